@@ -1,0 +1,11 @@
+// Where the platform layers keep their files. The app on a phone binds the native store;
+// under Node (tests, tools) `nodeFileBackend` from `./node/file-backend` is handed in.
+
+export interface FileBackend {
+  readFile(path: string): Uint8Array | null;
+  /** Writes the whole file at once (to a temporary file, then renamed), so no reader sees half a file. */
+  writeFileAtomic(path: string, data: Uint8Array): void;
+  deleteFile(path: string): void;
+  renameFile(from: string, to: string): void;
+  joinPath(directory: string, name: string): string;
+}
