@@ -1,0 +1,51 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { nodeFileBackend } from './node/file-backend';
+import {
+  configureSecureStoragePersistence,
+  deleteItemAsync,
+  getItem,
+  getItemAsync,
+  getRecordedOptions,
+  resetSecureStorageForTests,
+  setItemAsync,
+  setSecureStorageFault,
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+} from './secure-storage';
+
+describe('secure storage', () => {
+  afterEach(() => resetSecureStorageForTests());
+
+  it('stores, reads synchronously and asynchronously, and records the access option', async () => {
+    await setItemAsync('parley.publicKey', 'abcd', { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    expect(getItem('parley.publicKey')).toBe('abcd');
+    await expect(getItemAsync('parley.publicKey')).resolves.toBe('abcd');
+    expect(getRecordedOptions('parley.publicKey')).toEqual({ keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    await deleteItemAsync('parley.publicKey');
+    expect(getItem('parley.publicKey')).toBeNull();
+    expect(getRecordedOptions('parley.publicKey')).toBeNull();
+  });
+
+  it('fails the chosen operations while a fault is set', async () => {
+    await setItemAsync('a', '1');
+    setSecureStorageFault({ ops: ['set'], key: 'b', error: new Error('keystore locked') });
+    await expect(setItemAsync('b', '2')).rejects.toThrow('keystore locked');
+    await expect(setItemAsync('c', '3')).resolves.toBeUndefined();
+    expect(getItem('a')).toBe('1');
+    setSecureStorageFault({});
+    expect(() => getItem('a')).toThrow('Secure storage get failed');
+    setSecureStorageFault(null);
+    expect(getItem('b')).toBeNull();
+  });
+
+  it('survives a restart when kept in a file', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'parley-ss-')), 'secure.json');
+    configureSecureStoragePersistence({ path: file, files: nodeFileBackend });
+    await setItemAsync('parley.mnemonic', '["abandon"]', { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    configureSecureStoragePersistence({ path: file, files: nodeFileBackend });
+    expect(getItem('parley.mnemonic')).toBe('["abandon"]');
+    expect(getRecordedOptions('parley.mnemonic')?.keychainAccessible).toBe(WHEN_UNLOCKED_THIS_DEVICE_ONLY);
+  });
+});

@@ -1,0 +1,90 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
+
+import {
+  clearAllMMKVStorage,
+  createMirroredMMKV,
+  loadNavigationState,
+  mmkvStorage,
+  MMKVStorageProvider,
+  mutationQueueStorage,
+  registerStoreWipe,
+  replaceAndScrubFile,
+  saveNavigationState,
+  storage,
+} from './mmkv';
+
+describe('named stores', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-mmkv-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+  });
+
+  it('gives null, not an empty text, for missing keys', () => {
+    expect(mmkvStorage.getItem('nope')).toBeNull();
+    expect(new MMKVStorageProvider('parley-encryption').getString('nope')).toBeNull();
+  });
+
+  it('opens no mirror: writes reach the primary file only', () => {
+    const store = createMirroredMMKV({ id: 'parley-notification-prefs' });
+    store.set('k', 'v');
+    store.remove('k');
+    store.set('k2', 'v2');
+    expect(fs.readdirSync(dir)).toEqual(['parley-notification-prefs.kv']);
+  });
+
+  it('scrubs: the new value stays, the filler goes, and the old value is not in the file', () => {
+    mmkvStorage.setItem('query-cache', 'old-private-entry'.repeat(50));
+    replaceAndScrubFile('query-cache', 'stripped');
+    expect(storage.getString('query-cache')).toBe('stripped');
+    expect(storage.contains('__scrub_filler__')).toBe(false);
+    const file = fs.readFileSync(path.join(dir, 'parley-cache.kv'));
+    expect(file.includes('old-private-entry')).toBe(false);
+    expect(file.includes('0000000000')).toBe(false);
+  });
+
+  it('reads navigation state leniently', () => {
+    saveNavigationState({ index: 1 });
+    expect(loadNavigationState()).toEqual({ index: 1 });
+    storage.set('navigation-state', '{broken');
+    expect(loadNavigationState()).toBeNull();
+  });
+
+  it('wipes every store in order and survives a failing database delete', async () => {
+    const order: string[] = [];
+    registerStoreWipe('encryption-state', () => void order.push('encryption-state'));
+    registerStoreWipe('config', async () => void order.push('config'));
+    registerStoreWipe('messages-db', () => {
+      order.push('messages-db');
+      throw new Error('database busy');
+    });
+    mmkvStorage.setItem('auth:user', '{}');
+    mutationQueueStorage.setItem('m1', '{}');
+    createKVStore({ id: 'parley-wallet-cache' }).set('balances', '[]');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(clearAllMMKVStorage()).resolves.toBeUndefined();
+    warn.mockRestore();
+    expect(order).toEqual(['encryption-state', 'config', 'messages-db']);
+    expect(storage.getAllKeys()).toEqual([]);
+    expect(mutationQueueStorage.getAllKeys()).toEqual([]);
+    expect(createKVStore({ id: 'parley-wallet-cache' }).getAllKeys()).toEqual([]);
+  });
+
+  it('lets a failure of a store step reach the caller', async () => {
+    registerStoreWipe('config', () => {
+      throw new Error('config store locked');
+    });
+    await expect(clearAllMMKVStorage()).rejects.toThrow('config store locked');
+    registerStoreWipe('config', () => {});
+  });
+});
