@@ -15,6 +15,7 @@ export const ApiErrorCode = {
   SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
   UNKNOWN: 'UNKNOWN',
 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the codes are a value and a type of one name
 export type ApiErrorCode = (typeof ApiErrorCode)[keyof typeof ApiErrorCode];
 
 const RETRYABLE: ReadonlySet<ApiErrorCode> = new Set<ApiErrorCode>([
