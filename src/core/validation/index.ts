@@ -1,0 +1,5 @@
+export * from './limits';
+export { byteLength } from './text';
+export * from './patterns';
+export * from './reserved-names';
+export * from './names';

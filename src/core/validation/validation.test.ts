@@ -1,0 +1,188 @@
+import {
+  byteLength,
+  createIPFSCIDRegex,
+  DEVICE_NAME_PATTERN,
+  getReservedNameType,
+  hasReservedVnsSuffix,
+  isImpersonationName,
+  isValidChannelId,
+  isValidIPFSCID,
+  isValidSpaceTagUrl,
+  normalizeHomoglyphs,
+  sanitizeNameForXSS,
+  validateDeviceName,
+  validateDisplayName,
+  validateNameForXSS,
+  validateSpaceName,
+  validateSpaceTagLetters,
+} from '@/core/validation';
+
+const ADDRESS = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
+
+describe('space names', () => {
+  it.each([
+    ['', { ok: false, errorKey: 'spaceName.required' }],
+    ['   ', { ok: false, errorKey: 'spaceName.required' }],
+    ['  a  ', { ok: false, errorKey: 'spaceName.tooShort', errorVars: { min: 2 } }],
+    [` ${'a'.repeat(49)} `, { ok: false, errorKey: 'spaceName.tooLong', errorVars: { max: 50 } }],
+    ['a'.repeat(50), { ok: true }],
+    ['<b>Club', { ok: false, errorKey: 'spaceName.invalidChars' }],
+    ['Fish & Chips <3', { ok: true }],
+    ['a </div>', { ok: false, errorKey: 'spaceName.invalidChars' }],
+  ])('%j', (name, expected) => {
+    expect(validateSpaceName(name)).toEqual(expected);
+  });
+});
+
+describe('display names', () => {
+  it('limits the trimmed name to 32 UTF-8 bytes', () => {
+    expect(validateDisplayName('€'.repeat(11))).toEqual({ ok: false, errorKey: 'displayName.tooLong' });
+    expect(validateDisplayName('€'.repeat(10))).toEqual({ ok: true });
+    expect(validateDisplayName(`  ${'a'.repeat(32)}  `)).toEqual({ ok: true });
+    expect(byteLength('😀')).toBe(4);
+    expect(byteLength('\ud800')).toBe(3);
+  });
+
+  it.each([
+    ['alice.v', 'displayName.reservedVnsSuffix'],
+    ['ALICE\uff0eV', 'displayName.reservedVnsSuffix'],
+    ['bob.v ', 'displayName.reservedVnsSuffix'],
+    ['Everyone', 'displayName.reservedMention'],
+    [' here ', 'displayName.reservedMention'],
+    ['Admin', 'displayName.reservedImpersonation'],
+    ['4dmin', 'displayName.reservedImpersonation'],
+    ['adm1n', 'displayName.reservedImpersonation'],
+    ['the_admin_team', 'displayName.reservedImpersonation'],
+    ['support!', 'displayName.reservedImpersonation'],
+    ['adminé', 'displayName.reservedImpersonation'],
+    ['m0der4tor', 'displayName.reservedImpersonation'],
+    ['<b>admin', 'displayName.reservedImpersonation'],
+    ['<b>bob', 'displayName.invalidChars'],
+  ])('%j is refused with %s', (name, errorKey) => {
+    expect(validateDisplayName(name)).toEqual({ ok: false, errorKey });
+  });
+
+  it.each(['admins', 'badminton', 'Supporter', 'moderators', 'everyone2', 'the mod', 'alice.vv', 'alice v', 'alice_v', 'adm2n'])(
+    '%j is accepted',
+    (name) => {
+      expect(validateDisplayName(name)).toEqual({ ok: true });
+    },
+  );
+
+  it('reads a mapped digit as a word end on the un-mapped text', () => {
+    expect(normalizeHomoglyphs('4dmin1')).toBe('admini');
+    expect(isImpersonationName('4dmin1')).toBe(true);
+    expect(isImpersonationName('4dminx')).toBe(false);
+  });
+
+  it.each([
+    ['alice\ufe52v', true],
+    ['alice\u2024V', true],
+    ['alice.v.', false],
+  ])('suffix dot variants: %j', (name, reserved) => {
+    expect(hasReservedVnsSuffix(name)).toBe(reserved);
+  });
+
+  it('orders the reserved kinds: suffix, mention, impersonation', () => {
+    expect(getReservedNameType('admin.v')).toBe('vns-suffix');
+    expect(getReservedNameType('MOD')).toBe('mention');
+    expect(getReservedNameType('bob')).toBeNull();
+  });
+});
+
+describe('device names', () => {
+  it.each([
+    'Pixel 8 (work)',
+    "Bob's phone",
+    'caf\u00e9',
+    'Телефон',
+    '手机',
+    'هاتف',
+  ])('%j is ok', (name) => {
+    expect(validateDeviceName(name)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['phone_1', 'deviceName.invalidCharset'],
+    ['my.phone', 'deviceName.invalidCharset'],
+    ['e\u0301', 'deviceName.invalidCharset'],
+    ['फोन', 'deviceName.invalidCharset'], // the vowel sign is a combining mark
+    ['phone 📱', 'deviceName.invalidCharset'],
+    ['my\tphone', 'deviceName.invalidCharset'],
+    ['my\u00a0phone', 'deviceName.invalidCharset'],
+    ['Bob\u2019s phone', 'deviceName.invalidCharset'],
+    ['<phone>', 'deviceName.invalidChars'],
+    ['   ', 'deviceName.required'],
+  ])('%j gives %s', (name, errorKey) => {
+    expect(validateDeviceName(name)).toEqual({ ok: false, errorKey });
+  });
+
+  it('limits the untrimmed length to 50', () => {
+    expect(validateDeviceName('a'.repeat(51))).toEqual({ ok: false, errorKey: 'deviceName.tooLong', errorVars: { max: 50 } });
+  });
+
+  it('admits letters new in recent Unicode versions and outside the BMP', () => {
+    // U+10D4A GARAY CAPITAL LETTER (Unicode 16) and U+1E5D0 OL ONAL LETTER (Unicode 16).
+    expect(DEVICE_NAME_PATTERN.test('\u{10D4A}\u{1E5D0}')).toBe(true);
+    expect(DEVICE_NAME_PATTERN.test('𝟘')).toBe(true); // mathematical double-struck digit (Nd)
+    expect(DEVICE_NAME_PATTERN.test('')).toBe(false);
+  });
+});
+
+describe('markup guard', () => {
+  it.each([
+    ['a < b', true],
+    ['<3', true],
+    ['<!--', false],
+    ['<?php', false],
+    ['</x', false],
+  ])('%j clean: %s', (text, clean) => {
+    expect(validateNameForXSS(text)).toBe(clean);
+  });
+
+  it('removes only the "<" in front of a markup start', () => {
+    expect(sanitizeNameForXSS('<b>hi</b> < 3')).toBe('b>hi/b> < 3');
+  });
+});
+
+describe('addresses and space tags', () => {
+  it.each([
+    [ADDRESS, false, true],
+    [ADDRESS, true, true],
+    [`Qm${'0'.repeat(44)}`, false, false],
+    [`Qm${'0'.repeat(44)}`, true, false],
+    [`${ADDRESS}x`, false, false],
+    ['', false, false],
+  ])('isValidIPFSCID(%j, precise %s) is %s', (text, precise, valid) => {
+    expect(isValidIPFSCID(text, precise)).toBe(valid);
+  });
+
+  it('builds a fresh global pattern on every call', () => {
+    const a = createIPFSCIDRegex();
+    a.exec(`x ${ADDRESS}`);
+    const b = createIPFSCIDRegex();
+    expect(b).not.toBe(a);
+    expect(b.lastIndex).toBe(0);
+    expect(`@<${ADDRESS}> @<${ADDRESS}>`.match(createIPFSCIDRegex(true))).toHaveLength(2);
+    expect(isValidChannelId(ADDRESS)).toBe(true);
+  });
+
+  it.each([
+    ['ab12', false],
+    ['AB12', true],
+    ['ABC', false],
+    ['ABCDE', false],
+  ])('space tag letters %j: %s', (text, ok) => {
+    expect(validateSpaceTagLetters(text)).toBe(ok);
+  });
+
+  it.each([
+    ['data:image/gif;base64,AAAA', false],
+    [`data:image/png;base64,${'A'.repeat(50000 - 22)}`, true],
+    [`data:image/png;base64,${'A'.repeat(50001 - 22)}`, false],
+    ['data:image/jpeg;base64,AA', true],
+    ['', false],
+  ])('space tag url %#', (text, ok) => {
+    expect(isValidSpaceTagUrl(text)).toBe(ok);
+  });
+});
