@@ -11,7 +11,7 @@ describe('truncateAddress', () => {
     [ADDRESS, undefined, 'QmYwAPJz\u2026PbdG'],
     [ADDRESS, 'short', 'QmYwAP\u2026bdG'],
     [ADDRESS, 'long', 'QmYwAPJzv5\u2026WnPbdG'],
-    ['0x1234567890', 'short', '0x1234567890'],
+    ['0x1234567890', 'short', '0x12\u2026890'], ['0x123456', 'short', '0x123456'],
   ] as const)('%j at %s', (address, size, expected) => {
     expect(truncateAddress(address, size)).toBe(expected);
   });
