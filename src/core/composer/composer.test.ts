@@ -1,0 +1,109 @@
+import {
+  countLines,
+  extractCodeContent,
+  getScrollContainerMaxHeight,
+  insertBlockQuote,
+  insertHeading,
+  normalizeLanguage,
+  shouldShowInlineCopy,
+  shouldUseScrollContainer,
+  toggleBold,
+  toggleItalic,
+  toggleSpoiler,
+  toggleStrikethrough,
+  wrapCode,
+} from '@/core/composer';
+
+describe('wrapping the selection', () => {
+  it('wraps and unwraps bold, keeping the selection on the words', () => {
+    const once = toggleBold('hello', 0, 5);
+    expect(once).toEqual({ newText: '**hello**', newStart: 2, newEnd: 7 });
+    expect(toggleBold(once.newText, once.newStart, once.newEnd)).toEqual({ newText: 'hello', newStart: 0, newEnd: 5 });
+  });
+
+  it('puts a caret between the two markers without unwrapping', () => {
+    expect(toggleBold('abc', 3, 3)).toEqual({ newText: 'abc****', newStart: 5, newEnd: 5 });
+    expect(toggleBold('**x**', 2, 2)).toEqual({ newText: '******x**', newStart: 4, newEnd: 4 });
+  });
+
+  it('unwraps one star of a bold word for italic', () => {
+    expect(toggleItalic('**word**', 2, 6)).toEqual({ newText: '*word*', newStart: 1, newEnd: 5 });
+  });
+
+  it.each([
+    [toggleStrikethrough, '~~b~~'],
+    [toggleSpoiler, '||b||'],
+    [wrapCode, '`b`'],
+  ])('%p marks a selection', (toggle, expected) => {
+    expect(toggle('abc', 1, 2).newText).toBe(`a${expected}c`);
+  });
+});
+
+describe('block quotes and headings', () => {
+  it('quotes every selected line, the empty one too, and unquotes them again', () => {
+    const quoted = insertBlockQuote('a\n\nb', 0, 4);
+    expect(quoted).toEqual({ newText: '> a\n> \n> b', newStart: 0, newEnd: 10 });
+    expect(insertBlockQuote(quoted.newText, 0, quoted.newEnd)).toEqual({ newText: 'a\n\nb', newStart: 0, newEnd: 4 });
+    expect(insertBlockQuote('a\nb', 0, 3)).toEqual({ newText: '> a\n> b', newStart: 0, newEnd: 7 });
+  });
+
+  it('inserts a quote marker at a caret', () => {
+    expect(insertBlockQuote('ab', 1, 1)).toEqual({ newText: 'a> b', newStart: 3, newEnd: 3 });
+  });
+
+  it('toggles a heading on the line of the selection start only', () => {
+    expect(insertHeading('one\ntwo\nthree', 5, 10)).toEqual({ newText: 'one\n### two\nthree', newStart: 9, newEnd: 14 });
+    expect(insertHeading('one\n### two', 9, 9)).toEqual({ newText: 'one\ntwo', newStart: 5, newEnd: 5 });
+  });
+
+  it('adds a second marker when the caret is inside the first', () => {
+    expect(insertHeading('### abc', 2, 2)).toEqual({ newText: '### ### abc', newStart: 6, newEnd: 6 });
+  });
+});
+
+describe('code blocks', () => {
+  it.each([
+    ['a text', 'let x', 'let x'],
+    ['a list', ['a', ['b', 'c']], 'abc'],
+    ['an element', { props: { children: ['x = ', { props: { children: '1' } }] } }, 'x = 1'],
+    ['absent', undefined, ''],
+    ['false', false, ''],
+    ['zero', 0, ''],
+    ['a number', 7, '7'],
+  ])('extracts the code of %s', (_label, node, expected) => {
+    expect(extractCodeContent(node as never)).toBe(expected);
+  });
+
+  it.each([
+    ['', 0],
+    ['a', 1],
+    ['a\nb\n', 3],
+  ])('countLines(%j) is %d', (text, lines) => {
+    expect(countLines(text)).toBe(lines);
+  });
+
+  it.each([
+    ['11 short lines', Array(11).fill('x').join('\n'), true],
+    ['10 lines of 50', Array(10).fill('y'.repeat(50)).join('\n'), true],
+    ['10 lines of 40', Array(10).fill('y'.repeat(40)).join('\n'), false],
+  ])('scrolls %s: %s', (_label, code, scrolls) => {
+    expect(shouldUseScrollContainer(code)).toBe(scrolls);
+  });
+
+  it('shows the inline copy button past 20 characters', () => {
+    expect(shouldShowInlineCopy('x'.repeat(20))).toBe(false);
+    expect(shouldShowInlineCopy('x'.repeat(21))).toBe(true);
+    expect(getScrollContainerMaxHeight()).toBe('xs');
+  });
+
+  it.each([
+    ['TSX', 'typescript'],
+    ['js', 'javascript'],
+    ['Shell', 'bash'],
+    ['SQL', 'sql'],
+    ['', 'plaintext'],
+    [undefined, 'plaintext'],
+  ])('normalizeLanguage(%j) is %j', (tag, canonical) => {
+    expect(normalizeLanguage(tag)).toBe(canonical);
+  });
+});

@@ -1,0 +1,76 @@
+// Edits of the composer's text for a formatting command: the new text and where the
+// selection goes. Offsets are UTF-16 code units.
+
+export interface TextEditResult {
+  newText: string;
+  newStart: number;
+  newEnd: number;
+}
+
+export function wrapSelection(text: string, start: number, end: number, prefix: string, suffix = prefix): TextEditResult {
+  const before = text.slice(0, start);
+  const selected = text.slice(start, end);
+  const after = text.slice(end);
+  if (start === end) {
+    const caret = start + prefix.length;
+    return { newText: before + prefix + suffix + after, newStart: caret, newEnd: caret };
+  }
+  if (before.endsWith(prefix) && after.startsWith(suffix)) {
+    return {
+      newText: before.slice(0, before.length - prefix.length) + selected + after.slice(suffix.length),
+      newStart: start - prefix.length,
+      newEnd: end - prefix.length,
+    };
+  }
+  return {
+    newText: before + prefix + selected + suffix + after,
+    newStart: start + prefix.length,
+    newEnd: end + prefix.length,
+  };
+}
+
+export const toggleBold = (text: string, start: number, end: number): TextEditResult =>
+  wrapSelection(text, start, end, '**');
+export const toggleItalic = (text: string, start: number, end: number): TextEditResult =>
+  wrapSelection(text, start, end, '*');
+export const toggleStrikethrough = (text: string, start: number, end: number): TextEditResult =>
+  wrapSelection(text, start, end, '~~');
+export const toggleSpoiler = (text: string, start: number, end: number): TextEditResult =>
+  wrapSelection(text, start, end, '||');
+export const wrapCode = (text: string, start: number, end: number): TextEditResult =>
+  wrapSelection(text, start, end, '`');
+
+const QUOTE = '> ';
+
+export function insertBlockQuote(text: string, start: number, end: number): TextEditResult {
+  if (start === end) {
+    return { newText: text.slice(0, start) + QUOTE + text.slice(end), newStart: start + 2, newEnd: start + 2 };
+  }
+  const lines = text.slice(start, end).split('\n');
+  const quoted = lines.every((line) => line.startsWith(QUOTE));
+  const changed = quoted ? lines.map((line) => line.slice(2)) : lines.map((line) => QUOTE + line);
+  const shift = (quoted ? -2 : 2) * lines.length;
+  return {
+    newText: text.slice(0, start) + changed.join('\n') + text.slice(end),
+    newStart: start,
+    newEnd: end + shift,
+  };
+}
+
+const HEADING = '### ';
+
+export function insertHeading(text: string, start: number, end: number): TextEditResult {
+  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
+  if (text.slice(lineStart, start).startsWith(HEADING)) {
+    return {
+      newText: text.slice(0, lineStart) + text.slice(lineStart + HEADING.length),
+      newStart: start - HEADING.length,
+      newEnd: end - HEADING.length,
+    };
+  }
+  return {
+    newText: text.slice(0, lineStart) + HEADING + text.slice(lineStart),
+    newStart: start + HEADING.length,
+    newEnd: end + HEADING.length,
+  };
+}
