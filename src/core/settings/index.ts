@@ -1,0 +1,3 @@
+export * from './notification-settings';
+export * from './conversation-settings';
+export * from './blocked-users';
