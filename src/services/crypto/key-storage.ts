@@ -1,0 +1,683 @@
+// Secure key storage: every long-lived secret of the signed-in account lives in the platform's
+// secure storage, written readable only while the device is unlocked and never leaving it.
+// Three values are kept in memory (identity private key, identity public key, device keyset)
+// because every signed request and inbound batch needs them.
+//
+// Must never: log a value, hand out a cached keyset the caller can mutate, let a read that was
+// in flight during a wipe refill a cache, or leave a key pair half written after a failed store.
+import { KeyedMutex } from '@/core/utils/keyed-mutex';
+import { logger } from '@/core/utils/logger';
+import * as SecureStore from '@/platform/secure-storage';
+
+const log = logger.scope('[KeyStorage]');
+
+export const SECURE_STORAGE_KEYS = {
+  PARLEY_PRIVATE_KEY: 'parley.privateKey',
+  PARLEY_PUBLIC_KEY: 'parley.publicKey',
+  PARLEY_MNEMONIC: 'parley.mnemonic',
+  PARLEY_IDENTITY_X448_PRIVATE: 'parley.identityX448Private',
+  PARLEY_IDENTITY_X448_PUBLIC: 'parley.identityX448Public',
+  PARLEY_PREKEY_PRIVATE: 'parley.preKeyPrivate',
+  PARLEY_PREKEY_PUBLIC: 'parley.preKeyPublic',
+  PARLEY_INBOX_ENCRYPTION_PRIVATE: 'parley.inboxEncryptionPrivate',
+  PARLEY_INBOX_ENCRYPTION_PUBLIC: 'parley.inboxEncryptionPublic',
+  PARLEY_INBOX_SIGNING_PRIVATE: 'parley.inboxSigningPrivate',
+  PARLEY_INBOX_SIGNING_PUBLIC: 'parley.inboxSigningPublic',
+  PARLEY_INBOX_ADDRESS: 'parley.inboxAddress',
+  FARCASTER_SIGNER_KEY: 'farcaster.signerKey',
+  FARCASTER_CUSTODY_KEY: 'farcaster.custodyKey',
+  FARCASTER_FID: 'farcaster.fid',
+  FARCASTER_AUTH_TOKEN: 'farcaster.authToken',
+  FARCASTER_AUTH_TOKEN_EXPIRES_AT: 'farcaster.authTokenExpiresAt',
+  WARPCAST_WALLET_ADDRESS: 'warpcast.walletAddress',
+  WARPCAST_WALLET_PRIVATE_KEY: 'warpcast.walletPrivateKey',
+  WARPCAST_WALLET_MNEMONIC: 'warpcast.walletMnemonic',
+  WARPCAST_WALLET_IMPORTED_AT: 'warpcast.walletImportedAt',
+  ONBOARDING_STATE: 'onboarding.state',
+} as const;
+
+export type SecureStorageKey = (typeof SECURE_STORAGE_KEYS)[keyof typeof SECURE_STORAGE_KEYS];
+
+export const CORVANE_SIGNER_RECORD_KEY = 'corvane.signerRecord.v1';
+
+const K = SECURE_STORAGE_KEYS;
+
+// Every write asks for the class that keeps the entry on this device and locked with it.
+const WRITE_OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
+export interface StoredKeyPair {
+  privateKey: number[];
+  publicKey: number[];
+}
+
+export interface DeviceKeyset {
+  identityPrivateKey: number[];
+  identityPublicKey: number[];
+  preKeyPrivateKey: number[];
+  preKeyPublicKey: number[];
+  inboxEncryptionPrivateKey: number[];
+  inboxEncryptionPublicKey: number[];
+  inboxSigningPrivateKey: number[];
+  inboxSigningPublicKey: number[];
+  inboxAddress: string;
+}
+
+/** The Farcaster layer's app signer record; only stored and returned here. */
+export interface SignerRecord {
+  fid: number;
+  publicKeyHex: string;
+  privateKeyHex: string;
+  registeredAtUnix: number;
+  ttlSeconds: number;
+  custodyAddress: string;
+  deadlineUnix: number;
+}
+
+export interface WarpcastWalletInput {
+  address: string;
+  privateKey: string;
+  mnemonic?: string;
+  importedAt: string;
+}
+
+export interface ImportedWarpcastWallet {
+  address: string;
+  importedAt: string;
+}
+
+/** The onboarding progress record as the app shell writes it; its meaning is the shell's. */
+export interface OnboardingState {
+  currentStep?: unknown;
+  completedSteps?: unknown;
+  parleyAddress?: unknown;
+  parleyPublicKey?: unknown;
+  veltranoAddress?: unknown;
+  farcasterEnabled?: unknown;
+  farcasterUsername?: unknown;
+  profile?: unknown;
+  privacyLevel?: unknown;
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory caches. Each has a generation that every emptying bumps: a read that started under an
+// older generation hands back what storage holds now and never fills the cache.
+
+let cachedPrivateKey: string | null = null;
+let cachedPublicKey: string | null = null;
+let cachedKeyset: DeviceKeyset | null = null;
+let privateKeyGeneration = 0;
+let publicKeyGeneration = 0;
+let keysetGeneration = 0;
+
+// Bumped by every sign-out wipe, so a failed store that started before it never restores
+// entries the wipe already removed.
+let wipeEpoch = 0;
+
+// Multi-entry writes and the wipe's deletions take turns, so that a rollback never undoes a
+// neighbour's successful write and a wipe removes everything stored before it began.
+const writeQueue = new KeyedMutex<string>();
+const WRITE_QUEUE_KEY = 'secure-storage';
+
+// How often a read retries when caches keep being emptied under it before it gives up caching.
+const MAX_STABLE_READ_ATTEMPTS = 3;
+
+async function readStable<T>(generation: () => number, read: () => Promise<T>): Promise<{ value: T; stable: boolean }> {
+  let value!: T;
+  for (let attempt = 0; attempt < MAX_STABLE_READ_ATTEMPTS; attempt++) {
+    const before = generation();
+    value = await read();
+    if (generation() === before) return { value, stable: true };
+  }
+  return { value, stable: false };
+}
+
+function emptyPrivateKeyCache(): void {
+  cachedPrivateKey = null;
+  privateKeyGeneration++;
+}
+
+function emptyPublicKeyCache(): void {
+  cachedPublicKey = null;
+  publicKeyGeneration++;
+}
+
+function emptyKeysetCache(): void {
+  cachedKeyset = null;
+  keysetGeneration++;
+}
+
+function copyKeyset(keyset: DeviceKeyset): DeviceKeyset {
+  return {
+    identityPrivateKey: [...keyset.identityPrivateKey],
+    identityPublicKey: [...keyset.identityPublicKey],
+    preKeyPrivateKey: [...keyset.preKeyPrivateKey],
+    preKeyPublicKey: [...keyset.preKeyPublicKey],
+    inboxEncryptionPrivateKey: [...keyset.inboxEncryptionPrivateKey],
+    inboxEncryptionPublicKey: [...keyset.inboxEncryptionPublicKey],
+    inboxSigningPrivateKey: [...keyset.inboxSigningPrivateKey],
+    inboxSigningPublicKey: [...keyset.inboxSigningPublicKey],
+    inboxAddress: keyset.inboxAddress,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Raw access
+
+function read(key: string): Promise<string | null> {
+  return SecureStore.getItemAsync(key);
+}
+
+function write(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value, WRITE_OPTIONS);
+}
+
+function remove(key: string): Promise<void> {
+  return SecureStore.deleteItemAsync(key);
+}
+
+/** Runs every deletion to the end and then fails with the first failure, if any. */
+async function removeAll(keys: readonly string[]): Promise<void> {
+  const results = await Promise.allSettled(keys.map((key) => remove(key)));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
+ * Writes several entries so that the caller sees all of them or none: when one write fails,
+ * the entries are put back as they were before and the failure is passed on.
+ */
+function writeAllOrNothing(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  return writeQueue.runExclusive(WRITE_QUEUE_KEY, async () => {
+    const epoch = wipeEpoch;
+    const previous = await Promise.all(entries.map(([key]) => read(key)));
+    const results = await Promise.allSettled(entries.map(([key, value]) => write(key, value)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (!failed) return;
+    const restores = entries.map(([key], i) => {
+      const before = previous[i];
+      // After a wipe began, "as it was" means gone.
+      return before === null || epoch !== wipeEpoch ? remove(key) : write(key, before);
+    });
+    const restored = await Promise.allSettled(restores);
+    const stuck = entries.filter((_, i) => restored[i].status === 'rejected').map(([key]) => key);
+    if (stuck.length > 0) log.warn('could not restore entries after a failed write:', stuck.join(', '));
+    throw failed.reason;
+  });
+}
+
+function parseByteList(text: string): number[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return null;
+    return value.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255) ? (value as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readPair(privateKey: string, publicKey: string): Promise<StoredKeyPair | null> {
+  const [priv, pub] = await Promise.all([read(privateKey), read(publicKey)]);
+  if (!priv || !pub) return null;
+  const privateBytes = parseByteList(priv);
+  const publicBytes = parseByteList(pub);
+  if (!privateBytes || !publicBytes) return null;
+  return { privateKey: privateBytes, publicKey: publicBytes };
+}
+
+async function storePair(privateKey: string, publicKey: string, privateText: string, publicText: string): Promise<void> {
+  try {
+    await writeAllOrNothing([
+      [privateKey, privateText],
+      [publicKey, publicText],
+    ]);
+  } finally {
+    emptyKeysetCache();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity key pair
+
+export async function storePrivateKey(hex: string): Promise<void> {
+  const generation = privateKeyGeneration;
+  await write(K.PARLEY_PRIVATE_KEY, hex);
+  if (generation === privateKeyGeneration) cachedPrivateKey = hex;
+}
+
+export async function getPrivateKey(): Promise<string | null> {
+  if (cachedPrivateKey !== null) return cachedPrivateKey;
+  const { value, stable } = await readStable(() => privateKeyGeneration, () => read(K.PARLEY_PRIVATE_KEY));
+  if (stable && value !== null && cachedPrivateKey === null) cachedPrivateKey = value;
+  return value;
+}
+
+export async function hasPrivateKey(): Promise<boolean> {
+  return (await getPrivateKey()) !== null;
+}
+
+export async function deletePrivateKey(): Promise<void> {
+  try {
+    await remove(K.PARLEY_PRIVATE_KEY);
+  } finally {
+    emptyPrivateKeyCache();
+  }
+}
+
+export async function storePublicKey(hex: string): Promise<void> {
+  const generation = publicKeyGeneration;
+  await write(K.PARLEY_PUBLIC_KEY, hex);
+  if (generation === publicKeyGeneration) cachedPublicKey = hex;
+}
+
+export async function getPublicKey(): Promise<string | null> {
+  if (cachedPublicKey !== null) return cachedPublicKey;
+  const { value, stable } = await readStable(() => publicKeyGeneration, () => read(K.PARLEY_PUBLIC_KEY));
+  if (stable && value !== null && cachedPublicKey === null) cachedPublicKey = value;
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device keyset
+
+export function storeIdentityX448(privateKeyJson: string, publicKeyJson: string): Promise<void> {
+  return storePair(K.PARLEY_IDENTITY_X448_PRIVATE, K.PARLEY_IDENTITY_X448_PUBLIC, privateKeyJson, publicKeyJson);
+}
+
+export function getIdentityX448(): Promise<StoredKeyPair | null> {
+  return readPair(K.PARLEY_IDENTITY_X448_PRIVATE, K.PARLEY_IDENTITY_X448_PUBLIC);
+}
+
+export function storePreKey(privateKeyJson: string, publicKeyJson: string): Promise<void> {
+  return storePair(K.PARLEY_PREKEY_PRIVATE, K.PARLEY_PREKEY_PUBLIC, privateKeyJson, publicKeyJson);
+}
+
+export function getPreKey(): Promise<StoredKeyPair | null> {
+  return readPair(K.PARLEY_PREKEY_PRIVATE, K.PARLEY_PREKEY_PUBLIC);
+}
+
+export async function hasPreKey(): Promise<boolean> {
+  return (await getPreKey()) !== null;
+}
+
+export async function deletePreKey(): Promise<void> {
+  try {
+    await removeAll([K.PARLEY_PREKEY_PRIVATE, K.PARLEY_PREKEY_PUBLIC]);
+  } finally {
+    emptyKeysetCache();
+  }
+}
+
+export function storeInboxEncryptionKey(privateKeyJson: string, publicKeyJson: string): Promise<void> {
+  return storePair(K.PARLEY_INBOX_ENCRYPTION_PRIVATE, K.PARLEY_INBOX_ENCRYPTION_PUBLIC, privateKeyJson, publicKeyJson);
+}
+
+export function getInboxEncryptionKey(): Promise<StoredKeyPair | null> {
+  return readPair(K.PARLEY_INBOX_ENCRYPTION_PRIVATE, K.PARLEY_INBOX_ENCRYPTION_PUBLIC);
+}
+
+export function storeInboxSigningKey(privateKeyJson: string, publicKeyJson: string): Promise<void> {
+  return storePair(K.PARLEY_INBOX_SIGNING_PRIVATE, K.PARLEY_INBOX_SIGNING_PUBLIC, privateKeyJson, publicKeyJson);
+}
+
+export function getInboxSigningKey(): Promise<StoredKeyPair | null> {
+  return readPair(K.PARLEY_INBOX_SIGNING_PRIVATE, K.PARLEY_INBOX_SIGNING_PUBLIC);
+}
+
+export async function storeInboxAddress(address: string): Promise<void> {
+  try {
+    await write(K.PARLEY_INBOX_ADDRESS, address);
+  } finally {
+    emptyKeysetCache();
+  }
+}
+
+export async function getInboxAddress(): Promise<string | null> {
+  return read(K.PARLEY_INBOX_ADDRESS);
+}
+
+async function readDeviceKeyset(): Promise<DeviceKeyset | null> {
+  const [identity, preKey, inboxEncryption, inboxSigning, inboxAddress] = await Promise.all([
+    getIdentityX448(),
+    getPreKey(),
+    getInboxEncryptionKey(),
+    getInboxSigningKey(),
+    getInboxAddress(),
+  ]);
+  if (!identity || !preKey || !inboxEncryption || !inboxSigning || !inboxAddress) return null;
+  return {
+    identityPrivateKey: identity.privateKey,
+    identityPublicKey: identity.publicKey,
+    preKeyPrivateKey: preKey.privateKey,
+    preKeyPublicKey: preKey.publicKey,
+    inboxEncryptionPrivateKey: inboxEncryption.privateKey,
+    inboxEncryptionPublicKey: inboxEncryption.publicKey,
+    inboxSigningPrivateKey: inboxSigning.privateKey,
+    inboxSigningPublicKey: inboxSigning.publicKey,
+    inboxAddress,
+  };
+}
+
+export async function getDeviceKeyset(): Promise<DeviceKeyset | null> {
+  if (cachedKeyset) return copyKeyset(cachedKeyset);
+  const { value, stable } = await readStable(() => keysetGeneration, readDeviceKeyset);
+  if (!value) return null;
+  if (stable && !cachedKeyset) cachedKeyset = value;
+  return copyKeyset(value);
+}
+
+export async function clearDeviceKeys(): Promise<void> {
+  emptyKeysetCache();
+  try {
+    const results = await Promise.allSettled([
+      removeAll([K.PARLEY_IDENTITY_X448_PRIVATE, K.PARLEY_IDENTITY_X448_PUBLIC]),
+      deletePreKey(),
+      removeAll([K.PARLEY_INBOX_ENCRYPTION_PRIVATE, K.PARLEY_INBOX_ENCRYPTION_PUBLIC]),
+      removeAll([K.PARLEY_INBOX_SIGNING_PRIVATE, K.PARLEY_INBOX_SIGNING_PUBLIC]),
+      remove(K.PARLEY_INBOX_ADDRESS),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  } finally {
+    emptyKeysetCache();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery phrase
+
+export async function storeMnemonic(words: string[]): Promise<void> {
+  await write(K.PARLEY_MNEMONIC, JSON.stringify(words));
+}
+
+/** The stored words, or null; a stored text that is not JSON fails. */
+export async function getMnemonic(): Promise<string[] | null> {
+  const text = await read(K.PARLEY_MNEMONIC);
+  if (!text) return null;
+  return JSON.parse(text) as string[];
+}
+
+export async function deleteMnemonic(): Promise<void> {
+  await remove(K.PARLEY_MNEMONIC);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Farcaster
+
+export async function storeFarcasterSignerKey(hex: string): Promise<void> {
+  await write(K.FARCASTER_SIGNER_KEY, hex);
+}
+
+export function getFarcasterSignerKey(): Promise<string | null> {
+  return read(K.FARCASTER_SIGNER_KEY);
+}
+
+export async function deleteFarcasterSignerKey(): Promise<void> {
+  await remove(K.FARCASTER_SIGNER_KEY);
+}
+
+export async function storeFarcasterCustodyKey(hex: string): Promise<void> {
+  await write(K.FARCASTER_CUSTODY_KEY, hex);
+}
+
+export function getFarcasterCustodyKey(): Promise<string | null> {
+  return read(K.FARCASTER_CUSTODY_KEY);
+}
+
+export async function deleteFarcasterCustodyKey(): Promise<void> {
+  await remove(K.FARCASTER_CUSTODY_KEY);
+}
+
+/** The push registration service, as far as a new Farcaster id needs it. */
+export interface PushReregistrationService {
+  registerPushTokenWithParley(options?: { tokenOverride?: string; force?: boolean }): Promise<unknown>;
+}
+
+type PushServiceLoader = () => PushReregistrationService | Promise<PushReregistrationService>;
+
+let pushServiceLoader: PushServiceLoader | null = null;
+
+/**
+ * The push registration service plugs itself in here (it sits above this module, so it is
+ * loaded on demand rather than imported).
+ */
+export function setPushReregistrationLoader(loader: PushServiceLoader | null): void {
+  pushServiceLoader = loader;
+}
+
+export async function storeFarcasterFid(fid: number): Promise<void> {
+  await write(K.FARCASTER_FID, String(fid));
+  // The id is part of every push registration, so every inbox registers again at once.
+  const loader = pushServiceLoader;
+  if (!loader) return;
+  void (async () => {
+    let service: PushReregistrationService;
+    try {
+      service = await loader();
+    } catch {
+      return;
+    }
+    await service.registerPushTokenWithParley({ force: true });
+  })().catch((error: unknown) => {
+    log.warn('push re-registration after a new Farcaster id failed:', error instanceof Error ? error.message : String(error));
+  });
+}
+
+function parseDecimal(text: string | null): number | null {
+  if (!text) return null;
+  const value = parseInt(text, 10);
+  return Number.isFinite(value) ? value : null;
+}
+
+export async function getFarcasterFid(): Promise<number | null> {
+  return parseDecimal(await read(K.FARCASTER_FID));
+}
+
+export async function storeFarcasterAuthToken(token: string): Promise<void> {
+  await write(K.FARCASTER_AUTH_TOKEN, token);
+}
+
+export function getFarcasterAuthToken(): Promise<string | null> {
+  return read(K.FARCASTER_AUTH_TOKEN);
+}
+
+export async function deleteFarcasterAuthToken(): Promise<void> {
+  await remove(K.FARCASTER_AUTH_TOKEN);
+}
+
+export async function storeFarcasterAuthTokenExpiresAt(expiresAtMs: number): Promise<void> {
+  await write(K.FARCASTER_AUTH_TOKEN_EXPIRES_AT, String(expiresAtMs));
+}
+
+export async function getFarcasterAuthTokenExpiresAt(): Promise<number | null> {
+  return parseDecimal(await read(K.FARCASTER_AUTH_TOKEN_EXPIRES_AT));
+}
+
+export async function deleteFarcasterAuthTokenExpiresAt(): Promise<void> {
+  await remove(K.FARCASTER_AUTH_TOKEN_EXPIRES_AT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Onboarding progress
+
+export async function saveOnboardingState(state: object): Promise<void> {
+  await write(K.ONBOARDING_STATE, JSON.stringify(state));
+}
+
+/** The stored record, or null; a stored text that is not JSON fails. */
+export async function loadOnboardingState<T = OnboardingState>(): Promise<T | null> {
+  const text = await read(K.ONBOARDING_STATE);
+  if (!text) return null;
+  return JSON.parse(text) as T;
+}
+
+export async function clearOnboardingState(): Promise<void> {
+  await remove(K.ONBOARDING_STATE);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Imported Warpcast wallet
+
+export async function storeWarpcastWallet(wallet: WarpcastWalletInput): Promise<void> {
+  const entries: Array<readonly [string, string]> = [
+    [K.WARPCAST_WALLET_ADDRESS, wallet.address],
+    [K.WARPCAST_WALLET_PRIVATE_KEY, wallet.privateKey],
+    [K.WARPCAST_WALLET_IMPORTED_AT, wallet.importedAt],
+  ];
+  // Without a phrase, one stored by an earlier import stays.
+  if (wallet.mnemonic) entries.push([K.WARPCAST_WALLET_MNEMONIC, wallet.mnemonic]);
+  await writeAllOrNothing(entries);
+}
+
+/** Address and date of the imported wallet; its key is never returned here. */
+export async function getImportedWarpcastWallet(): Promise<ImportedWarpcastWallet | null> {
+  const [address, privateKey, importedAt] = await Promise.all([
+    read(K.WARPCAST_WALLET_ADDRESS),
+    read(K.WARPCAST_WALLET_PRIVATE_KEY),
+    read(K.WARPCAST_WALLET_IMPORTED_AT),
+  ]);
+  if (!address || !privateKey || !importedAt) return null;
+  return { address, importedAt };
+}
+
+export async function getWarpcastWalletPrivateKey(): Promise<string | null> {
+  return (await read(K.WARPCAST_WALLET_PRIVATE_KEY)) || null;
+}
+
+export async function hasWarpcastWallet(): Promise<boolean> {
+  return (await read(K.WARPCAST_WALLET_ADDRESS)) !== null;
+}
+
+export async function deleteWarpcastWallet(): Promise<void> {
+  await removeAll([
+    K.WARPCAST_WALLET_ADDRESS,
+    K.WARPCAST_WALLET_PRIVATE_KEY,
+    K.WARPCAST_WALLET_MNEMONIC,
+    K.WARPCAST_WALLET_IMPORTED_AT,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Corvane signer record
+
+export const corvaneSignerStore = {
+  async get(): Promise<SignerRecord | null> {
+    const text = await SecureStore.getItemAsync(CORVANE_SIGNER_RECORD_KEY, WRITE_OPTIONS);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as SignerRecord;
+    } catch {
+      return null;
+    }
+  },
+  async save(record: SignerRecord): Promise<void> {
+    await write(CORVANE_SIGNER_RECORD_KEY, JSON.stringify(record));
+  },
+  async clear(): Promise<void> {
+    await remove(CORVANE_SIGNER_RECORD_KEY);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Wipes
+
+export function clearKeyCache(): void {
+  emptyPrivateKeyCache();
+  emptyPublicKeyCache();
+  emptyKeysetCache();
+}
+
+/**
+ * Steps of other modules that the sign-out wipe reaches without importing them:
+ * "wallet-keys" drops the derived wallet keys before storage is emptied, "message-db" drops the
+ * message database's cached key after it.
+ */
+export type SecureWipeStep = 'wallet-keys' | 'message-db';
+
+const wipeSteps = new Map<SecureWipeStep, () => void | Promise<void>>();
+
+/** Registers (or replaces) the step's function; the returned function unregisters it. */
+export function registerSecureWipeStep(step: SecureWipeStep, run: () => void | Promise<void>): () => void {
+  wipeSteps.set(step, run);
+  return () => {
+    if (wipeSteps.get(step) === run) wipeSteps.delete(step);
+  };
+}
+
+export class SecureStorageWipeError extends Error {
+  readonly code = 'SECURE_WIPE_FAILED';
+  constructor(
+    /** Names of the wipe steps that failed (entry families, never values). */
+    readonly failedSteps: string[],
+    readonly causes: unknown[],
+  ) {
+    super(`Failed to clear secure storage: ${failedSteps.join(', ')}`);
+    this.name = 'SecureStorageWipeError';
+  }
+}
+
+async function runWipeStep(step: SecureWipeStep): Promise<void> {
+  const run = wipeSteps.get(step);
+  if (!run) return;
+  try {
+    await run();
+  } catch (error) {
+    log.warn(`wipe step ${step} failed:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * The sign-out wipe: empties the caches, deletes every entry of the key table and the signer
+ * record, then drops the message database's key. Every step runs even when another fails; the
+ * failures are reported together at the end.
+ */
+export async function clearAllSecureStorage(): Promise<void> {
+  wipeEpoch++;
+  await runWipeStep('wallet-keys');
+  clearKeyCache();
+
+  const deletions: Array<[string, () => Promise<void>]> = [
+    ['deletePrivateKey', deletePrivateKey],
+    [K.PARLEY_PUBLIC_KEY, () => remove(K.PARLEY_PUBLIC_KEY)],
+    ['clearDeviceKeys', clearDeviceKeys],
+    ['deleteMnemonic', deleteMnemonic],
+    ['deleteFarcasterSignerKey', deleteFarcasterSignerKey],
+    ['deleteFarcasterCustodyKey', deleteFarcasterCustodyKey],
+    [K.FARCASTER_FID, () => remove(K.FARCASTER_FID)],
+    ['deleteFarcasterAuthToken', deleteFarcasterAuthToken],
+    ['deleteFarcasterAuthTokenExpiresAt', deleteFarcasterAuthTokenExpiresAt],
+    ['corvaneSignerStore.clear', () => corvaneSignerStore.clear()],
+    ['clearOnboardingState', clearOnboardingState],
+    ['deleteWarpcastWallet', deleteWarpcastWallet],
+  ];
+  // Waits for multi-entry writes already under way, so nothing they store outlives the wipe.
+  const results = await writeQueue.runExclusive(WRITE_QUEUE_KEY, () =>
+    Promise.allSettled(deletions.map(([, run]) => run())),
+  );
+  // A setter that finished meanwhile may have cached what it wrote; it is gone now.
+  clearKeyCache();
+
+  await runWipeStep('message-db');
+
+  const failedSteps: string[] = [];
+  const causes: unknown[] = [];
+  results.forEach((result, i) => {
+    if (result.status === 'rejected') {
+      failedSteps.push(deletions[i][0]);
+      causes.push(result.reason);
+    }
+  });
+  if (failedSteps.length > 0) {
+    log.warn('secure storage wipe left entries behind:', failedSteps.join(', '));
+    throw new SecureStorageWipeError(failedSteps, causes);
+  }
+}
+
+/** Empties the caches and forgets registered hooks; storage itself is reset by the platform layer. */
+export function resetKeyStorageForTests(): void {
+  clearKeyCache();
+  wipeSteps.clear();
+  pushServiceLoader = null;
+}
