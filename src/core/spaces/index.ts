@@ -1,0 +1,1 @@
+export type { Bookmark, BookmarkPreview, ChannelGroup, Permission, Role, Space, SpaceChannel, SpaceMember } from './types';
