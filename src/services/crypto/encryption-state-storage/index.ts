@@ -1,0 +1,25 @@
+// The encryption state store: one instance for the app, sealed on disk, cleared by the sign-out wipe.
+import { registerStoreWipe } from '@/storage/mmkv';
+
+import { EncryptionStateStorage } from './storage';
+
+export { EncryptionStateStorage, FLUSH_DELAY_MS, MAX_PENDING_WRITES, type EncryptionStateStorageOptions } from './storage';
+export {
+  CONVERSATION_INBOX_BY_ADDRESS_PREFIX,
+  ENCRYPTION_STORAGE_KEYS,
+  ENCRYPTION_STORE_ID,
+  EPHEMERAL_PREFIX,
+  FALLBACK_SUFFIX,
+} from './keys';
+export { RETURN_INBOX_REGISTRATION_DELAY_MS, setReturnInboxRegistrationHook } from './return-inbox-registration';
+export type {
+  ConversationInboxKeypair,
+  EncryptionState,
+  InboxMapping,
+  LatestStateMarker,
+  SendingInbox,
+} from '../encryption-state-types';
+
+export const encryptionStateStorage = new EncryptionStateStorage();
+
+registerStoreWipe('encryption-state', () => encryptionStateStorage.clearAll());

@@ -1,0 +1,288 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
+import { clearAllMMKVStorage, createMirroredMMKV } from '@/storage/mmkv';
+
+import type { ConversationInboxKeypair, EncryptionState } from '../encryption-state-types';
+import { encryptionStateStorage, ENCRYPTION_STORE_ID } from './index';
+import { resetReturnInboxRegistrationForTests, setReturnInboxRegistrationHook } from './return-inbox-registration';
+import { EncryptionStateStorage, FLUSH_DELAY_MS } from './storage';
+
+const ALICE = 'QmAlice/QmAlice';
+const BOB = 'QmBob/QmBob';
+
+function state(conversationId: string, inboxId: string, timestamp: number, ratchet = `ratchet-${timestamp}`): EncryptionState {
+  return { conversationId, inboxId, timestamp, state: ratchet, sentAccept: false, tag: 'QmPeerDevice' };
+}
+
+function keypair(conversationId: string, inboxAddress: string): ConversationInboxKeypair {
+  return {
+    conversationId,
+    inboxAddress,
+    encryptionPublicKey: [1, 2],
+    encryptionPrivateKey: [201, 202, 203, 204],
+    signingPublicKey: [3, 4],
+    signingPrivateKey: [205, 206],
+  };
+}
+
+let store: EncryptionStateStorage;
+// The raw store, as the native crypto module sees it (it writes without going through the queue).
+const raw = () => createMirroredMMKV({ id: ENCRYPTION_STORE_ID, encrypted: true });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetAppStateForTests();
+  store = new EncryptionStateStorage();
+  store.clearAll();
+});
+
+afterEach(() => {
+  store.dispose();
+  resetReturnInboxRegistrationForTests();
+  jest.useRealTimers();
+});
+
+describe('write queue', () => {
+  it('serves a queued state before its flush and stores it 100 ms after the first write', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 10));
+    store.saveFallbackState(state(ALICE, 'inbox-1', 9));
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.state).toBe('ratchet-10');
+    expect(store.getFallbackState(ALICE, 'inbox-1')?.state).toBe('ratchet-9');
+    expect(raw().getString(`enc_state:${ALICE}:inbox-1`)).toBeUndefined();
+
+    jest.advanceTimersByTime(FLUSH_DELAY_MS - 1);
+    // A later write of the burst does not push the flush back.
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 11));
+    jest.advanceTimersByTime(1);
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).timestamp).toBe(11);
+    expect(raw().getString(`enc_state:${ALICE}:inbox-1:fallback`)).toBeDefined();
+    expect(store.pendingWriteCount).toBe(0);
+  });
+
+  it('flushes at the tenth distinct key, not at ten writes of one key', () => {
+    for (let n = 0; n < 10; n++) store.saveEncryptionState(state(ALICE, 'inbox-1', n), false);
+    expect(store.pendingWriteCount).toBe(1);
+    for (let n = 2; n <= 9; n++) store.saveEncryptionState(state(ALICE, `inbox-${n}`, n), false);
+    expect(store.pendingWriteCount).toBe(9);
+    store.saveEncryptionState(state(ALICE, 'inbox-10', 10), false);
+    expect(store.pendingWriteCount).toBe(0);
+    expect(raw().getAllKeys().filter((k) => k.startsWith('enc_state:'))).toHaveLength(10);
+  });
+
+  it.each(['background', 'inactive'] as const)('writes everything at once when the app goes %s', (next) => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    store.saveEncryptionState(state(BOB, 'inbox-1', 2));
+    emitAppStateChange(next);
+    expect(store.pendingWriteCount).toBe(0);
+    expect(raw().getString(`enc_state:${BOB}:inbox-1`)).toBeDefined();
+  });
+
+  it.each([
+    ['deleteEncryptionState', (s: EncryptionStateStorage) => s.deleteEncryptionState(ALICE, 'inbox-1')],
+    ['deleteFallbackState', (s: EncryptionStateStorage) => s.deleteFallbackState(ALICE, 'inbox-1')],
+    ['deleteAllEncryptionStates', (s: EncryptionStateStorage) => s.deleteAllEncryptionStates(ALICE)],
+    ['clearAll', (s: EncryptionStateStorage) => s.clearAll()],
+  ])('%s shortly after a queued save leaves nothing of it behind', (name, remove) => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    store.saveFallbackState(state(ALICE, 'inbox-1', 1));
+    remove(store);
+    jest.advanceTimersByTime(FLUSH_DELAY_MS * 2);
+    const key = name === 'deleteEncryptionState' ? `enc_state:${ALICE}:inbox-1` : `enc_state:${ALICE}:inbox-1:fallback`;
+    expect(raw().getString(key)).toBeUndefined();
+    if (name !== 'deleteFallbackState') expect(store.getEncryptionState(ALICE, 'inbox-1')).toBeNull();
+  });
+
+  it('an immediate save drops the older queued text of its key', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    store.saveEncryptionState({ ...state(ALICE, 'inbox-1', 2), sentAccept: true }, true, true);
+    jest.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).sentAccept).toBe(true);
+  });
+});
+
+describe('states the crypto module wrote directly', () => {
+  it('a queued older state neither hides nor overwrites a newer one the module stored', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 100, 'script-step'));
+    raw().set(`enc_state:${ALICE}:inbox-1`, JSON.stringify(state(ALICE, 'inbox-1', 200, 'native-step')));
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.state).toBe('native-step');
+    store.flushWrites();
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('native-step');
+  });
+
+  it('a queued newer state still wins over an older stored one', () => {
+    raw().set(`enc_state:${ALICE}:inbox-1`, JSON.stringify(state(ALICE, 'inbox-1', 100, 'old')));
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 150, 'new'));
+    store.flushWrites();
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('new');
+  });
+});
+
+describe('bookkeeping', () => {
+  it.each([
+    ['a newer timestamp moves the marker', 20, 'inbox-2'],
+    ['an equal timestamp keeps the stored marker', 10, 'inbox-1'],
+    ['an older timestamp keeps the stored marker', 5, 'inbox-1'],
+  ])('%s', (_name, timestamp, expectedInbox) => {
+    store.updateLatestState(ALICE, 'inbox-1', 10);
+    store.updateLatestState(ALICE, 'inbox-2', timestamp);
+    expect(store.getLatestState(ALICE)?.inboxId).toBe(expectedInbox);
+  });
+
+  it('a save without updateLatest lists the inbox but leaves the marker', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 10));
+    store.saveEncryptionState(state(ALICE, 'inbox-2', 20), false);
+    expect(store.getConversationInboxIds(ALICE)).toEqual(['inbox-1', 'inbox-2']);
+    expect(store.getLatestState(ALICE)).toEqual({ conversationId: ALICE, inboxId: 'inbox-1', timestamp: 10 });
+  });
+
+  it('removing the last inbox removes the list, and the conversation has no state', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    store.deleteEncryptionState(ALICE, 'inbox-1');
+    expect(raw().contains(`conv_inboxes:${ALICE}`)).toBe(false);
+    expect(store.hasEncryptionState(ALICE)).toBe(false);
+    expect(store.getLatestState(ALICE)).not.toBeNull();
+  });
+
+  it('deleting all states of a conversation spares its fallback copies, ephemeral records, mappings and inbox keys', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    store.saveEncryptionState(state(ALICE, 'inbox-2', 2));
+    store.saveFallbackState(state(ALICE, 'inbox-1', 1));
+    store.flushWrites();
+    store.saveEphemeralKeyState('ab12', ALICE, state(ALICE, 'inbox-1', 1));
+    store.saveInboxMapping('inbox-1', ALICE);
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    store.saveEncryptionState(state(BOB, 'inbox-1', 3));
+
+    store.deleteAllEncryptionStates(ALICE);
+
+    expect(store.getEncryptionStates(ALICE)).toEqual([]);
+    expect(store.getLatestState(ALICE)).toBeNull();
+    expect(store.getFallbackState(ALICE, 'inbox-1')).not.toBeNull();
+    expect(store.getEphemeralKeyState('ab12', ALICE)).not.toBeNull();
+    expect(store.getInboxMapping('inbox-1')).toEqual({ inboxId: 'inbox-1', conversationId: ALICE });
+    expect(store.getConversationInboxKeypairByAddress('QmReturn1')).not.toBeNull();
+    expect(store.getStatesByInboxId('inbox-1').map((s) => s.conversationId)).toEqual([BOB]);
+  });
+
+  it('finds states by inbox, also for an inbox added after the index was built', () => {
+    store.saveEncryptionState(state(ALICE, 'device-inbox', 1));
+    expect(store.getStatesByInboxId('device-inbox').map((s) => s.conversationId)).toEqual([ALICE]);
+    store.saveEncryptionState(state(BOB, 'device-inbox', 2));
+    expect(store.getStatesByInboxId('device-inbox').map((s) => s.conversationId)).toEqual([ALICE, BOB]);
+    expect(store.getStatesByInboxId('unknown')).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+  ])('reads a stored value that is %s as absent', (_name, text) => {
+    for (const key of [`enc_state:${ALICE}:inbox-1`, `latest:${ALICE}`, 'inbox_map:inbox-1', `conv_inboxes:${ALICE}`]) raw().set(key, text);
+    expect(store.getEncryptionState(ALICE, 'inbox-1')).toBeNull();
+    expect(store.getLatestState(ALICE)).toBeNull();
+    expect(store.getInboxMapping('inbox-1')).toBeNull();
+    expect(store.getConversationInboxIds(ALICE)).toEqual([]);
+  });
+});
+
+describe('return inboxes', () => {
+  it('keeps the older by-address record, and schedules one re-registration for a new address only', async () => {
+    const registration = jest.fn();
+    setReturnInboxRegistrationHook(registration);
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn2'));
+    jest.advanceTimersByTime(2999);
+    expect(registration).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(registration).toHaveBeenCalledTimes(1);
+
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn2'));
+    jest.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(registration).toHaveBeenCalledTimes(1);
+
+    expect(JSON.parse(raw().getString(`conv_inbox_key:${ALICE}`)!).inboxAddress).toBe('QmReturn2');
+    expect(store.getConversationInboxKeypairByAddress('QmReturn1')?.conversationId).toBe(ALICE);
+    expect(store.getAllConversationInboxAddresses().sort()).toEqual(['QmReturn1', 'QmReturn2']);
+  });
+
+  it('a failing re-registration is dropped', async () => {
+    setReturnInboxRegistrationHook(() => Promise.reject(new Error('offline')));
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    jest.advanceTimersByTime(3000);
+    await Promise.resolve();
+    store.saveConversationInboxKeypair(keypair(BOB, 'QmReturn3'));
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('finds a record stored only under the conversation key, and lists each address once', () => {
+    raw().set(`conv_inbox_key:${BOB}`, JSON.stringify(keypair(BOB, 'QmOnlyHere')));
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    expect(store.getConversationInboxKeypairByAddress('QmOnlyHere')?.conversationId).toBe(BOB);
+    expect(store.getAllConversationInboxAddresses().sort()).toEqual(['QmOnlyHere', 'QmReturn1']);
+  });
+
+  it('deleting a conversation key pair removes its by-address record too', () => {
+    store.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    store.deleteConversationInboxKeypair(ALICE);
+    expect(store.getConversationInboxKeypairByAddress('QmReturn1')).toBeNull();
+  });
+});
+
+describe('the sign-out wipe', () => {
+  it('empties the shared store and its queue', async () => {
+    encryptionStateStorage.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    encryptionStateStorage.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    await clearAllMMKVStorage();
+    expect(encryptionStateStorage.pendingWriteCount).toBe(0);
+    jest.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(raw().getAllKeys()).toEqual([]);
+  });
+});
+
+describe('across a restart', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-enc-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+  });
+
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses nothing that was flushed, and keeps no private key in the clear on disk', () => {
+    const first = new EncryptionStateStorage();
+    first.saveEncryptionState({ ...state(ALICE, 'inbox-1', 5), x3dhEphemeralPrivateKey: 'feedfacecafe0123' });
+    first.saveConversationInboxKeypair(keypair(ALICE, 'QmReturn1'));
+    emitAppStateChange('background');
+    first.dispose();
+
+    for (const name of fs.readdirSync(dir)) {
+      const text = fs.readFileSync(path.join(dir, name)).toString('latin1');
+      expect(text).not.toContain('feedfacecafe0123');
+      expect(text).not.toContain('QmReturn1');
+    }
+
+    resetKVStoresForTests();
+    const second = new EncryptionStateStorage();
+    expect(second.getEncryptionState(ALICE, 'inbox-1')?.x3dhEphemeralPrivateKey).toBe('feedfacecafe0123');
+    expect(second.getLatestState(ALICE)?.timestamp).toBe(5);
+    expect(second.getConversationInboxKeypairByAddress('QmReturn1')?.signingPrivateKey).toEqual([205, 206]);
+    expect(second.getStatesByInboxId('inbox-1')).toHaveLength(1);
+    second.dispose();
+    // The same file is unreadable without the key from secure storage.
+    resetKVStoresForTests();
+    expect(createKVStore({ id: ENCRYPTION_STORE_ID }).getAllKeys()).toEqual([]);
+  });
+});

@@ -1,0 +1,351 @@
+// The one persistent home of every ratchet state and its bookkeeping. State records and their
+// fallback copies are written behind a short queue; everything else goes straight to the store.
+// The store is sealed on disk. Never let a queued (older) state overwrite or hide a newer one
+// that the crypto module wrote directly.
+import { addAppStateListener } from '@/platform/app-state';
+import { MMKVStorageProvider } from '@/storage/mmkv';
+
+import type {
+  ConversationInboxKeypair,
+  EncryptionState,
+  InboxMapping,
+  LatestStateMarker,
+} from '../encryption-state-types';
+import {
+  CONVERSATION_INBOX_BY_ADDRESS_PREFIX,
+  ENCRYPTION_STORAGE_KEYS,
+  ENCRYPTION_STORE_ID,
+  storeKeys,
+} from './keys';
+import { scheduleConversationInboxPushRegistration } from './return-inbox-registration';
+
+/** A burst of ratchet steps reaches the store at most this long after its first write. */
+export const FLUSH_DELAY_MS = 100;
+/** So many distinct queued keys are written at once rather than waiting for the timer. */
+export const MAX_PENDING_WRITES = 10;
+
+function parseObject<T>(text: string | null | undefined): T | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function timestampOf(text: string | null | undefined): number | null {
+  const value = parseObject<{ timestamp?: unknown }>(text);
+  return value && typeof value.timestamp === 'number' && Number.isFinite(value.timestamp) ? value.timestamp : null;
+}
+
+/** True when the stored record is strictly newer than the queued one (the native side wrote it). */
+function storedIsNewer(queued: string, stored: string | null): boolean {
+  const storedTime = timestampOf(stored);
+  const queuedTime = timestampOf(queued);
+  return storedTime !== null && queuedTime !== null && storedTime > queuedTime;
+}
+
+export interface EncryptionStateStorageOptions {
+  /** The store instance name; "parley-encryption" in the app. */
+  storeId?: string;
+}
+
+export class EncryptionStateStorage {
+  private readonly store: MMKVStorageProvider;
+  private readonly pendingWrites = new Map<string, string>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private inboxIndex: Map<string, Set<string>> | null = null;
+  private appStateSubscription: { remove(): void } | null = null;
+
+  constructor(options: EncryptionStateStorageOptions = {}) {
+    this.store = new MMKVStorageProvider(options.storeId ?? ENCRYPTION_STORE_ID, { encrypted: true });
+    this.flushWhenBackgrounded();
+  }
+
+  flushWhenBackgrounded(): void {
+    if (this.appStateSubscription) return;
+    try {
+      this.appStateSubscription = addAppStateListener((state) => {
+        if (state !== 'active') this.flushWrites();
+      });
+    } catch {
+      // The timer and the key limit still flush.
+    }
+  }
+
+  /** Stops the timer and the app-state listener; queued writes are flushed first. */
+  dispose(): void {
+    this.flushWrites();
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = null;
+  }
+
+  // Write queue
+
+  queueWrite(key: string, text: string): void {
+    this.pendingWrites.set(key, text);
+    if (this.pendingWrites.size >= MAX_PENDING_WRITES) {
+      this.flushWrites();
+      return;
+    }
+    if (!this.flushTimer) this.flushTimer = setTimeout(() => this.flushWrites(), FLUSH_DELAY_MS);
+  }
+
+  flushWrites(): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    if (this.pendingWrites.size === 0) return;
+    const writes = [...this.pendingWrites];
+    this.pendingWrites.clear();
+    for (const [key, text] of writes) {
+      if (storedIsNewer(text, this.store.getString(key))) continue;
+      this.store.set(key, text);
+    }
+  }
+
+  flushPendingWrites(): void {
+    this.flushWrites();
+  }
+
+  writeNow(key: string, text: string): void {
+    this.pendingWrites.delete(key);
+    this.store.set(key, text);
+  }
+
+  removeNow(key: string): void {
+    this.pendingWrites.delete(key);
+    this.store.remove(key);
+  }
+
+  /** The newest text of a state key: the queued one unless the store holds a newer record. */
+  private readState(key: string): EncryptionState | null {
+    const stored = this.store.getString(key);
+    const queued = this.pendingWrites.get(key);
+    if (queued !== undefined && !storedIsNewer(queued, stored)) {
+      const parsed = parseObject<EncryptionState>(queued);
+      if (parsed) return parsed;
+    }
+    return parseObject<EncryptionState>(stored);
+  }
+
+  // State records
+
+  getEncryptionState(conversationId: string, inboxId: string): EncryptionState | null {
+    return this.readState(storeKeys.state(conversationId, inboxId));
+  }
+
+  getEncryptionStates(conversationId: string): EncryptionState[] {
+    const states: EncryptionState[] = [];
+    for (const inboxId of this.getConversationInboxIds(conversationId)) {
+      const state = this.getEncryptionState(conversationId, inboxId);
+      if (state) states.push(state);
+    }
+    return states;
+  }
+
+  saveEncryptionState(state: EncryptionState, updateLatest = true, immediate = false): void {
+    const key = storeKeys.state(state.conversationId, state.inboxId);
+    const text = JSON.stringify(state);
+    if (immediate) this.writeNow(key, text);
+    else this.queueWrite(key, text);
+    this.addInboxToConversation(state.conversationId, state.inboxId);
+    if (updateLatest) this.updateLatestState(state.conversationId, state.inboxId, state.timestamp);
+  }
+
+  deleteEncryptionState(conversationId: string, inboxId: string): void {
+    this.removeNow(storeKeys.state(conversationId, inboxId));
+    this.removeInboxFromConversation(conversationId, inboxId);
+  }
+
+  deleteAllEncryptionStates(conversationId: string): void {
+    for (const inboxId of this.getConversationInboxIds(conversationId)) {
+      this.removeNow(storeKeys.state(conversationId, inboxId));
+    }
+    const prefix = storeKeys.statesOf(conversationId);
+    for (const key of [...this.pendingWrites.keys()]) {
+      if (key.startsWith(prefix)) this.removeNow(key);
+    }
+    this.store.remove(storeKeys.inboxes(conversationId));
+    this.store.remove(storeKeys.latest(conversationId));
+    this.inboxIndex = null;
+  }
+
+  hasEncryptionState(conversationId: string): boolean {
+    return this.getConversationInboxIds(conversationId).length > 0;
+  }
+
+  // Fallback copies
+
+  saveFallbackState(state: EncryptionState): void {
+    this.queueWrite(storeKeys.fallback(state.conversationId, state.inboxId), JSON.stringify(state));
+  }
+
+  getFallbackState(conversationId: string, inboxId: string): EncryptionState | null {
+    return this.readState(storeKeys.fallback(conversationId, inboxId));
+  }
+
+  deleteFallbackState(conversationId: string, inboxId: string): void {
+    this.removeNow(storeKeys.fallback(conversationId, inboxId));
+  }
+
+  // Inbox mappings and the latest marker
+
+  getInboxMapping(inboxId: string): InboxMapping | null {
+    return parseObject<InboxMapping>(this.store.getString(storeKeys.inboxMapping(inboxId)));
+  }
+
+  saveInboxMapping(inboxId: string, conversationId: string): void {
+    this.store.set(storeKeys.inboxMapping(inboxId), JSON.stringify({ inboxId, conversationId }));
+  }
+
+  deleteInboxMapping(inboxId: string): void {
+    this.store.remove(storeKeys.inboxMapping(inboxId));
+  }
+
+  getLatestState(conversationId: string): LatestStateMarker | null {
+    return parseObject<LatestStateMarker>(this.store.getString(storeKeys.latest(conversationId)));
+  }
+
+  updateLatestState(conversationId: string, inboxId: string, timestamp: number): void {
+    const stored = this.getLatestState(conversationId);
+    if (stored && typeof stored.timestamp === 'number' && !(timestamp > stored.timestamp)) return;
+    this.store.set(storeKeys.latest(conversationId), JSON.stringify({ conversationId, inboxId, timestamp }));
+  }
+
+  // Inbox lists and their index
+
+  getConversationInboxIds(conversationId: string): string[] {
+    const text = this.store.getString(storeKeys.inboxes(conversationId));
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  addInboxToConversation(conversationId: string, inboxId: string): void {
+    const inboxes = this.getConversationInboxIds(conversationId);
+    if (inboxes.includes(inboxId)) return;
+    inboxes.push(inboxId);
+    this.store.set(storeKeys.inboxes(conversationId), JSON.stringify(inboxes));
+    this.inboxIndex = null;
+  }
+
+  removeInboxFromConversation(conversationId: string, inboxId: string): void {
+    const inboxes = this.getConversationInboxIds(conversationId);
+    if (!inboxes.includes(inboxId)) return;
+    const rest = inboxes.filter((id) => id !== inboxId);
+    if (rest.length === 0) this.store.remove(storeKeys.inboxes(conversationId));
+    else this.store.set(storeKeys.inboxes(conversationId), JSON.stringify(rest));
+    this.inboxIndex = null;
+  }
+
+  buildInboxIndex(): Map<string, Set<string>> {
+    const index = new Map<string, Set<string>>();
+    const prefix = ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOXES;
+    for (const key of this.store.getAllKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      const conversationId = key.slice(prefix.length);
+      for (const inboxId of this.getConversationInboxIds(conversationId)) {
+        let conversations = index.get(inboxId);
+        if (!conversations) index.set(inboxId, (conversations = new Set()));
+        conversations.add(conversationId);
+      }
+    }
+    return index;
+  }
+
+  getStatesByInboxId(inboxId: string): { conversationId: string; state: EncryptionState }[] {
+    if (!this.inboxIndex) this.inboxIndex = this.buildInboxIndex();
+    const result: { conversationId: string; state: EncryptionState }[] = [];
+    for (const conversationId of this.inboxIndex.get(inboxId) ?? []) {
+      const state = this.getEncryptionState(conversationId, inboxId);
+      if (state) result.push({ conversationId, state });
+    }
+    return result;
+  }
+
+  // Return inboxes (conversation inbox key pairs)
+
+  saveConversationInboxKeypair(keypair: ConversationInboxKeypair): void {
+    const byAddress = storeKeys.inboxKeyByAddress(keypair.inboxAddress);
+    const firstSeen = this.store.getString(byAddress) === null;
+    const text = JSON.stringify(keypair);
+    this.store.set(storeKeys.inboxKey(keypair.conversationId), text);
+    this.store.set(byAddress, text);
+    if (firstSeen) scheduleConversationInboxPushRegistration();
+  }
+
+  deleteConversationInboxKeypair(conversationId: string): void {
+    const key = storeKeys.inboxKey(conversationId);
+    const stored = parseObject<ConversationInboxKeypair>(this.store.getString(key));
+    if (stored && typeof stored.inboxAddress === 'string') this.store.remove(storeKeys.inboxKeyByAddress(stored.inboxAddress));
+    this.store.remove(key);
+  }
+
+  getConversationInboxKeypairByAddress(inboxAddress: string): ConversationInboxKeypair | null {
+    const direct = parseObject<ConversationInboxKeypair>(this.store.getString(storeKeys.inboxKeyByAddress(inboxAddress)));
+    if (direct) return direct;
+    for (const key of this.store.getAllKeys()) {
+      if (!key.startsWith(ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOX_KEY)) continue;
+      const record = parseObject<ConversationInboxKeypair>(this.store.getString(key));
+      if (record && record.inboxAddress === inboxAddress) return record;
+    }
+    return null;
+  }
+
+  getAllConversationInboxKeypairs(): ConversationInboxKeypair[] {
+    const seen = new Set<string>();
+    const records: ConversationInboxKeypair[] = [];
+    for (const key of this.store.getAllKeys()) {
+      if (!key.startsWith(ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOX_KEY) && !key.startsWith(CONVERSATION_INBOX_BY_ADDRESS_PREFIX)) {
+        continue;
+      }
+      const record = parseObject<ConversationInboxKeypair>(this.store.getString(key));
+      if (!record || typeof record.inboxAddress !== 'string' || seen.has(record.inboxAddress)) continue;
+      seen.add(record.inboxAddress);
+      records.push(record);
+    }
+    return records;
+  }
+
+  getAllConversationInboxAddresses(): string[] {
+    return this.getAllConversationInboxKeypairs().map((record) => record.inboxAddress);
+  }
+
+  // States remembered per X3DH ephemeral key
+
+  saveEphemeralKeyState(ephemeralPublicKey: string, conversationId: string, state: EncryptionState): void {
+    this.store.set(storeKeys.ephemeral(conversationId, ephemeralPublicKey), JSON.stringify(state));
+  }
+
+  getEphemeralKeyState(ephemeralPublicKey: string, conversationId: string): EncryptionState | null {
+    return parseObject<EncryptionState>(this.store.getString(storeKeys.ephemeral(conversationId, ephemeralPublicKey)));
+  }
+
+  deleteEphemeralKeyState(ephemeralPublicKey: string, conversationId: string): void {
+    this.store.remove(storeKeys.ephemeral(conversationId, ephemeralPublicKey));
+  }
+
+  // Whole store
+
+  clearAll(): void {
+    this.pendingWrites.clear();
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    this.store.clearAll();
+    this.inboxIndex = null;
+  }
+
+  /** Pending queued keys (for the wipe check and tests). */
+  get pendingWriteCount(): number {
+    return this.pendingWrites.size;
+  }
+}
