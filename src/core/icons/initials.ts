@@ -1,0 +1,26 @@
+// The one or two letters (or one emoji) of a name's initials avatar.
+
+const EMOJI_RANGES: [number, number][] = [
+  [0x1f600, 0x1f64f],
+  [0x1f300, 0x1f5ff],
+  [0x1f680, 0x1f6ff],
+  [0x1f900, 0x1f9ff],
+  [0x1fa70, 0x1faff],
+  [0x2600, 0x26ff],
+  [0x2700, 0x27bf],
+  [0x1f1e0, 0x1f1ff],
+];
+
+const EDGE_SPACE = /^[\s\ufeff]+|[\s\ufeff]+$/g;
+
+export function getInitials(name?: string | null): string {
+  if (!name) return '?';
+  const trimmed = name.replace(EDGE_SPACE, '');
+  if (trimmed === 'Unknown User') return '?';
+  const first = trimmed.codePointAt(0);
+  if (first !== undefined && EMOJI_RANGES.some(([lo, hi]) => first >= lo && first <= hi)) {
+    return String.fromCodePoint(first);
+  }
+  const words = trimmed.split(/[\s\ufeff]+/).filter(Boolean).slice(0, 2);
+  return words.map((word) => word[0]).join('').toUpperCase();
+}
