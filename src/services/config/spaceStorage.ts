@@ -1,0 +1,154 @@
+// The spaces this device belongs to and every key it holds for them. The store is sealed on
+// disk (it holds private keys); values that do not parse read as absent, nothing here throws
+// on bad data.
+import type { Space } from '@/core/spaces';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+export const SPACE_STORE_ID = 'parley-spaces';
+
+/** A key this device holds for a space, by key id. */
+export interface SpaceKey {
+  spaceId: string;
+  /** "config", "hub", "owner", "inbox", "signing", a channel id, or the space id itself. */
+  keyId: string;
+  /** On "hub", "inbox" and "signing" keys: the hub address or the inbox address of the public key. */
+  address?: string;
+  publicKey?: string;
+  privateKey?: string;
+  /** On "signing" keys: "origin" when made as the signing key, "promoted" when copied from the inbox key. */
+  provenance?: 'origin' | 'promoted' | string;
+  [field: string]: unknown;
+}
+
+const SPACE_IDS_KEY = 'space_ids';
+const keys = {
+  space: (spaceId: string) => `space:${spaceId}`,
+  spaceKey: (spaceId: string, keyId: string) => `space_key:${spaceId}:${keyId}`,
+  spaceKeysOf: (spaceId: string) => `space_key:${spaceId}:`,
+};
+
+const store = createMirroredMMKV({ id: SPACE_STORE_ID, encrypted: true });
+
+function parseObject<T>(text: string | undefined): T | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function getSpaceIds(): string[] {
+  const text = store.getString(SPACE_IDS_KEY);
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function getSpace(spaceId: string): Space | null {
+  return parseObject<Space>(store.getString(keys.space(spaceId)));
+}
+
+export function getAllSpaces(): Space[] {
+  const spaces: Space[] = [];
+  for (const id of getSpaceIds()) {
+    const space = getSpace(id);
+    if (space) spaces.push(space);
+  }
+  return spaces;
+}
+
+export function saveSpace(space: Space): void {
+  // The record first, so a space is never listed without one.
+  store.set(keys.space(space.spaceId), JSON.stringify(space));
+  const ids = getSpaceIds();
+  if (!ids.includes(space.spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify([...ids, space.spaceId]));
+}
+
+export function deleteSpace(spaceId: string): void {
+  store.remove(keys.space(spaceId));
+  const ids = getSpaceIds();
+  if (ids.includes(spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify(ids.filter((id) => id !== spaceId)));
+  deleteSpaceKeys(spaceId);
+}
+
+export function hasSpace(spaceId: string): boolean {
+  return store.contains(keys.space(spaceId));
+}
+
+export function getSpaceKey(spaceId: string, keyId: string): SpaceKey | null {
+  return parseObject<SpaceKey>(store.getString(keys.spaceKey(spaceId, keyId)));
+}
+
+export function getSpaceSigningKey(spaceId: string): SpaceKey | null {
+  return getSpaceKey(spaceId, 'signing') ?? getSpaceKey(spaceId, 'inbox');
+}
+
+export function getSpaceKeys(spaceId: string): SpaceKey[] {
+  const prefix = keys.spaceKeysOf(spaceId);
+  const found: SpaceKey[] = [];
+  for (const key of store.getAllKeys()) {
+    if (!key.startsWith(prefix)) continue;
+    const record = parseObject<SpaceKey>(store.getString(key));
+    if (record) found.push(record);
+  }
+  return found;
+}
+
+export function holdsSpaceOwnerKey(spaceId: string): boolean {
+  return getSpaceKey(spaceId, 'owner') !== null;
+}
+
+export function saveSpaceKey(key: SpaceKey): void {
+  store.set(keys.spaceKey(key.spaceId, key.keyId), JSON.stringify(key));
+}
+
+export function deleteSpaceKey(spaceId: string, keyId: string): void {
+  store.remove(keys.spaceKey(spaceId, keyId));
+}
+
+export function deleteSpaceKeys(spaceId: string): void {
+  const prefix = keys.spaceKeysOf(spaceId);
+  for (const key of store.getAllKeys()) {
+    if (key.startsWith(prefix)) store.remove(key);
+  }
+}
+
+export function clearSpaceStorage(): void {
+  store.clearAll();
+}
+
+export function getSpaceByHubAddress(hubAddress: string): Space | null {
+  for (const space of getAllSpaces()) {
+    if (getSpaceKey(space.spaceId, 'hub')?.address === hubAddress) return space;
+  }
+  return null;
+}
+
+export function getSpaceInboxAddress(spaceId: string): string | null {
+  const address = getSpaceKey(spaceId, 'inbox')?.address;
+  return typeof address === 'string' ? address : null;
+}
+
+export function getAllSpaceInboxAddresses(): string[] {
+  const addresses: string[] = [];
+  for (const id of getSpaceIds()) {
+    const address = getSpaceInboxAddress(id);
+    if (address) addresses.push(address);
+  }
+  return addresses;
+}
+
+export function getInboxToSpaceMap(): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const id of getSpaceIds()) {
+    const address = getSpaceInboxAddress(id);
+    if (address) map.set(address, id);
+  }
+  return map;
+}
