@@ -1,0 +1,56 @@
+// Address checks for input fields. Shape checks only where the chain's checksum is not
+// verified; none of them ever throws.
+import { base58btc } from '@/core/utils/base58';
+
+import { sha256d } from './base58check';
+import { ss58Checksum } from './ss58';
+
+export function isValidEthereumAddress(text: string): boolean {
+  return /^0x[0-9a-fA-F]{40}$/.test(text);
+}
+
+export function isValidBitcoinAddress(text: string): boolean {
+  return /^[13][1-9A-HJ-NP-Za-km-z]{25,34}$/.test(text) || /^bc1[a-z0-9]{39,59}$/.test(text);
+}
+
+function decodeBase58(text: string): Uint8Array | null {
+  try {
+    return base58btc.decode(text);
+  } catch {
+    return null;
+  }
+}
+
+export function isValidSolanaAddress(text: string): boolean {
+  return decodeBase58(text)?.length === 32;
+}
+
+export function isValidKaspaAddress(text: string): boolean {
+  return /^kaspa(test|dev|sim)?:[a-z0-9]{61,63}$/.test(text);
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function isValidTezosAddress(text: string): boolean {
+  const bytes = decodeBase58(text);
+  if (!bytes || bytes.length !== 27) return false;
+  if (!equalBytes(bytes.subarray(23), sha256d(bytes.subarray(0, 23)).subarray(0, 4))) return false;
+  return /^tz[123]/.test(text);
+}
+
+export function isValidBittensorAddress(text: string): boolean {
+  const bytes = decodeBase58(text);
+  if (!bytes || bytes.length < 3) return false;
+  const prefixLength = bytes[0] >= 64 ? 2 : 1;
+  if (bytes.length !== prefixLength + 32 + 2) return false;
+  return equalBytes(bytes.subarray(bytes.length - 2), ss58Checksum(bytes.subarray(0, bytes.length - 2)));
+}
+
+export function shortenAddress(text: string, n = 4): string {
+  if (text.length <= 2 * n + 2) return text;
+  return `${text.slice(0, n + 2)}...${text.slice(text.length - n)}`;
+}
