@@ -1,0 +1,223 @@
+import type { ServerResponse } from 'node:http';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import {
+  makeEd448Identity,
+  makeTestDevice,
+  signedRegistration,
+  type TestIdentity,
+} from '../../../tools/parley-api-double/fixtures';
+
+import { getParleyClient, ParleyMobileClient, resetParleyClientForTests } from './client';
+import { getApiConfig } from './config';
+import type { UserRegistration } from './registration';
+
+let api: ParleyApiDouble;
+let client: ParleyMobileClient;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+beforeEach(() => {
+  client = new ParleyMobileClient(api.url);
+  api.state.clear();
+});
+afterAll(() => api.stop());
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+  api.requests.length = 0;
+  jest.restoreAllMocks();
+});
+
+function script(method: string, path: string, answer: (res: ServerResponse) => void): void {
+  cleanups.push(api.override(method, path, (_req, res) => answer(res)));
+}
+
+function answerJson(status: number, value: unknown, extraHeaders: Record<string, string | number> = {}) {
+  return (res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...extraHeaders });
+    res.end(JSON.stringify(value));
+  };
+}
+
+const lastUrl = () => api.requests[api.requests.length - 1].url;
+
+describe('paths and queries', () => {
+  it.each<[string, (c: ParleyMobileClient) => Promise<unknown>, string, string]>([
+    ['an id cannot climb the path', (c) => c.fetchSpace('../users/x?y#z'), 'GET', '/spaces/..%2Fusers%2Fx%3Fy%23z'],
+    ['every segment of a message path is escaped', (c) => c.deleteMessage({ spaceId: 's/1', channelId: 'c 2', messageId: 'm?3' }), 'DELETE', '/spaces/s%2F1/channels/c%202/messages/m%3F3'],
+    ['a reaction is escaped', (c) => c.removeReaction({ spaceId: 's', channelId: 'c', messageId: 'm', reaction: '👍/x' }), 'DELETE', '/spaces/s/channels/c/messages/m/reactions/%F0%9F%91%8D%2Fx'],
+    ['hub log with after 0', (c) => c.fetchHubLog({ hubAddress: 'QmHub', after: 0 }), 'GET', '/hub/QmHub/log?after=0'],
+    ['hub log with both values', (c) => c.fetchHubLog({ hubAddress: 'QmHub', after: 5, limit: 10 }), 'GET', '/hub/QmHub/log?after=5&limit=10'],
+    ['hub log without values', (c) => c.fetchHubLog({ hubAddress: 'QmHub' }), 'GET', '/hub/QmHub/log'],
+    ['messages skip an empty cursor and a 0 limit', (c) => c.fetchMessages({ spaceId: 's', channelId: 'c', cursor: '', limit: 0 }), 'GET', '/spaces/s/channels/c/messages'],
+    ['messages form-encode the cursor', (c) => c.fetchMessages({ spaceId: 's', channelId: 'c', cursor: 'a b&c', limit: 5 }), 'GET', '/spaces/s/channels/c/messages?cursor=a+b%26c&limit=5'],
+    ['directory search escapes "&"', (c) => c.exploreSpaces({ search: 'cats & dogs', offset: 0 }), 'GET', '/directory?search=cats%20%26%20dogs&offset=0'],
+    ['directory without arguments', (c) => c.exploreSpaces(), 'GET', '/directory'],
+    ['marlin statuses', (c) => c.getMarlinStatuses({ addresses: ['a b', '0xC'], fids: [1, 2] }), 'GET', '/marlin/status?addresses=a%20b,0xC&fids=1,2'],
+    ['marlin statuses with empty lists', (c) => c.getMarlinStatuses({ addresses: [], fids: [] }), 'GET', '/marlin/status'],
+    ['user by fid', (c) => c.getUserByFarcasterFid(42), 'GET', '/users/by-fid/42'],
+    ['hub delete', (c) => c.postHubDelete({ hub_address: 'h' }, { timeout: 5000 }), 'POST', '/hub/delete'],
+  ])('%s', async (_label, call, method, url) => {
+    await call(client).catch(() => undefined);
+    expect(api.requests).toHaveLength(1);
+    expect(api.requests[0].method).toBe(method);
+    expect(lastUrl()).toBe(url);
+  });
+
+  it('posts an invite key as a JSON string with a plain-text content type', async () => {
+    await client.getInviteEval('abcd');
+    expect(api.requests[0]).toMatchObject({ method: 'POST', url: '/invite/eval', body: '"abcd"' });
+    expect(api.requests[0].headers['content-type']).toBe('text/plain');
+  });
+});
+
+describe('absent answers', () => {
+  it.each<[string, string, (c: ParleyMobileClient) => Promise<unknown>]>([
+    ['user settings', '/users/QmA/config', (c) => c.getUserSettings('QmA')],
+    ['marlin config', '/spaces/s1/marlin-config', (c) => c.getSpaceMarlinConfig('s1')],
+    ['marlin subscription', '/marlin/subscriptions/0xA', (c) => c.getMarlinSubscription('0xA')],
+    ['public profile', '/users/QmA/public-profile', (c) => c.getPublicProfile('QmA')],
+    ['user by fid', '/users/by-fid/7', (c) => c.getUserByFarcasterFid(7)],
+  ])('%s: a 404 gives absent, a 500 still fails', async (_label, path, call) => {
+    script('GET', path, answerJson(404, { error: 'Not found' }));
+    await expect(call(client)).resolves.toBeUndefined();
+    cleanups.pop()!();
+    script('GET', path, answerJson(500, { error: 'Down', code: 'DOWN' }));
+    await expect(call(client)).rejects.toMatchObject({ status: 500, code: 'DOWN', message: 'Down' });
+  });
+
+  it.each([
+    [2097153, undefined],
+    [2097152, 'read'],
+  ])('a public profile of %d bytes gives %s', async (size, expected) => {
+    const padding = 'x'.repeat(size - JSON.stringify({ bio: '' }).length);
+    script('GET', '/users/QmA/public-profile', answerJson(200, { bio: padding }));
+    const result = await client.getPublicProfile('QmA');
+    expect(result === undefined ? undefined : 'read').toBe(expected);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, unknown]>([
+    ['a text answer', (res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('sealed'); }, { ciphertext: 'sealed', ephemeralPublicKey: undefined }],
+    ['a record', answerJson(200, { ciphertext: 'c', ephemeral_public_key: 'e' }), { ciphertext: 'c', ephemeralPublicKey: 'e' }],
+    ['a record without a key', answerJson(200, { ciphertext: 'c' }), { ciphertext: 'c', ephemeralPublicKey: undefined }],
+    ['another record', answerJson(200, { other: 1 }), undefined],
+    ['a 404', answerJson(404, { error: 'none' }), undefined],
+  ])('invite eval: %s', async (_label, answer, expected) => {
+    script('POST', '/invite/eval', answer);
+    await expect(client.getInviteEval('abcd')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['fetchSpaces', (c: ParleyMobileClient) => c.fetchSpaces()],
+    ['fetchConversations', (c: ParleyMobileClient) => c.fetchConversations()],
+  ])('%s needs the user address', async (_label, call) => {
+    await expect(call(client)).rejects.toThrow('User address not set');
+    expect(api.requests).toHaveLength(0);
+    client.setUserAddress('QmMe');
+    script('GET', '/users/QmMe/spaces', answerJson(200, {}));
+    script('GET', '/users/QmMe/conversations', answerJson(200, {}));
+    await expect(call(client)).resolves.toEqual([]);
+  });
+});
+
+describe('the shared instance', () => {
+  it('is made once, reads the configured base URL, and can be pointed at a test server', () => {
+    resetParleyClientForTests();
+    expect(getParleyClient()).toBe(getParleyClient());
+    expect(getParleyClient().baseUrl).toBe(getApiConfig().baseUrl);
+    expect(resetParleyClientForTests(api.url).baseUrl).toBe(api.url);
+    expect(getParleyClient().baseUrl).toBe(api.url);
+  });
+
+  it('derives the socket URL from the same host', () => {
+    expect(getApiConfig().wsUrl).toMatch(/^wss:\/\/[^/]+\/ws$/);
+    expect(getApiConfig().apiVersion).toBe('v1');
+  });
+});
+
+describe('user registrations', () => {
+  let alice: TestIdentity;
+  beforeEach(() => {
+    alice = makeEd448Identity();
+  });
+
+  const getCount = () => api.requests.filter((r) => r.method === 'GET' && r.url === `/users/${alice.address}`).length;
+
+  it('uploads, reads back, and serves repeat reads from the cache for five minutes', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice(), makeTestDevice()]) as UserRegistration;
+    await client.uploadRegistration(reg);
+    expect(api.state.users.get(alice.address)).toEqual(reg);
+
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    await expect(client.fetchUserRegistration(alice.address)).resolves.toEqual(reg);
+    clock.mockReturnValue(now + 299999);
+    await client.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(1);
+    clock.mockReturnValue(now + 300000);
+    await client.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(2);
+  });
+
+  it('reads fresh when asked, and again after an upload of that address', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
+    api.state.users.set(alice.address, reg);
+    await client.fetchUserRegistration(alice.address);
+    await client.fetchUserRegistration(alice.address, { fresh: true });
+    expect(getCount()).toBe(2);
+    await client.uploadRegistration(reg);
+    await client.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(3);
+  });
+
+  it('passes a 404 on and caches nothing', async () => {
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toMatchObject({ status: 404 });
+    api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()]));
+    await expect(client.fetchUserRegistration(alice.address)).resolves.toMatchObject({ user_address: alice.address });
+  });
+
+  const tampered: [string, (reg: ReturnType<typeof signedRegistration>, other: TestIdentity) => void][] = [
+    ['a device list changed after signing', (reg) => (reg.device_registrations[0].pre_public_key = makeTestDevice().pre_public_key)],
+    ['devices reordered after signing', (reg) => reg.device_registrations.reverse()],
+    ['a device added after signing', (reg) => reg.device_registrations.push(makeTestDevice())],
+    ['an inbox key that is not the inbox address', (reg) => (reg.device_registrations[0].inbox_registration.inbox_public_key = makeEd448Identity().publicKeyHex)],
+    ['an address that is not the key', (reg, other) => (reg.user_address = other.address)],
+    ['a signature that is not hex', (reg) => (reg.signature = 'zz')],
+  ];
+
+  it.each(tampered)('refuses %s and does not cache it', async (_label, tamper) => {
+    const reg = signedRegistration(alice, [makeTestDevice(), makeTestDevice()]);
+    tamper(reg, makeEd448Identity());
+    api.state.users.set(alice.address, reg);
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow('User registration failed verification');
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow('User registration failed verification');
+    expect(getCount()).toBe(2);
+  });
+
+  it('refuses a registration signed by another key', async () => {
+    api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()], makeEd448Identity()));
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow(/bad signature/);
+  });
+
+  it('refuses a valid registration served for another address', async () => {
+    const mallory = makeEd448Identity();
+    api.state.users.set(alice.address, signedRegistration(mallory, [makeTestDevice()]));
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow(/another address/);
+  });
+
+  it('keeps extra fields of an entry, which the signature does not cover', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()]);
+    (reg.device_registrations[0] as Record<string, unknown>).device_name = 'Pixel';
+    api.state.users.set(alice.address, reg);
+    const read = await client.fetchUserRegistration(alice.address);
+    expect(read.device_registrations[0].device_name).toBe('Pixel');
+  });
+
+  it('the server refuses an upload it cannot verify', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()], makeEd448Identity()) as UserRegistration;
+    await expect(client.uploadRegistration(reg)).rejects.toMatchObject({ status: 401, code: 'INVALID_SIGNATURE' });
+    expect(api.state.users.has(alice.address)).toBe(false);
+  });
+});

@@ -1,0 +1,15 @@
+export { API_CONFIG, getApiConfig, isDevModeLocal, setDevModeLocal, webSocketUrlFor, type ApiConfig } from './config';
+export {
+  getParleyClient,
+  ParleyMobileClient,
+  PROFILE_RESPONSE_CAP_BYTES,
+  resetParleyClientForTests,
+  type ApiRecord,
+  type InviteEvalResult,
+  type MessagePath,
+  type MessageSigner,
+} from './client';
+export { hasCode, hasStatus, isRequestError, ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
+export { buildRegistrationBytes, type DeviceRegistration, type InboxRegistration, type UserRegistration } from './registration';
+export { REGISTRATION_REJECTED } from './registration-check';
+export { DEFAULT_TIMEOUT_MS, type TransportOptions } from './transport';

@@ -1,0 +1,57 @@
+// A registration is trusted only when it belongs to the address asked for, its address is the
+// address of its key, its signature covers its device list, and each device's inbox address is
+// the address of the inbox key it lists (the signature does not cover that key).
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { base58btc } from '@/core/utils/base58';
+import { bytesToBase64, concatBytes, hexToBytes, isHexString } from '@/core/utils/bytes';
+import { verifyEd448 } from '@/modules/parley-crypto/src';
+
+import { buildRegistrationBytes, type DeviceRegistration } from './registration';
+
+/** The address rule of the whole system: base58 of the SHA-256 multihash of the key. */
+function deriveInboxAddress(publicKeyHex: string): string {
+  return base58btc.encode(concatBytes([0x12, 0x20], sha256(Uint8Array.from(hexToBytes(publicKeyHex)))));
+}
+
+export const REGISTRATION_REJECTED = 'User registration failed verification';
+
+function reject(reason: string): never {
+  throw new Error(`${REGISTRATION_REJECTED}: ${reason}`);
+}
+
+export async function checkUserRegistration(value: object, requestedAddress: string): Promise<void> {
+  const reg = value as Record<string, unknown>;
+  const { user_address: address, user_public_key: publicKey, signature, device_registrations: devices } = reg;
+  if (typeof address !== 'string' || typeof publicKey !== 'string' || typeof signature !== 'string') {
+    reject('missing address, key or signature');
+  }
+  if (!Array.isArray(devices)) reject('missing device list');
+  if (address !== requestedAddress) reject('registration of another address');
+  if (!isHexString(publicKey) || deriveInboxAddress(publicKey) !== address) reject('address does not match key');
+
+  for (const device of devices as unknown[]) {
+    const inbox = (device as Partial<DeviceRegistration> | null)?.inbox_registration;
+    if (
+      typeof inbox?.inbox_address !== 'string' ||
+      typeof inbox.inbox_public_key !== 'string' ||
+      !isHexString(inbox.inbox_public_key) ||
+      deriveInboxAddress(inbox.inbox_public_key) !== inbox.inbox_address
+    ) {
+      reject('device inbox address does not match its key');
+    }
+  }
+
+  let message: Uint8Array;
+  try {
+    message = buildRegistrationBytes(publicKey, devices as DeviceRegistration[]);
+  } catch {
+    reject('unreadable device list');
+  }
+  const valid = await verifyEd448(
+    bytesToBase64(hexToBytes(publicKey)),
+    bytesToBase64(message),
+    bytesToBase64(hexToBytes(signature)),
+  ).catch(() => false);
+  if (!valid) reject('bad signature');
+}

@@ -1,0 +1,155 @@
+// The one HTTP transport of the Parley API client. It must never hang: the time-out covers the
+// wait for the headers and, restarted when they arrive, the reading of the body; a size cap is
+// enforced on the bytes actually read, not only on what "content-length" claims.
+import { ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+export interface TransportOptions {
+  method?: string;
+  body?: unknown;
+  timeout?: number;
+  headers?: Record<string, string>;
+  maxResponseBytes?: number;
+}
+
+type HttpResponse = Awaited<ReturnType<typeof fetch>>;
+
+const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+function mergeHeaders(overrides: Record<string, string> | undefined): Record<string, string> {
+  const merged: Record<string, string> = { 'Content-Type': DEFAULT_CONTENT_TYPE };
+  for (const [name, value] of Object.entries(overrides ?? {})) {
+    for (const existing of Object.keys(merged)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
+
+function tooLarge(length: number, cap: number, status: number): ParleyRequestError {
+  return new ParleyRequestError(`Response too large: ${length} > ${cap}`, status, RESPONSE_TOO_LARGE_CODE);
+}
+
+function concatChunks(chunks: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+/** Reads the body, failing as soon as more than `cap` bytes have come in. */
+async function readBodyBytes(response: HttpResponse, cap: number | undefined): Promise<Uint8Array> {
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (stream && typeof stream.getReader === 'function') {
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value) continue;
+      total += value.byteLength;
+      if (cap !== undefined && total > cap) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge(total, cap, response.status);
+      }
+      chunks.push(value);
+    }
+    return concatChunks(chunks, total);
+  }
+  // Hosts whose fetch has no streaming body: the whole body arrives at once, still capped.
+  const bytes =
+    typeof response.arrayBuffer === 'function'
+      ? new Uint8Array(await response.arrayBuffer())
+      : new TextEncoder().encode(await response.text());
+  if (cap !== undefined && bytes.byteLength > cap) throw tooLarge(bytes.byteLength, cap, response.status);
+  return bytes;
+}
+
+function declaredLength(response: HttpResponse): number | undefined {
+  const header = response.headers.get('content-length');
+  if (header === null) return undefined;
+  const length = Number.parseInt(header, 10);
+  return Number.isFinite(length) ? length : undefined;
+}
+
+function errorFromBody(text: string, status: number): ParleyRequestError {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const record =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : { message: text };
+  const pick = (value: unknown): string | undefined =>
+    typeof value === 'string' && value !== '' ? value : undefined;
+  const message = pick(record.message) ?? pick(record.error) ?? `HTTP ${status}`;
+  const code = typeof record.code === 'string' ? record.code : undefined;
+  return new ParleyRequestError(message, status, code);
+}
+
+/**
+ * Sends one request and completes with the parsed JSON (when the answer says it is JSON) or the
+ * answer's text. Failures carry `status` and the server's `code`.
+ */
+export async function parleyFetch(baseUrl: string, path: string, options: TransportOptions = {}): Promise<unknown> {
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+  };
+
+  arm();
+  try {
+    const init: RequestInit = {
+      method: options.method ?? 'GET',
+      headers: mergeHeaders(options.headers),
+      signal: controller.signal,
+    };
+    // An empty text, 0 and false mean "no body".
+    if (options.body) init.body = JSON.stringify(options.body);
+    const response = await fetch(baseUrl + path, init);
+    // Headers are in: the body gets a fresh allowance of its own.
+    arm();
+
+    const cap = options.maxResponseBytes;
+    if (response.status >= 200 && response.status < 300) {
+      const length = declaredLength(response);
+      if (cap !== undefined && length !== undefined && length > cap) {
+        await response.body?.cancel().catch(() => undefined);
+        throw tooLarge(length, cap, response.status);
+      }
+      const text = new TextDecoder().decode(await readBodyBytes(response, cap));
+      const contentType = response.headers.get('content-type') ?? '';
+      return contentType.includes('application/json') ? JSON.parse(text) : text;
+    }
+
+    let text = '';
+    try {
+      text = new TextDecoder().decode(await readBodyBytes(response, cap));
+    } catch (error) {
+      if (timedOut) throw error;
+      // An unreadable or oversized error body still leaves the status to report.
+    }
+    throw errorFromBody(text, response.status);
+  } catch (error) {
+    if (timedOut) throw new ParleyRequestError('Request timeout', 408, TIMEOUT_CODE);
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}

@@ -1,0 +1,188 @@
+// A small double of the Corvane hub's HTTP API and of the Farcaster client API on one loopback
+// port. The token request is checked like the real service checks it: the bearer must be an
+// EIP-191 signature over the canonical request by a known account's custody key.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+
+import { readBody, sendJson } from './http-kit';
+import type { RawHandler, RecordedRequest } from './index';
+
+export interface FarcasterAccount {
+  fid: number;
+  custodyAddress: string;
+  username?: string;
+  display_name?: string;
+  pfp_url?: string;
+}
+
+export interface FarcasterDouble {
+  url: string;
+  accounts: FarcasterAccount[];
+  /** Token secrets handed out, by fid. */
+  tokens: Map<string, number>;
+  requests: RecordedRequest[];
+  /** Verification records served by "/v2/verifications", by fid. */
+  verifications: Map<number, unknown[]>;
+  directCasts: { conversations: unknown[]; messages: Map<string, unknown[]>; sent: unknown[] };
+  override(method: string, path: string, handler: RawHandler): () => void;
+  stop(): Promise<void>;
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(record[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The address whose key made this personal-message signature, or undefined. */
+export function recoverPersonalSigner(message: string, signature: Uint8Array): string | undefined {
+  if (signature.length !== 65) return undefined;
+  const text = new TextEncoder().encode(message);
+  const prefix = new TextEncoder().encode(`\x19Ethereum Signed Message:\n${text.length}`);
+  const full = new Uint8Array(prefix.length + text.length);
+  full.set(prefix);
+  full.set(text, prefix.length);
+  const hash = keccak_256(full);
+  const v = signature[64];
+  if (v !== 27 && v !== 28) return undefined;
+  try {
+    const sig = secp256k1.Signature.fromBytes(signature.slice(0, 64), 'compact').addRecoveryBit(v - 27);
+    const point = sig.recoverPublicKey(hash);
+    const uncompressed = point.toBytes(false);
+    const address = keccak_256(uncompressed.slice(1)).slice(-20);
+    return '0x' + Array.from(address, (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startFarcasterDouble(options: { port?: number } = {}): Promise<FarcasterDouble> {
+  const accounts: FarcasterAccount[] = [];
+  const tokens = new Map<string, number>();
+  const requests: RecordedRequest[] = [];
+  const overrides = new Map<string, RawHandler>();
+  const verifications = new Map<number, unknown[]>();
+  const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
+
+  const userOf = (a: FarcasterAccount) => ({
+    fid: a.fid,
+    username: a.username,
+    display_name: a.display_name,
+    pfp_url: a.pfp_url,
+    custody_address: a.custodyAddress,
+  });
+
+  function bearerFid(req: IncomingMessage): number | undefined {
+    const auth = req.headers.authorization ?? '';
+    return auth.startsWith('Bearer ') ? tokens.get(auth.slice(7)) : undefined;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://double');
+    const body = await readBody(req);
+    requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
+    const scripted = overrides.get(`${method} ${url.pathname}`);
+    if (scripted) return scripted(req, res, body);
+    const route = `${method} ${url.pathname}`;
+    const json = (): Record<string, unknown> => {
+      try {
+        return JSON.parse(body) as Record<string, unknown>;
+      } catch {
+        return {};
+      }
+    };
+
+    switch (route) {
+      case 'GET /v2/farcaster/user/custody-address': {
+        const wanted = (url.searchParams.get('custody_address') ?? '').toLowerCase();
+        const account = accounts.find((a) => a.custodyAddress.toLowerCase() === wanted);
+        return account ? sendJson(res, 200, { user: userOf(account) }) : sendJson(res, 404, { message: 'User not found' });
+      }
+      case 'GET /v2/farcaster/user': {
+        const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
+        return account ? sendJson(res, 200, { user: userOf(account) }) : sendJson(res, 404, { message: 'User not found' });
+      }
+      case 'PUT /v2/onboarding-state': {
+        const auth = req.headers.authorization ?? '';
+        const request = json().authRequest;
+        const bearer = auth.startsWith('Bearer eip191:') ? auth.slice('Bearer eip191:'.length) : '';
+        const signer = request ? recoverPersonalSigner(canonical(request), Buffer.from(bearer, 'base64')) : undefined;
+        const account = signer ? accounts.find((a) => a.custodyAddress.toLowerCase() === signer) : undefined;
+        if (!account) return sendJson(res, 401, { errors: [{ message: 'Unauthorized' }] });
+        const secret = `MK-${randomBytes(24).toString('base64url')}`;
+        tokens.set(secret, account.fid);
+        const params = (request as { params?: { expiresAt?: number } }).params;
+        return sendJson(res, 200, { result: { state: {}, token: { secret, expiresAt: params?.expiresAt } } });
+      }
+      case 'GET /v2/verifications': {
+        const fid = Number(url.searchParams.get('fid'));
+        return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
+      }
+    }
+
+    if (bearerFid(req) === undefined) return sendJson(res, 401, { message: 'Unauthorized' });
+    switch (route) {
+      case 'GET /v2/direct-cast-conversation-list':
+        return sendJson(res, 200, { result: { conversations: directCasts.conversations, requestsCount: 0 } });
+      case 'GET /v2/direct-cast-conversation-messages': {
+        const id = url.searchParams.get('conversationId') ?? '';
+        return sendJson(res, 200, { result: { messages: directCasts.messages.get(id) ?? [] } });
+      }
+      case 'PUT /v2/direct-cast-send':
+        directCasts.sent.push(json());
+        return sendJson(res, 200, { result: { success: true } });
+      case 'POST /v2/direct-cast-read':
+      case 'PUT /v2/direct-cast-message-reaction':
+      case 'DELETE /v2/direct-cast-message-reaction':
+      case 'POST /v2/wallet-export-initiate':
+        return sendJson(res, 200, { result: { success: true } });
+      case 'POST /v1/generate-image-upload-url':
+        return sendJson(res, 200, { result: { url: `http://${req.headers.host}/upload/${randomBytes(8).toString('hex')}` } });
+      case 'POST /v2/wallet/resource':
+        return sendJson(res, 200, { result: { resource: { value: null } } });
+    }
+    return sendJson(res, 404, { message: `No route for ${route}` });
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    accounts,
+    tokens,
+    requests,
+    verifications,
+    directCasts,
+    override(method, path, handler) {
+      const key = `${method.toUpperCase()} ${path}`;
+      overrides.set(key, handler);
+      return () => {
+        if (overrides.get(key) === handler) overrides.delete(key);
+      };
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// Small HTTP helpers of the double: a router over decoded path segments, JSON bodies and errors.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: unknown;
+  rawBody: string;
+}
+
+/** A handler answers with a value to send as JSON, or writes `res` itself and returns undefined. */
+export type RouteHandler = (ctx: RouteContext) => unknown | Promise<unknown>;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: RouteHandler;
+}
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: RouteHandler): this {
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  /** Matches on raw segments, then decodes each one: an escaped "/" stays inside its segment. */
+  match(method: string, rawPath: string): { handler: RouteHandler; params: Record<string, string> } | undefined {
+    const segments = rawPath.split('/').filter(Boolean);
+    for (const route of this.routes) {
+      if (route.method !== method.toUpperCase() || route.parts.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segments.length && ok; i++) {
+        const part = route.parts[i];
+        let decoded: string;
+        try {
+          decoded = decodeURIComponent(segments[i]);
+        } catch {
+          ok = false;
+          break;
+        }
+        if (part.startsWith(':')) params[part.slice(1)] = decoded;
+        else ok = part === segments[i];
+      }
+      if (ok) return { handler: route.handler, params };
+    }
+    return undefined;
+  }
+}
+
+export function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value ?? null);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
+}
+
+export function requireRecord(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'Expected a JSON object', 'BAD_REQUEST');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function requireText(record: Record<string, unknown>, field: string): string {
+  const value = record[field];
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, `Missing ${field}`, 'BAD_REQUEST');
+  return value;
+}
+
+export function requireNumber(record: Record<string, unknown>, field: string): number {
+  const value = record[field];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HttpError(400, `Missing ${field}`, 'BAD_REQUEST');
+  return value;
+}

@@ -1,0 +1,127 @@
+// An in-memory Parley API on a loopback port, real HTTP and WebSocket, for integration tests and
+// local runs. Route families live in routes/, one file each; tests may script raw answers for a
+// path with `override` to exercise the client's transport.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { HttpError, readBody, Router, sendError, sendJson } from './http-kit';
+import { RealtimeHub } from './realtime';
+import { registerInboxRoutes } from './routes/inbox';
+import { registerPushRoutes } from './routes/push';
+import { registerUserRoutes } from './routes/users';
+import { DoubleState, type StoredEnvelope } from './state';
+
+export { DoubleState } from './state';
+export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './state';
+export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path as sent, query included, still escaped. */
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type RawHandler = (req: IncomingMessage, res: ServerResponse, body: string) => void | Promise<void>;
+
+export interface ParleyApiDouble {
+  url: string;
+  wsUrl: string;
+  state: DoubleState;
+  requests: RecordedRequest[];
+  /** Answer `method` on `path` (without query) with a scripted handler; returns its remover. */
+  override(method: string, path: string, handler: RawHandler): () => void;
+  deliver(inboxAddress: string, encryptedContent: string): StoredEnvelope;
+  listenerCount(inboxAddress: string): number;
+  stop(): Promise<void>;
+}
+
+export async function startParleyApiDouble(options: { port?: number; host?: string } = {}): Promise<ParleyApiDouble> {
+  const state = new DoubleState();
+  const router = new Router();
+  registerUserRoutes(router, state);
+  registerPushRoutes(router, state);
+  registerInboxRoutes(router, state);
+
+  const requests: RecordedRequest[] = [];
+  const overrides = new Map<string, RawHandler>();
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : 'Internal error' });
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = req.url ?? '/';
+    const [rawPath, rawQuery = ''] = url.split('?', 2);
+    let body: string;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (error instanceof HttpError) return sendError(res, error);
+      throw error;
+    }
+    requests.push({ method, url, headers: req.headers, body });
+
+    const scripted = overrides.get(`${method.toUpperCase()} ${rawPath}`);
+    if (scripted) return scripted(req, res, body);
+
+    const found = router.match(method, rawPath);
+    if (!found) return sendError(res, new HttpError(404, `No route for ${method} ${rawPath}`, 'NOT_FOUND'));
+    let parsed: unknown;
+    if (body !== '') {
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        return sendError(res, new HttpError(400, 'Body is not JSON', 'BAD_REQUEST'));
+      }
+    }
+    try {
+      const result = await found.handler({
+        req,
+        res,
+        params: found.params,
+        query: new URLSearchParams(rawQuery),
+        body: parsed,
+        rawBody: body,
+      });
+      if (!res.headersSent) sendJson(res, 200, result ?? { status: 'ok' });
+    } catch (error) {
+      if (error instanceof HttpError) return sendError(res, error);
+      throw error;
+    }
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const realtime = new RealtimeHub(server, state);
+
+  return {
+    url: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port}/ws`,
+    state,
+    requests,
+    override(method, path, handler) {
+      const key = `${method.toUpperCase()} ${path}`;
+      overrides.set(key, handler);
+      return () => {
+        if (overrides.get(key) === handler) overrides.delete(key);
+      };
+    },
+    deliver: (inboxAddress, content) => realtime.deliver(inboxAddress, content),
+    listenerCount: (inboxAddress) => realtime.listenerCount(inboxAddress),
+    async stop() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// Everything the double remembers, in memory only. Tests may read it or seed it directly (for
+// example to serve a registration that a real server would never have accepted).
+
+export interface StoredEnvelope {
+  inboxAddress: string;
+  timestamp: number;
+  encryptedContent: string;
+}
+
+export interface PushRegistrationRecord {
+  inbox_address: string;
+  inbox_public_key: string;
+  expo_token: string;
+  platform: string;
+  farcaster_fid?: number;
+  timestamp: number;
+}
+
+export interface PushPrefsRecord {
+  inbox_address: string;
+  expo_token: string;
+  enabled: boolean;
+  muted_hubs: string[];
+  timestamp: number;
+}
+
+export class DoubleState {
+  readonly users = new Map<string, object>();
+  /** Keyed by token and inbox address. */
+  readonly pushRegistrations = new Map<string, PushRegistrationRecord>();
+  readonly pushPrefs = new Map<string, PushPrefsRecord>();
+  readonly inboxes = new Map<string, StoredEnvelope[]>();
+  private lastTimestamp = 0;
+
+  /** Inbox timestamps are unique and strictly increasing, so they can name an envelope. */
+  nextTimestamp(): number {
+    this.lastTimestamp = Math.max(Date.now(), this.lastTimestamp + 1);
+    return this.lastTimestamp;
+  }
+
+  static pushKey(token: string, inboxAddress: string): string {
+    return `${token}|${inboxAddress}`;
+  }
+
+  clear(): void {
+    this.users.clear();
+    this.pushRegistrations.clear();
+    this.pushPrefs.clear();
+    this.inboxes.clear();
+  }
+}
