@@ -2,6 +2,8 @@
 // disk (it holds private keys); values that do not parse read as absent, nothing here throws
 // on bad data.
 import type { Space } from '@/core/spaces';
+// The binding alone, so the space store never loads the message database.
+import { bindSpaceStore } from '@/storage/adapter/space-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 export const SPACE_STORE_ID = 'parley-spaces';
@@ -152,3 +154,6 @@ export function getInboxToSpaceMap(): Map<string, string> {
   }
   return map;
 }
+
+// The storage adapter routes spaces here.
+bindSpaceStore({ getAllSpaces, getSpace, saveSpace, deleteSpace });
