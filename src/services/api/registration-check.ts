@@ -1,18 +1,11 @@
 // A registration is trusted only when it belongs to the address asked for, its address is the
 // address of its key, its signature covers its device list, and each device's inbox address is
 // the address of the inbox key it lists (the signature does not cover that key).
-import { sha256 } from '@noble/hashes/sha2.js';
-
-import { base58btc } from '@/core/utils/base58';
-import { bytesToBase64, concatBytes, hexToBytes, isHexString } from '@/core/utils/bytes';
+import { bytesToBase64, hexToBytes, isHexString } from '@/core/utils/bytes';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 
+import { addressOfPublicKey as deriveInboxAddress } from './address';
 import { buildRegistrationBytes, type DeviceRegistration } from './registration';
-
-/** The address rule of the whole system: base58 of the SHA-256 multihash of the key. */
-function deriveInboxAddress(publicKeyHex: string): string {
-  return base58btc.encode(concatBytes([0x12, 0x20], sha256(Uint8Array.from(hexToBytes(publicKeyHex)))));
-}
 
 export const REGISTRATION_REJECTED = 'User registration failed verification';
 

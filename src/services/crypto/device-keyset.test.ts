@@ -1,0 +1,212 @@
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { hexToBytes } from '@/core/utils/bytes';
+import * as SecureStore from '@/platform/secure-storage';
+import { buildRegistrationBytes, resetParleyClientForTests, type DeviceRegistration } from '@/services/api';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import {
+  makeEd448Identity,
+  makeTestDevice,
+  publicEntry,
+  registrationBytes,
+  signedRegistration,
+  type TestIdentity,
+} from '../../../tools/parley-api-double/fixtures';
+
+import {
+  buildDeviceRegistration,
+  initializeEncryptionKeys,
+  removeDeviceFromRegistration,
+  uploadUserRegistration,
+  uploadUserRegistrationWithDevices,
+  type EncryptionKeyset,
+} from './device-keyset';
+import * as KS from './key-storage';
+
+let api: ParleyApiDouble;
+let alice: TestIdentity;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+beforeEach(() => {
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  resetParleyClientForTests(api.url);
+  api.state.clear();
+  api.requests.length = 0;
+  alice = makeEd448Identity();
+});
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+const posts = () => api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${alice.address}`);
+type ServerReg = { device_registrations: DeviceRegistration[]; signature: string };
+const onServer = () => api.state.users.get(alice.address) as ServerReg | undefined;
+const upload = (keyset: EncryptionKeyset | KS.DeviceKeyset) =>
+  uploadUserRegistration(alice.address, alice.publicKeyHex, alice.privateKeyHex, keyset);
+
+describe('the device keyset', () => {
+  it('is made once, stored, and read back on the next start', async () => {
+    const first = await initializeEncryptionKeys(alice.publicKeyHex);
+    expect(first.identityKey.publicKey).toHaveLength(56);
+    expect(first.inboxSigningKey.publicKey).toHaveLength(57);
+    expect(first.inboxAddress).toMatch(/^Qm[1-9A-HJ-NP-Za-km-z]{44}$/);
+    expect(await KS.getPublicKey()).toBe(alice.publicKeyHex);
+    KS.resetKeyStorageForTests();
+    await expect(initializeEncryptionKeys(alice.publicKeyHex)).resolves.toEqual(first);
+  });
+
+  it('is made anew, with a new inbox, when one part is missing', async () => {
+    const first = await initializeEncryptionKeys(alice.publicKeyHex);
+    await KS.deletePreKey();
+    const second = await initializeEncryptionKeys(alice.publicKeyHex);
+    expect(second.inboxAddress).not.toBe(first.inboxAddress);
+    expect(second.identityKey.publicKey).not.toEqual(first.identityKey.publicKey);
+    const stored = await KS.getDeviceKeyset();
+    expect(stored?.inboxAddress).toBe(second.inboxAddress);
+    expect(stored?.preKeyPublicKey).toEqual(second.preKey.publicKey);
+  });
+
+  it('writes every key as lower-case hex in the registration entry', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    const entry = buildDeviceRegistration(keyset);
+    expect(entry.identity_public_key).toMatch(/^[0-9a-f]{112}$/);
+    expect(entry.pre_public_key).toMatch(/^[0-9a-f]{112}$/);
+    expect(entry.inbox_registration.inbox_encryption_public_key).toMatch(/^[0-9a-f]{112}$/);
+    expect(entry.inbox_registration.inbox_public_key).toMatch(/^[0-9a-f]{114}$/);
+    expect(Object.keys(entry.inbox_registration)).toEqual(['inbox_address', 'inbox_encryption_public_key', 'inbox_public_key']);
+  });
+});
+
+describe('the signed bytes', () => {
+  it.each([1, 2, 3])('are 57 bytes of the user key and 202 per device (%d devices), in list order', (count) => {
+    const devices = Array.from({ length: count }, () => publicEntry(makeTestDevice()));
+    const bytes = buildRegistrationBytes(alice.publicKeyHex, devices);
+    expect(bytes).toHaveLength(57 + 202 * count);
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(registrationBytes(alice.publicKeyHex, devices)));
+    expect(Array.from(bytes.slice(57 + 112, 57 + 114))).toEqual([0x12, 0x20]);
+    if (count > 1) {
+      const reversed = buildRegistrationBytes(alice.publicKeyHex, [...devices].reverse());
+      expect(Buffer.from(reversed)).not.toEqual(Buffer.from(bytes));
+    }
+  });
+
+  it('fail on an inbox address that is not base58', () => {
+    const device = publicEntry(makeTestDevice());
+    device.inbox_registration.inbox_address = 'Qm0OIl';
+    expect(() => buildRegistrationBytes(alice.publicKeyHex, [device])).toThrow();
+  });
+});
+
+describe('uploading the registration', () => {
+  it('lists this device alone for a new identity, signed over the exact bytes', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    await upload(keyset);
+    const reg = onServer()!;
+    expect(reg.device_registrations).toEqual([buildDeviceRegistration(keyset)]);
+    const bytes = registrationBytes(alice.publicKeyHex, reg.device_registrations);
+    expect(bytes).toHaveLength(259);
+    expect(ed448.verify(Uint8Array.from(hexToBytes(reg.signature)), bytes, Uint8Array.from(hexToBytes(alice.publicKeyHex)))).toBe(true);
+  });
+
+  it('moves this device last and leaves the other entries as they were', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    const mine = buildDeviceRegistration(keyset);
+    const phone = makeTestDevice();
+    const tablet = makeTestDevice();
+    const existing = signedRegistration(alice, [phone, { ...mine, inboxPrivateKeyHex: '' }, tablet]);
+    (existing.device_registrations[2] as Record<string, unknown>).device_name = 'Tablet';
+    api.state.users.set(alice.address, existing);
+
+    await upload(keyset);
+    const reg = onServer()!;
+    expect(reg.device_registrations).toEqual([existing.device_registrations[0], existing.device_registrations[2], mine]);
+  });
+
+  it('uploads the same entry from the stored keyset and from the keyset in memory', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    await upload(keyset);
+    const fromMemory = onServer()!.device_registrations;
+    await upload((await KS.getDeviceKeyset())!);
+    expect(onServer()!.device_registrations).toEqual(fromMemory);
+  });
+
+  it('fails, and leaves the other devices listed, when the current list cannot be read', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    const existing = signedRegistration(alice, [makeTestDevice()]);
+    api.state.users.set(alice.address, existing);
+    cleanups.push(
+      api.override('GET', `/users/${alice.address}`, (_req, res) => {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end('{"error":"Unavailable"}');
+      }),
+    );
+    await expect(upload(keyset)).rejects.toMatchObject({ status: 503, message: 'Unavailable' });
+    expect(posts()).toHaveLength(0);
+    expect(onServer()).toEqual(existing);
+  });
+
+  it('fails when the current list does not verify, rather than replace it', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()], makeEd448Identity()));
+    await expect(upload(keyset)).rejects.toThrow('User registration failed verification');
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('passes an upload failure on with its status', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    cleanups.push(
+      api.override('POST', `/users/${alice.address}`, (_req, res) => {
+        res.writeHead(409, { 'content-type': 'application/json' });
+        res.end('{"error":"409 conflict"}');
+      }),
+    );
+    await expect(upload(keyset)).rejects.toMatchObject({ status: 409, message: '409 conflict' });
+  });
+
+  it('signs a given list in the given order', async () => {
+    const devices = [makeTestDevice(), makeTestDevice()].map(publicEntry);
+    await uploadUserRegistrationWithDevices(alice.address, alice.publicKeyHex, alice.privateKeyHex, [...devices].reverse());
+    expect(onServer()!.device_registrations).toEqual([...devices].reverse());
+  });
+});
+
+describe('removing a device', () => {
+  const remove = (inbox: string) => removeDeviceFromRegistration(alice.address, alice.publicKeyHex, alice.privateKeyHex, inbox);
+
+  it('uploads the list without it', async () => {
+    const [phone, tablet] = [makeTestDevice(), makeTestDevice()];
+    api.state.users.set(alice.address, signedRegistration(alice, [phone, tablet]));
+    await expect(remove(phone.inbox_registration.inbox_address)).resolves.toBe('removed');
+    expect(onServer()!.device_registrations).toEqual([publicEntry(tablet)]);
+  });
+
+  it.each<[string, (phone: ReturnType<typeof makeTestDevice>) => void, string, string]>([
+    ['the only device', (phone) => api.state.users.set(alice.address, signedRegistration(alice, [phone])), 'phone', 'last-device'],
+    ['an unlisted inbox', (phone) => api.state.users.set(alice.address, signedRegistration(alice, [phone])), 'other', 'not-listed'],
+    ['no registration at all', () => undefined, 'phone', 'failed'],
+  ])('%s', async (_label, seed, which, result) => {
+    const phone = makeTestDevice();
+    seed(phone);
+    const inbox = which === 'phone' ? phone.inbox_registration.inbox_address : makeTestDevice().inbox_registration.inbox_address;
+    await expect(remove(inbox)).resolves.toBe(result);
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('answers "failed" when the reduced list cannot be uploaded', async () => {
+    const [phone, tablet] = [makeTestDevice(), makeTestDevice()];
+    api.state.users.set(alice.address, signedRegistration(alice, [phone, tablet]));
+    cleanups.push(
+      api.override('POST', `/users/${alice.address}`, (_req, res) => {
+        res.writeHead(500);
+        res.end();
+      }),
+    );
+    await expect(remove(phone.inbox_registration.inbox_address)).resolves.toBe('failed');
+  });
+});

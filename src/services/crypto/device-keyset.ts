@@ -1,0 +1,228 @@
+// This device's keyset and the signed user registration that lists every device of the identity.
+// The upload is a read-modify-write of the whole list: it must never drop another device because
+// the read failed, so only a "not found" read starts a new list.
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { addressOfPublicKey } from '@/services/api/address';
+import { getParleyClient } from '@/services/api/client';
+import { buildRegistrationBytes, type DeviceRegistration, type UserRegistration } from '@/services/api/registration';
+import { hasStatus } from '@/services/api/request-error';
+
+import {
+  getIdentityX448,
+  getInboxAddress,
+  getInboxEncryptionKey,
+  getInboxSigningKey,
+  getPreKey,
+  storeIdentityX448,
+  storeInboxAddress,
+  storeInboxEncryptionKey,
+  storeInboxSigningKey,
+  storePreKey,
+  storePublicKey,
+  type DeviceKeyset,
+} from './key-storage';
+import { NativeCryptoProvider } from './native-provider';
+
+export interface KeyPairBytes {
+  publicKey: number[];
+  privateKey: number[];
+}
+
+export interface EncryptionKeyset {
+  identityKey: KeyPairBytes;
+  preKey: KeyPairBytes;
+  inboxEncryptionKey: KeyPairBytes;
+  inboxSigningKey: KeyPairBytes;
+  inboxAddress: string;
+}
+
+export type RemoveDeviceResult = 'removed' | 'not-listed' | 'last-device' | 'failed';
+
+export async function generateDeviceEncryptionKeyset(): Promise<EncryptionKeyset> {
+  const provider = new NativeCryptoProvider();
+  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
+    provider.generateX448(),
+    provider.generateX448(),
+    provider.generateX448(),
+    provider.generateEd448(),
+  ]);
+  const pair = (k: { public_key: number[]; private_key: number[] }): KeyPairBytes => ({
+    publicKey: k.public_key,
+    privateKey: k.private_key,
+  });
+  return {
+    identityKey: pair(identity),
+    preKey: pair(pre),
+    inboxEncryptionKey: pair(inboxEncryption),
+    inboxSigningKey: pair(inboxSigning),
+    inboxAddress: addressOfPublicKey(inboxSigning.public_key),
+  };
+}
+
+export function storedKeysetToEncryptionKeyset(stored: DeviceKeyset): EncryptionKeyset {
+  return {
+    identityKey: { publicKey: stored.identityPublicKey, privateKey: stored.identityPrivateKey },
+    preKey: { publicKey: stored.preKeyPublicKey, privateKey: stored.preKeyPrivateKey },
+    inboxEncryptionKey: { publicKey: stored.inboxEncryptionPublicKey, privateKey: stored.inboxEncryptionPrivateKey },
+    inboxSigningKey: { publicKey: stored.inboxSigningPublicKey, privateKey: stored.inboxSigningPrivateKey },
+    inboxAddress: stored.inboxAddress,
+  };
+}
+
+/** The stored keyset when every part is there; otherwise a whole new one (a new inbox too). */
+export async function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
+  await storePublicKey(publicKeyHex);
+  const [identityKey, preKey, inboxEncryptionKey, inboxSigningKey, inboxAddress] = await Promise.all([
+    getIdentityX448(),
+    getPreKey(),
+    getInboxEncryptionKey(),
+    getInboxSigningKey(),
+    getInboxAddress(),
+  ]);
+  if (identityKey && preKey && inboxEncryptionKey && inboxSigningKey && inboxAddress) {
+    return { identityKey, preKey, inboxEncryptionKey, inboxSigningKey, inboxAddress };
+  }
+
+  const keyset = await generateDeviceEncryptionKeyset();
+  const json = (bytes: number[]) => JSON.stringify(bytes);
+  await Promise.all([
+    storeIdentityX448(json(keyset.identityKey.privateKey), json(keyset.identityKey.publicKey)),
+    storePreKey(json(keyset.preKey.privateKey), json(keyset.preKey.publicKey)),
+    storeInboxEncryptionKey(json(keyset.inboxEncryptionKey.privateKey), json(keyset.inboxEncryptionKey.publicKey)),
+    storeInboxSigningKey(json(keyset.inboxSigningKey.privateKey), json(keyset.inboxSigningKey.publicKey)),
+    storeInboxAddress(keyset.inboxAddress),
+  ]);
+  return keyset;
+}
+
+export function buildDeviceRegistration(keyset: EncryptionKeyset): DeviceRegistration {
+  return {
+    identity_public_key: bytesToHex(keyset.identityKey.publicKey),
+    pre_public_key: bytesToHex(keyset.preKey.publicKey),
+    inbox_registration: {
+      inbox_address: keyset.inboxAddress,
+      inbox_encryption_public_key: bytesToHex(keyset.inboxEncryptionKey.publicKey),
+      inbox_public_key: bytesToHex(keyset.inboxSigningKey.publicKey),
+    },
+  };
+}
+
+export function buildUserRegistration(
+  userAddress: string,
+  userPublicKey: string,
+  peerPublicKey: string,
+  keyset: EncryptionKeyset,
+  signature: string,
+): UserRegistration {
+  return {
+    user_address: userAddress,
+    user_public_key: userPublicKey,
+    peer_public_key: peerPublicKey,
+    device_registrations: [buildDeviceRegistration(keyset)],
+    signature,
+  };
+}
+
+async function signAndUpload(
+  userAddress: string,
+  userPublicKeyHex: string,
+  privateKeyHex: string,
+  devices: DeviceRegistration[],
+): Promise<void> {
+  const message = buildRegistrationBytes(userPublicKeyHex, devices);
+  const signatureBase64 = await new NativeCryptoProvider().signEd448(
+    bytesToBase64(hexToBytes(privateKeyHex)),
+    bytesToBase64(message),
+  );
+  await getParleyClient().uploadRegistration({
+    user_address: userAddress,
+    user_public_key: userPublicKeyHex,
+    peer_public_key: userPublicKeyHex,
+    device_registrations: devices,
+    signature: bytesToHex(base64ToBytes(signatureBase64)),
+  });
+}
+
+const inboxOf = (entry: unknown): string | undefined =>
+  (entry as Partial<DeviceRegistration> | null)?.inbox_registration?.inbox_address;
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Puts this device last in the identity's device list, keeping every other entry as it was. */
+export async function uploadUserRegistration(
+  userAddress: string,
+  userPublicKeyHex: string,
+  privateKeyHex: string,
+  keyset: EncryptionKeyset | DeviceKeyset,
+): Promise<void> {
+  const encryptionKeyset = 'identityKey' in keyset ? keyset : storedKeysetToEncryptionKeyset(keyset);
+  const device = buildDeviceRegistration(encryptionKeyset);
+  const tag = `[Register ${userAddress.slice(0, 8)}]`;
+  const currentInbox = encryptionKeyset.inboxAddress;
+  logger.debug(tag, `starting upload. currentInbox=${currentInbox.slice(0, 16)}`);
+
+  let kept: DeviceRegistration[] = [];
+  try {
+    const existing = await getParleyClient().fetchUserRegistration(userAddress, { fresh: true });
+    const listed = Array.isArray(existing?.device_registrations) ? existing.device_registrations : [];
+    if (listed.length) {
+      logger.debug(tag, 'server has', listed.length, 'existing device(s):', listed.map((e) => (inboxOf(e) ?? '').slice(0, 16)));
+      kept = listed.filter((entry) => inboxOf(entry) !== currentInbox);
+    } else {
+      logger.debug(tag, 'server has no existing registration');
+    }
+  } catch (error) {
+    logger.debug(tag, 'fetch existing failed:', errorMessage(error));
+    // Uploading this device alone would remove every other device of the identity.
+    if (!hasStatus(error, 404)) throw error;
+    logger.debug(tag, 'server has no existing registration');
+  }
+
+  const devices = [...kept, device];
+  logger.debug(tag, 'uploading', devices.length, 'device(s):', devices.map((e) => (inboxOf(e) ?? '').slice(0, 16)));
+  try {
+    await signAndUpload(userAddress, userPublicKeyHex, privateKeyHex, devices);
+    logger.debug(tag, 'upload SUCCESS');
+  } catch (error) {
+    logger.debug(tag, 'upload FAILED:', errorMessage(error));
+    throw error;
+  }
+}
+
+export function uploadUserRegistrationWithDevices(
+  userAddress: string,
+  userPublicKeyHex: string,
+  privateKeyHex: string,
+  devices: DeviceRegistration[],
+): Promise<void> {
+  return signAndUpload(userAddress, userPublicKeyHex, privateKeyHex, devices);
+}
+
+/** The last device is never removed; every failure becomes "failed". */
+export async function removeDeviceFromRegistration(
+  userAddress: string,
+  userPublicKeyHex: string,
+  privateKeyHex: string,
+  inboxAddress: string,
+): Promise<RemoveDeviceResult> {
+  let listed: DeviceRegistration[];
+  try {
+    const existing = await getParleyClient().fetchUserRegistration(userAddress, { fresh: true });
+    listed = Array.isArray(existing?.device_registrations) ? existing.device_registrations : [];
+  } catch (error) {
+    logger.warn('[UserRegistration] could not read the device list', errorMessage(error));
+    return 'failed';
+  }
+  if (!listed.length) return 'not-listed';
+  const remaining = listed.filter((entry) => inboxOf(entry) !== inboxAddress);
+  if (remaining.length === listed.length) return 'not-listed';
+  if (!remaining.length) return 'last-device';
+  try {
+    await uploadUserRegistrationWithDevices(userAddress, userPublicKeyHex, privateKeyHex, remaining);
+    return 'removed';
+  } catch (error) {
+    logger.warn('[UserRegistration] could not upload the reduced device list', errorMessage(error));
+    return 'failed';
+  }
+}
