@@ -1,0 +1,3 @@
+export { hasWordBoundaries, type TokenMatch } from './boundaries';
+export * from './mentions';
+export * from './bracket-mentions';
