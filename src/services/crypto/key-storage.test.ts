@@ -244,6 +244,12 @@ describe('other entries', () => {
     await expect(get()).rejects.toThrow(SyntaxError);
   });
 
+  it('keeps the phrase out of the failure of a phrase that is not JSON', async () => {
+    SecureStore.setItem(K.PARLEY_MNEMONIC, 'abandon ability able');
+    const failure = (await KS.getMnemonic().catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe('Stored recovery phrase is not valid JSON');
+  });
+
   it('round-trips the recovery phrase as a word list', async () => {
     await KS.storeMnemonic(['abandon', 'about']);
     expect(SecureStore.getItem(K.PARLEY_MNEMONIC)).toBe('["abandon","about"]');

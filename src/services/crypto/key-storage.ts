@@ -396,7 +396,12 @@ export async function storeMnemonic(words: string[]): Promise<void> {
 export async function getMnemonic(): Promise<string[] | null> {
   const text = await read(K.PARLEY_MNEMONIC);
   if (!text) return null;
-  return JSON.parse(text) as string[];
+  try {
+    return JSON.parse(text) as string[];
+  } catch {
+    // The parser's own message quotes the text, which here is the phrase.
+    throw new SyntaxError('Stored recovery phrase is not valid JSON');
+  }
 }
 
 export async function deleteMnemonic(): Promise<void> {
