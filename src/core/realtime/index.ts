@@ -1,0 +1,27 @@
+export {
+  BrowserWebSocketClient,
+  createBrowserWebSocketClient,
+  createRNWebSocketClient,
+  RNWebSocketClient,
+  type WebSocketClientOptions,
+} from './websocket-client';
+export {
+  DEFAULT_SEND_RETENTION_FRAMES,
+  DEFAULT_SEND_RETENTION_MS,
+  SendRetention,
+  type RetainedFrame,
+  type SendRetentionDropped,
+  type SendRetentionOptions,
+  type SendRetentionReplay,
+} from './send-retention';
+export type {
+  ConnectionState,
+  ErrorListener,
+  InboundFrame,
+  MessageHandler,
+  OutboundProducer,
+  ResubscribeHandler,
+  StateListener,
+  WebSocketConstructor,
+  WebSocketLike,
+} from './socket-types';

@@ -1,0 +1,450 @@
+// The one socket a signed-in device keeps to the realtime API. It reconnects at a fixed
+// interval, hands every inbound frame to one handler (one inbox in order, inboxes side by
+// side), holds outbound work until the socket is open and writes again what the previous
+// connection may have lost. It must never hold two sockets, and never logs a frame beyond
+// the short debug excerpt of inbound envelopes, which are sealed.
+
+import { logger } from '../utils/logger';
+
+import { SendRetention, type SendRetentionOptions } from './send-retention';
+import {
+  SOCKET_OPEN,
+  type ConnectionState,
+  type ErrorListener,
+  type InboundFrame,
+  type MessageHandler,
+  type OutboundProducer,
+  type ResubscribeHandler,
+  type SocketMessageEvent,
+  type StateListener,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './socket-types';
+
+const DEFAULT_RECONNECT_INTERVAL_MS = 1000;
+const DEFAULT_QUEUE_PROCESS_INTERVAL_MS = 1000;
+
+export interface WebSocketClientOptions {
+  url: string;
+  reconnectInterval?: number | null;
+  /** Consecutive automatic attempts without a successful open; absent means unlimited. */
+  maxReconnectAttempts?: number | null;
+  queueProcessInterval?: number | null;
+  sendRetention?: SendRetentionOptions | null;
+  /** The socket class; defaults to the platform's global `WebSocket`. */
+  webSocketImpl?: WebSocketConstructor | null;
+}
+
+interface PendingConnect {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+// Frames without an inbox (hub-log and error frames) share one group of their own.
+const NO_INBOX = Symbol('no-inbox');
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export class RNWebSocketClient {
+  private readonly url: string;
+  private readonly reconnectInterval: number;
+  private readonly maxReconnectAttempts: number;
+  private readonly queueProcessInterval: number;
+  private readonly webSocketImpl: WebSocketConstructor | null;
+  private readonly retention: SendRetention;
+
+  private socket: WebSocketLike | null = null;
+  private currentState: ConnectionState = 'disconnected';
+  private reconnectAttempts = 0;
+  private shouldReconnect = true;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingConnect: PendingConnect | null = null;
+
+  protected readonly inboundQueue: InboundFrame[] = [];
+  private readonly outboundQueue: OutboundProducer[] = [];
+  private readonly pendingFrames: string[] = [];
+  private processing = false;
+  private queueTimer: ReturnType<typeof setInterval> | null = null;
+
+  private messageHandler: MessageHandler | null = null;
+  private resubscribeHandler: ResubscribeHandler | null = null;
+  private readonly stateListeners = new Set<StateListener>();
+  private readonly errorListeners = new Set<ErrorListener>();
+
+  constructor(options: WebSocketClientOptions) {
+    this.url = options.url;
+    this.reconnectInterval = options.reconnectInterval ?? DEFAULT_RECONNECT_INTERVAL_MS;
+    this.maxReconnectAttempts = options.maxReconnectAttempts ?? Infinity;
+    this.queueProcessInterval = options.queueProcessInterval ?? DEFAULT_QUEUE_PROCESS_INTERVAL_MS;
+    this.webSocketImpl = options.webSocketImpl ?? null;
+    this.retention = new SendRetention(options.sendRetention);
+  }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  get isConnected(): boolean {
+    return this.currentState === 'connected';
+  }
+
+  async connect(): Promise<void> {
+    if (this.currentState === 'connected' || this.currentState === 'connecting') return;
+    this.shouldReconnect = true;
+    return this.doConnect(false);
+  }
+
+  disconnect(): void {
+    this.shouldReconnect = false;
+    this.cancelReconnect();
+    this.stopQueueProcessing();
+    const socket = this.socket;
+    if (socket) {
+      // The dropped socket's own events are ignored from here on (a connect() may follow at
+      // once), so its close is accounted for now.
+      this.socket = null;
+      this.retention.sealOnClose(Date.now());
+      this.failPendingConnect(new Error('WebSocket disconnected'));
+      try {
+        socket.close();
+      } catch (error) {
+        console.error('Error closing WebSocket:', error);
+      }
+    }
+    this.setState('disconnected');
+  }
+
+  async send(frame: string): Promise<void> {
+    const socket = this.openSocket();
+    if (socket) {
+      // Written directly and not retained: the caller sees a failure itself.
+      socket.send(frame);
+      return;
+    }
+    // Waits for the next open; that open's pass writes it after the resubscribe frames.
+    this.outboundQueue.push(async () => [frame]);
+  }
+
+  enqueueOutbound(producer: OutboundProducer): void {
+    this.outboundQueue.push(producer);
+    this.startPass();
+  }
+
+  async subscribe(inboxAddresses: string[]): Promise<void> {
+    await this.send(JSON.stringify({ type: 'listen', inbox_addresses: inboxAddresses }));
+  }
+
+  async unsubscribe(inboxAddresses: string[]): Promise<void> {
+    await this.send(JSON.stringify({ type: 'unlisten', inbox_addresses: inboxAddresses }));
+  }
+
+  setMessageHandler(handler: MessageHandler): void {
+    this.messageHandler = handler;
+    this.startPass();
+  }
+
+  setResubscribeHandler(handler: ResubscribeHandler): void {
+    this.resubscribeHandler = handler;
+  }
+
+  onStateChange(listener: StateListener): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  onError(listener: ErrorListener): () => void {
+    this.errorListeners.add(listener);
+    return () => {
+      this.errorListeners.delete(listener);
+    };
+  }
+
+  // ---- connecting ----
+
+  private doConnect(automatic: boolean): Promise<void> {
+    this.cancelReconnect();
+    this.setState('connecting');
+    let socket: WebSocketLike;
+    try {
+      const Impl = this.webSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+      if (!Impl) throw new Error('No WebSocket implementation available');
+      socket = new Impl(this.url);
+    } catch (error) {
+      // No retry follows a socket that cannot even be made (a malformed URL, say).
+      this.setState('disconnected');
+      if (!automatic) return Promise.reject(toError(error));
+      this.emitError(toError(error));
+      return Promise.resolve();
+    }
+    this.socket = socket;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingConnect = { resolve, reject };
+    });
+    socket.onopen = () => this.handleOpen(socket);
+    socket.onclose = () => this.handleClose(socket);
+    socket.onerror = () => this.handleError(socket);
+    socket.onmessage = (event: SocketMessageEvent) => {
+      if (this.socket === socket) this.handleMessage(event.data);
+    };
+    return done;
+  }
+
+  private handleOpen(socket: WebSocketLike): void {
+    if (this.socket !== socket) {
+      // Replaced before it opened: it must not become a second connection.
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+      return;
+    }
+    this.reconnectAttempts = 0;
+    this.setState('connected');
+    this.startQueueProcessing();
+    this.replayRetainedFrames();
+    const resubscribe = this.resubscribeHandler;
+    if (resubscribe) {
+      // Not awaited: the frames it sends before its first wait go straight to the socket,
+      // ahead of every replayed, pending and queued frame. The server needs "listen" first.
+      try {
+        void Promise.resolve(resubscribe()).catch((error: unknown) => {
+          console.error('Error in resubscribe handler:', error);
+        });
+      } catch (error) {
+        console.error('Error in resubscribe handler:', error);
+      }
+    }
+    this.startPass();
+    const pending = this.pendingConnect;
+    this.pendingConnect = null;
+    pending?.resolve();
+  }
+
+  private handleClose(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.retention.sealOnClose(Date.now());
+    this.setState('disconnected');
+    this.stopQueueProcessing();
+    // A close without a preceding error must not leave connect() waiting forever.
+    this.failPendingConnect(new Error('WebSocket closed'));
+    if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts) {
+      this.reconnectAttempts += 1;
+      this.setState('reconnecting');
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        if (!this.shouldReconnect || this.socket) return;
+        // Nobody waits for an automatic attempt; its socket errors reach the error listeners.
+        this.doConnect(true).catch(() => undefined);
+      }, this.reconnectInterval);
+    }
+  }
+
+  private handleError(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    const error = new Error('WebSocket error');
+    this.emitError(error);
+    this.failPendingConnect(error);
+  }
+
+  private failPendingConnect(error: Error): void {
+    const pending = this.pendingConnect;
+    this.pendingConnect = null;
+    pending?.reject(error);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  // ---- inbound ----
+
+  protected handleMessage(data: unknown): void {
+    const text = typeof data === 'string' ? data : '';
+    try {
+      logger.debug('[WS-RN] Raw message received:', text.slice(0, 200));
+      if (text.length === 0 || !text.startsWith('{')) {
+        logger.debug('[WS-RN] Ignoring non-JSON message');
+        return;
+      }
+      const frame = JSON.parse(text) as InboundFrame;
+      if (frame.error) logger.error('[WS-RN] Server error response:', frame.error);
+      this.enqueueInbound(frame);
+    } catch (error) {
+      console.error('Failed to parse WebSocket message:', error, 'raw:', text.slice(0, 100));
+    }
+  }
+
+  protected enqueueInbound(frame: InboundFrame): void {
+    this.inboundQueue.push(frame);
+    this.startPass();
+  }
+
+  // ---- queue pass ----
+
+  private startPass(): void {
+    void this.processQueues().catch((error: unknown) => {
+      console.error('Error processing queues:', error);
+    });
+  }
+
+  private openSocket(): WebSocketLike | null {
+    const socket = this.socket;
+    return socket && socket.readyState === SOCKET_OPEN ? socket : null;
+  }
+
+  private async processQueues(): Promise<void> {
+    // Single flight: whatever triggered a second pass is taken up by the next one.
+    if (this.processing) return;
+    this.processing = true;
+    try {
+      // 1. Inbound: one task per inbox, each inbox in arrival order, inboxes side by side.
+      const handler = this.messageHandler;
+      if (handler && this.inboundQueue.length > 0) {
+        const frames = this.inboundQueue.splice(0);
+        await Promise.all([...groupByInbox(frames).values()].map((group) => runInOrder(handler, group)));
+      }
+      // 2. Pending frames, oldest first; a failed write stays first and ends the flush.
+      let socket = this.openSocket();
+      while (socket && this.pendingFrames.length > 0) {
+        const frame = this.pendingFrames[0];
+        try {
+          socket.send(frame);
+        } catch (error) {
+          console.error('Error flushing pending envelope:', error);
+          break;
+        }
+        this.pendingFrames.shift();
+        this.retention.retain(frame, Date.now());
+        socket = this.openSocket();
+      }
+      // 3. Producers, one at a time, built only now that the socket can take them.
+      while (this.outboundQueue.length > 0 && this.openSocket()) {
+        const producer = this.outboundQueue.shift() as OutboundProducer;
+        let frames: string[];
+        try {
+          frames = await producer();
+        } catch (error) {
+          console.error('Error processing outbound message:', error);
+          continue;
+        }
+        for (const frame of frames) {
+          const target = this.openSocket();
+          if (!target) {
+            this.pendingFrames.push(frame);
+            continue;
+          }
+          try {
+            target.send(frame);
+            this.retention.retain(frame, Date.now());
+          } catch (error) {
+            console.error('Error sending outbound envelope:', error);
+            this.pendingFrames.push(frame);
+          }
+        }
+      }
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  private startQueueProcessing(): void {
+    if (this.queueTimer !== null) return;
+    this.queueTimer = setInterval(() => this.startPass(), this.queueProcessInterval);
+  }
+
+  private stopQueueProcessing(): void {
+    if (this.queueTimer === null) return;
+    clearInterval(this.queueTimer);
+    this.queueTimer = null;
+  }
+
+  private replayRetainedFrames(): void {
+    const { frames, dropped } = this.retention.takeForReplay(Date.now(), this.pendingFrames);
+    // Frames given up only for their age are not worth a warning.
+    if (frames.length === 0 && dropped.exhausted === 0 && dropped.overCap === 0) return;
+    this.pendingFrames.unshift(...frames);
+    let message = `[WS-retain] replaying ${frames.length} frame(s) from the previous connection`;
+    if (dropped.total > 0) {
+      message +=
+        ` (gave up on ${dropped.total}: ${dropped.aged} aged out, ${dropped.exhausted} out of replays,` +
+        ` ${dropped.overCap} over the buffer cap)`;
+    }
+    console.warn(message);
+  }
+
+  // ---- listeners ----
+
+  private setState(next: ConnectionState): void {
+    if (next === this.currentState) return;
+    this.currentState = next;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error('Error in state change handler:', error);
+      }
+    }
+  }
+
+  private emitError(error: Error): void {
+    for (const listener of [...this.errorListeners]) {
+      try {
+        listener(error);
+      } catch (failure) {
+        console.error('Error in error handler:', failure);
+      }
+    }
+  }
+}
+
+/** Twin for hosts with a browser document: every frame is parsed and queued, no filtering. */
+export class BrowserWebSocketClient extends RNWebSocketClient {
+  protected override handleMessage(data: unknown): void {
+    try {
+      this.enqueueInbound(JSON.parse(data as string) as InboundFrame);
+    } catch (error) {
+      console.error('Failed to parse WebSocket message:', error);
+    }
+  }
+}
+
+export function createRNWebSocketClient(options: WebSocketClientOptions): RNWebSocketClient {
+  return new RNWebSocketClient(options);
+}
+
+export function createBrowserWebSocketClient(options: WebSocketClientOptions): BrowserWebSocketClient {
+  return new BrowserWebSocketClient(options);
+}
+
+function groupByInbox(frames: InboundFrame[]): Map<unknown, InboundFrame[]> {
+  const groups = new Map<unknown, InboundFrame[]>();
+  for (const frame of frames) {
+    const inbox =
+      typeof frame === 'object' && frame !== null && typeof frame.inboxAddress === 'string'
+        ? frame.inboxAddress
+        : NO_INBOX;
+    const group = groups.get(inbox);
+    if (group) group.push(frame);
+    else groups.set(inbox, [frame]);
+  }
+  return groups;
+}
+
+async function runInOrder(handler: MessageHandler, frames: InboundFrame[]): Promise<void> {
+  for (const frame of frames) {
+    try {
+      await handler(frame);
+    } catch (error) {
+      console.error('Error processing inbound message:', error);
+    }
+  }
+}
