@@ -1,0 +1,91 @@
+// The storage interface every data subscription is given. The app's implementation is the
+// storage layer's `MMKVAdapter`; the library only ever sees this shape.
+import type { Conversation } from '../conversations';
+import type { Message } from '../messages';
+import type { Space, SpaceChannel, SpaceMember } from '../spaces';
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: Message[];
+  /** For a cursor page: the smallest stored time at or after the cursor; else null. */
+  nextCursor: number | null;
+  /** The oldest time of the page when older messages exist: the cursor of the next older page. */
+  prevCursor: number | null;
+}
+
+export interface MessageQuery {
+  spaceId: string;
+  channelId: string;
+  cursor?: number | null;
+  limit?: number;
+  /** Callers pass "backward"; every page runs backward in time. */
+  direction?: string;
+}
+
+/** The conversation a message id is looked up in; ids are only unique inside one. */
+export interface MessageScope {
+  spaceId: string;
+  channelId: string;
+}
+
+export interface ConversationQuery {
+  type: string;
+  cursor?: number | null;
+  limit?: number;
+}
+
+export interface ConversationPage {
+  /** Newest first. */
+  conversations: Conversation[];
+  /** The timestamp of the first entry not returned, or null when none is left. */
+  nextCursor: number | null;
+}
+
+/** A device admitted to a space; storage reads only these two fields. */
+export interface StoredMemberDevice {
+  spaceId: string;
+  deviceInboxAddress: string;
+  [field: string]: unknown;
+}
+
+/** A user config copy; storage reads only `address`. */
+export interface StoredUserConfig {
+  address: string;
+  [field: string]: unknown;
+}
+
+export interface StorageAdapter {
+  init(): Promise<void>;
+  getSpaces(): Promise<Space[]>;
+  getSpace(spaceId: string): Promise<Space | null>;
+  saveSpace(space: Space): Promise<void>;
+  deleteSpace(spaceId: string): Promise<void>;
+  getChannels(spaceId: string): Promise<SpaceChannel[]>;
+  getMessages(query: MessageQuery): Promise<MessagePage>;
+  getMessagesSync(query: MessageQuery): MessagePage;
+  getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined>;
+  saveMessage(
+    message: Message,
+    lastActivity?: number,
+    conversationAddress?: string,
+    conversationType?: string,
+    icon?: string,
+    displayName?: string,
+  ): Promise<void>;
+  /** `scope` names the conversation when the caller knows it; without it every copy goes. */
+  deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
+  getConversations(query: ConversationQuery): Promise<ConversationPage>;
+  getConversation(conversationId: string): Promise<Conversation | undefined>;
+  saveConversation(conversation: Conversation): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  getUserConfig(address: string): Promise<StoredUserConfig | undefined>;
+  saveUserConfig(config: StoredUserConfig): Promise<void>;
+  getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
+  getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
+  saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  getSpaceMemberDevices(spaceId: string): Promise<StoredMemberDevice[]>;
+  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<StoredMemberDevice | undefined>;
+  saveSpaceMemberDevice(device: StoredMemberDevice): Promise<void>;
+  getLastSyncTime(key: string): Promise<number | undefined>;
+  setLastSyncTime(key: string, time: number): Promise<void>;
+}
