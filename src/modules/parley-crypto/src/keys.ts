@@ -1,0 +1,74 @@
+// X448 (RFC 7748) and Ed448 (RFC 8032) keys, signatures and the raw X448 agreement that the
+// other parts of the module build on. Private keys never leave here except to their owner.
+
+import { ed448, x448 } from '@noble/curves/ed448.js';
+
+import { cryptoFail } from './errors';
+
+export const X448_KEY_LENGTH = 56;
+export const ED448_KEY_LENGTH = 57;
+export const ED448_SIGNATURE_LENGTH = 114;
+
+export interface KeyPairBytes {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+export function generateX448KeyPair(): KeyPairBytes {
+  const privateKey = x448.utils.randomSecretKey();
+  return { privateKey, publicKey: x448.getPublicKey(privateKey) };
+}
+
+export function generateEd448KeyPair(): KeyPairBytes {
+  const privateKey = ed448.utils.randomSecretKey();
+  return { privateKey, publicKey: ed448.getPublicKey(privateKey) };
+}
+
+export function x448PublicKey(privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== X448_KEY_LENGTH) {
+    cryptoFail('BAD_KEY', `X448 private key: expected ${X448_KEY_LENGTH} bytes, got ${privateKey.length}`);
+  }
+  return x448.getPublicKey(privateKey);
+}
+
+export function ed448PublicKey(privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== ED448_KEY_LENGTH) {
+    cryptoFail('BAD_KEY', `Ed448 private key: expected ${ED448_KEY_LENGTH} bytes, got ${privateKey.length}`);
+  }
+  return ed448.getPublicKey(privateKey);
+}
+
+export function ed448Sign(privateKey: Uint8Array, message: Uint8Array): Uint8Array {
+  if (privateKey.length !== ED448_KEY_LENGTH) {
+    cryptoFail('BAD_KEY', `Ed448 private key: expected ${ED448_KEY_LENGTH} bytes, got ${privateKey.length}`);
+  }
+  return ed448.sign(message, privateKey);
+}
+
+/** True only for a valid signature; malformed keys or signatures are simply not valid. */
+export function ed448Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (publicKey.length !== ED448_KEY_LENGTH || signature.length !== ED448_SIGNATURE_LENGTH) return false;
+  try {
+    return ed448.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * X448 agreement. A peer key of small order gives the all-zero secret, which would make every
+ * derived key predictable; the agreement refuses it rather than continue.
+ */
+export function x448Agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== X448_KEY_LENGTH) {
+    cryptoFail('BAD_KEY', `X448 private key: expected ${X448_KEY_LENGTH} bytes, got ${privateKey.length}`);
+  }
+  if (publicKey.length !== X448_KEY_LENGTH) {
+    cryptoFail('BAD_KEY', `X448 public key: expected ${X448_KEY_LENGTH} bytes, got ${publicKey.length}`);
+  }
+  try {
+    return x448.getSharedSecret(privateKey, publicKey);
+  } catch {
+    return cryptoFail('BAD_KEY', 'X448 public key is of small order');
+  }
+}

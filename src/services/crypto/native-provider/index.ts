@@ -1,0 +1,6 @@
+export { arrayToHex, DecryptionError, hexToArray, NativeCryptoProvider } from './provider';
+export { parseDoubleRatchetDecryptResult, parseDoubleRatchetResult } from './double-ratchet-results';
+export { readInboxPlaintext } from './inbox-results';
+export { failsPlainCheck, isQuotedKeyMaterial, parseNativeResult, tryExtractNestedJson } from './parse-result';
+export { type NativeCryptoModule, setNativeCryptoModuleForTests } from './native-binding';
+export type * from './types';
