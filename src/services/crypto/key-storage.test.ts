@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 describe('writes', () => {
-  const writers: Array<[string, () => Promise<void>, string[]]> = [
+  const writers: [string, () => Promise<void>, string[]][] = [
     ['storePrivateKey', () => KS.storePrivateKey('aa'), [K.PARLEY_PRIVATE_KEY]],
     ['storePublicKey', () => KS.storePublicKey('bb'), [K.PARLEY_PUBLIC_KEY]],
     ['storeMnemonic', () => KS.storeMnemonic(['a', 'b']), [K.PARLEY_MNEMONIC]],
@@ -336,7 +336,7 @@ describe('sign-out wipe', () => {
 
   it('drops wallet keys before deleting and the message database key after', async () => {
     await storeEverything();
-    const seen: Array<[string, boolean]> = [];
+    const seen: [string, boolean][] = [];
     KS.registerSecureWipeStep('wallet-keys', () => {
       seen.push(['wallet-keys', SecureStore.getItem(K.PARLEY_MNEMONIC) !== null]);
     });

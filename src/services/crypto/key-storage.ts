@@ -189,7 +189,7 @@ async function removeAll(keys: readonly string[]): Promise<void> {
  * Writes several entries so that the caller sees all of them or none: when one write fails,
  * the entries are put back as they were before and the failure is passed on.
  */
-function writeAllOrNothing(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+function writeAllOrNothing(entries: readonly (readonly [string, string])[]): Promise<void> {
   return writeQueue.runExclusive(WRITE_QUEUE_KEY, async () => {
     const epoch = wipeEpoch;
     const previous = await Promise.all(entries.map(([key]) => read(key)));
@@ -526,7 +526,7 @@ export async function clearOnboardingState(): Promise<void> {
 // Imported Warpcast wallet
 
 export async function storeWarpcastWallet(wallet: WarpcastWalletInput): Promise<void> {
-  const entries: Array<readonly [string, string]> = [
+  const entries: (readonly [string, string])[] = [
     [K.WARPCAST_WALLET_ADDRESS, wallet.address],
     [K.WARPCAST_WALLET_PRIVATE_KEY, wallet.privateKey],
     [K.WARPCAST_WALLET_IMPORTED_AT, wallet.importedAt],
@@ -643,7 +643,7 @@ export async function clearAllSecureStorage(): Promise<void> {
   await runWipeStep('wallet-keys');
   clearKeyCache();
 
-  const deletions: Array<[string, () => Promise<void>]> = [
+  const deletions: [string, () => Promise<void>][] = [
     ['deletePrivateKey', deletePrivateKey],
     [K.PARLEY_PUBLIC_KEY, () => remove(K.PARLEY_PUBLIC_KEY)],
     ['clearDeviceKeys', clearDeviceKeys],
