@@ -1,0 +1,4 @@
+export { getProtectedRegions, isInProtectedRegion, type ProtectedRegion } from './regions';
+export * from './prepare';
+export { hasMarkdown } from './detect';
+export * from './plain-text';
