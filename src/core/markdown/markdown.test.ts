@@ -115,6 +115,12 @@ describe('prepareMessageContent', () => {
     expect(fixUnclosedCodeBlocks(text)).toBe(expected);
   });
 
+  it('does not turn every lone "@" into a mention of a role without a tag', () => {
+    expect(processRoleMentions('mail @ noon, @<r2>', [{ roleId: 'r2', roleTag: '', displayName: 'Untagged' }])).toBe(
+      'mail @ noon, <<<MENTION_ROLE::Untagged>>>',
+    );
+  });
+
   it('matches a tag with pattern signs literally', () => {
     expect(processRoleMentions('@c++ @cxx', [{ roleId: 'r', roleTag: 'c++', displayName: 'C' }])).toBe(
       '<<<MENTION_ROLE:c++:C>>> @cxx',

@@ -23,6 +23,13 @@ export interface PrepareOptions {
   channels?: readonly ChannelForMention[];
 }
 
+/** The placeholder texts the renderer parses back into mentions. */
+export type MentionPlaceholder =
+  | '<<<MENTION_EVERYONE>>>'
+  | `<<<MENTION_USER:${string}>>>`
+  | `<<<MENTION_ROLE:${string}:${string}>>>`
+  | `<<<MENTION_CHANNEL:${string}:${string}>>>`;
+
 export const MENTION_PLACEHOLDER_PREFIX = '<<<MENTION_';
 export const MENTION_EVERYONE_PLACEHOLDER = '<<<MENTION_EVERYONE>>>';
 

@@ -44,6 +44,16 @@ function countedMatches(text: string, pattern: RegExp): RegExpMatchArray[] {
   );
 }
 
+/**
+ * Adds one per token and stops at the first token that takes the count past the cap, so a
+ * step that starts above the cap still adds its first token.
+ */
+function addCapped(count: number, tokens: number): number {
+  if (tokens === 0) return count;
+  if (count >= MAX_MENTIONS_PER_MESSAGE) return count + 1;
+  return Math.min(count + tokens, MAX_MENTIONS_PER_MESSAGE + 1);
+}
+
 function pushOnce(list: string[], value: string): void {
   if (!list.includes(value)) list.push(value);
 }
@@ -57,19 +67,13 @@ export function extractMentionsFromText(text: string, options: MentionOptions = 
     if (options.allowEveryone === true) result.everyone = true;
   }
 
-  for (const _token of countedMatches(text, BRACKETED)) {
-    count++;
-    if (count > MAX_MENTIONS_PER_MESSAGE) break;
-  }
+  count = addCapped(count, countedMatches(text, BRACKETED).length);
 
   const member = new RegExp(`@<(${createIPFSCIDRegex().source})>`, 'g');
   for (const m of countedMatches(text, member)) pushOnce(result.memberIds, m[1]);
 
   const words = countedMatches(text, WORD).filter((m) => m[1].toLowerCase() !== 'everyone');
-  for (const _token of words) {
-    count++;
-    if (count > MAX_MENTIONS_PER_MESSAGE) break;
-  }
+  count = addCapped(count, words.length);
 
   const roles = options.spaceRoles;
   if (Array.isArray(roles) && roles.length > 0) {
@@ -81,10 +85,7 @@ export function extractMentionsFromText(text: string, options: MentionOptions = 
   }
 
   const channelTokens = countedMatches(text, CHANNEL);
-  for (const _token of channelTokens) {
-    count++;
-    if (count > MAX_MENTIONS_PER_MESSAGE) break;
-  }
+  count = addCapped(count, channelTokens.length);
 
   const channels = options.spaceChannels;
   if (Array.isArray(channels) && channels.length > 0) {
