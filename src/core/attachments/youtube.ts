@@ -1,6 +1,6 @@
 // Recognition of video links of the video service, its embed and thumbnail addresses, and a
 // thumbnail fetch that never fails (it answers null).
-import { bytesToBase64 } from '@/core/utils/bytes';
+import { bytesToBase64 } from '@/core/utils';
 
 const MAIN_HOST = 'youtube.com';
 const SHORT_LINK_HOST = 'youtu.be';

@@ -1,7 +1,6 @@
 // Short display texts: shortened addresses, truncation, sizes and counts, and which of a
 // member's names is shown.
-import { hasReservedVnsSuffix } from '@/core/validation/reserved-names';
-import { trimText } from '@/core/validation/text';
+import { hasReservedVnsSuffix, trimText } from '@/core/validation';
 
 const ELLIPSIS = '\u2026';
 

@@ -1,6 +1,6 @@
 // Icon, folder and role colours, avatar colours from names, and the HSL arithmetic that the
 // avatar gradients use.
-import { logger } from '@/core/utils/logger';
+import { logger } from '@/core/utils';
 
 export interface ColorEntry {
   value: string;

@@ -1,5 +1,5 @@
 // Plain text from message markdown, for previews and notifications.
-import { logger } from '@/core/utils/logger';
+import { logger } from '@/core/utils';
 
 const EMBED_IMAGE = /!\[youtube-embed\]\([^)]+\)/g;
 const INVITE_CARD = /!\[invite-card\]\([^)]+\)/g;

@@ -1,8 +1,8 @@
 // Prepares message text for the markdown renderer: mentions become placeholders the renderer
 // parses back, bare URLs become links, headings are capped at level 3 and an unclosed fence
 // is closed. Pure functions.
-import { hasWordBoundaries } from '@/core/mentions/boundaries';
-import { createIPFSCIDRegex } from '@/core/validation/patterns';
+import { hasWordBoundaries } from '@/core/mentions';
+import { createIPFSCIDRegex } from '@/core/validation';
 
 import { FENCE, getCodeRegions, getFencedBlocks, getProtectedRegions, isInProtectedRegion } from './regions';
 

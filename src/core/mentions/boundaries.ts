@@ -1,6 +1,6 @@
 // The word-boundary rule of mention tokens: a token counts only when the characters on both
 // sides are white space or light punctuation (the text's ends count as line feeds).
-import { isWhiteSpaceChar } from '@/core/validation/text';
+import { isWhiteSpaceChar } from '@/core/validation';
 
 const PUNCTUATION_BOUNDARIES = new Set(['.', ',', '!', '?', ';', ':']);
 

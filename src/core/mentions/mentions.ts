@@ -3,7 +3,7 @@
 // local user's notification kinds.
 import { hasPermission } from '@/core/permissions';
 import type { Role, Space, SpaceChannel } from '@/core/spaces';
-import { createIPFSCIDRegex } from '@/core/validation/patterns';
+import { createIPFSCIDRegex } from '@/core/validation';
 
 import { hasWordBoundaries } from './boundaries';
 

@@ -1,7 +1,7 @@
 // A small transport of its own for the VNS name service: one request with a deadline and the
 // caller's cancellation. Nothing outlives a call: the timer and the link to the caller's
 // signal are released however the request ends.
-import { logger } from '@/core/utils/logger';
+import { logger } from '@/core/utils';
 
 const log = logger.scope('[vns/transport]');
 

@@ -1,5 +1,5 @@
 export * from './limits';
-export { byteLength } from './text';
+export { byteLength, isWhiteSpaceChar, trimText } from './text';
 export * from './patterns';
 export * from './reserved-names';
 export * from './names';

@@ -1,6 +1,6 @@
 // The patterns the name checks share: markup starts, the device-name character set and the
 // address form ("Qm" and 44 base-58 characters) that member addresses and channel ids use.
-import { BASE58_ALPHABET, base58btc } from '@/core/utils/base58';
+import { BASE58_ALPHABET, base58btc } from '@/core/utils';
 
 import { DEVICE_NAME_CHARSET_RANGES } from './device-name-charset';
 
