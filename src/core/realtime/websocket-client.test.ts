@@ -181,6 +181,17 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(sockets.created).toHaveLength(1);
     });
 
+    it('writes the "listen" and "unlisten" frames it owns', async () => {
+      makeClient();
+      await client.connect();
+      await client.subscribe(['inbox-1', 'inbox-2']);
+      await client.unsubscribe(['inbox-2']);
+      expect(await server.receivedBy(0, 2)).toEqual([
+        '{"type":"listen","inbox_addresses":["inbox-1","inbox-2"]}',
+        '{"type":"unlisten","inbox_addresses":["inbox-2"]}',
+      ]);
+    });
+
     it('reconnects at the fixed interval, without back-off, and resubscribes each time', async () => {
       withListen();
       await client.connect();
