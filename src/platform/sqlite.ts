@@ -149,3 +149,11 @@ export function moveDatabaseAside(name: string, asideName: string): void {
 export function databaseExists(name: string): boolean {
   return fs.existsSync(databasePath(name));
 }
+
+/** Database files in the directory whose names begin with `prefix` (companions not listed). */
+export function listDatabases(prefix: string): string[] {
+  if (!directory || !fs.existsSync(directory)) return [];
+  return fs
+    .readdirSync(directory)
+    .filter((name) => name.startsWith(prefix) && !COMPANION_SUFFIXES.some((s) => s && name.endsWith(s)));
+}

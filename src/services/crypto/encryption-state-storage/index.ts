@@ -1,4 +1,6 @@
 // The encryption state store: one instance for the app, sealed on disk, cleared by the sign-out wipe.
+import { registerSecureWipeStep } from '@/services/crypto/key-storage';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { EncryptionStateStorage } from './storage';
@@ -23,3 +25,6 @@ export type {
 export const encryptionStateStorage = new EncryptionStateStorage();
 
 registerStoreWipe('encryption-state', () => encryptionStateStorage.clearAll());
+
+// The message database's key is derived from the identity key: it goes when secure storage is wiped.
+registerSecureWipeStep('message-db', clearCipherKeyCache);

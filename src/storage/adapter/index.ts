@@ -1,0 +1,13 @@
+export { getConversationSync, getMMKVAdapter, MMKVAdapter, resetMMKVAdapterForTests, type MMKVAdapterOptions } from './mmkv-adapter';
+export { bindSpaceStore, type SpaceStore } from './space-store';
+export { pageConversations } from './conversations';
+export type {
+  ConversationPage,
+  ConversationQuery,
+  MessagePage,
+  MessageQuery,
+  MessageScope,
+  StorageAdapter,
+  StoredMemberDevice,
+  StoredUserConfig,
+} from '@/core/queries/storage-adapter';

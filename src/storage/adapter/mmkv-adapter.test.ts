@@ -1,0 +1,187 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { clearAllMessages } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { getConversationSync, getMMKVAdapter, MMKVAdapter, resetMMKVAdapterForTests } from './index';
+
+const conversation = (n: number, timestamp: number, type = 'direct'): Conversation => ({
+  conversationId: `Qm${n}/Qm${n}`,
+  type,
+  timestamp,
+  address: `Qm${n}`,
+  displayName: `Peer ${n}`,
+});
+
+let adapter: MMKVAdapter;
+
+beforeEach(() => {
+  storage.clearAll();
+  clearSpaceStorage();
+  resetMMKVAdapterForTests();
+  adapter = new MMKVAdapter();
+});
+
+describe('conversation pages', () => {
+  async function seed(timestamps: number[]): Promise<void> {
+    for (const [n, t] of timestamps.entries()) await adapter.saveConversation(conversation(n, t));
+  }
+
+  it('pages 120 entries newest first, each next page starting where the last ended', async () => {
+    await seed(Array.from({ length: 120 }, (_, n) => 1_000 + n));
+    const first = await adapter.getConversations({ type: 'direct' });
+    expect(first.conversations).toHaveLength(50);
+    expect(first.conversations[0].timestamp).toBe(1_119);
+    expect(first.nextCursor).toBe(1_069);
+    const second = await adapter.getConversations({ type: 'direct', cursor: first.nextCursor, limit: 50 });
+    expect(second.conversations[0].timestamp).toBe(1_069);
+    const third = await adapter.getConversations({ type: 'direct', cursor: second.nextCursor, limit: 50 });
+    expect(third.conversations).toHaveLength(20);
+    expect(third.nextCursor).toBeNull();
+  });
+
+  it('gives an empty page for a cursor older than every entry', async () => {
+    await seed([10, 20]);
+    expect(await adapter.getConversations({ type: 'direct', cursor: 5 })).toEqual({ conversations: [], nextCursor: null });
+  });
+
+  it.each([
+    ['a shared time across the boundary', [9, 8, 7, 7, 7, 6, 5]],
+    ['every entry at one time', [4, 4, 4, 4, 4, 4, 4]],
+    ['shared times at each boundary', [9, 9, 9, 8, 8, 8, 7, 7, 7]],
+  ])('%s: walking the pages neither repeats nor skips an entry', async (_name, timestamps) => {
+    await seed(timestamps);
+    const seen: string[] = [];
+    let cursor: number | null = null;
+    for (let pages = 0; pages < 20; pages++) {
+      const page: Awaited<ReturnType<MMKVAdapter['getConversations']>> = await adapter.getConversations({ type: 'direct', cursor, limit: 3 });
+      seen.push(...page.conversations.map((c) => c.conversationId));
+      if (page.nextCursor === null) break;
+      cursor = page.nextCursor;
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(timestamps.length);
+  });
+
+  it('replaces a saved entry in place, and deleting an unknown id changes nothing', async () => {
+    await seed([10, 20, 30]);
+    await adapter.saveConversation({ ...conversation(0, 10), displayName: 'Renamed' });
+    const stored = JSON.parse(storage.getString('conversations:direct')!) as Conversation[];
+    expect(stored.map((c) => c.displayName)).toEqual(['Renamed', 'Peer 1', 'Peer 2']);
+    await adapter.deleteConversation('QmUnknown/QmUnknown');
+    expect(storage.getString('conversations:direct')).toBe(JSON.stringify(stored));
+    await adapter.deleteConversation('Qm1/Qm1');
+    expect(getConversationSync('Qm1/Qm1')).toBeUndefined();
+    expect((await adapter.getConversations({ type: 'direct' })).conversations.map((c) => c.conversationId)).toEqual([
+      'Qm2/Qm2',
+      'Qm0/Qm0',
+    ]);
+  });
+
+  it('fails the read of a list that does not parse, rather than serving it as empty', async () => {
+    storage.set('conversations:direct', '[{"conversationId":');
+    await expect(adapter.getConversations({ type: 'direct' })).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('members and devices', () => {
+  it('a member saved through the other instance is seen by the first, despite its index cache', async () => {
+    const services = getMMKVAdapter();
+    await adapter.saveSpaceMember('s1', { address: 'QmA', display_name: 'A' });
+    await adapter.saveSpaceMember('s1', { address: 'QmB', display_name: 'B' });
+    expect((await adapter.getSpaceMember('s1', 'QmB'))?.display_name).toBe('B');
+
+    await services.saveSpaceMember('s1', { address: 'QmB', display_name: 'B2' });
+    await services.saveSpaceMember('s1', { address: 'QmC', display_name: 'C' });
+    expect((await adapter.getSpaceMember('s1', 'QmB'))?.display_name).toBe('B2');
+    expect((await adapter.getSpaceMember('s1', 'QmC'))?.display_name).toBe('C');
+    expect(await adapter.getSpaceMember('s1', 'QmNobody')).toBeUndefined();
+    expect(await adapter.getSpaceMember('s2', 'QmA')).toBeUndefined();
+    expect(getMMKVAdapter()).toBe(services);
+  });
+
+  it('an address listed twice resolves to its later entry', async () => {
+    storage.set('spaceMembers:s1', JSON.stringify([{ address: 'QmA', n: 1 }, { address: 'QmA', n: 2 }]));
+    expect((await adapter.getSpaceMember('s1', 'QmA'))?.n).toBe(2);
+  });
+
+  it('replaces a device by its inbox address or appends it', async () => {
+    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD1', v: 1 });
+    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD2', v: 1 });
+    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD1', v: 2 });
+    expect((await adapter.getSpaceMemberDevices('s1')).map((d) => [d.deviceInboxAddress, d.v])).toEqual([
+      ['QmD1', 2],
+      ['QmD2', 1],
+    ]);
+    expect(await adapter.getSpaceMemberDevice('s1', 'QmD3')).toBeUndefined();
+  });
+});
+
+describe('spaces, channels and small records', () => {
+  it('flattens the channels of every group and gives none for an unknown space', async () => {
+    await adapter.saveSpace({
+      spaceId: 's1',
+      groups: [
+        { channels: [{ channelId: 'c1', channelName: 'general' }, { channelId: 'c2', channelName: 'random' }] },
+        { channels: [{ channelId: 'c3', channelName: 'voice' }] },
+      ],
+    });
+    expect((await adapter.getChannels('s1')).map((c) => c.channelId)).toEqual(['c1', 'c2', 'c3']);
+    expect(await adapter.getChannels('unknown')).toEqual([]);
+    expect((await adapter.getSpaces()).map((s) => s.spaceId)).toEqual(['s1']);
+    await adapter.deleteSpace('s1');
+    expect(await adapter.getSpace('s1')).toBeNull();
+  });
+
+  it('keeps sync times and user config copies', async () => {
+    expect(await adapter.getLastSyncTime('space:s1')).toBeUndefined();
+    await adapter.setLastSyncTime('space:s1', 1_700_000_000_123);
+    expect(await adapter.getLastSyncTime('space:s1')).toBe(1_700_000_000_123);
+    await adapter.saveUserConfig({ address: 'QmMe', allowSync: true });
+    expect(await adapter.getUserConfig('QmMe')).toEqual({ address: 'QmMe', allowSync: true });
+  });
+});
+
+describe('messages', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-adapter-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()));
+  });
+
+  afterEach(() => {
+    clearAllMessages();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('go to the encrypted database and come back as pages', async () => {
+    await adapter.init();
+    const message: Message = {
+      messageId: 'a'.repeat(64),
+      spaceId: 's1',
+      channelId: 'c1',
+      nonce: 'n',
+      createdDate: 5,
+      content: { type: 'post', senderId: 'QmMe', text: 'hi' },
+    };
+    await adapter.saveMessage(message, 5, 's1', 'space', '', '');
+    expect(adapter.getMessagesSync({ spaceId: 's1', channelId: 'c1' }).messages).toEqual([message]);
+    expect(await getMMKVAdapter().getMessage({ spaceId: 's1', channelId: 'c1', messageId: message.messageId })).toEqual(message);
+    await adapter.deleteMessage(message.messageId, { spaceId: 's1', channelId: 'c1' });
+    expect((await adapter.getMessages({ spaceId: 's1', channelId: 'c1' })).messages).toEqual([]);
+  });
+});

@@ -1,0 +1,237 @@
+// The app's storage adapter: spaces and channels from the space store, messages from the
+// encrypted message database, conversations, members, member devices, a user config copy and
+// sync times as JSON in "parley-cache". Reads of the cache do not hide bad data: a value that
+// does not parse fails the read.
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import type {
+  ConversationPage,
+  ConversationQuery,
+  MessagePage,
+  MessageQuery,
+  MessageScope,
+  StorageAdapter,
+  StoredMemberDevice,
+  StoredUserConfig,
+} from '@/core/queries/storage-adapter';
+import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
+import type { KVStore } from '@/platform/kv-store';
+import * as messagesDb from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { DEFAULT_CONVERSATION_LIMIT, pageConversations } from './conversations';
+import { cacheKeys } from './keys';
+import { boundSpaceStore } from './space-store';
+
+interface MemberIndexEntry {
+  raw: string;
+  index: Map<string, number>;
+}
+
+export interface MMKVAdapterOptions {
+  /** The general cache store; "parley-cache" in the app. */
+  cache?: KVStore;
+}
+
+export class MMKVAdapter implements StorageAdapter {
+  private readonly cache: KVStore;
+  private readonly memberIndexCache = new Map<string, MemberIndexEntry>();
+
+  constructor(options: MMKVAdapterOptions = {}) {
+    this.cache = options.cache ?? storage;
+  }
+
+  private readJson<T>(key: string): T | undefined {
+    const text = this.cache.getString(key);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  }
+
+  private readList<T>(key: string): T[] {
+    return this.readJson<T[]>(key) ?? [];
+  }
+
+  private writeJson(key: string, value: unknown): void {
+    this.cache.set(key, JSON.stringify(value));
+  }
+
+  async init(): Promise<void> {
+    await messagesDb.ensureDb();
+  }
+
+  // Spaces and channels
+
+  async getSpaces(): Promise<Space[]> {
+    return boundSpaceStore().getAllSpaces();
+  }
+
+  async getSpace(spaceId: string): Promise<Space | null> {
+    return boundSpaceStore().getSpace(spaceId);
+  }
+
+  async saveSpace(space: Space): Promise<void> {
+    boundSpaceStore().saveSpace(space);
+  }
+
+  async deleteSpace(spaceId: string): Promise<void> {
+    boundSpaceStore().deleteSpace(spaceId);
+  }
+
+  async getChannels(spaceId: string): Promise<SpaceChannel[]> {
+    const space = boundSpaceStore().getSpace(spaceId);
+    if (!space || !Array.isArray(space.groups)) return [];
+    return space.groups.flatMap((group) => (Array.isArray(group?.channels) ? group.channels : []));
+  }
+
+  // Messages
+
+  getMessages(query: MessageQuery): Promise<MessagePage> {
+    return messagesDb.getMessages(query);
+  }
+
+  getMessagesSync(query: MessageQuery): MessagePage {
+    return messagesDb.getMessagesSync(query);
+  }
+
+  getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
+    return messagesDb.getMessage(query);
+  }
+
+  // The conversation-list arguments are not used: callers keep entries current through saveConversation.
+  saveMessage(
+    message: Message,
+    _lastActivity?: number,
+    _conversationAddress?: string,
+    _conversationType?: string,
+    _icon?: string,
+    _displayName?: string,
+  ): Promise<void> {
+    return messagesDb.saveMessage(message);
+  }
+
+  deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
+    return messagesDb.deleteMessage(messageId, scope);
+  }
+
+  // Conversations
+
+  async getConversations(query: ConversationQuery): Promise<ConversationPage> {
+    const list = this.readList<Conversation>(cacheKeys.conversations(query.type));
+    return pageConversations(list, query.cursor, query.limit ?? DEFAULT_CONVERSATION_LIMIT);
+  }
+
+  async getConversation(conversationId: string): Promise<Conversation | undefined> {
+    return getConversationSync(conversationId, this.cache);
+  }
+
+  async saveConversation(conversation: Conversation): Promise<void> {
+    this.writeJson(cacheKeys.conversation(conversation.conversationId), conversation);
+    const listKey = cacheKeys.conversations(conversation.type);
+    const list = this.readList<Conversation>(listKey);
+    const at = list.findIndex((c) => c.conversationId === conversation.conversationId);
+    if (at === -1) list.push(conversation);
+    else list[at] = conversation;
+    this.writeJson(listKey, list);
+  }
+
+  async deleteConversation(conversationId: string): Promise<void> {
+    const record = this.readJson<Conversation>(cacheKeys.conversation(conversationId));
+    if (!record) return;
+    this.cache.remove(cacheKeys.conversation(conversationId));
+    const listKey = cacheKeys.conversations(record.type);
+    this.writeJson(
+      listKey,
+      this.readList<Conversation>(listKey).filter((c) => c.conversationId !== conversationId),
+    );
+  }
+
+  // User config copy and sync times
+
+  async getUserConfig(address: string): Promise<StoredUserConfig | undefined> {
+    return this.readJson<StoredUserConfig>(cacheKeys.userConfig(address));
+  }
+
+  async saveUserConfig(config: StoredUserConfig): Promise<void> {
+    this.writeJson(cacheKeys.userConfig(config.address), config);
+  }
+
+  async getLastSyncTime(key: string): Promise<number | undefined> {
+    const text = this.cache.getString(cacheKeys.sync(key));
+    if (text === undefined) return undefined;
+    const time = parseInt(text, 10);
+    return Number.isNaN(time) ? undefined : time;
+  }
+
+  async setLastSyncTime(key: string, time: number): Promise<void> {
+    this.cache.set(cacheKeys.sync(key), String(time));
+  }
+
+  // Members and their devices
+
+  async getSpaceMembers(spaceId: string): Promise<SpaceMember[]> {
+    return this.readList<SpaceMember>(cacheKeys.spaceMembers(spaceId));
+  }
+
+  async getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined> {
+    const raw = this.cache.getString(cacheKeys.spaceMembers(spaceId));
+    if (raw === undefined) return undefined;
+    // The other instance writes the same key, so the cached index is trusted only for the same text.
+    const cached = this.memberIndexCache.get(spaceId);
+    if (cached && cached.raw === raw) {
+      const at = cached.index.get(address);
+      return at === undefined ? undefined : (JSON.parse(raw) as SpaceMember[])[at];
+    }
+    const members = JSON.parse(raw) as SpaceMember[];
+    const index = new Map<string, number>();
+    members.forEach((member, at) => {
+      if (typeof member?.address === 'string') index.set(member.address, at);
+    });
+    this.memberIndexCache.set(spaceId, { raw, index });
+    const at = index.get(address);
+    return at === undefined ? undefined : members[at];
+  }
+
+  async saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void> {
+    const key = cacheKeys.spaceMembers(spaceId);
+    const members = this.readList<SpaceMember>(key);
+    const at = members.findIndex((m) => m.address === member.address);
+    if (at === -1) members.push(member);
+    else members[at] = member;
+    this.writeJson(key, members);
+    this.memberIndexCache.delete(spaceId);
+  }
+
+  async getSpaceMemberDevices(spaceId: string): Promise<StoredMemberDevice[]> {
+    return this.readList<StoredMemberDevice>(cacheKeys.spaceMemberDevices(spaceId));
+  }
+
+  async getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<StoredMemberDevice | undefined> {
+    return (await this.getSpaceMemberDevices(spaceId)).find((d) => d.deviceInboxAddress === deviceInboxAddress);
+  }
+
+  async saveSpaceMemberDevice(device: StoredMemberDevice): Promise<void> {
+    const key = cacheKeys.spaceMemberDevices(device.spaceId);
+    const devices = this.readList<StoredMemberDevice>(key);
+    const at = devices.findIndex((d) => d.deviceInboxAddress === device.deviceInboxAddress);
+    if (at === -1) devices.push(device);
+    else devices[at] = device;
+    this.writeJson(key, devices);
+  }
+}
+
+/** The conversation entry, read synchronously. */
+export function getConversationSync(conversationId: string, cache: KVStore = storage): Conversation | undefined {
+  const text = cache.getString(cacheKeys.conversation(conversationId));
+  return text === undefined ? undefined : (JSON.parse(text) as Conversation);
+}
+
+let shared: MMKVAdapter | null = null;
+
+/** The adapter services share; the app shell's storage provider makes its own instance. */
+export function getMMKVAdapter(): MMKVAdapter {
+  if (!shared) shared = new MMKVAdapter();
+  return shared;
+}
+
+export function resetMMKVAdapterForTests(): void {
+  shared = null;
+}

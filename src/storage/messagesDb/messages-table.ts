@@ -1,0 +1,173 @@
+// The `messages` table: one row per stored message, the whole record as JSON in `payload`.
+// Pages run newest first on (created_date, message_id); a page never splits the messages that
+// share its oldest time, so a numeric cursor can neither skip nor repeat any of them.
+import type { SqlDatabase } from '@/platform/sqlite';
+
+import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
+
+export const DEFAULT_PAGE_LIMIT = 50;
+
+interface PageRow {
+  payload: string;
+  created_date: number;
+  message_id: string;
+  [column: string]: unknown;
+}
+
+interface PayloadRow {
+  space_id: string;
+  channel_id: string;
+  message_id: string;
+  payload: string;
+  [column: string]: unknown;
+}
+
+export function parsePayload(text: unknown): Message | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Message) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageLimit(limit: unknown): number {
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return DEFAULT_PAGE_LIMIT;
+  return Math.max(1, Math.floor(limit));
+}
+
+export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
+  const { spaceId, channelId } = query;
+  const cursor = typeof query.cursor === 'number' && Number.isFinite(query.cursor) ? query.cursor : null;
+  const limit = pageLimit(query.limit);
+  const rows =
+    cursor === null
+      ? db.all<PageRow>(
+          `SELECT payload, created_date, message_id FROM messages
+           WHERE space_id = ? AND channel_id = ?
+           ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
+          [spaceId, channelId, limit],
+        )
+      : db.all<PageRow>(
+          `SELECT payload, created_date, message_id FROM messages
+           WHERE space_id = ? AND channel_id = ? AND created_date < ?
+           ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
+          [spaceId, channelId, cursor, limit],
+        );
+  if (rows.length === 0) return emptyPage();
+  if (rows.length === limit) {
+    // The rest of the oldest time's messages belong to this page, or the next page would skip them.
+    const last = rows[rows.length - 1];
+    rows.push(
+      ...db.all<PageRow>(
+        `SELECT payload, created_date, message_id FROM messages
+         WHERE space_id = ? AND channel_id = ? AND created_date = ? AND message_id < ?
+         ORDER BY message_id DESC;`,
+        [spaceId, channelId, last.created_date, last.message_id],
+      ),
+    );
+  }
+  const messages: Message[] = [];
+  for (const row of rows) {
+    const message = parsePayload(row.payload);
+    if (message) messages.push(message);
+  }
+  messages.reverse();
+  const oldest = rows[rows.length - 1].created_date;
+  const older = db.get(
+    'SELECT 1 AS found FROM messages WHERE space_id = ? AND channel_id = ? AND created_date < ? LIMIT 1;',
+    [spaceId, channelId, oldest],
+  );
+  let nextCursor: number | null = null;
+  if (cursor !== null) {
+    const newer = db.get<{ created_date: number }>(
+      `SELECT created_date FROM messages WHERE space_id = ? AND channel_id = ? AND created_date >= ?
+       ORDER BY created_date ASC LIMIT 1;`,
+      [spaceId, channelId, cursor],
+    );
+    nextCursor = newer ? newer.created_date : null;
+  }
+  return { messages, nextCursor, prevCursor: older ? oldest : null };
+}
+
+export function readMessage(db: SqlDatabase, scope: MessageScope & { messageId: string }): Message | undefined {
+  const row = db.get<{ payload: string }>(
+    'SELECT payload FROM messages WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;',
+    [scope.spaceId, scope.channelId, scope.messageId],
+  );
+  return row ? parsePayload(row.payload) : undefined;
+}
+
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.length === 0) throw new Error(`Message has no ${field}`);
+  return value;
+}
+
+export function writeMessage(db: SqlDatabase, message: Message): void {
+  const spaceId = requireText(message.spaceId, 'spaceId');
+  const channelId = requireText(message.channelId, 'channelId');
+  const messageId = requireText(message.messageId, 'messageId');
+  if (typeof message.createdDate !== 'number' || !Number.isFinite(message.createdDate)) {
+    throw new Error('Message has no createdDate');
+  }
+  let record = message;
+  // A record saved without reactions at all keeps the stored ones; an empty list is a real
+  // change (the last reaction was removed) and is stored as it is.
+  if (message.reactions === undefined || message.reactions === null) {
+    const stored = readMessage(db, { spaceId, channelId, messageId });
+    if (stored && Array.isArray(stored.reactions) && stored.reactions.length > 0) {
+      record = { ...message, reactions: stored.reactions };
+    }
+  }
+  const modified =
+    typeof record.modifiedDate === 'number' && Number.isFinite(record.modifiedDate) ? record.modifiedDate : record.createdDate;
+  db.run(
+    `INSERT OR REPLACE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload)
+     VALUES (?, ?, ?, ?, ?, ?);`,
+    [spaceId, channelId, messageId, record.createdDate, modified, JSON.stringify(record)],
+  );
+}
+
+/** Deletes the message from its conversation, or from every conversation when none is named. */
+export function removeMessage(db: SqlDatabase, messageId: string, scope?: MessageScope): void {
+  if (scope) {
+    db.run('DELETE FROM messages WHERE space_id = ? AND channel_id = ? AND message_id = ?;', [
+      scope.spaceId,
+      scope.channelId,
+      messageId,
+    ]);
+  } else {
+    db.run('DELETE FROM messages WHERE message_id = ?;', [messageId]);
+  }
+}
+
+export function findMessageRow(db: SqlDatabase, messageId: string, scope?: MessageScope): PayloadRow | undefined {
+  return scope
+    ? db.get<PayloadRow>(
+        `SELECT space_id, channel_id, message_id, payload FROM messages
+         WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;`,
+        [scope.spaceId, scope.channelId, messageId],
+      )
+    : db.get<PayloadRow>('SELECT space_id, channel_id, message_id, payload FROM messages WHERE message_id = ? LIMIT 1;', [
+        messageId,
+      ]);
+}
+
+export function conversationRowsUpTo(db: SqlDatabase, address: string, upToTimestamp: number): PayloadRow[] {
+  return db.all<PayloadRow>(
+    `SELECT space_id, channel_id, message_id, payload FROM messages
+     WHERE space_id = ? AND channel_id = ? AND created_date <= ?;`,
+    [address, address, upToTimestamp],
+  );
+}
+
+/** Rewrites exactly the one row it was read from. */
+export function replacePayload(db: SqlDatabase, row: PayloadRow, record: Message): void {
+  db.run('UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;', [
+    JSON.stringify(record),
+    row.space_id,
+    row.channel_id,
+    row.message_id,
+  ]);
+}

@@ -1,0 +1,95 @@
+// One-time move of the per-channel message lists that the earlier storage form kept in the
+// general store. The legacy entries are only read, never removed; one transaction per channel,
+// and upserts, so a run that stops half-way is simply repeated on the next launch.
+import { logger } from '@/core/utils/logger';
+import type { KVStore } from '@/platform/kv-store';
+import type { SqlDatabase } from '@/platform/sqlite';
+
+export const MIGRATION_FLAG_KEY = 'messages-sqlite-migration:v1';
+export const MIGRATION_DONE = 'done';
+export const LEGACY_KEY_PREFIX = 'messages:';
+const LOGGED_KEY_CHARS = 24;
+
+export function coerceTimestamp(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string') {
+    const asNumber = Number(value);
+    // Number("") and Number("  ") are 0, which is no time at all.
+    if (value.trim() !== '' && Number.isFinite(asNumber)) return asNumber;
+    const parsed = Date.parse(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return fallback;
+}
+
+export function isMigrationDone(store: KVStore): boolean {
+  return store.getString(MIGRATION_FLAG_KEY) === MIGRATION_DONE;
+}
+
+export function isMigrationPending(store: KVStore): boolean {
+  if (isMigrationDone(store)) return false;
+  return store.getAllKeys().some((key) => key.startsWith(LEGACY_KEY_PREFIX));
+}
+
+function splitLegacyKey(key: string): { spaceId: string; channelId: string } | null {
+  const rest = key.slice(LEGACY_KEY_PREFIX.length);
+  const colon = rest.indexOf(':');
+  if (colon <= 0) return null;
+  return { spaceId: rest.slice(0, colon), channelId: rest.slice(colon + 1) };
+}
+
+export function runMmkvMigration(db: SqlDatabase, store: KVStore): void {
+  if (isMigrationDone(store)) return;
+  const keys = store.getAllKeys().filter((key) => key.startsWith(LEGACY_KEY_PREFIX));
+  if (keys.length === 0) {
+    store.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
+    return;
+  }
+  const started = Date.now();
+  let channels = 0;
+  let messages = 0;
+  for (const key of keys) {
+    const shape = splitLegacyKey(key);
+    if (!shape) {
+      logger.warn('[messagesDb] migration: bad key shape, skipping:', key.slice(0, LOGGED_KEY_CHARS));
+      continue;
+    }
+    const raw = store.getString(key);
+    if (!raw) continue;
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch (error) {
+      logger.warn('[messagesDb] migration: malformed JSON, skipping:', key.slice(0, LOGGED_KEY_CHARS), (error as Error).message);
+      continue;
+    }
+    if (!Array.isArray(list) || list.length === 0) continue;
+    const insert = db.prepare(
+      `INSERT OR REPLACE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload)
+       VALUES (?, ?, ?, ?, ?, ?);`,
+    );
+    try {
+      messages += db.transaction(() => {
+        let inserted = 0;
+        for (const record of list as unknown[]) {
+          if (record === null || typeof record !== 'object') continue;
+          const fields = record as Record<string, unknown>;
+          // Only a text id can be the row's key; anything else is not a message.
+          if (typeof fields.messageId !== 'string' || fields.messageId === '') continue;
+          const created = coerceTimestamp(fields.createdDate, Date.now());
+          const modified = coerceTimestamp(fields.modifiedDate, created);
+          insert.run(shape.spaceId, shape.channelId, fields.messageId, created, modified, JSON.stringify(record));
+          inserted += 1;
+        }
+        return inserted;
+      });
+    } finally {
+      insert.finalize();
+    }
+    channels += 1;
+  }
+  store.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
+  logger.debug(
+    `[messagesDb] MMKV→SQLite migration done: ${channels}/${keys.length} channels, ${messages} messages, ${Date.now() - started}ms`,
+  );
+}

@@ -1,0 +1,48 @@
+// Opening the encrypted file and its schema. The key probe comes before anything else touches
+// the file, so a wrong key never writes to it.
+import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+
+export const DATABASE_FILE = 'parley-messages.db';
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS messages (
+    space_id TEXT NOT NULL,
+    channel_id TEXT NOT NULL,
+    message_id TEXT NOT NULL,
+    created_date INTEGER NOT NULL,
+    modified_date INTEGER NOT NULL,
+    payload TEXT NOT NULL,
+    PRIMARY KEY (space_id, channel_id, message_id)
+  );`,
+  'CREATE INDEX IF NOT EXISTS idx_messages_channel_created ON messages (space_id, channel_id, created_date DESC);',
+  'CREATE INDEX IF NOT EXISTS idx_messages_message_id ON messages (message_id);',
+  `CREATE TABLE IF NOT EXISTS space_recovery (
+    space_id TEXT PRIMARY KEY,
+    attempted_at INTEGER NOT NULL
+  );`,
+];
+
+export function openAndInit(keyHex: string): SqlDatabase {
+  // Only ever our own derived text reaches the pragma; refuse anything else outright.
+  if (!/^[0-9a-f]{64}$/.test(keyHex)) throw new Error('Invalid database key');
+  const db = openDatabase(DATABASE_FILE);
+  try {
+    db.exec(`PRAGMA key = "x'${keyHex}'";`);
+    db.get('SELECT count(*) FROM sqlite_master;');
+  } catch (error) {
+    try {
+      db.close();
+    } catch {
+      // the probe's failure is the one worth reporting
+    }
+    throw new Error(`SQLCipher key probe failed: ${(error as Error).message}`);
+  }
+  try {
+    db.exec('PRAGMA journal_mode = WAL;');
+    for (const statement of SCHEMA) db.exec(statement);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
