@@ -3,7 +3,8 @@
 // (letters and numbers of Unicode 17.0, plus space, apostrophe, parentheses and hyphen-minus).
 // The JavaScript engines we run on carry older Unicode tables, so the set is generated here and
 // committed. Run: node scripts/unicode/generate-device-name-charset.mjs
-import { writeFileSync } from 'node:fs';
+// With --check it writes nothing and exits 1 when the committed table differs.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,5 +55,19 @@ ${lines.join(' +\n')};
 `;
 
 const target = join(dirname(fileURLToPath(import.meta.url)), '../../src/core/validation/device-name-charset.ts');
-writeFileSync(target, out);
-console.log(`wrote ${merged.length} ranges to ${target}`);
+if (process.argv.includes('--check')) {
+  let current = '';
+  try {
+    current = readFileSync(target, 'utf8');
+  } catch {
+    // A missing table is stale.
+  }
+  if (current !== out) {
+    console.error(`${target} is out of date; run this script without --check`);
+    process.exit(1);
+  }
+  console.log(`${target} is up to date (${merged.length} ranges)`);
+} else {
+  writeFileSync(target, out);
+  console.log(`wrote ${merged.length} ranges to ${target}`);
+}
