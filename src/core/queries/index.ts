@@ -24,6 +24,5 @@ export type {
   MessageQuery,
   MessageScope,
   StorageAdapter,
-  StoredMemberDevice,
   StoredUserConfig,
 } from './storage-adapter';

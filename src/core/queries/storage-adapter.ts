@@ -1,6 +1,7 @@
 // The storage interface every data subscription is given. The app's implementation is the
 // storage layer's `MMKVAdapter`; the library only ever sees this shape.
 import type { Conversation } from '../conversations';
+import type { SpaceMemberDevice } from '../device-keys';
 import type { Message } from '../messages';
 import type { Space, SpaceChannel, SpaceMember } from '../spaces';
 
@@ -41,13 +42,6 @@ export interface ConversationPage {
   nextCursor: number | null;
 }
 
-/** A device admitted to a space; storage reads only these two fields. */
-export interface StoredMemberDevice {
-  spaceId: string;
-  deviceInboxAddress: string;
-  [field: string]: unknown;
-}
-
 /** A user config copy; storage reads only `address`. */
 export interface StoredUserConfig {
   address: string;
@@ -83,9 +77,9 @@ export interface StorageAdapter {
   getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
-  getSpaceMemberDevices(spaceId: string): Promise<StoredMemberDevice[]>;
-  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<StoredMemberDevice | undefined>;
-  saveSpaceMemberDevice(device: StoredMemberDevice): Promise<void>;
+  getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]>;
+  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined>;
+  saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void>;
   getLastSyncTime(key: string): Promise<number | undefined>;
   setLastSyncTime(key: string, time: number): Promise<void>;
 }

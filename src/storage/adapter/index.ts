@@ -8,6 +8,5 @@ export type {
   MessageQuery,
   MessageScope,
   StorageAdapter,
-  StoredMemberDevice,
   StoredUserConfig,
 } from '@/core/queries/storage-adapter';

@@ -5,6 +5,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 
 import type { Conversation } from '@/core/conversations';
+import type { SpaceMemberDevice } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
@@ -116,10 +117,19 @@ describe('members and devices', () => {
   });
 
   it('replaces a device by its inbox address or appends it', async () => {
-    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD1', v: 1 });
-    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD2', v: 1 });
-    await adapter.saveSpaceMemberDevice({ spaceId: 's1', deviceInboxAddress: 'QmD1', v: 2 });
-    expect((await adapter.getSpaceMemberDevices('s1')).map((d) => [d.deviceInboxAddress, d.v])).toEqual([
+    const device = (deviceInboxAddress: string, timestamp: number): SpaceMemberDevice => ({
+      spaceId: 's1',
+      userAddress: 'QmUser',
+      deviceInboxAddress,
+      inboxAddress: `${deviceInboxAddress}-space`,
+      spaceKeyPublicKey: 'ab',
+      timestamp,
+      revoked: false,
+    });
+    await adapter.saveSpaceMemberDevice(device('QmD1', 1));
+    await adapter.saveSpaceMemberDevice(device('QmD2', 1));
+    await adapter.saveSpaceMemberDevice(device('QmD1', 2));
+    expect((await adapter.getSpaceMemberDevices('s1')).map((d) => [d.deviceInboxAddress, d.timestamp])).toEqual([
       ['QmD1', 2],
       ['QmD2', 1],
     ]);

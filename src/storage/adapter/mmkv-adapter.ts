@@ -3,6 +3,7 @@
 // sync times as JSON in "parley-cache". Reads of the cache do not hide bad data: a value that
 // does not parse fails the read.
 import type { Conversation } from '@/core/conversations';
+import type { SpaceMemberDevice } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
 import type {
   ConversationPage,
@@ -11,7 +12,6 @@ import type {
   MessageQuery,
   MessageScope,
   StorageAdapter,
-  StoredMemberDevice,
   StoredUserConfig,
 } from '@/core/queries/storage-adapter';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
@@ -200,17 +200,17 @@ export class MMKVAdapter implements StorageAdapter {
     this.memberIndexCache.delete(spaceId);
   }
 
-  async getSpaceMemberDevices(spaceId: string): Promise<StoredMemberDevice[]> {
-    return this.readList<StoredMemberDevice>(cacheKeys.spaceMemberDevices(spaceId));
+  async getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]> {
+    return this.readList<SpaceMemberDevice>(cacheKeys.spaceMemberDevices(spaceId));
   }
 
-  async getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<StoredMemberDevice | undefined> {
+  async getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined> {
     return (await this.getSpaceMemberDevices(spaceId)).find((d) => d.deviceInboxAddress === deviceInboxAddress);
   }
 
-  async saveSpaceMemberDevice(device: StoredMemberDevice): Promise<void> {
+  async saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void> {
     const key = cacheKeys.spaceMemberDevices(device.spaceId);
-    const devices = this.readList<StoredMemberDevice>(key);
+    const devices = this.readList<SpaceMemberDevice>(key);
     const at = devices.findIndex((d) => d.deviceInboxAddress === device.deviceInboxAddress);
     if (at === -1) devices.push(device);
     else devices[at] = device;
