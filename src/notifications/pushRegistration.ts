@@ -1,0 +1,204 @@
+// Tells the Parley API which inboxes belong to this device's push token. Every inbox signs its
+// own registration; a per-inbox mark keeps each one from being posted more than once a week per
+// token and Farcaster id. Overlapping calls share one run, so two runs never post at once.
+import { stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { addPushTokenListener, getPermissionsAsync } from '@/platform/push-notifications';
+import { getParleyClient } from '@/services/api/client';
+import { setReturnInboxRegistrationHook } from '@/services/crypto/encryption-state-storage';
+import { getFarcasterFid, setPushReregistrationLoader } from '@/services/crypto/key-storage';
+import { writeNotificationCatalog } from '@/storage/mmkv';
+
+import { be64, concatBytes, gatherInboxKeys, getExpoPushToken, pushRegistrationStore, signEd448Hex } from './push-inboxes';
+import { retryPushPrefsSyncIfDirty, syncPushPrefsWithParley } from './pushPrefsSync';
+
+export { be64, concatBytes, gatherInboxKeys, getExpoPushToken, signEd448Hex, type InboxKeyEntry } from './push-inboxes';
+
+export const PUSH_REGISTRATION_KEYS = {
+  lastToken: 'last-expo-token',
+  lastFid: 'last-fid',
+  lastRegisteredAt: 'last-registered-at',
+  inboxMarkPrefix: 'inbox-reg:',
+} as const;
+
+/** A mark older than this makes its inbox register again. */
+export const PUSH_MARK_FRESH_MS = 604800000;
+/** Token-change events come in bursts; one run follows the last of them. */
+export const PUSH_TOKEN_ROTATION_DEBOUNCE_MS = 1000;
+export const PUSH_PLATFORM = 'android';
+
+export interface PushRegistrationOptions {
+  tokenOverride?: string;
+  force?: boolean;
+}
+
+const log = logger.scope('[PushRegistration]');
+
+export function inboxMarkKey(fid: number, inboxAddress: string, token: string): string {
+  return `${PUSH_REGISTRATION_KEYS.inboxMarkPrefix}${fid}:${inboxAddress}:${token.slice(-12)}`;
+}
+
+export function buildRegisterMessage(token: string, fid: number, timestamp: number): Uint8Array {
+  return concatBytes(stringToBytes('push-register'), stringToBytes(token), stringToBytes(PUSH_PLATFORM), be64(fid), be64(timestamp));
+}
+
+export function buildUnregisterMessage(token: string, timestamp: number): Uint8Array {
+  return concatBytes(stringToBytes('push-unregister'), stringToBytes(token), be64(timestamp));
+}
+
+function dropInboxMarks(): void {
+  const store = pushRegistrationStore();
+  for (const key of store.getAllKeys()) if (key.startsWith(PUSH_REGISTRATION_KEYS.inboxMarkPrefix)) store.delete(key);
+}
+
+function recordRun(token: string, fid: number, t: number): void {
+  const store = pushRegistrationStore();
+  store.set(PUSH_REGISTRATION_KEYS.lastToken, token);
+  store.set(PUSH_REGISTRATION_KEYS.lastFid, fid);
+  store.set(PUSH_REGISTRATION_KEYS.lastRegisteredAt, t);
+}
+
+async function runRegistration(options: PushRegistrationOptions): Promise<void> {
+  const permission = await getPermissionsAsync();
+  if (permission.status !== 'granted') return;
+  const token = options.tokenOverride ?? (await getExpoPushToken());
+  if (!token) return;
+  const fid = (await getFarcasterFid()) ?? 0;
+
+  const store = pushRegistrationStore();
+  const lastToken = store.getString(PUSH_REGISTRATION_KEYS.lastToken);
+  const lastFid = store.getNumber(PUSH_REGISTRATION_KEYS.lastFid) ?? 0;
+  if (token !== lastToken || fid !== lastFid) dropInboxMarks();
+
+  const entries = await gatherInboxKeys();
+  if (!entries.length) return;
+
+  const t = Date.now();
+  const isStale = (inboxAddress: string) => {
+    const key = inboxMarkKey(fid, inboxAddress, token);
+    if (!store.contains(key)) return true;
+    return t - (store.getNumber(key) ?? 0) > PUSH_MARK_FRESH_MS;
+  };
+  const targets = options.force ? entries : entries.filter((e) => isStale(e.inboxAddress));
+  if (!targets.length) {
+    recordRun(token, fid, t);
+    retryPushPrefsSyncIfDirty();
+    return;
+  }
+
+  const client = getParleyClient();
+  const message = buildRegisterMessage(token, fid, t);
+  const outcomes = await Promise.allSettled(
+    targets.map(async (entry) => {
+      const signature = await signEd448Hex(entry.privateKeyBytes, message);
+      await client.registerPushToken({
+        inbox_address: entry.inboxAddress,
+        inbox_public_key: entry.publicKeyHex,
+        expo_token: token,
+        platform: PUSH_PLATFORM,
+        ...(fid > 0 ? { farcaster_fid: fid } : {}),
+        timestamp: t,
+        inbox_signature: signature,
+      });
+    }),
+  );
+  outcomes.forEach((outcome, i) => {
+    if (outcome.status === 'fulfilled') store.set(inboxMarkKey(fid, targets[i].inboxAddress, token), t);
+    else log.warn('inbox registration failed:', (outcome.reason as Error)?.message ?? '');
+  });
+  recordRun(token, fid, t);
+
+  await writeNotificationCatalog();
+  await syncPushPrefsWithParley();
+}
+
+let inFlight: Promise<void> | null = null;
+
+/** Single flight: a call while a run is going gets that run, and its own options are dropped. */
+export function registerPushTokenWithParley(options: PushRegistrationOptions = {}): Promise<void> {
+  if (inFlight) return inFlight;
+  const run = runRegistration(options).finally(() => {
+    if (inFlight === run) inFlight = null;
+  });
+  inFlight = run;
+  return run;
+}
+
+/** Signed removal of every inbox of this device from the token (for sign-out). */
+export async function unregisterPushTokenFromParley(): Promise<void> {
+  const store = pushRegistrationStore();
+  const token = store.getString(PUSH_REGISTRATION_KEYS.lastToken) || (await getExpoPushToken());
+  if (!token) return;
+  const entries = await gatherInboxKeys();
+  const t = Date.now();
+  const message = buildUnregisterMessage(token, t);
+  const client = getParleyClient();
+  await Promise.allSettled(
+    entries.map(async (entry) => {
+      const signature = await signEd448Hex(entry.privateKeyBytes, message);
+      await client.unregisterPushToken({
+        inbox_address: entry.inboxAddress,
+        inbox_public_key: entry.publicKeyHex,
+        expo_token: token,
+        timestamp: t,
+        inbox_signature: signature,
+      });
+    }),
+  );
+  store.delete(PUSH_REGISTRATION_KEYS.lastToken);
+  store.delete(PUSH_REGISTRATION_KEYS.lastRegisteredAt);
+  store.delete(PUSH_REGISTRATION_KEYS.lastFid);
+  dropInboxMarks();
+}
+
+/**
+ * Follows rotations of the platform token. A rotation that lands while another run is going
+ * waits for it and then runs with the new token, rather than being absorbed by the old one.
+ */
+export function startPushTokenRotationListener(): () => void {
+  let pending: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const fire = () => {
+    timer = null;
+    const token = pending;
+    pending = null;
+    if (!token) return;
+    const running = inFlight;
+    const registerNewToken = () => registerPushTokenWithParley({ tokenOverride: token });
+    const work = running ? running.catch(() => undefined).then(registerNewToken) : registerNewToken();
+    void work.catch(() => undefined);
+  };
+
+  const subscription = addPushTokenListener((event) => {
+    if (!event?.data) return;
+    pending = event.data;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(fire, PUSH_TOKEN_ROTATION_DEBOUNCE_MS);
+  });
+
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    pending = null;
+    subscription.remove();
+  };
+}
+
+/** Completes when no run is going (tests and teardown wait on it). */
+export async function whenPushRegistrationIdle(): Promise<void> {
+  while (inFlight) await inFlight.catch(() => undefined);
+}
+
+export function resetPushRegistrationForTests(): void {
+  inFlight = null;
+}
+
+// A new Farcaster id and a first-seen return inbox each force a run; those stores sit below
+// this module, so the run plugs itself in rather than being imported by them.
+export function installPushRegistrationHooks(): void {
+  setPushReregistrationLoader(() => ({ registerPushTokenWithParley }));
+  setReturnInboxRegistrationHook(() => registerPushTokenWithParley({ force: true }));
+}
+
+installPushRegistrationHooks();
