@@ -111,6 +111,14 @@ describe('members and devices', () => {
     expect(getMMKVAdapter()).toBe(services);
   });
 
+  it('members that carry their address as user_address are told apart, not overwritten', async () => {
+    await adapter.saveSpaceMember('s1', { user_address: 'QmOld', display_name: 'Old' });
+    await adapter.saveSpaceMember('s1', { user_address: 'QmOther', display_name: 'Other' });
+    await adapter.saveSpaceMember('s1', { address: 'QmOld', display_name: 'Old, updated' });
+    expect((await adapter.getSpaceMembers('s1')).map((m) => m.display_name)).toEqual(['Old, updated', 'Other']);
+    expect((await adapter.getSpaceMember('s1', 'QmOther'))?.display_name).toBe('Other');
+  });
+
   it('an address listed twice resolves to its later entry', async () => {
     storage.set('spaceMembers:s1', JSON.stringify([{ address: 'QmA', n: 1 }, { address: 'QmA', n: 2 }]));
     expect((await adapter.getSpaceMember('s1', 'QmA'))?.n).toBe(2);

@@ -23,6 +23,13 @@ import { DEFAULT_CONVERSATION_LIMIT, pageConversations } from './conversations';
 import { cacheKeys } from './keys';
 import { boundSpaceStore } from './space-store';
 
+/** A member's identity address; some records carry it as `user_address` instead. */
+function memberAddress(member: SpaceMember | null | undefined): string | undefined {
+  if (!member) return undefined;
+  if (typeof member.address === 'string') return member.address;
+  return typeof member.user_address === 'string' ? member.user_address : undefined;
+}
+
 interface MemberIndexEntry {
   raw: string;
   index: Map<string, number>;
@@ -183,7 +190,8 @@ export class MMKVAdapter implements StorageAdapter {
     const members = JSON.parse(raw) as SpaceMember[];
     const index = new Map<string, number>();
     members.forEach((member, at) => {
-      if (typeof member?.address === 'string') index.set(member.address, at);
+      const key = memberAddress(member);
+      if (key !== undefined) index.set(key, at);
     });
     this.memberIndexCache.set(spaceId, { raw, index });
     const at = index.get(address);
@@ -193,7 +201,9 @@ export class MMKVAdapter implements StorageAdapter {
   async saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void> {
     const key = cacheKeys.spaceMembers(spaceId);
     const members = this.readList<SpaceMember>(key);
-    const at = members.findIndex((m) => m.address === member.address);
+    // A record without any address never matches another one: it is appended, not swapped in.
+    const address = memberAddress(member);
+    const at = address === undefined ? -1 : members.findIndex((m) => memberAddress(m) === address);
     if (at === -1) members.push(member);
     else members[at] = member;
     this.writeJson(key, members);
