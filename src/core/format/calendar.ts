@@ -1,52 +1,153 @@
-// Local-calendar helpers over the runtime's time zone (the device's), with English month and
-// weekday names for the fixed patterns.
+// The date facility: local calendar fields, day starts and locale texts in the device's time
+// zone and locale (or the ones configured), with English month and weekday names for the
+// fixed patterns. Every local reading goes through Intl with an explicit zone, so the path
+// tests pin is the path the app runs.
 
 export const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',
   'July', 'August', 'September', 'October', 'November', 'December',
 ];
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const WEEKDAY_INDEX: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
+export interface DateFacilitySettings {
+  /** IANA zone; the device's when absent. */
+  timeZone?: string;
+  /** BCP 47 locale; the device's when absent. */
+  locale?: string;
+}
+
+let settings: DateFacilitySettings = {};
+
+/** Pins the zone and locale (tests, or a user choice); null goes back to the device's. */
+export function configureDateFacility(next: DateFacilitySettings | null): void {
+  settings = next ? { ...next } : {};
+}
+
+function currentZone(): string {
+  return settings.timeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+}
+
+const fieldFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function fieldFormatter(zone: string): Intl.DateTimeFormat {
+  let formatter = fieldFormatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      weekday: 'short',
+    });
+    fieldFormatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+export interface LocalFields {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 is Sunday. */
+  weekday: number;
+}
+
+export function getLocalFields(time: number, zone = currentZone()): LocalFields {
+  const out: Record<string, string> = {};
+  for (const part of fieldFormatter(zone).formatToParts(new Date(time))) out[part.type] = part.value;
+  return {
+    year: Number(out.year),
+    month: Number(out.month),
+    day: Number(out.day),
+    hour: Number(out.hour) % 24,
+    minute: Number(out.minute),
+    second: Number(out.second),
+    weekday: WEEKDAY_INDEX[out.weekday] ?? 0,
+  };
+}
+
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+
+/** Local wall time minus universal time at that instant, in milliseconds. */
+function offsetAt(time: number, zone: string): number {
+  const whole = time - (((time % 1000) + 1000) % 1000);
+  const f = getLocalFields(whole, zone);
+  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - whole;
+}
+
+/**
+ * The first instant of the local day. Midnight is tried under the zone's offsets on both sides
+ * of the day; where a clock change skips midnight, the earliest candidate still on that day is
+ * the moment the day began.
+ */
 export function getStartOfDay(time: number): number {
-  const d = new Date(time);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const zone = currentZone();
+  const f = getLocalFields(time, zone);
+  const wall = Date.UTC(f.year, f.month - 1, f.day);
+  const candidates = [offsetAt(wall - 12 * HOUR_MS, zone), offsetAt(wall + 12 * HOUR_MS, zone)]
+    .map((offset) => wall - offset)
+    .filter((candidate) => {
+      const c = getLocalFields(candidate, zone);
+      return c.year === f.year && c.month === f.month && c.day === f.day;
+    });
+  return candidates.length ? Math.min(...candidates) : wall - offsetAt(wall, zone);
 }
 
 /** Local midnights between the two local days (positive when `time` is on an earlier day). */
 export function calendarDaysBetween(time: number, now: number): number {
-  const a = new Date(time);
-  const b = new Date(now);
-  // Date.UTC of the local calendar dates avoids the 23- and 25-hour days of DST changes.
-  const dayA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const dayB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((dayB - dayA) / 86400000);
+  const zone = currentZone();
+  const a = getLocalFields(time, zone);
+  const b = getLocalFields(now, zone);
+  return Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / DAY_MS);
+}
+
+export function localYear(time: number): number {
+  return getLocalFields(time).year;
 }
 
 /** "MMMM D, YYYY" */
 export function getDateLabel(time: number): string {
-  const d = new Date(time);
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+  const f = getLocalFields(time);
+  return `${MONTHS[f.month - 1]} ${f.day}, ${f.year}`;
 }
 
 /** "MMM D", with ", YYYY" when asked. */
 export function formatShortDate(time: number, withYear: boolean): string {
-  const d = new Date(time);
-  const text = `${MONTHS[d.getMonth()].slice(0, 3)} ${d.getDate()}`;
-  return withYear ? `${text}, ${d.getFullYear()}` : text;
+  const f = getLocalFields(time);
+  const text = `${MONTHS[f.month - 1].slice(0, 3)} ${f.day}`;
+  return withYear ? `${text}, ${f.year}` : text;
 }
 
+/** "dddd" */
 export function formatWeekday(time: number): string {
-  return WEEKDAYS[new Date(time).getDay()];
+  return WEEKDAYS[getLocalFields(time).weekday];
 }
 
-/** The device locale's time of day: hour as a number, minutes as two digits. */
+/** The locale's time of day: hour as a number, minutes as two digits. */
 export function formatLocaleTime(date: Date | number): string {
-  return new Date(date).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  return new Intl.DateTimeFormat(settings.locale, { hour: 'numeric', minute: '2-digit', timeZone: currentZone() }).format(
+    new Date(date),
+  );
 }
 
-/** The device locale's date with an abbreviated month. */
+/** The locale's date with an abbreviated month. */
 export function formatDate(time: number): string {
-  return new Date(time).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  return new Intl.DateTimeFormat(settings.locale, {
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+    timeZone: currentZone(),
+  }).format(new Date(time));
 }
 
 /** English relative phrase for the time from now ("3 hours ago", "in 2 days"). */

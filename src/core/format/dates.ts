@@ -8,8 +8,10 @@ import {
   formatWeekday,
   getDateLabel,
   getStartOfDay,
+  localYear,
 } from './calendar';
 
+export { configureDateFacility, type DateFacilitySettings } from './calendar';
 export { formatDate, formatLocaleTime, getDateLabel, getStartOfDay };
 
 export const COMPACT_HEADER_WINDOW_MS = 300000;
@@ -54,7 +56,7 @@ export function describeConversationTime(time: number): DateDescription {
   const days = calendarDaysBetween(time, now);
   if (days === 0) return { kind: 'time', time: formatLocaleTime(time) };
   if (days >= 1 && days <= 6) return { kind: 'daysAgo', days };
-  const otherYear = new Date(time).getFullYear() !== new Date(now).getFullYear();
+  const otherYear = localYear(time) !== localYear(now);
   return { kind: 'shortDate', date: formatShortDate(time, otherYear) };
 }
 

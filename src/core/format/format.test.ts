@@ -1,4 +1,5 @@
 import {
+  configureDateFacility,
   describeConversationTime,
   describeMessageDate,
   formatAddress,
@@ -18,23 +19,27 @@ import {
   truncateText,
 } from '@/core/format';
 
-const ORIGINAL_TZ = process.env.TZ;
 const ADDRESS = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
 const MIN = 60000;
 const HOUR = 60 * MIN;
 
-// Local wall-clock time in the pinned zone.
+// Wall-clock time in New York, which the tests pin: daylight time ran from 10 March 2024
+// 02:00 to 3 November 2024 02:00 and from 9 March 2025 02:00 to 2 November 2025 02:00.
 function local(y: number, mo: number, d: number, h = 12, mi = 0): number {
-  return new Date(y, mo - 1, d, h, mi).getTime();
+  const wall = Date.UTC(y, mo - 1, d, h, mi);
+  const dst =
+    (wall >= Date.UTC(2024, 2, 10, 2) && wall < Date.UTC(2024, 10, 3, 2)) ||
+    (wall >= Date.UTC(2025, 2, 9, 2) && wall < Date.UTC(2025, 10, 2, 2));
+  return wall + (dst ? 4 : 5) * HOUR;
 }
 
 beforeAll(() => {
-  process.env.TZ = 'America/New_York';
+  configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
   jest.useFakeTimers();
 });
 afterAll(() => {
   jest.useRealTimers();
-  process.env.TZ = ORIGINAL_TZ;
+  configureDateFacility(null);
 });
 
 function at(now: number): void {
@@ -74,6 +79,31 @@ describe('calendar days', () => {
     expect(formatConversationTime(local(2024, 12, 20, 10))).toBe('Dec 20, 2024');
     at(local(2025, 3, 20, 10));
     expect(formatConversationTime(local(2025, 3, 12, 10))).toBe('Mar 12');
+  });
+
+  it('follows the configured zone, not the machine clock', () => {
+    const instant = Date.UTC(2025, 5, 10, 2); // 22:00 on 9 June in New York, 11:00 on 10 June in Tokyo
+    at(Date.UTC(2025, 5, 10, 12));
+    expect(describeMessageDate(instant).kind).toBe('yesterday');
+    configureDateFacility({ timeZone: 'Asia/Tokyo', locale: 'en-US' });
+    try {
+      expect(describeMessageDate(instant).kind).toBe('time');
+      expect(getStartOfDay(instant)).toBe(Date.UTC(2025, 5, 9, 15));
+    } finally {
+      configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    }
+  });
+
+  it('starts a day whose midnight a clock change skipped at the first hour it has', () => {
+    // Chile moved from -04 to -03 at midnight on 8 September 2024: the day began at 01:00.
+    configureDateFacility({ timeZone: 'America/Santiago', locale: 'en-US' });
+    try {
+      const noon = Date.UTC(2024, 8, 8, 15);
+      expect(getStartOfDay(noon)).toBe(Date.UTC(2024, 8, 8, 4));
+      expect(getStartOfDay(Date.UTC(2024, 8, 9, 15))).toBe(Date.UTC(2024, 8, 9, 3));
+    } finally {
+      configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    }
   });
 
   it('counts calendar days across a daylight-saving change', () => {
