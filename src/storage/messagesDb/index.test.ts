@@ -134,6 +134,19 @@ describe('encryption at rest', () => {
     expect((await getMessages({ spaceId: SPACE, channelId: CHANNEL })).messages.map((m) => m.messageId)).toEqual(['m0001']);
   });
 
+  it('a damaged file before the migration is kept aside and a fresh one opened', async () => {
+    fs.writeFileSync(path.join(dir, DATABASE_FILE), Buffer.alloc(8192, 7));
+    await saveMessage(msg(1));
+    expect((await getMessages({ spaceId: SPACE, channelId: CHANNEL })).messages).toHaveLength(1);
+    expect(filesIn(dir).some((name) => name.startsWith(UNREADABLE_FILE_PREFIX))).toBe(true);
+  });
+
+  it('two opens racing through the key read share one handle', async () => {
+    const [a, b] = await Promise.all([ensureDb(), ensureDb()]);
+    expect(a).not.toBeNull();
+    expect(a).toBe(b);
+  });
+
   it('clearAllMessages deletes the file, the kept-aside files and the migration flag', async () => {
     await saveMessage(msg(1));
     fs.writeFileSync(path.join(dir, `${UNREADABLE_FILE_PREFIX}1`), 'old');
