@@ -113,14 +113,25 @@ export function openDatabase(name: string): SqlDatabase {
     db.close();
     throw error;
   }
+  // The same few statements run for every page and receipt: compile each once per handle.
+  const compiled = new Map<string, NativeStatement>();
+  const statement = (sql: string): NativeStatement => {
+    let found = compiled.get(sql);
+    if (!found) {
+      found = db.prepare(sql);
+      compiled.set(sql, found);
+    }
+    return found;
+  };
   return {
     exec: (sql) => db.exec(sql),
-    run: (sql, params = []) => ({ changes: db.prepare(sql).run(...params).changes }),
-    get: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => db.prepare(sql).get(...params) as T | undefined,
-    all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => db.prepare(sql).all(...params) as T[],
+    run: (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
+    get: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).get(...params) as T | undefined,
+    all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).all(...params) as T[],
     prepare: (sql) => wrapStatement(db.prepare(sql)),
     transaction: <T>(work: () => T): T => db.transaction(() => work())() as T,
     close: () => {
+      compiled.clear();
       if (db.open) db.close();
     },
     get isOpen() {

@@ -1,0 +1,84 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import {
+  configureDatabaseDirectory,
+  databaseExists,
+  databasePath,
+  deleteDatabase,
+  listDatabases,
+  moveDatabaseAside,
+  openDatabase,
+  type SqlDatabase,
+} from './sqlite';
+
+const KEY = `PRAGMA key = "x'${'5a'.repeat(32)}'";`;
+let dir: string;
+let db: SqlDatabase | null = null;
+
+function open(name = 'test.db'): SqlDatabase {
+  db = openDatabase(name);
+  db.exec(KEY);
+  db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT NOT NULL);');
+  return db;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-sqlite-'));
+  configureDatabaseDirectory(dir);
+});
+
+afterEach(() => {
+  db?.close();
+  db = null;
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('database driver', () => {
+  it('commits a transaction that returns and rolls back one that throws', () => {
+    const d = open();
+    d.transaction(() => d.run('INSERT INTO t (id, v) VALUES (?, ?);', [1, 'kept']));
+    expect(() =>
+      d.transaction(() => {
+        d.run('INSERT INTO t (id, v) VALUES (?, ?);', [2, 'rolled back']);
+        d.run('INSERT INTO t (id, v) VALUES (?, ?);', [3, null]);
+      }),
+    ).toThrow();
+    expect(d.all('SELECT v FROM t ORDER BY id;')).toEqual([{ v: 'kept' }]);
+  });
+
+  it('binds parameters as values, never as SQL', () => {
+    const d = open();
+    const hostile = "x'); DROP TABLE t; --";
+    d.run('INSERT INTO t (id, v) VALUES (?, ?);', [1, hostile]);
+    expect(d.get('SELECT v FROM t WHERE v = ?;', [hostile])).toEqual({ v: hostile });
+  });
+
+  it('a finalized statement refuses further use', () => {
+    const statement = open().prepare('SELECT count(*) AS n FROM t;');
+    expect(statement.get()).toEqual({ n: 0 });
+    statement.finalize();
+    expect(() => statement.get()).toThrow('finalized');
+  });
+
+  it('moves a database aside with its companions, lists and deletes it', () => {
+    open().run('INSERT INTO t (id, v) VALUES (?, ?);', [1, 'a']);
+    db!.close();
+    moveDatabaseAside('test.db', 'test.db.aside-1');
+    expect(databaseExists('test.db')).toBe(false);
+    expect(listDatabases('test.db.aside-')).toEqual(['test.db.aside-1']);
+    deleteDatabase('test.db.aside-1');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['../escape.db', 'sub/dir.db', '.hidden'])('refuses the file name %p', (name) => {
+    expect(() => databasePath(name)).toThrow('Invalid database name');
+  });
+
+  it('refuses to open without a configured directory', () => {
+    configureDatabaseDirectory(null);
+    expect(() => openDatabase('test.db')).toThrow('not configured');
+  });
+});
