@@ -3,7 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { mnemonicToSeedSync } from '@scure/bip39';
 
-import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { deriveInboxAddress } from '@/core/verification/address';
 import * as SecureStore from '@/platform/secure-storage';
@@ -26,6 +26,8 @@ import {
   keyPairFromMnemonic,
   mnemonicToSeed,
   mnemonicToSeedAsync,
+  NativeCryptoProvider,
+  NativeSigningProvider,
   ser32,
   suggestWord,
   validateMnemonic,
@@ -322,5 +324,33 @@ describe('ensurePrivateKey', () => {
     await expect(ensurePrivateKey()).resolves.toBeUndefined();
     expect(lines.join('\n')).toContain(logged);
     expectNoSecretLogged();
+  });
+});
+
+describe('NativeSigningProvider', () => {
+  const provider = new NativeSigningProvider();
+  const message = bytesToBase64(stringToBytes('hello:1700000000'));
+  const privateKey = bytesToBase64(hexToBytes(known.privateKey));
+  const publicKey = bytesToBase64(hexToBytes(known.publicKey));
+
+  it('signs with the identity key so that RFC 8032 verification accepts it', async () => {
+    const signature = await provider.signEd448(privateKey, message);
+    const bytes = Uint8Array.from(Buffer.from(signature, 'base64'));
+    expect(bytes).toHaveLength(114);
+    expect(ed448.verify(bytes, Uint8Array.from(stringToBytes('hello:1700000000')), u8(known.publicKey))).toBe(true);
+  });
+
+  it.each<[string, (sig: string) => [string, string, string], boolean]>([
+    ['its own signature', (sig) => [publicKey, message, sig], true],
+    ['another message', (sig) => [publicKey, bytesToBase64(stringToBytes('hello:1700000001')), sig], false],
+    ['another key', (sig) => [bytesToBase64(ed448.getPublicKey(new Uint8Array(57).fill(1))), message, sig], false],
+    ['a signature that is not base64', () => [publicKey, message, '***'], false],
+  ])('verifies %s as %p', async (_case, args, expected) => {
+    const signature = await provider.signEd448(privateKey, message);
+    await expect(provider.verifyEd448(...args(signature))).resolves.toBe(expected);
+  });
+
+  it('comes with the crypto provider under the same import', () => {
+    expect(typeof new NativeCryptoProvider().signEd448).toBe('function');
   });
 });

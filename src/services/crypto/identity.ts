@@ -15,11 +15,15 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import { base58btc } from '@/core/utils/base58';
 import { bytesToHex, concatBytes, toUint8Array } from '@/core/utils/bytes';
+import type { SigningProvider } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
+import { verifyEd448 } from '@/modules/parley-crypto/src';
 
 import { getMnemonic, getPrivateKey, storePrivateKey } from './key-storage';
+import { NativeCryptoProvider } from './native-provider';
 
 export { formatAddress } from '@/core/format';
+export { NativeCryptoProvider };
 
 export const ED448_KEY_LENGTH = 57;
 export const DECAF448_POINT_LENGTH = 56;
@@ -315,5 +319,22 @@ export async function ensurePrivateKey(): Promise<string | undefined> {
   } catch (error) {
     logger.warn('[ensurePrivateKey] failed to re-derive from mnemonic:', error instanceof Error ? error.message : String(error));
     return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signing provider
+
+/**
+ * Stateless Ed448 signing over base64 texts, through the crypto module: signing goes through
+ * the native provider, verification through the module's own verifier.
+ */
+export class NativeSigningProvider implements SigningProvider {
+  signEd448(privateKeyBase64: string, messageBase64: string): Promise<string> {
+    return new NativeCryptoProvider().signEd448(privateKeyBase64, messageBase64);
+  }
+
+  verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): Promise<boolean> {
+    return verifyEd448(publicKeyBase64, messageBase64, signatureBase64);
   }
 }
