@@ -2,7 +2,9 @@
 // Bytes leave the module as hex or byte lists inside JSON, never as base64, so that no output
 // can contain the words a caller looks for in a failure text.
 
-import { base64ToBytes, bytesToHex } from '@/core/utils/bytes';
+import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
+
+import { base64ToBytes } from '@/core/utils/bytes';
 
 import { cryptoFail } from './errors';
 
@@ -65,15 +67,14 @@ const HEX_DIGITS = /^(?:[0-9a-f]{2})*$/;
 /** Strict lower-case hex as this module writes it; anything else is a malformed state or envelope. */
 export function readHex(value: unknown, what: string, length?: number): Uint8Array {
   if (typeof value !== 'string' || !HEX_DIGITS.test(value)) cryptoFail('BAD_INPUT', `${what}: expected hex`);
-  const out = new Uint8Array(value.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(value.slice(i * 2, i * 2 + 2), 16);
+  const out = nobleHexToBytes(value);
   if (length !== undefined && out.length !== length) {
     cryptoFail('BAD_INPUT', `${what}: expected ${length} bytes, got ${out.length}`);
   }
   return out;
 }
 
-export const toHex = (bytes: Uint8Array): string => bytesToHex(bytes);
+export const toHex = (bytes: Uint8Array): string => nobleBytesToHex(bytes);
 
 export const toByteList = (bytes: Uint8Array): number[] => Array.from(bytes);
 
