@@ -119,6 +119,15 @@ describe('a failed multi-entry write leaves nothing half written', () => {
     expect(SecureStore.getItem(K.WARPCAST_WALLET_MNEMONIC)).toBeNull();
   });
 
+  it.each([0, 1, 2, 3, 4, 5, 6, 8])('never shows a reader half of a pair being replaced (%i turns in)', async (offset) => {
+    await KS.storePreKey('[1]', '[1]');
+    const store = KS.storePreKey('[2]', '[2]');
+    await turns(offset);
+    const pair = await KS.getPreKey();
+    await store;
+    expect(pair?.privateKey).toEqual(pair?.publicKey);
+  });
+
   it('lets concurrent pair stores of the same pair end with one whole pair', async () => {
     await Promise.all([KS.storePreKey('[1]', '[1]'), KS.storePreKey('[2]', '[2]'), KS.storePreKey('[3]', '[3]')]);
     const pair = await KS.getPreKey();
