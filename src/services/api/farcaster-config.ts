@@ -1,0 +1,38 @@
+// Endpoints of the Corvane hub's HTTP API and of the Farcaster client API, and the web client's
+// origin that the client API expects in "origin" and "referer". All are build settings.
+
+export interface FarcasterEndpoints {
+  /** Corvane hub HTTP API: scheme and host, no trailing slash. */
+  corvaneBaseUrl: string;
+  /** Farcaster client API origin. */
+  clientBaseUrl: string;
+  /** Origin of the Farcaster web client. */
+  webOrigin: string;
+}
+
+const env = (name: string): string | undefined => {
+  const value = typeof process !== 'undefined' ? process.env?.[name] : undefined;
+  return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : undefined;
+};
+
+function fromSettings(): FarcasterEndpoints {
+  return {
+    corvaneBaseUrl: env('EXPO_PUBLIC_CORVANE_API_URL') ?? 'https://api.corvane.com',
+    clientBaseUrl: env('EXPO_PUBLIC_FARCASTER_CLIENT_API_URL') ?? 'https://client.farcaster.xyz',
+    webOrigin: env('EXPO_PUBLIC_FARCASTER_WEB_ORIGIN') ?? 'https://farcaster.xyz',
+  };
+}
+
+let endpoints: FarcasterEndpoints = fromSettings();
+
+export const DEFAULT_CORVANE_BASE_URL: string = endpoints.corvaneBaseUrl;
+export const CLIENT_FARCASTER_BASE_URL: string = endpoints.clientBaseUrl;
+
+export function getFarcasterEndpoints(): FarcasterEndpoints {
+  return endpoints;
+}
+
+/** Tests point the calls at a local double; null goes back to the settings. */
+export function setFarcasterEndpointsForTests(next: Partial<FarcasterEndpoints> | null): void {
+  endpoints = next ? { ...fromSettings(), ...next } : fromSettings();
+}
