@@ -1,6 +1,6 @@
 import { fontSizes } from './fonts';
 import type { Skin } from './skin-format';
-import { createTheme, DarkTheme, LightTheme, scaleFontSizes, THEME_COLOR_ROLES } from './theme';
+import { createTheme, createThemedStyles, DarkTheme, LightTheme, scaleFontSizes, THEME_COLOR_ROLES } from './theme';
 import { withAlpha } from './with-alpha';
 
 const skin = (extra: Partial<Skin> = {}, base: Skin['base'] = 'light'): Skin => ({
@@ -138,6 +138,17 @@ describe('createTheme', () => {
   it('carries the skin frame', () => {
     const frame = { corner: 'rounded' as const, panelGlow: true };
     expect(createTheme(false, 'blue', skin({ frame })).frame).toBe(frame);
+  });
+});
+
+describe('createThemedStyles', () => {
+  it('draws its groups from the theme it is given', () => {
+    const t = createTheme(true, 'orange', skin({ radii: { scale: 2 }, spacing: { scale: 0.5 }, fontScale: 1.2 }, 'dark'));
+    const styles = createThemedStyles(t);
+    expect(styles.container.card).toEqual({ backgroundColor: t.colors.card, borderRadius: 16, padding: 8 });
+    expect(styles.button.primary).toEqual({ backgroundColor: '#f97316', borderRadius: 24, paddingHorizontal: 8, paddingVertical: 4 });
+    expect(styles.text.heading).toEqual({ fontFamily: 'Inter_700Bold', fontSize: 24, color: t.colors.textStrong });
+    expect(styles.input.default).toMatchObject({ backgroundColor: t.colors.surface3, color: t.colors.textMain, paddingVertical: 6 });
   });
 });
 
