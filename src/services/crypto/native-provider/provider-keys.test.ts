@@ -1,7 +1,11 @@
 import { base64ToBytes, bytesToBase64, stringToBytes } from '@/core/utils/bytes';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 
-import { NativeCryptoProvider } from './index';
+import ParleyCrypto from '@/modules/parley-crypto/src';
+
+import { NativeCryptoProvider, setNativeCryptoModuleForTests } from './index';
+
+afterEach(() => setNativeCryptoModuleForTests(null));
 
 describe('NativeCryptoProvider keys and signatures over the real module', () => {
   const provider = new NativeCryptoProvider();
@@ -35,5 +39,18 @@ describe('NativeCryptoProvider keys and signatures over the real module', () => 
 
   it('fails a call whose key the module refuses', async () => {
     await expect(provider.signEd448(bytesToBase64([1, 2, 3]), '')).rejects.toThrow('expected 57 bytes, got 3');
+  });
+
+  it.each([
+    ['quoted', '"QUJDRA=="'],
+    ['bare', 'QUJDRA=='],
+  ])('getPublicKeyX448 accepts a %s base64 answer', async (_form, answer) => {
+    setNativeCryptoModuleForTests({ ...ParleyCrypto, getPublicKeyX448: async () => answer });
+    await expect(provider.getPublicKeyX448('AA==')).resolves.toBe('QUJDRA==');
+  });
+
+  it('fails key generation with the module text when it reads as a failure', async () => {
+    setNativeCryptoModuleForTests({ ...ParleyCrypto, generateX448: async () => 'Key generation failed' });
+    await expect(provider.generateX448()).rejects.toThrow(new Error('Key generation failed'));
   });
 });
