@@ -1,7 +1,6 @@
 import { base64ToBytes, bytesToBase64, stringToBytes } from '@/core/utils/bytes';
-import { verifyEd448 } from '@/modules/parley-crypto/src';
 
-import ParleyCrypto from '@/modules/parley-crypto/src';
+import ParleyCrypto, { verifyEd448 } from '@/modules/parley-crypto/src';
 
 import { NativeCryptoProvider, setNativeCryptoModuleForTests } from './index';
 
