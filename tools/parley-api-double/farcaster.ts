@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 
-import { readBody, sendJson } from './http-kit';
+import { readRawBody, sendJson } from './http-kit';
 import type { RawHandler, RecordedRequest } from './index';
 
 export interface FarcasterAccount {
@@ -28,8 +28,41 @@ export interface FarcasterDouble {
   /** Verification records served by "/v2/verifications", by fid. */
   verifications: Map<number, unknown[]>;
   directCasts: { conversations: unknown[]; messages: Map<string, unknown[]>; sent: unknown[] };
+  /** Images posted to one-time upload URLs: the file part's name, type and bytes. */
+  uploads: UploadedImage[];
   override(method: string, path: string, handler: RawHandler): () => void;
   stop(): Promise<void>;
+}
+
+export interface UploadedImage {
+  id: string;
+  fileName: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** The "file" part of a multipart form, enough for the double's checks. */
+function filePart(contentType: string, body: Buffer): Omit<UploadedImage, 'id'> | undefined {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) return undefined;
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let start = body.indexOf(marker);
+  while (start !== -1) {
+    const next = body.indexOf(marker, start + marker.length);
+    if (next === -1) break;
+    const part = body.subarray(start + marker.length + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    if (/name="file"/.test(head)) {
+      return {
+        fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? '',
+        contentType: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '',
+        bytes: Buffer.from(part.subarray(split + 4)),
+      };
+    }
+    start = next;
+  }
+  return undefined;
 }
 
 function canonical(value: unknown): string {
@@ -73,6 +106,7 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
   const overrides = new Map<string, RawHandler>();
   const verifications = new Map<number, unknown[]>();
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
+  const uploads: UploadedImage[] = [];
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -90,7 +124,8 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://double');
-    const body = await readBody(req);
+    const raw = await readRawBody(req);
+    const body = raw.toString('utf8');
     requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
     const scripted = overrides.get(`${method} ${url.pathname}`);
     if (scripted) return scripted(req, res, body);
@@ -125,6 +160,16 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
         const params = (request as { params?: { expiresAt?: number } }).params;
         return sendJson(res, 200, { result: { state: {}, token: { secret, expiresAt: params?.expiresAt } } });
       }
+      default:
+        if (method === 'POST' && url.pathname.startsWith('/upload/')) {
+          const id = url.pathname.slice('/upload/'.length);
+          const file = filePart(req.headers['content-type'] ?? '', raw);
+          if (!file) return sendJson(res, 400, { success: false, errors: [{ message: 'No file part' }] });
+          uploads.push({ id, ...file });
+          const base = `http://${req.headers.host}/img/${id}`;
+          return sendJson(res, 200, { success: true, result: { id, variants: [`${base}/thumbnail`, `${base}/original`] } });
+        }
+        break;
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -173,6 +218,7 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
     requests,
     verifications,
     directCasts,
+    uploads,
     override(method, path, handler) {
       const key = `${method.toUpperCase()} ${path}`;
       overrides.set(key, handler);

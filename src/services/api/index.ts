@@ -13,3 +13,12 @@ export { hasCode, hasStatus, isRequestError, ParleyRequestError, RESPONSE_TOO_LA
 export { buildRegistrationBytes, type DeviceRegistration, type InboxRegistration, type UserRegistration } from './registration';
 export { REGISTRATION_REJECTED } from './registration-check';
 export { DEFAULT_TIMEOUT_MS, type TransportOptions } from './transport';
+export {
+  CLIENT_FARCASTER_BASE_URL,
+  DEFAULT_CORVANE_BASE_URL,
+  getFarcasterEndpoints,
+  setFarcasterEndpointsForTests,
+  type FarcasterEndpoints,
+} from './farcaster-config';
+export * from './farcaster-client';
+export { setImageFilePlatform, type ImageFilePlatform, type ImageFormat } from './image-files';
