@@ -1,0 +1,177 @@
+import * as TablerIcons from '@tabler/icons-react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking, Text } from 'react-native';
+
+import { createTheme } from '@/theme';
+import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
+
+import { Providers } from '../testing/render';
+import { isOpenableUrl, shortenTxHash } from './shorten';
+import { ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './ToastProvider';
+
+let api: ToastContextValue;
+
+function Grab() {
+  api = useToast();
+  return null;
+}
+
+function mount() {
+  render(
+    <Providers>
+      <ToastProvider>
+        <Grab />
+      </ToastProvider>
+    </Providers>,
+  );
+}
+
+function show(options: ToastOptions) {
+  act(() => api.showToast(options));
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+// The exit animation finishes on the animation driver; give it its 200 ms and a frame.
+const EXIT = 200 + 50;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetClipboardForTests();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('toast lifetime', () => {
+  it.each([
+    ['no duration', undefined, 5000],
+    ['8000', 8000, 8000],
+  ])('with %s the toast starts its exit after %s ms', (_label, duration, expected) => {
+    mount();
+    show({ type: 'success', title: 'Sent', duration: duration as number | undefined });
+    advance(expected - 1);
+    expect(screen.getByText('Sent')).toBeTruthy();
+    advance(1 + EXIT);
+    expect(screen.queryByText('Sent')).toBeNull();
+  });
+
+  it.each([0, -5])('with duration %s stays until closed', (duration) => {
+    mount();
+    show({ type: 'error', title: 'Failed', duration });
+    advance(60_000);
+    expect(screen.getByText('Failed')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toast-close'));
+    advance(EXIT);
+    expect(screen.queryByText('Failed')).toBeNull();
+  });
+
+  it('hideToast removes the toast at once', () => {
+    mount();
+    show({ type: 'info', title: 'Note', duration: 0 });
+    act(() => api.hideToast());
+    expect(screen.queryByText('Note')).toBeNull();
+  });
+
+  it('a replacement drops the old fields and counts its own duration from its showing', () => {
+    mount();
+    show({ type: 'success', title: 'First', message: 'old message', duration: 5000 });
+    advance(4000);
+    show({ type: 'error', title: 'Second', duration: 8000 });
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.queryByText('old message')).toBeNull();
+    advance(7999);
+    expect(screen.getByText('Second')).toBeTruthy();
+    advance(1 + EXIT);
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('a toast shown while the previous one slides out is not closed by that exit', () => {
+    mount();
+    show({ type: 'success', title: 'Old', duration: 0 });
+    fireEvent.press(screen.getByTestId('toast-close'));
+    show({ type: 'success', title: 'New', duration: 0 });
+    advance(EXIT * 4);
+    expect(screen.getByText('New')).toBeTruthy();
+  });
+
+  it.each([
+    ['success', 'IconCircleCheckFilled'],
+    ['error', 'IconCircleXFilled'],
+    ['info', 'IconInfoCircleFilled'],
+  ] as const)('type %s shows %s', (type, iconName) => {
+    mount();
+    show({ type, title: 'T' });
+    const Icon = (TablerIcons as unknown as Record<string, React.ComponentType>)[iconName];
+    expect(screen.UNSAFE_getByType(Icon).props.color).toBe(type === 'success' ? '#22C55E' : type === 'error' ? '#EF4444' : createTheme(true).colors.primary);
+  });
+
+  it('an unknown type shows no icon', () => {
+    mount();
+    show({ type: 'other' as ToastOptions['type'], title: 'T' });
+    expect(screen.queryAllByTestId('toast-icon')).toHaveLength(0);
+  });
+});
+
+describe('transaction row', () => {
+  const hash = `0x${'a'.repeat(30)}${'b'.repeat(26)}12345678`;
+
+  it('shows the shortened hash and copies the whole hash', async () => {
+    expect(hash).toHaveLength(66);
+    mount();
+    show({ type: 'success', title: 'Swap done', txHash: hash, explorerUrl: 'https://explorer.test/tx/1' });
+    expect(screen.getByText(`${hash.slice(0, 10)}...12345678`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toast-tx-hash'));
+    await act(async () => {});
+    expect(await getStringAsync()).toBe(hash);
+    expect(screen.getByText('Swap done')).toBeTruthy();
+  });
+
+  it('shows no link without a hash', () => {
+    mount();
+    show({ type: 'success', title: 'x', explorerUrl: 'https://explorer.test' });
+    expect(screen.queryByText('View in Explorer')).toBeNull();
+  });
+
+  it('opens only web addresses', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mount();
+    show({ type: 'success', title: 'x', txHash: hash, explorerUrl: 'javascript:alert(1)' });
+    fireEvent.press(screen.getByTestId('toast-explorer'));
+    expect(open).not.toHaveBeenCalled();
+    show({ type: 'success', title: 'y', txHash: hash, explorerUrl: 'https://explorer.test/tx' });
+    fireEvent.press(screen.getByTestId('toast-explorer'));
+    expect(open).toHaveBeenCalledWith('https://explorer.test/tx');
+  });
+
+  it.each([
+    ['https://a.test', true],
+    ['HTTP://a.test', true],
+    ['intent://x', false],
+    ['', false],
+    [undefined, false],
+  ])('isOpenableUrl(%j) is %s', (url, expected) => {
+    expect(isOpenableUrl(url)).toBe(expected);
+  });
+
+  it('shortens to 10 + "..." + 8', () => {
+    expect(shortenTxHash('0123456789abcdefghijklmnop')).toBe('0123456789...ijklmnop');
+  });
+});
+
+describe('useToast', () => {
+  it('fails outside a provider with the exact text', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    function Bare() {
+      useToast();
+      return <Text>never</Text>;
+    }
+    expect(() => render(<Bare />)).toThrow('useToast must be used within a ToastProvider');
+  });
+});
