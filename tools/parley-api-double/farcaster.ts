@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 
-import { readRawBody, sendJson } from './http-kit';
-import type { RawHandler, RecordedRequest } from './index';
+import { readRawBody, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
 
 export interface FarcasterAccount {
   fid: number;

@@ -1,6 +1,16 @@
 // Small HTTP helpers of the double: a router over decoded path segments, JSON bodies and errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+export interface RecordedRequest {
+  method: string;
+  /** The path as sent, query included, still escaped. */
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type RawHandler = (req: IncomingMessage, res: ServerResponse, body: string) => void | Promise<void>;
+
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export class HttpError extends Error {

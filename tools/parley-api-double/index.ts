@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { HttpError, readBody, Router, sendError, sendJson } from './http-kit';
+import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
 import { RealtimeHub } from './realtime';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerPushRoutes } from './routes/push';
@@ -15,15 +15,7 @@ export { DoubleState } from './state';
 export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './state';
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 
-export interface RecordedRequest {
-  method: string;
-  /** The path as sent, query included, still escaped. */
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-export type RawHandler = (req: IncomingMessage, res: ServerResponse, body: string) => void | Promise<void>;
+export type { RawHandler, RecordedRequest } from './http-kit';
 
 export interface ParleyApiDouble {
   url: string;

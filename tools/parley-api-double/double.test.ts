@@ -1,0 +1,119 @@
+import WebSocket from 'ws';
+
+import { be64, join, utf8 } from './crypto';
+import { makeEd448Identity, signEd448Hex, type TestIdentity } from './fixtures';
+import { startParleyApiDouble, type ParleyApiDouble } from './index';
+
+let api: ParleyApiDouble;
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+beforeEach(() => api.state.clear());
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(api.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+function openSocket(): Promise<{ socket: WebSocket; frames: unknown[]; next: () => Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(api.wsUrl);
+    const frames: unknown[] = [];
+    const waiters: ((frame: unknown) => void)[] = [];
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      const waiter = waiters.shift();
+      if (waiter) waiter(frame);
+      else frames.push(frame);
+    });
+    const next = () => (frames.length ? Promise.resolve(frames.shift()) : new Promise<unknown>((r) => waiters.push(r)));
+    socket.once('open', () => resolve({ socket, frames, next }));
+    socket.once('error', reject);
+  });
+}
+
+function pushBody(inbox: TestIdentity, overrides: Record<string, unknown> = {}) {
+  const token = 'ExponentPushToken[t]';
+  const timestamp = 1700000000000;
+  const message = join(utf8('push-register'), utf8(token), utf8('android'), be64(0), be64(timestamp));
+  return {
+    inbox_address: inbox.address,
+    inbox_public_key: inbox.publicKeyHex,
+    expo_token: token,
+    platform: 'android',
+    timestamp,
+    inbox_signature: signEd448Hex(inbox.privateKeyHex, message),
+    ...overrides,
+  };
+}
+
+describe('the realtime socket', () => {
+  it('sends stored envelopes on listen, new ones as they come, and nothing after unlisten', async () => {
+    const inbox = 'QmInboxA';
+    const stored = api.deliver(inbox, 'sealed-1');
+    const { socket, next, frames } = await openSocket();
+    socket.send(JSON.stringify({ type: 'listen', inbox_addresses: [inbox] }));
+    expect(await next()).toEqual(stored);
+    const live = api.deliver(inbox, 'sealed-2');
+    expect(await next()).toEqual(live);
+    expect(live.timestamp).toBeGreaterThan(stored.timestamp);
+
+    socket.send(JSON.stringify({ type: 'unlisten', inbox_addresses: [inbox] }));
+    socket.send(JSON.stringify({ type: 'nonsense' }));
+    expect(await next()).toEqual({ error: 'Unknown frame type: nonsense' });
+    api.deliver(inbox, 'sealed-3');
+    socket.send('not json');
+    expect(await next()).toEqual({ error: 'Invalid JSON' });
+    expect(frames).toEqual([]);
+    socket.close();
+  });
+
+  it('gives envelopes unique, increasing timestamps even within one millisecond', () => {
+    const stamps = Array.from({ length: 50 }, (_, i) => api.deliver('QmInboxB', `m${i}`).timestamp);
+    expect(new Set(stamps).size).toBe(50);
+    expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
+  });
+});
+
+describe('inbox deletion', () => {
+  it('deletes only with the inbox key signature over the address and each timestamp', async () => {
+    const inbox = makeEd448Identity();
+    const a = api.deliver(inbox.address, 'one');
+    const b = api.deliver(inbox.address, 'two');
+    const signed = (key: TestIdentity) => signEd448Hex(key.privateKeyHex, utf8(inbox.address + String(a.timestamp)));
+    const body = (signature: string) => ({ inbox_address: inbox.address, timestamps: [a.timestamp], inbox_public_key: inbox.publicKeyHex, inbox_signature: signature });
+
+    expect((await post('/inbox/delete', body(signed(makeEd448Identity())))).status).toBe(401);
+    expect(api.state.inboxes.get(inbox.address)).toHaveLength(2);
+    expect((await post('/inbox/delete', body(signed(inbox)))).status).toBe(200);
+    expect(api.state.inboxes.get(inbox.address)).toEqual([b]);
+  });
+
+  it('refuses an unknown inbox', async () => {
+    const inbox = makeEd448Identity();
+    const res = await post('/inbox/delete', { inbox_address: inbox.address, timestamps: [], inbox_public_key: inbox.publicKeyHex, inbox_signature: '00' });
+    expect(res).toEqual({ status: 404, json: { error: 'Unknown inbox', code: 'NOT_FOUND' } });
+  });
+});
+
+describe('push registrations', () => {
+  it.each<[string, (inbox: TestIdentity) => Record<string, unknown>, number, string]>([
+    ['a good registration', (inbox) => pushBody(inbox), 200, ''],
+    ['another key\'s signature', (inbox) => pushBody(inbox, { inbox_signature: pushBody(makeEd448Identity()).inbox_signature }), 401, 'INVALID_SIGNATURE'],
+    ['a key that is not the inbox\'s', (inbox) => pushBody(inbox, { inbox_public_key: makeEd448Identity().publicKeyHex }), 400, 'ADDRESS_MISMATCH'],
+    ['a fid the signature does not cover', (inbox) => pushBody(inbox, { farcaster_fid: 5 }), 401, 'INVALID_SIGNATURE'],
+    ['a missing token', (inbox) => pushBody(inbox, { expo_token: undefined }), 400, 'BAD_REQUEST'],
+  ])('%s', async (_label, build, status, code) => {
+    const inbox = makeEd448Identity();
+    const res = await post('/push/register', build(inbox));
+    expect(res.status).toBe(status);
+    if (code) expect(res.json.code).toBe(code);
+    expect(api.state.pushRegistrations.size).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('answers an unknown route with a clear 404', async () => {
+    const res = await post('/no/such/route', {});
+    expect(res).toEqual({ status: 404, json: { error: 'No route for POST /no/such/route', code: 'NOT_FOUND' } });
+  });
+});
