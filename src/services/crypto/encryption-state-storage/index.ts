@@ -13,7 +13,11 @@ export {
   EPHEMERAL_PREFIX,
   FALLBACK_SUFFIX,
 } from './keys';
-export { RETURN_INBOX_REGISTRATION_DELAY_MS, setReturnInboxRegistrationHook } from './return-inbox-registration';
+export {
+  RETURN_INBOX_REGISTRATION_DELAY_MS,
+  resetReturnInboxRegistrationForTests,
+  setReturnInboxRegistrationHook,
+} from './return-inbox-registration';
 export type {
   ConversationInboxKeypair,
   EncryptionState,
