@@ -2,9 +2,9 @@
 // address of its key, its signature covers its device list, and each device's inbox address is
 // the address of the inbox key it lists (the signature does not cover that key).
 import { bytesToBase64, hexToBytes, isHexString } from '@/core/utils/bytes';
+import { deriveInboxAddress } from '@/core/verification';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 
-import { addressOfPublicKey as deriveInboxAddress } from './address';
 import { buildRegistrationBytes, type DeviceRegistration } from './registration';
 
 export const REGISTRATION_REJECTED = 'User registration failed verification';

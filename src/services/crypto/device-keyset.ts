@@ -3,11 +3,11 @@
 // the read failed, so only a "not found" read starts a new list.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { addressOfPublicKey } from '@/services/api/address';
 import { getParleyClient } from '@/services/api/client';
 import { buildRegistrationBytes, type DeviceRegistration, type UserRegistration } from '@/services/api/registration';
 import { hasStatus } from '@/services/api/request-error';
 
+import { deriveAddress } from './identity';
 import {
   getIdentityX448,
   getInboxAddress,
@@ -56,7 +56,7 @@ export async function generateDeviceEncryptionKeyset(): Promise<EncryptionKeyset
     preKey: pair(pre),
     inboxEncryptionKey: pair(inboxEncryption),
     inboxSigningKey: pair(inboxSigning),
-    inboxAddress: addressOfPublicKey(inboxSigning.public_key),
+    inboxAddress: deriveAddress(inboxSigning.public_key),
   };
 }
 
