@@ -51,7 +51,7 @@ export interface MutationContext {
 
 type ChannelInput = { spaceId: string; channelId: string };
 
-interface OptimisticSpec<TInput extends ChannelInput, TResult> {
+interface OptimisticChange<TInput extends ChannelInput, TResult> {
   call: (input: TInput) => Promise<TResult>;
   change: (data: MessagesData, input: TInput, context: MutationContext) => MessagesData;
   prepare?: (input: TInput) => Partial<MutationContext>;
@@ -60,17 +60,17 @@ interface OptimisticSpec<TInput extends ChannelInput, TResult> {
   invalidate: boolean;
 }
 
-function useOptimisticMessageMutation<TInput extends ChannelInput, TResult>(spec: OptimisticSpec<TInput, TResult>) {
+function useOptimisticMessageMutation<TInput extends ChannelInput, TResult>(plan: OptimisticChange<TInput, TResult>) {
   const queryClient = useQueryClient();
   return useMutation<TResult, Error, TInput, MutationContext>({
-    mutationFn: (input) => spec.call(input),
+    mutationFn: (input) => plan.call(input),
     onMutate: async (input) => {
       const key = queryKeys.messages.infinite(input.spaceId, input.channelId);
       // A read that finishes later must not overwrite the optimistic entry.
       await queryClient.cancelQueries({ queryKey: key });
       const previousData = queryClient.getQueryData<MessagesData>(key);
-      const context: MutationContext = { previousData, ...spec.prepare?.(input) };
-      if (previousData) queryClient.setQueryData<MessagesData>(key, spec.change(previousData, input, context));
+      const context: MutationContext = { previousData, ...plan.prepare?.(input) };
+      if (previousData) queryClient.setQueryData<MessagesData>(key, plan.change(previousData, input, context));
       return context;
     },
     onError: (_error, input, context) => {
@@ -78,10 +78,10 @@ function useOptimisticMessageMutation<TInput extends ChannelInput, TResult>(spec
         queryClient.setQueryData(queryKeys.messages.infinite(input.spaceId, input.channelId), context.previousData);
       }
     },
-    onSuccess: spec.onSuccess
-      ? (result, input, context) => spec.onSuccess!(result, input, context as MutationContext, queryClient)
+    onSuccess: plan.onSuccess
+      ? (result, input, context) => plan.onSuccess!(result, input, context as MutationContext, queryClient)
       : undefined,
-    onSettled: spec.invalidate
+    onSettled: plan.invalidate
       ? (_result, _error, input) =>
           queryClient.invalidateQueries({ queryKey: queryKeys.messages.infinite(input.spaceId, input.channelId) })
       : undefined,
