@@ -5,6 +5,7 @@ import {
   makeEd448Identity,
   makeTestDevice,
   signedRegistration,
+  signEd448Hex,
   type TestIdentity,
 } from '../../../tools/parley-api-double/fixtures';
 
@@ -219,5 +220,25 @@ describe('user registrations', () => {
     const reg = signedRegistration(alice, [makeTestDevice()], makeEd448Identity()) as UserRegistration;
     await expect(client.uploadRegistration(reg)).rejects.toMatchObject({ status: 401, code: 'INVALID_SIGNATURE' });
     expect(api.state.users.has(alice.address)).toBe(false);
+  });
+});
+
+describe('inbox deletion', () => {
+  it('deletes the signed timestamps and passes a refusal on', async () => {
+    const inbox = makeEd448Identity();
+    const [a, b] = [api.deliver(inbox.address, 'one'), api.deliver(inbox.address, 'two')];
+    const message = new TextEncoder().encode(inbox.address + String(a.timestamp));
+    const body = (signature: string) => ({
+      inbox_address: inbox.address,
+      timestamps: [a.timestamp],
+      inbox_public_key: inbox.publicKeyHex,
+      inbox_signature: signature,
+    });
+    await expect(client.deleteInboxMessages(body(signEd448Hex(makeEd448Identity().privateKeyHex, message)))).rejects.toMatchObject({
+      status: 401,
+      code: 'INVALID_SIGNATURE',
+    });
+    await expect(client.deleteInboxMessages(body(signEd448Hex(inbox.privateKeyHex, message)))).resolves.toBeUndefined();
+    expect(api.state.inboxes.get(inbox.address)).toEqual([b]);
   });
 });
