@@ -39,9 +39,10 @@ describe('answers by content type', () => {
     ['application/json', '[1,2]', [1, 2]],
     ['text/plain', '{"a":1}', '{"a":1}'],
     ['text/html', 'hello', 'hello'],
+    ['application/json with an empty body', '', ''],
   ])('%s gives %j', async (contentType, body, expected) => {
     script('GET', '/thing', (res) => {
-      res.writeHead(200, { 'content-type': contentType });
+      res.writeHead(200, { 'content-type': contentType.replace(' with an empty body', '') });
       res.end(body);
     });
     await expect(client.fetch('/thing')).resolves.toEqual(expected);

@@ -135,7 +135,8 @@ export async function parleyFetch(baseUrl: string, path: string, options: Transp
       }
       const text = new TextDecoder().decode(await readBodyBytes(response, cap));
       const contentType = response.headers.get('content-type') ?? '';
-      return contentType.includes('application/json') ? JSON.parse(text) : text;
+      // An empty success body ("nothing") is not a parse failure.
+      return contentType.includes('application/json') && text !== '' ? JSON.parse(text) : text;
     }
 
     let text = '';

@@ -73,10 +73,7 @@ const CORVANE_ERROR_BODY_CHARS = 200;
 const HARDENED = 0x80000000;
 
 function joinPhrase(words: readonly string[]): string {
-  return words
-    .map((w) => w.trim().toLowerCase())
-    .filter((w) => w !== '')
-    .join(' ');
+  return words.map((w) => w.trim().toLowerCase()).join(' ');
 }
 
 export function validateFarcasterMnemonic(words: readonly string[]): boolean {
