@@ -1,0 +1,158 @@
+// The app's bottom sheet. Its caller owns `visible`; the sheet asks to close through onClose.
+// A sheet dismissed by a drag while its caller keeps it visible takes its window away, so an
+// invisible window is never left over the app swallowing every touch.
+import React, { useEffect, useState } from 'react';
+import { Animated, Keyboard, Modal, Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { radius, space, useTheme } from '@/theme';
+
+import { frameAccentBorder } from '../surfaces/frame';
+import { SkinTouchable } from '../touchable/SkinTouchable';
+import { SCREEN_HEIGHT } from './sheet-constants';
+import { sheetLayout } from './sheet-geometry';
+import { useModalAnimation } from './useModalAnimation';
+import { usePanResponder } from './usePanResponder';
+
+export interface BaseModalProps {
+  visible: boolean;
+  onClose: () => void;
+  children?: React.ReactNode;
+  height?: number;
+  backdropDarkness?: number;
+  showHandle?: boolean;
+  handleContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  avoidKeyboard?: boolean;
+  fillHeight?: boolean;
+  minHeight?: number;
+  backgroundColor?: string;
+  scrollable?: boolean;
+}
+
+function useKeyboardHeight(active: boolean): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (!active) return undefined;
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [active]);
+  return height;
+}
+
+export function BaseModal({
+  visible,
+  onClose,
+  children,
+  height = 0.9,
+  backdropDarkness = 0.6,
+  showHandle = true,
+  handleContainerStyle,
+  testID,
+  avoidKeyboard = false,
+  fillHeight = false,
+  minHeight,
+  backgroundColor,
+  scrollable = false,
+}: BaseModalProps) {
+  const { theme } = useTheme();
+  const insets = useSafeAreaInsets();
+  // Set when a dismissing drag has finished; cleared by the caller's next change of `visible`.
+  const [dismissed, setDismissed] = useState<{ for: boolean } | null>(null);
+  if (dismissed && dismissed.for !== visible) setDismissed(null);
+
+  const { slideAnim, backdropAnim, closeModal, snapBack } = useModalAnimation({
+    visible,
+    onCloseComplete: () => {
+      setDismissed({ for: visible });
+      onClose();
+    },
+  });
+  const { panHandlers } = usePanResponder({ slideAnim, onDismiss: closeModal, onSnapBack: snapBack });
+  const keyboardHeight = useKeyboardHeight(avoidKeyboard);
+  const layout = sheetLayout({
+    screenHeight: SCREEN_HEIGHT,
+    height,
+    fillHeight,
+    minHeight,
+    avoidKeyboard,
+    keyboardHeight,
+    topInset: insets.top,
+  });
+
+  const sheetStyle: ViewStyle = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: layout.bottom,
+    maxHeight: layout.maxHeight,
+    ...(layout.height !== undefined ? { height: layout.height } : {}),
+    ...(layout.minHeight !== undefined ? { minHeight: layout.minHeight } : {}),
+    backgroundColor: backgroundColor ?? theme.colors.surface1,
+    borderTopLeftRadius: radius(20),
+    borderTopRightRadius: radius(20),
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 12,
+    ...frameAccentBorder(theme),
+    paddingBottom: insets.bottom,
+  };
+
+  return (
+    <Modal
+      visible={visible && dismissed === null}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+      testID={testID}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${backdropDarkness})`, opacity: backdropAnim }]}
+        >
+          <Pressable testID="base-modal-backdrop" style={styles.fill} onPress={onClose} />
+        </Animated.View>
+        <Animated.View testID="base-modal-sheet" {...panHandlers} style={[sheetStyle, { transform: [{ translateY: slideAnim }] }]}>
+          {showHandle ? (
+            <SkinTouchable
+              testID="base-modal-handle"
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              activeOpacity={0.8}
+              onPress={onClose}
+              style={[{ alignItems: 'center', justifyContent: 'center', paddingVertical: space(8) }, handleContainerStyle]}
+            >
+              <View style={{ width: 40, height: 4, borderRadius: radius(2), backgroundColor: theme.colors.surface5 }} />
+            </SkinTouchable>
+          ) : null}
+          {scrollable ? (
+            <ScrollView
+              style={styles.shrink}
+              showsVerticalScrollIndicator={false}
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={{ paddingBottom: insets.bottom + space(20) }}
+            >
+              {children}
+            </ScrollView>
+          ) : (
+            children
+          )}
+        </Animated.View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  shrink: { flexGrow: 0, flexShrink: 1 },
+});

@@ -1,0 +1,46 @@
+// The sheet's two animated values and the animations that open, hide, dismiss and restore it.
+// Everything runs on the native driver; the script thread only starts animations.
+import { useCallback, useEffect, useRef } from 'react';
+import { Animated } from 'react-native';
+
+import { CLOSE_DURATION, OPEN_DURATION, SCREEN_HEIGHT, SHEET_SPRING } from './sheet-constants';
+
+export interface ModalAnimation {
+  slideAnim: Animated.Value;
+  backdropAnim: Animated.Value;
+  closeModal: () => void;
+  snapBack: () => void;
+}
+
+export function useModalAnimation({ visible, onCloseComplete }: { visible: boolean; onCloseComplete: () => void }): ModalAnimation {
+  const slideAnim = useRef(new Animated.Value(SCREEN_HEIGHT)).current;
+  const backdropAnim = useRef(new Animated.Value(0)).current;
+  const onCloseCompleteRef = useRef(onCloseComplete);
+  onCloseCompleteRef.current = onCloseComplete;
+
+  useEffect(() => {
+    Animated.parallel([
+      Animated.spring(slideAnim, { toValue: visible ? 0 : SCREEN_HEIGHT, ...SHEET_SPRING, useNativeDriver: true }),
+      Animated.timing(backdropAnim, { toValue: visible ? 1 : 0, duration: OPEN_DURATION, useNativeDriver: true }),
+    ]).start();
+  }, [visible, slideAnim, backdropAnim]);
+
+  const closeModal = useCallback(() => {
+    let done = false;
+    Animated.parallel([
+      Animated.timing(slideAnim, { toValue: SCREEN_HEIGHT, duration: CLOSE_DURATION, useNativeDriver: true }),
+      Animated.timing(backdropAnim, { toValue: 0, duration: CLOSE_DURATION, useNativeDriver: true }),
+    ]).start(() => {
+      // Also when cut short: a dismissing drag always ends in onClose, exactly once.
+      if (done) return;
+      done = true;
+      onCloseCompleteRef.current();
+    });
+  }, [slideAnim, backdropAnim]);
+
+  const snapBack = useCallback(() => {
+    Animated.spring(slideAnim, { toValue: 0, ...SHEET_SPRING, useNativeDriver: true }).start();
+  }, [slideAnim]);
+
+  return { slideAnim, backdropAnim, closeModal, snapBack };
+}
