@@ -6,14 +6,18 @@ import type { AddressInfo } from 'node:net';
 
 import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
 import { RealtimeHub } from './realtime';
+import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerPushRoutes } from './routes/push';
+import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
 
 export { DoubleState } from './state';
 export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './state';
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
+export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
+export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 
@@ -35,6 +39,8 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
   registerUserRoutes(router, state);
   registerPushRoutes(router, state);
   registerInboxRoutes(router, state);
+  registerConfigRoutes(router, state);
+  registerSpaceRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Map<string, RawHandler>();
