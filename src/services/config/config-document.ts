@@ -1,0 +1,140 @@
+// The settings document of one user: its default, the device copy, and the download that merges
+// a newer signed server copy into it. A server copy that is not newer, not signed by this
+// identity or not readable with its key is ignored whole; nothing here throws for such a copy.
+import { logger } from '@/core/utils/logger';
+import { runAfterInteractions } from '@/platform/idle';
+import { getParleyClient } from '@/services/api';
+import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+
+import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
+import { applyFolderLimits, layoutMentionsSpace, mergeBookmarks, mergeDownloadedConfig, withoutSpace } from './config-merge';
+import { saveConfig } from './config-publish';
+import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
+import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
+import type { UserConfig } from './config-types';
+import { syncSpacesFromConfig } from './spaceSyncService';
+
+export function getDefaultUserConfig(address: string): UserConfig {
+  return {
+    address,
+    spaceIds: [],
+    items: [],
+    allowSync: false,
+    nonRepudiable: true,
+    timestamp: 0,
+    notificationSettings: {},
+    bookmarks: [],
+    deletedBookmarkIds: [],
+  };
+}
+
+export function getLocalUserConfig(address: string): UserConfig | null {
+  return readDeviceCopy(address);
+}
+
+export function saveLocalUserConfig(config: UserConfig): void {
+  writeDeviceCopy(config);
+}
+
+async function readIdentityKeys(): Promise<{ privateKey: string; publicKey: string } | null> {
+  try {
+    const privateKey = await getPrivateKey();
+    const publicKey = await getPublicKey();
+    return privateKey && publicKey ? { privateKey, publicKey } : null;
+  } catch (error) {
+    logger.warn('[ConfigSync] identity keys could not be read: ' + (error as Error).message);
+    return null;
+  }
+}
+
+/** The device copy, updated from the server copy when that one is newer and genuine. */
+export async function getConfig(address: string): Promise<UserConfig> {
+  const keys = await readIdentityKeys();
+  const fallback = () => getLocalUserConfig(address) ?? getDefaultUserConfig(address);
+  if (!keys) return fallback();
+
+  let server: Record<string, unknown> | undefined;
+  try {
+    server = await getParleyClient().getUserSettings(address);
+  } catch {
+    server = undefined;
+  }
+  const deviceCopy = getLocalUserConfig(address);
+  if (!isRecord(server) || typeof server.user_config !== 'string' || server.user_config === '') return fallback();
+
+  const serverTimestamp = server.timestamp;
+  if (typeof serverTimestamp !== 'number' || !Number.isSafeInteger(serverTimestamp)) return fallback();
+  // Equal means this device already has that document: do not even open it.
+  if (serverTimestamp <= (typeof deviceCopy?.timestamp === 'number' ? deviceCopy.timestamp : 0)) return fallback();
+
+  const sealed = server.user_config;
+  const signature = typeof server.signature === 'string' ? server.signature : '';
+  if (!(await verifyConfigSignature(sealed, serverTimestamp, signature, keys.publicKey))) {
+    logger.warn('[ConfigSync] server config signature did not verify; keeping the device copy');
+    return fallback();
+  }
+
+  try {
+    const document = decryptConfig<unknown>(sealed, deriveConfigKey(keys.privateKey));
+    if (!isRecord(document)) throw new Error('Config document is not an object');
+    const doc = document as UserConfig;
+    doc.spaceIds = Array.isArray(doc.spaceIds) ? doc.spaceIds : (deviceCopy?.spaceIds ?? []);
+    doc.items = Array.isArray(doc.items) ? applyFolderLimits(doc.items) : (deviceCopy?.items ?? []);
+    const synced = Array.isArray(doc.bookmarks) ? doc.bookmarks : [];
+    const syncedDeleted = Array.isArray(doc.deletedBookmarkIds) ? doc.deletedBookmarkIds : [];
+    if (synced.length > 0) {
+      // Removals made here since the last upload count too, or the download would bring them back.
+      const deleted = [...syncedDeleted, ...getDeletedBookmarkIds(address)];
+      saveBookmarkList(address, mergeBookmarks(getLocalBookmarks(address), synced, deleted));
+    }
+    const result = mergeDownloadedConfig({
+      address,
+      deviceCopy,
+      document: doc,
+      serverTimestamp,
+      bookmarks: getLocalBookmarks(address),
+    });
+    result.notificationSettings ??= {};
+    result.deletedBookmarkIds = syncedDeleted;
+    writeDeviceCopy(result);
+
+    const entries = doc.spaceKeys;
+    if (Array.isArray(entries) && entries.length > 0) {
+      const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
+      runAfterInteractions(() => {
+        void syncSpacesFromConfig(entries, profile).catch((error: unknown) =>
+          logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
+        );
+      });
+    }
+    return result;
+  } catch (error) {
+    logger.warn('[ConfigSync] server config could not be opened; keeping the device copy: ' + (error as Error).message);
+    return fallback();
+  }
+}
+
+/** The device copy (or the default) with `patch` laid over it, published and returned. */
+export async function updateConfig(address: string, patch: Partial<UserConfig>): Promise<UserConfig> {
+  const merged: UserConfig = { ...(getLocalUserConfig(address) ?? getDefaultUserConfig(address)), ...patch, address };
+  await saveConfig(merged);
+  return merged;
+}
+
+export async function setAllowSync(address: string, on: boolean): Promise<UserConfig> {
+  if (on) {
+    // Merge what the other devices published before this one starts publishing.
+    try {
+      await getConfig(address);
+    } catch {
+      // Publishing goes ahead from the device copy.
+    }
+  }
+  return updateConfig(address, { allowSync: on });
+}
+
+export async function removeSpaceFromConfig(address: string, spaceId: string): Promise<void> {
+  const deviceCopy = getLocalUserConfig(address);
+  if (!deviceCopy || !layoutMentionsSpace(deviceCopy, spaceId)) return;
+  await saveConfig(withoutSpace(deviceCopy, spaceId));
+}

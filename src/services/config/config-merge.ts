@@ -1,0 +1,141 @@
+// Pure rules over settings documents: the limits of a downloaded layout, the bookmark merge, the
+// merge of a newer downloaded document into the device copy, and removing spaces from a layout.
+// Inputs are never changed.
+import type { Bookmark } from '@/core/spaces';
+import { mergeConversationSettings } from '@/core/settings';
+
+import {
+  MAX_CONFIG_FOLDERS,
+  MAX_FOLDER_SPACE_IDS,
+  type ConfigItem,
+  type UserConfig,
+} from './config-types';
+
+type Folder = Extract<ConfigItem, { type: 'folder' }>;
+
+function isFolder(item: ConfigItem): item is Folder {
+  return item?.type === 'folder';
+}
+
+function folderSpaceIds(folder: Folder): string[] {
+  return Array.isArray(folder.spaceIds) ? folder.spaceIds : [];
+}
+
+/** At most 20 folders (later ones dropped, space items always kept), 100 space ids per folder. */
+export function applyFolderLimits(items: readonly ConfigItem[]): ConfigItem[] {
+  const out: ConfigItem[] = [];
+  let folders = 0;
+  for (const item of items) {
+    if (!isFolder(item)) {
+      out.push(item);
+      continue;
+    }
+    if (folders >= MAX_CONFIG_FOLDERS) continue;
+    folders++;
+    const ids = folderSpaceIds(item);
+    out.push(ids.length > MAX_FOLDER_SPACE_IDS ? { ...item, spaceIds: ids.slice(0, MAX_FOLDER_SPACE_IDS) } : item);
+  }
+  return out;
+}
+
+/** Keeps only spaces `keep` accepts: space items of other spaces go, folders left empty go. */
+export function filterLayout(items: readonly ConfigItem[], keep: (spaceId: string) => boolean): ConfigItem[] {
+  const out: ConfigItem[] = [];
+  for (const item of items) {
+    if (isFolder(item)) {
+      const ids = folderSpaceIds(item).filter(keep);
+      if (ids.length > 0) out.push({ ...item, spaceIds: ids });
+    } else if (item?.type === 'space') {
+      if (keep(item.id)) out.push(item);
+    } else {
+      out.push(item);
+    }
+  }
+  return out;
+}
+
+export function layoutMentionsSpace(config: Pick<UserConfig, 'spaceIds' | 'items'>, spaceId: string): boolean {
+  if ((config.spaceIds ?? []).includes(spaceId)) return true;
+  return (config.items ?? []).some((item) =>
+    isFolder(item) ? folderSpaceIds(item).includes(spaceId) : item?.type === 'space' && item.id === spaceId,
+  );
+}
+
+/** A copy without the space anywhere in its list and layout. */
+export function withoutSpace(config: UserConfig, spaceId: string): UserConfig {
+  const keep = (id: string) => id !== spaceId;
+  return {
+    ...config,
+    spaceIds: (config.spaceIds ?? []).filter(keep),
+    items: filterLayout(config.items ?? [], keep),
+  };
+}
+
+function createdAtOf(bookmark: Bookmark): number {
+  return typeof bookmark.createdAt === 'number' ? bookmark.createdAt : 0;
+}
+
+/**
+ * Local first, then synced; deleted ids are skipped; per message the strictly newer `createdAt`
+ * wins (a tie keeps the local one); newest first.
+ */
+export function mergeBookmarks(
+  local: readonly Bookmark[],
+  synced: readonly Bookmark[],
+  deletedIds: readonly string[],
+): Bookmark[] {
+  const deleted = new Set(deletedIds);
+  const kept = new Map<unknown, Bookmark>();
+  for (const bookmark of [...local, ...synced]) {
+    if (deleted.has(bookmark.bookmarkId as string)) continue;
+    const existing = kept.get(bookmark.messageId);
+    if (!existing || createdAtOf(bookmark) > createdAtOf(existing)) kept.set(bookmark.messageId, bookmark);
+  }
+  return [...kept.values()].sort((a, b) => createdAtOf(b) - createdAtOf(a));
+}
+
+// Fields that a newer document only replaces when it carries them: an older app, or a device
+// that never set them, must not wipe this device's profile, mutes, notification kinds or blocks.
+const KEPT_WHEN_ABSENT = [
+  'name',
+  'profile_image',
+  'bio',
+  'isProfilePublic',
+  'primaryUsername',
+  'farcasterLink',
+  'mutedConversations',
+  'mutedChannels',
+  'notificationSettings',
+  'blockedUsers',
+  'deliveryReceipts',
+  'readReceipts',
+] as const;
+
+/**
+ * The device copy after a newer downloaded document: the document field by field, except that
+ * bookmarks are the merged store, conversation settings merge by `updatedAt`, `allowSync` stays
+ * this device's, and a field the document lacks keeps the device's value.
+ */
+export function mergeDownloadedConfig(params: {
+  address: string;
+  deviceCopy: UserConfig | null;
+  document: UserConfig;
+  serverTimestamp: number;
+  bookmarks: Bookmark[];
+}): UserConfig {
+  const { address, deviceCopy, document, serverTimestamp, bookmarks } = params;
+  const result: UserConfig = { ...document };
+  if (deviceCopy) {
+    for (const field of KEPT_WHEN_ABSENT) {
+      if (document[field] === undefined && deviceCopy[field] !== undefined) {
+        (result as Record<string, unknown>)[field] = deviceCopy[field];
+      }
+    }
+  }
+  result.address = address;
+  result.timestamp = serverTimestamp;
+  result.bookmarks = bookmarks;
+  result.conversationSettings = mergeConversationSettings(deviceCopy?.conversationSettings, document.conversationSettings);
+  result.allowSync = deviceCopy?.allowSync === true;
+  return result;
+}

@@ -1,0 +1,248 @@
+// Publication of the settings document: stamp it, gather the keys of the user's spaces, hold it
+// back while a listed space has nothing publishable, then seal, sign and upload it. The device
+// copy is written in every case, so a change made here is never lost; its timestamp moves only
+// when a document reached the server.
+import { logger } from '@/core/utils/logger';
+import { getParleyClient } from '@/services/api';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+import { getMMKVAdapter } from '@/storage/adapter';
+
+import { clearDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
+import { filterLayout } from './config-merge';
+import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
+import { CONFIG_STORE_KEYS, configStore, isRecord, readDeviceCopy, readJson, writeDeviceCopy } from './config-stores';
+import type { ConfigPublishRecord, PublishOutcome, SpaceSyncEntry, UserConfig } from './config-types';
+import { getSpaceIds, getSpaceKey, getSpaceKeys, saveSpaceKey } from './spaceStorage';
+
+type PublishExtra = Omit<ConfigPublishRecord, 'at' | 'outcome'>;
+
+export function recordLastPublish(outcome: PublishOutcome, extra: PublishExtra = {}): void {
+  try {
+    configStore.set(CONFIG_STORE_KEYS.lastPublish, JSON.stringify({ at: Date.now(), outcome, ...extra }));
+  } catch {
+    // The record is a status line; failing to write it must not fail the save.
+  }
+}
+
+export function readLastPublish(): ConfigPublishRecord | null {
+  const text = configStore.getString(CONFIG_STORE_KEYS.lastPublish);
+  if (text === undefined) return null;
+  const value = readJson(text);
+  if (value === undefined) {
+    logger.debug('[ConfigSync] stored publish record could not be parsed; ignoring it');
+    return null;
+  }
+  if (!isRecord(value) || typeof value.at !== 'number' || typeof value.outcome !== 'string') {
+    logger.debug('[ConfigSync] stored publish record has an unusable shape; ignoring it');
+    return null;
+  }
+  return value as unknown as ConfigPublishRecord;
+}
+
+const TIMEOUT_MARKERS = ['timeout', 'timed out', 'etimedout', 'econnaborted', 'aborted', 'network error'];
+
+export function classifyPublishError(error: unknown): 'timeout' | 'rejected' {
+  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  return TIMEOUT_MARKERS.some((marker) => text.includes(marker)) ? 'timeout' : 'rejected';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Gives a space a "signing" key copied from its inbox key when the member record names that inbox. */
+export async function promoteSpaceSigningKeys(address: string): Promise<void> {
+  for (const spaceId of getSpaceIds()) {
+    if (getSpaceKey(spaceId, 'signing')) continue;
+    const inbox = getSpaceKey(spaceId, 'inbox');
+    if (!inbox?.address || !inbox.privateKey || !inbox.publicKey) continue;
+    const member = await getMMKVAdapter().getSpaceMember(spaceId, address);
+    if (!member || member.inbox_address !== inbox.address) continue;
+    saveSpaceKey({
+      spaceId,
+      keyId: 'signing',
+      address: inbox.address,
+      publicKey: inbox.publicKey,
+      privateKey: inbox.privateKey,
+      provenance: 'promoted',
+    });
+  }
+}
+
+/** One entry per stored space that has both keys and a group state, in the order of the space list. */
+export function collectSpaceKeysForSync(): SpaceSyncEntry[] {
+  const entries: SpaceSyncEntry[] = [];
+  for (const spaceId of getSpaceIds()) {
+    const keys = getSpaceKeys(spaceId);
+    if (keys.length === 0) continue;
+    const states = encryptionStateStorage.getEncryptionStates(`${spaceId}/${spaceId}`);
+    if (states.length === 0) continue;
+    const [group] = states;
+    entries.push({
+      spaceId,
+      encryptionState: {
+        conversationId: group.conversationId,
+        inboxId: group.inboxId,
+        state: group.state,
+        timestamp: group.timestamp,
+      },
+      keys: keys.map((key) => ({
+        keyId: key.keyId,
+        address: key.address,
+        publicKey: key.publicKey,
+        privateKey: key.privateKey,
+        spaceId: key.spaceId,
+      })),
+    });
+  }
+  return entries;
+}
+
+/** Builds the document to upload and says which listed spaces it would leave out. */
+function planPublication(config: UserConfig): {
+  document: UserConfig;
+  held: string[];
+  localCount: number;
+  carriedCount: number;
+  previousCount: number;
+} {
+  const local = collectSpaceKeysForSync();
+  const localIds = new Set(local.map((entry) => entry.spaceId));
+  const previous = new Map<string, SpaceSyncEntry>();
+  for (const entry of readDeviceCopy(config.address)?.spaceKeys ?? []) previous.set(entry.spaceId, entry);
+  for (const entry of config.spaceKeys ?? []) previous.set(entry.spaceId, entry);
+
+  const listed = config.spaceIds ?? [];
+  const carried = [...previous.values()].filter((e) => listed.includes(e.spaceId) && !localIds.has(e.spaceId));
+  if (carried.length > 0) {
+    logger.log(
+      '[ConfigSync] carrying ' +
+        carried.length +
+        ' previously-synced Space key(s) this device cannot rebuild locally: ' +
+        carried.map((e) => e.spaceId).join(', '),
+    );
+  }
+  config.spaceKeys = [...local, ...carried];
+  const keyed = new Set(config.spaceKeys.map((entry) => entry.spaceId));
+  const spaceIds = listed.filter((id) => keyed.has(id));
+  const published = new Set(spaceIds);
+  const document: UserConfig = {
+    ...config,
+    spaceIds,
+    items: filterLayout(config.items ?? [], (id) => keyed.has(id)),
+    spaceKeys: config.spaceKeys.filter((entry) => published.has(entry.spaceId)),
+  };
+  return {
+    document,
+    held: listed.filter((id) => !keyed.has(id)),
+    localCount: local.length,
+    carriedCount: carried.length,
+    previousCount: previous.size,
+  };
+}
+
+/**
+ * Stamps `config` (changed in place), publishes it when this device may, and writes it as the
+ * device copy. Publication problems end in the log and the publish record, never in a failure.
+ */
+export async function saveConfig(config: UserConfig): Promise<void> {
+  let privateKey: string | null;
+  let publicKey: string | null;
+  try {
+    privateKey = await getPrivateKey();
+    publicKey = await getPublicKey();
+  } catch (error) {
+    // Keep the change even when secure storage cannot be read; the caller hears of the failure.
+    writeDeviceCopy(config);
+    throw error;
+  }
+
+  const previousTimestamp = typeof config.timestamp === 'number' ? config.timestamp : 0;
+  const t = Date.now();
+  config.timestamp = t;
+  config.bookmarks = getLocalBookmarks(config.address);
+  config.deletedBookmarkIds = getDeletedBookmarkIds(config.address);
+
+  if (config.allowSync !== true) {
+    logger.debug('[ConfigSync] NOT publishing — allowSync is off; the change is local-only');
+    recordLastPublish('off');
+    config.timestamp = previousTimestamp;
+  } else if (!privateKey || !publicKey) {
+    logger.warn('[ConfigSync] NOT publishing — no keypair available; the change is local-only');
+    recordLastPublish('no-keys');
+    config.timestamp = previousTimestamp;
+  } else {
+    await publish(config, t, previousTimestamp, privateKey, publicKey);
+  }
+
+  writeDeviceCopy(config);
+}
+
+async function publish(config: UserConfig, t: number, previousTimestamp: number, privateKey: string, publicKey: string): Promise<void> {
+  let uploaded = false;
+  let requestMade = false;
+  const reached: PublishExtra = {};
+  try {
+    await promoteSpaceSigningKeys(config.address);
+    const plan = planPublication(config);
+    const { document, held } = plan;
+    reached.spacesPublished = document.spaceIds.length;
+
+    if (held.length > 0) {
+      logger.warn(
+        '[ConfigSync] NOT publishing — would upload ' +
+          document.spaceIds.length +
+          '/' +
+          (config.spaceIds ?? []).length +
+          ' Spaces ' +
+          '(keyed locally ' +
+          plan.localCount +
+          ', carried forward ' +
+          plan.carriedCount +
+          ' of ' +
+          plan.previousCount +
+          ' previously-synced); ' +
+          'the change is local-only until these finish syncing: ' +
+          held.join(', '),
+      );
+      recordLastPublish('held', { spacesPublished: document.spaceIds.length, spacesHeld: held.length });
+      config.timestamp = previousTimestamp;
+      return;
+    }
+
+    const sealed = encryptConfig(document, deriveConfigKey(privateKey));
+    reached.payloadBytes = sealed.length;
+    const signature = await signConfigData(sealed, t, privateKey);
+    requestMade = true;
+    await getParleyClient().postUserSettings(config.address, {
+      user_address: config.address,
+      user_public_key: publicKey,
+      user_config: sealed,
+      timestamp: t,
+      signature,
+    });
+    uploaded = true;
+    recordLastPublish('published', { payloadBytes: sealed.length, spacesPublished: document.spaceIds.length });
+    clearDeletedBookmarkIds(config.address);
+    config.deletedBookmarkIds = [];
+    logger.log(
+      '[ConfigSync] published ts=' +
+        t +
+        ' bytes=' +
+        sealed.length +
+        ' conversationSettings=' +
+        Object.keys(config.conversationSettings ?? {}).length,
+    );
+  } catch (error) {
+    const message = messageOf(error);
+    logger.warn('[ConfigSync] settings POST FAILED — this device is NOT publishing config: ' + message);
+    if (!uploaded) {
+      recordLastPublish(classifyPublishError(error), {
+        ...reached,
+        detail: requestMade ? message : 'before send: ' + message,
+      });
+      config.timestamp = previousTimestamp;
+    }
+  }
+}

@@ -1,0 +1,46 @@
+export * from './spaceStorage';
+export * from './config-types';
+export { BOOKMARK_STORE_ID, CONFIG_STORE_ID, clearConfigStorage } from './config-stores';
+export { configSignedBytes, decryptConfig, deriveConfigKey, encryptConfig, signConfigData, verifyConfigSignature } from './config-seal';
+export { applyFolderLimits, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
+export { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
+export {
+  getConfig,
+  getDefaultUserConfig,
+  getLocalUserConfig,
+  removeSpaceFromConfig,
+  saveLocalUserConfig,
+  setAllowSync,
+  updateConfig,
+} from './config-document';
+export {
+  getConversationSettingForCurrentUser,
+  getDisplayName,
+  getLocalBlockedUsers,
+  getLocalConversationSetting,
+  getLocalConversationSettings,
+  getLocalMutedChannels,
+  getLocalMutedConversations,
+  getLocalNotificationTypes,
+  getLocalSpaceMuted,
+  getProfileImage,
+  isConversationMutedForCurrentUser,
+} from './config-getters';
+export {
+  setBlockedUsers,
+  setLocalConversationSetting,
+  setLocalConversationSettings,
+  setMutedChannels,
+  setMutedConversations,
+  setNotificationTypes,
+  setSpaceMuted,
+} from './config-setters';
+export {
+  classifyPublishError,
+  collectSpaceKeysForSync,
+  promoteSpaceSigningKeys,
+  readLastPublish,
+  recordLastPublish,
+  saveConfig,
+} from './config-publish';
+export { SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';

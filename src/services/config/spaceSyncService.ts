@@ -1,0 +1,193 @@
+// Joining the spaces a downloaded settings document lists: store the synced keys, read the space
+// from its manifest, give this device its own space inbox, register it with the hub, and write
+// the user's member record. One space at a time with a pause between, so a restore of many
+// spaces does not flood the Parley API. Never throws: a space that cannot be joined gives false.
+import type { Space } from '@/core/spaces';
+import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { logger, shortId } from '@/core/utils/logger';
+import { getParleyClient } from '@/services/api';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { deriveAddress } from '@/services/crypto/identity';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { getMMKVAdapter } from '@/storage/adapter';
+
+import { isRecord } from './config-stores';
+import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
+import { getSpaceKey, hasSpace, saveSpace, saveSpaceKey } from './spaceStorage';
+
+export const SPACE_JOIN_PAUSE_MS = 1000;
+
+const HUB_ADD_LABEL = 'add';
+
+function findKey(entry: SpaceSyncEntry, keyId: string): SyncedSpaceKey | undefined {
+  return (entry.keys ?? []).find((key) => key?.keyId === keyId);
+}
+
+async function signAsBase64Hex(provider: NativeCryptoProvider, privateKeyHex: string, text: string): Promise<string> {
+  const signature = await provider.signEd448(bytesToBase64(hexToBytes(privateKeyHex)), bytesToBase64(stringToBytes(text)));
+  return bytesToHex(base64ToBytes(signature));
+}
+
+/** Points the member record at the signing key this device holds, when it names another inbox. */
+async function correctMemberInbox(spaceId: string, profile: SyncProfile): Promise<void> {
+  try {
+    const signing = getSpaceKey(spaceId, 'signing');
+    if (!signing?.address || !profile.address) return;
+    const adapter = getMMKVAdapter();
+    const member = await adapter.getSpaceMember(spaceId, profile.address);
+    if (member && member.inbox_address !== signing.address) {
+      await adapter.saveSpaceMember(spaceId, { ...member, inbox_address: signing.address });
+    }
+  } catch {
+    // The space is present either way; the record is corrected on a later run.
+  }
+}
+
+async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKey): Promise<Space | null> {
+  const client = getParleyClient();
+  try {
+    await client.fetchSpace(entry.spaceId);
+  } catch {
+    return null;
+  }
+  let manifest: Record<string, unknown>;
+  let sealed: unknown;
+  try {
+    manifest = await client.getSpaceManifest(entry.spaceId);
+    if (!isRecord(manifest) || typeof manifest.space_manifest !== 'string') return null;
+    sealed = JSON.parse(manifest.space_manifest);
+  } catch {
+    return null;
+  }
+  if (!isRecord(sealed) || typeof manifest.ephemeral_public_key !== 'string' || !configKey.privateKey) return null;
+  try {
+    const plaintext = await new NativeCryptoProvider().decryptInboxMessage({
+      inbox_private_key: hexToBytes(configKey.privateKey),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: {
+        ciphertext: sealed.ciphertext,
+        initialization_vector: sealed.initialization_vector,
+        associated_data: sealed.associated_data,
+      },
+    });
+    const space: unknown = JSON.parse(bytesToString(plaintext));
+    return isRecord(space) && typeof space.spaceId === 'string' ? (space as Space) : null;
+  } catch {
+    return null;
+  }
+}
+
+function memberInboxAddress(signing: SyncedSpaceKey | undefined): string {
+  if (!signing) return '';
+  if (signing.address) return signing.address;
+  return signing.publicKey ? deriveAddress(signing.publicKey) : '';
+}
+
+export async function syncSpaceFromConfig(
+  entry: SpaceSyncEntry,
+  profile: SyncProfile,
+  onNewInboxes?: InboxCallback,
+): Promise<boolean> {
+  try {
+    if (hasSpace(entry.spaceId)) {
+      await correctMemberInbox(entry.spaceId, profile);
+      return true;
+    }
+    const configKey = findKey(entry, 'config');
+    const hubKey = findKey(entry, 'hub');
+    if (!configKey || !hubKey) return false;
+
+    // The signing key is kept as well: the member record below names its address, and without
+    // it this device could neither sign as that member nor hand the key on in its next upload.
+    for (const key of entry.keys) {
+      saveSpaceKey({
+        spaceId: entry.spaceId,
+        keyId: key.keyId,
+        address: key.address,
+        publicKey: key.publicKey,
+        privateKey: key.privateKey,
+      });
+    }
+
+    const space = await readManifestSpace(entry, configKey);
+    if (!space) return false;
+    if (space.spaceId !== entry.spaceId) {
+      logger.warn(
+        '[space-sync] refusing cross-space write — manifest served for ' +
+          shortId(entry.spaceId) +
+          ' names ' +
+          shortId(space.spaceId),
+      );
+      return false;
+    }
+
+    const provider = new NativeCryptoProvider();
+    const inbox = await provider.generateEd448();
+    const inboxPublicHex = bytesToHex(inbox.public_key);
+    const inboxPrivateHex = bytesToHex(inbox.private_key);
+    const inboxAddress = deriveAddress(inbox.public_key);
+
+    saveSpace(space);
+    encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true);
+
+    try {
+      if (!hubKey.privateKey || !hubKey.publicKey) throw new Error('hub key incomplete');
+      await getParleyClient().postHubAdd({
+        hub_address: hubKey.address,
+        hub_public_key: hubKey.publicKey,
+        hub_signature: await signAsBase64Hex(provider, hubKey.privateKey, HUB_ADD_LABEL + inboxPublicHex),
+        inbox_public_key: inboxPublicHex,
+        inbox_signature: await signAsBase64Hex(provider, inboxPrivateHex, HUB_ADD_LABEL + hubKey.publicKey),
+      });
+    } catch (error) {
+      logger.warn('[space-sync] hub registration failed for ' + shortId(entry.spaceId) + ': ' + (error as Error).message);
+    }
+
+    if (onNewInboxes) {
+      try {
+        await onNewInboxes([inboxAddress]);
+      } catch (error) {
+        // The subscriber retries on its own; the inbox key below must still be written.
+        logger.warn('[space-sync] inbox subscription failed: ' + (error as Error).message);
+      }
+    }
+
+    saveSpaceKey({
+      spaceId: entry.spaceId,
+      keyId: 'inbox',
+      address: inboxAddress,
+      publicKey: inboxPublicHex,
+      privateKey: inboxPrivateHex,
+    });
+
+    if (profile.address) {
+      await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
+        address: profile.address,
+        global_display_name: profile.displayName,
+        global_profile_image: profile.profileImage,
+        globalProfileTimestamp: Date.now(),
+        inbox_address: memberInboxAddress(findKey(entry, 'signing')),
+      });
+    }
+    return true;
+  } catch (error) {
+    logger.warn('[space-sync] could not join ' + shortId(entry?.spaceId) + ': ' + (error as Error)?.message);
+    return false;
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Joins the entries one after another; gives how many are present afterwards. */
+export async function syncSpacesFromConfig(
+  entries: readonly SpaceSyncEntry[],
+  profile: SyncProfile,
+  onNewInboxes?: InboxCallback,
+): Promise<number> {
+  let joined = 0;
+  for (let i = 0; i < entries.length; i++) {
+    if (await syncSpaceFromConfig(entries[i], profile, onNewInboxes)) joined++;
+    if (i < entries.length - 1) await pause(SPACE_JOIN_PAUSE_MS);
+  }
+  return joined;
+}
