@@ -1,0 +1,596 @@
+// Per-space catch-up sessions and a per-channel digest cache over the caller's storage. It never
+// carries messages itself and never trusts a peer's word for more than choosing whom to ask.
+import type { Message, MessageReaction } from '../messages';
+import type { StorageAdapter } from '../queries/storage-adapter';
+import type { SpaceMember } from '../spaces';
+import { logger, shortId } from '../utils/logger';
+import {
+  AGGRESSIVE_SYNC_TIMEOUT_MS,
+  DEFAULT_SYNC_EXPIRY_MS,
+  DEFAULT_SYNC_MAX_MESSAGES,
+  DEFAULT_TOMBSTONE_MAX_AGE_MS,
+  MANIFEST_HASH_BYTES,
+  SYNC_MEMBER_WEIGHT,
+  SYNC_MESSAGE_WEIGHT,
+} from './constants';
+import { advertisedCount, buildMemberDelta, buildMessageDelta, buildReactionDelta, chunkMessages } from './delta';
+import { computeMemberDiff, computeMessageDiff, computePeerDiff } from './diff';
+import { collectReactionDigests, createMemberDigest, createMessageDigest, memberAddress } from './digests';
+import { xorIntoHash } from './hashes';
+import { bytesToHex } from '../utils/bytes';
+import type {
+  MemberDelta,
+  MemberDigest,
+  MessageDelta,
+  MessageDigest,
+  PeerId,
+  PeerMapDelta,
+  ReactionDelta,
+  SyncDeltaMessage,
+  SyncInfoMessage,
+  SyncInitiateMessage,
+  SyncManifest,
+  SyncManifestMessage,
+  SyncRequestMessage,
+  SyncSummary,
+  Tombstone,
+} from './types';
+
+const log = logger.scope('[SyncService]');
+
+/** What the service needs of the app's storage adapter. */
+export type SyncStorage = Pick<
+  StorageAdapter,
+  'getMessages' | 'getMessage' | 'saveMessage' | 'deleteMessage' | 'getSpaceMembers' | 'saveSpaceMember'
+>;
+
+export interface SyncServiceOptions {
+  storage: SyncStorage;
+  maxMessages?: number;
+  requestExpiry?: number;
+  onInitiateSync?: (spaceId: string, inboxAddress: string) => void;
+}
+
+export interface PayloadCache {
+  spaceId: string;
+  channelId: string;
+  messageMap: Map<string, Message>;
+  memberMap: Map<string, SpaceMember>;
+  digestMap: Map<string, MessageDigest>;
+  memberDigestMap: Map<string, MemberDigest>;
+  oldestTimestamp: number;
+  newestTimestamp: number;
+  manifestHashBytes: Uint8Array;
+}
+
+export interface SyncSession {
+  spaceId: string;
+  channelId: string;
+  expiry: number;
+  candidates: SyncInfoMessage[];
+  inProgress: boolean;
+  syncTarget?: string;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** A local peer map, keyed by peer id. */
+export type PeerMap<Entry = unknown> = ReadonlyMap<PeerId, Entry> | Readonly<Record<string, Entry>>;
+
+export function getCacheKey(spaceId: string, channelId: string): string {
+  return `${spaceId}:${channelId}`;
+}
+
+export function buildPayloadCache(
+  spaceId: string,
+  channelId: string,
+  messages: readonly Message[],
+  members: readonly SpaceMember[],
+): PayloadCache {
+  const cache: PayloadCache = {
+    spaceId,
+    channelId,
+    messageMap: new Map(),
+    memberMap: new Map(),
+    digestMap: new Map(),
+    memberDigestMap: new Map(),
+    oldestTimestamp: 0,
+    newestTimestamp: 0,
+    manifestHashBytes: new Uint8Array(MANIFEST_HASH_BYTES),
+  };
+  for (const message of messages) {
+    if (!cache.messageMap.has(message.messageId)) xorIntoHash(cache.manifestHashBytes, message.messageId);
+    cache.messageMap.set(message.messageId, message);
+    cache.digestMap.set(message.messageId, createMessageDigest(message));
+  }
+  for (const member of members) {
+    const address = memberAddress(member);
+    cache.memberMap.set(address, member);
+    cache.memberDigestMap.set(address, createMemberDigest(member));
+  }
+  recalculateTimestamps(cache);
+  return cache;
+}
+
+function recalculateTimestamps(cache: PayloadCache): void {
+  let oldest = 0;
+  let newest = 0;
+  let first = true;
+  for (const message of cache.messageMap.values()) {
+    if (first || message.createdDate < oldest) oldest = message.createdDate;
+    if (first || message.createdDate > newest) newest = message.createdDate;
+    first = false;
+  }
+  cache.oldestTimestamp = oldest;
+  cache.newestTimestamp = newest;
+}
+
+function peerMapEntries<Entry>(peerMap: PeerMap<Entry>): [PeerId, Entry][] {
+  return peerMap instanceof Map ? [...peerMap.entries()] : Object.entries(peerMap as Record<string, Entry>);
+}
+
+function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
+  const merged = [...existing];
+  for (const id of added) if (!merged.includes(id)) merged.push(id);
+  return merged;
+}
+
+export class SyncService {
+  private readonly storage: SyncStorage;
+  private readonly maxMessages: number;
+  private readonly requestExpiry: number;
+  private readonly onInitiateSync?: (spaceId: string, inboxAddress: string) => void;
+  private readonly payloadCache = new Map<string, PayloadCache>();
+  private readonly sessions = new Map<string, SyncSession>();
+  private tombstones: Tombstone[] = [];
+
+  constructor(options: SyncServiceOptions) {
+    this.storage = options.storage;
+    this.maxMessages = options.maxMessages ?? DEFAULT_SYNC_MAX_MESSAGES;
+    this.requestExpiry = options.requestExpiry ?? DEFAULT_SYNC_EXPIRY_MS;
+    this.onInitiateSync = options.onInitiateSync;
+  }
+
+  // Payload cache
+
+  async getPayloadCache(spaceId: string, channelId: string): Promise<PayloadCache> {
+    const key = getCacheKey(spaceId, channelId);
+    const cached = this.payloadCache.get(key);
+    if (cached) return cached;
+    const page = await this.storage.getMessages({ spaceId, channelId, limit: this.maxMessages });
+    const members = await this.storage.getSpaceMembers(spaceId);
+    const built = buildPayloadCache(spaceId, channelId, page.messages, members);
+    this.payloadCache.set(key, built);
+    log.log(`cached ${built.messageMap.size} messages, ${built.memberMap.size} members of ${shortId(spaceId)}`);
+    return built;
+  }
+
+  hasCachedPayload(spaceId: string, channelId: string): boolean {
+    return this.payloadCache.has(getCacheKey(spaceId, channelId));
+  }
+
+  invalidateCache(spaceId: string, channelId?: string): void {
+    if (channelId !== undefined) {
+      this.payloadCache.delete(getCacheKey(spaceId, channelId));
+      return;
+    }
+    const prefix = `${spaceId}:`;
+    for (const key of [...this.payloadCache.keys()]) if (key.startsWith(prefix)) this.payloadCache.delete(key);
+  }
+
+  updateCacheWithMessage(spaceId: string, channelId: string, message: Message): void {
+    const cache = this.payloadCache.get(getCacheKey(spaceId, channelId));
+    if (!cache) return;
+    const wasEmpty = cache.messageMap.size === 0;
+    const known = cache.messageMap.has(message.messageId);
+    cache.messageMap.set(message.messageId, message);
+    cache.digestMap.set(message.messageId, createMessageDigest(message));
+    if (!known) xorIntoHash(cache.manifestHashBytes, message.messageId);
+    if (wasEmpty) {
+      cache.oldestTimestamp = message.createdDate;
+      cache.newestTimestamp = message.createdDate;
+    } else {
+      cache.oldestTimestamp = Math.min(cache.oldestTimestamp, message.createdDate);
+      cache.newestTimestamp = Math.max(cache.newestTimestamp, message.createdDate);
+    }
+  }
+
+  removeCacheMessage(spaceId: string, channelId: string, messageId: string): void {
+    const cache = this.payloadCache.get(getCacheKey(spaceId, channelId));
+    const message = cache?.messageMap.get(messageId);
+    if (!cache || !message) return;
+    cache.messageMap.delete(messageId);
+    cache.digestMap.delete(messageId);
+    xorIntoHash(cache.manifestHashBytes, messageId);
+    if (message.createdDate === cache.oldestTimestamp || message.createdDate === cache.newestTimestamp) {
+      recalculateTimestamps(cache);
+    }
+  }
+
+  updateCacheWithMember(spaceId: string, channelId: string, member: SpaceMember): void {
+    const cache = this.payloadCache.get(getCacheKey(spaceId, channelId));
+    if (!cache) return;
+    const address = memberAddress(member);
+    cache.memberMap.set(address, member);
+    cache.memberDigestMap.set(address, createMemberDigest(member));
+  }
+
+  getManifest(cache: PayloadCache): SyncManifest {
+    const digests = [...cache.digestMap.values()].sort((a, b) => a.createdDate - b.createdDate);
+    const messages = digests.map((d) => cache.messageMap.get(d.messageId)).filter((m): m is Message => !!m);
+    return {
+      spaceId: cache.spaceId,
+      channelId: cache.channelId,
+      messageCount: digests.length,
+      oldestTimestamp: cache.oldestTimestamp,
+      newestTimestamp: cache.newestTimestamp,
+      digests,
+      reactionDigests: collectReactionDigests(messages),
+    };
+  }
+
+  getManifestHash(cache: PayloadCache): string {
+    return bytesToHex(cache.manifestHashBytes);
+  }
+
+  getSummary(cache: PayloadCache): SyncSummary {
+    return {
+      memberCount: cache.memberDigestMap.size,
+      messageCount: cache.digestMap.size,
+      newestMessageTimestamp: cache.newestTimestamp,
+      oldestMessageTimestamp: cache.oldestTimestamp,
+      manifestHash: this.getManifestHash(cache),
+    };
+  }
+
+  getMemberDigests(cache: PayloadCache): MemberDigest[] {
+    return [...cache.memberDigestMap.values()];
+  }
+
+  // Sessions
+
+  async buildSyncRequest(spaceId: string, channelId: string, inboxAddress: string): Promise<SyncRequestMessage> {
+    const cache = await this.getPayloadCache(spaceId, channelId);
+    this.cancelSync(spaceId);
+    const expiry = Date.now() + this.requestExpiry;
+    this.sessions.set(spaceId, { spaceId, channelId, expiry, candidates: [], inProgress: false });
+    log.log(`request for ${shortId(spaceId)}/${shortId(channelId)}`);
+    return { type: 'sync-request', inboxAddress, expiry, summary: this.getSummary(cache) };
+  }
+
+  async buildSyncInfo(
+    spaceId: string,
+    channelId: string,
+    inboxAddress: string,
+    peerSummary: SyncSummary,
+  ): Promise<SyncInfoMessage | null> {
+    const cache = await this.getPayloadCache(spaceId, channelId);
+    const ours = this.getSummary(cache);
+    if (ours.messageCount === 0 && ours.memberCount === 0) {
+      log.log(`nothing to offer for ${shortId(spaceId)}`);
+      return null;
+    }
+    if (ours.manifestHash === peerSummary.manifestHash && ours.memberCount === peerSummary.memberCount) {
+      log.log(`in step with the asker on ${shortId(spaceId)}`);
+      return null;
+    }
+    const worthAnswering =
+      ours.messageCount > peerSummary.messageCount ||
+      ours.memberCount > peerSummary.memberCount ||
+      ours.newestMessageTimestamp > peerSummary.newestMessageTimestamp ||
+      ours.oldestMessageTimestamp < peerSummary.oldestMessageTimestamp ||
+      ours.manifestHash !== peerSummary.manifestHash;
+    if (!worthAnswering) return null;
+    log.log(`offering ${ours.messageCount} messages, ${ours.memberCount} members for ${shortId(spaceId)}`);
+    return { type: 'sync-info', inboxAddress, summary: ours };
+  }
+
+  addCandidate(spaceId: string, info: SyncInfoMessage): void {
+    const session = this.sessions.get(spaceId);
+    if (!session || Date.now() > session.expiry) {
+      log.log(`dropped an answer for ${shortId(spaceId)}: no open request`);
+      return;
+    }
+    session.candidates.push(info);
+    log.log(`candidate ${shortId(info.inboxAddress)} for ${shortId(spaceId)}`);
+    const onInitiate = this.onInitiateSync;
+    if (session.candidates.length === 1 && onInitiate) {
+      this.scheduleSyncInitiation(
+        spaceId,
+        () => {
+          const best = this.selectBestCandidate(spaceId);
+          if (best?.inboxAddress) onInitiate(spaceId, best.inboxAddress);
+        },
+        AGGRESSIVE_SYNC_TIMEOUT_MS,
+      );
+    }
+  }
+
+  selectBestCandidate(spaceId: string): SyncInfoMessage | null {
+    const session = this.sessions.get(spaceId);
+    if (!session || session.candidates.length === 0) return null;
+    let best: SyncInfoMessage | null = null;
+    let bestScore = -1;
+    for (const candidate of session.candidates) {
+      const score =
+        advertisedCount(candidate.summary?.messageCount) * SYNC_MESSAGE_WEIGHT +
+        advertisedCount(candidate.summary?.memberCount) * SYNC_MEMBER_WEIGHT;
+      if (score > bestScore) {
+        best = candidate;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
+  async buildSyncInitiate(
+    spaceId: string,
+    channelId: string,
+    inboxAddress: string,
+    peerIds: PeerId[],
+  ): Promise<{ target: string; message: SyncInitiateMessage } | null> {
+    const best = this.selectBestCandidate(spaceId);
+    const session = this.sessions.get(spaceId);
+    if (!best || !session) {
+      this.cancelSync(spaceId);
+      log.log(`no candidate for ${shortId(spaceId)}`);
+      return null;
+    }
+    session.inProgress = true;
+    session.syncTarget = best.inboxAddress;
+    const cache = await this.getPayloadCache(spaceId, channelId);
+    log.log(`initiating with ${shortId(best.inboxAddress)} for ${shortId(spaceId)}`);
+    return {
+      target: best.inboxAddress,
+      message: {
+        type: 'sync-initiate',
+        inboxAddress,
+        manifest: this.getManifest(cache),
+        memberDigests: this.getMemberDigests(cache),
+        peerIds,
+      },
+    };
+  }
+
+  async buildSyncManifest(
+    spaceId: string,
+    channelId: string,
+    peerIds: PeerId[],
+    inboxAddress: string,
+  ): Promise<SyncManifestMessage> {
+    const cache = await this.getPayloadCache(spaceId, channelId);
+    return {
+      type: 'sync-manifest',
+      inboxAddress,
+      manifest: this.getManifest(cache),
+      memberDigests: this.getMemberDigests(cache),
+      peerIds,
+    };
+  }
+
+  hasActiveSession(spaceId: string): boolean {
+    const session = this.sessions.get(spaceId);
+    if (!session) return false;
+    if (Date.now() <= session.expiry) return true;
+    this.cancelSync(spaceId);
+    return false;
+  }
+
+  isSyncInProgress(spaceId: string): boolean {
+    return this.sessions.get(spaceId)?.inProgress ?? false;
+  }
+
+  setSyncInProgress(spaceId: string, inProgress: boolean): void {
+    const session = this.sessions.get(spaceId);
+    if (session) session.inProgress = inProgress;
+  }
+
+  setSyncTarget(spaceId: string, inboxAddress: string): void {
+    const session = this.sessions.get(spaceId);
+    if (session) session.syncTarget = inboxAddress;
+  }
+
+  getSyncTarget(spaceId: string): string | undefined {
+    return this.sessions.get(spaceId)?.syncTarget;
+  }
+
+  scheduleSyncInitiation(spaceId: string, action: () => void, delay: number = this.requestExpiry): void {
+    const session = this.sessions.get(spaceId);
+    if (!session) {
+      log.log(`no session to schedule for ${shortId(spaceId)}`);
+      return;
+    }
+    if (session.timer !== undefined) clearTimeout(session.timer);
+    session.timer = setTimeout(() => {
+      session.timer = undefined;
+      try {
+        action();
+      } catch (error) {
+        log.warn('scheduled initiation failed:', error instanceof Error ? error.message : String(error));
+      }
+    }, delay);
+  }
+
+  cleanupSessions(): void {
+    const now = Date.now();
+    for (const [spaceId, session] of [...this.sessions]) if (now > session.expiry) this.cancelSync(spaceId);
+  }
+
+  cancelSync(spaceId: string): void {
+    const session = this.sessions.get(spaceId);
+    if (!session) return;
+    if (session.timer !== undefined) clearTimeout(session.timer);
+    this.sessions.delete(spaceId);
+  }
+
+  // Deltas
+
+  async buildSyncDelta(
+    spaceId: string,
+    channelId: string,
+    peerManifest: SyncManifest,
+    peerMemberDigests: readonly MemberDigest[],
+    peerIds: readonly PeerId[],
+    peerMap: PeerMap,
+  ): Promise<SyncDeltaMessage[]> {
+    const cache = await this.getPayloadCache(spaceId, channelId);
+    const localManifest = this.getManifest(cache);
+    const localMemberDigests = this.getMemberDigests(cache);
+
+    // The peer's view first: what it lacks is what we send as new.
+    const diff = computeMessageDiff(peerManifest, localManifest);
+    const messageDelta = buildMessageDelta(
+      spaceId,
+      channelId,
+      { extraIds: diff.missingIds, outdatedIds: diff.outdatedIds },
+      cache.messageMap,
+      this.tombstones,
+    );
+    const newIds = new Set(messageDelta.newMessages.map((m) => m.messageId));
+    const reactionDelta = buildReactionDelta(spaceId, channelId, cache.messageMap, [
+      ...messageDelta.newMessages.map((m) => m.messageId),
+      ...messageDelta.updatedMessages.map((m) => m.messageId),
+    ]);
+
+    const memberDiff = computeMemberDiff(peerMemberDigests, localMemberDigests);
+    const memberDelta = buildMemberDelta(spaceId, memberDiff, cache.memberMap);
+
+    const entries = peerMapEntries(peerMap);
+    const localIds = entries.map(([id]) => String(id));
+    const { missingPeerIds } = computePeerDiff(peerIds.map(String), localIds);
+    const missing = new Set(missingPeerIds.map(String));
+    const peerMapDelta: PeerMapDelta = {
+      spaceId,
+      added: entries.filter(([id]) => missing.has(String(id))).map(([, entry]) => entry),
+      updated: [],
+      removed: [],
+    };
+
+    const out: SyncDeltaMessage[] = [];
+    const toSend = [...messageDelta.newMessages, ...messageDelta.updatedMessages];
+    const chunks = chunkMessages(toSend);
+    chunks.forEach((chunk, index) => {
+      const last = index === chunks.length - 1;
+      const delta: SyncDeltaMessage = {
+        type: 'sync-delta',
+        messageDelta: {
+          spaceId,
+          channelId,
+          newMessages: chunk.filter((m) => newIds.has(m.messageId)),
+          updatedMessages: chunk.filter((m) => !newIds.has(m.messageId)),
+          deletedMessageIds: last ? messageDelta.deletedMessageIds : [],
+        },
+        isFinal: false,
+      };
+      if (last && reactionDelta.added.length > 0) delta.reactionDelta = reactionDelta;
+      out.push(delta);
+    });
+
+    log.log(
+      `members: ${localMemberDigests.length} local, ${peerMemberDigests.length} peer, ` +
+        `${memberDiff.missingAddresses.length} missing, ${memberDiff.outdatedAddresses.length} outdated, ` +
+        `${memberDelta.members.length} resolved, ${cache.memberMap.size} cached`,
+    );
+
+    if (memberDelta.members.length > 0 || peerMapDelta.added.length > 0 || toSend.length === 0) {
+      const final: SyncDeltaMessage = { type: 'sync-delta', isFinal: true };
+      if (memberDelta.members.length > 0) final.memberDelta = memberDelta;
+      if (peerMapDelta.added.length > 0) final.peerMapDelta = peerMapDelta;
+      out.push(final);
+    } else {
+      out[out.length - 1].isFinal = true;
+    }
+    return out;
+  }
+
+  async applySyncDelta(delta: SyncDeltaMessage): Promise<void> {
+    if (delta.messageDelta) await this.applyMessageDelta(delta.messageDelta);
+    if (delta.reactionDelta) await this.applyReactionDelta(delta.reactionDelta);
+    if (delta.memberDelta) await this.applyMemberDelta(delta.memberDelta);
+    const spaceId = delta.messageDelta?.spaceId ?? delta.memberDelta?.spaceId;
+    if (delta.isFinal === true && spaceId) {
+      this.cancelSync(spaceId);
+      log.log(`sync of ${shortId(spaceId)} complete`);
+    }
+  }
+
+  async applyMessageDelta(delta: MessageDelta): Promise<void> {
+    const { spaceId, channelId } = delta;
+    for (const message of [...(delta.newMessages ?? []), ...(delta.updatedMessages ?? [])]) {
+      // A peer may only fill the channel it was asked about.
+      if (message.spaceId !== spaceId || message.channelId !== channelId) {
+        log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);
+        continue;
+      }
+      await this.storage.saveMessage(message, message.createdDate, '', '', '', '');
+      this.updateCacheWithMessage(spaceId, channelId, message);
+    }
+    for (const messageId of delta.deletedMessageIds ?? []) {
+      // Scoped so a deletion named by a peer cannot reach another conversation's copy of the id.
+      await this.storage.deleteMessage(messageId, { spaceId, channelId });
+      this.removeCacheMessage(spaceId, channelId, messageId);
+    }
+  }
+
+  async applyReactionDelta(delta: ReactionDelta): Promise<void> {
+    const { spaceId, channelId } = delta;
+    for (const entry of delta.added ?? []) {
+      const message = await this.storage.getMessage({ spaceId, channelId, messageId: entry.messageId });
+      if (!message) continue;
+      const reactions: MessageReaction[] = [...(message.reactions ?? [])];
+      const index = reactions.findIndex((r) => r.emojiId === entry.emojiId);
+      if (index >= 0) {
+        const memberIds = mergeMembers(reactions[index].memberIds ?? [], entry.memberIds ?? []);
+        reactions[index] = { ...reactions[index], memberIds, count: memberIds.length };
+      } else {
+        const memberIds = mergeMembers([], entry.memberIds ?? []);
+        reactions.push({ emojiId: entry.emojiId, emojiName: entry.emojiId, spaceId, count: memberIds.length, memberIds });
+      }
+      await this.saveWithReactions(message, reactions);
+    }
+    for (const entry of delta.removed ?? []) {
+      const message = await this.storage.getMessage({ spaceId, channelId, messageId: entry.messageId });
+      if (!message) continue;
+      const gone = new Set(entry.memberIds ?? []);
+      const reactions = (message.reactions ?? []).flatMap((r) => {
+        if (r.emojiId !== entry.emojiId) return [r];
+        const memberIds = r.memberIds.filter((id) => !gone.has(id));
+        return memberIds.length > 0 ? [{ ...r, memberIds, count: memberIds.length }] : [];
+      });
+      await this.saveWithReactions(message, reactions);
+    }
+  }
+
+  private async saveWithReactions(message: Message, reactions: MessageReaction[]): Promise<void> {
+    const updated: Message = { ...message, reactions };
+    await this.storage.saveMessage(updated, updated.createdDate, '', '', '', '');
+    this.updateCacheWithMessage(updated.spaceId, updated.channelId, updated);
+  }
+
+  async applyMemberDelta(delta: MemberDelta): Promise<void> {
+    for (const member of delta.members ?? []) {
+      await this.storage.saveSpaceMember(delta.spaceId, member);
+      for (const cache of this.payloadCache.values()) {
+        if (cache.spaceId === delta.spaceId) this.updateCacheWithMember(cache.spaceId, cache.channelId, member);
+      }
+    }
+  }
+
+  // Tombstones
+
+  addTombstone(tombstone: Tombstone): void {
+    this.tombstones.push({ ...tombstone });
+  }
+
+  getTombstones(): Tombstone[] {
+    return this.tombstones.map((t) => ({ ...t }));
+  }
+
+  loadTombstones(tombstones: readonly Tombstone[]): void {
+    this.tombstones = tombstones.map((t) => ({ ...t }));
+  }
+
+  cleanupTombstones(maxAge: number = DEFAULT_TOMBSTONE_MAX_AGE_MS): void {
+    const cutoff = Date.now() - maxAge;
+    this.tombstones = this.tombstones.filter((t) => t.deletedAt > cutoff);
+  }
+}
