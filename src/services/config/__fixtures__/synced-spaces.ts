@@ -4,10 +4,16 @@ import { ed448, x448 } from '@noble/curves/ed448.js';
 
 import type { Space } from '@/core/spaces';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { resetParleyClientForTests } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
+import { resetKeyStorageForTests, storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { resetMMKVAdapterForTests } from '@/storage/adapter';
+import { storage } from '@/storage/mmkv';
 
+import { clearConfigStorage } from '../config-stores';
 import type { SpaceSyncEntry, SyncedSpaceKey } from '../config-types';
 import { saveSpace, saveSpaceKey } from '../spaceStorage';
 
@@ -46,7 +52,7 @@ export function makeTestSpace(name = 'Test space'): TestSpace {
   const signing = ed448Pair();
   const key = (keyId: string, pair: { publicKey: string; privateKey: string; address?: string }): SyncedSpaceKey => ({
     keyId,
-    address: pair.address,
+    ...(pair.address ? { address: pair.address } : {}),
     publicKey: pair.publicKey,
     privateKey: pair.privateKey,
     spaceId,
@@ -80,4 +86,27 @@ export function storeTestSpaceLocally(space: TestSpace): void {
   saveSpace(space.space);
   for (const key of space.entry.keys) saveSpaceKey({ ...key, ...(key.keyId === 'signing' ? { provenance: 'origin' } : {}) });
   encryptionStateStorage.saveEncryptionState({ ...space.entry.encryptionState }, true, true);
+}
+
+/** A fresh device: empty secure storage, stores and caches, the shared client pointed at `apiUrl`. */
+export function resetDevice(apiUrl: string): void {
+  resetSecureStorageForTests();
+  resetKeyStorageForTests();
+  clearConfigStorage();
+  encryptionStateStorage.clearAll();
+  storage.clearAll();
+  resetMMKVAdapterForTests();
+  resetParleyClientForTests(apiUrl);
+}
+
+/** Puts the identity into secure storage and records it as the signed-in user. */
+export async function signInAs(identity: TestKeyPair): Promise<void> {
+  await storePrivateKey(identity.privateKey);
+  await storePublicKey(identity.publicKey);
+  storage.set('auth:user', JSON.stringify({ address: identity.address }));
+}
+
+/** Lets pending promise chains run (the server double answers on the same loop). */
+export async function settle(until: () => boolean, rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -1,0 +1,287 @@
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { deriveAddress } from '@/services/crypto/identity';
+import { getMMKVAdapter } from '@/storage/adapter';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+
+import {
+  ed448Pair,
+  makeTestSpace,
+  resetDevice,
+  sealManifest,
+  signInAs,
+  storeTestSpaceLocally,
+  type TestKeyPair,
+  type TestSpace,
+} from './__fixtures__/synced-spaces';
+import type { SpaceSyncEntry } from './config-types';
+import { SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
+import { getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+const removers: (() => void)[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+beforeEach(async () => {
+  jest.useRealTimers();
+  resetDevice(api.url);
+  const spaces = spacesOf(api.state);
+  spaces.registrations.clear();
+  spaces.manifests.clear();
+  spaces.hubMembers.clear();
+  api.requests.length = 0;
+  me = ed448Pair();
+  await signInAs(me);
+});
+afterEach(() => {
+  while (removers.length) removers.pop()!();
+});
+
+const profile = () => ({ address: me.address, displayName: 'Me', profileImage: 'data:image/png;base64,AA==' });
+const unhex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
+
+async function publishOnServer(space: TestSpace, manifestRecord?: unknown): Promise<void> {
+  const spaces = spacesOf(api.state);
+  spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+  spaces.manifests.set(space.spaceId, await sealManifest(space, manifestRecord));
+}
+
+const hubAdds = () => api.requests.filter((r) => r.url === '/hub/add');
+
+describe('joining one space from a synced entry', () => {
+  it('stores the space, a fresh inbox of its own, the group state on that inbox and the member record', async () => {
+    const space = makeTestSpace('joined');
+    await publishOnServer(space);
+    const subscribed: string[][] = [];
+
+    await expect(syncSpaceFromConfig(space.entry, profile(), (inboxes) => void subscribed.push(inboxes))).resolves.toBe(true);
+
+    expect(getSpace(space.spaceId)).toEqual(space.space);
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(inbox.address).not.toBe(space.inbox.address);
+    expect(inbox.address).toBe(deriveAddress(inbox.publicKey!));
+    expect(bytesOf(ed448.getPublicKey(unhex(inbox.privateKey!)))).toBe(inbox.publicKey);
+    expect(subscribed).toEqual([[inbox.address]]);
+
+    const states = encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`);
+    expect(states).toEqual([{ ...space.entry.encryptionState, inboxId: inbox.address }]);
+    expect(encryptionStateStorage.getLatestState(`${space.spaceId}/${space.spaceId}`)?.inboxId).toBe(inbox.address);
+
+    for (const keyId of ['config', 'hub']) {
+      expect(getSpaceKey(space.spaceId, keyId)).toMatchObject(space.entry.keys.find((k) => k.keyId === keyId)!);
+    }
+    const member = await getMMKVAdapter().getSpaceMember(space.spaceId, me.address);
+    expect(member).toMatchObject({
+      address: me.address,
+      global_display_name: 'Me',
+      global_profile_image: 'data:image/png;base64,AA==',
+      inbox_address: space.signing.address,
+      globalProfileTimestamp: expect.any(Number),
+    });
+  });
+
+  it('keeps the synced signing key, so this device can sign as the member it records', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    await syncSpaceFromConfig(space.entry, profile());
+    expect(getSpaceKey(space.spaceId, 'signing')).toMatchObject({
+      address: space.signing.address,
+      publicKey: space.signing.publicKey,
+      privateKey: space.signing.privateKey,
+    });
+  });
+
+  it('registers the new inbox with the hub, both signatures over "add" and the other public key', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    await syncSpaceFromConfig(space.entry, profile());
+
+    const [request] = hubAdds();
+    const body = JSON.parse(request.body) as Record<string, string>;
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(body).toEqual({
+      hub_address: space.hub.address,
+      hub_public_key: space.hub.publicKey,
+      hub_signature: expect.stringMatching(/^[0-9a-f]{228}$/),
+      inbox_public_key: inbox.publicKey,
+      inbox_signature: expect.stringMatching(/^[0-9a-f]{228}$/),
+    });
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    expect(ed448.verify(unhex(body.hub_signature), utf8('add' + inbox.publicKey), unhex(space.hub.publicKey))).toBe(true);
+    expect(ed448.verify(unhex(body.inbox_signature), utf8('add' + space.hub.publicKey), unhex(inbox.publicKey!))).toBe(true);
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([inbox.publicKey]));
+  });
+
+  it('still joins when the hub refuses the registration', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    removers.push(
+      api.override('POST', '/hub/add', (_req, res) => {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end('{"error":"busy"}');
+      }),
+    );
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    expect(hasSpace(space.spaceId)).toBe(true);
+  });
+
+  it('writes the member record with an empty inbox address when the entry has no signing key', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const entry = { ...space.entry, keys: space.entry.keys.filter((k) => k.keyId !== 'signing') };
+    await syncSpaceFromConfig(entry, profile());
+    expect((await getMMKVAdapter().getSpaceMember(space.spaceId, me.address))?.inbox_address).toBe('');
+  });
+
+  it('derives the member inbox address from the signing public key when the key has no address', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const entry = { ...space.entry, keys: space.entry.keys.map((k) => (k.keyId === 'signing' ? { ...k, address: undefined } : k)) };
+    await syncSpaceFromConfig(entry, profile());
+    expect((await getMMKVAdapter().getSpaceMember(space.spaceId, me.address))?.inbox_address).toBe(space.signing.address);
+  });
+});
+
+describe('a space already on this device', () => {
+  it('costs no request and points the member record at the signing key this device holds', async () => {
+    const space = makeTestSpace();
+    storeTestSpaceLocally(space);
+    await getMMKVAdapter().saveSpaceMember(space.spaceId, { address: me.address, inbox_address: 'QmStaleInbox', display_name: 'kept' });
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+
+    expect(api.requests).toHaveLength(0);
+    expect(await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)).toEqual({
+      address: me.address,
+      inbox_address: space.signing.address,
+      display_name: 'kept',
+    });
+  });
+
+  it('writes no member record when there is none', async () => {
+    const space = makeTestSpace();
+    storeTestSpaceLocally(space);
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    expect(await getMMKVAdapter().getSpaceMembers(space.spaceId)).toEqual([]);
+  });
+});
+
+describe('a space that cannot be joined', () => {
+  it('refuses a manifest that names another space and stores nothing but the synced keys', async () => {
+    const space = makeTestSpace('asked for');
+    const other = makeTestSpace('served instead');
+    await publishOnServer(space, other.space);
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+
+    expect(hasSpace(space.spaceId)).toBe(false);
+    expect(hasSpace(other.spaceId)).toBe(false);
+    expect(getSpaceKeys(other.spaceId)).toEqual([]);
+    expect(getSpaceKeys(space.spaceId).map((k) => k.keyId).sort()).toEqual(['config', 'hub', 'inbox', 'signing']);
+    expect(getSpaceKey(space.spaceId, 'inbox')?.address).toBe(space.inbox.address);
+    expect(encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`)).toEqual([]);
+    expect(hubAdds()).toHaveLength(0);
+  });
+
+  it.each(['config', 'hub'])('gives false without a request when the "%s" key is missing', async (keyId) => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const entry = { ...space.entry, keys: space.entry.keys.filter((k) => k.keyId !== keyId) };
+    await expect(syncSpaceFromConfig(entry, profile())).resolves.toBe(false);
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it.each<[string, (space: TestSpace) => Promise<void>]>([
+    ['the space is unknown to the server', async () => {}],
+    [
+      'the manifest is missing',
+      async (space) => {
+        spacesOf(api.state).registrations.set(space.spaceId, {});
+      },
+    ],
+    [
+      'the manifest text is not JSON',
+      async (space) => {
+        await publishOnServer(space);
+        spacesOf(api.state).manifests.get(space.spaceId)!.space_manifest = 'not json';
+      },
+    ],
+    [
+      'the manifest is sealed to another config key',
+      async (space) => {
+        await publishOnServer(space);
+        const stranger = makeTestSpace();
+        spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(stranger, space.space));
+      },
+    ],
+    [
+      'the manifest plaintext is not a space',
+      async (space) => {
+        await publishOnServer(space, ['not', 'a', 'space']);
+      },
+    ],
+  ])('gives false when %s', async (_name, arrange) => {
+    const space = makeTestSpace();
+    await arrange(space);
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+    expect(hasSpace(space.spaceId)).toBe(false);
+    expect(hubAdds()).toHaveLength(0);
+  });
+});
+
+describe('joining the spaces of a synced document', () => {
+  it('gives 0 for no entries', async () => {
+    await expect(syncSpacesFromConfig([], profile())).resolves.toBe(0);
+  });
+
+  it('waits 1000 ms between entries, not after the last, and counts spaces already present', async () => {
+    jest.useFakeTimers();
+    const spaces = [makeTestSpace('a'), makeTestSpace('b'), makeTestSpace('c')];
+    spaces.forEach(storeTestSpaceLocally);
+    let result: number | undefined;
+    void syncSpacesFromConfig(
+      spaces.map((s) => s.entry),
+      profile(),
+    ).then((n) => (result = n));
+
+    await jest.advanceTimersByTimeAsync(SPACE_JOIN_PAUSE_MS - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(SPACE_JOIN_PAUSE_MS);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBe(3);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('joins one space after another, and a failed one does not stop the rest', async () => {
+    const first = makeTestSpace('first');
+    const broken = makeTestSpace('broken');
+    const last = makeTestSpace('last');
+    await publishOnServer(first);
+    await publishOnServer(last);
+    const entries: SpaceSyncEntry[] = [first.entry, broken.entry, last.entry];
+
+    await expect(syncSpacesFromConfig(entries, profile())).resolves.toBe(2);
+
+    const paths = api.requests.map((r) => r.url);
+    const lastStart = paths.indexOf(`/spaces/${last.spaceId}`);
+    expect(paths.slice(0, lastStart)).toEqual([
+      `/spaces/${first.spaceId}`,
+      `/spaces/${first.spaceId}/manifest`,
+      '/hub/add',
+      `/spaces/${broken.spaceId}`,
+    ]);
+    expect(paths.slice(lastStart)).toEqual([`/spaces/${last.spaceId}`, `/spaces/${last.spaceId}/manifest`, '/hub/add']);
+    expect([hasSpace(first.spaceId), hasSpace(broken.spaceId), hasSpace(last.spaceId)]).toEqual([true, false, true]);
+  });
+});
+
+function bytesOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
