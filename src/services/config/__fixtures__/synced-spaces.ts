@@ -107,6 +107,6 @@ export async function signInAs(identity: TestKeyPair): Promise<void> {
 }
 
 /** Lets pending promise chains run (the server double answers on the same loop). */
-export async function settle(until: () => boolean, rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+export async function settle(until: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
+  for (let i = 0; i < rounds && !(await until()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -1,0 +1,258 @@
+import { setIdleScheduler } from '@/platform/idle';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { getMMKVAdapter } from '@/storage/adapter';
+
+import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+
+import {
+  ed448Pair,
+  makeTestSpace,
+  resetDevice,
+  sealManifest,
+  settle,
+  signInAs,
+  storeTestSpaceLocally,
+  type TestKeyPair,
+} from './__fixtures__/synced-spaces';
+import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
+import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
+import { readLastPublish } from './config-publish';
+import * as seal from './config-seal';
+import { setBlockedUsers, setMutedConversations } from './config-setters';
+import type { UserConfig } from './config-types';
+import { getSpaceKey, hasSpace } from './spaceStorage';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+let idleTasks: (() => void)[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  setIdleScheduler(null);
+  await api.stop();
+});
+beforeEach(async () => {
+  resetDevice(api.url);
+  userConfigsOf(api.state).clear();
+  api.requests.length = 0;
+  idleTasks = [];
+  setIdleScheduler((task) => {
+    idleTasks.push(task);
+    return { cancel() {} };
+  });
+  me = ed448Pair();
+  await signInAs(me);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const doc = (fields: Partial<UserConfig> = {}): UserConfig => ({ ...getDefaultUserConfig(me.address), ...fields });
+
+/** Seals, signs and places a document on the server as another device of this identity would. */
+async function serve(document: UserConfig, timestamp: number, signer: TestKeyPair = me, sealedText?: string) {
+  const sealed = sealedText ?? seal.encryptConfig({ ...document, timestamp }, seal.deriveConfigKey(me.privateKey));
+  userConfigsOf(api.state).set(me.address, {
+    user_address: me.address,
+    user_public_key: me.publicKey,
+    user_config: sealed,
+    timestamp,
+    signature: await seal.signConfigData(sealed, timestamp, signer.privateKey),
+  });
+  return sealed;
+}
+
+describe('getConfig', () => {
+  it('without identity keys gives the device copy without any request', async () => {
+    resetDevice(api.url);
+    saveLocalUserConfig(doc({ name: 'local' }));
+    await expect(getConfig(me.address)).resolves.toMatchObject({ name: 'local' });
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it('gives the default when neither the server nor the device has a copy', async () => {
+    await expect(getConfig(me.address)).resolves.toEqual(getDefaultUserConfig(me.address));
+  });
+
+  it.each([
+    ['the same timestamp', 500],
+    ['an older timestamp', 499],
+  ])('does not even open a server document of %s', async (_name, serverTimestamp) => {
+    saveLocalUserConfig(doc({ timestamp: 500, name: 'local' }));
+    await serve(doc({ name: 'server' }), serverTimestamp);
+    const decrypt = jest.spyOn(seal, 'decryptConfig');
+    const verify = jest.spyOn(seal, 'verifyConfigSignature');
+    await expect(getConfig(me.address)).resolves.toMatchObject({ name: 'local', timestamp: 500 });
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed by another identity', async () => serve(doc({ name: 'forged' }), 900, ed448Pair())],
+    [
+      'whose timestamp was changed after signing',
+      async () => {
+        await serve(doc({ name: 'replayed' }), 900);
+        userConfigsOf(api.state).get(me.address)!.timestamp = 901;
+      },
+    ],
+    [
+      'whose sealed text has one character changed (and is signed again)',
+      async () => {
+        const sealed = seal.encryptConfig(doc({ name: 'tampered' }), seal.deriveConfigKey(me.privateKey));
+        const flipped = sealed.slice(0, 10) + (sealed[10] === 'a' ? 'b' : 'a') + sealed.slice(11);
+        await serve(doc(), 900, me, flipped);
+      },
+    ],
+    [
+      'sealed with another identity\'s key',
+      async () => {
+        const sealed = seal.encryptConfig(doc({ name: 'foreign' }), seal.deriveConfigKey(ed448Pair().privateKey));
+        await serve(doc(), 900, me, sealed);
+      },
+    ],
+  ])('leaves the device copy untouched for a document %s', async (_name, arrange) => {
+    const local = doc({ timestamp: 100, name: 'local', mutedConversations: ['c1'] });
+    saveLocalUserConfig(local);
+    await arrange();
+    await expect(getConfig(me.address)).resolves.toEqual(local);
+    expect(getLocalUserConfig(me.address)).toEqual(local);
+  });
+
+  it('merges a newer document: folder limits, allowSync of the device, newer local conversation settings, absent fields kept', async () => {
+    saveLocalUserConfig(
+      doc({
+        timestamp: 100,
+        allowSync: false,
+        name: 'Local name',
+        mutedConversations: ['c1'],
+        blockedUsers: { s1: ['QmBad'] },
+        mutedChannels: { s1: ['general'] },
+        notificationSettings: { s1: { spaceId: 's1', enabledNotificationTypes: ['reply'], isMuted: true } },
+        conversationSettings: { chat: { updatedAt: 2000, pinned: true } },
+      }),
+    );
+    const folders = Array.from({ length: 25 }, (_, i) => ({
+      type: 'folder' as const,
+      name: `f${i}`,
+      spaceIds: Array.from({ length: i === 0 ? 150 : 1 }, (_, j) => `f${i}-s${j}`),
+    }));
+    // As an older app writes it: no notification settings at all.
+    const { notificationSettings: _absent, ...older } = doc({
+      allowSync: true,
+      items: folders,
+      spaceIds: ['s9'],
+      bio: 'from phone',
+      conversationSettings: { chat: { updatedAt: 1000 } },
+    });
+    await serve(older as UserConfig, 900);
+
+    const result = await getConfig(me.address);
+
+    expect(result.timestamp).toBe(900);
+    expect(result.allowSync).toBe(false);
+    expect(result.spaceIds).toEqual(['s9']);
+    expect(result.bio).toBe('from phone');
+    expect(result.items).toHaveLength(20);
+    expect((result.items[0] as { spaceIds: string[] }).spaceIds).toHaveLength(100);
+    expect(result.conversationSettings).toEqual({ chat: { updatedAt: 2000, pinned: true } });
+    // A document without mutes, blocks, notification kinds or a name must not wipe this device's.
+    expect(result).toMatchObject({
+      name: 'Local name',
+      mutedConversations: ['c1'],
+      blockedUsers: { s1: ['QmBad'] },
+      mutedChannels: { s1: ['general'] },
+      notificationSettings: { s1: { spaceId: 's1', enabledNotificationTypes: ['reply'], isMuted: true } },
+    });
+    expect(getLocalUserConfig(me.address)).toEqual(result);
+    expect(idleTasks).toHaveLength(0);
+  });
+
+  it('merges bookmarks: deleted ids go also from the stored list, the newer of one message stays, the cap holds', async () => {
+    addBookmark(me.address, { bookmarkId: 'gone', messageId: 'm-gone', createdAt: 5 });
+    addBookmark(me.address, { bookmarkId: 'old', messageId: 'm1', createdAt: 10 });
+    addBookmark(me.address, { bookmarkId: 'mine', messageId: 'm-mine', createdAt: 1 });
+    addBookmark(me.address, { bookmarkId: 'removed-here', messageId: 'm-removed', createdAt: 3 });
+    removeBookmark(me.address, 'removed-here');
+    const synced = [
+      { bookmarkId: 'new', messageId: 'm1', createdAt: 20, cachedPreview: { senderIcon: 'data:big', text: 'hi' } },
+      { bookmarkId: 'removed-here', messageId: 'm-removed', createdAt: 3 },
+      ...Array.from({ length: 250 }, (_, i) => ({ bookmarkId: `bulk${i}`, messageId: `mb${i}`, createdAt: 6 + i / 1000 })),
+    ];
+    await serve(doc({ bookmarks: synced, deletedBookmarkIds: ['gone'] }), 900);
+
+    const result = await getConfig(me.address);
+
+    const ids = getLocalBookmarks(me.address).map((b) => b.bookmarkId);
+    expect(ids).toHaveLength(200);
+    expect(ids[0]).toBe('new');
+    expect(ids).not.toContain('gone');
+    expect(ids).not.toContain('old');
+    expect(ids).not.toContain('removed-here');
+    expect(getLocalBookmarks(me.address)[0].cachedPreview).toEqual({ text: 'hi' });
+    expect(result.bookmarks).toEqual(getLocalBookmarks(me.address));
+  });
+
+  it('ignores a server failure and gives the device copy', async () => {
+    saveLocalUserConfig(doc({ name: 'local' }));
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    });
+    try {
+      await expect(getConfig(me.address)).resolves.toMatchObject({ name: 'local' });
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('two devices of one identity', () => {
+  it('a change published on one is downloaded by the other, which then joins the synced space', async () => {
+    // Device A: owns a space and switches sync on.
+    const space = makeTestSpace('shared');
+    spacesOf(api.state).registrations.set(space.spaceId, { space_address: space.spaceId });
+    spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
+    storeTestSpaceLocally(space);
+    await updateConfig(me.address, { allowSync: true, name: 'Me', spaceIds: [space.spaceId], items: [{ type: 'space', id: space.spaceId }] });
+    await setMutedConversations(me.address, ['QmLoud']);
+    expect(readLastPublish()?.outcome).toBe('published');
+    const published = userConfigsOf(api.state).get(me.address)!;
+
+    // Device B: the same identity on an empty device.
+    resetDevice(api.url);
+    await signInAs(me);
+    const downloaded = await getConfig(me.address);
+
+    expect(downloaded).toMatchObject({
+      address: me.address,
+      allowSync: false,
+      name: 'Me',
+      timestamp: published.timestamp,
+      spaceIds: [space.spaceId],
+      mutedConversations: ['QmLoud'],
+    });
+    expect(hasSpace(space.spaceId)).toBe(false);
+
+    // Joining waits for the interface to be idle.
+    expect(idleTasks).toHaveLength(1);
+    idleTasks[0]();
+    const member = () => getMMKVAdapter().getSpaceMember(space.spaceId, me.address);
+    await settle(async () => (await member()) !== undefined);
+
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(inbox.address).not.toBe(space.inbox.address);
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([inbox.publicKey]));
+    expect(encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`)[0].inboxId).toBe(inbox.address);
+    expect((await member())?.inbox_address).toBe(space.signing.address);
+
+    // Device B turns sync on and publishes: the space's signing key is still in the document.
+    await setAllowSync(me.address, true);
+    await setBlockedUsers(me.address, space.spaceId, ['QmSpammer']);
+    expect(readLastPublish()?.outcome).toBe('published');
+    const fromB = seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
+    expect(fromB.blockedUsers).toEqual({ [space.spaceId]: ['QmSpammer'] });
+    expect(fromB.mutedConversations).toEqual(['QmLoud']);
+    expect(fromB.spaceKeys?.[0].keys.find((k) => k.keyId === 'signing')).toMatchObject({ address: space.signing.address });
+  });
+});
