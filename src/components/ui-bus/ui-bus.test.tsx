@@ -1,0 +1,68 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { composerPanelVisibleStore, useComposerPanelVisible } from './composer-panel-visible';
+import { feedActiveTabBus } from './feed-active-tab-bus';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+describe('feedActiveTabBus', () => {
+  it('does nothing with no listener', () => {
+    expect(() => feedActiveTabBus.fire()).not.toThrow();
+  });
+
+  it('keeps one listener; an old unregister leaves the newer one', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const offFirst = feedActiveTabBus.register(first);
+    const offSecond = feedActiveTabBus.register(second);
+    feedActiveTabBus.fire();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    offFirst();
+    feedActiveTabBus.fire();
+    expect(second).toHaveBeenCalledTimes(2);
+    offSecond();
+    feedActiveTabBus.fire();
+    expect(second).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('composerPanelVisibleStore', () => {
+  afterEach(() => act(() => composerPanelVisibleStore.set(false)));
+
+  it('notifies subscribers once per change, in subscription order', () => {
+    const calls: string[] = [];
+    const offA = composerPanelVisibleStore.subscribe(() => calls.push('a'));
+    const offB = composerPanelVisibleStore.subscribe(() => calls.push('b'));
+    composerPanelVisibleStore.set(true);
+    composerPanelVisibleStore.set(true);
+    expect(calls).toEqual(['a', 'b']);
+    offA();
+    composerPanelVisibleStore.set(false);
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    offB();
+  });
+
+  it('redraws a reader on each change', () => {
+    function Reader() {
+      return <Text>{useComposerPanelVisible() ? 'open' : 'closed'}</Text>;
+    }
+    render(<Reader />);
+    expect(screen.getByText('closed')).toBeTruthy();
+    act(() => composerPanelVisibleStore.set(true));
+    expect(screen.getByText('open')).toBeTruthy();
+  });
+});
+
+describe('composerBottomBusySV', () => {
+  it('is one shared number, 0 at first, written as a value', () => {
+    const { composerBottomBusySV } = require('./index') as typeof import('./index');
+    expect(composerBottomBusySV.value).toBe(0);
+    composerBottomBusySV.value = 1;
+    expect(require('./composer-bottom-busy').composerBottomBusySV.value).toBe(1);
+    composerBottomBusySV.value = 0;
+  });
+});
