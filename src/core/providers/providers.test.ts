@@ -1,0 +1,169 @@
+import { ed448 } from '@noble/curves/ed448.js';
+
+import vectors from '../../modules/parley-crypto/src/__fixtures__/rfc8032-ed448.json';
+import { base64ToBytes, bytesToBase64, hexToBytes, stringToBytes } from '../utils/bytes';
+import {
+  createNobleKeyBackend,
+  parseVerifyResult,
+  parseWasmResult,
+  type WasmBackend,
+  WasmCryptoProvider,
+  WasmSigningProvider,
+} from './index';
+
+const b64 = (hex: string): string => bytesToBase64(hexToBytes(hex));
+
+describe('parseWasmResult', () => {
+  it.each([
+    ['a JSON object', '{"a":1,"b":[2]}', { a: 1, b: [2] }],
+    ['a JSON number', '42', 42],
+    ['a JSON text', '"abc"', 'abc'],
+    ['an unparseable quoted text', '"a"b"', 'a"b'],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseWasmResult(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a failure anywhere', 'Decryption failed', 'Decryption failed'],
+    ['a leading "error"', 'error: bad state', 'error: bad state'],
+    ['a leading "invalid"', 'invalid key length', 'invalid key length'],
+    ['a capital "Error" inside JSON', '{"kind":"Error"}', '{"kind":"Error"}'],
+    ['text that is not JSON', 'abc', 'Failed to parse WASM result: abc'],
+    ['a lone quote', '"', 'Failed to parse WASM result: "'],
+  ])('fails on %s', (_name, text, message) => {
+    expect(() => parseWasmResult(text)).toThrow(new Error(message));
+  });
+});
+
+describe('parseVerifyResult', () => {
+  it.each([
+    [' TRUE ', true],
+    ['valid', true],
+    ['Invalid', false],
+    ['false\n', false],
+    ['{"ok":1}', { ok: 1 }],
+  ])('reads %p', (text, expected) => {
+    expect(parseVerifyResult(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['verification failed', 'verification failed'],
+    ['error', 'error'],
+    ['maybe', 'Unexpected verification result: maybe'],
+  ])('fails on %p', (text, message) => {
+    expect(() => parseVerifyResult(text)).toThrow(new Error(message));
+  });
+});
+
+/** A back end that answers every function with one canned text and records what it was given. */
+function recordingBackend(answer: string): { backend: WasmBackend; calls: [string, unknown[]][] } {
+  const calls: [string, unknown[]][] = [];
+  const backend = new Proxy({} as WasmBackend, {
+    get: (_t, name: string) => (...args: unknown[]) => {
+      calls.push([name, args]);
+      return answer;
+    },
+  });
+  return { backend, calls };
+}
+
+describe('WasmCryptoProvider', () => {
+  it('sends the listed fields in the listed order, and only those', async () => {
+    const { backend, calls } = recordingBackend('"ok"');
+    const provider = new WasmCryptoProvider(backend);
+    await provider.senderX3DH({
+      session_key_length: 64,
+      receiving_signed_pre_key: 'd',
+      extra: 'dropped',
+      receiving_identity_key: 'c',
+      sending_ephemeral_private_key: 'b',
+      sending_identity_private_key: 'a',
+    });
+    await provider.doubleRatchetEncrypt({ message: [1], ratchet_state: 's' });
+    await provider.tripleRatchetInitRound2({ z: 1, a: 2 });
+    expect(calls).toEqual([
+      ['js_sender_x3dh', ['{"sending_identity_private_key":"a","sending_ephemeral_private_key":"b","receiving_identity_key":"c","receiving_signed_pre_key":"d","session_key_length":64}']],
+      ['js_double_ratchet_encrypt', ['{"ratchet_state":"s","message":[1]}']],
+      ['js_triple_ratchet_init_round_2', ['{"z":1,"a":2}']],
+    ]);
+  });
+
+  type Op = (p: WasmCryptoProvider) => Promise<unknown>;
+  const raw: [string, Op][] = [
+    ['senderX3DH', (p) => p.senderX3DH({})],
+    ['receiverX3DH', (p) => p.receiverX3DH({})],
+    ['newDoubleRatchet', (p) => p.newDoubleRatchet({})],
+    ['encryptInboxMessage', (p) => p.encryptInboxMessage({})],
+  ];
+  const parsed: [string, Op][] = [
+    ['doubleRatchetDecrypt', (p) => p.doubleRatchetDecrypt({})],
+    ['newTripleRatchet', (p) => p.newTripleRatchet({})],
+    ['tripleRatchetEncrypt', (p) => p.tripleRatchetEncrypt({})],
+    ['tripleRatchetResize', (p) => p.tripleRatchetResize({})],
+    ['decryptInboxMessage', (p) => p.decryptInboxMessage({})],
+  ];
+
+  it.each(raw)('%s returns a raw text with a capital "Error" unchanged and fails on lower-case "error"', async (_n, op) => {
+    await expect(op(new WasmCryptoProvider(recordingBackend('{"note":"Error"}').backend))).resolves.toBe('{"note":"Error"}');
+    await expect(op(new WasmCryptoProvider(recordingBackend('an error occurred').backend))).rejects.toThrow('an error occurred');
+    await expect(op(new WasmCryptoProvider(recordingBackend('invalid input').backend))).rejects.toThrow('invalid input');
+  });
+
+  it.each(parsed)('%s parses its answer and fails on a failure text', async (_n, op) => {
+    await expect(op(new WasmCryptoProvider(recordingBackend('{"state":"s"}').backend))).resolves.toEqual({ state: 's' });
+    await expect(op(new WasmCryptoProvider(recordingBackend('Decryption failed').backend))).rejects.toThrow('Decryption failed');
+  });
+
+  it('generates real key pairs whose public keys it can derive again', async () => {
+    const provider = new WasmCryptoProvider({ ...recordingBackend('').backend, ...createNobleKeyBackend() });
+    const ed = await provider.generateEd448();
+    const x = await provider.generateX448();
+    expect(ed.type).toBe('ed448');
+    expect(x.type).toBe('x448');
+    const edPrivate = bytesToBase64(ed.private_key as number[]);
+    expect(await provider.getPublicKeyEd448(edPrivate)).toBe(bytesToBase64(ed.public_key as number[]));
+    expect(await provider.getPublicKeyX448(bytesToBase64(x.private_key as number[]))).toBe(bytesToBase64(x.public_key as number[]));
+    await expect(provider.getPublicKeyEd448('AAAA')).rejects.toThrow('invalid Ed448 private key');
+  });
+});
+
+describe('WasmSigningProvider over the noble back end', () => {
+  const signer = new WasmSigningProvider(createNobleKeyBackend());
+
+  it.each(vectors.tests.map((t) => [t.name, t] as const))('reproduces the published signature: %s', async (_name, t) => {
+    const signature = await signer.signEd448(b64(t.secretKey), b64(t.message));
+    expect(signature).toBe(b64(t.signature));
+    expect(await signer.verifyEd448(b64(t.publicKey), b64(t.message), signature)).toBe(true);
+  });
+
+  it('round-trips a fresh key, and refuses a changed message, a foreign key and garbage', async () => {
+    const privateKey = ed448.utils.randomSecretKey();
+    const publicKey = bytesToBase64(ed448.getPublicKey(privateKey));
+    const message = bytesToBase64(stringToBytes('hello:1700000000000'));
+    const signature = await signer.signEd448(bytesToBase64(privateKey), message);
+    expect(ed448.verify(Uint8Array.from(base64ToBytes(signature)), Uint8Array.from(base64ToBytes(message)), ed448.getPublicKey(privateKey))).toBe(true);
+    expect(await signer.verifyEd448(publicKey, message, signature)).toBe(true);
+    expect(await signer.verifyEd448(publicKey, bytesToBase64(stringToBytes('hello:1700000000001')), signature)).toBe(false);
+    const other = bytesToBase64(ed448.getPublicKey(ed448.utils.randomSecretKey()));
+    expect(await signer.verifyEd448(other, message, signature)).toBe(false);
+    expect(await signer.verifyEd448('%%%', message, signature)).toBe(false);
+  });
+
+  it.each([
+    ['"c2ln"', 'c2ln'],
+    ['c2ln', 'c2ln'],
+  ])('signEd448 reads %p as %p', async (answer, expected) => {
+    const provider = new WasmSigningProvider({ js_sign_ed448: () => answer, js_verify_ed448: () => 'true' });
+    await expect(provider.signEd448('k', 'm')).resolves.toBe(expected);
+  });
+
+  it.each(['invalid key', 'error', 'signing failed', 'Error: bad'])('signEd448 fails on %p', async (answer) => {
+    const provider = new WasmSigningProvider({ js_sign_ed448: () => answer, js_verify_ed448: () => 'true' });
+    await expect(provider.signEd448('k', 'm')).rejects.toThrow(answer);
+  });
+
+  it.each(['{"valid":true}', '1', '"true"'])('counts only true as a valid signature, not %p', async (answer) => {
+    const provider = new WasmSigningProvider({ js_sign_ed448: () => '', js_verify_ed448: () => answer });
+    await expect(provider.verifyEd448('k', 'm', 's')).resolves.toBe(false);
+  });
+});
