@@ -16,7 +16,8 @@ import { CONFIG_STORE_KEYS, configStore } from './config-stores';
 import type { UserConfig } from './config-types';
 import { deleteSpaceKey, getSpaceKey, saveSpace } from './spaceStorage';
 import { getMMKVAdapter } from '@/storage/adapter';
-import { storePrivateKey } from '@/services/crypto/key-storage';
+import { setSecureStorageFault } from '@/platform/secure-storage';
+import { resetKeyStorageForTests, storePrivateKey } from '@/services/crypto/key-storage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -178,6 +179,19 @@ describe('saveConfig outcomes', () => {
     await saveConfig(syncedConfig());
     expect(readLastPublish()).toMatchObject({ outcome: 'rejected', detail: 'Invalid signature' });
     expect(userConfigsOf(api.state).has(me.address)).toBe(false);
+  });
+});
+
+describe('a failure to read the identity keys', () => {
+  afterEach(() => setSecureStorageFault(null));
+
+  it('reaches the caller, and the change is still written', async () => {
+    resetKeyStorageForTests();
+    setSecureStorageFault({ ops: ['get'], error: new Error('keychain locked') });
+    await expect(saveConfig(syncedConfig({ name: 'kept' }))).rejects.toThrow('keychain locked');
+    setSecureStorageFault(null);
+    expect(getLocalUserConfig(me.address)).toMatchObject({ name: 'kept', timestamp: 42 });
+    expect(configPosts()).toHaveLength(0);
   });
 });
 
