@@ -41,5 +41,5 @@ export function IconSymbol({ name, size = 24, color, style, variant, strokeWidth
   if (strokeWidth !== undefined) props.strokeWidth = strokeWidth;
   if (style !== undefined) props.style = style;
   if (testID !== undefined) props.testID = testID;
-  return <Icon {...props} />;
+  return React.createElement(Icon, props);
 }

@@ -1,5 +1,5 @@
 // A centred question for an irreversible step: confirm unlocks only once the keyword is typed.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
 import { border, font, radius, space, useTheme } from '@/theme';
@@ -45,10 +45,12 @@ export function TypeToConfirmModal({
   const { theme } = useTheme();
   const c = theme.colors;
   const [typed, setTyped] = useState('');
-
-  useEffect(() => {
+  // Hiding the dialog empties the field, so it never reopens with an old answer.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (wasVisible !== visible) {
+    setWasVisible(visible);
     if (!visible) setTyped('');
-  }, [visible]);
+  }
 
   const cancel = () => {
     setTyped('');

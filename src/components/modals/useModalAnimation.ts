@@ -1,6 +1,6 @@
 // The sheet's two animated values and the animations that open, hide, dismiss and restore it.
 // Everything runs on the native driver; the script thread only starts animations.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
 import { CLOSE_DURATION, OPEN_DURATION, SCREEN_HEIGHT, SHEET_SPRING } from './sheet-constants';
@@ -13,10 +13,12 @@ export interface ModalAnimation {
 }
 
 export function useModalAnimation({ visible, onCloseComplete }: { visible: boolean; onCloseComplete: () => void }): ModalAnimation {
-  const slideAnim = useRef(new Animated.Value(SCREEN_HEIGHT)).current;
-  const backdropAnim = useRef(new Animated.Value(0)).current;
+  const [slideAnim] = useState(() => new Animated.Value(SCREEN_HEIGHT));
+  const [backdropAnim] = useState(() => new Animated.Value(0));
   const onCloseCompleteRef = useRef(onCloseComplete);
-  onCloseCompleteRef.current = onCloseComplete;
+  useLayoutEffect(() => {
+    onCloseCompleteRef.current = onCloseComplete;
+  });
 
   useEffect(() => {
     Animated.parallel([

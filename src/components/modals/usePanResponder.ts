@@ -1,6 +1,6 @@
 // The sheet's drag gesture. Taps and moves that the content takes stay with the content; the
 // sheet only takes a downward move past the start threshold that is not mostly sideways.
-import { useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { PanResponder, type Animated, type GestureResponderHandlers, type PanResponderCallbacks } from 'react-native';
 
 import { dragOffset, shouldDismiss, shouldTakeDrag } from './sheet-geometry';
@@ -49,8 +49,11 @@ export function createSheetDragCallbacks(get: () => SheetDragOptions): PanRespon
 
 export function usePanResponder(options: SheetDragOptions): { panHandlers: GestureResponderHandlers } {
   const latest = useRef(options);
-  latest.current = options;
-  const responder = useRef<ReturnType<typeof PanResponder.create> | null>(null);
-  if (!responder.current) responder.current = PanResponder.create(createSheetDragCallbacks(() => latest.current));
-  return { panHandlers: responder.current.panHandlers };
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  // The getter is only called from touch handlers, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [responder] = useState(() => PanResponder.create(createSheetDragCallbacks(() => latest.current)));
+  return { panHandlers: responder.panHandlers };
 }

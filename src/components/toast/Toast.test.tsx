@@ -1,6 +1,6 @@
 import * as TablerIcons from '@tabler/icons-react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Linking, Text } from 'react-native';
 
 import { createTheme } from '@/theme';
@@ -10,10 +10,13 @@ import { Providers } from '../testing/render';
 import { isOpenableUrl, shortenTxHash } from './shorten';
 import { ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './ToastProvider';
 
-let api: ToastContextValue;
+const holder: { api: ToastContextValue | null } = { api: null };
 
-function Grab() {
-  api = useToast();
+function Grab({ onReady }: { onReady: (api: ToastContextValue) => void }) {
+  const api = useToast();
+  useEffect(() => {
+    onReady(api);
+  }, [api, onReady]);
   return null;
 }
 
@@ -21,14 +24,23 @@ function mount() {
   render(
     <Providers>
       <ToastProvider>
-        <Grab />
+        <Grab
+          onReady={(api) => {
+            holder.api = api;
+          }}
+        />
       </ToastProvider>
     </Providers>,
   );
 }
 
+function api(): ToastContextValue {
+  if (!holder.api) throw new Error('toast provider not mounted');
+  return holder.api;
+}
+
 function show(options: ToastOptions) {
-  act(() => api.showToast(options));
+  act(() => api().showToast(options));
 }
 
 function advance(ms: number) {
@@ -51,9 +63,9 @@ afterEach(() => {
 
 describe('toast lifetime', () => {
   it.each([
-    ['no duration', undefined, 5000],
-    ['8000', 8000, 8000],
-  ])('with %s the toast starts its exit after %s ms', (_label, duration, expected) => {
+    [5000, undefined],
+    [8000, 8000],
+  ])('starts its exit after %s ms when the duration is %p', (expected, duration) => {
     mount();
     show({ type: 'success', title: 'Sent', duration: duration as number | undefined });
     advance(expected - 1);
@@ -75,7 +87,7 @@ describe('toast lifetime', () => {
   it('hideToast removes the toast at once', () => {
     mount();
     show({ type: 'info', title: 'Note', duration: 0 });
-    act(() => api.hideToast());
+    act(() => api().hideToast());
     expect(screen.queryByText('Note')).toBeNull();
   });
 

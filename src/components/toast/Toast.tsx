@@ -1,6 +1,6 @@
 // The toast card: slides up above the bottom inset, hides itself after its duration (never when
 // the duration is 0 or less), and reports the end of its exit through onClose.
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Linking, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,10 +48,12 @@ export function Toast({
   const { theme } = useTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
-  const translateY = useRef(new Animated.Value(TOAST_START_OFFSET)).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [translateY] = useState(() => new Animated.Value(TOAST_START_OFFSET));
+  const [opacity] = useState(() => new Animated.Value(0));
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
   // Bumped on every showing, so an exit that finishes after a newer toast came cannot close it.
   const generation = useRef(0);
 
