@@ -214,7 +214,14 @@ describe('two devices of one identity', () => {
     spacesOf(api.state).registrations.set(space.spaceId, { space_address: space.spaceId });
     spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
     storeTestSpaceLocally(space);
-    await updateConfig(me.address, { allowSync: true, name: 'Me', spaceIds: [space.spaceId], items: [{ type: 'space', id: space.spaceId }] });
+    const farcasterLink = { fid: 4242, proof: { signature: '0xabc', nested: [1, 'two'] } };
+    await updateConfig(me.address, {
+      allowSync: true,
+      name: 'Me',
+      farcasterLink,
+      spaceIds: [space.spaceId],
+      items: [{ type: 'space', id: space.spaceId }],
+    });
     await setMutedConversations(me.address, ['QmLoud']);
     expect(readLastPublish()?.outcome).toBe('published');
     const published = userConfigsOf(api.state).get(me.address)!;
@@ -231,6 +238,7 @@ describe('two devices of one identity', () => {
       timestamp: published.timestamp,
       spaceIds: [space.spaceId],
       mutedConversations: ['QmLoud'],
+      farcasterLink,
     });
     expect(hasSpace(space.spaceId)).toBe(false);
 

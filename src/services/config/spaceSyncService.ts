@@ -128,7 +128,8 @@ export async function syncSpaceFromConfig(
     const inboxAddress = deriveAddress(inbox.public_key);
 
     saveSpace(space);
-    encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true);
+    // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
+    encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
 
     try {
       if (!hubKey.privateKey || !hubKey.publicKey) throw new Error('hub key incomplete');
