@@ -1,0 +1,12 @@
+// Draws its children once mounted. A phone has no page body to lift them into, so they are
+// drawn where the portal stands; over them, the kit's overlays use modal windows.
+import { type ReactNode, useEffect, useState } from 'react';
+
+export function Portal({ children }: { children?: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    setMounted(true);
+    return () => setMounted(false);
+  }, []);
+  return mounted ? <>{children}</> : null;
+}

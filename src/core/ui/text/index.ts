@@ -1,0 +1,16 @@
+export {
+  Caption,
+  InlineText,
+  Label,
+  Paragraph,
+  Text,
+  TEXT_SIZES,
+  TEXT_WEIGHTS,
+  Title,
+  variantColor,
+  type TextProps,
+  type TextSize,
+  type TextVariant,
+  type TextWeight,
+  type TitleProps,
+} from './Text';
