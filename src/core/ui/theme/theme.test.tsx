@@ -18,7 +18,8 @@ function Grab() {
 /** The device scheme as the platform reports it, with its change events. */
 function deviceScheme(initial: 'light' | 'dark' | null) {
   let scheme = initial;
-  const listeners = new Set<(p: { colorScheme: typeof scheme }) => void>();
+  type Listener = Parameters<typeof Appearance.addChangeListener>[0];
+  const listeners = new Set<Listener>();
   jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => scheme);
   jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
     listeners.add(listener);
@@ -26,7 +27,7 @@ function deviceScheme(initial: 'light' | 'dark' | null) {
   });
   return (next: 'light' | 'dark' | null) => {
     scheme = next;
-    for (const l of [...listeners]) l({ colorScheme: next });
+    for (const l of [...listeners]) l({ colorScheme: next } as Parameters<Listener>[0]);
   };
 }
 
