@@ -1,13 +1,14 @@
 import * as TablerIcons from '@tabler/icons-react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
-import { Linking, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { createTheme } from '@/theme';
+import { getOpenedUrls, isWebUrl, resetBrowserForTests } from '@/platform/browser';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 
 import { Providers } from '../testing/render';
-import { isOpenableUrl, shortenTxHash } from './shorten';
+import { shortenTxHash } from './shorten';
 import { ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './ToastProvider';
 
 const holder: { api: ToastContextValue | null } = { api: null };
@@ -55,6 +56,7 @@ const EXIT = 200 + 50;
 beforeEach(() => {
   jest.useFakeTimers();
   resetClipboardForTests();
+  resetBrowserForTests();
 });
 
 afterEach(() => {
@@ -151,15 +153,15 @@ describe('transaction row', () => {
     expect(screen.queryByText('View in Explorer')).toBeNull();
   });
 
-  it('opens only web addresses', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  it('opens only web addresses, in the browser tab, without closing the toast', () => {
     mount();
     show({ type: 'success', title: 'x', txHash: hash, explorerUrl: 'javascript:alert(1)' });
     fireEvent.press(screen.getByTestId('toast-explorer'));
-    expect(open).not.toHaveBeenCalled();
+    expect(getOpenedUrls()).toEqual([]);
     show({ type: 'success', title: 'y', txHash: hash, explorerUrl: 'https://explorer.test/tx' });
     fireEvent.press(screen.getByTestId('toast-explorer'));
-    expect(open).toHaveBeenCalledWith('https://explorer.test/tx');
+    expect(getOpenedUrls()).toEqual(['https://explorer.test/tx']);
+    expect(screen.getByText('y')).toBeTruthy();
   });
 
   it.each([
@@ -168,8 +170,9 @@ describe('transaction row', () => {
     ['intent://x', false],
     ['', false],
     [undefined, false],
-  ])('isOpenableUrl(%j) is %s', (url, expected) => {
-    expect(isOpenableUrl(url)).toBe(expected);
+    ['https://a.test/x y', false],
+  ])('isWebUrl(%j) is %s', (url, expected) => {
+    expect(isWebUrl(url)).toBe(expected);
   });
 
   it('shortens to 10 + "..." + 8', () => {

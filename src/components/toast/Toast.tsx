@@ -1,15 +1,16 @@
 // The toast card: slides up above the bottom inset, hides itself after its duration (never when
 // the duration is 0 or less), and reports the end of its exit through onClose.
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Linking, Text, TouchableOpacity, View } from 'react-native';
+import { Animated, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '@/core/utils/logger';
+import { isWebUrl, openBrowserAsync } from '@/platform/browser';
 import { setStringAsync } from '@/platform/clipboard';
 import { border, font, radius, space, useTheme } from '@/theme';
 
 import { IconSymbol } from '../icons/IconSymbol';
-import { isOpenableUrl, shortenTxHash } from './shorten';
+import { shortenTxHash } from './shorten';
 
 const log = logger.scope('[Toast]');
 
@@ -97,8 +98,8 @@ export function Toast({
     setStringAsync(txHash).catch((error: unknown) => log.warn('copy failed', error instanceof Error ? error.message : String(error)));
   };
   const openExplorer = () => {
-    if (!isOpenableUrl(explorerUrl)) return;
-    Linking.openURL(explorerUrl.trim()).catch((error: unknown) =>
+    if (!isWebUrl(explorerUrl)) return;
+    openBrowserAsync(explorerUrl).catch((error: unknown) =>
       log.warn('explorer link failed', error instanceof Error ? error.message : String(error)),
     );
   };
