@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -90,7 +90,6 @@ describe('Button', () => {
   });
 
   it('fails outside a theme provider', () => {
-    const { render } = jest.requireActual('@testing-library/react-native');
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Button>Go</Button>)).toThrow('useTheme must be used within a ThemeProvider');
   });

@@ -10,6 +10,8 @@ describe('taking the drag', () => {
     [15, 121, true],
     [16, 121, true],
     [-70, 130, false],
+    [66, 130, false],
+    [65, 130, true],
     [-65, 130, true],
     [0, -200, false],
   ])('dx %s, dy %s: taken %s', (dx, dy, taken) => {

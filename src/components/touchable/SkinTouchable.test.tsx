@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type View } from 'react-native';
 
 import { createTheme } from '@/theme';
 
@@ -86,5 +86,17 @@ describe('SkinTouchable', () => {
       </SkinTouchable>,
     );
     expect(flatStyle('t').backgroundColor).toBe(dark.colors.danger);
+  });
+});
+
+describe('SkinTouchable pass-through', () => {
+  it('hands the underlying touchable to a ref and keeps press handlers and hit area', () => {
+    const ref = React.createRef<View>();
+    const onPress = jest.fn();
+    renderWithTheme(<SkinTouchable ref={ref} testID="t" onPress={onPress} hitSlop={8} accessibilityLabel="Open" />);
+    expect(ref.current).not.toBeNull();
+    expect(screen.getByLabelText('Open').props.hitSlop).toBe(8);
+    fireEvent.press(screen.getByTestId('t'));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
