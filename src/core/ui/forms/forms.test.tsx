@@ -4,7 +4,7 @@ import { Alert, StyleSheet, View } from 'react-native';
 import { configureKitPlatform, type KitPlatform, type PickResult } from '../kit-platform';
 import { ColorSwatch, FileUpload, getColorHex, Input, RadioGroup, Select, type SelectOption, Switch, TextArea } from './index';
 
-const styleOf = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) ?? {};
+const styleOf = (el: { props: { style?: unknown } }): Record<string, unknown> => (StyleSheet.flatten(el.props.style as never) ?? {}) as Record<string, unknown>;
 
 afterEach(() => {
   configureKitPlatform(null);
