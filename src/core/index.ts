@@ -21,7 +21,10 @@ export * from './spaces';
 export * from './sync';
 export * from './typing';
 export * from './ui';
+// The validation folder passes the same base-58 alphabet on; both name one binding.
+// eslint-disable-next-line import/export
 export * from './utils';
+// eslint-disable-next-line import/export
 export * from './validation';
 export * from './verification';
 export { endpoints } from './endpoints';

@@ -1,6 +1,7 @@
 import { type StyleProp, Text as RNText, TouchableOpacity, View, type ViewStyle } from 'react-native';
 
-import { Icon, isValidIconName } from '../icons';
+import { isValidIconName } from '../../icons';
+import { Icon } from '../icons';
 import { useTheme } from '../theme';
 
 export interface RadioOption<V = unknown> {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Image,
   Modal as RNModal,
@@ -14,7 +14,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Icon, isValidIconName } from '../icons';
+import { isValidIconName } from '../../icons';
+import { Icon } from '../icons';
 import { type KitColors, useTheme } from '../theme';
 import {
   allOptions,
@@ -107,9 +108,11 @@ export function Select<V = unknown>({
   const window = useWindowDimensions();
   const [open, setOpen] = useState(false);
   const [selection, setSelection] = useState(() => initialSelection(value, multiple));
-  useEffect(() => {
+  const [seen, setSeen] = useState({ value, multiple });
+  if (seen.value !== value || seen.multiple !== multiple) {
+    setSeen({ value, multiple });
     if (value !== undefined) setSelection(initialSelection(value, multiple));
-  }, [value, multiple]);
+  }
 
   const list = allOptions(options, groups);
   const selectedList = (Array.isArray(selection) ? selection : []) as V[];

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { kitImpactLight } from '../kit-platform';
@@ -21,7 +21,7 @@ const SLIDE_MS = 300;
 export function Switch({ value, onChange, disabled = false, hapticFeedback = true, accessibilityLabel, style, testID }: SwitchProps) {
   const { colors } = useTheme();
   // The thumb moves a layout position, which the native driver cannot animate.
-  const left = useRef(new Animated.Value(value ? THUMB_ON : THUMB_OFF)).current;
+  const [left] = useState(() => new Animated.Value(value ? THUMB_ON : THUMB_OFF));
   useEffect(() => {
     Animated.timing(left, { toValue: value ? THUMB_ON : THUMB_OFF, duration: SLIDE_MS, useNativeDriver: false }).start();
   }, [value, left]);

@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 export function Portal({ children }: { children?: ReactNode }) {
   const [mounted, setMounted] = useState(false);
   useEffect(() => {
+    // The first pass must draw nothing; only a committed mount may show the children.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setMounted(true);
     return () => setMounted(false);
   }, []);

@@ -84,11 +84,11 @@ describe('Text family', () => {
   });
 
   it.each([
-    ['Title xl', <Title testId="t" size="xl">x</Title>, { fontSize: 30, marginBottom: 20, fontWeight: '700', color: '#3b3b3b' }],
-    ['Title md', <Title testId="t" size="md">x</Title>, { fontSize: 20, marginBottom: 12 }],
-    ['Label overrides the caller', <Label testId="t" size="3xl" variant="error">x</Label>, { fontSize: 14, color: '#3b3b3b', marginBottom: 8 }],
-    ['Caption', <Caption testId="t">x</Caption>, { fontSize: 14, color: '#818181', marginTop: 8 }],
-    ['plain text', <Text testId="t" size="lg" variant="success" underline>x</Text>, { fontSize: 18, lineHeight: 18 * 1.4, color: '#46c236', textDecorationLine: 'underline' }],
+    ['Title xl', <Title key="0" testId="t" size="xl">x</Title>, { fontSize: 30, marginBottom: 20, fontWeight: '700', color: '#3b3b3b' }],
+    ['Title md', <Title key="1" testId="t" size="md">x</Title>, { fontSize: 20, marginBottom: 12 }],
+    ['Label overrides the caller', <Label key="2" testId="t" size="3xl" variant="error">x</Label>, { fontSize: 14, color: '#3b3b3b', marginBottom: 8 }],
+    ['Caption', <Caption key="3" testId="t">x</Caption>, { fontSize: 14, color: '#818181', marginTop: 8 }],
+    ['plain text', <Text key="4" testId="t" size="lg" variant="success" underline>x</Text>, { fontSize: 18, lineHeight: 18 * 1.4, color: '#46c236', textDecorationLine: 'underline' }],
   ])('%s', (_name, element, expected) => {
     render(element);
     expect(styleOf('t')).toMatchObject(expected);

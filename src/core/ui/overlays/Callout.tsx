@@ -37,10 +37,12 @@ const FADE_MS = 200;
 export function Callout({ variant, children, size = 'sm', layout = 'base', dismissible = false, autoClose, onClose, testID }: CalloutProps) {
   const { colors } = useTheme();
   const [gone, setGone] = useState(false);
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   const closing = useRef(false);
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
 
   const close = () => {
     if (closing.current) return;

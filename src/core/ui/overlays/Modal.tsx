@@ -102,13 +102,23 @@ export function Modal({
   const { height: H, width: W } = useWindowDimensions();
   const B = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [expanded, setExpanded] = useState(false);
+  // Hiding forgets the expansion, so the next showing slides in at the sheet's own size.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (wasVisible !== visible) {
+    setWasVisible(visible);
+    if (!visible) setExpanded(false);
+  }
   const expandedRef = useRef(false);
-  expandedRef.current = expanded;
+  useEffect(() => {
+    expandedRef.current = expanded;
+  });
   const hidden = H + B + 50;
-  const translateY = useRef(new Animated.Value(hidden)).current;
-  const backdrop = useRef(new Animated.Value(0)).current;
+  const [translateY] = useState(() => new Animated.Value(hidden));
+  const [backdrop] = useState(() => new Animated.Value(0));
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
 
   useEffect(() => {
     if (visible) {
@@ -118,7 +128,6 @@ export function Modal({
         Animated.timing(backdrop, { toValue: 1, duration: SLIDE_MS, useNativeDriver: true }),
       ]).start();
     } else {
-      setExpanded(false);
       Animated.parallel([
         Animated.timing(translateY, { toValue: hidden, duration: SLIDE_MS, useNativeDriver: true }),
         Animated.timing(backdrop, { toValue: 0, duration: SLIDE_MS, useNativeDriver: true }),
@@ -128,6 +137,8 @@ export function Modal({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible]);
 
+  // The handlers read the refs only when a gesture runs, never while rendering.
+  /* eslint-disable react-hooks/refs */
   const responder = useMemo(() => {
     const settle = () => Animated.timing(translateY, { toValue: 0, duration: SETTLE_MS, useNativeDriver: true }).start();
     return PanResponder.create(
@@ -146,6 +157,7 @@ export function Modal({
       ),
     );
   }, [swipeToClose, swipeUpToOpen, translateY]);
+  /* eslint-enable react-hooks/refs */
 
   if (!visible) return null;
   const swipes = swipeToClose || swipeUpToOpen;

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Appearance, Text as RNText } from 'react-native';
 
 import { logger } from '../../utils/logger';
@@ -9,9 +10,12 @@ function Probe() {
   return <RNText testID="probe">{`${t.theme} ${t.resolvedTheme} ${t.accent} ${t.colors.text.main} ${t.getColor('field.borderFocus')}`}</RNText>;
 }
 
-let latest: ReturnType<typeof useTheme>;
+const held: { current?: ReturnType<typeof useTheme> } = {};
 function Grab() {
-  latest = useTheme();
+  const value = useTheme();
+  useEffect(() => {
+    held.current = value;
+  });
   return null;
 }
 
@@ -126,20 +130,20 @@ describe('ThemeProvider', () => {
     );
     await screen.findByTestId('probe');
     act(() => {
-      latest.setTheme('dark');
-      latest.setAccent('orange');
+      held.current!.setTheme('dark');
+      held.current!.setAccent('orange');
     });
     expect(screen.getByTestId('probe')).toHaveTextContent(/^dark dark orange/);
     expect(await storage.getItem('theme')).toBe('dark');
     expect(await storage.getItem('accent-color')).toBe('orange');
 
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    expect(latest.getColor('text.main')).toBe('#f4f1f6');
-    expect(latest.getColor('text.nope')).toBe('#f97316');
+    expect(held.current!.getColor('text.main')).toBe('#f4f1f6');
+    expect(held.current!.getColor('text.nope')).toBe('#f97316');
     expect(warn).toHaveBeenCalledWith('Color path "text.nope" not found');
 
     storage.setItem = () => Promise.reject(new Error('full'));
-    await act(async () => latest.setTheme('light'));
+    await act(async () => held.current!.setTheme('light'));
     expect(screen.getByTestId('probe')).toHaveTextContent(/^light light orange/);
     expect(warn).toHaveBeenCalledWith('Failed to persist theme:', expect.any(Error));
   });
