@@ -1,0 +1,74 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
+import { clearAllMessages } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import type { Message } from '../messages';
+import { bytesToHex } from '../utils/bytes';
+import { MemoryStore } from './__fixtures__/memory-store';
+import { SyncService } from './index';
+
+const SPACE = 'QmSyncSpace';
+const CHANNEL = 'general';
+const msg = (n: number, text: string, extra: Partial<Message> = {}): Message => ({
+  messageId: String(n).padStart(64, '0'),
+  spaceId: SPACE,
+  channelId: CHANNEL,
+  nonce: `n${n}`,
+  createdDate: 1_000 + n,
+  content: { senderId: 'QmAlice', type: 'post', text } as Message['content'],
+  ...extra,
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-sync-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()));
+  storage.clearAll();
+  resetMMKVAdapterForTests();
+});
+
+afterEach(() => {
+  clearAllMessages();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('catches the app storage adapter up with a peer: new, edited and deleted messages, and members', async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const local = [msg(1, 'kept'), msg(2, 'before the edit'), msg(3, 'deleted elsewhere')];
+  for (const m of local) await adapter.saveMessage(m, m.createdDate, SPACE, 'space', '', '');
+
+  const peer = new MemoryStore();
+  for (const m of [msg(1, 'kept'), msg(2, 'after the edit', { modifiedDate: 5_000 }), msg(4, 'new')]) await peer.saveMessage(m);
+  await peer.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: 'QmBobInbox', display_name: 'Bob' });
+  const target = new SyncService({ storage: peer });
+  target.addTombstone({ messageId: msg(3, '').messageId, spaceId: SPACE, channelId: CHANNEL, deletedAt: Date.now() });
+
+  const asker = new SyncService({ storage: adapter });
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await target.buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, manifest.peerIds, {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const stored = (await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages;
+  expect(stored.map((m) => [m.createdDate, (m.content as { text: string }).text])).toEqual([
+    [1_001, 'kept'],
+    [1_002, 'after the edit'],
+    [1_004, 'new'],
+  ]);
+  expect((await adapter.getSpaceMembers(SPACE)).map((m) => m.display_name)).toEqual(['Bob']);
+
+  asker.invalidateCache(SPACE);
+  const fresh = await asker.getPayloadCache(SPACE, CHANNEL);
+  expect(asker.getSummary(fresh)).toEqual(target.getSummary(await target.getPayloadCache(SPACE, CHANNEL)));
+});
