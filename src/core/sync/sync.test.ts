@@ -18,7 +18,6 @@ import {
   MAX_PLAUSIBLE_SYNC_COUNT,
   type SyncInfoMessage,
   SyncService,
-  type SyncStorage,
   type SyncSummary,
 } from './index';
 import { MemoryStore } from './__fixtures__/memory-store';
