@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { kitImpactLight } from '../kit-platform';
@@ -22,7 +22,13 @@ export function Switch({ value, onChange, disabled = false, hapticFeedback = tru
   const { colors } = useTheme();
   // The thumb moves a layout position, which the native driver cannot animate.
   const [left] = useState(() => new Animated.Value(value ? THUMB_ON : THUMB_OFF));
+  const mounted = useRef(false);
   useEffect(() => {
+    // The thumb starts where the value puts it; only a change slides it.
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     Animated.timing(left, { toValue: value ? THUMB_ON : THUMB_OFF, duration: SLIDE_MS, useNativeDriver: false }).start();
   }, [value, left]);
   return (

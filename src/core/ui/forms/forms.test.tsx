@@ -306,3 +306,21 @@ describe('FileUpload', () => {
     expect(buttons?.map((b) => b.text)).toEqual(['Camera', 'Photo Library', 'Cancel']);
   });
 });
+
+describe('Select in compact mode', () => {
+  it('shows only its icon and a count badge of the selection', () => {
+    const view = render(<Select testID="s" compactMode multiple showSelectionCount options={letters} value={[]} />);
+    expect(screen.queryByTestId('s-count')).toBeNull();
+    view.rerender(<Select testID="s" compactMode multiple showSelectionCount options={letters} value={['a', 'b']} />);
+    expect(screen.getByTestId('s-count')).toHaveTextContent('2');
+    expect(screen.queryByText('A, B')).toBeNull();
+  });
+});
+
+describe('Input labels', () => {
+  it('draws a static label above with the required mark', () => {
+    render(<Input testID="i" label="Email" required />);
+    expect(screen.getByTestId('i-label')).toHaveTextContent('Email *');
+    expect(screen.getByTestId('i').props.accessibilityLabel).toBe('Email');
+  });
+});
