@@ -1,5 +1,6 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
+import ParleyCrypto, { verifyEd448 as moduleVerifyEd448 } from '../../modules/parley-crypto/src';
 import vectors from '../../modules/parley-crypto/src/__fixtures__/rfc8032-ed448.json';
 import { base64ToBytes, bytesToBase64, hexToBytes, stringToBytes } from '../utils/bytes';
 import {
@@ -147,6 +148,18 @@ describe('WasmSigningProvider over the noble back end', () => {
     const other = bytesToBase64(ed448.getPublicKey(ed448.utils.randomSecretKey()));
     expect(await signer.verifyEd448(other, message, signature)).toBe(false);
     expect(await signer.verifyEd448('%%%', message, signature)).toBe(false);
+  });
+
+  it('speaks the same texts as the crypto module: each side verifies the other', async () => {
+    const backend = createNobleKeyBackend();
+    const pair = JSON.parse(backend.js_generate_ed448()) as { public_key: number[]; private_key: number[] };
+    const [privateKey, publicKey] = [bytesToBase64(pair.private_key), bytesToBase64(pair.public_key)];
+    const message = bytesToBase64(stringToBytes('both ways'));
+    expect(backend.js_get_pubkey_ed448(privateKey)).toBe(await ParleyCrypto.getPublicKeyEd448(privateKey));
+    const ours = await signer.signEd448(privateKey, message);
+    expect(await moduleVerifyEd448(publicKey, message, ours)).toBe(true);
+    const theirs = JSON.parse(await ParleyCrypto.signEd448(privateKey, message)) as string;
+    expect(await signer.verifyEd448(publicKey, message, theirs)).toBe(true);
   });
 
   it.each([
