@@ -1,4 +1,3 @@
 export type { WasmBackend, WasmKeyBackend, WasmSigningBackend } from './backend';
-export { createNobleKeyBackend } from './noble-backend';
 export { isRawErrorText, isWasmErrorText, parseVerifyResult, parseWasmResult } from './parse-result';
 export { WasmCryptoProvider, WasmSigningProvider, type WasmKeyPair } from './wasm-providers';

@@ -1,10 +1,9 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
-import ParleyCrypto, { verifyEd448 as moduleVerifyEd448 } from '../../modules/parley-crypto/src';
+import ParleyCrypto, { createJsBackend, verifyEd448 as moduleVerifyEd448 } from '../../modules/parley-crypto/src';
 import vectors from '../../modules/parley-crypto/src/__fixtures__/rfc8032-ed448.json';
-import { base64ToBytes, bytesToBase64, hexToBytes, stringToBytes } from '../utils/bytes';
+import { base64ToBytes, bytesToBase64, bytesToString, hexToBytes, stringToBytes } from '../utils/bytes';
 import {
-  createNobleKeyBackend,
   parseVerifyResult,
   parseWasmResult,
   type WasmBackend,
@@ -116,7 +115,7 @@ describe('WasmCryptoProvider', () => {
   });
 
   it('generates real key pairs whose public keys it can derive again', async () => {
-    const provider = new WasmCryptoProvider({ ...recordingBackend('').backend, ...createNobleKeyBackend() });
+    const provider = new WasmCryptoProvider(createJsBackend());
     const ed = await provider.generateEd448();
     const x = await provider.generateX448();
     expect(ed.type).toBe('ed448');
@@ -124,12 +123,12 @@ describe('WasmCryptoProvider', () => {
     const edPrivate = bytesToBase64(ed.private_key as number[]);
     expect(await provider.getPublicKeyEd448(edPrivate)).toBe(bytesToBase64(ed.public_key as number[]));
     expect(await provider.getPublicKeyX448(bytesToBase64(x.private_key as number[]))).toBe(bytesToBase64(x.public_key as number[]));
-    await expect(provider.getPublicKeyEd448('AAAA')).rejects.toThrow('invalid Ed448 private key');
+    await expect(provider.getPublicKeyEd448('AAAA')).rejects.toThrow(/^error: BAD_KEY: /);
   });
 });
 
-describe('WasmSigningProvider over the noble back end', () => {
-  const signer = new WasmSigningProvider(createNobleKeyBackend());
+describe('WasmSigningProvider over the crypto module back end', () => {
+  const signer = new WasmSigningProvider(createJsBackend());
 
   it.each(vectors.tests.map((t) => [t.name, t] as const))('reproduces the published signature: %s', async (_name, t) => {
     const signature = await signer.signEd448(b64(t.secretKey), b64(t.message));
@@ -151,7 +150,7 @@ describe('WasmSigningProvider over the noble back end', () => {
   });
 
   it('speaks the same texts as the crypto module: each side verifies the other', async () => {
-    const backend = createNobleKeyBackend();
+    const backend = createJsBackend();
     const pair = JSON.parse(backend.js_generate_ed448()) as { public_key: number[]; private_key: number[] };
     const [privateKey, publicKey] = [bytesToBase64(pair.private_key), bytesToBase64(pair.public_key)];
     const message = bytesToBase64(stringToBytes('both ways'));
@@ -178,5 +177,75 @@ describe('WasmSigningProvider over the noble back end', () => {
   it.each(['{"valid":true}', '1', '"true"'])('counts only true as a valid signature, not %p', async (answer) => {
     const provider = new WasmSigningProvider({ js_sign_ed448: () => '', js_verify_ed448: () => answer });
     await expect(provider.verifyEd448('k', 'm', 's')).resolves.toBe(false);
+  });
+});
+
+describe('WasmCryptoProvider over the crypto module back end', () => {
+  const provider = new WasmCryptoProvider(createJsBackend());
+  type Pair = { public_key: number[]; private_key: number[] };
+  const pair = async (): Promise<Pair> => (await provider.generateX448()) as unknown as Pair;
+
+  it('sets up a session by X3DH and carries messages both ways through the double ratchet', async () => {
+    const [aliceIdentity, ephemeral, bobIdentity, preKey] = await Promise.all([pair(), pair(), pair(), pair()]);
+    const sent = hexToBytes(
+      JSON.parse(
+        await provider.senderX3DH({
+          sending_identity_private_key: aliceIdentity.private_key,
+          sending_ephemeral_private_key: ephemeral.private_key,
+          receiving_identity_key: bobIdentity.public_key,
+          receiving_signed_pre_key: preKey.public_key,
+          session_key_length: 96,
+        }),
+      ),
+    );
+    const received = base64ToBytes(
+      JSON.parse(
+        await provider.receiverX3DH({
+          sending_identity_private_key: bobIdentity.private_key,
+          sending_signed_private_key: preKey.private_key,
+          receiving_identity_key: aliceIdentity.public_key,
+          receiving_ephemeral_key: ephemeral.public_key,
+          session_key_length: 96,
+        }),
+      ),
+    );
+    expect(sent).toEqual(received);
+    const split = (b: number[]) => ({ session_key: b.slice(0, 32), sending_header_key: b.slice(32, 64), next_receiving_header_key: b.slice(64, 96) });
+    let alice = await provider.newDoubleRatchet({ ...split(sent), is_sender: true, sending_ephemeral_private_key: ephemeral.private_key, receiving_ephemeral_key: preKey.public_key });
+    let bob = await provider.newDoubleRatchet({ ...split(received), is_sender: false, sending_ephemeral_private_key: preKey.private_key, receiving_ephemeral_key: ephemeral.public_key });
+
+    const send = async (state: string, text: string) =>
+      (await provider.doubleRatchetEncrypt({ ratchet_state: state, message: stringToBytes(text) })) as { ratchet_state: string; envelope: string };
+    const receive = async (state: string, envelope: string) =>
+      (await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope })) as { ratchet_state: string; message: number[] };
+
+    const first = await send(alice, 'hello bob');
+    alice = first.ratchet_state;
+    const opened = await receive(bob, first.envelope);
+    bob = opened.ratchet_state;
+    expect(bytesToString(opened.message)).toBe('hello bob');
+    const reply = await send(bob, 'hello alice');
+    expect(bytesToString((await receive(alice, reply.envelope)).message)).toBe('hello alice');
+    // A replay of the first envelope is refused through the back end's error text.
+    await expect(receive(bob, first.envelope)).rejects.toThrow(/^error: /);
+  });
+
+  it('seals to an inbox and opens it again', async () => {
+    const [inbox, ephemeral] = await Promise.all([pair(), pair()]);
+    const sealed = await provider.encryptInboxMessage({
+      inbox_public_key: inbox.public_key,
+      ephemeral_private_key: ephemeral.private_key,
+      plaintext: stringToBytes('sealed note'),
+    });
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: inbox.private_key,
+      ephemeral_public_key: ephemeral.public_key,
+      ciphertext: JSON.parse(sealed),
+    });
+    expect(bytesToString(opened as number[])).toBe('sealed note');
+  });
+
+  it('fails the group-ratchet operations plainly, as this build has none', async () => {
+    await expect(provider.newTripleRatchet({})).rejects.toThrow('js_new_triple_ratchet is not available');
   });
 });

@@ -26,25 +26,33 @@ import {
   receiverX3dhOperation,
   senderX3dhOperation,
   signEd448,
-  verifyEd448,
+  verifyEd448 as verifyEd448Sync,
 } from './operations';
 
 export type ParleyCryptoEvent = 'onCallAction';
 
+/** The native module answers on a later turn; so does this one, and a failure is a rejection. */
+const later =
+  <A extends unknown[], R>(operation: (...args: A) => R) =>
+  async (...args: A): Promise<R> =>
+    operation(...args);
+
+const verifyEd448 = later(verifyEd448Sync);
+
 const ParleyCrypto = {
-  generateX448,
-  generateEd448,
-  getPublicKeyX448,
-  getPublicKeyEd448,
-  signEd448,
+  generateX448: later(generateX448),
+  generateEd448: later(generateEd448),
+  getPublicKeyX448: later(getPublicKeyX448),
+  getPublicKeyEd448: later(getPublicKeyEd448),
+  signEd448: later(signEd448),
   verifyEd448,
-  senderX3dh: senderX3dhOperation,
-  receiverX3dh: receiverX3dhOperation,
-  newDoubleRatchet,
-  doubleRatchetEncrypt,
-  doubleRatchetDecrypt,
-  encryptInboxMessage,
-  decryptInboxMessage,
+  senderX3dh: later(senderX3dhOperation),
+  receiverX3dh: later(receiverX3dhOperation),
+  newDoubleRatchet: later(newDoubleRatchet),
+  doubleRatchetEncrypt: later(doubleRatchetEncrypt),
+  doubleRatchetDecrypt: later(doubleRatchetDecrypt),
+  encryptInboxMessage: later(encryptInboxMessage),
+  decryptInboxMessage: later(decryptInboxMessage),
   startCallService,
   stopCallService,
   setSpeakerphoneEnabled,
@@ -63,5 +71,6 @@ export type { CallAction, CallActionListener };
 export { ParleyCryptoError, type ParleyCryptoErrorCode } from './errors';
 export { emitCallAction, getCallServiceSnapshot, resetCallServiceForTests, setPhysicalDevice } from './call-service';
 export { DOUBLE_RATCHET_PROTOCOL, MAX_SKIP, MAX_SKIPPED_KEYS } from './double-ratchet';
+export { createJsBackend } from './js-backend';
 export { verifyEd448 };
 export default ParleyCrypto;

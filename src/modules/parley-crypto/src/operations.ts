@@ -1,5 +1,6 @@
-// The text-in, text-out operations of the module. Each answers only on success; every failure
-// rejects with a ParleyCryptoError, so no answer is ever an error text.
+// The text-in, text-out operations of the module, synchronous. Each answers only on success;
+// every failure throws a ParleyCryptoError, so no answer is ever an error text. The module's
+// surface (index) runs them asynchronously; the js_* back end calls them as they are.
 
 import { bytesToBase64 } from '@/core/utils/bytes';
 
@@ -29,24 +30,24 @@ function keyPairText(pair: KeyPairBytes): string {
 
 const quoted = (text: string): string => JSON.stringify(text);
 
-export async function generateX448(): Promise<string> {
+export function generateX448(): string {
   return keyPairText(generateX448KeyPair());
 }
 
-export async function generateEd448(): Promise<string> {
+export function generateEd448(): string {
   return keyPairText(generateEd448KeyPair());
 }
 
 /** The base64 public key inside JSON quotes. */
-export async function getPublicKeyX448(privateKeyBase64: string): Promise<string> {
+export function getPublicKeyX448(privateKeyBase64: string): string {
   return quoted(bytesToBase64(x448PublicKey(readBase64(privateKeyBase64, 'X448 private key', X448_KEY_LENGTH))));
 }
 
-export async function getPublicKeyEd448(privateKeyBase64: string): Promise<string> {
+export function getPublicKeyEd448(privateKeyBase64: string): string {
   return quoted(bytesToBase64(ed448PublicKey(readBase64(privateKeyBase64, 'Ed448 private key', ED448_KEY_LENGTH))));
 }
 
-export async function signEd448(privateKeyBase64: string, messageBase64: string): Promise<string> {
+export function signEd448(privateKeyBase64: string, messageBase64: string): string {
   const privateKey = readBase64(privateKeyBase64, 'Ed448 private key', ED448_KEY_LENGTH);
   const signature = ed448Sign(privateKey, readBase64(messageBase64, 'message'));
   privateKey.fill(0);
@@ -54,7 +55,7 @@ export async function signEd448(privateKeyBase64: string, messageBase64: string)
 }
 
 /** True or false, never a failure: bad base64 or a malformed key is simply not a valid signature. */
-export async function verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): Promise<boolean> {
+export function verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): boolean {
   try {
     return ed448Verify(
       readBase64(publicKeyBase64, 'public key'),
@@ -67,34 +68,34 @@ export async function verifyEd448(publicKeyBase64: string, messageBase64: string
 }
 
 /** Session material as hex in JSON quotes. */
-export async function senderX3dhOperation(recordText: string): Promise<string> {
+export function senderX3dhOperation(recordText: string): string {
   return quoted(toHex(senderX3dh(parseRecord(recordText, 'senderX3dh'))));
 }
 
 /** Session material as base64 in JSON quotes: the receiving side decodes it as base64. */
-export async function receiverX3dhOperation(recordText: string): Promise<string> {
+export function receiverX3dhOperation(recordText: string): string {
   return quoted(bytesToBase64(receiverX3dh(parseRecord(recordText, 'receiverX3dh'))));
 }
 
-export async function encryptInboxMessage(recordText: string): Promise<string> {
+export function encryptInboxMessage(recordText: string): string {
   return JSON.stringify(encryptInboxRecord(parseRecord(recordText, 'encryptInboxMessage')));
 }
 
 /** The plaintext as a JSON list of byte values. */
-export async function decryptInboxMessage(recordText: string): Promise<string> {
+export function decryptInboxMessage(recordText: string): string {
   return JSON.stringify(toByteList(decryptInboxRecord(parseRecord(recordText, 'decryptInboxMessage'))));
 }
 
-export async function newDoubleRatchet(recordText: string): Promise<string> {
+export function newDoubleRatchet(recordText: string): string {
   return newDoubleRatchetOperation(recordText);
 }
 
 /** {ratchet_state, envelope}: the advanced state and the envelope to send. */
-export async function doubleRatchetEncrypt(recordText: string): Promise<string> {
+export function doubleRatchetEncrypt(recordText: string): string {
   return doubleRatchetEncryptOperation(recordText);
 }
 
 /** {ratchet_state, message}: the advanced state and the plaintext bytes; a refused envelope rejects. */
-export async function doubleRatchetDecrypt(recordText: string): Promise<string> {
+export function doubleRatchetDecrypt(recordText: string): string {
   return doubleRatchetDecryptOperation(recordText);
 }
