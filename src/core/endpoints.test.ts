@@ -32,6 +32,6 @@ describe('endpoints', () => {
 
 describe('encryption state key prefixes', () => {
   it('are the ones the encryption state store writes under', () => {
-    expect(ENCRYPTION_STORAGE_KEYS).toEqual(STORE_KEYS);
+    expect(STORE_KEYS).toBe(ENCRYPTION_STORAGE_KEYS);
   });
 });

@@ -1,15 +1,11 @@
 // Key layout of "parley-encryption". Keys are plain concatenations; c is a conversation id,
-// i an inbox id.
+// i an inbox id. The prefixes are the core library's, shared with other clients.
+
+import { ENCRYPTION_STORAGE_KEYS } from '@/core/encryption-storage-keys';
+
+export { ENCRYPTION_STORAGE_KEYS };
 
 export const ENCRYPTION_STORE_ID = 'parley-encryption';
-
-export const ENCRYPTION_STORAGE_KEYS = {
-  ENCRYPTION_STATE: 'enc_state:',
-  INBOX_MAPPING: 'inbox_map:',
-  LATEST_STATE: 'latest:',
-  CONVERSATION_INBOXES: 'conv_inboxes:',
-  CONVERSATION_INBOX_KEY: 'conv_inbox_key:',
-} as const;
 
 export const CONVERSATION_INBOX_BY_ADDRESS_PREFIX = 'conversationInboxByAddr:';
 export const EPHEMERAL_PREFIX = 'ephemeral:';
