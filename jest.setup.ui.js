@@ -1,3 +1,4 @@
+/* global jest */
 require('react-native-gesture-handler/jestSetup');
 
 // Native modules that have no JS fallback under Jest. Only worklets are mocked, not reanimated:

@@ -14,8 +14,6 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { TypeToConfirmModal, keywordMatches } from './TypeToConfirmModal';
 import { useConfirmDialog, type ConfirmDialogOptions } from './useConfirmDialog';
 
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
-
 const theme = createTheme(true);
 
 beforeEach(() => {

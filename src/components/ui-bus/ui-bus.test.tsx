@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { composerBottomBusySV as fromModule } from './composer-bottom-busy';
 import { composerPanelVisibleStore, useComposerPanelVisible } from './composer-panel-visible';
 import { feedActiveTabBus } from './feed-active-tab-bus';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+import { composerBottomBusySV } from './index';
 
 describe('feedActiveTabBus', () => {
   it('does nothing with no listener', () => {
@@ -59,10 +59,9 @@ describe('composerPanelVisibleStore', () => {
 
 describe('composerBottomBusySV', () => {
   it('is one shared number, 0 at first, written as a value', () => {
-    const { composerBottomBusySV } = require('./index') as typeof import('./index');
     expect(composerBottomBusySV.value).toBe(0);
     composerBottomBusySV.value = 1;
-    expect(require('./composer-bottom-busy').composerBottomBusySV.value).toBe(1);
+    expect(fromModule.value).toBe(1);
     composerBottomBusySV.value = 0;
   });
 });
