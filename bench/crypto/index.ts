@@ -7,8 +7,8 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { x448 } from '@noble/curves/ed448.js';
 
-import { base64ToBytes, hexToBytes } from '@/core/utils/bytes';
 import ParleyCrypto from '@/modules/parley-crypto/src';
+import { openSession as session } from '@/modules/parley-crypto/src/__fixtures__/session';
 
 const MESSAGE = Array.from(randomBytes(1024));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -48,45 +48,6 @@ function floor(rounds: number, x448Ops: { agreements: number; freshKeys: number 
   };
 }
 
-async function session(): Promise<{ alice: string; bob: string }> {
-  const keys: Pair[] = await Promise.all([0, 1, 2, 3].map(async () => JSON.parse(await ParleyCrypto.generateX448())));
-  const [ai, ae, bi, bp] = keys;
-  const sent = hexToBytes(
-    JSON.parse(
-      await ParleyCrypto.senderX3dh(
-        JSON.stringify({
-          sending_identity_private_key: ai.private_key,
-          sending_ephemeral_private_key: ae.private_key,
-          receiving_identity_key: bi.public_key,
-          receiving_signed_pre_key: bp.public_key,
-          session_key_length: 96,
-        }),
-      ),
-    ),
-  );
-  const received = base64ToBytes(
-    JSON.parse(
-      await ParleyCrypto.receiverX3dh(
-        JSON.stringify({
-          sending_identity_private_key: bi.private_key,
-          sending_signed_private_key: bp.private_key,
-          receiving_identity_key: ai.public_key,
-          receiving_ephemeral_key: ae.public_key,
-          session_key_length: 96,
-        }),
-      ),
-    ),
-  );
-  const split = (b: number[]) => ({ session_key: b.slice(0, 32), sending_header_key: b.slice(32, 64), next_receiving_header_key: b.slice(64, 96) });
-  return {
-    alice: await ParleyCrypto.newDoubleRatchet(
-      JSON.stringify({ ...split(sent), is_sender: true, sending_ephemeral_private_key: ae.private_key, receiving_ephemeral_key: bp.public_key }),
-    ),
-    bob: await ParleyCrypto.newDoubleRatchet(
-      JSON.stringify({ ...split(received), is_sender: false, sending_ephemeral_private_key: bp.private_key, receiving_ephemeral_key: ae.public_key }),
-    ),
-  };
-}
 
 async function roundTrip(from: string, to: string): Promise<[string, string]> {
   const sent = JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: from, message: MESSAGE })));

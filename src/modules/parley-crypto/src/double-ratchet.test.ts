@@ -1,50 +1,9 @@
 import * as fc from 'fast-check';
 
-import { base64ToBytes, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { bytesToString, stringToBytes } from '@/core/utils/bytes';
 
+import { openSession as session } from './__fixtures__/session';
 import ParleyCrypto, { MAX_SKIP, MAX_SKIPPED_KEYS } from './index';
-
-type Pair = { public_key: number[]; private_key: number[] };
-const x448 = async (): Promise<Pair> => JSON.parse(await ParleyCrypto.generateX448());
-
-/** Sets up a session the way the direct-message protocol does: X3DH, then a 32/32/32 split. */
-async function session(): Promise<{ alice: string; bob: string }> {
-  const [aliceIdentity, ephemeral, bobIdentity, preKey] = await Promise.all([x448(), x448(), x448(), x448()]);
-  const sent = hexToBytes(
-    JSON.parse(
-      await ParleyCrypto.senderX3dh(
-        JSON.stringify({
-          sending_identity_private_key: aliceIdentity.private_key,
-          sending_ephemeral_private_key: ephemeral.private_key,
-          receiving_identity_key: bobIdentity.public_key,
-          receiving_signed_pre_key: preKey.public_key,
-          session_key_length: 96,
-        }),
-      ),
-    ),
-  );
-  const received = base64ToBytes(
-    JSON.parse(
-      await ParleyCrypto.receiverX3dh(
-        JSON.stringify({
-          sending_identity_private_key: bobIdentity.private_key,
-          sending_signed_private_key: preKey.private_key,
-          receiving_identity_key: aliceIdentity.public_key,
-          receiving_ephemeral_key: ephemeral.public_key,
-          session_key_length: 96,
-        }),
-      ),
-    ),
-  );
-  const split = (b: number[]) => ({ session_key: b.slice(0, 32), sending_header_key: b.slice(32, 64), next_receiving_header_key: b.slice(64, 96) });
-  const alice = await ParleyCrypto.newDoubleRatchet(
-    JSON.stringify({ ...split(sent), is_sender: true, sending_ephemeral_private_key: ephemeral.private_key, receiving_ephemeral_key: preKey.public_key }),
-  );
-  const bob = await ParleyCrypto.newDoubleRatchet(
-    JSON.stringify({ ...split(received), is_sender: false, sending_ephemeral_private_key: preKey.private_key, receiving_ephemeral_key: ephemeral.public_key }),
-  );
-  return { alice, bob };
-}
 
 async function encrypt(state: string, text: string): Promise<{ state: string; envelope: string }> {
   const out = JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: state, message: stringToBytes(text) })));
