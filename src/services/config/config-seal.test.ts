@@ -73,10 +73,18 @@ describe('the sealed text', () => {
     expect(() => decryptConfig(sealed, deriveConfigKey(ed448Pair().privateKey))).toThrow();
   });
 
-  it('fails when the plaintext is not JSON', () => {
+  it('fails when the plaintext is not JSON, without quoting the opened text', () => {
     const nonce = unhex('0102030405060708090a0b0c');
-    const text = hex(gcm(key, nonce).encrypt(new TextEncoder().encode('not json'))) + '0102030405060708090a0b0c';
-    expect(() => decryptConfig(text, key)).toThrow();
+    const opened = 'secret-space-key-0123456789 not json';
+    const text = hex(gcm(key, nonce).encrypt(new TextEncoder().encode(opened))) + '0102030405060708090a0b0c';
+    expect(() => decryptConfig(text, key)).toThrow('Config document is not JSON');
+    let message = '';
+    try {
+      decryptConfig(text, key);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).not.toContain('secret');
   });
 });
 

@@ -60,7 +60,12 @@ export function decryptConfig<T = unknown>(sealedText: string, key: Uint8Array):
   const body = strictHex(sealedText.slice(0, -NONCE_HEX_DIGITS), 'ciphertext');
   const nonce = strictHex(sealedText.slice(-NONCE_HEX_DIGITS), 'nonce');
   const plaintext = gcm(key, nonce).decrypt(body);
-  return JSON.parse(bytesToString(plaintext)) as T;
+  try {
+    return JSON.parse(bytesToString(plaintext)) as T;
+  } catch {
+    // The parser's own message quotes the text, which here is the opened document.
+    throw new Error('Config document is not JSON');
+  }
 }
 
 /** The UTF-8 of the sealed text itself followed by the timestamp, 8 bytes big-endian. */
