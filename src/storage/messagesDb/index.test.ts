@@ -6,6 +6,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { resetSecureStorageForTests, setItem, setSecureStorageFault } from '@/platform/secure-storage';
 import { storage } from '@/storage/mmkv';
@@ -373,6 +374,21 @@ describe('migration from the key-value store', () => {
     legacy(SPACE, 'late', [msg(9)]);
     clearCipherKeyCache();
     expect((await rows()).some((r) => r.channel_id === 'late')).toBe(false);
+  });
+
+  it('logs a malformed legacy list without any piece of its text', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    logger.enable();
+    try {
+      legacy(SPACE, CHANNEL, '[{"content":{"text":"the launch code is 1234"}}, meet at dawn]');
+      await ensureDb();
+      const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
+      expect(lines.some((line) => line.includes('malformed JSON'))).toBe(true);
+      for (const line of lines) expect(line).not.toMatch(/1234|dawn|launch/);
+    } finally {
+      logger.disable();
+      warn.mockRestore();
+    }
   });
 
   it.each([

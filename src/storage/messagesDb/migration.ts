@@ -60,7 +60,8 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore): void {
     try {
       list = JSON.parse(raw);
     } catch (error) {
-      logger.warn('[messagesDb] migration: malformed JSON, skipping:', key.slice(0, LOGGED_KEY_CHARS), (error as Error).message);
+      // The parser's message quotes a piece of the text, which may be someone's message: name only.
+      logger.warn('[messagesDb] migration: malformed JSON, skipping:', key.slice(0, LOGGED_KEY_CHARS), (error as Error).name);
       continue;
     }
     if (!Array.isArray(list) || list.length === 0) continue;
