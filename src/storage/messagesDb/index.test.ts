@@ -413,6 +413,26 @@ describe('migration from the key-value store', () => {
     expect(row.payload).toBe(JSON.stringify(record));
   });
 
+  it('a retry after a failed run keeps what the app stored meanwhile', async () => {
+    legacy(SPACE, CHANNEL, [msg(1), msg(2)]);
+    await ensureDb();
+    // The app goes on using the database while the flag is unset, as after a failed run.
+    storage.remove(MIGRATION_FLAG_KEY);
+    await saveMessage(msg(1, { content: { type: 'post', senderId: ME, text: 'edited' }, modifiedDate: 5_000 }));
+    await updateMessageDeliveredAt('m0002', 6_000);
+    legacy(SPACE, 'second', [msg(3), { ...msg(4), content: { type: 'post', senderId: ME, text: 'old' } }, msg(4)]);
+
+    clearCipherKeyCache();
+    const byId = async (channelId: string, n: number) =>
+      getMessage({ spaceId: SPACE, channelId, messageId: msg(n).messageId });
+    expect((await byId(CHANNEL, 1))?.content.text).toBe('edited');
+    expect((await byId(CHANNEL, 2))?.deliveredAt).toBe(6_000);
+    expect((await byId('second', 3))?.content.text).toBe('hello 3');
+    // Within one legacy list the last copy of an id is the one moved.
+    expect((await byId('second', 4))?.content.text).toBe('hello 4');
+    expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+  });
+
   it('a restart before the flag was written migrates again without duplicates', async () => {
     legacy(SPACE, CHANNEL, [msg(1), msg(2)]);
     await ensureDb();

@@ -1,6 +1,7 @@
 // One-time move of the per-channel message lists that the earlier storage form kept in the
 // general store. The legacy entries are only read, never removed; one transaction per channel,
-// and upserts, so a run that stops half-way is simply repeated on the next launch.
+// and rows already present are kept, so a run that stops half-way is simply repeated on the
+// next launch without undoing what the app stored meanwhile.
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
 import type { SqlDatabase } from '@/platform/sqlite';
@@ -65,22 +66,28 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore): void {
       continue;
     }
     if (!Array.isArray(list) || list.length === 0) continue;
+    // A row that is already there came from an earlier run or was written by the app after a run
+    // that failed: either way it is at least as new as the legacy copy, so it is never replaced.
+    // Within one legacy list the last copy of an id wins.
+    const latest = new Map<string, Record<string, unknown>>();
+    for (const record of list as unknown[]) {
+      if (record === null || typeof record !== 'object') continue;
+      const fields = record as Record<string, unknown>;
+      // Only a text id can be the row's key; anything else is not a message.
+      if (typeof fields.messageId !== 'string' || fields.messageId === '') continue;
+      latest.set(fields.messageId, fields);
+    }
     const insert = db.prepare(
-      `INSERT OR REPLACE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload)
+      `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload)
        VALUES (?, ?, ?, ?, ?, ?);`,
     );
     try {
       messages += db.transaction(() => {
         let inserted = 0;
-        for (const record of list as unknown[]) {
-          if (record === null || typeof record !== 'object') continue;
-          const fields = record as Record<string, unknown>;
-          // Only a text id can be the row's key; anything else is not a message.
-          if (typeof fields.messageId !== 'string' || fields.messageId === '') continue;
+        for (const [messageId, fields] of latest) {
           const created = coerceTimestamp(fields.createdDate, Date.now());
           const modified = coerceTimestamp(fields.modifiedDate, created);
-          insert.run(shape.spaceId, shape.channelId, fields.messageId, created, modified, JSON.stringify(record));
-          inserted += 1;
+          inserted += insert.run(shape.spaceId, shape.channelId, messageId, created, modified, JSON.stringify(fields)).changes;
         }
         return inserted;
       });
