@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { bytesToString, stringToBytes } from '@/core/utils/bytes';
+import { bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 
 import { openSession as session } from './__fixtures__/session';
 import ParleyCrypto, { MAX_SKIP, MAX_SKIPPED_KEYS } from './index';
@@ -114,6 +114,21 @@ describe('double ratchet', () => {
     expect(bob.state).toBe(before);
     await expect(bob.receive(first)).resolves.toBe('first');
     await expect(bob.receive(second)).resolves.toBe('second');
+  });
+
+  it('never repeats a body keystream when a sending state is used twice (a lost state write)', async () => {
+    const { alice, bob } = await pair();
+    const replayed = alice.state;
+    const first = JSON.parse((await encrypt(replayed, 'attack at dawn')).envelope);
+    const second = JSON.parse((await encrypt(replayed, 'retreat at six')).envelope);
+    // Same message key both times; the relay sees both bodies. XOR of the ciphertexts must not
+    // give away the XOR of the plaintexts.
+    const xor = (a: number[], b: number[]) => a.map((v, i) => v ^ b[i]);
+    const body = (e: { message_body: string }) => hexToBytes(e.message_body).slice(0, 14);
+    expect(xor(body(first), body(second))).not.toEqual(xor(stringToBytes('attack at dawn'), stringToBytes('retreat at six')));
+    // Either copy still opens for the receiver.
+    await expect(decrypt(bob.state, JSON.stringify(first))).resolves.toMatchObject({ text: 'attack at dawn' });
+    await expect(decrypt(bob.state, JSON.stringify(second))).resolves.toMatchObject({ text: 'retreat at six' });
   });
 
   it('does not let the receiver send before the first message arrives', async () => {

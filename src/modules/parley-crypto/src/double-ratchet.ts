@@ -70,9 +70,11 @@ function chainStep(chainKey: Uint8Array): [next: Uint8Array, messageKey: Uint8Ar
   return [hmacSha512(chainKey, CHAIN_NEXT).slice(0, 32), hmacSha512(chainKey, CHAIN_MESSAGE).slice(0, 32)];
 }
 
-function messageCipher(messageKey: Uint8Array): { key: Uint8Array; nonce: Uint8Array } {
-  // Each message key is used once, so a nonce derived from it never repeats under its key.
-  const out = hkdfSha512(messageKey, undefined, MESSAGE_INFO, 32 + GCM_NONCE_LENGTH);
+function messageCipher(messageKey: Uint8Array, sealedHeader: Uint8Array): { key: Uint8Array; nonce: Uint8Array } {
+  // A sending state can be used twice (a state write lost to a crash or to a concurrent write),
+  // which repeats the message key. The sealed header carries a fresh random nonce, so salting
+  // with it gives every encryption its own AES key and nonce even then.
+  const out = hkdfSha512(messageKey, sealedHeader, MESSAGE_INFO, 32 + GCM_NONCE_LENGTH);
   return { key: out.slice(0, 32), nonce: out.slice(32) };
 }
 
@@ -183,14 +185,14 @@ function openHeader(headerKey: Uint8Array | null, sealed: Uint8Array): Header | 
 }
 
 function sealBody(messageKey: Uint8Array, plaintext: Uint8Array, sealedHeader: Uint8Array): Uint8Array {
-  const { key, nonce } = messageCipher(messageKey);
+  const { key, nonce } = messageCipher(messageKey, sealedHeader);
   const out = aesGcmSeal(key, nonce, plaintext, concatBytes(MESSAGE_AD, sealedHeader));
   wipe(key);
   return out;
 }
 
 function openBody(messageKey: Uint8Array, body: Uint8Array, sealedHeader: Uint8Array): Uint8Array {
-  const { key, nonce } = messageCipher(messageKey);
+  const { key, nonce } = messageCipher(messageKey, sealedHeader);
   try {
     return aesGcmOpen(key, nonce, body, concatBytes(MESSAGE_AD, sealedHeader));
   } finally {
