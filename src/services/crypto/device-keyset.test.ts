@@ -22,6 +22,7 @@ import {
   uploadUserRegistrationWithDevices,
   type EncryptionKeyset,
 } from './device-keyset';
+import { deriveAddress } from './identity';
 import * as KS from './key-storage';
 
 let api: ParleyApiDouble;
@@ -70,6 +71,19 @@ describe('the device keyset', () => {
     const stored = await KS.getDeviceKeyset();
     expect(stored?.inboxAddress).toBe(second.inboxAddress);
     expect(stored?.preKeyPublicKey).toEqual(second.preKey.publicKey);
+  });
+
+  it('is made anew when an interrupted rewrite left the inbox address of another signing key', async () => {
+    await initializeEncryptionKeys(alice.publicKeyHex);
+    await KS.deletePreKey();
+    // The new signing pair fails to land while the new inbox address does.
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: 'parley.inboxSigningPrivate' });
+    await expect(initializeEncryptionKeys(alice.publicKeyHex)).rejects.toThrow();
+    SecureStore.setSecureStorageFault(null);
+
+    const next = await initializeEncryptionKeys(alice.publicKeyHex);
+    expect(next.inboxAddress).toBe(deriveAddress(next.inboxSigningKey.publicKey));
+    expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(next.inboxAddress);
   });
 
   it('writes every key as lower-case hex in the registration entry', async () => {

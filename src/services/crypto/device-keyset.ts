@@ -70,6 +70,15 @@ export function storedKeysetToEncryptionKeyset(stored: DeviceKeyset): Encryption
   };
 }
 
+/** An interrupted rewrite can leave the address of one signing key beside another key. */
+function addressFitsKey(inboxAddress: string, signingPublicKey: number[]): boolean {
+  try {
+    return deriveAddress(signingPublicKey) === inboxAddress;
+  } catch {
+    return false;
+  }
+}
+
 /** The stored keyset when every part is there; otherwise a whole new one (a new inbox too). */
 export async function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
   await storePublicKey(publicKeyHex);
@@ -80,7 +89,14 @@ export async function initializeEncryptionKeys(publicKeyHex: string): Promise<En
     getInboxSigningKey(),
     getInboxAddress(),
   ]);
-  if (identityKey && preKey && inboxEncryptionKey && inboxSigningKey && inboxAddress) {
+  if (
+    identityKey &&
+    preKey &&
+    inboxEncryptionKey &&
+    inboxSigningKey &&
+    inboxAddress &&
+    addressFitsKey(inboxAddress, inboxSigningKey.publicKey)
+  ) {
     return { identityKey, preKey, inboxEncryptionKey, inboxSigningKey, inboxAddress };
   }
 
