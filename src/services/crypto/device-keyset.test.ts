@@ -165,11 +165,14 @@ describe('uploading the registration', () => {
     expect(onServer()).toEqual(existing);
   });
 
-  it('fails when the current list does not verify, rather than replace it', async () => {
+  // No peer accepts such a list, so nothing in it is reachable; refusing to replace it would
+  // leave the identity unreachable for good.
+  it('replaces a list that does not verify with this device alone, keeping none of its entries', async () => {
     const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
     api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()], makeEd448Identity()));
-    await expect(upload(keyset)).rejects.toThrow('User registration failed verification');
-    expect(posts()).toHaveLength(0);
+    await upload(keyset);
+    expect(posts()).toHaveLength(1);
+    expect(onServer()!.device_registrations).toEqual([buildDeviceRegistration(keyset)]);
   });
 
   it('passes an upload failure on with its status', async () => {

@@ -1,10 +1,11 @@
 // This device's keyset and the signed user registration that lists every device of the identity.
 // The upload is a read-modify-write of the whole list: it must never drop another device because
-// the read failed, so only a "not found" read starts a new list.
+// the read failed, so only a "not found" read, or a list that does not verify, starts a new one.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api/client';
 import { buildRegistrationBytes, type DeviceRegistration, type UserRegistration } from '@/services/api/registration';
+import { REGISTRATION_REJECTED } from '@/services/api/registration-check';
 import { hasStatus } from '@/services/api/request-error';
 
 import { deriveAddress } from './identity';
@@ -165,6 +166,9 @@ const inboxOf = (entry: unknown): string | undefined =>
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+const isRejectedRegistration = (error: unknown): boolean =>
+  error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED);
+
 /** Puts this device last in the identity's device list, keeping every other entry as it was. */
 export async function uploadUserRegistration(
   userAddress: string,
@@ -190,8 +194,9 @@ export async function uploadUserRegistration(
     }
   } catch (error) {
     logger.debug(tag, 'fetch existing failed:', errorMessage(error));
-    // Uploading this device alone would remove every other device of the identity.
-    if (!hasStatus(error, 404)) throw error;
+    // Uploading this device alone would remove every other device of the identity. A list that
+    // does not verify is the exception: no peer accepts it, and none of its entries can be kept.
+    if (!hasStatus(error, 404) && !isRejectedRegistration(error)) throw error;
     logger.debug(tag, 'server has no existing registration');
   }
 
