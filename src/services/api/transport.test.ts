@@ -87,7 +87,8 @@ describe('error answers', () => {
     ['then error', 500, '{"error":"Broken","code":"E_BROKEN"}', 'Broken', 'E_BROKEN'],
     ['an empty body', 500, '', 'HTTP 500', undefined],
     ['plain text', 502, 'Bad gateway', 'Bad gateway', undefined],
-    ['JSON that is not a record', 503, 'null', 'null', undefined],
+    ['JSON null', 503, 'null', 'HTTP 503', undefined],
+    ['a JSON text', 502, '"Bad gateway"', 'HTTP 502', undefined],
     ['a record without text', 418, '{"code":"TEAPOT"}', 'HTTP 418', 'TEAPOT'],
   ])('%s', async (_label, status, body, message, code) => {
     script('GET', '/thing', (res) => {

@@ -79,16 +79,14 @@ function declaredLength(response: HttpResponse): number | undefined {
 }
 
 function errorFromBody(text: string, status: number): ParleyRequestError {
-  let parsed: unknown;
+  let record: Record<string, unknown>;
   try {
-    parsed = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
+    // JSON without fields (null, a list, a bare value) carries no message: the status speaks.
+    record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
-    parsed = undefined;
+    record = { message: text };
   }
-  const record =
-    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : { message: text };
   const pick = (value: unknown): string | undefined =>
     typeof value === 'string' && value !== '' ? value : undefined;
   const message = pick(record.message) ?? pick(record.error) ?? `HTTP ${status}`;
