@@ -114,6 +114,21 @@ describe('states the crypto module wrote directly', () => {
     expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('native-step');
   });
 
+  it('a state the module stored after the queued one wins even with the same timestamp', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 100, 'script-step'));
+    // The module advances the state it was handed and stores it without touching the timestamp.
+    raw().set(`enc_state:${ALICE}:inbox-1`, JSON.stringify(state(ALICE, 'inbox-1', 100, 'native-step')));
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.state).toBe('native-step');
+    store.flushWrites();
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('native-step');
+
+    // A step the script then takes from the module's state is written as usual.
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 100, 'next-script-step'));
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.state).toBe('next-script-step');
+    jest.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('next-script-step');
+  });
+
   it('a queued newer state still wins over an older stored one', () => {
     raw().set(`enc_state:${ALICE}:inbox-1`, JSON.stringify(state(ALICE, 'inbox-1', 100, 'old')));
     store.saveEncryptionState(state(ALICE, 'inbox-1', 150, 'new'));

@@ -46,6 +46,11 @@ function storedIsNewer(queued: string, stored: string | null): boolean {
   return storedTime !== null && queuedTime !== null && storedTime > queuedTime;
 }
 
+/** The store moved past the queued text: written directly since it was queued, or a later record. */
+function storeIsAhead(queued: string, stored: string | null, storedWhenQueued: string | null): boolean {
+  return stored !== storedWhenQueued || storedIsNewer(queued, stored);
+}
+
 export interface EncryptionStateStorageOptions {
   /** The store instance name; "parley-encryption" in the app. */
   storeId?: string;
@@ -54,6 +59,10 @@ export interface EncryptionStateStorageOptions {
 export class EncryptionStateStorage {
   private readonly store: MMKVStorageProvider;
   private readonly pendingWrites = new Map<string, string>();
+  // The stored text each queued key held when it was last queued. Only the crypto module writes
+  // these keys behind the queue's back, so a change means it stored a state built from ours:
+  // newer, whatever its timestamp says.
+  private readonly queuedOver = new Map<string, string | null>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private inboxIndex: Map<string, Set<string>> | null = null;
   private appStateSubscription: { remove(): void } | null = null;
@@ -85,6 +94,7 @@ export class EncryptionStateStorage {
 
   queueWrite(key: string, text: string): void {
     this.pendingWrites.set(key, text);
+    this.queuedOver.set(key, this.store.getString(key));
     if (this.pendingWrites.size >= MAX_PENDING_WRITES) {
       this.flushWrites();
       return;
@@ -99,9 +109,12 @@ export class EncryptionStateStorage {
     }
     if (this.pendingWrites.size === 0) return;
     const writes = [...this.pendingWrites];
+    const queuedOver = new Map(this.queuedOver);
     this.pendingWrites.clear();
+    this.queuedOver.clear();
     for (const [key, text] of writes) {
-      if (storedIsNewer(text, this.store.getString(key))) continue;
+      const stored = this.store.getString(key);
+      if (storeIsAhead(text, stored, queuedOver.get(key) ?? null)) continue;
       this.store.set(key, text);
     }
   }
@@ -112,11 +125,13 @@ export class EncryptionStateStorage {
 
   writeNow(key: string, text: string): void {
     this.pendingWrites.delete(key);
+    this.queuedOver.delete(key);
     this.store.set(key, text);
   }
 
   removeNow(key: string): void {
     this.pendingWrites.delete(key);
+    this.queuedOver.delete(key);
     this.store.remove(key);
   }
 
@@ -124,7 +139,7 @@ export class EncryptionStateStorage {
   private readState(key: string): EncryptionState | null {
     const stored = this.store.getString(key);
     const queued = this.pendingWrites.get(key);
-    if (queued !== undefined && !storedIsNewer(queued, stored)) {
+    if (queued !== undefined && !storeIsAhead(queued, stored, this.queuedOver.get(key) ?? null)) {
       const parsed = parseObject<EncryptionState>(queued);
       if (parsed) return parsed;
     }
@@ -336,6 +351,7 @@ export class EncryptionStateStorage {
 
   clearAll(): void {
     this.pendingWrites.clear();
+    this.queuedOver.clear();
     if (this.flushTimer) {
       clearTimeout(this.flushTimer);
       this.flushTimer = null;
