@@ -211,8 +211,9 @@ describe('a registration run', () => {
     await settle(registerPushTokenWithParley());
     api.requests.length = 0;
     await KS.storeFarcasterFid(77);
-    // The id's store started the run; joining it here shares it.
-    await settle(registerPushTokenWithParley());
+    // The id's store starts the run on its own; wait for it without starting one here.
+    await new Promise((resolve) => setImmediate(resolve));
+    await settle(whenPushRegistrationIdle());
     const posts = registerPosts();
     expect(posts).toHaveLength(3);
     expect(posts.every((p) => p.farcaster_fid === 77)).toBe(true);
