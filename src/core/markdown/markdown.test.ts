@@ -60,6 +60,11 @@ describe('prepareMessageContent', () => {
       ['<<<MENTION_ROLE:mods:Moderators>>>'],
       ['<<<<MENTION_CHANNEL:c1:general>>>'],
       ['[x](<<<MENTION_EVERYONE>>>)'],
+      // Fences that do not begin a line open no code block for the renderer.
+      ['x```\n<<<MENTION_EVERYONE>>>\n```'],
+      // The renderer reads the spoiler or link first; the backtick in it starts no code span.
+      ['||`|| <<<MENTION_EVERYONE>>> `'],
+      ['[`](x) <<<MENTION_EVERYONE>>> `'],
     ])('%j no longer parses as a mention', (typed) => {
       const prepared = prepareMessageContent(`look ${typed} here`, { everyoneAuthorized: false });
       expect(prepared).not.toContain('<<<MENTION_');
@@ -67,11 +72,19 @@ describe('prepareMessageContent', () => {
       expect(prepared.replace(/\u200b/g, '')).toContain(typed);
     });
 
-    it('keeps genuine placeholders and code as typed', () => {
+    it('keeps genuine placeholders, and typed ones inside inline code no longer parse either', () => {
       const prepared = prepareMessageContent('@everyone `<<<MENTION_EVERYONE>>>` <<<MENTION_EVERYONE>>>', {
         everyoneAuthorized: true,
       });
-      expect(prepared).toBe('<<<MENTION_EVERYONE>>> `<<<MENTION_EVERYONE>>>` <<<\u200bMENTION_EVERYONE>>>');
+      expect(prepared).toBe('<<<MENTION_EVERYONE>>> `<<<\u200bMENTION_EVERYONE>>>` <<<\u200bMENTION_EVERYONE>>>');
+    });
+
+    it.each([
+      ['a closed block', '```\n<<<MENTION_EVERYONE>>>\n```', '```\n<<<MENTION_EVERYONE>>>\n```'],
+      ['a block that runs to the end', 'see\n```js\nx = "<<<MENTION_USER:a>>>"', 'see\n```js\nx = "<<<MENTION_USER:a>>>"\n```'],
+      ['a closing line with text after the fence', '```\n<<<MENTION_EVERYONE>>>\n``` tail', '```\n<<<MENTION_EVERYONE>>>\n``` tail'],
+    ])('leaves the code of %s exactly as typed, so that it copies unchanged', (_label, text, expected) => {
+      expect(prepareMessageContent(text)).toBe(expected);
     });
   });
 

@@ -4,7 +4,7 @@
 import { hasWordBoundaries } from '@/core/mentions';
 import { createIPFSCIDRegex } from '@/core/validation';
 
-import { FENCE, getCodeRegions, getFencedBlocks, getProtectedRegions, isInProtectedRegion } from './regions';
+import { FENCE, getFencedBlocks, getFenceLineBlocks, getProtectedRegions, isInProtectedRegion } from './regions';
 
 export interface RoleForMention {
   roleId: string;
@@ -67,11 +67,12 @@ function replaceCounted(text: string, pattern: RegExp, make: (m: RegExpMatchArra
 /**
  * A sender could type placeholder text itself and have the renderer draw a mention (even of
  * everyone) that no permission check saw. A zero-width space after the "<<<" keeps the text as
- * typed on screen but no longer parses. Code is left alone: the renderer never parses
- * placeholders there and the code must copy exactly.
+ * typed on screen but no longer parses. Only code blocks as the renderer splits them are left
+ * alone, so that code copies exactly; inline code is not, because whether the renderer sees a
+ * code span depends on what it matched before it (a spoiler or link can swallow the backtick).
  */
 export function neutralizeTypedPlaceholders(text: string): string {
-  const regions = getCodeRegions(text);
+  const regions = getFenceLineBlocks(text);
   const replacements: Replacement[] = [];
   for (const m of text.matchAll(/<<<MENTION_/g)) {
     if (isInProtectedRegion(m.index!, regions)) continue;

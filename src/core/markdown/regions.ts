@@ -39,9 +39,28 @@ export function getFencedBlocks(text: string): ProtectedRegion[] {
   return [...text.matchAll(new RegExp(FENCED_BLOCK.source, 'g'))].map((m) => ({ start: m.index!, end: m.index! + m[0].length }));
 }
 
-export function getCodeRegions(text: string): ProtectedRegion[] {
+/**
+ * Code blocks as the message renderer reads them: from a line that begins with a fence to the
+ * next line that does (both included), or to the end of the text when none follows.
+ */
+export function getFenceLineBlocks(text: string): ProtectedRegion[] {
   const regions: ProtectedRegion[] = [];
-  collect(text, FENCED_BLOCK, regions, false);
-  collect(text, INLINE_CODE, regions, true);
+  let open: number | null = null;
+  let lineStart = 0;
+  for (;;) {
+    const lineFeed = text.indexOf('\n', lineStart);
+    const lineEnd = lineFeed === -1 ? text.length : lineFeed;
+    if (text.startsWith(FENCE, lineStart)) {
+      if (open === null) {
+        open = lineStart;
+      } else {
+        regions.push({ start: open, end: lineEnd });
+        open = null;
+      }
+    }
+    if (lineFeed === -1) break;
+    lineStart = lineFeed + 1;
+  }
+  if (open !== null) regions.push({ start: open, end: text.length });
   return regions;
 }
