@@ -122,6 +122,20 @@ describe('isMentionedWithSettings', () => {
     expect(isMentionedWithSettings({ content: { senderId: A } }, { userAddress: 'me', enabledTypes: ['mention-you'], space })).toBe(false);
   });
 
+  // The record travels inside the message from a peer: a list of the wrong kind must neither
+  // throw nor match by substring.
+  it.each([
+    ['a number', 5],
+    ['a text holding the address', 'xx me yy'],
+    ['a record', { me: true }],
+  ])('answers false, without failing, for member ids that are %s', (_label, memberIds) => {
+    const message = { mentions: { memberIds: memberIds as unknown as string[] }, content: { senderId: A } };
+    const settings = { userAddress: 'me', enabledTypes: ['mention-you', 'mention-everyone', 'mention-roles'], space };
+    expect(isMentionedWithSettings(message, settings)).toBe(false);
+    expect(getMentionType(message, { userAddress: 'me', checkEveryone: true })).toBeNull();
+    expect(isMentioned(message, { userAddress: 'me', checkEveryone: true })).toBe(false);
+  });
+
   it('does not honour an "everyone" flag that is merely truthy', () => {
     const message = { mentions: { everyone: 'yes' as unknown as true }, content: { senderId: A } };
     expect(isMentionedWithSettings(message, { userAddress: 'me', enabledTypes: ['mention-everyone'], space })).toBe(false);

@@ -105,11 +105,16 @@ export interface MentionSettings {
   space?: Space | null;
 }
 
+// `mentions` comes from the sender: anything but a list names nobody.
+function listsAddress(memberIds: unknown, address: string): boolean {
+  return Array.isArray(memberIds) && memberIds.includes(address);
+}
+
 export function isMentionedWithSettings(message: MentionedMessage, settings: MentionSettings): boolean {
   const mentions = message?.mentions;
   if (!mentions) return false;
   const { userAddress, enabledTypes, userRoles = [], space } = settings;
-  if (enabledTypes.includes('mention-you') && mentions.memberIds?.includes(userAddress)) return true;
+  if (enabledTypes.includes('mention-you') && listsAddress(mentions.memberIds, userAddress)) return true;
   const sender = message.content?.senderId;
   if (
     enabledTypes.includes('mention-everyone') &&
@@ -136,7 +141,7 @@ export function getMentionType(
 ): 'user' | 'everyone' | null {
   const mentions = message?.mentions;
   if (!mentions) return null;
-  if (mentions.memberIds?.includes(options.userAddress)) return 'user';
+  if (listsAddress(mentions.memberIds, options.userAddress)) return 'user';
   if (options.checkEveryone && mentions.everyone === true) return 'everyone';
   return null;
 }
