@@ -5,6 +5,8 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 
+import { concatBytes } from '@/core/utils/bytes';
+
 import type { FileBackend } from './file-backend';
 
 export type KVValue = string | number | boolean;
@@ -66,10 +68,10 @@ function serialise(data: Map<string, KVValue>): Uint8Array {
 
 function sealed(backing: Backing, plain: Uint8Array): Uint8Array {
   const magic = new TextEncoder().encode(backing.encryptionKey ? MAGIC_SEALED : MAGIC_PLAIN);
-  if (!backing.encryptionKey) return concat(magic, plain);
+  if (!backing.encryptionKey) return concatBytes(magic, plain);
   const nonce = randomBytes(NONCE_BYTES);
   const body = gcm(backing.encryptionKey, nonce, magic).encrypt(plain);
-  return concat(magic, nonce, body);
+  return concatBytes(magic, nonce, body);
 }
 
 function opened(bytes: Uint8Array, key: Uint8Array | undefined): Map<string, KVValue> {
@@ -84,16 +86,6 @@ function opened(bytes: Uint8Array, key: Uint8Array | undefined): Map<string, KVV
   }
   const entries = JSON.parse(new TextDecoder().decode(plain)) as [string, KVValue][];
   return new Map(entries);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
 }
 
 function load(id: string, encryptionKey: Uint8Array | undefined): Backing {
