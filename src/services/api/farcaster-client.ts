@@ -1,6 +1,8 @@
 // Calls of the Farcaster client API: direct casts, image upload URLs and uploads, the Warpcast
 // wallet check, its recovery key resource and the export report. Each call takes the bearer
 // token from its caller; nothing is kept between requests.
+import { bytesToHex } from '@/core/utils/bytes';
+
 import { reportFarcasterAuthFailure } from './farcaster-auth-failure';
 import { getFarcasterEndpoints } from './farcaster-config';
 import { imageFiles } from './image-files';
@@ -59,7 +61,7 @@ export function makeMessageId(): string {
   globalThis.crypto.getRandomValues(bytes);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = bytesToHex(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

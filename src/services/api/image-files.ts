@@ -2,6 +2,7 @@
 // time tags stay on the device) and the bytes for the form. The phone binds its image
 // manipulator here; elsewhere images live in the document folder and are re-written by dropping
 // every metadata segment of a JPEG or metadata chunk of a PNG.
+import { bytesToHex } from '@/core/utils/bytes';
 import { documentDirectory, fileUri, makeDirectory, readFile, writeFile } from '@/platform/file-system';
 
 export type ImageFormat = 'jpeg' | 'png';
@@ -92,7 +93,7 @@ function joinParts(parts: Uint8Array[]): Uint8Array {
 function randomName(): string {
   const bytes = new Uint8Array(8);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 const documentFolderImages: ImageFilePlatform = {
