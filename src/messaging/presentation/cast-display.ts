@@ -1,0 +1,137 @@
+// Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
+import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
+import { formatMessageTime, presentName } from './member-names';
+
+export interface FarcasterUserContext {
+  fid?: number | string;
+  displayName?: string | null;
+  username?: string | null;
+  pfp?: { url?: string | null } | null;
+}
+
+export interface DirectCastMessage {
+  messageId: string;
+  message?: string | null;
+  type?: string;
+  senderFid?: number | string;
+  senderContext?: FarcasterUserContext | null;
+  actionTargetUserContext?: FarcasterUserContext | null;
+  isDeleted?: boolean;
+  serverTimestamp?: number;
+  reactions?: { reaction?: string; count?: number }[] | null;
+  viewerContext?: { reactions?: string[] | null } | null;
+  inReplyTo?: {
+    messageId?: string;
+    senderFid?: number | string;
+    senderContext?: FarcasterUserContext | null;
+  } | null;
+  _optimistic?: boolean;
+}
+
+export interface CastRecord {
+  hash: string;
+  timestamp?: number;
+  text?: string | null;
+  author?: FarcasterUserContext | null;
+  [field: string]: unknown;
+}
+
+function idText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+}
+
+function personName(context: FarcasterUserContext | null | undefined, fallback: string): string {
+  return presentName(context?.displayName) ?? presentName(context?.username) ?? fallback;
+}
+
+function avatarOf(context: FarcasterUserContext | null | undefined): string {
+  const url = context?.pfp?.url;
+  return typeof url === 'string' ? url : '';
+}
+
+export function directCastToDisplayMessage(directCast: DirectCastMessage): DisplayMessage {
+  const senderFid = idText(directCast.senderContext?.fid) || idText(directCast.senderFid);
+  const senderName = personName(directCast.senderContext, `fid:${senderFid}`);
+  const text = typeof directCast.message === 'string' ? directCast.message : '';
+  const target = () => personName(directCast.actionTargetUserContext, `fid:${text}`);
+
+  let content: string;
+  let renderType: DisplayMessage['renderType'];
+  let systemEventType: DisplayMessage['systemEventType'];
+  switch (directCast.type) {
+    case 'group_membership_addition':
+      content = `${target()} joined the conversation`;
+      renderType = 'system';
+      systemEventType = 'join';
+      break;
+    case 'group_membership_removal':
+      content = `${target()} left the conversation`;
+      renderType = 'system';
+      systemEventType = 'leave';
+      break;
+    case 'group_name_change':
+      content = `${senderName} changed the group name`;
+      renderType = 'system';
+      break;
+    default:
+      content = text;
+      renderType = 'post';
+  }
+  if (directCast.isDeleted === true) {
+    content = 'This message was deleted';
+    renderType = 'deleted';
+  }
+
+  const timestamp = typeof directCast.serverTimestamp === 'number' ? directCast.serverTimestamp : 0;
+  const row: DisplayMessage = {
+    id: directCast.messageId,
+    userId: senderFid,
+    userName: senderName,
+    userAvatar: avatarOf(directCast.senderContext),
+    timestamp,
+    timeString: formatMessageTime(timestamp),
+    content,
+    renderType,
+    signatureNotApplicable: true,
+  };
+  if (systemEventType !== undefined) row.systemEventType = systemEventType;
+  if (renderType === 'post') applyImageLinks(row);
+
+  if (Array.isArray(directCast.reactions) && directCast.reactions.length > 0) {
+    const own = Array.isArray(directCast.viewerContext?.reactions) ? directCast.viewerContext!.reactions! : [];
+    row.reactions = directCast.reactions
+      .filter((r) => typeof r === 'object' && r !== null)
+      .map(
+        (r): DisplayReaction => ({
+          emoji: typeof r.reaction === 'string' ? r.reaction : '',
+          count: typeof r.count === 'number' ? r.count : 0,
+          memberIds: [],
+          hasReacted: typeof r.reaction === 'string' && own.includes(r.reaction),
+        }),
+      );
+  }
+
+  const reply = directCast.inReplyTo;
+  if (reply) {
+    row.isReply = true;
+    if (typeof reply.messageId === 'string') row.replyToMessageId = reply.messageId;
+    row.replyToAuthor = personName(reply.senderContext, `fid:${idText(reply.senderFid)}`);
+  }
+  if (directCast._optimistic === true) row.sendStatus = 'sending';
+  return row;
+}
+
+export function castToDisplayMessage(cast: CastRecord, castChannelKey: string): DisplayMessage {
+  return {
+    id: `cast:${cast.hash}`,
+    userId: `fc:${idText(cast.author?.fid)}`,
+    userName: personName(cast.author, 'Unknown'),
+    userAvatar: avatarOf(cast.author),
+    timestamp: typeof cast.timestamp === 'number' ? cast.timestamp : 0,
+    timeString: '',
+    content: typeof cast.text === 'string' ? cast.text : '',
+    renderType: 'cast',
+    cast,
+    castChannelKey,
+  };
+}

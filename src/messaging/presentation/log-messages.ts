@@ -1,0 +1,141 @@
+// What the inbound handlers put into the activity log: a space message that replies to the
+// user or mentions them (as far as their notification settings for the space allow), and the
+// latest message of every direct conversation that is not muted.
+import { isMentionedWithSettings, type MentionedMessage } from '@/core/mentions';
+import type { Message } from '@/core/messages';
+import { getUserRoles } from '@/core/permissions';
+import type { Space, SpaceMember } from '@/core/spaces';
+import { logger } from '@/core/utils/logger';
+import { getLocalNotificationTypes, isConversationMutedForCurrentUser } from '@/services/config';
+
+import { getActiveChannelKey } from './active-channel';
+import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
+import { messagePreview, messageSenderName } from './message-preview';
+import { channelKey, appendMentionReplyLog, markChannelMentionsRead, type MentionReplyEntry, type MentionReplyKind } from './mention-reply-log';
+import { renderMentionsAsPlainText } from './mention-tokens';
+import { contentOf, textField } from './message-text';
+
+export interface MentionLogContext {
+  spaceId: string;
+  channelId: string;
+  userAddress?: string | null;
+  space?: Space | null;
+  channelName?: string;
+  /** Whether notifications are on globally, for the space and for the channel. */
+  notifyForBadge: boolean;
+  getSpaceMember: (spaceId: string, address: string) => Promise<SpaceMember | MemberRecord | null | undefined>;
+}
+
+const MENTION_KINDS: MentionReplyKind[] = ['mention-you', 'mention-everyone', 'mention-roles'];
+const NAME_FIELDS = ['display_name', 'name', 'global_display_name', 'primary_username'] as const;
+
+function createdAtOf(message: Message): number {
+  return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? message.createdDate : Date.now();
+}
+
+function kindOf(message: Message, context: MentionLogContext, userAddress: string): MentionReplyKind | undefined {
+  const enabled = getLocalNotificationTypes(userAddress, context.spaceId);
+  const parentAuthor = (message.replyMetadata as { parentAuthor?: unknown } | null | undefined)?.parentAuthor;
+  if (enabled.includes('reply') && parentAuthor === userAddress) return 'reply';
+  const userRoles = getUserRoles(userAddress, context.space).map((role) => role.roleId);
+  return MENTION_KINDS.find(
+    (kind) =>
+      enabled.includes(kind) &&
+      isMentionedWithSettings(message as MentionedMessage, {
+        userAddress,
+        enabledTypes: [kind],
+        userRoles,
+        space: context.space,
+      }),
+  );
+}
+
+function nameFieldsOf(record: SpaceMember | MemberRecord, address: string): MemberRecord {
+  const names: MemberRecord = { address };
+  for (const field of NAME_FIELDS) {
+    const value = record[field];
+    if (value !== null && value !== undefined) names[field] = value as string;
+  }
+  return names;
+}
+
+async function logSpaceMessage(message: Message, context: MentionLogContext): Promise<void> {
+  const userAddress = context.userAddress;
+  if (context.notifyForBadge !== true || typeof userAddress !== 'string' || userAddress === '') return;
+  const sender = textField(contentOf(message)?.senderId);
+  if (sender === userAddress) return;
+
+  const kind = kindOf(message, context, userAddress);
+  if (!kind) return;
+
+  let senderName: string | undefined;
+  let senderDisplayName: string | undefined;
+  if (sender && context.spaceId) {
+    const record = await context.getSpaceMember(context.spaceId, sender);
+    const names = record && typeof record === 'object' ? nameFieldsOf(record, sender) : undefined;
+    senderName = messageSenderName(sender, userAddress, names ? { [sender]: names } : undefined);
+    if (names) {
+      const resolved = resolveMemberName(names);
+      if (!resolved.isAddressFallback) senderDisplayName = formatResolvedName(resolved);
+    }
+  } else {
+    senderName = messageSenderName(sender, userAddress);
+  }
+
+  const entry: MentionReplyEntry = {
+    id: `${context.spaceId}:${context.channelId}:${message.messageId}`,
+    kind,
+    spaceId: context.spaceId,
+    spaceName: textField(context.space?.spaceName),
+    channelId: context.channelId,
+    channelName: context.channelName,
+    threadId: textField(message.threadId),
+    senderId: sender ?? '',
+    senderName,
+    senderDisplayName,
+    preview: messagePreview(message),
+    createdAt: createdAtOf(message),
+  };
+  appendMentionReplyLog(entry);
+  if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
+    markChannelMentionsRead(context.spaceId, context.channelId, entry.createdAt);
+  }
+}
+
+/**
+ * Logs a stored space message that replies to or mentions the user. Callers do not wait for
+ * it, so it never fails: a failing member lookup leaves the message without an entry.
+ */
+export async function logMentionOrReply(message: Message, context: MentionLogContext): Promise<void> {
+  try {
+    await logSpaceMessage(message, context);
+  } catch (error) {
+    logger.warn('[mention-log] a space message was not logged:', (error as Error)?.message);
+  }
+}
+
+export interface DirectMessageLogInput {
+  conversationId: string;
+  senderId: string;
+  senderName?: string;
+  userAddress?: string | null;
+  message: Message;
+}
+
+/** Logs the latest incoming message of a direct conversation; one entry per conversation. */
+export function logDirectMessage(input: DirectMessageLogInput): void {
+  const { conversationId, senderId, senderName, userAddress, message } = input;
+  if (typeof userAddress !== 'string' || userAddress === '' || senderId === userAddress) return;
+  if (isConversationMutedForCurrentUser(conversationId)) return;
+  const preview = messagePreview(message);
+  if (preview.text.trim() === '') return;
+  appendMentionReplyLog({
+    id: `dm:${conversationId}`,
+    kind: 'dm',
+    conversationId,
+    senderId,
+    senderName,
+    preview: { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) },
+    createdAt: createdAtOf(message),
+  });
+}

@@ -1,0 +1,41 @@
+// The last activity of every space, which the spaces list polls. The whole map is read and
+// rewritten on every change; a record is read, compared and written without an await between,
+// so two recordings on the one script thread cannot interleave.
+import { coerceMessagePreview, type MessagePreview } from './message-preview';
+import { emptyMap, getSpaceActivityStore, isRecord, readJson, SPACE_ACTIVITY_KEYS } from './presentation-stores';
+
+export interface SpaceActivity {
+  /** The message's `createdDate`, or the time of recording when it has none. */
+  timestamp: number;
+  preview: MessagePreview;
+  senderName?: string;
+  channelId: string;
+}
+
+export type SpaceActivityMap = Record<string, SpaceActivity>;
+
+/** The stored map; anything unreadable gives an empty map, and entries that are no records are left out. */
+export function readSpaceActivityMap(): SpaceActivityMap {
+  const stored = readJson(getSpaceActivityStore(), SPACE_ACTIVITY_KEYS.activity);
+  const map = emptyMap<SpaceActivity>();
+  if (!isRecord(stored)) return map;
+  for (const [spaceId, value] of Object.entries(stored)) {
+    if (!isRecord(value)) continue;
+    map[spaceId] = { ...(value as unknown as SpaceActivity), preview: coerceMessagePreview(value.preview) };
+  }
+  return map;
+}
+
+/** Stores the activity unless the stored one is as new or newer (a late or replayed message). */
+export function recordSpaceActivity(spaceId: string, activity: SpaceActivity): void {
+  if (!Number.isFinite(activity.timestamp)) activity = { ...activity, timestamp: Date.now() };
+  const map = readSpaceActivityMap();
+  const stored = map[spaceId];
+  if (stored && typeof stored.timestamp === 'number' && stored.timestamp >= activity.timestamp) return;
+  map[spaceId] = activity;
+  getSpaceActivityStore().set(SPACE_ACTIVITY_KEYS.activity, JSON.stringify(map));
+}
+
+export function getSpaceActivity(spaceId: string): SpaceActivity | undefined {
+  return readSpaceActivityMap()[spaceId];
+}
