@@ -1,0 +1,90 @@
+import { castToDisplayMessage, directCastToDisplayMessage, type DirectCastMessage } from './cast-display';
+
+const base: DirectCastMessage = {
+  messageId: 'dc-1',
+  message: 'hello',
+  type: 'text',
+  senderFid: 7,
+  senderContext: { fid: 7, displayName: 'Ann', username: 'ann', pfp: { url: 'https://a.test/ann.png' } },
+  serverTimestamp: Date.UTC(2026, 0, 1),
+};
+
+describe('direct casts', () => {
+  it('a text message is a post row', () => {
+    expect(directCastToDisplayMessage(base)).toMatchObject({
+      id: 'dc-1',
+      userId: '7',
+      userName: 'Ann',
+      userAvatar: 'https://a.test/ann.png',
+      timestamp: Date.UTC(2026, 0, 1),
+      content: 'hello',
+      renderType: 'post',
+      signatureNotApplicable: true,
+    });
+  });
+
+  it.each([
+    ['a display name with the reserved suffix gives way to the user name', { displayName: 'Ann.v', username: 'ann' }, 'ann'],
+    ['a full-width suffix counts too', { displayName: 'Ann\uff0eV', username: 'ann' }, 'ann'],
+    ['blank names give the fid', { displayName: '  ', username: '' }, 'fid:7'],
+  ])('%s', (_, names, userName) => {
+    expect(directCastToDisplayMessage({ ...base, senderContext: { fid: 7, ...names } }).userName).toBe(userName);
+  });
+
+  it.each([
+    ['group_membership_addition', { displayName: 'Bob' }, 'Bob joined the conversation', 'join'],
+    ['group_membership_removal', { username: 'bob' }, 'bob left the conversation', 'leave'],
+    ['group_membership_addition', null, 'fid:hello joined the conversation', 'join'],
+    ['group_name_change', null, 'Ann changed the group name', undefined],
+  ])('%s', (type, target, content, systemEventType) => {
+    const row = directCastToDisplayMessage({ ...base, type, actionTargetUserContext: target });
+    expect(row).toMatchObject({ renderType: 'system', content });
+    expect(row.systemEventType).toBe(systemEventType);
+  });
+
+  it('a deleted membership event reads as deleted', () => {
+    const row = directCastToDisplayMessage({ ...base, type: 'group_membership_removal', isDeleted: true });
+    expect(row).toMatchObject({ renderType: 'deleted', content: 'This message was deleted' });
+  });
+
+  it('an image link makes an image row', () => {
+    expect(directCastToDisplayMessage({ ...base, message: 'https://a.test/x.jpg [Media]' })).toMatchObject({
+      renderType: 'embed',
+      imageUrl: 'https://a.test/x.jpg',
+      content: '',
+    });
+  });
+
+  it('reactions, reply and the optimistic state', () => {
+    const row = directCastToDisplayMessage({
+      ...base,
+      reactions: [
+        { reaction: '👍', count: 3 },
+        { reaction: '🔥', count: 1 },
+      ],
+      viewerContext: { reactions: ['🔥'] },
+      inReplyTo: { messageId: 'dc-0', senderFid: 9 },
+      _optimistic: true,
+    });
+    expect(row.reactions).toEqual([
+      { emoji: '👍', count: 3, memberIds: [], hasReacted: false },
+      { emoji: '🔥', count: 1, memberIds: [], hasReacted: true },
+    ]);
+    expect(row).toMatchObject({ isReply: true, replyToMessageId: 'dc-0', replyToAuthor: 'fid:9', sendStatus: 'sending' });
+  });
+});
+
+describe('casts in a channel', () => {
+  it.each([
+    [
+      'a full cast',
+      { hash: '0xabc', timestamp: 5, text: 'gm', author: { fid: 3, displayName: 'Cy', pfp: { url: 'https://a.test/c.png' } } },
+      { id: 'cast:0xabc', userId: 'fc:3', userName: 'Cy', userAvatar: 'https://a.test/c.png', timestamp: 5, content: 'gm' },
+    ],
+    ['a cast without author or time', { hash: '0xdef' }, { id: 'cast:0xdef', userId: 'fc:', userName: 'Unknown', userAvatar: '', timestamp: 0, content: '' }],
+  ])('%s', (_, cast, expected) => {
+    const row = castToDisplayMessage(cast, 'channel-key');
+    expect(row).toMatchObject({ ...expected, timeString: '', renderType: 'cast', castChannelKey: 'channel-key' });
+    expect(row.cast).toBe(cast);
+  });
+});
