@@ -1,6 +1,6 @@
 import { configureDateFacility } from '@/core/format';
 
-import { formatMessageTime, formatResolvedName, presentName, resolveMemberName } from './member-names';
+import { formatMessageTime, formatResolvedName, presentName, resolveMemberName, type MemberRecord } from './member-names';
 
 const ADDRESS = 'QmAbcdefghijklmnopqrstuvwxyz0123456789ABCDEFGH';
 
@@ -16,7 +16,7 @@ describe('resolveMemberName', () => {
     ['a name-service name that carries the suffix', { primary_username: 'ann.v' }, 'QmAbcdef\u2026EFGH', false, true],
     ['names that are no texts', { display_name: 5, name: ['x'] }, 'QmAbcdef\u2026EFGH', false, true],
   ])('%s', (_, names, name, isVnsVerified, isAddressFallback) => {
-    expect(resolveMemberName({ address: ADDRESS, ...names })).toEqual({ name, isVnsVerified, isAddressFallback });
+    expect(resolveMemberName({ address: ADDRESS, ...names } as MemberRecord)).toEqual({ name, isVnsVerified, isAddressFallback });
   });
 
   it.each([

@@ -1,0 +1,250 @@
+// The activity log fed by stored messages, over the real stores: the user's notification
+// settings and muted conversations from the config store, members from the storage adapter.
+import type { Message } from '@/core/messages';
+import type { Space } from '@/core/spaces';
+import { clearConfigStorage, setMutedConversations, setNotificationTypes } from '@/services/config';
+import { MMKVAdapter } from '@/storage/adapter';
+import { storage } from '@/storage/mmkv';
+
+import { clearActiveChannel, getActiveChannelKey, setActiveChannel } from './active-channel';
+import { logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
+import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
+import { getMentionReplyLogStore } from './presentation-stores';
+
+const ME = 'QmMe000000000000000000000000000000000000000000';
+const ANN = 'QmAnn11111111111111111111111111111111111111111';
+const MOD = 'QmMod22222222222222222222222222222222222222222';
+const SPACE_ID = 'space-1';
+const CHANNEL_ID = 'general';
+
+const space: Space = {
+  spaceId: SPACE_ID,
+  spaceName: 'Club',
+  groups: [{ channels: [{ channelId: CHANNEL_ID, channelName: 'general' }] }],
+  roles: [
+    { roleId: 'r-crew', displayName: 'Crew', roleTag: 'crew', members: [ME], permissions: [] },
+    { roleId: 'r-mods', displayName: 'Mods', roleTag: 'mods', members: [MOD], permissions: ['mention:everyone'] },
+  ],
+};
+
+let adapter: MMKVAdapter;
+let counter = 0;
+
+function spaceMessage(fields: { sender?: string; mentions?: Message['mentions']; replyTo?: string; createdDate?: number; text?: string }): Message {
+  counter += 1;
+  const content: Record<string, unknown> = { type: 'post', text: fields.text ?? `message ${counter}` };
+  if (fields.sender !== undefined) content.senderId = fields.sender;
+  const message: Message = {
+    messageId: `${counter}`.padStart(64, '0'),
+    spaceId: SPACE_ID,
+    channelId: CHANNEL_ID,
+    nonce: 'n',
+    createdDate: fields.createdDate ?? 1_000_000 + counter,
+    content: content as Message['content'],
+    mentions: fields.mentions,
+  };
+  if (fields.replyTo) {
+    message.content.repliesToMessageId = 'parent';
+    message.replyMetadata = { parentAuthor: fields.replyTo, parentChannelId: CHANNEL_ID };
+  }
+  return message;
+}
+
+const mentions = (extra: Partial<Record<'memberIds' | 'roleIds', string[]>> & { everyone?: true } = {}) => ({
+  memberIds: [],
+  roleIds: [],
+  channelIds: [],
+  ...extra,
+});
+
+function context(extra: Partial<MentionLogContext> = {}): MentionLogContext {
+  return {
+    spaceId: SPACE_ID,
+    channelId: CHANNEL_ID,
+    userAddress: ME,
+    space,
+    channelName: 'general',
+    notifyForBadge: true,
+    getSpaceMember: (spaceId, address) => adapter.getSpaceMember(spaceId, address),
+    ...extra,
+  };
+}
+
+const kinds = () => getMentionReplyLog().map((e) => e.kind);
+
+beforeEach(async () => {
+  storage.clearAll();
+  clearConfigStorage();
+  getMentionReplyLogStore().clearAll();
+  resetMentionReplyLogListenersForTests();
+  clearActiveChannel(SPACE_ID, CHANNEL_ID);
+  storage.set('auth:user', JSON.stringify({ address: ME }));
+  adapter = new MMKVAdapter();
+  await adapter.saveSpaceMember(SPACE_ID, { address: ANN, display_name: 'Ann', primary_username: null as never });
+});
+
+describe('which space messages are logged, and as what', () => {
+  it.each([
+    ['a reply to the user that also mentions them', { sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }, ['reply']],
+    ['a mention of the user', { sender: ANN, mentions: mentions({ memberIds: [ME] }) }, ['mention-you']],
+    ['everyone, from a sender allowed to mention everyone', { sender: MOD, mentions: mentions({ everyone: true }) }, ['mention-everyone']],
+    ['the user and everyone: the user wins', { sender: MOD, mentions: mentions({ everyone: true, memberIds: [ME] }) }, ['mention-you']],
+    ['everyone, from a sender without the permission', { sender: ANN, mentions: mentions({ everyone: true }) }, []],
+    ['everyone without the permission, but the user’s role too', { sender: ANN, mentions: mentions({ everyone: true, roleIds: ['r-crew'] }) }, ['mention-roles']],
+    ['a role the user holds', { sender: ANN, mentions: mentions({ roleIds: ['r-crew'] }) }, ['mention-roles']],
+    ['a role the user does not hold', { sender: ANN, mentions: mentions({ roleIds: ['r-mods'] }) }, []],
+    ['a reply to someone else', { sender: ANN, replyTo: MOD }, []],
+    ['the user’s own message mentioning themself', { sender: ME, mentions: mentions({ memberIds: [ME] }) }, []],
+    ['a message without mentions', { sender: ANN }, []],
+  ])('%s', async (_, fields, expected) => {
+    await logMentionOrReply(spaceMessage(fields), context());
+    expect(kinds()).toEqual(expected);
+  });
+
+  it.each([
+    ['reply disabled: a reply that mentions the user is a mention', ['mention-you'], { sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }, ['mention-you']],
+    ['only replies: a mention is not logged', ['reply'], { sender: ANN, mentions: mentions({ memberIds: [ME] }) }, []],
+    ['mentions of the user disabled: everyone counts', ['mention-everyone'], { sender: MOD, mentions: mentions({ everyone: true, memberIds: [ME] }) }, ['mention-everyone']],
+    ['nothing enabled', [], { sender: ANN, replyTo: ME }, []],
+  ])('%s', async (_, enabled, fields, expected) => {
+    await setNotificationTypes(ME, SPACE_ID, enabled);
+    await logMentionOrReply(spaceMessage(fields), context());
+    expect(kinds()).toEqual(expected);
+  });
+
+  it('a user without a role in the space never gets a role mention', async () => {
+    const noRoles = { ...space, roles: [] };
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ roleIds: ['r-crew'] }) }), context({ space: noRoles }));
+    expect(kinds()).toEqual([]);
+  });
+
+  it.each([
+    ['notifications off for the context', { notifyForBadge: false }],
+    ['nobody signed in', { userAddress: undefined }],
+  ])('%s: nothing is logged, replies included', async (_, extra) => {
+    await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }), context(extra));
+    expect(kinds()).toEqual([]);
+  });
+});
+
+describe('the space entry', () => {
+  it('carries where, who and what', async () => {
+    const message = spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }), text: `hey @<${ME}>`, createdDate: 1234 });
+    message.threadId = 'thread-1';
+    await logMentionOrReply(message, context());
+    expect(getMentionReplyLog()).toEqual([
+      {
+        id: `${SPACE_ID}:${CHANNEL_ID}:${message.messageId}`,
+        kind: 'mention-you',
+        spaceId: SPACE_ID,
+        spaceName: 'Club',
+        channelId: CHANNEL_ID,
+        channelName: 'general',
+        threadId: 'thread-1',
+        senderId: ANN,
+        senderName: 'Ann',
+        senderDisplayName: 'Ann',
+        preview: { kind: 'text', text: `hey @<${ME}>` },
+        createdAt: 1234,
+      },
+    ]);
+  });
+
+  it('a sender without a member record is labelled by the address, with no display name', async () => {
+    await logMentionOrReply(spaceMessage({ sender: MOD, mentions: mentions({ memberIds: [ME] }) }), context());
+    const [logged] = getMentionReplyLog();
+    expect(logged.senderName).toBe('QmMod222...');
+    expect(logged.senderDisplayName).toBeUndefined();
+  });
+
+  it('a message whose content names no sender has an empty sender', async () => {
+    await logMentionOrReply(spaceMessage({ mentions: mentions({ memberIds: [ME] }) }), context());
+    const [logged] = getMentionReplyLog();
+    expect(logged.senderId).toBe('');
+    expect(logged.senderName).toBeUndefined();
+  });
+
+  it('the same message logged twice keeps one entry with the newer data', async () => {
+    const message = spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) });
+    await logMentionOrReply(message, context({ channelName: 'old name' }));
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
+    await logMentionOrReply(message, context({ channelName: 'new name' }));
+    const log = getMentionReplyLog();
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatchObject({ id: `${SPACE_ID}:${CHANNEL_ID}:${message.messageId}`, channelName: 'new name' });
+  });
+
+  it('a failing member lookup logs nothing and does not fail the caller', async () => {
+    const failing = context({ getSpaceMember: () => Promise.reject(new Error('store gone')) });
+    await expect(logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), failing)).resolves.toBeUndefined();
+    expect(kinds()).toEqual([]);
+  });
+});
+
+describe('the active channel', () => {
+  it('a mention in the channel on screen is logged and stays read', async () => {
+    setActiveChannel(SPACE_ID, CHANNEL_ID);
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
+    expect(kinds()).toEqual(['mention-you']);
+    expect(getUnreadCountForChannel(SPACE_ID, CHANNEL_ID)).toBe(0);
+  });
+
+  it('a mention in another channel counts as unread', async () => {
+    setActiveChannel(SPACE_ID, 'random');
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
+    expect(getUnreadCountForChannel(SPACE_ID, CHANNEL_ID)).toBe(1);
+  });
+
+  it('clearing a channel that is no longer active leaves the active one', () => {
+    setActiveChannel(SPACE_ID, 'a');
+    setActiveChannel(SPACE_ID, 'b');
+    clearActiveChannel(SPACE_ID, 'a');
+    expect(getActiveChannelKey()).toBe(`${SPACE_ID}:b`);
+    clearActiveChannel(SPACE_ID, 'b');
+    expect(getActiveChannelKey()).toBeUndefined();
+  });
+});
+
+describe('direct messages', () => {
+  const direct = (content: unknown, createdDate = 5000): Message =>
+    ({ messageId: 'd'.repeat(64), spaceId: ANN, channelId: ANN, nonce: 'u', createdDate, content }) as Message;
+  const log = (message: Message, extra: Record<string, unknown> = {}) =>
+    logDirectMessage({ conversationId: `${ANN}/${ANN}`, senderId: ANN, senderName: 'Ann', userAddress: ME, message, ...extra });
+
+  it('one entry per conversation: the latest at the head, with mentions made readable', () => {
+    log(direct({ type: 'post', senderId: ANN, text: 'first' }, 1));
+    log(direct({ type: 'post', senderId: ANN, text: `hi @<${ME}>` }, 2));
+    expect(getMentionReplyLog()).toEqual([
+      {
+        id: `dm:${ANN}/${ANN}`,
+        kind: 'dm',
+        conversationId: `${ANN}/${ANN}`,
+        senderId: ANN,
+        senderName: 'Ann',
+        preview: { kind: 'text', text: 'hi @QmMe00\u2026000' },
+        createdAt: 2,
+      },
+    ]);
+  });
+
+  it('logs whatever the space notification settings say', async () => {
+    await setNotificationTypes(ME, ANN, []);
+    log(direct({ type: 'sticker', senderId: ANN }));
+    expect(getMentionReplyLog()[0].preview).toEqual({ kind: 'sticker', text: 'Sticker' });
+  });
+
+  it.each([
+    ['a blank preview', () => log(direct({ type: 'post', senderId: ANN, text: '   ' }))],
+    ['the user’s own message', () => log(direct({ type: 'post', senderId: ME, text: 'x' }), { senderId: ME })],
+    ['nobody signed in', () => log(direct({ type: 'post', senderId: ANN, text: 'x' }), { userAddress: undefined })],
+  ])('%s is not logged', (_, act) => {
+    act();
+    expect(getMentionReplyLog()).toEqual([]);
+  });
+
+  it('a muted conversation is not logged', async () => {
+    await setMutedConversations(ME, [`${ANN}/${ANN}`]);
+    log(direct({ type: 'post', senderId: ANN, text: 'x' }));
+    expect(getMentionReplyLog()).toEqual([]);
+  });
+});
