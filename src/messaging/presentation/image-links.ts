@@ -64,8 +64,9 @@ const EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
 
 /** Length of the image extension after the "." at `dot`, or 0 when there is none. */
 function extensionAt(run: string, dot: number): number {
+  const after = run.slice(dot + 1, dot + 5).toLowerCase();
   for (const ext of EXTENSIONS) {
-    if (run.length - dot - 1 >= ext.length && run.substr(dot + 1, ext.length).toLowerCase() === ext) return ext.length;
+    if (after.startsWith(ext)) return ext.length;
   }
   return 0;
 }
