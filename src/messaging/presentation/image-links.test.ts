@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls } from './image-links';
 
