@@ -46,7 +46,7 @@ describe('stripImageUrls', () => {
 describe('the extension scan agrees with the plain regex', () => {
   // The regex form of the pattern; exact but quadratic on texts full of link starts.
   const reference = /https?:\/\/\S+\.(?:jpg|jpeg|png|gif|webp)(?:\?\S*)?/gi;
-  const alphabet = ['h', 't', 'p', 's', ':', '/', '.', 'png', 'jpg', 'jpeg', 'JPG', 'gif', 'webp', '?', 'x', ' ', '\n', 'http://', 'https://'];
+  const alphabet = ['h', 't', 'p', 's', ':', '/', '.', 'png', 'jpg', 'jpeg', 'JPG', 'gif', 'webp', '?', 'x', ' ', '\n', '\u00a0', 'http://', 'https://', 'HTTPS://', 'PnG'];
   const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((parts) => parts.join(''));
 
   beforeEach(() => configureImageLinkHosts({ gifMediaHosts: [], imageDeliveryHost: '' }));

@@ -110,7 +110,7 @@ export async function logMentionOrReply(message: Message, context: MentionLogCon
   try {
     await logSpaceMessage(message, context);
   } catch (error) {
-    logger.warn('[mention-log] a space message was not logged:', (error as Error)?.message);
+    logger.warn('[mention-log] a space message was not logged:', error);
   }
 }
 

@@ -53,7 +53,7 @@ function notify(): void {
     try {
       listener();
     } catch (error) {
-      logger.warn('[mention-log] a change listener failed:', (error as Error)?.message);
+      logger.warn('[mention-log] a change listener failed:', error);
     }
   }
 }
