@@ -48,7 +48,7 @@ export function replaceAndScrubFile(key: string, value: string): void {
 
 // Stores owned by later layers plug their clear functions in here, so the wipe reaches them
 // without this module importing upward.
-export type StoreWipeStep = 'encryption-state' | 'config' | 'messages-db';
+export type StoreWipeStep = 'encryption-state' | 'config' | 'activity-log' | 'messages-db';
 const wipeSteps = new Map<StoreWipeStep, () => void | Promise<void>>();
 
 export function registerStoreWipe(step: StoreWipeStep, clear: () => void | Promise<void>): void {
@@ -62,6 +62,8 @@ export async function clearAllMMKVStorage(): Promise<void> {
   walletCacheStorage.clearAll();
   await wipeSteps.get('encryption-state')?.();
   await wipeSteps.get('config')?.();
+  // The activity log and space activity hold previews of the signed-out user's messages.
+  await wipeSteps.get('activity-log')?.();
   try {
     await wipeSteps.get('messages-db')?.();
   } catch (error) {

@@ -1,7 +1,7 @@
 // The key-value stores of the activity views. Both hold message previews, so they are sealed on
 // disk like every other store that carries message text. Opened on first use.
 import type { KVStore } from '@/platform/kv-store';
-import { createMirroredMMKV } from '@/storage/mmkv';
+import { createMirroredMMKV, registerStoreWipe } from '@/storage/mmkv';
 
 export const SPACE_ACTIVITY_STORE_ID = 'space-activity';
 export const MENTION_REPLY_LOG_STORE_ID = 'parley-mention-reply-log';
@@ -28,6 +28,14 @@ export function getMentionReplyLogStore(): KVStore {
   mentionReplyLogStore ??= createMirroredMMKV({ id: MENTION_REPLY_LOG_STORE_ID, encrypted: true });
   return mentionReplyLogStore;
 }
+
+/** Empties both stores; part of the sign-out wipe, so the next user never sees these previews. */
+export function clearPresentationStores(): void {
+  getSpaceActivityStore().clearAll();
+  getMentionReplyLogStore().clearAll();
+}
+
+registerStoreWipe('activity-log', clearPresentationStores);
 
 /** Forgets the opened handles, so the next use opens the stores again (as after a restart). */
 export function resetPresentationStoresForTests(): void {

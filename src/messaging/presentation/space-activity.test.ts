@@ -4,7 +4,9 @@ import * as path from 'path';
 
 import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
 
+import { appendMentionReplyLog, getMentionReplyLog } from './mention-reply-log';
 import { getSpaceActivityStore, resetPresentationStoresForTests, SPACE_ACTIVITY_KEYS, SPACE_ACTIVITY_STORE_ID } from './presentation-stores';
 import { getSpaceActivity, readSpaceActivityMap, recordSpaceActivity, type SpaceActivity } from './space-activity';
 
@@ -91,5 +93,15 @@ describe('on disk', () => {
     expect(getSpaceActivity('s1')?.preview.text).toBe('secret plans for friday');
     const file = fs.readFileSync(path.join(dir, `${SPACE_ACTIVITY_STORE_ID}.kv`));
     expect(file.toString('latin1')).not.toContain('secret plans');
+  });
+});
+
+describe('the sign-out wipe', () => {
+  it('empties the space activity and the activity log', async () => {
+    recordSpaceActivity('s1', activity(100));
+    appendMentionReplyLog({ id: 'dm:x', kind: 'dm', conversationId: 'x', senderId: 'QmAnn', preview: { kind: 'text', text: 'hi' }, createdAt: 1 });
+    await clearAllMMKVStorage();
+    expect(readSpaceActivityMap()).toEqual({});
+    expect(getMentionReplyLog()).toEqual([]);
   });
 });
