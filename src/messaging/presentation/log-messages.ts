@@ -11,7 +11,7 @@ import { getLocalNotificationTypes, isConversationMutedForCurrentUser } from '@/
 import { getActiveChannelKey } from './active-channel';
 import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
 import { messagePreview, messageSenderName } from './message-preview';
-import { channelKey, appendMentionReplyLog, markChannelMentionsRead, type MentionReplyEntry, type MentionReplyKind } from './mention-reply-log';
+import { appendMentionReplyLog, channelKey, markChannelMentionsRead, type MentionReplyEntry, type MentionReplyKind } from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { contentOf, textField } from './message-text';
 
