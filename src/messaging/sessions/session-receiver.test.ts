@@ -456,3 +456,34 @@ describe('confirmSenderSession', () => {
     }
   });
 });
+
+describe('two identities with two devices each', () => {
+  it("carry one conversation from inits to plain frames on every device of both and on the sender's other device", async () => {
+    // a1 writes first: one init per device of Bob and one to its own a2.
+    const inits = await Promise.all([b1, b2].map((to) => sendInit(alice, a1, bob, to, 'first')));
+    const own = await sendInit(alice, a1, alice, a2, 'first');
+    const installs = (await Promise.all([receiveInit(b1, inits[0].frame, 1_000_000), receiveInit(b2, inits[1].frame, 1_000_001)])) as RecipientSession[];
+    const copy = (await receiveInit(a2, own.frame, 1_000_002)) as RecipientSession;
+    expect([...installs, copy].map((r) => r.message)).toEqual(['first', 'first', 'first']);
+    expect(a1.store.getEncryptionStates(BOB()).map((s) => s.tag)).toEqual([b1.keys.inboxAddress, b2.keys.inboxAddress]);
+
+    // Each of Bob's devices answers with an accept on its own session; a1 confirms both.
+    for (const [i, device] of [b1, b2].entries()) {
+      const inbox = device.store.getConversationInboxKeypairByAddress(installs[i].ourConversationInbox)!;
+      const reply = await device.service.encryptMessage(ALICE(), recipientOf(alice, a1), `accept from ${device.label}`);
+      await device.service.markAcceptSent(ALICE(), installs[i].ourConversationInbox);
+      const confirmed = await a1.service.confirmSenderSession(BOB(), inits[i].returnInbox.inboxAddress, initPayload(bob, device, inbox, reply.envelope));
+      expect(confirmed?.message).toBe(`accept from ${device.label}`);
+    }
+    expect(a1.store.getEncryptionStates(BOB()).map(sessionSendShape)).toEqual(['plain', 'plain']);
+    expect([b1, b2].map((d) => sessionSendShape(d.store.getEncryptionStates(ALICE())[0]))).toEqual(['plain', 'plain']);
+
+    // Plain frames: Bob's devices to a1's return inboxes, and a1 on its newest session (b2's).
+    for (const [i, device] of [b1, b2].entries()) {
+      const sent = await device.service.encryptMessage(ALICE(), recipientOf(alice, a1), `plain from ${device.label}`);
+      await expect(a1.service.decryptMessage(BOB(), inits[i].returnInbox.inboxAddress, sent.envelope)).resolves.toBe(`plain from ${device.label}`);
+    }
+    const toBob = await a1.service.encryptMessage(BOB(), recipientOf(bob, b2), 'plain to bob');
+    await expect(b2.service.decryptMessage(ALICE(), installs[1].ourConversationInbox, toBob.envelope)).resolves.toBe('plain to bob');
+  });
+});

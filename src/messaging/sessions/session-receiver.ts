@@ -187,7 +187,7 @@ export function initializeRecipientSession(
     const reinit = await matchExistingSession(ctx, conversationId, records, arrivalInbox, payload);
     if (reinit) return reinit;
 
-    if (envelopeTimestamp !== undefined) {
+    if (typeof envelopeTimestamp === 'number') {
       const known = [...records.map((record) => record.timestamp), ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
       if (isStaleInitEnvelope(envelopeTimestamp, known)) return 'stale';
     }
@@ -236,7 +236,7 @@ export function initializeRecipientSession(
       tag: payload.tag || inbox.inboxAddress,
     };
     ctx.store.saveEncryptionState(record, true);
-    if (envelopeTimestamp !== undefined) ctx.guard.recordInstalledInitEnvelopeTs(conversationId, envelopeTimestamp);
+    if (typeof envelopeTimestamp === 'number') ctx.guard.recordInstalledInitEnvelopeTs(conversationId, envelopeTimestamp);
     ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, record);
     ctx.store.saveInboxMapping(inbox.inboxAddress, conversationId);
     if (payload.return_inbox_address) ctx.store.saveInboxMapping(payload.return_inbox_address, conversationId);
