@@ -1,0 +1,98 @@
+// The devices a direct message goes to, from the recipient's signed registration. Registrations
+// come only through the API client, which serves one only after its address and signature check
+// out; one that does not check out gives no devices.
+import { logger, shortId } from '@/core/utils/logger';
+import { getParleyClient, hasStatus, REGISTRATION_REJECTED, type UserRegistration } from '@/services/api';
+
+import { hexToBytes } from './session-codecs';
+import type { DeviceInfo } from './types';
+
+const log = logger.scope('[Registration]');
+
+export const RECIPIENT_REGISTRATION_STALE_TIME_MS = 3600000;
+export const RECIPIENT_REGISTRATION_GC_TIME_MS = 86400000;
+
+export type RegistrationSource = { fetchUserRegistration(address: string, options?: { fresh?: boolean }): Promise<UserRegistration> };
+
+export function recipientRegistrationKey(address?: string | null): readonly string[] {
+  return address ? ['user', 'registration', address] : ['user', 'registration'];
+}
+
+const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Entries missing any of the four keys are left out; the others keep their order. */
+export function toAllDeviceInfos(registration: Partial<UserRegistration> | null | undefined): DeviceInfo[] {
+  const entries = Array.isArray(registration?.device_registrations) ? registration.device_registrations : [];
+  const devices: DeviceInfo[] = [];
+  for (const entry of entries) {
+    const inbox = entry?.inbox_registration;
+    if (
+      !present(entry?.identity_public_key) ||
+      !present(entry.pre_public_key) ||
+      !present(inbox?.inbox_address) ||
+      !present(inbox.inbox_encryption_public_key)
+    ) {
+      continue;
+    }
+    devices.push({
+      identityKey: hexToBytes(entry.identity_public_key),
+      signedPreKey: hexToBytes(entry.pre_public_key),
+      inboxAddress: inbox.inbox_address,
+      inboxEncryptionKey: hexToBytes(inbox.inbox_encryption_public_key),
+    });
+  }
+  return devices;
+}
+
+export function toRecipientInfo(registration: Partial<UserRegistration> | null | undefined): DeviceInfo | null {
+  return toAllDeviceInfos(registration)[0] ?? null;
+}
+
+const isRejected = (error: unknown): boolean => error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED);
+
+/**
+ * The verified registration of an address, or null when it has none or its registration does
+ * not verify (then nobody can be addressed through it). Network and server errors fail.
+ */
+export async function fetchVerifiedRegistration(
+  address: string,
+  options: { fresh?: boolean } = {},
+  source: RegistrationSource = getParleyClient(),
+): Promise<UserRegistration | null> {
+  try {
+    const registration = await source.fetchUserRegistration(address, options);
+    return registration && typeof registration === 'object' ? registration : null;
+  } catch (error) {
+    if (hasStatus(error, 404)) return null;
+    if (isRejected(error)) {
+      log.warn('Registration failed verification, no devices', { address: shortId(address) });
+      return null;
+    }
+    throw error;
+  }
+}
+
+/** The query function of a recipient's registration. */
+export async function fetchRecipientRegistration(
+  address: string | null | undefined,
+  source: RegistrationSource = getParleyClient(),
+): Promise<UserRegistration | null> {
+  if (!address) throw new Error('Recipient address required');
+  log.log('Fetching registration', { address: shortId(address) });
+  const registration = await fetchVerifiedRegistration(address, {}, source);
+  log.log('Registration result', {
+    address: shortId(address),
+    found: registration !== null,
+    deviceCount: Array.isArray(registration?.device_registrations) ? registration.device_registrations.length : 0,
+  });
+  return registration;
+}
+
+/** Every device of an address that its verified registration lists. */
+export async function fetchRecipientDevices(
+  address: string,
+  options: { fresh?: boolean } = {},
+  source: RegistrationSource = getParleyClient(),
+): Promise<DeviceInfo[]> {
+  return toAllDeviceInfos(await fetchVerifiedRegistration(address, options, source));
+}
