@@ -8,11 +8,11 @@ import { registerStoreWipe, storage } from '@/storage/mmkv';
 
 import { ensureCipherKeyAsync, forgetCipherKey, NoIdentityKeyError, tryGetCipherKeySync } from './cipher-key';
 import {
-  conversationRowsUpTo,
   findMessageRow,
   parsePayload,
   readMessage,
   readPage,
+  readReceiptCandidates,
   removeMessage,
   replacePayload,
   writeMessage,
@@ -154,7 +154,8 @@ export async function updateMessagesReadAt(
   const db = await ensureDb();
   if (!db) return;
   db.transaction(() => {
-    for (const row of conversationRowsUpTo(db, conversationAddress, upToTimestamp)) {
+    const named = [upToMessageId, ...(readMessageIds ?? [])];
+    for (const row of readReceiptCandidates(db, conversationAddress, ownAddress, upToTimestamp, named)) {
       const record = parsePayload(row.payload);
       if (!record || record.content?.senderId !== ownAddress) continue;
       const patch = resolveReadAckPatch(record, {

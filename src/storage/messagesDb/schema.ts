@@ -1,6 +1,9 @@
 // Opening the encrypted file and its schema. The key probe comes before anything else touches
-// the file, so a wrong key never writes to it.
+// the file, so a wrong key never writes to it. Later schema changes are numbered migrations,
+// applied in order on every open and recorded in the file's user_version.
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+
+import { runSchemaMigrations } from './schema-migrations';
 
 export const DATABASE_FILE = 'parley-messages.db';
 
@@ -40,6 +43,7 @@ export function openAndInit(keyHex: string): SqlDatabase {
   try {
     db.exec('PRAGMA journal_mode = WAL;');
     for (const statement of SCHEMA) db.exec(statement);
+    runSchemaMigrations(db);
   } catch (error) {
     db.close();
     throw error;
