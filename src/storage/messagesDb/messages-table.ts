@@ -1,8 +1,10 @@
 // The `messages` table: one row per stored message, the whole record as JSON in `payload`.
 // Pages run newest first on (created_date, message_id); a page never splits the messages that
 // share its oldest time, so a numeric cursor can neither skip nor repeat any of them.
+import { resolveReadAckPatch } from '@/core/receipts';
 import type { SqlDatabase } from '@/platform/sqlite';
 
+import { READ_AT_EXPRESSION, SENDER_EXPRESSION } from './schema-migrations';
 import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
 
 export const DEFAULT_PAGE_LIMIT = 50;
@@ -52,11 +54,8 @@ export const MESSAGE_QUERIES = {
   newerCursor: `SELECT created_date FROM messages WHERE space_id = ? AND channel_id = ? AND created_date >= ?
     ORDER BY created_date ASC LIMIT 1;`,
   unreadOwnUpTo: `SELECT space_id, channel_id, message_id, payload FROM messages
-    WHERE space_id = ? AND channel_id = ? AND created_date <= ?
-      AND CASE WHEN json_valid(payload)
-        THEN json_extract(payload, '$.content.senderId') = ? AND json_extract(payload, '$.readAt') IS NULL
-        ELSE 0 END
-    ORDER BY created_date, message_id;`,
+    WHERE space_id = ? AND channel_id = ? AND ${SENDER_EXPRESSION} = ? AND created_date <= ?
+      AND ${READ_AT_EXPRESSION} IS NULL;`,
   namedUpTo: `SELECT space_id, channel_id, message_id, payload FROM messages
     WHERE space_id = ? AND channel_id = ? AND message_id = ? AND created_date <= ? LIMIT 1;`,
   updatePayload: 'UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;',
@@ -168,7 +167,7 @@ export function readReceiptCandidates(
   upToTimestamp: number,
   namedIds: Iterable<string>,
 ): PayloadRow[] {
-  const rows = db.all<PayloadRow>(MESSAGE_QUERIES.unreadOwnUpTo, [address, address, upToTimestamp, ownAddress]);
+  const rows = db.all<PayloadRow>(MESSAGE_QUERIES.unreadOwnUpTo, [address, address, ownAddress, upToTimestamp]);
   const seen = new Set(rows.map((row) => row.message_id));
   for (const id of namedIds) {
     if (seen.has(id)) continue;
@@ -187,4 +186,29 @@ export function replacePayload(db: SqlDatabase, row: PayloadRow, record: Message
     row.channel_id,
     row.message_id,
   ]);
+}
+
+/** Marks the own messages of a conversation that a read receipt covers, in one transaction. */
+export function applyReadReceipt(
+  db: SqlDatabase,
+  receipt: {
+    conversationAddress: string;
+    ownAddress: string;
+    upToMessageId: string;
+    upToTimestamp: number;
+    now: number;
+    readMessageIds?: ReadonlySet<string> | null;
+  },
+): void {
+  const { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now } = receipt;
+  const readMessageIds = receipt.readMessageIds ?? undefined;
+  db.transaction(() => {
+    const named = [upToMessageId, ...(readMessageIds ?? [])];
+    for (const row of readReceiptCandidates(db, conversationAddress, ownAddress, upToTimestamp, named)) {
+      const record = parsePayload(row.payload);
+      if (!record || record.content?.senderId !== ownAddress) continue;
+      const patch = resolveReadAckPatch(record, { upToMessageId, upToTimestamp, now, readMessageIds });
+      if (patch) replacePayload(db, row, { ...record, ...patch });
+    }
+  });
 }

@@ -11,12 +11,28 @@ export interface SchemaMigration {
 /** The index that pages, the follow-up for a shared oldest time and read receipts all walk. */
 export const PAGE_INDEX = 'idx_messages_page';
 
+/** The own messages a read receipt may still mark: indexed by sender, only while unread. */
+export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
+
+// A read receipt must find the sender's unread messages without opening every payload. The
+// query has to spell these expressions exactly so for the planner to use the index; rows whose
+// payload is not JSON index as having no sender, so they can neither fail a write nor match.
+export const SENDER_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.content.senderId') END)";
+export const READ_AT_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.readAt') END)";
+
 export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
   {
     version: 1,
     // Pages sort on (created_date, message_id): without message_id in the index the query for the
     // rest of a page's oldest time fell back to the primary key and read half the conversation.
     statements: [`CREATE INDEX IF NOT EXISTS ${PAGE_INDEX} ON messages (space_id, channel_id, created_date, message_id);`],
+  },
+  {
+    version: 2,
+    statements: [
+      `CREATE INDEX IF NOT EXISTS ${UNREAD_INDEX} ON messages (space_id, channel_id, ${SENDER_EXPRESSION}, created_date)
+        WHERE ${READ_AT_EXPRESSION} IS NULL;`,
+    ],
   },
 ];
 

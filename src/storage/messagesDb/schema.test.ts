@@ -6,7 +6,7 @@ import { configureDatabaseDirectory, openDatabase, type SqlDatabase } from '@/pl
 
 import { MESSAGE_QUERIES } from './messages-table';
 import { DATABASE_FILE, openAndInit } from './schema';
-import { PAGE_INDEX, runSchemaMigrations, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
+import { PAGE_INDEX, UNREAD_INDEX, runSchemaMigrations, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
 
 const KEY = 'ab'.repeat(32);
 const PRIMARY_KEY_INDEX = 'sqlite_autoindex_messages_1';
@@ -59,7 +59,7 @@ describe('schema migrations', () => {
     db = openAndInit(KEY);
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(indexNames(db)).toEqual(
-      expect.arrayContaining(['idx_messages_channel_created', 'idx_messages_message_id', PAGE_INDEX, PRIMARY_KEY_INDEX]),
+      expect.arrayContaining(['idx_messages_channel_created', 'idx_messages_message_id', PAGE_INDEX, UNREAD_INDEX, PRIMARY_KEY_INDEX]),
     );
   });
 
@@ -68,12 +68,14 @@ describe('schema migrations', () => {
     old.exec(`PRAGMA key = "x'${KEY}'";`);
     old.exec(VERSION_0_SCHEMA);
     insertConversation(old, 30);
+    // A row written by hand long ago: the new indexes must not choke on it.
+    old.run('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?);', ['QmPeer', 'QmPeer', 'broken', 5, 5, '{not json']);
     old.close();
 
     db = openAndInit(KEY);
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
-    expect(indexNames(db)).toContain(PAGE_INDEX);
-    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n).toBe(30);
+    expect(indexNames(db)).toEqual(expect.arrayContaining([PAGE_INDEX, UNREAD_INDEX]));
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n).toBe(31);
     expect(db.get<{ integrity_check: string }>('PRAGMA integrity_check;')?.integrity_check).toBe('ok');
   });
 
@@ -105,7 +107,7 @@ describe('query plans', () => {
     ['rest of the oldest time', MESSAGE_QUERIES.restOfOldestTime, ['QmPeer', 'QmPeer', 1050, 'm150'], PAGE_INDEX],
     ['older rows exist', MESSAGE_QUERIES.olderExists, ['QmPeer', 'QmPeer', 1050], PAGE_INDEX],
     ['next cursor', MESSAGE_QUERIES.newerCursor, ['QmPeer', 'QmPeer', 1050], PAGE_ORDER_INDEXES],
-    ['unread own rows of a read receipt', MESSAGE_QUERIES.unreadOwnUpTo, ['QmPeer', 'QmPeer', 1050, 'QmMe'], PAGE_INDEX],
+    ['unread own rows of a read receipt', MESSAGE_QUERIES.unreadOwnUpTo, ['QmPeer', 'QmPeer', 'QmMe', 1050], UNREAD_INDEX],
     ['a named row of a read receipt', MESSAGE_QUERIES.namedUpTo, ['QmPeer', 'QmPeer', 'm3', 1050], PRIMARY_KEY_INDEX],
     ['the receipt update', MESSAGE_QUERIES.updatePayload, ['{}', 'QmPeer', 'QmPeer', 'm3'], PRIMARY_KEY_INDEX],
   ])('%s: searches an index, without a scan or a sort', (_name, sql, params, index) => {

@@ -25,6 +25,12 @@ const SCHEMA = [
   );`,
 ];
 
+/** The tables, indexes and migrations, on a handle that is already keyed. */
+export function applySchema(db: SqlDatabase): void {
+  for (const statement of SCHEMA) db.exec(statement);
+  runSchemaMigrations(db);
+}
+
 export function openAndInit(keyHex: string): SqlDatabase {
   // Only ever our own derived text reaches the pragma; refuse anything else outright.
   if (!/^[0-9a-f]{64}$/.test(keyHex)) throw new Error('Invalid database key');
@@ -42,8 +48,7 @@ export function openAndInit(keyHex: string): SqlDatabase {
   }
   try {
     db.exec('PRAGMA journal_mode = WAL;');
-    for (const statement of SCHEMA) db.exec(statement);
-    runSchemaMigrations(db);
+    applySchema(db);
   } catch (error) {
     db.close();
     throw error;
