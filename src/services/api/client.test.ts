@@ -68,6 +68,7 @@ describe('paths and queries', () => {
   });
 
   it('posts an invite key as a JSON string with a plain-text content type', async () => {
+    script('POST', '/invite/eval', answerJson(404, { error: 'No invite' }));
     await client.getInviteEval('abcd');
     expect(api.requests[0]).toMatchObject({ method: 'POST', url: '/invite/eval', body: '"abcd"' });
     expect(api.requests[0].headers['content-type']).toBe('text/plain');
@@ -108,6 +109,11 @@ describe('absent answers', () => {
   ])('invite eval: %s', async (_label, answer, expected) => {
     script('POST', '/invite/eval', answer);
     await expect(client.getInviteEval('abcd')).resolves.toEqual(expected);
+  });
+
+  it('a route the server lacks is a failure, never "absent"', async () => {
+    // The double answers 501 for routes it does not serve, so such a read cannot pass for a 404.
+    await expect(client.getSpaceMarlinConfig('s1')).rejects.toMatchObject({ status: 501, code: 'NOT_IMPLEMENTED' });
   });
 
   it.each([
