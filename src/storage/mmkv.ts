@@ -2,7 +2,8 @@
 // the scrubbing rewrite, and the one wipe of every store at sign-out.
 import { createKVStore, removeStoreLeftovers, type KVStore } from '@/platform/kv-store';
 
-export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider } from './mirrored-mmkv';
+export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider, type SetAsideStore } from './mirrored-mmkv';
+export { addSetAsideListener } from '@/platform/kv-store';
 
 export const STORE_IDS = {
   cache: 'parley-cache',

@@ -6,7 +6,8 @@ import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state'
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import type { FileBackend } from '@/platform/file-backend';
 import { nodeFileBackend } from '@/platform/node/file-backend';
-import { clearAllMMKVStorage, createMirroredMMKV } from '@/storage/mmkv';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { clearAllMMKVStorage, createMirroredMMKV, type SetAsideStore } from '@/storage/mmkv';
 
 import type { ConversationInboxKeypair, EncryptionState } from '../encryption-state-types';
 import { encryptionStateStorage, ENCRYPTION_STORE_ID } from './index';
@@ -402,5 +403,35 @@ describe('failed writes', () => {
       expect(flushed.getLatestState(ALICE)?.timestamp).toBe(7);
       flushed.dispose();
     }
+  });
+});
+
+describe('a store file that cannot be opened', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-enc-aside-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is kept aside and reported to the opener, and nothing is written over it before it was read', () => {
+    const first = new EncryptionStateStorage();
+    first.saveEncryptionState(state(ALICE, 'inbox-1', 1), true, true);
+    first.dispose();
+    // Another key now: the file sealed under the old one cannot be opened.
+    resetKVStoresForTests();
+    resetSecureStorageForTests();
+    const reported: SetAsideStore[] = [];
+    const second = new EncryptionStateStorage({ onStoreSetAside: (event) => reported.push(event) });
+    expect(reported).toEqual([]);
+    expect(second.getEncryptionState(ALICE, 'inbox-1')).toBeNull();
+    expect(reported).toEqual([expect.objectContaining({ id: ENCRYPTION_STORE_ID })]);
+    expect(fs.readdirSync(dir)).toContain(reported[0].asideName);
+    second.dispose();
   });
 });

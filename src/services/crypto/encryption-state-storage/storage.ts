@@ -4,7 +4,7 @@
 // that the crypto module wrote directly.
 import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
-import { MMKVStorageProvider } from '@/storage/mmkv';
+import { MMKVStorageProvider, type SetAsideStore } from '@/storage/mmkv';
 
 import type {
   ConversationInboxKeypair,
@@ -59,6 +59,8 @@ function storeIsAhead(queued: string, stored: string | null, storedWhenQueued: s
 export interface EncryptionStateStorageOptions {
   /** The store instance name; "parley-encryption" in the app. */
   storeId?: string;
+  /** Told when the store's file could not be opened and was set aside (the store then starts empty). */
+  onStoreSetAside?: (event: SetAsideStore) => void;
 }
 
 export class EncryptionStateStorage {
@@ -78,7 +80,13 @@ export class EncryptionStateStorage {
   private readonly flushErrorListeners = new Set<(error: Error) => void>();
 
   constructor(options: EncryptionStateStorageOptions = {}) {
-    this.store = new MMKVStorageProvider(options.storeId ?? ENCRYPTION_STORE_ID, { encrypted: true });
+    this.store = new MMKVStorageProvider(options.storeId ?? ENCRYPTION_STORE_ID, {
+      encrypted: true,
+      onSetAside: (event) => {
+        log.warn(`ratchet state store ${event.id} could not be opened; its file was kept aside as ${event.asideName}`);
+        options.onStoreSetAside?.(event);
+      },
+    });
     this.flushWhenBackgrounded();
   }
 
