@@ -18,7 +18,8 @@ const TRIALS = Number(process.env.BENCH_TRIALS ?? 7);
 const INSERT_TRIALS = Number(process.env.BENCH_INSERT_TRIALS ?? 3);
 const PAGE = 50;
 const DEEP = 1_000;
-const RECEIPT_STEP = 100;
+// Each timed receipt covers the next stretch of the last 1,000 messages, so every one marks some.
+const RECEIPT_STEP = Math.max(1, Math.floor(DEEP / (TRIALS + 1)));
 
 const ME = 'QmMe1111111111111111111111111111111111111111';
 const PEER = 'QmPeer111111111111111111111111111111111111111';
@@ -137,7 +138,7 @@ function main(): void {
     figures['read receipt'] = median(
       Array.from({ length: TRIALS }, (_, t) => {
         upTo += RECEIPT_STEP;
-        return time(() => receipt(Math.min(upTo, big.length - 1), 2 + t));
+        return time(() => receipt(upTo, 2 + t));
       }),
     );
     handle.close();
