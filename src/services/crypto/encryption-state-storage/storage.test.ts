@@ -362,6 +362,11 @@ describe('failed writes', () => {
     expect(store.getEncryptionState(BOB, 'inbox-1')?.timestamp).toBe(2);
     expect(store.hasEncryptionState(BOB)).toBe(true);
 
+    // Still full at the retry: tried again, reported once.
+    jest.advanceTimersByTime(FLUSH_RETRY_DELAY_MS);
+    expect(reported).toHaveLength(1);
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.timestamp).toBe(1);
+
     diskFull = false;
     jest.advanceTimersByTime(FLUSH_RETRY_DELAY_MS);
     expect(store.pendingWriteCount).toBe(0);

@@ -114,9 +114,16 @@ export class EncryptionStateStorage {
 
   /** Stops the timer and the app-state listener; queued writes are flushed first. */
   dispose(): void {
-    this.flushWrites();
-    this.appStateSubscription?.remove();
-    this.appStateSubscription = null;
+    try {
+      this.flushWrites();
+    } finally {
+      if (this.flushTimer) {
+        clearTimeout(this.flushTimer);
+        this.flushTimer = null;
+      }
+      this.appStateSubscription?.remove();
+      this.appStateSubscription = null;
+    }
   }
 
   // Write queue
@@ -175,9 +182,12 @@ export class EncryptionStateStorage {
   }
 
   private flushQuietly(): void {
+    const alreadyFailing = this.lastError !== null;
     try {
       this.flushWrites();
     } catch (error) {
+      // One report per run of failures; the retries go on quietly until a flush succeeds.
+      if (alreadyFailing) return;
       const failure = error as Error;
       log.warn(`writing ${this.pendingWrites.size} queued state record(s) failed; kept queued:`, failure.message);
       for (const listener of this.flushErrorListeners) {
@@ -455,6 +465,7 @@ export class EncryptionStateStorage {
   // Whole store
 
   clearAll(): void {
+    this.lastError = null;
     this.pendingWrites.clear();
     this.pendingBookkeeping.clear();
     this.queuedOver.clear();
