@@ -15,7 +15,7 @@ export const PAGE_INDEX = 'idx_messages_page';
 export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
 
 // A read receipt must find the sender's unread messages without opening every payload. The
-// query has to spell these expressions exactly so for the planner to use the index; rows whose
+// query must spell these expressions exactly for the planner to use the index; rows whose
 // payload is not JSON index as having no sender, so they can neither fail a write nor match.
 export const SENDER_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.content.senderId') END)";
 export const READ_AT_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.readAt') END)";

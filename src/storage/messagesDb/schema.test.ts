@@ -13,7 +13,7 @@ const PRIMARY_KEY_INDEX = 'sqlite_autoindex_messages_1';
 // Both sort by time within a conversation; a probe of one time may take either.
 const PAGE_ORDER_INDEXES = [PAGE_INDEX, 'idx_messages_channel_created'];
 
-// The schema as builds before the first numbered migration created it.
+// The schema as earlier builds created it, before the numbered migrations.
 const VERSION_0_SCHEMA = `
   CREATE TABLE messages (
     space_id TEXT NOT NULL, channel_id TEXT NOT NULL, message_id TEXT NOT NULL,
