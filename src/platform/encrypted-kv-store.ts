@@ -1,11 +1,15 @@
 // A key-value store sealed with a key that lives in secure storage. Stores that hold private
-// keys or ratchet states are opened this way, so no secret sits in the clear on disk.
+// keys or ratchet states are opened this way, so no secret sits in the clear on disk. The key is
+// read when the store is first used, never when a module loads, so a failing secure-storage
+// read fails that use (where the caller can see it) instead of breaking an import.
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
-import { createKVStore, type KVStore } from './kv-store';
+import { createKVStore, type KVStore, type SetAsideStore } from './kv-store';
 import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from './secure-storage';
+
+export const STORE_KEY_ENTRY_PREFIX = 'parley.kvKey.';
 
 function camelCase(id: string): string {
   return id.replace(/[-_.\s]+(.)?/g, (_, c: string | undefined) => (c ? c.toUpperCase() : ''));
@@ -13,15 +17,29 @@ function camelCase(id: string): string {
 
 /** The secure-storage entry that holds a store's key, e.g. "parley.kvKey.parleyEncryption". */
 export function storeKeyEntry(id: string): string {
-  return `parley.kvKey.${camelCase(id)}`;
+  return `${STORE_KEY_ENTRY_PREFIX}${camelCase(id)}`;
 }
 
-export function createEncryptedKVStore(id: string): KVStore {
+// Every sealed store opened in this process, so the wipe can delete keys it was not told about.
+const openedIds = new Set<string>();
+
+/** The key entries of every sealed store opened so far in this process. */
+export function openedStoreKeyEntries(): string[] {
+  return [...openedIds].map(storeKeyEntry);
+}
+
+function readOrMintKey(id: string): Uint8Array {
   const entry = storeKeyEntry(id);
   let hex = getItem(entry);
   if (!hex || !/^[0-9a-f]{64}$/.test(hex)) {
+    // A store file sealed under a lost key is set aside (and reported) when it fails to open.
     hex = bytesToHex(randomBytes(32));
     setItem(entry, hex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
   }
-  return createKVStore({ id, encryptionKey: Uint8Array.from(hexToBytes(hex)) });
+  return Uint8Array.from(hexToBytes(hex));
+}
+
+export function createEncryptedKVStore(id: string, options: { onSetAside?: (event: SetAsideStore) => void } = {}): KVStore {
+  openedIds.add(id);
+  return createKVStore({ id, encryptionKey: () => readOrMintKey(id), onSetAside: options.onSetAside });
 }

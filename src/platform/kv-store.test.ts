@@ -2,10 +2,20 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { logger } from '@/core/utils/logger';
+
 import { createEncryptedKVStore } from './encrypted-kv-store';
-import { configureKVPersistence, createKVStore, resetKVStoresForTests } from './kv-store';
+import type { FileBackend } from './file-backend';
+import {
+  configureKVPersistence,
+  createKVStore,
+  forgetStoreKeys,
+  removeStoreLeftovers,
+  resetKVStoresForTests,
+  type SetAsideStore,
+} from './kv-store';
 import { nodeFileBackend } from './node/file-backend';
-import { resetSecureStorageForTests } from './secure-storage';
+import { getItem, resetSecureStorageForTests, setSecureStorageFault } from './secure-storage';
 
 describe('key-value store', () => {
   let dir: string;
@@ -65,15 +75,111 @@ describe('key-value store', () => {
     createEncryptedKVStore('parley-spaces').set('space:1', 'keys');
     resetKVStoresForTests();
     resetSecureStorageForTests(); // the key is gone: the file can no longer be opened
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const reopened = createEncryptedKVStore('parley-spaces');
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const reported: SetAsideStore[] = [];
+    const reopened = createEncryptedKVStore('parley-spaces', { onSetAside: (event) => reported.push(event) });
     expect(reopened.getAllKeys()).toEqual([]);
-    expect(fs.readdirSync(dir).some((f) => f.startsWith('parley-spaces.kv.unreadable-'))).toBe(true);
-    expect(warn).toHaveBeenCalled();
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('parley-spaces.kv.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(reported).toEqual([expect.objectContaining({ id: 'parley-spaces', asideName: aside[0] })]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('parley-spaces'), expect.any(String));
     warn.mockRestore();
   });
 
   it('refuses an encryption key of the wrong size', () => {
     expect(() => createKVStore({ id: 'x', encryptionKey: new Uint8Array(16) })).toThrow('32 bytes');
+  });
+
+  describe('opening and failed writes', () => {
+    // The real file backend, with writes that can be made to fail as a full disk would.
+    let failWrites = false;
+    const flaky: FileBackend = {
+      ...nodeFileBackend,
+      writeFileAtomic(file, data) {
+        if (failWrites) throw new Error('ENOSPC: no space left on device');
+        nodeFileBackend.writeFileAtomic(file, data);
+      },
+    };
+    afterEach(() => {
+      failWrites = false;
+      setSecureStorageFault(null);
+    });
+
+    it('a store made before persistence is configured reads the file before its first write', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      createEncryptedKVStore('parley-encryption').set('kept', 'old');
+      resetKVStoresForTests();
+      configureKVPersistence(null);
+      const early = createEncryptedKVStore('parley-encryption');
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      early.set('new', 'value');
+      resetKVStoresForTests();
+      const reopened = createEncryptedKVStore('parley-encryption');
+      expect([reopened.getString('kept'), reopened.getString('new')]).toEqual(['old', 'value']);
+    });
+
+    it('reads the sealed store key on first use, not when the store is made', () => {
+      setSecureStorageFault({ ops: ['get'], error: new Error('keychain locked') });
+      const store = createEncryptedKVStore('parley-config');
+      expect(() => store.getString('x')).toThrow('keychain locked');
+      setSecureStorageFault(null);
+      store.set('x', 'y');
+      expect(store.getString('x')).toBe('y');
+    });
+
+    it.each([
+      ['set', (s: ReturnType<typeof createKVStore>) => s.set('b', '2')],
+      ['setMany', (s: ReturnType<typeof createKVStore>) => s.setMany([['b', '2'], ['a', null]])],
+      ['remove', (s: ReturnType<typeof createKVStore>) => s.remove('a')],
+    ])('a %s whose file write fails changes neither the file nor what reads see', (_name, change) => {
+      configureKVPersistence({ directory: dir, files: flaky });
+      const store = createKVStore({ id: 'parley-cache' });
+      store.set('a', '1');
+      failWrites = true;
+      expect(() => change(store)).toThrow('ENOSPC');
+      expect([store.getString('a'), store.getString('b')]).toEqual(['1', undefined]);
+      failWrites = false;
+      resetKVStoresForTests();
+      expect(createKVStore({ id: 'parley-cache' }).getAllKeys()).toEqual(['a']);
+    });
+
+    it('setMany writes every entry in one file write', () => {
+      let writes = 0;
+      configureKVPersistence({
+        directory: dir,
+        files: { ...nodeFileBackend, writeFileAtomic: (f, d) => (writes++, nodeFileBackend.writeFileAtomic(f, d)) },
+      });
+      const store = createKVStore({ id: 'parley-cache' });
+      store.setMany([['a', '1'], ['b', '2'], ['c', null]]);
+      expect(writes).toBe(1);
+      expect(store.getAllKeys()).toEqual(['a', 'b']);
+    });
+
+    it('deletes temporary files a killed write left behind when the store opens, and the wipe deletes every leftover', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      fs.writeFileSync(path.join(dir, 'parley-spaces.kv.tmp-4242'), 'decrypted leftovers');
+      fs.writeFileSync(path.join(dir, 'parley-config.kv.tmp-77'), 'more');
+      fs.writeFileSync(path.join(dir, 'parley-config.kv.unreadable-1'), 'old');
+      createEncryptedKVStore('parley-spaces').getString('x');
+      expect(fs.readdirSync(dir).sort()).toEqual(['parley-config.kv.tmp-77', 'parley-config.kv.unreadable-1']);
+      expect(removeStoreLeftovers().sort()).toEqual(['parley-config.kv.tmp-77', 'parley-config.kv.unreadable-1']);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('after its key is deleted, a sealed store seals its next write with a new key, never the deleted one', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      const store = createEncryptedKVStore('parley-spaces');
+      store.set('a', '1');
+      const oldKey = getItem('parley.kvKey.parleySpaces');
+      resetSecureStorageForTests();
+      forgetStoreKeys();
+      store.clearAll();
+      store.set('b', '2');
+      const newKey = getItem('parley.kvKey.parleySpaces');
+      expect(newKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(newKey).not.toBe(oldKey);
+      resetKVStoresForTests();
+      expect(createEncryptedKVStore('parley-spaces').getAllKeys()).toEqual(['b']);
+    });
   });
 });

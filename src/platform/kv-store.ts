@@ -2,12 +2,17 @@
 // Memory-backed by default; with persistence configured every write rewrites the store's file
 // atomically. An instance opened with an encryption key seals its file with AES-256-GCM, so the
 // file holds none of its keys or values. Two opens of one id share the same data.
+//
+// Must never: write a store's file before that file has been read (a store is opened on first
+// use, and again when persistence is configured later), overwrite a file it cannot open (it is
+// set aside and reported), or leave a failed write visible in memory.
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { concatBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 
-import type { FileBackend } from './file-backend';
+import { TEMP_FILE_MARKER, type FileBackend } from './file-backend';
 
 export type KVValue = string | number | boolean;
 
@@ -17,10 +22,13 @@ export interface KVStore {
   getNumber(key: string): number | undefined;
   getBoolean(key: string): boolean | undefined;
   set(key: string, value: KVValue): void;
+  /** Sets (or, for null, removes) every entry and persists them together, or none of them. */
+  setMany(entries: readonly (readonly [string, KVValue | null])[]): void;
   delete(key: string): void;
   remove(key: string): void;
   contains(key: string): boolean;
   getAllKeys(): string[];
+  /** Empties the store; its file is deleted, and the next use opens the store afresh. */
   clearAll(): void;
   /** Compacts the file; the store's data stays as it is. */
   trim(): void;
@@ -28,27 +36,46 @@ export interface KVStore {
   readonly size: number;
 }
 
+/** A store file that could not be opened and was renamed instead of being overwritten. */
+export interface SetAsideStore {
+  id: string;
+  /** Name of the file it was renamed to, in the store directory. */
+  asideName: string;
+  reason: string;
+}
+
 export interface KVStoreOptions {
   id: string;
-  /** 32 bytes; the file form is sealed with it. */
-  encryptionKey?: Uint8Array;
+  /** 32 bytes, or a function giving them when the store is first opened; the file is sealed with it. */
+  encryptionKey?: Uint8Array | (() => Uint8Array);
+  /** Told when this store's file could not be opened and was set aside. */
+  onSetAside?: (event: SetAsideStore) => void;
 }
 
 const MAGIC_PLAIN = 'PKV1';
 const MAGIC_SEALED = 'PKS1';
 const NONCE_BYTES = 12;
+const FILE_SUFFIX = '.kv';
+export const UNREADABLE_MARKER = '.unreadable-';
 
 interface Backing {
   id: string;
   data: Map<string, KVValue>;
   encryptionKey?: Uint8Array;
   storedSize: number;
+  /** The directory the data was read from; null when it lives in memory only. */
+  loadedFrom: string | null;
+  /** Gives the key of a sealed store whose key lives elsewhere (secure storage). */
+  resolveKey?: () => Uint8Array | undefined;
+  /** The key was deleted (sign-out): the next write takes the key afresh. */
+  keyForgotten: boolean;
 }
 
 let persistence: { directory: string; files: FileBackend } | null = null;
 const backings = new Map<string, Backing>();
+const setAsideListeners = new Set<(event: SetAsideStore) => void>();
 
-/** null keeps stores in memory only (the default). Open handles keep their data. */
+/** null keeps stores in memory only (the default). Stores read their file on their next use. */
 export function configureKVPersistence(next: { directory: string; files: FileBackend } | null): void {
   persistence = next;
 }
@@ -58,8 +85,14 @@ export function resetKVStoresForTests(): void {
   backings.clear();
 }
 
+/** App-wide report of stores set aside (the app shell may surface it); returns the remover. */
+export function addSetAsideListener(listener: (event: SetAsideStore) => void): () => void {
+  setAsideListeners.add(listener);
+  return () => setAsideListeners.delete(listener);
+}
+
 function fileName(id: string): string {
-  return `${encodeURIComponent(id)}.kv`;
+  return `${encodeURIComponent(id)}${FILE_SUFFIX}`;
 }
 
 function serialise(data: Map<string, KVValue>): Uint8Array {
@@ -88,25 +121,53 @@ function opened(bytes: Uint8Array, key: Uint8Array | undefined): Map<string, KVV
   return new Map(entries);
 }
 
-function load(id: string, encryptionKey: Uint8Array | undefined): Backing {
-  const backing: Backing = { id, data: new Map(), encryptionKey, storedSize: 0 };
-  if (!persistence) return backing;
-  const path = persistence.files.joinPath(persistence.directory, fileName(id));
-  const bytes = persistence.files.readFile(path);
+/** Deletes what a write killed before its rename left of this store (its data, maybe decrypted). */
+function removeStaleTempFiles(files: FileBackend, directory: string, id: string): void {
+  const prefix = `${fileName(id)}${TEMP_FILE_MARKER}`;
+  for (const name of files.listFiles(directory)) {
+    if (name.startsWith(prefix)) files.deleteFile(files.joinPath(directory, name));
+  }
+}
+
+function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined): Backing {
+  const { id } = options;
+  const target = persistence;
+  const encryptionKey = resolveKey();
+  const backing: Backing = {
+    id,
+    data: new Map(),
+    encryptionKey,
+    storedSize: 0,
+    loadedFrom: target?.directory ?? null,
+    resolveKey: typeof options.encryptionKey === 'function' ? resolveKey : undefined,
+    keyForgotten: false,
+  };
+  if (!target) return backing;
+  const { files, directory } = target;
+  removeStaleTempFiles(files, directory, id);
+  const path = files.joinPath(directory, fileName(id));
+  const bytes = files.readFile(path);
   if (!bytes) return backing;
   try {
     backing.data = opened(bytes, encryptionKey);
     backing.storedSize = bytes.length;
   } catch (error) {
-    // Unreadable (wrong key, damaged): keep the file aside rather than overwrite it.
-    const aside = `${path}.unreadable-${Date.now()}`;
-    persistence.files.renameFile(path, aside);
-    console.warn(`[kv-store] could not open store "${id}", kept aside:`, (error as Error).message);
+    // Unreadable (wrong or lost key, damage): keep the file aside rather than overwrite it.
+    const asideName = `${fileName(id)}${UNREADABLE_MARKER}${Date.now()}`;
+    files.renameFile(path, files.joinPath(directory, asideName));
+    const event: SetAsideStore = { id, asideName, reason: (error as Error).message };
+    logger.warn(`[kv-store] could not open store "${id}"; its file was set aside and the store starts empty:`, event.reason);
+    options.onSetAside?.(event);
+    for (const listener of setAsideListeners) listener(event);
   }
   return backing;
 }
 
 function write(backing: Backing): void {
+  if (backing.keyForgotten && backing.resolveKey) {
+    backing.encryptionKey = backing.resolveKey();
+    backing.keyForgotten = false;
+  }
   const plain = serialise(backing.data);
   if (!persistence) {
     backing.storedSize = plain.length;
@@ -117,26 +178,58 @@ function write(backing: Backing): void {
   backing.storedSize = bytes.length;
 }
 
+/** Applies `change` to the data and persists it; a failed write undoes the change in memory too. */
+function commit(backing: Backing, change: (data: Map<string, KVValue>) => boolean): void {
+  const before = new Map(backing.data);
+  if (!change(backing.data)) return;
+  try {
+    write(backing);
+  } catch (error) {
+    backing.data = before;
+    throw error;
+  }
+}
+
 export function createKVStore(options: KVStoreOptions): KVStore {
-  const { id, encryptionKey } = options;
-  if (encryptionKey && encryptionKey.length !== 32) throw new Error('Store encryption key must be 32 bytes');
-  // Each call finds the backing by id, so a handle made before a simulated restart reads the file again.
+  const { id } = options;
+  let fixedKey: Uint8Array | undefined;
+  const resolveKey = (): Uint8Array | undefined => {
+    const key = typeof options.encryptionKey === 'function' ? options.encryptionKey() : options.encryptionKey;
+    if (key && key.length !== 32) throw new Error('Store encryption key must be 32 bytes');
+    return key;
+  };
+  if (options.encryptionKey instanceof Uint8Array) fixedKey = resolveKey();
+  // Opened on first use, and found by id on each call, so a handle made before a simulated restart
+  // (or before persistence was configured) reads the file before anything is written to it.
   const current = (): Backing => {
     let backing = backings.get(id);
+    const directory = persistence?.directory ?? null;
+    if (backing && backing.loadedFrom !== directory) {
+      const memoryOnly = backing.loadedFrom === null ? backing.data : null;
+      backing = load(options, () => fixedKey ?? resolveKey());
+      backings.set(id, backing);
+      // Values set before persistence was configured are kept, laid over what the file held.
+      if (memoryOnly && memoryOnly.size > 0) {
+        const entries = [...memoryOnly];
+        const target = backing;
+        commit(target, (data) => {
+          for (const [key, value] of entries) data.set(key, value);
+          return true;
+        });
+      }
+    }
     if (!backing) {
-      backing = load(id, encryptionKey);
+      backing = load(options, () => fixedKey ?? resolveKey());
       backings.set(id, backing);
     }
     return backing;
   };
-  current();
   const typed = <T extends KVValue>(key: string, type: string): T | undefined => {
     const value = current().data.get(key);
     return typeof value === type ? (value as T) : undefined;
   };
   const remove = (key: string): void => {
-    const b = current();
-    if (b.data.delete(key)) write(b);
+    commit(current(), (data) => data.delete(key));
   };
   return {
     id,
@@ -145,9 +238,21 @@ export function createKVStore(options: KVStoreOptions): KVStore {
     getBoolean: (key) => typed<boolean>(key, 'boolean'),
     set(key, value) {
       if (typeof key !== 'string') throw new Error('Store keys must be text');
-      const b = current();
-      b.data.set(key, value);
-      write(b);
+      commit(current(), (data) => {
+        data.set(key, value);
+        return true;
+      });
+    },
+    setMany(entries) {
+      for (const [key] of entries) if (typeof key !== 'string') throw new Error('Store keys must be text');
+      if (entries.length === 0) return;
+      commit(current(), (data) => {
+        for (const [key, value] of entries) {
+          if (value === null) data.delete(key);
+          else data.set(key, value);
+        }
+        return true;
+      });
     },
     delete: remove,
     remove,
@@ -155,8 +260,9 @@ export function createKVStore(options: KVStoreOptions): KVStore {
     getAllKeys: () => [...current().data.keys()],
     clearAll() {
       const b = current();
+      if (persistence) persistence.files.deleteFile(persistence.files.joinPath(persistence.directory, fileName(id)));
       b.data.clear();
-      write(b);
+      b.storedSize = 0;
     },
     trim() {
       write(current());
@@ -165,4 +271,30 @@ export function createKVStore(options: KVStoreOptions): KVStore {
       return current().storedSize;
     },
   };
+}
+
+/**
+ * The keys of sealed stores were deleted (sign-out): each such store seals its next write with
+ * the key its key source then gives, never with the deleted one held in memory.
+ */
+export function forgetStoreKeys(): void {
+  for (const backing of backings.values()) {
+    if (backing.resolveKey) backing.keyForgotten = true;
+  }
+}
+
+/**
+ * Deletes every leftover in the store directory: temporary files of writes killed before their
+ * rename and files set aside as unreadable. The sign-out wipe runs it after clearing the stores.
+ */
+export function removeStoreLeftovers(): string[] {
+  if (!persistence) return [];
+  const { files, directory } = persistence;
+  const removed: string[] = [];
+  for (const name of files.listFiles(directory)) {
+    if (!name.includes(`${FILE_SUFFIX}${TEMP_FILE_MARKER}`) && !name.includes(`${FILE_SUFFIX}${UNREADABLE_MARKER}`)) continue;
+    files.deleteFile(files.joinPath(directory, name));
+    removed.push(name);
+  }
+  return removed;
 }

@@ -1,12 +1,16 @@
 // Store instances whose writes can be mirrored into an app-group copy. This platform has no
 // app-group container, so no mirror is ever opened and each store is its primary alone.
 import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
-import { createKVStore, type KVStore, type KVValue } from '@/platform/kv-store';
+import { createKVStore, type KVStore, type KVValue, type SetAsideStore } from '@/platform/kv-store';
+
+export type { SetAsideStore } from '@/platform/kv-store';
 
 export interface MirroredMMKVOptions {
   id: string;
   /** Stores that hold private keys or ratchet states are sealed with a key from secure storage. */
   encrypted?: boolean;
+  /** Told when the store's file could not be opened and was set aside (it then starts empty). */
+  onSetAside?: (event: SetAsideStore) => void;
 }
 
 /** The app-group container root, where one exists; none on this platform. */
@@ -14,14 +18,16 @@ export function getAppGroupMMKVRoot(): string | null {
   return null;
 }
 
-function open(id: string, encrypted: boolean | undefined): KVStore {
-  return encrypted ? createEncryptedKVStore(id) : createKVStore({ id });
+function open(id: string, options: MirroredMMKVOptions): KVStore {
+  return options.encrypted
+    ? createEncryptedKVStore(id, { onSetAside: options.onSetAside })
+    : createKVStore({ id, onSetAside: options.onSetAside });
 }
 
 export function createMirroredMMKV(options: MirroredMMKVOptions): KVStore {
-  const primary = open(options.id, options.encrypted);
+  const primary = open(options.id, options);
   const root = getAppGroupMMKVRoot();
-  const mirror = root ? open(`${root}/${options.id}`, options.encrypted) : null;
+  const mirror = root ? open(`${root}/${options.id}`, options) : null;
   if (!mirror) return primary;
   return {
     ...primary,
@@ -31,6 +37,10 @@ export function createMirroredMMKV(options: MirroredMMKVOptions): KVStore {
     set(key: string, value: KVValue) {
       primary.set(key, value);
       mirror.set(key, value);
+    },
+    setMany(entries: readonly (readonly [string, KVValue | null])[]) {
+      primary.setMany(entries);
+      mirror.setMany(entries);
     },
     remove(key: string) {
       primary.remove(key);
@@ -51,8 +61,8 @@ export function createMirroredMMKV(options: MirroredMMKVOptions): KVStore {
 export class MMKVStorageProvider {
   private readonly store: KVStore;
 
-  constructor(id: string, options: { encrypted?: boolean } = {}) {
-    this.store = createMirroredMMKV({ id, encrypted: options.encrypted });
+  constructor(id: string, options: Omit<MirroredMMKVOptions, 'id'> = {}) {
+    this.store = createMirroredMMKV({ id, ...options });
   }
 
   getString(key: string): string | null {
@@ -65,6 +75,11 @@ export class MMKVStorageProvider {
 
   remove(key: string): void {
     this.store.remove(key);
+  }
+
+  /** Writes (or, for null, removes) every entry in one step: all of them reach the store, or none. */
+  writeBatch(entries: readonly (readonly [string, string | null])[]): void {
+    this.store.setMany(entries);
   }
 
   getAllKeys(): string[] {

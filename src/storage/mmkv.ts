@@ -1,14 +1,21 @@
 // The general stores: the cache ("parley-cache"), the mutation queue and the wallet cache,
 // the scrubbing rewrite, and the one wipe of every store at sign-out.
-import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { createKVStore, removeStoreLeftovers, type KVStore } from '@/platform/kv-store';
 
-export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider } from './mirrored-mmkv';
+export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider, type SetAsideStore } from './mirrored-mmkv';
+export { addSetAsideListener } from '@/platform/kv-store';
 
 export const STORE_IDS = {
   cache: 'parley-cache',
   walletCache: 'parley-wallet-cache',
   mutations: 'parley-mutations',
 } as const;
+
+/**
+ * The stores sealed with a key from secure storage ("parley.kvKey." + the camel-cased id): they
+ * hold private keys, ratchet states, settings and bookmarks. The sign-out wipe deletes their keys.
+ */
+export const SEALED_STORE_IDS = ['parley-encryption', 'parley-spaces', 'parley-config', 'parley-bookmarks'] as const;
 
 const SCRUB_FILLER_KEY = '__scrub_filler__';
 const SCRUB_FILLER_EXTRA = 65536;
@@ -37,7 +44,19 @@ export const mutationQueueStorage: ItemStorage & { getAllKeys(): string[] } = {
   getAllKeys: () => mutationStorage.getAllKeys(),
 };
 
-/** Writes a value and overwrites the file space that earlier values occupied. */
+/**
+ * Writes a value, compacts the store and then writes and removes a filler as large as the store.
+ *
+ * What it can do: afterwards the store's file holds the new value and nothing of the earlier
+ * values or removed entries, and a store kept as an append-only log (the phone's key-value
+ * store) has the space of those old records rewritten by the filler.
+ * What it cannot do: this platform's store writes each version of its file to a new temporary
+ * file and renames it over the old one, so the filler lands in new blocks; the old file's blocks
+ * are freed by the file system, not overwritten, and may still be read from the raw device until
+ * they are reused. No app-level write can promise more on flash storage with wear levelling or a
+ * copy-on-write file system. Anything that must not survive on disk belongs in a sealed store,
+ * whose files hold no plaintext at all.
+ */
 export function replaceAndScrubFile(key: string, value: string): void {
   storage.set(key, value);
   storage.trim();
@@ -69,6 +88,9 @@ export async function clearAllMMKVStorage(): Promise<void> {
   } catch (error) {
     console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
   }
+  // Temporary files of writes killed before their rename (one may hold a decrypted copy) and
+  // files set aside as unreadable belong to the old account too.
+  removeStoreLeftovers();
 }
 
 export function saveNavigationState(state: unknown): void {

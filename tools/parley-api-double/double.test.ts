@@ -112,8 +112,14 @@ describe('push registrations', () => {
     expect(api.state.pushRegistrations.size).toBe(status === 200 ? 1 : 0);
   });
 
-  it('answers an unknown route with a clear 404', async () => {
+  it('answers an unknown route with 501, so no caller can take it for an absent resource', async () => {
     const res = await post('/no/such/route', {});
-    expect(res).toEqual({ status: 404, json: { error: 'No route for POST /no/such/route', code: 'NOT_FOUND' } });
+    expect(res).toEqual({
+      status: 501,
+      json: { error: 'The API double has no route for POST /no/such/route', code: 'NOT_IMPLEMENTED' },
+    });
+    // A route that exists still says 404 for what it does not hold.
+    const absent = await fetch(`${api.url}/users/QmNobody/config`);
+    expect(absent.status).toBe(404);
   });
 });

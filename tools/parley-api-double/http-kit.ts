@@ -49,8 +49,16 @@ export class Router {
     return this;
   }
 
-  /** Matches on raw segments, then decodes each one: an escaped "/" stays inside its segment. */
-  match(method: string, rawPath: string): { handler: RouteHandler; params: Record<string, string> } | undefined {
+  /**
+   * Matches on raw segments, then decodes each one: an escaped "/" stays inside its segment. A
+   * request no route serves is answered 501, never 404: a 404 means "route exists, resource
+   * absent", which callers read as an answer, so a test reaching a missing route must fail.
+   */
+  match(method: string, rawPath: string): { handler: RouteHandler; params: Record<string, string> } {
+    return this.find(method, rawPath) ?? { handler: () => notImplemented(method, rawPath), params: {} };
+  }
+
+  private find(method: string, rawPath: string): { handler: RouteHandler; params: Record<string, string> } | undefined {
     const segments = rawPath.split('/').filter(Boolean);
     for (const route of this.routes) {
       if (route.method !== method.toUpperCase() || route.parts.length !== segments.length) continue;
@@ -72,6 +80,12 @@ export class Router {
     }
     return undefined;
   }
+}
+
+export const NOT_IMPLEMENTED_CODE = 'NOT_IMPLEMENTED';
+
+function notImplemented(method: string, rawPath: string): never {
+  throw new HttpError(501, `The API double has no route for ${method.toUpperCase()} ${rawPath}`, NOT_IMPLEMENTED_CODE);
 }
 
 export async function readBody(req: IncomingMessage): Promise<string> {
@@ -122,5 +136,14 @@ export function requireText(record: Record<string, unknown>, field: string): str
 export function requireNumber(record: Record<string, unknown>, field: string): number {
   const value = record[field];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new HttpError(400, `Missing ${field}`, 'BAD_REQUEST');
+  return value;
+}
+
+/** A timestamp as a server keeps it: whole milliseconds, positive, exactly representable. */
+export function requireTimestamp(record: Record<string, unknown>, field = 'timestamp'): number {
+  const value = record[field];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new HttpError(400, `${field} must be a positive whole number of milliseconds`, 'BAD_TIMESTAMP');
+  }
   return value;
 }

@@ -2,7 +2,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
-import type { FileBackend } from '../file-backend';
+import { TEMP_FILE_MARKER, type FileBackend } from '../file-backend';
 
 export const nodeFileBackend: FileBackend = {
   readFile(file) {
@@ -15,9 +15,15 @@ export const nodeFileBackend: FileBackend = {
   },
   writeFileAtomic(file, data) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp-${process.pid}`;
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
+    const tmp = `${file}${TEMP_FILE_MARKER}${process.pid}`;
+    try {
+      fs.writeFileSync(tmp, data);
+      fs.renameSync(tmp, file);
+    } catch (error) {
+      // A half-written copy must not stay behind holding the store's data.
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
   },
   deleteFile(file) {
     fs.rmSync(file, { force: true });
@@ -26,4 +32,12 @@ export const nodeFileBackend: FileBackend = {
     fs.renameSync(from, to);
   },
   joinPath: (directory, name) => path.join(directory, name),
+  listFiles(directory) {
+    try {
+      return fs.readdirSync(directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  },
 };

@@ -68,6 +68,7 @@ describe('paths and queries', () => {
   });
 
   it('posts an invite key as a JSON string with a plain-text content type', async () => {
+    script('POST', '/invite/eval', answerJson(404, { error: 'No invite' }));
     await client.getInviteEval('abcd');
     expect(api.requests[0]).toMatchObject({ method: 'POST', url: '/invite/eval', body: '"abcd"' });
     expect(api.requests[0].headers['content-type']).toBe('text/plain');
@@ -108,6 +109,11 @@ describe('absent answers', () => {
   ])('invite eval: %s', async (_label, answer, expected) => {
     script('POST', '/invite/eval', answer);
     await expect(client.getInviteEval('abcd')).resolves.toEqual(expected);
+  });
+
+  it('a route the server lacks is a failure, never "absent"', async () => {
+    // The double answers 501 for routes it does not serve, so such a read cannot pass for a 404.
+    await expect(client.getSpaceMarlinConfig('s1')).rejects.toMatchObject({ status: 501, code: 'NOT_IMPLEMENTED' });
   });
 
   it.each([
@@ -197,6 +203,24 @@ describe('user registrations', () => {
     expect(getCount()).toBe(2);
   });
 
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['a text/plain answer that looks like JSON', (res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('{"user_address":"x"}');
+    }],
+    ['an empty answer', (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('');
+    }],
+    ['a JSON list', answerJson(200, [])],
+    ['JSON null', answerJson(200, null)],
+  ])('refuses %s as a registration and never caches it', async (_label, answer) => {
+    script('GET', `/users/${alice.address}`, answer);
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow('User registration failed verification');
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow('User registration failed verification');
+    expect(getCount()).toBe(2);
+  });
+
   it('refuses a registration signed by another key', async () => {
     api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()], makeEd448Identity()));
     await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow(/bad signature/);
@@ -220,6 +244,29 @@ describe('user registrations', () => {
     const reg = signedRegistration(alice, [makeTestDevice()], makeEd448Identity()) as UserRegistration;
     await expect(client.uploadRegistration(reg)).rejects.toMatchObject({ status: 401, code: 'INVALID_SIGNATURE' });
     expect(api.state.users.has(alice.address)).toBe(false);
+  });
+});
+
+describe('ids that are not a path segment', () => {
+  const message = { spaceId: 's1', channelId: 'c1', messageId: 'm1' };
+  it.each<[string, (c: ParleyMobileClient) => Promise<unknown>]>([
+    ['fetchSpace("..")', (c) => c.fetchSpace('..')],
+    ['getUserSettings(".")', (c) => c.getUserSettings('.')],
+    ['fetchUserRegistration("")', (c) => c.fetchUserRegistration('')],
+    ['getSpaceManifest("..")', (c) => c.getSpaceManifest('..')],
+    ['postUserSettings("..")', (c) => c.postUserSettings('..', {})],
+    ['getPublicProfile(".")', (c) => c.getPublicProfile('.')],
+    ['editMessage with the message id ".."', (c) => c.editMessage({ ...message, messageId: '..', text: 'x' })],
+    ['removeReaction with the reaction "."', (c) => c.removeReaction({ ...message, reaction: '.' })],
+    ['fetchHubLog of an empty hub address', (c) => c.fetchHubLog({ hubAddress: '' })],
+  ])('%s is refused before any request', async (_label, call) => {
+    await expect(call(client)).rejects.toThrow('Invalid id for a request path');
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it.each(['...', '.hidden', 'a.b'])('an id like %p that only contains dots is still sent, escaped', async (id) => {
+    await expect(client.fetchSpace(id)).rejects.toMatchObject({ status: 404 });
+    expect(lastUrl()).toBe(`/spaces/${encodeURIComponent(id)}`);
   });
 });
 

@@ -12,7 +12,16 @@ export type MessageSigner = (message: string) => Promise<string> | string;
 
 export const PROFILE_RESPONSE_CAP_BYTES = 2097152;
 
-const seg = (value: string | number): string => encodeURIComponent(String(value));
+/** Thrown before any request when a path argument could leave its own segment. */
+export const INVALID_PATH_SEGMENT = 'Invalid id for a request path';
+
+// Escaping keeps "/" and "?" inside a segment, but "." and ".." stay as they are and a fetch
+// resolves them (and an empty id drops the segment), so "/spaces/.." would reach "/".
+const seg = (value: string | number): string => {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') throw new Error(`${INVALID_PATH_SEGMENT}: ${JSON.stringify(text)}`);
+  return encodeURIComponent(text);
+};
 
 function formQuery(pairs: [string, string | number | undefined | null][]): string {
   const params = new URLSearchParams();
@@ -102,15 +111,15 @@ export class ParleyMobileClient {
     return res?.spaces ?? [];
   }
 
-  fetchSpace(spaceId: string): Promise<ApiRecord> {
+  async fetchSpace(spaceId: string): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(spaceId)}`);
   }
 
-  joinSpace(inviteCode: string): Promise<ApiRecord> {
+  async joinSpace(inviteCode: string): Promise<ApiRecord> {
     return this.fetch('/spaces/join', { method: 'POST', body: { inviteCode } });
   }
 
-  fetchHubLog(params: { hubAddress: string; after?: number; limit?: number }): Promise<unknown[]> {
+  async fetchHubLog(params: { hubAddress: string; after?: number; limit?: number }): Promise<unknown[]> {
     const query = formQuery([
       ['after', params.after],
       ['limit', params.limit],
@@ -118,7 +127,7 @@ export class ParleyMobileClient {
     return this.fetch(`/hub/${seg(params.hubAddress)}/log${query}`);
   }
 
-  fetchMessages(params: { spaceId: string; channelId: string; cursor?: string; limit?: number }): Promise<ApiRecord> {
+  async fetchMessages(params: { spaceId: string; channelId: string; cursor?: string; limit?: number }): Promise<ApiRecord> {
     const query = formQuery([
       ['cursor', params.cursor ? params.cursor : undefined],
       ['limit', params.limit ? params.limit : undefined],
@@ -126,14 +135,14 @@ export class ParleyMobileClient {
     return this.fetch(`/spaces/${seg(params.spaceId)}/channels/${seg(params.channelId)}/messages${query}`);
   }
 
-  sendMessage(params: { spaceId: string; channelId: string; text: string; repliesToMessageId?: string }): Promise<ApiRecord> {
+  async sendMessage(params: { spaceId: string; channelId: string; text: string; repliesToMessageId?: string }): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(params.spaceId)}/channels/${seg(params.channelId)}/messages`, {
       method: 'POST',
       body: { text: params.text, repliesToMessageId: params.repliesToMessageId },
     });
   }
 
-  editMessage(params: MessagePath & { text: string }): Promise<ApiRecord> {
+  async editMessage(params: MessagePath & { text: string }): Promise<ApiRecord> {
     return this.fetch(this.messagePath(params), { method: 'PATCH', body: { text: params.text } });
   }
 
@@ -155,18 +164,18 @@ export class ParleyMobileClient {
     return res?.conversations ?? [];
   }
 
-  createConversation(params: { address: string }): Promise<ApiRecord> {
+  async createConversation(params: { address: string }): Promise<ApiRecord> {
     return this.fetch('/conversations', { method: 'POST', body: { address: params.address } });
   }
 
-  sendDirectMessage(params: { conversationId: string; text: string; repliesToMessageId?: string }): Promise<ApiRecord> {
+  async sendDirectMessage(params: { conversationId: string; text: string; repliesToMessageId?: string }): Promise<ApiRecord> {
     return this.fetch(`/conversations/${seg(params.conversationId)}/messages`, {
       method: 'POST',
       body: { text: params.text, repliesToMessageId: params.repliesToMessageId },
     });
   }
 
-  fetchDirectMessages(params: { conversationId: string; cursor?: string; limit?: number }): Promise<ApiRecord> {
+  async fetchDirectMessages(params: { conversationId: string; cursor?: string; limit?: number }): Promise<ApiRecord> {
     const query = formQuery([
       ['cursor', params.cursor ? params.cursor : undefined],
       ['limit', params.limit ? params.limit : undefined],
@@ -184,7 +193,9 @@ export class ParleyMobileClient {
       if (entry && Date.now() - entry.ts < ParleyMobileClient.REGISTRATION_TTL_MS) return entry.reg as UserRegistration;
     }
     const result = await this.fetch<unknown>(`/users/${seg(address)}`);
-    if (typeof result === 'object' && result !== null) await checkUserRegistration(result, address);
+    // Anything but a registration record (a text answer, an empty one, a list) fails here: taken
+    // for a registration without devices, it would make an upload drop every other device.
+    await checkUserRegistration(result, address);
     this.registrationCache.set(address, { reg: result, ts: Date.now() });
     return result as UserRegistration;
   }
@@ -228,43 +239,43 @@ export class ParleyMobileClient {
     await this.fetch(`${this.messagePath(params)}/pin`, { method: 'DELETE' });
   }
 
-  getUserSettings(address: string): Promise<ApiRecord | undefined> {
+  async getUserSettings(address: string): Promise<ApiRecord | undefined> {
     return absentOn404(this.fetch<ApiRecord>(`/users/${seg(address)}/config`));
   }
 
-  postUserSettings(address: string, body: ApiRecord): Promise<ApiRecord> {
+  async postUserSettings(address: string, body: ApiRecord): Promise<ApiRecord> {
     return this.fetch(`/users/${seg(address)}/config`, { method: 'POST', body });
   }
 
-  postSpace(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
+  async postSpace(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(spaceId)}`, { method: 'POST', body });
   }
 
-  getSpaceRegistration(spaceId: string): Promise<ApiRecord> {
+  async getSpaceRegistration(spaceId: string): Promise<ApiRecord> {
     return this.fetchSpace(spaceId);
   }
 
-  getSpaceManifest(spaceId: string): Promise<ApiRecord> {
+  async getSpaceManifest(spaceId: string): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(spaceId)}/manifest`);
   }
 
-  postSpaceManifest(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
+  async postSpaceManifest(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(spaceId)}/manifest`, { method: 'POST', body });
   }
 
-  postHubAdd(body: ApiRecord): Promise<ApiRecord> {
+  async postHubAdd(body: ApiRecord): Promise<ApiRecord> {
     return this.fetch('/hub/add', { method: 'POST', body });
   }
 
-  postHubDelete(body: ApiRecord, options: { timeout?: number } = {}): Promise<ApiRecord> {
+  async postHubDelete(body: ApiRecord, options: { timeout?: number } = {}): Promise<ApiRecord> {
     return this.fetch('/hub/delete', { method: 'POST', body, timeout: options.timeout });
   }
 
-  postHub(body: ApiRecord): Promise<ApiRecord> {
+  async postHub(body: ApiRecord): Promise<ApiRecord> {
     return this.fetch('/hub', { method: 'POST', body });
   }
 
-  postInviteEvals(body: ApiRecord): Promise<ApiRecord> {
+  async postInviteEvals(body: ApiRecord): Promise<ApiRecord> {
     return this.fetch('/invite/evals', { method: 'POST', body });
   }
 
@@ -289,31 +300,31 @@ export class ParleyMobileClient {
     return undefined;
   }
 
-  postReport(body: ApiRecord): Promise<ApiRecord> {
+  async postReport(body: ApiRecord): Promise<ApiRecord> {
     return this.fetch('/reports', { method: 'POST', body });
   }
 
-  getPublicProfile(address: string): Promise<ApiRecord | undefined> {
+  async getPublicProfile(address: string): Promise<ApiRecord | undefined> {
     return absentOn404OrTooLarge(
       this.fetch<ApiRecord>(`/users/${seg(address)}/public-profile`, { maxResponseBytes: PROFILE_RESPONSE_CAP_BYTES }),
     );
   }
 
-  getUserByFarcasterFid(fid: number | string): Promise<ApiRecord | undefined> {
+  async getUserByFarcasterFid(fid: number | string): Promise<ApiRecord | undefined> {
     return absentOn404OrTooLarge(
       this.fetch<ApiRecord>(`/users/by-fid/${seg(fid)}`, { maxResponseBytes: PROFILE_RESPONSE_CAP_BYTES }),
     );
   }
 
-  postPublicProfile(address: string, body: ApiRecord): Promise<ApiRecord> {
+  async postPublicProfile(address: string, body: ApiRecord): Promise<ApiRecord> {
     return this.fetch(`/users/${seg(address)}/public-profile`, { method: 'POST', body });
   }
 
-  deletePublicProfile(address: string, body: { timestamp: number; signature: string }): Promise<ApiRecord> {
+  async deletePublicProfile(address: string, body: { timestamp: number; signature: string }): Promise<ApiRecord> {
     return this.fetch(`/users/${seg(address)}/public-profile`, { method: 'DELETE', body });
   }
 
-  exploreSpaces(params: { search?: string; category?: string; offset?: number; limit?: number } = {}): Promise<ApiRecord> {
+  async exploreSpaces(params: { search?: string; category?: string; offset?: number; limit?: number } = {}): Promise<ApiRecord> {
     const pairs: [string, string][] = [];
     if (params.search) pairs.push(['search', encodeURIComponent(params.search)]);
     if (params.category) pairs.push(['category', encodeURIComponent(params.category)]);
@@ -326,23 +337,23 @@ export class ParleyMobileClient {
     await this.fetch(`/directory/${seg(spaceId)}/report`, { method: 'POST', body: { reason } });
   }
 
-  setSpaceMarlinConfig(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
+  async setSpaceMarlinConfig(spaceId: string, body: ApiRecord): Promise<ApiRecord> {
     return this.fetch(`/spaces/${seg(spaceId)}/marlin-config`, { method: 'POST', body });
   }
 
-  getSpaceMarlinConfig(spaceId: string): Promise<ApiRecord | undefined> {
+  async getSpaceMarlinConfig(spaceId: string): Promise<ApiRecord | undefined> {
     return absentOn404(this.fetch<ApiRecord>(`/spaces/${seg(spaceId)}/marlin-config`));
   }
 
-  registerMarlinSubscription(body: ApiRecord): Promise<ApiRecord> {
+  async registerMarlinSubscription(body: ApiRecord): Promise<ApiRecord> {
     return this.fetch('/marlin/subscriptions', { method: 'POST', body });
   }
 
-  getMarlinSubscription(address: string): Promise<ApiRecord | undefined> {
+  async getMarlinSubscription(address: string): Promise<ApiRecord | undefined> {
     return absentOn404(this.fetch<ApiRecord>(`/marlin/subscriptions/${seg(address)}`));
   }
 
-  getMarlinStatuses(params: { addresses?: string[]; fids?: (number | string)[] } = {}): Promise<ApiRecord> {
+  async getMarlinStatuses(params: { addresses?: string[]; fids?: (number | string)[] } = {}): Promise<ApiRecord> {
     const pairs: [string, string][] = [];
     if (params.addresses && params.addresses.length) {
       pairs.push(['addresses', params.addresses.map((a) => encodeURIComponent(a)).join(',')]);

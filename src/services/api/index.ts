@@ -1,6 +1,7 @@
 export { API_CONFIG, getApiConfig, isDevModeLocal, setDevModeLocal, webSocketUrlFor, type ApiConfig } from './config';
 export {
   getParleyClient,
+  INVALID_PATH_SEGMENT,
   ParleyMobileClient,
   PROFILE_RESPONSE_CAP_BYTES,
   resetParleyClientForTests,
@@ -12,7 +13,7 @@ export {
 export { hasCode, hasStatus, isRequestError, ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
 export { buildRegistrationBytes, type DeviceRegistration, type InboxRegistration, type UserRegistration } from './registration';
 export { REGISTRATION_REJECTED } from './registration-check';
-export { DEFAULT_TIMEOUT_MS, type TransportOptions } from './transport';
+export { DEFAULT_MAX_RESPONSE_BYTES, DEFAULT_TIMEOUT_MS, INVALID_JSON_CODE, type TransportOptions } from './transport';
 export {
   CLIENT_FARCASTER_BASE_URL,
   DEFAULT_CORVANE_BASE_URL,

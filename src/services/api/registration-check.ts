@@ -13,7 +13,8 @@ function reject(reason: string): never {
   throw new Error(`${REGISTRATION_REJECTED}: ${reason}`);
 }
 
-export async function checkUserRegistration(value: object, requestedAddress: string): Promise<void> {
+export async function checkUserRegistration(value: unknown, requestedAddress: string): Promise<void> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) reject('not a registration record');
   const reg = value as Record<string, unknown>;
   const { user_address: address, user_public_key: publicKey, signature, device_registrations: devices } = reg;
   if (typeof address !== 'string' || typeof publicKey !== 'string' || typeof signature !== 'string') {

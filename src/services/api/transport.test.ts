@@ -4,6 +4,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 
 import { ParleyMobileClient } from './client';
 import { ParleyRequestError } from './request-error';
+import { DEFAULT_MAX_RESPONSE_BYTES } from './transport';
 
 let api: ParleyApiDouble;
 let client: ParleyMobileClient;
@@ -56,6 +57,22 @@ describe('answers by content type', () => {
       setImmediate(() => res.end(bytes.subarray(9)));
     });
     await expect(client.fetch('/thing')).resolves.toEqual({ name: 'Zoë 👋' });
+  });
+});
+
+describe('a JSON answer that does not parse', () => {
+  it.each([
+    [200, 'application/json', '{"a":'],
+    [201, 'application/json; charset=utf-8', '<html>gateway</html>'],
+  ])('status %i (%s) fails with the status and the code INVALID_JSON, not a bare SyntaxError', async (status, contentType, body) => {
+    script('GET', '/thing', (res) => {
+      res.writeHead(status, { 'content-type': contentType });
+      res.end(body);
+    });
+    const error = await failure(client.fetch('/thing'));
+    expect(error).toBeInstanceOf(ParleyRequestError);
+    expect(error).toMatchObject({ status, code: 'INVALID_JSON' });
+    expect(error.message).not.toContain(body);
   });
 });
 
@@ -181,5 +198,24 @@ describe('response size cap', () => {
       res.end(big);
     });
     await expect(client.fetch('/big', { maxResponseBytes: Buffer.byteLength(big) })).resolves.toEqual(JSON.parse(big));
+  });
+});
+
+describe('the default response cap', () => {
+  it.each([
+    ['declared by content-length', true],
+    ['streamed without a length', false],
+  ])('refuses an answer above the default cap when the caller gives none (%s)', async (_label, withLength) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const chunks = DEFAULT_MAX_RESPONSE_BYTES / chunk.length + 1;
+    script('GET', '/huge', (res) => {
+      const headers: Record<string, string | number> = { 'content-type': 'text/plain' };
+      if (withLength) headers['content-length'] = chunk.length * chunks;
+      res.writeHead(200, headers);
+      for (let i = 0; i < chunks; i++) res.write(chunk);
+      res.end();
+    });
+    const error = await failure(client.fetch('/huge'));
+    expect(error).toMatchObject({ status: 200, code: 'RESPONSE_TOO_LARGE' });
   });
 });

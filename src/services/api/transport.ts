@@ -4,6 +4,14 @@
 import { ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
+/**
+ * Every answer is capped, so a broken or hostile server cannot make the app read without end.
+ * The largest answers the app expects are config documents carrying the keys and group states of
+ * many spaces; a caller that needs more (or less) passes `maxResponseBytes`.
+ */
+export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/** The code of a success answer that says it is JSON but does not parse. */
+export const INVALID_JSON_CODE = 'INVALID_JSON';
 
 export interface TransportOptions {
   method?: string;
@@ -43,7 +51,7 @@ function concatChunks(chunks: Uint8Array[], total: number): Uint8Array {
 }
 
 /** Reads the body, failing as soon as more than `cap` bytes have come in. */
-async function readBodyBytes(response: HttpResponse, cap: number | undefined): Promise<Uint8Array> {
+async function readBodyBytes(response: HttpResponse, cap: number): Promise<Uint8Array> {
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   if (stream && typeof stream.getReader === 'function') {
     const reader = stream.getReader();
@@ -54,7 +62,7 @@ async function readBodyBytes(response: HttpResponse, cap: number | undefined): P
       if (done) break;
       if (!value) continue;
       total += value.byteLength;
-      if (cap !== undefined && total > cap) {
+      if (total > cap) {
         await reader.cancel().catch(() => undefined);
         throw tooLarge(total, cap, response.status);
       }
@@ -67,7 +75,7 @@ async function readBodyBytes(response: HttpResponse, cap: number | undefined): P
     typeof response.arrayBuffer === 'function'
       ? new Uint8Array(await response.arrayBuffer())
       : new TextEncoder().encode(await response.text());
-  if (cap !== undefined && bytes.byteLength > cap) throw tooLarge(bytes.byteLength, cap, response.status);
+  if (bytes.byteLength > cap) throw tooLarge(bytes.byteLength, cap, response.status);
   return bytes;
 }
 
@@ -124,17 +132,23 @@ export async function parleyFetch(baseUrl: string, path: string, options: Transp
     // Headers are in: the body gets a fresh allowance of its own.
     arm();
 
-    const cap = options.maxResponseBytes;
+    const cap = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     if (response.status >= 200 && response.status < 300) {
       const length = declaredLength(response);
-      if (cap !== undefined && length !== undefined && length > cap) {
+      if (length !== undefined && length > cap) {
         await response.body?.cancel().catch(() => undefined);
         throw tooLarge(length, cap, response.status);
       }
       const text = new TextDecoder().decode(await readBodyBytes(response, cap));
       const contentType = response.headers.get('content-type') ?? '';
       // An empty success body ("nothing") is not a parse failure.
-      return contentType.includes('application/json') && text !== '' ? JSON.parse(text) : text;
+      if (!contentType.includes('application/json') || text === '') return text;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        // The parser's message quotes the body; the status is what the caller can act on.
+        throw new ParleyRequestError(`Invalid JSON in response (HTTP ${response.status})`, response.status, INVALID_JSON_CODE);
+      }
     }
 
     let text = '';

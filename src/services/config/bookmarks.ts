@@ -28,6 +28,15 @@ export function clearDeletedBookmarkIds(address: string): void {
   writeDeletedBookmarkIds(address, []);
 }
 
+/** Drops the given ids from the removals still to publish, keeping any recorded since. */
+export function forgetDeletedBookmarkIds(address: string, published: readonly string[]): void {
+  const done = new Set(published);
+  writeDeletedBookmarkIds(
+    address,
+    readDeletedBookmarkIds(address).filter((id) => !done.has(id)),
+  );
+}
+
 export function addBookmark(address: string, bookmark: Bookmark): void {
   const list = getLocalBookmarks(address);
   const at = list.findIndex((b) => b.messageId === bookmark.messageId);

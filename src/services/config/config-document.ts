@@ -1,6 +1,7 @@
 // The settings document of one user: its default, the device copy, and the download that merges
 // a newer signed server copy into it. A server copy that is not newer, not signed by this
 // identity or not readable with its key is ignored whole; nothing here throws for such a copy.
+import { mergeConversationSettings } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
 import { runAfterInteractions } from '@/platform/idle';
 import { getParleyClient } from '@/services/api';
@@ -9,6 +10,7 @@ import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
 import { applyFolderLimits, layoutMentionsSpace, mergeBookmarks, mergeDownloadedConfig, withoutSpace } from './config-merge';
 import { saveConfig } from './config-publish';
+import { rebaseOnLatest, runConfigExclusive } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
 import type { UserConfig } from './config-types';
@@ -74,44 +76,55 @@ export async function getConfig(address: string): Promise<UserConfig> {
     return fallback();
   }
 
-  try {
-    const document = decryptConfig<unknown>(sealed, deriveConfigKey(keys.privateKey));
-    if (!isRecord(document)) throw new Error('Config document is not an object');
-    const doc = document as UserConfig;
-    doc.spaceIds = Array.isArray(doc.spaceIds) ? doc.spaceIds : (deviceCopy?.spaceIds ?? []);
-    doc.items = Array.isArray(doc.items) ? applyFolderLimits(doc.items) : (deviceCopy?.items ?? []);
-    const synced = Array.isArray(doc.bookmarks) ? doc.bookmarks : [];
-    const syncedDeleted = Array.isArray(doc.deletedBookmarkIds) ? doc.deletedBookmarkIds : [];
-    if (synced.length > 0) {
-      // Removals made here since the last upload count too, or the download would bring them back.
-      const deleted = [...syncedDeleted, ...getDeletedBookmarkIds(address)];
-      saveBookmarkList(address, mergeBookmarks(getLocalBookmarks(address), synced, deleted));
-    }
-    const result = mergeDownloadedConfig({
-      address,
-      deviceCopy,
-      document: doc,
-      serverTimestamp,
-      bookmarks: getLocalBookmarks(address),
-    });
-    result.notificationSettings ??= {};
-    result.deletedBookmarkIds = syncedDeleted;
-    writeDeviceCopy(result);
-
-    const entries = doc.spaceKeys;
-    if (Array.isArray(entries) && entries.length > 0) {
-      const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
-      runAfterInteractions(() => {
-        void syncSpacesFromConfig(entries, profile).catch((error: unknown) =>
-          logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
-        );
+  // The merge runs in the document's queue and lands on the copy as it is then: a change made
+  // here while the download was checked keeps its value.
+  return runConfigExclusive(address, async () => {
+    const latest = getLocalUserConfig(address);
+    if (serverTimestamp <= (typeof latest?.timestamp === 'number' ? latest.timestamp : 0)) return fallback();
+    try {
+      const document = decryptConfig<unknown>(sealed, deriveConfigKey(keys.privateKey));
+      if (!isRecord(document)) throw new Error('Config document is not an object');
+      const doc = document as UserConfig;
+      doc.spaceIds = Array.isArray(doc.spaceIds) ? doc.spaceIds : (deviceCopy?.spaceIds ?? []);
+      doc.items = Array.isArray(doc.items) ? applyFolderLimits(doc.items) : (deviceCopy?.items ?? []);
+      const synced = Array.isArray(doc.bookmarks) ? doc.bookmarks : [];
+      const syncedDeleted = Array.isArray(doc.deletedBookmarkIds) ? doc.deletedBookmarkIds : [];
+      if (synced.length > 0) {
+        // Removals made here since the last upload count too, or the download would bring them back.
+        const deleted = [...syncedDeleted, ...getDeletedBookmarkIds(address)];
+        saveBookmarkList(address, mergeBookmarks(getLocalBookmarks(address), synced, deleted));
+      }
+      const merged = mergeDownloadedConfig({
+        address,
+        deviceCopy,
+        document: doc,
+        serverTimestamp,
+        bookmarks: getLocalBookmarks(address),
       });
+      merged.notificationSettings ??= {};
+      merged.deletedBookmarkIds = syncedDeleted;
+      const result = rebaseOnLatest(deviceCopy, merged, latest);
+      // Settings changed here meanwhile still meet the downloaded ones entry by entry.
+      result.conversationSettings = mergeConversationSettings(latest?.conversationSettings, doc.conversationSettings);
+      result.timestamp = serverTimestamp;
+      result.bookmarks = getLocalBookmarks(address);
+      writeDeviceCopy(result);
+
+      const entries = doc.spaceKeys;
+      if (Array.isArray(entries) && entries.length > 0) {
+        const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
+        runAfterInteractions(() => {
+          void syncSpacesFromConfig(entries, profile).catch((error: unknown) =>
+            logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
+          );
+        });
+      }
+      return result;
+    } catch (error) {
+      logger.warn('[ConfigSync] server config could not be opened; keeping the device copy: ' + (error as Error).message);
+      return fallback();
     }
-    return result;
-  } catch (error) {
-    logger.warn('[ConfigSync] server config could not be opened; keeping the device copy: ' + (error as Error).message);
-    return fallback();
-  }
+  });
 }
 
 /** The device copy (or the default) with `patch` laid over it, published and returned. */

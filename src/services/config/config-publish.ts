@@ -8,8 +8,9 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
 
-import { clearDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
+import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
 import { filterLayout } from './config-merge';
+import { layOverLatest, runConfigExclusive } from './config-queue';
 import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
 import { CONFIG_STORE_KEYS, configStore, isRecord, readDeviceCopy, readJson, writeDeviceCopy } from './config-stores';
 import type { ConfigPublishRecord, PublishOutcome, SpaceSyncEntry, UserConfig } from './config-types';
@@ -145,38 +146,61 @@ function planPublication(config: UserConfig): {
 /**
  * Stamps `config` (changed in place), publishes it when this device may, and writes it as the
  * device copy. Publication problems end in the log and the publish record, never in a failure.
+ *
+ * The change is laid over the device copy at once, before anything awaits, so it is never lost
+ * and never reverts a change made elsewhere. Publication then runs in the document's queue on
+ * the copy as it is by then (so it also carries changes made while it waited), and its own
+ * fields (timestamp, bookmarks, deleted ids, synced space entries) are laid over the copy as it
+ * is when the upload ends.
  */
 export async function saveConfig(config: UserConfig): Promise<void> {
-  let privateKey: string | null;
-  let publicKey: string | null;
-  try {
-    privateKey = await getPrivateKey();
-    publicKey = await getPublicKey();
-  } catch (error) {
-    // Keep the change even when secure storage cannot be read; the caller hears of the failure.
-    writeDeviceCopy(config);
-    throw error;
-  }
+  const address = config.address;
+  writeDeviceCopy(layOverLatest(readDeviceCopy(address), config));
 
-  const previousTimestamp = typeof config.timestamp === 'number' ? config.timestamp : 0;
-  const t = Date.now();
-  config.timestamp = t;
-  config.bookmarks = getLocalBookmarks(config.address);
-  config.deletedBookmarkIds = getDeletedBookmarkIds(config.address);
+  await runConfigExclusive(address, async () => {
+    // A failure to read the keys reaches the caller; the change is already kept.
+    const privateKey = await getPrivateKey();
+    const publicKey = await getPublicKey();
 
-  if (config.allowSync !== true) {
-    logger.debug('[ConfigSync] NOT publishing — allowSync is off; the change is local-only');
-    recordLastPublish('off');
-    config.timestamp = previousTimestamp;
-  } else if (!privateKey || !publicKey) {
-    logger.warn('[ConfigSync] NOT publishing — no keypair available; the change is local-only');
-    recordLastPublish('no-keys');
-    config.timestamp = previousTimestamp;
-  } else {
-    await publish(config, t, previousTimestamp, privateKey, publicKey);
-  }
+    const document = readDeviceCopy(address) ?? { ...config };
+    const previousTimestamp = typeof document.timestamp === 'number' ? document.timestamp : 0;
+    const t = Date.now();
+    document.timestamp = t;
+    document.bookmarks = getLocalBookmarks(address);
+    document.deletedBookmarkIds = getDeletedBookmarkIds(address);
 
-  writeDeviceCopy(config);
+    let planned = false;
+    if (document.allowSync !== true) {
+      logger.debug('[ConfigSync] NOT publishing — allowSync is off; the change is local-only');
+      recordLastPublish('off');
+      document.timestamp = previousTimestamp;
+    } else if (!privateKey || !publicKey) {
+      logger.warn('[ConfigSync] NOT publishing — no keypair available; the change is local-only');
+      recordLastPublish('no-keys');
+      document.timestamp = previousTimestamp;
+    } else {
+      planned = true;
+      await publish(document, t, previousTimestamp, privateKey, publicKey);
+    }
+
+    // Only this publication's own fields go over the copy as it is now.
+    const latest = readDeviceCopy(address) ?? document;
+    const stamp = typeof latest.timestamp === 'number' ? latest.timestamp : 0;
+    const final: UserConfig = {
+      ...latest,
+      timestamp: Math.max(stamp, document.timestamp),
+      bookmarks: getLocalBookmarks(address),
+      deletedBookmarkIds: getDeletedBookmarkIds(address),
+    };
+    if (planned && document.spaceKeys) final.spaceKeys = document.spaceKeys;
+    writeDeviceCopy(final);
+    Object.assign(config, {
+      timestamp: final.timestamp,
+      bookmarks: final.bookmarks,
+      deletedBookmarkIds: final.deletedBookmarkIds,
+      ...(final.spaceKeys ? { spaceKeys: final.spaceKeys } : {}),
+    });
+  });
 }
 
 async function publish(config: UserConfig, t: number, previousTimestamp: number, privateKey: string, publicKey: string): Promise<void> {
@@ -224,8 +248,9 @@ async function publish(config: UserConfig, t: number, previousTimestamp: number,
     });
     uploaded = true;
     recordLastPublish('published', { payloadBytes: sealed.length, spacesPublished: document.spaceIds.length });
-    clearDeletedBookmarkIds(config.address);
-    config.deletedBookmarkIds = [];
+    // Only the removals this document carried: one made during the upload goes out next time.
+    forgetDeletedBookmarkIds(config.address, document.deletedBookmarkIds ?? []);
+    config.deletedBookmarkIds = getDeletedBookmarkIds(config.address);
     logger.log(
       '[ConfigSync] published ts=' +
         t +

@@ -16,6 +16,7 @@ import {
   stringToBytes,
 } from '@/core/utils/bytes';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
+import { registerSecureWipeStep } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 const CONFIG_KEY_BYTES = 32;
@@ -101,7 +102,17 @@ export async function verifyConfigSignature(
   }
 }
 
-export function resetConfigKeyCacheForTests(): void {
+/** Forgets every derived key (sign-out): they come from an identity key that is gone. */
+export function clearConfigKeyCache(): void {
   for (const key of derivedKeys.values()) key.fill(0);
   derivedKeys.clear();
 }
+
+/** How many derived keys are held (the wipe test checks that none outlives a sign-out). */
+export function cachedConfigKeyCount(): number {
+  return derivedKeys.size;
+}
+
+export const resetConfigKeyCacheForTests = clearConfigKeyCache;
+
+registerSecureWipeStep('config-key', clearConfigKeyCache);

@@ -1,7 +1,16 @@
 export * from './spaceStorage';
 export * from './config-types';
 export { BOOKMARK_STORE_ID, CONFIG_STORE_ID, clearConfigStorage } from './config-stores';
-export { configSignedBytes, decryptConfig, deriveConfigKey, encryptConfig, signConfigData, verifyConfigSignature } from './config-seal';
+export {
+  cachedConfigKeyCount,
+  clearConfigKeyCache,
+  configSignedBytes,
+  decryptConfig,
+  deriveConfigKey,
+  encryptConfig,
+  signConfigData,
+  verifyConfigSignature,
+} from './config-seal';
 export { applyFolderLimits, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
 export { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 export {

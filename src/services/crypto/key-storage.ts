@@ -7,7 +7,10 @@
 // in flight during a wipe refill a cache, or leave a key pair half written after a failed store.
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { openedStoreKeyEntries, storeKeyEntry } from '@/platform/encrypted-kv-store';
+import { forgetStoreKeys } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
+import { SEALED_STORE_IDS } from '@/storage/mmkv';
 
 const log = logger.scope('[KeyStorage]');
 
@@ -597,9 +600,14 @@ export function clearKeyCache(): void {
 /**
  * Steps of other modules that the sign-out wipe reaches without importing them:
  * "wallet-keys" drops the derived wallet keys before storage is emptied, "message-db" drops the
- * message database's cached key after it.
+ * message database's cached key after it, "config-key" drops the derived settings-document keys.
  */
-export type SecureWipeStep = 'wallet-keys' | 'message-db';
+export type SecureWipeStep = 'wallet-keys' | 'message-db' | 'config-key';
+
+/** The secure-storage entries of the sealed stores' keys ("parley.kvKey.*"). */
+export function sealedStoreKeyEntries(): string[] {
+  return [...new Set([...SEALED_STORE_IDS.map(storeKeyEntry), ...openedStoreKeyEntries()])];
+}
 
 const wipeSteps = new Map<SecureWipeStep, () => void | Promise<void>>();
 
@@ -656,6 +664,7 @@ export async function clearAllSecureStorage(): Promise<void> {
     ['corvaneSignerStore.clear', () => corvaneSignerStore.clear()],
     ['clearOnboardingState', clearOnboardingState],
     ['deleteWarpcastWallet', deleteWarpcastWallet],
+    ...sealedStoreKeyEntries().map((entry): [string, () => Promise<void>] => [entry, () => remove(entry)]),
   ];
   // Waits for multi-entry writes already under way, so nothing they store outlives the wipe.
   const results = await writeQueue.runExclusive(WRITE_QUEUE_KEY, () =>
@@ -663,8 +672,11 @@ export async function clearAllSecureStorage(): Promise<void> {
   );
   // A setter that finished meanwhile may have cached what it wrote; it is gone now.
   clearKeyCache();
+  // Open sealed stores must not seal another write with a key that was just deleted.
+  forgetStoreKeys();
 
   await runWipeStep('message-db');
+  await runWipeStep('config-key');
 
   const failedSteps: string[] = [];
   const causes: unknown[] = [];

@@ -240,14 +240,16 @@ describe('paging', () => {
     expect(older).toEqual({ messages: [], nextCursor: 1_002, prevCursor: null });
   });
 
-  it('pages through the channel index', async () => {
+  it('pages through the page-order index, without sorting', async () => {
     const db = await ensureDb();
     const plan = db!.all<{ detail: string }>(
       `EXPLAIN QUERY PLAN SELECT payload, created_date, message_id FROM messages
        WHERE space_id = ? AND channel_id = ? AND created_date < ? ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
       [SPACE, CHANNEL, 5, 5],
     );
-    expect(plan.map((row) => row.detail).join('\n')).toContain('idx_messages_channel_created');
+    const details = plan.map((row) => row.detail).join('\n');
+    expect(details).toContain('USING INDEX idx_messages_page');
+    expect(details).not.toContain('TEMP B-TREE');
   });
 });
 
@@ -326,6 +328,23 @@ describe('deleting and receipts', () => {
     expect(await readAt(3)).toBe(9_000);
     expect(await readAt(4)).toBeUndefined();
     expect(await readAt(5, { spaceId: 'QmOther', channelId: 'QmOther' })).toBeUndefined();
+  });
+
+  it('a read receipt marks a named message that was read but never marked delivered, and survives rows that are not JSON', async () => {
+    const dm = { spaceId: PEER, channelId: PEER };
+    await saveMessage(msg(1, { ...dm, createdDate: 100, readAt: 120 }));
+    await saveMessage(msg(2, { ...dm, createdDate: 200, deliveredAt: 210, readAt: 220 }));
+    await saveMessage(msg(3, { ...dm, createdDate: 300 }));
+    const db = await ensureDb();
+    db!.run('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?);', [PEER, PEER, 'broken', 250, 250, '{not json']);
+
+    await updateMessagesReadAt(PEER, ME, 'm0001', 300, 9_000, new Set());
+
+    const stored = async (n: number) => getMessage({ ...dm, messageId: msg(n).messageId });
+    expect(await stored(1)).toMatchObject({ readAt: 120, deliveredAt: 9_000 });
+    expect(await stored(2)).toMatchObject({ readAt: 220, deliveredAt: 210 });
+    expect((await stored(3))?.readAt).toBeUndefined();
+    expect(db!.get<{ payload: string }>('SELECT payload FROM messages WHERE message_id = ?;', ['broken'])?.payload).toBe('{not json');
   });
 });
 

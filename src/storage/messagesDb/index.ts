@@ -1,14 +1,14 @@
 // The encrypted message history of channels and direct conversations: one SQLCipher file whose
 // key comes from the identity private key, so it is readable only while that key is stored.
 // Never deletes a file that may hold history it could not read: such a file is kept aside.
-import { resolveDeliveryAckPatch, resolveReadAckPatch } from '@/core/receipts';
+import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
 import { deleteDatabase, listDatabases, moveDatabaseAside, type SqlDatabase } from '@/platform/sqlite';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
 import { ensureCipherKeyAsync, forgetCipherKey, NoIdentityKeyError, tryGetCipherKeySync } from './cipher-key';
 import {
-  conversationRowsUpTo,
+  applyReadReceipt,
   findMessageRow,
   parsePayload,
   readMessage,
@@ -153,19 +153,7 @@ export async function updateMessagesReadAt(
 ): Promise<void> {
   const db = await ensureDb();
   if (!db) return;
-  db.transaction(() => {
-    for (const row of conversationRowsUpTo(db, conversationAddress, upToTimestamp)) {
-      const record = parsePayload(row.payload);
-      if (!record || record.content?.senderId !== ownAddress) continue;
-      const patch = resolveReadAckPatch(record, {
-        upToMessageId,
-        upToTimestamp,
-        now,
-        readMessageIds: readMessageIds ?? undefined,
-      });
-      if (patch) replacePayload(db, row, { ...record, ...patch });
-    }
-  });
+  applyReadReceipt(db, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds });
 }
 
 export function hasAttemptedRecovery(spaceId: string): boolean {

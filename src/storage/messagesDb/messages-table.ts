@@ -1,8 +1,10 @@
 // The `messages` table: one row per stored message, the whole record as JSON in `payload`.
 // Pages run newest first on (created_date, message_id); a page never splits the messages that
 // share its oldest time, so a numeric cursor can neither skip nor repeat any of them.
+import { resolveReadAckPatch } from '@/core/receipts';
 import type { SqlDatabase } from '@/platform/sqlite';
 
+import { READ_AT_EXPRESSION, SENDER_EXPRESSION } from './schema-migrations';
 import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
 
 export const DEFAULT_PAGE_LIMIT = 50;
@@ -37,36 +39,41 @@ function pageLimit(limit: unknown): number {
   return Math.max(1, Math.floor(limit));
 }
 
+/** The statements that pages and receipts run; the query-plan test checks each one. */
+export const MESSAGE_QUERIES = {
+  firstPage: `SELECT payload, created_date, message_id FROM messages
+    WHERE space_id = ? AND channel_id = ?
+    ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
+  pageBefore: `SELECT payload, created_date, message_id FROM messages
+    WHERE space_id = ? AND channel_id = ? AND created_date < ?
+    ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
+  restOfOldestTime: `SELECT payload, created_date, message_id FROM messages
+    WHERE space_id = ? AND channel_id = ? AND created_date = ? AND message_id < ?
+    ORDER BY message_id DESC;`,
+  olderExists: 'SELECT 1 AS found FROM messages WHERE space_id = ? AND channel_id = ? AND created_date < ? LIMIT 1;',
+  newerCursor: `SELECT created_date FROM messages WHERE space_id = ? AND channel_id = ? AND created_date >= ?
+    ORDER BY created_date ASC LIMIT 1;`,
+  unreadOwnUpTo: `SELECT space_id, channel_id, message_id, payload FROM messages
+    WHERE space_id = ? AND channel_id = ? AND ${SENDER_EXPRESSION} = ? AND created_date <= ?
+      AND ${READ_AT_EXPRESSION} IS NULL;`,
+  namedUpTo: `SELECT space_id, channel_id, message_id, payload FROM messages
+    WHERE space_id = ? AND channel_id = ? AND message_id = ? AND created_date <= ? LIMIT 1;`,
+  updatePayload: 'UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;',
+} as const;
+
 export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
   const { spaceId, channelId } = query;
   const cursor = typeof query.cursor === 'number' && Number.isFinite(query.cursor) ? query.cursor : null;
   const limit = pageLimit(query.limit);
   const rows =
     cursor === null
-      ? db.all<PageRow>(
-          `SELECT payload, created_date, message_id FROM messages
-           WHERE space_id = ? AND channel_id = ?
-           ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
-          [spaceId, channelId, limit],
-        )
-      : db.all<PageRow>(
-          `SELECT payload, created_date, message_id FROM messages
-           WHERE space_id = ? AND channel_id = ? AND created_date < ?
-           ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
-          [spaceId, channelId, cursor, limit],
-        );
+      ? db.all<PageRow>(MESSAGE_QUERIES.firstPage, [spaceId, channelId, limit])
+      : db.all<PageRow>(MESSAGE_QUERIES.pageBefore, [spaceId, channelId, cursor, limit]);
   if (rows.length === 0) return emptyPage();
   if (rows.length === limit) {
     // The rest of the oldest time's messages belong to this page, or the next page would skip them.
     const last = rows[rows.length - 1];
-    rows.push(
-      ...db.all<PageRow>(
-        `SELECT payload, created_date, message_id FROM messages
-         WHERE space_id = ? AND channel_id = ? AND created_date = ? AND message_id < ?
-         ORDER BY message_id DESC;`,
-        [spaceId, channelId, last.created_date, last.message_id],
-      ),
-    );
+    rows.push(...db.all<PageRow>(MESSAGE_QUERIES.restOfOldestTime, [spaceId, channelId, last.created_date, last.message_id]));
   }
   const messages: Message[] = [];
   for (const row of rows) {
@@ -75,17 +82,10 @@ export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
   }
   messages.reverse();
   const oldest = rows[rows.length - 1].created_date;
-  const older = db.get(
-    'SELECT 1 AS found FROM messages WHERE space_id = ? AND channel_id = ? AND created_date < ? LIMIT 1;',
-    [spaceId, channelId, oldest],
-  );
+  const older = db.get(MESSAGE_QUERIES.olderExists, [spaceId, channelId, oldest]);
   let nextCursor: number | null = null;
   if (cursor !== null) {
-    const newer = db.get<{ created_date: number }>(
-      `SELECT created_date FROM messages WHERE space_id = ? AND channel_id = ? AND created_date >= ?
-       ORDER BY created_date ASC LIMIT 1;`,
-      [spaceId, channelId, cursor],
-    );
+    const newer = db.get<{ created_date: number }>(MESSAGE_QUERIES.newerCursor, [spaceId, channelId, cursor]);
     nextCursor = newer ? newer.created_date : null;
   }
   return { messages, nextCursor, prevCursor: older ? oldest : null };
@@ -154,20 +154,61 @@ export function findMessageRow(db: SqlDatabase, messageId: string, scope?: Messa
       ]);
 }
 
-export function conversationRowsUpTo(db: SqlDatabase, address: string, upToTimestamp: number): PayloadRow[] {
-  return db.all<PayloadRow>(
-    `SELECT space_id, channel_id, message_id, payload FROM messages
-     WHERE space_id = ? AND channel_id = ? AND created_date <= ?;`,
-    [address, address, upToTimestamp],
-  );
+/**
+ * The rows a read receipt may change: the sender's own unread messages up to the time, and the
+ * messages it names (which may be read already but not yet marked delivered). The database picks
+ * them out on its index, so a receipt never parses the whole conversation; rows whose payload is
+ * not JSON are left out, as every reader leaves them out.
+ */
+export function readReceiptCandidates(
+  db: SqlDatabase,
+  address: string,
+  ownAddress: string,
+  upToTimestamp: number,
+  namedIds: Iterable<string>,
+): PayloadRow[] {
+  const rows = db.all<PayloadRow>(MESSAGE_QUERIES.unreadOwnUpTo, [address, address, ownAddress, upToTimestamp]);
+  const seen = new Set(rows.map((row) => row.message_id));
+  for (const id of namedIds) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const row = db.get<PayloadRow>(MESSAGE_QUERIES.namedUpTo, [address, address, id, upToTimestamp]);
+    if (row) rows.push(row);
+  }
+  return rows;
 }
 
 /** Rewrites exactly the one row it was read from. */
 export function replacePayload(db: SqlDatabase, row: PayloadRow, record: Message): void {
-  db.run('UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;', [
+  db.run(MESSAGE_QUERIES.updatePayload, [
     JSON.stringify(record),
     row.space_id,
     row.channel_id,
     row.message_id,
   ]);
+}
+
+/** Marks the own messages of a conversation that a read receipt covers, in one transaction. */
+export function applyReadReceipt(
+  db: SqlDatabase,
+  receipt: {
+    conversationAddress: string;
+    ownAddress: string;
+    upToMessageId: string;
+    upToTimestamp: number;
+    now: number;
+    readMessageIds?: ReadonlySet<string> | null;
+  },
+): void {
+  const { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now } = receipt;
+  const readMessageIds = receipt.readMessageIds ?? undefined;
+  db.transaction(() => {
+    const named = [upToMessageId, ...(readMessageIds ?? [])];
+    for (const row of readReceiptCandidates(db, conversationAddress, ownAddress, upToTimestamp, named)) {
+      const record = parsePayload(row.payload);
+      if (!record || record.content?.senderId !== ownAddress) continue;
+      const patch = resolveReadAckPatch(record, { upToMessageId, upToTimestamp, now, readMessageIds });
+      if (patch) replacePayload(db, row, { ...record, ...patch });
+    }
+  });
 }

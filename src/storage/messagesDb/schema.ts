@@ -1,6 +1,9 @@
 // Opening the encrypted file and its schema. The key probe comes before anything else touches
-// the file, so a wrong key never writes to it.
+// the file, so a wrong key never writes to it. Later schema changes are numbered migrations,
+// applied in order on every open and recorded in the file's user_version.
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+
+import { runSchemaMigrations } from './schema-migrations';
 
 export const DATABASE_FILE = 'parley-messages.db';
 
@@ -22,6 +25,12 @@ const SCHEMA = [
   );`,
 ];
 
+/** The tables, indexes and migrations, on a handle that is already keyed. */
+export function applySchema(db: SqlDatabase): void {
+  for (const statement of SCHEMA) db.exec(statement);
+  runSchemaMigrations(db);
+}
+
 export function openAndInit(keyHex: string): SqlDatabase {
   // Only ever our own derived text reaches the pragma; refuse anything else outright.
   if (!/^[0-9a-f]{64}$/.test(keyHex)) throw new Error('Invalid database key');
@@ -39,7 +48,7 @@ export function openAndInit(keyHex: string): SqlDatabase {
   }
   try {
     db.exec('PRAGMA journal_mode = WAL;');
-    for (const statement of SCHEMA) db.exec(statement);
+    applySchema(db);
   } catch (error) {
     db.close();
     throw error;

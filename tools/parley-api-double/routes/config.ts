@@ -1,7 +1,8 @@
 // User config documents: the server keeps the sealed text it is given, but only when the body is
-// signed by the key whose address the path names, over the sealed text and the timestamp.
+// signed by the key whose address the path names, over the sealed text and the timestamp, and
+// the timestamp is newer than the document it holds (an older one would roll the server back).
 import { addressOf, be64, join, utf8, verifyHex } from '../crypto';
-import { HttpError, requireNumber, requireRecord, requireText, type Router } from '../http-kit';
+import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
 
 export interface StoredUserConfigRecord {
@@ -36,7 +37,7 @@ export function registerConfigRoutes(router: Router, state: DoubleState): void {
     const userAddress = requireText(record, 'user_address');
     const publicKey = requireText(record, 'user_public_key');
     const sealed = requireText(record, 'user_config');
-    const timestamp = requireNumber(record, 'timestamp');
+    const timestamp = requireTimestamp(record);
     const signature = requireText(record, 'signature');
     if (userAddress !== params.address) throw new HttpError(400, 'user_address does not match the path', 'ADDRESS_MISMATCH');
     let keyAddress = '';
@@ -48,6 +49,10 @@ export function registerConfigRoutes(router: Router, state: DoubleState): void {
     if (keyAddress !== userAddress) throw new HttpError(400, 'user_address is not the address of user_public_key', 'ADDRESS_MISMATCH');
     if (!verifyHex(publicKey, join(utf8(sealed), be64(timestamp)), signature)) {
       throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
+    }
+    const held = userConfigsOf(state).get(userAddress);
+    if (held && timestamp <= held.timestamp) {
+      throw new HttpError(409, 'A config with the same or a newer timestamp is stored', 'STALE_TIMESTAMP');
     }
     userConfigsOf(state).set(userAddress, {
       user_address: userAddress,

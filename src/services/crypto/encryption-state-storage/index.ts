@@ -5,7 +5,13 @@ import { registerStoreWipe } from '@/storage/mmkv';
 
 import { EncryptionStateStorage } from './storage';
 
-export { EncryptionStateStorage, FLUSH_DELAY_MS, MAX_PENDING_WRITES, type EncryptionStateStorageOptions } from './storage';
+export {
+  EncryptionStateStorage,
+  FLUSH_DELAY_MS,
+  FLUSH_RETRY_DELAY_MS,
+  MAX_PENDING_WRITES,
+  type EncryptionStateStorageOptions,
+} from './storage';
 export {
   CONVERSATION_INBOX_BY_ADDRESS_PREFIX,
   ENCRYPTION_STORAGE_KEYS,

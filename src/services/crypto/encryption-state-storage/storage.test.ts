@@ -4,13 +4,15 @@ import * as path from 'path';
 
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import type { FileBackend } from '@/platform/file-backend';
 import { nodeFileBackend } from '@/platform/node/file-backend';
-import { clearAllMMKVStorage, createMirroredMMKV } from '@/storage/mmkv';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { clearAllMMKVStorage, createMirroredMMKV, type SetAsideStore } from '@/storage/mmkv';
 
 import type { ConversationInboxKeypair, EncryptionState } from '../encryption-state-types';
 import { encryptionStateStorage, ENCRYPTION_STORE_ID } from './index';
 import { resetReturnInboxRegistrationForTests, setReturnInboxRegistrationHook } from './return-inbox-registration';
-import { EncryptionStateStorage, FLUSH_DELAY_MS } from './storage';
+import { EncryptionStateStorage, FLUSH_DELAY_MS, FLUSH_RETRY_DELAY_MS } from './storage';
 
 const ALICE = 'QmAlice/QmAlice';
 const BOB = 'QmBob/QmBob';
@@ -299,5 +301,142 @@ describe('across a restart', () => {
     // The same file is unreadable without the key from secure storage.
     resetKVStoresForTests();
     expect(createKVStore({ id: ENCRYPTION_STORE_ID }).getAllKeys()).toEqual([]);
+  });
+});
+
+describe('failed writes', () => {
+  let dir: string;
+  // The real file backend; writes fail while `diskFull` is set, as on a full disk.
+  let diskFull = false;
+  const files: FileBackend = {
+    ...nodeFileBackend,
+    writeFileAtomic(file, data) {
+      if (diskFull) throw new Error('ENOSPC: no space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    },
+  };
+  const restart = () => {
+    resetKVStoresForTests();
+    return new EncryptionStateStorage();
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-enc-fail-'));
+    configureKVPersistence({ directory: dir, files });
+    resetKVStoresForTests();
+    store.dispose();
+    store = new EncryptionStateStorage();
+  });
+
+  afterEach(() => {
+    diskFull = false;
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const queueTwo = (s: EncryptionStateStorage) => {
+    s.saveEncryptionState(state(ALICE, 'inbox-1', 1));
+    s.saveEncryptionState(state(BOB, 'inbox-1', 2));
+  };
+
+  it.each([
+    ['the timer', (_s: EncryptionStateStorage) => jest.advanceTimersByTime(FLUSH_DELAY_MS)],
+    ['the app leaving the foreground', (_s: EncryptionStateStorage) => emitAppStateChange('background')],
+    [
+      'the tenth key',
+      (s: EncryptionStateStorage) => {
+        for (let n = 3; n <= 10; n++) s.saveEncryptionState(state(`Qm${n}/Qm${n}`, 'inbox-1', n));
+      },
+    ],
+  ])('a flush by %s that fails keeps every state queued and readable, reports it, and writes it all later', (_trigger, trigger) => {
+    const reported: string[] = [];
+    store.onFlushError((error) => reported.push(error.message));
+    queueTwo(store);
+    diskFull = true;
+    expect(() => trigger(store)).not.toThrow();
+
+    expect(reported).toEqual([expect.stringContaining('ENOSPC')]);
+    expect(store.lastFlushError?.message).toContain('ENOSPC');
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.timestamp).toBe(1);
+    expect(store.getEncryptionState(BOB, 'inbox-1')?.timestamp).toBe(2);
+    expect(store.hasEncryptionState(BOB)).toBe(true);
+
+    // Still full at the retry: tried again, reported once.
+    jest.advanceTimersByTime(FLUSH_RETRY_DELAY_MS);
+    expect(reported).toHaveLength(1);
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.timestamp).toBe(1);
+
+    diskFull = false;
+    jest.advanceTimersByTime(FLUSH_RETRY_DELAY_MS);
+    expect(store.pendingWriteCount).toBe(0);
+    expect(store.lastFlushError).toBeNull();
+    const after = restart();
+    expect([after.getEncryptionState(ALICE, 'inbox-1')?.timestamp, after.getEncryptionState(BOB, 'inbox-1')?.timestamp]).toEqual([1, 2]);
+    expect(after.getLatestState(BOB)?.timestamp).toBe(2);
+    after.dispose();
+  });
+
+  it('a direct flush that fails throws to its caller and keeps the queue', () => {
+    queueTwo(store);
+    diskFull = true;
+    expect(() => store.flushWrites()).toThrow('ENOSPC');
+    expect(store.pendingWriteCount).toBe(2);
+    diskFull = false;
+    store.flushWrites();
+    expect(store.pendingWriteCount).toBe(0);
+  });
+
+  it.each([
+    ['queued', false],
+    ['immediate', true],
+  ])('a %s state, its inbox list and its latest marker reach the file together or not at all', (_kind, immediate) => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 7), true, immediate);
+    // A crash now: whatever the file holds must be consistent.
+    const crashed = restart();
+    const listed = crashed.hasEncryptionState(ALICE);
+    expect(listed).toBe(immediate);
+    expect(crashed.getEncryptionState(ALICE, 'inbox-1') !== null).toBe(listed);
+    expect(crashed.getLatestState(ALICE) !== null).toBe(listed);
+    crashed.dispose();
+
+    if (!immediate) {
+      store.flushWrites();
+      const flushed = restart();
+      expect(flushed.hasEncryptionState(ALICE)).toBe(true);
+      expect(flushed.getEncryptionState(ALICE, 'inbox-1')?.timestamp).toBe(7);
+      expect(flushed.getLatestState(ALICE)?.timestamp).toBe(7);
+      flushed.dispose();
+    }
+  });
+});
+
+describe('a store file that cannot be opened', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-enc-aside-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is kept aside and reported to the opener, and nothing is written over it before it was read', () => {
+    const first = new EncryptionStateStorage();
+    first.saveEncryptionState(state(ALICE, 'inbox-1', 1), true, true);
+    first.dispose();
+    // Another key now: the file sealed under the old one cannot be opened.
+    resetKVStoresForTests();
+    resetSecureStorageForTests();
+    const reported: SetAsideStore[] = [];
+    const second = new EncryptionStateStorage({ onStoreSetAside: (event) => reported.push(event) });
+    expect(reported).toEqual([]);
+    expect(second.getEncryptionState(ALICE, 'inbox-1')).toBeNull();
+    expect(reported).toEqual([expect.objectContaining({ id: ENCRYPTION_STORE_ID })]);
+    expect(fs.readdirSync(dir)).toContain(reported[0].asideName);
+    second.dispose();
   });
 });

@@ -2,8 +2,9 @@
 // fallback copies are written behind a short queue; everything else goes straight to the store.
 // The store is sealed on disk. Never let a queued (older) state overwrite or hide a newer one
 // that the crypto module wrote directly.
+import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
-import { MMKVStorageProvider } from '@/storage/mmkv';
+import { MMKVStorageProvider, type SetAsideStore } from '@/storage/mmkv';
 
 import type {
   ConversationInboxKeypair,
@@ -23,6 +24,10 @@ import { scheduleConversationInboxPushRegistration } from './return-inbox-regist
 export const FLUSH_DELAY_MS = 100;
 /** So many distinct queued keys are written at once rather than waiting for the timer. */
 export const MAX_PENDING_WRITES = 10;
+/** After a failed flush the queue is tried again this long later (a full disk does not clear in 100 ms). */
+export const FLUSH_RETRY_DELAY_MS = 1000;
+
+const log = logger.scope('[EncryptionStateStorage]');
 
 function parseObject<T>(text: string | null | undefined): T | null {
   if (typeof text !== 'string') return null;
@@ -54,11 +59,16 @@ function storeIsAhead(queued: string, stored: string | null, storedWhenQueued: s
 export interface EncryptionStateStorageOptions {
   /** The store instance name; "parley-encryption" in the app. */
   storeId?: string;
+  /** Told when the store's file could not be opened and was set aside (the store then starts empty). */
+  onStoreSetAside?: (event: SetAsideStore) => void;
 }
 
 export class EncryptionStateStorage {
   private readonly store: MMKVStorageProvider;
   private readonly pendingWrites = new Map<string, string>();
+  // Inbox lists and latest markers queued with the states they name, flushed in the same step.
+  // They do not count toward the key limit, which is about ratchet states.
+  private readonly pendingBookkeeping = new Map<string, string>();
   // The stored text each queued key held when it was last queued. Only the crypto module writes
   // these keys behind the queue's back, so a change means it stored a state built from ours:
   // newer, whatever its timestamp says.
@@ -66,9 +76,17 @@ export class EncryptionStateStorage {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private inboxIndex: Map<string, Set<string>> | null = null;
   private appStateSubscription: { remove(): void } | null = null;
+  private lastError: Error | null = null;
+  private readonly flushErrorListeners = new Set<(error: Error) => void>();
 
   constructor(options: EncryptionStateStorageOptions = {}) {
-    this.store = new MMKVStorageProvider(options.storeId ?? ENCRYPTION_STORE_ID, { encrypted: true });
+    this.store = new MMKVStorageProvider(options.storeId ?? ENCRYPTION_STORE_ID, {
+      encrypted: true,
+      onSetAside: (event) => {
+        log.warn(`ratchet state store ${event.id} could not be opened; its file was kept aside as ${event.asideName}`);
+        options.onStoreSetAside?.(event);
+      },
+    });
     this.flushWhenBackgrounded();
   }
 
@@ -76,46 +94,109 @@ export class EncryptionStateStorage {
     if (this.appStateSubscription) return;
     try {
       this.appStateSubscription = addAppStateListener((state) => {
-        if (state !== 'active') this.flushWrites();
+        if (state !== 'active') this.flushQuietly();
       });
     } catch {
       // The timer and the key limit still flush.
     }
   }
 
+  /** The failure of the last flush, or null once a flush has succeeded since. */
+  get lastFlushError(): Error | null {
+    return this.lastError;
+  }
+
+  /** Told of every failed flush (the queue is kept and retried); returns the remover. */
+  onFlushError(listener: (error: Error) => void): () => void {
+    this.flushErrorListeners.add(listener);
+    return () => this.flushErrorListeners.delete(listener);
+  }
+
   /** Stops the timer and the app-state listener; queued writes are flushed first. */
   dispose(): void {
-    this.flushWrites();
-    this.appStateSubscription?.remove();
-    this.appStateSubscription = null;
+    try {
+      this.flushWrites();
+    } finally {
+      if (this.flushTimer) {
+        clearTimeout(this.flushTimer);
+        this.flushTimer = null;
+      }
+      this.appStateSubscription?.remove();
+      this.appStateSubscription = null;
+    }
   }
 
   // Write queue
 
   queueWrite(key: string, text: string): void {
-    this.pendingWrites.set(key, text);
-    this.queuedOver.set(key, this.store.getString(key));
-    if (this.pendingWrites.size >= MAX_PENDING_WRITES) {
-      this.flushWrites();
-      return;
-    }
-    if (!this.flushTimer) this.flushTimer = setTimeout(() => this.flushWrites(), FLUSH_DELAY_MS);
+    this.enqueue(key, text);
+    this.afterEnqueue();
   }
 
+  private enqueue(key: string, text: string): void {
+    this.pendingWrites.set(key, text);
+    this.queuedOver.set(key, this.store.getString(key));
+  }
+
+  private afterEnqueue(): void {
+    if (this.pendingWrites.size >= MAX_PENDING_WRITES) {
+      this.flushQuietly();
+      return;
+    }
+    this.armTimer(FLUSH_DELAY_MS);
+  }
+
+  private armTimer(delay: number): void {
+    if (!this.flushTimer) this.flushTimer = setTimeout(() => this.flushQuietly(), delay);
+  }
+
+  /**
+   * Writes every queued key in one step. A failure leaves the whole queue in place (readers still
+   * see it), schedules another try and is thrown to the caller; the timer, the key limit and the
+   * app-state listener report it through the log and `onFlushError` instead.
+   */
   flushWrites(): void {
     if (this.flushTimer) {
       clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
-    if (this.pendingWrites.size === 0) return;
-    const writes = [...this.pendingWrites];
-    const queuedOver = new Map(this.queuedOver);
+    if (this.pendingWrites.size === 0 && this.pendingBookkeeping.size === 0) return;
+    const batch: [string, string][] = [];
+    for (const [key, text] of this.pendingWrites) {
+      if (storeIsAhead(text, this.store.getString(key), this.queuedOver.get(key) ?? null)) continue;
+      batch.push([key, text]);
+    }
+    batch.push(...this.pendingBookkeeping);
+    try {
+      this.store.writeBatch(batch);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.lastError = failure;
+      this.armTimer(FLUSH_RETRY_DELAY_MS);
+      throw failure;
+    }
+    this.lastError = null;
     this.pendingWrites.clear();
+    this.pendingBookkeeping.clear();
     this.queuedOver.clear();
-    for (const [key, text] of writes) {
-      const stored = this.store.getString(key);
-      if (storeIsAhead(text, stored, queuedOver.get(key) ?? null)) continue;
-      this.store.set(key, text);
+  }
+
+  private flushQuietly(): void {
+    const alreadyFailing = this.lastError !== null;
+    try {
+      this.flushWrites();
+    } catch (error) {
+      // One report per run of failures; the retries go on quietly until a flush succeeds.
+      if (alreadyFailing) return;
+      const failure = error as Error;
+      log.warn(`writing ${this.pendingWrites.size} queued state record(s) failed; kept queued:`, failure.message);
+      for (const listener of this.flushErrorListeners) {
+        try {
+          listener(failure);
+        } catch {
+          // A listener's own failure must not end the report to the others.
+        }
+      }
     }
   }
 
@@ -124,15 +205,27 @@ export class EncryptionStateStorage {
   }
 
   writeNow(key: string, text: string): void {
-    this.pendingWrites.delete(key);
-    this.queuedOver.delete(key);
-    this.store.set(key, text);
+    this.writeBatchNow([[key, text]]);
   }
 
   removeNow(key: string): void {
-    this.pendingWrites.delete(key);
-    this.queuedOver.delete(key);
-    this.store.remove(key);
+    this.writeBatchNow([[key, null]]);
+  }
+
+  /** Writes (null: removes) the keys at once, in one step, and drops their queued writes. */
+  private writeBatchNow(entries: [string, string | null][]): void {
+    this.store.writeBatch(entries);
+    for (const [key] of entries) {
+      this.pendingWrites.delete(key);
+      this.pendingBookkeeping.delete(key);
+      this.queuedOver.delete(key);
+    }
+  }
+
+  /** The queued text of an inbox list or marker, else the stored one. */
+  private readText(key: string): string | null {
+    const queued = this.pendingBookkeeping.get(key);
+    return queued !== undefined ? queued : this.store.getString(key);
   }
 
   /** The newest text of a state key: the queued one unless the store holds a newer record. */
@@ -161,13 +254,28 @@ export class EncryptionStateStorage {
     return states;
   }
 
+  /**
+   * The state, the conversation's inbox list and its latest marker go to the store together, in
+   * one step, whether queued or at once: a crash can never leave a list or a marker naming a
+   * state that was not written.
+   */
   saveEncryptionState(state: EncryptionState, updateLatest = true, immediate = false): void {
-    const key = storeKeys.state(state.conversationId, state.inboxId);
-    const text = JSON.stringify(state);
-    if (immediate) this.writeNow(key, text);
-    else this.queueWrite(key, text);
-    this.addInboxToConversation(state.conversationId, state.inboxId);
-    if (updateLatest) this.updateLatestState(state.conversationId, state.inboxId, state.timestamp);
+    const { conversationId, inboxId } = state;
+    const entries: [string, string][] = [[storeKeys.state(conversationId, inboxId), JSON.stringify(state)]];
+    const inboxes = this.getConversationInboxIds(conversationId);
+    const listChanged = !inboxes.includes(inboxId);
+    if (listChanged) entries.push([storeKeys.inboxes(conversationId), JSON.stringify([...inboxes, inboxId])]);
+    if (updateLatest && this.markerIsOlder(conversationId, state.timestamp)) {
+      entries.push([storeKeys.latest(conversationId), JSON.stringify({ conversationId, inboxId, timestamp: state.timestamp })]);
+    }
+    if (immediate) this.writeBatchNow(entries);
+    else {
+      const [[stateKey, stateText], ...bookkeeping] = entries;
+      this.enqueue(stateKey, stateText);
+      for (const [key, text] of bookkeeping) this.pendingBookkeeping.set(key, text);
+    }
+    if (listChanged) this.inboxIndex = null;
+    if (!immediate) this.afterEnqueue();
   }
 
   deleteEncryptionState(conversationId: string, inboxId: string): void {
@@ -183,8 +291,10 @@ export class EncryptionStateStorage {
     for (const key of [...this.pendingWrites.keys()]) {
       if (key.startsWith(prefix)) this.removeNow(key);
     }
-    this.store.remove(storeKeys.inboxes(conversationId));
-    this.store.remove(storeKeys.latest(conversationId));
+    this.writeBatchNow([
+      [storeKeys.inboxes(conversationId), null],
+      [storeKeys.latest(conversationId), null],
+    ]);
     this.inboxIndex = null;
   }
 
@@ -221,19 +331,23 @@ export class EncryptionStateStorage {
   }
 
   getLatestState(conversationId: string): LatestStateMarker | null {
-    return parseObject<LatestStateMarker>(this.store.getString(storeKeys.latest(conversationId)));
+    return parseObject<LatestStateMarker>(this.readText(storeKeys.latest(conversationId)));
+  }
+
+  private markerIsOlder(conversationId: string, timestamp: number): boolean {
+    const stored = this.getLatestState(conversationId);
+    return !(stored && typeof stored.timestamp === 'number' && !(timestamp > stored.timestamp));
   }
 
   updateLatestState(conversationId: string, inboxId: string, timestamp: number): void {
-    const stored = this.getLatestState(conversationId);
-    if (stored && typeof stored.timestamp === 'number' && !(timestamp > stored.timestamp)) return;
-    this.store.set(storeKeys.latest(conversationId), JSON.stringify({ conversationId, inboxId, timestamp }));
+    if (!this.markerIsOlder(conversationId, timestamp)) return;
+    this.writeNow(storeKeys.latest(conversationId), JSON.stringify({ conversationId, inboxId, timestamp }));
   }
 
   // Inbox lists and their index
 
   getConversationInboxIds(conversationId: string): string[] {
-    const text = this.store.getString(storeKeys.inboxes(conversationId));
+    const text = this.readText(storeKeys.inboxes(conversationId));
     if (text === null) return [];
     try {
       const value: unknown = JSON.parse(text);
@@ -247,7 +361,7 @@ export class EncryptionStateStorage {
     const inboxes = this.getConversationInboxIds(conversationId);
     if (inboxes.includes(inboxId)) return;
     inboxes.push(inboxId);
-    this.store.set(storeKeys.inboxes(conversationId), JSON.stringify(inboxes));
+    this.writeNow(storeKeys.inboxes(conversationId), JSON.stringify(inboxes));
     this.inboxIndex = null;
   }
 
@@ -255,15 +369,16 @@ export class EncryptionStateStorage {
     const inboxes = this.getConversationInboxIds(conversationId);
     if (!inboxes.includes(inboxId)) return;
     const rest = inboxes.filter((id) => id !== inboxId);
-    if (rest.length === 0) this.store.remove(storeKeys.inboxes(conversationId));
-    else this.store.set(storeKeys.inboxes(conversationId), JSON.stringify(rest));
+    if (rest.length === 0) this.removeNow(storeKeys.inboxes(conversationId));
+    else this.writeNow(storeKeys.inboxes(conversationId), JSON.stringify(rest));
     this.inboxIndex = null;
   }
 
   buildInboxIndex(): Map<string, Set<string>> {
     const index = new Map<string, Set<string>>();
     const prefix = ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOXES;
-    for (const key of this.store.getAllKeys()) {
+    // Lists still in the queue count as well as stored ones.
+    for (const key of new Set([...this.store.getAllKeys(), ...this.pendingBookkeeping.keys()])) {
       if (!key.startsWith(prefix)) continue;
       const conversationId = key.slice(prefix.length);
       for (const inboxId of this.getConversationInboxIds(conversationId)) {
@@ -350,7 +465,9 @@ export class EncryptionStateStorage {
   // Whole store
 
   clearAll(): void {
+    this.lastError = null;
     this.pendingWrites.clear();
+    this.pendingBookkeeping.clear();
     this.queuedOver.clear();
     if (this.flushTimer) {
       clearTimeout(this.flushTimer);

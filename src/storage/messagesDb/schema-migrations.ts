@@ -1,0 +1,59 @@
+// Numbered schema changes of the message database. Each runs once, in its own transaction with
+// the version bump, so a file opened by an older build (version 0) is brought up to date and a
+// migration that fails leaves the file at the version before it.
+import type { SqlDatabase } from '@/platform/sqlite';
+
+export interface SchemaMigration {
+  version: number;
+  statements: readonly string[];
+}
+
+/** The index that pages, the follow-up for a shared oldest time and read receipts all walk. */
+export const PAGE_INDEX = 'idx_messages_page';
+
+/** The own messages a read receipt may still mark: indexed by sender, only while unread. */
+export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
+
+// A read receipt must find the sender's unread messages without opening every payload. The
+// query must spell these expressions exactly for the planner to use the index; rows whose
+// payload is not JSON index as having no sender, so they can neither fail a write nor match.
+export const SENDER_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.content.senderId') END)";
+export const READ_AT_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.readAt') END)";
+
+export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
+  {
+    version: 1,
+    // Pages sort on (created_date, message_id): without message_id in the index the query for the
+    // rest of a page's oldest time fell back to the primary key and read half the conversation.
+    statements: [`CREATE INDEX IF NOT EXISTS ${PAGE_INDEX} ON messages (space_id, channel_id, created_date, message_id);`],
+  },
+  {
+    version: 2,
+    statements: [
+      `CREATE INDEX IF NOT EXISTS ${UNREAD_INDEX} ON messages (space_id, channel_id, ${SENDER_EXPRESSION}, created_date)
+        WHERE ${READ_AT_EXPRESSION} IS NULL;`,
+    ],
+  },
+];
+
+export const SCHEMA_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
+
+export function schemaVersion(db: SqlDatabase): number {
+  const row = db.get<{ user_version: number }>('PRAGMA user_version;');
+  return typeof row?.user_version === 'number' ? row.user_version : 0;
+}
+
+/** Applies every migration above the file's version; gives the version reached. */
+export function runSchemaMigrations(db: SqlDatabase, migrations: readonly SchemaMigration[] = SCHEMA_MIGRATIONS): number {
+  let version = schemaVersion(db);
+  for (const migration of migrations) {
+    if (migration.version <= version) continue;
+    db.transaction(() => {
+      for (const statement of migration.statements) db.exec(statement);
+      // The version is a whole number from the table above, never outside input.
+      db.exec(`PRAGMA user_version = ${Math.trunc(migration.version)};`);
+    });
+    version = migration.version;
+  }
+  return version;
+}
