@@ -28,6 +28,16 @@ import {
   signEd448,
   verifyEd448 as verifyEd448Sync,
 } from './operations';
+import {
+  newTripleRatchet,
+  tripleRatchetDecrypt,
+  tripleRatchetEncrypt,
+  tripleRatchetInitRound1,
+  tripleRatchetInitRound2,
+  tripleRatchetInitRound3,
+  tripleRatchetInitRound4,
+  tripleRatchetResize,
+} from './group/operations';
 
 export type ParleyCryptoEvent = 'onCallAction';
 
@@ -53,6 +63,14 @@ const ParleyCrypto = {
   doubleRatchetDecrypt: later(doubleRatchetDecrypt),
   encryptInboxMessage: later(encryptInboxMessage),
   decryptInboxMessage: later(decryptInboxMessage),
+  newTripleRatchet: later(newTripleRatchet),
+  tripleRatchetInitRound1: later(tripleRatchetInitRound1),
+  tripleRatchetInitRound2: later(tripleRatchetInitRound2),
+  tripleRatchetInitRound3: later(tripleRatchetInitRound3),
+  tripleRatchetInitRound4: later(tripleRatchetInitRound4),
+  tripleRatchetEncrypt: later(tripleRatchetEncrypt),
+  tripleRatchetDecrypt: later(tripleRatchetDecrypt),
+  tripleRatchetResize: later(tripleRatchetResize),
   startCallService,
   stopCallService,
   setSpeakerphoneEnabled,
