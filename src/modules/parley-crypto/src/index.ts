@@ -38,6 +38,7 @@ import {
   tripleRatchetInitRound4,
   tripleRatchetResize,
 } from './group/operations';
+import { batchProcessMessages, batchUnsealEnvelopes } from './batch/operations';
 
 export type ParleyCryptoEvent = 'onCallAction';
 
@@ -71,6 +72,8 @@ const ParleyCrypto = {
   tripleRatchetEncrypt: later(tripleRatchetEncrypt),
   tripleRatchetDecrypt: later(tripleRatchetDecrypt),
   tripleRatchetResize: later(tripleRatchetResize),
+  batchUnsealEnvelopes: later(batchUnsealEnvelopes),
+  batchProcessMessages: later(batchProcessMessages),
   startCallService,
   stopCallService,
   setSpeakerphoneEnabled,
@@ -90,5 +93,6 @@ export { ParleyCryptoError, type ParleyCryptoErrorCode } from './errors';
 export { emitCallAction, getCallServiceSnapshot, resetCallServiceForTests, setPhysicalDevice } from './call-service';
 export { DOUBLE_RATCHET_PROTOCOL, MAX_SKIP, MAX_SKIPPED_KEYS } from './double-ratchet';
 export { createJsBackend } from './js-backend';
+export { GROUP_CHAIN_LIMIT, GROUP_MAX_SKIP, GROUP_MAX_SKIPPED_KEYS, GROUP_PAST_ROOTS } from './group/ratchet';
 export { verifyEd448 };
 export default ParleyCrypto;

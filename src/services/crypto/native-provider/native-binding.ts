@@ -25,6 +25,8 @@ export interface NativeCryptoModule {
   tripleRatchetEncrypt?(record: string): Promise<string>;
   tripleRatchetDecrypt?(record: string): Promise<string>;
   tripleRatchetResize?(record: string): Promise<string>;
+  batchUnsealEnvelopes?(record: string): Promise<string>;
+  batchProcessMessages?(record: string): Promise<string>;
 }
 
 export type OptionalOperation = {

@@ -1,5 +1,4 @@
-// The module's group operations arrive with the spaces work; these wrappers are checked
-// against the texts such a module answers, given here.
+// The group wrappers, checked against the texts a module may answer, given here.
 import ParleyCrypto from '@/modules/parley-crypto/src';
 
 import { type NativeCryptoModule, NativeCryptoProvider, setNativeCryptoModuleForTests } from './index';
@@ -90,7 +89,9 @@ describe('group-ratchet wrappers', () => {
     expect(calls[0]).toEqual(['tripleRatchetResize', '{"ratchet_state":"state","other":"ab","id":2,"total":10000}']);
   });
 
-  it('fails plainly while the module has no group operations', async () => {
+  it('fails plainly with a module that has no group operations', async () => {
+    const { tripleRatchetEncrypt: _dropped, ...withoutGroup } = ParleyCrypto;
+    setNativeCryptoModuleForTests(withoutGroup);
     await expect(provider.tripleRatchetEncrypt({ ratchet_state: 's', message: [] })).rejects.toThrow(
       'ParleyCrypto.tripleRatchetEncrypt is not available',
     );

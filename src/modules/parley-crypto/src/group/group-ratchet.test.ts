@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { base64ToBytes, bytesToHex } from '@/core/utils/bytes';
 
