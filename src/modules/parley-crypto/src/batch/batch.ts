@@ -11,7 +11,9 @@ import { openFromInbox } from '../inbox-seal';
 import { X448_KEY_LENGTH } from '../keys';
 import { storeAdvancedGroupState, storeAdvancedSession } from './state-store';
 
+// Sealed texts must be well-formed; decrypted message bytes are read as the one-by-one path reads them.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const lenient = new TextDecoder('utf-8');
 
 type Json = Record<string, unknown>;
 
@@ -73,12 +75,12 @@ function senderOf(text: string): unknown {
   return isRecord(value) && isRecord(value.content) ? value.content.senderId : undefined;
 }
 
+/** The advanced state and the text of an envelope that authenticated, or null. */
 function tryGroupDecrypt(state: string | null, envelope: string): { state: string; text: string } | null {
   if (!state) return null;
   try {
     const out = JSON.parse(groupDecrypt({ ratchet_state: state, envelope })) as { ratchet_state: string; message: number[] };
-    const text = utf8.decode(Uint8Array.from(out.message));
-    return text.length > 0 ? { state: out.ratchet_state, text } : null;
+    return { state: out.ratchet_state, text: lenient.decode(Uint8Array.from(out.message)) };
   } catch {
     return null;
   }
@@ -113,7 +115,8 @@ function processSpaceGroup(group: Json, userAddress: string): Json {
     const opened = tryGroupDecrypt(state, envelope);
     if (opened) state = opened.state;
     const result = opened ?? tryGroupDecrypt(fallback, envelope);
-    if (!result) return { timestamp, status: 'decrypt_failed' };
+    // An empty message advances the state like any other but has nothing to apply.
+    if (!result || result.text === '') return { timestamp, status: 'decrypt_failed' };
     return { timestamp, status: own(result.text) ? 'self_echo' : 'decrypted', decrypted_message: result.text };
   });
   key?.fill(0);
@@ -140,13 +143,12 @@ function sessionsOf(group: Json): Session[] {
     }));
 }
 
+/** The text of an envelope the session authenticated (the session advances), or null. */
 function tryOpen(session: Session, envelope: string): string | null {
   try {
     const out = ratchetDecrypt(session.state, envelope);
-    const text = utf8.decode(out.plaintext);
-    if (text.length === 0) return null;
     session.state = out.state;
-    return text;
+    return lenient.decode(out.plaintext);
   } catch {
     return null;
   }
@@ -193,6 +195,7 @@ function processDirectGroup(group: Json): Json {
     if (candidates.length === 0) return failed('no_state');
     for (const session of candidates) {
       const text = tryOpen(session, envelope);
+      if (text === '') return failed('decrypt_failed');
       if (text !== null) return { timestamp, status: 'decrypted', decrypted_message: text, conversation_id: session.conversationId };
     }
     return failed('decrypt_failed');
