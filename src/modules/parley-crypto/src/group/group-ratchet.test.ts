@@ -285,3 +285,29 @@ describe('under send, drop, duplicate and reorder', () => {
     );
   });
 });
+
+describe('texts the module makes', () => {
+  const FAILURE_WORDS = /invalid|error|failed|Error/;
+  const hexOnly = (value: unknown): boolean =>
+    typeof value === 'string' ? /^[0-9a-f]*$/.test(value) : Array.isArray(value) ? value.every(hexOnly) : value && typeof value === 'object' ? Object.values(value).every(hexOnly) : true;
+
+  it('carry hex and numbers in every field the module owns, and no failure word', async () => {
+    let sender = space.state;
+    let receiver = space.state;
+    for (let i = 0; i < 3; i++) {
+      const sent = await encrypt(sender, 'error invalid failed');
+      sender = sent.state;
+      receiver = (await decrypt(receiver, sent.envelope)).state;
+      const envelope = JSON.parse(sent.envelope);
+      expect(sent.envelope).not.toMatch(FAILURE_WORDS);
+      expect(hexOnly({ ...envelope, group_protocol: '' })).toBe(true);
+    }
+    for (const text of [sender, receiver]) {
+      const state = JSON.parse(text);
+      const owned = ['root_key', 'group_commitments', 'past_root_keys', 'sending_chain', 'receiving_chains'].map((k) => state[k]);
+      expect(owned.every(hexOnly)).toBe(true);
+      expect(JSON.stringify(owned)).not.toMatch(FAILURE_WORDS);
+      expect(hexOnly([dkgOf(state).zkpok, dkgOf(state).public_key])).toBe(true);
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { base64ToBytes } from '@/core/utils/bytes';
 import { cryptoFail } from '../errors';
 import { type JsonRecord, readHex, toByteList } from '../encoding';
 import { shareImage } from './dkg';
-import { base, interpolate, pointFromHex, scalarBytes, scalarFromBytes } from './group-math';
+import { base, invert, mod, pointFromHex, scalarBytes, scalarFromBytes } from './group-math';
 import { parseGroupState, readDkgRecord } from './group-state';
 
 /** The most points one call hands out: a pool far larger than any space. */
@@ -38,9 +38,9 @@ export function groupResize(record: JsonRecord): string {
   // Both shares must lie on the committed polynomial, or every point handed out would be wrong.
   if (!base(own).equals(shareImage(y, a, ownId))) cryptoFail('BAD_STATE', 'dkg_ratchet.scalar: not this group\'s share');
   if (!base(other).equals(shareImage(y, a, record.id))) cryptoFail('AUTHENTICATION', 'other: not the share of that participant');
+  // f(k) = f(own id) + (k - own id)·slope: one inversion for the whole pool.
+  const slope = mod((other - own) * invert(BigInt(record.id - ownId)));
   const points: number[][] = [];
-  const x1 = BigInt(ownId);
-  const x2 = BigInt(record.id);
-  for (let k = 1; k <= record.total; k++) points.push(toByteList(scalarBytes(interpolate(x1, own, x2, other, BigInt(k)))));
+  for (let k = 1; k <= record.total; k++) points.push(toByteList(scalarBytes(own + BigInt(k - ownId) * slope)));
   return JSON.stringify(points);
 }
