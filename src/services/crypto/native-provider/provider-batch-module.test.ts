@@ -281,6 +281,34 @@ describe('direct groups', () => {
     expect(stored.state).not.toBe(bob);
   });
 
+  it('opens the same envelopes to the same texts as one by one, and keeps a state that opens what follows alike', async () => {
+    const session = await openSession();
+    let alice = session.alice;
+    encryptionStateStorage.saveEncryptionState({ conversationId: ALICE, inboxId: DEVICE, state: session.bob, timestamp: 1 });
+    const envelopes: string[] = [];
+    for (const text of ['{"n":1}', '{"n":2}', '{"n":3}']) {
+      const out = await aliceSends(alice, text);
+      alice = out.state;
+      envelopes.push(out.envelope);
+    }
+    let single = session.bob;
+    const singleTexts: string[] = [];
+    for (const envelope of [envelopes[2], envelopes[0], envelopes[1]]) {
+      const out = await provider.doubleRatchetDecrypt({ ratchet_state: single, envelope });
+      single = out.ratchet_state;
+      singleTexts.push(new TextDecoder().decode(Uint8Array.from(out.message)));
+    }
+    const frames = [envelopes[2], envelopes[0], envelopes[1]].map((envelope) => JSON.stringify({ type: 'direct', inbox_address: DEVICE, envelope }));
+    const result = await provider.batchProcessMessages({ user_address: 'QmBob', space_groups: [], dm_groups: [deviceGroup(frames.map((content, i) => ({ content, timestamp: i + 1 })))] });
+    expect(result.dm_results[0].messages.map((m) => m.decrypted_message)).toEqual(singleTexts);
+    const next = await aliceSends(alice, '{"n":4}');
+    const stored = encryptionStateStorage.getEncryptionState(ALICE, DEVICE)!.state;
+    for (const state of [single, stored]) {
+      const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: next.envelope });
+      expect(new TextDecoder().decode(Uint8Array.from(opened.message))).toBe('{"n":4}');
+    }
+  });
+
   it('unseals frames on a return inbox and decrypts with that inbox\'s session only', async () => {
     const { alice, bob } = await openSession();
     const inbox = await pair('generateX448');

@@ -201,3 +201,28 @@ export async function joinWithInvite(invite: { template: string; secret: string 
   template.sending_ephemeral_private_key = bytesToBase64(sending.private_key);
   return { device: me, state: JSON.stringify(template) };
 }
+
+/**
+ * A re-key as the kicking owner does it: a member's state from the new group's template, with
+ * the new peer maps, the new owner's root key and the next point of the new pool; the member
+ * then puts its own inbox key in, as it does on opening the re-key.
+ */
+export async function rekeyedMemberState(next: Space, member: Device, peerMaps: { id_peer_map: Json; peer_id_map: Json }): Promise<string> {
+  const copy = JSON.parse(JSON.stringify(next.template)) as Json;
+  copy.id_peer_map = peerMaps.id_peer_map;
+  copy.peer_id_map = peerMaps.peer_id_map;
+  copy.root_key = (JSON.parse(next.state) as Json).root_key;
+  const dkg = dkgOf(copy);
+  dkg.id = next.total + 1 - next.evals.length;
+  const point = next.evals.shift()!;
+  const raised = JSON.parse(await ParleyCrypto.getPublicKeyX448(bytesToBase64(point))) as string;
+  dkg.total = Object.keys(peerMaps.peer_id_map).length;
+  dkg.secret = bytesToBase64((await x448()).private_key);
+  dkg.scalar = bytesToBase64(point);
+  dkg.point = raised;
+  dkg.random_commitment_point = raised;
+  copy.dkg_ratchet = copy.next_dkg_ratchet = JSON.stringify(dkg);
+  copy.ephemeral_private_key = bytesToBase64((await x448()).private_key);
+  copy.peer_key = bytesToBase64(member.inbox.private_key);
+  return JSON.stringify(copy);
+}

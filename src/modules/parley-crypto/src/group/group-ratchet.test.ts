@@ -10,6 +10,7 @@ import {
   joinWithInvite,
   mintInvite,
   newDevice,
+  rekeyedMemberState,
   runRounds,
   type Space,
 } from '../__fixtures__/group';
@@ -163,15 +164,22 @@ describe('members', () => {
     expect(ea.chain).not.toBe(eb.chain);
   });
 
-  it('a member left out of a re-key cannot read the new group', async () => {
-    const kept = await joinWithInvite(mintInvite(space, space.state));
+  it('after a re-key the remaining members read each other and the owner; the member left out reads nothing', async () => {
+    const kept = [await joinWithInvite(mintInvite(space, space.state)), await joinWithInvite(mintInvite(space, space.state))];
     const removed = await joinWithInvite(mintInvite(space, space.state));
-    // The re-key builds a new group and hands the remaining member a state from its template.
     const next = await createSpaceGroup(10);
-    const rekeyed = await joinWithInvite(mintInvite(next, next.state), kept.device);
-    const sent = await encrypt(next.state, 'after the kick');
-    expect((await decrypt(rekeyed.state, sent.envelope)).text).toBe('after the kick');
-    await expect(decrypt(removed.state, sent.envelope)).rejects.toEqual(refusal('AUTHENTICATION'));
+    const maps = { id_peer_map: JSON.parse(next.state).id_peer_map, peer_id_map: JSON.parse(next.state).peer_id_map };
+    const states = [next.state, ...(await Promise.all(kept.map((m) => rekeyedMemberState(next, m.device, maps))))];
+    const senders = [...states];
+    for (let i = 0; i < senders.length; i++) {
+      const sent = await encrypt(senders[i], `after the kick ${i}`);
+      senders[i] = sent.state;
+      for (const s of states) expect((await decrypt(s, sent.envelope)).text).toBe(`after the kick ${i}`);
+      await expect(decrypt(removed.state, sent.envelope)).rejects.toEqual(refusal('AUTHENTICATION'));
+    }
+    // Both members got their state from one template, yet send on chains of their own.
+    const chains = senders.slice(1).map((s) => JSON.parse(s).sending_chain.chain);
+    expect(new Set(chains).size).toBe(2);
   });
 });
 
