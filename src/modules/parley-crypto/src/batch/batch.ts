@@ -1,6 +1,6 @@
 // The inbound pipeline's two batch operations. Each envelope gets one result, in input order;
 // nothing one envelope does can stop the others. States advance on working copies and reach the
-// store once per group, after every envelope of the group was tried.
+// store once each, after every group of the call was processed.
 
 import { sha512 } from '@noble/hashes/sha2.js';
 
@@ -86,7 +86,10 @@ function tryGroupDecrypt(state: string | null, envelope: string): { state: strin
   }
 }
 
-function processSpaceGroup(group: Json, userAddress: string): Json {
+/** A state write waiting for the end of the batch, so a batch that fails half-way stores nothing. */
+type Write = () => void;
+
+function processSpaceGroup(group: Json, userAddress: string, writes: Write[]): Json {
   const spaceId = typeof group.space_id === 'string' ? group.space_id : '';
   const start = typeof group.tr_state === 'string' ? group.tr_state : '';
   const fallback = typeof group.tr_fallback_state === 'string' ? group.tr_fallback_state : null;
@@ -120,7 +123,7 @@ function processSpaceGroup(group: Json, userAddress: string): Json {
     return { timestamp, status: own(result.text) ? 'self_echo' : 'decrypted', decrypted_message: result.text };
   });
   key?.fill(0);
-  if (start !== '' && state !== start) storeAdvancedGroupState(spaceId, start, state);
+  if (start !== '' && state !== start) writes.push(() => storeAdvancedGroupState(spaceId, start, state));
   return { space_id: spaceId, messages };
 }
 
@@ -156,7 +159,7 @@ function tryOpen(session: Session, envelope: string): string | null {
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
-function processDirectGroup(group: Json): Json {
+function processDirectGroup(group: Json, writes: Write[]): Json {
   const conversationId = typeof group.conversation_id === 'string' ? group.conversation_id : '';
   const sessions = sessionsOf(group);
   const onConversationInbox = group.message_type === 'conversation_inbox';
@@ -201,7 +204,7 @@ function processDirectGroup(group: Json): Json {
     return failed('decrypt_failed');
   });
   inboxKey?.fill(0);
-  for (const s of sessions) if (s.state !== s.start) storeAdvancedSession(s.conversationId, s.inboxId, s.start, s.state);
+  for (const s of sessions) if (s.state !== s.start) writes.push(() => storeAdvancedSession(s.conversationId, s.inboxId, s.start, s.state));
   return { conversation_id: conversationId, messages };
 }
 
@@ -210,8 +213,11 @@ export function batchProcess(record: JsonRecord): string {
   const userAddress = typeof record.user_address === 'string' ? record.user_address : '';
   const spaceGroups = Array.isArray(record.space_groups) ? record.space_groups.filter(isRecord) : [];
   const dmGroups = Array.isArray(record.dm_groups) ? record.dm_groups.filter(isRecord) : [];
-  return JSON.stringify({
-    space_results: spaceGroups.map((g) => processSpaceGroup(g, userAddress)),
-    dm_results: dmGroups.map((g) => processDirectGroup(g)),
+  const writes: Write[] = [];
+  const answer = JSON.stringify({
+    space_results: spaceGroups.map((g) => processSpaceGroup(g, userAddress, writes)),
+    dm_results: dmGroups.map((g) => processDirectGroup(g, writes)),
   });
+  for (const write of writes) write();
+  return answer;
 }

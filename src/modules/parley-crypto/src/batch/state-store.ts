@@ -50,8 +50,13 @@ export function storeAdvancedSession(conversationId: string, inboxId: string, fr
 }
 
 function inboxesOf(conversationId: string): string[] {
-  const value = parseObject(`{"list":${store().getString(`${ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOXES}${conversationId}`) ?? '[]'}}`);
-  const list = value?.list;
+  const text = store().getString(`${ENCRYPTION_STORAGE_KEYS.CONVERSATION_INBOXES}${conversationId}`);
+  let list: unknown = [];
+  try {
+    list = text === undefined ? [] : JSON.parse(text);
+  } catch {
+    list = [];
+  }
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
 }
 
