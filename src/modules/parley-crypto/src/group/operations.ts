@@ -2,7 +2,7 @@
 // asynchronously and the js_* back end calls them as they are. Failures throw ParleyCryptoError.
 
 import { ParleyCryptoError } from '../errors';
-import { parseRecord } from '../encoding';
+import { type JsonRecord, parseRecord } from '../encoding';
 import { groupSetupRound, newGroupSetup } from './dkg';
 import { groupDecrypt, groupEncrypt } from './ratchet';
 import { groupResize } from './resize';
@@ -20,19 +20,27 @@ export function guarded<T>(what: string, operation: () => T): T {
   }
 }
 
-/** {ratchet_state, metadata}: a new participant and its messages for the first round, by recipient. */
-export const newTripleRatchet = (text: string): string => guarded('newTripleRatchet', () => newGroupSetup(parseRecord(text, 'newTripleRatchet')));
+type Operation = (text: string) => string;
 
-export const tripleRatchetInitRound1 = (text: string): string => guarded('tripleRatchetInitRound1', () => groupSetupRound(1, parseRecord(text, 'tripleRatchetInitRound1')));
-export const tripleRatchetInitRound2 = (text: string): string => guarded('tripleRatchetInitRound2', () => groupSetupRound(2, parseRecord(text, 'tripleRatchetInitRound2')));
-export const tripleRatchetInitRound3 = (text: string): string => guarded('tripleRatchetInitRound3', () => groupSetupRound(3, parseRecord(text, 'tripleRatchetInitRound3')));
-export const tripleRatchetInitRound4 = (text: string): string => guarded('tripleRatchetInitRound4', () => groupSetupRound(4, parseRecord(text, 'tripleRatchetInitRound4')));
+const operation =
+  (name: string, run: (record: JsonRecord) => string): Operation =>
+  (text) =>
+    guarded(name, () => run(parseRecord(text, name)));
+
+/** {ratchet_state, metadata}: a new participant and its messages for the first round, by recipient. */
+export const newTripleRatchet = operation('newTripleRatchet', newGroupSetup);
+
+/** {ratchet_state, metadata}: the state after the round and its messages for the next, by recipient. */
+export const tripleRatchetInitRound1 = operation('tripleRatchetInitRound1', (r) => groupSetupRound(1, r));
+export const tripleRatchetInitRound2 = operation('tripleRatchetInitRound2', (r) => groupSetupRound(2, r));
+export const tripleRatchetInitRound3 = operation('tripleRatchetInitRound3', (r) => groupSetupRound(3, r));
+export const tripleRatchetInitRound4 = operation('tripleRatchetInitRound4', (r) => groupSetupRound(4, r));
 
 /** {ratchet_state, envelope}. */
-export const tripleRatchetEncrypt = (text: string): string => guarded('tripleRatchetEncrypt', () => groupEncrypt(parseRecord(text, 'tripleRatchetEncrypt')));
+export const tripleRatchetEncrypt = operation('tripleRatchetEncrypt', groupEncrypt);
 
 /** {ratchet_state, message: [bytes]}; a refused envelope rejects and the caller keeps its state. */
-export const tripleRatchetDecrypt = (text: string): string => guarded('tripleRatchetDecrypt', () => groupDecrypt(parseRecord(text, 'tripleRatchetDecrypt')));
+export const tripleRatchetDecrypt = operation('tripleRatchetDecrypt', groupDecrypt);
 
 /** The evaluation points of ids 1 to `total`, as a JSON list of byte lists. */
-export const tripleRatchetResize = (text: string): string => guarded('tripleRatchetResize', () => groupResize(parseRecord(text, 'tripleRatchetResize')));
+export const tripleRatchetResize = operation('tripleRatchetResize', groupResize);
