@@ -205,6 +205,25 @@ describe('refused envelopes', () => {
     await expect(decrypt(space.state, '{"messageId":"x"')).rejects.toEqual(refusal('BAD_ENVELOPE'));
   });
 
+  it('a late envelope opens after a later one of its chain, once; the state keeps indices, not keys', async () => {
+    let sender = space.state;
+    const sent: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const out = await encrypt(sender, `n${i}`);
+      sender = out.state;
+      sent.push(out.envelope);
+    }
+    let receiver = (await decrypt(space.state, sent[3])).state;
+    const chain = JSON.parse(receiver).receiving_chains[JSON.parse(sent[3]).chain] as { missing: number[] };
+    expect(chain.missing).toEqual([0, 1, 2]);
+    for (const i of [1, 0, 2]) {
+      const out = await decrypt(receiver, sent[i]);
+      expect(out.text).toBe(`n${i}`);
+      receiver = out.state;
+    }
+    await expect(decrypt(receiver, sent[1])).rejects.toEqual(refusal('DUPLICATE_MESSAGE'));
+  });
+
   it('a replayed envelope is refused; the state from before still opens it once', async () => {
     const sent = await encrypt(space.state, 'once');
     const first = await decrypt(space.state, sent.envelope);

@@ -30,8 +30,12 @@ export interface ReceivingChain {
   epoch: number;
   chain_key: string;
   index: number;
-  /** [index, message key hex] of messages passed over and not yet seen. */
-  skipped: [number, string][];
+  /**
+   * Indices passed over and not yet seen. Their keys are not kept: the epoch's root derives
+   * them again while it is held, which keeps the state small and adds nothing a thief of the
+   * state could not already derive.
+   */
+  missing: number[];
   /** Order of first use, for dropping the oldest chains. */
   seen: number;
 }
@@ -100,7 +104,7 @@ export function readReceivingChains(state: GroupState): Record<string, Receiving
   if (value === undefined || value === null) return {};
   if (!isRecord(value)) cryptoFail('BAD_STATE', 'receiving_chains: malformed');
   for (const chain of Object.values(value)) {
-    if (!isRecord(chain) || !isIndex(chain.epoch) || !isIndex(chain.index) || !Array.isArray(chain.skipped)) {
+    if (!isRecord(chain) || !isIndex(chain.epoch) || !isIndex(chain.index) || !Array.isArray(chain.missing)) {
       cryptoFail('BAD_STATE', 'receiving_chains: malformed');
     }
   }

@@ -33,7 +33,7 @@ import {
 export const GROUP_CHAIN_LIMIT = 1000;
 /** Message keys one envelope may make a receiver skip within a chain. */
 export const GROUP_MAX_SKIP = 1000;
-/** Skipped message keys kept over all chains; the oldest go first. */
+/** Passed-over indices remembered over all chains; the oldest go first. */
 export const GROUP_MAX_SKIPPED_KEYS = 2000;
 /** Epochs one envelope may move a receiver forward. */
 export const GROUP_MAX_EPOCH_JUMP = 64;
@@ -155,15 +155,19 @@ function readEnvelope(text: unknown): Envelope {
   }
 }
 
+/** The root of an epoch this state holds, the current or a kept earlier one. */
+function heldRoot(state: GroupState, epoch: number): RootKey {
+  const root = readRootKey(state.root_key);
+  if (epoch === root.epoch) return root;
+  const past = epoch < root.epoch ? readPastRoots(state).find((r) => r.epoch === epoch) : undefined;
+  if (!past) cryptoFail('BAD_ENVELOPE', 'envelope: its epoch is no longer held');
+  return past;
+}
+
 /** The root of an envelope's epoch, moving this state forward when the envelope is ahead. */
 function rootFor(state: GroupState, epoch: number): RootKey {
   let root = readRootKey(state.root_key);
-  if (epoch === root.epoch) return root;
-  if (epoch < root.epoch) {
-    const past = readPastRoots(state).find((r) => r.epoch === epoch);
-    if (!past) cryptoFail('BAD_ENVELOPE', 'envelope: its epoch is no longer held');
-    return past;
-  }
+  if (epoch <= root.epoch) return heldRoot(state, epoch);
   if (epoch - root.epoch > GROUP_MAX_EPOCH_JUMP) cryptoFail('TOO_MANY_SKIPPED', 'envelope: too many epochs ahead');
   const past = readPastRoots(state);
   while (root.epoch < epoch) {
@@ -175,18 +179,18 @@ function rootFor(state: GroupState, epoch: number): RootKey {
   return root;
 }
 
-function countSkipped(chains: Record<string, ReceivingChain>): number {
-  return Object.values(chains).reduce((n, c) => n + c.skipped.length, 0);
+function countMissing(chains: Record<string, ReceivingChain>): number {
+  return Object.values(chains).reduce((n, c) => n + c.missing.length, 0);
 }
 
-/** Drops the oldest skipped keys, then the oldest chains, down to the caps. */
+/** Forgets the oldest passed-over indices, then the oldest chains, down to the caps. */
 function prune(chains: Record<string, ReceivingChain>, current: string): void {
-  let excess = countSkipped(chains) - GROUP_MAX_SKIPPED_KEYS;
+  let excess = countMissing(chains) - GROUP_MAX_SKIPPED_KEYS;
   const byAge = Object.entries(chains).sort((a, b) => a[1].seen - b[1].seen);
   for (const [, chain] of byAge) {
     if (excess <= 0) break;
-    const drop = Math.min(excess, chain.skipped.length);
-    chain.skipped.splice(0, drop);
+    const drop = Math.min(excess, chain.missing.length);
+    chain.missing.splice(0, drop);
     excess -= drop;
   }
   const over = byAge.length - GROUP_MAX_CHAINS;
@@ -203,22 +207,24 @@ export function groupDecrypt(record: JsonRecord): string {
   if (!chain) {
     const root = rootFor(state, envelope.epoch);
     const seen = Object.values(chains).reduce((n, c) => Math.max(n, c.seen), 0) + 1;
-    chain = { epoch: envelope.epoch, chain_key: toHex(chainSeed(root, envelope.chainId)), index: 0, skipped: [], seen };
+    chain = { epoch: envelope.epoch, chain_key: toHex(chainSeed(root, envelope.chainId)), index: 0, missing: [], seen };
   }
   let messageKey: Uint8Array;
-  const updated: ReceivingChain = { ...chain, skipped: [...chain.skipped] };
+  const updated: ReceivingChain = { ...chain, missing: [...chain.missing] };
   if (envelope.index < chain.index) {
-    const at = updated.skipped.findIndex(([i]) => i === envelope.index);
+    const at = updated.missing.indexOf(envelope.index);
     if (at < 0) cryptoFail('DUPLICATE_MESSAGE', 'envelope: already received');
-    messageKey = readHex(updated.skipped[at][1], 'skipped key');
-    updated.skipped.splice(at, 1);
+    // A late message: its key comes again from the epoch's root, if the root is still held.
+    let chainKey = chainSeed(heldRoot(state, envelope.epoch), envelope.chainId);
+    for (let i = 0; i < envelope.index; i++) chainKey = step(chainKey).next;
+    messageKey = step(chainKey).messageKey;
+    updated.missing.splice(at, 1);
   } else {
     if (envelope.index - chain.index > GROUP_MAX_SKIP) cryptoFail('TOO_MANY_SKIPPED', 'envelope: too far ahead in its chain');
     let chainKey = readHex(chain.chain_key, 'chain_key');
     for (let i = chain.index; i < envelope.index; i++) {
-      const s = step(chainKey);
-      updated.skipped.push([i, toHex(s.messageKey)]);
-      chainKey = s.next;
+      updated.missing.push(i);
+      chainKey = step(chainKey).next;
     }
     const s = step(chainKey);
     messageKey = s.messageKey;
