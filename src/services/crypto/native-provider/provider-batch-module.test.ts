@@ -309,6 +309,18 @@ describe('direct groups', () => {
     }
   });
 
+  it('leaves a session alone that a send advanced after the batch was built', async () => {
+    const session = await openSession();
+    encryptionStateStorage.saveEncryptionState({ conversationId: ALICE, inboxId: DEVICE, state: session.bob, timestamp: 1 });
+    const out = await aliceSends(session.alice, '{"late":1}');
+    const input = { user_address: 'QmBob', space_groups: [], dm_groups: [deviceGroup([{ content: JSON.stringify({ type: 'direct', envelope: out.envelope }), timestamp: 5 }])] };
+    const sentMeanwhile = { conversationId: ALICE, inboxId: DEVICE, state: `${session.bob} `, timestamp: 2 };
+    encryptionStateStorage.saveEncryptionState(sentMeanwhile);
+    const result = await provider.batchProcessMessages(input);
+    expect(result.dm_results[0].messages[0].status).toBe('decrypted');
+    expect(encryptionStateStorage.getEncryptionState(ALICE, DEVICE)!.state).toBe(sentMeanwhile.state);
+  });
+
   it('unseals frames on a return inbox and decrypts with that inbox\'s session only', async () => {
     const { alice, bob } = await openSession();
     const inbox = await pair('generateX448');
