@@ -15,8 +15,11 @@ import {
   type Space,
 } from '../__fixtures__/group';
 import ParleyCrypto, { createJsBackend, ParleyCryptoError } from '../index';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+
 import { GROUP_ORDER } from './group-math';
 import { GROUP_CHAIN_LIMIT, GROUP_PAST_ROOTS } from './ratchet';
+import { forgetSenderInstanceForTests } from './sender-instance';
 
 const LE = (bytes: number[]): bigint => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
 const refusal = (code: string) => expect.objectContaining({ name: 'ParleyCryptoError', code });
@@ -162,6 +165,22 @@ describe('members', () => {
     const ea = JSON.parse((await encrypt(a.state, 'x')).envelope);
     const eb = JSON.parse((await encrypt(b.state, 'x')).envelope);
     expect(ea.chain).not.toBe(eb.chain);
+  });
+
+  it('a state synced to another device of the account sends on a chain of its own there', async () => {
+    const member = await joinWithInvite(mintInvite(space, space.state));
+    const here = await encrypt(member.state, 'from the first device');
+    // The config sync carries the state, sending chain included, to the second device.
+    forgetSenderInstanceForTests();
+    resetSecureStorageForTests();
+    try {
+      const there = await encrypt(here.state, 'from the second device');
+      expect(JSON.parse(there.envelope).chain).not.toBe(JSON.parse(here.envelope).chain);
+      let receiver = space.state;
+      for (const sent of [here, there]) receiver = (await decrypt(receiver, sent.envelope)).state;
+    } finally {
+      forgetSenderInstanceForTests();
+    }
   });
 
   it('after a re-key the remaining members read each other and the owner; the member left out reads nothing', async () => {

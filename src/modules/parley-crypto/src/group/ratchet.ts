@@ -28,6 +28,7 @@ import {
   type SendingChain,
   writeRootKey,
 } from './group-state';
+import { senderInstance } from './sender-instance';
 
 /** A sender's chain moves the group to the next epoch after this many messages. */
 export const GROUP_CHAIN_LIMIT = 1000;
@@ -74,9 +75,12 @@ function bodyKeys(messageKey: Uint8Array, head: Uint8Array, salt: Uint8Array): {
   return { key: out.slice(0, 32), nonce: out.slice(32), ad: concatBytes(MESSAGE_AD, head, salt) };
 }
 
-/** Ties a sending chain to the holder's own keys, so a copied state never sends on another's chain. */
+/**
+ * Ties a sending chain to its holder: the holder's own keys and this install, so neither a state
+ * filled from a shared template nor one synced to another device sends on someone else's chain.
+ */
 function holderOf(state: GroupState): string {
-  const texts = [state.peer_key, state.sending_ephemeral_private_key].map((v) => (typeof v === 'string' ? v : ''));
+  const texts = [senderInstance(), state.peer_key, state.sending_ephemeral_private_key].map((v) => (typeof v === 'string' ? v : ''));
   return toHex(sha256(concatBytes(HOLDER_LABEL, new TextEncoder().encode(texts.join('\n')))).subarray(0, 16));
 }
 
