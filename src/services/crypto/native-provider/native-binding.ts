@@ -1,6 +1,6 @@
 // How the provider reaches the native module. The group-ratchet and batch operations are
-// optional here: the module gains them with the spaces work, and until then a call to one
-// fails plainly instead of pretending.
+// optional here: a module build without them makes a call to one fail plainly instead of
+// pretending.
 
 import ParleyCrypto from '@/modules/parley-crypto/src';
 
