@@ -1,11 +1,17 @@
 // The batch operations through the provider and the real module, against the real encryption
 // state store: what each envelope becomes, what the module stores, and that the batch and the
 // one-by-one path agree.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { bytesToBase64, stringToBytes } from '@/core/utils/bytes';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
-import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
+import { EncryptionStateStorage, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
 import { type BatchProcessInput, type HubEnvelope, type KeyPairRecord, NativeCryptoProvider, type SpaceBatchGroup } from './index';
 
@@ -212,6 +218,35 @@ describe('space groups', () => {
     expect(calls).toEqual([25, 25, 10]);
     expect(result.space_results[0].messages.every((m) => m.status === 'decrypted')).toBe(true);
     expect(JSON.parse(encryptionStateStorage.getEncryptionStates(GROUP)[0].state).state).toBe(expected.state);
+  });
+});
+
+describe('across a restart', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('what the module stored is on disk, sealed, and the store reads it after a restart', async () => {
+    const [a] = fixture.members.map((m) => ({ ...m }));
+    storeGroupState(fixture.space.state);
+    const frames = [await hubFrame({ type: 'message', message: await groupMessage(a, post('QmA', 'kept')) })];
+    const input = { user_address: ME, space_groups: [spaceGroupFromStore(frames)], dm_groups: [] };
+    const expected = await oneByOne(input.space_groups[0].tr_state, null, frames);
+    await provider.batchProcessMessages(input);
+    for (const name of fs.readdirSync(dir)) expect(fs.readFileSync(path.join(dir, name)).toString('latin1')).not.toContain('receiving_chains');
+    resetKVStoresForTests();
+    const afterRestart = new EncryptionStateStorage();
+    expect(JSON.parse(afterRestart.getEncryptionStates(GROUP)[0].state).state).toBe(expected.state);
+    expect(afterRestart.getLatestState(GROUP)?.inboxId).toBe(INBOX);
+    afterRestart.dispose();
   });
 });
 
