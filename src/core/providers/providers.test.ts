@@ -245,7 +245,21 @@ describe('WasmCryptoProvider over the crypto module back end', () => {
     expect(bytesToString(opened as number[])).toBe('sealed note');
   });
 
-  it('fails the group-ratchet operations plainly, as this build has none', async () => {
-    await expect(provider.newTripleRatchet({})).rejects.toThrow('js_new_triple_ratchet is not available');
+  it('fails a malformed group-ratchet record plainly, with the back end\'s error text', async () => {
+    await expect(provider.newTripleRatchet({})).rejects.toThrow(/^error: BAD_INPUT: /);
+  });
+
+  it('offers the group ratchet: a started set-up answers its round messages and cannot encrypt before its rounds end', async () => {
+    const [a, b] = await Promise.all([provider.generateX448(), provider.generateX448()]);
+    const started = (await provider.newTripleRatchet({
+      peers: [[...(b.public_key as number[]), ...(b.public_key as number[]), ...(b.public_key as number[])]],
+      peer_key: a.private_key,
+      identity_key: a.private_key,
+      signed_pre_key: a.private_key,
+      threshold: 2,
+      async_dkg_ratchet: true,
+    })) as { ratchet_state: string; metadata: Record<string, unknown> };
+    expect(Object.keys(started.metadata)).toHaveLength(1);
+    await expect(provider.tripleRatchetEncrypt({ ratchet_state: started.ratchet_state, message: [1] })).rejects.toThrow(/^error: BAD_STATE: /);
   });
 });

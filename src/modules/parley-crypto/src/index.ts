@@ -28,6 +28,17 @@ import {
   signEd448,
   verifyEd448 as verifyEd448Sync,
 } from './operations';
+import {
+  newTripleRatchet,
+  tripleRatchetDecrypt,
+  tripleRatchetEncrypt,
+  tripleRatchetInitRound1,
+  tripleRatchetInitRound2,
+  tripleRatchetInitRound3,
+  tripleRatchetInitRound4,
+  tripleRatchetResize,
+} from './group/operations';
+import { batchProcessMessages, batchUnsealEnvelopes } from './batch/operations';
 
 export type ParleyCryptoEvent = 'onCallAction';
 
@@ -53,6 +64,16 @@ const ParleyCrypto = {
   doubleRatchetDecrypt: later(doubleRatchetDecrypt),
   encryptInboxMessage: later(encryptInboxMessage),
   decryptInboxMessage: later(decryptInboxMessage),
+  newTripleRatchet: later(newTripleRatchet),
+  tripleRatchetInitRound1: later(tripleRatchetInitRound1),
+  tripleRatchetInitRound2: later(tripleRatchetInitRound2),
+  tripleRatchetInitRound3: later(tripleRatchetInitRound3),
+  tripleRatchetInitRound4: later(tripleRatchetInitRound4),
+  tripleRatchetEncrypt: later(tripleRatchetEncrypt),
+  tripleRatchetDecrypt: later(tripleRatchetDecrypt),
+  tripleRatchetResize: later(tripleRatchetResize),
+  batchUnsealEnvelopes: later(batchUnsealEnvelopes),
+  batchProcessMessages: later(batchProcessMessages),
   startCallService,
   stopCallService,
   setSpeakerphoneEnabled,
@@ -72,5 +93,6 @@ export { ParleyCryptoError, type ParleyCryptoErrorCode } from './errors';
 export { emitCallAction, getCallServiceSnapshot, resetCallServiceForTests, setPhysicalDevice } from './call-service';
 export { DOUBLE_RATCHET_PROTOCOL, MAX_SKIP, MAX_SKIPPED_KEYS } from './double-ratchet';
 export { createJsBackend } from './js-backend';
+export { GROUP_CHAIN_LIMIT, GROUP_MAX_SKIP, GROUP_MAX_SKIPPED_KEYS, GROUP_PAST_ROOTS } from './group/ratchet';
 export { verifyEd448 };
 export default ParleyCrypto;

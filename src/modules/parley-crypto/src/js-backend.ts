@@ -19,6 +19,16 @@ import {
   signEd448,
   verifyEd448,
 } from './operations';
+import {
+  newTripleRatchet,
+  tripleRatchetDecrypt,
+  tripleRatchetEncrypt,
+  tripleRatchetInitRound1,
+  tripleRatchetInitRound2,
+  tripleRatchetInitRound3,
+  tripleRatchetInitRound4,
+  tripleRatchetResize,
+} from './group/operations';
 
 function answer(operation: () => string): string {
   try {
@@ -28,9 +38,6 @@ function answer(operation: () => string): string {
     return `error: ${code}: ${error instanceof Error ? error.message : 'operation failed'}`;
   }
 }
-
-// The group ratchet is not part of this module yet; its functions say so in the back end's way.
-const unavailable = (name: string) => (): string => `error: UNAVAILABLE: ${name} is not available`;
 
 export function createJsBackend(): WasmBackend {
   return {
@@ -45,14 +52,14 @@ export function createJsBackend(): WasmBackend {
     js_new_double_ratchet: (input) => answer(() => newDoubleRatchet(input)),
     js_double_ratchet_encrypt: (input) => answer(() => doubleRatchetEncrypt(input)),
     js_double_ratchet_decrypt: (input) => answer(() => doubleRatchetDecrypt(input)),
-    js_new_triple_ratchet: unavailable('js_new_triple_ratchet'),
-    js_triple_ratchet_init_round_1: unavailable('js_triple_ratchet_init_round_1'),
-    js_triple_ratchet_init_round_2: unavailable('js_triple_ratchet_init_round_2'),
-    js_triple_ratchet_init_round_3: unavailable('js_triple_ratchet_init_round_3'),
-    js_triple_ratchet_init_round_4: unavailable('js_triple_ratchet_init_round_4'),
-    js_triple_ratchet_encrypt: unavailable('js_triple_ratchet_encrypt'),
-    js_triple_ratchet_decrypt: unavailable('js_triple_ratchet_decrypt'),
-    js_triple_ratchet_resize: unavailable('js_triple_ratchet_resize'),
+    js_new_triple_ratchet: (input) => answer(() => newTripleRatchet(input)),
+    js_triple_ratchet_init_round_1: (input) => answer(() => tripleRatchetInitRound1(input)),
+    js_triple_ratchet_init_round_2: (input) => answer(() => tripleRatchetInitRound2(input)),
+    js_triple_ratchet_init_round_3: (input) => answer(() => tripleRatchetInitRound3(input)),
+    js_triple_ratchet_init_round_4: (input) => answer(() => tripleRatchetInitRound4(input)),
+    js_triple_ratchet_encrypt: (input) => answer(() => tripleRatchetEncrypt(input)),
+    js_triple_ratchet_decrypt: (input) => answer(() => tripleRatchetDecrypt(input)),
+    js_triple_ratchet_resize: (input) => answer(() => tripleRatchetResize(input)),
     js_encrypt_inbox_message: (input) => answer(() => encryptInboxMessage(input)),
     js_decrypt_inbox_message: (input) => answer(() => decryptInboxMessage(input)),
   };

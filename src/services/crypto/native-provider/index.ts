@@ -4,3 +4,5 @@ export { readInboxPlaintext } from './inbox-results';
 export { failsPlainCheck, isQuotedKeyMaterial, parseNativeResult, tryExtractNestedJson } from './parse-result';
 export { type NativeCryptoModule, setNativeCryptoModuleForTests } from './native-binding';
 export type * from './types';
+export type * from './batch-types';
+export { BATCH_CHARACTER_LIMIT, DIRECT_RUN_SIZE, SPACE_SLICE_SIZE, TRUNCATED_WARNING } from './batch';

@@ -1,6 +1,6 @@
 // How the provider reaches the native module. The group-ratchet and batch operations are
-// optional here: the module gains them with the spaces work, and until then a call to one
-// fails plainly instead of pretending.
+// optional here: a module build without them makes a call to one fail plainly instead of
+// pretending.
 
 import ParleyCrypto from '@/modules/parley-crypto/src';
 
@@ -25,6 +25,8 @@ export interface NativeCryptoModule {
   tripleRatchetEncrypt?(record: string): Promise<string>;
   tripleRatchetDecrypt?(record: string): Promise<string>;
   tripleRatchetResize?(record: string): Promise<string>;
+  batchUnsealEnvelopes?(record: string): Promise<string>;
+  batchProcessMessages?(record: string): Promise<string>;
 }
 
 export type OptionalOperation = {

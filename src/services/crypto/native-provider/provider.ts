@@ -6,6 +6,17 @@ import { sha512 as sha512Digest } from '@noble/hashes/sha2.js';
 
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 
+import { encryptionStateStorage, type EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+
+import {
+  type BatchModule,
+  callBatch,
+  processInCalls,
+  processSpaceGroupInSlices,
+  readFreshGroupState,
+  unsealInChunks,
+} from './batch';
+import type { BatchProcessInput, BatchProcessResult, BatchUnsealResult, FreshGroupState, SpaceBatchGroup } from './batch-types';
 import { parseDoubleRatchetDecryptResult, parseDoubleRatchetResult } from './double-ratchet-results';
 import { readInboxPlaintext } from './inbox-results';
 import { callOptional, nativeModule } from './native-binding';
@@ -71,6 +82,13 @@ function jsonOrText(text: string): unknown {
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
+}
+
+function batchModule(): BatchModule {
+  return {
+    batchUnsealEnvelopes: (text) => callOptional('batchUnsealEnvelopes', text),
+    batchProcessMessages: (text) => callOptional('batchProcessMessages', text),
+  };
 }
 
 export class NativeCryptoProvider {
@@ -309,6 +327,39 @@ export class NativeCryptoProvider {
     const value = parseNativeResult(text);
     if (typeof value !== 'string') throw new Error(`Failed to parse native result: ${text}`);
     return base64ToBytes(value);
+  }
+
+  async batchUnsealEnvelopes(
+    hubPrivateKey: Bytes,
+    messages: SealedEnvelopeRef[],
+    configPrivateKey?: Bytes | null,
+  ): Promise<BatchUnsealResult[]> {
+    return unsealInChunks(batchModule(), hubPrivateKey, messages, configPrivateKey);
+  }
+
+  async batchProcessMessages(input: BatchProcessInput): Promise<BatchProcessResult> {
+    return processInCalls(
+      (text) => this._callBatchProcessMessages(text),
+      (userAddress, group) => this._processSpaceGroupInSlices(userAddress, group),
+      input,
+    );
+  }
+
+  async _processSpaceGroupInSlices(userAddress: string, group: SpaceBatchGroup): Promise<BatchProcessResult> {
+    return processSpaceGroupInSlices(
+      (text) => this._callBatchProcessMessages(text),
+      (spaceId) => this._readFreshTRState(encryptionStateStorage, spaceId),
+      userAddress,
+      group,
+    );
+  }
+
+  _readFreshTRState(store: EncryptionStateStorage, spaceId: string): FreshGroupState | null {
+    return readFreshGroupState(store, spaceId);
+  }
+
+  async _callBatchProcessMessages(text: string): Promise<BatchProcessResult> {
+    return callBatch(batchModule(), encryptionStateStorage, text);
   }
 
   private async seal(target: number[], plaintext: string): Promise<{ envelope: string; ephemeralPublicKey: string }> {

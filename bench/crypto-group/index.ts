@@ -1,0 +1,183 @@
+// The group ratchet and the batch operation, each beside a floor measured in the same run:
+// - group encrypt + decrypt of 1 KB beside one raw AES-256-GCM seal and open of 1 KB (what any
+//   group scheme with per-message keys costs at least);
+// - batchProcessMessages of 250 direct envelopes beside 250 single double-ratchet decrypts of
+//   the same envelopes (aim: within 1.5x), and of 250 space envelopes beside the raw X448
+//   agreement and two AES-GCM opens each one costs.
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { x448 } from '@noble/curves/ed448.js';
+
+import ParleyCrypto from '@/modules/parley-crypto/src';
+import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite } from '@/modules/parley-crypto/src/__fixtures__/group';
+import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+
+const MESSAGE = Array.from(randomBytes(1024));
+const TEXT = JSON.stringify({ messageId: 'm', channelId: 'c', content: { senderId: 'QmA', type: 'post', text: 'x'.repeat(900) } });
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+const BATCH = 250;
+
+async function time(work: () => Promise<void> | void): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+function report(name: string, count: number, seconds: number, floorName: string, floorSeconds: number): void {
+  console.log(
+    `${name.padEnd(44)} ${(count / seconds).toFixed(0).padStart(7)} /s   ${floorName.padEnd(26)} ${(count / floorSeconds).toFixed(0).padStart(7)} /s   ratio ${(seconds / floorSeconds).toFixed(2)}`,
+  );
+}
+
+function aesFloor(rounds: number, opens: number, seals: number, agreements = 0): () => void {
+  const key = randomBytes(32);
+  const nonce = randomBytes(12);
+  const sealed = gcm(key, nonce).encrypt(Uint8Array.from(MESSAGE));
+  const priv = x448.utils.randomSecretKey();
+  const pub = x448.getPublicKey(x448.utils.randomSecretKey());
+  return () => {
+    for (let r = 0; r < rounds; r++) {
+      for (let i = 0; i < agreements; i++) x448.getSharedSecret(priv, pub);
+      for (let i = 0; i < seals; i++) gcm(key, nonce).encrypt(Uint8Array.from(MESSAGE));
+      for (let i = 0; i < opens; i++) gcm(key, nonce).decrypt(sealed);
+    }
+  };
+}
+
+/** A bench of a batch that opened nothing would measure the wrong path. */
+function expectAllOpened(messages: { status: string }[]): void {
+  const failed = messages.filter((m) => m.status !== 'decrypted');
+  if (messages.length !== BATCH || failed.length > 0) throw new Error(`batch opened ${messages.length - failed.length} of ${BATCH}`);
+}
+
+async function groupRoundTrips(): Promise<void> {
+  const space = await createSpaceGroup(10);
+  let sender = (await joinWithInvite(mintInvite(space, space.state))).state;
+  let receiver = space.state;
+  const text = new TextDecoder().decode(Uint8Array.from(MESSAGE.map((b) => 32 + (b % 90))));
+  for (let i = 0; i < 20; i++) {
+    const sent = await encrypt(sender, text);
+    sender = sent.state;
+    receiver = (await decrypt(receiver, sent.envelope)).state;
+  }
+  aesFloor(20, 1, 1)();
+  const seconds = await time(async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const sent = await encrypt(sender, text);
+      sender = sent.state;
+      receiver = (await decrypt(receiver, sent.envelope)).state;
+    }
+  });
+  report('group encrypt + decrypt, 1 KB', ROUNDS, seconds, 'floor AES-GCM seal+open', await time(aesFloor(ROUNDS, 1, 1)));
+}
+
+async function directBatch(): Promise<void> {
+  const { alice, bob } = await openSession();
+  let sending = alice;
+  const envelopes: string[] = [];
+  for (let i = 0; i < BATCH; i++) {
+    const out = JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: sending, message: Array.from(new TextEncoder().encode(TEXT)) })));
+    sending = out.ratchet_state;
+    envelopes.push(out.envelope);
+  }
+  const conversationId = 'QmAlice/QmAlice';
+  const inbox = 'QmBobDevice';
+  const input = () => ({
+    user_address: 'QmBob',
+    space_groups: [],
+    dm_groups: [
+      {
+        conversation_id: '',
+        message_type: 'device_inbox',
+        device_inbox_private_key: null,
+        device_inbox_encryption_private_key: null,
+        conversation_inbox_private_key: null,
+        conversation_inbox_signing_private_key: null,
+        identity_private_key: [],
+        pre_key_private_key: [],
+        dr_states: [{ conversation_id: conversationId, inbox_id: inbox, state: bob }],
+        messages: envelopes.map((envelope, i) => ({
+          inbox_address: inbox,
+          timestamp: i + 1,
+          encrypted_content: JSON.stringify({ type: 'direct', inbox_address: inbox, envelope }),
+          is_double_ratchet_envelope: true,
+          is_init_envelope: false,
+        })),
+      },
+    ],
+  });
+  const singles = async () => {
+    let state = bob;
+    for (const envelope of envelopes) state = JSON.parse(await ParleyCrypto.doubleRatchetDecrypt(JSON.stringify({ ratchet_state: state, envelope }))).ratchet_state;
+  };
+  const batch = async () => {
+    encryptionStateStorage.saveEncryptionState({ conversationId, inboxId: inbox, state: bob, timestamp: 1 }, false, true);
+    const reply = JSON.parse(await ParleyCrypto.batchProcessMessages(JSON.stringify(input())));
+    expectAllOpened(reply.dm_results[0].messages);
+  };
+  await singles();
+  await batch();
+  const floor = await time(singles);
+  report(`batchProcessMessages, ${BATCH} direct`, BATCH, await time(batch), `${BATCH} single decrypts`, floor);
+}
+
+async function spaceBatch(): Promise<void> {
+  const provider = new NativeCryptoProvider();
+  const space = await createSpaceGroup(10);
+  let sender = (await joinWithInvite(mintInvite(space, space.state))).state;
+  const hub = JSON.parse(await ParleyCrypto.generateEd448());
+  const config = JSON.parse(await ParleyCrypto.generateX448());
+  const configPair = { publicKey: config.public_key, privateKey: config.private_key };
+  const hubPair = { publicKey: hub.public_key, privateKey: hub.private_key };
+  const messages = [];
+  for (let i = 0; i < BATCH; i++) {
+    const sent = await encrypt(sender, TEXT);
+    sender = sent.state;
+    const frame = await provider.sealHubEnvelope('QmHub', hubPair, JSON.stringify({ type: 'message', message: sent.envelope }), configPair);
+    messages.push({ inbox_address: 'QmInbox', timestamp: i + 1, envelope_type: 'hub', ephemeral_public_key: frame.ephemeral_public_key, envelope: frame.envelope });
+  }
+  const spaceId = 'QmSpace';
+  const text = JSON.stringify({
+    user_address: 'QmOwner',
+    space_groups: [
+      {
+        space_id: spaceId,
+        hub_private_key: hub.private_key,
+        config_private_key: config.private_key,
+        tr_state: space.state,
+        tr_fallback_state: null,
+        tr_state_is_nested: true,
+        sent_envelope_fingerprints: [],
+        messages,
+      },
+    ],
+    dm_groups: [],
+  });
+  const batch = async () => {
+    encryptionStateStorage.saveEncryptionState(
+      { conversationId: `${spaceId}/${spaceId}`, inboxId: 'QmInbox', state: JSON.stringify({ state: space.state }), timestamp: 1 },
+      true,
+      true,
+    );
+    const reply = JSON.parse(await ParleyCrypto.batchProcessMessages(text));
+    expectAllOpened(reply.space_results[0].messages);
+  };
+  await batch();
+  aesFloor(20, 2, 0, 1)();
+  report(`batchProcessMessages, ${BATCH} space`, BATCH, await time(batch), 'floor X448 + 2 AES-GCM opens', await time(aesFloor(BATCH, 2, 0, 1)));
+}
+
+async function main(): Promise<void> {
+  console.log(`group messages of 1 KB, ${ROUNDS} rounds; batches of ${BATCH}`);
+  await groupRoundTrips();
+  await directBatch();
+  await spaceBatch();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,155 @@
+// Reading and writing the group state text. The state is a JSON object whose listed fields the
+// spaces code reads and edits (peer maps, `dkg_ratchet`, `root_key`, the key texts); every field
+// this module does not own is carried through unchanged. Fields this module owns hold hex or
+// numbers only, so that no state text it writes can contain a word a caller reads as a failure.
+
+import { cryptoFail } from '../errors';
+import { type JsonRecord, parseRecord, readHex, toHex } from '../encoding';
+
+export const GROUP_PROTOCOL = 'parley-group-ratchet-1';
+export const ROOT_KEY_LENGTH = 32;
+export const CHAIN_ID_LENGTH = 16;
+
+/** The base64 of the 57-byte encoding of the Ed448 base point (RFC 8032). */
+export const ED448_GENERATOR_BASE64 = 'FPow8lt5CJityNdOLBO9/cQ5fOYc/9M618KgBR6ceIdAmKNsc3PqS2LHyVY3IHaIJLy2bnFGP2kA';
+
+export interface RootKey {
+  epoch: number;
+  key: Uint8Array;
+}
+
+export interface SendingChain {
+  chain: string;
+  epoch: number;
+  chain_key: string;
+  index: number;
+  holder: string;
+}
+
+export interface ReceivingChain {
+  epoch: number;
+  chain_key: string;
+  index: number;
+  /**
+   * Indices passed over and not yet seen. Their keys are not kept: the epoch's root derives
+   * them again while it is held, which keeps the state small and adds nothing a thief of the
+   * state could not already derive.
+   */
+  missing: number[];
+  /** Order of first use, for dropping the oldest chains. */
+  seen: number;
+}
+
+export type GroupState = JsonRecord & {
+  root_key?: unknown;
+  past_root_keys?: unknown;
+  sending_chain?: unknown;
+  receiving_chains?: unknown;
+  group_commitments?: unknown;
+  chain_counter?: unknown;
+};
+
+export function parseGroupState(text: unknown): GroupState {
+  if (typeof text !== 'string') cryptoFail('BAD_STATE', 'ratchet_state: expected the group state text');
+  try {
+    return parseRecord(text, 'ratchet_state') as GroupState;
+  } catch {
+    return cryptoFail('BAD_STATE', 'ratchet_state: not a group state');
+  }
+}
+
+/** Root key text: hex of the epoch (4 bytes, big-endian) and the 32-byte key. */
+export function writeRootKey(root: RootKey): string {
+  const epoch = new Uint8Array(4);
+  new DataView(epoch.buffer).setUint32(0, root.epoch);
+  return toHex(epoch) + toHex(root.key);
+}
+
+export function readRootKey(value: unknown, what = 'root_key'): RootKey {
+  if (value === null || value === undefined) cryptoFail('BAD_STATE', `${what}: the group is not set up yet`);
+  let bytes: Uint8Array;
+  try {
+    bytes = readHex(value, what, 4 + ROOT_KEY_LENGTH);
+  } catch {
+    return cryptoFail('BAD_STATE', `${what}: malformed`);
+  }
+  return { epoch: new DataView(bytes.buffer, bytes.byteOffset).getUint32(0), key: bytes.slice(4) };
+}
+
+export function readPastRoots(state: GroupState): RootKey[] {
+  const value = state.past_root_keys;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) cryptoFail('BAD_STATE', 'past_root_keys: expected a list');
+  return value.map((item) => readRootKey(item, 'past_root_keys'));
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isIndex = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 0xffffffff;
+
+export function readSendingChain(state: GroupState): SendingChain | null {
+  const value = state.sending_chain;
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value) || typeof value.chain !== 'string' || !isIndex(value.epoch) || !isIndex(value.index)) {
+    cryptoFail('BAD_STATE', 'sending_chain: malformed');
+  }
+  readHex(value.chain_key, 'sending_chain.chain_key', ROOT_KEY_LENGTH);
+  return value as unknown as SendingChain;
+}
+
+export function readReceivingChains(state: GroupState): Record<string, ReceivingChain> {
+  const value = state.receiving_chains;
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) cryptoFail('BAD_STATE', 'receiving_chains: malformed');
+  for (const chain of Object.values(value)) {
+    if (!isRecord(chain) || !isIndex(chain.epoch) || !isIndex(chain.index) || !Array.isArray(chain.missing)) {
+      cryptoFail('BAD_STATE', 'receiving_chains: malformed');
+    }
+  }
+  return value as Record<string, ReceivingChain>;
+}
+
+/** The DKG record under `dkg_ratchet`: a JSON text, or an object where an editor left one. */
+export function readDkgRecord(state: GroupState): JsonRecord {
+  const value = state.dkg_ratchet;
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string') cryptoFail('BAD_STATE', 'dkg_ratchet: missing');
+  try {
+    return parseRecord(value, 'dkg_ratchet');
+  } catch {
+    return cryptoFail('BAD_STATE', 'dkg_ratchet: not a JSON object');
+  }
+}
+
+/** The DKG record in the field order the spaces code writes it. */
+export function dkgRecordText(fields: {
+  total: number;
+  id: number;
+  zkpok: string | null;
+  secret: string | null;
+  scalar: string | null;
+  public_key: string | null;
+  point: string | null;
+  random_commitment_point: string | null;
+  round: number;
+}): string {
+  return JSON.stringify({
+    threshold: 2,
+    total: fields.total,
+    id: fields.id,
+    frags_for_counterparties: {},
+    frags_from_counterparties: {},
+    zkpok: fields.zkpok,
+    secret: fields.secret,
+    scalar: fields.scalar,
+    generator: ED448_GENERATOR_BASE64,
+    public_key: fields.public_key,
+    point: fields.point,
+    random_commitment_point: fields.random_commitment_point,
+    round: fields.round,
+    zkcommits_from_counterparties: {},
+    points_from_counterparties: {},
+  });
+}
