@@ -1,0 +1,101 @@
+import {
+  formatResolvedName,
+  presentName,
+  resolveMemberAvatar,
+  resolveMemberBio,
+  resolveMemberName,
+  type MemberRecord,
+  type ResolvedName,
+} from './member-names';
+
+const ADDRESS = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
+const SHORT = 'QmYwAPJz\u2026PbdG';
+const SELF = { address: ADDRESS, displayName: 'Me Myself', username: 'me', profileImage: 'https://img/me.png' };
+
+describe('resolveMemberName', () => {
+  it.each<[string, MemberRecord, ResolvedName]>([
+    [
+      'a space name equal to the global name yields to the name-service name',
+      { address: ADDRESS, display_name: 'Ada', global_display_name: 'Ada', primary_username: 'ada' },
+      { name: 'ada', isVnsVerified: true, isAddressFallback: false },
+    ],
+    [
+      'a space name of its own wins',
+      { address: ADDRESS, display_name: 'Ada in here', global_display_name: 'Ada', primary_username: 'ada' },
+      { name: 'Ada in here', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'a blank display name falls through to name',
+      { address: ADDRESS, display_name: '   ', name: '  Lovelace ' },
+      { name: 'Lovelace', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'the global name when nothing else',
+      { address: ADDRESS, global_display_name: 'Global Ada' },
+      { name: 'Global Ada', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'a name ending in the reserved suffix is no name',
+      { address: ADDRESS, display_name: 'ada.v' },
+      { name: SHORT, isVnsVerified: false, isAddressFallback: true },
+    ],
+    [
+      'the suffix written with a full-width full stop and a capital letter',
+      { address: ADDRESS, global_display_name: 'Ada\uFF0EV' },
+      { name: SHORT, isVnsVerified: false, isAddressFallback: true },
+    ],
+    [
+      'a name-service name already carrying the suffix',
+      { address: ADDRESS, primary_username: 'ada.v' },
+      { name: SHORT, isVnsVerified: false, isAddressFallback: true },
+    ],
+    ['only an address', { address: ADDRESS }, { name: SHORT, isVnsVerified: false, isAddressFallback: true }],
+  ])('%s', (_label, member, expected) => {
+    expect(resolveMemberName(member)).toEqual(expected);
+  });
+
+  it.each<[string, typeof SELF, string]>([
+    ['the display name', SELF, 'Me Myself'],
+    ['the user name when the display name is blank', { ...SELF, displayName: '  ' }, 'me'],
+    ['the user name when the display name is empty', { ...SELF, displayName: '' }, 'me'],
+  ])('a record of only the own address shows %s', (_label, self, name) => {
+    expect(resolveMemberName({ address: ADDRESS }, { self })).toEqual({ name, isVnsVerified: false, isAddressFallback: false });
+  });
+
+  it('does not lend the own names to another address', () => {
+    expect(resolveMemberName({ address: 'QmSomeoneElseEntirely0000000000000000000000000' }, { self: SELF }).isAddressFallback).toBe(true);
+  });
+});
+
+describe('avatar, bio and the shown text', () => {
+  it.each<[string, MemberRecord, boolean, string | undefined]>([
+    ['the space image first', { address: ADDRESS, profile_image: ' a.png ', global_profile_image: 'b.png' }, false, 'a.png'],
+    ['the global image next', { address: ADDRESS, profile_image: ' ', global_profile_image: 'b.png' }, false, 'b.png'],
+    ['the own image for the own bare record', { address: ADDRESS }, true, SELF.profileImage],
+    ['nothing for a bare record of someone else', { address: ADDRESS }, false, undefined],
+  ])('avatar: %s', (_label, member, withSelf, expected) => {
+    expect(resolveMemberAvatar(member, withSelf ? { self: SELF } : {})).toBe(expected);
+  });
+
+  it.each<[MemberRecord, string | undefined]>([
+    [{ bio: 'space bio', global_bio: 'global bio' }, 'space bio'],
+    [{ bio: '', global_bio: 'global bio' }, 'global bio'],
+    [{}, undefined],
+  ])('bio of %j is %s', (member, expected) => {
+    expect(resolveMemberBio(member)).toBe(expected);
+  });
+
+  it('marks only verified names with the suffix', () => {
+    expect(formatResolvedName({ name: 'ada', isVnsVerified: true })).toBe('ada.v');
+    expect(formatResolvedName({ name: 'Ada', isVnsVerified: false })).toBe('Ada');
+  });
+
+  it.each([
+    [' Ada ', 'Ada'],
+    ['', undefined],
+    ['Ada\u2024v', undefined],
+    [42, undefined],
+  ])('presentName(%j) is %j', (value, expected) => {
+    expect(presentName(value)).toBe(expected);
+  });
+});
