@@ -66,6 +66,10 @@ export interface RealtimeCoreOptions {
   now?: () => number;
   /** Resolves once running interactions and animations are done. */
   afterInteractions?: () => Promise<void>;
+  /** Pauses of the drain loop (pacing and yields between passes). */
+  sleep?: (ms: number) => Promise<void>;
+  /** 2000 ms unless given (tests shorten it). */
+  reconnectInterval?: number;
   /** Shared by the whole process unless given. */
   poisonDeletions?: Set<string>;
   queryClient?: QueryInvalidator | null;
@@ -124,7 +128,7 @@ export class RealtimeCore {
       deleter: this.deleter,
       handler: () => this.envelopeHandler,
       afterInteractions: options.afterInteractions ?? (() => sleep(0)),
-      sleep,
+      sleep: options.sleep ?? sleep,
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
     });
@@ -262,7 +266,7 @@ export class RealtimeCore {
     const factory = this.options.socketFactory ?? createRNWebSocketClient;
     const client = factory({
       url: typeof wsUrl === 'function' ? wsUrl() : wsUrl,
-      reconnectInterval: RECONNECT_INTERVAL_MS,
+      reconnectInterval: this.options.reconnectInterval ?? RECONNECT_INTERVAL_MS,
       maxReconnectAttempts: null,
       queueProcessInterval: QUEUE_PROCESS_INTERVAL_MS,
     });
