@@ -9,6 +9,7 @@ import {
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
@@ -32,6 +33,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     api: () => getParleyClient(),
     signer: new NativeCryptoProvider(),
     afterInteractions,
+    conversations: getMMKVAdapter(),
     ...overrides,
   });
 }

@@ -21,7 +21,6 @@ import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
-import { POISON_AGE_MS } from './inbox-attempts';
 import { RealtimeCore } from './realtime-core';
 import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery, SpaceInboxDirectory } from './types';
 
@@ -137,7 +136,7 @@ interface TestDevice {
   dispose(): void;
 }
 
-async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boolean } = {}): Promise<TestDevice> {
+async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boolean; withoutKeyset?: boolean } = {}): Promise<TestDevice> {
   const n = ++deviceCount;
   const keyset = await makeKeyset();
   const states = new EncryptionStateStorage({ storeId: `device-${n}/parley-encryption` });
@@ -155,7 +154,7 @@ async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boo
   const core = new RealtimeCore({
     wsUrl: api.wsUrl,
     socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: TappedSocket as unknown as WebSocketConstructor }),
-    getDeviceKeyset: async () => keyset,
+    getDeviceKeyset: async () => (options.withoutKeyset ? null : keyset),
     conversationInboxes: states,
     spaceInboxes: spaces,
     attemptsStore: attempts,
@@ -269,11 +268,13 @@ describe('subscriptions', () => {
   });
 
   it('opens nothing without a device keyset', async () => {
-    const device = await makeDevice();
+    const device = await makeDevice({ withoutKeyset: true });
     const before = api.connections.length;
-    const core = new RealtimeCore({ ...(device.core as unknown as { options: ConstructorParameters<typeof RealtimeCore>[0] }).options, getDeviceKeyset: async () => null });
-    await core.connect();
-    expect(core.socketClient).toBeNull();
+    device.core.setSignedInUser({ address: 'QmUserWithoutKeys' });
+    await device.core.connect();
+    device.core.handleAppState('active');
+    expect(device.core.socketClient).toBeNull();
+    expect(device.core.connectionState).toBe('disconnected');
     expect(api.connections.length).toBe(before);
   });
 });
@@ -557,5 +558,82 @@ describe('nothing is lost when the socket drops mid-drain', () => {
     expect(api.state.inboxes.get(inbox)?.map((e) => e.timestamp)).toEqual([timestamp]);
     expect(device.core.attempts.getInboxAttempts(inbox, timestamp)).toBe(1);
     expect(device.core.attempts.getInboxAttempts(inbox, good.timestamp)).toBe(0);
+  });
+});
+
+describe('outbound frames', () => {
+  it('runs a producer queued while down only after the next open, after the union "listen"', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.disconnect();
+    let ran = false;
+    device.core.enqueueOutbound(async () => {
+      ran = true;
+      return [JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: 'sealed' })];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ran).toBe(false);
+    await device.core.connect();
+    const latest = () => connectionsOf(device)[1];
+    await waitFor(() => !!latest() && latest().frames.some((f) => (f as { type?: string }).type === 'hub'), 'the queued frame');
+    expect(latest().frames[0]).toEqual(listen([device.keyset.inboxAddress]));
+    expect(latest().frames.findIndex((f) => (f as { type?: string }).type === 'hub')).toBeGreaterThan(0);
+  });
+
+  it('drops every frame of a producer that throws and goes on with the next', async () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.enqueueOutbound(async () => {
+      throw new Error('cannot build');
+    });
+    device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 2 })]);
+    await waitFor(() => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === 2), 'the second producer');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('prepareMessage threw, WHOLE batch dropped'), expect.any(Error));
+  });
+
+  it('drops a producer when no client exists yet, without running it', async () => {
+    const device = await makeDevice();
+    let ran = false;
+    device.core.enqueueOutbound(async () => {
+      ran = true;
+      return [];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toBe(false);
+  });
+
+  it('reports a flush as done only while the socket stays up', async () => {
+    const device = await makeDevice();
+    expect(await device.core.flushOutbound(200)).toBe(false);
+    await signIn(device);
+    expect(await device.core.flushOutbound(300)).toBe(true);
+    const flushing = device.core.flushOutbound(3000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    api.dropSockets(device.keyset.inboxAddress);
+    expect(await flushing).toBe(false);
+  });
+});
+
+describe('handler registration', () => {
+  it('lets only its own unregister empty the call-signalling slot', async () => {
+    const device = await makeDevice();
+    const first = () => undefined;
+    const second = () => undefined;
+    const unregisterFirst = device.core.registerCallSignalingHandler(first);
+    const unregisterSecond = device.core.registerCallSignalingHandler(second);
+    expect(device.core.callSignalingHandler).toBe(second);
+    unregisterFirst();
+    expect(device.core.callSignalingHandler).toBe(second);
+    unregisterSecond();
+    expect(device.core.callSignalingHandler).toBeNull();
+
+    const again = device.core.registerCallSignalingHandler(first);
+    const latest = device.core.registerCallSignalingHandler(first);
+    again();
+    expect(device.core.callSignalingHandler).toBe(first);
+    latest();
+    expect(device.core.callSignalingHandler).toBeNull();
   });
 });

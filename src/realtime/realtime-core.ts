@@ -5,6 +5,7 @@
 //
 // It must never hold a second socket, never delete an envelope before its handler has stored
 // what it carried, and never throw back into the socket client.
+import type { Conversation } from '@/core/conversations';
 import { queryKeys } from '@/core/queries/query-keys';
 import {
   createRNWebSocketClient,
@@ -45,8 +46,8 @@ const LOG_FRAME_TYPES = new Set(['log-update', 'log-append-ack', 'log-since-resu
 
 /** The conversation records a direct profile update changes (the storage adapter in the app). */
 export interface ConversationRecords {
-  getConversation(conversationId: string): Promise<Record<string, unknown> | undefined | null>;
-  saveConversation(conversation: Record<string, unknown>): Promise<void>;
+  getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  saveConversation(conversation: Conversation): Promise<void>;
 }
 
 export interface RealtimeCoreOptions {
@@ -551,7 +552,7 @@ export class RealtimeCore {
     const conversationId = `${peerAddress}/${peerAddress}`;
     const conversation = await records.getConversation(conversationId);
     if (!conversation) return true;
-    const next: Record<string, unknown> = { ...conversation };
+    const next: Conversation = { ...conversation };
     if (update.displayName) next.displayName = update.displayName;
     if (update.userIcon) next.icon = update.userIcon;
     if (update.bio !== undefined) next.bio = update.bio;
