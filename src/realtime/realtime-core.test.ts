@@ -267,6 +267,16 @@ describe('subscriptions', () => {
     expect(connectionsOf(device)[1].frames[0]).toEqual(listen([device.keyset.inboxAddress, 'QmAddedLater']));
   });
 
+  it('opens no socket for a user who signed out while the keys were loading', async () => {
+    const device = await makeDevice();
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmBriefUser' });
+    device.core.setSignedInUser(null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(device.core.connectionState).toBe('disconnected');
+    expect(api.connections.length).toBe(before);
+  });
+
   it('opens nothing without a device keyset', async () => {
     const device = await makeDevice({ withoutKeyset: true });
     const before = api.connections.length;

@@ -105,6 +105,9 @@ export class RealtimeCore {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly refreshIds = new Set<string>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  // Bumped by every disconnect: a connect that was still loading keys when the user signed out
+  // must not open a socket afterwards.
+  private connectGeneration = 0;
 
   readonly queue = new InboundQueue();
   readonly attempts: InboxAttempts;
@@ -282,9 +285,12 @@ export class RealtimeCore {
 
   /** Loads the device keys, opens the socket and listens on every inbox of the device. */
   async connect(): Promise<void> {
+    const generation = this.connectGeneration;
     if (!(await this.ensureDeviceKeys())) return;
+    if (generation !== this.connectGeneration) return;
     const client = this.ensureSocketClient();
     await client.connect();
+    if (generation !== this.connectGeneration) return;
     const groups: (() => string[])[] = [
       () => (this.ownInbox ? [this.ownInbox] : []),
       () => this.options.spaceInboxes.getAllSpaceInboxAddresses(),
@@ -303,6 +309,7 @@ export class RealtimeCore {
   }
 
   disconnect = (): void => {
+    this.connectGeneration += 1;
     this.client?.disconnect();
   };
 
