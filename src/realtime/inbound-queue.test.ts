@@ -26,6 +26,14 @@ describe('the inbound queue', () => {
     expect(queue.push(delivery(1))).toBe(accepted);
   });
 
+  it('always queues hub-log entries, also beside the same envelope delivered by the socket', () => {
+    const queue = new InboundQueue();
+    queue.push(delivery(1));
+    expect(queue.push({ ...delivery(1), __logSeq: 7, __logHub: 'QmHub' })).toBe(true);
+    expect(queue.push({ ...delivery(1), __logSeq: 7, __logHub: 'QmHub' })).toBe(true);
+    expect(queue.length).toBe(3);
+  });
+
   it('lets catch-up entries fill the queue but never push others out', () => {
     const queue = new InboundQueue(2);
     expect(queue.pushIfRoom(delivery(1))).toBe(true);

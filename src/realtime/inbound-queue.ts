@@ -1,7 +1,12 @@
 // The in-memory inbound queue: bounded, oldest dropped on overflow (a dropped envelope stays on
 // the server and comes back on a later connection). An envelope already queued or being handled
 // is not queued a second time when the server delivers it again (a new socket, a repeated listen).
+// Hub-log entries are always queued: the log cursor must see every sequence number.
 import { deliveryKey, type InboxDelivery } from './types';
+
+function dedupeKey(envelope: InboxDelivery): string | null {
+  return envelope.__logSeq !== undefined ? null : deliveryKey(envelope);
+}
 
 export const INBOUND_QUEUE_CAPACITY = 2000;
 
@@ -18,7 +23,7 @@ export class InboundQueue {
 
   /** Appends a delivery, dropping the oldest over capacity; false for a duplicate. */
   push(envelope: InboxDelivery): boolean {
-    const key = deliveryKey(envelope);
+    const key = dedupeKey(envelope);
     if (key !== null && this.pending.has(key)) return false;
     if (this.items.length >= this.capacity) {
       for (const dropped of this.items.splice(0, this.items.length - this.capacity + 1)) this.forget(dropped);
@@ -45,7 +50,7 @@ export class InboundQueue {
   }
 
   private forget(envelope: InboxDelivery): void {
-    const key = deliveryKey(envelope);
+    const key = dedupeKey(envelope);
     if (key !== null) this.pending.delete(key);
   }
 }

@@ -20,6 +20,7 @@ export {
 } from './WebSocketProvider';
 export { DrainLoop, PASS_SIZE, resetPoisonDeletionsForTests } from './drain-loop';
 export { INBOUND_QUEUE_CAPACITY, InboundQueue } from './inbound-queue';
+export { KEPT_FOR_RETRY_SIZE, KeptForRetrySet, PLAINTEXT_CACHE_SIZE, PlaintextCache } from './pipeline-caches';
 export {
   DEAD_DELETE_MIN_ATTEMPTS,
   INBOX_ATTEMPTS_STORE_ID,

@@ -23,6 +23,7 @@ import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
+import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import type {
   CallSignalingHandler,
   ConversationInboxDirectory,
@@ -110,6 +111,10 @@ export class RealtimeCore {
   private connectGeneration = 0;
 
   readonly queue = new InboundQueue();
+  /** Space plaintexts unsealed ahead of their handling, by delivery key. */
+  readonly plaintextCache = new PlaintextCache();
+  /** Space control envelopes left on the server for a retry, by delivery key. */
+  readonly keptForRetry = new KeptForRetrySet();
   readonly attempts: InboxAttempts;
   readonly deleter: InboxDeleter;
   private readonly loop: DrainLoop;
@@ -461,7 +466,7 @@ export class RealtimeCore {
       if (!this.queue.pushIfRoom(entry)) break;
       appended += 1;
     }
-    if (appended > 0) void this.drainInboundQueue();
+    void this.drainInboundQueue();
     return appended;
   }
 
