@@ -6,6 +6,7 @@ import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, ty
 import type { ConnectionState } from '@/core/realtime';
 import { addAppStateListener } from '@/platform/app-state';
 
+import { getRealtimeCore } from './default-core';
 import type { RealtimeCore } from './realtime-core';
 import type { CallSignalingHandler, LogFrameHandler } from './types';
 
@@ -27,14 +28,16 @@ export interface WebSocketContextValue {
 const WebSocketContext = createContext<WebSocketContextValue | null>(null);
 
 export interface WebSocketProviderProps {
-  core: RealtimeCore;
+  /** The app's engine unless given (tests give one per device). */
+  core?: RealtimeCore;
   /** The auth state of the app shell. */
   isAuthenticated: boolean;
   user: { address: string } | null | undefined;
   children?: ReactNode;
 }
 
-export function WebSocketProvider({ core, isAuthenticated, user, children }: WebSocketProviderProps) {
+export function WebSocketProvider({ core: given, isAuthenticated, user, children }: WebSocketProviderProps) {
+  const core = given ?? getRealtimeCore();
   const snapshot = useSyncExternalStore(core.subscribeSnapshot, core.getSnapshot, core.getSnapshot);
 
   // Any change of the user record disconnects and connects again.
