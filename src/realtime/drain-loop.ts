@@ -82,19 +82,21 @@ export class DrainLoop {
   private async runPass(): Promise<void> {
     const { queue } = this.deps;
     const batch = queue.take(PASS_SIZE);
-    const kept = this.poisonFilter(batch);
-    const keptSet = new Set(kept);
-    for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
-    for (let index = 0; index < kept.length; index++) {
-      const envelope = kept[index];
-      try {
+    try {
+      const kept = this.poisonFilter(batch);
+      const keptSet = new Set(kept);
+      for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
+      for (let index = 0; index < kept.length; index++) {
+        const envelope = kept[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
         await this.handleOne(envelope);
-      } finally {
         queue.release(envelope);
+        const more = index < kept.length - 1 || queue.length > 0;
+        if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
       }
-      const more = index < kept.length - 1 || queue.length > 0;
-      if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
+    } finally {
+      // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.
+      for (const envelope of batch) queue.release(envelope);
     }
   }
 
@@ -159,7 +161,12 @@ export class DrainLoop {
         this.requestDeletion(envelope);
         return;
       case 'failed':
-        this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
+        try {
+          this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
+        } catch (error) {
+          // The envelope stays on the server either way; the rest of the pass goes on.
+          logger.warn('[poison-guard] could not count a failed attempt', (error as Error)?.message);
+        }
         return;
       default:
         return;
