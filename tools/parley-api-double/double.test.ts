@@ -76,6 +76,50 @@ describe('the realtime socket', () => {
   });
 });
 
+describe('the realtime socket across connections', () => {
+  it('sends stored envelopes once per socket, and again to each new connection until deleted', async () => {
+    const inbox = makeEd448Identity();
+    const kept = api.deliver(inbox.address, 'kept');
+    const gone = api.deliver(inbox.address, 'gone');
+    const first = await openSocket();
+    first.socket.send(JSON.stringify({ type: 'listen', inbox_addresses: [inbox.address] }));
+    first.socket.send(JSON.stringify({ type: 'listen', inbox_addresses: [inbox.address] }));
+    expect([await first.next(), await first.next()]).toEqual([kept, gone]);
+
+    const body = { inbox_address: inbox.address, timestamps: [gone.timestamp], inbox_public_key: inbox.publicKeyHex };
+    const signature = signEd448Hex(inbox.privateKeyHex, utf8(inbox.address + String(gone.timestamp)));
+    expect((await post('/inbox/delete', { ...body, inbox_signature: signature })).status).toBe(200);
+
+    expect(api.dropSockets(inbox.address)).toBe(1);
+    const second = await openSocket();
+    second.socket.send(JSON.stringify({ type: 'listen', inbox_addresses: [inbox.address] }));
+    expect(await second.next()).toEqual(kept);
+    const live = api.deliver(inbox.address, 'live');
+    expect(await second.next()).toEqual(live);
+    expect(first.frames).toEqual([]);
+    const [a, b] = api.connections.slice(-2);
+    expect(a.frames).toHaveLength(2);
+    expect(b.frames).toEqual([{ type: 'listen', inbox_addresses: [inbox.address] }]);
+    second.socket.close();
+  });
+
+  it('takes a given timestamp only when it is new in its inbox', () => {
+    api.deliver('QmInboxC', 'old', { timestamp: 1000 });
+    expect(() => api.deliver('QmInboxC', 'again', { timestamp: 1000 })).toThrow(/already holds/);
+    expect(api.deliver('QmInboxD', 'other inbox', { timestamp: 1000 }).timestamp).toBe(1000);
+    expect(api.state.inboxes.get('QmInboxC')?.map((e) => e.encryptedContent)).toEqual(['old']);
+  });
+
+  it('fails a route for as many requests as asked, then answers normally', async () => {
+    const inbox = makeEd448Identity();
+    api.deliver(inbox.address, 'one');
+    api.failRoute('POST', '/inbox/delete', { status: 500, times: 1 });
+    const body = { inbox_address: inbox.address, timestamps: [], inbox_public_key: inbox.publicKeyHex, inbox_signature: signEd448Hex(inbox.privateKeyHex, utf8(inbox.address)) };
+    expect(await post('/inbox/delete', body)).toEqual({ status: 500, json: { error: 'Failed on purpose', code: 'TEST_FAILURE' } });
+    expect((await post('/inbox/delete', body)).status).toBe(200);
+  });
+});
+
 describe('inbox deletion', () => {
   it('deletes only with the inbox key signature over the address and each timestamp', async () => {
     const inbox = makeEd448Identity();

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
-import { RealtimeHub } from './realtime';
+import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerPushRoutes } from './routes/push';
@@ -20,6 +20,7 @@ export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
+export type { SocketConnection } from './realtime';
 
 export interface ParleyApiDouble {
   url: string;
@@ -28,8 +29,17 @@ export interface ParleyApiDouble {
   requests: RecordedRequest[];
   /** Answer `method` on `path` (without query) with a scripted handler; returns its remover. */
   override(method: string, path: string, handler: RawHandler): () => void;
-  deliver(inboxAddress: string, encryptedContent: string): StoredEnvelope;
+  /** Stores an envelope (with the next unique timestamp unless one is given) and pushes it to listeners. */
+  deliver(inboxAddress: string, encryptedContent: string, options?: { timestamp?: number }): StoredEnvelope;
   listenerCount(inboxAddress: string): number;
+  /** Every socket connection so far, with the frames it sent. */
+  connections: SocketConnection[];
+  /** Pushes a raw frame to every open socket. */
+  broadcast(frame: unknown): number;
+  /** Cuts open sockets (only those listening on the inbox when given). */
+  dropSockets(inboxAddress?: string): number;
+  /** Answers `method` on `path` with an error status, for `times` requests (all when absent); returns its remover. */
+  failRoute(method: string, path: string, options?: { status?: number; times?: number }): () => void;
   stop(): Promise<void>;
 }
 
@@ -114,8 +124,25 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
         if (overrides.get(key) === handler) overrides.delete(key);
       };
     },
-    deliver: (inboxAddress, content) => realtime.deliver(inboxAddress, content),
+    deliver: (inboxAddress, content, deliverOptions) => realtime.deliver(inboxAddress, content, deliverOptions),
     listenerCount: (inboxAddress) => realtime.listenerCount(inboxAddress),
+    connections: realtime.connections,
+    broadcast: (frame) => realtime.broadcast(frame),
+    dropSockets: (inboxAddress) => realtime.dropSockets(inboxAddress),
+    failRoute(method, path, failOptions = {}) {
+      const key = `${method.toUpperCase()} ${path}`;
+      let left = failOptions.times ?? Infinity;
+      const handler: RawHandler = (_req, res) => {
+        left -= 1;
+        if (left <= 0) remove();
+        sendJson(res, failOptions.status ?? 503, { error: 'Failed on purpose', code: 'TEST_FAILURE' });
+      };
+      const remove = () => {
+        if (overrides.get(key) === handler) overrides.delete(key);
+      };
+      overrides.set(key, handler);
+      return remove;
+    },
     async stop() {
       await realtime.close();
       server.closeAllConnections();

@@ -1,13 +1,26 @@
-// The realtime socket at "/ws": "listen" subscribes inboxes (their stored envelopes are sent at
-// once), "unlisten" drops them; an envelope delivered to an inbox reaches every listener.
+// The realtime socket at "/ws": "listen" subscribes inboxes, "unlisten" drops them. When a
+// socket starts listening on an inbox it gets every envelope still stored there, oldest first,
+// so each new connection receives again whatever its device has not deleted; an envelope
+// delivered later reaches every socket listening then. Tests may drop sockets and read the
+// frames each connection sent.
 import type { Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { DoubleState, StoredEnvelope } from './state';
 
+export interface SocketConnection {
+  id: number;
+  /** Every frame this connection sent, parsed (text that did not parse kept as text). */
+  frames: unknown[];
+  open: boolean;
+}
+
 export class RealtimeHub {
   private readonly wss: WebSocketServer;
   private readonly listeners = new Map<string, Set<WebSocket>>();
+  private readonly sockets = new Map<WebSocket, SocketConnection>();
+  readonly connections: SocketConnection[] = [];
+  private nextId = 1;
 
   constructor(
     server: Server,
@@ -18,17 +31,25 @@ export class RealtimeHub {
   }
 
   private onConnection(socket: WebSocket): void {
+    const connection: SocketConnection = { id: this.nextId++, frames: [], open: true };
+    this.connections.push(connection);
+    this.sockets.set(socket, connection);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return this.sendTo(socket, { error: 'Binary frames are not accepted' });
+      const text = data.toString();
       let frame: unknown;
       try {
-        frame = JSON.parse(data.toString());
+        frame = JSON.parse(text);
       } catch {
+        connection.frames.push(text);
         return this.sendTo(socket, { error: 'Invalid JSON' });
       }
+      connection.frames.push(frame);
       this.onFrame(socket, frame);
     });
     socket.on('close', () => {
+      connection.open = false;
+      this.sockets.delete(socket);
       for (const set of this.listeners.values()) set.delete(socket);
     });
   }
@@ -43,6 +64,8 @@ export class RealtimeHub {
         for (const inbox of inboxes) {
           let set = this.listeners.get(inbox);
           if (!set) this.listeners.set(inbox, (set = new Set()));
+          // A repeated listen on the same socket changes nothing and sends nothing again.
+          if (set.has(socket)) continue;
           set.add(socket);
           for (const envelope of this.state.inboxes.get(inbox) ?? []) this.sendTo(socket, envelope);
         }
@@ -59,14 +82,33 @@ export class RealtimeHub {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(value));
   }
 
-  /** Stores an envelope in an inbox and pushes it to the inbox's listeners. */
-  deliver(inboxAddress: string, encryptedContent: string): StoredEnvelope {
-    const envelope: StoredEnvelope = { inboxAddress, timestamp: this.state.nextTimestamp(), encryptedContent };
-    const inbox = this.state.inboxes.get(inboxAddress) ?? [];
-    inbox.push(envelope);
-    this.state.inboxes.set(inboxAddress, inbox);
+  /**
+   * Stores an envelope in an inbox and pushes it to the inbox's listeners. The timestamp is the
+   * next unique one unless a test gives its own (an old envelope, say); it must be new in the inbox.
+   */
+  deliver(inboxAddress: string, encryptedContent: string, options: { timestamp?: number } = {}): StoredEnvelope {
+    const envelope: StoredEnvelope = { inboxAddress, timestamp: options.timestamp ?? this.state.nextTimestamp(), encryptedContent };
+    this.state.storeEnvelope(envelope);
     for (const socket of this.listeners.get(inboxAddress) ?? []) this.sendTo(socket, envelope);
     return envelope;
+  }
+
+  /** Pushes a raw frame (an error or hub-log frame, say) to every open socket; returns how many. */
+  broadcast(frame: unknown): number {
+    let count = 0;
+    for (const socket of this.sockets.keys()) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      count += 1;
+    }
+    return count;
+  }
+
+  /** Cuts open sockets without a closing handshake, as a lost network does; only those listening on `inboxAddress` when given. */
+  dropSockets(inboxAddress?: string): number {
+    const targets = inboxAddress ? [...(this.listeners.get(inboxAddress) ?? [])] : [...this.sockets.keys()];
+    for (const socket of targets) socket.terminate();
+    return targets.length;
   }
 
   listenerCount(inboxAddress: string): number {

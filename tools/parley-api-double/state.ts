@@ -38,6 +38,17 @@ export class DoubleState {
     return this.lastTimestamp;
   }
 
+  /** Stores an envelope; its timestamp must be new within its inbox, since it names the envelope there. */
+  storeEnvelope(envelope: StoredEnvelope): void {
+    const inbox = this.inboxes.get(envelope.inboxAddress) ?? [];
+    if (inbox.some((e) => e.timestamp === envelope.timestamp)) {
+      throw new Error(`Inbox ${envelope.inboxAddress} already holds an envelope at ${envelope.timestamp}`);
+    }
+    inbox.push(envelope);
+    inbox.sort((a, b) => a.timestamp - b.timestamp);
+    this.inboxes.set(envelope.inboxAddress, inbox);
+  }
+
   static pushKey(token: string, inboxAddress: string): string {
     return `${token}|${inboxAddress}`;
   }

@@ -1,6 +1,7 @@
 // Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
 import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
-import { formatMessageTime, presentName } from './member-names';
+import { presentName } from './member-names';
+import { formatMessageTime } from './time-labels';
 
 export interface FarcasterUserContext {
   fid?: number | string;

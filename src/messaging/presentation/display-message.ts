@@ -4,7 +4,7 @@ import type { Message, MessageReaction, SendStatus } from '@/core/messages';
 import type { Space, SpaceChannel } from '@/core/spaces';
 
 import { extractImageUrls, stripImageUrls } from './image-links';
-import { formatMessageTime, formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
+import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
 import {
   buildMessageErrorDetail,
   contentOf,
@@ -14,6 +14,7 @@ import {
   type LooseContent,
   type MessageRenderType,
 } from './message-text';
+import { formatMessageTime } from './time-labels';
 
 /** Content types stored as messages; everything else is applied elsewhere or dropped. */
 export const PERSISTABLE_TYPES: ReadonlySet<string> = new Set([

@@ -1,4 +1,5 @@
-// Message presentation: chat rows, previews, names and the activity views built from stored messages.
+// Message presentation: chat rows, previews, time labels, names, mention tokens, profile updates,
+// log-safe summaries of inbound frames and the activity views built from stored messages.
 export { clearActiveChannel, getActiveChannelKey, setActiveChannel } from './active-channel';
 export {
   castToDisplayMessage,
@@ -22,17 +23,21 @@ export {
   type DisplayServer,
   type MemberMap,
 } from './display-message';
+export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } from './dm-profile-update';
 export { useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
+export { summarizeInbound } from './inbound-summary';
 export { logDirectMessage, logMentionOrReply, type DirectMessageLogInput, type MentionLogContext } from './log-messages';
 export {
-  formatMessageTime,
   formatResolvedName,
   presentName,
+  resolveMemberAvatar,
+  resolveMemberBio,
   resolveMemberName,
+  type MemberNameOptions,
   type MemberRecord,
   type ResolvedName,
-  type SelfIdentity,
+  type SelfProfile,
 } from './member-names';
 export {
   appendMentionReplyLog,
@@ -50,7 +55,16 @@ export {
   type MentionReplyEntry,
   type MentionReplyKind,
 } from './mention-reply-log';
-export { findMentionTokens, renderMentionsAsPlainText, type MentionToken, type MentionTokenKind } from './mention-tokens';
+export {
+  BARE_ADDRESS_MIN_LENGTH,
+  findMentionTokens,
+  MENTION_REGEX,
+  mentionedAddresses,
+  renderMentionsAsPlainText,
+  type MentionNameLookup,
+  type MentionToken,
+  type MentionTokenKind,
+} from './mention-tokens';
 export {
   coerceMessagePreview,
   messagePreview,
@@ -60,4 +74,6 @@ export {
   type MessagePreviewKind,
 } from './message-preview';
 export { buildMessageErrorDetail, getMessageRenderType, getMessageText, type MessageRenderType } from './message-text';
+export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, type QueryInvalidator } from './roster-caches';
 export { getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
+export { formatMessageTime, formatRowTime } from './time-labels';

@@ -1,77 +1,112 @@
-import { configureDateFacility } from '@/core/format';
+import {
+  formatResolvedName,
+  presentName,
+  resolveMemberAvatar,
+  resolveMemberBio,
+  resolveMemberName,
+  type MemberRecord,
+  type ResolvedName,
+} from './member-names';
 
-import { formatMessageTime, formatResolvedName, presentName, resolveMemberName, type MemberRecord } from './member-names';
-
-const ADDRESS = 'QmAbcdefghijklmnopqrstuvwxyz0123456789ABCDEFGH';
+const ADDRESS = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
+const SHORT = 'QmYwAPJz\u2026PbdG';
+const FALLBACK: ResolvedName = { name: SHORT, isVnsVerified: false, isAddressFallback: true };
+const SELF = { address: ADDRESS, displayName: 'Me Myself', username: 'me', profileImage: 'https://img/me.png' };
 
 describe('resolveMemberName', () => {
-  it.each([
-    ['a space name', { display_name: 'Ann' }, 'Ann', false, false],
-    ['a blank space name falls through to name', { display_name: '   ', name: ' Annie ' }, 'Annie', false, false],
-    ['a space name equal to the global name gives way to the name-service name', { display_name: 'Ann', global_display_name: 'Ann', primary_username: 'ann' }, 'ann', true, false],
-    ['a space name equal to the global name, no name-service name', { display_name: 'Ann', global_display_name: 'Ann' }, 'Ann', false, false],
-    ['a global name alone', { global_display_name: 'Global Ann' }, 'Global Ann', false, false],
-    ['a reserved suffix counts as no name', { display_name: 'Ann.v' }, 'QmAbcdef\u2026EFGH', false, true],
-    ['also full-width and upper case', { display_name: 'Ann\uff0eV' }, 'QmAbcdef\u2026EFGH', false, true],
-    ['a name-service name that carries the suffix', { primary_username: 'ann.v' }, 'QmAbcdef\u2026EFGH', false, true],
-    ['names that are no texts', { display_name: 5, name: ['x'] }, 'QmAbcdef\u2026EFGH', false, true],
-  ])('%s', (_, names, name, isVnsVerified, isAddressFallback) => {
-    expect(resolveMemberName({ address: ADDRESS, ...names } as MemberRecord)).toEqual({ name, isVnsVerified, isAddressFallback });
+  it.each<[string, MemberRecord, ResolvedName]>([
+    ['a space name', { address: ADDRESS, display_name: 'Ada' }, { name: 'Ada', isVnsVerified: false, isAddressFallback: false }],
+    [
+      'a space name equal to the global name yields to the name-service name',
+      { address: ADDRESS, display_name: 'Ada', global_display_name: 'Ada', primary_username: 'ada' },
+      { name: 'ada', isVnsVerified: true, isAddressFallback: false },
+    ],
+    [
+      'a space name equal to the global name, no name-service name',
+      { address: ADDRESS, display_name: 'Ada', global_display_name: 'Ada' },
+      { name: 'Ada', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'a space name of its own wins',
+      { address: ADDRESS, display_name: 'Ada in here', global_display_name: 'Ada', primary_username: 'ada' },
+      { name: 'Ada in here', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'a blank display name falls through to name',
+      { address: ADDRESS, display_name: '   ', name: '  Lovelace ' },
+      { name: 'Lovelace', isVnsVerified: false, isAddressFallback: false },
+    ],
+    [
+      'the global name when nothing else',
+      { address: ADDRESS, global_display_name: 'Global Ada' },
+      { name: 'Global Ada', isVnsVerified: false, isAddressFallback: false },
+    ],
+    ['a name ending in the reserved suffix is no name', { address: ADDRESS, display_name: 'ada.v' }, FALLBACK],
+    ['the suffix written with a full-width full stop and a capital letter', { address: ADDRESS, global_display_name: 'Ada\uFF0EV' }, FALLBACK],
+    ['a full-width suffix on the space name', { address: ADDRESS, display_name: 'Ann\uFF0EV' }, FALLBACK],
+    ['a name-service name already carrying the suffix', { address: ADDRESS, primary_username: 'ada.v' }, FALLBACK],
+    ['names that are no texts', { address: ADDRESS, display_name: 5, name: ['x'] } as unknown as MemberRecord, FALLBACK],
+    ['only an address', { address: ADDRESS }, FALLBACK],
+    ['an address that is no text', { address: 7, display_name: 'Ada' } as unknown as MemberRecord, { name: 'Ada', isVnsVerified: false, isAddressFallback: false }],
+  ])('%s', (_label, member, expected) => {
+    expect(resolveMemberName(member)).toEqual(expected);
   });
 
-  it.each([
-    ['the display name', { displayName: 'Me', username: 'me' }, 'Me'],
-    ['the user name when the display name is blank', { displayName: '  ', username: 'me' }, 'me'],
-  ])('a record of the user themself shows %s', (_, names, name) => {
-    expect(resolveMemberName({ address: ADDRESS }, { self: { address: ADDRESS, ...names } })).toEqual({
-      name,
-      isVnsVerified: false,
-      isAddressFallback: false,
-    });
+  it.each([null, undefined, { address: { toString: 1 } } as unknown as MemberRecord])('a record %j without a usable address shows "Unknown"', (member) => {
+    expect(resolveMemberName(member)).toEqual({ name: 'Unknown', isVnsVerified: false, isAddressFallback: true });
   });
 
-  it('the self names are not used for another address', () => {
-    expect(resolveMemberName({ address: ADDRESS }, { self: { address: 'QmOther', displayName: 'Me' } }).isAddressFallback).toBe(true);
+  it.each<[string, typeof SELF, string]>([
+    ['the display name', SELF, 'Me Myself'],
+    ['the user name when the display name is blank', { ...SELF, displayName: '  ' }, 'me'],
+    ['the user name when the display name is empty', { ...SELF, displayName: '' }, 'me'],
+  ])('a record of only the own address shows %s', (_label, self, name) => {
+    expect(resolveMemberName({ address: ADDRESS }, { self })).toEqual({ name, isVnsVerified: false, isAddressFallback: false });
+  });
+
+  it.each<[string, MemberRecord, typeof SELF]>([
+    ['another address', { address: 'QmSomeoneElseEntirely0000000000000000000000000' }, SELF],
+    ['a record without an address, for a self without one', {}, { ...SELF, address: '' }],
+  ])('does not lend the own names to %s', (_label, member, self) => {
+    expect(resolveMemberName(member, { self }).isAddressFallback).toBe(true);
   });
 });
 
-describe('shown names', () => {
-  it.each([
-    [{ name: 'ann', isVnsVerified: true, isAddressFallback: false }, 'ann.v'],
-    [{ name: 'Ann', isVnsVerified: false, isAddressFallback: false }, 'Ann'],
+describe('avatar, bio and the shown text', () => {
+  it.each<[string, MemberRecord, boolean, string | undefined]>([
+    ['the space image first', { address: ADDRESS, profile_image: ' a.png ', global_profile_image: 'b.png' }, false, 'a.png'],
+    ['the global image next', { address: ADDRESS, profile_image: ' ', global_profile_image: 'b.png' }, false, 'b.png'],
+    ['an image that is no text is none', { address: ADDRESS, profile_image: { src: 'x' } as unknown as string }, false, undefined],
+    ['the own image for the own bare record', { address: ADDRESS }, true, SELF.profileImage],
+    ['nothing for a bare record of someone else', { address: ADDRESS }, false, undefined],
+  ])('avatar: %s', (_label, member, withSelf, expected) => {
+    expect(resolveMemberAvatar(member, withSelf ? { self: SELF } : {})).toBe(expected);
+  });
+
+  it.each<[MemberRecord | null, string | undefined]>([
+    [{ bio: 'space bio', global_bio: 'global bio' }, 'space bio'],
+    [{ bio: '', global_bio: 'global bio' }, 'global bio'],
+    [{ bio: 3 as unknown as string, global_bio: ' global bio ' }, 'global bio'],
+    [{}, undefined],
+    [null, undefined],
+  ])('bio of %j is %s', (member, expected) => {
+    expect(resolveMemberBio(member)).toBe(expected);
+  });
+
+  it.each<[Pick<ResolvedName, 'name' | 'isVnsVerified'>, string]>([
+    [{ name: 'ada', isVnsVerified: true }, 'ada.v'],
+    [{ name: 'Ada', isVnsVerified: false }, 'Ada'],
   ])('%j is shown as %s', (resolved, shown) => {
     expect(formatResolvedName(resolved)).toBe(shown);
   });
 
   it.each([
-    ['  Ann  ', 'Ann'],
+    [' Ada ', 'Ada'],
     ['', undefined],
     ['bob.v', undefined],
+    ['Ada\u2024v', undefined],
     [42, undefined],
-  ])('presentName(%j)', (value, expected) => {
+  ])('presentName(%j) is %j', (value, expected) => {
     expect(presentName(value)).toBe(expected);
-  });
-});
-
-describe('chat row time', () => {
-  beforeAll(() => {
-    configureDateFacility({ timeZone: 'UTC', locale: 'en-US' });
-    jest.useFakeTimers();
-    jest.setSystemTime(Date.UTC(2026, 5, 10, 15, 0));
-  });
-  afterAll(() => {
-    jest.useRealTimers();
-    configureDateFacility(null);
-  });
-
-  it.each([
-    ['yesterday', Date.UTC(2026, 5, 9, 9, 30), /^Yesterday at .*9:30/],
-    ['five days ago: the weekday', Date.UTC(2026, 5, 5, 9, 30), /^Friday$/],
-  ])('%s', (_, time, label) => {
-    expect(formatMessageTime(time)).toMatch(label);
-  });
-
-  it('today is the time of day, not "Today"', () => {
-    expect(formatMessageTime(Date.UTC(2026, 5, 10, 9, 30))).toMatch(/9:30/);
   });
 });

@@ -1,13 +1,14 @@
-// The names under which members are shown, and the time label of a chat row. No name may pass
-// itself off as a verified name-service name: a name that ends in the reserved suffix counts as
-// absent, and only the member's own name-service name is marked verified.
-import { formatMessageDate, resolveIdentity } from '@/core/format';
+// Which name, avatar and bio a member is shown under. No name may pass itself off as a verified
+// name-service name: a name that ends in the reserved suffix counts as absent, and only the
+// member's own name-service name is marked verified. Records come from peers, so any field may
+// be missing or of the wrong type; such a field counts as absent.
+import { resolveIdentity } from '@/core/format';
 import { hasReservedVnsSuffix, trimText } from '@/core/validation';
 import { truncateAddress } from '@/storage/shorteners';
 
-/** A member record as the name functions read it; records come from peers, so anything may be missing. */
+/** A member record as these functions read it (a space member record, or any record with the same fields). */
 export interface MemberRecord {
-  address?: string;
+  address?: string | null;
   /** The name given in the space. */
   display_name?: string | null;
   name?: string | null;
@@ -16,14 +17,21 @@ export interface MemberRecord {
   global_display_name?: string | null;
   profile_image?: string | null;
   global_profile_image?: string | null;
+  bio?: string | null;
+  global_bio?: string | null;
   [field: string]: unknown;
 }
 
-export interface SelfIdentity {
-  address?: string;
+/** The signed-in user, for a member record that carries nothing but the user's own address. */
+export interface SelfProfile {
+  address?: string | null;
   displayName?: string | null;
   username?: string | null;
   profileImage?: string | null;
+}
+
+export interface MemberNameOptions {
+  self?: SelfProfile | null;
 }
 
 export interface ResolvedName {
@@ -34,8 +42,9 @@ export interface ResolvedName {
   isAddressFallback: boolean;
 }
 
-export const VNS_SUFFIX = '.v';
+const VNS_SUFFIX = '.v';
 
+/** The trimmed text when it is not blank. */
 function present(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = trimText(value);
@@ -48,19 +57,26 @@ export function presentName(value: unknown): string | undefined {
   return trimmed === undefined || hasReservedVnsSuffix(trimmed) ? undefined : trimmed;
 }
 
-export function resolveMemberName(
-  member: MemberRecord | null | undefined,
-  options: { self?: SelfIdentity | null } = {},
-): ResolvedName {
-  const address = typeof member?.address === 'string' ? member.address : '';
+function addressOf(member: MemberRecord | null | undefined): string {
+  const address = member?.address;
+  return typeof address === 'string' ? address : '';
+}
+
+function isSelf(member: MemberRecord | null | undefined, self: SelfProfile | null | undefined): self is SelfProfile {
+  const address = self?.address;
+  return typeof address === 'string' && address !== '' && address === addressOf(member);
+}
+
+export function resolveMemberName(member: MemberRecord | null | undefined, options: MemberNameOptions = {}): ResolvedName {
+  const address = addressOf(member);
   let spaceName = presentName(member?.display_name) ?? presentName(member?.name);
   const vnsName = presentName(member?.primary_username);
   const globalName = presentName(member?.global_display_name);
   if (spaceName !== undefined && spaceName === globalName) spaceName = undefined;
 
   if (spaceName === undefined && vnsName === undefined && globalName === undefined) {
-    const self = options.self;
-    if (self && typeof self.address === 'string' && self.address !== '' && self.address === address) {
+    const { self } = options;
+    if (isSelf(member, self)) {
       // The user's own names are not peer input, so the suffix rule does not apply to them.
       const own = present(self.displayName) ?? present(self.username);
       if (own !== undefined) return { name: own, isVnsVerified: false, isAddressFallback: false };
@@ -71,14 +87,16 @@ export function resolveMemberName(
   return { name: resolved.name, isVnsVerified: resolved.isVnsVerified, isAddressFallback: false };
 }
 
-export function formatResolvedName(resolved: ResolvedName): string {
-  return resolved.isVnsVerified ? `${resolved.name}${VNS_SUFFIX}` : resolved.name;
+export function resolveMemberAvatar(member: MemberRecord | null | undefined, options: MemberNameOptions = {}): string | undefined {
+  const image = present(member?.profile_image) ?? present(member?.global_profile_image);
+  if (image !== undefined) return image;
+  return isSelf(member, options.self) ? present(options.self.profileImage) : undefined;
 }
 
-/** The time label of a chat row: the full form, never the compact "Today" or "Yesterday" alone. */
-export function formatMessageTime(timestamp: number): string {
-  return formatMessageDate(timestamp, {
-    labels: { today: 'Today', yesterday: 'Yesterday', yesterdayAt: (time) => `Yesterday at ${time}` },
-    compact: false,
-  });
+export function resolveMemberBio(member: MemberRecord | null | undefined): string | undefined {
+  return present(member?.bio) ?? present(member?.global_bio);
+}
+
+export function formatResolvedName(resolved: Pick<ResolvedName, 'name' | 'isVnsVerified'>): string {
+  return resolved.isVnsVerified ? `${resolved.name}${VNS_SUFFIX}` : resolved.name;
 }

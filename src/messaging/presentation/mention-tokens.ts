@@ -1,13 +1,23 @@
-// How the display side reads mentions in a message text: "@<key>", "@everyone" and bare "@word"
-// tokens, rendered as readable plain text for previews. The scan is linear in the text length,
-// also for texts full of "@<" that never close, since peers choose these texts.
+// How the display side reads mentions in a message text: "@<address>", "@everyone" and bare
+// "@name" tokens. This is not the send side's extraction, which fills a message's mentions
+// under stricter word-boundary rules; the two are kept apart on purpose.
 import { truncateAddress } from '@/storage/shorteners';
+
+/**
+ * The mention pattern: tried in this order at each position, the first form that matches wins.
+ * The scanner below reads the same pattern by hand, in one pass: a regex scan goes quadratic on
+ * texts full of "@<" that never close, and peers choose these texts.
+ */
+export const MENTION_REGEX = /@<([^>]+)>|@everyone|@([A-Za-z0-9_.-]+)/g;
+
+/** A bare key this long is taken for an address written without brackets. */
+export const BARE_ADDRESS_MIN_LENGTH = 20;
 
 export type MentionTokenKind = 'address' | 'everyone' | 'bare';
 
 export interface MentionToken {
   raw: string;
-  /** Position of the "@", in 16-bit code units. */
+  /** Position of the "@", in UTF-16 code units. */
   start: number;
   /** Position just after the token. */
   end: number;
@@ -15,8 +25,7 @@ export interface MentionToken {
   kind: MentionTokenKind;
 }
 
-/** A bare token whose key is at least this long is read as an address. */
-export const BARE_ADDRESS_MIN_LENGTH = 20;
+export type MentionNameLookup = (key: string) => string | null | undefined;
 
 const EVERYONE = '@everyone';
 
@@ -70,7 +79,17 @@ export function findMentionTokens(text: string | null | undefined): MentionToken
   return tokens;
 }
 
-export type MentionNameLookup = (key: string) => string | null | undefined;
+function countsAsAddress(token: MentionToken): boolean {
+  return token.kind === 'address' || (token.kind === 'bare' && token.key.length >= BARE_ADDRESS_MIN_LENGTH);
+}
+
+function renderToken(token: MentionToken, lookup: MentionNameLookup | undefined): string {
+  if (token.kind === 'everyone') return EVERYONE;
+  const name = lookup?.(token.key);
+  if (typeof name === 'string' && name.trim() !== '') return `@${name.trim()}`;
+  if (countsAsAddress(token)) return `@${truncateAddress(token.key, 'short')}`;
+  return token.raw;
+}
 
 /** The text with every mention made readable; without a lookup no key resolves to a name. */
 export function renderMentionsAsPlainText(text: string, lookup?: MentionNameLookup): string {
@@ -79,20 +98,16 @@ export function renderMentionsAsPlainText(text: string, lookup?: MentionNameLook
   const parts: string[] = [];
   let at = 0;
   for (const token of tokens) {
-    parts.push(text.slice(at, token.start));
-    parts.push(renderToken(token, lookup));
+    parts.push(text.slice(at, token.start), renderToken(token, lookup));
     at = token.end;
   }
   parts.push(text.slice(at));
   return parts.join('');
 }
 
-function renderToken(token: MentionToken, lookup: MentionNameLookup | undefined): string {
-  if (token.kind === 'everyone') return EVERYONE;
-  const name = lookup?.(token.key);
-  if (typeof name === 'string' && name.trim() !== '') return `@${name.trim()}`;
-  if (token.kind === 'address' || token.key.length >= BARE_ADDRESS_MIN_LENGTH) {
-    return `@${truncateAddress(token.key, 'short')}`;
-  }
-  return token.raw;
+/** The keys of address tokens and of long bare tokens, each once, in order of first appearance. */
+export function mentionedAddresses(text: string | null | undefined): string[] {
+  const seen = new Set<string>();
+  for (const token of findMentionTokens(text)) if (countsAsAddress(token)) seen.add(token.key);
+  return [...seen];
 }

@@ -1,0 +1,99 @@
+// The realtime context: a thin React wrapper over the device's RealtimeCore. It connects while
+// a user is signed in, disconnects on sign-out, reconnects when the app comes back to the
+// foreground, and hands screens one stable context value.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { ConnectionState } from '@/core/realtime';
+import { addAppStateListener } from '@/platform/app-state';
+
+import { getRealtimeCore } from './default-core';
+import type { RealtimeCore } from './realtime-core';
+import type { CallSignalingHandler, LogFrameHandler } from './types';
+
+export interface WebSocketContextValue {
+  connectionState: ConnectionState;
+  isConnected: boolean;
+  connect: () => Promise<void>;
+  disconnect: () => void;
+  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => void;
+  flushOutbound: (timeoutMs?: number) => Promise<boolean>;
+  subscribe: (inboxAddresses: string[]) => Promise<void>;
+  unsubscribe: (inboxAddresses: string[]) => Promise<void>;
+  kickedFromSpaceId: string | null;
+  clearKickedFromSpace: () => void;
+  registerCallSignalingHandler: (handler: CallSignalingHandler) => () => void;
+  registerLogFrameHandler: (handler: LogFrameHandler) => () => void;
+}
+
+const WebSocketContext = createContext<WebSocketContextValue | null>(null);
+
+export interface WebSocketProviderProps {
+  /** The app's engine unless given (tests give one per device). */
+  core?: RealtimeCore;
+  /** The auth state of the app shell. */
+  isAuthenticated: boolean;
+  user: { address: string } | null | undefined;
+  children?: ReactNode;
+}
+
+export function WebSocketProvider({ core: given, isAuthenticated, user, children }: WebSocketProviderProps) {
+  const core = given ?? getRealtimeCore();
+  const snapshot = useSyncExternalStore(core.subscribeSnapshot, core.getSnapshot, core.getSnapshot);
+
+  // Any change of the user record disconnects and connects again.
+  useEffect(() => {
+    core.setSignedInUser(isAuthenticated && user ? user : null);
+    return () => core.disconnect();
+  }, [core, isAuthenticated, user]);
+
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => core.handleAppState(state));
+    return () => subscription.remove();
+  }, [core]);
+
+  const operations = useMemo(
+    () => ({
+      connect: () => core.connect(),
+      disconnect: core.disconnect,
+      enqueueOutbound: core.enqueueOutbound,
+      flushOutbound: core.flushOutbound,
+      subscribe: core.subscribe,
+      unsubscribe: core.unsubscribe,
+      clearKickedFromSpace: core.clearKickedFromSpace,
+      registerCallSignalingHandler: core.registerCallSignalingHandler,
+      registerLogFrameHandler: core.registerLogFrameHandler,
+    }),
+    [core],
+  );
+
+  const value = useMemo<WebSocketContextValue>(
+    () => ({
+      connectionState: snapshot.connectionState,
+      isConnected: snapshot.connectionState === 'connected',
+      connect: operations.connect,
+      disconnect: operations.disconnect,
+      enqueueOutbound: operations.enqueueOutbound,
+      flushOutbound: operations.flushOutbound,
+      subscribe: operations.subscribe,
+      unsubscribe: operations.unsubscribe,
+      kickedFromSpaceId: snapshot.kickedFromSpaceId,
+      clearKickedFromSpace: operations.clearKickedFromSpace,
+      registerCallSignalingHandler: operations.registerCallSignalingHandler,
+      registerLogFrameHandler: operations.registerLogFrameHandler,
+    }),
+    [snapshot, operations],
+  );
+
+  return <WebSocketContext.Provider value={value}>{children}</WebSocketContext.Provider>;
+}
+
+export function useWebSocket(): WebSocketContextValue {
+  const value = useContext(WebSocketContext);
+  if (!value) throw new Error('useWebSocket must be used within a WebSocketProvider');
+  return value;
+}
+
+export function useWebSocketConnection(): { state: ConnectionState; isConnected: boolean } {
+  const { connectionState, isConnected } = useWebSocket();
+  return { state: connectionState, isConnected };
+}

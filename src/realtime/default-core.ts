@@ -1,0 +1,50 @@
+// The app's one realtime engine, wired to the app's own stores, API client and crypto module.
+import { runAfterInteractions } from '@/platform/idle';
+import { getApiConfig, getParleyClient } from '@/services/api';
+import {
+  getAllSpaceInboxAddresses,
+  getInboxToSpaceMap,
+  getSpaceKey,
+} from '@/services/config/spaceStorage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { getDeviceKeyset } from '@/services/crypto/key-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { getMMKVAdapter } from '@/storage/adapter';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
+import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+
+function afterInteractions(): Promise<void> {
+  return new Promise((resolve) => {
+    runAfterInteractions(() => resolve());
+  });
+}
+
+let shared: RealtimeCore | null = null;
+
+export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = {}): RealtimeCore {
+  return new RealtimeCore({
+    wsUrl: () => getApiConfig().wsUrl,
+    getDeviceKeyset,
+    conversationInboxes: encryptionStateStorage,
+    spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey },
+    attemptsStore: createMirroredMMKV({ id: INBOX_ATTEMPTS_STORE_ID }),
+    api: () => getParleyClient(),
+    signer: new NativeCryptoProvider(),
+    afterInteractions,
+    conversations: getMMKVAdapter(),
+    ...overrides,
+  });
+}
+
+/** The app's engine, made on first use. */
+export function getRealtimeCore(): RealtimeCore {
+  if (!shared) shared = createAppRealtimeCore();
+  return shared;
+}
+
+export function resetRealtimeCoreForTests(): void {
+  shared?.dispose();
+  shared = null;
+}

@@ -1,0 +1,112 @@
+import { logger } from '@/core/utils/logger';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import { DrainLoop } from './drain-loop';
+import { InboundQueue } from './inbound-queue';
+import { InboxAttempts } from './inbox-attempts';
+import { InboxDeleter } from './inbox-deletion';
+import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from './types';
+
+// The loop on its own, for what the socket tests cannot stage: failing stores and overlapping drains.
+
+let n = 0;
+const delivery = (timestamp: number): InboxDelivery => ({ inboxAddress: 'QmInbox', timestamp, encryptedContent: `e${timestamp}` });
+
+function makeLoop(
+  handler: EnvelopeHandler,
+  store: KVStore = createKVStore({ id: `loop-${++n}/attempts` }),
+  afterInteractions: () => Promise<void> = () => Promise.resolve(),
+) {
+  const queue = new InboundQueue();
+  const deleter = new InboxDeleter({
+    api: () => ({ deleteInboxMessages: async () => undefined }),
+    signer: { signEd448: async () => '' },
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+  });
+  const loop = new DrainLoop({
+    queue,
+    attempts: new InboxAttempts(store, Date.now),
+    deleter,
+    handler: () => handler,
+    afterInteractions,
+    sleep: () => Promise.resolve(),
+    poisonDeletions: new Set(),
+    track: () => undefined,
+  });
+  return { queue, loop };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the drain loop', () => {
+  it('goes on with the pass, and takes its envelopes again later, when failures cannot be counted', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const real = createKVStore({ id: `loop-${++n}/attempts` });
+    const failing: KVStore = {
+      ...real,
+      set: () => {
+        throw new Error('disk full');
+      },
+    };
+    const seen: number[] = [];
+    const { queue, loop } = makeLoop({ handle: async (e) => (seen.push(e.timestamp), 'failed') }, failing);
+    queue.push(delivery(1));
+    queue.push(delivery(2));
+    await loop.drain();
+    expect(seen).toEqual([1, 2]);
+    expect(loop.isRunning).toBe(false);
+    expect(queue.push(delivery(1))).toBe(true);
+    expect(queue.push(delivery(2))).toBe(true);
+    await loop.drain();
+    expect(seen).toEqual([1, 2, 1, 2]);
+  });
+
+  it('releases every envelope of a pass that broke off, so their next delivery is taken', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let calls = 0;
+    const seen: number[] = [];
+    const { queue, loop } = makeLoop(
+      { handle: async (e) => (seen.push(e.timestamp), 'kept') },
+      undefined,
+      async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('scheduler gone');
+      },
+    );
+    queue.push(delivery(1));
+    await loop.drain();
+    expect(seen).toEqual([]);
+    expect(queue.push(delivery(1))).toBe(true);
+    await loop.drain();
+    expect(seen).toEqual([1]);
+  });
+
+  it('handles an arrival during a pass in a later pass of the same run, never in a second loop', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: number[] = [];
+    let active = 0;
+    let most = 0;
+    const handler: EnvelopeHandler = {
+      async handle(e): Promise<EnvelopeOutcome> {
+        active += 1;
+        most = Math.max(most, active);
+        seen.push(e.timestamp);
+        if (e.timestamp === 1) await gate;
+        active -= 1;
+        return 'kept';
+      },
+    };
+    const { queue, loop } = makeLoop(handler);
+    queue.push(delivery(1));
+    const run = loop.drain();
+    queue.push(delivery(2));
+    await loop.drain();
+    release();
+    await run;
+    expect(seen).toEqual([1, 2]);
+    expect(most).toBe(1);
+  });
+});

@@ -1,0 +1,187 @@
+// The single-flight drain loop over the inbound queue. Each pass:
+//   1. takes up to 250 envelopes off the front of the queue;
+//   2. skips poisoned envelopes (5 failed attempts, or 1 once older than 7 days) and collects
+//      the dead ones (older than 7 days, 2 or more attempts) for deletion, once per app run;
+//   3. starts one signed deletion per inbox of the dead ones, not waiting;
+//   4. hands every other envelope to the per-envelope handler, one at a time, yielding to the
+//      UI before every fifth and pacing 10 ms apart while the queue is short;
+//   5. acts on what the handler answered: deletes from the server only what was stored or
+//      consumed, counts a failed attempt for what could not be read, leaves the rest.
+// Nothing is deleted before the handler has answered, so an envelope is never lost to a crash
+// or a dropped socket: it stays on the server and is delivered again. An envelope this run
+// already settled is not handed over a second time when it comes back; only its deletion is
+// asked for again.
+import { logger } from '@/core/utils/logger';
+
+import { DEAD_DELETE_MIN_ATTEMPTS, type InboxAttempts } from './inbox-attempts';
+import type { InboxDeleter } from './inbox-deletion';
+import type { InboundQueue } from './inbound-queue';
+import { deliveryKey, deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from './types';
+
+export const PASS_SIZE = 250;
+/** The left-over path yields to the UI before the 1st, 6th, 11th, … envelope. */
+export const YIELD_EVERY = 5;
+export const PACING_MS = 10;
+/** A backlog this long drains without pauses. */
+export const PACING_QUEUE_LIMIT = 500;
+/** Settled delivery keys remembered to recognise a repeated delivery. */
+export const SETTLED_MEMORY = 4000;
+
+// Delivery keys whose deletion the poison guard has asked for: once per app run.
+const processPoisonDeletions = new Set<string>();
+
+export function resetPoisonDeletionsForTests(): void {
+  processPoisonDeletions.clear();
+}
+
+export interface DrainLoopDeps {
+  queue: InboundQueue;
+  attempts: InboxAttempts;
+  deleter: InboxDeleter;
+  handler: () => EnvelopeHandler | null;
+  afterInteractions: () => Promise<void>;
+  sleep: (ms: number) => Promise<void>;
+  /** Defaults to the set shared by the whole process. */
+  poisonDeletions?: Set<string>;
+  /** Every deletion started is handed here, so its owner can wait for quiet. */
+  track: (work: Promise<unknown>) => void;
+}
+
+export class DrainLoop {
+  private running = false;
+  private readonly settled = new Set<string>();
+  private readonly poisonDeletions: Set<string>;
+
+  constructor(private readonly deps: DrainLoopDeps) {
+    this.poisonDeletions = deps.poisonDeletions ?? processPoisonDeletions;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Starts the loop, or returns at once when it runs already; the running loop takes new arrivals. */
+  async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.deps.queue.length > 0) {
+        try {
+          await this.runPass();
+        } catch (error) {
+          // The pass's envelopes are still on the server; the loop must go on with the rest.
+          logger.warn('[WS-in] drain pass failed', (error as Error)?.message);
+        }
+        if (this.deps.queue.length > 0) await this.deps.sleep(0);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runPass(): Promise<void> {
+    const { queue } = this.deps;
+    const batch = queue.take(PASS_SIZE);
+    try {
+      const kept = this.poisonFilter(batch);
+      const keptSet = new Set(kept);
+      for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
+      for (let index = 0; index < kept.length; index++) {
+        const envelope = kept[index];
+        if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
+        await this.handleOne(envelope);
+        queue.release(envelope);
+        const more = index < kept.length - 1 || queue.length > 0;
+        if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
+      }
+    } finally {
+      // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.
+      for (const envelope of batch) queue.release(envelope);
+    }
+  }
+
+  private poisonFilter(batch: InboxDelivery[]): InboxDelivery[] {
+    const { attempts } = this.deps;
+    const kept: InboxDelivery[] = [];
+    const dead = new Map<string, number[]>();
+    let skipped = 0;
+    for (const envelope of batch) {
+      const { inboxAddress, timestamp } = envelope;
+      // Hub-log entries are never poisoned: the cursor must be able to move over them.
+      if (typeof envelope.__logSeq === 'number' && envelope.__logSeq !== 0) {
+        kept.push(envelope);
+        continue;
+      }
+      if (deliveryKey(envelope) === null || !attempts.isInboxEnvelopePoisoned(inboxAddress, timestamp)) {
+        kept.push(envelope);
+        continue;
+      }
+      skipped += 1;
+      const key = deliveryKeyOf(inboxAddress, timestamp);
+      if (
+        attempts.isOld(timestamp) &&
+        attempts.getInboxAttempts(inboxAddress, timestamp) >= DEAD_DELETE_MIN_ATTEMPTS &&
+        !this.poisonDeletions.has(key)
+      ) {
+        this.poisonDeletions.add(key);
+        const list = dead.get(inboxAddress);
+        if (list) list.push(timestamp);
+        else dead.set(inboxAddress, [timestamp]);
+      }
+    }
+    if (skipped > 0) logger.debug(`[poison-guard] skipped ${skipped} undecryptable DM envelope(s) this batch`);
+    for (const [inbox, timestamps] of dead) {
+      logger.warn(`[poison-guard] deleting ${timestamps.length} dead envelope(s) >7d old from server inbox ${inbox.slice(0, 10)}…`);
+      this.deps.track(this.deps.deleter.deleteWithOwnKey(inbox, timestamps, '[poison-guard]'));
+    }
+    return kept;
+  }
+
+  private async handleOne(envelope: InboxDelivery): Promise<void> {
+    const key = deliveryKey(envelope);
+    if (key !== null && this.settled.has(key)) {
+      // Settled earlier in this run and delivered again: its deletion has not landed yet.
+      this.requestDeletion(envelope);
+      return;
+    }
+    const handler = this.deps.handler();
+    if (!handler) return;
+    let outcome: EnvelopeOutcome;
+    try {
+      outcome = await handler.handle(envelope);
+    } catch (error) {
+      logger.warn('[WS-in] envelope handler threw', (error as Error)?.message);
+      outcome = 'failed';
+    }
+    if (key === null) return;
+    switch (outcome) {
+      case 'stored':
+      case 'consumed':
+        this.remember(key);
+        this.requestDeletion(envelope);
+        return;
+      case 'failed':
+        try {
+          this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
+        } catch (error) {
+          // The envelope stays on the server either way; the rest of the pass goes on.
+          logger.warn('[poison-guard] could not count a failed attempt', (error as Error)?.message);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private remember(key: string): void {
+    this.settled.add(key);
+    if (this.settled.size > SETTLED_MEMORY) {
+      const oldest = this.settled.values().next().value;
+      if (oldest !== undefined) this.settled.delete(oldest);
+    }
+  }
+
+  private requestDeletion(envelope: InboxDelivery): void {
+    this.deps.track(this.deps.deleter.deleteWithOwnKey(envelope.inboxAddress, [envelope.timestamp]));
+  }
+}

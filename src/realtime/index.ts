@@ -1,0 +1,44 @@
+// The realtime engine: one socket per signed-in device, its inbox subscriptions, the inbound
+// queue and drain loop with its poison guard, and inbox envelope deletion.
+export {
+  RealtimeCore,
+  CONVERSATION_REFRESH_MS,
+  FLUSH_DEFAULT_TIMEOUT_MS,
+  QUEUE_PROCESS_INTERVAL_MS,
+  RECONNECT_INTERVAL_MS,
+  type ConversationRecords,
+  type RealtimeCoreOptions,
+  type RealtimeSnapshot,
+} from './realtime-core';
+export { createAppRealtimeCore, getRealtimeCore, resetRealtimeCoreForTests } from './default-core';
+export {
+  WebSocketProvider,
+  useWebSocket,
+  useWebSocketConnection,
+  type WebSocketContextValue,
+  type WebSocketProviderProps,
+} from './WebSocketProvider';
+export { DrainLoop, PASS_SIZE, resetPoisonDeletionsForTests } from './drain-loop';
+export { INBOUND_QUEUE_CAPACITY, InboundQueue } from './inbound-queue';
+export { KEPT_FOR_RETRY_SIZE, KeptForRetrySet, PLAINTEXT_CACHE_SIZE, PlaintextCache } from './pipeline-caches';
+export {
+  DEAD_DELETE_MIN_ATTEMPTS,
+  INBOX_ATTEMPTS_STORE_ID,
+  InboxAttempts,
+  POISON_AGE_MS,
+  POISON_ATTEMPTS,
+} from './inbox-attempts';
+export { deletionText, InboxDeleter, type Ed448Signer, type HexKeyPair, type InboxDeleteApi, type InboxDeleteBody } from './inbox-deletion';
+export {
+  deliveryKey,
+  deliveryKeyOf,
+  type CallSignalingHandler,
+  type ConversationInboxDirectory,
+  type DeviceKeyHolder,
+  type EnvelopeHandler,
+  type EnvelopeOutcome,
+  type InboxDelivery,
+  type LogFrameHandler,
+  type SessionDeviceKeys,
+  type SpaceInboxDirectory,
+} from './types';

@@ -1,0 +1,649 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import WebSocket from 'ws';
+
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { bytesToBase64, bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { ParleyMobileClient } from '@/services/api';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import { EncryptionStateStorage, resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { deriveAddress } from '@/services/crypto/identity';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { clearCipherKeyCache, getMessages, saveMessage, type Message } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { RealtimeCore } from './realtime-core';
+import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery, SpaceInboxDirectory } from './types';
+
+// Devices run side by side against the API double over real HTTP and WebSocket on 127.0.0.1.
+
+const DAY = 86400000;
+const crypto = new NativeCryptoProvider();
+
+let api: ParleyApiDouble;
+let requestsBefore = 0;
+let devices: TestDevice[] = [];
+let deviceCount = 0;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+beforeEach(() => {
+  requestsBefore = api.requests.length;
+});
+afterEach(() => {
+  for (const device of devices) device.dispose();
+  devices = [];
+  api.state.clear();
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+async function waitFor(condition: () => boolean, label = 'condition', timeoutMs = 8000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function makeKeyset(): Promise<DeviceKeyset> {
+  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
+    crypto.generateX448(),
+    crypto.generateX448(),
+    crypto.generateX448(),
+    crypto.generateEd448(),
+  ]);
+  return {
+    identityPrivateKey: identity.private_key,
+    identityPublicKey: identity.public_key,
+    preKeyPrivateKey: pre.private_key,
+    preKeyPublicKey: pre.public_key,
+    inboxEncryptionPrivateKey: inboxEncryption.private_key,
+    inboxEncryptionPublicKey: inboxEncryption.public_key,
+    inboxSigningPrivateKey: inboxSigning.private_key,
+    inboxSigningPublicKey: inboxSigning.public_key,
+    inboxAddress: deriveAddress(inboxSigning.public_key),
+  };
+}
+
+async function makeSigningPair(): Promise<{ address: string; publicKey: number[]; privateKey: number[] }> {
+  const pair = await crypto.generateEd448();
+  return { address: deriveAddress(pair.public_key), publicKey: pair.public_key, privateKey: pair.private_key };
+}
+
+/** The spaces a device belongs to, keyed by space id, with each space's "inbox" key. */
+class DeviceSpaces implements SpaceInboxDirectory {
+  readonly keys = new Map<string, SpaceKey>();
+  getAllSpaceInboxAddresses(): string[] {
+    return [...this.keys.values()].map((k) => k.address as string);
+  }
+  getInboxToSpaceMap(): Map<string, string> {
+    return new Map([...this.keys.values()].map((k) => [k.address as string, k.spaceId]));
+  }
+  getSpaceKey(spaceId: string, keyId: string): SpaceKey | null {
+    return keyId === 'inbox' ? (this.keys.get(spaceId) ?? null) : null;
+  }
+  async add(spaceId: string): Promise<string> {
+    const pair = await makeSigningPair();
+    this.keys.set(spaceId, { spaceId, keyId: 'inbox', address: pair.address, publicKey: bytesToHex(pair.publicKey), privateKey: bytesToHex(pair.privateKey) });
+    return pair.address;
+  }
+}
+
+/** A scripted handler: answers from a table, can hold an envelope until released. */
+class RecordingHandler implements EnvelopeHandler {
+  readonly seen: InboxDelivery[] = [];
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+  constructor(private answer: (envelope: InboxDelivery) => EnvelopeOutcome | Promise<EnvelopeOutcome> = () => 'kept') {}
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+  release(): void {
+    this.openGate?.();
+    this.gate = null;
+  }
+  async handle(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+    this.seen.push(envelope);
+    if (this.gate) await this.gate;
+    return this.answer(envelope);
+  }
+  contents(): string[] {
+    return this.seen.map((e) => e.encryptedContent);
+  }
+}
+
+interface TestDevice {
+  core: RealtimeCore;
+  keyset: DeviceKeyset;
+  states: EncryptionStateStorage;
+  spaces: DeviceSpaces;
+  attempts: KVStore;
+  /** Frames each socket of this device received, in order. */
+  received: unknown[][];
+  addConversationInbox(conversationId: string): Promise<string>;
+  dispose(): void;
+}
+
+async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boolean; withoutKeyset?: boolean } = {}): Promise<TestDevice> {
+  const n = ++deviceCount;
+  const keyset = await makeKeyset();
+  const states = new EncryptionStateStorage({ storeId: `device-${n}/parley-encryption` });
+  const spaces = new DeviceSpaces();
+  const attempts = createKVStore({ id: `device-${n}/parley-inbox-attempts` });
+  const received: unknown[][] = [];
+  class TappedSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const frames: unknown[] = [];
+      received.push(frames);
+      this.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    }
+  }
+  const core = new RealtimeCore({
+    wsUrl: api.wsUrl,
+    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: TappedSocket as unknown as WebSocketConstructor }),
+    getDeviceKeyset: async () => (options.withoutKeyset ? null : keyset),
+    conversationInboxes: states,
+    spaceInboxes: spaces,
+    attemptsStore: attempts,
+    api: new ParleyMobileClient(api.url),
+    signer: crypto,
+    reconnectInterval: 50,
+    poisonDeletions: new Set(),
+    ...(options.fastPauses ? { sleep: () => new Promise<void>((r) => setImmediate(r)), afterInteractions: () => Promise.resolve() } : {}),
+  });
+  if (options.handler) core.setEnvelopeHandler(options.handler);
+  const device: TestDevice = {
+    core,
+    keyset,
+    states,
+    spaces,
+    attempts,
+    received,
+    async addConversationInbox(conversationId) {
+      const [encryption, signing] = await Promise.all([crypto.generateX448(), makeSigningPair()]);
+      states.saveConversationInboxKeypair({
+        conversationId,
+        inboxAddress: signing.address,
+        encryptionPublicKey: encryption.public_key,
+        encryptionPrivateKey: encryption.private_key,
+        signingPublicKey: signing.publicKey,
+        signingPrivateKey: signing.privateKey,
+      });
+      return signing.address;
+    },
+    dispose() {
+      core.dispose();
+      states.dispose();
+    },
+  };
+  devices.push(device);
+  return device;
+}
+
+function framesOf(connection: { frames: unknown[] }) {
+  return connection.frames;
+}
+
+/** The connections the double saw from this device, told apart by its device inbox. */
+function connectionsOf(device: TestDevice) {
+  return api.connections.filter((c) =>
+    c.frames.some((f) => Array.isArray((f as { inbox_addresses?: unknown }).inbox_addresses) && (f as { inbox_addresses: string[] }).inbox_addresses.includes(device.keyset.inboxAddress)),
+  );
+}
+
+const listen = (addresses: string[]) => ({ type: 'listen', inbox_addresses: addresses });
+
+async function signIn(device: TestDevice): Promise<void> {
+  device.core.setSignedInUser({ address: `QmUser${deviceCount}` });
+  await waitFor(() => device.core.isConnected && api.listenerCount(device.keyset.inboxAddress) === 1, 'connected and listening');
+}
+
+async function dropAndReconnect(device: TestDevice): Promise<void> {
+  const before = device.received.length;
+  expect(api.dropSockets(device.keyset.inboxAddress)).toBe(1);
+  await waitFor(
+    () => device.received.length > before && device.core.isConnected && api.listenerCount(device.keyset.inboxAddress) === 1,
+    'reconnected and listening',
+  );
+}
+
+describe('subscriptions', () => {
+  it('first sends the union "listen", then the device, space and conversation groups; each device alone', async () => {
+    const a = await makeDevice();
+    const space1 = await a.spaces.add('space-1');
+    const space2 = await a.spaces.add('space-2');
+    const conversation = await a.addConversationInbox('QmPeer/QmPeer');
+    const b = await makeDevice();
+    await signIn(a);
+    await signIn(b);
+    const own = a.keyset.inboxAddress;
+    await waitFor(() => connectionsOf(a)[0]?.frames.length === 4, 'four listen frames');
+    expect(framesOf(connectionsOf(a)[0])).toEqual([
+      listen([own, conversation, space1, space2]),
+      listen([own]),
+      listen([space1, space2]),
+      listen([conversation]),
+    ]);
+    await waitFor(() => connectionsOf(b)[0]?.frames.length === 2, 'device b listens');
+    expect(framesOf(connectionsOf(b)[0])).toEqual([listen([b.keyset.inboxAddress]), listen([b.keyset.inboxAddress])]);
+    expect([...a.core.trackedInboxes]).toEqual([own, space1, space2, conversation]);
+  });
+
+  it('sends what was subscribed while down in the union of the next connection, and no "unlisten" while down', async () => {
+    const device = await makeDevice();
+    const conversation = await device.addConversationInbox('QmPeer/QmPeer');
+    await signIn(device);
+    device.core.disconnect();
+    await device.core.subscribe(['QmLateInbox']);
+    await device.core.unsubscribe([conversation]);
+    const before = api.connections.length;
+    await device.core.connect();
+    await waitFor(() => api.connections.length > before && api.connections[api.connections.length - 1].frames.length >= 1, 'new connection');
+    const latest = api.connections[api.connections.length - 1];
+    // Still a stored conversation inbox: listened again.
+    expect(latest.frames[0]).toEqual(listen([device.keyset.inboxAddress, 'QmLateInbox', conversation]));
+    expect(api.connections.flatMap((c) => c.frames).some((f) => (f as { type?: string }).type === 'unlisten')).toBe(false);
+  });
+
+  it('listens again on every inbox after the network drops, by itself', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    await device.core.subscribe(['QmAddedLater']);
+    await dropAndReconnect(device);
+    await waitFor(() => connectionsOf(device).length === 2 && connectionsOf(device)[1].frames.length >= 1, 'listen on reconnect');
+    expect(connectionsOf(device)[1].frames[0]).toEqual(listen([device.keyset.inboxAddress, 'QmAddedLater']));
+  });
+
+  it('opens no socket for a user who signed out while the keys were loading', async () => {
+    const device = await makeDevice();
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmBriefUser' });
+    device.core.setSignedInUser(null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(device.core.connectionState).toBe('disconnected');
+    expect(api.connections.length).toBe(before);
+  });
+
+  it('opens nothing without a device keyset', async () => {
+    const device = await makeDevice({ withoutKeyset: true });
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmUserWithoutKeys' });
+    await device.core.connect();
+    device.core.handleAppState('active');
+    expect(device.core.socketClient).toBeNull();
+    expect(device.core.connectionState).toBe('disconnected');
+    expect(api.connections.length).toBe(before);
+  });
+});
+
+describe('inbound frames', () => {
+  it('gives log frames to every registered handler, never queues them, and drops error frames', async () => {
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler });
+    const got: string[] = [];
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    device.core.registerLogFrameHandler((f) => got.push(`first:${String(f.type)}`));
+    device.core.registerLogFrameHandler(() => {
+      throw new Error('broken handler');
+    });
+    const removed = device.core.registerLogFrameHandler((f) => got.push(`removed:${String(f.type)}`));
+    device.core.registerLogFrameHandler((f) => got.push(`last:${String(f.type)}`));
+    removed();
+    await signIn(device);
+    for (const frame of [
+      { type: 'log-update', hub_address: 'QmHub', seq: 3 },
+      { type: 'log-since-result', hub_address: 'QmHub', entries: [], has_more: false },
+      { type: 'log-append-ack', hub_address: 'QmHub', seq: 4 },
+      { error: 'rejected', inboxAddress: device.keyset.inboxAddress, timestamp: 1, encryptedContent: 'x' },
+      { inboxAddress: device.keyset.inboxAddress, timestamp: 2, type: 'something-else', encryptedContent: 'queued' },
+    ]) {
+      api.broadcast(frame);
+    }
+    await waitFor(() => handler.seen.length === 1, 'the delivery-like frame');
+    expect(got).toEqual(['first:log-update', 'last:log-update', 'first:log-since-result', 'last:log-since-result', 'first:log-append-ack', 'last:log-append-ack']);
+    expect(handler.contents()).toEqual(['queued']);
+    expect(logger.warn).toHaveBeenCalledWith('[WS-in] log handler threw', expect.any(Error));
+  });
+
+  it('keeps the newest 2000 envelopes when a flood overflows the queue', async () => {
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler, fastPauses: true });
+    await signIn(device);
+    const inbox = device.keyset.inboxAddress;
+    handler.hold();
+    api.deliver(inbox, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
+    for (let i = 0; i < 2001; i++) api.deliver(inbox, `flood-${i}`);
+    await waitFor(() => device.received[0].length === 2002, 'the flood on the socket');
+    await waitFor(() => device.core.queue.length === 2000, 'a full queue');
+    handler.release();
+    await device.core.whenIdle();
+    expect(handler.seen).toHaveLength(2001);
+    expect(handler.contents()).not.toContain('flood-0');
+    expect(handler.contents().slice(0, 2)).toEqual(['blocker', 'flood-1']);
+    expect(handler.contents()[2000]).toBe('flood-2000');
+    // Dropped from memory only: still on the server for the next connection.
+    expect(api.state.inboxes.get(inbox)?.some((e) => e.encryptedContent === 'flood-0')).toBe(true);
+  });
+});
+
+describe('the poison guard', () => {
+  type Row = [string, { attempts: number; ageDays: number }, { handled: boolean; deleted: boolean }];
+  it.each<Row>([
+    ['a fresh envelope without failures is handled', { attempts: 0, ageDays: 0 }, { handled: true, deleted: false }],
+    ['four failures are not yet enough', { attempts: 4, ageDays: 1 }, { handled: true, deleted: false }],
+    ['five failures skip a young envelope, which stays', { attempts: 5, ageDays: 1 }, { handled: false, deleted: false }],
+    ['one failure of an envelope a day short of a week is retried', { attempts: 1, ageDays: 6 }, { handled: true, deleted: false }],
+    ['one failure skips an envelope over a week old, never deleted', { attempts: 1, ageDays: 8 }, { handled: false, deleted: false }],
+    ['two failures of an envelope over a week old: skipped and deleted', { attempts: 2, ageDays: 8 }, { handled: false, deleted: true }],
+    ['many failures of an old envelope: skipped and deleted', { attempts: 9, ageDays: 30 }, { handled: false, deleted: true }],
+  ])('%s', async (_label, { attempts, ageDays }, expected) => {
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler });
+    const inbox = device.keyset.inboxAddress;
+    const timestamp = Date.now() - ageDays * DAY - (ageDays > 0 ? 60000 : 0);
+    if (attempts > 0) device.attempts.set(`${inbox}/${timestamp}`, attempts);
+    api.deliver(inbox, 'the envelope', { timestamp });
+    api.deliver(inbox, 'a marker');
+    await signIn(device);
+    await waitFor(() => handler.contents().includes('a marker'), 'the marker');
+    await device.core.whenIdle();
+    expect(handler.contents().includes('the envelope')).toBe(expected.handled);
+    expect(api.state.inboxes.get(inbox)?.some((e) => e.timestamp === timestamp)).toBe(!expected.deleted);
+  });
+
+  it('never skips hub-log entries', async () => {
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler });
+    const old = Date.now() - 30 * DAY;
+    device.attempts.set(`QmHubInbox/${old}`, 9);
+    device.core.appendCatchUpEntries([{ inboxAddress: 'QmHubInbox', timestamp: old, encryptedContent: 'entry', __logSeq: 12, __logHub: 'QmHub' }]);
+    await device.core.whenIdle();
+    expect(handler.contents()).toEqual(['entry']);
+  });
+
+  it('asks for the deletion of a dead envelope once per run, even when that request failed', async () => {
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler });
+    const inbox = device.keyset.inboxAddress;
+    const timestamp = Date.now() - 8 * DAY;
+    device.attempts.set(`${inbox}/${timestamp}`, 3);
+    api.deliver(inbox, 'dead', { timestamp });
+    api.failRoute('POST', '/inbox/delete', { status: 503, times: 1 });
+    const deletes = () => api.requests.slice(requestsBefore).filter((r) => r.url === '/inbox/delete').length;
+    await signIn(device);
+    await waitFor(() => deletes() === 1, 'the first deletion');
+    await device.core.whenIdle();
+    await dropAndReconnect(device);
+    await waitFor(() => device.received[1].length === 1, 'the dead envelope again');
+    await device.core.whenIdle();
+    expect(deletes()).toBe(1);
+    expect(handler.seen).toEqual([]);
+    expect(api.state.inboxes.get(inbox)).toHaveLength(1);
+  });
+
+  it.each<[string, EnvelopeOutcome | 'throws', number, boolean]>([
+    ['stored: deleted, nothing counted', 'stored', 0, true],
+    ['consumed: deleted, nothing counted', 'consumed', 0, true],
+    ['kept: left, nothing counted', 'kept', 0, false],
+    ['failed: left, one attempt', 'failed', 1, false],
+    ['a throwing handler: left, one attempt', 'throws', 1, false],
+  ])('acts on what the handler answers: %s', async (_label, answer, attemptsAfter, deleted) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const handler = new RecordingHandler(() => {
+      if (answer === 'throws') throw new Error('cannot read');
+      return answer;
+    });
+    const device = await makeDevice({ handler });
+    const inbox = device.keyset.inboxAddress;
+    const { timestamp } = api.deliver(inbox, 'one');
+    await signIn(device);
+    await waitFor(() => handler.seen.length === 1, 'handled');
+    await device.core.whenIdle();
+    expect(device.core.attempts.getInboxAttempts(inbox, timestamp)).toBe(attemptsAfter);
+    expect(api.state.inboxes.get(inbox)?.length ?? 0).toBe(deleted ? 0 : 1);
+  });
+});
+
+describe('inbox deletion', () => {
+  it('deletes the dead envelopes of one pass with one signed request per inbox, each with its own key', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const handler = new RecordingHandler();
+    const device = await makeDevice({ handler });
+    const own = device.keyset.inboxAddress;
+    const conversation = await device.addConversationInbox('QmPeer/QmPeer');
+    const space = await device.spaces.add('space-1');
+    const foreign = (await makeSigningPair()).address;
+    await signIn(device);
+    await device.core.subscribe([foreign]);
+    handler.hold();
+    api.deliver(own, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker');
+    const base = Date.now() - 9 * DAY;
+    const dead: Record<string, number[]> = { [own]: [base + 5, base + 67, base + 100], [conversation]: [base + 1, base + 2], [space]: [base + 3], [foreign]: [base + 4] };
+    for (const [inbox, stamps] of Object.entries(dead)) {
+      for (const timestamp of stamps) {
+        device.attempts.set(`${inbox}/${timestamp}`, 2);
+        api.deliver(inbox, 'dead', { timestamp });
+      }
+    }
+    await waitFor(() => device.core.queue.length === 7, 'the dead ones queued');
+    handler.release();
+    await device.core.whenIdle();
+
+    const bodies = api.requests.slice(requestsBefore).filter((r) => r.url === '/inbox/delete').map((r) => JSON.parse(r.body) as { inbox_address: string; timestamps: number[] });
+    expect(bodies.map((b) => [b.inbox_address, b.timestamps]).sort()).toEqual(
+      [[own, dead[own]], [conversation, dead[conversation]], [space, dead[space]]].sort(),
+    );
+    // The double checks each signature against the inbox's own address: all of them landed.
+    expect(api.state.inboxes.get(own)?.map((e) => e.encryptedContent)).toEqual(['blocker']);
+    expect(api.state.inboxes.get(conversation)).toEqual([]);
+    expect(api.state.inboxes.get(space)).toEqual([]);
+    expect(api.state.inboxes.get(foreign)).toHaveLength(1);
+    expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining(`no key of inbox ${foreign.slice(0, 10)}`));
+  });
+});
+
+describe('nothing is lost when the socket drops mid-drain', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-realtime-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    storage.clearAll();
+    setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 1)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const PEER = 'QmPeerAddress';
+  function message(n: number): Message {
+    return {
+      messageId: `m${n}`,
+      spaceId: PEER,
+      channelId: PEER,
+      createdDate: 1700000000000 + n,
+      nonce: `nonce-${n}`,
+      lastModifiedHash: '',
+      content: { type: 'post', senderId: PEER, text: `hello ${n}` },
+      reactions: [],
+    } as Message;
+  }
+
+  /** Opens envelopes sealed to the device inbox and stores the message they carry in SQLCipher. */
+  function storingAnswer(keyset: DeviceKeyset) {
+    return async (envelope: InboxDelivery): Promise<EnvelopeOutcome> => {
+      try {
+        const sealed = JSON.parse(envelope.encryptedContent) as { ephemeral_public_key: string; envelope: string };
+        const plaintext = await crypto.unsealInboxEnvelope(keyset.inboxEncryptionPrivateKey, sealed);
+        await saveMessage(JSON.parse(plaintext) as Message);
+        return 'stored';
+      } catch {
+        return 'failed';
+      }
+    };
+  }
+
+  async function sealTo(keyset: DeviceKeyset, value: Message): Promise<string> {
+    return JSON.stringify(await crypto.sealInboxEnvelope(bytesToBase64(keyset.inboxEncryptionPublicKey), JSON.stringify(value)));
+  }
+
+  async function stored(): Promise<string[]> {
+    const page = await getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
+    return page.messages.map((m) => m.messageId);
+  }
+
+  const deleteRequests = () => api.requests.slice(requestsBefore).filter((r) => r.url === '/inbox/delete');
+
+  it('keeps the envelope on the server while it is being stored, and handles its second delivery not at all', async () => {
+    const device = await makeDevice();
+    const handler = new RecordingHandler(storingAnswer(device.keyset));
+    device.core.setEnvelopeHandler(handler);
+    const inbox = device.keyset.inboxAddress;
+    await signIn(device);
+    handler.hold();
+    api.deliver(inbox, await sealTo(device.keyset, message(1)));
+    await waitFor(() => handler.seen.length === 1, 'the envelope in the handler');
+
+    await dropAndReconnect(device);
+    await waitFor(() => device.received[1].length === 1, 'delivered again');
+    expect(api.state.inboxes.get(inbox)).toHaveLength(1);
+    expect(deleteRequests()).toEqual([]);
+
+    handler.release();
+    await device.core.whenIdle();
+    expect(handler.seen).toHaveLength(1);
+    expect(await stored()).toEqual(['m1']);
+    expect(api.state.inboxes.get(inbox)).toEqual([]);
+  });
+
+  it('asks again for the deletion of a stored envelope that comes back, without storing it twice', async () => {
+    const device = await makeDevice();
+    const handler = new RecordingHandler(storingAnswer(device.keyset));
+    device.core.setEnvelopeHandler(handler);
+    const inbox = device.keyset.inboxAddress;
+    api.failRoute('POST', '/inbox/delete', { status: 503, times: 1 });
+    await signIn(device);
+    api.deliver(inbox, await sealTo(device.keyset, message(2)));
+    await waitFor(() => deleteRequests().length === 1, 'the failed deletion');
+    await device.core.whenIdle();
+    expect(api.state.inboxes.get(inbox)).toHaveLength(1);
+
+    await dropAndReconnect(device);
+    await waitFor(() => deleteRequests().length === 2, 'the second deletion');
+    await device.core.whenIdle();
+    expect(handler.seen).toHaveLength(1);
+    expect(await stored()).toEqual(['m2']);
+    expect(api.state.inboxes.get(inbox)).toEqual([]);
+  });
+
+  it('leaves an envelope it cannot open on the server with one failed attempt, and stores nothing', async () => {
+    const device = await makeDevice();
+    const other = await makeKeyset();
+    device.core.setEnvelopeHandler(new RecordingHandler(storingAnswer(device.keyset)));
+    const inbox = device.keyset.inboxAddress;
+    const { timestamp } = api.deliver(inbox, await sealTo(other, message(3)));
+    const good = api.deliver(inbox, await sealTo(device.keyset, message(4)));
+    await signIn(device);
+    await waitFor(() => api.state.inboxes.get(inbox)?.length === 1, 'the good one deleted');
+    await device.core.whenIdle();
+    expect(await stored()).toEqual(['m4']);
+    expect(api.state.inboxes.get(inbox)?.map((e) => e.timestamp)).toEqual([timestamp]);
+    expect(device.core.attempts.getInboxAttempts(inbox, timestamp)).toBe(1);
+    expect(device.core.attempts.getInboxAttempts(inbox, good.timestamp)).toBe(0);
+  });
+});
+
+describe('outbound frames', () => {
+  it('runs a producer queued while down only after the next open, after the union "listen"', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.disconnect();
+    let ran = false;
+    device.core.enqueueOutbound(async () => {
+      ran = true;
+      return [JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: 'sealed' })];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ran).toBe(false);
+    await device.core.connect();
+    const latest = () => connectionsOf(device)[1];
+    await waitFor(() => !!latest() && latest().frames.some((f) => (f as { type?: string }).type === 'hub'), 'the queued frame');
+    expect(latest().frames[0]).toEqual(listen([device.keyset.inboxAddress]));
+    expect(latest().frames.findIndex((f) => (f as { type?: string }).type === 'hub')).toBeGreaterThan(0);
+  });
+
+  it('drops every frame of a producer that throws and goes on with the next', async () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.enqueueOutbound(async () => {
+      throw new Error('cannot build');
+    });
+    device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 2 })]);
+    await waitFor(() => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === 2), 'the second producer');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('prepareMessage threw, WHOLE batch dropped'), expect.any(Error));
+  });
+
+  it('drops a producer when no client exists yet, without running it', async () => {
+    const device = await makeDevice();
+    let ran = false;
+    device.core.enqueueOutbound(async () => {
+      ran = true;
+      return [];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toBe(false);
+  });
+
+  it('reports a flush as done only while the socket stays up', async () => {
+    const device = await makeDevice();
+    expect(await device.core.flushOutbound(200)).toBe(false);
+    await signIn(device);
+    expect(await device.core.flushOutbound(300)).toBe(true);
+    const flushing = device.core.flushOutbound(3000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    api.dropSockets(device.keyset.inboxAddress);
+    expect(await flushing).toBe(false);
+  });
+});
+
+describe('handler registration', () => {
+  it('lets only its own unregister empty the call-signalling slot', async () => {
+    const device = await makeDevice();
+    const first = () => undefined;
+    const second = () => undefined;
+    const unregisterFirst = device.core.registerCallSignalingHandler(first);
+    const unregisterSecond = device.core.registerCallSignalingHandler(second);
+    expect(device.core.callSignalingHandler).toBe(second);
+    unregisterFirst();
+    expect(device.core.callSignalingHandler).toBe(second);
+    unregisterSecond();
+    expect(device.core.callSignalingHandler).toBeNull();
+
+    const again = device.core.registerCallSignalingHandler(first);
+    const latest = device.core.registerCallSignalingHandler(first);
+    again();
+    expect(device.core.callSignalingHandler).toBe(first);
+    latest();
+    expect(device.core.callSignalingHandler).toBeNull();
+  });
+});

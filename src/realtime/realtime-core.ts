@@ -1,0 +1,595 @@
+// The realtime engine of one signed-in device, as a plain class: it owns the one socket client,
+// the inbox subscriptions, the inbound queue and its drain loop, the log-frame and call-signal
+// handlers, and inbox deletion. Stores, crypto, clock and socket factory are injected, so that
+// several devices can run side by side in one process; the React provider only wraps it.
+//
+// It must never hold a second socket, never delete an envelope before its handler has stored
+// what it carried, and never throw back into the socket client.
+import type { Conversation } from '@/core/conversations';
+import { queryKeys } from '@/core/queries/query-keys';
+import {
+  createRNWebSocketClient,
+  type ConnectionState,
+  type InboundFrame,
+  type RNWebSocketClient,
+  type WebSocketClientOptions,
+} from '@/core/realtime';
+import { logger } from '@/core/utils/logger';
+import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
+import type { KVStore } from '@/platform/kv-store';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+
+import { DrainLoop } from './drain-loop';
+import { InboxAttempts } from './inbox-attempts';
+import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
+import { InboundQueue } from './inbound-queue';
+import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import type {
+  CallSignalingHandler,
+  ConversationInboxDirectory,
+  DeviceKeyHolder,
+  EnvelopeHandler,
+  InboxDelivery,
+  LogFrameHandler,
+  SpaceInboxDirectory,
+} from './types';
+
+export const RECONNECT_INTERVAL_MS = 2000;
+export const QUEUE_PROCESS_INTERVAL_MS = 500;
+export const FLUSH_DEFAULT_TIMEOUT_MS = 6000;
+/** After the marker ran, the socket must stay up this long for a flush to count. */
+export const FLUSH_HOLD_MS = 2500;
+export const FLUSH_POLL_MS = 100;
+export const CONVERSATION_REFRESH_MS = 400;
+export const GROUP_STATE_CACHE_SIZE = 200;
+
+const LOG_FRAME_TYPES = new Set(['log-update', 'log-append-ack', 'log-since-result']);
+
+/** The conversation records a direct profile update changes (the storage adapter in the app). */
+export interface ConversationRecords {
+  getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  saveConversation(conversation: Conversation): Promise<void>;
+}
+
+export interface RealtimeCoreOptions {
+  /** The API's WebSocket address, read when the client is made. */
+  wsUrl: string | (() => string);
+  /** Makes the socket client; tests pass one over the `ws` package. */
+  socketFactory?: (options: WebSocketClientOptions) => RNWebSocketClient;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** The direct-message session service, which takes the device keys; optional until it exists. */
+  deviceKeyHolder?: DeviceKeyHolder | null;
+  conversationInboxes: ConversationInboxDirectory;
+  spaceInboxes: SpaceInboxDirectory;
+  /** The "parley-inbox-attempts" store of this device. */
+  attemptsStore: KVStore;
+  api: InboxDeleteApi | (() => InboxDeleteApi);
+  signer: Ed448Signer;
+  now?: () => number;
+  /** Resolves once running interactions and animations are done. */
+  afterInteractions?: () => Promise<void>;
+  /** Pauses of the drain loop (pacing and yields between passes). */
+  sleep?: (ms: number) => Promise<void>;
+  /** 2000 ms unless given (tests shorten it). */
+  reconnectInterval?: number;
+  /** Shared by the whole process unless given. */
+  poisonDeletions?: Set<string>;
+  queryClient?: QueryInvalidator | null;
+  conversations?: ConversationRecords | null;
+}
+
+export interface RealtimeSnapshot {
+  connectionState: ConnectionState;
+  kickedFromSpaceId: string | null;
+}
+
+interface HandlerEntry<H> {
+  handler: H;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class RealtimeCore {
+  private readonly options: RealtimeCoreOptions;
+  private client: RNWebSocketClient | null = null;
+  private snapshot: RealtimeSnapshot = { connectionState: 'disconnected', kickedFromSpaceId: null };
+  private readonly snapshotListeners = new Set<() => void>();
+  private userAddress: string | undefined;
+  private signedIn = false;
+  private ownInbox: string | undefined;
+  private deviceKeysLoaded = false;
+  private readonly tracked = new Set<string>();
+  private callSlot: HandlerEntry<CallSignalingHandler> | null = null;
+  private readonly logFrameEntries = new Set<HandlerEntry<LogFrameHandler>>();
+  private envelopeHandler: EnvelopeHandler | null = null;
+  private readonly groupStateCache = new Map<string, unknown>();
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly refreshIds = new Set<string>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  // Bumped by every disconnect: a connect that was still loading keys when the user signed out
+  // must not open a socket afterwards.
+  private connectGeneration = 0;
+
+  readonly queue = new InboundQueue();
+  /** Space plaintexts unsealed ahead of their handling, by delivery key. */
+  readonly plaintextCache = new PlaintextCache();
+  /** Space control envelopes left on the server for a retry, by delivery key. */
+  readonly keptForRetry = new KeptForRetrySet();
+  readonly attempts: InboxAttempts;
+  readonly deleter: InboxDeleter;
+  private readonly loop: DrainLoop;
+
+  constructor(options: RealtimeCoreOptions) {
+    this.options = options;
+    const now = options.now ?? Date.now;
+    this.attempts = new InboxAttempts(options.attemptsStore, now);
+    const api = options.api;
+    this.deleter = new InboxDeleter({
+      api: typeof api === 'function' ? api : () => api,
+      signer: options.signer,
+      getDeviceKeyset: options.getDeviceKeyset,
+      conversationInboxes: options.conversationInboxes,
+      spaceInboxes: options.spaceInboxes,
+    });
+    this.loop = new DrainLoop({
+      queue: this.queue,
+      attempts: this.attempts,
+      deleter: this.deleter,
+      handler: () => this.envelopeHandler,
+      afterInteractions: options.afterInteractions ?? (() => sleep(0)),
+      sleep: options.sleep ?? sleep,
+      poisonDeletions: options.poisonDeletions,
+      track: (work) => this.track(work),
+    });
+  }
+
+  // ---- state for screens ----
+
+  getSnapshot = (): RealtimeSnapshot => this.snapshot;
+
+  subscribeSnapshot = (listener: () => void): (() => void) => {
+    this.snapshotListeners.add(listener);
+    return () => {
+      this.snapshotListeners.delete(listener);
+    };
+  };
+
+  get connectionState(): ConnectionState {
+    return this.snapshot.connectionState;
+  }
+
+  get isConnected(): boolean {
+    return this.snapshot.connectionState === 'connected';
+  }
+
+  get kickedFromSpaceId(): string | null {
+    return this.snapshot.kickedFromSpaceId;
+  }
+
+  private setSnapshot(next: Partial<RealtimeSnapshot>): void {
+    const merged = { ...this.snapshot, ...next };
+    if (merged.connectionState === this.snapshot.connectionState && merged.kickedFromSpaceId === this.snapshot.kickedFromSpaceId) return;
+    this.snapshot = merged;
+    for (const listener of [...this.snapshotListeners]) listener();
+  }
+
+  setKickedFromSpace(spaceId: string | null): void {
+    this.setSnapshot({ kickedFromSpaceId: spaceId });
+  }
+
+  clearKickedFromSpace = (): void => {
+    this.setKickedFromSpace(null);
+  };
+
+  // ---- what the pipeline parts borrow ----
+
+  get ownDeviceInbox(): string | undefined {
+    return this.ownInbox;
+  }
+
+  get trackedInboxes(): ReadonlySet<string> {
+    return this.tracked;
+  }
+
+  addTrackedInbox(address: string): void {
+    this.tracked.add(address);
+  }
+
+  removeTrackedInbox(address: string): void {
+    this.tracked.delete(address);
+  }
+
+  get socketClient(): RNWebSocketClient | null {
+    return this.client;
+  }
+
+  get callSignalingHandler(): CallSignalingHandler | null {
+    return this.callSlot?.handler ?? null;
+  }
+
+  /** The per-envelope handler the drain loop hands every envelope to. */
+  setEnvelopeHandler(handler: EnvelopeHandler | null): void {
+    this.envelopeHandler = handler;
+  }
+
+  private userTag(): string {
+    return this.userAddress ? this.userAddress.slice(0, 8) : '???';
+  }
+
+  // ---- the signed-in user ----
+
+  /** Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect. */
+  setSignedInUser(user: { address: string } | null | undefined): void {
+    if (user && typeof user.address === 'string' && user.address !== '') {
+      this.userAddress = user.address;
+      this.signedIn = true;
+      void this.connect().catch(() => undefined);
+      return;
+    }
+    this.signedIn = false;
+    this.userAddress = undefined;
+    this.disconnect();
+    this.deviceKeysLoaded = false;
+  }
+
+  /** App-state events: back in the foreground a dropped connection is opened again. */
+  handleAppState(state: 'active' | 'background' | 'inactive'): void {
+    if (state === 'active' && this.signedIn && this.client && !this.client.isConnected) {
+      void this.connect().catch(() => undefined);
+    }
+  }
+
+  // ---- connection ----
+
+  private async ensureDeviceKeys(): Promise<boolean> {
+    const holder = this.options.deviceKeyHolder;
+    try {
+      if (this.deviceKeysLoaded) {
+        if (!holder || holder.hasDeviceKeys()) return true;
+        this.deviceKeysLoaded = false;
+      }
+      const keyset = await this.options.getDeviceKeyset();
+      if (!keyset) return false;
+      if (holder) {
+        await holder.setDeviceKeys({
+          identityPrivateKey: keyset.identityPrivateKey,
+          identityPublicKey: keyset.identityPublicKey,
+          preKeyPrivateKey: keyset.preKeyPrivateKey,
+          preKeyPublicKey: keyset.preKeyPublicKey,
+          inboxEncryptionPrivateKey: keyset.inboxEncryptionPrivateKey,
+          inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey,
+        });
+      }
+      this.ownInbox = keyset.inboxAddress;
+      logger.debug(`[WS-sub ${this.userTag()}] ownInbox=${keyset.inboxAddress.slice(0, 16)}`);
+      this.deviceKeysLoaded = true;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private ensureSocketClient(): RNWebSocketClient {
+    if (this.client) return this.client;
+    const { wsUrl } = this.options;
+    const factory = this.options.socketFactory ?? createRNWebSocketClient;
+    const client = factory({
+      url: typeof wsUrl === 'function' ? wsUrl() : wsUrl,
+      reconnectInterval: this.options.reconnectInterval ?? RECONNECT_INTERVAL_MS,
+      maxReconnectAttempts: null,
+      queueProcessInterval: QUEUE_PROCESS_INTERVAL_MS,
+    });
+    client.setMessageHandler((frame) => this.handleSocketMessage(frame));
+    client.setResubscribeHandler(() => this.resubscribeAll());
+    client.onStateChange((state) => this.setSnapshot({ connectionState: state }));
+    // Socket errors show only as state changes.
+    client.onError(() => undefined);
+    this.client = client;
+    return client;
+  }
+
+  /** Loads the device keys, opens the socket and listens on every inbox of the device. */
+  async connect(): Promise<void> {
+    const generation = this.connectGeneration;
+    if (!(await this.ensureDeviceKeys())) return;
+    if (generation !== this.connectGeneration) return;
+    const client = this.ensureSocketClient();
+    await client.connect();
+    if (generation !== this.connectGeneration) return;
+    const groups: (() => string[])[] = [
+      () => (this.ownInbox ? [this.ownInbox] : []),
+      () => this.options.spaceInboxes.getAllSpaceInboxAddresses(),
+      () => this.options.conversationInboxes.getAllConversationInboxAddresses(),
+    ];
+    for (const read of groups) {
+      try {
+        const addresses = read();
+        if (addresses.length === 0) continue;
+        await client.subscribe(addresses);
+        for (const address of addresses) this.tracked.add(address);
+      } catch {
+        // The union "listen" of the next open covers a group that failed here.
+      }
+    }
+  }
+
+  disconnect = (): void => {
+    this.connectGeneration += 1;
+    this.client?.disconnect();
+  };
+
+  private readAll(read: () => string[]): string[] {
+    try {
+      return read();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Runs each time a socket opens, before anything queued goes out: one "listen" with every
+   * inbox of the device. Synchronous up to the send, so the frame is the first on the socket.
+   */
+  resubscribeAll(): void {
+    const client = this.client;
+    if (!client || !client.isConnected) return;
+    const all = new Set<string>();
+    if (this.ownInbox) all.add(this.ownInbox);
+    for (const address of this.tracked) all.add(address);
+    for (const address of this.readAll(() => this.options.conversationInboxes.getAllConversationInboxAddresses())) all.add(address);
+    for (const address of this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses())) all.add(address);
+    const list = [...all];
+    logger.debug(
+      `[WS-sub ${this.userTag()}] resubscribing to`,
+      list.length,
+      'inbox(es):',
+      JSON.stringify({ deviceInbox: this.ownInbox ? this.ownInbox.slice(0, 16) : null, all: list.map((a) => a.slice(0, 16)) }),
+    );
+    if (list.length > 0) {
+      void client.subscribe(list).catch((error: unknown) => logger.warn(`[WS-sub ${this.userTag()}] resubscribe failed`, (error as Error)?.message));
+    }
+  }
+
+  subscribe = async (addresses: string[]): Promise<void> => {
+    const client = this.client;
+    const connected = !!client && client.isConnected;
+    logger.debug(`[WS-sub ${this.userTag()}] subscribe request for:`, addresses.map((a) => a.slice(0, 12)), 'connected=', connected);
+    if (client && connected) await client.subscribe(addresses);
+    for (const address of addresses) this.tracked.add(address);
+  };
+
+  unsubscribe = async (addresses: string[]): Promise<void> => {
+    const client = this.client;
+    if (client && client.isConnected) await client.unsubscribe(addresses);
+    for (const address of addresses) this.tracked.delete(address);
+  };
+
+  // ---- outbound ----
+
+  enqueueOutbound = (prepareMessage: () => Promise<string[]>): void => {
+    const client = this.client;
+    const tag = this.userTag();
+    if (!client) {
+      logger.debug(`[WS-send ${tag}] dropped — no client`);
+      return;
+    }
+    client.enqueueOutbound(async () => {
+      let frames: string[];
+      try {
+        frames = await prepareMessage();
+      } catch (error) {
+        logger.warn(`[WS-send ${tag}] prepareMessage threw, WHOLE batch dropped`, error);
+        throw error;
+      }
+      for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
+      return frames;
+    });
+  };
+
+  /** True when everything queued before the call reached a live socket and it stayed up. */
+  flushOutbound = async (timeoutMs: number = FLUSH_DEFAULT_TIMEOUT_MS): Promise<boolean> => {
+    const client = this.client;
+    if (!client || !client.isConnected) return false;
+    const deadline = Date.now() + timeoutMs;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ran = await Promise.race([
+      new Promise<boolean>((resolve) => {
+        client.enqueueOutbound(async () => {
+          resolve(true);
+          return [];
+        });
+      }),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), timeoutMs);
+      }),
+    ]);
+    if (timer) clearTimeout(timer);
+    if (!ran) return false;
+    const holdUntil = Math.min(deadline, Date.now() + FLUSH_HOLD_MS);
+    while (Date.now() < holdUntil) {
+      if (!client.isConnected) return false;
+      await sleep(Math.min(FLUSH_POLL_MS, Math.max(0, holdUntil - Date.now())));
+    }
+    return client.isConnected;
+  };
+
+  // ---- inbound ----
+
+  /** The socket client's message handler; never throws. */
+  handleSocketMessage(frame: InboundFrame): void {
+    try {
+      const tag = `[WS-in ${this.userTag()}]`;
+      if (frame.error) {
+        logger.warn(`${tag} SERVER REJECTED`, summarizeInbound(frame));
+        return;
+      }
+      const type = frame.type;
+      if (frame.encryptedContent === undefined && type === undefined) {
+        logger.warn(`${tag} UNHANDLED inbound payload`, summarizeInbound(frame));
+        return;
+      }
+      if (typeof type !== 'string' || !LOG_FRAME_TYPES.has(type)) {
+        this.queue.push(frame as InboxDelivery);
+        void this.drainInboundQueue();
+        return;
+      }
+      const hub = typeof frame.hub_address === 'string' ? frame.hub_address.slice(0, 12) : '';
+      if (type === 'log-since-result') {
+        const count = Array.isArray(frame.entries) ? frame.entries.length : 0;
+        logger.debug(`${tag} ${type} hub=${hub} entries=${count} has_more=${String(frame.has_more)}`);
+      } else {
+        logger.debug(`${tag} ${type} hub=${hub} seq=${String(frame.seq)}`);
+      }
+      for (const entry of [...this.logFrameEntries]) {
+        try {
+          entry.handler(frame);
+        } catch (error) {
+          logger.warn('[WS-in] log handler threw', error);
+        }
+      }
+    } catch (error) {
+      logger.warn('[WS-in] inbound frame dropped', (error as Error)?.message);
+    }
+  }
+
+  /** Starts the drain loop unless it runs; resolves when this call's loop ends. */
+  drainInboundQueue(): Promise<void> {
+    const run = this.loop.drain();
+    this.track(run);
+    return run;
+  }
+
+  /** Hub-log catch-up appends here: it stops at a full queue and never drops queued entries. */
+  appendCatchUpEntries(entries: InboxDelivery[]): number {
+    let appended = 0;
+    for (const entry of entries) {
+      if (!this.queue.pushIfRoom(entry)) break;
+      appended += 1;
+    }
+    void this.drainInboundQueue();
+    return appended;
+  }
+
+  private track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+  }
+
+  /** Resolves once the drain loop is idle and every deletion it started has been answered. */
+  async whenIdle(): Promise<void> {
+    while (this.inFlight.size > 0 || this.loop.isRunning || this.queue.length > 0) {
+      if (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+      else await sleep(5);
+    }
+  }
+
+  // ---- handlers ----
+
+  registerCallSignalingHandler = (handler: CallSignalingHandler): (() => void) => {
+    const entry = { handler };
+    this.callSlot = entry;
+    // Only this registration's own unregister may empty the slot: a stale unregister of a
+    // replaced screen must not remove the handler that took its place.
+    return () => {
+      if (this.callSlot === entry) this.callSlot = null;
+    };
+  };
+
+  registerLogFrameHandler = (handler: LogFrameHandler): (() => void) => {
+    const entry = { handler };
+    this.logFrameEntries.add(entry);
+    return () => {
+      this.logFrameEntries.delete(entry);
+    };
+  };
+
+  // ---- helpers lent to the pipeline ----
+
+  /** Coalesces conversation-list refreshes into one invalidation per 400 ms. */
+  scheduleConversationRefresh(conversationId?: string): void {
+    if (conversationId) this.refreshIds.add(conversationId);
+    if (this.refreshTimer) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      const ids = [...this.refreshIds];
+      this.refreshIds.clear();
+      const client = this.options.queryClient;
+      if (!client) return;
+      const invalidate = (queryKey: readonly unknown[]) => {
+        void Promise.resolve(client.invalidateQueries({ queryKey, refetchType: 'active' })).catch(() => undefined);
+      };
+      invalidate(queryKeys.conversations.all('direct'));
+      for (const id of ids) invalidate(queryKeys.conversations.detail(id));
+    }, CONVERSATION_REFRESH_MS);
+  }
+
+  /** The parsed group state of a stored record's text, unwrapped once; cached by text. */
+  parseGroupStateCached(text: string): unknown {
+    if (this.groupStateCache.has(text)) return this.groupStateCache.get(text);
+    const outer: unknown = JSON.parse(text);
+    let result = outer;
+    if (outer && typeof outer === 'object') {
+      const inner = (outer as { state?: unknown }).state;
+      if (inner && typeof inner === 'string') result = JSON.parse(inner);
+    }
+    if (this.groupStateCache.size >= GROUP_STATE_CACHE_SIZE) {
+      const first = this.groupStateCache.keys().next().value;
+      if (first !== undefined) this.groupStateCache.delete(first);
+    }
+    this.groupStateCache.set(text, result);
+    return result;
+  }
+
+  clearGroupStateCache(): void {
+    this.groupStateCache.clear();
+  }
+
+  /** True when the payload was a direct profile update (the caller then deletes the envelope). */
+  async applyDmProfileUpdate(payload: unknown, peerAddress: string): Promise<boolean> {
+    const update = parseDmProfileUpdate(payload);
+    if (!update) return false;
+    if (update.senderId !== undefined && update.senderId !== peerAddress) {
+      logger.warn('[DMProfile] dropped dm-update-profile with mismatched senderId', {
+        claimed: update.senderId.slice(0, 8),
+        envelope: peerAddress.slice(0, 8),
+      });
+      return true;
+    }
+    const records = this.options.conversations;
+    if (!records) return true;
+    const conversationId = `${peerAddress}/${peerAddress}`;
+    const conversation = await records.getConversation(conversationId);
+    if (!conversation) return true;
+    const next: Conversation = { ...conversation };
+    if (update.displayName) next.displayName = update.displayName;
+    if (update.userIcon) next.icon = update.userIcon;
+    if (update.bio !== undefined) next.bio = update.bio;
+    if (update.primaryUsername !== undefined) next.claimed_primary_username = update.primaryUsername;
+    await records.saveConversation(next);
+    this.scheduleConversationRefresh(conversationId);
+    return true;
+  }
+
+  /** Stops timers; the client is disconnected. For tests and teardown. */
+  dispose(): void {
+    this.disconnect();
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.snapshotListeners.clear();
+  }
+}
+
+function describeFrame(frame: string): string {
+  try {
+    const parsed = JSON.parse(frame) as Record<string, unknown>;
+    const inbox = typeof parsed.inbox_address === 'string' ? parsed.inbox_address.slice(0, 12) : '???';
+    const hub = typeof parsed.hub_address === 'string' ? parsed.hub_address.slice(0, 12) : '';
+    return `inbox=${inbox} hub=${hub} fields=${Object.keys(parsed).slice(0, 8).join(',')}`;
+  } catch {
+    return `non-JSON envelope (${frame.length} chars)`;
+  }
+}
