@@ -15,6 +15,10 @@ async function decrypt(state: string, envelope: string): Promise<{ state: string
   return { state: out.ratchet_state, text: bytesToString(out.message) };
 }
 
+/** Skipped keys held by a state: each chain keeps index ‖ message key (36 bytes) per entry, as hex. */
+const skippedKeyCount = (state: string): number =>
+  (JSON.parse(state).skipped_chains as { keys: string }[]).reduce((n, chain) => n + chain.keys.length / 72, 0);
+
 /** A party whose state is committed only when a call succeeds, as the stores do. */
 class Party {
   constructor(public state: string) {}
@@ -82,7 +86,7 @@ describe('double ratchet', () => {
     for (let i = 0; i <= MAX_SKIP + 1; i++) sent.push(await alice.send(`m${i}`));
     const before = bob.state;
     await expect(bob.receive(sent[MAX_SKIP + 1])).rejects.toMatchObject({ code: 'TOO_MANY_SKIPPED' });
-    expect(bob.state).toBe(before);
+    expect(JSON.parse(bob.state)).toEqual(JSON.parse(before));
     await expect(bob.receive(sent[MAX_SKIP])).resolves.toBe(`m${MAX_SKIP}`);
     await expect(bob.receive(sent[0])).resolves.toBe('m0');
   });
@@ -111,7 +115,7 @@ describe('double ratchet', () => {
     const forged = tamper ? tamper(envelope) : { ...envelope, message_header: JSON.parse(second).message_header };
     const before = bob.state;
     await expect(bob.receive(JSON.stringify(forged))).rejects.toThrow();
-    expect(bob.state).toBe(before);
+    expect(JSON.parse(bob.state)).toEqual(JSON.parse(before));
     await expect(bob.receive(first)).resolves.toBe('first');
     await expect(bob.receive(second)).resolves.toBe('second');
   });
@@ -165,7 +169,7 @@ describe('double ratchet', () => {
       await bob.receive(sent[MAX_SKIP - 1]);
       await alice.receive(await bob.send(`reply ${round}`));
     }
-    expect(JSON.parse(bob.state).skipped_message_keys).toHaveLength(MAX_SKIPPED_KEYS);
+    expect(skippedKeyCount(bob.state)).toBe(MAX_SKIPPED_KEYS);
     await expect(bob.receive(oldest[0])).rejects.toThrow();
     await expect(bob.receive(oldest[rounds - 1])).resolves.toBe(`r${rounds - 1} m0`);
   });
