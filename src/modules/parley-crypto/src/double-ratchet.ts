@@ -182,7 +182,7 @@ function rootStep(rootKey: Uint8Array, dhOut: Uint8Array): [Uint8Array, Uint8Arr
   return [out.slice(0, 32), out.slice(32, 64), out.slice(64, 96)];
 }
 
-function chainStep(chainKey: Uint8Array): [next: Uint8Array, messageKey: Uint8Array] {
+export function chainStep(chainKey: Uint8Array): [next: Uint8Array, messageKey: Uint8Array] {
   const [next, message] = hmacSha512Each(chainKey, [CHAIN_NEXT, CHAIN_MESSAGE]);
   const out: [Uint8Array, Uint8Array] = [next.slice(0, 32), message.slice(0, 32)];
   wipe(next, message);
