@@ -22,7 +22,7 @@ describe('double ratchet known answers', () => {
   it.each(vectors.decrypt)('$name', async (v) => {
     const out = await decrypt(v.state, v.envelope);
     expect(out.text).toBe(v.plaintext);
-    const fresh = 'fresh_key_fields' in v ? v.fresh_key_fields : [];
+    const fresh: readonly string[] = ('fresh_key_fields' in v && v.fresh_key_fields) || [];
     if (fresh.length === 0) expect(out.state).toBe(v.next_state);
     else expect(withoutFields(out.state, fresh)).toEqual(withoutFields(v.next_state, fresh));
   });
