@@ -49,6 +49,9 @@ async function pair() {
   return { alice: new Party(alice), bob: new Party(bob) };
 }
 
+// Some cases walk thousands of ratchet steps; under a loaded parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 describe('double ratchet', () => {
   it('carries a conversation both ways over many turns with DH steps', async () => {
     const { alice, bob } = await pair();

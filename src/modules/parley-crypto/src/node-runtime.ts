@@ -20,11 +20,9 @@ export const nextTurn = (): Promise<void> => new Promise((resolve) => nodeImmedi
 
 function startWorker(): Worker {
   const host = join(__dirname, 'node-worker-host.ts');
-  // The host is TypeScript: a process already running under tsx passes its loader on to the
-  // worker; any other (Jest) registers it in the worker first.
-  if (process.execArgv.some((arg) => arg.includes('tsx'))) return new Worker(host);
+  // The host is TypeScript: the worker registers tsx's loader before it loads it.
   const tsx = require.resolve('tsx/cjs');
-  return new Worker(`require(${JSON.stringify(tsx)}); require(${JSON.stringify(host)});`, { eval: true });
+  return new Worker(`require(${JSON.stringify(tsx)}); require(${JSON.stringify(host)});`, { eval: true, execArgv: [] });
 }
 
 interface Pending {
