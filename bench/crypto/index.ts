@@ -138,8 +138,60 @@ async function main(): Promise<void> {
     floor(ROUNDS, { agreements: 2, freshKeys: 1 }, [{ size: 1024, open: false }, { size: 1024, open: true }]),
   );
 
+  await hostilePeer();
   await stalls();
 }
+
+const encryptText = async (state: string, message: number[]) =>
+  JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: state, message }))) as { ratchet_state: string; envelope: string };
+const decryptText = async (state: string, envelope: string) =>
+  JSON.parse(await ParleyCrypto.doubleRatchetDecrypt(JSON.stringify({ ratchet_state: state, envelope }))) as { ratchet_state: string };
+
+/**
+ * A peer that lets one message per turn go missing leaves a skipped key behind each turn. The
+ * store keeps a bounded number of chains, so the state stops growing and a valid or forged
+ * envelope costs what it costs on a fresh state.
+ */
+async function hostilePeer(): Promise<void> {
+  const TURNS = Number(process.env.BENCH_HOSTILE_TURNS ?? 200);
+  let { alice, bob } = await session();
+  const freshLength = bob.length;
+  for (let turn = 0; turn < TURNS; turn++) {
+    alice = (await encryptText(alice, [1])).ratchet_state;
+    const kept = await encryptText(alice, [2]);
+    alice = kept.ratchet_state;
+    bob = (await decryptText(bob, kept.envelope)).ratchet_state;
+    const reply = await encryptText(bob, [3]);
+    bob = reply.ratchet_state;
+    alice = (await decryptText(alice, reply.envelope)).ratchet_state;
+  }
+  const next = (await encryptText(alice, MESSAGE)).envelope;
+  const forged = JSON.stringify({ ...JSON.parse(next), message_header: bytesToHexText(randomBytes(92)) });
+  const timeOf = async (state: string, envelope: string, refused: boolean) => {
+    const seconds: number[] = [];
+    for (let t = 0; t < TRIALS; t++) {
+      seconds.push(
+        await time(async () => {
+          for (let i = 0; i < 20; i++) {
+            const result = decryptText(state, envelope);
+            if (refused) await result.catch(() => undefined);
+            else await result;
+          }
+        }),
+      );
+    }
+    return `${((median(seconds) / 20) * 1000).toFixed(2)} ms (${spread(seconds.map((s) => (s / 20) * 1000), 2)})`;
+  };
+  // The message above opens a new chain (a DH step); so does the first message of a session.
+  const other = await session();
+  const firstOfFresh = (await encryptText(other.alice, MESSAGE)).envelope;
+  console.log(`\nafter ${TURNS} turns with one message missing each: state ${bob.length} characters (fresh ${freshLength})`);
+  console.log(`${'valid message, that state'.padEnd(34)} ${await timeOf(bob, next, false)}`);
+  console.log(`${'forged header, that state'.padEnd(34)} ${await timeOf(bob, forged, true)}`);
+  console.log(`${'first message of a fresh session'.padEnd(34)} ${await timeOf(other.bob, firstOfFresh, false)}`);
+}
+
+const bytesToHexText = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** The longest gap between turns of this thread's event loop while the work runs, and its time. */
 async function longestStall(work: () => Promise<void>): Promise<{ stallMs: number; seconds: number }> {
