@@ -44,9 +44,9 @@ const operationNames = new Map<unknown, OperationName>(
  * The text operations run on the platform's second runtime where it has one (a worker), so the
  * caller only waits; anything else runs here, giving the event loop turns between slices.
  */
-const later = <A extends string[], R>(operation: (...args: A) => R) => {
+const later = <A extends unknown[], R>(operation: (...args: A) => R) => {
   const name = operationNames.get(operation);
-  if (name) return (...args: A): Promise<R> => runtime.call(name, args) as Promise<R>;
+  if (name) return (...args: A): Promise<R> => runtime.call(name, args as unknown as string[]) as Promise<R>;
   return (...args: A): Promise<R> => inThread.run(() => operation(...args));
 };
 

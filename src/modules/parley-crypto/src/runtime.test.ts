@@ -1,6 +1,7 @@
 import { setImmediate as nodeImmediate } from 'timers';
 
 import { ParleyCryptoError } from './errors';
+import ParleyCrypto from './index';
 import { runOperation } from './operation-table';
 import { createInThreadRuntime, createWorkerRuntime, nextTurn } from './runtime';
 
@@ -53,12 +54,15 @@ describe('the worker runtime', () => {
     expect(answers).toEqual(keys.map((k) => runOperation('getPublicKeyX448', [k])));
   });
 
-  it('leaves the calling thread free while it works', async () => {
-    const turns = countTurns();
+  it.each([
+    ['a worker runtime', (record: string) => worker.call('encryptInboxMessage', [record])],
+    ['the module itself', (record: string) => ParleyCrypto.encryptInboxMessage(record)],
+  ])('leaves the calling thread free while it works: %s', async (_case, seal) => {
     const inbox = JSON.parse(runOperation('generateX448', []) as string) as { public_key: number[] };
     const ephemeral = JSON.parse(runOperation('generateX448', []) as string) as { private_key: number[] };
     const record = JSON.stringify({ inbox_public_key: inbox.public_key, ephemeral_private_key: ephemeral.private_key, plaintext: new Array(1 << 20).fill(65) });
-    await worker.call('encryptInboxMessage', [record]);
+    const turns = countTurns();
+    await seal(record);
     // On this thread the call would run to its end in one piece, after at most a turn or two
     // given up before it; here the thread keeps turning all the while the worker seals.
     expect(turns.stop()).toBeGreaterThan(20);
