@@ -35,6 +35,36 @@ describe('parseWasmResult', () => {
   });
 });
 
+// A 56-byte key is 76 base64 characters, a signature 152; these hold the words in valid base64.
+const quotedBase64 = (inner: string, length = 76) => `"${(inner + 'A'.repeat(length)).slice(0, length - 2)}=="`;
+const wordyKeys = [
+  ['"Error"', quotedBase64('AAAAError')],
+  ['"failed"', quotedBase64('failed')],
+  ['"error"', quotedBase64('AAerror')],
+  ['"invalid" at the start', quotedBase64('invalid')],
+  ['"Error" in a signature', quotedBase64('Error', 152)],
+];
+
+describe('a quoted base64 key or signature that happens to hold a failure word', () => {
+  it.each(wordyKeys)('is read as the key it is by parseWasmResult: %s', (_word, text) => {
+    expect(parseWasmResult(text)).toBe(JSON.parse(text));
+  });
+
+  it.each(wordyKeys)('is returned by a raw-text operation and by signEd448: %s', async (_word, text) => {
+    await expect(new WasmCryptoProvider(recordingBackend(text).backend).senderX3DH({})).resolves.toBe(text);
+    const signer = new WasmSigningProvider({ js_sign_ed448: () => text, js_verify_ed448: () => 'true' });
+    await expect(signer.signEd448('k', 'm')).resolves.toBe(JSON.parse(text));
+  });
+
+  it.each([
+    ['a quoted failure text', '"signing failed"'],
+    ['an unquoted base64-looking failure', 'AAAAErrorAAAAAAAAAAAAAAA'],
+    ['quoted base64 that is too short to be a key', '"Error=="'],
+  ])('still fails for %s', (_case, text) => {
+    expect(() => parseWasmResult(text)).toThrow(new Error(text));
+  });
+});
+
 describe('parseVerifyResult', () => {
   it.each([
     [' TRUE ', true],

@@ -23,6 +23,12 @@ export function hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha512, key, data);
 }
 
+/** HMAC-SHA512 of several inputs under one key, which is set up once for all of them. */
+export function hmacSha512Each(key: Uint8Array, inputs: readonly Uint8Array[]): Uint8Array[] {
+  const keyed = hmac.create(sha512, key);
+  return inputs.map((data, i) => (i === inputs.length - 1 ? keyed : keyed.clone()).update(data).digest());
+}
+
 export const randomNonce = (): Uint8Array => randomBytes(GCM_NONCE_LENGTH);
 
 export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {

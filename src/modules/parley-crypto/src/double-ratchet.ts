@@ -4,14 +4,26 @@
 
 import { bytesToHex, concatBytes } from '@/core/utils/bytes';
 
-import { aesGcmOpen, aesGcmSeal, aesGcmTryOpen, GCM_NONCE_LENGTH, hkdfSha512, hmacSha512, label, randomNonce } from './aead';
-import { cryptoFail } from './errors';
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  aesGcmTryOpen,
+  GCM_NONCE_LENGTH,
+  GCM_TAG_LENGTH,
+  hkdfSha512,
+  hmacSha512Each,
+  label,
+  randomNonce,
+} from './aead';
+import { cryptoFail, ParleyCryptoError } from './errors';
 import { type JsonRecord, parseRecord, readByteList, readHex, readText, toByteList, toHex, wipe } from './encoding';
 import { generateX448KeyPair, X448_KEY_LENGTH, x448Agree, x448PublicKey } from './keys';
 
 export const RATCHET_KEY_LENGTH = 32;
 export const DOUBLE_RATCHET_PROTOCOL = 'parley-double-ratchet-1';
-const STATE_VERSION = 1;
+const STATE_VERSION = 2;
+/** The first layout, a flat list of skipped keys; still read so stored sessions keep working. */
+const FLAT_SKIPPED_VERSION = 1;
 
 /**
  * Message keys one step may skip. Beyond it a header is refused outright: deriving thousands
@@ -22,6 +34,13 @@ export const MAX_SKIP = 1000;
 /** Skipped keys kept across all chains; the oldest go first, as their messages are least likely to come. */
 export const MAX_SKIPPED_KEYS = 2000;
 
+/**
+ * Chains whose skipped keys are kept. Each one costs a header trial for an envelope that opens
+ * under neither current key, so a peer that leaves one message missing per turn cannot make
+ * every later decryption slower and slower; the oldest chain goes first.
+ */
+export const MAX_SKIPPED_CHAINS = 8;
+
 const ROOT_INFO = label('Parley ratchet root v1');
 const MESSAGE_INFO = label('Parley ratchet message v1');
 const HEADER_AD = label('Parley ratchet header v1');
@@ -31,10 +50,106 @@ const CHAIN_NEXT = Uint8Array.of(0x02);
 const HEADER_LENGTH = X448_KEY_LENGTH + 8;
 const MAX_INDEX = 0xffffffff;
 
-interface SkippedKey {
-  headerKey: Uint8Array;
-  index: number;
-  messageKey: Uint8Array;
+/** A sealed header is always nonce ‖ header ‖ tag; any other length is refused before any trial. */
+export const SEALED_HEADER_LENGTH = GCM_NONCE_LENGTH + HEADER_LENGTH + GCM_TAG_LENGTH;
+
+/**
+ * The largest message body. Relay frames are capped at 4 MiB and the body travels as hex inside
+ * a sealed inbox envelope, so no real message comes near it.
+ */
+export const MAX_BODY_LENGTH = 4 * 1024 * 1024;
+
+/** Whole envelope text: both fields as hex, plus the record around them. */
+const MAX_ENVELOPE_TEXT_LENGTH = 2 * (SEALED_HEADER_LENGTH + MAX_BODY_LENGTH) + 256;
+
+// ---- the skipped-key store ----
+
+const SKIPPED_ENTRY_HEX = 2 * (4 + RATCHET_KEY_LENGTH);
+
+function entryHex(index: number, messageKey: Uint8Array): string {
+  return index.toString(16).padStart(8, '0') + toHex(messageKey);
+}
+
+/**
+ * The skipped keys of one receiving chain: its header key once, then index ‖ message key per
+ * entry, oldest first. Entries stay the stored hex text until a message of this chain needs
+ * them, so operations that do not touch the chain neither decode nor re-encode it.
+ */
+class SkippedChain {
+  private text: string;
+  private entries: Map<number, Uint8Array> | null = null;
+  private decodedCount = 0;
+
+  constructor(
+    readonly headerKey: Uint8Array,
+    readonly headerKeyHex: string,
+    text = '',
+  ) {
+    this.text = text;
+  }
+
+  get count(): number {
+    return this.entries ? this.decodedCount : this.text.length / SKIPPED_ENTRY_HEX;
+  }
+
+  add(index: number, messageKey: Uint8Array): void {
+    if (this.entries) {
+      if (!this.entries.has(index)) this.decodedCount += 1;
+      this.entries.set(index, messageKey);
+    } else {
+      this.text += entryHex(index, messageKey);
+    }
+  }
+
+  /** The key for this index, removed from the store; null when it was used or dropped. */
+  take(index: number): Uint8Array | null {
+    const entries = this.decode();
+    const key = entries.get(index);
+    if (!key) return null;
+    entries.delete(index);
+    this.decodedCount -= 1;
+    return key;
+  }
+
+  dropOldest(n: number): void {
+    if (!this.entries) {
+      this.text = this.text.slice(n * SKIPPED_ENTRY_HEX);
+      return;
+    }
+    for (const index of this.entries.keys()) {
+      if (n-- <= 0) break;
+      this.entries.delete(index);
+      this.decodedCount -= 1;
+    }
+  }
+
+  toText(): string {
+    if (!this.entries) return this.text;
+    let out = '';
+    for (const [index, key] of this.entries) out += entryHex(index, key);
+    return out;
+  }
+
+  private decode(): Map<number, Uint8Array> {
+    if (this.entries) return this.entries;
+    const bytes = readStoreHex(this.text);
+    const entries = new Map<number, Uint8Array>();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = 0; at < bytes.length; at += 4 + RATCHET_KEY_LENGTH) {
+      entries.set(view.getUint32(at), bytes.slice(at + 4, at + 4 + RATCHET_KEY_LENGTH));
+    }
+    this.entries = entries;
+    this.decodedCount = entries.size;
+    return entries;
+  }
+}
+
+function readStoreHex(text: string): Uint8Array {
+  try {
+    return readHex(text, 'skipped_chains');
+  } catch {
+    return cryptoFail('BAD_STATE', 'skipped_chains is malformed');
+  }
 }
 
 interface RatchetState {
@@ -51,7 +166,8 @@ interface RatchetState {
   sendingIndex: number;
   receivingIndex: number;
   previousSendingLength: number;
-  skipped: SkippedKey[];
+  /** Oldest chain first; the current receiving chain, when it has skipped keys, is the last. */
+  skipped: SkippedChain[];
 }
 
 interface Header {
@@ -66,8 +182,11 @@ function rootStep(rootKey: Uint8Array, dhOut: Uint8Array): [Uint8Array, Uint8Arr
   return [out.slice(0, 32), out.slice(32, 64), out.slice(64, 96)];
 }
 
-function chainStep(chainKey: Uint8Array): [next: Uint8Array, messageKey: Uint8Array] {
-  return [hmacSha512(chainKey, CHAIN_NEXT).slice(0, 32), hmacSha512(chainKey, CHAIN_MESSAGE).slice(0, 32)];
+export function chainStep(chainKey: Uint8Array): [next: Uint8Array, messageKey: Uint8Array] {
+  const [next, message] = hmacSha512Each(chainKey, [CHAIN_NEXT, CHAIN_MESSAGE]);
+  const out: [Uint8Array, Uint8Array] = [next.slice(0, 32), message.slice(0, 32)];
+  wipe(next, message);
+  return out;
 }
 
 function messageCipher(messageKey: Uint8Array, sealedHeader: Uint8Array): { key: Uint8Array; nonce: Uint8Array } {
@@ -98,11 +217,7 @@ function serialize(s: RatchetState): string {
     sending_index: s.sendingIndex,
     receiving_index: s.receivingIndex,
     previous_sending_length: s.previousSendingLength,
-    skipped_message_keys: s.skipped.map((k) => ({
-      header_key: toHex(k.headerKey),
-      index: k.index,
-      message_key: toHex(k.messageKey),
-    })),
+    skipped_chains: s.skipped.filter((c) => c.count > 0).map((c) => ({ header_key: c.headerKeyHex, keys: c.toText() })),
   });
 }
 
@@ -116,12 +231,38 @@ function readKeyOrNull(record: JsonRecord, field: string, length: number): Uint8
   return record[field] === null ? null : readHex(record[field], field, length);
 }
 
+function readChains(list: unknown): SkippedChain[] {
+  if (!Array.isArray(list)) return cryptoFail('BAD_STATE', 'skipped_chains is malformed');
+  return list.map((entry: unknown) => {
+    const e = (entry ?? {}) as JsonRecord;
+    const headerKey = readHex(e.header_key, 'header_key', RATCHET_KEY_LENGTH);
+    // Entries are checked when a message of the chain needs them, not on every read.
+    if (typeof e.keys !== 'string' || e.keys.length % SKIPPED_ENTRY_HEX !== 0) cryptoFail('BAD_STATE', 'skipped_chains is malformed');
+    return new SkippedChain(headerKey, e.header_key as string, e.keys);
+  });
+}
+
+/** The first layout's flat list, grouped into chains in the order their keys were stored. */
+function readFlatSkipped(list: unknown): SkippedChain[] {
+  if (!Array.isArray(list)) return cryptoFail('BAD_STATE', 'skipped_message_keys is malformed');
+  const chains = new Map<string, SkippedChain>();
+  for (const entry of list) {
+    const e = (entry ?? {}) as JsonRecord;
+    const headerKey = readHex(e.header_key, 'header_key', RATCHET_KEY_LENGTH);
+    const hex = e.header_key as string;
+    let chain = chains.get(hex);
+    if (!chain) chains.set(hex, (chain = new SkippedChain(headerKey, hex)));
+    chain.add(readIndex(e, 'index'), readHex(e.message_key, 'message_key', RATCHET_KEY_LENGTH));
+  }
+  const out = [...chains.values()];
+  enforceSkippedBounds(out);
+  return out;
+}
+
 function deserialize(text: string): RatchetState {
   try {
     const r = parseRecord(text, 'ratchet_state');
-    if (r.version !== STATE_VERSION) cryptoFail('BAD_STATE', 'ratchet_state has an unknown version');
-    const skippedList = r.skipped_message_keys;
-    if (!Array.isArray(skippedList)) cryptoFail('BAD_STATE', 'skipped_message_keys is malformed');
+    if (r.version !== STATE_VERSION && r.version !== FLAT_SKIPPED_VERSION) cryptoFail('BAD_STATE', 'ratchet_state has an unknown version');
     return {
       rootKey: readHex(r.root_key, 'root_key', 32),
       sendingPrivate: readHex(r.sending_ephemeral_private_key, 'sending_ephemeral_private_key', X448_KEY_LENGTH),
@@ -136,19 +277,29 @@ function deserialize(text: string): RatchetState {
       sendingIndex: readIndex(r, 'sending_index'),
       receivingIndex: readIndex(r, 'receiving_index'),
       previousSendingLength: readIndex(r, 'previous_sending_length'),
-      skipped: skippedList.map((entry: unknown) => {
-        const e = (entry ?? {}) as JsonRecord;
-        return {
-          headerKey: readHex(e.header_key, 'header_key', 32),
-          index: readIndex(e, 'index'),
-          messageKey: readHex(e.message_key, 'message_key', 32),
-        };
-      }),
+      skipped: r.version === FLAT_SKIPPED_VERSION ? readFlatSkipped(r.skipped_message_keys) : readChains(r.skipped_chains),
     };
   } catch (error) {
     // Any malformed field is one answer: the state cannot be used.
-    if (error instanceof Error && 'code' in error && error.code === 'BAD_STATE') throw error;
+    if (error instanceof ParleyCryptoError && error.code === 'BAD_STATE') throw error;
     return cryptoFail('BAD_STATE', 'ratchet_state is malformed');
+  }
+}
+
+/** Drops whole chains beyond the chain bound, then the oldest keys beyond the total bound. */
+function enforceSkippedBounds(chains: SkippedChain[]): void {
+  for (let i = chains.length - 1; i >= 0; i--) if (chains[i].count === 0) chains.splice(i, 1);
+  if (chains.length > MAX_SKIPPED_CHAINS) chains.splice(0, chains.length - MAX_SKIPPED_CHAINS);
+  let excess = chains.reduce((n, c) => n + c.count, 0) - MAX_SKIPPED_KEYS;
+  while (excess > 0 && chains.length > 0) {
+    const oldest = chains[0];
+    if (oldest.count <= excess) {
+      excess -= oldest.count;
+      chains.shift();
+    } else {
+      oldest.dropOldest(excess);
+      excess = 0;
+    }
   }
 }
 
@@ -179,7 +330,7 @@ function sealHeader(headerKey: Uint8Array, header: Header): Uint8Array {
 }
 
 function openHeader(headerKey: Uint8Array | null, sealed: Uint8Array): Header | null {
-  if (!headerKey || sealed.length <= GCM_NONCE_LENGTH) return null;
+  if (!headerKey || sealed.length !== SEALED_HEADER_LENGTH) return null;
   const plain = aesGcmTryOpen(headerKey, sealed.subarray(0, GCM_NONCE_LENGTH), sealed.subarray(GCM_NONCE_LENGTH), HEADER_AD);
   return plain ? decodeHeader(plain) : null;
 }
@@ -200,7 +351,9 @@ function openBody(messageKey: Uint8Array, body: Uint8Array, sealedHeader: Uint8A
   }
 }
 
-function readEnvelope(text: unknown): { header: Uint8Array; body: Uint8Array } {
+function readEnvelope(text: string): { header: Uint8Array; body: Uint8Array } {
+  // Sizes are checked before anything is decoded, so a huge or malformed envelope costs nothing.
+  if (text.length > MAX_ENVELOPE_TEXT_LENGTH) cryptoFail('BAD_ENVELOPE', 'envelope is too large');
   let record: JsonRecord;
   try {
     record = parseRecord(text, 'envelope');
@@ -208,8 +361,13 @@ function readEnvelope(text: unknown): { header: Uint8Array; body: Uint8Array } {
     return cryptoFail('BAD_ENVELOPE', 'envelope is malformed');
   }
   if (record.protocol_identifier !== DOUBLE_RATCHET_PROTOCOL) cryptoFail('BAD_ENVELOPE', 'envelope is not a double-ratchet envelope');
+  const { message_header: header, message_body: body } = record;
+  if (typeof header !== 'string' || header.length !== 2 * SEALED_HEADER_LENGTH) cryptoFail('BAD_ENVELOPE', 'message_header has the wrong length');
+  if (typeof body !== 'string' || body.length < 2 * GCM_TAG_LENGTH || body.length > 2 * MAX_BODY_LENGTH) {
+    cryptoFail('BAD_ENVELOPE', 'message_body has the wrong length');
+  }
   try {
-    return { header: readHex(record.message_header, 'message_header'), body: readHex(record.message_body, 'message_body') };
+    return { header: readHex(header, 'message_header'), body: readHex(body, 'message_body') };
   } catch {
     return cryptoFail('BAD_ENVELOPE', 'envelope is malformed');
   }
@@ -222,18 +380,21 @@ export function newDoubleRatchetState(record: JsonRecord): string {
   const sendingHeaderKey = readByteList(record, 'sending_header_key', RATCHET_KEY_LENGTH);
   const nextReceivingHeaderKey = readByteList(record, 'next_receiving_header_key', RATCHET_KEY_LENGTH);
   if (typeof record.is_sender !== 'boolean') cryptoFail('BAD_INPUT', 'is_sender: expected true or false');
-  const sendingPrivate = readByteList(record, 'sending_ephemeral_private_key', X448_KEY_LENGTH);
+  const givenPrivate = readByteList(record, 'sending_ephemeral_private_key', X448_KEY_LENGTH);
   const receivingPublic = readByteList(record, 'receiving_ephemeral_key', X448_KEY_LENGTH);
-  const sendingPublic = x448PublicKey(sendingPrivate);
 
   // Both sides split the same X3DH output in the same order, so the header keys swap roles:
   // what the sender sends under, the receiver expects as its next receiving header key.
   if (record.is_sender) {
-    const [rootKey, sendingChain, nextSendingHeaderKey] = rootStep(sessionKey, x448Agree(sendingPrivate, receivingPublic));
+    // The first sending chain starts from a key of its own. The X3DH ephemeral already went
+    // into the session key, and whoever learns it later must not also hold the first chain.
+    const fresh = generateX448KeyPair();
+    wipe(givenPrivate);
+    const [rootKey, sendingChain, nextSendingHeaderKey] = rootStep(sessionKey, x448Agree(fresh.privateKey, receivingPublic));
     return serialize({
       rootKey,
-      sendingPrivate,
-      sendingPublic,
+      sendingPrivate: fresh.privateKey,
+      sendingPublic: fresh.publicKey,
       receivingPublic,
       sendingChain,
       receivingChain: null,
@@ -250,8 +411,8 @@ export function newDoubleRatchetState(record: JsonRecord): string {
   // The receiver learns the sender's ratchet key from the first header; until then it cannot send.
   return serialize({
     rootKey: sessionKey,
-    sendingPrivate,
-    sendingPublic,
+    sendingPrivate: givenPrivate,
+    sendingPublic: x448PublicKey(givenPrivate),
     receivingPublic: null,
     sendingChain: null,
     receivingChain: null,
@@ -267,6 +428,7 @@ export function newDoubleRatchetState(record: JsonRecord): string {
 }
 
 export function ratchetEncrypt(stateText: string, plaintext: Uint8Array): { state: string; envelope: string } {
+  if (plaintext.length > MAX_BODY_LENGTH - GCM_TAG_LENGTH) cryptoFail('BAD_INPUT', 'message is too large');
   const s = deserialize(stateText);
   if (!s.sendingChain || !s.sendingHeaderKey) cryptoFail('NO_SENDING_CHAIN', 'no sending chain until a message arrives');
   if (s.sendingIndex >= MAX_INDEX) cryptoFail('BAD_STATE', 'sending chain is exhausted');
@@ -288,38 +450,36 @@ export function ratchetEncrypt(stateText: string, plaintext: Uint8Array): { stat
   return { state: serialize(s), envelope };
 }
 
-function trySkipped(s: RatchetState, sealedHeader: Uint8Array, body: Uint8Array): Uint8Array | null {
-  const tried = new Set<string>();
-  for (const entry of s.skipped) {
-    const hk = toHex(entry.headerKey);
-    if (tried.has(hk)) continue;
-    tried.add(hk);
-    const header = openHeader(entry.headerKey, sealedHeader);
-    if (!header) continue;
-    const position = s.skipped.findIndex((k) => toHex(k.headerKey) === hk && k.index === header.index);
-    if (position < 0) {
-      // An earlier chain's header whose key is gone: it was delivered before.
-      const current = s.receivingHeaderKey ? toHex(s.receivingHeaderKey) : '';
-      if (hk !== current) cryptoFail('DUPLICATE_MESSAGE', 'message was already received');
-      return null;
-    }
-    const plaintext = openBody(s.skipped[position].messageKey, body, sealedHeader);
-    s.skipped.splice(position, 1);
-    return plaintext;
+function chainOf(s: RatchetState, headerKeyHex: string): SkippedChain | undefined {
+  return s.skipped.find((c) => c.headerKeyHex === headerKeyHex);
+}
+
+/** A message whose key was skipped: found by (header key, index), used once. */
+function openSkipped(chain: SkippedChain | undefined, header: Header, body: Uint8Array, sealedHeader: Uint8Array): Uint8Array {
+  const messageKey = chain?.take(header.index);
+  // Its key was used or dropped already: a replay, or a message older than the skip store.
+  if (!messageKey) return cryptoFail('DUPLICATE_MESSAGE', 'message was already received');
+  try {
+    return openBody(messageKey, body, sealedHeader);
+  } finally {
+    wipe(messageKey);
   }
-  return null;
 }
 
 function skipUntil(s: RatchetState, until: number): void {
   if (until > s.receivingIndex + MAX_SKIP) cryptoFail('TOO_MANY_SKIPPED', 'too many skipped messages');
-  if (!s.receivingChain || !s.receivingHeaderKey) return;
+  if (!s.receivingChain || !s.receivingHeaderKey || s.receivingIndex >= until) return;
+  const headerKeyHex = toHex(s.receivingHeaderKey);
+  let chain = chainOf(s, headerKeyHex);
+  if (!chain) s.skipped.push((chain = new SkippedChain(s.receivingHeaderKey, headerKeyHex)));
   while (s.receivingIndex < until) {
     const [nextChain, messageKey] = chainStep(s.receivingChain);
-    s.skipped.push({ headerKey: s.receivingHeaderKey, index: s.receivingIndex, messageKey });
+    chain.add(s.receivingIndex, messageKey);
+    wipe(s.receivingChain);
     s.receivingChain = nextChain;
     s.receivingIndex += 1;
   }
-  if (s.skipped.length > MAX_SKIPPED_KEYS) s.skipped.splice(0, s.skipped.length - MAX_SKIPPED_KEYS);
+  enforceSkippedBounds(s.skipped);
 }
 
 function dhStep(s: RatchetState, header: Header): void {
@@ -337,33 +497,51 @@ function dhStep(s: RatchetState, header: Header): void {
   [s.rootKey, s.sendingChain, s.nextSendingHeaderKey] = rootStep(s.rootKey, x448Agree(s.sendingPrivate, s.receivingPublic));
 }
 
-export function ratchetDecrypt(stateText: string, envelopeText: string): { state: string; plaintext: Uint8Array } {
-  const s = deserialize(stateText);
-  const { header: sealedHeader, body } = readEnvelope(envelopeText);
-
-  const fromSkipped = trySkipped(s, sealedHeader, body);
-  if (fromSkipped) return { state: serialize(s), plaintext: fromSkipped };
-
-  let header = openHeader(s.receivingHeaderKey, sealedHeader);
-  const isNewChain = !header;
-  if (!header) header = openHeader(s.nextReceivingHeaderKey, sealedHeader);
-  if (!header) return cryptoFail('AUTHENTICATION', 'header did not decrypt');
-
-  if (isNewChain) {
-    skipUntil(s, header.previousLength);
-    dhStep(s, header);
-  } else if (header.index < s.receivingIndex) {
-    // Its key was used or dropped already: a replay, or a message older than the skip store.
-    cryptoFail('DUPLICATE_MESSAGE', 'message was already received');
-  }
+function openInChain(s: RatchetState, header: Header, body: Uint8Array, sealedHeader: Uint8Array): Uint8Array {
   skipUntil(s, header.index);
   if (!s.receivingChain) return cryptoFail('BAD_STATE', 'no receiving chain');
   const [nextChain, messageKey] = chainStep(s.receivingChain);
+  wipe(s.receivingChain);
   s.receivingChain = nextChain;
   s.receivingIndex += 1;
-  const plaintext = openBody(messageKey, body, sealedHeader);
-  wipe(messageKey);
-  return { state: serialize(s), plaintext };
+  try {
+    return openBody(messageKey, body, sealedHeader);
+  } finally {
+    wipe(messageKey);
+  }
+}
+
+export function ratchetDecrypt(stateText: string, envelopeText: string): { state: string; plaintext: Uint8Array } {
+  const { header: sealedHeader, body } = readEnvelope(envelopeText);
+  const s = deserialize(stateText);
+
+  // The current chain first, then the next one: nearly every message is one of these, and a
+  // forged envelope costs two header trials before the skipped chains.
+  const current = openHeader(s.receivingHeaderKey, sealedHeader);
+  if (current) {
+    const plaintext =
+      current.index < s.receivingIndex
+        ? openSkipped(chainOf(s, toHex(s.receivingHeaderKey!)), current, body, sealedHeader)
+        : openInChain(s, current, body, sealedHeader);
+    return { state: serialize(s), plaintext };
+  }
+
+  const next = openHeader(s.nextReceivingHeaderKey, sealedHeader);
+  if (next) {
+    skipUntil(s, next.previousLength);
+    dhStep(s, next);
+    const plaintext = openInChain(s, next, body, sealedHeader);
+    return { state: serialize(s), plaintext };
+  }
+
+  // A late message of an earlier chain: one trial per kept chain, never per key.
+  for (const chain of s.skipped) {
+    const header = openHeader(chain.headerKey, sealedHeader);
+    if (!header) continue;
+    const plaintext = openSkipped(chain, header, body, sealedHeader);
+    return { state: serialize(s), plaintext };
+  }
+  return cryptoFail('AUTHENTICATION', 'header did not decrypt');
 }
 
 export function newDoubleRatchetOperation(recordText: string): string {

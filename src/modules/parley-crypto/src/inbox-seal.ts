@@ -33,17 +33,26 @@ export function sealToInbox(inboxPublic: Uint8Array, ephemeralPrivate: Uint8Arra
   return { ciphertext: bytesToHex(sealed), initialization_vector: bytesToHex(nonce), associated_data: bytesToHex(ad) };
 }
 
+const equalBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
 export function openFromInbox(inboxPrivate: Uint8Array, ephemeralPublic: Uint8Array, sealed: JsonRecord): Uint8Array {
-  const inboxPublic = x448PublicKey(inboxPrivate);
   const ciphertext = readHex(sealed.ciphertext, 'ciphertext');
   const nonce = readHex(sealed.initialization_vector, 'initialization_vector', GCM_NONCE_LENGTH);
   const ad = readHex(sealed.associated_data, 'associated_data');
-  const expectedAd = concatBytes(ephemeralPublic, inboxPublic);
-  // The carried data names the keys the sender used; a mismatch means another inbox or key.
-  if (bytesToHex(ad) !== bytesToHex(expectedAd)) cryptoFail('BAD_ENVELOPE', 'envelope is not addressed to this key');
+  // The carried data names the keys the sender used: the ephemeral key, then the inbox key.
+  // The inbox key is taken from there instead of being derived from the private key for every
+  // envelope; an envelope for another key fails the agreement below all the same.
+  if (ad.length !== 2 * X448_KEY_LENGTH || !equalBytes(ad.subarray(0, X448_KEY_LENGTH), ephemeralPublic)) {
+    cryptoFail('BAD_ENVELOPE', 'envelope is not addressed to this key');
+  }
+  const inboxPublic = ad.subarray(X448_KEY_LENGTH);
   const key = sealKey(x448Agree(inboxPrivate, ephemeralPublic), ephemeralPublic, inboxPublic);
   try {
-    return aesGcmOpen(key, nonce, ciphertext, expectedAd);
+    return aesGcmOpen(key, nonce, ciphertext, ad);
+  } catch (error) {
+    // Only a refused envelope pays for the derivation, to say which of the two it was.
+    if (!equalBytes(x448PublicKey(inboxPrivate), inboxPublic)) cryptoFail('BAD_ENVELOPE', 'envelope is not addressed to this key');
+    throw error;
   } finally {
     wipe(key);
   }

@@ -39,14 +39,27 @@ import {
   tripleRatchetResize,
 } from './group/operations';
 import { batchProcessMessages, batchUnsealEnvelopes } from './batch/operations';
+import { OPERATIONS, type OperationName } from './operation-table';
+import { createInThreadRuntime, createModuleRuntime, nextTurn } from './runtime';
 
 export type ParleyCryptoEvent = 'onCallAction';
 
-/** The native module answers on a later turn; so does this one, and a failure is a rejection. */
-const later =
-  <A extends unknown[], R>(operation: (...args: A) => R) =>
-  async (...args: A): Promise<R> =>
-    operation(...args);
+const runtime = createModuleRuntime();
+const inThread = createInThreadRuntime(nextTurn);
+const operationNames = new Map<unknown, OperationName>(
+  (Object.keys(OPERATIONS) as OperationName[]).map((name) => [OPERATIONS[name], name]),
+);
+
+/**
+ * The native module answers on a later turn; so does this one, and a failure is a rejection.
+ * The text operations run on the platform's second runtime where it has one (a worker), so the
+ * caller only waits; anything else runs here, giving the event loop turns between slices.
+ */
+const later = <A extends unknown[], R>(operation: (...args: A) => R) => {
+  const name = operationNames.get(operation);
+  if (name) return (...args: A): Promise<R> => runtime.call(name, args as unknown as string[]) as Promise<R>;
+  return (...args: A): Promise<R> => inThread.run(() => operation(...args));
+};
 
 const verifyEd448 = later(verifyEd448Sync);
 
@@ -91,7 +104,7 @@ export type ParleyCryptoModule = typeof ParleyCrypto;
 export type { CallAction, CallActionListener };
 export { ParleyCryptoError, type ParleyCryptoErrorCode } from './errors';
 export { emitCallAction, getCallServiceSnapshot, resetCallServiceForTests, setPhysicalDevice } from './call-service';
-export { DOUBLE_RATCHET_PROTOCOL, MAX_SKIP, MAX_SKIPPED_KEYS } from './double-ratchet';
+export { DOUBLE_RATCHET_PROTOCOL, MAX_BODY_LENGTH, MAX_SKIP, MAX_SKIPPED_CHAINS, MAX_SKIPPED_KEYS } from './double-ratchet';
 export { createJsBackend } from './js-backend';
 export { GROUP_CHAIN_LIMIT, GROUP_MAX_SKIP, GROUP_MAX_SKIPPED_KEYS, GROUP_PAST_ROOTS } from './group/ratchet';
 export { verifyEd448 };

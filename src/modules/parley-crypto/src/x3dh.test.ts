@@ -1,6 +1,7 @@
 import { base64ToBytes, bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
 import ParleyCrypto from './index';
+import { x448Agree } from './keys';
 
 type Pair = { public_key: number[]; private_key: number[] };
 const x448 = async (): Promise<Pair> => JSON.parse(await ParleyCrypto.generateX448());
@@ -53,6 +54,34 @@ describe('X3DH', () => {
     expect(bytesToHex(a)).not.toBe(bytesToHex(b));
   });
 
+  // A key u and 1/u (mod p) differ by the point of order 2, which X448's clamped scalars
+  // cancel: both give every agreement alike. Someone who publishes 1/u of a victim's identity
+  // key as their own would otherwise share the victim's sessions without anyone noticing.
+  const P448 = 2n ** 448n - 2n ** 224n - 1n;
+  const toBig = (bytes: number[]) => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
+  const fromBig = (n: bigint) => Array.from({ length: 56 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn));
+  const power = (b: bigint, e: bigint): bigint => {
+    let out = 1n;
+    for (let x = b % P448; e > 0n; e >>= 1n, x = (x * x) % P448) if (e & 1n) out = (out * x) % P448;
+    return out;
+  };
+  const twin = (publicKey: number[]) => fromBig(power(toBig(publicKey), P448 - 2n));
+
+  it.each([
+    ['the receiver, as the sender names it', 'bobIdentity', 'sender'],
+    ['the sender, as the receiver names it', 'aliceIdentity', 'receiver'],
+  ] as const)('binds the identity of %s, even under a key that gives the same agreements', async (_who, party, side) => {
+    const p = await parties();
+    const named = { ...p, [party]: { ...p[party], public_key: twin(p[party].public_key) } };
+    const other = side === 'sender' ? p.aliceEphemeral.private_key : p.bobPreKey.private_key;
+    expect(bytesToHex(x448Agree(Uint8Array.from(other), Uint8Array.from(named[party].public_key)))).toBe(
+      bytesToHex(x448Agree(Uint8Array.from(other), Uint8Array.from(p[party].public_key))),
+    );
+    const honest = senderBytes(await sender(p));
+    const misnamed = side === 'sender' ? senderBytes(await sender(named)) : receiverBytes(await receiver(named));
+    expect(bytesToHex(misnamed)).not.toBe(bytesToHex(honest));
+  });
+
   it('gives a fresh result for a fresh ephemeral key', async () => {
     const p = await parties();
     const first = await sender(p);
@@ -60,7 +89,8 @@ describe('X3DH', () => {
     expect(first).not.toBe(second);
   });
 
-  // The expected text was computed apart from this code, with OpenSSL's X448 and HKDF-SHA512.
+  // The expected text was computed apart from this code, with OpenSSL's X448 and HKDF-SHA512
+  // (info: the label, then the sender's and the receiver's identity public keys).
   it('pins its derivation: fixed keys give fixed material', async () => {
     const key = (seed: number) => Array.from({ length: 56 }, (_, i) => (seed * 31 + i * 7) & 0xff);
     const pub = async (priv: number[]) => base64ToBytes(JSON.parse(await ParleyCrypto.getPublicKeyX448(Buffer.from(priv).toString('base64'))));
@@ -70,7 +100,7 @@ describe('X3DH', () => {
       bobIdentity: { private_key: key(3), public_key: await pub(key(3)) },
       bobPreKey: { private_key: key(4), public_key: await pub(key(4)) },
     };
-    expect(JSON.parse(await sender(p, p.bobPreKey.public_key, 32))).toMatchInlineSnapshot(`"1932d7b3c5bae5062337b927fc4d82ced86b4c072c18ef4a40ba55a8e935d1e9"`);
+    expect(JSON.parse(await sender(p, p.bobPreKey.public_key, 32))).toMatchInlineSnapshot(`"9f19c415b361694903c36f9d99024a61b5c498fd3b3e6b79e7dfe6a89ea3ccba"`);
   });
 
   it.each([

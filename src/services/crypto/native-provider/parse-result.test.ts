@@ -65,6 +65,20 @@ describe('parseNativeResult', () => {
   });
 });
 
+describe('a "__proto__" key in a module answer', () => {
+  it.each([
+    ['a parsed answer with nested texts', '{"__proto__":{"ratchet_state":"forged"},"metadata":"{\\"round\\":1}"}'],
+    ['an answer repaired from unescaped values', '{"metadata":"{"round":1}","__proto__":"{"ratchet_state":"forged"}"}'],
+    ['a repaired answer whose nested value is a list', '{"__proto__":"[1]","metadata":"{"round":1}"}'],
+  ])('never becomes the prototype of %s', (_case, text) => {
+    const value = parseNativeResult(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBeNull();
+    expect(value.ratchet_state).toBeUndefined();
+    expect(value.metadata).toEqual({ round: 1 });
+    expect(Object.keys(value)).toContain('__proto__');
+  });
+});
+
 describe('the plain check', () => {
   it.each([
     ['invalid private key', true],

@@ -1,13 +1,10 @@
 // Reading the module's answers. Older native builds answered failures as text, so the provider
 // still recognises those texts; a quoted base64 value (a key or a signature) is never one of
-// them, whatever letters it happens to contain.
+// them, whatever letters it happens to contain. The core library's providers use the same rule.
 
-const QUOTED_BASE64 = /^"(?:[A-Za-z0-9+/]{4}){4,}(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?"$/;
+import { isQuotedKeyMaterial } from '@/core/providers';
 
-/** A key or signature as the module answers it: base64 of at least 12 bytes in JSON quotes. */
-export function isQuotedKeyMaterial(text: string): boolean {
-  return QUOTED_BASE64.test(text);
-}
+export { isQuotedKeyMaterial };
 
 /** The check most operations apply: a text starting "invalid" or containing "error" is a failure. */
 export function failsPlainCheck(text: string): boolean {
@@ -24,6 +21,12 @@ function looksLikeErrorText(text: string): boolean {
   if (text.length >= 200 || isQuotedKeyMaterial(text)) return false;
   return text.startsWith('invalid') || text.startsWith('error') || text.includes('failed') || text.includes('Error');
 }
+
+/**
+ * Results are built on objects without a prototype: a key "__proto__" in the module's text then
+ * stays a plain entry instead of giving the result inherited fields such as a forged state.
+ */
+const bareRecord = (): Record<string, unknown> => Object.create(null) as Record<string, unknown>;
 
 const OPAQUE_KEYS = new Set(['ratchet_state', 'envelope']);
 
@@ -55,7 +58,7 @@ export function parseNativeResult(text: string): unknown {
     const record = value as Record<string, unknown>;
     const entries = Object.entries(record);
     if (!entries.some(([key, v]) => !OPAQUE_KEYS.has(key) && isNestedJsonText(v))) return record;
-    const out: Record<string, unknown> = {};
+    const out = bareRecord();
     // Ratchet states and envelopes stay texts: they are opaque and go back to the module as given.
     for (const [key, v] of entries) out[key] = !OPAQUE_KEYS.has(key) && isNestedJsonText(v) ? parseOrKeep(v) : v;
     return out;
@@ -72,7 +75,7 @@ const NESTED_VALUE = /"(\w+)":"(\{|\[)/g;
 export function tryExtractNestedJson(text: string): Record<string, unknown> | null {
   try {
     if (!text.startsWith('{') || !text.endsWith('}')) return null;
-    const out: Record<string, unknown> = {};
+    const out = bareRecord();
     for (const match of text.matchAll(NESTED_VALUE)) {
       const key = match[1];
       const start = (match.index ?? 0) + match[0].length - 1;

@@ -1,0 +1,122 @@
+// Under Node (tests, benchmarks, tools) the module runs on a worker thread, so the calling
+// thread only waits for answers and never computes them. Where no worker can be started, it
+// falls back to the calling thread, yielding between slices of work.
+
+import { join } from 'path';
+import { clearTimeout as nodeClearTimeout, setImmediate as nodeImmediate, setTimeout as nodeTimeout } from 'timers';
+import { Worker } from 'worker_threads';
+
+import { ParleyCryptoError } from './errors';
+import { type OperationName, type OperationReply, type OperationValue, replyError } from './operation-table';
+import { createInThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
+
+export { createInThreadRuntime, type InThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
+
+/** A worker with nothing to do for this long is stopped; the next call starts another. */
+const IDLE_STOP_MS = 2000;
+
+/** A turn of the event loop; from the timers module, so tests' fake timers leave it alone. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => nodeImmediate(resolve));
+
+function startWorker(): Worker {
+  const host = join(__dirname, 'node-worker-host.ts');
+  // The host is TypeScript: the worker registers tsx's loader before it loads it.
+  const tsx = require.resolve('tsx/cjs');
+  return new Worker(`require(${JSON.stringify(tsx)}); require(${JSON.stringify(host)});`, { eval: true, execArgv: [] });
+}
+
+interface Pending {
+  name: OperationName;
+  args: string[];
+  resolve(value: OperationValue): void;
+  reject(error: Error): void;
+}
+
+export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> } {
+  let worker: Worker | null = null;
+  let online = false;
+  let unusable = false;
+  let nextId = 1;
+  let idleTimer: ReturnType<typeof nodeTimeout> | null = null;
+  const pending = new Map<number, Pending>();
+  const fallback = createInThreadRuntime(nextTurn);
+
+  const stop = async (): Promise<void> => {
+    const w = worker;
+    worker = null;
+    online = false;
+    if (w) await w.terminate();
+  };
+
+  const settleAll = (error: Error | null) => {
+    for (const p of pending.values()) {
+      // Operations are pure texts in and out, so what a worker that never started was sent
+      // can be done here instead; a worker lost in the middle of work reports it.
+      if (error) p.reject(error);
+      else fallback.call(p.name, p.args).then(p.resolve, p.reject);
+    }
+    pending.clear();
+  };
+
+  const idle = () => {
+    if (!worker) return;
+    worker.unref();
+    idleTimer = nodeTimeout(() => void stop(), IDLE_STOP_MS);
+    idleTimer.unref();
+  };
+
+  const ensureWorker = (): Worker | null => {
+    if (worker || unusable) return worker;
+    try {
+      worker = startWorker();
+    } catch {
+      unusable = true;
+      return null;
+    }
+    const w = worker;
+    w.on('online', () => (online = true));
+    w.on('message', (reply: OperationReply) => {
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.value);
+      else p.reject(replyError(reply));
+      if (pending.size === 0) idle();
+    });
+    const lost = () => {
+      if (worker !== w) return;
+      // A worker that never came up cannot be had here: the calling thread takes over for good.
+      const started = online;
+      if (!started) unusable = true;
+      worker = null;
+      online = false;
+      settleAll(started ? new ParleyCryptoError('UNAVAILABLE', 'the crypto worker stopped') : null);
+    };
+    w.on('error', lost);
+    w.on('exit', lost);
+    return w;
+  };
+
+  return {
+    kind: 'worker',
+    stop,
+    call(name: OperationName, args: string[]): Promise<OperationValue> {
+      const w = ensureWorker();
+      if (!w) return fallback.call(name, args);
+      if (idleTimer) {
+        nodeClearTimeout(idleTimer);
+        idleTimer = null;
+      }
+      w.ref();
+      const id = nextId++;
+      return new Promise<OperationValue>((resolve, reject) => {
+        pending.set(id, { name, args, resolve, reject });
+        w.postMessage({ id, name, args });
+      });
+    },
+  };
+}
+
+export function createModuleRuntime(): ModuleRuntime {
+  return createWorkerRuntime();
+}
