@@ -129,14 +129,36 @@ export interface MessageLink {
   isRelative: boolean;
 }
 
-// Leftmost "/spaces/" whose rest matches, anchored at the very end of the text.
-const MESSAGE_LINK = /\/spaces\/([^/]+)\/([^#]+)#msg-([A-Za-z0-9_-]+)$/;
+const MESSAGE_ID_CHAR = /[A-Za-z0-9_-]/;
 
+/**
+ * "/spaces/" + space id (no "/") + "/" + channel id (no "#") + "#msg-" + message id (letters,
+ * digits, "_", "-") at the very end, taking the leftmost "/spaces/" whose rest matches. Found
+ * by hand from the end: as one pattern it retries the whole tail from every "/spaces/".
+ */
 export function parseMessageLink(text: string): MessageLink | null {
   if (typeof text !== 'string') return null;
-  const match = MESSAGE_LINK.exec(text);
-  if (!match) return null;
-  return { spaceId: match[1], channelId: match[2], messageId: match[3], isRelative: text.startsWith('/') };
+  // The message id holds no "#", so "#msg-" is the last "#" of the text.
+  const hash = text.lastIndexOf('#');
+  if (hash === -1 || !text.startsWith('#msg-', hash)) return null;
+  const idStart = hash + 5;
+  if (idStart >= text.length) return null;
+  for (let i = idStart; i < text.length; i++) if (!MESSAGE_ID_CHAR.test(text[i])) return null;
+  // The channel id runs to that "#" and holds none, so it starts after the "#" before it.
+  const previousHash = hash > 0 ? text.lastIndexOf('#', hash - 1) : -1;
+  for (let at = text.indexOf('/spaces/'); at !== -1 && at + 8 < hash; at = text.indexOf('/spaces/', at + 1)) {
+    const spaceStart = at + 8;
+    const slash = text.indexOf('/', spaceStart);
+    if (slash === -1 || slash >= hash - 1) break;
+    if (slash === spaceStart || previousHash > slash) continue;
+    return {
+      spaceId: text.slice(spaceStart, slash),
+      channelId: text.slice(slash + 1, hash),
+      messageId: text.slice(idStart),
+      isRelative: text.startsWith('/'),
+    };
+  }
+  return null;
 }
 
 export function isMessageLink(text: string): boolean {
