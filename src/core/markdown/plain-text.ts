@@ -239,16 +239,55 @@ function replaceAddressMentions(text: string, lookup: DisplayNameLookup): string
   });
 }
 
-const MENTION_REMOVALS: RegExp[] = [
-  /@<Qm[a-zA-Z0-9]+>/g,
-  /@everyone(?![A-Za-z0-9_])/gi,
-  /@[A-Za-z0-9_]+/g,
-  /#<[^>]+>/g,
-  /<<<MENTION_USER:[^>]*>>>/g,
-  /<<<MENTION_EVERYONE>>>/g,
-  /<<<MENTION_ROLE:[^>]*>>>/g,
-  /<<<MENTION_CHANNEL:[^>]*>>>/g,
+/**
+ * Removes every prefix, then characters other than ">" up to the first ">", when ">>>" stands
+ * there (a placeholder of the renderer), in linear time.
+ */
+const removePlaceholders =
+  (prefix: string): Step =>
+  (text) => {
+    const close = new ForwardSearch(text, '>');
+    const replacements: TextReplacement[] = [];
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(prefix, from);
+      if (at === -1) break;
+      const end = close.from(at + prefix.length);
+      if (end === -1) break;
+      if (!text.startsWith('>>>', end)) {
+        from = at + 1;
+        continue;
+      }
+      replacements.push({ start: at, end: end + 3, text: '' });
+      from = end + 3;
+    }
+    return applyReplacements(text, replacements);
+  };
+
+const MENTION_REMOVALS: Step[] = [
+  replaceWith(/@<Qm[a-zA-Z0-9]+>/g, ''),
+  replaceWith(/@everyone(?![A-Za-z0-9_])/gi, ''),
+  replaceWith(/@[A-Za-z0-9_]+/g, ''),
+  (text) =>
+    applyReplacements(
+      text,
+      findDelimited(text, '#<', '>').map((m) => ({ start: m.index, end: m.index + m[0].length, text: '' })),
+    ),
+  removePlaceholders('<<<MENTION_USER:'),
+  replaceWith(/<<<MENTION_EVERYONE>>>/g, ''),
+  removePlaceholders('<<<MENTION_ROLE:'),
+  removePlaceholders('<<<MENTION_CHANNEL:'),
 ];
+
+/** The cut text up to its last run of white space, then "..." (as "\s+\S*$" replaces it). */
+function cutAtLastSpace(cut: string): string {
+  let end = cut.length;
+  while (end > 0 && !isWhiteSpaceCode(cut.charCodeAt(end - 1))) end--;
+  if (end === 0) return cut;
+  let start = end - 1;
+  while (start > 0 && isWhiteSpaceCode(cut.charCodeAt(start - 1))) start--;
+  return `${cut.slice(0, start)}...`;
+}
 
 export function processMarkdownText(text: string | null | undefined, options: MarkdownTextOptions = {}): string {
   if (!text) return '';
@@ -266,7 +305,7 @@ export function processMarkdownText(text: string | null | undefined, options: Ma
   let out = text;
 
   if (replaceMentionsWithNames && mapSenderToUser) out = replaceAddressMentions(out, mapSenderToUser);
-  else if (removeMentions) out = MENTION_REMOVALS.reduce((acc, pattern) => acc.replace(pattern, ''), out);
+  else if (removeMentions) out = run(out, MENTION_REMOVALS);
 
   if (removeFormatting) out = preserveHeaders && preserveEmphasis ? run(out, PRESERVING_STEPS) : stripMarkdown(out);
 
@@ -275,7 +314,7 @@ export function processMarkdownText(text: string | null | undefined, options: Ma
 
   if (typeof truncateLength === 'number' && truncateLength > 0 && out.length > truncateLength) {
     const cut = out.slice(0, truncateLength);
-    out = /\s/.test(cut) ? cut.replace(/\s+\S*$/, '...') : cut;
+    out = cutAtLastSpace(cut);
   }
   return out;
 }
