@@ -56,6 +56,7 @@ it('catches the app storage adapter up with a peer: new, edited and deleted mess
   target.addTombstone({ messageId: msg(3, '').messageId, spaceId: SPACE, channelId: CHANNEL, deletedAt: Date.now() });
 
   const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
   const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
   const deltas = await target.buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, manifest.peerIds, {});
   for (const d of deltas) await asker.applySyncDelta(d);
