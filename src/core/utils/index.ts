@@ -6,3 +6,4 @@ export * from './keyed-mutex';
 export * from './rate-limiter';
 export * from './assert';
 export * from './text-scan';
+export * from './safe-text';
