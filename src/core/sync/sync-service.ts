@@ -13,11 +13,10 @@ import {
   SYNC_MEMBER_WEIGHT,
   SYNC_MESSAGE_WEIGHT,
 } from './constants';
-import { advertisedCount, buildMemberDelta, buildMessageDelta, buildReactionDelta, chunkMessages } from './delta';
+import { advertisedCount, buildMemberDelta, buildMessageDelta, buildReactionDelta, chunkMessages , isSyncDelta } from './delta';
 import { computeMemberDiff, computeMessageDiff, computePeerDiff } from './diff';
 import { collectReactionDigests, createMemberDigest, createMessageDigest, memberAddress } from './digests';
 import { xorIntoHash } from './hashes';
-import { isSyncDelta } from './delta';
 import {
   isMemberRecord,
   isMessageRecord,

@@ -148,7 +148,7 @@ describe('verifyAndResolveSender', () => {
     const provider = new Ed448TestProvider();
     // A content without canonical text would fail if it were hashed.
     const message = { ...signedMessage(alice, post), content: { type: 'join', senderId: 'QmAlice' } as MessageContent, ...change };
-    await expect(verify(message, provider)).resolves.toEqual({ signatureValid: false, reason: 'no-signature' });
+    await expect(verify(message as unknown as Message, provider)).resolves.toEqual({ signatureValid: false, reason: 'no-signature' });
     expect(provider.verifyCalls).toBe(0);
   });
 
