@@ -135,3 +135,25 @@ describe('parseMessageLink against its pattern', () => {
     expect(parseMessageLink(value as string)).toBeNull();
   });
 });
+
+describe('link hosts left unset', () => {
+  afterEach(() => configureLinkHosts(HOSTS));
+
+  it('builds no host into the code: unset hosts are no link hosts at all', () => {
+    configureLinkHosts({ shortLinkHost: '', productionWebHost: 'web.example', stagingWebHost: '' });
+    expect(getEnvironmentInfo()).toEqual({ environment: 'production', domains: ['web.example'], protocol: 'https', currentDomain: 'web.example' });
+    expect(getValidInvitePrefixes()).toEqual([
+      'https://web.example/#',
+      'web.example/#',
+      '/#',
+      'https://web.example/invite/#',
+      'web.example/invite/#',
+      '/invite/#',
+      'https://web.example/#',
+      'https://web.example/invite/#',
+      'web.example/#',
+      'web.example/invite/#',
+    ]);
+    expect(parseMessageLink('https:///spaces/S/C#msg-M')).toEqual({ spaceId: 'S', channelId: 'C', messageId: 'M', isRelative: false });
+  });
+});

@@ -1,5 +1,6 @@
 // Which deployment of the client this is, and from that which link texts are its own.
-// Host names are configuration (EXPO_PUBLIC_* at build time, or `configureLinkHosts`).
+// Host names are configuration (EXPO_PUBLIC_* at build time, or `configureLinkHosts`); none is
+// built in. A host left unset is simply not one of this deployment's link hosts.
 import { logger } from '../utils/logger';
 
 export interface LinkHosts {
@@ -12,10 +13,14 @@ const LOCAL_ORIGINS = ['localhost:5173', 'localhost:3000'];
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
 export const LOCAL_ENVIRONMENT = 'development';
 
+function setting(value: string | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 let hosts: LinkHosts = {
-  shortLinkHost: process.env.EXPO_PUBLIC_PARLEY_SHORT_LINK_HOST ?? 'prly.link',
-  productionWebHost: process.env.EXPO_PUBLIC_PARLEY_WEB_HOST ?? 'parley.chat',
-  stagingWebHost: process.env.EXPO_PUBLIC_PARLEY_STAGING_WEB_HOST ?? 'staging.parley.chat',
+  shortLinkHost: setting(process.env.EXPO_PUBLIC_PARLEY_SHORT_LINK_HOST),
+  productionWebHost: setting(process.env.EXPO_PUBLIC_PARLEY_WEB_HOST),
+  stagingWebHost: setting(process.env.EXPO_PUBLIC_PARLEY_STAGING_WEB_HOST),
 };
 
 export function configureLinkHosts(next: Partial<LinkHosts>): void {
@@ -49,12 +54,14 @@ function pageLocation(): PageLocation | null {
 
 export function getEnvironmentInfo(): EnvironmentInfo {
   const { shortLinkHost, productionWebHost, stagingWebHost } = hosts;
-  const production = [shortLinkHost, productionWebHost];
+  const production = [shortLinkHost, productionWebHost].filter(Boolean);
   const page = pageLocation();
-  if (!page) return { environment: 'production', domains: production, protocol: 'https', currentDomain: shortLinkHost };
+  if (!page) {
+    return { environment: 'production', domains: production, protocol: 'https', currentDomain: shortLinkHost || productionWebHost };
+  }
   const host = page.hostname;
-  if (host === stagingWebHost) return { environment: 'staging', domains: [host], protocol: 'https', currentDomain: host };
-  if (host === productionWebHost || host === shortLinkHost) {
+  if (stagingWebHost && host === stagingWebHost) return { environment: 'staging', domains: [host], protocol: 'https', currentDomain: host };
+  if ((productionWebHost && host === productionWebHost) || (shortLinkHost && host === shortLinkHost)) {
     return { environment: 'production', domains: production, protocol: 'https', currentDomain: host };
   }
   if (!LOOPBACK_NAMES.includes(host)) return { environment: 'custom', domains: [host], protocol: 'https', currentDomain: host };
@@ -72,7 +79,7 @@ export function buildValidPrefixes(path: string): string[] {
 
 export function getValidInvitePrefixes(): string[] {
   const out = [...buildValidPrefixes('/#'), ...buildValidPrefixes('/invite/#')];
-  for (const host of [hosts.shortLinkHost, hosts.productionWebHost]) {
+  for (const host of [hosts.shortLinkHost, hosts.productionWebHost].filter(Boolean)) {
     out.push(`https://${host}/#`, `https://${host}/invite/#`, `${host}/#`, `${host}/invite/#`);
   }
   if (getEnvironmentInfo().environment === LOCAL_ENVIRONMENT) {
