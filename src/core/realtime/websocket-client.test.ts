@@ -668,6 +668,23 @@ describe('RNWebSocketClient against a real socket server', () => {
       );
     });
 
+    it('still writes what a timed-out producer delivers late, after the frames that went out meanwhile', async () => {
+      makeClient({ producerTimeout: PRODUCER_TIMEOUT_MS });
+      await client.connect();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      client.enqueueOutbound(async () => {
+        await gate;
+        return ['slow-message'];
+      });
+      client.enqueueOutbound(async () => ['behind']);
+      await settle();
+      jest.advanceTimersByTime(PRODUCER_TIMEOUT_MS);
+      expect(await server.receivedBy(0, 1)).toEqual(['behind']);
+      release();
+      expect(await server.receivedBy(0, 2)).toEqual(['behind', 'slow-message']);
+    });
+
     it('writes replayed frames at once after a reconnect, ahead of a producer that was still building across the drop', async () => {
       withListen();
       await client.connect();
@@ -718,7 +735,7 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('[WS-retain] replaying'));
     });
 
-    it('drops what a producer still building at reset() delivers afterwards', async () => {
+    it('drops what a producer still building at reset() delivers afterwards, without holding up the new session', async () => {
       makeClient();
       await client.connect();
       let release!: () => void;
@@ -730,13 +747,15 @@ describe('RNWebSocketClient against a real socket server', () => {
       await settle();
       client.reset();
       await client.connect();
+      client.enqueueOutbound(async () => ['new-produced']);
+      expect(await server.receivedBy(1, 1)).toEqual(['new-produced']);
       release();
       await settle();
       await client.send('new-marker');
       const peer = await server.peer(1);
-      await server.signal.until(() => peer.received.length >= 1);
+      await server.signal.until(() => peer.received.length >= 2);
       await settle();
-      expect(peer.received).toEqual(['new-marker']);
+      expect(peer.received).toEqual(['new-produced', 'new-marker']);
     });
   });
 });

@@ -136,6 +136,8 @@ export class RNWebSocketClient {
   reset(): void {
     this.disconnect();
     this.session += 1;
+    // A producer still building holds the old loop; the next session starts a loop of its own.
+    this.outboundRunning = false;
     this.retention.clear();
     this.pendingFrames.length = 0;
     this.outboundQueue.length = 0;
@@ -387,10 +389,11 @@ export class RNWebSocketClient {
   }
 
   private async runOutbound(): Promise<void> {
+    const session = this.session;
     try {
-      await this.writeOutbound();
+      await this.writeOutbound(session);
     } catch (error) {
-      this.outboundRunning = false;
+      if (session === this.session) this.outboundRunning = false;
       console.error('Error processing queues:', error);
     }
   }
@@ -399,14 +402,15 @@ export class RNWebSocketClient {
    * The flag is cleared in the same step as the last look at the queue (never after an await),
    * so a producer enqueued right after is never left waiting for a later trigger.
    */
-  private async writeOutbound(): Promise<void> {
+  private async writeOutbound(loopSession: number): Promise<void> {
     for (;;) {
+      // After a reset the loop belongs to the new session; this one just stops.
+      if (this.session !== loopSession) return;
       if (!this.flushPending() || this.outboundQueue.length === 0 || !this.openSocket()) {
         this.outboundRunning = false;
         return;
       }
       // Producers, one at a time, built only now that the socket can take them.
-      const session = this.session;
       const producer = this.outboundQueue.shift() as OutboundProducer;
       let frames: string[];
       try {
@@ -415,7 +419,7 @@ export class RNWebSocketClient {
         console.error('Error processing outbound message:', error);
         continue;
       }
-      if (session !== this.session) continue;
+      if (this.session !== loopSession) return;
       // The connection may have dropped and come back while the producer ran: what the open
       // put up for replay, and older pending frames, go first.
       if (!this.flushPending()) {
@@ -439,12 +443,19 @@ export class RNWebSocketClient {
     }
   }
 
+  /**
+   * Waits for a producer at most `producerTimeout` ms, so the ones behind it go on. A producer
+   * that delivers after its time-out still has its frames written (after what went out in the
+   * meantime), unless the session was reset: a message must not be lost for being slow to seal.
+   */
   private withTimeout(producer: OutboundProducer): Promise<string[]> {
+    const session = this.session;
     return new Promise<string[]>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`Outbound producer timed out after ${this.producerTimeout} ms`)),
-        this.producerTimeout,
-      );
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(`Outbound producer timed out after ${this.producerTimeout} ms`));
+      }, this.producerTimeout);
       let produced: Promise<string[]>;
       try {
         produced = Promise.resolve(producer());
@@ -452,17 +463,27 @@ export class RNWebSocketClient {
         produced = Promise.reject(error);
       }
       produced.then(
-        (frames) => {
+        (result) => {
           clearTimeout(timer);
-          resolve(Array.isArray(frames) ? frames.filter((f): f is string => typeof f === 'string') : []);
+          const frames = Array.isArray(result) ? result.filter((f): f is string => typeof f === 'string') : [];
+          if (!timedOut) {
+            resolve(frames);
+            return;
+          }
+          if (session !== this.session || frames.length === 0) return;
+          console.warn(`[WS] a producer delivered ${frames.length} frame(s) after its time-out; writing them now`);
+          this.pendingFrames.push(...frames);
+          this.startPass();
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error);
+          if (timedOut) console.error('Error processing outbound message:', error);
+          else reject(error);
         },
       );
     });
   }
+
 
   private startQueueProcessing(): void {
     if (this.queueTimer !== null) return;
