@@ -3,7 +3,14 @@
 // characters that matter to it.
 import { tokenTexts } from '@/core/utils/__fixtures__/token-texts';
 
-import { getProtectedRegions, prepareMessageContent, processMarkdownText, stripMarkdown } from '@/core/markdown';
+import {
+  generateMessagePreview,
+  getProtectedRegions,
+  hasMarkdown,
+  prepareMessageContent,
+  processMarkdownText,
+  stripMarkdown,
+} from '@/core/markdown';
 
 type Step = [RegExp, string];
 
@@ -116,5 +123,15 @@ describe('names substituted into placeholders', () => {
     ['a role with a record tag', { roleId: 'r1', roleTag: { toString: 0 }, displayName: 'M' }],
   ])('skips %s without failing', (_name, role) => {
     expect(() => prepareMessageContent('hi @mods @<r1>', { roles: [role as never] })).not.toThrow();
+  });
+});
+
+describe('message text of the wrong kind', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['prepareMessageContent of a record', () => prepareMessageContent({ toString: 0 } as never), ''],
+    ['hasMarkdown of a record', () => hasMarkdown({ toString: 0 } as never), false],
+    ['a preview of a list with a toString record', () => generateMessagePreview({ content: { type: 'post', text: ['a', { toString: 0 }] } } as never), { text: 'a [object Object]' }],
+  ])('%s gives its empty answer', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Plain text from message markdown, for previews and notifications.
 import { logger } from '@/core/utils';
+import { safeText } from '@/core/utils/safe-text';
 import { applyReplacements, findDelimited, ForwardSearch, type TextReplacement } from '@/core/utils/text-scan';
 import { isWhiteSpaceCode } from '@/core/validation/text';
 
@@ -345,7 +346,11 @@ export function generateMessagePreview(
   if (!content) return { text: '' };
   switch (content.type) {
     case 'post': {
-      const raw = Array.isArray(content.text) ? content.text.join(' ') : typeof content.text === 'string' ? content.text : '';
+      const raw = Array.isArray(content.text)
+        ? content.text.map((item) => (item === undefined || item === null ? '' : safeText(item))).join(' ')
+        : typeof content.text === 'string'
+          ? content.text
+          : '';
       const plain = stripMarkdown(raw);
       return { text: plain.length > maxLength ? `${plain.slice(0, maxLength).trim()}\u2026` : plain };
     }

@@ -165,6 +165,9 @@ export function fixUnclosedCodeBlocks(text: string): string {
 }
 
 export function prepareMessageContent(text: string, options: PrepareOptions = {}): string {
+  // A text field of another kind from a peer renders as nothing rather than failing.
+  if (typeof text !== 'string') return '';
+  options = options !== null && typeof options === 'object' ? options : {};
   let out = text.replace(/\r\n?/g, '\n');
   out = neutralizeTypedPlaceholders(out);
   out = processMentions(out, options.everyoneAuthorized ?? false);
