@@ -423,7 +423,7 @@ export class RNWebSocketClient {
       // The connection may have dropped and come back while the producer ran: what the open
       // put up for replay, and older pending frames, go first.
       if (!this.flushPending()) {
-        this.pendingFrames.push(...frames);
+        for (const frame of frames) this.pendingFrames.push(frame);
         continue;
       }
       for (const frame of frames) {
@@ -472,7 +472,7 @@ export class RNWebSocketClient {
           }
           if (session !== this.session || frames.length === 0) return;
           console.warn(`[WS] a producer delivered ${frames.length} frame(s) after its time-out; writing them now`);
-          this.pendingFrames.push(...frames);
+          for (const frame of frames) this.pendingFrames.push(frame);
           this.startPass();
         },
         (error: unknown) => {
