@@ -49,6 +49,8 @@ const cases: [string, (size: number) => string, (text: string) => unknown][] = [
   ['prepareMessageContent, member mentions', (n) => fill(`@<${ADDRESS}> `, n), prepareMessageContent],
   ['prepareMessageContent, "`" runs', (n) => fill('`', n), prepareMessageContent],
   ['prepareMessageContent, "[" runs', (n) => fill('[', n), prepareMessageContent],
+  ['prepareMessageContent, heading lines', (n) => fill('#\n', n), prepareMessageContent],
+  ['prepareMessageContent, typed placeholders', (n) => fill('<<<MENTION_EVERYONE>>>', n), prepareMessageContent],
   ['extractMentionsFromText, "@<" runs', (n) => fill('@<', n), extractMentionsFromText],
   ['extractMentionsFromText, "#<" runs', (n) => fill('#<', n), (t) => extractMentionsFromText(t, { spaceChannels: [{ channelId: 'ch1' }] })],
   ['extractMentionsFromText, distinct members', distinctAddresses, extractMentionsFromText],
