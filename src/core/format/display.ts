@@ -1,6 +1,6 @@
 // Short display texts: shortened addresses, truncation, sizes and counts, and which of a
 // member's names is shown.
-import { hasReservedVnsSuffix, trimText } from '@/core/validation';
+import { boundReceivedName, hasReservedVnsSuffix, trimText } from '@/core/validation';
 
 const ELLIPSIS = '\u2026';
 
@@ -16,9 +16,10 @@ export interface ResolvedIdentity {
   isVnsVerified: boolean;
 }
 
+// Names come from peers: trimmed (linear), then bounded, before anything else looks at them.
 function usable(name: string | null | undefined): string | null {
   if (typeof name !== 'string') return null;
-  const trimmed = trimText(name);
+  const trimmed = trimText(boundReceivedName(trimText(name)));
   return trimmed && !hasReservedVnsSuffix(trimmed) ? trimmed : null;
 }
 

@@ -203,6 +203,9 @@ describe('resolveIdentity', () => {
     [{ address: '0123456789' }, undefined, '0123456789', false],
     [{ address: '0123456789a' }, undefined, '012345\u2026789a', false],
     [{ address: ADDRESS, globalName: '  Ann  ' }, undefined, 'Ann', false],
+    [{ address: ADDRESS, globalName: `${' '.repeat(5000)}Ann${'\n'.repeat(5000)}` }, undefined, 'Ann', false],
+    [{ address: ADDRESS, globalName: 'N'.repeat(5000) }, undefined, 'N'.repeat(256), false],
+    [{ address: ADDRESS, globalName: `${'N'.repeat(255)}\u{1F600}` }, undefined, 'N'.repeat(255), false],
   ])('%j in scope %s gives %j', (names, scope, name, isVnsVerified) => {
     expect(resolveIdentity(names, { scope })).toEqual({ name, isVnsVerified });
   });

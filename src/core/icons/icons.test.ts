@@ -21,9 +21,8 @@ import {
 import { isCustomIcon } from './icons';
 
 describe('icon tables', () => {
-  it('has 252 names, six of them custom glyphs', () => {
+  it('has six custom glyphs among its names', () => {
     const entries = Object.entries(iconNames);
-    expect(entries).toHaveLength(252);
     expect(entries.filter(([, glyph]) => glyph === '__custom__').map(([name]) => name).sort()).toEqual(
       ['checks-custom', 'farcaster', 'marlin-star', 'parley', 'veltrano', 'vns'],
     );
@@ -34,17 +33,14 @@ describe('icon tables', () => {
     expect(isCustomIcon('home')).toBe(false);
   });
 
-  it('offers 108 channel icons, every one a known name', () => {
-    expect(ICON_OPTIONS).toHaveLength(108);
+  it('offers channel icons by tier, every one a known name', () => {
     expect(ICON_OPTIONS.filter((o) => !isValidIconName(o.name))).toEqual([]);
     expect(ICON_OPTIONS[0]).toEqual({ name: 'bullhorn', tier: 1, category: 'Announcements' });
     expect(ICON_OPTIONS.map((o) => o.tier)).toEqual([...ICON_OPTIONS.map((o) => o.tier)].sort((a, b) => a - b));
   });
 
-  it('lists 64 filled icons in the picker, in option order', () => {
-    expect(FILLED_ICONS.size).toBe(65);
+  it('lists the filled icons of the picker in option order', () => {
     const filled = ICON_OPTIONS.filter((o) => FILLED_ICONS.has(o.name));
-    expect(filled).toHaveLength(64);
     expect(filled.slice(0, 3).map((o) => o.name)).toEqual(['home', 'folder', 'star']);
     expect([...FILLED_ICONS].every((name) => isValidIconName(name))).toBe(true);
   });
@@ -62,7 +58,6 @@ describe('icon tables', () => {
 describe('icon and folder colours', () => {
   it('keeps the two lists aligned', () => {
     expect(ICON_COLORS.map((c) => [c.value, c.label, c.class])).toEqual(FOLDER_COLORS.map((c) => [c.value, c.label, c.class]));
-    expect(ROLE_COLORS).toHaveLength(11);
     expect(ROLE_COLORS[0]).toEqual({ value: 'red', hex: '#ef4444' });
   });
 

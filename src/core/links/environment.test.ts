@@ -1,3 +1,4 @@
+import { tokenTexts } from '../utils/__fixtures__/token-texts';
 import { logger } from '../utils/logger';
 import {
   buildValidPrefixes,
@@ -115,5 +116,44 @@ describe('environment and links', () => {
       expect(parseMessageLink(text)).toEqual(link);
       expect(isMessageLink(text)).toBe(link !== null);
     });
+  });
+});
+
+describe('parseMessageLink against its pattern', () => {
+  const PATTERN = /\/spaces\/([^/]+)\/([^#]+)#msg-([A-Za-z0-9_-]+)$/;
+
+  it('takes the same link apart as the anchored pattern, on generated texts', () => {
+    const tokens = ['/spaces/', '/', '#', '#msg-', 'a', 'B', '-', '.', ' ', 'https://h'];
+    for (const text of tokenTexts(tokens, 5000, 10, 11)) {
+      const m = PATTERN.exec(text);
+      const expected = m ? { spaceId: m[1], channelId: m[2], messageId: m[3], isRelative: text.startsWith('/') } : null;
+      expect([text, parseMessageLink(text)]).toEqual([text, expected]);
+    }
+  });
+
+  it.each<[unknown]>([[null], [42], [{ toString: 0 }]])('gives null for %p', (value) => {
+    expect(parseMessageLink(value as string)).toBeNull();
+  });
+});
+
+describe('link hosts left unset', () => {
+  afterEach(() => configureLinkHosts(HOSTS));
+
+  it('builds no host into the code: unset hosts are no link hosts at all', () => {
+    configureLinkHosts({ shortLinkHost: '', productionWebHost: 'web.example', stagingWebHost: '' });
+    expect(getEnvironmentInfo()).toEqual({ environment: 'production', domains: ['web.example'], protocol: 'https', currentDomain: 'web.example' });
+    expect(getValidInvitePrefixes()).toEqual([
+      'https://web.example/#',
+      'web.example/#',
+      '/#',
+      'https://web.example/invite/#',
+      'web.example/invite/#',
+      '/invite/#',
+      'https://web.example/#',
+      'https://web.example/invite/#',
+      'web.example/#',
+      'web.example/invite/#',
+    ]);
+    expect(parseMessageLink('https:///spaces/S/C#msg-M')).toEqual({ spaceId: 'S', channelId: 'C', messageId: 'M', isRelative: false });
   });
 });

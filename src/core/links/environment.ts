@@ -1,5 +1,6 @@
 // Which deployment of the client this is, and from that which link texts are its own.
-// Host names are configuration (EXPO_PUBLIC_* at build time, or `configureLinkHosts`).
+// Host names are configuration (EXPO_PUBLIC_* at build time, or `configureLinkHosts`); none is
+// built in. A host left unset is simply not one of this deployment's link hosts.
 import { logger } from '../utils/logger';
 
 export interface LinkHosts {
@@ -12,10 +13,14 @@ const LOCAL_ORIGINS = ['localhost:5173', 'localhost:3000'];
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
 export const LOCAL_ENVIRONMENT = 'development';
 
+function setting(value: string | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 let hosts: LinkHosts = {
-  shortLinkHost: process.env.EXPO_PUBLIC_PARLEY_SHORT_LINK_HOST ?? 'prly.link',
-  productionWebHost: process.env.EXPO_PUBLIC_PARLEY_WEB_HOST ?? 'parley.chat',
-  stagingWebHost: process.env.EXPO_PUBLIC_PARLEY_STAGING_WEB_HOST ?? 'staging.parley.chat',
+  shortLinkHost: setting(process.env.EXPO_PUBLIC_PARLEY_SHORT_LINK_HOST),
+  productionWebHost: setting(process.env.EXPO_PUBLIC_PARLEY_WEB_HOST),
+  stagingWebHost: setting(process.env.EXPO_PUBLIC_PARLEY_STAGING_WEB_HOST),
 };
 
 export function configureLinkHosts(next: Partial<LinkHosts>): void {
@@ -49,12 +54,14 @@ function pageLocation(): PageLocation | null {
 
 export function getEnvironmentInfo(): EnvironmentInfo {
   const { shortLinkHost, productionWebHost, stagingWebHost } = hosts;
-  const production = [shortLinkHost, productionWebHost];
+  const production = [shortLinkHost, productionWebHost].filter(Boolean);
   const page = pageLocation();
-  if (!page) return { environment: 'production', domains: production, protocol: 'https', currentDomain: shortLinkHost };
+  if (!page) {
+    return { environment: 'production', domains: production, protocol: 'https', currentDomain: shortLinkHost || productionWebHost };
+  }
   const host = page.hostname;
-  if (host === stagingWebHost) return { environment: 'staging', domains: [host], protocol: 'https', currentDomain: host };
-  if (host === productionWebHost || host === shortLinkHost) {
+  if (stagingWebHost && host === stagingWebHost) return { environment: 'staging', domains: [host], protocol: 'https', currentDomain: host };
+  if ((productionWebHost && host === productionWebHost) || (shortLinkHost && host === shortLinkHost)) {
     return { environment: 'production', domains: production, protocol: 'https', currentDomain: host };
   }
   if (!LOOPBACK_NAMES.includes(host)) return { environment: 'custom', domains: [host], protocol: 'https', currentDomain: host };
@@ -72,7 +79,7 @@ export function buildValidPrefixes(path: string): string[] {
 
 export function getValidInvitePrefixes(): string[] {
   const out = [...buildValidPrefixes('/#'), ...buildValidPrefixes('/invite/#')];
-  for (const host of [hosts.shortLinkHost, hosts.productionWebHost]) {
+  for (const host of [hosts.shortLinkHost, hosts.productionWebHost].filter(Boolean)) {
     out.push(`https://${host}/#`, `https://${host}/invite/#`, `${host}/#`, `${host}/invite/#`);
   }
   if (getEnvironmentInfo().environment === LOCAL_ENVIRONMENT) {
@@ -129,14 +136,36 @@ export interface MessageLink {
   isRelative: boolean;
 }
 
-// Leftmost "/spaces/" whose rest matches, anchored at the very end of the text.
-const MESSAGE_LINK = /\/spaces\/([^/]+)\/([^#]+)#msg-([A-Za-z0-9_-]+)$/;
+const MESSAGE_ID_CHAR = /[A-Za-z0-9_-]/;
 
+/**
+ * "/spaces/" + space id (no "/") + "/" + channel id (no "#") + "#msg-" + message id (letters,
+ * digits, "_", "-") at the very end, taking the leftmost "/spaces/" whose rest matches. Found
+ * by hand from the end: as one pattern it retries the whole tail from every "/spaces/".
+ */
 export function parseMessageLink(text: string): MessageLink | null {
   if (typeof text !== 'string') return null;
-  const match = MESSAGE_LINK.exec(text);
-  if (!match) return null;
-  return { spaceId: match[1], channelId: match[2], messageId: match[3], isRelative: text.startsWith('/') };
+  // The message id holds no "#", so "#msg-" is the last "#" of the text.
+  const hash = text.lastIndexOf('#');
+  if (hash === -1 || !text.startsWith('#msg-', hash)) return null;
+  const idStart = hash + 5;
+  if (idStart >= text.length) return null;
+  for (let i = idStart; i < text.length; i++) if (!MESSAGE_ID_CHAR.test(text[i])) return null;
+  // The channel id runs to that "#" and holds none, so it starts after the "#" before it.
+  const previousHash = hash > 0 ? text.lastIndexOf('#', hash - 1) : -1;
+  for (let at = text.indexOf('/spaces/'); at !== -1 && at + 8 < hash; at = text.indexOf('/spaces/', at + 1)) {
+    const spaceStart = at + 8;
+    const slash = text.indexOf('/', spaceStart);
+    if (slash === -1 || slash >= hash - 1) break;
+    if (slash === spaceStart || previousHash > slash) continue;
+    return {
+      spaceId: text.slice(spaceStart, slash),
+      channelId: text.slice(slash + 1, hash),
+      messageId: text.slice(idStart),
+      isRelative: text.startsWith('/'),
+    };
+  }
+  return null;
 }
 
 export function isMessageLink(text: string): boolean {

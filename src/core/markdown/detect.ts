@@ -20,6 +20,6 @@ const MARKDOWN_PATTERN = new RegExp(
 );
 
 export function hasMarkdown(text: string | null | undefined): boolean {
-  if (!text) return false;
+  if (!text || typeof text !== 'string') return false;
   return MARKDOWN_PATTERN.test(text);
 }

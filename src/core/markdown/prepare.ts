@@ -2,9 +2,10 @@
 // parses back, bare URLs become links, headings are capped at level 3 and an unclosed fence
 // is closed. Pure functions.
 import { hasWordBoundaries } from '@/core/mentions';
+import { applyReplacements, type TextReplacement } from '@/core/utils/text-scan';
 import { createIPFSCIDRegex } from '@/core/validation';
 
-import { FENCE, getFencedBlocks, getFenceLineBlocks, getProtectedRegions, isInProtectedRegion } from './regions';
+import { FENCE, getFencedBlocks, getFenceLineBlocks, getProtectedRegions, RegionIndex } from './regions';
 
 export interface RoleForMention {
   roleId: string;
@@ -38,30 +39,26 @@ export function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-interface Replacement {
-  index: number;
-  length: number;
-  text: string;
-}
-
-function applyFromLast(text: string, replacements: Replacement[]): string {
-  let out = text;
-  for (const r of [...replacements].sort((a, b) => b.index - a.index)) {
-    out = out.slice(0, r.index) + r.text + out.slice(r.index + r.length);
-  }
-  return out;
-}
-
-/** Replaces every counted match: outside protected regions and passing the boundary rule. */
-function replaceCounted(text: string, pattern: RegExp, make: (m: RegExpMatchArray) => string): string {
-  const regions = getProtectedRegions(text);
-  const replacements: Replacement[] = [];
+/** Each counted match of `pattern`: outside protected regions and passing the boundary rule. */
+function countedReplacements(
+  text: string,
+  pattern: RegExp,
+  make: (m: RegExpMatchArray) => string,
+): TextReplacement[] {
+  const replacements: TextReplacement[] = [];
+  let regions: RegionIndex | null = null;
   for (const m of text.matchAll(pattern)) {
     const index = m.index!;
-    if (isInProtectedRegion(index, regions) || !hasWordBoundaries(text, { index, 0: m[0] })) continue;
-    replacements.push({ index, length: m[0].length, text: make(m) });
+    if (!hasWordBoundaries(text, { index, 0: m[0] })) continue;
+    regions ??= new RegionIndex(getProtectedRegions(text));
+    if (regions.contains(index)) continue;
+    replacements.push({ start: index, end: index + m[0].length, text: make(m) });
   }
-  return applyFromLast(text, replacements);
+  return replacements;
+}
+
+function replaceCounted(text: string, pattern: RegExp, make: (m: RegExpMatchArray) => string): string {
+  return applyReplacements(text, countedReplacements(text, pattern, make));
 }
 
 /**
@@ -72,13 +69,27 @@ function replaceCounted(text: string, pattern: RegExp, make: (m: RegExpMatchArra
  * code span depends on what it matched before it (a spoiler or link can swallow the backtick).
  */
 export function neutralizeTypedPlaceholders(text: string): string {
-  const regions = getFenceLineBlocks(text);
-  const replacements: Replacement[] = [];
+  const replacements: TextReplacement[] = [];
+  let regions: RegionIndex | null = null;
   for (const m of text.matchAll(/<<<MENTION_/g)) {
-    if (isInProtectedRegion(m.index!, regions)) continue;
-    replacements.push({ index: m.index!, length: m[0].length, text: '<<<\u200bMENTION_' });
+    regions ??= new RegionIndex(getFenceLineBlocks(text));
+    if (regions.contains(m.index!)) continue;
+    replacements.push({ start: m.index!, end: m.index! + m[0].length, text: '<<<\u200bMENTION_' });
   }
-  return applyFromLast(text, replacements);
+  return applyReplacements(text, replacements);
+}
+
+/**
+ * Role and channel names go into the text inside placeholders. A name holding placeholder text
+ * could close its own placeholder and open another (a mention of everyone), and a line break or
+ * fence in it could open or re-pair code blocks; the same zero-width space breaks those up.
+ */
+export function neutralizeSubstitutedName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  return text
+    .replace(/\r\n|[\n\r\u2028\u2029]/g, ' ')
+    .replace(/<<<MENTION_/g, '<<<\u200bMENTION_')
+    .replace(/``(?=`)/g, '``\u200b');
 }
 
 export function processMentions(text: string, everyoneAuthorized = false): string {
@@ -88,38 +99,33 @@ export function processMentions(text: string, everyoneAuthorized = false): strin
   return replaceCounted(out, member, (m) => `<<<MENTION_USER:${m[1]}>>>`);
 }
 
-function replaceRecomputing(text: string, pattern: RegExp, replacement: string): string {
-  let out = text;
-  const matches = [...out.matchAll(pattern)].reverse();
-  for (const m of matches) {
-    const index = m.index!;
-    // Text before the match is unchanged by the later (rightward) replacements.
-    if (isInProtectedRegion(index, getProtectedRegions(out)) || !hasWordBoundaries(out, { index, 0: m[0] })) continue;
-    out = out.slice(0, index) + replacement + out.slice(index + m[0].length);
-  }
-  return out;
-}
-
+// Regions are taken once per role pattern on the text that pass received, and the output is
+// built once from slices: recomputing them for every match was quadratic in the match count.
 export function processRoleMentions(text: string, roles: readonly RoleForMention[] = []): string {
-  if (!roles.length) return text;
+  if (!Array.isArray(roles) || !roles.length) return text;
+  const usable = roles.filter((role): role is RoleForMention => role !== null && typeof role === 'object');
   let out = text;
-  const placeholder = (role: RoleForMention) => `<<<MENTION_ROLE:${role.roleTag}:${role.displayName}>>>`;
-  for (const role of roles) {
-    out = replaceRecomputing(out, new RegExp(`@<${escapeRegex(role.roleId)}>`, 'g'), placeholder(role));
+  const placeholder = (role: RoleForMention) =>
+    `<<<MENTION_ROLE:${neutralizeSubstitutedName(role.roleTag)}:${neutralizeSubstitutedName(role.displayName)}>>>`;
+  for (const role of usable) {
+    if (typeof role.roleId !== 'string') continue;
+    out = replaceCounted(out, new RegExp(`@<${escapeRegex(role.roleId)}>`, 'g'), () => placeholder(role));
   }
-  for (const role of roles) {
-    if (!role.roleTag) continue;
-    out = replaceRecomputing(out, new RegExp(`@${escapeRegex(role.roleTag)}(?![A-Za-z0-9_])`, 'g'), placeholder(role));
+  for (const role of usable) {
+    if (typeof role.roleTag !== 'string' || !role.roleTag) continue;
+    out = replaceCounted(out, new RegExp(`@${escapeRegex(role.roleTag)}(?![A-Za-z0-9_])`, 'g'), () => placeholder(role));
   }
   return out;
 }
 
 export function processChannelMentions(text: string, channels: readonly ChannelForMention[] = []): string {
-  if (!channels.length) return text;
+  if (!Array.isArray(channels) || !channels.length) return text;
   let out = text;
   for (const channel of channels) {
+    if (channel === null || typeof channel !== 'object' || typeof channel.channelId !== 'string') continue;
     const pattern = new RegExp(`#<${escapeRegex(channel.channelId)}>`, 'g');
-    out = replaceCounted(out, pattern, () => `<<<MENTION_CHANNEL:${channel.channelId}:${channel.channelName}>>>`);
+    const made = `<<<MENTION_CHANNEL:${neutralizeSubstitutedName(channel.channelId)}:${neutralizeSubstitutedName(channel.channelName)}>>>`;
+    out = replaceCounted(out, pattern, () => made);
   }
   return out;
 }
@@ -127,16 +133,17 @@ export function processChannelMentions(text: string, channels: readonly ChannelF
 const URL_PATTERN = /https?:\/\/[^\s<>{}|^[\]\\"`]+/g;
 
 export function processURLs(text: string): string {
-  const regions = getProtectedRegions(text);
-  const replacements: Replacement[] = [];
+  const replacements: TextReplacement[] = [];
+  let regions: RegionIndex | null = null;
   for (const m of text.matchAll(URL_PATTERN)) {
     const index = m.index!;
-    if (isInProtectedRegion(index, regions)) continue;
+    regions ??= new RegionIndex(getProtectedRegions(text));
+    if (regions.contains(index)) continue;
     const end = index + m[0].length;
     if (text[index - 1] === '<' && text[end] === '>') continue;
-    replacements.push({ index, length: m[0].length, text: `[${m[0]}](${m[0]})` });
+    replacements.push({ start: index, end, text: `[${m[0]}](${m[0]})` });
   }
-  return applyFromLast(text, replacements);
+  return applyReplacements(text, replacements);
 }
 
 /**
@@ -145,10 +152,11 @@ export function processURLs(text: string): string {
  * text that happens to look like such a marker is never replaced by code.
  */
 export function convertHeadersToH3(text: string): string {
-  const fenced = getFencedBlocks(text);
-  return text.replace(/^#{1,2}(?!#)(\s+)/gm, (match: string, space: string, offset: number) =>
-    isInProtectedRegion(offset, fenced) ? match : `###${space}`,
-  );
+  let fenced: RegionIndex | null = null;
+  return text.replace(/^#{1,2}(?!#)(\s+)/gm, (match: string, space: string, offset: number) => {
+    fenced ??= new RegionIndex(getFencedBlocks(text));
+    return fenced.contains(offset) ? match : `###${space}`;
+  });
 }
 
 export function fixUnclosedCodeBlocks(text: string): string {
@@ -157,6 +165,9 @@ export function fixUnclosedCodeBlocks(text: string): string {
 }
 
 export function prepareMessageContent(text: string, options: PrepareOptions = {}): string {
+  // A text field of another kind from a peer renders as nothing rather than failing.
+  if (typeof text !== 'string') return '';
+  options = options !== null && typeof options === 'object' ? options : {};
   let out = text.replace(/\r\n?/g, '\n');
   out = neutralizeTypedPlaceholders(out);
   out = processMentions(out, options.everyoneAuthorized ?? false);

@@ -3,6 +3,7 @@
 // local user's notification kinds.
 import { hasPermission } from '@/core/permissions';
 import type { Role, Space, SpaceChannel } from '@/core/spaces';
+import { findDelimited } from '@/core/utils/text-scan';
 import { createIPFSCIDRegex } from '@/core/validation';
 
 import { hasWordBoundaries } from './boundaries';
@@ -34,14 +35,29 @@ export interface MentionedMessage {
 export type MentionNotificationKind = 'mention-you' | 'mention-everyone' | 'mention-roles';
 
 const EVERYONE = /@everyone(?![A-Za-z0-9_])/gi;
-const BRACKETED = /@<[^>]+>/g;
 const WORD = /@([A-Za-z0-9_-]+)/g;
-const CHANNEL = /#<([^>]+)>/g;
 
-function countedMatches(text: string, pattern: RegExp): RegExpMatchArray[] {
-  return [...text.matchAll(new RegExp(pattern.source, pattern.flags))].filter((m) =>
-    hasWordBoundaries(text, { index: m.index!, 0: m[0] }),
-  );
+interface Token {
+  index: number;
+  0: string;
+  /** The part that names something: the address, the tag run or the channel id. */
+  name: string;
+}
+
+function countedMatches(text: string, pattern: RegExp): Token[] {
+  const tokens: Token[] = [];
+  for (const m of text.matchAll(new RegExp(pattern.source, pattern.flags))) {
+    if (hasWordBoundaries(text, { index: m.index!, 0: m[0] })) tokens.push({ index: m.index!, 0: m[0], name: m[1] ?? '' });
+  }
+  return tokens;
+}
+
+// "@<...>" and "#<...>" are scanned by hand: as patterns they rescan the rest of the text from
+// every opener that no ">" follows.
+function countedDelimited(text: string, open: string): Token[] {
+  return findDelimited(text, open, '>')
+    .filter((m) => hasWordBoundaries(text, m))
+    .map((m) => ({ index: m.index, 0: m[0], name: m.inner }));
 }
 
 /**
@@ -54,44 +70,70 @@ function addCapped(count: number, tokens: number): number {
   return Math.min(count + tokens, MAX_MENTIONS_PER_MESSAGE + 1);
 }
 
-function pushOnce(list: string[], value: string): void {
-  if (!list.includes(value)) list.push(value);
+/** A list of distinct values in order of first appearance. */
+class OrderedSet {
+  readonly list: string[] = [];
+  private readonly seen = new Set<string>();
+
+  add(value: string): void {
+    if (this.seen.has(value)) return;
+    this.seen.add(value);
+    this.list.push(value);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
 }
 
 export function extractMentionsFromText(text: string, options: MentionOptions = {}): MessageMentions {
+  const source = typeof text === 'string' ? text : '';
+  const opts: MentionOptions = isRecord(options) ? options : {};
   const result: MessageMentions = { memberIds: [], roleIds: [], channelIds: [], totalMentionCount: 0 };
   let count = 0;
 
-  if (countedMatches(text, EVERYONE).length > 0) {
+  if (countedMatches(source, EVERYONE).length > 0) {
     count = 1;
-    if (options.allowEveryone === true) result.everyone = true;
+    if (opts.allowEveryone === true) result.everyone = true;
   }
 
-  count = addCapped(count, countedMatches(text, BRACKETED).length);
+  const bracketed = countedDelimited(source, '@<');
+  count = addCapped(count, bracketed.length);
 
+  const members = new OrderedSet();
   const member = new RegExp(`@<(${createIPFSCIDRegex().source})>`, 'g');
-  for (const m of countedMatches(text, member)) pushOnce(result.memberIds, m[1]);
+  for (const m of countedMatches(source, member)) members.add(m.name);
+  result.memberIds = members.list;
 
-  const words = countedMatches(text, WORD).filter((m) => m[1].toLowerCase() !== 'everyone');
+  const words = countedMatches(source, WORD).filter((m) => m.name.toLowerCase() !== 'everyone');
   count = addCapped(count, words.length);
 
-  const roles = options.spaceRoles;
+  const roles = opts.spaceRoles;
   if (Array.isArray(roles) && roles.length > 0) {
-    for (const m of words) {
-      const run = m[1].toLowerCase();
-      const role = roles.find((r) => typeof r.roleTag === 'string' && r.roleTag.toLowerCase() === run);
-      if (role) pushOnce(result.roleIds, role.roleId);
+    // The first role with a tag wins, as a search in list order would find it.
+    const byTag = new Map<string, string>();
+    for (const role of roles) {
+      if (!isRecord(role) || typeof role.roleTag !== 'string') continue;
+      const tag = role.roleTag.toLowerCase();
+      if (!byTag.has(tag)) byTag.set(tag, role.roleId as string);
     }
+    const found = new OrderedSet();
+    for (const m of words) {
+      const roleId = byTag.get(m.name.toLowerCase());
+      if (roleId !== undefined) found.add(roleId);
+    }
+    result.roleIds = found.list;
   }
 
-  const channelTokens = countedMatches(text, CHANNEL);
+  const channelTokens = countedDelimited(source, '#<');
   count = addCapped(count, channelTokens.length);
 
-  const channels = options.spaceChannels;
+  const channels = opts.spaceChannels;
   if (Array.isArray(channels) && channels.length > 0) {
-    for (const m of channelTokens) {
-      if (channels.some((c) => c.channelId === m[1])) pushOnce(result.channelIds, m[1]);
-    }
+    const known = new Set(channels.filter(isRecord).map((c) => c.channelId));
+    const found = new OrderedSet();
+    for (const m of channelTokens) if (known.has(m.name)) found.add(m.name);
+    result.channelIds = found.list;
   }
 
   result.totalMentionCount = count;

@@ -131,3 +131,26 @@ describe('field text', () => {
     expect(fieldText(value)).toBe(expected);
   });
 });
+
+describe('content fields of the wrong kind from a peer', () => {
+  const hostile = { toString: 0 };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a post text with its own toString', { type: 'post', text: hostile }, '[object Object]'],
+    ['a list item with its own toString', { type: 'post', text: ['a', hostile, null, 'b'] }, 'a[object Object]b'],
+    ['a nested list', { type: 'post', text: [['a', ['b', null]], 'c'] }, 'a,b,c'],
+    ['a reaction with a valueOf record', { type: 'reaction', messageId: 'm', reaction: { valueOf: 'x' } }, 'reactionm[object Object]'],
+    ['a mute with a record timestamp', { type: 'mute', targetUserId: 'u', muteId: 'i', timestamp: hostile, action: 'mute' }, 'muteui[object Object]mute'],
+    ['an update-profile with a list name', { type: 'update-profile', displayName: ['A', 'B'], userIcon: true }, 'update-profileA,Btrue'],
+  ])('gives %s a canonical text without calling the value', (_label, content, expected) => {
+    expect(canonicalize(content as unknown as MessageContent)).toBe(expected);
+    expect(() => fingerprint(content as unknown as MessageContent)).not.toThrow();
+  });
+
+  it.each<[unknown]>([['text'], [42], [-0.5], [true], [null], [undefined], [['a', null, 3, [4, 5]]], [{ a: 1 }], [[]]])(
+    'renders %p exactly as String() renders well-formed data',
+    (value) => {
+      expect(fieldText(value)).toBe(value === undefined ? 'undefined' : value === null ? 'null' : String(value));
+    },
+  );
+});

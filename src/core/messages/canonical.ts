@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { safeText } from '@/core/utils/safe-text';
 
 import { isControlMessageType } from './content';
 import type { MessageContent } from './content';
@@ -22,7 +23,8 @@ export function fieldText(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numberToCanonicalText(value);
-  return String(value);
+  // Never through the value's own methods: a peer's record can name a `toString` that throws.
+  return safeText(value);
 }
 
 /** Fields that contribute nothing when absent or null. */

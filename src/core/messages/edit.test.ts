@@ -110,3 +110,12 @@ describe('extractMessageRawText', () => {
     expect(extractMessageRawText(message)).toBe(expected);
   });
 });
+
+describe('copyable text of content fields of the wrong kind', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a post list with a toString record', { type: 'post', text: ['a', { toString: 0 }] }, 'a\n[object Object]'],
+    ['a sticker id with its own toString', { type: 'sticker', stickerId: { toString: 0 } }, '[Sticker: [object Object]]'],
+  ])('copies %s without failing', (_label, content, expected) => {
+    expect(extractMessageRawText({ content } as never)).toBe(expected);
+  });
+});

@@ -1,5 +1,7 @@
 // Applying an edit to a post, and the small questions around edits. The result only carries
 // the dates, the last nonce and the history; the caller writes the edited text itself.
+import { safeText } from '@/core/utils/safe-text';
+
 import type { MessageContent } from './content';
 import type { Message, MessageEdit } from './types';
 
@@ -84,13 +86,13 @@ export function extractMessageRawText(message: { content: MessageContent | strin
   switch (c.type) {
     case 'post': {
       const text = c.text;
-      if (Array.isArray(text)) return text.map((item) => (item === undefined || item === null ? '' : String(item))).join('\n');
+      if (Array.isArray(text)) return text.map((item) => (item === undefined || item === null ? '' : safeText(item))).join('\n');
       return typeof text === 'string' ? text : '';
     }
     case 'embed':
       return typeof c.imageUrl === 'string' && c.imageUrl !== '' ? '[Image]' : '[Media]';
     case 'sticker':
-      return `[Sticker: ${String(c.stickerId)}]`;
+      return `[Sticker: ${safeText(c.stickerId)}]`;
     default:
       return '[Message content not copyable]';
   }

@@ -56,3 +56,14 @@ describe('sanitizeContent', () => {
     expect(sanitizeContent('a\u0000b\u0008c\td\ne\rf\u000bg\u000ch\u001bi\u001fj\u007fk\u0080l')).toBe('abc\td\ne\rfghijk\u0080l');
   });
 });
+
+describe('validators on content fields of the wrong kind', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a text with its own toString', { toString: 0 }, []],
+    ['a list with such an item', ['a', { toString: 'x' }], []],
+    ['a long list of records', Array.from({ length: 200 }, () => ({ valueOf: 0 })), [TOO_LONG]],
+  ])('validates a post whose text is %s without failing', (_label, text, errors) => {
+    const message = { ...valid, content: { type: 'post', senderId: 'QmA', text } } as unknown as Message;
+    expect(validateMessage(message).errors).toEqual(errors);
+  });
+});

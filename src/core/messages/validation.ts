@@ -1,5 +1,6 @@
 // Message and text validation. Validators never throw: each problem becomes one text, in the
 // order the tests run, so a screen can show them as they come.
+import { safeText } from '@/core/utils/safe-text';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 
 import type { Message } from './types';
@@ -32,8 +33,8 @@ function isBlank(value: unknown): boolean {
 /** A post's text as one string: a list is joined with nothing between; absent is empty. */
 export function joinedPostText(text: unknown): string {
   if (text === undefined || text === null) return '';
-  if (Array.isArray(text)) return text.map((item) => (item === undefined || item === null ? '' : String(item))).join('');
-  return String(text);
+  if (Array.isArray(text)) return text.map((item) => (item === undefined || item === null ? '' : safeText(item))).join('');
+  return safeText(text);
 }
 
 export function validateMessage(message: Partial<Message> | null | undefined): MessageValidation {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { logger } from '@/core/utils/logger';
 
 import {
+  configureVnsBaseUrl,
+  getVnsBaseUrl,
   normalizeRequestOptions,
   resolveNamesBatch,
   resolveTimeoutMs,
@@ -231,5 +233,24 @@ describe('options', () => {
     const controller = new AbortController();
     expect(normalizeRequestOptions(controller.signal)).toEqual({ signal: controller.signal, baseUrl: VNS_BASE_URL, timeoutMs: 30000 });
     expect(normalizeRequestOptions()).toEqual({ signal: undefined, baseUrl: VNS_BASE_URL, timeoutMs: 30000 });
+  });
+});
+
+describe('the name-service endpoint setting', () => {
+  afterEach(() => configureVnsBaseUrl(null));
+
+  it('has no endpoint built in, and refuses to send without one', async () => {
+    configureVnsBaseUrl('');
+    expect(getVnsBaseUrl()).toBe('');
+    await expect(resolveNamesBatch(['alice'])).rejects.toThrow('VNS base URL is not configured');
+    expect(requests).toEqual([]);
+  });
+
+  it('sends to the configured endpoint when a call names none', async () => {
+    handler = answerAll;
+    configureVnsBaseUrl(`${baseUrl}/`);
+    const result = await resolveNamesBatch(['alice']);
+    expect(result.get('alice')).toEqual({ name: 'alice', resolveKey: 'ab' });
+    expect(requests.map((r) => r.url)).toEqual(['/resolve/batch']);
   });
 });

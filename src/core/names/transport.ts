@@ -5,9 +5,23 @@ import { logger } from '@/core/utils';
 
 const log = logger.scope('[vns/transport]');
 
-/** The name-service endpoint; a setting, overridable per call with `baseUrl`. */
-export const VNS_BASE_URL: string =
-  (typeof process !== 'undefined' ? process.env?.EXPO_PUBLIC_VNS_BASE_URL : undefined) || 'https://vns.parley.chat';
+/**
+ * The name-service endpoint from the build's configuration ("" when none is set); no endpoint is
+ * built in. `configureVnsBaseUrl` changes it at run time, and each call may name its own `baseUrl`.
+ */
+export const VNS_BASE_URL: string = (
+  (typeof process !== 'undefined' ? process.env?.EXPO_PUBLIC_VNS_BASE_URL : undefined) ?? ''
+).trim();
+
+let vnsBaseUrl = VNS_BASE_URL;
+
+export function configureVnsBaseUrl(url: string | null | undefined): void {
+  vnsBaseUrl = typeof url === 'string' ? url.trim() : VNS_BASE_URL;
+}
+
+export function getVnsBaseUrl(): string {
+  return vnsBaseUrl;
+}
 export const VNS_DEFAULT_TIMEOUT_MS = 30000;
 export const VNS_BATCH_LIMIT = 100;
 /** The deadline that the option "none" selects: no timer. */
@@ -65,7 +79,7 @@ export function normalizeRequestOptions(options?: RequestOptions | CancelSignal 
   }
   return {
     signal: record.signal,
-    baseUrl: (baseUrl || VNS_BASE_URL).replace(/\/+$/, ''),
+    baseUrl: (baseUrl || vnsBaseUrl).replace(/\/+$/, ''),
     timeoutMs: resolveTimeoutMs(record.timeoutMs),
   };
 }
@@ -104,6 +118,8 @@ export async function vnsRequest(
   label: string,
 ): Promise<VnsRequestResult> {
   const { signal, baseUrl, timeoutMs } = normalizeRequestOptions(options);
+  // Without an endpoint the request would go to a relative path; say what is missing instead.
+  if (!baseUrl) throw new Error('VNS base URL is not configured');
   const deadline = startDeadline(signal, timeoutMs);
   try {
     const response = await fetch(`${baseUrl}${path}`, { ...init, signal: deadline.signal as AbortSignal | undefined });

@@ -35,7 +35,7 @@ function managesReadOnlyChannel(
   if (!space || !Array.isArray(space.roles)) return false;
   const managerIds = channel.managerRoleIds;
   return space.roles.some(
-    (role) => managerIds.includes(role.roleId) && Array.isArray(role.members) && role.members.includes(userAddress),
+    (role) => role !== null && typeof role === 'object' && managerIds.includes(role.roleId) && Array.isArray(role.members) && role.members.includes(userAddress),
   );
 }
 

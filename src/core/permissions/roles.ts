@@ -10,8 +10,10 @@ function grants(role: Role, permission: string): boolean {
   return Array.isArray(role.permissions) && (role.permissions as string[]).includes(permission);
 }
 
+/** The space's roles; an entry that is not a record (a null in a peer's manifest) is skipped. */
 function rolesOf(space: Space | null | undefined): Role[] {
-  return space && Array.isArray(space.roles) ? space.roles : [];
+  if (!space || typeof space !== 'object' || !Array.isArray(space.roles)) return [];
+  return space.roles.filter((role) => role !== null && typeof role === 'object');
 }
 
 export function hasPermission(

@@ -574,29 +574,55 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(consoleError).toHaveBeenCalledWith('Error processing inbound message:', expect.any(Error));
     });
 
-    it('takes up a frame that arrived during a pass at the next queue tick', async () => {
+    it('chains a frame that arrived while its inbox was busy behind the earlier call, without waiting for a tick', async () => {
       makeClient({ queueProcessInterval: 500 });
       await deliver([JSON.stringify({ inboxAddress: 'A', n: 1 })]);
       let releaseFirst!: () => void;
       const firstGate = new Promise<void>((resolve) => (releaseFirst = resolve));
-      const handled: unknown[] = [];
+      const log: string[] = [];
       const signal = createSignal();
       client.setMessageHandler(async (frame) => {
+        log.push(`start ${String(frame.n)}`);
         if (frame.n === 1) await firstGate;
-        handled.push(frame.n);
+        log.push(`end ${String(frame.n)}`);
         signal.notify();
       });
       const peer = await server.peer(0);
       const arrived = framesSeenByClient(1);
       peer.socket.send(JSON.stringify({ inboxAddress: 'A', n: 2 }));
       await arrived;
-      releaseFirst();
-      await signal.until(() => handled.length === 1);
       await settle();
-      expect(handled).toEqual([1]);
-      jest.advanceTimersByTime(500);
+      // The second frame of inbox A never overlaps the first one's call.
+      expect(log).toEqual(['start 1']);
+      releaseFirst();
+      await signal.until(() => log.includes('end 2'));
+      expect(log).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    });
+
+    it('lets a handler that never completes hold up only its own inbox, in later passes and for outbound frames too', async () => {
+      makeClient();
+      await deliver([JSON.stringify({ inboxAddress: 'stuck', n: 1 })]);
+      const handled: string[] = [];
+      const signal = createSignal();
+      client.setMessageHandler(async (frame) => {
+        if (frame.inboxAddress === 'stuck') await new Promise<never>(() => undefined);
+        handled.push(`${String(frame.inboxAddress)}${String(frame.n)}`);
+        signal.notify();
+      });
+      await settle();
+      const peer = await server.peer(0);
+      const arrived = framesSeenByClient(3);
+      for (const frame of [{ inboxAddress: 'stuck', n: 2 }, { inboxAddress: 'B', n: 1 }, { n: 1 }]) {
+        peer.socket.send(JSON.stringify(frame));
+      }
+      await arrived;
       await signal.until(() => handled.length === 2);
-      expect(handled).toEqual([1, 2]);
+      expect(handled).toEqual(['B1', 'undefined1']);
+
+      client.enqueueOutbound(async () => ['still-written']);
+      await client.send('direct');
+      expect(await server.receivedBy(0, 2)).toEqual(expect.arrayContaining(['still-written', 'direct']));
+      expect(handled).not.toContain('stuck2');
     });
 
     it('queues every JSON value in the browser twin and logs only the parse error', async () => {
@@ -608,6 +634,128 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(handled).toEqual(expect.arrayContaining([42, 'text', { inboxAddress: 'A' }]));
       expect(consoleError).toHaveBeenCalledTimes(1);
       expect(consoleError).toHaveBeenCalledWith('Failed to parse WebSocket message:', expect.any(SyntaxError));
+    });
+  });
+
+  describe('producers that never complete, and sign-out', () => {
+    const PRODUCER_TIMEOUT_MS = 3000;
+
+    it('gives up a producer that never completes after its time-out; the producers behind it and inbound frames go on', async () => {
+      makeClient({ producerTimeout: PRODUCER_TIMEOUT_MS });
+      await client.connect();
+      const handled: unknown[] = [];
+      const signal = createSignal();
+      client.setMessageHandler((frame) => {
+        handled.push(frame.n);
+        signal.notify();
+      });
+      client.enqueueOutbound(() => new Promise<string[]>(() => undefined));
+      client.enqueueOutbound(async () => ['behind']);
+      await settle();
+
+      // Inbound frames and direct writes are not held by the stuck producer.
+      const peer = await server.peer(0);
+      peer.socket.send(JSON.stringify({ inboxAddress: 'A', n: 1 }));
+      await signal.until(() => handled.length === 1);
+      await client.send('direct');
+      expect(await server.receivedBy(0, 1)).toEqual(['direct']);
+
+      jest.advanceTimersByTime(PRODUCER_TIMEOUT_MS);
+      expect(await server.receivedBy(0, 2)).toEqual(['direct', 'behind']);
+      expect(consoleError).toHaveBeenCalledWith(
+        'Error processing outbound message:',
+        expect.objectContaining({ message: `Outbound producer timed out after ${PRODUCER_TIMEOUT_MS} ms` }),
+      );
+    });
+
+    it('still writes what a timed-out producer delivers late, after the frames that went out meanwhile', async () => {
+      makeClient({ producerTimeout: PRODUCER_TIMEOUT_MS });
+      await client.connect();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      client.enqueueOutbound(async () => {
+        await gate;
+        return ['slow-message'];
+      });
+      client.enqueueOutbound(async () => ['behind']);
+      await settle();
+      jest.advanceTimersByTime(PRODUCER_TIMEOUT_MS);
+      expect(await server.receivedBy(0, 1)).toEqual(['behind']);
+      release();
+      expect(await server.receivedBy(0, 2)).toEqual(['behind', 'slow-message']);
+    });
+
+    it('writes replayed frames at once after a reconnect, ahead of a producer that was still building across the drop', async () => {
+      withListen();
+      await client.connect();
+      client.enqueueOutbound(async () => ['replayed-1']);
+      await server.receivedBy(0, 2);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      client.enqueueOutbound(async () => {
+        await gate;
+        return ['built-across-drop'];
+      });
+      await settle();
+
+      await dropAndReconnect(1);
+      expect(await server.receivedBy(1, 2)).toEqual([listenFrame(['inbox-1']), 'replayed-1']);
+      release();
+      expect(await server.receivedBy(1, 3)).toEqual([listenFrame(['inbox-1']), 'replayed-1', 'built-across-drop']);
+    });
+
+    it.each<[string, (c: RNWebSocketClient) => Promise<void>]>([
+      [
+        'frames retained for replay',
+        async (c) => {
+          await c.connect();
+          c.enqueueOutbound(async () => ['old-retained']);
+          await server.receivedBy(0, 1);
+        },
+      ],
+      [
+        'frames and producers queued while offline',
+        async (c) => {
+          await c.send('old-offline');
+          c.enqueueOutbound(async () => ['old-produced']);
+        },
+      ],
+    ])('sends nothing of the old session after disconnect(), reset() and connect(): %s', async (_name, before) => {
+      makeClient();
+      await before(client);
+      client.disconnect();
+      client.reset();
+      client.setResubscribeHandler(() => client.subscribe(['new-inbox']));
+      await client.connect();
+      const peer = await server.peer(server.peers.length - 1);
+      await client.send('new-marker');
+      await server.signal.until(() => peer.received.length >= 2);
+      await settle();
+      expect(peer.received).toEqual([listenFrame(['new-inbox']), 'new-marker']);
+      expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('[WS-retain] replaying'));
+    });
+
+    it('drops what a producer still building at reset() delivers afterwards, without holding up the new session', async () => {
+      makeClient();
+      await client.connect();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      client.enqueueOutbound(async () => {
+        await gate;
+        return ['old-account-frame'];
+      });
+      await settle();
+      client.reset();
+      await client.connect();
+      client.enqueueOutbound(async () => ['new-produced']);
+      expect(await server.receivedBy(1, 1)).toEqual(['new-produced']);
+      release();
+      await settle();
+      await client.send('new-marker');
+      const peer = await server.peer(1);
+      await server.signal.until(() => peer.received.length >= 2);
+      await settle();
+      expect(peer.received).toEqual(['new-produced', 'new-marker']);
     });
   });
 });

@@ -23,6 +23,8 @@ import {
 
 const DEFAULT_RECONNECT_INTERVAL_MS = 1000;
 const DEFAULT_QUEUE_PROCESS_INTERVAL_MS = 1000;
+/** A producer that has not delivered its frames by then is given up, so the ones behind it go on. */
+export const DEFAULT_PRODUCER_TIMEOUT_MS = 30000;
 
 export interface WebSocketClientOptions {
   url: string;
@@ -31,6 +33,8 @@ export interface WebSocketClientOptions {
   maxReconnectAttempts?: number | null;
   queueProcessInterval?: number | null;
   sendRetention?: SendRetentionOptions | null;
+  /** Milliseconds an outbound producer may take before it counts as failed. */
+  producerTimeout?: number | null;
   /** The socket class; defaults to the platform's global `WebSocket`. */
   webSocketImpl?: WebSocketConstructor | null;
 }
@@ -52,6 +56,7 @@ export class RNWebSocketClient {
   private readonly reconnectInterval: number;
   private readonly maxReconnectAttempts: number;
   private readonly queueProcessInterval: number;
+  private readonly producerTimeout: number;
   private readonly webSocketImpl: WebSocketConstructor | null;
   private readonly retention: SendRetention;
 
@@ -66,6 +71,11 @@ export class RNWebSocketClient {
   private readonly outboundQueue: OutboundProducer[] = [];
   private readonly pendingFrames: string[] = [];
   private processing = false;
+  private outboundRunning = false;
+  /** The tail of each inbox's handler calls; a new pass chains onto it, so one inbox never overlaps. */
+  private readonly inboxChains = new Map<unknown, Promise<void>>();
+  /** Bumped by `reset()`: work of an earlier session must not write into a later one. */
+  private session = 0;
   private queueTimer: ReturnType<typeof setInterval> | null = null;
 
   private messageHandler: MessageHandler | null = null;
@@ -78,6 +88,7 @@ export class RNWebSocketClient {
     this.reconnectInterval = options.reconnectInterval ?? DEFAULT_RECONNECT_INTERVAL_MS;
     this.maxReconnectAttempts = options.maxReconnectAttempts ?? Infinity;
     this.queueProcessInterval = options.queueProcessInterval ?? DEFAULT_QUEUE_PROCESS_INTERVAL_MS;
+    this.producerTimeout = options.producerTimeout ?? DEFAULT_PRODUCER_TIMEOUT_MS;
     this.webSocketImpl = options.webSocketImpl ?? null;
     this.retention = new SendRetention(options.sendRetention);
   }
@@ -114,6 +125,24 @@ export class RNWebSocketClient {
       }
     }
     this.setState('disconnected');
+  }
+
+  /**
+   * For sign-out: closes the connection and forgets everything of the session, so that a later
+   * connect() (perhaps as another account) writes none of it: retained and pending frames,
+   * queued producers and inbound frames not yet handled. A producer or handler still running
+   * finishes, but frames it produces are dropped.
+   */
+  reset(): void {
+    this.disconnect();
+    this.session += 1;
+    // A producer still building holds the old loop; the next session starts a loop of its own.
+    this.outboundRunning = false;
+    this.retention.clear();
+    this.pendingFrames.length = 0;
+    this.outboundQueue.length = 0;
+    this.inboundQueue.length = 0;
+    this.inboxChains.clear();
   }
 
   async send(frame: string): Promise<void> {
@@ -306,55 +335,155 @@ export class RNWebSocketClient {
     if (this.processing) return;
     this.processing = true;
     try {
-      // 1. Inbound: one task per inbox, each inbox in arrival order, inboxes side by side.
-      const handler = this.messageHandler;
-      if (handler && this.inboundQueue.length > 0) {
-        const frames = this.inboundQueue.splice(0);
-        await Promise.all([...groupByInbox(frames).values()].map((group) => runInOrder(handler, group)));
-      }
-      // 2. Pending frames, oldest first; a failed write stays first and ends the flush.
-      let socket = this.openSocket();
-      while (socket && this.pendingFrames.length > 0) {
-        const frame = this.pendingFrames[0];
-        try {
-          socket.send(frame);
-        } catch (error) {
-          console.error('Error flushing pending envelope:', error);
-          break;
-        }
-        this.pendingFrames.shift();
-        this.retention.retain(frame, Date.now());
-        socket = this.openSocket();
-      }
-      // 3. Producers, one at a time, built only now that the socket can take them.
-      while (this.outboundQueue.length > 0 && this.openSocket()) {
-        const producer = this.outboundQueue.shift() as OutboundProducer;
-        let frames: string[];
-        try {
-          frames = await producer();
-        } catch (error) {
-          console.error('Error processing outbound message:', error);
-          continue;
-        }
-        for (const frame of frames) {
-          const target = this.openSocket();
-          if (!target) {
-            this.pendingFrames.push(frame);
-            continue;
-          }
-          try {
-            target.send(frame);
-            this.retention.retain(frame, Date.now());
-          } catch (error) {
-            console.error('Error sending outbound envelope:', error);
-            this.pendingFrames.push(frame);
-          }
-        }
-      }
+      this.dispatchInbound();
+      // Pending and replayed frames need no producer: they go out even while one is still
+      // building, and always ahead of what it builds.
+      this.flushPending();
+      this.startOutbound();
     } finally {
       this.processing = false;
     }
   }
+
+  /**
+   * Inbound: each inbox's frames chain onto that inbox's earlier calls, across passes, so one
+   * inbox keeps its order while a handler that never completes holds up only its own inbox.
+   */
+  private dispatchInbound(): void {
+    const handler = this.messageHandler;
+    if (!handler || this.inboundQueue.length === 0) return;
+    const frames = this.inboundQueue.splice(0);
+    for (const [inbox, group] of groupByInbox(frames)) {
+      const previous = this.inboxChains.get(inbox) ?? Promise.resolve();
+      const chain = previous.then(() => runInOrder(handler, group));
+      this.inboxChains.set(inbox, chain);
+      void chain.finally(() => {
+        if (this.inboxChains.get(inbox) === chain) this.inboxChains.delete(inbox);
+      });
+    }
+  }
+
+  /** Outbound runs in a loop of its own, one at a time, so no inbox handler can hold it. */
+  private startOutbound(): void {
+    if (this.outboundRunning) return;
+    this.outboundRunning = true;
+    void this.runOutbound();
+  }
+
+  /** Writes the pending frames, oldest first; false when some stay (socket gone, write failed). */
+  private flushPending(): boolean {
+    let socket = this.openSocket();
+    while (socket && this.pendingFrames.length > 0) {
+      const frame = this.pendingFrames[0];
+      try {
+        socket.send(frame);
+      } catch (error) {
+        console.error('Error flushing pending envelope:', error);
+        return false;
+      }
+      this.pendingFrames.shift();
+      this.retention.retain(frame, Date.now());
+      socket = this.openSocket();
+    }
+    return this.pendingFrames.length === 0;
+  }
+
+  private async runOutbound(): Promise<void> {
+    const session = this.session;
+    try {
+      await this.writeOutbound(session);
+    } catch (error) {
+      if (session === this.session) this.outboundRunning = false;
+      console.error('Error processing queues:', error);
+    }
+  }
+
+  /**
+   * The flag is cleared in the same step as the last look at the queue (never after an await),
+   * so a producer enqueued right after is never left waiting for a later trigger.
+   */
+  private async writeOutbound(loopSession: number): Promise<void> {
+    for (;;) {
+      // After a reset the loop belongs to the new session; this one just stops.
+      if (this.session !== loopSession) return;
+      if (!this.flushPending() || this.outboundQueue.length === 0 || !this.openSocket()) {
+        this.outboundRunning = false;
+        return;
+      }
+      // Producers, one at a time, built only now that the socket can take them.
+      const producer = this.outboundQueue.shift() as OutboundProducer;
+      let frames: string[];
+      try {
+        frames = await this.withTimeout(producer);
+      } catch (error) {
+        console.error('Error processing outbound message:', error);
+        continue;
+      }
+      if (this.session !== loopSession) return;
+      // The connection may have dropped and come back while the producer ran: what the open
+      // put up for replay, and older pending frames, go first.
+      if (!this.flushPending()) {
+        for (const frame of frames) this.pendingFrames.push(frame);
+        continue;
+      }
+      for (const frame of frames) {
+        const target = this.openSocket();
+        if (!target) {
+          this.pendingFrames.push(frame);
+          continue;
+        }
+        try {
+          target.send(frame);
+          this.retention.retain(frame, Date.now());
+        } catch (error) {
+          console.error('Error sending outbound envelope:', error);
+          this.pendingFrames.push(frame);
+        }
+      }
+    }
+  }
+
+  /**
+   * Waits for a producer at most `producerTimeout` ms, so the ones behind it go on. A producer
+   * that delivers after its time-out still has its frames written (after what went out in the
+   * meantime), unless the session was reset: a message must not be lost for being slow to seal.
+   */
+  private withTimeout(producer: OutboundProducer): Promise<string[]> {
+    const session = this.session;
+    return new Promise<string[]>((resolve, reject) => {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(`Outbound producer timed out after ${this.producerTimeout} ms`));
+      }, this.producerTimeout);
+      let produced: Promise<string[]>;
+      try {
+        produced = Promise.resolve(producer());
+      } catch (error) {
+        produced = Promise.reject(error);
+      }
+      produced.then(
+        (result) => {
+          clearTimeout(timer);
+          const frames = Array.isArray(result) ? result.filter((f): f is string => typeof f === 'string') : [];
+          if (!timedOut) {
+            resolve(frames);
+            return;
+          }
+          if (session !== this.session || frames.length === 0) return;
+          console.warn(`[WS] a producer delivered ${frames.length} frame(s) after its time-out; writing them now`);
+          for (const frame of frames) this.pendingFrames.push(frame);
+          this.startPass();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (timedOut) console.error('Error processing outbound message:', error);
+          else reject(error);
+        },
+      );
+    });
+  }
+
 
   private startQueueProcessing(): void {
     if (this.queueTimer !== null) return;

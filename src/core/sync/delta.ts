@@ -3,6 +3,7 @@ import type { Message } from '../messages';
 import type { SpaceMember } from '../spaces';
 import { MAX_CHUNK_SIZE, MAX_PLAUSIBLE_SYNC_COUNT } from './constants';
 import type { MemberDelta, MemberDiff, MessageDelta, MessageDiff, ReactionDelta, SyncMessage, Tombstone } from './types';
+import { hasSyncDeltaShape, reactionsOf } from './shapes';
 
 const present = <T>(value: T | undefined): value is T => value !== undefined;
 
@@ -31,7 +32,7 @@ export function buildReactionDelta(
   messageIds: readonly string[],
 ): ReactionDelta {
   const added = messageIds.flatMap((id) =>
-    (messageMap.get(id)?.reactions ?? []).map((r) => ({ messageId: id, emojiId: r.emojiId, memberIds: [...r.memberIds] })),
+    reactionsOf(messageMap.get(id)).map((r) => ({ messageId: id, emojiId: r.emojiId, memberIds: [...r.memberIds] })),
   );
   return { spaceId, channelId, added, removed: [] };
 }
@@ -96,4 +97,5 @@ export const isSyncRequest = (m: unknown): m is Extract<SyncMessage, { type: 'sy
 export const isSyncInfo = (m: unknown): m is Extract<SyncMessage, { type: 'sync-info' }> => hasType(m, 'sync-info');
 export const isSyncInitiate = (m: unknown): m is Extract<SyncMessage, { type: 'sync-initiate' }> => hasType(m, 'sync-initiate');
 export const isSyncManifest = (m: unknown): m is Extract<SyncMessage, { type: 'sync-manifest' }> => hasType(m, 'sync-manifest');
-export const isSyncDelta = (m: unknown): m is Extract<SyncMessage, { type: 'sync-delta' }> => hasType(m, 'sync-delta');
+/** A "sync-delta" whose present parts carry their scope texts and lists (the items are checked as they are applied). */
+export const isSyncDelta = (m: unknown): m is Extract<SyncMessage, { type: 'sync-delta' }> => hasSyncDeltaShape(m);

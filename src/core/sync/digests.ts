@@ -2,6 +2,7 @@
 import type { Message, MessageReaction } from '../messages';
 import type { SpaceMember } from '../spaces';
 import { computeContentHash, computeHash, computeManifestHash, computeMemberHash, sortedMembersText } from './hashes';
+import { reactionsOf } from './shapes';
 import type { MemberDigest, MessageDigest, ReactionDigest, SyncManifest, SyncSummary } from './types';
 
 export function createMessageDigest(message: Message): MessageDigest {
@@ -36,7 +37,10 @@ export function createMemberDigest(member: SpaceMember): MemberDigest {
 const byCreatedDate = <T extends { createdDate: number }>(a: T, b: T): number => a.createdDate - b.createdDate;
 
 export function collectReactionDigests(messages: readonly Message[]): ReactionDigest[] {
-  return messages.flatMap((m) => (m.reactions && m.reactions.length > 0 ? createReactionDigest(m.messageId, m.reactions) : []));
+  return messages.flatMap((m) => {
+    const reactions = reactionsOf(m);
+    return reactions.length > 0 ? createReactionDigest(m.messageId, reactions) : [];
+  });
 }
 
 export function createManifest(spaceId: string, channelId: string, messages: readonly Message[]): SyncManifest {

@@ -6,6 +6,7 @@ import { fieldText } from '../messages';
 import type { Message, MessageReaction } from '../messages';
 import type { SpaceMember } from '../spaces';
 import { bytesToHex, stringToBytes } from '../utils/bytes';
+import { isReactionRecord } from './shapes';
 import type { MessageDigest } from './types';
 
 import { MANIFEST_HASH_BYTES as MANIFEST_HASH_LENGTH } from './constants';
@@ -14,8 +15,13 @@ export function computeHash(text: string): string {
   return bytesToHex(sha256(Uint8Array.from(stringToBytes(text))));
 }
 
+/** A text, or a list of lines joined with line feeds; absent and null items are dropped, as in the canonical text. */
 function lines(value: unknown): string {
-  return Array.isArray(value) ? value.map(fieldText).join('\n') : fieldText(value);
+  if (!Array.isArray(value)) return fieldText(value);
+  return value
+    .filter((item) => item !== undefined && item !== null)
+    .map(fieldText)
+    .join('\n');
 }
 
 function replyPart(content: Record<string, unknown>): string {
@@ -48,12 +54,13 @@ export function computeContentHash(message: Pick<Message, 'content'>): string {
 }
 
 export function sortedMembersText(memberIds: readonly string[] | undefined): string {
-  return [...(memberIds ?? [])].sort().join(',');
+  return Array.isArray(memberIds) ? memberIds.filter((id) => typeof id === 'string').sort().join(',') : '';
 }
 
 export function computeReactionHash(reactions: readonly MessageReaction[] | undefined): string {
-  if (!reactions || reactions.length === 0) return computeHash('');
-  const text = [...reactions]
+  const list = Array.isArray(reactions) ? reactions.filter(isReactionRecord) : [];
+  if (list.length === 0) return computeHash('');
+  const text = list
     .sort((a, b) => a.emojiId.localeCompare(b.emojiId))
     .map((r) => r.emojiId + ':' + sortedMembersText(r.memberIds))
     .join('|');

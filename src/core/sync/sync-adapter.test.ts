@@ -56,6 +56,7 @@ it('catches the app storage adapter up with a peer: new, edited and deleted mess
   target.addTombstone({ messageId: msg(3, '').messageId, spaceId: SPACE, channelId: CHANNEL, deletedAt: Date.now() });
 
   const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
   const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
   const deltas = await target.buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, manifest.peerIds, {});
   for (const d of deltas) await asker.applySyncDelta(d);
@@ -71,4 +72,43 @@ it('catches the app storage adapter up with a peer: new, edited and deleted mess
   asker.invalidateCache(SPACE);
   const fresh = await asker.getPayloadCache(SPACE, CHANNEL);
   expect(asker.getSummary(fresh)).toEqual(target.getSummary(await target.getPayloadCache(SPACE, CHANNEL)));
+});
+
+it('leaves the app storage untouched by a delta for a space or channel it did not ask about', async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const OTHER = 'QmOtherSpace';
+  const theirs = { ...msg(7, 'in another space'), spaceId: OTHER, channelId: 'admin' };
+  await adapter.saveMessage(theirs, theirs.createdDate, OTHER, 'space', '', '');
+  const ours = msg(1, 'kept');
+  await adapter.saveMessage(ours, ours.createdDate, SPACE, 'space', '', '');
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  for (const [spaceId, channelId] of [
+    [OTHER, 'admin'],
+    [SPACE, 'admin'],
+  ]) {
+    const applied = await asker.applySyncDelta({
+      type: 'sync-delta',
+      messageDelta: {
+        spaceId,
+        channelId,
+        newMessages: [{ ...msg(9, 'planted'), spaceId, channelId }],
+        updatedMessages: [],
+        deletedMessageIds: [theirs.messageId, ours.messageId],
+      },
+      isFinal: true,
+    });
+    expect(applied).toBe(false);
+  }
+
+  expect((await adapter.getMessages({ spaceId: OTHER, channelId: 'admin', limit: 50 })).messages.map((m) => m.messageId)).toEqual([
+    theirs.messageId,
+  ]);
+  expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.messageId)).toEqual([
+    ours.messageId,
+  ]);
+  expect((await adapter.getMessages({ spaceId: SPACE, channelId: 'admin', limit: 50 })).messages).toEqual([]);
+  expect(asker.hasActiveSession(SPACE)).toBe(true);
 });

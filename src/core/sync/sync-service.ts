@@ -13,10 +13,21 @@ import {
   SYNC_MEMBER_WEIGHT,
   SYNC_MESSAGE_WEIGHT,
 } from './constants';
-import { advertisedCount, buildMemberDelta, buildMessageDelta, buildReactionDelta, chunkMessages } from './delta';
+import { advertisedCount, buildMemberDelta, buildMessageDelta, buildReactionDelta, chunkMessages , isSyncDelta } from './delta';
 import { computeMemberDiff, computeMessageDiff, computePeerDiff } from './diff';
 import { collectReactionDigests, createMemberDigest, createMessageDigest, memberAddress } from './digests';
 import { xorIntoHash } from './hashes';
+import {
+  isMemberRecord,
+  isMessageRecord,
+  isReactionChange,
+  isStoredMessage,
+  isRecord,
+  peerManifestDigests,
+  peerMemberDigests as readPeerMemberDigests,
+  peerSummary as readPeerSummary,
+  reactionsOf,
+} from './shapes';
 import { bytesToHex } from '../utils/bytes';
 import type {
   MemberDelta,
@@ -76,6 +87,8 @@ export interface SyncSession {
 /** A local peer map, keyed by peer id. */
 export type PeerMap<Entry = unknown> = ReadonlyMap<PeerId, Entry> | Readonly<Record<string, Entry>>;
 
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
 export function getCacheKey(spaceId: string, channelId: string): string {
   return `${spaceId}:${channelId}`;
 }
@@ -98,11 +111,15 @@ export function buildPayloadCache(
     manifestHashBytes: new Uint8Array(MANIFEST_HASH_BYTES),
   };
   for (const message of messages) {
+    // A stored record in a broken shape must not break the manifest of its channel for good:
+    // without an id or date it is left out, and its other fields are read leniently.
+    if (!isStoredMessage(message)) continue;
     if (!cache.messageMap.has(message.messageId)) xorIntoHash(cache.manifestHashBytes, message.messageId);
     cache.messageMap.set(message.messageId, message);
     cache.digestMap.set(message.messageId, createMessageDigest(message));
   }
   for (const member of members) {
+    if (!isRecord(member)) continue;
     const address = memberAddress(member);
     cache.memberMap.set(address, member);
     cache.memberDigestMap.set(address, createMemberDigest(member));
@@ -124,14 +141,35 @@ function recalculateTimestamps(cache: PayloadCache): void {
   cache.newestTimestamp = newest;
 }
 
-function peerMapEntries<Entry>(peerMap: PeerMap<Entry>): [PeerId, Entry][] {
-  return peerMap instanceof Map ? [...peerMap.entries()] : Object.entries(peerMap as Record<string, Entry>);
+function peerMapEntries<Entry>(peerMap: PeerMap<Entry> | null | undefined): [PeerId, Entry][] {
+  if (peerMap instanceof Map) return [...peerMap.entries()];
+  return isRecord(peerMap) ? Object.entries(peerMap as Record<string, Entry>) : [];
 }
+
+const isPeerId = (id: unknown): id is PeerId => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
 function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
   const merged = [...existing];
-  for (const id of added) if (!merged.includes(id)) merged.push(id);
+  const seen = new Set(existing);
+  for (const id of added) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    merged.push(id);
+  }
   return merged;
+}
+
+/** The spaces and channels a delta names; a delta must name one of each at most. */
+function deltaScope(delta: SyncDeltaMessage): { spaces: Set<string>; channels: Set<string> } {
+  const spaces = new Set<string>();
+  const channels = new Set<string>();
+  for (const part of [delta.messageDelta, delta.reactionDelta]) {
+    if (!part) continue;
+    spaces.add(part.spaceId);
+    channels.add(part.channelId);
+  }
+  if (delta.memberDelta) spaces.add(delta.memberDelta.spaceId);
+  return { spaces, channels };
 }
 
 export class SyncService {
@@ -261,10 +299,11 @@ export class SyncService {
     spaceId: string,
     channelId: string,
     inboxAddress: string,
-    peerSummary: SyncSummary,
+    askerSummary: SyncSummary | null,
   ): Promise<SyncInfoMessage | null> {
     const cache = await this.getPayloadCache(spaceId, channelId);
     const ours = this.getSummary(cache);
+    const peerSummary = readPeerSummary(askerSummary);
     if (ours.messageCount === 0 && ours.memberCount === 0) {
       log.log(`nothing to offer for ${shortId(spaceId)}`);
       return null;
@@ -427,11 +466,15 @@ export class SyncService {
   async buildSyncDelta(
     spaceId: string,
     channelId: string,
-    peerManifest: SyncManifest,
-    peerMemberDigests: readonly MemberDigest[],
-    peerIds: readonly PeerId[],
-    peerMap: PeerMap,
+    peerManifestArg: SyncManifest | null,
+    peerMemberDigestsArg: readonly MemberDigest[] | null,
+    peerIdsArg: readonly PeerId[] | null,
+    peerMap: PeerMap | null,
   ): Promise<SyncDeltaMessage[]> {
+    // What the peer sent is read leniently: a broken part counts as holding nothing.
+    const peerManifest = peerManifestDigests(peerManifestArg);
+    const peerMemberDigests = readPeerMemberDigests(peerMemberDigestsArg);
+    const peerIds = Array.isArray(peerIdsArg) ? peerIdsArg.filter(isPeerId) : [];
     const cache = await this.getPayloadCache(spaceId, channelId);
     const localManifest = this.getManifest(cache);
     const localMemberDigests = this.getMemberDigests(cache);
@@ -502,20 +545,57 @@ export class SyncService {
     return out;
   }
 
-  async applySyncDelta(delta: SyncDeltaMessage): Promise<void> {
+  /**
+   * Applies a delta only when it is well formed and names the space, and the channel, of an
+   * active session of ours: deletions carry no signature, so a peer must not reach a space or
+   * channel it was never asked about. Returns whether the delta was taken.
+   */
+  async applySyncDelta(delta: SyncDeltaMessage): Promise<boolean> {
+    if (!isSyncDelta(delta)) {
+      log.warn('refused a malformed delta');
+      return false;
+    }
+    const { spaces, channels } = deltaScope(delta);
+    if (spaces.size > 1 || channels.size > 1) {
+      log.warn('refused a delta that names more than one space or channel');
+      return false;
+    }
+    const [spaceId] = [...spaces];
+    const [channelId] = [...channels];
+    if (spaceId !== undefined && !this.sessionAsked(spaceId, channelId)) return false;
     if (delta.messageDelta) await this.applyMessageDelta(delta.messageDelta);
     if (delta.reactionDelta) await this.applyReactionDelta(delta.reactionDelta);
     if (delta.memberDelta) await this.applyMemberDelta(delta.memberDelta);
-    const spaceId = delta.messageDelta?.spaceId ?? delta.memberDelta?.spaceId;
-    if (delta.isFinal === true && spaceId) {
-      this.cancelSync(spaceId);
-      log.log(`sync of ${shortId(spaceId)} complete`);
+    const finished = delta.messageDelta?.spaceId ?? delta.memberDelta?.spaceId;
+    if (delta.isFinal === true && finished) {
+      this.cancelSync(finished);
+      log.log(`sync of ${shortId(finished)} complete`);
     }
+    return true;
+  }
+
+  /** Whether an active session of ours asked about this space (and, when given, this channel). */
+  private sessionAsked(spaceId: unknown, channelId?: unknown): boolean {
+    if (typeof spaceId !== 'string' || !this.hasActiveSession(spaceId)) {
+      log.warn(`refused a delta for ${typeof spaceId === 'string' ? shortId(spaceId) : 'no space'}: no active session`);
+      return false;
+    }
+    const session = this.sessions.get(spaceId)!;
+    if (channelId !== undefined && channelId !== session.channelId) {
+      log.warn(`refused a delta for another channel of ${shortId(spaceId)}`);
+      return false;
+    }
+    return true;
   }
 
   async applyMessageDelta(delta: MessageDelta): Promise<void> {
+    if (!isRecord(delta) || !this.sessionAsked(delta.spaceId, delta.channelId)) return;
     const { spaceId, channelId } = delta;
-    for (const message of [...(delta.newMessages ?? []), ...(delta.updatedMessages ?? [])]) {
+    for (const message of [...listOf(delta.newMessages), ...listOf(delta.updatedMessages)]) {
+      if (!isMessageRecord(message)) {
+        log.warn(`skipped a malformed message in a delta for ${shortId(spaceId)}`);
+        continue;
+      }
       // A peer may only fill the channel it was asked about.
       if (message.spaceId !== spaceId || message.channelId !== channelId) {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);
@@ -524,7 +604,8 @@ export class SyncService {
       await this.storage.saveMessage(message, message.createdDate, '', '', '', '');
       this.updateCacheWithMessage(spaceId, channelId, message);
     }
-    for (const messageId of delta.deletedMessageIds ?? []) {
+    for (const messageId of listOf(delta.deletedMessageIds)) {
+      if (typeof messageId !== 'string' || messageId === '') continue;
       // Scoped so a deletion named by a peer cannot reach another conversation's copy of the id.
       await this.storage.deleteMessage(messageId, { spaceId, channelId });
       this.removeCacheMessage(spaceId, channelId, messageId);
@@ -532,26 +613,29 @@ export class SyncService {
   }
 
   async applyReactionDelta(delta: ReactionDelta): Promise<void> {
+    if (!isRecord(delta) || !this.sessionAsked(delta.spaceId, delta.channelId)) return;
     const { spaceId, channelId } = delta;
-    for (const entry of delta.added ?? []) {
+    for (const entry of listOf(delta.added)) {
+      if (!isReactionChange(entry)) continue;
       const message = await this.storage.getMessage({ spaceId, channelId, messageId: entry.messageId });
       if (!message) continue;
-      const reactions: MessageReaction[] = [...(message.reactions ?? [])];
+      const reactions: MessageReaction[] = reactionsOf(message);
       const index = reactions.findIndex((r) => r.emojiId === entry.emojiId);
       if (index >= 0) {
-        const memberIds = mergeMembers(reactions[index].memberIds ?? [], entry.memberIds ?? []);
+        const memberIds = mergeMembers(reactions[index].memberIds, entry.memberIds);
         reactions[index] = { ...reactions[index], memberIds, count: memberIds.length };
       } else {
-        const memberIds = mergeMembers([], entry.memberIds ?? []);
+        const memberIds = mergeMembers([], entry.memberIds);
         reactions.push({ emojiId: entry.emojiId, emojiName: entry.emojiId, spaceId, count: memberIds.length, memberIds });
       }
       await this.saveWithReactions(message, reactions);
     }
-    for (const entry of delta.removed ?? []) {
+    for (const entry of listOf(delta.removed)) {
+      if (!isReactionChange(entry)) continue;
       const message = await this.storage.getMessage({ spaceId, channelId, messageId: entry.messageId });
       if (!message) continue;
-      const gone = new Set(entry.memberIds ?? []);
-      const reactions = (message.reactions ?? []).flatMap((r) => {
+      const gone = new Set(entry.memberIds);
+      const reactions = reactionsOf(message).flatMap((r) => {
         if (r.emojiId !== entry.emojiId) return [r];
         const memberIds = r.memberIds.filter((id) => !gone.has(id));
         return memberIds.length > 0 ? [{ ...r, memberIds, count: memberIds.length }] : [];
@@ -567,7 +651,9 @@ export class SyncService {
   }
 
   async applyMemberDelta(delta: MemberDelta): Promise<void> {
-    for (const member of delta.members ?? []) {
+    if (!isRecord(delta) || !this.sessionAsked(delta.spaceId)) return;
+    for (const member of listOf(delta.members)) {
+      if (!isMemberRecord(member)) continue;
       await this.storage.saveSpaceMember(delta.spaceId, member);
       for (const cache of this.payloadCache.values()) {
         if (cache.spaceId === delta.spaceId) this.updateCacheWithMember(cache.spaceId, cache.channelId, member);

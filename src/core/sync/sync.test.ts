@@ -276,6 +276,7 @@ describe('deltas', () => {
     const store = new MemoryStore();
     const service = new SyncService({ storage: store });
     const stray = { ...message('stray', 1), channelId: 'admin' };
+    await service.buildSyncRequest(SPACE, CHANNEL, 'me');
     await service.applyMessageDelta({ spaceId: SPACE, channelId: CHANNEL, newMessages: [stray], updatedMessages: [], deletedMessageIds: [] });
     expect(store.messages.size).toBe(0);
   });
@@ -284,6 +285,7 @@ describe('deltas', () => {
     const reactions: MessageReaction[] = [{ emojiId: 'fire', emojiName: 'Fire', spaceId: SPACE, count: 2, memberIds: ['a', 'b'] }];
     const store = await seeded([message('m', 1, 'x', { reactions })]);
     const service = new SyncService({ storage: store });
+    await service.buildSyncRequest(SPACE, CHANNEL, 'me');
     await service.applyReactionDelta({
       spaceId: SPACE,
       channelId: CHANNEL,
@@ -319,5 +321,154 @@ describe('tombstones', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('what a peer sends', () => {
+  const OTHER_SPACE = 'QmSpace000000000000000000000000000000000000002';
+  const messageDelta = (over: Record<string, unknown> = {}) => ({
+    spaceId: SPACE,
+    channelId: CHANNEL,
+    newMessages: [message('fresh', 5)],
+    updatedMessages: [],
+    deletedMessageIds: ['kept'],
+    ...over,
+  });
+
+  async function askingService(): Promise<{ store: MemoryStore; service: SyncService }> {
+    const store = await seeded([message('kept', 1)]);
+    const service = new SyncService({ storage: store });
+    await service.buildSyncRequest(SPACE, CHANNEL, 'me');
+    return { store, service };
+  }
+
+  it('applies a delta for the space and channel of the open session', async () => {
+    const { store, service } = await askingService();
+    expect(await service.applySyncDelta({ type: 'sync-delta', messageDelta: messageDelta(), isFinal: true })).toBe(true);
+    expect([...store.messages.keys()]).toEqual(['fresh']);
+    expect(service.hasActiveSession(SPACE)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another space', { messageDelta: messageDelta({ spaceId: OTHER_SPACE }) }],
+    ['another channel of the asked space', { messageDelta: messageDelta({ channelId: 'admin' }) }],
+    ['a reaction delta for another space', { reactionDelta: { spaceId: OTHER_SPACE, channelId: CHANNEL, added: [], removed: [] } }],
+    ['members of another space', { memberDelta: { spaceId: OTHER_SPACE, members: [member('intruder')], removedAddresses: [] } }],
+    [
+      'two spaces at once',
+      { messageDelta: messageDelta(), memberDelta: { spaceId: OTHER_SPACE, members: [member('intruder')], removedAddresses: [] } },
+    ],
+  ])('refuses a delta for %s and stores or deletes nothing', async (_name, parts) => {
+    const { store, service } = await askingService();
+    expect(await service.applySyncDelta({ type: 'sync-delta', isFinal: true, ...parts } as never)).toBe(false);
+    expect([...store.messages.keys()]).toEqual(['kept']);
+    expect(store.members.size).toBe(0);
+    expect(store.deleteScopes).toEqual([]);
+    expect(service.hasActiveSession(SPACE)).toBe(true);
+  });
+
+  it('refuses every delta without a session, and after the session expired', async () => {
+    const store = await seeded([message('kept', 1)]);
+    const service = new SyncService({ storage: store, requestExpiry: 1000 });
+    const delta = { type: 'sync-delta' as const, messageDelta: messageDelta(), isFinal: false };
+    expect(await service.applySyncDelta(delta)).toBe(false);
+    await service.applyMessageDelta(messageDelta() as never);
+    jest.useFakeTimers({ now: 50_000 });
+    try {
+      await service.buildSyncRequest(SPACE, CHANNEL, 'me');
+      jest.setSystemTime(51_001);
+      expect(await service.applySyncDelta(delta)).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect([...store.messages.keys()]).toEqual(['kept']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', null],
+    ['a text', 'sync-delta'],
+    ['isFinal as a text', { type: 'sync-delta', isFinal: 'yes' }],
+    ['a message delta that is a list', { type: 'sync-delta', messageDelta: [] }],
+    ['newMessages as a text', { type: 'sync-delta', messageDelta: messageDelta({ newMessages: 'xy' }) }],
+    ['updatedMessages as a number', { type: 'sync-delta', messageDelta: messageDelta({ updatedMessages: 5 }) }],
+    ['deletedMessageIds as an object', { type: 'sync-delta', messageDelta: messageDelta({ deletedMessageIds: { 0: 'kept' } }) }],
+    ['a space id that is not a text', { type: 'sync-delta', messageDelta: messageDelta({ spaceId: { toString: 0 } }) }],
+    ['reaction additions as a text', { type: 'sync-delta', reactionDelta: { spaceId: SPACE, channelId: CHANNEL, added: 'x' } }],
+    ['members as an object', { type: 'sync-delta', memberDelta: { spaceId: SPACE, members: {} } }],
+    ['a peer-map delta that is a number', { type: 'sync-delta', peerMapDelta: 3 }],
+  ])('refuses a malformed delta (%s) without failing', async (_name, delta) => {
+    const { store, service } = await askingService();
+    await expect(service.applySyncDelta(delta as never)).resolves.toBe(false);
+    expect([...store.messages.keys()]).toEqual(['kept']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['reactions as a text', { reactions: 'xy' }],
+    ['reactions with a null entry', { reactions: [null] }],
+    ['reaction members as a text', { reactions: [{ emojiId: 'x', memberIds: 'ab', count: 1 }] }],
+    ['a created date as a text', { createdDate: '5' }],
+    ['a modified date as a text', { modifiedDate: 'later' }],
+    ['no content', { content: null }],
+    ['a message id that is a number', { messageId: 7 }],
+  ])('skips a message with %s and stores the well-formed ones beside it', async (_name, broken) => {
+    const { store, service } = await askingService();
+    const bad = { ...message('bad', 6), ...broken };
+    const delta = messageDelta({ newMessages: [bad, message('good', 7)], deletedMessageIds: [] });
+    await service.applySyncDelta({ type: 'sync-delta', messageDelta: delta, isFinal: false } as never);
+    expect([...store.messages.keys()].sort()).toEqual(['good', 'kept']);
+    const cache = await service.getPayloadCache(SPACE, CHANNEL);
+    expect(service.getManifest(cache).digests.map((d) => d.messageId)).toEqual(['kept', 'good']);
+  });
+
+  it('skips reaction and member entries that are not records of the right kind', async () => {
+    const { store, service } = await askingService();
+    await service.applySyncDelta({
+      type: 'sync-delta',
+      reactionDelta: {
+        spaceId: SPACE,
+        channelId: CHANNEL,
+        added: [null, { messageId: 'kept', emojiId: 'x', memberIds: 'ab' }, { messageId: 'kept', emojiId: 'ok', memberIds: ['a'] }],
+        removed: [7],
+      },
+      memberDelta: { spaceId: SPACE, members: [null, 'QmBob', { address: 'QmCarol' }], removedAddresses: [] },
+      isFinal: false,
+    } as never);
+    expect(store.messages.get('kept')?.reactions).toEqual([{ emojiId: 'ok', emojiName: 'ok', spaceId: SPACE, count: 1, memberIds: ['a'] }]);
+    expect([...store.members.keys()]).toEqual(['QmCarol']);
+  });
+
+  it('keeps building manifests for a channel that holds a stored message with reactions of the wrong kind', async () => {
+    const store = await seeded([message('kept', 1)]);
+    store.messages.set('broken', { ...message('broken', 2), reactions: 'xy' } as never);
+    store.messages.set('odd', { ...message('odd', 3), reactions: [null, { emojiId: 'x', memberIds: ['a'], count: 1 }] } as never);
+    const service = new SyncService({ storage: store });
+    const manifest = await service.buildSyncManifest(SPACE, CHANNEL, [], 'me');
+    expect(manifest.manifest.reactionDigests.map((r) => r.messageId)).toEqual(['odd']);
+    await service.buildSyncRequest(SPACE, CHANNEL, 'me');
+    service.addCandidate(SPACE, info('peer', { messageCount: 9 }));
+    await expect(service.buildSyncInitiate(SPACE, CHANNEL, 'me', [])).resolves.toMatchObject({ target: 'peer' });
+  });
+
+  it('answers a request or a manifest that is null or broken instead of failing', async () => {
+    const service = new SyncService({ storage: await seeded([message('a', 1)], [member('u')]) });
+    await expect(service.buildSyncInfo(SPACE, CHANNEL, 'me', null)).resolves.toMatchObject({ type: 'sync-info' });
+    await expect(service.buildSyncInfo(SPACE, CHANNEL, 'me', { messageCount: 'many' } as never)).resolves.toMatchObject({ type: 'sync-info' });
+    const deltas = await service.buildSyncDelta(SPACE, CHANNEL, null, null, null, null);
+    expect(deltas[0].messageDelta?.newMessages.map((m) => m.messageId)).toEqual(['a']);
+    const odd = await service.buildSyncDelta(
+      SPACE,
+      CHANNEL,
+      { digests: [null, { messageId: { toString: 0 } }] } as never,
+      [null, 'x'] as never,
+      [{ toString: 0 }, 2] as never,
+      'peers' as never,
+    );
+    expect(odd[0].messageDelta?.newMessages.map((m) => m.messageId)).toEqual(['a']);
+  });
+
+  it('hashes a text list with null or absent lines like the list without them', () => {
+    const withHoles = message('m', 1, ['a', null, 'b', undefined] as never);
+    expect(computeContentHash(withHoles)).toBe(computeContentHash(message('m', 1, ['a', 'b'])));
+    expect(computeContentHash(withHoles)).toBe(computeHash('QmAlice:post:a\nb'));
   });
 });

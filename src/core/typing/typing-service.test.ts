@@ -177,4 +177,22 @@ describe('TypingService', () => {
     expect(service.scopeFromKey('sc:S:')).toBeNull();
     expect(service.scopeFromKey('xx:1')).toBeNull();
   });
+
+  describe('typing messages of the wrong shape', () => {
+    it.each<[string, unknown]>([
+      ['a record space id', { scope: 'space', spaceId: { toString: 0 }, channelId: 'C' }],
+      ['a numeric channel id', { scope: 'space', spaceId: 'S', channelId: 7 }],
+      ['a record thread id', { scope: 'space', spaceId: 'S', channelId: 'C', threadId: { toString: 0 } }],
+      ['a record sender', { senderId: { toString: 0 } }],
+      ['a timestamp that is a text', { timestamp: 'now' }],
+    ])('ignores one with %s and keeps working', (_label, change) => {
+      const { service } = setup();
+      const seen: string[][] = [];
+      service.subscribe(channel, (typists) => seen.push(typists));
+      expect(() => service.onTypingReceived({ ...start('QmA'), scope: 'space', spaceId: 'S', channelId: 'C', ...(change as object) } as never)).not.toThrow();
+      expect(() => service.onTypingReceived(null as never)).not.toThrow();
+      service.onTypingReceived(start('QmB', Date.now(), { scope: 'space', spaceId: 'S', channelId: 'C' }));
+      expect(seen).toEqual([['QmB']]);
+    });
+  });
 });

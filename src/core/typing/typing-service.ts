@@ -80,6 +80,11 @@ export class TypingService {
   }
 
   onTypingReceived(message: TypingMessage): void {
+    // A peer's message: anything but a text sender and a numeric time is not a typing signal.
+    if (message === null || typeof message !== 'object') return;
+    if (typeof message.senderId !== 'string' || typeof message.timestamp !== 'number' || !Number.isFinite(message.timestamp)) {
+      return;
+    }
     if (message.senderId === this.options.selfAddress) return;
     if (Date.now() - message.timestamp > TYPING_MAX_AGE_MS) return;
     const scope = scopeFromMessage(message);

@@ -5,3 +5,5 @@ export * from './typing-scope';
 export * from './keyed-mutex';
 export * from './rate-limiter';
 export * from './assert';
+export * from './text-scan';
+export * from './safe-text';

@@ -26,12 +26,17 @@ export function scopeKey(scope: TypingScope): string | undefined {
   }
 }
 
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The scope a received typing message names; none when a field a scope needs is not a text. */
 export function scopeFromMessage(message: TypingScopeMessage): TypingScope | undefined {
+  if (message === null || typeof message !== 'object') return undefined;
   if (message.scope === 'dm' && typeof message.senderId === 'string') {
     return { kind: 'dm', address: message.senderId };
   }
-  if (message.scope === 'space' && message.spaceId && message.channelId) {
-    if (message.threadId) {
+  if (message.scope === 'space' && isNonEmptyText(message.spaceId) && isNonEmptyText(message.channelId)) {
+    if (message.threadId !== undefined && message.threadId !== null && message.threadId !== '') {
+      if (!isNonEmptyText(message.threadId)) return undefined;
       return { kind: 'thread', spaceId: message.spaceId, channelId: message.channelId, threadId: message.threadId };
     }
     return { kind: 'space-channel', spaceId: message.spaceId, channelId: message.channelId };

@@ -1,5 +1,6 @@
 export * from './limits';
-export { byteLength, isWhiteSpaceChar, trimText } from './text';
+export { byteLength, isWhiteSpaceChar, isWhiteSpaceCode, trimText } from './text';
+export * from './bounds';
 export * from './patterns';
 export * from './reserved-names';
 export * from './names';

@@ -13,3 +13,10 @@ export const USER_NOTE_FORBIDDEN_PATTERN = /<script|<\/script|javascript:/i;
 export const SPACE_TAG_LETTERS_LENGTH = 4;
 /** Counted as the data URL's length in characters. */
 export const MAX_SPACE_TAG_URL_BYTES = 50000;
+
+/**
+ * Longest name taken from a peer (a display, space or name-service name) once trimmed. Far above
+ * every limit a client enforces on names it lets people set, so no such name is ever cut; it
+ * only keeps a hostile name from costing every screen that shows it.
+ */
+export const MAX_RECEIVED_NAME_LENGTH = 256;

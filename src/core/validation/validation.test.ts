@@ -1,4 +1,8 @@
+import { tokenTexts } from '@/core/utils/__fixtures__/token-texts';
 import {
+  boundReceivedMessageText,
+  boundReceivedName,
+  boundText,
   byteLength,
   createIPFSCIDRegex,
   DEVICE_NAME_PATTERN,
@@ -8,6 +12,11 @@ import {
   isValidChannelId,
   isValidIPFSCID,
   isValidSpaceTagUrl,
+  isWithinMessageLength,
+  MAX_DISPLAY_NAME_BYTES,
+  MAX_MESSAGE_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_RECEIVED_NAME_LENGTH,
   normalizeHomoglyphs,
   sanitizeNameForXSS,
   validateDeviceName,
@@ -15,6 +24,7 @@ import {
   validateNameForXSS,
   validateSpaceName,
   validateSpaceTagLetters,
+  trimText,
 } from '@/core/validation';
 
 const ADDRESS = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
@@ -184,5 +194,40 @@ describe('addresses and space tags', () => {
     ['', false],
   ])('space tag url %#', (text, ok) => {
     expect(isValidSpaceTagUrl(text)).toBe(ok);
+  });
+});
+
+describe('trimming and bounds of received texts', () => {
+  const BLANKS = ['\t', '\v', '\f', ' ', '\u00a0', '\ufeff', '\u1680', '\u2000', '\u200a', '\u202f', '\u205f', '\u3000', '\n', '\r', '\u2028', '\u2029'];
+
+  it('trims exactly what String.prototype.trim trims, on generated texts', () => {
+    for (const text of tokenTexts([...BLANKS, 'a', '\u200b', '\u0085', '\u180e'], 3000, 10, 5)) {
+      expect([text, trimText(text)]).toEqual([text, text.trim()]);
+    }
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['a short text unchanged', 'abc', 5, 'abc'],
+    ['a long text cut to the limit', 'abcdef', 4, 'abcd'],
+    ['a cut that would split a surrogate pair', `abc\u{1F600}`, 4, 'abc'],
+    ['a pair that fits whole', `ab\u{1F600}`, 4, `ab\u{1F600}`],
+    ['a value that is not a text', { toString: 0 }, 4, ''],
+  ])('boundText keeps %s', (_name, text, limit, expected) => {
+    expect(boundText(text, limit)).toBe(expected);
+  });
+
+  it('bounds received names and message texts by their limits', () => {
+    expect(boundReceivedName('n'.repeat(MAX_RECEIVED_NAME_LENGTH + 10))).toHaveLength(MAX_RECEIVED_NAME_LENGTH);
+    expect(boundReceivedMessageText('m'.repeat(MAX_MESSAGE_LENGTH + 1))).toHaveLength(MAX_MESSAGE_LENGTH);
+    expect(MAX_RECEIVED_NAME_LENGTH).toBeGreaterThan(Math.max(MAX_NAME_LENGTH, MAX_DISPLAY_NAME_BYTES));
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a text at the limit', 'x'.repeat(MAX_MESSAGE_LENGTH), true],
+    ['a text over it', 'x'.repeat(MAX_MESSAGE_LENGTH + 1), false],
+    ['a list whose lines add up to more', ['x'.repeat(2000), 'y'.repeat(501)], false],
+    ['a list with items that are not texts', ['x'.repeat(2500), { length: 99 }], true],
+  ])('isWithinMessageLength: %s', (_name, text, expected) => {
+    expect(isWithinMessageLength(text)).toBe(expected);
   });
 });

@@ -106,3 +106,16 @@ describe('authorizeControlMessage', () => {
     expect(authorizeControlMessage(input)).toEqual({ allowed, reason });
   });
 });
+
+describe('authorisation over role lists with broken entries', () => {
+  // Role lists come from space manifests that peers write; a null entry must not stop the others.
+  const withHoles: Space = { ...signedSpace, roles: [null, 'mods', ...(signedSpace.roles ?? [])] as never };
+
+  it.each<[string, ControlAuthorizationInput, boolean, string]>([
+    ['a pin by the moderator', { content: pin(ALICE), verifiedSender: ALICE, space: withHoles, channel: open, targetMessage: stored(BOB, true) }, true, 'ok'],
+    ['a mute by the manager of a read-only channel', { content: mute(CAROL), verifiedSender: CAROL, space: withHoles, channel: readOnly }, true, 'ok'],
+    ['a removal by a plain member', { content: removal(BOB), verifiedSender: BOB, space: withHoles, channel: open, targetMessage: stored(ALICE, true) }, false, 'no-permission'],
+  ])('decides %s as without the holes', (_name, input, allowed, reason) => {
+    expect(authorizeControlMessage(input)).toEqual({ allowed, reason });
+  });
+});

@@ -9,6 +9,12 @@ import type { SpaceMemberDevice } from '@/core/device-keys/types';
 
 import { deriveInboxAddress } from './address';
 
+function isRecord<T>(value: T): value is T & object {
+  return value !== null && typeof value === 'object';
+}
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
 export type SenderVerificationReason = 'no-signature' | 'messageid-mismatch' | 'bad-signature' | 'ok';
 
 export interface SenderVerification {
@@ -20,6 +26,7 @@ export interface SenderVerification {
 
 /** The first non-empty of `address` and `user_address`. */
 export function memberIdentityAddress(member: SpaceMember): string | null {
+  if (member === null || typeof member !== 'object') return null;
   if (typeof member.address === 'string' && member.address !== '') return member.address;
   if (typeof member.user_address === 'string' && member.user_address !== '') return member.user_address;
   return null;
@@ -32,14 +39,15 @@ export function resolveVerifiedSender(
 ): string | null {
   if (typeof publicKeyHex !== 'string' || publicKeyHex === '') return null;
   const keyAddress = deriveInboxAddress(publicKeyHex);
-  const memberList = Array.isArray(members) ? members : [];
+  // Member and device lists are read from storage and peers: an entry that is not a record is skipped.
+  const memberList = Array.isArray(members) ? members.filter(isRecord) : [];
 
   const direct = memberList.find((m) => m.inbox_address === keyAddress && !m.isKicked);
   // A direct match ends the search even when the record names no address.
   if (direct) return memberIdentityAddress(direct);
 
   if (!Array.isArray(deviceKeys)) return null;
-  const device = deviceKeys.find((d) => d.inboxAddress === keyAddress && !d.revoked);
+  const device = deviceKeys.filter(isRecord).find((d) => d.inboxAddress === keyAddress && !d.revoked);
   if (!device) return null;
   const owner = memberList.find((m) => !m.isKicked && memberIdentityAddress(m) === device.userAddress);
   return owner ? memberIdentityAddress(owner) : null;
@@ -57,11 +65,26 @@ export interface VerifyAndResolveSenderInput {
 
 /** Fails when the content has no canonical text or the provider fails; callers count that as unverified. */
 export async function verifyAndResolveSender(input: VerifyAndResolveSenderInput): Promise<SenderVerification> {
-  const { message } = input;
-  if (!message.publicKey || !message.signature) return { signatureValid: false, reason: 'no-signature' };
+  const message: unknown = input?.message;
+  // A key or signature that is not a hex text is as good as none.
+  if (
+    message === null ||
+    typeof message !== 'object' ||
+    !isNonEmptyText((message as Message).publicKey) ||
+    !isNonEmptyText((message as Message).signature)
+  ) {
+    return { signatureValid: false, reason: 'no-signature' };
+  }
+  return verifySigned(input, message as Message & { publicKey: string; signature: string });
+}
+
+async function verifySigned(
+  input: VerifyAndResolveSenderInput,
+  message: Pick<Message, 'messageId' | 'nonce' | 'content'> & { publicKey: string; signature: string },
+): Promise<SenderVerification> {
 
   const content = message.content;
-  const senderId = typeof content === 'string' ? undefined : content?.senderId;
+  const senderId = typeof content === 'string' || content === null || typeof content !== 'object' ? undefined : content.senderId;
   const digest = messageDigest(
     buildMessageFingerprint({
       nonce: message.nonce,

@@ -99,6 +99,24 @@ function signedMessage(key: TestKeyPair, content: MessageContent, scope = { spac
   return { messageId, spaceId: scope.spaceId, channelId: scope.channelId, nonce, createdDate: 1, content, signature, publicKey: key.publicKeyHex };
 }
 
+describe('resolveVerifiedSender on lists read from peers and storage', () => {
+  const key = generateEd448KeyPair();
+  const inbox = deriveInboxAddress(key.publicKeyHex);
+
+  it.each<[string, unknown[], unknown[] | null, string | null]>([
+    ['null and non-record members before the owner', [null, 7, 'QmX', { address: 'QmBob', inbox_address: inbox }], null, 'QmBob'],
+    [
+      'null devices before the announcing one',
+      [null, { address: 'QmBob', inbox_address: 'QmOther' }],
+      [null, 'x', { inboxAddress: inbox, userAddress: 'QmBob', revoked: false }],
+      'QmBob',
+    ],
+    ['only broken entries', [null, undefined], [null], null],
+  ])('skips entries that are not records: %s', (_label, members, devices, expected) => {
+    expect(resolveVerifiedSender(key.publicKeyHex, members as SpaceMember[], devices as SpaceMemberDevice[] | null)).toBe(expected);
+  });
+});
+
 describe('verifyAndResolveSender', () => {
   const alice = generateEd448KeyPair();
   const mallory = generateEd448KeyPair();
@@ -122,11 +140,15 @@ describe('verifyAndResolveSender', () => {
     ['no signature', { signature: undefined }],
     ['an empty signature', { signature: '' }],
     ['no public key', { publicKey: undefined }],
+    ['a numeric public key', { publicKey: 12345 }],
+    ['a numeric signature', { signature: 678 }],
+    ['a public key that is a record', { publicKey: { toString: 0 } }],
+    ['a signature that is a list', { signature: ['ab'] }],
   ])('answers "no-signature" for %s, before hashing', async (_label, change) => {
     const provider = new Ed448TestProvider();
     // A content without canonical text would fail if it were hashed.
     const message = { ...signedMessage(alice, post), content: { type: 'join', senderId: 'QmAlice' } as MessageContent, ...change };
-    await expect(verify(message, provider)).resolves.toEqual({ signatureValid: false, reason: 'no-signature' });
+    await expect(verify(message as unknown as Message, provider)).resolves.toEqual({ signatureValid: false, reason: 'no-signature' });
     expect(provider.verifyCalls).toBe(0);
   });
 
