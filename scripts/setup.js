@@ -3,6 +3,7 @@
 // package-lock.json is recorded in node_modules; a later run with the same lock file skips the
 // install (and the SQLCipher rebuild it brings). Uses Node's own modules only, so it runs on a
 // fresh clone.
+/* global __dirname */
 'use strict';
 
 const { spawnSync } = require('child_process');

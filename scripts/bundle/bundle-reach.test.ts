@@ -7,10 +7,11 @@ import * as path from 'path';
 import { compilerOptionsOf, importGraph, isTestOrFixture, NODE_BUILTINS, type Platform } from './import-graph';
 
 const ROOT = path.resolve(__dirname, '../..');
+// The pattern expo-router's file context keeps: every script but +html and API routes.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { EXPO_ROUTER_CTX_IGNORE } = require('expo-router/_ctx-shared') as { EXPO_ROUTER_CTX_IGNORE: RegExp };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const manifest = require('../../package.json') as { main: string; devDependencies: Record<string, string> };
+const readJson = <T,>(file: string): T => JSON.parse(fs.readFileSync(path.join(ROOT, file), 'utf8')) as T;
+const manifest = readJson<{ main: string; devDependencies: Record<string, string> }>('package.json');
 const DEV_ONLY = new Set(Object.keys(manifest.devDependencies));
 
 function listFiles(dir: string): string[] {
@@ -26,8 +27,7 @@ function routeFiles(routesDir: string): string[] {
 }
 
 function routerRoot(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const app = require('../../app.json') as { expo: { plugins: [string, { root?: string }][] } };
+  const app = readJson<{ expo: { plugins: [string, { root?: string }][] } }>('app.json');
   const plugin = app.expo.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-router');
   return path.resolve(ROOT, plugin?.[1].root ?? 'app');
 }
