@@ -33,9 +33,24 @@ export interface IconProps {
   variant?: 'outline' | 'filled';
   colored?: boolean;
   testID?: string;
+  /** Names a clickable icon; its table name in words by default. */
+  accessibilityLabel?: string;
 }
 
-export function Icon({ name, size = 'md', color, style, disabled = false, onClick, variant = 'outline', colored = false, testID }: IconProps) {
+const MIN_TARGET = 44;
+
+export function Icon({
+  name,
+  size = 'md',
+  color,
+  style,
+  disabled = false,
+  onClick,
+  variant = 'outline',
+  colored = false,
+  testID,
+  accessibilityLabel,
+}: IconProps) {
   const { colors } = useTheme();
   if (!isValidIconName(name)) {
     logger.warn(`Icon "${name}" not found in icon mapping`);
@@ -92,7 +107,15 @@ export function Icon({ name, size = 'md', color, style, disabled = false, onClic
 
   if (onClick && !disabled) {
     return (
-      <TouchableOpacity activeOpacity={0.7} onPress={onClick} accessibilityRole="button" testID={testID && `${testID}-touch`}>
+      <TouchableOpacity
+        activeOpacity={0.7}
+        onPress={onClick}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? name.replace(/-/g, ' ')}
+        // A small icon still takes a thumb-sized touch.
+        hitSlop={Math.max(0, (MIN_TARGET - pixels) / 2)}
+        testID={testID && `${testID}-touch`}
+      >
         {drawn}
       </TouchableOpacity>
     );
