@@ -3,7 +3,7 @@
 import React from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
-import { ColorSwatch, RadioGroup, Select, Switch } from './index';
+import { ColorSwatch, RadioGroup, type RadioOption, Select, Switch } from './index';
 
 /** The attributes of the element that carries `data-testid="<id>"`. */
 function attributesOf(html: string, id: string): Record<string, string> {
@@ -29,7 +29,7 @@ describe('Switch on the web', () => {
 });
 
 describe('RadioGroup on the web', () => {
-  const options = [
+  const options: RadioOption[] = [
     { value: 1, label: 'one' },
     { value: '1', label: 'the text one' },
     { value: 2, label: 'heart', icon: 'heart', disabled: true },
