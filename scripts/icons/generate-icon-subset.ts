@@ -29,9 +29,12 @@ export function readIconSet(): Map<string, string> {
   return set;
 }
 
-/** Names the app's icon component is given: the symbol table and the picker's channel icons. */
+/**
+ * Names the app's icon component is given: the symbol table, and the channel icons, which come
+ * from the picker's options or, set by another client, from the shared library's icon names.
+ */
 export function appIconNames(): string[] {
-  return [...new Set([...Object.keys(SYMBOL_ICON_MAP), ...ICON_OPTIONS.map((o) => o.name), ...FILLED_ICONS])];
+  return [...new Set([...Object.keys(SYMBOL_ICON_MAP), ...ICON_OPTIONS.map((o) => o.name), ...FILLED_ICONS, ...Object.keys(iconNames)])];
 }
 
 /** Icons the app's resolver can reach from its names, outline and filled. */
@@ -84,7 +87,7 @@ function moduleText(names: string[], set: Map<string, string>, exportName: strin
 
 export function generatedFiles(set = readIconSet()): Record<string, string> {
   return {
-    [APP_SUBSET_FILE]: moduleText(appSubset(set), set, 'TABLER_SUBSET', 'the symbol table and the channel icon options'),
+    [APP_SUBSET_FILE]: moduleText(appSubset(set), set, 'TABLER_SUBSET', 'the symbol table, the channel icon options and the icon-name table'),
     [KIT_SUBSET_FILE]: moduleText(kitSubset(set), set, 'TABLER_GLYPHS', "the library kit's icon-name table"),
   };
 }

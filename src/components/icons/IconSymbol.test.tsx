@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { FILLED_ICONS, ICON_OPTIONS } from '@/core/icons';
+import { FILLED_ICONS, ICON_OPTIONS, iconNames } from '@/core/icons';
 
 import { makeSkin, PNG_URI, renderWithTheme } from '../testing/render';
 import { IconSymbol } from './IconSymbol';
@@ -39,16 +39,20 @@ describe('the symbol table', () => {
 describe('the bundled icon subset', () => {
   const inWholeSet = (component: string) => Object.prototype.hasOwnProperty.call(SET, component);
 
+  // Every symbol and picker name draws; a name of the library's table that the naming rule cannot
+  // reach even in the whole set ("close", "spinner") draws nothing either way.
   it.each([
-    ['the symbol table', Object.keys(SYMBOL_ICON_MAP)],
-    ['the channel icon options', [...ICON_OPTIONS.map((o) => o.name), ...FILLED_ICONS]],
-  ])('draws every name of %s as the whole set would, outline and filled', (_table, names) => {
+    ['the symbol table', Object.keys(SYMBOL_ICON_MAP), true],
+    ['the channel icon options', [...ICON_OPTIONS.map((o) => o.name), ...FILLED_ICONS], true],
+    ["the shared library's icon names", Object.keys(iconNames), false],
+  ])('draws every name of %s as the whole set would, outline and filled', (_table, names, everyOneDraws) => {
     const differing: string[] = [];
     for (const name of names) {
       for (const filled of [false, true]) {
         const expected = resolveNameIn(inWholeSet, name, filled);
         const drawn = resolveTablerComponent(name, filled);
-        if (expected === null || resolveTablerName(name, filled) !== expected || drawn !== SET[expected]) {
+        const mismatch = expected === null ? everyOneDraws || drawn !== null : drawn !== SET[expected];
+        if (mismatch || resolveTablerName(name, filled) !== expected) {
           differing.push(`${name}${filled ? ' (filled)' : ''}`);
         }
       }
