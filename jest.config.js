@@ -1,5 +1,6 @@
-// Two projects: logic, storage and network code runs under plain Node (real sockets,
-// real SQLCipher); components and hooks run under the React Native preset.
+// Three projects: logic, storage and network code runs under plain Node (real sockets,
+// real SQLCipher); components and hooks run under the React Native preset; `*.web.test.tsx`
+// render components with react-native-web to HTML, to check what the web build exposes.
 const esmPackages = ['@noble', '@scure', '@tabler', '@unicode'].join('|');
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
@@ -23,6 +24,17 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
+    },
+    {
+      displayName: 'web',
+      // react-native resolves to react-native-web; react-dom/server renders without a DOM.
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.setup.ui.js'],

@@ -6,3 +6,10 @@ declare namespace jest {
     toHaveSearchParams(params: Record<string, string | string[]>): R;
   }
 }
+
+// The server renderer the web tests draw HTML with (react-dom ships no types of its own).
+declare module 'react-dom/server' {
+  import type { ReactElement } from 'react';
+
+  export function renderToStaticMarkup(element: ReactElement): string;
+}

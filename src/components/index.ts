@@ -13,7 +13,7 @@ export { IconSymbol, type IconSymbolProps } from './icons/IconSymbol';
 export { pascalCase, resolveTablerComponent, type TablerIcon } from './icons/resolve';
 export { SYMBOL_ICON_MAP, type SymbolIconEntry } from './icons/symbol-icon-map';
 export { Toast, type ToastProps, type ToastType } from './toast/Toast';
-export { ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './toast/ToastProvider';
+export { ToastHost, ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './toast/ToastProvider';
 export { FarcasterLogoIcon } from './toast/FarcasterLogoIcon';
 export { AvatarInitials, type AvatarInitialsProps } from './avatar/AvatarInitials';
 export { CachedAvatar, type AvatarSource, type CachedAvatarProps } from './avatar/CachedAvatar';

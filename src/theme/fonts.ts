@@ -1,4 +1,6 @@
 // Font faces, the font-size scale and the named text styles, with their two pure builders.
+import { Platform } from 'react-native';
+
 import { roundHalfUp } from './rounding';
 
 /** Names the Inter faces are registered under with the font loader. */
@@ -29,9 +31,22 @@ export interface FontEntry {
 
 export type FontSet = Record<FontWeightName, FontEntry>;
 
+/** What a browser draws with while a family is not loaded (or failed to): never its default serif. */
+export const GENERIC_FONT_FALLBACK = 'system-ui, sans-serif';
+
+/**
+ * The family as a style names it. On the web the name becomes a CSS family list ending in the
+ * generic fallback; the phone takes one registered name only, and falls back to its own sans
+ * face by itself.
+ */
+export function withGenericFallback(family: string): string {
+  if (Platform.OS !== 'web') return family;
+  return `"${family.replace(/["\\]/g, '\\$&')}", ${GENERIC_FONT_FALLBACK}`;
+}
+
 export function makeFonts(fontFamily?: string | null): FontSet {
   const entry = (weight: FontWeightName): FontEntry => ({
-    fontFamily: fontFamily ? fontFamily : INTER_FACES[weight],
+    fontFamily: withGenericFallback(fontFamily ? fontFamily : INTER_FACES[weight]),
     fontWeight: WEIGHTS[weight],
   });
   return {

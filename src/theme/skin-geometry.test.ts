@@ -1,3 +1,4 @@
+import { withGenericFallback } from './fonts';
 import type { Skin } from './skin-format';
 import {
   border,
@@ -50,9 +51,9 @@ describe('skin geometry', () => {
   });
 
   it('gives the Inter face per weight, or the skin family for every weight', () => {
-    expect([fontFamily(), fontFamily('bold'), fontFamily('heavy')]).toEqual(['Inter_400Regular', 'Inter_700Bold', 'Inter_900Black']);
+    expect([fontFamily(), fontFamily('bold'), fontFamily('heavy')]).toEqual(['Inter_400Regular', 'Inter_700Bold', 'Inter_900Black'].map(withGenericFallback));
     setSkinGeometry(skin({ font: font1 }));
-    expect([fontFamily(), fontFamily('bold'), fontFamily('medium')]).toEqual(['skin-neon', 'skin-neon', 'skin-neon']);
+    expect([fontFamily(), fontFamily('bold'), fontFamily('medium')]).toEqual(['skin-neon', 'skin-neon', 'skin-neon'].map(withGenericFallback));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The module-wide skin geometry that style sheets defined outside components read through
 // plain functions. Written only by the theme provider and the root layout, each write followed
 // by bumpStyleVersion so skinnable sheets rebuild.
-import { INTER_FACES, type FontWeightName } from './fonts';
+import { INTER_FACES, withGenericFallback, type FontWeightName } from './fonts';
 import { roundHalfUp } from './rounding';
 import type { Skin } from './skin-format';
 
@@ -92,7 +92,7 @@ export function font(n: number): number {
 }
 
 export function fontFamily(weight: FontWeightName = 'regular'): string {
-  return current.fontFamily ?? INTER_FACES[weight] ?? INTER_FACES.regular;
+  return withGenericFallback(current.fontFamily ?? INTER_FACES[weight] ?? INTER_FACES.regular);
 }
 
 export function floatingShadow() {

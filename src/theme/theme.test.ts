@@ -1,4 +1,4 @@
-import { fontSizes } from './fonts';
+import { fontSizes, withGenericFallback } from './fonts';
 import type { Skin } from './skin-format';
 import { createTheme, createThemedStyles, DarkTheme, LightTheme, scaleFontSizes, THEME_COLOR_ROLES } from './theme';
 import { withAlpha } from './with-alpha';
@@ -131,8 +131,8 @@ describe('createTheme', () => {
   it('names the skin font family at every weight when the skin brings a font', () => {
     const font = { family: 'Mono', weights: 'static-single' as const, source: { dataUri: 'data:font/ttf;base64,AAEAAA==' } };
     const t = createTheme(false, 'blue', skin({ font, id: '' }));
-    expect(new Set(Object.values(t.fonts).map((f) => f.fontFamily))).toEqual(new Set(['skin-local']));
-    expect(t.textStyles.title1.fontFamily).toBe('skin-local');
+    expect(new Set(Object.values(t.fonts).map((f) => f.fontFamily))).toEqual(new Set([withGenericFallback('skin-local')]));
+    expect(t.textStyles.title1.fontFamily).toBe(withGenericFallback('skin-local'));
   });
 
   it('carries the skin frame', () => {
@@ -147,7 +147,7 @@ describe('createThemedStyles', () => {
     const styles = createThemedStyles(t);
     expect(styles.container.card).toEqual({ backgroundColor: t.colors.card, borderRadius: 16, padding: 8 });
     expect(styles.button.primary).toEqual({ backgroundColor: '#f97316', borderRadius: 24, paddingHorizontal: 8, paddingVertical: 4 });
-    expect(styles.text.heading).toEqual({ fontFamily: 'Inter_700Bold', fontSize: 24, color: t.colors.textStrong });
+    expect(styles.text.heading).toEqual({ fontFamily: withGenericFallback('Inter_700Bold'), fontSize: 24, color: t.colors.textStrong });
     expect(styles.input.default).toMatchObject({ backgroundColor: t.colors.surface3, color: t.colors.textMain, paddingVertical: 6 });
   });
 });

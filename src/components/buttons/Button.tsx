@@ -65,7 +65,9 @@ export function Button({
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled: inert, busy: loading }}
+      // aria-* rather than accessibilityState: the web build reads only these, the phone both.
+      aria-disabled={inert}
+      aria-busy={loading}
       activeOpacity={0.7}
       disabled={inert}
       onPress={inert ? undefined : onPress}

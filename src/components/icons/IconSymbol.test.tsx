@@ -3,10 +3,14 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { FILLED_ICONS, ICON_OPTIONS, iconNames } from '@/core/icons';
+
 import { makeSkin, PNG_URI, renderWithTheme } from '../testing/render';
 import { IconSymbol } from './IconSymbol';
-import { pascalCase, resolveTablerName } from './resolve';
+import { pascalCase, resolveTablerComponent, resolveTablerName } from './resolve';
+import { resolveNameIn } from './resolve-rule';
 import { SYMBOL_ICON_MAP } from './symbol-icon-map';
+import { TABLER_SUBSET } from './tabler-subset';
 
 const SET = TablerIcons as unknown as Record<string, React.ComponentType>;
 
@@ -29,6 +33,36 @@ describe('the symbol table', () => {
     }
     expect(SET.IconBuildingStoreFilled).toBeUndefined();
     expect(resolveTablerName('storefront.fill', true)).toBe('IconBuildingStore');
+  });
+});
+
+describe('the bundled icon subset', () => {
+  const inWholeSet = (component: string) => Object.prototype.hasOwnProperty.call(SET, component);
+
+  // Every symbol and picker name draws; a name of the library's table that the naming rule cannot
+  // reach even in the whole set ("close", "spinner") draws nothing either way.
+  it.each([
+    ['the symbol table', Object.keys(SYMBOL_ICON_MAP), true],
+    ['the channel icon options', [...ICON_OPTIONS.map((o) => o.name), ...FILLED_ICONS], true],
+    ["the shared library's icon names", Object.keys(iconNames), false],
+  ])('draws every name of %s as the whole set would, outline and filled', (_table, names, everyOneDraws) => {
+    const differing: string[] = [];
+    for (const name of names) {
+      for (const filled of [false, true]) {
+        const expected = resolveNameIn(inWholeSet, name, filled);
+        const drawn = resolveTablerComponent(name, filled);
+        const mismatch = expected === null ? everyOneDraws || drawn !== null : drawn !== SET[expected];
+        if (mismatch || resolveTablerName(name, filled) !== expected) {
+          differing.push(`${name}${filled ? ' (filled)' : ''}`);
+        }
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('holds the very components of the set, and only icons some table name reaches', () => {
+    for (const [component, icon] of Object.entries(TABLER_SUBSET)) expect(icon).toBe(SET[component]);
+    expect(Object.keys(TABLER_SUBSET).length).toBeLessThan(Object.keys(SET).length / 10);
   });
 });
 

@@ -63,7 +63,7 @@ export function ActionRow({ label, sublabel, icon, leading, trailing, onPress, d
       {trailing === 'chevron' ? <IconSymbol name="chevron.right" size={16} color={theme.colors.textMuted} /> : (trailing ?? null)}
     </>
   );
-  const a11y = { accessibilityRole: 'button' as const, accessibilityLabel: label, accessibilityState: { disabled: !!disabled } };
+  const a11y = { accessibilityRole: 'button' as const, accessibilityLabel: label, 'aria-disabled': !!disabled };
   if (!pressable) {
     return (
       <View testID={testID} style={lineStyle} {...a11y}>

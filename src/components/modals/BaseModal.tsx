@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { radius, space, useTheme } from '@/theme';
 
 import { frameAccentBorder } from '../surfaces/frame';
+import { ToastHost } from '../toast/ToastProvider';
 import { SkinTouchable } from '../touchable/SkinTouchable';
 import { SCREEN_HEIGHT } from './sheet-constants';
 import { sheetLayout } from './sheet-geometry';
@@ -128,6 +129,8 @@ export function BaseModal({
               accessibilityRole="button"
               accessibilityLabel="Close"
               activeOpacity={0.8}
+              // The bar is a thin target: reach a thumb's width above and below it.
+              hitSlop={HANDLE_HIT_SLOP}
               onPress={onClose}
               style={[{ alignItems: 'center', justifyContent: 'center', paddingVertical: space(8) }, handleContainerStyle]}
             >
@@ -147,10 +150,13 @@ export function BaseModal({
             children
           )}
         </Animated.View>
+        <ToastHost />
       </GestureHandlerRootView>
     </Modal>
   );
 }
+
+const HANDLE_HIT_SLOP = { top: 12, bottom: 12, left: 0, right: 0 };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

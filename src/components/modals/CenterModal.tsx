@@ -1,6 +1,6 @@
 // A centred card over a dimmed backdrop. It rises by half the keyboard's height, following the
 // keyboard's own animation on the UI thread, so it stays centred in the space left.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useKeyboardAnimation } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { radius, space, useTheme } from '@/theme';
 
 import { frameAccentBorder } from '../surfaces/frame';
+import { ToastHost } from '../toast/ToastProvider';
 
 export interface CenterModalProps {
   visible: boolean;
@@ -24,7 +25,8 @@ export function CenterModal({ visible, onCancel, children, accessibilityLabel, d
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardAnimation();
   // The keyboard's height value runs from 0 to minus its height as it opens.
-  const lift = Animated.multiply(keyboard.height, 0.5);
+  // Made once per keyboard value, not on every draw: a new node would restart the binding.
+  const lift = useMemo(() => Animated.multiply(keyboard.height, 0.5), [keyboard.height]);
 
   return (
     <Modal
@@ -80,6 +82,7 @@ export function CenterModal({ visible, onCancel, children, accessibilityLabel, d
           {children}
         </Animated.View>
       </View>
+      <ToastHost />
     </Modal>
   );
 }

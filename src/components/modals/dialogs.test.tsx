@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { getHapticRequests, resetHapticsForTests } from '@/platform/haptics';
 import { createTheme } from '@/theme';
@@ -169,6 +169,30 @@ describe('CenterModal', () => {
     fireEvent(screen.getByTestId('w'), 'requestClose');
     expect(onCancel).toHaveBeenCalledTimes(taps + 1);
     expect(screen.getByTestId('center-modal-card').props).toMatchObject({ accessibilityRole: 'alert', accessibilityLabel: 'Question' });
+  });
+});
+
+describe('CenterModal keyboard lift', () => {
+  it('keeps one animated lift across redraws instead of making a new one each time', () => {
+    const lifts = new Set<unknown>();
+    const liftOf = () => {
+      const card = screen.UNSAFE_getAllByType(Animated.View).find((v) => v.props.testID === 'center-modal-card')!;
+      return (StyleSheet.flatten(card.props.style) as { transform: { translateY: unknown }[] }).transform[0].translateY;
+    };
+    const view = renderWithTheme(
+      <CenterModal visible onCancel={() => undefined}>
+        <Text>One</Text>
+      </CenterModal>,
+    );
+    lifts.add(liftOf());
+    view.rerender(
+      <CenterModal visible onCancel={() => undefined}>
+        <Text>Two</Text>
+      </CenterModal>,
+    );
+    lifts.add(liftOf());
+    expect(screen.getByText('Two')).toBeTruthy();
+    expect(lifts.size).toBe(1);
   });
 });
 

@@ -103,7 +103,7 @@ export function SegmentedPills({
         key={item.key}
         testID={`pill-${item.key}`}
         accessibilityRole={itemRole}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         accessibilityLabel={item.accessibilityLabel ?? item.label}
         activeOpacity={0.7}
         hitSlop={PILL_HIT_SLOP}

@@ -33,6 +33,10 @@ export interface ToastProps {
   duration?: number;
   /** Changes with every showToast, so a replacement gets a fresh entry and timer. */
   showKey?: number;
+  /** When the toast was shown (ms since the epoch); a card taking it over counts from then. */
+  shownAt?: number;
+  /** Asked once per showing: false when another card already ran this toast's entry. */
+  claimEntry?: (showKey: number) => boolean;
 }
 
 export function Toast({
@@ -45,6 +49,8 @@ export function Toast({
   explorerUrl,
   duration = TOAST_DEFAULT_DURATION,
   showKey = 0,
+  shownAt,
+  claimEntry,
 }: ToastProps) {
   const { theme } = useTheme();
   const c = theme.colors;
@@ -71,15 +77,25 @@ export function Toast({
   useEffect(() => {
     if (!visible) return undefined;
     generation.current += 1;
-    translateY.setValue(TOAST_START_OFFSET);
-    opacity.setValue(0);
-    Animated.parallel([
-      Animated.spring(translateY, { toValue: 0, ...SLIDE_IN_SPRING, useNativeDriver: true }),
-      Animated.timing(opacity, { toValue: 1, duration: FADE_IN_DURATION, useNativeDriver: true }),
-    ]).start();
+    let wait = duration;
+    if (!claimEntry || claimEntry(showKey)) {
+      translateY.setValue(TOAST_START_OFFSET);
+      opacity.setValue(0);
+      Animated.parallel([
+        Animated.spring(translateY, { toValue: 0, ...SLIDE_IN_SPRING, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: FADE_IN_DURATION, useNativeDriver: true }),
+      ]).start();
+    } else {
+      // Moved to another window (a sheet opened or closed): it stays where it was, for the time left.
+      translateY.setValue(0);
+      opacity.setValue(1);
+      if (shownAt !== undefined) wait = Math.max(0, duration - (Date.now() - shownAt));
+    }
     if (!(duration > 0)) return undefined;
-    const timer = setTimeout(exit, duration);
+    const timer = setTimeout(exit, wait);
     return () => clearTimeout(timer);
+    // shownAt and claimEntry come with showKey; a new value of theirs alone is no new showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, duration, showKey, exit, translateY, opacity]);
 
   if (!visible) return null;
@@ -107,6 +123,8 @@ export function Toast({
   return (
     <Animated.View
       testID="toast"
+      // Announced when it appears; an error interrupts, other notices wait their turn.
+      aria-live={type === 'error' ? 'assertive' : 'polite'}
       style={{
         position: 'absolute',
         left: space(16),

@@ -1,6 +1,10 @@
 // Holds the app's one toast. A new showToast replaces the toast shown; hideToast removes it at
 // once, without the exit animation.
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+//
+// Sheets and dialogs open windows of their own above the app, so a toast drawn in the main tree
+// would sit under their backdrop. Each such window mounts a `ToastHost`; the toast is drawn in
+// the host opened last (or in the main tree when none is open), above that window's content.
+import React, { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Toast, type ToastType } from './Toast';
@@ -25,39 +29,87 @@ interface ToastState {
   options: ToastOptions;
   visible: boolean;
   showKey: number;
+  /** When this toast was shown, so that a host taking it over keeps its remaining time. */
+  shownAt: number;
 }
 
+interface ToastStage {
+  state: ToastState;
+  hideToast: () => void;
+  /** The host that draws the toast: the one opened last, or null for the main tree. */
+  topHost: string | null;
+  register: (host: string) => () => void;
+  /** True only for the first card that shows this toast; a later host resumes it instead. */
+  claimEntry: (showKey: number) => boolean;
+}
+
+const ToastStageContext = createContext<ToastStage | null>(null);
+
 export function ToastProvider({ children }: { children?: React.ReactNode }) {
-  const [state, setState] = useState<ToastState>({ options: { type: 'success', title: '' }, visible: false, showKey: 0 });
+  const [state, setState] = useState<ToastState>({ options: { type: 'success', title: '' }, visible: false, showKey: 0, shownAt: 0 });
+  const [hosts, setHosts] = useState<string[]>([]);
+  const entered = useRef(0);
 
   const showToast = useCallback((options: ToastOptions) => {
-    setState((previous) => ({ options: { ...options }, visible: true, showKey: previous.showKey + 1 }));
+    setState((previous) => ({ options: { ...options }, visible: true, showKey: previous.showKey + 1, shownAt: Date.now() }));
   }, []);
   const hideToast = useCallback(() => {
     setState((previous) => (previous.visible ? { ...previous, visible: false } : previous));
   }, []);
+  const register = useCallback((host: string) => {
+    setHosts((previous) => [...previous.filter((h) => h !== host), host]);
+    return () => setHosts((previous) => previous.filter((h) => h !== host));
+  }, []);
+  const claimEntry = useCallback((showKey: number) => {
+    if (entered.current === showKey) return false;
+    entered.current = showKey;
+    return true;
+  }, []);
+
   const value = useMemo(() => ({ showToast, hideToast }), [showToast, hideToast]);
-  const { options } = state;
+  const topHost = hosts.length > 0 ? hosts[hosts.length - 1] : null;
+  const stage = useMemo(() => ({ state, hideToast, topHost, register, claimEntry }), [state, hideToast, topHost, register, claimEntry]);
 
   return (
     <ToastContext.Provider value={value}>
-      {children}
-      {state.visible ? (
-        <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { zIndex: 99999, elevation: 99999 }]} testID="toast-layer">
-          <Toast
-            visible
-            onClose={hideToast}
-            type={options.type}
-            title={options.title}
-            message={options.message}
-            txHash={options.txHash}
-            explorerUrl={options.explorerUrl}
-            duration={options.duration}
-            showKey={state.showKey}
-          />
-        </View>
-      ) : null}
+      <ToastStageContext.Provider value={stage}>
+        {children}
+        {topHost === null ? <ToastLayer stage={stage} /> : null}
+      </ToastStageContext.Provider>
     </ToastContext.Provider>
+  );
+}
+
+/** Placed last inside a modal window, so that a toast shown while it is open is drawn above it. */
+export function ToastHost() {
+  const stage = useContext(ToastStageContext);
+  const id = useId();
+  const register = stage?.register;
+  useEffect(() => register?.(id), [register, id]);
+  if (!stage || stage.topHost !== id) return null;
+  return <ToastLayer stage={stage} />;
+}
+
+function ToastLayer({ stage }: { stage: ToastStage }) {
+  const { state, hideToast, claimEntry } = stage;
+  if (!state.visible) return null;
+  const { options } = state;
+  return (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { zIndex: 99999, elevation: 99999 }]} testID="toast-layer">
+      <Toast
+        visible
+        onClose={hideToast}
+        type={options.type}
+        title={options.title}
+        message={options.message}
+        txHash={options.txHash}
+        explorerUrl={options.explorerUrl}
+        duration={options.duration}
+        showKey={state.showKey}
+        shownAt={state.shownAt}
+        claimEntry={claimEntry}
+      />
+    </View>
   );
 }
 

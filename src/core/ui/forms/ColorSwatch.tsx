@@ -28,9 +28,24 @@ export interface ColorSwatchProps {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says; the colour's name by default. */
+  accessibilityLabel?: string;
 }
 
-export function ColorSwatch({ color, isActive = false, onPress, size = 'medium', showCheckmark = true, disabled = false, style, testID }: ColorSwatchProps) {
+const MIN_TARGET = 44;
+const colourName = (color: string) => color.charAt(0).toUpperCase() + color.slice(1);
+
+export function ColorSwatch({
+  color,
+  isActive = false,
+  onPress,
+  size = 'medium',
+  showCheckmark = true,
+  disabled = false,
+  style,
+  testID,
+  accessibilityLabel,
+}: ColorSwatchProps) {
   const hex = getColorHex(color);
   const d = DIAMETER[size] ?? DIAMETER.medium;
   const frame: ViewStyle = {
@@ -50,7 +65,11 @@ export function ColorSwatch({ color, isActive = false, onPress, size = 'medium',
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected: isActive, disabled }}
+      aria-selected={isActive}
+      aria-disabled={disabled}
+      accessibilityLabel={accessibilityLabel ?? colourName(color)}
+      // Small swatches still take a thumb-sized touch.
+      hitSlop={Math.max(0, (MIN_TARGET - d) / 2)}
       disabled={disabled}
       activeOpacity={0.7}
       onPress={() => {

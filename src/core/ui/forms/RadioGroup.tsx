@@ -22,7 +22,13 @@ export interface RadioGroupProps<V = unknown> {
   testID?: string;
 }
 
-export const capitaliseWords = (text: string): string => text.replace(/\b\w/g, (c) => c.toUpperCase());
+/**
+ * Upper-cases the first letter of each word. A word starts at a letter or digit that follows
+ * neither a letter, a digit, a combining mark nor an apostrophe, so "don't" and "élan" keep
+ * their inner letters.
+ */
+export const capitaliseWords = (text: string): string =>
+  text.replace(/(?<![\p{L}\p{N}\p{M}'\u2019])[\p{L}\p{N}]/gu, (c) => c.toUpperCase());
 
 export function RadioGroup<V = unknown>({
   options,
@@ -39,6 +45,7 @@ export function RadioGroup<V = unknown>({
   return (
     <View
       testID={testID}
+      accessibilityRole="radiogroup"
       style={[horizontal ? { flexDirection: 'row', gap: 8, alignItems: 'center' } : { flexDirection: 'column', gap: 12, maxWidth: 300 }, style]}
     >
       {options.map((option, index) => {
@@ -67,7 +74,10 @@ export function RadioGroup<V = unknown>({
             key={`${String(option.value)}-${index}`}
             testID={testID && `${testID}-option-${index}`}
             accessibilityRole="radio"
-            accessibilityState={{ checked: selected, disabled: off }}
+            aria-checked={selected}
+            aria-disabled={off}
+            // Icon-only options show no text; every option is named by its label.
+            accessibilityLabel={capitaliseWords(option.label)}
             disabled={off}
             activeOpacity={0.7}
             onPress={() => {

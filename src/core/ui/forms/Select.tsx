@@ -137,6 +137,14 @@ export function Select<V = unknown>({
 
   const isSelected = (option: SelectOption<V>) => (multiple ? selectedList.includes(option.value) : selection === option.value);
   const single = multiple ? undefined : list.find((o) => o.value === selection);
+  // The trigger is named by what it shows; the compact one shows only an icon.
+  const triggerLabel = multiple ? multipleSummary(selectedList, list, placeholder, maxDisplayedChips) : (single?.label ?? placeholder);
+  const triggerA11y = {
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: triggerLabel,
+    'aria-expanded': open,
+    'aria-disabled': disabled,
+  };
 
   const avatar = (option: SelectOption<V>, renderSize: number) => {
     if (!option.avatar && !option.displayName) return null;
@@ -184,7 +192,7 @@ export function Select<V = unknown>({
     <TouchableOpacity
       testID={testID}
       disabled={disabled}
-      accessibilityRole="button"
+      {...triggerA11y}
       onPress={() => !disabled && setOpen(true)}
       style={{ alignItems: 'center', justifyContent: 'center', padding: metrics.compactPadding, opacity: disabled ? 0.5 : 1 }}
     >
@@ -213,7 +221,7 @@ export function Select<V = unknown>({
     <TouchableOpacity
       testID={testID}
       disabled={disabled}
-      accessibilityRole="button"
+      {...triggerA11y}
       onPress={() => !disabled && setOpen(true)}
       style={{
         flexDirection: 'row',
@@ -242,7 +250,10 @@ export function Select<V = unknown>({
         key={`${String(option.value)}-${index}`}
         testID={testID && `${testID}-option-${String(option.value)}`}
         disabled={option.disabled}
-        accessibilityState={{ selected, disabled: !!option.disabled }}
+        accessibilityRole="button"
+        accessibilityLabel={option.subtitle ? `${option.label}, ${option.subtitle}` : option.label}
+        aria-selected={selected}
+        aria-disabled={!!option.disabled}
         onPress={() => choose(option)}
         style={{
           flexDirection: 'row',

@@ -14,6 +14,9 @@ export interface SwitchProps {
   testID?: string;
 }
 
+// The track is 28 high: reach 8 beyond it above and below, to a thumb-sized 44.
+const HIT_SLOP = { top: 8, bottom: 8, left: 0, right: 0 };
+
 export const THUMB_OFF = 2;
 export const THUMB_ON = 26;
 const SLIDE_MS = 300;
@@ -35,8 +38,11 @@ export function Switch({ value, onChange, disabled = false, hapticFeedback = tru
     <Pressable
       testID={testID}
       accessibilityRole="switch"
-      accessibilityState={{ checked: value, disabled }}
+      // aria-* rather than accessibilityState: the web build reads only these, the phone both.
+      aria-checked={value}
+      aria-disabled={disabled}
       accessibilityLabel={accessibilityLabel}
+      hitSlop={HIT_SLOP}
       disabled={disabled}
       onPress={() => {
         if (disabled) return;

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert, StyleSheet, View } from 'react-native';
 
 import { configureKitPlatform, type KitPlatform, type PickResult } from '../kit-platform';
+import { Icon } from '../icons';
 import { ColorSwatch, FileUpload, getColorHex, Input, RadioGroup, Select, type SelectOption, Switch, TextArea } from './index';
+import { capitaliseWords } from './RadioGroup';
 
 const styleOf = (el: { props: { style?: unknown } }): Record<string, unknown> => (StyleSheet.flatten(el.props.style as never) ?? {}) as Record<string, unknown>;
 
@@ -195,6 +197,26 @@ describe('RadioGroup', () => {
     fireEvent.press(screen.getByTestId('r-option-0'));
     expect(onChange).toHaveBeenCalledWith('1');
   });
+
+  it.each([
+    ["don't stop", "Don't Stop"],
+    ['don\u2019t stop', 'Don\u2019t Stop'],
+    ['élan vital', 'Élan Vital'],
+    ['e\u0301lan vital', 'E\u0301lan Vital'],
+    ['über straße', 'Über Straße'],
+    ['привет мир', 'Привет Мир'],
+    ['state-of-the-art', 'State-Of-The-Art'],
+    ['2fa setup', '2fa Setup'],
+    ['  two  spaces', '  Two  Spaces'],
+    ['日本 語', '日本 語'],
+  ])('capitalises %j as %j', (label, expected) => {
+    expect(capitaliseWords(label)).toBe(expected);
+  });
+
+  it('names icon-only options by their label', () => {
+    render(<RadioGroup testID="r" iconOnly options={[{ value: 'h', label: 'heart', icon: 'heart' }]} />);
+    expect(screen.getByTestId('r-option-0').props.accessibilityLabel).toBe('Heart');
+  });
 });
 
 describe('ColorSwatch', () => {
@@ -304,6 +326,33 @@ describe('FileUpload', () => {
     const [title, message, buttons] = alert.mock.calls[0];
     expect([title, message]).toEqual(['Select Image', "Choose how you'd like to add an image"]);
     expect(buttons?.map((b) => b.text)).toEqual(['Camera', 'Photo Library', 'Cancel']);
+  });
+});
+
+describe('names and touch targets', () => {
+  it('names the options of an open Select and marks the chosen one', () => {
+    render(<Select testID="s" options={[...letters, { value: 'e', label: 'E', subtitle: 'the fifth' }]} value="b" />);
+    fireEvent.press(screen.getByTestId('s'));
+    expect(screen.getByTestId('s').props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByTestId('s-option-b').props).toMatchObject({ accessibilityLabel: 'B', accessibilityState: { selected: true } });
+    expect(screen.getByTestId('s-option-a').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByTestId('s-option-e').props.accessibilityLabel).toBe('E, the fifth');
+  });
+
+  it.each([
+    ['a switch', () => <Switch testID="t" value={false} />, { top: 8, bottom: 8 }],
+    ['a small swatch', () => <ColorSwatch testID="t" color="red" size="small" />, { top: 10, left: 10 }],
+    ['a large swatch', () => <ColorSwatch testID="t" color="red" size="large" />, { top: 2, left: 2 }],
+  ])('%s reaches a 44-pixel touch', (_what, draw, slop) => {
+    render(draw());
+    const hitSlop = screen.getByTestId('t').props.hitSlop;
+    const sides = typeof hitSlop === 'number' ? { top: hitSlop, bottom: hitSlop, left: hitSlop, right: hitSlop } : hitSlop;
+    expect(sides).toMatchObject(slop);
+  });
+
+  it('names a clickable icon and widens its touch', () => {
+    render(<Icon name="arrow-left" size="sm" onClick={() => undefined} testID="i" />);
+    expect(screen.getByTestId('i-touch').props).toMatchObject({ accessibilityRole: 'button', accessibilityLabel: 'arrow left', hitSlop: 14 });
   });
 });
 

@@ -111,8 +111,9 @@ export function Button(props: ButtonProps) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      accessibilityLabel={accessibilityLabel}
+      aria-disabled={!!disabled}
+      // An icon-only button has no text to be named by.
+      accessibilityLabel={accessibilityLabel ?? (iconOnly && iconName ? iconName.replace(/-/g, ' ') : undefined)}
       disabled={disabled}
       onPress={() => {
         if (disabled || !onClick) return;

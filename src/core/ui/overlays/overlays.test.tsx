@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text as RNText, View } from 'react-native';
 import { Path } from 'react-native-svg';
 
+import { CUSTOM_ICON_GLYPH, iconNames } from '../../icons';
 import { logger } from '../../utils/logger';
 import { getSizeValue, Icon } from '../icons';
 import { configureKitPlatform } from '../kit-platform';
@@ -36,6 +37,21 @@ describe('Icon', () => {
     expect(UNSAFE_root.findAllByType(TablerIcons.IconStarFilled)).toHaveLength(1);
     expect(UNSAFE_root.findAllByType(TablerIcons.IconArrowUpRight)).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith('Icon "arrow-up-right" does not have a filled variant. Falling back to outline.');
+  });
+
+  it('draws every glyph of the table from the bundled subset, filled where the whole set has a filled form', () => {
+    const set = TablerIcons as unknown as Record<string, React.ComponentType>;
+    const missing: string[] = [];
+    for (const [name, glyph] of Object.entries(iconNames)) {
+      if (glyph === CUSTOM_ICON_GLYPH) continue;
+      for (const variant of ['outline', 'filled'] as const) {
+        const expected = variant === 'filled' && set[`${glyph}Filled`] ? set[`${glyph}Filled`] : set[glyph];
+        const { UNSAFE_root, unmount } = render(<Icon name={name} variant={variant} />);
+        if (UNSAFE_root.findAllByType(expected).length !== 1) missing.push(`${name} (${variant})`);
+        unmount();
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it.each([

@@ -102,16 +102,12 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const resolvedTheme = useMemo(() => resolveTheme(theme, systemScheme), [theme, systemScheme]);
-  const colors = getColors(resolvedTheme, accent);
-  const value: KitThemeValue = {
-    theme,
-    accent,
-    resolvedTheme,
-    setTheme,
-    setAccent,
-    colors,
-    getColor: (path) => readColorPath(colors, path),
-  };
+  // One value per theme choice: a new object on every render would redraw every consumer.
+  const colors = useMemo(() => getColors(resolvedTheme, accent), [resolvedTheme, accent]);
+  const value = useMemo<KitThemeValue>(
+    () => ({ theme, accent, resolvedTheme, setTheme, setAccent, colors, getColor: (path) => readColorPath(colors, path) }),
+    [theme, accent, resolvedTheme, setTheme, setAccent, colors],
+  );
 
   if (loading) return null;
   return <KitThemeContext.Provider value={value}>{children}</KitThemeContext.Provider>;

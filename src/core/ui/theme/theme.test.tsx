@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Appearance, Text as RNText } from 'react-native';
 
 import { logger } from '../../utils/logger';
@@ -146,5 +146,42 @@ describe('ThemeProvider', () => {
     await act(async () => held.current!.setTheme('light'));
     expect(screen.getByTestId('probe')).toHaveTextContent(/^light light orange/);
     expect(warn).toHaveBeenCalledWith('Failed to persist theme:', expect.any(Error));
+  });
+});
+
+describe('ThemeProvider value', () => {
+  it('stays the same object while the choice is unchanged, so consumers are not redrawn', async () => {
+    const record: { draws: number; latest: ReturnType<typeof useTheme> | null; bump: () => void } = { draws: 0, latest: null, bump: () => undefined };
+    const Consumer = memo(function Consumer() {
+      const value = useTheme();
+      useEffect(() => {
+        record.draws += 1;
+        record.latest = value;
+      });
+      return null;
+    });
+    const consumer = <Consumer />;
+    function Host() {
+      const [n, setN] = useState(0);
+      useEffect(() => {
+        record.bump = () => setN((x) => x + 1);
+      }, []);
+      return (
+        <>
+          <RNText>{n}</RNText>
+          <ThemeProvider>{consumer}</ThemeProvider>
+        </>
+      );
+    }
+    render(<Host />);
+    await waitFor(() => expect(record.draws).toBe(1));
+    act(() => record.bump());
+    act(() => record.bump());
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(record.draws).toBe(1);
+    // a real change still reaches them
+    act(() => record.latest?.setAccent('green'));
+    expect(record.draws).toBe(2);
+    expect(record.latest?.accent).toBe('green');
   });
 });

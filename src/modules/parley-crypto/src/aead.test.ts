@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { aesGcmOpen, aesGcmSeal } from './aead';
 
 const file = JSON.parse(
-  readFileSync(join(__dirname, '../../../..', '..', 'shared/vectors/wycheproof/aes_gcm_test.json'), 'utf8'),
+  readFileSync(join(__dirname, '__fixtures__/wycheproof/aes_gcm_test.json'), 'utf8'),
 );
 const u8 = (hex: string) => Uint8Array.from(hexToBytes(hex));
 

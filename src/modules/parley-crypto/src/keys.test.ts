@@ -8,7 +8,7 @@ import x448Rfc from './__fixtures__/rfc7748-x448.json';
 import ParleyCrypto, { verifyEd448 } from './index';
 import { x448Agree } from './keys';
 
-const VECTORS = join(__dirname, '../../../..', '..', 'shared/vectors/wycheproof');
+const VECTORS = join(__dirname, '__fixtures__/wycheproof');
 const wycheproof = (name: string) => JSON.parse(readFileSync(join(VECTORS, name), 'utf8'));
 
 const b64 = (hex: string) => bytesToBase64(hexToBytes(hex));

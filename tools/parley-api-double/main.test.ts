@@ -1,0 +1,81 @@
+// The local run of the double as a user starts it: a real process, real ports on 127.0.0.1.
+import { type ChildProcess, spawn } from 'child_process';
+import * as net from 'net';
+import * as path from 'path';
+
+const ROOT = path.resolve(__dirname, '../..');
+const MAIN = path.join(__dirname, 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+function launch(command: string, args: string[], port: number): Run {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, PARLEY_API_DOUBLE_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
+  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  return run;
+}
+
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await probe();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function holdPort(): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+const runs: Run[] = [];
+afterEach(() => {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+});
+
+describe('npm run api-double', () => {
+  it('answers a taken port with one clear line and exit code 1', async () => {
+    const holder = await holdPort();
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const run = launch(process.execPath, ['--import', 'tsx', MAIN], port);
+      runs.push(run);
+      expect(await run.exited).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`Port ${port} on 127.0.0.1 is already in use`)]);
+    } finally {
+      holder.close();
+    }
+  }, 30_000);
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no server behind when npm gets %s', async (signal) => {
+    const run = launch('npm', ['run', '--silent', 'api-double'], 0);
+    runs.push(run);
+    const url = await until(() => /Parley API double: (http:\/\/127\.0\.0\.1:\d+)/.exec(run.stdout)?.[1] ?? null, 'the double to start');
+    expect(await answers(url)).toBe(true);
+    run.child.kill(signal);
+    await run.exited;
+    await until(async () => ((await answers(url)) ? null : true), 'the server to stop');
+  }, 40_000);
+});
