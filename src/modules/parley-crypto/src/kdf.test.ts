@@ -1,6 +1,6 @@
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
-import file from '../test-vectors/wycheproof/hkdf_sha512_test.json';
+import file from './__fixtures__/wycheproof/hkdf_sha512_test.json';
 import { hkdfSha512 } from './aead';
 
 const u8 = (hex: string) => Uint8Array.from(hexToBytes(hex));
