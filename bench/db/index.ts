@@ -6,10 +6,14 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { installNodeSqliteDriver } from '@/platform/node/sqlite';
 import { configureDatabaseDirectory, openDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { applyReadReceipt, readPage, writeMessage } from '@/storage/messagesDb/messages-table';
 import { applySchema, DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
+
+// The Node SQLCipher driver, as the tests and tools install it.
+installNodeSqliteDriver();
 
 const TOTAL = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const IN_BIG_CONVERSATION = TOTAL / 2;
