@@ -1,7 +1,7 @@
 // Subscriptions to the dismissal store. The dismissed map is parsed again only when its stored
 // text changes, so a watermark write hands out the same map object and the notification list
 // built from it is not recomputed.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import {
   getFarcasterClearedBefore,
@@ -23,20 +23,17 @@ export function useFarcasterClearedBefore(): number {
 }
 
 export function useFarcasterDismissedKeys(): DismissedKeys {
-  const cache = useRef<{ text: string | undefined; map: DismissedKeys } | null>(null);
-  const parse = (): DismissedKeys => {
+  const [state, setState] = useState(() => {
     const text = getFarcasterDismissedKeysText();
-    if (cache.current && cache.current.text === text) return cache.current.map;
-    cache.current = { text, map: parseDismissedKeys(text) };
-    return cache.current.map;
-  };
-  const [map, setMap] = useState(parse);
+    return { text, map: parseDismissedKeys(text) };
+  });
   useEffect(() => {
-    const read = () => setMap(parse());
+    const read = () => {
+      const text = getFarcasterDismissedKeysText();
+      setState((previous) => (previous.text === text ? previous : { text, map: parseDismissedKeys(text) }));
+    };
     read();
     return subscribeFarcasterDismissal(read);
-    // parse reads only the ref and the store.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return map;
+  return state.map;
 }
