@@ -74,7 +74,9 @@ export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockPr
         text
       )}
       <Pressable style={styles.copy} onPress={() => void copy()} testID="code-copy" hitSlop={8}>
-        <IconSymbol name={copied ? 'checkmark' : 'doc.on.doc'} size={14} color={theme.colors.textMuted} testID={copied ? 'code-copied' : 'code-copy-icon'} />
+        <View testID={copied ? 'code-copied' : 'code-copy-icon'}>
+          <IconSymbol name={copied ? 'checkmark' : 'doc.on.doc'} size={14} color={theme.colors.textMuted} />
+        </View>
       </Pressable>
     </View>
   );
