@@ -3,6 +3,7 @@
 // (one check, two checks, the unsigned warning triangle) as 8-bit RGBA PNG data URIs. White
 // shapes on transparency, anti-aliased; the app tints them. Run:
 // node scripts/glyphs/generate-trailing-glyphs.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
