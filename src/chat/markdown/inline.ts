@@ -61,9 +61,11 @@ const DELIMITERS: { mark: string; flag: keyof EmphasisFlags }[] = [
  * For each delimiter, the first index at or after i holding a non-space character directly
  * followed by the delimiter (or -1): the end of the shortest run that can start at i.
  */
-function closingTables(text: string): Int32Array[] {
+function closingTables(text: string): (Int32Array | null)[] {
   const n = text.length;
   return DELIMITERS.map(({ mark }) => {
+    // A delimiter that never occurs needs no table.
+    if (!text.includes(mark)) return null;
     const table = new Int32Array(n + 1);
     table[n] = -1;
     for (let i = n - 1; i >= 0; i--) {
@@ -105,10 +107,11 @@ export function parseEmphasis(text: string, out: InlineNode[], flags: EmphasisFl
       if (c !== 0x2a && c !== 0x5f && c !== 0x7e) continue; // * _ ~
       for (let d = 0; d < DELIMITERS.length; d++) {
         const { mark, flag } = DELIMITERS[d];
-        if (!text.startsWith(mark, p)) continue;
+        const table = tables[d];
+        if (!table || !text.startsWith(mark, p)) continue;
         const inner = p + mark.length;
         if (inner >= to || isTrimSpace(text.charCodeAt(inner))) continue;
-        const last = tables[d][inner];
+        const last = table[inner];
         if (last === -1 || last + 1 + mark.length > to) continue;
         match = { start: p, inner, innerEnd: last + 1, end: last + 1 + mark.length, flag };
         break;
@@ -218,6 +221,12 @@ export function parseInline(text: string | null | undefined, emojis: ReadonlyMap
   let plainFrom = 0;
   let p = 0;
   while (p < text.length) {
+    const code = text.charCodeAt(p);
+    // Only "<", "|", "`", "[" and ":" can start a form.
+    if (code !== 0x3c && code !== 0x7c && code !== 0x60 && code !== 0x5b && code !== 0x3a) {
+      p++;
+      continue;
+    }
     const found = matchAt(text, p, cursors, emojis);
     if (!found) {
       p++;

@@ -63,26 +63,47 @@ export function buildRoleTable(roles: readonly MentionRole[] | null | undefined)
   return table;
 }
 
+interface ChannelTrieNode {
+  next: Map<string, ChannelTrieNode>;
+  /** The first listed channel whose lower-cased name ends here. */
+  channel?: MentionChannel;
+}
+
 export interface ChannelIndex {
   byId: Map<string, MentionChannel>;
-  /** Lower-cased names grouped by length, longest first; within a group the first listed wins. */
-  byLength: { length: number; names: Map<string, MentionChannel> }[];
+  /** Lower-cased names, one character per step, so the longest name is found in one walk. */
+  names: ChannelTrieNode;
 }
 
 export function buildChannelIndex(channels: readonly MentionChannel[] | null | undefined): ChannelIndex {
   const byId = new Map<string, MentionChannel>();
-  const groups = new Map<number, Map<string, MentionChannel>>();
+  const names: ChannelTrieNode = { next: new Map() };
   for (const channel of channels ?? []) {
     if (!channel || typeof channel.channelId !== 'string') continue;
     if (!byId.has(channel.channelId)) byId.set(channel.channelId, channel);
-    const name = typeof channel.channelName === 'string' ? channel.channelName.toLowerCase() : '';
+    const name = typeof channel.channelName === 'string' ? channel.channelName : '';
     if (name === '') continue;
-    let group = groups.get(name.length);
-    if (!group) groups.set(name.length, (group = new Map()));
-    if (!group.has(name)) group.set(name, channel);
+    let node = names;
+    for (let i = 0; i < name.length; i++) {
+      const step = name[i].toLowerCase();
+      let child = node.next.get(step);
+      if (!child) node.next.set(step, (child = { next: new Map() }));
+      node = child;
+    }
+    node.channel ??= channel;
   }
-  const byLength = [...groups.entries()].sort((a, b) => b[0] - a[0]).map(([length, names]) => ({ length, names }));
-  return { byId, byLength };
+  return { byId, names };
+}
+
+/** The channel with the longest name that the text at `from` begins with, in any letter case. */
+function longestChannelAt(text: string, from: number, names: ChannelTrieNode): MentionChannel | undefined {
+  let node: ChannelTrieNode | undefined = names;
+  let found: MentionChannel | undefined;
+  for (let i = from; i < text.length && node; i++) {
+    node = node.next.get(text[i].toLowerCase());
+    if (node?.channel) found = node.channel;
+  }
+  return found;
 }
 
 export interface TokenizeOptions {
@@ -136,15 +157,8 @@ function channelCandidates(text: string, index: ChannelIndex, out: Candidate[]):
       }
     }
     if (!found) {
-      for (const group of index.byLength) {
-        if (rest + group.length > text.length) continue;
-        const channel = group.names.get(text.slice(rest, rest + group.length).toLowerCase());
-        if (channel) {
-          found = channel;
-          end = rest + channel.channelName.length;
-          break;
-        }
-      }
+      found = longestChannelAt(text, rest, index.names);
+      if (found) end = rest + found.channelName.length;
     }
     if (found) {
       out.push({
