@@ -5,7 +5,7 @@
 
 import { configureCastLinkHosts, containsFarcasterLink, stripFarcasterLink } from '@/chat/cast/cast-links';
 import { webLinkHost } from '@/chat/links/link-safety';
-import { parseBlocks, parseEmphasis, parseInline, type InlineNode } from '@/chat/markdown';
+import { parseBlocks, parseEmphasis, parseInline, spoilerDisplayText, type InlineNode } from '@/chat/markdown';
 import {
   buildChannelIndex,
   buildEmojiTable,
@@ -63,6 +63,8 @@ const cases: [string, string, (text: string) => unknown][] = [
   ['inline: user placeholders unclosed', fill('<<<MENTION_USER:a'), (t) => parseInline(t, emojis)],
   ['inline: role placeholders unclosed', fill('<<<MENTION_ROLE:a:b'), (t) => parseInline(t, emojis)],
   ['inline: unknown shortcodes', fill(':no_such:'), (t) => parseInline(t, emojis)],
+  ['spoiler text: unclosed placeholders', fill('<<<MENTION_USER:a'), (t) => spoilerDisplayText(t, (a) => a)],
+  ['spoiler text: links with other labels', fill('[a](b)'), (t) => spoilerDisplayText(t, (a) => a)],
   ['emphasis: "*a " never closes', fill('*a '), emphasis],
   ['emphasis: "**a" never closes', fill('**a '), emphasis],
   ['emphasis: "_a " never closes', fill('_a '), emphasis],

@@ -1,6 +1,6 @@
 import type { CustomEmoji } from '@/chat/text';
 
-import { parseEmphasis, parseInline, type InlineNode } from './inline';
+import { parseEmphasis, parseInline, spoilerDisplayText, type InlineNode } from './inline';
 
 const PARROT: CustomEmoji = { id: 'e1', name: 'parrot', imgUrl: 'data:image/png;base64,AA' };
 const EMOJIS = new Map([['parrot', PARROT]]);
@@ -63,5 +63,18 @@ describe('parseInline', () => {
     ['a lone pipe pair stays text', 'a || b', [t('a || b')]],
   ])('%s', (_name, text, expected) => {
     expect(parseInline(text, EMOJIS)).toEqual(expected);
+  });
+});
+
+describe('spoilerDisplayText', () => {
+  const user = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
+  it.each([
+    ['markdown signs stay', '**x** `y`', '**x** `y`'],
+    ['placeholders read as mentions', `<<<MENTION_USER:${user}>>> <<<MENTION_ROLE:mods:Moderators>>> <<<MENTION_CHANNEL:c:general>>> <<<MENTION_EVERYONE>>>`, '@alice @Moderators #general @everyone'],
+    ['a link made of a bare URL reads as the URL', '[https://a.example](https://a.example)', 'https://a.example'],
+    ['a labelled link stays as typed', '[label](https://a.example)', '[label](https://a.example)'],
+    ['an unclosed placeholder stays', '<<<MENTION_USER:abc', '<<<MENTION_USER:abc'],
+  ])('%s', (_name, content, expected) => {
+    expect(spoilerDisplayText(content, (a) => (a === user ? 'alice' : a))).toBe(expected);
   });
 });

@@ -42,6 +42,7 @@ class Cursor {
 }
 
 const EVERYONE = '<<<MENTION_EVERYONE>>>';
+const NO_EMOJI: ReadonlyMap<string, CustomEmoji> = new Map();
 const USER = '<<<MENTION_USER:';
 const ROLE = '<<<MENTION_ROLE:';
 const CHANNEL = '<<<MENTION_CHANNEL:';
@@ -240,4 +241,51 @@ export function parseInline(text: string | null | undefined, emojis: ReadonlyMap
   }
   parseEmphasis(text.slice(plainFrom), out);
   return out;
+}
+
+/**
+ * What a revealed spoiler shows: its text as typed, except that the mention placeholders and
+ * the links made of bare URLs, which the sender typed as a mention or a plain URL, read as
+ * such again. Markdown signs stay.
+ */
+export function spoilerDisplayText(content: string, nameOf: (address: string) => string): string {
+  const cursors: Cursors = {
+    gt: new Cursor(content, '>'),
+    roleColon: new Cursor(content, ':'),
+    roleGt: new Cursor(content, '>'),
+    channelColon: new Cursor(content, ':'),
+    channelGt: new Cursor(content, '>'),
+    pipe: new Cursor(content, '|'),
+    tick: new Cursor(content, '`'),
+    bracket: new Cursor(content, ']'),
+    paren: new Cursor(content, ')'),
+  };
+  const parts: string[] = [];
+  let plainFrom = 0;
+  let p = 0;
+  while (p < content.length) {
+    const code = content.charCodeAt(p);
+    if (code !== 0x3c && code !== 0x5b) {
+      p++;
+      continue;
+    }
+    const found = matchAt(content, p, cursors, NO_EMOJI);
+    let shown: string | null = null;
+    if (found?.node) {
+      const node = found.node;
+      if (node.type === 'mention_everyone') shown = '@everyone';
+      else if (node.type === 'mention_user') shown = `@${nameOf(node.address)}`;
+      else if (node.type === 'mention_role') shown = `@${node.label}`;
+      else if (node.type === 'mention_channel') shown = `#${node.channelName}`;
+      else if (node.type === 'link' && node.label === node.url) shown = node.url;
+    }
+    if (shown === null || !found) {
+      p++;
+      continue;
+    }
+    parts.push(content.slice(plainFrom, p), shown);
+    p = plainFrom = found.end;
+  }
+  parts.push(content.slice(plainFrom));
+  return parts.join('');
 }

@@ -9,7 +9,7 @@ import { formatResolvedName } from '@/messaging/presentation';
 import { border, radius, space, type Theme } from '@/theme';
 
 import { hostToShow, isOpenableLink } from '../links/link-safety';
-import { parseBlocks, parseInline, type InlineNode, type MarkdownBlock } from '../markdown';
+import { parseBlocks, parseInline, spoilerDisplayText, type InlineNode, type MarkdownBlock } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses, type NameResolver } from '../services';
 import { buildEmojiTable, type CustomEmoji } from '../text';
 import { CodeBlock, MONOSPACE } from './CodeBlock';
@@ -100,7 +100,13 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
         </Text>
       );
     case 'spoiler':
-      return <Spoiler key={key} content={node.content} theme={ctx.theme} />;
+      return (
+        <Spoiler
+          key={key}
+          content={spoilerDisplayText(node.content, (address) => formatResolvedName(ctx.resolver.resolve(address, { spaceId: ctx.spaceId })))}
+          theme={ctx.theme}
+        />
+      );
     case 'mention_user': {
       const press = ctx.onMentionPress;
       return (
