@@ -57,7 +57,7 @@ function makeStyles(theme: Theme) {
     },
     mention,
     link: { color: theme.colors.primary, textDecorationLine: 'underline' },
-    linkHost: { color: theme.colors.textMuted, textDecorationLine: 'none' },
+    linkHost: { color: theme.colors.textMuted },
   });
 }
 
@@ -154,7 +154,7 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
       if (!isOpenableLink(node.url)) return label;
       const host = hostToShow(node.label, node.url);
       const press = ctx.onLinkPress;
-      return (
+      const link = (
         <Text
           key={key}
           style={styles.link}
@@ -163,8 +163,15 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
           accessibilityHint={host ?? undefined}
         >
           {label}
-          {host ? <Text style={styles.linkHost}>{` (${host})`}</Text> : null}
         </Text>
+      );
+      if (!host) return link;
+      // The host stands beside the label, never inside it, so no style of the label can hide it.
+      return (
+        <React.Fragment key={key}>
+          {link}
+          <Text style={styles.linkHost}>{` (${host})`}</Text>
+        </React.Fragment>
       );
     }
   }
