@@ -45,6 +45,7 @@ const emphasis = (text: string) => {
 const cases: [string, string, (text: string) => unknown][] = [
   ['tokens: unclosed "@<"', fill('@<'), (t) => tokenizeMessageText(t, tokenOptions)],
   ['tokens: unclosed "#<"', fill('#<'), (t) => tokenizeMessageText(t, tokenOptions)],
+  ['tokens: many "#<" before one far ">"', `${'#<'.repeat(SIZE / 2 - 1)}>`, (t) => tokenizeMessageText(t, tokenOptions)],
   ['tokens: "#" and near channel names', fill('#gggggggggggggggggggx'), (t) => tokenizeMessageText(t, tokenOptions)],
   ['tokens: shortcode runs that never close', fill(':aaaaaaaaaaaaaaaa '), (t) => tokenizeMessageText(t, tokenOptions)],
   ['tokens: link starts', fill('https://'), (t) => tokenizeMessageText(t, tokenOptions)],

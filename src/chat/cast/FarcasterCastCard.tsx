@@ -68,7 +68,7 @@ export function FarcasterCastCard({ url, cast, channelKey, fullWidth = false, on
     );
   }
 
-  if (!shown || thread.isLoading) {
+  if (!shown || (!cast && thread.isLoading)) {
     const bar = { backgroundColor: theme.colors.surface4 ?? theme.colors.surface3 };
     return (
       <View style={frame} testID="cast-card-placeholder" accessibilityLabel="Loading cast">

@@ -287,6 +287,15 @@ describe('MessageRenderer', () => {
     else expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['after a space becomes a mention', `**x** @<${'Qm' + 'a'.repeat(44)}>`, true],
+    ['typed directly after "(" stays plain text with its brackets', `**x** (@<${'Qm' + 'a'.repeat(44)}>)`, false],
+  ])('on the markdown path a member mention %s', (_name, text, isMention) => {
+    mount(<MessageRenderer text={text} customEmojis={[]} theme={theme} />);
+    expect(screen.queryByText('@Qmaa') !== null).toBe(isMention);
+    if (!isMention) expect(screen.getByText(/\(@<Qma+>\)/)).toBeTruthy();
+  });
+
   it('shows markdown signs as typed when no theme is given', () => {
     mount(<MessageRenderer text="**bold**" customEmojis={[]} />);
     expect(screen.getByText('**bold**')).toBeTruthy();

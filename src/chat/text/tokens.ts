@@ -71,6 +71,8 @@ interface ChannelTrieNode {
 
 export interface ChannelIndex {
   byId: Map<string, MentionChannel>;
+  /** The longest id: a bracketed text longer than this is never read out of the message. */
+  maxIdLength: number;
   /** Lower-cased names, one character per step, so the longest name is found in one walk. */
   names: ChannelTrieNode;
 }
@@ -78,9 +80,11 @@ export interface ChannelIndex {
 export function buildChannelIndex(channels: readonly MentionChannel[] | null | undefined): ChannelIndex {
   const byId = new Map<string, MentionChannel>();
   const names: ChannelTrieNode = { next: new Map() };
+  let maxIdLength = 0;
   for (const channel of channels ?? []) {
     if (!channel || typeof channel.channelId !== 'string') continue;
     if (!byId.has(channel.channelId)) byId.set(channel.channelId, channel);
+    maxIdLength = Math.max(maxIdLength, channel.channelId.length);
     const name = typeof channel.channelName === 'string' ? channel.channelName : '';
     if (name === '') continue;
     let node = names;
@@ -92,7 +96,7 @@ export function buildChannelIndex(channels: readonly MentionChannel[] | null | u
     }
     node.channel ??= channel;
   }
-  return { byId, names };
+  return { byId, maxIdLength, names };
 }
 
 /** The channel with the longest name that the text at `from` begins with, in any letter case. */
@@ -148,7 +152,8 @@ function channelCandidates(text: string, index: ChannelIndex, out: Candidate[]):
     let end = -1;
     if (text.charCodeAt(rest) === 0x3c /* < */) {
       if (closeAt !== -1 && closeAt < rest + 1) closeAt = text.indexOf('>', rest + 1);
-      if (closeAt !== -1) {
+      // Many "#<" before one far ">" must not each copy the text up to it.
+      if (closeAt !== -1 && closeAt - (rest + 1) <= index.maxIdLength) {
         const channel = index.byId.get(text.slice(rest + 1, closeAt));
         if (channel) {
           found = channel;
