@@ -1,0 +1,80 @@
+import type { CustomEmoji } from '@/chat/text';
+
+import { parseEmphasis, parseInline, spoilerDisplayText, type InlineNode } from './inline';
+
+const PARROT: CustomEmoji = { id: 'e1', name: 'parrot', imgUrl: 'data:image/png;base64,AA' };
+const EMOJIS = new Map([['parrot', PARROT]]);
+
+function emphasis(text: string): InlineNode[] {
+  const out: InlineNode[] = [];
+  parseEmphasis(text, out);
+  return out;
+}
+
+const t = (content: string, flags: { bold?: true; italic?: true; strike?: true } = {}): InlineNode => ({ type: 'text', content, ...flags });
+
+describe('parseEmphasis', () => {
+  it.each<[string, string, InlineNode[]]>([
+    ['"5*3*2" italicises the 3', '5*3*2', [t('5'), t('3', { italic: true }), t('2')]],
+    ['two bold runs', '**a** and **b**', [t('a', { bold: true }), t(' and '), t('b', { bold: true })]],
+    ['bold may hold a lone star', '**a * b**', [t('a * b', { bold: true })]],
+    ['emphasis nests', '**a _b_ c**', [t('a ', { bold: true }), t('b', { bold: true, italic: true }), t(' c', { bold: true })]],
+    ['an underscore pair inside a word', 'my_var_name', [t('my'), t('var', { italic: true }), t('name')]],
+    ['strike', 'x ~~gone~~', [t('x '), t('gone', { strike: true })]],
+    ['"__" is bold', '__b__', [t('b', { bold: true })]],
+    ['a run may not start with a space', '* a*', [t('* a*')]],
+    ['a run may not end with a space', '*a *', [t('*a *')]],
+    ['runs may span line feeds', '*a\nb*', [t('a\nb', { italic: true })]],
+    ['an unclosed opener stays text', '**never closed', [t('**never closed')]],
+    ['the shortest run is taken', '*a* b*', [t('a', { italic: true }), t(' b*')]],
+  ])('%s', (_name, text, expected) => {
+    expect(emphasis(text)).toEqual(expected);
+  });
+
+  it('passes inherited flags on', () => {
+    const out: InlineNode[] = [];
+    parseEmphasis('a *b*', out, { strike: true });
+    expect(out).toEqual([t('a ', { strike: true }), t('b', { strike: true, italic: true })]);
+  });
+});
+
+describe('parseInline', () => {
+  const user = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
+  it.each<[string, string, InlineNode[]]>([
+    ['everyone', 'hi <<<MENTION_EVERYONE>>>', [t('hi '), { type: 'mention_everyone' }]],
+    ['a user', `<<<MENTION_USER:${user}>>>`, [{ type: 'mention_user', address: user }]],
+    ['a role with its label', '<<<MENTION_ROLE:mods:Moderators>>>', [{ type: 'mention_role', roleTag: 'mods', label: 'Moderators' }]],
+    ['a role with an empty label', '<<<MENTION_ROLE:mods:>>>', [{ type: 'mention_role', roleTag: 'mods', label: '' }]],
+    ['a channel', '<<<MENTION_CHANNEL:c1:general>>>', [{ type: 'mention_channel', channelId: 'c1', channelName: 'general' }]],
+    ['a placeholder of another form stays text', '<<<MENTION_USER:>>>', [t('<<<MENTION_USER:>>>')]],
+    ['a spoiler keeps its markdown signs', '||**x**||', [{ type: 'spoiler', content: '**x**' }]],
+    ['inline code is not parsed further', 'a `*b*` c', [t('a '), { type: 'code', content: '*b*' }, t(' c')]],
+    ['a link stops at the first ")"', '[a](b)c)', [{ type: 'link', label: 'a', url: 'b' }, t('c)')]],
+    ['a custom shortcode', ':Parrot:', [{ type: 'custom_emoji', emoji: PARROT }]],
+    ['a standard shortcode', ':fire:', [{ type: 'standard_emoji', char: '\u{1F525}' }]],
+    ['an unknown shortcode is emphasised on its own', ':no_such_name:', [t(':no'), t('such', { italic: true }), t('name:')]],
+    ['emphasis does not reach across a placeholder', `**a<<<MENTION_USER:${user}>>>b**`, [
+      t('**a'),
+      { type: 'mention_user', address: user },
+      t('b**'),
+    ]],
+    ['forms may span line feeds', '||a\nb||', [{ type: 'spoiler', content: 'a\nb' }]],
+    ['the leftmost form wins', '`a [b](c)`', [{ type: 'code', content: 'a [b](c)' }]],
+    ['a lone pipe pair stays text', 'a || b', [t('a || b')]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseInline(text, EMOJIS)).toEqual(expected);
+  });
+});
+
+describe('spoilerDisplayText', () => {
+  const user = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
+  it.each([
+    ['markdown signs stay', '**x** `y`', '**x** `y`'],
+    ['placeholders read as mentions', `<<<MENTION_USER:${user}>>> <<<MENTION_ROLE:mods:Moderators>>> <<<MENTION_CHANNEL:c:general>>> <<<MENTION_EVERYONE>>>`, '@alice @Moderators #general @everyone'],
+    ['a link made of a bare URL reads as the URL', '[https://a.example](https://a.example)', 'https://a.example'],
+    ['a labelled link stays as typed', '[label](https://a.example)', '[label](https://a.example)'],
+    ['an unclosed placeholder stays', '<<<MENTION_USER:abc', '<<<MENTION_USER:abc'],
+  ])('%s', (_name, content, expected) => {
+    expect(spoilerDisplayText(content, (a) => (a === user ? 'alice' : a))).toBe(expected);
+  });
+});

@@ -1,0 +1,88 @@
+// A fenced code block of a message. Long code (more than 10 lines or 500 characters) scrolls
+// sideways unwrapped; short code wraps. The copy control writes the code to the clipboard.
+import React, { memo, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { IconSymbol, haptics } from '@/components';
+import { extractCodeContent, shouldUseScrollContainer } from '@/core/composer';
+import { radius, space, type Theme } from '@/theme';
+
+import { useChatServices } from '../services';
+
+export const COPIED_RESET_MS = 1500;
+export const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+export interface CodeBlockProps {
+  content: string;
+  theme: Theme;
+}
+
+export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockProps) {
+  const { writeClipboard } = useChatServices();
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const code = extractCodeContent(content);
+  const long = shouldUseScrollContainer(code);
+  const codeStyle = {
+    fontFamily: MONOSPACE,
+    fontSize: theme.msgFont(14),
+    lineHeight: theme.msgFont(20),
+    color: theme.colors.textMain,
+  };
+
+  const copy = async () => {
+    let written: unknown;
+    try {
+      written = await writeClipboard(code);
+    } catch {
+      return;
+    }
+    if (written === false || !mounted.current) return;
+    haptics.selection();
+    setCopied(true);
+    // Each copy schedules its own reset.
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (mounted.current) setCopied(false);
+    }, COPIED_RESET_MS);
+    timers.current.add(timer);
+  };
+
+  const text = (
+    <Text style={codeStyle} testID="code-text" selectable>
+      {code}
+    </Text>
+  );
+  return (
+    <View style={[styles.box, { backgroundColor: theme.colors.surface4 ?? theme.colors.surface3 }]} testID={long ? 'code-block-scroll' : 'code-block-wrap'}>
+      {long ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="code-scroller">
+          {text}
+        </ScrollView>
+      ) : (
+        text
+      )}
+      <Pressable style={styles.copy} onPress={() => void copy()} testID="code-copy" hitSlop={8}>
+        <View testID={copied ? 'code-copied' : 'code-copy-icon'}>
+          <IconSymbol name={copied ? 'checkmark' : 'doc.on.doc'} size={14} color={theme.colors.textMuted} />
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { borderRadius: radius(8), padding: space(10), paddingRight: space(30), marginVertical: space(4) },
+  copy: { position: 'absolute', top: space(8), right: space(8) },
+});

@@ -1,0 +1,3 @@
+export * from './emoji';
+export * from './tokens';
+export { lookupStandardEmoji } from './shortcodes';

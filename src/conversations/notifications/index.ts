@@ -1,0 +1,3 @@
+export * from './dismissal';
+export * from './scam-filter';
+export { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarcasterDismissal';

@@ -1,0 +1,58 @@
+import { configureScamDomains, filterScamCasts, isScamCast, stringContainsScamDomain, type ScamCheckedCast } from './scam-filter';
+
+beforeAll(() => configureScamDomains(['bad.example']));
+afterAll(() => configureScamDomains(null));
+
+describe('stringContainsScamDomain', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the bare domain', 'bad.example', true],
+    ['any letter case', 'go to BAD.Example now', true],
+    ['a link to the domain', 'https://bad.example/claim', true],
+    ['a subdomain', 'https://claim.bad.example', true],
+    ['followed by "?"', 'bad.example?x=1', true],
+    ['followed by "#"', 'bad.example#x', true],
+    ['followed by punctuation', '(bad.example)', true],
+    ['after a single "/" in another site\'s path', 'https://good.example/bad.example', true],
+    ['followed by ".com"', 'bad.example.com', false],
+    ['a longer name that ends in the letters', 'notbad.example', false],
+    ['a longer name that begins with the letters', 'bad.examples', false],
+    ['dots are literal', 'badXexample', false],
+    ['not a text', 42, false],
+    ['an empty text', '', false],
+  ])('%s', (_name, value, expected) => {
+    expect(stringContainsScamDomain(value)).toBe(expected);
+  });
+});
+
+describe('isScamCast', () => {
+  const base = { text: 'gm' };
+  it.each<[string, ScamCheckedCast | null | undefined, boolean]>([
+    ['an absent cast', undefined, false],
+    ['a clean cast', base, false],
+    ['the text', { text: 'claim at bad.example' }, true],
+    ['the text with embeds', { ...base, textWithEmbeds: 'x https://bad.example' }, true],
+    ['the processed text', { ...base, embeds: { processedCastText: 'bad.example' } }, true],
+    ['a url embed', { ...base, embeds: { urls: [{ url: 'https://bad.example/x' }] } }, true],
+    ['an open graph source', { ...base, embeds: { urls: [{ openGraph: { sourceUrl: 'https://bad.example' } }] } }, true],
+    ['an open graph domain', { ...base, embeds: { urls: [{ openGraph: { domain: 'bad.example' } }] } }, true],
+    ['a frame url', { ...base, embeds: { urls: [{ openGraph: { frameEmbedNext: { frameUrl: 'https://bad.example/f' } } }] } }, true],
+    ['a snap url', { ...base, embeds: { urls: [{ snap: { url: 'https://bad.example/s' } }] } }, true],
+    ['only inside a quoted cast\'s link preview', { ...base, embeds: { casts: [{ text: 'hi', embeds: { urls: [{ openGraph: { url: 'https://bad.example' } }] } }] } }, true],
+    ['a quoted cast inside a quoted cast', { ...base, embeds: { casts: [{ embeds: { casts: [{ text: 'bad.example' }] } }] } }, true],
+    ['the domain followed by ".com" in the text', { text: 'see bad.example.com' }, false],
+    ['missing fields are skipped', { embeds: { urls: [null as never, {}], casts: [null as never] } }, false],
+  ])('%s', (_name, cast, expected) => {
+    expect(isScamCast(cast)).toBe(expected);
+  });
+
+  it('filterScamCasts drops flagged casts and gives an empty list for an absent one', () => {
+    expect(filterScamCasts([{ text: 'a' }, { text: 'bad.example' }, { text: 'b' }])).toEqual([{ text: 'a' }, { text: 'b' }]);
+    expect(filterScamCasts(undefined)).toEqual([]);
+  });
+
+  it('a very deep chain of quoted casts is walked without overflowing', () => {
+    let cast: ScamCheckedCast = { text: 'bad.example' };
+    for (let i = 0; i < 100_000; i++) cast = { text: 'q', embeds: { casts: [cast] } };
+    expect(isScamCast(cast)).toBe(true);
+  });
+});

@@ -1,0 +1,90 @@
+// The scam-cast test: a cast whose text or embeds point at a listed scam domain is hidden from
+// notifications, feeds, threads and cast cards. The domain list is a build setting; each name
+// is matched with its dots taken literally, in any letter case.
+
+export interface ScamCheckedCast {
+  text?: string | null;
+  textWithEmbeds?: string | null;
+  embeds?: {
+    processedCastText?: string | null;
+    urls?: readonly ScamCheckedUrlEmbed[] | null;
+    casts?: readonly ScamCheckedCast[] | null;
+  } | null;
+}
+
+export interface ScamCheckedUrlEmbed {
+  url?: string | null;
+  openGraph?: {
+    url?: string | null;
+    sourceUrl?: string | null;
+    domain?: string | null;
+    frameEmbedNext?: { frameUrl?: string | null } | null;
+  } | null;
+  snap?: { url?: string | null } | null;
+}
+
+function fromSettings(): string[] {
+  const listed = (typeof process !== 'undefined' ? process.env?.EXPO_PUBLIC_SCAM_CAST_DOMAINS : undefined)
+    ?.split(',')
+    .map((domain) => domain.trim())
+    .filter((domain) => domain !== '');
+  // The reserved ".invalid" name stands in until the build names the real domain.
+  return listed && listed.length > 0 ? listed : ['scam-domain.invalid'];
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Before the domain: the text start or a character other than a letter or digit (a subdomain's
+ * dot, "//", and also a single "/", so a link to another site that carries the domain in its
+ * path counts too). After it: the end, or a character other than a letter, digit or ".", so
+ * "{domain}.com" and longer names do not match.
+ */
+function compile(domains: readonly string[]): RegExp | null {
+  if (domains.length === 0) return null;
+  return new RegExp(`(?<![A-Za-z0-9])(?:${domains.map(escape).join('|')})(?![A-Za-z0-9.])`, 'i');
+}
+
+let domains = fromSettings();
+let pattern = compile(domains);
+
+export function configureScamDomains(next: readonly string[] | null): void {
+  domains = next ? next.filter((d) => typeof d === 'string' && d.trim() !== '').map((d) => d.trim()) : fromSettings();
+  pattern = compile(domains);
+}
+
+export function getScamDomains(): string[] {
+  return [...domains];
+}
+
+export function stringContainsScamDomain(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '' || !pattern) return false;
+  return pattern.test(value);
+}
+
+function urlEmbedIsScam(embed: ScamCheckedUrlEmbed | null | undefined): boolean {
+  if (!embed || typeof embed !== 'object') return false;
+  const og = embed.openGraph;
+  return [embed.url, og?.url, og?.sourceUrl, og?.domain, og?.frameEmbedNext?.frameUrl, embed.snap?.url].some(stringContainsScamDomain);
+}
+
+export function isScamCast(cast: ScamCheckedCast | null | undefined): boolean {
+  // Quoted casts are walked with a list rather than recursion, so a deep chain cannot overflow.
+  const pending: unknown[] = [cast];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (!next || typeof next !== 'object') continue;
+    const current = next as ScamCheckedCast;
+    if ([current.text, current.textWithEmbeds, current.embeds?.processedCastText].some(stringContainsScamDomain)) return true;
+    const urls = current.embeds?.urls;
+    if (Array.isArray(urls) && urls.some(urlEmbedIsScam)) return true;
+    const quoted = current.embeds?.casts;
+    if (Array.isArray(quoted)) for (let i = quoted.length - 1; i >= 0; i--) pending.push(quoted[i]);
+  }
+  return false;
+}
+
+export function filterScamCasts<T extends ScamCheckedCast>(casts: readonly T[] | null | undefined): T[] {
+  if (!Array.isArray(casts)) return [];
+  return casts.filter((cast) => !isScamCast(cast));
+}
