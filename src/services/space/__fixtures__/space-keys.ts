@@ -1,7 +1,7 @@
 // A space's keys made with the real crypto module and held in memory, so that several members
 // of one space can run side by side in one test process.
 import type { Space } from '@/core/spaces';
-import { bytesToHex } from '@/core/utils/bytes';
+import { bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -83,4 +83,50 @@ export async function memberStore(
   store.saveSpaceKey({ spaceId, keyId: 'signing', ...inbox, provenance: 'origin' });
   if (options.owner) store.saveSpaceKey({ spaceId, keyId: 'owner', ...shared.owner });
   return { store, inbox };
+}
+
+export interface GroupDevice {
+  inbox: { public_key: number[]; private_key: number[] };
+  identity: { public_key: number[]; private_key: number[] };
+  preKey: { public_key: number[]; private_key: number[] };
+  /** Base64 of the inbox-encryption public key: the routing id of round messages. */
+  routing: string;
+}
+
+export async function groupDevice(): Promise<GroupDevice> {
+  const [inbox, identity, preKey] = await Promise.all([provider.generateX448(), provider.generateX448(), provider.generateX448()]);
+  return { inbox, identity, preKey, routing: bytesToBase64(inbox.public_key) };
+}
+
+/** Real group-ratchet states of a space's devices, through the provider's four set-up rounds. */
+export async function groupStates(devices: GroupDevice[]): Promise<string[]> {
+  const hex = (d: GroupDevice) => bytesToHex(d.inbox.public_key);
+  type Session = { ratchet_state: string; metadata: Record<string, unknown> };
+  let sessions = (await Promise.all(
+    devices.map((d) => {
+      const peers = devices.filter((o) => o !== d).sort((a, b) => (hex(a) < hex(b) ? -1 : 1));
+      return provider.newTripleRatchet({
+        peers: peers.map((p) => [...p.inbox.public_key, ...p.identity.public_key, ...p.preKey.public_key]),
+        peer_key: d.inbox.private_key,
+        identity_key: d.identity.private_key,
+        signed_pre_key: d.preKey.private_key,
+        threshold: 2,
+        async_dkg_ratchet: true,
+      });
+    }),
+  )) as Session[];
+  const rounds = [
+    (r: unknown) => provider.tripleRatchetInitRound1(r),
+    (r: unknown) => provider.tripleRatchetInitRound2(r),
+    (r: unknown) => provider.tripleRatchetInitRound3(r),
+    (r: unknown) => provider.tripleRatchetInitRound4(r),
+  ];
+  for (const round of rounds) {
+    const table: Record<string, Record<string, unknown>> = {};
+    sessions.forEach((s, i) => {
+      for (const [to, message] of Object.entries(s.metadata ?? {})) (table[to] ??= {})[devices[i].routing] = message;
+    });
+    sessions = (await Promise.all(sessions.map((s, j) => round({ ratchet_state: s.ratchet_state, metadata: table[devices[j].routing] ?? {} })))) as Session[];
+  }
+  return sessions.map((s) => s.ratchet_state);
 }
