@@ -58,13 +58,11 @@ export interface OwnerSealedEnvelope {
   owner_public_key?: unknown;
   owner_signature?: unknown;
   envelope?: unknown;
-  [field: string]: unknown;
 }
 
 export interface LeaveMessage {
   inboxPublicKey?: unknown;
   inboxSignature?: unknown;
-  [field: string]: unknown;
 }
 
 /** What a join is checked against so that it cannot overwrite someone else's entry. */
