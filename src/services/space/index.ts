@@ -15,6 +15,7 @@ export * from './channel-bindings';
 export * from './space-update';
 export * from './profile-announce-gate';
 export * from './profile-broadcast';
+export { BINDINGS_POLL_MS, useEffectiveBindings, useSpaceBindings } from './use-bindings';
 export {
   appSpaceKeys,
   appSpaceRecords,
