@@ -469,3 +469,6 @@ export function getSpaceMessageService(): SpaceMessageService {
   if (!shared) shared = new SpaceMessageService();
   return shared;
 }
+
+/** The app's space message service. */
+export const spaceMessageService: SpaceMessageService = getSpaceMessageService();

@@ -419,6 +419,7 @@ describe('verifyJoinParticipant', () => {
   it('refuses a join that would rename an existing member from another key', async () => {
     const forged = await participant({ address: bob.address });
     await expect(verifier().verifyJoinParticipant(forged, { members: rows() })).resolves.toBe('conflicting-entry');
+    await expect(verifier().verifyJoinParticipant(forged, { spaceId: shared.spaceId })).resolves.toBe('conflicting-entry');
     // A member who left (empty inbox address) may come back with a new key.
     await expect(verifier().verifyJoinParticipant(forged, { members: [{ address: bob.address, inbox_address: '' }] })).resolves.toBe('valid');
   });

@@ -67,7 +67,9 @@ export interface LeaveMessage {
 
 /** What a join is checked against so that it cannot overwrite someone else's entry. */
 export interface JoinContext {
+  /** Read from storage when absent and `spaceId` is given. */
   members?: readonly SpaceMember[];
+  spaceId?: string;
   /** The parsed group-ratchet state of the space, when there is one. */
   groupState?: unknown;
 }
@@ -326,8 +328,8 @@ export class SpaceVerifier {
 
   /**
    * A join counts only when its inbox key signed it, its inbox address is that key's address,
-   * and, when the members or group state are given, it puts no other key in place of an
-   * existing participant's entry.
+   * and it puts no other key in place of an existing participant's entry: the applier passes
+   * the space id (or the member list) and the parsed group state it is about to change.
    */
   async verifyJoinParticipant(participant: Record<string, unknown> | null | undefined, context?: JoinContext): Promise<JoinVerdict> {
     if (!participant || typeof participant !== 'object') return 'proof-missing';
@@ -341,7 +343,17 @@ export class SpaceVerifier {
     }
     if (!valid) return 'signature-invalid';
     if (deriveInboxAddress(inboxPubKey) !== inboxAddress) return 'inbox-address-mismatch';
-    if (context && findJoinConflict(participant, context)) return 'conflicting-entry';
+    if (context) {
+      let members = context.members;
+      if (!members && context.spaceId) {
+        try {
+          members = await this.members.getSpaceMembers(context.spaceId);
+        } catch {
+          return 'unverifiable';
+        }
+      }
+      if (findJoinConflict(participant, { ...context, members })) return 'conflicting-entry';
+    }
     return 'valid';
   }
 
