@@ -13,7 +13,10 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { signedHubAdd } from '../../../tools/parley-api-double/fixtures';
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
+import { deriveInboxAddress } from '@/core/verification';
+
+import { ed448Pair, makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
+import { DeviceKeyStatements } from './device-key-statements';
 import { SpaceMessageService } from './space-message-service';
 import { SpaceVerifier } from './space-verification';
 
@@ -176,6 +179,31 @@ describe('a post through the hub', () => {
     const last = await bobPeer.next((f) => f.type === 'log-since-result');
     expect(last.has_more).toBe(false);
     expect((last.entries as { seq: number }[]).map((e) => e.seq)).toEqual([total]);
+  });
+});
+
+describe('a second device of a member', () => {
+  it('announces its key through the hub; its messages then resolve to the member', async () => {
+    const identity = await ed448Pair();
+    const bobAddress = deriveInboxAddress(identity.publicKey);
+    const second = await memberStore(shared);
+    const secondService = new SpaceMessageService({ keys: second.store });
+    const aliceDevices = new MMKVAdapter({ cache: createKVStore({ id: 'hub-second-device' }) });
+    await aliceDevices.saveSpaceMember(shared.spaceId, { address: bobAddress, inbox_address: bob.inbox.address });
+    const verifier = new SpaceVerifier({ members: aliceDevices, registrations: { getSpaceRegistration: () => Promise.reject(new Error('unused')) } });
+    const post = (await secondService.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'from my tablet', senderAddress: bobAddress })).message;
+    await expect(verifier.resolveVerifiedSpaceSender(post, shared.spaceId)).resolves.toBeNull();
+
+    await Promise.all([alicePeer.settle(), bobPeer.settle()]);
+    const announcer = new DeviceKeyStatements({ devices: aliceDevices, keys: second.store });
+    const frame = await announcer.buildAnnounceKeysFrame(shared.spaceId, { publicKeyHex: identity.publicKey, privateKeyHex: identity.privateKey }, 'QmTabletDeviceInbox');
+    bobPeer.send(frame!);
+    const delivered = await alicePeer.next((f) => f.inboxAddress === alice.inbox.address);
+    const payload = (await openDelivery(delivered)) as unknown as { type: string; message: Parameters<DeviceKeyStatements['processDeviceKeyStatement']>[0] };
+    expect(payload.type).toBe('control');
+    await new DeviceKeyStatements({ devices: aliceDevices, keys: alice.store }).processDeviceKeyStatement(payload.message, shared.spaceId);
+
+    await expect(verifier.resolveVerifiedSpaceSender(post, shared.spaceId)).resolves.toBe(bobAddress);
   });
 });
 
