@@ -30,6 +30,7 @@ let bob: Member; // plain member
 let carol: Member; // manager of the read-only channel
 let mallory: Member; // holds the hub key, but is no member
 let adapter: MMKVAdapter;
+let cache: ReturnType<typeof createKVStore>;
 let space: Space;
 let storeCounter = 0;
 
@@ -57,7 +58,8 @@ beforeAll(async () => {
 const rows = (): SpaceMember[] => [alice, bob, carol].map((m) => ({ address: m.address, inbox_address: m.inbox.address }));
 
 beforeEach(async () => {
-  adapter = new MMKVAdapter({ cache: createKVStore({ id: `verification-${++storeCounter}` }) });
+  cache = createKVStore({ id: `verification-${++storeCounter}` });
+  adapter = new MMKVAdapter({ cache });
   for (const row of rows()) await adapter.saveSpaceMember(shared.spaceId, row);
 });
 
@@ -124,6 +126,13 @@ describe('verifySpaceMessageSignature and sender resolution', () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining('[DeviceKeys] signature accepted via per-device key'));
     await adapter.saveSpaceMemberDevice({ ...device, revoked: true, timestamp: NOW + 1 });
     await expect(verifier().resolveVerifiedSpaceSender(message, shared.spaceId)).resolves.toBeNull();
+  });
+
+  it('skips member and device rows that are no objects', async () => {
+    const message = await post(bob);
+    // A device list holding a row that is no object, as a damaged store would.
+    cache.set(`spaceMemberDevices:${shared.spaceId}`, JSON.stringify([null]));
+    await expect(verifier().resolveVerifiedSpaceSender(message, shared.spaceId, [null as never, ...rows()])).resolves.toBe(bob.address);
   });
 
   it('uses the member list a caller passes', async () => {

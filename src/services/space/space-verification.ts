@@ -85,6 +85,10 @@ function isFilled(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+function objectsOnly<T>(list: readonly T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((entry) => entry !== null && typeof entry === 'object') : [];
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -118,7 +122,7 @@ function hexToBase64(hex: string): string {
 export function findJoinConflict(participant: Record<string, unknown>, context: JoinContext): string | null {
   const address = participant.address;
   const inboxAddress = participant.inboxAddress;
-  for (const member of context.members ?? []) {
+  for (const member of objectsOnly(context.members)) {
     if (memberIdentityAddress(member) !== address) continue;
     // A member who left has an empty inbox address and may come back with a new key.
     if (isFilled(member.inbox_address) && member.inbox_address !== inboxAddress) return 'member-key-mismatch';
@@ -152,8 +156,14 @@ export class SpaceVerifier {
     this.now = options.now ?? Date.now;
   }
 
-  private async membersOf(spaceId: string, members?: readonly SpaceMember[] | null): Promise<readonly SpaceMember[]> {
-    return members ?? (await this.members.getSpaceMembers(spaceId));
+  // Lists hold rows written from peers' data; a row that is no object would crash the core's
+  // sender resolution, so it is left out here.
+  private async membersOf(spaceId: string, members?: readonly SpaceMember[] | null): Promise<SpaceMember[]> {
+    return objectsOnly(members ?? (await this.members.getSpaceMembers(spaceId)));
+  }
+
+  private async devicesOf(spaceId: string): Promise<SpaceMemberDevice[]> {
+    return objectsOnly(await this.members.getSpaceMemberDevices(spaceId));
   }
 
   /** The signing public key when the id and the signature check out, else null. */
@@ -183,7 +193,7 @@ export class SpaceVerifier {
     const key = await this.verifySpaceMessageSignature(message, spaceId);
     if (!key) return null;
     const list = await this.membersOf(spaceId, members);
-    const devices = await this.members.getSpaceMemberDevices(spaceId);
+    const devices = await this.devicesOf(spaceId);
     const sender = resolveVerifiedSender(key, list, devices);
     if (sender) {
       const signingAddress = deriveInboxAddress(key);
@@ -221,11 +231,11 @@ export class SpaceVerifier {
     const claimed = senderIdOf(message);
     if (!key || !claimed) return false;
     const list = await this.membersOf(spaceId, members);
-    const devices = await this.members.getSpaceMemberDevices(spaceId);
+    const devices = await this.devicesOf(spaceId);
     const sender = resolveVerifiedSender(key, list, devices);
     if (sender) return sender === claimed;
     if (list.some((m) => memberIdentityAddress(m) === claimed)) {
-      logger.debug(`[update-profile] space=${spaceId}: unregistered key may not rewrite an existing member (claimed=${shortId(claimed)}); refusing`);
+      logger.debug(`[update-profile] space=${shortId(spaceId)}: unregistered key may not rewrite an existing member (claimed=${shortId(claimed)}); refusing`);
       return false;
     }
     // A newcomer without a row yet: only a device key its identity announced speaks for it.
@@ -320,7 +330,7 @@ export class SpaceVerifier {
       );
       if (!valid) return null;
       const address = deriveInboxAddress(inboxPublicKey);
-      return (Array.isArray(members) ? members : []).find((m) => isFilled(m.inbox_address) && m.inbox_address === address) ?? null;
+      return objectsOnly(members).find((m) => isFilled(m.inbox_address) && m.inbox_address === address) ?? null;
     } catch {
       return null;
     }
