@@ -76,3 +76,35 @@ export function signedRegistration(identity: TestIdentity, devices: TestDevice[]
     signature: signEd448Hex(signer.privateKeyHex, registrationBytes(identity.publicKeyHex, entries)),
   };
 }
+
+/** A space registration signed by the space key and the owner key, as the server expects it. */
+export function signedSpaceRegistration(
+  space: { publicKeyHex: string; privateKeyHex: string },
+  configPublicKeyHex: string,
+  owner: { publicKeyHex: string; privateKeyHex: string },
+  timestamp: number,
+) {
+  const time = new Uint8Array(8);
+  new DataView(time.buffer).setBigInt64(0, BigInt(timestamp));
+  const bytes = join(hexToU8(space.publicKeyHex), hexToU8(configPublicKeyHex), hexToU8(owner.publicKeyHex), time);
+  return {
+    space_address: addressOf(space.publicKeyHex),
+    space_public_key: space.publicKeyHex,
+    space_signature: signEd448Hex(space.privateKeyHex, bytes),
+    config_public_key: configPublicKeyHex,
+    owner_public_keys: [owner.publicKeyHex],
+    owner_signatures: [signEd448Hex(owner.privateKeyHex, bytes)],
+    timestamp,
+  };
+}
+
+/** The body of POST /hub/add for one inbox key, signed both ways. */
+export function signedHubAdd(hub: { publicKeyHex: string; privateKeyHex: string }, inbox: { publicKeyHex: string; privateKeyHex: string }) {
+  return {
+    hub_address: addressOf(hub.publicKeyHex),
+    hub_public_key: hub.publicKeyHex,
+    hub_signature: signEd448Hex(hub.privateKeyHex, new TextEncoder().encode('add' + inbox.publicKeyHex)),
+    inbox_public_key: inbox.publicKeyHex,
+    inbox_signature: signEd448Hex(inbox.privateKeyHex, new TextEncoder().encode('add' + hub.publicKeyHex)),
+  };
+}

@@ -18,6 +18,7 @@ export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
+export { hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 export type { SocketConnection } from './realtime';

@@ -6,6 +6,7 @@
 import type { Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { HubLogRealtime } from './hub-log';
 import type { DoubleState, StoredEnvelope } from './state';
 
 export interface SocketConnection {
@@ -19,6 +20,7 @@ export class RealtimeHub {
   private readonly wss: WebSocketServer;
   private readonly listeners = new Map<string, Set<WebSocket>>();
   private readonly sockets = new Map<WebSocket, SocketConnection>();
+  private readonly hubs: HubLogRealtime;
   readonly connections: SocketConnection[] = [];
   private nextId = 1;
 
@@ -28,6 +30,13 @@ export class RealtimeHub {
   ) {
     this.wss = new WebSocketServer({ server, path: '/ws', maxPayload: 4 * 1024 * 1024 });
     this.wss.on('connection', (socket) => this.onConnection(socket));
+    this.hubs = new HubLogRealtime({
+      state,
+      send: (socket, value) => this.sendTo(socket, value),
+      deliver: (inbox, content) => {
+        this.deliver(inbox, content);
+      },
+    });
   }
 
   private onConnection(socket: WebSocket): void {
@@ -51,6 +60,7 @@ export class RealtimeHub {
       connection.open = false;
       this.sockets.delete(socket);
       for (const set of this.listeners.values()) set.delete(socket);
+      this.hubs.forget(socket);
     });
   }
 
@@ -74,6 +84,7 @@ export class RealtimeHub {
         for (const inbox of inboxes) this.listeners.get(inbox)?.delete(socket);
         return;
       default:
+        if (this.hubs.handle(socket, record)) return;
         this.sendTo(socket, { error: `Unknown frame type: ${String(record.type)}` });
     }
   }

@@ -1,0 +1,99 @@
+// Farcaster channels linked to a space or to one of its channels, kept on this device. A
+// non-empty channel list replaces the space list entirely; the two are never merged. Values
+// that do not read as a list of texts read as empty.
+import type { KVStore } from '@/platform/kv-store';
+import type { Space } from '@/core/spaces';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+import { appSpaceRecords, type SpaceRecordSource } from './space-keys';
+import { getSpaceUpdateBroadcaster, type SpaceUpdateResult } from './space-update';
+
+export const CHANNEL_BINDINGS_STORE_ID = 'parley-space-channel-bindings';
+
+export const bindingKeys = {
+  space: (spaceId: string) => `space:${spaceId}`,
+  channel: (spaceId: string, channelId: string) => `space:${spaceId}:${channelId}`,
+};
+
+/** The provider's outbound queue: a producer yields the frames to send. */
+export type EnqueueOutbound = (prepareMessage: () => Promise<string[]>) => void;
+
+export interface ChannelBindingsOptions {
+  store: KVStore;
+  spaces?: SpaceRecordSource;
+  /** The space update broadcast, called inside the outbound task. */
+  broadcastSpaceUpdate: (space: Space) => Promise<SpaceUpdateResult | null>;
+}
+
+export class ChannelBindings {
+  private readonly store: KVStore;
+  private readonly spaces: SpaceRecordSource;
+  private readonly broadcast: (space: Space) => Promise<SpaceUpdateResult | null>;
+
+  constructor(options: ChannelBindingsOptions) {
+    this.store = options.store;
+    this.spaces = options.spaces ?? appSpaceRecords;
+    this.broadcast = options.broadcastSpaceUpdate;
+  }
+
+  private read(key: string): string[] {
+    const text = this.store.getString(key);
+    if (text === undefined) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  getSpaceBindings = (spaceId: string): string[] => this.read(bindingKeys.space(spaceId));
+
+  setSpaceBindings = (spaceId: string, list: readonly string[]): void => {
+    this.store.set(bindingKeys.space(spaceId), JSON.stringify(list));
+  };
+
+  getChannelBindings = (spaceId: string, channelId: string): string[] => this.read(bindingKeys.channel(spaceId, channelId));
+
+  setChannelBindings = (spaceId: string, channelId: string, list: readonly string[]): void => {
+    this.store.set(bindingKeys.channel(spaceId, channelId), JSON.stringify(list));
+  };
+
+  getEffectiveBindings = (spaceId: string, channelId: string): string[] => {
+    const own = this.getChannelBindings(spaceId, channelId);
+    return own.length > 0 ? own : this.getSpaceBindings(spaceId);
+  };
+
+  toggleSpaceBinding = (spaceId: string, channelKey: string): string[] => {
+    const current = this.getSpaceBindings(spaceId);
+    const next = current.includes(channelKey) ? current.filter((key) => key !== channelKey) : [...current, channelKey];
+    this.setSpaceBindings(spaceId, next);
+    return next;
+  };
+
+  /** Writes the space list; when the space is stored, also its record and one broadcast task. */
+  updateSpaceBindings = (spaceId: string, list: readonly string[], enqueueOutbound: EnqueueOutbound): void => {
+    this.setSpaceBindings(spaceId, list);
+    const space = this.spaces.getSpace(spaceId);
+    if (!space) return;
+    const updated: Space = { ...space, linkedFarcasterChannels: [...list] };
+    this.spaces.saveSpace(updated);
+    enqueueOutbound(async () => {
+      const result = await this.broadcast(updated);
+      return result ? [result.wsEnvelope] : [];
+    });
+  };
+}
+
+let shared: ChannelBindings | null = null;
+
+/** The app's bindings, over "parley-space-channel-bindings", opened on first use. */
+export function getChannelBindings(): ChannelBindings {
+  if (!shared) {
+    shared = new ChannelBindings({
+      store: createMirroredMMKV({ id: CHANNEL_BINDINGS_STORE_ID }),
+      broadcastSpaceUpdate: (space) => getSpaceUpdateBroadcaster().broadcastSpaceUpdate(space),
+    });
+  }
+  return shared;
+}

@@ -1,0 +1,90 @@
+import { createKVStore } from '@/platform/kv-store';
+
+import { MemberMutes, muteKeys, type MuteRecord } from './member-mutes';
+
+const NOW = 1766700000000;
+let counter = 0;
+
+function mutes(clock: { now: number }) {
+  const store = createKVStore({ id: `mutes-${++counter}` });
+  return { store, mutes: new MemberMutes(store, () => clock.now) };
+}
+
+const record = (fields: Partial<MuteRecord> = {}): MuteRecord => ({
+  spaceId: 's1',
+  targetUserId: 'QmBob',
+  mutedAt: NOW,
+  mutedBy: 'QmAlice',
+  lastMuteId: 'mute-1',
+  ...fields,
+});
+
+describe('expiry at read time', () => {
+  it.each([
+    ['one millisecond before the end', NOW + 999, true],
+    ['at the end itself', NOW + 1000, false],
+    ['after the end', NOW + 5000, false],
+  ])('a mute ending at +1000 ms, read %s', (_label, readAt, muted) => {
+    const clock = { now: NOW };
+    const { mutes: m } = mutes(clock);
+    m.setMute(record({ expiresAt: NOW + 1000 }));
+    clock.now = readAt;
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(muted);
+    expect(m.getMuteRecord('s1', 'QmBob') !== null).toBe(muted);
+  });
+
+  it('a mute without end lasts until removed, and the expired record is kept, only ignored', () => {
+    const clock = { now: NOW };
+    const { mutes: m, store } = mutes(clock);
+    m.setMute(record());
+    m.setMute(record({ spaceId: 's1', targetUserId: 'QmCarol', expiresAt: NOW + 1 }));
+    clock.now = NOW + 10 * 365 * 86400000;
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(true);
+    expect(m.isUserMuted('s1', 'QmCarol')).toBe(false);
+    expect(store.contains(muteKeys.record('s1', 'QmCarol'))).toBe(true);
+    m.removeMute('s1', 'QmBob');
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(false);
+  });
+
+  it('is per space and per member', () => {
+    const { mutes: m } = mutes({ now: NOW });
+    m.setMute(record());
+    expect(m.isUserMuted('s2', 'QmBob')).toBe(false);
+    expect(m.isUserMuted('s1', 'QmAlice')).toBe(false);
+  });
+
+  it('unparsable text reads as not muted and no record', () => {
+    const { mutes: m, store } = mutes({ now: NOW });
+    store.set(muteKeys.record('s1', 'QmBob'), '{broken');
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(false);
+    expect(m.getMuteRecord('s1', 'QmBob')).toBeNull();
+  });
+});
+
+describe('mute ids and listeners', () => {
+  it('setMute marks its mute id seen, and removeMute leaves it seen', () => {
+    const { mutes: m } = mutes({ now: NOW });
+    expect(m.hasMuteId('mute-1')).toBe(false);
+    m.setMute(record());
+    expect(m.hasMuteId('mute-1')).toBe(true);
+    m.removeMute('s1', 'QmBob');
+    expect(m.hasMuteId('mute-1')).toBe(true);
+    m.markMuteIdSeen('unmute-2');
+    expect(m.hasMuteId('unmute-2')).toBe(true);
+  });
+
+  it('set and remove raise the version and call listeners in order; marking an id does not', () => {
+    const { mutes: m } = mutes({ now: NOW });
+    const calls: string[] = [];
+    m.subscribeMutes(() => calls.push(`a${m.getMutesVersion()}`));
+    const stop = m.subscribeMutes(() => calls.push(`b${m.getMutesVersion()}`));
+    m.setMute(record());
+    // Removing a member that has no record still notifies.
+    m.removeMute('s1', 'QmNobody');
+    m.markMuteIdSeen('x');
+    stop();
+    m.removeMute('s1', 'QmBob');
+    expect(calls).toEqual(['a1', 'b1', 'a2', 'b2', 'a3']);
+    expect(m.getMutesVersion()).toBe(3);
+  });
+});

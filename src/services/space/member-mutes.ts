@@ -1,0 +1,101 @@
+// Moderators' mutes of space members, kept on this device: one record per space and member,
+// judged against the clock at read time (expired records are ignored, never deleted), and the
+// set of mute ids already acted on, so that a mute message takes effect once.
+import type { KVStore } from '@/platform/kv-store';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+export const MEMBER_MUTES_STORE_ID = 'space-user-mod-mutes';
+
+export interface MuteRecord {
+  spaceId: string;
+  targetUserId: string;
+  mutedAt: number;
+  mutedBy: string;
+  lastMuteId: string;
+  /** Absent for a mute without end. */
+  expiresAt?: number;
+}
+
+export const muteKeys = {
+  record: (spaceId: string, address: string) => `mute:${spaceId}:${address}`,
+  muteId: (muteId: string) => `muteid:${muteId}`,
+};
+
+export class MemberMutes {
+  private readonly store: KVStore;
+  private readonly now: () => number;
+  private version = 0;
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(store: KVStore, now: () => number = Date.now) {
+    this.store = store;
+    this.now = now;
+  }
+
+  getMuteRecord = (spaceId: string, address: string): MuteRecord | null => {
+    const text = this.store.getString(muteKeys.record(spaceId, address));
+    if (text === undefined) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!record || typeof record !== 'object') return null;
+    const expiresAt = (record as MuteRecord).expiresAt;
+    // A record counts while its end lies strictly ahead; at `expiresAt` itself it has expired.
+    if (expiresAt !== undefined && expiresAt !== null && !(expiresAt > this.now())) return null;
+    return record as MuteRecord;
+  };
+
+  isUserMuted = (spaceId: string, address: string): boolean => this.getMuteRecord(spaceId, address) !== null;
+
+  hasMuteId = (muteId: string): boolean => this.store.contains(muteKeys.muteId(muteId));
+
+  markMuteIdSeen = (muteId: string): void => {
+    this.store.set(muteKeys.muteId(muteId), '1');
+  };
+
+  setMute = (record: MuteRecord): void => {
+    this.store.set(muteKeys.record(record.spaceId, record.targetUserId), JSON.stringify(record));
+    this.markMuteIdSeen(record.lastMuteId);
+    this.notify();
+  };
+
+  removeMute = (spaceId: string, address: string): void => {
+    this.store.remove(muteKeys.record(spaceId, address));
+    this.notify();
+  };
+
+  subscribeMutes = (listener: () => void): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at !== -1) this.listeners.splice(at, 1);
+    };
+  };
+
+  getMutesVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let shared: MemberMutes | null = null;
+
+/** The app's mutes, over the "space-user-mod-mutes" store, opened on first use. */
+export function getMemberMutes(): MemberMutes {
+  if (!shared) shared = new MemberMutes(createMirroredMMKV({ id: MEMBER_MUTES_STORE_ID }));
+  return shared;
+}
+
+export const isUserMuted = (spaceId: string, address: string): boolean => getMemberMutes().isUserMuted(spaceId, address);
+export const getMuteRecord = (spaceId: string, address: string): MuteRecord | null => getMemberMutes().getMuteRecord(spaceId, address);
+export const hasMuteId = (muteId: string): boolean => getMemberMutes().hasMuteId(muteId);
+export const setMute = (record: MuteRecord): void => getMemberMutes().setMute(record);
+export const removeMute = (spaceId: string, address: string): void => getMemberMutes().removeMute(spaceId, address);
+export const markMuteIdSeen = (muteId: string): void => getMemberMutes().markMuteIdSeen(muteId);
+export const subscribeMutes = (listener: () => void): (() => void) => getMemberMutes().subscribeMutes(listener);
+export const getMutesVersion = (): number => getMemberMutes().getMutesVersion();
