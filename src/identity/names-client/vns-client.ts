@@ -67,11 +67,11 @@ export class VNSClient {
     return (await this.fetch<Data<T>>(path, options)).data;
   }
 
-  checkHealth(): Promise<{ status: string }> {
+  async checkHealth(): Promise<{ status: string }> {
     return this.data('/health');
   }
 
-  resolveName(name: string): Promise<NameRecord> {
+  async resolveName(name: string): Promise<NameRecord> {
     return this.fetch(`/resolve/${seg(name)}`);
   }
 
@@ -79,11 +79,11 @@ export class VNSClient {
     return (await this.fetch<{ records: (NameRecord | null)[] }>('/resolve/batch', { method: 'POST', body: { names } })).records;
   }
 
-  reverseLookup(key: string): Promise<string[]> {
+  async reverseLookup(key: string): Promise<string[]> {
     return this.fetch(`/reverse/${seg(key)}`);
   }
 
-  fetchBucketPage(bucket: number, limit: number, offset: number): Promise<BucketPage> {
+  async fetchBucketPage(bucket: number, limit: number, offset: number): Promise<BucketPage> {
     return this.fetch(`/bucket/${seg(bucket)}?limit=${encodeURIComponent(String(limit))}&offset=${encodeURIComponent(String(offset))}`);
   }
 
@@ -113,38 +113,38 @@ export class VNSClient {
     }
   }
 
-  getSubdomains(name: string): Promise<unknown> {
+  async getSubdomains(name: string): Promise<unknown> {
     return this.fetch(`/subdomains/${seg(name)}`);
   }
 
-  checkNameAvailability(
+  async checkNameAvailability(
     name: string,
     name_type: string,
   ): Promise<{ available: boolean; reason?: string; governance_points?: number; price_vran?: string }> {
     return this.data('/names/check', { method: 'POST', body: { name, name_type } });
   }
 
-  getPricing(): Promise<{ tiers: { min_length: number; max_length: number; price_vran: string }[] }> {
+  async getPricing(): Promise<{ tiers: { min_length: number; max_length: number; price_vran: string }[] }> {
     return this.data('/pricing');
   }
 
-  calculatePrice(name: string, name_type: string, token: string): Promise<{ price_token: string; price_usd: string }> {
+  async calculatePrice(name: string, name_type: string, token: string): Promise<{ price_token: string; price_usd: string }> {
     return this.data('/pricing/calculate', { method: 'POST', body: { name, name_type, token } });
   }
 
-  getSignatureMessage(): Promise<{ message: string }> {
+  async getSignatureMessage(): Promise<{ message: string }> {
     return this.data('/pricing/signature-message');
   }
 
-  getPaymentAddress(wallet_address: string, signature: string): Promise<{ payment_address: string }> {
+  async getPaymentAddress(wallet_address: string, signature: string): Promise<{ payment_address: string }> {
     return this.data('/pricing/payment-address', { method: 'POST', body: { wallet_address, signature } });
   }
 
-  validateInviteCode(code: string): Promise<{ valid: boolean; reason?: string; reserved_name?: string; governance_points?: number }> {
+  async validateInviteCode(code: string): Promise<{ valid: boolean; reason?: string; reserved_name?: string; governance_points?: number }> {
     return this.data('/invite-codes/validate', { method: 'POST', body: { code } });
   }
 
-  redeemInviteCode(
+  async redeemInviteCode(
     invite_code: string,
     ownership: VnsOwnership,
     name?: string,
@@ -157,7 +157,7 @@ export class VNSClient {
     });
   }
 
-  registerWithPayment(
+  async registerWithPayment(
     name: string,
     name_type: string,
     ownership: VnsOwnership,
@@ -182,7 +182,7 @@ export class VNSClient {
     });
   }
 
-  getRegistration(id: string): Promise<NameRegistration> {
+  async getRegistration(id: string): Promise<NameRegistration> {
     return this.data(`/registrations/${seg(id)}`);
   }
 
@@ -190,11 +190,11 @@ export class VNSClient {
     return (await this.data<{ registrations: NameRegistration[] }>(`/registrations?wallet=${encodeURIComponent(wallet)}`)).registrations;
   }
 
-  getVerificationStatus(id: string): Promise<{ state: string }> {
+  async getVerificationStatus(id: string): Promise<{ state: string }> {
     return this.data(`/registrations/${seg(id)}/status`);
   }
 
-  checkReserved(name: string, name_type: string): Promise<unknown> {
+  async checkReserved(name: string, name_type: string): Promise<unknown> {
     return this.data('/reserved-names/check', { method: 'POST', body: { name, name_type } });
   }
 
@@ -216,7 +216,7 @@ export class VNSClient {
     return { name: answer.name, isPublic: answer.is_public, resolveKey: answer.resolve_key ?? null };
   }
 
-  createResaleListing(
+  async createResaleListing(
     name: string,
     name_type: string,
     price_token: string,
@@ -241,30 +241,30 @@ export class VNSClient {
     }
   }
 
-  getResaleInfo(): Promise<{ signature_message: string; platform_fee_percent: number }> {
+  async getResaleInfo(): Promise<{ signature_message: string; platform_fee_percent: number }> {
     return this.data('/resale/info');
   }
 
-  getResaleListings(filter?: ListFilter): Promise<ResaleListing[] | { listings: ResaleListing[] }> {
+  async getResaleListings(filter?: ListFilter): Promise<ResaleListing[] | { listings: ResaleListing[] }> {
     return this.data(`/resale/listings${listQuery(filter)}`);
   }
 
-  getResaleListingById(id: string): Promise<ResaleListing> {
+  async getResaleListingById(id: string): Promise<ResaleListing> {
     return this.data(`/resale/listings/${seg(id)}`);
   }
 
-  lockResaleListing(id: string, buyer_address: string, signature: string, chain?: string): Promise<ResaleLock> {
+  async lockResaleListing(id: string, buyer_address: string, signature: string, chain?: string): Promise<ResaleLock> {
     return this.data(`/resale/listings/${seg(id)}/lock`, { method: 'POST', body: compact({ buyer_address, signature, chain }) });
   }
 
-  submitResalePurchase(id: string, buyer_address: string, tx_hash: string, chain: string, new_ownership: VnsOwnership): Promise<unknown> {
+  async submitResalePurchase(id: string, buyer_address: string, tx_hash: string, chain: string, new_ownership: VnsOwnership): Promise<unknown> {
     return this.data(`/resale/listings/${seg(id)}/purchase`, {
       method: 'POST',
       body: { buyer_address, tx_hash, chain, new_ownership },
     });
   }
 
-  getResalePurchaseStatus(id: string): Promise<PurchaseStatus> {
+  async getResalePurchaseStatus(id: string): Promise<PurchaseStatus> {
     return this.data(`/resale/listings/status/${seg(id)}`);
   }
 
@@ -276,7 +276,7 @@ export class VNSClient {
     return (await this.data<{ listings: ResaleListing[] }>(`/resale/sellers/${seg(seller)}/listings`)).listings;
   }
 
-  transferOwnership(
+  async transferOwnership(
     name: string,
     name_type: string,
     new_ownership: VnsOwnership,
@@ -287,19 +287,19 @@ export class VNSClient {
     return this.data('/names/transfer', { method: 'POST', body: { name, name_type, new_ownership, signature, timestamp, nonce } });
   }
 
-  getAuctionInfo(): Promise<unknown> {
+  async getAuctionInfo(): Promise<unknown> {
     return this.data('/auctions/info');
   }
 
-  getAuctions(filter?: ListFilter): Promise<{ auctions: NameAuction[] }> {
+  async getAuctions(filter?: ListFilter): Promise<{ auctions: NameAuction[] }> {
     return this.data(`/auctions${listQuery(filter)}`);
   }
 
-  getAuction(id: string): Promise<NameAuction> {
+  async getAuction(id: string): Promise<NameAuction> {
     return this.data(`/auctions/${seg(id)}`);
   }
 
-  createAuction(body: {
+  async createAuction(body: {
     name: string;
     name_type: string;
     token: string;
@@ -314,28 +314,28 @@ export class VNSClient {
     return this.data('/auctions', { method: 'POST', body: compact(body) });
   }
 
-  placeBid(
+  async placeBid(
     id: string,
     body: { amount: string; bidder_address: string; ownership: VnsOwnership; signature: string; chain: string },
   ): Promise<unknown> {
     return this.data(`/auctions/bids/${seg(id)}`, { method: 'POST', body });
   }
 
-  instantBuy(
+  async instantBuy(
     id: string,
     body: { buyer_address: string; ownership: VnsOwnership; signature: string; chain: string },
   ): Promise<AuctionPaymentTerms> {
     return this.data(`/auctions/instant-buy/${seg(id)}`, { method: 'POST', body });
   }
 
-  submitAuctionPayment(
+  async submitAuctionPayment(
     id: string,
     body: { buyer_address: string; tx_hash: string; chain: string; ownership: VnsOwnership },
   ): Promise<unknown> {
     return this.data(`/auctions/payment/${seg(id)}`, { method: 'POST', body });
   }
 
-  getAuctionPurchaseStatus(id: string): Promise<PurchaseStatus> {
+  async getAuctionPurchaseStatus(id: string): Promise<PurchaseStatus> {
     return this.data(`/auctions/status/${seg(id)}`);
   }
 
@@ -347,11 +347,11 @@ export class VNSClient {
     await this.fetch(`/auctions/${seg(id)}`, { method: 'DELETE', body });
   }
 
-  getOfferInfo(): Promise<unknown> {
+  async getOfferInfo(): Promise<unknown> {
     return this.data('/offers/info');
   }
 
-  createOfferOnListing(body: {
+  async createOfferOnListing(body: {
     listing_id: string;
     amount: string;
     buyer_address: string;
@@ -363,7 +363,7 @@ export class VNSClient {
     return this.data('/offers/listing', { method: 'POST', body });
   }
 
-  createOfferOnName(body: {
+  async createOfferOnName(body: {
     name: string;
     name_type: string;
     token: string;
@@ -377,11 +377,11 @@ export class VNSClient {
     return this.data('/offers/name', { method: 'POST', body });
   }
 
-  getOffer(id: string): Promise<NameOffer> {
+  async getOffer(id: string): Promise<NameOffer> {
     return this.data(`/offers/${seg(id)}`);
   }
 
-  acceptOffer(id: string, body: { owner_address: string; signature: string; timestamp: number; nonce: string }): Promise<unknown> {
+  async acceptOffer(id: string, body: { owner_address: string; signature: string; timestamp: number; nonce: string }): Promise<unknown> {
     return this.data(`/offers/${seg(id)}/accept`, { method: 'POST', body });
   }
 
@@ -393,11 +393,11 @@ export class VNSClient {
     await this.fetch(`/offers/${seg(id)}/cancel`, { method: 'POST', body });
   }
 
-  submitOfferPayment(id: string, body: { buyer_address: string; tx_hash: string; chain: string; ownership: VnsOwnership }): Promise<unknown> {
+  async submitOfferPayment(id: string, body: { buyer_address: string; tx_hash: string; chain: string; ownership: VnsOwnership }): Promise<unknown> {
     return this.data(`/offers/${seg(id)}/payment`, { method: 'POST', body });
   }
 
-  getOfferPurchaseStatus(id: string): Promise<PurchaseStatus> {
+  async getOfferPurchaseStatus(id: string): Promise<PurchaseStatus> {
     return this.data(`/offers/status/${seg(id)}`);
   }
 
