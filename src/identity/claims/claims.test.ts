@@ -3,7 +3,7 @@
 import { bytesToBase64, hexToBytes } from '@/core/utils/bytes';
 import { generateKeyPair } from '@/services/crypto/identity';
 
-import { claimedNameBelongsTo, claimedNamesIn, claimIn, settleClaim, stripUnverifiedNames, stripUnverifiedNamesInMap, type ClaimRecords } from './index';
+import { claimedNameBelongsTo, claimedNamesIn, claimIn, settleClaim, stripUnverifiedNames, stripUnverifiedNamesInMap, type ClaimEntry, type ClaimRecords } from './index';
 
 const me = generateKeyPair();
 const other = generateKeyPair();
@@ -63,7 +63,7 @@ describe('settleClaim', () => {
     ['an entry without a name or claim is the same object', { address: me.address }, undefined, true],
     ['an unverified claim without a current name is the same object', { address: me.address, claimed_primary_username: 'carol' }, undefined, true],
   ])('%s', (_label, entry, name, same) => {
-    const settled = settleClaim(entry, records);
+    const settled = settleClaim(entry as ClaimEntry, records);
     expect(settled.primary_username).toBe(name);
     expect(Object.prototype.hasOwnProperty.call(settled, 'primary_username')).toBe(name !== undefined);
     expect(settled === entry).toBe(same);
