@@ -8,6 +8,7 @@ import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type
 import { RealtimeHub } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
+import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
@@ -18,6 +19,7 @@ export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
+export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 
@@ -41,6 +43,7 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
   registerInboxRoutes(router, state);
   registerConfigRoutes(router, state);
   registerSpaceRoutes(router, state);
+  registerPublicProfileRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Map<string, RawHandler>();

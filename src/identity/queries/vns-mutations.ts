@@ -63,9 +63,10 @@ export const vnsMutations = {
   redeemInviteCode: (queryClient: QueryClient, client: VNSClient = getVNSClient()) => ({
     mutationFn: (v: RedeemInviteCodeVariables) => client.redeemInviteCode(v.inviteCode, v.ownership, v.name, v.nameType, v.resolveKey),
     onSuccess: async (result: NameRegistration, v: RedeemInviteCodeVariables) => {
-      queryClient.setQueryData(vnsQueryKeys.registration(result.id), result);
+      // Stored after the sweep over every "vns" key, so the fresh registration is not marked stale.
       const work = [queryClient.invalidateQueries({ queryKey: vnsQueryKeys.all })];
       if (v.name && v.nameType) work.push(queryClient.invalidateQueries({ queryKey: vnsQueryKeys.availability(v.name, v.nameType) }));
+      queryClient.setQueryData(vnsQueryKeys.registration(result.id), result);
       await Promise.all(work);
     },
   }),
