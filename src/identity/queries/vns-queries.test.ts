@@ -121,7 +121,7 @@ describe('queries', () => {
   it('retries a failed health request once, after a second, and then reports the service down', async () => {
     const options = vnsQueries.health(undefined, client);
     expect([options.retry, options.retryDelay, options.staleTime]).toEqual([1, 1000, 30000]);
-    const remove = service.override('GET', '/health', (_req, res) => res.writeHead(503).end('{}'));
+    const remove = service.override('GET', '/health', (_req, res) => void res.writeHead(503).end('{}'));
     try {
       const observer = new QueryObserver(cache, { ...options, retryDelay: 1 });
       const unsubscribe = observer.subscribe(() => undefined);

@@ -69,12 +69,13 @@ export interface MemberNameProps extends NameOptions {
   address: string;
   style?: StyleProp<TextStyle>;
   numberOfLines?: number;
+  testID?: string;
 }
 
-export function MemberName({ address, style, numberOfLines, spaceId, global, enrich }: MemberNameProps) {
+export function MemberName({ address, style, numberOfLines, spaceId, global, enrich, testID }: MemberNameProps) {
   const text = useResolvedName(address, { spaceId, global, enrich });
   return (
-    <Text style={style} numberOfLines={numberOfLines}>
+    <Text style={style} numberOfLines={numberOfLines} testID={testID}>
       {text}
     </Text>
   );
