@@ -82,18 +82,20 @@ function ownName(name: string, p: Person): void {
 }
 
 function wrapper(props: { rostersBySpace?: RostersBySpace; selfAddress?: string | null; spaceId?: string; conversationClaims?: Record<string, string> } = {}) {
-  return ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={cache}>
-      <IdentityScopeProvider
-        rostersBySpace={props.rostersBySpace ?? {}}
-        selfAddress={props.selfAddress ?? null}
-        spaceId={props.spaceId}
-        conversationClaims={props.conversationClaims}
-      >
-        {children}
-      </IdentityScopeProvider>
-    </QueryClientProvider>
-  );
+  return function Scope({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={cache}>
+        <IdentityScopeProvider
+          rostersBySpace={props.rostersBySpace ?? {}}
+          selfAddress={props.selfAddress ?? null}
+          spaceId={props.spaceId}
+          conversationClaims={props.conversationClaims}
+        >
+          {children}
+        </IdentityScopeProvider>
+      </QueryClientProvider>
+    );
+  };
 }
 
 const profileFetches = (address: string) => api.requests.filter((r) => r.url === `/users/${address}/public-profile`).length;

@@ -2,7 +2,7 @@
 // and verifies claimed names only for the addresses that screens request. An inner scope sees the
 // outer one's sources, its own entries winning.
 import { useQueries } from '@tanstack/react-query';
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { claimedNameBelongsTo, claimedNamesIn, claimIn, useClaimRecords, type ClaimEntry } from '../claims';
 import { publicProfileQueryOptions, type PublicProfile } from '../public-profile';
@@ -62,9 +62,13 @@ export function IdentityScopeProvider({
     setRequested((current) => (current.includes(address) ? current : [...current, address]));
   }, []);
 
-  useEffect(() => {
-    if (selfAddress) request(selfAddress);
-  }, [selfAddress, request]);
+  // The signed-in address is requested as soon as it is known, and again when it changes;
+  // addresses asked for earlier stay.
+  const [selfRequested, setSelfRequested] = useState<string | null>(null);
+  if (selfAddress && selfAddress !== selfRequested) {
+    setSelfRequested(selfAddress);
+    setRequested((current) => (current.includes(selfAddress) ? current : [...current, selfAddress]));
+  }
 
   const rosters = useMemo(
     () => (outer ? mergeRostersBySpace(outer.sources.rostersBySpace, rostersBySpace) : rostersBySpace),
