@@ -21,6 +21,7 @@ import {
   generateFarcasterLink,
   NO_PRIMARY_NAME,
   profileStatementBytes,
+  publicProfileQueryOptions,
   publishPublicProfile,
   republishSelfProfile,
   shouldReleasePrimary,
@@ -118,6 +119,20 @@ describe('publishing', () => {
 });
 
 describe('reading only verified profiles', () => {
+  it.each([
+    [undefined, {}, false, ['user-public-profile', '']],
+    ['', {}, false, ['user-public-profile', '']],
+    ['QmA', { enabled: false }, false, ['user-public-profile', 'QmA']],
+    ['QmA', {}, true, ['user-public-profile', 'QmA']],
+  ])('the query for %j with %j is on: %s', async (address, options, enabled, key) => {
+    const query = publicProfileQueryOptions(address, options);
+    expect([query.enabled, query.queryKey, query.staleTime, query.gcTime, query.retry]).toEqual([enabled, key, 3600000, 86400000, false]);
+    if (!address) {
+      await expect(query.queryFn()).resolves.toBeNull();
+      expect(api.requests).toHaveLength(0);
+    }
+  });
+
   async function published(): Promise<Record<string, unknown>> {
     await publishPublicProfile({ address: me.address, displayName: 'Alice', profileImage: 'img', bio: 'bio' }, { now: () => AT });
     return { ...publicProfilesOf(api.state).get(me.address)! };
