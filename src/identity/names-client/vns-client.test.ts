@@ -127,8 +127,7 @@ describe('paths', () => {
       () => client.acceptOffer(id, { owner_address: '0x', signature: 's', timestamp: 1, nonce: 'n' }),
       () => client.resolveName(id),
     ]) {
-      const error = await failure(call());
-      expect(error.message).toMatch(/^Invalid id for a name-service path/);
+      await expect(call()).rejects.toThrow(/^Invalid id for a name-service path: /);
     }
     expect(service.requests).toHaveLength(0);
   });

@@ -18,7 +18,8 @@ export const INVALID_VNS_PATH_SEGMENT = 'Invalid id for a name-service path';
 export function pathSegment(value: string | number): string {
   const text = String(value);
   if (text === '' || text === '.' || text === '..') {
-    throw new VNSAPIError('INVALID_ARGUMENT', `${INVALID_VNS_PATH_SEGMENT}: ${JSON.stringify(text)}`, 400);
+    // The caller's fault, not the service's answer, so not a VNSAPIError with a status.
+    throw new Error(`${INVALID_VNS_PATH_SEGMENT}: ${JSON.stringify(text)}`);
   }
   return encodeURIComponent(text);
 }
