@@ -8,6 +8,7 @@ import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type
 import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
+import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
@@ -19,6 +20,7 @@ export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
+export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 export type { SocketConnection } from './realtime';
@@ -52,6 +54,7 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
   registerInboxRoutes(router, state);
   registerConfigRoutes(router, state);
   registerSpaceRoutes(router, state);
+  registerPublicProfileRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Map<string, RawHandler>();

@@ -1,0 +1,79 @@
+// Claimed primary names: what an entry claims, which claims to verify, and settling each entry so
+// that `primary_username` holds exactly the verified claim or nothing. Entries that need no
+// change come back as the same object, lists and maps too, so screens keyed on identity stay put.
+import { VNS_BATCH_LIMIT } from '@/core/names';
+
+import { claimedNameBelongsTo, type KeyedRecord } from './claim-ownership';
+
+export { VNS_BATCH_LIMIT };
+
+export interface ClaimEntry {
+  address?: string;
+  primary_username?: string | null;
+  claimed_primary_username?: string | null;
+  [field: string]: unknown;
+}
+
+/** Name -> the service's record of it, or null where it knows the name not. */
+export type ClaimRecords = Readonly<Record<string, KeyedRecord | null>>;
+
+export const EMPTY_CLAIM_RECORDS: ClaimRecords = Object.freeze({});
+
+export function claimIn(entry: ClaimEntry | null | undefined): string {
+  if (!entry) return '';
+  if (entry.claimed_primary_username !== undefined && entry.claimed_primary_username !== null) {
+    return String(entry.claimed_primary_username).trim();
+  }
+  return typeof entry.primary_username === 'string' ? entry.primary_username.trim() : '';
+}
+
+export function claimedNamesIn(entries: readonly ClaimEntry[], limit: number = VNS_BATCH_LIMIT): string[] {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    if (names.size >= limit) break;
+    const claim = claimIn(entry);
+    if (claim) names.add(claim);
+  }
+  return [...names];
+}
+
+function withoutName<T extends ClaimEntry>(entry: T): T {
+  const { primary_username: _dropped, ...rest } = entry;
+  return rest as T;
+}
+
+export function settleClaim<T extends ClaimEntry>(entry: T, records: ClaimRecords, address?: string): T {
+  const claim = claimIn(entry);
+  const current = typeof entry.primary_username === 'string' ? entry.primary_username.trim() : '';
+  if (!claim) return current ? withoutName(entry) : entry;
+  const claimant = address ?? entry.address ?? '';
+  const record = Object.prototype.hasOwnProperty.call(records, claim) ? records[claim] : null;
+  if (claimedNameBelongsTo(record, claimant)) {
+    return current === claim ? entry : { ...entry, primary_username: claim };
+  }
+  return current ? withoutName(entry) : entry;
+}
+
+export function stripUnverifiedNames<T extends ClaimEntry>(entries: readonly T[], records: ClaimRecords): readonly T[] {
+  let changed = false;
+  const settled = entries.map((entry) => {
+    const next = settleClaim(entry, records);
+    if (next !== entry) changed = true;
+    return next;
+  });
+  return changed ? settled : entries;
+}
+
+export function stripUnverifiedNamesInMap<T extends ClaimEntry>(
+  entries: Readonly<Record<string, T>>,
+  records: ClaimRecords,
+): Readonly<Record<string, T>> {
+  let changed = false;
+  const settled: Record<string, T> = {};
+  for (const [key, entry] of Object.entries(entries)) {
+    const next = settleClaim(entry, records, entry.address ?? key);
+    if (next !== entry) changed = true;
+    settled[key] = next;
+  }
+  return changed ? settled : entries;
+}

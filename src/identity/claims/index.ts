@@ -1,0 +1,3 @@
+export { claimedNameBelongsTo, type KeyedRecord } from './claim-ownership';
+export * from './claims';
+export * from './use-claim-records';

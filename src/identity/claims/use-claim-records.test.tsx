@@ -1,0 +1,94 @@
+// Claim verification hooks against the name-service double on real HTTP: one entry per set of
+// names whatever the order, at most 100 names, and nothing verified until (and unless) the
+// service answers.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { generateKeyPair } from '@/services/crypto/identity';
+
+import { resetVNSClientForTests } from '../names-client';
+import { claimRecordsQueryKey, EMPTY_CLAIM_RECORDS, useClaimRecords, useVerifiedVnsNames, useVerifiedVnsNamesInMap, VNS_VERIFY_CLAIMS_KEY } from './index';
+
+let names: NameServiceDouble;
+let cache: QueryClient;
+const realFetch = global.fetch;
+const me = generateKeyPair();
+const other = generateKeyPair();
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  names = await startNameServiceDouble();
+  resetVNSClientForTests(names.url);
+  const key = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
+  const ownership = { type: 'ethereum' as const, address: '0x' + '22'.repeat(20) };
+  names.state.putName({ name: 'alice', ownership, resolve_key: key(me.publicKey) });
+  names.state.putName({ name: 'bob', ownership, resolve_key: key(other.publicKey) });
+  for (let i = 0; i < 150; i++) names.state.putName({ name: `n${i}`, ownership, resolve_key: key(me.publicKey) });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  resetVNSClientForTests();
+  await names.stop();
+});
+beforeEach(() => {
+  cache = new QueryClient();
+  names.requests.length = 0;
+});
+afterEach(() => cache.clear());
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={cache}>{children}</QueryClientProvider>;
+}
+
+const sentNames = () => names.requests.map((r) => (JSON.parse(r.body) as { names: string[] }).names);
+
+it('keys a set of names the same in any order', () => {
+  expect(claimRecordsQueryKey(['bob', 'alice'])).toEqual([VNS_VERIFY_CLAIMS_KEY, 'alice|bob']);
+  expect(claimRecordsQueryKey(['alice', 'bob'])).toEqual(claimRecordsQueryKey(['bob', 'alice']));
+});
+
+it('shows no name before the verification answers, then only the names whose key is the claimant\'s', async () => {
+  const entries = [
+    { address: me.address, primary_username: 'alice' },
+    { address: me.address, primary_username: 'bob' },
+    { address: other.address, claimed_primary_username: '', primary_username: 'bob' },
+  ];
+  const { result } = renderHook(() => useVerifiedVnsNames(entries), { wrapper: Wrapper });
+  expect(result.current.map((e) => e.primary_username)).toEqual([undefined, undefined, undefined]);
+  await waitFor(() => expect(result.current[0].primary_username).toBe('alice'));
+  expect(result.current.map((e) => e.primary_username)).toEqual(['alice', undefined, undefined]);
+  expect(sentNames()).toEqual([['alice', 'bob']]);
+});
+
+it('verifies only the first 100 distinct claims', async () => {
+  const entries = Array.from({ length: 150 }, (_, i) => ({ address: me.address, primary_username: `n${i}` }));
+  const { result } = renderHook(() => useVerifiedVnsNames(entries), { wrapper: Wrapper });
+  await waitFor(() => expect(result.current[0].primary_username).toBe('n0'));
+  expect(result.current.filter((e) => e.primary_username).length).toBe(100);
+  expect(result.current[120].primary_username).toBeUndefined();
+  expect(sentNames().map((n) => n.length)).toEqual([100]);
+});
+
+it('verifies nothing when the service fails, and does not retry', async () => {
+  const remove = names.override('POST', '/resolve/batch', (_req, res) => void res.writeHead(500).end('{}'));
+  try {
+    const map = { [me.address]: { primary_username: 'alice' } };
+    const { result } = renderHook(() => ({ map: useVerifiedVnsNamesInMap(map), records: useClaimRecords(['alice']) }), { wrapper: Wrapper });
+    await waitFor(() => expect(cache.getQueryState(claimRecordsQueryKey(['alice']))?.status).toBe('error'));
+    expect(result.current.records).toBe(EMPTY_CLAIM_RECORDS);
+    expect(result.current.map[me.address]).toEqual({});
+    expect(names.requests).toHaveLength(1);
+  } finally {
+    remove();
+  }
+});
+
+it('makes no request for an empty set', async () => {
+  const { result } = renderHook(() => useClaimRecords([]), { wrapper: Wrapper });
+  await new Promise((r) => setTimeout(r, 20));
+  expect(result.current).toBe(EMPTY_CLAIM_RECORDS);
+  expect(names.requests).toHaveLength(0);
+});

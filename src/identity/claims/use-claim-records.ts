@@ -1,0 +1,57 @@
+// Claim records from the name service, one cache entry per set of names (order does not
+// matter), kept an hour. Anything but a successful plain answer verifies nothing.
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { resolveClaimedNames } from '../names-client';
+import type { KeyedRecord } from './claim-ownership';
+import { claimedNamesIn, EMPTY_CLAIM_RECORDS, stripUnverifiedNames, stripUnverifiedNamesInMap, type ClaimEntry, type ClaimRecords } from './claims';
+
+/** The first element of every claim-verification key. */
+export const VNS_VERIFY_CLAIMS_KEY = 'vns-verify-claims';
+export const CLAIM_RECORDS_STALE_MS = 3_600_000;
+export const CLAIM_RECORDS_GC_MS = 86_400_000;
+
+export function claimRecordsQueryKey(names: readonly string[]): readonly [string, string] {
+  return [VNS_VERIFY_CLAIMS_KEY, [...names].sort().join('|')];
+}
+
+export async function fetchClaimRecords(names: readonly string[], signal?: AbortSignal): Promise<ClaimRecords> {
+  const resolved = await resolveClaimedNames(names, { signal });
+  const out: Record<string, KeyedRecord | null> = {};
+  for (const [name, record] of resolved) out[name] = (record as KeyedRecord | null) ?? null;
+  return out;
+}
+
+function isPlainRecord(value: unknown): value is ClaimRecords {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function useClaimRecords(names: readonly string[]): ClaimRecords {
+  const query = useQuery({
+    queryKey: claimRecordsQueryKey(names),
+    queryFn: ({ signal }) => fetchClaimRecords(names, signal),
+    enabled: names.length > 0,
+    staleTime: CLAIM_RECORDS_STALE_MS,
+    gcTime: CLAIM_RECORDS_GC_MS,
+    retry: false,
+    // The previous set's records stay in use while a new set loads, but only if they came back.
+    placeholderData: keepPreviousData,
+  });
+  const ok = names.length > 0 && query.isSuccess && isPlainRecord(query.data);
+  return ok ? (query.data as ClaimRecords) : EMPTY_CLAIM_RECORDS;
+}
+
+export function useVerifiedVnsNames<T extends ClaimEntry>(entries: readonly T[]): readonly T[] {
+  const names = useMemo(() => claimedNamesIn(entries), [entries]);
+  const records = useClaimRecords(names);
+  return useMemo(() => stripUnverifiedNames(entries, records), [entries, records]);
+}
+
+export function useVerifiedVnsNamesInMap<T extends ClaimEntry>(entries: Readonly<Record<string, T>>): Readonly<Record<string, T>> {
+  const names = useMemo(() => claimedNamesIn(Object.values(entries)), [entries]);
+  const records = useClaimRecords(names);
+  return useMemo(() => stripUnverifiedNamesInMap(entries, records), [entries, records]);
+}

@@ -1,0 +1,335 @@
+// The name-service client against the name-service double over real HTTP: the transport's
+// failures, paging, escaping, and the signed owner and wallet requests the service checks.
+import type { ServerResponse } from 'node:http';
+
+import { makeWallet, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { claimedNameBelongsTo } from '../claims/claim-ownership';
+
+import { makeOwner } from './__fixtures__/owner';
+import { resetVNSClientForTests, resolveClaimedNames, VNSAPIError, VNSClient } from './index';
+
+let service: NameServiceDouble;
+let client: VNSClient;
+
+beforeAll(async () => {
+  service = await startNameServiceDouble();
+  client = new VNSClient(service.url);
+});
+afterAll(() => service.stop());
+beforeEach(() => {
+  service.requests.length = 0;
+  service.state.names.clear();
+  service.state.inviteCodes.clear();
+});
+
+const paths = () => service.requests.map((r) => r.url);
+
+function answer(status: number, body: string, contentType = 'application/json') {
+  return (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': contentType });
+    res.end(body);
+  };
+}
+
+async function failure(work: Promise<unknown>): Promise<VNSAPIError> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(VNSAPIError);
+  return error as VNSAPIError;
+}
+
+const HTML = `<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>`;
+
+describe('transport', () => {
+  it.each([
+    ['an HTML 502 page', 502, HTML, 'PARSE_ERROR', `Failed to parse response as JSON: ${HTML.slice(0, 100)}`],
+    ['an empty 200', 200, '', 'PARSE_ERROR', 'Failed to parse response as JSON: '],
+    ['an empty JSON 500', 500, '{}', 'UNKNOWN_ERROR', 'HTTP 500'],
+    ['an error without fields', 503, '{"error":"down"}', 'UNKNOWN_ERROR', 'HTTP 503'],
+    ['a service error', 409, '{"error":{"code":"NAME_TAKEN","message":"That name is taken"}}', 'NAME_TAKEN', 'That name is taken'],
+  ])('%s fails with its code, message and status', async (_label, status, body, code, message) => {
+    const remove = service.override('GET', '/health', answer(status, body, 'text/html'));
+    try {
+      const error = await failure(client.checkHealth());
+      expect({ name: error.name, code: error.code, message: error.message, status: error.status }).toEqual({
+        name: 'VNSAPIError',
+        code,
+        message,
+        status,
+      });
+    } finally {
+      remove();
+    }
+  });
+
+  it('sends JSON headers on every request, GET included', async () => {
+    await client.checkHealth();
+    await client.checkNameAvailability('alice', 'username');
+    expect(service.requests.map((r) => [r.method, r.headers['content-type'], r.body])).toEqual([
+      ['GET', 'application/json', ''],
+      ['POST', 'application/json', '{"name":"alice","name_type":"username"}'],
+    ]);
+  });
+
+  it('gives up after 30000 ms with TIMEOUT 408 and leaves no timer behind', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held: ServerResponse[] = [];
+    const remove = service.override('GET', '/health', (_req, res) => void held.push(res));
+    try {
+      const outcome = failure(client.checkHealth());
+      while (held.length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(29999);
+      await new Promise((r) => setImmediate(r));
+      expect(jest.getTimerCount()).toBe(1);
+      jest.advanceTimersByTime(1);
+      const error = await outcome;
+      expect([error.code, error.message, error.status]).toEqual(['TIMEOUT', 'Request timeout', 408]);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      held.forEach((res) => res.destroy());
+      remove();
+      jest.useRealTimers();
+    }
+  });
+
+  it('passes a refused connection on as the platform error', async () => {
+    const closed = await startNameServiceDouble();
+    const url = closed.url;
+    await closed.stop();
+    const error = await new VNSClient(url).checkHealth().catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(VNSAPIError);
+    expect((error as Error).name).toBe('TypeError');
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['a name with a space', () => client.resolveName('a b'), '/resolve/a%20b'],
+    ['a name with a slash', () => client.resolveName('a/b'), '/resolve/a%2Fb'],
+    ['a listing id with a slash', () => client.getResaleListingById('1/../../health'), '/resale/listings/1%2F..%2F..%2Fhealth'],
+    ['a registration id with a query', () => client.getVerificationStatus('x?y=1'), '/registrations/x%3Fy%3D1/status'],
+    ['an offer id', () => client.getOffer('o#1'), '/offers/o%231'],
+    ['an auction id', () => client.getAuctionBids('a b'), '/auctions/bids/a%20b'],
+    ['a wallet in the query', () => client.getRegistrationsByWallet('0xA&b=1'), '/registrations?wallet=0xA%26b%3D1'],
+  ])('escapes %s', async (_label, call, path) => {
+    await call().catch(() => undefined);
+    expect(paths()).toEqual([path]);
+  });
+
+  it.each(['', '.', '..'])('refuses the id %j before any request', async (id) => {
+    for (const call of [
+      () => client.getRegistration(id),
+      () => client.getResaleListingById(id),
+      () => client.cancelResaleListing(id, 's', 1, 'n'),
+      () => client.getAuction(id),
+      () => client.acceptOffer(id, { owner_address: '0x', signature: 's', timestamp: 1, nonce: 'n' }),
+      () => client.resolveName(id),
+    ]) {
+      await expect(call()).rejects.toThrow(/^Invalid id for a name-service path: /);
+    }
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ limit: 50 }, '/resale/listings?limit=50'],
+    [undefined, '/resale/listings'],
+    [{ limit: 0, offset: 0, search: '' }, '/resale/listings'],
+    [{ limit: 10, offset: 20, search: 'a b', state: 'active' }, '/resale/listings?limit=10&offset=20&search=a%20b'],
+  ])('lists with the filter %j as %s', async (filter, path) => {
+    await client.getResaleListings(filter);
+    expect(paths()).toEqual([path]);
+  });
+});
+
+describe('buckets', () => {
+  const owner = makeOwner();
+  const seed = (count: number, tag = owner.ownership.bucket_tag) => {
+    for (let i = 0; i < count; i++) service.state.putName({ name: `n${i}`, ownership: { ...owner.ownership, bucket_tag: tag } });
+  };
+
+  it('walks pages of 100, 100 and 37 at offsets 0, 100 and 200', async () => {
+    seed(237);
+    const records = await client.bucketLookup(owner.ownership.bucket_tag);
+    expect(records).toHaveLength(237);
+    const tag = owner.ownership.bucket_tag;
+    expect(paths()).toEqual([0, 100, 200].map((o) => `/bucket/${tag}?limit=100&offset=${o}`));
+  });
+
+  it('stops after one full page when it holds the whole count', async () => {
+    seed(100);
+    await client.bucketLookup(owner.ownership.bucket_tag);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('keeps walking without a count until a short page', async () => {
+    const remove = service.override('GET', '/bucket/7', (req, res) => {
+      const offset = Number(new URL(req.url!, 'http://x').searchParams.get('offset'));
+      const records = Array.from({ length: offset < 200 ? 100 : 3 }, (_, i) => ({ name: `x${offset + i}` }));
+      res.end(JSON.stringify({ records }));
+    });
+    try {
+      expect(await client.bucketLookup(7)).toHaveLength(203);
+      expect(service.requests).toHaveLength(3);
+    } finally {
+      remove();
+    }
+  });
+
+  it('finds a name by its header when the record name is empty, and stops at its page', async () => {
+    const remove = service.override('GET', '/bucket/9', (req, res) => {
+      const offset = Number(new URL(req.url!, 'http://x').searchParams.get('offset'));
+      const records = Array.from({ length: 100 }, (_, i) => ({ name: '', header: { name: `h${offset + i}` } }));
+      res.end(JSON.stringify({ records, total_count: 1000 }));
+    });
+    try {
+      expect(await client.getNameRecordFromBucket(9, 'h150')).toEqual({ name: '', header: { name: 'h150' } });
+      expect(service.requests).toHaveLength(2);
+      service.requests.length = 0;
+      expect(await client.getNameRecordFromBucket(9, 'H150')).toBeNull();
+      expect(service.requests).toHaveLength(10);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('names owned by a stealth ownership', () => {
+  it('registers with an invite code, resolves to the key, goes private and public again', async () => {
+    const owner = makeOwner();
+    service.state.inviteCodes.set('CODE1', { reserved_name: 'alice', governance_points: 5, used: false });
+    expect(await client.validateInviteCode('CODE1')).toMatchObject({ valid: true, reserved_name: 'alice' });
+    const keyBytes = Buffer.from(owner.identity.publicKey, 'hex');
+    const registration = await client.redeemInviteCode('CODE1', owner.ownership, undefined, undefined, keyBytes);
+    expect(registration).toMatchObject({ name: 'alice', governance_points: 5 });
+    expect(JSON.parse(service.requests.at(-1)!.body)).toEqual({
+      invite_code: 'CODE1',
+      ownership: owner.ownership,
+      resolve_key: keyBytes.toString('base64'),
+    });
+
+    const record = await client.resolveName('alice');
+    expect(record.resolveKey).toBe(owner.identity.publicKey);
+    expect(claimedNameBelongsTo(record, owner.identity.address)).toBe(true);
+    expect(claimedNameBelongsTo(record, makeOwner().identity.address)).toBe(false);
+    expect(await client.reverseLookup('0x' + owner.identity.publicKey)).toEqual(['alice']);
+
+    const privately = await client.updateResolveKey('alice', 'username', undefined, ...signed(owner.sign('username', 'alice')));
+    expect(privately).toEqual({ name: 'alice', isPublic: false, resolveKey: null });
+    expect(JSON.parse(service.requests.at(-1)!.body)).not.toHaveProperty('resolve_key');
+    expect((await client.resolveName('alice')).resolveKey).toBeUndefined();
+
+    const publicly = await client.updateResolveKey('alice', 'username', owner.identity.publicKey, ...signed(owner.sign('username', 'alice')));
+    expect(publicly).toEqual({ name: 'alice', isPublic: true, resolveKey: keyBytes.toString('base64') });
+  });
+
+  it('gives every name of one address the same ownership, so one bucket lists them all', async () => {
+    const owner = makeOwner();
+    service.state.inviteCodes.set('A', { governance_points: 0, used: false });
+    service.state.inviteCodes.set('B', { governance_points: 0, used: false });
+    await client.redeemInviteCode('A', owner.ownership, 'first', 'username');
+    await client.redeemInviteCode('B', owner.ownership, 'second', 'username');
+    const names = (await client.bucketLookup(owner.ownership.bucket_tag)).map((r) => r.name);
+    expect(names).toEqual(['first', 'second']);
+  });
+
+  it.each([
+    ['another owner', (o: ReturnType<typeof makeOwner>) => makeOwner().sign('username', 'carol')],
+    ['another action', (o: ReturnType<typeof makeOwner>) => o.sign('transfer', 'carol')],
+    ['another name', (o: ReturnType<typeof makeOwner>) => o.sign('username', 'dave')],
+  ])('refuses a resolve-key change signed for %s', async (_label, sign) => {
+    const owner = makeOwner();
+    service.state.putName({ name: 'carol', ownership: owner.ownership });
+    const error = await failure(client.updateResolveKey('carol', 'username', 'ab', ...signed(sign(owner))));
+    expect([error.code, error.status]).toEqual(['INVALID_SIGNATURE', 401]);
+  });
+
+  it('refuses a replayed nonce', async () => {
+    const owner = makeOwner();
+    service.state.putName({ name: 'erin', ownership: owner.ownership });
+    const once = owner.sign('username', 'erin');
+    await client.updateResolveKey('erin', 'username', 'ab', ...signed(once));
+    const error = await failure(client.updateResolveKey('erin', 'username', 'ab', ...signed(once)));
+    expect(error.code).toBe('NONCE_REUSED');
+  });
+});
+
+function signed(s: { signature: string; timestamp: number; nonce: string }): [string, number, string] {
+  return [s.signature, s.timestamp, s.nonce];
+}
+
+describe('the resale market', () => {
+  it('lists, locks with the wallet, sells to a new ownership, and answers null for a name without a listing', async () => {
+    const seller = makeOwner();
+    const buyer = makeOwner();
+    const wallet = makeWallet();
+    service.state.putName({ name: 'frank', ownership: seller.ownership, resolve_key: 'AQ==' });
+    expect(await client.getResaleListingByName('frank')).toBeNull();
+
+    const s = seller.sign('username', 'frank');
+    const listing = await client.createResaleListing('frank', 'username', 'USDC', '10', wallet.address, s.signature, s.timestamp, s.nonce);
+    expect(listing).toMatchObject({ name: 'frank', state: 'active', price_amount: '10' });
+    expect(await client.getResaleListingByName('frank')).toMatchObject({ listing_id: listing.listing_id });
+
+    const { signature_message } = await client.getResaleInfo();
+    const id = listing.listing_id!;
+    expect(await failure(client.lockResaleListing(id, wallet.address, makeWallet().sign(signature_message)))).toMatchObject({ status: 401 });
+    await client.lockResaleListing(id, wallet.address, wallet.sign(signature_message), 'base');
+    await client.submitResalePurchase(id, wallet.address, '0xfeed', 'base', buyer.ownership);
+    expect(await client.getResalePurchaseStatus(id)).toMatchObject({ state: 'sold' });
+    expect(service.state.getName('frank')?.ownership).toEqual(buyer.ownership);
+  });
+
+  it('passes failures other than 404 on from the by-name lookup', async () => {
+    const remove = service.override('GET', '/resale/listings/name/x', answer(500, '{}'));
+    try {
+      expect((await failure(client.getResaleListingByName('x'))).status).toBe(500);
+    } finally {
+      remove();
+    }
+  });
+
+  it('cancels an offer only with the buyer wallet signature of "cancel:<id>:<timestamp>:<nonce>"', async () => {
+    const owner = makeOwner();
+    const wallet = makeWallet();
+    service.state.putName({ name: 'gina', ownership: owner.ownership });
+    const message = (await client.getSignatureMessage()).message;
+    const offer = (await client.createOfferOnName({
+      name: 'gina',
+      name_type: 'username',
+      token: 'USDC',
+      amount: '5',
+      buyer_address: wallet.address,
+      ownership: makeOwner().ownership,
+      expiration_seconds: 3600,
+      signature: wallet.sign(message),
+      chain: 'base',
+    })) as { id: string };
+    const timestamp = Math.floor(Date.now() / 1000);
+    const nonce = 'ab'.repeat(16);
+    const wrong = wallet.sign(`cancel:${offer.id}:${timestamp + 1}:${nonce}`);
+    expect((await failure(client.cancelOffer(offer.id, { buyer_address: wallet.address, signature: wrong, timestamp, nonce }))).code).toBe(
+      'INVALID_SIGNATURE',
+    );
+    const right = wallet.sign(`cancel:${offer.id}:${timestamp}:${nonce}`);
+    await client.cancelOffer(offer.id, { buyer_address: wallet.address, signature: right, timestamp, nonce });
+    expect(await client.getOffer(offer.id)).toMatchObject({ state: 'cancelled' });
+  });
+});
+
+describe('claim verification batches', () => {
+  it('sends 250 names in chunks of 100 to the configured service', async () => {
+    resetVNSClientForTests(service.url);
+    const owner = makeOwner();
+    service.state.putName({ name: 'n7', ownership: owner.ownership, resolve_key: Buffer.from(owner.identity.publicKey, 'hex').toString('base64') });
+    const names = Array.from({ length: 250 }, (_, i) => `n${i}`);
+    const records = await resolveClaimedNames(names);
+    const sizes = service.requests.map((r) => (JSON.parse(r.body) as { names: string[] }).names.length);
+    expect(sizes).toEqual([100, 100, 50]);
+    expect(records.size).toBe(250);
+    expect(claimedNameBelongsTo(records.get('n7'), owner.identity.address)).toBe(true);
+    expect(records.get('n8')).toBeNull();
+    resetVNSClientForTests();
+  });
+});

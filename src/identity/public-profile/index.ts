@@ -1,0 +1,4 @@
+export * from './types';
+export * from './statements';
+export * from './publish';
+export * from './verified-profile';

@@ -1,0 +1,4 @@
+export { queryConfig } from './query-config';
+export * from './query-keys';
+export * from './vns-queries';
+export * from './vns-mutations';
