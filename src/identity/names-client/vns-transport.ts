@@ -34,6 +34,7 @@ function serviceError(parsed: unknown, status: number): VNSAPIError {
 }
 
 export async function vnsFetch<T = unknown>(baseUrl: string, path: string, options: VnsFetchOptions = {}): Promise<T> {
+  if (baseUrl === '') throw new Error('VNS base URL is not configured');
   const controller = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
