@@ -1,4 +1,11 @@
 export {
+  classifyInboundFrame,
+  isInboxDelivery,
+  LOG_FRAME_TYPES,
+  parseInboundFrameText,
+  type InboundFrameKind,
+} from './inbound-frame';
+export {
   BrowserWebSocketClient,
   createBrowserWebSocketClient,
   createRNWebSocketClient,
