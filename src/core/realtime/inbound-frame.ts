@@ -8,13 +8,17 @@ export const LOG_FRAME_TYPES: ReadonlySet<string> = new Set(['log-update', 'log-
 
 export type InboundFrameKind = 'rejected' | 'unhandled' | 'log' | 'delivery';
 
-/** A JSON object frame, or null for text that is empty, not an object, or not JSON. */
-export function parseInboundFrameText(data: unknown): InboundFrame | null {
+/** Null for text that is empty or not a JSON object; throws the parse error for broken JSON. */
+export function readInboundFrameText(data: unknown): InboundFrame | null {
   const text = typeof data === 'string' ? data : '';
   if (text.length === 0 || !text.startsWith('{')) return null;
+  return JSON.parse(text) as InboundFrame;
+}
+
+/** A JSON object frame, or null for anything else. */
+export function parseInboundFrameText(data: unknown): InboundFrame | null {
   try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as InboundFrame) : null;
+    return readInboundFrameText(data);
   } catch {
     return null;
   }

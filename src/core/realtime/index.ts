@@ -3,6 +3,7 @@ export {
   isInboxDelivery,
   LOG_FRAME_TYPES,
   parseInboundFrameText,
+  readInboundFrameText,
   type InboundFrameKind,
 } from './inbound-frame';
 export {

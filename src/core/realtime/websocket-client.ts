@@ -6,7 +6,7 @@
 
 import { logger } from '../utils/logger';
 
-import { parseInboundFrameText } from './inbound-frame';
+import { readInboundFrameText } from './inbound-frame';
 import { SendRetention, type SendRetentionOptions } from './send-retention';
 import {
   SOCKET_OPEN,
@@ -305,8 +305,7 @@ export class RNWebSocketClient {
         logger.debug('[WS-RN] Ignoring non-JSON message');
         return;
       }
-      const frame = parseInboundFrameText(text);
-      if (!frame) throw new Error('not a JSON object');
+      const frame = readInboundFrameText(text) as InboundFrame;
       if (frame.error) logger.error('[WS-RN] Server error response:', frame.error);
       this.enqueueInbound(frame);
     } catch (error) {
