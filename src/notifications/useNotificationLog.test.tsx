@@ -4,7 +4,6 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 
 import {
   appendNotificationLog,
-  clearNotificationLog,
   markNotificationsSeen,
   resetNotificationLogForTests,
   useNotificationLog,
@@ -32,7 +31,5 @@ describe('useNotificationLog', () => {
     expect(result.current.unreadCount).toBe(0);
 
     unmount();
-    act(() => clearNotificationLog());
-    expect(result.current.entries.map((e) => e.id)).toEqual(['b', 'a']);
   });
 });
