@@ -354,6 +354,15 @@ describe('tap routing', () => {
     expect(pushed).toEqual(['/(tabs)/spaces', '/(tabs)/profile']);
   });
 
+  it('holds a tap made before any router is bound and pushes it once one is', () => {
+    setNotificationRouter(null);
+    setNotificationNavigationReady();
+    handleNotificationTap(response({ type: 'inbox' }));
+    expect(pushed).toEqual([]);
+    setNotificationRouter({ push: (route) => pushed.push(route) });
+    expect(pushed).toEqual(['/(tabs)/messages']);
+  });
+
   it('routes a tap on a shown notification through the listener, once, even when the launch response repeats it', async () => {
     const subscription = setupNotificationResponseListener();
     const id = await shown('New Messages', { type: 'message', conversationId: 'farcaster:5' });

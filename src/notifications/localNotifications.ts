@@ -153,6 +153,12 @@ let lastHandledIdentifier: string | null = null;
 /** The screen router taps are pushed onto (the root layout binds expo-router's). */
 export function setNotificationRouter(next: NotificationRouter | null): void {
   router = next;
+  // A tap held while navigation was ready but no router was bound yet goes now.
+  if (router && navigationReady && pendingRoute !== null) {
+    const route = pendingRoute;
+    pendingRoute = null;
+    router.push(route);
+  }
 }
 
 /** Tests: stores to read, or a loader that throws to stand for stores that cannot be reached. */
