@@ -11,6 +11,8 @@ import { writeNotificationCatalog } from '@/storage/mmkv';
 
 import { be64, concatBytes, gatherInboxKeys, getExpoPushToken, pushRegistrationStore, signEd448Hex } from './push-inboxes';
 import { retryPushPrefsSyncIfDirty, syncPushPrefsWithParley } from './pushPrefsSync';
+// Loaded for its binding: the preference upload reads the user's switches, never the defaults.
+import './notificationPrefs';
 
 export { be64, concatBytes, gatherInboxKeys, getExpoPushToken, signEd448Hex, type InboxKeyEntry } from './push-inboxes';
 

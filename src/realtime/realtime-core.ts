@@ -8,6 +8,7 @@
 import type { Conversation } from '@/core/conversations';
 import { queryKeys } from '@/core/queries/query-keys';
 import {
+  classifyInboundFrame,
   createRNWebSocketClient,
   type ConnectionState,
   type InboundFrame,
@@ -42,8 +43,6 @@ export const FLUSH_HOLD_MS = 2500;
 export const FLUSH_POLL_MS = 100;
 export const CONVERSATION_REFRESH_MS = 400;
 export const GROUP_STATE_CACHE_SIZE = 200;
-
-const LOG_FRAME_TYPES = new Set(['log-update', 'log-append-ack', 'log-since-result']);
 
 /** The conversation records a direct profile update changes (the storage adapter in the app). */
 export interface ConversationRecords {
@@ -419,20 +418,21 @@ export class RealtimeCore {
   handleSocketMessage(frame: InboundFrame): void {
     try {
       const tag = `[WS-in ${this.userTag()}]`;
-      if (frame.error) {
+      const kind = classifyInboundFrame(frame);
+      if (kind === 'rejected') {
         logger.warn(`${tag} SERVER REJECTED`, summarizeInbound(frame));
         return;
       }
-      const type = frame.type;
-      if (frame.encryptedContent === undefined && type === undefined) {
+      if (kind === 'unhandled') {
         logger.warn(`${tag} UNHANDLED inbound payload`, summarizeInbound(frame));
         return;
       }
-      if (typeof type !== 'string' || !LOG_FRAME_TYPES.has(type)) {
+      if (kind === 'delivery') {
         this.queue.push(frame as InboxDelivery);
         void this.drainInboundQueue();
         return;
       }
+      const type = frame.type;
       const hub = typeof frame.hub_address === 'string' ? frame.hub_address.slice(0, 12) : '';
       if (type === 'log-since-result') {
         const count = Array.isArray(frame.entries) ? frame.entries.length : 0;

@@ -156,6 +156,38 @@ describe('push registrations', () => {
     expect(api.state.pushRegistrations.size).toBe(status === 200 ? 1 : 0);
   });
 
+  function prefsBody(inbox: TestIdentity, overrides: Record<string, unknown> = {}) {
+    const token = 'ExponentPushToken[t]';
+    const timestamp = 1700000000000;
+    const hubs = ['QmHubA', 'QmHubB'];
+    const message = join(utf8('push-prefs'), utf8(token), Uint8Array.of(0), utf8(hubs.join(',')), be64(timestamp));
+    return {
+      expo_token: token,
+      inbox_address: inbox.address,
+      inbox_public_key: inbox.publicKeyHex,
+      inbox_signature: signEd448Hex(inbox.privateKeyHex, message),
+      timestamp,
+      enabled: false,
+      muted_hubs: hubs,
+      ...overrides,
+    };
+  }
+
+  it.each<[string, (inbox: TestIdentity) => Record<string, unknown>, number, string]>([
+    ['good preferences', (inbox) => prefsBody(inbox), 200, ''],
+    ['a switch the signature does not cover', (inbox) => prefsBody(inbox, { enabled: true }), 401, 'INVALID_SIGNATURE'],
+    ['hubs the signature does not cover', (inbox) => prefsBody(inbox, { muted_hubs: ['QmHubB', 'QmHubA'] }), 401, 'INVALID_SIGNATURE'],
+    ['a time the signature does not cover', (inbox) => prefsBody(inbox, { timestamp: 1700000000001 }), 401, 'INVALID_SIGNATURE'],
+    ['a key that is not the inbox\'s', (inbox) => prefsBody(inbox, { inbox_public_key: makeEd448Identity().publicKeyHex }), 400, 'ADDRESS_MISMATCH'],
+    ['no hub list', (inbox) => prefsBody(inbox, { muted_hubs: undefined }), 400, 'BAD_REQUEST'],
+  ])('push preferences: %s', async (_label, build, status, code) => {
+    const inbox = makeEd448Identity();
+    const res = await post('/push/prefs', build(inbox));
+    expect(res.status).toBe(status);
+    if (code) expect(res.json.code).toBe(code);
+    expect(api.state.pushPrefs.size).toBe(status === 200 ? 1 : 0);
+  });
+
   it('answers an unknown route with 501, so no caller can take it for an absent resource', async () => {
     const res = await post('/no/such/route', {});
     expect(res).toEqual({

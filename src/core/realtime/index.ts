@@ -1,4 +1,12 @@
 export {
+  classifyInboundFrame,
+  isInboxDelivery,
+  LOG_FRAME_TYPES,
+  parseInboundFrameText,
+  readInboundFrameText,
+  type InboundFrameKind,
+} from './inbound-frame';
+export {
   BrowserWebSocketClient,
   createBrowserWebSocketClient,
   createRNWebSocketClient,

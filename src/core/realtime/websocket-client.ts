@@ -6,6 +6,7 @@
 
 import { logger } from '../utils/logger';
 
+import { readInboundFrameText } from './inbound-frame';
 import { SendRetention, type SendRetentionOptions } from './send-retention';
 import {
   SOCKET_OPEN,
@@ -304,7 +305,7 @@ export class RNWebSocketClient {
         logger.debug('[WS-RN] Ignoring non-JSON message');
         return;
       }
-      const frame = JSON.parse(text) as InboundFrame;
+      const frame = readInboundFrameText(text) as InboundFrame;
       if (frame.error) logger.error('[WS-RN] Server error response:', frame.error);
       this.enqueueInbound(frame);
     } catch (error) {

@@ -1,0 +1,344 @@
+// The background check for new messages: new Farcaster direct-cast conversations since the
+// stored watermark, and deliveries waiting in this device's inboxes, heard on a short-lived
+// socket of its own that only listens and counts. It raises at most one notification per new
+// conversation (one digest when there are many) and one for the inbox deliveries.
+//
+// It must never throw to its caller or the operating system, never consume an inbox delivery
+// (they stay on the server for the realtime engine), and never keep its socket open for more
+// than 15 s. Frames are read with the realtime engine's own parser, so what the engine takes for
+// an inbox delivery is what this check counts.
+import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type WebSocketLike } from '@/core/realtime';
+import { logger } from '@/core/utils/logger';
+import { getApiConfig } from '@/services/api/config';
+import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
+import { getAllSpaceInboxAddresses } from '@/services/config/spaceStorage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { getDeviceKeyset, getFarcasterAuthToken, getInboxAddress } from '@/services/crypto/key-storage';
+import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
+
+import { showMessageNotification, type MessageNotificationRequest } from './localNotifications';
+
+export const MAX_FC_CONVERSATION_PINGS = 5;
+/** The listen ends this long after its socket opens... */
+export const INBOX_LISTEN_WINDOW_MS = 5000;
+/** ...and in any case this long after it starts. */
+export const INBOX_LISTEN_LIMIT_MS = 15000;
+export const DIRECT_CAST_PAGE = { category: 'default', limit: 20 } as const;
+export const FARCASTER_WATERMARK_KEY = 'background.lastFarcasterMessageTimestamp';
+
+export interface NewMessageCheckResult {
+  newMessageCount: number;
+  success: boolean;
+  error?: string;
+}
+
+export interface FarcasterCheckResult {
+  newMessageCount: number;
+  success: boolean;
+  digest: boolean;
+  hasToken: boolean;
+  conversationsFetched: number;
+  delivered: number;
+  error?: string;
+}
+
+export interface DirectCastConversation {
+  conversationId: string;
+  muted?: boolean;
+  lastMessage?: { messageId?: string; serverTimestamp?: number } | null;
+  [field: string]: unknown;
+}
+
+export interface FarcasterPingPlan {
+  conversations: DirectCastConversation[];
+  latestTimestamp: number;
+  digestCount: number;
+}
+
+export interface InboxListenResult {
+  newMessageCount: number;
+  success: boolean;
+  error?: string;
+}
+
+interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the check reads and calls; the app's own unless a test gives others. */
+export interface BackgroundCheckDeps {
+  now(): number;
+  timers: Timers;
+  getFarcasterAuthToken(): Promise<string | null>;
+  getDirectCastConversations(params: { token: string; category: string; limit: number }): Promise<Pick<DirectCastConversationPage, 'conversations'>>;
+  watermarkStore: ItemStorage;
+  notify(request: MessageNotificationRequest): Promise<string | undefined>;
+  getDeviceKeyset(): Promise<unknown>;
+  getInboxAddress(): Promise<string | null>;
+  getAllSpaceInboxAddresses(): string[];
+  getAllConversationInboxAddresses(): string[];
+  wsUrl: string;
+  /** The socket class; the platform's global `WebSocket` when none is given. */
+  webSocketImpl: WebSocketConstructor | null;
+}
+
+const log = logger.scope('[BackgroundCheck]');
+
+// Read once, when the check loads: a background run has no use for a later change.
+const loadedWsUrl = getApiConfig().wsUrl;
+
+function appDeps(): BackgroundCheckDeps {
+  return {
+    now: () => Date.now(),
+    timers: {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    getFarcasterAuthToken,
+    getDirectCastConversations,
+    watermarkStore: mmkvStorage,
+    notify: showMessageNotification,
+    getDeviceKeyset,
+    getInboxAddress,
+    getAllSpaceInboxAddresses,
+    getAllConversationInboxAddresses: () => encryptionStateStorage.getAllConversationInboxAddresses(),
+    wsUrl: loadedWsUrl,
+    webSocketImpl: null,
+  };
+}
+
+let deps: BackgroundCheckDeps = appDeps();
+let lastCheckTime: number | null = null;
+
+/** Tests replace some of what the check reads and calls; null restores the app's own. */
+export function configureBackgroundCheck(overrides: Partial<BackgroundCheckDeps> | null): void {
+  deps = overrides ? { ...appDeps(), ...overrides } : appDeps();
+}
+
+export function resetBackgroundCheckForTests(): void {
+  deps = appDeps();
+  lastCheckTime = null;
+}
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+
+export function getLastBackgroundCheckTime(): number | null {
+  return lastCheckTime;
+}
+
+export function setLastBackgroundCheckTime(time: number | null): void {
+  lastCheckTime = time;
+}
+
+export async function isBackgroundCheckEnabled(): Promise<boolean> {
+  try {
+    return (await deps.getDeviceKeyset()) != null;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the Farcaster watermark ----
+
+export function getFarcasterCheckWatermark(): number {
+  const value = Number.parseInt(deps.watermarkStore.getItem(FARCASTER_WATERMARK_KEY) ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function storeWatermark(value: number): void {
+  deps.watermarkStore.setItem(FARCASTER_WATERMARK_KEY, String(Math.trunc(value)));
+}
+
+export function rewoundWatermark(watermark: number, amount: number, now: number): number {
+  return Math.max(0, (watermark === 0 ? now : watermark) - amount);
+}
+
+export function rewindFarcasterCheckWatermark(amountMs: number): void {
+  storeWatermark(rewoundWatermark(getFarcasterCheckWatermark(), amountMs, deps.now()));
+}
+
+// ---- the Farcaster check ----
+
+export function planFarcasterPings(conversations: readonly DirectCastConversation[], watermark: number): FarcasterPingPlan {
+  let latestTimestamp = watermark;
+  const fresh: DirectCastConversation[] = [];
+  for (const conversation of conversations) {
+    const last = conversation?.lastMessage;
+    if (!last) continue;
+    const stamp = typeof last.serverTimestamp === 'number' && Number.isFinite(last.serverTimestamp) ? last.serverTimestamp : null;
+    if (stamp !== null && stamp <= watermark) continue;
+    if (stamp !== null && stamp > latestTimestamp) latestTimestamp = stamp;
+    // Muted conversations move the watermark without being announced.
+    if (!conversation.muted) fresh.push(conversation);
+  }
+  if (fresh.length > MAX_FC_CONVERSATION_PINGS) return { conversations: [], latestTimestamp, digestCount: fresh.length };
+  return { conversations: fresh, latestTimestamp, digestCount: 0 };
+}
+
+export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult> {
+  const failed = (error: unknown): FarcasterCheckResult => ({
+    newMessageCount: 0,
+    success: false,
+    digest: false,
+    hasToken: true,
+    conversationsFetched: 0,
+    delivered: 0,
+    error: messageOf(error, 'Farcaster check failed'),
+  });
+  try {
+    const token = await deps.getFarcasterAuthToken();
+    if (!token) {
+      return { newMessageCount: 0, success: true, digest: false, hasToken: false, conversationsFetched: 0, delivered: 0 };
+    }
+    const watermark = getFarcasterCheckWatermark();
+    const page = await deps.getDirectCastConversations({ token, ...DIRECT_CAST_PAGE });
+    const conversations = (Array.isArray(page?.conversations) ? page.conversations : []) as DirectCastConversation[];
+    const plan = planFarcasterPings(conversations, watermark);
+    // Stored before any notification, so a failed one is not announced again next time.
+    if (plan.latestTimestamp > watermark) storeWatermark(plan.latestTimestamp);
+
+    if (plan.digestCount > 0) {
+      const id = await deps.notify({
+        title: 'New Messages',
+        body: `You have ${plan.digestCount} new direct messages`,
+        data: { type: 'message', messageId: `fc-${deps.now()}`, origin: 'farcaster' },
+      });
+      return {
+        newMessageCount: plan.digestCount,
+        success: true,
+        digest: true,
+        hasToken: true,
+        conversationsFetched: conversations.length,
+        delivered: id ? 1 : 0,
+      };
+    }
+
+    let delivered = 0;
+    for (const conversation of plan.conversations) {
+      const messageId = conversation.lastMessage?.messageId || conversation.conversationId;
+      const id = await deps.notify({
+        title: 'New Messages',
+        body: 'You have a new direct message',
+        data: {
+          type: 'message',
+          messageId: `fc-${messageId}`,
+          conversationId: `farcaster:${conversation.conversationId}`,
+          origin: 'farcaster',
+        },
+        logId: `fc-conv:${conversation.conversationId}`,
+      });
+      if (id) delivered += 1;
+    }
+    return {
+      newMessageCount: plan.conversations.length,
+      success: true,
+      digest: false,
+      hasToken: true,
+      conversationsFetched: conversations.length,
+      delivered,
+    };
+  } catch (error) {
+    log.warn('Farcaster check failed', messageOf(error, ''));
+    return failed(error);
+  }
+}
+
+// ---- the inbox listen ----
+
+export async function collectInboxAddresses(): Promise<string[]> {
+  const seen = new Set<string>();
+  const add = (address: unknown) => {
+    if (typeof address === 'string' && address !== '') seen.add(address);
+  };
+  add(await deps.getInboxAddress());
+  for (const address of deps.getAllSpaceInboxAddresses()) add(address);
+  for (const address of deps.getAllConversationInboxAddresses()) add(address);
+  return [...seen];
+}
+
+export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Promise<InboxListenResult> {
+  const { timers } = deps;
+  const notify = deps.notify;
+  const now = deps.now;
+  return new Promise<InboxListenResult>((resolve) => {
+    let count = 0;
+    let ended = false;
+    let socket: WebSocketLike | null = null;
+    let windowTimer: unknown = null;
+
+    const end = (success: boolean, error?: string) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(limitTimer);
+      if (windowTimer !== null) timers.clearTimeout(windowTimer);
+      try {
+        socket?.close();
+      } catch {
+        // already closing
+      }
+      resolve(error === undefined ? { newMessageCount: count, success } : { newMessageCount: count, success, error });
+    };
+
+    const limitTimer = timers.setTimeout(() => end(true), INBOX_LISTEN_LIMIT_MS);
+
+    try {
+      const Impl = deps.webSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+      if (!Impl) throw new Error('No WebSocket implementation available');
+      socket = new Impl(deps.wsUrl);
+    } catch (error) {
+      end(false, messageOf(error, 'Connection failed'));
+      return;
+    }
+
+    socket.onopen = () => {
+      if (ended) return;
+      try {
+        socket?.send(JSON.stringify({ type: 'listen', inbox_addresses: [...inboxAddresses] }));
+      } catch (error) {
+        end(false, messageOf(error, 'WebSocket error'));
+        return;
+      }
+      windowTimer = timers.setTimeout(() => end(true), INBOX_LISTEN_WINDOW_MS);
+    };
+    socket.onmessage = (event) => {
+      if (ended) return;
+      const frame = parseInboundFrameText(event?.data);
+      if (!frame || !isInboxDelivery(frame)) return;
+      count += 1;
+      if (count === 1) {
+        // Not awaited: the end of the listen does not wait for the notification.
+        void notify({
+          title: 'New Message',
+          body: 'You have new messages waiting',
+          data: { type: 'message', messageId: `bg-${now()}`, origin: 'parley' },
+        }).catch(() => undefined);
+      }
+    };
+    socket.onerror = () => end(false, 'WebSocket error');
+    socket.onclose = () => end(true);
+  });
+}
+
+// ---- the check ----
+
+export async function checkForNewMessages(): Promise<NewMessageCheckResult> {
+  let count = 0;
+  try {
+    lastCheckTime = deps.now();
+    const farcaster = await checkFarcasterDirectCasts();
+    count += farcaster.newMessageCount;
+    if ((await deps.getDeviceKeyset()) != null) {
+      const addresses = await collectInboxAddresses();
+      if (addresses.length > 0) {
+        const listen = await checkInboxesViaWebSocket(addresses);
+        count += listen.newMessageCount;
+        if (!listen.success) return { newMessageCount: count, success: false, error: listen.error };
+      }
+    }
+    return { newMessageCount: count, success: true };
+  } catch (error) {
+    return { newMessageCount: count, success: false, error: messageOf(error, 'Unknown error') };
+  }
+}

@@ -1,0 +1,244 @@
+// The task a data push of the Parley API wakes while the app is in the background. It drops the
+// push when notifications are off, when it concerns a muted conversation, space or channel, and
+// when the new space message is only an edit, a deletion or a profile update (learnt by opening
+// the one new hub log entry on the device); otherwise it runs the background message check.
+//
+// Filters fail open: a push is dropped only when a switch, a mute or a suppressed kind is known.
+// Opening the entry must leave the space's ratchet states as they were: the realtime engine
+// still has to open the same entry later.
+import { hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import type { TaskInvocation } from '@/platform/background-tasks';
+import { getParleyClient } from '@/services/api/client';
+import { getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getSpaceByHubAddress, getSpaceKey } from '@/services/config/spaceStorage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { NativeCryptoProvider, type BatchProcessInput, type BatchProcessResult, type SpaceBatchGroup } from '@/services/crypto/native-provider';
+
+import { checkForNewMessages } from './backgroundCheck';
+import { textField, type NotificationData } from './notificationData';
+import { getChannelNotificationsEnabled, getGlobalNotificationsEnabled, getSpaceNotificationsEnabled } from './notificationPrefs';
+
+export const BACKGROUND_NOTIFICATION_TASK = 'parley-background-notification';
+export const SUPPRESSED_CONTENT_TYPES: ReadonlySet<string> = new Set(['update-profile', 'edit-message', 'remove-message']);
+
+export interface HubLogClassification {
+  contentType: string | null;
+  channelId: string | null;
+  spaceId: string;
+}
+
+interface EncryptionStateRow {
+  state: string;
+  inboxId: string;
+}
+
+/** What classification and the task read and call; the app's own unless a test gives others. */
+export interface PushTaskDeps {
+  getSpaceByHubAddress(hubAddress: string): { spaceId: string } | null;
+  getSpaceKey(spaceId: string, keyId: string): { address?: string; privateKey?: string } | null;
+  getEncryptionStates(conversationId: string): EncryptionStateRow[];
+  getFallbackState(conversationId: string, inboxId: string): EncryptionStateRow | null;
+  getConversationInboxKeypairByAddress(inboxAddress: string): { conversationId?: string } | null;
+  isConversationMuted(conversationId: string): boolean;
+  fetchHubLog(params: { hubAddress: string; after: number; limit: number }): Promise<unknown[]>;
+  batchProcessMessages(input: BatchProcessInput): Promise<BatchProcessResult>;
+  getSignedInAddress(): string | undefined;
+  classify(hubAddress: string, seq: number, userAddress: string): Promise<HubLogClassification | null>;
+  checkForNewMessages(): Promise<unknown>;
+}
+
+const log = logger.scope('[PushTask]');
+
+function appDeps(): PushTaskDeps {
+  return {
+    getSpaceByHubAddress,
+    getSpaceKey,
+    getEncryptionStates: (id) => encryptionStateStorage.getEncryptionStates(id),
+    getFallbackState: (id, inboxId) => encryptionStateStorage.getFallbackState(id, inboxId),
+    getConversationInboxKeypairByAddress: (address) => encryptionStateStorage.getConversationInboxKeypairByAddress(address),
+    isConversationMuted: isConversationMutedForCurrentUser,
+    fetchHubLog: (params) => getParleyClient().fetchHubLog(params),
+    batchProcessMessages: (input) => new NativeCryptoProvider().batchProcessMessages(input),
+    getSignedInAddress,
+    classify: classifyHubLogEntry,
+    checkForNewMessages,
+  };
+}
+
+let deps: PushTaskDeps = appDeps();
+
+export function configurePushTask(overrides: Partial<PushTaskDeps> | null): void {
+  deps = overrides ? { ...appDeps(), ...overrides } : appDeps();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The ratchet state inside a stored state text: its inner `state` text when there is one. */
+function unwrapState(text: string): { state: string; nested: boolean } {
+  const parsed: unknown = JSON.parse(text);
+  if (isRecord(parsed) && typeof parsed.state === 'string' && parsed.state !== '') return { state: parsed.state, nested: true };
+  return { state: text, nested: false };
+}
+
+function unwrapFallback(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && typeof parsed.state === 'string' && parsed.state !== '') return parsed.state;
+  } catch {
+    // the whole text is the state
+  }
+  return text;
+}
+
+/**
+ * Opens one sealed hub entry with one ratchet state. The state goes in the read-only slot of the
+ * batch, so the processor opens the message without storing an advanced state.
+ */
+async function openWith(group: Omit<SpaceBatchGroup, 'tr_state' | 'tr_fallback_state'>, state: string, userAddress: string) {
+  const result = await deps.batchProcessMessages({
+    user_address: userAddress,
+    dm_groups: [],
+    space_groups: [{ ...group, tr_state: '', tr_fallback_state: state }],
+  });
+  return result?.space_results?.[0]?.messages?.[0] ?? null;
+}
+
+/** The kind and channel of the hub log entry `seq`, or null when it cannot be found or opened. */
+export async function classifyHubLogEntry(hubAddress: string, seq: number, userAddress: string): Promise<HubLogClassification | null> {
+  try {
+    const space = deps.getSpaceByHubAddress(hubAddress);
+    if (!space) return null;
+    const spaceId = space.spaceId;
+    const hubKey = deps.getSpaceKey(spaceId, 'hub');
+    if (!hubKey?.privateKey) return null;
+    const configKey = deps.getSpaceKey(spaceId, 'config');
+
+    const conversationId = `${spaceId}/${spaceId}`;
+    const first = deps.getEncryptionStates(conversationId)[0];
+    if (!first) return null;
+    const main = unwrapState(first.state);
+    const fallbackRow = deps.getFallbackState(conversationId, first.inboxId);
+    const fallback = fallbackRow ? unwrapFallback(fallbackRow.state) : null;
+
+    const entries = await deps.fetchHubLog({ hubAddress, after: Math.max(0, seq - 1), limit: 1 });
+    const entry = Array.isArray(entries) ? entries[0] : undefined;
+    if (!isRecord(entry)) return null;
+    let payload: unknown = entry.payload;
+    if (typeof payload === 'string') {
+      try {
+        payload = JSON.parse(payload);
+      } catch {
+        return null;
+      }
+    }
+    if (!isRecord(payload) || typeof payload.ephemeral_public_key !== 'string' || payload.envelope === undefined) return null;
+
+    const group: Omit<SpaceBatchGroup, 'tr_state' | 'tr_fallback_state'> = {
+      space_id: spaceId,
+      hub_private_key: hexToBytes(hubKey.privateKey),
+      config_private_key: configKey?.privateKey ? hexToBytes(configKey.privateKey) : null,
+      tr_state_is_nested: main.nested,
+      sent_envelope_fingerprints: [],
+      messages: [
+        {
+          inbox_address: '',
+          timestamp: typeof entry.ts === 'number' ? entry.ts : Number(entry.ts),
+          envelope_type: 'hub',
+          ephemeral_public_key: payload.ephemeral_public_key,
+          envelope: typeof payload.envelope === 'string' ? payload.envelope : JSON.stringify(payload.envelope),
+        },
+      ],
+    };
+    // The group state first, then the fallback copy, as the inbound pipeline tries them.
+    let message = await openWith(group, main.state, userAddress);
+    if (message && message.status !== 'decrypted' && message.status !== 'control' && fallback) {
+      message = await openWith(group, fallback, userAddress);
+    }
+    if (!message || (message.status !== 'decrypted' && message.status !== 'control')) return null;
+    const text = message.decrypted_message ?? message.control_payload;
+    if (!text) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return null;
+    const content = isRecord(parsed.content) ? parsed.content : null;
+    return {
+      contentType: typeof content?.type === 'string' ? content.type : null,
+      channelId: typeof parsed.channelId === 'string' ? parsed.channelId : null,
+      spaceId,
+    };
+  } catch (error) {
+    log.warn('hub log entry not classified', (error as Error)?.message ?? '');
+    return null;
+  }
+}
+
+export async function shouldSuppressHubLogPush(hubAddress: string, seq: number, userAddress: string): Promise<boolean> {
+  const classification = await classifyHubLogEntry(hubAddress, seq, userAddress);
+  return classification?.contentType != null && SUPPRESSED_CONTENT_TYPES.has(classification.contentType);
+}
+
+/** The push's data: under `notification`, else under `data`, else the payload itself. */
+export function pushDataOf(payload: unknown): NotificationData {
+  if (!isRecord(payload)) return {};
+  const notification = payload.notification;
+  if (isRecord(notification) && isRecord(notification.data)) return notification.data as NotificationData;
+  if (isRecord(payload.data)) return payload.data as NotificationData;
+  return payload as NotificationData;
+}
+
+/** Whether the push should lead to the check; never throws. */
+async function passesFilters(data: NotificationData): Promise<boolean> {
+  if (!getGlobalNotificationsEnabled()) return false;
+  const hubAddress = textField(data, 'hub_address') ?? textField(data, 'hub');
+  const inboxAddress = textField(data, 'inbox_address') ?? textField(data, 'inbox');
+
+  if (data.type === 'inbox' && inboxAddress) {
+    try {
+      const conversationId = deps.getConversationInboxKeypairByAddress(inboxAddress)?.conversationId;
+      if (conversationId && deps.isConversationMuted(conversationId)) return false;
+    } catch (error) {
+      log.warn('conversation lookup failed', (error as Error)?.message ?? '');
+    }
+  }
+
+  if (data.type === 'hub-log' && hubAddress) {
+    try {
+      const space = deps.getSpaceByHubAddress(hubAddress);
+      if (space && !getSpaceNotificationsEnabled(space.spaceId)) return false;
+    } catch (error) {
+      log.warn('space lookup failed', (error as Error)?.message ?? '');
+    }
+    const userAddress = deps.getSignedInAddress();
+    if (typeof data.seq === 'number' && Number.isFinite(data.seq) && userAddress) {
+      try {
+        const classification = await deps.classify(hubAddress, data.seq, userAddress);
+        if (classification) {
+          if (classification.contentType && SUPPRESSED_CONTENT_TYPES.has(classification.contentType)) return false;
+          if (
+            classification.spaceId &&
+            classification.channelId &&
+            !getChannelNotificationsEnabled(classification.spaceId, classification.channelId)
+          ) {
+            return false;
+          }
+        }
+      } catch (error) {
+        log.warn('classification failed', (error as Error)?.message ?? '');
+      }
+    }
+  }
+  return true;
+}
+
+/** The task itself, as the platform calls it. Never throws. */
+export async function runBackgroundNotificationTask(invocation: TaskInvocation): Promise<void> {
+  try {
+    if (invocation?.error) return;
+    const data = pushDataOf(invocation?.data);
+    if (!(await passesFilters(data))) return;
+    await deps.checkForNewMessages();
+  } catch (error) {
+    log.warn('push task failed', (error as Error)?.message ?? '');
+  }
+}

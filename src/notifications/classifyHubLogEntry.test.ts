@@ -1,0 +1,134 @@
+// Opening the one new hub log entry of a push on the device, with the real crypto module, a real
+// group state and the entry served over HTTP: its kind and channel come back, and the stored
+// ratchet state is left for the realtime engine to open the same entry.
+import { bytesToHex } from '@/core/utils/bytes';
+import ParleyCrypto from '@/modules/parley-crypto/src';
+import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as SecureStore from '@/platform/secure-storage';
+import { resetParleyClientForTests } from '@/services/api';
+import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { NativeCryptoProvider, type KeyPairRecord } from '@/services/crypto/native-provider';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { classifyHubLogEntry, configurePushTask, shouldSuppressHubLogPush } from './backgroundNotificationTask';
+
+const SPACE = 'QmSpace';
+const GROUP = `${SPACE}/${SPACE}`;
+const INBOX = 'QmOwnerSpaceInbox';
+const HUB = 'QmHubAddress';
+const ME = 'QmOwner';
+const provider = new NativeCryptoProvider();
+
+type Pair = { public_key: number[]; private_key: number[] };
+const pair = async (op: 'generateX448' | 'generateEd448'): Promise<KeyPairRecord> => {
+  const p = JSON.parse(await ParleyCrypto[op]()) as Pair;
+  return { publicKey: p.public_key, privateKey: p.private_key };
+};
+
+let api: ParleyApiDouble;
+let space: Space;
+let member: { state: string };
+let hub: KeyPairRecord;
+let config: KeyPairRecord;
+let served: { url: string; entries: unknown[] };
+let removeRoute: () => void;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  space = await createSpaceGroup(20);
+  member = await joinWithInvite(mintInvite(space, space.state));
+  hub = await pair('generateEd448');
+  config = await pair('generateX448');
+});
+afterAll(() => api.stop());
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  resetParleyClientForTests(api.url);
+  configurePushTask(null);
+  encryptionStateStorage.clearAll();
+  clearSpaceStorage();
+  saveSpace({ spaceId: SPACE, groups: [] });
+  saveSpaceKey({ spaceId: SPACE, keyId: 'hub', address: HUB, privateKey: bytesToHex(hub.privateKey) });
+  saveSpaceKey({ spaceId: SPACE, keyId: 'config', privateKey: bytesToHex(config.privateKey) });
+  const wrapper = JSON.stringify({ state: space.state, template: space.template, evals: space.evals });
+  encryptionStateStorage.saveEncryptionState({ conversationId: GROUP, inboxId: INBOX, state: wrapper, timestamp: 1 });
+  encryptionStateStorage.flushPendingWrites();
+  served = { url: '', entries: [] };
+  removeRoute = api.override('GET', `/hub/${HUB}/log`, (req, res) => {
+    served.url = req.url ?? '';
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(served.entries));
+  });
+});
+afterEach(() => removeRoute());
+
+/** A member's space message, ratchet-encrypted and sealed to the hub, as the hub log stores it. */
+async function serveEntry(message: unknown, seq = 7): Promise<string> {
+  const sender = { ...member };
+  const out = await encrypt(sender.state, JSON.stringify(message));
+  const sealed = await provider.sealHubEnvelope(HUB, hub, JSON.stringify({ type: 'message', message: out.envelope }), config);
+  served.entries = [{ seq, ts: 1700000000000 + seq, payload: JSON.stringify(sealed) }];
+  return out.envelope;
+}
+
+const storedState = () => encryptionStateStorage.getEncryptionStates(GROUP)[0]?.state;
+
+describe('classifying a hub log entry', () => {
+  it.each([
+    ['an edit', 'edit-message', true],
+    ['a profile update', 'update-profile', true],
+    ['a new post', 'post', false],
+  ])('%s gives its kind and channel, and leaves the stored ratchet state as it was', async (_label, type, suppressed) => {
+    const envelope = await serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { senderId: 'QmMember', type, text: 'hi' } });
+    const before = storedState();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: type, channelId: 'QmChannel', spaceId: SPACE });
+    expect(served.url).toBe(`/hub/${HUB}/log?after=6&limit=1`);
+    expect(storedState()).toBe(before);
+    // The engine can still open the same entry with the stored state.
+    const inner = (JSON.parse(storedState()!) as { state: string }).state;
+    await expect(decrypt(inner, envelope)).resolves.toMatchObject({ text: expect.stringContaining(type) });
+    await expect(shouldSuppressHubLogPush(HUB, 7, ME)).resolves.toBe(suppressed);
+  });
+
+  it.each([
+    [1, 'after=0'],
+    [0, 'after=0'],
+  ])('asks for the entry after sequence %s minus 1, not below 0', async (seq, query) => {
+    await serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { type: 'post' } }, seq);
+    await classifyHubLogEntry(HUB, seq, ME);
+    expect(served.url).toBe(`/hub/${HUB}/log?${query}&limit=1`);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['the hub is unknown', () => clearSpaceStorage()],
+    ['the hub key has no private key', () => saveSpaceKey({ spaceId: SPACE, keyId: 'hub', address: HUB })],
+    ['the space has no ratchet state', () => encryptionStateStorage.clearAll()],
+    ['the log has no such entry', () => void (served.entries = [])],
+    ['the payload is not JSON', () => void (served.entries = [{ seq: 7, ts: 1, payload: '{not json' }])],
+    ['the payload has no envelope', () => void (served.entries = [{ seq: 7, ts: 1, payload: { ephemeral_public_key: 'ab' } }])],
+    ['the fetch fails', () => void api.failRoute('GET', `/hub/${HUB}/log`, { status: 500, times: 1 })],
+    ['the entry was sealed to another space', async () => {
+      const other = await pair('generateX448');
+      const sealed = await provider.sealHubEnvelope(HUB, hub, JSON.stringify({ type: 'message', message: 'x' }), other);
+      served.entries = [{ seq: 7, ts: 1, payload: sealed }];
+    }],
+  ])('gives null when %s', async (_label, damage) => {
+    await serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { type: 'edit-message' } });
+    await damage();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toBeNull();
+  });
+
+  it('opens an entry with the fallback copy when the group state has moved past it', async () => {
+    const envelope = await serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { type: 'remove-message' } });
+    // The device already opened it once: the group state moved on, the fallback copy did not.
+    const advanced = await decrypt(space.state, envelope);
+    encryptionStateStorage.saveEncryptionState({ conversationId: GROUP, inboxId: INBOX, state: JSON.stringify({ state: advanced.state }), timestamp: 2 });
+    encryptionStateStorage.saveFallbackState({ conversationId: GROUP, inboxId: INBOX, state: JSON.stringify({ state: space.state }), timestamp: 2 });
+    encryptionStateStorage.flushPendingWrites();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'remove-message', channelId: 'QmChannel', spaceId: SPACE });
+  });
+});

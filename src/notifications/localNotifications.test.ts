@@ -1,0 +1,384 @@
+import { logger } from '@/core/utils/logger';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import {
+  getNotificationChannel,
+  getShownNotifications,
+  launchFromNotification,
+  receiveNotification,
+  resetLocalNotificationsForTests,
+  setLocalNotificationFailure,
+  tapNotification,
+  type NotificationResponse,
+} from '@/platform/local-notifications';
+import { resetPushNotificationsForTests, setPushPermissionStatus } from '@/platform/push-notifications';
+import * as SecureStore from '@/platform/secure-storage';
+import { setMutedConversations } from '@/services/config';
+import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage/return-inbox-registration';
+import { storage } from '@/storage/mmkv';
+
+import {
+  clearAllNotifications,
+  getBadgeCount,
+  handleNotificationTap,
+  initializeNotifications,
+  isSafeMiniAppUrl,
+  MESSAGES_CHANNEL,
+  processColdStartNotification,
+  resetLocalNotificationStateForTests,
+  setBadgeCount,
+  setNotificationNavigationReady,
+  setNotificationRouter,
+  setTapRoutingStoresForTests,
+  setupNotificationChannel,
+  setupNotificationResponseListener,
+  showMessageNotification,
+  type NotificationRoute,
+} from './localNotifications';
+import type { NotificationData } from './notificationData';
+import {
+  appendNotificationLog,
+  clearNotificationLogByOrigin,
+  getNotificationLog,
+  getUnreadNotificationCount,
+  markNotificationsSeen,
+  notificationLogOrigin,
+  replaceNotificationLog,
+  resetNotificationLogForTests,
+  addNotificationLogListener,
+  removeNotificationLogEntry,
+  type NotificationLogEntry,
+} from './notificationLog';
+import {
+  resetNotificationPrefsForTests,
+  setChannelNotificationsEnabled,
+  setGlobalNotificationsEnabled,
+  setSpaceNotificationsEnabled,
+} from './notificationPrefs';
+import { resetPushPrefsSyncForTests } from './pushPrefsSync';
+
+const USER = 'QmSignedInUser';
+let pushed: NotificationRoute[];
+
+beforeEach(async () => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  resetPushNotificationsForTests();
+  resetLocalNotificationsForTests();
+  resetLocalNotificationStateForTests();
+  resetNotificationPrefsForTests();
+  resetNotificationLogForTests();
+  resetReturnInboxRegistrationForTests();
+  encryptionStateStorage.clearAll();
+  clearSpaceStorage();
+  storage.set('auth:user', JSON.stringify({ address: USER }));
+  pushed = [];
+  setNotificationRouter({ push: (route) => pushed.push(route) });
+  await setupNotificationChannel();
+});
+afterEach(() => {
+  resetPushPrefsSyncForTests();
+  jest.restoreAllMocks();
+  logger.configure({ enabled: false });
+});
+
+const shown = (title = 'New Messages', data: NotificationData = { type: 'message' }, logId?: string) =>
+  showMessageNotification({ title, body: 'You have a new direct message', data, logId });
+
+describe('set-up', () => {
+  it('creates the messages channel with its settings', async () => {
+    expect(getNotificationChannel('messages')).toEqual(MESSAGES_CHANNEL);
+    expect(MESSAGES_CHANNEL).toMatchObject({ name: 'Messages', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#7C3AED' });
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['permission granted', () => setPushPermissionStatus('granted'), true],
+    ['permission denied', () => setPushPermissionStatus('denied'), false],
+    ['a channel that fails', () => {
+      setPushPermissionStatus('granted');
+      setLocalNotificationFailure('channel', new Error('no channel service'));
+    }, false],
+  ])('initializeNotifications with %s', async (_label, setup, expected) => {
+    setup();
+    await expect(initializeNotifications()).resolves.toBe(expected);
+  });
+
+  it('clears shown notifications and the badge', async () => {
+    await shown();
+    await setBadgeCount(3);
+    await expect(getBadgeCount()).resolves.toBe(3);
+    await clearAllNotifications();
+    expect(getShownNotifications()).toEqual([]);
+    await expect(getBadgeCount()).resolves.toBe(0);
+  });
+});
+
+describe('the foreground policy', () => {
+  it.each([
+    ['inbox', false],
+    ['hub-log', false],
+    ['farcaster', false],
+    ['miniapp', true],
+    ['message', true],
+    [undefined, true],
+  ])('a %s notification is presented: %s', async (type, presented) => {
+    const behavior = await receiveNotification({ title: 't', body: 'b', data: type ? { type } : {} });
+    expect(Object.values(behavior)).toEqual(Array(5).fill(presented));
+  });
+});
+
+describe('raising a local notification', () => {
+  it('shows it on the messages channel with the default sound and logs it under its identifier', async () => {
+    const data = { type: 'message', messageId: 'bg-1', origin: 'parley' };
+    const id = await shown('New Message', data);
+    expect(id).toEqual(expect.any(String));
+    expect(getShownNotifications()).toEqual([
+      expect.objectContaining({ channelId: 'messages', request: { identifier: id, content: expect.objectContaining({ data, sound: 'default' }) } }),
+    ]);
+    expect(getNotificationLog()).toEqual([expect.objectContaining({ id, title: 'New Message', data })]);
+  });
+
+  it.each<[string, () => Promise<void> | void, NotificationData]>([
+    ['the global switch is off', () => setGlobalNotificationsEnabled(false), { type: 'message' }],
+    ['its space is off', () => setSpaceNotificationsEnabled('s1', false), { type: 'message', spaceId: 's1', channelId: 'c1' }],
+    ['its channel is off', () => setChannelNotificationsEnabled('s1', 'c1', false), { type: 'message', spaceId: 's1', channelId: 'c1' }],
+    ['its conversation is muted', () => setMutedConversations(USER, ['farcaster:42']), { type: 'message', conversationId: 'farcaster:42' }],
+  ])('is neither shown nor logged when %s', async (_label, setup, data) => {
+    await setup();
+    await expect(shown('t', data)).resolves.toBeUndefined();
+    expect(getShownNotifications()).toEqual([]);
+    expect(getNotificationLog()).toEqual([]);
+  });
+
+  it('still shows a conversation that is muted for another user only', async () => {
+    await setMutedConversations('QmSomeoneElse', ['farcaster:42']);
+    await expect(shown('t', { type: 'message', conversationId: 'farcaster:42' })).resolves.toEqual(expect.any(String));
+  });
+
+  it('gives nothing and logs nothing when the service cannot show it', async () => {
+    setLocalNotificationFailure('present', new Error('service down'));
+    await expect(shown()).resolves.toBeUndefined();
+    expect(getNotificationLog()).toEqual([]);
+  });
+
+  it('keeps one log entry per logId, at the front, with the newer text and time', async () => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1000);
+    await shown('first', { type: 'message' }, 'fc-conv:7');
+    clock.mockReturnValue(2000);
+    await shown('other', { type: 'message' });
+    clock.mockReturnValue(3000);
+    await shown('second', { type: 'message' }, 'fc-conv:7');
+    expect(getNotificationLog().map((e) => [e.id, e.title, e.createdAt])).toEqual([
+      ['fc-conv:7', 'second', 3000],
+      [expect.any(String), 'other', 2000],
+    ]);
+  });
+});
+
+describe('the notification log', () => {
+  const entry = (i: number, data: NotificationData = {}): NotificationLogEntry => ({ id: `e${i}`, title: `t${i}`, body: 'b', data, createdAt: i });
+
+  it('keeps the newest 200: the 201st append drops the oldest', () => {
+    for (let i = 1; i <= 201; i++) appendNotificationLog(entry(i));
+    const log = getNotificationLog();
+    expect(log).toHaveLength(200);
+    expect(log[0].id).toBe('e201');
+    expect(log[199].id).toBe('e2');
+  });
+
+  it('replacing with 250 entries keeps the first 200 as given', () => {
+    replaceNotificationLog(Array.from({ length: 250 }, (_, i) => entry(i)));
+    expect(getNotificationLog().map((e) => e.id)).toEqual(Array.from({ length: 200 }, (_, i) => `e${i}`));
+  });
+
+  it.each([
+    ['not JSON', '{broken'],
+    ['not a list', '{"id":"x"}'],
+  ])('reads a damaged log (%s) as empty and overwrites it on the next append', (_label, text) => {
+    appendNotificationLog(entry(0));
+    // The damaged text goes straight into the log's own store.
+    createKVStore({ id: 'parley-notifications' }).set('log.entries', text);
+    expect(getNotificationLog()).toEqual([]);
+    appendNotificationLog(entry(1));
+    expect(getNotificationLog().map((e) => e.id)).toEqual(['e1']);
+  });
+
+  it('counts entries strictly newer than the last-seen time as unread', () => {
+    appendNotificationLog(entry(5));
+    appendNotificationLog(entry(10));
+    expect(getUnreadNotificationCount()).toBe(2);
+    jest.spyOn(Date, 'now').mockReturnValue(10);
+    markNotificationsSeen();
+    expect(getUnreadNotificationCount()).toBe(0);
+    appendNotificationLog(entry(11));
+    expect(getUnreadNotificationCount()).toBe(1);
+  });
+
+  it.each<[NotificationData, string]>([
+    [{ origin: 'farcaster', messageId: 'bg-1' }, 'farcaster'],
+    [{ messageId: 'fc-123' }, 'farcaster'],
+    [{ messageId: 'bg-123' }, 'parley'],
+    [{ origin: '', messageId: 'fc-1' }, 'farcaster'],
+    [{}, 'parley'],
+  ])('the origin of %j is %s', (data, origin) => {
+    expect(notificationLogOrigin({ data })).toBe(origin);
+  });
+
+  it('clears by origin and removes by id, telling listeners; a failing listener does not stop the others', () => {
+    appendNotificationLog(entry(1, { messageId: 'fc-1' }));
+    appendNotificationLog(entry(2, { messageId: 'bg-2' }));
+    appendNotificationLog(entry(3, { origin: 'parley' }));
+    const heard: number[] = [];
+    addNotificationLogListener(() => {
+      throw new Error('broken screen');
+    });
+    addNotificationLogListener(() => heard.push(getNotificationLog().length));
+    clearNotificationLogByOrigin('farcaster');
+    removeNotificationLogEntry('e3');
+    expect(getNotificationLog().map((e) => e.id)).toEqual(['e2']);
+    expect(heard).toEqual([2, 1]);
+  });
+});
+
+describe('tap routing', () => {
+  let nextId = 1;
+  const response = (data: Record<string, unknown>, identifier = `tap-${nextId++}`): NotificationResponse => ({
+    notification: { request: { identifier, content: { title: 't', body: 'b', data } }, date: 0 },
+    actionIdentifier: 'default',
+  });
+  const DM = 'QmPeer/QmPeer';
+
+  function seedStores(): void {
+    encryptionStateStorage.saveConversationInboxKeypair({
+      conversationId: DM,
+      inboxAddress: 'QmReturnInbox',
+      encryptionPublicKey: [1],
+      encryptionPrivateKey: [2],
+      signingPublicKey: [3],
+      signingPrivateKey: [4],
+    });
+    saveSpace({ spaceId: 'space-by-record', groups: [], hubAddress: 'QmHubRecord' });
+    saveSpace({ spaceId: 'space-by-key', groups: [] });
+    saveSpaceKey({ spaceId: 'space-by-key', keyId: 'hub', address: 'QmHubKey' });
+  }
+
+  it.each<[string, Record<string, unknown>, NotificationRoute]>([
+    ['inbox without address', { type: 'inbox' }, '/(tabs)/messages'],
+    ['inbox of a known return inbox', { type: 'inbox', inbox_address: 'QmReturnInbox' }, '/(tabs)/messages/dm/QmPeer%2FQmPeer'],
+    ['inbox of an unknown inbox', { type: 'inbox', inbox_address: 'QmNobody' }, '/(tabs)/messages'],
+    ['hub-log without hub', { type: 'hub-log' }, '/(tabs)/spaces'],
+    ['hub-log of a space record', { type: 'hub-log', hub_address: 'QmHubRecord' }, '/(tabs)/spaces/space-by-record'],
+    ['hub-log of a space hub key', { type: 'hub-log', hub_address: 'QmHubKey' }, '/(tabs)/spaces/space-by-key'],
+    ['hub-log of an unknown hub', { type: 'hub-log', hub_address: 'QmElsewhere' }, '/(tabs)/spaces'],
+    ['miniapp with url', { type: 'miniapp', url: 'https://app.example/a', miniapp_url: 'https://other.example' }, { pathname: '/(tabs)/wallet', params: { miniAppUrl: 'https://app.example/a' } }],
+    ['miniapp with miniapp_url', { type: 'miniapp', miniapp_url: 'https://other.example/b' }, { pathname: '/(tabs)/wallet', params: { miniAppUrl: 'https://other.example/b' } }],
+    ['miniapp without url', { type: 'miniapp' }, '/(tabs)/profile'],
+    ['miniapp with a javascript url', { type: 'miniapp', url: 'javascript:alert(1)' }, '/(tabs)/profile'],
+    ['miniapp with a plain http url', { type: 'miniapp', url: 'http://app.example/a' }, '/(tabs)/profile'],
+    ['miniapp with a file url', { type: 'miniapp', miniapp_url: 'file:///data/secret' }, '/(tabs)/profile'],
+    ['farcaster with cast', { type: 'farcaster', cast_hash: '0xabc', username: 'dwr' }, { pathname: '/(tabs)/feed', params: { username: 'dwr', castHashPrefix: '0xabc' } }],
+    ['farcaster with cast, no username', { type: 'farcaster', cast_hash: '0xabc' }, { pathname: '/(tabs)/feed', params: { username: '', castHashPrefix: '0xabc' } }],
+    ['farcaster without cast', { type: 'farcaster' }, '/(tabs)/profile'],
+    ['message in a channel', { type: 'message', spaceId: 's1', channelId: 'c1', conversationId: DM }, '/(tabs)/spaces/s1/c1'],
+    ['message with a space only', { type: 'message', spaceId: 's1' }, '/(tabs)/messages'],
+    ['message of a direct conversation', { type: 'message', conversationId: DM }, '/(tabs)/messages/dm/QmPeer%2FQmPeer'],
+    ['message of a direct cast', { type: 'message', conversationId: 'farcaster:9-8' }, '/(tabs)/messages/dm/farcaster%3A9-8'],
+    ['message without ids', { type: 'message' }, '/(tabs)/messages'],
+    ['another type', { type: 'gossip' }, '/'],
+  ])('%s', (_label, data, route) => {
+    seedStores();
+    setNotificationNavigationReady();
+    handleNotificationTap(response(data));
+    expect(pushed).toEqual([route]);
+  });
+
+  it('refuses a mini-app address that is not https with a log line that does not repeat it', () => {
+    logger.configure({ enabled: true, minLevel: 'warn' });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setNotificationNavigationReady();
+    handleNotificationTap(response({ type: 'miniapp', url: 'javascript:steal("token")' }));
+    expect(pushed).toEqual(['/(tabs)/profile']);
+    const lines = warn.mock.calls.map((call) => call.join(' '));
+    expect(lines).toEqual([expect.stringContaining('only https opens')]);
+    expect(lines[0]).not.toContain('steal');
+  });
+
+  it.each([
+    ['https://app.example/path?q=1', true],
+    ['  https://app.example  ', true],
+    ['HTTPS://APP.EXAMPLE', true],
+    ['http://app.example', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['intent://scan#Intent;end', false],
+    ['https://', false],
+    ['not a url', false],
+  ])('isSafeMiniAppUrl(%j) is %s', (url, safe) => {
+    expect(isSafeMiniAppUrl(url)).toBe(safe);
+  });
+
+  it('does nothing for data without a type', () => {
+    setNotificationNavigationReady();
+    handleNotificationTap(response({ url: 'https://x.example' }));
+    expect(pushed).toEqual([]);
+  });
+
+  it('routes home when the stores cannot be reached', () => {
+    setNotificationNavigationReady();
+    setTapRoutingStoresForTests(() => {
+      throw new Error('store locked');
+    });
+    handleNotificationTap(response({ type: 'inbox', inbox_address: 'QmReturnInbox' }));
+    expect(pushed).toEqual(['/']);
+  });
+
+  it('routes a repeated request identifier once, and a response without one every time', () => {
+    setNotificationNavigationReady();
+    const same = response({ type: 'message' }, 'req-1');
+    handleNotificationTap(same);
+    handleNotificationTap(same);
+    const anonymous = response({ type: 'farcaster' }, '');
+    handleNotificationTap(anonymous);
+    handleNotificationTap(anonymous);
+    expect(pushed).toEqual(['/(tabs)/messages', '/(tabs)/profile', '/(tabs)/profile']);
+  });
+
+  it('holds taps until navigation is ready and then performs only the latest', () => {
+    handleNotificationTap(response({ type: 'inbox' }));
+    handleNotificationTap(response({ type: 'hub-log' }));
+    expect(pushed).toEqual([]);
+    setNotificationNavigationReady();
+    expect(pushed).toEqual(['/(tabs)/spaces']);
+    handleNotificationTap(response({ type: 'miniapp' }));
+    expect(pushed).toEqual(['/(tabs)/spaces', '/(tabs)/profile']);
+  });
+
+  it('holds a tap made before any router is bound and pushes it once one is', () => {
+    setNotificationRouter(null);
+    setNotificationNavigationReady();
+    handleNotificationTap(response({ type: 'inbox' }));
+    expect(pushed).toEqual([]);
+    setNotificationRouter({ push: (route) => pushed.push(route) });
+    expect(pushed).toEqual(['/(tabs)/messages']);
+  });
+
+  it('routes a tap on a shown notification through the listener, once, even when the launch response repeats it', async () => {
+    const subscription = setupNotificationResponseListener();
+    const id = await shown('New Messages', { type: 'message', conversationId: 'farcaster:5' });
+    tapNotification(id!);
+    await processColdStartNotification();
+    setNotificationNavigationReady();
+    expect(pushed).toEqual(['/(tabs)/messages/dm/farcaster%3A5']);
+    subscription.remove();
+  });
+
+  it('routes the tap that launched the app, and ignores a failure to read it', async () => {
+    launchFromNotification('launch-1', { title: 't', body: 'b', data: { type: 'hub-log' } });
+    await processColdStartNotification();
+    setNotificationNavigationReady();
+    expect(pushed).toEqual(['/(tabs)/spaces']);
+    setLocalNotificationFailure('lastResponse', new Error('unavailable'));
+    await expect(processColdStartNotification()).resolves.toBeUndefined();
+  });
+});

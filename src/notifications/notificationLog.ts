@@ -1,0 +1,126 @@
+// The notification log: every notification the app raised, newest first, at most 200, with the
+// time the user last looked at it. The notifications screen reads it; background runs append to
+// it. A damaged log reads as empty and is overwritten by the next append.
+import { useEffect, useState } from 'react';
+
+import { logger } from '@/core/utils/logger';
+import type { KVStore } from '@/platform/kv-store';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+import type { NotificationData } from './notificationData';
+
+export const NOTIFICATION_LOG_STORE_ID = 'parley-notifications';
+export const NOTIFICATION_LOG_KEYS = { entries: 'log.entries', lastSeenAt: 'log.lastSeenAt' } as const;
+/** The oldest entries fall away beyond this many. */
+export const NOTIFICATION_LOG_LIMIT = 200;
+
+export interface NotificationLogEntry {
+  id: string;
+  title: string;
+  body: string;
+  data: NotificationData;
+  createdAt: number;
+}
+
+export type NotificationOrigin = 'parley' | 'farcaster';
+
+let opened: KVStore | null = null;
+const listeners = new Set<() => void>();
+
+function store(): KVStore {
+  opened ??= createMirroredMMKV({ id: NOTIFICATION_LOG_STORE_ID });
+  return opened;
+}
+
+function notify(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logger.warn('[notificationLog] listener failed', (error as Error)?.message ?? '');
+    }
+  }
+}
+
+function write(entries: NotificationLogEntry[]): void {
+  store().set(NOTIFICATION_LOG_KEYS.entries, JSON.stringify(entries.slice(0, NOTIFICATION_LOG_LIMIT)));
+  notify();
+}
+
+export function getNotificationLog(): NotificationLogEntry[] {
+  const text = store().getString(NOTIFICATION_LOG_KEYS.entries);
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as NotificationLogEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function appendNotificationLog(entry: Omit<NotificationLogEntry, 'createdAt'> & { createdAt?: number }): void {
+  const added: NotificationLogEntry = { ...entry, createdAt: entry.createdAt ?? Date.now() };
+  write([added, ...getNotificationLog().filter((e) => e?.id !== added.id)]);
+}
+
+export function clearNotificationLog(): void {
+  store().remove(NOTIFICATION_LOG_KEYS.entries);
+  notify();
+}
+
+export function clearNotificationLogByOrigin(origin: NotificationOrigin): void {
+  write(getNotificationLog().filter((entry) => notificationLogOrigin(entry) !== origin));
+}
+
+export function replaceNotificationLog(entries: NotificationLogEntry[]): void {
+  write(entries);
+}
+
+export function removeNotificationLogEntry(id: string): void {
+  write(getNotificationLog().filter((entry) => entry?.id !== id));
+}
+
+export function markNotificationsSeen(): void {
+  store().set(NOTIFICATION_LOG_KEYS.lastSeenAt, String(Date.now()));
+  notify();
+}
+
+export function getLastSeenTimestamp(): number {
+  const value = Number.parseInt(store().getString(NOTIFICATION_LOG_KEYS.lastSeenAt) ?? '', 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function getUnreadNotificationCount(): number {
+  const seen = getLastSeenTimestamp();
+  return getNotificationLog().filter((entry) => typeof entry?.createdAt === 'number' && entry.createdAt > seen).length;
+}
+
+export function notificationLogOrigin(entry: Pick<NotificationLogEntry, 'data'>): string {
+  const data = entry?.data ?? {};
+  if (typeof data.origin === 'string' && data.origin !== '') return data.origin;
+  if (typeof data.messageId === 'string' && data.messageId.startsWith('fc-')) return 'farcaster';
+  return 'parley';
+}
+
+/** Called after every change of the log; returns its remover. */
+export function addNotificationLogListener(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** For a screen: the entries and the unread count, kept current while the screen is shown. */
+export function useNotificationLog(): { entries: NotificationLogEntry[]; unreadCount: number } {
+  const [snapshot, setSnapshot] = useState(() => ({ entries: getNotificationLog(), unreadCount: getUnreadNotificationCount() }));
+  useEffect(() => {
+    const reread = () => setSnapshot({ entries: getNotificationLog(), unreadCount: getUnreadNotificationCount() });
+    reread();
+    return addNotificationLogListener(reread);
+  }, []);
+  return snapshot;
+}
+
+export function resetNotificationLogForTests(): void {
+  store().clearAll();
+  opened = null;
+  listeners.clear();
+}
