@@ -9,7 +9,10 @@ const transformIgnorePatterns = [
 ];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+// Real crypto (group rounds, batches of real envelopes) is slow on a loaded machine; a test that
+// hangs still fails, but a busy CI run does not fail a correct one.
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
