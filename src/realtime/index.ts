@@ -39,6 +39,5 @@ export {
   type EnvelopeOutcome,
   type InboxDelivery,
   type LogFrameHandler,
-  type SessionDeviceKeys,
   type SpaceInboxDirectory,
 } from './types';
