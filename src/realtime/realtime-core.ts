@@ -24,6 +24,7 @@ import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
 import type {
   CallSignalingHandler,
   ConversationInboxDirectory,
@@ -76,6 +77,8 @@ export interface RealtimeCoreOptions {
   poisonDeletions?: Set<string>;
   queryClient?: QueryInvalidator | null;
   conversations?: ConversationRecords | null;
+  /** Where receipts read settings, patch messages and build frames; the app's unless given. */
+  receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
 }
 
 export interface RealtimeSnapshot {
@@ -117,6 +120,8 @@ export class RealtimeCore {
   readonly keptForRetry = new KeptForRetrySet();
   readonly attempts: InboxAttempts;
   readonly deleter: InboxDeleter;
+  /** Delivery and read receipts of the signed-in user's direct conversations. */
+  readonly receipts: DirectReceipts;
   private readonly loop: DrainLoop;
 
   constructor(options: RealtimeCoreOptions) {
@@ -140,6 +145,13 @@ export class RealtimeCore {
       sleep: options.sleep ?? sleep,
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
+    });
+    this.receipts = new DirectReceipts({
+      enqueueOutbound: this.enqueueOutbound,
+      subscribe: this.subscribe,
+      hasDeviceKeys: () => options.deviceKeyHolder?.hasDeviceKeys() ?? false,
+      getDeviceKeyset: options.getDeviceKeyset,
+      ...options.receipts,
     });
   }
 
@@ -223,20 +235,27 @@ export class RealtimeCore {
     if (user && typeof user.address === 'string' && user.address !== '') {
       this.userAddress = user.address;
       this.signedIn = true;
+      this.receipts.setUser(user.address);
       void this.connect().catch(() => undefined);
       return;
     }
     this.signedIn = false;
     this.userAddress = undefined;
+    // Receipts still pending at sign-out are dropped unsent.
+    this.receipts.setUser(undefined);
     this.disconnect();
     this.deviceKeysLoaded = false;
   }
 
-  /** App-state events: back in the foreground a dropped connection is opened again. */
+  /**
+   * App-state events: back in the foreground a dropped connection is opened again; on the way to
+   * the background the receipts held go out.
+   */
   handleAppState(state: 'active' | 'background' | 'inactive'): void {
     if (state === 'active' && this.signedIn && this.client && !this.client.isConnected) {
       void this.connect().catch(() => undefined);
     }
+    if (state === 'background' || state === 'inactive') this.receipts.flushAll();
   }
 
   // ---- connection ----
@@ -366,12 +385,13 @@ export class RealtimeCore {
 
   // ---- outbound ----
 
-  enqueueOutbound = (prepareMessage: () => Promise<string[]>): void => {
+  /** False when there is no connection to queue on (nobody signed in yet): the task is dropped. */
+  enqueueOutbound = (prepareMessage: () => Promise<string[]>): boolean => {
     const client = this.client;
     const tag = this.userTag();
     if (!client) {
       logger.debug(`[WS-send ${tag}] dropped — no client`);
-      return;
+      return false;
     }
     client.enqueueOutbound(async () => {
       let frames: string[];
@@ -384,6 +404,7 @@ export class RealtimeCore {
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
       return frames;
     });
+    return true;
   };
 
   /** True when everything queued before the call reached a live socket and it stayed up. */
@@ -574,8 +595,24 @@ export class RealtimeCore {
     return true;
   }
 
+  // ---- receipts ----
+
+  notifyDmRead = (peerAddress: string, messageId: string, createdDate: number): void => {
+    this.receipts.notifyDmRead(peerAddress, messageId, createdDate);
+  };
+
+  takePendingReceiptAcks = (peerAddress: string) => this.receipts.takePendingReceiptAcks(peerAddress);
+
+  isReceiptAllowed = (kind: 'delivery' | 'read', peerAddress: string): boolean => this.receipts.isReceiptAllowed(kind, peerAddress);
+
+  handleReceiptPayload = (payload: Record<string, unknown>, peerAddress: string): boolean =>
+    this.receipts.handleReceiptPayload(payload, peerAddress);
+
+  sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
+
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
+    this.receipts.destroy();
     this.disconnect();
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;

@@ -8,14 +8,27 @@ import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realt
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { createKVStore } from '@/platform/kv-store';
-import { RealtimeCore } from '@/realtime/realtime-core';
+import { RealtimeCore, type RealtimeCoreOptions } from '@/realtime/realtime-core';
 import { ParleyMobileClient } from '@/services/api';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
-import type { ParleyApiDouble, StoredEnvelope } from '../../../../tools/parley-api-double';
 import { makeDevice, makeIdentity, registrationOf, type Device, type Identity } from '../../sessions/__fixtures__/parties';
 import type { DirectSendContext, OwnDevice } from '../types';
+
+/** What of the API double the fixture reads (the app's code may not import the double itself). */
+export interface StoredEnvelope {
+  inboxAddress: string;
+  timestamp: number;
+  encryptedContent: string;
+}
+
+export interface ParleyApiDouble {
+  url: string;
+  wsUrl: string;
+  listenerCount(inboxAddress: string): number;
+  state: { inboxes: Map<string, StoredEnvelope[]> };
+}
 
 export const provider = new NativeCryptoProvider();
 let coreCounter = 0;
@@ -68,7 +81,12 @@ function keysetOf(device: NetDevice): DeviceKeyset {
 }
 
 /** The device's realtime engine, signed in as `address` and connected to the double. */
-export async function connectDevice(api: ParleyApiDouble, device: NetDevice, address: string): Promise<RealtimeCore> {
+export async function connectDevice(
+  api: ParleyApiDouble,
+  device: NetDevice,
+  address: string,
+  overrides: Partial<RealtimeCoreOptions> = {},
+): Promise<RealtimeCore> {
   const n = ++coreCounter;
   const core = new RealtimeCore({
     wsUrl: api.wsUrl,
@@ -82,6 +100,7 @@ export async function connectDevice(api: ParleyApiDouble, device: NetDevice, add
     signer: provider,
     reconnectInterval: 50,
     poisonDeletions: new Set(),
+    ...overrides,
   });
   device.core = core;
   core.setSignedInUser({ address });
