@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ConnectionState } from '@/core/realtime';
+import type { PiggybackedAcks } from '@/messaging/direct';
 import { addAppStateListener } from '@/platform/app-state';
 
 import { getRealtimeCore } from './default-core';
@@ -15,7 +16,8 @@ export interface WebSocketContextValue {
   isConnected: boolean;
   connect: () => Promise<void>;
   disconnect: () => void;
-  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => void;
+  /** False when the task could not be queued (no connection was ever made). */
+  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => boolean;
   flushOutbound: (timeoutMs?: number) => Promise<boolean>;
   subscribe: (inboxAddresses: string[]) => Promise<void>;
   unsubscribe: (inboxAddresses: string[]) => Promise<void>;
@@ -23,6 +25,11 @@ export interface WebSocketContextValue {
   clearKickedFromSpace: () => void;
   registerCallSignalingHandler: (handler: CallSignalingHandler) => () => void;
   registerLogFrameHandler: (handler: LogFrameHandler) => () => void;
+  /** The direct chat reports the peer's newest message while it is focused. */
+  notifyDmRead: (peerAddress: string, messageId: string, createdDate: number) => void;
+  /** The acknowledgements waiting for the peer, taken off so they ride on one message only. */
+  takePendingReceiptAcks: (peerAddress: string) => PiggybackedAcks | null;
+  isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
 }
 
 const WebSocketContext = createContext<WebSocketContextValue | null>(null);
@@ -62,6 +69,9 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       clearKickedFromSpace: core.clearKickedFromSpace,
       registerCallSignalingHandler: core.registerCallSignalingHandler,
       registerLogFrameHandler: core.registerLogFrameHandler,
+      notifyDmRead: core.notifyDmRead,
+      takePendingReceiptAcks: core.takePendingReceiptAcks,
+      isReceiptAllowed: core.isReceiptAllowed,
     }),
     [core],
   );
@@ -80,6 +90,9 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       clearKickedFromSpace: operations.clearKickedFromSpace,
       registerCallSignalingHandler: operations.registerCallSignalingHandler,
       registerLogFrameHandler: operations.registerLogFrameHandler,
+      notifyDmRead: operations.notifyDmRead,
+      takePendingReceiptAcks: operations.takePendingReceiptAcks,
+      isReceiptAllowed: operations.isReceiptAllowed,
     }),
     [snapshot, operations],
   );
