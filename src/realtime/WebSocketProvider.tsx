@@ -8,6 +8,7 @@ import type { PiggybackedAcks } from '@/messaging/direct';
 import { addAppStateListener } from '@/platform/app-state';
 
 import { getRealtimeCore } from './default-core';
+import type { SelfUser } from './profile-broadcast';
 import type { RealtimeCore } from './realtime-core';
 import type { CallSignalingHandler, LogFrameHandler } from './types';
 
@@ -30,6 +31,8 @@ export interface WebSocketContextValue {
   /** The acknowledgements waiting for the peer, taken off so they ride on one message only. */
   takePendingReceiptAcks: (peerAddress: string) => PiggybackedAcks | null;
   isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
+  /** Reveals the own profile to a peer that opened a session with this device (gated). */
+  revealToInboundPeer: (peerAddress: string) => void;
 }
 
 const WebSocketContext = createContext<WebSocketContextValue | null>(null);
@@ -37,9 +40,9 @@ const WebSocketContext = createContext<WebSocketContextValue | null>(null);
 export interface WebSocketProviderProps {
   /** The app's engine unless given (tests give one per device). */
   core?: RealtimeCore;
-  /** The auth state of the app shell. */
+  /** The auth state of the app shell; the profile fields feed the own-profile broadcast. */
   isAuthenticated: boolean;
-  user: { address: string } | null | undefined;
+  user: SelfUser | null | undefined;
   children?: ReactNode;
 }
 
@@ -72,6 +75,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       notifyDmRead: core.notifyDmRead,
       takePendingReceiptAcks: core.takePendingReceiptAcks,
       isReceiptAllowed: core.isReceiptAllowed,
+      revealToInboundPeer: core.revealToInboundPeer,
     }),
     [core],
   );
@@ -93,6 +97,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       notifyDmRead: operations.notifyDmRead,
       takePendingReceiptAcks: operations.takePendingReceiptAcks,
       isReceiptAllowed: operations.isReceiptAllowed,
+      revealToInboundPeer: operations.revealToInboundPeer,
     }),
     [snapshot, operations],
   );

@@ -15,15 +15,18 @@ import {
   type WebSocketClientOptions,
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
+import { getDmProfileReveal } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import type { KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { getMMKVAdapter } from '@/storage/adapter';
 
 import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
 import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
 import type {
   CallSignalingHandler,
@@ -79,6 +82,8 @@ export interface RealtimeCoreOptions {
   conversations?: ConversationRecords | null;
   /** Where receipts read settings, patch messages and build frames; the app's unless given. */
   receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
+  /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */
+  profileBroadcast?: Partial<Omit<OwnProfileBroadcastOptions, 'ops'>>;
 }
 
 export interface RealtimeSnapshot {
@@ -122,6 +127,9 @@ export class RealtimeCore {
   readonly deleter: InboxDeleter;
   /** Delivery and read receipts of the signed-in user's direct conversations. */
   readonly receipts: DirectReceipts;
+  /** The own profile pushed to spaces and direct partners. */
+  readonly profileBroadcast: OwnProfileBroadcast;
+  private selfUser: SelfUser | null = null;
   private readonly loop: DrainLoop;
 
   constructor(options: RealtimeCoreOptions) {
@@ -153,6 +161,12 @@ export class RealtimeCore {
       getDeviceKeyset: options.getDeviceKeyset,
       ...options.receipts,
     });
+    this.profileBroadcast = new OwnProfileBroadcast({
+      ops: { enqueueOutbound: this.enqueueOutbound, subscribe: this.subscribe },
+      readMessages: (query) => getMMKVAdapter().getMessages(query),
+      dmProfiles: getDmProfileReveal(),
+      ...options.profileBroadcast,
+    });
   }
 
   // ---- state for screens ----
@@ -182,6 +196,7 @@ export class RealtimeCore {
     const merged = { ...this.snapshot, ...next };
     if (merged.connectionState === this.snapshot.connectionState && merged.kickedFromSpaceId === this.snapshot.kickedFromSpaceId) return;
     this.snapshot = merged;
+    this.profileBroadcast.update(merged.connectionState === 'connected', this.selfUser);
     for (const listener of [...this.snapshotListeners]) listener();
   }
 
@@ -230,19 +245,26 @@ export class RealtimeCore {
 
   // ---- the signed-in user ----
 
-  /** Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect. */
-  setSignedInUser(user: { address: string } | null | undefined): void {
+  /**
+   * Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect.
+   * The profile fields, when given, are what the own-profile broadcast sends.
+   */
+  setSignedInUser(user: SelfUser | null | undefined): void {
     if (user && typeof user.address === 'string' && user.address !== '') {
       this.userAddress = user.address;
       this.signedIn = true;
+      this.selfUser = { ...user };
       this.receipts.setUser(user.address);
+      this.profileBroadcast.update(this.isConnected, this.selfUser);
       void this.connect().catch(() => undefined);
       return;
     }
     this.signedIn = false;
     this.userAddress = undefined;
+    this.selfUser = null;
     // Receipts still pending at sign-out are dropped unsent.
     this.receipts.setUser(undefined);
+    this.profileBroadcast.update(false, null);
     this.disconnect();
     this.deviceKeysLoaded = false;
   }
@@ -610,9 +632,13 @@ export class RealtimeCore {
 
   sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
 
+  /** The direct inbound paths call this when a peer opened a session with this device. */
+  revealToInboundPeer = (peerAddress: string): void => this.profileBroadcast.revealToInboundPeer(peerAddress);
+
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
     this.receipts.destroy();
+    this.profileBroadcast.dispose();
     this.disconnect();
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
