@@ -52,8 +52,11 @@ beforeEach(async () => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  alice = await makeNetParty('alice', 2);
-  bob = await makeNetParty('bob', 2);
+  // A clock that always moves, so records made in one millisecond still order by time.
+  let last = 0;
+  const tick = () => (last = Math.max(Date.now(), last + 1));
+  alice = await makeNetParty('alice', 2, tick);
+  bob = await makeNetParty('bob', 2, tick);
   [a1, a2] = alice.devices;
   [b1, b2] = bob.devices;
   await registerParty(api, alice);
@@ -170,6 +173,35 @@ describe('a first message to a peer with two devices', () => {
     // The other own device files it under the peer's conversation: the records are of that one.
     expect(a1.store.getEncryptionStates(BOB()).map((r) => r.tag).sort()).toEqual([b1.keys.inboxAddress, a2.keys.inboxAddress].sort());
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('two sends queued before the first task runs', () => {
+  it('both treat the device as new, leaving two records of which later sends pick the newer', async () => {
+    const core = await connectDevice(api, a1, alice.identity.address);
+    const held: (() => Promise<string[]>)[] = [];
+    const subscribed: string[][] = [];
+    const hold: EnqueueOutbound = (task) => {
+      held.push(task);
+    };
+    for (const id of ['m1', 'm2']) {
+      await sendEncryptedMessageToAllDevices(BOB(), bob.identity.address, post(id, id), [b1.info], hold, async (a) => {
+        subscribed.push(a);
+        await core.subscribe(a);
+      }, a1.own, alice.identity.address, undefined, undefined, undefined, { context: a1.ctx });
+    }
+    expect(subscribed).toHaveLength(2);
+    expect(subscribed[0][0]).not.toBe(subscribed[1][0]);
+    const before = api.state.directFrames.length;
+    for (const task of held) core.enqueueOutbound(task);
+    const [first, second] = await framesSince(before, 2);
+    expect(first.frame.ephemeral_public_key).not.toBe(second.frame.ephemeral_public_key);
+    expect(a1.store.getEncryptionStates(BOB())).toHaveLength(2);
+
+    const third = api.state.directFrames.length;
+    await send(alice, a1, bob, [b1], post('m3', 'm3'));
+    const [next] = await framesSince(third, 1);
+    expect(next.frame.ephemeral_public_key).toBe(second.frame.ephemeral_public_key);
   });
 });
 
