@@ -220,6 +220,15 @@ describe('delivery receipts over the wire', () => {
     expect(reply).toMatchObject({ ackMessageIds: ['p1', 'p2', 'p3'] });
   });
 
+  it('sends what it holds at once when the app goes to the background', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    aliceCore.handleReceiptPayload({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+    aliceCore.handleAppState('background');
+    await until(() => framesTo(b1)() === 1, 'the flushed ack');
+    const [ack] = await receive(b1, bobCore, ALICE());
+    expect(ack.payload).toEqual({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['p1'] });
+  });
+
   it('acknowledges only posts of the peer', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const embed = { ...post(bob, 'e1'), content: { type: 'embed', senderId: BOB() } };

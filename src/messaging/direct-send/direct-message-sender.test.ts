@@ -37,6 +37,7 @@ import type { DirectSendContext, ProfilePayload } from '../direct';
 import {
   directMessagesKey,
   DirectMessageSender,
+  NO_FRAMES_BUILT,
   NO_TARGET_DEVICES,
   type DirectMessageSenderDeps,
   type SendDirectMessageInput,
@@ -257,6 +258,19 @@ describe('a send that fails', () => {
     await settle();
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
     expect(api.state.directFrames).toEqual([]);
+  });
+
+  it('shows "failed" when every device was skipped and no frame went out', async () => {
+    const device = bob.devices[0];
+    await makeSender().send(input({ recipientInfo: device.info }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'first frame');
+    const [record] = a1.store.getEncryptionStates(`${BOB()}/${BOB()}`);
+    a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_encryption_key: '' } }, false, true);
+    const message = await makeSender().send(input({ recipientInfo: device.info, text: 'to nobody' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === message.messageId)?.sendStatus === 'failed', 'failed');
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_FRAMES_BUILT });
+    expect(api.state.directFrames).toHaveLength(1);
   });
 
   it('fails at once when the connection cannot take the task', async () => {
