@@ -18,7 +18,7 @@ export interface WebSocketContextValue {
   connect: () => Promise<void>;
   disconnect: () => void;
   /** False when the task could not be queued (no connection was ever made). */
-  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => boolean;
+  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => boolean | void;
   flushOutbound: (timeoutMs?: number) => Promise<boolean>;
   subscribe: (inboxAddresses: string[]) => Promise<void>;
   unsubscribe: (inboxAddresses: string[]) => Promise<void>;

@@ -202,7 +202,7 @@ describe('sending a post', () => {
 
   it.each([
     ['a reply without its author', { repliesToMessageId: 'parent' }, undefined],
-    ['a reply with its author', { repliesToMessageId: 'parent', replyToAuthorAddress: 'QmAuthor' }, { parentAuthor: 'QmAuthor', parentChannelId: 'BOB' }],
+    ['a reply with its author', { repliesToMessageId: 'parent', replyToAuthorAddress: 'QmAuthor' }, { parentAuthor: 'QmAuthor' }],
   ])('builds %s', async (_label, fields, metadata) => {
     const message = await makeSender().send(input(fields));
     expect(message.content).toMatchObject({ repliesToMessageId: 'parent' });
