@@ -4,9 +4,11 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ConnectionState } from '@/core/realtime';
+import type { PiggybackedAcks } from '@/messaging/direct';
 import { addAppStateListener } from '@/platform/app-state';
 
 import { getRealtimeCore } from './default-core';
+import type { SelfUser } from './profile-broadcast';
 import type { RealtimeCore } from './realtime-core';
 import type { CallSignalingHandler, LogFrameHandler } from './types';
 
@@ -15,7 +17,8 @@ export interface WebSocketContextValue {
   isConnected: boolean;
   connect: () => Promise<void>;
   disconnect: () => void;
-  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => void;
+  /** False when the task could not be queued (no connection was ever made). */
+  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => boolean | void;
   flushOutbound: (timeoutMs?: number) => Promise<boolean>;
   subscribe: (inboxAddresses: string[]) => Promise<void>;
   unsubscribe: (inboxAddresses: string[]) => Promise<void>;
@@ -23,6 +26,13 @@ export interface WebSocketContextValue {
   clearKickedFromSpace: () => void;
   registerCallSignalingHandler: (handler: CallSignalingHandler) => () => void;
   registerLogFrameHandler: (handler: LogFrameHandler) => () => void;
+  /** The direct chat reports the peer's newest message while it is focused. */
+  notifyDmRead: (peerAddress: string, messageId: string, createdDate: number) => void;
+  /** The acknowledgements waiting for the peer, taken off so they ride on one message only. */
+  takePendingReceiptAcks: (peerAddress: string) => PiggybackedAcks | null;
+  isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
+  /** Reveals the own profile to a peer that opened a session with this device (gated). */
+  revealToInboundPeer: (peerAddress: string) => void;
 }
 
 const WebSocketContext = createContext<WebSocketContextValue | null>(null);
@@ -30,9 +40,9 @@ const WebSocketContext = createContext<WebSocketContextValue | null>(null);
 export interface WebSocketProviderProps {
   /** The app's engine unless given (tests give one per device). */
   core?: RealtimeCore;
-  /** The auth state of the app shell. */
+  /** The auth state of the app shell; the profile fields feed the own-profile broadcast. */
   isAuthenticated: boolean;
-  user: { address: string } | null | undefined;
+  user: SelfUser | null | undefined;
   children?: ReactNode;
 }
 
@@ -62,6 +72,10 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       clearKickedFromSpace: core.clearKickedFromSpace,
       registerCallSignalingHandler: core.registerCallSignalingHandler,
       registerLogFrameHandler: core.registerLogFrameHandler,
+      notifyDmRead: core.notifyDmRead,
+      takePendingReceiptAcks: core.takePendingReceiptAcks,
+      isReceiptAllowed: core.isReceiptAllowed,
+      revealToInboundPeer: core.revealToInboundPeer,
     }),
     [core],
   );
@@ -80,6 +94,10 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       clearKickedFromSpace: operations.clearKickedFromSpace,
       registerCallSignalingHandler: operations.registerCallSignalingHandler,
       registerLogFrameHandler: operations.registerLogFrameHandler,
+      notifyDmRead: operations.notifyDmRead,
+      takePendingReceiptAcks: operations.takePendingReceiptAcks,
+      isReceiptAllowed: operations.isReceiptAllowed,
+      revealToInboundPeer: operations.revealToInboundPeer,
     }),
     [snapshot, operations],
   );

@@ -3,6 +3,7 @@ import { runAfterInteractions } from '@/platform/idle';
 import { getApiConfig, getParleyClient } from '@/services/api';
 import {
   getAllSpaceInboxAddresses,
+  getAllSpaces,
   getInboxToSpaceMap,
   getSpaceKey,
 } from '@/services/config/spaceStorage';
@@ -34,6 +35,12 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     signer: new NativeCryptoProvider(),
     afterInteractions,
     conversations: getMMKVAdapter(),
+    // The space message service fills `spaceProfiles` once it exists; until then the own
+    // profile goes to direct partners only.
+    profileBroadcast: {
+      getAllSpaces,
+      getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
+    },
     ...overrides,
   });
 }

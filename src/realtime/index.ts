@@ -18,6 +18,28 @@ export {
   type WebSocketContextValue,
   type WebSocketProviderProps,
 } from './WebSocketProvider';
+export {
+  appReceiptMessageStore,
+  appReceiptSettings,
+  DirectReceipts,
+  type DirectReceiptsOptions,
+  type MessagePagesCache,
+  type ReceiptKind,
+  type ReceiptMessageStore,
+  type ReceiptSettings,
+} from './receipts';
+export {
+  buildSelfProfilePayload,
+  NO_PRIMARY_NAME,
+  OwnProfileBroadcast,
+  PROFILE_BROADCAST_DELAY_MS,
+  profileFingerprint,
+  type OwnProfileBroadcastOptions,
+  type SelfProfilePayload,
+  type SelfUser,
+  type SpaceProfileBroadcaster,
+  type SpaceProfileFields,
+} from './profile-broadcast';
 export { DrainLoop, PASS_SIZE, resetPoisonDeletionsForTests } from './drain-loop';
 export { INBOUND_QUEUE_CAPACITY, InboundQueue } from './inbound-queue';
 export { KEPT_FOR_RETRY_SIZE, KeptForRetrySet, PLAINTEXT_CACHE_SIZE, PlaintextCache } from './pipeline-caches';
@@ -39,6 +61,5 @@ export {
   type EnvelopeOutcome,
   type InboxDelivery,
   type LogFrameHandler,
-  type SessionDeviceKeys,
   type SpaceInboxDirectory,
 } from './types';

@@ -16,15 +16,19 @@ import {
   type WebSocketClientOptions,
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
+import { getDmProfileReveal } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import type { KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { getMMKVAdapter } from '@/storage/adapter';
 
 import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
+import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
 import type {
   CallSignalingHandler,
   ConversationInboxDirectory,
@@ -75,6 +79,10 @@ export interface RealtimeCoreOptions {
   poisonDeletions?: Set<string>;
   queryClient?: QueryInvalidator | null;
   conversations?: ConversationRecords | null;
+  /** Where receipts read settings, patch messages and build frames; the app's unless given. */
+  receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
+  /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */
+  profileBroadcast?: Partial<Omit<OwnProfileBroadcastOptions, 'ops'>>;
 }
 
 export interface RealtimeSnapshot {
@@ -116,6 +124,11 @@ export class RealtimeCore {
   readonly keptForRetry = new KeptForRetrySet();
   readonly attempts: InboxAttempts;
   readonly deleter: InboxDeleter;
+  /** Delivery and read receipts of the signed-in user's direct conversations. */
+  readonly receipts: DirectReceipts;
+  /** The own profile pushed to spaces and direct partners. */
+  readonly profileBroadcast: OwnProfileBroadcast;
+  private selfUser: SelfUser | null = null;
   private readonly loop: DrainLoop;
 
   constructor(options: RealtimeCoreOptions) {
@@ -139,6 +152,19 @@ export class RealtimeCore {
       sleep: options.sleep ?? sleep,
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
+    });
+    this.receipts = new DirectReceipts({
+      enqueueOutbound: this.enqueueOutbound,
+      subscribe: this.subscribe,
+      hasDeviceKeys: () => options.deviceKeyHolder?.hasDeviceKeys() ?? false,
+      getDeviceKeyset: options.getDeviceKeyset,
+      ...options.receipts,
+    });
+    this.profileBroadcast = new OwnProfileBroadcast({
+      ops: { enqueueOutbound: this.enqueueOutbound, subscribe: this.subscribe },
+      readMessages: (query) => getMMKVAdapter().getMessages(query),
+      dmProfiles: getDmProfileReveal(),
+      ...options.profileBroadcast,
     });
   }
 
@@ -169,6 +195,7 @@ export class RealtimeCore {
     const merged = { ...this.snapshot, ...next };
     if (merged.connectionState === this.snapshot.connectionState && merged.kickedFromSpaceId === this.snapshot.kickedFromSpaceId) return;
     this.snapshot = merged;
+    this.profileBroadcast.update(merged.connectionState === 'connected', this.selfUser);
     for (const listener of [...this.snapshotListeners]) listener();
   }
 
@@ -217,25 +244,39 @@ export class RealtimeCore {
 
   // ---- the signed-in user ----
 
-  /** Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect. */
-  setSignedInUser(user: { address: string } | null | undefined): void {
+  /**
+   * Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect.
+   * The profile fields, when given, are what the own-profile broadcast sends.
+   */
+  setSignedInUser(user: SelfUser | null | undefined): void {
     if (user && typeof user.address === 'string' && user.address !== '') {
       this.userAddress = user.address;
       this.signedIn = true;
+      this.selfUser = { ...user };
+      this.receipts.setUser(user.address);
+      this.profileBroadcast.update(this.isConnected, this.selfUser);
       void this.connect().catch(() => undefined);
       return;
     }
     this.signedIn = false;
     this.userAddress = undefined;
+    this.selfUser = null;
+    // Receipts still pending at sign-out are dropped unsent.
+    this.receipts.setUser(undefined);
+    this.profileBroadcast.update(false, null);
     this.disconnect();
     this.deviceKeysLoaded = false;
   }
 
-  /** App-state events: back in the foreground a dropped connection is opened again. */
+  /**
+   * App-state events: back in the foreground a dropped connection is opened again; on the way to
+   * the background the receipts held go out.
+   */
   handleAppState(state: 'active' | 'background' | 'inactive'): void {
     if (state === 'active' && this.signedIn && this.client && !this.client.isConnected) {
       void this.connect().catch(() => undefined);
     }
+    if (state === 'background' || state === 'inactive') this.receipts.flushAll();
   }
 
   // ---- connection ----
@@ -365,12 +406,13 @@ export class RealtimeCore {
 
   // ---- outbound ----
 
-  enqueueOutbound = (prepareMessage: () => Promise<string[]>): void => {
+  /** False when there is no connection to queue on (nobody signed in yet): the task is dropped. */
+  enqueueOutbound = (prepareMessage: () => Promise<string[]>): boolean => {
     const client = this.client;
     const tag = this.userTag();
     if (!client) {
       logger.debug(`[WS-send ${tag}] dropped — no client`);
-      return;
+      return false;
     }
     client.enqueueOutbound(async () => {
       let frames: string[];
@@ -383,6 +425,7 @@ export class RealtimeCore {
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
       return frames;
     });
+    return true;
   };
 
   /** True when everything queued before the call reached a live socket and it stayed up. */
@@ -574,8 +617,28 @@ export class RealtimeCore {
     return true;
   }
 
+  // ---- receipts ----
+
+  notifyDmRead = (peerAddress: string, messageId: string, createdDate: number): void => {
+    this.receipts.notifyDmRead(peerAddress, messageId, createdDate);
+  };
+
+  takePendingReceiptAcks = (peerAddress: string) => this.receipts.takePendingReceiptAcks(peerAddress);
+
+  isReceiptAllowed = (kind: 'delivery' | 'read', peerAddress: string): boolean => this.receipts.isReceiptAllowed(kind, peerAddress);
+
+  handleReceiptPayload = (payload: Record<string, unknown>, peerAddress: string): boolean =>
+    this.receipts.handleReceiptPayload(payload, peerAddress);
+
+  sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
+
+  /** The direct inbound paths call this when a peer opened a session with this device. */
+  revealToInboundPeer = (peerAddress: string): void => this.profileBroadcast.revealToInboundPeer(peerAddress);
+
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
+    this.receipts.destroy();
+    this.profileBroadcast.dispose();
     this.disconnect();
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;

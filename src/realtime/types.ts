@@ -1,5 +1,6 @@
 // Shapes shared by the realtime engine's parts: the envelope as the socket hands it over, how a
 // per-envelope handler reports what became of it, and the stores the engine reads.
+import type { DeviceKeys } from '@/messaging/sessions';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { ConversationInboxKeypair } from '@/services/crypto/encryption-state-types';
 
@@ -55,20 +56,13 @@ export interface SpaceInboxDirectory {
   getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
 }
 
-/** The six keys the direct-message session service takes; the inbox signing pair stays here. */
-export interface SessionDeviceKeys {
-  identityPrivateKey: number[];
-  identityPublicKey: number[];
-  preKeyPrivateKey: number[];
-  preKeyPublicKey: number[];
-  inboxEncryptionPrivateKey: number[];
-  inboxEncryptionPublicKey: number[];
-}
-
-/** Where the device keys are loaded for the session service (the session service itself in the app). */
+/**
+ * Where the device keys are loaded for the session service (the session service itself in the
+ * app). It takes the six X448 keys; the inbox signing pair stays with the engine.
+ */
 export interface DeviceKeyHolder {
   hasDeviceKeys(): boolean;
-  setDeviceKeys(keys: SessionDeviceKeys): void | Promise<void>;
+  setDeviceKeys(keys: DeviceKeys): void | Promise<void>;
 }
 
 export const deliveryKeyOf = (inboxAddress: string, timestamp: number): string => `${inboxAddress}:${timestamp}`;

@@ -120,6 +120,52 @@ describe('the realtime socket across connections', () => {
   });
 });
 
+describe('direct frames', () => {
+  async function directFrame(fields: Record<string, unknown>) {
+    const target = makeEd448Identity();
+    const { socket: listener, next } = await openSocket();
+    listener.send(JSON.stringify({ type: 'listen', inbox_addresses: [target.address] }));
+    while (api.listenerCount(target.address) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const { socket: sender, next: senderNext } = await openSocket();
+    const frame = { type: 'direct', inbox_address: target.address, ephemeral_public_key: 'ab', envelope: '{"ciphertext":"x"}', inbox_public_key: '', inbox_signature: '', ...fields };
+    return { target, listener, sender, next, senderNext, frame };
+  }
+
+  it('stores an unsigned frame in the inbox it names and pushes it to that inbox\'s listeners', async () => {
+    const { target, listener, sender, next, frame } = await directFrame({});
+    sender.send(JSON.stringify(frame));
+    const pushed = (await next()) as { inboxAddress: string; encryptedContent: string; timestamp: number };
+    expect(pushed.inboxAddress).toBe(target.address);
+    expect(JSON.parse(pushed.encryptedContent)).toEqual(frame);
+    expect(api.state.inboxes.get(target.address)).toEqual([pushed]);
+    expect(api.state.directFrames).toEqual([{ inboxAddress: target.address, frame }]);
+    listener.close();
+    sender.close();
+  });
+
+  it.each([
+    ['a signature by another key', (t: TestIdentity, other: TestIdentity, env: string) => ({ inbox_public_key: other.publicKeyHex, inbox_signature: signEd448Hex(other.privateKeyHex, utf8(env)) }), 'inbox_address is not the address of inbox_public_key'],
+    ['a signature over other bytes', (t: TestIdentity, _o: TestIdentity, env: string) => ({ inbox_public_key: t.publicKeyHex, inbox_signature: signEd448Hex(t.privateKeyHex, utf8(env + ' ')) }), 'Invalid inbox_signature'],
+  ])('refuses a frame with %s and stores nothing', async (_label, sign, error) => {
+    const { target, listener, sender, senderNext, frame } = await directFrame({});
+    sender.send(JSON.stringify({ ...frame, ...sign(target, makeEd448Identity(), frame.envelope) }));
+    expect(await senderNext()).toEqual({ error });
+    expect(api.state.inboxes.get(target.address)).toBeUndefined();
+    listener.close();
+    sender.close();
+  });
+
+  it('takes a frame signed by the key of the inbox it names', async () => {
+    const { target, listener, sender, next, frame } = await directFrame({});
+    const signed = { ...frame, inbox_public_key: target.publicKeyHex, inbox_signature: signEd448Hex(target.privateKeyHex, utf8(frame.envelope)) };
+    sender.send(JSON.stringify(signed));
+    const pushed = (await next()) as { encryptedContent: string };
+    expect(JSON.parse(pushed.encryptedContent)).toEqual(signed);
+    listener.close();
+    sender.close();
+  });
+});
+
 describe('inbox deletion', () => {
   it('deletes only with the inbox key signature over the address and each timestamp', async () => {
     const inbox = makeEd448Identity();

@@ -37,6 +37,8 @@ export interface ParleyApiDouble {
   listenerCount(inboxAddress: string): number;
   /** Every socket connection so far, with the frames it sent. */
   connections: SocketConnection[];
+  /** Every "direct" frame accepted, in arrival order, with the inbox it was stored in. */
+  directFrames: { inboxAddress: string; frame: Record<string, unknown> }[];
   /** Pushes a raw frame to every open socket. */
   broadcast(frame: unknown): number;
   /** Cuts open sockets (only those listening on the inbox when given). */
@@ -131,6 +133,7 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
     deliver: (inboxAddress, content, deliverOptions) => realtime.deliver(inboxAddress, content, deliverOptions),
     listenerCount: (inboxAddress) => realtime.listenerCount(inboxAddress),
     connections: realtime.connections,
+    directFrames: state.directFrames,
     broadcast: (frame) => realtime.broadcast(frame),
     dropSockets: (inboxAddress) => realtime.dropSockets(inboxAddress),
     failRoute(method, path, failOptions = {}) {

@@ -1,4 +1,6 @@
-// The realtime socket at "/ws": "listen" subscribes inboxes, "unlisten" drops them. When a
+// The realtime socket at "/ws": "listen" subscribes inboxes, "unlisten" drops them, "direct"
+// stores a direct-message frame in the inbox it names and pushes it to that inbox's listeners
+// (a frame that carries an inbox key must be signed by it, as a real server checks). When a
 // socket starts listening on an inbox it gets every envelope still stored there, oldest first,
 // so each new connection receives again whatever its device has not deleted; an envelope
 // delivered later reaches every socket listening then. Tests may drop sockets and read the
@@ -6,6 +8,7 @@
 import type { Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { addressOf, utf8, verifyHex } from './crypto';
 import { HubLogRealtime } from './hub-log';
 import type { DoubleState, StoredEnvelope } from './state';
 
@@ -83,6 +86,13 @@ export class RealtimeHub {
       case 'unlisten':
         for (const inbox of inboxes) this.listeners.get(inbox)?.delete(socket);
         return;
+      case 'direct': {
+        const refusal = directFrameRefusal(record);
+        if (refusal) return this.sendTo(socket, { error: refusal });
+        this.state.directFrames.push({ inboxAddress: record.inbox_address as string, frame: record });
+        this.deliver(record.inbox_address as string, JSON.stringify(frame));
+        return;
+      }
       default:
         if (this.hubs.handle(socket, record)) return;
         this.sendTo(socket, { error: `Unknown frame type: ${String(record.type)}` });
@@ -130,4 +140,26 @@ export class RealtimeHub {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/**
+ * Why a "direct" frame is refused, or null. An unsigned frame (both inbox fields empty) is taken
+ * as it is; a signed one must name the inbox of its key and carry a valid Ed448 signature over
+ * the UTF-8 bytes of its envelope.
+ */
+function directFrameRefusal(frame: Record<string, unknown>): string | null {
+  const { inbox_address: inbox, envelope, inbox_public_key: publicKey = '', inbox_signature: signature = '' } = frame;
+  if (typeof inbox !== 'string' || inbox === '') return 'direct frame has no inbox_address';
+  if (typeof envelope !== 'string' || envelope === '') return 'direct frame has no envelope';
+  if (typeof publicKey !== 'string' || typeof signature !== 'string') return 'direct frame has malformed inbox fields';
+  if (publicKey === '' && signature === '') return null;
+  let keyAddress = '';
+  try {
+    keyAddress = addressOf(publicKey);
+  } catch {
+    return 'direct frame inbox_public_key is not hex';
+  }
+  if (keyAddress !== inbox) return 'inbox_address is not the address of inbox_public_key';
+  if (!verifyHex(publicKey, utf8(envelope), signature)) return 'Invalid inbox_signature';
+  return null;
 }

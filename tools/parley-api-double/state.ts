@@ -30,6 +30,8 @@ export class DoubleState {
   readonly pushRegistrations = new Map<string, PushRegistrationRecord>();
   readonly pushPrefs = new Map<string, PushPrefsRecord>();
   readonly inboxes = new Map<string, StoredEnvelope[]>();
+  /** Every "direct" frame accepted over the socket, in arrival order. */
+  readonly directFrames: { inboxAddress: string; frame: Record<string, unknown> }[] = [];
   private lastTimestamp = 0;
 
   /** Inbox timestamps are unique and strictly increasing, so they can name an envelope. */
@@ -58,5 +60,6 @@ export class DoubleState {
     this.pushRegistrations.clear();
     this.pushPrefs.clear();
     this.inboxes.clear();
+    this.directFrames.length = 0;
   }
 }

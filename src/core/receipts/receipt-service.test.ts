@@ -117,6 +117,13 @@ describe('ReceiptService', () => {
       service.onAckReceived(ids);
       expect(calls).toEqual(expected);
     });
+
+    it('passes on the peer whose acknowledgement it was', () => {
+      const seen: unknown[] = [];
+      const { service } = makeService({ onAckProcessed: (ids, address) => seen.push([ids, address]) });
+      service.onAckReceived(['m1'], 'alice');
+      expect(seen).toEqual([[['m1'], 'alice']]);
+    });
   });
 
   describe('read receipts', () => {

@@ -22,7 +22,8 @@ export interface ReadPayload {
 
 export interface ReceiptServiceOptions {
   onFlush: (address: string, messageIds: string[]) => void;
-  onAckProcessed?: (messageIds: string[]) => void;
+  /** `address` is the peer whose acknowledgement it was, when the caller named it. */
+  onAckProcessed?: (messageIds: string[], address?: string) => void;
   onReadFlush?: (address: string, payload: ReadPayload) => void;
   onReadAckProcessed?: (
     upToMessageId: string,
@@ -98,8 +99,9 @@ export class ReceiptService {
     return ids;
   }
 
-  onAckReceived(messageIds: string[]): void {
-    if (messageIds.length > 0) this.options.onAckProcessed?.(messageIds);
+  /** Name the peer: an acknowledgement may only mark messages of the conversation with it. */
+  onAckReceived(messageIds: string[], address?: string): void {
+    if (messageIds.length > 0) this.options.onAckProcessed?.(messageIds, address);
   }
 
   // ---- read receipts ----

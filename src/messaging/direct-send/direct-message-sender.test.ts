@@ -1,0 +1,309 @@
+// Sending a direct message end to end: real sessions and frames through the sender's realtime
+// engine and the API double, the real query cache, and the SQLCipher message database.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import {
+  connectDevice,
+  disposeNet,
+  makeNetParty,
+  provider,
+  receiveAll,
+  registerParty,
+  waitUntil,
+  type NetDevice,
+  type NetParty,
+} from '../direct/__fixtures__/network';
+import type { DirectSendContext, ProfilePayload } from '../direct';
+import {
+  directMessagesKey,
+  DirectMessageSender,
+  NO_FRAMES_BUILT,
+  NO_TARGET_DEVICES,
+  type DirectMessageSenderDeps,
+  type SendDirectMessageInput,
+  type SenderUser,
+} from './direct-message-sender';
+import { signMessageIdHash } from './sign-message-id';
+
+let api: ParleyApiDouble;
+let dir: string;
+let alice: NetParty;
+let bob: NetParty;
+let a1: NetDevice;
+let a2: NetDevice;
+let core: RealtimeCore;
+let cache: QueryClient;
+let adapter: MMKVAdapter;
+let user: SenderUser | null;
+let reveals: [string, ProfilePayload][];
+let n = 0;
+const opened = new Set<string>();
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  n += 1;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-dm-send-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  appStore.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 7)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  api.state.clear();
+  opened.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  alice = await makeNetParty('alice', 2);
+  bob = await makeNetParty('bob', 2);
+  [a1, a2] = alice.devices;
+  await registerParty(api, alice);
+  await registerParty(api, bob);
+  core = await connectDevice(api, a1, alice.identity.address, { receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true } } });
+  cache = new QueryClient();
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-send-${n}/parley-cache` }) });
+  user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
+  reveals = [];
+});
+
+afterEach(() => {
+  disposeNet(alice, bob);
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+function makeSender(overrides: Partial<DirectMessageSenderDeps> = {}): DirectMessageSender {
+  const client = new ParleyMobileClient(api.url);
+  const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+  return new DirectMessageSender({
+    cache,
+    storage: adapter,
+    user: () => user,
+    realtime: () => core,
+    registrations: () => client,
+    hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+    getDeviceKeyset: async () => ({ ...a1.keys, inboxSigningPrivateKey: [] }),
+    signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+    revealProfile: async (partner, payload) => {
+      reveals.push([partner, payload]);
+    },
+    sendContext: a1.ctx,
+    ...overrides,
+  });
+}
+
+const BOB = () => bob.identity.address;
+const input = (fields: Partial<SendDirectMessageInput> = {}): SendDirectMessageInput => ({
+  conversationId: `${BOB()}/${BOB()}`,
+  recipientAddress: BOB(),
+  text: 'hello bob',
+  ...fields,
+});
+const cachedMessages = () => (cache.getQueryData(directMessagesKey(BOB())) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages);
+const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), messageId: id });
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe('sending a post', () => {
+  it('shows "sending" at once, then "sent" once the frames were handed to the socket', async () => {
+    const sender = makeSender();
+    const send = input();
+    const context = await sender.onMutate(send);
+    expect(cachedMessages()).toEqual([expect.objectContaining({ messageId: send._messageId, sendStatus: 'sending', authenticatedSenderId: alice.identity.address })]);
+    await settle();
+    expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
+
+    const message = await sender.mutationFn(send);
+    sender.onSuccess(message, send, context);
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    await settle();
+    const onDisk = await stored(message.messageId);
+    expect(onDisk).not.toHaveProperty('sendStatus');
+    expect(onDisk).toMatchObject({ signature: message.signature, publicKey: alice.identity.publicKeyHex, authenticatedSenderId: alice.identity.address });
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual([...bob.devices, a2].map((d) => d.keys.inboxAddress));
+    expect(reveals).toEqual([[BOB(), { selfAddress: alice.identity.address, displayName: 'Alice', userIcon: 'https://img/a.png' }]]);
+  });
+
+  it('gives the post the id of its nonce, "post", sender and text, signed over the id bytes', async () => {
+    const message = await makeSender().send(input({ text: 'same' }));
+    const again = await makeSender().send(input({ text: 'same' }));
+    const id = sha256(new TextEncoder().encode(`${message.nonce}post${alice.identity.address}same`));
+    expect(message.messageId).toBe(bytesToHex(id));
+    expect(again.messageId).not.toBe(message.messageId);
+    expect(message.nonce).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ed448.verify(Uint8Array.from(hexToBytes(message.signature!)), id, Uint8Array.from(hexToBytes(alice.identity.publicKeyHex)))).toBe(true);
+    expect(message).toMatchObject({
+      channelId: BOB(),
+      spaceId: BOB(),
+      digestAlgorithm: 'SHA-256',
+      modifiedDate: message.createdDate,
+      lastModifiedHash: '',
+      content: { type: 'post', senderId: alice.identity.address, text: 'same' },
+      reactions: [],
+      mentions: { memberIds: [], roleIds: [], channelIds: [] },
+    });
+    expect(message).not.toHaveProperty('sendStatus');
+    expect(message).not.toHaveProperty('authenticatedSenderId');
+  });
+
+  it('carries the pending acknowledgements in its frames only', async () => {
+    core.handleReceiptPayload({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
+    const message = await makeSender().send(input({ recipientInfo: bob.devices[0].info }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'frame');
+    const [got] = await receiveAll(api, bob.devices[0], opened);
+    expect(JSON.parse(got.text)).toEqual({ ...message, ackMessageIds: ['their-post'] });
+    expect(message).not.toHaveProperty('ackMessageIds');
+    await settle();
+    expect(cachedMessages()[0]).not.toHaveProperty('ackMessageIds');
+    expect(await stored(message.messageId)).not.toHaveProperty('ackMessageIds');
+    expect(core.takePendingReceiptAcks(BOB())).toBeNull();
+  });
+
+  it.each([
+    ['a repudiable conversation with signing off', { isRepudiable: true, skipSigning: true }, false],
+    ['a repudiable conversation with signing on', { isRepudiable: true, skipSigning: false }, true],
+    ['signing off in a conversation that is not repudiable', { skipSigning: true }, true],
+  ])('in %s, signed: %p', async (_label, flags, signed) => {
+    const message = await makeSender().send(input(flags));
+    expect(!!message.signature && !!message.publicKey).toBe(signed);
+  });
+
+  it('goes out unsigned, without an error, when the identity key cannot be read', async () => {
+    const message = await makeSender({ signMessageIdHash: (bytes) => signMessageIdHash(bytes, { getPrivateKey: async () => null, getPublicKey: async () => null }, provider) }).send(input());
+    expect(message).not.toHaveProperty('signature');
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+  });
+
+  it.each([
+    ['a reply without its author', { repliesToMessageId: 'parent' }, undefined],
+    ['a reply with its author', { repliesToMessageId: 'parent', replyToAuthorAddress: 'QmAuthor' }, { parentAuthor: 'QmAuthor' }],
+  ])('builds %s', async (_label, fields, metadata) => {
+    const message = await makeSender().send(input(fields));
+    expect(message.content).toMatchObject({ repliesToMessageId: 'parent' });
+    expect(message.replyMetadata).toEqual(metadata && { ...metadata, parentChannelId: BOB() });
+  });
+});
+
+describe('which devices a send addresses', () => {
+  const userFetches = () => api.requests.filter((r) => r.url.startsWith('/users/')).length;
+
+  it('addresses only the given device, fetching no registration', async () => {
+    const before = userFetches();
+    await makeSender().send(input({ recipientInfo: bob.devices[1].info }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'frame');
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual([bob.devices[1].keys.inboxAddress]);
+    expect(userFetches()).toBe(before);
+  });
+
+  it('without device input addresses every device of the peer and every other device of the sender', async () => {
+    await makeSender().send(input());
+    await waitUntil(() => api.state.directFrames.length === 3, 'frames');
+    expect(new Set(api.state.directFrames.map((f) => f.inboxAddress))).toEqual(new Set([...bob.devices, a2].map((d) => d.keys.inboxAddress)));
+  });
+});
+
+describe('a send that fails', () => {
+  it('shows "failed" with the reason when no device is known at all', async () => {
+    api.state.users.clear();
+    const sender = makeSender();
+    await expect(sender.send(input({ recipientAddress: 'QmNobody', conversationId: 'QmNobody/QmNobody' }))).rejects.toThrow(NO_TARGET_DEVICES);
+    const [failed] = (cache.getQueryData(directMessagesKey('QmNobody')) as { pages: { messages: Message[] }[] }).pages[0].messages;
+    expect(failed).toMatchObject({ sendStatus: 'failed', sendError: NO_TARGET_DEVICES });
+    await settle();
+    expect(await getMessage({ spaceId: 'QmNobody', channelId: 'QmNobody', messageId: failed.messageId })).toMatchObject({ sendStatus: 'failed', sendError: NO_TARGET_DEVICES });
+  });
+
+  it('shows "failed" when its frames cannot be built, in the cache and in the store', async () => {
+    const broken: DirectSendContext = {
+      ...a1.ctx,
+      crypto: {
+        generateX448: () => provider.generateX448(),
+        generateEd448: () => provider.generateEd448(),
+        doubleRatchetEncrypt: (i) => provider.doubleRatchetEncrypt(i),
+        signEd448: (k, m) => provider.signEd448(k, m),
+        encryptInboxMessage: async () => {
+          throw new Error('sealing failed');
+        },
+      },
+    };
+    const message = await makeSender({ sendContext: broken }).send(input());
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'failed', 'failed');
+    expect(cachedMessages()[0].sendError).toBe('sealing failed');
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
+    expect(api.state.directFrames).toEqual([]);
+  });
+
+  it('shows "failed" when every device was skipped and no frame went out', async () => {
+    const device = bob.devices[0];
+    await makeSender().send(input({ recipientInfo: device.info }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'first frame');
+    const [record] = a1.store.getEncryptionStates(`${BOB()}/${BOB()}`);
+    a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_encryption_key: '' } }, false, true);
+    const message = await makeSender().send(input({ recipientInfo: device.info, text: 'to nobody' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === message.messageId)?.sendStatus === 'failed', 'failed');
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_FRAMES_BUILT });
+    expect(api.state.directFrames).toHaveLength(1);
+  });
+
+  it('fails at once when the connection cannot take the task', async () => {
+    const sender = makeSender({ realtime: () => ({ ...core, isConnected: false, enqueueOutbound: () => false, subscribe: core.subscribe, takePendingReceiptAcks: core.takePendingReceiptAcks }) });
+    await expect(sender.send(input())).rejects.toThrow('The realtime connection is not available');
+    expect(cachedMessages()[0].sendStatus).toBe('failed');
+  });
+});
+
+describe('after a send', () => {
+  it('updates an existing conversation row and creates none', async () => {
+    const row: Conversation = { conversationId: `${BOB()}/${BOB()}`, type: 'direct', timestamp: 1, address: BOB() };
+    await adapter.saveConversation(row);
+    const message = await makeSender().send(input({ text: 'latest' }));
+    await settle();
+    expect(await adapter.getConversation(row.conversationId)).toMatchObject({
+      timestamp: message.createdDate,
+      lastMessageId: message.messageId,
+      lastMessagePreview: 'latest',
+      lastMessageSenderName: 'You',
+    });
+    await makeSender().send(input({ recipientAddress: 'QmNew', conversationId: 'QmNew/QmNew', recipientInfo: bob.devices[0].info }));
+    await settle();
+    expect(await adapter.getConversation('QmNew/QmNew')).toBeUndefined();
+  });
+
+  it('sends as "unknown" with nobody signed in, and reveals nothing', async () => {
+    user = null;
+    const message = await makeSender().send(input({ recipientInfo: bob.devices[0].info }));
+    expect(message.content).toMatchObject({ senderId: 'unknown' });
+    expect(message.messageId).toBe(bytesToHex(sha256(new TextEncoder().encode(`${message.nonce}postunknownhello bob`))));
+    await settle();
+    expect(await stored(message.messageId)).not.toHaveProperty('authenticatedSenderId');
+    expect(reveals).toEqual([]);
+  });
+});

@@ -1,0 +1,399 @@
+// Sending one text message to another identity: shown at once as "sending", built with its id
+// and (unless the conversation is repudiable and signing is off) an Ed448 signature, handed to
+// the device fan-out for the peer's devices and the sender's other devices, and only marked
+// "sent" once its frames were handed to the socket. A task that fails, or reaches no device,
+// leaves the message "failed", in the cache and in the store alike.
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
+import { logger } from '@/core/utils/logger';
+import {
+  generateMessageIdHash,
+  randomUuidV4,
+  sendEncryptedMessageToAllDevices,
+  withPiggybackedAcks,
+  type DirectSendContext,
+  type PiggybackedAcks,
+  type ProfilePayload,
+  type RealtimeSendOps,
+} from '@/messaging/direct';
+import { hexToBytes, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+
+export const NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
+export const NO_KEYSET = 'Device keyset not found. Please re-register.';
+export const NO_TARGET_DEVICES = 'No target devices found. Recipient registration may be missing.';
+/** Every device was skipped when the frames were built: the message reached nobody. */
+export const NO_FRAMES_BUILT = 'The message could not be encrypted for any device.';
+const FALLBACK_ERROR = 'Failed to send';
+
+export interface SendDirectMessageInput {
+  conversationId: string;
+  recipientAddress: string;
+  text: string;
+  repliesToMessageId?: string;
+  replyToAuthorAddress?: string;
+  recipientInfo?: DeviceInfo;
+  allRecipientDevices?: DeviceInfo[];
+  allSenderDevices?: DeviceInfo[];
+  isRepudiable?: boolean;
+  skipSigning?: boolean;
+  _nonce?: string;
+  _messageId?: string;
+  _createdDate?: number;
+}
+
+export interface SenderUser {
+  address: string;
+  displayName?: string;
+  profileImage?: string;
+  primaryUsername?: string;
+}
+
+/** The part of the query client a send uses. */
+export interface SendCache {
+  cancelQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+  getQueryData(queryKey: readonly unknown[]): unknown;
+  setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+}
+
+export interface SendStorage {
+  saveMessage(message: Message): Promise<void>;
+  getConversation(conversationId: string): Promise<Conversation | undefined>;
+  saveConversation(conversation: Conversation): Promise<void>;
+}
+
+export interface SendRealtime extends RealtimeSendOps {
+  isConnected: boolean;
+  takePendingReceiptAcks(peerAddress: string): PiggybackedAcks | null;
+}
+
+export interface DirectMessageSenderDeps {
+  cache: SendCache;
+  storage: SendStorage;
+  user: () => SenderUser | null | undefined;
+  realtime: () => SendRealtime;
+  registrations: () => RegistrationSource;
+  hasDeviceKeys: () => boolean;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** Ed448 over the id bytes with the identity key; null when it cannot sign. */
+  signMessageIdHash: (idBytes: number[]) => Promise<{ signature: string; publicKey: string } | null>;
+  revealProfile: (partner: string, payload: ProfilePayload, ops: RealtimeSendOps) => Promise<void>;
+  sendContext?: DirectSendContext;
+  now?: () => number;
+  nonce?: () => string;
+  /** Runs work after the current step, without blocking it. */
+  defer?: (work: () => void) => void;
+  /** Sends whose frames are not yet built; shared by the senders a screen makes over its renders. */
+  pending?: Map<string, SendContext>;
+}
+
+/** What the optimistic step hands on to the later steps of one send. */
+export interface SendContext {
+  optimistic: Message;
+  /** Where the message stands; the latest answer wins in the cache and in the store. */
+  outcome: { status: 'sending' | 'sent' | 'failed'; error?: string; signed?: Pick<Message, 'signature' | 'publicKey'> };
+  writes: Promise<void>;
+}
+
+export const directMessagesKey = (address: string) => ['messages', 'infinite', address, address] as const;
+
+interface Pages {
+  pages: { messages: Message[]; nextCursor: number | null; prevCursor: number | null }[];
+  pageParams: unknown[];
+}
+
+const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : FALLBACK_ERROR);
+
+export class DirectMessageSender {
+  private readonly deps: DirectMessageSenderDeps;
+  private readonly now: () => number;
+  private readonly nonce: () => string;
+  private readonly defer: (work: () => void) => void;
+  /** Sends whose frames are not yet built, by message id: the task's outcome finds its send here. */
+  private readonly pending: Map<string, SendContext>;
+
+  constructor(deps: DirectMessageSenderDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? (() => Date.now());
+    this.nonce = deps.nonce ?? randomUuidV4;
+    this.defer = deps.defer ?? ((work) => setTimeout(work, 0));
+    this.pending = deps.pending ?? new Map();
+  }
+
+  /** The whole send as the mutation runs it: optimistic step, body, then success or failure. */
+  async send(input: SendDirectMessageInput): Promise<Message> {
+    const context = await this.onMutate(input);
+    try {
+      const message = await this.mutationFn(input);
+      this.onSuccess(message, input, context);
+      return message;
+    } catch (error) {
+      await this.onError(error, input, context);
+      throw error;
+    }
+  }
+
+  // ---- steps ----
+
+  async onMutate(input: SendDirectMessageInput): Promise<SendContext> {
+    const key = directMessagesKey(input.recipientAddress);
+    await this.deps.cache.cancelQueries({ queryKey: key });
+    const user = this.deps.user();
+    const nonce = this.nonce();
+    const createdDate = this.now();
+    const { messageId } = generateMessageIdHash(nonce, user?.address ?? 'unknown', input.text);
+    input._nonce = nonce;
+    input._messageId = messageId;
+    input._createdDate = createdDate;
+    const optimistic: Message = {
+      ...this.buildMessage(input, user?.address ?? 'unknown', nonce, messageId, createdDate),
+      ...(user?.address ? { authenticatedSenderId: user.address } : {}),
+      sendStatus: 'sending',
+    };
+    const data = this.deps.cache.getQueryData(key) as Pages | undefined;
+    if (data?.pages?.length) {
+      const [first, ...rest] = data.pages;
+      this.deps.cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...first.messages, optimistic] }, ...rest] });
+    } else {
+      this.deps.cache.setQueryData(key, { pages: [{ messages: [optimistic], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    }
+    const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve() };
+    this.pending.set(messageId, context);
+    this.defer(() => void this.persist(context).catch(() => undefined));
+    return context;
+  }
+
+  async mutationFn(input: SendDirectMessageInput): Promise<Message> {
+    const user = this.deps.user();
+    const sender = user?.address ?? 'unknown';
+    const s = sender.slice(0, 8);
+    const peer = input.recipientAddress.slice(0, 12);
+    const conv = input.conversationId.slice(0, 24);
+    const nonce = input._nonce ?? this.nonce();
+    const createdDate = input._createdDate ?? this.now();
+    const id = input._messageId
+      ? { messageId: input._messageId, bytes: hexToBytes(input._messageId) }
+      : generateMessageIdHash(nonce, sender, input.text);
+    const message = this.buildMessage(input, sender, nonce, id.messageId, createdDate);
+    if (!(input.isRepudiable && input.skipSigning)) {
+      let signed: { signature: string; publicKey: string } | null = null;
+      try {
+        signed = await this.deps.signMessageIdHash(id.bytes);
+      } catch {
+        signed = null;
+      }
+      if (signed) {
+        message.signature = signed.signature;
+        message.publicKey = signed.publicKey;
+      }
+    }
+    const realtime = this.deps.realtime();
+    const hasKeys = this.deps.hasDeviceKeys();
+    logger.debug(`[DM-send ${s}] starting send to ${peer}, conv=${conv}, hasKeys=${String(hasKeys)}, isConnected=${String(realtime.isConnected)}`);
+    if (!hasKeys) {
+      logger.debug(`[DM-send ${s}] FAIL: no device keys`);
+      throw new Error(NO_DEVICE_KEYS);
+    }
+    const keyset = await this.deps.getDeviceKeyset();
+    if (!keyset) throw new Error(NO_KEYSET);
+
+    const devices = await this.targetDevices(input, keyset.inboxAddress, user?.address);
+    if (devices.length === 0) {
+      logger.debug(`[DM-send ${s}] FAIL: no target devices`);
+      throw new Error(NO_TARGET_DEVICES);
+    }
+    logger.debug(`[DM-send ${s}] about to send to ${devices.length} device(s):`, devices.map((d) => d.inboxAddress.slice(0, 12)));
+
+    const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks(input.recipientAddress));
+    await sendEncryptedMessageToAllDevices(
+      input.conversationId,
+      input.recipientAddress,
+      outgoing,
+      devices,
+      realtime.enqueueOutbound,
+      realtime.subscribe,
+      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+      sender,
+      user?.displayName,
+      user?.profileImage,
+      (frameCount) => {
+        if (frameCount > 0) this.settle(input, id.messageId, { status: 'sent' });
+        else this.settle(input, id.messageId, { status: 'failed', error: NO_FRAMES_BUILT });
+      },
+      {
+        ...(this.deps.sendContext ? { context: this.deps.sendContext } : {}),
+        onTaskFailed: (error) => this.settle(input, id.messageId, { status: 'failed', error: errorMessageOf(error) }),
+      },
+    );
+    return message;
+  }
+
+  onSuccess(message: Message, input: SendDirectMessageInput, context?: SendContext): void {
+    const signed = { signature: message.signature, publicKey: message.publicKey };
+    this.patchCached(input.recipientAddress, message.messageId, (cached) => {
+      const { signature: _s, publicKey: _p, ...rest } = cached;
+      return { ...rest, ...(signed.signature ? { signature: signed.signature } : {}), ...(signed.publicKey ? { publicKey: signed.publicKey } : {}) };
+    });
+    const user = this.deps.user();
+    if (context) context.outcome.signed = signed;
+    this.defer(() => {
+      void (async () => {
+        try {
+          if (context) await this.persist(context);
+          else await this.deps.storage.saveMessage(this.storedCopy(message, user?.address));
+          const conversation = await this.deps.storage.getConversation(input.conversationId);
+          if (conversation) {
+            const text = message.content && 'text' in message.content ? (message.content as { text?: unknown }).text : '';
+            await this.deps.storage.saveConversation({
+              ...conversation,
+              timestamp: message.createdDate,
+              lastMessageId: message.messageId,
+              lastMessagePreview: Array.isArray(text) ? text.join('') : typeof text === 'string' ? text : '',
+              lastMessageSenderName: 'You',
+            });
+          }
+        } catch {
+          // The message shows from the cache; the store catches up on the next write.
+        }
+      })();
+    });
+    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+    if (user?.address) {
+      const realtime = this.deps.realtime();
+      void this.deps
+        .revealProfile(
+          input.recipientAddress,
+          {
+            selfAddress: user.address,
+            ...(user.displayName ? { displayName: user.displayName } : {}),
+            ...(user.profileImage ? { userIcon: user.profileImage } : {}),
+            ...(user.primaryUsername ? { primaryUsername: user.primaryUsername } : {}),
+          },
+          { enqueueOutbound: realtime.enqueueOutbound, subscribe: realtime.subscribe },
+        )
+        .catch(() => undefined);
+    }
+  }
+
+  async onError(error: unknown, input: SendDirectMessageInput, context?: SendContext): Promise<void> {
+    const s = (this.deps.user()?.address ?? 'unknown').slice(0, 8);
+    logger.debug(
+      `[DM-send ${s}] MUTATION FAILED conv=${input.conversationId.slice(0, 24)} recipient=${input.recipientAddress.slice(0, 12)}:`,
+      error instanceof Error ? error.message : String(error),
+    );
+    if (!context) return;
+    this.pending.delete(context.optimistic.messageId);
+    context.outcome = { ...context.outcome, status: 'failed', error: errorMessageOf(error) };
+    this.patchCached(input.recipientAddress, context.optimistic.messageId, () => this.failedCopy(context));
+    await this.persist(context);
+  }
+
+  // ---- helpers ----
+
+  private buildMessage(input: SendDirectMessageInput, sender: string, nonce: string, messageId: string, createdDate: number): Message {
+    const peer = input.recipientAddress;
+    return {
+      messageId,
+      channelId: peer,
+      spaceId: peer,
+      digestAlgorithm: 'SHA-256',
+      nonce,
+      createdDate,
+      modifiedDate: createdDate,
+      lastModifiedHash: '',
+      content: {
+        type: 'post',
+        senderId: sender,
+        text: input.text,
+        ...(input.repliesToMessageId ? { repliesToMessageId: input.repliesToMessageId } : {}),
+      } as Message['content'],
+      reactions: [],
+      mentions: { memberIds: [], roleIds: [], channelIds: [] },
+      ...(input.repliesToMessageId && input.replyToAuthorAddress
+        ? { replyMetadata: { parentAuthor: input.replyToAuthorAddress, parentChannelId: peer } }
+        : {}),
+    };
+  }
+
+  private async targetDevices(input: SendDirectMessageInput, ownInbox: string, ownAddress: string | undefined): Promise<DeviceInfo[]> {
+    const devices: DeviceInfo[] = [];
+    if (input.allRecipientDevices?.length) devices.push(...input.allRecipientDevices);
+    else if (input.recipientInfo) devices.push(input.recipientInfo);
+    devices.push(...(input.allSenderDevices ?? []).filter((d) => d.inboxAddress !== ownInbox));
+    if (devices.length > 0) return devices;
+    const source = this.deps.registrations();
+    try {
+      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(input.recipientAddress)));
+      if (ownAddress) {
+        devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(ownAddress)).filter((d) => d.inboxAddress !== ownInbox));
+      }
+    } catch {
+      // The devices gathered so far are addressed.
+    }
+    return devices;
+  }
+
+  /** The frames were handed to the socket, or the task failed: the cache and the store learn it. */
+  private settle(input: SendDirectMessageInput, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): void {
+    const context = this.pending.get(messageId);
+    this.pending.delete(messageId);
+    if (context) context.outcome = { ...context.outcome, ...outcome };
+    this.patchCached(input.recipientAddress, messageId, (cached) => {
+      if (cached.sendStatus !== 'sending') return cached;
+      if (outcome.status === 'sent') return { ...cached, sendStatus: 'sent' };
+      return { ...cached, sendStatus: 'failed', sendError: outcome.error };
+    });
+    if (context) void this.persist(context).catch(() => undefined);
+  }
+
+  private storedCopy(base: Message, address: string | undefined): Message {
+    const { sendStatus: _status, sendError: _error, ...rest } = base;
+    return { ...rest, ...(address ? { authenticatedSenderId: address } : {}) };
+  }
+
+  private failedCopy(context: SendContext): Message {
+    return { ...context.optimistic, sendStatus: 'failed', sendError: context.outcome.error ?? FALLBACK_ERROR };
+  }
+
+  /** Writes what is known now; writes of one send run one after another, so the last one stands. */
+  private persist(context: SendContext): Promise<void> {
+    const write = async () => {
+      const { outcome } = context;
+      let record: Message;
+      if (outcome.status === 'failed') record = this.failedCopy(context);
+      else {
+        const signed = outcome.signed ?? {};
+        const base: Message = { ...context.optimistic, ...(signed.signature ? signed : {}) };
+        const user = this.deps.user();
+        // Until its frames reached the socket a message is still "sending" on disk, too.
+        record = outcome.status === 'sent' ? this.storedCopy(base, user?.address) : { ...base, sendStatus: 'sending' };
+      }
+      await this.deps.storage.saveMessage(record);
+    };
+    const next = context.writes.then(write, write);
+    context.writes = next.catch(() => undefined);
+    return next;
+  }
+
+  private patchCached(peer: string, messageId: string, change: (message: Message) => Message): void {
+    const key = directMessagesKey(peer);
+    const data = this.deps.cache.getQueryData(key) as Pages | undefined;
+    if (!data?.pages) return;
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      let pageChanged = false;
+      const messages = page.messages.map((message) => {
+        if (message.messageId !== messageId) return message;
+        const next = change(message);
+        if (next !== message) pageChanged = true;
+        return next;
+      });
+      if (!pageChanged) return page;
+      changed = true;
+      return { ...page, messages };
+    });
+    if (changed) this.deps.cache.setQueryData(key, { ...data, pages });
+  }
+}

@@ -1,0 +1,150 @@
+// One direct message to every device: each device of the peer and each other device of the
+// sender gets its own frame, on its own session of the conversation. The frame kind per device is
+// chosen now, from the records as they stand; the return inboxes those frames announce are minted,
+// stored and listened on before the task is queued, so no reply can arrive on an inbox this
+// device does not yet watch. The frames themselves are built by one outbound task, when the
+// socket can take them.
+import { logger } from '@/core/utils/logger';
+import {
+  mintSessionReturnInbox,
+  resolveSessionReturnInbox,
+  selectSendState,
+  sessionReturnInbox,
+  sessionSendShape,
+  type ConversationInboxKeypair,
+  type DeviceInfo,
+  type EncryptionState,
+} from '@/messaging/sessions';
+
+import { appDirectSendContext } from './context';
+import {
+  buildAcceptSend,
+  buildInitEnvelopeSend,
+  buildPlainSend,
+  buildReinitEnvelopeSend,
+  type FrameSender,
+} from './frames';
+import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from './types';
+
+/** The realtime connection is gone: the message cannot be queued. */
+export const OUTBOUND_NOT_QUEUED = 'The realtime connection is not available';
+
+const short = (address: string) => address.slice(0, 12);
+
+export interface FanOutOptions {
+  /** Run by the task when it fails; the frames of the message are then dropped. */
+  onTaskFailed?: (error: unknown) => void;
+  context?: DirectSendContext;
+}
+
+interface ExistingDevice {
+  device: DeviceInfo;
+  record: EncryptionState;
+  /** For a re-init: the return inbox resolved before queueing. */
+  returnInbox?: ConversationInboxKeypair;
+}
+
+const hasSession = (record: EncryptionState) => !!record.inboxId && !!record.state;
+
+/**
+ * Queues the frames of `message` for every device in `devices` except this one. Completes once
+ * the task is queued; fails when return inboxes cannot be minted, resolved or subscribed.
+ * `onFramesBuilt` is run with the number of frames once they are built, just before the task
+ * hands them to the socket.
+ */
+export async function sendEncryptedMessageToAllDevices(
+  conversationId: string,
+  recipientAddress: string,
+  message: unknown,
+  devices: readonly DeviceInfo[],
+  enqueueOutbound: EnqueueOutbound,
+  subscribe: SubscribeInboxes,
+  ownDevice: OwnDevice,
+  userAddress: string,
+  displayName?: string,
+  userIcon?: string,
+  onFramesBuilt?: (frameCount: number) => void,
+  options: FanOutOptions = {},
+): Promise<void> {
+  const ctx = options.context ?? appDirectSendContext();
+  const records = ctx.store.getEncryptionStates(conversationId);
+
+  const fresh: DeviceInfo[] = [];
+  const existing: ExistingDevice[] = [];
+  for (const device of devices) {
+    if (device.inboxAddress === ownDevice.inboxAddress) continue;
+    const record = selectSendState(records.filter((state) => state.tag === device.inboxAddress));
+    if (record) existing.push({ device, record });
+    else fresh.push(device);
+  }
+
+  const freshInboxes = await Promise.all(fresh.map(() => mintSessionReturnInbox(conversationId, ctx.crypto, ctx.store)));
+  const reinits = existing.filter((entry) => hasSession(entry.record) && sessionSendShape(entry.record) === 'init');
+  const resolved = await Promise.all(reinits.map((entry) => resolveSessionReturnInbox(conversationId, entry.record, ctx.crypto, ctx.store)));
+  reinits.forEach((entry, i) => {
+    entry.returnInbox = resolved[i].inbox;
+  });
+  const minted = [
+    ...freshInboxes.map((inbox) => inbox.inboxAddress),
+    ...resolved.filter((r) => r.minted).map((r) => r.inbox.inboxAddress),
+  ];
+  if (minted.length > 0) await subscribe(minted);
+
+  const payloadText = JSON.stringify(message);
+  const sender: FrameSender = { userAddress, displayName, userIcon, ownDevice };
+
+  const task = async (): Promise<string[]> => {
+    try {
+      const frames: string[] = [];
+      for (let i = 0; i < fresh.length; i++) {
+        const device = fresh[i];
+        const frame = await buildInitEnvelopeSend(ctx, { conversationId, recipientAddress, device, returnInbox: freshInboxes[i], payloadText, sender });
+        if (frame) frames.push(frame);
+        else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
+      }
+      const announced: string[] = [];
+      for (const { device, record, returnInbox } of existing) {
+        if (!hasSession(record)) continue;
+        const shape = sessionSendShape(record);
+        if (shape === 'accept') {
+          const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
+          const accept = await buildAcceptSend(ctx, { conversationId, record: current, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
+          if (accept) {
+            frames.push(accept.sealed);
+            if (accept.announced) announced.push(record.inboxId);
+            continue;
+          }
+          logger.warn('[DM-send] cannot announce a return inbox for this session, sending plain:', short(device.inboxAddress));
+        } else if (shape === 'init' && returnInbox) {
+          const input = { conversationId, recipientAddress, device, returnInbox, payloadText, sender, inboxId: record.inboxId };
+          let frame = await buildReinitEnvelopeSend(ctx, input);
+          if (!frame) {
+            logger.debug(
+              '[DM-send] re-initialising instead of re-announcing (see any [DM-send] warn above for the cause):',
+              short(device.inboxAddress),
+            );
+            frame = await buildInitEnvelopeSend(ctx, input);
+          }
+          if (frame) frames.push(frame);
+          else logger.warn('[DM-send] X3DH produced no ephemeral key on re-init, device skipped:', short(device.inboxAddress));
+          continue;
+        }
+        const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
+        const target = current.sendingInbox;
+        if (shape !== 'unsendable' && target?.inbox_address && target.inbox_encryption_key) {
+          frames.push(await buildPlainSend(ctx, conversationId, current, payloadText));
+        } else {
+          logger.warn('[DM-send] session has no usable sendingInbox, device skipped:', short(device.inboxAddress));
+        }
+      }
+      for (const inboxId of announced) await ctx.sessions.markAcceptSent(conversationId, inboxId);
+      onFramesBuilt?.(frames.length);
+      return frames;
+    } catch (error) {
+      options.onTaskFailed?.(error);
+      throw error;
+    }
+  };
+
+  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
+}

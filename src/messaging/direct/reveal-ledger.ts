@@ -1,0 +1,92 @@
+// Which partners the user has revealed the profile to. Kept in the "parley-dm-reveal-ledger"
+// store with an in-memory memo in front; a failed write still counts for the rest of the run.
+import type { Message } from '@/core/messages';
+import { logger } from '@/core/utils/logger';
+import type { KVStore } from '@/platform/kv-store';
+import { truncateAddress } from '@/storage/shorteners';
+
+export const DM_REVEAL_LEDGER_STORE_ID = 'parley-dm-reveal-ledger';
+/** How much stored history is read to tell whether the user has written to a partner. */
+export const REVEAL_BOOTSTRAP_MESSAGE_LIMIT = 200;
+
+export type MessageReader = (query: { spaceId: string; channelId: string; limit?: number }) => Promise<{ messages: Message[] }>;
+
+const usable = (id: unknown): id is string => typeof id === 'string' && id !== '';
+const ledgerKey = (user: string, partner: string) => JSON.stringify([user, partner]);
+const userPrefix = (user: string) => `[${JSON.stringify(user)},`;
+
+export function messagesContainSelfAuthored(messages: unknown, user: string): boolean {
+  return usable(user) && Array.isArray(messages) && messages.some((m) => (m as Message | null)?.authenticatedSenderId === user);
+}
+
+export class RevealLedger {
+  private store: KVStore | null = null;
+  private readonly memo = new Map<string, boolean>();
+
+  constructor(
+    private readonly open: () => KVStore,
+    private readonly now: () => number,
+  ) {}
+
+  private kv(): KVStore {
+    if (!this.store) this.store = this.open();
+    return this.store;
+  }
+
+  hasRevealedTo(user: string, partner: string): boolean {
+    if (!usable(user) || !usable(partner)) return false;
+    const key = ledgerKey(user, partner);
+    const known = this.memo.get(key);
+    if (known !== undefined) return known;
+    try {
+      const revealed = this.kv().contains(key);
+      this.memo.set(key, revealed);
+      return revealed;
+    } catch {
+      return false;
+    }
+  }
+
+  recordReveal(user: string, partner: string, at: number): void {
+    if (!usable(user) || !usable(partner)) return;
+    const key = ledgerKey(user, partner);
+    this.memo.set(key, true);
+    try {
+      this.kv().set(key, JSON.stringify({ at }));
+    } catch (error) {
+      logger.warn(
+        `[DMRevealLedger] write failed for ${truncateAddress(partner)} — reveal stays memo-only this session`,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+
+  clearReveal(user: string, partner?: string): void {
+    try {
+      if (partner !== undefined) {
+        const key = ledgerKey(user, partner);
+        this.kv().delete(key);
+        this.memo.delete(key);
+        return;
+      }
+      const prefix = userPrefix(user);
+      for (const key of this.kv().getAllKeys()) if (key.startsWith(prefix)) this.kv().delete(key);
+      for (const key of [...this.memo.keys()]) if (key.startsWith(prefix)) this.memo.delete(key);
+    } catch {
+      this.memo.clear();
+    }
+  }
+
+  /** Revealed already, or the stored history shows a message of the user (then recorded now). */
+  async ensureRevealBootstrap(user: string, partner: string, readMessages: MessageReader): Promise<boolean> {
+    if (this.hasRevealedTo(user, partner)) return true;
+    try {
+      const page = await readMessages({ spaceId: partner, channelId: partner, limit: REVEAL_BOOTSTRAP_MESSAGE_LIMIT });
+      if (!messagesContainSelfAuthored(page?.messages, user)) return false;
+      this.recordReveal(user, partner, this.now());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

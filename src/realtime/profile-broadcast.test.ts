@@ -1,0 +1,234 @@
+// The own-profile broadcast's timing and what it hands to the space message service and the
+// direct-message reveal, with Jest's fake timers for the 4000 ms wait.
+import type { Space, SpaceMember } from '@/core/spaces';
+import type { ProfilePayload, RealtimeSendOps } from '@/messaging/direct';
+
+import { startParleyApiDouble } from '../../tools/parley-api-double';
+import { connectDevice, disposeNet, makeNetParty, waitUntil } from '../messaging/direct/__fixtures__/network';
+
+import { OwnProfileBroadcast, type SelfUser, type SpaceProfileBroadcaster, type SpaceProfileFields } from './profile-broadcast';
+
+const ME = 'QmMe';
+const spaces: Space[] = [
+  { spaceId: 's1', defaultChannelId: 'c1', groups: [] },
+  { spaceId: 's2', defaultChannelId: 'c2', groups: [] },
+];
+
+interface Rig {
+  broadcast: OwnProfileBroadcast;
+  fields: SpaceProfileFields[];
+  frames: string[];
+  dms: ProfilePayload[];
+  reveals: [string, ProfilePayload][];
+  migrations: number;
+}
+
+function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean } = {}): Rig {
+  const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
+  const service: SpaceProfileBroadcaster = {
+    runProfileBroadcastMigrations: () => {
+      r.migrations += 1;
+    },
+    maybeSendUpdateProfileMessage: async (f) => {
+      if (f.spaceId === options.failSpace) throw new Error('no hub key');
+      r.fields.push(f);
+      return { wsEnvelope: `frame-${f.spaceId}` };
+    },
+  };
+  const ops: RealtimeSendOps = {
+    enqueueOutbound: (task) => {
+      void task().then((frames) => r.frames.push(...frames));
+      return true;
+    },
+    subscribe: async () => undefined,
+  };
+  r.broadcast = new OwnProfileBroadcast({
+    ops,
+    spaceProfiles: options.withoutSpaces ? () => null : async () => service,
+    getAllSpaces: async () => {
+      if (options.failSpaces) throw new Error('space store not ready');
+      return spaces;
+    },
+    getSpaceMember: async (spaceId) => options.members?.[spaceId],
+    readMessages: async () => ({ messages: [] }),
+    dmProfiles: {
+      broadcastProfileToAllDMs: async (payload) => {
+        r.dms.push(payload);
+      },
+      autoRevealOnInboundSession: async (peer, payload) => {
+        r.reveals.push([peer, payload]);
+      },
+    },
+  });
+  return r;
+}
+
+async function run(r: Rig, ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await r.broadcast.whenIdle();
+}
+
+const user = (fields: Partial<SelfUser> = {}): SelfUser => ({ address: ME, displayName: 'Me', ...fields });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the broadcast after a connection', () => {
+  it('goes 4000 ms after connecting: spaces one by one, then the direct partners', async () => {
+    const r = rig();
+    r.broadcast.update(true, user({ profileImage: 'img', bio: 'about me', farcasterFid: 7, farcasterUsername: 'me' }));
+    await run(r, 3999);
+    expect(r.fields).toEqual([]);
+    await run(r, 1);
+    expect(r.migrations).toBe(1);
+    expect(r.fields.map((f) => f.spaceId)).toEqual(['s1', 's2']);
+    expect(r.fields[0]).toEqual({
+      spaceId: 's1',
+      channelId: 'c1',
+      senderAddress: ME,
+      globalDisplayName: 'Me',
+      globalUserIcon: 'img',
+      globalBio: 'about me',
+      farcasterFid: 7,
+      farcasterUsername: 'me',
+      primaryUsername: '',
+    });
+    expect(r.frames).toEqual(['frame-s1', 'frame-s2']);
+    expect(r.dms).toEqual([{ selfAddress: ME, displayName: 'Me', userIcon: 'img', primaryUsername: '' }]);
+  });
+
+  it.each([
+    ['neither name, picture nor Farcaster fid', { displayName: undefined }],
+    ['a name but no connection', {}],
+  ])('never broadcasts with %s', async (label, fields) => {
+    const r = rig();
+    r.broadcast.update(!label.includes('no connection'), user(fields));
+    await run(r, 10000);
+    expect(r.dms).toEqual([]);
+  });
+
+  it('sends nothing again on a reconnect without a change, and again after a restart', async () => {
+    const r = rig();
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    r.broadcast.update(false, user());
+    r.broadcast.update(true, user());
+    await run(r, 10000);
+    expect(r.dms).toHaveLength(1);
+    const restarted = rig();
+    restarted.broadcast.update(true, user());
+    await run(restarted, 4000);
+    expect(restarted.dms).toHaveLength(1);
+  });
+
+  it('sends one broadcast with the latest name after two changes within 4 s', async () => {
+    const r = rig();
+    r.broadcast.update(true, user({ displayName: 'A' }));
+    await run(r, 2000);
+    r.broadcast.update(true, user({ displayName: 'B' }));
+    await run(r, 3000);
+    expect(r.dms).toEqual([]);
+    await run(r, 1000);
+    expect(r.dms.map((p) => p.displayName)).toEqual(['B']);
+  });
+
+  it('starts no broadcast for a bio change alone', async () => {
+    const r = rig();
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    r.broadcast.update(true, user({ bio: 'new bio' }));
+    await run(r, 10000);
+    expect(r.dms).toHaveLength(1);
+  });
+
+  it("sends a space's own member name beside the global one, and the username when there is no display name", async () => {
+    const r = rig({ members: { s2: { address: ME, display_name: 'Me in s2', profile_image: 'p2' } as SpaceMember } });
+    r.broadcast.update(true, user({ displayName: '', username: 'meuser' }));
+    await run(r, 4000);
+    expect(r.fields[0]).not.toHaveProperty('displayName');
+    expect(r.fields[1]).toMatchObject({ displayName: 'Me in s2', userIcon: 'p2', globalDisplayName: 'meuser' });
+  });
+
+  it('skips a space that fails and goes on with the next', async () => {
+    const r = rig({ failSpace: 's1' });
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    expect(r.frames).toEqual(['frame-s2']);
+    expect(r.dms).toHaveLength(1);
+  });
+
+  it('tries again on the next run when the spaces cannot be read', async () => {
+    const r = rig({ failSpaces: true });
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    expect(r.broadcast.lastProfileFingerprint).toBe('');
+    expect(r.dms).toEqual([]);
+    r.broadcast.update(false, user());
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    expect(r.migrations).toBe(2);
+  });
+
+  it('still reaches the direct partners without a space message service', async () => {
+    const r = rig({ withoutSpaces: true });
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    expect(r.fields).toEqual([]);
+    expect(r.dms).toHaveLength(1);
+  });
+});
+
+describe('revealToInboundPeer', () => {
+  it.each([
+    ['another identity', 'QmPeer', 1],
+    ['the own address (another own device)', ME, 0],
+    ['no peer', '', 0],
+  ])('for %s', (_label, peer, count) => {
+    const r = rig();
+    r.broadcast.update(false, user({ primaryUsername: 'me.eth' }));
+    r.broadcast.revealToInboundPeer(peer);
+    expect(r.reveals).toEqual(count ? [[peer, { selfAddress: ME, displayName: 'Me', primaryUsername: 'me.eth' }]] : []);
+  });
+
+  it('does nothing when nobody is signed in', () => {
+    const r = rig();
+    r.broadcast.update(false, null);
+    r.broadcast.revealToInboundPeer('QmPeer');
+    expect(r.reveals).toEqual([]);
+  });
+});
+
+describe('the engine runs the broadcast', () => {
+  beforeEach(() => jest.useRealTimers());
+
+  it('after connecting as a user with a name, and reveals to a peer that opened a session', async () => {
+    const api = await startParleyApiDouble();
+    const party = await makeNetParty('me', 1);
+    const dms: ProfilePayload[] = [];
+    const reveals: string[] = [];
+    try {
+      const core = await connectDevice(api, party.devices[0], party.identity.address, {
+        profileBroadcast: {
+          delayMs: 20,
+          dmProfiles: {
+            broadcastProfileToAllDMs: async (payload) => {
+              dms.push(payload);
+            },
+            autoRevealOnInboundSession: async (peer) => {
+              reveals.push(peer);
+            },
+          },
+        },
+      });
+      core.setSignedInUser({ address: party.identity.address, displayName: 'Me' });
+      await waitUntil(() => dms.length === 1, 'the broadcast');
+      expect(dms[0]).toEqual({ selfAddress: party.identity.address, displayName: 'Me', primaryUsername: '' });
+      core.revealToInboundPeer('QmPeer');
+      core.revealToInboundPeer(party.identity.address);
+      expect(reveals).toEqual(['QmPeer']);
+    } finally {
+      disposeNet(party);
+      await api.stop();
+    }
+  });
+});

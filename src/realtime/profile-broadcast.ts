@@ -1,0 +1,194 @@
+// The user's own profile, pushed out by the realtime engine on its own: 4000 ms after a
+// connection, when the profile differs from the last broadcast, an "update-profile" goes to every
+// space and then the profile is offered to every direct partner; and a peer that opens a session
+// gets it revealed. The gates that keep these sends rare live with the senders.
+//
+// Space messages are built by the space message service, which is not part of this engine yet:
+// the broadcast talks to it through `SpaceProfileBroadcaster`, which that service fills. Without
+// one, spaces are left out and the direct partners still get the profile.
+import type { Space, SpaceMember } from '@/core/spaces';
+import { logger } from '@/core/utils/logger';
+import type { MessageReader, ProfilePayload, RealtimeSendOps } from '@/messaging/direct';
+
+export const PROFILE_BROADCAST_DELAY_MS = 4000;
+/** The empty text: the user has no primary name. */
+export const NO_PRIMARY_NAME = '';
+
+/** The signed-in user as the profile broadcast reads it. */
+export interface SelfUser {
+  address: string;
+  displayName?: string;
+  username?: string;
+  profileImage?: string;
+  bio?: string;
+  primaryUsername?: string;
+  farcasterFid?: number;
+  farcasterUsername?: string;
+}
+
+export type SelfProfilePayload = ProfilePayload & { primaryUsername: string };
+
+export function buildSelfProfilePayload(user: SelfUser | null | undefined): SelfProfilePayload | null {
+  if (!user?.address) return null;
+  const name = user.displayName || user.username;
+  return {
+    selfAddress: user.address,
+    ...(name ? { displayName: name } : {}),
+    ...(user.profileImage ? { userIcon: user.profileImage } : {}),
+    primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
+  };
+}
+
+/** What a broadcast compares; the bio is left out, so a bio change alone starts none. */
+export function profileFingerprint(user: SelfUser): string {
+  return JSON.stringify({
+    d: user.displayName || user.username || '',
+    i: user.profileImage || '',
+    f: user.farcasterFid || 0,
+    u: user.farcasterUsername || '',
+    p: user.primaryUsername || '',
+  });
+}
+
+/** The fields of one space's "update-profile". */
+export interface SpaceProfileFields {
+  spaceId: string;
+  channelId: string;
+  senderAddress: string;
+  displayName?: string;
+  userIcon?: string;
+  globalDisplayName?: string;
+  globalUserIcon?: string;
+  globalBio?: string;
+  farcasterFid?: number;
+  farcasterUsername?: string;
+  primaryUsername: string;
+}
+
+/** Filled by the space message service: its profile gate and the "update-profile" it builds. */
+export interface SpaceProfileBroadcaster {
+  runProfileBroadcastMigrations(): Promise<void> | void;
+  /** The "log-append" frame to queue, or null when the gate holds the profile back. */
+  maybeSendUpdateProfileMessage(fields: SpaceProfileFields): Promise<{ wsEnvelope: string } | null>;
+}
+
+export interface OwnProfileBroadcastOptions {
+  ops: RealtimeSendOps;
+  /** Loads the space message service's part; null while there is none. */
+  spaceProfiles?: () => Promise<SpaceProfileBroadcaster | null> | SpaceProfileBroadcaster | null;
+  getAllSpaces?: () => Promise<Space[]> | Space[];
+  getSpaceMember?: (spaceId: string, address: string) => Promise<SpaceMember | undefined>;
+  readMessages: MessageReader;
+  dmProfiles: {
+    broadcastProfileToAllDMs(payload: ProfilePayload, ops: RealtimeSendOps): Promise<void>;
+    autoRevealOnInboundSession(partner: string, payload: ProfilePayload, ops: RealtimeSendOps, readMessages: MessageReader): Promise<void>;
+  };
+  delayMs?: number;
+}
+
+const nonEmpty = (value: string | undefined) => (value ? value : undefined);
+
+export class OwnProfileBroadcast {
+  private readonly options: OwnProfileBroadcastOptions;
+  /** The fingerprint of the last broadcast started; empty at launch. */
+  lastProfileFingerprint = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private inputs = '';
+  private user: SelfUser | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(options: OwnProfileBroadcastOptions) {
+    this.options = options;
+  }
+
+  /** Called on every change of the connection or the user; a real change cancels the pending timer and decides afresh. */
+  update(connected: boolean, user: SelfUser | null | undefined): void {
+    const inputs = JSON.stringify([connected, user?.address ?? null, user ? profileFingerprint(user) : null]);
+    this.user = user ?? null;
+    if (inputs === this.inputs) return;
+    this.inputs = inputs;
+    this.cancel();
+    if (!connected || !user?.address) return;
+    if (!(user.displayName || user.username) && !user.profileImage && !user.farcasterFid) return;
+    const fingerprint = profileFingerprint(user);
+    if (fingerprint === this.lastProfileFingerprint) return;
+    const snapshot = { ...user };
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.running = this.broadcast(snapshot, fingerprint).catch(() => undefined);
+    }, this.options.delayMs ?? PROFILE_BROADCAST_DELAY_MS);
+  }
+
+  /** Resolves once a broadcast that started has finished (for tests). */
+  async whenIdle(): Promise<void> {
+    await this.running;
+  }
+
+  private async broadcast(user: SelfUser, fingerprint: string): Promise<void> {
+    this.lastProfileFingerprint = fingerprint;
+    let service: SpaceProfileBroadcaster | null;
+    let spaces: Space[];
+    try {
+      service = (await this.options.spaceProfiles?.()) ?? null;
+      if (service) await service.runProfileBroadcastMigrations();
+      spaces = service ? ((await this.options.getAllSpaces?.()) ?? []) : [];
+    } catch (error) {
+      // Tried again on the next run of the broadcast.
+      this.lastProfileFingerprint = '';
+      logger.debug('[ProfileSync] broadcast could not start', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const name = nonEmpty(user.displayName || user.username);
+    for (const space of spaces) {
+      if (!service) break;
+      try {
+        const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
+        const result = await service.maybeSendUpdateProfileMessage({
+          spaceId: space.spaceId,
+          channelId: space.defaultChannelId as string,
+          senderAddress: user.address,
+          ...(nonEmpty(member?.display_name) ? { displayName: member?.display_name } : {}),
+          ...(nonEmpty(member?.profile_image) ? { userIcon: member?.profile_image } : {}),
+          ...(name ? { globalDisplayName: name } : {}),
+          ...(user.profileImage ? { globalUserIcon: user.profileImage } : {}),
+          ...(user.bio ? { globalBio: user.bio } : {}),
+          ...(user.farcasterFid ? { farcasterFid: user.farcasterFid } : {}),
+          ...(user.farcasterUsername ? { farcasterUsername: user.farcasterUsername } : {}),
+          primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
+        });
+        if (result) {
+          const frame = result.wsEnvelope;
+          this.options.ops.enqueueOutbound(async () => [frame]);
+        }
+      } catch {
+        // This space gets the profile on a later broadcast.
+      }
+    }
+    const payload = buildSelfProfilePayload(user);
+    if (!payload) return;
+    try {
+      await this.options.dmProfiles.broadcastProfileToAllDMs(payload, this.options.ops);
+    } catch {
+      // Best effort: the next change or connection tries again.
+    }
+  }
+
+  /** A peer opened a session with this device: its own gates decide whether the profile goes. */
+  revealToInboundPeer = (peer: string): void => {
+    const user = this.user;
+    if (!user?.address || !peer || peer === user.address) return;
+    const payload = buildSelfProfilePayload(user);
+    if (!payload) return;
+    void this.options.dmProfiles.autoRevealOnInboundSession(peer, payload, this.options.ops, this.options.readMessages).catch(() => undefined);
+  };
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.inputs = '';
+  }
+}

@@ -1,0 +1,358 @@
+// Receipts between real devices: posts, acknowledgements and piggybacked acknowledgements travel
+// as frames through each device's realtime engine and the API double, are opened by the
+// receiving device's sessions, and land in its query cache and its SQLCipher message database.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { sendEncryptedMessageToAllDevices, withPiggybackedAcks } from '@/messaging/direct';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { clearCipherKeyCache, getMessage, saveMessage } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import {
+  connectDevice,
+  disposeNet,
+  makeNetParty,
+  receiveAll,
+  registerParty,
+  type NetDevice,
+  type NetParty,
+} from '../messaging/direct/__fixtures__/network';
+import type { RealtimeCore } from './realtime-core';
+import { directMessagesKey, type ReceiptSettings } from './receipts';
+
+let api: ParleyApiDouble;
+let dir: string;
+let alice: NetParty;
+let bob: NetParty;
+let a1: NetDevice;
+let b1: NetDevice;
+let aliceCore: RealtimeCore;
+let bobCore: RealtimeCore;
+let aliceCache: QueryClient;
+let bobCache: QueryClient;
+const opened = new Set<string>();
+
+/** Settings per device: the user's own level and per-conversation levels. */
+class Settings implements ReceiptSettings {
+  user: Record<string, unknown> = {};
+  conversations = new Map<string, Record<string, unknown>>();
+  records = new Map<string, Conversation>();
+  conversationSetting(_address: string, conversationId: string, field: string) {
+    return this.conversations.get(conversationId)?.[field];
+  }
+  conversationRecord(conversationId: string) {
+    return this.records.get(conversationId);
+  }
+  userSetting(_address: string, field: string) {
+    return this.user[field];
+  }
+}
+let aliceSettings: Settings;
+let bobSettings: Settings;
+
+const ALICE = () => alice.identity.address;
+const BOB = () => bob.identity.address;
+
+async function flushIo(rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Polls on the event loop's check phase, so it works under fake timers too. */
+async function until(condition: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 20000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${label}`);
+}
+
+async function connect(device: NetDevice, party: NetParty, settings: Settings, cache: QueryClient): Promise<RealtimeCore> {
+  const client = new ParleyMobileClient(api.url);
+  const core = await connectDevice(api, device, party.identity.address, {
+    receipts: { settings, cache, registrations: () => client, sendContext: device.ctx },
+  });
+  return core;
+}
+
+/** One direct message from one party's device to the other's, as a send path queues it. */
+async function deliver(from: NetDevice, sender: NetParty, to: NetParty, payload: unknown): Promise<void> {
+  const core = from.core as RealtimeCore;
+  await sendEncryptedMessageToAllDevices(
+    `${to.identity.address}/${to.identity.address}`,
+    to.identity.address,
+    payload,
+    to.devices.map((d) => d.info),
+    core.enqueueOutbound,
+    core.subscribe,
+    from.own,
+    sender.identity.address,
+    undefined,
+    undefined,
+    undefined,
+    { context: from.ctx },
+  );
+}
+
+/** Opens what reached the device and hands each payload to its receipt handling, as the inbound path does. */
+async function receive(device: NetDevice, core: RealtimeCore, peer: string): Promise<{ payload: Record<string, unknown>; consumed: boolean }[]> {
+  const out = [];
+  for (const got of await receiveAll(api, device, opened)) {
+    const payload = JSON.parse(got.text) as Record<string, unknown>;
+    const consumed = core.handleReceiptPayload(payload, peer);
+    out.push({ payload, consumed });
+  }
+  return out;
+}
+
+const framesTo = (device: NetDevice) => () =>
+  api.state.directFrames.filter((f) => f.inboxAddress === device.keys.inboxAddress || device.store.getConversationInboxKeypairByAddress(f.inboxAddress)).length;
+
+function post(from: NetParty, id: string, createdDate = 1000): Message {
+  return { messageId: id, spaceId: '', channelId: '', nonce: 'n', createdDate, content: { type: 'post', senderId: from.identity.address, text: id } as Message['content'] };
+}
+
+function ownMessage(id: string, createdDate: number, extra: Partial<Message> = {}): Message {
+  return { ...post(bob, id, createdDate), spaceId: ALICE(), channelId: ALICE(), ...extra };
+}
+
+function seedPages(cache: QueryClient, peer: string, messages: Message[]): void {
+  cache.setQueryData(directMessagesKey(peer), { pages: [{ messages, nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+}
+
+const cached = (cache: QueryClient, peer: string) =>
+  (cache.getQueryData(directMessagesKey(peer)) as { pages: { messages: Message[] }[] }).pages[0].messages;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  logger.configure({ enabled: false, minLevel: 'log' });
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-receipts-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  api.state.clear();
+  opened.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  alice = await makeNetParty('alice', 1);
+  bob = await makeNetParty('bob', 1);
+  [a1] = alice.devices;
+  [b1] = bob.devices;
+  await registerParty(api, alice);
+  await registerParty(api, bob);
+  aliceSettings = new Settings();
+  bobSettings = new Settings();
+  aliceSettings.user = { deliveryReceipts: true, readReceipts: true };
+  bobSettings.user = { deliveryReceipts: true, readReceipts: true };
+  aliceCache = new QueryClient();
+  bobCache = new QueryClient();
+  aliceCore = await connect(a1, alice, aliceSettings, aliceCache);
+  bobCore = await connect(b1, bob, bobSettings, bobCache);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  disposeNet(alice, bob);
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+describe('delivery receipts over the wire', () => {
+  async function threePostsTwoSecondsApart(): Promise<void> {
+    for (const id of ['p1', 'p2', 'p3']) {
+      const before = framesTo(a1)();
+      await deliver(b1, bob, alice, post(bob, id));
+      await until(() => framesTo(a1)() > before, `post ${id}`);
+      await receive(a1, aliceCore, BOB());
+      jest.advanceTimersByTime(2000);
+    }
+  }
+
+  it('acknowledges three posts with one "delivery-ack" 10 s after the third', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await threePostsTwoSecondsApart();
+    // 2 s have passed since the third post.
+    jest.advanceTimersByTime(7999);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(0);
+    jest.advanceTimersByTime(1);
+    await until(() => framesTo(b1)() === 1, 'the delivery ack');
+    const [ack] = await receive(b1, bobCore, ALICE());
+    expect(ack.payload).toEqual({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['p1', 'p2', 'p3'] });
+    expect(ack.consumed).toBe(true);
+    jest.advanceTimersByTime(60000);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(1);
+  });
+
+  it('lets the acknowledgements ride on a message sent before the 10 s are up, and sends no separate ack', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await threePostsTwoSecondsApart();
+    const reply = withPiggybackedAcks(post(alice, 'a1'), aliceCore.takePendingReceiptAcks(BOB()));
+    await deliver(a1, alice, bob, reply);
+    await until(() => framesTo(b1)() === 1, 'the reply');
+    const [got] = await receive(b1, bobCore, ALICE());
+    expect(got.consumed).toBe(false);
+    // The acknowledgements were applied and taken off before the message goes on.
+    expect(got.payload).not.toHaveProperty('ackMessageIds');
+    jest.advanceTimersByTime(60000);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(1);
+    expect(reply).toMatchObject({ ackMessageIds: ['p1', 'p2', 'p3'] });
+  });
+
+  it('sends what it holds at once when the app goes to the background', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    aliceCore.handleReceiptPayload({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+    aliceCore.handleAppState('background');
+    await until(() => framesTo(b1)() === 1, 'the flushed ack');
+    const [ack] = await receive(b1, bobCore, ALICE());
+    expect(ack.payload).toEqual({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['p1'] });
+  });
+
+  it('acknowledges only posts of the peer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const embed = { ...post(bob, 'e1'), content: { type: 'embed', senderId: BOB() } };
+    await deliver(b1, bob, alice, embed);
+    await until(() => framesTo(a1)() === 1, 'the embed');
+    await receive(a1, aliceCore, BOB());
+    jest.advanceTimersByTime(20000);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(0);
+  });
+});
+
+describe('read receipts over the wire', () => {
+  it('sends one "read-ack" 5 s after the newest read, older reads only joining its ids', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    aliceCore.notifyDmRead(BOB(), 'p2', 2000);
+    jest.advanceTimersByTime(3000);
+    aliceCore.notifyDmRead(BOB(), 'p1', 1000);
+    jest.advanceTimersByTime(1999);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(0);
+    jest.advanceTimersByTime(1);
+    await until(() => framesTo(b1)() === 1, 'the read ack');
+    const [ack] = await receive(b1, bobCore, ALICE());
+    expect(ack.payload).toEqual({ senderId: ALICE(), type: 'read-ack', upToMessageId: 'p2', upToTimestamp: 2000, messageIds: ['p2', 'p1'] });
+  });
+
+  it('sends nothing with read receipts off, and applies no read ack from that peer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    aliceSettings.user = { deliveryReceipts: true, readReceipts: false };
+    aliceCore.notifyDmRead(BOB(), 'p2', 2000);
+    jest.advanceTimersByTime(20000);
+    await flushIo();
+    expect(framesTo(b1)()).toBe(0);
+    seedPages(aliceCache, BOB(), [{ ...post(alice, 'mine', 1000), spaceId: BOB(), channelId: BOB(), deliveredAt: 5 }]);
+    expect(aliceCore.handleReceiptPayload({ senderId: BOB(), type: 'read-ack', upToMessageId: 'mine', upToTimestamp: 1000 }, BOB())).toBe(true);
+    expect(cached(aliceCache, BOB())[0].readAt).toBeUndefined();
+  });
+});
+
+describe('applying the peer\'s receipts', () => {
+  const NOW = 1_700_000_000_000;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: NOW });
+  });
+
+  it("marks only the user's own messages of that conversation delivered", async () => {
+    const other = 'QmSomeoneElse';
+    const mine = ownMessage('m1', NOW - 5000);
+    const theirs = { ...ownMessage('m2', NOW - 4000), content: { type: 'post', senderId: ALICE(), text: 'x' } as Message['content'] };
+    const elsewhere = { ...ownMessage('m1', NOW - 5000), spaceId: other, channelId: other };
+    seedPages(bobCache, ALICE(), [mine, theirs]);
+    seedPages(bobCache, other, [elsewhere]);
+    for (const message of [mine, theirs, elsewhere]) await saveMessage(message);
+
+    expect(bobCore.handleReceiptPayload({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['m1', 'm2'] }, ALICE())).toBe(true);
+    expect(cached(bobCache, ALICE()).map((m) => m.deliveredAt)).toEqual([NOW, undefined]);
+    expect(cached(bobCache, other)[0].deliveredAt).toBeUndefined();
+    await flushIo();
+    expect((await getMessage({ spaceId: ALICE(), channelId: ALICE(), messageId: 'm1' }))?.deliveredAt).toBe(NOW);
+    expect((await getMessage({ spaceId: ALICE(), channelId: ALICE(), messageId: 'm2' }))?.deliveredAt).toBeUndefined();
+    expect((await getMessage({ spaceId: other, channelId: other, messageId: 'm1' }))?.deliveredAt).toBeUndefined();
+  });
+
+  it('consumes a "delivery-ack" from the own address without changing anything', () => {
+    seedPages(bobCache, ALICE(), [ownMessage('m1', NOW - 5000)]);
+    expect(bobCore.handleReceiptPayload({ senderId: BOB(), type: 'delivery-ack', messageIds: ['m1'] }, ALICE())).toBe(true);
+    expect(cached(bobCache, ALICE())[0].deliveredAt).toBeUndefined();
+  });
+
+  it.each([
+    ['61 s in the future', 61000, false],
+    ['59 s in the future', 59000, true],
+  ])('takes a read ack whose time lies %s: %p', (_label, ahead, applied) => {
+    seedPages(bobCache, ALICE(), [ownMessage('m1', NOW - 5000)]);
+    bobCore.handleReceiptPayload({ senderId: ALICE(), type: 'read-ack', upToMessageId: 'm1', upToTimestamp: NOW + ahead }, ALICE());
+    expect(cached(bobCache, ALICE())[0].readAt).toBe(applied ? NOW : undefined);
+  });
+
+  it('marks a covered message read only once delivered, and a later delivery ack under the watermark reads it too', () => {
+    seedPages(bobCache, ALICE(), [ownMessage('named', NOW - 3000), ownMessage('covered', NOW - 4000)]);
+    bobCore.handleReceiptPayload({ senderId: ALICE(), type: 'read-ack', upToMessageId: 'named', upToTimestamp: NOW - 3000 }, ALICE());
+    expect(cached(bobCache, ALICE()).map((m) => [m.deliveredAt, m.readAt])).toEqual([[NOW, NOW], [undefined, undefined]]);
+    jest.setSystemTime(NOW + 10);
+    bobCore.handleReceiptPayload({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['covered'] }, ALICE());
+    expect(cached(bobCache, ALICE())[1]).toMatchObject({ deliveredAt: NOW + 10, readAt: NOW + 10 });
+  });
+
+  it('strips piggybacked acks from any message, applying them only when they come from the peer', () => {
+    seedPages(bobCache, ALICE(), [ownMessage('m1', NOW - 5000)]);
+    const fromOwnDevice = { messageId: 'x', content: { type: 'post', senderId: BOB() }, ackMessageIds: ['m1'] };
+    expect(bobCore.handleReceiptPayload(fromOwnDevice, ALICE())).toBe(false);
+    expect(fromOwnDevice).not.toHaveProperty('ackMessageIds');
+    expect(cached(bobCache, ALICE())[0].deliveredAt).toBeUndefined();
+    const fromPeer = { messageId: 'y', content: { type: 'post', senderId: ALICE() }, ackMessageIds: ['m1'], readAckUpTo: { messageId: 'm1', timestamp: NOW - 5000 } };
+    expect(bobCore.handleReceiptPayload(fromPeer, ALICE())).toBe(false);
+    expect(fromPeer).toEqual({ messageId: 'y', content: { type: 'post', senderId: ALICE() } });
+    expect(cached(bobCache, ALICE())[0]).toMatchObject({ deliveredAt: NOW, readAt: NOW });
+  });
+});
+
+describe('isReceiptAllowed', () => {
+  it.each([
+    ['nothing set anywhere', {}, undefined, undefined, { delivery: false, read: false }],
+    ['a global true for both', { deliveryReceipts: true, readReceipts: true }, undefined, undefined, { delivery: true, read: true }],
+    ['a per-conversation false over a global true', { deliveryReceipts: true, readReceipts: true }, { deliveryReceipts: false }, undefined, { delivery: false, read: false }],
+    ['a conversation record value under no per-conversation setting', { deliveryReceipts: false }, undefined, { deliveryReceipts: true, readReceipts: true }, { delivery: true, read: true }],
+    ['read receipts without delivery receipts', { deliveryReceipts: false, readReceipts: true }, undefined, undefined, { delivery: false, read: false }],
+  ])('with %s', (_label, user, perConversation, record, expected) => {
+    aliceSettings.user = user;
+    const id = `${BOB()}/${BOB()}`;
+    if (perConversation) aliceSettings.conversations.set(id, perConversation);
+    if (record) aliceSettings.records.set(id, { conversationId: id, type: 'direct', timestamp: 1, ...record });
+    expect({ delivery: aliceCore.isReceiptAllowed('delivery', BOB()), read: aliceCore.isReceiptAllowed('read', BOB()) }).toEqual(expected);
+  });
+
+  it('drops the receipts still pending at sign-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    aliceCore.handleReceiptPayload({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+    aliceCore.setSignedInUser(null);
+    jest.advanceTimersByTime(20000);
+    await flushIo();
+    expect(aliceCore.isReceiptAllowed('delivery', BOB())).toBe(false);
+    expect(framesTo(b1)()).toBe(0);
+  });
+});

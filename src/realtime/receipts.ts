@@ -1,0 +1,329 @@
+// Delivery and read receipts of direct conversations: collected per peer by the receipt service,
+// sent riding on the next message to that peer or on their own after a quiet period, and applied
+// to the user's own sent messages when the peer's receipts come in. Receipts work both ways or
+// not at all: one per-peer setting decides sending and applying. An acknowledgement only ever
+// marks the user's own messages of the conversation with the peer who sent it.
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import {
+  advanceReadWatermark,
+  isReadAckTimestampValid,
+  ReceiptService,
+  resolveDeliveryAckPatch,
+  resolveReadAckPatch,
+  type AckPatch,
+  type ReadPayload,
+} from '@/core/receipts';
+import { logger } from '@/core/utils/logger';
+import {
+  drainPiggybackAcks,
+  sendEncryptedMessageToAllDevices,
+  type DirectSendContext,
+  type EnqueueOutbound,
+  type PiggybackedAcks,
+  type ReceiptKind,
+  type SubscribeInboxes,
+} from '@/messaging/direct';
+import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import { getParleyClient } from '@/services/api';
+import { getLocalConversationSetting, getLocalUserConfig } from '@/services/config';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { getConversationSync } from '@/storage/adapter';
+import { getMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
+
+export type { ReceiptKind } from '@/messaging/direct';
+
+const TYPING_TYPES = new Set(['typing-start', 'typing-stop']);
+
+/** Where the receipt settings are read, most specific first. */
+export interface ReceiptSettings {
+  conversationSetting(address: string, conversationId: string, field: string): unknown;
+  conversationRecord(conversationId: string): Conversation | undefined;
+  userSetting(address: string, field: string): unknown;
+}
+
+export const appReceiptSettings: ReceiptSettings = {
+  conversationSetting: (address, conversationId, field) => getLocalConversationSetting(address, conversationId, field),
+  conversationRecord: (conversationId) => getConversationSync(conversationId),
+  userSetting: (address, field) => (getLocalUserConfig(address) as Record<string, unknown> | null)?.[field],
+};
+
+/** The message database operations receipts use. */
+export interface ReceiptMessageStore {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  updateMessageDeliveredAt(messageId: string, now: number, readWatermarks: Map<string, number>, scope: { spaceId: string; channelId: string }): Promise<void>;
+  updateMessagesReadAt(
+    peer: string,
+    ownAddress: string,
+    upToMessageId: string,
+    upToTimestamp: number,
+    now: number,
+    readMessageIds?: Set<string> | null,
+  ): Promise<void>;
+}
+
+export const appReceiptMessageStore: ReceiptMessageStore = { getMessage, updateMessageDeliveredAt, updateMessagesReadAt };
+
+interface MessagePages {
+  pages: { messages: Message[]; [field: string]: unknown }[];
+  [field: string]: unknown;
+}
+
+/** The part of the query client that holds the cached message pages. */
+export interface MessagePagesCache {
+  getQueryData(queryKey: readonly unknown[]): unknown;
+  setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
+}
+
+export interface DirectReceiptsOptions {
+  enqueueOutbound: EnqueueOutbound;
+  subscribe: SubscribeInboxes;
+  hasDeviceKeys: () => boolean;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  registrations?: () => RegistrationSource;
+  settings?: ReceiptSettings;
+  messages?: ReceiptMessageStore;
+  cache?: MessagePagesCache | null;
+  /** The frame builders' context; the app's unless given. */
+  sendContext?: DirectSendContext;
+  now?: () => number;
+}
+
+const directConversationId = (address: string) => `${address}/${address}`;
+export const directMessagesKey = (peer: string) => ['messages', 'infinite', peer, peer] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const contentOf = (payload: Record<string, unknown>) => (isRecord(payload.content) ? payload.content : undefined);
+
+export class DirectReceipts {
+  private readonly options: DirectReceiptsOptions;
+  private readonly now: () => number;
+  private service: ReceiptService | null = null;
+  private address: string | undefined;
+  /** Per peer, the newest valid read time it acknowledged; only grows, kept for the run. */
+  readonly readWatermarks = new Map<string, number>();
+
+  constructor(options: DirectReceiptsOptions) {
+    this.options = options;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get receiptService(): ReceiptService | null {
+    return this.service;
+  }
+
+  /** A new service per signed-in address; the old one goes with whatever it held, unsent. */
+  setUser(address: string | undefined): void {
+    if (address === this.address && (address === undefined || this.service)) return;
+    this.service?.destroy();
+    this.service = null;
+    this.address = address;
+    if (!address) return;
+    this.service = new ReceiptService({
+      onFlush: (peer, ids) => {
+        void this.sendReceiptAck(peer, { senderId: address, type: 'delivery-ack', messageIds: ids });
+      },
+      onAckProcessed: (ids, peer) => this.applyDeliveryAck(ids, peer),
+      onReadFlush: (peer, read: ReadPayload) => {
+        void this.sendReceiptAck(peer, {
+          senderId: address,
+          type: 'read-ack',
+          upToMessageId: read.messageId,
+          upToTimestamp: read.timestamp,
+          ...(read.messageIds.length > 0 ? { messageIds: read.messageIds } : {}),
+        });
+      },
+      onReadAckProcessed: (upToId, upToTime, peer, ids) => this.applyReadAck(upToId, upToTime, peer, ids),
+    });
+  }
+
+  isReceiptAllowed = (kind: ReceiptKind, peer: string): boolean => {
+    const address = this.address;
+    if (!address) return false;
+    const delivery = this.resolveSetting(address, peer, 'deliveryReceipts') === true;
+    if (kind === 'delivery') return delivery;
+    return delivery && this.resolveSetting(address, peer, 'readReceipts') === true;
+  };
+
+  private resolveSetting(address: string, peer: string, field: string): unknown {
+    const settings = this.options.settings ?? appReceiptSettings;
+    const conversationId = directConversationId(peer);
+    const levels = [
+      () => settings.conversationSetting(address, conversationId, field),
+      () => settings.conversationRecord(conversationId)?.[field],
+      () => settings.userSetting(address, field),
+    ];
+    for (const level of levels) {
+      let value: unknown;
+      try {
+        value = level();
+      } catch {
+        value = undefined;
+      }
+      if (value !== undefined && value !== null) return value;
+    }
+    return false;
+  }
+
+  notifyDmRead = (peer: string, messageId: string, createdDate: number): void => {
+    if (!this.service || !this.isReceiptAllowed('read', peer)) return;
+    this.service.onMessageRead(peer, messageId, createdDate);
+  };
+
+  takePendingReceiptAcks = (peer: string): PiggybackedAcks | null => {
+    if (!this.service) return null;
+    return drainPiggybackAcks(this.service, peer, this.isReceiptAllowed);
+  };
+
+  /** True when the payload was a receipt or typing notice and is consumed; strips piggybacked acks from the rest. */
+  handleReceiptPayload = (payload: Record<string, unknown>, peer: string): boolean => {
+    const service = this.service;
+    const own = this.address;
+    const fromOwnAddress = payload.senderId === own;
+    if (payload.type === 'delivery-ack') {
+      if (service && !fromOwnAddress && this.isReceiptAllowed('delivery', peer)) service.onAckReceived(textList(payload.messageIds), peer);
+      return true;
+    }
+    if (payload.type === 'read-ack') {
+      const { upToMessageId, upToTimestamp } = payload;
+      if (
+        service &&
+        !fromOwnAddress &&
+        this.isReceiptAllowed('read', peer) &&
+        typeof upToMessageId === 'string' &&
+        upToMessageId !== '' &&
+        upToTimestamp !== undefined &&
+        upToTimestamp !== null
+      ) {
+        service.onReadAckReceived(upToMessageId, upToTimestamp as number, peer, payload.messageIds);
+      }
+      return true;
+    }
+    if (typeof payload.type === 'string' && TYPING_TYPES.has(payload.type)) return true;
+    if (!service) return false;
+    const content = contentOf(payload);
+    const fromPeer = content?.senderId !== own;
+    if (fromPeer && this.isReceiptAllowed('delivery', peer)) {
+      const ids = textList(payload.ackMessageIds);
+      if (ids.length > 0) service.onAckReceived(ids, peer);
+    }
+    const read = payload.readAckUpTo;
+    if (fromPeer && isRecord(read) && this.isReceiptAllowed('read', peer) && typeof read.messageId === 'string') {
+      service.onReadAckReceived(read.messageId, read.timestamp as number, peer, read.messageIds);
+    }
+    delete payload.ackMessageIds;
+    delete payload.readAckUpTo;
+    if (fromPeer && content?.type === 'post' && typeof payload.messageId === 'string' && this.isReceiptAllowed('delivery', peer)) {
+      service.onMessageReceived(peer, payload.messageId);
+    }
+    return false;
+  };
+
+  /** Best effort: nothing is reported, stored or retried. */
+  sendReceiptAck = async (peer: string, payload: Record<string, unknown>): Promise<void> => {
+    try {
+      const own = this.address;
+      if (!own || !this.options.hasDeviceKeys()) return;
+      const keyset = await this.options.getDeviceKeyset();
+      if (!keyset) return;
+      const source = (this.options.registrations ?? getParleyClient)();
+      const devices: DeviceInfo[] = [];
+      try {
+        devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
+        const mine = toAllDeviceInfos(await source.fetchUserRegistration(own));
+        devices.push(...mine.filter((device) => device.inboxAddress !== keyset.inboxAddress));
+      } catch {
+        // The devices gathered before the failure still get the receipt.
+      }
+      if (devices.length === 0) return;
+      await sendEncryptedMessageToAllDevices(
+        directConversationId(peer),
+        peer,
+        payload,
+        devices,
+        this.options.enqueueOutbound,
+        this.options.subscribe,
+        { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+        own,
+        undefined,
+        undefined,
+        undefined,
+        { ...(this.options.sendContext ? { context: this.options.sendContext } : {}) },
+      );
+    } catch (error) {
+      logger.debug('[DM-receipts] ack send failed', error);
+    }
+  };
+
+  /** App going to the background: everything pending goes out now. */
+  flushAll(): void {
+    this.service?.flushAll();
+  }
+
+  destroy(): void {
+    this.service?.destroy();
+    this.service = null;
+    this.address = undefined;
+  }
+
+  // ---- applying the peer's receipts ----
+
+  private patchOwnMessages(peer: string, patchOf: (message: Message) => AckPatch | null): void {
+    const cache = this.options.cache;
+    const own = this.address;
+    if (!cache || !own) return;
+    const key = directMessagesKey(peer);
+    const data = cache.getQueryData(key) as MessagePages | undefined;
+    if (!data || !Array.isArray(data.pages)) return;
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      let pageChanged = false;
+      const messages = (page.messages ?? []).map((message) => {
+        if (message?.content?.senderId !== own) return message;
+        const patch = patchOf(message);
+        if (!patch) return message;
+        pageChanged = true;
+        return { ...message, ...patch };
+      });
+      if (!pageChanged) return page;
+      changed = true;
+      return { ...page, messages };
+    });
+    if (changed) cache.setQueryData(key, { ...data, pages });
+  }
+
+  private applyDeliveryAck(ids: string[], peer: string | undefined): void {
+    const own = this.address;
+    if (!peer || !own) return;
+    const now = this.now();
+    const acked = new Set(ids);
+    const readWatermark = this.readWatermarks.get(peer) ?? 0;
+    this.patchOwnMessages(peer, (message) => (acked.has(message.messageId) ? resolveDeliveryAckPatch(message, { readWatermark, now }) : null));
+    const store = this.options.messages ?? appReceiptMessageStore;
+    const scope = { spaceId: peer, channelId: peer };
+    void (async () => {
+      for (const messageId of acked) {
+        try {
+          const stored = await store.getMessage({ ...scope, messageId });
+          if (stored?.content?.senderId !== own) continue;
+          await store.updateMessageDeliveredAt(messageId, now, this.readWatermarks, scope);
+        } catch {
+          // The cache patch stands; the next receipt tries the database again.
+        }
+      }
+    })();
+  }
+
+  private applyReadAck(upToMessageId: string, upToTimestamp: number, peer: string, readIds: string[] | undefined): void {
+    const own = this.address;
+    if (!own) return;
+    const now = this.now();
+    if (!isReadAckTimestampValid(upToTimestamp, now)) return;
+    this.readWatermarks.set(peer, advanceReadWatermark(this.readWatermarks.get(peer) ?? 0, upToTimestamp));
+    const named = new Set(readIds ?? []);
+    this.patchOwnMessages(peer, (message) => resolveReadAckPatch(message, { upToMessageId, upToTimestamp, now, readMessageIds: named }));
+    const store = this.options.messages ?? appReceiptMessageStore;
+    void store.updateMessagesReadAt(peer, own, upToMessageId, upToTimestamp, now, readIds ? named : null).catch(() => undefined);
+  }
+}
