@@ -69,9 +69,17 @@ async function flushIo(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Polls on the event loop's check phase, so it works under fake timers too. */
-async function until(condition: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 20000; i++) {
+// Captured before any test installs fake timers, which replace the global clocks.
+const realNow = Date.now.bind(Date);
+
+/**
+ * Polls on the event loop's check phase, so it works under fake timers too. Bounded by real
+ * time, not by a count of turns: the frames come over real sockets after real crypto, which
+ * take longer on a loaded machine.
+ */
+async function until(condition: () => boolean, label: string, timeoutMs = 10000): Promise<void> {
+  const deadline = realNow() + timeoutMs;
+  while (realNow() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
