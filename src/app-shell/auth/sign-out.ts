@@ -71,8 +71,10 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
 
   await attempt('query cache clear', () => steps.clearQueryCache(queryClient));
   await attempt('wallet key cache clear', () => steps.clearWalletKeysCache());
-  await attempt('secure storage wipe', () => steps.clearSecureStorage());
+  // Stores first: clearing a sealed store opens it, which makes it a key in secure storage
+  // when it had none; the secure wipe after it then removes that key too.
   await attempt('store wipe', () => steps.clearStores());
+  await attempt('secure storage wipe', () => steps.clearSecureStorage());
   await attempt('notification store wipe', () => steps.clearNotificationStores());
   await attempt('auth record removal', () => steps.removeAuthRecord());
   return failure;
