@@ -1,5 +1,5 @@
 // A Parley API client of the provider's own, bound to the signed-in address.
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { ParleyMobileClient, type MessageSigner } from '@/services/api/client';
 
@@ -20,9 +20,7 @@ export interface ApiClientProviderProps {
 }
 
 export function ApiClientProvider({ children, userAddress, signMessage }: ApiClientProviderProps) {
-  const ref = useRef<ParleyMobileClient | null>(null);
-  if (!ref.current) ref.current = new ParleyMobileClient();
-  const client = ref.current;
+  const [client] = useState(() => new ParleyMobileClient());
 
   useEffect(() => {
     if (userAddress) client.setUserAddress(userAddress);

@@ -2,7 +2,7 @@
 // context value, the start-up load at mount, the foreground token upkeep while signed in and the
 // handler that refreshes the Farcaster token when a call is rejected for authentication.
 import { QueryClientContext } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { registerFarcasterAuthFailureHandler } from '@/services/api/farcaster-auth-failure';
 
@@ -32,11 +32,8 @@ export interface AuthProviderProps {
 
 export function AuthProvider({ children, controller: given }: AuthProviderProps) {
   const queryClient = useContext(QueryClientContext) ?? null;
-  const queryClientRef = useRef(queryClient);
-  queryClientRef.current = queryClient;
-  const ref = useRef<AuthController | null>(given ?? null);
-  if (!ref.current) ref.current = new AuthController({ queryClient: () => queryClientRef.current });
-  const controller = ref.current;
+  const [controller] = useState(() => given ?? new AuthController());
+  useEffect(() => controller.setQueryClient(queryClient), [controller, queryClient]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 

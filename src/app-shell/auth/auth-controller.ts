@@ -43,11 +43,10 @@ export interface AuthControllerDeps {
   wipe: (queryClient: QueryClient | null) => Promise<unknown>;
 }
 
-const defaultDeps: AuthControllerDeps = {
+const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
   cache: mmkvStorage,
   now: Date.now,
   afterInteractions: (task) => void runAfterInteractions(task),
-  queryClient: () => null,
   wipe: (client) => wipeAccount(client),
 };
 
@@ -69,8 +68,18 @@ export class AuthController {
   private loaded = false;
   private deferred: Promise<void> = Promise.resolve();
 
+  private boundQueryClient: QueryClient | null = null;
+
   constructor(deps: Partial<AuthControllerDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
+    this.deps = { queryClient: () => this.boundQueryClient, ...defaultDeps, ...deps };
+  }
+
+  /** The provider binds the query cache that sign-out empties; the returned function unbinds it. */
+  setQueryClient(client: QueryClient | null): () => void {
+    this.boundQueryClient = client;
+    return () => {
+      if (this.boundQueryClient === client) this.boundQueryClient = null;
+    };
   }
 
   getSnapshot = (): AuthSnapshot => this.snapshot;

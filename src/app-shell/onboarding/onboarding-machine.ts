@@ -31,7 +31,6 @@ import {
 
 import type { AuthUser } from '../auth/types';
 
-import { fetchImageAsDataUri } from './fetch-image';
 import {
   initialOnboardingState,
   ONBOARDING_STEPS,
@@ -46,7 +45,8 @@ import {
 export const ONBOARDING_ROUTE_PREFIX = '/(onboarding)/';
 
 export interface OnboardingDeps {
-  navigate: (path: string) => void;
+  /** Pushes a route; the provider binds the router once it has one. */
+  navigate?: (path: string) => void;
   fetchImage: (url: string) => Promise<string | null>;
 }
 
@@ -80,7 +80,19 @@ export class OnboardingMachine {
   private mounted = true;
   private completionStarted = false;
 
-  constructor(private readonly deps: OnboardingDeps) {}
+  private navigate: (path: string) => void;
+
+  constructor(private readonly deps: OnboardingDeps) {
+    this.navigate = deps.navigate ?? (() => undefined);
+  }
+
+  /** Binds the router; the returned function unbinds it. */
+  setNavigator(navigate: (path: string) => void): () => void {
+    this.navigate = navigate;
+    return () => {
+      if (this.navigate === navigate) this.navigate = () => undefined;
+    };
+  }
 
   getState = (): OnboardingState => this.state;
 
@@ -153,7 +165,7 @@ export class OnboardingMachine {
 
   goToStep = (step: OnboardingRouteStep, partial: Partial<OnboardingState> = {}): void => {
     this.update({ ...partial, currentStep: step });
-    this.deps.navigate(`${ONBOARDING_ROUTE_PREFIX}${step}`);
+    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${step}`);
   };
 
   goBack = (): void => {

@@ -1,6 +1,6 @@
 // One storage adapter for the life of the provider; the encrypted message database is opened
 // once at mount, under a notice that cannot be dismissed while the one-time history move runs.
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
@@ -26,17 +26,15 @@ const nextFrame = () =>
   });
 
 export function StorageProvider({ children, adapter: given, migrationPending = isMigrationPending }: StorageProviderProps) {
-  const ref = useRef<StorageAdapter | null>(given ?? null);
-  if (!ref.current) ref.current = new MMKVAdapter();
-  const adapter = ref.current;
-  const [noticeShown, setNoticeShown] = useState(migrationPending);
-  const noticeAtMount = useRef(noticeShown);
+  const [adapter] = useState<StorageAdapter>(() => given ?? new MMKVAdapter());
+  const [noticeAtMount] = useState(migrationPending);
+  const [noticeShown, setNoticeShown] = useState(noticeAtMount);
 
   useEffect(() => {
     let mounted = true;
     void (async () => {
       // The move blocks drawing while it runs, so the notice must be on screen first.
-      if (noticeAtMount.current) await nextFrame();
+      if (noticeAtMount) await nextFrame();
       try {
         await adapter.init();
       } catch (error) {
@@ -47,7 +45,7 @@ export function StorageProvider({ children, adapter: given, migrationPending = i
     return () => {
       mounted = false;
     };
-  }, [adapter]);
+  }, [adapter, noticeAtMount]);
 
   return (
     <StorageContext.Provider value={adapter}>
