@@ -81,6 +81,21 @@ describe('StorageProvider', () => {
     expect(screen.queryByText('Optimizing your message history')).toBeNull();
   });
 
+  it('an open that settles after the provider is gone updates nothing', async () => {
+    let finish!: () => void;
+    const error = jest.spyOn(console, 'error');
+    const adapter = adapterWith(() => new Promise<void>((resolve) => (finish = resolve)));
+    const view = render(
+      <Providers>
+        <StorageProvider adapter={adapter} migrationPending={() => true} />
+      </Providers>,
+    );
+    await waitFor(() => expect(finish).toBeDefined());
+    view.unmount();
+    await act(async () => finish());
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it('a failing open logs one warning, hides the notice and keeps the children', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     logger.configure({ enabled: true, minLevel: 'warn' });
