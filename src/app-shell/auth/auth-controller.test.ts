@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
@@ -7,6 +8,7 @@ import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { saveLocalUserConfig, getDefaultUserConfig } from '@/services/config';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
@@ -47,6 +49,7 @@ beforeEach(() => {
   api.state.clear();
   api.requests.length = 0;
   fc.accounts.length = 0;
+  fc.requests.length = 0;
 });
 afterEach(() => {
   SecureStore.setSecureStorageFault(null);
@@ -161,6 +164,35 @@ describe('deferred start-up tasks', () => {
     await auth.whenDeferredTasksDone();
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
     expect(auth.getSnapshot().user).toBeNull();
+  });
+});
+
+describe('foreground token upkeep', () => {
+  const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
+  const HOUR = 3600000;
+  afterEach(() => resetAppStateForTests());
+
+  it.each([
+    ['"1"', '1', 0],
+    ['"0"', '0', 1],
+  ])('a return to the front 2 hours after an attempt marked %s', async (_label, ok, attempts) => {
+    fc.accounts.push({ fid: 3, custodyAddress: DEV_KEYS.custodyAddress });
+    await KS.storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const now = Date.now();
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefresh, String(now - 2 * HOUR));
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, ok);
+    const auth = new AuthController({ afterInteractions: () => undefined, now: () => now });
+    await auth.signIn(userOf());
+    const stop = auth.startForegroundUpkeep();
+    emitAppStateChange('background');
+    emitAppStateChange('active');
+    // Waits for the refresh when one is due; otherwise gives a wrong attempt time to show.
+    for (let i = 0; i < (attempts > 0 ? 100 : 4) && auth.getSnapshot().farcasterAuthToken === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    stop();
+    expect(fc.requests.filter((r) => r.url.startsWith('/v2/onboarding-state'))).toHaveLength(attempts);
+    expect(auth.getSnapshot().farcasterAuthToken !== null).toBe(attempts > 0);
   });
 });
 
