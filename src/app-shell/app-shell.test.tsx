@@ -7,6 +7,7 @@ import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import '@/services/config';
 import { MMKVAdapter } from '@/storage/adapter';
+import { reportFarcasterAuthFailure, resetFarcasterAuthFailureForTests } from '@/services/api/farcaster-auth-failure';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { Providers } from '../components/testing/render';
@@ -203,6 +204,23 @@ describe('root identity scope', () => {
 });
 
 describe('AuthProvider', () => {
+  it('refreshes the token with force when a Farcaster call is rejected, until it unmounts', async () => {
+    resetFarcasterAuthFailureForTests();
+    const controller = new AuthController({ afterInteractions: () => undefined });
+    const refresh = jest.spyOn(controller, 'refreshFarcasterToken').mockResolvedValue({ token: 'MK' });
+    const view = render(<AuthProvider controller={controller} />);
+    await act(async () => reportFarcasterAuthFailure());
+    expect(refresh).toHaveBeenCalledWith({ force: true });
+    view.unmount();
+    // Past the one-a-minute window, so only the removed handler can explain a missing call.
+    const later = Date.now() + 61000;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    reportFarcasterAuthFailure();
+    await act(async () => undefined);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+
   it('sign-out from the provider empties the query cache of the tree', async () => {
     const client = newClient();
     client.setQueryData(['spaces'], ['old']);
