@@ -125,6 +125,7 @@ describe('the stored copy of the cache', () => {
     expect(reader.getQueryData(['spaces'])).toEqual(['s1']);
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).not.toContain('plaintext hello');
     const file = fs.readdirSync(dir).filter((f) => f.includes(STORE_IDS.cache)).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(file).toContain(QUERY_CACHE_STORAGE_KEY);
     expect(file).not.toContain('plaintext hello');
   });
 
