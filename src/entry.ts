@@ -2,9 +2,9 @@
 // then the screen router. Background tasks and the call polyfills join here with the app shell.
 import 'react-native-get-random-values';
 
-import { logger } from '@/core/utils/logger';
+import { installLoggingPolicy } from '@/app-shell/startup/install';
 
-logger.configure({ enabled: true, minLevel: 'warn' });
+installLoggingPolicy();
 
 // A require, not an import: imports are hoisted, and the router must start after the lines above.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

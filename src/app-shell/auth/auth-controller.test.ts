@@ -1,0 +1,306 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
+import * as SecureStore from '@/platform/secure-storage';
+import { resetParleyClientForTests } from '@/services/api';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { saveLocalUserConfig, getDefaultUserConfig } from '@/services/config';
+import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import { generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
+import * as KS from '@/services/crypto/key-storage';
+import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
+import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
+import { mmkvStorage } from '@/storage/mmkv';
+
+import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+
+import { AuthController } from './auth-controller';
+import { NOTIFICATION_STORE_IDS } from './sign-out';
+import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, type AuthUser } from './types';
+
+let api: ParleyApiDouble;
+let fc: FarcasterDouble;
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+});
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await Promise.all([api.stop(), fc.stop()]);
+});
+
+let identity: { mnemonic: string[]; keyPair: IdentityKeyPair };
+beforeAll(() => {
+  identity = generateMnemonic();
+});
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  resetPushNotificationsForTests();
+  resetPushPrefsSyncForTests();
+  resetPushRegistrationForTests();
+  resetParleyClientForTests(api.url);
+  api.state.clear();
+  api.requests.length = 0;
+  fc.accounts.length = 0;
+  fc.requests.length = 0;
+});
+afterEach(() => {
+  SecureStore.setSecureStorageFault(null);
+  resetPushPrefsSyncForTests();
+  jest.restoreAllMocks();
+});
+
+function userOf(patch: Partial<AuthUser> = {}): AuthUser {
+  return {
+    address: identity.keyPair.address,
+    veltranoAddress: identity.keyPair.veltranoAddress,
+    publicKey: identity.keyPair.publicKey,
+    privacyLevel: 'standard',
+    ...patch,
+  };
+}
+
+function storeRecord(user: unknown, state: string | null = 'authenticated') {
+  mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, typeof user === 'string' ? user : JSON.stringify(user));
+  if (state !== null) mmkvStorage.setItem(AUTH_STORAGE_KEYS.state, state);
+}
+
+const immediate = { afterInteractions: (task: () => void) => task() };
+
+describe('start-up load', () => {
+  it.each([
+    ['a record without "auth:state"', () => storeRecord(userOf(), null), 'unauthenticated'],
+    ['a record with another state text', () => storeRecord(userOf(), 'signed-in'), 'unauthenticated'],
+    ['a record that is not JSON', () => storeRecord('{broken', 'authenticated'), 'unauthenticated'],
+    ['nothing stored', () => undefined, 'unauthenticated'],
+    ['a complete record', () => storeRecord(userOf()), 'authenticated'],
+  ])('%s is read as the expected state; the stored record stays', async (_label, seed, expected) => {
+    seed();
+    const before = mmkvStorage.getItem(AUTH_STORAGE_KEYS.user);
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    expect(auth.getSnapshot().authState).toBe('loading');
+    await auth.load();
+    expect(auth.getSnapshot().authState).toBe(expected);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBe(before);
+  });
+
+  it('a record without a Veltrano address and no phrase or key is signed in as it is', async () => {
+    storeRecord(userOf({ veltranoAddress: undefined }));
+    const before = mmkvStorage.getItem(AUTH_STORAGE_KEYS.user);
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    expect(auth.getSnapshot().authState).toBe('authenticated');
+    expect(auth.getSnapshot().user?.veltranoAddress).toBeUndefined();
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBe(before);
+  });
+
+  it('a record without a Veltrano address gets it from the stored phrase, and stores it', async () => {
+    await KS.storeMnemonic(identity.mnemonic);
+    storeRecord(userOf({ veltranoAddress: undefined }));
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    expect(auth.getSnapshot().user?.veltranoAddress).toBe(identity.keyPair.veltranoAddress);
+    expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).veltranoAddress).toBe(identity.keyPair.veltranoAddress);
+  });
+
+  it('holds the stored Farcaster token after the state is decided', async () => {
+    await KS.storeFarcasterAuthToken('MK-held');
+    storeRecord(userOf());
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    expect(auth.getSnapshot().farcasterAuthToken).toBe('MK-held');
+  });
+});
+
+describe('deferred start-up tasks', () => {
+  it('make and register the device keys of a returning user who has none', async () => {
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    storeRecord(userOf());
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    const keyset = await KS.getDeviceKeyset();
+    expect(keyset).not.toBeNull();
+    expect(api.state.users.has(identity.keyPair.address)).toBe(true);
+  });
+
+  it('take the name from a local config that is not newer, and leave bio and primary name alone', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Synced Name', bio: 'synced bio', primaryUsername: '', timestamp: 5 });
+    storeRecord(userOf({ bio: 'mine', primaryUsername: 'me.v', profileUpdatedAt: 10 }));
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    const held = auth.getSnapshot().user!;
+    expect([held.displayName, held.bio, held.primaryUsername]).toEqual(['Synced Name', 'mine', 'me.v']);
+    expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).displayName).toBe('Synced Name');
+  });
+
+  it('fill in the Farcaster picture in the held and the stored record', async () => {
+    fc.accounts.push({ fid: 9, custodyAddress: '0x' + '1'.repeat(40), pfp_url: 'https://img.example/9.png' });
+    storeRecord(userOf({ farcaster: { fid: 9, username: 'nine', signerPublicKey: 'ab', custodyAddress: '0x' + '1'.repeat(40) } }));
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    expect(auth.getSnapshot().user?.farcaster?.pfpUrl).toBe('https://img.example/9.png');
+    expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).farcaster.pfpUrl).toBe('https://img.example/9.png');
+  });
+
+  it('write nothing back once the user has signed out meanwhile', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Late' });
+    storeRecord(userOf());
+    let run: (() => void) | null = null;
+    const auth = new AuthController({ afterInteractions: (task) => (run = task), wipe: async () => null });
+    await auth.load();
+    await auth.signOut();
+    mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
+    run!();
+    await auth.whenDeferredTasksDone();
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
+    expect(auth.getSnapshot().user).toBeNull();
+  });
+});
+
+describe('foreground token upkeep', () => {
+  const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
+  const HOUR = 3600000;
+  afterEach(() => resetAppStateForTests());
+
+  it.each([
+    ['"1"', '1', 0],
+    ['"0"', '0', 1],
+  ])('a return to the front 2 hours after an attempt marked %s', async (_label, ok, attempts) => {
+    fc.accounts.push({ fid: 3, custodyAddress: DEV_KEYS.custodyAddress });
+    await KS.storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const now = Date.now();
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefresh, String(now - 2 * HOUR));
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, ok);
+    const auth = new AuthController({ afterInteractions: () => undefined, now: () => now });
+    await auth.signIn(userOf());
+    const stop = auth.startForegroundUpkeep();
+    emitAppStateChange('background');
+    emitAppStateChange('active');
+    // Waits for the refresh when one is due; otherwise gives a wrong attempt time to show.
+    for (let i = 0; i < (attempts > 0 ? 100 : 4) && auth.getSnapshot().farcasterAuthToken === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    stop();
+    expect(fc.requests.filter((r) => r.url.startsWith('/v2/onboarding-state'))).toHaveLength(attempts);
+    expect(auth.getSnapshot().farcasterAuthToken !== null).toBe(attempts > 0);
+  });
+});
+
+describe('sign-in and profile', () => {
+  it('sign-in stores the record and the state, and the next start finds them', async () => {
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    await auth.signIn(userOf({ displayName: 'Ada' }));
+    expect(auth.getSnapshot()).toMatchObject({ authState: 'authenticated', user: { displayName: 'Ada' } });
+    const next = new AuthController({ afterInteractions: () => undefined });
+    await next.load();
+    expect(next.getSnapshot().user?.displayName).toBe('Ada');
+  });
+
+  it('a field given without a value is removed; the time of the change is recorded', async () => {
+    const auth = new AuthController({ afterInteractions: () => undefined, now: () => 1234 });
+    await auth.signIn(userOf({ displayName: 'Ada', bio: 'b' }));
+    auth.updateProfile({ displayName: undefined, bio: 'new' });
+    const stored = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!);
+    expect('displayName' in stored).toBe(false);
+    expect(stored).toMatchObject({ bio: 'new', profileUpdatedAt: 1234 });
+  });
+
+  it('updateProfile while nobody is signed in does nothing', async () => {
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    auth.updateProfile({ displayName: 'x' });
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
+  });
+
+  it.each([
+    ['nobody signed in', false, 'User not authenticated'],
+    ['no private key stored', true, 'Private key not found'],
+  ])('signMessage with %s fails', async (_label, signedIn, message) => {
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    if (signedIn) await auth.signIn(userOf());
+    await expect(auth.signMessage('aGk=')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['', 'local', ''],
+    [null, 'local', 'local'],
+    [undefined, 'local', 'local'],
+    ['synced', undefined, 'synced'],
+  ])('mergeSyncedPrimaryName(%j, %j) is %j', (synced, local, expected) => {
+    expect(mergeSyncedPrimaryName(synced, local)).toBe(expected);
+  });
+
+  it.each([
+    ['   ', false],
+    [null, false],
+    [undefined, false],
+    [' me.v ', true],
+  ])('hasPrimaryName(%j) is %s', (name, expected) => {
+    expect(hasPrimaryName(name)).toBe(expected);
+  });
+});
+
+describe('sign-out', () => {
+  async function signedInDevice() {
+    await KS.storeMnemonic(identity.mnemonic);
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    await initializeEncryptionKeys(identity.keyPair.publicKey);
+    setPushPermissionStatus('granted');
+    setPushProjectId('parley-project');
+    const registered = registerPushTokenWithParley();
+    flushPushPrefsSyncForTests();
+    await registered;
+    await whenPushRegistrationIdle();
+    flushPushPrefsSyncForTests();
+    expect(api.state.pushRegistrations.size).toBe(1);
+
+    const queryClient = new QueryClient();
+    queryClient.setQueryData(['spaces'], ['old account data']);
+    const auth = new AuthController({ afterInteractions: () => undefined, queryClient: () => queryClient });
+    await auth.signIn(userOf());
+    mmkvStorage.setItem('spaces:one', 'x');
+    for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).set('k', 'v');
+    return { auth, queryClient };
+  }
+
+  function expectEverythingWiped(queryClient: QueryClient) {
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.state)).toBeNull();
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
+    expect(mmkvStorage.getItem('spaces:one')).toBeNull();
+    for (const id of NOTIFICATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
+    expect(queryClient.getQueryData(['spaces'])).toBeUndefined();
+    expect(api.state.pushRegistrations.size).toBe(0);
+  }
+
+  it('deregisters push, wipes every store and the keys, and signs out', async () => {
+    const { auth, queryClient } = await signedInDevice();
+    await auth.signOut();
+    expect(auth.getSnapshot()).toEqual({ authState: 'unauthenticated', user: null, farcasterAuthToken: null });
+    expectEverythingWiped(queryClient);
+    expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
+  });
+
+  it('with the secure-storage wipe failing, finishes every other step, signs out and reports the failure', async () => {
+    const { auth, queryClient } = await signedInDevice();
+    SecureStore.setSecureStorageFault({ ops: ['delete'], key: 'parley.mnemonic' });
+    await expect(auth.signOut()).rejects.toThrow('Failed to clear secure storage: deleteMnemonic');
+    expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    expectEverythingWiped(queryClient);
+    expect(SecureStore.getAllSecureKeysForTests()).toEqual(['parley.mnemonic']);
+
+    const next = new AuthController({ afterInteractions: () => undefined });
+    await next.load();
+    expect(next.getSnapshot().authState).toBe('unauthenticated');
+  });
+});

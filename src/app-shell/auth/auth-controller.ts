@@ -1,0 +1,347 @@
+// The auth state and the signed-in user, kept in "parley-cache" so the next start finds them,
+// with the work a returning user needs at start and the sign-in, sign-out and profile changes.
+// The React provider is a thin wrapper around this class.
+import type { QueryClient } from '@tanstack/react-query';
+
+import { bytesToBase64, hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { addAppStateListener } from '@/platform/app-state';
+import { runAfterInteractions } from '@/platform/idle';
+import { getConfig, saveConfig, type UserConfig } from '@/services/config';
+import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
+import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
+import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
+import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey } from '@/services/crypto/key-storage';
+import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
+
+import { wipeAccount } from './sign-out';
+import { maybeRefreshFarcasterAuthToken, refreshFarcasterToken } from './token-upkeep';
+import {
+  AUTH_STORAGE_KEYS,
+  AUTHENTICATED,
+  mergeSyncedPrimaryName,
+  type AuthState,
+  type AuthUser,
+  type FarcasterTokenResult,
+} from './types';
+
+export const DEFERRED_TASKS_DELAY_MS = 500;
+
+export interface AuthSnapshot {
+  authState: AuthState;
+  user: AuthUser | null;
+  farcasterAuthToken: string | null;
+}
+
+export interface AuthControllerDeps {
+  cache: ItemStorage;
+  now: () => number;
+  /** Runs the task once the UI's current interactions have finished. */
+  afterInteractions: (task: () => void) => void;
+  /** The query cache that sign-out empties, when there is one. */
+  queryClient: () => QueryClient | null;
+  wipe: (queryClient: QueryClient | null) => Promise<unknown>;
+}
+
+const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
+  cache: mmkvStorage,
+  now: Date.now,
+  afterInteractions: (task) => void runAfterInteractions(task),
+  wipe: (client) => wipeAccount(client),
+};
+
+type ProfileFields = Partial<Omit<AuthUser, 'address' | 'publicKey'>>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class AuthController {
+  private snapshot: AuthSnapshot = { authState: 'loading', user: null, farcasterAuthToken: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: AuthControllerDeps;
+  private disposed = false;
+  // Bumped at every sign-in and sign-out: work started for an earlier account never writes.
+  private epoch = 0;
+  private loaded = false;
+  private deferred: Promise<void> = Promise.resolve();
+
+  private boundQueryClient: QueryClient | null = null;
+
+  constructor(deps: Partial<AuthControllerDeps> = {}) {
+    this.deps = { queryClient: () => this.boundQueryClient, ...defaultDeps, ...deps };
+  }
+
+  /** The provider binds the query cache that sign-out empties; the returned function unbinds it. */
+  setQueryClient(client: QueryClient | null): () => void {
+    this.boundQueryClient = client;
+    return () => {
+      if (this.boundQueryClient === client) this.boundQueryClient = null;
+    };
+  }
+
+  getSnapshot = (): AuthSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Resolves when the deferred start-up tasks have ended (tests). */
+  whenDeferredTasksDone(): Promise<void> {
+    return this.deferred;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private set(patch: Partial<AuthSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private holdToken = (token: string): void => {
+    if (this.snapshot.farcasterAuthToken !== token) this.set({ farcasterAuthToken: token });
+  };
+
+  private writeUser(user: AuthUser): void {
+    this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
+  }
+
+  private readStoredUser(): AuthUser | null {
+    const text = this.deps.cache.getItem(AUTH_STORAGE_KEYS.user);
+    return text ? (JSON.parse(text) as AuthUser) : null;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Start-up
+
+  /** Reads the stored record once; the state leaves "loading" here and never returns to it. */
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    const epoch = this.epoch;
+    let user: AuthUser;
+    try {
+      const text = this.deps.cache.getItem(AUTH_STORAGE_KEYS.user);
+      const state = this.deps.cache.getItem(AUTH_STORAGE_KEYS.state);
+      if (!text || state !== AUTHENTICATED) {
+        this.set({ authState: 'unauthenticated' });
+        return;
+      }
+      user = JSON.parse(text) as AuthUser;
+      if (!user.veltranoAddress) {
+        const [words, privateKey] = await Promise.all([getMnemonic(), getPrivateKey()]);
+        if (words || privateKey) {
+          user = { ...user, veltranoAddress: deriveVeltranoAddressWithMnemonic(words, privateKey) };
+          this.writeUser(user);
+        }
+      }
+    } catch {
+      // An unreadable record stays stored as it is.
+      this.set({ authState: 'unauthenticated' });
+      return;
+    }
+    // A sign-in that came first wins.
+    if (epoch !== this.epoch) return;
+    this.set({ user, authState: 'authenticated' });
+
+    try {
+      const token = await getFarcasterAuthToken();
+      logger.debug('[AuthContext] Farcaster token from storage:', token ? 'found' : 'not found');
+      if (token && epoch === this.epoch) this.holdToken(token);
+    } catch (error) {
+      logger.debug('[AuthContext] Error loading Farcaster token:', messageOf(error));
+    }
+
+    const start = user;
+    this.deferred = new Promise<void>((resolve) => {
+      this.deps.afterInteractions(() => {
+        this.runDeferredTasks(start, epoch).finally(resolve);
+      });
+    });
+  }
+
+  private async runDeferredTasks(start: AuthUser, epoch: number): Promise<void> {
+    logger.debug('[AuthContext] Deferred tasks starting...');
+    await sleep(DEFERRED_TASKS_DELAY_MS);
+    if (this.disposed || epoch !== this.epoch) return;
+    await Promise.allSettled([
+      this.encryptionKeysTask(start),
+      this.profileFromConfigTask(start, epoch),
+      maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), {}, this.deps),
+      this.farcasterPictureTask(start, epoch),
+    ]);
+  }
+
+  private async encryptionKeysTask(start: AuthUser): Promise<void> {
+    const tag = `[AuthContext ${start.address.slice(0, 8)}]`;
+    const [keyset, privateKey] = await Promise.all([getDeviceKeyset(), ensurePrivateKey()]);
+    const has = (value: unknown) => (value ? 'true' : 'false');
+    logger.debug(tag, `startup encryption task: hasKeyset=${has(keyset)}, hasPrivateKey=${has(privateKey)}, hasPublicKey=${has(start.publicKey)}`);
+    if (!keyset && start.publicKey) {
+      logger.debug(tag, 'no keyset — initializing new keys');
+      try {
+        const created = await initializeEncryptionKeys(start.publicKey);
+        if (!privateKey) {
+          logger.debug(tag, 'SKIP upload after key init: no privateKey');
+          return;
+        }
+        try {
+          await uploadUserRegistration(start.address, start.publicKey, privateKey, created);
+        } catch (error) {
+          logger.debug(tag, 'post-init upload failed:', messageOf(error));
+        }
+      } catch (error) {
+        logger.debug(tag, 'initializeEncryptionKeys failed:', messageOf(error));
+      }
+      return;
+    }
+    if (keyset && privateKey && start.publicKey) {
+      try {
+        await uploadUserRegistration(start.address, start.publicKey, privateKey, keyset);
+      } catch (error) {
+        const message = messageOf(error);
+        if (!message.includes('409') && !message.toLowerCase().includes('conflict')) {
+          logger.debug(tag, 'startup registration upload error:', message);
+        }
+      }
+      return;
+    }
+    logger.debug(tag, `SKIP registration: missing one of keyset(${has(keyset)}), privateKey(${has(privateKey)}), publicKey(${has(start.publicKey)})`);
+  }
+
+  private async profileFromConfigTask(start: AuthUser, epoch: number): Promise<void> {
+    try {
+      const config: UserConfig = await getConfig(start.address);
+      const startEdited = start.profileUpdatedAt ?? 0;
+      const newer = typeof config.timestamp === 'number' && config.timestamp > startEdited;
+      const name = typeof config.name === 'string' && config.name !== '' ? config.name : undefined;
+      const image = typeof config.profile_image === 'string' && config.profile_image !== '' ? config.profile_image : undefined;
+      if (!name && !image && !newer) return;
+
+      const apply = (record: AuthUser, judged: AuthUser): AuthUser => {
+        const next: AuthUser = { ...record };
+        if (name) next.displayName = name;
+        if (image) next.profileImage = image;
+        if (newer) {
+          if (config.bio !== undefined) next.bio = config.bio;
+          let isPublic = config.isProfilePublic ?? start.isProfilePublic;
+          // A synced public flag never makes public a profile this device holds private and never edited.
+          if (start.profileUpdatedAt === undefined && judged.isProfilePublic === false && isPublic === true) isPublic = false;
+          if (isPublic !== undefined) next.isProfilePublic = isPublic;
+          const primary = mergeSyncedPrimaryName(config.primaryUsername, record.primaryUsername);
+          if (primary !== undefined) next.primaryUsername = primary;
+        }
+        return next;
+      };
+
+      if (epoch !== this.epoch || this.disposed) return;
+      // The held user is judged against the start record, the stored one against itself.
+      const held = this.snapshot.user ?? start;
+      this.set({ user: apply(held, start) });
+      const stored = this.readStoredUser() ?? start;
+      this.writeUser(apply(stored, stored));
+    } catch {
+      // Best effort: the profile stays as it was.
+    }
+  }
+
+  private async farcasterPictureTask(start: AuthUser, epoch: number): Promise<void> {
+    try {
+      const fid = start.farcaster?.fid;
+      if (!fid || start.farcaster?.pfpUrl) return;
+      const profile = await fetchFarcasterProfileByFid(fid);
+      const pfpUrl = profile?.pfpUrl;
+      if (!pfpUrl || epoch !== this.epoch) return;
+      const held = this.snapshot.user;
+      if (held?.farcaster) this.set({ user: { ...held, farcaster: { ...held.farcaster, pfpUrl } } });
+      const stored = this.readStoredUser();
+      if (stored?.farcaster) this.writeUser({ ...stored, farcaster: { ...stored.farcaster, pfpUrl } });
+    } catch {
+      // Best effort.
+    }
+  }
+
+  /** While signed in, each return to the foreground runs the throttled token upkeep. */
+  startForegroundUpkeep(): () => void {
+    const subscription = addAppStateListener((state) => {
+      if (state !== 'active' || this.snapshot.authState !== 'authenticated') return;
+      const epoch = this.epoch;
+      void maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), { throttle: true }, this.deps);
+    });
+    return () => subscription.remove();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Operations
+
+  async signIn(user: AuthUser): Promise<void> {
+    this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
+    this.deps.cache.setItem(AUTH_STORAGE_KEYS.state, AUTHENTICATED);
+    this.epoch++;
+    this.loaded = true;
+    this.set({ user, authState: 'authenticated' });
+  }
+
+  /**
+   * Wipes the account's local data. The user is signed out even when a wipe step failed (a
+   * half-wiped account must not stay usable); the first failure then reaches the caller.
+   */
+  async signOut(): Promise<void> {
+    this.epoch++;
+    const failure = await this.deps.wipe(this.deps.queryClient());
+    this.set({ user: null, authState: 'unauthenticated', farcasterAuthToken: null });
+    if (failure !== null && failure !== undefined) throw failure;
+  }
+
+  updateProfile(fields: ProfileFields): void {
+    const held = this.snapshot.user;
+    if (!held) return;
+    const next: AuthUser = { ...held };
+    const record = next as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete record[key];
+      else record[key] = value;
+    }
+    next.profileUpdatedAt = this.deps.now();
+    this.writeUser(next);
+    this.set({ user: next });
+    void this.copyProfileToConfig(next.address, fields).catch(() => undefined);
+  }
+
+  private async copyProfileToConfig(address: string, fields: ProfileFields): Promise<void> {
+    const config = await getConfig(address);
+    if (!config.allowSync) return;
+    const change: Partial<UserConfig> = {};
+    if (fields.displayName !== undefined) change.name = fields.displayName;
+    if (fields.profileImage !== undefined) change.profile_image = fields.profileImage;
+    if (fields.bio !== undefined) change.bio = fields.bio;
+    if (fields.isProfilePublic !== undefined) change.isProfilePublic = fields.isProfilePublic;
+    if (fields.primaryUsername !== undefined) change.primaryUsername = fields.primaryUsername;
+    if (Object.keys(change).length === 0) return;
+    await saveConfig({ ...config, ...change });
+  }
+
+  /** Signs with the identity key; message and signature are base64 of their bytes. */
+  signMessage = async (message: string): Promise<string> => {
+    if (!this.snapshot.user) throw new Error('User not authenticated');
+    const privateKey = await ensurePrivateKey();
+    if (!privateKey) throw new Error('Private key not found');
+    return new NativeSigningProvider().signEd448(bytesToBase64(hexToBytes(privateKey)), message);
+  };
+
+  refreshFarcasterToken = (options: { force?: boolean } = {}): Promise<FarcasterTokenResult> => {
+    const epoch = this.epoch;
+    return refreshFarcasterToken(
+      options,
+      { heldToken: () => this.snapshot.farcasterAuthToken, holdToken: (token) => epoch === this.epoch && this.holdToken(token) },
+      this.deps,
+    );
+  };
+}

@@ -1,0 +1,81 @@
+// The full wipe of the signed-out account's local data. Every step runs even when an earlier
+// one fails; the first failure is handed back so the caller can report it.
+import type { QueryClient } from '@tanstack/react-query';
+
+import { logger } from '@/core/utils/logger';
+import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
+import { createKVStore } from '@/platform/kv-store';
+import { clearAllSecureStorage } from '@/services/crypto/key-storage';
+import { clearWalletKeysCache } from '@/services/crypto/wallet-keys';
+import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
+
+import { clearQueryCache } from '../query/clear-query-cache';
+
+import { AUTH_STORAGE_KEYS } from './types';
+
+/** Stores of the notification layer: the log holds message previews, the rest the account's settings and tokens. */
+export const NOTIFICATION_STORE_IDS = ['parley-notifications', 'parley-notification-prefs', 'parley-push-registration'] as const;
+
+const log = logger.scope('[SignOut]');
+
+export interface AccountWipeSteps {
+  deregisterPush(): Promise<void>;
+  clearQueryCache(client: QueryClient | null): Promise<void>;
+  clearWalletKeysCache(): void;
+  clearSecureStorage(): Promise<void>;
+  clearStores(): Promise<void>;
+  clearNotificationStores(): void;
+  removeAuthRecord(): void;
+}
+
+export const defaultWipeSteps: AccountWipeSteps = {
+  deregisterPush: unregisterPushTokenFromParley,
+  clearQueryCache: (client) => clearQueryCache(client),
+  clearWalletKeysCache,
+  clearSecureStorage: clearAllSecureStorage,
+  clearStores: clearAllMMKVStorage,
+  clearNotificationStores: () => {
+    for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
+  },
+  // The store wipe clears these too; removed on their own so that a store wipe that failed
+  // part-way never leaves "authenticated" behind for the next start.
+  removeAuthRecord: () => {
+    mmkvStorage.removeItem(AUTH_STORAGE_KEYS.state);
+    mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
+  },
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs every wipe step; resolves with the first failure of a wipe, or null. */
+export async function wipeAccount(queryClient: QueryClient | null, steps: AccountWipeSteps = defaultWipeSteps): Promise<unknown> {
+  // The signed removal needs the inbox keys, so it runs before they are deleted. The server
+  // forgets the token anyway once it bounces, so a failure here is logged, not reported.
+  try {
+    await steps.deregisterPush();
+  } catch (error) {
+    log.warn('push deregistration failed:', messageOf(error));
+  }
+
+  let failure: unknown = null;
+  const attempt = async (name: string, run: () => void | Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      log.warn(`${name} failed:`, messageOf(error));
+      if (failure === null) failure = error;
+    }
+  };
+
+  await attempt('query cache clear', () => steps.clearQueryCache(queryClient));
+  await attempt('wallet key cache clear', () => steps.clearWalletKeysCache());
+  // Stores first: clearing a sealed store opens it, which makes it a key in secure storage
+  // when it had none; the secure wipe after it then removes that key too.
+  await attempt('store wipe', () => steps.clearStores());
+  await attempt('secure storage wipe', () => steps.clearSecureStorage());
+  await attempt('notification store wipe', () => steps.clearNotificationStores());
+  await attempt('auth record removal', () => steps.removeAuthRecord());
+  return failure;
+}

@@ -1,0 +1,215 @@
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import {
+  getFarcasterAuthToken,
+  getFarcasterAuthTokenExpiresAt,
+  getFarcasterCustodyKey,
+  getFarcasterFid,
+  resetKeyStorageForTests,
+  storeFarcasterAuthToken,
+  storeFarcasterAuthTokenExpiresAt,
+  storeFarcasterCustodyKey,
+  storeMnemonic,
+} from '@/services/crypto/key-storage';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { mmkvStorage } from '@/storage/mmkv';
+
+import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+
+import {
+  isRefreshWanted,
+  isThrottled,
+  maybeRefreshFarcasterAuthToken,
+  refreshFarcasterToken,
+  type TokenStatus,
+} from './token-upkeep';
+import { AUTH_STORAGE_KEYS } from './types';
+
+const DAY = 86400000;
+const HOUR = 3600000;
+const NOW = 1_800_000_000_000;
+// The well-known development phrase; its custody key is public.
+const DEV_WORDS = 'test test test test test test test test test test test junk'.split(' ');
+const DEV_KEYS = deriveFarcasterKeys(DEV_WORDS);
+
+let fc: FarcasterDouble;
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+});
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+beforeEach(() => {
+  fc.accounts.length = 0;
+  fc.requests.length = 0;
+  resetSecureStorageForTests();
+  resetKeyStorageForTests();
+  resetKVStoresForTests();
+});
+
+const deps = { cache: mmkvStorage, now: () => NOW };
+const tokenRequests = () => fc.requests.filter((r) => r.url.startsWith('/v2/onboarding-state')).length;
+
+function status(patch: Partial<TokenStatus>): TokenStatus {
+  return { token: 'MK-1', expiresAt: null, lastAttempt: null, lastAttemptOk: false, ...patch };
+}
+
+describe('when a refresh is wanted', () => {
+  it.each([
+    ['no token', status({ token: null, expiresAt: NOW + 30 * DAY }), true],
+    ['expiry 8 days ahead', status({ expiresAt: NOW + 8 * DAY }), false],
+    ['expiry 6 days ahead', status({ expiresAt: NOW + 6 * DAY }), true],
+    ['expiry passed', status({ expiresAt: NOW - 1 }), true],
+    ['undated, no attempt recorded', status({}), true],
+    ['undated, last attempt 29 days ago', status({ lastAttempt: NOW - 29 * DAY }), false],
+    ['undated, last attempt 31 days ago', status({ lastAttempt: NOW - 31 * DAY }), true],
+  ])('%s', (_label, s, wanted) => {
+    expect(isRefreshWanted(s, NOW)).toBe(wanted);
+  });
+
+  it.each([
+    ['no attempt recorded', status({}), false],
+    ['2 hours after a success', status({ lastAttempt: NOW - 2 * HOUR, lastAttemptOk: true }), true],
+    ['7 hours after a success', status({ lastAttempt: NOW - 7 * HOUR, lastAttemptOk: true }), false],
+    ['2 hours after a failure', status({ lastAttempt: NOW - 2 * HOUR, lastAttemptOk: false }), false],
+    ['30 minutes after a failure', status({ lastAttempt: NOW - HOUR / 2, lastAttemptOk: false }), true],
+  ])('foreground throttle, %s', (_label, s, throttled) => {
+    expect(isThrottled(s, NOW)).toBe(throttled);
+  });
+});
+
+describe('proactive refresh', () => {
+  beforeEach(() => {
+    fc.accounts.push({ fid: 77, custodyAddress: DEV_KEYS.custodyAddress, username: 'dev' });
+  });
+
+  it.each([
+    ['8 days ahead', 8 * DAY, false],
+    ['6 days ahead', 6 * DAY, true],
+  ])('a token expiring %s is refreshed', async (_label, ahead, refreshed) => {
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    await storeFarcasterAuthToken('MK-old');
+    await storeFarcasterAuthTokenExpiresAt(NOW + ahead);
+    const received: string[] = [];
+    await maybeRefreshFarcasterAuthToken((t) => received.push(t), {}, deps);
+    expect(tokenRequests()).toBe(refreshed ? 1 : 0);
+    expect(received).toHaveLength(refreshed ? 1 : 0);
+    if (refreshed) {
+      expect(await getFarcasterAuthToken()).toBe(received[0]);
+      expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefresh)).toBe(String(NOW));
+      expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBe('1');
+      expect(await getFarcasterAuthTokenExpiresAt()).toEqual(expect.any(Number));
+    }
+  });
+
+  it.each([
+    ['"1"', '1', false],
+    ['"0"', '0', true],
+  ])('in the foreground, 2 hours after an attempt marked %s, it tries or not', async (_label, ok, tries) => {
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefresh, String(NOW - 2 * HOUR));
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, ok);
+    await maybeRefreshFarcasterAuthToken(() => undefined, { throttle: true }, deps);
+    expect(tokenRequests()).toBe(tries ? 1 : 0);
+  });
+
+  it('an attempt the service refuses stays recorded as not successful', async () => {
+    fc.accounts.length = 0;
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const received: string[] = [];
+    expect(await maybeRefreshFarcasterAuthToken((t) => received.push(t), {}, deps)).toBeNull();
+    expect(received).toEqual([]);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBe('0');
+    expect(await getFarcasterAuthToken()).toBeNull();
+  });
+
+  it('without a custody key nothing is attempted or recorded', async () => {
+    await maybeRefreshFarcasterAuthToken(() => undefined, {}, deps);
+    expect(tokenRequests()).toBe(0);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefresh)).toBeNull();
+  });
+});
+
+describe('refreshFarcasterToken', () => {
+  const held: string[] = [];
+  const hooks = { heldToken: () => held[held.length - 1] ?? null, holdToken: (t: string) => void held.push(t) };
+  beforeEach(() => {
+    held.length = 0;
+  });
+
+  it('without force gives the stored token and asks nobody', async () => {
+    await storeFarcasterAuthToken('MK-stored');
+    expect(await refreshFarcasterToken({}, hooks, deps)).toEqual({ token: 'MK-stored' });
+    expect(held).toEqual(['MK-stored']);
+    expect(fc.requests).toHaveLength(0);
+  });
+
+  it('with force and a custody key asks for a new token and holds it', async () => {
+    fc.accounts.push({ fid: 5, custodyAddress: DEV_KEYS.custodyAddress });
+    await storeFarcasterAuthToken('MK-stored');
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const result = await refreshFarcasterToken({ force: true }, hooks, deps);
+    expect(result).toEqual({ token: expect.stringMatching(/^MK-/) });
+    expect((result as { token: string }).token).not.toBe('MK-stored');
+    expect(held).toEqual([(result as { token: string }).token]);
+  });
+
+  it('recovers the keys from a phrase that holds an account, and stores them', async () => {
+    fc.accounts.push({ fid: 321, custodyAddress: DEV_KEYS.custodyAddress, username: 'dev' });
+    await storeMnemonic(DEV_WORDS);
+    const result = await refreshFarcasterToken({}, hooks, deps);
+    expect(result).toEqual({ token: expect.stringMatching(/^MK-/) });
+    expect(await getFarcasterCustodyKey()).toBe(DEV_KEYS.custodyPrivateKey);
+    expect(await getFarcasterFid()).toBe(321);
+    expect(await getFarcasterAuthToken()).toBe((result as { token: string }).token);
+  });
+
+  it.each([
+    ['no phrase stored', null, [], { error: 'no-credentials', detail: 'no mnemonic in secure storage' }],
+    [
+      'a 12-word phrase that is not BIP-39',
+      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo'.split(' '),
+      [],
+      { error: 'no-credentials', detail: 'mnemonic invalid for Corvane (length 12)' },
+    ],
+    [
+      'a phrase whose custody address the hub does not know',
+      DEV_WORDS,
+      [],
+      {
+        error: 'no-credentials',
+        detail:
+          'mnemonic derives a Corvane custody address but lookup returned no FID — this account was likely created with a different seed phrase',
+      },
+    ],
+  ])('%s', async (_label, words, accounts, expected) => {
+    fc.accounts.push(...accounts);
+    if (words) await storeMnemonic(words);
+    expect(await refreshFarcasterToken({}, hooks, deps)).toEqual(expected);
+    expect(held).toEqual([]);
+  });
+
+  it('a hub failure during the lookup names the failure', async () => {
+    await storeMnemonic(DEV_WORDS);
+    const remove = fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {
+      res.writeHead(500);
+      res.end('down');
+    });
+    const result = await refreshFarcasterToken({}, hooks, deps);
+    remove();
+    expect(result).toEqual({ error: 'no-credentials', detail: 'derivation/lookup threw: Corvane error: 500 - down' });
+  });
+
+  it('a custody key the service refuses gives "api-rejected" with the host', async () => {
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const host = new URL(fc.url).host;
+    expect(await refreshFarcasterToken({ force: true }, hooks, deps)).toEqual({
+      error: 'api-rejected',
+      detail: `${host} returned no token (auth rejected or rate-limited)`,
+    });
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBe('0');
+  });
+});

@@ -1,0 +1,189 @@
+// Upkeep of the Farcaster client-API bearer token: when a refresh is wanted, the foreground
+// throttle, the proactive refresh and the user-facing refresh with its recovery from the phrase.
+import { logger } from '@/core/utils/logger';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import {
+  deriveFarcasterKeys,
+  lookupFarcasterAccount,
+  refreshFarcasterAuthToken,
+  validateFarcasterMnemonic,
+} from '@/services/crypto/farcaster-keys';
+import {
+  getFarcasterAuthToken,
+  getFarcasterAuthTokenExpiresAt,
+  getFarcasterCustodyKey,
+  getMnemonic,
+  storeFarcasterAuthToken,
+  storeFarcasterAuthTokenExpiresAt,
+  storeFarcasterCustodyKey,
+  storeFarcasterFid,
+  storeFarcasterSignerKey,
+} from '@/services/crypto/key-storage';
+import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
+
+import { AUTH_STORAGE_KEYS, type FarcasterTokenResult } from './types';
+
+/** A token whose known expiry is nearer than this, or past, is refreshed. */
+export const TOKEN_EXPIRY_MARGIN_MS = 604800000;
+/** A token without a known expiry is refreshed when the last attempt is older than this. */
+export const UNDATED_TOKEN_REFRESH_MS = 2592000000;
+export const REFRESH_THROTTLE_AFTER_OK_MS = 21600000;
+export const REFRESH_THROTTLE_AFTER_FAIL_MS = 3600000;
+
+export interface TokenStatus {
+  token: string | null;
+  expiresAt: number | null;
+  /** Time of the last recorded attempt, or null. */
+  lastAttempt: number | null;
+  lastAttemptOk: boolean;
+}
+
+export function isRefreshWanted(status: TokenStatus, now: number): boolean {
+  if (!status.token) return true;
+  if (status.expiresAt !== null) return status.expiresAt - now < TOKEN_EXPIRY_MARGIN_MS;
+  return status.lastAttempt === null || now - status.lastAttempt > UNDATED_TOKEN_REFRESH_MS;
+}
+
+export function isThrottled(status: TokenStatus, now: number): boolean {
+  if (status.lastAttempt === null) return false;
+  const window = status.lastAttemptOk ? REFRESH_THROTTLE_AFTER_OK_MS : REFRESH_THROTTLE_AFTER_FAIL_MS;
+  return now - status.lastAttempt < window;
+}
+
+export interface TokenUpkeepDeps {
+  cache: ItemStorage;
+  now: () => number;
+}
+
+const defaultDeps = (): TokenUpkeepDeps => ({ cache: mmkvStorage, now: Date.now });
+
+function readLastAttempt(cache: ItemStorage): number | null {
+  const text = cache.getItem(AUTH_STORAGE_KEYS.lastTokenRefresh);
+  if (!text) return null;
+  const value = parseInt(text, 10);
+  return Number.isFinite(value) ? value : null;
+}
+
+function recordAttempt(deps: TokenUpkeepDeps): void {
+  deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefresh, String(deps.now()));
+  deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '0');
+}
+
+async function storeToken(secret: string, expiresAt: number | null | undefined): Promise<void> {
+  await storeFarcasterAuthToken(secret);
+  if (typeof expiresAt === 'number') await storeFarcasterAuthTokenExpiresAt(expiresAt);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Refreshes the token when one is wanted; never fails. Returns the new token, if any. */
+export async function maybeRefreshFarcasterAuthToken(
+  receiver: (token: string) => void,
+  options: { throttle?: boolean } = {},
+  deps: TokenUpkeepDeps = defaultDeps(),
+): Promise<string | null> {
+  try {
+    const [token, expiresAt] = await Promise.all([getFarcasterAuthToken(), getFarcasterAuthTokenExpiresAt()]);
+    const now = deps.now();
+    const status: TokenStatus = {
+      token,
+      expiresAt,
+      lastAttempt: readLastAttempt(deps.cache),
+      lastAttemptOk: deps.cache.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk) === '1',
+    };
+    if (!isRefreshWanted(status, now)) return null;
+    if (options.throttle && isThrottled(status, now)) return null;
+    const custodyKey = await getFarcasterCustodyKey();
+    if (!custodyKey) return null;
+    recordAttempt(deps);
+    const result = await refreshFarcasterAuthToken(custodyKey);
+    logger.debug('[AuthContext] Proactive token refresh:', result ? 'success' : 'failed');
+    if (!result) return null;
+    deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
+    await storeToken(result.secret, result.expiresAt);
+    receiver(result.secret);
+    return result.secret;
+  } catch (error) {
+    logger.debug('[AuthContext] Proactive token refresh error:', errorMessage(error));
+    return null;
+  }
+}
+
+function clientApiHost(): string {
+  try {
+    return new URL(getFarcasterEndpoints().clientBaseUrl).host;
+  } catch {
+    return getFarcasterEndpoints().clientBaseUrl;
+  }
+}
+
+export interface RefreshTokenHooks {
+  heldToken: () => string | null;
+  holdToken: (token: string) => void;
+}
+
+/** The token for the user, refreshed or recovered when needed; never fails. */
+export async function refreshFarcasterToken(
+  options: { force?: boolean },
+  hooks: RefreshTokenHooks,
+  deps: TokenUpkeepDeps = defaultDeps(),
+): Promise<FarcasterTokenResult> {
+  try {
+    if (!options.force) {
+      const stored = await getFarcasterAuthToken();
+      if (stored) {
+        if (stored !== hooks.heldToken()) hooks.holdToken(stored);
+        return { token: stored };
+      }
+    }
+
+    let custodyKey = await getFarcasterCustodyKey();
+    let detail: string | null = null;
+    if (!custodyKey) {
+      const words = await getMnemonic();
+      if (!words) {
+        detail = 'no mnemonic in secure storage';
+      } else if (!validateFarcasterMnemonic(words)) {
+        detail = `mnemonic invalid for Corvane (length ${words.length})`;
+      } else {
+        try {
+          const keys = deriveFarcasterKeys(words);
+          const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
+          if (account && account.fid > 0) {
+            await Promise.all([
+              storeFarcasterCustodyKey(keys.custodyPrivateKey),
+              storeFarcasterSignerKey(keys.signerPrivateKey),
+              storeFarcasterFid(account.fid),
+            ]);
+            custodyKey = keys.custodyPrivateKey;
+            if (account.authToken) {
+              await storeToken(account.authToken, account.authTokenExpiresAt);
+              hooks.holdToken(account.authToken);
+              return { token: account.authToken };
+            }
+          } else {
+            detail =
+              'mnemonic derives a Corvane custody address but lookup returned no FID — this account was likely created with a different seed phrase';
+          }
+        } catch (error) {
+          detail = `derivation/lookup threw: ${(error instanceof Error && error.message) || 'unknown'}`;
+        }
+      }
+    }
+    if (!custodyKey) return { error: 'no-credentials', detail };
+
+    recordAttempt(deps);
+    const result = await refreshFarcasterAuthToken(custodyKey);
+    if (!result) {
+      return { error: 'api-rejected', detail: `${clientApiHost()} returned no token (auth rejected or rate-limited)` };
+    }
+    deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
+    await storeToken(result.secret, result.expiresAt);
+    hooks.holdToken(result.secret);
+    return { token: result.secret };
+  } catch (error) {
+    return { error: 'unknown', detail: errorMessage(error) };
+  }
+}

@@ -1,0 +1,33 @@
+// The app shell: start-up, the auth and onboarding state, the storage provider, the persisted
+// query cache and the root identity scope.
+export * from './providers';
+export { AuthController, type AuthSnapshot } from './auth/auth-controller';
+export { NOTIFICATION_STORE_IDS, wipeAccount } from './auth/sign-out';
+export {
+  isRefreshWanted,
+  isThrottled,
+  REFRESH_THROTTLE_AFTER_FAIL_MS,
+  REFRESH_THROTTLE_AFTER_OK_MS,
+  TOKEN_EXPIRY_MARGIN_MS,
+  UNDATED_TOKEN_REFRESH_MS,
+} from './auth/token-upkeep';
+export {
+  AUTH_STORAGE_KEYS,
+  hasPrimaryName,
+  mergeSyncedPrimaryName,
+  NO_PRIMARY_NAME,
+  type AuthFarcasterLink,
+  type AuthState,
+  type AuthUser,
+  type FarcasterTokenResult,
+  type PrivacyLevel,
+} from './auth/types';
+export { fetchImageAsDataUri } from './onboarding/fetch-image';
+export { OnboardingMachine } from './onboarding/onboarding-machine';
+export { OnboardingStackLayout } from './onboarding/OnboardingStackLayout';
+export * from './onboarding/types';
+export { MigrationModal } from './storage/MigrationModal';
+export { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
+export { IDENTITY_ROSTER_KEY, rosterQueryKey, useMultiSpaceRosters } from './identity-scope/useMultiSpaceRosters';
+export { installGlobalErrorReporter, installLoggingPolicy, reportGlobalError } from './startup/install';
+export { installQueryCacheBridges } from './startup/query-bridges';

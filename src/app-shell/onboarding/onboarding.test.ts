@@ -1,0 +1,261 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as SecureStore from '@/platform/secure-storage';
+import { resetParleyClientForTests } from '@/services/api';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import { generateMnemonic, keyPairFromMnemonic } from '@/services/crypto/identity';
+import * as KS from '@/services/crypto/key-storage';
+
+import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+
+import { fetchImageAsDataUri } from './fetch-image';
+import { OnboardingMachine } from './onboarding-machine';
+
+let api: ParleyApiDouble;
+let fc: FarcasterDouble;
+let images: Server;
+let imagesUrl: string;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+  images = createServer((req, res) => {
+    if (req.url === '/pic.png') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PNG);
+    } else if (req.url === '/page.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end('<html><script>alert(1)</script></html>');
+    } else if (req.url === '/huge.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(Buffer.concat([PNG, Buffer.alloc(2048)]));
+    } else if (req.url === '/stall.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(PNG);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
+  imagesUrl = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  images.closeAllConnections();
+  await Promise.all([api.stop(), fc.stop(), new Promise((resolve) => images.close(resolve))]);
+});
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  resetParleyClientForTests(api.url);
+  api.state.clear();
+  fc.accounts.length = 0;
+});
+
+// The well-known development phrase: a valid BIP-39 phrase that also holds a Farcaster account here.
+const DEV_WORDS = 'test test test test test test test test test test test junk'.split(' ');
+const IDENTITY_ENTRIES = ['parley.mnemonic', 'parley.privateKey', 'parley.publicKey'];
+
+function machine() {
+  const routes: string[] = [];
+  const m = new OnboardingMachine({ navigate: (path) => routes.push(path), fetchImage: (url) => fetchImageAsDataUri(url) });
+  return { m, routes };
+}
+
+const identityStored = () => SecureStore.getAllSecureKeysForTests().filter((k) => IDENTITY_ENTRIES.includes(k)).sort();
+
+describe('the step machine', () => {
+  it.each([
+    [
+      'create, then confirm the backup',
+      async (m: OnboardingMachine) => {
+        await m.createNewAccount();
+        expect(m.getState().generatedMnemonic).toHaveLength(24);
+        expect(m.getState().currentStep).toBe('account-setup');
+        m.confirmMnemonicBackup();
+      },
+      'farcaster-setup',
+      ['account-setup'],
+    ],
+    ['import a phrase without a Farcaster account', (m: OnboardingMachine) => m.importFromMnemonic(generateMnemonic().mnemonic), 'farcaster-setup', ['account-setup']],
+    ['import a hex key', (m: OnboardingMachine) => m.importFromHex(`0x${generateMnemonic().keyPair.privateKey}`), 'farcaster-setup', ['account-setup']],
+    [
+      'import a phrase that holds a Farcaster account',
+      async (m: OnboardingMachine) => {
+        fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev', pfp_url: `${imagesUrl}/pic.png` });
+        await m.importFromMnemonic(DEV_WORDS);
+      },
+      'profile-setup',
+      ['account-setup', 'farcaster-setup'],
+    ],
+    [
+      'skip Farcaster, then skip the profile',
+      async (m: OnboardingMachine) => {
+        await m.importFromMnemonic(generateMnemonic().mnemonic);
+        m.skipFarcaster();
+        m.skipProfile();
+      },
+      'complete',
+      ['account-setup', 'farcaster-setup', 'profile-setup'],
+    ],
+    [
+      'go back from the profile step',
+      async (m: OnboardingMachine) => {
+        await m.importFromHex(generateMnemonic().keyPair.privateKey);
+        m.skipFarcaster();
+        m.goBack();
+      },
+      'farcaster-setup',
+      ['account-setup', 'farcaster-setup'],
+    ],
+  ])('%s', async (_label, run, step, completed) => {
+    const { m, routes } = machine();
+    await run(m);
+    expect(m.getState().error).toBeNull();
+    expect(m.getState().currentStep).toBe(step);
+    expect(m.getState().completedSteps).toEqual(completed);
+    expect(routes[routes.length - 1]).toBe(`/(onboarding)/${step}`);
+  });
+
+  it('goBack on the first step does nothing and canGoBack is false there', () => {
+    const { m, routes } = machine();
+    expect(m.canGoBack).toBe(false);
+    m.goBack();
+    expect(routes).toEqual([]);
+  });
+
+  it('a discovered Farcaster account fills the profile gaps and carries its picture as a sniffed data URI', async () => {
+    const custody = deriveFarcasterKeys(DEV_WORDS);
+    fc.accounts.push({ fid: 42, custodyAddress: custody.custodyAddress, username: 'dev', display_name: 'Dev', pfp_url: `${imagesUrl}/pic.png` });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    const s = m.getState();
+    expect(s.farcasterAccount).toMatchObject({ fid: 42, username: 'dev', custodyAddress: custody.custodyAddress, pfpUrl: `data:image/png;base64,${PNG.toString('base64')}` });
+    expect(s.profile).toMatchObject({ displayName: 'Dev', username: 'dev', profileImageUri: s.farcasterAccount!.pfpUrl });
+    expect(await KS.getFarcasterFid()).toBe(42);
+    expect(await KS.getFarcasterCustodyKey()).toBe(custody.custodyPrivateKey);
+  });
+});
+
+describe('imports that fail store nothing', () => {
+  const wrongChecksum = [...DEV_WORDS.slice(0, 11), 'test'];
+  it.each([
+    ['a phrase with a wrong checksum', (m: OnboardingMachine) => m.importFromMnemonic(wrongChecksum), 'Invalid mnemonic phrase'],
+    [
+      'a 56-byte key',
+      (m: OnboardingMachine) => m.importFromHex('ab'.repeat(56)),
+      'Invalid ed448 private key length: expected 57 bytes, got 56',
+    ],
+    [
+      'a refused registration upload',
+      (m: OnboardingMachine) => {
+        api.failRoute('POST', `/users/${keyPairFromMnemonic(DEV_WORDS).address}`, { status: 500 });
+        return m.importFromMnemonic(DEV_WORDS);
+      },
+      expect.any(String),
+    ],
+  ])('%s', async (_label, run, error) => {
+    const { m, routes } = machine();
+    await run(m);
+    expect(m.getState()).toMatchObject({ error, isLoading: false, currentStep: 'account-setup', parleyKeys: null });
+    expect(routes).toEqual([]);
+    expect(identityStored()).toEqual([]);
+    expect(await KS.loadOnboardingState()).toBeNull();
+  });
+
+  it('a retry after a refused upload reuses the device keyset and then succeeds', async () => {
+    const address = keyPairFromMnemonic(DEV_WORDS).address;
+    const remove = api.failRoute('POST', `/users/${address}`, { status: 500, times: 1 });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    const inbox = (await KS.getDeviceKeyset())?.inboxAddress;
+    remove();
+    await m.importFromMnemonic(DEV_WORDS);
+    expect(m.getState().error).toBeNull();
+    expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(inbox);
+  });
+});
+
+describe('what a successful import leaves', () => {
+  it('the phrase normalised, whatever the caller typed', async () => {
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS.map((w, i) => (i === 0 ? '  TEST ' : w)));
+    expect(await KS.getMnemonic()).toEqual(DEV_WORDS);
+  });
+
+  it('a key import removes a phrase stored before, so the imported identity is the one used', async () => {
+    const other = generateMnemonic();
+    await KS.storeMnemonic(other.mnemonic);
+    const mine = generateMnemonic().keyPair;
+    const { m } = machine();
+    await m.importFromHex(mine.privateKey);
+    expect(await KS.getMnemonic()).toBeNull();
+    expect(await KS.getPrivateKey()).toBe(mine.privateKey);
+  });
+});
+
+describe('progress and completion', () => {
+  it('two concurrent completions give one record', async () => {
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    const [a, b] = await Promise.all([m.completeOnboarding(), m.completeOnboarding()]);
+    expect([a, b].filter(Boolean)).toHaveLength(1);
+    expect(a ?? b).toMatchObject({ address: keyPairFromMnemonic(DEV_WORDS).address, privacyLevel: 'standard' });
+    expect(await KS.loadOnboardingState()).toBeNull();
+  });
+
+  it('completion without keys gives null', async () => {
+    expect(await machine().m.completeOnboarding()).toBeNull();
+  });
+
+  it('progress is saved after an import and resumed by the next mount, without the privacy level', async () => {
+    const first = machine().m;
+    await first.importFromMnemonic(DEV_WORDS);
+    first.updateProfile({ displayName: 'Ann' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    expect(saved).toMatchObject({ currentStep: 'farcaster-setup', parleyAddress: keyPairFromMnemonic(DEV_WORDS).address, profile: { displayName: 'Ann' } });
+    first.unmount();
+
+    await KS.saveOnboardingState({ ...saved, privacyLevel: undefined });
+    const next = machine();
+    await next.m.restore();
+    expect(next.m.getState()).toMatchObject({ currentStep: 'farcaster-setup', profile: { displayName: 'Ann' } });
+    expect(next.routes).toEqual([]);
+    expect((await next.m.completeOnboarding())?.privacyLevel).toBe('standard');
+  });
+
+  it.each([
+    ['without parleyAddress', { parleyPublicKey: 'ab', currentStep: 'profile-setup' }],
+    ['without parleyPublicKey', { parleyAddress: 'Qm1', currentStep: 'profile-setup' }],
+  ])('saved progress %s is deleted at the next mount', async (_label, record) => {
+    await KS.saveOnboardingState(record);
+    const { m } = machine();
+    await m.restore();
+    expect(m.getState().currentStep).toBe('account-setup');
+    expect(await KS.loadOnboardingState()).toBeNull();
+  });
+});
+
+describe('fetchImageAsDataUri', () => {
+  it.each([
+    ['a 404', '/missing.png', {}, null],
+    ['a picture declared as a page', '/pic.png', {}, `data:image/png;base64,${PNG.toString('base64')}`],
+    ['a page declared as a picture', '/page.png', {}, null],
+    ['a picture over the byte cap', '/huge.png', { maxBytes: 1024 }, null],
+    ['a body that never ends', '/stall.png', { timeoutMs: 200 }, null],
+  ])('%s', async (_label, path, options, expected) => {
+    expect(await fetchImageAsDataUri(`${imagesUrl}${path}`, options)).toBe(expected);
+  });
+
+  it.each(['file:///etc/passwd', 'not a url', 'data:image/png;base64,AAAA'])('%s gives null without a request', async (url) => {
+    expect(await fetchImageAsDataUri(url)).toBeNull();
+  });
+});

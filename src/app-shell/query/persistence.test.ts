@@ -1,0 +1,225 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { QueryClient } from '@tanstack/react-query';
+import { persistQueryClientRestore, persistQueryClientSave, type PersistedClient } from '@tanstack/react-query-persist-client';
+
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
+import { mmkvStorage, mutationQueueStorage, STORE_IDS } from '@/storage/mmkv';
+
+import { clearQueryCache } from './clear-query-cache';
+import { MutationQueue, MUTATION_QUEUE_KEY } from './mutation-queue';
+import { isPersistableQueryKey, shouldPersistMutation, shouldPersistQuery } from './persistence-filters';
+import { createQueryPersister, QUERY_CACHE_MAX_AGE_MS, QUERY_CACHE_STORAGE_KEY } from './query-persister';
+
+const DAY = 86400000;
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-query-'));
+  configureKVPersistence({ directory: dir, files: nodeFileBackend });
+  resetKVStoresForTests();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  configureKVPersistence(null);
+  resetKVStoresForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const dehydrateOptions = { shouldDehydrateQuery: shouldPersistQuery, shouldDehydrateMutation: shouldPersistMutation };
+
+function storedCopy(): PersistedClient {
+  return JSON.parse(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!) as PersistedClient;
+}
+
+async function saveNow(client: QueryClient) {
+  const persister = createQueryPersister({ throttleMs: 0 });
+  await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
+  persister.flush();
+}
+
+describe('the stored copy of the cache', () => {
+  it.each([
+    ['one millisecond short of a day old', DAY - 1, true],
+    ['exactly a day old', DAY, true],
+    ['a millisecond past a day', DAY + 1, false],
+    ['two days old', 2 * DAY, false],
+  ])('a copy %s is restored: %s', async (_label, age, restored) => {
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+    const writer = new QueryClient();
+    writer.setQueryData(['spaces'], [{ spaceId: 's1' }]);
+    await saveNow(writer);
+    const copy = storedCopy();
+    mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify({ ...copy, timestamp: Date.now() - age }));
+
+    const reader = new QueryClient();
+    await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister(), maxAge: QUERY_CACHE_MAX_AGE_MS });
+    expect(reader.getQueryData(['spaces'])).toEqual(restored ? [{ spaceId: 's1' }] : undefined);
+    // An expired copy is deleted, not kept for later.
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY) !== null).toBe(restored);
+  });
+
+  it('starts empty when nothing is stored, and writes a first copy after the first change', async () => {
+    jest.useFakeTimers();
+    const persister = createQueryPersister({ throttleMs: 1000 });
+    const client = new QueryClient();
+    await persistQueryClientRestore({ queryClient: client, persister });
+    expect(client.getQueryCache().getAll()).toHaveLength(0);
+    client.setQueryData(['farcaster', 'feed'], ['cast']);
+    await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
+    client.setQueryData(['farcaster', 'feed'], ['cast', 'cast 2']);
+    await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
+    // Throttled: nothing yet, then one write with the last state.
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
+    jest.advanceTimersByTime(1000);
+    expect(storedCopy().clientState.queries.map((q) => q.state.data)).toEqual([['cast', 'cast 2']]);
+  });
+
+  it('never writes message, conversation, key or settings queries', async () => {
+    const client = new QueryClient();
+    const keys = [
+      ['messages', 'infinite', 'space-1', 'channel-1'],
+      ['conversations', 'direct'],
+      ['conversations', 'Qm1/Qm1', 'messages'],
+      ['direct-cast-messages', 'c1'],
+      ['device-keys'],
+      ['user', 'config', 'Qm1'],
+      ['vns-verify-claims', 'Qm1'],
+      ['notification-log'],
+      ['spaces'],
+      ['identity-roster', 'QmKeYsSeEdWallet'],
+    ];
+    keys.forEach((key) => client.setQueryData(key, { secret: key.join('/') }));
+    await saveNow(client);
+    const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
+    expect(storedCopy().clientState.queries.map((q) => q.queryKey)).toEqual([['spaces'], ['identity-roster', 'QmKeYsSeEdWallet']]);
+    expect(text).not.toContain('messages');
+    expect(text).not.toContain('conversations');
+  });
+
+  it('never writes a mutation marked neverPersist, even while it waits to run', async () => {
+    const client = new QueryClient();
+    const cache = client.getMutationCache();
+    cache.build(client, { meta: { neverPersist: true } }, { isPaused: true, variables: { privateKey: '0xabc', mnemonic: 'word word' } } as never);
+    cache.build(client, { mutationKey: ['profile-update'] }, { isPaused: true, variables: { bio: 'hi' } } as never);
+    await saveNow(client);
+    const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
+    expect(storedCopy().clientState.mutations.map((m) => m.mutationKey)).toEqual([['profile-update']]);
+    expect(text).not.toContain('0xabc');
+  });
+
+  it('drops never-persisted entries of an old copy at restore and scrubs them from the file', async () => {
+    const good = new QueryClient();
+    good.setQueryData(['spaces'], ['s1']);
+    await saveNow(good);
+    const copy = storedCopy();
+    const leaked = { ...copy.clientState.queries[0], queryKey: ['messages', 's1', 'c1'], queryHash: '["messages"]', state: { ...copy.clientState.queries[0].state, data: 'plaintext hello' } };
+    mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify({ ...copy, clientState: { ...copy.clientState, queries: [...copy.clientState.queries, leaked] } }));
+
+    const reader = new QueryClient();
+    await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
+    expect(reader.getQueryData(['messages', 's1', 'c1'])).toBeUndefined();
+    expect(reader.getQueryData(['spaces'])).toEqual(['s1']);
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).not.toContain('plaintext hello');
+    const file = fs.readdirSync(dir).filter((f) => f.includes(STORE_IDS.cache)).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(file).toContain(QUERY_CACHE_STORAGE_KEY);
+    expect(file).not.toContain('plaintext hello');
+  });
+
+  it('a copy that does not parse fails the restore and is deleted', async () => {
+    mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, '{not json');
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(persistQueryClientRestore({ queryClient: new QueryClient(), persister: createQueryPersister() })).rejects.toThrow();
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
+    spy.mockRestore();
+  });
+
+  it('clearing at sign-out drops the cache, the stored copy and a write still pending', async () => {
+    jest.useFakeTimers();
+    const persister = createQueryPersister({ throttleMs: 1000 });
+    const client = new QueryClient();
+    client.setQueryData(['spaces'], ['old account']);
+    mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, '{"timestamp":1}');
+    await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
+    await clearQueryCache(client, persister);
+    jest.advanceTimersByTime(5000);
+    expect(client.getQueryData(['spaces'])).toBeUndefined();
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
+  });
+
+  it.each([
+    [['spaces'], true],
+    [['farcaster', 'user', 3], true],
+    [[], false],
+    [[{ kind: 'object' }], false],
+    [['wallet-balances', '0x1'], false],
+    [['user', 'profile', 'Qm1'], true],
+  ])('key %j may be persisted: %s', (key, expected) => {
+    expect(isPersistableQueryKey(key)).toBe(expected);
+  });
+});
+
+describe('the mutation queue', () => {
+  const T0 = 1_700_000_000_000;
+  let now = T0;
+  const queue = () => new MutationQueue(mutationQueueStorage, () => now);
+  beforeEach(() => {
+    now = T0;
+  });
+
+  it('adds entries with an id, the time and no retries; caller fields of those names are replaced', () => {
+    const id = queue().add({ kind: 'like', id: 'mine', retryCount: 9 });
+    expect(id).toMatch(new RegExp(`^${T0}-[0-9a-z]+$`));
+    expect(queue().getQueue()).toEqual([{ kind: 'like', id, timestamp: T0, retryCount: 0 }]);
+  });
+
+  it.each([
+    ['retried 4 times', { retryCount: 4 }, 0, true],
+    ['retried 5 times', { retryCount: 5 }, 0, false],
+    ['a millisecond short of a day old', {}, DAY - 1, true],
+    ['exactly a day old', {}, DAY, false],
+  ])('an entry %s is live: %s', (_label, patch, age, live) => {
+    const q = queue();
+    const id = q.add({ kind: 'x' });
+    q.saveQueue(q.getQueue().map((e) => ({ ...e, ...patch })));
+    now = T0 + age;
+    // getQueue shows every entry until getAll prunes.
+    expect(q.getQueue()).toHaveLength(1);
+    expect(q.getAll().map((e) => e.id)).toEqual(live ? [id] : []);
+    expect(q.getQueue()).toHaveLength(live ? 1 : 0);
+    expect(q.getCount()).toBe(live ? 1 : 0);
+  });
+
+  it('an entry reaches the retry limit through incrementRetry and is pruned', () => {
+    const q = queue();
+    const id = q.add({ kind: 'x' });
+    const keep = q.add({ kind: 'y' });
+    for (let i = 0; i < 5; i++) q.incrementRetry(id);
+    expect(q.getAll().map((e) => e.id)).toEqual([keep]);
+  });
+
+  it.each(['remove', 'incrementRetry'] as const)('%s with an unknown id rewrites the array unchanged', (op) => {
+    const q = queue();
+    q.add({ kind: 'x' });
+    const before = mutationQueueStorage.getItem(MUTATION_QUEUE_KEY);
+    const spy = jest.spyOn(mutationQueueStorage, 'setItem');
+    q[op]('nope');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(mutationQueueStorage.getItem(MUTATION_QUEUE_KEY)).toBe(before);
+    spy.mockRestore();
+  });
+
+  it('clear leaves an empty array; a missing value reads as empty; a value that is not an array fails', () => {
+    const q = queue();
+    expect(q.getQueue()).toEqual([]);
+    q.add({});
+    q.clear();
+    expect(mutationQueueStorage.getItem(MUTATION_QUEUE_KEY)).toBe('[]');
+    createKVStore({ id: STORE_IDS.mutations }).set(MUTATION_QUEUE_KEY, '{"no":1}');
+    expect(() => q.getAll()).toThrow();
+  });
+});

@@ -1,0 +1,87 @@
+// The persister of the query cache: one JSON copy under "REACT_QUERY_OFFLINE_CACHE" in the
+// general store. Writes are throttled so a burst of cache changes gives one write; a pending
+// write is dropped when the copy is removed, so a sign-out is never followed by the old cache.
+import type { PersistedClient, Persister } from '@tanstack/react-query-persist-client';
+
+import { logger } from '@/core/utils/logger';
+import { mmkvStorage, replaceAndScrubFile, type ItemStorage } from '@/storage/mmkv';
+
+import { stripNeverPersisted } from './persistence-filters';
+
+export const QUERY_CACHE_STORAGE_KEY = 'REACT_QUERY_OFFLINE_CACHE';
+/** Copies older than this are discarded at restore. */
+export const QUERY_CACHE_MAX_AGE_MS = 86400000;
+export const QUERY_CACHE_WRITE_THROTTLE_MS = 1000;
+
+const log = logger.scope('[QueryPersister]');
+
+export interface QueryPersisterOptions {
+  store?: ItemStorage;
+  /** Rewrites the key and overwrites the space the removed entries held in the store's file. */
+  scrubWrite?: (key: string, value: string) => void;
+  throttleMs?: number;
+}
+
+export interface ClearablePersister extends Persister {
+  /** Writes a pending copy now (tests and teardown). */
+  flush(): void;
+}
+
+/** Parses the stored text and drops entries that must never be stored, scrubbing them away. */
+export function deserializePersistedClient(
+  text: string,
+  scrubWrite: (key: string, value: string) => void = replaceAndScrubFile,
+): PersistedClient {
+  const parsed = JSON.parse(text) as PersistedClient;
+  const { client, removed } = stripNeverPersisted(parsed);
+  if (removed > 0) {
+    log.warn(`dropped ${removed} entries that must not be stored`);
+    scrubWrite(QUERY_CACHE_STORAGE_KEY, JSON.stringify(client));
+  }
+  return client;
+}
+
+export function createQueryPersister(options: QueryPersisterOptions = {}): ClearablePersister {
+  const store = options.store ?? mmkvStorage;
+  const scrubWrite = options.scrubWrite ?? replaceAndScrubFile;
+  const throttleMs = options.throttleMs ?? QUERY_CACHE_WRITE_THROTTLE_MS;
+  let pending: PersistedClient | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const write = () => {
+    timer = null;
+    const copy = pending;
+    pending = null;
+    if (!copy) return;
+    try {
+      store.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify(copy));
+    } catch (error) {
+      // Not retried: the next change of the cache writes again.
+      log.warn('write refused:', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  return {
+    persistClient(client) {
+      pending = client;
+      if (!timer) timer = setTimeout(write, throttleMs);
+    },
+    restoreClient() {
+      const text = store.getItem(QUERY_CACHE_STORAGE_KEY);
+      if (!text) return undefined;
+      return deserializePersistedClient(text, scrubWrite);
+    },
+    removeClient() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      pending = null;
+      store.removeItem(QUERY_CACHE_STORAGE_KEY);
+    },
+    flush() {
+      if (timer) clearTimeout(timer);
+      write();
+    },
+  };
+}
+
+export const queryPersister: ClearablePersister = createQueryPersister();

@@ -1,0 +1,62 @@
+// One storage adapter for the life of the provider; the encrypted message database is opened
+// once at mount, under a notice that cannot be dismissed while the one-time history move runs.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { logger } from '@/core/utils/logger';
+import { MMKVAdapter } from '@/storage/adapter';
+import { isMigrationPending } from '@/storage/messagesDb';
+
+import { MigrationModal } from './MigrationModal';
+
+const StorageContext = createContext<StorageAdapter | null>(null);
+
+export interface StorageProviderProps {
+  children?: ReactNode;
+  /** Tests give their own; the app makes one per provider. */
+  adapter?: StorageAdapter;
+  /** Whether the history move is pending; read from the stores unless given. */
+  migrationPending?: () => boolean;
+}
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+
+export function StorageProvider({ children, adapter: given, migrationPending = isMigrationPending }: StorageProviderProps) {
+  const [adapter] = useState<StorageAdapter>(() => given ?? new MMKVAdapter());
+  const [noticeAtMount] = useState(migrationPending);
+  const [noticeShown, setNoticeShown] = useState(noticeAtMount);
+
+  useEffect(() => {
+    let mounted = true;
+    void (async () => {
+      // The move blocks drawing while it runs, so the notice must be on screen first.
+      if (noticeAtMount) await nextFrame();
+      try {
+        await adapter.init();
+      } catch (error) {
+        logger.warn('[StorageProvider] adapter.init() failed:', error instanceof Error ? error.message : String(error));
+      }
+      if (mounted) setNoticeShown(false);
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [adapter, noticeAtMount]);
+
+  return (
+    <StorageContext.Provider value={adapter}>
+      {children}
+      <MigrationModal visible={noticeShown} />
+    </StorageContext.Provider>
+  );
+}
+
+export function useStorageAdapter(): StorageAdapter {
+  const adapter = useContext(StorageContext);
+  if (!adapter) throw new Error('useStorageAdapter must be used within a StorageProvider');
+  return adapter;
+}
