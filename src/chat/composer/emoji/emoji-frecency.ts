@@ -66,6 +66,8 @@ export async function recordEmojiUse(emoji: string, now = Date.now()): Promise<v
   await writeFile(EMOJI_FRECENCY_FILE, new TextEncoder().encode(JSON.stringify(kept)));
 }
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((e, i) => e === b[i]);
+
 export interface EmojiFrecency {
   recentEmojis: string[];
   trackEmoji(emoji: string): void;
@@ -75,13 +77,17 @@ export interface EmojiFrecency {
 export function useEmojiFrecency(): EmojiFrecency {
   const [recentEmojis, setRecentEmojis] = useState<string[]>([]);
   const mounted = useRef(true);
+  const shown = useRef<string[]>([]);
   // True while the load after mount, or the reload after a recorded use, has not completed.
   const pending = useRef(true);
 
   const load = useCallback(() => {
     void getRecentEmojis().then((list) => {
       pending.current = false;
-      if (mounted.current) setRecentEmojis(list);
+      // An unchanged list keeps its identity, so the panel does not redraw for nothing.
+      if (!mounted.current || sameList(shown.current, list)) return;
+      shown.current = list;
+      setRecentEmojis(list);
     });
   }, []);
 
