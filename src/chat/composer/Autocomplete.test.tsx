@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 
 import { composerPanelVisibleStore } from '@/components/ui-bus';
 import { renderWithTheme } from '@/components/testing/render';
@@ -33,11 +33,14 @@ const resolver: NameResolver = {
 const services = { useNameResolver: () => resolver };
 
 const onSend = jest.fn();
-let setText: (text: string) => void = () => {};
+const host: { setText: (text: string) => void } = { setText: () => {} };
+const setText = (text: string) => host.setText(text);
 
 function Host(props: Partial<MessageInputProps>) {
   const [value, setValue] = useState('');
-  setText = setValue;
+  useEffect(() => {
+    host.setText = setValue;
+  }, []);
   return (
     <ChatServicesProvider services={services}>
       <MessageInput value={value} onChangeText={setValue} onSend={onSend} {...props} />

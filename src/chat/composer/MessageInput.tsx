@@ -152,9 +152,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
 
   // The panel is built the first time the keyboard or the panel shows, then kept.
   const [panelMounted, setPanelMounted] = useState(false);
-  useEffect(() => {
-    if (keyboardVisible || panelOpen) setPanelMounted(true);
-  }, [keyboardVisible, panelOpen]);
+  if (!panelMounted && (keyboardVisible || panelOpen)) setPanelMounted(true);
 
   const { recentEmojis, trackEmoji, refreshRecent } = useEmojiFrecency();
   useEffect(() => {
@@ -285,8 +283,10 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     backgroundColor: interpolateColor(sendProgress.value, [0, 1], [surface7, accent]),
     opacity: 0.6 + 0.4 * sendProgress.value,
   }));
-  const spacerStyle = useAnimatedStyle(() => ({ height: panel.spacerHeight.value }));
-  const panelOpacity = useAnimatedStyle(() => ({ opacity: panel.panelVisibleSV.value }));
+  // Worklets capture the shared values alone, never the panel's script-thread operations.
+  const { spacerHeight, panelVisibleSV } = panel;
+  const spacerStyle = useAnimatedStyle(() => ({ height: spacerHeight.value }));
+  const panelOpacity = useAnimatedStyle(() => ({ opacity: panelVisibleSV.value }));
 
   const onColumnLayout = (event: LayoutChangeEvent) => {
     composerFootprintSV.value = event.nativeEvent.layout.height;

@@ -7,7 +7,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('useDebouncedValue', () => {
   it('starts with the first value and follows a change once it stood still for the delay', () => {
-    const { result, rerender } = renderHook(({ value }) => useDebouncedValue(value, 150), { initialProps: { value: 'a' } });
+    const { result, rerender } = renderHook(({ value }: { value: string }) => useDebouncedValue(value, 150), { initialProps: { value: 'a' } });
     expect(result.current).toBe('a');
     rerender({ value: 'ab' });
     act(() => jest.advanceTimersByTime(100));
@@ -19,7 +19,7 @@ describe('useDebouncedValue', () => {
   });
 
   it('drops a pending change when the value returns to the shown one', () => {
-    const { result, rerender } = renderHook(({ value }) => useDebouncedValue(value, 150), { initialProps: { value: 'a' } });
+    const { result, rerender } = renderHook(({ value }: { value: string }) => useDebouncedValue(value, 150), { initialProps: { value: 'a' } });
     rerender({ value: 'b' });
     rerender({ value: 'a' });
     act(() => jest.advanceTimersByTime(500));

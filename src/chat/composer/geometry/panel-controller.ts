@@ -46,6 +46,7 @@ export interface PanelController {
   /** The composer goes away: a bottom it holds busy is freed, or the tab bar would stay hidden. */
   release(): void;
   isOpen(): boolean;
+  setVisibilityListener(listener: ((open: boolean) => void) | undefined): void;
 }
 
 function write(box: Box<number>, value: number): void {
@@ -86,11 +87,12 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
   const { values, busy, keyboard } = deps;
   // Script-thread flags; they change without a redraw.
   const flags = { open: false, openedWithKeyboard: false };
+  let visibilityListener = deps.onPanelVisibilityChange;
 
   const markClosed = () => {
     flags.open = false;
     values.panelOpenSV.value = 0;
-    deps.onPanelVisibilityChange?.(false);
+    visibilityListener?.(false);
     deps.setPanelOpen(false);
   };
 
@@ -104,7 +106,7 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
     values.openedWithKeyboardSV.value = withKeyboard ? 1 : 0;
     if (withKeyboard) values.coldOpenSV.value = 1;
     else deps.startColdOpen(values.coldOpenSV);
-    deps.onPanelVisibilityChange?.(true);
+    visibilityListener?.(true);
     deps.setPanelOpen(true);
     keyboard.dismissKeepingFocus();
   };
@@ -149,5 +151,8 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
       flags.open = false;
     },
     isOpen: () => flags.open,
+    setVisibilityListener(listener) {
+      visibilityListener = listener;
+    },
   };
 }

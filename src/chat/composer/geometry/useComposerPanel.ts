@@ -1,7 +1,7 @@
 // The composer's bottom area over the keyboard tracker: shared values, the derived height, the
 // reactions that inform the rest of the screen, and the panel operations. The decisions are
 // the pure functions of panel-geometry and panel-controller; this only wires them.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { KeyboardController, useKeyboardHandler, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 import {
   Easing,
@@ -79,21 +79,11 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
     [lastKeyboardHeight, panelOpenSV, closingSV, openedWithKeyboardSV, searchFocusedSV, coldOpenSV],
   );
 
-  const visibilityRef = useRef(onPanelVisibilityChange);
-  visibilityRef.current = onPanelVisibilityChange;
-
-  const controllerRef = useRef<PanelController | null>(null);
-  if (controllerRef.current === null) {
-    controllerRef.current = createPanelController({
-      values,
-      busy: composerBottomBusySV,
-      keyboard: platformKeyboard,
-      startColdOpen,
-      onPanelVisibilityChange: (open) => visibilityRef.current?.(open),
-      setPanelOpen,
-    });
-  }
-  const controller = controllerRef.current;
+  // One controller for the composer's life: its flags must survive redraws.
+  const [controller] = useState<PanelController>(() =>
+    createPanelController({ values, busy: composerBottomBusySV, keyboard: platformKeyboard, startColdOpen, onPanelVisibilityChange, setPanelOpen }),
+  );
+  useLayoutEffect(() => controller.setVisibilityListener(onPanelVisibilityChange), [controller, onPanelVisibilityChange]);
 
   useEffect(() => () => controller.release(), [controller]);
 
