@@ -6,6 +6,7 @@ import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-co
 import { composerBottomBusySV, composerPanelVisibleStore } from '@/components/ui-bus';
 import { renderWithTheme } from '@/components/testing/render';
 
+import { composerFootprintSV } from './geometry/composer-values';
 import { MessageInput, type MessageInputHandle, type MessageInputProps } from './MessageInput';
 
 type HostProps = Partial<MessageInputProps> & { initial?: string; handleRef?: React.Ref<MessageInputHandle> };
@@ -118,6 +119,16 @@ describe('sending', () => {
     fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 44 } } });
     expect(radiusOf()).toBe(20);
     expect(field().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ maxHeight: 120, lineHeight: 22 })]));
+  });
+});
+
+describe('the footprint', () => {
+  it('writes the height of the column above the bottom area on every layout', () => {
+    renderWithTheme(<Host />);
+    for (const height of [64, 182]) {
+      fireEvent(screen.getByTestId('composer-column'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+      expect(composerFootprintSV.value).toBe(height);
+    }
   });
 });
 

@@ -300,7 +300,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
 
   return (
     <View testID="message-input" style={{ width }}>
-      <View onLayout={onColumnLayout}>
+      <View testID="composer-column" onLayout={onColumnLayout}>
         {signingHint !== null && (
           <View testID="signing-hint" pointerEvents="none" style={[styles.hint, { backgroundColor: c.surface3 }]}>
             <IconSymbol name={skipSigning ? 'lock.open' : 'lock'} size={14} color={c.textSubtle} />

@@ -43,8 +43,11 @@ export interface PanelController {
   onInputFocus(): void;
   onSearchFocus(): void;
   onSearchBlur(): void;
-  /** The composer goes away: a bottom it holds busy is freed, or the tab bar would stay hidden. */
-  release(): void;
+  /**
+   * The composer goes away: a bottom it holds busy is freed, or the tab bar would stay hidden
+   * until another composer mounts. True when it held the bottom.
+   */
+  release(): boolean;
   isOpen(): boolean;
   setVisibilityListener(listener: ((open: boolean) => void) | undefined): void;
 }
@@ -147,8 +150,10 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
       values.searchFocusedSV.value = 0;
     },
     release() {
-      if (flags.open || values.closingSV.value === 1) write(busy, 0);
+      const held = flags.open || values.closingSV.value === 1;
+      if (held) write(busy, 0);
       flags.open = false;
+      return held;
     },
     isOpen: () => flags.open,
     setVisibilityListener(listener) {

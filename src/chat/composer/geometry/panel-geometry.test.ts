@@ -266,14 +266,14 @@ describe('the panel and the keyboard', () => {
     const h = harness({ keyboardUp: true });
     act(h);
     expect(h.busy.value).toBe(1);
-    h.controller.release();
+    expect(h.controller.release()).toBe(true);
     expect(h.busy.value).toBe(0);
   });
 
   it('a closed composer going away leaves a busy bottom of another composer alone', () => {
     const h = harness();
     h.busy.value = 1;
-    h.controller.release();
+    expect(h.controller.release()).toBe(false);
     expect(h.busy.value).toBe(1);
   });
 });

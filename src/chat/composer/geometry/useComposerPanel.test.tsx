@@ -59,6 +59,8 @@ describe('useComposerPanel', () => {
     expect(composerListFreezeSV.value).toBe(true);
     first.unmount();
     expect(composerBottomBusySV.value).toBe(0);
+    expect(composerListFreezeSV.value).toBe(false);
+    expect(composerPanelFootprintSV.value).toBe(0);
 
     jest.mocked(KeyboardController.isVisible).mockReturnValue(false);
     const second = renderHook(() => useComposerPanel());

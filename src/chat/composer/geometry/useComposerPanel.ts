@@ -85,7 +85,15 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   );
   useLayoutEffect(() => controller.setVisibilityListener(onPanelVisibilityChange), [controller, onPanelVisibilityChange]);
 
-  useEffect(() => () => controller.release(), [controller]);
+  useEffect(
+    () => () => {
+      // What this composer told the list about its panel goes with it.
+      if (!controller.release()) return;
+      composerPanelFootprintSV.value = 0;
+      composerListFreezeSV.value = false;
+    },
+    [controller],
+  );
 
   const geometry = useDerivedValue((): PanelGeometryInput => ({
     panelOpen: panelOpenSV.value,
