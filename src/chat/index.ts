@@ -1,5 +1,5 @@
-// Chat screens: the message text pipeline (tokens, markdown, links and cast cards) and the
-// trailing glyphs of message rows.
+// Chat screens: the message text pipeline (tokens, markdown, links and cast cards), the
+// trailing glyphs of message rows, and the composer.
 export * from './text';
 export * from './markdown';
 export * from './receipts/trailing-glyphs';
@@ -29,3 +29,4 @@ export {
   type Translatable,
   type TranslationState,
 } from './services';
+export * from './composer';

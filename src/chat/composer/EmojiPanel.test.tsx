@@ -1,0 +1,192 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import React, { useState } from 'react';
+
+import { composerPanelVisibleStore } from '@/components/ui-bus';
+import { renderWithTheme } from '@/components/testing/render';
+import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+
+import { EMOJI_FRECENCY_FILE, getRecentEmojis } from './emoji/emoji-frecency';
+import { MessageInput, type MessageInputProps } from './MessageInput';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const partyBlob = { id: 'e1', name: 'PartyBlob', imgUrl: PNG };
+const wave = { id: 'e2', name: 'wave_cat', imgUrl: PNG };
+const stickerCat = { id: 's1', name: 'Cat Nap', imgUrl: PNG };
+const stickerDog = { id: 's2', name: 'Dog', imgUrl: PNG };
+
+let root: string;
+const changes: string[] = [];
+
+function Host({ initial = '', ...rest }: Partial<MessageInputProps> & { initial?: string }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <MessageInput
+      value={value}
+      onChangeText={(text) => {
+        changes.push(text);
+        setValue(text);
+      }}
+      onSend={() => {}}
+      {...rest}
+    />
+  );
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'emoji-panel-'));
+  configureFileSystem(createNodeFileSystem(fs, path, root));
+  changes.length = 0;
+});
+
+afterEach(() => {
+  act(() => composerPanelVisibleStore.set(false));
+  configureFileSystem(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function openPanel(props: Partial<MessageInputProps> & { initial?: string } = {}) {
+  renderWithTheme(<Host {...props} />);
+  await act(async () => {});
+  fireEvent.press(screen.getByLabelText('Open emoji panel'));
+  await act(async () => {});
+  return screen.getByTestId('emoji-panel');
+}
+
+const tabKeys = () => screen.queryAllByTestId(/^emoji-tab-/).map((tab) => String(tab.props.testID).replace('emoji-tab-', ''));
+const search = () => screen.getByTestId('emoji-search');
+
+describe('tabs', () => {
+  it.each<[string, Partial<MessageInputProps>, string[]]>([
+    ['no recents, no space emoji (a direct conversation)', {}, []],
+    ['custom emoji', { customEmojis: [partyBlob] }, ['custom']],
+    ['stickers', { stickers: [stickerCat] }, ['stickers']],
+    ['both', { customEmojis: [partyBlob], stickers: [stickerCat] }, ['custom', 'stickers']],
+  ])('%s', async (_case, props, leading) => {
+    await openPanel(props);
+    expect(tabKeys()).toEqual([...leading, 'smileys', 'gestures', 'symbols', 'nature', 'food', 'activities', 'objects']);
+    expect(screen.getByTestId('emoji-tab-smileys').props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('starts with Recent once an emoji was used, and keeps the active tab across closing', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('emoji-tab-food'));
+    fireEvent.press(screen.getByLabelText('🍕'));
+    await waitFor(() => expect(tabKeys()[0]).toBe('recent'));
+    expect(screen.getByTestId('emoji-tab-food').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(screen.getByLabelText('Close emoji panel'));
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    expect(screen.getByTestId('emoji-tab-food').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(screen.getByTestId('emoji-tab-recent'));
+    expect(within(screen.getByTestId('emoji-panel')).getByLabelText('🍕')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<MessageInputProps>, string]>([
+    ['custom', { customEmojis: [partyBlob] }, ':PartyBlob:'],
+    ['stickers', { stickers: [stickerCat] }, 'Cat Nap'],
+  ])('the %s tab lists the space items', async (tab, props, label) => {
+    await openPanel(props);
+    fireEvent.press(screen.getByTestId(`emoji-tab-${tab}`));
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+});
+
+describe('picks', () => {
+  it('appends a built-in emoji at the end, records it, and keeps the panel open', async () => {
+    await openPanel({ initial: 'hi' });
+    fireEvent.press(screen.getByLabelText('😀'));
+    expect(changes).toEqual(['hi😀']);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+    await waitFor(async () => expect(await getRecentEmojis()).toEqual(['😀']));
+    expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(true);
+  });
+
+  it('inserts a custom emoji as its name between colons and never lists it under Recent', async () => {
+    await openPanel({ initial: 'yo ', customEmojis: [partyBlob] });
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    fireEvent.press(screen.getByLabelText(':PartyBlob:'));
+    expect(changes).toEqual(['yo :PartyBlob:']);
+    await act(async () => {});
+    expect(await getRecentEmojis()).toEqual([]);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+  });
+
+  it('sends a sticker at once, closes the panel and empties the search', async () => {
+    const onSendSticker = jest.fn();
+    await openPanel({ stickers: [stickerCat, stickerDog], onSendSticker });
+    fireEvent.changeText(search(), 'cat');
+    fireEvent.press(screen.getByLabelText('Cat Nap'));
+    expect(onSendSticker).toHaveBeenCalledWith('s1');
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    expect(search().props.value).toBe('');
+    expect(changes).toEqual([]);
+  });
+
+  it('does nothing with a sticker tap in a host that sends no stickers', async () => {
+    await openPanel({ stickers: [stickerCat] });
+    fireEvent.press(screen.getByTestId('emoji-tab-stickers'));
+    fireEvent.press(screen.getByLabelText('Cat Nap'));
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  const sections = () => ['Custom', 'Stickers', 'Emoji'].filter((title) => screen.queryByText(title) !== null);
+
+  it('lists the bomb once, hides the tabs, and leaves the composer text alone', async () => {
+    await openPanel({ initial: 'draft' });
+    fireEvent.changeText(search(), 'bomb');
+    expect(screen.getAllByLabelText('💣')).toHaveLength(1);
+    expect(tabKeys()).toEqual([]);
+    expect(sections()).toEqual(['Emoji']);
+    expect(changes).toEqual([]);
+  });
+
+  it('shows custom emoji, stickers and emoji in that order, matched by name', async () => {
+    await openPanel({ customEmojis: [partyBlob, wave], stickers: [stickerCat, stickerDog] });
+    fireEvent.changeText(search(), 'CAT');
+    expect(sections()).toEqual(['Custom', 'Stickers', 'Emoji']);
+    expect(screen.getByLabelText(':wave_cat:')).toBeTruthy();
+    expect(screen.queryByLabelText(':PartyBlob:')).toBeNull();
+    expect(screen.getByLabelText('Cat Nap')).toBeTruthy();
+    expect(screen.getByLabelText('😺')).toBeTruthy();
+  });
+
+  it('says when nothing matches, and the clear button empties the search', async () => {
+    await openPanel();
+    fireEvent.changeText(search(), 'qqqzzz');
+    expect(screen.getByText('No results found')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(search().props.value).toBe('');
+    expect(tabKeys()).toContain('smileys');
+  });
+
+  it('uses the search text as typed', async () => {
+    await openPanel({ customEmojis: [partyBlob] });
+    fireEvent.changeText(search(), ' party');
+    expect(screen.queryByLabelText(':PartyBlob:')).toBeNull();
+  });
+
+  it('finds no zodiac sign, though its tab lists them', async () => {
+    await openPanel();
+    fireEvent.changeText(search(), 'aries');
+    expect(screen.queryByLabelText('♈')).toBeNull();
+    fireEvent.changeText(search(), '');
+    fireEvent.press(screen.getByTestId('emoji-tab-symbols'));
+    expect(screen.getByLabelText('♈')).toBeTruthy();
+  });
+
+  it('is emptied when the text field gains focus or the toggle is pressed', async () => {
+    await openPanel();
+    fireEvent.changeText(search(), 'cat');
+    fireEvent.press(screen.getByLabelText('Show keyboard'));
+    expect(search().props.value).toBe('');
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    fireEvent.changeText(search(), 'dog');
+    fireEvent(screen.getByTestId('message-input-field'), 'focus');
+    expect(search().props.value).toBe('');
+  });
+});

@@ -1,0 +1,282 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { TextInput } from 'react-native';
+import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
+
+import { composerBottomBusySV, composerPanelVisibleStore } from '@/components/ui-bus';
+import { renderWithTheme } from '@/components/testing/render';
+
+import { composerFootprintSV } from './geometry/composer-values';
+import { MessageInput, type MessageInputHandle, type MessageInputProps } from './MessageInput';
+
+type HostProps = Partial<MessageInputProps> & { initial?: string; handleRef?: React.Ref<MessageInputHandle> };
+
+const onSend = jest.fn();
+const changes: string[] = [];
+
+function Host({ initial = '', handleRef, ...rest }: HostProps) {
+  const [value, setValue] = useState(initial);
+  return (
+    <MessageInput
+      ref={handleRef}
+      value={value}
+      onChangeText={(text) => {
+        changes.push(text);
+        setValue(text);
+      }}
+      onSend={onSend}
+      {...rest}
+    />
+  );
+}
+
+const field = () => screen.getByTestId('message-input-field');
+const send = () => fireEvent.press(screen.getByTestId('send-button'));
+const submit = () => fireEvent(field(), 'submitEditing');
+
+beforeEach(() => {
+  onSend.mockClear();
+  changes.length = 0;
+  jest.mocked(KeyboardController.isVisible).mockReturnValue(false);
+});
+
+afterEach(() => {
+  act(() => composerPanelVisibleStore.set(false));
+  composerBottomBusySV.value = 0;
+});
+
+describe('sending', () => {
+  it('does not send blank text, by button or return key', () => {
+    renderWithTheme(<Host initial={' \n  '} />);
+    send();
+    submit();
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('sends text without trimming or clearing it', () => {
+    renderWithTheme(<Host initial=" hi " />);
+    send();
+    submit();
+    expect(onSend).toHaveBeenCalledTimes(2);
+    expect(onSend).toHaveBeenCalledWith();
+    expect(field().props.value).toBe(' hi ');
+  });
+
+  it('sends an image with an empty field', () => {
+    renderWithTheme(<Host pendingAttachment={{ localUri: 'file:///a.png' }} />);
+    send();
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  it('shows a spinner while sending and ignores presses', () => {
+    renderWithTheme(<Host initial="hello" isSending />);
+    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('send-icon')).toBeNull();
+    send();
+    submit();
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('is inert while disabled', () => {
+    const onAttachmentPress = jest.fn();
+    const onToggleSkipSigning = jest.fn();
+    renderWithTheme(<Host initial="" disabled signingOptional onAttachmentPress={onAttachmentPress} onToggleSkipSigning={onToggleSkipSigning} />);
+    expect(field().props.editable).toBe(false);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    fireEvent.press(screen.getByLabelText('Message signing on (signed)'));
+    send();
+    expect([onAttachmentPress, onToggleSkipSigning, onSend].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+  });
+
+  it('hides attach and signing buttons from the first non-blank character', () => {
+    const onAttachmentPress = jest.fn();
+    renderWithTheme(<Host signingOptional onAttachmentPress={onAttachmentPress} />);
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    expect(onAttachmentPress).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(field(), ' x');
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    fireEvent.press(screen.getByLabelText('Message signing on (signed)'));
+    expect(onAttachmentPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('signing-hint')).toBeNull();
+    fireEvent.changeText(field(), '  ');
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    expect(onAttachmentPress).toHaveBeenCalledTimes(2);
+  });
+
+  it('switches to the rounded-rectangle pill beyond one and a half lines', () => {
+    renderWithTheme(<Host />);
+    const pill = () => field().parent?.parent;
+    const radiusOf = () => {
+      const style = [pill()?.props.style].flat(3).filter(Boolean);
+      return Object.assign({}, ...style).borderRadius;
+    };
+    expect(radiusOf()).toBe(999);
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 33 } } });
+    expect(radiusOf()).toBe(999);
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 44 } } });
+    expect(radiusOf()).toBe(20);
+    expect(field().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ maxHeight: 120, lineHeight: 22 })]));
+  });
+});
+
+describe('the footprint', () => {
+  it('writes the height of the column above the bottom area on every layout', () => {
+    renderWithTheme(<Host />);
+    for (const height of [64, 182]) {
+      fireEvent(screen.getByTestId('composer-column'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+      expect(composerFootprintSV.value).toBe(height);
+    }
+  });
+});
+
+describe('reply and edit bars', () => {
+  const reply = { messageId: 'm1', senderName: 'Alice', text: 'See you at noon' };
+  const edit = { messageId: 'm2', originalText: 'Old words' };
+
+  it('shows the reply bar with its sender and text, and closes it', () => {
+    const onDismissReply = jest.fn();
+    renderWithTheme(<Host replyTo={reply} onDismissReply={onDismissReply} />);
+    expect(screen.getByText('Replying to Alice')).toBeTruthy();
+    expect(screen.getByText('See you at noon')).toBeTruthy();
+    expect(field().props.placeholder).toBe('Message...');
+    fireEvent.press(screen.getByLabelText('Cancel reply'));
+    expect(onDismissReply).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the edit bar and its placeholder', () => {
+    const onCancelEdit = jest.fn();
+    renderWithTheme(<Host editingMessage={edit} onCancelEdit={onCancelEdit} />);
+    expect(screen.getByText('Editing Message')).toBeTruthy();
+    expect(screen.getByText('Old words')).toBeTruthy();
+    expect(field().props.placeholder).toBe('Edit message...');
+    fireEvent.press(screen.getByLabelText('Cancel edit'));
+    expect(onCancelEdit).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the edit bar when both targets are set, without the cast choice', () => {
+    renderWithTheme(<Host replyTo={reply} editingMessage={edit} castReplyAvailable />);
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    expect(screen.queryByText('Also reply on Corvane')).toBeNull();
+  });
+
+  it.each([false, true])('the "Also reply on Corvane" row, now %s, asks for the opposite', (now) => {
+    const onToggle = jest.fn();
+    renderWithTheme(<Host replyTo={reply} castReplyAvailable alsoReplyOnFarcaster={now} onToggleAlsoReplyOnFarcaster={onToggle} />);
+    fireEvent.press(screen.getByText('Also reply on Corvane'));
+    expect(onToggle).toHaveBeenCalledWith(!now);
+  });
+
+  it('offers no cast choice without castReplyAvailable', () => {
+    renderWithTheme(<Host replyTo={reply} />);
+    expect(screen.queryByText('Also reply on Corvane')).toBeNull();
+  });
+
+  it('marks a large GIF and removes the image', () => {
+    const onClear = jest.fn();
+    renderWithTheme(<Host pendingAttachment={{ localUri: 'file:///a.gif', isLargeGif: true }} onClearAttachment={onClear} />);
+    expect(screen.getByText('GIF')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Remove image'));
+    expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the signing toggle', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function Signing() {
+    const [skip, setSkip] = useState(false);
+    return <Host signingOptional skipSigning={skip} onToggleSkipSigning={() => setSkip((s) => !s)} />;
+  }
+
+  it('shows only where signing is optional', () => {
+    renderWithTheme(<Host />);
+    expect(screen.queryByLabelText('Message signing on (signed)')).toBeNull();
+  });
+
+  it('labels each state and shows the hint of the press for 1800 ms after the last press', () => {
+    renderWithTheme(<Signing />);
+    fireEvent.press(screen.getByLabelText('Message signing on (signed)'));
+    expect(screen.getByText("Messages won't be signed")).toBeTruthy();
+    expect(screen.getByLabelText('Message signing off (unsigned)')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByLabelText('Message signing off (unsigned)'));
+    expect(screen.getByText('Messages will be signed')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1799));
+    expect(screen.getByText('Messages will be signed')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('signing-hint')).toBeNull();
+  });
+});
+
+describe('focus', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const proto = TextInput.prototype as unknown as { isFocused: jest.Mock; focus: jest.Mock; blur: jest.Mock };
+
+  it.each([
+    [false, 1, 1],
+    [true, 0, 0],
+  ])('a field with focus %s: blurred %i times, focused %i times 100 ms later', (focused, blurs, focuses) => {
+    proto.isFocused.mockReturnValue(focused);
+    proto.focus.mockClear();
+    proto.blur.mockClear();
+    const handle = React.createRef<MessageInputHandle>();
+    renderWithTheme(<Host handleRef={handle} />);
+    act(() => handle.current?.focus());
+    expect(proto.blur).toHaveBeenCalledTimes(blurs);
+    act(() => jest.advanceTimersByTime(99));
+    expect(proto.focus).toHaveBeenCalledTimes(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(proto.focus).toHaveBeenCalledTimes(focuses);
+    proto.isFocused.mockReset();
+  });
+});
+
+describe('the emoji panel toggle', () => {
+  const keyboardHandler = () => jest.mocked(useKeyboardHandler).mock.calls.at(-1)![0];
+
+  it('builds the panel at the first opening, sets the visibility store, and resets it on unmount', () => {
+    const { unmount } = renderWithTheme(<Host />);
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    expect(screen.getByLabelText('Show keyboard')).toBeTruthy();
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+    expect(composerBottomBusySV.value).toBe(1);
+    unmount();
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    expect(composerBottomBusySV.value).toBe(0);
+  });
+
+  it('builds the panel once the keyboard starts to show, and keeps it', async () => {
+    renderWithTheme(<Host />);
+    await act(async () => keyboardHandler().onStart?.({ height: 300, progress: 0, duration: 250, target: 1 }));
+    expect(screen.getByTestId('emoji-panel').props.pointerEvents).toBe('auto');
+    await act(async () => keyboardHandler().onStart?.({ height: 0, progress: 1, duration: 250, target: 1 }));
+    expect(screen.getByTestId('emoji-panel').props.pointerEvents).toBe('none');
+  });
+
+  it('closes the open panel when the user types', () => {
+    renderWithTheme(<Host />);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    fireEvent.changeText(field(), 'a');
+    expect(screen.getByLabelText('Open emoji panel')).toBeTruthy();
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    expect(screen.getByTestId('emoji-panel').props.pointerEvents).toBe('none');
+  });
+
+  it('hands the place to the keyboard when the field gains focus', () => {
+    renderWithTheme(<Host />);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    fireEvent(field(), 'focus');
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    expect(composerBottomBusySV.value).toBe(1);
+    act(() => keyboardHandler().onEnd?.({ height: 320, progress: 1, duration: 250, target: 1 }));
+    expect(composerBottomBusySV.value).toBe(0);
+  });
+});

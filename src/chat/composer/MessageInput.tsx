@@ -1,0 +1,518 @@
+// The one message composer of the chat screens. Controlled: the host owns the text, the reply
+// and edit targets and the pending image, performs the send and clears what it wants cleared.
+// The composer decides when sending is allowed, shows what it is given and reports actions.
+import { Image } from 'expo-image';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import Animated, { Easing, interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { IconSymbol, TouchableOpacity } from '@/components';
+import { composerPanelVisibleStore } from '@/components/ui-bus';
+import type { Space } from '@/core/spaces';
+import { formatResolvedName } from '@/messaging/presentation';
+import { createSkinnable, DarkTheme, font, radius, space, useThemeOptional, type Theme } from '@/theme';
+
+import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
+import {
+  AUTOCOMPLETE_DEBOUNCE_MS,
+  channelSuggestions,
+  channelToken,
+  CLOSED_AUTOCOMPLETE,
+  detectAutocomplete,
+  insertPick,
+  mayMentionEveryone,
+  memberAddress,
+  mentionSuggestions,
+  mentionToken,
+  type AutocompleteChannel,
+  type AutocompleteMember,
+  type AutocompleteRole,
+  type AutocompleteState,
+  type MentionSuggestion,
+} from './autocomplete/autocomplete';
+import { SuggestionList, type SuggestionRows } from './autocomplete/SuggestionList';
+import { useDebouncedValue } from './autocomplete/useDebouncedValue';
+import { canSend as canSendNow, isComposing as isComposingText, signingHintAfterToggle } from './composer-state';
+import { EmojiPanel } from './emoji/EmojiPanel';
+import { useEmojiFrecency } from './emoji/emoji-frecency';
+import { DEFAULT_CATEGORY, type PanelImage } from './emoji/panel-model';
+import { composerFootprintSV } from './geometry/composer-values';
+import { useComposerPanel } from './geometry/useComposerPanel';
+import { SendIcon } from './SendIcon';
+
+/** The parts of a picked image the composer reads. */
+export interface ImageAttachment {
+  localUri: string;
+  isLargeGif?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ReplyTarget {
+  messageId: string;
+  senderName: string;
+  text: string;
+  authorId?: string;
+}
+
+export interface EditTarget {
+  messageId: string;
+  originalText: string;
+}
+
+export interface MessageInputProps {
+  value: string;
+  onChangeText(text: string): void;
+  onSend(): void;
+  theme?: Theme;
+  isSending?: boolean;
+  disabled?: boolean;
+  onAttachmentPress?: () => void;
+  pendingAttachment?: ImageAttachment | null;
+  onClearAttachment?: () => void;
+  replyTo?: ReplyTarget | null;
+  onDismissReply?: () => void;
+  editingMessage?: EditTarget | null;
+  onCancelEdit?: () => void;
+  bottomInset?: number;
+  restingChromeHeight?: number;
+  castReplyAvailable?: boolean;
+  alsoReplyOnFarcaster?: boolean;
+  onToggleAlsoReplyOnFarcaster?: (next: boolean) => void;
+  signingOptional?: boolean;
+  skipSigning?: boolean;
+  onToggleSkipSigning?: () => void;
+  customEmojis?: readonly PanelImage[];
+  stickers?: readonly PanelImage[];
+  onSendSticker?: (stickerId: string) => void;
+  members?: readonly AutocompleteMember[];
+  roles?: readonly AutocompleteRole[];
+  channels?: readonly AutocompleteChannel[];
+  spaceId?: string;
+  currentUserId?: string;
+  space?: Space | null;
+  /** Passed by hosts; the composer does not use them. */
+  channelName?: string;
+  isDM?: boolean;
+}
+
+export interface MessageInputHandle {
+  focus(): void;
+}
+
+export const TIMING = { duration: 180, easing: Easing.out(Easing.quad) };
+export const SIGNING_HINT_MS = 1800;
+export const REFOCUS_DELAY_MS = 100;
+const MAX_FIELD_HEIGHT = 120;
+const SEND_SIZE = 40;
+const WARNING_FALLBACK = '#f59e0b';
+const EMPTY: readonly never[] = [];
+
+function Slot({ progress, width, children }: { progress: { value: number }; width: number; children: React.ReactNode }) {
+  const outer = useAnimatedStyle(() => ({ width: width * (1 - progress.value), opacity: 1 - progress.value }));
+  const inner = useAnimatedStyle(() => ({ transform: [{ translateX: width * progress.value }] }));
+  return (
+    <Animated.View style={[styles.slot, outer]}>
+      <Animated.View style={[styles.slotInner, { width }, inner]}>{children}</Animated.View>
+    </Animated.View>
+  );
+}
+
+export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(function MessageInput(props, ref) {
+  const {
+    value,
+    onChangeText,
+    onSend,
+    isSending = false,
+    disabled = false,
+    pendingAttachment,
+    replyTo,
+    editingMessage,
+    signingOptional = false,
+    skipSigning = false,
+    customEmojis = EMPTY,
+    stickers = EMPTY,
+    members = EMPTY,
+    roles = EMPTY,
+    channels = EMPTY,
+  } = props;
+  const themeContext = useThemeOptional();
+  const theme = props.theme ?? themeContext?.theme ?? DarkTheme;
+  const c = theme.colors;
+  const { width } = useWindowDimensions();
+
+  const composing = isComposingText(value);
+  const sendable = canSendNow({ value, hasAttachment: !!pendingAttachment, isSending, disabled });
+
+  const panel = useComposerPanel({
+    bottomInset: props.bottomInset ?? 0,
+    restingChromeHeight: props.restingChromeHeight ?? 0,
+    onPanelVisibilityChange: composerPanelVisibleStore.set,
+  });
+  const { panelOpen, keyboardVisible, closePanel } = panel;
+
+  // The panel is built the first time the keyboard or the panel shows, then kept.
+  const [panelMounted, setPanelMounted] = useState(false);
+  if (!panelMounted && (keyboardVisible || panelOpen)) setPanelMounted(true);
+
+  const { recentEmojis, trackEmoji, refreshRecent } = useEmojiFrecency();
+  useEffect(() => {
+    if (panelOpen) refreshRecent();
+  }, [panelOpen, refreshRecent]);
+
+  const [emojiSearch, setEmojiSearch] = useState('');
+  const [activeCategory, setActiveCategory] = useState(DEFAULT_CATEGORY);
+  const [multiline, setMultiline] = useState(false);
+
+  // Signing hint pill.
+  const [signingHint, setSigningHint] = useState<string | null>(null);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      composerPanelVisibleStore.set(false);
+      if (hintTimer.current) clearTimeout(hintTimer.current);
+      if (focusTimer.current) clearTimeout(focusTimer.current);
+    },
+    [],
+  );
+
+  const inputRef = useRef<TextInput>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus() {
+        const input = inputRef.current;
+        if (!input || input.isFocused()) return;
+        input.blur();
+        if (focusTimer.current) clearTimeout(focusTimer.current);
+        focusTimer.current = setTimeout(() => inputRef.current?.focus(), REFOCUS_DELAY_MS);
+      },
+    }),
+    [],
+  );
+
+  // Autocomplete.
+  const [autocomplete, setAutocomplete] = useState<AutocompleteState>(CLOSED_AUTOCOMPLETE);
+  const selectionEnd = useRef(0);
+  const debouncedQuery = useDebouncedValue(autocomplete.query, AUTOCOMPLETE_DEBOUNCE_MS);
+  const resolver = useChatServices().useNameResolver();
+  const { spaceId, currentUserId } = props;
+  const nameOf = useCallback(
+    (member: AutocompleteMember) => formatResolvedName(resolver.resolve(memberAddress(member), { spaceId })),
+    [resolver, spaceId],
+  );
+  const everyoneAllowed = mayMentionEveryone(currentUserId, props.space);
+  const suggestions: SuggestionRows | null = useMemo(() => {
+    if (autocomplete.mode === 'mention') {
+      return { kind: 'mention', rows: mentionSuggestions({ query: debouncedQuery, mayMentionEveryone: everyoneAllowed, roles, members, resolvedNameOf: nameOf }) };
+    }
+    if (autocomplete.mode === 'channel') return { kind: 'channel', rows: channelSuggestions(debouncedQuery, channels) };
+    return null;
+  }, [autocomplete.mode, debouncedQuery, everyoneAllowed, roles, members, nameOf, channels]);
+
+  const suggestedAddresses = useMemo(() => {
+    if (suggestions?.kind !== 'mention') return [];
+    const shown = suggestions.rows.flatMap((row) => (row.kind === 'member' ? [{ address: memberAddress(row.member) }] : []));
+    return vnsLookupAddresses(shown, MAX_VNS_LOOKUPS);
+  }, [suggestions]);
+  const addressKey = suggestedAddresses.join(',');
+  useEffect(() => {
+    if (addressKey !== '') resolver.requestNames(addressKey.split(','));
+    // The key stands for the list; a new resolver identity alone asks nothing new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [addressKey]);
+
+  const handleChangeText = (text: string) => {
+    const previous = value;
+    onChangeText(text);
+    closePanel();
+    setAutocomplete(detectAutocomplete(previous, text, selectionEnd.current, channels));
+  };
+
+  const send = () => {
+    if (!sendable) return;
+    setAutocomplete(CLOSED_AUTOCOMPLETE);
+    onSend();
+  };
+
+  const pickMention = (suggestion: MentionSuggestion) => {
+    onChangeText(insertPick(value, selectionEnd.current, '@', mentionToken(suggestion)));
+    setAutocomplete(CLOSED_AUTOCOMPLETE);
+  };
+  const pickChannel = (channel: AutocompleteChannel) => {
+    onChangeText(insertPick(value, selectionEnd.current, '#', channelToken(channel)));
+    setAutocomplete(CLOSED_AUTOCOMPLETE);
+  };
+
+  // Emoji panel picks go straight to the host: no detection, the panel stays open.
+  const pickEmoji = (emoji: string) => {
+    onChangeText(value + emoji);
+    trackEmoji(emoji);
+  };
+  const pickCustomEmoji = (emoji: PanelImage) => onChangeText(`${value}:${emoji.name}:`);
+  const { onSendSticker } = props;
+  const pickSticker = (sticker: PanelImage) => {
+    if (!onSendSticker) return;
+    onSendSticker(sticker.id);
+    closePanel();
+    setEmojiSearch('');
+  };
+
+  const toggleSigning = () => {
+    props.onToggleSkipSigning?.();
+    setSigningHint(signingHintAfterToggle(skipSigning));
+    if (hintTimer.current) clearTimeout(hintTimer.current);
+    hintTimer.current = setTimeout(() => {
+      hintTimer.current = null;
+      setSigningHint(null);
+    }, SIGNING_HINT_MS);
+  };
+
+  // Animations.
+  const composeProgress = useSharedValue(composing ? 1 : 0);
+  const sendProgress = useSharedValue(sendable ? 1 : 0);
+  useEffect(() => {
+    composeProgress.value = withTiming(composing ? 1 : 0, TIMING);
+  }, [composing, composeProgress]);
+  useEffect(() => {
+    sendProgress.value = withTiming(sendable ? 1 : 0, TIMING);
+  }, [sendable, sendProgress]);
+  const surface7 = c.surface7;
+  const accent = c.accent;
+  const sendStyle = useAnimatedStyle(() => ({
+    backgroundColor: interpolateColor(sendProgress.value, [0, 1], [surface7, accent]),
+    opacity: 0.6 + 0.4 * sendProgress.value,
+  }));
+  // Worklets capture the shared values alone, never the panel's script-thread operations.
+  const { spacerHeight, panelVisibleSV } = panel;
+  const spacerStyle = useAnimatedStyle(() => ({ height: spacerHeight.value }));
+  const panelOpacity = useAnimatedStyle(() => ({ opacity: panelVisibleSV.value }));
+
+  const onColumnLayout = (event: LayoutChangeEvent) => {
+    composerFootprintSV.value = event.nativeEvent.layout.height;
+  };
+
+  const lineHeight = font(22);
+  const attachWidth = 27 + 2 * space(6);
+  const sideButtonsInert = composing || disabled;
+  const showList = suggestions !== null && suggestions.rows.length > 0;
+  const warning = c.warning || WARNING_FALLBACK;
+
+  return (
+    <View testID="message-input" style={{ width }}>
+      <View testID="composer-column" onLayout={onColumnLayout}>
+        {signingHint !== null && (
+          <View testID="signing-hint" pointerEvents="none" style={[styles.hint, { backgroundColor: c.surface3 }]}>
+            <IconSymbol name={skipSigning ? 'lock.open' : 'lock'} size={14} color={c.textSubtle} />
+            <Text style={[styles.hintText, { color: c.textMain }]}>{signingHint}</Text>
+          </View>
+        )}
+        {editingMessage ? (
+          <View testID="edit-bar" style={[styles.bar, { backgroundColor: c.surface2 }]}>
+            <View style={[styles.stripe, { backgroundColor: warning }]} />
+            <View style={styles.barText}>
+              <Text style={[styles.barTitle, { color: warning }]}>Editing Message</Text>
+              <Text numberOfLines={1} style={[styles.barBody, { color: c.textSubtle }]}>
+                {editingMessage.originalText}
+              </Text>
+            </View>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Cancel edit" onPress={props.onCancelEdit} hitSlop={6}>
+              <IconSymbol name="xmark" size={18} color={c.textMuted} />
+            </TouchableOpacity>
+          </View>
+        ) : replyTo ? (
+          <>
+            <View testID="reply-bar" style={[styles.bar, { backgroundColor: c.surface2 }]}>
+              <View style={[styles.stripe, { backgroundColor: c.primary }]} />
+              <View style={styles.barText}>
+                <Text numberOfLines={1} style={[styles.barTitle, { color: c.primary }]}>
+                  Replying to {replyTo.senderName}
+                </Text>
+                <Text numberOfLines={1} style={[styles.barBody, { color: c.textSubtle }]}>
+                  {replyTo.text}
+                </Text>
+              </View>
+              <TouchableOpacity accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={props.onDismissReply} hitSlop={6}>
+                <IconSymbol name="xmark" size={18} color={c.textMuted} />
+              </TouchableOpacity>
+            </View>
+            {props.castReplyAvailable && (
+              <TouchableOpacity
+                testID="also-reply-on-corvane"
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: !!props.alsoReplyOnFarcaster }}
+                onPress={() => props.onToggleAlsoReplyOnFarcaster?.(!props.alsoReplyOnFarcaster)}
+                style={styles.castRow}
+              >
+                <View
+                  style={[
+                    styles.checkbox,
+                    props.alsoReplyOnFarcaster ? { backgroundColor: c.accent, borderColor: c.accent } : { borderColor: c.textMuted },
+                  ]}
+                >
+                  {props.alsoReplyOnFarcaster && <IconSymbol name="checkmark" size={12} color="#ffffff" />}
+                </View>
+                <Text style={[styles.castText, { color: c.textSubtle }]}>Also reply on Corvane</Text>
+              </TouchableOpacity>
+            )}
+          </>
+        ) : null}
+        {pendingAttachment && (
+          <View testID="attachment-preview" style={styles.preview}>
+            <Image source={{ uri: pendingAttachment.localUri }} style={[styles.previewImage, { borderRadius: radius(12) }]} contentFit="cover" />
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Remove image" onPress={props.onClearAttachment} style={styles.previewRemove}>
+              <IconSymbol name="xmark.circle.fill" size={24} color="#ffffff" />
+            </TouchableOpacity>
+            {pendingAttachment.isLargeGif && (
+              <View style={styles.gifBadge}>
+                <Text style={styles.gifText}>GIF</Text>
+              </View>
+            )}
+          </View>
+        )}
+        {showList && suggestions && (
+          <SuggestionList theme={theme} suggestions={suggestions} nameOf={nameOf} onPickMention={pickMention} onPickChannel={pickChannel} />
+        )}
+        <View
+          style={[
+            styles.pill,
+            { backgroundColor: c.composerPillBg, borderColor: c.composerPillBorder, borderRadius: multiline ? radius(20) : 999 },
+          ]}
+        >
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel={panelOpen ? 'Show keyboard' : 'Open emoji panel'}
+            disabled={disabled}
+            onPress={() => {
+              setEmojiSearch('');
+              panel.togglePanel();
+            }}
+            style={styles.iconButton}
+          >
+            <IconSymbol name={panelOpen ? 'keyboard' : 'face.smiling'} size={22} color={panelOpen ? c.primary : c.textMuted} />
+          </TouchableOpacity>
+          <TextInput
+            ref={inputRef}
+            testID="message-input-field"
+            value={value}
+            onChangeText={handleChangeText}
+            onSelectionChange={(e) => {
+              selectionEnd.current = e.nativeEvent.selection.end;
+            }}
+            onFocus={() => {
+              panel.onInputFocus();
+              setEmojiSearch('');
+            }}
+            onContentSizeChange={(e) => setMultiline(e.nativeEvent.contentSize.height > lineHeight * 1.5)}
+            onSubmitEditing={send}
+            submitBehavior="submit"
+            returnKeyType="send"
+            editable={!disabled}
+            multiline
+            placeholder={editingMessage ? 'Edit message...' : 'Message...'}
+            placeholderTextColor={c.textMuted}
+            style={[styles.field, { color: c.textMain, lineHeight, fontSize: font(16), maxHeight: MAX_FIELD_HEIGHT }]}
+          />
+          {signingOptional && (
+            <Slot progress={composeProgress} width={attachWidth}>
+              <TouchableOpacity
+                accessibilityRole="button"
+                accessibilityLabel={skipSigning ? 'Message signing off (unsigned)' : 'Message signing on (signed)'}
+                disabled={sideButtonsInert}
+                onPress={toggleSigning}
+                hitSlop={6}
+                style={styles.iconButton}
+              >
+                <IconSymbol name={skipSigning ? 'lock.open' : 'lock'} size={20} color={skipSigning ? c.textMuted : c.primary} />
+              </TouchableOpacity>
+            </Slot>
+          )}
+          <Slot progress={composeProgress} width={attachWidth}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              accessibilityLabel="Attach image"
+              disabled={sideButtonsInert}
+              onPress={props.onAttachmentPress}
+              style={styles.iconButton}
+            >
+              <IconSymbol name="paperclip" size={20} color={disabled ? c.textMuted : c.textSubtle} />
+            </TouchableOpacity>
+          </Slot>
+          <Animated.View style={[styles.send, sendStyle]}>
+            <TouchableOpacity
+              testID="send-button"
+              accessibilityRole="button"
+              accessibilityLabel="Send message"
+              accessibilityState={{ disabled: !sendable, busy: isSending }}
+              disabled={!sendable}
+              onPress={send}
+              style={styles.sendTouch}
+            >
+              {isSending ? <ActivityIndicator testID="send-spinner" size="small" color="#ffffff" /> : <SendIcon size={20} color="#ffffff" />}
+            </TouchableOpacity>
+          </Animated.View>
+        </View>
+      </View>
+      <Animated.View testID="composer-bottom-area" style={spacerStyle}>
+        {panelMounted && (
+          <Animated.View style={[styles.panelHolder, panelOpacity]}>
+            <EmojiPanel
+              theme={theme}
+              customEmojis={customEmojis}
+              stickers={stickers}
+              recentEmojis={recentEmojis}
+              activeCategory={activeCategory}
+              onSelectCategory={setActiveCategory}
+              search={emojiSearch}
+              onChangeSearch={setEmojiSearch}
+              onPickEmoji={pickEmoji}
+              onPickCustomEmoji={pickCustomEmoji}
+              onPickSticker={pickSticker}
+              onClose={closePanel}
+              onSearchFocus={panel.onSearchFocus}
+              onSearchBlur={panel.onSearchBlur}
+              interactive={keyboardVisible || panelOpen}
+            />
+          </Animated.View>
+        )}
+      </Animated.View>
+    </View>
+  );
+});
+
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    hint: {
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space(6),
+      paddingHorizontal: space(12),
+      paddingVertical: space(6),
+      borderRadius: 999,
+      marginBottom: space(6),
+    },
+    hintText: { fontSize: font(13) },
+    bar: { flexDirection: 'row', alignItems: 'center', marginHorizontal: space(8), marginBottom: space(6), borderRadius: radius(10), overflow: 'hidden', paddingRight: space(10) },
+    stripe: { width: 3, alignSelf: 'stretch' },
+    barText: { flex: 1, paddingHorizontal: space(10), paddingVertical: space(6) },
+    barTitle: { fontSize: font(13), fontWeight: '600' },
+    barBody: { fontSize: font(13) },
+    castRow: { flexDirection: 'row', alignItems: 'center', gap: space(8), marginHorizontal: space(12), marginBottom: space(6) },
+    checkbox: { width: 16, height: 16, borderRadius: radius(3), borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+    castText: { fontSize: font(13) },
+    preview: { width: 100, height: 100, marginHorizontal: space(12), marginBottom: space(6) },
+    previewImage: { width: 100, height: 100 },
+    previewRemove: { position: 'absolute', top: -space(6), right: -space(6) },
+    gifBadge: { position: 'absolute', left: space(4), bottom: space(4), backgroundColor: 'rgba(0,0,0,0.7)', borderRadius: radius(4), paddingHorizontal: space(4) },
+    gifText: { color: '#ffffff', fontSize: font(11), fontWeight: '700' },
+    pill: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space(8), marginBottom: space(6), padding: space(4), borderWidth: StyleSheet.hairlineWidth },
+    iconButton: { height: SEND_SIZE, minWidth: 27, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space(6) },
+    field: { flex: 1, paddingTop: space(9), paddingBottom: space(9), paddingHorizontal: space(4) },
+    slot: { overflow: 'hidden', height: SEND_SIZE },
+    slotInner: { alignItems: 'center', justifyContent: 'center', height: SEND_SIZE },
+    send: { width: SEND_SIZE, height: SEND_SIZE, borderRadius: SEND_SIZE / 2, overflow: 'hidden' },
+    sendTouch: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    panelHolder: { flex: 1 },
+  }),
+);

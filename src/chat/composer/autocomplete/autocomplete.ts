@@ -1,0 +1,162 @@
+// Mention and channel autocomplete of the composer: when the typed text opens a suggestion
+// list, which rows it offers and in what order, and the text after a pick. Every step is one
+// pass over the text (last-index scans and slices), so long drafts stay cheap to type in.
+import { getRoleColorHex } from '@/core/icons';
+import { hasPermission } from '@/core/permissions';
+import type { Space } from '@/core/spaces';
+
+export type AutocompleteMode = 'mention' | 'channel' | null;
+
+export interface AutocompleteState {
+  mode: AutocompleteMode;
+  /** Lower-cased text typed after the trigger. */
+  query: string;
+}
+
+export const CLOSED_AUTOCOMPLETE: AutocompleteState = { mode: null, query: '' };
+export const MAX_MENTION_SUGGESTIONS = 8;
+export const MAX_CHANNEL_SUGGESTIONS = 6;
+export const AUTOCOMPLETE_DEBOUNCE_MS = 150;
+
+export interface AutocompleteMember {
+  address?: string;
+  user_address?: string;
+  display_name?: string;
+  name?: string;
+  user_icon?: string;
+  profile_image?: string;
+  global_profile_image?: string;
+  [field: string]: unknown;
+}
+
+export interface AutocompleteRole {
+  roleId: string;
+  roleTag?: string;
+  displayName?: string;
+  color?: string;
+  [field: string]: unknown;
+}
+
+export interface AutocompleteChannel {
+  channelId: string;
+  channelName: string;
+  [field: string]: unknown;
+}
+
+export type MentionSuggestion =
+  | { kind: 'everyone' }
+  | { kind: 'role'; role: AutocompleteRole }
+  | { kind: 'member'; member: AutocompleteMember };
+
+const WHITE_SPACE = /\s/;
+
+function channelNameStartsWith(channels: readonly AutocompleteChannel[], lowerQuery: string): boolean {
+  return channels.some((channel) => typeof channel.channelName === 'string' && channel.channelName.toLowerCase().startsWith(lowerQuery));
+}
+
+/**
+ * Runs on every typed change. The caret is estimated from the last reported selection end and
+ * the change in length, because the field reports the new selection after the new text.
+ */
+export function detectAutocomplete(
+  oldText: string,
+  newText: string,
+  selectionEnd: number,
+  channels: readonly AutocompleteChannel[],
+): AutocompleteState {
+  const caret = Math.min(Math.max(selectionEnd + (newText.length - oldText.length), 0), newText.length);
+  const prefix = newText.slice(0, caret);
+
+  const at = prefix.lastIndexOf('@');
+  if (at >= 0 && at > prefix.lastIndexOf(' ') && at > prefix.lastIndexOf('\n')) {
+    const part = prefix.slice(at + 1);
+    if (!WHITE_SPACE.test(part)) return { mode: 'mention', query: part.toLowerCase() };
+  }
+
+  const hash = prefix.lastIndexOf('#');
+  if (hash >= 0) {
+    const part = prefix.slice(hash + 1).toLowerCase();
+    if (channelNameStartsWith(channels, part)) return { mode: 'channel', query: part };
+  }
+  return CLOSED_AUTOCOMPLETE;
+}
+
+export function memberAddress(member: AutocompleteMember): string {
+  if (typeof member.address === 'string' && member.address !== '') return member.address;
+  return typeof member.user_address === 'string' ? member.user_address : '';
+}
+
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+
+export function mayMentionEveryone(currentUserId: string | undefined, space: Space | null | undefined): boolean {
+  return !!currentUserId && !!space && hasPermission(currentUserId, 'mention:everyone', space);
+}
+
+export interface MentionSuggestionInput {
+  query: string;
+  mayMentionEveryone: boolean;
+  roles: readonly AutocompleteRole[];
+  members: readonly AutocompleteMember[];
+  /** The member's resolved display name (with the ".v" mark when verified). */
+  resolvedNameOf(member: AutocompleteMember): string;
+}
+
+/** Everyone first, then roles, then members, in their order; no scoring; at most 8. */
+export function mentionSuggestions(input: MentionSuggestionInput): MentionSuggestion[] {
+  const { query } = input;
+  const out: MentionSuggestion[] = [];
+  if (input.mayMentionEveryone && 'everyone'.startsWith(query)) out.push({ kind: 'everyone' });
+  for (const role of input.roles) {
+    if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
+    if (lower(role.roleTag).includes(query) || lower(role.displayName).includes(query)) out.push({ kind: 'role', role });
+  }
+  for (const member of input.members) {
+    if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
+    const matches =
+      lower(member.display_name).includes(query) ||
+      lower(member.name).includes(query) ||
+      memberAddress(member).toLowerCase().includes(query) ||
+      input.resolvedNameOf(member).toLowerCase().includes(query);
+    if (matches) out.push({ kind: 'member', member });
+  }
+  return out.slice(0, MAX_MENTION_SUGGESTIONS);
+}
+
+export function channelSuggestions(query: string, channels: readonly AutocompleteChannel[]): AutocompleteChannel[] {
+  const out: AutocompleteChannel[] = [];
+  for (const channel of channels) {
+    if (out.length >= MAX_CHANNEL_SUGGESTIONS) break;
+    if (lower(channel.channelName).startsWith(query)) out.push(channel);
+  }
+  return out;
+}
+
+export function mentionToken(suggestion: MentionSuggestion): string {
+  switch (suggestion.kind) {
+    case 'everyone':
+      return '@everyone ';
+    case 'role':
+      return `@${suggestion.role.roleTag ?? ''} `;
+    case 'member':
+      return `@<${memberAddress(suggestion.member)}> `;
+  }
+}
+
+export const channelToken = (channel: AutocompleteChannel): string => `#<${channel.channelId}> `;
+
+/**
+ * The text after a pick: up to the last trigger before the caret, the token, then everything
+ * from the caret on (the typed query is replaced, nothing after the caret is touched).
+ */
+export function insertPick(text: string, caret: number, trigger: '@' | '#', token: string): string {
+  const end = Math.min(Math.max(caret, 0), text.length);
+  const start = end > 0 ? text.lastIndexOf(trigger, end - 1) : -1;
+  const before = start >= 0 ? text.slice(0, start) : text.slice(0, end);
+  return before + token + text.slice(end);
+}
+
+/** The tinted badge colour of a role row: its colour with the alpha byte 0x30. */
+export function roleBadgeColors(role: AutocompleteRole): { color: string; background: string } {
+  const color = getRoleColorHex(role.color);
+  return { color, background: `${color}30` };
+}

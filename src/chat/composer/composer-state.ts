@@ -1,0 +1,23 @@
+// The composer's text decisions: whether it holds content, whether sending is allowed, and
+// the hint shown after the signing toggle.
+
+/** The text holds more than white space. */
+export function isComposing(value: string): boolean {
+  return value.trim() !== '';
+}
+
+export interface SendState {
+  value: string;
+  hasAttachment: boolean;
+  isSending: boolean;
+  disabled: boolean;
+}
+
+export function canSend({ value, hasAttachment, isSending, disabled }: SendState): boolean {
+  return (isComposing(value) || hasAttachment) && !isSending && !disabled;
+}
+
+/** The hint after a press of the signing toggle, from the state at the press. */
+export function signingHintAfterToggle(skipSigningAtPress: boolean): string {
+  return skipSigningAtPress ? 'Messages will be signed' : "Messages won't be signed";
+}

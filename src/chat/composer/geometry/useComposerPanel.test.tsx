@@ -1,0 +1,71 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
+
+import { composerBottomBusySV } from '@/components/ui-bus';
+
+import { composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
+import { resetSessionKeyboardHeightForTests } from './panel-geometry';
+import { useComposerPanel } from './useComposerPanel';
+
+const keyboardHandler = () => jest.mocked(useKeyboardHandler).mock.calls.at(-1)![0];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetSessionKeyboardHeightForTests();
+  jest.mocked(KeyboardController.isVisible).mockReturnValue(false);
+});
+afterEach(() => {
+  composerBottomBusySV.value = 0;
+  jest.useRealTimers();
+});
+
+describe('useComposerPanel', () => {
+  it('rests at the chrome and inset, and a first opening grows to 290 points over 220 ms', () => {
+    const visibility: boolean[] = [];
+    const { result } = renderHook(() => useComposerPanel({ bottomInset: 34, restingChromeHeight: 50, onPanelVisibilityChange: (open) => visibility.push(open) }));
+    expect(result.current.spacerHeight.value).toBe(84);
+    act(() => result.current.openPanel());
+    act(() => jest.advanceTimersByTime(16));
+    expect(result.current.panelOpen).toBe(true);
+    expect(result.current.panelVisibleSV.value).toBe(1);
+    expect(KeyboardController.dismiss).toHaveBeenCalledWith({ keepFocus: true });
+    act(() => jest.advanceTimersByTime(100));
+    const midway = result.current.spacerHeight.value;
+    expect(midway).toBeGreaterThan(84);
+    expect(midway).toBeLessThan(290);
+    act(() => jest.advanceTimersByTime(300));
+    expect(result.current.spacerHeight.value).toBeCloseTo(290);
+    expect(composerBottomBusySV.value).toBe(1);
+    expect(composerPanelFootprintSV.value).toBeCloseTo(290);
+    expect(composerListFreezeSV.value).toBe(false);
+    expect(visibility).toEqual([true]);
+  });
+
+  it('takes the keyboard height of the last movement and shares it with later composers', () => {
+    const first = renderHook(() => useComposerPanel());
+    act(() => {
+      keyboardHandler().onStart?.({ height: 320, progress: 0, duration: 250, target: 1 });
+      jest.runAllTicks();
+    });
+    expect(first.result.current.keyboardVisible).toBe(true);
+    act(() => {
+      keyboardHandler().onEnd?.({ height: 320, progress: 1, duration: 250, target: 1 });
+      jest.runAllTicks();
+    });
+    jest.mocked(KeyboardController.isVisible).mockReturnValue(true);
+    act(() => first.result.current.openPanel());
+    act(() => jest.advanceTimersByTime(16));
+    expect(first.result.current.spacerHeight.value).toBe(320);
+    expect(composerListFreezeSV.value).toBe(true);
+    first.unmount();
+    expect(composerBottomBusySV.value).toBe(0);
+    expect(composerListFreezeSV.value).toBe(false);
+    expect(composerPanelFootprintSV.value).toBe(0);
+
+    jest.mocked(KeyboardController.isVisible).mockReturnValue(false);
+    const second = renderHook(() => useComposerPanel());
+    act(() => second.result.current.openPanel());
+    act(() => jest.advanceTimersByTime(400));
+    expect(second.result.current.spacerHeight.value).toBeCloseTo(320);
+  });
+});

@@ -1,0 +1,150 @@
+// The composer's bottom area over the keyboard tracker: shared values, the derived height, the
+// reactions that inform the rest of the screen, and the panel operations. The decisions are
+// the pure functions of panel-geometry and panel-controller; this only wires them.
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { KeyboardController, useKeyboardHandler, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
+import {
+  Easing,
+  runOnJS,
+  useAnimatedReaction,
+  useDerivedValue,
+  useSharedValue,
+  withTiming,
+  type DerivedValue,
+  type SharedValue,
+} from 'react-native-reanimated';
+
+import { composerBottomBusySV } from '@/components/ui-bus';
+
+import { composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
+import { createPanelController, keyboardMoveEnded, settleBottomBusy, type PanelController, type PanelValues } from './panel-controller';
+import {
+  COLD_OPEN_MS,
+  listFreeze,
+  liveKeyboardHeightOf,
+  panelFootprint,
+  rememberedKeyboardHeight,
+  rememberSessionKeyboardHeight,
+  spacerHeight,
+  type PanelGeometryInput,
+} from './panel-geometry';
+
+export interface ComposerPanelOptions {
+  bottomInset?: number;
+  restingChromeHeight?: number;
+  onPanelVisibilityChange?: (open: boolean) => void;
+}
+
+export interface ComposerPanel {
+  panelOpen: boolean;
+  keyboardVisible: boolean;
+  spacerHeight: DerivedValue<number>;
+  panelVisibleSV: DerivedValue<number>;
+  openPanel(): void;
+  closePanel(): void;
+  togglePanel(): void;
+  onInputFocus(): void;
+  onSearchFocus(): void;
+  onSearchBlur(): void;
+}
+
+const platformKeyboard = {
+  isVisible: () => KeyboardController.isVisible(),
+  dismissKeepingFocus: () => {
+    void KeyboardController.dismiss({ keepFocus: true }).catch(() => {});
+  },
+  restoreFocus: () => KeyboardController.setFocusTo('current'),
+};
+
+function startColdOpen(coldOpen: SharedValue<number>): void {
+  coldOpen.value = 0;
+  coldOpen.value = withTiming(1, { duration: COLD_OPEN_MS, easing: Easing.out(Easing.cubic) });
+}
+
+export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onPanelVisibilityChange }: ComposerPanelOptions = {}): ComposerPanel {
+  const restingFootprint = restingChromeHeight + bottomInset;
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [keyboardVisible, setKeyboardVisible] = useState(false);
+
+  const lastKeyboardHeight = useSharedValue(rememberedKeyboardHeight());
+  const panelOpenSV = useSharedValue(0);
+  const closingSV = useSharedValue(0);
+  const openedWithKeyboardSV = useSharedValue(0);
+  const searchFocusedSV = useSharedValue(0);
+  const coldOpenSV = useSharedValue(1);
+  const { height: keyboardOffset } = useReanimatedKeyboardAnimation();
+
+  const values: PanelValues = useMemo(
+    () => ({ lastKeyboardHeight, panelOpenSV, closingSV, openedWithKeyboardSV, searchFocusedSV, coldOpenSV }),
+    [lastKeyboardHeight, panelOpenSV, closingSV, openedWithKeyboardSV, searchFocusedSV, coldOpenSV],
+  );
+
+  // One controller for the composer's life: its flags must survive redraws.
+  const [controller] = useState<PanelController>(() =>
+    createPanelController({ values, busy: composerBottomBusySV, keyboard: platformKeyboard, startColdOpen, onPanelVisibilityChange, setPanelOpen }),
+  );
+  useLayoutEffect(() => controller.setVisibilityListener(onPanelVisibilityChange), [controller, onPanelVisibilityChange]);
+
+  useEffect(
+    () => () => {
+      // What this composer told the list about its panel goes with it.
+      if (!controller.release()) return;
+      composerPanelFootprintSV.value = 0;
+      composerListFreezeSV.value = false;
+    },
+    [controller],
+  );
+
+  const geometry = useDerivedValue((): PanelGeometryInput => ({
+    panelOpen: panelOpenSV.value,
+    closing: closingSV.value,
+    openedWithKeyboard: openedWithKeyboardSV.value,
+    searchFocused: searchFocusedSV.value,
+    coldOpen: coldOpenSV.value,
+    lastKeyboardHeight: lastKeyboardHeight.value,
+    liveKeyboardHeight: liveKeyboardHeightOf(keyboardOffset.value),
+    restingFootprint,
+  }));
+
+  const spacer = useDerivedValue(() => spacerHeight(geometry.value));
+  const panelVisibleSV = useDerivedValue((): number => (panelOpenSV.value === 1 ? 1 : 0));
+
+  useAnimatedReaction(
+    () => geometry.value,
+    (g) => {
+      const footprint = panelFootprint(g);
+      if (composerPanelFootprintSV.value !== footprint) composerPanelFootprintSV.value = footprint;
+      const freeze = listFreeze(g);
+      if (composerListFreezeSV.value !== freeze) composerListFreezeSV.value = freeze;
+      settleBottomBusy(values, g.liveKeyboardHeight, composerBottomBusySV);
+    },
+  );
+
+  useKeyboardHandler(
+    {
+      onStart: (e) => {
+        'worklet';
+        runOnJS(setKeyboardVisible)(e.height > 0);
+      },
+      onEnd: (e) => {
+        'worklet';
+        keyboardMoveEnded(values, e.height, composerBottomBusySV);
+        if (e.height > 0) runOnJS(rememberSessionKeyboardHeight)(e.height);
+      },
+    },
+    [values],
+  );
+
+  return {
+    panelOpen,
+    keyboardVisible,
+    spacerHeight: spacer,
+    panelVisibleSV,
+    openPanel: controller.openPanel,
+    closePanel: controller.closePanel,
+    togglePanel: controller.togglePanel,
+    onInputFocus: controller.onInputFocus,
+    onSearchFocus: controller.onSearchFocus,
+    onSearchBlur: controller.onSearchBlur,
+  };
+}
