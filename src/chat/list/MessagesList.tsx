@@ -534,7 +534,7 @@ export function actionSheetProps(id: string, row: DisplayMessage | undefined, li
         }
       : undefined,
   };
-  if (cast) return { ...base, onReact: () => {} };
+  if (cast) return { ...base, onReact: () => {}, canDelete: false, canEdit: false, canPin: false, isPinned: false, isBookmarked: false, hasEditHistory: false };
   const original = row?.originalMessage as { isPinned?: unknown } | undefined;
   return {
     ...base,
