@@ -1,3 +1,4 @@
+/* global __dirname */
 // The message-list bench runs under the React Native preset, as the component tests do; this
 // config reuses the UI project with the bench file as its only test.
 const path = require('path');

@@ -49,7 +49,13 @@ function mount(props: Partial<MessagesListProps>, ref?: React.Ref<MessagesListHa
 }
 
 // The recycling list draws its rows after its first layout pass.
-const settle = () => act(async () => {});
+const settle = async () => {
+  for (let pass = 0; pass < 3; pass++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+};
 
 const signed = (fields: Partial<DisplayMessage> & { id: string }) => row({ originalMessage: { ...stored({ createdDate: fields.timestamp ?? T0, senderId: fields.userId ?? ALICE }), signature: 'ab' }, ...fields });
 const rows = [signed({ id: 'm1', content: 'first' }), signed({ id: 'm2', userId: BOB, content: 'second', timestamp: T0 + 600000 })];
@@ -166,7 +172,7 @@ describe('rows in the list', () => {
     const second = signed({ id: 'm1b', content: 'again', timestamp: T0 + 300000 });
     mount({ messages: [rows[0], second] });
     await settle();
-    expect(screen.getByText('again')).toBeTruthy();
+    expect(await screen.findByText('again')).toBeTruthy();
     expect(screen.getAllByTestId('row-header')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 // at the bottom, with grouping, following, bottom alignment, jumps and the sheets a row opens.
 // Decisions live in list-logic; this component measures, asks and acts.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming, type SharedValue } from 'react-native-reanimated';
 
@@ -161,7 +161,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const highlightOpacity = useSharedValue(0);
   const blankSpace = useSharedValue(bottomInset);
   useEffect(() => {
-    blankSpace.value = bottomInset;
+    blankSpace.set(bottomInset);
   }, [bottomInset, blankSpace]);
 
   const listRef = useRef<FlashListRef<DisplayMessage>>(null);
@@ -169,40 +169,36 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const followTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowsRef = useRef(messages);
-  rowsRef.current = messages;
   const restingRef = useRef(bottomInset);
-  restingRef.current = bottomInset;
+  useLayoutEffect(() => {
+    rowsRef.current = messages;
+    restingRef.current = bottomInset;
+  }, [messages, bottomInset]);
 
-  const aligner = useMemo(
-    () =>
-      new BottomAligner(() => {
-        const m = measures.current;
-        const y = bottomAlignOffset({ viewportHeight: m.viewport, contentHeight: m.content, appliedInset: m.applied, restingInset: restingRef.current, composerBusy: composerBottomBusySV.value === 1 });
-        if (y === null) return;
-        const list = listRef.current;
-        if (list && typeof list.scrollToOffset === 'function') list.scrollToOffset({ offset: y, animated: false });
-        else list?.scrollToEnd({ animated: false });
-      }),
-    [],
-  );
-  const highlighter = useMemo(
-    () =>
-      new HighlightController(setHighlightedId, () => {
-        highlightOpacity.value = 1;
-        highlightOpacity.value = withDelay(HIGHLIGHT_HOLD_MS, withTiming(0, { duration: HIGHLIGHT_FADE_MS }));
-      }),
-    [highlightOpacity],
-  );
-
-  useEffect(
-    () => () => {
-      aligner.cancel();
-      highlighter.cancel();
-      if (followTimer.current) clearTimeout(followTimer.current);
-      if (jumpTimer.current) clearTimeout(jumpTimer.current);
-    },
-    [aligner, highlighter],
-  );
+  const aligner = useRef<BottomAligner | null>(null);
+  const highlighter = useRef<HighlightController | null>(null);
+  useEffect(() => {
+    aligner.current = new BottomAligner(() => {
+      const m = measures.current;
+      const y = bottomAlignOffset({ viewportHeight: m.viewport, contentHeight: m.content, appliedInset: m.applied, restingInset: restingRef.current, composerBusy: composerBottomBusySV.value === 1 });
+      if (y === null) return;
+      const list = listRef.current;
+      if (list && typeof list.scrollToOffset === 'function') list.scrollToOffset({ offset: y, animated: false });
+      else list?.scrollToEnd({ animated: false });
+    });
+    highlighter.current = new HighlightController(setHighlightedId, () => {
+      highlightOpacity.set(1);
+      highlightOpacity.set(withDelay(HIGHLIGHT_HOLD_MS, withTiming(0, { duration: HIGHLIGHT_FADE_MS })));
+    });
+    const follow = followTimer;
+    const jump = jumpTimer;
+    return () => {
+      aligner.current?.cancel();
+      highlighter.current?.cancel();
+      if (follow.current) clearTimeout(follow.current);
+      if (jump.current) clearTimeout(jump.current);
+    };
+  }, [highlightOpacity]);
 
   // Derived values.
   const compactIds = useMemo(() => compactRowIds(messages), [messages]);
@@ -279,10 +275,10 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       if (jumpTimer.current) clearTimeout(jumpTimer.current);
       jumpTimer.current = setTimeout(() => {
         jumpTimer.current = null;
-        highlighter.mark(messageId);
+        highlighter.current?.mark(messageId);
       }, JUMP_HIGHLIGHT_DELAY_MS);
     },
-    [highlighter],
+    [],
   );
 
   useImperativeHandle(
@@ -376,23 +372,23 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       measures.current.viewport = event.nativeEvent.layout.height;
-      aligner.trigger();
+      aligner.current?.trigger();
     },
-    [aligner],
+    [],
   );
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       measures.current.content = h;
-      aligner.trigger();
+      aligner.current?.trigger();
     },
-    [aligner],
+    [],
   );
   const onContentInsetChange = useCallback(
     ({ bottom }: { bottom: number }) => {
       measures.current.applied = bottom;
-      aligner.trigger();
+      aligner.current?.trigger();
     },
-    [aligner],
+    [],
   );
   const renderScrollComponent = useMemo(
     () =>

@@ -29,11 +29,12 @@ export function ReactionDetailsModal({ visible, onClose, reactions, members = EM
   const { theme } = useTheme();
   const resolver = useChatServices().useNameResolver();
   const [activeKey, setActiveKey] = useState<string | null>(null);
-
+  const [wasVisible, setWasVisible] = useState(visible);
   // Every opening starts unfiltered.
-  useEffect(() => {
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
     if (visible) setActiveKey(null);
-  }, [visible]);
+  }
 
   const memberIndex = useMemo(() => membersByAddress(members), [members]);
   const emojiIndex = useMemo(() => customEmojiIndex(customEmojis), [customEmojis]);
