@@ -158,6 +158,34 @@ describe('layout by render type', () => {
     expect(screen.queryByText(/bubble/)).toBeNull();
   });
 
+  it('a deleted row shows its notice text and takes no presses', () => {
+    draw(row({ id: 'd', renderType: 'deleted', content: 'This message was deleted' }));
+    expect(screen.getByTestId('deleted-notice')).toHaveTextContent('This message was deleted');
+    expect(screen.queryByTestId('message-row-d')).toBeNull();
+  });
+
+  it.each([
+    ['an image', { imageUrl: 'https://cdn.example/i.png' }, 'receipt-overlay', false],
+    ['a video', { videoUrl: 'https://cdn.example/v.mp4' }, 'video-placeholder', false],
+    ['no media', {}, 'receipt-line', true],
+  ])('an own read embed with %s shows its tick on %s', (_label, fields, where, line) => {
+    const images: string[] = [];
+    draw(signed({ id: 'em', renderType: 'embed', content: '', readAt: 2, ...fields }), context({ isDM: true }), false, {
+      AutoHeightImage: ({ uri }) => {
+        images.push(uri);
+        return <Text>image</Text>;
+      },
+    });
+    expect(screen.getByTestId(where)).toContainElement(screen.getByTestId('receipt-read'));
+    expect(screen.queryByTestId('receipt-line') !== null).toBe(line);
+    if ('imageUrl' in fields) expect(images).toEqual([fields.imageUrl]);
+  });
+
+  it('an unsigned embed shows the mark in its header', () => {
+    draw(row({ id: 'em', renderType: 'embed', imageUrl: 'https://cdn.example/i.png', content: '' }), context(), false, { AutoHeightImage: () => <Text>image</Text> });
+    expect(screen.getByTestId('row-header')).toContainElement(screen.getByLabelText('Unsigned message'));
+  });
+
   describe('stickers', () => {
     it('a sticker not among the stickers shows the placeholder', () => {
       draw(signed({ id: 'st', renderType: 'sticker', stickerId: 'missing' }));
