@@ -26,8 +26,7 @@ import {
   distanceFromBottom,
   editHistoryInput,
   everyoneAuthorized,
-  followDecision,
-  FOLLOW_SETTLE_MS,
+  FollowScroller,
   HIGHLIGHT_FADE_MS,
   HIGHLIGHT_HOLD_MS,
   HighlightController,
@@ -39,7 +38,6 @@ import {
   nameRequestRecords,
   replyPreview,
   shouldLoadMore,
-  shouldSettleFollow,
   spaceCallEnds,
   bottomAlignOffset,
 } from './list-logic';
@@ -165,8 +163,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   }, [bottomInset, blankSpace]);
 
   const listRef = useRef<FlashListRef<DisplayMessage>>(null);
-  const measures = useRef({ viewport: 0, content: 0, applied: 0, distance: 0, lastId: null as string | null });
-  const followTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const measures = useRef({ viewport: 0, content: 0, applied: 0, distance: 0 });
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowsRef = useRef(messages);
   const restingRef = useRef(bottomInset);
@@ -177,6 +174,17 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
 
   const aligner = useRef<BottomAligner | null>(null);
   const highlighter = useRef<HighlightController | null>(null);
+  const follower = useRef<FollowScroller | null>(null);
+  // Set up before the first rows are seen, so that the first batch is remembered and not followed.
+  useLayoutEffect(() => {
+    follower.current = new FollowScroller({
+      distance: () => measures.current.distance,
+      composerBusy: () => composerBottomBusySV.value === 1,
+      scrollToEnd: (animated) => listRef.current?.scrollToEnd({ animated }),
+    });
+    const follow = follower;
+    return () => follow.current?.cancel();
+  }, []);
   useEffect(() => {
     aligner.current = new BottomAligner(() => {
       const m = measures.current;
@@ -190,12 +198,10 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       highlightOpacity.set(1);
       highlightOpacity.set(withDelay(HIGHLIGHT_HOLD_MS, withTiming(0, { duration: HIGHLIGHT_FADE_MS })));
     });
-    const follow = followTimer;
     const jump = jumpTimer;
     return () => {
       aligner.current?.cancel();
       highlighter.current?.cancel();
-      if (follow.current) clearTimeout(follow.current);
       if (jump.current) clearTimeout(jump.current);
     };
   }, [highlightOpacity]);
@@ -252,19 +258,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
 
   // Following new rows.
   useEffect(() => {
-    const m = measures.current;
-    const decision = followDecision({ previousLastId: m.lastId, lastRow: messages[messages.length - 1], currentUserId, distanceFromBottom: m.distance });
-    m.lastId = decision.lastId;
-    if (followTimer.current) {
-      clearTimeout(followTimer.current);
-      followTimer.current = null;
-    }
-    if (!decision.scroll) return;
-    listRef.current?.scrollToEnd({ animated: true });
-    followTimer.current = setTimeout(() => {
-      followTimer.current = null;
-      if (shouldSettleFollow(composerBottomBusySV.value === 1, measures.current.distance)) listRef.current?.scrollToEnd({ animated: false });
-    }, FOLLOW_SETTLE_MS);
+    follower.current?.rowsChanged(messages[messages.length - 1], currentUserId);
   }, [messages, currentUserId]);
 
   const jumpTo = useCallback(

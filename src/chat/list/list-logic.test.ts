@@ -7,6 +7,7 @@ import {
   editHistoryInput,
   everyoneAuthorized,
   followDecision,
+  FollowScroller,
   HighlightController,
   highlightColor,
   listState,
@@ -78,6 +79,58 @@ describe('following new rows', () => {
   it('distance from the bottom is never negative', () => {
     expect(distanceFromBottom(1000, 200, 700)).toBe(100);
     expect(distanceFromBottom(1000, 400, 700)).toBe(0);
+  });
+});
+
+describe('follow scroller', () => {
+  afterEach(() => jest.useRealTimers());
+
+  function scroller(distance: { value: number }, busy: { value: boolean }) {
+    const scrolls: [number, boolean][] = [];
+    const start = Date.now();
+    const follow = new FollowScroller({ distance: () => distance.value, composerBusy: () => busy.value, scrollToEnd: (animated) => scrolls.push([Date.now() - start, animated]) }, fakeTimers);
+    return { follow, scrolls };
+  }
+
+  it('follows at once, animated, and lands 350 ms later without animation', () => {
+    jest.useFakeTimers();
+    const { follow, scrolls } = scroller({ value: 0 }, { value: false });
+    follow.rowsChanged(row({ id: 'a' }), BOB);
+    expect(scrolls).toEqual([]);
+    follow.rowsChanged(row({ id: 'b', userId: BOB }), ALICE);
+    expect(scrolls).toEqual([[0, true]]);
+    jest.advanceTimersByTime(349);
+    expect(scrolls).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(scrolls).toEqual([[0, true], [350, false]]);
+  });
+
+  it.each([
+    ['the composer holds the bottom', 0, true],
+    ['the user scrolled 401 points away', 401, false],
+  ])('skips the landing scroll when %s', (_label, later, busyLater) => {
+    jest.useFakeTimers();
+    const distance = { value: 0 };
+    const busy = { value: false };
+    const { follow, scrolls } = scroller(distance, busy);
+    follow.rowsChanged(row({ id: 'a' }), ALICE);
+    follow.rowsChanged(row({ id: 'b' }), ALICE);
+    distance.value = later;
+    busy.value = busyLater;
+    jest.advanceTimersByTime(1000);
+    expect(scrolls).toEqual([[0, true]]);
+  });
+
+  it('the next change of rows cancels a pending landing; someone else far above stays put', () => {
+    jest.useFakeTimers();
+    const distance = { value: 0 };
+    const { follow, scrolls } = scroller(distance, { value: false });
+    follow.rowsChanged(row({ id: 'a' }), ALICE);
+    follow.rowsChanged(row({ id: 'b' }), ALICE);
+    distance.value = 81;
+    follow.rowsChanged(row({ id: 'c', userId: BOB }), ALICE);
+    jest.advanceTimersByTime(1000);
+    expect(scrolls).toEqual([[0, true]]);
   });
 });
 

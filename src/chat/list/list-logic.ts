@@ -124,6 +124,44 @@ export class BottomAligner {
   }
 }
 
+export interface FollowScrollerDeps {
+  distance: () => number;
+  composerBusy: () => boolean;
+  scrollToEnd: (animated: boolean) => void;
+}
+
+/**
+ * Follows new rows: an animated scroll to the end when the follow decision says so, and 350 ms
+ * later an unanimated one to land exactly, unless the composer holds the bottom or the user has
+ * scrolled away. The next change of rows, or `cancel`, drops a pending settle.
+ */
+export class FollowScroller {
+  private lastId: string | null = null;
+  private settle: unknown = null;
+
+  constructor(
+    private readonly deps: FollowScrollerDeps,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  rowsChanged(lastRow: DisplayMessage | undefined, currentUserId?: string): void {
+    const decision = followDecision({ previousLastId: this.lastId, lastRow, currentUserId, distanceFromBottom: this.deps.distance() });
+    this.lastId = decision.lastId;
+    this.cancel();
+    if (!decision.scroll) return;
+    this.deps.scrollToEnd(true);
+    this.settle = this.timers.setTimeout(() => {
+      this.settle = null;
+      if (shouldSettleFollow(this.deps.composerBusy(), this.deps.distance())) this.deps.scrollToEnd(false);
+    }, FOLLOW_SETTLE_MS);
+  }
+
+  cancel(): void {
+    if (this.settle !== null) this.timers.clearTimeout(this.settle);
+    this.settle = null;
+  }
+}
+
 /**
  * The jump flash: marking sets the opacity to 1, holds, fades, and clears the mark 1700 ms later.
  * Marking the id that is still marked does nothing, so a second jump gives no second flash.
