@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
+import { getHapticRequests, resetHapticsForTests } from '@/platform/haptics';
 import type { DisplayMessage } from '@/messaging/presentation';
 import { createTheme } from '@/theme';
 
@@ -88,7 +89,9 @@ describe('long presses', () => {
     const onReaction = jest.fn();
     mount({ messages: rows, onReaction });
     await settle();
+    resetHapticsForTests();
     fireEvent(screen.getByTestId('message-row-m1'), 'longPress');
+    expect(getHapticRequests()).toEqual([{ kind: 'impact', style: 'medium' }]);
     expect(screen.queryByTestId('message-action-sheet')).toBeNull();
     fireEvent.press(screen.getByText('emoji picker'));
     expect(onReaction).toHaveBeenCalledWith('m1', '🎉');
@@ -195,5 +198,27 @@ describe('rows in the list', () => {
     expect(onRemoveReaction).toHaveBeenCalledWith('p', '👍');
     expect(onReaction).toHaveBeenCalledWith('p', '🔥');
     expect(screen.getByTestId('reaction-🔥')).toHaveTextContent('🔥');
+  });
+});
+
+describe('user presses and paging', () => {
+  const member = { address: BOB, display_name: 'Bob', profile_image: 'https://cdn.example/bob.png', bio: 'hi there', farcasterFid: 9, farcasterUsername: 'bobfc' };
+
+  it('an avatar sends the user-press record; without onUserPress avatars do not respond', async () => {
+    const onUserPress = jest.fn();
+    const view = mount({ messages: [rows[1]], onUserPress, members: [member] });
+    await settle();
+    fireEvent.press(screen.getByTestId('row-avatar'));
+    expect(onUserPress).toHaveBeenCalledWith({ userId: BOB, userName: 'bob', userAvatar: '', bio: 'hi there', farcasterFid: 9, farcasterUsername: 'bobfc' });
+    view.unmount();
+    mount({ messages: [rows[1]] });
+    await settle();
+    expect(screen.queryByTestId('row-avatar')).toBeNull();
+  });
+
+  it('a spinner stands above the rows while older rows load', async () => {
+    mount({ messages: rows, isLoadingMore: true, hasMore: true, onLoadMore: jest.fn() });
+    await settle();
+    expect(screen.getByTestId('loading-more')).toBeTruthy();
   });
 });
