@@ -91,6 +91,6 @@ it('message list with 10,000 rows', async () => {
   process.stdout.write(`[bench] rows: ${ROWS}, rounds: ${ROUNDS} (median)\n`);
   process.stdout.write(`[bench] first render: ${median(first).toFixed(1)} ms (${(median(first) / floor).toFixed(1)}x building the rows, ${floor.toFixed(1)} ms)\n`);
   process.stdout.write(`[bench] rows drawn at first render: ${drawn} of ${ROWS}\n`);
-  process.stdout.write(`[bench] jump to row 25 and flash: ${median(jump).toFixed(1)} ms (300 ms of it is the list's own wait, driven by fake timers and not counted as wall time)${flashed ? '' : ' - row not flashed'}\n`);
+  process.stdout.write(`[bench] jump to row 25 and flash: ${median(jump).toFixed(1)} ms (the list's 300 ms wait before the flash runs on fake timers and is not in this figure)${flashed ? '' : ' - row not flashed'}\n`);
   jest.useRealTimers();
 }, 300000);
