@@ -1,5 +1,5 @@
 // Chat screens: the message text pipeline (tokens, markdown, links and cast cards), the
-// trailing glyphs of message rows, and the composer.
+// trailing glyphs of message rows, the message list with its rows and sheets, and the composer.
 export * from './text';
 export * from './markdown';
 export * from './receipts/trailing-glyphs';
@@ -30,3 +30,31 @@ export {
   type TranslationState,
 } from './services';
 export * from './composer';
+export {
+  MessagesList,
+  actionSheetProps,
+  type MessagesListHandle,
+  type MessagesListProps,
+  type UserPressRecord,
+} from './list/MessagesList';
+export * from './list/list-logic';
+export {
+  ChatNeighboursProvider,
+  FALLBACK_CHAT_NEIGHBOURS,
+  useChatNeighbours,
+  type AutoHeightImageProps,
+  type ChatNeighbours,
+  type EmojiPickerProps,
+  type InviteLinkCardProps,
+  type InviteLinkFinder,
+  type SpaceCallBubbleProps,
+} from './list/neighbours';
+export { ChatKeyboardScrollView, type ChatKeyboardScrollViewProps } from './list/ChatKeyboardScrollView';
+export { MessageRow, UNSIGNED_TOAST, type MessageRowProps, type RowContext } from './rows/MessageRow';
+export * from './rows/row-logic';
+export { EmbedMessageImage, ReactionBadge, ReplyIndicator, RetryButton, StickerImage } from './rows/row-parts';
+export { MessageActionSheet, type MessageActionSheetProps } from './sheets/MessageActionSheet';
+export * from './sheets/action-rows';
+export { EditHistoryModal, type EditHistoryModalProps } from './sheets/EditHistoryModal';
+export { ReactionDetailsModal, type ReactionDetailsModalProps } from './sheets/ReactionDetailsModal';
+export * from './sheets/history-reactions';

@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { createRef } from 'react';
+import { Text } from 'react-native';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import { getHapticRequests, resetHapticsForTests } from '@/platform/haptics';
+import type { DisplayMessage } from '@/messaging/presentation';
+import { createTheme } from '@/theme';
+
+import { ChatServicesProvider, type NameResolver } from '../services';
+import { actionSheetProps, MessagesList, type MessagesListHandle, type MessagesListProps } from './MessagesList';
+import { ChatNeighboursProvider, type ChatNeighbours } from './neighbours';
+import { ALICE, BOB, row, stored, T0 } from './test-rows';
+
+// The recycling list measures native views; under the test renderer it gets a fixed window.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const theme = createTheme(true);
+const resolver: NameResolver = {
+  resolve: (address) => ({ name: address === ALICE ? 'alice' : 'bob', isVnsVerified: false, isAddressFallback: false }),
+  requestNames: () => {},
+};
+const neighbours: Partial<ChatNeighbours> = {
+  EmojiPicker: ({ visible, onSelectEmoji }) => (visible ? <Text onPress={() => onSelectEmoji('🎉')}>emoji picker</Text> : null),
+  lastKnownTranslationAvailability: () => true,
+  probeTranslationAvailability: async () => true,
+};
+
+function mount(props: Partial<MessagesListProps>, ref?: React.Ref<MessagesListHandle>) {
+  return render(
+    <Providers>
+      <ToastProvider>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+          <ChatNeighboursProvider neighbours={neighbours}>
+            <MessagesList ref={ref} messages={[]} theme={theme} currentUserId={ALICE} {...props} />
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </ToastProvider>
+    </Providers>,
+  );
+}
+
+// The recycling list draws its rows after its first layout pass.
+const settle = async () => {
+  for (let pass = 0; pass < 3; pass++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+};
+
+const signed = (fields: Partial<DisplayMessage> & { id: string }) => row({ originalMessage: { ...stored({ createdDate: fields.timestamp ?? T0, senderId: fields.userId ?? ALICE }), signature: 'ab' }, ...fields });
+const rows = [signed({ id: 'm1', content: 'first' }), signed({ id: 'm2', userId: BOB, content: 'second', timestamp: T0 + 600000 })];
+
+describe('what the list shows', () => {
+  it.each([
+    ['loading without rows', { isLoading: true }, ['Loading messages...']],
+    ['an error without rows', { error: { message: 'disk is locked' } }, ['Failed to load messages', 'disk is locked']],
+    ['nothing', {}, ['No messages yet', 'Be the first to say something!']],
+    ['loading with rows', { isLoading: true, messages: rows }, ['first', 'second']],
+    ['an error with rows', { error: { message: 'disk is locked' }, messages: rows }, ['first', 'second']],
+  ] as const)('%s', async (_label, props, texts) => {
+    mount(props as Partial<MessagesListProps>);
+    await settle();
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    if ('messages' in props) {
+      expect(screen.queryByText('Loading messages...')).toBeNull();
+      expect(screen.queryByText('Failed to load messages')).toBeNull();
+    }
+  });
+
+  it('the error line is in the danger colour', () => {
+    mount({ error: { message: 'x' } });
+    expect(screen.getByText('Failed to load messages')).toHaveStyle({ color: theme.colors.danger });
+  });
+});
+
+describe('long presses', () => {
+  it('without onReply or onDelete a long press opens the emoji picker, whose choice reacts', async () => {
+    const onReaction = jest.fn();
+    mount({ messages: rows, onReaction });
+    await settle();
+    resetHapticsForTests();
+    fireEvent(screen.getByTestId('message-row-m1'), 'longPress');
+    expect(getHapticRequests()).toEqual([{ kind: 'impact', style: 'medium' }]);
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+    fireEvent.press(screen.getByText('emoji picker'));
+    expect(onReaction).toHaveBeenCalledWith('m1', '🎉');
+    expect(screen.queryByText('emoji picker')).toBeNull();
+  });
+
+  it('with onReply the action sheet opens for the row, and Reply hands the row back', async () => {
+    const onReply = jest.fn();
+    mount({ messages: rows, onReply, onReaction: jest.fn() });
+    fireEvent(screen.getByTestId('message-row-m2'), 'longPress');
+    await act(async () => {});
+    expect(screen.getByTestId('message-action-sheet')).toBeTruthy();
+    expect(screen.getByTestId('quick-reactions')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(onReply).toHaveBeenCalledWith(expect.objectContaining({ id: 'm2' }));
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+  });
+
+  it('"View Edit History" hands over to the edit history sheet', async () => {
+    const edited = signed({ id: 'e', content: 'now', hasEditHistory: true, originalMessage: { ...stored(), signature: 'ab', edits: [{ text: 'before', modifiedDate: T0, lastModifiedHash: '' }], modifiedDate: T0 + 1000 } });
+    mount({ messages: [edited], onReply: jest.fn() });
+    fireEvent(screen.getByTestId('message-row-e'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-history'));
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+    expect(screen.getByText('Edit History')).toBeTruthy();
+    expect(screen.getByText('Original')).toBeTruthy();
+    expect(screen.getByText('before')).toBeTruthy();
+  });
+
+  it('the sheet of a cast row offers no reactions, edit, delete, pin, bookmark or history', async () => {
+    const cast = row({ id: 'cast:1', renderType: 'cast', userId: 'fc:3', content: 'gm', originalMessage: undefined, cast: { hash: '0x1', text: 'gm', timestamp: T0, author: { username: 'dan' } } });
+    const all = {
+      onReply: jest.fn(), onReaction: jest.fn(), onDelete: jest.fn(), canDeleteMessage: () => true, onEdit: jest.fn(), canEditMessage: () => true,
+      onPin: jest.fn(), onUnpin: jest.fn(), canPinMessage: true, onBookmark: jest.fn(), onReport: jest.fn(),
+    };
+    const castRow = { ...cast, hasEditHistory: true };
+    const props = actionSheetProps('cast:1', castRow, { messages: [castRow], theme, ...all }, { close: jest.fn(), toPicker: jest.fn(), toHistory: jest.fn() });
+    expect(props).toMatchObject({ canDelete: false, canEdit: false, canPin: false, isBookmarked: false, hasEditHistory: false, messageText: 'gm' });
+    for (const key of ['onQuickReact', 'onEdit', 'onPin', 'onUnpin', 'onBookmark', 'onDelete', 'onViewEditHistory'] as const) expect(props[key]).toBeUndefined();
+    expect(props.onReply).toBeDefined();
+    expect(props.onReport).toBeDefined();
+  });
+});
+
+describe('jump and highlight', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a jump marks the row after 300 ms and clears it 1700 ms later; an unknown id does nothing', () => {
+    jest.useFakeTimers();
+    const ref = createRef<MessagesListHandle>();
+    mount({ messages: rows }, ref);
+    act(() => ref.current?.scrollToMessage('nope', true));
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.queryByTestId('row-highlight')).toBeNull();
+
+    act(() => ref.current?.scrollToMessage('m1', false));
+    act(() => jest.advanceTimersByTime(299));
+    expect(screen.queryByTestId('row-highlight')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('row-highlight')).toContainElement(screen.getByTestId('message-row-m1'));
+    act(() => jest.advanceTimersByTime(1699));
+    expect(screen.getByTestId('row-highlight')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('row-highlight')).toBeNull();
+  });
+
+  it('a reply line jumps to its parent', () => {
+    jest.useFakeTimers();
+    const reply = signed({ id: 'r', userId: BOB, isReply: true, replyToAuthor: 'alice', replyToMessageId: 'm1', content: 'yes', timestamp: T0 + 900000 });
+    mount({ messages: [...rows, reply] });
+    expect(screen.getByText('alice: first')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reply-indicator'));
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.getByTestId('row-highlight')).toContainElement(screen.getByTestId('message-row-m1'));
+  });
+});
+
+describe('rows in the list', () => {
+  it('groups a second post of one sender within five minutes', async () => {
+    const second = signed({ id: 'm1b', content: 'again', timestamp: T0 + 300000 });
+    mount({ messages: [rows[0], second] });
+    await settle();
+    expect(await screen.findByText('again')).toBeTruthy();
+    expect(screen.getAllByTestId('row-header')).toHaveLength(1);
+  });
+
+  it('a tap on the unsigned mark shows the information toast', async () => {
+    mount({ messages: [row({ id: 'u', content: 'unsigned words' })] });
+    await settle();
+    fireEvent.press(screen.getByLabelText('Unsigned message'));
+    expect(screen.getByText('Unsigned message')).toBeTruthy();
+    expect(screen.getByText('Message does not have a valid signature, this may not be from the sender.')).toBeTruthy();
+  });
+
+  it('a reaction tap adds or removes by whether the user reacted; in a DM a single count is hidden', async () => {
+    const onReaction = jest.fn();
+    const onRemoveReaction = jest.fn();
+    const reacted = signed({ id: 'p', reactions: [{ emoji: '👍', count: 1, memberIds: [ALICE], hasReacted: true }, { emoji: '🔥', count: 1, memberIds: [BOB], hasReacted: false }] });
+    mount({ messages: [reacted], onReaction, onRemoveReaction, isDM: true });
+    await settle();
+    fireEvent.press(screen.getByTestId('reaction-👍'));
+    fireEvent.press(screen.getByTestId('reaction-🔥'));
+    expect(onRemoveReaction).toHaveBeenCalledWith('p', '👍');
+    expect(onReaction).toHaveBeenCalledWith('p', '🔥');
+    expect(screen.getByTestId('reaction-🔥')).toHaveTextContent('🔥');
+  });
+});
+
+describe('user presses and paging', () => {
+  const member = { address: BOB, display_name: 'Bob', profile_image: 'https://cdn.example/bob.png', bio: 'hi there', farcasterFid: 9, farcasterUsername: 'bobfc' };
+
+  it('an avatar sends the user-press record; without onUserPress avatars do not respond', async () => {
+    const onUserPress = jest.fn();
+    const view = mount({ messages: [rows[1]], onUserPress, members: [member] });
+    await settle();
+    fireEvent.press(screen.getByTestId('row-avatar'));
+    expect(onUserPress).toHaveBeenCalledWith({ userId: BOB, userName: 'bob', userAvatar: '', bio: 'hi there', farcasterFid: 9, farcasterUsername: 'bobfc' });
+    view.unmount();
+    mount({ messages: [rows[1]] });
+    await settle();
+    expect(screen.queryByTestId('row-avatar')).toBeNull();
+  });
+
+  it('a spinner stands above the rows while older rows load', async () => {
+    mount({ messages: rows, isLoadingMore: true, hasMore: true, onLoadMore: jest.fn() });
+    await settle();
+    expect(screen.getByTestId('loading-more')).toBeTruthy();
+  });
+});

@@ -1,0 +1,554 @@
+// The one message list of every chat screen: rows oldest first over a recycling list that opens
+// at the bottom, with grouping, following, bottom alignment, jumps and the sheets a row opens.
+// Decisions live in list-logic; this component measures, asks and acts.
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Text, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming, type SharedValue } from 'react-native-reanimated';
+
+import { haptics, useToast } from '@/components';
+import { composerBottomBusySV } from '@/components/ui-bus';
+import type { Role, SpaceChannel, SpaceMember } from '@/core/spaces';
+import { formatResolvedName, presentName, resolveMemberAvatar, resolveMemberBio, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import type { Theme } from '@/theme';
+
+import { MessageRow, UNSIGNED_TOAST, type RowContext } from '../rows/MessageRow';
+import { rowLayout } from '../rows/row-logic';
+import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
+import { EditHistoryModal } from '../sheets/EditHistoryModal';
+import { MessageActionSheet, type MessageActionSheetProps } from '../sheets/MessageActionSheet';
+import { ReactionDetailsModal } from '../sheets/ReactionDetailsModal';
+import type { CustomEmoji } from '../text';
+import { ChatKeyboardScrollView } from './ChatKeyboardScrollView';
+import {
+  BottomAligner,
+  compactRowIds,
+  distanceFromBottom,
+  editHistoryInput,
+  everyoneAuthorized,
+  FollowScroller,
+  HIGHLIGHT_FADE_MS,
+  HIGHLIGHT_HOLD_MS,
+  HighlightController,
+  highlightColor,
+  isFarcasterId,
+  JUMP_HIGHLIGHT_DELAY_MS,
+  listState,
+  MEDIA_COLUMN_INSET,
+  nameRequestRecords,
+  replyPreview,
+  shouldLoadMore,
+  spaceCallEnds,
+  bottomAlignOffset,
+} from './list-logic';
+import { useChatNeighbours } from './neighbours';
+
+export interface UserPressRecord {
+  userId: string;
+  userName: string;
+  userAvatar?: string;
+  bio?: string;
+  farcasterFid?: number | string;
+  farcasterUsername?: string;
+}
+
+export interface MessagesListHandle {
+  scrollToEnd: (animated?: boolean) => void;
+  scrollToMessage: (messageId: string, animated?: boolean) => void;
+}
+
+type Member = SpaceMember & MemberRecord & { farcasterFid?: number | string; farcasterUsername?: string };
+
+export interface MessagesListProps {
+  messages: DisplayMessage[];
+  theme: Theme;
+  isLoading?: boolean;
+  isLoadingMore?: boolean;
+  error?: { message: string } | null;
+  hasMore?: boolean;
+  onLoadMore?: () => void;
+  /** Accepted and not used: the list has no pull-to-refresh. */
+  isRefreshing?: boolean;
+  onRefresh?: () => void;
+  onRetryMessage?: (messageId: string) => void;
+  onJoinSpace?: (spaceId: string, channelId: string) => void;
+  onReaction?: (messageId: string, emoji: string) => void;
+  onRemoveReaction?: (messageId: string, emoji: string) => void;
+  customEmojis?: CustomEmoji[];
+  stickers?: { id: string; imgUrl: string }[];
+  onOpenFarcasterCast?: (username: string, hash: string) => void;
+  onUserPress?: (user: UserPressRecord) => void;
+  onReply?: (row: DisplayMessage) => void;
+  onDelete?: (messageId: string) => void;
+  canDeleteMessage?: (row: DisplayMessage) => boolean;
+  onEdit?: (row: DisplayMessage) => void;
+  canEditMessage?: (row: DisplayMessage) => boolean;
+  onPin?: (messageId: string) => void;
+  onUnpin?: (messageId: string) => void;
+  canPinMessage?: boolean;
+  onBookmark?: (row: DisplayMessage) => void;
+  isBookmarked?: (messageId: string) => boolean;
+  onReport?: (row: DisplayMessage) => void;
+  members?: Member[];
+  channels?: SpaceChannel[];
+  roles?: Role[];
+  currentUserId?: string;
+  onChannelLinkPress?: (channelId: string) => void;
+  onLinkPress?: (url: string) => void;
+  spaceId?: string;
+  channelId?: string;
+  topInset?: number;
+  bottomInset?: number;
+  isDM?: boolean;
+  isFarcasterNamespace?: boolean;
+}
+
+const EMPTY: readonly never[] = [];
+
+function HighlightWrap({ opacity, children }: { opacity: SharedValue<number>; children: React.ReactNode }) {
+  const style = useAnimatedStyle(() => ({ backgroundColor: highlightColor(opacity.value) }));
+  return (
+    <Animated.View testID="row-highlight" style={style}>
+      {children}
+    </Animated.View>
+  );
+}
+
+function memberAddress(member: Member): string | undefined {
+  if (typeof member.address === 'string' && member.address !== '') return member.address;
+  return typeof member.user_address === 'string' && member.user_address !== '' ? member.user_address : undefined;
+}
+
+export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(function MessagesList(props, ref) {
+  const {
+    messages,
+    theme,
+    isLoading = false,
+    isLoadingMore = false,
+    error = null,
+    hasMore = false,
+    onLoadMore,
+    customEmojis = EMPTY as unknown as CustomEmoji[],
+    stickers = EMPTY as unknown as { id: string; imgUrl: string }[],
+    members = EMPTY as unknown as Member[],
+    channels = EMPTY as unknown as SpaceChannel[],
+    roles = EMPTY as unknown as Role[],
+    currentUserId,
+    spaceId,
+    channelId,
+    topInset = 0,
+    bottomInset = 0,
+    isDM = false,
+    isFarcasterNamespace = false,
+    onUserPress,
+    onReaction,
+    onRemoveReaction,
+  } = props;
+
+  const neighbours = useChatNeighbours();
+  const resolver = useChatServices().useNameResolver();
+  const { showToast } = useToast();
+  const { width } = useWindowDimensions();
+
+  const [pickerTarget, setPickerTarget] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<{ id: string; row: DisplayMessage | undefined } | null>(null);
+  const [historyRow, setHistoryRow] = useState<DisplayMessage | null>(null);
+  const [detailsTarget, setDetailsTarget] = useState<string | null>(null);
+  const [viewerUri, setViewerUri] = useState<string | null>(null);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const highlightOpacity = useSharedValue(0);
+  const blankSpace = useSharedValue(bottomInset);
+  useEffect(() => {
+    blankSpace.set(bottomInset);
+  }, [bottomInset, blankSpace]);
+
+  const listRef = useRef<FlashListRef<DisplayMessage>>(null);
+  const measures = useRef({ viewport: 0, content: 0, applied: 0, distance: 0 });
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rowsRef = useRef(messages);
+  const restingRef = useRef(bottomInset);
+  useLayoutEffect(() => {
+    rowsRef.current = messages;
+    restingRef.current = bottomInset;
+  }, [messages, bottomInset]);
+
+  const aligner = useRef<BottomAligner | null>(null);
+  const highlighter = useRef<HighlightController | null>(null);
+  const follower = useRef<FollowScroller | null>(null);
+  // Set up before the first rows are seen, so that the first batch is remembered and not followed.
+  useLayoutEffect(() => {
+    follower.current = new FollowScroller({
+      distance: () => measures.current.distance,
+      composerBusy: () => composerBottomBusySV.value === 1,
+      scrollToEnd: (animated) => listRef.current?.scrollToEnd({ animated }),
+    });
+    const follow = follower;
+    return () => follow.current?.cancel();
+  }, []);
+  useEffect(() => {
+    aligner.current = new BottomAligner(() => {
+      const m = measures.current;
+      const y = bottomAlignOffset({ viewportHeight: m.viewport, contentHeight: m.content, appliedInset: m.applied, restingInset: restingRef.current, composerBusy: composerBottomBusySV.value === 1 });
+      if (y === null) return;
+      const list = listRef.current;
+      if (list && typeof list.scrollToOffset === 'function') list.scrollToOffset({ offset: y, animated: false });
+      else list?.scrollToEnd({ animated: false });
+    });
+    highlighter.current = new HighlightController(setHighlightedId, () => {
+      highlightOpacity.set(1);
+      highlightOpacity.set(withDelay(HIGHLIGHT_HOLD_MS, withTiming(0, { duration: HIGHLIGHT_FADE_MS })));
+    });
+    const jump = jumpTimer;
+    return () => {
+      aligner.current?.cancel();
+      highlighter.current?.cancel();
+      if (jump.current) clearTimeout(jump.current);
+    };
+  }, [highlightOpacity]);
+
+  // Derived values.
+  const compactIds = useMemo(() => compactRowIds(messages), [messages]);
+  const customEmojiById = useMemo(() => new Map(customEmojis.map((emoji) => [emoji.id, emoji])), [customEmojis]);
+  const stickerById = useMemo(() => new Map(stickers.map((sticker) => [sticker.id, sticker])), [stickers]);
+  const memberIndex = useMemo(() => {
+    const out = new Map<string, Member>();
+    for (const member of members) {
+      const address = memberAddress(member);
+      if (address) out.set(address, member);
+    }
+    return out;
+  }, [members]);
+  const parleySenders = useMemo(() => {
+    const seen = new Set<string>();
+    for (const row of messages) if (typeof row.userId === 'string' && !isFarcasterId(row.userId, isFarcasterNamespace)) seen.add(row.userId);
+    return [...seen];
+  }, [messages, isFarcasterNamespace]);
+  const marlin = neighbours.useMarlinStatusForAddresses(parleySenders);
+  const callEnds = useMemo(() => spaceCallEnds(messages), [messages]);
+  const rowById = useMemo(() => new Map(messages.map((row) => [row.id, row])), [messages]);
+  const nameRequests = useMemo(() => vnsLookupAddresses(nameRequestRecords(messages, isFarcasterNamespace), MAX_VNS_LOOKUPS), [messages, isFarcasterNamespace]);
+  useEffect(() => {
+    if (nameRequests.length > 0) resolver.requestNames(nameRequests);
+  }, [nameRequests, resolver]);
+
+  const nameOfId = useCallback(
+    (id: string, userName?: string) => {
+      if (isFarcasterId(id, isFarcasterNamespace)) return presentName(userName) ?? id;
+      return formatResolvedName(resolver.resolve(id, { spaceId }));
+    },
+    [isFarcasterNamespace, resolver, spaceId],
+  );
+
+  const memberPress = useCallback(
+    (address: string) => {
+      const member = memberIndex.get(address);
+      if (!onUserPress || !member) return false;
+      onUserPress({
+        userId: address,
+        userName: nameOfId(address),
+        userAvatar: resolveMemberAvatar(member),
+        bio: resolveMemberBio(member),
+        farcasterFid: member.farcasterFid,
+        farcasterUsername: member.farcasterUsername,
+      });
+      return true;
+    },
+    [memberIndex, onUserPress, nameOfId],
+  );
+
+  // Following new rows.
+  useEffect(() => {
+    follower.current?.rowsChanged(messages[messages.length - 1], currentUserId);
+  }, [messages, currentUserId]);
+
+  const jumpTo = useCallback(
+    (messageId: string) => {
+      const index = rowsRef.current.findIndex((row) => row.id === messageId);
+      if (index < 0) return;
+      void listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 })?.catch?.(() => {});
+      if (jumpTimer.current) clearTimeout(jumpTimer.current);
+      jumpTimer.current = setTimeout(() => {
+        jumpTimer.current = null;
+        highlighter.current?.mark(messageId);
+      }, JUMP_HIGHLIGHT_DELAY_MS);
+    },
+    [],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd: (animated = true) => listRef.current?.scrollToEnd({ animated }),
+      scrollToMessage: (messageId: string) => jumpTo(messageId),
+    }),
+    [jumpTo],
+  );
+
+  const hasSheet = !!props.onReply || !!props.onDelete;
+  const rowContext: RowContext = useMemo(
+    () => ({
+      theme,
+      displayName: (row) => nameOfId(row.userId, row.userName),
+      marlin,
+      customEmojiById,
+      stickerById,
+      spaceCallEnds: callEnds,
+      mediaWidth: width - MEDIA_COLUMN_INSET,
+      isDM,
+      currentUserId,
+      everyoneAuthorized: (row) => everyoneAuthorized(row, roles),
+      replyPreviewOf: (id) => replyPreview(rowById.get(id)),
+      customEmojis,
+      members,
+      channels,
+      roles,
+      spaceId,
+      channelId,
+      onAvatarPress: onUserPress
+        ? (row) => {
+            const member = memberIndex.get(row.userId);
+            onUserPress({
+              userId: row.userId,
+              userName: nameOfId(row.userId, row.userName),
+              userAvatar: typeof row.userAvatar === 'string' ? row.userAvatar : undefined,
+              bio: member ? resolveMemberBio(member) : undefined,
+              farcasterFid: member?.farcasterFid,
+              farcasterUsername: member?.farcasterUsername,
+            });
+          }
+        : undefined,
+      onMentionPress: onUserPress ? (address) => void memberPress(address) : undefined,
+      onChannelLinkPress: props.onChannelLinkPress,
+      onLinkPress: props.onLinkPress,
+      onLongPress: (id) => {
+        haptics.medium();
+        if (hasSheet) setSheet({ id, row: rowsRef.current.find((row) => row.id === id) });
+        else setPickerTarget(id);
+      },
+      onCastLongPress: (id) => setSheet({ id, row: rowsRef.current.find((row) => row.id === id) }),
+      onImagePress: (uri) => setViewerUri(uri),
+      onReactionToggle: (id, emoji, hasReacted) => {
+        if (hasReacted) onRemoveReaction?.(id, emoji);
+        else onReaction?.(id, emoji);
+      },
+      onReactionDetails: (id) => {
+        haptics.selection();
+        setDetailsTarget(id);
+      },
+      onReplyPress: jumpTo,
+      onRetryMessage: props.onRetryMessage,
+      onJoinSpace: props.onJoinSpace,
+      onOpenFarcasterCast: props.onOpenFarcasterCast,
+      onUnsignedPress: () => showToast({ type: 'info', ...UNSIGNED_TOAST }),
+    }),
+    [
+      theme, nameOfId, marlin, customEmojiById, stickerById, callEnds, width, isDM, currentUserId, roles, rowById, customEmojis, members, channels, spaceId, channelId,
+      onUserPress, memberIndex, memberPress, props.onChannelLinkPress, props.onLinkPress, hasSheet, onRemoveReaction, onReaction, jumpTo, props.onRetryMessage,
+      props.onJoinSpace, props.onOpenFarcasterCast, showToast,
+    ],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: DisplayMessage }) => {
+      const highlighted = item.id === highlightedId;
+      const row = <MessageRow row={item} context={rowContext} compact={compactIds.has(item.id)} highlighted={highlighted} />;
+      const layout = rowLayout(item.renderType);
+      if (highlighted && (layout === 'post' || layout === 'embed' || layout === 'sticker')) return <HighlightWrap opacity={highlightOpacity}>{row}</HighlightWrap>;
+      return row;
+    },
+    [rowContext, compactIds, highlightedId, highlightOpacity],
+  );
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    measures.current.distance = distanceFromBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
+  }, []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      measures.current.viewport = event.nativeEvent.layout.height;
+      aligner.current?.trigger();
+    },
+    [],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      measures.current.content = h;
+      aligner.current?.trigger();
+    },
+    [],
+  );
+  const onContentInsetChange = useCallback(
+    ({ bottom }: { bottom: number }) => {
+      measures.current.applied = bottom;
+      aligner.current?.trigger();
+    },
+    [],
+  );
+  const renderScrollComponent = useMemo(
+    () =>
+      // eslint-disable-next-line react/display-name
+      forwardRef<never, ScrollViewProps>((scrollProps, scrollRef) => (
+        <ChatKeyboardScrollView {...scrollProps} ref={scrollRef} blankSpace={blankSpace} onContentInsetChange={onContentInsetChange} />
+      )),
+    [blankSpace, onContentInsetChange],
+  );
+
+  const state = listState(messages.length, isLoading, error);
+  if (state === 'loading') {
+    return (
+      <View testID="messages-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <Text style={{ marginTop: 12, color: theme.colors.textSubtle }}>Loading messages...</Text>
+      </View>
+    );
+  }
+  if (state === 'error') {
+    return (
+      <View testID="messages-error" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <Text style={{ color: theme.colors.danger || theme.colors.accent, fontWeight: '600' }}>Failed to load messages</Text>
+        <Text style={{ marginTop: 6, color: theme.colors.textSubtle, textAlign: 'center' }}>{error?.message}</Text>
+      </View>
+    );
+  }
+  if (state === 'empty') {
+    return (
+      <View testID="messages-empty" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <Text style={{ color: theme.colors.textMain, fontWeight: '600' }}>No messages yet</Text>
+        <Text style={{ marginTop: 6, color: theme.colors.textSubtle }}>Be the first to say something!</Text>
+      </View>
+    );
+  }
+
+  const sheetRow = sheet?.row;
+  const sheetProps = sheet ? actionSheetProps(sheet.id, sheetRow, props, {
+    close: () => setSheet(null),
+    toPicker: () => {
+      setPickerTarget(sheet.id);
+      setSheet(null);
+    },
+    toHistory: (row) => setHistoryRow(row),
+  }) : null;
+  const history = historyRow ? editHistoryInput(historyRow) : null;
+  const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
+  const { ImageViewer, EmojiPicker } = neighbours;
+
+  return (
+    <View style={{ flex: 1 }}>
+      <FlashList
+        ref={listRef}
+        data={messages}
+        renderItem={renderItem}
+        keyExtractor={(row) => row.id}
+        getItemType={(row) => row.renderType}
+        extraData={renderItem}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        drawDistance={1000}
+        onStartReached={() => {
+          if (shouldLoadMore(hasMore, isLoadingMore, onLoadMore)) onLoadMore?.();
+        }}
+        onStartReachedThreshold={0.5}
+        scrollEventThrottle={64}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        renderScrollComponent={renderScrollComponent}
+        ListHeaderComponent={
+          <View style={{ paddingTop: topInset > 0 ? topInset : 0 }}>
+            {isLoadingMore ? <ActivityIndicator testID="loading-more" size="small" color={theme.colors.primary} style={{ marginVertical: 16 }} /> : null}
+          </View>
+        }
+      />
+      <ImageViewer visible={viewerUri !== null} imageUrl={viewerUri} onClose={() => setViewerUri(null)} />
+      <EmojiPicker
+        visible={pickerTarget !== null}
+        onClose={() => setPickerTarget(null)}
+        onSelectEmoji={(emoji) => {
+          if (pickerTarget !== null) onReaction?.(pickerTarget, emoji);
+          setPickerTarget(null);
+        }}
+        theme={theme}
+        customEmojis={customEmojis}
+      />
+      {sheetProps ? <MessageActionSheet {...sheetProps} /> : <MessageActionSheet visible={false} onClose={() => {}} theme={theme} />}
+      <EditHistoryModal
+        visible={history !== null}
+        onClose={() => setHistoryRow(null)}
+        currentText={history?.currentText ?? ''}
+        currentDate={history?.currentDate ?? 0}
+        createdDate={history?.createdDate ?? 0}
+        edits={history?.edits ?? EMPTY}
+        theme={theme}
+      />
+      <ReactionDetailsModal
+        visible={detailsTarget !== null}
+        onClose={() => setDetailsTarget(null)}
+        reactions={detailsRow?.reactions ?? EMPTY}
+        members={members}
+        customEmojis={customEmojis}
+        spaceId={spaceId}
+        onUserPress={
+          onUserPress
+            ? (address) => {
+                if (memberPress(address)) setDetailsTarget(null);
+              }
+            : undefined
+        }
+      />
+    </View>
+  );
+});
+
+interface SheetHandoffs {
+  close: () => void;
+  toPicker: () => void;
+  toHistory: (row: DisplayMessage) => void;
+}
+
+/** The sheet's inputs for the long-pressed message, from the list's own inputs. */
+export function actionSheetProps(id: string, row: DisplayMessage | undefined, list: MessagesListProps, handoffs: SheetHandoffs): MessageActionSheetProps {
+  const { close } = handoffs;
+  const cast = row?.renderType === 'cast';
+  const base: MessageActionSheetProps = {
+    visible: true,
+    onClose: close,
+    theme: list.theme,
+    messageText: row?.content,
+    onReply: list.onReply
+      ? () => {
+          if (row) list.onReply?.(row);
+        }
+      : undefined,
+    onReport: list.onReport
+      ? () => {
+          if (row) list.onReport?.(row);
+        }
+      : undefined,
+  };
+  if (cast) return { ...base, onReact: () => {}, canDelete: false, canEdit: false, canPin: false, isPinned: false, isBookmarked: false, hasEditHistory: false };
+  const original = row?.originalMessage as { isPinned?: unknown } | undefined;
+  return {
+    ...base,
+    onQuickReact: list.onReaction ? (emoji) => list.onReaction?.(id, emoji) : undefined,
+    onReact: handoffs.toPicker,
+    onDelete: list.onDelete ? () => list.onDelete?.(id) : undefined,
+    canDelete: row && list.canDeleteMessage ? list.canDeleteMessage(row) : false,
+    onEdit: list.onEdit
+      ? () => {
+          if (row) list.onEdit?.(row);
+        }
+      : undefined,
+    canEdit: row && list.canEditMessage ? list.canEditMessage(row) : false,
+    onPin: list.onPin ? () => list.onPin?.(id) : undefined,
+    onUnpin: list.onUnpin ? () => list.onUnpin?.(id) : undefined,
+    isPinned: original?.isPinned === true,
+    canPin: !!list.canPinMessage,
+    onBookmark: list.onBookmark
+      ? () => {
+          if (row) list.onBookmark?.(row);
+        }
+      : undefined,
+    isBookmarked: list.isBookmarked ? list.isBookmarked(id) : false,
+    onViewEditHistory: row ? () => handoffs.toHistory(row) : undefined,
+    hasEditHistory: !!row?.hasEditHistory,
+  };
+}

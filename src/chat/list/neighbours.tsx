@@ -1,0 +1,131 @@
+// What the message list and its rows take from other parts of the app: the invite card and its
+// link finder, the space-call bubble, the supporter ring, sized images and the image viewer, the
+// emoji picker and its usage store, and on-device translation. The app provides them at its root;
+// tests provide their own. Without a provider each falls back to the least that works here.
+import { Image } from 'expo-image';
+import React, { createContext, useContext, useMemo } from 'react';
+import { Modal, Pressable, Text, View } from 'react-native';
+
+import type { DisplayMessage } from '@/messaging/presentation';
+import type { Theme } from '@/theme';
+
+import type { CustomEmoji } from '../text';
+
+export interface InviteLinkFinder {
+  containsInviteLink(text: string): boolean;
+  extractInviteLink(text: string): string | null;
+  stripInviteLink(text: string): string | null;
+}
+
+export interface InviteLinkCardProps {
+  inviteLink: string;
+  messageSenderId: string;
+  onJoinSuccess?: (spaceId: string, channelId: string) => void;
+}
+
+export interface SpaceCallBubbleProps {
+  message: DisplayMessage;
+  isEnded: boolean;
+  endedAt?: number;
+  spaceId?: string;
+  channelId?: string;
+  theme: Theme;
+}
+
+export interface AutoHeightImageProps {
+  uri: string;
+  maxWidth: number;
+  maxHeight: number;
+  onPress?: () => void;
+  onLongPress?: () => void;
+}
+
+export interface EmojiPickerProps {
+  visible: boolean;
+  onClose: () => void;
+  onSelectEmoji: (emoji: string) => void;
+  theme: Theme;
+  customEmojis: readonly CustomEmoji[];
+}
+
+export interface ChatNeighbours {
+  inviteLinks: InviteLinkFinder;
+  InviteLinkCard: React.ComponentType<InviteLinkCardProps>;
+  SpaceCallBubble: React.ComponentType<SpaceCallBubbleProps>;
+  MarlinAvatarRing: React.ComponentType<{ size: number; active: boolean; children: React.ReactNode }>;
+  useMarlinStatusForAddresses: (addresses: readonly string[]) => ReadonlySet<string>;
+  AutoHeightImage: React.ComponentType<AutoHeightImageProps>;
+  ImageViewer: React.ComponentType<{ visible: boolean; imageUrl: string | null; onClose: () => void }>;
+  EmojiPicker: React.ComponentType<EmojiPickerProps>;
+  /** The most used emojis, most used first; empty when none are recorded. */
+  getRecentEmojis: (limit: number) => Promise<string[]>;
+  /** The last known on-device translation availability, without waiting; null when not known. */
+  lastKnownTranslationAvailability: () => boolean | null;
+  probeTranslationAvailability: () => Promise<boolean>;
+  /** The stored target language ("off" turns translation off); read live. */
+  useTargetLanguage: () => string | null;
+  requestTranslateText: (text: string) => void;
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();
+const FALLBACK_IMAGE_HEIGHT = 250;
+
+const noInviteLinks: InviteLinkFinder = {
+  containsInviteLink: () => false,
+  extractInviteLink: () => null,
+  stripInviteLink: (text) => (text.trim() === '' ? null : text),
+};
+
+function PlainAutoHeightImage({ uri, maxWidth, onPress, onLongPress }: AutoHeightImageProps) {
+  return (
+    <Pressable onPress={onPress} onLongPress={onLongPress} delayLongPress={300} disabled={!onPress && !onLongPress}>
+      <Image source={{ uri }} style={{ width: maxWidth, height: FALLBACK_IMAGE_HEIGHT }} contentFit="cover" />
+    </Pressable>
+  );
+}
+
+function PlainImageViewer({ visible, imageUrl, onClose }: { visible: boolean; imageUrl: string | null; onClose: () => void }) {
+  if (!visible || !imageUrl) return null;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close image" onPress={onClose} style={{ flex: 1, backgroundColor: 'black' }}>
+        <Image source={{ uri: imageUrl }} style={{ flex: 1 }} contentFit="contain" />
+      </Pressable>
+    </Modal>
+  );
+}
+
+function LinkOnlyInviteCard({ inviteLink }: InviteLinkCardProps) {
+  return (
+    <View style={{ marginTop: 6 }}>
+      <Text selectable>{inviteLink}</Text>
+    </View>
+  );
+}
+
+export const FALLBACK_CHAT_NEIGHBOURS: ChatNeighbours = {
+  inviteLinks: noInviteLinks,
+  InviteLinkCard: LinkOnlyInviteCard,
+  SpaceCallBubble: () => null,
+  MarlinAvatarRing: ({ children }) => <>{children}</>,
+  useMarlinStatusForAddresses: () => EMPTY_SET,
+  AutoHeightImage: PlainAutoHeightImage,
+  ImageViewer: PlainImageViewer,
+  EmojiPicker: () => null,
+  getRecentEmojis: async () => [],
+  lastKnownTranslationAvailability: () => false,
+  probeTranslationAvailability: async () => false,
+  useTargetLanguage: () => null,
+  requestTranslateText: () => {},
+};
+
+const ChatNeighboursContext = createContext<ChatNeighbours>(FALLBACK_CHAT_NEIGHBOURS);
+
+export function ChatNeighboursProvider({ neighbours, children }: { neighbours: Partial<ChatNeighbours>; children?: React.ReactNode }) {
+  const value = useMemo(() => ({ ...FALLBACK_CHAT_NEIGHBOURS, ...neighbours }), [neighbours]);
+  return <ChatNeighboursContext.Provider value={value}>{children}</ChatNeighboursContext.Provider>;
+}
+
+export function useChatNeighbours(): ChatNeighbours {
+  return useContext(ChatNeighboursContext);
+}
