@@ -2,8 +2,10 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { installNodeSqliteDriver } from './node/sqlite';
 import {
   configureDatabaseDirectory,
+  configureSqliteDriver,
   databaseExists,
   databasePath,
   deleteDatabase,
@@ -73,8 +75,19 @@ describe('database driver', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it.each(['../escape.db', 'sub/dir.db', '.hidden'])('refuses the file name %p', (name) => {
+  it.each(['../escape.db', 'sub/dir.db', 'sub\\dir.db', '.hidden', '', 'nul\0.db'])('refuses the file name %p', (name) => {
     expect(() => databasePath(name)).toThrow('Invalid database name');
+  });
+
+  it('says so when no driver is installed, and touches no file', () => {
+    configureSqliteDriver(null);
+    try {
+      expect(() => openDatabase('test.db')).toThrow('No SQLite driver is installed');
+      expect(() => databaseExists('test.db')).toThrow('No SQLite driver is installed');
+    } finally {
+      installNodeSqliteDriver();
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('refuses to open without a configured directory', () => {
