@@ -1,6 +1,6 @@
 // Two projects: logic, storage and network code runs under plain Node (real sockets,
 // real SQLCipher); components and hooks run under the React Native preset.
-const esmPackages = ['@noble', '@scure', '@tabler', '@unicode'].join('|');
+const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core'].join('|');
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
   '/node_modules/react-native-reanimated/plugin/',

@@ -48,6 +48,15 @@ interface Backing {
 let persistence: { directory: string; files: FileBackend } | null = null;
 const backings = new Map<string, Backing>();
 
+/** Opens a store on a platform's own key-value engine (the phone's), instead of the files here. */
+export type KVBackend = (options: KVStoreOptions) => KVStore;
+let backend: KVBackend | null = null;
+
+/** Installed at start-up by the platform bindings; null goes back to memory or files. */
+export function configureKVBackend(next: KVBackend | null): void {
+  backend = next;
+}
+
 /** null keeps stores in memory only (the default). Open handles keep their data. */
 export function configureKVPersistence(next: { directory: string; files: FileBackend } | null): void {
   persistence = next;
@@ -120,6 +129,7 @@ function write(backing: Backing): void {
 export function createKVStore(options: KVStoreOptions): KVStore {
   const { id, encryptionKey } = options;
   if (encryptionKey && encryptionKey.length !== 32) throw new Error('Store encryption key must be 32 bytes');
+  if (backend) return backend(options);
   // Each call finds the backing by id, so a handle made before a simulated restart reads the file again.
   const current = (): Backing => {
     let backing = backings.get(id);
