@@ -1,0 +1,106 @@
+// What the app bundle reaches: the entry, and every file the router picks up in src/routes.
+// No test, fixture or test helper may be among them, and no Node-only or dev-only package.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { compilerOptionsOf, importGraph, isTestOrFixture, NODE_BUILTINS, type Platform } from './import-graph';
+
+const ROOT = path.resolve(__dirname, '../..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { EXPO_ROUTER_CTX_IGNORE } = require('expo-router/_ctx-shared') as { EXPO_ROUTER_CTX_IGNORE: RegExp };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const manifest = require('../../package.json') as { main: string; devDependencies: Record<string, string> };
+const DEV_ONLY = new Set(Object.keys(manifest.devDependencies));
+
+function listFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/** The files the router bundles: every script under its root that its context pattern keeps. */
+function routeFiles(routesDir: string): string[] {
+  return listFiles(routesDir).filter((file) => EXPO_ROUTER_CTX_IGNORE.test(`./${path.relative(routesDir, file).split(path.sep).join('/')}`));
+}
+
+function routerRoot(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const app = require('../../app.json') as { expo: { plugins: [string, { root?: string }][] } };
+  const plugin = app.expo.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-router');
+  return path.resolve(ROOT, plugin?.[1].root ?? 'app');
+}
+
+function entries(): string[] {
+  return [path.join(ROOT, manifest.main), ...routeFiles(routerRoot())];
+}
+
+describe('the app bundle', () => {
+  it('takes its routes from a folder that holds no test or fixture', () => {
+    const routes = routeFiles(routerRoot()).map((f) => path.relative(ROOT, f));
+    expect(routes).toContain(path.join('src', 'routes', 'index.tsx'));
+    expect(routes.filter(isTestOrFixture)).toEqual([]);
+  });
+
+  it.each<Platform>(['web', 'android'])('reaches no test file, fixture or test helper on %s', (platform) => {
+    const graph = importGraph(ROOT, entries(), platform);
+    expect(graph.unresolved).toEqual([]);
+    const reached = [...graph.files].filter(([file]) => isTestOrFixture(file)).map(([file, from]) => `${file} (from ${from})`);
+    expect(reached).toEqual([]);
+  });
+
+  it.each<Platform>(['web', 'android'])('imports no Node built-in and no dev-only package on %s', (platform) => {
+    const graph = importGraph(ROOT, entries(), platform);
+    const offending = [...graph.packages].filter(([name]) => NODE_BUILTINS.has(name) || DEV_ONLY.has(name)).map(([name, from]) => `${name} (from ${from})`);
+    expect(offending).toEqual([]);
+  });
+});
+
+describe('the import walk', () => {
+  let dir: string;
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), text);
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-graph-'));
+    write('tsconfig.json', JSON.stringify({ compilerOptions: { moduleResolution: 'bundler', module: 'preserve', allowJs: true, paths: { '@/*': ['./src/*'] } } }));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('follows imports, re-exports, requires and dynamic imports, by platform', () => {
+    write('src/entry.ts', "import './a';\nexport * from '@/b';\nrequire('./c');\nvoid import('./d');\n");
+    write('src/a.ts', "import fs from 'fs';\n");
+    write('src/b.ts', "export { x } from './testing/helper';\n");
+    write('src/testing/helper.ts', 'export const x = 1;\n');
+    write('src/c.ts', "import 'ws';\n");
+    write('src/d.ts', "import './e';\n");
+    write('src/e.ts', '');
+    write('src/e.web.ts', "import './only-on-web.test';\n");
+    write('src/only-on-web.test.ts', '');
+    const options = compilerOptionsOf(dir);
+    const web = importGraph(dir, ['src/entry.ts'], 'web', options);
+    expect([...web.files.keys()].filter(isTestOrFixture).sort()).toEqual(['src/only-on-web.test.ts', 'src/testing/helper.ts']);
+    expect([...web.packages.keys()].sort()).toEqual(['fs', 'ws']);
+    const android = importGraph(dir, ['src/entry.ts'], 'android', options);
+    expect([...android.files.keys()]).toContain('src/e.ts');
+    expect([...android.files.keys()].filter(isTestOrFixture)).toEqual(['src/testing/helper.ts']);
+  });
+
+  it('reports an app import that resolves to nothing', () => {
+    write('src/entry.ts', "import './missing';\n");
+    expect(importGraph(dir, ['src/entry.ts'], 'web', compilerOptionsOf(dir)).unresolved).toEqual(['src/entry.ts: ./missing']);
+  });
+
+  it.each([
+    ['src/routes/index.test.tsx', true],
+    ['src/components/testing/render.tsx', true],
+    ['src/modules/parley-crypto/src/__fixtures__/session.ts', true],
+    ['src/components/toast/Toast.tsx', false],
+    ['src/core/utils/testing-time.ts', false],
+  ])('%s is a test or fixture: %s', (file, expected) => {
+    expect(isTestOrFixture(file)).toBe(expected);
+  });
+});
