@@ -20,6 +20,15 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.node.js'],
     },
     {
+      // The web preview in Chromium (playwright-core over Debian's chromium).
+      displayName: 'browser',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+    },
+    {
       displayName: 'ui',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
