@@ -15,6 +15,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.bindings\\.test\\.ts$'],
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.setup.node.js'],
@@ -27,6 +28,15 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transformIgnorePatterns,
       moduleNameMapper,
+    },
+    {
+      // The platform bindings side by side: the phone's packages resolve as on Android here.
+      displayName: 'bindings',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.bindings.test.ts'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
     },
     {
       displayName: 'ui',
