@@ -13,8 +13,8 @@ export async function buildWebPreview(outputDir: string, env: Record<string, str
     if (!name.startsWith('EXPO_PUBLIC_')) throw new Error(`Only EXPO_PUBLIC_* settings reach the bundle, not ${name}`);
   }
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  // --clear: settings are written in at transform time, so a cached transform could keep old ones.
-  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  // metro.config.js keys the transform cache on the settings, so builds with other settings never share transforms.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
   await new Promise<void>((done, fail) => {
     const child = spawn(npx, args, { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
