@@ -23,6 +23,10 @@ const ready = installPlatformBindings();
 if (ready) {
   ready.then(start, (error: unknown) => {
     logger.error('[entry] the platform stores could not be opened:', (error as Error).message);
+    // Only the web preview waits here: say why nothing else appears, instead of a blank page.
+    if (typeof document !== 'undefined') {
+      document.body.textContent = 'Parley could not open its storage in this browser (it needs IndexedDB and localStorage).';
+    }
   });
 } else {
   start();

@@ -5,8 +5,7 @@ import { resolve } from 'node:path';
 
 import { startWebPreview } from './preview';
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
+function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65534) {
@@ -17,8 +16,8 @@ function port(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const apiPort = port('PARLEY_API_DOUBLE_PORT', 8787);
-  const webPort = port('PARLEY_WEB_PORT', 8080);
+  const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
+  const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
   console.log('Building the web preview…');
   let preview;
   try {

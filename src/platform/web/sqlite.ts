@@ -123,7 +123,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
     let live = true;
     let prepared: SqlJsStatement | null = null;
     let preparedIn = -1;
-    const use = <T>(params: SqlValue[], read: (s: SqlJsStatement) => T): T => {
+    const withStatement = <T>(params: SqlValue[], read: (s: SqlJsStatement) => T): T => {
       if (!live) throw new Error('Statement was finalized');
       const db = current();
       if (!prepared || preparedIn !== generation) {
@@ -140,15 +140,15 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
     };
     return {
       run: (...params) =>
-        use(params, (s) => {
+        withStatement(params, (s) => {
           while (s.step());
           const changes = current().getRowsModified();
           changed();
           return { changes };
         }),
-      get: <T extends SqlRow>(...params: SqlValue[]) => use(params, (s) => (s.step() ? (s.getAsObject() as T) : undefined)),
+      get: <T extends SqlRow>(...params: SqlValue[]) => withStatement(params, (s) => (s.step() ? (s.getAsObject() as T) : undefined)),
       all: <T extends SqlRow>(...params: SqlValue[]) =>
-        use(params, (s) => {
+        withStatement(params, (s) => {
           const rows: T[] = [];
           while (s.step()) rows.push(s.getAsObject() as T);
           return rows;
