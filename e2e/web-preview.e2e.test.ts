@@ -75,6 +75,19 @@ describe('web preview', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('reaches the doubles from the page across origins', async () => {
+    // A JSON POST needs a preflight: a refused one would make fetch throw instead of answering.
+    const statuses = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => (await fetch(`${url}/no-such-route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status),
+        ),
+      [preview.api.url, preview.farcasterUrl],
+    );
+    // The answers themselves (no route; no bearer) reach the page.
+    expect(statuses).toEqual([404, 401]);
+  });
+
   it('leaves no plaintext of a sealed store in the browser storage', async () => {
     const dump = await dumpBrowserStorage(page);
     // The dump does read the stores: the unsealed store's value is in it.

@@ -82,7 +82,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
   // Writing the file back closes and reopens the engine, which frees its statements and resets
   // its settings: statements re-prepare after it, and the settings are applied again.
   let generation = 0;
-  const settings: string[] = [];
+  const settings = new Map<string, string>();
   const transactions = { depth: 0 };
 
   const current = (): SqlJsDatabase => {
@@ -109,7 +109,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
     if (!dirty || !engine || !key || transactions.depth > 0) return;
     const plain = engine.export();
     generation += 1;
-    for (const setting of settings) engine.exec(setting);
+    for (const setting of settings.values()) engine.exec(setting);
     files.writeFileAtomic(file, seal(plain, key));
     dirty = false;
   };
@@ -181,7 +181,8 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
       return;
     }
     current().exec(sql);
-    if (/^\s*PRAGMA\s+\w+\s*=/i.test(sql) && transactions.depth === 0) settings.push(sql);
+    const setting = /^\s*PRAGMA\s+(\w+)\s*=/i.exec(sql);
+    if (setting && transactions.depth === 0) settings.set(setting[1].toLowerCase(), sql);
     changed();
   };
 
