@@ -5,7 +5,9 @@ import { AppState } from 'react-native';
 import { createMMKV } from 'react-native-mmkv';
 
 import { addAppStateListener, getAppState, resetAppStateForTests } from '../app-state';
+import { installPlatformBindings } from '../bindings';
 import { createEncryptedKVStore, storeKeyEntry } from '../encrypted-kv-store';
+import { configureFileSystem, documentDirectory } from '../file-system';
 import { runAfterInteractions, setIdleScheduler } from '../idle';
 import { configureKVBackend, createKVStore, resetKVStoresForTests } from '../kv-store';
 import {
@@ -29,6 +31,7 @@ import {
   WHEN_UNLOCKED,
   WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 } from '../secure-storage';
+import { configureDatabaseDirectory, getDatabaseDirectory } from '../sqlite';
 import { createExpoFileSystem } from './file-system';
 import { mmkvEncryptionKey, openMMKVStore, resetMMKVStoresForTests } from './mmkv-store';
 import { expoPushService } from './push';
@@ -73,6 +76,27 @@ afterEach(() => {
   resetAppStateForTests();
   setIdleScheduler(null);
   jest.clearAllMocks();
+});
+
+describe('the phone\'s start-up', () => {
+  afterEach(() => {
+    configureFileSystem(null);
+    configureDatabaseDirectory(null);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../node/sqlite').installNodeSqliteDriver();
+  });
+
+  it('binds every layer synchronously, the databases to the documents directory', async () => {
+    expect(installPlatformBindings()).toBeUndefined();
+    expect(documentDirectory()).toBe('file:///mock/document/');
+    expect(getDatabaseDirectory()).toBe('/mock/document');
+    createKVStore({ id: 'parley-cache' });
+    expect(createMMKV).toHaveBeenCalledWith({ id: 'parley-cache' });
+    setItem('parley.bound', 'v', { keychainAccessible: WHEN_UNLOCKED });
+    expect(secureStandIn().entries.get('parley.bound')).toBe('v');
+    expect(await getPermissionsAsync()).toEqual({ status: 'granted', granted: true });
+    expect(AppState.addEventListener).toHaveBeenCalledWith('change', expect.any(Function));
+  });
 });
 
 describe('key-value store over MMKV', () => {
