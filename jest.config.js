@@ -1,7 +1,9 @@
-// Three projects: logic, storage and network code runs under plain Node (real sockets,
+// Five projects: logic, storage and network code runs under plain Node (real sockets,
 // real SQLCipher); components and hooks run under the React Native preset; `*.web.test.tsx`
-// render components with react-native-web to HTML, to check what the web build exposes.
-const esmPackages = ['@noble', '@scure', '@tabler', '@unicode'].join('|');
+// render components with react-native-web to HTML, to check what the web build exposes;
+// `*.bindings.test.ts` run the phone and browser store bindings side by side; `e2e/` drives the
+// built web preview in Chromium.
+const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core'].join('|');
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
   '/node_modules/react-native-reanimated/plugin/',
@@ -19,6 +21,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.bindings\\.test\\.ts$'],
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.setup.node.js'],
@@ -38,6 +41,24 @@ module.exports = {
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
+    },
+    {
+      // The web preview in Chromium (playwright-core over Debian's chromium).
+      displayName: 'browser',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+    },
+    {
+      // The platform bindings side by side: the phone's packages resolve as on Android here.
+      displayName: 'bindings',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.bindings.test.ts'],
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.setup.ui.js'],

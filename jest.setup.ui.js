@@ -5,6 +5,14 @@ require('react-native-gesture-handler/jestSetup');
 // reanimated's own mock turns shared values into plain numbers.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// MMKV mocks itself under Jest; only the Nitro bridge it imports has no JS side here.
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: {
+    createHybridObject(name) {
+      throw new Error(`No native ${name} under Jest`);
+    },
+  },
+}));
 
 // Hooks over the message database run against real SQLCipher files here too.
 require('./src/platform/node/sqlite').installNodeSqliteDriver();

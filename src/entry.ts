@@ -1,14 +1,37 @@
 // Bundle entry: random values for the crypto libraries first, then the logging policy, then the
-// two background tasks (the system may start the app just to run one), then the screen router.
+// two background tasks (the system may start the app just to run one), then the platform
+// bindings (the web preview reads its stores in before the first screen), then the screen router.
 // The call polyfills join here with the calls work.
 import 'react-native-get-random-values';
 
 import { installLoggingPolicy } from '@/app-shell/startup/install';
+import { logger } from '@/core/utils/logger';
 import { defineBackgroundTasks } from '@/notifications/backgroundTasks';
+import { installPlatformBindings } from '@/platform/bindings';
 
 installLoggingPolicy();
 defineBackgroundTasks();
 
-// A require, not an import: imports are hoisted, and the router must start after the lines above.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo-router/entry');
+function start(): void {
+  // The browser test's build only; the condition is fixed at build time, so release bundles drop it.
+  if (process.env.EXPO_PUBLIC_PARLEY_STORE_PROBE === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@/platform/web/store-probe').installStoreProbe();
+  }
+  // A require, not an import: imports are hoisted, and the router must start after the bindings.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo-router/entry');
+}
+
+const ready = installPlatformBindings();
+if (ready) {
+  ready.then(start, (error: unknown) => {
+    logger.error('[entry] the platform stores could not be opened:', (error as Error).message);
+    // Only the web preview waits here: say why nothing else appears, instead of a blank page.
+    if (typeof document !== 'undefined') {
+      document.body.textContent = 'Parley could not open its storage in this browser (it needs IndexedDB and localStorage).';
+    }
+  });
+} else {
+  start();
+}

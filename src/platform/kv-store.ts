@@ -75,6 +75,19 @@ let persistence: { directory: string; files: FileBackend } | null = null;
 const backings = new Map<string, Backing>();
 const setAsideListeners = new Set<(event: SetAsideStore) => void>();
 
+/** Opens a store on a platform's own key-value engine (the phone's), instead of the files here. */
+export interface KVBackend {
+  (options: KVStoreOptions): KVStore;
+  /** The keys of its sealed stores were deleted: each takes its key afresh on its next write. */
+  forgetKeys?(): void;
+}
+let backend: KVBackend | null = null;
+
+/** Installed at start-up by the platform bindings; null goes back to memory or files. */
+export function configureKVBackend(next: KVBackend | null): void {
+  backend = next;
+}
+
 /** null keeps stores in memory only (the default). Stores read their file on their next use. */
 export function configureKVPersistence(next: { directory: string; files: FileBackend } | null): void {
   persistence = next;
@@ -199,6 +212,7 @@ export function createKVStore(options: KVStoreOptions): KVStore {
     return key;
   };
   if (options.encryptionKey instanceof Uint8Array) fixedKey = resolveKey();
+  if (backend) return backend(options);
   // Opened on first use, and found by id on each call, so a handle made before a simulated restart
   // (or before persistence was configured) reads the file before anything is written to it.
   const current = (): Backing => {
@@ -278,6 +292,7 @@ export function createKVStore(options: KVStoreOptions): KVStore {
  * the key its key source then gives, never with the deleted one held in memory.
  */
 export function forgetStoreKeys(): void {
+  backend?.forgetKeys?.();
   for (const backing of backings.values()) {
     if (backing.resolveKey) backing.keyForgotten = true;
   }

@@ -1,7 +1,8 @@
 // The platform's push service as the app needs it: the notification permission, this
-// installation's push token for a project, and token-change events. On a phone the push service
-// issues the token; here a token is minted per installation and project the same way each time,
-// and a rotation issues a new one and tells the listeners.
+// installation's push token for a project, and token-change events. On a phone the installed
+// service (expo-notifications) issues the token; without one, a token is minted per
+// installation and project the same way each time, and a rotation issues a new one and tells
+// the listeners.
 import { sha256 } from '@noble/hashes/sha2.js';
 import Constants from 'expo-constants';
 
@@ -27,6 +28,21 @@ interface PushServiceState {
   projectIdOverride: string | null | undefined;
   failure: Error | null;
   listeners: Set<PushTokenListener>;
+}
+
+/** What a platform's push service gives the layer. */
+export interface PushService {
+  getPermissionsAsync(): Promise<{ status: PushPermissionStatus; granted: boolean }>;
+  requestPermissionsAsync(): Promise<{ status: PushPermissionStatus; granted: boolean }>;
+  getExpoPushTokenAsync(options: { projectId: string }): Promise<PushToken>;
+  addPushTokenListener(listener: (token: PushToken) => void): PushTokenSubscription;
+}
+
+let service: PushService | null = null;
+
+/** Installed at start-up by the platform bindings; null goes back to the built-in service. */
+export function configurePushService(next: PushService | null): void {
+  service = next;
 }
 
 function newInstallationSecret(): string {
@@ -55,22 +71,29 @@ function failIfAsked(): void {
 
 export async function getPermissionsAsync(): Promise<{ status: PushPermissionStatus; granted: boolean }> {
   failIfAsked();
+  if (service) return service.getPermissionsAsync();
   return { status: state.permission, granted: state.permission === 'granted' };
 }
 
 /** A phone asks the user; here the answer is whatever the test or binding set beforehand. */
 export async function requestPermissionsAsync(): Promise<{ status: PushPermissionStatus; granted: boolean }> {
+  if (service) {
+    failIfAsked();
+    return service.requestPermissionsAsync();
+  }
   return getPermissionsAsync();
 }
 
 export async function getExpoPushTokenAsync(options: { projectId: string }): Promise<PushToken> {
   failIfAsked();
-  if (state.permission !== 'granted') throw new Error('Push notifications are not permitted');
   if (!options.projectId) throw new Error('A project id is needed for a push token');
+  if (service) return service.getExpoPushTokenAsync(options);
+  if (state.permission !== 'granted') throw new Error('Push notifications are not permitted');
   return { type: 'expo', data: tokenFor(options.projectId) };
 }
 
 export function addPushTokenListener(listener: PushTokenListener): PushTokenSubscription {
+  if (service) return service.addPushTokenListener(listener);
   state.listeners.add(listener);
   return { remove: () => state.listeners.delete(listener) };
 }

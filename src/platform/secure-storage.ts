@@ -1,14 +1,32 @@
 // Secure storage: the phone keeps these entries in its keystore, readable only while the device
-// is unlocked. Here entries live in memory (optionally in one file for restart tests), and the
-// access option of each write is recorded so tests can see what a caller asked for.
+// is unlocked. A platform installs its store with `configureSecureStorageBackend`; without one,
+// entries live in memory (optionally in one file for restart tests). The access option of each
+// write is recorded so tests can see what a caller asked for.
 import type { FileBackend } from './file-backend';
 
 export const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 'WHEN_UNLOCKED_THIS_DEVICE_ONLY';
 export const WHEN_UNLOCKED = 'WHEN_UNLOCKED';
 export const AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY';
 
+export const ACCESS_OPTIONS: readonly string[] = [
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  WHEN_UNLOCKED,
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+];
+
 export interface SecureStoreOptions {
   keychainAccessible?: string;
+}
+
+/** A platform's secure store. Options reach it already checked. */
+export interface SecureStorageBackend {
+  getItem(key: string, options: SecureStoreOptions): string | null;
+  setItem(key: string, value: string, options: SecureStoreOptions): void;
+  /** Absent where the platform deletes only asynchronously. */
+  deleteItem?(key: string, options: SecureStoreOptions): void;
+  getItemAsync(key: string, options: SecureStoreOptions): Promise<string | null>;
+  setItemAsync(key: string, value: string, options: SecureStoreOptions): Promise<void>;
+  deleteItemAsync(key: string, options: SecureStoreOptions): Promise<void>;
 }
 
 export type SecureStorageOp = 'get' | 'set' | 'delete';
@@ -29,6 +47,28 @@ interface Entry {
 const entries = new Map<string, Entry>();
 let fault: SecureStorageFault | null = null;
 let persistence: { path: string; files: FileBackend } | null = null;
+let backend: SecureStorageBackend | null = null;
+const recorded = new Map<string, SecureStoreOptions>();
+
+/** Installed at start-up by the platform bindings; null goes back to the memory store. */
+export function configureSecureStorageBackend(next: SecureStorageBackend | null): void {
+  backend = next;
+  recorded.clear();
+}
+
+// The phone's store accepts only these keys; refusing them everywhere keeps tests honest.
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+    throw new Error('Secure storage keys must be letters, digits, ".", "-" or "_"');
+  }
+}
+
+function checkedOptions(options: SecureStoreOptions | undefined): SecureStoreOptions {
+  const access = options?.keychainAccessible;
+  if (access === undefined) return {};
+  if (!ACCESS_OPTIONS.includes(access)) throw new Error(`Unknown secure storage access option "${access}"`);
+  return { keychainAccessible: access };
+}
 
 function check(op: SecureStorageOp, key: string): void {
   if (!fault) return;
@@ -46,20 +86,38 @@ function persist(): void {
   persistence.files.writeFileAtomic(persistence.path, new TextEncoder().encode(JSON.stringify(record)));
 }
 
-export function getItem(key: string, _options?: SecureStoreOptions): string | null {
+export function getItem(key: string, options?: SecureStoreOptions): string | null {
+  checkKey(key);
+  const checked = checkedOptions(options);
   check('get', key);
+  if (backend) return backend.getItem(key, checked);
   return entries.get(key)?.value ?? null;
 }
 
 export function setItem(key: string, value: string, options: SecureStoreOptions = {}): void {
+  checkKey(key);
+  const checked = checkedOptions(options);
   check('set', key);
   if (typeof value !== 'string') throw new Error('Secure storage values must be text');
-  entries.set(key, { value, options: { ...options } });
+  if (backend) {
+    backend.setItem(key, value, checked);
+    recorded.set(key, checked);
+    return;
+  }
+  entries.set(key, { value, options: checked });
   persist();
 }
 
-export function deleteItem(key: string, _options?: SecureStoreOptions): void {
+export function deleteItem(key: string, options?: SecureStoreOptions): void {
+  checkKey(key);
+  const checked = checkedOptions(options);
   check('delete', key);
+  if (backend) {
+    if (!backend.deleteItem) throw new Error('Secure storage deletes only asynchronously here; use deleteItemAsync');
+    backend.deleteItem(key, checked);
+    recorded.delete(key);
+    return;
+  }
   entries.delete(key);
   persist();
 }
@@ -67,21 +125,40 @@ export function deleteItem(key: string, _options?: SecureStoreOptions): void {
 // The async forms resolve on a later turn, as the native calls do.
 export async function getItemAsync(key: string, options?: SecureStoreOptions): Promise<string | null> {
   await Promise.resolve();
-  return getItem(key, options);
+  if (!backend) return getItem(key, options);
+  checkKey(key);
+  const checked = checkedOptions(options);
+  check('get', key);
+  return backend.getItemAsync(key, checked);
 }
 
-export async function setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
+export async function setItemAsync(key: string, value: string, options: SecureStoreOptions = {}): Promise<void> {
   await Promise.resolve();
-  setItem(key, value, options);
+  if (!backend) return setItem(key, value, options);
+  checkKey(key);
+  const checked = checkedOptions(options);
+  check('set', key);
+  if (typeof value !== 'string') throw new Error('Secure storage values must be text');
+  await backend.setItemAsync(key, value, checked);
+  recorded.set(key, checked);
 }
 
 export async function deleteItemAsync(key: string, options?: SecureStoreOptions): Promise<void> {
   await Promise.resolve();
-  deleteItem(key, options);
+  if (!backend) return deleteItem(key, options);
+  checkKey(key);
+  const checked = checkedOptions(options);
+  check('delete', key);
+  await backend.deleteItemAsync(key, checked);
+  recorded.delete(key);
 }
 
 /** The options the entry was last written with, or null when there is no entry. */
 export function getRecordedOptions(key: string): SecureStoreOptions | null {
+  if (backend) {
+    const options = recorded.get(key);
+    return options ? { ...options } : null;
+  }
   const entry = entries.get(key);
   return entry ? { ...entry.options } : null;
 }
@@ -108,6 +185,7 @@ export function configureSecureStoragePersistence(next: { path: string; files: F
 
 export function resetSecureStorageForTests(): void {
   entries.clear();
+  recorded.clear();
   fault = null;
   persistence = null;
 }

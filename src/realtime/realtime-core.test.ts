@@ -139,7 +139,7 @@ interface TestDevice {
 async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boolean; withoutKeyset?: boolean } = {}): Promise<TestDevice> {
   const n = ++deviceCount;
   const keyset = await makeKeyset();
-  const states = new EncryptionStateStorage({ storeId: `device-${n}/parley-encryption` });
+  const states = new EncryptionStateStorage({ storeId: `device-${n}-parley-encryption` });
   const spaces = new DeviceSpaces();
   const attempts = createKVStore({ id: `device-${n}/parley-inbox-attempts` });
   const received: unknown[][] = [];

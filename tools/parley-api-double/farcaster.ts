@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 
-import { readRawBody, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
+import { answerCrossOrigin, readRawBody, sendJson, type OriginCheck, type RawHandler, type RecordedRequest } from './http-kit';
 
 export interface FarcasterAccount {
   fid: number;
@@ -98,7 +98,7 @@ export function recoverPersonalSigner(message: string, signature: Uint8Array): s
   }
 }
 
-export async function startFarcasterDouble(options: { port?: number } = {}): Promise<FarcasterDouble> {
+export async function startFarcasterDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<FarcasterDouble> {
   const accounts: FarcasterAccount[] = [];
   const tokens = new Map<string, number>();
   const requests: RecordedRequest[] = [];
@@ -200,6 +200,7 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
   }
 
   const server = createServer((req, res) => {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
     void handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
     });

@@ -147,3 +147,25 @@ export function requireTimestamp(record: Record<string, unknown>, field = 'times
   }
   return value;
 }
+
+/** Which browser origins may call a double (the web preview's page); none when absent. */
+export type OriginCheck = (origin: string) => boolean;
+
+/**
+ * Adds the cross-origin headers for an allowed page and answers its preflight. True when the
+ * request was a preflight and is answered.
+ */
+export function answerCrossOrigin(req: IncomingMessage, res: ServerResponse, allowOrigin: OriginCheck | undefined): boolean {
+  const origin = req.headers.origin;
+  if (!allowOrigin || typeof origin !== 'string' || !allowOrigin(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
+  const asked = req.headers['access-control-request-headers'];
+  if (typeof asked === 'string') res.setHeader('Access-Control-Allow-Headers', asked);
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.writeHead(204);
+  res.end();
+  return true;
+}

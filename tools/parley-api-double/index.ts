@@ -4,7 +4,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { HttpError, readBody, Router, sendError, sendJson, type RawHandler, type RecordedRequest } from './http-kit';
+import {
+  answerCrossOrigin,
+  HttpError,
+  readBody,
+  Router,
+  sendError,
+  sendJson,
+  type OriginCheck,
+  type RawHandler,
+  type RecordedRequest,
+} from './http-kit';
 import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
@@ -48,7 +58,9 @@ export interface ParleyApiDouble {
   stop(): Promise<void>;
 }
 
-export async function startParleyApiDouble(options: { port?: number; host?: string } = {}): Promise<ParleyApiDouble> {
+export async function startParleyApiDouble(
+  options: { port?: number; host?: string; allowOrigin?: OriginCheck } = {},
+): Promise<ParleyApiDouble> {
   const state = new DoubleState();
   const router = new Router();
   registerUserRoutes(router, state);
@@ -62,6 +74,7 @@ export async function startParleyApiDouble(options: { port?: number; host?: stri
   const overrides = new Map<string, RawHandler>();
 
   const server = createServer((req, res) => {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
     void handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : 'Internal error' });
       else res.destroy();

@@ -10,16 +10,18 @@ export interface FarcasterEndpoints {
   webOrigin: string;
 }
 
-const env = (name: string): string | undefined => {
-  const value = typeof process !== 'undefined' ? process.env?.[name] : undefined;
-  return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : undefined;
-};
+const setting = (value: string | undefined): string | undefined =>
+  value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : undefined;
 
+// Each setting is named in full: the bundler writes `process.env.EXPO_PUBLIC_*` into the bundle
+// at build time, and a name looked up at run time would find nothing on a phone or in a browser.
 function fromSettings(): FarcasterEndpoints {
+  const hasEnv = typeof process !== 'undefined';
   return {
-    corvaneBaseUrl: env('EXPO_PUBLIC_CORVANE_API_URL') ?? 'https://api.corvane.com',
-    clientBaseUrl: env('EXPO_PUBLIC_FARCASTER_CLIENT_API_URL') ?? 'https://client.farcaster.xyz',
-    webOrigin: env('EXPO_PUBLIC_FARCASTER_WEB_ORIGIN') ?? 'https://farcaster.xyz',
+    corvaneBaseUrl: setting(hasEnv ? process.env.EXPO_PUBLIC_CORVANE_API_URL : undefined) ?? 'https://api.corvane.com',
+    clientBaseUrl:
+      setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_CLIENT_API_URL : undefined) ?? 'https://client.farcaster.xyz',
+    webOrigin: setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_ORIGIN : undefined) ?? 'https://farcaster.xyz',
   };
 }
 

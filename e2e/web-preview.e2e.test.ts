@@ -1,0 +1,98 @@
+// The web preview in real Chromium: it boots, every store keeps a value across a reload, and no
+// secret written to a sealed store can be read from the browser's storage.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { dumpBrowserStorage } from './browser-storage';
+
+// Debian's chromium (CI installs it with apt); never a downloaded browser.
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const QUIET_BROWSER = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];
+
+interface Probe {
+  write(values: { plain: string; secret: string }): Promise<void>;
+  read(): Promise<{ plain: string | null; sealed: string | null; secure: string | null; database: string | null }>;
+}
+
+const PLAIN = `plain-marker-${randomBytes(8).toString('hex')}`;
+const SECRET = `sealed-secret-${randomBytes(8).toString('hex')}`;
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+async function boot(): Promise<void> {
+  await page.getByTestId('boot-screen').waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-web-preview-'));
+  preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_STORE_PROBE: '1' } });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_BROWSER });
+  page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(preview.web.url);
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+describe('web preview', () => {
+  it('boots to the first screen without a page error', async () => {
+    await boot();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('keeps a value in each store across a reload', async () => {
+    await boot();
+    await page.evaluate((values) => (globalThis as unknown as { __parleyStoreProbe: Probe }).__parleyStoreProbe.write(values), {
+      plain: PLAIN,
+      secret: SECRET,
+    });
+    await page.reload();
+    await boot();
+    const read = await page.evaluate(() => (globalThis as unknown as { __parleyStoreProbe: Probe }).__parleyStoreProbe.read());
+    expect(read).toEqual({ plain: PLAIN, sealed: SECRET, secure: SECRET, database: SECRET });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('reaches the doubles from the page across origins', async () => {
+    // A JSON POST needs a preflight: a refused one would make fetch throw instead of answering.
+    const statuses = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => (await fetch(`${url}/no-such-route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status),
+        ),
+      [preview.api.url, preview.farcasterUrl],
+    );
+    // The answers themselves (the API double's 501 for an unserved route; no bearer) reach the page.
+    expect(statuses).toEqual([501, 401]);
+  });
+
+  it('leaves no plaintext of a sealed store in the browser storage', async () => {
+    const dump = await dumpBrowserStorage(page);
+    // The dump does read the stores: the unsealed store's value is in it.
+    expect(dump).toContain(PLAIN);
+    expect(dump).not.toContain(SECRET);
+    expect(dump).toContain('[CryptoKey extractable=false]');
+  });
+});

@@ -1,0 +1,46 @@
+// The release bundles build offline from a clean output folder: the phone's Hermes bundle (an
+// import that only fails on the phone fails here) and the web preview's, and neither carries
+// the browser test's store probe.
+import { execFile } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+const ROOT = path.resolve(__dirname, '../..');
+// Hermes bytecode files begin with this magic number (little-endian).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function exportBundle(platform: 'android' | 'web', outputDir: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  delete env.EXPO_PUBLIC_PARLEY_STORE_PROBE;
+  return new Promise((resolve, reject) => {
+    execFile('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], { cwd: ROOT, env, maxBuffer: 64 << 20 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stdout.slice(-3000)}\n${stderr.slice(-3000)}`)) : resolve(),
+    );
+  });
+}
+
+function bundlesIn(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? bundlesIn(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+describe('release bundles', () => {
+  let out: string;
+
+  beforeEach(() => {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-bundle-'));
+  });
+  afterEach(() => fs.rmSync(out, { recursive: true, force: true }));
+
+  it.each([
+    ['android', /\.hbc$/],
+    ['web', /\.js$/],
+  ] as const)('the %s bundle builds offline and carries no test hook', async (platform, bundleName) => {
+    await exportBundle(platform, out);
+    const bundles = bundlesIn(path.join(out, '_expo', 'static', 'js', platform)).filter((f) => bundleName.test(f));
+    expect(bundles).toHaveLength(1);
+    const bytes = fs.readFileSync(bundles[0]);
+    if (platform === 'android') expect(bytes.subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
+    expect(bytes.includes('__parleyStoreProbe')).toBe(false);
+  }, 240_000);
+});

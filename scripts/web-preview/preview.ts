@@ -1,0 +1,50 @@
+// The web preview against local doubles: the Parley API double and the Farcaster double on
+// 127.0.0.1, the bundle built to call them (build settings), and a static server for it. Only
+// the preview's own page may call the doubles from the browser.
+import { startFarcasterDouble, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { buildWebPreview } from './build';
+import { serveStatic, type StaticServer } from './serve';
+
+export interface WebPreview {
+  api: ParleyApiDouble;
+  farcasterUrl: string;
+  web: StaticServer;
+  stop(): Promise<void>;
+}
+
+export interface WebPreviewOptions {
+  outputDir: string;
+  /** The Parley API double's port; the Farcaster double takes the next. 0 lets the system choose. */
+  apiPort?: number;
+  webPort?: number;
+  /** More EXPO_PUBLIC_* settings for the bundle. */
+  settings?: Record<string, string>;
+}
+
+export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
+  let pageOrigin: string | null = null;
+  const allowOrigin = (origin: string) => origin === pageOrigin;
+  const apiPort = options.apiPort ?? 0;
+  const api = await startParleyApiDouble({ port: apiPort, allowOrigin });
+  const stops: (() => Promise<void>)[] = [() => api.stop()];
+  const stop = async () => {
+    await Promise.all(stops.map((s) => s()));
+  };
+  try {
+    const farcaster = await startFarcasterDouble({ port: apiPort === 0 ? 0 : apiPort + 1, allowOrigin });
+    stops.push(() => farcaster.stop());
+    await buildWebPreview(options.outputDir, {
+      EXPO_PUBLIC_PARLEY_API_URL: api.url,
+      EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
+      EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+      ...options.settings,
+    });
+    const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
+    stops.push(() => web.stop());
+    pageOrigin = web.url;
+    return { api, farcasterUrl: farcaster.url, web, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

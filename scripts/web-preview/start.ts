@@ -1,0 +1,53 @@
+// `npm start`: builds the web preview, starts the doubles and the static server on 127.0.0.1,
+// and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787, the Farcaster double the
+// next one) and PARLEY_WEB_PORT (8080).
+import { resolve } from 'node:path';
+
+import { startWebPreview } from './preview';
+
+function port(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65534) {
+    console.error(`${name} must be a port number from 0 to 65534, not "${raw}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
+  const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
+  console.log('Building the web preview…');
+  let preview;
+  try {
+    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT or PARLEY_WEB_PORT. (${(error as Error).message})`);
+    } else {
+      console.error((error as Error).message);
+    }
+    process.exit(1);
+  }
+  console.log(`Parley API double: ${preview.api.url}`);
+  console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
+  console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void preview.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // A parent killed outright (npm, a terminal) sends no signal: leave with it rather than hold
+  // the ports as an orphan.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
+}
+
+void main();

@@ -1,0 +1,27 @@
+// The phone's bindings of every platform layer, installed by the bundle entry before anything
+// opens a store. Synchronous: the phone asks for the root component right after the bundle loads.
+import { Paths } from 'expo-file-system';
+
+import { configureFileSystem } from './file-system';
+import { configureKVBackend } from './kv-store';
+import { createExpoFileSystem } from './native/file-system';
+import { openMMKVStore } from './native/mmkv-store';
+import { pathOfUri } from './native/paths';
+import { expoPushService } from './native/push';
+import { expoSecureStorage } from './native/secure-store';
+import { expoSqliteDriver } from './native/sqlite';
+import { configurePushService } from './push-notifications';
+import { bindAppState, bindIdleScheduler } from './react-native-bindings';
+import { configureSecureStorageBackend } from './secure-storage';
+import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
+
+export function installPlatformBindings(): void | Promise<void> {
+  configureSecureStorageBackend(expoSecureStorage);
+  configureKVBackend(openMMKVStore);
+  configureSqliteDriver(expoSqliteDriver);
+  configureDatabaseDirectory(pathOfUri(Paths.document.uri));
+  configureFileSystem(createExpoFileSystem());
+  configurePushService(expoPushService);
+  bindAppState();
+  bindIdleScheduler();
+}

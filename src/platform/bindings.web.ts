@@ -1,0 +1,34 @@
+// The web preview's bindings of every platform layer. Secure storage and the database files are
+// read from IndexedDB before the first screen, so the synchronous reads work; the entry waits
+// for this. Key-value stores keep their files in localStorage, sealed ones only as AES-256-GCM.
+import initSqlJs from 'sql.js';
+
+import { configureKVPersistence } from './kv-store';
+import { bindAppState, bindIdleScheduler } from './react-native-bindings';
+import { configureSecureStorageBackend } from './secure-storage';
+import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
+import { loadWebFileStore } from './web/file-store';
+import { setWebStorageFlush } from './web/flush';
+import { localStorageFiles } from './web/local-storage-files';
+import { loadWebSecureStorage } from './web/secure-store';
+import { createWebSqliteDriver } from './web/sqlite';
+
+/** Where the build puts sql.js's WebAssembly file, beside the bundle. */
+const SQL_WASM_PATH = '/sql-wasm.wasm';
+
+export async function installPlatformBindings(): Promise<void> {
+  const [secure, files, SQL] = await Promise.all([
+    loadWebSecureStorage(),
+    loadWebFileStore('parley-files'),
+    initSqlJs({ locateFile: () => SQL_WASM_PATH }),
+  ]);
+  configureSecureStorageBackend(secure);
+  configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles() });
+  configureSqliteDriver(createWebSqliteDriver(SQL, files));
+  configureDatabaseDirectory('/databases');
+  setWebStorageFlush(async () => {
+    await Promise.all([secure.flushed(), files.flushed()]);
+  });
+  bindAppState();
+  bindIdleScheduler();
+}

@@ -1,0 +1,29 @@
+// Bindings shared by the phone and the web preview: React Native's AppState and
+// InteractionManager (react-native-web provides both in the browser).
+import { AppState, InteractionManager } from 'react-native';
+
+import { emitAppStateChange, type AppStateStatus } from './app-state';
+import { setIdleScheduler } from './idle';
+
+const STATES: readonly string[] = ['active', 'background', 'inactive'];
+
+function isStatus(state: unknown): state is AppStateStatus {
+  return typeof state === 'string' && STATES.includes(state);
+}
+
+/** Feeds the platform's application-state changes to the app-state layer. */
+export function bindAppState(): { remove(): void } {
+  if (isStatus(AppState.currentState)) emitAppStateChange(AppState.currentState);
+  return AppState.addEventListener('change', (state) => {
+    // 'unknown' and 'extension' are not states the app acts on.
+    if (isStatus(state)) emitAppStateChange(state);
+  });
+}
+
+/** Idle work waits for running interactions and animations. */
+export function bindIdleScheduler(): void {
+  setIdleScheduler((task) => {
+    const handle = InteractionManager.runAfterInteractions(task);
+    return { cancel: () => handle.cancel() };
+  });
+}

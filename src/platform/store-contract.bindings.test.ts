@@ -1,0 +1,523 @@
+// One contract for the stores, run over the three bindings: Node (files, better-sqlite3 in
+// SQLCipher mode), the web preview (localStorage, sealed IndexedDB, sql.js) and the phone
+// (MMKV's own jest mock; expo-secure-store and expo-sqlite over stand-ins of their native modules,
+// the latter on real SQLCipher files; see __fixtures__/native-stand-ins.ts).
+import './__fixtures__/browser-globals';
+
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { IDBFactory } from 'fake-indexeddb';
+import initSqlJs from 'sql.js';
+
+import { MemoryStorage } from './__fixtures__/memory-storage';
+import { createEncryptedKVStore, storeKeyEntry } from './encrypted-kv-store';
+import {
+  configureKVBackend,
+  configureKVPersistence,
+  createKVStore,
+  forgetStoreKeys,
+  removeStoreLeftovers,
+  resetKVStoresForTests,
+} from './kv-store';
+import { openMMKVStore, resetMMKVStoresForTests } from './native/mmkv-store';
+import { expoSecureStorage } from './native/secure-store';
+import { expoSqliteDriver } from './native/sqlite';
+import { nodeFileBackend } from './node/file-backend';
+import { installNodeSqliteDriver } from './node/sqlite';
+import {
+  configureSecureStorageBackend,
+  configureSecureStoragePersistence,
+  deleteItemAsync,
+  getItem,
+  getItemAsync,
+  getRecordedOptions,
+  resetSecureStorageForTests,
+  setItem,
+  setItemAsync,
+  WHEN_UNLOCKED,
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+} from './secure-storage';
+import {
+  configureDatabaseDirectory,
+  configureSqliteDriver,
+  databaseExists,
+  deleteDatabase,
+  listDatabases,
+  moveDatabaseAside,
+  openDatabase,
+  type SqlDatabase,
+} from './sqlite';
+import { loadWebFileStore, type WebFileStore } from './web/file-store';
+import { localStorageFiles } from './web/local-storage-files';
+import { loadWebSecureStorage, type WebSecureStorage } from './web/secure-store';
+import { createWebSqliteDriver, type SqlJsStatic } from './web/sqlite';
+
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
+  __esModule: true,
+  default: jest.requireActual('./__fixtures__/native-stand-ins').createSecureStoreStandIn(),
+}));
+// expo-sqlite exports no subpaths, so its native module is named by file.
+jest.mock('../../node_modules/expo-sqlite/build/ExpoSQLite', () => ({
+  __esModule: true,
+  default: jest.requireActual('./__fixtures__/native-stand-ins').createSQLiteStandIn(),
+}));
+jest.mock('expo-file-system', () => jest.requireActual('./__fixtures__/native-stand-ins').createFileSystemStandIn());
+
+interface Binding {
+  name: string;
+  install(dir: string): Promise<void>;
+  /** Forgets what is in memory and opens the stores again from what the platform keeps. */
+  restart(): Promise<void>;
+  /** False where the package's mock keeps key-value data in memory only. */
+  kvSurvivesRestart: boolean;
+  /** Every byte the key-value stores and databases keep at rest, as Latin-1 text; null where not inspectable. */
+  storedKVText(): Promise<string | null>;
+  storedDatabaseText(): Promise<string>;
+  uninstall(): Promise<void>;
+}
+
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+const diskText = (dir: string) => filesUnder(dir).map((f) => latin1(fs.readFileSync(f))).join('\n');
+
+function nodeBinding(): Binding {
+  let dir = '';
+  const secureFile = () => ({ path: path.join(dir, 'secure.json'), files: nodeFileBackend });
+  return {
+    name: 'node',
+    kvSurvivesRestart: true,
+    async install(root) {
+      dir = root;
+      configureKVPersistence({ directory: path.join(dir, 'kv'), files: nodeFileBackend });
+      configureSecureStoragePersistence(secureFile());
+      installNodeSqliteDriver();
+      configureDatabaseDirectory(path.join(dir, 'db'));
+    },
+    async restart() {
+      resetKVStoresForTests();
+      configureSecureStoragePersistence(secureFile());
+    },
+    storedKVText: async () => diskText(path.join(dir, 'kv')),
+    storedDatabaseText: async () => diskText(path.join(dir, 'db')),
+    async uninstall() {
+      configureKVPersistence(null);
+    },
+  };
+}
+
+function webBinding(): Binding {
+  let local: MemoryStorage;
+  let secure: WebSecureStorage;
+  let files: WebFileStore;
+  let SQL: SqlJsStatic;
+  const open = async () => {
+    secure = await loadWebSecureStorage();
+    files = await loadWebFileStore('parley-files');
+    configureSecureStorageBackend(secure);
+    configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles(local) });
+    configureSqliteDriver(createWebSqliteDriver(SQL, files));
+    configureDatabaseDirectory('/databases');
+  };
+  const settle = async () => {
+    // The database writes its file back on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all([secure.flushed(), files.flushed()]);
+  };
+  return {
+    name: 'web',
+    kvSurvivesRestart: true,
+    async install() {
+      local = new MemoryStorage();
+      globalThis.indexedDB = new IDBFactory();
+      SQL ??= await initSqlJs();
+      await open();
+    },
+    async restart() {
+      await settle();
+      resetKVStoresForTests();
+      await open();
+    },
+    async storedKVText() {
+      return local
+        .values()
+        .map((v) => `${v}\n${v.startsWith('b64:') ? Buffer.from(v.slice(4), 'base64').toString('latin1') : ''}`)
+        .join('\n');
+    },
+    async storedDatabaseText() {
+      await settle();
+      const reread = await loadWebFileStore('parley-files');
+      return reread
+        .list('/databases')
+        .map((name) => latin1(reread.readFile(`/databases/${name}`)!))
+        .join('\n');
+    },
+    async uninstall() {
+      await settle();
+      configureSecureStorageBackend(null);
+      configureKVPersistence(null);
+    },
+  };
+}
+
+function phoneBinding(): Binding {
+  let dir = '';
+  return {
+    name: 'phone',
+    kvSurvivesRestart: false,
+    async install(root) {
+      dir = root;
+      const standIn = jest.requireMock('expo-secure-store/build/ExpoSecureStore').default as { entries: Map<string, string> };
+      standIn.entries.clear();
+      resetMMKVStoresForTests();
+      configureSecureStorageBackend(expoSecureStorage);
+      configureKVBackend(openMMKVStore);
+      configureSqliteDriver(expoSqliteDriver);
+      configureDatabaseDirectory(path.join(dir, 'documents'));
+    },
+    async restart() {
+      // The keystore and the database files outlive the app; nothing else is kept.
+      configureSecureStorageBackend(expoSecureStorage);
+    },
+    storedKVText: async () => null,
+    storedDatabaseText: async () => diskText(path.join(dir, 'documents')),
+    async uninstall() {
+      configureKVBackend(null);
+      configureSecureStorageBackend(null);
+    },
+  };
+}
+
+const KEY = (byte: string) => `PRAGMA key = "x'${byte.repeat(32)}'";`;
+const open: SqlDatabase[] = [];
+
+function database(name = 'parley-messages.db', key = KEY('5a')): SqlDatabase {
+  const db = openDatabase(name);
+  open.push(db);
+  db.exec(key);
+  db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT, b BLOB);');
+  return db;
+}
+
+type Check = (binding: Binding) => Promise<void>;
+
+const KV_BEHAVIOURS: [string, Check][] = [
+  [
+    'keeps typed values, removes and lists keys, and clears',
+    async () => {
+      const store = createKVStore({ id: 'parley-contract' });
+      store.set('s', 'text');
+      store.set('n', 42.5);
+      store.set('flag', false);
+      expect([store.getString('s'), store.getNumber('n'), store.getBoolean('flag')]).toEqual(['text', 42.5, false]);
+      expect([store.getString('n'), store.getNumber('s'), store.getString('missing')]).toEqual([undefined, undefined, undefined]);
+      expect(store.getAllKeys().sort()).toEqual(['flag', 'n', 's']);
+      store.remove('s');
+      store.delete('n');
+      expect([store.contains('s'), store.contains('n'), store.contains('flag')]).toEqual([false, false, true]);
+      store.clearAll();
+      expect(store.getAllKeys()).toEqual([]);
+    },
+  ],
+  [
+    'writes a batch of sets and removals together',
+    async () => {
+      const store = createKVStore({ id: 'parley-batch' });
+      store.set('gone', 'soon');
+      store.setMany([
+        ['s', 'text'],
+        ['n', -7.25],
+        ['flag', true],
+        ['gone', null],
+      ]);
+      expect([store.getString('s'), store.getNumber('n'), store.getBoolean('flag'), store.contains('gone')]).toEqual(['text', -7.25, true, false]);
+      expect(store.getAllKeys().sort()).toEqual(['flag', 'n', 's']);
+      expect(() => store.setMany([[7 as unknown as string, 'v']])).toThrow('Store keys must be text');
+    },
+  ],
+  [
+    'takes a fresh key for a sealed store\'s next write once sign-out has deleted the keys',
+    async () => {
+      const store = createEncryptedKVStore('parley-sealed');
+      expect(getItem(storeKeyEntry('parley-sealed'))).toBeNull();
+      store.set('k', 'v');
+      const before = getItem(storeKeyEntry('parley-sealed'));
+      await deleteItemAsync(storeKeyEntry('parley-sealed'));
+      forgetStoreKeys();
+      store.clearAll();
+      store.set('k', 'next account');
+      const after = getItem(storeKeyEntry('parley-sealed'));
+      expect(after).toMatch(/^[0-9a-f]{64}$/);
+      expect(after).not.toBe(before);
+      expect(store.getString('k')).toBe('next account');
+    },
+  ],
+  [
+    'shares the data of one id between two opens',
+    async () => {
+      createKVStore({ id: 'parley-shared' }).set('k', 'v');
+      expect(createKVStore({ id: 'parley-shared' }).getString('k')).toBe('v');
+      expect(createKVStore({ id: 'parley-other' }).getString('k')).toBeUndefined();
+    },
+  ],
+  [
+    'opens a sealed store under a key it keeps in secure storage, readable only while unlocked',
+    async () => {
+      createEncryptedKVStore('parley-sealed').set('ratchet', 'state');
+      expect(createEncryptedKVStore('parley-sealed').getString('ratchet')).toBe('state');
+      expect(getItem(storeKeyEntry('parley-sealed'))).toMatch(/^[0-9a-f]{64}$/);
+      expect(getRecordedOptions(storeKeyEntry('parley-sealed'))).toEqual({ keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    },
+  ],
+];
+
+const KV_RESTART_BEHAVIOURS: [string, Check][] = [
+  [
+    'keeps plain and sealed values across a restart',
+    async (binding) => {
+      createKVStore({ id: 'parley-plain' }).set('k', 'plain value');
+      createEncryptedKVStore('parley-sealed').set('k', 'sealed value');
+      await binding.restart();
+      expect(createKVStore({ id: 'parley-plain' }).getString('k')).toBe('plain value');
+      expect(createEncryptedKVStore('parley-sealed').getString('k')).toBe('sealed value');
+    },
+  ],
+  [
+    'keeps a batch across a restart',
+    async (binding) => {
+      const store = createKVStore({ id: 'parley-plain' });
+      store.set('gone', 'soon');
+      store.setMany([
+        ['a', 'one'],
+        ['gone', null],
+      ]);
+      await binding.restart();
+      expect(createKVStore({ id: 'parley-plain' }).getAllKeys()).toEqual(['a']);
+    },
+  ],
+  [
+    'keeps none of a sealed store\'s keys or values readable at rest',
+    async (binding) => {
+      createKVStore({ id: 'parley-plain' }).set('visible-key', 'visible-value');
+      createEncryptedKVStore('parley-sealed').set('hidden-key', 'hidden-value');
+      await binding.restart();
+      const stored = await binding.storedKVText();
+      expect(stored).toContain('visible-value');
+      expect(stored).not.toContain('hidden-key');
+      expect(stored).not.toContain('hidden-value');
+    },
+  ],
+];
+
+const SECURE_BEHAVIOURS: [string, Check][] = [
+  [
+    'reads each write synchronously and asynchronously; a delete removes it',
+    async () => {
+      setItem('parley.one', 'first', { keychainAccessible: WHEN_UNLOCKED });
+      await setItemAsync('parley.two', 'second');
+      expect([getItem('parley.one'), getItem('parley.two'), await getItemAsync('parley.one')]).toEqual(['first', 'second', 'first']);
+      await deleteItemAsync('parley.one');
+      expect([getItem('parley.one'), await getItemAsync('parley.one'), getItem('parley.missing')]).toEqual([null, null, null]);
+    },
+  ],
+  [
+    'records the access option of each write',
+    async () => {
+      await setItemAsync('parley.key', 'v', { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+      setItem('parley.other', 'v');
+      expect(getRecordedOptions('parley.key')).toEqual({ keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+      expect(getRecordedOptions('parley.other')).toEqual({});
+    },
+  ],
+  [
+    'refuses keys and access options the phone would refuse, and writes nothing',
+    async () => {
+      expect(() => setItem('parley key', 'v')).toThrow('Secure storage keys');
+      await expect(setItemAsync('parley/key', 'v')).rejects.toThrow('Secure storage keys');
+      expect(() => setItem('parley.key', 'v', { keychainAccessible: 'SOMETIMES' })).toThrow('Unknown secure storage access option');
+      expect(getItem('parley.key')).toBeNull();
+    },
+  ],
+  [
+    'keeps entries across a restart',
+    async (binding) => {
+      await setItemAsync('parley.kept', 'value');
+      setItem('parley.synced', 'too');
+      await binding.restart();
+      expect([await getItemAsync('parley.kept'), getItem('parley.synced')]).toEqual(['value', 'too']);
+    },
+  ],
+];
+
+const DATABASE_BEHAVIOURS: [string, Check][] = [
+  [
+    'reads back rows, nulls and blobs after reopening with its key',
+    async (binding) => {
+      const db = database();
+      db.run('INSERT INTO t (id, v, b) VALUES (?, ?, ?)', [1, 'one', Uint8Array.from([0, 1, 255])]);
+      db.run('INSERT INTO t (id, v, b) VALUES (?, ?, ?)', [2, null, null]);
+      db.close();
+      await binding.restart();
+      const again = database();
+      const rows = again.all<{ id: number; v: string | null; b: Uint8Array | null }>('SELECT id, v, b FROM t ORDER BY id');
+      expect(rows.map((r) => [r.id, r.v, r.b ? [...r.b] : null])).toEqual([
+        [1, 'one', [0, 1, 255]],
+        [2, null, null],
+      ]);
+      expect(again.get('SELECT v FROM t WHERE id = ?', [3])).toBeUndefined();
+      expect(again.run('UPDATE t SET v = ? WHERE id > ?', ['x', 0]).changes).toBe(2);
+    },
+  ],
+  [
+    'refuses a wrong key before anything is read, and leaves the file as it was',
+    async (binding) => {
+      const db = database();
+      db.run('INSERT INTO t (id, v) VALUES (1, ?)', ['kept']);
+      db.close();
+      await binding.restart();
+      const before = await binding.storedDatabaseText();
+      const wrong = openDatabase('parley-messages.db');
+      open.push(wrong);
+      wrong.exec(KEY('7b'));
+      expect(() => wrong.get('SELECT count(*) FROM sqlite_master')).toThrow(/not a database/);
+      wrong.close();
+      expect(await binding.storedDatabaseText()).toBe(before);
+      expect(database().get<{ v: string }>('SELECT v FROM t WHERE id = 1')?.v).toBe('kept');
+    },
+  ],
+  [
+    'commits a transaction, rolls it back when its work throws, and rolls back an inner one alone',
+    async () => {
+      const db = database();
+      expect(db.transaction(() => db.run('INSERT INTO t (id, v) VALUES (1, ?)', ['a']).changes)).toBe(1);
+      expect(() =>
+        db.transaction(() => {
+          db.run('INSERT INTO t (id, v) VALUES (2, ?)', ['b']);
+          throw new Error('work failed');
+        }),
+      ).toThrow('work failed');
+      db.transaction(() => {
+        db.run('INSERT INTO t (id, v) VALUES (3, ?)', ['c']);
+        expect(() =>
+          db.transaction(() => {
+            db.run('INSERT INTO t (id, v) VALUES (4, ?)', ['d']);
+            throw new Error('inner failed');
+          }),
+        ).toThrow('inner failed');
+      });
+      expect(db.all<{ id: number }>('SELECT id FROM t ORDER BY id').map((r) => r.id)).toEqual([1, 3]);
+    },
+  ],
+  [
+    'runs prepared statements until they are finalized',
+    async () => {
+      const db = database();
+      const insert = db.prepare('INSERT INTO t (id, v) VALUES (?, ?)');
+      expect(insert.run(1, 'a').changes).toBe(1);
+      insert.run(2, 'b');
+      const select = db.prepare('SELECT v FROM t WHERE id >= ? ORDER BY id');
+      expect(select.all(1)).toEqual([{ v: 'a' }, { v: 'b' }]);
+      expect(select.get(2)).toEqual({ v: 'b' });
+      insert.finalize();
+      insert.finalize();
+      expect(() => insert.run(3, 'c')).toThrow('finalized');
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM t')?.n).toBe(2);
+    },
+  ],
+  [
+    'moves a file aside, lists and deletes files by name',
+    async () => {
+      database().close();
+      database('parley-messages-other.db').close();
+      expect(listDatabases('parley-messages').sort()).toEqual(['parley-messages-other.db', 'parley-messages.db']);
+      moveDatabaseAside('parley-messages.db', 'parley-messages.db.unreadable-1');
+      expect([databaseExists('parley-messages.db'), databaseExists('parley-messages.db.unreadable-1')]).toEqual([false, true]);
+      deleteDatabase('parley-messages-other.db');
+      expect(listDatabases('parley-messages')).toEqual(['parley-messages.db.unreadable-1']);
+    },
+  ],
+  [
+    'keeps no plaintext of its rows at rest',
+    async (binding) => {
+      const db = database();
+      db.run('INSERT INTO t (id, v) VALUES (1, ?)', ['a private message text']);
+      db.close();
+      await binding.restart();
+      const stored = await binding.storedDatabaseText();
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored).not.toContain('a private message text');
+      expect(stored).not.toContain('CREATE TABLE');
+    },
+  ],
+];
+
+describe.each([nodeBinding(), webBinding(), phoneBinding()])('the $name binding', (binding) => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-contract-${binding.name}-`));
+    resetKVStoresForTests();
+    resetSecureStorageForTests();
+    await binding.install(dir);
+  });
+
+  afterEach(async () => {
+    for (const db of open.splice(0)) db.close();
+    await binding.uninstall();
+    resetKVStoresForTests();
+    resetSecureStorageForTests();
+    installNodeSqliteDriver();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(binding.kvSurvivesRestart ? [...KV_BEHAVIOURS, ...KV_RESTART_BEHAVIOURS] : KV_BEHAVIOURS)('key-value store: %s', async (_name, check) => {
+    await check(binding);
+  });
+
+  it.each(SECURE_BEHAVIOURS)('secure storage: %s', async (_name, check) => {
+    await check(binding);
+  });
+
+  it.each(DATABASE_BEHAVIOURS)('message database: %s', async (_name, check) => {
+    await check(binding);
+  });
+});
+
+describe('key-value store files in localStorage', () => {
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+  });
+
+  it('sets aside an entry it cannot open, drops a killed write\'s leftover, and the wipe removes what was set aside', () => {
+    const local = new MemoryStorage();
+    local.setItem('parley-kv/parley-config.kv', 'b64:AAAA');
+    local.setItem('parley-kv/parley-spaces.kv.tmp-42', 'b64:AAAA');
+    local.setItem('parley-kv/nested/other.kv.tmp-1', 'b64:AAAA');
+    local.setItem('unrelated', 'kept');
+    const files = localStorageFiles(local);
+    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv.tmp-42']);
+    configureKVPersistence({ directory: 'parley-kv', files });
+
+    const reported: string[] = [];
+    createKVStore({ id: 'parley-config', onSetAside: (event) => reported.push(event.reason) }).set('k', 'v');
+    createKVStore({ id: 'parley-spaces' }).set('k', 'v');
+    expect(reported).toHaveLength(1);
+    expect(files.listFiles('parley-kv').sort()).toEqual([
+      'parley-config.kv',
+      expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/),
+      'parley-spaces.kv',
+    ]);
+
+    expect(removeStoreLeftovers()).toEqual([expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/)]);
+    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv']);
+    expect([local.getItem('unrelated'), local.getItem('parley-kv/nested/other.kv.tmp-1')]).toEqual(['kept', 'b64:AAAA']);
+  });
+});

@@ -1,0 +1,75 @@
+// Secure storage of the web preview. Entries are sealed with AES-256-GCM under a WebCrypto key
+// that cannot be exported (the browser keeps it; script and storage views never see its bytes)
+// and kept in IndexedDB. All entries are read into memory at start-up, so the synchronous reads
+// work; writes land in memory at once and in IndexedDB in order behind them.
+import { deleteValue, openIndexedDb, putValue, readAll, WriteQueue } from './idb';
+
+import type { SecureStorageBackend } from '../secure-storage';
+
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const SEALING_KEY = 'entries';
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface WebSecureStorage extends SecureStorageBackend {
+  flushed(): Promise<void>;
+}
+
+async function sealingKey(db: IDBDatabase): Promise<CryptoKey> {
+  const found = (await readAll<CryptoKey>(db, KEYS)).get(SEALING_KEY);
+  if (found) return found;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await putValue(db, KEYS, SEALING_KEY, key);
+  return key;
+}
+
+const aad = (name: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(`parley-secure:${name}`);
+
+export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Promise<WebSecureStorage> {
+  const db = await openIndexedDb(dbName, [KEYS, ENTRIES]);
+  const key = await sealingKey(db);
+  const memory = new Map<string, string>();
+  for (const [name, sealed] of await readAll<SealedEntry>(db, ENTRIES)) {
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Uint8Array.from(sealed.iv), additionalData: aad(name) }, key, sealed.data);
+      memory.set(name, new TextDecoder().decode(plain));
+    } catch {
+      // Left where it is: an entry that cannot be opened is never overwritten by a guess.
+      console.warn('[secure-storage] an entry could not be opened and is left unread');
+    }
+  }
+  const queue = new WriteQueue();
+  const write = (name: string, value: string | null) => async (): Promise<void> => {
+      if (value === null) return deleteValue(db, ENTRIES, name);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+      await putValue(db, ENTRIES, name, { iv, data } satisfies SealedEntry);
+  };
+  const set = (name: string, value: string): Promise<void> => {
+    memory.set(name, value);
+    return queue.push(write(name, value));
+  };
+  const remove = (name: string): Promise<void> => {
+    memory.delete(name);
+    return queue.push(write(name, null));
+  };
+  return {
+    getItem: (name) => memory.get(name) ?? null,
+    setItem(name, value) {
+      memory.set(name, value);
+      queue.pushInBackground(write(name, value));
+    },
+    deleteItem(name) {
+      memory.delete(name);
+      queue.pushInBackground(write(name, null));
+    },
+    getItemAsync: async (name) => memory.get(name) ?? null,
+    setItemAsync: (name, value) => set(name, value),
+    deleteItemAsync: (name) => remove(name),
+    flushed: () => queue.flushed(),
+  };
+}
