@@ -7,7 +7,7 @@
 // the creator's member entry), so the space can be published again or removed; a failed
 // manifest post is then thrown with the space id. A failed hub add or group set-up does not stop
 // creation but is reported in the result's `failures`.
-import { base64ToBytes, bytesToBase64, bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { UserConfig } from '@/services/config/config-types';
@@ -17,6 +17,7 @@ import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto } from './group-bootstrap';
 import { constructUserRegistration, newUserKeyset, type NativeDeviceKeyset } from './keysets';
+import { sealToX448Key } from './sealing';
 import { hubStatementBytes, manifestSignedBytes, registrationSignedBytes } from './signed-bytes';
 import {
   SIGNING_PROVENANCE,
@@ -172,16 +173,11 @@ export class SpaceCreator {
     const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
 
     try {
-      const ephemeral = await crypto.generateX448();
-      const sealed = await crypto.encryptInboxMessage({
-        inbox_public_key: configKey.public_key,
-        ephemeral_private_key: ephemeral.private_key,
-        plaintext: stringToBytes(JSON.stringify(space)),
-      });
+      const { sealed, ephemeralPublicKey } = await sealToX448Key(crypto, configKey.public_key, JSON.stringify(space));
       const manifest: SpaceManifest = {
         space_address: spaceId,
         space_manifest: sealed,
-        ephemeral_public_key: hex(ephemeral.public_key),
+        ephemeral_public_key: ephemeralPublicKey,
         timestamp: T,
         owner_public_key: hex(ownerKey.public_key),
         owner_signature: await sign(ownerKey.private_key, manifestSignedBytes(sealed, T)),

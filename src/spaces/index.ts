@@ -3,6 +3,8 @@
 export * from './types';
 export * from './keysets';
 export * from './signed-bytes';
+export * from './sealing';
+export * from './records';
 export * from './group-bootstrap';
 export * from './create-space';
 export { createSpace, getSpaceCreator } from './app-space-creator';
