@@ -198,6 +198,8 @@ describe('what each failure leaves behind', () => {
     expect(spacesOf(api.state).registrations.has(error.spaceId)).toBe(true);
     expect(d.keys.map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', error.spaceId]));
     expect(d.spaces.map((s) => s.spaceId)).toEqual([error.spaceId]);
+    await expect(d.members.getSpaceMembers(error.spaceId)).resolves.toEqual([{ address: USER, inbox_address: expect.any(String) }]);
+    expect(d.encryption.getEncryptionStates(`${error.spaceId}/${error.spaceId}`)).toEqual([]);
     // Not yet published: the space is not carried to the other devices.
     expect(d.configs.get(USER)).toEqual(config());
     d.encryption.dispose();

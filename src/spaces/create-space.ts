@@ -185,7 +185,7 @@ export class SpaceCreator {
       await api.postSpaceManifest(spaceId, { ...manifest });
     } catch (error) {
       // The server holds the registration now: keep what is needed to publish or remove it.
-      await this.storeSpace(keys, space, member);
+      await this.storeSpace(keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
       log.warn('manifest post failed; the registered space is kept on the device', spaceId.slice(0, 12), messageOf(error));
       throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, spaceId, 'manifest', error);
     }
