@@ -2,9 +2,9 @@
 // space id is the address of the space key and the space key and every owner key sign the
 // registration bytes (space key 57, config key 56, owner key 57, time 8 bytes big-endian); a
 // manifest only when its owner key is listed in the registration and signs the sealed text
-// followed by its time as 8 bytes big-endian. Neither may go back in time. A hub add is
-// accepted only when the hub key signs "add" and the inbox key, and the inbox key signs "add"
-// and the hub key. Tests may still seed registrations and manifests directly.
+// followed by its time as 8 bytes big-endian. Neither may go back in time. A hub add (delete) is
+// accepted only when the hub key signs "add" ("delete") and the inbox key, and the inbox key
+// signs the same word and the hub key. Tests may still seed registrations and manifests directly.
 import { addressOf, be64, hexToU8, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
@@ -100,11 +100,24 @@ export function validateSpaceRegistration(spaceId: string, body: unknown, stored
   return reg;
 }
 
+/** The sealed text itself: a JSON object of the three ciphertext fields, not text re-encoded. */
+function isSealedRecord(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+    const record = value as Record<string, unknown>;
+    return ['ciphertext', 'initialization_vector', 'associated_data'].every((field) => typeof record[field] === 'string');
+  } catch {
+    return false;
+  }
+}
+
 export function validateSpaceManifest(spaceId: string, body: unknown, registration: Record<string, unknown> | undefined, stored?: SpaceManifestRecord): SpaceManifestRecord {
   const manifest = requireRecord(body);
   if (requireText(manifest, 'space_address') !== spaceId) throw new HttpError(400, 'space_address does not match the path', 'ADDRESS_MISMATCH');
   if (!registration) throw new HttpError(404, 'Space not found', 'NOT_FOUND');
   const sealed = requireText(manifest, 'space_manifest');
+  if (!isSealedRecord(sealed)) throw new HttpError(400, 'space_manifest is not a sealed record', 'BAD_REQUEST');
   keyBytes(manifest, 'ephemeral_public_key', X448_PUBLIC_KEY_BYTES);
   const timestamp = requireTimestamp(manifest);
   const owner = requireText(manifest, 'owner_public_key');
@@ -151,6 +164,14 @@ export function registerSpaceRoutes(router: Router, state: DoubleState): void {
     const set = members.get(hubAddress) ?? new Set<string>();
     set.add(inboxPublicKey);
     members.set(hubAddress, set);
+    return { status: 'ok' };
+  });
+
+  router.add('POST', '/hub/delete', ({ body }) => {
+    const { hubAddress, inboxPublicKey } = checkHubPair(requireRecord(body), 'delete');
+    const set = spacesOf(state).hubMembers.get(hubAddress);
+    if (!set?.has(inboxPublicKey)) throw new HttpError(404, 'Inbox is not a member of the hub', 'NOT_FOUND');
+    set.delete(inboxPublicKey);
     return { status: 'ok' };
   });
 }

@@ -1,0 +1,246 @@
+// Space creation against the API double over real HTTP, with the real crypto module and real
+// stores: what the server holds, what the device stores, and what each failure leaves behind.
+import { bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { ParleyMobileClient } from '@/services/api';
+import type { SpaceKey, UserConfig } from '@/services/config';
+import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { MMKVAdapter } from '@/storage/adapter';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { CREATE_SPACE_ERRORS, SpaceCreationError, SpaceCreator, type SpaceCreationApi, type SpaceCreationCrypto } from './create-space';
+import type { DkgRecord, GroupRatchetState, SpaceRecord } from './types';
+
+const provider = new NativeCryptoProvider();
+const T = 1_767_000_000_123;
+const USER = 'QmCreatorAddress';
+let api: ParleyApiDouble;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  await api.stop();
+});
+
+let deviceCount = 0;
+
+/** One device: in-memory key and record stores, a real member store and encryption store. */
+function device(options: { config?: UserConfig | null; crypto?: SpaceCreationCrypto; api?: SpaceCreationApi; poolSize?: number } = {}) {
+  deviceCount += 1;
+  const keys: SpaceKey[] = [];
+  const spaces: SpaceRecord[] = [];
+  const members = new MMKVAdapter({ cache: createKVStore({ id: `create-space-members-${deviceCount}` }) });
+  const encryption = new EncryptionStateStorage({ storeId: `create-space-enc-${deviceCount}` });
+  const configs = new Map<string, UserConfig>();
+  if (options.config) configs.set(options.config.address, options.config);
+  const client = new ParleyMobileClient(api.url);
+  const creator = new SpaceCreator({
+    crypto: () => options.crypto ?? provider,
+    api: () => options.api ?? client,
+    now: () => T,
+    poolSize: options.poolSize ?? 8,
+    stores: {
+      saveSpaceKey: (key) => keys.push(key),
+      saveSpace: (space) => spaces.push(space),
+      saveSpaceMember: (spaceId, member) => members.saveSpaceMember(spaceId, member),
+      saveEncryptionState: (state) => encryption.saveEncryptionState(state),
+      saveFallbackState: (state) => encryption.saveFallbackState(state),
+      getLocalUserConfig: (address) => configs.get(address) ?? null,
+      saveConfig: async (config) => void configs.set(config.address, config),
+    },
+  });
+  return { creator, keys, spaces, members, encryption, configs, client };
+}
+
+/** The real client, with one of its requests answered with an error by the double. */
+function failingAt(client: ParleyMobileClient, step: 'postSpace' | 'postSpaceManifest' | 'postHubAdd'): SpaceCreationApi {
+  const arm = (name: typeof step, path: string) => {
+    if (name === step) api.failRoute('POST', path, { status: 500, times: 1 });
+  };
+  return {
+    postSpace: (id, body) => (arm('postSpace', `/spaces/${id}`), client.postSpace(id, body)),
+    postSpaceManifest: (id, body) => (arm('postSpaceManifest', `/spaces/${id}/manifest`), client.postSpaceManifest(id, body)),
+    postHubAdd: (body) => (arm('postHubAdd', '/hub/add'), client.postHubAdd(body)),
+  };
+}
+
+const config = (): UserConfig => ({ address: USER, spaceIds: ['QmEarlier'], items: [{ type: 'space', id: 'QmEarlier' }] }) as unknown as UserConfig;
+
+describe('creating a space end to end', () => {
+  let d: ReturnType<typeof device>;
+  let result: Awaited<ReturnType<SpaceCreator['createSpace']>>;
+
+  beforeAll(async () => {
+    d = device({ config: config(), poolSize: 10000 });
+    result = await d.creator.createSpace({ name: 'Book club', userAddress: USER });
+  });
+  afterAll(() => d.encryption.dispose());
+
+  it('reports no failure and names the stored space', () => {
+    expect(result.failures).toEqual([]);
+    expect(d.spaces).toHaveLength(1);
+    const [space] = d.spaces;
+    expect(result).toMatchObject({ spaceId: space.spaceId, channelId: space.defaultChannelId, hubAddress: space.hubAddress });
+    expect(space.groups[0].channels.map((c) => c.channelId)).toEqual([result.channelId]);
+  });
+
+  it('fills the defaults of a space made with only a name', () => {
+    expect(d.spaces[0]).toEqual({
+      spaceId: result.spaceId,
+      spaceName: 'Book club',
+      description: '',
+      vanityUrl: '',
+      inviteUrl: '',
+      iconUrl: '',
+      bannerUrl: '',
+      defaultChannelId: result.channelId,
+      hubAddress: result.hubAddress,
+      createdDate: T,
+      modifiedDate: T,
+      isRepudiable: false,
+      isPublic: true,
+      groups: [
+        {
+          groupName: 'Text Channels',
+          channels: [{ spaceId: result.spaceId, channelId: result.channelId, channelName: 'general', channelTopic: 'General Chat', createdDate: T, modifiedDate: T }],
+        },
+      ],
+      roles: [],
+      emojis: [],
+      stickers: [],
+    });
+  });
+
+  it('stores the seven keys in order; inbox and signing are one pair, only signing says "origin"', () => {
+    expect(d.keys.map((k) => k.keyId)).toEqual(['config', 'hub', 'owner', 'inbox', 'signing', result.channelId, result.spaceId]);
+    const byId = Object.fromEntries(d.keys.map((k) => [k.keyId, k]));
+    expect(byId.hub.address).toBe(result.hubAddress);
+    expect(byId.inbox.address).toBe(result.inboxAddress);
+    const { provenance, keyId: _s, ...signing } = byId.signing;
+    const { keyId: _i, ...inbox } = byId.inbox;
+    expect(signing).toEqual(inbox);
+    expect(provenance).toBe('origin');
+    expect(d.keys.filter((k) => k.provenance !== undefined).map((k) => k.keyId)).toEqual(['signing']);
+    for (const id of ['config', 'owner', result.channelId, result.spaceId]) expect(byId[id].address).toBeUndefined();
+  });
+
+  it('the server holds the registration, a manifest that opens to the record, and the inbox in the hub', async () => {
+    const spaces = spacesOf(api.state);
+    const byId = Object.fromEntries(d.keys.map((k) => [k.keyId, k]));
+    expect(spaces.registrations.get(result.spaceId)).toMatchObject({
+      space_address: result.spaceId,
+      space_public_key: byId[result.spaceId].publicKey,
+      config_public_key: byId.config.publicKey,
+      owner_public_keys: [byId.owner.publicKey],
+      timestamp: T,
+    });
+    const manifest = spaces.manifests.get(result.spaceId)!;
+    expect(manifest).toMatchObject({ timestamp: T, owner_public_key: byId.owner.publicKey });
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: hexToBytes(byId.config.privateKey!),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: JSON.parse(manifest.space_manifest),
+    });
+    expect(JSON.parse(bytesToString(opened))).toEqual(d.spaces[0]);
+    expect([...(spaces.hubMembers.get(result.hubAddress) ?? [])]).toEqual([byId.inbox.publicKey]);
+  });
+
+  it('writes the creator as the only member, with address and inbox address alone', async () => {
+    await expect(d.members.getSpaceMembers(result.spaceId)).resolves.toEqual([{ address: USER, inbox_address: result.inboxAddress }]);
+  });
+
+  it('stores the owner\'s full group state at time T, as main and fallback state', () => {
+    const conversationId = `${result.spaceId}/${result.spaceId}`;
+    const [record] = d.encryption.getEncryptionStates(conversationId);
+    expect(record).toMatchObject({ conversationId, inboxId: result.inboxAddress, timestamp: T });
+    expect(d.encryption.getFallbackState(conversationId, result.inboxAddress)?.state).toBe(record.state);
+    const group = JSON.parse(record.state) as { state: string; template: GroupRatchetState; evals: number[][] };
+    expect(Object.keys(group)).toEqual(['state', 'template', 'evals']);
+    const owner = JSON.parse(group.state) as GroupRatchetState;
+    const dkg = JSON.parse(owner.dkg_ratchet) as DkgRecord;
+    expect(dkg).toMatchObject({ id: 1, total: 1, round: 4, threshold: 2 });
+    expect(group.evals).toHaveLength(9999);
+  });
+
+  it('adds the space to the account\'s config last, after the earlier spaces', () => {
+    expect(d.configs.get(USER)).toMatchObject({
+      spaceIds: ['QmEarlier', result.spaceId],
+      items: [{ type: 'space', id: 'QmEarlier' }, { type: 'space', id: result.spaceId }],
+    });
+  });
+});
+
+describe('what each failure leaves behind', () => {
+  it.each([
+    ['an error answer', (c: ParleyMobileClient) => failingAt(c, 'postSpace'), 'Failed to register space: Failed on purpose'],
+    ['a thrown value without a message', (c: ParleyMobileClient) => ({ ...failingAt(c, 'postHubAdd'), postSpace: () => Promise.reject('nope') }), 'Failed to register space: Unknown error'],
+  ])('a registration refused with %s stores nothing and sends nothing more', async (_case, make, message) => {
+    const before = api.requests.length;
+    const d = device({ config: config() });
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => make(d.client), now: () => T, stores: storesOf(d) });
+    await expect(creator.createSpace({ name: 'x', userAddress: USER })).rejects.toThrow(new Error(message));
+    expect(d.keys).toEqual([]);
+    expect(d.spaces).toEqual([]);
+    expect(d.configs.get(USER)).toEqual(config());
+    expect(api.requests.slice(before).map((r) => r.url).filter((u) => u.includes('/manifest') || u.includes('/hub/'))).toEqual([]);
+    d.encryption.dispose();
+  });
+
+  it('a refused manifest is thrown with the space id; the keys of the registered space stay', async () => {
+    const base = device({ config: config() });
+    const d = { ...base, creator: new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postSpaceManifest'), now: () => T, stores: storesOf(base) }) };
+    const error = (await d.creator.createSpace({ name: 'x', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    expect(error.message).toBe('Failed on purpose');
+    expect(spacesOf(api.state).registrations.has(error.spaceId)).toBe(true);
+    expect(d.keys.map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', error.spaceId]));
+    expect(d.spaces.map((s) => s.spaceId)).toEqual([error.spaceId]);
+    await expect(d.members.getSpaceMembers(error.spaceId)).resolves.toEqual([{ address: USER, inbox_address: expect.any(String) }]);
+    expect(d.encryption.getEncryptionStates(`${error.spaceId}/${error.spaceId}`)).toEqual([]);
+    // Not yet published: the space is not carried to the other devices.
+    expect(d.configs.get(USER)).toEqual(config());
+    d.encryption.dispose();
+  });
+
+  it('a refused hub add still creates the space and reports the step', async () => {
+    const base = device();
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postHubAdd'), now: () => T, poolSize: 8, stores: storesOf(base) });
+    const result = await creator.createSpace({ name: 'x', userAddress: USER });
+    expect(result.failures).toEqual([{ step: 'hub-add', message: 'Failed on purpose' }]);
+    expect(base.spaces).toHaveLength(1);
+    expect(base.keys).toHaveLength(7);
+    expect(spacesOf(api.state).hubMembers.has(result.hubAddress)).toBe(false);
+    base.encryption.dispose();
+  });
+
+  it('a failed group set-up leaves the failed form, no fallback state, and is reported', async () => {
+    const broken: SpaceCreationCrypto = Object.assign(Object.create(provider) as NativeCryptoProvider, {
+      newTripleRatchet: () => Promise.reject(new Error('module refused')),
+    });
+    const base = device({ config: config() });
+    const creator = new SpaceCreator({ crypto: () => broken, api: () => base.client, now: () => T, stores: storesOf(base) });
+    const result = await creator.createSpace({ name: 'x', userAddress: USER });
+    expect(result.failures).toEqual([{ step: 'group', message: CREATE_SPACE_ERRORS.groupSetup }]);
+    const conversationId = `${result.spaceId}/${result.spaceId}`;
+    const [record] = base.encryption.getEncryptionStates(conversationId);
+    expect(JSON.parse(record.state)).toEqual({ initialized: false, error: 'Triple Ratchet initialization failed', timestamp: T });
+    expect(base.encryption.getFallbackState(conversationId, result.inboxAddress)).toBeNull();
+    expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', result.spaceId]);
+    base.encryption.dispose();
+  });
+});
+
+function storesOf(d: ReturnType<typeof device>) {
+  return {
+    saveSpaceKey: (key: SpaceKey) => void d.keys.push(key),
+    saveSpace: (space: SpaceRecord) => void d.spaces.push(space),
+    saveSpaceMember: (spaceId: string, member: Parameters<MMKVAdapter['saveSpaceMember']>[1]) => d.members.saveSpaceMember(spaceId, member),
+    saveEncryptionState: (state: Parameters<EncryptionStateStorage['saveEncryptionState']>[0]) => d.encryption.saveEncryptionState(state),
+    saveFallbackState: (state: Parameters<EncryptionStateStorage['saveFallbackState']>[0]) => d.encryption.saveFallbackState(state),
+    getLocalUserConfig: (address: string) => d.configs.get(address) ?? null,
+    saveConfig: async (c: UserConfig) => void d.configs.set(c.address, c),
+  };
+}

@@ -1,0 +1,323 @@
+// Space creation: the six keys, the signed registration, the sealed and signed manifest, the
+// creator's hub membership, the stored keys, record and member, the group encryption bootstrap
+// and the account's space list. Every step waits for the one before.
+//
+// What a failure leaves: before the registration lands nothing exists anywhere and nothing is
+// stored. Once the server holds the registration the device keeps the keys (with the record and
+// the creator's member entry), so the space can be published again or removed; a failed
+// manifest post is then thrown with the space id. A failed hub add or group set-up does not stop
+// creation but is reported in the result's `failures`.
+import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import type { UserConfig } from '@/services/config/config-types';
+import type { EncryptionState } from '@/services/crypto/encryption-state-types';
+import { deriveAddress } from '@/services/crypto/identity';
+import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
+
+import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto } from './group-bootstrap';
+import { constructUserRegistration, newUserKeyset, type NativeDeviceKeyset } from './keysets';
+import { sealToX448Key } from './sealing';
+import { hubStatementBytes, manifestSignedBytes, registrationSignedBytes } from './signed-bytes';
+import {
+  SIGNING_PROVENANCE,
+  SPACE_KEY_IDS,
+  type HubAddRequest,
+  type SpaceGroupState,
+  type SpaceManifest,
+  type SpaceMember,
+  type SpaceRecord,
+  type SpaceRegistration,
+} from './types';
+
+export const SPACE_DEFAULTS = {
+  groupName: 'Text Channels',
+  channelName: 'general',
+  channelTopic: 'General Chat',
+} as const;
+
+export const CREATE_SPACE_ERRORS = {
+  registration: 'Failed to register space: ',
+  unknown: 'Unknown error',
+  groupSetup: 'Triple Ratchet initialization failed',
+  notLoggedIn: 'User must be logged in to create a space',
+} as const;
+
+export interface CreateSpaceInput {
+  name: string;
+  description?: string;
+  iconData?: string;
+  isRepudiable?: boolean;
+  isPublic?: boolean;
+  userAddress: string;
+}
+
+/** A step that failed after the space was registered and published; the space still exists. */
+export interface SpaceCreationFailure {
+  step: 'hub-add' | 'group';
+  message: string;
+}
+
+export interface CreateSpaceResult {
+  spaceId: string;
+  channelId: string;
+  hubAddress: string;
+  inboxAddress: string;
+  /** Empty when every step succeeded. */
+  failures: SpaceCreationFailure[];
+}
+
+/** Thrown when the server holds the registration but a later step failed; the keys are kept. */
+export class SpaceCreationError extends Error {
+  readonly spaceId: string;
+  readonly step: 'manifest';
+  readonly cause: unknown;
+
+  constructor(message: string, spaceId: string, step: 'manifest', cause: unknown) {
+    super(message);
+    this.name = 'SpaceCreationError';
+    this.spaceId = spaceId;
+    this.step = step;
+    this.cause = cause;
+  }
+}
+
+export interface SpaceCreationCrypto extends GroupCrypto {
+  signEd448(privateKeyBase64: string, messageBase64: string): Promise<string>;
+  encryptInboxMessage(input: EncryptInboxMessageInput): Promise<string>;
+}
+
+export interface SpaceCreationApi {
+  postSpace(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
+  postSpaceManifest(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
+  postHubAdd(body: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface SpaceCreationStores {
+  saveSpaceKey(key: SpaceKey): void;
+  saveSpace(space: SpaceRecord): void;
+  saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  saveEncryptionState(state: EncryptionState): void;
+  saveFallbackState(state: EncryptionState): void;
+  getLocalUserConfig(address: string): UserConfig | null;
+  saveConfig(config: UserConfig): Promise<void>;
+}
+
+export interface SpaceCreatorOptions {
+  crypto: () => SpaceCreationCrypto;
+  api: () => SpaceCreationApi;
+  stores: SpaceCreationStores;
+  now?: () => number;
+  /** The invite pool size of the group set-up. */
+  poolSize?: number;
+}
+
+const log = logger.scope('[createSpace]');
+
+const hex = (bytes: readonly number[]) => bytesToHex(bytes);
+const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
+
+export class SpaceCreator {
+  private readonly crypto: () => SpaceCreationCrypto;
+  private readonly api: () => SpaceCreationApi;
+  private readonly stores: SpaceCreationStores;
+  private readonly now: () => number;
+  private readonly poolSize: number;
+
+  constructor(options: SpaceCreatorOptions) {
+    this.crypto = options.crypto;
+    this.api = options.api;
+    this.stores = options.stores;
+    this.now = options.now ?? Date.now;
+    this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
+  }
+
+  async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    const crypto = this.crypto();
+    const api = this.api();
+    const sign = async (privateKey: readonly number[], bytes: Uint8Array | readonly number[]) =>
+      hex(base64ToBytes(await crypto.signEd448(bytesToBase64(privateKey), bytesToBase64(bytes))));
+
+    const T = this.now();
+    // The order is part of the format: each key's role follows from its place.
+    const spaceKey = await crypto.generateEd448();
+    const configKey = await crypto.generateX448();
+    const channelKey = await crypto.generateEd448();
+    const hubKey = await crypto.generateEd448();
+    const inboxKey = await crypto.generateEd448();
+    const ownerKey = await crypto.generateEd448();
+
+    const spaceId = deriveAddress(spaceKey.public_key);
+    const channelId = deriveAddress(channelKey.public_key);
+    const hubAddress = deriveAddress(hubKey.public_key);
+    const inboxAddress = deriveAddress(inboxKey.public_key);
+
+    const registrationBytes = registrationSignedBytes(hex(spaceKey.public_key), hex(configKey.public_key), hex(ownerKey.public_key), T);
+    const registration: SpaceRegistration = {
+      space_address: spaceId,
+      space_public_key: hex(spaceKey.public_key),
+      space_signature: await sign(spaceKey.private_key, registrationBytes),
+      config_public_key: hex(configKey.public_key),
+      owner_public_keys: [hex(ownerKey.public_key)],
+      owner_signatures: [await sign(ownerKey.private_key, registrationBytes)],
+      timestamp: T,
+    };
+    try {
+      await api.postSpace(spaceId, { ...registration });
+    } catch (error) {
+      throw new Error(CREATE_SPACE_ERRORS.registration + (messageOf(error) ?? CREATE_SPACE_ERRORS.unknown));
+    }
+
+    const space = buildNewSpaceRecord({ input, spaceId, channelId, hubAddress, timestamp: T });
+    const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey });
+    const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
+
+    try {
+      const { sealed, ephemeralPublicKey } = await sealToX448Key(crypto, configKey.public_key, JSON.stringify(space));
+      const manifest: SpaceManifest = {
+        space_address: spaceId,
+        space_manifest: sealed,
+        ephemeral_public_key: ephemeralPublicKey,
+        timestamp: T,
+        owner_public_key: hex(ownerKey.public_key),
+        owner_signature: await sign(ownerKey.private_key, manifestSignedBytes(sealed, T)),
+      };
+      await api.postSpaceManifest(spaceId, { ...manifest });
+    } catch (error) {
+      // The server holds the registration now: keep what is needed to publish or remove it.
+      await this.storeSpace(keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
+      log.warn('manifest post failed; the registered space is kept on the device', spaceId.slice(0, 12), messageOf(error));
+      throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, spaceId, 'manifest', error);
+    }
+
+    const failures: SpaceCreationFailure[] = [];
+    try {
+      const hubAdd: HubAddRequest = {
+        hub_address: hubAddress,
+        hub_public_key: hex(hubKey.public_key),
+        hub_signature: await sign(hubKey.private_key, hubStatementBytes('add', hex(inboxKey.public_key))),
+        inbox_public_key: hex(inboxKey.public_key),
+        inbox_signature: await sign(inboxKey.private_key, hubStatementBytes('add', hex(hubKey.public_key))),
+      };
+      await api.postHubAdd({ ...hubAdd });
+    } catch (error) {
+      const message = messageOf(error) ?? CREATE_SPACE_ERRORS.unknown;
+      log.warn('hub add failed; a later republication adds the inbox', message);
+      failures.push({ step: 'hub-add', message });
+    }
+
+    await this.storeSpace(keys, space, member);
+
+    const conversationId = spaceConversationId(spaceId);
+    try {
+      const peerKey = await crypto.generateX448();
+      const user = newUserKeyset(ownerKey, peerKey);
+      const identityKey = await crypto.generateX448();
+      const preKey = await crypto.generateX448();
+      const inboxEncryptionKey = await crypto.generateX448();
+      const device: NativeDeviceKeyset = {
+        identity_key: identityKey,
+        pre_key: preKey,
+        inbox_keyset: { inbox_address: inboxAddress, inbox_key: inboxKey, inbox_encryption_key: inboxEncryptionKey },
+      };
+      const userRegistration = await constructUserRegistration(user, [], [device]);
+      const group = await establishTripleRatchetSessionForSpace(crypto, user, device, userRegistration, this.poolSize);
+      const full: SpaceGroupState = { state: group.state, template: group.template, evals: group.evals };
+      const record: EncryptionState = { conversationId, inboxId: inboxAddress, state: JSON.stringify(full), timestamp: T };
+      this.stores.saveEncryptionState(record);
+      this.stores.saveFallbackState(record);
+    } catch (error) {
+      log.warn('group set-up failed', messageOf(error));
+      const failed: SpaceGroupState = { initialized: false, error: CREATE_SPACE_ERRORS.groupSetup, timestamp: T };
+      this.stores.saveEncryptionState({ conversationId, inboxId: inboxAddress, state: JSON.stringify(failed), timestamp: T });
+      failures.push({ step: 'group', message: CREATE_SPACE_ERRORS.groupSetup });
+    }
+
+    // Last: saving may publish the config, which carries the keys and group state stored above.
+    try {
+      const config = this.stores.getLocalUserConfig(input.userAddress);
+      if (config) {
+        await this.stores.saveConfig({
+          ...config,
+          spaceIds: [...(config.spaceIds ?? []), spaceId],
+          items: [...(config.items ?? []), { type: 'space', id: spaceId }],
+        });
+      }
+    } catch (error) {
+      log.warn('saving the user config failed', messageOf(error));
+    }
+
+    return { spaceId, channelId, hubAddress, inboxAddress, failures };
+  }
+
+  private async storeSpace(keys: SpaceKey[], space: SpaceRecord, member: SpaceMember): Promise<void> {
+    for (const key of keys) this.stores.saveSpaceKey(key);
+    this.stores.saveSpace(space);
+    await this.stores.saveSpaceMember(space.spaceId, member);
+  }
+}
+
+export function buildNewSpaceRecord(args: { input: CreateSpaceInput; spaceId: string; channelId: string; hubAddress: string; timestamp: number }): SpaceRecord {
+  const { input, spaceId, channelId, hubAddress, timestamp } = args;
+  return {
+    spaceId,
+    spaceName: input.name,
+    description: input.description ?? '',
+    vanityUrl: '',
+    inviteUrl: '',
+    iconUrl: input.iconData ?? '',
+    bannerUrl: '',
+    defaultChannelId: channelId,
+    hubAddress,
+    createdDate: timestamp,
+    modifiedDate: timestamp,
+    isRepudiable: input.isRepudiable ?? false,
+    isPublic: input.isPublic ?? true,
+    groups: [
+      {
+        groupName: SPACE_DEFAULTS.groupName,
+        channels: [
+          {
+            spaceId,
+            channelId,
+            channelName: SPACE_DEFAULTS.channelName,
+            channelTopic: SPACE_DEFAULTS.channelTopic,
+            createdDate: timestamp,
+            modifiedDate: timestamp,
+          },
+        ],
+      },
+    ],
+    roles: [],
+    emojis: [],
+    stickers: [],
+  };
+}
+
+interface NewSpaceKeys {
+  spaceId: string;
+  channelId: string;
+  hubAddress: string;
+  inboxAddress: string;
+  spaceKey: NativeKeyPair;
+  configKey: NativeKeyPair;
+  channelKey: NativeKeyPair;
+  hubKey: NativeKeyPair;
+  inboxKey: NativeKeyPair;
+  ownerKey: NativeKeyPair;
+}
+
+/** The seven key records of a new space, in the order they are stored. */
+export function spaceKeyRecords(k: NewSpaceKeys): SpaceKey[] {
+  const pair = (key: NativeKeyPair) => ({ publicKey: hex(key.public_key), privateKey: hex(key.private_key) });
+  const { spaceId } = k;
+  return [
+    { spaceId, keyId: SPACE_KEY_IDS.config, ...pair(k.configKey) },
+    { spaceId, keyId: SPACE_KEY_IDS.hub, address: k.hubAddress, ...pair(k.hubKey) },
+    { spaceId, keyId: SPACE_KEY_IDS.owner, ...pair(k.ownerKey) },
+    { spaceId, keyId: SPACE_KEY_IDS.inbox, address: k.inboxAddress, ...pair(k.inboxKey) },
+    { spaceId, keyId: SPACE_KEY_IDS.signing, address: k.inboxAddress, ...pair(k.inboxKey), provenance: SIGNING_PROVENANCE.origin },
+    { spaceId, keyId: k.channelId, ...pair(k.channelKey) },
+    { spaceId, keyId: spaceId, ...pair(k.spaceKey) },
+  ];
+}

@@ -1,0 +1,36 @@
+// Where the space hooks find the storage adapter and the API client. The app shell owns both
+// providers and binds its accessors here at start; until then the accessors fail as a hook
+// used outside its provider does.
+import type { MessageApiClient, StorageAdapter } from '@/core/queries';
+
+export interface SpaceHookBindings {
+  useStorageAdapter: () => StorageAdapter;
+  useApiClient: () => MessageApiClient;
+}
+
+const unbound: SpaceHookBindings = {
+  useStorageAdapter: () => {
+    throw new Error('useStorageAdapter must be used within a StorageProvider');
+  },
+  useApiClient: () => {
+    throw new Error('useApiClient must be used within an ApiClientProvider');
+  },
+};
+
+let bindings: SpaceHookBindings = unbound;
+
+export function bindSpaceHookProviders(next: Partial<SpaceHookBindings>): void {
+  bindings = { ...bindings, ...next };
+}
+
+export function resetSpaceHookProvidersForTests(): void {
+  bindings = unbound;
+}
+
+export function useSpaceStorageAdapter(): StorageAdapter {
+  return bindings.useStorageAdapter();
+}
+
+export function useSpaceApiClient(): MessageApiClient {
+  return bindings.useApiClient();
+}

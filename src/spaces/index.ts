@@ -1,0 +1,13 @@
+// Spaces core: the space records and keys, creation, the group encryption bootstrap and the
+// space data hooks.
+export * from './types';
+export * from './keysets';
+export * from './signed-bytes';
+export * from './sealing';
+export * from './records';
+export * from './group-bootstrap';
+export * from './create-space';
+export { createSpace, getSpaceCreator } from './app-space-creator';
+export { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceHookBindings } from './hook-bindings';
+export * from './space-data-hooks';
+export * from './use-create-space';
