@@ -1,0 +1,3 @@
+export * from './flows';
+export * from './pending-payments';
+export * from './wallet';
