@@ -8,7 +8,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
-import { makeWallet, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { makeWallet, recoverPersonalSigner, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { KEY, PAYER, paymentSettings, SPLITTER, USDC, WVRAN } from '../evm/__fixtures__/contracts';
 import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '../evm';
 
@@ -21,6 +21,7 @@ import {
   runOfferPayment,
   runRegistrationPayment,
   signPersonal,
+  signVNSSignatureMessage,
   STILL_PENDING_MESSAGE,
   type FlowDeps,
   type FlowState,
@@ -399,5 +400,14 @@ describe('auction and offer payments', () => {
     );
     expect(run.state).toMatchObject({ step: 'error', error: 'Unsupported chain: fantom' });
     expect(getPrivateKey).not.toHaveBeenCalled();
+  });
+});
+
+describe('the service signature', () => {
+  it.each([[KEY], [`0x${KEY}`]])('signs the fetched message with the key %s, recoverable to its address', async (key) => {
+    const { address, signature } = await signVNSSignatureMessage(key, client);
+    expect(address.toLowerCase()).toBe(PAYER);
+    expect(recoverPersonalSigner(SIGNATURE_MESSAGE, signature)).toBe(PAYER);
+    expect(paths()).toEqual(['GET /pricing/signature-message']);
   });
 });
