@@ -1,6 +1,8 @@
 // The chains, tokens and contracts of name-service payments. Contract addresses and the RPC
-// proxy are deployment settings: the build may fill them from EXPO_PUBLIC_ variables, and a
-// test or the app start may set them; nothing is fetched at run time.
+// proxy are deployment settings, none built in: EXPO_PUBLIC_RPC_PROXY_URL, and
+// EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS as JSON {"tokens": {"<chainId>": {"USDC": "0x…"}},
+// "splitters": {"<chainId>": "0x…"}}; the app start or a test may set them with
+// `configureVnsPayments`. Nothing is fetched at run time.
 import type { Chain } from 'viem';
 import { arbitrum, base, mainnet, optimism, polygon } from 'viem/chains';
 

@@ -65,6 +65,29 @@ describe('tables', () => {
     expect(getAvailableChains('USDC')).toEqual([]);
   });
 
+  it('reads the build settings, keeping only well-formed contracts of known chains', () => {
+    const saved = { ...process.env };
+    try {
+      process.env.EXPO_PUBLIC_RPC_PROXY_URL = 'http://127.0.0.1:1/';
+      process.env.EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS = JSON.stringify({
+        tokens: { 1: { USDC: USDC[1], wVRAN: 'bad' }, 99: { USDC: USDC[1] } },
+        splitters: { 1: SPLITTER(1) },
+      });
+      configureVnsPayments(null);
+      expect([getRpcUrl(1), getTokenAddress(1, 'USDC'), getTokenAddress(1, 'wVRAN'), getAvailableChains('USDC')]).toEqual([
+        'http://127.0.0.1:1/api/alchemy/1/rpc',
+        USDC[1],
+        null,
+        [{ chainId: 1, name: 'ethereum' }],
+      ]);
+      process.env.EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS = '{not json';
+      configureVnsPayments(null);
+      expect(getAvailableChains('USDC')).toEqual([]);
+    } finally {
+      process.env = saved;
+    }
+  });
+
   it('builds the proxy path and has no built-in host', () => {
     expect(getRpcUrl(8453)).toBe(`${rpc.url}/api/alchemy/8453/rpc`);
     configureVnsPayments({ rpcBaseUrl: '' });
