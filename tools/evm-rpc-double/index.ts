@@ -65,7 +65,7 @@ export interface EvmRpcDouble {
   /** The gas estimate answered for every call, unless scripted. */
   gasEstimate: bigint;
   /** Answer `method` on every chain with a scripted answer until removed. */
-  script(method: string, answer: Scripted | ((call: RpcCall) => Scripted)): () => void;
+  script(method: string, answer: Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)): () => void;
   stop(): Promise<void>;
 }
 
@@ -96,7 +96,7 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
   const sent: SentTransaction[] = [];
   const tokenNonces = new Map<string, bigint>();
   const accountNonces = new Map<string, number>();
-  const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted)>();
+  const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
   const state = { gasEstimate: BigInt(100000) };
 
   const block = (chainId: number) => ({
@@ -202,7 +202,7 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
     calls.push(call);
     const scripted = scripts.get(call.method);
     if (scripted) {
-      const outcome = typeof scripted === 'function' ? scripted(call) : scripted;
+      const outcome = typeof scripted === 'function' ? await scripted(call) : scripted;
       return { jsonrpc: '2.0', id: message.id ?? null, ...outcome };
     }
     try {

@@ -164,6 +164,30 @@ describe('permits', () => {
     expect(rpc.calls).toHaveLength(0);
   });
 
+  it('gives up on the proxy after 30000 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let release!: () => void;
+    const remove = rpc.script('eth_call', () => new Promise((resolve) => (release = () => resolve({ result: '0x' }))));
+    try {
+      const outcome = getTokenNonce(1, USDC[1], PAYER).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      while (rpc.calls.length === 0) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(29999);
+      let settled: string | undefined;
+      void outcome.then((v) => (settled = v));
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatch(/took too long to respond/);
+    } finally {
+      release?.();
+      remove();
+      jest.useRealTimers();
+    }
+  });
+
   it('reads the permit nonce of the owner from the token', async () => {
     rpc.tokenNonces.set(`8453:${USDC[8453]}:${PAYER}`, BigInt(42));
     expect(await getTokenNonce(8453, USDC[8453], PAYER)).toBe(BigInt(42));
