@@ -15,10 +15,18 @@ import {
 
 const PAYMENT_WINDOW_MS = 15 * 60 * 1000;
 
+// Exact decimal split: the fee is PLATFORM_FEE_PERCENT of the amount, the seller gets the rest.
 function split(amount: string): { seller_amount: string; fee_amount: string } {
-  const total = Number(amount);
-  const fee = (total * PLATFORM_FEE_PERCENT) / 100;
-  return { seller_amount: String(total - fee), fee_amount: String(fee) };
+  const [whole, fraction = ''] = amount.split('.');
+  const scale = fraction.length + 2;
+  const units = BigInt(whole + fraction) * BigInt(100);
+  const fee = (units * BigInt(PLATFORM_FEE_PERCENT)) / BigInt(100);
+  const text = (n: bigint) => {
+    const digits = n.toString().padStart(scale + 1, '0');
+    const tail = digits.slice(digits.length - scale).replace(/0+$/, '');
+    return digits.slice(0, digits.length - scale) + (tail ? `.${tail}` : '');
+  };
+  return { seller_amount: text(units - fee), fee_amount: text(fee) };
 }
 
 function requireStoredName(state: NameServiceState, name: string): StoredName {
@@ -105,8 +113,8 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
       platform_address: PLATFORM_ADDRESS,
       seller_amount: listing.seller_amount,
       fee_amount: listing.fee_amount,
-      token: listing.price_token,
-      expires_at: new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString(),
+      price_token: listing.price_token,
+      lock_expires_at: new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString(),
     });
   });
 

@@ -1,0 +1,2 @@
+export * from './market-queries';
+export * from './market-mutations';

@@ -1,0 +1,413 @@
+// The four payment flows end to end against the name-service double and the EVM JSON-RPC
+// double over real HTTP, with the 5-second waits on an injected clock.
+import { decodeFunctionData, type Hex } from 'viem';
+
+import { VNSClient } from '@/identity/names-client';
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+import { createKVStore } from '@/platform/kv-store';
+import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
+
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
+import { makeWallet, recoverPersonalSigner, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { KEY, PAYER, paymentSettings, SPLITTER, USDC, WVRAN } from '../evm/__fixtures__/contracts';
+import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '../evm';
+
+import {
+  getWalletPrivateKey,
+  kvPendingPayments,
+  pendingPaymentKeys,
+  runAuctionPayment,
+  runMarketplaceBuy,
+  runOfferPayment,
+  runRegistrationPayment,
+  signPersonal,
+  signVNSSignatureMessage,
+  STILL_PENDING_MESSAGE,
+  type FlowDeps,
+  type FlowState,
+  type PendingPayments,
+  type VnsPaymentStep,
+} from './index';
+
+let service: NameServiceDouble;
+let rpc: EvmRpcDouble;
+let client: VNSClient;
+let pending: PendingPayments;
+let waits: number[];
+let onWait: (n: number) => void;
+let storeCount = 0;
+
+beforeAll(async () => {
+  [service, rpc] = await Promise.all([startNameServiceDouble(), startEvmRpcDouble()]);
+  client = new VNSClient(service.url);
+});
+afterAll(async () => {
+  configureVnsPayments(null);
+  await Promise.all([service.stop(), rpc.stop()]);
+});
+beforeEach(() => {
+  configureVnsPayments(paymentSettings(rpc.url));
+  service.requests.length = 0;
+  rpc.calls.length = 0;
+  rpc.sent.length = 0;
+  rpc.gasEstimate = BigInt(100000);
+  pending = kvPendingPayments(createKVStore({ id: `pending-test-${++storeCount}` }));
+  waits = [];
+  onWait = () => undefined;
+});
+
+const buyer = makeOwner();
+const deps = (over: Partial<FlowDeps> = {}): FlowDeps => ({
+  getPrivateKey: async () => KEY,
+  client,
+  pending,
+  sleep: async (ms) => {
+    waits.push(ms);
+    onWait(waits.length);
+  },
+  ...over,
+});
+
+function recorder() {
+  const steps: VnsPaymentStep[] = [];
+  const state: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
+  const update = (patch: Partial<FlowState>) => {
+    Object.assign(state, patch);
+    if (patch.step) steps.push(patch.step);
+  };
+  return { steps, state, update };
+}
+
+const paths = () => service.requests.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+
+describe('registration', () => {
+  const inputs = (over: Partial<Parameters<typeof runRegistrationPayment>[0]> = {}) => ({
+    name: `n${Math.random().toString(36).slice(2, 10)}`,
+    nameType: 'username',
+    tokenSymbol: 'USDC',
+    chainName: 'base',
+    tokenAmount: '0.1234567',
+    veltranoAddress: buyer.identity.veltranoAddress,
+    ...over,
+  });
+
+  it('signs, gets a payment address, transfers, registers and confirms, in that order', async () => {
+    const run = recorder();
+    const input = inputs();
+    const result = await runRegistrationPayment(input, deps(), run.update);
+    expect(run.steps).toEqual(['signing_message', 'getting_payment_address', 'sending_payment', 'registering', 'confirming', 'success']);
+    expect(paths()).toEqual(['GET /pricing/signature-message', 'POST /pricing/payment-address', 'POST /registrations', expect.stringMatching(/^GET \/registrations\/.+\/status$/)]);
+
+    const paymentAddress = service.state.paymentAddresses.get(PAYER)!;
+    const [tx] = rpc.sent;
+    expect(tx).toMatchObject({ chainId: 8453, from: PAYER, to: USDC[8453], gas: BigInt(120000) });
+    expect(decodeFunctionData({ abi: ERC20_ABI, data: tx.data }).args).toEqual([expect.stringMatching(new RegExp(paymentAddress, 'i')), BigInt(123456)]);
+
+    const body = JSON.parse(service.requests[2].body);
+    expect(body.payment).toEqual({ tx_hash: tx.hash, token: 'USDC', chain: 'base', payment_address: paymentAddress, token_amount: '0.123456' });
+    expect(body.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
+    expect(body).not.toHaveProperty('resolve_key');
+    expect(result).toEqual({ registrationId: run.state.registrationId, txHash: tx.hash, confirmed: true });
+    expect(waits).toEqual([5000]);
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it('pays "3" wVRAN on ethereum as 300000000 base units', async () => {
+    const run = recorder();
+    await runRegistrationPayment(inputs({ tokenSymbol: 'wVRAN', chainName: 'ethereum', tokenAmount: '3' }), deps(), run.update);
+    expect(run.state.step).toBe('success');
+    expect(rpc.sent[0].to).toBe(WVRAN);
+    expect(rpc.sent[0].call!.args[1]).toBe(BigInt(300000000));
+    expect(JSON.parse(service.requests[2].body).payment.token_amount).toBe('3');
+  });
+
+  it.each([
+    ['wVRAN on base', { tokenSymbol: 'wVRAN', chainName: 'base' }, 'Token wVRAN not available on base'],
+    ['an unknown chain', { chainName: 'solana' }, 'Unsupported chain: solana'],
+    ['a malformed price', { tokenAmount: '1,5' }, 'Invalid amount: "1,5"'],
+  ])('%s fails before any signature or request', async (_label, over, message) => {
+    const run = recorder();
+    expect(await runRegistrationPayment(inputs(over), deps(), run.update)).toBeNull();
+    expect(run.state).toMatchObject({ step: 'error', error: message, txHash: null });
+    expect(run.steps).toEqual(['error']);
+    expect(service.requests).toHaveLength(0);
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it('with the Warpcast wallet chosen and none stored, fails with the key text even though the built-in key exists', async () => {
+    const run = recorder();
+    const getPrivateKey = () => getWalletPrivateKey('warpcast', async () => ({ data: { ethereum: { privateKey: KEY } } as never }));
+    await runRegistrationPayment(inputs(), deps({ getPrivateKey }), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error: 'Could not access wallet keys' });
+    expect(service.requests).toHaveLength(0);
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['no keys at all', async () => ({ data: null })],
+    ['keys without an Ethereum key', async () => ({ data: {} as never })],
+    ['a failing key read', async () => Promise.reject(new Error('locked'))],
+  ])('the built-in wallet with %s gives "Could not access wallet keys"', async (_label, refetch) => {
+    await expect(getWalletPrivateKey('builtin', refetch)).rejects.toThrow('Could not access wallet keys');
+  });
+
+  it('a "failed" status on the third check ends in error at 15 s, keeping the hash', async () => {
+    onWait = (n) => {
+      for (const r of service.state.registrations.values()) r.state = n < 3 ? 'pending' : 'failed';
+    };
+    const run = recorder();
+    expect(await runRegistrationPayment(inputs(), deps(), run.update)).toBeNull();
+    expect(run.state).toMatchObject({ step: 'error', error: 'Registration verification failed', txHash: rpc.sent[0].hash });
+    expect(waits).toEqual([5000, 5000, 5000]);
+  });
+
+  it('sixty checks without a final answer end as still pending, never as success', async () => {
+    onWait = () => {
+      for (const r of service.state.registrations.values()) r.state = 'verifying';
+    };
+    const run = recorder();
+    const result = await runRegistrationPayment(inputs(), deps(), run.update);
+    expect(waits).toEqual(Array(60).fill(5000));
+    expect(run.state.step).toBe('pending');
+    expect(run.steps).not.toContain('success');
+    expect(result).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: false });
+    expect(STILL_PENDING_MESSAGE).toMatch(/not confirmed/);
+  });
+
+  it.each([
+    ['on checks 1-59 is ignored', 60, 'success', null],
+    ['on check 60 ends the flow with its message', 61, 'error', 'Registration not found'],
+  ])('a failing status request %s', async (_label, restoreAt, step, error) => {
+    const hidden = new Map<string, NonNullable<ReturnType<typeof service.state.registrations.get>>>();
+    onWait = (n) => {
+      if (n < restoreAt) {
+        for (const [id, r] of service.state.registrations) hidden.set(id, r);
+        service.state.registrations.clear();
+      } else {
+        for (const [id, r] of hidden) service.state.registrations.set(id, r);
+      }
+    };
+    const run = recorder();
+    await runRegistrationPayment(inputs(), deps(), run.update);
+    for (const [id, r] of hidden) service.state.registrations.set(id, r);
+    expect(run.state).toMatchObject({ step, error });
+    expect(waits).toHaveLength(60);
+  });
+
+  it('a failed report keeps the hash on the device, and the next attempt reports it without paying again', async () => {
+    const input = inputs();
+    const remove = service.override('POST', '/registrations', (_req, res) => void res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"code":"DOWN","message":"Try again later"}}'));
+    const first = recorder();
+    expect(await runRegistrationPayment(input, deps(), first.update)).toBeNull();
+    remove();
+    expect(first.state).toMatchObject({ step: 'error', error: 'Try again later', txHash: rpc.sent[0].hash });
+    expect(paths().filter((p) => p === 'POST /registrations')).toHaveLength(3);
+    const stored = pending.get(pendingPaymentKeys.registration(input.name, 'username'));
+    expect(stored).toMatchObject({ txHash: rpc.sent[0].hash, chainName: 'base', tokenAmount: '0.123456' });
+
+    service.requests.length = 0;
+    const second = recorder();
+    const result = await runRegistrationPayment(input, deps(), second.update);
+    expect(rpc.sent).toHaveLength(1);
+    expect(second.steps).toEqual(['registering', 'confirming', 'success']);
+    expect(JSON.parse(service.requests[0].body).payment.tx_hash).toBe(rpc.sent[0].hash);
+    expect(result?.txHash).toBe(rpc.sent[0].hash);
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it('a failed gas estimate sends nothing and says why', async () => {
+    const remove = rpc.script('eth_estimateGas', { error: { code: 3, message: 'execution reverted: transfer amount exceeds balance' } });
+    try {
+      const run = recorder();
+      await runRegistrationPayment(inputs(), deps(), run.update);
+      expect(run.state.step).toBe('error');
+      expect(run.state.error).toMatch(/^Gas estimate failed, nothing was sent: .*exceeds balance/);
+      expect(rpc.sent).toHaveLength(0);
+      expect(pending.keys()).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a failure without a message reads "Payment failed"', async () => {
+    const run = recorder();
+    const evm = { sendERC20Transfer: async () => Promise.reject(new Error('')), executePermitSplitterPayment: async () => '0x' as Hex };
+    await runRegistrationPayment(inputs(), deps({ evm }), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error: 'Payment failed' });
+  });
+});
+
+function listName(price = '10', token = 'USDC') {
+  const seller = makeOwner();
+  const sellerWallet = makeWallet();
+  const name = `s${Math.random().toString(36).slice(2, 10)}`;
+  service.state.putName({ name, ownership: seller.ownership });
+  const s = seller.sign('username', name);
+  return client.createResaleListing(name, 'username', token, price, sellerWallet.address, s.signature, s.timestamp, s.nonce).then((l) => ({ listing: l, sellerWallet, name }));
+}
+
+describe('marketplace purchase', () => {
+  it('locks, pays the split with a permit, reports and confirms; the name moves to the buyer', async () => {
+    const { listing, sellerWallet, name } = await listName('10');
+    service.requests.length = 0;
+    const run = recorder();
+    const result = await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    expect(run.steps).toEqual(['locking', 'signing_permit', 'sending_payment', 'submitting_purchase', 'confirming', 'success']);
+    expect(paths()).toEqual([
+      'GET /resale/info',
+      `POST /resale/listings/${listing.listing_id}/lock`,
+      `POST /resale/listings/${listing.listing_id}/purchase`,
+      `GET /resale/listings/status/${listing.listing_id}`,
+    ]);
+    const [tx] = rpc.sent;
+    expect(tx).toMatchObject({ from: PAYER, to: SPLITTER(8453), gas: BigInt(130000) });
+    const args = tx.call!.args as unknown[];
+    expect([String(args[1]).toLowerCase(), String(args[2]).toLowerCase(), args[3], args[4]]).toEqual([
+      '0x000000000000000000000000000000000000fee0',
+      sellerWallet.address,
+      BigInt(500000),
+      BigInt(9500000),
+    ]);
+    const lockAnswer = service.state.listings.get(listing.listing_id!)!;
+    expect(lockAnswer.state).toBe('sold');
+    expect(JSON.parse(service.requests[2].body)).toMatchObject({ buyer_address: expect.stringMatching(new RegExp(PAYER, 'i')), tx_hash: tx.hash, chain: 'base' });
+    expect(service.state.getName(name)!.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
+    expect(result).toEqual({ txHash: tx.hash, confirmed: true });
+  });
+
+  it('a lock naming a token the chain lacks has locked the listing and sends nothing', async () => {
+    const { listing } = await listName('3', 'wVRAN');
+    const run = recorder();
+    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error: 'Token wVRAN not available on chain 8453', txHash: null });
+    expect(service.state.listings.get(listing.listing_id!)!.state).toBe('locked');
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it('a lock ending within 30 s sends nothing and says why', async () => {
+    const { listing } = await listName('10');
+    const run = recorder();
+    const evmOptions = { now: () => Date.now() / 1000 + 15 * 60 - 10 };
+    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps({ evmOptions }), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error: WINDOW_CLOSING_MESSAGE });
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['with a message', 'Payment not found on chain', 'Payment not found on chain'],
+    ['without one', undefined, 'Purchase confirmation failed'],
+  ])('a "failed" status %s', async (_label, message, error) => {
+    const { listing } = await listName('10');
+    onWait = () => Object.assign(service.state.listings.get(listing.listing_id!)!, { state: 'failed', message });
+    const run = recorder();
+    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error, txHash: rpc.sent[0].hash });
+  });
+
+  it('a refused lock fails with the service message and nothing sent', async () => {
+    const run = recorder();
+    await runMarketplaceBuy({ listingId: 'listing-missing', chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    expect(run.state).toMatchObject({ step: 'error', error: 'Listing not found' });
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it('a failed report is retried from the stored hash on the next attempt', async () => {
+    const { listing } = await listName('10');
+    const path = `/resale/listings/${listing.listing_id}/purchase`;
+    const remove = service.override('POST', path, (_req, res) => void res.destroy());
+    const input = { listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress };
+    const first = recorder();
+    await runMarketplaceBuy(input, deps(), first.update);
+    remove();
+    expect(first.state).toMatchObject({ step: 'error', txHash: rpc.sent[0].hash });
+    const second = recorder();
+    await runMarketplaceBuy(input, deps(), second.update);
+    expect(second.steps).toEqual(['submitting_purchase', 'confirming', 'success']);
+    expect(rpc.sent).toHaveLength(1);
+    expect(service.state.listings.get(listing.listing_id!)!.state).toBe('sold');
+  });
+});
+
+describe('auction and offer payments', () => {
+  it('pays an instantly bought auction with its terms, reports and confirms "sold"', async () => {
+    const seller = makeOwner();
+    const name = `a${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: seller.ownership });
+    const s = seller.sign('username', name);
+    const sellerWallet = makeWallet();
+    const auction = (await client.createAuction({
+      name, name_type: 'username', token: 'USDC', starting_price: '1', instant_buy_price: '20', duration_seconds: 3600,
+      seller_address: sellerWallet.address, ...s,
+    })) as { id: string };
+    const { signature } = await signPersonal(KEY, SIGNATURE_MESSAGE);
+    const terms = await client.instantBuy(auction.id, { buyer_address: PAYER, ownership: buyer.ownership, signature, chain: 'polygon' });
+    service.requests.length = 0;
+    const run = recorder();
+    const result = await runAuctionPayment(
+      {
+        auctionId: auction.id, chainName: 'polygon', tokenSymbol: 'USDC', platformAddress: terms.platform_address, sellerAddress: terms.seller_address,
+        feeAmount: terms.fee_amount, sellerAmount: terms.seller_amount, paymentWindowEndsAt: terms.payment_window, veltranoAddress: buyer.identity.veltranoAddress,
+      },
+      deps(),
+      run.update,
+    );
+    expect(run.steps).toEqual(['signing_permit', 'sending_payment', 'submitting_purchase', 'confirming', 'success']);
+    expect(paths()).toEqual([`POST /auctions/payment/${auction.id}`, `GET /auctions/status/${auction.id}`]);
+    const args = rpc.sent[0].call!.args as unknown[];
+    expect([args[3], args[4], args[5]]).toEqual([BigInt(1000000), BigInt(19000000), BigInt(Math.floor(Date.parse(terms.payment_window) / 1000) - 30)]);
+    expect(result).toEqual({ txHash: rpc.sent[0].hash, confirmed: true });
+  });
+
+  it('pays an accepted offer and confirms "completed"; a failed status without message reads the offer text', async () => {
+    const owner = makeOwner();
+    const name = `o${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: owner.ownership });
+    const { signature } = await signPersonal(KEY, SIGNATURE_MESSAGE);
+    const offer = (await client.createOfferOnName({
+      name, name_type: 'username', token: 'USDC', amount: '4', buyer_address: PAYER, ownership: buyer.ownership, expiration_seconds: 3600, signature, chain: 'arbitrum',
+    })) as { id: string };
+    const ownerWallet = makeWallet();
+    await client.acceptOffer(offer.id, { owner_address: ownerWallet.address, ...owner.sign('offer', offer.id) });
+    const input = {
+      offerId: offer.id, chainName: 'arbitrum', tokenSymbol: 'USDC', platformAddress: '0x000000000000000000000000000000000000fee0', sellerAddress: ownerWallet.address,
+      feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress,
+    };
+    const run = recorder();
+    await runOfferPayment(input, deps(), run.update);
+    expect(run.steps).toEqual(['signing_permit', 'sending_payment', 'submitting_purchase', 'confirming', 'success']);
+    expect(rpc.sent[0]).toMatchObject({ chainId: 42161, to: SPLITTER(42161) });
+
+    // The paid name now belongs to the buyer; the second offer is on another name of the owner.
+    const second = `${name}x`;
+    service.state.putName({ name: second, ownership: owner.ownership });
+    const other = (await client.createOfferOnName({
+      name: second, name_type: 'username', token: 'USDC', amount: '5', buyer_address: PAYER, ownership: buyer.ownership, expiration_seconds: 3600, signature, chain: 'arbitrum',
+    })) as { id: string };
+    await client.acceptOffer(other.id, { owner_address: ownerWallet.address, ...owner.sign('offer', other.id) });
+    onWait = () => Object.assign(service.state.offers.get(other.id)!, { state: 'failed' });
+    const failed = recorder();
+    await runOfferPayment({ ...input, offerId: other.id }, deps(), failed.update);
+    expect(failed.state).toMatchObject({ step: 'error', error: 'Offer payment confirmation failed' });
+  });
+
+  it('an unknown chain name fails before the key is taken', async () => {
+    const run = recorder();
+    const getPrivateKey = jest.fn(async () => KEY);
+    await runAuctionPayment(
+      { auctionId: 'x', chainName: 'fantom', tokenSymbol: 'USDC', platformAddress: '0x', sellerAddress: '0x', feeAmount: '1', sellerAmount: '1', paymentWindowEndsAt: '', veltranoAddress: '' },
+      deps({ getPrivateKey }),
+      run.update,
+    );
+    expect(run.state).toMatchObject({ step: 'error', error: 'Unsupported chain: fantom' });
+    expect(getPrivateKey).not.toHaveBeenCalled();
+  });
+});
+
+describe('the service signature', () => {
+  it.each([[KEY], [`0x${KEY}`]])('signs the fetched message with the key %s, recoverable to its address', async (key) => {
+    const { address, signature } = await signVNSSignatureMessage(key, client);
+    expect(address.toLowerCase()).toBe(PAYER);
+    expect(recoverPersonalSigner(SIGNATURE_MESSAGE, signature)).toBe(PAYER);
+    expect(paths()).toEqual(['GET /pricing/signature-message']);
+  });
+});

@@ -1,0 +1,374 @@
+// The four payment flows as plain step machines: key, signature, payment on chain, report to the
+// name service, confirmation. Everything they touch is injected, so a test runs them against
+// the doubles with a fake clock; the hooks only hold their state.
+import { getVNSClient, type PurchaseStatus, type VNSClient } from '@/identity/names-client';
+import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
+
+import {
+  chainDefinition,
+  executePermitSplitterPayment,
+  fromBaseUnits,
+  getTokenAddress,
+  sendERC20Transfer,
+  toBaseUnits,
+  tokenDecimals,
+  VNS_CHAIN_IDS,
+  type EvmOptions,
+} from '../evm';
+import { getPendingPayments, pendingPaymentKeys, type PendingPayment, type PendingPayments } from './pending-payments';
+import { addressOfKey, signPersonal } from './wallet';
+
+export type VnsPaymentStep =
+  | 'idle'
+  | 'signing_message'
+  | 'getting_payment_address'
+  | 'locking'
+  | 'signing_permit'
+  | 'sending_payment'
+  | 'registering'
+  | 'submitting_purchase'
+  | 'confirming'
+  | 'success'
+  /** Paid and reported, but the service gave no final answer in time: neither success nor failure. */
+  | 'pending'
+  | 'error';
+
+export interface FlowState {
+  step: VnsPaymentStep;
+  error: string | null;
+  txHash: string | null;
+  registrationId: string | null;
+}
+
+export const STATUS_POLL_INTERVAL_MS = 5000;
+export const STATUS_POLL_ATTEMPTS = 60;
+export const SUBMIT_ATTEMPTS = 3;
+export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
+
+export interface FlowDeps {
+  /** The active wallet's private key, or a throw with "Could not access wallet keys". */
+  getPrivateKey: () => Promise<string>;
+  client?: VNSClient;
+  pending?: PendingPayments;
+  sleep?: (ms: number) => Promise<void>;
+  evm?: {
+    sendERC20Transfer: typeof sendERC20Transfer;
+    executePermitSplitterPayment: typeof executePermitSplitterPayment;
+  };
+  evmOptions?: EvmOptions;
+}
+
+export type FlowUpdate = (patch: Partial<FlowState>) => void;
+
+export interface RegistrationInputs {
+  name: string;
+  nameType: string;
+  tokenSymbol: string;
+  chainName: string;
+  tokenAmount: string;
+  veltranoAddress: string;
+}
+
+export interface MarketplaceBuyInputs {
+  listingId: string;
+  chainName: string;
+  veltranoAddress: string;
+}
+
+export interface SplitPaymentInputs {
+  chainName: string;
+  tokenSymbol: string;
+  platformAddress: string;
+  sellerAddress: string;
+  feeAmount: string;
+  sellerAmount: string;
+  paymentWindowEndsAt: string;
+  veltranoAddress: string;
+}
+
+export type AuctionPaymentInputs = SplitPaymentInputs & { auctionId: string };
+export type OfferPaymentInputs = SplitPaymentInputs & { offerId: string };
+
+/** `confirmed` is false when the service had not confirmed after the last status check. */
+export interface FlowResult {
+  txHash: string;
+  confirmed: boolean;
+}
+export type RegistrationResult = FlowResult & { registrationId: string };
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Run {
+  client: VNSClient;
+  pending: PendingPayments;
+  sleep: (ms: number) => Promise<void>;
+  evm: NonNullable<FlowDeps['evm']>;
+  evmOptions?: EvmOptions;
+  getPrivateKey: () => Promise<string>;
+  update: FlowUpdate;
+}
+
+function prepare(deps: FlowDeps, update: FlowUpdate): Run {
+  return {
+    client: deps.client ?? getVNSClient(),
+    pending: deps.pending ?? getPendingPayments(),
+    sleep: deps.sleep ?? defaultSleep,
+    evm: deps.evm ?? { sendERC20Transfer, executePermitSplitterPayment },
+    evmOptions: deps.evmOptions,
+    getPrivateKey: deps.getPrivateKey,
+    update,
+  };
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message !== '' ? message : fallback;
+}
+
+function chainIdOf(chainName: string): number {
+  if (!Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, chainName)) throw new Error(`Unsupported chain: ${chainName}`);
+  return VNS_CHAIN_IDS[chainName];
+}
+
+function requireChainDefinition(chainId: number): void {
+  if (!chainDefinition(chainId)) throw new Error(`Unsupported chain ID: ${chainId}`);
+}
+
+function ownershipOf(veltranoAddress: string) {
+  return stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
+}
+
+/** Polls every 5 s, at most 60 times; a request failure counts only on the last attempt. */
+async function confirm(run: Run, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean> {
+  for (let attempt = 1; attempt <= STATUS_POLL_ATTEMPTS; attempt++) {
+    await run.sleep(STATUS_POLL_INTERVAL_MS);
+    let status: { state: string; message?: string };
+    try {
+      status = await read();
+    } catch (error) {
+      if (attempt === STATUS_POLL_ATTEMPTS) throw error;
+      continue;
+    }
+    if (status.state === success) return true;
+    if (status.state === 'failed') throw new Error(failure(status));
+  }
+  return false;
+}
+
+/** Reports a sent payment, a few times over; the hash stays stored until one report is taken. */
+async function submit(run: Run, key: string, send: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await send();
+      run.pending.remove(key);
+      return;
+    } catch (error) {
+      if (attempt >= SUBMIT_ATTEMPTS) throw error;
+      await run.sleep(STATUS_POLL_INTERVAL_MS);
+    }
+  }
+}
+
+function finish(run: Run, confirmed: boolean): void {
+  run.update({ step: confirmed ? 'success' : 'pending', error: null });
+}
+
+async function guarded<T>(run: Run, fallback: string, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    run.update({ step: 'error', error: messageOf(error, fallback) });
+    return null;
+  }
+}
+
+export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDeps, update: FlowUpdate): Promise<RegistrationResult | null> {
+  const run = prepare(deps, update);
+  update({ error: null, txHash: null, registrationId: null });
+  return guarded(run, 'Payment failed', async () => {
+    const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
+    let paid = run.pending.get(key);
+    if (!paid) {
+      const privateKey = await run.getPrivateKey();
+      const chainId = chainIdOf(inputs.chainName);
+      requireChainDefinition(chainId);
+      const token = getTokenAddress(chainId, inputs.tokenSymbol);
+      if (!token) throw new Error(`Token ${inputs.tokenSymbol} not available on ${inputs.chainName}`);
+      const decimals = tokenDecimals(inputs.tokenSymbol);
+      // Read before anything is signed, so a malformed price fails with nothing sent.
+      const amount = toBaseUnits(inputs.tokenAmount, decimals);
+
+      update({ step: 'signing_message' });
+      const { message } = await run.client.getSignatureMessage();
+      const { address, signature } = await signPersonal(privateKey, message);
+
+      update({ step: 'getting_payment_address' });
+      const { payment_address } = await run.client.getPaymentAddress(address, signature);
+
+      update({ step: 'sending_payment' });
+      const txHash = await run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount);
+      paid = {
+        txHash,
+        chainName: inputs.chainName,
+        payer: address,
+        tokenSymbol: inputs.tokenSymbol,
+        paymentAddress: payment_address,
+        // The service is told what was transferred, not the text before the cut.
+        tokenAmount: fromBaseUnits(amount, decimals),
+        savedAt: Date.now(),
+      };
+      run.pending.put(key, paid);
+    }
+    update({ txHash: paid.txHash });
+
+    update({ step: 'registering' });
+    const record: PendingPayment = paid;
+    let registrationId = '';
+    await submit(run, key, async () => {
+      const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
+        txHash: record.txHash,
+        token: record.tokenSymbol ?? inputs.tokenSymbol,
+        chain: record.chainName,
+        paymentAddress: record.paymentAddress ?? '',
+        tokenAmount: record.tokenAmount ?? inputs.tokenAmount,
+      });
+      registrationId = registration.id;
+    });
+    update({ registrationId });
+
+    update({ step: 'confirming' });
+    const confirmed = await confirm(run, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
+    finish(run, confirmed);
+    return { registrationId, txHash: record.txHash, confirmed };
+  });
+}
+
+export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
+  const run = prepare(deps, update);
+  update({ error: null, txHash: null });
+  return guarded(run, 'Purchase failed', async () => {
+    const key = pendingPaymentKeys.resale(inputs.listingId);
+    let paid = run.pending.get(key);
+    if (!paid) {
+      const chainId = chainIdOf(inputs.chainName);
+      const privateKey = await run.getPrivateKey();
+
+      update({ step: 'locking' });
+      requireChainDefinition(chainId);
+      const { signature_message } = await run.client.getResaleInfo();
+      const { address, signature } = await signPersonal(privateKey, signature_message);
+      const lock = (await run.client.lockResaleListing(inputs.listingId, address, signature, inputs.chainName)) as Record<string, unknown>;
+
+      update({ step: 'signing_permit' });
+      update({ step: 'sending_payment' });
+      const txHash = await run.evm.executePermitSplitterPayment(
+        {
+          privateKey,
+          chainId,
+          tokenSymbol: String(lock.price_token ?? ''),
+          platformAddress: String(lock.platform_address ?? ''),
+          sellerAddress: String(lock.seller_address ?? ''),
+          feeAmount: String(lock.fee_amount ?? ''),
+          sellerAmount: String(lock.seller_amount ?? ''),
+          lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined,
+        },
+        run.evmOptions,
+      );
+      paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
+      run.pending.put(key, paid);
+    }
+    const record: PendingPayment = paid;
+    update({ txHash: record.txHash });
+
+    update({ step: 'submitting_purchase' });
+    await submit(run, key, () =>
+      run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress)),
+    );
+
+    update({ step: 'confirming' });
+    const confirmed = await confirm(run, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
+    finish(run, confirmed);
+    return { txHash: record.txHash, confirmed };
+  });
+}
+
+interface SplitFlow {
+  key: string;
+  submit: (client: VNSClient, body: { buyer_address: string; tx_hash: string; chain: string; ownership: ReturnType<typeof ownershipOf> }) => Promise<unknown>;
+  status: (client: VNSClient) => Promise<PurchaseStatus>;
+  success: string;
+  failure: string;
+}
+
+function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
+  const run = prepare(deps, update);
+  update({ error: null, txHash: null });
+  return guarded(run, 'Payment failed', async () => {
+    let paid = run.pending.get(flow.key);
+    if (!paid) {
+      const chainId = chainIdOf(inputs.chainName);
+      const privateKey = await run.getPrivateKey();
+      const address = addressOfKey(privateKey);
+
+      update({ step: 'signing_permit' });
+      update({ step: 'sending_payment' });
+      const txHash = await run.evm.executePermitSplitterPayment(
+        {
+          privateKey,
+          chainId,
+          tokenSymbol: inputs.tokenSymbol,
+          platformAddress: inputs.platformAddress,
+          sellerAddress: inputs.sellerAddress,
+          feeAmount: inputs.feeAmount,
+          sellerAmount: inputs.sellerAmount,
+          lockExpiresAt: inputs.paymentWindowEndsAt,
+        },
+        run.evmOptions,
+      );
+      paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
+      run.pending.put(flow.key, paid);
+    }
+    const record: PendingPayment = paid;
+    update({ txHash: record.txHash });
+
+    update({ step: 'submitting_purchase' });
+    await submit(run, flow.key, () =>
+      flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) }),
+    );
+
+    update({ step: 'confirming' });
+    const confirmed = await confirm(run, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
+    finish(run, confirmed);
+    return { txHash: record.txHash, confirmed };
+  });
+}
+
+export function runAuctionPayment(inputs: AuctionPaymentInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
+  return runSplitPayment(
+    inputs,
+    {
+      key: pendingPaymentKeys.auction(inputs.auctionId),
+      submit: (client, body) => client.submitAuctionPayment(inputs.auctionId, body),
+      status: (client) => client.getAuctionPurchaseStatus(inputs.auctionId),
+      success: 'sold',
+      failure: 'Auction payment confirmation failed',
+    },
+    deps,
+    update,
+  );
+}
+
+export function runOfferPayment(inputs: OfferPaymentInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
+  return runSplitPayment(
+    inputs,
+    {
+      key: pendingPaymentKeys.offer(inputs.offerId),
+      submit: (client, body) => client.submitOfferPayment(inputs.offerId, body),
+      status: (client) => client.getOfferPurchaseStatus(inputs.offerId),
+      success: 'completed',
+      failure: 'Offer payment confirmation failed',
+    },
+    deps,
+    update,
+  );
+}

@@ -1,0 +1,80 @@
+// Screen state of the payment flows: one flow per sheet. `reset` only clears what the sheet
+// shows; a running flow goes on and keeps updating it.
+import { useCallback, useState } from 'react';
+
+import {
+  runAuctionPayment,
+  runMarketplaceBuy,
+  runOfferPayment,
+  runRegistrationPayment,
+  type AuctionPaymentInputs,
+  type FlowDeps,
+  type FlowResult,
+  type FlowState,
+  type FlowUpdate,
+  type MarketplaceBuyInputs,
+  type OfferPaymentInputs,
+  type RegistrationInputs,
+  type RegistrationResult,
+  type VnsPaymentStep,
+} from './flows';
+import { getWalletPrivateKey, type ActiveWalletType, type RefetchWalletKeys } from './wallet';
+
+/** The active EVM wallet, as the wallet selection gives it, and how to read its keys. */
+export interface PaymentWallet {
+  activeType: ActiveWalletType;
+  refetchWalletKeys?: RefetchWalletKeys;
+}
+
+export type PaymentFlowOptions = Omit<FlowDeps, 'getPrivateKey'>;
+
+const IDLE: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
+const SETTLED: readonly VnsPaymentStep[] = ['idle', 'success', 'pending', 'error'];
+
+export function isProcessingStep(step: VnsPaymentStep): boolean {
+  return !SETTLED.includes(step);
+}
+
+type Runner<I, R> = (inputs: I, deps: FlowDeps, update: FlowUpdate) => Promise<R | null>;
+
+function usePaymentFlow<I, R>(runner: Runner<I, R>, wallet: PaymentWallet, options?: PaymentFlowOptions) {
+  const [state, setState] = useState<FlowState>(IDLE);
+  const { activeType, refetchWalletKeys } = wallet;
+  const execute = useCallback(
+    (inputs: I) => {
+      const update: FlowUpdate = (patch) => setState((s) => ({ ...s, ...patch }));
+      return runner(inputs, { ...options, getPrivateKey: () => getWalletPrivateKey(activeType, refetchWalletKeys) }, update);
+    },
+    [runner, options, activeType, refetchWalletKeys],
+  );
+  const reset = useCallback(() => setState(IDLE), []);
+  return { execute, reset, state };
+}
+
+function view<I, R>(flow: ReturnType<typeof usePaymentFlow<I, R>>) {
+  return {
+    execute: flow.execute,
+    reset: flow.reset,
+    step: flow.state.step,
+    isProcessing: isProcessingStep(flow.state.step),
+    error: flow.state.error,
+    txHash: flow.state.txHash,
+  };
+}
+
+export function useRegistrationPayment(wallet: PaymentWallet, options?: PaymentFlowOptions) {
+  const flow = usePaymentFlow<RegistrationInputs, RegistrationResult>(runRegistrationPayment, wallet, options);
+  return { ...view(flow), registrationId: flow.state.registrationId };
+}
+
+export function useMarketplaceBuy(wallet: PaymentWallet, options?: PaymentFlowOptions) {
+  return view(usePaymentFlow<MarketplaceBuyInputs, FlowResult>(runMarketplaceBuy, wallet, options));
+}
+
+export function useAuctionPayment(wallet: PaymentWallet, options?: PaymentFlowOptions) {
+  return view(usePaymentFlow<AuctionPaymentInputs, FlowResult>(runAuctionPayment, wallet, options));
+}
+
+export function useOfferPayment(wallet: PaymentWallet, options?: PaymentFlowOptions) {
+  return view(usePaymentFlow<OfferPaymentInputs, FlowResult>(runOfferPayment, wallet, options));
+}

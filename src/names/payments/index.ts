@@ -1,0 +1,4 @@
+export * from './flows';
+export * from './pending-payments';
+export * from './wallet';
+export * from './hooks';

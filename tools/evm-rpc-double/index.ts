@@ -1,0 +1,275 @@
+// An EVM JSON-RPC node for several chains on one loopback port, over real HTTP, at the proxy
+// path "/api/alchemy/<chainId>/rpc". It answers what a payment needs (chain id, calls to a
+// token's `nonces`, gas estimates, account nonces, fees) and takes raw transactions: each is
+// decoded, its signer recovered and its call decoded, so a test sees exactly what would reach
+// a chain. Nothing is mined.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  decodeFunctionData,
+  encodeFunctionResult,
+  keccak256,
+  parseAbi,
+  parseTransaction,
+  recoverTransactionAddress,
+  toHex,
+  type Hex,
+  type TransactionSerialized,
+} from 'viem';
+
+const TOKEN_ABI = parseAbi([
+  'function nonces(address owner) view returns (uint256)',
+  'function transfer(address to, uint256 amount) returns (bool)',
+]);
+const SPLITTER_ABI = parseAbi([
+  'function paySplitExactWithPermit(address token, address primary, address secondary, uint256 amountPrimary, uint256 amountSecondary, uint256 paymentDeadline, uint256 permitDeadline, uint8 v, bytes32 r, bytes32 s)',
+]);
+const KNOWN_ABI = [...TOKEN_ABI, ...SPLITTER_ABI];
+
+export interface RpcCall {
+  chainId: number;
+  method: string;
+  params: unknown[];
+}
+
+export interface SentTransaction {
+  chainId: number;
+  hash: Hex;
+  raw: Hex;
+  from: string;
+  to: string | null;
+  nonce: number;
+  gas: bigint;
+  value: bigint;
+  type: string;
+  maxFeePerGas?: bigint;
+  maxPriorityFeePerGas?: bigint;
+  gasPrice?: bigint;
+  data: Hex;
+  /** The decoded call when it is a transfer, a `nonces` read or a splitter payment. */
+  call?: { functionName: string; args: readonly unknown[] };
+}
+
+/** A scripted answer to one method: a result, or a JSON-RPC error. */
+export type Scripted = { result: unknown } | { error: { code: number; message: string } };
+
+export interface EvmRpcDouble {
+  url: string;
+  /** The RPC URL of one chain, as the app builds it. */
+  rpcUrl(chainId: number): string;
+  calls: RpcCall[];
+  sent: SentTransaction[];
+  /** Permit nonces of tokens: key "<chainId>:<token>:<owner>", all lower case. */
+  tokenNonces: Map<string, bigint>;
+  /** The gas estimate answered for every call, unless scripted. */
+  gasEstimate: bigint;
+  /** Answer `method` on every chain with a scripted answer until removed. */
+  script(method: string, answer: Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)): () => void;
+  stop(): Promise<void>;
+}
+
+const BASE_FEE = BigInt(1_000_000_000);
+const PRIORITY_FEE = BigInt(1_500_000_000);
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: string; port?: number } = {}): Promise<EvmRpcDouble> {
+  const chainIds = new Set(options.chainIds ?? [1, 10, 137, 8453, 42161]);
+  const calls: RpcCall[] = [];
+  const sent: SentTransaction[] = [];
+  const tokenNonces = new Map<string, bigint>();
+  const accountNonces = new Map<string, number>();
+  const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
+  const state = { gasEstimate: BigInt(100000) };
+
+  const block = (chainId: number) => ({
+    number: toHex(1000),
+    hash: keccak256(toHex(`block-${chainId}`)),
+    parentHash: keccak256(toHex(`parent-${chainId}`)),
+    timestamp: toHex(Math.floor(Date.now() / 1000)),
+    baseFeePerGas: toHex(BASE_FEE),
+    gasLimit: toHex(30_000_000),
+    gasUsed: toHex(0),
+    miner: '0x0000000000000000000000000000000000000000',
+    difficulty: '0x0',
+    totalDifficulty: '0x0',
+    extraData: '0x',
+    size: '0x0',
+    nonce: '0x0000000000000000',
+    logsBloom: '0x' + '00'.repeat(256),
+    transactionsRoot: keccak256('0x'),
+    stateRoot: keccak256('0x'),
+    receiptsRoot: keccak256('0x'),
+    sha3Uncles: keccak256('0x'),
+    mixHash: keccak256('0x'),
+    transactions: [],
+    uncles: [],
+  });
+
+  async function answer(call: RpcCall): Promise<unknown> {
+    const { chainId, method, params } = call;
+    switch (method) {
+      case 'eth_chainId':
+        return toHex(chainId);
+      case 'eth_blockNumber':
+        return toHex(1000);
+      case 'eth_getBlockByNumber':
+        return block(chainId);
+      case 'eth_gasPrice':
+        return toHex(BASE_FEE + PRIORITY_FEE);
+      case 'eth_maxPriorityFeePerGas':
+        return toHex(PRIORITY_FEE);
+      case 'eth_feeHistory':
+        return { oldestBlock: toHex(999), baseFeePerGas: [toHex(BASE_FEE), toHex(BASE_FEE)], gasUsedRatio: [0.5], reward: [[toHex(PRIORITY_FEE)]] };
+      case 'eth_getTransactionCount':
+        return toHex(accountNonces.get(`${chainId}:${String(params[0]).toLowerCase()}`) ?? 0);
+      case 'eth_estimateGas':
+        return toHex(state.gasEstimate);
+      case 'eth_call': {
+        const request = params[0] as { to?: string; data?: Hex; input?: Hex };
+        const data = (request.data ?? request.input ?? '0x') as Hex;
+        let decoded;
+        try {
+          decoded = decodeFunctionData({ abi: TOKEN_ABI, data });
+        } catch {
+          throw new RpcError(3, 'execution reverted');
+        }
+        if (decoded.functionName !== 'nonces') throw new RpcError(3, 'execution reverted');
+        const owner = String(decoded.args[0]).toLowerCase();
+        const nonce = tokenNonces.get(`${chainId}:${String(request.to).toLowerCase()}:${owner}`) ?? BigInt(0);
+        return encodeFunctionResult({ abi: TOKEN_ABI, functionName: 'nonces', result: nonce });
+      }
+      case 'eth_sendRawTransaction': {
+        const raw = params[0] as Hex;
+        const tx = parseTransaction(raw as TransactionSerialized);
+        if (tx.chainId !== chainId) throw new RpcError(-32000, `invalid chain id ${tx.chainId} for chain ${chainId}`);
+        const from = (await recoverTransactionAddress({ serializedTransaction: raw as TransactionSerialized })).toLowerCase();
+        const key = `${chainId}:${from}`;
+        const expected = accountNonces.get(key) ?? 0;
+        if ((tx.nonce ?? 0) !== expected) throw new RpcError(-32000, `nonce too low: expected ${expected}`);
+        accountNonces.set(key, expected + 1);
+        const data = (tx.data ?? '0x') as Hex;
+        let call: SentTransaction['call'];
+        try {
+          const decoded = decodeFunctionData({ abi: KNOWN_ABI, data });
+          call = { functionName: decoded.functionName, args: decoded.args ?? [] };
+        } catch {
+          call = undefined;
+        }
+        const hash = keccak256(raw);
+        sent.push({
+          chainId,
+          hash,
+          raw,
+          from,
+          to: tx.to ? tx.to.toLowerCase() : null,
+          nonce: tx.nonce ?? 0,
+          gas: tx.gas ?? BigInt(0),
+          value: tx.value ?? BigInt(0),
+          type: tx.type ?? 'legacy',
+          maxFeePerGas: tx.maxFeePerGas,
+          maxPriorityFeePerGas: tx.maxPriorityFeePerGas,
+          gasPrice: tx.gasPrice,
+          data,
+          call,
+        });
+        return hash;
+      }
+      default:
+        throw new RpcError(-32601, `Method not found: ${method}`);
+    }
+  }
+
+  async function one(chainId: number, message: { id?: unknown; method?: unknown; params?: unknown }) {
+    const call: RpcCall = { chainId, method: String(message.method), params: Array.isArray(message.params) ? message.params : [] };
+    calls.push(call);
+    const scripted = scripts.get(call.method);
+    if (scripted) {
+      const outcome = typeof scripted === 'function' ? await scripted(call) : scripted;
+      return { jsonrpc: '2.0', id: message.id ?? null, ...outcome };
+    }
+    try {
+      return { jsonrpc: '2.0', id: message.id ?? null, result: await answer(call) };
+    } catch (error) {
+      const code = error instanceof RpcError ? error.code : -32603;
+      return { jsonrpc: '2.0', id: message.id ?? null, error: { code, message: error instanceof Error ? error.message : 'error' } };
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const match = /^\/api\/alchemy\/(\d+)\/rpc$/.exec((req.url ?? '').split('?')[0]);
+    const body = await readBody(req);
+    if (req.method !== 'POST' || !match || !chainIds.has(Number(match[1]))) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'not found' }));
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
+      return;
+    }
+    const chainId = Number(match[1]);
+    const out = Array.isArray(parsed) ? await Promise.all(parsed.map((m) => one(chainId, m))) : await one(chainId, parsed as object);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(out));
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host}:${port}`;
+
+  return {
+    url,
+    rpcUrl: (chainId) => `${url}/api/alchemy/${chainId}/rpc`,
+    calls,
+    sent,
+    tokenNonces,
+    get gasEstimate() {
+      return state.gasEstimate;
+    },
+    set gasEstimate(value: bigint) {
+      state.gasEstimate = value;
+    },
+    script(method, scripted) {
+      scripts.set(method, scripted);
+      return () => {
+        if (scripts.get(method) === scripted) scripts.delete(method);
+      };
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
