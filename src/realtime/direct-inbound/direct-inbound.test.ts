@@ -202,6 +202,45 @@ describe('two identities with two devices each', () => {
     for (const device of [a1, a2, b1, b2]) expect(onConversationInboxes(device)).toBe(0);
     for (const entry of wired.values()) expect(entry.outcomes.every((o) => o.outcome === 'stored')).toBe(true);
   });
+  it('an init-wrapped frame on a confirmed session is read by trial decryption and moves its sending inbox', async () => {
+    const [a1, a2] = alice.devices;
+    const [b1, b2] = bob.devices;
+    const A = alice.identity.address;
+    const B = bob.identity.address;
+    let before = counts();
+    await send(alice, a1, bob, 'hello bob');
+    await handled([[b1, 1], [b2, 1], [a2, 1]], before);
+    before = counts();
+    await send(bob, b1, alice, 'hi alice');
+    await handled([[a1, 1], [a2, 1], [b2, 1]], before);
+
+    // b1 sends on its session with a1 once more in the shape of an accept, naming a new return inbox.
+    const toA1 = b1.store.getEncryptionStates(conv(A)).find((s) => !!s.sendingInbox && !!a1.store.getConversationInboxKeypairByAddress(s.sendingInbox.inbox_address));
+    expect(toA1).toBeDefined();
+    const sending = toA1!.sendingInbox!;
+    const arrival = sending.inbox_address;
+    const fresh = await mintSessionReturnInbox(conv(A), provider, b1.store);
+    const text = JSON.stringify({ messageId: 'again', nonce: 'n', createdDate: Date.now(), content: { type: 'post', senderId: B, text: 'accept again' } });
+    const encrypted = await provider.doubleRatchetEncrypt({ ratchet_state: toA1!.state, message: stringToBytes(text) });
+    const eph = await provider.generateX448();
+    const frame = await sealFrame(arrival, Array.from(Buffer.from(sending.inbox_encryption_key, 'hex')), eph.private_key, eph.public_key, {
+      user_address: B,
+      return_inbox_address: fresh.inboxAddress,
+      return_inbox_encryption_key: bytesToHex(fresh.encryptionPublicKey),
+      return_inbox_public_key: bytesToHex(fresh.signingPublicKey),
+      return_inbox_private_key: bytesToHex(fresh.signingPrivateKey),
+      identity_public_key: bytesToHex(b1.keys.identityPublicKey),
+      tag: b1.keys.inboxAddress,
+      message: encrypted.envelope,
+      type: 'direct',
+    });
+    await expect(w(a1).handler.handle({ inboxAddress: arrival, timestamp: Date.now(), encryptedContent: JSON.stringify(frame) })).resolves.toBe('stored');
+    expect(await storedIn(B, 'again')).toMatchObject({ content: { text: 'accept again' }, authenticatedSenderId: B });
+    expect(a1.store.getEncryptionState(conv(B), arrival)).toMatchObject({
+      sentAccept: true,
+      sendingInbox: { inbox_address: fresh.inboxAddress, inbox_public_key: bytesToHex(fresh.signingPublicKey) },
+    });
+  });
 });
 
 describe('the roads of an envelope on one device', () => {
