@@ -213,7 +213,14 @@ export class DirectInboundHandler implements EnvelopeHandler {
   private async roadB(frame: Record<string, unknown>, inbox: string): Promise<Decrypted | EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope);
     for (const { conversationId } of this.deps.states.getStatesByInboxId(inbox)) {
-      const text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
+      let text: string | null;
+      try {
+        text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
+      } catch (error) {
+        // One session refusing it must not keep the others from trying.
+        logger.debug(`[DM-recv] device-inbox decrypt failed for ${conversationId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
+        continue;
+      }
       if (text) return { conversationId, text };
     }
     return 'kept';
