@@ -340,6 +340,31 @@ describe('the roads of an envelope on one device', () => {
     await expect(w(b1).handler.handle(envelope)).resolves.toBe('consumed');
   });
 
+  it('answers "failed" instead of throwing when storing a decrypted message fails', async () => {
+    const b1 = bob.devices[0];
+    const adapter = w(b1).adapter;
+    const failing = createDirectInboundHandler(b1.core!, {
+      sessions: b1.service,
+      states: b1.store,
+      crypto: provider,
+      mutex: b1.mutex,
+      storage: {
+        getConversation: (id) => adapter.getConversation(id),
+        saveConversation: (c) => adapter.saveConversation(c),
+        deleteConversation: (id) => adapter.deleteConversation(id),
+        getMessage: (q) => adapter.getMessage(q),
+        saveMessage: async () => {
+          throw new Error('disk full');
+        },
+        deleteMessage: (id, scope) => adapter.deleteMessage(id, scope),
+      },
+      conversationSetting: () => undefined,
+      logDirectMessage: () => undefined,
+    });
+    const sent = await sendInit(alice, alice.devices[0], bob, b1, postText(alice.identity.address));
+    await expect(failing.handle(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('failed');
+  });
+
   it('counts a failed attempt for a broken envelope and still stores the one behind it', async () => {
     const b1 = bob.devices[0];
     const broken = delivery(b1.keys.inboxAddress, (await sendInit(alice, alice.devices[0], bob, b1, 'not json')).frame);
