@@ -10,9 +10,11 @@ import {
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { encryptionService } from '@/messaging/sessions';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
+import { createDirectInboundHandler } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
 
@@ -47,8 +49,23 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
 
 /** The app's engine, made on first use. */
 export function getRealtimeCore(): RealtimeCore {
-  if (!shared) shared = createAppRealtimeCore();
+  if (!shared) {
+    shared = createAppRealtimeCore({ deviceKeyHolder: encryptionService });
+    plugDirectInbound(shared);
+  }
   return shared;
+}
+
+/** Direct envelopes go through the app's session service, ratchet store and message database. */
+export function plugDirectInbound(core: RealtimeCore): void {
+  core.setEnvelopeHandler(
+    createDirectInboundHandler(core, {
+      sessions: encryptionService,
+      states: encryptionStateStorage,
+      crypto: new NativeCryptoProvider(),
+      storage: getMMKVAdapter(),
+    }),
+  );
 }
 
 export function resetRealtimeCoreForTests(): void {

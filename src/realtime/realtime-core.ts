@@ -229,6 +229,16 @@ export class RealtimeCore {
     return this.client;
   }
 
+  /** The signed-in address, read at the time of each check. */
+  get currentUserAddress(): string | undefined {
+    return this.userAddress;
+  }
+
+  /** True for one of the user's space inboxes: those envelopes take the space branch. */
+  isSpaceInbox(inboxAddress: string): boolean {
+    return this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses()).includes(inboxAddress);
+  }
+
   get callSignalingHandler(): CallSignalingHandler | null {
     return this.callSlot?.handler ?? null;
   }

@@ -1,0 +1,272 @@
+// Applying decrypted direct messages to the real SQLCipher database and query cache: what is
+// stored, what changes an earlier message, and what every check refuses.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
+import { bytesToHex } from '@/core/utils/bytes';
+import type { DirectMessageLogInput } from '@/messaging/presentation';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
+
+import { applyReaction, DirectContentHandler, type DirectContentDeps } from './content';
+
+const USER = 'QmAlice00000000000000000000000000000000000000';
+const PEER = 'QmBob0000000000000000000000000000000000000000';
+const OTHER = 'QmCarol000000000000000000000000000000000000000';
+const CONV = `${PEER}/${PEER}`;
+const T0 = 1_800_000_000_000;
+
+let dir: string;
+let adapter: MMKVAdapter;
+let cache: QueryClient;
+let clock: number;
+let resets: string[];
+let logged: DirectMessageLogInput[];
+let profileUpdates: [unknown, string][];
+let setting: unknown;
+let n = 0;
+
+beforeEach(() => {
+  n += 1;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-dm-in-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  appStore.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-in-content-${n}/parley-cache` }) });
+  cache = new QueryClient();
+  clock = T0;
+  resets = [];
+  logged = [];
+  profileUpdates = [];
+  setting = undefined;
+});
+
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function handler(overrides: Partial<DirectContentDeps> = {}): DirectContentHandler {
+  return new DirectContentHandler({
+    storage: adapter,
+    cache,
+    userAddress: () => USER,
+    now: () => clock,
+    applyDmProfileUpdate: async (payload, peer) => {
+      const type = (payload as { type?: unknown }).type;
+      if (type !== 'dm-update-profile') return false;
+      profileUpdates.push([payload, peer]);
+      return true;
+    },
+    scheduleConversationRefresh: () => undefined,
+    resetSessions: async (id) => {
+      resets.push(id);
+    },
+    conversationSetting: () => setting,
+    logDirectMessage: (input) => logged.push(input),
+    ...overrides,
+  });
+}
+
+const post = (id: string, sender: string, text: string | string[] = 'hi', extra: Partial<Message> = {}): Message => ({
+  messageId: id,
+  spaceId: PEER,
+  channelId: PEER,
+  nonce: `nonce-${id}`,
+  createdDate: T0,
+  modifiedDate: T0,
+  lastModifiedHash: '',
+  digestAlgorithm: 'SHA-256',
+  content: { type: 'post', senderId: sender, text } as Message['content'],
+  reactions: [],
+  ...extra,
+});
+
+const control = (content: Record<string, unknown>) => ({ messageId: `c-${Math.random()}`, nonce: 'n', createdDate: clock, content });
+const apply = (message: Record<string, unknown>, sessionPeer = PEER, conversationId = CONV, senderProfile?: { displayName?: string; userIcon?: string }) =>
+  handler().apply({ message, conversationId, sessionPeer, senderProfile });
+const stored = (id: string) => adapter.getMessage({ spaceId: PEER, channelId: PEER, messageId: id });
+const pagesKey = queryKeys.messages.infinite(PEER, PEER);
+const cachedMessages = () => (cache.getQueryData(pagesKey) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages);
+
+describe('storing a message', () => {
+  it('stores a post from the peer with its conversation record, log entry and cached page', async () => {
+    cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
+    const message = post('m1', PEER, 'hello alice');
+    await expect(apply({ ...message }, PEER, CONV, { displayName: 'Bob', userIcon: 'https://img/b.png' })).resolves.toBe('stored');
+    expect(await stored('m1')).toMatchObject({ content: { text: 'hello alice' }, spaceId: PEER, channelId: PEER, authenticatedSenderId: PEER });
+    expect(await adapter.getConversation(CONV)).toMatchObject({
+      conversationId: CONV,
+      address: PEER,
+      displayName: 'Bob',
+      icon: 'https://img/b.png',
+      type: 'direct',
+      timestamp: T0,
+      lastMessagePreview: 'hello alice',
+      lastMessageSenderName: 'Bob',
+    });
+    expect(logged).toEqual([expect.objectContaining({ conversationId: CONV, senderId: PEER, senderName: 'Bob', userAddress: USER })]);
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
+    await apply({ ...message });
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
+  });
+
+  it('files an own-device copy under the other party, with the user as sender and no log entry', async () => {
+    await expect(apply({ ...post('own', USER, 'from my phone') }, USER, CONV, { displayName: 'Me elsewhere' })).resolves.toBe('stored');
+    expect(await stored('own')).toMatchObject({ authenticatedSenderId: USER });
+    expect(logged).toEqual([]);
+    expect((await adapter.getConversation(CONV))?.displayName).toBe('');
+  });
+
+  it('bounds a received display name', async () => {
+    await apply({ ...post('m1', PEER) }, PEER, CONV, { displayName: 'x'.repeat(10_000) });
+    expect((await adapter.getConversation(CONV))?.displayName).toHaveLength(256);
+  });
+
+  it.each([
+    ['a message without a content type', { messageId: 'plain', nonce: 'n', createdDate: T0, content: { senderId: PEER, text: 'x' } }, 'stored', true],
+    ['a "call-event", like a post', { ...post('call', PEER), content: { type: 'call-event', senderId: PEER } }, 'stored', true],
+    ['a "pin", by the type guard', { ...post('pin', PEER), content: { type: 'pin', senderId: PEER, messageId: 'm' } }, 'consumed', false],
+    ['an "update-profile", by the type guard', { ...post('up', PEER), content: { type: 'update-profile', senderId: PEER } }, 'consumed', false],
+    ['a message naming the user as its sender', post('forged', USER), 'consumed', false],
+    ['a message naming a third party as its sender', post('forged3', OTHER), 'consumed', false],
+    ['a message without an id', { content: { type: 'post', senderId: PEER, text: 'x' } }, 'consumed', false],
+    ['a post of 2500 characters', post('len2500', PEER, 'a'.repeat(2500)), 'stored', true],
+    ['a post of 2501 characters', post('len2501', PEER, 'a'.repeat(2501)), 'consumed', false],
+  ])('%s', async (_label, message, outcome, isStored) => {
+    await expect(apply({ ...(message as Record<string, unknown>) })).resolves.toBe(outcome);
+    const id = (message as { messageId?: string }).messageId;
+    if (id) expect(!!(await stored(id))).toBe(isStored);
+  });
+});
+
+describe('removing a message', () => {
+  it.each([
+    ['the peer removes its own message', PEER, PEER, PEER, false],
+    ['the peer removes a message the user wrote', PEER, USER, PEER, true],
+    ['a removal naming the user as remover', USER, USER, PEER, true],
+    ['an own-device copy removes a message of the peer', USER, PEER, USER, true],
+  ])('%s', async (_label, remover, author, sessionPeer, kept) => {
+    await adapter.saveMessage(post('target', author));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', author)] }], pageParams: [] });
+    await expect(apply(control({ type: 'remove-message', senderId: remover, removeMessageId: 'target' }), sessionPeer)).resolves.toBe('consumed');
+    expect(!!(await stored('target'))).toBe(kept);
+    expect(cachedMessages().length).toBe(kept ? 1 : 0);
+  });
+
+  it('changes nothing when the message is not stored', async () => {
+    await expect(apply(control({ type: 'remove-message', senderId: PEER, removeMessageId: 'nothing' }))).resolves.toBe('consumed');
+  });
+});
+
+describe('editing a message', () => {
+  const edit = (fields: Record<string, unknown> = {}) =>
+    control({ type: 'edit-message', senderId: PEER, originalMessageId: 'target', editedText: 'edited', editedAt: clock, editNonce: 'e1', ...fields });
+
+  it.each([
+    ['exactly 900000 ms old', 900_000, 'edited', true],
+    ['900001 ms old', 900_001, 'edited', false],
+    ['with 2500 characters', 0, 'b'.repeat(2500), true],
+    ['with 2501 characters', 0, 'b'.repeat(2501), false],
+    ['with 2501 characters in lines', 0, ['b'.repeat(2000), 'c'.repeat(501)], false],
+    ['with 2500 characters in lines', 0, ['b'.repeat(2000), 'c'.repeat(500)], true],
+    ['to an empty text', 0, '', true],
+  ])('applies an edit %s: %p', async (_label, age, text, applied) => {
+    await adapter.saveMessage(post('target', PEER, 'original'));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', PEER, 'original')] }], pageParams: [] });
+    clock = T0 + age;
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await expect(apply(edit({ editedText: text }))).resolves.toBe('consumed');
+    const after = await stored('target');
+    expect(after?.content).toMatchObject({ text: applied ? text : 'original' });
+    expect(cachedMessages()[0].content).toMatchObject({ text: applied ? text : 'original' });
+    if (applied) expect(after).toMatchObject({ modifiedDate: clock, lastModifiedHash: 'e1' });
+    debug.mockRestore();
+  });
+
+  it.each([
+    ['the history switch on keeps the earlier text', true, [{ text: 'original', modifiedDate: T0, lastModifiedHash: 'nonce-target' }]],
+    ['the history switch off keeps none', false, []],
+  ])('%s', async (_label, history, edits) => {
+    setting = history;
+    await adapter.saveMessage(post('target', PEER, 'original'));
+    clock = T0 + 1000;
+    await apply(edit());
+    expect((await stored('target'))?.edits).toEqual(edits);
+  });
+
+  it.each([
+    ['an edit naming the user', { senderId: USER }, PEER, 'post'],
+    ['an edit of a message the user wrote', {}, PEER, 'user-post'],
+    ['an edit of a message that is not stored', { originalMessageId: 'missing' }, PEER, 'post'],
+    ['an edit of a sticker', {}, PEER, 'sticker'],
+    ['an edit whose nonce was applied already', { editNonce: 'already' }, PEER, 'post'],
+  ])('refuses %s', async (_label, fields, sessionPeer, kind) => {
+    const target =
+      kind === 'user-post'
+        ? post('target', USER, 'original')
+        : kind === 'sticker'
+          ? { ...post('target', PEER), content: { type: 'sticker', senderId: PEER, stickerId: 's' } as Message['content'] }
+          : post('target', PEER, 'original', { lastModifiedHash: 'already' });
+    await adapter.saveMessage(target);
+    clock = T0 + 1000;
+    await expect(apply(edit(fields), sessionPeer)).resolves.toBe('consumed');
+    expect(await stored('target')).toEqual(expect.objectContaining({ content: target.content, lastModifiedHash: target.lastModifiedHash }));
+  });
+});
+
+describe('ending a conversation', () => {
+  it.each([
+    ['"delete-conversation" from the peer', { type: 'delete-conversation', senderId: PEER }, PEER, [CONV], true],
+    ['"delete-conversation" without a sender from the peer', { type: 'delete-conversation' }, PEER, [CONV], true],
+    ['"delete-conversation" naming someone else', { type: 'delete-conversation', senderId: OTHER }, PEER, [], true],
+    ['"delete-conversation" from an own device', { type: 'delete-conversation', senderId: USER }, USER, [], true],
+    ['"delete-conversation-self" from an own device', { type: 'delete-conversation-self', senderId: USER }, USER, [CONV], false],
+    ['"delete-conversation-self" from the peer', { type: 'delete-conversation-self', senderId: USER }, PEER, [], true],
+  ])('%s', async (_label, content, sessionPeer, reset, recordKept) => {
+    await adapter.saveMessage(post('m1', PEER));
+    await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: T0, address: PEER });
+    await expect(apply(control(content), sessionPeer)).resolves.toBe('consumed');
+    expect(resets).toEqual(reset);
+    expect(!!(await adapter.getConversation(CONV))).toBe(recordKept);
+    expect(await stored('m1')).toBeDefined();
+  });
+});
+
+describe('reactions', () => {
+  it.each([
+    ['the peer adds one', PEER, 'reaction', [], [{ emojiId: '👍', emojiName: '👍', spaceId: PEER, count: 1, memberIds: [PEER] }]],
+    ['a reaction naming someone else changes nothing', OTHER, 'reaction', [], []],
+    ['the peer removes the last one', PEER, 'remove-reaction', [{ emojiId: '👍', emojiName: '👍', spaceId: PEER, count: 1, memberIds: [PEER] }], []],
+  ])('%s', async (_label, sender, type, before, after) => {
+    await adapter.saveMessage(post('target', USER, 'x', { reactions: before }));
+    await expect(apply(control({ type, senderId: sender, messageId: 'target', reaction: '👍' }))).resolves.toBe('consumed');
+    expect((await stored('target'))?.reactions).toEqual(after);
+  });
+
+  it.each([
+    ['a second member joins an entry', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['A'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 2, memberIds: ['A', 'B'] }]],
+    ['a member listed already changes nothing', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }]],
+    ['a removal recounts an entry that does not list the member', 'remove-reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 5, memberIds: ['A'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['A'] }]],
+  ] as const)('%s', (_label, type, before, after) => {
+    expect(applyReaction(before.map((e) => ({ ...e, memberIds: [...e.memberIds] })), type, 'x', 'B', 's')).toEqual(after);
+  });
+});
+
+describe('profile updates', () => {
+  it('are applied to the session peer with the claim trimmed, whatever sender they name', async () => {
+    await expect(apply({ type: 'dm-update-profile', senderId: OTHER, displayName: 'y'.repeat(400), primaryUsername: ' bob ' })).resolves.toBe('consumed');
+    expect(profileUpdates).toEqual([[expect.objectContaining({ senderId: OTHER, displayName: 'y'.repeat(256), primaryUsername: 'bob' }), PEER]]);
+  });
+});

@@ -1,0 +1,349 @@
+// Applying one decrypted direct message: profile updates, removals, edits, conversation
+// deletions and reactions change other records; everything else that passes the type guard is
+// stored with its conversation record. Every check is made against the session peer, the party
+// whose ratchet session decrypted the frame, never against a sender the content names.
+import type { Conversation } from '@/core/conversations';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
+import { logger } from '@/core/utils/logger';
+import { boundReceivedName, isWithinMessageLength } from '@/core/validation';
+import {
+  DM_GUARD_PASSTHROUGH_TYPES,
+  DM_PROFILE_UPDATE_TYPE,
+  messagePreview,
+  PERSISTABLE_TYPES,
+  type DirectMessageLogInput,
+} from '@/messaging/presentation';
+
+import type { EnvelopeOutcome } from '../types';
+
+/** The stores a direct message changes (the storage adapter in the app). */
+export interface DirectMessageStorage {
+  getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  saveConversation(conversation: Conversation): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+}
+
+/** The part of the query client the inbound path touches. */
+export interface DirectMessageCache {
+  getQueryData(queryKey: readonly unknown[]): unknown;
+  setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): unknown;
+}
+
+export interface SenderProfile {
+  displayName?: string;
+  userIcon?: string;
+}
+
+export interface DirectContentDeps {
+  storage: DirectMessageStorage;
+  cache?: DirectMessageCache | null;
+  /** The signed-in address, read at the time of each check. */
+  userAddress: () => string | undefined;
+  now: () => number;
+  /** True when the payload was a profile update (applied or refused). */
+  applyDmProfileUpdate: (payload: unknown, peerAddress: string) => Promise<boolean>;
+  scheduleConversationRefresh: (conversationId: string) => void;
+  /** Ends every ratchet session of the conversation. */
+  resetSessions: (conversationId: string) => Promise<void>;
+  /** The user's own conversation setting (`saveEditHistory`), when set. */
+  conversationSetting: (conversationId: string, field: string) => unknown;
+  logDirectMessage: (input: DirectMessageLogInput) => void;
+}
+
+export interface DecryptedDirectMessage {
+  message: Record<string, unknown>;
+  conversationId: string;
+  sessionPeer: string;
+  senderProfile?: SenderProfile;
+}
+
+interface MessagePages {
+  pages: { messages?: Message[]; [field: string]: unknown }[];
+  [field: string]: unknown;
+}
+
+const log = logger.scope('[DM-fallback]');
+const short = (value: unknown, n = 12) => (typeof value === 'string' ? value.slice(0, n) : String(value));
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textLength(text: unknown): string | string[] | undefined {
+  if (typeof text === 'string') return text;
+  if (Array.isArray(text)) return text.map((item) => (typeof item === 'string' ? item : '')).join('');
+  return undefined;
+}
+
+/** A profile update with the claim trimmed and the name bounded, as the conversation keeps them. */
+function boundedProfileUpdate(message: Record<string, unknown>): Record<string, unknown> {
+  const source = isRecord(message.content) && message.content.type === DM_PROFILE_UPDATE_TYPE ? message.content : message;
+  const out: Record<string, unknown> = { ...source, type: DM_PROFILE_UPDATE_TYPE };
+  if (typeof source.displayName === 'string') out.displayName = boundReceivedName(source.displayName);
+  if (typeof source.primaryUsername === 'string') out.primaryUsername = boundReceivedName(source.primaryUsername.trim());
+  return out;
+}
+
+export class DirectContentHandler {
+  constructor(private readonly deps: DirectContentDeps) {}
+
+  private pagesKey(address: string) {
+    return queryKeys.messages.infinite(address, address);
+  }
+
+  private updatePages(address: string, update: (messages: Message[]) => Message[] | null): void {
+    const cache = this.deps.cache;
+    if (!cache) return;
+    const key = this.pagesKey(address);
+    const data = cache.getQueryData(key) as MessagePages | undefined;
+    if (!data || !Array.isArray(data.pages)) return;
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      const next = update(Array.isArray(page.messages) ? page.messages : []);
+      if (!next) return page;
+      changed = true;
+      return { ...page, messages: next };
+    });
+    if (changed) cache.setQueryData(key, { ...data, pages });
+  }
+
+  async apply(input: DecryptedDirectMessage): Promise<EnvelopeOutcome> {
+    const { message, conversationId, sessionPeer } = input;
+    const address = conversationId.split('/')[0];
+    const user = this.deps.userAddress();
+    const fromSelf = user !== undefined && sessionPeer === user;
+    const profile = fromSelf ? undefined : input.senderProfile;
+    const content = isRecord(message.content) ? message.content : undefined;
+    const type = typeof content?.type === 'string' ? content.type : undefined;
+    const senderId = content?.senderId;
+
+    // 1. Profile updates name their conversation by the session peer, never by a field inside.
+    if (
+      (content?.type === DM_PROFILE_UPDATE_TYPE || message.type === DM_PROFILE_UPDATE_TYPE) &&
+      (await this.deps.applyDmProfileUpdate(boundedProfileUpdate(message), address))
+    ) {
+      return 'consumed';
+    }
+
+    if (type === 'remove-message') return this.remove(content!, address, sessionPeer);
+    if (type === 'edit-message') return this.edit(content!, conversationId, address, sessionPeer);
+    if (type === 'delete-conversation') {
+      // Only the party of the session may end it: a copy from an own device or a content that
+      // names someone else is not that party.
+      if (sessionPeer === address && (senderId === undefined || senderId === sessionPeer)) {
+        await this.deps.resetSessions(conversationId);
+      } else {
+        log.debug(`dropped delete-conversation from ${short(senderId)} for ${short(conversationId)}`);
+      }
+      return 'consumed';
+    }
+    if (type === 'delete-conversation-self') {
+      if (user !== undefined && senderId === user && fromSelf) {
+        await this.deps.resetSessions(conversationId);
+        await this.deps.storage.deleteConversation(conversationId);
+        const cache = this.deps.cache;
+        if (cache) {
+          void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') })).catch(() => undefined);
+          void Promise.resolve(cache.invalidateQueries({ queryKey: this.pagesKey(address) })).catch(() => undefined);
+        }
+      }
+      return 'consumed';
+    }
+    if (type === 'reaction' || type === 'remove-reaction') {
+      if (senderId === sessionPeer) await this.react(content!, type, address, sessionPeer);
+      return 'consumed';
+    }
+    if (type !== undefined && !PERSISTABLE_TYPES.has(type) && !DM_GUARD_PASSTHROUGH_TYPES.has(type)) {
+      logger.debug(`[DM] default-deny dropped unsupported type=${type}`);
+      return 'consumed';
+    }
+    if (typeof message.messageId !== 'string' || message.messageId === '') {
+      logger.warn(
+        '[DM-recv] payload has no messageId — consuming without saving',
+        JSON.stringify({ conv: short(conversationId), type: (message.type as string | undefined) ?? type ?? '?' }),
+      );
+      return 'consumed';
+    }
+    if (senderId !== undefined && senderId !== sessionPeer) return 'consumed';
+    if (type === 'post' && !isWithinMessageLength(content?.text)) {
+      logger.debug(`[DM] dropped over-long post ${short(message.messageId)}`);
+      return 'consumed';
+    }
+    return this.store(message as unknown as Message, conversationId, address, sessionPeer, fromSelf, profile);
+  }
+
+  private async remove(content: Record<string, unknown>, address: string, peer: string): Promise<EnvelopeOutcome> {
+    const id = content.removeMessageId;
+    if (typeof id !== 'string' || id === '') return 'consumed';
+    const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
+    const authorised = content.senderId === peer && (!target || target.content?.senderId === peer);
+    if (!authorised) {
+      log.debug(`dropped unauthorized remove-message from ${short(content.senderId)} for ${short(id)}`);
+      return 'consumed';
+    }
+    if (target) {
+      this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === id) ? messages.filter((m) => m?.messageId !== id) : null));
+      await this.deps.storage.deleteMessage(id, { spaceId: address, channelId: address });
+      this.deps.scheduleConversationRefresh(`${address}/${address}`);
+    }
+    return 'consumed';
+  }
+
+  private async edit(content: Record<string, unknown>, conversationId: string, address: string, peer: string): Promise<EnvelopeOutcome> {
+    const id = content.originalMessageId;
+    if (typeof id !== 'string' || id === '') return 'consumed';
+    const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
+    if (content.senderId !== peer || !target || target.content?.senderId !== peer) {
+      log.debug(`dropped unauthorized edit-message from ${short(content.senderId)} for ${short(id)}`);
+      return 'consumed';
+    }
+    if (target.content.type !== 'post') return 'consumed';
+    const editedText = content.editedText;
+    const joined = textLength(editedText);
+    const withinWindow = typeof target.createdDate === 'number' && this.deps.now() - target.createdDate <= MESSAGE_EDIT_WINDOW_MS;
+    const withinLength = joined !== undefined && (joined === '' || isWithinMessageLength(joined));
+    if (!withinWindow || !withinLength) {
+      log.debug(`dropped edit-message for ${short(id)} (window=${String(withinWindow)} length=${String(withinLength)})`);
+      return 'consumed';
+    }
+    const editedAt = typeof content.editedAt === 'number' ? content.editedAt : this.deps.now();
+    const setting = this.deps.conversationSetting(conversationId, 'saveEditHistory');
+    let history: boolean;
+    if (typeof setting === 'boolean') history = setting;
+    else {
+      const record = await this.deps.storage.getConversation(conversationId);
+      history = record?.saveEditHistory === true;
+    }
+    const result = applyEdit(
+      {
+        text: target.content.text as string | string[],
+        createdDate: target.createdDate,
+        modifiedDate: target.modifiedDate,
+        nonce: target.nonce,
+        lastModifiedHash: target.lastModifiedHash,
+        edits: target.edits,
+      },
+      { editedAt, editNonce: typeof content.editNonce === 'string' ? content.editNonce : null, saveEditHistory: history },
+    );
+    if (!result.changed) return 'consumed';
+    const patch = (message: Message): Message => ({
+      ...message,
+      modifiedDate: result.modifiedDate,
+      lastModifiedHash: result.lastModifiedHash,
+      edits: result.edits,
+      content: { ...message.content, text: editedText } as Message['content'],
+    });
+    this.updatePages(address, (messages) =>
+      messages.some((m) => m?.messageId === id && m.content?.type === 'post')
+        ? messages.map((m) => (m?.messageId === id && m.content?.type === 'post' ? patch(m) : m))
+        : null,
+    );
+    await this.deps.storage.saveMessage(patch(target));
+    this.deps.scheduleConversationRefresh(conversationId);
+    return 'consumed';
+  }
+
+  private async react(content: Record<string, unknown>, type: 'reaction' | 'remove-reaction', address: string, sender: string): Promise<void> {
+    const r = content.reaction;
+    const targetId = content.messageId;
+    if (typeof r !== 'string' || typeof targetId !== 'string') return;
+    const next = (list: MessageReaction[] | undefined): MessageReaction[] => applyReaction(list, type, r, sender, address);
+    this.updatePages(address, (messages) =>
+      messages.some((m) => m?.messageId === targetId) ? messages.map((m) => (m?.messageId === targetId ? { ...m, reactions: next(m.reactions) } : m)) : null,
+    );
+    const stored = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: targetId });
+    if (stored) await this.deps.storage.saveMessage({ ...stored, reactions: next(stored.reactions) });
+  }
+
+  private async store(
+    message: Message,
+    conversationId: string,
+    address: string,
+    peer: string,
+    fromSelf: boolean,
+    profile: SenderProfile | undefined,
+  ): Promise<EnvelopeOutcome> {
+    const { storage } = this.deps;
+    const profileName = boundReceivedName(profile?.displayName);
+    const profileIcon = typeof profile?.userIcon === 'string' ? profile.userIcon : '';
+    const record = await storage.getConversation(conversationId);
+    const senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
+    const preview = messagePreview(message);
+    const timestamp = typeof message.createdDate === 'number' ? message.createdDate : this.deps.now();
+    const previewText = preview.text;
+    if (record) {
+      await storage.saveConversation({
+        ...record,
+        timestamp,
+        ...(profileName && { displayName: profileName }),
+        ...(profileIcon && { icon: profileIcon }),
+        lastMessagePreview: previewText,
+        lastMessageSenderName: senderName,
+      });
+    } else {
+      await storage.saveConversation({
+        conversationId,
+        address,
+        displayName: senderName,
+        icon: profileIcon,
+        timestamp,
+        type: 'direct',
+        lastMessagePreview: previewText,
+        lastMessageSenderName: senderName,
+      });
+    }
+    const saved: Message = { ...message, spaceId: address, channelId: address, authenticatedSenderId: peer };
+    await storage.saveMessage(saved);
+    if (!fromSelf) {
+      this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
+    }
+    const cache = this.deps.cache;
+    if (cache) {
+      const key = this.pagesKey(address);
+      const data = cache.getQueryData(key) as MessagePages | undefined;
+      if (data && Array.isArray(data.pages) && data.pages.length > 0) {
+        const held = data.pages.some((page) => (page.messages ?? []).some((m) => m?.messageId === saved.messageId));
+        if (!held) {
+          const [first, ...rest] = data.pages;
+          cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), saved] }, ...rest] });
+        }
+      }
+    }
+    this.deps.scheduleConversationRefresh(conversationId);
+    return 'stored';
+  }
+}
+
+/** Adds or removes one member's reaction; counts follow the member lists. */
+export function applyReaction(
+  list: MessageReaction[] | undefined,
+  type: 'reaction' | 'remove-reaction',
+  reaction: string,
+  sender: string,
+  address: string,
+): MessageReaction[] {
+  const current = Array.isArray(list) ? list : [];
+  if (type === 'reaction') {
+    const at = current.findIndex((entry) => entry.emojiId === reaction || entry.emojiName === reaction);
+    if (at === -1) return [...current, { emojiId: reaction, emojiName: reaction, spaceId: address, count: 1, memberIds: [sender] }];
+    const entry = current[at];
+    const members = Array.isArray(entry.memberIds) ? entry.memberIds : [];
+    if (members.includes(sender)) return current;
+    return current.map((e, i) => (i === at ? { ...e, count: (typeof e.count === 'number' ? e.count : 0) + 1, memberIds: [...members, sender] } : e));
+  }
+  const out: MessageReaction[] = [];
+  for (const entry of current) {
+    if (entry.emojiId !== reaction && entry.emojiName !== reaction) {
+      out.push(entry);
+      continue;
+    }
+    const members = (Array.isArray(entry.memberIds) ? entry.memberIds : []).filter((m) => m !== sender);
+    if (members.length > 0) out.push({ ...entry, memberIds: members, count: members.length });
+  }
+  return out;
+}

@@ -1,0 +1,406 @@
+// The direct branch of the inbound pipeline: which of this device's inboxes an envelope reached
+// and what kind of frame it is, then unsealing it and setting up, confirming or advancing the
+// ratchet session through the session service. The decrypted message goes on to call signals,
+// receipts, own-device copies and the content handler.
+//
+// It answers the drain loop instead of deleting or counting itself, and it never throws: a
+// peer's envelope, however malformed, ends in one of the four outcomes, and the envelopes
+// behind it go on.
+import { bytesToString, hexToBytes } from '@/core/utils/bytes';
+import type { KeyedMutex } from '@/core/utils/keyed-mutex';
+import { logger } from '@/core/utils/logger';
+import type {
+  ConfirmedSession,
+  ConversationInboxKeypair,
+  EncryptionState,
+  RecipientSession,
+  SealedInitFrame,
+  SessionInitPayload,
+} from '@/messaging/sessions';
+import type { InboxMapping } from '@/services/crypto/encryption-state-types';
+
+import type { CallSignalingHandler, EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from '../types';
+import { DirectContentHandler, type DecryptedDirectMessage, type DirectContentDeps, type SenderProfile } from './content';
+
+/** What of the session service the inbound path uses (`encryptionService` in the app). */
+export interface DirectInboundSessions {
+  unsealInitializationEnvelope(frame: SealedInitFrame): Promise<SessionInitPayload>;
+  initializeRecipientSession(payload: SessionInitPayload, arrivalInbox: string, envelopeTimestamp?: number): Promise<RecipientSession | 'stale' | null>;
+  confirmSenderSession(conversationId: string, inboxId: string, payload: SessionInitPayload): Promise<ConfirmedSession | null>;
+  decryptMessage(conversationId: string, inboxId: string, envelope: string): Promise<string | null>;
+  resetSession(conversationId: string): Promise<void>;
+}
+
+/** What of the ratchet-state store the inbound path reads (`encryptionStateStorage` in the app). */
+export interface DirectInboundStates {
+  getInboxMapping(inboxId: string): InboxMapping | null;
+  getConversationInboxKeypairByAddress(inboxAddress: string): ConversationInboxKeypair | null;
+  getStatesByInboxId(inboxId: string): { conversationId: string; state: EncryptionState }[];
+  getEncryptionStates(conversationId: string): EncryptionState[];
+  getEncryptionState(conversationId: string, inboxId: string): EncryptionState | null;
+  saveEncryptionState(state: EncryptionState, updateLatest?: boolean, immediate?: boolean): void;
+}
+
+/** The decrypting device's X448 key pair for a conversation inbox frame. */
+export interface InboxUnsealer {
+  decryptInboxMessage(input: { inbox_private_key: number[]; ephemeral_public_key: number[]; ciphertext: unknown }): Promise<number[] | Uint8Array>;
+}
+
+export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSessions'> {
+  sessions: DirectInboundSessions;
+  states: DirectInboundStates;
+  crypto: InboxUnsealer;
+  mutex: KeyedMutex<string>;
+  ownDeviceInbox: () => string | undefined;
+  isSpaceInbox: (inboxAddress: string) => boolean;
+  /** Envelopes on space inboxes go here; they are left alone without one. */
+  spaceHandler?: () => EnvelopeHandler | null;
+  isConnected: () => boolean;
+  subscribe: (addresses: string[]) => Promise<void>;
+  callSignalingHandler: () => CallSignalingHandler | null;
+  handleReceiptPayload: (payload: Record<string, unknown>, peerAddress: string) => boolean;
+  revealToInboundPeer: (peerAddress: string) => void;
+}
+
+type Unsealed = { kind: 'dr'; text: string } | { kind: 'init'; payload: SessionInitPayload };
+
+interface Decrypted {
+  conversationId: string;
+  text: string;
+  senderProfile?: SenderProfile;
+}
+
+const FAILED_AFTER_DECRYPT = '[DM-recv] message processing FAILED after decrypt stage';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const peerOf = (conversationId: string) => conversationId.split('/')[0];
+
+/** The inner envelope read as JSON when it is text; undefined when it cannot be read. */
+function innerEnvelope(envelope: unknown): Record<string, unknown> | undefined {
+  if (isRecord(envelope)) return envelope;
+  if (typeof envelope !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(envelope);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isCallSignal(message: Record<string, unknown>): boolean {
+  const type = isRecord(message.content) ? message.content.type : undefined;
+  return typeof type === 'string' && type.startsWith('call-') && type !== 'call-event';
+}
+
+/** Opens a frame that reached one of this device's conversation inboxes. */
+export async function unsealWithConversationKeypair(
+  crypto: InboxUnsealer,
+  frame: Record<string, unknown>,
+  keypair: ConversationInboxKeypair,
+): Promise<Unsealed> {
+  if (typeof frame.ephemeral_public_key !== 'string') throw new Error('frame has no ephemeral key');
+  const ephemeral = hexToBytes(frame.ephemeral_public_key);
+  let text: unknown = frame.envelope;
+  if (typeof text !== 'string') throw new Error('envelope is not text');
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = JSON.parse(text);
+  if (typeof text !== 'string') throw new Error('envelope is not text');
+  const ciphertext: unknown = JSON.parse(text);
+  const bytes = await crypto.decryptInboxMessage({
+    inbox_private_key: keypair.encryptionPrivateKey,
+    ephemeral_public_key: ephemeral,
+    ciphertext,
+  });
+  const decoded = bytesToString(Array.from(bytes));
+  const parsed: unknown = JSON.parse(decoded);
+  if (!isRecord(parsed)) throw new Error('inner envelope is not an object');
+  if ('protocol_identifier' in parsed) return { kind: 'dr', text: decoded };
+  const payload = parsed as SessionInitPayload;
+  if (payload.ephemeral_public_key === undefined) payload.ephemeral_public_key = frame.ephemeral_public_key;
+  return { kind: 'init', payload };
+}
+
+export class DirectInboundHandler implements EnvelopeHandler {
+  readonly content: DirectContentHandler;
+
+  constructor(private readonly deps: DirectInboundDeps) {
+    this.content = new DirectContentHandler({ ...deps, resetSessions: (id) => deps.sessions.resetSession(id) });
+  }
+
+  async handle(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+    const inbox = envelope.inboxAddress;
+    try {
+      if (this.deps.isSpaceInbox(inbox)) {
+        const space = this.deps.spaceHandler?.();
+        return space ? await space.handle(envelope) : 'kept';
+      }
+      return await this.handleDirect(envelope);
+    } catch (error) {
+      logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: String(inbox).slice(0, 12), ts: envelope.timestamp, err: errorText(error) }));
+      return 'failed';
+    }
+  }
+
+  private async handleDirect(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+    const { inboxAddress: inbox, timestamp } = envelope;
+    let frame: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(envelope.encryptedContent);
+      if (!isRecord(parsed)) return 'failed';
+      frame = parsed;
+    } catch {
+      return 'failed';
+    }
+    const { states } = this.deps;
+    const mapping = states.getInboxMapping(inbox);
+    const inner = innerEnvelope(frame.envelope);
+    const onDeviceInbox = inbox === this.deps.ownDeviceInbox();
+    const keypair = states.getConversationInboxKeypairByAddress(inbox);
+
+    if (!onDeviceInbox && !keypair && 'inbox_address' in frame && 'ephemeral_public_key' in frame) return 'kept';
+    if (!onDeviceInbox && 'envelope' in frame && 'hub_address' in frame && !mapping && !keypair) return 'kept';
+
+    if (onDeviceInbox && inner && 'ciphertext' in inner && 'initialization_vector' in inner) return this.roadA(frame, inbox, timestamp);
+
+    let decrypted: Decrypted | EnvelopeOutcome;
+    if (onDeviceInbox && inner && 'protocol_identifier' in inner) decrypted = await this.roadB(frame, inbox);
+    else if (keypair) decrypted = await this.roadC(frame, keypair, inbox, timestamp);
+    else if (mapping) decrypted = await this.roadD(frame, mapping.conversationId, inbox);
+    else return 'kept';
+    if (typeof decrypted === 'string') return decrypted;
+    if (decrypted.text === '' || decrypted.text.startsWith('Decryption failed')) return 'failed';
+    return this.afterDecryption(decrypted);
+  }
+
+  private async roadA(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
+    const { sessions } = this.deps;
+    let session: RecipientSession;
+    let message: Record<string, unknown> | null;
+    try {
+      const payload = await sessions.unsealInitializationEnvelope(frame as unknown as SealedInitFrame);
+      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
+      if (result === 'stale') {
+        logger.debug(
+          '[stale-init] refused zombie init envelope (device inbox)',
+          JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
+        );
+        return 'consumed';
+      }
+      if (!result) {
+        logger.debug(`[DM-recv] device-inbox init not decryptable here (likely another device's frame) inbox=${inbox.slice(0, 12)} ts=${timestamp}`);
+        return 'failed';
+      }
+      session = result;
+      const peer = peerOf(session.conversationId);
+      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+      message = parseMessage(session.message);
+      if (session.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([session.ourConversationInbox]);
+    } catch (error) {
+      logger.error(
+        '[DM-recv] device-inbox init path FAILED',
+        JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }),
+      );
+      return 'kept';
+    }
+    // The session is installed; a text that is no message can never be read again.
+    if (!message) return 'failed';
+    return this.afterDecryptionParsed(message, session.conversationId, session.userProfile);
+  }
+
+  private async roadB(frame: Record<string, unknown>, inbox: string): Promise<Decrypted | EnvelopeOutcome> {
+    const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope);
+    for (const { conversationId } of this.deps.states.getStatesByInboxId(inbox)) {
+      let text: string | null;
+      try {
+        text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
+      } catch (error) {
+        // One session refusing it must not keep the others from trying.
+        logger.debug(`[DM-recv] device-inbox decrypt failed for ${conversationId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
+        continue;
+      }
+      if (text) return { conversationId, text };
+    }
+    return 'kept';
+  }
+
+  private async roadC(
+    frame: Record<string, unknown>,
+    keypair: ConversationInboxKeypair,
+    inbox: string,
+    timestamp: number,
+  ): Promise<Decrypted | EnvelopeOutcome> {
+    const { sessions, states } = this.deps;
+    try {
+      const unsealed = await unsealWithConversationKeypair(this.deps.crypto, frame, keypair);
+      if (unsealed.kind === 'dr') {
+        const conversationId = keypair.conversationId;
+        if (!states.getEncryptionState(conversationId, inbox)) return 'kept';
+        const text = await sessions.decryptMessage(conversationId, inbox, unsealed.text);
+        return { conversationId, text: text ?? '' };
+      }
+      const payload = unsealed.payload;
+      const sender = typeof payload.user_address === 'string' ? payload.user_address : '';
+      const conversationId = `${sender}/${sender}`;
+      const held = states.getEncryptionStates(conversationId);
+      logger.debug(
+        '[DM-recv] init-wrapped frame on our conversation inbox',
+        JSON.stringify({
+          inbox: inbox.slice(0, 12),
+          ts: timestamp,
+          returnInbox: String(payload.return_inbox_address ?? '').slice(0, 12),
+          tag: String(payload.tag ?? '').slice(0, 12),
+          states: held.map((s) => ({
+            inbox: s.inboxId.slice(0, 12),
+            confirmed: !!s.sendingInbox?.inbox_public_key,
+            sendsTo: String(s.sendingInbox?.inbox_address ?? '').slice(0, 12),
+          })),
+        }),
+      );
+      const confirmed = await sessions.confirmSenderSession(conversationId, inbox, payload);
+      if (confirmed) {
+        logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: conversationId.slice(0, 10), inbox: inbox.slice(0, 10) }));
+        if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);
+        return { conversationId, text: confirmed.message, senderProfile: confirmed.userProfile };
+      }
+      if (held.length > 0) return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
+      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
+      if (result === 'stale') {
+        logger.debug(
+          '[stale-init] refused zombie init envelope (conversation inbox)',
+          JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
+        );
+        // Deleting needs the inbox's own signing pair; without it the envelope stays.
+        return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
+      }
+      if (!result) {
+        logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+        return 'failed';
+      }
+      const peer = peerOf(result.conversationId);
+      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+      if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
+      return { conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile };
+    } catch (error) {
+      logger.error(
+        '[DM-recv] conversation-inbox init/confirm path FAILED',
+        JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }),
+      );
+      return 'kept';
+    }
+  }
+
+  private async trialDecrypt(
+    conversationId: string,
+    held: EncryptionState[],
+    payload: SessionInitPayload,
+    inbox: string,
+    timestamp: number,
+  ): Promise<Decrypted | EnvelopeOutcome> {
+    const message = typeof payload.message === 'string' ? payload.message : '';
+    for (const state of held) {
+      let text: string | null = null;
+      try {
+        text = await this.deps.sessions.decryptMessage(conversationId, state.inboxId, message);
+      } catch (error) {
+        logger.debug(`[DM-recv] trial decrypt failed for state ${state.inboxId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
+        continue;
+      }
+      if (!text || text.startsWith('Decryption failed')) continue;
+      const { return_inbox_address, return_inbox_encryption_key, return_inbox_public_key, return_inbox_private_key } = payload;
+      if (return_inbox_address && return_inbox_encryption_key && return_inbox_public_key && return_inbox_private_key) {
+        // Under the conversation's mutex, so a send running now cannot write back a copy
+        // without the new sending inbox.
+        await this.deps.mutex.runExclusive(conversationId, async () => {
+          const fresh = this.deps.states.getEncryptionState(conversationId, state.inboxId);
+          if (!fresh) return;
+          this.deps.states.saveEncryptionState(
+            {
+              ...fresh,
+              sendingInbox: {
+                inbox_address: return_inbox_address,
+                inbox_encryption_key: return_inbox_encryption_key,
+                inbox_public_key: return_inbox_public_key,
+                inbox_private_key: return_inbox_private_key,
+              },
+              sentAccept: true,
+            },
+            false,
+            true,
+          );
+        });
+      }
+      const senderProfile =
+        payload.display_name !== undefined || payload.user_icon !== undefined
+          ? { displayName: payload.display_name, userIcon: payload.user_icon }
+          : undefined;
+      return { conversationId, text, senderProfile };
+    }
+    logger.warn(
+      '[DM-recv] init-wrapped frame undecryptable by ALL states — dropping after bounded retries',
+      JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, states: held.length }),
+    );
+    return 'failed';
+  }
+
+  private async roadD(frame: Record<string, unknown>, conversationId: string, inbox: string): Promise<Decrypted | EnvelopeOutcome> {
+    const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope ?? null);
+    try {
+      const text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
+      return { conversationId, text: text ?? '' };
+    } catch (error) {
+      if (!errorText(error).includes('No encryption state')) {
+        logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: inbox.slice(0, 12), err: errorText(error) }));
+      }
+      return 'failed';
+    }
+  }
+
+  private async afterDecryption(decrypted: Decrypted): Promise<EnvelopeOutcome> {
+    const message = parseMessage(decrypted.text);
+    // The ratchet has moved on: a plaintext that is no message can never be read again.
+    if (!message) return 'failed';
+    return this.afterDecryptionParsed(message, decrypted.conversationId, decrypted.senderProfile);
+  }
+
+  private async afterDecryptionParsed(
+    message: Record<string, unknown>,
+    sessionConversationId: string,
+    senderProfile: SenderProfile | undefined,
+  ): Promise<EnvelopeOutcome> {
+    const peer = peerOf(sessionConversationId);
+    if (isCallSignal(message)) {
+      const handler = this.deps.callSignalingHandler();
+      if (handler) {
+        try {
+          handler(message);
+        } catch (error) {
+          logger.warn('[DM-recv] call-signalling handler threw', errorText(error));
+        }
+      }
+      return 'consumed';
+    }
+    if (this.deps.handleReceiptPayload(message, peer)) return 'consumed';
+    let conversationId = sessionConversationId;
+    if (peer === this.deps.userAddress()) {
+      const channelId = message.channelId;
+      // A copy from an own device names its conversation; without one it cannot be filed, and
+      // leaving it would hand it over again on every delivery.
+      if (typeof channelId !== 'string' || channelId === '' || channelId.includes('/')) return 'failed';
+      conversationId = `${channelId}/${channelId}`;
+    }
+    const input: DecryptedDirectMessage = { message, conversationId, sessionPeer: peer, senderProfile };
+    return this.content.apply(input);
+  }
+}
+
+function parseMessage(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
