@@ -1,12 +1,17 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { Text } from 'react-native';
 
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import '@/services/config';
 import { MMKVAdapter } from '@/storage/adapter';
+import { EMPTY_LOCAL_NAMES, useIdentityContext, useResolvedName } from '@/identity';
+import { resetParleyClientForTests } from '@/services/api';
 import { reportFarcasterAuthFailure, resetFarcasterAuthFailureForTests } from '@/services/api/farcaster-auth-failure';
 import { mmkvStorage } from '@/storage/mmkv';
 
@@ -15,8 +20,7 @@ import { Providers } from '../components/testing/render';
 import { AuthController } from './auth/auth-controller';
 import { AuthProvider, useAuth } from './auth/AuthProvider';
 import { AUTH_STORAGE_KEYS, type AuthUser } from './auth/types';
-import { EMPTY_LOCAL_NAMES } from './identity-scope/identity-inputs';
-import { RootIdentityScope, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
+import { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
 import { useMultiSpaceRosters } from './identity-scope/useMultiSpaceRosters';
 import { useOnboarding } from './onboarding/OnboardingProvider';
 import { ApiClientProvider, useApiClient, useApiClientContext, useStorageAdapter, StorageProvider } from './providers';
@@ -127,6 +131,8 @@ function storageWith(spaces: { spaceId?: string; id?: string }[], members: Recor
     conversations: [
       { conversationId: 'QmPeer/QmPeer', type: 'direct', timestamp: 1, address: 'QmPeer', displayName: ' Peer ', claimed_primary_username: 'peer.v' },
       { conversationId: 'QmSelf/QmSelf', type: 'direct', timestamp: 0, address: 'QmSelf', displayName: 'Old self' },
+      // Announced that it has no primary name: kept as an empty claim.
+      { conversationId: 'QmQuiet/QmQuiet', type: 'direct', timestamp: 0, address: 'QmQuiet', claimed_primary_username: '' },
     ],
     nextCursor: null,
   });
@@ -134,6 +140,22 @@ function storageWith(spaces: { spaceId?: string; id?: string }[], members: Recor
 }
 
 describe('root identity scope', () => {
+  // The scope asks the server for the own public profile at once; the double answers over real HTTP.
+  let api: ParleyApiDouble;
+  const realFetch = global.fetch;
+  beforeAll(async () => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    api = await startParleyApiDouble();
+  });
+  afterAll(async () => {
+    global.fetch = realFetch;
+    await api.stop();
+  });
+  beforeEach(() => {
+    resetParleyClientForTests(api.url);
+    api.requests.length = 0;
+  });
+
   it('keys each roster ["identity-roster", id], once per space, and leaves out members without an address', async () => {
     const client = newClient();
     const { adapter, reads } = storageWith([], { a: [{ address: 'Qm1', display_name: 'One' }, { display_name: 'nobody' }], b: [] });
@@ -142,55 +164,69 @@ describe('root identity scope', () => {
       wrapper: ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
     });
     // Present at once, empty until read.
-    expect([...result.current.keys()]).toEqual(['a', 'b']);
-    await waitFor(() => expect(result.current.get('a')?.size).toBe(1));
-    expect(client.getQueryData(['identity-roster', 'a'])).toBeInstanceOf(Map);
-    expect(result.current.get('a')?.get('Qm1')).toEqual({ display_name: 'One', global_display_name: undefined, claimed_primary_username: undefined });
+    expect(Object.keys(result.current)).toEqual(['a', 'b']);
+    expect(result.current.a).toEqual({});
+    await waitFor(() => expect(Object.keys(result.current.a)).toHaveLength(1));
+    expect(client.getQueryData(['identity-roster', 'a'])).toEqual(result.current.a);
+    expect(result.current.a.Qm1).toEqual({ display_name: 'One', global_display_name: undefined, claimed_primary_username: undefined });
     const before = result.current;
     rerender({ ids: ['a', 'b'] });
     expect(result.current).toBe(before);
     expect(reads.sort()).toEqual(['a', 'b']);
   });
 
+  function RootTree({ client, children }: { client: QueryClient; children: ReactNode }) {
+    const [{ controller, adapter }] = useState(() => ({
+      controller: new AuthController({ afterInteractions: () => undefined }),
+      adapter: storageWith([{ spaceId: 's1' }, { id: 's2' }, {}], { s1: [{ address: 'QmM', display_name: 'Member' }] }).adapter,
+    }));
+    return (
+      <Providers>
+        <QueryClientProvider client={client}>
+          <StorageProvider adapter={adapterWith(async () => undefined)}>
+            <AuthProvider controller={controller}>
+              <StorageProvider adapter={adapter} migrationPending={() => false}>
+                {children}
+              </StorageProvider>
+            </AuthProvider>
+          </StorageProvider>
+        </QueryClientProvider>
+      </Providers>
+    );
+  }
+
+  function signInStored(): void {
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(USER));
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.state, 'authenticated');
+  }
+
   async function scopeInputs(signedIn: boolean) {
     const client = newClient();
-    if (signedIn) {
-      mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(USER));
-      mmkvStorage.setItem(AUTH_STORAGE_KEYS.state, 'authenticated');
-    }
-    const controller = new AuthController({ afterInteractions: () => undefined });
-    const { adapter } = storageWith([{ spaceId: 's1' }, { id: 's2' }, {}], { s1: [{ address: 'QmM', display_name: 'Member' }] });
-    const seen: IdentityScopeInputs[] = [];
-    const Recorder = (props: IdentityScopeInputs) => {
-      seen.push(props);
+    if (signedIn) signInStored();
+    const seen: Omit<IdentityScopeInputs, 'children'>[] = [];
+    const Recorder = () => {
+      seen.push(useRootIdentityInputs());
       return null;
     };
     render(
-      <Providers>
-      <QueryClientProvider client={client}>
-        <StorageProvider adapter={adapterWith(async () => undefined)}>
-          <AuthProvider controller={controller}>
-            <StorageProvider adapter={adapter} migrationPending={() => false}>
-              <RootIdentityScope ScopeProvider={Recorder} />
-            </StorageProvider>
-          </AuthProvider>
-        </StorageProvider>
-      </QueryClientProvider>
-      </Providers>,
+      <RootTree client={client}>
+        <Recorder />
+      </RootTree>,
     );
-    await waitFor(() => expect(seen[seen.length - 1].rostersBySpace.get('s1')?.size).toBe(1));
+    await waitFor(() => expect(Object.keys(seen[seen.length - 1].rostersBySpace.s1 ?? {})).toHaveLength(1));
     return { last: () => seen[seen.length - 1], client };
   }
 
   it('signed in: claims and names from the conversations, the own trimmed name over the old one', async () => {
     const { last } = await scopeInputs(true);
-    await waitFor(() => expect(last().conversationClaims.get('QmPeer')).toBe('peer.v'));
+    await waitFor(() => expect(last().conversationClaims.QmPeer).toBe('peer.v'));
+    expect(last().conversationClaims).toEqual({ QmPeer: 'peer.v', QmQuiet: '' });
     expect(last().selfAddress).toBe('QmSelf');
-    expect([...last().locallyKnownNames]).toEqual([
+    expect(Object.entries(last().locallyKnownNames)).toEqual([
       ['QmPeer', 'Peer'],
       ['QmSelf', 'Self Name'],
     ]);
-    expect([...last().rostersBySpace.keys()]).toEqual(['s1', 's2']);
+    expect(Object.keys(last().rostersBySpace)).toEqual(['s1', 's2']);
     expect(last().spaceId).toBeUndefined();
   });
 
@@ -200,6 +236,27 @@ describe('root identity scope', () => {
     expect(last().locallyKnownNames).toBe(EMPTY_LOCAL_NAMES);
     expect(client.getQueryState(['conversations', 'direct'])?.fetchStatus ?? 'idle').toBe('idle');
     expect(client.getQueryState(['conversations', 'direct'])?.dataUpdatedAt ?? 0).toBe(0);
+  });
+
+  it('mounts the names layer\'s scope: names resolve inside it from the local sources, and the own profile is fetched', async () => {
+    signInStored();
+    const client = newClient();
+    const Names = () => {
+      const scope = useIdentityContext();
+      const peer = useResolvedName('QmPeer');
+      const self = useResolvedName('QmSelf');
+      const member = useResolvedName('QmM', { spaceId: 's1' });
+      return <Text>{[peer, self, member, scope.defaultSpaceId ?? 'no default space'].join(' | ')}</Text>;
+    };
+    render(
+      <RootTree client={client}>
+        <RootIdentityScope>
+          <Names />
+        </RootIdentityScope>
+      </RootTree>,
+    );
+    await screen.findByText('Peer | Self Name | Member | no default space');
+    await waitFor(() => expect(api.requests.filter((r) => r.url === '/users/QmSelf/public-profile')).toHaveLength(1));
   });
 });
 

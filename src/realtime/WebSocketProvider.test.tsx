@@ -93,6 +93,29 @@ describe('WebSocketProvider', () => {
     expect(core.connectionState).toBe('disconnected');
   });
 
+  it('forgets on sign-out what was queued for the old account: the next account sends none of it', async () => {
+    const core = makeCore();
+    const sent = (text: string) => api.connections.some((c) => c.frames.some((f) => JSON.stringify(f).includes(text)));
+    const frame = (text: string) => JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: text });
+    const tree = (props: { isAuthenticated: boolean; user: { address: string } | null }) => (
+      <WebSocketProvider core={core} {...props}>
+        <Status />
+      </WebSocketProvider>
+    );
+    const view = render(tree({ isAuthenticated: true, user: { address: 'QmFirstAccount' } }));
+    await waitFor(() => expect(core.isConnected).toBe(true));
+    core.socketClient?.disconnect();
+    core.enqueueOutbound(async () => [frame('queued for the first account')]);
+
+    view.rerender(tree({ isAuthenticated: false, user: null }));
+    view.rerender(tree({ isAuthenticated: true, user: { address: 'QmSecondAccount' } }));
+    await waitFor(() => expect(core.isConnected).toBe(true));
+    core.enqueueOutbound(async () => [frame('sent by the second account')]);
+    await waitFor(() => expect(sent('sent by the second account')).toBe(true));
+    expect(sent('queued for the first account')).toBe(false);
+    view.unmount();
+  });
+
   it('keeps its operations the same while only the connection state changes', async () => {
     const core = makeCore();
     const seen: WebSocketContextValue[] = [];

@@ -11,12 +11,20 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { encryptionService } from '@/messaging/sessions';
+import { runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { createDirectInboundHandler } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
+import type { SpaceProfileBroadcaster } from './profile-broadcast';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+
+/** The space half of the own-profile broadcast: the space message service behind its resend gate. */
+export const appSpaceProfiles: SpaceProfileBroadcaster = {
+  runProfileBroadcastMigrations,
+  maybeSendUpdateProfileMessage: sendSpaceProfileUpdate,
+};
 
 function afterInteractions(): Promise<void> {
   return new Promise((resolve) => {
@@ -27,6 +35,8 @@ function afterInteractions(): Promise<void> {
 let shared: RealtimeCore | null = null;
 
 export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = {}): RealtimeCore {
+  // Profile options given here go over the app's own, one by one.
+  const { profileBroadcast, ...rest } = overrides;
   return new RealtimeCore({
     wsUrl: () => getApiConfig().wsUrl,
     getDeviceKeyset,
@@ -37,13 +47,13 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     signer: new NativeCryptoProvider(),
     afterInteractions,
     conversations: getMMKVAdapter(),
-    // The space message service fills `spaceProfiles` once it exists; until then the own
-    // profile goes to direct partners only.
     profileBroadcast: {
+      spaceProfiles: () => appSpaceProfiles,
       getAllSpaces,
       getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
+      ...profileBroadcast,
     },
-    ...overrides,
+    ...rest,
   });
 }
 

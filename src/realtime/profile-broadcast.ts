@@ -3,9 +3,9 @@
 // space and then the profile is offered to every direct partner; and a peer that opens a session
 // gets it revealed. The gates that keep these sends rare live with the senders.
 //
-// Space messages are built by the space message service, which is not part of this engine yet:
-// the broadcast talks to it through `SpaceProfileBroadcaster`, which that service fills. Without
-// one, spaces are left out and the direct partners still get the profile.
+// Space messages are built by the space message service, reached through `SpaceProfileBroadcaster`
+// (the app's engine fills it). Without one, spaces are left out and the direct partners still
+// get the profile.
 import type { Space, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import type { MessageReader, ProfilePayload, RealtimeSendOps } from '@/messaging/direct';

@@ -626,6 +626,47 @@ describe('outbound frames', () => {
   });
 });
 
+describe('signing out', () => {
+  // Texts unique to each test: the double keeps the frames of every earlier connection.
+  const hubFrame = (text: string) => JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: text });
+  const sentAnywhere = (text: string) => api.connections.some((c) => c.frames.some((f) => JSON.stringify(f).includes(text)));
+
+  it.each([
+    ['after a sign-out', (core: RealtimeCore) => core.setSignedInUser(null)],
+    ['when another account signs in at once', () => undefined],
+  ])("%s, the next account's socket sends nothing that was queued or listened on for the old one", async (label, between) => {
+    const device = await makeDevice();
+    await signIn(device);
+    const oldInbox = `QmOldInbox ${label}`;
+    await device.core.subscribe([oldInbox]);
+    device.core.disconnect();
+    device.core.enqueueOutbound(async () => [hubFrame(`old account ${label}`)]);
+    between(device.core);
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmNextAccount' });
+    await waitFor(() => api.connections.length > before && device.core.isConnected, 'the next account connected');
+    // Written after the old frame would be: once it arrives, the old one had its chance.
+    device.core.enqueueOutbound(async () => [hubFrame(`next account ${label}`)]);
+    await waitFor(() => sentAnywhere(`next account ${label}`), "the next account's frame");
+    expect(sentAnywhere(`old account ${label}`)).toBe(false);
+    // The old account's extra inbox was listened on by the old socket only.
+    expect(sentAnywhere(oldInbox)).toBe(true);
+    const next = api.connections.find((c) => c.frames.some((f) => JSON.stringify(f).includes(`next account ${label}`)))!;
+    expect(next.frames[0]).toEqual(listen([device.keyset.inboxAddress]));
+    expect(JSON.stringify(next.frames)).not.toContain(oldInbox);
+  });
+
+  it('keeps what was queued when the same account only reconnects', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    const address = `QmUser${deviceCount}`;
+    device.core.disconnect();
+    device.core.enqueueOutbound(async () => [hubFrame('queued while the same account reconnects')]);
+    device.core.setSignedInUser({ address, displayName: 'renamed' });
+    await waitFor(() => sentAnywhere('queued while the same account reconnects'), 'the queued frame');
+  });
+});
+
 describe('handler registration', () => {
   it('lets only its own unregister empty the call-signalling slot', async () => {
     const device = await makeDevice();

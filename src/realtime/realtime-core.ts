@@ -255,11 +255,14 @@ export class RealtimeCore {
   // ---- the signed-in user ----
 
   /**
-   * Signed in: connect (a failure is left to the client's reconnection). Signed out: disconnect.
+   * Signed in: connect (a failure is left to the client's reconnection). Signed out: the session
+   * of the socket is dropped.
    * The profile fields, when given, are what the own-profile broadcast sends.
    */
   setSignedInUser(user: SelfUser | null | undefined): void {
     if (user && typeof user.address === 'string' && user.address !== '') {
+      // Another account on this device: nothing of the previous one may go out as this one.
+      if (this.userAddress !== undefined && this.userAddress !== user.address) this.forgetSession();
       this.userAddress = user.address;
       this.signedIn = true;
       this.selfUser = { ...user };
@@ -274,7 +277,18 @@ export class RealtimeCore {
     // Receipts still pending at sign-out are dropped unsent.
     this.receipts.setUser(undefined);
     this.profileBroadcast.update(false, null);
-    this.disconnect();
+    this.forgetSession();
+  }
+
+  /**
+   * Closes the socket and forgets what it held for the account: frames retained or queued for
+   * the next open, and the inboxes listened on. The next connect starts from the stores alone.
+   */
+  private forgetSession(): void {
+    this.connectGeneration += 1;
+    this.client?.reset();
+    this.tracked.clear();
+    this.ownInbox = undefined;
     this.deviceKeysLoaded = false;
   }
 

@@ -2,26 +2,29 @@
 // carried by direct conversations, and the user's own address and name, handed to the scope
 // provider of the names layer with no default space.
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { useMemo, type ComponentType, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 
 import { queryKeys } from '@/core/queries/query-keys';
 import { useSpaces } from '@/core/queries/space-queries';
 import type { ConversationPage } from '@/core/queries/storage-adapter';
+import {
+  conversationClaimsFrom,
+  conversationLocalNames,
+  IdentityScopeProvider,
+  selfLocalNameEntry,
+  type ConversationClaimRecord,
+  type ConversationNameRecord,
+  type NameMap,
+  type RostersBySpace,
+} from '@/identity';
 
 import { useAuth } from '../auth/AuthProvider';
 import { useStorageAdapter } from '../storage/StorageProvider';
 
-import {
-  conversationClaimsFrom,
-  conversationLocalNames,
-  mergeLocalNames,
-  selfLocalNameEntry,
-  spaceIdsOf,
-  type ConversationRow,
-  type NameMap,
-  type RostersBySpace,
-} from './identity-inputs';
+import { mergeLocalNames, spaceIdsOf } from './identity-inputs';
 import { useMultiSpaceRosters } from './useMultiSpaceRosters';
+
+type ConversationRow = ConversationClaimRecord & ConversationNameRecord;
 
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATIONS_STALE_TIME_MS = 30000;
@@ -37,8 +40,6 @@ export interface IdentityScopeInputs {
 
 export interface RootIdentityScopeProps {
   children?: ReactNode;
-  /** The names layer's scope provider. */
-  ScopeProvider: ComponentType<IdentityScopeInputs>;
 }
 
 /** The inputs of the root scope, derived from local data; each keeps its identity while its sources do. */
@@ -76,7 +77,7 @@ export function useRootIdentityInputs(): Omit<IdentityScopeInputs, 'children'> {
   return { rostersBySpace, conversationClaims, selfAddress, locallyKnownNames };
 }
 
-export function RootIdentityScope({ children, ScopeProvider }: RootIdentityScopeProps) {
+export function RootIdentityScope({ children }: RootIdentityScopeProps) {
   const inputs = useRootIdentityInputs();
-  return <ScopeProvider {...inputs}>{children}</ScopeProvider>;
+  return <IdentityScopeProvider {...inputs}>{children}</IdentityScopeProvider>;
 }

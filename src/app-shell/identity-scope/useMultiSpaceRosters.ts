@@ -4,12 +4,15 @@ import { useQueries } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import type { Roster, RostersBySpace } from '@/identity';
 
-import { normaliseSpaceIds, rosterFromMembers, type Roster, type RostersBySpace } from './identity-inputs';
+import { normaliseSpaceIds, rosterFromMembers } from './identity-inputs';
 
 export const IDENTITY_ROSTER_KEY = 'identity-roster';
 export const ROSTER_STALE_TIME_MS = 30000;
 export const ROSTER_CACHE_TIME_MS = 600000;
+
+const EMPTY_ROSTER: Roster = Object.freeze({});
 
 export const rosterQueryKey = (spaceId: string) => [IDENTITY_ROSTER_KEY, spaceId] as const;
 
@@ -31,9 +34,9 @@ export function useMultiSpaceRosters(spaceIds: readonly string[], storage: Pick<
   const signature = results.map((r) => r.dataUpdatedAt || 0).join('|');
   // Rebuilt only when the list or a roster's update time changes; the result array itself is new each render.
   return useMemo(() => {
-    const value: RostersBySpace = new Map();
-    ids.forEach((id, i) => value.set(id, (results[i]?.data as Roster | undefined) ?? new Map()));
-    return value;
+    const value: Record<string, Roster> = {};
+    ids.forEach((id, i) => (value[id] = (results[i]?.data as Roster | undefined) ?? EMPTY_ROSTER));
+    return value as RostersBySpace;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ids, signature]);
 }

@@ -1,0 +1,101 @@
+// The app's engine as it is assembled for the app: its own stores, the space message service and
+// the profile gate, against the API double over 127.0.0.1.
+import WebSocket from 'ws';
+
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { hexToBytes } from '@/core/utils/bytes';
+import { ParleyMobileClient } from '@/services/api';
+import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { deriveAddress } from '@/services/crypto/identity';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys, memberStore } from '@/services/space/__fixtures__/space-keys';
+
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { createAppRealtimeCore } from './default-core';
+import type { RealtimeCore } from './realtime-core';
+
+const crypto = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let core: RealtimeCore | null = null;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+afterEach(() => {
+  core?.dispose();
+  core = null;
+  clearSpaceStorage();
+  api.state.clear();
+});
+
+async function waitFor(condition: () => boolean, label: string, timeoutMs = 8000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function makeKeyset(): Promise<DeviceKeyset> {
+  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
+    crypto.generateX448(),
+    crypto.generateX448(),
+    crypto.generateX448(),
+    crypto.generateEd448(),
+  ]);
+  return {
+    identityPrivateKey: identity.private_key,
+    identityPublicKey: identity.public_key,
+    preKeyPrivateKey: pre.private_key,
+    preKeyPublicKey: pre.public_key,
+    inboxEncryptionPrivateKey: inboxEncryption.private_key,
+    inboxEncryptionPublicKey: inboxEncryption.public_key,
+    inboxSigningPrivateKey: inboxSigning.private_key,
+    inboxSigningPublicKey: inboxSigning.public_key,
+    inboxAddress: deriveAddress(inboxSigning.public_key),
+  };
+}
+
+describe('the own profile', () => {
+  it('reaches every space of the app store as an "update-profile" in the hub log, once per payload', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const { store } = await memberStore(shared);
+    for (const key of store.keys.values()) saveSpaceKey(key);
+    saveSpace({ spaceId: shared.spaceId, defaultChannelId: 'general', groups: [] });
+    const keyset = await makeKeyset();
+    const me = deriveAddress(keyset.inboxSigningPublicKey);
+
+    const start = () =>
+      createAppRealtimeCore({
+        wsUrl: api.wsUrl,
+        socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+        getDeviceKeyset: async () => keyset,
+        api: new ParleyMobileClient(api.url),
+        afterInteractions: () => Promise.resolve(),
+        profileBroadcast: { delayMs: 10 },
+      });
+    core = start();
+    const log = () => hubLogsOf(api.state).logs.get(shared.hub.address) ?? [];
+    core.setSignedInUser({ address: me, displayName: 'Ann', primaryUsername: 'ann' });
+    await waitFor(() => log().length === 1, 'the profile in the hub log');
+
+    const outer = JSON.parse(log()[0].payload.data) as { ephemeral_public_key: string; envelope: string };
+    const opened = JSON.parse(
+      await crypto.unsealHubEnvelope(hexToBytes(shared.hub.privateKey), outer.ephemeral_public_key, outer.envelope, hexToBytes(shared.config.privateKey)),
+    ) as { message: { content: Record<string, unknown> } };
+    expect(opened.message.content).toEqual({ type: 'update-profile', senderId: me, globalDisplayName: 'Ann', primaryUsername: 'ann' });
+
+    // After a restart the engine offers the same profile again; the space service's gate holds it back.
+    core.dispose();
+    core = start();
+    core.setSignedInUser({ address: me, displayName: 'Ann', primaryUsername: 'ann' });
+    await waitFor(() => core!.isConnected, 'connected again');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await core.profileBroadcast.whenIdle();
+    expect(core.profileBroadcast.lastProfileFingerprint).not.toBe('');
+    expect(log()).toHaveLength(1);
+  });
+});
