@@ -26,6 +26,18 @@ describe('the inbound queue', () => {
     expect(queue.push(delivery(1))).toBe(accepted);
   });
 
+  it('forgets what was queued on clear, and takes those envelopes again later, but not one still in hand', () => {
+    const queue = new InboundQueue();
+    queue.push(delivery(1));
+    const [inHand] = queue.take(1);
+    queue.push(delivery(2));
+    queue.push(delivery(3));
+    queue.clear();
+    expect(queue.length).toBe(0);
+    expect(queue.push(delivery(2))).toBe(true);
+    expect(queue.push(inHand)).toBe(false);
+  });
+
   it('always queues hub-log entries, also beside the same envelope delivered by the socket', () => {
     const queue = new InboundQueue();
     queue.push(delivery(1));

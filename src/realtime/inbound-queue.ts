@@ -45,6 +45,14 @@ export class InboundQueue {
     return this.items.splice(0, count);
   }
 
+  /**
+   * Drops everything queued (sign-out): those envelopes stay on the server for their own account.
+   * Taken ones stay pending until released, so a late delivery cannot queue them a second time.
+   */
+  clear(): void {
+    for (const dropped of this.items.splice(0)) this.forget(dropped);
+  }
+
   release(envelope: InboxDelivery): void {
     this.forget(envelope);
   }

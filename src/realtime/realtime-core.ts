@@ -287,6 +287,8 @@ export class RealtimeCore {
   private forgetSession(): void {
     this.connectGeneration += 1;
     this.client?.reset();
+    // What arrived for the old account and was not handled yet is not the next account's to handle.
+    this.queue.clear();
     this.tracked.clear();
     this.ownInbox = undefined;
     this.deviceKeysLoaded = false;
