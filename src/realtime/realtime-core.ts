@@ -24,6 +24,7 @@ import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import { CATCH_UP_START_DELAY_MS, HubLogCatchUp, HubLogCursors, type HubLogCatchUpDeps } from './space-inbound/hub-log-catch-up';
 import type {
   CallSignalingHandler,
   ConversationInboxDirectory,
@@ -76,6 +77,14 @@ export interface RealtimeCoreOptions {
   poisonDeletions?: Set<string>;
   queryClient?: QueryInvalidator | null;
   conversations?: ConversationRecords | null;
+  /** Hub-log catch-up after every connection: the "parley-hub-log-cursor" store and the spaces. */
+  hubLog?: {
+    cursorStore: KVStore;
+    spaces: HubLogCatchUpDeps['spaces'];
+    extraFrames?: HubLogCatchUpDeps['extraFrames'];
+    /** 1500 ms unless given. */
+    startDelayMs?: number;
+  } | null;
 }
 
 export interface RealtimeSnapshot {
@@ -118,6 +127,8 @@ export class RealtimeCore {
   readonly attempts: InboxAttempts;
   readonly deleter: InboxDeleter;
   private readonly loop: DrainLoop;
+  readonly hubLogCursors: HubLogCursors | null;
+  private catchUp: { run: HubLogCatchUp; unregister: () => void } | null = null;
 
   constructor(options: RealtimeCoreOptions) {
     this.options = options;
@@ -140,7 +151,40 @@ export class RealtimeCore {
       sleep: options.sleep ?? sleep,
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
+      afterPass: (batch) => this.hubLogCursors?.advance(batch),
     });
+    this.hubLogCursors = options.hubLog ? new HubLogCursors(options.hubLog.cursorStore) : null;
+  }
+
+  /** The catch-up of the current connection, if any (for tests and the space screens). */
+  get hubLogCatchUp(): HubLogCatchUp | null {
+    return this.catchUp?.run ?? null;
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    const hubLog = this.options.hubLog;
+    if (!hubLog || !this.hubLogCursors) return;
+    if (state === 'connected') {
+      if (this.catchUp) return;
+      const run = new HubLogCatchUp({
+        cursors: this.hubLogCursors,
+        signer: this.options.signer,
+        spaces: hubLog.spaces,
+        queueLength: () => this.queue.length,
+        append: (entries) => this.appendCatchUpEntries(entries),
+        enqueueOutbound: (prepare) => this.enqueueOutbound(prepare),
+        extraFrames: hubLog.extraFrames,
+        now: this.options.now,
+      });
+      this.catchUp = { run, unregister: this.registerLogFrameHandler(run.handleFrame) };
+      run.start(hubLog.startDelayMs ?? CATCH_UP_START_DELAY_MS);
+      return;
+    }
+    if (this.catchUp) {
+      this.catchUp.run.cancel();
+      this.catchUp.unregister();
+      this.catchUp = null;
+    }
   }
 
   // ---- state for screens ----
@@ -281,7 +325,10 @@ export class RealtimeCore {
     });
     client.setMessageHandler((frame) => this.handleSocketMessage(frame));
     client.setResubscribeHandler(() => this.resubscribeAll());
-    client.onStateChange((state) => this.setSnapshot({ connectionState: state }));
+    client.onStateChange((state) => {
+      this.setSnapshot({ connectionState: state });
+      this.onConnectionState(state);
+    });
     // Socket errors show only as state changes.
     client.onError(() => undefined);
     this.client = client;
@@ -577,6 +624,7 @@ export class RealtimeCore {
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
     this.disconnect();
+    this.onConnectionState('disconnected');
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.snapshotListeners.clear();
