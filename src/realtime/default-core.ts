@@ -4,6 +4,8 @@ import { getApiConfig, getParleyClient } from '@/services/api';
 import {
   getAllSpaceInboxAddresses,
   getInboxToSpaceMap,
+  getSpaceByHubAddress,
+  getSpaceIds,
   getSpaceKey,
 } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -14,6 +16,8 @@ import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+import { createAppSpaceHandler } from './space-inbound/app-handler';
+import { HUB_LOG_CURSOR_STORE_ID } from './space-inbound/hub-log-catch-up';
 
 function afterInteractions(): Promise<void> {
   return new Promise((resolve) => {
@@ -24,7 +28,7 @@ function afterInteractions(): Promise<void> {
 let shared: RealtimeCore | null = null;
 
 export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = {}): RealtimeCore {
-  return new RealtimeCore({
+  const core = new RealtimeCore({
     wsUrl: () => getApiConfig().wsUrl,
     getDeviceKeyset,
     conversationInboxes: encryptionStateStorage,
@@ -34,8 +38,14 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     signer: new NativeCryptoProvider(),
     afterInteractions,
     conversations: getMMKVAdapter(),
+    hubLog: {
+      cursorStore: createMirroredMMKV({ id: HUB_LOG_CURSOR_STORE_ID }),
+      spaces: { getSpaceIds, getSpaceKey, getSpaceByHubAddress },
+    },
     ...overrides,
   });
+  core.setEnvelopeHandler(createAppSpaceHandler(core, { queryClient: overrides.queryClient ?? null }));
+  return core;
 }
 
 /** The app's engine, made on first use. */

@@ -227,6 +227,11 @@ export class RealtimeCore {
 
   // ---- what the pipeline parts borrow ----
 
+  /** The signed-in address, read at the time of each check. */
+  get signedInAddress(): string | undefined {
+    return this.userAddress;
+  }
+
   get ownDeviceInbox(): string | undefined {
     return this.ownInbox;
   }

@@ -9,6 +9,7 @@ import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { clampWireTimestamp } from './control';
 import type { SpaceInboundDeps } from './deps';
+import { SpaceCacheUpdates } from './query-cache';
 
 export type ContentOutcome = 'stored' | 'consumed';
 
@@ -56,7 +57,11 @@ function boundContent(message: Message): Message {
 }
 
 export class SpaceContent {
-  constructor(private readonly deps: SpaceInboundDeps) {}
+  private readonly cache: SpaceCacheUpdates;
+
+  constructor(private readonly deps: SpaceInboundDeps) {
+    this.cache = new SpaceCacheUpdates(() => deps.queryClient);
+  }
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
@@ -141,7 +146,14 @@ export class SpaceContent {
       stored = rest as Message;
     }
     const { authenticatedSenderId: _claimed, ...clean } = stored as Message & { authenticatedSenderId?: unknown };
-    await deps.records.saveMessage({ ...clean, spaceId, channelId } as Message);
+    const saved = { ...clean, spaceId, channelId } as Message;
+    await deps.records.saveMessage(saved);
+    try {
+      deps.onMessageStored?.(saved, spaceId, channelId);
+    } catch {
+      // Activity and the mention log are best effort; the message is stored.
+    }
+    this.cache.appendMessage(spaceId, channelId, saved);
     return 'stored';
   }
 
@@ -244,5 +256,7 @@ export class SpaceContent {
       next.globalProfileTimestamp = time;
     }
     await deps.records.saveSpaceMember(spaceId, next);
+    this.cache.invalidateRoster(spaceId);
+    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => next, next);
   }
 }

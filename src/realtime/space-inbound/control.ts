@@ -13,6 +13,7 @@ import type { SpaceKey } from '@/services/config/spaceStorage';
 
 import type { SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
+import { SpaceCacheUpdates } from './query-cache';
 
 export type ControlVerdict = 'done' | 'retry';
 
@@ -57,7 +58,20 @@ export function membershipEvent(type: 'join' | 'leave' | 'kick', subject: string
 }
 
 export class SpaceControl {
-  constructor(private readonly deps: SpaceInboundDeps) {}
+  private readonly cache: SpaceCacheUpdates;
+
+  constructor(private readonly deps: SpaceInboundDeps) {
+    this.cache = new SpaceCacheUpdates(() => deps.queryClient);
+  }
+
+  private markCachedKicked(spaceId: string, addresses: readonly string[]): void {
+    this.cache.patchMembers(spaceId, (row) => addresses.includes(memberAddress(row) ?? ''), (row) => ({ ...row, inbox_address: '', isKicked: true }));
+  }
+
+  private async saveEvent(event: Message): Promise<void> {
+    await this.deps.records.saveMessage(event);
+    this.cache.appendMessage(event.spaceId as string, event.channelId, event);
+  }
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
@@ -128,11 +142,9 @@ export class SpaceControl {
     if (!isFilled(kicked)) return;
     try {
       const own = this.deps.ownAddress();
-      if (!own || own !== kicked) {
-        await this.markKicked(spaceId, kicked);
-        return;
-      }
-      await this.selfKick(spaceId, own);
+      if (!own || own !== kicked) await this.markKicked(spaceId, kicked);
+      else await this.selfKick(spaceId, own);
+      this.markCachedKicked(spaceId, [kicked]);
     } catch {
       // A kick that could not be applied is not tried again: the owner's rekey follows it.
     }
@@ -163,6 +175,7 @@ export class SpaceControl {
       }
       await deps.records.deleteSpace(spaceId);
       deps.deleteSpaceKeys?.(spaceId);
+      this.cache.invalidateSpaces();
       deps.onKickedFromSpace?.(spaceId);
     } catch (error) {
       logger.warn(`[Kicked] local cleanup failed for ${cut(spaceId)}: ${errorText(error)}`);
@@ -179,6 +192,7 @@ export class SpaceControl {
         // The other rows are still marked.
       }
     }
+    this.markCachedKicked(spaceId, list);
   }
 
   private async rekey(control: Record<string, unknown>, spaceId: string): Promise<void> {
@@ -231,9 +245,9 @@ export class SpaceControl {
         const own = deps.ownAddress();
         if (!own || own !== kicked) {
           await this.markKicked(spaceId, kicked);
-          const event = membershipEvent('kick', kicked, kicked, deps.spaces.getSpace(spaceId), spaceId, this.now());
-          await deps.records.saveMessage(event);
+          await this.saveEvent(membershipEvent('kick', kicked, kicked, deps.spaces.getSpace(spaceId), spaceId, this.now()));
         }
+        this.cache.invalidateMembers(spaceId);
       }
     } catch {
       // What was saved before the failure stays.
@@ -302,6 +316,7 @@ export class SpaceControl {
         return;
       }
       deps.spaces.saveSpace(record);
+      this.cache.spaceSaved(spaceId, record);
       const groups = Array.isArray(record.groups) ? record.groups : [];
       const channels = groups.reduce((n, g) => n + (Array.isArray((g as { channels?: unknown[] })?.channels) ? (g as { channels: unknown[] }).channels.length : 0), 0);
       logger.debug(`[space-manifest] applied + saved for space=${space} (name="${boundReceivedName(record.spaceName)}", channels=${channels})`);
@@ -356,9 +371,11 @@ export class SpaceControl {
       }
       const address = participant.address as string;
       const existing = await deps.records.getSpaceMember(spaceId, address);
-      await deps.records.saveSpaceMember(spaceId, buildJoinedMemberRow(existing ?? null, participant, now));
-      const event = membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now);
-      await deps.records.saveMessage(event);
+      const row = buildJoinedMemberRow(existing ?? null, participant, now);
+      await deps.records.saveSpaceMember(spaceId, row);
+      this.cache.invalidateRoster(spaceId);
+      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now), row);
+      await this.saveEvent(membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now));
     } catch (error) {
       logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
     }
@@ -421,6 +438,7 @@ export class SpaceControl {
       const address = memberAddress(member);
       const previousInbox = member.inbox_address ?? '';
       await deps.records.saveSpaceMember(spaceId, { ...member, inbox_address: '' });
+      if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
       if (!address) {
         logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);
         return;
@@ -435,8 +453,9 @@ export class SpaceControl {
           modifiedDate: this.now(),
         } as unknown as Space;
         await deps.records.saveSpace(next);
+        this.cache.invalidateSpace(spaceId);
       }
-      await deps.records.saveMessage(membershipEvent('leave', previousInbox, address, record, spaceId, this.now()));
+      await this.saveEvent(membershipEvent('leave', previousInbox, address, record, spaceId, this.now()));
     } catch (error) {
       logger.warn(`[control-auth] leave dropped: threw while processing space=${space}: ${errorText(error)}`);
     }

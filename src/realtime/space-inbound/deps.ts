@@ -13,6 +13,7 @@ import type { MemberMutes, SpaceVerifier } from '@/services/space';
 import type { HexKeyPair } from '../inbox-deletion';
 import type { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
 import type { EnvelopeHandler } from '../types';
+import type { SpaceQueryCache } from './query-cache';
 
 export interface SpaceKeyStore {
   getInboxToSpaceMap(): Map<string, string>;
@@ -86,5 +87,9 @@ export interface SpaceInboundDeps {
   alert?(title: string, text: string): void;
   onKickedFromSpace?(spaceId: string): void;
   setSpaceBindings?(spaceId: string, channels: string[]): void;
+  /** The screens' query cache; nothing is refreshed without one. */
+  queryClient?: SpaceQueryCache | null;
+  /** Told of every stored message (space activity, the mention and reply log). */
+  onMessageStored?(message: Message, spaceId: string, channelId: string): void;
   now?: () => number;
 }

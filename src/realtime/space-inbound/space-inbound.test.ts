@@ -135,6 +135,54 @@ describe('the owner gate', () => {
   });
 });
 
+describe('entry', () => {
+  it('takes a cached plaintext instead of unsealing, and only once', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'cached', senderAddress: 'QmAlice' })).message;
+    // Content that no key opens: only the cache can give its plaintext.
+    const delivery: InboxDelivery = { inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify({ ephemeral_public_key: 'ab', envelope: '{}' }) };
+    bob.deps.plaintextCache.set(`${delivery.inboxAddress}:${delivery.timestamp}`, JSON.stringify(messagePayload(message)));
+    await expect(bob.handler.handle(delivery)).resolves.toBe('stored');
+    expect(bob.deps.plaintextCache.size).toBe(0);
+    await expect(bob.handler.handle(delivery)).resolves.toBe('kept');
+  });
+
+  it('hands envelopes of other inboxes to the direct handler', async () => {
+    const { bob } = await threeMembers();
+    const seen: string[] = [];
+    bob.deps.direct = { handle: async (d) => (seen.push(d.inboxAddress), 'failed') };
+    await expect(bob.handler.handle({ inboxAddress: 'QmDeviceInbox', timestamp: 1, encryptedContent: '{}' })).resolves.toBe('failed');
+    expect(seen).toEqual(['QmDeviceInbox']);
+  });
+
+  it('a stored post is appended to the first cached page, once', async () => {
+    const { alice, bob } = await threeMembers();
+    const data = new Map<string, unknown>([[JSON.stringify(['messages', 'infinite', shared.spaceId, 'general']), { pages: [{ messages: [] }, { messages: [] }] }]]);
+    bob.deps.queryClient = {
+      invalidateQueries: () => undefined,
+      getQueryData: (key) => data.get(JSON.stringify(key)),
+      setQueryData: (key, value) => data.set(JSON.stringify(key), value),
+    };
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'page', senderAddress: 'QmAlice' })).message;
+    await deliverMessage(bob, message);
+    await deliverMessage(bob, message);
+    const pages = (data.get(JSON.stringify(['messages', 'infinite', shared.spaceId, 'general'])) as { pages: { messages: Message[] }[] }).pages;
+    expect(pages[0].messages.map((m) => m.messageId)).toEqual([message.messageId]);
+    expect(pages[1].messages).toEqual([]);
+  });
+});
+
+describe('verify-kicked', () => {
+  it('marks every listed member that has a row', async () => {
+    const { bob } = await threeMembers();
+    await expect(deliverControl(bob, { type: 'verify-kicked', kickedAddresses: ['QmAlice', 'QmCarol', 'QmNobody'] }, 'sync')).resolves.toBe('consumed');
+    for (const address of ['QmAlice', 'QmCarol']) {
+      await expect(bob.records.getSpaceMember(shared.spaceId, address)).resolves.toMatchObject({ isKicked: true, inbox_address: '' });
+    }
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmNobody')).resolves.toBeUndefined();
+  });
+});
+
 describe('a kick of this device', () => {
   it('alerts first, then removes group states, publishes the removal, deletes the space and names it kicked; the envelope is deleted with the old inbox key', async () => {
     const bob = await spaceDevice(api.url, shared, { address: 'QmBob', groupState: JSON.stringify({ state: '{"a":1}' }) });
