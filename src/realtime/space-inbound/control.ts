@@ -201,14 +201,21 @@ export class SpaceControl {
     const keyset = await deps.getDeviceKeyset().catch(() => null);
     const inboxPrivate = keyset?.inboxEncryptionPrivateKey;
     if (!Array.isArray(inboxPrivate) || inboxPrivate.length === 0) return;
-    let content: Record<string, unknown> | null;
+    let info: Record<string, unknown> | null;
+    let ciphertext: Record<string, unknown> | null;
     try {
-      const info = asObject(JSON.parse(control.info));
+      info = asObject(JSON.parse(control.info));
       if (!info) return;
-      const ciphertext = isFilled(info.envelope)
+      ciphertext = isFilled(info.envelope)
         ? asObject(JSON.parse(info.envelope))
         : { ciphertext: info.ciphertext, initialization_vector: info.initialization_vector, associated_data: info.associated_data };
-      if (!isFilled(info.ephemeral_public_key) || !ciphertext || !ciphertext.ciphertext || !ciphertext.initialization_vector) return;
+    } catch {
+      // Malformed for good: another try cannot read it either.
+      return;
+    }
+    if (!isFilled(info.ephemeral_public_key) || !ciphertext || !ciphertext.ciphertext || !ciphertext.initialization_vector) return;
+    let content: Record<string, unknown> | null;
+    try {
       const bytes = await deps.crypto.decryptInboxMessage({
         inbox_private_key: inboxPrivate,
         ephemeral_public_key: hexToBytes(info.ephemeral_public_key),
@@ -268,6 +275,11 @@ export class SpaceControl {
     try {
       registration = await deps.getSpaceRegistration(spaceId);
     } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 404 || status === 410) {
+        logger.warn(`[space-manifest] dropped: threw while processing space=${space}: ${errorText(error)}`);
+        return;
+      }
       logger.warn(`[space-manifest] registration unavailable for space=${space}; kept in inbox for retry: ${errorText(error)}`);
       throw new ManifestUnverifiable();
     }

@@ -235,6 +235,7 @@ describe('rekey', () => {
 
   it.each([
     ['a plain JSON info', async () => JSON.stringify({ configKey: 'aa', kick: 'QmCarol' }), 'consumed'],
+    ['an info that is not JSON', async () => 'not json', 'consumed'],
     ['an info sealed to another key is kept for a retry', async () => JSON.stringify(await sealTo((await x448Pair()).publicKey, '{"configKey":"aa"}')), 'kept'],
   ])('%s leaves the config key', async (_label, info, outcome) => {
     const group = await groupDevice();
@@ -283,6 +284,13 @@ describe('the space manifest', () => {
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
     await expect(bob.handler.handle(delivery)).resolves.toBe('consumed');
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Later');
+  });
+
+  it('is deleted when the server no longer knows the space', async () => {
+    const { bob } = await threeMembers();
+    spacesOf(api.state).registrations.delete(shared.spaceId);
+    await expect(deliverControl(bob, await manifestControl({ spaceId: shared.spaceId, spaceName: 'Gone', groups: [] }, 5000))).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
   });
 
   it('signed by a key the registration does not list changes nothing', async () => {
