@@ -90,10 +90,14 @@ export class SpaceContent {
       case 'remove-reaction': {
         const verified = await deps.verifier.resolveVerifiedSpaceSender(message, spaceId);
         if (!sender || verified !== sender || !isFilled(content.messageId) || !isFilled(content.reaction)) return 'consumed';
-        const target = await deps.records.getMessage({ ...scope, messageId: content.messageId });
+        const emoji = content.reaction;
+        const targetId = content.messageId;
+        const change = (list: Reaction[]) => (type === 'reaction' ? addReaction(list, emoji, sender, spaceId) : removeReaction(list, emoji, sender));
+        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
+        const target = await deps.records.getMessage({ ...scope, messageId: targetId });
         if (!target) return 'consumed';
         const before = reactionsOf(target);
-        const after = type === 'reaction' ? addReaction(before, content.reaction, sender, spaceId) : removeReaction(before, content.reaction, sender);
+        const after = change(before);
         if (after !== before) await deps.records.saveMessage({ ...target, reactions: after } as unknown as Message);
         return 'consumed';
       }
@@ -109,6 +113,7 @@ export class SpaceContent {
           logger.debug(`[SpaceMsg] dropped unauthorized remove-message (${String(auth.reason)}) from ${cut(sender)} for ${cut(targetId)}`);
           return 'consumed';
         }
+        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
         if (target) await deps.records.deleteMessage(targetId, scope);
         return 'consumed';
       }
@@ -167,38 +172,45 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped unauthorized edit-message (${String(auth.reason)}) for ${cut(targetId)}`);
       return;
     }
-    const targetContent = target?.content as unknown as Content | undefined;
-    if (!target || targetContent?.type !== 'post' || typeof content.editedAt !== 'number') return;
-    const result = applyEdit(
-      {
-        text: targetContent.text as string | string[],
-        createdDate: target.createdDate,
-        modifiedDate: (target as { modifiedDate?: number }).modifiedDate,
-        nonce: target.nonce,
-        lastModifiedHash: (target as { lastModifiedHash?: string }).lastModifiedHash,
-        edits: (target as { edits?: never[] }).edits,
-      },
-      { editedAt: content.editedAt, editNonce: isFilled(content.editNonce) ? content.editNonce : null, saveEditHistory: space?.saveEditHistory === true },
-    );
-    if (!result.changed) return;
+    if (typeof content.editedAt !== 'number') return;
+    const editedAt = content.editedAt;
     const sender = (content.senderId as string) ?? '';
     const signed = message as Message & { publicKey?: unknown; signature?: unknown };
     const verified = isFilled(signed.publicKey) && isFilled(signed.signature) && (await deps.verifier.resolveVerifiedSpaceSender(message, spaceId)) === sender;
-    const next = {
-      ...target,
-      modifiedDate: result.modifiedDate,
-      lastModifiedHash: result.lastModifiedHash,
-      edits: result.edits,
-      content: { ...targetContent, text: boundReceivedMessageText(content.editedText) },
-    } as Record<string, unknown>;
-    if (verified) {
-      next.publicKey = signed.publicKey;
-      next.signature = signed.signature;
-    } else {
+    const saveEditHistory = space?.saveEditHistory === true;
+    const editCopy = (copy: Message): Message | null => {
+      const copyContent = copy.content as unknown as Content | undefined;
+      if (copyContent?.type !== 'post') return null;
+      const result = applyEdit(
+        {
+          text: copyContent.text as string | string[],
+          createdDate: copy.createdDate,
+          modifiedDate: (copy as { modifiedDate?: number }).modifiedDate,
+          nonce: copy.nonce,
+          lastModifiedHash: (copy as { lastModifiedHash?: string }).lastModifiedHash,
+          edits: (copy as { edits?: never[] }).edits,
+        },
+        { editedAt, editNonce: isFilled(content.editNonce) ? content.editNonce : null, saveEditHistory },
+      );
+      if (!result.changed) return null;
+      const next = {
+        ...copy,
+        modifiedDate: result.modifiedDate,
+        lastModifiedHash: result.lastModifiedHash,
+        edits: result.edits,
+        content: { ...copyContent, text: boundReceivedMessageText(content.editedText) },
+      } as Record<string, unknown>;
       delete next.publicKey;
       delete next.signature;
-    }
-    await deps.records.saveMessage(next as unknown as Message);
+      if (verified) {
+        next.publicKey = signed.publicKey;
+        next.signature = signed.signature;
+      }
+      return next as unknown as Message;
+    };
+    this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m));
+    const edited = target ? editCopy(target) : null;
+    if (edited) await deps.records.saveMessage(edited);
   }
 
   private async mute(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, sender: string): Promise<void> {

@@ -36,6 +36,23 @@ export class SpaceCacheUpdates {
     cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), message] }, ...rest] });
   }
 
+  /** Rewrites every cached copy in the channel's pages; `change` answers null to remove one. */
+  mapMessages(spaceId: string, channelId: string, change: (message: Message) => Message | null): void {
+    const cache = this.cache;
+    if (!cache?.getQueryData || !cache.setQueryData) return;
+    const key = queryKeys.messages.infinite(spaceId, channelId);
+    const data = cache.getQueryData(key) as Pages | undefined;
+    if (!data || !Array.isArray(data.pages)) return;
+    const pages = data.pages.map((page) => ({
+      ...page,
+      messages: (Array.isArray(page?.messages) ? page.messages : []).flatMap((m) => {
+        const next = change(m);
+        return next ? [next] : [];
+      }),
+    }));
+    cache.setQueryData(key, { ...data, pages });
+  }
+
   /** Changes the rows of the cached member list that `match` picks; appends `added` when none matched. */
   patchMembers(spaceId: string, match: (row: SpaceMember) => boolean, patch: (row: SpaceMember) => SpaceMember, added?: SpaceMember): void {
     const cache = this.cache;

@@ -155,7 +155,7 @@ describe('entry', () => {
     expect(seen).toEqual(['QmDeviceInbox']);
   });
 
-  it('a stored post is appended to the first cached page, once', async () => {
+  it('a stored post is appended to the first cached page once, and its cached copy follows reactions, edits and removal', async () => {
     const { alice, bob } = await threeMembers();
     const data = new Map<string, unknown>([[JSON.stringify(['messages', 'infinite', shared.spaceId, 'general']), { pages: [{ messages: [] }, { messages: [] }] }]]);
     bob.deps.queryClient = {
@@ -169,6 +169,14 @@ describe('entry', () => {
     const pages = (data.get(JSON.stringify(['messages', 'infinite', shared.spaceId, 'general'])) as { pages: { messages: Message[] }[] }).pages;
     expect(pages[0].messages.map((m) => m.messageId)).toEqual([message.messageId]);
     expect(pages[1].messages).toEqual([]);
+    const page = () => (data.get(JSON.stringify(['messages', 'infinite', shared.spaceId, 'general'])) as { pages: { messages: Message[] }[] }).pages[0].messages;
+    const scope = { spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice' };
+    await deliverMessage(bob, (await alice.service.sendReaction({ ...scope, targetMessageId: message.messageId, reaction: '🎉' })).message);
+    expect(page()[0].reactions).toEqual([expect.objectContaining({ emojiId: '🎉', memberIds: ['QmAlice'] })]);
+    await deliverMessage(bob, (await alice.service.sendEditMessage({ ...scope, originalMessageId: message.messageId, editedText: 'page 2' })).message);
+    expect(page()[0].content).toMatchObject({ text: 'page 2' });
+    await deliverMessage(bob, (await alice.service.sendDeleteMessage({ ...scope, targetMessageId: message.messageId })).message);
+    expect(page()).toEqual([]);
   });
 });
 
