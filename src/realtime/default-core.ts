@@ -5,6 +5,8 @@ import {
   getAllSpaceInboxAddresses,
   getAllSpaces,
   getInboxToSpaceMap,
+  getSpaceByHubAddress,
+  getSpaceIds,
   getSpaceKey,
 } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -19,6 +21,9 @@ import { createDirectInboundHandler } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import type { SpaceProfileBroadcaster } from './profile-broadcast';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+import { createAppSpaceHandler } from './space-inbound/app-handler';
+import type { SpaceQueryCache } from './space-inbound/query-cache';
+import { HUB_LOG_CURSOR_STORE_ID } from './space-inbound/hub-log-catch-up';
 
 /** The space half of the own-profile broadcast: the space message service behind its resend gate. */
 export const appSpaceProfiles: SpaceProfileBroadcaster = {
@@ -37,7 +42,7 @@ let shared: RealtimeCore | null = null;
 export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = {}): RealtimeCore {
   // Profile options given here go over the app's own, one by one.
   const { profileBroadcast, ...rest } = overrides;
-  return new RealtimeCore({
+  const core = new RealtimeCore({
     wsUrl: () => getApiConfig().wsUrl,
     getDeviceKeyset,
     conversationInboxes: encryptionStateStorage,
@@ -53,29 +58,34 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
       getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
       ...profileBroadcast,
     },
+    hubLog: {
+      cursorStore: createMirroredMMKV({ id: HUB_LOG_CURSOR_STORE_ID }),
+      spaces: { getSpaceIds, getSpaceKey, getSpaceByHubAddress },
+    },
     ...rest,
   });
+  plugInboundHandlers(core, overrides.queryClient ?? null);
+  return core;
 }
 
 /** The app's engine, made on first use. */
 export function getRealtimeCore(): RealtimeCore {
-  if (!shared) {
-    shared = createAppRealtimeCore({ deviceKeyHolder: encryptionService });
-    plugDirectInbound(shared);
-  }
+  if (!shared) shared = createAppRealtimeCore({ deviceKeyHolder: encryptionService });
   return shared;
 }
 
-/** Direct envelopes go through the app's session service, ratchet store and message database. */
-export function plugDirectInbound(core: RealtimeCore): void {
-  core.setEnvelopeHandler(
-    createDirectInboundHandler(core, {
-      sessions: encryptionService,
-      states: encryptionStateStorage,
-      crypto: new NativeCryptoProvider(),
-      storage: getMMKVAdapter(),
-    }),
-  );
+/**
+ * One handler for every envelope: space inboxes go through the space rules, everything else
+ * through the direct rules (the app's session service, ratchet store and message database).
+ */
+export function plugInboundHandlers(core: RealtimeCore, queryClient: SpaceQueryCache | null = null): void {
+  const direct = createDirectInboundHandler(core, {
+    sessions: encryptionService,
+    states: encryptionStateStorage,
+    crypto: new NativeCryptoProvider(),
+    storage: getMMKVAdapter(),
+  });
+  core.setEnvelopeHandler(createAppSpaceHandler(core, { direct, queryClient }));
 }
 
 export function resetRealtimeCoreForTests(): void {

@@ -45,6 +45,8 @@ export interface DrainLoopDeps {
   poisonDeletions?: Set<string>;
   /** Every deletion started is handed here, so its owner can wait for quiet. */
   track: (work: Promise<unknown>) => void;
+  /** Told of every pass once each of its envelopes was handled (hub-log cursors advance here). */
+  afterPass?: (batch: readonly InboxDelivery[]) => void;
 }
 
 export class DrainLoop {
@@ -97,6 +99,11 @@ export class DrainLoop {
     } finally {
       // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.
       for (const envelope of batch) queue.release(envelope);
+      try {
+        this.deps.afterPass?.(batch);
+      } catch (error) {
+        logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
+      }
     }
   }
 

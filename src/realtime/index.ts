@@ -63,3 +63,15 @@ export {
   type LogFrameHandler,
   type SpaceInboxDirectory,
 } from './types';
+export { SpaceEnvelopeHandler } from './space-inbound/space-envelope-handler';
+export { createAppSpaceHandler } from './space-inbound/app-handler';
+export type { SpaceInboundDeps } from './space-inbound/deps';
+export {
+  buildListenHubFrame,
+  buildLogSinceFrame,
+  HUB_LOG_CURSOR_STORE_ID,
+  HubLogCatchUp,
+  HubLogCursors,
+  signWithHubKey,
+} from './space-inbound/hub-log-catch-up';
+export { clampWireTimestamp, isPlausibleTimestamp } from './space-inbound/control';

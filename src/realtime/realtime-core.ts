@@ -29,6 +29,7 @@ import { InboundQueue } from './inbound-queue';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
 import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
+import { CATCH_UP_START_DELAY_MS, HubLogCatchUp, HubLogCursors, type HubLogCatchUpDeps } from './space-inbound/hub-log-catch-up';
 import type {
   CallSignalingHandler,
   ConversationInboxDirectory,
@@ -83,6 +84,14 @@ export interface RealtimeCoreOptions {
   receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
   /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */
   profileBroadcast?: Partial<Omit<OwnProfileBroadcastOptions, 'ops'>>;
+  /** Hub-log catch-up after every connection: the "parley-hub-log-cursor" store and the spaces. */
+  hubLog?: {
+    cursorStore: KVStore;
+    spaces: HubLogCatchUpDeps['spaces'];
+    extraFrames?: HubLogCatchUpDeps['extraFrames'];
+    /** 1500 ms unless given. */
+    startDelayMs?: number;
+  } | null;
 }
 
 export interface RealtimeSnapshot {
@@ -130,6 +139,8 @@ export class RealtimeCore {
   readonly profileBroadcast: OwnProfileBroadcast;
   private selfUser: SelfUser | null = null;
   private readonly loop: DrainLoop;
+  readonly hubLogCursors: HubLogCursors | null;
+  private catchUp: { run: HubLogCatchUp; unregister: () => void } | null = null;
 
   constructor(options: RealtimeCoreOptions) {
     this.options = options;
@@ -152,6 +163,7 @@ export class RealtimeCore {
       sleep: options.sleep ?? sleep,
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
+      afterPass: (batch) => this.hubLogCursors?.advance(batch),
     });
     this.receipts = new DirectReceipts({
       enqueueOutbound: this.enqueueOutbound,
@@ -166,6 +178,38 @@ export class RealtimeCore {
       dmProfiles: getDmProfileReveal(),
       ...options.profileBroadcast,
     });
+    this.hubLogCursors = options.hubLog ? new HubLogCursors(options.hubLog.cursorStore) : null;
+  }
+
+  /** The catch-up of the current connection, if any (for tests and the space screens). */
+  get hubLogCatchUp(): HubLogCatchUp | null {
+    return this.catchUp?.run ?? null;
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    const hubLog = this.options.hubLog;
+    if (!hubLog || !this.hubLogCursors) return;
+    if (state === 'connected') {
+      if (this.catchUp) return;
+      const run = new HubLogCatchUp({
+        cursors: this.hubLogCursors,
+        signer: this.options.signer,
+        spaces: hubLog.spaces,
+        queueLength: () => this.queue.length,
+        append: (entries) => this.appendCatchUpEntries(entries),
+        enqueueOutbound: (prepare) => this.enqueueOutbound(prepare),
+        extraFrames: hubLog.extraFrames,
+        now: this.options.now,
+      });
+      this.catchUp = { run, unregister: this.registerLogFrameHandler(run.handleFrame) };
+      run.start(hubLog.startDelayMs ?? CATCH_UP_START_DELAY_MS);
+      return;
+    }
+    if (this.catchUp) {
+      this.catchUp.run.cancel();
+      this.catchUp.unregister();
+      this.catchUp = null;
+    }
   }
 
   // ---- state for screens ----
@@ -208,6 +252,11 @@ export class RealtimeCore {
   };
 
   // ---- what the pipeline parts borrow ----
+
+  /** The signed-in address, read at the time of each check. */
+  get signedInAddress(): string | undefined {
+    return this.userAddress;
+  }
 
   get ownDeviceInbox(): string | undefined {
     return this.ownInbox;
@@ -347,7 +396,10 @@ export class RealtimeCore {
     });
     client.setMessageHandler((frame) => this.handleSocketMessage(frame));
     client.setResubscribeHandler(() => this.resubscribeAll());
-    client.onStateChange((state) => this.setSnapshot({ connectionState: state }));
+    client.onStateChange((state) => {
+      this.setSnapshot({ connectionState: state });
+      this.onConnectionState(state);
+    });
     // Socket errors show only as state changes.
     client.onError(() => undefined);
     this.client = client;
@@ -666,6 +718,7 @@ export class RealtimeCore {
     this.receipts.destroy();
     this.profileBroadcast.dispose();
     this.disconnect();
+    this.onConnectionState('disconnected');
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.snapshotListeners.clear();

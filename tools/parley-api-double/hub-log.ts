@@ -95,6 +95,24 @@ function envelopeOf(record: Record<string, unknown>): { hubAddress: string; data
   return { hubAddress, data };
 }
 
+/**
+ * A space owner's sync envelope for one member's inbox, checked as the server checks it: the
+ * owner key signs the envelope text and is listed in the space's registration. Answers the
+ * frame text to deliver, or throws with the reason.
+ */
+export function checkedSyncEnvelope(state: DoubleState, spaceId: string, envelope: Record<string, unknown>): { inboxAddress: string; data: string } {
+  const inboxAddress = text(envelope, 'inbox_address');
+  text(envelope, 'hub_address');
+  text(envelope, 'ephemeral_public_key');
+  const ownerKey = text(envelope, 'owner_public_key');
+  const sealed = text(envelope, 'envelope');
+  const registration = spacesOf(state).registrations.get(spaceId);
+  const owners = Array.isArray(registration?.owner_public_keys) ? (registration.owner_public_keys as unknown[]) : [];
+  if (!owners.includes(ownerKey)) throw new FrameError('owner key not in the space registration', 'FORBIDDEN');
+  if (!verifyHex(ownerKey, utf8(sealed), text(envelope, 'owner_signature'))) throw new FrameError('Invalid owner signature', 'INVALID_SIGNATURE');
+  return { inboxAddress, data: JSON.stringify({ type: 'sync', ...envelope }) };
+}
+
 export class HubLogRealtime {
   private readonly listeners = new Map<string, Set<WebSocket>>();
 

@@ -15,6 +15,7 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
+import { checkedSyncEnvelope } from './hub-log';
 import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
@@ -29,7 +30,7 @@ export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
-export { hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
+export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
@@ -44,6 +45,8 @@ export interface ParleyApiDouble {
   override(method: string, path: string, handler: RawHandler): () => void;
   /** Stores an envelope (with the next unique timestamp unless one is given) and pushes it to listeners. */
   deliver(inboxAddress: string, encryptedContent: string, options?: { timestamp?: number }): StoredEnvelope;
+  /** Test hook: checks an owner's sync envelope (signature, registered owner key) and delivers it to its inbox. */
+  deliverSync(spaceId: string, envelope: Record<string, unknown>, options?: { timestamp?: number }): StoredEnvelope;
   listenerCount(inboxAddress: string): number;
   /** Every socket connection so far, with the frames it sent. */
   connections: SocketConnection[];
@@ -144,6 +147,10 @@ export async function startParleyApiDouble(
       };
     },
     deliver: (inboxAddress, content, deliverOptions) => realtime.deliver(inboxAddress, content, deliverOptions),
+    deliverSync(spaceId, envelope, deliverOptions) {
+      const { inboxAddress, data } = checkedSyncEnvelope(state, spaceId, envelope);
+      return realtime.deliver(inboxAddress, data, deliverOptions);
+    },
     listenerCount: (inboxAddress) => realtime.listenerCount(inboxAddress),
     connections: realtime.connections,
     directFrames: state.directFrames,

@@ -1,0 +1,274 @@
+// The content rules of a space message: own echo, duplicates, reactions, edits, removals, mutes,
+// profile updates, the type guard, muted members, read-only channels, mentions of everyone and
+// signatures. Texts and names a peer wrote are bounded before they are stored.
+import { applyEdit, type Message } from '@/core/messages';
+import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
+import { logger } from '@/core/utils/logger';
+import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
+import { PERSISTABLE_TYPES } from '@/messaging/presentation';
+
+import { clampWireTimestamp } from './control';
+import type { SpaceInboundDeps } from './deps';
+import { SpaceCacheUpdates } from './query-cache';
+
+export type ContentOutcome = 'stored' | 'consumed';
+
+type Content = Record<string, unknown>;
+type Reaction = { emojiId: string; emojiName: string; spaceId: string; count: number; memberIds: string[] };
+
+const cut = (value: unknown, length = 12): string => (typeof value === 'string' ? value.slice(0, length) : '');
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const POST_TYPES = new Set(['post', 'embed', 'sticker']);
+
+function channelOf(space: Space | null, channelId: string): SpaceChannel | null {
+  for (const group of Array.isArray(space?.groups) ? space.groups : []) {
+    for (const channel of Array.isArray(group?.channels) ? group.channels : []) if (channel?.channelId === channelId) return channel;
+  }
+  return null;
+}
+
+function reactionsOf(message: Message | undefined): Reaction[] {
+  const list = (message as { reactions?: unknown } | undefined)?.reactions;
+  return Array.isArray(list) ? (list as Reaction[]).filter((r) => r && typeof r === 'object') : [];
+}
+
+export function addReaction(list: Reaction[], emoji: string, sender: string, spaceId: string): Reaction[] {
+  const entry = list.find((r) => r.emojiId === emoji);
+  if (!entry) return [...list, { emojiId: emoji, emojiName: emoji, spaceId, count: 1, memberIds: [sender] }];
+  const members = Array.isArray(entry.memberIds) ? entry.memberIds : [];
+  if (members.includes(sender)) return list;
+  return list.map((r) => (r === entry ? { ...r, count: members.length + 1, memberIds: [...members, sender] } : r));
+}
+
+export function removeReaction(list: Reaction[], emoji: string, sender: string): Reaction[] {
+  const entry = list.find((r) => r.emojiId === emoji);
+  const members = entry && Array.isArray(entry.memberIds) ? entry.memberIds : [];
+  if (!entry || !members.includes(sender)) return list;
+  const left = members.filter((m) => m !== sender);
+  return left.length === 0 ? list.filter((r) => r !== entry) : list.map((r) => (r === entry ? { ...r, count: left.length, memberIds: left } : r));
+}
+
+/** Texts and names a peer wrote, bounded; the rest of the record as given. */
+function boundContent(message: Message): Message {
+  const content = { ...(message.content as unknown as Content) };
+  if (typeof content.text === 'string') content.text = boundReceivedMessageText(content.text);
+  else if (Array.isArray(content.text)) content.text = content.text.map((t) => boundReceivedMessageText(t));
+  return { ...message, content } as unknown as Message;
+}
+
+export class SpaceContent {
+  private readonly cache: SpaceCacheUpdates;
+
+  constructor(private readonly deps: SpaceInboundDeps) {
+    this.cache = new SpaceCacheUpdates(() => deps.queryClient);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** Applies one message; throws on a storage or check failure (the envelope then stays). */
+  async apply(message: Message, spaceId: string): Promise<ContentOutcome | 'own-echo'> {
+    const { deps } = this;
+    const content = message?.content as unknown as Content | undefined;
+    if (!content || typeof content !== 'object') throw new Error('message without content');
+    const type = typeof content.type === 'string' ? content.type : undefined;
+    const sender = isFilled(content.senderId) ? content.senderId : '';
+    const own = deps.ownAddress();
+    if (own && sender === own && type !== 'space-call-start' && type !== 'space-call-end') return 'own-echo';
+    const space = deps.spaces.getSpace(spaceId);
+    const channelId = isFilled(message.channelId) ? message.channelId : isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;
+    const channel = channelOf(space, channelId);
+    logger.debug(`[SpaceMsg] type=${String(type)} id=${cut(message.messageId)}`);
+    const scope = { spaceId, channelId };
+
+    if (type && POST_TYPES.has(type) && isFilled(message.messageId)) {
+      if (await deps.records.getMessage({ ...scope, messageId: message.messageId })) return 'consumed';
+    }
+    switch (type) {
+      case 'reaction':
+      case 'remove-reaction': {
+        const verified = await deps.verifier.resolveVerifiedSpaceSender(message, spaceId);
+        if (!sender || verified !== sender || !isFilled(content.messageId) || !isFilled(content.reaction)) return 'consumed';
+        const emoji = content.reaction;
+        const targetId = content.messageId;
+        const change = (list: Reaction[]) => (type === 'reaction' ? addReaction(list, emoji, sender, spaceId) : removeReaction(list, emoji, sender));
+        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
+        const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+        if (!target) return 'consumed';
+        const before = reactionsOf(target);
+        const after = change(before);
+        if (after !== before) await deps.records.saveMessage({ ...target, reactions: after } as unknown as Message);
+        return 'consumed';
+      }
+      case 'edit-message':
+        await this.edit(message, content, spaceId, space, channel, scope);
+        return 'consumed';
+      case 'remove-message': {
+        const targetId = content.removeMessageId;
+        if (!isFilled(targetId)) return 'consumed';
+        const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+        const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel, targetMessage: target ?? null });
+        if (!auth.allowed) {
+          logger.debug(`[SpaceMsg] dropped unauthorized remove-message (${String(auth.reason)}) from ${cut(sender)} for ${cut(targetId)}`);
+          return 'consumed';
+        }
+        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
+        if (target) await deps.records.deleteMessage(targetId, scope);
+        return 'consumed';
+      }
+      case 'mute':
+        await this.mute(message, content, spaceId, space, channel, sender);
+        return 'consumed';
+      case 'update-profile':
+        await this.updateProfile(message, content, spaceId, sender);
+        return 'consumed';
+      default:
+        break;
+    }
+    if (type !== undefined && !PERSISTABLE_TYPES.has(type)) {
+      logger.debug(`[SpaceMsg] default-deny dropped unsupported type=${type}`);
+      return 'consumed';
+    }
+    if (type && POST_TYPES.has(type)) {
+      if (deps.mutes.isUserMuted(spaceId, sender)) {
+        logger.debug(`[SpaceMsg] dropped message from muted user ${cut(sender)} in ${cut(spaceId)}`);
+        return 'consumed';
+      }
+      if (channel?.isReadOnly && !(await deps.verifier.isReadOnlyPostAuthorized(message, spaceId, space, channel))) {
+        logger.debug(`[SpaceMsg] dropped read-only-channel post from ${cut(sender)} in ${cut(channelId)}`);
+        return 'consumed';
+      }
+    }
+    let stored = boundContent(message);
+    const mentions = (stored as { mentions?: Record<string, unknown> }).mentions;
+    if (mentions && (await deps.verifier.shouldStripEveryoneMention(stored, spaceId, undefined, space))) {
+      logger.debug(`[SpaceMsg] stripped unverified @everyone from ${cut(message.messageId)}`);
+      stored = { ...stored, mentions: { ...mentions, everyone: false } } as unknown as Message;
+    }
+    if ((stored as { signature?: unknown }).signature !== undefined && (await deps.verifier.resolveVerifiedSpaceSender(stored, spaceId)) !== sender) {
+      const { signature: _dropped, ...rest } = stored as Message & { signature?: unknown };
+      stored = rest as Message;
+    }
+    const { authenticatedSenderId: _claimed, ...clean } = stored as Message & { authenticatedSenderId?: unknown };
+    const saved = { ...clean, spaceId, channelId } as Message;
+    await deps.records.saveMessage(saved);
+    try {
+      deps.onMessageStored?.(saved, spaceId, channelId);
+    } catch {
+      // Activity and the mention log are best effort; the message is stored.
+    }
+    this.cache.appendMessage(spaceId, channelId, saved);
+    return 'stored';
+  }
+
+  private async edit(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, scope: { spaceId: string; channelId: string }): Promise<void> {
+    const { deps } = this;
+    const targetId = content.originalMessageId;
+    if (!isFilled(targetId)) return;
+    const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+    const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel, targetMessage: target ?? null });
+    if (!auth.allowed) {
+      logger.debug(`[SpaceMsg] dropped unauthorized edit-message (${String(auth.reason)}) for ${cut(targetId)}`);
+      return;
+    }
+    if (typeof content.editedAt !== 'number') return;
+    const editedAt = content.editedAt;
+    const sender = (content.senderId as string) ?? '';
+    const signed = message as Message & { publicKey?: unknown; signature?: unknown };
+    const verified = isFilled(signed.publicKey) && isFilled(signed.signature) && (await deps.verifier.resolveVerifiedSpaceSender(message, spaceId)) === sender;
+    const saveEditHistory = space?.saveEditHistory === true;
+    const editCopy = (copy: Message): Message | null => {
+      const copyContent = copy.content as unknown as Content | undefined;
+      if (copyContent?.type !== 'post') return null;
+      const result = applyEdit(
+        {
+          text: copyContent.text as string | string[],
+          createdDate: copy.createdDate,
+          modifiedDate: (copy as { modifiedDate?: number }).modifiedDate,
+          nonce: copy.nonce,
+          lastModifiedHash: (copy as { lastModifiedHash?: string }).lastModifiedHash,
+          edits: (copy as { edits?: never[] }).edits,
+        },
+        { editedAt, editNonce: isFilled(content.editNonce) ? content.editNonce : null, saveEditHistory },
+      );
+      if (!result.changed) return null;
+      const next = {
+        ...copy,
+        modifiedDate: result.modifiedDate,
+        lastModifiedHash: result.lastModifiedHash,
+        edits: result.edits,
+        content: { ...copyContent, text: boundReceivedMessageText(content.editedText) },
+      } as Record<string, unknown>;
+      delete next.publicKey;
+      delete next.signature;
+      if (verified) {
+        next.publicKey = signed.publicKey;
+        next.signature = signed.signature;
+      }
+      return next as unknown as Message;
+    };
+    this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m));
+    const edited = target ? editCopy(target) : null;
+    if (edited) await deps.records.saveMessage(edited);
+  }
+
+  private async mute(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, sender: string): Promise<void> {
+    const { deps } = this;
+    const target = content.targetUserId;
+    const muteId = isFilled(content.muteId) ? content.muteId : '';
+    if (!isFilled(target) || target === sender || (muteId && deps.mutes.hasMuteId(muteId))) return;
+    if (!space) {
+      logger.debug('[SpaceMsg] dropped mute — space data unavailable (fail-secure)');
+      return;
+    }
+    const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel });
+    if (!auth.allowed) {
+      logger.debug(`[SpaceMsg] dropped unauthorized mute (${String(auth.reason)}) from ${cut(sender)} for ${cut(target)}`);
+      return;
+    }
+    if (content.action === 'unmute') {
+      deps.mutes.removeMute(spaceId, target);
+      if (muteId) deps.mutes.markMuteIdSeen(muteId);
+      return;
+    }
+    const mutedAt = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
+    const duration = typeof content.duration === 'number' && Number.isFinite(content.duration) ? content.duration : undefined;
+    deps.mutes.setMute({ spaceId, targetUserId: target, mutedAt, mutedBy: sender, lastMuteId: muteId, expiresAt: duration !== undefined ? mutedAt + duration : undefined });
+  }
+
+  private async updateProfile(message: Message, content: Content, spaceId: string, sender: string): Promise<void> {
+    const { deps } = this;
+    if (!(await deps.verifier.isUpdateProfileAuthorized(message, spaceId))) {
+      logger.debug(`[SpaceMsg] dropped unsigned/invalid update-profile for ${cut(sender)}`);
+      return;
+    }
+    const member = await deps.records.getSpaceMember(spaceId, sender);
+    const time = clampWireTimestamp(message.createdDate, this.now());
+    const has = (field: string) => content[field] !== undefined;
+    const spacePart = (has('displayName') || has('userIcon') || has('bio')) && !(typeof member?.profileTimestamp === 'number' && member.profileTimestamp >= time);
+    const globalPart =
+      (has('globalDisplayName') || has('globalUserIcon') || has('globalBio') || has('primaryUsername')) &&
+      !(typeof member?.globalProfileTimestamp === 'number' && member.globalProfileTimestamp >= time);
+    if (!spacePart && !globalPart) return;
+    const next: SpaceMember = { ...(member ?? { address: sender, inbox_address: '' }) };
+    if (spacePart) {
+      if (has('displayName')) next.display_name = boundReceivedName(content.displayName);
+      if (has('userIcon')) next.profile_image = String(content.userIcon);
+      if (has('bio')) next.bio = boundReceivedMessageText(content.bio);
+      next.profileTimestamp = time;
+      if (typeof content.farcasterFid === 'number' && content.farcasterFid > 0) next.farcasterFid = content.farcasterFid;
+      if (isFilled(content.farcasterUsername)) next.farcasterUsername = boundReceivedName(content.farcasterUsername);
+    }
+    if (globalPart) {
+      if (has('globalDisplayName')) next.global_display_name = boundReceivedName(content.globalDisplayName);
+      if (has('globalUserIcon')) next.global_profile_image = String(content.globalUserIcon);
+      if (has('globalBio')) next.global_bio = boundReceivedMessageText(content.globalBio);
+      if (has('primaryUsername')) next.claimed_primary_username = boundReceivedName(content.primaryUsername);
+      next.globalProfileTimestamp = time;
+    }
+    await deps.records.saveSpaceMember(spaceId, next);
+    this.cache.invalidateRoster(spaceId);
+    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => next, next);
+  }
+}

@@ -1,0 +1,497 @@
+// Control messages of a space: the owner gate, kick, verify-kicked, rekey, the space manifest,
+// join and leave. Each branch answers whether the envelope is to be kept for a retry; every
+// other outcome, a refusal included, lets it be deleted.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import type { DeviceKeyStatement } from '@/core/device-keys';
+import type { Message } from '@/core/messages';
+import type { Space, SpaceMember } from '@/core/spaces';
+import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { boundReceivedName } from '@/core/validation/bounds';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+
+import type { SpaceInboundDeps } from './deps';
+import { groupConversationId } from './group-decrypt';
+import { SpaceCacheUpdates } from './query-cache';
+
+export type ControlVerdict = 'done' | 'retry';
+
+const cut = (value: unknown, length = 12): string => (typeof value === 'string' ? value.slice(0, length) : '');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export const isPlausibleTimestamp = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+export function clampWireTimestamp(claimed: unknown, now: number): number {
+  return isPlausibleTimestamp(claimed) ? Math.min(claimed, now) : now;
+}
+
+const memberAddress = (member: SpaceMember | null | undefined): string | undefined =>
+  member ? (isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : undefined) : undefined;
+
+/** The event row that records a join, a leave or a kick in the default channel. */
+export function membershipEvent(type: 'join' | 'leave' | 'kick', subject: string, senderId: string, space: Space | null, spaceId: string, now: number): Message {
+  const id = bytesToHex(sha256(Uint8Array.from(stringToBytes(type + subject))));
+  const channelId = isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;
+  return {
+    messageId: id,
+    nonce: id,
+    channelId,
+    spaceId,
+    digestAlgorithm: 'SHA-256',
+    createdDate: now,
+    modifiedDate: now,
+    lastModifiedHash: '',
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+    content: { senderId, type },
+  } as unknown as Message;
+}
+
+export class SpaceControl {
+  private readonly cache: SpaceCacheUpdates;
+
+  constructor(private readonly deps: SpaceInboundDeps) {
+    this.cache = new SpaceCacheUpdates(() => deps.queryClient);
+  }
+
+  private markCachedKicked(spaceId: string, addresses: readonly string[]): void {
+    this.cache.patchMembers(spaceId, (row) => addresses.includes(memberAddress(row) ?? ''), (row) => ({ ...row, inbox_address: '', isKicked: true }));
+  }
+
+  private async saveEvent(event: Message): Promise<void> {
+    await this.deps.records.saveMessage(event);
+    this.cache.appendMessage(event.spaceId as string, event.channelId, event);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** Runs the branch of one control message. */
+  async dispatch(control: Record<string, unknown> | null, outer: Record<string, unknown>, spaceId: string, hubKey: SpaceKey): Promise<ControlVerdict> {
+    const type = control?.type;
+    if (!control || typeof type !== 'string') return 'done';
+    switch (type) {
+      case 'kick':
+      case 'verify-kicked':
+      case 'rekey': {
+        const gate = await this.ownerGate(type, outer, spaceId);
+        if (gate !== true) return gate === 'retry' ? 'retry' : 'done';
+        if (type === 'kick') await this.kick(control, spaceId);
+        else if (type === 'verify-kicked') await this.verifyKicked(control, spaceId);
+        else await this.rekey(control, spaceId);
+        return 'done';
+      }
+      case 'space-manifest':
+        await this.manifest(control, spaceId);
+        return 'done';
+      case 'join':
+        return this.join(control, spaceId);
+      case 'leave':
+        await this.leave(control, spaceId, hubKey);
+        return 'done';
+      case 'announce-keys':
+      case 'revoke-device':
+        // A throw here leaves the envelope on the server (the caller keeps it).
+        await this.deps.deviceKeyStatements?.processDeviceKeyStatement(control as unknown as DeviceKeyStatement, spaceId);
+        return 'done';
+      default:
+        return 'done';
+    }
+  }
+
+  private async ownerGate(type: string, outer: Record<string, unknown>, spaceId: string): Promise<true | 'retry' | false> {
+    const space = cut(spaceId);
+    let verdict: string;
+    try {
+      verdict = await this.deps.verifier.verifyOwnerSealedEnvelope(outer, spaceId);
+    } catch {
+      verdict = 'indeterminate';
+    }
+    if (verdict === 'valid') {
+      logger.debug(`[control-auth] ${type} accepted: owner signature valid (space=${space})`);
+      return true;
+    }
+    if (verdict === 'indeterminate') {
+      logger.warn(`[control-auth] ${type} skipped: owner signature could not be checked (space=${space}); kept in inbox for retry`);
+      return 'retry';
+    }
+    logger.warn(
+      `[control-auth] ${type} dropped: owner signature missing, invalid, or signed by a key that is not in the space registration (space=${space})`,
+    );
+    return false;
+  }
+
+  private async markKicked(spaceId: string, address: string): Promise<void> {
+    const row = await this.deps.records.getSpaceMember(spaceId, address);
+    if (row) await this.deps.records.saveSpaceMember(spaceId, { ...row, inbox_address: '', isKicked: true });
+  }
+
+  private async kick(control: Record<string, unknown>, spaceId: string): Promise<void> {
+    const kicked = control.kick;
+    if (!isFilled(kicked)) return;
+    try {
+      const own = this.deps.ownAddress();
+      if (!own || own !== kicked) await this.markKicked(spaceId, kicked);
+      else await this.selfKick(spaceId, own);
+      this.markCachedKicked(spaceId, [kicked]);
+    } catch {
+      // A kick that could not be applied is not tried again: the owner's rekey follows it.
+    }
+  }
+
+  private async selfKick(spaceId: string, own: string): Promise<void> {
+    const { deps } = this;
+    const space = deps.spaces.getSpace(spaceId);
+    const name = isFilled(space?.spaceName) ? boundReceivedName(space.spaceName) : 'this space';
+    deps.alert?.('Kicked from Space', `You've been kicked from ${name}.`);
+    const inbox = deps.spaces.getSpaceKey(spaceId, 'inbox');
+    if (inbox && isFilled(inbox.address) && deps.unsubscribeInbox) {
+      try {
+        await deps.unsubscribeInbox(inbox.address);
+      } catch {
+        // The inbox stays tracked; the next listen carries it until the space is gone.
+      }
+    }
+    try {
+      const conversationId = groupConversationId(spaceId);
+      for (const record of deps.states.getEncryptionStates(conversationId)) deps.states.deleteEncryptionState(conversationId, record.inboxId);
+      if (deps.removeSpaceFromConfig) {
+        try {
+          await deps.removeSpaceFromConfig(own, spaceId);
+        } catch (error) {
+          logger.warn(`[Kicked] could not publish Space removal for ${cut(spaceId)}: ${errorText(error)}`);
+        }
+      }
+      await deps.records.deleteSpace(spaceId);
+      deps.deleteSpaceKeys?.(spaceId);
+      this.cache.invalidateSpaces();
+      deps.onKickedFromSpace?.(spaceId);
+    } catch (error) {
+      logger.warn(`[Kicked] local cleanup failed for ${cut(spaceId)}: ${errorText(error)}`);
+    }
+  }
+
+  private async verifyKicked(control: Record<string, unknown>, spaceId: string): Promise<void> {
+    const list = Array.isArray(control.kickedAddresses) ? control.kickedAddresses.filter(isFilled) : [];
+    // One after another: each write starts from the member list the previous one left.
+    for (const address of list) {
+      try {
+        await this.markKicked(spaceId, address);
+      } catch {
+        // The other rows are still marked.
+      }
+    }
+    this.markCachedKicked(spaceId, list);
+  }
+
+  private async rekey(control: Record<string, unknown>, spaceId: string): Promise<void> {
+    const { deps } = this;
+    if (!isFilled(control.info)) return;
+    const keyset = await deps.getDeviceKeyset().catch(() => null);
+    const inboxPrivate = keyset?.inboxEncryptionPrivateKey;
+    if (!Array.isArray(inboxPrivate) || inboxPrivate.length === 0) return;
+    let info: Record<string, unknown> | null;
+    let ciphertext: Record<string, unknown> | null;
+    try {
+      info = asObject(JSON.parse(control.info));
+      if (!info) return;
+      ciphertext = isFilled(info.envelope)
+        ? asObject(JSON.parse(info.envelope))
+        : { ciphertext: info.ciphertext, initialization_vector: info.initialization_vector, associated_data: info.associated_data };
+    } catch {
+      // Malformed for good: another try cannot read it either.
+      return;
+    }
+    if (!isFilled(info.ephemeral_public_key) || !ciphertext || !ciphertext.ciphertext || !ciphertext.initialization_vector) return;
+    let content: Record<string, unknown> | null;
+    try {
+      const bytes = await deps.crypto.decryptInboxMessage({
+        inbox_private_key: inboxPrivate,
+        ephemeral_public_key: hexToBytes(info.ephemeral_public_key),
+        ciphertext,
+      });
+      content = asObject(JSON.parse(bytesToString(bytes)));
+    } catch (error) {
+      // Without the new key every later envelope of the space fails: say so.
+      logger.warn(`[control-auth] rekey could not be decrypted (space=${cut(spaceId)}): ${errorText(error)}`);
+      throw new RekeyUnreadable();
+    }
+    if (!content) return;
+    try {
+      if (isFilled(content.configKey)) {
+        const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
+        deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)) });
+      }
+      if (isFilled(content.state)) {
+        const state = asObject(JSON.parse(content.state));
+        if (state) {
+          state.peer_key = bytesToBase64(inboxPrivate);
+          const conversationId = groupConversationId(spaceId);
+          const first = deps.states.getEncryptionStates(conversationId)[0];
+          const inboxId = first?.inboxId ?? deps.spaces.getSpaceKey(spaceId, 'inbox')?.address ?? '';
+          const record = { conversationId, inboxId, state: JSON.stringify({ state: JSON.stringify(state) }), timestamp: this.now() };
+          deps.states.saveEncryptionState(record, true);
+          deps.clearGroupStateCache();
+          deps.states.saveFallbackState(record);
+          deps.clearGroupStateCache();
+        }
+      }
+      const kicked = control.kick;
+      if (isFilled(kicked)) {
+        const own = deps.ownAddress();
+        if (!own || own !== kicked) {
+          await this.markKicked(spaceId, kicked);
+          await this.saveEvent(membershipEvent('kick', kicked, kicked, deps.spaces.getSpace(spaceId), spaceId, this.now()));
+        }
+        this.cache.invalidateMembers(spaceId);
+      }
+    } catch {
+      // What was saved before the failure stays.
+    }
+  }
+
+  private async manifest(control: Record<string, unknown>, spaceId: string): Promise<void> {
+    const { deps } = this;
+    const space = cut(spaceId);
+    logger.debug(`[space-manifest] received for space=${space}`);
+    const manifest = asObject(control.manifest);
+    if (!manifest) {
+      logger.warn(`[space-manifest] dropped: no manifest field (space=${space})`);
+      return;
+    }
+    // Thrown on when the server cannot be reached: the envelope is then kept for a retry.
+    let registration: Record<string, unknown>;
+    try {
+      registration = await deps.getSpaceRegistration(spaceId);
+    } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 404 || status === 410) {
+        logger.warn(`[space-manifest] dropped: threw while processing space=${space}: ${errorText(error)}`);
+        return;
+      }
+      logger.warn(`[space-manifest] registration unavailable for space=${space}; kept in inbox for retry: ${errorText(error)}`);
+      throw new ManifestUnverifiable();
+    }
+    try {
+      const keys = Array.isArray(registration?.owner_public_keys) ? (registration.owner_public_keys as unknown[]) : null;
+      if (!keys || !keys.includes(manifest.owner_public_key)) {
+        logger.warn(`[space-manifest] dropped: owner key not in registration (space=${space}, regKeys=${keys ? keys.length : 'none'})`);
+        return;
+      }
+      const text = manifest.space_manifest;
+      const timestamp = manifest.timestamp;
+      if (!isFilled(text) || !isFilled(manifest.owner_public_key) || !isFilled(manifest.owner_signature) || !isFilled(manifest.ephemeral_public_key)) {
+        throw new Error('manifest fields missing');
+      }
+      if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) throw new Error('manifest timestamp is not a whole number');
+      const signed = [...stringToBytes(text), ...int64ToBytes(timestamp)];
+      const valid = await deps.signing.verifyEd448(
+        bytesToBase64(hexToBytes(manifest.owner_public_key)),
+        bytesToBase64(signed),
+        bytesToBase64(hexToBytes(manifest.owner_signature)),
+      );
+      if (!valid) {
+        logger.warn(`[space-manifest] dropped: Ed448 signature invalid (space=${space})`);
+        return;
+      }
+      const config = deps.spaces.getSpaceKey(spaceId, 'config');
+      if (!config || !isFilled(config.privateKey)) {
+        logger.warn(`[space-manifest] dropped: no config key stored for space=${space} (likely missed a rekey)`);
+        return;
+      }
+      const bytes = await deps.crypto.decryptInboxMessage({
+        inbox_private_key: hexToBytes(config.privateKey),
+        ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+        ciphertext: JSON.parse(text),
+      });
+      const record = asObject(JSON.parse(bytesToString(bytes))) as Space | null;
+      if (!record) throw new Error('manifest record is not an object');
+      if (record.spaceId !== spaceId) {
+        logger.warn(`[space-manifest] dropped: refusing cross-space write — payload names ${cut(record.spaceId)}, delivered on ${space}`);
+        return;
+      }
+      const local = deps.spaces.getSpace(spaceId);
+      const localModified = local?.modifiedDate;
+      if (local && typeof localModified === 'number' && timestamp < localModified) {
+        logger.debug(`[space-manifest] skipped: stale manifest for space=${space} (incoming=${timestamp} < local=${localModified})`);
+        return;
+      }
+      deps.spaces.saveSpace(record);
+      this.cache.spaceSaved(spaceId, record);
+      const groups = Array.isArray(record.groups) ? record.groups : [];
+      const channels = groups.reduce((n, g) => n + (Array.isArray((g as { channels?: unknown[] })?.channels) ? (g as { channels: unknown[] }).channels.length : 0), 0);
+      logger.debug(`[space-manifest] applied + saved for space=${space} (name="${boundReceivedName(record.spaceName)}", channels=${channels})`);
+      const linked = (record as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
+      if (Array.isArray(linked)) deps.setSpaceBindings?.(spaceId, linked.filter((c): c is string => typeof c === 'string'));
+    } catch (error) {
+      logger.warn(`[space-manifest] dropped: threw while processing space=${space}: ${errorText(error)}`);
+    }
+  }
+
+  private async join(control: Record<string, unknown>, spaceId: string): Promise<ControlVerdict> {
+    const { deps } = this;
+    const participant = asObject(control.participant);
+    if (!participant || participant.address === deps.ownAddress()) return 'done';
+    const space = cut(spaceId);
+    const conversationId = groupConversationId(spaceId);
+    const records = deps.states.getEncryptionStates(conversationId);
+    let groupState: unknown;
+    try {
+      groupState = records[0] ? deps.parseGroupState(records[0].state) : undefined;
+    } catch {
+      groupState = undefined;
+    }
+    let verdict: string;
+    try {
+      verdict = await deps.verifier.verifyJoinParticipant(participant, { spaceId, groupState });
+    } catch {
+      verdict = 'unverifiable';
+    }
+    if (verdict !== 'valid') {
+      const retry = verdict === 'unverifiable';
+      logger.warn(`[control-auth] join dropped: ${verdict} (space=${space} claimed=${cut(participant.address)})${retry ? '; kept in inbox for retry' : ''}`);
+      return retry ? 'retry' : 'done';
+    }
+    logger.debug(`[control-auth] join accepted: signature valid (space=${space} member=${cut(participant.address)})`);
+    try {
+      const now = this.now();
+      if (records[0]) {
+        try {
+          this.patchGroupRecord(records[0], participant, now);
+          const fallback = deps.states.getFallbackState(conversationId, records[0].inboxId);
+          if (fallback) {
+            try {
+              this.patchFallback(fallback, participant, now);
+            } catch {
+              // The group state itself was patched.
+            }
+          }
+        } catch {
+          // The member row and the event follow all the same.
+        }
+      }
+      const address = participant.address as string;
+      const existing = await deps.records.getSpaceMember(spaceId, address);
+      const row = buildJoinedMemberRow(existing ?? null, participant, now);
+      await deps.records.saveSpaceMember(spaceId, row);
+      this.cache.invalidateRoster(spaceId);
+      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now), row);
+      await this.saveEvent(membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now));
+    } catch (error) {
+      logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
+    }
+    return 'done';
+  }
+
+  private patchState(state: Record<string, unknown>, participant: Record<string, unknown>): void {
+    const { inboxKey, identityKey, preKey, id } = participant;
+    if (!isFilled(inboxKey) || !isFilled(identityKey) || !isFilled(preKey)) throw new Error('participant keys missing');
+    const peerIds = (asObject(state.peer_id_map) ?? {}) as Record<string, unknown>;
+    const idPeers = (asObject(state.id_peer_map) ?? {}) as Record<string, unknown>;
+    const b64 = (hex: string) => bytesToBase64(hexToBytes(hex));
+    peerIds[b64(inboxKey)] = id;
+    idPeers[String(id)] = { public_key: b64(inboxKey), identity_public_key: b64(identityKey), signed_pre_public_key: b64(preKey) };
+    state.peer_id_map = peerIds;
+    state.id_peer_map = idPeers;
+    if (state.dkg_ratchet !== undefined) {
+      const dkg = typeof state.dkg_ratchet === 'string' ? asObject(JSON.parse(state.dkg_ratchet)) : asObject(state.dkg_ratchet);
+      if (dkg) {
+        dkg.total = Object.keys(peerIds).length;
+        state.dkg_ratchet = JSON.stringify(dkg);
+      }
+    }
+  }
+
+  private patchGroupRecord(record: { conversationId: string; inboxId: string; state: string; timestamp: number }, participant: Record<string, unknown>, now: number): void {
+    const outer = asObject(JSON.parse(record.state));
+    if (!outer) throw new Error('group state is not an object');
+    const nested = typeof outer.state === 'string';
+    const state = nested ? asObject(JSON.parse(outer.state as string)) : outer;
+    if (!state) throw new Error('group state is not an object');
+    this.patchState(state, participant);
+    const text = nested ? JSON.stringify({ ...outer, state: JSON.stringify(state) }) : JSON.stringify(state);
+    this.deps.states.saveEncryptionState({ ...record, state: text, timestamp: now }, true);
+    this.deps.clearGroupStateCache();
+  }
+
+  private patchFallback(record: { conversationId: string; inboxId: string; state: string; timestamp: number }, participant: Record<string, unknown>, now: number): void {
+    const outer = asObject(JSON.parse(record.state));
+    if (!outer) throw new Error('fallback state is not an object');
+    const nested = typeof outer.state === 'string';
+    const state = nested ? asObject(JSON.parse(outer.state as string)) : outer;
+    if (!state) throw new Error('fallback state is not an object');
+    this.patchState(state, participant);
+    const text = nested ? JSON.stringify({ state: JSON.stringify(state) }) : JSON.stringify(state);
+    this.deps.states.saveFallbackState({ ...record, state: text, timestamp: now });
+    this.deps.clearGroupStateCache();
+  }
+
+  private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey): Promise<void> {
+    const { deps } = this;
+    const space = cut(spaceId);
+    try {
+      const members = await deps.records.getSpaceMembers(spaceId);
+      const member = await deps.verifier.resolveVerifiedLeaver(control, hubKey.publicKey, members);
+      if (!member) {
+        logger.warn(`[control-auth] leave dropped: no valid inbox-key proof, or its key matches no member (space=${space})`);
+        return;
+      }
+      const address = memberAddress(member);
+      const previousInbox = member.inbox_address ?? '';
+      await deps.records.saveSpaceMember(spaceId, { ...member, inbox_address: '' });
+      if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
+      if (!address) {
+        logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);
+        return;
+      }
+      logger.debug(`[control-auth] leave accepted for member=${cut(address)} (space=${space})`);
+      const record = deps.spaces.getSpace(spaceId);
+      const roles = Array.isArray(record?.roles) ? (record.roles as { members?: unknown }[]) : [];
+      if (record && roles.some((r) => Array.isArray(r?.members) && r.members.includes(address))) {
+        const next = {
+          ...record,
+          roles: roles.map((r) => (Array.isArray(r?.members) ? { ...r, members: r.members.filter((m) => m !== address) } : r)),
+          modifiedDate: this.now(),
+        } as unknown as Space;
+        await deps.records.saveSpace(next);
+        this.cache.invalidateSpace(spaceId);
+      }
+      await this.saveEvent(membershipEvent('leave', previousInbox, address, record, spaceId, this.now()));
+    } catch (error) {
+      logger.warn(`[control-auth] leave dropped: threw while processing space=${space}: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Thrown by a rekey that could not be opened: the envelope stays for another try. */
+export class RekeyUnreadable extends Error {}
+/** Thrown when the manifest's owner key could not be checked against the server. */
+export class ManifestUnverifiable extends Error {}
+
+export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number): SpaceMember {
+  const joinedAt = participant.joinedAt;
+  const stamp = clampWireTimestamp(joinedAt, now);
+  const patch: Partial<SpaceMember> = {};
+  const hasProfile = 'displayName' in participant || 'userIcon' in participant;
+  const previous = existing?.globalProfileTimestamp;
+  if (hasProfile && (typeof previous !== 'number' || previous < stamp)) {
+    if ('displayName' in participant) patch.global_display_name = boundReceivedName(participant.displayName);
+    if ('userIcon' in participant && typeof participant.userIcon === 'string') patch.global_profile_image = participant.userIcon;
+    patch.globalProfileTimestamp = stamp;
+  }
+  if (existing) return { ...existing, ...patch };
+  const row: SpaceMember = { address: String(participant.address), inbox_address: String(participant.inboxAddress ?? '') };
+  if (isPlausibleTimestamp(joinedAt)) row.joinedAt = joinedAt;
+  return { ...row, ...patch };
+}

@@ -1,0 +1,95 @@
+// What the space branch of the inbound pipeline reads and writes, injected so that several
+// devices can run in one process: the space store, the storage adapter, the ratchet-state store,
+// the verifier, the mutes store and the crypto module.
+import type { Message, SigningProvider } from '@/core/messages';
+import type { DeviceKeyStatement, SpaceMemberDevice } from '@/core/device-keys';
+import type { Space, SpaceMember } from '@/core/spaces';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import type { EncryptionState } from '@/services/crypto/encryption-state-types';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import type { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import type { MemberMutes, SpaceVerifier } from '@/services/space';
+
+import type { HexKeyPair } from '../inbox-deletion';
+import type { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
+import type { EnvelopeHandler } from '../types';
+import type { SpaceQueryCache } from './query-cache';
+
+export interface SpaceKeyStore {
+  getInboxToSpaceMap(): Map<string, string>;
+  getAllSpaceInboxAddresses(): string[];
+  getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
+  saveSpaceKey(key: SpaceKey): void;
+  getSpace(spaceId: string): Space | null;
+  saveSpace(space: Space): void;
+}
+
+/** The storage adapter's part the space branch uses. */
+export interface SpaceRecordStore {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
+  getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
+  saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  getSpaceMemberDevices?(spaceId: string): Promise<SpaceMemberDevice[]>;
+  saveSpace(space: Space): Promise<void>;
+  deleteSpace(spaceId: string): Promise<void>;
+}
+
+export interface GroupStateStore {
+  getEncryptionStates(conversationId: string): EncryptionState[];
+  saveEncryptionState(state: EncryptionState, updateLatest?: boolean, immediate?: boolean): void;
+  deleteEncryptionState(conversationId: string, inboxId: string): void;
+  getFallbackState(conversationId: string, inboxId: string): EncryptionState | null;
+  saveFallbackState(state: EncryptionState): void;
+}
+
+export type SpaceVerification = Pick<
+  SpaceVerifier,
+  | 'verifyOwnerSealedEnvelope'
+  | 'verifyJoinParticipant'
+  | 'resolveVerifiedLeaver'
+  | 'resolveVerifiedSpaceSender'
+  | 'authorizeSpaceControlMessage'
+  | 'isUpdateProfileAuthorized'
+  | 'isReadOnlyPostAuthorized'
+  | 'shouldStripEveryoneMention'
+>;
+
+export type MuteStore = Pick<MemberMutes, 'isUserMuted' | 'hasMuteId' | 'setMute' | 'removeMute' | 'markMuteIdSeen'>;
+
+export interface SpaceInboundDeps {
+  spaces: SpaceKeyStore;
+  records: SpaceRecordStore;
+  states: GroupStateStore;
+  verifier: SpaceVerification;
+  mutes: MuteStore;
+  crypto: NativeCryptoProvider;
+  signing: SigningProvider;
+  /** Fetched afresh for every manifest. */
+  getSpaceRegistration(spaceId: string): Promise<Record<string, unknown>>;
+  getDeviceKeyset(): Promise<DeviceKeyset | null>;
+  /** The signed-in address current at the time of the check. */
+  ownAddress(): string | undefined;
+  plaintextCache: PlaintextCache;
+  keptForRetry: KeptForRetrySet;
+  clearGroupStateCache(): void;
+  parseGroupState(text: string): unknown;
+  /** Envelopes of other inboxes (direct messages); answered "kept" without one. */
+  direct?: EnvelopeHandler | null;
+  deviceKeyStatements?: { processDeviceKeyStatement(statement: DeviceKeyStatement, spaceId: string): Promise<void> } | null;
+  /** Deletes with a key read before the handling (a self-kick removes the stored one). */
+  deleteSpaceInboxMessages(inboxAddress: string, timestamps: number[], pair: HexKeyPair): Promise<void>;
+  unsubscribeInbox?(address: string): Promise<void>;
+  removeSpaceFromConfig?(ownAddress: string, spaceId: string): Promise<void>;
+  deleteSpaceKeys?(spaceId: string): void;
+  alert?(title: string, text: string): void;
+  onKickedFromSpace?(spaceId: string): void;
+  setSpaceBindings?(spaceId: string, channels: string[]): void;
+  /** The screens' query cache; nothing is refreshed without one. */
+  queryClient?: SpaceQueryCache | null;
+  /** Told of every stored message (space activity, the mention and reply log). */
+  onMessageStored?(message: Message, spaceId: string, channelId: string): void;
+  now?: () => number;
+}

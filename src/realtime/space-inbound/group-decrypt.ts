@@ -1,0 +1,115 @@
+// Opens a group-ratchet envelope of a space with the space's group state, falling back to the
+// stored fallback state, and saves the advanced group state. A native answer whose state text
+// names an error in any letter case, or is not a JSON object, is a failure: an error text must
+// never be saved as the group state.
+import type { Message } from '@/core/messages';
+import { bytesToString } from '@/core/utils/bytes';
+
+import type { GroupStateStore } from './deps';
+
+export const groupConversationId = (spaceId: string): string => `${spaceId}/${spaceId}`;
+
+type Decrypt = (input: { ratchet_state: string; envelope: string }) => Promise<{ ratchet_state: unknown; message: unknown }>;
+
+interface Opened {
+  stateText: string;
+  bytes: number[];
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The ratchet state as native text: a wrapper's `state`, else the whole value. */
+function ratchetStateText(parsed: unknown): string {
+  const wrapper = asObject(parsed);
+  if (wrapper && wrapper.state !== undefined) return typeof wrapper.state === 'string' ? wrapper.state : JSON.stringify(wrapper.state);
+  return JSON.stringify(parsed);
+}
+
+function looksFailed(text: string): boolean {
+  const lower = text.toLowerCase();
+  return lower.includes('invalid') || lower.includes('error');
+}
+
+function isStateObjectText(text: string): boolean {
+  if (!text.startsWith('{')) return false;
+  try {
+    return asObject(JSON.parse(text)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+async function open(decrypt: Decrypt, stateText: string, envelope: string, label: string): Promise<Opened> {
+  const result = await decrypt({ ratchet_state: stateText, envelope });
+  const next = typeof result?.ratchet_state === 'string' ? result.ratchet_state : JSON.stringify(result?.ratchet_state ?? null);
+  if (looksFailed(next) || !isStateObjectText(next)) throw new Error(`${label} decrypt failed: ${next.slice(0, 100)}`);
+  const message = result.message;
+  const bytes = Array.isArray(message) ? (message as number[]) : message instanceof Uint8Array ? Array.from(message) : [];
+  return { stateText: next, bytes };
+}
+
+/**
+ * The message the envelope carries; null when the envelope must stay (no group state, an
+ * empty or unreadable message). Throws when neither state decrypts it.
+ */
+export async function decryptGroupMessage(
+  spaceId: string,
+  payloadMessage: unknown,
+  deps: { states: GroupStateStore; decrypt: Decrypt; clearGroupStateCache(): void; now(): number },
+): Promise<Message | null> {
+  const conversationId = groupConversationId(spaceId);
+  const record = deps.states.getEncryptionStates(conversationId)[0];
+  if (!record) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(record.state);
+  } catch {
+    return null;
+  }
+  const storedObject = asObject(stored);
+  if (!storedObject) return null;
+  const envelope = typeof payloadMessage === 'string' ? payloadMessage : JSON.stringify(payloadMessage);
+
+  let opened: Opened;
+  let viaFallback = false;
+  try {
+    opened = await open(deps.decrypt, ratchetStateText(stored), envelope, 'Triple Ratchet');
+  } catch (groupError) {
+    const fallback = deps.states.getFallbackState(conversationId, record.inboxId);
+    if (!fallback) throw groupError;
+    try {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fallback.state);
+      } catch {
+        parsed = fallback.state;
+      }
+      const text = typeof parsed === 'string' ? parsed : ratchetStateText(parsed);
+      JSON.parse(text);
+      opened = await open(deps.decrypt, text, envelope, 'Fallback Triple Ratchet');
+      if (opened.bytes.length === 0) throw new Error('Fallback Triple Ratchet decrypt returned empty message');
+      viaFallback = true;
+    } catch {
+      throw groupError;
+    }
+  }
+
+  if (!viaFallback) {
+    const isWrapper = storedObject.state !== undefined;
+    const text = isWrapper
+      ? JSON.stringify({ state: opened.stateText, template: storedObject.template, evals: storedObject.evals })
+      : opened.stateText;
+    deps.states.saveEncryptionState({ ...record, conversationId, inboxId: record.inboxId, state: text, timestamp: deps.now() }, true);
+    deps.clearGroupStateCache();
+  }
+
+  if (opened.bytes.length === 0) return null;
+  try {
+    const value = asObject(JSON.parse(bytesToString(opened.bytes)));
+    return value ? (value as unknown as Message) : null;
+  } catch {
+    return null;
+  }
+}

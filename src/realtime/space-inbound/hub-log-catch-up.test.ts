@@ -1,0 +1,230 @@
+// Hub-log catch-up: cursors move only over contiguous sequence numbers, requests respect the
+// inbound queue, pages follow one another, and a device whose socket was down catches up on
+// everything through the API double's hub log.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import WebSocket from 'ws';
+
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { ParleyMobileClient } from '@/services/api/client';
+import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { signedHubAdd } from '../../../tools/parley-api-double/fixtures';
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { RealtimeCore } from '../realtime-core';
+import type { InboxDelivery } from '../types';
+import { spaceDevice } from './__fixtures__/space-device';
+import { HubLogCatchUp, HubLogCursors } from './hub-log-catch-up';
+
+const crypto = new NativeCryptoProvider();
+let counter = 0;
+
+function cursors(start?: number, hub = 'hub-a'): HubLogCursors {
+  counter += 1;
+  const c = new HubLogCursors(createKVStore({ id: `cursor-test-${counter}` }));
+  if (start !== undefined) c.setHubLastSeq(hub, start);
+  return c;
+}
+
+const entry = (seq: number, hub = 'hub-a'): InboxDelivery => ({ inboxAddress: 'inbox', encryptedContent: '{}', timestamp: seq, __logSeq: seq, __logHub: hub });
+
+describe('cursor advance', () => {
+  it.each([
+    ['a gap stops the cursor', 10, [12, 11, 14], 12],
+    ['numbers at or below the cursor leave it', 10, [9, 10], 10],
+    ['a contiguous run moves it to the end', 0, [3, 1, 2], 3],
+    ['a first number that is not the next one moves nothing', 5, [7, 8], 5],
+  ])('%s', (_label, start, seqs, expected) => {
+    const c = cursors(start);
+    c.advance(seqs.map((s) => entry(s)));
+    expect(c.getHubLastSeq('hub-a')).toBe(expected);
+  });
+
+  it('never moves back and keeps hubs apart; plain deliveries are ignored', () => {
+    const c = cursors(4);
+    c.setHubLastSeq('hub-a', 2);
+    c.advance([entry(5), entry(1, 'hub-b'), { inboxAddress: 'x', encryptedContent: '{}', timestamp: 6 }]);
+    expect([c.getHubLastSeq('hub-a'), c.getHubLastSeq('hub-b')]).toEqual([5, 1]);
+  });
+});
+
+describe('requests against the inbound queue', () => {
+  let shared: SharedSpaceKeys;
+  beforeAll(async () => {
+    shared = await makeSharedSpaceKeys();
+  });
+
+  function catchUp(queueLength: () => number, start = 0) {
+    const sent: Record<string, unknown>[] = [];
+    const timers: (() => void)[] = [];
+    const c = cursors(start, shared.hub.address);
+    const run = new HubLogCatchUp({
+      cursors: c,
+      signer: crypto,
+      spaces: {
+        getSpaceIds: () => [shared.spaceId],
+        getSpaceKey: (_s, k) => (k === 'hub' ? { spaceId: shared.spaceId, keyId: 'hub', ...shared.hub } : k === 'inbox' ? { spaceId: shared.spaceId, keyId: 'inbox', address: 'my-inbox' } : null),
+        getSpaceByHubAddress: (h) => (h === shared.hub.address || h === 'other-hub' ? { spaceId: shared.spaceId, groups: [] } : null),
+      },
+      queueLength,
+      append: () => 1,
+      enqueueOutbound: (prepare) => {
+        void prepare().then((frames) => frames.forEach((f) => sent.push(JSON.parse(f))));
+      },
+      setTimer: (fn) => {
+        timers.push(fn);
+        return 0 as unknown as ReturnType<typeof setTimeout>;
+      },
+    });
+    // Signing runs through the crypto module: give started requests time to build their frames.
+    const flush = () => new Promise((r) => setTimeout(r, 150));
+    return { run, sent, timers, cursors: c, flush };
+  }
+
+  it.each([
+    [1800, 0, true],
+    [1801, 0, false],
+    [1600, 1, true],
+    [1601, 1, false],
+  ])('with %d queued and %d other hub(s) in flight a request goes out: %s', async (queued, others, expected) => {
+    const { run, sent, flush } = catchUp(() => queued);
+    if (others > 0) await run.requestLogSince('other-hub', 0);
+    await flush();
+    sent.length = 0;
+    await run.requestLogSince(shared.hub.address, 0);
+    await flush();
+    expect(sent.some((f) => f.hub_address === shared.hub.address)).toBe(expected);
+  });
+
+  it('a deferred request keeps one retry timer and goes out once the queue has room', async () => {
+    let queued = 1900;
+    const { run, sent, timers, flush } = catchUp(() => queued);
+    await run.requestLogSince(shared.hub.address, 7);
+    await run.requestLogSince(shared.hub.address, 7);
+    expect(timers).toHaveLength(1);
+    timers.shift()!();
+    await flush();
+    expect(timers).toHaveLength(1);
+    queued = 1800;
+    timers.shift()!();
+    await flush();
+    await flush();
+    expect(sent).toEqual([expect.objectContaining({ type: 'log-since', since: 7, limit: 200 })]);
+  });
+
+  it.each([
+    [10, 10, 0],
+    [10, 11, 1],
+  ])('a log-update with seq %#: cursor %d, seq %d sends %d request(s), one per hub at a time', async (cursor, seq, expected) => {
+    const { run, sent, flush } = catchUp(() => 0, cursor);
+    run.handleFrame({ type: 'log-update', hub_address: shared.hub.address, seq });
+    run.handleFrame({ type: 'log-update', hub_address: shared.hub.address, seq });
+    await flush();
+    expect(sent).toHaveLength(expected);
+    if (expected) expect(sent[0]).toMatchObject({ since: cursor, limit: 200 });
+  });
+
+  it.each([
+    [true, 200, 1],
+    [true, 0, 0],
+    [false, 200, 0],
+  ])('a result with has_more=%s and %d entries asks for %d next page(s) from its last entry', async (hasMore, count, expected) => {
+    const { run, sent, flush } = catchUp(() => 0);
+    const entries = Array.from({ length: count }, (_, i) => ({ seq: i + 1, ts: i + 1, payload: { data: '{}', ts: i + 1 } }));
+    run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries, has_more: hasMore });
+    await flush();
+    expect(sent).toHaveLength(expected);
+    if (expected) expect(sent[0]).toMatchObject({ since: count });
+  });
+});
+
+describe('catch-up over the API double', () => {
+  let api: ParleyApiDouble;
+  let dir: string;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-hublog-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    storage.clearAll();
+    setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('posts logged while the socket was down are all stored after it comes back, and the cursor ends at the last one', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const bob = await spaceDevice(api.url, shared, { address: 'QmBob' });
+    for (const member of [alice, bob]) {
+      const body = signedHubAdd({ publicKeyHex: shared.hub.publicKey, privateKeyHex: shared.hub.privateKey }, { publicKeyHex: member.inbox.publicKey, privateKeyHex: member.inbox.privateKey });
+      await fetch(`${api.url}/hub/add`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    }
+    await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmAlice', inbox_address: alice.inbox.address });
+    const cursorStore = createKVStore({ id: `hub-cursor-${Date.now()}` });
+    const core = new RealtimeCore({
+      wsUrl: api.wsUrl,
+      socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+      getDeviceKeyset: async () => ({ inboxAddress: 'QmBobDevice' }) as never,
+      conversationInboxes: new EncryptionStateStorage({ storeId: `hub-conv-${Date.now()}` }),
+      spaceInboxes: bob.deps.spaces,
+      attemptsStore: createKVStore({ id: `hub-attempts-${Date.now()}` }),
+      api: new ParleyMobileClient(api.url),
+      signer: crypto,
+      reconnectInterval: 50,
+      poisonDeletions: new Set(),
+      sleep: () => new Promise<void>((r) => setImmediate(r)),
+      afterInteractions: () => Promise.resolve(),
+      hubLog: {
+        cursorStore,
+        startDelayMs: 10,
+        spaces: {
+          getSpaceIds: () => [shared.spaceId],
+          getSpaceKey: (s, k) => bob.store.getSpaceKey(s, k),
+          getSpaceByHubAddress: (h) => (h === shared.hub.address ? bob.store.getSpace(shared.spaceId) : null),
+        },
+      },
+    });
+    core.setEnvelopeHandler(bob.handler);
+    try {
+      // Alice posts while Bob has no socket: the hub logs the posts.
+      const alicePeer = new WebSocket(api.wsUrl);
+      await new Promise((r) => alicePeer.once('open', r));
+      const ids: string[] = [];
+      for (const text of ['one', 'two', 'three']) {
+        const { message, wsEnvelope } = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text, senderAddress: 'QmAlice' });
+        ids.push(message.messageId);
+        alicePeer.send(wsEnvelope);
+      }
+      const deadline = Date.now() + 8000;
+      while ((hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      alicePeer.close();
+      // The inbox copies are gone from the server: only the log holds them now.
+      api.state.clear();
+
+      core.setSignedInUser({ address: 'QmBob' });
+      while (core.hubLogCursors!.getHubLastSeq(shared.hub.address) < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      await core.whenIdle();
+      expect(core.hubLogCursors!.getHubLastSeq(shared.hub.address)).toBe(3);
+      for (const id of ids) await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId: id })).resolves.toMatchObject({ messageId: id });
+    } finally {
+      core.dispose();
+    }
+  });
+});

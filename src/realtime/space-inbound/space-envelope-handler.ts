@@ -1,0 +1,123 @@
+// The per-envelope handler of the inbound pipeline for space inboxes: it unseals the envelope
+// with the space's hub and config keys, runs control messages through their branches and hands
+// content to the content rules. Every other inbox goes to the direct handler. A peer's
+// envelope, however malformed, never throws out of here: what cannot be read stays on the
+// server ("kept"), since failed attempts are counted for direct envelopes only.
+import type { Message } from '@/core/messages';
+import { hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+
+import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from '../types';
+import { SpaceContent } from './content';
+import { ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
+import type { SpaceInboundDeps } from './deps';
+import { decryptGroupMessage } from './group-decrypt';
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function isPlainMessage(value: unknown): value is Message {
+  const record = asObject(value);
+  return !!record && 'messageId' in record && 'channelId' in record && 'content' in record;
+}
+
+export class SpaceEnvelopeHandler implements EnvelopeHandler {
+  private readonly control: SpaceControl;
+  private readonly content: SpaceContent;
+
+  constructor(private readonly deps: SpaceInboundDeps) {
+    this.control = new SpaceControl(deps);
+    this.content = new SpaceContent(deps);
+  }
+
+  async handle(delivery: InboxDelivery): Promise<EnvelopeOutcome> {
+    try {
+      return await this.handleUnsafe(delivery);
+    } catch (error) {
+      logger.debug('[SpaceMsg] envelope left for a retry', (error as Error)?.message);
+      return 'kept';
+    }
+  }
+
+  private isSpaceInbox(address: string): boolean {
+    try {
+      return this.deps.spaces.getAllSpaceInboxAddresses().includes(address);
+    } catch {
+      return false;
+    }
+  }
+
+  private async handleUnsafe(delivery: InboxDelivery): Promise<EnvelopeOutcome> {
+    if (!delivery || !isFilled(delivery.encryptedContent)) return 'kept';
+    if (!this.isSpaceInbox(delivery.inboxAddress)) {
+      const direct = this.deps.direct;
+      return direct ? direct.handle(delivery) : 'kept';
+    }
+    let outer: Record<string, unknown> | null;
+    try {
+      outer = asObject(JSON.parse(delivery.encryptedContent));
+    } catch {
+      outer = null;
+    }
+    if (!outer) return 'kept';
+    const { spaces } = this.deps;
+    const spaceId = spaces.getInboxToSpaceMap().get(delivery.inboxAddress);
+    if (!spaceId) return 'kept';
+    const hubKey = spaces.getSpaceKey(spaceId, 'hub');
+    if (!hubKey || !isFilled(hubKey.privateKey)) return 'kept';
+    const inboxKey = spaces.getSpaceKey(spaceId, 'inbox');
+    const config = spaces.getSpaceKey(spaceId, 'config');
+    const configPrivate = config && isFilled(config.privateKey) ? hexToBytes(config.privateKey) : null;
+
+    const key = deliveryKeyOf(delivery.inboxAddress, delivery.timestamp);
+    let plaintext = this.deps.plaintextCache.take(key);
+    if (plaintext === undefined) {
+      if (!isFilled(outer.ephemeral_public_key) || !isFilled(outer.envelope)) return 'kept';
+      const sealed = { ephemeral_public_key: outer.ephemeral_public_key, envelope: outer.envelope };
+      plaintext =
+        outer.type === 'sync'
+          ? await this.deps.crypto.unsealSyncEnvelope(hexToBytes(hubKey.privateKey), sealed, configPrivate)
+          : await this.deps.crypto.unsealHubEnvelope(hexToBytes(hubKey.privateKey), sealed.ephemeral_public_key, sealed.envelope, configPrivate);
+    }
+    const payload = asObject(JSON.parse(plaintext));
+    if (!payload) return 'kept';
+
+    if (payload.type === 'control') {
+      let verdict;
+      try {
+        verdict = await this.control.dispatch(asObject(payload.message), outer, spaceId, hubKey);
+      } catch (error) {
+        if (!(error instanceof RekeyUnreadable) && !(error instanceof ManifestUnverifiable)) throw error;
+        verdict = 'retry' as const;
+      }
+      if (verdict === 'retry') {
+        this.deps.keptForRetry.add(key);
+        return 'kept';
+      }
+      // A self-kick removed the inbox key the deletion is signed with: delete with the one read here.
+      if (!this.deps.spaces.getSpaceKey(spaceId, 'inbox') && inboxKey && isFilled(inboxKey.address) && isFilled(inboxKey.publicKey) && isFilled(inboxKey.privateKey)) {
+        void this.deps
+          .deleteSpaceInboxMessages(inboxKey.address, [delivery.timestamp], { publicKey: inboxKey.publicKey, privateKey: inboxKey.privateKey })
+          .catch(() => undefined);
+        return 'kept';
+      }
+      return 'consumed';
+    }
+    if (payload.type !== 'message') return 'kept';
+
+    const message = isPlainMessage(payload.message)
+      ? payload.message
+      : await decryptGroupMessage(spaceId, payload.message, {
+          states: this.deps.states,
+          decrypt: (input) => this.deps.crypto.tripleRatchetDecrypt(input),
+          clearGroupStateCache: () => this.deps.clearGroupStateCache(),
+          now: this.deps.now ?? Date.now,
+        });
+    if (!message) return 'kept';
+    const outcome = await this.content.apply(message, spaceId);
+    return outcome === 'own-echo' ? 'consumed' : outcome;
+  }
+}

@@ -1,0 +1,559 @@
+// Space envelopes through the space handler, with real keys, real group-ratchet states, members
+// in the storage adapter, messages in SQLCipher and the registration from the API double.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import type { Message } from '@/core/messages';
+import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { buildJoinSignedBlob, SpaceMessageService } from '@/services/space';
+import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
+import type { InboxDelivery } from '../types';
+import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from './__fixtures__/space-device';
+import { groupConversationId } from './group-decrypt';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let dir: string;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-in-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 9)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+});
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+
+/** Bob receives; Alice (a moderator) and Carol send. */
+async function threeMembers(options: Parameters<typeof spaceDevice>[2] extends infer O ? Partial<O> : never = {}) {
+  const [alice, bob, carol] = await Promise.all([
+    spaceDevice(api.url, shared, { address: 'QmAlice' }),
+    spaceDevice(api.url, shared, { address: 'QmBob', ...options }),
+    spaceDevice(api.url, shared, { address: 'QmCarol' }),
+  ]);
+  const space = bob.store.getSpace(shared.spaceId)!;
+  bob.store.saveSpace({
+    ...space,
+    saveEditHistory: true,
+    roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmAlice'], permissions: ['message:delete', 'user:mute'] }],
+  });
+  for (const [address, device] of [['QmAlice', alice], ['QmCarol', carol]] as const) {
+    await bob.records.saveSpaceMember(shared.spaceId, { address, inbox_address: device.inbox.address });
+  }
+  return { alice, bob, carol };
+}
+
+async function deliverMessage(to: SpaceDevice, message: unknown): Promise<{ outcome: string; delivery: InboxDelivery }> {
+  const delivery = await hubDelivery(shared, to.inbox.address, messagePayload(message));
+  return { outcome: await to.handler.handle(delivery), delivery };
+}
+
+async function deliverControl(to: SpaceDevice, control: Record<string, unknown>, form: 'hub' | 'sync' | 'sync-unregistered' = 'hub'): Promise<string> {
+  let delivery: InboxDelivery;
+  if (form === 'hub') delivery = await hubDelivery(shared, to.inbox.address, controlPayload(control));
+  else if (form === 'sync') {
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, to.inbox.address, controlPayload(control)));
+    delivery = { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+  } else {
+    const stranger = await ed448Pair();
+    const envelope = await syncEnvelope(shared, to.inbox.address, controlPayload(control), stranger);
+    delivery = { inboxAddress: to.inbox.address, encryptedContent: JSON.stringify({ type: 'sync', ...envelope }), timestamp: nextTimestamp() };
+  }
+  return to.handler.handle(delivery);
+}
+
+const stored = (device: SpaceDevice, messageId: string, channelId = 'general') => device.records.getMessage({ spaceId: shared.spaceId, channelId, messageId });
+
+describe('the owner gate', () => {
+  it.each([
+    ['a kick sealed in a hub envelope is refused and deleted', 'hub', 'consumed', false],
+    ['a kick in a sync envelope the registered owner signed is applied', 'sync', 'consumed', true],
+    ['a kick in a sync envelope signed by a key the registration does not list is refused', 'sync-unregistered', 'consumed', false],
+  ] as const)('%s', async (_label, form, outcome, applied) => {
+    const { bob } = await threeMembers();
+    await expect(deliverControl(bob, { type: 'kick', kick: 'QmCarol' }, form)).resolves.toBe(outcome);
+    const row = await bob.records.getSpaceMember(shared.spaceId, 'QmCarol');
+    expect(row?.isKicked === true).toBe(applied);
+  });
+
+  it('keeps a kick for a retry when the registration cannot be fetched', async () => {
+    const { bob } = await threeMembers();
+    const remove = api.failRoute('GET', `/spaces/${shared.spaceId}`, { status: 503 });
+    try {
+      const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' }));
+      const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' })));
+      const sync = { ...delivery, inboxAddress, encryptedContent: data };
+      await expect(bob.handler.handle(sync)).resolves.toBe('kept');
+      expect(bob.deps.keptForRetry.has(`${sync.inboxAddress}:${sync.timestamp}`)).toBe(true);
+      expect((await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked).toBeUndefined();
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ['a control without a type', { note: 'x' }],
+    ['a "pin" control', { type: 'pin', messageId: 'm' }],
+  ])('%s changes nothing and is deleted', async (_label, control) => {
+    const { bob } = await threeMembers();
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['an envelope sealed to nobody', JSON.stringify({ ephemeral_public_key: 'ab', envelope: '{"ciphertext":"x"}' })],
+    ['an empty object', '{}'],
+    ['a JSON array', '[1,2]'],
+  ])('a malformed peer envelope (%s) never throws and stays', async (_label, encryptedContent) => {
+    const { bob } = await threeMembers();
+    await expect(bob.handler.handle({ inboxAddress: bob.inbox.address, encryptedContent, timestamp: nextTimestamp() })).resolves.toBe('kept');
+  });
+});
+
+describe('entry', () => {
+  it('takes a cached plaintext instead of unsealing, and only once', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'cached', senderAddress: 'QmAlice' })).message;
+    // Content that no key opens: only the cache can give its plaintext.
+    const delivery: InboxDelivery = { inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify({ ephemeral_public_key: 'ab', envelope: '{}' }) };
+    bob.deps.plaintextCache.set(`${delivery.inboxAddress}:${delivery.timestamp}`, JSON.stringify(messagePayload(message)));
+    await expect(bob.handler.handle(delivery)).resolves.toBe('stored');
+    expect(bob.deps.plaintextCache.size).toBe(0);
+    await expect(bob.handler.handle(delivery)).resolves.toBe('kept');
+  });
+
+  it('hands envelopes of other inboxes to the direct handler', async () => {
+    const { bob } = await threeMembers();
+    const seen: string[] = [];
+    bob.deps.direct = { handle: async (d) => (seen.push(d.inboxAddress), 'failed') };
+    await expect(bob.handler.handle({ inboxAddress: 'QmDeviceInbox', timestamp: 1, encryptedContent: '{}' })).resolves.toBe('failed');
+    expect(seen).toEqual(['QmDeviceInbox']);
+  });
+
+  it('a stored post is appended to the first cached page once, and its cached copy follows reactions, edits and removal', async () => {
+    const { alice, bob } = await threeMembers();
+    const data = new Map<string, unknown>([[JSON.stringify(['messages', 'infinite', shared.spaceId, 'general']), { pages: [{ messages: [] }, { messages: [] }] }]]);
+    bob.deps.queryClient = {
+      invalidateQueries: () => undefined,
+      getQueryData: (key) => data.get(JSON.stringify(key)),
+      setQueryData: (key, value) => data.set(JSON.stringify(key), value),
+    };
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'page', senderAddress: 'QmAlice' })).message;
+    await deliverMessage(bob, message);
+    await deliverMessage(bob, message);
+    const pages = (data.get(JSON.stringify(['messages', 'infinite', shared.spaceId, 'general'])) as { pages: { messages: Message[] }[] }).pages;
+    expect(pages[0].messages.map((m) => m.messageId)).toEqual([message.messageId]);
+    expect(pages[1].messages).toEqual([]);
+    const page = () => (data.get(JSON.stringify(['messages', 'infinite', shared.spaceId, 'general'])) as { pages: { messages: Message[] }[] }).pages[0].messages;
+    const scope = { spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice' };
+    await deliverMessage(bob, (await alice.service.sendReaction({ ...scope, targetMessageId: message.messageId, reaction: '🎉' })).message);
+    expect(page()[0].reactions).toEqual([expect.objectContaining({ emojiId: '🎉', memberIds: ['QmAlice'] })]);
+    await deliverMessage(bob, (await alice.service.sendEditMessage({ ...scope, originalMessageId: message.messageId, editedText: 'page 2' })).message);
+    expect(page()[0].content).toMatchObject({ text: 'page 2' });
+    await deliverMessage(bob, (await alice.service.sendDeleteMessage({ ...scope, targetMessageId: message.messageId })).message);
+    expect(page()).toEqual([]);
+  });
+});
+
+describe('verify-kicked', () => {
+  it('marks every listed member that has a row', async () => {
+    const { bob } = await threeMembers();
+    await expect(deliverControl(bob, { type: 'verify-kicked', kickedAddresses: ['QmAlice', 'QmCarol', 'QmNobody'] }, 'sync')).resolves.toBe('consumed');
+    for (const address of ['QmAlice', 'QmCarol']) {
+      await expect(bob.records.getSpaceMember(shared.spaceId, address)).resolves.toMatchObject({ isKicked: true, inbox_address: '' });
+    }
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmNobody')).resolves.toBeUndefined();
+  });
+});
+
+describe('a kick of this device', () => {
+  it('alerts first, then removes group states, publishes the removal, deletes the space and names it kicked; the envelope is deleted with the old inbox key', async () => {
+    const bob = await spaceDevice(api.url, shared, { address: 'QmBob', groupState: JSON.stringify({ state: '{"a":1}' }) });
+    const order: string[] = [];
+    const { deps } = bob;
+    const alert = deps.alert!;
+    deps.alert = (title, text) => {
+      order.push('alert');
+      alert(title, text);
+    };
+    deps.removeSpaceFromConfig = async () => {
+      order.push(`config(states=${bob.states.getEncryptionStates(groupConversationId(shared.spaceId)).length})`);
+      throw new Error('offline');
+    };
+    const deleteSpace = deps.records.deleteSpace;
+    deps.records.deleteSpace = async (id) => {
+      order.push('space');
+      await deleteSpace(id);
+    };
+    deps.onKickedFromSpace = (id) => order.push(`kicked=${id === shared.spaceId}`);
+    const inbox = bob.inbox.address;
+    await expect(deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync')).resolves.toBe('kept');
+    expect(bob.alerts).toEqual([['Kicked from Space', "You've been kicked from Test Space."]]);
+    expect(order).toEqual(['alert', 'config(states=0)', 'space', 'kicked=true']);
+    expect(bob.store.getSpace(shared.spaceId)).toBeNull();
+    await new Promise((r) => setImmediate(r));
+    expect(bob.deleted).toEqual([{ inbox, timestamps: [expect.any(Number)] }]);
+  });
+});
+
+describe('rekey', () => {
+  async function rekeyInfo(bobGroup: Awaited<ReturnType<typeof groupDevice>>, content: Record<string, unknown>) {
+    const sealed = await sealTo(bytesToHex(bobGroup.inbox.public_key), JSON.stringify(content));
+    return JSON.stringify(sealed);
+  }
+
+  it('replaces the config key and the group state, and stores the kick event of another member', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) });
+    await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('consumed');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')).toMatchObject({ privateKey: fresh.privateKey, publicKey: fresh.publicKey });
+    const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
+    expect(JSON.parse(JSON.parse(record.state).state)).toEqual({ fresh: 1, peer_key: bytesToBase64(group.inbox.private_key) });
+    expect((await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked).toBe(true);
+    const eventId = bytesToHex(sha256(Uint8Array.from(stringToBytes('kickQmCarol'))));
+    await expect(stored(bob, eventId)).resolves.toMatchObject({ content: { type: 'kick', senderId: 'QmCarol' } });
+  });
+
+  it.each([
+    ['a plain JSON info', async () => JSON.stringify({ configKey: 'aa', kick: 'QmCarol' }), 'consumed'],
+    ['an info that is not JSON', async () => 'not json', 'consumed'],
+    ['an info sealed to another key is kept for a retry', async () => JSON.stringify(await sealTo((await x448Pair()).publicKey, '{"configKey":"aa"}')), 'kept'],
+  ])('%s leaves the config key', async (_label, info, outcome) => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group });
+    const before = bob.store.getSpaceKey(shared.spaceId, 'config');
+    await expect(deliverControl(bob, { type: 'rekey', info: await info(), kick: 'QmCarol' }, 'sync')).resolves.toBe(outcome);
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')).toEqual(before);
+    expect((await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked).toBeUndefined();
+  });
+});
+
+describe('the space manifest', () => {
+  async function manifestControl(record: Record<string, unknown>, timestamp: number, signer = shared.owner) {
+    const sealed = await sealTo(shared.config.publicKey, JSON.stringify(record));
+    const signed = Uint8Array.from([...stringToBytes(sealed.envelope), ...int64ToBytes(timestamp)]);
+    return {
+      type: 'space-manifest',
+      manifest: {
+        space_address: shared.spaceId,
+        space_manifest: sealed.envelope,
+        ephemeral_public_key: sealed.ephemeral_public_key,
+        timestamp,
+        owner_public_key: signer.publicKey,
+        owner_signature: bytesToHex(ed448.sign(signed, Uint8Array.from(hexToBytes(signer.privateKey)))),
+      },
+    };
+  }
+
+  it.each([
+    ['one stamped like the local record is applied', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [] }), 1000, 'Renamed'],
+    ['one a millisecond older is stale', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [] }), 999, 'Test Space'],
+    ['one naming another space is refused', () => ({ spaceId: 'QmOther', spaceName: 'Hijack', groups: [] }), 5000, 'Test Space'],
+  ])('%s', async (_label, record, timestamp, name) => {
+    const { bob } = await threeMembers();
+    await expect(deliverControl(bob, await manifestControl(record(), timestamp))).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe(name);
+    expect(bob.store.spaces.has('QmOther')).toBe(false);
+  });
+
+  it('is kept for a retry while the server cannot be reached, and applied on the retry', async () => {
+    const { bob } = await threeMembers();
+    const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload(await manifestControl({ spaceId: shared.spaceId, spaceName: 'Later', groups: [] }, 2000)));
+    const remove = api.failRoute('GET', `/spaces/${shared.spaceId}`, { status: 503 });
+    await expect(bob.handler.handle(delivery)).resolves.toBe('kept');
+    remove();
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
+    await expect(bob.handler.handle(delivery)).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Later');
+  });
+
+  it('is deleted when the server no longer knows the space', async () => {
+    const { bob } = await threeMembers();
+    spacesOf(api.state).registrations.delete(shared.spaceId);
+    await expect(deliverControl(bob, await manifestControl({ spaceId: shared.spaceId, spaceName: 'Gone', groups: [] }, 5000))).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
+  });
+
+  it('signed by a key the registration does not list changes nothing', async () => {
+    const { bob } = await threeMembers();
+    const stranger = await ed448Pair();
+    await deliverControl(bob, await manifestControl({ spaceId: shared.spaceId, spaceName: 'Forged', groups: [] }, 5000, stranger));
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
+  });
+});
+
+describe('join and leave', () => {
+  async function joinControl(address: string, id: number) {
+    const [inbox, device] = await Promise.all([ed448Pair(), groupDevice()]);
+    const participant: Record<string, unknown> = {
+      address,
+      id,
+      inboxAddress: inbox.address,
+      inboxPubKey: inbox.publicKey,
+      pubKey: bytesToHex(device.inbox.public_key),
+      inboxKey: bytesToHex(device.inbox.public_key),
+      identityKey: bytesToHex(device.identity.public_key),
+      preKey: bytesToHex(device.preKey.public_key),
+      userIcon: '',
+      displayName: 'Dave',
+      joinedAt: 1234,
+    };
+    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
+    return { control: { type: 'join', participant }, device, inbox };
+  }
+
+  it('a verified join patches both group-state maps and the ratchet total, keeps the wrapper, and adds the member and the event', async () => {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [, bobState] = await groupStates(devices);
+    const wrapper = JSON.stringify({ state: bobState, template: { t: 1 }, evals: [2] });
+    const { bob } = await threeMembers({ group: devices[1], groupState: wrapper });
+    const { control, device, inbox } = await joinControl('QmDave', 3);
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
+    const outer = JSON.parse(record.state);
+    expect(outer).toMatchObject({ template: { t: 1 }, evals: [2] });
+    const state = JSON.parse(outer.state);
+    const key = bytesToBase64(device.inbox.public_key);
+    expect(state.peer_id_map[key]).toBe(3);
+    expect(state.id_peer_map['3']).toEqual({ public_key: key, identity_public_key: bytesToBase64(device.identity.public_key), signed_pre_public_key: bytesToBase64(device.preKey.public_key) });
+    expect(JSON.parse(state.dkg_ratchet).total).toBe(Object.keys(state.peer_id_map).length);
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: inbox.address, global_display_name: 'Dave', joinedAt: 1234 });
+  });
+
+  it('a join whose signature does not verify is dropped', async () => {
+    const { bob } = await threeMembers();
+    const { control } = await joinControl('QmDave', 3);
+    (control.participant as Record<string, unknown>).displayName = 'Mallory';
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toBeUndefined();
+  });
+
+  it('a leave empties the inbox address, takes the member out of roles, and a second leave finds nobody', async () => {
+    const { bob, alice } = await threeMembers();
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    const control = { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature };
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ inbox_address: '' });
+    const space = bob.store.getSpace(shared.spaceId)!;
+    expect(space.roles?.[0].members).toEqual([]);
+    const modified = space.modifiedDate;
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.modifiedDate).toBe(modified);
+  });
+});
+
+describe('content rules', () => {
+  const post = (service: SpaceMessageService, text: string, sender: string, channelId = 'general') =>
+    service.sendSpaceMessage({ spaceId: shared.spaceId, channelId, text, senderAddress: sender }).then((r) => r.message as unknown as Message);
+
+  it('a post is stored once; the second delivery is consumed', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'hi', 'QmAlice');
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'hi' }, signature: expect.any(String) });
+  });
+
+  it.each([
+    ['a post is dropped', 'post', false],
+    ['a call start is stored', 'space-call-start', true],
+  ])('the own echo of %s', async (_label, kind, expected) => {
+    const { bob } = await threeMembers();
+    const message =
+      kind === 'post'
+        ? await post(bob.service, 'mine', 'QmBob')
+        : ((await bob.service.sendSpaceCallStartMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmBob', mediaType: 'audio' })).message as unknown as Message);
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: expected ? 'stored' : 'consumed' });
+    expect(!!(await stored(bob, message.messageId))).toBe(expected);
+  });
+
+  it('reactions add once per member and are removed again; the last removal leaves an empty list', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'react to me', 'QmAlice');
+    await deliverMessage(bob, message);
+    const react = (device: SpaceDevice, sender: string, kind: 'sendReaction' | 'removeReaction') =>
+      device.service[kind]({ spaceId: shared.spaceId, channelId: 'general', senderAddress: sender, targetMessageId: message.messageId, reaction: '👍' }).then((r) => deliverMessage(bob, r.message));
+    await react(carol, 'QmCarol', 'sendReaction');
+    await react(carol, 'QmCarol', 'sendReaction');
+    await react(alice, 'QmAlice', 'sendReaction');
+    expect((await stored(bob, message.messageId))?.reactions).toEqual([{ emojiId: '👍', emojiName: '👍', spaceId: shared.spaceId, count: 2, memberIds: ['QmCarol', 'QmAlice'] }]);
+    await react(carol, 'QmCarol', 'removeReaction');
+    await react(alice, 'QmAlice', 'removeReaction');
+    expect((await stored(bob, message.messageId))?.reactions).toEqual([]);
+  });
+
+  it('a reaction naming another sender than its signer changes nothing', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'x', 'QmAlice');
+    await deliverMessage(bob, message);
+    const forged = await carol.service.sendReaction({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: message.messageId, reaction: '👎' });
+    await deliverMessage(bob, forged.message);
+    expect((await stored(bob, message.messageId))?.reactions).toEqual([]);
+  });
+
+  it('an edit by the author changes the text and keeps the history; an edit by another member is refused', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const byCarol = await carol.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', originalMessageId: message.messageId, editedText: 'hacked' });
+    await deliverMessage(bob, byCarol.message);
+    expect((await stored(bob, message.messageId))?.content).toMatchObject({ text: 'first' });
+    const byAlice = await alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText: 'second' });
+    await deliverMessage(bob, byAlice.message);
+    const after = (await stored(bob, message.messageId)) as Message & { edits?: unknown[] };
+    expect(after.content).toMatchObject({ text: 'second' });
+    expect(after.edits).toHaveLength(1);
+  });
+
+  it('a removal by a moderator deletes the message; one by a plain member does not', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const [mine, theirs] = [await post(carol.service, 'carol says', 'QmCarol'), await post(alice.service, 'alice says', 'QmAlice')];
+    await deliverMessage(bob, mine);
+    await deliverMessage(bob, theirs);
+    await deliverMessage(bob, (await carol.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: theirs.messageId })).message);
+    await deliverMessage(bob, (await alice.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: mine.messageId })).message);
+    await expect(stored(bob, theirs.messageId)).resolves.toBeDefined();
+    await expect(stored(bob, mine.messageId)).resolves.toBeUndefined();
+  });
+
+  it('a muted member’s posts are dropped until the unmute; a replayed mute is ignored', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const mute = await alice.service.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'mute', duration: 86400000 });
+    await deliverMessage(bob, mute.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
+    const dropped = await post(carol.service, 'muted', 'QmCarol');
+    await expect(deliverMessage(bob, dropped)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, dropped.messageId)).resolves.toBeUndefined();
+    await deliverMessage(bob, (await alice.service.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'unmute' })).message);
+    await deliverMessage(bob, mute.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
+  });
+
+  it('a profile update applies once per time stamp, and a claimed future time counts as now', async () => {
+    const { alice, bob } = await threeMembers();
+    const at = (now: number) => new SpaceMessageService({ keys: alice.store, now: () => now });
+    const update = (now: number, name: string) =>
+      at(now).sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', displayName: name }).then((r) => deliverMessage(bob, r.message));
+    await update(5000, 'Alice A');
+    await update(5000, 'Alice B');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ display_name: 'Alice A', profileTimestamp: 5000 });
+    await update(Date.now() + 3_600_000, 'Alice Future');
+    const row = await bob.records.getSpaceMember(shared.spaceId, 'QmAlice');
+    expect(row?.display_name).toBe('Alice Future');
+    expect(row?.profileTimestamp as number).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['a plain member is dropped', 'QmCarol', false],
+    ['a manager of the channel is stored', 'QmAlice', true],
+  ])('a post in a read-only channel from %s', async (_label, sender, expected) => {
+    const { alice, bob, carol } = await threeMembers({ channels: [{ channelId: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] });
+    const space = bob.store.getSpace(shared.spaceId)!;
+    bob.store.saveSpace({ ...space, groups: [{ channels: [{ channelId: 'general', channelName: 'general' }, { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] }] });
+    const message = await post(sender === 'QmAlice' ? alice.service : carol.service, 'news', sender, 'news');
+    await deliverMessage(bob, message);
+    expect(!!(await stored(bob, message.messageId, 'news'))).toBe(expected);
+  });
+
+  it('a "pin" is dropped by the type guard, and a signature that is not the sender’s is not kept', async () => {
+    const { bob, carol } = await threeMembers();
+    await expect(deliverMessage(bob, { messageId: 'p1', channelId: 'general', content: { type: 'pin', senderId: 'QmAlice' } })).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, 'p1')).resolves.toBeUndefined();
+    const forged = await post(carol.service, 'I am alice', 'QmAlice');
+    await deliverMessage(bob, forged);
+    const row = (await stored(bob, forged.messageId)) as Message & { signature?: unknown };
+    expect(row?.signature).toBeUndefined();
+  });
+
+  it('a text longer than the bound is cut before it is stored', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'x', 'QmAlice');
+    const long = { ...message, messageId: 'long-1', content: { ...(message.content as object), text: 'y'.repeat(10000) } };
+    await deliverMessage(bob, long);
+    const row = await stored(bob, 'long-1');
+    expect(((row?.content as { text: string }).text).length).toBeLessThanOrEqual(2500);
+  });
+});
+
+describe('group-ratchet messages', () => {
+  async function groupSetUp(bobWrap = (state: string) => JSON.stringify({ state, template: { t: 1 }, evals: [] })) {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [aliceState, bobState] = await groupStates(devices);
+    const members = await threeMembers({ group: devices[1], groupState: bobWrap(bobState) });
+    return { ...members, aliceState, bobState };
+  }
+
+  async function encrypt(state: string, message: Message): Promise<{ envelope: unknown; state: string }> {
+    const result = (await provider.tripleRatchetEncrypt({ ratchet_state: state, message: stringToBytes(JSON.stringify(message)) })) as { ratchet_state: unknown; envelope: unknown };
+    return { envelope: result.envelope, state: typeof result.ratchet_state === 'string' ? result.ratchet_state : JSON.stringify(result.ratchet_state) };
+  }
+
+  it('decrypts and stores a post, advances the group state and keeps the wrapper fields', async () => {
+    const { alice, bob, aliceState } = await groupSetUp();
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'sealed', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const before = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    const { envelope } = await encrypt(aliceState, message);
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'sealed' } });
+    const after = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    expect(after).not.toBe(before);
+    expect(JSON.parse(after)).toMatchObject({ template: { t: 1 }, evals: [] });
+  });
+
+  it.each(['Error: decrypt failed', 'INVALID state', '"not an object"'])('a native answer whose state is %j is a failure: the envelope stays and the state is unchanged', async (answer) => {
+    const { alice, bob, aliceState } = await groupSetUp();
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'x', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(aliceState, message);
+    const crypto = bob.deps.crypto;
+    bob.deps.crypto = Object.assign(Object.create(crypto) as NativeCryptoProvider, {
+      tripleRatchetDecrypt: async (input: { ratchet_state: string; envelope: string }) => ({ ...(await crypto.tripleRatchetDecrypt(input)), ratchet_state: answer }),
+    });
+    const before = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'kept' });
+    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).toBe(before);
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
+  it('an envelope only the fallback state opens yields its message and leaves both states as they were', async () => {
+    const { alice, bob, aliceState, bobState } = await groupSetUp();
+    const conversationId = groupConversationId(shared.spaceId);
+    const [record] = bob.states.getEncryptionStates(conversationId);
+    bob.states.saveFallbackState({ ...record, state: JSON.stringify({ state: bobState }) });
+    // The group state moves on without this envelope: a state that cannot open it.
+    const other = await groupSetUp();
+    bob.states.saveEncryptionState({ ...record, state: JSON.stringify({ state: other.bobState }), timestamp: 2 }, true, true);
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'via fallback', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(aliceState, message);
+    const groupBefore = bob.states.getEncryptionStates(conversationId)[0].state;
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    expect(bob.states.getEncryptionStates(conversationId)[0].state).toBe(groupBefore);
+    expect(bob.states.getFallbackState(conversationId, record.inboxId)?.state).toBe(JSON.stringify({ state: bobState }));
+  });
+});
