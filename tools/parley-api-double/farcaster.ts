@@ -242,6 +242,11 @@ export async function startFarcasterDouble(options: { port?: number } = {}): Pro
         const problem = sendProblem(sent, req);
         if (problem) return sendJson(res, 400, { message: problem });
         directCasts.sent.push(sent);
+        const thread = directCasts.messages.get(sent.conversationId as string) ?? [];
+        directCasts.messages.set(sent.conversationId as string, [
+          { conversationId: sent.conversationId, messageId: sent.messageId, senderFid: viewerFid, serverTimestamp: Date.now(), type: 'text', message: sent.message, reactions: [] },
+          ...thread,
+        ]);
         return sendJson(res, 200, { result: { success: true } });
       }
       case 'POST /v2/direct-cast-read': {
