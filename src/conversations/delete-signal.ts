@@ -94,9 +94,9 @@ export const directConversationId = (peerAddress: string) => `${peerAddress}/${p
 /** Forgets every ratchet session with `peerAddress`, for a delete signal that passed the check. */
 export async function forgetPeerSessions(
   peerAddress: string,
-  sessions: { deleteSession(conversationId: string): Promise<void> },
+  sessions: { resetSession(conversationId: string): Promise<void> },
 ): Promise<void> {
-  await sessions.deleteSession(directConversationId(peerAddress));
+  await sessions.resetSession(directConversationId(peerAddress));
 }
 
 export interface DeleteSignalDeps {
