@@ -9,7 +9,7 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
 import { createMirroredMMKV } from '@/storage/mmkv';
@@ -310,11 +310,11 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
     refetchOnWindowFocus: true,
     enabled: (options.enabled ?? true) && !!token && bareId !== '',
   });
-  const fetched = useRef(false);
-  if (query.dataUpdatedAt > 0) fetched.current = true;
+  // The seed is stamped 0, so only data that came from the service (or changes to it) is written.
+  const fetched = query.dataUpdatedAt > 0;
   useEffect(() => {
-    if (fetched.current && (query.data?.pages[0]?.messages.length ?? 0) > 0) setCachedDMMessages(bareId, query.data);
-  }, [bareId, query.data]);
+    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0) setCachedDMMessages(bareId, query.data);
+  }, [bareId, fetched, query.data]);
   return query;
 }
 
