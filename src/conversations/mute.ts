@@ -3,7 +3,7 @@
 // change so observers can compare by identity. The config is the truth: it is read again when a
 // user's set is loaded, before each toggle and whenever `reloadMutedConversations` is called after
 // a config sync, so a toggle never writes a stale set over mutes made elsewhere.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { getLocalMutedConversations, setMutedConversations } from '@/services/config';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -35,9 +35,13 @@ let deps: MuteDeps = appDeps;
 let state: MuteState = { address: null, set: new Set() };
 const subscribers = new Set<() => void>();
 
-function publish(next: MuteState): void {
-  state = next;
+function notify(): void {
   for (const listener of [...subscribers]) listener();
+}
+
+function publish(next: MuteState, tell = true): void {
+  state = next;
+  if (tell) notify();
 }
 
 function sameOrder(a: ReadonlySet<string>, b: readonly string[]): boolean {
@@ -66,18 +70,22 @@ function swallow(promise: Promise<void>): void {
   promise.catch(() => {});
 }
 
-/** Makes the shared set ready for `address`; nothing happens when it already is. */
-export function ensureMutesLoaded(address: string): void {
-  if (state.address === address) return;
+/**
+ * Makes the shared set ready for `address`; nothing happens when it already is. Gives whether
+ * it changed. `tell` false leaves telling the subscribers to the caller (a render may not).
+ */
+export function ensureMutesLoaded(address: string, tell = true): boolean {
+  if (state.address === address) return false;
   const configList = deps.readConfigList(address);
   const legacyList = takeLegacyMutes(address);
   if (legacyList.length > 0) {
     const union = [...new Set([...configList, ...legacyList])];
-    publish({ address, set: new Set(union) });
+    publish({ address, set: new Set(union) }, tell);
     swallow(deps.writeConfigList(address, union));
   } else {
-    publish({ address, set: new Set(configList) });
+    publish({ address, set: new Set(configList) }, tell);
   }
+  return true;
 }
 
 /** Reads the config list again; to be called when the config changed under us (a sync). */
@@ -97,9 +105,10 @@ export function toggleMutedConversation(conversationId: string): void {
   swallow(deps.writeConfigList(address, [...next]));
 }
 
-export function resetMutesForSignOut(): void {
-  if (state.address === null && state.set.size === 0) return;
-  publish({ address: null, set: new Set() });
+export function resetMutesForSignOut(tell = true): boolean {
+  if (state.address === null && state.set.size === 0) return false;
+  publish({ address: null, set: new Set() }, tell);
+  return true;
 }
 
 export function getMutedSet(): ReadonlySet<string> {
@@ -125,8 +134,12 @@ export interface DMMute {
 
 export function useDMMute(): DMMute {
   const address = useConversationsSession().user?.address;
-  if (address) ensureMutesLoaded(address);
-  else resetMutesForSignOut();
+  // Made ready while drawing, so this draw already reads the user's set; the other users are
+  // told once the draw is done.
+  const changed = address ? ensureMutesLoaded(address, false) : resetMutesForSignOut(false);
+  useEffect(() => {
+    if (changed) notify();
+  }, [changed, address]);
   const set = useSyncExternalStore(subscribeMutes, getMutedSet, getMutedSet);
   const isMuted = useCallback((id: string) => set.has(id), [set]);
   return { mutedConversations: set, toggleMute: toggleMutedConversation, isMuted };

@@ -56,7 +56,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('saving overrides', () => {
   it('a patch of absent values for a conversation without entry makes nothing', async () => {
     const { deps, persisted } = makeDeps([]);
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     saveConversationOverrides('c1', { readReceipts: undefined }, deps);
     expect(getSettingsState().settings).toEqual({});
     expect(persisted).toEqual([]);
@@ -64,7 +64,7 @@ describe('saving overrides', () => {
 
   it('for a conversation with an entry it empties the keys and stamps the time', async () => {
     const { deps, persisted } = makeDeps([], { map: { c1: { readReceipts: true, saveEditHistory: true, updatedAt: 10 } } });
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     saveConversationOverrides('c1', { readReceipts: undefined }, deps);
     expect(getSettingsState().settings.c1).toEqual({ saveEditHistory: true, updatedAt: 5000 });
     expect(persisted).toEqual([{ readReceipts: undefined }]);
@@ -82,7 +82,7 @@ describe('saving overrides', () => {
     deps.persistPatch = async () => {
       throw new Error('disk full');
     };
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     saveConversationOverrides('QmPeerAddress123456/QmPeer', { deliveryReceipts: true }, deps);
     await new Promise((resolve) => setImmediate(resolve));
     expect(getSettingsState().settings['QmPeerAddress123456/QmPeer']).toMatchObject({ deliveryReceipts: true });
@@ -96,13 +96,13 @@ describe('loading and sign-out', () => {
     ['false is taken', false, false],
   ])('globalNonRepudiable: %s', async (_name, given, expected) => {
     const { deps } = makeDeps([], { nonRepudiable: given });
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     expect(getSettingsState().globalNonRepudiable).toBe(expected);
   });
 
   it('sign-out empties the map and sets the global switch back', async () => {
     const { deps } = makeDeps([], { map: { c1: { updatedAt: 3 } }, nonRepudiable: false });
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     loadConversationSettings(null, deps);
     expect(getSettingsState()).toEqual({ address: null, settings: {}, globalNonRepudiable: true });
   });
@@ -117,7 +117,7 @@ describe('the legacy migration', () => {
       { map: { d: { deliveryReceipts: false, updatedAt: 900 } } },
     );
     const invalidate = jest.spyOn(deps.queryClient!, 'invalidateQueries');
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
 
     expect(stored()).toEqual({
       a: { saveEditHistory: true, updatedAt: 1 },
@@ -139,7 +139,7 @@ describe('the legacy migration', () => {
   it('runs once: with the marker set it reads nothing', async () => {
     const { deps } = makeDeps([conv('a', { saveEditHistory: true })]);
     deps.markers.set(migrationMarkerKey(ME), true);
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     expect(deps.storage.records.get('a')).toHaveProperty('saveEditHistory', true);
   });
 
@@ -149,13 +149,13 @@ describe('the legacy migration', () => {
     deps.storage.getConversations = async () => {
       throw new Error('db locked');
     };
-    await loadConversationSettings(ME, deps);
+    await loadConversationSettings(ME, deps).migration;
     expect(deps.markers.getBoolean(migrationMarkerKey(ME))).toBeUndefined();
   });
 
   it('a migrated entry never replaces a change made in the meantime', async () => {
     const { deps, stored } = makeDeps([conv('a', { saveEditHistory: false })]);
-    const loading = loadConversationSettings(ME, deps);
+    const loading = loadConversationSettings(ME, deps).migration;
     saveConversationOverrides('a', { saveEditHistory: true }, deps);
     await loading;
     expect(stored().a.saveEditHistory).toBe(true);

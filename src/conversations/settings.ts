@@ -3,7 +3,7 @@
 // stored conversation records. Titles of conversations live here too.
 import type { QueryClient } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { queryKeys } from '@/core/queries/query-keys';
 import { setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
@@ -66,9 +66,13 @@ interface SettingsState {
 let state: SettingsState = { address: null, settings: {}, globalNonRepudiable: true };
 const subscribers = new Set<() => void>();
 
-function publish(next: Partial<SettingsState>): void {
-  state = { ...state, ...next };
+function notify(): void {
   for (const listener of [...subscribers]) listener();
+}
+
+function publish(next: Partial<SettingsState>, tell = true): void {
+  state = { ...state, ...next };
+  if (tell) notify();
 }
 
 export const getSettingsState = (): SettingsState => state;
@@ -83,14 +87,19 @@ export function resetSettingsForTests(): void {
 }
 
 /** Loads the settings of `address`, or forgets them when it is absent. Gives the migration, when one started. */
-export function loadConversationSettings(address: string | null | undefined, deps: SettingsDeps): Promise<void> | undefined {
+export function loadConversationSettings(
+  address: string | null | undefined,
+  deps: SettingsDeps,
+  tell = true,
+): { changed: boolean; migration?: Promise<void> } {
   if (!address) {
-    if (state.address !== null) publish({ address: null, settings: {}, globalNonRepudiable: true });
-    return undefined;
+    if (state.address === null) return { changed: false };
+    publish({ address: null, settings: {}, globalNonRepudiable: true }, tell);
+    return { changed: true };
   }
-  if (state.address === address) return undefined;
-  publish({ address, settings: deps.readMap(address), globalNonRepudiable: deps.readNonRepudiable(address) ?? true });
-  return migrateLegacySettings(address, deps);
+  if (state.address === address) return { changed: false };
+  publish({ address, settings: deps.readMap(address), globalNonRepudiable: deps.readNonRepudiable(address) ?? true }, tell);
+  return { changed: true, migration: migrateLegacySettings(address, deps) };
 }
 
 export function saveConversationOverrides(conversationId: string, patch: ConversationSettingsPatch, deps: SettingsDeps): void {
@@ -152,17 +161,26 @@ export async function migrateLegacySettings(address: string, deps: SettingsDeps)
 function useSettingsDeps(): { address: string | undefined; deps: SettingsDeps } {
   const session = useConversationsSession();
   const queryClient = useQueryClient();
-  return { address: session.user?.address, deps: appSettingsDeps(session.storage, queryClient) };
+  const deps = useMemo(() => appSettingsDeps(session.storage, queryClient), [session.storage, queryClient]);
+  return { address: session.user?.address, deps };
+}
+
+/** Loads while drawing, so the draw reads the user's settings; others are told after it. */
+function useLoaded(): SettingsDeps {
+  const { address, deps } = useSettingsDeps();
+  const { changed } = loadConversationSettings(address, deps, false);
+  useEffect(() => {
+    if (changed) notify();
+  }, [changed, address]);
+  return deps;
 }
 
 export function useDMConversationSettingsLoader(): void {
-  const { address, deps } = useSettingsDeps();
-  void loadConversationSettings(address, deps);
+  useLoaded();
 }
 
 export function useDMConversationSettings() {
-  const { address, deps } = useSettingsDeps();
-  void loadConversationSettings(address, deps);
+  const deps = useLoaded();
   const current = useSyncExternalStore(subscribeSettings, getSettingsState, getSettingsState);
   const getOverride = useCallback(
     (conversationId: string, key: ConversationSettingKey): boolean | undefined => {
