@@ -1,4 +1,5 @@
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { getLocalMutedConversations, setMutedConversations } from '@/services/config';
 
 import {
   ensureMutesLoaded,
@@ -117,5 +118,20 @@ describe('sign-out', () => {
     toggleMutedConversation('a');
     expect(getMutedSet().size).toBe(0);
     expect(writes).toEqual([]);
+  });
+});
+
+describe('over the real config document', () => {
+  it('toggles write the device copy, keeping mutes a sync brought in', async () => {
+    setMuteDepsForTests(null);
+    const address = `QmReal${Date.now()}`;
+    await setMutedConversations(address, ['a']);
+    ensureMutesLoaded(address);
+    expect(ids()).toEqual(['a']);
+    // Another device's mute arrives with a config sync.
+    await setMutedConversations(address, ['a', 'remote']);
+    toggleMutedConversation('local');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getLocalMutedConversations(address)).toEqual(['a', 'remote', 'local']);
   });
 });
