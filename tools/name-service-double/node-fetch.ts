@@ -20,6 +20,9 @@ export function nodeHttpFetch(input: string | URL, init: RequestInit = {}): Prom
     if (signal?.aborted) return reject(abortError());
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+    const body = init.body !== undefined && init.body !== null ? Buffer.from(String(init.body), 'utf8') : undefined;
+    // Node sends a DELETE body neither chunked nor sized unless told its length.
+    if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
     const req = request(String(input), { method: init.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,7 +50,7 @@ export function nodeHttpFetch(input: string | URL, init: RequestInit = {}): Prom
       req.destroy();
       reject(abortError());
     });
-    if (init.body !== undefined && init.body !== null) req.write(String(init.body));
+    if (body) req.write(body);
     req.end();
   });
 }

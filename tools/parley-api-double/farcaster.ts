@@ -98,6 +98,53 @@ export function recoverPersonalSigner(message: string, signature: Uint8Array): s
   }
 }
 
+interface StoredDirectCast {
+  reactions?: { reaction: string; count: number }[];
+  viewerContext?: { reactions?: string[] };
+  /** Who placed each reaction, so a repeated add or a foreign remove changes nothing. */
+  reactedBy?: Record<string, number[]>;
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** One page of a list: the limit must be 1..100, the cursor an offset the double handed out. */
+function pageOf(list: unknown[], url: URL, fallback: number): { items: unknown[]; next: { next?: { cursor: string } } } | undefined {
+  const limit = Number(url.searchParams.get('limit') ?? fallback);
+  const cursor = url.searchParams.get('cursor');
+  const start = cursor === null ? 0 : Number(cursor);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100 || !Number.isInteger(start) || start < 0) return undefined;
+  const items = list.slice(start, start + limit);
+  return { items, next: start + limit < list.length ? { next: { cursor: String(start + limit) } } : {} };
+}
+
+/** What the real service rejects in a send. */
+function sendProblem(body: Record<string, unknown>, req: IncomingMessage): string | undefined {
+  if (!req.headers['idempotency-key']) return 'Missing idempotency key';
+  if (body.type !== 'text') return 'Unsupported type';
+  if (typeof body.conversationId !== 'string' || body.conversationId === '') return 'conversationId is required';
+  if (body.conversationId.startsWith('farcaster:')) return 'Unknown conversation';
+  if (typeof body.messageId !== 'string' || !UUID_V4.test(body.messageId)) return 'messageId must be a UUID';
+  if (typeof body.message !== 'string') return 'message is required';
+  if (!Array.isArray(body.recipientFids) || !body.recipientFids.every((fid) => Number.isInteger(fid))) return 'recipientFids must be fids';
+  return undefined;
+}
+
+function applyReaction(message: StoredDirectCast, reaction: string, add: boolean, fid: number): void {
+  const by = (message.reactedBy ??= {});
+  const who = (by[reaction] ??= []);
+  if (add === who.includes(fid)) return;
+  by[reaction] = add ? [...who, fid] : who.filter((f) => f !== fid);
+  const totals = message.reactions ?? [];
+  const entry = totals.find((r) => r.reaction === reaction);
+  if (add) {
+    if (entry) entry.count += 1;
+    else totals.push({ reaction, count: 1 });
+  } else if (entry) entry.count -= 1;
+  message.reactions = totals.filter((r) => r.count > 0);
+  const mine = message.viewerContext?.reactions ?? [];
+  message.viewerContext = { ...message.viewerContext, reactions: add ? [...mine, reaction] : mine.filter((r) => r !== reaction) };
+}
+
 export async function startFarcasterDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<FarcasterDouble> {
   const accounts: FarcasterAccount[] = [];
   const tokens = new Map<string, number>();
@@ -176,19 +223,49 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     }
 
     if (bearerFid(req) === undefined) return sendJson(res, 401, { message: 'Unauthorized' });
+    const viewerFid = bearerFid(req) as number;
     switch (route) {
-      case 'GET /v2/direct-cast-conversation-list':
-        return sendJson(res, 200, { result: { conversations: directCasts.conversations, requestsCount: 0 } });
+      case 'GET /v2/direct-cast-conversation-list': {
+        const page = pageOf(directCasts.conversations, url, 20);
+        if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
+        return sendJson(res, 200, { result: { conversations: page.items, requestsCount: 0 }, ...page.next });
+      }
       case 'GET /v2/direct-cast-conversation-messages': {
         const id = url.searchParams.get('conversationId') ?? '';
-        return sendJson(res, 200, { result: { messages: directCasts.messages.get(id) ?? [] } });
+        if (!id) return sendJson(res, 400, { message: 'conversationId is required' });
+        const page = pageOf(directCasts.messages.get(id) ?? [], url, 50);
+        if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
+        return sendJson(res, 200, { result: { messages: page.items }, ...page.next });
       }
-      case 'PUT /v2/direct-cast-send':
-        directCasts.sent.push(json());
+      case 'PUT /v2/direct-cast-send': {
+        const sent = json();
+        const problem = sendProblem(sent, req);
+        if (problem) return sendJson(res, 400, { message: problem });
+        directCasts.sent.push(sent);
+        const thread = directCasts.messages.get(sent.conversationId as string) ?? [];
+        directCasts.messages.set(sent.conversationId as string, [
+          { conversationId: sent.conversationId, messageId: sent.messageId, senderFid: viewerFid, serverTimestamp: Date.now(), type: 'text', message: sent.message, reactions: [] },
+          ...thread,
+        ]);
         return sendJson(res, 200, { result: { success: true } });
-      case 'POST /v2/direct-cast-read':
+      }
+      case 'POST /v2/direct-cast-read': {
+        const id = json().conversationId;
+        const conversation = directCasts.conversations.find((c) => (c as { conversationId?: unknown }).conversationId === id);
+        if (!conversation) return sendJson(res, 404, { message: 'Conversation not found' });
+        (conversation as { unreadCount?: number }).unreadCount = 0;
+        return sendJson(res, 200, { result: { success: true } });
+      }
       case 'PUT /v2/direct-cast-message-reaction':
-      case 'DELETE /v2/direct-cast-message-reaction':
+      case 'DELETE /v2/direct-cast-message-reaction': {
+        const { conversationId, messageId, reaction } = json() as { conversationId?: string; messageId?: string; reaction?: string };
+        const message = (directCasts.messages.get(conversationId ?? '') ?? []).find((m) => (m as { messageId?: unknown }).messageId === messageId) as
+          | StoredDirectCast
+          | undefined;
+        if (!message || typeof reaction !== 'string' || reaction === '') return sendJson(res, 404, { message: 'Message not found' });
+        applyReaction(message, reaction, method === 'PUT', viewerFid);
+        return sendJson(res, 200, { result: { success: true } });
+      }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
       case 'POST /v1/generate-image-upload-url':

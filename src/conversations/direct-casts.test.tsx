@@ -1,0 +1,292 @@
+// The direct-cast hooks against the Farcaster client double over real HTTP on 127.0.0.1.
+import { QueryClient, QueryClientProvider, type InfiniteData } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import {
+  DC_CACHE_STORE_ID,
+  DC_LIST_POLL_MS,
+  DC_MESSAGES_POLL_MS,
+  farcasterDCQueryKeys,
+  setCachedDMConversations,
+  setDirectCastCacheStoreForTests,
+  TOKEN_MISSING,
+  TOKEN_OR_ID_MISSING,
+  useAddFarcasterDirectCastReaction,
+  useFarcasterConversations,
+  useFarcasterDirectCastMessages,
+  useMarkFarcasterConversationRead,
+  useRemoveFarcasterDirectCastReaction,
+  useSendFarcasterDirectCast,
+  type DirectCastMessage,
+  type MessagePageData,
+} from './direct-casts';
+import { ConversationsSessionProvider, type ConversationsSession, type ConversationStorage } from './session';
+
+const VIEWER = 10;
+const TOKEN = 'MK-test-token';
+const realFetch = global.fetch;
+let double: FarcasterDouble;
+let client: QueryClient;
+let store: KVStore;
+let storeCount = 0;
+
+const noStorage: ConversationStorage = {
+  getConversations: async () => ({ conversations: [], nextCursor: null }),
+  getConversation: async () => undefined,
+  saveConversation: async () => {},
+};
+
+const session = (token: string | null = TOKEN): ConversationsSession => ({
+  user: { address: 'QmMe', displayName: 'Me', farcaster: { fid: VIEWER, username: 'me' } },
+  farcasterAuthToken: token,
+  storage: noStorage,
+});
+
+function wrapperFor(value: ConversationsSession) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={client}>
+        <ConversationsSessionProvider value={value}>{children}</ConversationsSessionProvider>
+      </QueryClientProvider>
+    );
+  };
+}
+
+const serverMessage = (id: string, fields: Partial<DirectCastMessage> = {}): DirectCastMessage => ({
+  conversationId: 'abc',
+  senderFid: 20,
+  messageId: id,
+  serverTimestamp: 1000,
+  type: 'text',
+  message: `server ${id}`,
+  reactions: [],
+  viewerContext: { reactions: [] },
+  ...fields,
+});
+
+beforeAll(async () => {
+  double = await startFarcasterDouble();
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  setFarcasterEndpointsForTests({ clientBaseUrl: double.url });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setFarcasterEndpointsForTests(null);
+  setDirectCastCacheStoreForTests(null);
+  await double.stop();
+});
+
+beforeEach(() => {
+  double.tokens.clear();
+  double.tokens.set(TOKEN, VIEWER);
+  double.requests.length = 0;
+  double.directCasts.conversations.length = 0;
+  double.directCasts.messages.clear();
+  double.directCasts.sent.length = 0;
+  store = createKVStore({ id: `dc-hooks-${++storeCount}/${DC_CACHE_STORE_ID}` });
+  setDirectCastCacheStoreForTests(store);
+  client = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
+});
+afterEach(() => client.clear());
+
+const messagesOf = (id: string) => client.getQueryData<InfiniteData<MessagePageData>>(farcasterDCQueryKeys.messages(id));
+
+describe('the conversation list', () => {
+  it('loads pages of 20 with the bearer token, mapped for the inbox, and stores the first page', async () => {
+    for (let i = 0; i < 25; i++) {
+      double.directCasts.conversations.push({
+        conversationId: `c${i}`,
+        participants: [{ fid: VIEWER }, { fid: 100 + i, username: `u${i}` }],
+        viewerContext: { counterParty: { fid: 100 + i, username: `u${i}` } },
+        lastMessage: { message: `hi ${i}`, senderFid: VIEWER, serverTimestamp: 1000 + i },
+      });
+    }
+    const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.data?.pages).toHaveLength(1));
+    const first = result.current.data!.pages[0];
+    expect(first.conversations).toHaveLength(20);
+    expect(first.conversations[0]).toMatchObject({ conversationId: 'farcaster:c0', address: 'fid:100', lastMessageSenderName: 'You', source: 'farcaster' });
+    expect(result.current.hasNextPage).toBe(true);
+    expect(double.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(double.requests[0].url).toContain('limit=20');
+
+    await waitFor(() => expect(result.current.isFetching).toBe(false));
+    await act(async () => {
+      await result.current.fetchNextPage();
+    });
+    await waitFor(() => expect(result.current.data?.pages).toHaveLength(2));
+    expect(result.current.data!.pages[1].conversations.map((c) => c.conversationId)).toEqual(['c20', 'c21', 'c22', 'c23', 'c24'].map((c) => `farcaster:${c}`));
+    expect(result.current.hasNextPage).toBe(false);
+    await waitFor(() => expect(JSON.parse(store.getString('fc-dm-cache:conversations:v1') ?? '{}').pages?.[0]?.conversations).toHaveLength(20));
+  });
+
+  it('shows a seed at once and never loads without a token', async () => {
+    setCachedDMConversations({ pages: [{ conversations: [{ conversationId: 'farcaster:s', type: 'direct', timestamp: 1, source: 'farcaster' }], requestsCount: 0 }], pageParams: [null] });
+    const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session(null)) });
+    expect(result.current.data?.pages[0].conversations[0].conversationId).toBe('farcaster:s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(double.requests).toHaveLength(0);
+  });
+
+  it('polls every 15 s only while the app is in the foreground, and on return', async () => {
+    renderHook(() => useFarcasterConversations({ enabled: false }), { wrapper: wrapperFor(session()) });
+    const options = client.getQueryCache().find({ queryKey: farcasterDCQueryKeys.conversations })!.options as Record<string, unknown>;
+    expect(options).toMatchObject({ refetchInterval: DC_LIST_POLL_MS, refetchIntervalInBackground: false, refetchOnWindowFocus: true, staleTime: 60_000 });
+    expect(DC_LIST_POLL_MS).toBe(15_000);
+  });
+});
+
+describe('messages of one conversation', () => {
+  it('reaches the same query and service conversation through "farcaster:abc" and "abc"', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const a = renderHook(() => useFarcasterDirectCastMessages('farcaster:abc'), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(a.result.current.data?.pages[0].messages).toHaveLength(1));
+    const b = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+    expect(b.result.current.data).toBe(a.result.current.data);
+    expect(client.getQueryCache().findAll({ queryKey: ['farcaster-dc-messages'] })).toHaveLength(1);
+    expect(double.requests.every((r) => r.url.includes('conversationId=abc&') && r.url.includes('limit=50'))).toBe(true);
+    const options = client.getQueryCache().find({ queryKey: farcasterDCQueryKeys.messages('abc') })!.options as Record<string, unknown>;
+    expect(options).toMatchObject({ refetchInterval: DC_MESSAGES_POLL_MS, refetchIntervalInBackground: false, refetchOnMount: 'always', staleTime: 3_000 });
+    await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toBeDefined());
+  });
+
+  it.each<[string, () => React.ComponentType<{ children: ReactNode }>, () => unknown, string]>([
+    ['messages without a token', () => wrapperFor(session(null)), () => useFarcasterDirectCastMessages('abc'), TOKEN_OR_ID_MISSING],
+  ])('%s fail with the set text when refetched', async (_name, wrapper, hook, text) => {
+    const { result } = renderHook(hook as () => ReturnType<typeof useFarcasterDirectCastMessages>, { wrapper: wrapper() });
+    let outcome: Awaited<ReturnType<typeof result.current.refetch>> | undefined;
+    await act(async () => {
+      outcome = await result.current.refetch();
+    });
+    expect(outcome?.error?.message).toBe(text);
+    expect(double.requests).toHaveLength(0);
+  });
+});
+
+describe('sending', () => {
+  it('shows the optimistic message at once, then the service list', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), send: useSendFarcasterDirectCast() }), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+
+    // The service holds the answer until the optimistic state has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const undo = double.override('PUT', '/v2/direct-cast-send', (_req, res, body) => {
+      const sent = JSON.parse(body) as { messageId: string; message: string };
+      void held.then(() => {
+        double.directCasts.messages.set('abc', [serverMessage(sent.messageId, { message: sent.message, senderFid: VIEWER }), serverMessage('m1')]);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: { success: true } }));
+      });
+    });
+    try {
+      let sending!: Promise<unknown>;
+      act(() => {
+        sending = result.current.send.mutateAsync({ conversationId: 'farcaster:abc', recipientFids: [20], message: 'hello' });
+      });
+      await waitFor(() => expect(messagesOf('abc')?.pages[0].messages[0]).toMatchObject({ message: 'hello', _optimistic: true, senderFid: VIEWER }));
+      expect(messagesOf('abc')?.pages[0].messages).toHaveLength(2);
+      release();
+      await act(async () => {
+        await sending;
+      });
+      await waitFor(() => expect(messagesOf('abc')?.pages[0].messages.map((m) => m._optimistic ?? false)).toEqual([false, false]));
+      expect(messagesOf('abc')?.pages[0].messages[0].message).toBe('hello');
+    } finally {
+      undo();
+    }
+  });
+
+  it('puts the earlier messages back when the send fails', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const undo = double.override('PUT', '/v2/direct-cast-send', (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'send refused' }));
+    });
+    try {
+      const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), send: useSendFarcasterDirectCast() }), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+      const before = messagesOf('abc');
+      await act(async () => {
+        await expect(result.current.send.mutateAsync({ conversationId: 'abc', recipientFids: [20], message: 'nope' })).rejects.toThrow('send refused');
+      });
+      expect(messagesOf('abc')).toEqual(before);
+    } finally {
+      undo();
+    }
+  });
+
+  it('marks the message failed when nothing was cached before, and without a token says so', async () => {
+    const { result } = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session(null)) });
+    await act(async () => {
+      await expect(result.current.mutateAsync({ conversationId: 'new', recipientFids: [20], message: 'first' })).rejects.toThrow(TOKEN_MISSING);
+    });
+    const pages = messagesOf('new')!.pages;
+    expect(pages).toHaveLength(1);
+    expect(pages[0].messages).toHaveLength(1);
+    expect(pages[0].messages[0]).toMatchObject({ message: 'first', _failed: true });
+    expect(pages[0].messages[0]._optimistic).toBeUndefined();
+  });
+});
+
+describe('reactions and read state', () => {
+  it('adds and removes a reaction at once and at the service', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(
+      () => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction(), remove: useRemoveFarcasterDirectCastReaction() }),
+      { wrapper: wrapperFor(session()) },
+    );
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    await act(async () => {
+      await result.current.add.mutateAsync({ conversationId: 'farcaster:abc', messageId: 'm1', reaction: '🔥' });
+    });
+    expect(messagesOf('abc')!.pages[0].messages[0].reactions).toEqual([{ reaction: '🔥', count: 1 }]);
+    expect((double.directCasts.messages.get('abc')![0] as DirectCastMessage).reactions).toEqual([{ reaction: '🔥', count: 1 }]);
+    await act(async () => {
+      await result.current.remove.mutateAsync({ conversationId: 'abc', messageId: 'm1', reaction: '🔥' });
+    });
+    expect(messagesOf('abc')!.pages[0].messages[0].reactions).toEqual([]);
+  });
+
+  it('rolls a reaction back when the service refuses it', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction() }), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    const before = messagesOf('abc');
+    await act(async () => {
+      await expect(result.current.add.mutateAsync({ conversationId: 'abc', messageId: 'gone', reaction: '🔥' })).rejects.toThrow('Message not found');
+    });
+    expect(messagesOf('abc')).toEqual(before);
+  });
+
+  it('sends a text the service stores and lists', async () => {
+    const { result } = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session()) });
+    await act(async () => {
+      await result.current.mutateAsync({ conversationId: 'farcaster:abc', recipientFids: [20], message: 'stored' });
+    });
+    expect(double.directCasts.sent).toEqual([expect.objectContaining({ conversationId: 'abc', recipientFids: [20], message: 'stored', type: 'text' })]);
+    expect(double.directCasts.messages.get('abc')).toEqual([expect.objectContaining({ message: 'stored', senderFid: VIEWER })]);
+  });
+
+  it('marks a conversation read at the service with the bare id', async () => {
+    double.directCasts.conversations.push({ conversationId: 'abc', unreadCount: 4 });
+    const { result } = renderHook(() => useMarkFarcasterConversationRead(), { wrapper: wrapperFor(session()) });
+    await act(async () => {
+      await result.current.mutateAsync('farcaster:abc');
+    });
+    expect(double.directCasts.conversations[0]).toMatchObject({ unreadCount: 0 });
+  });
+
+  it('without a token marks nothing read', async () => {
+    const { result } = renderHook(() => useMarkFarcasterConversationRead(), { wrapper: wrapperFor(session(null)) });
+    await act(async () => {
+      await expect(result.current.mutateAsync('abc')).rejects.toThrow(TOKEN_MISSING);
+    });
+    expect(double.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,422 @@
+// The data layer of Farcaster direct casts: the paged list and the paged messages of one
+// conversation, sending with an optimistic entry, marking read, and reactions with rollback. The
+// first page of each is kept on the device so screens show at once after a start; message texts
+// are private, so that copy lives in a sealed store, never in the plain cache.
+import {
+  useInfiniteQuery,
+  useMutation,
+  useQueryClient,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+
+import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
+import { createMirroredMMKV } from '@/storage/mmkv';
+import type { KVStore } from '@/platform/kv-store';
+import {
+  addDirectCastReaction,
+  getDirectCastConversations,
+  getDirectCastMessages,
+  markDirectCastRead,
+  removeDirectCastReaction,
+  sendDirectCast,
+} from '@/services/api/farcaster-client';
+
+import { useConversationsSession, type ConversationsUser } from './session';
+import { bareFarcasterId, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
+
+export const TOKEN_MISSING = 'Corvane auth token not available';
+export const TOKEN_OR_ID_MISSING = 'Missing auth token or conversation ID';
+
+export const DC_CONVERSATIONS_LIMIT = 20;
+export const DC_MESSAGES_LIMIT = 50;
+export const DC_CACHED_MESSAGES_MAX = 60;
+export const DC_LIST_STALE_MS = 60_000;
+export const DC_LIST_POLL_MS = 15_000;
+export const DC_MESSAGES_STALE_MS = 3_000;
+export const DC_MESSAGES_POLL_MS = 5_000;
+
+export const DC_CACHE_STORE_ID = 'parley-fc-dm-cache';
+export const DC_CACHE_KEYS = {
+  conversations: 'fc-dm-cache:conversations:v1',
+  messages: (bareId: string) => `fc-dm-cache:messages:v1:${bareId}`,
+} as const;
+
+export const farcasterDCQueryKeys = {
+  conversations: ['farcaster-dc-conversations'] as const,
+  messages: (bareId?: string | null) => ['farcaster-dc-messages', bareId ?? ''] as const,
+};
+
+export interface FarcasterReaction {
+  reaction: string;
+  count: number;
+}
+
+export interface DirectCastMessage extends PresentedMessage {
+  conversationId: string;
+  senderFid: number;
+  messageId: string;
+  serverTimestamp: number;
+  type: string;
+  message: string;
+  hasMention?: boolean;
+  reactions?: FarcasterReaction[];
+  isPinned?: boolean;
+  isDeleted?: boolean;
+  viewerContext?: { reactions?: string[] | null; [field: string]: unknown } | null;
+  _optimistic?: boolean;
+  /** Local only: the send of this optimistic message failed. */
+  _failed?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ConversationPageData {
+  conversations: UnifiedConversation[];
+  nextCursor?: string;
+  requestsCount: number;
+}
+
+export interface MessagePageData {
+  messages: DirectCastMessage[];
+  nextCursor?: string;
+}
+
+type Paged<T> = InfiniteData<T, string | null>;
+
+// --- reactions -------------------------------------------------------------------------------
+
+const viewerReactions = (message: DirectCastMessage): string[] => message.viewerContext?.reactions ?? [];
+
+export function applyFarcasterReactionAdd(message: DirectCastMessage, reaction: string): DirectCastMessage {
+  const mine = viewerReactions(message);
+  if (mine.includes(reaction)) return message;
+  const totals = message.reactions ?? [];
+  const reactions = totals.some((r) => r.reaction === reaction)
+    ? totals.map((r) => (r.reaction === reaction ? { ...r, count: r.count + 1 } : r))
+    : [...totals, { reaction, count: 1 }];
+  return { ...message, reactions, viewerContext: { ...(message.viewerContext ?? {}), reactions: [...mine, reaction] } };
+}
+
+export function applyFarcasterReactionRemove(message: DirectCastMessage, reaction: string): DirectCastMessage {
+  const mine = viewerReactions(message);
+  if (!mine.includes(reaction)) return message;
+  const reactions = (message.reactions ?? [])
+    .map((r) => (r.reaction === reaction ? { ...r, count: r.count - 1 } : r))
+    .filter((r) => r.count > 0);
+  return { ...message, reactions, viewerContext: { ...(message.viewerContext ?? {}), reactions: mine.filter((r) => r !== reaction) } };
+}
+
+/** Changes one message in every cached page; gives the data as it was before. */
+export function mutateFarcasterMessageInCache(
+  client: QueryClient,
+  bareId: string,
+  messageId: string,
+  change: (message: DirectCastMessage) => DirectCastMessage,
+): Paged<MessagePageData> | undefined {
+  const key = farcasterDCQueryKeys.messages(bareId);
+  const before = client.getQueryData<Paged<MessagePageData>>(key);
+  if (before) {
+    client.setQueryData<Paged<MessagePageData>>(key, {
+      ...before,
+      pages: before.pages.map((page) => ({
+        ...page,
+        messages: page.messages.map((m) => (m.messageId === messageId ? change(m) : m)),
+      })),
+    });
+  }
+  return before;
+}
+
+// --- device cache ----------------------------------------------------------------------------
+
+let cacheStore: KVStore | null = null;
+const store = (): KVStore => (cacheStore ??= createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }));
+
+export function setDirectCastCacheStoreForTests(given: KVStore | null): void {
+  cacheStore = given;
+}
+
+/** Empties the device copy; the sign-out calls it with the other stores. */
+export function clearDirectCastCache(): void {
+  try {
+    store().clearAll();
+  } catch {
+    // Nothing to clear when the store cannot open.
+  }
+}
+
+function readCache<T>(key: string): T | undefined {
+  try {
+    const text = store().getString(key);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeCache(key: string, value: unknown): void {
+  try {
+    store().set(key, JSON.stringify(value));
+  } catch {
+    // The device copy is a convenience; the service holds the truth.
+  }
+}
+
+export function getCachedDMConversations(): Paged<ConversationPageData> | undefined {
+  return readCache(DC_CACHE_KEYS.conversations);
+}
+
+export function setCachedDMConversations(data: Paged<ConversationPageData> | undefined): void {
+  const first = data?.pages?.[0];
+  if (!first) return;
+  writeCache(DC_CACHE_KEYS.conversations, {
+    pages: [{ conversations: first.conversations, nextCursor: first.nextCursor, requestsCount: first.requestsCount }],
+    pageParams: [null],
+  });
+}
+
+export function getCachedDMMessages(bareId: string | null | undefined): Paged<MessagePageData> | undefined {
+  if (!bareId) return undefined;
+  return readCache(DC_CACHE_KEYS.messages(bareId));
+}
+
+export function setCachedDMMessages(bareId: string | null | undefined, data: Paged<MessagePageData> | undefined): void {
+  const first = data?.pages?.[0];
+  if (!bareId || !first) return;
+  writeCache(DC_CACHE_KEYS.messages(bareId), {
+    pages: [{ messages: first.messages.slice(0, DC_CACHED_MESSAGES_MAX), nextCursor: first.nextCursor }],
+    pageParams: [null],
+  });
+}
+
+// --- optimistic messages ---------------------------------------------------------------------
+
+let lastOptimisticMs = -1;
+let optimisticSeq = 0;
+
+/** "optimistic-" + the time in ms, with a counter so two sends in one millisecond differ. */
+export function nextOptimisticId(now: number): string {
+  if (now === lastOptimisticMs) optimisticSeq += 1;
+  else {
+    lastOptimisticMs = now;
+    optimisticSeq = 0;
+  }
+  return optimisticSeq === 0 ? `optimistic-${now}` : `optimistic-${now}-${optimisticSeq}`;
+}
+
+export function buildOptimisticDirectCast(
+  bareId: string,
+  text: string,
+  user: ConversationsUser | null,
+  now: number = Date.now(),
+): DirectCastMessage {
+  const fid = user?.farcaster?.fid ?? 0;
+  const pfpUrl = user?.farcaster?.pfpUrl ?? user?.profileImage;
+  return {
+    conversationId: bareId,
+    senderFid: fid,
+    messageId: nextOptimisticId(now),
+    serverTimestamp: now,
+    type: 'text',
+    message: text,
+    hasMention: false,
+    reactions: [],
+    isPinned: false,
+    isDeleted: false,
+    senderContext: {
+      fid,
+      username: user?.farcaster?.username,
+      displayName: user?.displayName || user?.farcaster?.username || 'You',
+      ...(pfpUrl ? { pfp: { url: pfpUrl } } : {}),
+    },
+    _optimistic: true,
+  };
+}
+
+/** The optimistic message at the front of the first page, or a one-page cache holding only it. */
+export function withOptimisticMessage(data: Paged<MessagePageData> | undefined, message: DirectCastMessage): Paged<MessagePageData> {
+  if (!data || data.pages.length === 0) return { pages: [{ messages: [message] }], pageParams: [null] };
+  const [first, ...rest] = data.pages;
+  return { ...data, pages: [{ ...first, messages: [message, ...first.messages] }, ...rest] };
+}
+
+// --- hooks -----------------------------------------------------------------------------------
+
+/** Reads the device copy once per key, for the query's initial data. */
+function useSeed<T>(key: string, read: () => T | undefined): T | undefined {
+  const [seed, setSeed] = useState<{ key: string; value: T | undefined }>(() => ({ key, value: read() }));
+  if (seed.key !== key) {
+    const next = { key, value: read() };
+    setSeed(next);
+    return next.value;
+  }
+  return seed.value;
+}
+
+export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
+  const { user, farcasterAuthToken: token } = useConversationsSession();
+  const viewerFid = user?.farcaster?.fid;
+  const seed = useSeed('conversations', getCachedDMConversations);
+  const query = useInfiniteQuery({
+    queryKey: farcasterDCQueryKeys.conversations,
+    queryFn: async ({ pageParam }): Promise<ConversationPageData> => {
+      if (!token) throw new Error(TOKEN_MISSING);
+      const page = await getDirectCastConversations({ token, cursor: pageParam ?? undefined, limit: DC_CONVERSATIONS_LIMIT });
+      return {
+        conversations: page.conversations.map((c) => toUnifiedConversation(c as DirectCastConversation, viewerFid)),
+        nextCursor: page.nextCursor,
+        requestsCount: page.requestsCount,
+      };
+    },
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    initialData: seed,
+    initialDataUpdatedAt: 0,
+    staleTime: DC_LIST_STALE_MS,
+    // Polled while the app is in the foreground; the focus bridge follows the app state.
+    refetchInterval: DC_LIST_POLL_MS,
+    refetchIntervalInBackground: false,
+    refetchOnMount: true,
+    refetchOnWindowFocus: true,
+    enabled: (options.enabled ?? true) && !!viewerFid && !!token,
+  });
+  const fetched = query.dataUpdatedAt > 0;
+  useEffect(() => {
+    if (fetched && query.data) setCachedDMConversations(query.data);
+  }, [fetched, query.data]);
+  return query;
+}
+
+export function useFarcasterDirectCastMessages(conversationId: string | null | undefined, options: { enabled?: boolean } = {}) {
+  const { farcasterAuthToken: token } = useConversationsSession();
+  const bareId = bareFarcasterId(conversationId);
+  const seed = useSeed(bareId, () => getCachedDMMessages(bareId));
+  const query = useInfiniteQuery({
+    queryKey: farcasterDCQueryKeys.messages(bareId),
+    queryFn: async ({ pageParam }): Promise<MessagePageData> => {
+      if (!token || !bareId) throw new Error(TOKEN_OR_ID_MISSING);
+      const page = await getDirectCastMessages({ token, conversationId: bareId, cursor: pageParam ?? undefined, limit: DC_MESSAGES_LIMIT });
+      return { messages: page.messages as DirectCastMessage[], nextCursor: page.nextCursor };
+    },
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    initialData: seed,
+    initialDataUpdatedAt: 0,
+    staleTime: DC_MESSAGES_STALE_MS,
+    refetchInterval: DC_MESSAGES_POLL_MS,
+    refetchIntervalInBackground: false,
+    refetchOnMount: 'always',
+    refetchOnWindowFocus: true,
+    enabled: (options.enabled ?? true) && !!token && bareId !== '',
+  });
+  // The seed is stamped 0, so only data that came from the service (or changes to it) is written.
+  const fetched = query.dataUpdatedAt > 0;
+  useEffect(() => {
+    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0) setCachedDMMessages(bareId, query.data);
+  }, [bareId, fetched, query.data]);
+  return query;
+}
+
+export interface SendDirectCastInput {
+  conversationId: string;
+  recipientFids: number[];
+  message: string;
+  inReplyToId?: string;
+  metadata?: unknown;
+}
+
+interface SendContext {
+  bareId: string;
+  before: Paged<MessagePageData> | undefined;
+  optimisticId: string;
+}
+
+/** Marks one cached message as failed instead of leaving it "sending". */
+export function markOptimisticFailed(client: QueryClient, bareId: string, messageId: string): void {
+  mutateFarcasterMessageInCache(client, bareId, messageId, (m) => {
+    const { _optimistic: _sending, ...rest } = m;
+    return { ...rest, _failed: true };
+  });
+}
+
+export function useSendFarcasterDirectCast() {
+  const client = useQueryClient();
+  const { user, farcasterAuthToken: token } = useConversationsSession();
+  return useMutation<{ success: boolean }, Error, SendDirectCastInput, SendContext>({
+    onMutate: async (input) => {
+      const bareId = bareFarcasterId(input.conversationId);
+      const key = farcasterDCQueryKeys.messages(bareId);
+      await client.cancelQueries({ queryKey: key });
+      const before = client.getQueryData<Paged<MessagePageData>>(key);
+      const optimistic = buildOptimisticDirectCast(bareId, input.message, user);
+      client.setQueryData<Paged<MessagePageData>>(key, withOptimisticMessage(before, optimistic));
+      return { bareId, before, optimisticId: optimistic.messageId };
+    },
+    mutationFn: async (input) => {
+      if (!token) throw new Error(TOKEN_MISSING);
+      return sendDirectCast({
+        token,
+        conversationId: bareFarcasterId(input.conversationId),
+        recipientFids: input.recipientFids,
+        message: input.message,
+        inReplyToId: input.inReplyToId,
+        metadata: input.metadata,
+      });
+    },
+    onError: (_error, _input, context) => {
+      if (!context) return;
+      if (context.before) client.setQueryData(farcasterDCQueryKeys.messages(context.bareId), context.before);
+      else markOptimisticFailed(client, context.bareId, context.optimisticId);
+    },
+    onSuccess: async (_result, _input, context) => {
+      await Promise.all([
+        client.invalidateQueries({ queryKey: farcasterDCQueryKeys.messages(context.bareId) }),
+        client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations }),
+      ]);
+    },
+  });
+}
+
+export function useMarkFarcasterConversationRead() {
+  const client = useQueryClient();
+  const { farcasterAuthToken: token } = useConversationsSession();
+  return useMutation<void, Error, string>({
+    mutationFn: async (conversationId) => {
+      if (!token) throw new Error(TOKEN_MISSING);
+      await markDirectCastRead({ token, conversationId: bareFarcasterId(conversationId) });
+    },
+    onSuccess: () => client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations }),
+  });
+}
+
+export interface ReactionInput {
+  conversationId: string;
+  messageId: string;
+  reaction: string;
+}
+
+function useReactionMutation(kind: 'add' | 'remove') {
+  const client = useQueryClient();
+  const { farcasterAuthToken: token } = useConversationsSession();
+  return useMutation<void, Error, ReactionInput, { bareId: string; before: Paged<MessagePageData> | undefined }>({
+    onMutate: async (input) => {
+      const bareId = bareFarcasterId(input.conversationId);
+      await client.cancelQueries({ queryKey: farcasterDCQueryKeys.messages(bareId) });
+      const apply = kind === 'add' ? applyFarcasterReactionAdd : applyFarcasterReactionRemove;
+      const before = mutateFarcasterMessageInCache(client, bareId, input.messageId, (m) => apply(m, input.reaction));
+      return { bareId, before };
+    },
+    mutationFn: async (input) => {
+      if (!token) throw new Error(TOKEN_MISSING);
+      const params = { token, conversationId: bareFarcasterId(input.conversationId), messageId: input.messageId, reaction: input.reaction };
+      await (kind === 'add' ? addDirectCastReaction(params) : removeDirectCastReaction(params));
+    },
+    onError: (_error, _input, context) => {
+      if (context?.before) client.setQueryData(farcasterDCQueryKeys.messages(context.bareId), context.before);
+    },
+  });
+}
+
+export const useAddFarcasterDirectCastReaction = () => useReactionMutation('add');
+export const useRemoveFarcasterDirectCastReaction = () => useReactionMutation('remove');

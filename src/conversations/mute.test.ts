@@ -1,0 +1,137 @@
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { getLocalMutedConversations, setMutedConversations } from '@/services/config';
+
+import {
+  ensureMutesLoaded,
+  getMutedSet,
+  legacyMuteKey,
+  reloadMutedConversations,
+  resetMutesForSignOut,
+  setMuteDepsForTests,
+  subscribeMutes,
+  toggleMutedConversation,
+} from './mute';
+
+const ME = 'QmMe';
+let config: Map<string, string[]>;
+let writes: string[][];
+let legacy: KVStore;
+let storeCounter = 0;
+
+beforeEach(() => {
+  config = new Map();
+  writes = [];
+  legacy = createKVStore({ id: `mute-test-${++storeCounter}/dm-muted` });
+  setMuteDepsForTests({
+    readConfigList: (address) => [...(config.get(address) ?? [])],
+    writeConfigList: async (address, ids) => {
+      writes.push(ids);
+      config.set(address, ids);
+    },
+    legacyStore: () => legacy,
+  });
+});
+afterAll(() => setMuteDepsForTests(null));
+
+const ids = () => [...getMutedSet()];
+
+describe('loading', () => {
+  it('merges the legacy list after the config list, writes it back and removes the legacy key', () => {
+    config.set(ME, ['b', 'c']);
+    legacy.set(legacyMuteKey(ME), JSON.stringify(['a', 'b']));
+    ensureMutesLoaded(ME);
+    expect(ids()).toEqual(['b', 'c', 'a']);
+    expect(writes).toEqual([['b', 'c', 'a']]);
+    expect(legacy.contains(legacyMuteKey(ME))).toBe(false);
+  });
+
+  it.each([
+    ['not JSON, kept', '[oops', true],
+    ['not an array, removed', '{"a":1}', false],
+    ['empty, kept', '', true],
+  ])('a legacy value %s', (_name, value, stays) => {
+    config.set(ME, ['c']);
+    legacy.set(legacyMuteKey(ME), value);
+    ensureMutesLoaded(ME);
+    expect(ids()).toEqual(['c']);
+    expect(writes).toEqual([]);
+    expect(legacy.contains(legacyMuteKey(ME))).toBe(stays);
+  });
+
+  it('loads once per address', () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    const first = getMutedSet();
+    ensureMutesLoaded(ME);
+    expect(getMutedSet()).toBe(first);
+  });
+});
+
+describe('toggling', () => {
+  it('twice leaves the set as it was and saves twice', () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    toggleMutedConversation('x');
+    expect(ids()).toEqual(['a', 'x']);
+    toggleMutedConversation('x');
+    expect(ids()).toEqual(['a']);
+    expect(writes).toEqual([['a', 'x'], ['a']]);
+  });
+
+  it('replaces the set whole and tells subscribers', () => {
+    ensureMutesLoaded(ME);
+    const before = getMutedSet();
+    const told = jest.fn();
+    const stop = subscribeMutes(told);
+    toggleMutedConversation('x');
+    stop();
+    expect(getMutedSet()).not.toBe(before);
+    expect(before.has('x')).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('never writes a stale set over mutes another device made', () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    // A config sync brings a mute from another device.
+    config.set(ME, ['a', 'remote']);
+    toggleMutedConversation('local');
+    expect(writes.at(-1)).toEqual(['a', 'remote', 'local']);
+    expect(ids()).toEqual(['a', 'remote', 'local']);
+  });
+
+  it('a reload after a sync shows the new list', () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    config.set(ME, ['b']);
+    reloadMutedConversations();
+    expect(ids()).toEqual(['b']);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties the set; later toggles change nothing', () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    resetMutesForSignOut();
+    expect(getMutedSet().has('a')).toBe(false);
+    toggleMutedConversation('a');
+    expect(getMutedSet().size).toBe(0);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('over the real config document', () => {
+  it('toggles write the device copy, keeping mutes a sync brought in', async () => {
+    setMuteDepsForTests(null);
+    const address = `QmReal${Date.now()}`;
+    await setMutedConversations(address, ['a']);
+    ensureMutesLoaded(address);
+    expect(ids()).toEqual(['a']);
+    // Another device's mute arrives with a config sync.
+    await setMutedConversations(address, ['a', 'remote']);
+    toggleMutedConversation('local');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getLocalMutedConversations(address)).toEqual(['a', 'remote', 'local']);
+  });
+});

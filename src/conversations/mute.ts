@@ -1,0 +1,146 @@
+// The muted direct conversations of the signed-in user. The list lives in the user config so it
+// follows the user to other devices; here one process-wide set mirrors it, replaced whole on every
+// change so observers can compare by identity. The config is the truth: it is read again when a
+// user's set is loaded, before each toggle and whenever `reloadMutedConversations` is called after
+// a config sync, so a toggle never writes a stale set over mutes made elsewhere.
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+
+import { getLocalMutedConversations, setMutedConversations } from '@/services/config';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import { useConversationsSession } from './session';
+
+export const LEGACY_MUTE_STORE_ID = 'dm-muted';
+export const legacyMuteKey = (address: string) => `muted:${address}`;
+
+export interface MuteDeps {
+  readConfigList(address: string): string[];
+  writeConfigList(address: string, ids: string[]): Promise<void>;
+  legacyStore(): KVStore;
+}
+
+let legacy: KVStore | null = null;
+const appDeps: MuteDeps = {
+  readConfigList: getLocalMutedConversations,
+  writeConfigList: setMutedConversations,
+  legacyStore: () => (legacy ??= createKVStore({ id: LEGACY_MUTE_STORE_ID })),
+};
+
+interface MuteState {
+  address: string | null;
+  set: ReadonlySet<string>;
+}
+
+let deps: MuteDeps = appDeps;
+let state: MuteState = { address: null, set: new Set() };
+const subscribers = new Set<() => void>();
+
+function notify(): void {
+  for (const listener of [...subscribers]) listener();
+}
+
+function publish(next: MuteState, tell = true): void {
+  state = next;
+  if (tell) notify();
+}
+
+function sameOrder(a: ReadonlySet<string>, b: readonly string[]): boolean {
+  if (a.size !== b.length) return false;
+  let i = 0;
+  for (const id of a) if (id !== b[i++]) return false;
+  return true;
+}
+
+/** The legacy list for this address; a value that parses is removed, one that does not stays. */
+export function takeLegacyMutes(address: string, store: KVStore = deps.legacyStore()): string[] {
+  const key = legacyMuteKey(address);
+  const text = store.getString(key);
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  store.delete(key);
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function swallow(promise: Promise<void>): void {
+  promise.catch(() => {});
+}
+
+/**
+ * Makes the shared set ready for `address`; nothing happens when it already is. Gives whether
+ * it changed. `tell` false leaves telling the subscribers to the caller (a render may not).
+ */
+export function ensureMutesLoaded(address: string, tell = true): boolean {
+  if (state.address === address) return false;
+  const configList = deps.readConfigList(address);
+  const legacyList = takeLegacyMutes(address);
+  if (legacyList.length > 0) {
+    const union = [...new Set([...configList, ...legacyList])];
+    publish({ address, set: new Set(union) }, tell);
+    swallow(deps.writeConfigList(address, union));
+  } else {
+    publish({ address, set: new Set(configList) }, tell);
+  }
+  return true;
+}
+
+/** Reads the config list again; to be called when the config changed under us (a sync). */
+export function reloadMutedConversations(): void {
+  const { address } = state;
+  if (!address) return;
+  const list = deps.readConfigList(address);
+  if (!sameOrder(state.set, list)) publish({ address, set: new Set(list) });
+}
+
+export function toggleMutedConversation(conversationId: string): void {
+  const { address } = state;
+  if (!address) return;
+  const current = deps.readConfigList(address);
+  const next = current.includes(conversationId) ? current.filter((id) => id !== conversationId) : [...current, conversationId];
+  publish({ address, set: new Set(next) });
+  swallow(deps.writeConfigList(address, [...next]));
+}
+
+export function resetMutesForSignOut(tell = true): boolean {
+  if (state.address === null && state.set.size === 0) return false;
+  publish({ address: null, set: new Set() }, tell);
+  return true;
+}
+
+export function getMutedSet(): ReadonlySet<string> {
+  return state.set;
+}
+
+export function subscribeMutes(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => void subscribers.delete(listener);
+}
+
+export function setMuteDepsForTests(given: MuteDeps | null): void {
+  deps = given ?? appDeps;
+  state = { address: null, set: new Set() };
+  subscribers.clear();
+}
+
+export interface DMMute {
+  mutedConversations: ReadonlySet<string>;
+  toggleMute(conversationId: string): void;
+  isMuted(conversationId: string): boolean;
+}
+
+export function useDMMute(): DMMute {
+  const address = useConversationsSession().user?.address;
+  // Made ready while drawing, so this draw already reads the user's set; the other users are
+  // told once the draw is done.
+  const changed = address ? ensureMutesLoaded(address, false) : resetMutesForSignOut(false);
+  useEffect(() => {
+    if (changed) notify();
+  }, [changed, address]);
+  const set = useSyncExternalStore(subscribeMutes, getMutedSet, getMutedSet);
+  const isMuted = useCallback((id: string) => set.has(id), [set]);
+  return { mutedConversations: set, toggleMute: toggleMutedConversation, isMuted };
+}

@@ -1,0 +1,165 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Conversation } from '@/core/conversations/types';
+import { queryKeys } from '@/core/queries/query-keys';
+import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
+import { logger } from '@/core/utils/logger';
+import { createKVStore } from '@/platform/kv-store';
+
+import type { ConversationStorage } from './session';
+import {
+  getSettingsState,
+  loadConversationSettings,
+  migrationMarkerKey,
+  resetSettingsForTests,
+  saveConversationOverrides,
+  type SettingsDeps,
+} from './settings';
+
+const ME = 'QmMe';
+let n = 0;
+
+/** Conversations in memory, as the adapter keeps them. */
+function memoryStorage(list: Conversation[]): ConversationStorage & { records: Map<string, Conversation> } {
+  const records = new Map(list.map((c) => [c.conversationId, { ...c }]));
+  return {
+    records,
+    getConversations: async () => ({ conversations: [...records.values()], nextCursor: null }),
+    getConversation: async (id) => records.get(id),
+    saveConversation: async (c) => void records.set(c.conversationId, c),
+  };
+}
+
+function makeDeps(list: Conversation[], config: { map?: ConversationSettingsMap; nonRepudiable?: boolean } = {}) {
+  const storage = memoryStorage(list);
+  let stored: ConversationSettingsMap = config.map ?? {};
+  const persisted: Record<string, unknown>[] = [];
+  const deps: SettingsDeps & { storage: typeof storage } = {
+    storage,
+    queryClient: new QueryClient(),
+    markers: createKVStore({ id: `settings-test-${++n}/dm-conv-settings` }),
+    readMap: () => stored,
+    readNonRepudiable: () => config.nonRepudiable,
+    persistPatch: async (_a, id, patch) => {
+      persisted.push(patch);
+      stored = setConversationSetting(stored, id, patch);
+    },
+    mergeMap: async (_a, map) => (stored = mergeConversationSettings(stored, map)),
+    now: () => 5000,
+  };
+  return { deps, persisted, stored: () => stored };
+}
+
+beforeEach(() => resetSettingsForTests());
+afterEach(() => jest.restoreAllMocks());
+
+describe('saving overrides', () => {
+  it('a patch of absent values for a conversation without entry makes nothing', async () => {
+    const { deps, persisted } = makeDeps([]);
+    await loadConversationSettings(ME, deps).migration;
+    saveConversationOverrides('c1', { readReceipts: undefined }, deps);
+    expect(getSettingsState().settings).toEqual({});
+    expect(persisted).toEqual([]);
+  });
+
+  it('for a conversation with an entry it empties the keys and stamps the time', async () => {
+    const { deps, persisted } = makeDeps([], { map: { c1: { readReceipts: true, saveEditHistory: true, updatedAt: 10 } } });
+    await loadConversationSettings(ME, deps).migration;
+    saveConversationOverrides('c1', { readReceipts: undefined }, deps);
+    expect(getSettingsState().settings.c1).toEqual({ saveEditHistory: true, updatedAt: 5000 });
+    expect(persisted).toEqual([{ readReceipts: undefined }]);
+  });
+
+  it('without a signed-in user does nothing', () => {
+    const { deps, persisted } = makeDeps([]);
+    saveConversationOverrides('c1', { readReceipts: true }, deps);
+    expect(persisted).toEqual([]);
+  });
+
+  it('keeps the change in memory when persisting fails, and logs it', async () => {
+    const { deps } = makeDeps([]);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    deps.persistPatch = async () => {
+      throw new Error('disk full');
+    };
+    await loadConversationSettings(ME, deps).migration;
+    saveConversationOverrides('QmPeerAddress123456/QmPeer', { deliveryReceipts: true }, deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getSettingsState().settings['QmPeerAddress123456/QmPeer']).toMatchObject({ deliveryReceipts: true });
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('loading and sign-out', () => {
+  it.each<[string, boolean | undefined, boolean]>([
+    ['unset counts as always signed', undefined, true],
+    ['false is taken', false, false],
+  ])('globalNonRepudiable: %s', async (_name, given, expected) => {
+    const { deps } = makeDeps([], { nonRepudiable: given });
+    await loadConversationSettings(ME, deps).migration;
+    expect(getSettingsState().globalNonRepudiable).toBe(expected);
+  });
+
+  it('sign-out empties the map and sets the global switch back', async () => {
+    const { deps } = makeDeps([], { map: { c1: { updatedAt: 3 } }, nonRepudiable: false });
+    await loadConversationSettings(ME, deps).migration;
+    loadConversationSettings(null, deps);
+    expect(getSettingsState()).toEqual({ address: null, settings: {}, globalNonRepudiable: true });
+  });
+});
+
+describe('the legacy migration', () => {
+  const conv = (id: string, fields: Record<string, unknown>): Conversation => ({ conversationId: id, type: 'direct', timestamp: 1, ...fields });
+
+  it('moves boolean fields into entries stamped 1, cleans the records and sets the marker', async () => {
+    const { deps, stored } = makeDeps(
+      [conv('a', { saveEditHistory: true }), conv('b', { readReceipts: false, isRepudiable: 'yes' }), conv('c', { isRepudiable: 'yes' }), conv('d', { deliveryReceipts: true })],
+      { map: { d: { deliveryReceipts: false, updatedAt: 900 } } },
+    );
+    const invalidate = jest.spyOn(deps.queryClient!, 'invalidateQueries');
+    await loadConversationSettings(ME, deps).migration;
+
+    expect(stored()).toEqual({
+      a: { saveEditHistory: true, updatedAt: 1 },
+      b: { readReceipts: false, updatedAt: 1 },
+      d: { deliveryReceipts: false, updatedAt: 900 },
+    });
+    expect(getSettingsState().settings).toEqual(stored());
+    const records = deps.storage.records;
+    expect(records.get('a')).not.toHaveProperty('saveEditHistory');
+    // The non-boolean field goes with the cleaning that a boolean one triggered...
+    expect(records.get('b')).not.toHaveProperty('isRepudiable');
+    // ...and stays where nothing triggered it.
+    expect(records.get('c')).toHaveProperty('isRepudiable', 'yes');
+    expect(records.get('d')).not.toHaveProperty('deliveryReceipts');
+    expect(deps.markers.getBoolean(migrationMarkerKey(ME))).toBe(true);
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: queryKeys.conversations.all('direct') });
+  });
+
+  it('runs once: with the marker set it reads nothing', async () => {
+    const { deps } = makeDeps([conv('a', { saveEditHistory: true })]);
+    deps.markers.set(migrationMarkerKey(ME), true);
+    await loadConversationSettings(ME, deps).migration;
+    expect(deps.storage.records.get('a')).toHaveProperty('saveEditHistory', true);
+  });
+
+  it('leaves the marker unset when the sweep fails, so it runs again', async () => {
+    const { deps } = makeDeps([conv('a', { saveEditHistory: true })]);
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    deps.storage.getConversations = async () => {
+      throw new Error('db locked');
+    };
+    await loadConversationSettings(ME, deps).migration;
+    expect(deps.markers.getBoolean(migrationMarkerKey(ME))).toBeUndefined();
+  });
+
+  it('a migrated entry never replaces a change made in the meantime', async () => {
+    const { deps, stored } = makeDeps([conv('a', { saveEditHistory: false })]);
+    const loading = loadConversationSettings(ME, deps).migration;
+    saveConversationOverrides('a', { saveEditHistory: true }, deps);
+    await loading;
+    expect(stored().a.saveEditHistory).toBe(true);
+    expect(stored().a.updatedAt).toBeGreaterThan(1);
+    expect(getSettingsState().settings.a.saveEditHistory).toBe(true);
+  });
+});

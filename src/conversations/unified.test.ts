@@ -1,0 +1,108 @@
+import type { Conversation } from '@/core/conversations/types';
+
+import { resolveConversationTitle } from './settings';
+import { bareFarcasterId, mergeUnifiedConversations, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
+
+const VIEWER = 10;
+const alice = { fid: 20, username: 'alice', displayName: 'Alice', pfp: { url: 'https://img/alice' } };
+const bob = { fid: 30, username: 'bob', displayName: null, pfp: null };
+
+const dc = (fields: Partial<DirectCastConversation> = {}): DirectCastConversation => ({ conversationId: 'abc', ...fields });
+
+describe('toUnifiedConversation', () => {
+  it('maps a one-to-one conversation through its counterparty', () => {
+    const out = toUnifiedConversation(
+      dc({
+        participants: [{ fid: VIEWER, username: 'me' }, alice],
+        viewerContext: { counterParty: alice },
+        unreadCount: 3,
+        lastMessage: { message: 'hey', senderFid: 20, serverTimestamp: 5000, senderContext: { username: 'alice-s' } },
+      }),
+      VIEWER,
+    );
+    expect(out).toEqual({
+      conversationId: 'farcaster:abc',
+      type: 'direct',
+      timestamp: 5000,
+      address: 'fid:20',
+      icon: 'https://img/alice',
+      displayName: 'Alice',
+      source: 'farcaster',
+      farcasterConversationId: 'abc',
+      farcasterFid: 20,
+      farcasterUsername: 'alice',
+      farcasterParticipantFids: [20],
+      unreadCount: 3,
+      lastMessagePreview: 'hey',
+      lastMessageSenderName: 'alice-s',
+    });
+  });
+
+  it.each<[string, Partial<DirectCastConversation>, Partial<UnifiedConversation>]>([
+    ['group without name nor counterparty takes the first participant', { isGroup: true, participants: [bob, alice], viewerContext: {} }, { type: 'group', displayName: 'bob', address: 'fid:30', icon: '' }],
+    ['no participants at all', { participants: [] }, { displayName: 'Unknown', address: 'fid:0', icon: '', timestamp: 0, farcasterParticipantFids: [] }],
+    ['conversation name and photo win', { name: 'Team', photoUrl: 'https://img/team', viewerContext: { counterParty: alice } }, { displayName: 'Team', icon: 'https://img/team' }],
+    ['an empty name counts as present', { name: '', viewerContext: { counterParty: alice } }, { displayName: '' }],
+    ['the viewer is never among the participant fids', { participants: [{ fid: VIEWER }, bob, { fid: VIEWER }] }, { farcasterParticipantFids: [30] }],
+  ])('%s', (_name, fields, expected) => {
+    expect(toUnifiedConversation(dc(fields), VIEWER)).toMatchObject(expected);
+  });
+
+  it.each<[string, DirectCastConversation['lastMessage'], string | undefined, unknown]>([
+    ['own last message is "You"', { message: 'x', senderFid: VIEWER, senderContext: { displayName: 'Me' } }, 'You', 'x'],
+    ['sender display name first', { message: 'x', senderFid: 20, senderContext: { displayName: 'Al', username: 'al' } }, 'Al', 'x'],
+    ['then the counterparty names', { message: 'x', senderFid: 20, senderContext: null }, 'Alice', 'x'],
+    ['a last message without text has no preview', { senderFid: 20 }, 'Alice', undefined],
+    ['no last message: neither', null, undefined, undefined],
+  ])('sender name: %s', (_name, lastMessage, sender, preview) => {
+    const out = toUnifiedConversation(dc({ viewerContext: { counterParty: alice }, lastMessage }), VIEWER);
+    expect(out.lastMessageSenderName).toBe(sender);
+    expect(out.lastMessagePreview).toBe(preview);
+  });
+});
+
+describe('bareFarcasterId', () => {
+  it.each([
+    ['farcaster:abc', 'abc'],
+    ['abc', 'abc'],
+    ['', ''],
+    [undefined, ''],
+  ])('%s gives %s', (given, bare) => expect(bareFarcasterId(given)).toBe(bare));
+});
+
+describe('mergeUnifiedConversations', () => {
+  const parley = (id: string, timestamp: number): Conversation => ({ conversationId: id, type: 'direct', timestamp });
+  const fc = (id: string, timestamp: number, preview?: unknown): UnifiedConversation => ({
+    conversationId: `farcaster:${id}`,
+    type: 'direct',
+    timestamp,
+    source: 'farcaster',
+    ...(preview === undefined ? {} : { lastMessagePreview: preview }),
+  });
+
+  it('is empty when both are', () => expect(mergeUnifiedConversations([], [])).toEqual([]));
+
+  it('orders newest first; on ties Parley first and page order kept', () => {
+    const out = mergeUnifiedConversations([parley('p1', 100), parley('p2', 300), parley('p3', 100)], [fc('f1', 100, 'a'), fc('f2', 200, 'b'), fc('f3', 300, 'c')]);
+    expect(out.map((c) => c.conversationId)).toEqual(['p2', 'farcaster:f3', 'farcaster:f2', 'p1', 'p3', 'farcaster:f1']);
+    expect(out[0].source).toBe('parley');
+  });
+
+  it('leaves out Farcaster conversations without a last text, keeps an empty text', () => {
+    const out = mergeUnifiedConversations([], [fc('none', 1), fc('null', 2, null), fc('empty', 3, '')]);
+    expect(out.map((c) => c.conversationId)).toEqual(['farcaster:empty']);
+  });
+});
+
+describe('resolveConversationTitle', () => {
+  const long = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
+  it.each<[string, { address?: string; displayName?: string }, string | undefined, string]>([
+    ['no address gives the fallback', {}, undefined, 'Conversation'],
+    ['no address gives a given fallback', {}, 'Chat', 'Chat'],
+    ['a display name is shown', { address: long, displayName: 'Carol' }, undefined, 'Carol'],
+    ['a blank display name gives the long short form', { address: long, displayName: '  ' }, undefined, `${long.slice(0, 10)}\u2026${long.slice(-6)}`],
+    ['a short fid address stays whole', { address: 'fid:42' }, undefined, 'fid:42'],
+  ])('%s', (_name, conversation, fallback, expected) => {
+    expect(resolveConversationTitle(conversation, fallback)).toBe(expected);
+  });
+});

@@ -1,0 +1,100 @@
+// One record for a direct conversation of either kind: a stored Parley conversation or a
+// Farcaster direct cast. Farcaster ones are keyed "farcaster:" + the service's id.
+import type { Conversation } from '@/core/conversations/types';
+
+export const FARCASTER_ID_PREFIX = 'farcaster:';
+
+export type ConversationSource = 'parley' | 'farcaster';
+
+export interface UnifiedConversation extends Conversation {
+  source: ConversationSource;
+  lastMessagePreview?: unknown;
+  lastMessageSenderName?: string;
+  lastMessageId?: string;
+  unreadCount?: number;
+  farcasterConversationId?: string;
+  farcasterFid?: number;
+  farcasterUsername?: string;
+  farcasterParticipantFids?: number[];
+}
+
+export interface FarcasterParticipant {
+  fid?: number;
+  username?: string | null;
+  displayName?: string | null;
+  pfp?: { url?: string | null } | null;
+}
+
+export interface DirectCastConversation {
+  conversationId: string;
+  name?: string | null;
+  photoUrl?: string | null;
+  isGroup?: boolean;
+  unreadCount?: number;
+  participants?: FarcasterParticipant[] | null;
+  viewerContext?: { counterParty?: FarcasterParticipant | null } | null;
+  lastMessage?: {
+    message?: string | null;
+    senderFid?: number;
+    serverTimestamp?: number;
+    senderContext?: FarcasterParticipant | null;
+  } | null;
+  [field: string]: unknown;
+}
+
+/** The service's id of a conversation given in either form. */
+export function bareFarcasterId(id: string | null | undefined): string {
+  if (!id) return '';
+  return id.startsWith(FARCASTER_ID_PREFIX) ? id.slice(FARCASTER_ID_PREFIX.length) : id;
+}
+
+const firstPresent = <T>(...values: (T | null | undefined)[]): T | undefined => {
+  for (const value of values) if (value !== undefined && value !== null) return value;
+  return undefined;
+};
+
+export function toUnifiedConversation(conversation: DirectCastConversation, viewerFid?: number | null): UnifiedConversation {
+  const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
+  const counterparty = firstPresent(conversation.viewerContext?.counterParty, participants[0]);
+  const last = conversation.lastMessage ?? undefined;
+  const unified: UnifiedConversation = {
+    conversationId: FARCASTER_ID_PREFIX + conversation.conversationId,
+    type: conversation.isGroup ? 'group' : 'direct',
+    timestamp: last?.serverTimestamp ?? 0,
+    address: `fid:${counterparty?.fid ?? 0}`,
+    icon: firstPresent(conversation.photoUrl, counterparty?.pfp?.url) ?? '',
+    displayName: firstPresent(conversation.name, counterparty?.displayName, counterparty?.username) ?? 'Unknown',
+    source: 'farcaster',
+    farcasterConversationId: conversation.conversationId,
+    farcasterFid: counterparty?.fid,
+    farcasterUsername: counterparty?.username ?? undefined,
+    farcasterParticipantFids: participants.map((p) => p.fid).filter((fid): fid is number => typeof fid === 'number' && fid !== viewerFid),
+    unreadCount: conversation.unreadCount,
+  };
+  if (last) {
+    if (last.message !== undefined && last.message !== null) unified.lastMessagePreview = last.message;
+    const senderName =
+      viewerFid !== undefined && viewerFid !== null && last.senderFid === viewerFid
+        ? 'You'
+        : firstPresent(last.senderContext?.displayName, last.senderContext?.username, counterparty?.displayName, counterparty?.username);
+    if (senderName !== undefined) unified.lastMessageSenderName = senderName;
+  }
+  return unified;
+}
+
+/**
+ * Parley conversations, then Farcaster ones that carry a last message, newest first. The sort is
+ * stable, so on equal times Parley comes first and each keeps its page order.
+ */
+export function mergeUnifiedConversations(
+  parley: readonly Conversation[],
+  farcaster: readonly UnifiedConversation[],
+): UnifiedConversation[] {
+  const shown = farcaster.filter((c) => c.lastMessagePreview !== undefined && c.lastMessagePreview !== null);
+  const all: UnifiedConversation[] = [...parley.map((c) => ({ ...c, source: 'parley' as const })), ...shown];
+  if (all.length === 0) return [];
+  return all
+    .map((c, index) => ({ c, index }))
+    .sort((a, b) => b.c.timestamp - a.c.timestamp || a.index - b.index)
+    .map(({ c }) => c);
+}
