@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { DC_CACHE_STORE_ID } from '@/conversations/direct-casts';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
@@ -13,7 +14,7 @@ import { generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identi
 import * as KS from '@/services/crypto/key-storage';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
-import { mmkvStorage } from '@/storage/mmkv';
+import { createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
@@ -271,6 +272,7 @@ describe('sign-out', () => {
     await auth.signIn(userOf());
     mmkvStorage.setItem('spaces:one', 'x');
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).set('k', 'v');
+    createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).set('fc-dm-messages:c1', '["a private text"]');
     return { auth, queryClient };
   }
 
@@ -279,6 +281,7 @@ describe('sign-out', () => {
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
     expect(mmkvStorage.getItem('spaces:one')).toBeNull();
     for (const id of NOTIFICATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
+    expect(createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).getAllKeys()).toEqual([]);
     expect(queryClient.getQueryData(['spaces'])).toBeUndefined();
     expect(api.state.pushRegistrations.size).toBe(0);
   }

@@ -2,6 +2,7 @@
 // one fails; the first failure is handed back so the caller can report it.
 import type { QueryClient } from '@tanstack/react-query';
 
+import { clearDirectCastCache } from '@/conversations/direct-casts';
 import { logger } from '@/core/utils/logger';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { createKVStore } from '@/platform/kv-store';
@@ -25,6 +26,8 @@ export interface AccountWipeSteps {
   clearSecureStorage(): Promise<void>;
   clearStores(): Promise<void>;
   clearNotificationStores(): void;
+  /** Feature stores outside the store wipe: the sealed copy of direct casts holds their texts. */
+  clearFeatureStores(): void;
   removeAuthRecord(): void;
 }
 
@@ -37,6 +40,7 @@ export const defaultWipeSteps: AccountWipeSteps = {
   clearNotificationStores: () => {
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
   },
+  clearFeatureStores: clearDirectCastCache,
   // The store wipe clears these too; removed on their own so that a store wipe that failed
   // part-way never leaves "authenticated" behind for the next start.
   removeAuthRecord: () => {
@@ -76,6 +80,7 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
   await attempt('store wipe', () => steps.clearStores());
   await attempt('secure storage wipe', () => steps.clearSecureStorage());
   await attempt('notification store wipe', () => steps.clearNotificationStores());
+  await attempt('feature store wipe', () => steps.clearFeatureStores());
   await attempt('auth record removal', () => steps.removeAuthRecord());
   return failure;
 }
