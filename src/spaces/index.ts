@@ -13,3 +13,5 @@ export * from './space-data-hooks';
 export * from './use-create-space';
 export * from './role-colors';
 export * from './space-admin';
+export * from './app-space-admin-store';
+export * from './use-space-admin';
