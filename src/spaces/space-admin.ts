@@ -483,16 +483,7 @@ function muteIdOf(sent: SpaceSendResult): string {
   return String((sent.message.content as unknown as { muteId: string }).muteId);
 }
 
-/**
- * Writes a mute unless the member's stored record was set at a later time: mutes arrive out of
- * order from the hub log, and the newer decision must stand. Returns whether it was written.
- */
+/** The newer mute stands, whichever arrives last. */
 export function applyMuteRecord(mutes: MemberMutes, record: MuteRecord): boolean {
-  const current = mutes.getMuteRecord(record.spaceId, record.targetUserId);
-  if (current && current.mutedAt > record.mutedAt) {
-    mutes.markMuteIdSeen(record.lastMuteId);
-    return false;
-  }
-  mutes.setMute(record);
-  return true;
+  return mutes.applyMute(record);
 }
