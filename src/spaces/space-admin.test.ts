@@ -335,6 +335,22 @@ describe('channels and groups', () => {
     expect(created).not.toHaveProperty('iconVariant');
   });
 
+  it('a change saved while the channel key is made survives', async () => {
+    const { admin, store } = await device({ owner: true });
+    const adding = admin.addChannel({ spaceId: shared.spaceId, groupIndex: 1, channelName: 'art' });
+    store.saveSpace({ ...store.getSpace(shared.spaceId)!, spaceName: 'Renamed meanwhile' });
+    await adding;
+    expect(store.getSpace(shared.spaceId)).toMatchObject({ spaceName: 'Renamed meanwhile', groups: [{}, { channels: [{ channelName: 'art' }] }] });
+  });
+
+  it('deleting an unknown role or channel is no error and still saves and queues the record', async () => {
+    const { admin, store, socket } = await device({ owner: true });
+    await admin.deleteRole({ spaceId: shared.spaceId, roleId: 'nope' });
+    await admin.deleteChannel({ spaceId: shared.spaceId, channelId: 'nope' });
+    expect(store.getSpace(shared.spaceId)).toEqual({ ...spaceRecord(), modifiedDate: T0 + 1000 });
+    expect(socket.pending).toBe(2);
+  });
+
   it.each([
     ['down by one to last', 'random', 0, 0, 2, [['general', 'news', 'random'], []]],
     ['to another group past its end', 'news', 0, 1, 99, [['general', 'random'], ['news']]],
