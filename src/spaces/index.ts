@@ -11,3 +11,7 @@ export { createSpace, getSpaceCreator } from './app-space-creator';
 export { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceHookBindings } from './hook-bindings';
 export * from './space-data-hooks';
 export * from './use-create-space';
+export * from './role-colors';
+export * from './space-admin';
+export * from './app-space-admin-store';
+export * from './use-space-admin';

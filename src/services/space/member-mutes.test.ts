@@ -88,3 +88,25 @@ describe('mute ids and listeners', () => {
     expect(m.getMutesVersion()).toBe(3);
   });
 });
+
+describe('applyMute', () => {
+  it.each([
+    ['an older mute after a newer one', NOW + 10, NOW, 'first'],
+    ['a newer mute after an older one', NOW, NOW + 10, 'second'],
+    ['a mute of the same time', NOW, NOW, 'second'],
+  ])('%s: the record of %s stands', (_label, firstAt, secondAt, winner) => {
+    const { mutes: m } = mutes({ now: NOW });
+    m.applyMute(record({ mutedAt: firstAt, lastMuteId: 'first' }));
+    m.applyMute(record({ mutedAt: secondAt, lastMuteId: 'second' }));
+    expect(m.getMuteRecord('s1', 'QmBob')!.lastMuteId).toBe(winner);
+    expect(m.hasMuteId('first') && m.hasMuteId('second')).toBe(true);
+  });
+
+  it('an expired newer mute still outranks an older one that arrives later', () => {
+    const clock = { now: NOW + 5000 };
+    const { mutes: m } = mutes(clock);
+    m.applyMute(record({ mutedAt: NOW + 100, expiresAt: NOW + 200, lastMuteId: 'newer' }));
+    expect(m.applyMute(record({ mutedAt: NOW, lastMuteId: 'older' }))).toBe(false);
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(false);
+  });
+});

@@ -32,7 +32,7 @@ export class MemberMutes {
     this.now = now;
   }
 
-  getMuteRecord = (spaceId: string, address: string): MuteRecord | null => {
+  private storedRecord(spaceId: string, address: string): MuteRecord | null {
     const text = this.store.getString(muteKeys.record(spaceId, address));
     if (text === undefined) return null;
     let record: unknown;
@@ -41,11 +41,16 @@ export class MemberMutes {
     } catch {
       return null;
     }
-    if (!record || typeof record !== 'object') return null;
-    const expiresAt = (record as MuteRecord).expiresAt;
+    return record && typeof record === 'object' ? (record as MuteRecord) : null;
+  }
+
+  getMuteRecord = (spaceId: string, address: string): MuteRecord | null => {
+    const record = this.storedRecord(spaceId, address);
+    if (!record) return null;
+    const expiresAt = record.expiresAt;
     // A record counts while its end lies strictly ahead; at `expiresAt` itself it has expired.
     if (expiresAt !== undefined && expiresAt !== null && !(expiresAt > this.now())) return null;
-    return record as MuteRecord;
+    return record;
   };
 
   isUserMuted = (spaceId: string, address: string): boolean => this.getMuteRecord(spaceId, address) !== null;
@@ -60,6 +65,20 @@ export class MemberMutes {
     this.store.set(muteKeys.record(record.spaceId, record.targetUserId), JSON.stringify(record));
     this.markMuteIdSeen(record.lastMuteId);
     this.notify();
+  };
+
+  /**
+   * Writes the record unless the stored one, expired or not, was set later: mutes can arrive out
+   * of order, and the newer decision stands. The mute id counts as seen either way.
+   */
+  applyMute = (record: MuteRecord): boolean => {
+    const current = this.storedRecord(record.spaceId, record.targetUserId);
+    if (current && typeof current.mutedAt === 'number' && current.mutedAt > record.mutedAt) {
+      this.markMuteIdSeen(record.lastMuteId);
+      return false;
+    }
+    this.setMute(record);
+    return true;
   };
 
   removeMute = (spaceId: string, address: string): void => {

@@ -1,0 +1,528 @@
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { createKVStore } from '@/platform/kv-store';
+import { ParleyMobileClient } from '@/services/api';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+
+import { signedHubAdd, signedSpaceRegistration } from '../../tools/parley-api-double/fixtures';
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '../services/space/__fixtures__/space-keys';
+
+import { getDefaultRoleColor, getRoleColorHex, withResolvedColor } from './role-colors';
+import { applyMuteRecord, groupDeletionBlocker, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
+import { hubStatementBytes } from './signed-bytes';
+import type { SpaceChannelRecord, SpaceRecord } from './types';
+
+const T0 = 1766700000000;
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let counter = 0;
+
+class AdminStore extends MemorySpaceStore implements SpaceAdminStore {
+  getSpace(spaceId: string): SpaceRecord | null {
+    return super.getSpace(spaceId) as SpaceRecord | null;
+  }
+  getSpaceKeys(spaceId: string): SpaceKey[] {
+    return [...this.keys.values()].filter((k) => k.spaceId === spaceId);
+  }
+  deleteSpaceRecord(spaceId: string): void {
+    this.spaces.delete(spaceId);
+  }
+}
+
+/** An outbound queue that runs producers in order while connected, as the realtime client does. */
+class QueueSocket implements SpaceAdminSocket {
+  connected = true;
+  readonly sent: string[] = [];
+  readonly unsubscribed: string[] = [];
+  private readonly queue: (() => Promise<string[]>)[] = [];
+  enqueueOutbound(producer: () => Promise<string[]>): boolean {
+    this.queue.push(producer);
+    return true;
+  }
+  async drain(): Promise<void> {
+    while (this.connected && this.queue.length > 0) {
+      const producer = this.queue.shift()!;
+      try {
+        this.sent.push(...(await producer()));
+      } catch {
+        // dropped, as the realtime client drops a failed producer
+      }
+    }
+  }
+  get pending(): number {
+    return this.queue.length;
+  }
+  async flushOutbound(): Promise<boolean> {
+    if (!this.connected) return false;
+    await this.drain();
+    return this.connected;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  async unsubscribe(addresses: string[]): Promise<void> {
+    this.unsubscribed.push(...addresses);
+  }
+}
+
+const hexPair = (k: { publicKey: string; privateKey: string }) => ({ publicKeyHex: k.publicKey, privateKeyHex: k.privateKey });
+
+function channel(channelId: string): SpaceChannelRecord {
+  return { channelId, spaceId: shared.spaceId, channelName: channelId, channelTopic: '', createdDate: T0, modifiedDate: T0 };
+}
+
+function spaceRecord(): SpaceRecord {
+  return {
+    spaceId: shared.spaceId,
+    spaceName: 'Garden',
+    description: 'plants',
+    vanityUrl: '',
+    inviteUrl: '',
+    iconUrl: '',
+    defaultChannelId: 'general',
+    hubAddress: shared.hub.address,
+    createdDate: T0,
+    modifiedDate: T0,
+    isRepudiable: true,
+    isPublic: true,
+    groups: [
+      { groupName: 'Text', channels: [channel('general'), channel('random'), channel('news')] },
+      { groupName: 'Empty', channels: [] },
+    ],
+    roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'blue', members: ['QmAlice'], permissions: ['user:mute'] }],
+    emojis: [],
+    stickers: [],
+  } as SpaceRecord;
+}
+
+async function device(options: { owner?: boolean; config?: boolean } = {}) {
+  const base = await memberStore(shared, options);
+  const store = new AdminStore();
+  for (const key of base.store.keys.values()) store.saveSpaceKey(key);
+  store.saveSpace(spaceRecord());
+  const socket = new QueueSocket();
+  const clock = { now: T0 + 1000 };
+  const now = () => clock.now;
+  const messages = new SpaceMessageService({ keys: store, now });
+  const client = new ParleyMobileClient(api.url);
+  const mutes = new MemberMutes(createKVStore({ id: `admin-mutes-${++counter}` }), now);
+  const configRemovals: string[] = [];
+  const admin = new SpaceAdmin({
+    store,
+    socket,
+    crypto: () => new NativeCryptoProvider(),
+    broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: store, api: () => client, messages, now }).broadcastSpaceUpdate(space),
+    postHubDelete: (body, o) => client.postHubDelete(body, o),
+    removeSpaceFromConfig: async (_address, spaceId) => {
+      configRemovals.push(spaceId);
+    },
+    sendMuteMessage: (args) => messages.sendMuteMessage(args),
+    mutes,
+    currentAddress: () => 'QmAlice',
+    now,
+  });
+  return { admin, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
+}
+
+async function unseal(frame: string): Promise<{ type: string; payload: { type: string; message: Record<string, unknown> } }> {
+  const f = JSON.parse(frame) as Record<string, string>;
+  const text = await provider.unsealHubEnvelope(hexToBytes(shared.hub.privateKey), f.ephemeral_public_key, f.envelope, hexToBytes(shared.config.privateKey));
+  return { type: f.type, payload: JSON.parse(text) };
+}
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  shared = await makeSharedSpaceKeys();
+});
+
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  spacesOf(api.state).registrations.clear();
+  spacesOf(api.state).manifests.clear();
+  spacesOf(api.state).hubMembers.clear();
+  await new ParleyMobileClient(api.url).postSpace(shared.spaceId, signedSpaceRegistration(hexPair(shared.space), shared.config.publicKey, hexPair(shared.owner), T0));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('role colours', () => {
+  it.each([
+    ['abc', 'red'],
+    ['', 'red'],
+  ])('the default colour of %j is %s', (id, colour) => {
+    expect(getDefaultRoleColor(id)).toBe(colour);
+  });
+
+  it('djb2 wraps at 2^32 rather than losing precision on long ids', () => {
+    const id = 'x'.repeat(40);
+    let h = 5381n;
+    for (const ch of id) h = (h * 33n + BigInt(ch.charCodeAt(0))) % 2n ** 32n;
+    const palette = ['red', 'orange', 'yellow', 'green', 'teal', 'sky', 'blue', 'indigo', 'purple', 'fuchsia', 'pink'];
+    expect(getDefaultRoleColor(id)).toBe(palette[Number(h % 11n)]);
+  });
+
+  it.each([
+    ['', '#ef4444'],
+    [undefined, '#ef4444'],
+    ['teal', '#14b8a6'],
+    ['#abc', '#abc'],
+    ['#A1B2C3', '#A1B2C3'],
+    ['#abcd', '#ef4444'],
+    ['rgb(var(--success))', '#22c55e'],
+    ['mauve', '#ef4444'],
+  ])('getRoleColorHex(%j) is %s', (colour, hex) => {
+    expect(getRoleColorHex(colour)).toBe(hex);
+  });
+
+  it('withResolvedColor leaves the stored role as it was', () => {
+    const role = { roleId: 'r', color: 'pink' };
+    expect(withResolvedColor(role)).toEqual({ roleId: 'r', color: '#ec4899' });
+    expect(role.color).toBe('pink');
+  });
+});
+
+describe('save and broadcast', () => {
+  it('an owner device saves at once and sends one owner-signed manifest and one space-manifest frame', async () => {
+    const { admin, store, socket } = await device({ owner: true });
+    const role = await admin.addRole({ spaceId: shared.spaceId, displayName: 'Helpers', roleTag: 'helpers' });
+    expect(store.getSpace(shared.spaceId)!.roles.map((r) => r.roleId)).toEqual(['mods', role.roleId]);
+    expect(socket.sent).toEqual([]);
+    await socket.drain();
+    expect(socket.sent).toHaveLength(1);
+    const manifest = spacesOf(api.state).manifests.get(shared.spaceId) as unknown as { space_manifest: string; timestamp: number; owner_public_key: string; owner_signature: string; ephemeral_public_key: string };
+    expect(manifest.owner_public_key).toBe(shared.owner.publicKey);
+    const signed = new Uint8Array([...new TextEncoder().encode(manifest.space_manifest), ...new Uint8Array(new BigUint64Array([BigInt(manifest.timestamp)]).buffer).reverse()]);
+    expect(ed448.verify(Uint8Array.from(hexToBytes(manifest.owner_signature)), signed, Uint8Array.from(hexToBytes(shared.owner.publicKey)))).toBe(true);
+    const frame = await unseal(socket.sent[0]);
+    expect(frame.type).toBe('log-append');
+    expect(frame.payload).toMatchObject({ type: 'control', message: { type: 'space-manifest', manifest } });
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: hexToBytes(shared.config.privateKey),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: JSON.parse(manifest.space_manifest),
+    });
+    expect((JSON.parse(bytesToString(opened)) as SpaceRecord).roles).toHaveLength(2);
+  });
+
+  it('an owner device without the config key saves the change and sends no frame', async () => {
+    const { admin, store, socket } = await device({ owner: true, config: false });
+    await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });
+    await socket.drain();
+    expect(store.getSpace(shared.spaceId)!.spaceName).toBe('Orchard');
+    expect(socket.sent).toEqual([]);
+    expect(spacesOf(api.state).manifests.size).toBe(0);
+  });
+
+  it.each([
+    ['addRole', (a: SpaceAdmin) => a.addRole({ spaceId: shared.spaceId, displayName: 'X', roleTag: 'x' })],
+    ['assignRole', (a: SpaceAdmin) => a.assignRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmBob' })],
+    ['deleteChannel', (a: SpaceAdmin) => a.deleteChannel({ spaceId: shared.spaceId, channelId: 'news' })],
+    ['addChannel', (a: SpaceAdmin) => a.addChannel({ spaceId: shared.spaceId, groupIndex: 0, channelName: 'x' })],
+    ['updateSpace', (a: SpaceAdmin) => a.updateSpace({ spaceId: shared.spaceId, spaceName: 'Mine' })],
+  ])('a device without the owner key is refused %s before anything changes', async (_name, run) => {
+    const { admin, store, socket } = await device({ owner: false });
+    const keysBefore = store.keys.size;
+    await expect(run(admin)).rejects.toThrow(SPACE_ADMIN_ERRORS.notOwner);
+    expect(store.getSpace(shared.spaceId)).toEqual(spaceRecord());
+    expect(store.keys.size).toBe(keysBefore);
+    expect(socket.pending).toBe(0);
+  });
+});
+
+describe('roles', () => {
+  it('a new role gets a v4 UUID, a palette colour from its id, no members and is public', async () => {
+    const { admin } = await device({ owner: true });
+    const role = await admin.addRole({ spaceId: shared.spaceId, displayName: 'New Role', roleTag: 'newrole' });
+    expect(role.roleId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(role).toMatchObject({ members: [], permissions: [], isPublic: true, color: getDefaultRoleColor(role.roleId) });
+  });
+
+  it.each([
+    ['null keeps', { permissions: null, isPublic: null }, ['user:mute'], undefined],
+    ['absent keeps', {}, ['user:mute'], undefined],
+    ['[] and false replace', { permissions: [], isPublic: false }, [], false],
+  ])('updateRole: %s', async (_label, fields, permissions, isPublic) => {
+    const { admin, store } = await device({ owner: true });
+    await admin.updateRole({ spaceId: shared.spaceId, roleId: 'mods', ...fields });
+    const role = store.getSpace(shared.spaceId)!.roles[0];
+    expect(role.permissions).toEqual(permissions);
+    expect(role.isPublic).toBe(isPublic);
+  });
+
+  it('assigning a member who holds the role writes and queues nothing; removing one who does not still saves', async () => {
+    const { admin, store, socket } = await device({ owner: true });
+    await admin.assignRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmAlice' });
+    expect(store.getSpace(shared.spaceId)!.modifiedDate).toBe(T0);
+    expect(socket.pending).toBe(0);
+    await admin.removeFromRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmNobody' });
+    expect(store.getSpace(shared.spaceId)!.modifiedDate).toBe(T0 + 1000);
+    expect(socket.pending).toBe(1);
+  });
+
+  it('toggles a permission on and off', async () => {
+    const { admin, store } = await device({ owner: true });
+    await admin.toggleRolePermission({ spaceId: shared.spaceId, roleId: 'mods', permission: 'message:pin' });
+    expect(store.getSpace(shared.spaceId)!.roles[0].permissions).toEqual(['user:mute', 'message:pin']);
+    await admin.toggleRolePermission({ spaceId: shared.spaceId, roleId: 'mods', permission: 'user:mute' });
+    expect(store.getSpace(shared.spaceId)!.roles[0].permissions).toEqual(['message:pin']);
+  });
+
+  it.each([
+    ['updateRole', (a: SpaceAdmin, spaceId: string) => a.updateRole({ spaceId, roleId: 'nope' })],
+    ['assignRole', (a: SpaceAdmin, spaceId: string) => a.assignRole({ spaceId, roleId: 'nope', userAddress: 'QmB' })],
+    ['removeFromRole', (a: SpaceAdmin, spaceId: string) => a.removeFromRole({ spaceId, roleId: 'nope', userAddress: 'QmB' })],
+    ['toggleRolePermission', (a: SpaceAdmin, spaceId: string) => a.toggleRolePermission({ spaceId, roleId: 'nope', permission: 'x' })],
+  ])('%s of an unknown role fails with "Role not found", an unknown space with "Space not found"', async (_name, run) => {
+    const { admin, store } = await device({ owner: true });
+    await expect(run(admin, shared.spaceId)).rejects.toThrow('Role not found');
+    await expect(run(admin, 'QmMissing')).rejects.toThrow('Space not found');
+    expect(store.getSpace(shared.spaceId)!.modifiedDate).toBe(T0);
+  });
+});
+
+describe('channels and groups', () => {
+  type Run = (a: SpaceAdmin, spaceId: string) => Promise<unknown>;
+  it.each<[string, Run, string]>([
+    ['add to group 2 of 2', (a, s) => a.addChannel({ spaceId: s, groupIndex: 2, channelName: 'x' }), 'Invalid group index'],
+    ['update an unknown channel', (a, s) => a.updateChannel({ spaceId: s, channelId: 'nope', channelName: 'x' }), 'Channel not found'],
+    ['delete the default channel', (a, s) => a.deleteChannel({ spaceId: s, channelId: 'general' }), 'Cannot delete the default channel'],
+    ['update group -1', (a, s) => a.updateGroup({ spaceId: s, groupIndex: -1, groupName: 'x' }), 'Invalid group index'],
+    ['delete a group of three', (a, s) => a.deleteGroup({ spaceId: s, groupIndex: 0 }), 'This group still contains 3 channels. Move or delete them first.'],
+    ['move from group 5', (a, s) => a.moveChannel({ spaceId: s, channelId: 'news', fromGroupIndex: 5, toGroupIndex: 0, toPosition: 0 }), 'Invalid source group index'],
+    ['move to group 5', (a, s) => a.moveChannel({ spaceId: s, channelId: 'news', fromGroupIndex: 0, toGroupIndex: 5, toPosition: 0 }), 'Invalid target group index'],
+    ['move a channel not in the source', (a, s) => a.moveChannel({ spaceId: s, channelId: 'news', fromGroupIndex: 1, toGroupIndex: 0, toPosition: 0 }), 'Channel not found in source group'],
+    ['reorder groups [0, 0]', (a, s) => a.reorderGroups({ spaceId: s, groupOrder: [0, 0] }), 'Duplicate group indices'],
+    ['reorder groups [0]', (a, s) => a.reorderGroups({ spaceId: s, groupOrder: [0] }), 'Group order length mismatch'],
+    ['reorder groups [0, 2]', (a, s) => a.reorderGroups({ spaceId: s, groupOrder: [0, 2] }), 'Invalid group index in order'],
+    ['reorder channels short', (a, s) => a.reorderChannels({ spaceId: s, groupIndex: 0, channelOrder: ['general'] }), 'Channel order length mismatch'],
+    ['reorder channels with a stranger', (a, s) => a.reorderChannels({ spaceId: s, groupIndex: 0, channelOrder: ['general', 'random', 'other'] }), 'Invalid channel ID in order'],
+    ['reorder channels naming one twice', (a, s) => a.reorderChannels({ spaceId: s, groupIndex: 0, channelOrder: ['general', 'random', 'random'] }), 'Duplicate channel IDs in order'],
+    ['add to an unknown space', (a) => a.addChannel({ spaceId: 'QmMissing', groupIndex: 0, channelName: 'x' }), 'Space not found'],
+  ])('%s fails with its error and changes nothing', async (_label, run, message) => {
+    const { admin, store, socket } = await device({ owner: true });
+    const keysBefore = store.keys.size;
+    await expect(run(admin, shared.spaceId)).rejects.toThrow(message);
+    expect(store.getSpace(shared.spaceId)).toEqual(spaceRecord());
+    expect(store.keys.size).toBe(keysBefore);
+    expect(socket.pending).toBe(0);
+  });
+
+  it.each([
+    [0, null],
+    [1, 'This group still contains 1 channel. Move or delete it first.'],
+    [3, 'This group still contains 3 channels. Move or delete them first.'],
+  ])('groupDeletionBlocker with %i channels', (count, text) => {
+    expect(groupDeletionBlocker({ channels: Array.from({ length: count }, (_x, i) => channel(`c${i}`)) })).toBe(text);
+  });
+
+  it('a new channel is named by its own Ed448 key, stored once, and appended to the group', async () => {
+    const { admin, store } = await device({ owner: true });
+    const keysBefore = store.keys.size;
+    const created = await admin.addChannel({ spaceId: shared.spaceId, groupIndex: 0, channelName: 'art' });
+    expect(created.channelId).toMatch(/^Qm[1-9A-HJ-NP-Za-km-z]{44}$/);
+    expect(store.keys.size).toBe(keysBefore + 1);
+    const key = store.getSpaceKey(shared.spaceId, created.channelId)!;
+    expect(Buffer.from(ed448.getPublicKey(Uint8Array.from(hexToBytes(key.privateKey!)))).toString('hex')).toBe(key.publicKey);
+    expect(store.getSpace(shared.spaceId)!.groups[0].channels.map((c) => c.channelId)).toEqual(['general', 'random', 'news', created.channelId]);
+    expect(created).toMatchObject({ channelTopic: '', createdDate: T0 + 1000, modifiedDate: T0 + 1000 });
+    expect(created).not.toHaveProperty('iconVariant');
+  });
+
+  it('a change saved while the channel key is made survives', async () => {
+    const { admin, store } = await device({ owner: true });
+    const adding = admin.addChannel({ spaceId: shared.spaceId, groupIndex: 1, channelName: 'art' });
+    store.saveSpace({ ...store.getSpace(shared.spaceId)!, spaceName: 'Renamed meanwhile' });
+    await adding;
+    expect(store.getSpace(shared.spaceId)).toMatchObject({ spaceName: 'Renamed meanwhile', groups: [{}, { channels: [{ channelName: 'art' }] }] });
+  });
+
+  it('deleting an unknown role or channel is no error and still saves and queues the record', async () => {
+    const { admin, store, socket } = await device({ owner: true });
+    await admin.deleteRole({ spaceId: shared.spaceId, roleId: 'nope' });
+    await admin.deleteChannel({ spaceId: shared.spaceId, channelId: 'nope' });
+    expect(store.getSpace(shared.spaceId)).toEqual({ ...spaceRecord(), modifiedDate: T0 + 1000 });
+    expect(socket.pending).toBe(2);
+  });
+
+  it.each([
+    ['down by one to last', 'random', 0, 0, 2, [['general', 'news', 'random'], []]],
+    ['to another group past its end', 'news', 0, 1, 99, [['general', 'random'], ['news']]],
+    ['to the top of its group', 'news', 0, 0, 0, [['news', 'general', 'random'], []]],
+  ])('moveChannel %s', async (_label, channelId, from, to, position, expected) => {
+    const { admin, store } = await device({ owner: true });
+    await admin.moveChannel({ spaceId: shared.spaceId, channelId, fromGroupIndex: from, toGroupIndex: to, toPosition: position });
+    expect(store.getSpace(shared.spaceId)!.groups.map((g) => g.channels.map((c) => c.channelId))).toEqual(expected);
+  });
+
+  it('reorders groups and channels, deletes an empty group, updates fields only when given', async () => {
+    const { admin, store } = await device({ owner: true });
+    await admin.reorderGroups({ spaceId: shared.spaceId, groupOrder: [1, 0] });
+    expect(store.getSpace(shared.spaceId)!.groups.map((g) => g.groupName)).toEqual(['Empty', 'Text']);
+    await admin.reorderChannels({ spaceId: shared.spaceId, groupIndex: 1, channelOrder: ['news', 'general', 'random'] });
+    expect(store.getSpace(shared.spaceId)!.groups[1].channels.map((c) => c.channelId)).toEqual(['news', 'general', 'random']);
+    await admin.deleteGroup({ spaceId: shared.spaceId, groupIndex: 0 });
+    expect(store.getSpace(shared.spaceId)!.groups.map((g) => g.groupName)).toEqual(['Text']);
+    await admin.updateChannel({ spaceId: shared.spaceId, channelId: 'news', isReadOnly: true, managerRoleIds: ['mods'] });
+    await admin.updateChannel({ spaceId: shared.spaceId, channelId: 'news', channelName: 'headlines', managerRoleIds: null });
+    expect(store.getSpace(shared.spaceId)!.groups[0].channels[0]).toMatchObject({ channelName: 'headlines', isReadOnly: true, managerRoleIds: ['mods'] });
+    await admin.updateChannel({ spaceId: shared.spaceId, channelId: 'news', isReadOnly: false, icon: '' });
+    expect(store.getSpace(shared.spaceId)!.groups[0].channels[0]).toMatchObject({ isReadOnly: false, icon: '' });
+    await admin.deleteChannel({ spaceId: shared.spaceId, channelId: 'random' });
+    expect(store.getSpace(shared.spaceId)!.groups[0].channels.map((c) => c.channelId)).toEqual(['news', 'general']);
+  });
+});
+
+describe('space settings', () => {
+  it('null and absent keep, false and [] replace, and only the given fields change', async () => {
+    const { admin, store } = await device({ owner: true });
+    const next = await admin.updateSpace({ spaceId: shared.spaceId, defaultChannelId: 'news', spaceName: null, isRepudiable: false, roles: [] });
+    expect(next).toEqual({ ...spaceRecord(), defaultChannelId: 'news', isRepudiable: false, roles: [], modifiedDate: T0 + 1000 });
+    expect(store.getSpace(shared.spaceId)).toEqual(next);
+  });
+});
+
+describe('leaving and removing', () => {
+  async function joinedDevice(options: { owner?: boolean } = {}) {
+    const d = await device(options);
+    await new ParleyMobileClient(api.url).postHubAdd(signedHubAdd(hexPair(shared.hub), hexPair(d.inbox)));
+    return d;
+  }
+  const hubMembers = () => [...(spacesOf(api.state).hubMembers.get(shared.hub.address) ?? [])];
+
+  it.each([
+    ['connected', 'ok', true, 1],
+    ['disconnected', 'unconfirmed', false, 0],
+  ])('while %s: the hub drops the inbox, the result is %j, the space goes and the owner key stays', async (_label, result, connected, sentCount) => {
+    const d = await joinedDevice({ owner: true });
+    d.socket.connected = connected;
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe(result);
+    expect(hubMembers()).toEqual([]);
+    expect(d.socket.sent).toHaveLength(sentCount);
+    expect(d.socket.pending).toBe(1 - sentCount);
+    expect(d.socket.unsubscribed).toEqual([d.inbox.address]);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
+    expect(d.configRemovals).toEqual([shared.spaceId]);
+    expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(['owner']);
+  });
+
+  it('the leave frame and the hub-delete body carry three "delete" statements that verify', async () => {
+    const d = await joinedDevice();
+    const posted: Record<string, string>[] = [];
+    const client = new ParleyMobileClient(api.url);
+    const spy = jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementation(async function (this: ParleyMobileClient, body, o) {
+      posted.push(body as Record<string, string>);
+      spy.mockRestore();
+      return client.postHubDelete(body, o);
+    });
+    await d.admin.leaveSpace({ spaceId: shared.spaceId });
+    const { type, payload } = await unseal(d.socket.sent[0]);
+    expect(type).toBe('log-append');
+    expect(payload.type).toBe('control');
+    expect(Object.keys(payload.message)).toEqual(['type', 'inboxPublicKey', 'inboxSignature']);
+    const verify = (sig: string, statementKey: string, signer: string) =>
+      ed448.verify(Uint8Array.from(hexToBytes(sig)), hubStatementBytes('delete', statementKey), Uint8Array.from(hexToBytes(signer)));
+    const body = posted[0];
+    expect(payload.message.inboxPublicKey).toBe(d.inbox.publicKey);
+    expect(verify(payload.message.inboxSignature as string, shared.hub.publicKey, d.inbox.publicKey)).toBe(true);
+    expect(verify(body.inbox_signature, shared.hub.publicKey, d.inbox.publicKey)).toBe(true);
+    expect(verify(body.hub_signature, d.inbox.publicKey, shared.hub.publicKey)).toBe(true);
+    expect(body.inbox_signature).toMatch(/^[0-9a-f]{228}$/);
+  });
+
+  it('a failed hub delete sends nothing, keeps the subscription and removes nothing', async () => {
+    const d = await device({ owner: true }); // never added to the hub: the double answers 404
+    const keysBefore = d.store.getSpaceKeys(shared.spaceId).length;
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).rejects.toMatchObject({ status: 404 });
+    expect(d.socket.pending).toBe(0);
+    expect(d.socket.sent).toEqual([]);
+    expect(d.socket.unsubscribed).toEqual([]);
+    expect(d.store.getSpace(shared.spaceId)).toEqual(spaceRecord());
+    expect(d.store.getSpaceKeys(shared.spaceId)).toHaveLength(keysBefore);
+    expect(d.configRemovals).toEqual([]);
+  });
+
+  it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {
+    const d = await joinedDevice();
+    d.store.saveSpaceKey({ ...d.store.getSpaceKey(shared.spaceId, 'hub')!, privateKey: '' });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe('skipped');
+    expect(d.socket.pending + d.socket.sent.length).toBe(0);
+    expect(hubMembers()).toEqual([d.inbox.publicKey]);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
+  });
+
+  it('removing from this device sends nothing and keeps the owner key', async () => {
+    const d = await device({ owner: true });
+    await d.admin.deleteSpace({ spaceId: shared.spaceId });
+    expect(d.socket.pending).toBe(0);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
+    expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(['owner']);
+    await expect(d.admin.deleteSpace({ spaceId: shared.spaceId })).rejects.toThrow('Space not found');
+  });
+});
+
+describe('moderator mutes', () => {
+  it.each([
+    [7, 604800000],
+    [0, undefined],
+    [undefined, undefined],
+  ])('days %j: duration %j in the message and the matching end in the record', async (days, duration) => {
+    const d = await device();
+    await expect(d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days })).resolves.toBe('QmBob');
+    await d.socket.drain();
+    const { type, payload } = await unseal(d.socket.sent[0]);
+    expect(type).toBe('log-append');
+    const content = (payload.message as { content: Record<string, unknown> }).content;
+    expect(content).toMatchObject({ type: 'mute', senderId: 'QmAlice', targetUserId: 'QmBob', action: 'mute' });
+    expect(content.duration).toBe(duration);
+    const record = d.mutes.getMuteRecord(shared.spaceId, 'QmBob')!;
+    expect(record).toMatchObject({ mutedAt: T0 + 1000, mutedBy: 'QmAlice', lastMuteId: content.muteId });
+    expect(record.expiresAt).toBe(duration === undefined ? undefined : T0 + 1000 + duration);
+    expect(d.mutes.hasMuteId(content.muteId as string)).toBe(true);
+  });
+
+  it('an expired mute reads as unmuted, though still stored', async () => {
+    const d = await device();
+    await d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days: 1 });
+    d.clock.now += 86400000;
+    expect(d.mutes.isUserMuted(shared.spaceId, 'QmBob')).toBe(false);
+  });
+
+  it.each([
+    ['muteUser', (a: SpaceAdmin) => a.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days: 1 })],
+    ['unmuteUser', (a: SpaceAdmin) => a.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' })],
+  ])('%s while disconnected fails and leaves the record as it was', async (_name, run) => {
+    const d = await device();
+    const before = { spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt: T0, mutedBy: 'QmCarol', lastMuteId: 'm0' };
+    d.mutes.setMute(before);
+    d.socket.connected = false;
+    await expect(run(d.admin)).rejects.toThrow('Not connected to server. Please wait for connection.');
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toEqual(before);
+    expect(d.socket.pending).toBe(0);
+  });
+
+  it('unmute removes the record and queues one frame', async () => {
+    const d = await device();
+    await d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });
+    await d.admin.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });
+    expect(d.mutes.isUserMuted(shared.spaceId, 'QmBob')).toBe(false);
+    expect(d.socket.pending).toBe(2);
+  });
+
+  it('the newer mute wins, whichever is applied last', async () => {
+    const d = await device();
+    const mute = (mutedAt: number, lastMuteId: string, expiresAt?: number) => ({ spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt, mutedBy: 'QmAlice', lastMuteId, expiresAt });
+    expect(applyMuteRecord(d.mutes, mute(T0 + 500, 'newer'))).toBe(true);
+    expect(applyMuteRecord(d.mutes, mute(T0, 'older', T0 + 600))).toBe(false);
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')!.lastMuteId).toBe('newer');
+    expect(d.mutes.hasMuteId('older')).toBe(true);
+  });
+});

@@ -1,0 +1,489 @@
+// Changes to a space's own record (roles, channels and groups, settings), leaving and removing a
+// space, and moderator mutes. The record is owner-authored: a change is saved here and sent to
+// every member as an owner-signed update, so a device without the owner key is refused before
+// anything is written (its change would never reach anyone and be overwritten by the next update).
+import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { deriveInboxAddress } from '@/core/verification';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
+import type { MemberMutes, MuteRecord, SpaceSendResult, SpaceMuteArgs } from '@/services/space';
+import { frameText } from '@/services/space';
+
+import { newRoleId } from './records';
+import { getDefaultRoleColor } from './role-colors';
+import { hubStatementBytes } from './signed-bytes';
+import type { ChannelGroupRecord, IconVariant, RoleRecord, SpaceAsset, SpaceChannelRecord, SpaceRecord } from './types';
+
+export const LEAVE_FLUSH_MS = 6000;
+export const LEAVE_HUB_TIMEOUT_MS = 10000;
+const DAY_MS = 86400000;
+
+export const SPACE_ADMIN_ERRORS = {
+  spaceNotFound: 'Space not found',
+  roleNotFound: 'Role not found',
+  notOwner: 'Only the owner of this space can change it on this device',
+  invalidGroupIndex: 'Invalid group index',
+  channelNotFound: 'Channel not found',
+  cannotDeleteDefault: 'Cannot delete the default channel',
+  invalidSourceGroup: 'Invalid source group index',
+  invalidTargetGroup: 'Invalid target group index',
+  channelNotInSource: 'Channel not found in source group',
+  groupOrderLength: 'Group order length mismatch',
+  duplicateGroups: 'Duplicate group indices',
+  invalidGroupInOrder: 'Invalid group index in order',
+  channelOrderLength: 'Channel order length mismatch',
+  invalidChannelInOrder: 'Invalid channel ID in order',
+  duplicateChannels: 'Duplicate channel IDs in order',
+  removeNoUser: 'Cannot remove Space: no authenticated user address',
+  leaveNoUser: 'Cannot leave Space: no authenticated user address',
+  muteNoUser: 'User must be logged in to mute',
+  unmuteNoUser: 'User must be logged in to unmute',
+  notConnected: 'Not connected to server. Please wait for connection.',
+} as const;
+
+export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
+
+export interface SpaceAdminStore {
+  getSpace(spaceId: string): SpaceRecord | null;
+  saveSpace(space: SpaceRecord): void;
+  getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
+  getSpaceSigningKey(spaceId: string): SpaceKey | null;
+  getSpaceKeys(spaceId: string): SpaceKey[];
+  saveSpaceKey(key: SpaceKey): void;
+  deleteSpaceKey(spaceId: string, keyId: string): void;
+  /** The record and its id only; keys are removed one by one so the owner key can stay. */
+  deleteSpaceRecord(spaceId: string): void;
+}
+
+export interface SpaceAdminSocket {
+  enqueueOutbound(producer: () => Promise<string[]>): unknown;
+  flushOutbound(timeoutMs: number): Promise<boolean>;
+  isConnected(): boolean;
+  unsubscribe(addresses: string[]): Promise<void>;
+}
+
+export interface SpaceAdminCrypto {
+  generateEd448(): Promise<NativeKeyPair>;
+  signEd448(privateKeyBase64: string, messageBase64: string): Promise<string>;
+  sealHubEnvelope(hubAddress: string, hubKeyPair: KeyPairRecord, plaintext: string, configKeyPair?: KeyPairRecord | null): Promise<HubEnvelope>;
+}
+
+export interface SpaceAdminOptions {
+  store: SpaceAdminStore;
+  socket: SpaceAdminSocket;
+  crypto: () => SpaceAdminCrypto;
+  broadcastSpaceUpdate: (space: SpaceRecord) => Promise<{ wsEnvelope: string } | null>;
+  postHubDelete: (body: Record<string, unknown>, options: { timeout: number }) => Promise<unknown>;
+  removeSpaceFromConfig: (address: string, spaceId: string) => Promise<void>;
+  sendMuteMessage: (args: SpaceMuteArgs) => Promise<SpaceSendResult>;
+  mutes: MemberMutes;
+  currentAddress: () => string | null;
+  now?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+export interface AddRoleInput { spaceId: string; displayName: string; roleTag: string; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
+export interface UpdateRoleInput { spaceId: string; roleId: string; displayName?: string | null; roleTag?: string | null; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
+export interface RoleMemberInput { spaceId: string; roleId: string; userAddress: string }
+
+export interface ChannelFields { channelName?: string | null; channelTopic?: string | null; isReadOnly?: boolean | null; managerRoleIds?: string[] | null; icon?: string | null; iconColor?: string | null; iconVariant?: IconVariant | null }
+export interface AddChannelInput extends Omit<ChannelFields, 'channelName' | 'iconVariant'> { spaceId: string; groupIndex: number; channelName: string }
+export interface GroupFields { groupName?: string | null; icon?: string | null; iconColor?: string | null; iconVariant?: IconVariant | null }
+
+export interface UpdateSpaceInput {
+  spaceId: string;
+  spaceName?: string | null;
+  description?: string | null;
+  iconUrl?: string | null;
+  bannerUrl?: string | null;
+  isRepudiable?: boolean | null;
+  isPublic?: boolean | null;
+  saveEditHistory?: boolean | null;
+  roles?: RoleRecord[] | null;
+  emojis?: SpaceAsset[] | null;
+  stickers?: SpaceAsset[] | null;
+  defaultChannelId?: string | null;
+}
+
+export interface MuteInput { spaceId: string; channelId: string; targetUserId: string; days?: number | null }
+
+/** Present and not null: an empty text, false or [] replace the old value. */
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** A copy of `target` with each given field of `fields` taken over. */
+function withGiven<T extends object>(target: T, fields: object, names: readonly (keyof T & string)[]): T {
+  const next = { ...target } as Record<string, unknown>;
+  for (const name of names) {
+    const value = (fields as Record<string, unknown>)[name];
+    if (given(value)) next[name] = Array.isArray(value) ? [...(value as unknown[])] : value;
+  }
+  return next as T;
+}
+
+/** "delete" followed by the other public key in hex, signed with Ed448; the signature in hex. */
+export async function signDeleteStatement(crypto: Pick<SpaceAdminCrypto, 'signEd448'>, privateKeyHex: string, publicKeyHex: string): Promise<string> {
+  const signature = await crypto.signEd448(bytesToBase64(hexToBytes(privateKeyHex)), bytesToBase64(hubStatementBytes('delete', publicKeyHex)));
+  return bytesToHex(base64ToBytes(signature));
+}
+
+export function groupDeletionBlocker(group: Pick<ChannelGroupRecord, 'channels'>): string | null {
+  const count = Array.isArray(group.channels) ? group.channels.length : 0;
+  if (count === 0) return null;
+  if (count === 1) return 'This group still contains 1 channel. Move or delete it first.';
+  return `This group still contains ${count} channels. Move or delete them first.`;
+}
+
+function hasHalves(key: SpaceKey | null): key is SpaceKey & { publicKey: string; privateKey: string } {
+  return !!key && typeof key.publicKey === 'string' && key.publicKey !== '' && typeof key.privateKey === 'string' && key.privateKey !== '';
+}
+
+const short = (spaceId: string) => spaceId.slice(0, 12);
+
+export class SpaceAdmin {
+  private readonly o: SpaceAdminOptions;
+  private readonly now: () => number;
+
+  constructor(options: SpaceAdminOptions) {
+    this.o = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  // ---- shared steps ----
+
+  /** The stored record, refused unless this device can publish changes to it. */
+  private editable(spaceId: string): SpaceRecord {
+    const space = this.o.store.getSpace(spaceId);
+    if (!space) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
+    if (!hasHalves(this.o.store.getSpaceKey(spaceId, 'owner'))) throw new Error(SPACE_ADMIN_ERRORS.notOwner);
+    return space;
+  }
+
+  /** Saves the record, then queues its owner-signed update; the network is not awaited. */
+  private saveAndBroadcast(space: SpaceRecord): void {
+    this.o.store.saveSpace(space);
+    this.o.socket.enqueueOutbound(async () => {
+      const result = await this.o.broadcastSpaceUpdate(space);
+      return result ? [result.wsEnvelope] : [];
+    });
+  }
+
+  private static groupAt(space: SpaceRecord, index: number, error: string = SPACE_ADMIN_ERRORS.invalidGroupIndex): ChannelGroupRecord {
+    if (!Number.isInteger(index) || index < 0 || index >= space.groups.length) throw new Error(error);
+    return space.groups[index];
+  }
+
+  private static roleIndex(space: SpaceRecord, roleId: string): number {
+    const at = (space.roles ?? []).findIndex((role) => role.roleId === roleId);
+    if (at === -1) throw new Error(SPACE_ADMIN_ERRORS.roleNotFound);
+    return at;
+  }
+
+  private withRole(space: SpaceRecord, at: number, role: RoleRecord): SpaceRecord {
+    const roles = [...space.roles];
+    roles[at] = role;
+    return { ...space, roles, modifiedDate: this.now() };
+  }
+
+  // ---- roles ----
+
+  addRole = async (input: AddRoleInput): Promise<RoleRecord> => {
+    const space = this.editable(input.spaceId);
+    const roleId = newRoleId(this.o.randomBytes);
+    const role: RoleRecord = {
+      roleId,
+      displayName: input.displayName,
+      roleTag: input.roleTag,
+      color: given(input.color) ? input.color : getDefaultRoleColor(roleId),
+      members: [],
+      permissions: given(input.permissions) ? [...input.permissions] : [],
+      isPublic: given(input.isPublic) ? input.isPublic : true,
+    } as RoleRecord;
+    this.saveAndBroadcast({ ...space, roles: [...(space.roles ?? []), role], modifiedDate: this.now() });
+    return role;
+  };
+
+  updateRole = async (input: UpdateRoleInput): Promise<RoleRecord> => {
+    const space = this.editable(input.spaceId);
+    const at = SpaceAdmin.roleIndex(space, input.roleId);
+    const role = withGiven(space.roles[at], input, ['displayName', 'roleTag', 'color', 'permissions', 'isPublic']);
+    this.saveAndBroadcast(this.withRole(space, at, role));
+    return role;
+  };
+
+  deleteRole = async (input: { spaceId: string; roleId: string }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    this.saveAndBroadcast({ ...space, roles: (space.roles ?? []).filter((role) => role.roleId !== input.roleId), modifiedDate: this.now() });
+  };
+
+  assignRole = async (input: RoleMemberInput): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const at = SpaceAdmin.roleIndex(space, input.roleId);
+    const role = space.roles[at];
+    const members = Array.isArray(role.members) ? role.members : [];
+    if (members.includes(input.userAddress)) return;
+    this.saveAndBroadcast(this.withRole(space, at, { ...role, members: [...members, input.userAddress] }));
+  };
+
+  removeFromRole = async (input: RoleMemberInput): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const at = SpaceAdmin.roleIndex(space, input.roleId);
+    const role = space.roles[at];
+    const members = (Array.isArray(role.members) ? role.members : []).filter((m) => m !== input.userAddress);
+    this.saveAndBroadcast(this.withRole(space, at, { ...role, members }));
+  };
+
+  toggleRolePermission = async (input: { spaceId: string; roleId: string; permission: string }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const at = SpaceAdmin.roleIndex(space, input.roleId);
+    const role = space.roles[at];
+    const current = (Array.isArray(role.permissions) ? role.permissions : []) as string[];
+    const permissions = current.includes(input.permission) ? current.filter((p) => p !== input.permission) : [...current, input.permission];
+    this.saveAndBroadcast(this.withRole(space, at, { ...role, permissions } as RoleRecord));
+  };
+
+  // ---- channels and groups ----
+
+  addChannel = async (input: AddChannelInput): Promise<SpaceChannelRecord> => {
+    // Refuse before the key is made, so a refused call stores nothing.
+    this.editable(input.spaceId);
+    const pair = await this.o.crypto().generateEd448();
+    // Read again after the wait: a change saved meanwhile must survive.
+    const space = this.editable(input.spaceId);
+    const group = SpaceAdmin.groupAt(space, input.groupIndex);
+    const publicKey = bytesToHex(pair.public_key);
+    const channelId = deriveInboxAddress(publicKey);
+    const createdDate = this.now();
+    this.o.store.saveSpaceKey({ spaceId: input.spaceId, keyId: channelId, publicKey, privateKey: bytesToHex(pair.private_key) });
+    const channel: SpaceChannelRecord = { channelId, spaceId: input.spaceId, channelName: input.channelName, channelTopic: given(input.channelTopic) ? input.channelTopic : '', createdDate, modifiedDate: createdDate };
+    if (given(input.isReadOnly)) channel.isReadOnly = input.isReadOnly;
+    if (given(input.managerRoleIds)) channel.managerRoleIds = [...input.managerRoleIds];
+    if (given(input.icon)) channel.icon = input.icon;
+    if (given(input.iconColor)) channel.iconColor = input.iconColor;
+    const groups = space.groups.map((g) => (g === group ? { ...g, channels: [...g.channels, channel] } : g));
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: createdDate });
+    return channel;
+  };
+
+  updateChannel = async (input: ChannelFields & { spaceId: string; channelId: string }): Promise<SpaceChannelRecord> => {
+    const space = this.editable(input.spaceId);
+    if (!space.groups.some((g) => g.channels.some((c) => c.channelId === input.channelId))) throw new Error(SPACE_ADMIN_ERRORS.channelNotFound);
+    const now = this.now();
+    let updated: SpaceChannelRecord | null = null;
+    const groups = space.groups.map((g) => ({
+      ...g,
+      channels: g.channels.map((c) => {
+        if (c.channelId !== input.channelId) return c;
+        const next = { ...withGiven(c, input, ['channelName', 'channelTopic', 'isReadOnly', 'managerRoleIds', 'icon', 'iconColor', 'iconVariant']), modifiedDate: now };
+        updated ??= next;
+        return next;
+      }),
+    }));
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: now });
+    return updated!;
+  };
+
+  deleteChannel = async (input: { spaceId: string; channelId: string }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    if (input.channelId === space.defaultChannelId) throw new Error(SPACE_ADMIN_ERRORS.cannotDeleteDefault);
+    const groups = space.groups.map((g) => ({ ...g, channels: g.channels.filter((c) => c.channelId !== input.channelId) }));
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: this.now() });
+  };
+
+  addGroup = async (input: { spaceId: string; groupName: string; icon?: string | null; iconColor?: string | null }): Promise<ChannelGroupRecord> => {
+    const space = this.editable(input.spaceId);
+    const group: ChannelGroupRecord = { groupName: input.groupName, channels: [] };
+    if (given(input.icon)) group.icon = input.icon;
+    if (given(input.iconColor)) group.iconColor = input.iconColor;
+    this.saveAndBroadcast({ ...space, groups: [...space.groups, group], modifiedDate: this.now() });
+    return group;
+  };
+
+  updateGroup = async (input: GroupFields & { spaceId: string; groupIndex: number }): Promise<ChannelGroupRecord> => {
+    const space = this.editable(input.spaceId);
+    const group = withGiven(SpaceAdmin.groupAt(space, input.groupIndex), input, ['groupName', 'icon', 'iconColor', 'iconVariant']);
+    const groups = [...space.groups];
+    groups[input.groupIndex] = group;
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: this.now() });
+    return group;
+  };
+
+  deleteGroup = async (input: { spaceId: string; groupIndex: number }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const blocker = groupDeletionBlocker(SpaceAdmin.groupAt(space, input.groupIndex));
+    if (blocker) throw new Error(blocker);
+    this.saveAndBroadcast({ ...space, groups: space.groups.filter((_g, i) => i !== input.groupIndex), modifiedDate: this.now() });
+  };
+
+  moveChannel = async (input: { spaceId: string; channelId: string; fromGroupIndex: number; toGroupIndex: number; toPosition: number }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const source = SpaceAdmin.groupAt(space, input.fromGroupIndex, SPACE_ADMIN_ERRORS.invalidSourceGroup);
+    const target = SpaceAdmin.groupAt(space, input.toGroupIndex, SPACE_ADMIN_ERRORS.invalidTargetGroup);
+    const channel = source.channels.find((c) => c.channelId === input.channelId);
+    if (!channel) throw new Error(SPACE_ADMIN_ERRORS.channelNotInSource);
+    const rest = source.channels.filter((c) => c !== channel);
+    const position = Math.max(0, Math.floor(input.toPosition));
+    const insert = (list: SpaceChannelRecord[]) => [...list.slice(0, position), channel, ...list.slice(position)];
+    const groups = [...space.groups];
+    if (source === target) {
+      groups[input.fromGroupIndex] = { ...source, channels: insert(rest) };
+    } else {
+      groups[input.fromGroupIndex] = { ...source, channels: rest };
+      groups[input.toGroupIndex] = { ...target, channels: insert(target.channels) };
+    }
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: this.now() });
+  };
+
+  reorderGroups = async (input: { spaceId: string; groupOrder: number[] }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const order = input.groupOrder;
+    if (order.length !== space.groups.length) throw new Error(SPACE_ADMIN_ERRORS.groupOrderLength);
+    if (new Set(order).size !== order.length) throw new Error(SPACE_ADMIN_ERRORS.duplicateGroups);
+    if (order.some((i) => !Number.isInteger(i) || i < 0 || i >= space.groups.length)) throw new Error(SPACE_ADMIN_ERRORS.invalidGroupInOrder);
+    this.saveAndBroadcast({ ...space, groups: order.map((i) => space.groups[i]), modifiedDate: this.now() });
+  };
+
+  reorderChannels = async (input: { spaceId: string; groupIndex: number; channelOrder: string[] }): Promise<void> => {
+    const space = this.editable(input.spaceId);
+    const group = SpaceAdmin.groupAt(space, input.groupIndex);
+    const order = input.channelOrder;
+    if (order.length !== group.channels.length) throw new Error(SPACE_ADMIN_ERRORS.channelOrderLength);
+    const byId = new Map(group.channels.map((c) => [c.channelId, c]));
+    if (order.some((id) => !byId.has(id))) throw new Error(SPACE_ADMIN_ERRORS.invalidChannelInOrder);
+    if (new Set(order).size !== order.length) throw new Error(SPACE_ADMIN_ERRORS.duplicateChannels);
+    const groups = [...space.groups];
+    groups[input.groupIndex] = { ...group, channels: order.map((id) => byId.get(id)!) };
+    this.saveAndBroadcast({ ...space, groups, modifiedDate: this.now() });
+  };
+
+  // ---- settings, removal, leaving ----
+
+  updateSpace = async (input: UpdateSpaceInput): Promise<SpaceRecord> => {
+    const space = this.editable(input.spaceId);
+    const next = {
+      ...withGiven(space, input, [
+        'spaceName', 'description', 'iconUrl', 'bannerUrl', 'isRepudiable', 'isPublic', 'saveEditHistory', 'roles', 'emojis', 'stickers', 'defaultChannelId',
+      ]),
+      modifiedDate: this.now(),
+    };
+    this.saveAndBroadcast(next);
+    return next;
+  };
+
+  /** Removes the space from this device only; nothing is sent. */
+  deleteSpace = async (input: { spaceId: string }): Promise<void> => {
+    if (!this.o.store.getSpace(input.spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
+    const address = this.o.currentAddress();
+    if (!address) throw new Error(SPACE_ADMIN_ERRORS.removeNoUser);
+    await this.removeLocally(address, input.spaceId);
+  };
+
+  leaveSpace = async (input: { spaceId: string }): Promise<LeaveResult> => {
+    if (!this.o.store.getSpace(input.spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
+    const address = this.o.currentAddress();
+    if (!address) throw new Error(SPACE_ADMIN_ERRORS.leaveNoUser);
+    const result = await this.announceLeave(input.spaceId);
+    await this.removeLocally(address, input.spaceId);
+    return result;
+  };
+
+  /**
+   * Tells the hub to drop this device's inbox, and only when it did, the members. A failed hub
+   * delete sends nothing, so nobody is told of a leave that did not happen.
+   */
+  announceLeave = async (spaceId: string): Promise<LeaveResult> => {
+    const { store } = this.o;
+    const hub = store.getSpaceKey(spaceId, 'hub');
+    const inbox = store.getSpaceKey(spaceId, 'inbox');
+    const signing = store.getSpaceSigningKey(spaceId);
+    const config = store.getSpaceKey(spaceId, 'config');
+    if (!hasHalves(hub) || !hub.address || !hasHalves(inbox) || !hasHalves(signing)) {
+      logger.warn(`[leave] key storage incomplete for space=${short(spaceId)} — leaving silently rather than blocking the user`);
+      return 'skipped';
+    }
+    const crypto = this.o.crypto();
+    const inboxSignature = await signDeleteStatement(crypto, signing.privateKey, hub.publicKey);
+    const hubBody = {
+      hub_address: hub.address,
+      hub_public_key: hub.publicKey,
+      hub_signature: await signDeleteStatement(crypto, hub.privateKey, inbox.publicKey),
+      inbox_public_key: inbox.publicKey,
+      inbox_signature: await signDeleteStatement(crypto, inbox.privateKey, hub.publicKey),
+    };
+    const plaintext = JSON.stringify({ type: 'control', message: { type: 'leave', inboxPublicKey: signing.publicKey, inboxSignature } });
+    const pairOf = (k: { publicKey: string; privateKey: string }): KeyPairRecord => ({ publicKey: hexToBytes(k.publicKey), privateKey: hexToBytes(k.privateKey) });
+    const envelope = await crypto.sealHubEnvelope(hub.address, pairOf(hub), plaintext, hasHalves(config) ? pairOf(config) : null);
+    const frame = frameText('log-append', envelope);
+
+    await this.o.postHubDelete(hubBody, { timeout: LEAVE_HUB_TIMEOUT_MS });
+
+    // The hub no longer delivers to this inbox; stop listening now rather than at the next start.
+    const inboxAddress = inbox.address || deriveInboxAddress(inbox.publicKey);
+    try {
+      await this.o.socket.unsubscribe([inboxAddress]);
+    } catch (error) {
+      logger.warn(`[leave] unsubscribe failed for space=${short(spaceId)}`, error);
+    }
+
+    this.o.socket.enqueueOutbound(async () => [frame]);
+    let result: LeaveResult;
+    try {
+      result = (await this.o.socket.flushOutbound(LEAVE_FLUSH_MS)) ? 'ok' : 'unconfirmed';
+    } catch {
+      logger.warn(`[leave] flush threw for space=${short(spaceId)}`);
+      result = 'unconfirmed';
+    }
+    if (result !== 'ok') logger.warn(`[leave] broadcast not confirmed for space=${short(spaceId)} — other members may still list this member`);
+    logger.debug(`[leave] hub entry removed for space=${short(spaceId)} (broadcast=${result})`);
+    return result;
+  };
+
+  /** Config entry, record and keys; the owner key stays, so the owner can still manage the space. */
+  private async removeLocally(address: string, spaceId: string): Promise<void> {
+    await this.o.removeSpaceFromConfig(address, spaceId);
+    const { store } = this.o;
+    for (const key of store.getSpaceKeys(spaceId)) {
+      if (key.keyId !== 'owner') store.deleteSpaceKey(spaceId, key.keyId);
+    }
+    store.deleteSpaceRecord(spaceId);
+  }
+
+  // ---- moderator mutes ----
+
+  muteUser = async (input: MuteInput): Promise<string> => {
+    const sender = this.o.currentAddress();
+    if (!sender) throw new Error(SPACE_ADMIN_ERRORS.muteNoUser);
+    if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
+    const days = given(input.days) ? input.days : 0;
+    const duration = days > 0 ? days * DAY_MS : undefined;
+    const mutedAt = this.now();
+    const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration });
+    const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
+    if (duration !== undefined) record.expiresAt = mutedAt + duration;
+    applyMuteRecord(this.o.mutes, record);
+    this.o.socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    return input.targetUserId;
+  };
+
+  unmuteUser = async (input: Omit<MuteInput, 'days'>): Promise<string> => {
+    const sender = this.o.currentAddress();
+    if (!sender) throw new Error(SPACE_ADMIN_ERRORS.unmuteNoUser);
+    if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
+    const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
+    this.o.mutes.removeMute(input.spaceId, input.targetUserId);
+    this.o.mutes.markMuteIdSeen(muteIdOf(sent));
+    this.o.socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    return input.targetUserId;
+  };
+}
+
+function muteIdOf(sent: SpaceSendResult): string {
+  return String((sent.message.content as unknown as { muteId: string }).muteId);
+}
+
+/** The newer mute stands, whichever arrives last. */
+export function applyMuteRecord(mutes: MemberMutes, record: MuteRecord): boolean {
+  return mutes.applyMute(record);
+}

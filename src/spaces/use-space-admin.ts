@@ -1,0 +1,134 @@
+// Thin hooks over SpaceAdmin, bound to the app's stores, API client and socket. The signed-in
+// address comes from the caller, as for space creation.
+import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+
+import { getUserPermissions, getUserRoles, hasPermission } from '@/core/permissions';
+import { queryKeys } from '@/core/queries';
+import type { Space } from '@/core/spaces';
+import { getParleyClient } from '@/services/api';
+import { removeSpaceFromConfig } from '@/services/config';
+import { getSpace } from '@/services/config/spaceStorage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService } from '@/services/space';
+import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
+
+import { withResolvedColor } from './role-colors';
+import { appSpaceAdminStore } from './app-space-admin-store';
+import { SpaceAdmin } from './space-admin';
+import type { RoleRecord, SpaceRecord } from './types';
+
+export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueueOutbound' | 'flushOutbound' | 'unsubscribe'> & { isConnected: boolean }, currentAddress: () => string | null): SpaceAdmin {
+  return new SpaceAdmin({
+    store: appSpaceAdminStore,
+    socket: {
+      enqueueOutbound: (producer) => socket.enqueueOutbound(producer),
+      flushOutbound: (ms) => socket.flushOutbound(ms),
+      isConnected: () => socket.isConnected,
+      unsubscribe: (addresses) => socket.unsubscribe(addresses),
+    },
+    crypto: () => new NativeCryptoProvider(),
+    broadcastSpaceUpdate: (space) => broadcastSpaceUpdate(space as Space),
+    postHubDelete: (body, options) => getParleyClient().postHubDelete(body, options),
+    removeSpaceFromConfig,
+    sendMuteMessage: (args) => getSpaceMessageService().sendMuteMessage(args),
+    mutes: getMemberMutes(),
+    currentAddress,
+  });
+}
+
+export interface SpaceAdminHookOptions {
+  userAddress?: string | null;
+}
+
+export function useSpaceAdmin({ userAddress }: SpaceAdminHookOptions = {}): SpaceAdmin {
+  const socket = useWebSocket();
+  return useMemo(() => createAppSpaceAdmin(socket, () => userAddress || null), [socket, userAddress]);
+}
+
+type AdminMethod = {
+  [K in keyof SpaceAdmin]: SpaceAdmin[K] extends (input: infer I) => Promise<unknown> ? (I extends { spaceId: string } ? K : never) : never;
+}[keyof SpaceAdmin];
+
+function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: string) => QueryKey[], options?: SpaceAdminHookOptions) {
+  const admin = useSpaceAdmin(options);
+  const queryClient = useQueryClient();
+  type Input = Parameters<SpaceAdmin[K]>[0];
+  type Output = Awaited<ReturnType<SpaceAdmin[K]>>;
+  return useMutation<Output, Error, Input>({
+    mutationFn: (input) => (admin[method] as (i: Input) => Promise<Output>)(input),
+    onSuccess: async (_result, input) => {
+      await Promise.all(keys((input as { spaceId: string }).spaceId).map((queryKey) => queryClient.invalidateQueries({ queryKey })));
+    },
+  });
+}
+
+const rolesKey = (spaceId: string): QueryKey => ['roles', spaceId];
+const roleAndSpaces = (spaceId: string) => [rolesKey(spaceId), queryKeys.spaces.all];
+const roleOnly = (spaceId: string) => [rolesKey(spaceId)];
+const channelKeys = (spaceId: string) => [queryKeys.channels.bySpace(spaceId), queryKeys.spaces.detail(spaceId), queryKeys.spaces.all];
+const spaceKeys = (spaceId: string) => [queryKeys.spaces.all, queryKeys.spaces.detail(spaceId)];
+const spacesOnly = () => [queryKeys.spaces.all];
+
+export const useAddRole = (o?: SpaceAdminHookOptions) => useAdminMutation('addRole', roleAndSpaces, o);
+export const useUpdateRole = (o?: SpaceAdminHookOptions) => useAdminMutation('updateRole', roleAndSpaces, o);
+export const useDeleteRole = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteRole', roleAndSpaces, o);
+export const useAssignRole = (o?: SpaceAdminHookOptions) => useAdminMutation('assignRole', roleOnly, o);
+export const useRemoveFromRole = (o?: SpaceAdminHookOptions) => useAdminMutation('removeFromRole', roleOnly, o);
+export const useToggleRolePermission = (o?: SpaceAdminHookOptions) => useAdminMutation('toggleRolePermission', roleOnly, o);
+export const useAddChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('addChannel', channelKeys, o);
+export const useUpdateChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('updateChannel', channelKeys, o);
+export const useDeleteChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteChannel', channelKeys, o);
+export const useAddGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('addGroup', channelKeys, o);
+export const useUpdateGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('updateGroup', channelKeys, o);
+export const useDeleteGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteGroup', channelKeys, o);
+export const useMoveChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('moveChannel', channelKeys, o);
+export const useReorderGroups = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderGroups', channelKeys, o);
+export const useReorderChannels = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderChannels', channelKeys, o);
+export const useUpdateSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('updateSpace', spaceKeys, o);
+export const useDeleteSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteSpace', spacesOnly, o);
+export const useLeaveSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('leaveSpace', spacesOnly, o);
+
+export function useRoles(spaceId: string | null | undefined) {
+  return useQuery<RoleRecord[]>({
+    queryKey: rolesKey(spaceId ?? ''),
+    enabled: typeof spaceId === 'string' && spaceId !== '',
+    queryFn: () => ((getSpace(spaceId!) as SpaceRecord | null)?.roles ?? []).map(withResolvedColor),
+  });
+}
+
+function rolesSpace(roles: RoleRecord[] | undefined): Space | null {
+  return roles ? ({ roles } as unknown as Space) : null;
+}
+
+export function useHasPermission(spaceId: string | null | undefined, address: string | null | undefined, permission: string): boolean {
+  const { data } = useRoles(spaceId);
+  if (!data || !address) return false;
+  return hasPermission(address, permission as never, rolesSpace(data));
+}
+
+export function useUserPermissions(spaceId: string | null | undefined, address: string | null | undefined): string[] {
+  const { data } = useRoles(spaceId);
+  if (!data || !address) return [];
+  return getUserPermissions(address, rolesSpace(data)) as string[];
+}
+
+export function useUserRoles(spaceId: string | null | undefined, address: string | null | undefined): RoleRecord[] {
+  const { data } = useRoles(spaceId);
+  if (!data || !address) return [];
+  return getUserRoles(address, rolesSpace(data)) as RoleRecord[];
+}
+
+export function useModMuteUser(options?: SpaceAdminHookOptions) {
+  const admin = useSpaceAdmin(options);
+  const [running, setRunning] = useState(0);
+  const track = <T,>(work: () => Promise<T>): Promise<T> => {
+    setRunning((n) => n + 1);
+    return work().finally(() => setRunning((n) => n - 1));
+  };
+  return {
+    muteUser: (input: Parameters<SpaceAdmin['muteUser']>[0]) => track(() => admin.muteUser(input)),
+    unmuteUser: (input: Parameters<SpaceAdmin['unmuteUser']>[0]) => track(() => admin.unmuteUser(input)),
+    muting: running > 0,
+  };
+}
