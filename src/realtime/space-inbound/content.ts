@@ -234,7 +234,8 @@ export class SpaceContent {
     }
     const mutedAt = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
     const duration = typeof content.duration === 'number' && Number.isFinite(content.duration) ? content.duration : undefined;
-    deps.mutes.setMute({ spaceId, targetUserId: target, mutedAt, mutedBy: sender, lastMuteId: muteId, expiresAt: duration !== undefined ? mutedAt + duration : undefined });
+    // Mutes can arrive out of order (catch-up, another moderator): the newer decision stands.
+    deps.mutes.applyMute({ spaceId, targetUserId: target, mutedAt, mutedBy: sender, lastMuteId: muteId, expiresAt: duration !== undefined ? mutedAt + duration : undefined });
   }
 
   private async updateProfile(message: Message, content: Content, spaceId: string, sender: string): Promise<void> {

@@ -456,6 +456,25 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
   });
 
+  it('of two mutes arriving out of order, the newer one stands', async () => {
+    const { alice, bob } = await threeMembers();
+    const muteAt = (now: number, duration: number) =>
+      new SpaceMessageService({ keys: alice.store, now: () => now }).sendMuteMessage({
+        spaceId: shared.spaceId,
+        channelId: 'general',
+        senderAddress: 'QmAlice',
+        targetUserId: 'QmCarol',
+        action: 'mute',
+        duration,
+      });
+    const now = Date.now();
+    const newer = await muteAt(now, 7 * 86400000);
+    const older = await muteAt(now - 60_000, 1000);
+    await deliverMessage(bob, newer.message);
+    await deliverMessage(bob, older.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
+  });
+
   it('a profile update applies once per time stamp, and a claimed future time counts as now', async () => {
     const { alice, bob } = await threeMembers();
     const at = (now: number) => new SpaceMessageService({ keys: alice.store, now: () => now });
