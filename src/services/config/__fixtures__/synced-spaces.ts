@@ -13,6 +13,8 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 
+import { userConfigsOf, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+
 import { clearConfigStorage } from '../config-stores';
 import type { SpaceSyncEntry, SyncedSpaceKey } from '../config-types';
 import { saveSpace, saveSpaceKey } from '../spaceStorage';
@@ -104,6 +106,16 @@ export async function signInAs(identity: TestKeyPair): Promise<void> {
   await storePrivateKey(identity.privateKey);
   await storePublicKey(identity.publicKey);
   storage.set('auth:user', JSON.stringify({ address: identity.address }));
+}
+
+/** A fresh device against a server that holds no settings documents, signed in as a new identity. */
+export async function freshSignedInDevice(api: ParleyApiDouble): Promise<TestKeyPair> {
+  resetDevice(api.url);
+  userConfigsOf(api.state).clear();
+  api.requests.length = 0;
+  const identity = ed448Pair();
+  await signInAs(identity);
+  return identity;
 }
 
 /** Lets pending promise chains run (the server double answers on the same loop). */
