@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 beforeEach(async () => {
-  me = await freshSignedInDevice(api);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 afterEach(() => {
   while (removers.length) removers.pop()!();

@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 beforeEach(async () => {
-  me = await freshSignedInDevice(api);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 
 const configPosts = () => api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`);

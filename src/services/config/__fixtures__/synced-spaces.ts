@@ -13,8 +13,6 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 
-import { userConfigsOf, type ParleyApiDouble } from '../../../../tools/parley-api-double';
-
 import { clearConfigStorage } from '../config-stores';
 import type { SpaceSyncEntry, SyncedSpaceKey } from '../config-types';
 import { saveSpace, saveSpaceKey } from '../spaceStorage';
@@ -108,10 +106,13 @@ export async function signInAs(identity: TestKeyPair): Promise<void> {
   storage.set('auth:user', JSON.stringify({ address: identity.address }));
 }
 
-/** A fresh device against a server that holds no settings documents, signed in as a new identity. */
-export async function freshSignedInDevice(api: ParleyApiDouble): Promise<TestKeyPair> {
+/**
+ * A fresh device signed in as a new identity, against an API double whose request log is emptied
+ * and whose stored settings documents `clearConfigs` drops.
+ */
+export async function freshSignedInDevice(api: { url: string; requests: unknown[] }, clearConfigs: () => void): Promise<TestKeyPair> {
   resetDevice(api.url);
-  userConfigsOf(api.state).clear();
+  clearConfigs();
   api.requests.length = 0;
   const identity = ed448Pair();
   await signInAs(identity);
