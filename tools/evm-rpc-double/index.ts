@@ -4,7 +4,6 @@
 // decoded, its signer recovered and its call decoded, so a test sees exactly what would reach
 // a chain. Nothing is mined.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import {
   decodeFunctionData,
@@ -17,6 +16,8 @@ import {
   type Hex,
   type TransactionSerialized,
 } from 'viem';
+
+import { closeServer, listenLocally } from '../parley-api-double/http-kit';
 
 const TOKEN_ABI = parseAbi([
   'function nonces(address owner) view returns (uint256)',
@@ -241,13 +242,7 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
       else res.destroy();
     });
   });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
+  const { url } = await listenLocally(server, options);
 
   return {
     url,
@@ -267,9 +262,6 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
         if (scripts.get(method) === scripted) scripts.delete(method);
       };
     },
-    async stop() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop: () => closeServer(server),
   };
 }

@@ -3,12 +3,21 @@
 // EIP-191 signature over the canonical request by a known account's custody key.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 
-import { answerCrossOrigin, readRawBody, sendJson, type OriginCheck, type RawHandler, type RecordedRequest } from './http-kit';
+import {
+  answerCrossOrigin,
+  closeServer,
+  listenLocally,
+  Overrides,
+  readRawBody,
+  sendJson,
+  type OriginCheck,
+  type RawHandler,
+  type RecordedRequest,
+} from './http-kit';
 
 export interface FarcasterAccount {
   fid: number;
@@ -149,7 +158,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const accounts: FarcasterAccount[] = [];
   const tokens = new Map<string, number>();
   const requests: RecordedRequest[] = [];
-  const overrides = new Map<string, RawHandler>();
+  const overrides = new Overrides();
   const verifications = new Map<number, unknown[]>();
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
   const uploads: UploadedImage[] = [];
@@ -173,7 +182,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const raw = await readRawBody(req);
     const body = raw.toString('utf8');
     requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
-    const scripted = overrides.get(`${method} ${url.pathname}`);
+    const scripted = overrides.find(method, url.pathname);
     if (scripted) return scripted(req, res, body);
     const route = `${method} ${url.pathname}`;
     const json = (): Record<string, unknown> => {
@@ -282,30 +291,17 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { url } = await listenLocally(server, { port: options.port });
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     accounts,
     tokens,
     requests,
     verifications,
     directCasts,
     uploads,
-    override(method, path, handler) {
-      const key = `${method.toUpperCase()} ${path}`;
-      overrides.set(key, handler);
-      return () => {
-        if (overrides.get(key) === handler) overrides.delete(key);
-      };
-    },
-    async stop() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    override: (method, path, handler) => overrides.set(method, path, handler),
+    stop: () => closeServer(server),
   };
 }

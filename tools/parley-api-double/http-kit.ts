@@ -1,5 +1,7 @@
-// Small HTTP helpers of the double: a router over decoded path segments, JSON bodies and errors.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Small HTTP helpers of the doubles: a router over decoded path segments, JSON bodies and errors,
+// scripted overrides, and starting and stopping a loopback server.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -168,4 +170,97 @@ export function answerCrossOrigin(req: IncomingMessage, res: ServerResponse, all
   res.writeHead(204);
   res.end();
   return true;
+}
+
+/** Raw answers tests script by method and path, ahead of a double's own routes. */
+export class Overrides {
+  private readonly handlers = new Map<string, RawHandler>();
+
+  find(method: string, path: string): RawHandler | undefined {
+    return this.handlers.get(`${method.toUpperCase()} ${path}`);
+  }
+
+  /** Answers `method` on `path` (without query) with `handler`; returns its remover. */
+  set(method: string, path: string, handler: RawHandler): () => void {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.handlers.set(key, handler);
+    return () => {
+      if (this.handlers.get(key) === handler) this.handlers.delete(key);
+    };
+  }
+}
+
+export interface RoutedHandlerOptions {
+  router: Router;
+  requests: RecordedRequest[];
+  overrides: Overrides;
+  /** Writes a failure in the double's own wire form. */
+  sendError(res: ServerResponse, error: HttpError): void;
+  /** The 200 body when a route handler returns nothing. */
+  emptyAnswer: unknown;
+}
+
+/**
+ * Serves a request from `router`: records it, lets a scripted override answer first, parses a
+ * JSON body and writes the handler's result; thrown HttpErrors become error answers.
+ */
+export function routedHandler(options: RoutedHandlerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { router, requests, overrides, sendError: fail, emptyAnswer } = options;
+  return async (req, res) => {
+    const method = req.method ?? 'GET';
+    const url = req.url ?? '/';
+    const [rawPath, rawQuery = ''] = url.split('?', 2);
+    let body: string;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (error instanceof HttpError) return fail(res, error);
+      throw error;
+    }
+    requests.push({ method, url, headers: req.headers, body });
+
+    const scripted = overrides.find(method, rawPath);
+    if (scripted) return scripted(req, res, body);
+
+    let parsed: unknown;
+    if (body !== '') {
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        return fail(res, new HttpError(400, 'Body is not JSON', 'BAD_REQUEST'));
+      }
+    }
+    try {
+      const found = router.match(method, rawPath);
+      const result = await found.handler({
+        req,
+        res,
+        params: found.params,
+        query: new URLSearchParams(rawQuery),
+        body: parsed,
+        rawBody: body,
+      });
+      if (!res.headersSent) sendJson(res, 200, result ?? emptyAnswer);
+    } catch (error) {
+      if (error instanceof HttpError) return fail(res, error);
+      throw error;
+    }
+  };
+}
+
+/** Listens on `host` (loopback by default) at `port` (OS-chosen by default); resolves the base URL. */
+export async function listenLocally(server: Server, options: { port?: number; host?: string } = {}): Promise<{ host: string; port: number; url: string }> {
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return { host, port, url: `http://${host}:${port}` };
+}
+
+/** Closes the server, cutting kept-alive connections so the close never waits on them. */
+export async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }

@@ -1,13 +1,14 @@
 // An in-memory Parley API on a loopback port, real HTTP and WebSocket, for integration tests and
 // local runs. Route families live in routes/, one file each; tests may script raw answers for a
 // path with `override` to exercise the client's transport.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 
 import {
   answerCrossOrigin,
-  HttpError,
-  readBody,
+  closeServer,
+  listenLocally,
+  Overrides,
+  routedHandler,
   Router,
   sendError,
   sendJson,
@@ -74,7 +75,8 @@ export async function startParleyApiDouble(
   registerPublicProfileRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
-  const overrides = new Map<string, RawHandler>();
+  const overrides = new Overrides();
+  const handle = routedHandler({ router, requests, overrides, sendError, emptyAnswer: { status: 'ok' } });
 
   const server = createServer((req, res) => {
     if (answerCrossOrigin(req, res, options.allowOrigin)) return;
@@ -83,69 +85,15 @@ export async function startParleyApiDouble(
       else res.destroy();
     });
   });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? 'GET';
-    const url = req.url ?? '/';
-    const [rawPath, rawQuery = ''] = url.split('?', 2);
-    let body: string;
-    try {
-      body = await readBody(req);
-    } catch (error) {
-      if (error instanceof HttpError) return sendError(res, error);
-      throw error;
-    }
-    requests.push({ method, url, headers: req.headers, body });
-
-    const scripted = overrides.get(`${method.toUpperCase()} ${rawPath}`);
-    if (scripted) return scripted(req, res, body);
-
-    const found = router.match(method, rawPath);
-    if (!found) return sendError(res, new HttpError(404, `No route for ${method} ${rawPath}`, 'NOT_FOUND'));
-    let parsed: unknown;
-    if (body !== '') {
-      try {
-        parsed = JSON.parse(body);
-      } catch {
-        return sendError(res, new HttpError(400, 'Body is not JSON', 'BAD_REQUEST'));
-      }
-    }
-    try {
-      const result = await found.handler({
-        req,
-        res,
-        params: found.params,
-        query: new URLSearchParams(rawQuery),
-        body: parsed,
-        rawBody: body,
-      });
-      if (!res.headersSent) sendJson(res, 200, result ?? { status: 'ok' });
-    } catch (error) {
-      if (error instanceof HttpError) return sendError(res, error);
-      throw error;
-    }
-  }
-
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { host, port, url } = await listenLocally(server, options);
   const realtime = new RealtimeHub(server, state);
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     wsUrl: `ws://${host}:${port}/ws`,
     state,
     requests,
-    override(method, path, handler) {
-      const key = `${method.toUpperCase()} ${path}`;
-      overrides.set(key, handler);
-      return () => {
-        if (overrides.get(key) === handler) overrides.delete(key);
-      };
-    },
+    override: (method, path, handler) => overrides.set(method, path, handler),
     deliver: (inboxAddress, content, deliverOptions) => realtime.deliver(inboxAddress, content, deliverOptions),
     deliverSync(spaceId, envelope, deliverOptions) {
       const { inboxAddress, data } = checkedSyncEnvelope(state, spaceId, envelope);
@@ -157,23 +105,17 @@ export async function startParleyApiDouble(
     broadcast: (frame) => realtime.broadcast(frame),
     dropSockets: (inboxAddress) => realtime.dropSockets(inboxAddress),
     failRoute(method, path, failOptions = {}) {
-      const key = `${method.toUpperCase()} ${path}`;
       let left = failOptions.times ?? Infinity;
-      const handler: RawHandler = (_req, res) => {
+      const remove = overrides.set(method, path, (_req, res) => {
         left -= 1;
         if (left <= 0) remove();
         sendJson(res, failOptions.status ?? 503, { error: 'Failed on purpose', code: 'TEST_FAILURE' });
-      };
-      const remove = () => {
-        if (overrides.get(key) === handler) overrides.delete(key);
-      };
-      overrides.set(key, handler);
+      });
       return remove;
     },
     async stop() {
       await realtime.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }

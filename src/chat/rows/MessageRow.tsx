@@ -160,6 +160,45 @@ function CompactIndicators({ row, context, unsigned, spinner }: { row: DisplayMe
   );
 }
 
+/** A message's text under its header, with mentions, links and channels wired to the row's context. */
+function RowText({
+  text,
+  row,
+  context,
+  receipt,
+  receiptBlock,
+}: {
+  text: string;
+  row: DisplayMessage;
+  context: RowContext;
+  receipt?: React.ReactElement | null;
+  receiptBlock?: React.ReactElement | null;
+}) {
+  const { theme } = context;
+  return (
+    <View style={{ marginTop: 4 }}>
+      <MessageRenderer
+        text={text}
+        customEmojis={context.customEmojis}
+        members={context.members}
+        spaceId={context.spaceId}
+        channels={context.channels}
+        roles={context.roles}
+        everyoneAuthorized={context.everyoneAuthorized(row)}
+        currentUserId={context.currentUserId}
+        onMentionPress={context.onMentionPress}
+        onChannelPress={context.onChannelLinkPress}
+        onLinkPress={context.onLinkPress}
+        enableTranslate
+        theme={theme}
+        style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}
+        receipt={receipt}
+        receiptBlock={receiptBlock}
+      />
+    </View>
+  );
+}
+
 function Reactions({ row, context }: { row: DisplayMessage; context: RowContext }) {
   const reactions = row.reactions ?? [];
   if (reactions.length === 0) return null;
@@ -239,26 +278,7 @@ function PostRow(props: MessageRowProps) {
         />
       ) : null}
       {parts.text ? (
-        <View style={{ marginTop: 4 }}>
-          <MessageRenderer
-            text={parts.text}
-            customEmojis={context.customEmojis}
-            members={context.members}
-            spaceId={context.spaceId}
-            channels={context.channels}
-            roles={context.roles}
-            everyoneAuthorized={context.everyoneAuthorized(row)}
-            currentUserId={context.currentUserId}
-            onMentionPress={context.onMentionPress}
-            onChannelPress={context.onChannelLinkPress}
-            onLinkPress={context.onLinkPress}
-            enableTranslate
-            theme={theme}
-            style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}
-            receipt={inline}
-            receiptBlock={block}
-          />
-        </View>
+        <RowText text={parts.text} row={row} context={context} receipt={inline} receiptBlock={block} />
       ) : hasGlyphs ? (
         <View testID="receipt-line" style={{ marginTop: 2 }}>
           {inline}
@@ -321,24 +341,7 @@ function EmbedRow(props: MessageRowProps) {
         </View>
       ) : null}
       {row.content ? (
-        <View style={{ marginTop: 4 }}>
-          <MessageRenderer
-            text={row.content}
-            customEmojis={context.customEmojis}
-            members={context.members}
-            spaceId={context.spaceId}
-            channels={context.channels}
-            roles={context.roles}
-            everyoneAuthorized={context.everyoneAuthorized(row)}
-            currentUserId={context.currentUserId}
-            onMentionPress={context.onMentionPress}
-            onChannelPress={context.onChannelLinkPress}
-            onLinkPress={context.onLinkPress}
-            enableTranslate
-            theme={theme}
-            style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}
-          />
-        </View>
+        <RowText text={row.content} row={row} context={context} />
       ) : null}
       {!hasMedia && receipt ? (
         <View testID="receipt-line" style={{ marginTop: 2 }}>

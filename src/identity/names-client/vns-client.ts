@@ -52,6 +52,16 @@ function recordName(record: NameRecord): string | undefined {
   return record.name ? record.name : record.header?.name;
 }
 
+/** What an offer carries, on a listing or on a name. */
+export interface VnsOfferTerms {
+  amount: string;
+  buyer_address: string;
+  ownership: VnsOwnership;
+  expiration_seconds: number;
+  signature: string;
+  chain: string;
+}
+
 export class VNSClient {
   readonly baseUrl: string;
 
@@ -351,29 +361,11 @@ export class VNSClient {
     return this.data('/offers/info');
   }
 
-  async createOfferOnListing(body: {
-    listing_id: string;
-    amount: string;
-    buyer_address: string;
-    ownership: VnsOwnership;
-    expiration_seconds: number;
-    signature: string;
-    chain: string;
-  }): Promise<unknown> {
+  async createOfferOnListing(body: VnsOfferTerms & { listing_id: string }): Promise<unknown> {
     return this.data('/offers/listing', { method: 'POST', body });
   }
 
-  async createOfferOnName(body: {
-    name: string;
-    name_type: string;
-    token: string;
-    amount: string;
-    buyer_address: string;
-    ownership: VnsOwnership;
-    expiration_seconds: number;
-    signature: string;
-    chain: string;
-  }): Promise<unknown> {
+  async createOfferOnName(body: VnsOfferTerms & { name: string; name_type: string; token: string }): Promise<unknown> {
     return this.data('/offers/name', { method: 'POST', body });
   }
 

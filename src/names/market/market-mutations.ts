@@ -2,7 +2,7 @@
 // changed; a failure leaves the cache as it was and reaches the caller as the client's error.
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { getVNSClient, type AuctionPaymentTerms, type ResaleLock, type VNSClient, type VnsOwnership } from '@/identity/names-client';
+import { getVNSClient, type AuctionPaymentTerms, type ResaleLock, type VNSClient, type VnsOfferTerms, type VnsOwnership } from '@/identity/names-client';
 import { vnsQueryKeys } from '@/identity/queries';
 
 type Key = readonly unknown[];
@@ -25,6 +25,8 @@ interface Signed {
   timestamp: number;
   nonce: string;
 }
+
+const signedPart = (v: Signed): Signed => ({ signature: v.signature, timestamp: v.timestamp, nonce: v.nonce });
 
 export interface LockResaleListingVariables {
   listingId: string;
@@ -94,6 +96,18 @@ export interface CreateOfferOnNameVariables extends Omit<CreateOfferOnListingVar
   nameType: string;
   token: string;
 }
+/** The terms an offer carries the same way whether it targets a listing or a name. */
+function offerTerms(v: Omit<CreateOfferOnListingVariables, 'listingId'>): VnsOfferTerms {
+  return {
+    amount: v.amount,
+    buyer_address: v.buyerAddress,
+    ownership: v.buyerOwnership,
+    expiration_seconds: hoursToSeconds(v.expiresInHours),
+    signature: v.signature,
+    chain: v.chain,
+  };
+}
+
 export interface AcceptOfferVariables extends Signed {
   offerId: string;
   ownerAddress: string;
@@ -157,49 +171,31 @@ export const marketMutations = {
     onSuccess: () => invalidate(cache, [AUCTIONS, BUCKETS]),
   }),
   cancelAuction: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
-    mutationFn: (v: CancelAuctionVariables) => client.cancelAuction(v.auctionId, { signature: v.signature, timestamp: v.timestamp, nonce: v.nonce }),
+    mutationFn: (v: CancelAuctionVariables) => client.cancelAuction(v.auctionId, signedPart(v)),
     onSuccess: (_r: unknown, v: CancelAuctionVariables) => invalidate(cache, [vnsQueryKeys.auction(v.auctionId), AUCTIONS, BUCKETS]),
   }),
   createOfferOnListing: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
     mutationFn: (v: CreateOfferOnListingVariables) =>
-      client.createOfferOnListing({
-        listing_id: v.listingId,
-        amount: v.amount,
-        buyer_address: v.buyerAddress,
-        ownership: v.buyerOwnership,
-        expiration_seconds: hoursToSeconds(v.expiresInHours),
-        signature: v.signature,
-        chain: v.chain,
-      }),
+      client.createOfferOnListing({ listing_id: v.listingId, ...offerTerms(v) }),
     onSuccess: () => invalidate(cache, [OFFERS_BUYER]),
   }),
   createOfferOnName: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
     mutationFn: (v: CreateOfferOnNameVariables) =>
-      client.createOfferOnName({
-        name: v.name,
-        name_type: v.nameType,
-        token: v.token,
-        amount: v.amount,
-        buyer_address: v.buyerAddress,
-        ownership: v.buyerOwnership,
-        expiration_seconds: hoursToSeconds(v.expiresInHours),
-        signature: v.signature,
-        chain: v.chain,
-      }),
+      client.createOfferOnName({ name: v.name, name_type: v.nameType, token: v.token, ...offerTerms(v) }),
     onSuccess: () => invalidate(cache, [OFFERS_BUYER]),
   }),
   acceptOffer: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
     mutationFn: (v: AcceptOfferVariables) =>
-      client.acceptOffer(v.offerId, { owner_address: v.ownerAddress, signature: v.signature, timestamp: v.timestamp, nonce: v.nonce }),
+      client.acceptOffer(v.offerId, { owner_address: v.ownerAddress, ...signedPart(v) }),
     onSuccess: (_r: unknown, v: AcceptOfferVariables) => invalidate(cache, [vnsQueryKeys.offer(v.offerId), OFFERS_OWNER]),
   }),
   rejectOffer: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
-    mutationFn: (v: RejectOfferVariables) => client.rejectOffer(v.offerId, { signature: v.signature, timestamp: v.timestamp, nonce: v.nonce }),
+    mutationFn: (v: RejectOfferVariables) => client.rejectOffer(v.offerId, signedPart(v)),
     onSuccess: (_r: unknown, v: RejectOfferVariables) => invalidate(cache, [vnsQueryKeys.offer(v.offerId), OFFERS_OWNER]),
   }),
   cancelOffer: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({
     mutationFn: (v: CancelOfferVariables) =>
-      client.cancelOffer(v.offerId, { buyer_address: v.buyerAddress, signature: v.signature, timestamp: v.timestamp, nonce: v.nonce }),
+      client.cancelOffer(v.offerId, { buyer_address: v.buyerAddress, ...signedPart(v) }),
     onSuccess: (_r: unknown, v: CancelOfferVariables) => invalidate(cache, [vnsQueryKeys.offer(v.offerId), OFFERS_BUYER]),
   }),
   submitOfferPayment: (cache: QueryClient, client: VNSClient = getVNSClient()) => ({

@@ -1,6 +1,6 @@
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { ed448Pair, makeTestSpace, resetDevice, signInAs, storeTestSpaceLocally, type TestKeyPair } from './__fixtures__/synced-spaces';
+import { ed448Pair, freshSignedInDevice, makeTestSpace, resetDevice, storeTestSpaceLocally, type TestKeyPair } from './__fixtures__/synced-spaces';
 import { addBookmark, removeBookmark } from './bookmarks';
 import { getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
 import {
@@ -28,11 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 beforeEach(async () => {
-  resetDevice(api.url);
-  userConfigsOf(api.state).clear();
-  api.requests.length = 0;
-  me = ed448Pair();
-  await signInAs(me);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 afterEach(() => {
   while (removers.length) removers.pop()!();

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { ed448Pair, resetDevice, settle, signInAs, type TestKeyPair } from './__fixtures__/synced-spaces';
+import { freshSignedInDevice, settle, type TestKeyPair } from './__fixtures__/synced-spaces';
 import { addBookmark, removeBookmark } from './bookmarks';
 import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
 import { saveConfig } from './config-publish';
@@ -22,11 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 beforeEach(async () => {
-  resetDevice(api.url);
-  userConfigsOf(api.state).clear();
-  api.requests.length = 0;
-  me = ed448Pair();
-  await signInAs(me);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 afterEach(() => {
   while (removers.length) removers.pop()!();

@@ -3,7 +3,7 @@ import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { ed448Pair, resetDevice, signInAs, type TestKeyPair } from './__fixtures__/synced-spaces';
+import { freshSignedInDevice, type TestKeyPair } from './__fixtures__/synced-spaces';
 import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 import { getDefaultUserConfig, getLocalUserConfig, removeSpaceFromConfig, saveLocalUserConfig } from './config-document';
 import {
@@ -41,11 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 beforeEach(async () => {
-  resetDevice(api.url);
-  userConfigsOf(api.state).clear();
-  api.requests.length = 0;
-  me = ed448Pair();
-  await signInAs(me);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 
 const configPosts = () => api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`);

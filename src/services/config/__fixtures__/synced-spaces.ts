@@ -106,6 +106,19 @@ export async function signInAs(identity: TestKeyPair): Promise<void> {
   storage.set('auth:user', JSON.stringify({ address: identity.address }));
 }
 
+/**
+ * A fresh device signed in as a new identity, against an API double whose request log is emptied
+ * and whose stored settings documents `clearConfigs` drops.
+ */
+export async function freshSignedInDevice(api: { url: string; requests: unknown[] }, clearConfigs: () => void): Promise<TestKeyPair> {
+  resetDevice(api.url);
+  clearConfigs();
+  api.requests.length = 0;
+  const identity = ed448Pair();
+  await signInAs(identity);
+  return identity;
+}
+
 /** Lets pending promise chains run (the server double answers on the same loop). */
 export async function settle(until: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
   for (let i = 0; i < rounds && !(await until()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
