@@ -59,7 +59,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           </Text>
           {hasDetails ? (
             <>
-              <Pressable accessibilityRole="button" onPress={this.toggleDetails} style={[styles.moreRow, { marginTop: space(16) }]}>
+              <Pressable testID="error-details-toggle" accessibilityRole="button" accessibilityState={{ expanded: this.state.detailsExpanded }} onPress={this.toggleDetails} style={[styles.moreRow, { marginTop: space(16) }]}>
                 <Animated.Text style={[styles.more, { fontSize: font(14), transform: [{ rotate }] }]}>▶</Animated.Text>
                 <Text style={[styles.more, { fontSize: font(14) }]}> More info</Text>
               </Pressable>
