@@ -6,12 +6,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppState, Text } from 'react-native';
 
 import { AuthProvider } from '@/app-shell';
-import type { AuthController, AuthSnapshot } from '@/app-shell';
-import type { AuthState } from '@/app-shell';
+import type { AuthController, AuthState } from '@/app-shell';
 import { AuthRouter } from '@/app-shell/root';
 import * as notifications from '@/notifications';
 import Index from '@/routes/index';
 import { CustomThemeProvider } from '@/theme';
+
+import { HandDrivenAuth } from './hand-driven-auth';
 
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()), preventAutoHideAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -44,28 +45,6 @@ jest.mock('@/notifications', () => {
     setNotificationRouter: jest.fn(),
   };
 });
-
-/** The provider's controller surface, with the state set by the test. */
-class HandDrivenAuth {
-  private snapshot: AuthSnapshot = { authState: 'loading', user: null, farcasterAuthToken: null } as unknown as AuthSnapshot;
-  private readonly listeners = new Set<() => void>();
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = () => this.snapshot;
-  set(authState: AuthState): void {
-    const user = authState === 'authenticated' ? { address: '0xabc', publicKey: 'pk' } : null;
-    this.snapshot = { ...this.snapshot, authState, user } as AuthSnapshot;
-    this.listeners.forEach((listener) => listener());
-  }
-  setQueryClient(): void {}
-  load = async () => undefined;
-  dispose(): void {}
-  startForegroundUpkeep = () => () => undefined;
-  signMessage = async () => '';
-  refreshFarcasterToken = async () => ({}) as never;
-}
 
 function Screen({ name }: { name: string }) {
   return <Text>{name}</Text>;
@@ -143,7 +122,7 @@ describe('AuthRouter redirects', () => {
   it.each([
     ['loading', 'shows the cover and stays'],
     ['authenticated', 'stays without a cover'],
-  ] as const)('in the tabs, %s %s', (state) => {
+  ] as const)('in the tabs, %s %s', (state, _outcome) => {
     setup('/feed', state);
     advance(1000);
     expect(screen).toHavePathname('/feed');

@@ -29,7 +29,7 @@ export interface TabBarRoute {
 export interface AppTabBarProps {
   state: { index: number; routes: TabBarRoute[] };
   navigation: {
-    emit(event: { type: 'tabPress'; target: string; canPreventDefault: true }): { defaultPrevented: boolean };
+    emit(event: { type: 'tabPress'; target: string; canPreventDefault: true }): { defaultPrevented: boolean; preventDefault?: () => void };
     navigate(name: string, params?: object): void;
   };
 }
@@ -161,8 +161,10 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
       tabPress('feed');
       return;
     }
-    // Listeners still hear the press, but the feed keeps its own stack; the feed screen decides.
-    navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    // Listeners still hear the press; marking it prevented before the stack acts on it (a frame
+    // later) keeps the feed's own stack, and the feed screen decides what the press means.
+    const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    event.preventDefault?.();
     feedActiveTabBus.fire();
   };
 
