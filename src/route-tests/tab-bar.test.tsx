@@ -1,9 +1,8 @@
 // The tabs layout and its bar over the real tab route files.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, within } from '@testing-library/react-native';
-import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { Slot } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
 
 import { AuthProvider, type AuthController } from '@/app-shell';

@@ -49,9 +49,12 @@ export function AuthRouter() {
   const notificationsStarted = useRef(false);
   // The latest inputs, read when a pending redirect ends so a change dropped meanwhile is not lost.
   const latest = useRef<{ authState: AuthState; inOnboarding: boolean }>({ authState, inOnboarding });
-  latest.current = { authState, inOnboarding };
   const routerRef = useRef(router);
-  routerRef.current = router;
+  // Declared first, so the effects below see this render's values.
+  useEffect(() => {
+    latest.current = { authState, inOnboarding };
+    routerRef.current = router;
+  });
 
   useEffect(() => {
     setNotificationRouter({ push: (route) => routerRef.current.push(route as never) });

@@ -1,7 +1,7 @@
 // The app's own tab bar: six fixed slots and a More row that opens beneath them. It floats over
 // the screens and fades out while the chat composer holds the bottom of the screen.
 import { usePathname, useRouter, type Href } from 'expo-router';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReAnimated, { useAnimatedStyle } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -130,7 +130,7 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
   const router = useRouter();
   const panelVisible = useComposerPanelVisible();
   const [open, setOpen] = useState(false);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   const active = theme.colors.primary;
   const inactive = theme.colors.tabBarIconInactive;
