@@ -38,9 +38,10 @@ describe('release bundles', () => {
   ] as const)('the %s bundle builds offline and carries no test hook', async (platform, bundleName) => {
     await exportBundle(platform, out);
     const bundles = bundlesIn(path.join(out, '_expo', 'static', 'js', platform)).filter((f) => bundleName.test(f));
-    expect(bundles).toHaveLength(1);
-    const bytes = fs.readFileSync(bundles[0]);
-    if (platform === 'android') expect(bytes.subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
-    expect(bytes.includes('__parleyStoreProbe')).toBe(false);
+    // The web build also emits the crypto worker's own bundle beside the entry.
+    const entries = bundles.filter((f) => platform === 'android' || path.basename(f).startsWith('entry-'));
+    expect(entries).toHaveLength(1);
+    if (platform === 'android') expect(fs.readFileSync(entries[0]).subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
+    for (const bundle of bundles) expect(fs.readFileSync(bundle).includes('__parleyStoreProbe')).toBe(false);
   }, 240_000);
 });
