@@ -1,4 +1,4 @@
-// The web preview in real Chromium: it boots, every store keeps a value across a reload, and no
+// The web preview in real Chromium: it boots into onboarding, every store keeps a value across a reload, and no
 // secret written to a sealed store can be read from the browser's storage.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,8 +37,9 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
+// With nobody signed in the app settles on the first onboarding screen.
 async function boot(): Promise<void> {
-  await page.getByTestId('boot-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('feature-not-built').getByText('Welcome').waitFor({ timeout: 30_000 });
 }
 
 beforeAll(async () => {
@@ -59,6 +60,15 @@ afterAll(async () => {
 describe('web preview', () => {
   it('boots to the first screen without a page error', async () => {
     await boot();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('starts unauthenticated in onboarding, whatever path it was opened at', async () => {
+    await page.goto(`${preview.web.url}/feed`);
+    await boot();
+    // The onboarding group has no segment of its own: its first screen is "/".
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(page.getByTestId('app-tab-bar').count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,13 +1,21 @@
 // Route tests live outside src/routes: the router bundles every file in that folder.
+import { act } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import OnboardingIndex from '@/routes/(onboarding)/index';
+import OnboardingLayout from '@/routes/(onboarding)/_layout';
+import MessagesIndex from '@/routes/(tabs)/messages/index';
 import Index from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 
 describe('app boot', () => {
-  it('renders the index route inside the root layout', async () => {
-    renderRouter({ _layout: RootLayout, index: Index }, { initialUrl: '/' });
-    expect(await screen.findByTestId('boot-screen')).toBeTruthy();
-    expect(screen).toHavePathname('/');
+  it('a cold start with nothing stored mounts the root layout and ends in onboarding', async () => {
+    renderRouter(
+      { _layout: RootLayout, index: Index, '(onboarding)/_layout': OnboardingLayout, '(onboarding)/index': OnboardingIndex, '(tabs)/messages/index': MessagesIndex },
+      { initialUrl: '/' },
+    );
+    expect(await screen.findByText('Welcome', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen).toHaveSegments(['(onboarding)']);
+    await act(async () => undefined);
   });
 });

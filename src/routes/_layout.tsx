@@ -1,6 +1,6 @@
-import { Stack } from 'expo-router';
+import { RootLayout } from '@/app-shell/root';
+import { runRootLayoutLoad } from '@/app-shell/startup/root-layout-load';
 
-// Placeholder root: the provider tree and auth routing arrive with the app shell.
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+runRootLayoutLoad();
+
+export default RootLayout;

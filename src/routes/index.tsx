@@ -1,14 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+// Incoming query values are dropped.
 export default function Index() {
-  return (
-    <View style={styles.root} testID="boot-screen">
-      <Text style={styles.title}>Parley</Text>
-    </View>
-  );
+  return <Redirect href="/(tabs)/messages" />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24, fontWeight: '600' },
-});

@@ -1,0 +1,120 @@
+// The root of the mounted app: the stored look applied before the first frame, the fonts
+// awaited under the splash screen, then the app-wide providers in their fixed order.
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { ToastProvider } from '@/components';
+import type { MessageApiClient } from '@/core/queries';
+import { IdentityScopeProvider } from '@/identity/scope';
+import { bindSpaceHookProviders } from '@/spaces';
+import {
+  bumpStyleVersion,
+  CustomThemeProvider,
+  ensureSkinFontLoaded,
+  getActiveSkin,
+  getAppearancePref,
+  getTextSizePref,
+  setSkinGeometry,
+  type AppearancePref,
+  type Skin,
+  type TextSizeKey,
+} from '@/theme';
+
+import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
+import { AuthProvider } from '../auth/AuthProvider';
+import { RootIdentityScope, type IdentityScopeInputs } from '../identity-scope/RootIdentityScope';
+import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
+import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
+
+import { AuthRouter } from './AuthRouter';
+import { ErrorBoundary } from './ErrorBoundary';
+import { getQueryClient, persistOptions } from './query-client';
+import { StatusBarWrapper } from './StatusBarWrapper';
+import { ensureUiFontLoaded } from './ui-font';
+
+bindSpaceHookProviders({ useStorageAdapter, useApiClient: () => useApiClient() as unknown as MessageApiClient });
+
+// The root inputs arrive as maps; the names layer's provider takes plain records.
+function MapScopeProvider({ rostersBySpace, conversationClaims, selfAddress, locallyKnownNames, spaceId, children }: IdentityScopeInputs) {
+  const rosters = useMemo(
+    () => Object.fromEntries([...rostersBySpace].map(([space, roster]) => [space, Object.fromEntries(roster)])),
+    [rostersBySpace],
+  );
+  const claims = useMemo(() => Object.fromEntries(conversationClaims), [conversationClaims]);
+  const names = useMemo(() => Object.fromEntries(locallyKnownNames), [locallyKnownNames]);
+  return (
+    <IdentityScopeProvider spaceId={spaceId} rostersBySpace={rosters} conversationClaims={claims} selfAddress={selfAddress} locallyKnownNames={names}>
+      {children}
+    </IdentityScopeProvider>
+  );
+}
+
+interface StoredLook {
+  textSize: TextSizeKey;
+  skin: Skin | null;
+  appearance: AppearancePref;
+}
+
+function readStoredLook(): StoredLook {
+  const textSize = getTextSizePref();
+  const skin = getActiveSkin();
+  // Style sheets built while the modules loaded are rebuilt with this geometry at next use.
+  setSkinGeometry(skin);
+  bumpStyleVersion();
+  const appearance = getAppearancePref();
+  return { textSize, skin, appearance };
+}
+
+export function RootLayout() {
+  const [look] = useState(readStoredLook);
+  const [fontsReady, setFontsReady] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void Promise.allSettled([ensureUiFontLoaded(), ensureSkinFontLoaded(look.skin)]).then(() => {
+      if (mounted) setFontsReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [look.skin]);
+
+  if (!fontsReady) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <KeyboardProvider>
+        <ErrorBoundary>
+          <PersistQueryClientProvider client={getQueryClient()} persistOptions={persistOptions}>
+            <CustomThemeProvider
+              defaultAccentColor="blue"
+              defaultSkin={look.skin}
+              defaultAppearance={look.appearance}
+              defaultTextSize={look.textSize}
+            >
+              <StorageProvider>
+                <AuthProvider>
+                  <AuthAwareApiProvider>
+                    <WebSocketProvider>
+                      <ToastProvider>
+                        <RootIdentityScope ScopeProvider={MapScopeProvider}>
+                          <AuthRouter />
+                        </RootIdentityScope>
+                      </ToastProvider>
+                    </WebSocketProvider>
+                  </AuthAwareApiProvider>
+                </AuthProvider>
+              </StorageProvider>
+              <StatusBarWrapper />
+            </CustomThemeProvider>
+          </PersistQueryClientProvider>
+        </ErrorBoundary>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,208 @@
+// The auth router over real route files, with the auth state driven by hand and the clock faked.
+import { act } from '@testing-library/react-native';
+import { router, Slot, Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+import { AppState, Text } from 'react-native';
+
+import { AuthProvider } from '@/app-shell';
+import type { AuthController, AuthState } from '@/app-shell';
+import { AuthRouter } from '@/app-shell/root';
+import * as notifications from '@/notifications';
+import Index from '@/routes/index';
+import { CustomThemeProvider } from '@/theme';
+
+import { HandDrivenAuth } from './hand-driven-auth';
+
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()), preventAutoHideAsync: jest.fn(() => Promise.resolve()) }));
+
+const calls: string[] = [];
+jest.mock('@/notifications', () => {
+  const step = (name: string, result: unknown = undefined) =>
+    jest.fn(() => {
+      calls.push(name);
+      return result;
+    });
+  return {
+    initializeNotifications: jest.fn(async () => {
+      calls.push('initializeNotifications');
+      return true;
+    }),
+    registerBackgroundFetch: step('registerBackgroundFetch', Promise.resolve()),
+    registerBackgroundNotificationTask: step('registerBackgroundNotificationTask', Promise.resolve()),
+    registerPushTokenWithParley: step('registerPushTokenWithParley', Promise.resolve()),
+    setupNotificationResponseListener: jest.fn(() => {
+      calls.push('setupNotificationResponseListener');
+      return { remove: () => calls.push('tap listener removed') };
+    }),
+    processColdStartNotification: step('processColdStartNotification', Promise.resolve()),
+    startPushTokenRotationListener: jest.fn(() => {
+      calls.push('startPushTokenRotationListener');
+      return () => calls.push('rotation stopped');
+    }),
+    retryPushPrefsSyncIfDirty: step('retryPushPrefsSyncIfDirty'),
+    setNotificationNavigationReady: jest.fn(),
+    setNotificationRouter: jest.fn(),
+  };
+});
+
+function Screen({ name }: { name: string }) {
+  return <Text>{name}</Text>;
+}
+
+function setup(initialUrl: string, state: AuthState = 'loading') {
+  const auth = new HandDrivenAuth();
+  auth.set(state);
+  function Root() {
+    return (
+      <CustomThemeProvider>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <AuthRouter />
+        </AuthProvider>
+      </CustomThemeProvider>
+    );
+  }
+  renderRouter(
+    {
+      _layout: Root,
+      index: Index,
+      '(onboarding)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+      '(onboarding)/index': () => <Screen name="onboarding start" />,
+      '(onboarding)/account-setup': () => <Screen name="account setup" />,
+      '(tabs)/_layout': () => <Slot />,
+      '(tabs)/messages/index': () => <Screen name="inbox" />,
+      '(tabs)/feed/index': () => <Screen name="feed" />,
+    },
+    { initialUrl },
+  );
+  return auth;
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const flush = () => act(async () => undefined);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  calls.length = 0;
+  jest.clearAllMocks();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('AuthRouter redirects', () => {
+  it('sends a signed-out user to onboarding 50 ms later, with the cover shown at once', () => {
+    const auth = setup('/feed');
+    expect(screen.getByTestId('auth-cover')).toBeTruthy();
+    act(() => auth.set('unauthenticated'));
+    expect(screen.getByTestId('auth-cover')).toBeTruthy();
+    advance(49);
+    expect(screen).toHavePathname('/feed');
+    advance(1);
+    expect(screen).toHaveSegments(['(onboarding)']);
+    expect(screen.getByText('onboarding start')).toBeTruthy();
+    expect(screen.queryByTestId('auth-cover')).toBeNull();
+  });
+
+  it('a signed-in user inside onboarding gets the stack dismissed, then the messages tab', () => {
+    const auth = setup('/', 'unauthenticated');
+    advance(50);
+    act(() => router.push('/(onboarding)/account-setup'));
+    advance(600);
+    const dismissAll = jest.spyOn(router, 'dismissAll');
+    const replace = jest.spyOn(router, 'replace');
+    act(() => auth.set('authenticated'));
+    advance(49);
+    expect(dismissAll).not.toHaveBeenCalled();
+    advance(1);
+    expect(dismissAll).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledWith('/(tabs)/messages');
+    expect(dismissAll.mock.invocationCallOrder[0]).toBeLessThan(replace.mock.invocationCallOrder[0]);
+    expect(screen.getByText('inbox')).toBeTruthy();
+  });
+
+  it.each([
+    ['loading', 'shows the cover and stays'],
+    ['authenticated', 'stays without a cover'],
+  ] as const)('in the tabs, %s %s', (state, _outcome) => {
+    setup('/feed', state);
+    advance(1000);
+    expect(screen).toHavePathname('/feed');
+    expect(!!screen.queryByTestId('auth-cover')).toBe(state === 'loading');
+  });
+
+  it('re-checks the group after a pending redirect: a sign-out under the spinner still ends in onboarding', () => {
+    const auth = setup('/(onboarding)', 'unauthenticated');
+    act(() => auth.set('authenticated'));
+    advance(50);
+    expect(screen.getByText('inbox')).toBeTruthy();
+    // Signed out while the first redirect's guard is still up.
+    act(() => auth.set('unauthenticated'));
+    advance(300);
+    expect(screen.getByText('inbox')).toBeTruthy();
+    advance(200 + 50);
+    expect(screen).toHaveSegments(['(onboarding)']);
+  });
+});
+
+describe('AuthRouter splash and notifications', () => {
+  it('hides the splash once, at the first state that is not loading', () => {
+    const auth = setup('/feed');
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+    act(() => auth.set('authenticated'));
+    act(() => auth.set('unauthenticated'));
+    act(() => auth.set('authenticated'));
+    expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the chain in order and installs the three subscriptions, once per session', async () => {
+    const auth = setup('/feed', 'authenticated');
+    await flush();
+    expect(calls).toEqual([
+      'initializeNotifications',
+      'setupNotificationResponseListener',
+      'processColdStartNotification',
+      'startPushTokenRotationListener',
+      'registerBackgroundFetch',
+      'registerBackgroundNotificationTask',
+      'registerPushTokenWithParley',
+    ]);
+    act(() => auth.set('unauthenticated'));
+    expect(calls.slice(-2)).toEqual(['tap listener removed', 'rotation stopped']);
+  });
+
+  it('a new sign-in in the same run registers the new account again', async () => {
+    const auth = setup('/feed', 'authenticated');
+    await flush();
+    act(() => auth.set('unauthenticated'));
+    calls.length = 0;
+    act(() => auth.set('authenticated'));
+    await flush();
+    expect(calls).toContain('registerPushTokenWithParley');
+    expect(calls).toContain('setupNotificationResponseListener');
+  });
+
+  it.each([
+    ['refused', async () => false],
+    ['failing', async () => Promise.reject(new Error('no service'))],
+  ])('with the permission %s, none of the registrations runs but the listeners do', async (_label, initialize) => {
+    jest.mocked(notifications.initializeNotifications).mockImplementationOnce(initialize);
+    setup('/feed', 'authenticated');
+    await flush();
+    expect(notifications.registerBackgroundFetch).not.toHaveBeenCalled();
+    expect(notifications.registerBackgroundNotificationTask).not.toHaveBeenCalled();
+    expect(notifications.registerPushTokenWithParley).not.toHaveBeenCalled();
+    expect(notifications.setupNotificationResponseListener).toHaveBeenCalledTimes(1);
+    expect(notifications.startPushTokenRotationListener).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries the push preferences on each return to the foreground', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as never;
+    });
+    setup('/feed', 'authenticated');
+    await flush();
+    act(() => listeners.forEach((listener) => ['background', 'active', 'inactive', 'active'].forEach((s) => listener(s))));
+    expect(notifications.retryPushPrefsSyncIfDirty).toHaveBeenCalledTimes(2);
+  });
+});

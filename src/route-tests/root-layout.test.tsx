@@ -1,0 +1,121 @@
+// The root layout's font gate and the app-wide error boundary.
+import { act, fireEvent, render, screen as rtl } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { ErrorBoundary, resetUiFontForTests } from '@/app-shell/root';
+import RootLayout from '@/routes/_layout';
+import { ensureSkinFontLoaded } from '@/theme/skin-font';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: jest.fn(() => false), loadAsync: jest.fn() }));
+jest.mock('@/theme/skin-font', () => ({ ...jest.requireActual('@/theme/skin-font'), ensureSkinFontLoaded: jest.fn() }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Font = require('expo-font') as { loadAsync: jest.Mock };
+
+function deferred() {
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  return { promise, ...settle };
+}
+
+describe('RootLayout font gate', () => {
+  beforeEach(() => resetUiFontForTests());
+
+  it.each([
+    ['both loads succeed', 'resolve', 'resolve'],
+    ['the UI font fails', 'reject', 'resolve'],
+    ['the skin font fails', 'resolve', 'reject'],
+  ] as const)('renders nothing until both font loads settle, then the tree (%s)', async (_label, ui, skin) => {
+    const uiLoad = deferred();
+    const skinLoad = deferred();
+    Font.loadAsync.mockReturnValue(uiLoad.promise);
+    jest.mocked(ensureSkinFontLoaded).mockReturnValue(skinLoad.promise);
+    renderRouter({ _layout: RootLayout, index: () => <Text>home</Text> }, { initialUrl: '/' });
+    await act(async () => undefined);
+    expect(screen.queryByText('home')).toBeNull();
+    await act(async () => (ui === 'resolve' ? uiLoad.resolve() : uiLoad.reject(new Error('no font'))));
+    expect(screen.queryByText('home')).toBeNull();
+    await act(async () => (skin === 'resolve' ? skinLoad.resolve() : skinLoad.reject(new Error('no font'))));
+    expect(await screen.findByText('home')).toBeTruthy();
+  });
+});
+
+describe('ErrorBoundary', () => {
+  // React renders a failing tree more than once before giving up, so failing is a switch.
+  let failing = false;
+  function Flaky({ value }: { value: unknown }) {
+    if (failing) throw value;
+    return <Text>content</Text>;
+  }
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the error screen, opens the details and rebuilds on "Try Again"', () => {
+    failing = true;
+    const onError = jest.fn();
+    render(
+      <ErrorBoundary onError={onError}>
+        <Flaky value={new Error('boom')} />
+      </ErrorBoundary>,
+    );
+    expect(rtl.getByText('Something went wrong')).toBeTruthy();
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }), expect.objectContaining({ componentStack: expect.any(String) }));
+    const expanded = () => rtl.getByTestId('error-details-toggle').props.accessibilityState.expanded;
+    expect(expanded()).toBe(false);
+    fireEvent.press(rtl.getByText(' More info'));
+    expect(expanded()).toBe(true);
+    expect(rtl.getByText('Error: boom')).toBeTruthy();
+    expect(rtl.getByText('Component Stack:')).toBeTruthy();
+    // A failure that repeats shows the screen again; the next attempt renders the children.
+    fireEvent.press(rtl.getByText('Try Again'));
+    expect(rtl.getByText('Something went wrong')).toBeTruthy();
+    expect(expanded()).toBe(false);
+    failing = false;
+    fireEvent.press(rtl.getByText('Try Again'));
+    expect(rtl.getByText('content')).toBeTruthy();
+  });
+
+  it.each([[null], [undefined], ['']])('a failure thrown with the empty value %p shows no "More info"', (value) => {
+    failing = true;
+    render(
+      <ErrorBoundary>
+        <Flaky value={value} />
+      </ErrorBoundary>,
+    );
+    expect(rtl.getByText('Something went wrong')).toBeTruthy();
+    expect(rtl.queryByText(' More info')).toBeNull();
+  });
+
+  it('renders the given fallback instead of the built-in screen', () => {
+    failing = true;
+    render(
+      <ErrorBoundary fallback={<Text>custom</Text>}>
+        <Flaky value={new Error('x')} />
+      </ErrorBoundary>,
+    );
+    expect(rtl.getByText('custom')).toBeTruthy();
+    expect(rtl.queryByText('Something went wrong')).toBeNull();
+  });
+
+  it('"Try Again" mounts the children anew, dropping their state', () => {
+    function Counter() {
+      const [count, setCount] = useState(0);
+      if (count === 2) throw new Error('two');
+      return <Text onPress={() => setCount(count + 1)}>count {count}</Text>;
+    }
+    render(
+      <ErrorBoundary>
+        <Counter />
+      </ErrorBoundary>,
+    );
+    fireEvent.press(rtl.getByText('count 0'));
+    fireEvent.press(rtl.getByText('count 1'));
+    fireEvent.press(rtl.getByText('Try Again'));
+    expect(rtl.getByText('count 0')).toBeTruthy();
+  });
+});

@@ -1,0 +1,3 @@
+import { OnboardingStackLayout } from '@/app-shell';
+
+export default OnboardingStackLayout;

@@ -1,0 +1,3 @@
+import { notBuiltScreen } from '@/app-shell/root';
+
+export default notBuiltScreen('Privacy setup');

@@ -1,0 +1,3 @@
+import { TabsLayout } from '@/app-shell/tabs';
+
+export default TabsLayout;

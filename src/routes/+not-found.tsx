@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/app-shell/root';
+
+export default NotFoundScreen;
