@@ -1,14 +1,13 @@
 // The root of the mounted app: the stored look applied before the first frame, the fonts
 // awaited under the splash screen, then the app-wide providers in their fixed order.
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { ToastProvider } from '@/components';
 import type { MessageApiClient } from '@/core/queries';
-import { IdentityScopeProvider } from '@/identity/scope';
 import { bindSpaceHookProviders } from '@/spaces';
 import {
   bumpStyleVersion,
@@ -25,7 +24,7 @@ import {
 
 import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
 import { AuthProvider } from '../auth/AuthProvider';
-import { RootIdentityScope, type IdentityScopeInputs } from '../identity-scope/RootIdentityScope';
+import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
 import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
 
@@ -36,21 +35,6 @@ import { StatusBarWrapper } from './StatusBarWrapper';
 import { ensureUiFontLoaded } from './ui-font';
 
 bindSpaceHookProviders({ useStorageAdapter, useApiClient: () => useApiClient() as unknown as MessageApiClient });
-
-// The root inputs arrive as maps; the names layer's provider takes plain records.
-function MapScopeProvider({ rostersBySpace, conversationClaims, selfAddress, locallyKnownNames, spaceId, children }: IdentityScopeInputs) {
-  const rosters = useMemo(
-    () => Object.fromEntries([...rostersBySpace].map(([space, roster]) => [space, Object.fromEntries(roster)])),
-    [rostersBySpace],
-  );
-  const claims = useMemo(() => Object.fromEntries(conversationClaims), [conversationClaims]);
-  const names = useMemo(() => Object.fromEntries(locallyKnownNames), [locallyKnownNames]);
-  return (
-    <IdentityScopeProvider spaceId={spaceId} rostersBySpace={rosters} conversationClaims={claims} selfAddress={selfAddress} locallyKnownNames={names}>
-      {children}
-    </IdentityScopeProvider>
-  );
-}
 
 interface StoredLook {
   textSize: TextSizeKey;
@@ -100,7 +84,7 @@ export function RootLayout() {
                   <AuthAwareApiProvider>
                     <WebSocketProvider>
                       <ToastProvider>
-                        <RootIdentityScope ScopeProvider={MapScopeProvider}>
+                        <RootIdentityScope>
                           <AuthRouter />
                         </RootIdentityScope>
                       </ToastProvider>
