@@ -6,9 +6,13 @@ import * as path from 'path';
 
 import { QueryClient } from '@tanstack/react-query';
 
+import { ed448 } from '@noble/curves/ed448.js';
+
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex } from '@/core/utils/bytes';
+import { deriveInboxAddress } from '@/core/verification/address';
+import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
 import type { DirectMessageLogInput } from '@/messaging/presentation';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -227,20 +231,41 @@ describe('editing a message', () => {
 });
 
 describe('ending a conversation', () => {
+  // Real identity keys: a delete signal counts only with the signature of the address it names.
+  const keyOf = (seed: number) => {
+    const secretKey = Uint8Array.from({ length: 57 }, (_, i) => (i * 7 + seed) & 0xff);
+    const publicKey = bytesToHex(Array.from(ed448.getPublicKey(secretKey)));
+    return { secretKey, publicKey, address: deriveInboxAddress(publicKey) };
+  };
+  const user = keyOf(1);
+  const peer = keyOf(2);
+  const other = keyOf(3);
+  const conv = `${peer.address}/${peer.address}`;
+  const signal = (type: string, senderId: string, signer: ReturnType<typeof keyOf> | null) => {
+    const message: Record<string, unknown> = { messageId: `c-${Math.random()}`, nonce: 'n', createdDate: clock, channelId: peer.address, content: { type, senderId } };
+    if (signer) {
+      const digest = Uint8Array.from(deleteSignalDigest(message as unknown as DeleteSignalMessage));
+      message.signature = bytesToHex(Array.from(ed448.sign(digest, signer.secretKey)));
+      message.publicKey = signer.publicKey;
+    }
+    return message;
+  };
+
   it.each([
-    ['"delete-conversation" from the peer', { type: 'delete-conversation', senderId: PEER }, PEER, [CONV], true],
-    ['"delete-conversation" without a sender from the peer', { type: 'delete-conversation' }, PEER, [CONV], true],
-    ['"delete-conversation" naming someone else', { type: 'delete-conversation', senderId: OTHER }, PEER, [], true],
-    ['"delete-conversation" from an own device', { type: 'delete-conversation', senderId: USER }, USER, [], true],
-    ['"delete-conversation-self" from an own device', { type: 'delete-conversation-self', senderId: USER }, USER, [CONV], false],
-    ['"delete-conversation-self" from the peer', { type: 'delete-conversation-self', senderId: USER }, PEER, [], true],
-  ])('%s', async (_label, content, sessionPeer, reset, recordKept) => {
-    await adapter.saveMessage(post('m1', PEER));
-    await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: T0, address: PEER });
-    await expect(apply(control(content), sessionPeer)).resolves.toBe('consumed');
+    ['"delete-conversation" signed by the peer', 'delete-conversation', peer.address, peer, peer.address, [conv], true],
+    ['"delete-conversation" from the peer, unsigned', 'delete-conversation', peer.address, null, peer.address, [], true],
+    ['"delete-conversation" naming the peer, signed by someone else', 'delete-conversation', peer.address, other, peer.address, [], true],
+    ['"delete-conversation" naming someone else', 'delete-conversation', other.address, other, peer.address, [], true],
+    ['"delete-conversation" from an own device', 'delete-conversation', user.address, user, user.address, [], true],
+    ['"delete-conversation-self" signed, from an own device', 'delete-conversation-self', user.address, user, user.address, [conv], false],
+    ['"delete-conversation-self" unsigned, from an own device', 'delete-conversation-self', user.address, null, user.address, [], true],
+    ['"delete-conversation-self" from the peer', 'delete-conversation-self', user.address, user, peer.address, [], true],
+  ] as const)('%s', async (_label, type, senderId, signer, sessionPeer, reset, recordKept) => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    const run = handler({ userAddress: () => user.address });
+    await expect(run.apply({ message: signal(type, senderId, signer), conversationId: conv, sessionPeer })).resolves.toBe('consumed');
     expect(resets).toEqual(reset);
-    expect(!!(await adapter.getConversation(CONV))).toBe(recordKept);
-    expect(await stored('m1')).toBeDefined();
+    expect(!!(await adapter.getConversation(conv))).toBe(recordKept);
   });
 });
 

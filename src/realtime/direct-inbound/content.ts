@@ -7,6 +7,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction }
 import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName, isWithinMessageLength } from '@/core/validation';
+import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
 import {
   DM_GUARD_PASSTHROUGH_TYPES,
   DM_PROFILE_UPDATE_TYPE,
@@ -135,7 +136,8 @@ export class DirectContentHandler {
     if (type === 'delete-conversation') {
       // Only the party of the session may end it: a copy from an own device or a content that
       // names someone else is not that party.
-      if (sessionPeer === address && (senderId === undefined || senderId === sessionPeer)) {
+      // It must also carry the peer's identity-key signature: the sessions are forgotten for good.
+      if (sessionPeer === address && verifyDeleteSignal(message, sessionPeer)) {
         await this.deps.resetSessions(conversationId);
       } else {
         log.debug(`dropped delete-conversation from ${short(senderId)} for ${short(conversationId)}`);
@@ -143,7 +145,7 @@ export class DirectContentHandler {
       return 'consumed';
     }
     if (type === 'delete-conversation-self') {
-      if (user !== undefined && senderId === user && fromSelf) {
+      if (user !== undefined && senderId === user && fromSelf && verifyDeleteSignal(message, user)) {
         await this.deps.resetSessions(conversationId);
         await this.deps.storage.deleteConversation(conversationId);
         const cache = this.deps.cache;
