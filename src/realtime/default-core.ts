@@ -17,12 +17,14 @@ import { runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/service
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
-import { createDirectInboundHandler } from './direct-inbound';
+import { BatchRunner } from './batch/batch-runner';
+import { createDirectInboundHandler, type DirectInboundHandler } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import type { SpaceProfileBroadcaster } from './profile-broadcast';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
 import { createAppSpaceHandler } from './space-inbound/app-handler';
 import type { SpaceQueryCache } from './space-inbound/query-cache';
+import type { SpaceEnvelopeHandler } from './space-inbound/space-envelope-handler';
 import { HUB_LOG_CURSOR_STORE_ID } from './space-inbound/hub-log-catch-up';
 
 /** The space half of the own-profile broadcast: the space message service behind its resend gate. */
@@ -85,7 +87,27 @@ export function plugInboundHandlers(core: RealtimeCore, queryClient: SpaceQueryC
     crypto: new NativeCryptoProvider(),
     storage: getMMKVAdapter(),
   });
-  core.setEnvelopeHandler(createAppSpaceHandler(core, { direct, queryClient }));
+  const space = createAppSpaceHandler(core, { direct, queryClient });
+  core.setEnvelopeHandler(space);
+  core.setBatchRunner(createAppBatchRunner(core, space, direct));
+}
+
+/** The batch path over the app's crypto module and stores, applying through the same handlers. */
+export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHandler, direct: DirectInboundHandler): BatchRunner {
+  const crypto = new NativeCryptoProvider();
+  return new BatchRunner({
+    process: (input) => crypto.batchProcessMessages(input),
+    userAddress: () => core.currentUserAddress,
+    ownDeviceInbox: () => core.ownDeviceInbox,
+    spaces: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey },
+    states: encryptionStateStorage,
+    deviceKeys: () => encryptionService.getDeviceKeys(),
+    applySpaceMessage: (message, spaceId) => space.applyMessage(message, spaceId),
+    applyDirectMessage: (message, conversationId, profile) => direct.applyDecrypted(message, conversationId, profile),
+    plaintextCache: core.plaintextCache,
+    keptForRetry: core.keptForRetry,
+    subscribe: (addresses) => core.subscribe(addresses),
+  });
 }
 
 export function resetRealtimeCoreForTests(): void {

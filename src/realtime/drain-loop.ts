@@ -3,8 +3,10 @@
 //   2. skips poisoned envelopes (5 failed attempts, or 1 once older than 7 days) and collects
 //      the dead ones (older than 7 days, 2 or more attempts) for deletion, once per app run;
 //   3. starts one signed deletion per inbox of the dead ones, not waiting;
-//   4. hands every other envelope to the per-envelope handler, one at a time, yielding to the
-//      UI before every fifth and pacing 10 ms apart while the queue is short;
+//   4. hands what it can to the native batch path, which applies its results with the same
+//      rules (one deletion per inbox), and every other envelope to the per-envelope handler,
+//      one at a time, yielding to the UI before every fifth and pacing 10 ms apart while the
+//      queue is short; a failed or timed-out batch sends the whole pass one by one;
 //   5. acts on what the handler answered: deletes from the server only what was stored or
 //      consumed, counts a failed attempt for what could not be read, leaves the rest.
 // Nothing is deleted before the handler has answered, so an envelope is never lost to a crash
@@ -16,6 +18,7 @@ import { logger } from '@/core/utils/logger';
 import { DEAD_DELETE_MIN_ATTEMPTS, type InboxAttempts } from './inbox-attempts';
 import type { InboxDeleter } from './inbox-deletion';
 import type { InboundQueue } from './inbound-queue';
+import type { BatchRunner } from './batch/batch-runner';
 import { deliveryKey, deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from './types';
 
 export const PASS_SIZE = 250;
@@ -47,6 +50,8 @@ export interface DrainLoopDeps {
   track: (work: Promise<unknown>) => void;
   /** Told of every pass once each of its envelopes was handled (hub-log cursors advance here). */
   afterPass?: (batch: readonly InboxDelivery[]) => void;
+  /** The native batch path; without one every envelope goes one by one. */
+  batch?: () => BatchRunner | null;
 }
 
 export class DrainLoop {
@@ -88,12 +93,13 @@ export class DrainLoop {
       const kept = this.poisonFilter(batch);
       const keptSet = new Set(kept);
       for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
-      for (let index = 0; index < kept.length; index++) {
-        const envelope = kept[index];
+      const oneByOne = await this.runBatch(kept);
+      for (let index = 0; index < oneByOne.length; index++) {
+        const envelope = oneByOne[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
         await this.handleOne(envelope);
         queue.release(envelope);
-        const more = index < kept.length - 1 || queue.length > 0;
+        const more = index < oneByOne.length - 1 || queue.length > 0;
         if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
       }
     } finally {
@@ -144,6 +150,66 @@ export class DrainLoop {
     return kept;
   }
 
+  /**
+   * Hands what it can to the batch path and settles what that answered, one deletion per inbox;
+   * returns the envelopes left for the one-by-one handler, in pass order.
+   */
+  private async runBatch(kept: InboxDelivery[]): Promise<InboxDelivery[]> {
+    const runner = this.deps.batch?.();
+    const handler = this.deps.handler();
+    if (!runner || !handler || kept.length === 0) return kept;
+    // Settled earlier in this run and delivered again: only its deletion is asked for again.
+    const fresh = kept.filter((e) => {
+      const key = deliveryKey(e);
+      return key !== null && !this.settled.has(key);
+    });
+    const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
+    if (!settlement) return kept;
+    const deletions = new Map<string, number[]>();
+    for (const [envelope, outcome] of settlement.outcomes) {
+      const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
+      if (outcome === 'stored' || outcome === 'consumed') {
+        this.remember(key);
+        this.clearAttempt(envelope);
+        const list = deletions.get(envelope.inboxAddress);
+        if (list) list.push(envelope.timestamp);
+        else deletions.set(envelope.inboxAddress, [envelope.timestamp]);
+      } else if (outcome === 'failed') this.countAttempt(envelope);
+      this.deps.queue.release(envelope);
+    }
+    for (const [inbox, timestamps] of deletions) this.deps.track(this.deps.deleter.deleteWithOwnKey(inbox, timestamps));
+    const left = new Set(settlement.oneByOne);
+    return kept.filter((e) => left.has(e) || !fresh.includes(e));
+  }
+
+  private async runHandler(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+    const handler = this.deps.handler();
+    if (!handler) return 'kept';
+    try {
+      return await handler.handle(envelope);
+    } catch (error) {
+      logger.warn('[WS-in] envelope handler threw', (error as Error)?.message);
+      return 'failed';
+    }
+  }
+
+  private countAttempt(envelope: InboxDelivery): void {
+    try {
+      this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
+    } catch (error) {
+      // The envelope stays on the server either way; the rest of the pass goes on.
+      logger.warn('[poison-guard] could not count a failed attempt', (error as Error)?.message);
+    }
+  }
+
+  private clearAttempt(envelope: InboxDelivery): void {
+    try {
+      this.deps.attempts.clearInboxAttempt(envelope.inboxAddress, envelope.timestamp);
+    } catch {
+      // A count left behind only makes a later copy of it poisoned sooner; nothing is lost.
+    }
+  }
+
   private async handleOne(envelope: InboxDelivery): Promise<void> {
     const key = deliveryKey(envelope);
     if (key !== null && this.settled.has(key)) {
@@ -153,13 +219,7 @@ export class DrainLoop {
     }
     const handler = this.deps.handler();
     if (!handler) return;
-    let outcome: EnvelopeOutcome;
-    try {
-      outcome = await handler.handle(envelope);
-    } catch (error) {
-      logger.warn('[WS-in] envelope handler threw', (error as Error)?.message);
-      outcome = 'failed';
-    }
+    const outcome = await this.runHandler(envelope);
     if (key === null) return;
     switch (outcome) {
       case 'stored':
@@ -168,12 +228,7 @@ export class DrainLoop {
         this.requestDeletion(envelope);
         return;
       case 'failed':
-        try {
-          this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
-        } catch (error) {
-          // The envelope stays on the server either way; the rest of the pass goes on.
-          logger.warn('[poison-guard] could not count a failed attempt', (error as Error)?.message);
-        }
+        this.countAttempt(envelope);
         return;
       default:
         return;

@@ -22,6 +22,7 @@ import type { KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
 
+import type { BatchRunner } from './batch/batch-runner';
 import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
@@ -118,6 +119,7 @@ export class RealtimeCore {
   private callSlot: HandlerEntry<CallSignalingHandler> | null = null;
   private readonly logFrameEntries = new Set<HandlerEntry<LogFrameHandler>>();
   private envelopeHandler: EnvelopeHandler | null = null;
+  private batchRunner: BatchRunner | null = null;
   private readonly groupStateCache = new Map<string, unknown>();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly refreshIds = new Set<string>();
@@ -164,6 +166,7 @@ export class RealtimeCore {
       poisonDeletions: options.poisonDeletions,
       track: (work) => this.track(work),
       afterPass: (batch) => this.hubLogCursors?.advance(batch),
+      batch: () => this.batchRunner,
     });
     this.receipts = new DirectReceipts({
       enqueueOutbound: this.enqueueOutbound,
@@ -295,6 +298,11 @@ export class RealtimeCore {
   /** The per-envelope handler the drain loop hands every envelope to. */
   setEnvelopeHandler(handler: EnvelopeHandler | null): void {
     this.envelopeHandler = handler;
+  }
+
+  /** The native batch path of the drain loop; without one every envelope goes one by one. */
+  setBatchRunner(runner: BatchRunner | null): void {
+    this.batchRunner = runner;
   }
 
   private userTag(): string {

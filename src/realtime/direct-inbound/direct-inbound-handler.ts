@@ -365,6 +365,13 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return this.afterDecryptionParsed(message, decrypted.conversationId, decrypted.senderProfile);
   }
 
+  /** A message the batch path decrypted: the same rules as after a decryption here. */
+  async applyDecrypted(message: Record<string, unknown>, sessionConversationId: string, senderProfile: SenderProfile | undefined): Promise<EnvelopeOutcome> {
+    const peer = peerOf(sessionConversationId);
+    if (senderProfile && peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+    return this.afterDecryptionParsed(message, sessionConversationId, senderProfile);
+  }
+
   private async afterDecryptionParsed(
     message: Record<string, unknown>,
     sessionConversationId: string,

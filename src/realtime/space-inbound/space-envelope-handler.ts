@@ -42,6 +42,12 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     }
   }
 
+  /** A message the batch path opened: the content rules, answered as for a whole envelope. */
+  async applyMessage(message: Message, spaceId: string): Promise<EnvelopeOutcome> {
+    const outcome = await this.content.apply(message, spaceId);
+    return outcome === 'own-echo' ? 'consumed' : outcome;
+  }
+
   private isSpaceInbox(address: string): boolean {
     try {
       return this.deps.spaces.getAllSpaceInboxAddresses().includes(address);

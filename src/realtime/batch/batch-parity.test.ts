@@ -1,0 +1,121 @@
+// The same space envelopes through the batch path (the real module's batch call) and through the
+// one-by-one handler leave the same stored messages in SQLCipher and the same answers per envelope.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import type { SpaceMessageService } from '@/services/space';
+import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { hubDelivery, messagePayload, spaceDevice, type SpaceDevice } from '../space-inbound/__fixtures__/space-device';
+import type { EnvelopeOutcome, InboxDelivery } from '../types';
+import { BatchRunner } from './batch-runner';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  resetSecureStorageForTests();
+  storage.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 9)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+});
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh receiver with its own SQLCipher database, knowing Alice (a moderator) and Carol. */
+async function receiver(senders: Record<string, SpaceDevice>): Promise<SpaceDevice> {
+  clearCipherKeyCache();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-parity-'));
+  dirs.push(dir);
+  configureDatabaseDirectory(dir);
+  const bob = await spaceDevice(api.url, shared, { address: 'QmBob' });
+  const space = bob.store.getSpace(shared.spaceId)!;
+  bob.store.saveSpace({
+    ...space,
+    saveEditHistory: true,
+    roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmAlice'], permissions: ['message:delete', 'user:mute'] }],
+  });
+  for (const [address, device] of Object.entries(senders)) await bob.records.saveSpaceMember(shared.spaceId, { address, inbox_address: device.inbox.address });
+  return bob;
+}
+
+function batchRunner(bob: SpaceDevice): BatchRunner {
+  return new BatchRunner({
+    process: (input) => provider.batchProcessMessages(input),
+    userAddress: () => bob.address,
+    ownDeviceInbox: () => undefined,
+    spaces: bob.deps.spaces,
+    states: bob.states,
+    deviceKeys: () => null,
+    applySpaceMessage: (message, spaceId) => bob.handler.applyMessage(message, spaceId),
+    applyDirectMessage: async () => 'kept',
+    plaintextCache: bob.deps.plaintextCache,
+    keptForRetry: bob.deps.keptForRetry,
+    subscribe: async () => undefined,
+  });
+}
+
+type Step = (s: { alice: SpaceMessageService; carol: SpaceMessageService; first: Message }) => Promise<unknown>;
+const scope = () => ({ spaceId: shared.spaceId, channelId: 'general' });
+const react = (who: 'alice' | 'carol', kind: 'sendReaction' | 'removeReaction', reaction = '👍'): Step => (s) =>
+  s[who][kind]({ ...scope(), senderAddress: who === 'alice' ? 'QmAlice' : 'QmCarol', targetMessageId: s.first.messageId, reaction }).then((r) => r.message);
+
+const cases: [string, Step[]][] = [
+  ['reactions added and removed, then an edit that keeps them', [react('carol', 'sendReaction'), react('alice', 'sendReaction'), react('carol', 'sendReaction'), react('alice', 'removeReaction'), (s) => s.alice.sendEditMessage({ ...scope(), senderAddress: 'QmAlice', originalMessageId: s.first.messageId, editedText: 'edited' }).then((r) => r.message)]],
+  ['the same post twice and a second post', [(s) => Promise.resolve(s.first), (s) => s.carol.sendSpaceMessage({ ...scope(), text: 'second', senderAddress: 'QmCarol' }).then((r) => r.message)]],
+  ['a reaction, then the removal of its message by a moderator', [react('carol', 'sendReaction'), (s) => s.alice.sendDeleteMessage({ ...scope(), senderAddress: 'QmAlice', targetMessageId: s.first.messageId }).then((r) => r.message)]],
+  ['a forged reaction and an edit by someone else', [(s) => s.carol.sendReaction({ ...scope(), senderAddress: 'QmAlice', targetMessageId: s.first.messageId, reaction: '👎' }).then((r) => r.message), (s) => s.carol.sendEditMessage({ ...scope(), senderAddress: 'QmCarol', originalMessageId: s.first.messageId, editedText: 'hacked' }).then((r) => r.message)]],
+];
+
+describe('batch path and one-by-one path', () => {
+  it.each(cases)('leave identical stores: %s', async (_label, steps) => {
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const carol = await spaceDevice(api.url, shared, { address: 'QmCarol' });
+    const first = (await alice.service.sendSpaceMessage({ ...scope(), text: 'first', senderAddress: 'QmAlice' })).message as unknown as Message;
+    const messages: unknown[] = [first];
+    for (const step of steps) messages.push(await step({ alice: alice.service, carol: carol.service, first }));
+    const ids = [...new Set(messages.map((m) => (m as Message).messageId).concat(first.messageId))];
+
+    const run = async (mode: 'batch' | 'one-by-one') => {
+      const bob = await receiver({ QmAlice: alice, QmCarol: carol });
+      const envelopes: InboxDelivery[] = [];
+      for (const message of messages) envelopes.push(await hubDelivery(shared, bob.inbox.address, messagePayload(message)));
+      const outcomes: EnvelopeOutcome[] = [];
+      if (mode === 'batch') {
+        const settlement = await batchRunner(bob).run(envelopes, (e) => bob.handler.handle(e));
+        expect(settlement).not.toBeNull();
+        expect(settlement!.oneByOne).toEqual([]);
+        for (const e of envelopes) outcomes.push(settlement!.outcomes.get(e)!);
+      } else {
+        for (const e of envelopes) outcomes.push(await bob.handler.handle(e));
+      }
+      const stored = await Promise.all(ids.map((messageId) => bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId })));
+      return { outcomes, stored };
+    };
+    const batch = await run('batch');
+    const single = await run('one-by-one');
+    expect(batch.outcomes).toEqual(single.outcomes);
+    expect(batch.stored).toEqual(single.stored);
+    expect(batch.outcomes).toContain('stored');
+  });
+});

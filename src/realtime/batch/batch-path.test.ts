@@ -1,0 +1,380 @@
+// The batch path on its own: how a pass is grouped, what each native result comes to, and the
+// fallback to one by one. The native call is scripted here; the real module's results are
+// covered by the provider's batch tests and the parity test beside this file.
+import { createKVStore } from '@/platform/kv-store';
+import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
+import type { EncryptionState } from '@/services/crypto/encryption-state-types';
+
+import { DrainLoop } from '../drain-loop';
+import { InboundQueue } from '../inbound-queue';
+import { InboxAttempts } from '../inbox-attempts';
+import type { InboxDeleter } from '../inbox-deletion';
+import { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
+import type { EnvelopeOutcome, InboxDelivery } from '../types';
+import { buildBatchInput, type BatchInputDeps } from './batch-input';
+import { BatchRunner, type BatchRunnerDeps } from './batch-runner';
+
+const SPACE = 'QmSpace';
+const SPACE_INBOX = 'QmSpaceInbox';
+const OTHER_SPACE = 'QmSpace2';
+const OTHER_SPACE_INBOX = 'QmSpaceInbox2';
+const DEVICE = 'QmDevice';
+const CONV_INBOX = 'QmConvInbox';
+const BARE_INBOX = 'QmConvNoState';
+
+const hubEnvelope = (extra: Record<string, unknown> = {}) => JSON.stringify({ ephemeral_public_key: 'aa', envelope: 'ct', ...extra });
+const directFrame = (inner: unknown) => JSON.stringify({ envelope: typeof inner === 'string' ? inner : JSON.stringify(inner) });
+const at = (inboxAddress: string, timestamp: number, encryptedContent: string): InboxDelivery => ({ inboxAddress, timestamp, encryptedContent });
+const state = (conversationId: string, text: string, inboxId = 'QmRecv'): EncryptionState => ({ conversationId, inboxId, state: text, timestamp: 1 });
+
+function inputDeps(overrides: Partial<BatchInputDeps> = {}): BatchInputDeps {
+  const groupStates: Record<string, EncryptionState[]> = {
+    [`${SPACE}/${SPACE}`]: [state(`${SPACE}/${SPACE}`, JSON.stringify({ state: 'inner-tr', template: {}, evals: [] }))],
+    'QmPeer/QmPeer': [state('QmPeer/QmPeer', 'dr-peer', CONV_INBOX)],
+  };
+  return {
+    userAddress: () => 'QmMe',
+    ownDeviceInbox: () => DEVICE,
+    directBatchingOff: () => false,
+    spaces: {
+      getAllSpaceInboxAddresses: () => [SPACE_INBOX, OTHER_SPACE_INBOX],
+      getInboxToSpaceMap: () =>
+        new Map([
+          [SPACE_INBOX, SPACE],
+          [OTHER_SPACE_INBOX, OTHER_SPACE],
+        ]),
+      getSpaceKey: (spaceId, keyId) =>
+        keyId === 'hub' ? ({ keyId, address: 'hub', publicKey: '01', privateKey: '0a0b' } as never) : keyId === 'config' && spaceId === SPACE ? ({ keyId, privateKey: '0c' } as never) : null,
+    },
+    states: {
+      getEncryptionStates: (id) => groupStates[id] ?? [],
+      getFallbackState: (id) => (id === `${SPACE}/${SPACE}` ? state(id, JSON.stringify({ state: 'fallback-tr' })) : null),
+      getStatesByInboxId: (inbox) => (inbox === DEVICE ? [{ conversationId: 'QmBob/QmBob', state: state('QmBob/QmBob', 'dr-bob', '') }] : []),
+      getConversationInboxKeypairByAddress: (address) =>
+        address === CONV_INBOX || address === BARE_INBOX
+          ? { conversationId: address === CONV_INBOX ? 'QmPeer/QmPeer' : 'QmNone/QmNone', inboxAddress: address, encryptionPublicKey: [1], encryptionPrivateKey: [2], signingPublicKey: [3], signingPrivateKey: [4] }
+          : null,
+    },
+    deviceKeys: () => ({ identityPrivateKey: [7], preKeyPrivateKey: [8], inboxEncryptionPrivateKey: [9] }),
+    ...overrides,
+  };
+}
+
+describe('batch input', () => {
+  it('ten envelopes of one space and three of one conversation inbox make one group each, in batch order', () => {
+    const pass: InboxDelivery[] = [];
+    for (let i = 0; i < 10; i++) pass.push(at(SPACE_INBOX, 100 + i, hubEnvelope(i === 3 ? { type: 'sync' } : {})));
+    for (let i = 0; i < 3; i++) pass.splice(2 * i + 1, 0, at(CONV_INBOX, 200 + i, directFrame({ protocol_identifier: 1 })));
+    const { batchInput, nonBatchMessages } = buildBatchInput(pass, inputDeps());
+    expect(nonBatchMessages).toEqual([]);
+    expect(batchInput.space_groups).toHaveLength(1);
+    const [group] = batchInput.space_groups;
+    expect(group).toMatchObject({ space_id: SPACE, hub_private_key: [10, 11], config_private_key: [12], tr_state: 'inner-tr', tr_state_is_nested: true, tr_fallback_state: 'fallback-tr', sent_envelope_fingerprints: [] });
+    expect(group.messages.map((m) => m.timestamp)).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
+    expect(group.messages[3].envelope_type).toBe('sync');
+    expect(batchInput.dm_groups).toHaveLength(1);
+    expect(batchInput.dm_groups[0]).toMatchObject({
+      conversation_id: 'QmPeer/QmPeer',
+      message_type: 'conversation_inbox',
+      conversation_inbox_private_key: [2],
+      conversation_inbox_signing_private_key: [4],
+      identity_private_key: [],
+      dr_states: [{ conversation_id: 'QmPeer/QmPeer', inbox_id: CONV_INBOX, state: 'dr-peer' }],
+    });
+    expect(batchInput.dm_groups[0].messages.map((m) => [m.timestamp, m.is_double_ratchet_envelope, m.is_init_envelope])).toEqual([
+      [200, true, false],
+      [201, true, false],
+      [202, true, false],
+    ]);
+  });
+
+  it.each([
+    ['an init envelope on the device inbox', at(DEVICE, 1, directFrame({ ciphertext: 'c', initialization_vector: 'iv' }))],
+    ['a conversation inbox without a session', at(BARE_INBOX, 1, directFrame({ protocol_identifier: 1 }))],
+    ['an unknown inbox', at('QmStranger', 1, directFrame({ protocol_identifier: 1 }))],
+    ['a space envelope without its sealed parts', at(SPACE_INBOX, 1, JSON.stringify({ envelope: 'ct' }))],
+    ['a space envelope that is not JSON', at(SPACE_INBOX, 1, 'not json')],
+    ['an envelope without content', at(SPACE_INBOX, 1, '')],
+  ])('leaves %s to the one-by-one handler', (_label, envelope) => {
+    const { batchInput, nonBatchMessages } = buildBatchInput([envelope], inputDeps());
+    expect(nonBatchMessages).toEqual([envelope]);
+    expect(batchInput.space_groups.length + batchInput.dm_groups.length).toBe(0);
+  });
+
+  it.each([
+    ['readable and ratchet', { protocol_identifier: 1 }, true],
+    ['readable, not ratchet', { other: 1 }, false],
+    ['unreadable', 'not json {', false],
+  ])('batches a device-inbox envelope whose inner envelope is %s', (_label, inner, ratchet) => {
+    const { batchInput } = buildBatchInput([at(DEVICE, 5, directFrame(inner))], inputDeps());
+    expect(batchInput.dm_groups).toEqual([
+      expect.objectContaining({
+        conversation_id: '',
+        message_type: 'device_inbox',
+        device_inbox_encryption_private_key: [9],
+        identity_private_key: [7],
+        pre_key_private_key: [8],
+        dr_states: [{ conversation_id: 'QmBob/QmBob', inbox_id: DEVICE, state: 'dr-bob' }],
+        messages: [expect.objectContaining({ timestamp: 5, is_double_ratchet_envelope: ratchet })],
+      }),
+    ]);
+  });
+
+  it('a space without a stored group state is batched with an empty state; once direct batching is off only spaces are batched', () => {
+    const pass = [at(OTHER_SPACE_INBOX, 1, hubEnvelope()), at(CONV_INBOX, 2, directFrame({ protocol_identifier: 1 })), at(DEVICE, 3, directFrame({ protocol_identifier: 1 }))];
+    const { batchInput, nonBatchMessages } = buildBatchInput(pass, inputDeps({ directBatchingOff: () => true }));
+    expect(batchInput.space_groups).toEqual([expect.objectContaining({ space_id: OTHER_SPACE, tr_state: '', tr_fallback_state: null, tr_state_is_nested: false, config_private_key: null })]);
+    expect(batchInput.dm_groups).toEqual([]);
+    expect(nonBatchMessages).toEqual(pass.slice(1));
+  });
+
+  it('a stored group state that is not JSON fails the build; an unreadable space map leaves the whole pass out', () => {
+    const broken = inputDeps({ states: { ...inputDeps().states, getEncryptionStates: (id) => [state(id, 'not json')] } });
+    expect(() => buildBatchInput([at(SPACE_INBOX, 1, hubEnvelope())], broken)).toThrow();
+    const pass = [at(SPACE_INBOX, 1, hubEnvelope())];
+    const noMap = inputDeps({ spaces: { ...inputDeps().spaces, getInboxToSpaceMap: () => { throw new Error('locked'); } } });
+    expect(buildBatchInput(pass, noMap).nonBatchMessages).toEqual(pass);
+  });
+});
+
+// ---- the runner inside the drain loop ----
+
+type Applied = { kind: 'space' | 'direct' | 'handler'; id: string };
+
+function harness(process: (input: BatchProcessInput) => Promise<BatchProcessResult>, options: { timeoutMs?: number; handlerOutcome?: (e: InboxDelivery) => EnvelopeOutcome } = {}) {
+  const applied: Applied[] = [];
+  const deleted: { inbox: string; timestamps: number[] }[] = [];
+  const subscribed: string[] = [];
+  const plaintextCache = new PlaintextCache();
+  const keptForRetry = new KeptForRetrySet();
+  const deps: BatchRunnerDeps = {
+    ...inputDeps(),
+    process,
+    timeoutMs: options.timeoutMs,
+    applySpaceMessage: async (message) => {
+      applied.push({ kind: 'space', id: String(message.messageId) });
+      if (message.messageId === 'throws') throw new Error('storage locked');
+      return message.messageId === 'dup' ? 'consumed' : 'stored';
+    },
+    applyDirectMessage: async (message, conversationId) => {
+      applied.push({ kind: 'direct', id: `${String(message.messageId)}@${conversationId}` });
+      return 'stored';
+    },
+    plaintextCache,
+    keptForRetry,
+    subscribe: async (addresses) => {
+      subscribed.push(...addresses);
+    },
+  };
+  const runner = new BatchRunner(deps);
+  const queue = new InboundQueue();
+  const attempts = new InboxAttempts(createKVStore({ id: `batch-attempts-${Math.random()}` }), () => 1000);
+  const deleter = {
+    deleteWithOwnKey: async (inbox: string, timestamps: number[]) => {
+      deleted.push({ inbox, timestamps });
+      return true;
+    },
+  } as unknown as InboxDeleter;
+  const handled: { envelope: InboxDelivery; cached: string | undefined }[] = [];
+  const loop = new DrainLoop({
+    queue,
+    attempts,
+    deleter,
+    handler: () => ({
+      handle: async (envelope) => {
+        const cached = plaintextCache.take(`${envelope.inboxAddress}:${envelope.timestamp}`);
+        handled.push({ envelope, cached });
+        applied.push({ kind: 'handler', id: `${envelope.inboxAddress}:${envelope.timestamp}` });
+        return options.handlerOutcome?.(envelope) ?? 'kept';
+      },
+    }),
+    afterInteractions: () => Promise.resolve(),
+    sleep: () => Promise.resolve(),
+    poisonDeletions: new Set(),
+    track: () => undefined,
+    batch: () => runner,
+  });
+  const drain = async (envelopes: InboxDelivery[]) => {
+    for (const e of envelopes) queue.push(e);
+    await loop.drain();
+  };
+  return { runner, drain, applied, deleted, subscribed, handled, attempts, keptForRetry };
+}
+
+const spaceMessage = (messageId: string) => JSON.stringify({ messageId, channelId: 'general', content: { type: 'post', senderId: 'QmAlice', text: 'hi' } });
+
+const dm = (messageId: string) => JSON.stringify({ messageId, content: { type: 'post', senderId: 'QmPeer', text: 'yo' } });
+
+describe('space results', () => {
+  it.each([
+    ['decrypted', { status: 'decrypted', decrypted_message: spaceMessage('m1') }, 'applied', true],
+    ['plaintext', { status: 'plaintext', decrypted_message: spaceMessage('m1') }, 'applied', true],
+    ['self echo', { status: 'self_echo', decrypted_message: spaceMessage('dup') }, 'applied', true],
+    ['decrypted but cut short', { status: 'decrypted', decrypted_message: '' }, 'one-by-one', false],
+    ['decrypted, not a message', { status: 'decrypted', decrypted_message: '{"x":1}' }, 'nothing', false],
+    ['unseal failed', { status: 'unseal_failed' }, 'nothing', false],
+    ['decrypt failed', { status: 'decrypt_failed' }, 'nothing', false],
+    ['unknown status', { status: 'unsupported_payload' }, 'nothing', false],
+    ['control without payload', { status: 'control' }, 'one-by-one', false],
+    ['a message whose storing fails', { status: 'decrypted', decrypted_message: spaceMessage('throws') }, 'applied', false],
+  ])('%s', async (_label, result, effect, deleted) => {
+    const envelope = at(SPACE_INBOX, 10, hubEnvelope());
+    const h = harness(async () => ({ space_results: [{ space_id: SPACE, messages: [{ timestamp: 10, ...result }] }], dm_results: [] }));
+    await h.drain([envelope]);
+    const kinds = h.applied.map((a) => a.kind);
+    expect(kinds).toEqual(effect === 'applied' ? ['space'] : effect === 'one-by-one' ? ['handler'] : []);
+    expect(h.deleted).toEqual(deleted ? [{ inbox: SPACE_INBOX, timestamps: [10] }] : []);
+  });
+
+  it('deletes every consumed envelope of a space in one request, keeping a control envelope held for a retry', async () => {
+    const h = harness(
+      async () => ({
+        space_results: [
+          {
+            space_id: SPACE,
+            messages: [
+              { timestamp: 1, status: 'decrypted', decrypted_message: spaceMessage('a') },
+              { timestamp: 2, status: 'control', control_payload: '{"type":"control","message":{"type":"join"}}' },
+              { timestamp: 3, status: 'control', control_payload: '{"type":"control","message":{"type":"leave"}}' },
+              { timestamp: 4, status: 'plaintext', decrypted_message: spaceMessage('b') },
+              { timestamp: 5, status: 'decrypt_failed' },
+            ],
+          },
+          { space_id: OTHER_SPACE, messages: [{ timestamp: 6, status: 'plaintext', decrypted_message: spaceMessage('c') }] },
+        ],
+        dm_results: [],
+      }),
+      { handlerOutcome: (e) => (e.timestamp === 2 ? 'kept' : 'consumed') },
+    );
+    h.keptForRetry.add(`${SPACE_INBOX}:3`);
+    await h.drain([1, 2, 3, 4, 5].map((t) => at(SPACE_INBOX, t, hubEnvelope())).concat(at(OTHER_SPACE_INBOX, 6, hubEnvelope())));
+    expect(h.deleted).toEqual([
+      { inbox: SPACE_INBOX, timestamps: [1, 3, 4] },
+      { inbox: OTHER_SPACE_INBOX, timestamps: [6] },
+    ]);
+    // Control envelopes reach the handler in order, with their unsealed text and without a second unseal.
+    expect(h.handled.map((x) => [x.envelope.timestamp, x.cached])).toEqual([
+      [2, '{"type":"control","message":{"type":"join"}}'],
+      [3, '{"type":"control","message":{"type":"leave"}}'],
+    ]);
+    expect(h.applied.map((a) => a.id)).toEqual(['a', `${SPACE_INBOX}:2`, `${SPACE_INBOX}:3`, 'b', 'c']);
+    expect(h.keptForRetry.has(`${SPACE_INBOX}:3`)).toBe(false);
+  });
+});
+
+describe('direct results', () => {
+  it.each([
+    ['decrypted', { status: 'decrypted', decrypted_message: dm('d1') }, 'applied', 0],
+    ['init decrypted', { status: 'init_decrypted', decrypted_message: dm('d1') }, 'applied', 0],
+    ['decrypted without text', { status: 'decrypted', decrypted_message: '' }, 'one-by-one', 1],
+    ['decrypt failed', { status: 'decrypt_failed' }, 'one-by-one', 1],
+    ['no state', { status: 'no_state' }, 'one-by-one', 1],
+    ['unparsable text', { status: 'decrypted', decrypted_message: 'nope{' }, 'nothing', 1],
+  ])('%s', async (_label, result, effect, attemptsAfter) => {
+    const h = harness(async () => ({ space_results: [], dm_results: [{ conversation_id: 'QmPeer/QmPeer', messages: [{ timestamp: 20, ...result }] }] }), {
+      handlerOutcome: () => 'failed',
+    });
+    h.attempts.recordInboxAttempt(CONV_INBOX, 20);
+    await h.drain([at(CONV_INBOX, 20, directFrame({ protocol_identifier: 1 }))]);
+    expect(h.applied.map((a) => a.kind)).toEqual(effect === 'applied' ? ['direct'] : effect === 'one-by-one' ? ['handler'] : []);
+    expect(h.deleted).toEqual(effect === 'applied' ? [{ inbox: CONV_INBOX, timestamps: [20] }] : []);
+    // A decrypted message clears its count; a failure counts one attempt, not two.
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 20)).toBe(attemptsAfter === 0 ? 0 : 2);
+  });
+
+  it('matches results by timestamp, each envelope once; a result matching none is applied and deletes nothing; fallbacks come after all applied results', async () => {
+    const h = harness(async () => ({
+      space_results: [],
+      dm_results: [
+        {
+          conversation_id: 'QmPeer/QmPeer',
+          new_conversation_inbox: 'QmNewInbox',
+          messages: [
+            { timestamp: 30, status: 'decrypt_failed' },
+            { timestamp: 30, status: 'no_state' },
+            { timestamp: 31, status: 'decrypted', decrypted_message: dm('x'), conversation_id: 'QmOther/QmOther' },
+            { timestamp: 99, status: 'decrypted', decrypted_message: dm('stray') },
+          ],
+        },
+      ],
+    }));
+    const first = at(CONV_INBOX, 30, directFrame({ protocol_identifier: 1, n: 1 }));
+    const second = at(DEVICE, 30, directFrame({ protocol_identifier: 1, n: 2 }));
+    await h.drain([first, second, at(CONV_INBOX, 31, directFrame({ protocol_identifier: 1 }))]);
+    expect(h.subscribed).toEqual(['QmNewInbox']);
+    expect(h.applied.map((a) => a.id)).toEqual(['x@QmOther/QmOther', 'stray@QmPeer/QmPeer', `${CONV_INBOX}:30`, `${DEVICE}:30`]);
+    expect(h.handled.map((x) => x.envelope)).toEqual([first, second]);
+    expect(h.deleted).toEqual([{ inbox: CONV_INBOX, timestamps: [31] }]);
+  });
+});
+
+describe('fallback', () => {
+  const pass = () => [at(SPACE_INBOX, 40, hubEnvelope()), at(CONV_INBOX, 41, directFrame({ protocol_identifier: 1 })), at('QmStranger', 42, 'x')];
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('module crashed'))],
+    ['times out', () => new Promise<BatchProcessResult>(() => undefined)],
+  ])('when the native batch %s, the whole pass goes one by one and direct batching stays off', async (_label, process) => {
+    const calls: BatchProcessInput[] = [];
+    const h = harness(
+      (input) => {
+        calls.push(input);
+        return calls.length === 1 ? process() : Promise.resolve({ space_results: [{ space_id: SPACE, messages: [] }], dm_results: [] });
+      },
+      { timeoutMs: 50 },
+    );
+    await h.drain(pass());
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([40, 41, 42]);
+    expect(h.runner.directBatchingOff).toBe(true);
+    if (_label === 'fails') {
+      await h.drain([at(SPACE_INBOX, 50, hubEnvelope()), at(CONV_INBOX, 51, directFrame({ protocol_identifier: 1 }))]);
+      expect(calls[1].dm_groups).toEqual([]);
+      expect(calls[1].space_groups).toHaveLength(1);
+    }
+  });
+
+  it('a result that arrives after its time-out is never applied, and no batch starts while that call runs', async () => {
+    let release: (r: BatchProcessResult) => void = () => undefined;
+    let calls = 0;
+    const h = harness(
+      () => {
+        calls += 1;
+        return new Promise<BatchProcessResult>((resolve) => {
+          release = resolve;
+        });
+      },
+      { timeoutMs: 50 },
+    );
+    await h.drain([at(SPACE_INBOX, 60, hubEnvelope())]);
+    expect(h.runner.hasAbandonedCall).toBe(true);
+    await h.drain([at(SPACE_INBOX, 61, hubEnvelope())]);
+    expect(calls).toBe(1);
+    release({ space_results: [{ space_id: SPACE, messages: [{ timestamp: 60, status: 'plaintext', decrypted_message: spaceMessage('late') }] }], dm_results: [] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.runner.hasAbandonedCall).toBe(false);
+    expect(h.applied.filter((a) => a.kind === 'space')).toEqual([]);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([60, 61]);
+    // Batch-only failures do not switch direct batching off.
+    expect(h.runner.directBatchingOff).toBe(false);
+  });
+
+  it('an envelope settled by the batch and delivered again is not applied again, only deleted again', async () => {
+    const h = harness(async () => ({ space_results: [{ space_id: SPACE, messages: [{ timestamp: 70, status: 'plaintext', decrypted_message: spaceMessage('once') }] }], dm_results: [] }));
+    await h.drain([at(SPACE_INBOX, 70, hubEnvelope())]);
+    await h.drain([at(SPACE_INBOX, 70, hubEnvelope())]);
+    expect(h.applied.map((a) => a.id)).toEqual(['once']);
+    expect(h.deleted).toHaveLength(2);
+  });
+
+  it('when applying stops part-way, only the envelopes not yet applied go one by one', async () => {
+    const h = harness(async () => ({
+      space_results: [{ space_id: SPACE, messages: [{ timestamp: 80, status: 'plaintext', decrypted_message: spaceMessage('s') }] }],
+      dm_results: [{ conversation_id: 'QmPeer/QmPeer', new_conversation_inbox: 'QmBroken', messages: [{ timestamp: 81, status: 'decrypted', decrypted_message: dm('d') }] }],
+    }));
+    (h.runner as unknown as { deps: BatchRunnerDeps }).deps.subscribe = async () => {
+      throw new Error('socket closed');
+    };
+    await h.drain([at(SPACE_INBOX, 80, hubEnvelope()), at(CONV_INBOX, 81, directFrame({ protocol_identifier: 1 }))]);
+    expect(h.applied.map((a) => a.id)).toEqual(['s', `${CONV_INBOX}:81`]);
+  });
+});
