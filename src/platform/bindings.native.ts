@@ -2,9 +2,13 @@
 // opens a store. Synchronous: the phone asks for the root component right after the bundle loads.
 import { Paths } from 'expo-file-system';
 
+import { configureBackgroundTaskService } from './background-tasks';
 import { configureFileSystem } from './file-system';
 import { configureKVBackend } from './kv-store';
+import { configureLocalNotificationService } from './local-notifications';
+import { expoBackgroundTaskService } from './native/background-tasks';
 import { createExpoFileSystem } from './native/file-system';
+import { expoLocalNotificationService } from './native/local-notifications';
 import { openMMKVStore } from './native/mmkv-store';
 import { pathOfUri } from './native/paths';
 import { expoPushService } from './native/push';
@@ -22,6 +26,8 @@ export function installPlatformBindings(): void | Promise<void> {
   configureDatabaseDirectory(pathOfUri(Paths.document.uri));
   configureFileSystem(createExpoFileSystem());
   configurePushService(expoPushService);
+  configureLocalNotificationService(expoLocalNotificationService);
+  configureBackgroundTaskService(expoBackgroundTaskService);
   bindAppState();
   bindIdleScheduler();
 }
