@@ -1,4 +1,5 @@
 // The app's one realtime engine, wired to the app's own stores, API client and crypto module.
+import { ratchetMutex } from '@/core/utils/keyed-mutex';
 import { runAfterInteractions } from '@/platform/idle';
 import { getApiConfig, getParleyClient } from '@/services/api';
 import {
@@ -107,6 +108,11 @@ export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHan
     plaintextCache: core.plaintextCache,
     keptForRetry: core.keptForRetry,
     subscribe: (addresses) => core.subscribe(addresses),
+    mutex: ratchetMutex,
+    requeue: (envelopes) => {
+      for (const envelope of envelopes) if (!core.queue.pushIfRoom(envelope)) break;
+      void core.drainInboundQueue();
+    },
   });
 }
 

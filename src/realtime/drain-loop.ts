@@ -6,7 +6,8 @@
 //   4. hands what it can to the native batch path, which applies its results with the same
 //      rules (one deletion per inbox), and every other envelope to the per-envelope handler,
 //      one at a time, yielding to the UI before every fifth and pacing 10 ms apart while the
-//      queue is short; a failed or timed-out batch sends the whole pass one by one;
+//      queue is short; a failed batch sends the whole pass one by one, and the envelopes of a
+//      call that outlived its time-out and grace period wait for its answer (batch-runner.ts);
 //   5. acts on what the handler answered: deletes from the server only what was stored or
 //      consumed, counts a failed attempt for what could not be read, leaves the rest.
 // Nothing is deleted before the handler has answered, so an envelope is never lost to a crash
@@ -115,13 +116,15 @@ export class DrainLoop {
 
   private poisonFilter(batch: InboxDelivery[]): InboxDelivery[] {
     const { attempts } = this.deps;
+    const runner = this.deps.batch?.() ?? null;
     const kept: InboxDelivery[] = [];
     const dead = new Map<string, number[]>();
     let skipped = 0;
     for (const envelope of batch) {
       const { inboxAddress, timestamp } = envelope;
       // Hub-log entries are never poisoned: the cursor must be able to move over them.
-      if (typeof envelope.__logSeq === 'number' && envelope.__logSeq !== 0) {
+      // Nor is an envelope held for a late batch answer: that answer settles it.
+      if ((typeof envelope.__logSeq === 'number' && envelope.__logSeq !== 0) || runner?.holds(envelope)) {
         kept.push(envelope);
         continue;
       }
@@ -164,7 +167,7 @@ export class DrainLoop {
       return key !== null && !this.settled.has(key);
     });
     const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
-    if (!settlement) return kept;
+    for (const { inboxAddress, timestamp } of settlement.failedDirect) this.countAttempt({ inboxAddress, timestamp });
     const deletions = new Map<string, number[]>();
     for (const [envelope, outcome] of settlement.outcomes) {
       const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
@@ -193,7 +196,7 @@ export class DrainLoop {
     }
   }
 
-  private countAttempt(envelope: InboxDelivery): void {
+  private countAttempt(envelope: { inboxAddress: string; timestamp: number }): void {
     try {
       this.deps.attempts.recordInboxAttempt(envelope.inboxAddress, envelope.timestamp);
     } catch (error) {

@@ -1,6 +1,7 @@
 // The batch path on its own: how a pass is grouped, what each native result comes to, and the
 // fallback to one by one. The native call is scripted here; the real module's results are
 // covered by the provider's batch tests and the parity test beside this file.
+import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { createKVStore } from '@/platform/kv-store';
 import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
@@ -139,18 +140,38 @@ describe('batch input', () => {
 
 // ---- the runner inside the drain loop ----
 
+/** Bounded by real time. */
+async function eventually(check: () => boolean, label: string, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 type Applied = { kind: 'space' | 'direct' | 'handler'; id: string };
 
-function harness(process: (input: BatchProcessInput) => Promise<BatchProcessResult>, options: { timeoutMs?: number; handlerOutcome?: (e: InboxDelivery) => EnvelopeOutcome } = {}) {
+function harness(
+  process: (input: BatchProcessInput) => Promise<BatchProcessResult>,
+  options: { timeoutMs?: number; graceMs?: number; handlerOutcome?: (e: InboxDelivery) => EnvelopeOutcome; input?: Partial<BatchInputDeps>; now?: number } = {},
+) {
   const applied: Applied[] = [];
   const deleted: { inbox: string; timestamps: number[] }[] = [];
   const subscribed: string[] = [];
   const plaintextCache = new PlaintextCache();
   const keptForRetry = new KeptForRetrySet();
+  const mutex = new KeyedMutex<string>();
+  let loop: DrainLoop | null = null;
   const deps: BatchRunnerDeps = {
-    ...inputDeps(),
+    ...inputDeps(options.input),
     process,
     timeoutMs: options.timeoutMs,
+    graceMs: options.graceMs,
+    mutex,
+    requeue: (envelopes) => {
+      for (const e of envelopes) queue.push(e);
+      void loop?.drain();
+    },
     applySpaceMessage: async (message) => {
       applied.push({ kind: 'space', id: String(message.messageId) });
       if (message.messageId === 'throws') throw new Error('storage locked');
@@ -168,7 +189,7 @@ function harness(process: (input: BatchProcessInput) => Promise<BatchProcessResu
   };
   const runner = new BatchRunner(deps);
   const queue = new InboundQueue();
-  const attempts = new InboxAttempts(createKVStore({ id: `batch-attempts-${Math.random()}` }), () => 1000);
+  const attempts = new InboxAttempts(createKVStore({ id: `batch-attempts-${Math.random()}` }), () => options.now ?? 1000);
   const deleter = {
     deleteWithOwnKey: async (inbox: string, timestamps: number[]) => {
       deleted.push({ inbox, timestamps });
@@ -176,7 +197,7 @@ function harness(process: (input: BatchProcessInput) => Promise<BatchProcessResu
     },
   } as unknown as InboxDeleter;
   const handled: { envelope: InboxDelivery; cached: string | undefined }[] = [];
-  const loop = new DrainLoop({
+  loop = new DrainLoop({
     queue,
     attempts,
     deleter,
@@ -196,9 +217,10 @@ function harness(process: (input: BatchProcessInput) => Promise<BatchProcessResu
   });
   const drain = async (envelopes: InboxDelivery[]) => {
     for (const e of envelopes) queue.push(e);
-    await loop.drain();
+    await loop?.drain();
   };
-  return { runner, drain, applied, deleted, subscribed, handled, attempts, keptForRetry };
+  const idle = () => eventually(() => !loop!.isRunning && queue.length === 0, 'drain loop idle');
+  return { runner, drain, idle, applied, deleted, subscribed, handled, attempts, keptForRetry, mutex };
 }
 
 const spaceMessage = (messageId: string) => JSON.stringify({ messageId, channelId: 'general', content: { type: 'post', senderId: 'QmAlice', text: 'hi' } });
@@ -310,30 +332,47 @@ describe('direct results', () => {
 
 describe('fallback', () => {
   const pass = () => [at(SPACE_INBOX, 40, hubEnvelope()), at(CONV_INBOX, 41, directFrame({ protocol_identifier: 1 })), at('QmStranger', 42, 'x')];
+  const answer = (dmTimestamp: number, spaceTimestamp: number): BatchProcessResult => ({
+    space_results: [{ space_id: SPACE, messages: [{ timestamp: spaceTimestamp, status: 'plaintext', decrypted_message: spaceMessage(`s${spaceTimestamp}`) }] }],
+    dm_results: [{ conversation_id: 'QmPeer/QmPeer', messages: [{ timestamp: dmTimestamp, status: 'decrypted', decrypted_message: dm(`d${dmTimestamp}`) }] }],
+  });
 
   it.each([
     ['fails', () => Promise.reject(new Error('module crashed'))],
-    ['times out', () => new Promise<BatchProcessResult>(() => undefined)],
-  ])('when the native batch %s, the whole pass goes one by one and direct batching stays off', async (_label, process) => {
+    ['times out and fails in its grace period', () => new Promise<BatchProcessResult>((_, reject) => setTimeout(() => reject(new Error('late crash')), 60))],
+  ])('when the native batch %s, the whole pass goes one by one, once, and direct batching stays off', async (_label, process) => {
     const calls: BatchProcessInput[] = [];
     const h = harness(
       (input) => {
         calls.push(input);
         return calls.length === 1 ? process() : Promise.resolve({ space_results: [{ space_id: SPACE, messages: [] }], dm_results: [] });
       },
-      { timeoutMs: 50 },
+      { timeoutMs: 30, graceMs: 2000 },
     );
     await h.drain(pass());
     expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([40, 41, 42]);
     expect(h.runner.directBatchingOff).toBe(true);
-    if (_label === 'fails') {
-      await h.drain([at(SPACE_INBOX, 50, hubEnvelope()), at(CONV_INBOX, 51, directFrame({ protocol_identifier: 1 }))]);
-      expect(calls[1].dm_groups).toEqual([]);
-      expect(calls[1].space_groups).toHaveLength(1);
-    }
+    // The direct envelope of the failed call counts one attempt; the space one none.
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(1);
+    expect(h.attempts.getInboxAttempts(SPACE_INBOX, 40)).toBe(0);
+    await h.drain([at(SPACE_INBOX, 50, hubEnvelope()), at(CONV_INBOX, 51, directFrame({ protocol_identifier: 1 }))]);
+    expect(calls[1].dm_groups).toEqual([]);
+    expect(calls[1].space_groups).toHaveLength(1);
   });
 
-  it('a result that arrives after its time-out is never applied, and no batch starts while that call runs', async () => {
+  it('a call that answers within its grace period is applied as usual, and direct batching goes off', async () => {
+    const h = harness(() => new Promise((resolve) => setTimeout(() => resolve(answer(41, 40)), 60)), { timeoutMs: 30, graceMs: 2000 });
+    await h.drain(pass());
+    expect(h.applied.map((a) => a.id)).toEqual(['s40', 'd41@QmPeer/QmPeer', 'QmStranger:42']);
+    expect(h.deleted).toEqual([
+      { inbox: SPACE_INBOX, timestamps: [40] },
+      { inbox: CONV_INBOX, timestamps: [41] },
+    ]);
+    expect(h.runner.directBatchingOff).toBe(true);
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(0);
+  });
+
+  it('holds the envelopes of a call that outlives its grace period, and applies its late answer to each exactly once', async () => {
     let release: (r: BatchProcessResult) => void = () => undefined;
     let calls = 0;
     const h = harness(
@@ -343,21 +382,156 @@ describe('fallback', () => {
           release = resolve;
         });
       },
-      { timeoutMs: 50 },
+      // Old envelopes: one counted attempt would poison them; the held ones must still get through.
+      { timeoutMs: 20, graceMs: 20, now: 1000 + 8 * 86400000 },
     );
-    await h.drain([at(SPACE_INBOX, 60, hubEnvelope())]);
+    await h.drain(pass());
     expect(h.runner.hasAbandonedCall).toBe(true);
-    await h.drain([at(SPACE_INBOX, 61, hubEnvelope())]);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([42]);
+    // Delivered again while the call runs: neither batched nor read one by one; a new envelope is read one by one.
+    await h.drain([at(SPACE_INBOX, 40, hubEnvelope()), at(CONV_INBOX, 41, directFrame({ protocol_identifier: 1 })), at(CONV_INBOX, 43, directFrame({ protocol_identifier: 1 }))]);
     expect(calls).toBe(1);
-    release({ space_results: [{ space_id: SPACE, messages: [{ timestamp: 60, status: 'plaintext', decrypted_message: spaceMessage('late') }] }], dm_results: [] });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([42, 43]);
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(0);
+
+    release(answer(41, 40));
+    await eventually(() => h.deleted.length === 2, 'late answer applied');
+    await h.idle();
     expect(h.runner.hasAbandonedCall).toBe(false);
-    expect(h.applied.filter((a) => a.kind === 'space')).toEqual([]);
-    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([60, 61]);
-    // Batch-only failures do not switch direct batching off.
-    expect(h.runner.directBatchingOff).toBe(false);
+    expect(h.applied.filter((a) => a.kind !== 'handler').map((a) => a.id)).toEqual(['s40', 'd41@QmPeer/QmPeer']);
+    expect(h.deleted).toEqual([
+      { inbox: SPACE_INBOX, timestamps: [40] },
+      { inbox: CONV_INBOX, timestamps: [41] },
+    ]);
+    expect(h.runner.holds(at(CONV_INBOX, 41, ''))).toBe(false);
+    // Delivered once more after that: only deleted again, never applied a second time.
+    await h.drain([at(CONV_INBOX, 41, directFrame({ protocol_identifier: 1 }))]);
+    expect(h.applied.filter((a) => a.id.startsWith('d41') || a.id === `${CONV_INBOX}:41`)).toHaveLength(1);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([42, 43]);
   });
 
+  it('hands the held envelopes one by one when the abandoned call fails in the end', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    let calls = 0;
+    const h = harness(
+      () =>
+        (calls += 1) > 1
+          ? Promise.reject(new Error('still broken'))
+          : new Promise<BatchProcessResult>((_, reject) => {
+              fail = reject;
+            }),
+      { timeoutMs: 20, graceMs: 20 },
+    );
+    await h.drain(pass());
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([42]);
+    fail(new Error('module crashed late'));
+    await eventually(() => h.handled.length === 3, 'held envelopes handed on');
+    await h.idle();
+    expect(h.handled.map((x) => x.envelope.timestamp).sort()).toEqual([40, 41, 42]);
+    expect(h.applied.filter((a) => a.kind !== 'handler')).toEqual([]);
+  });
+
+  it('drops a late answer that comes after the account changed', async () => {
+    let release: (r: BatchProcessResult) => void = () => undefined;
+    let user = 'QmMe';
+    const h = harness(
+      () =>
+        new Promise<BatchProcessResult>((resolve) => {
+          release = resolve;
+        }),
+      { timeoutMs: 20, graceMs: 20, input: { userAddress: () => user } },
+    );
+    await h.drain(pass());
+    user = 'QmSomeoneElse';
+    release(answer(41, 40));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await h.idle();
+    expect(h.applied.filter((a) => a.kind !== 'handler')).toEqual([]);
+    expect(h.runner.holds(pass()[1])).toBe(false);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([42]);
+  });
+});
+
+describe('ratchet locks', () => {
+  it('the batch reads its states and runs its call under the lock of every direct conversation in it', async () => {
+    let peerState = 'dr-old';
+    const seen: string[] = [];
+    let finish: (r: BatchProcessResult) => void = () => undefined;
+    const h = harness(
+      (input) => {
+        seen.push(...input.dm_groups.flatMap((g) => g.dr_states.map((s) => s.state)));
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+      {
+        input: {
+          states: {
+            ...inputDeps().states,
+            getEncryptionStates: (id) => (id === 'QmPeer/QmPeer' ? [state(id, peerState, CONV_INBOX)] : []),
+          },
+        },
+      },
+    );
+    const order: string[] = [];
+    // A send holds the conversation when the pass starts, and advances its state.
+    let endSend: () => void = () => undefined;
+    const send = h.mutex.runExclusive('QmPeer/QmPeer', async () => {
+      await new Promise<void>((resolve) => {
+        endSend = resolve;
+      });
+      peerState = 'dr-after-send';
+      order.push('send 1');
+    });
+    const drained = h.drain([at(CONV_INBOX, 90, directFrame({ protocol_identifier: 1 })), at(DEVICE, 91, directFrame({ protocol_identifier: 1 }))]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    endSend();
+    await send;
+    await eventually(() => seen.length > 0, 'batch call started');
+    expect(seen).toEqual(['dr-after-send', 'dr-bob']);
+    // A send started while the call runs waits for it, for both conversations of the batch.
+    const sends = ['QmPeer/QmPeer', 'QmBob/QmBob'].map((id) => h.mutex.runExclusive(id, async () => void order.push(`send ${id}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.push('call answered');
+    finish({ space_results: [], dm_results: [] });
+    await Promise.all([...sends, drained]);
+    expect(order).toEqual(['send 1', 'call answered', 'send QmPeer/QmPeer', 'send QmBob/QmBob']);
+    expect(h.mutex.size).toBe(0);
+  });
+
+  it('a conversation that appears while the locks are awaited is locked too', async () => {
+    let withBob = false;
+    const seen: string[][] = [];
+    const h = harness(
+      async (input) => {
+        seen.push(input.dm_groups.flatMap((g) => g.dr_states.map((s) => s.conversation_id)));
+        expect(h.mutex.has('QmBob/QmBob')).toBe(withBob);
+        return { space_results: [], dm_results: [] };
+      },
+      {
+        input: {
+          states: {
+            ...inputDeps().states,
+            getStatesByInboxId: (inbox) => (inbox === DEVICE && withBob ? [{ conversationId: 'QmBob/QmBob', state: state('QmBob/QmBob', 'dr-bob', '') }] : []),
+          },
+        },
+      },
+    );
+    let endSend: () => void = () => undefined;
+    const send = h.mutex.runExclusive('QmPeer/QmPeer', () => new Promise<void>((resolve) => (endSend = resolve)));
+    const drained = h.drain([at(CONV_INBOX, 92, directFrame({ protocol_identifier: 1 })), at(DEVICE, 93, directFrame({ protocol_identifier: 1 }))]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The send sets up a session on the device inbox before it lets go.
+    withBob = true;
+    endSend();
+    await Promise.all([send, drained]);
+    expect(seen).toEqual([['QmPeer/QmPeer', 'QmBob/QmBob']]);
+    expect(h.mutex.size).toBe(0);
+  });
+});
+
+describe('settling', () => {
   it('an envelope settled by the batch and delivered again is not applied again, only deleted again', async () => {
     const h = harness(async () => ({ space_results: [{ space_id: SPACE, messages: [{ timestamp: 70, status: 'plaintext', decrypted_message: spaceMessage('once') }] }], dm_results: [] }));
     await h.drain([at(SPACE_INBOX, 70, hubEnvelope())]);

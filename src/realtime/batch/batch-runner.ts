@@ -3,20 +3,30 @@
 // envelope, through the same content rules. The drain loop then deletes, counts attempts and
 // hands the rest to the one-by-one handler.
 //
-// An envelope is applied at most once: a result that arrives after its time-out is dropped
-// (the module itself stores no state over one that changed since the batch was built), no new
-// batch starts while an abandoned call still runs, and once applying has begun a failure
-// hands on only the envelopes not yet applied.
+// The module stores the ratchet states it advanced itself, so the call runs under the ratchet
+// lock of every direct conversation in the batch: no send or one-by-one read can interleave
+// with it. A call that misses its time-out is given a grace period; if it answers then, its
+// results are applied as usual. If it still has not answered, its envelopes are held: the
+// one-by-one handler never sees them (it could read states the late call is about to store, or
+// has stored, and fail to decrypt them), and they are applied from the late answer once it
+// comes, or handed on one by one if the call fails. An envelope is applied at most once: once
+// applying has begun a failure hands on only the envelopes not yet applied, and the module
+// itself stores no state over one that changed since the batch was built.
 import type { Message } from '@/core/messages';
+import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import type { BatchProcessInput, BatchProcessResult, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
 
 import type { PlaintextCache, KeptForRetrySet } from '../pipeline-caches';
 import { deliveryKeyOf, type EnvelopeOutcome, type InboxDelivery } from '../types';
-import { buildBatchInput, type BatchInputDeps } from './batch-input';
+import { buildBatchInput, type BatchInputDeps, type BuiltBatchInput } from './batch-input';
 
 export const BATCH_TIMEOUT_MS = 30000;
 export const BATCH_TIMEOUT_ERROR = 'native batchProcessMessages timeout';
+/** How much longer a timed-out call is waited for, with its locks held, before its envelopes are held for it. */
+export const BATCH_GRACE_MS = 30000;
+/** Builds tried when a send adds a conversation to the batch while its locks are awaited. */
+const LOCK_ROUNDS = 3;
 
 export interface SenderProfileFields {
   displayName?: string;
@@ -33,7 +43,12 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   keptForRetry: KeptForRetrySet;
   /** Listens to an inbox now when connected, and on every reconnect. */
   subscribe: (addresses: string[]) => Promise<void>;
+  /** The per-conversation ratchet lock that sends and the one-by-one handler take. */
+  mutex?: KeyedMutex<string>;
+  /** Puts envelopes back on the inbound queue (held ones, once their late call settled). */
+  requeue?: (envelopes: InboxDelivery[]) => void;
   timeoutMs?: number;
+  graceMs?: number;
 }
 
 export interface BatchSettlement {
@@ -41,6 +56,8 @@ export interface BatchSettlement {
   outcomes: Map<InboxDelivery, EnvelopeOutcome>;
   /** Envelopes for the one-by-one handler, in pass order. */
   oneByOne: InboxDelivery[];
+  /** Direct envelopes of a call that failed: one failed attempt each. */
+  failedDirect: { inboxAddress: string; timestamp: number }[];
 }
 
 /** Runs one envelope through the one-by-one handler and says what it came to (never throws). */
@@ -62,6 +79,13 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 function isSpaceMessage(value: Record<string, unknown> | null): value is Record<string, unknown> & Message {
   return !!value && 'messageId' in value && 'channelId' in value && 'content' in value;
+}
+
+/** Each direct message of the batch by timestamp (a later one with the same timestamp wins). */
+function noteDirect(input: BatchProcessInput): { inboxAddress: string; timestamp: number }[] {
+  const noted = new Map<number, string>();
+  for (const group of input.dm_groups) for (const m of group.messages) noted.set(m.timestamp, m.inbox_address);
+  return [...noted].map(([timestamp, inboxAddress]) => ({ inboxAddress, timestamp }));
 }
 
 /** Hands out the envelopes of a batch by delivery key, each once. */
@@ -88,9 +112,72 @@ class Claims {
   }
 }
 
+/** A call that missed its time-out and its grace period, and the envelopes held for it. */
+interface AbandonedCall {
+  input: BatchProcessInput;
+  /** Whose envelopes these are: a late answer is never applied for another account. */
+  userAddress: string;
+  held: Map<string, InboxDelivery>;
+  result: BatchProcessResult | null;
+  settled: boolean;
+  /** New conversation inboxes already listened to from this answer. */
+  subscribed: Set<string>;
+}
+
+type CallOutcome =
+  | { kind: 'answered'; result: BatchProcessResult }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'abandoned'; call: AbandonedCall };
+
+const TIMED_OUT = Symbol('timed out');
+
+function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Every conversation whose ratchet state the call may advance, sorted so locks are always taken in one order. */
+export function batchConversations(input: BatchProcessInput): string[] {
+  const ids = new Set<string>();
+  for (const group of input.dm_groups) {
+    if (filled(group.conversation_id)) ids.add(group.conversation_id);
+    for (const state of group.dr_states) if (filled(state.conversation_id)) ids.add(state.conversation_id);
+  }
+  return [...ids].sort();
+}
+
+/** Takes each key's lock in turn and keeps them all until the returned release is called. */
+async function holdAll(mutex: KeyedMutex<string>, keys: readonly string[]): Promise<() => void> {
+  const releases: (() => void)[] = [];
+  for (const key of keys) {
+    await new Promise<void>((acquired) => {
+      void mutex.runExclusive(
+        key,
+        () =>
+          new Promise<void>((release) => {
+            releases.push(release);
+            acquired();
+          }),
+      );
+    });
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const release of releases.reverse()) release();
+  };
+}
+
 export class BatchRunner {
   private directOff = false;
-  private abandoned: Promise<unknown> | null = null;
+  /** The call still running past its grace period, if any: no new batch starts meanwhile. */
+  private pending: AbandonedCall | null = null;
+  /** Held envelopes by delivery key, each with the call whose answer settles it. */
+  private readonly held = new Map<string, AbandonedCall>();
 
   constructor(private readonly deps: BatchRunnerDeps) {}
 
@@ -101,68 +188,191 @@ export class BatchRunner {
 
   /** True while a timed-out native call has not settled yet. */
   get hasAbandonedCall(): boolean {
-    return this.abandoned !== null;
+    return this.pending !== null;
+  }
+
+  /** True for an envelope held for a call that missed its time-out; the poison guard lets it pass. */
+  holds(envelope: InboxDelivery): boolean {
+    return this.held.has(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
   }
 
   /**
-   * Null when nothing was applied and the whole pass should go one by one: the batch could not
-   * be built, the native call failed or timed out, or an earlier abandoned call still runs.
+   * What the batch path made of the pass. Envelopes held for an abandoned call are settled from
+   * its answer, or answer "kept" while it runs; the rest are batched unless that call still runs.
+   * A batch that could not be built, or a call that failed, leaves its envelopes to the one-by-one
+   * handler, with the direct ones listed for one failed attempt each.
    */
-  async run(envelopes: readonly InboxDelivery[], handOn: HandOn): Promise<BatchSettlement | null> {
-    if (this.abandoned) return null;
-    let built;
-    try {
-      built = buildBatchInput(envelopes, { ...this.deps, directBatchingOff: () => this.directOff });
-    } catch (error) {
-      logger.warn('[batch] could not build the batch input', (error as Error)?.message);
-      return null;
-    }
-    const { batchInput, nonBatchMessages } = built;
-    if (batchInput.space_groups.length === 0 && batchInput.dm_groups.length === 0) return { outcomes: new Map(), oneByOne: [...envelopes] };
-
-    let result: BatchProcessResult;
-    try {
-      result = await this.call(batchInput);
-    } catch (error) {
-      if (batchInput.dm_groups.length > 0) this.directOff = true;
-      logger.warn('[batch] native batch failed; handling the pass one by one', (error as Error)?.message);
-      return null;
-    }
-
-    const batched = envelopes.filter((e) => !nonBatchMessages.includes(e));
+  async run(envelopes: readonly InboxDelivery[], handOn: HandOn): Promise<BatchSettlement> {
     const outcomes = new Map<InboxDelivery, EnvelopeOutcome>();
-    const later = new Set<InboxDelivery>(nonBatchMessages);
+    const later = new Set<InboxDelivery>();
+    const rest = await this.settleHeld(envelopes, outcomes, later, handOn);
+    const settlement = (failedDirect: BatchSettlement['failedDirect'] = []): BatchSettlement => ({
+      outcomes,
+      oneByOne: envelopes.filter((e) => later.has(e) && !outcomes.has(e)),
+      failedDirect,
+    });
+    if (rest.length === 0) return settlement();
+    if (this.pending) {
+      // No batch beside a call that may still store states; the one-by-one handler takes them.
+      for (const envelope of rest) later.add(envelope);
+      return settlement();
+    }
+
+    const locked = await this.buildLocked(rest);
+    if (!locked) {
+      for (const envelope of rest) later.add(envelope);
+      return settlement();
+    }
+    const { batchInput, nonBatchMessages } = locked.built;
+    for (const envelope of nonBatchMessages) later.add(envelope);
+    const batched = rest.filter((e) => !nonBatchMessages.includes(e));
+    if (batchInput.space_groups.length === 0 && batchInput.dm_groups.length === 0) {
+      locked.release();
+      return settlement();
+    }
+
+    const answer = await this.call(batchInput, batched, locked.release);
+    if (answer.kind === 'failed') {
+      for (const envelope of batched) later.add(envelope);
+      const hasDirect = batchInput.dm_groups.length > 0;
+      if (hasDirect) {
+        this.directOff = true;
+        logger.warn('[poison-guard] native batch timed out — DM batching disabled for this session');
+      }
+      logger.warn('[batch] native batch failed; handling the pass one by one', (answer.error as Error)?.message);
+      return settlement(hasDirect ? noteDirect(batchInput) : []);
+    }
+    if (answer.kind === 'abandoned') {
+      // Held until the late call settles: nothing of these is handed on or counted now.
+      for (const envelope of batched) outcomes.set(envelope, 'kept');
+      return settlement();
+    }
+
     const claims = new Claims(batched);
     try {
-      await this.applySpace(result.space_results ?? [], batchInput, claims, outcomes, later, handOn);
-      await this.applyDirect(result.dm_results ?? [], batchInput, claims, outcomes, later);
+      await this.applySpace(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn);
+      await this.applyDirect(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() });
     } catch (error) {
       // What was applied stays applied; only the rest goes one by one.
       logger.warn('[batch] applying results failed; the rest goes one by one', (error as Error)?.message);
     }
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
-    return { outcomes, oneByOne: envelopes.filter((e) => later.has(e) && !outcomes.has(e)) };
+    return settlement();
   }
 
-  private call(input: BatchProcessInput): Promise<BatchProcessResult> {
-    const call = this.deps.process(input);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const settle = call.then(
-          () => undefined,
-          () => undefined,
-        );
-        this.abandoned = settle;
-        void settle.then(() => {
-          if (this.abandoned === settle) this.abandoned = null;
-        });
-        reject(new Error(BATCH_TIMEOUT_ERROR));
-      }, this.deps.timeoutMs ?? BATCH_TIMEOUT_MS);
+  /** Settles the held envelopes of this pass; returns the others. */
+  private async settleHeld(
+    envelopes: readonly InboxDelivery[],
+    outcomes: Map<InboxDelivery, EnvelopeOutcome>,
+    later: Set<InboxDelivery>,
+    handOn: HandOn,
+  ): Promise<InboxDelivery[]> {
+    if (this.held.size === 0) return [...envelopes];
+    const rest: InboxDelivery[] = [];
+    const byCall = new Map<AbandonedCall, InboxDelivery[]>();
+    for (const envelope of envelopes) {
+      const call = this.held.get(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
+      if (!call) rest.push(envelope);
+      else if (!call.settled) outcomes.set(envelope, 'kept');
+      else {
+        const list = byCall.get(call);
+        if (list) list.push(envelope);
+        else byCall.set(call, [envelope]);
+      }
+    }
+    for (const [call, list] of byCall) {
+      for (const envelope of list) this.held.delete(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
+      const claims = new Claims(list);
+      try {
+        // Only results of the envelopes present: the others are applied when theirs come back.
+        await this.applySpace(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn);
+        await this.applyDirect(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed });
+      } catch (error) {
+        logger.warn('[batch] applying a late answer failed; the rest goes one by one', (error as Error)?.message);
+      }
+      for (const envelope of list) if (!outcomes.has(envelope)) later.add(envelope);
+    }
+    return rest;
+  }
+
+  /**
+   * Builds the batch while holding the ratchet lock of every direct conversation in it, so the
+   * states it carries are the latest and stay so until the call settles. Null when it cannot
+   * be built; the caller then takes the pass one by one.
+   */
+  private async buildLocked(envelopes: readonly InboxDelivery[]): Promise<{ built: BuiltBatchInput; release: () => void } | null> {
+    const build = (): BuiltBatchInput | null => {
+      try {
+        return buildBatchInput(envelopes, { ...this.deps, directBatchingOff: () => this.directOff });
+      } catch (error) {
+        logger.warn('[batch] could not build the batch input', (error as Error)?.message);
+        return null;
+      }
+    };
+    let built = build();
+    const mutex = this.deps.mutex ?? ratchetMutex;
+    for (let round = 0; built && round < LOCK_ROUNDS; round++) {
+      const keys = batchConversations(built.batchInput);
+      if (keys.length === 0) return { built, release: () => undefined };
+      const release = await holdAll(mutex, keys);
+      // Read again under the locks: a send may have advanced a state while they were awaited.
+      const fresh = build();
+      if (fresh && batchConversations(fresh.batchInput).every((id) => keys.includes(id))) return { built: fresh, release };
+      release();
+      built = fresh;
+    }
+    return null;
+  }
+
+  /** The native call raced against its time-out, then its grace period; the locks go when it settles or is abandoned. */
+  private async call(input: BatchProcessInput, batched: readonly InboxDelivery[], release: () => void): Promise<CallOutcome> {
+    type Settled = { ok: true; result: BatchProcessResult } | { ok: false; error: unknown };
+    const settled: Promise<Settled> = Promise.resolve()
+      .then(() => this.deps.process(input))
+      .then(
+        (result) => ({ ok: true as const, result }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+    try {
+      let first = await within(settled, this.deps.timeoutMs ?? BATCH_TIMEOUT_MS);
+      if (first === TIMED_OUT) {
+        logger.warn(`[batch] ${BATCH_TIMEOUT_ERROR}; waiting for it before anything of the batch is read again`);
+        // Direct batching is off for the session either way; the answer may still come.
+        if (input.dm_groups.length > 0) this.directOff = true;
+        first = await within(settled, this.deps.graceMs ?? BATCH_GRACE_MS);
+      }
+      if (first === TIMED_OUT) return { kind: 'abandoned', call: this.abandon(input, batched, settled) };
+      if (first.ok) return { kind: 'answered', result: first.result };
+      return { kind: 'failed', error: first.error };
+    } finally {
+      release();
+    }
+  }
+
+  private abandon(input: BatchProcessInput, batched: readonly InboxDelivery[], settled: Promise<{ ok: boolean; result?: BatchProcessResult }>): AbandonedCall {
+    const call: AbandonedCall = { input, userAddress: this.deps.userAddress() ?? '', held: new Map(), result: null, settled: false, subscribed: new Set() };
+    for (const envelope of batched) {
+      const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
+      call.held.set(key, envelope);
+      this.held.set(key, call);
+    }
+    this.pending = call;
+    logger.warn(`[batch] native batch still running; holding ${batched.length} envelope(s) for its answer`);
+    void settled.then((outcome) => {
+      if (this.pending === call) this.pending = null;
+      const sameAccount = (this.deps.userAddress() ?? '') === call.userAddress;
+      if (outcome.ok && outcome.result && sameAccount) {
+        call.result = outcome.result;
+        call.settled = true;
+      } else {
+        // It stored nothing (or not for this account): the envelopes are read as any others.
+        for (const key of call.held.keys()) if (this.held.get(key) === call) this.held.delete(key);
+      }
+      const back = [...call.held.values()];
+      if (sameAccount && back.length > 0) this.deps.requeue?.(back);
     });
-    return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+    return call;
   }
-
   private async applySpace(
     results: SpaceBatchResult[],
     input: BatchProcessInput,
@@ -221,12 +431,19 @@ export class BatchRunner {
     claims: Claims,
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
+    options: { strays: boolean; subscribed: Set<string> },
   ): Promise<void> {
     const inboxes = [...new Set(input.dm_groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
     for (const directResult of results) {
-      if (filled(directResult.new_conversation_inbox)) await this.deps.subscribe([directResult.new_conversation_inbox]);
+      const inbox = directResult.new_conversation_inbox;
+      if (filled(inbox) && !options.subscribed.has(inbox)) {
+        await this.deps.subscribe([inbox]);
+        options.subscribed.add(inbox);
+      }
       for (const result of directResult.messages ?? []) {
         const envelope = claims.claim(inboxes, result.timestamp);
+        // A late answer is applied envelope by envelope as they come back; a result for none is not.
+        if (!envelope && !options.strays) continue;
         const decrypted = (result.status === 'decrypted' || result.status === 'init_decrypted') && filled(result.decrypted_message);
         if (!decrypted) {
           // The one-by-one handler can set up sessions and try every stored state.
