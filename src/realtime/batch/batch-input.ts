@@ -19,8 +19,6 @@ export interface BatchStateReader {
   getFallbackState(conversationId: string, inboxId: string): EncryptionState | null;
   getStatesByInboxId(inboxId: string): { conversationId: string; state: EncryptionState }[];
   getConversationInboxKeypairByAddress(inboxAddress: string): ConversationInboxKeypair | null;
-  /** Writes queued state records through, so the store holds what the batch is given. */
-  flushWrites?(): void;
 }
 
 export interface BatchInputDeps {

@@ -315,15 +315,6 @@ export class BatchRunner {
       const keys = batchConversations(built.batchInput);
       if (keys.length === 0) return { built, release: () => undefined };
       const release = await holdAll(mutex, keys);
-      // The module stores a state only over the very one it was given, and it reads the store
-      // itself: a receipt's write still queued would make it drop what it advanced.
-      try {
-        this.deps.states.flushWrites?.();
-      } catch (error) {
-        release();
-        logger.warn('[batch] could not write queued states through', (error as Error)?.message);
-        return null;
-      }
       // Read again under the locks: a send may have advanced a state while they were awaited.
       const fresh = build();
       if (fresh && batchConversations(fresh.batchInput).every((id) => keys.includes(id))) return { built: fresh, release };
