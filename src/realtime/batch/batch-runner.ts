@@ -235,10 +235,7 @@ export class BatchRunner {
     if (answer.kind === 'failed') {
       for (const envelope of batched) later.add(envelope);
       const hasDirect = batchInput.dm_groups.length > 0;
-      if (hasDirect) {
-        this.directOff = true;
-        logger.warn('[poison-guard] native batch timed out — DM batching disabled for this session');
-      }
+      if (hasDirect) this.switchDirectOff();
       logger.warn('[batch] native batch failed; handling the pass one by one', (answer.error as Error)?.message);
       return settlement(hasDirect ? noteDirect(batchInput) : []);
     }
@@ -338,7 +335,7 @@ export class BatchRunner {
       if (first === TIMED_OUT) {
         logger.warn(`[batch] ${BATCH_TIMEOUT_ERROR}; waiting for it before anything of the batch is read again`);
         // Direct batching is off for the session either way; the answer may still come.
-        if (input.dm_groups.length > 0) this.directOff = true;
+        if (input.dm_groups.length > 0) this.switchDirectOff();
         first = await within(settled, this.deps.graceMs ?? BATCH_GRACE_MS);
       }
       if (first === TIMED_OUT) return { kind: 'abandoned', call: this.abandon(input, batched, settled) };
@@ -347,6 +344,12 @@ export class BatchRunner {
     } finally {
       release();
     }
+  }
+
+  private switchDirectOff(): void {
+    if (this.directOff) return;
+    this.directOff = true;
+    logger.warn('[poison-guard] native batch timed out — DM batching disabled for this session');
   }
 
   private abandon(input: BatchProcessInput, batched: readonly InboxDelivery[], settled: Promise<{ ok: boolean; result?: BatchProcessResult }>): AbandonedCall {
@@ -369,7 +372,8 @@ export class BatchRunner {
         for (const key of call.held.keys()) if (this.held.get(key) === call) this.held.delete(key);
       }
       const back = [...call.held.values()];
-      if (sameAccount && back.length > 0) this.deps.requeue?.(back);
+      // On a later turn, once the pass now running has let go of any copy of these it holds.
+      if (sameAccount && back.length > 0) setTimeout(() => this.deps.requeue?.(back), 0);
     });
     return call;
   }
