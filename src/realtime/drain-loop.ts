@@ -116,15 +116,13 @@ export class DrainLoop {
 
   private poisonFilter(batch: InboxDelivery[]): InboxDelivery[] {
     const { attempts } = this.deps;
-    const runner = this.deps.batch?.() ?? null;
     const kept: InboxDelivery[] = [];
     const dead = new Map<string, number[]>();
     let skipped = 0;
     for (const envelope of batch) {
       const { inboxAddress, timestamp } = envelope;
       // Hub-log entries are never poisoned: the cursor must be able to move over them.
-      // Nor is an envelope held for a late batch answer: that answer settles it.
-      if ((typeof envelope.__logSeq === 'number' && envelope.__logSeq !== 0) || runner?.holds(envelope)) {
+      if (typeof envelope.__logSeq === 'number' && envelope.__logSeq !== 0) {
         kept.push(envelope);
         continue;
       }

@@ -191,7 +191,7 @@ export class BatchRunner {
     return this.pending !== null;
   }
 
-  /** True for an envelope held for a call that missed its time-out; the poison guard lets it pass. */
+  /** True for an envelope held for the answer of a call that missed its time-out. */
   holds(envelope: InboxDelivery): boolean {
     return this.held.has(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
   }
@@ -240,7 +240,8 @@ export class BatchRunner {
       return settlement(hasDirect ? noteDirect(batchInput) : []);
     }
     if (answer.kind === 'abandoned') {
-      // Held until the late call settles: nothing of these is handed on or counted now.
+      // Held until the late call settles: nothing of these is handed on or counted (so the
+      // poison guard never stops one before its answer is applied).
       for (const envelope of batched) outcomes.set(envelope, 'kept');
       return settlement();
     }
