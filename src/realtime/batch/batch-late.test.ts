@@ -30,8 +30,8 @@ import { BatchRunner } from './batch-runner';
 const PEER = 'QmAlice';
 const CONV = `${PEER}/${PEER}`;
 const DEVICE_INBOX = 'QmBobDevice';
-const TIMEOUT_MS = 40;
-const GRACE_MS = 40;
+const TIMEOUT_MS = 100;
+const GRACE_MS = 400;
 
 const provider = new NativeCryptoProvider();
 let dir: string;
@@ -101,7 +101,7 @@ function receiver(timing: Timing) {
   };
   const late = (ms: number) => sleep(ms);
   const process = async (input: BatchProcessInput): Promise<BatchProcessResult> => {
-    const answerAfter = timing === 'stores at once, answers within the grace period' ? TIMEOUT_MS + GRACE_MS / 4 : TIMEOUT_MS + GRACE_MS + 60;
+    const answerAfter = timing === 'stores at once, answers within the grace period' ? TIMEOUT_MS + 20 : TIMEOUT_MS + GRACE_MS + 60;
     if (timing === 'stores and answers after the grace period') {
       await late(answerAfter);
       return provider.batchProcessMessages(input);

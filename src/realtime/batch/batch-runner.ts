@@ -362,8 +362,8 @@ export class BatchRunner {
     }
     this.pending = call;
     logger.warn(`[batch] native batch still running; holding ${batched.length} envelope(s) for its answer`);
-    void settled.then((outcome) => {
-      if (this.pending === call) this.pending = null;
+    // Taken up on a later turn, once the pass now running has let go of any copy it holds.
+    const settle = (outcome: { ok: boolean; result?: BatchProcessResult }) => {
       const sameAccount = (this.deps.userAddress() ?? '') === call.userAddress;
       if (outcome.ok && outcome.result && sameAccount) {
         call.result = outcome.result;
@@ -372,10 +372,11 @@ export class BatchRunner {
         // It stored nothing (or not for this account): the envelopes are read as any others.
         for (const key of call.held.keys()) if (this.held.get(key) === call) this.held.delete(key);
       }
+      if (this.pending === call) this.pending = null;
       const back = [...call.held.values()];
-      // On a later turn, once the pass now running has let go of any copy of these it holds.
-      if (sameAccount && back.length > 0) setTimeout(() => this.deps.requeue?.(back), 0);
-    });
+      if (sameAccount && back.length > 0) this.deps.requeue?.(back);
+    };
+    void settled.then((outcome) => setTimeout(() => settle(outcome), 0));
     return call;
   }
   private async applySpace(
