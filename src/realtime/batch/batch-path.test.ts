@@ -360,6 +360,14 @@ describe('fallback', () => {
     expect(calls[1].space_groups).toHaveLength(1);
   });
 
+  it('a failed call that held only space groups leaves direct batching on and counts nothing', async () => {
+    const h = harness(() => Promise.reject(new Error('module crashed')));
+    await h.drain([at(SPACE_INBOX, 45, hubEnvelope()), at('QmStranger', 46, 'x')]);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([45, 46]);
+    expect(h.runner.directBatchingOff).toBe(false);
+    expect(h.attempts.getInboxAttempts(SPACE_INBOX, 45)).toBe(0);
+  });
+
   it('a call that answers within its grace period is applied as usual, and direct batching goes off', async () => {
     const h = harness(() => new Promise((resolve) => setTimeout(() => resolve(answer(41, 40)), 60)), { timeoutMs: 30, graceMs: 2000 });
     await h.drain(pass());
