@@ -1,3 +1,6 @@
 export * from './dismissal';
 export * from './scam-filter';
 export { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarcasterDismissal';
+export * from './farcaster-feed';
+export * from './unified-notifications';
+export { buildConversationDetails, isParleyDirectPartner, useUnifiedNotifications, type UnifiedNotifications } from './useUnifiedNotifications';
