@@ -40,7 +40,14 @@ export const defaultWipeSteps: AccountWipeSteps = {
   clearNotificationStores: () => {
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
   },
-  clearFeatureStores: clearDirectCastCache,
+  clearFeatureStores: () => {
+    clearDirectCastCache();
+    // The developer notification snapshot holds message previews; only developer bundles have it.
+    if (__DEV__) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('@/conversations/notifications/dev/snapshot') as typeof import('@/conversations/notifications/dev/snapshot')).wipeNotificationSnapshotStore();
+    }
+  },
   // The store wipe clears these too; removed on their own so that a store wipe that failed
   // part-way never leaves "authenticated" behind for the next start.
   removeAuthRecord: () => {

@@ -146,7 +146,7 @@ describe('the request, against the hub double', () => {
     ['an HTTP error', (res: import('http').ServerResponse) => res.writeHead(503).end('down'), 'Corvane notifications failed (503)'],
     ['a body that is not JSON', (res: import('http').ServerResponse) => res.writeHead(200).end('<html>'), /JSON/],
   ])('fails on %s', async (_name, answer, message) => {
-    const remove = hub.override('GET', '/v2/farcaster/notifications', (_req, res) => answer(res));
+    const remove = hub.override('GET', '/v2/farcaster/notifications', (_req, res) => void answer(res));
     try {
       await expect(fetchTolvaNotifications(1, undefined, 25, { baseUrl: hub.url })).rejects.toThrow(message);
     } finally {

@@ -4,3 +4,5 @@ export { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarca
 export * from './farcaster-feed';
 export * from './unified-notifications';
 export { buildConversationDetails, isParleyDirectPartner, useUnifiedNotifications, type UnifiedNotifications } from './useUnifiedNotifications';
+export { NotificationsScreen } from './NotificationsScreen';
+export * from './screen-logic';
