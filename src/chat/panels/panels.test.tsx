@@ -14,7 +14,7 @@ import { SEARCH_FOCUS_DELAY_MS, SearchBar } from './SearchBar';
 const names: Record<string, string> = { '0xann': 'Ann', '0xpeer': 'Peer' };
 const requested: string[] = [];
 const resolver: NameResolver = {
-  resolve: (address) => ({ name: names[address] ?? address.slice(0, 6), isVnsVerified: false }),
+  resolve: (address) => ({ name: names[address] ?? address.slice(0, 6), isVnsVerified: false, isAddressFallback: !names[address] }),
   requestNames: (addresses) => requested.push(...addresses),
 };
 const services = { useNameResolver: () => resolver };
