@@ -7,7 +7,7 @@ import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { formatTime } from '@/messaging/presentation';
 import { getConversationSync } from '@/storage/adapter';
-import { font, radius, space, useTheme, type Theme } from '@/theme';
+import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
 import { bookmarkContentIcon, bookmarkLookupAddresses, directSources, sortBookmarks, type PanelBookmark } from './panel-logic';
 import { PanelMemberName } from './PanelMemberName';
@@ -117,18 +117,20 @@ export function BookmarksPanel<B extends PanelBookmark>({
   );
 }
 
-const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(12) },
-  headerText: { fontSize: font(17) },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(8), paddingHorizontal: space(32) },
-  emptyTitle: { fontSize: font(16) },
-  emptyBody: { fontSize: font(14), textAlign: 'center' },
-  list: { paddingHorizontal: space(16), paddingBottom: space(24), gap: space(8) },
-  item: { flexDirection: 'row', alignItems: 'flex-start', gap: space(10), padding: space(12) },
-  body: { flex: 1, minWidth: 0 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
-  sender: { flex: 1, fontSize: font(14) },
-  source: { fontSize: font(12), maxWidth: '45%' },
-  snippet: { fontSize: font(14), marginTop: space(4) },
-  date: { fontSize: font(12), marginTop: space(4) },
-});
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(12) },
+    headerText: { fontSize: font(17) },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(8), paddingHorizontal: space(32) },
+    emptyTitle: { fontSize: font(16) },
+    emptyBody: { fontSize: font(14), textAlign: 'center' },
+    list: { paddingHorizontal: space(16), paddingBottom: space(24), gap: space(8) },
+    item: { flexDirection: 'row', alignItems: 'flex-start', gap: space(10), padding: space(12) },
+    body: { flex: 1, minWidth: 0 },
+    head: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+    sender: { flex: 1, fontSize: font(14) },
+    source: { fontSize: font(12), maxWidth: '45%' },
+    snippet: { fontSize: font(14), marginTop: space(4) },
+    date: { fontSize: font(12), marginTop: space(4) },
+  }),
+);

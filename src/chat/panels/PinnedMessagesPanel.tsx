@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { formatTime, type DisplayMessage } from '@/messaging/presentation';
-import { font, radius, space, useTheme, type Theme } from '@/theme';
+import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
 export interface PinnedMessagesPanelProps {
   visible: boolean;
@@ -78,18 +78,20 @@ export function PinnedMessagesPanel({ visible, onClose, pinnedMessages, onUnpin,
   );
 }
 
-const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(12) },
-  headerText: { fontSize: font(17) },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(8), paddingHorizontal: space(32) },
-  emptyTitle: { fontSize: font(16) },
-  emptyBody: { fontSize: font(14), textAlign: 'center' },
-  list: { paddingHorizontal: space(16), paddingBottom: space(24), gap: space(8) },
-  card: { padding: space(12) },
-  cardHead: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
-  sender: { flex: 1, fontSize: font(14) },
-  time: { fontSize: font(12) },
-  text: { fontSize: font(14), marginTop: space(4) },
-  unpin: { flexDirection: 'row', alignItems: 'center', gap: space(4), alignSelf: 'flex-end', marginTop: space(8) },
-  unpinText: { fontSize: font(12) },
-});
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(12) },
+    headerText: { fontSize: font(17) },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(8), paddingHorizontal: space(32) },
+    emptyTitle: { fontSize: font(16) },
+    emptyBody: { fontSize: font(14), textAlign: 'center' },
+    list: { paddingHorizontal: space(16), paddingBottom: space(24), gap: space(8) },
+    card: { padding: space(12) },
+    cardHead: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+    sender: { flex: 1, fontSize: font(14) },
+    time: { fontSize: font(12) },
+    text: { fontSize: font(14), marginTop: space(4) },
+    unpin: { flexDirection: 'row', alignItems: 'center', gap: space(4), alignSelf: 'flex-end', marginTop: space(8) },
+    unpinText: { fontSize: font(12) },
+  }),
+);

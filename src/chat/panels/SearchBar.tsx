@@ -4,7 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
-import { font, radius, space, useTheme, type Theme } from '@/theme';
+import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
 import { searchResultLabel } from './panel-logic';
 
@@ -50,8 +50,10 @@ export function SearchBar({ query, onChangeQuery, onClose, resultCount, theme: g
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(12), paddingVertical: space(8), borderBottomWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, fontSize: font(15), paddingVertical: space(4) },
-  count: { fontSize: font(12) },
-});
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    bar: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(12), paddingVertical: space(8), borderBottomWidth: StyleSheet.hairlineWidth },
+    input: { flex: 1, fontSize: font(15), paddingVertical: space(4) },
+    count: { fontSize: font(12) },
+  }),
+);

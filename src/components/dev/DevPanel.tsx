@@ -3,7 +3,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { font, space, useTheme, withAlpha } from '@/theme';
+import { createSkinnable, font, space, useTheme, withAlpha } from '@/theme';
 
 export interface DevPanelProps {
   title: string;
@@ -79,16 +79,18 @@ export function DevButton({ label, onPress, disabled }: { label: string; onPress
   );
 }
 
-const styles = StyleSheet.create({
-  panel: { borderWidth: 1, borderStyle: 'dashed', borderRadius: 8, margin: space(16), padding: space(10) },
-  heading: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
-  title: { fontSize: font(13) },
-  badge: { fontSize: font(11), paddingHorizontal: space(6), paddingVertical: space(2), borderRadius: 6, overflow: 'hidden' },
-  hint: { fontSize: font(11), marginTop: space(4) },
-  body: { marginTop: space(8), gap: space(8) },
-  row: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
-  rowLabel: { flexShrink: 1 },
-  rowBody: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', gap: space(6) },
-  readout: { fontSize: font(12), fontVariant: ['tabular-nums'], flexShrink: 1 },
-  button: { borderWidth: 1, borderRadius: 6, paddingHorizontal: space(8), paddingVertical: space(4) },
-});
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    panel: { borderWidth: 1, borderStyle: 'dashed', borderRadius: 8, margin: space(16), padding: space(10) },
+    heading: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+    title: { fontSize: font(13) },
+    badge: { fontSize: font(11), paddingHorizontal: space(6), paddingVertical: space(2), borderRadius: 6, overflow: 'hidden' },
+    hint: { fontSize: font(11), marginTop: space(4) },
+    body: { marginTop: space(8), gap: space(8) },
+    row: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+    rowLabel: { flexShrink: 1 },
+    rowBody: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', gap: space(6) },
+    readout: { fontSize: font(12), fontVariant: ['tabular-nums'], flexShrink: 1 },
+    button: { borderWidth: 1, borderRadius: 6, paddingHorizontal: space(8), paddingVertical: space(4) },
+  }),
+);

@@ -25,7 +25,7 @@ import {
   markNotificationsSeen,
   removeNotificationLogEntry,
 } from '@/notifications';
-import { accentThemes, brandColors, circleOrSquare, font, space, useTheme, withAlpha, type Theme } from '@/theme';
+import { accentThemes, brandColors, circleOrSquare, createSkinnable, font, space, useTheme, withAlpha, type Theme } from '@/theme';
 
 import { clearFarcasterNotifications, dismissFarcasterNotification } from './dismissal';
 import {
@@ -305,22 +305,24 @@ function NotificationRow({
   );
 }
 
-const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space(16), paddingVertical: space(12) },
-  title: { fontSize: font(28) },
-  clear: { fontSize: font(15) },
-  pills: { paddingHorizontal: space(16), paddingBottom: space(8) },
-  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: space(6), paddingHorizontal: space(16), paddingTop: space(16), paddingBottom: space(6) },
-  sectionTitle: { fontSize: font(12), letterSpacing: 0.8 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: space(16), paddingVertical: space(10), gap: space(12) },
-  badge: { width: AVATAR, height: AVATAR, alignItems: 'center', justifyContent: 'center' },
-  text: { flex: 1, minWidth: 0 },
-  line: { fontSize: font(15) },
-  body: { fontSize: font(14), marginTop: space(2) },
-  time: { fontSize: font(12), marginTop: space(4) },
-  trash: { padding: space(4) },
-  more: { marginVertical: space(16) },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space(32), gap: space(8) },
-  emptyTitle: { fontSize: font(18), marginTop: space(8) },
-  emptyBody: { fontSize: font(14), textAlign: 'center' },
-});
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space(16), paddingVertical: space(12) },
+    title: { fontSize: font(28) },
+    clear: { fontSize: font(15) },
+    pills: { paddingHorizontal: space(16), paddingBottom: space(8) },
+    sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: space(6), paddingHorizontal: space(16), paddingTop: space(16), paddingBottom: space(6) },
+    sectionTitle: { fontSize: font(12), letterSpacing: 0.8 },
+    row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: space(16), paddingVertical: space(10), gap: space(12) },
+    badge: { width: AVATAR, height: AVATAR, alignItems: 'center', justifyContent: 'center' },
+    text: { flex: 1, minWidth: 0 },
+    line: { fontSize: font(15) },
+    body: { fontSize: font(14), marginTop: space(2) },
+    time: { fontSize: font(12), marginTop: space(4) },
+    trash: { padding: space(4) },
+    more: { marginVertical: space(16) },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space(32), gap: space(8) },
+    emptyTitle: { fontSize: font(18), marginTop: space(8) },
+    emptyBody: { fontSize: font(14), textAlign: 'center' },
+  }),
+);
