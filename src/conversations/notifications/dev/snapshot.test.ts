@@ -109,10 +109,10 @@ describe('the notification snapshot', () => {
     expect(getNotificationSnapshotInfo()).toBeNull();
   });
 
-  it('is wiped with the feature stores at sign-out', () => {
+  it('is wiped with the stores at sign-out, before the secure wipe', async () => {
     appendMentionReplyLog(mention(1));
     captureNotificationSnapshot();
-    defaultWipeSteps.clearFeatureStores();
+    await defaultWipeSteps.clearStores();
     expect(getNotificationSnapshotInfo()).toBeNull();
     expect(createMirroredMMKV({ id: SNAPSHOT_STORE_ID, encrypted: true }).getAllKeys()).toEqual([]);
   });

@@ -104,7 +104,7 @@ export function clearNotificationSnapshot(): void {
   notify();
 }
 
-/** Empties the whole store; the sign-out wipe calls it in developer builds. */
+/** Empties the whole store; the sign-out store wipe calls it in developer builds. */
 export function wipeNotificationSnapshotStore(): void {
   try {
     store().clearAll();
