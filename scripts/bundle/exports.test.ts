@@ -1,6 +1,6 @@
 // The release bundles build offline from a clean output folder: the phone's Hermes bundle (an
 // import that only fails on the phone fails here) and the web preview's, and neither carries
-// the browser test's store probe.
+// the browser test's store probe or the developer notification tools.
 import { execFile } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -43,6 +43,12 @@ describe('release bundles', () => {
     if (platform === 'android') expect(fs.readFileSync(entries[0]).subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
     // The web preview runs the crypto module in a Web Worker of its own bundle.
     if (platform === 'web') expect(bundles.some((f) => path.basename(f).startsWith('web-worker-host-'))).toBe(true);
-    for (const bundle of bundles) expect(fs.readFileSync(bundle).includes('__parleyStoreProbe')).toBe(false);
+    const texts = bundles.map((bundle) => fs.readFileSync(bundle));
+    for (const text of texts) expect(text.includes('__parleyStoreProbe')).toBe(false);
+    // The notifications screen ships; its developer panel and snapshot store never do.
+    expect(texts.some((text) => text.includes('Clear Corvane notifications?'))).toBe(true);
+    for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up']) {
+      for (const text of texts) expect(text.includes(marker)).toBe(false);
+    }
   }, 240_000);
 });

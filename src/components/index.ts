@@ -15,6 +15,7 @@ export { SYMBOL_ICON_MAP, type SymbolIconEntry } from './icons/symbol-icon-map';
 export { Toast, type ToastProps, type ToastType } from './toast/Toast';
 export { ToastHost, ToastProvider, useToast, type ToastContextValue, type ToastOptions } from './toast/ToastProvider';
 export { FarcasterLogoIcon } from './toast/FarcasterLogoIcon';
+export { ParleyLogoIcon, type ParleyLogoIconProps } from './icons/ParleyLogoIcon';
 export { AvatarInitials, type AvatarInitialsProps } from './avatar/AvatarInitials';
 export { CachedAvatar, type AvatarSource, type CachedAvatarProps } from './avatar/CachedAvatar';
 export { DefaultAvatar, SpaceIcon, type DefaultAvatarProps } from './avatar/DefaultAvatar';

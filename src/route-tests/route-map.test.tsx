@@ -1,5 +1,6 @@
 // The route map over the real route files, inside a bare root layout: the auth router is
 // tested on its own.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
@@ -19,13 +20,21 @@ import Index from '@/routes/index';
 import Settings from '@/routes/settings';
 import Wallet from '@/routes/wallet';
 import { feedRedirectTarget } from '@/app-shell/root';
+import { IdentityScopeProvider } from '@/identity/scope';
 import { CustomThemeProvider } from '@/theme';
+
+// The screens read server state and names, as under the real root.
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
 
 function BareRoot() {
   return (
-    <CustomThemeProvider>
-      <Slot />
-    </CustomThemeProvider>
+    <QueryClientProvider client={queryClient}>
+      <CustomThemeProvider>
+        <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+          <Slot />
+        </IdentityScopeProvider>
+      </CustomThemeProvider>
+    </QueryClientProvider>
   );
 }
 

@@ -38,6 +38,8 @@ export interface FarcasterDouble {
   directCasts: { conversations: unknown[]; messages: Map<string, unknown[]>; sent: unknown[] };
   /** Images posted to one-time upload URLs: the file part's name, type and bytes. */
   uploads: UploadedImage[];
+  /** Server records of "/v2/farcaster/notifications", newest first, by the fid they are for. */
+  notifications: Map<number, unknown[]>;
   override(method: string, path: string, handler: RawHandler): () => void;
   stop(): Promise<void>;
 }
@@ -162,6 +164,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const verifications = new Map<number, unknown[]>();
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
   const uploads: UploadedImage[] = [];
+  const notifications = new Map<number, unknown[]>();
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -225,6 +228,14 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
           return sendJson(res, 200, { success: true, result: { id, variants: [`${base}/thumbnail`, `${base}/original`] } });
         }
         break;
+      case 'GET /v2/farcaster/notifications': {
+        // The hub's feed is public: asked for by fid, no bearer.
+        const fid = Number(url.searchParams.get('fid'));
+        if (!Number.isInteger(fid) || fid < 1) return sendJson(res, 400, { message: 'fid is required' });
+        const page = pageOf(notifications.get(fid) ?? [], url, 25);
+        if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
+        return sendJson(res, 200, { notifications: page.items, ...page.next });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -301,6 +312,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     verifications,
     directCasts,
     uploads,
+    notifications,
     override: (method, path, handler) => overrides.set(method, path, handler),
     stop: () => closeServer(server),
   };

@@ -36,7 +36,15 @@ export const defaultWipeSteps: AccountWipeSteps = {
   clearQueryCache: (client) => clearQueryCache(client),
   clearWalletKeysCache,
   clearSecureStorage: clearAllSecureStorage,
-  clearStores: clearAllMMKVStorage,
+  clearStores: async () => {
+    await clearAllMMKVStorage();
+    // The developer notification snapshot holds message previews; only developer bundles have
+    // it. Sealed, so it is emptied here, before the secure wipe removes its key.
+    if (__DEV__) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('@/conversations/notifications/dev/snapshot') as typeof import('@/conversations/notifications/dev/snapshot')).wipeNotificationSnapshotStore();
+    }
+  },
   clearNotificationStores: () => {
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
   },

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CachedAvatar, feedActiveTabBus, IconSymbol, useComposerPanelVisible, VnsIcon } from '@/components';
 import { composerBottomBusySV } from '@/components/ui-bus';
+import { useUnifiedNotifications } from '@/conversations/notifications';
 import { useMemberIdentity, useResolvedMemberName } from '@/identity/scope';
 import { circle, circleOrSquare, font, fontFamily, useTheme } from '@/theme';
 
@@ -75,6 +76,12 @@ export function BellIcon({ color, unreadCount = 0 }: { color: string; unreadCoun
       ) : null}
     </View>
   );
+}
+
+/** The bell with the unread dot of the unified notifications. */
+function NotificationBell({ color }: { color: string }) {
+  const { unreadCount } = useUnifiedNotifications();
+  return <BellIcon color={color} unreadCount={unreadCount} />;
 }
 
 function PrimaryTabButton({ icon, onPress, label, focused, role = 'tab', expanded }: {
@@ -194,7 +201,7 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
               <PrimaryTabButton label="Messages" focused={currentName === 'messages'} onPress={() => tabPress('messages')} icon={<IconSymbol name="message" size={24} color={tabColor('messages')} />} />
               <PrimaryTabButton label="Spaces" focused={currentName === 'spaces'} onPress={() => tabPress('spaces')} icon={<IconSymbol name="person.3" size={24} color={tabColor('spaces')} />} />
               <PrimaryTabButton label="Feed" focused={currentName === 'feed'} onPress={feedPress} icon={<IconSymbol name="world-map" size={24} color={tabColor('feed')} />} />
-              <PrimaryTabButton label="Notifications" focused={currentName === 'profile'} onPress={() => tabPress('profile')} icon={<BellIcon color={tabColor('profile')} />} />
+              <PrimaryTabButton label="Notifications" focused={currentName === 'profile'} onPress={() => tabPress('profile')} icon={<NotificationBell color={tabColor('profile')} />} />
               <PrimaryTabButton
                 role="button"
                 label={open ? 'Close menu' : 'More'}

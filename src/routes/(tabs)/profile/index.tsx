@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { NotificationsScreen } from '@/conversations/notifications';
 
-export default notBuiltScreen('Notifications');
+export default NotificationsScreen;

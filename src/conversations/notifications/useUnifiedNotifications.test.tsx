@@ -1,0 +1,136 @@
+// The subscription over the real logs, the dismissal store and the hub double on real HTTP.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import type { Conversation } from '@/core/conversations/types';
+import { IdentityScopeProvider } from '@/identity/scope';
+import { appendMentionReplyLog, clearMentionReplyLog, markParleyTabSeen } from '@/messaging/presentation';
+import { appendNotificationLog, markNotificationsSeen, resetNotificationLogForTests } from '@/notifications';
+import { createKVStore } from '@/platform/kv-store';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { setMuteDepsForTests } from '../mute';
+import { ConversationsSessionProvider, type ConversationsSession } from '../session';
+import { resetDismissalForTests, setFarcasterClearedBefore } from './dismissal';
+import { useUnifiedNotifications } from './useUnifiedNotifications';
+
+const FID = 31;
+const realFetch = global.fetch;
+let hub: FarcasterDouble;
+let client: QueryClient;
+let muted: string[] = [];
+
+function wrapper(fid: number, conversations: Conversation[] = []) {
+  const value: ConversationsSession = {
+    user: { address: '0xme', farcaster: { fid } },
+    farcasterAuthToken: null,
+    storage: {
+      getConversations: async () => ({ conversations, nextCursor: null }),
+      getConversation: async () => undefined,
+      saveConversation: async () => {},
+    },
+  };
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={client}>
+        <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xme">
+          <ConversationsSessionProvider value={value}>{children}</ConversationsSessionProvider>
+        </IdentityScopeProvider>
+      </QueryClientProvider>
+    );
+  };
+}
+
+const feedRequests = () => hub.requests.filter((r) => r.url.startsWith('/v2/farcaster/notifications'));
+const like = (i: number, at: number) => ({ type: 'like', timestamp: at, user: { fid: 500 + i }, cast: { hash: `c${i}` } });
+
+beforeAll(async () => {
+  hub = await startFarcasterDouble();
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.url });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setFarcasterEndpointsForTests(null);
+  setMuteDepsForTests(null);
+  await hub.stop();
+});
+beforeEach(() => {
+  client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  hub.notifications.clear();
+  hub.requests.length = 0;
+  resetNotificationLogForTests();
+  resetDismissalForTests();
+  clearMentionReplyLog();
+  muted = [];
+  setMuteDepsForTests({ readConfigList: () => muted, writeConfigList: async () => {}, legacyStore: () => createKVStore({ id: 'unified-hook-legacy' }) });
+});
+afterEach(() => client.clear());
+
+describe('useUnifiedNotifications', () => {
+  it('without a Farcaster account sends no request and still shows the logs', async () => {
+    appendMentionReplyLog({ id: 's:c:1', kind: 'reply', senderId: '', senderName: 'Ann', preview: { kind: 'text', text: 'hi' }, createdAt: 5 });
+    const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(0) });
+    expect(result.current).toMatchObject({ farcasterEnabled: false, isLoading: false, hasMore: false });
+    expect(result.current.items.map((i) => i.title)).toEqual(['Ann replied to you']);
+    await act(async () => {
+      await result.current.refetch();
+    });
+    expect(feedRequests()).toEqual([]);
+  });
+
+  it('loads the feed, counts unread after the marks and pages until the cleared watermark is reached', async () => {
+    const now = Date.now();
+    hub.notifications.set(FID, Array.from({ length: 30 }, (_, i) => like(i, now - (i + 1) * 1000)));
+    const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(FID) });
+    await waitFor(() => expect(result.current.farcasterFeedItems).toHaveLength(25));
+    expect(result.current.unreadCount).toBe(25);
+    expect(result.current.hasMore).toBe(true);
+    act(() => markNotificationsSeen());
+    expect(result.current.unreadCount).toBe(0);
+
+    // A clear older than the loaded page's last item: the next page may still show something.
+    act(() => setFarcasterClearedBefore(now - 28_000));
+    expect(result.current.hasMore).toBe(true);
+    act(() => result.current.fetchMore());
+    await waitFor(() => expect(result.current.farcasterFeedItems).toHaveLength(27));
+    expect(result.current.dismissedCount).toBe(3);
+    expect(result.current.hasMore).toBe(false);
+    const asked = feedRequests().length;
+    act(() => result.current.fetchMore());
+    expect(feedRequests()).toHaveLength(asked);
+  });
+
+  it('titles a Farcaster direct-cast entry by its conversation only when enriched or cached', async () => {
+    appendNotificationLog({
+      id: 'fc-conv:9',
+      title: 'New direct cast',
+      body: 'You have a message',
+      data: { type: 'message', conversationId: 'farcaster:9', origin: 'farcaster' },
+      createdAt: 10,
+    });
+    const conversations: Conversation[] = [
+      { conversationId: 'farcaster:9', type: 'direct', timestamp: 9, displayName: 'Kit', lastMessagePreview: 'later', lastMessageSenderName: 'Kit B', source: 'farcaster' },
+    ];
+    const plain = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(0, conversations) });
+    expect(plain.result.current.farcasterFeedItems[0]).toMatchObject({ title: 'New direct cast', body: 'You have a message' });
+    plain.unmount();
+
+    const enriched = renderHook(() => useUnifiedNotifications({ enrichConversations: true }), { wrapper: wrapper(0, conversations) });
+    await waitFor(() => expect(enriched.result.current.farcasterFeedItems[0]).toMatchObject({ title: 'Kit', body: 'Kit B: later', namesConversation: true }));
+  });
+
+  it('leaves out a muted conversation but keeps a space mention from the same sender', () => {
+    muted = ['0xp/0xp'];
+    appendMentionReplyLog({ id: 'dm:0xp/0xp', kind: 'dm', conversationId: '0xp/0xp', senderId: '0xp', senderName: 'Pat', preview: { kind: 'text', text: 'yo' }, createdAt: 20 });
+    appendMentionReplyLog({ id: 's:c:2', kind: 'mention-you', senderId: '0xp', senderName: 'Pat', spaceId: 's', channelId: 'c', preview: { kind: 'text', text: 'hey' }, createdAt: 10 });
+    const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(0) });
+    expect(result.current.items.map((i) => i.id)).toEqual(['parley:s:c:2']);
+    expect(result.current.unreadCount).toBe(1);
+    act(() => markParleyTabSeen());
+    expect(result.current.unreadCount).toBe(0);
+  });
+});

@@ -1,0 +1,161 @@
+// The state subscription behind the notifications screen and the tab bar's bell: it gathers the
+// two logs, the Farcaster feed, the dismissal state, the muted conversations and resolved names
+// and hands them to the pure partition. The bell keeps it alive on every tab, so each derived
+// value is rebuilt only when its own inputs change.
+import { useCallback, useEffect, useMemo } from 'react';
+
+import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity/scope';
+import {
+  coerceMessagePreview,
+  getParleyTabSeenAt,
+  mentionedAddresses,
+  useMentionReplyLog,
+  type MentionReplyEntry,
+} from '@/messaging/presentation';
+import { getLastSeenTimestamp, useNotificationLog } from '@/notifications';
+import { truncateAddress } from '@/storage/shorteners';
+
+import { useDMMute } from '../mute';
+import { useConversationsSession } from '../session';
+import type { UnifiedConversation } from '../unified';
+import { useUnifiedConversations } from '../unified-list';
+import { flattenFarcasterNotifications, useTolvaNotifications } from './farcaster-feed';
+import { partitionNotifications, type ConversationDetails, type NameOf, type UnifiedNotification } from './unified-notifications';
+import { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarcasterDismissal';
+
+export interface UnifiedNotifications {
+  items: UnifiedNotification[];
+  parleyItems: UnifiedNotification[];
+  farcasterFeedItems: UnifiedNotification[];
+  unreadCount: number;
+  dismissedCount: number;
+  isLoading: boolean;
+  isFetchingMore: boolean;
+  hasMore: boolean;
+  fetchMore(): void;
+  refetch(): Promise<void>;
+  farcasterEnabled: boolean;
+}
+
+type Resolver = ReturnType<typeof useNameResolver>;
+
+export function isParleyDirectPartner(c: Pick<UnifiedConversation, 'type' | 'source' | 'address'>): boolean {
+  return c.type === 'direct' && c.source !== 'farcaster' && typeof c.address === 'string' && c.address !== '' && !c.address.startsWith('fid:');
+}
+
+function isResolvableParleySender(c: UnifiedConversation): boolean {
+  const sender = c.lastMessageSenderName;
+  return c.type === 'direct' && c.source !== 'farcaster' && typeof sender === 'string' && sender !== '' && sender !== 'You';
+}
+
+/** The name the resolver knows for an address, or undefined when it only has the short address. */
+function knownName(resolver: Resolver, address: string, spaceId?: string): string | undefined {
+  if (!address) return undefined;
+  const resolved = spaceId ? resolver.resolve(address, { spaceId }) : resolver.resolve(address, { global: true });
+  return resolved.name === truncateAddress(address) ? undefined : formatResolvedName(resolved);
+}
+
+export function buildConversationDetails(conversations: readonly UnifiedConversation[], resolver: Resolver): Map<string, ConversationDetails> {
+  const map = new Map<string, ConversationDetails>();
+  for (const c of conversations) {
+    const partnerName = isParleyDirectPartner(c) ? knownName(resolver, c.address as string) : undefined;
+    const details: ConversationDetails = { displayName: partnerName ?? (c.displayName || '') };
+    const preview = coerceMessagePreview(c.lastMessagePreview).text;
+    if (preview !== '') details.preview = preview;
+    const stored = c.lastMessageSenderName;
+    if (stored === 'You') details.senderName = 'You';
+    else if (isResolvableParleySender(c)) details.senderName = partnerName ?? stored;
+    else if (stored !== undefined) details.senderName = stored;
+    if (c.icon) details.avatarUrl = c.icon;
+    map.set(c.conversationId, details);
+  }
+  return map;
+}
+
+function mentionLookupAddresses(entries: readonly MentionReplyEntry[]): string[] {
+  const records: { address: string }[] = [];
+  for (const entry of entries) {
+    if (entry.kind === 'dm') continue;
+    if (entry.senderId) records.push({ address: entry.senderId });
+    for (const address of mentionedAddresses(entry.preview?.text)) records.push({ address });
+  }
+  return vnsLookupAddresses(records, MAX_VNS_LOOKUPS);
+}
+
+export function useUnifiedNotifications(options: { enrichConversations?: boolean } = {}): UnifiedNotifications {
+  const enrich = options.enrichConversations ?? false;
+  const fid = useConversationsSession().user?.farcaster?.fid ?? 0;
+  const farcasterEnabled = fid > 0;
+  const { entries: chatEntries } = useNotificationLog();
+  const { entries: parleyEntries } = useMentionReplyLog();
+  const feed = useTolvaNotifications();
+  const { mutedConversations } = useDMMute();
+  const clearedBefore = useFarcasterClearedBefore();
+  const dismissedKeys = useFarcasterDismissedKeys();
+  const { conversations } = useUnifiedConversations({ enabled: enrich });
+  const resolver = useNameResolver();
+  const { requestNames } = resolver;
+
+  const partnerAddresses = useMemo(
+    () => vnsLookupAddresses(conversations.filter(isParleyDirectPartner), MAX_VNS_LOOKUPS),
+    [conversations],
+  );
+  const mentionAddresses = useMemo(() => mentionLookupAddresses(parleyEntries), [parleyEntries]);
+  useEffect(() => {
+    if (partnerAddresses.length > 0) requestNames(partnerAddresses);
+  }, [partnerAddresses, requestNames]);
+  useEffect(() => {
+    if (mentionAddresses.length > 0) requestNames(mentionAddresses);
+  }, [mentionAddresses, requestNames]);
+
+  const conversationDetails = useMemo(() => buildConversationDetails(conversations, resolver), [conversations, resolver]);
+  const resolveName = useCallback<NameOf>((address, spaceId) => knownName(resolver, address, spaceId), [resolver]);
+  const farcaster = useMemo(
+    () => (farcasterEnabled ? flattenFarcasterNotifications(feed.data?.pages) : []),
+    [farcasterEnabled, feed.data?.pages],
+  );
+
+  const partition = useMemo(
+    () =>
+      partitionNotifications({
+        parleyEntries,
+        chatEntries,
+        conversationDetails,
+        resolveName,
+        farcaster,
+        clearedBefore,
+        dismissedKeys,
+        mutedConversations,
+        // Read now: marking either seen hands out fresh log entries, which reruns this.
+        lastSeen: getLastSeenTimestamp(),
+        parleyTabSeenAt: getParleyTabSeenAt(),
+      }),
+    [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, clearedBefore, dismissedKeys, mutedConversations],
+  );
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch: refetchFeed } = feed;
+  const hasMore = farcasterEnabled && !!hasNextPage && !partition.reachedWatermark;
+  const fetchMore = useCallback(() => {
+    // Pages older than a "clear" are never asked for.
+    if (!hasMore || isFetchingNextPage) return;
+    void fetchNextPage().catch(() => undefined);
+  }, [hasMore, isFetchingNextPage, fetchNextPage]);
+  const refetch = useCallback(async () => {
+    if (!farcasterEnabled) return;
+    await refetchFeed();
+  }, [farcasterEnabled, refetchFeed]);
+
+  return {
+    items: partition.items,
+    parleyItems: partition.parleyItems,
+    farcasterFeedItems: partition.farcasterFeedItems,
+    unreadCount: partition.unreadCount,
+    dismissedCount: partition.dismissedCount,
+    isLoading: farcasterEnabled && feed.isLoading,
+    isFetchingMore: isFetchingNextPage,
+    hasMore,
+    fetchMore,
+    refetch,
+    farcasterEnabled,
+  };
+}
