@@ -154,7 +154,8 @@ export function usePinMessage(options: PinMutationOptions = {}) {
       if (!context?.marked || !context.before) return;
       const before = context.before;
       queryClient.setQueryData(queryKeys.messages.infinite(spaceId, channelId), (data: unknown) =>
-        markPages(data, messageId, (m) => (m === context.marked ? before : m)),
+        // The cache copies what it is given, so the mark is recognised by its values.
+        markPages(data, messageId, (m) => (m.isPinned === true && m.pinnedAt === context.marked!.pinnedAt && m.pinnedBy === context.marked!.pinnedBy ? before : m)),
       );
     },
     onSettled: (_r, _e, { spaceId, channelId }) => queryClient.invalidateQueries({ queryKey: pinnedMessagesQueryKey(spaceId, channelId) }),
