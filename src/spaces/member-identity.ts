@@ -2,7 +2,7 @@
 // space's own fields always win; between the member's global fields and the public profile the
 // newer one wins; the profile's primary name always wins. Only addresses on screen are looked up.
 import { useQueries } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMemo } from 'react';
 
 import type { SpaceMember } from '@/core/spaces';
 import { publicProfileQueryOptions, type PublicProfile } from '@/identity/public-profile';
@@ -77,15 +77,6 @@ export function fillMemberMap(
   return copy ?? memberMap;
 }
 
-interface Memo {
-  memberMap: Readonly<Record<string, SpaceMember>>;
-  addresses: readonly (string | null | undefined)[];
-  profiles: readonly unknown[];
-  result: Readonly<Record<string, SpaceMember>>;
-}
-
-const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
-
 export function useMembersWithPublicProfileFallback(
   memberMap: Readonly<Record<string, SpaceMember>>,
   visibleAddresses: readonly (string | null | undefined)[],
@@ -94,11 +85,17 @@ export function useMembersWithPublicProfileFallback(
   const results = useQueries({ queries: addresses.map((address) => publicProfileQueryOptions(address)) });
   // A failed or missing read counts as no profile.
   const profiles = results.map((r) => (r.isSuccess ? (r.data ?? null) : null));
-  // The previous result is kept while every input is the same object, so callers can rely on it.
-  const [last, setLast] = useState<Memo | null>(null);
-  if (last && last.memberMap === memberMap && sameItems(last.addresses, visibleAddresses) && sameItems(last.profiles, profiles)) return last.result;
-  const byAddress = new Map(addresses.map((address, i) => [address, profiles[i]]));
-  const result = fillMemberMap(memberMap, addresses, (address) => byAddress.get(address) ?? null);
-  setLast({ memberMap, addresses: [...visibleAddresses], profiles, result });
-  return result;
+  // The result is kept while the map, the addresses and every profile result stay the same, so
+  // callers can rely on its identity; a profile result changes only when its data is replaced.
+  const addressesKey = addresses.join('\n');
+  const profilesKey = results.map((r) => (r.isSuccess ? r.dataUpdatedAt : -1)).join(',');
+  return useMemo(
+    () => {
+      const byAddress = new Map(addresses.map((address, i) => [address, profiles[i]]));
+      return fillMemberMap(memberMap, addresses, (address) => byAddress.get(address) ?? null);
+    },
+    // The keys stand for the address list and the profile results read here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [memberMap, addressesKey, profilesKey],
+  );
 }

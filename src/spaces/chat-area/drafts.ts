@@ -29,26 +29,27 @@ export interface ChannelDraftsArgs {
 export function useChannelDrafts({ draftsRef, spaceId, channelId, text, setText, onChannelChange }: ChannelDraftsArgs): { removeDraft(): void } {
   const key = draftKey(spaceId, channelId);
   const shown = useRef<string | null>(null);
-  const latest = useRef({ text, setText, onChannelChange });
+  const latest = useRef({ text, setText, onChannelChange, draftsRef });
   useEffect(() => {
-    latest.current = { text, setText, onChannelChange };
+    latest.current = { text, setText, onChannelChange, draftsRef };
   });
 
   useEffect(() => {
     const previous = shown.current;
     if (previous === key) return;
-    const drafts = draftsRef.current;
+    const drafts = latest.current.draftsRef.current;
     if (previous !== null) storeDraft(drafts, previous, latest.current.text);
     shown.current = key;
     latest.current.setText(drafts.get(key) ?? '');
     if (previous !== null) latest.current.onChannelChange?.();
-  }, [draftsRef, key]);
+  }, [key]);
 
+  // Only when the area goes away; the map is the screen's, whatever object holds it.
   useEffect(
     () => () => {
-      if (shown.current !== null) storeDraft(draftsRef.current, shown.current, latest.current.text);
+      if (shown.current !== null) storeDraft(latest.current.draftsRef.current, shown.current, latest.current.text);
     },
-    [draftsRef],
+    [],
   );
 
   return {
