@@ -4,7 +4,6 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import type { Message } from '@/core/messages';
 import { queryKeys, type MessagePage } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { getSpaceKey, type SpaceKey } from '@/services/config/spaceStorage';
@@ -17,6 +16,7 @@ import { createMirroredMMKV } from '@/storage/mmkv';
 import { useSpaceStorageAdapter } from './hook-bindings';
 
 export { useInvalidateMessages } from '@/core/queries';
+export { flattenMessages } from './flatten-messages';
 
 export const CHANNEL_PAGE_LIMIT = 50;
 /** Older pages beyond this push the newest kept page out of the cache. */
@@ -29,24 +29,6 @@ export type PageCursor = number | null | undefined;
 export type ChannelPages = InfiniteData<MessagePage, PageCursor>;
 
 const EMPTY_PAGE: MessagePage = { messages: [], nextCursor: null, prevCursor: null };
-
-/** Oldest first, each message id once, at its place in the oldest page that holds it. */
-export function flattenMessages(data: { pages?: readonly MessagePage[] } | null | undefined): Message[] {
-  const pages = data?.pages;
-  if (!Array.isArray(pages)) return [];
-  const seen = new Set<string>();
-  const out: Message[] = [];
-  for (let p = pages.length - 1; p >= 0; p--) {
-    const messages = pages[p]?.messages;
-    if (!Array.isArray(messages)) continue;
-    for (const message of messages) {
-      if (!message || seen.has(message.messageId)) continue;
-      seen.add(message.messageId);
-      out.push(message);
-    }
-  }
-  return out;
-}
 
 // ---- the one-time recovery ----
 

@@ -16,7 +16,7 @@ import * as hooks from './use-channel-mutations';
 import * as creation from './use-create-space';
 import * as mutes from './use-is-user-muted';
 
-const sources: Record<string, object>[] = [data, creation, admin, pages, mutations, hooks, pins, search, blocks, mutes, directSend, presentation, sessions, conversations];
+const sources: object[] = [data, creation, admin, pages, mutations, hooks, pins, search, blocks, mutes, directSend, presentation, sessions, conversations];
 
 describe('the space hooks index', () => {
   it.each(Object.keys(index))('%s is its source module’s own object', (name) => {
