@@ -18,8 +18,7 @@ import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage'
 import { HUB_LOG_CURSOR_STORE_ID, HubLogCursors, RealtimeCore, WebSocketProvider } from '@/realtime';
 import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, hasAttemptedRecovery, saveMessage } from '@/storage/messagesDb';
-import { createMirroredMMKV } from '@/storage/mmkv';
-import { storage } from '@/storage/mmkv';
+import { createMirroredMMKV, storage } from '@/storage/mmkv';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
 import { flattenMessages, RECOVERY_LIMIT, useMessages } from './message-pages';

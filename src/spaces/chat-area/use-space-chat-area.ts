@@ -2,6 +2,7 @@
 // member names, the composer's state and its send routing, the actions on rows, drafts, and what
 // the bottom area shows. `SpaceChatArea` draws what this hook gives.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { Alert } from 'react-native';
 
 import { haptics } from '@/components';
 import type { Message } from '@/core/messages';
@@ -16,6 +17,7 @@ import { useBlockUser } from '../block-list';
 import { canEditMessage } from '../channel-mutations';
 import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity } from '../member-identity';
 import { flattenMessages, useMessages } from '../message-pages';
+import { useMessageSearch } from '../message-search';
 import { getPinnedMessageIds, usePinMessage, usePinnedMessages, useUnpinMessage } from '../pins';
 import { useSignedInAddress } from '../hook-bindings';
 import {
@@ -239,7 +241,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       if (!pick) return;
       const result = await pick();
       if (result.status === 'picked') patch({ pendingPicture: result.picture });
-      else if (result.status === 'failed') (latest.current.alert ?? ((t, m) => logger.warn(t, m)))('Error', result.error);
+      else if (result.status === 'failed') (latest.current.alert ?? ((title, text) => Alert.alert(title, text)))('Error', result.error);
     },
     onClearPicture: () => patch({ pendingPicture: null }),
     onToggleSkipSigning: () => setComposer((c) => ({ ...c, skipSigning: !c.skipSigning })),
@@ -258,8 +260,14 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     [own, getMuteRecord, canPost, isReadOnlyChannel, now],
   );
 
+  // Held for the search bar and the pinned panel of the screen; nothing here opens them.
+  const search = useMessageSearch(rows);
+  const pinnedRows = useMemo(() => rows.filter((row) => (row.originalMessage as { isPinned?: unknown } | undefined)?.isPinned === true), [rows]);
+
   return {
     ownAddress: own,
+    search,
+    pinnedRows,
     rows,
     members,
     pages,
