@@ -428,7 +428,9 @@ export class ChannelMessageMutations {
     if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
     if (plan.kind === 'frame') return this.handOver(input, plan.message, plan.frame);
-    if (plan.kind === 'text' || plan.kind === 'embed') plan = { ...plan, input: { ...plan.input, ...mentionsOf(input) } } as typeof plan;
+    // Mention context given with the retry is the current one; what is not given stays.
+    const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
+    plan = { ...plan, input: { ...plan.input, ...given } } as typeof plan;
     return this.deliver(input, { ...local, sendStatus: 'failed' }, plan, sender);
   }
 

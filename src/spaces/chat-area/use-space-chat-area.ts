@@ -8,7 +8,6 @@ import { haptics } from '@/components';
 import type { Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
-import { logger } from '@/core/utils/logger';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
 import type { CastRecord, DisplayMessage, MemberMap } from '@/messaging/presentation';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
@@ -262,7 +261,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
 
   // Held for the search bar and the pinned panel of the screen; nothing here opens them.
   const search = useMessageSearch(rows);
-  const pinnedRows = useMemo(() => rows.filter((row) => (row.originalMessage as { isPinned?: unknown } | undefined)?.isPinned === true), [rows]);
+  const pinnedRows = useMemo(() => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return (pinnedQuery.data ?? []).flatMap((m) => byId.get(m.messageId) ?? []);
+  }, [rows, pinnedQuery.data]);
 
   return {
     ownAddress: own,
