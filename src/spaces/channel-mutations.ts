@@ -110,7 +110,7 @@ export interface RetryInput extends Scope, MentionContext {
 }
 
 /** How a failed post is sent again: its frame when it was built, else what built it. */
-type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
+export type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
 
 export interface ChannelMutationsDeps {
   cache: MutationCache;

@@ -135,6 +135,23 @@ describe('useMessages', () => {
     expect(sent).toEqual([]);
   });
 
+  it('keeps six pages: loading a seventh drops the newest', async () => {
+    for (let n = 1; n <= 7 * 50; n++) await saveMessage(message(n));
+    const { wrapper } = setup();
+    const { result } = renderHook(() => useMessages({ spaceId: SPACE, channelId: CHANNEL }), { wrapper });
+    await waitFor(() => expect(result.current.isFetching).toBe(false));
+    for (let page = 2; page <= 7; page++) {
+      await act(async () => {
+        await result.current.fetchNextPage();
+      });
+    }
+    const pages = result.current.data!.pages;
+    expect(pages).toHaveLength(6);
+    // The newest message (350) went with the dropped page; the oldest page is the last one.
+    expect(pages[0].messages[pages[0].messages.length - 1].content).toMatchObject({ text: 'message 300' });
+    expect(pages[5].messages[0].content).toMatchObject({ text: 'message 1' });
+  });
+
   describe('the hub-log replay of an empty space', () => {
     let hub: { publicKey: string; privateKey: string; address: string };
 

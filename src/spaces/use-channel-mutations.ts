@@ -15,6 +15,7 @@ import {
   type MutationStorage,
   type ReactionInput,
   type RetryInput,
+  type RetryPlan,
   type SendEmbedInput,
   type SendStickerInput,
   type SendTextInput,
@@ -22,7 +23,7 @@ import {
 import { useSignedInAddress, useSpaceStorageAdapter } from './hook-bindings';
 
 // Failed posts' retry plans outlive the screens that made them.
-const appRetries = new Map();
+const appRetries = new Map<string, RetryPlan>();
 
 export function useChannelMessageMutations(): ChannelMessageMutations {
   const queryClient = useQueryClient();
