@@ -11,6 +11,7 @@ import { configureDatabaseDirectory, openDatabase, type SqlDatabase } from '@/pl
 import { applyReadReceipt, readPage, writeMessage } from '@/storage/messagesDb/messages-table';
 import { applySchema, DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
+import { flattenMessages } from '@/spaces/flatten-messages';
 
 // The Node SQLCipher driver, as the tests and tools install it.
 installNodeSqliteDriver();
@@ -145,6 +146,17 @@ function main(): void {
         return time(() => receipt(upTo, 2 + t));
       }),
     );
+    // A channel screen: the newest page, then two older ones by their cursors, merged for the list.
+    const channelPages = () => {
+      const query = { spaceId: 'space-bench', channelId: 'channel-7', direction: 'backward', limit: PAGE };
+      const first = readPage(handle, query);
+      const second = readPage(handle, { ...query, cursor: first.prevCursor });
+      const third = readPage(handle, { ...query, cursor: second.prevCursor });
+      if (flattenMessages({ pages: [first, second, third] }).length !== 3 * PAGE) throw new Error('channel pages came back short');
+    };
+    channelPages();
+    figures['channel: 3 pages, merged'] = median(Array.from({ length: TRIALS }, () => time(channelPages)));
+
     handle.close();
     results.set(side.name, figures);
   }

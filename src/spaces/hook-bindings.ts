@@ -6,6 +6,8 @@ import type { MessageApiClient, StorageAdapter } from '@/core/queries';
 export interface SpaceHookBindings {
   useStorageAdapter: () => StorageAdapter;
   useApiClient: () => MessageApiClient;
+  /** The signed-in user's address, or null; the app shell binds its auth state. */
+  useSignedInAddress: () => string | null;
 }
 
 const unbound: SpaceHookBindings = {
@@ -15,6 +17,7 @@ const unbound: SpaceHookBindings = {
   useApiClient: () => {
     throw new Error('useApiClient must be used within an ApiClientProvider');
   },
+  useSignedInAddress: () => null,
 };
 
 let bindings: SpaceHookBindings = unbound;
@@ -33,4 +36,8 @@ export function useSpaceStorageAdapter(): StorageAdapter {
 
 export function useSpaceApiClient(): MessageApiClient {
   return bindings.useApiClient();
+}
+
+export function useSignedInAddress(): string | null {
+  return bindings.useSignedInAddress();
 }

@@ -1,5 +1,5 @@
-// Spaces core: the space records and keys, creation, the group encryption bootstrap and the
-// space data hooks.
+// Spaces core: the space records and keys, creation, the group encryption bootstrap, the space
+// data hooks, channel message pages and mutations, pins, search, blocks and the chat area.
 export * from './types';
 export * from './keysets';
 export * from './signed-bytes';
@@ -15,3 +15,12 @@ export * from './role-colors';
 export * from './space-admin';
 export * from './app-space-admin-store';
 export * from './use-space-admin';
+export * from './message-pages';
+export * from './member-identity';
+export * from './channel-mutations';
+export * from './use-channel-mutations';
+export * from './pins';
+export * from './message-search';
+export * from './block-list';
+export * from './use-is-user-muted';
+export * from './chat-area';

@@ -1,0 +1,78 @@
+// Block lists per space in the user config: toggles, restarts, sign-out, and the move from the
+// old per-device store, which must never lose a list.
+import { createKVStore } from '@/platform/kv-store';
+import { clearConfigStorage, getLocalBlockedUsers, setBlockedUsers } from '@/services/config';
+import { storage } from '@/storage/mmkv';
+
+import { BlockListStore, filterBlockedRows, legacyBlockKey } from './block-list';
+
+const ME = 'QmMe';
+let legacy: ReturnType<typeof createKVStore>;
+let n = 0;
+
+beforeEach(() => {
+  storage.clearAll();
+  clearConfigStorage();
+  legacy = createKVStore({ id: `legacy-blocks-${(n += 1)}` });
+});
+
+const appStore = () => new BlockListStore({ getLocalBlockedUsers, setBlockedUsers }, () => legacy);
+
+describe('block lists', () => {
+  it('hides a member in one space only, and keeps the choice across a restart', async () => {
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    await store.load(ME, 'spaceB');
+    await store.toggle(ME, 'spaceA', 'QmTroll');
+    expect([...store.blocked('spaceA')]).toEqual(['QmTroll']);
+    expect(store.blocked('spaceB').size).toBe(0);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmTroll']);
+
+    const restarted = appStore();
+    await restarted.load(ME, 'spaceA');
+    expect(restarted.blocked('spaceA').has('QmTroll')).toBe(true);
+    await restarted.toggle(ME, 'spaceA', 'QmTroll');
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual([]);
+  });
+
+  it('moves an old list into the config, and only then removes the old key', async () => {
+    legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX', 'QmY']));
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    expect([...store.blocked('spaceA')]).toEqual(['QmX', 'QmY']);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX', 'QmY']);
+    expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBeUndefined();
+  });
+
+  it('keeps the old key when the config cannot be written, so the next start tries again', async () => {
+    legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX']));
+    const store = new BlockListStore({ getLocalBlockedUsers, setBlockedUsers: async () => Promise.reject(new Error('disk full')) }, () => legacy);
+    await store.load(ME, 'spaceA');
+    expect(store.blocked('spaceA').has('QmX')).toBe(true);
+    expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBe(JSON.stringify(['QmX']));
+  });
+
+  it('leaves a malformed old value in place and counts it as empty', async () => {
+    legacy.set(legacyBlockKey(ME, 'spaceA'), '{not json');
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    expect(store.blocked('spaceA').size).toBe(0);
+    expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBe('{not json');
+  });
+
+  it('drops every loaded list on sign-out, so the next identity loads its own', async () => {
+    await setBlockedUsers('QmOther', 'spaceA', ['QmZ']);
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    await store.toggle(ME, 'spaceA', 'QmMine');
+    store.reset();
+    await store.load('QmOther', 'spaceA');
+    expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
+  });
+
+  it('filters rows of blocked members, and gives the very list when nobody is blocked', () => {
+    const rows = [{ userId: 'QmA' }, { userId: 'QmB' }];
+    expect(filterBlockedRows(rows, new Set())).toBe(rows);
+    expect(filterBlockedRows(rows, new Set(['QmA']))).toEqual([{ userId: 'QmB' }]);
+  });
+});

@@ -1,0 +1,353 @@
+// Posting into a channel and changing its messages, with the real space message service (real
+// keys, signatures and sealing), the real SQLCipher database and a real query cache. The socket
+// is a queue the test drains, so "handed to the socket" is a step the test can see.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import { bytesToHex } from '@/core/utils/bytes';
+import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceMessageService } from '@/services/space/space-message-service';
+import * as messagesDb from '@/storage/messagesDb';
+import { storage as cacheStore } from '@/storage/mmkv';
+
+import { canEditMessage, ChannelMessageMutations, MUTATION_ERRORS, type MutationStorage } from './channel-mutations';
+
+const ME = 'QmMyOwnAddress';
+const CHANNEL = 'general';
+const T0 = 1_766_700_000_000;
+
+let shared: SharedSpaceKeys;
+let keys: MemorySpaceStore;
+let dir: string;
+let now: number;
+let user: string | null;
+let producers: (() => Promise<string[]>)[];
+let accepting: boolean;
+let saveEditHistory: boolean;
+let cache: QueryClient;
+let service: SpaceMessageService;
+
+beforeAll(async () => {
+  shared = await makeSharedSpaceKeys();
+});
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-mutations-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  cacheStore.clearAll();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  keys = (await memberStore(shared)).store;
+  now = T0;
+  user = ME;
+  producers = [];
+  accepting = true;
+  saveEditHistory = false;
+  cache = new QueryClient();
+  service = new SpaceMessageService({ keys, now: () => now });
+});
+
+afterEach(() => {
+  cache.clear();
+  messagesDb.clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const storage: MutationStorage = {
+  getMessage: (q) => messagesDb.getMessage(q),
+  saveMessage: (m) => messagesDb.saveMessage(m),
+  deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
+  getSpace: async () => ({ saveEditHistory }),
+};
+
+function mutations() {
+  return new ChannelMessageMutations({
+    cache,
+    storage,
+    service,
+    socket: () => ({ enqueueOutbound: (p) => (accepting ? (producers.push(p), true) : false) }),
+    user: () => user,
+    now: () => now,
+    random: () => 0.5,
+  });
+}
+
+/** The socket takes every queued frame. */
+async function drain(): Promise<string[]> {
+  const frames: string[] = [];
+  for (const p of producers.splice(0)) frames.push(...(await p()));
+  return frames;
+}
+
+const scope = () => ({ spaceId: shared.spaceId, channelId: CHANNEL });
+const key = () => queryKeys.messages.infinite(shared.spaceId, CHANNEL);
+
+function stored(n: number, fields: Partial<Message> = {}): Message {
+  return {
+    messageId: n.toString(16).padStart(64, 'a'),
+    spaceId: shared.spaceId,
+    channelId: CHANNEL,
+    nonce: `nonce-${n}`,
+    createdDate: T0 - 60_000 + n,
+    modifiedDate: T0 - 60_000 + n,
+    lastModifiedHash: '',
+    content: { type: 'post', senderId: ME, text: `text ${n}` },
+    reactions: [],
+    ...fields,
+  };
+}
+
+function seed(pages: Message[][]): void {
+  cache.setQueryData(key(), { pages: pages.map((messages) => ({ messages, nextCursor: null, prevCursor: null })), pageParams: pages.map(() => undefined) });
+}
+
+const pages = () => (cache.getQueryData(key()) as { pages: { messages: Message[] }[] }).pages.map((p) => p.messages);
+const cached = (id: string) => pages().flat().find((m) => m.messageId === id);
+
+describe('sending a text post', () => {
+  it('shows "sending" at once, becomes the real message, and is "sent" only once the socket takes the frame', async () => {
+    const old = stored(1);
+    seed([[old]]);
+    let seenWhileBuilding: Message[] = [];
+    const build = service.sendSpaceMessage.bind(service);
+    jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
+      seenWhileBuilding = pages()[0];
+      return build(args);
+    });
+    const real = await mutations().sendText({ ...scope(), text: 'hello there' });
+
+    expect(seenWhileBuilding).toEqual([old, expect.objectContaining({ messageId: expect.stringMatching(/^temp-\d+-[0-9a-z]+$/), sendStatus: 'sending', digestAlgorithm: 'sha256' })]);
+    expect(pages()[0]).toEqual([old, expect.objectContaining({ messageId: real.messageId, digestAlgorithm: 'SHA-256', sendStatus: 'sending' })]);
+    expect(real.messageId).toMatch(/^[0-9a-f]{64}$/);
+    expect((await messagesDb.getMessage({ ...scope(), messageId: real.messageId }))?.sendStatus).toBe('sending');
+
+    const frames = await drain();
+    expect(frames.map((f) => JSON.parse(f).type)).toEqual(['log-append']);
+    expect(cached(real.messageId)?.sendStatus).toBe('sent');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const saved = await messagesDb.getMessage({ ...scope(), messageId: real.messageId });
+    expect(saved).toMatchObject({ messageId: real.messageId, content: { text: 'hello there' } });
+    expect(saved).not.toHaveProperty('sendStatus');
+    expect(pages()[0]).toHaveLength(2);
+  });
+
+  it('refuses while signed out and changes nothing', async () => {
+    user = null;
+    seed([[stored(1)]]);
+    const before = cache.getQueryData(key());
+    await expect(mutations().sendText({ ...scope(), text: 'hi' })).rejects.toThrow(MUTATION_ERRORS.sendSignedOut);
+    expect(cache.getQueryData(key())).toBe(before);
+    expect(producers).toEqual([]);
+  });
+
+  it.each([
+    [false, false, true],
+    [false, true, true],
+    [true, false, true],
+    [true, true, false],
+  ])('repudiable %p with skipSigning %p is signed: %p', async (isRepudiable, skipSigning, signed) => {
+    seed([[]]);
+    const real = await mutations().sendText({ ...scope(), text: 'sig?', isRepudiable, skipSigning });
+    expect(typeof real.signature === 'string').toBe(signed);
+  });
+
+  it('keeps a post that cannot be built, with its text and error, and sends it on retry', async () => {
+    seed([[stored(1)]]);
+    const hub = keys.getSpaceKey(shared.spaceId, 'hub')!;
+    keys.deleteSpaceKey(shared.spaceId, 'hub');
+    const m = mutations();
+    await expect(m.sendText({ ...scope(), text: 'do not lose me', repliesToMessageId: stored(1).messageId, replyToAuthorAddress: ME })).rejects.toThrow('Hub key not found');
+    const failed = pages()[0][1];
+    expect(failed).toMatchObject({ sendStatus: 'failed', sendError: expect.stringContaining('Hub key not found'), content: { text: 'do not lose me' } });
+    // Kept in the database too, so a new read of the channel still shows it.
+    expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toMatchObject({ sendStatus: 'failed' });
+
+    keys.saveSpaceKey(hub);
+    const real = await m.retry({ ...scope(), messageId: failed.messageId });
+    expect(real.content).toMatchObject({ text: 'do not lose me', repliesToMessageId: stored(1).messageId });
+    await drain();
+    expect(pages()[0].map((x) => [x.messageId, x.sendStatus])).toEqual([[stored(1).messageId, undefined], [real.messageId, 'sent']]);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toBeUndefined();
+  });
+
+  it('fails, keeping the built message, when nothing can be queued; a retry queues the same frame', async () => {
+    seed([[]]);
+    accepting = false;
+    const m = mutations();
+    await expect(m.sendText({ ...scope(), text: 'offline' })).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+    const [failed] = pages()[0];
+    expect(failed).toMatchObject({ sendStatus: 'failed', sendError: OUTBOUND_NOT_QUEUED, digestAlgorithm: 'SHA-256' });
+
+    accepting = true;
+    await m.retry({ ...scope(), messageId: failed.messageId });
+    const [frame] = await drain();
+    expect(JSON.parse(frame).type).toBe('log-append');
+    expect(cached(failed.messageId)?.sendStatus).toBe('sent');
+  });
+
+  it('sends a picture post without an optimistic reply, then reads the pages again', async () => {
+    seed([[]]);
+    const image = 'data:image/jpeg;base64,/9j/AAAA';
+    const real = await mutations().sendEmbed({ ...scope(), imageUrl: image, text: 'look' });
+    expect(real.content).toMatchObject({ type: 'post', text: 'look', embeddedMedia: [expect.objectContaining({ type: 'image', data: '/9j/AAAA' })] });
+    expect(cache.getQueryState(key())?.isInvalidated).toBe(true);
+  });
+});
+
+describe('reactions', () => {
+  const others = { emojiId: '👍', emojiName: '👍', spaceId: 'x', count: 2, memberIds: ['QmA', 'QmB'] };
+
+  it('adds the own reaction once, removes it, and drops an entry left empty', async () => {
+    const target = stored(1, { reactions: [others] });
+    const alone = stored(2, { reactions: [{ emojiId: '🔥', emojiName: '🔥', spaceId: 'x', count: 1, memberIds: [ME] }] });
+    await messagesDb.saveMessage(target);
+    seed([[target, alone]]);
+    const m = mutations();
+    await m.addReaction({ ...scope(), messageId: target.messageId, emoji: '👍' });
+    expect(cached(target.messageId)?.reactions).toEqual([{ ...others, count: 3, memberIds: ['QmA', 'QmB', ME] }]);
+    await m.addReaction({ ...scope(), messageId: target.messageId, emoji: '👍' });
+    expect(cached(target.messageId)?.reactions?.[0].count).toBe(3);
+    expect((await messagesDb.getMessage({ ...scope(), messageId: target.messageId }))?.reactions?.[0].count).toBe(3);
+
+    await m.removeReaction({ ...scope(), messageId: target.messageId, emoji: '👍' });
+    expect(cached(target.messageId)?.reactions).toEqual([{ ...others }]);
+    await m.removeReaction({ ...scope(), messageId: alone.messageId, emoji: '🔥' });
+    expect(cached(alone.messageId)?.reactions).toEqual([]);
+    // The second message was only in the cache: nothing was stored for it.
+    expect(await messagesDb.getMessage({ ...scope(), messageId: alone.messageId })).toBeUndefined();
+  });
+
+  it('takes back only its own change when it fails, keeping a reaction added meanwhile', async () => {
+    const target = stored(1);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(service, 'sendReaction').mockImplementationOnce(async () => {
+      await gate;
+      throw new Error('sealing failed');
+    });
+    const m = mutations();
+    const failing = m.addReaction({ ...scope(), messageId: target.messageId, emoji: '😀' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await m.addReaction({ ...scope(), messageId: target.messageId, emoji: '🎉' });
+    release();
+    await expect(failing).rejects.toThrow('sealing failed');
+    expect(cached(target.messageId)?.reactions?.map((r) => r.emojiName)).toEqual(['🎉']);
+    expect((await messagesDb.getMessage({ ...scope(), messageId: target.messageId }))?.reactions?.map((r) => r.emojiName)).toEqual(['🎉']);
+  });
+
+  it('refuses while signed out without touching the message', async () => {
+    user = null;
+    seed([[stored(1)]]);
+    await expect(mutations().addReaction({ ...scope(), messageId: stored(1).messageId, emoji: '👍' })).rejects.toThrow(MUTATION_ERRORS.addReactionSignedOut);
+    expect(cached(stored(1).messageId)?.reactions).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  it('removes the message from every page at once and from the database once queued', async () => {
+    const target = stored(5);
+    await messagesDb.saveMessage(target);
+    seed([[stored(6), target], [target, stored(4)]]);
+    await mutations().deleteMessage({ ...scope(), messageId: target.messageId });
+    expect(pages().flat().some((m) => m.messageId === target.messageId)).toBe(false);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toBeUndefined();
+    expect(producers).toHaveLength(1);
+  });
+
+  it('puts the message back at its place when the delete fails', async () => {
+    seed([[stored(4), stored(5), stored(6)]]);
+    jest.spyOn(service, 'sendDeleteMessage').mockRejectedValueOnce(new Error('no signing key'));
+    await expect(mutations().deleteMessage({ ...scope(), messageId: stored(5).messageId })).rejects.toThrow('no signing key');
+    expect(pages()[0].map((m) => m.messageId)).toEqual([4, 5, 6].map((n) => stored(n).messageId));
+  });
+
+  it('deletes a post that never left the device without sending anything', async () => {
+    seed([[]]);
+    keys.deleteSpaceKey(shared.spaceId, 'hub');
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'never built' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    expect(failed.messageId.startsWith('temp-')).toBe(true);
+    await m.deleteMessage({ ...scope(), messageId: failed.messageId });
+    expect(pages()[0]).toEqual([]);
+    expect(producers).toEqual([]);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toBeUndefined();
+  });
+});
+
+describe('editing', () => {
+  it.each([
+    [900_000, true],
+    [900_001, false],
+  ])('an edit %p ms after sending is accepted: %p', async (age, accepted) => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0, signature: 'ab'.repeat(114) });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    saveEditHistory = true;
+    now = T0 + age;
+    const edit = mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: T0 });
+    if (accepted) {
+      await expect(edit).resolves.toBe(post.messageId);
+      expect(cached(post.messageId)).toMatchObject({ content: { text: 'edited' }, modifiedDate: now, edits: [{ text: 'text 1', modifiedDate: T0, lastModifiedHash: 'nonce-1' }] });
+    } else {
+      await expect(edit).rejects.toThrow(MUTATION_ERRORS.editWindow);
+      expect(cached(post.messageId)).toMatchObject({ content: { text: 'text 1' }, modifiedDate: T0 });
+      expect(cached(post.messageId)?.edits).toBeUndefined();
+      expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toMatchObject({ content: { text: 'text 1' }, modifiedDate: T0 });
+    }
+  });
+
+  it('appends the first edited text on a second edit, and keeps no history where the space keeps none', async () => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0 });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    saveEditHistory = true;
+    const m = mutations();
+    now = T0 + 1000;
+    await m.editMessage({ ...scope(), messageId: post.messageId, newText: 'first edit', originalCreatedDate: T0 });
+    now = T0 + 2000;
+    await m.editMessage({ ...scope(), messageId: post.messageId, newText: 'second edit', originalCreatedDate: T0 });
+    expect((await messagesDb.getMessage({ ...scope(), messageId: post.messageId }))?.edits).toEqual([
+      { text: 'text 1', modifiedDate: T0, lastModifiedHash: 'nonce-1' },
+      { text: 'first edit', modifiedDate: T0 + 1000, lastModifiedHash: 'nonce-1' },
+    ]);
+
+    saveEditHistory = false;
+    now = T0 + 3000;
+    await m.editMessage({ ...scope(), messageId: post.messageId, newText: 'third', originalCreatedDate: T0 });
+    expect((await messagesDb.getMessage({ ...scope(), messageId: post.messageId }))?.edits).toEqual([]);
+  });
+
+  it('signs the edit exactly when the stored copy is signed, and signs it when none is stored', async () => {
+    const unsigned = stored(1, { createdDate: T0 });
+    await messagesDb.saveMessage(unsigned);
+    const spy = jest.spyOn(service, 'sendEditMessage');
+    const m = mutations();
+    await m.editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'a', originalCreatedDate: T0 });
+    await m.editMessage({ ...scope(), messageId: 'f'.repeat(64), newText: 'b', originalCreatedDate: T0 });
+    expect(spy.mock.calls.map((c) => c[0].skipSigning)).toEqual([true, false]);
+  });
+});
+
+describe('canEditMessage', () => {
+  it.each([
+    ['own row within the window', { userId: ME, timestamp: T0 - 900_000 }, ME, true],
+    ['own row one ms too late', { userId: ME, timestamp: T0 - 900_001 }, ME, false],
+    ["another member's row", { userId: 'QmOther', timestamp: T0 }, ME, false],
+    ['signed out', { userId: ME, timestamp: T0 }, null, false],
+  ])('%s', (_name, row, own, expected) => {
+    expect(canEditMessage(row, own, T0)).toBe(expected);
+  });
+});

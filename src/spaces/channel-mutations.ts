@@ -1,0 +1,626 @@
+// Posting into a space channel and changing what is there: text and picture posts, stickers,
+// reactions, deletions and edits. Each change shows in the cached pages before the network; the
+// space message service builds the frame, which goes to the realtime outbound queue.
+//
+// Three rules keep the user's work safe:
+// - a post that cannot be sent stays in the list (and in the database) as "failed", with its
+//   text, its error and a retry; it never silently vanishes;
+// - a failure takes back only what its own mutation changed, never the changes of mutations
+//   that started after it;
+// - a post is "sent" only once its frame is handed to the socket; until then it is "sending".
+import type { Message, MessageReaction } from '@/core/messages';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import { logger } from '@/core/utils/logger';
+import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import type { SpaceMessageService, SpaceSendResult } from '@/services/space';
+
+import type { EnqueueOutbound } from './message-pages';
+
+export const MUTATION_ERRORS = {
+  sendSignedOut: 'User must be logged in to send messages',
+  stickerSignedOut: 'User must be logged in to send stickers',
+  addReactionSignedOut: 'User must be logged in to add reactions',
+  removeReactionSignedOut: 'User must be logged in to remove reactions',
+  deleteSignedOut: 'User must be logged in to delete messages',
+  editSignedOut: 'User must be logged in to edit messages',
+  editWindow: 'Messages can only be edited within 15 minutes of sending',
+  retryUnknown: 'This message can no longer be sent again',
+} as const;
+
+export const TEMP_ID_PREFIX = 'temp-';
+const TEMP_EMBED_PREFIX = 'temp-embed-';
+const FALLBACK_ERROR = 'Failed to send';
+
+export interface MutationCache {
+  cancelQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+  getQueryData(queryKey: readonly unknown[]): unknown;
+  setQueryData(queryKey: readonly unknown[], value: unknown): unknown;
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+}
+
+export interface MutationStorage {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  getSpace(spaceId: string): Promise<{ saveEditHistory?: unknown } | null>;
+}
+
+export type ChannelMessageService = Pick<
+  SpaceMessageService,
+  | 'sendSpaceMessage'
+  | 'sendEmbedMessage'
+  | 'sendStickerMessage'
+  | 'sendReaction'
+  | 'removeReaction'
+  | 'sendDeleteMessage'
+  | 'sendEditMessage'
+  | 'createOptimisticMessage'
+  | 'buildPostWithEmbeddedMedia'
+>;
+
+interface MentionContext {
+  spaceRoles?: { roleId: string; roleTag: string }[];
+  spaceChannels?: { channelId: string; channelName?: string }[];
+  allowEveryone?: boolean;
+}
+
+interface Scope {
+  spaceId: string;
+  channelId: string;
+}
+
+export interface SendTextInput extends Scope, MentionContext {
+  text: string;
+  repliesToMessageId?: string | null;
+  replyToAuthorAddress?: string | null;
+  isRepudiable?: boolean;
+  skipSigning?: boolean;
+}
+
+export interface SendEmbedInput extends Scope, MentionContext {
+  imageUrl: string;
+  thumbnailUrl?: string | null;
+  text?: string | null;
+  isRepudiable?: boolean;
+  skipSigning?: boolean;
+}
+
+export interface SendStickerInput extends Scope {
+  stickerId: string;
+}
+
+export interface ReactionInput extends Scope {
+  messageId: string;
+  emoji: string;
+}
+
+export interface DeleteInput extends Scope {
+  messageId: string;
+}
+
+export interface EditInput extends Scope, MentionContext {
+  messageId: string;
+  newText: string;
+  originalCreatedDate: number;
+}
+
+export interface RetryInput extends Scope, MentionContext {
+  messageId: string;
+}
+
+/** How a failed post is sent again: its frame when it was built, else what built it. */
+export type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
+
+export interface ChannelMutationsDeps {
+  cache: MutationCache;
+  storage: MutationStorage;
+  service: ChannelMessageService;
+  socket: () => { enqueueOutbound: EnqueueOutbound };
+  /** The signed-in address, or null. */
+  user: () => string | null | undefined;
+  /** Retry plans of failed posts; shared by the instances a screen makes over its renders. */
+  retries?: Map<string, RetryPlan>;
+  now?: () => number;
+  random?: () => number;
+}
+
+type Pages = { pages: { messages: Message[]; [field: string]: unknown }[]; [field: string]: unknown };
+
+const pagesKey = (scope: Scope) => queryKeys.messages.infinite(scope.spaceId, scope.channelId);
+const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : FALLBACK_ERROR);
+const withoutStatus = (message: Message): Message => {
+  const { sendStatus: _s, sendError: _e, ...rest } = message;
+  return rest as Message;
+};
+
+function isPages(value: unknown): value is Pages {
+  return !!value && Array.isArray((value as Pages).pages);
+}
+
+// ---- reactions ----
+
+const matches = (entry: MessageReaction, emoji: string) => entry.emojiName === emoji || entry.emojiId === emoji;
+
+export function hasOwnReaction(message: Message, emoji: string, own: string): boolean {
+  return (message.reactions ?? []).some((r) => matches(r, emoji) && Array.isArray(r.memberIds) && r.memberIds.includes(own));
+}
+
+/** The message with the own reaction added; the same object when it is there already. */
+export function addOwnReaction(message: Message, emoji: string, own: string, spaceId: string): Message {
+  const reactions = message.reactions ?? [];
+  const at = reactions.findIndex((r) => matches(r, emoji));
+  if (at === -1) return { ...message, reactions: [...reactions, { emojiId: emoji, emojiName: emoji, spaceId, count: 1, memberIds: [own] }] };
+  const entry = reactions[at];
+  const members = Array.isArray(entry.memberIds) ? entry.memberIds : [];
+  if (members.includes(own)) return message;
+  const next = [...reactions];
+  next[at] = { ...entry, count: (entry.count ?? members.length) + 1, memberIds: [...members, own] };
+  return { ...message, reactions: next };
+}
+
+/** The message without the own reaction; entries left without members go. */
+export function removeOwnReaction(message: Message, emoji: string, own: string): Message {
+  const reactions = message.reactions ?? [];
+  if (!reactions.some((r) => matches(r, emoji))) return message;
+  const next: MessageReaction[] = [];
+  for (const entry of reactions) {
+    if (!matches(entry, emoji)) {
+      next.push(entry);
+      continue;
+    }
+    const members = (Array.isArray(entry.memberIds) ? entry.memberIds : []).filter((m) => m !== own);
+    if (members.length > 0) next.push({ ...entry, memberIds: members, count: members.length });
+  }
+  return { ...message, reactions: next };
+}
+
+/** Whether the edit action is offered for a row: own row, within the edit window (inclusive). */
+export function canEditMessage(row: { userId?: string; timestamp?: number } | null | undefined, ownAddress: string | null | undefined, now = Date.now()): boolean {
+  if (!ownAddress || !row || row.userId !== ownAddress) return false;
+  return typeof row.timestamp === 'number' && now - row.timestamp <= MESSAGE_EDIT_WINDOW_MS;
+}
+
+/** The edited state of a post, or null for anything that is not a post. */
+export function editedPost(message: Message, newText: string, editedAt: number, saveEditHistory: boolean): Message | null {
+  const content = message.content as { type?: string; text?: unknown } | undefined;
+  if (!content || content.type !== 'post') return null;
+  const text = typeof content.text === 'string' || Array.isArray(content.text) ? (content.text as string | string[]) : '';
+  const result = applyEdit(
+    { text, createdDate: message.createdDate, modifiedDate: message.modifiedDate, nonce: message.nonce, lastModifiedHash: message.lastModifiedHash, edits: message.edits },
+    { editedAt, saveEditHistory },
+  );
+  if (!result.changed) return null;
+  return {
+    ...message,
+    content: { ...message.content, text: newText } as Message['content'],
+    modifiedDate: editedAt,
+    lastModifiedHash: '',
+    edits: result.edits,
+  };
+}
+
+export class ChannelMessageMutations {
+  private readonly deps: ChannelMutationsDeps;
+  private readonly retries: Map<string, RetryPlan>;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(deps: ChannelMutationsDeps) {
+    this.deps = deps;
+    this.retries = deps.retries ?? new Map();
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+  }
+
+  // ---- the cache ----
+
+  private pages(scope: Scope): Pages | undefined {
+    const data = this.deps.cache.getQueryData(pagesKey(scope));
+    return isPages(data) ? data : undefined;
+  }
+
+  private setPages(scope: Scope, data: Pages): void {
+    this.deps.cache.setQueryData(pagesKey(scope), data);
+  }
+
+  /** Rewrites the cached copies of one message; `change` gives the same object to leave it. */
+  private mapMessage(scope: Scope, messageId: string, change: (message: Message) => Message | null): boolean {
+    const data = this.pages(scope);
+    if (!data) return false;
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      const messages = Array.isArray(page.messages) ? page.messages : [];
+      if (!messages.some((m) => m?.messageId === messageId)) return page;
+      const next = messages.flatMap((m) => {
+        if (m?.messageId !== messageId) return [m];
+        const out = change(m);
+        if (out !== m) changed = true;
+        return out ? [out] : [];
+      });
+      return { ...page, messages: next };
+    });
+    if (changed) this.setPages(scope, { ...data, pages });
+    return changed;
+  }
+
+  private async cancel(scope: Scope): Promise<void> {
+    await this.deps.cache.cancelQueries({ queryKey: pagesKey(scope) });
+  }
+
+  private invalidate(scope: Scope): Promise<unknown> {
+    return Promise.resolve(this.deps.cache.invalidateQueries({ queryKey: pagesKey(scope) })).catch(() => undefined);
+  }
+
+  /** Applies `change` to the stored copy when there is one; answers the copy before and after. */
+  private async changeStored(scope: Scope, messageId: string, change: (message: Message) => Message | null) {
+    const before = await this.deps.storage.getMessage({ ...scope, messageId });
+    if (!before) return null;
+    const after = change(before);
+    if (after && after !== before) await this.deps.storage.saveMessage(after);
+    return { before, after };
+  }
+
+  private tempId(prefix: string): string {
+    return `${prefix}${this.now()}-${this.random().toString(36).slice(2)}`;
+  }
+
+  // ---- handing frames to the socket ----
+
+  /** Queues one frame; `onHandedOver` runs when the socket takes it. Throws when nothing can be queued. */
+  private queue(frame: string, onHandedOver?: () => void): void {
+    const queued = this.deps.socket().enqueueOutbound(async () => {
+      onHandedOver?.();
+      return [frame];
+    });
+    if (queued === false) throw new Error(OUTBOUND_NOT_QUEUED);
+  }
+
+  /** The frame went to the socket: "sent" in the cache, and the stored copy without a status. */
+  private markSent(scope: Scope, messageId: string): void {
+    this.retries.delete(messageId);
+    this.mapMessage(scope, messageId, (m) => (m.sendStatus === 'sent' ? m : { ...withoutStatus(m), sendStatus: 'sent' }));
+    void this.changeStored(scope, messageId, (m) => (m.sendStatus === undefined && m.sendError === undefined ? m : withoutStatus(m))).catch((error: unknown) =>
+      logger.warn('[channelMutations] could not store the sent state:', errorText(error)),
+    );
+  }
+
+  /** Keeps a post that could not go out, with its error, in the cache and in the database. */
+  private async markFailed(scope: Scope, message: Message, error: unknown): Promise<void> {
+    const failed: Message = { ...message, sendStatus: 'failed', sendError: errorText(error) };
+    this.mapMessage(scope, message.messageId, () => failed);
+    try {
+      await this.deps.storage.saveMessage(failed);
+    } catch (storeError) {
+      logger.warn('[channelMutations] could not keep the failed message:', errorText(storeError));
+    }
+  }
+
+  // ---- posts ----
+
+  sendText(input: SendTextInput): Promise<Message> {
+    return this.sendPost(input, TEMP_ID_PREFIX, { kind: 'text', input }, (sender, id) =>
+      this.deps.service.createOptimisticMessage(
+        {
+          spaceId: input.spaceId,
+          channelId: input.channelId,
+          senderAddress: sender,
+          text: input.text,
+          repliesToMessageId: input.repliesToMessageId ?? undefined,
+          replyToAuthorAddress: input.replyToAuthorAddress ?? undefined,
+          spaceRoles: input.spaceRoles,
+          spaceChannels: input.spaceChannels,
+          allowEveryone: input.allowEveryone,
+        },
+        id,
+      ),
+    );
+  }
+
+  async sendEmbed(input: SendEmbedInput): Promise<Message> {
+    try {
+      return await this.sendPost(input, TEMP_EMBED_PREFIX, { kind: 'embed', input }, (sender, id) => {
+        const createdDate = this.now();
+        return {
+          channelId: input.channelId,
+          spaceId: input.spaceId,
+          messageId: id,
+          digestAlgorithm: 'sha256',
+          nonce: '',
+          createdDate,
+          modifiedDate: createdDate,
+          lastModifiedHash: '',
+          content: this.deps.service.buildPostWithEmbeddedMedia(sender, input.imageUrl, input.thumbnailUrl, input.text),
+          reactions: [],
+          mentions: { memberIds: [], roleIds: [], channelIds: [] },
+          sendStatus: 'sending',
+        } as Message;
+      });
+    } finally {
+      await this.invalidate(input);
+    }
+  }
+
+  private build(plan: Exclude<RetryPlan, { kind: 'frame' }>, sender: string): Promise<SpaceSendResult> {
+    const { input } = plan;
+    const mentions = { spaceRoles: input.spaceRoles, spaceChannels: input.spaceChannels, allowEveryone: input.allowEveryone };
+    // Unsigned only when the space allows it and the user asked for it.
+    const skipSigning = input.isRepudiable === true && input.skipSigning === true;
+    if (plan.kind === 'text') {
+      return this.deps.service.sendSpaceMessage({
+        spaceId: input.spaceId,
+        channelId: input.channelId,
+        senderAddress: sender,
+        text: plan.input.text,
+        repliesToMessageId: plan.input.repliesToMessageId ?? undefined,
+        replyToAuthorAddress: plan.input.replyToAuthorAddress ?? undefined,
+        ...mentions,
+        skipSigning,
+      });
+    }
+    return this.deps.service.sendEmbedMessage({
+      spaceId: input.spaceId,
+      channelId: input.channelId,
+      senderAddress: sender,
+      imageUrl: plan.input.imageUrl,
+      thumbnailUrl: plan.input.thumbnailUrl ?? undefined,
+      text: plan.input.text ?? undefined,
+      ...mentions,
+      skipSigning,
+    });
+  }
+
+  private async sendPost(scope: Scope, prefix: string, plan: Exclude<RetryPlan, { kind: 'frame' }>, optimisticOf: (sender: string, id: string) => Message): Promise<Message> {
+    const sender = this.deps.user();
+    let optimistic: Message | null = null;
+    if (sender) {
+      await this.cancel(scope);
+      optimistic = optimisticOf(sender, this.tempId(prefix));
+      const data = this.pages(scope);
+      if (data && data.pages.length > 0) {
+        const [first, ...rest] = data.pages;
+        this.setPages(scope, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), optimistic] }, ...rest] });
+      }
+    }
+    if (!sender) throw new Error(MUTATION_ERRORS.sendSignedOut);
+    return this.deliver(scope, optimistic!, plan, sender);
+  }
+
+  /** Builds, stores and queues a post whose local entry is `local`; on failure the entry stays, failed. */
+  private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'frame' }>, sender: string): Promise<Message> {
+    let built: SpaceSendResult;
+    try {
+      built = await this.build(plan, sender);
+    } catch (error) {
+      this.retries.set(local.messageId, plan);
+      await this.markFailed(scope, local, error);
+      throw error;
+    }
+    const real: Message = { ...built.message, sendStatus: 'sending' };
+    // The real message takes the local entry's place (its id and time are new).
+    this.mapMessage(scope, local.messageId, () => real);
+    this.retries.delete(local.messageId);
+    if (local.sendStatus === 'failed') await this.deps.storage.deleteMessage(local.messageId, scope).catch(() => undefined);
+    return this.handOver(scope, real, built.wsEnvelope);
+  }
+
+  private async handOver(scope: Scope, message: Message, frame: string): Promise<Message> {
+    const sending: Message = { ...withoutStatus(message), sendStatus: 'sending' };
+    try {
+      await this.deps.storage.saveMessage(sending);
+      this.queue(frame, () => this.markSent(scope, message.messageId));
+    } catch (error) {
+      this.retries.set(message.messageId, { kind: 'frame', frame, message: sending });
+      await this.markFailed(scope, sending, error);
+      throw error;
+    }
+    return withoutStatus(message);
+  }
+
+  /** Sends a failed post again: its frame when it was built, else builds it anew. */
+  async retry(input: RetryInput): Promise<Message> {
+    const sender = this.deps.user();
+    if (!sender) throw new Error(MUTATION_ERRORS.sendSignedOut);
+    const cached = this.findCached(input, input.messageId);
+    const stored = cached ? null : await this.deps.storage.getMessage(input);
+    const local = cached ?? stored;
+    let plan = this.retries.get(input.messageId) ?? (local ? planFromMessage(local, input) : undefined);
+    if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
+    this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
+    if (plan.kind === 'frame') return this.handOver(input, plan.message, plan.frame);
+    // Mention context given with the retry is the current one; what is not given stays.
+    const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
+    plan = { ...plan, input: { ...plan.input, ...given } } as typeof plan;
+    return this.deliver(input, { ...local, sendStatus: 'failed' }, plan, sender);
+  }
+
+  private findCached(scope: Scope, messageId: string): Message | null {
+    for (const page of this.pages(scope)?.pages ?? []) {
+      const found = (page.messages ?? []).find((m) => m?.messageId === messageId);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  async sendSticker(input: SendStickerInput): Promise<Message> {
+    const sender = this.deps.user();
+    if (!sender) throw new Error(MUTATION_ERRORS.stickerSignedOut);
+    const built = await this.deps.service.sendStickerMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, stickerId: input.stickerId });
+    try {
+      return await this.handOver(input, built.message, built.wsEnvelope);
+    } finally {
+      await this.invalidate(input);
+    }
+  }
+
+  // ---- reactions ----
+
+  addReaction(input: ReactionInput): Promise<SpaceSendResult> {
+    return this.react(input, 'add');
+  }
+
+  removeReaction(input: ReactionInput): Promise<SpaceSendResult> {
+    return this.react(input, 'remove');
+  }
+
+  private async react(input: ReactionInput, kind: 'add' | 'remove'): Promise<SpaceSendResult> {
+    const own = this.deps.user();
+    const { messageId, emoji, spaceId } = input;
+    const apply = (m: Message) => (kind === 'add' ? addOwnReaction(m, emoji, own!, spaceId) : removeOwnReaction(m, emoji, own!));
+    // The inverse touches only the own reaction of this emoji, so later changes stay.
+    const undo = (m: Message) => (kind === 'add' ? removeOwnReaction(m, emoji, own!) : addOwnReaction(m, emoji, own!, spaceId));
+    let cacheChanged = false;
+    let storedChanged = false;
+    if (own) {
+      await this.cancel(input);
+      cacheChanged = this.mapMessage(input, messageId, apply);
+      const stored = await this.changeStored(input, messageId, apply);
+      storedChanged = !!stored && stored.after !== stored.before;
+    }
+    try {
+      if (!own) throw new Error(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
+      const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
+      const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
+      this.queue(result.wsEnvelope);
+      return result;
+    } catch (error) {
+      if (cacheChanged) this.mapMessage(input, messageId, undo);
+      if (storedChanged) await this.changeStored(input, messageId, undo).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // ---- deletion ----
+
+  async deleteMessage(input: DeleteInput): Promise<string> {
+    const { messageId } = input;
+    await this.cancel(input);
+    const removed: { page: number; message: Message }[] = [];
+    const data = this.pages(input);
+    if (data) {
+      data.pages.forEach((page, index) => {
+        const found = (page.messages ?? []).find((m) => m?.messageId === messageId);
+        if (found) removed.push({ page: index, message: found });
+      });
+      this.mapMessage(input, messageId, () => null);
+    }
+    try {
+      const own = this.deps.user();
+      if (!own) throw new Error(MUTATION_ERRORS.deleteSignedOut);
+      // A post that never left the device has nothing to delete elsewhere.
+      if (!messageId.startsWith(TEMP_ID_PREFIX)) {
+        const result = await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
+        this.queue(result.wsEnvelope);
+      }
+      this.retries.delete(messageId);
+      await this.deps.storage.deleteMessage(messageId, { spaceId: input.spaceId, channelId: input.channelId });
+      return messageId;
+    } catch (error) {
+      this.putBack(input, removed);
+      throw error;
+    } finally {
+      await this.invalidate(input);
+    }
+  }
+
+  /** Puts removed messages back into their pages, by time, unless a page holds them again. */
+  private putBack(scope: Scope, removed: { page: number; message: Message }[]): void {
+    if (removed.length === 0) return;
+    const data = this.pages(scope);
+    if (!data) return;
+    const id = removed[0].message.messageId;
+    if (data.pages.some((p) => (p.messages ?? []).some((m) => m?.messageId === id))) return;
+    const pages = data.pages.map((page, index) => {
+      const back = removed.find((r) => r.page === index);
+      if (!back) return page;
+      const messages = [...(page.messages ?? [])];
+      let at = messages.findIndex((m) => m.createdDate > back.message.createdDate);
+      if (at === -1) at = messages.length;
+      messages.splice(at, 0, back.message);
+      return { ...page, messages };
+    });
+    this.setPages(scope, { ...data, pages });
+  }
+
+  // ---- edits ----
+
+  async editMessage(input: EditInput): Promise<string> {
+    const { messageId, newText } = input;
+    await this.cancel(input);
+    const stored = await this.deps.storage.getMessage(input);
+    const space = await this.deps.storage.getSpace(input.spaceId);
+    const saveEditHistory = space?.saveEditHistory === true;
+    const editedAt = this.now();
+    const previous = new Map<Message, Message>();
+    this.mapMessage(input, messageId, (m) => {
+      const next = editedPost(m, newText, editedAt, saveEditHistory);
+      if (!next) return m;
+      previous.set(next, m);
+      return next;
+    });
+    const storedEdit = stored ? editedPost(stored, newText, editedAt, saveEditHistory) : null;
+    if (storedEdit) await this.deps.storage.saveMessage(storedEdit);
+    // Only this edit is taken back, and only where no later change replaced it.
+    const ours = (m: Message) => m.modifiedDate === editedAt && (m.content as { text?: unknown })?.text === newText;
+    const restore = (m: Message, before: Message): Message => ({
+      ...m,
+      content: { ...m.content, text: (before.content as { text?: unknown }).text } as Message['content'],
+      modifiedDate: before.modifiedDate,
+      lastModifiedHash: before.lastModifiedHash,
+      edits: before.edits,
+    });
+    try {
+      const own = this.deps.user();
+      if (!own) throw new Error(MUTATION_ERRORS.editSignedOut);
+      if (this.now() - input.originalCreatedDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(MUTATION_ERRORS.editWindow);
+      const current = await this.deps.storage.getMessage(input);
+      const signed = current ? shouldSignEdit(current) : true;
+      const result = await this.deps.service.sendEditMessage({
+        spaceId: input.spaceId,
+        channelId: input.channelId,
+        senderAddress: own,
+        originalMessageId: messageId,
+        editedText: newText,
+        ...mentionsOf(input),
+        skipSigning: !signed,
+      });
+      this.queue(result.wsEnvelope);
+      return messageId;
+    } catch (error) {
+      const before = [...previous.values()][0];
+      if (before) this.mapMessage(input, messageId, (m) => (ours(m) ? restore(m, before) : m));
+      if (stored && storedEdit) await this.changeStored(input, messageId, (m) => (ours(m) ? restore(m, stored) : m)).catch(() => undefined);
+      throw error;
+    } finally {
+      await this.invalidate(input);
+    }
+  }
+}
+
+function mentionsOf(input: MentionContext): MentionContext {
+  return { spaceRoles: input.spaceRoles, spaceChannels: input.spaceChannels, allowEveryone: input.allowEveryone };
+}
+
+/** A plan from a failed post alone (after a restart): signed, since the choice was not kept. */
+function planFromMessage(message: Message, scope: Scope): RetryPlan | undefined {
+  const content = message.content as { type?: string; text?: unknown; repliesToMessageId?: unknown; embeddedMedia?: unknown } | undefined;
+  if (!content || content.type !== 'post') return undefined;
+  const text = typeof content.text === 'string' ? content.text : '';
+  const media = Array.isArray(content.embeddedMedia) ? (content.embeddedMedia as { type?: string; data?: string; mimeType?: string }[]) : [];
+  const image = media.find((m) => m?.type === 'image');
+  if (image && typeof image.data === 'string') {
+    const thumb = media.find((m) => m?.type === 'image-thumbnail');
+    const url = (m: { data?: string; mimeType?: string }) => `data:${m.mimeType ?? 'image/jpeg'};base64,${m.data}`;
+    return { kind: 'embed', input: { ...scope, imageUrl: url(image), thumbnailUrl: thumb ? url(thumb) : undefined, text: text || undefined } };
+  }
+  const reply = message.replyMetadata as { parentAuthor?: string } | undefined;
+  return {
+    kind: 'text',
+    input: {
+      ...scope,
+      text,
+      repliesToMessageId: typeof content.repliesToMessageId === 'string' ? content.repliesToMessageId : undefined,
+      replyToAuthorAddress: reply?.parentAuthor,
+    },
+  };
+}

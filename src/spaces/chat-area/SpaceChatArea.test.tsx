@@ -1,0 +1,131 @@
+// The area as a person sees it: the channel's stored messages in the chat list, and under it the
+// composer, or the banner that says why there is none.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import type { SpaceMember } from '@/core/spaces';
+import { bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { RealtimeCore, WebSocketProvider } from '@/realtime';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+import { createTheme } from '@/theme';
+
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { SpaceChatArea, type SpaceChatAreaProps } from './SpaceChatArea';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const SPACE = 'QmSpaceOnScreen';
+const ME = 'QmMeOnScreen';
+let dir: string;
+let queryClient: QueryClient;
+let core: RealtimeCore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-area-ui-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  clearSpaceStorage();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  const adapter = new MMKVAdapter();
+  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useSignedInAddress: () => ME });
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: 'area-ui-test/parley-inbox-attempts' }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+});
+
+afterEach(() => {
+  core.dispose();
+  queryClient.clear();
+  resetSpaceHookProvidersForTests();
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const members: Record<string, SpaceMember> = { QmAnn: { address: 'QmAnn', display_name: 'Ann' } };
+const base: Omit<SpaceChatAreaProps, 'theme'> = {
+  spaceId: SPACE,
+  channelId: 'general',
+  spaceData: { spaceId: SPACE, groups: [], roles: [] },
+  channelsData: [{ channelId: 'general', channelName: 'general' }],
+  membersData: Object.values(members),
+  memberMap: members,
+  hasPinPermission: false,
+  hasDeletePermission: false,
+  bookmarks: [],
+  isBookmarked: () => false,
+  addBookmark: () => undefined,
+  removeBookmark: () => undefined,
+  draftsRef: { current: new Map() },
+};
+
+async function mount(props: Partial<SpaceChatAreaProps> = {}) {
+  render(
+    <Providers>
+      <ToastProvider>
+        <QueryClientProvider client={queryClient}>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            <SpaceChatArea {...base} theme={createTheme(true)} {...props} />
+          </WebSocketProvider>
+        </QueryClientProvider>
+      </ToastProvider>
+    </Providers>,
+  );
+  for (let pass = 0; pass < 3; pass++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+describe('SpaceChatArea', () => {
+  it("shows the channel's stored messages and the composer", async () => {
+    await saveMessage({
+      messageId: 'c'.repeat(64),
+      spaceId: SPACE,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'hello from the channel' },
+    });
+    await mount();
+    expect(await screen.findByText('hello from the channel')).toBeTruthy();
+    expect(screen.getByTestId('message-input')).toBeTruthy();
+    expect(screen.queryByTestId('read-only-banner')).toBeNull();
+  });
+
+  it('puts the read-only banner where the composer was, for a member who may not post', async () => {
+    await mount({ canPost: false, isReadOnlyChannel: true });
+    expect(screen.getByText('You cannot post in this channel')).toBeTruthy();
+    expect(screen.queryByTestId('message-input')).toBeNull();
+  });
+});

@@ -1,0 +1,144 @@
+// The body of a space channel screen: the channel's list, the composer (or a banner) under it,
+// and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`.
+import { memo, useRef, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { IconSymbol } from '@/components';
+import { MessageInput, MessagesList, type MessageInputHandle, type MessagesListHandle, type UserPressRecord } from '@/chat';
+import type { Theme } from '@/theme';
+
+import type { ReportTarget } from './bookmarks';
+import { ChatBottomChrome, useChatListBottomInset } from './ChatBottomChrome';
+import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
+
+export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToEnd' | 'focusComposer'> {
+  theme: Theme;
+  tabBarHeight?: number;
+  restingChromeHeight?: number;
+  onUserPress?: (user: UserPressRecord) => void;
+  onLinkPress?: (url: string) => void;
+  onOpenFarcasterCast?: (username: string, hash: string) => void;
+  onJoinSpaceFromLink?: (spaceId: string, channelId: string) => void;
+  onChannelLinkPress?: (channelId: string) => void;
+  /** The report sheet, shown while a target is set. */
+  renderReport?: (target: ReportTarget, close: () => void) => ReactNode;
+}
+
+type Asset = { id: string; name?: string; imgUrl: string };
+
+function Banner({ icon, text, theme, testID }: { icon: string; text: string; theme: Theme; testID: string }) {
+  return (
+    <View testID={testID} style={[styles.banner, { backgroundColor: theme.colors.surface2 }]}>
+      <IconSymbol name={icon} size={16} color={theme.colors.textMuted} />
+      <Text style={[styles.bannerText, { color: theme.colors.textMuted }]}>{text}</Text>
+    </View>
+  );
+}
+
+export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaProps) {
+  const { theme, tabBarHeight = 0, restingChromeHeight = 0, spaceId, channelId, spaceData } = props;
+  const list = useRef<MessagesListHandle>(null);
+  const input = useRef<MessageInputHandle>(null);
+  const area = useSpaceChatArea({
+    ...props,
+    scrollToEnd: () => list.current?.scrollToEnd(true),
+    focusComposer: () => input.current?.focus(),
+  });
+  const bottomInset = useChatListBottomInset(tabBarHeight);
+  const emojis = ((spaceData?.emojis ?? []) as Asset[]).map((e) => ({ ...e, name: e.name ?? e.id }));
+  const stickers = (spaceData?.stickers ?? []) as Asset[];
+  const { actions, composer, bottom } = area;
+  const members = area.members as never;
+
+  return (
+    <View testID="space-chat-area" style={styles.root}>
+      {area.linkedBanner ? <Banner testID="linked-channel-banner" icon="link" text={area.linkedBanner} theme={theme} /> : null}
+      <MessagesList
+        ref={list}
+        messages={area.rows}
+        theme={theme}
+        spaceId={spaceId}
+        channelId={channelId}
+        topInset={0}
+        bottomInset={bottomInset}
+        isLoading={area.pages.isLoading}
+        error={area.pages.error ? { message: area.pages.error.message } : null}
+        hasMore={area.pages.hasNextPage}
+        isLoadingMore={area.pages.isFetchingNextPage}
+        onLoadMore={actions.loadMore}
+        onRetryMessage={actions.onRetryMessage}
+        onReaction={actions.onReaction}
+        onRemoveReaction={actions.onRemoveReaction}
+        onReply={actions.onReply}
+        onDelete={actions.onDelete}
+        canDeleteMessage={actions.canDeleteMessage}
+        onEdit={actions.onEdit}
+        canEditMessage={actions.canEditMessage}
+        onPin={actions.onPin}
+        onUnpin={actions.onUnpin}
+        canPinMessage={props.hasPinPermission}
+        onBookmark={actions.onBookmark}
+        isBookmarked={props.isBookmarked}
+        onReport={actions.onReport}
+        customEmojis={emojis as never}
+        stickers={stickers}
+        members={members}
+        channels={props.channelsData as never}
+        roles={(spaceData?.roles ?? []) as never}
+        currentUserId={area.ownAddress ?? undefined}
+        onUserPress={props.onUserPress}
+        onLinkPress={props.onLinkPress}
+        onOpenFarcasterCast={props.onOpenFarcasterCast}
+        onJoinSpace={props.onJoinSpaceFromLink}
+        onChannelLinkPress={props.onChannelLinkPress}
+      />
+      <ChatBottomChrome tabBarHeight={tabBarHeight} surfaceColor={theme.colors.background} isDark={theme.dark}>
+        {bottom.kind === 'muted' ? (
+          <Banner testID="mute-banner" icon="bell.slash" text={bottom.text} theme={theme} />
+        ) : bottom.kind === 'read-only' ? (
+          <Banner testID="read-only-banner" icon="lock" text={bottom.text} theme={theme} />
+        ) : (
+          <MessageInput
+            ref={input}
+            theme={theme}
+            value={composer.text}
+            onChangeText={area.setText}
+            onSend={area.onSend}
+            disabled={bottom.disabled}
+            onAttachmentPress={() => void actions.onAttachPicture()}
+            pendingAttachment={composer.pendingPicture ? { localUri: composer.pendingPicture.localUri ?? composer.pendingPicture.imageUrl } : null}
+            onClearAttachment={actions.onClearPicture}
+            replyTo={composer.replyTarget}
+            onDismissReply={actions.onDismissReply}
+            castReplyAvailable={area.castReplyAvailable}
+            alsoReplyOnFarcaster={composer.castReply}
+            onToggleAlsoReplyOnFarcaster={actions.onToggleCastReply}
+            customEmojis={emojis as never}
+            stickers={stickers as never}
+            onSendSticker={actions.onSendSticker}
+            members={members}
+            channels={props.channelsData as never}
+            roles={(spaceData?.roles ?? []) as never}
+            currentUserId={area.ownAddress ?? undefined}
+            spaceId={spaceId}
+            space={spaceData ?? null}
+            editingMessage={composer.editing}
+            onCancelEdit={actions.onCancelEdit}
+            signingOptional={area.signingOptional}
+            skipSigning={composer.skipSigning}
+            onToggleSkipSigning={actions.onToggleSkipSigning}
+            restingChromeHeight={restingChromeHeight}
+            bottomInset={0}
+          />
+        )}
+      </ChatBottomChrome>
+      {area.reportTarget && props.renderReport ? props.renderReport(area.reportTarget, actions.closeReport) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 12, padding: 12, borderRadius: 12 },
+  bannerText: { fontSize: 14, flexShrink: 1 },
+});

@@ -1,0 +1,52 @@
+// What sits under a channel's list: the mute banner while a moderator has muted the user, else
+// the composer when the user may post or the channel is open, else the read-only banner. A mute
+// with an end redraws the area when it runs out, so the composer comes back by itself.
+import { useEffect, useState } from 'react';
+
+import type { MuteRecord } from '@/services/space/member-mutes';
+
+export const READ_ONLY_TEXT = 'You cannot post in this channel';
+/** The longest delay a timer takes. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+export type BottomArea = { kind: 'muted'; text: string } | { kind: 'composer'; disabled: boolean } | { kind: 'read-only'; text: string };
+
+export function chooseBottomArea(args: { mute: MuteRecord | null; canPost: boolean; isReadOnlyChannel: boolean; now: number }): BottomArea {
+  if (args.mute) return { kind: 'muted', text: formatMuteRemaining(args.mute.expiresAt ?? undefined, args.now) };
+  if (args.canPost || !args.isReadOnlyChannel) return { kind: 'composer', disabled: !args.canPost };
+  return { kind: 'read-only', text: READ_ONLY_TEXT };
+}
+
+/** The mute banner's text for a mute ending at `expiresAt` (nothing: without end). */
+export function formatMuteRemaining(expiresAt: number | undefined, now = Date.now()): string {
+  if (expiresAt === undefined || expiresAt === null) return 'You have been muted in this space';
+  const left = Math.max(0, expiresAt - now);
+  const minutes = Math.ceil(left / 60_000);
+  if (minutes < 60) return `You are muted for ${minutes} more minute${minutes === 1 ? '' : 's'}`;
+  const hours = Math.ceil(left / 3_600_000);
+  if (hours < 48) return `You are muted for ${hours} more hour${hours === 1 ? '' : 's'}`;
+  const days = Math.ceil(left / 86_400_000);
+  return `You are muted for ${days} more days`;
+}
+
+/** The delay until a mute ends, or null when it has no end or has ended. */
+export function muteEndDelay(expiresAt: number | undefined | null, now: number): number | null {
+  if (typeof expiresAt !== 'number') return null;
+  const delay = expiresAt - now;
+  return delay > 0 ? Math.min(delay, MAX_TIMER_MS) : null;
+}
+
+/**
+ * The time of the last redraw the mute asked for: it changes when the mute ends, and the area
+ * reads the mute again with it.
+ */
+export function useMuteClock(expiresAt: number | undefined | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const delay = muteEndDelay(expiresAt, Date.now());
+    if (delay === null) return;
+    const timer = setTimeout(() => setNow(Date.now()), delay);
+    return () => clearTimeout(timer);
+  }, [expiresAt, now]);
+  return now;
+}

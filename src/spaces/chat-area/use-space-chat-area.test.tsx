@@ -1,0 +1,195 @@
+// The chat area's logic as the channel screen drives it: real SQLCipher pages, a real space
+// message service over the app's key store, the app's block store and moderator mutes.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import type { Message } from '@/core/messages';
+import type { SpaceMember } from '@/core/spaces';
+import { bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { clearConfigStorage } from '@/services/config';
+import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
+import { getMemberMutes } from '@/services/space/member-mutes';
+import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { RealtimeCore, WebSocketProvider } from '@/realtime';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache, getMessages, saveMessage } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { resetBlockListStoreForTests } from '../block-list';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { draftKey } from './drafts';
+import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
+
+const ME = 'QmMeInTheArea';
+const OTHER = 'QmOtherMember';
+let shared: SharedSpaceKeys;
+let dir: string;
+let frames: string[];
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  shared = await makeSharedSpaceKeys();
+});
+
+function post(n: number, sender: string, channelId = 'general'): Message {
+  return {
+    messageId: n.toString(16).padStart(64, 'b'),
+    spaceId: shared.spaceId,
+    channelId,
+    nonce: `n${n}`,
+    createdDate: Date.now() - 100_000 + n,
+    content: { type: 'post', senderId: sender, text: `post ${n}` },
+    reactions: [],
+  };
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-area-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  clearSpaceStorage();
+  clearConfigStorage();
+  resetBlockListStoreForTests();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  const { store } = await memberStore(shared);
+  for (const key of store.keys.values()) saveSpaceKey(key);
+  const adapter = new MMKVAdapter();
+  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useSignedInAddress: () => ME });
+  frames = [];
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  resetSpaceHookProvidersForTests();
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setup() {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
+  const core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: 'area-test/parley-inbox-attempts' }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+  core.enqueueOutbound = (prepare) => {
+    void prepare().then((out) => frames.push(...out));
+    return true;
+  };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>
+      <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+        {children}
+      </WebSocketProvider>
+    </QueryClientProvider>
+  );
+  cleanups.push(() => {
+    core.dispose();
+    queryClient.clear();
+  });
+  return wrapper;
+}
+
+const memberMap: Record<string, SpaceMember> = { [OTHER]: { address: OTHER, display_name: 'Other' }, [ME]: { address: ME, display_name: 'Me' } };
+const fixed = {
+  spaceData: { spaceId: '', groups: [], roles: [], isRepudiable: false },
+  channelsData: [
+    { channelId: 'general', channelName: 'general' },
+    { channelId: 'random', channelName: 'random' },
+  ],
+  membersData: Object.values(memberMap),
+  memberMap,
+  bookmarks: [],
+};
+
+function inputs(channelId: string, drafts: Map<string, string>, extra: Partial<SpaceChatAreaInputs> = {}): SpaceChatAreaInputs {
+  return {
+    ...fixed,
+    spaceId: shared.spaceId,
+    channelId,
+    hasPinPermission: true,
+    hasDeletePermission: false,
+    isBookmarked: () => false,
+    addBookmark: () => undefined,
+    removeBookmark: () => undefined,
+    draftsRef: { current: drafts },
+    ...extra,
+  };
+}
+
+describe('useSpaceChatArea', () => {
+  it('hides a blocked member at once and shows them again when the block is lifted', async () => {
+    await saveMessage(post(1, OTHER));
+    await saveMessage(post(2, ME));
+    const wrapper = setup();
+    const drafts = new Map<string, string>();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', drafts)), { wrapper });
+    await waitFor(() => expect(result.current.rows.map((r) => r.userName)).toEqual(['Other', 'Me']));
+
+    act(() => result.current.block.toggleBlockUser(OTHER));
+    await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([ME]));
+    act(() => result.current.block.toggleBlockUser(OTHER));
+    await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([OTHER, ME]));
+  });
+
+  it("keeps each channel's unsent text while the screen lives", async () => {
+    const wrapper = setup();
+    const drafts = new Map<string, string>();
+    const { result, rerender, unmount } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, drafts)), { wrapper, initialProps: { channel: 'general' } });
+    act(() => result.current.setText('half a thought'));
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.composer.text).toBe(''));
+    expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('half a thought');
+    act(() => result.current.setText('   '));
+    rerender({ channel: 'general' });
+    await waitFor(() => expect(result.current.composer.text).toBe('half a thought'));
+    expect(drafts.has(draftKey(shared.spaceId, 'random'))).toBe(false);
+    act(() => result.current.setText('left behind'));
+    unmount();
+    expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('left behind');
+  });
+
+  it('sends the composer text as a signed post, removes the draft and clears the reply', async () => {
+    await saveMessage(post(1, OTHER));
+    const wrapper = setup();
+    const drafts = new Map([[draftKey(shared.spaceId, 'general'), 'draft text']]);
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', drafts)), { wrapper });
+    await waitFor(() => expect(result.current.composer.text).toBe('draft text'));
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onReply(result.current.rows[0]));
+    act(() => result.current.setText('a real answer'));
+    act(() => result.current.onSend());
+    expect(drafts.size).toBe(0);
+    expect(result.current.composer).toMatchObject({ text: '', replyTarget: null });
+
+    await waitFor(() => expect(frames).toHaveLength(1));
+    expect(JSON.parse(frames[0]).type).toBe('log-append');
+    const page = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    const sent = page.messages.find((m) => (m.content as { text?: string }).text === 'a real answer');
+    expect(sent).toMatchObject({ content: { repliesToMessageId: post(1, OTHER).messageId }, signature: expect.any(String) });
+    await waitFor(() => expect(result.current.rows.find((r) => r.content === 'a real answer')?.sendStatus).toBe('sent'));
+  });
+
+  it('shows the mute banner until the mute runs out, then the composer without any other change', async () => {
+    getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: Date.now(), mutedBy: OTHER, lastMuteId: `mute-${Date.now()}`, expiresAt: Date.now() + 400 });
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { canPost: false, isReadOnlyChannel: true })), { wrapper });
+    expect(result.current.bottom.kind).toBe('muted');
+    await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }), { timeout: 3000 });
+  });
+});

@@ -1,0 +1,292 @@
+// The logic of a space channel's chat area: the rows (messages, pins, linked casts, blocks),
+// member names, the composer's state and its send routing, the actions on rows, drafts, and what
+// the bottom area shows. `SpaceChatArea` draws what this hook gives.
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { Alert } from 'react-native';
+
+import { haptics } from '@/components';
+import type { Message } from '@/core/messages';
+import { hasPermission } from '@/core/permissions';
+import type { Space, SpaceMember } from '@/core/spaces';
+import { useVerifiedVnsNamesInMap } from '@/identity/claims';
+import type { CastRecord, DisplayMessage, MemberMap } from '@/messaging/presentation';
+import { useEffectiveBindings } from '@/services/space/use-bindings';
+
+import { useBlockUser } from '../block-list';
+import { canEditMessage } from '../channel-mutations';
+import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity } from '../member-identity';
+import { flattenMessages, useMessages } from '../message-pages';
+import { useMessageSearch } from '../message-search';
+import { getPinnedMessageIds, usePinMessage, usePinnedMessages, useUnpinMessage } from '../pins';
+import { useSignedInAddress } from '../hook-bindings';
+import {
+  useAddSpaceReaction,
+  useDeleteSpaceMessage,
+  useEditSpaceMessage,
+  useRemoveSpaceReaction,
+  useRetrySpaceMessage,
+  useSendEmbedMessage,
+  useSendSpaceMessage,
+  useSendStickerMessage,
+} from '../use-channel-mutations';
+import { useIsUserMuted } from '../use-is-user-muted';
+import { toggleBookmark, reportTargetOf, type BookmarkOps, type ReportTarget } from './bookmarks';
+import { chooseBottomArea, useMuteClock, type BottomArea } from './bottom-area';
+import { useChannelDrafts, type DraftMap } from './drafts';
+import { useChatRows } from './rows';
+import { planSend, replyStateFor, runSend, type ComposerState, type PendingPicture, type ReplyCastPlan } from './send-routing';
+
+export type PickPictureResult = { status: 'picked'; picture: PendingPicture } | { status: 'cancelled' } | { status: 'failed'; error: string };
+
+/** The Farcaster side of a linked channel, given by the screen that has a Farcaster session. */
+export interface LinkedCastSource {
+  /** The user's Farcaster token, when signed in to Farcaster. */
+  token: string | null | undefined;
+  fid: number | null | undefined;
+  /** The loaded casts of a Farcaster channel. */
+  useChannelCasts(channelKey: string | null, token: string | null | undefined): readonly CastRecord[] | null | undefined;
+  submitReplyCast(plan: ReplyCastPlan): Promise<unknown>;
+}
+
+export interface SpaceChatAreaInputs {
+  spaceId: string;
+  channelId: string;
+  spaceData: (Space & { emojis?: unknown[]; stickers?: unknown[] }) | null | undefined;
+  channelsData: { channelId: string; channelName: string }[];
+  membersData: SpaceMember[];
+  memberMap: Readonly<Record<string, SpaceMember>>;
+  hasPinPermission: boolean;
+  hasDeletePermission: boolean;
+  canPost?: boolean;
+  isReadOnlyChannel?: boolean;
+  bookmarks: BookmarkOps['bookmarks'];
+  isBookmarked: BookmarkOps['isBookmarked'];
+  addBookmark: BookmarkOps['addBookmark'];
+  removeBookmark: BookmarkOps['removeBookmark'];
+  draftsRef: MutableRefObject<DraftMap>;
+  isDMsSelected?: boolean;
+  selectedConversationId?: string | null;
+  casts?: LinkedCastSource;
+  pickPicture?: () => Promise<PickPictureResult>;
+  alert?: (title: string, message: string) => void;
+  /** Scroll and focus handles of the drawn list and composer. */
+  scrollToEnd?: () => void;
+  focusComposer?: () => void;
+}
+
+const EMPTY_CASTS: readonly CastRecord[] = [];
+const NO_CASTS = () => null;
+
+const initialComposer: ComposerState = {
+  text: '',
+  pendingPicture: null,
+  replyTarget: null,
+  editing: null,
+  skipSigning: false,
+  castReply: false,
+  castHash: null,
+  castAuthorFid: null,
+};
+
+export function linkedChannelBanner(channelKey: string | null, token: string | null | undefined): string | null {
+  if (!channelKey || token) return null;
+  return `Linked to /${channelKey}. Connect Corvane in your profile to see casts here.`;
+}
+
+export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
+  const { spaceId, channelId, spaceData, channelsData, membersData, memberMap, hasDeletePermission } = inputs;
+  const canPost = inputs.canPost ?? true;
+  const isReadOnlyChannel = inputs.isReadOnlyChannel ?? false;
+  const own = useSignedInAddress();
+  const latest = useRef(inputs);
+  useEffect(() => {
+    latest.current = inputs;
+  });
+
+  // ---- pages, pins, casts, names, blocks ----
+  const pages = useMessages({ spaceId, channelId });
+  const messages = useMemo(() => flattenMessages(pages.data), [pages.data]);
+  const pinnedQuery = usePinnedMessages(spaceId, channelId);
+  const pinnedIds = useMemo(
+    () => getPinnedMessageIds(spaceId, channelId),
+    // The store is read again whenever the pins or the pages change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [spaceId, channelId, pinnedQuery.dataUpdatedAt, pages.dataUpdatedAt],
+  );
+
+  const bindings = useEffectiveBindings(spaceId, channelId);
+  const castKey = bindings[0] ?? null;
+  const castToken = inputs.casts?.token ?? null;
+  const useCasts = inputs.casts?.useChannelCasts ?? NO_CASTS;
+  const loadedCasts = useCasts(castKey && castToken ? castKey : null, castToken);
+  const casts = castKey && castToken ? (loadedCasts ?? EMPTY_CASTS) : EMPTY_CASTS;
+
+  const visible = useMemo(() => messages.map((m) => (m.content as { senderId?: string } | undefined)?.senderId), [messages]);
+  const filled = useMembersWithPublicProfileFallback(memberMap, visible);
+  const verified = useVerifiedVnsNamesInMap(filled as Readonly<Record<string, SpaceMember & { primary_username?: string }>>);
+  const members = useMemo(() => membersWithEffectiveIdentity(membersData, verified), [membersData, verified]);
+
+  const block = useBlockUser(spaceId);
+  const isBlocked = block.isUserBlocked;
+  const rows = useChatRows({ messages, pinnedIds, members: verified as MemberMap, ownAddress: own, casts, castChannelKey: castKey, isBlocked });
+
+  // ---- composer ----
+  const [composer, setComposer] = useState<ComposerState>(initialComposer);
+  const patch = useCallback((next: Partial<ComposerState>) => setComposer((c) => ({ ...c, ...next })), []);
+  const setText = useCallback((text: string) => patch({ text }), [patch]);
+  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  const { removeDraft } = useChannelDrafts({
+    draftsRef: inputs.draftsRef,
+    spaceId,
+    channelId,
+    text: composer.text,
+    setText,
+    onChannelChange: () => patch({ replyTarget: null, editing: null }),
+  });
+
+  const roles = useMemo(() => (spaceData?.roles ?? []).map((r) => ({ roleId: r.roleId, roleTag: r.roleTag })), [spaceData]);
+  const channelRefs = useMemo(() => channelsData.map((c) => ({ channelId: c.channelId, channelName: c.channelName })), [channelsData]);
+  const allowEveryone = !!own && hasPermission(own, 'mention:everyone', spaceData ?? null);
+
+  const sendText = useSendSpaceMessage();
+  const sendEmbed = useSendEmbedMessage();
+  const sendSticker = useSendStickerMessage();
+  const edit = useEditSpaceMessage();
+  const remove = useDeleteSpaceMessage();
+  const addReaction = useAddSpaceReaction();
+  const removeReaction = useRemoveSpaceReaction();
+  const retry = useRetrySpaceMessage();
+  const pin = usePinMessage();
+  const unpin = useUnpinMessage();
+
+  const onSend = useCallback(() => {
+    const plan = planSend(composer, {
+      spaceId,
+      channelId,
+      rows,
+      spaceRoles: roles,
+      spaceChannels: channelRefs,
+      allowEveryone,
+      isRepudiable: spaceData?.isRepudiable === true,
+      isReadOnlyChannel,
+      farcasterFid: latest.current.casts?.fid,
+      now: Date.now(),
+    });
+    runSend(plan, {
+      edit: (input) => edit.mutateAsync(input),
+      sendEmbed: (input) => sendEmbed.mutateAsync(input),
+      sendText: (input) => sendText.mutateAsync(input),
+      submitReplyCast: (p) => latest.current.casts?.submitReplyCast(p) ?? Promise.resolve(),
+      lightHaptic: haptics.light,
+      removeDraft,
+      afterSend: () => {
+        latest.current.scrollToEnd?.();
+        latest.current.focusComposer?.();
+      },
+      resetComposer: patch,
+    });
+  }, [composer, spaceId, channelId, rows, roles, channelRefs, allowEveryone, spaceData, isReadOnlyChannel, edit, sendEmbed, sendText, removeDraft, patch]);
+
+  // ---- row actions ----
+  const scope = { spaceId, channelId };
+  const actions = {
+    onReply: (row: DisplayMessage) => {
+      patch(replyStateFor(row));
+      latest.current.focusComposer?.();
+    },
+    onDismissReply: () => patch({ replyTarget: null, castReply: false, castHash: null, castAuthorFid: null }),
+    onEdit: (row: DisplayMessage) => {
+      patch({ editing: { messageId: row.id, originalText: row.content }, text: row.content });
+      latest.current.focusComposer?.();
+    },
+    onCancelEdit: () => patch({ editing: null, text: '' }),
+    canEditMessage: (row: DisplayMessage) => canEditMessage(row, own),
+    canDeleteMessage: (row: DisplayMessage) => !!own && (row.userId === own || hasDeletePermission),
+    onDelete: (messageId: string) => {
+      haptics.medium();
+      remove.mutate({ ...scope, messageId });
+    },
+    onReaction: (messageId: string, emoji: string) => {
+      haptics.selection();
+      addReaction.mutate({ ...scope, messageId, emoji });
+    },
+    onRemoveReaction: (messageId: string, emoji: string) => {
+      haptics.selection();
+      removeReaction.mutate({ ...scope, messageId, emoji });
+    },
+    onPin: (messageId: string) => {
+      haptics.light();
+      pin.mutate({ ...scope, messageId });
+    },
+    onUnpin: (messageId: string) => {
+      haptics.light();
+      unpin.mutate({ ...scope, messageId });
+    },
+    onRetryMessage: (messageId: string) =>
+      retry.mutate({ ...scope, messageId, spaceRoles: roles, spaceChannels: channelRefs, allowEveryone }),
+    onSendSticker: (stickerId: string) => sendSticker.mutate({ ...scope, stickerId }),
+    onBookmark: (row: DisplayMessage) =>
+      toggleBookmark(row, latest.current, {
+        spaceId,
+        channelId,
+        channels: channelsData,
+        isDMsSelected: inputs.isDMsSelected,
+        selectedConversationId: inputs.selectedConversationId,
+      }),
+    onReport: (row: DisplayMessage) => setReportTarget(reportTargetOf(row, scope)),
+    closeReport: () => setReportTarget(null),
+    onAttachPicture: async () => {
+      const pick = latest.current.pickPicture;
+      if (!pick) return;
+      const result = await pick();
+      if (result.status === 'picked') patch({ pendingPicture: result.picture });
+      else if (result.status === 'failed') (latest.current.alert ?? ((title, text) => Alert.alert(title, text)))('Error', result.error);
+    },
+    onClearPicture: () => patch({ pendingPicture: null }),
+    onToggleSkipSigning: () => setComposer((c) => ({ ...c, skipSigning: !c.skipSigning })),
+    onToggleCastReply: (next: boolean) => patch({ castReply: next }),
+    loadMore: () => {
+      if (pages.hasNextPage && !pages.isFetchingNextPage) void pages.fetchNextPage();
+    },
+  };
+
+  // ---- the bottom area ----
+  const { getMuteRecord } = useIsUserMuted(spaceId);
+  const ownMute = own ? getMuteRecord(own) : null;
+  const now = useMuteClock(ownMute?.expiresAt);
+  const bottom: BottomArea = useMemo(
+    () => chooseBottomArea({ mute: own ? getMuteRecord(own) : null, canPost, isReadOnlyChannel, now }),
+    [own, getMuteRecord, canPost, isReadOnlyChannel, now],
+  );
+
+  // Held for the search bar and the pinned panel of the screen; nothing here opens them.
+  const search = useMessageSearch(rows);
+  const pinnedRows = useMemo(() => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return (pinnedQuery.data ?? []).flatMap((m) => byId.get(m.messageId) ?? []);
+  }, [rows, pinnedQuery.data]);
+
+  return {
+    ownAddress: own,
+    search,
+    pinnedRows,
+    rows,
+    members,
+    pages,
+    messages: messages as Message[],
+    composer,
+    setText,
+    onSend,
+    actions,
+    bottom,
+    castReplyAvailable: isCastReplyTarget(composer) && !!inputs.casts?.fid,
+    signingOptional: spaceData?.isRepudiable === true && !isReadOnlyChannel,
+    linkedBanner: linkedChannelBanner(castKey, castToken),
+    reportTarget,
+    block,
+  };
+}
+
+function isCastReplyTarget(composer: ComposerState): boolean {
+  return !!composer.replyTarget && composer.replyTarget.messageId.startsWith('cast:');
+}

@@ -1,0 +1,59 @@
+// Searching the rows on screen: typos and word beginnings find a row, text counts over names,
+// and only posts and pictures are searched.
+import type { DisplayMessage } from '@/messaging/presentation';
+
+import { buildMessageSearchIndex, searchMessages } from './message-search';
+
+function row(id: string, content: string, fields: Partial<DisplayMessage> = {}): DisplayMessage {
+  return { id, userId: 'QmU', userName: 'Someone', userAvatar: '', timestamp: 0, timeString: '', content, renderType: 'post', ...fields };
+}
+
+const rows = [
+  row('r1', 'we should meet at the harbor tomorrow'),
+  row('r2', 'nothing to see', { userName: 'Harbor' }),
+  row('r3', 'harbor sticker', { renderType: 'sticker' }),
+  row('r4', 'harbor cast', { renderType: 'cast' }),
+  row('r5', 'harbor joined', { renderType: 'system' as never }),
+  row('r6', 'a picture of the harbor', { renderType: 'embed' }),
+];
+
+describe('message search', () => {
+  const index = buildMessageSearchIndex(rows);
+
+  it('finds a six-letter word with a letter missing, with matchIndex 0', () => {
+    const hits = searchMessages(index, rows, 'harbr');
+    expect(hits.map((h) => h.message.id)).toContain('r1');
+    expect(hits.find((h) => h.message.id === 'r1')?.matchIndex).toBe(0);
+  });
+
+  it('finds a word by its first four letters, at its place in the text', () => {
+    const hit = searchMessages(index, rows, 'Harb').find((h) => h.message.id === 'r1');
+    expect(hit?.matchIndex).toBe('we should meet at the '.length);
+  });
+
+  it('ranks a row whose sender name matches below a row whose text matches equally well', () => {
+    const pair = [row('name', 'nothing', { userName: 'Harbor' }), row('text', 'harbor', { userName: 'Nobody' })];
+    expect(searchMessages(buildMessageSearchIndex(pair), pair, 'harbor').map((h) => h.message.id)).toEqual(['text', 'name']);
+  });
+
+  it('never returns sticker, cast or system rows', () => {
+    const found = searchMessages(index, rows, 'harbor').map((h) => h.message.id);
+    expect(found).toEqual(expect.arrayContaining(['r1', 'r2', 'r6']));
+    expect(found).not.toEqual(expect.arrayContaining(['r3']));
+    expect(found.some((id) => ['r3', 'r4', 'r5'].includes(id))).toBe(false);
+  });
+
+  it.each([[''], ['   '], ['\t']])('gives nothing for the blank query %p', (query) => {
+    expect(searchMessages(index, rows, query)).toEqual([]);
+  });
+
+  it('gives nothing before an index exists, and drops hits whose row is gone', () => {
+    expect(searchMessages(null, rows, 'harbor')).toEqual([]);
+    expect(searchMessages(index, rows.slice(1), 'tomorrow')).toEqual([]);
+  });
+
+  it('indexes each row id once', () => {
+    const twice = buildMessageSearchIndex([row('d', 'duplicate text'), row('d', 'duplicate text')]);
+    expect(twice.documentCount).toBe(1);
+  });
+});

@@ -1,0 +1,89 @@
+// An in-memory full-text search over the chat rows on screen: message text weighs twice the
+// sender's name, a term also finds longer words that begin with it, and small typos (up to a
+// fifth of the term's length) still match. Only posts and pictures are searched.
+import MiniSearch from 'minisearch';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { logger } from '@/core/utils/logger';
+import type { DisplayMessage } from '@/messaging/presentation';
+import { runAfterInteractions } from '@/platform/idle';
+
+export interface SearchIndexEntry {
+  id: string;
+  content: string;
+  userName: string;
+}
+
+export interface MessageSearchResult {
+  message: DisplayMessage;
+  matchIndex: number;
+  score: number;
+}
+
+const SEARCHED_TYPES = new Set(['post', 'embed']);
+export const SEARCH_BOOST = { content: 2, userName: 1 } as const;
+export const SEARCH_FUZZY = 0.2;
+
+export type MessageSearchIndex = MiniSearch<SearchIndexEntry>;
+
+export function buildMessageSearchIndex(rows: readonly DisplayMessage[]): MessageSearchIndex {
+  const index = new MiniSearch<SearchIndexEntry>({
+    fields: ['content', 'userName'],
+    storeFields: ['id'],
+    searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: SEARCH_FUZZY },
+  });
+  const seen = new Set<string>();
+  const entries: SearchIndexEntry[] = [];
+  for (const row of rows) {
+    if (!SEARCHED_TYPES.has(row.renderType) || seen.has(row.id)) continue;
+    seen.add(row.id);
+    entries.push({ id: row.id, content: row.content ?? '', userName: row.userName ?? '' });
+  }
+  try {
+    index.addAll(entries);
+  } catch (error) {
+    // The index keeps what it took before the failure.
+    logger.warn('[useMessageSearch] index build failed:', (error as Error)?.message);
+  }
+  return index;
+}
+
+export function searchMessages(index: MessageSearchIndex | null, rows: readonly DisplayMessage[], query: string): MessageSearchResult[] {
+  const q = query.trim();
+  if (!index || q === '') return [];
+  const byId = new Map<string, DisplayMessage>();
+  for (const row of rows) if (!byId.has(row.id)) byId.set(row.id, row);
+  const needle = q.toLowerCase();
+  const out: MessageSearchResult[] = [];
+  for (const hit of index.search(q)) {
+    const message = byId.get(String(hit.id));
+    if (!message) continue;
+    const at = (message.content ?? '').toLowerCase().indexOf(needle);
+    out.push({ message, matchIndex: at === -1 ? 0 : at, score: hit.score });
+  }
+  return out;
+}
+
+export function useMessageSearch(rows: readonly DisplayMessage[]) {
+  const [query, setQuery] = useState('');
+  const [isSearchOpen, setOpen] = useState(false);
+  // The last index built stays in use until a new one is built, also across close and open.
+  const [index, setIndex] = useState<MessageSearchIndex | null>(null);
+
+  useEffect(() => {
+    if (!isSearchOpen) return;
+    const task = runAfterInteractions(() => setIndex(buildMessageSearchIndex(rows)));
+    return () => task.cancel();
+  }, [isSearchOpen, rows]);
+
+  const results = useMemo(() => searchMessages(index, rows, query), [index, rows, query]);
+  const openSearch = useCallback(() => {
+    setOpen(true);
+    setQuery('');
+  }, []);
+  const closeSearch = useCallback(() => {
+    setOpen(false);
+    setQuery('');
+  }, []);
+  return { query, setQuery, results, resultCount: results.length, isSearchOpen, openSearch, closeSearch };
+}

@@ -1,0 +1,97 @@
+// Channel pins as the chat area uses them: the store's limit and order, the marks on cached
+// messages, and the pinned list built from the loaded pages.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import { createKVStore } from '@/platform/kv-store';
+
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
+import { PIN_LIMIT_ERROR, PinStore, pinKeys, usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
+
+const S = 'QmSpace';
+const C = 'general';
+const ME = 'QmMe';
+let store: PinStore;
+let kv: ReturnType<typeof createKVStore>;
+let queryClient: QueryClient;
+let ids = 0;
+
+const msg = (n: number): Message => ({ messageId: `m${n}`, spaceId: S, channelId: C, nonce: '', createdDate: n, content: { type: 'post', senderId: 'QmX', text: `t${n}` } });
+
+beforeEach(() => {
+  kv = createKVStore({ id: `pins-test-${(ids += 1)}` });
+  store = new PinStore(kv);
+  queryClient = new QueryClient({ defaultOptions: { mutations: { retry: false } } });
+  bindSpaceHookProviders({ useSignedInAddress: () => ME });
+});
+afterEach(() => {
+  queryClient.clear();
+  resetSpaceHookProvidersForTests();
+});
+
+const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+
+function seed(pages: Message[][]) {
+  queryClient.setQueryData(queryKeys.messages.infinite(S, C), { pages: pages.map((messages) => ({ messages, nextCursor: null, prevCursor: null })), pageParams: [] });
+}
+const cached = (id: string) =>
+  (queryClient.getQueryData(queryKeys.messages.infinite(S, C)) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages).find((m) => m.messageId === id);
+
+describe('the pin store', () => {
+  it('keeps one entry per message and refuses the 51st, but never a message already pinned', () => {
+    for (let n = 1; n <= 50; n++) store.pin(S, C, `m${n}`, ME, n);
+    store.pin(S, C, 'm1', ME, 99);
+    expect(store.entries(S, C)).toHaveLength(50);
+    expect(() => store.pin(S, C, 'm51', ME, 51)).toThrow(PIN_LIMIT_ERROR);
+    expect(PIN_LIMIT_ERROR).toBe('Pin limit reached (50)');
+    store.unpin(S, C, 'm2');
+    store.pin(S, C, 'm51', ME, 52);
+    expect(store.entries(S, C).map((e) => e.messageId).slice(-1)).toEqual(['m51']);
+  });
+
+  it.each([['not json'], ['{"messageId":"m1"}'], ['[{"messageId":1}]']])('reads a malformed value %p as no pins', (text) => {
+    kv.set(pinKeys.channel(S, C), text);
+    expect(store.entries(S, C)).toEqual([]);
+  });
+});
+
+describe('pin hooks', () => {
+  it('marks the message in every page, and takes the mark back when the limit refuses the pin', async () => {
+    for (let n = 1; n <= 50; n++) store.pin(S, C, `x${n}`, ME, n);
+    seed([[msg(51)], [msg(51)]]);
+    const { result } = renderHook(() => usePinMessage({ store, now: () => 1000 }), { wrapper });
+    let error: unknown;
+    await act(async () => {
+      await result.current.mutateAsync({ spaceId: S, channelId: C, messageId: 'm51' }).catch((e: unknown) => (error = e));
+    });
+    expect((error as Error).message).toBe('Pin limit reached (50)');
+    expect(cached('m51')).toEqual(msg(51));
+
+    store.unpin(S, C, 'x1');
+    await act(async () => {
+      await result.current.mutateAsync({ spaceId: S, channelId: C, messageId: 'm51' });
+    });
+    expect(cached('m51')).toMatchObject({ isPinned: true, pinnedAt: 1000, pinnedBy: ME });
+    expect(store.entries(S, C).some((e) => e.messageId === 'm51')).toBe(true);
+  });
+
+  it('unpins, and lists loaded pins newest first; a pin outside the loaded pages is missing', async () => {
+    store.pin(S, C, 'm1', ME, Date.parse('2026-01-01T10:00:00Z'));
+    store.pin(S, C, 'm2', ME, Date.parse('2026-01-01T10:05:00Z'));
+    store.pin(S, C, 'not-loaded', ME, Date.parse('2026-01-01T10:10:00Z'));
+    seed([[msg(1), msg(2)]]);
+    const list = renderHook(() => usePinnedMessages(S, C, { store }), { wrapper });
+    await waitFor(() => expect(list.result.current.isSuccess).toBe(true));
+    expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m2', 'm1']);
+
+    const unpin = renderHook(() => useUnpinMessage({ store }), { wrapper });
+    await act(async () => {
+      await unpin.result.current.mutateAsync({ spaceId: S, channelId: C, messageId: 'm2' });
+    });
+    expect(cached('m2')).toMatchObject({ isPinned: false });
+    await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m1']));
+  });
+});

@@ -1,0 +1,194 @@
+// Channel pins, kept on this device only: up to 50 entries per channel in the "parley-pins"
+// store, in the order they were made, and pin marks on the cached messages. Nothing of a pin is
+// sent anywhere.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import type { KVStore } from '@/platform/kv-store';
+import { createMirroredMMKV } from '@/storage/mmkv';
+
+import { useSignedInAddress } from './hook-bindings';
+
+export const PIN_STORE_ID = 'parley-pins';
+export const PIN_LIMIT = 50;
+export const PIN_LIMIT_ERROR = `Pin limit reached (${PIN_LIMIT})`;
+export const PINNED_MESSAGES_STALE_MS = 10_000;
+
+export interface PinEntry {
+  messageId: string;
+  pinnedAt: number;
+  pinnedBy: string;
+}
+
+export const pinKeys = {
+  channel: (spaceId: string, channelId: string) => `pins:${spaceId}:${channelId}`,
+};
+
+export const pinnedMessagesQueryKey = (spaceId: string, channelId: string) => ['pinnedMessages', spaceId, channelId] as const;
+
+function isEntry(value: unknown): value is PinEntry {
+  const v = value as PinEntry | null;
+  return !!v && typeof v === 'object' && typeof v.messageId === 'string' && typeof v.pinnedAt === 'number';
+}
+
+export class PinStore {
+  constructor(private readonly store: KVStore) {}
+
+  /** The channel's entries; an absent or malformed value is an empty list. */
+  entries(spaceId: string, channelId: string): PinEntry[] {
+    const text = this.store.getString(pinKeys.channel(spaceId, channelId));
+    if (text === undefined) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) && list.every(isEntry) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  write(spaceId: string, channelId: string, entries: readonly PinEntry[]): void {
+    this.store.set(pinKeys.channel(spaceId, channelId), JSON.stringify(entries));
+  }
+
+  /**
+   * Adds the entry unless the message is pinned already. The pinned check comes first, so a
+   * message that is already pinned is never refused for the limit.
+   */
+  pin(spaceId: string, channelId: string, messageId: string, pinnedBy: string, now: number): void {
+    const entries = this.entries(spaceId, channelId);
+    if (entries.some((e) => e.messageId === messageId)) return;
+    if (entries.length >= PIN_LIMIT) throw new Error(PIN_LIMIT_ERROR);
+    this.write(spaceId, channelId, [...entries, { messageId, pinnedAt: now, pinnedBy }]);
+  }
+
+  unpin(spaceId: string, channelId: string, messageId: string): void {
+    this.write(spaceId, channelId, this.entries(spaceId, channelId).filter((e) => e.messageId !== messageId));
+  }
+}
+
+let shared: PinStore | null = null;
+
+export function getPinStore(): PinStore {
+  shared ??= new PinStore(createMirroredMMKV({ id: PIN_STORE_ID }));
+  return shared;
+}
+
+export function getPinnedMessageIds(spaceId: string, channelId: string): Set<string> {
+  return new Set(getPinStore().entries(spaceId, channelId).map((e) => e.messageId));
+}
+
+export function isMessagePinned(spaceId: string, channelId: string, messageId: string): boolean {
+  return getPinStore().entries(spaceId, channelId).some((e) => e.messageId === messageId);
+}
+
+type Pages = { pages: { messages: Message[]; [field: string]: unknown }[]; [field: string]: unknown };
+
+/** The cached pages' messages, oldest page last, as pinned copies newest pin first. */
+export function pinnedFromPages(data: unknown, entries: readonly PinEntry[]): Message[] {
+  const pages = (data as Pages | undefined)?.pages;
+  if (!Array.isArray(pages) || entries.length === 0) return [];
+  const byId = new Map(entries.map((e) => [e.messageId, e]));
+  const out: Message[] = [];
+  for (const page of pages) {
+    for (const message of Array.isArray(page?.messages) ? page.messages : []) {
+      const entry = message ? byId.get(message.messageId) : undefined;
+      if (entry) out.push({ ...message, isPinned: true, pinnedAt: entry.pinnedAt });
+    }
+  }
+  // Array sort is stable: equal times keep page order.
+  return out.sort((a, b) => (b.pinnedAt as number) - (a.pinnedAt as number));
+}
+
+interface PinInput {
+  spaceId: string;
+  channelId: string;
+  messageId: string;
+}
+
+type MarkChange = (message: Message) => Message;
+
+function markPages(data: unknown, messageId: string, change: MarkChange): unknown {
+  if (!data || !Array.isArray((data as Pages).pages)) return data;
+  const pages = (data as Pages).pages.map((page) => ({
+    ...page,
+    messages: (page.messages ?? []).map((m) => (m?.messageId === messageId ? change(m) : m)),
+  }));
+  return { ...(data as Pages), pages };
+}
+
+const unmark: MarkChange = (m) => {
+  const { pinnedAt: _a, pinnedBy: _b, ...rest } = m;
+  return { ...(rest as Message), isPinned: false };
+};
+
+export interface PinMutationOptions {
+  store?: PinStore;
+  now?: () => number;
+}
+
+export function usePinMessage(options: PinMutationOptions = {}) {
+  const queryClient = useQueryClient();
+  const own = useSignedInAddress();
+  return useMutation<void, Error, PinInput, { marked: Message | null; before: Message | null }>({
+    onMutate: async ({ spaceId, channelId, messageId }) => {
+      const key = queryKeys.messages.infinite(spaceId, channelId);
+      await queryClient.cancelQueries({ queryKey: key });
+      const now = (options.now ?? Date.now)();
+      let before: Message | null = null;
+      let marked: Message | null = null;
+      queryClient.setQueryData(key, (data: unknown) =>
+        markPages(data, messageId, (m) => {
+          before ??= m;
+          marked ??= { ...m, isPinned: true, pinnedAt: now, pinnedBy: own ?? '' };
+          return marked;
+        }),
+      );
+      return { marked, before };
+    },
+    mutationFn: async ({ spaceId, channelId, messageId }) => {
+      (options.store ?? getPinStore()).pin(spaceId, channelId, messageId, own ?? '', (options.now ?? Date.now)());
+    },
+    onError: (_error, { spaceId, channelId, messageId }, context) => {
+      // Only the mark this attempt set is taken back.
+      if (!context?.marked || !context.before) return;
+      const before = context.before;
+      queryClient.setQueryData(queryKeys.messages.infinite(spaceId, channelId), (data: unknown) =>
+        // The cache copies what it is given, so the mark is recognised by its values.
+        markPages(data, messageId, (m) => (m.isPinned === true && m.pinnedAt === context.marked!.pinnedAt && m.pinnedBy === context.marked!.pinnedBy ? before : m)),
+      );
+    },
+    onSettled: (_r, _e, { spaceId, channelId }) => queryClient.invalidateQueries({ queryKey: pinnedMessagesQueryKey(spaceId, channelId) }),
+  });
+}
+
+export function useUnpinMessage(options: PinMutationOptions = {}) {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, PinInput>({
+    onMutate: async ({ spaceId, channelId, messageId }) => {
+      const key = queryKeys.messages.infinite(spaceId, channelId);
+      await queryClient.cancelQueries({ queryKey: key });
+      queryClient.setQueryData(key, (data: unknown) => markPages(data, messageId, unmark));
+    },
+    mutationFn: async ({ spaceId, channelId, messageId }) => {
+      (options.store ?? getPinStore()).unpin(spaceId, channelId, messageId);
+    },
+    onSettled: (_r, _e, { spaceId, channelId }) => queryClient.invalidateQueries({ queryKey: pinnedMessagesQueryKey(spaceId, channelId) }),
+  });
+}
+
+export function usePinnedMessages(spaceId: string | null | undefined, channelId: string | null | undefined, options: { store?: PinStore } = {}) {
+  const queryClient = useQueryClient();
+  const space = spaceId ?? '';
+  const channel = channelId ?? '';
+  return useQuery({
+    queryKey: pinnedMessagesQueryKey(space, channel),
+    enabled: space !== '' && channel !== '',
+    staleTime: PINNED_MESSAGES_STALE_MS,
+    queryFn: () => {
+      const entries = (options.store ?? getPinStore()).entries(space, channel);
+      if (entries.length === 0) return [];
+      return pinnedFromPages(queryClient.getQueryData(queryKeys.messages.infinite(space, channel)), entries);
+    },
+  });
+}

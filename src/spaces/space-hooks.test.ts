@@ -1,0 +1,33 @@
+// The hooks index hands out the very objects of the modules that define them.
+import * as conversations from '@/conversations';
+import * as directSend from '@/messaging/direct-send';
+import * as presentation from '@/messaging/presentation';
+import * as sessions from '@/messaging/sessions';
+
+import * as blocks from './block-list';
+import * as mutations from './channel-mutations';
+import * as pages from './message-pages';
+import * as search from './message-search';
+import * as pins from './pins';
+import * as data from './space-data-hooks';
+import * as index from './space-hooks';
+import * as admin from './use-space-admin';
+import * as hooks from './use-channel-mutations';
+import * as creation from './use-create-space';
+import * as mutes from './use-is-user-muted';
+
+const sources: object[] = [data, creation, admin, pages, mutations, hooks, pins, search, blocks, mutes, directSend, presentation, sessions, conversations];
+
+describe('the space hooks index', () => {
+  it.each(Object.keys(index))('%s is its source module’s own object', (name) => {
+    const value = (index as Record<string, unknown>)[name];
+    expect(value).toBeDefined();
+    expect(sources.some((source) => (source as Record<string, unknown>)[name] === value)).toBe(true);
+  });
+
+  it('offers the space message hooks', () => {
+    for (const name of ['useMessages', 'flattenMessages', 'useInvalidateMessages', 'useSendSpaceMessage', 'canEditMessage', 'usePinMessage', 'useMessageSearch', 'useBlockUser', 'useIsUserMuted']) {
+      expect(Object.keys(index)).toContain(name);
+    }
+  });
+});

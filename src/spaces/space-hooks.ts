@@ -1,0 +1,61 @@
+// The space hooks, and the direct-message and conversation hooks beside them, in one place for
+// the screens that use many of them. Every name is the very object of its defining module.
+export { findChannel, flattenChannels, useAddReaction, useChannels, useRemoveReaction, useSendMessage, useSpace, useSpaceMembers, useSpaces } from './space-data-hooks';
+export { useCreateSpace } from './use-create-space';
+export {
+  useAddChannel,
+  useAddGroup,
+  useAddRole,
+  useAssignRole,
+  useDeleteChannel,
+  useDeleteGroup,
+  useDeleteRole,
+  useDeleteSpace,
+  useHasPermission,
+  useLeaveSpace,
+  useModMuteUser,
+  useMoveChannel,
+  useRemoveFromRole,
+  useReorderChannels,
+  useReorderGroups,
+  useRoles,
+  useToggleRolePermission,
+  useUpdateChannel,
+  useUpdateGroup,
+  useUpdateRole,
+  useUpdateSpace,
+  useUserPermissions,
+  useUserRoles,
+} from './use-space-admin';
+export { flattenMessages, useInvalidateMessages, useMessages } from './message-pages';
+export { canEditMessage } from './channel-mutations';
+export {
+  useAddSpaceReaction,
+  useDeleteSpaceMessage,
+  useEditSpaceMessage,
+  useRemoveSpaceReaction,
+  useSendEmbedMessage,
+  useSendSpaceMessage,
+  useSendStickerMessage,
+} from './use-channel-mutations';
+export { useBlockUser } from './block-list';
+export { useMessageSearch } from './message-search';
+export { usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
+export { useIsUserMuted } from './use-is-user-muted';
+export { resetDMSession, useSendDirectMessage } from '@/messaging/direct-send';
+export { clearActiveChannel, getActiveChannelKey, setActiveChannel } from '@/messaging/presentation';
+export { toAllDeviceInfos, toRecipientInfo, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
+export {
+  farcasterDCQueryKeys,
+  useAddFarcasterDirectCastReaction,
+  useConversation,
+  useConversations,
+  useDMMute,
+  useFarcasterConversations,
+  useFarcasterDirectCastMessages,
+  useMarkFarcasterConversationRead,
+  useRemoveFarcasterDirectCastReaction,
+  useSendFarcasterDirectCast,
+  useUnifiedConversations,
+} from '@/conversations';
+export type { Conversation as BaseConversation } from '@/core/conversations';
