@@ -25,17 +25,18 @@ export function configureTestInviteHosts(): void {
   configureInviteHosts({ website: 'parley.test', development: 'localhost:3000' });
 }
 
-/** A fresh message database (SQLCipher) per test, keyed from secure storage. */
-export function useFreshDatabase(prefix: string): void {
+/** A fresh message database (SQLCipher), keyed from secure storage, per test or per file. */
+export function useFreshDatabase(prefix: string, scope: 'each' | 'all' = 'each'): void {
   let dir = '';
-  beforeEach(() => {
+  const [before, after] = scope === 'each' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
     configureDatabaseDirectory(dir);
     resetSecureStorageForTests();
     storage.clearAll();
     setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 11)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
   });
-  afterEach(() => {
+  after(() => {
     clearCipherKeyCache();
     configureDatabaseDirectory(null);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,7 @@ import { makeEd448Identity, signedRegistration, type TestDevice } from '../../..
 import { SpaceCreator } from '../create-space';
 import { InviteGenerator } from '../invite/invite-generator';
 import { SpaceJoiner, type JoiningUser } from '../invite/join-space';
-import { SpaceRekey } from '../membership/space-rekey';
+import { SpaceRekey, type RekeyApi } from '../membership/space-rekey';
 import type { SpaceRecord } from '../types';
 
 const provider = new NativeCryptoProvider();
@@ -76,7 +76,7 @@ async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: TestDevice 
   return { keyset, device };
 }
 
-export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean } = {}): Promise<SpacePeer> {
+export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean; rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi } = {}): Promise<SpacePeer> {
   counter += 1;
   const identity = makeEd448Identity();
   const { keyset, device } = await deviceKeys();
@@ -110,9 +110,10 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       saveConfig: async (config) => void configs.set(config.address, config),
     },
   });
+  const rekeyApi = options.rekeyApi ? options.rekeyApi(client, store) : client;
   const rekey = new SpaceRekey({
     crypto: () => provider,
-    api: () => client,
+    api: () => rekeyApi,
     now,
     stores: {
       getSpace,
