@@ -3,9 +3,18 @@
 // used outside its provider does.
 import type { MessageApiClient, StorageAdapter } from '@/core/queries';
 
+/** The signed-in user as the space hooks need it. */
+export interface SpaceAuthUser {
+  address: string;
+  displayName?: string;
+  username?: string;
+  profileImage?: string;
+}
+
 export interface SpaceHookBindings {
   useStorageAdapter: () => StorageAdapter;
   useApiClient: () => MessageApiClient;
+  useAuthUser: () => SpaceAuthUser | null;
 }
 
 const unbound: SpaceHookBindings = {
@@ -14,6 +23,9 @@ const unbound: SpaceHookBindings = {
   },
   useApiClient: () => {
     throw new Error('useApiClient must be used within an ApiClientProvider');
+  },
+  useAuthUser: () => {
+    throw new Error('useAuth must be used within an AuthProvider');
   },
 };
 
@@ -33,4 +45,8 @@ export function useSpaceStorageAdapter(): StorageAdapter {
 
 export function useSpaceApiClient(): MessageApiClient {
   return bindings.useApiClient();
+}
+
+export function useSpaceAuthUser(): SpaceAuthUser | null {
+  return bindings.useAuthUser();
 }

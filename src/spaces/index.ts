@@ -1,5 +1,5 @@
-// Spaces core: the space records and keys, creation, the group encryption bootstrap and the
-// space data hooks.
+// Spaces core: the space records and keys, creation, the group encryption bootstrap, invites,
+// joining, republication and kicks, and the space data hooks.
 export * from './types';
 export * from './keysets';
 export * from './signed-bytes';
@@ -15,3 +15,14 @@ export * from './role-colors';
 export * from './space-admin';
 export * from './app-space-admin-store';
 export * from './use-space-admin';
+export * from './invite/invite-hosts';
+export * from './invite/invite-links';
+export * from './invite/invite-text';
+export * from './invite/invite-generator';
+export * from './invite/join-space';
+export * from './invite/hub-catch-up';
+export * from './invite/use-invites';
+export { default as InviteLinkCard, inviteButtonState, inviteErrorText, shortDescription, type InviteButtonState, type InviteLinkCardProps } from './invite/InviteLinkCard';
+export * from './membership/space-rekey';
+export * from './membership/use-user-kicking';
+export * from './app-space-invites';

@@ -23,7 +23,7 @@ import {
 } from '@/theme';
 
 import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
-import { AuthProvider } from '../auth/AuthProvider';
+import { AuthProvider, useAuth } from '../auth/AuthProvider';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
 import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
@@ -34,7 +34,7 @@ import { getQueryClient, persistOptions } from './query-client';
 import { StatusBarWrapper } from './StatusBarWrapper';
 import { ensureUiFontLoaded } from './ui-font';
 
-bindSpaceHookProviders({ useStorageAdapter, useApiClient: () => useApiClient() as unknown as MessageApiClient });
+bindSpaceHookProviders({ useStorageAdapter, useApiClient: () => useApiClient() as unknown as MessageApiClient, useAuthUser: () => useAuth().user });
 
 interface StoredLook {
   textSize: TextSizeKey;
