@@ -26,7 +26,7 @@ export function configureTestInviteHosts(): void {
 }
 
 /** A fresh message database (SQLCipher), keyed from secure storage, per test or per file. */
-export function useFreshDatabase(prefix: string, scope: 'each' | 'all' = 'each'): void {
+export function withFreshDatabase(prefix: string, scope: 'each' | 'all' = 'each'): void {
   let dir = '';
   const [before, after] = scope === 'each' ? [beforeEach, afterEach] : [beforeAll, afterAll];
   before(() => {

@@ -6,7 +6,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob } from '@/services/space';
 
 import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, deliveryOf, openFrame, useFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
+import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
 import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { spaceConversationId } from '../group-bootstrap';
 import { sealToX448Key } from '../sealing';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   api = await startParleyApiDouble();
 });
 afterAll(() => api.stop());
-useFreshDatabase('parley-invite-');
+withFreshDatabase('parley-invite-');
 
 interface Owned {
   owner: SpacePeer;

@@ -97,16 +97,13 @@ export function useCanInviteToSpace(spaceId: string | null | undefined, options:
 /** The link to check: set 500 ms after the text rests, cleared at once when it is too short. */
 function useLinkToCheck(text: string | null | undefined): string | null {
   const [link, setLink] = useState<string | null>(null);
+  const tooShort = (typeof text === 'string' ? text.trim() : '').length < VALIDATE_MIN_LENGTH;
   useEffect(() => {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (trimmed.length < VALIDATE_MIN_LENGTH) {
-      setLink(null);
-      return undefined;
-    }
-    const timer = setTimeout(() => setLink(text as string), VALIDATE_DEBOUNCE_MS);
+    // A short text clears the link on the next turn; until then it reads as cleared below.
+    const timer = tooShort ? setTimeout(() => setLink(null), 0) : setTimeout(() => setLink(text as string), VALIDATE_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [text]);
-  return link;
+  }, [text, tooShort]);
+  return tooShort ? null : link;
 }
 
 export function useValidateInvite(text: string | null | undefined) {

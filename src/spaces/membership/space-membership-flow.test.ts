@@ -11,7 +11,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { RealtimeCore } from '@/realtime/realtime-core';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, openFrame, useFreshDatabase } from '../__fixtures__/space-env';
+import { configureTestInviteHosts, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
 import type { SpaceRecord } from '../types';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   api = await startParleyApiDouble();
 });
 afterAll(() => api.stop());
-useFreshDatabase('parley-space-flow-', 'all');
+withFreshDatabase('parley-space-flow-', 'all');
 
 interface Online {
   peer: SpacePeer;

@@ -9,7 +9,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, deliveryOf, openFrame, useFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
+import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   api = await startParleyApiDouble();
 });
 afterAll(() => api.stop());
-useFreshDatabase('parley-kick-', 'all');
+withFreshDatabase('parley-kick-', 'all');
 
 interface Space3 {
   owner: SpacePeer;
@@ -54,7 +54,6 @@ async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: Memor
   return { owner, ada, bo, spaceId, formerConfig: { publicKey: config.publicKey!, privateKey: config.privateKey! } };
 }
 
-const requestsTo = (method: string, path: string) => api.requests.filter((r) => r.method === method && r.url === path);
 
 describe('kicking a member', () => {
   let s: Space3;
