@@ -4,8 +4,9 @@
 // states in a ratchet-state store of its own, and the app's creator, kicker, invite generators
 // and joiner bound to them, with the inbound space handler beside them.
 import type { Message } from '@/core/messages';
-import { bytesToHex } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
+import { buildRegistrationBytes, type DeviceRegistration } from '@/services/api';
 import { ParleyMobileClient } from '@/services/api/client';
 import type { UserConfig } from '@/services/config';
 import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -19,7 +20,6 @@ import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
 import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
 import { MMKVAdapter } from '@/storage/adapter';
 
-import { makeEd448Identity, signedRegistration, type TestDevice } from '../../../tools/parley-api-double/fixtures';
 import { SpaceCreator } from '../create-space';
 import { InviteGenerator } from '../invite/invite-generator';
 import { SpaceJoiner, type JoiningUser } from '../invite/join-space';
@@ -52,7 +52,7 @@ export interface SpacePeer {
   queued: string[];
 }
 
-async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: TestDevice }> {
+async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
   const [identity, preKey, inboxEncryption, inboxSigning] = await Promise.all([provider.generateX448(), provider.generateX448(), provider.generateX448(), provider.generateEd448()]);
   const signingHex = bytesToHex(inboxSigning.public_key);
   const inboxAddress = deriveAddress(inboxSigning.public_key);
@@ -67,22 +67,29 @@ async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: TestDevice 
     inboxSigningPublicKey: inboxSigning.public_key,
     inboxAddress,
   };
-  const device: TestDevice = {
+  const device: DeviceRegistration = {
     identity_public_key: bytesToHex(identity.public_key),
     pre_public_key: bytesToHex(preKey.public_key),
     inbox_registration: { inbox_address: inboxAddress, inbox_encryption_public_key: bytesToHex(inboxEncryption.public_key), inbox_public_key: signingHex },
-    inboxPrivateKeyHex: bytesToHex(inboxSigning.private_key),
   };
   return { keyset, device };
 }
 
 export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean; rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi } = {}): Promise<SpacePeer> {
   counter += 1;
-  const identity = makeEd448Identity();
+  const userKey = await provider.generateEd448();
+  const identity = { address: deriveAddress(userKey.public_key), publicKeyHex: bytesToHex(userKey.public_key) };
   const { keyset, device } = await deviceKeys();
   const client = new ParleyMobileClient(apiUrl);
   if (options.register !== false) {
-    await client.fetch(`/users/${identity.address}`, { method: 'POST', body: signedRegistration(identity, [device]) });
+    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, [device])));
+    await client.uploadRegistration({
+      user_address: identity.address,
+      user_public_key: identity.publicKeyHex,
+      peer_public_key: identity.publicKeyHex,
+      device_registrations: [device],
+      signature: bytesToHex(base64ToBytes(signature)),
+    });
   }
   const store = new MemorySpaceStore();
   const records = new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }) });

@@ -132,6 +132,8 @@ export function InviteLinkCard({ inviteLink, messageSenderId, onJoinSuccess }: I
           accessibilityRole="button"
           accessibilityLabel={button.label}
           accessibilityState={{ disabled: !button.enabled, busy: join.isPending }}
+          aria-disabled={!button.enabled}
+          aria-busy={join.isPending}
           disabled={!button.enabled}
           onPress={onJoin}
           style={[styles.button, { backgroundColor: tone, opacity: button.enabled || member ? 1 : 0.6 }]}

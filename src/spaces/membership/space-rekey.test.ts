@@ -173,6 +173,23 @@ describe('kick failures and edge cases', () => {
     expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
   });
 
+  it('remaining members get their rekeys in the order of the member list, each with its own id', async () => {
+    const s = await spaceOfThree();
+    const cy = await spacePeer(api.url, 'Cy');
+    const { joinMessageEnvelope } = await cy.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, cy.user);
+    await s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)));
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.ada.address, selfAddress: s.owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId), inboxOf(cy, s.spaceId), inboxOf(s.ada, s.spaceId)]);
+    const ids: number[] = [];
+    for (const [frame, peer] of [[wsEnvelopes[0], s.bo], [wsEnvelopes[1], cy]] as const) {
+      const rekey = await openFrame(frame, s.formerConfig.privateKey);
+      const info = JSON.parse((rekey.message as { info: string }).info) as { ephemeral_public_key: string; envelope: string };
+      const opened = JSON.parse(await openSealedText(provider, bytesToHex(peer.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })) as { state: string };
+      ids.push((JSON.parse((JSON.parse(opened.state) as GroupRatchetState).dkg_ratchet) as DkgRecord).id);
+    }
+    expect(ids).toEqual([2, 3]);
+  });
+
   it('a member whose device key cannot be found gets no rekey at all, never the plain form', async () => {
     const s = await spaceOfThree();
     // A member row for an identity with no registration: nothing links it to a group peer.
