@@ -169,6 +169,8 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
   });
 
   const received: Message[] = [];
+  const ownMessages = new Set<string>();
+  const messageKey = (spaceId: string, channelId: string, messageId: string) => `${spaceId}/${channelId}/${messageId}`;
   const kickedFrom: string[] = [];
   const inboxMap = () => {
     const map = new Map<string, string>();
@@ -188,8 +190,12 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       saveSpace: (space) => store.saveSpace(space),
     },
     records: {
-      getMessage: (q) => records.getMessage(q),
-      saveMessage: (m) => records.saveMessage(m),
+      // The message database is one per process: each device reads back only what it stored.
+      getMessage: async (q) => (ownMessages.has(messageKey(q.spaceId, q.channelId, q.messageId)) ? records.getMessage(q) : undefined),
+      saveMessage: async (m) => {
+        await records.saveMessage(m);
+        ownMessages.add(messageKey(m.spaceId ?? '', m.channelId, m.messageId));
+      },
       deleteMessage: (id, scope) => records.deleteMessage(id, scope),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       getSpaceMembers: (s) => records.getSpaceMembers(s),
