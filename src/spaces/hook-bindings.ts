@@ -3,11 +3,20 @@
 // used outside its provider does.
 import type { MessageApiClient, StorageAdapter } from '@/core/queries';
 
+/** The signed-in user as the space hooks need it. */
+export interface SpaceAuthUser {
+  address: string;
+  displayName?: string;
+  username?: string;
+  profileImage?: string;
+}
+
 export interface SpaceHookBindings {
   useStorageAdapter: () => StorageAdapter;
   useApiClient: () => MessageApiClient;
   /** The signed-in user's address, or null; the app shell binds its auth state. */
   useSignedInAddress: () => string | null;
+  useAuthUser: () => SpaceAuthUser | null;
 }
 
 const unbound: SpaceHookBindings = {
@@ -18,6 +27,9 @@ const unbound: SpaceHookBindings = {
     throw new Error('useApiClient must be used within an ApiClientProvider');
   },
   useSignedInAddress: () => null,
+  useAuthUser: () => {
+    throw new Error('useAuth must be used within an AuthProvider');
+  },
 };
 
 let bindings: SpaceHookBindings = unbound;
@@ -40,4 +52,8 @@ export function useSpaceApiClient(): MessageApiClient {
 
 export function useSignedInAddress(): string | null {
   return bindings.useSignedInAddress();
+}
+
+export function useSpaceAuthUser(): SpaceAuthUser | null {
+  return bindings.useAuthUser();
 }

@@ -1,5 +1,6 @@
-// Spaces core: the space records and keys, creation, the group encryption bootstrap, the space
-// data hooks, channel message pages and mutations, pins, search, blocks and the chat area.
+// Spaces core: the space records and keys, creation, the group encryption bootstrap, invites,
+// joining, republication and kicks, the space data hooks, channel message pages and mutations,
+// pins, search, blocks and the chat area.
 export * from './types';
 export * from './keysets';
 export * from './signed-bytes';
@@ -24,3 +25,14 @@ export * from './message-search';
 export * from './block-list';
 export * from './use-is-user-muted';
 export * from './chat-area';
+export * from './invite/invite-hosts';
+export * from './invite/invite-links';
+export * from './invite/invite-text';
+export * from './invite/invite-generator';
+export * from './invite/join-space';
+export * from './invite/hub-catch-up';
+export * from './invite/use-invites';
+export { default as InviteLinkCard, inviteButtonState, inviteErrorText, shortDescription, type InviteButtonState, type InviteLinkCardProps } from './invite/InviteLinkCard';
+export * from './membership/space-rekey';
+export * from './membership/use-user-kicking';
+export * from './app-space-invites';

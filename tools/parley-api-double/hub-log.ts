@@ -6,7 +6,9 @@
 //   ("log-update") and delivered to every inbox added to the hub;
 // - "hub": the same envelope nested as `message`, delivered to the hub's inboxes, not logged;
 // - "listen-hub": signs "<hub>:<inbox>:<timestamp>"; the socket then gets the hub's "log-update"s;
-// - "log-since": signs "<hub>:<since>:<timestamp>"; answered with one "log-since-result" page.
+// - "log-since": signs "<hub>:<since>:<timestamp>"; answered with one "log-since-result" page;
+// - "sync": an owner's envelope for one member inbox, delivered only when the owner key signs it
+//   and is listed in a space's registration, and the inbox was added to the envelope's hub.
 import type { WebSocket } from 'ws';
 
 import { addressOf, utf8, verifyHex } from './crypto';
@@ -37,7 +39,7 @@ export function hubLogsOf(state: DoubleState): DoubleHubLogs {
 
 /** Pages are at most this long, whatever a client asks for. */
 export const LOG_SINCE_MAX_LIMIT = 1000;
-export const HUB_FRAME_TYPES = new Set(['log-append', 'hub', 'listen-hub', 'log-since']);
+export const HUB_FRAME_TYPES = new Set(['log-append', 'hub', 'listen-hub', 'log-since', 'sync']);
 
 export interface HubFrameContext {
   state: DoubleState;
@@ -166,6 +168,19 @@ export class HubLogRealtime {
         let set = this.listeners.get(hubAddress);
         if (!set) this.listeners.set(hubAddress, (set = new Set()));
         set.add(socket);
+        return;
+      }
+      case 'sync': {
+        const { type: _type, ...envelope } = record;
+        const hubAddress = text(record, 'hub_address');
+        const inbox = text(record, 'inbox_address');
+        const members = [...(spacesOf(this.context.state).hubMembers.get(hubAddress) ?? [])];
+        if (!members.some((key) => addressOf(key) === inbox)) throw new FrameError('inbox is not a member of the hub', 'FORBIDDEN');
+        const owner = text(record, 'owner_public_key');
+        const spaceId = [...spacesOf(this.context.state).registrations].find(([, reg]) => Array.isArray(reg.owner_public_keys) && reg.owner_public_keys.includes(owner))?.[0];
+        if (!spaceId) throw new FrameError('owner key not in any space registration', 'FORBIDDEN');
+        const { inboxAddress, data } = checkedSyncEnvelope(this.context.state, spaceId, envelope);
+        this.context.deliver(inboxAddress, data);
         return;
       }
       case 'log-since': {

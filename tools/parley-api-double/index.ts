@@ -20,6 +20,7 @@ import { checkedSyncEnvelope } from './hub-log';
 import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
 import { registerInboxRoutes } from './routes/inbox';
+import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerSpaceRoutes } from './routes/spaces';
@@ -33,6 +34,7 @@ export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
+export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 export type { SocketConnection } from './realtime';
@@ -73,6 +75,7 @@ export async function startParleyApiDouble(
   registerConfigRoutes(router, state);
   registerSpaceRoutes(router, state);
   registerPublicProfileRoutes(router, state);
+  registerInviteRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

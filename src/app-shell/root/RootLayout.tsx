@@ -38,6 +38,7 @@ bindSpaceHookProviders({
   useStorageAdapter,
   useApiClient: () => useApiClient() as unknown as MessageApiClient,
   useSignedInAddress: () => useAuth().user?.address ?? null,
+  useAuthUser: () => useAuth().user,
 });
 
 interface StoredLook {

@@ -33,3 +33,6 @@ export class KeyedMutex<K = string> {
 
 /** Every read-modify-write of one direct conversation's ratchet state runs under this, keyed by conversation id. */
 export const ratchetMutex = new KeyedMutex<string>();
+
+/** Every read-modify-write of one space's stored group state runs under this, keyed by space id. */
+export const spaceStateMutex = new KeyedMutex<string>();

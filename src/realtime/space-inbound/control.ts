@@ -7,6 +7,7 @@ import type { DeviceKeyStatement } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -364,6 +365,15 @@ export class SpaceControl {
       return retry ? 'retry' : 'done';
     }
     logger.debug(`[control-auth] join accepted: signature valid (space=${space} member=${cut(participant.address)})`);
+    // A kick or an invite may be rewriting the group state: patch the one current after it.
+    await spaceStateMutex.runExclusive(spaceId, () => this.applyJoin(participant, spaceId, conversationId));
+    return 'done';
+  }
+
+  private async applyJoin(participant: Record<string, unknown>, spaceId: string, conversationId: string): Promise<void> {
+    const { deps } = this;
+    const space = cut(spaceId);
+    const records = deps.states.getEncryptionStates(conversationId);
     try {
       const now = this.now();
       if (records[0]) {
@@ -391,7 +401,6 @@ export class SpaceControl {
     } catch (error) {
       logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
     }
-    return 'done';
   }
 
   private patchState(state: Record<string, unknown>, participant: Record<string, unknown>): void {

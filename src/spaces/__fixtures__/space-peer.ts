@@ -1,0 +1,259 @@
+// One person's device for space tests, on real stores and the real crypto module: a signed
+// identity registered with the API double, a device keyset, the space keys and records in a
+// memory space store, members through the storage adapter (messages in SQLCipher), group
+// states in a ratchet-state store of its own, and the app's creator, kicker, invite generators
+// and joiner bound to them, with the inbound space handler beside them.
+import type { Message } from '@/core/messages';
+import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { buildRegistrationBytes, type DeviceRegistration } from '@/services/api';
+import { ParleyMobileClient } from '@/services/api/client';
+import type { UserConfig } from '@/services/config';
+import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { MemberMutes, SpaceMessageService, SpaceVerifier } from '@/services/space';
+import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
+import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
+import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
+import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
+import { MMKVAdapter } from '@/storage/adapter';
+
+import { SpaceCreator } from '../create-space';
+import { InviteGenerator } from '../invite/invite-generator';
+import { SpaceJoiner, type JoiningUser } from '../invite/join-space';
+import { SpaceRekey, type RekeyApi } from '../membership/space-rekey';
+import type { SpaceRecord } from '../types';
+
+const provider = new NativeCryptoProvider();
+let counter = 0;
+
+export interface SpacePeer {
+  name: string;
+  address: string;
+  user: JoiningUser;
+  keyset: DeviceKeyset;
+  store: MemorySpaceStore;
+  records: MMKVAdapter;
+  states: EncryptionStateStorage;
+  client: ParleyMobileClient;
+  creator: SpaceCreator;
+  rekey: SpaceRekey;
+  invites: InviteGenerator;
+  joiner: SpaceJoiner;
+  messages: SpaceMessageService;
+  deps: SpaceInboundDeps;
+  handler: SpaceEnvelopeHandler;
+  /** Every message the inbound handler stored on this device, in order. */
+  received: Message[];
+  kickedFrom: string[];
+  /** Frames the generators queued with `enqueueOutbound`. */
+  queued: string[];
+}
+
+async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
+  const [identity, preKey, inboxEncryption, inboxSigning] = await Promise.all([provider.generateX448(), provider.generateX448(), provider.generateX448(), provider.generateEd448()]);
+  const signingHex = bytesToHex(inboxSigning.public_key);
+  const inboxAddress = deriveAddress(inboxSigning.public_key);
+  const keyset: DeviceKeyset = {
+    identityPrivateKey: identity.private_key,
+    identityPublicKey: identity.public_key,
+    preKeyPrivateKey: preKey.private_key,
+    preKeyPublicKey: preKey.public_key,
+    inboxEncryptionPrivateKey: inboxEncryption.private_key,
+    inboxEncryptionPublicKey: inboxEncryption.public_key,
+    inboxSigningPrivateKey: inboxSigning.private_key,
+    inboxSigningPublicKey: inboxSigning.public_key,
+    inboxAddress,
+  };
+  const device: DeviceRegistration = {
+    identity_public_key: bytesToHex(identity.public_key),
+    pre_public_key: bytesToHex(preKey.public_key),
+    inbox_registration: { inbox_address: inboxAddress, inbox_encryption_public_key: bytesToHex(inboxEncryption.public_key), inbox_public_key: signingHex },
+  };
+  return { keyset, device };
+}
+
+export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean; rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi } = {}): Promise<SpacePeer> {
+  counter += 1;
+  const userKey = await provider.generateEd448();
+  const identity = { address: deriveAddress(userKey.public_key), publicKeyHex: bytesToHex(userKey.public_key) };
+  const { keyset, device } = await deviceKeys();
+  const client = new ParleyMobileClient(apiUrl);
+  if (options.register !== false) {
+    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, [device])));
+    await client.uploadRegistration({
+      user_address: identity.address,
+      user_public_key: identity.publicKeyHex,
+      peer_public_key: identity.publicKeyHex,
+      device_registrations: [device],
+      signature: bytesToHex(base64ToBytes(signature)),
+    });
+  }
+  const store = new MemorySpaceStore();
+  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }) });
+  const states = new EncryptionStateStorage({ storeId: `space-peer-states-${counter}` });
+  const now = options.now ?? Date.now;
+  const configs = new Map<string, UserConfig>();
+  const messages = new SpaceMessageService({ keys: store, now });
+  const user: JoiningUser = { address: identity.address, displayName: name };
+  const getSpace = (spaceId: string) => store.getSpace(spaceId) as SpaceRecord | null;
+  const saveSpace = (space: SpaceRecord) => store.saveSpace(space as never);
+
+  const creator = new SpaceCreator({
+    crypto: () => provider,
+    api: () => client,
+    now,
+    // The generators number invitees from a pool of 10000, as every space is made.
+    poolSize: options.poolSize ?? 10000,
+    stores: {
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      saveSpace,
+      saveSpaceMember: (spaceId, member) => records.saveSpaceMember(spaceId, member),
+      saveEncryptionState: (state) => states.saveEncryptionState(state),
+      saveFallbackState: (state) => states.saveFallbackState(state),
+      getLocalUserConfig: (address) => configs.get(address) ?? null,
+      saveConfig: async (config) => void configs.set(config.address, config),
+    },
+  });
+  const rekeyApi = options.rekeyApi ? options.rekeyApi(client, store) : client;
+  const rekey = new SpaceRekey({
+    crypto: () => provider,
+    api: () => rekeyApi,
+    now,
+    stores: {
+      getSpace,
+      saveSpace,
+      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+      getSpaceMembers: (s) => records.getSpaceMembers(s),
+      getSpaceMember: (s, a) => records.getSpaceMember(s, a),
+      saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      saveMessage: (m) => records.saveMessage(m),
+      states,
+    },
+  });
+  const queued: string[] = [];
+  const invites = new InviteGenerator({
+    crypto: () => provider,
+    api: () => client,
+    now,
+    stores: { getSpace, saveSpace, getSpaceKey: (s, k) => store.getSpaceKey(s, k), states },
+    republishSpace: (spaceId) => rekey.republishSpace(spaceId),
+    sendSpaceManifestMessage: (spaceId, manifest) => messages.sendSpaceManifestMessage(spaceId, manifest),
+  });
+  const bindings = new Map<string, string[]>();
+  const joiner = new SpaceJoiner({
+    crypto: () => provider,
+    api: () => client,
+    now,
+    getDeviceKeyset: async () => (options.keyset === false ? null : keyset),
+    sendJoinMessage: (args) => messages.sendJoinMessage(args),
+    stores: {
+      getSpace,
+      saveSpace,
+      saveSpaceRecord: async (space) => saveSpace(space),
+      deleteSpace: async (spaceId) => void store.spaces.delete(spaceId),
+      setSpaceBindings: (spaceId, channels) => void bindings.set(spaceId, channels),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+      getSpaceMember: (s, a) => records.getSpaceMember(s, a),
+      saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      saveEncryptionState: (state) => states.saveEncryptionState(state),
+      saveFallbackState: (state) => states.saveFallbackState(state),
+      deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
+      deleteFallbackState: (c, i) => states.deleteFallbackState(c, i),
+    },
+  });
+
+  const received: Message[] = [];
+  const ownMessages = new Set<string>();
+  const messageKey = (spaceId: string, channelId: string, messageId: string) => `${spaceId}/${channelId}/${messageId}`;
+  const kickedFrom: string[] = [];
+  const inboxMap = () => {
+    const map = new Map<string, string>();
+    for (const spaceId of store.spaces.keys()) {
+      const inbox = store.getSpaceKey(spaceId, 'inbox');
+      if (inbox?.address) map.set(inbox.address, spaceId);
+    }
+    return map;
+  };
+  const deps: SpaceInboundDeps = {
+    spaces: {
+      getInboxToSpaceMap: inboxMap,
+      getAllSpaceInboxAddresses: () => [...inboxMap().keys()],
+      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      getSpace: (s) => store.getSpace(s),
+      saveSpace: (space) => store.saveSpace(space),
+    },
+    records: {
+      // The message database is one per process: each device reads back only what it stored.
+      getMessage: async (q) => (ownMessages.has(messageKey(q.spaceId, q.channelId, q.messageId)) ? records.getMessage(q) : undefined),
+      saveMessage: async (m) => {
+        await records.saveMessage(m);
+        ownMessages.add(messageKey(m.spaceId ?? '', m.channelId, m.messageId));
+      },
+      deleteMessage: (id, scope) => records.deleteMessage(id, scope),
+      getSpaceMember: (s, a) => records.getSpaceMember(s, a),
+      getSpaceMembers: (s) => records.getSpaceMembers(s),
+      saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      saveSpace: async (space) => store.saveSpace(space),
+      deleteSpace: async (s) => void store.spaces.delete(s),
+    },
+    states,
+    verifier: new SpaceVerifier({ members: records, registrations: client, spaces: store, verifier: new NativeSigningProvider() }),
+    mutes: new MemberMutes(createKVStore({ id: `space-peer-mutes-${counter}` })),
+    crypto: provider,
+    signing: new NativeSigningProvider(),
+    getSpaceRegistration: (s) => client.getSpaceRegistration(s),
+    getDeviceKeyset: async () => keyset,
+    ownAddress: () => identity.address,
+    plaintextCache: new PlaintextCache(),
+    keptForRetry: new KeptForRetrySet(),
+    clearGroupStateCache: () => undefined,
+    parseGroupState: (text) => {
+      const outer = JSON.parse(text) as { state?: unknown };
+      return typeof outer?.state === 'string' ? JSON.parse(outer.state) : outer;
+    },
+    deleteSpaceInboxMessages: async () => undefined,
+    unsubscribeInbox: async () => undefined,
+    removeSpaceFromConfig: async () => undefined,
+    deleteSpaceKeys: (s) => {
+      for (const id of ['hub', 'inbox', 'config', 'signing', 'owner']) store.deleteSpaceKey(s, id);
+    },
+    onKickedFromSpace: (s) => kickedFrom.push(s),
+    onMessageStored: (message) => received.push(message),
+    now,
+  };
+  return {
+    name,
+    address: identity.address,
+    user,
+    keyset,
+    store,
+    records,
+    states,
+    client,
+    creator,
+    rekey,
+    invites,
+    joiner,
+    messages,
+    deps,
+    handler: new SpaceEnvelopeHandler(deps),
+    received,
+    kickedFrom,
+    queued,
+  };
+}
+
+/** What the generators' `enqueueOutbound` gets: the frames are built and kept. */
+export function queueInto(peer: SpacePeer) {
+  return (producer: () => Promise<string[]>) => {
+    void producer().then((frames) => peer.queued.push(...frames));
+    return true;
+  };
+}

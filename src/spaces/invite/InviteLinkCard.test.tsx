@@ -1,0 +1,179 @@
+// The invite link card as a person meets it: the preview after the pause, the short texts for
+// links that do not work, the button's states, and a press of Join doing the caller's part.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { Providers } from '@/components/testing/render';
+import type { StorageAdapter } from '@/core/queries';
+import { createKVStore } from '@/platform/kv-store';
+import { RealtimeCore } from '@/realtime/realtime-core';
+import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+import { ParleyRequestError } from '@/services/api';
+import { createTheme } from '@/theme';
+
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceAuthUser } from '../hook-bindings';
+import { inviteButtonState, inviteErrorText, InviteLinkCard, shortDescription } from './InviteLinkCard';
+import { JOIN_ERRORS, type InvitePreview, type JoinSpaceResult, type SpaceJoiner } from './join-space';
+
+const LINK = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd&template=7b7d&secret=01&hubKey=ff';
+const ME = 'QmMe';
+const PREVIEW: InvitePreview = { spaceId: 'QmSpace', spaceName: 'Book club', description: 'We read', iconUrl: '' };
+const RESULT: JoinSpaceResult = { spaceId: 'QmSpace', channelId: 'QmGeneral', inboxAddress: 'QmNewInbox', joinMessageEnvelope: '{"type":"log-append"}' };
+
+describe('the texts and states', () => {
+  it.each([
+    ['a 404 without a message of the server', new ParleyRequestError('Request failed with status 404', 404), 'Space manifest missing on server (creator may need to re-upload)'],
+    ['a missing manifest', new Error('Manifest not found'), 'Space manifest missing on server (creator may need to re-upload)'],
+    ['a link of the short-link host without fragment', new Error(JOIN_ERRORS.previewUnparsable), 'Invalid invite link'],
+    ['"decrypt" alone', new Error('decrypt failed: bad tag'), 'Wrong invite key'],
+    ['"Invalid" and "decrypt"', new Error('Invalid key, cannot decrypt'), 'Invalid invite link'],
+    ['no manifest in the answer', new Error(JOIN_ERRORS.previewNoManifest), 'Space not reachable'],
+    ['a timeout', new Error('Request timeout'), 'Request timeout'],
+    ['an empty message', new Error(''), 'Could not validate invite'],
+    ['something that is not an error', 'boom', 'Could not validate invite'],
+  ])('%s', (_label, error, text) => {
+    expect(inviteErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    [{ joining: true, member: true, ownInvite: true }, 'Joining...', false],
+    [{ joining: false, member: true, ownInvite: false }, 'Joined', false],
+    [{ joining: false, member: true, ownInvite: true }, 'Invite sent', false],
+    [{ joining: false, member: false, ownInvite: true }, 'Invite sent', false],
+    [{ joining: false, member: false, ownInvite: false }, 'Join', true],
+  ])('%p shows %s', (state, label, enabled) => {
+    expect(inviteButtonState(state)).toEqual({ label, enabled });
+  });
+
+  it.each([
+    [100, 100],
+    [101, 103],
+  ])('a description of %d characters is shown as %d', (length, shown) => {
+    expect(shortDescription('d'.repeat(length))).toHaveLength(shown);
+  });
+});
+
+describe('InviteLinkCard', () => {
+  let spaces: { spaceId: string }[];
+  let user: SpaceAuthUser | null;
+  let joiner: { validateInvite: jest.Mock; joinSpace: jest.Mock };
+  let core: RealtimeCore;
+  let subscribe: jest.Mock;
+  let enqueue: jest.Mock;
+  let n = 0;
+
+  beforeEach(() => {
+    n += 1;
+    spaces = [];
+    user = { address: ME, displayName: 'Me' };
+    joiner = { validateInvite: jest.fn(async () => PREVIEW), joinSpace: jest.fn(async () => RESULT) };
+    setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+    bindSpaceHookProviders({
+      useStorageAdapter: () => ({ getSpaces: async () => spaces }) as unknown as StorageAdapter,
+      useAuthUser: () => user,
+    });
+    core = new RealtimeCore({
+      wsUrl: 'ws://127.0.0.1:9/ws',
+      getDeviceKeyset: async () => null,
+      conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+      spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+      attemptsStore: createKVStore({ id: `card-${n}/attempts` }),
+      api: { deleteInboxMessages: async () => undefined },
+      signer: { signEd448: async () => '' },
+    });
+    subscribe = jest.fn(async () => undefined);
+    enqueue = jest.fn(() => true);
+    core.subscribe = subscribe;
+    core.enqueueOutbound = enqueue;
+  });
+  afterEach(() => {
+    setSpaceInviteServicesForTests({ joiner: null });
+    resetSpaceHookProvidersForTests();
+    core.dispose();
+  });
+
+  function show(props: Partial<React.ComponentProps<typeof InviteLinkCard>> = {}) {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    return render(
+      <QueryClientProvider client={client}>
+        <Providers dark={false}>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            <InviteLinkCard inviteLink={LINK} {...props} />
+          </WebSocketProvider>
+        </Providers>
+      </QueryClientProvider>,
+    );
+  }
+
+  const button = () => screen.getByTestId('invite-link-join');
+  const light = createTheme(false);
+
+  it('shows a placeholder until the preview, then the space and an enabled Join', async () => {
+    show();
+    expect(screen.getByTestId('invite-link-placeholder')).toBeTruthy();
+    expect(await screen.findByText('Book club', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByText('We read')).toBeTruthy();
+    expect(screen.getByText('Join')).toBeTruthy();
+    expect(button().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(joiner.validateInvite).toHaveBeenCalledWith(LINK);
+  });
+
+  it('tells in a few words why a link does not work', async () => {
+    joiner.validateInvite.mockRejectedValue(new ParleyRequestError('Request failed with status 404', 404));
+    show();
+    expect(await screen.findByText('Space manifest missing on server (creator may need to re-upload)', {}, { timeout: 3000 })).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('invite-link-error').props.style).color).toBe(light.colors.warning);
+  });
+
+  it.each([
+    ['a member sees Joined in the success colour', [{ spaceId: 'QmSpace' }], undefined, 'Joined', light.colors.success],
+    ['the sender sees Invite sent', [], ME, 'Invite sent', undefined],
+    ['the sender who is a member sees Invite sent in the success colour', [{ spaceId: 'QmSpace' }], ME, 'Invite sent', light.colors.success],
+  ])('%s, disabled', async (_label, list, sender, label, colour) => {
+    spaces = list;
+    show({ messageSenderId: sender });
+    expect(await screen.findByText(label, {}, { timeout: 3000 })).toBeTruthy();
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+    if (colour) expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(colour);
+  });
+
+  it('a press of Join joins once, listens on the new inbox, queues the join frame and reports the space', async () => {
+    let finish!: (r: JoinSpaceResult) => void;
+    joiner.joinSpace.mockImplementation(() => new Promise<JoinSpaceResult>((resolve) => (finish = resolve)));
+    const onJoinSuccess = jest.fn();
+    show({ onJoinSuccess });
+    await screen.findByText('Join', {}, { timeout: 3000 });
+    fireEvent.press(button());
+    await waitFor(() => expect(screen.getByTestId('invite-link-spinner')).toBeTruthy());
+    fireEvent.press(button());
+    expect(joiner.joinSpace).toHaveBeenCalledTimes(1);
+    expect(joiner.joinSpace).toHaveBeenCalledWith(LINK, user);
+    await act(async () => finish(RESULT));
+    await waitFor(() => expect(onJoinSuccess).toHaveBeenCalledWith('QmSpace', 'QmGeneral'));
+    expect(subscribe).toHaveBeenCalledWith(['QmNewInbox']);
+    const producer = enqueue.mock.calls[0][0] as () => Promise<string[]>;
+    await expect(producer()).resolves.toEqual([RESULT.joinMessageEnvelope]);
+  });
+
+  it('a failed join shows its message under the preview and Join again', async () => {
+    joiner.joinSpace.mockRejectedValue(new Error(JOIN_ERRORS.publicGone));
+    const onJoinSuccess = jest.fn();
+    show({ onJoinSuccess });
+    await screen.findByText('Join', {}, { timeout: 3000 });
+    fireEvent.press(button());
+    expect(await screen.findByText(JOIN_ERRORS.publicGone)).toBeTruthy();
+    expect(screen.getByText('Join')).toBeTruthy();
+    expect(onJoinSuccess).not.toHaveBeenCalled();
+    expect(subscribe).not.toHaveBeenCalled();
+  });
+
+  it('starts no check for a text shorter than 10 characters', async () => {
+    show({ inviteLink: ' short ' });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(joiner.validateInvite).not.toHaveBeenCalled();
+    expect(screen.getByTestId('invite-link-placeholder')).toBeTruthy();
+  });
+});

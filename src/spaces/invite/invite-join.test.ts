@@ -1,0 +1,344 @@
+// Invites and joins against the API double over real HTTP, with the real crypto module, real
+// stores and the message database in SQLCipher: the two generators, the server's side of public
+// invites, and what a join stores, signs and refuses.
+import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { buildJoinSignedBlob } from '@/services/space';
+
+import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
+import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { spaceConversationId } from '../group-bootstrap';
+import { sealToX448Key } from '../sealing';
+import { manifestSignedBytes } from '../signed-bytes';
+import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
+import { INVITE_ERRORS } from './invite-generator';
+import { parseInviteLink } from './invite-links';
+import { JOIN_ERRORS } from './join-space';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+
+configureTestInviteHosts();
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+withFreshDatabase('parley-invite-');
+
+interface Owned {
+  owner: SpacePeer;
+  spaceId: string;
+  channelId: string;
+}
+
+async function ownedSpace(options: { poolSize?: number } = {}): Promise<Owned> {
+  const owner = await spacePeer(api.url, 'Olive', options);
+  const created = await owner.creator.createSpace({ name: 'Book club', description: 'We read', userAddress: owner.address });
+  expect(created.failures).toEqual([]);
+  return { owner, spaceId: created.spaceId, channelId: created.channelId };
+}
+
+const groupOf = (peer: SpacePeer, spaceId: string) => {
+  const [record] = peer.states.getEncryptionStates(spaceConversationId(spaceId));
+  return { record, group: JSON.parse(record.state) as { state: string; template?: GroupRatchetState; evals?: number[][] } };
+};
+
+/** Posts a manifest of the given record, sealed and signed as the owner's device would. */
+async function postManifest(owner: SpacePeer, spaceId: string, record: unknown): Promise<void> {
+  const config = owner.store.getSpaceKey(spaceId, 'config')!;
+  const ownerKey = owner.store.getSpaceKey(spaceId, 'owner')!;
+  const { sealed, ephemeralPublicKey } = await sealToX448Key(provider, config.publicKey!, JSON.stringify(record));
+  const timestamp = Date.now();
+  const signature = await provider.signEd448(bytesToBase64(hexToBytes(ownerKey.privateKey!)), bytesToBase64(manifestSignedBytes(sealed, timestamp)));
+  await owner.client.postSpaceManifest(spaceId, {
+    space_address: spaceId,
+    space_manifest: sealed,
+    ephemeral_public_key: ephemeralPublicKey,
+    timestamp,
+    owner_public_key: ownerKey.publicKey,
+    owner_signature: bytesToHex(base64ToBytes(signature)),
+  });
+}
+
+const hubOf = (peer: SpacePeer, spaceId: string) => (peer.store.getSpace(spaceId) as SpaceRecord).hubAddress;
+
+const requestsTo = (method: string, path: string) => api.requests.filter((r) => r.method === method && r.url === path);
+
+describe('the one-time generator', () => {
+  it('hands out id 2 from a fresh pool of 9999 and leaves 9998; the next link carries id 3', async () => {
+    const { owner, spaceId } = await ownedSpace({ poolSize: 10000 });
+    expect(groupOf(owner, spaceId).group.evals).toHaveLength(9999);
+    const fallbackBefore = owner.states.getFallbackState(spaceConversationId(spaceId), groupOf(owner, spaceId).record.inboxId);
+    const first = await owner.invites.generatePrivateInviteLink(spaceId);
+    const params = parseInviteLink(first.inviteLink)!;
+    const template = JSON.parse(bytesToString(hexToBytes(params.template!))) as GroupRatchetState;
+    expect((JSON.parse(template.dkg_ratchet) as DkgRecord).id).toBe(2);
+    const { group } = groupOf(owner, spaceId);
+    expect(group.evals).toHaveLength(9998);
+    expect(template.root_key).toEqual((JSON.parse(group.state) as GroupRatchetState).root_key);
+    expect(owner.states.getFallbackState(spaceConversationId(spaceId), groupOf(owner, spaceId).record.inboxId)).toEqual(fallbackBefore);
+    const second = parseInviteLink((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink)!;
+    expect((JSON.parse((JSON.parse(bytesToString(hexToBytes(second.template!))) as GroupRatchetState).dkg_ratchet) as DkgRecord).id).toBe(3);
+  });
+
+  it('writes the space, config key, hex template, the evaluation as secret and the hub key, in that order', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const evaluation = groupOf(owner, spaceId).group.evals![0];
+    const { inviteLink, isOneTimeUse } = await owner.invites.generatePrivateInviteLink(spaceId);
+    expect(isOneTimeUse).toBe(true);
+    expect(inviteLink.startsWith(`https://${WEB_HOST}/#spaceId=${spaceId}&configKey=${owner.store.getSpaceKey(spaceId, 'config')!.privateKey}&template=`)).toBe(true);
+    const params = parseInviteLink(inviteLink)!;
+    expect(params.secret).toBe(bytesToHex(evaluation));
+    expect(params.hubKey).toBe(owner.store.getSpaceKey(spaceId, 'hub')!.privateKey);
+    expect(params.template).toMatch(/^[0-9a-f]+$/);
+  });
+
+  it('republishes when the server has lost the manifest (404), and not when the read timed out (408)', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    spacesOf(api.state).manifests.delete(spaceId);
+    const before = requestsTo('POST', `/spaces/${spaceId}`).length;
+    await owner.invites.generatePrivateInviteLink(spaceId);
+    expect(requestsTo('POST', `/spaces/${spaceId}`).length).toBe(before + 1);
+    expect(spacesOf(api.state).manifests.has(spaceId)).toBe(true);
+
+    const remove = api.failRoute('GET', `/spaces/${spaceId}/manifest`, { status: 408, times: 1 });
+    try {
+      await owner.invites.generatePrivateInviteLink(spaceId);
+    } finally {
+      remove();
+    }
+    expect(requestsTo('POST', `/spaces/${spaceId}`).length).toBe(before + 1);
+  });
+
+  it.each([
+    ['the pool is used up', (g: Record<string, unknown>) => ({ ...g, evals: [] }), INVITE_ERRORS.noSlots],
+    ['the group state has no template', ({ template: _t, ...g }: Record<string, unknown>) => g, INVITE_ERRORS.poolNotInitialized],
+  ])('fails when %s and leaves the state as it was', async (_label, change, message) => {
+    const { owner, spaceId } = await ownedSpace();
+    const { record, group } = groupOf(owner, spaceId);
+    owner.states.saveEncryptionState({ ...record, state: JSON.stringify(change(group)) });
+    const saved = groupOf(owner, spaceId).record.state;
+    await expect(owner.invites.generatePrivateInviteLink(spaceId)).rejects.toThrow(message);
+    expect(groupOf(owner, spaceId).record.state).toBe(saved);
+  });
+});
+
+describe('the public generator', () => {
+  it('uploads one owner-signed evaluation, then posts the manifest with the same ephemeral key, then queues the manifest frame', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const evalsBefore = groupOf(owner, spaceId).group.evals!.length;
+    const { inviteLink, isPublic } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+    const config = owner.store.getSpaceKey(spaceId, 'config')!;
+    expect(isPublic).toBe(true);
+    expect(inviteLink).toBe(`https://${WEB_HOST}/invite/#spaceId=${spaceId}&configKey=${config.privateKey}`);
+
+    const upload = requestsTo('POST', '/invite/evals').at(-1)!;
+    const body = JSON.parse(upload.body) as Record<string, unknown> & { space_evals: string[] };
+    expect(body).toMatchObject({ space_address: spaceId, config_public_key: config.publicKey, owner_public_key: owner.store.getSpaceKey(spaceId, 'owner')!.publicKey });
+    expect(body.space_evals).toHaveLength(1);
+    expect(verifiesEd448(body.owner_public_key as string, body.space_evals.join(''), body.owner_signature as string)).toBe(true);
+    const order = api.requests.map((r) => `${r.method} ${r.url}`);
+    expect(order.lastIndexOf('POST /invite/evals')).toBeLessThan(order.lastIndexOf(`POST /spaces/${spaceId}/manifest`));
+    const manifest = spacesOf(api.state).manifests.get(spaceId)!;
+    expect(manifest.ephemeral_public_key).toBe(body.ephemeral_public_key);
+
+    // The evaluation opens with the config key and carries the filled template.
+    const sealed = invitesOf(api.state).evals.get(config.publicKey!)![0];
+    const opened = JSON.parse(
+      bytesToString(await provider.decryptInboxMessage({ inbox_private_key: hexToBytes(config.privateKey!), ephemeral_public_key: hexToBytes(sealed.ephemeral_public_key), ciphertext: JSON.parse(sealed.ciphertext) })),
+    ) as { id: number; template: string; secret: string; hubKey: string };
+    expect(opened.id).toBe(10001 - evalsBefore);
+    const dkg = JSON.parse((JSON.parse(opened.template) as GroupRatchetState).dkg_ratchet) as DkgRecord;
+    expect(dkg).toMatchObject({ id: opened.id, scalar: bytesToBase64(hexToBytes(opened.secret)) });
+    expect(opened.hubKey).toBe(owner.store.getSpaceKey(spaceId, 'hub')!.privateKey);
+
+    await waitFor(() => owner.queued.length === 1);
+    const frame = owner.queued[0];
+    expect(JSON.parse(frame)).toMatchObject({ type: 'log-append' });
+    expect(await openFrame(frame, config.privateKey!)).toMatchObject({ type: 'control', message: { type: 'space-manifest', manifest: { timestamp: manifest.timestamp } } });
+    expect(groupOf(owner, spaceId).group.evals).toHaveLength(evalsBefore - 1);
+    expect(owner.store.getSpace(spaceId)!.inviteUrl).toBe(inviteLink);
+  });
+
+  it('a refused manifest queues no frame and leaves the pool and the record as they were', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const evalsBefore = groupOf(owner, spaceId).group.evals!.length;
+    const remove = api.failRoute('POST', `/spaces/${spaceId}/manifest`, { status: 500, times: 1 });
+    try {
+      await expect(owner.invites.generatePublicInviteLink(spaceId, queueInto(owner))).rejects.toThrow('Failed on purpose');
+    } finally {
+      remove();
+    }
+    expect(owner.queued).toEqual([]);
+    expect(groupOf(owner, spaceId).group.evals).toHaveLength(evalsBefore);
+    expect(owner.store.getSpace(spaceId)!.inviteUrl).toBe('');
+  });
+
+  it('is refused without the owner key; the server refuses an upload signed by another key', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const ownerKey = owner.store.getSpaceKey(spaceId, 'owner')!;
+    owner.store.deleteSpaceKey(spaceId, 'owner');
+    await expect(owner.invites.generatePublicInviteLink(spaceId, queueInto(owner))).rejects.toThrow(INVITE_ERRORS.ownerMissing);
+    owner.store.saveSpaceKey(ownerKey);
+
+    const stranger = await provider.generateEd448();
+    const res = await fetch(`${api.url}/invite/evals`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        space_address: spaceId,
+        config_public_key: owner.store.getSpaceKey(spaceId, 'config')!.publicKey,
+        space_evals: ['{}'],
+        ephemeral_public_key: owner.store.getSpaceKey(spaceId, 'config')!.publicKey,
+        owner_public_key: bytesToHex(stranger.public_key),
+        owner_signature: '00',
+      }),
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('joining', () => {
+  it('with a one-time link: keys, member record, group seat and a signed join the owner accepts', async () => {
+    const { owner, spaceId, channelId } = await ownedSpace();
+    const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+    const ada = await spacePeer(api.url, 'Ada');
+    const result = await ada.joiner.joinSpace(inviteLink, ada.user);
+
+    const inbox = ada.store.getSpaceKey(spaceId, 'inbox')!;
+    expect(result).toMatchObject({ spaceId, channelId, inboxAddress: inbox.address });
+    expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceId, spaceName: 'Book club' });
+    expect(ada.store.getSpaceKey(spaceId, 'config')).toEqual(expect.objectContaining(owner.store.getSpaceKey(spaceId, 'config')));
+    expect(ada.store.getSpaceKey(spaceId, 'hub')).toMatchObject({ ...owner.store.getSpaceKey(spaceId, 'hub') });
+    expect(ada.store.getSpaceKey(spaceId, 'signing')).toMatchObject({ address: inbox.address, privateKey: inbox.privateKey, provenance: 'origin' });
+    expect(await ada.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ address: ada.address, global_display_name: 'Ada', inbox_address: inbox.address });
+    expect([...(spacesOf(api.state).hubMembers.get(hubOf(owner, spaceId)) ?? [])]).toContain(inbox.publicKey);
+
+    const { record } = groupOf(ada, spaceId);
+    expect(record.inboxId).toBe(inbox.address);
+    expect(ada.states.getFallbackState(record.conversationId, record.inboxId)?.state).toBe(record.state);
+    const state = JSON.parse((JSON.parse(record.state) as { state: string }).state) as GroupRatchetState;
+    const dkg = JSON.parse(state.dkg_ratchet) as DkgRecord;
+    const routing = bytesToBase64(ada.keyset.inboxEncryptionPublicKey);
+    expect(dkg.id).toBe(2);
+    expect(state.peer_id_map![routing]).toBe(2);
+    expect(state.peer_key).toBe(bytesToBase64(ada.keyset.inboxEncryptionPrivateKey));
+    expect(state.next_dkg_ratchet).toBe(state.dkg_ratchet);
+
+    const join = await openFrame(result.joinMessageEnvelope!, owner.store.getSpaceKey(spaceId, 'config')!.privateKey!);
+    const participant = (join.message as { participant: Record<string, unknown> }).participant;
+    expect(join).toMatchObject({ type: 'control', message: { type: 'join' } });
+    expect(participant).toMatchObject({ address: ada.address, id: 2, inboxAddress: inbox.address, inboxPubKey: inbox.publicKey, inboxKey: bytesToHex(ada.keyset.inboxEncryptionPublicKey), displayName: 'Ada', userIcon: '' });
+    const signature = Uint8Array.from(Buffer.from(participant.signature as string, 'base64'));
+    expect(verifiesEd448(inbox.publicKey!, buildJoinSignedBlob(participant), bytesToHex(signature))).toBe(true);
+    expect(JSON.parse(result.joinMessageEnvelope!)).toMatchObject({ type: 'log-append', hub_address: hubOf(owner, spaceId) });
+
+    // The owner's device takes the join: member row, seat in its group state and the event.
+    const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    await expect(owner.handler.handle(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
+    expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: inbox.address });
+    const ownerState = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;
+    expect(ownerState.peer_id_map![routing]).toBe(2);
+  });
+
+  it('with a public link: the evaluation is fetched and used up; a second joiner is told the link is no longer valid and nothing is stored', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+    const ada = await spacePeer(api.url, 'Ada');
+    const result = await ada.joiner.joinSpace(inviteLink, ada.user);
+    expect(result.joinMessageEnvelope).toBeDefined();
+    const request = requestsTo('POST', '/invite/eval').at(-1)!;
+    expect(request.body).toBe(JSON.stringify(owner.store.getSpaceKey(spaceId, 'config')!.publicKey));
+    expect(request.headers['content-type']).toBe('text/plain');
+    expect(ada.store.getSpaceKey(spaceId, 'hub')?.privateKey).toBe(owner.store.getSpaceKey(spaceId, 'hub')!.privateKey);
+
+    const bo = await spacePeer(api.url, 'Bo');
+    await expect(bo.joiner.joinSpace(inviteLink, bo.user)).rejects.toThrow(JOIN_ERRORS.publicGone);
+    expect(bo.store.getSpace(spaceId)).toBeNull();
+    expect(bo.store.keys.size).toBe(0);
+    expect(await bo.records.getSpaceMembers(spaceId)).toEqual([]);
+  });
+
+  it('refuses a manifest whose record names another space, and stores nothing', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const other = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada');
+    // Ada already belongs to the other space; the owner of the first seals that space's id into its manifest.
+    await ada.joiner.joinSpace((await other.owner.invites.generatePrivateInviteLink(other.spaceId)).inviteLink, ada.user);
+    const storedOther = ada.store.getSpace(other.spaceId);
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const crafted = { ...owner.store.getSpace(spaceId)!, spaceId: other.spaceId, spaceName: 'Hijacked' };
+    await postManifest(owner, spaceId, crafted);
+
+    await expect(ada.joiner.validateInvite(link)).rejects.toThrow(JOIN_ERRORS.otherSpace);
+    await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.otherSpace);
+    expect(ada.store.getSpace(other.spaceId)).toEqual(storedOther);
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+  });
+
+  it('refuses to join a space this device already holds, changing nothing', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada');
+    await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user);
+    const keys = new Map(ada.store.keys);
+    await expect(ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user)).rejects.toThrow(JOIN_ERRORS.alreadyJoined);
+    expect(ada.store.keys).toEqual(keys);
+  });
+
+  it('a seat that cannot be taken is reported and the join undone, hub membership included', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada', { keyset: false });
+    const hubAddress = hubOf(owner, spaceId);
+    const membersBefore = [...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])];
+    await expect(ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user)).rejects.toThrow(
+      JOIN_ERRORS.seatFailed + JOIN_ERRORS.noKeyset,
+    );
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.store.keys.size).toBe(0);
+    expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect((await ada.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe('');
+    expect([...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])]).toEqual(membersBefore);
+  });
+
+  it('a link with a hub key but no template or secret stores the hub key and builds no seat', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    const hub = owner.store.getSpaceKey(spaceId, 'hub')!.privateKey;
+    const ada = await spacePeer(api.url, 'Ada');
+    const evalRequests = requestsTo('POST', '/invite/eval').length;
+    const result = await ada.joiner.joinSpace(`https://${WEB_HOST}/#spaceId=${spaceId}&configKey=${config}&hubKey=${hub}`, ada.user);
+    expect(result.joinMessageEnvelope).toBeUndefined();
+    expect(ada.store.getSpaceKey(spaceId, 'hub')?.privateKey).toBe(hub);
+    expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(requestsTo('POST', '/invite/eval')).toHaveLength(evalRequests);
+  });
+
+  it.each([
+    ['no configKey', (id: string) => `https://${WEB_HOST}/#spaceId=${id}`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],
+    ['a stranger host', (id: string) => `https://evil.example/#spaceId=${id}&configKey=ab`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],
+  ])('a link with %s is refused', async (_label, linkOf, preview, join) => {
+    const { spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada', { register: false });
+    await expect(ada.joiner.validateInvite(linkOf(spaceId))).rejects.toThrow(preview);
+    await expect(ada.joiner.joinSpace(linkOf(spaceId), ada.user)).rejects.toThrow(join);
+  });
+
+  it('previews the space behind a link; a missing manifest fails with the server\'s answer', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada', { register: false });
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    await expect(ada.joiner.validateInvite(link)).resolves.toEqual({ spaceId, spaceName: 'Book club', description: 'We read', iconUrl: '' });
+    await expect(ada.joiner.validateInvite('')).resolves.toBeNull();
+    spacesOf(api.state).manifests.delete(spaceId);
+    await expect(ada.joiner.validateInvite(link)).rejects.toMatchObject({ status: 404, message: 'Manifest not found' });
+  });
+});

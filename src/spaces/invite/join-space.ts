@@ -1,0 +1,388 @@
+// Previewing and joining a space with an invite link. The preview opens the space's sealed
+// manifest with the link's config key; the join stores the record and keys, registers a fresh
+// space inbox with the hub, takes a seat in the group encryption and signs the "join" message
+// the caller sends. Nothing is sent over the socket here.
+//
+// What a join must never do: store a record under another space than the link's (a crafted
+// manifest could otherwise overwrite a space this device holds), replace a space already
+// joined, or leave a member behind without a seat: a group set-up that fails undoes the join
+// and is reported, and the space's lock is held throughout.
+import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
+import { logger } from '@/core/utils/logger';
+import type { InviteEvalResult } from '@/services/api/client';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import type { EncryptionState } from '@/services/crypto/encryption-state-types';
+import { deriveAddress } from '@/services/crypto/identity';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import type { DecryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
+import { buildJoinSignedBlob } from '@/services/space';
+
+import { spaceConversationId } from '../group-bootstrap';
+import { hubStatementBytes } from '../signed-bytes';
+import { SIGNING_PROVENANCE, SPACE_KEY_IDS, type DkgRecord, type GroupRatchetState, type HubAddRequest, type SpaceMember, type SpaceRecord } from '../types';
+import type { InviteEvaluation } from './invite-generator';
+import type { InviteLinkParams } from './invite-links';
+import { parseInviteLink } from './join-link';
+
+export const JOIN_ERRORS = {
+  previewUnparsable: 'Invalid invite link format',
+  previewNoManifest: 'Could not fetch space info',
+  joinUnparsable: 'Invalid invite link',
+  joinNoManifest: 'Could not fetch space manifest',
+  publicGone: 'This public invite link is no longer valid.',
+  noKeyset: 'Device keyset not found',
+  otherSpace: 'Invalid invite link: the space it opens is not the space it names',
+  alreadyJoined: 'You are already a member of this space',
+  seatFailed: 'Could not join the space\'s encryption: ',
+} as const;
+
+export interface InvitePreview {
+  spaceId: string;
+  spaceName?: string;
+  description?: string;
+  iconUrl?: string;
+}
+
+export interface JoinSpaceResult {
+  spaceId: string;
+  channelId: string;
+  inboxAddress: string;
+  joinMessageEnvelope?: string;
+}
+
+/** The signed-in user as far as a join needs it. */
+export interface JoiningUser {
+  address?: string;
+  displayName?: string;
+  username?: string;
+  profileImage?: string;
+}
+
+export interface JoinCrypto {
+  decryptInboxMessage(input: DecryptInboxMessageInput): Promise<number[]>;
+  getPublicKeyX448(privateKeyBase64: string): Promise<string>;
+  getPublicKeyEd448(privateKeyBase64: string): Promise<string>;
+  generateEd448(): Promise<NativeKeyPair>;
+  generateX448(): Promise<NativeKeyPair>;
+  signEd448(privateKeyBase64: string, messageBase64: string): Promise<string>;
+}
+
+export interface JoinApi {
+  getSpaceManifest(spaceId: string): Promise<unknown>;
+  getInviteEval(configPublicKeyHex: string): Promise<InviteEvalResult | undefined>;
+  postHubAdd(body: Record<string, unknown>): Promise<unknown>;
+  postHubDelete(body: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface JoinStores {
+  getSpace(spaceId: string): SpaceRecord | null;
+  /** The space store. */
+  saveSpace(space: SpaceRecord): void;
+  /** The storage adapter's copy, which the space list reads. */
+  saveSpaceRecord(space: SpaceRecord): Promise<void>;
+  deleteSpace(spaceId: string): Promise<void>;
+  setSpaceBindings(spaceId: string, channels: string[]): void;
+  saveSpaceKey(key: SpaceKey): void;
+  deleteSpaceKey(spaceId: string, keyId: string): void;
+  getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
+  saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  saveEncryptionState(state: EncryptionState): void;
+  saveFallbackState(state: EncryptionState): void;
+  deleteEncryptionState(conversationId: string, inboxId: string): void;
+  deleteFallbackState(conversationId: string, inboxId: string): void;
+}
+
+export interface SpaceJoinerOptions {
+  crypto: () => JoinCrypto;
+  api: () => JoinApi;
+  stores: JoinStores;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** Seals the "join" control message into its "log-append" frame. */
+  sendJoinMessage: (args: { spaceId: string; participant: Record<string, unknown> }) => Promise<string>;
+  now?: () => number;
+  lock?: KeyedMutex<string>;
+}
+
+const log = logger.scope('[join]');
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const hexToBase64 = (hex: string) => bytesToBase64(hexToBytes(hex));
+const base64ToHex = (text: string) => bytesToHex(base64ToBytes(text));
+
+interface Opened {
+  params: InviteLinkParams;
+  space: SpaceRecord;
+  ephemeralPublicKey: string;
+}
+
+/** What must be undone when the join cannot finish. */
+interface Written {
+  space: boolean;
+  keys: string[];
+  member?: { address: string; previous: SpaceMember | undefined };
+  states: { conversationId: string; inboxId: string } | null;
+  hubAdd: { body: HubAddRequest; hubPrivateKey: string; inboxPrivateKey: string } | null;
+}
+
+export class SpaceJoiner {
+  private readonly o: SpaceJoinerOptions;
+  private readonly now: () => number;
+  private readonly lock: KeyedMutex<string>;
+
+  constructor(options: SpaceJoinerOptions) {
+    this.o = options;
+    this.now = options.now ?? Date.now;
+    this.lock = options.lock ?? spaceStateMutex;
+  }
+
+  private async open(text: string, errors: { unparsable: string; noManifest: string }): Promise<Opened> {
+    const params = parseInviteLink(text);
+    if (!params) throw new Error(errors.unparsable);
+    const answer = (await this.o.api().getSpaceManifest(params.spaceId)) as Record<string, unknown> | null | undefined;
+    if (!answer || !isFilled(answer.space_manifest)) throw new Error(errors.noManifest);
+    const ephemeralPublicKey = isFilled(answer.ephemeral_public_key) ? answer.ephemeral_public_key : '';
+    const bytes = await this.o.crypto().decryptInboxMessage({
+      inbox_private_key: hexToBytes(params.configKey),
+      ephemeral_public_key: hexToBytes(ephemeralPublicKey),
+      ciphertext: JSON.parse(answer.space_manifest),
+    });
+    const space = JSON.parse(bytesToString(bytes)) as SpaceRecord;
+    // The link only names where to fetch; the record must be that space's own.
+    if (!space || typeof space !== 'object' || space.spaceId !== params.spaceId) throw new Error(JOIN_ERRORS.otherSpace);
+    return { params, space, ephemeralPublicKey };
+  }
+
+  validateInvite = async (text: string | null | undefined): Promise<InvitePreview | null> => {
+    if (!text) return null;
+    const { space } = await this.open(text, { unparsable: JOIN_ERRORS.previewUnparsable, noManifest: JOIN_ERRORS.previewNoManifest });
+    const preview: InvitePreview = { spaceId: space.spaceId };
+    if (space.spaceName !== undefined) preview.spaceName = space.spaceName;
+    if (space.description !== undefined) preview.description = space.description;
+    if (space.iconUrl !== undefined) preview.iconUrl = space.iconUrl;
+    return preview;
+  };
+
+  joinSpace = async (inviteLink: string, user: JoiningUser | null | undefined): Promise<JoinSpaceResult> => {
+    const params = parseInviteLink(inviteLink);
+    if (!params) throw new Error(JOIN_ERRORS.joinUnparsable);
+    return this.lock.runExclusive(params.spaceId, () => this.joinLocked(inviteLink, user ?? null));
+  };
+
+  private async publicEvaluation(configKey: string, fallbackEphemeral: string): Promise<InviteEvaluation> {
+    const crypto = this.o.crypto();
+    const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(configKey)));
+    const answer = await this.o.api().getInviteEval(configPublic);
+    if (!answer) throw new Error(JOIN_ERRORS.publicGone);
+    const ephemeral = answer.ephemeralPublicKey ?? fallbackEphemeral;
+    const bytes = await crypto.decryptInboxMessage({
+      inbox_private_key: hexToBytes(configKey),
+      ephemeral_public_key: hexToBytes(ephemeral),
+      ciphertext: JSON.parse(answer.ciphertext),
+    });
+    return JSON.parse(bytesToString(bytes)) as InviteEvaluation;
+  }
+
+  private async joinLocked(inviteLink: string, user: JoiningUser | null): Promise<JoinSpaceResult> {
+    const { stores } = this.o;
+    const crypto = this.o.crypto();
+    const { params, space, ephemeralPublicKey } = await this.open(inviteLink, { unparsable: JOIN_ERRORS.joinUnparsable, noManifest: JOIN_ERRORS.joinNoManifest });
+    const spaceId = space.spaceId;
+    if (stores.getSpace(spaceId)) throw new Error(JOIN_ERRORS.alreadyJoined);
+
+    let template = params.template;
+    let secret = params.secret;
+    let hubKey = params.hubKey;
+    let templateIsHex = inviteLink.includes('template=');
+    if (!template && !secret && !hubKey) {
+      const evaluation = await this.publicEvaluation(params.configKey, ephemeralPublicKey);
+      template = evaluation.template;
+      secret = evaluation.secret;
+      hubKey = evaluation.hubKey;
+      templateIsHex = false;
+    }
+
+    const written: Written = { space: false, keys: [], states: null, hubAdd: null };
+    const saveKey = (key: SpaceKey) => {
+      stores.saveSpaceKey(key);
+      written.keys.push(key.keyId);
+    };
+    try {
+      stores.saveSpace(space);
+      written.space = true;
+      await stores.saveSpaceRecord(space);
+      const linked = (space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
+      if (Array.isArray(linked)) stores.setSpaceBindings(spaceId, linked.filter((c): c is string => typeof c === 'string'));
+
+      const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(params.configKey)));
+      saveKey({ spaceId, keyId: SPACE_KEY_IDS.config, privateKey: params.configKey, publicKey: configPublic });
+      let hubPublic: string | null = null;
+      if (hubKey) {
+        hubPublic = base64ToHex(await crypto.getPublicKeyEd448(hexToBase64(hubKey)));
+        saveKey({ spaceId, keyId: SPACE_KEY_IDS.hub, address: space.hubAddress, publicKey: hubPublic, privateKey: hubKey });
+      }
+      const inbox = await crypto.generateEd448();
+      const inboxAddress = deriveAddress(inbox.public_key);
+      const inboxPublic = bytesToHex(inbox.public_key);
+      const inboxPrivate = bytesToHex(inbox.private_key);
+      saveKey({ spaceId, keyId: SPACE_KEY_IDS.inbox, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate });
+      saveKey({ spaceId, keyId: SPACE_KEY_IDS.signing, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate, provenance: SIGNING_PROVENANCE.origin });
+
+      if (hubKey && hubPublic && isFilled(space.hubAddress)) {
+        try {
+          const body: HubAddRequest = {
+            hub_address: space.hubAddress,
+            hub_public_key: hubPublic,
+            hub_signature: await this.sign(hubKey, hubStatementBytes('add', inboxPublic)),
+            inbox_public_key: inboxPublic,
+            inbox_signature: await this.sign(inboxPrivate, hubStatementBytes('add', hubPublic)),
+          };
+          await this.o.api().postHubAdd({ ...body });
+          written.hubAdd = { body, hubPrivateKey: hubKey, inboxPrivateKey: inboxPrivate };
+        } catch (error) {
+          log.debug('hub add failed; the join goes on', messageOf(error));
+        }
+      }
+
+      const joinedAt = this.now();
+      if (user && isFilled(user.address)) {
+        const previous = await stores.getSpaceMember(spaceId, user.address);
+        const member: SpaceMember = {
+          address: user.address,
+          global_display_name: user.displayName || user.username || undefined,
+          global_profile_image: user.profileImage,
+          globalProfileTimestamp: joinedAt,
+          inbox_address: inboxAddress,
+        };
+        for (const field of ['global_display_name', 'global_profile_image'] as const) if (member[field] === undefined) delete member[field];
+        written.member = { address: user.address, previous };
+        await stores.saveSpaceMember(spaceId, member);
+      }
+
+      const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
+      if (!template || !secret) return result;
+      try {
+        result.joinMessageEnvelope = await this.takeSeat({
+          spaceId,
+          templateText: templateIsHex ? bytesToString(hexToBytes(template)) : template,
+          secret,
+          inbox: { address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate },
+          user,
+          joinedAt,
+          written,
+        });
+      } catch (error) {
+        throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
+      }
+      return result;
+    } catch (error) {
+      await this.undo(spaceId, written);
+      throw error;
+    }
+  }
+
+  private async sign(privateKeyHex: string, bytes: Uint8Array | number[]): Promise<string> {
+    return base64ToHex(await this.o.crypto().signEd448(hexToBase64(privateKeyHex), bytesToBase64(bytes)));
+  }
+
+  private async takeSeat(args: {
+    spaceId: string;
+    templateText: string;
+    secret: string;
+    inbox: { address: string; publicKey: string; privateKey: string };
+    user: JoiningUser | null;
+    joinedAt: number;
+    written: Written;
+  }): Promise<string> {
+    const crypto = this.o.crypto();
+    const template = JSON.parse(args.templateText) as GroupRatchetState;
+    const commitment = await crypto.generateX448();
+    const sending = await crypto.generateX448();
+    const dkg = JSON.parse(template.dkg_ratchet) as DkgRecord;
+    dkg.total += 1;
+    dkg.secret = bytesToBase64(commitment.private_key);
+    dkg.scalar = hexToBase64(args.secret);
+    const raised = await crypto.getPublicKeyX448(dkg.scalar);
+    dkg.point = raised;
+    dkg.random_commitment_point = raised;
+    template.dkg_ratchet = JSON.stringify(dkg);
+    template.next_dkg_ratchet = template.dkg_ratchet;
+
+    const keyset = await this.o.getDeviceKeyset();
+    if (!keyset) throw new Error(JOIN_ERRORS.noKeyset);
+    const routing = bytesToBase64(keyset.inboxEncryptionPublicKey);
+    if (template.peer_id_map && template.peer_id_map[routing] === undefined) {
+      template.peer_id_map[routing] = dkg.id;
+      template.id_peer_map = {
+        ...(template.id_peer_map ?? {}),
+        [String(dkg.id)]: {
+          public_key: routing,
+          identity_public_key: bytesToBase64(keyset.identityPublicKey),
+          signed_pre_public_key: bytesToBase64(keyset.preKeyPublicKey),
+        },
+      };
+    }
+    template.peer_key = bytesToBase64(keyset.inboxEncryptionPrivateKey);
+    template.sending_ephemeral_private_key = bytesToBase64(sending.private_key);
+
+    const conversationId = spaceConversationId(args.spaceId);
+    const record: EncryptionState = { conversationId, inboxId: args.inbox.address, state: JSON.stringify({ state: JSON.stringify(template) }), timestamp: this.now() };
+    this.o.stores.saveEncryptionState(record);
+    this.o.stores.saveFallbackState(record);
+    args.written.states = { conversationId, inboxId: args.inbox.address };
+
+    const user = args.user;
+    const participant: Record<string, unknown> = {
+      address: user?.address ?? '',
+      id: dkg.id,
+      inboxAddress: args.inbox.address,
+      inboxPubKey: args.inbox.publicKey,
+      pubKey: base64ToHex(raised),
+      inboxKey: bytesToHex(keyset.inboxEncryptionPublicKey),
+      identityKey: bytesToHex(keyset.identityPublicKey),
+      preKey: bytesToHex(keyset.preKeyPublicKey),
+      userIcon: user?.profileImage ?? '',
+      displayName: user?.displayName || user?.username || '',
+      joinedAt: args.joinedAt,
+    };
+    const signature = await crypto.signEd448(hexToBase64(args.inbox.privateKey), bytesToBase64(stringToBytes(buildJoinSignedBlob(participant))));
+    participant.signature = signature;
+    return this.o.sendJoinMessage({ spaceId: args.spaceId, participant });
+  }
+
+  /** Best effort, in reverse: every step is tried whatever the one before did. */
+  private async undo(spaceId: string, written: Written): Promise<void> {
+    const { stores } = this.o;
+    const attempt = async (label: string, work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        log.warn(`undoing the join: ${label} failed (space=${spaceId.slice(0, 12)})`, messageOf(error));
+      }
+    };
+    if (written.states) {
+      const { conversationId, inboxId } = written.states;
+      await attempt('group state', () => {
+        stores.deleteEncryptionState(conversationId, inboxId);
+        stores.deleteFallbackState(conversationId, inboxId);
+      });
+    }
+    const member = written.member;
+    if (member?.previous) await attempt('member record', () => stores.saveSpaceMember(spaceId, member.previous as SpaceMember));
+    else if (member) await attempt('member record', () => stores.saveSpaceMember(spaceId, { address: member.address, inbox_address: '' }));
+    const hubAdd = written.hubAdd;
+    if (hubAdd) {
+      await attempt('hub membership', async () => {
+        await this.o.api().postHubDelete({
+          hub_address: hubAdd.body.hub_address,
+          hub_public_key: hubAdd.body.hub_public_key,
+          hub_signature: await this.sign(hubAdd.hubPrivateKey, hubStatementBytes('delete', hubAdd.body.inbox_public_key)),
+          inbox_public_key: hubAdd.body.inbox_public_key,
+          inbox_signature: await this.sign(hubAdd.inboxPrivateKey, hubStatementBytes('delete', hubAdd.body.hub_public_key)),
+        });
+      });
+    }
+    for (const keyId of written.keys) await attempt(`key ${keyId}`, () => stores.deleteSpaceKey(spaceId, keyId));
+    if (written.space) await attempt('space record', () => stores.deleteSpace(spaceId));
+  }
+}

@@ -1,0 +1,161 @@
+// The invite, join and kick hooks: the validation pause, who may invite, the share text, and
+// what the kick hook hands the realtime engine and refreshes.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { configureLinkHosts } from '@/core/links';
+import type { StorageAdapter } from '@/core/queries';
+import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
+import { createKVStore } from '@/platform/kv-store';
+import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
+import { RealtimeCore } from '@/realtime/realtime-core';
+import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import type { SpaceRekey } from '../membership/space-rekey';
+import { useUserKicking } from '../membership/use-user-kicking';
+import type { SpaceJoiner } from './join-space';
+import {
+  useCanInviteToSpace,
+  useCopyInviteLink,
+  useGenerateInvite,
+  useJoinSpace,
+  useParseInviteLink,
+  useShareInvite,
+  useValidateInvite,
+  VALIDATE_DEBOUNCE_MS,
+} from './use-invites';
+
+const PUBLIC = 'https://app.parley.test/invite/#spaceId=QmSpace&configKey=abcd';
+const USER = { address: 'QmMe', displayName: 'Me' };
+let n = 0;
+
+configureLinkHosts({ productionWebHost: 'app.parley.test' });
+let space: Record<string, unknown> | null;
+let joiner: { validateInvite: jest.Mock; joinSpace: jest.Mock };
+let core: RealtimeCore;
+let client: QueryClient;
+
+beforeEach(() => {
+  n += 1;
+  space = null;
+  joiner = { validateInvite: jest.fn(async () => ({ spaceId: 'QmSpace' })), joinSpace: jest.fn(async () => ({ spaceId: 'QmSpace', channelId: 'c', inboxAddress: 'i' })) };
+  setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+  bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpace: async () => space, getSpaces: async () => [] }) as unknown as StorageAdapter, useAuthUser: () => USER });
+  core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: `hooks-${n}/attempts` }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+});
+afterEach(() => {
+  setSpaceInviteServicesForTests({ joiner: null, rekey: null });
+  resetSpaceHookProvidersForTests();
+  resetShareForTests();
+  resetClipboardForTests();
+  core.dispose();
+});
+
+const wrapper = ({ children }: { children: React.ReactNode }) => (
+  <QueryClientProvider client={client}>
+    <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+      {children}
+    </WebSocketProvider>
+  </QueryClientProvider>
+);
+
+describe('useValidateInvite', () => {
+  it('a text that changes every 300 ms starts no check until it rests for 500 ms', async () => {
+    const { rerender, result } = renderHook(({ text }: { text: string }) => useValidateInvite(text), { wrapper, initialProps: { text: `${PUBLIC}1` } });
+    for (const suffix of ['2', '3', '4']) {
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+      rerender({ text: `${PUBLIC}${suffix}` });
+    }
+    expect(joiner.validateInvite).not.toHaveBeenCalled();
+    await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }), { timeout: VALIDATE_DEBOUNCE_MS + 1500 });
+    expect(joiner.validateInvite.mock.calls).toEqual([[`${PUBLIC}4`]]);
+  });
+});
+
+describe('useCanInviteToSpace', () => {
+  it.each([
+    ['no space id', null, false, '', false],
+    ['the owner key on this device', 'QmSpace', true, '', true],
+    ['a stored public link', 'QmSpace', false, PUBLIC, true],
+    ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', false],
+  ])('%s: %s', async (_label, spaceId, owner, inviteUrl, expected) => {
+    space = { spaceId: 'QmSpace', inviteUrl };
+    const { result } = renderHook(() => useCanInviteToSpace(spaceId, { holdsOwnerKey: () => owner }), { wrapper });
+    await waitFor(() => expect(result.current).toBe(expected));
+    if (!expected) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(result.current).toBe(false);
+    }
+  });
+});
+
+describe('the small invite mutations', () => {
+  it('shares the invite text and copies a link', async () => {
+    const share = renderHook(() => useShareInvite(), { wrapper });
+    await act(() => share.result.current.mutateAsync({ inviteLink: PUBLIC, spaceName: 'Book club' }));
+    expect(sharedTextsForTests()).toEqual([`Join "Book club" on Parley!\n\n${PUBLIC}`]);
+    const copy = renderHook(() => useCopyInviteLink(), { wrapper });
+    await act(() => copy.result.current.mutateAsync(PUBLIC));
+    await expect(getStringAsync()).resolves.toBe(PUBLIC);
+  });
+
+  it('parses a link or fails with "Invalid invite link"; a space that is not stored cannot be invited to', async () => {
+    const parse = renderHook(() => useParseInviteLink(), { wrapper });
+    await expect(parse.result.current.mutateAsync('https://evil.example/#spaceId=a&configKey=b')).rejects.toThrow('Invalid invite link');
+    const generate = renderHook(() => useGenerateInvite(), { wrapper });
+    await expect(generate.result.current.mutateAsync({ spaceId: 'QmNotHere' })).rejects.toThrow('Space not found');
+  });
+
+  it('joins as the signed-in user and refreshes every space query', async () => {
+    const spy = jest.spyOn(client, 'invalidateQueries');
+    const { result } = renderHook(() => useJoinSpace(), { wrapper });
+    await act(() => result.current.mutateAsync({ inviteLink: PUBLIC }));
+    expect(joiner.joinSpace).toHaveBeenCalledWith(PUBLIC, USER);
+    expect(spy).toHaveBeenCalledWith({ queryKey: ['spaces'] });
+  });
+});
+
+describe('useUserKicking', () => {
+  it('kicks as the signed-in user, hands the frames over as one list, refreshes roles and spaces, then calls back', async () => {
+    const kickUser = jest.fn(async () => ({ success: true as const, wsEnvelopes: ['rekey', 'kick'] }));
+    setSpaceInviteServicesForTests({ rekey: { kickUser } as unknown as SpaceRekey });
+    const enqueue = jest.fn(() => true);
+    core.enqueueOutbound = enqueue;
+    const spy = jest.spyOn(client, 'invalidateQueries');
+    const done = jest.fn();
+    const { result } = renderHook(() => useUserKicking({ spaceId: 'QmSpace' }), { wrapper });
+    await act(() => result.current.kickUserFromSpace('QmBo', done));
+    expect(kickUser).toHaveBeenCalledWith({ spaceId: 'QmSpace', userAddress: 'QmBo', selfAddress: 'QmMe' });
+    expect(enqueue).toHaveBeenCalledTimes(1);
+    await expect((enqueue.mock.calls[0] as unknown as [() => Promise<string[]>])[0]()).resolves.toEqual(['rekey', 'kick']);
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([{ queryKey: ['roles', 'QmSpace'] }, { queryKey: ['spaces'] }]);
+    expect(done).toHaveBeenCalled();
+    expect(result.current.kicking).toBe(false);
+  });
+
+  it('does nothing without a member address, and a failed kick reaches the caller with kicking cleared', async () => {
+    const kickUser = jest.fn(async () => {
+      throw new Error('Missing required keys for kick operation');
+    });
+    setSpaceInviteServicesForTests({ rekey: { kickUser } as unknown as SpaceRekey });
+    const { result } = renderHook(() => useUserKicking({ spaceId: 'QmSpace' }), { wrapper });
+    await act(() => result.current.kickUserFromSpace(''));
+    expect(kickUser).not.toHaveBeenCalled();
+    await act(async () => {
+      await expect(result.current.kickUserFromSpace('QmBo')).rejects.toThrow('Missing required keys for kick operation');
+    });
+    expect(result.current.kicking).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// The invite and join hooks the screens call: thin mutations and one query over the app's
+// generators and joiner, the realtime engine's queue and the signed-in user.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useState } from 'react';
+
+import { queryKeys } from '@/core/queries';
+import { setStringAsync } from '@/platform/clipboard';
+import { shareText } from '@/platform/share';
+import { useWebSocket } from '@/realtime/WebSocketProvider';
+import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+
+import { getInviteGenerator, getSpaceJoiner } from '../app-space-invites';
+import { useSpaceAuthUser } from '../hook-bindings';
+import { useSpace } from '../space-data-hooks';
+import type { SpaceRecord } from '../types';
+import { INVITE_ERRORS } from './invite-generator';
+import { isPublicInvite, parseInviteLink, type InviteLinkParams } from './invite-links';
+import type { InvitePreview, JoinSpaceResult } from './join-space';
+
+export const VALIDATE_DEBOUNCE_MS = 500;
+export const VALIDATE_MIN_LENGTH = 10;
+export const VALIDATE_STALE_MS = 60000;
+
+export const validateInviteKey = (link: string) => ['validateInvite', link] as const;
+
+const storedSpace = (spaceId: string): SpaceRecord => {
+  const space = getSpace(spaceId) as SpaceRecord | null;
+  if (!space) throw new Error(INVITE_ERRORS.spaceNotFound);
+  return space;
+};
+
+export function useGenerateInvite() {
+  return useMutation<{ inviteLink: string; isOneTimeUse: true; spaceName: string }, Error, { spaceId: string }>({
+    mutationFn: async ({ spaceId }) => {
+      const space = storedSpace(spaceId);
+      const result = await getInviteGenerator().generatePrivateInviteLink(spaceId);
+      return { ...result, spaceName: space.spaceName };
+    },
+  });
+}
+
+export function useGeneratePublicInvite() {
+  const { enqueueOutbound } = useWebSocket();
+  return useMutation<{ inviteLink: string; isPublic: true; spaceName: string }, Error, { spaceId: string }>({
+    mutationFn: async ({ spaceId }) => {
+      const space = storedSpace(spaceId);
+      const result = await getInviteGenerator().generatePublicInviteLink(spaceId, enqueueOutbound);
+      return { ...result, spaceName: space.spaceName };
+    },
+  });
+}
+
+export function useCopyInviteLink() {
+  return useMutation<void, Error, string>({
+    mutationFn: async (text) => {
+      await setStringAsync(text);
+    },
+  });
+}
+
+export function inviteShareText(spaceName: string, inviteLink: string): string {
+  return `Join "${spaceName}" on Parley!\n\n${inviteLink}`;
+}
+
+export function useShareInvite() {
+  return useMutation<void, Error, { inviteLink: string; spaceName: string }>({
+    mutationFn: ({ inviteLink, spaceName }) => shareText(inviteShareText(spaceName, inviteLink)),
+  });
+}
+
+export function useParseInviteLink() {
+  return useMutation<InviteLinkParams, Error, string>({
+    mutationFn: async (text) => {
+      const params = parseInviteLink(text);
+      if (!params) throw new Error('Invalid invite link');
+      return params;
+    },
+  });
+}
+
+export interface CanInviteOptions {
+  /** Whether this device holds the space's owner key; the app's space store unless given. */
+  holdsOwnerKey?: (spaceId: string) => boolean;
+}
+
+export function useCanInviteToSpace(spaceId: string | null | undefined, options: CanInviteOptions = {}): boolean {
+  const { data } = useSpace(spaceId, { enabled: !!spaceId });
+  const inviteUrl = (data as SpaceRecord | null | undefined)?.inviteUrl ?? '';
+  const holds = options.holdsOwnerKey ?? holdsSpaceOwnerKey;
+  return useMemo(() => {
+    if (!spaceId) return false;
+    if (holds(spaceId)) return true;
+    return isPublicInvite(inviteUrl);
+  }, [spaceId, inviteUrl, holds]);
+}
+
+/** The link to check: set 500 ms after the text rests, cleared at once when it is too short. */
+function useLinkToCheck(text: string | null | undefined): string | null {
+  const [link, setLink] = useState<string | null>(null);
+  const tooShort = (typeof text === 'string' ? text.trim() : '').length < VALIDATE_MIN_LENGTH;
+  useEffect(() => {
+    // A short text clears the link on the next turn; until then it reads as cleared below.
+    const timer = tooShort ? setTimeout(() => setLink(null), 0) : setTimeout(() => setLink(text as string), VALIDATE_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [text, tooShort]);
+  return tooShort ? null : link;
+}
+
+export function useValidateInvite(text: string | null | undefined) {
+  const link = useLinkToCheck(text);
+  const enabled = !!link && link.trim().length >= VALIDATE_MIN_LENGTH;
+  const query = useQuery<InvitePreview | null, Error>({
+    queryKey: validateInviteKey(link ?? ''),
+    queryFn: () => getSpaceJoiner().validateInvite(link),
+    enabled,
+    retry: false,
+    staleTime: VALIDATE_STALE_MS,
+  });
+  return { data: enabled ? (query.data ?? null) : null, isLoading: enabled && query.isLoading, error: enabled ? query.error : null };
+}
+
+export function useJoinSpace() {
+  const user = useSpaceAuthUser();
+  const queryClient = useQueryClient();
+  return useMutation<JoinSpaceResult, Error, { inviteLink: string }>({
+    mutationFn: ({ inviteLink }) => getSpaceJoiner().joinSpace(inviteLink, user),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+    },
+  });
+}

@@ -1,0 +1,149 @@
+// A space's life end to end on the API double, over real HTTP and real WebSockets, with each
+// device's own realtime engine, stores and SQLCipher message database: the owner invites Ada by
+// a one-time link and Bo by a public link, both join, everyone reads everyone, the owner kicks
+// Bo, and from then on Ada still reads the space while Bo cannot open anything of it.
+import WebSocket from 'ws';
+
+import type { Message } from '@/core/messages';
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { createKVStore } from '@/platform/kv-store';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { RealtimeCore } from '@/realtime/realtime-core';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { configureTestInviteHosts, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
+import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
+import type { SpaceRecord } from '../types';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let n = 0;
+
+configureTestInviteHosts();
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+withFreshDatabase('parley-space-flow-', 'all');
+
+interface Online {
+  peer: SpacePeer;
+  core: RealtimeCore;
+  send(frames: string[]): void;
+}
+
+function online(peer: SpacePeer): Online {
+  n += 1;
+  const core = new RealtimeCore({
+    wsUrl: api.wsUrl,
+    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+    getDeviceKeyset: async () => peer.keyset,
+    conversationInboxes: peer.states,
+    spaceInboxes: peer.deps.spaces,
+    attemptsStore: createKVStore({ id: `flow-attempts-${n}` }),
+    api: peer.client,
+    signer: provider,
+    reconnectInterval: 50,
+    poisonDeletions: new Set(),
+    sleep: () => new Promise<void>((r) => setImmediate(r)),
+    afterInteractions: () => Promise.resolve(),
+  });
+  core.setEnvelopeHandler(peer.handler);
+  core.setSignedInUser({ address: peer.address });
+  return { peer, core, send: (frames) => void core.enqueueOutbound(async () => frames) };
+}
+
+async function until(label: string, check: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const hasMessage = (peer: SpacePeer, id: string) => peer.received.some((m: Message) => m.messageId === id);
+
+/** What a join's caller does: listen on the new inbox, send the join, catch up on the hub log. */
+async function join(device: Online, inviteLink: string): Promise<string> {
+  const result = await device.peer.joiner.joinSpace(inviteLink, device.peer.user);
+  await device.core.subscribe([result.inboxAddress]);
+  if (result.joinMessageEnvelope) device.send([result.joinMessageEnvelope]);
+  await subscribeAndCatchUpHubLog(result.spaceId, (producer) => device.core.enqueueOutbound(producer), {
+    getSpaceKey: (s, k) => device.peer.store.getSpaceKey(s, k),
+    signer: provider,
+    lastSeq: () => 0,
+  });
+  return result.spaceId;
+}
+
+async function post(device: Online, spaceId: string, text: string): Promise<{ id: string; frame: string }> {
+  const channelId = (device.peer.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
+  const { message, wsEnvelope } = await device.peer.messages.sendSpaceMessage({ spaceId, channelId, text, senderAddress: device.peer.address });
+  device.send([wsEnvelope]);
+  return { id: message.messageId, frame: wsEnvelope };
+}
+
+describe('an owner, two members, a kick', () => {
+  let owner: Online;
+  let ada: Online;
+  let bo: Online;
+  let spaceId: string;
+
+  beforeAll(async () => {
+    owner = online(await spacePeer(api.url, 'Olive'));
+    ada = online(await spacePeer(api.url, 'Ada'));
+    bo = online(await spacePeer(api.url, 'Bo'));
+    spaceId = (await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address })).spaceId;
+    await owner.core.subscribe([owner.peer.store.getSpaceKey(spaceId, 'inbox')!.address!]);
+  });
+  afterAll(() => {
+    for (const device of [owner, ada, bo]) device.core.dispose();
+  });
+
+  it('Ada joins by a one-time link and Bo by a public link; the owner records both', async () => {
+    await join(ada, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
+    const publicLink = await owner.peer.invites.generatePublicInviteLink(spaceId, (producer) => owner.core.enqueueOutbound(producer));
+    await join(bo, publicLink.inviteLink);
+    await until('both joins at the owner', async () => {
+      const members = await owner.peer.records.getSpaceMembers(spaceId);
+      return [ada, bo].every((d) => members.some((m) => m.address === d.peer.address && m.inbox_address === d.peer.store.getSpaceKey(spaceId, 'inbox')?.address));
+    });
+  });
+
+  it('a message from each of them is read by the other two', async () => {
+    const fromOwner = await post(owner, spaceId, 'Welcome, both of you');
+    const fromAda = await post(ada, spaceId, 'Thanks!');
+    const fromBo = await post(bo, spaceId, 'Hello');
+    await until('every message at every other device', () =>
+      hasMessage(ada.peer, fromOwner.id) &&
+      hasMessage(bo.peer, fromOwner.id) &&
+      hasMessage(owner.peer, fromAda.id) &&
+      hasMessage(bo.peer, fromAda.id) &&
+      hasMessage(owner.peer, fromBo.id) &&
+      hasMessage(ada.peer, fromBo.id),
+    );
+  });
+
+  it('after the kick Ada holds the new key and still reads the space; Bo is out and cannot open what follows', async () => {
+    const formerConfig = owner.peer.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    const { wsEnvelopes } = await owner.peer.rekey.kickUser({ spaceId, userAddress: bo.peer.address, selfAddress: owner.peer.address });
+    expect(wsEnvelopes).toHaveLength(2);
+    owner.send(wsEnvelopes);
+    const newConfig = owner.peer.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    await until('the rekey at Ada', () => ada.peer.store.getSpaceKey(spaceId, 'config')?.privateKey === newConfig);
+    await until('the kick at Bo', () => bo.peer.kickedFrom.includes(spaceId));
+    expect(bo.peer.store.getSpace(spaceId)).toBeNull();
+    expect((await ada.peer.records.getSpaceMember(spaceId, bo.peer.address))?.isKicked).toBe(true);
+
+    const afterOwner = await post(owner, spaceId, 'Just us now');
+    const afterAda = await post(ada, spaceId, 'Indeed');
+    await until('the messages after the kick', () => hasMessage(ada.peer, afterOwner.id) && hasMessage(owner.peer, afterAda.id));
+    // Bo's inbox is still on the hub and gets the envelopes, but the key he kept opens none.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hasMessage(bo.peer, afterOwner.id) || hasMessage(bo.peer, afterAda.id)).toBe(false);
+    await expect(openFrame(afterOwner.frame, formerConfig)).rejects.toThrow();
+    await expect(openFrame(afterAda.frame, formerConfig)).rejects.toThrow();
+    await expect(bo.peer.joiner.validateInvite(`https://app.parley.test/invite/#spaceId=${spaceId}&configKey=${formerConfig}`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,271 @@
+// Republication and the member kick against the API double over real HTTP, with the real crypto
+// module, real stores and SQLCipher: what the server and the device hold afterwards, the frames
+// and what the remaining members can open with them, and what each failure leaves.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import type { ParleyMobileClient } from '@/services/api/client';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
+import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { spaceConversationId } from '../group-bootstrap';
+import { openSealedText } from '../sealing';
+import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
+import { REKEY_ERRORS, type RekeyApi } from './space-rekey';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+
+configureTestInviteHosts();
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+withFreshDatabase('parley-kick-', 'all');
+
+interface Space3 {
+  owner: SpacePeer;
+  ada: SpacePeer;
+  bo: SpacePeer;
+  spaceId: string;
+  formerConfig: { publicKey: string; privateKey: string };
+}
+
+const inboxOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpaceKey(spaceId, 'inbox')!.address!;
+const spaceOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpace(spaceId) as SpaceRecord;
+
+/** Olive owns the space; Ada and Bo joined by one-time links and Olive's device took both joins. */
+async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi): Promise<Space3> {
+  const owner = await spacePeer(api.url, 'Olive', { rekeyApi });
+  const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+  const ada = await spacePeer(api.url, 'Ada');
+  const bo = await spacePeer(api.url, 'Bo');
+  for (const member of [ada, bo]) {
+    const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+    const { joinMessageEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
+    await expect(owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)))).resolves.toBe('consumed');
+  }
+  const space = spaceOf(owner, spaceId);
+  owner.store.saveSpace({ ...space, roles: [{ roleId: 'r1', displayName: 'Readers', roleTag: 'readers', color: '#000', members: [bo.address, ada.address], permissions: [] }] } as never);
+  const config = owner.store.getSpaceKey(spaceId, 'config')!;
+  return { owner, ada, bo, spaceId, formerConfig: { publicKey: config.publicKey!, privateKey: config.privateKey! } };
+}
+
+
+describe('kicking a member', () => {
+  let s: Space3;
+  let frames: string[];
+  let configAtRegistration: string | undefined;
+  let kickedAt: number;
+
+  beforeAll(async () => {
+    let kicking = false;
+    s = await spaceOfThree((client, store): RekeyApi => ({
+      postSpace: (id, body) => {
+        if (kicking) configAtRegistration = store.getSpaceKey(id, 'config')?.publicKey;
+        return client.postSpace(id, body);
+      },
+      postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
+      postHubAdd: (body) => client.postHubAdd(body),
+      fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+    }));
+    kicking = true;
+    kickedAt = Date.now();
+    const result = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(result.success).toBe(true);
+    frames = result.wsEnvelopes;
+  });
+
+  it('stores the new config key before the registration that names it', () => {
+    const now = s.owner.store.getSpaceKey(s.spaceId, 'config')!;
+    expect(now.publicKey).not.toBe(s.formerConfig.publicKey);
+    expect(configAtRegistration).toBe(now.publicKey);
+    expect(spacesOf(api.state).registrations.get(s.spaceId)?.config_public_key).toBe(now.publicKey);
+  });
+
+  it('sends one rekey per remaining member in stored order, then the kick; each an owner-signed sync sealed to the former key', async () => {
+    expect(frames).toHaveLength(2);
+    const ownerKey = s.owner.store.getSpaceKey(s.spaceId, 'owner')!.publicKey!;
+    const targets = frames.map((f) => JSON.parse(f) as Record<string, string>);
+    expect(targets.map((t) => [t.type, t.inbox_address])).toEqual([
+      ['sync', inboxOf(s.ada, s.spaceId)],
+      ['sync', inboxOf(s.bo, s.spaceId)],
+    ]);
+    for (const t of targets) {
+      expect(t.owner_public_key).toBe(ownerKey);
+      expect(verifiesEd448(ownerKey, t.envelope, t.owner_signature)).toBe(true);
+      expect(t.hub_address).toBe(spaceOf(s.owner, s.spaceId).hubAddress);
+    }
+    const [rekey, kick] = await Promise.all(frames.map((f) => openFrame(f, s.formerConfig.privateKey)));
+    expect(rekey).toMatchObject({ type: 'control', message: { type: 'rekey', kick: s.bo.address } });
+    expect(kick).toEqual({ type: 'control', message: { type: 'kick', kick: s.bo.address } });
+  });
+
+  it('seals the new key and Ada\'s new group state to her device, and only to her device', async () => {
+    const rekey = await openFrame(frames[0], s.formerConfig.privateKey);
+    const info = JSON.parse((rekey.message as { info: string }).info) as { inbox_public_key: string; ephemeral_public_key: string; envelope: string };
+    expect(info.inbox_public_key).toBe(bytesToHex(s.ada.keyset.inboxEncryptionPublicKey));
+    const opened = JSON.parse(await openSealedText(provider, bytesToHex(s.ada.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })) as { configKey: string; state: string };
+    expect(opened.configKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+    const state = JSON.parse(opened.state) as GroupRatchetState;
+    const dkg = JSON.parse(state.dkg_ratchet) as DkgRecord;
+    expect(dkg.id).toBe(2);
+    expect(Object.values(state.peer_id_map!).sort()).toEqual([1, 2]);
+    const ownerState = JSON.parse((JSON.parse(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))[0].state) as { state: string }).state) as GroupRatchetState;
+    expect(state.root_key).toEqual(ownerState.root_key);
+    await expect(openSealedText(provider, bytesToHex(s.bo.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })).rejects.toThrow();
+  });
+
+  it('leaves the owner a new group with the rest of its pool and no template', () => {
+    const stored = JSON.parse(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))[0].state) as { state: string; evals: number[][]; template?: unknown };
+    expect(stored.template).toBeUndefined();
+    // Ids 1 to 1 + 200 were made: 1 is the owner's, 2 went to Ada.
+    expect(stored.evals).toHaveLength(199);
+  });
+
+  it('marks Bo kicked, files the kick event once under its fixed id, and drops him from the roles', async () => {
+    expect(await s.owner.records.getSpaceMember(s.spaceId, s.bo.address)).toMatchObject({ address: s.bo.address, inbox_address: '', isKicked: true });
+    const id = bytesToHex(sha256(Uint8Array.from(stringToBytes('kick' + s.bo.address))));
+    const space = spaceOf(s.owner, s.spaceId);
+    const event = await s.owner.records.getMessage({ spaceId: s.spaceId, channelId: space.defaultChannelId, messageId: id });
+    expect(event).toMatchObject({ content: { type: 'kick', senderId: s.bo.address }, nonce: id, digestAlgorithm: 'SHA-256' });
+    expect(event!.createdDate).toBeGreaterThanOrEqual(kickedAt);
+    expect(space.roles[0].members).toEqual([s.ada.address]);
+    expect(space.inviteUrl).toBe(`parley://join#spaceId=${s.spaceId}&configKey=${s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey}`);
+  });
+
+  it('posts a manifest sealed to the new key, without Bo in any role and with the former invite URL', async () => {
+    const manifest = spacesOf(api.state).manifests.get(s.spaceId)!;
+    const record = JSON.parse(await openSealedText(provider, s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
+    expect(record.roles[0].members).toEqual([s.ada.address]);
+    expect(record.inviteUrl).toBe('');
+  });
+
+  it('Ada opens her rekey: she switches to the new config key and records the kick', async () => {
+    await expect(s.ada.handler.handle(deliveryOf(frames[0], inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    expect(s.ada.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+  });
+
+  it('a second kick of Bo is a no-op: no request, no frame, nothing rotated', async () => {
+    const before = api.requests.length;
+    const config = s.owner.store.getSpaceKey(s.spaceId, 'config');
+    await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).resolves.toEqual({ success: true, wsEnvelopes: [] });
+    expect(api.requests.length).toBe(before);
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toEqual(config);
+  });
+});
+
+describe('kick failures and edge cases', () => {
+  it('a refused registration puts the former config key back and changes nothing else', async () => {
+    const s = await spaceOfThree();
+    const space = spaceOf(s.owner, s.spaceId);
+    const remove = api.failRoute('POST', `/spaces/${s.spaceId}`, { status: 500, times: 1 });
+    try {
+      await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).rejects.toThrow('Failed on purpose');
+    } finally {
+      remove();
+    }
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toMatchObject(s.formerConfig);
+    expect(spaceOf(s.owner, s.spaceId)).toEqual(space);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+  });
+
+  it('remaining members get their rekeys in the order of the member list, each with its own id', async () => {
+    const s = await spaceOfThree();
+    const cy = await spacePeer(api.url, 'Cy');
+    const { joinMessageEnvelope } = await cy.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, cy.user);
+    await s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)));
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.ada.address, selfAddress: s.owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId), inboxOf(cy, s.spaceId), inboxOf(s.ada, s.spaceId)]);
+    const ids: number[] = [];
+    for (const [frame, peer] of [[wsEnvelopes[0], s.bo], [wsEnvelopes[1], cy]] as const) {
+      const rekey = await openFrame(frame, s.formerConfig.privateKey);
+      const info = JSON.parse((rekey.message as { info: string }).info) as { ephemeral_public_key: string; envelope: string };
+      const opened = JSON.parse(await openSealedText(provider, bytesToHex(peer.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })) as { state: string };
+      ids.push((JSON.parse((JSON.parse(opened.state) as GroupRatchetState).dkg_ratchet) as DkgRecord).id);
+    }
+    expect(ids).toEqual([2, 3]);
+  });
+
+  it('a member whose device key cannot be found gets no rekey at all, never the plain form', async () => {
+    const s = await spaceOfThree();
+    // A member row for an identity with no registration: nothing links it to a group peer.
+    await s.owner.records.saveSpaceMember(s.spaceId, { address: 'QmNoRegistration', inbox_address: inboxOf(s.ada, s.spaceId) });
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    const opened = await Promise.all(wsEnvelopes.map((f) => openFrame(f, s.formerConfig.privateKey)));
+    expect(opened.map((o) => (o.message as { type: string }).type)).toEqual(['rekey', 'kick']);
+    for (const o of opened) expect(JSON.stringify(o)).not.toContain(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!);
+  });
+
+  it('in a space whose only other member is the kicked one, the kick frame is all', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Pair', userAddress: owner.address });
+    const bo = await spacePeer(api.url, 'Bo');
+    const { joinMessageEnvelope } = await bo.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, bo.user);
+    await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(bo, spaceId)]);
+  });
+
+  it('an address without a member record is rotated out but no record is made', async () => {
+    const s = await spaceOfThree();
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: 'QmStranger', selfAddress: s.owner.address });
+    expect(wsEnvelopes).toHaveLength(2);
+    expect(await s.owner.records.getSpaceMember(s.spaceId, 'QmStranger')).toBeUndefined();
+  });
+
+  it.each([
+    ['without the owner key', (p: SpacePeer, id: string): void => p.store.deleteSpaceKey(id, 'owner'), REKEY_ERRORS.kickKeys],
+    ['without the record', (p: SpacePeer, id: string): void => void p.store.spaces.delete(id), REKEY_ERRORS.kickNoSpace],
+  ])('%s the kick is refused before anything changes', async (_label, spoil, message) => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address });
+    spoil(owner, spaceId);
+    const config = owner.store.getSpaceKey(spaceId, 'config');
+    const before = api.requests.length;
+    await expect(owner.rekey.kickUser({ spaceId, userAddress: 'QmX', selfAddress: owner.address })).rejects.toThrow(message);
+    expect(owner.store.getSpaceKey(spaceId, 'config')).toEqual(config);
+    expect(api.requests.length).toBe(before);
+  });
+});
+
+describe('republishing', () => {
+  it('registers again, adds the own inbox to the hub and posts a fresh manifest', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address });
+    spacesOf(api.state).manifests.delete(spaceId);
+    const hub = spaceOf(owner, spaceId).hubAddress;
+    spacesOf(api.state).hubMembers.delete(hub);
+    await owner.rekey.republishSpace(spaceId);
+    expect(spacesOf(api.state).manifests.has(spaceId)).toBe(true);
+    expect([...spacesOf(api.state).hubMembers.get(hub)!]).toEqual([owner.store.getSpaceKey(spaceId, 'inbox')!.publicKey]);
+  });
+
+  it.each([
+    ['no local record', async (p: SpacePeer, id: string): Promise<void> => void p.store.spaces.delete(id), REKEY_ERRORS.republishNoSpace],
+    ['a member device without the owner key', async (p: SpacePeer, id: string): Promise<void> => p.store.deleteSpaceKey(id, 'owner'), REKEY_ERRORS.republishKeys],
+  ])('with %s it fails and sends nothing', async (_label, spoil, message) => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address });
+    await spoil(owner, spaceId);
+    const before = api.requests.length;
+    await expect(owner.rekey.republishSpace(spaceId)).rejects.toThrow(message);
+    expect(api.requests.length).toBe(before);
+  });
+
+  it('a refused hub add propagates and leaves the registration it made', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address });
+    const posts = api.requests.filter((r) => r.url === `/spaces/${spaceId}`).length;
+    const remove = api.failRoute('POST', '/hub/add', { status: 500, times: 1 });
+    try {
+      await expect(owner.rekey.republishSpace(spaceId)).rejects.toThrow('Failed on purpose');
+    } finally {
+      remove();
+    }
+    expect(api.requests.filter((r) => r.url === `/spaces/${spaceId}`).length).toBe(posts + 1);
+  });
+});

@@ -1,0 +1,42 @@
+// The kick sheet's hook: runs the kick with the signed-in address, hands its frames to the
+// realtime engine in order, refreshes the roles and every space query, and reports the error.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
+
+import { queryKeys } from '@/core/queries';
+import { useWebSocket } from '@/realtime/WebSocketProvider';
+
+import { getSpaceRekey } from '../app-space-invites';
+import { useSpaceAuthUser } from '../hook-bindings';
+
+/** Always the empty list: space inboxes are read from the space store where needed. */
+export function getSpaceInboxAddresses(): string[] {
+  return [];
+}
+
+export function useUserKicking({ spaceId }: { spaceId: string | null | undefined }) {
+  const user = useSpaceAuthUser();
+  const { enqueueOutbound } = useWebSocket();
+  const queryClient = useQueryClient();
+  const [kicking, setKicking] = useState(false);
+  const selfAddress = user?.address;
+
+  const kickUserFromSpace = useCallback(
+    async (userAddress: string | null | undefined, onDone?: () => void): Promise<void> => {
+      if (!spaceId || !userAddress || !selfAddress) return;
+      setKicking(true);
+      try {
+        const { wsEnvelopes } = await getSpaceRekey().kickUser({ spaceId, userAddress, selfAddress });
+        if (wsEnvelopes.length > 0) enqueueOutbound(async () => wsEnvelopes);
+        await queryClient.invalidateQueries({ queryKey: ['roles', spaceId] });
+        await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+        onDone?.();
+      } finally {
+        setKicking(false);
+      }
+    },
+    [spaceId, selfAddress, enqueueOutbound, queryClient],
+  );
+
+  return { kicking, kickUserFromSpace };
+}
