@@ -114,12 +114,6 @@ afterEach(() => {
 
 const visible = () => screen.getAllByTestId(/^onboarding-step-/).at(-1)!;
 
-async function createAndConfirm() {
-  fireEvent.press(await screen.findByText('Create New Account'));
-  await screen.findByText('Save Your Recovery Phrase');
-  press('Confirm Backup', 'Yes, I saved it');
-}
-
 describe('creating a new identity', () => {
   it('goes create → phrase → backup → "/farcaster-setup", only after "Yes, I saved it"', async () => {
     mount();
