@@ -187,10 +187,10 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   flex: { flex: 1 },
   error: { flexDirection: 'row', alignItems: 'center', gap: space(6), marginTop: space(12) },
-  pasteField: { outlineWidth: 0, minHeight: 120, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
+  pasteField: { outlineStyle: 'solid', outlineWidth: 0, minHeight: 120, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
   modeSwitch: { alignSelf: 'center' },
   countSwitch: { alignSelf: 'center', marginBottom: space(12) },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space(8) },
   wordCell: { width: '32%', flexDirection: 'row', alignItems: 'center', paddingHorizontal: space(6) },
-  wordInput: { outlineWidth: 0, flex: 1, paddingVertical: space(8), fontSize: 14, minWidth: 0 },
+  wordInput: { outlineStyle: 'solid', outlineWidth: 0, flex: 1, paddingVertical: space(8), fontSize: 14, minWidth: 0 },
 });
