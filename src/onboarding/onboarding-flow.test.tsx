@@ -1,7 +1,7 @@
 // The onboarding screens over the real route files and the real onboarding state, as a person
 // goes through them; sign-in and sign-out are driven by hand.
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,8 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
 import { Toast, ToastProvider } from '@/components';
 import { TEST_FRAME, TEST_INSETS } from '@/components/testing/render';
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import * as Clipboard from '@/platform/clipboard';
+import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import AccountSetup from '@/routes/(onboarding)/account-setup';
@@ -251,5 +253,112 @@ describe('the reset on the logo', () => {
     press('Reset All State', 'Reset');
     await act(async () => undefined);
     expect(alerts.at(-1)).toMatchObject({ title: 'Reset Complete', message: 'All data has been cleared.' });
+  });
+});
+
+async function toSocialStep() {
+  mount();
+  fireEvent.press(await screen.findByTestId('create-account'));
+  fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
+  press('Confirm Backup', 'Yes, I saved it');
+  await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+  return within(visible());
+}
+
+describe('the Corvane step', () => {
+  const PHRASE = 'test test test test test test test test test test test junk';
+
+  it('counts pasted words and enables "Import" only for 12 or 24', async () => {
+    const page = await toSocialStep();
+    const field = page.getByLabelText('Corvane recovery phrase');
+    fireEvent.changeText(field, `${PHRASE} test`);
+    expect(page.getByText('13 words detected')).toBeTruthy();
+    expect(page.getByTestId('step-next')).toBeDisabled();
+    fireEvent.changeText(field, `  ${PHRASE.toUpperCase().replace(/ /g, '  \n')} `);
+    expect(page.getByText('12 words detected ✓')).toBeTruthy();
+    expect(page.getByTestId('step-next')).not.toBeDisabled();
+
+    await Clipboard.setStringAsync('   ');
+    fireEvent.press(page.getByText('Paste from clipboard'));
+    expect(await page.findByText('Clipboard is empty')).toBeTruthy();
+  });
+
+  it('fills the whole grid from a phrase pasted into one field, and shows a failed lookup', async () => {
+    const page = await toSocialStep();
+    fireEvent.press(page.getByText('Word by word'));
+    fireEvent.press(page.getByText('24'));
+    expect(page.getByText('0 of 24 words entered')).toBeTruthy();
+    fireEvent.changeText(page.getByLabelText('Word 5'), PHRASE);
+    expect(page.getByText('12 of 12 words entered')).toBeTruthy();
+    expect(page.getByLabelText('Word 12').props.value).toBe('junk');
+    expect(page.queryByLabelText('Word 13')).toBeNull();
+
+    // The network is down here: the hub lookup fails with its own message.
+    fireEvent.press(page.getByText('Import'));
+    expect(await page.findByText('Network request failed')).toBeTruthy();
+    expect(screen).toHavePathname('/farcaster-setup');
+    expect(page.getByLabelText('Word 1').props.value).toBe('test');
+  });
+});
+
+describe('the privacy screen', () => {
+  it('starts at the state\u2019s "Standard" although "Enhanced Privacy" carries the badge, and records the choice', async () => {
+    await toSocialStep();
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    const page = within(visible());
+    expect(page.getByText('Step 0 of 3:')).toBeTruthy();
+    expect(page.getByText('RECOMMENDED')).toBeTruthy();
+    expect(page.getByTestId('privacy-standard')).toBeChecked();
+    expect(page.getByTestId('privacy-enhanced')).not.toBeChecked();
+    expect(page.queryByText(/IP address|V network|anonymity/)).toBeNull();
+    fireEvent.press(page.getByText('Maximum Privacy'));
+    fireEvent.press(page.getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(within(visible()).getByText('Maximum Privacy')).toBeTruthy();
+  });
+});
+
+describe('the profile photo', () => {
+  let images: JimpImageBackend;
+  beforeEach(() => {
+    images = createJimpImageBackend();
+    configureImageBackend(images);
+  });
+  afterEach(() => configureImageBackend(null));
+
+  async function toProfile() {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    return within(visible());
+  }
+
+  it('a picked photo is cropped square in the picker and shrunk to an avatar', async () => {
+    const page = await toProfile();
+    const uri = await images.writePicture('me.png', 1024, 1024);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 1024, height: 1024, type: 'image' }] };
+    fireEvent.press(page.getByText('Choose Photo'));
+    const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 10_000 });
+    expect(avatar.props.source.uri).toMatch(/^data:image\/jpeg;base64,/);
+    expect(images.launches[0]).toEqual({
+      source: 'library',
+      options: { mediaTypes: ['images'], allowsEditing: true, aspect: [1, 1], quality: 0.8, base64: false, exif: false },
+    });
+    expect(images.encodes[0].resize).toEqual({ width: 512, height: 512 });
+    expect(page.getByText('Continue')).toBeTruthy();
+    expect(page.getByText('Skip for now')).toBeTruthy();
+  });
+
+  it('a refused camera changes nothing and says nothing', async () => {
+    const page = await toProfile();
+    images.permissions.camera = 'denied';
+    const alertsBefore = alerts.length;
+    fireEvent.press(page.getByText('Take Photo'));
+    await act(async () => undefined);
+    expect(images.launches).toEqual([]);
+    expect(page.queryByTestId('profile-avatar-image')).toBeNull();
+    expect(page.getByText('Skip')).toBeTruthy();
+    expect(alerts).toHaveLength(alertsBefore);
   });
 });
