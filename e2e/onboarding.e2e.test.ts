@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { formatAddress } from '@/core/format';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import known from '../src/services/crypto/test-vectors/identity-known-answers.json';
@@ -89,6 +90,45 @@ describe('a new identity', () => {
     // Only the keys of the empty stores the fresh start opened again remain.
     expect(secureEntries(dump).filter((name) => !/^parley\.(kvKey\.\w+|webDatabaseKey)$/.test(name))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('linking a Corvane account', () => {
+  // The well-known development phrase, as a Corvane account's own phrase.
+  const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+  // A 2 x 2 PNG, red.
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyhDAYGAFLVB/lCwyrPAAAAAElFTkSuQmCC',
+    'base64',
+  );
+
+  it('fills the profile from the account and shows it in the summary', async () => {
+    preview.farcaster.pictures.set('dev.png', { contentType: 'image/png', bytes: PNG });
+    preview.farcaster.accounts.push({
+      fid: 4242,
+      custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress,
+      username: 'dev',
+      display_name: 'Dev Account',
+      pfp_url: `${preview.farcaster.url}/pictures/dev.png`,
+    });
+    const { context, page, errors } = await freshPage();
+    await page.goto(preview.web.url);
+    await page.getByTestId('create-account').click({ timeout: 30_000 });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByTestId('mnemonic-confirm').click({ timeout: 30_000 });
+
+    const social = page.getByTestId('onboarding-step-farcaster-setup');
+    await social.getByTestId('farcaster-paste-field').fill(CORVANE_PHRASE, { timeout: 30_000 });
+    await social.getByText('12 words detected ✓').waitFor();
+    await social.getByTestId('step-next').click();
+
+    const profile = page.getByTestId('onboarding-step-profile-setup');
+    await expect(profile.getByTestId('profile-display-name').inputValue({ timeout: 30_000 })).resolves.toBe('Dev Account');
+    await profile.getByTestId('profile-avatar-image').waitFor({ timeout: 30_000 });
+    await profile.getByTestId('step-next').click();
+    await expect(page.getByTestId('summary-corvane').textContent({ timeout: 30_000 })).resolves.toContain('@dev');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

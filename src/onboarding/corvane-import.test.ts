@@ -1,7 +1,4 @@
 // The Corvane import against the Farcaster double, with the real key stores.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -18,22 +15,15 @@ const FARCASTER_ENTRIES = ['farcaster.custodyKey', 'farcaster.signerKey', 'farca
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 let fc: FarcasterDouble;
-let images: Server;
-let imagesUrl: string;
 
 beforeAll(async () => {
   fc = await startFarcasterDouble();
   setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
-  images = createServer((req, res) => {
-    res.writeHead(req.url === '/me.png' ? 200 : 404, { 'content-type': 'image/png' });
-    res.end(req.url === '/me.png' ? PNG : undefined);
-  });
-  await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
-  imagesUrl = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  fc.pictures.set('me.png', { contentType: 'image/png', bytes: PNG });
 });
 afterAll(async () => {
   setFarcasterEndpointsForTests(null);
-  await Promise.all([fc.stop(), new Promise((resolve) => images.close(resolve))]);
+  await fc.stop();
 });
 beforeEach(() => {
   resetKVStoresForTests();
@@ -47,7 +37,7 @@ const stored = () => SecureStore.getAllSecureKeysForTests().filter((k) => FARCAS
 describe('importing a Corvane account', () => {
   it('stores the keys, fid and token, and gives the account with its picture', async () => {
     const keys = deriveFarcasterKeys(WORDS);
-    fc.accounts.push({ fid: 7, custodyAddress: keys.custodyAddress, username: 'ada', display_name: 'Ada', pfp_url: `${imagesUrl}/me.png` });
+    fc.accounts.push({ fid: 7, custodyAddress: keys.custodyAddress, username: 'ada', display_name: 'Ada', pfp_url: `${fc.url}/pictures/me.png` });
     const result = await importCorvaneAccount(WORDS);
     expect(result).toEqual({
       ok: true,
@@ -64,8 +54,8 @@ describe('importing a Corvane account', () => {
     expect(await KS.getFarcasterFid()).toBe(7);
   });
 
-  it('an account without a picture or name gives only what it has', async () => {
-    fc.accounts.push({ fid: 8, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'bare' });
+  it('an account without a name, whose picture is gone, gives only what it has', async () => {
+    fc.accounts.push({ fid: 8, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'bare', pfp_url: `${fc.url}/pictures/gone.png` });
     const result = await importCorvaneAccount(WORDS);
     expect(result.ok && result.account).toMatchObject({ fid: 8, username: 'bare', displayName: '' });
     expect(result.ok && 'pfpUrl' in result.account).toBe(false);
