@@ -10,6 +10,7 @@ import { checkHexKey, HEX_KEY_LENGTH } from '../entry-rules';
 import { EntryFooter } from './EntryFooter';
 import { ErrorBox } from './ErrorBox';
 import { NoticeBox } from './NoticeBox';
+import { useFocus } from './useFocus';
 
 export interface HexInputViewProps {
   onSubmit: (key: string) => void | Promise<void>;
@@ -21,8 +22,9 @@ export interface HexInputViewProps {
 export function HexInputView({ onSubmit, onBack, isLoading = false, error }: HexInputViewProps) {
   const { theme } = useTheme();
   const [raw, setRaw] = useState('');
+  const [focused, focus] = useFocus();
   const check = checkHexKey(raw);
-  const border = check.message ? theme.colors.danger : check.wellFormed ? theme.colors.success : theme.colors.fieldBorder;
+  const border = check.message ? theme.colors.danger : check.wellFormed ? theme.colors.success : focused ? theme.colors.fieldBorderFocus : theme.colors.fieldBorder;
 
   const handlePaste = async () => {
     try {
@@ -68,6 +70,7 @@ export function HexInputView({ onSubmit, onBack, isLoading = false, error }: Hex
           autoCorrect={false}
           spellCheck={false}
           editable={!isLoading}
+          {...focus}
           style={[
             styles.field,
             { fontFamily: 'monospace', color: theme.colors.textStrong, backgroundColor: theme.colors.fieldBg, borderColor: border, borderRadius: radius(10) },

@@ -7,6 +7,7 @@ import { radius, space, useTheme } from '@/theme';
 import { checkPhrase } from '../entry-rules';
 import { EntryFooter } from './EntryFooter';
 import { ErrorBox } from './ErrorBox';
+import { useFocus } from './useFocus';
 
 export interface MnemonicInputViewProps {
   onSubmit: (words: string[]) => void | Promise<void>;
@@ -18,6 +19,7 @@ export interface MnemonicInputViewProps {
 export function MnemonicInputView({ onSubmit, onBack, isLoading = false, error }: MnemonicInputViewProps) {
   const { theme } = useTheme();
   const [text, setText] = useState('');
+  const [focused, focus] = useFocus();
   const check = checkPhrase(text);
   const tone = check.valid ? theme.colors.success : check.words.length > 0 ? theme.colors.danger : null;
 
@@ -49,11 +51,12 @@ export function MnemonicInputView({ onSubmit, onBack, isLoading = false, error }
           autoCorrect={false}
           spellCheck={false}
           returnKeyType="done"
+          {...focus}
           editable={!isLoading}
           style={[
             styles.field,
             theme.textStyles.body,
-            { color: theme.colors.textStrong, backgroundColor: theme.colors.fieldBg, borderColor: tone ?? theme.colors.fieldBorder, borderRadius: radius(10) },
+            { color: theme.colors.textStrong, backgroundColor: theme.colors.fieldBg, borderColor: tone ?? (focused ? theme.colors.fieldBorderFocus : theme.colors.fieldBorder), borderRadius: radius(10) },
           ]}
         />
       </View>

@@ -9,6 +9,7 @@ import * as Clipboard from '@/platform/clipboard';
 import { radius, space, useTheme, withAlpha } from '@/theme';
 
 import { OnboardingLayout, StepNavigation } from '../components';
+import { useFocus } from '../components/useFocus';
 import { changeWord, countLine, importCorvaneAccount, pastedWords, resizeWords } from '../corvane-import';
 
 type Mode = 'paste' | 'words';
@@ -22,6 +23,7 @@ export function FarcasterSetupScreen() {
   const [pasted, setPasted] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
+  const [pasteFocused, pasteFocus] = useFocus();
 
   const entered = mode === 'paste' ? pastedWords(pasted).length : words.filter((w) => w.trim() !== '').length;
   const complete = mode === 'paste' ? entered === 12 || entered === 24 : entered === count;
@@ -132,7 +134,8 @@ export function FarcasterSetupScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             editable={!loading}
-            style={[styles.pasteField, theme.textStyles.body, field]}
+            {...pasteFocus}
+            style={[styles.pasteField, theme.textStyles.body, field, pasteFocused ? { borderColor: theme.colors.fieldBorderFocus } : null]}
           />
           <Button testID="farcaster-paste" variant="outline" icon="doc.on.clipboard" onPress={() => void handlePaste()} disabled={loading} style={{ marginTop: space(12) }}>
             Paste from clipboard

@@ -9,6 +9,7 @@ import { trimText, validateDisplayName, validateUserBio } from '@/core/validatio
 import { radius, space, useTheme } from '@/theme';
 
 import { OnboardingLayout, StepNavigation } from '../components';
+import { useFocus } from '../components/useFocus';
 import { pickAvatar } from '../media/avatar-pick';
 import { bioLiveError, capBio, capDisplayName, displayNameLiveError, translateValidationResult, translateValidationResults } from '../validation-texts';
 
@@ -23,6 +24,8 @@ export function ProfileSetupScreen() {
   const [avatar, setAvatar] = useState(profile.profileImageUri ?? '');
   const [nameError, setNameError] = useState<string | undefined>();
   const [bioError, setBioError] = useState<string | undefined>();
+  const [nameFocused, nameFocus] = useFocus();
+  const [bioFocused, bioFocus] = useFocus();
 
   // Values an import sets in the state appear in fields that are still empty.
   const [seenProfile, setSeenProfile] = useState(profile);
@@ -56,13 +59,13 @@ export function ProfileSetupScreen() {
     skipProfile();
   };
 
-  const fieldStyle = (invalid: boolean) => [
+  const fieldStyle = (invalid: boolean, focused: boolean) => [
     styles.field,
     theme.textStyles.body,
     {
       color: theme.colors.textStrong,
       backgroundColor: theme.colors.fieldBg,
-      borderColor: invalid ? theme.colors.danger : theme.colors.fieldBorder,
+      borderColor: invalid ? theme.colors.danger : focused ? theme.colors.fieldBorderFocus : theme.colors.fieldBorder,
       borderRadius: radius(10),
     },
   ];
@@ -126,7 +129,8 @@ export function ProfileSetupScreen() {
         placeholder="Your name"
         placeholderTextColor={theme.colors.textMuted}
         editable={!isLoading}
-        style={fieldStyle(!!nameError)}
+        {...nameFocus}
+        style={fieldStyle(!!nameError, nameFocused)}
       />
       {nameError ? (
         <Text testID="profile-name-error" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[theme.textStyles.footnote, styles.error, { color: theme.colors.danger }]}>
@@ -149,7 +153,8 @@ export function ProfileSetupScreen() {
         multiline
         numberOfLines={3}
         editable={!isLoading}
-        style={[fieldStyle(!!bioError), styles.bio]}
+        {...bioFocus}
+        style={[fieldStyle(!!bioError, bioFocused), styles.bio]}
       />
       {bioError ? (
         <Text testID="profile-bio-error" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[theme.textStyles.footnote, styles.error, { color: theme.colors.danger }]}>
