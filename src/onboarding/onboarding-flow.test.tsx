@@ -336,8 +336,8 @@ describe('the profile photo', () => {
 
   it('a picked photo is cropped square in the picker and shrunk to an avatar', async () => {
     const page = await toProfile();
-    const uri = await images.writePicture('me.png', 1024, 1024);
-    images.nextPick = { canceled: false, assets: [{ uri, width: 1024, height: 1024, type: 'image' }] };
+    const uri = await images.writePicture('me.png', 520, 520);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 520, height: 520, type: 'image' }] };
     fireEvent.press(page.getByText('Choose Photo'));
     const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 10_000 });
     expect(avatar.props.source.uri).toMatch(/^data:image\/jpeg;base64,/);

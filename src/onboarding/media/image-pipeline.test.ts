@@ -134,8 +134,8 @@ describe('avatars', () => {
   });
 
   it('gives nothing when no quality fits the budget', async () => {
-    const uri = await images.writePicture('n.png', 512, 512, 'noise');
-    await expect(compressAvatarImage(uri, 512, 512, { maxBytes: 100 })).resolves.toBeNull();
+    const uri = await images.writePicture('n.png', 200, 200, 'noise');
+    await expect(compressAvatarImage(uri, 200, 200, { maxBytes: 100 })).resolves.toBeNull();
     expect(images.encodes.map((e) => e.quality)).toEqual([0.85, 0.7, 0.55, 0.4, 0.3, 0.2]);
   });
 });
