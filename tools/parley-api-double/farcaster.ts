@@ -40,6 +40,8 @@ export interface FarcasterDouble {
   uploads: UploadedImage[];
   /** Server records of "/v2/farcaster/notifications", newest first, by the fid they are for. */
   notifications: Map<number, unknown[]>;
+  /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
+  pictures: Map<string, { contentType: string; bytes: Buffer }>;
   override(method: string, path: string, handler: RawHandler): () => void;
   stop(): Promise<void>;
 }
@@ -165,6 +167,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
   const uploads: UploadedImage[] = [];
   const notifications = new Map<number, unknown[]>();
+  const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -219,6 +222,13 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         return sendJson(res, 200, { result: { state: {}, token: { secret, expiresAt: params?.expiresAt } } });
       }
       default:
+        if (method === 'GET' && url.pathname.startsWith('/pictures/')) {
+          const picture = pictures.get(decodeURIComponent(url.pathname.slice('/pictures/'.length)));
+          if (!picture) return sendJson(res, 404, { message: 'Not found' });
+          res.writeHead(200, { 'content-type': picture.contentType, 'content-length': picture.bytes.length });
+          res.end(picture.bytes);
+          return;
+        }
         if (method === 'POST' && url.pathname.startsWith('/upload/')) {
           const id = url.pathname.slice('/upload/'.length);
           const file = filePart(req.headers['content-type'] ?? '', raw);
@@ -313,6 +323,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     directCasts,
     uploads,
     notifications,
+    pictures,
     override: (method, path, handler) => overrides.set(method, path, handler),
     stop: () => closeServer(server),
   };

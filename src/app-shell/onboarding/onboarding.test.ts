@@ -13,6 +13,7 @@ import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type 
 
 import { fetchImageAsDataUri } from './fetch-image';
 import { OnboardingMachine } from './onboarding-machine';
+import { initialOnboardingState } from './types';
 
 let api: ParleyApiDouble;
 let fc: FarcasterDouble;
@@ -257,5 +258,22 @@ describe('fetchImageAsDataUri', () => {
 
   it.each(['file:///etc/passwd', 'not a url', 'data:image/png;base64,AAAA'])('%s gives null without a request', async (url) => {
     expect(await fetchImageAsDataUri(url)).toBeNull();
+  });
+});
+
+describe('starting over', () => {
+  it('reset gives the initial state and the first step, and lets a new run complete once more', async () => {
+    const { m, routes } = machine();
+    await m.createNewAccount();
+    m.confirmMnemonicBackup();
+    expect(await m.completeOnboarding()).not.toBeNull();
+    expect(await m.completeOnboarding()).toBeNull();
+
+    m.reset();
+    expect(m.getState()).toEqual(initialOnboardingState());
+    expect(routes.at(-1)).toBe('/(onboarding)/account-setup');
+    expect(await m.completeOnboarding()).toBeNull();
+    await m.createNewAccount();
+    expect(await m.completeOnboarding()).toMatchObject({ address: m.getState().parleyKeys!.address });
   });
 });
