@@ -2,6 +2,9 @@
 // the screens that use many of them. Every name is the very object of its defining module.
 export { findChannel, flattenChannels, useAddReaction, useChannels, useRemoveReaction, useSendMessage, useSpace, useSpaceMembers, useSpaces } from './space-data-hooks';
 export { useCreateSpace } from './use-create-space';
+export { useUserKicking } from './membership/use-user-kicking';
+export { getShortenedInviteLink, isValidInviteLink, parseInviteLink } from './invite/invite-links';
+export { useCanInviteToSpace, useCopyInviteLink, useGenerateInvite, useJoinSpace, useParseInviteLink, useShareInvite, useValidateInvite } from './invite/use-invites';
 export {
   useAddChannel,
   useAddGroup,
