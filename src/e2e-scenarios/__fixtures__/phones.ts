@@ -12,10 +12,12 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Message } from '@/core/messages';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
 import { DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
+import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
 import { createDirectInboundHandler, type DirectInboundHandler } from '@/realtime/direct-inbound';
 import type { EnvelopeHandler, EnvelopeOutcome } from '@/realtime/types';
 import { ParleyMobileClient } from '@/services/api';
+import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
 
 import type { ParleyApiDouble } from '../../../tools/parley-api-double';
 import { connectDevice, makeNetParty, provider, registerParty, type NetDevice, type NetParty } from '../../messaging/direct/__fixtures__/network';
@@ -151,3 +153,27 @@ export const texts = (phone: Phone, peer: string): string[] =>
     const c = m.content as { type: string; text?: unknown };
     return c.type === 'post' ? String(c.text) : `[${c.type}]`;
   });
+
+/** Gives the phone the native batch path, over `process` (the crypto module's own by default). */
+export function useBatch(
+  phone: Phone,
+  process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
+  timeoutMs?: number,
+): BatchRunner {
+  const runner = new BatchRunner({
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    process,
+    userAddress: () => phone.core.currentUserAddress,
+    ownDeviceInbox: () => phone.core.ownDeviceInbox,
+    spaces: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    states: phone.device.store,
+    deviceKeys: () => phone.device.service.getDeviceKeys(),
+    applySpaceMessage: async () => 'consumed',
+    applyDirectMessage: (message, conversationId, profile) => phone.direct.applyDecrypted(message, conversationId, profile),
+    plaintextCache: phone.core.plaintextCache,
+    keptForRetry: phone.core.keptForRetry,
+    subscribe: (addresses) => phone.core.subscribe(addresses),
+  });
+  phone.core.setBatchRunner(runner);
+  return runner;
+}
