@@ -19,8 +19,7 @@ import type { EnvelopeHandler, EnvelopeOutcome } from '@/realtime/types';
 import { ParleyMobileClient } from '@/services/api';
 import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
 
-import type { ParleyApiDouble } from '../../../tools/parley-api-double';
-import { connectDevice, makeNetParty, provider, registerParty, type NetDevice, type NetParty } from '../../messaging/direct/__fixtures__/network';
+import { connectDevice, makeNetParty, provider, registerParty, type NetDevice, type NetParty, type ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
 import { DeviceStorage } from './device-storage';
 
 export interface Phone {

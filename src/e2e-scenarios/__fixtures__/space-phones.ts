@@ -6,10 +6,11 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { ed448 } from '@noble/curves/ed448.js';
 import WebSocket from 'ws';
 
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
-import { bytesToHex } from '@/core/utils/bytes';
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import { RealtimeCore } from '@/realtime/realtime-core';
@@ -25,8 +26,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes, SpaceVerifier } from '@/services/space';
 import { memberStore, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
-import { signEd448Hex } from '../../../tools/parley-api-double/fixtures';
-import type { ParleyApiDouble } from '../../../tools/parley-api-double';
+import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
 
 import { DeviceStorage } from './device-storage';
 
@@ -47,6 +47,8 @@ export interface SpacePhone {
   alerts: [string, string][];
   kicked: string[];
 }
+
+const signEd448Hex = (privateKeyHex: string, message: Uint8Array) => bytesToHex(ed448.sign(message, Uint8Array.from(hexToBytes(privateKeyHex))));
 
 function hubStatement(word: 'add' | 'delete', shared: SharedSpaceKeys, inbox: { publicKey: string; privateKey: string }) {
   return {
