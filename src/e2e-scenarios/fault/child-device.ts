@@ -107,13 +107,14 @@ export class ChildPhone {
     const child = spawn(process.execPath, [this.runner, file], { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     child.stderr!.on('data', (chunk: Buffer) => {
-      this.stderr = (this.stderr + chunk.toString()).slice(-4000);
+      this.stderr = (this.stderr + chunk.toString()).slice(-20000);
     });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       let event: ChildEvent;
       try {
         event = JSON.parse(line) as ChildEvent;
       } catch {
+        this.stderr = (this.stderr + line + '\n').slice(-20000);
         return;
       }
       this.events.push(event);

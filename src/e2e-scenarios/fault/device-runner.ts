@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import type { Message } from '@/core/messages';
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
+import { logger } from '@/core/utils/logger';
 import { DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
 import { EncryptionService, InitEnvelopeGuard } from '@/messaging/sessions';
 import { configureKVPersistence, createKVStore } from '@/platform/kv-store';
@@ -42,6 +43,7 @@ export interface RunnerConfig {
   pauseAfterStore?: number;
 }
 
+if (process.env.PARLEY_FAULT_LOG) logger.configure({ enabled: true, minLevel: 'debug' });
 const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as RunnerConfig;
 const emit = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 
@@ -104,7 +106,13 @@ const direct = createDirectInboundHandler(core, {
   conversationSetting: () => undefined,
   logDirectMessage: () => undefined,
 });
-core.setEnvelopeHandler(direct);
+core.setEnvelopeHandler({
+  handle: async (envelope) => {
+    const outcome = await direct.handle(envelope);
+    emit({ event: 'handled', inbox: envelope.inboxAddress.slice(0, 8), timestamp: envelope.timestamp, outcome });
+    return outcome;
+  },
+});
 
 const sender = new DirectMessageSender({
   cache: { cancelQueries: async () => undefined, getQueryData: () => undefined, setQueryData: () => undefined, invalidateQueries: async () => undefined },

@@ -156,10 +156,13 @@ describe('the message pipeline under faults', () => {
       await phone.start(kills[0]);
       // A confirmed session first: a first message, Bob's reply, and Alice's confirmation.
       const hello = await say('hello');
-      await eventually(() => storedTimes.has(hello.messageId) || restarting !== null, 'hello stored');
-      while (restarting) await restarting;
+      await eventually(() => storedTimes.has(hello.messageId), 'hello stored');
+      // A life that stops at its first message is killed and started again before Bob answers.
+      if (kills[0] === 1) await eventually(() => life >= 1 && restarting === null, 'started again after the first kill');
       phone.send({ cmd: 'send', text: 'hi' });
-      await eventually(() => history(a1, B).length >= 2, 'reply on alice');
+      await eventually(() => history(a1, B).length >= 2, 'reply on alice').catch((error: Error) => {
+        throw new Error(`${error.message}; events=${JSON.stringify(phone.events.slice(-20))}; stderr=${phone.stderr.slice(-6000)}`);
+      });
       await eventually(() => !!sessionInbox(), 'session confirmed');
 
       const drops = pick(rand, 2, 0, MESSAGES_PER_RUN);
@@ -185,7 +188,13 @@ describe('the message pipeline under faults', () => {
       await eventually(async () => {
         while (restarting) await restarting;
         return sent.every((m) => storedTimes.has(m.messageId));
-      }, 'every message stored', 30000);
+      }, 'every message stored', 30000).catch((error: Error) => {
+        const missing = sent.filter((m) => !storedTimes.has(m.messageId)).map((m) => (m.content as { text?: string }).text);
+        const bobInboxes = new Set([bob.keyset.inboxAddress, sessionInbox()]);
+        const waiting = [...api.state.inboxes.entries()].filter(([inbox]) => bobInboxes.has(inbox)).map(([inbox, list]) => `${inbox.slice(0, 8)}:${list.map((e) => e.timestamp).join(',')}`);
+        const frames = api.state.directFrames.filter((f) => bobInboxes.has(f.inboxAddress)).length;
+        throw new Error(`${error.message}; missing ${JSON.stringify(missing)}; on the server ${waiting.join(' ')}; frames from alice ${frames}; running=${phone.running}; events=${JSON.stringify(phone.events.slice(-40).map((e) => (e.event === 'stored' ? `stored ${String(e.text)}` : e.event === 'handled' ? `handled ${String((e as Record<string, unknown>).timestamp)} ${String((e as Record<string, unknown>).outcome)}` : e.event)))}; stderr=${phone.stderr.slice(-12000)}`);
+      });
       while (restarting) await restarting;
       phone.send({ cmd: 'idle' });
       await phone.next((e) => e.event === 'idle');
