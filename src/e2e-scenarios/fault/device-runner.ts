@@ -43,6 +43,7 @@ export interface RunnerConfig {
   pauseAfterStore?: number;
 }
 
+// PARLEY_FAULT_LOG=1 turns the app's log on, for reading a failed run.
 if (process.env.PARLEY_FAULT_LOG) logger.configure({ enabled: true, minLevel: 'debug' });
 const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as RunnerConfig;
 const emit = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
