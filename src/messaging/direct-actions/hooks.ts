@@ -19,8 +19,6 @@ import { DirectEmbedSender, type EmbedContext, type EmbedStorage, type SendDirec
 import { DirectReactionSender, type DirectReactionInput, type ReactionContext, type ReactionKind, type ReactionStorage } from './reactions';
 import type { ActionUser } from './shared';
 
-type AppStorage = EmbedStorage & ReactionStorage & EditStorage;
-
 export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, storage: EmbedStorage = getMMKVAdapter()) {
   const queryClient = useQueryClient();
   const realtime = useWebSocket();
@@ -99,7 +97,7 @@ function useEditor(user: ActionUser | null | undefined, storage: EditStorage): D
   );
 }
 
-export function useEditDirectMessage(user: ActionUser | null | undefined, storage: EditStorage = getMMKVAdapter() as AppStorage) {
+export function useEditDirectMessage(user: ActionUser | null | undefined, storage: EditStorage = getMMKVAdapter()) {
   const editor = useEditor(user, storage);
   return useMutation<string, Error, EditDirectMessageInput, EditContext>({
     onMutate: (input) => editor.onMutateEdit(input),
@@ -109,7 +107,7 @@ export function useEditDirectMessage(user: ActionUser | null | undefined, storag
   });
 }
 
-export function useDeleteDirectMessage(user: ActionUser | null | undefined, storage: EditStorage = getMMKVAdapter() as AppStorage) {
+export function useDeleteDirectMessage(user: ActionUser | null | undefined, storage: EditStorage = getMMKVAdapter()) {
   const editor = useEditor(user, storage);
   return useMutation<string, Error, DeleteDirectMessageInput, EditContext>({
     onMutate: (input) => editor.onMutateDelete(input),
