@@ -273,6 +273,25 @@ describe('initializeRecipientSession', () => {
       await expect(a1.service.decryptMessage(BOB(), init.returnInbox.inboxAddress, next.envelope)).resolves.toBe('after');
     });
 
+    it('answers a replay of the init, delivered again under a newer time stamp, as stale: no second session', async () => {
+      const init = await sendInit(alice, a1, bob, b1, 'one');
+      const installed = (await receiveInit(b1, init.frame, 1000)) as RecipientSession;
+      // The sender's socket client re-sends a frame a dropped socket may have delivered.
+      await expect(receiveInit(b1, init.frame, 5000)).resolves.toBe('stale');
+      expect(b1.store.getAllConversationInboxAddresses()).toEqual([installed.ourConversationInbox]);
+      expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
+    });
+
+    it('writes the installed session through before the stale guard records its init', async () => {
+      const save = jest.spyOn(b1.store, 'saveEncryptionState');
+      const record = jest.spyOn(b1.guard, 'recordInstalledInitEnvelopeTs');
+      const init = await sendInit(alice, a1, bob, b1, 'one');
+      await receiveInit(b1, init.frame, 1000);
+      const install = save.mock.calls.findIndex(([state]) => state.conversationId === ALICE());
+      expect(save.mock.calls[install].slice(1)).toEqual([true, true]);
+      expect(save.mock.invocationCallOrder[install]).toBeLessThan(record.mock.invocationCallOrder[0]);
+    });
+
     it('brings back a session deleted since, from the copy kept at installation', async () => {
       const init = await sendInit(alice, a1, bob, b1, 'one');
       const installed = (await receiveInit(b1, init.frame, 1000)) as RecipientSession;

@@ -187,6 +187,12 @@ export function initializeRecipientSession(
     const reinit = await matchExistingSession(ctx, conversationId, records, arrivalInbox, payload);
     if (reinit) return reinit;
 
+    // The same ephemeral key again, its session still held and past this message: a replay (a
+    // socket client re-sends what a dropped socket may not have delivered). Installed anew it
+    // would start a second session from the same key agreement, beside the live one.
+    const installed = ctx.store.getEphemeralKeyState(payload.ephemeral_public_key ?? '', conversationId);
+    if (installed && ctx.store.getEncryptionState(conversationId, installed.inboxId)) return 'stale';
+
     if (typeof envelopeTimestamp === 'number') {
       const known = [...records.map((record) => record.timestamp), ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
       if (isStaleInitEnvelope(envelopeTimestamp, known)) return 'stale';
@@ -235,7 +241,10 @@ export function initializeRecipientSession(
       },
       tag: payload.tag || inbox.inboxAddress,
     };
-    ctx.store.saveEncryptionState(record, true);
+    // Written through, before the guard records the init: the guard and the ephemeral-key copy
+    // are written at once, so a crash with the record still queued would leave the message
+    // stored and its init refused as stale on redelivery, with no session to answer on.
+    ctx.store.saveEncryptionState(record, true, true);
     if (typeof envelopeTimestamp === 'number') ctx.guard.recordInstalledInitEnvelopeTs(conversationId, envelopeTimestamp);
     ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, record);
     ctx.store.saveInboxMapping(inbox.inboxAddress, conversationId);

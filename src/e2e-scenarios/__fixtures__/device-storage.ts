@@ -1,0 +1,95 @@
+// The storage of one phone: its own SQLCipher message file, keyed from its identity key the way
+// the app keys its own, with the app's schema and table code, and its own "parley-cache" store
+// for conversations and members. Several phones run side by side in one process, each with a
+// database nobody else opens. Receipts and deletions go to this file only.
+import * as path from 'path';
+
+import type { Message } from '@/core/messages';
+import type { MessagePage, MessageQuery, MessageScope } from '@/core/queries/storage-adapter';
+import { resolveDeliveryAckPatch } from '@/core/receipts';
+import { createKVStore } from '@/platform/kv-store';
+import { nodeSqliteDriver } from '@/platform/node/sqlite';
+import type { SqlDatabase } from '@/platform/sqlite';
+import { MMKVAdapter } from '@/storage/adapter';
+import { deriveCipherKeyHexFromHex } from '@/storage/messagesDb';
+import { applyReadReceipt, findMessageRow, parsePayload, readMessage, readPage, removeMessage, replacePayload, writeMessage } from '@/storage/messagesDb/messages-table';
+import { applySchema } from '@/storage/messagesDb/schema';
+
+export const DEVICE_DB_FILE = 'parley-messages.db';
+
+/** Opens (creating) the phone's database with the key derived from the identity key; throws on a wrong key. */
+export function openDeviceDatabase(directory: string, identityPrivateKeyHex: string): SqlDatabase {
+  const keyHex = deriveCipherKeyHexFromHex(identityPrivateKeyHex);
+  const db = nodeSqliteDriver.open(path.join(directory, DEVICE_DB_FILE));
+  try {
+    db.exec(`PRAGMA key = "x'${keyHex}'";`);
+    db.get('SELECT count(*) FROM sqlite_master;');
+    db.exec('PRAGMA journal_mode = WAL;');
+    applySchema(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+let counter = 0;
+
+export class DeviceStorage extends MMKVAdapter {
+  readonly db: SqlDatabase;
+
+  constructor(directory: string, identityPrivateKeyHex: string, cacheId = `phone-${++counter}/parley-cache`) {
+    super({ cache: createKVStore({ id: cacheId }) });
+    this.db = openDeviceDatabase(directory, identityPrivateKeyHex);
+  }
+
+  override async init(): Promise<void> {}
+
+  override getMessages(query: MessageQuery): Promise<MessagePage> {
+    return Promise.resolve(readPage(this.db, query));
+  }
+
+  override getMessagesSync(query: MessageQuery): MessagePage {
+    return readPage(this.db, query);
+  }
+
+  override async getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
+    return readMessage(this.db, query);
+  }
+
+  override async saveMessage(message: Message): Promise<void> {
+    writeMessage(this.db, message);
+  }
+
+  override async deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
+    removeMessage(this.db, messageId, scope);
+  }
+
+  async updateMessageDeliveredAt(messageId: string, now: number, readWatermarks: Map<string, number>, scope: MessageScope): Promise<void> {
+    const row = findMessageRow(this.db, messageId, scope);
+    const record = row ? parsePayload(row.payload) : undefined;
+    if (!row || !record) return;
+    const patch = resolveDeliveryAckPatch(record, { readWatermark: readWatermarks.get(record.spaceId) ?? 0, now });
+    if (patch) replacePayload(this.db, row, { ...record, ...patch });
+  }
+
+  async updateMessagesReadAt(
+    conversationAddress: string,
+    ownAddress: string,
+    upToMessageId: string,
+    upToTimestamp: number,
+    now: number,
+    readMessageIds?: Set<string> | null,
+  ): Promise<void> {
+    applyReadReceipt(this.db, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds });
+  }
+
+  /** Every message of a conversation or channel, oldest first. */
+  all(spaceId: string, channelId = spaceId): Message[] {
+    return readPage(this.db, { spaceId, channelId, limit: 10000 }).messages.slice().sort((a, b) => a.createdDate - b.createdDate);
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+}

@@ -1,0 +1,178 @@
+// Phones for end-to-end scenarios: identities with several devices, each device its own phone
+// with its own session service, ratchet-state store, mutex, SQLCipher database, query cache and
+// realtime engine on the API double over 127.0.0.1, the real direct inbound handler plugged in,
+// and the real senders of texts, pictures, reactions, edits and deletes. Nothing is shared
+// between two phones but the server.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Message } from '@/core/messages';
+import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
+import { DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
+import { BatchRunner } from '@/realtime/batch/batch-runner';
+import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
+import { createDirectInboundHandler, type DirectInboundHandler } from '@/realtime/direct-inbound';
+import type { EnvelopeHandler, EnvelopeOutcome } from '@/realtime/types';
+import { ParleyMobileClient } from '@/services/api';
+import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
+
+import { connectDevice, makeNetParty, provider, registerParty, type NetDevice, type NetParty, type ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
+import { DeviceStorage } from './device-storage';
+
+export interface Phone {
+  label: string;
+  party: NetParty;
+  address: string;
+  device: NetDevice;
+  dir: string;
+  storage: DeviceStorage;
+  cache: QueryClient;
+  core: RealtimeCore;
+  direct: DirectInboundHandler;
+  outcomes: { inbox: string; outcome: EnvelopeOutcome }[];
+  text: DirectMessageSender;
+  embed: DirectEmbedSender;
+  reactions: DirectReactionSender;
+  editor: DirectMessageEditor;
+}
+
+export interface Person {
+  name: string;
+  party: NetParty;
+  phones: Phone[];
+}
+
+export const conv = (address: string) => `${address}/${address}`;
+
+const allowAll = { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true };
+
+/** One phone of the party's device, connected and listening. */
+export async function phoneOf(api: ParleyApiDouble, name: string, party: NetParty, device: NetDevice, overrides: Partial<RealtimeCoreOptions> = {}): Promise<Phone> {
+  const address = party.identity.address;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-phone-${device.label}-`));
+  const storage = new DeviceStorage(dir, party.identity.privateKeyHex);
+  const cache = new QueryClient();
+  const client = new ParleyMobileClient(api.url);
+  const core = await connectDevice(api, device, address, {
+    receipts: { settings: allowAll, messages: storage, cache, sendContext: device.ctx, registrations: () => client },
+    profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
+    conversations: storage,
+    ...overrides,
+  });
+  const direct = createDirectInboundHandler(core, {
+    sessions: device.service,
+    states: device.store,
+    crypto: provider,
+    storage,
+    mutex: device.mutex,
+    cache,
+    conversationSetting: () => undefined,
+    logDirectMessage: () => undefined,
+  });
+  const outcomes: Phone['outcomes'] = [];
+  const handler: EnvelopeHandler = {
+    handle: async (envelope) => {
+      const outcome = await direct.handle(envelope);
+      outcomes.push({ inbox: envelope.inboxAddress, outcome });
+      return outcome;
+    },
+  };
+  core.setEnvelopeHandler(handler);
+  const keys = { getPrivateKey: async () => party.identity.privateKeyHex, getPublicKey: async () => party.identity.publicKeyHex };
+  const user = () => ({ address, displayName: name });
+  const common = {
+    cache,
+    storage,
+    user,
+    registrations: () => client,
+    hasDeviceKeys: () => device.service.hasDeviceKeys(),
+    getDeviceKeyset: async () => ({ ...device.keys, inboxSigningPrivateKey: [] }),
+    sendContext: device.ctx,
+  };
+  return {
+    label: device.label,
+    party,
+    address,
+    device,
+    dir,
+    storage,
+    cache,
+    core,
+    direct,
+    outcomes,
+    text: new DirectMessageSender({
+      ...common,
+      realtime: () => core,
+      signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+      revealProfile: async () => undefined,
+    }),
+    embed: new DirectEmbedSender({ ...common, realtime: () => core, signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider), revealProfile: async () => undefined }),
+    reactions: new DirectReactionSender({ ...common, enqueueOutbound: () => core.enqueueOutbound }),
+    editor: new DirectMessageEditor({ ...common, realtime: () => core, conversationSetting: () => true, ensureRevealBootstrap: async () => true }),
+  };
+}
+
+/** A person with `count` devices, registered and every phone connected. */
+export async function person(api: ParleyApiDouble, name: string, count: number, now?: () => number): Promise<Person> {
+  const party = await makeNetParty(name.toLowerCase(), count, now);
+  await registerParty(api, party);
+  const phones: Phone[] = [];
+  for (const device of party.devices) phones.push(await phoneOf(api, name, party, device));
+  return { name, party, phones };
+}
+
+export function dispose(...people: Person[]): void {
+  for (const p of people) {
+    for (const phone of p.phones) {
+      phone.core.dispose();
+      phone.device.store.dispose();
+      phone.storage.close();
+      fs.rmSync(phone.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Bounded by real time: real crypto and HTTP take tens of milliseconds. */
+export async function eventually(check: () => Promise<boolean> | boolean, label: string, timeoutMs = 15000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** What a phone holds of its conversation with `peer`, oldest first. */
+export const history = (phone: Phone, peer: string): Message[] => phone.storage.all(peer);
+
+export const texts = (phone: Phone, peer: string): string[] =>
+  history(phone, peer).map((m) => {
+    const c = m.content as { type: string; text?: unknown };
+    return c.type === 'post' ? String(c.text) : `[${c.type}]`;
+  });
+
+/** Gives the phone the native batch path, over `process` (the crypto module's own by default). */
+export function useBatch(
+  phone: Phone,
+  process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
+  timeoutMs?: number,
+): BatchRunner {
+  const runner = new BatchRunner({
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    process,
+    userAddress: () => phone.core.currentUserAddress,
+    ownDeviceInbox: () => phone.core.ownDeviceInbox,
+    spaces: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    states: phone.device.store,
+    deviceKeys: () => phone.device.service.getDeviceKeys(),
+    applySpaceMessage: async () => 'consumed',
+    applyDirectMessage: (message, conversationId, profile) => phone.direct.applyDecrypted(message, conversationId, profile),
+    plaintextCache: phone.core.plaintextCache,
+    keptForRetry: phone.core.keptForRetry,
+    subscribe: (addresses) => phone.core.subscribe(addresses),
+  });
+  phone.core.setBatchRunner(runner);
+  return runner;
+}

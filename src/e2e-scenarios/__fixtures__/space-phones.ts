@@ -1,0 +1,203 @@
+// Members of one space, each on a phone of its own: the space keys in a memory store, members and
+// messages in the phone's own SQLCipher database, its group state and mutes in stores of its own,
+// and a realtime engine on the API double that listens on the member's space inbox, catches up
+// the hub log after every connection and hands every envelope to the real space handler.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+import WebSocket from 'ws';
+
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
+import { RealtimeCore } from '@/realtime/realtime-core';
+import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
+import { groupConversationId } from '@/realtime/space-inbound/group-decrypt';
+import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
+import type { EnvelopeOutcome } from '@/realtime/types';
+import { ParleyMobileClient } from '@/services/api/client';
+import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { NativeSigningProvider } from '@/services/crypto/identity';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { MemberMutes, SpaceVerifier } from '@/services/space';
+import { memberStore, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceMessageService } from '@/services/space/space-message-service';
+import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
+
+import { DeviceStorage } from './device-storage';
+
+const provider = new NativeCryptoProvider();
+let counter = 0;
+
+export interface SpacePhone {
+  address: string;
+  dir: string;
+  store: MemorySpaceStore;
+  inbox: { address: string; publicKey: string; privateKey: string };
+  storage: DeviceStorage;
+  states: EncryptionStateStorage;
+  service: SpaceMessageService;
+  handler: SpaceEnvelopeHandler;
+  core: RealtimeCore;
+  outcomes: EnvelopeOutcome[];
+  alerts: [string, string][];
+  kicked: string[];
+}
+
+const signEd448Hex = (privateKeyHex: string, message: Uint8Array) => bytesToHex(ed448.sign(message, Uint8Array.from(hexToBytes(privateKeyHex))));
+
+function hubStatement(word: 'add' | 'delete', shared: SharedSpaceKeys, inbox: { publicKey: string; privateKey: string }) {
+  return {
+    hub_address: shared.hub.address,
+    hub_public_key: shared.hub.publicKey,
+    hub_signature: signEd448Hex(shared.hub.privateKey, new TextEncoder().encode(word + inbox.publicKey)),
+    inbox_public_key: inbox.publicKey,
+    inbox_signature: signEd448Hex(inbox.privateKey, new TextEncoder().encode(word + shared.hub.publicKey)),
+  };
+}
+
+/** Adds (or removes) a member's inbox on the space hub with both signed statements. */
+export async function hubMembership(api: ParleyApiDouble, word: 'add' | 'delete', shared: SharedSpaceKeys, inbox: { publicKey: string; privateKey: string }): Promise<void> {
+  const res = await fetch(`${api.url}/hub/${word}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(hubStatement(word, shared, inbox)) });
+  if (res.status !== 200) throw new Error(`hub ${word} answered ${res.status}`);
+}
+
+export async function spacePhone(
+  api: ParleyApiDouble,
+  shared: SharedSpaceKeys,
+  options: { address: string; owner?: boolean; group?: GroupDevice; groupState?: string; identityKeyHex: string },
+): Promise<SpacePhone> {
+  const n = ++counter;
+  const { store, inbox } = await memberStore(shared, { owner: options.owner });
+  const { spaceId } = shared;
+  store.saveSpace({ spaceId, spaceName: 'Test Space', defaultChannelId: 'general', modifiedDate: 1000, groups: [{ channels: [{ channelId: 'general', channelName: 'general' }] }], roles: [] });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-space-phone-${n}-`));
+  const storage = new DeviceStorage(dir, options.identityKeyHex, `space-phone-${n}/parley-cache`);
+  const states = new EncryptionStateStorage({ storeId: `space-phone-${n}-states` });
+  const client = new ParleyMobileClient(api.url);
+  if (options.groupState) states.saveEncryptionState({ conversationId: groupConversationId(spaceId), inboxId: inbox.address, state: options.groupState, timestamp: 1 }, true, true);
+  const keyset = options.group
+    ? ({ inboxEncryptionPrivateKey: options.group.inbox.private_key, inboxEncryptionPublicKey: options.group.inbox.public_key, inboxAddress: `device-${n}` } as unknown as DeviceKeyset)
+    : null;
+  const alerts: [string, string][] = [];
+  const kicked: string[] = [];
+  const spaces: SpaceInboundDeps['spaces'] = {
+    getInboxToSpaceMap: () => new Map(store.getSpaceKey(spaceId, 'inbox') ? [[inbox.address, spaceId]] : []),
+    getAllSpaceInboxAddresses: () => (store.getSpaceKey(spaceId, 'inbox') ? [inbox.address] : []),
+    getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+    saveSpaceKey: (key) => store.saveSpaceKey(key),
+    getSpace: (s) => store.getSpace(s),
+    saveSpace: (space) => store.saveSpace(space),
+  };
+  let core: RealtimeCore | null = null;
+  const deps: SpaceInboundDeps = {
+    spaces,
+    records: {
+      getMessage: (q) => storage.getMessage(q),
+      saveMessage: (m) => storage.saveMessage(m),
+      deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
+      getSpaceMember: (s, a) => storage.getSpaceMember(s, a),
+      getSpaceMembers: (s) => storage.getSpaceMembers(s),
+      saveSpaceMember: (s, m) => storage.saveSpaceMember(s, m),
+      saveSpace: async (space) => store.saveSpace(space),
+      deleteSpace: async (s) => {
+        store.spaces.delete(s);
+      },
+    },
+    states,
+    verifier: new SpaceVerifier({ members: storage, registrations: client, spaces: store, verifier: new NativeSigningProvider() }),
+    mutes: new MemberMutes(createKVStore({ id: `space-phone-${n}-mutes` })),
+    crypto: provider,
+    signing: new NativeSigningProvider(),
+    getSpaceRegistration: (s) => client.getSpaceRegistration(s),
+    getDeviceKeyset: async () => keyset,
+    ownAddress: () => options.address,
+    plaintextCache: new PlaintextCache(),
+    keptForRetry: new KeptForRetrySet(),
+    clearGroupStateCache: () => undefined,
+    parseGroupState: (text) => {
+      const outer = JSON.parse(text) as { state?: unknown };
+      return typeof outer?.state === 'string' ? JSON.parse(outer.state) : outer;
+    },
+    deleteSpaceInboxMessages: (address, timestamps, pair) => core!.deleter.deleteSpaceInboxMessages(address, timestamps, pair),
+    unsubscribeInbox: async (address) => core?.unsubscribe([address]),
+    removeSpaceFromConfig: async () => undefined,
+    deleteSpaceKeys: (s) => {
+      for (const id of ['hub', 'inbox', 'config', 'signing', 'owner']) store.deleteSpaceKey(s, id);
+    },
+    alert: (title, text) => alerts.push([title, text]),
+    onKickedFromSpace: (s) => kicked.push(s),
+  };
+  const handler = new SpaceEnvelopeHandler(deps);
+  const outcomes: EnvelopeOutcome[] = [];
+  core = new RealtimeCore({
+    wsUrl: api.wsUrl,
+    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+    getDeviceKeyset: async () => ({ inboxAddress: `device-${n}` }) as never,
+    conversationInboxes: new EncryptionStateStorage({ storeId: `space-phone-${n}-conv` }),
+    spaceInboxes: spaces,
+    attemptsStore: createKVStore({ id: `space-phone-${n}-attempts` }),
+    api: client,
+    signer: provider,
+    reconnectInterval: 50,
+    poisonDeletions: new Set(),
+    profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
+    hubLog: {
+      cursorStore: createKVStore({ id: `space-phone-${n}-cursor` }),
+      startDelayMs: 20,
+      spaces: {
+        getSpaceIds: () => (store.getSpace(spaceId) ? [spaceId] : []),
+        getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+        getSpaceByHubAddress: (h) => (h === shared.hub.address ? store.getSpace(spaceId) : null),
+      },
+    },
+  });
+  core.setEnvelopeHandler({
+    handle: async (envelope) => {
+      const outcome = await handler.handle(envelope);
+      outcomes.push(outcome);
+      return outcome;
+    },
+  });
+  await hubMembership(api, 'add', shared, inbox);
+  return { address: options.address, dir, store, inbox, storage, states, service: new SpaceMessageService({ keys: store }), handler, core, outcomes, alerts, kicked };
+}
+
+/** Signs in and waits until the phone listens on its space inbox. */
+export async function online(api: ParleyApiDouble, phone: SpacePhone): Promise<void> {
+  phone.core.setSignedInUser({ address: phone.address });
+  const deadline = Date.now() + 8000;
+  while (!(phone.core.isConnected && api.listenerCount(phone.inbox.address) > 0)) {
+    if (Date.now() > deadline) throw new Error('space phone did not connect');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * A post by the member, built by its space message service, kept in its own database (its echo
+ * from the hub is not stored again) and sent on its own socket.
+ */
+export async function post(phone: SpacePhone, spaceId: string, text: string): Promise<string> {
+  const { message, wsEnvelope } = await phone.service.sendSpaceMessage({ spaceId, channelId: 'general', text, senderAddress: phone.address });
+  await phone.storage.saveMessage(message);
+  if (phone.core.enqueueOutbound(async () => [wsEnvelope]) === false) throw new Error('not connected');
+  return message.messageId;
+}
+
+export const spaceTexts = (phone: SpacePhone, spaceId: string): string[] =>
+  phone.storage.all(spaceId, 'general').filter((m) => m.content.type === 'post').map((m) => String((m.content as { text?: unknown }).text));
+
+export function disposeSpacePhones(...phones: SpacePhone[]): void {
+  for (const phone of phones) {
+    phone.core.dispose();
+    phone.states.dispose();
+    phone.storage.close();
+    fs.rmSync(phone.dir, { recursive: true, force: true });
+  }
+}
+
+export const hexOf = bytesToHex;

@@ -1,0 +1,110 @@
+// The native batch path on a phone that comes back to a full inbox: whether the batch call
+// succeeds, fails or never answers, every message is stored once, in order, and the server's
+// copies are deleted; a failed call leaves nothing half-applied for the one-by-one fallback.
+import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
+import { resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { provider } from '../messaging/direct/__fixtures__/network';
+import { conv, dispose, eventually, history, person, texts, useBatch, type Person, type Phone } from './__fixtures__/phones';
+
+let api: ParleyApiDouble;
+let alice: Person;
+let bob: Person;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  api.state.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  let last = 0;
+  const tick = () => (last = Math.max(Date.now(), last + 1));
+  alice = await person(api, 'Alice', 2, tick);
+  bob = await person(api, 'Bob', 2, tick);
+});
+
+afterEach(() => {
+  dispose(alice, bob);
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+const A = () => alice.party.identity.address;
+const B = () => bob.party.identity.address;
+const say = (from: Phone, to: string, text: string) => from.text.send({ conversationId: conv(to), recipientAddress: to, text });
+
+type Process = (input: BatchProcessInput) => Promise<BatchProcessResult>;
+
+const processes: [string, () => { process: Process; calls: () => number }][] = [
+  ['the batch call succeeds', () => counted((input) => provider.batchProcessMessages(input))],
+  [
+    'the batch call fails',
+    () =>
+      counted(async () => {
+        throw new Error('native module crashed');
+      }),
+  ],
+  [
+    'the batch call answers for only two envelopes',
+    () =>
+      counted(async (input) => {
+        const result = await provider.batchProcessMessages(input);
+        // A result list cut short: the rest go one by one.
+        return { ...result, dm_results: result.dm_results.slice(0, 2), truncated: true };
+      }),
+  ],
+  ['the batch call never answers', () => counted(() => new Promise<BatchProcessResult>(() => undefined))],
+];
+
+function counted(process: Process) {
+  let n = 0;
+  return {
+    process: (input: BatchProcessInput) => {
+      n += 1;
+      return process(input);
+    },
+    calls: () => n,
+  };
+}
+
+describe('a phone back online to a full inbox, with the batch path on', () => {
+  it.each(processes)('when %s, every message is stored once and in order, and the server holds nothing more', async (_label, make) => {
+    const [a1] = alice.phones;
+    const [b1, b2] = bob.phones;
+    // A confirmed session first, so that later messages land on b1's conversation inbox.
+    const hello = await say(a1, B(), 'hello');
+    await eventually(() => history(b1, A()).some((m) => m.messageId === hello.messageId), 'hello on b1');
+    const back = await say(b1, A(), 'hi');
+    await eventually(() => history(a1, B()).some((m) => m.messageId === back.messageId), 'reply on a1');
+
+    const { process, calls } = make();
+    useBatch(b1, process, 300);
+    b1.core.disconnect();
+    await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
+    const sent: string[] = [];
+    for (let i = 1; i <= 8; i++) sent.push((await say(a1, B(), `queued ${i}`)).messageId);
+    const inboxes = b1.device.store.getAllConversationInboxAddresses();
+    await eventually(() => inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0) === 8, 'eight waiting on the server');
+
+    await b1.core.connect();
+    await eventually(() => sent.every((id) => history(b1, A()).some((m) => m.messageId === id)), 'all eight on b1');
+    await eventually(() => inboxes.every((inbox) => (api.state.inboxes.get(inbox)?.length ?? 0) === 0), 'server copies deleted');
+    await b1.core.whenIdle();
+    expect(calls()).toBeGreaterThan(0);
+    const expected = ['hello', 'hi', ...sent.map((_, i) => `queued ${i + 1}`)];
+    expect(texts(b1, A())).toEqual(expected);
+    // b2 never went offline and got the same, one copy each.
+    await eventually(() => texts(b2, A()).length === expected.length, 'b2 has all');
+    expect(texts(b2, A())).toEqual(expected);
+    // The sessions still work both ways after the fallback.
+    const after = await say(b1, A(), 'after the batch');
+    await eventually(() => history(a1, B()).some((m) => m.messageId === after.messageId), 'b1 still sends');
+  });
+});

@@ -1,0 +1,123 @@
+// Members of one space on phones of their own, through the API double's hub over 127.0.0.1:
+// posts live and by hub-log catch-up, an owner's kick with a rekey, and a manifest update.
+// Each phone keeps its messages in its own SQLCipher database.
+import { randomBytes } from '@noble/hashes/utils.js';
+
+import { bytesToHex } from '@/core/utils/bytes';
+import { controlPayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
+import { ParleyMobileClient } from '@/services/api/client';
+import { groupDevice, makeSharedSpaceKeys, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
+
+import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { eventually } from './__fixtures__/phones';
+import { disposeSpacePhones, hubMembership, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let alice: SpacePhone;
+let bob: SpacePhone;
+let carol: SpacePhone;
+let bobGroup: Awaited<ReturnType<typeof groupDevice>>;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+const identityKey = () => bytesToHex(randomBytes(57));
+
+beforeEach(async () => {
+  api.state.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  bobGroup = await groupDevice();
+  alice = await spacePhone(api, shared, { address: 'QmAlice', owner: true, identityKeyHex: identityKey() });
+  bob = await spacePhone(api, shared, { address: 'QmBob', group: bobGroup, groupState: JSON.stringify({ state: '{"old":true}' }), identityKeyHex: identityKey() });
+  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: identityKey() });
+  const members = [alice, bob, carol];
+  for (const phone of members) {
+    for (const other of members) {
+      if (other !== phone) await phone.storage.saveSpaceMember(shared.spaceId, { address: other.address, inbox_address: other.inbox.address });
+    }
+  }
+  for (const phone of members) await online(api, phone);
+});
+
+afterEach(() => {
+  disposeSpacePhones(alice, bob, carol);
+  jest.restoreAllMocks();
+});
+
+const S = () => shared.spaceId;
+
+describe('two members posting in a space', () => {
+  it('live: each post reaches every member once and in order; the hub’s echo is not stored twice', async () => {
+    const ids = [await post(alice, S(), 'one from alice'), await post(bob, S(), 'one from bob'), await post(alice, S(), 'two from alice')];
+    const expected = ['one from alice', 'one from bob', 'two from alice'];
+    await eventually(() => [alice, bob, carol].every((p) => spaceTexts(p, S()).length === 3), 'three posts on every phone');
+    for (const phone of [alice, bob, carol]) {
+      await phone.core.whenIdle();
+      expect(spaceTexts(phone, S())).toEqual(expected);
+      expect(phone.storage.all(S(), 'general').map((m) => m.messageId)).toEqual(ids);
+    }
+  });
+
+  it('by catch-up: posts logged while a phone was offline all arrive from the hub log once it is back, none twice', async () => {
+    bob.core.disconnect();
+    await eventually(() => api.listenerCount(bob.inbox.address) === 0, 'bob offline');
+    for (const text of ['while away 1', 'while away 2', 'while away 3']) await post(alice, S(), text);
+    await eventually(() => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length === 3, 'logged');
+    // Only the log holds them now: Bob's inbox copies are gone.
+    api.state.inboxes.delete(bob.inbox.address);
+    await online(api, bob);
+    await eventually(() => spaceTexts(bob, S()).length === 3, 'caught up');
+    await post(alice, S(), 'back live');
+    await eventually(() => spaceTexts(bob, S()).length === 4, 'live again');
+    await bob.core.whenIdle();
+    expect(spaceTexts(bob, S())).toEqual(['while away 1', 'while away 2', 'while away 3', 'back live']);
+    expect(bob.core.hubLogCursors!.getHubLastSeq(shared.hub.address)).toBe(4);
+  });
+});
+
+describe("an owner's kick and rekey", () => {
+  // No owner-side kick flow exists yet: the owner's part is built here from the lowest layer that
+  // does, the signed sync envelopes the double delivers, the hub membership and the rekey seal.
+  it('the kicked member loses the space and hears nothing more; the others read on under the new config key', async () => {
+    await post(alice, S(), 'before the kick');
+    await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).length === 1), 'first post');
+
+    const fresh = await x448Pair();
+    await hubMembership(api, 'delete', shared, carol.inbox);
+    api.deliverSync(S(), await syncEnvelope(shared, carol.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' })));
+    const info = JSON.stringify(await sealTo(bytesToHex(bobGroup.inbox.public_key), JSON.stringify({ configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) })));
+    api.deliverSync(S(), await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info, kick: 'QmCarol' })));
+    alice.store.saveSpaceKey({ spaceId: S(), keyId: 'config', ...fresh });
+
+    await eventually(() => carol.kicked.length === 1, 'carol kicked');
+    expect(carol.alerts).toEqual([['Kicked from Space', "You've been kicked from Test Space."]]);
+    expect(carol.store.getSpace(S())).toBeNull();
+    await eventually(() => bob.store.getSpaceKey(S(), 'config')?.privateKey === fresh.privateKey, 'bob rekeyed');
+    await eventually(async () => (await bob.storage.getSpaceMember(S(), 'QmCarol'))?.isKicked === true, 'carol marked kicked on bob');
+
+    await post(alice, S(), 'after the kick');
+    await eventually(() => spaceTexts(bob, S()).length === 2, 'bob reads on');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(spaceTexts(bob, S())).toEqual(['before the kick', 'after the kick']);
+    expect(spaceTexts(carol, S())).toEqual(['before the kick']);
+    expect(api.state.inboxes.get(carol.inbox.address) ?? []).toHaveLength(0);
+  });
+});
+
+describe('a manifest update', () => {
+  it("the owner's renamed space reaches the members, verified against the registration", async () => {
+    const broadcaster = new SpaceUpdateBroadcaster({ keys: alice.store, api: () => new ParleyMobileClient(api.url), messages: alice.service });
+    const space = alice.store.getSpace(S())!;
+    const result = await broadcaster.broadcastSpaceUpdate({ ...space, spaceName: 'Renamed Space' });
+    expect(result).not.toBeNull();
+    alice.core.enqueueOutbound(async () => [result!.wsEnvelope]);
+    await eventually(() => [bob, carol].every((p) => p.store.getSpace(S())?.spaceName === 'Renamed Space'), 'renamed everywhere');
+  });
+});

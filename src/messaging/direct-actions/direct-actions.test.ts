@@ -1,0 +1,482 @@
+// Pictures, reactions, edits and deletes between real devices: frames built over real sessions,
+// sent by the sender's realtime engine over the API double's socket, opened by the receiving
+// device; the sender's messages live in the real query cache and the SQLCipher database.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Message } from '@/core/messages';
+import { bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { sendEncryptedMessageToAllDevices, type DirectSendContext, type EnqueueOutbound } from '@/messaging/direct';
+import { signMessageIdHash } from '@/messaging/direct-send';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { connectDevice, disposeNet, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
+import {
+  addReactionRule,
+  DirectEmbedSender,
+  DirectMessageEditor,
+  DirectReactionSender,
+  EDIT_WINDOW_PASSED,
+  EMBED_NO_DEVICE_KEYS,
+  EMBED_NO_SESSION,
+  embedMessageIdHash,
+  NO_SESSION_FOR_CONVERSATION,
+  removeReactionRule,
+  type ActionUser,
+} from '.';
+
+let api: ParleyApiDouble;
+let dir: string;
+let alice: NetParty;
+let bob: NetParty;
+let a1: NetDevice;
+let a2: NetDevice;
+let b1: NetDevice;
+let b2: NetDevice;
+let core: RealtimeCore;
+let cache: QueryClient;
+let adapter: MMKVAdapter;
+let user: ActionUser | null;
+let n = 0;
+const opened = new Set<string>();
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  n += 1;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-dm-actions-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  appStore.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  api.state.clear();
+  opened.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = jest.spyOn(logger, 'warn');
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  let last = 0;
+  const tick = () => (last = Math.max(Date.now(), last + 1));
+  alice = await makeNetParty('alice', 2, tick);
+  bob = await makeNetParty('bob', 2, tick);
+  [a1, a2] = alice.devices;
+  [b1, b2] = bob.devices;
+  await registerParty(api, alice);
+  await registerParty(api, bob);
+  core = await connectDevice(api, a1, alice.identity.address);
+  cache = new QueryClient();
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-actions-${n}/parley-cache` }) });
+  user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
+});
+
+afterEach(() => {
+  disposeNet(alice, bob);
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+const BOB = () => bob.identity.address;
+const CONV = () => `${BOB()}/${BOB()}`;
+const client = () => new ParleyMobileClient(api.url);
+const keyset = (device: NetDevice) => async () => ({ ...device.keys, inboxSigningPrivateKey: [] });
+const cached = () => ((cache.getQueryData(['messages', 'infinite', BOB(), BOB()]) as { pages: { messages: Message[] }[] } | undefined)?.pages ?? []).flatMap((p) => p.messages);
+const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), messageId: id });
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+const framesSince = async (before: number, count: number) => {
+  await waitUntil(() => api.state.directFrames.length >= before + count, `${count} frame(s)`);
+  await settle();
+  return api.state.directFrames.slice(before);
+};
+
+function embedSender(overrides: Partial<ConstructorParameters<typeof DirectEmbedSender>[0]> = {}) {
+  const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+  return new DirectEmbedSender({
+    cache,
+    storage: adapter,
+    user: () => user,
+    realtime: () => core,
+    registrations: client,
+    hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+    getDeviceKeyset: keyset(a1),
+    signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+    revealProfile: async () => undefined,
+    sendContext: a1.ctx,
+    ...overrides,
+  });
+}
+
+function reactionSender(overrides: Partial<ConstructorParameters<typeof DirectReactionSender>[0]> = {}) {
+  return new DirectReactionSender({
+    cache,
+    storage: adapter,
+    user: () => user,
+    enqueueOutbound: () => core.enqueueOutbound,
+    registrations: client,
+    hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+    getDeviceKeyset: keyset(a1),
+    sendContext: a1.ctx,
+    ...overrides,
+  });
+}
+
+function editor(overrides: Partial<ConstructorParameters<typeof DirectMessageEditor>[0]> = {}) {
+  return new DirectMessageEditor({
+    cache,
+    storage: adapter,
+    user: () => user,
+    realtime: () => core,
+    registrations: client,
+    hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+    getDeviceKeyset: keyset(a1),
+    conversationSetting: () => undefined,
+    ensureRevealBootstrap: async () => true,
+    sendContext: a1.ctx,
+    ...overrides,
+  });
+}
+
+/** A text from a1 to the given devices, over the fan-out, so that a1 holds session records. */
+async function textFromA1(devices: NetDevice[], text = 'hello') {
+  const before = api.state.directFrames.length;
+  await sendEncryptedMessageToAllDevices(CONV(), BOB(), { messageId: `t-${text}`, content: { type: 'post', senderId: alice.identity.address, text } }, devices.map((d) => d.info), core.enqueueOutbound, core.subscribe, a1.own, alice.identity.address, 'Alice', undefined, undefined, { context: a1.ctx });
+  return framesSince(before, devices.length);
+}
+
+/** b1 answers a1's session: a1's record is confirmed (plain sends from then on). */
+async function confirmWithB1() {
+  await textFromA1([b1], 'first');
+  await receiveAll(api, b1, opened);
+  const bCore = await connectDevice(api, b1, BOB());
+  const before = api.state.directFrames.length;
+  const A = alice.identity.address;
+  await sendEncryptedMessageToAllDevices(`${A}/${A}`, A, { messageId: 'reply', content: { type: 'post', senderId: BOB(), text: 'reply' } }, [a1.info], bCore.enqueueOutbound, bCore.subscribe, b1.own, BOB(), 'Bob', undefined, undefined, { context: b1.ctx });
+  await framesSince(before, 1);
+  const [accept] = await receiveAll(api, a1, opened);
+  expect(accept.kind).toBe('accept');
+}
+
+/** A plain ratchet frame on a device inbox, opened over the device's session with `peer`. */
+async function openPlainOnDeviceInbox(device: NetDevice, frame: Record<string, string>, peer: string): Promise<string | null> {
+  const inner = bytesToString(
+    await provider.decryptInboxMessage({ inbox_private_key: device.keys.inboxEncryptionPrivateKey, ephemeral_public_key: hexToBytes(frame.ephemeral_public_key), ciphertext: JSON.parse(frame.envelope) }),
+  );
+  const [record] = device.store.getEncryptionStates(`${peer}/${peer}`);
+  return device.service.decryptMessage(`${peer}/${peer}`, record.inboxId, inner);
+}
+
+const embedInput = (fields: Record<string, unknown> = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), imageUrl: 'data:image/png;base64,AAAA', width: 640, height: 480, ...fields });
+
+describe('an embed', () => {
+  it('into a conversation without sessions sets up one with the given device only, and shows "sent" once its frame exists', async () => {
+    const before = api.state.directFrames.length;
+    const sender = embedSender();
+    const input = embedInput({ recipientInfo: b1.info, text: 'look' });
+    const message = await sender.send(input);
+    const frames = await framesSince(before, 1);
+    expect(frames.map((f) => f.inboxAddress)).toEqual([b1.keys.inboxAddress]);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(got.kind).toBe('init');
+    const wire = JSON.parse(got.text);
+    expect(wire).toEqual(message);
+    expect(Object.keys(wire.content)).toEqual(['type', 'senderId', 'imageUrl', 'width', 'height', 'text']);
+    expect(wire.content).toMatchObject({ width: '640', height: '480' });
+    const digest = sha256(Uint8Array.from(stringToBytes(`${message.nonce}post${alice.identity.address}${JSON.stringify(message.content)}`)));
+    expect(message.messageId).toBe(bytesToHex(digest));
+    expect(embedMessageIdHash(message.nonce, alice.identity.address, wire.content).messageId).toBe(message.messageId);
+    expect(message.signature).toMatch(/^[0-9a-f]+$/);
+    await waitUntil(() => cached()[0]?.sendStatus === 'sent', 'sent');
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'sent', signature: message.signature });
+    expect(await receiveAll(api, b2, opened)).toEqual([]);
+    expect(await receiveAll(api, a2, opened)).toEqual([]);
+  });
+
+  it('over an existing confirmed session goes as one plain frame to the latest record, never to an own device', async () => {
+    await confirmWithB1();
+    // a2 was addressed after b1: the latest pointer now names a2's record.
+    await textFromA1([a2], 'to own device');
+    await receiveAll(api, a2, opened);
+    const before = api.state.directFrames.length;
+    await embedSender().send(embedInput());
+    const [frame] = await framesSince(before, 1);
+    const [record] = a1.store.getEncryptionStates(CONV()).filter((r) => r.tag === b1.keys.inboxAddress);
+    expect(frame.inboxAddress).toBe(record.sendingInbox?.inbox_address);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(got).toMatchObject({ kind: 'plain' });
+    expect(JSON.parse(got.text).content.type).toBe('embed');
+  });
+
+  it('queued before a session appeared is sent over that session, nothing lost and no ratchet step spent for nothing', async () => {
+    const held: (() => Promise<string[]>)[] = [];
+    const hold: EnqueueOutbound = (task) => {
+      held.push(task);
+    };
+    const sender = embedSender({ realtime: () => ({ enqueueOutbound: hold, subscribe: core.subscribe }) });
+    const message = await sender.send(embedInput({ recipientInfo: b1.info }));
+    await textFromA1([b1], 'meanwhile');
+    const before = api.state.directFrames.length;
+    for (const task of held) core.enqueueOutbound(task);
+    await framesSince(before, 1);
+    const got = await receiveAll(api, b1, opened);
+    expect(got.map((g) => JSON.parse(g.text).messageId)).toEqual(['t-meanwhile', message.messageId]);
+    await waitUntil(() => cached()[0]?.sendStatus === 'sent', 'sent');
+  });
+
+  it('whose frame cannot be built shows "failed" with the reason, in the cache and the store', async () => {
+    const broken: DirectSendContext = { ...a1.ctx, crypto: { ...provider, generateX448: () => provider.generateX448(), generateEd448: () => provider.generateEd448(), doubleRatchetEncrypt: (i) => provider.doubleRatchetEncrypt(i), signEd448: (k, m) => provider.signEd448(k, m), encryptInboxMessage: async () => { throw new Error('sealing failed'); } } };
+    const message = await embedSender({ sendContext: broken }).send(embedInput({ recipientInfo: b1.info }));
+    await waitUntil(() => cached()[0]?.sendStatus === 'failed', 'failed');
+    expect(cached()[0].sendError).toBe('sealing failed');
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
+  });
+
+  it.each([
+    ['without device keys', () => ({ hasDeviceKeys: () => false }), EMBED_NO_DEVICE_KEYS],
+    ['to a peer with neither session nor registration', () => { api.state.users.clear(); return {}; }, EMBED_NO_SESSION],
+  ])('%s fails before queueing and shows "failed"', async (_label, overrides, text) => {
+    await expect(embedSender(overrides()).send(embedInput())).rejects.toThrow(text);
+    expect(cached()[0]).toMatchObject({ sendStatus: 'failed', sendError: text });
+    await settle();
+    expect(await stored(cached()[0].messageId)).toMatchObject({ sendStatus: 'failed' });
+  });
+
+  it('over an unconfirmed record without its X3DH pair announces with a fresh pair, which the record keeps', async () => {
+    await textFromA1([b1], 'first');
+    await receiveAll(api, b1, opened);
+    const [record] = a1.store.getEncryptionStates(CONV());
+    const { x3dhEphemeralPublicKey: _p, x3dhEphemeralPrivateKey: _q, ...bare } = record;
+    a1.store.saveEncryptionState(bare, false, true);
+    const before = api.state.directFrames.length;
+    const message = await embedSender().send(embedInput({ isRepudiable: true, skipSigning: true }));
+    const [frame] = await framesSince(before, 1);
+    expect(frame.inboxAddress).toBe(b1.keys.inboxAddress);
+    const kept = a1.store.getEncryptionState(CONV(), record.inboxId);
+    expect(kept?.x3dhEphemeralPublicKey).toBe((frame.frame as Record<string, string>).ephemeral_public_key);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(JSON.parse(got.text).messageId).toBe(message.messageId);
+    expect(message).not.toHaveProperty('signature');
+  });
+
+  it('writes the image preview to a stored conversation', async () => {
+    await adapter.saveConversation({ conversationId: CONV(), type: 'direct', timestamp: 1, address: BOB() });
+    const message = await embedSender().send(embedInput({ recipientInfo: b1.info }));
+    await settle();
+    expect(await adapter.getConversation(CONV())).toMatchObject({ lastMessageId: message.messageId, lastMessagePreview: { kind: 'image', text: 'Image' }, lastMessageSenderName: 'You' });
+  });
+});
+
+describe('reaction rules', () => {
+  const U = 'QmUser';
+  const entry = (emoji: string, members: string[], count = members.length) => ({ emojiId: emoji, emojiName: emoji, spaceId: 'p', count, memberIds: members });
+  it.each([
+    ['a first reaction', 'add', undefined, [entry('👍', [U])]],
+    ['one already made', 'add', [entry('👍', [U])], [entry('👍', [U])]],
+    ['joining another member', 'add', [entry('👍', ['x'], 5)], [entry('👍', ['x', U], 6)]],
+    ['taking back the last one', 'remove', [entry('👍', [U])], []],
+    ['taking back one never made recounts', 'remove', [entry('👍', ['x'], 4), entry('❤', [U])], [entry('👍', ['x']), entry('❤', [U])]],
+  ] as const)('%s', (_label, kind, list, expected) => {
+    const rule = kind === 'add' ? addReactionRule('👍', U, 'p') : removeReactionRule('👍', U);
+    expect(rule(list as never)).toEqual(expected);
+  });
+});
+
+describe('a reaction', () => {
+  const target = (): Message => ({ messageId: 'm1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: BOB(), text: 'hi' }, reactions: [] });
+  const seed = async (store = true) => {
+    cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [target()], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    if (store) await adapter.saveMessage(target());
+  };
+  const input = (fields = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), targetMessageId: 'm1', reaction: '👍', ...fields });
+
+  it('on an unconfirmed record goes plain and unsigned to the peer device inbox', async () => {
+    await textFromA1([b1]);
+    await receiveAll(api, b1, opened);
+    await seed();
+    const before = api.state.directFrames.length;
+    const sent = await reactionSender().send('reaction', input());
+    const [frame] = await framesSince(before, 1);
+    expect(frame.inboxAddress).toBe(b1.keys.inboxAddress);
+    expect(frame.frame).toMatchObject({ inbox_public_key: '', inbox_signature: '' });
+    expect(sent.messageId).toMatch(/^[0-9a-f-]{36}-\d+$/);
+    expect(sent).not.toHaveProperty('signature');
+    expect(cached()[0].reactions).toEqual([{ emojiId: '👍', emojiName: '👍', spaceId: BOB(), count: 1, memberIds: [alice.identity.address] }]);
+    expect((await stored('m1'))?.reactions).toHaveLength(1);
+    const text = await openPlainOnDeviceInbox(b1, frame.frame as Record<string, string>, alice.identity.address);
+    expect(JSON.parse(text!).content).toEqual({ type: 'reaction', senderId: alice.identity.address, messageId: 'm1', reaction: '👍' });
+  });
+
+  it('on a record whose accept has not gone out goes plain and signed to the return inbox, leaving the accept unrecorded', async () => {
+    // Bob's side: b1 holds a record of shape "accept" after a1's init.
+    const A = alice.identity.address;
+    await textFromA1([b1]);
+    await receiveAll(api, b1, opened);
+    await connectDevice(api, b1, BOB());
+    const bobCache = new QueryClient();
+    const bobSender = new DirectReactionSender({
+      cache: bobCache,
+      storage: adapter,
+      user: () => ({ address: BOB() }),
+      enqueueOutbound: () => b1.core!.enqueueOutbound,
+      registrations: client,
+      hasDeviceKeys: () => true,
+      getDeviceKeyset: keyset(b1),
+      sendContext: b1.ctx,
+    });
+    const before = api.state.directFrames.length;
+    await bobSender.send('reaction', { conversationId: `${A}/${A}`, recipientAddress: A, targetMessageId: 't-hello', reaction: '🎉' });
+    const [frame] = await framesSince(before, 1);
+    const [record] = b1.store.getEncryptionStates(`${A}/${A}`);
+    expect(frame.inboxAddress).toBe(record.sendingInbox?.inbox_address);
+    expect((frame.frame as Record<string, string>).inbox_signature).not.toBe('');
+    expect(record.sentAccept).toBeFalsy();
+  });
+
+  it('to a registered peer without sessions passes the send step; the task fails and the local change stays', async () => {
+    await seed();
+    await reactionSender().send('reaction', input());
+    await waitUntil(() => warn.mock.calls.some((c) => String(c.join(' ')).includes(NO_SESSION_FOR_CONVERSATION)), 'task failure');
+    expect(cached()[0].reactions).toHaveLength(1);
+    expect((await stored('m1'))?.reactions).toHaveLength(1);
+  });
+
+  it('that fails before queueing puts back the cache and the stored message', async () => {
+    await seed();
+    await expect(reactionSender({ hasDeviceKeys: () => false }).send('reaction', input())).rejects.toThrow('Device encryption keys not initialized.');
+    expect(cached()[0].reactions).toEqual([]);
+    expect((await stored('m1'))?.reactions).toEqual([]);
+  });
+
+  it('with nobody signed in changes nothing locally and names "unknown"', async () => {
+    user = null;
+    await seed();
+    const sent = await reactionSender({ hasDeviceKeys: () => false }).send('reaction', input()).catch((e: Error) => e);
+    expect(sent).toBeInstanceOf(Error);
+    expect(cached()[0].reactions).toEqual([]);
+    const message = await reactionSender().mutationFn('reaction', input({ recipientInfo: b1.info }));
+    expect(message.content).toMatchObject({ senderId: 'unknown' });
+  });
+
+  it('over a record without a sending inbox fails without spending a ratchet step', async () => {
+    await textFromA1([b1]);
+    const [record] = a1.store.getEncryptionStates(CONV());
+    a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_address: '' } }, false, true);
+    const state = a1.store.getEncryptionState(CONV(), record.inboxId)!.state;
+    await seed();
+    await reactionSender().send('reaction', input());
+    await waitUntil(() => warn.mock.calls.some((c) => String(c.join(' ')).includes('No sendingInbox available for sending control message')), 'task failure');
+    expect(a1.store.getEncryptionState(CONV(), record.inboxId)!.state).toBe(state);
+  });
+});
+
+describe('an edit', () => {
+  const now = 1_800_000_000_000;
+  const post = (fields: Partial<Message> = {}): Message => ({ messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'orig-nonce', createdDate: now - 1000, modifiedDate: now - 1000, lastModifiedHash: '', content: { type: 'post', senderId: alice.identity.address, text: 'first' }, reactions: [], ...fields });
+  const seed = (message = post()) => cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [message], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+  const input = (fields = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1', newText: 'second', originalCreatedDate: now - 1000, ...fields });
+
+  it.each([
+    ['exactly at the window', 900000, true],
+    ['one millisecond past it', 900001, false],
+  ])('%s: passes %p', async (_label, age, passes) => {
+    seed();
+    const e = editor({ now: () => now });
+    const run = e.edit(input({ originalCreatedDate: now - age }));
+    if (passes) await expect(run).resolves.toBe('p1');
+    else {
+      await expect(run).rejects.toThrow(EDIT_WINDOW_PASSED);
+      expect((cached()[0].content as { text: string }).text).toBe('first');
+    }
+  });
+
+  it('keeps the first text as history, then the first edited text; with the history off empties it', async () => {
+    seed();
+    let t = now;
+    const e = editor({ now: () => (t += 10), conversationSetting: () => true });
+    await e.edit(input({ newText: 'second' }));
+    const once = await stored('p1');
+    expect(once?.edits?.map((x) => x.text)).toEqual(['first']);
+    expect(once?.content).toMatchObject({ text: 'second' });
+    seed(once);
+    await e.edit(input({ newText: 'third' }));
+    const twice = await stored('p1');
+    expect(twice?.edits?.map((x) => x.text)).toEqual(['first', 'second']);
+    seed(twice);
+    await editor({ now: () => (t += 10), conversationSetting: () => false }).edit(input({ newText: 'fourth' }));
+    expect((await stored('p1'))?.edits).toEqual([]);
+  });
+
+  it("goes to every device of the peer and the user's other devices, not this one", async () => {
+    seed();
+    const before = api.state.directFrames.length;
+    await editor({ now: () => now }).edit(input());
+    const frames = await framesSince(before, 3);
+    expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
+    const [got] = await receiveAll(api, b2, opened);
+    expect(JSON.parse(got.text).content).toMatchObject({ type: 'edit-message', originalMessageId: 'p1', editedText: 'second', editNonce: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  });
+
+  it('of a message not cached stores nothing and still goes out; without registrations it sends nothing and succeeds', async () => {
+    const before = api.state.directFrames.length;
+    await editor({ now: () => now }).edit(input());
+    await framesSince(before, 3);
+    expect(await stored('p1')).toBeUndefined();
+    api.state.users.clear();
+    resetParleyClientForTests(api.url);
+    const count = api.state.directFrames.length;
+    await expect(editor({ now: () => now, registrations: () => new ParleyMobileClient(api.url) }).edit(input())).resolves.toBe('p1');
+    await settle();
+    expect(api.state.directFrames.length).toBe(count);
+  });
+});
+
+describe('a delete', () => {
+  it("removes the message from the list and this conversation's store, and tells the devices", async () => {
+    const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: alice.identity.address, text: 'x' } };
+    const elsewhere: Message = { ...message, spaceId: 'QmOther', channelId: 'QmOther' };
+    await adapter.saveMessage(message);
+    await adapter.saveMessage(elsewhere);
+    cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [message], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    const before = api.state.directFrames.length;
+    await editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' });
+    expect(cached()).toEqual([]);
+    expect(await stored('p1')).toBeUndefined();
+    expect(await getMessage({ spaceId: 'QmOther', channelId: 'QmOther', messageId: 'p1' })).toBeDefined();
+    const frames = await framesSince(before, 3);
+    expect(frames).toHaveLength(3);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(JSON.parse(got.text).content).toEqual({ type: 'remove-message', senderId: alice.identity.address, removeMessageId: 'p1' });
+  });
+
+  it('that the store refuses puts the list back', async () => {
+    const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: alice.identity.address, text: 'x' } };
+    cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [message], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    const failing = Object.assign(Object.create(adapter), { deleteMessage: async () => { throw new Error('disk full'); } });
+    await expect(editor({ storage: failing }).delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' })).rejects.toThrow('disk full');
+    expect(cached().map((m) => m.messageId)).toEqual(['p1']);
+  });
+});

@@ -1,0 +1,277 @@
+// Editing and deleting the user's own direct messages. The change is made here first (the cached
+// list, then the store) and stands whatever the network does; then an "edit-message" or
+// "remove-message" content goes through the full device fan-out to every device of the peer and
+// every other device of the user, with the pending receipts riding on it.
+import type { Conversation } from '@/core/conversations';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
+import { logger } from '@/core/utils/logger';
+import {
+  randomUuidV4,
+  sendEncryptedMessageToAllDevices,
+  withPiggybackedAcks,
+  type DirectSendContext,
+  type MessageReader,
+} from '@/messaging/direct';
+import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { generateNonce } from '@/services/crypto/stealth-ownership';
+
+import { controlMessage, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
+
+export const EDIT_NOT_SIGNED_IN = 'User must be logged in to edit messages';
+export const EDIT_WINDOW_PASSED = 'Messages can only be edited within 15 minutes of sending';
+
+export interface EditStorage {
+  getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  getMessages: MessageReader;
+}
+
+export interface DirectEditorDeps {
+  cache: ActionCache;
+  storage: EditStorage;
+  user: () => ActionUser | null | undefined;
+  realtime: () => ActionRealtime;
+  registrations: () => RegistrationSource;
+  hasDeviceKeys: () => boolean;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** The user's own conversation setting, when set (`getLocalConversationSetting` in the app). */
+  conversationSetting: (user: string, conversationId: string, field: string) => unknown;
+  /** Whether the user's profile has been revealed to the peer. */
+  ensureRevealBootstrap: (user: string, peer: string, readMessages: MessageReader) => Promise<boolean>;
+  sendContext?: DirectSendContext;
+  now?: () => number;
+  nonce?: () => string;
+  editNonce?: () => string;
+}
+
+export interface EditDirectMessageInput {
+  conversationId: string;
+  recipientAddress: string;
+  messageId: string;
+  newText: string;
+  /** The cached message's creation time, or now when the screen did not find it. */
+  originalCreatedDate: number;
+}
+
+export interface DeleteDirectMessageInput {
+  conversationId: string;
+  recipientAddress: string;
+  messageId: string;
+}
+
+export interface EditContext {
+  prior: unknown;
+}
+
+const short = (id: string) => id.slice(0, 12);
+
+// The list before the optimistic edit, by the mutation's variables (the same object reaches
+// every step), so the stored edit starts from the entry as it was.
+const editPriors = new WeakMap<EditDirectMessageInput, unknown>();
+
+export class DirectMessageEditor {
+  private readonly now: () => number;
+  private readonly nonce: () => string;
+  private readonly editNonce: () => string;
+
+  constructor(private readonly deps: DirectEditorDeps) {
+    this.now = deps.now ?? (() => Date.now());
+    this.nonce = deps.nonce ?? randomUuidV4;
+    this.editNonce = deps.editNonce ?? generateNonce;
+  }
+
+  /** The whole edit mutation: optimistic step, send step, the undo on failure, the reload. */
+  async edit(input: EditDirectMessageInput): Promise<string> {
+    const context = await this.onMutateEdit(input);
+    try {
+      return await this.editFn(input);
+    } catch (error) {
+      this.restore(input.recipientAddress, context);
+      throw error;
+    } finally {
+      this.onSettledEdit(input);
+    }
+  }
+
+  async delete(input: DeleteDirectMessageInput): Promise<string> {
+    const context = await this.onMutateDelete(input);
+    try {
+      return await this.deleteFn(input);
+    } catch (error) {
+      this.restore(input.recipientAddress, context);
+      throw error;
+    } finally {
+      this.onSettledDelete(input);
+    }
+  }
+
+  // ---- edit ----
+
+  private async editHistoryOn(user: string | undefined, conversationId: string): Promise<boolean> {
+    const setting = user ? this.deps.conversationSetting(user, conversationId, 'saveEditHistory') : undefined;
+    if (typeof setting === 'boolean') return setting;
+    const conversation = await this.deps.storage.getConversation(conversationId);
+    return conversation?.saveEditHistory === true;
+  }
+
+  async onMutateEdit(input: EditDirectMessageInput): Promise<EditContext> {
+    const key = peerMessagesKey(input.recipientAddress);
+    await this.deps.cache.cancelQueries({ queryKey: key });
+    const prior = this.deps.cache.getQueryData(key);
+    const history = await this.editHistoryOn(this.deps.user()?.address, input.conversationId);
+    const editedAt = this.now();
+    this.patchPosts(input.recipientAddress, input.messageId, (message) => {
+      const result = applyEdit(this.editable(message), { editedAt, saveEditHistory: history });
+      return { ...message, modifiedDate: result.modifiedDate, edits: result.edits, content: { ...message.content, text: input.newText } as Message['content'] };
+    });
+    editPriors.set(input, prior);
+    return { prior };
+  }
+
+  async editFn(input: EditDirectMessageInput): Promise<string> {
+    const user = this.deps.user();
+    if (!user?.address) throw new Error(EDIT_NOT_SIGNED_IN);
+    if (this.now() - input.originalCreatedDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
+    const history = await this.editHistoryOn(user.address, input.conversationId);
+    const editedAt = this.now();
+    const editNonce = this.editNonce();
+    // The entry as it stood before the optimistic change, so the edit is applied once.
+    const before = editPriors.has(input) ? editPriors.get(input) : this.deps.cache.getQueryData(peerMessagesKey(input.recipientAddress));
+    const original = this.findCached(before, input.messageId);
+    if (original) {
+      const result = applyEdit(this.editable(original), { editedAt, editNonce, saveEditHistory: history });
+      await this.deps.storage.saveMessage({
+        ...original,
+        modifiedDate: result.modifiedDate,
+        lastModifiedHash: result.lastModifiedHash,
+        edits: result.edits,
+        content: { ...original.content, text: input.newText } as Message['content'],
+      });
+    }
+    const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
+    await this.tellDevices('useEditDirectMessage', input, controlMessage(input.recipientAddress, content, this.editNonce(), this.now()));
+    return input.messageId;
+  }
+
+  onSettledEdit(input: EditDirectMessageInput): void {
+    void this.deps.cache.invalidateQueries({ queryKey: peerMessagesKey(input.recipientAddress) }).catch(() => undefined);
+  }
+
+  // ---- delete ----
+
+  async onMutateDelete(input: DeleteDirectMessageInput): Promise<EditContext> {
+    const key = peerMessagesKey(input.recipientAddress);
+    await this.deps.cache.cancelQueries({ queryKey: key });
+    const prior = this.deps.cache.getQueryData(key);
+    const data = prior as MessagePages | undefined;
+    if (data?.pages) {
+      this.deps.cache.setQueryData(key, { ...data, pages: data.pages.map((page) => ({ ...page, messages: page.messages.filter((m) => m?.messageId !== input.messageId) })) });
+    }
+    return { prior };
+  }
+
+  async deleteFn(input: DeleteDirectMessageInput): Promise<string> {
+    const peer = input.recipientAddress;
+    // Ids are unique only inside one conversation: only this conversation's copy goes.
+    await this.deps.storage.deleteMessage(input.messageId, { spaceId: peer, channelId: peer });
+    const sender = this.deps.user()?.address;
+    if (sender) {
+      const content = { type: 'remove-message', senderId: sender, removeMessageId: input.messageId } as Message['content'];
+      await this.tellDevices('useDeleteDirectMessage', input, controlMessage(peer, content, this.nonce(), this.now()));
+    }
+    return input.messageId;
+  }
+
+  onSettledDelete(input: DeleteDirectMessageInput): void {
+    void this.deps.cache.invalidateQueries({ queryKey: peerMessagesKey(input.recipientAddress) }).catch(() => undefined);
+    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+  }
+
+  // ---- shared ----
+
+  /** Puts the list back as it was before the optimistic step. */
+  restore(peer: string, context: EditContext | undefined): void {
+    if (context && context.prior !== undefined) this.deps.cache.setQueryData(peerMessagesKey(peer), context.prior);
+  }
+
+  /** Tells the other devices; nothing here fails the mutation, the local change stands. */
+  private async tellDevices(scope: 'useEditDirectMessage' | 'useDeleteDirectMessage', input: { conversationId: string; recipientAddress: string; messageId: string }, message: Message): Promise<void> {
+    try {
+      const user = this.deps.user();
+      if (!user?.address || !this.deps.hasDeviceKeys()) return;
+      const keyset = await this.deps.getDeviceKeyset();
+      if (!keyset) return;
+      const devices = await this.targetDevices(input.recipientAddress, user.address, keyset.inboxAddress);
+      if (devices.length === 0) return;
+      if (scope === 'useEditDirectMessage') logger.debug(`[useEditDirectMessage] posting edit-message for ${short(input.messageId)} to ${devices.length} device(s)`);
+      const revealed = await this.deps.ensureRevealBootstrap(user.address, input.recipientAddress, this.deps.storage.getMessages);
+      const realtime = this.deps.realtime();
+      const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(input.recipientAddress) ?? null);
+      await sendEncryptedMessageToAllDevices(
+        input.conversationId,
+        input.recipientAddress,
+        outgoing,
+        devices,
+        realtime.enqueueOutbound,
+        realtime.subscribe,
+        { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+        user.address,
+        revealed ? user.displayName : undefined,
+        revealed ? user.profileImage : undefined,
+        undefined,
+        this.deps.sendContext ? { context: this.deps.sendContext } : {},
+      );
+    } catch (error) {
+      const text = scope === 'useEditDirectMessage' ? 'edit-message send failed (local edit stands)' : 'remove-message send failed (local delete stands)';
+      logger.debug(`[${scope}] ${text}`, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async targetDevices(peer: string, own: string, ownInbox: string): Promise<DeviceInfo[]> {
+    const devices: DeviceInfo[] = [];
+    const source = this.deps.registrations();
+    try {
+      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
+      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(own)).filter((d) => d.inboxAddress !== ownInbox));
+    } catch {
+      // The devices collected so far are told.
+    }
+    return devices;
+  }
+
+  private editable(message: Message) {
+    return {
+      text: (message.content as { text?: string | string[] }).text ?? '',
+      createdDate: message.createdDate,
+      modifiedDate: message.modifiedDate,
+      nonce: message.nonce,
+      lastModifiedHash: message.lastModifiedHash,
+      edits: message.edits,
+    };
+  }
+
+  private patchPosts(peer: string, messageId: string, change: (message: Message) => Message): void {
+    const key = peerMessagesKey(peer);
+    const data = this.deps.cache.getQueryData(key) as MessagePages | undefined;
+    if (!data?.pages) return;
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      if (!page.messages.some((m) => m?.messageId === messageId && m.content?.type === 'post')) return page;
+      changed = true;
+      return { ...page, messages: page.messages.map((m) => (m?.messageId === messageId && m.content?.type === 'post' ? change(m) : m)) };
+    });
+    if (changed) this.deps.cache.setQueryData(key, { ...data, pages });
+  }
+
+  private findCached(data: unknown, messageId: string): Message | undefined {
+    const pages = (data as MessagePages | undefined)?.pages ?? [];
+    for (const page of pages) {
+      const found = page.messages?.find((m) => m?.messageId === messageId && (m.content?.type === 'post' || m.content?.type === 'event'));
+      if (found) return found;
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,201 @@
+// Adding and taking back the user's emoji reaction on a direct message: the reaction list of the
+// cached and the stored message changes first, then a "reaction" or "remove-reaction" control
+// message goes as one plain frame over the conversation's latest session record. A failure
+// before the frame is queued puts the list back; one in the task is logged, and the local change
+// stays.
+import type { Message, MessageReaction } from '@/core/messages';
+import { logger } from '@/core/utils/logger';
+import { appDirectSendContext, OUTBOUND_NOT_QUEUED, randomUuidV4, type DirectSendContext, type EnqueueOutbound } from '@/messaging/direct';
+import { toRecipientInfo, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+
+import { latestSessionSend, type RecordFilter } from './latest-session-send';
+import { controlMessage, errorText, ownDeviceInboxes, patchCachedMessages, peerMessagesKey, taggedFor, type ActionCache, type ActionUser } from './shared';
+
+export const REACTION_NO_DEVICE_KEYS = 'Device encryption keys not initialized.';
+export const REACTION_NO_SESSION = 'No encryption session available.';
+export const REACTION_NO_KEYSET = 'Device keyset not found.';
+
+export type ReactionKind = 'reaction' | 'remove-reaction';
+export type ReactionRule = (list: MessageReaction[] | undefined) => MessageReaction[];
+
+const matches = (entry: MessageReaction, reaction: string) => entry.emojiName === reaction || entry.emojiId === reaction;
+
+/** The first matching entry gains the user (count raised by one); a new entry when none matches. */
+export function addReactionRule(reaction: string, user: string, peer: string): ReactionRule {
+  return (list) => {
+    const current = Array.isArray(list) ? list : [];
+    const at = current.findIndex((entry) => matches(entry, reaction));
+    if (at === -1) return [...current, { emojiId: reaction, emojiName: reaction, spaceId: peer, count: 1, memberIds: [user] }];
+    const members = Array.isArray(current[at].memberIds) ? current[at].memberIds : [];
+    if (members.includes(user)) return current;
+    return current.map((entry, i) => (i === at ? { ...entry, count: (typeof entry.count === 'number' ? entry.count : 0) + 1, memberIds: [...members, user] } : entry));
+  };
+}
+
+/** Every matching entry loses the user and is recounted from its members; an empty one goes. */
+export function removeReactionRule(reaction: string, user: string): ReactionRule {
+  return (list) => {
+    const out: MessageReaction[] = [];
+    for (const entry of Array.isArray(list) ? list : []) {
+      if (!matches(entry, reaction)) {
+        out.push(entry);
+        continue;
+      }
+      const members = (Array.isArray(entry.memberIds) ? entry.memberIds : []).filter((m) => m !== user);
+      if (members.length > 0) out.push({ ...entry, memberIds: members, count: members.length });
+    }
+    return out;
+  };
+}
+
+export interface ReactionStorage {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  saveMessage(message: Message): Promise<void>;
+}
+
+/** Stores the message with its reactions passed through the rule; gives back the message as it was. */
+export async function persistReactionToStorage(storage: ReactionStorage, peer: string, messageId: string, rule: ReactionRule): Promise<Message | undefined> {
+  const stored = await storage.getMessage({ spaceId: peer, channelId: peer, messageId });
+  if (!stored) return undefined;
+  await storage.saveMessage({ ...stored, reactions: rule(stored.reactions) });
+  return stored;
+}
+
+export interface ControlSendOptions {
+  context?: DirectSendContext;
+  onTaskFailed?: (error: unknown) => void;
+  /** Records kept for the user's own other devices, which a control message never goes over. */
+  isOwnDevice?: RecordFilter;
+}
+
+/** Queues one plain frame of the control message over the latest session record; resolves once queued. */
+export async function sendEncryptedControlMessage(
+  conversationId: string,
+  _recipientAddress: string,
+  message: Message,
+  enqueueOutbound: EnqueueOutbound,
+  options: ControlSendOptions = {},
+): Promise<void> {
+  const ctx = options.context ?? appDirectSendContext();
+  const payloadText = JSON.stringify(message);
+  const task = async (): Promise<string[]> => {
+    try {
+      return [await latestSessionSend(ctx, 'control', conversationId, payloadText, undefined, options.isOwnDevice)];
+    } catch (error) {
+      options.onTaskFailed?.(error);
+      throw error;
+    }
+  };
+  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
+}
+
+export function sendEncryptedReaction(
+  conversationId: string,
+  recipientAddress: string,
+  message: Message,
+  _recipientInfo: DeviceInfo | null | undefined,
+  enqueueOutbound: EnqueueOutbound,
+  _deviceKeys: unknown,
+  _senderId: string,
+  options: ControlSendOptions = {},
+): Promise<void> {
+  return sendEncryptedControlMessage(conversationId, recipientAddress, message, enqueueOutbound, options);
+}
+
+export interface DirectReactionInput {
+  conversationId: string;
+  recipientAddress: string;
+  targetMessageId: string;
+  reaction: string;
+  recipientInfo?: DeviceInfo;
+}
+
+export interface ReactionContext {
+  prior: unknown;
+  stored?: Message;
+}
+
+export interface DirectReactionSenderDeps {
+  cache: ActionCache;
+  storage: ReactionStorage;
+  user: () => ActionUser | null | undefined;
+  enqueueOutbound: () => EnqueueOutbound;
+  registrations: () => RegistrationSource;
+  hasDeviceKeys: () => boolean;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  sendContext?: DirectSendContext;
+  now?: () => number;
+  nonce?: () => string;
+}
+
+export class DirectReactionSender {
+  private readonly now: () => number;
+  private readonly nonce: () => string;
+
+  constructor(private readonly deps: DirectReactionSenderDeps) {
+    this.now = deps.now ?? (() => Date.now());
+    this.nonce = deps.nonce ?? randomUuidV4;
+  }
+
+  private rule(kind: ReactionKind, input: DirectReactionInput, user: string): ReactionRule {
+    return kind === 'reaction' ? addReactionRule(input.reaction, user, input.recipientAddress) : removeReactionRule(input.reaction, user);
+  }
+
+  /** The whole mutation: optimistic step, send step, and the undo when the send step fails. */
+  async send(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
+    const context = await this.onMutate(kind, input);
+    try {
+      return await this.mutationFn(kind, input);
+    } catch (error) {
+      await this.onError(input, context);
+      throw error;
+    }
+  }
+
+  async onMutate(kind: ReactionKind, input: DirectReactionInput): Promise<ReactionContext | undefined> {
+    const user = this.deps.user()?.address;
+    if (!user) return undefined;
+    const peer = input.recipientAddress;
+    const key = peerMessagesKey(peer);
+    await this.deps.cache.cancelQueries({ queryKey: key });
+    const prior = this.deps.cache.getQueryData(key);
+    const rule = this.rule(kind, input, user);
+    patchCachedMessages(this.deps.cache, peer, input.targetMessageId, (message) => ({ ...message, reactions: rule(message.reactions) }));
+    const stored = await persistReactionToStorage(this.deps.storage, peer, input.targetMessageId, rule);
+    return { prior, ...(stored ? { stored } : {}) };
+  }
+
+  async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
+    const sender = this.deps.user()?.address ?? 'unknown';
+    const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
+    const message = controlMessage(input.recipientAddress, content, this.nonce(), this.now());
+    if (!this.deps.hasDeviceKeys()) throw new Error(REACTION_NO_DEVICE_KEYS);
+    const ctx = this.deps.sendContext ?? appDirectSendContext();
+    const found = await this.deps.getDeviceKeyset();
+    const isOwnDevice = taggedFor(await ownDeviceInboxes(this.deps.registrations(), sender, found?.inboxAddress));
+    let device: DeviceInfo | null = input.recipientInfo ?? null;
+    if (!device && !ctx.store.getEncryptionStates(input.conversationId).some((record) => !isOwnDevice(record))) {
+      try {
+        device = toRecipientInfo(await this.deps.registrations().fetchUserRegistration(input.recipientAddress));
+      } catch {
+        device = null;
+      }
+      if (!device) throw new Error(REACTION_NO_SESSION);
+    }
+    const keyset = found;
+    if (!keyset) throw new Error(REACTION_NO_KEYSET);
+    await sendEncryptedReaction(input.conversationId, input.recipientAddress, message, device, this.deps.enqueueOutbound(), keyset, sender, {
+      context: ctx,
+      isOwnDevice,
+      onTaskFailed: (error) => logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, errorText(error, String(error))),
+    });
+    return message;
+  }
+
+  async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {
+    if (!context) return;
+    this.deps.cache.setQueryData(peerMessagesKey(input.recipientAddress), context.prior);
+    if (context.stored) await this.deps.storage.saveMessage(context.stored).catch(() => undefined);
+  }
+}

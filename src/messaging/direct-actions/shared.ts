@@ -1,0 +1,99 @@
+// What the direct embed, reaction, edit and delete sends share: the cached pages of a
+// conversation, the parts of the query client and the realtime connection they touch, and the
+// record every one of them builds around its content.
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
+import type { EnqueueOutbound, PiggybackedAcks, SubscribeInboxes } from '@/messaging/direct';
+import { toAllDeviceInfos, type EncryptionState, type RegistrationSource } from '@/messaging/sessions';
+
+export interface ActionCache {
+  cancelQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+  getQueryData(queryKey: readonly unknown[]): unknown;
+  setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
+}
+
+export interface ActionUser {
+  address: string;
+  displayName?: string;
+  profileImage?: string;
+  primaryUsername?: string;
+}
+
+export interface ActionRealtime {
+  enqueueOutbound: EnqueueOutbound;
+  subscribe: SubscribeInboxes;
+  takePendingReceiptAcks?(peerAddress: string): PiggybackedAcks | null;
+}
+
+export interface MessagePage {
+  messages: Message[];
+  nextCursor: number | null;
+  prevCursor: number | null;
+}
+
+export interface MessagePages {
+  pages: MessagePage[];
+  pageParams: unknown[];
+}
+
+export const peerMessagesKey = (peer: string) => queryKeys.messages.infinite(peer, peer);
+
+export const errorText = (error: unknown, fallback: string) => (error instanceof Error ? error.message : fallback);
+
+/** Runs `change` over every cached entry with the id, on every page; pages left alone keep their identity. */
+export function patchCachedMessages(cache: ActionCache, peer: string, messageId: string, change: (message: Message) => Message | null): void {
+  const key = peerMessagesKey(peer);
+  const data = cache.getQueryData(key) as MessagePages | undefined;
+  if (!data?.pages) return;
+  let changed = false;
+  const pages = data.pages.map((page) => {
+    if (!page.messages?.some((m) => m?.messageId === messageId)) return page;
+    changed = true;
+    const messages: Message[] = [];
+    for (const message of page.messages) {
+      if (message?.messageId !== messageId) messages.push(message);
+      else {
+        const next = change(message);
+        if (next) messages.push(next);
+      }
+    }
+    return { ...page, messages };
+  });
+  if (changed) cache.setQueryData(key, { ...data, pages });
+}
+
+/** The record around a control content: reactions, edits and removals carry no signature. */
+export function controlMessage<C extends Message['content']>(peer: string, content: C, nonce: string, now: number): Message {
+  return {
+    messageId: `${nonce}-${now}`,
+    channelId: peer,
+    spaceId: peer,
+    digestAlgorithm: 'SHA-256',
+    nonce,
+    createdDate: now,
+    modifiedDate: now,
+    lastModifiedHash: '',
+    content,
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+  };
+}
+
+/**
+ * The inbox addresses of the user's own devices (this one and those of the user's registration).
+ * A registration that cannot be fetched leaves only this device: nothing is sent to a record the
+ * caller could not tell apart, since no record is ever tagged with this device's own inbox.
+ */
+export async function ownDeviceInboxes(registrations: RegistrationSource, user: string | undefined, thisDevice: string | undefined): Promise<Set<string>> {
+  const own = new Set<string>(thisDevice ? [thisDevice] : []);
+  if (!user || user === 'unknown') return own;
+  try {
+    for (const device of toAllDeviceInfos(await registrations.fetchUserRegistration(user))) own.add(device.inboxAddress);
+  } catch {
+    // Only this device is known.
+  }
+  return own;
+}
+
+export const taggedFor = (inboxes: Set<string>) => (record: EncryptionState) => typeof record.tag === 'string' && inboxes.has(record.tag);
