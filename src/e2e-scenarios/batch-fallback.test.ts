@@ -1,6 +1,8 @@
 // The native batch path on a phone that comes back to a full inbox: whether the batch call
 // succeeds, fails or never answers, every message is stored once, in order, and the server's
 // copies are deleted; a failed call leaves nothing half-applied for the one-by-one fallback.
+// A call that never answers holds its envelopes on the server (it may still store states that
+// a one-by-one read would then fail on) until the app starts again.
 import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
@@ -41,8 +43,9 @@ const B = () => bob.party.identity.address;
 const say = (from: Phone, to: string, text: string) => from.text.send({ conversationId: conv(to), recipientAddress: to, text });
 
 type Process = (input: BatchProcessInput) => Promise<BatchProcessResult>;
+type Made = { process: Process; calls: () => number; hangs?: boolean };
 
-const processes: [string, () => { process: Process; calls: () => number }][] = [
+const processes: [string, () => Made][] = [
   ['the batch call succeeds', () => counted((input) => provider.batchProcessMessages(input))],
   [
     'the batch call fails',
@@ -60,7 +63,7 @@ const processes: [string, () => { process: Process; calls: () => number }][] = [
         return { ...result, dm_results: result.dm_results.slice(0, 2), truncated: true };
       }),
   ],
-  ['the batch call never answers', () => counted(() => new Promise<BatchProcessResult>(() => undefined))],
+  ['the batch call never answers', () => ({ ...counted(() => new Promise<BatchProcessResult>(() => undefined)), hangs: true })],
 ];
 
 function counted(process: Process) {
@@ -84,8 +87,8 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
     const back = await say(b1, A(), 'hi');
     await eventually(() => history(a1, B()).some((m) => m.messageId === back.messageId), 'reply on a1');
 
-    const { process, calls } = make();
-    useBatch(b1, process, 300);
+    const { process, calls, hangs } = make();
+    const runner = useBatch(b1, process, 300, 300);
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
     const sent: string[] = [];
@@ -94,6 +97,17 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
     await eventually(() => inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0) === 8, 'eight waiting on the server');
 
     await b1.core.connect();
+    if (hangs) {
+      // Held for the hung call: nothing read, nothing deleted.
+      await eventually(() => calls() > 0 && runner.hasAbandonedCall, 'the call abandoned');
+      await b1.core.whenIdle();
+      expect(sent.filter((id) => history(b1, A()).some((m) => m.messageId === id))).toEqual([]);
+      expect(inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0)).toBe(8);
+      // The app starts again: a new batch path, and the server delivers them once more.
+      b1.core.disconnect();
+      useBatch(b1);
+      await b1.core.connect();
+    }
     await eventually(() => sent.every((id) => history(b1, A()).some((m) => m.messageId === id)), 'all eight on b1');
     await eventually(() => inboxes.every((inbox) => (api.state.inboxes.get(inbox)?.length ?? 0) === 0), 'server copies deleted');
     await b1.core.whenIdle();

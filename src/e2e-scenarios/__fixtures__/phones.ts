@@ -158,9 +158,11 @@ export function useBatch(
   phone: Phone,
   process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
   timeoutMs?: number,
+  graceMs?: number,
 ): BatchRunner {
   const runner = new BatchRunner({
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(graceMs !== undefined ? { graceMs } : {}),
     process,
     userAddress: () => phone.core.currentUserAddress,
     ownDeviceInbox: () => phone.core.ownDeviceInbox,
