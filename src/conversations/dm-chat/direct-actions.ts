@@ -7,7 +7,7 @@ import { buildMessageFingerprint, computeMessageIdHex, messageDigest, type Messa
 import type { MessageReaction } from '@/core/messages/types';
 import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
-import { randomUuidV4, sendEncryptedMessageToAllDevices, type EnqueueOutbound, type SubscribeInboxes } from '@/messaging/direct';
+import { randomUuidV4, sendEncryptedMessageToAllDevices, type DirectSendContext, type EnqueueOutbound, type SubscribeInboxes } from '@/messaging/direct';
 import { directMessagesKey, type SendCache } from '@/messaging/direct-send';
 import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -40,6 +40,8 @@ export interface DirectActionDeps {
   hasDeviceKeys: () => boolean;
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
   signDigest: (digest: number[]) => Promise<{ signature: string; publicKey: string } | null>;
+  /** The device's sessions and keys; the app's unless given. */
+  sendContext?: DirectSendContext;
   now?: () => number;
   nonce?: () => string;
 }
@@ -259,7 +261,7 @@ export class DirectActionSender {
       user?.displayName,
       user?.profileImage,
       (frames) => (frames > 0 ? outcome.onSent?.() : outcome.onFailed(new Error(noTargets))),
-      { onTaskFailed: outcome.onFailed },
+      { ...(this.deps.sendContext ? { context: this.deps.sendContext } : {}), onTaskFailed: outcome.onFailed },
     );
   }
 
