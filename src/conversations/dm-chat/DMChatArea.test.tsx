@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Message } from '@/core/messages';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { directMessagesKey } from '@/messaging/direct-send';
+import { createTheme } from '@/theme';
+
+import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import type { UnifiedConversation } from '../unified';
+import { DMChatArea, type DMChatAreaProps } from './DMChatArea';
+
+// The recycling list measures native views; under the test renderer it gets a fixed window.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const ME = 'QmMe00000000000000000000000000000000000000000';
+const PEER = 'QmPeer000000000000000000000000000000000000000';
+const CONV = `${PEER}/${PEER}`;
+const theme = createTheme(true);
+
+const post = (messageId: string, senderId: string, createdDate: number): Message =>
+  ({
+    messageId,
+    channelId: PEER,
+    spaceId: PEER,
+    nonce: messageId,
+    createdDate,
+    modifiedDate: createdDate,
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+    content: { type: 'post', senderId, text: `text ${messageId}` },
+  }) as unknown as Message;
+
+/** The slice of the storage adapter the area reads: one conversation's stored messages. */
+function memoryStorage(messages: Message[]): StorageAdapter {
+  const page = () => ({ messages: [...messages], nextCursor: null, prevCursor: null });
+  return {
+    getMessages: async () => page(),
+    getMessagesSync: () => page(),
+    getMessage: async ({ messageId }: { messageId: string }) => messages.find((m) => m.messageId === messageId),
+    saveMessage: async () => undefined,
+    deleteMessage: async () => undefined,
+    getConversation: async () => undefined,
+    saveConversation: async () => undefined,
+  } as unknown as StorageAdapter;
+}
+
+const record: UnifiedConversation = { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat', source: 'parley' };
+
+let env: ChatTestEnv;
+let read: jest.SpyInstance;
+afterEach(() => env?.dispose());
+
+function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}) {
+  env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
+  read = jest.spyOn(env.core, 'notifyDmRead');
+  const draftsRef = props.draftsRef ?? { current: new Map<string, string>() };
+  const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, draftsRef, storage: memoryStorage(messages), ...props };
+  const view = render(<DMChatArea {...all} />, { wrapper: env.wrapper });
+  return { ...view, draftsRef, rerenderWith: (next: Partial<DMChatAreaProps>) => view.rerender(<DMChatArea {...all} {...next} />) };
+}
+
+describe('the read report', () => {
+  it('reports the peer’s newest message once, and again after the screen regains focus', async () => {
+    const { rerenderWith } = renderArea([post('p1', PEER, 100), post('p2', PEER, 300), post('o1', ME, 400)]);
+    await waitFor(() => expect(read).toHaveBeenCalledWith(PEER, 'p2', 300));
+    expect(read).toHaveBeenCalledTimes(1);
+    rerenderWith({ focused: false });
+    rerenderWith({ focused: true });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  });
+
+  it('reports nothing when only own messages are there', async () => {
+    renderArea([post('o1', ME, 100)]);
+    await screen.findByText('text o1');
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('shows the text at once, clears the composer and removes the draft', async () => {
+    const draftsRef = { current: new Map([[`dm:${CONV}`, 'a draft']]) };
+    renderArea([], { draftsRef });
+    const field = screen.getByTestId('message-input-field');
+    expect(field.props.value).toBe('a draft');
+    fireEvent.changeText(field, '  hello there  ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => {
+      const data = env.queryClient.getQueryData(directMessagesKey(PEER)) as { pages: { messages: Message[] }[] };
+      expect(data.pages.flatMap((p) => p.messages).map((m) => (m.content as { text: string }).text)).toContain('hello there');
+    });
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(draftsRef.current.has(`dm:${CONV}`)).toBe(false);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps the text of a conversation left inside the screen and of the screen left', async () => {
+    const draftsRef = { current: new Map<string, string>() };
+    const { rerenderWith, unmount } = renderArea([], { draftsRef });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'for pat');
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    expect(draftsRef.current.get(`dm:${CONV}`)).toBe('for pat');
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'for other');
+    unmount();
+    expect(draftsRef.current.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
+  });
+});
