@@ -62,10 +62,10 @@ afterEach(() => env?.dispose());
 function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}) {
   env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
   read = jest.spyOn(env.core, 'notifyDmRead');
-  const draftsRef = props.draftsRef ?? { current: new Map<string, string>() };
-  const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, draftsRef, storage: memoryStorage(messages), ...props };
+  const drafts = props.drafts ?? new Map<string, string>();
+  const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts, storage: memoryStorage(messages), ...props };
   const view = render(<DMChatArea {...all} />, { wrapper: env.wrapper });
-  return { ...view, draftsRef, rerenderWith: (next: Partial<DMChatAreaProps>) => view.rerender(<DMChatArea {...all} {...next} />) };
+  return { ...view, drafts, rerenderWith: (next: Partial<DMChatAreaProps>) => view.rerender(<DMChatArea {...all} {...next} />) };
 }
 
 describe('the read report', () => {
@@ -87,8 +87,8 @@ describe('the read report', () => {
 
 describe('sending', () => {
   it('shows the text at once, clears the composer and removes the draft', async () => {
-    const draftsRef = { current: new Map([[`dm:${CONV}`, 'a draft']]) };
-    renderArea([], { draftsRef });
+    const drafts = new Map([[`dm:${CONV}`, 'a draft']]);
+    renderArea([], { drafts });
     const field = screen.getByTestId('message-input-field');
     expect(field.props.value).toBe('a draft');
     fireEvent.changeText(field, '  hello there  ');
@@ -100,21 +100,21 @@ describe('sending', () => {
       expect(data.pages.flatMap((p) => p.messages).map((m) => (m.content as { text: string }).text)).toContain('hello there');
     });
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
-    expect(draftsRef.current.has(`dm:${CONV}`)).toBe(false);
+    expect(drafts.has(`dm:${CONV}`)).toBe(false);
   });
 });
 
 describe('drafts', () => {
   it('keeps the text of a conversation left inside the screen and of the screen left', async () => {
-    const draftsRef = { current: new Map<string, string>() };
-    const { rerenderWith, unmount } = renderArea([], { draftsRef });
+    const drafts = new Map<string, string>();
+    const { rerenderWith, unmount } = renderArea([], { drafts });
     fireEvent.changeText(screen.getByTestId('message-input-field'), 'for pat');
     const OTHER = 'QmOther00000000000000000000000000000000000000';
     rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
     await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
-    expect(draftsRef.current.get(`dm:${CONV}`)).toBe('for pat');
+    expect(drafts.get(`dm:${CONV}`)).toBe('for pat');
     fireEvent.changeText(screen.getByTestId('message-input-field'), 'for other');
     unmount();
-    expect(draftsRef.current.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
+    expect(drafts.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
   });
 });

@@ -49,9 +49,9 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
   const inputRef = useRef<MessageInputHandle>(null);
-  const cache = useRef(new CastDisplayCache());
+  const [cache] = useState(() => new CastDisplayCache());
 
-  const messages = useMemo(() => cache.current.rowsFor(query.data?.pages), [query.data]);
+  const messages = useMemo(() => cache.rowsFor(query.data?.pages), [cache, query.data]);
 
   const { mutate: mark } = markRead;
   useEffect(() => {

@@ -3,7 +3,7 @@
 // settings sheet with its setters, mute, deletion, and the peer's profile sheet.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -127,7 +127,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
 
   const { isMuted, toggleMute } = useDMMute();
   const sendDeleteSignal = useDeleteConversationSignal();
-  const drafts = useRef(new Map<string, string>());
+  const [drafts] = useState(() => new Map<string, string>());
   const [selected, setSelected] = useState<UserPressRecord | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const bookmarks = useBookmarkList(user?.address);
@@ -235,7 +235,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
             tabBarHeight={tabBarHeight}
             restingChromeHeight={restingChrome}
             theme={theme}
-            draftsRef={drafts}
+            drafts={drafts}
             focused={focused}
             storage={storage}
           />
