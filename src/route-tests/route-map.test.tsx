@@ -1,5 +1,6 @@
 // The route map over the real route files, inside a bare root layout: the auth router is
 // tested on its own.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
@@ -18,14 +19,32 @@ import AccountIndex from '@/routes/(tabs)/account/index';
 import Index from '@/routes/index';
 import Settings from '@/routes/settings';
 import Wallet from '@/routes/wallet';
+import { AuthProvider, type AuthController } from '@/app-shell';
 import { feedRedirectTarget } from '@/app-shell/root';
+import { IdentityScopeProvider } from '@/identity/scope';
 import { CustomThemeProvider } from '@/theme';
 
+import { ChatRouteProviders } from './chat-route-providers';
+import { HandDrivenAuth } from './hand-driven-auth';
+
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+const auth = new HandDrivenAuth();
+auth.set('authenticated');
+
+// The direct chat reads the session, names, stores and realtime of the app's root.
 function BareRoot() {
   return (
-    <CustomThemeProvider>
-      <Slot />
-    </CustomThemeProvider>
+    <QueryClientProvider client={queryClient}>
+      <CustomThemeProvider>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+            <ChatRouteProviders>
+              <Slot />
+            </ChatRouteProviders>
+          </IdentityScopeProvider>
+        </AuthProvider>
+      </CustomThemeProvider>
+    </QueryClientProvider>
   );
 }
 
@@ -100,6 +119,6 @@ describe('route map', () => {
 
   it('an encoded direct conversation id reaches the direct chat screen', async () => {
     renderRouter(routes, { initialUrl: `/messages/dm/${encodeURIComponent('0xabc/0xdef')}` });
-    expect(await screen.findByText('Direct messages')).toBeTruthy();
+    expect(await screen.findByTestId('dm-chat-screen')).toBeTruthy();
   });
 });
