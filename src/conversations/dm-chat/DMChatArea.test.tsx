@@ -104,6 +104,68 @@ describe('sending', () => {
   });
 });
 
+const cachedMessages = () =>
+  ((env.queryClient.getQueryData(directMessagesKey(PEER)) as { pages: { messages: Message[] }[] } | undefined)?.pages ?? []).flatMap((p) => p.messages);
+
+async function openSheet(id: string) {
+  fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+  await act(async () => {});
+}
+
+describe('replies and edits', () => {
+  it('sends a reply with the message it answers and its author', async () => {
+    renderArea([post('p1', PEER, 100)]);
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'sure');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(cachedMessages().some((m) => (m.content as { text?: string }).text === 'sure')).toBe(true));
+    const reply = cachedMessages().find((m) => (m.content as { text?: string }).text === 'sure')!;
+    expect(reply.content).toMatchObject({ repliesToMessageId: 'p1' });
+    expect(reply.replyMetadata).toEqual({ parentAuthor: PEER, parentChannelId: PEER });
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('in edit mode sends no new message; an emptied composer sends nothing and stays in edit mode', async () => {
+    renderArea([post('o1', ME, Date.now() - 1000)]);
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    const field = screen.getByTestId('message-input-field');
+    expect(field.props.value).toBe('text o1');
+    fireEvent.changeText(field, '   ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['o1']);
+  });
+});
+
+describe('bookmarks', () => {
+  it('adds a bookmark of the message, and a second time removes it', async () => {
+    const addBookmark = jest.fn();
+    const removeBookmark = jest.fn();
+    const { rerenderWith } = renderArea([post('p1', PEER, 100)], { bookmarks: [], isBookmarked: () => false, addBookmark, removeBookmark });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-bookmark'));
+    expect(addBookmark).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'p1', conversationId: CONV, sourceType: 'dm' }));
+    const saved = addBookmark.mock.calls[0][0];
+    rerenderWith({ bookmarks: [saved], isBookmarked: (id) => id === 'p1', addBookmark, removeBookmark });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-bookmark'));
+    expect(removeBookmark).toHaveBeenCalledWith(saved.bookmarkId);
+  });
+});
+
 describe('drafts', () => {
   it('keeps the text of a conversation left inside the screen and of the screen left', async () => {
     const drafts = new Map<string, string>();
