@@ -74,6 +74,14 @@ describe('the direct chat route', () => {
     expect(screen.getByLabelText('Conversation settings')).toBeTruthy();
   });
 
+  it('opens a conversation with an address that has no stored record yet, and keeps the spinner for a malformed id', async () => {
+    open(`/messages/dm/${encodeURIComponent(CONV)}`);
+    expect(await screen.findByTestId('dm-chat-area')).toBeTruthy();
+    screen.unmount();
+    open(`/messages/dm/${encodeURIComponent(`${PEER}/QmSomeoneElse`)}`);
+    expect(await screen.findByTestId('dm-chat-loading')).toBeTruthy();
+  });
+
   it('goes back to the inbox when it was opened without history', async () => {
     open(`/messages/dm/${encodeURIComponent(CONV)}`);
     fireEvent.press(await screen.findByLabelText('Back to messages'));

@@ -28,6 +28,7 @@ import { resolveConversationTitle, useDMConversationSettings } from '../settings
 import { DMSettingsSheet } from '../settings-sheet/DMSettingsSheet';
 import { useUnifiedConversations } from '../unified-list';
 import type { UnifiedConversation } from '../unified';
+import { directConversationId } from '../delete-signal';
 import { useDeleteConversationSignal } from '../useDeleteConversationSignal';
 import {
   deleteConversationLocally,
@@ -99,8 +100,11 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
     if (listed) return listed;
     if (!farcaster) {
       if (stored.data) return { ...stored.data, source: 'parley' };
-      // A conversation opened by address before any message has no stored record yet.
-      if (stored.isFetched) return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
+      // A conversation opened by address before any message has no stored record yet; its
+      // record is made from the id, which names the peer twice.
+      if (stored.isFetched && conversationId === directConversationId(peerAddress)) {
+        return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
+      }
       return null;
     }
     return farcasterRecordFromParams(conversationId, params, now);
