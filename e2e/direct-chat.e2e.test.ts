@@ -1,6 +1,7 @@
 // Two people talk in the web preview: two identities onboarded in two browser contexts against
 // the API double. One opens a conversation with the other's address and sends a message; the
-// other sees it arrive and replies; the first sees the reply and the read tick on its message.
+// other sees it arrive and replies; the first sees the reply and the read tick on its message,
+// and a picked image with its caption reaches the other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,12 +58,21 @@ async function turnOnReceipts(page: Page): Promise<void> {
   await sheet.waitFor({ state: 'detached', timeout: WAIT }).catch(() => undefined);
 }
 
+// A 16 by 16 blue square.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQqLhDEmIY1TCqYfhqAABRG3wQbssSOgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 describe('a direct conversation between two browsers', () => {
+  let alice: Page;
+  let bob: Page;
+
   it(
     'carries a message, its reply and the read receipt',
     async () => {
-      const alice = await person();
-      const bob = await person();
+      alice = await person();
+      bob = await person();
       const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
       const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
 
@@ -83,5 +93,18 @@ describe('a direct conversation between two browsers', () => {
       expect(pageErrors).toEqual([]);
     },
     180_000,
+  );
+
+  it(
+    'carries a picked image with its caption',
+    async () => {
+      const [chooser] = await Promise.all([alice.waitForEvent('filechooser', { timeout: WAIT }), alice.getByLabel('Attach image').click()]);
+      await chooser.setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG });
+      await alice.getByTestId('attachment-preview').waitFor({ timeout: WAIT });
+      await send(alice, 'a small box');
+      await bubble(bob, 'a small box').waitFor({ timeout: WAIT });
+      expect(pageErrors).toEqual([]);
+    },
+    60_000,
   );
 });

@@ -8,6 +8,17 @@ import { TOKEN_MISSING } from '../direct-casts';
 import type { UnifiedConversation } from '../unified';
 import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMessageView';
 
+const mockUpload = jest.fn();
+const mockSend = jest.fn();
+jest.mock('@/services/api/farcaster-client', () => ({
+  ...jest.requireActual('@/services/api/farcaster-client'),
+  uploadFarcasterImage: (...args: unknown[]) => mockUpload(...args),
+  sendDirectCast: (...args: unknown[]) => mockSend(...args),
+}));
+jest.mock('../dm-chat/pick-image', () => ({
+  pickImage: async () => ({ status: 'picked', attachment: { localUri: 'file:///box.png', imageUrl: 'data:image/png;base64,AA', mimeType: 'image/png', width: 4, height: 3 } }),
+}));
+
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   return {
@@ -47,5 +58,56 @@ describe('the direct-cast view', () => {
     });
     expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
     expect(screen.getByTestId('message-input-field').props.value).toBe('hello pat');
+  });
+
+  async function withImage(uploaded: string | Error, token: string | null = 'token') {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } }, session: { farcasterAuthToken: token } });
+    mockUpload.mockReset();
+    mockSend.mockReset();
+    if (uploaded instanceof Error) mockUpload.mockRejectedValue(uploaded);
+    else mockUpload.mockResolvedValue(uploaded);
+    mockSend.mockResolvedValue({ success: true });
+    const alert = jest.fn();
+    render(<FarcasterDirectMessageView conversation={{ ...conversation, farcasterParticipantFids: [42, 43] }} theme={createTheme(true)} alert={alert} />, { wrapper: env.wrapper });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'look');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    return alert;
+  }
+
+  it.each([
+    ['an empty upload result', ''],
+    ['a failed upload', new Error('offline')],
+  ])('after %s says so and keeps the text and the image', async (_name, uploaded) => {
+    const alert = await withImage(uploaded);
+    expect(alert).toHaveBeenCalledWith('Upload Failed', 'Failed to upload image. Please try again.');
+    expect(mockSend).not.toHaveBeenCalled();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('look');
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  it('without a sign-in token uploads nothing, says why and keeps the image', async () => {
+    const alert = await withImage('https://img/box.png', null);
+    expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
+    expect(mockUpload).not.toHaveBeenCalled();
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  it('sends the uploaded image URL, a blank and the text to every participant, then clears the composer', async () => {
+    await withImage('https://img/box.png');
+    expect(mockUpload).toHaveBeenCalledWith(expect.objectContaining({ token: 'token', uri: 'file:///box.png', name: 'direct-cast-image', mimeType: 'image/png' }));
+    expect(mockSend).toHaveBeenCalledWith(
+      expect.objectContaining({
+        recipientFids: [42, 43],
+        message: 'https://img/box.png look',
+        metadata: { medias: [{ height: 3, width: 4, staticRaster: 'https://img/box.png', version: '2' }] },
+      }),
+    );
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
 });
