@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { Role } from '@/core/spaces';
+import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces';
+
 import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
 import { BlockUserModal, KickUserModal, MuteUserModal } from './MemberActionSheets';
 import { MemberSheetServicesProvider } from './member-services';
@@ -11,6 +15,8 @@ let env: ChatTestEnv;
 afterEach(() => {
   env?.dispose();
   jest.useRealTimers();
+  configureAlertBackend(null);
+  resetSpaceHookProvidersForTests();
 });
 
 function renderWith(ui: React.ReactElement, kick?: (address: string) => Promise<void>, user: { address: string } | null = { address: 'QmMe' }) {
@@ -131,5 +137,49 @@ describe('the profile sheet from a direct chat', () => {
     env.dispose();
     renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat', farcasterFid: 0 }} />);
     expect(screen.queryByTestId('profile-farcaster-row')).toBeNull();
+  });
+});
+
+describe('the profile sheet in a space, seen by its owner', () => {
+  const roles: Role[] = [
+    { roleId: 'r1', displayName: 'Mod', roleTag: 'mod', members: [PAT], permissions: [], color: '#3366ff' },
+    { roleId: 'r2', displayName: 'Helper', roleTag: 'helper', members: [], permissions: [] },
+  ];
+
+  function renderOwnerSheet(answer: 'cancel' | 'destructive') {
+    const alerts: string[] = [];
+    configureAlertBackend((title, _message, buttons: AlertButton[]) => {
+      alerts.push(title);
+      buttons.find((b) => (b.style ?? 'default') === answer)?.onPress?.();
+    });
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(
+      <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={roles} isSpaceOwner onStartDM={() => undefined} onBlockUser={() => undefined} />,
+    );
+    return alerts;
+  }
+
+  it('shows held roles with a remove button, the roles to add, and the owner’s actions', async () => {
+    renderOwnerSheet('cancel');
+    expect(await screen.findByText('Roles')).toBeTruthy();
+    expect(screen.getByLabelText('Remove Mod role')).toBeTruthy();
+    expect(screen.getByLabelText('Add helper role')).toBeTruthy();
+    for (const label of ['Message', 'Block', 'Kick from Space']) expect(screen.getByText(label)).toBeTruthy();
+    // Owning the space does not grant the mute permission.
+    expect(screen.queryByText('Mute in Space')).toBeNull();
+  });
+
+  it('leaves the role when the alert is declined, and asks the dialog when it is accepted', async () => {
+    const declined = renderOwnerSheet('cancel');
+    fireEvent.press(await screen.findByLabelText('Remove Mod role'));
+    expect(declined).toEqual(['Remove role']);
+    expect(screen.queryByText('Remove Role')).toBeNull();
+    env.dispose();
+    screen.unmount();
+    renderOwnerSheet('destructive');
+    await act(async () => {
+      fireEvent.press(await screen.findByLabelText('Remove Mod role'));
+    });
+    expect(screen.getByText(/^Remove the "Mod" role from .+\? This change is visible to everyone in the space\.$/)).toBeTruthy();
   });
 });
