@@ -14,9 +14,14 @@ const theme = createTheme(true);
 const PEER = 'QmPeer000000000000000000000000000000000000000';
 
 let client: QueryClient;
-afterEach(() => client?.clear());
+afterEach(() => {
+  client?.clear();
+  jest.restoreAllMocks();
+});
 
 function renderHeader(ui: React.ReactElement) {
+  // Name lookups fail at once instead of leaving a request timer behind.
+  jest.spyOn(globalThis, 'fetch').mockImplementation(() => Promise.reject(new Error('offline in this test')));
   client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
   return render(
     <QueryClientProvider client={client}>

@@ -34,7 +34,14 @@ export interface ChatTestEnv {
   dispose(): void;
 }
 
+/** The screens' lookups (registrations, profiles) fail at once here, leaving no request timer behind. */
+export function offlineFetch(): () => void {
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(() => Promise.reject(new Error('offline in this test')));
+  return () => spy.mockRestore();
+}
+
 export function chatTestEnv(options: { user?: ConversationsUser | null; dark?: boolean; session?: Partial<ConversationsSession> } = {}): ChatTestEnv {
+  const restoreFetch = offlineFetch();
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
   const core = makeOfflineCore();
   const session: ConversationsSession = {
@@ -63,6 +70,7 @@ export function chatTestEnv(options: { user?: ConversationsUser | null; dark?: b
     dispose: () => {
       core.dispose();
       queryClient.clear();
+      restoreFetch();
     },
   };
 }
