@@ -59,3 +59,4 @@ export { EditHistoryModal, type EditHistoryModalProps } from './sheets/EditHisto
 export { ReactionDetailsModal, type ReactionDetailsModalProps } from './sheets/ReactionDetailsModal';
 export * from './sheets/history-reactions';
 export * from './panels';
+export * from './headers';

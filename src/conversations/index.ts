@@ -7,3 +7,19 @@ export * from './unified-list';
 export * from './settings';
 export * from './delete-signal';
 export { useDeleteConversationSignal } from './useDeleteConversationSignal';
+export { DMChatArea, type DMChatAreaProps } from './dm-chat/DMChatArea';
+export * from './dm-chat/dm-chat-logic';
+export { DirectActionSender, EDIT_REFUSED, type DirectActionDeps } from './dm-chat/direct-actions';
+export {
+  useDeleteDirectMessage,
+  useDirectActionSender,
+  useEditDirectMessage,
+  useRemoveDirectReaction,
+  useSendDirectEmbedMessage,
+  useSendDirectReaction,
+} from './dm-chat/direct-action-hooks';
+export { FarcasterDirectMessageView, NOT_E2E_BANNER, type FarcasterDirectMessageViewProps } from './farcaster-view/FarcasterDirectMessageView';
+export * from './member-sheets';
+export { DMSettingsSheet, type DMSettingsSheetProps } from './settings-sheet/DMSettingsSheet';
+export { DMChatScreen, type DMChatScreenProps } from './screen/DMChatScreen';
+export * from './screen/route-logic';

@@ -19,20 +19,30 @@ import AccountIndex from '@/routes/(tabs)/account/index';
 import Index from '@/routes/index';
 import Settings from '@/routes/settings';
 import Wallet from '@/routes/wallet';
+import { AuthProvider, type AuthController } from '@/app-shell';
 import { feedRedirectTarget } from '@/app-shell/root';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { CustomThemeProvider } from '@/theme';
 
-// The screens read server state and names, as under the real root.
-const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+import { ChatRouteProviders } from './chat-route-providers';
+import { HandDrivenAuth } from './hand-driven-auth';
 
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+const auth = new HandDrivenAuth();
+auth.set('authenticated');
+
+// The screens read server state and names, as under the real root; the direct chat reads the session, names, stores and realtime of the app's root.
 function BareRoot() {
   return (
     <QueryClientProvider client={queryClient}>
       <CustomThemeProvider>
-        <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
-          <Slot />
-        </IdentityScopeProvider>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+            <ChatRouteProviders>
+              <Slot />
+            </ChatRouteProviders>
+          </IdentityScopeProvider>
+        </AuthProvider>
       </CustomThemeProvider>
     </QueryClientProvider>
   );
@@ -109,6 +119,6 @@ describe('route map', () => {
 
   it('an encoded direct conversation id reaches the direct chat screen', async () => {
     renderRouter(routes, { initialUrl: `/messages/dm/${encodeURIComponent('0xabc/0xdef')}` });
-    expect(await screen.findByText('Direct messages')).toBeTruthy();
+    expect(await screen.findByTestId('dm-chat-screen')).toBeTruthy();
   });
 });

@@ -27,6 +27,7 @@ import WalletIndex from '@/routes/(tabs)/wallet/index';
 import TabsLayout from '@/routes/(tabs)/_layout';
 import { CustomThemeProvider, LightTheme } from '@/theme';
 
+import { ChatRouteProviders } from './chat-route-providers';
 import { HandDrivenAuth } from './hand-driven-auth';
 
 function setup(initialUrl: string) {
@@ -39,7 +40,9 @@ function setup(initialUrl: string) {
       <CustomThemeProvider forceTheme="light">
         <AuthProvider controller={auth as unknown as AuthController}>
           <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
-            <Slot />
+            <ChatRouteProviders>
+              <Slot />
+            </ChatRouteProviders>
           </IdentityScopeProvider>
         </AuthProvider>
       </CustomThemeProvider>
