@@ -7,3 +7,8 @@ export * from './unified-list';
 export * from './settings';
 export * from './delete-signal';
 export { useDeleteConversationSignal } from './useDeleteConversationSignal';
+export * from './favorites';
+export * from './new-conversation/recipient';
+export * from './new-conversation/start-conversation';
+export * from './inbox/inbox-items';
+export * from './dm-list/dm-list-logic';

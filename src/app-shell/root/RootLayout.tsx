@@ -24,6 +24,7 @@ import {
 
 import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
 import { AuthProvider } from '../auth/AuthProvider';
+import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
 import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
@@ -85,7 +86,9 @@ export function RootLayout() {
                     <WebSocketProvider>
                       <ToastProvider>
                         <RootIdentityScope>
-                          <AuthRouter />
+                          <AppConversationsSession>
+                            <AuthRouter />
+                          </AppConversationsSession>
                         </RootIdentityScope>
                       </ToastProvider>
                     </WebSocketProvider>
