@@ -39,7 +39,7 @@ const pageErrors: string[] = [];
 
 // With nobody signed in the app settles on the first onboarding screen.
 async function boot(): Promise<void> {
-  await page.getByTestId('feature-not-built').getByText('Welcome').waitFor({ timeout: 30_000 });
+  await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
 }
 
 beforeAll(async () => {
@@ -66,8 +66,8 @@ describe('web preview', () => {
   it('starts unauthenticated in onboarding, whatever path it was opened at', async () => {
     await page.goto(`${preview.web.url}/feed`);
     await boot();
-    // The onboarding group has no segment of its own: its first screen is "/".
-    expect(new URL(page.url()).pathname).toBe('/');
+    // The onboarding group has no segment of its own: its first step is "/account-setup".
+    expect(new URL(page.url()).pathname).toBe('/account-setup');
     await expect(page.getByTestId('app-tab-bar').count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);
   });

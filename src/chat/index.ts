@@ -58,3 +58,4 @@ export * from './sheets/action-rows';
 export { EditHistoryModal, type EditHistoryModalProps } from './sheets/EditHistoryModal';
 export { ReactionDetailsModal, type ReactionDetailsModalProps } from './sheets/ReactionDetailsModal';
 export * from './sheets/history-reactions';
+export * from './headers';

@@ -3,6 +3,7 @@
 // for this. Key-value stores keep their files in localStorage, sealed ones only as AES-256-GCM.
 import initSqlJs from 'sql.js';
 
+import { browserAlertBackend, configureAlertBackend } from './alert';
 import { configureKVPersistence } from './kv-store';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
@@ -29,6 +30,7 @@ export async function installPlatformBindings(): Promise<void> {
   setWebStorageFlush(async () => {
     await Promise.all([secure.flushed(), files.flushed()]);
   });
+  configureAlertBackend(browserAlertBackend(window));
   bindAppState();
   bindIdleScheduler();
 }

@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import AccountSetup from '@/routes/(onboarding)/account-setup';
 import OnboardingIndex from '@/routes/(onboarding)/index';
 import OnboardingLayout from '@/routes/(onboarding)/_layout';
 import MessagesIndex from '@/routes/(tabs)/messages/index';
@@ -11,11 +12,13 @@ import RootLayout from '@/routes/_layout';
 describe('app boot', () => {
   it('a cold start with nothing stored mounts the root layout and ends in onboarding', async () => {
     renderRouter(
-      { _layout: RootLayout, index: Index, '(onboarding)/_layout': OnboardingLayout, '(onboarding)/index': OnboardingIndex, '(tabs)/messages/index': MessagesIndex },
+      { _layout: RootLayout, index: Index, '(onboarding)/_layout': OnboardingLayout, '(onboarding)/index': OnboardingIndex,
+        '(onboarding)/account-setup': AccountSetup,
+        '(tabs)/messages/index': MessagesIndex },
       { initialUrl: '/' },
     );
-    expect(await screen.findByText('Welcome', {}, { timeout: 5000 })).toBeTruthy();
-    expect(screen).toHaveSegments(['(onboarding)']);
+    expect(await screen.findByText('Welcome to Parley', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen).toHaveSegments(['(onboarding)', 'account-setup']);
     await act(async () => undefined);
   });
 });

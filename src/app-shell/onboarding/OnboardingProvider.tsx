@@ -25,6 +25,8 @@ export interface OnboardingContextValue {
   setPrivacyLevel(level: string): void;
   completeOnboarding(): Promise<AuthUser | null>;
   clearError(): void;
+  /** Starts the flow afresh (after a wipe). */
+  reset(): void;
 }
 
 const OnboardingContext = createContext<OnboardingContextValue | null>(null);
@@ -63,6 +65,7 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
       setPrivacyLevel: machine.setPrivacyLevel,
       completeOnboarding: machine.completeOnboarding,
       clearError: machine.clearError,
+      reset: machine.reset,
     }),
     [machine, state],
   );

@@ -372,6 +372,16 @@ export class OnboardingMachine {
     this.update({ error: null });
   };
 
+  /**
+   * Begins the flow anew after a wipe, as a fresh mount of the group would: the initial state,
+   * completion not yet run, and the first step's screen.
+   */
+  reset = (): void => {
+    this.completionStarted = false;
+    this.update(initialOnboardingState());
+    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${ONBOARDING_STEPS[0]}`);
+  };
+
   /** The record for sign-in, once; a second call, or one without keys, gives null. */
   completeOnboarding = async (): Promise<AuthUser | null> => {
     if (this.completionStarted || !this.state.parleyKeys) return null;

@@ -4,3 +4,4 @@ export * from './bounds';
 export * from './patterns';
 export * from './reserved-names';
 export * from './names';
+export { validateUserBio } from './user-bio';

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { AccountSetupScreen } from '@/onboarding';
 
-export default notBuiltScreen('Account setup');
+export default AccountSetupScreen;

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { CompleteScreen } from '@/onboarding';
 
-export default notBuiltScreen('Onboarding complete');
+export default CompleteScreen;

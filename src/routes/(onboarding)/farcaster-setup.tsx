@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { FarcasterSetupScreen } from '@/onboarding';
 
-export default notBuiltScreen('Farcaster setup');
+export default FarcasterSetupScreen;

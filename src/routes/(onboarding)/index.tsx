@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { OnboardingIndex } from '@/onboarding';
 
-export default notBuiltScreen('Welcome');
+export default OnboardingIndex;

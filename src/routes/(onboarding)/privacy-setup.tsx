@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { PrivacySetupScreen } from '@/onboarding';
 
-export default notBuiltScreen('Privacy setup');
+export default PrivacySetupScreen;

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { ProfileSetupScreen } from '@/onboarding';
 
-export default notBuiltScreen('Profile setup');
+export default ProfileSetupScreen;

@@ -1,0 +1,377 @@
+// The body of one direct conversation: the stored messages through the shared list, the shared
+// composer, and every action turned into a direct-message operation. It reports the peer's
+// newest message as read while the screen has focus, and keeps drafts in its route's map.
+import { useQueryClient } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
+import { haptics, useToast } from '@/components';
+import { flattenMessages, useMessages } from '@/core/queries';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { useVerifiedVnsNamesInMap } from '@/identity';
+import { useSendDirectMessage } from '@/messaging/direct-send';
+import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
+import { useWebSocket } from '@/realtime';
+import type { UserRegistration } from '@/services/api';
+import { getDeviceKeyset } from '@/services/crypto/key-storage';
+import { getMMKVAdapter } from '@/storage/adapter';
+import type { Theme } from '@/theme';
+
+import { useConversationsSession } from '../session';
+import type { UnifiedConversation } from '../unified';
+import {
+  useDeleteDirectMessage,
+  useDirectActionSender,
+  useEditDirectMessage,
+  useRemoveDirectReaction,
+  useSendDirectEmbedMessage,
+  useSendDirectReaction,
+} from './direct-action-hooks';
+import { buildDmBookmark, decideSend, draftKey, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { pickImage } from './pick-image';
+
+export interface DMChatAreaProps {
+  conversationId: string;
+  conversationData: UnifiedConversation;
+  recipientAddress: string;
+  onUserPress?: (user: UserPressRecord) => void;
+  onLinkPress?: (url: string) => void;
+  onOpenFarcasterCast?: (username: string, hash: string) => void;
+  onJoinSpaceFromLink?: (spaceId: string, channelId: string) => void;
+  bookmarks?: readonly Bookmark[];
+  isBookmarked?: (messageId: string) => boolean;
+  addBookmark?: (bookmark: Bookmark) => void;
+  removeBookmark?: (bookmarkId: string) => void;
+  tabBarHeight?: number;
+  restingChromeHeight?: number;
+  theme: Theme;
+  draftsRef: React.MutableRefObject<Map<string, string>>;
+  /** Whether the screen has navigation focus; read receipts follow it. */
+  focused?: boolean;
+  storage?: StorageAdapter;
+}
+
+const EMPTY: readonly never[] = [];
+
+export function DMChatArea(props: DMChatAreaProps) {
+  const { conversationId, conversationData, recipientAddress, theme, draftsRef, tabBarHeight = 0, restingChromeHeight, focused = true } = props;
+  const storage = props.storage ?? getMMKVAdapter();
+  const { user } = useConversationsSession();
+  const address = user?.address ?? '';
+  const { showToast } = useToast();
+  const { notifyDmRead } = useWebSocket();
+  const queryClient = useQueryClient();
+
+  const [text, setText] = useState(() => draftsRef.current.get(draftKey(conversationId)) ?? '');
+  const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
+  const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
+  const [editing, setEditing] = useState<EditTarget | null>(null);
+  const [skipSigning, setSkipSigning] = useState(false);
+  const listRef = useRef<MessagesListHandle>(null);
+  const inputRef = useRef<MessageInputHandle>(null);
+
+  // Drafts: kept when the conversation changes under a mounted area, and when it goes away.
+  const textRef = useRef(text);
+  textRef.current = text;
+  const shownId = useRef(conversationId);
+  useEffect(() => {
+    if (shownId.current === conversationId) return;
+    setText(moveDraft(draftsRef.current, shownId.current, textRef.current, conversationId));
+    setReplyTo(null);
+    setEditing(null);
+    shownId.current = conversationId;
+  }, [conversationId, draftsRef]);
+  useEffect(() => {
+    const drafts = draftsRef.current;
+    return () => void moveDraft(drafts, shownId.current, textRef.current, null);
+  }, [draftsRef]);
+
+  const query = useMessages({ storage, spaceId: recipientAddress, channelId: recipientAddress, enabled: !!recipientAddress });
+  const pages = query.data?.pages;
+  const flat = useMemo(() => {
+    const seen = new Set<string>();
+    return flattenMessages(pages ? [...pages].reverse() : []).filter((m) => {
+      if (!m || seen.has(m.messageId)) return false;
+      seen.add(m.messageId);
+      return true;
+    });
+  }, [pages]);
+
+  const identities = useMemo<Record<string, MemberRecord>>(() => {
+    const map: Record<string, MemberRecord> = {};
+    if (recipientAddress) {
+      map[recipientAddress] = {
+        address: recipientAddress,
+        global_display_name: conversationData.displayName || undefined,
+        global_profile_image: conversationData.icon || undefined,
+        ...(conversationData.claimed_primary_username ? { claimed_primary_username: conversationData.claimed_primary_username as string } : {}),
+      } as MemberRecord;
+    }
+    if (address) {
+      map[address] = {
+        address,
+        global_display_name: user?.displayName || undefined,
+        global_profile_image: user?.profileImage || undefined,
+      } as MemberRecord;
+    }
+    return map;
+  }, [recipientAddress, conversationData.displayName, conversationData.icon, conversationData.claimed_primary_username, address, user?.displayName, user?.profileImage]);
+  const verified = useVerifiedVnsNamesInMap(identities as Record<string, MemberRecord & { address: string }>);
+
+  const messages = useMemo(
+    () => flat.map((m) => toDisplayMessage(m, verified, address)).filter((row) => row.renderType !== 'unsupported'),
+    [flat, verified, address],
+  );
+
+  // Read: the peer's newest message, again after every return to the screen.
+  const lastRead = useRef<string | null>(null);
+  useEffect(() => {
+    if (!focused) {
+      lastRead.current = null;
+      return;
+    }
+    if (!recipientAddress || !pages) return;
+    const target = pickReadTarget(flat, address);
+    if (target && target.messageId !== lastRead.current) {
+      lastRead.current = target.messageId;
+      notifyDmRead(recipientAddress, target.messageId, target.createdDate);
+    }
+  }, [focused, pages, flat, address, recipientAddress, notifyDmRead]);
+
+  const senderUser = useMemo(
+    () => (user ? { address: user.address, displayName: user.displayName, profileImage: user.profileImage } : null),
+    [user],
+  );
+  const sendText = useSendDirectMessage(senderUser);
+  const actions = useDirectActionSender(senderUser, storage);
+  const sendEmbed = useSendDirectEmbedMessage(actions);
+  const editMessage = useEditDirectMessage(actions);
+  const deleteMessage = useDeleteDirectMessage(actions);
+  const addReaction = useSendDirectReaction(actions);
+  const removeReaction = useRemoveDirectReaction(actions);
+
+  const hasSession = useHasEncryptionSession(conversationId);
+  const peerRegistration = useRecipientRegistration(recipientAddress);
+  const ownRegistration = useRecipientRegistration(address, { enabled: !hasSession });
+  const isRepudiable = conversationData.isRepudiable === true;
+
+  const settle = useCallback(() => {
+    listRef.current?.scrollToEnd(true);
+    inputRef.current?.focus();
+  }, []);
+
+  const onSend = useCallback(async () => {
+    if (!conversationId || !recipientAddress) return;
+    const action = decideSend({ text, editing: !!editing, hasAttachment: !!attachment });
+    const trimmed = text.trim();
+    if (action === 'none') return;
+    if (action === 'edit' && editing) {
+      const loaded = flat.find((m) => m.messageId === editing.messageId);
+      const stored = loaded
+        ? null
+        : await storage.getMessage({ spaceId: recipientAddress, channelId: recipientAddress, messageId: editing.messageId }).catch(() => undefined);
+      const createdDate = editCreatedDate(flat, editing.messageId, stored);
+      if (createdDate === null || !withinEditWindow(createdDate, Date.now())) {
+        showToast({ type: 'error', title: 'Edit Failed', message: 'This message can no longer be edited.' });
+        return;
+      }
+      haptics.light();
+      editMessage.mutate({ conversationId, recipientAddress, messageId: editing.messageId, newText: trimmed, originalCreatedDate: createdDate });
+      setText('');
+      setEditing(null);
+      return;
+    }
+    haptics.light();
+    const keyset = hasSession ? null : await getDeviceKeyset().catch(() => null);
+    const targets = sendTargets({
+      hasSession,
+      peerDevices: toAllDeviceInfos(peerRegistration.data as UserRegistration | null | undefined),
+      ownDevices: toAllDeviceInfos(
+        (ownRegistration.data ?? queryClient.getQueryData(recipientRegistrationKey(address))) as UserRegistration | null | undefined,
+      ),
+      ownInbox: keyset?.inboxAddress ?? null,
+    });
+    draftsRef.current.delete(draftKey(conversationId));
+    if (action === 'embed' && attachment) {
+      const image = attachment as ImageAttachment & { imageUrl?: string; thumbnailUrl?: string; width?: number; height?: number };
+      sendEmbed.mutate(
+        {
+          conversationId,
+          recipientAddress,
+          imageUrl: image.imageUrl ?? image.localUri,
+          thumbnailUrl: image.thumbnailUrl,
+          width: image.width,
+          height: image.height,
+          text: trimmed || undefined,
+          ...targets,
+          isRepudiable,
+          skipSigning,
+        },
+        { onSettled: settle },
+      );
+      setAttachment(null);
+      setText('');
+      setReplyTo(null);
+      return;
+    }
+    sendText.mutate(
+      {
+        conversationId,
+        recipientAddress,
+        text: trimmed,
+        repliesToMessageId: replyTo?.messageId,
+        replyToAuthorAddress: replyTo?.authorId,
+        ...targets,
+        isRepudiable,
+        skipSigning,
+      },
+      { onSettled: settle },
+    );
+    setText('');
+    setReplyTo(null);
+  }, [
+    conversationId,
+    recipientAddress,
+    text,
+    editing,
+    attachment,
+    flat,
+    storage,
+    showToast,
+    editMessage,
+    hasSession,
+    peerRegistration.data,
+    ownRegistration.data,
+    queryClient,
+    address,
+    draftsRef,
+    sendEmbed,
+    isRepudiable,
+    skipSigning,
+    settle,
+    sendText,
+    replyTo,
+  ]);
+
+  const onReply = useCallback((row: DisplayMessage) => {
+    setReplyTo({ messageId: row.id, senderName: row.userName, text: row.content, authorId: row.userId });
+    inputRef.current?.focus();
+  }, []);
+  const onEdit = useCallback((row: DisplayMessage) => {
+    setEditing({ messageId: row.id, originalText: row.content });
+    setText(row.content);
+    inputRef.current?.focus();
+  }, []);
+  const onCancelEdit = useCallback(() => {
+    setEditing(null);
+    setText('');
+  }, []);
+  const canEdit = useCallback((row: DisplayMessage) => row.userId === address && withinEditWindow(row.timestamp, Date.now()), [address]);
+  const canDelete = useCallback((row: DisplayMessage) => row.userId === address, [address]);
+  const onDelete = useCallback(
+    (messageId: string) => deleteMessage.mutate({ conversationId, recipientAddress, messageId }),
+    [deleteMessage, conversationId, recipientAddress],
+  );
+  const onReaction = useCallback(
+    (targetMessageId: string, reaction: string) => {
+      haptics.selection();
+      addReaction.mutate({ conversationId, recipientAddress, targetMessageId, reaction });
+    },
+    [addReaction, conversationId, recipientAddress],
+  );
+  const onRemoveReaction = useCallback(
+    (targetMessageId: string, reaction: string) => {
+      haptics.selection();
+      removeReaction.mutate({ conversationId, recipientAddress, targetMessageId, reaction });
+    },
+    [removeReaction, conversationId, recipientAddress],
+  );
+
+  const { bookmarks = EMPTY, isBookmarked, addBookmark, removeBookmark } = props;
+  const onBookmark = useMemo(() => {
+    if (!isBookmarked || !addBookmark || !removeBookmark) return undefined;
+    return (row: DisplayMessage) => {
+      if (isBookmarked(row.id)) {
+        const found = bookmarks.find((b) => b.messageId === row.id);
+        if (found) removeBookmark(found.bookmarkId);
+        return;
+      }
+      addBookmark(buildDmBookmark(row, conversationId, conversationData.displayName, Date.now()));
+    };
+  }, [bookmarks, isBookmarked, addBookmark, removeBookmark, conversationId, conversationData.displayName]);
+
+  const onAttachmentPress = useCallback(async () => {
+    const result = await pickImage();
+    if (result.status === 'cancelled') return;
+    if (result.status === 'error') {
+      showToast({ type: 'error', title: 'Attachment Failed', message: result.message });
+      return;
+    }
+    setAttachment(result.attachment);
+  }, [showToast]);
+
+  const error = query.error ? { message: query.error.message } : null;
+  return (
+    <View testID="dm-chat-area" style={{ flex: 1 }}>
+      <View style={{ flex: 1 }}>
+        <MessagesList
+          ref={listRef}
+          messages={messages}
+          theme={theme}
+          currentUserId={address}
+          topInset={0}
+          bottomInset={0}
+          isLoading={query.isLoading}
+          isRefreshing={query.isRefetching && !query.isLoading}
+          isLoadingMore={query.isFetchingNextPage}
+          error={error}
+          hasMore={!!query.hasNextPage}
+          onRefresh={() => void query.refetch()}
+          onLoadMore={() => {
+            if (query.hasNextPage) void query.fetchNextPage();
+          }}
+          onReaction={onReaction}
+          onRemoveReaction={onRemoveReaction}
+          onReply={onReply}
+          onEdit={onEdit}
+          canEditMessage={canEdit}
+          onDelete={onDelete}
+          canDeleteMessage={canDelete}
+          onBookmark={onBookmark}
+          isBookmarked={isBookmarked}
+          onUserPress={props.onUserPress}
+          onLinkPress={props.onLinkPress}
+          onOpenFarcasterCast={props.onOpenFarcasterCast}
+          onJoinSpace={props.onJoinSpaceFromLink}
+          isDM
+        />
+      </View>
+      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1, paddingBottom: tabBarHeight }}>
+        <MessageInput
+          ref={inputRef}
+          value={text}
+          onChangeText={setText}
+          onSend={() => void onSend()}
+          theme={theme}
+          isSending={false}
+          onAttachmentPress={() => void onAttachmentPress()}
+          pendingAttachment={attachment}
+          onClearAttachment={() => setAttachment(null)}
+          bottomInset={0}
+          restingChromeHeight={restingChromeHeight}
+          replyTo={replyTo}
+          onDismissReply={() => setReplyTo(null)}
+          editingMessage={editing}
+          onCancelEdit={onCancelEdit}
+          signingOptional={isRepudiable}
+          skipSigning={skipSigning}
+          onToggleSkipSigning={() => setSkipSigning((v) => !v)}
+          isDM
+        />
+      </View>
+    </View>
+  );
+}
+

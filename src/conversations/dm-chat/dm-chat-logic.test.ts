@@ -1,0 +1,108 @@
+import type { Message } from '@/core/messages';
+import type { DisplayMessage } from '@/messaging/presentation';
+import type { DeviceInfo } from '@/messaging/sessions/types';
+
+import { buildDmBookmark, decideSend, draftKey, editCreatedDate, moveDraft, peerAddressOf, pickReadTarget, sendTargets, withinEditWindow } from './dm-chat-logic';
+
+const ME = 'QmMe';
+const PEER = 'QmPeer';
+
+const msg = (messageId: string, senderId: string, createdDate: number): Message =>
+  ({ messageId, createdDate, content: { type: 'post', senderId, text: messageId } }) as unknown as Message;
+
+const device = (inboxAddress: string): DeviceInfo => ({ identityKey: [1], signedPreKey: [2], inboxAddress, inboxEncryptionKey: [3] });
+
+describe('the read target', () => {
+  it.each([
+    ['no messages', [], null],
+    ['only own messages', [msg('a', ME, 1), msg('b', ME, 2)], null],
+    ['the newest of the peer', [msg('a', PEER, 1), msg('b', PEER, 3), msg('c', ME, 4), msg('d', PEER, 2)], { messageId: 'b', createdDate: 3 }],
+    ['the earlier of two on the same date', [msg('a', PEER, 5), msg('b', PEER, 5)], { messageId: 'a', createdDate: 5 }],
+  ])('%s', (_name, messages, expected) => {
+    expect(pickReadTarget(messages as Message[], ME)).toEqual(expected);
+  });
+});
+
+describe('what Send does', () => {
+  it.each([
+    ['text', { text: ' hi ', editing: false, hasAttachment: false }, 'text'],
+    ['blank text', { text: '  ', editing: false, hasAttachment: false }, 'none'],
+    ['an image, with or without text', { text: '', editing: false, hasAttachment: true }, 'embed'],
+    ['an edit with text', { text: 'fixed', editing: true, hasAttachment: false }, 'edit'],
+    // An emptied composer in edit mode must not send the pending image as a new message.
+    ['an emptied edit with an image pending', { text: ' ', editing: true, hasAttachment: true }, 'none'],
+    ['an emptied edit', { text: '', editing: true, hasAttachment: false }, 'none'],
+  ])('%s', (_name, input, expected) => {
+    expect(decideSend(input)).toBe(expected);
+  });
+});
+
+describe('the creation date an edit is checked against', () => {
+  const loaded = [msg('a', ME, 1000)];
+  it('is the loaded copy’s', () => expect(editCreatedDate(loaded, 'a', null)).toBe(1000));
+  it('is the stored copy’s for a message no longer loaded', () => expect(editCreatedDate(loaded, 'old', msg('old', ME, 10))).toBe(10));
+  it('is unknown, not now, when neither has it', () => expect(editCreatedDate(loaded, 'gone', undefined)).toBeNull());
+  it.each([
+    [0, true],
+    [900_000, true],
+    [900_001, false],
+  ])('an edit %i ms after sending is within the window: %s', (age, inside) => {
+    expect(withinEditWindow(1_000_000, 1_000_000 + age)).toBe(inside);
+  });
+});
+
+describe('the devices given to a send', () => {
+  const peer = [device('p1'), device('p2')];
+  const own = [device('mine'), device('other-own')];
+  it('leaves the choice to the sender when a session exists', () => {
+    expect(sendTargets({ hasSession: true, peerDevices: peer, ownDevices: own, ownInbox: 'mine' })).toEqual({});
+  });
+  it('leaves it too while the peer’s registration is not loaded', () => {
+    expect(sendTargets({ hasSession: false, peerDevices: [], ownDevices: own, ownInbox: 'mine' })).toEqual({});
+  });
+  it('names the first device and sends to every device of both sides, except this one, without a session', () => {
+    expect(sendTargets({ hasSession: false, peerDevices: peer, ownDevices: own, ownInbox: 'mine' })).toEqual({
+      recipientInfo: peer[0],
+      allRecipientDevices: peer,
+      allSenderDevices: [own[1]],
+    });
+  });
+});
+
+describe('drafts', () => {
+  it('keeps a non-blank draft of the conversation left and gives the next one’s', () => {
+    const drafts = new Map([[draftKey('b/b'), 'for b']]);
+    expect(moveDraft(drafts, 'a/a', 'half written', 'b/b')).toBe('for b');
+    expect(drafts.get('dm:a/a')).toBe('half written');
+    expect(moveDraft(drafts, 'b/b', '  ', 'a/a')).toBe('half written');
+    expect(drafts.has('dm:b/b')).toBe(false);
+    expect(moveDraft(drafts, 'a/a', 'leaving', null)).toBe('');
+    expect(drafts.get('dm:a/a')).toBe('leaving');
+  });
+  it('names the peer by the part before the first slash', () => {
+    expect(peerAddressOf(`${PEER}/${PEER}`)).toBe(PEER);
+  });
+});
+
+describe('a bookmark of a direct message', () => {
+  const row = (fields: Partial<DisplayMessage>): DisplayMessage =>
+    ({ id: 'm1', userId: PEER, userName: 'Pat', userAvatar: '', timestamp: 77, timeString: '', content: 'x'.repeat(150), renderType: 'text', ...fields }) as DisplayMessage;
+  it('cuts the snippet to 100 characters and names the source', () => {
+    const bookmark = buildDmBookmark(row({}), `${PEER}/${PEER}`, '', 1234, () => 0.5);
+    expect(bookmark).toMatchObject({
+      bookmarkId: expect.stringMatching(/^bm_1234_[0-9a-z]{1,6}$/),
+      messageId: 'm1',
+      sourceType: 'dm',
+      createdAt: 1234,
+      cachedPreview: { senderAddress: PEER, senderName: 'Pat', messageDate: 77, sourceName: 'DM', contentType: 'text' },
+    });
+    expect(bookmark.cachedPreview.textSnippet).toHaveLength(100);
+  });
+  it.each([
+    ['embed', 'image'],
+    ['sticker', 'sticker'],
+    ['text', 'text'],
+  ])('a %s message is bookmarked as %s', (renderType, contentType) => {
+    expect(buildDmBookmark(row({ renderType: renderType as DisplayMessage['renderType'] }), 'c', 'Pat', 1).cachedPreview.contentType).toBe(contentType);
+  });
+});

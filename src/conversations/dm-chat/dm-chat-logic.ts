@@ -1,0 +1,134 @@
+// The decisions of the direct chat area, apart from drawing: which message counts as read, what
+// a press of Send does, where a send goes, the creation date an edit is checked against, drafts
+// and bookmarks. Nothing here reaches the network or a store.
+import type { Message } from '@/core/messages';
+import type { DisplayMessage } from '@/messaging/presentation';
+import type { DeviceInfo } from '@/messaging/sessions/types';
+
+export const DRAFT_PREFIX = 'dm:';
+export const draftKey = (conversationId: string) => `${DRAFT_PREFIX}${conversationId}`;
+export const EDIT_WINDOW_MS = 900_000;
+export const BOOKMARK_SNIPPET_LENGTH = 100;
+
+/** The peer of a direct conversation: the part of its id before the first "/". */
+export function peerAddressOf(conversationId: string): string {
+  const at = conversationId.indexOf('/');
+  return at === -1 ? conversationId : conversationId.slice(0, at);
+}
+
+const senderOf = (message: Message): string | undefined => {
+  const sender = (message.content as { senderId?: unknown } | undefined)?.senderId;
+  return typeof sender === 'string' ? sender : undefined;
+};
+
+/** The newest message of somebody else; on equal dates the earlier one in the list. */
+export function pickReadTarget(messages: readonly Message[], userAddress: string | null | undefined): { messageId: string; createdDate: number } | null {
+  let best: Message | null = null;
+  for (const message of messages) {
+    if (!message || senderOf(message) === userAddress) continue;
+    if (typeof message.createdDate !== 'number') continue;
+    if (!best || message.createdDate > best.createdDate) best = message;
+  }
+  return best ? { messageId: best.messageId, createdDate: best.createdDate } : null;
+}
+
+export type SendAction = 'none' | 'edit' | 'embed' | 'text';
+
+/**
+ * What Send does. In edit mode only a non-empty text edits; an emptied composer sends nothing,
+ * not even a pending image, so an edit never turns into a new message by accident.
+ */
+export function decideSend(input: { text: string; editing: boolean; hasAttachment: boolean }): SendAction {
+  const trimmed = input.text.trim();
+  if (input.editing) return trimmed === '' ? 'none' : 'edit';
+  if (input.hasAttachment) return 'embed';
+  return trimmed === '' ? 'none' : 'text';
+}
+
+/**
+ * The creation date an edit is checked against: the loaded copy's, else the stored copy's. An
+ * unknown date gives null and the edit is refused, rather than dating the message now.
+ */
+export function editCreatedDate(loaded: readonly Message[], messageId: string, stored: Message | null | undefined): number | null {
+  const found = loaded.find((m) => m?.messageId === messageId) ?? stored ?? null;
+  return found && typeof found.createdDate === 'number' && Number.isFinite(found.createdDate) ? found.createdDate : null;
+}
+
+export function withinEditWindow(createdDate: number, now: number): boolean {
+  return now - createdDate <= EDIT_WINDOW_MS;
+}
+
+export interface SendTargets {
+  recipientInfo?: DeviceInfo;
+  allRecipientDevices?: DeviceInfo[];
+  allSenderDevices?: DeviceInfo[];
+}
+
+/**
+ * Devices given to a send. With a session the sender picks them itself. Without one, the first
+ * device of the peer is named (`recipientInfo`) and every device of both sides goes along, so
+ * the first message reaches the peer's other devices and the user's own as well.
+ */
+export function sendTargets(input: {
+  hasSession: boolean;
+  peerDevices: readonly DeviceInfo[] | null | undefined;
+  ownDevices: readonly DeviceInfo[] | null | undefined;
+  ownInbox?: string | null;
+}): SendTargets {
+  if (input.hasSession || !input.peerDevices?.length) return {};
+  const own = (input.ownDevices ?? []).filter((d) => d.inboxAddress !== input.ownInbox);
+  return {
+    recipientInfo: input.peerDevices[0],
+    allRecipientDevices: [...input.peerDevices],
+    ...(own.length ? { allSenderDevices: own } : {}),
+  };
+}
+
+/** Drafts when the area moves from one conversation to another (or away, with `next` null). */
+export function moveDraft(drafts: Map<string, string>, previous: string, text: string, next: string | null): string {
+  if (text.trim() !== '') drafts.set(draftKey(previous), text);
+  else drafts.delete(draftKey(previous));
+  return next === null ? '' : (drafts.get(draftKey(next)) ?? '');
+}
+
+export interface Bookmark {
+  bookmarkId: string;
+  messageId: string;
+  conversationId: string;
+  sourceType: 'dm' | 'channel';
+  createdAt: number;
+  cachedPreview: {
+    senderAddress: string;
+    senderName: string;
+    textSnippet: string;
+    messageDate: number;
+    sourceName: string;
+    contentType: 'text' | 'image' | 'sticker';
+    imageUrl?: string;
+    stickerId?: string;
+  };
+}
+
+export function bookmarkId(now: number, random: () => number = Math.random): string {
+  return `bm_${now}_${random().toString(36).slice(2, 8)}`;
+}
+
+export function buildDmBookmark(row: DisplayMessage, conversationId: string, displayName: string | undefined, now: number, random?: () => number): Bookmark {
+  return {
+    bookmarkId: bookmarkId(now, random),
+    messageId: row.id,
+    conversationId,
+    sourceType: 'dm',
+    createdAt: now,
+    cachedPreview: {
+      senderAddress: row.userId,
+      senderName: row.userName,
+      textSnippet: row.content.slice(0, BOOKMARK_SNIPPET_LENGTH),
+      messageDate: row.timestamp,
+      sourceName: displayName || 'DM',
+      contentType: row.renderType === 'embed' ? 'image' : row.renderType === 'sticker' ? 'sticker' : 'text',
+      ...(row.imageUrl ? { imageUrl: row.imageUrl } : {}),
+      ...(row.stickerId ? { stickerId: row.stickerId } : {}),
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The body of a Farcaster direct-cast conversation: casts through the shared list and composer,
+// an image uploaded before its cast, read marks and reactions. Nothing here is end-to-end
+// encrypted, and the banner says so. A send that fails keeps the composer's text and image.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Alert, Text, View, useWindowDimensions } from 'react-native';
+
+import { MessageInput, MessagesList, type ImageAttachment, type MessageInputHandle, type ReplyTarget } from '@/chat';
+import type { DisplayMessage } from '@/messaging/presentation';
+import { uploadFarcasterImage } from '@/services/api/farcaster-client';
+import type { Theme } from '@/theme';
+
+import {
+  TOKEN_MISSING,
+  useAddFarcasterDirectCastReaction,
+  useFarcasterDirectCastMessages,
+  useMarkFarcasterConversationRead,
+  useRemoveFarcasterDirectCastReaction,
+  useSendFarcasterDirectCast,
+} from '../direct-casts';
+import { pickImage } from '../dm-chat/pick-image';
+import { useConversationsSession } from '../session';
+import type { UnifiedConversation } from '../unified';
+import { CastDisplayCache, castRecipients, imageCastText, imageMetadata, UPLOAD_FAILED } from './farcaster-view-logic';
+
+export const NOT_E2E_BANNER = 'Corvane messages are not end-to-end encrypted';
+
+export interface FarcasterDirectMessageViewProps {
+  conversation: UnifiedConversation;
+  theme: Theme;
+  onOpenFarcasterCast?: (username: string, hash: string) => void;
+  onLinkPress?: (url: string) => void;
+  tabBarHeight?: number;
+  restingChromeHeight?: number;
+  /** The alert dialog; the system's unless given. */
+  alert?: (title: string, message?: string) => void;
+}
+
+export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, tabBarHeight = 0, restingChromeHeight, alert = Alert.alert }: FarcasterDirectMessageViewProps) {
+  const { user, farcasterAuthToken: token } = useConversationsSession();
+  const viewerFid = user?.farcaster?.fid;
+  const { width } = useWindowDimensions();
+  const query = useFarcasterDirectCastMessages(conversation.conversationId);
+  const send = useSendFarcasterDirectCast();
+  const markRead = useMarkFarcasterConversationRead();
+  const addReaction = useAddFarcasterDirectCastReaction();
+  const removeReaction = useRemoveFarcasterDirectCastReaction();
+  const [text, setText] = useState('');
+  const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
+  const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const inputRef = useRef<MessageInputHandle>(null);
+  const cache = useRef(new CastDisplayCache());
+
+  const messages = useMemo(() => cache.current.rowsFor(query.data?.pages), [query.data]);
+
+  const { mutate: mark } = markRead;
+  useEffect(() => {
+    if ((conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
+  }, [conversation.conversationId, conversation.unreadCount, mark]);
+
+  const onSend = useCallback(async () => {
+    if (send.isPending || uploading) return;
+    const recipients = castRecipients(conversation);
+    const trimmed = text.trim();
+    if ((trimmed === '' && !attachment) || recipients.length === 0) return;
+    let message = trimmed;
+    let metadata: unknown;
+    if (attachment) {
+      if (!token) {
+        alert('Send Failed', TOKEN_MISSING);
+        return;
+      }
+      setUploading(true);
+      try {
+        const image = attachment as ImageAttachment & { mimeType?: string; width?: number; height?: number };
+        const url = await uploadFarcasterImage({ token, uri: image.localUri, name: 'direct-cast-image', mimeType: image.mimeType });
+        if (!url) throw new Error(UPLOAD_FAILED);
+        message = imageCastText(url, trimmed);
+        metadata = imageMetadata(url, image.width, image.height);
+      } catch {
+        alert('Upload Failed', 'Failed to upload image. Please try again.');
+        setUploading(false);
+        return;
+      }
+    }
+    try {
+      await send.mutateAsync({ conversationId: conversation.conversationId, recipientFids: recipients, message, inReplyToId: replyTo?.messageId, metadata });
+      setText('');
+      setReplyTo(null);
+      setAttachment(null);
+    } catch (error) {
+      alert('Send Failed', error instanceof Error ? error.message : 'Failed to send');
+    } finally {
+      setUploading(false);
+    }
+  }, [send, uploading, conversation, text, attachment, token, alert, replyTo]);
+
+  const onReply = useCallback((row: DisplayMessage) => {
+    setReplyTo({ messageId: row.id, senderName: row.userName, text: row.content });
+    inputRef.current?.focus();
+  }, []);
+
+  const onAttachmentPress = useCallback(async () => {
+    const result = await pickImage();
+    if (result.status === 'cancelled') return;
+    if (result.status === 'error') alert('Error', result.message);
+    else setAttachment(result.attachment);
+  }, [alert]);
+
+  return (
+    <View testID="farcaster-dm-view" style={{ flex: 1 }}>
+      <View testID="not-e2e-banner" style={{ width, paddingVertical: 6, paddingHorizontal: 12, backgroundColor: theme.colors.surface3 }}>
+        <Text style={[theme.textStyles.footnote, { color: theme.colors.textSubtle, textAlign: 'center' }]}>{NOT_E2E_BANNER}</Text>
+      </View>
+      <View style={{ flex: 1 }}>
+        <MessagesList
+          messages={messages}
+          theme={theme}
+          currentUserId={viewerFid !== undefined ? String(viewerFid) : undefined}
+          bottomInset={0}
+          isLoading={query.isLoading}
+          isRefreshing={query.isRefetching && !query.isLoading}
+          isLoadingMore={query.isFetchingNextPage}
+          error={query.error ? { message: query.error.message } : null}
+          hasMore={!!query.hasNextPage}
+          onRefresh={() => void query.refetch()}
+          onLoadMore={() => {
+            if (query.hasNextPage) void query.fetchNextPage();
+          }}
+          onReaction={(messageId, reaction) => addReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction })}
+          onRemoveReaction={(messageId, reaction) => removeReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction })}
+          onReply={onReply}
+          onOpenFarcasterCast={onOpenFarcasterCast}
+          onLinkPress={onLinkPress}
+          isDM
+          isFarcasterNamespace
+        />
+      </View>
+      <View style={{ backgroundColor: theme.colors.surface1, paddingBottom: tabBarHeight }}>
+        <MessageInput
+          ref={inputRef}
+          value={text}
+          onChangeText={setText}
+          onSend={() => void onSend()}
+          theme={theme}
+          isSending={send.isPending || uploading}
+          replyTo={replyTo}
+          onDismissReply={() => setReplyTo(null)}
+          onAttachmentPress={() => void onAttachmentPress()}
+          pendingAttachment={attachment}
+          onClearAttachment={() => setAttachment(null)}
+          bottomInset={0}
+          restingChromeHeight={restingChromeHeight}
+          isDM
+        />
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,43 @@
+// The decisions of the direct-cast view: who a send goes to, the text and metadata of an image
+// cast, and the display cache that reuses rows of casts that did not change.
+import { directCastToDisplayMessage, type DisplayMessage } from '@/messaging/presentation';
+
+import type { DirectCastMessage } from '../direct-casts';
+import type { UnifiedConversation } from '../unified';
+
+export const UPLOAD_FAILED = 'Failed to upload image';
+
+export function castRecipients(conversation: Pick<UnifiedConversation, 'farcasterParticipantFids' | 'farcasterFid'>): number[] {
+  if (conversation.farcasterParticipantFids && conversation.farcasterParticipantFids.length > 0) return conversation.farcasterParticipantFids;
+  return typeof conversation.farcasterFid === 'number' ? [conversation.farcasterFid] : [];
+}
+
+export function imageCastText(imageUrl: string, text: string): string {
+  return text ? `${imageUrl} ${text}` : imageUrl;
+}
+
+export function imageMetadata(imageUrl: string, width?: number, height?: number) {
+  return { medias: [{ height, width, staticRaster: imageUrl, version: '2' }] };
+}
+
+/** Rows of the casts of all pages, oldest first; unchanged casts keep their row objects. */
+export class CastDisplayCache {
+  private rows = new Map<DirectCastMessage, DisplayMessage>();
+  private lastCasts: DirectCastMessage[] = [];
+  private lastRows: DisplayMessage[] | null = null;
+
+  rowsFor(pages: readonly { messages: DirectCastMessage[] }[] | undefined, toRow: (cast: DirectCastMessage) => DisplayMessage = (c) => directCastToDisplayMessage(c)): DisplayMessage[] {
+    const casts = (pages ?? []).flatMap((p) => p.messages);
+    if (this.lastRows && casts.length === this.lastCasts.length && casts.every((c, i) => c === this.lastCasts[i])) return this.lastRows;
+    const next = new Map<DirectCastMessage, DisplayMessage>();
+    const rows = [...casts].reverse().map((cast) => {
+      const row = this.rows.get(cast) ?? toRow(cast);
+      next.set(cast, row);
+      return row;
+    });
+    this.rows = next;
+    this.lastCasts = casts;
+    this.lastRows = rows;
+    return rows;
+  }
+}

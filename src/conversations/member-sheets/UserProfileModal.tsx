@@ -1,0 +1,276 @@
+// The sheet of one person picked in a chat: avatar, name, address, Farcaster identity and bio,
+// and inside a space the person's roles and what the viewer may do to them. Only a data-URI
+// avatar is drawn as an image: a web address would let anyone in the chat learn who opened it.
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { ActivityIndicator, Alert, ScrollView, Text, View } from 'react-native';
+
+import { useChatServices, type UserPressRecord } from '@/chat';
+import { DefaultAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { ActionRow, ActionRowGroup, BaseModal } from '@/components/modals';
+import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
+import type { Role, SpaceMember } from '@/core/spaces';
+import { useResolvedName } from '@/identity';
+import { useAssignRole, useHasPermission, useRemoveFromRole, useSpaceMembers } from '@/spaces';
+import { truncateAddress } from '@/storage/shorteners';
+import { space, useTheme, withAlpha } from '@/theme';
+
+import { useConversationsSession } from '../session';
+import { BlockUserModal, KickUserModal, MuteUserModal } from './MemberActionSheets';
+import { errorText, farcasterLine, isActiveMember, profileVisibility } from './member-logic';
+import { useMemberSheetServices } from './member-services';
+
+export interface UserProfileModalProps {
+  visible: boolean;
+  onClose: () => void;
+  user?: UserPressRecord | null;
+  onStartDM?: (address: string) => void;
+  onBlockUser?: (address: string) => void;
+  isUserBlocked?: boolean;
+  spaceId?: string;
+  channelId?: string;
+  roles?: Role[];
+  isSpaceOwner?: boolean;
+  onOpenFarcasterProfile?: (profile: { fid: number; username?: string }) => void;
+  /** The clipboard; the chat services' one unless given. */
+  writeClipboard?: (text: string) => Promise<unknown>;
+}
+
+interface SpaceFacts {
+  members: readonly SpaceMember[];
+  canMute: boolean;
+  muted: boolean;
+}
+
+const NO_SPACE: SpaceFacts = { members: [], canMute: false, muted: false };
+
+function SpaceFactsReader({ spaceId, userId, viewer, children }: { spaceId: string; userId: string; viewer?: string; children: (facts: SpaceFacts) => React.ReactElement }) {
+  const members = useSpaceMembers(spaceId).data ?? [];
+  const canMute = useHasPermission(spaceId, viewer, 'user:mute');
+  const muted = useMemberSheetServices().useIsUserMuted(spaceId, userId);
+  return children({ members, canMute, muted });
+}
+
+const isDataUri = (uri?: string) => typeof uri === 'string' && uri.startsWith('data:');
+const fidNumber = (fid: number | string | undefined) => (typeof fid === 'number' ? fid : typeof fid === 'string' ? parseInt(fid, 10) || 0 : 0);
+
+export function UserProfileModal(props: UserProfileModalProps) {
+  const viewer = useConversationsSession().user?.address;
+  if (!props.user) return null;
+  const user = props.user;
+  if (!props.spaceId) return <ProfileBody {...props} user={user} viewer={viewer} facts={NO_SPACE} />;
+  return (
+    <SpaceFactsReader spaceId={props.spaceId} userId={user.userId} viewer={viewer}>
+      {(facts) => <ProfileBody {...props} user={user} viewer={viewer} facts={facts} />}
+    </SpaceFactsReader>
+  );
+}
+
+function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; viewer?: string; facts: SpaceFacts }) {
+  const { visible, onClose, user, viewer, facts, spaceId, channelId, roles = [], isSpaceOwner = false, onStartDM, onBlockUser, isUserBlocked = false, onOpenFarcasterProfile } = props;
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const { showToast } = useToast();
+  const { confirm, confirmDialog } = useConfirmDialog();
+  const { writeClipboard } = useChatServices();
+  const name = useResolvedName(user.userId, { spaceId, enrich: true });
+  const assignRole = useAssignRole({ userAddress: viewer });
+  const removeFromRole = useRemoveFromRole({ userAddress: viewer });
+  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  const [sheet, setSheet] = useState<'kick' | 'mute' | 'block' | null>(null);
+
+  const isSelf = !!viewer && !!user.userId && user.userId === viewer;
+  const active = isActiveMember(facts.members, user.userId);
+  const held = roles.filter((r) => r.members.includes(user.userId));
+  const others = roles.filter((r) => !r.members.includes(user.userId));
+  const show = profileVisibility({
+    isSelf,
+    active,
+    hasRoles: roles.length > 0,
+    heldRoles: held.length,
+    otherRoles: others.length,
+    isSpaceOwner,
+    hasSpace: !!spaceId,
+    hasChannel: !!channelId,
+    canMute: facts.canMute,
+    hasStartDM: !!onStartDM,
+    hasBlock: !!onBlockUser,
+    bio: user.bio,
+  });
+  const avatar = isDataUri(user.userAvatar) ? user.userAvatar : undefined;
+  const fid = fidNumber(user.farcasterFid);
+
+  const mark = (roleId: string, on: boolean) =>
+    setPending((current) => {
+      const next = new Set(current);
+      if (on) next.add(roleId);
+      else next.delete(roleId);
+      return next;
+    });
+
+  const handleAssignRole = async (roleId: string) => {
+    if (!spaceId || !user.userId) return;
+    mark(roleId, true);
+    try {
+      await assignRole.mutateAsync({ spaceId, roleId, userAddress: user.userId });
+    } catch (error) {
+      showToast({ type: 'error', title: 'Failed to assign role', ...(error instanceof Error ? { message: error.message } : {}) });
+    } finally {
+      mark(roleId, false);
+    }
+  };
+
+  const removeRole = async (roleId: string) => {
+    if (!spaceId || !user.userId) return;
+    const role = held.find((r) => r.roleId === roleId);
+    const message =
+      role && role.displayName
+        ? `Remove the "${role.displayName}" role from ${name}? This change is visible to everyone in the space.`
+        : `Remove this role from ${name}? This change is visible to everyone in the space.`;
+    const ok = await confirm({ title: 'Remove Role', message, confirmLabel: 'Remove', variant: 'danger', cancelLabel: 'Cancel' });
+    if (!ok) return;
+    mark(roleId, true);
+    try {
+      await removeFromRole.mutateAsync({ spaceId, roleId, userAddress: user.userId });
+    } catch (error) {
+      showToast({ type: 'error', title: 'Failed to remove role', ...(error instanceof Error ? { message: error.message } : {}) });
+    } finally {
+      mark(roleId, false);
+    }
+  };
+
+  const handleRemoveRole = (roleId: string) => {
+    const role = held.find((r) => r.roleId === roleId);
+    Alert.alert('Remove role', `Remove ${role?.displayName || 'this role'} from ${name}?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Remove', style: 'destructive', onPress: () => void removeRole(roleId) },
+    ]);
+  };
+
+  const handleCopyAddress = async () => {
+    if (!user.userId) return;
+    try {
+      await (props.writeClipboard ?? writeClipboard)(user.userId);
+      Alert.alert('Copied', 'Address copied to clipboard');
+    } catch (error) {
+      showToast({ type: 'error', title: 'Copy failed', message: errorText(error, 'The clipboard is not available.') });
+    }
+  };
+
+  const section = (title: string, body: React.ReactNode) => (
+    <View style={{ gap: space(8) }}>
+      <Text style={[theme.textStyles.footnote, { color: colors.textSubtle, fontWeight: '600' }]}>{title}</Text>
+      {body}
+    </View>
+  );
+
+  const actionRows = [
+    show.message ? <ActionRow key="dm" label="Message" icon="bubble.left" onPress={() => { onStartDM?.(user.userId); onClose(); }} /> : null,
+    show.block ? (
+      <ActionRow key="block" label={isUserBlocked ? 'Unblock' : 'Block'} icon={isUserBlocked ? 'hand.raised.slash.fill' : 'hand.raised.fill'} onPress={() => setSheet('block')} />
+    ) : null,
+    show.mute ? <ActionRow key="mute" label={facts.muted ? 'Unmute in Space' : 'Mute in Space'} icon="bell.slash.fill" destructive onPress={() => setSheet('mute')} /> : null,
+    show.kick ? <ActionRow key="kick" label="Kick from Space" icon="person.crop.circle.badge.exclamationmark" destructive onPress={() => setSheet('kick')} /> : null,
+  ].filter(Boolean);
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.75} testID="user-profile-modal">
+      <ScrollView contentContainerStyle={{ padding: space(20), gap: space(20) }}>
+        <View style={{ alignItems: 'center', gap: space(8) }}>
+          {avatar ? <Image testID="profile-avatar-image" source={{ uri: avatar }} style={{ width: 100, height: 100, borderRadius: 50 }} /> : <DefaultAvatar resolvedName={name} size={100} />}
+          <Text style={[theme.textStyles.title3 ?? theme.textStyles.headline, { color: colors.textMain, fontWeight: '700' }]}>{name}</Text>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel="Copy address" onPress={() => void handleCopyAddress()} style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+            <Text style={[theme.textStyles.footnote, { color: colors.textSubtle }]}>{truncateAddress(user.userId)}</Text>
+            <IconSymbol name="doc.on.doc" size={14} color={colors.textSubtle} />
+          </TouchableOpacity>
+        </View>
+        {fid > 0 ? (
+          <TouchableOpacity
+            testID="profile-farcaster-row"
+            disabled={!onOpenFarcasterProfile}
+            accessibilityRole="button"
+            onPress={() => onOpenFarcasterProfile?.({ fid, ...(user.farcasterUsername ? { username: user.farcasterUsername } : {}) })}
+            style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}
+          >
+            <IconSymbol name="globe" size={16} color={colors.textSubtle} />
+            <Text style={[theme.textStyles.callout, { color: colors.textMain, flex: 1 }]}>{farcasterLine(fid, user.farcasterUsername)}</Text>
+            {onOpenFarcasterProfile ? <IconSymbol name="chevron.right" size={14} color={colors.textMuted} /> : null}
+          </TouchableOpacity>
+        ) : null}
+        {show.roles
+          ? section(
+              'Roles',
+              <View style={{ gap: space(8) }}>
+                {held.length > 0 ? (
+                  <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
+                    {held.map((role) => (
+                      <RoleBadge key={role.roleId} role={role} pending={pending.has(role.roleId)} removable={isSpaceOwner} onPress={() => handleRemoveRole(role.roleId)} />
+                    ))}
+                  </View>
+                ) : null}
+                {show.rolesToAdd ? (
+                  <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
+                    {others.map((role) => (
+                      <TouchableOpacity
+                        key={role.roleId}
+                        disabled={pending.has(role.roleId)}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Add ${role.roleTag} role`}
+                        onPress={() => void handleAssignRole(role.roleId)}
+                        style={{ flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderStyle: 'dashed', borderColor: colors.textMuted, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 3 }}
+                      >
+                        {pending.has(role.roleId) ? <ActivityIndicator size="small" /> : <IconSymbol name="plus" size={12} color={colors.textSubtle} />}
+                        <Text style={[theme.textStyles.footnote, { color: colors.textSubtle }]}>{role.roleTag}</Text>
+                      </TouchableOpacity>
+                    ))}
+                  </View>
+                ) : null}
+              </View>,
+            )
+          : null}
+        {show.bio ? section('Bio', <Text style={[theme.textStyles.body, { color: colors.textMain }]}>{user.bio}</Text>) : null}
+        {show.actions ? <ActionRowGroup>{actionRows}</ActionRowGroup> : null}
+      </ScrollView>
+      {show.kick && spaceId ? (
+        <KickUserModal visible={sheet === 'kick'} onClose={() => setSheet(null)} spaceId={spaceId} userAddress={user.userId} userIcon={avatar} />
+      ) : null}
+      {show.mute && spaceId && channelId ? (
+        <MuteUserModal visible={sheet === 'mute'} onClose={() => setSheet(null)} spaceId={spaceId} channelId={channelId} userAddress={user.userId} userIcon={avatar} isUnmuting={facts.muted} />
+      ) : null}
+      {show.block ? (
+        <BlockUserModal
+          visible={sheet === 'block'}
+          onClose={() => setSheet(null)}
+          onConfirm={() => {
+            onBlockUser?.(user.userId);
+            onClose();
+          }}
+          userAddress={user.userId}
+          userIcon={avatar}
+          spaceId={spaceId}
+          isUnblocking={isUserBlocked}
+        />
+      ) : null}
+      {confirmDialog}
+    </BaseModal>
+  );
+}
+
+function RoleBadge({ role, pending, removable, onPress }: { role: Role; pending: boolean; removable: boolean; onPress: () => void }) {
+  const { theme } = useTheme();
+  const color = typeof role.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(role.color) ? role.color : theme.colors.textSubtle;
+  const body = (
+    <>
+      {pending ? <ActivityIndicator size="small" color={color} /> : <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: color }} />}
+      <Text style={[theme.textStyles.footnote, { color }]}>{role.displayName}</Text>
+      {removable ? <IconSymbol name="xmark" size={10} color={color} /> : null}
+    </>
+  );
+  const style = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 4, backgroundColor: withAlpha(color, 0.12), borderRadius: 12, paddingHorizontal: 8, paddingVertical: 3 };
+  if (!removable) return <View style={style}>{body}</View>;
+  return (
+    <TouchableOpacity disabled={pending} accessibilityRole="button" accessibilityLabel={`Remove ${role.displayName} role`} onPress={onPress} style={style}>
+      {body}
+    </TouchableOpacity>
+  );
+}

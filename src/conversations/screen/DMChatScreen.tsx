@@ -1,0 +1,281 @@
+// The screen of one conversation, direct or Farcaster: it finds the record from the route, shows
+// the header and mounts the chat body. For a direct conversation it also owns the drafts, the
+// settings sheet with its setters, mute, deletion, and the peer's profile sheet.
+import { useQueryClient } from '@tanstack/react-query';
+import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DMChatHeader, ScreenHeader, useOpenLink, type UserPressRecord } from '@/chat';
+import { useComposerPanelVisible, useToast } from '@/components';
+import { queryKeys } from '@/core/queries/query-keys';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
+import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
+import { addBookmark as storeBookmark, getLocalBookmarks, getLocalUserConfig, removeBookmark as dropBookmark } from '@/services/config';
+import { getMMKVAdapter } from '@/storage/adapter';
+import { useTheme } from '@/theme';
+
+import { DMChatArea } from '../dm-chat/DMChatArea';
+import type { Bookmark } from '../dm-chat/dm-chat-logic';
+import { peerAddressOf } from '../dm-chat/dm-chat-logic';
+import { FarcasterDirectMessageView } from '../farcaster-view/FarcasterDirectMessageView';
+import { UserProfileModal } from '../member-sheets/UserProfileModal';
+import { useDMMute } from '../mute';
+import { useConversation, useConversationsSession } from '../session';
+import { resolveConversationTitle, useDMConversationSettings } from '../settings';
+import { DMSettingsSheet } from '../settings-sheet/DMSettingsSheet';
+import { useUnifiedConversations } from '../unified-list';
+import type { UnifiedConversation } from '../unified';
+import { useDeleteConversationSignal } from '../useDeleteConversationSignal';
+import {
+  deleteConversationLocally,
+  effectiveSettings,
+  farcasterRecordFromParams,
+  isFarcasterId,
+  routeConversationId,
+  settingPatches,
+  withPublicProfile,
+  type FarcasterRouteParams,
+} from './route-logic';
+
+export const TAB_BAR_HEIGHT = 54;
+
+export interface DMChatScreenProps {
+  storage?: StorageAdapter;
+  /** The bottom tab bar's height; the tab layout's bar unless given. */
+  tabBarHeight?: number;
+}
+
+function useBookmarkList(address: string | undefined) {
+  const [list, setList] = useState<Bookmark[]>(() => (address ? (getLocalBookmarks(address) as unknown as Bookmark[]) : []));
+  const reload = useCallback(() => setList(address ? (getLocalBookmarks(address) as unknown as Bookmark[]) : []), [address]);
+  return useMemo(
+    () => ({
+      bookmarks: list,
+      isBookmarked: (messageId: string) => list.some((b) => b.messageId === messageId),
+      addBookmark: (bookmark: Bookmark) => {
+        if (!address) return;
+        storeBookmark(address, bookmark as never);
+        reload();
+      },
+      removeBookmark: (bookmarkId: string) => {
+        if (!address) return;
+        dropBookmark(address, bookmarkId);
+        reload();
+      },
+    }),
+    [list, address, reload],
+  );
+}
+
+export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar }: DMChatScreenProps) {
+  const storage = givenStorage ?? getMMKVAdapter();
+  const params = useLocalSearchParams() as { id?: string | string[] } & FarcasterRouteParams;
+  const conversationId = routeConversationId(params.id);
+  const router = useRouter();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { theme } = useTheme();
+  const focused = useIsFocused();
+  const queryClient = useQueryClient();
+  const { user } = useConversationsSession();
+  const { showToast } = useToast();
+  const openLink = useOpenLink();
+  const panelVisible = useComposerPanelVisible();
+  const restingChrome = givenTabBar ?? TAB_BAR_HEIGHT + insets.bottom;
+  const tabBarHeight = panelVisible ? 0 : restingChrome;
+
+  const farcaster = !!conversationId && isFarcasterId(conversationId);
+  const peerAddress = conversationId && !farcaster ? peerAddressOf(conversationId) : '';
+
+  const unified = useUnifiedConversations();
+  const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
+  const stored = useConversation(conversationId, { enabled: !!conversationId && !farcaster && !listed });
+  const [now] = useState(() => Date.now());
+  const base = useMemo<UnifiedConversation | null>(() => {
+    if (!conversationId) return null;
+    if (listed) return listed;
+    if (!farcaster) {
+      if (stored.data) return { ...stored.data, source: 'parley' };
+      // A conversation opened by address before any message has no stored record yet.
+      if (stored.isFetched) return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
+      return null;
+    }
+    return farcasterRecordFromParams(conversationId, params, now);
+  }, [conversationId, listed, farcaster, stored.data, stored.isFetched, now, peerAddress, params]);
+
+  const profile = useUserPublicProfile(!farcaster && peerAddress ? peerAddress : null);
+  const record = useMemo(() => (base && !farcaster ? withPublicProfile(base, profile.data) : base), [base, farcaster, profile.data]);
+
+  const peerName = useResolvedMemberName(peerAddress, { global: true, enrich: !!peerAddress });
+  const title = record ? (farcaster || !record.address ? resolveConversationTitle(record) : formatResolvedName(peerName)) : 'Chat';
+
+  const settingsStore = useDMConversationSettings();
+  const { getOverride, saveOverrides, globalNonRepudiable } = settingsStore;
+  const overrides = conversationId
+    ? {
+        isRepudiable: getOverride(conversationId, 'isRepudiable'),
+        saveEditHistory: getOverride(conversationId, 'saveEditHistory'),
+        deliveryReceipts: getOverride(conversationId, 'deliveryReceipts'),
+        readReceipts: getOverride(conversationId, 'readReceipts'),
+      }
+    : {};
+  const effective = effectiveSettings(overrides, record as Record<string, unknown> | null, globalNonRepudiable);
+  const chatRecord = useMemo(() => (record ? { ...record, isRepudiable: effective.isRepudiable } : null), [record, effective.isRepudiable]);
+
+  const { isMuted, toggleMute } = useDMMute();
+  const sendDeleteSignal = useDeleteConversationSignal();
+  const drafts = useRef(new Map<string, string>());
+  const [selected, setSelected] = useState<UserPressRecord | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const bookmarks = useBookmarkList(user?.address);
+
+  const goBack = useCallback(() => {
+    if (navigation.canGoBack()) router.back();
+    else router.replace('/(tabs)/messages');
+  }, [navigation, router]);
+
+  const save = (patch: Parameters<typeof saveOverrides>[1]) => {
+    if (conversationId) saveOverrides(conversationId, patch);
+  };
+
+  const globals = user?.address ? getLocalUserConfig(user.address) : undefined;
+
+  const onDeleteConversation = useCallback(async () => {
+    if (!conversationId) return;
+    await deleteConversationLocally(conversationId, farcaster ? null : peerAddress || null, {
+      sendDeleteSignal,
+      resetSessions: resetDMSession,
+      getMessages: (q) => storage.getMessages(q),
+      deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
+      deleteConversation: (id) => storage.deleteConversation(id),
+      invalidate: async (peer) => {
+        await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
+        if (peer) queryClient.removeQueries({ queryKey: directMessagesKey(peer) });
+      },
+    });
+    goBack();
+  }, [conversationId, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack]);
+
+  const onUserPress = useCallback(
+    (pressed: UserPressRecord) => {
+      if (record && pressed.userId === record.address) {
+        setSelected({
+          ...pressed,
+          farcasterFid: pressed.farcasterFid ?? record.farcasterFid,
+          farcasterUsername: pressed.farcasterUsername || record.farcasterUsername,
+        });
+      } else setSelected(pressed);
+    },
+    [record],
+  );
+
+  const onTitlePress = useCallback(() => {
+    if (!record?.address) return;
+    setSelected({ userId: record.address, userName: title, userAvatar: record.icon, farcasterFid: record.farcasterFid, farcasterUsername: record.farcasterUsername });
+  }, [record, title]);
+
+  const onCall = useCallback(() => showToast({ type: 'info', title: 'Calls are not available yet' }), [showToast]);
+
+  const screenOptions = <Stack.Screen options={{ headerShown: false, title: record ? title : 'Chat' }} />;
+
+  if (!conversationId || !record || !chatRecord) {
+    return (
+      <View testID="dm-chat-screen" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
+        {screenOptions}
+        <ScreenHeader title="Chat" insetTop={insets.top} onBack={goBack} theme={theme} />
+        {conversationId ? (
+          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <ActivityIndicator testID="dm-chat-loading" size="large" color={theme.colors.primary} />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <View testID="dm-chat-screen" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
+      {screenOptions}
+      <DMChatHeader
+        icon={record.icon}
+        address={record.address ?? ''}
+        displayName={farcaster ? title : undefined}
+        insetTop={insets.top}
+        onBack={goBack}
+        onTitlePress={onTitlePress}
+        isFarcasterConversation={farcaster}
+        farcasterFid={farcaster && record.type === 'direct' ? record.farcasterFid : undefined}
+        onVideoCall={onCall}
+        onAudioCall={onCall}
+        onOpenSettings={() => setSettingsOpen(true)}
+        theme={theme}
+      />
+      {farcaster ? (
+        <FarcasterDirectMessageView
+          conversation={record}
+          theme={theme}
+          onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
+          onLinkPress={openLink}
+          tabBarHeight={tabBarHeight}
+          restingChromeHeight={restingChrome}
+        />
+      ) : (
+        <>
+          <DMChatArea
+            conversationId={conversationId}
+            conversationData={chatRecord}
+            recipientAddress={peerAddress}
+            onUserPress={onUserPress}
+            onLinkPress={openLink}
+            onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
+            onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${spaceId}/${channelId}` as never)}
+            {...bookmarks}
+            tabBarHeight={tabBarHeight}
+            restingChromeHeight={restingChrome}
+            theme={theme}
+            draftsRef={drafts}
+            focused={focused}
+            storage={storage}
+          />
+          {selected ? (
+            <UserProfileModal
+              visible
+              onClose={() => setSelected(null)}
+              user={selected}
+              onOpenFarcasterProfile={({ fid, username }) => {
+                setSelected(null);
+                router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
+              }}
+            />
+          ) : null}
+          {settingsOpen ? (
+            <DMSettingsSheet
+              visible
+              onClose={() => setSettingsOpen(false)}
+              conversationId={conversationId}
+              address={record.address || peerAddress || ''}
+              theme={theme}
+              onDeleteConversation={() => void onDeleteConversation()}
+              isRepudiable={effective.isRepudiable}
+              onToggleRepudiable={(wanted) => save(settingPatches.repudiable(wanted, globalNonRepudiable))}
+              saveEditHistory={effective.saveEditHistory}
+              onToggleEditHistory={(on) => save(settingPatches.editHistory(on))}
+              isMuted={isMuted(conversationId)}
+              onToggleMute={() => toggleMute(conversationId)}
+              deliveryReceipts={effective.deliveryReceipts}
+              readReceipts={effective.readReceipts}
+              globalDeliveryReceipts={globals?.deliveryReceipts ?? false}
+              globalReadReceipts={globals?.readReceipts ?? false}
+              onSetDeliveryReceipts={(on) => save(settingPatches.delivery(on))}
+              onSetReadReceipts={(on) => save(settingPatches.read(on))}
+              onResetDelivery={() => save(settingPatches.resetDelivery())}
+              onResetRead={() => save(settingPatches.resetRead())}
+            />
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,163 @@
+// The route's decisions, and deleting a conversation from this device against the real
+// SQLCipher message database.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
+
+import {
+  deleteConversationLocally,
+  effectiveSettings,
+  farcasterRecordFromParams,
+  routeConversationId,
+  settingPatches,
+  withPublicProfile,
+  type LocalDeleteDeps,
+} from './route-logic';
+
+const PEER = 'QmBob0000000000000000000000000000000000000000';
+const OTHER = 'QmCarol000000000000000000000000000000000000000';
+const CONV = `${PEER}/${PEER}`;
+
+describe('the conversation id of the route', () => {
+  it.each([
+    ['an encoded slash, decoded once', encodeURIComponent(CONV), CONV],
+    ['a doubly encoded one, decoded only once', encodeURIComponent(encodeURIComponent(CONV)), encodeURIComponent(CONV)],
+    ['a malformed escape, kept', 'Qm%E0%A4%A', 'Qm%E0%A4%A'],
+    ['several values', ['a', 'b'], undefined],
+    ['none', undefined, undefined],
+  ])('%s', (_name, param, expected) => {
+    expect(routeConversationId(param as string | string[] | undefined)).toBe(expected);
+  });
+});
+
+describe('a Farcaster conversation built from the route', () => {
+  it.each([
+    ['a display name', { fcFid: '42', fcDisplayName: 'Pat', fcUsername: 'pat' }, 'Pat'],
+    ['only a username', { fcFid: '42', fcDisplayName: '', fcUsername: 'pat' }, '@pat'],
+    ['neither', { fcFid: '42abc' }, 'fid:42'],
+  ])('with %s', (_name, params, displayName) => {
+    expect(farcasterRecordFromParams('farcaster:c1', params, 5)).toMatchObject({
+      conversationId: 'farcaster:c1',
+      address: 'fid:42',
+      displayName,
+      farcasterConversationId: 'c1',
+      farcasterFid: 42,
+      farcasterParticipantFids: [42],
+      source: 'farcaster',
+      unreadCount: 0,
+    });
+  });
+  it('is none for a Farcaster id that is not a number', () => {
+    expect(farcasterRecordFromParams('farcaster:c1', { fcFid: 'x1' }, 5)).toBeNull();
+  });
+});
+
+describe('the record and its settings', () => {
+  const record = { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: '', source: 'parley' as const };
+  it('takes the public profile only where the record is empty', () => {
+    expect(withPublicProfile(record, { display_name: 'Bob', profile_image: 'data:x' })).toMatchObject({ displayName: 'Bob', icon: 'data:x' });
+    expect(withPublicProfile({ ...record, displayName: 'Robert' }, { display_name: 'Bob' }).displayName).toBe('Robert');
+  });
+  it.each([
+    ['no override, nonRepudiable unset: always signed', {}, {}, true, { isRepudiable: false, saveEditHistory: false }],
+    ['the override wins over the record', { isRepudiable: true }, { isRepudiable: false }, true, { isRepudiable: true }],
+    ['the record when there is no override', {}, { saveEditHistory: true, deliveryReceipts: false }, true, { saveEditHistory: true, deliveryReceipts: false }],
+    ['the global switch last', {}, {}, false, { isRepudiable: true }],
+  ])('%s', (_name, overrides, stored, globalNonRepudiable, expected) => {
+    expect(effectiveSettings(overrides, stored, globalNonRepudiable)).toMatchObject(expected);
+  });
+  it.each([
+    ['signing back to the global value removes the override', settingPatches.repudiable(false, true), { isRepudiable: undefined }],
+    ['signing away from it sets it', settingPatches.repudiable(true, true), { isRepudiable: true }],
+    ['edit history off removes it', settingPatches.editHistory(false), { saveEditHistory: undefined }],
+    ['delivery off also turns read off', settingPatches.delivery(false), { deliveryReceipts: false, readReceipts: false }],
+    ['delivery on', settingPatches.delivery(true), { deliveryReceipts: true }],
+    ['resetting delivery removes both', settingPatches.resetDelivery(), { deliveryReceipts: undefined, readReceipts: undefined }],
+    ['resetting read removes read', settingPatches.resetRead(), { readReceipts: undefined }],
+  ])('%s', (_name, patch, expected) => {
+    expect(patch).toEqual(expected);
+  });
+});
+
+describe('deleting a conversation from this device', () => {
+  let dir: string;
+  let adapter: MMKVAdapter;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-dm-delete-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    appStore.clearAll();
+    setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-delete-${Date.now()}/parley-cache` }) });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (id: string, peer: string, at: number): Message =>
+    ({
+      messageId: id,
+      channelId: peer,
+      spaceId: peer,
+      digestAlgorithm: 'SHA-256',
+      nonce: id,
+      createdDate: at,
+      modifiedDate: at,
+      lastModifiedHash: '',
+      reactions: [],
+      mentions: { memberIds: [], roleIds: [], channelIds: [] },
+      content: { type: 'post', senderId: peer, text: id },
+    }) as unknown as Message;
+
+  function deps(steps: string[], signal: () => Promise<void> = async () => undefined): LocalDeleteDeps {
+    return {
+      sendDeleteSignal: async (id, peer) => {
+        steps.push(`signal ${id === CONV && peer === PEER}`);
+        await signal();
+      },
+      resetSessions: async (id) => void steps.push(`reset ${id === CONV}`),
+      getMessages: (q) => adapter.getMessages(q),
+      deleteMessage: (id, scope) => adapter.deleteMessage(id, scope),
+      deleteConversation: async (id) => {
+        steps.push('record');
+        await adapter.deleteConversation(id);
+      },
+      invalidate: async () => void steps.push('invalidate'),
+    };
+  }
+
+  async function seed(count: number) {
+    for (let i = 0; i < count; i++) await adapter.saveMessage(post(`m${i}`, PEER, 1000 + i));
+    await adapter.saveMessage(post('keep', OTHER, 5000));
+    await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Bob' });
+  }
+
+  it('signals, forgets the sessions, and deletes every message and the record, leaving other conversations', async () => {
+    await seed(450);
+    const steps: string[] = [];
+    await deleteConversationLocally(CONV, PEER, deps(steps));
+    expect(steps).toEqual(['signal true', 'reset true', 'record', 'invalidate']);
+    expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 1000 })).messages).toEqual([]);
+    expect(await adapter.getConversation(CONV)).toBeUndefined();
+    expect((await adapter.getMessages({ spaceId: OTHER, channelId: OTHER, direction: 'backward', limit: 10 })).messages).toHaveLength(1);
+  });
+
+  it('deletes locally even when the signal fails', async () => {
+    await seed(3);
+    const steps: string[] = [];
+    await deleteConversationLocally(CONV, PEER, deps(steps, async () => Promise.reject(new Error('offline'))));
+    expect(steps).toEqual(['signal true', 'reset true', 'record', 'invalidate']);
+    expect(await adapter.getConversation(CONV)).toBeUndefined();
+  });
+});

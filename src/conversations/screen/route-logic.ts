@@ -1,0 +1,126 @@
+// The decisions of the direct-chat route: the conversation id from the route, the record of a
+// Farcaster conversation not yet listed, effective settings, the setting patches, and the local
+// deletion of a conversation.
+import type { Message } from '@/core/messages';
+import type { ConversationSettingsPatch } from '../settings';
+import { FARCASTER_ID_PREFIX, type UnifiedConversation } from '../unified';
+
+/** The id from the route: decoded once; absent unless one text. A malformed escape is kept as given. */
+export function routeConversationId(param: string | string[] | undefined): string | undefined {
+  if (typeof param !== 'string' || param === '') return undefined;
+  try {
+    return decodeURIComponent(param);
+  } catch {
+    return param;
+  }
+}
+
+export const isFarcasterId = (id: string) => id.startsWith(FARCASTER_ID_PREFIX);
+
+export interface FarcasterRouteParams {
+  fcFid?: string;
+  fcUsername?: string;
+  fcDisplayName?: string;
+  fcPfp?: string;
+}
+
+export function farcasterRecordFromParams(id: string, params: FarcasterRouteParams, now: number): UnifiedConversation | null {
+  const digits = /^\d+/.exec(params.fcFid ?? '');
+  if (!digits) return null;
+  const fid = parseInt(digits[0], 10);
+  const displayName = params.fcDisplayName || (params.fcUsername ? `@${params.fcUsername}` : `fid:${fid}`);
+  return {
+    conversationId: id,
+    type: 'direct',
+    timestamp: now,
+    address: `fid:${fid}`,
+    icon: params.fcPfp || '',
+    displayName,
+    source: 'farcaster',
+    farcasterConversationId: id.slice(FARCASTER_ID_PREFIX.length),
+    farcasterFid: fid,
+    ...(params.fcUsername ? { farcasterUsername: params.fcUsername } : {}),
+    farcasterParticipantFids: [fid],
+    unreadCount: 0,
+  };
+}
+
+/** The record's own name and picture win; empty ones take the public profile's. */
+export function withPublicProfile(record: UnifiedConversation, profile: { display_name?: string | null; profile_image?: string | null } | null | undefined): UnifiedConversation {
+  if (!profile) return record;
+  return {
+    ...record,
+    displayName: record.displayName || profile.display_name || record.displayName,
+    icon: record.icon || profile.profile_image || record.icon,
+  };
+}
+
+export interface EffectiveSettings {
+  isRepudiable: boolean;
+  saveEditHistory: boolean;
+  deliveryReceipts?: boolean;
+  readReceipts?: boolean;
+}
+
+type Overrides = Partial<Record<'isRepudiable' | 'saveEditHistory' | 'deliveryReceipts' | 'readReceipts', boolean | undefined>>;
+
+export function effectiveSettings(overrides: Overrides, record: Partial<Record<keyof Overrides, unknown>> | null | undefined, globalNonRepudiable: boolean): EffectiveSettings {
+  const pick = (key: keyof Overrides): boolean | undefined => {
+    const own = overrides[key];
+    if (typeof own === 'boolean') return own;
+    const stored = record?.[key];
+    return typeof stored === 'boolean' ? stored : undefined;
+  };
+  const delivery = pick('deliveryReceipts');
+  const read = pick('readReceipts');
+  return {
+    isRepudiable: pick('isRepudiable') ?? !globalNonRepudiable,
+    saveEditHistory: pick('saveEditHistory') ?? false,
+    ...(delivery !== undefined ? { deliveryReceipts: delivery } : {}),
+    ...(read !== undefined ? { readReceipts: read } : {}),
+  };
+}
+
+export const settingPatches = {
+  repudiable: (wanted: boolean, globalNonRepudiable: boolean): ConversationSettingsPatch => ({ isRepudiable: wanted === !globalNonRepudiable ? undefined : wanted }),
+  editHistory: (on: boolean): ConversationSettingsPatch => ({ saveEditHistory: on ? true : undefined }),
+  delivery: (on: boolean): ConversationSettingsPatch => (on ? { deliveryReceipts: true } : { deliveryReceipts: false, readReceipts: false }),
+  read: (on: boolean): ConversationSettingsPatch => ({ readReceipts: on }),
+  resetDelivery: (): ConversationSettingsPatch => ({ deliveryReceipts: undefined, readReceipts: undefined }),
+  resetRead: (): ConversationSettingsPatch => ({ readReceipts: undefined }),
+};
+
+export interface LocalDeleteDeps {
+  sendDeleteSignal(conversationId: string, peerAddress: string): Promise<void>;
+  resetSessions(conversationId: string): Promise<void>;
+  getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
+  deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  invalidate(peerAddress: string): Promise<void>;
+}
+
+const DELETE_PAGE = 200;
+
+/**
+ * Deletes a direct conversation from this device. The signal goes first (it needs the
+ * sessions); then this device forgets its sessions as the peer's devices do, and the messages
+ * and the record go. A failed signal never stops the local deletion.
+ */
+export async function deleteConversationLocally(conversationId: string, peerAddress: string | null, deps: LocalDeleteDeps): Promise<void> {
+  if (peerAddress) {
+    await deps.sendDeleteSignal(conversationId, peerAddress).catch(() => undefined);
+    await deps.resetSessions(conversationId).catch(() => undefined);
+    const scope = { spaceId: peerAddress, channelId: peerAddress };
+    const ids: string[] = [];
+    let cursor: number | null | undefined;
+    for (;;) {
+      const page = await deps.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
+      ids.push(...page.messages.map((m) => m.messageId));
+      if (page.prevCursor === null || page.prevCursor === undefined || page.messages.length === 0) break;
+      cursor = page.prevCursor;
+    }
+    for (const id of ids) await deps.deleteMessage(id, scope);
+  }
+  await deps.deleteConversation(conversationId);
+  await deps.invalidate(peerAddress ?? '').catch(() => undefined);
+}

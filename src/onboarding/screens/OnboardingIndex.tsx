@@ -1,0 +1,25 @@
+// The group's own route: a spinner while signed in or finishing, else the current step.
+import { Redirect } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { ONBOARDING_ROUTE_PREFIX } from '@/app-shell/onboarding/onboarding-machine';
+import { useAuth, useOnboardingState } from '@/app-shell/providers';
+import { useTheme } from '@/theme';
+
+import { pageColor } from '../components/theme-bits';
+
+export function OnboardingIndex() {
+  const { theme } = useTheme();
+  const { authState } = useAuth();
+  const { currentStep } = useOnboardingState();
+  if (authState === 'authenticated' || currentStep === 'complete') {
+    return (
+      <View testID="onboarding-index-spinner" style={[styles.root, { backgroundColor: pageColor(theme) }]}>
+        <ActivityIndicator color={theme.colors.primary} />
+      </View>
+    );
+  }
+  return <Redirect href={`${ONBOARDING_ROUTE_PREFIX}${currentStep || 'account-setup'}` as never} />;
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

@@ -1,0 +1,175 @@
+// The third step: an avatar, a display name and a bio, each optional, cut to their byte limits
+// as they are typed and checked again on "Continue".
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useOnboarding } from '@/app-shell/providers';
+import { Button, IconSymbol } from '@/components';
+import { trimText, validateDisplayName, validateUserBio } from '@/core/validation';
+import { radius, space, useTheme } from '@/theme';
+
+import { OnboardingLayout, StepNavigation } from '../components';
+import { pickAvatar } from '../media/avatar-pick';
+import { bioLiveError, capBio, capDisplayName, displayNameLiveError, translateValidationResult, translateValidationResults } from '../validation-texts';
+
+const AVATAR = 100;
+
+export function ProfileSetupScreen() {
+  const { theme } = useTheme();
+  const { state, updateProfile, skipProfile, goBack } = useOnboarding();
+  const { profile, isLoading } = state;
+  const [displayName, setDisplayName] = useState(profile.displayName ?? '');
+  const [bio, setBio] = useState(profile.bio ?? '');
+  const [avatar, setAvatar] = useState(profile.profileImageUri ?? '');
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [bioError, setBioError] = useState<string | undefined>();
+
+  // Values an import sets in the state appear in fields that are still empty.
+  const [seenProfile, setSeenProfile] = useState(profile);
+  if (profile !== seenProfile) {
+    setSeenProfile(profile);
+    if (!displayName && profile.displayName) setDisplayName(profile.displayName);
+    if (!bio && profile.bio) setBio(profile.bio);
+    if (!avatar && profile.profileImageUri) setAvatar(profile.profileImageUri);
+  }
+
+  const hasContent = trimText(displayName) !== '' || trimText(bio) !== '' || avatar !== '';
+
+  const choose = async (source: 'library' | 'camera') => {
+    try {
+      const picked = await pickAvatar(source);
+      if (picked) setAvatar(picked);
+    } catch {
+      // A failed pick changes nothing.
+    }
+  };
+
+  const handleContinue = () => {
+    const name = trimText(displayName);
+    const about = trimText(bio);
+    const nextNameError = name ? translateValidationResult(validateDisplayName(name)) : undefined;
+    const nextBioError = about ? translateValidationResults(validateUserBio(about))[0] : undefined;
+    setNameError(nextNameError);
+    setBioError(nextBioError);
+    if (nextNameError || nextBioError) return;
+    updateProfile({ displayName: name || undefined, bio: about || undefined, profileImageUri: avatar || undefined });
+    skipProfile();
+  };
+
+  const fieldStyle = (invalid: boolean) => [
+    styles.field,
+    theme.textStyles.body,
+    {
+      color: theme.colors.textStrong,
+      backgroundColor: theme.colors.fieldBg,
+      borderColor: invalid ? theme.colors.danger : theme.colors.fieldBorder,
+      borderRadius: radius(10),
+    },
+  ];
+
+  return (
+    <OnboardingLayout
+      currentStep="profile-setup"
+      footer={
+        <StepNavigation
+          showSkip={hasContent}
+          onSkip={skipProfile}
+          onBack={goBack}
+          onNext={handleContinue}
+          nextLabel={hasContent ? 'Continue' : 'Skip'}
+          nextDisabled={!!nameError || !!bioError}
+          isLoading={isLoading}
+        />
+      }
+    >
+      <View testID="profile-setup" style={styles.header}>
+        <Text accessibilityRole="header" style={[theme.textStyles.title2, styles.center, { color: theme.colors.textStrong }]}>
+          Set Up Your Profile
+        </Text>
+        <Text style={[theme.textStyles.subheadline, styles.center, { color: theme.colors.textMuted, marginTop: space(8) }]}>
+          Add some details to help others recognize you. You can always change these later.
+        </Text>
+      </View>
+      <View style={styles.avatarBlock}>
+        <Pressable testID="profile-avatar" accessibilityRole="button" accessibilityLabel="Choose profile photo" onPress={() => void choose('library')}>
+          {avatar ? (
+            <Image testID="profile-avatar-image" source={{ uri: avatar }} style={[styles.avatar, { borderRadius: AVATAR / 2 }]} />
+          ) : (
+            <View style={[styles.avatar, styles.avatarEmpty, { backgroundColor: theme.colors.surface3, borderRadius: AVATAR / 2 }]}>
+              <IconSymbol name="person.fill" size={48} color={theme.colors.textMuted} />
+            </View>
+          )}
+          <View style={[styles.badge, { backgroundColor: theme.colors.primary, borderColor: theme.dark ? theme.colors.surface0 : theme.colors.surface1 }]}>
+            <IconSymbol name="camera.fill" size={14} color="#ffffff" />
+          </View>
+        </Pressable>
+        <View style={styles.photoButtons}>
+          <Button testID="choose-photo" variant="secondary" size="sm" icon="photo" onPress={() => void choose('library')}>
+            Choose Photo
+          </Button>
+          <Button testID="take-photo" variant="secondary" size="sm" icon="camera" onPress={() => void choose('camera')}>
+            Take Photo
+          </Button>
+        </View>
+      </View>
+      <Text style={[theme.textStyles.subheadline, styles.label, { color: theme.colors.textMain }]}>Display Name</Text>
+      <TextInput
+        testID="profile-display-name"
+        accessibilityLabel="Display name"
+        aria-invalid={!!nameError}
+        value={displayName}
+        onChangeText={(text) => {
+          const capped = capDisplayName(text);
+          setDisplayName(capped);
+          setNameError(displayNameLiveError(capped));
+        }}
+        placeholder="Your name"
+        placeholderTextColor={theme.colors.textMuted}
+        editable={!isLoading}
+        style={fieldStyle(!!nameError)}
+      />
+      {nameError ? (
+        <Text testID="profile-name-error" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[theme.textStyles.footnote, styles.error, { color: theme.colors.danger }]}>
+          {nameError}
+        </Text>
+      ) : null}
+      <Text style={[theme.textStyles.subheadline, styles.label, { color: theme.colors.textMain }]}>Bio</Text>
+      <TextInput
+        testID="profile-bio"
+        accessibilityLabel="Bio"
+        aria-invalid={!!bioError}
+        value={bio}
+        onChangeText={(text) => {
+          const capped = capBio(text);
+          setBio(capped);
+          setBioError(bioLiveError(capped));
+        }}
+        placeholder="Tell us about yourself..."
+        placeholderTextColor={theme.colors.textMuted}
+        multiline
+        numberOfLines={3}
+        editable={!isLoading}
+        style={[fieldStyle(!!bioError), styles.bio]}
+      />
+      {bioError ? (
+        <Text testID="profile-bio-error" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[theme.textStyles.footnote, styles.error, { color: theme.colors.danger }]}>
+          {bioError}
+        </Text>
+      ) : null}
+    </OnboardingLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', marginBottom: space(20) },
+  center: { textAlign: 'center' },
+  avatarBlock: { alignItems: 'center', marginBottom: space(20) },
+  avatar: { width: AVATAR, height: AVATAR },
+  avatarEmpty: { alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', right: 0, bottom: 0, width: 30, height: 30, borderRadius: 15, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  photoButtons: { flexDirection: 'row', gap: space(10), marginTop: space(12) },
+  label: { marginBottom: space(6), marginTop: space(4) },
+  field: { borderWidth: 1.5, paddingHorizontal: space(12), paddingVertical: space(10) },
+  bio: { minHeight: 84, textAlignVertical: 'top' },
+  error: { marginTop: space(4) },
+});
