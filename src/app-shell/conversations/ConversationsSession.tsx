@@ -15,7 +15,7 @@ export function AppConversationsSession({ children }: { children?: ReactNode }) 
       user: user
         ? {
             address: user.address,
-            displayName: user.displayName,
+            displayName: user.displayName || user.username,
             profileImage: user.profileImage,
             farcaster: user.farcaster ? { fid: user.farcaster.fid, username: user.farcaster.username, pfpUrl: user.farcaster.pfpUrl } : undefined,
           }

@@ -51,7 +51,7 @@ export const InboxRow = memo(function InboxRow({ item, styles, theme, onOpen, on
             No messages yet
           </Text>
         ) : (
-          <Text numberOfLines={1} style={styles.rowSubtitle} testID="inbox-row-subtitle">
+          <Text numberOfLines={1} style={styles.rowSubtitle} testID="inbox-subtitle">
             {item.subtitleIcon ? (
               <>
                 <IconSymbol name={item.subtitleIcon} size={13} color={theme.colors.textSubtle} />{' '}
