@@ -167,55 +167,55 @@ export function MessagesInbox() {
   return (
     <FloatingTabScreen surfaceColor={theme.colors.surface1} isDark={isDark} style={{ paddingTop: insets.top }}>
       <View style={styles.screen} testID="messages-inbox">
-      <View style={styles.header}>
-        <Text style={styles.heading} accessibilityRole="header">
-          Messages
-        </Text>
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="New conversation"
-          hitSlop={{ top: 8, bottom: 8, left: 8, right: 8 }}
-          onPress={startComposing}
-        >
-          <IconSymbol name="person.badge.plus" size={22} color={theme.colors.textMain} />
-        </TouchableOpacity>
-      </View>
-      <View style={styles.search}>
-        <IconSymbol name="magnifyingglass" size={16} color={theme.colors.textMuted} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Search"
-          placeholderTextColor={theme.colors.textMuted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.searchInput}
-          testID="inbox-search"
-        />
-        {search !== '' ? (
-          <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={8} onPress={() => setSearch('')}>
-            <IconSymbol name="xmark.circle.fill" size={16} color={theme.colors.textMuted} />
+        <View style={styles.header}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Messages
+          </Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="New conversation"
+            hitSlop={{ top: 8, bottom: 8, left: 8, right: 8 }}
+            onPress={startComposing}
+          >
+            <IconSymbol name="person.badge.plus" size={22} color={theme.colors.textMain} />
           </TouchableOpacity>
-        ) : null}
-      </View>
-      {body}
-      <Suspense fallback={null}>
-        {composing ? <NewConversationModal visible onClose={() => setComposing(false)} onConversationCreated={created} /> : null}
-        {settingsTarget ? (
-          <SettingsSheet
-            visible
-            onClose={closeSettings}
-            conversationId={settingsTarget.id}
-            address={settingsAddressOf(settingsTarget)}
-            theme={theme}
-            showRecipientHeader
-            avatarUri={settingsTarget.icon}
-            isMuted={isMuted(settingsTarget.id)}
-            onToggleMute={() => toggleMute(settingsTarget.id)}
-            onDeleteConversation={() => void deleteTarget(settingsTarget)}
+        </View>
+        <View style={styles.search}>
+          <IconSymbol name="magnifyingglass" size={16} color={theme.colors.textMuted} />
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search"
+            placeholderTextColor={theme.colors.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.searchInput}
+            testID="inbox-search"
           />
-        ) : null}
-      </Suspense>
+          {search !== '' ? (
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={8} onPress={() => setSearch('')}>
+              <IconSymbol name="xmark.circle.fill" size={16} color={theme.colors.textMuted} />
+            </TouchableOpacity>
+          ) : null}
+        </View>
+        {body}
+        <Suspense fallback={null}>
+          {composing ? <NewConversationModal visible onClose={() => setComposing(false)} onConversationCreated={created} /> : null}
+          {settingsTarget ? (
+            <SettingsSheet
+              visible
+              onClose={closeSettings}
+              conversationId={settingsTarget.id}
+              address={settingsAddressOf(settingsTarget)}
+              theme={theme}
+              showRecipientHeader
+              avatarUri={settingsTarget.icon}
+              isMuted={isMuted(settingsTarget.id)}
+              onToggleMute={() => toggleMute(settingsTarget.id)}
+              onDeleteConversation={() => void deleteTarget(settingsTarget)}
+            />
+          ) : null}
+        </Suspense>
       </View>
     </FloatingTabScreen>
   );

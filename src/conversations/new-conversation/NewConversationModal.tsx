@@ -15,7 +15,7 @@ import { deriveAddress } from '@/services/crypto/identity';
 import { font, radius, space, useTheme, withAlpha, type Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
-import { bannerAddress, recipientState } from './recipient';
+import { bannerAddress, lookupNameOf, recipientState } from './recipient';
 import { nameBelongsTo, SELF_CONVERSATION, START_FAILED, startDirectConversation } from './start-conversation';
 
 export interface NewConversationModalProps {
@@ -66,14 +66,14 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const draft = recipientState({ text, resolvedAddress: null, lookupLoading: false, creating, knownConversations: [], ownAddress: null });
-  const lookup = useResolveName(draft.lookupName, { enabled: draft.lookupName.length > 0 });
+  const lookupName = lookupNameOf(text);
+  const lookup = useResolveName(lookupName, { enabled: lookupName.length > 0 });
   const resolvedAddress = useMemo(() => (lookup.data ? addressFromKey(lookup.data.resolveKey) : null), [lookup.data]);
   const known = useKnownConversations();
   const state = recipientState({
     text,
-    resolvedAddress: draft.lookupName ? resolvedAddress : null,
-    lookupLoading: draft.lookupName !== '' && lookup.isLoading,
+    resolvedAddress: lookupName ? resolvedAddress : null,
+    lookupLoading: lookupName !== '' && lookup.isLoading,
     creating,
     knownConversations: known,
     ownAddress: user?.address,
