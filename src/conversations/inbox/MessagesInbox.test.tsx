@@ -5,7 +5,7 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 import { Slot, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
@@ -158,6 +158,19 @@ describe('the rows', () => {
     await openInbox([]);
     expect(screen.getByText('No conversations')).toBeTruthy();
     expect(screen.getByText('Start a conversation to see it here')).toBeTruthy();
+  });
+
+  it('a pull reloads the list from storage, and the spinner ends', async () => {
+    await openInbox([record(ALICE)]);
+    await adapter.saveConversation(record(BOB, { timestamp: NOW }));
+    const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => {
+      refresh().props.onRefresh();
+    });
+    await settle();
+    // The recycling list may append the new row's view: its order on screen is its layout's.
+    expect(rowTitles().sort()).toEqual(['Alice', 'bob.v']);
+    expect(refresh().props.refreshing).toBe(false);
   });
 
   it('a tap, even one held just under 350 ms, opens the conversation by its encoded id', async () => {
