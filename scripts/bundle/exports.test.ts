@@ -43,6 +43,9 @@ describe('release bundles', () => {
     if (platform === 'android') expect(fs.readFileSync(entries[0]).subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
     // The web preview runs the crypto module in a Web Worker of its own bundle.
     if (platform === 'web') expect(bundles.some((f) => path.basename(f).startsWith('web-worker-host-'))).toBe(true);
-    for (const bundle of bundles) expect(fs.readFileSync(bundle).includes('__parleyStoreProbe')).toBe(false);
+    for (const bundle of bundles) {
+      const text = fs.readFileSync(bundle);
+      expect(text.includes('__parleyStoreProbe') || text.includes('__parleyAuthProbe')).toBe(false);
+    }
   }, 240_000);
 });

@@ -1,13 +1,15 @@
 // The web preview against local doubles: the Parley API double and the Farcaster double on
 // 127.0.0.1, the bundle built to call them (build settings), and a static server for it. Only
 // the preview's own page may call the doubles from the browser.
-import { startFarcasterDouble, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { serveStatic, type StaticServer } from './serve';
 
 export interface WebPreview {
   api: ParleyApiDouble;
   farcasterUrl: string;
+  /** The Corvane hub and Farcaster client double, for tests to add accounts to. */
+  farcaster: FarcasterDouble;
   web: StaticServer;
   stop(): Promise<void>;
 }
@@ -42,7 +44,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
     stops.push(() => web.stop());
     pageOrigin = web.url;
-    return { api, farcasterUrl: farcaster.url, web, stop };
+    return { api, farcasterUrl: farcaster.url, farcaster, web, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 // The realtime context: a thin React wrapper over the device's RealtimeCore. It connects while
 // a user is signed in, disconnects on sign-out, reconnects when the app comes back to the
 // foreground, and hands screens one stable context value.
+import { QueryClientContext } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ConnectionState } from '@/core/realtime';
@@ -47,7 +48,8 @@ export interface WebSocketProviderProps {
 }
 
 export function WebSocketProvider({ core: given, isAuthenticated, user, children }: WebSocketProviderProps) {
-  const core = given ?? getRealtimeCore();
+  const queryClient = useContext(QueryClientContext) ?? null;
+  const core = given ?? getRealtimeCore(queryClient);
   const snapshot = useSyncExternalStore(core.subscribeSnapshot, core.getSnapshot, core.getSnapshot);
 
   // Any change of the user record disconnects and connects again.

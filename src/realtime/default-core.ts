@@ -1,4 +1,6 @@
 // The app's one realtime engine, wired to the app's own stores, API client and crypto module.
+import type { QueryClient } from '@tanstack/react-query';
+
 import { runAfterInteractions } from '@/platform/idle';
 import { getApiConfig, getParleyClient } from '@/services/api';
 import {
@@ -18,7 +20,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { BatchRunner } from './batch/batch-runner';
-import { createDirectInboundHandler, type DirectInboundHandler } from './direct-inbound';
+import { createDirectInboundHandler, type DirectInboundHandler, type DirectMessageCache } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import type { SpaceProfileBroadcaster } from './profile-broadcast';
 import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
@@ -70,9 +72,17 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
   return core;
 }
 
-/** The app's engine, made on first use. */
-export function getRealtimeCore(): RealtimeCore {
-  if (!shared) shared = createAppRealtimeCore({ deviceKeyHolder: encryptionService });
+/**
+ * The app's engine, made on first use. The app's query client, given at that first use, is the
+ * one the engine keeps current: open chats see arriving messages and receipts at once.
+ */
+export function getRealtimeCore(queryClient?: QueryClient | null): RealtimeCore {
+  if (!shared) {
+    shared = createAppRealtimeCore({
+      deviceKeyHolder: encryptionService,
+      ...(queryClient ? { queryClient, receipts: { cache: queryClient } } : {}),
+    });
+  }
   return shared;
 }
 
@@ -82,6 +92,7 @@ export function getRealtimeCore(): RealtimeCore {
  */
 export function plugInboundHandlers(core: RealtimeCore, queryClient: SpaceQueryCache | null = null): void {
   const direct = createDirectInboundHandler(core, {
+    cache: queryClient as DirectMessageCache | null,
     sessions: encryptionService,
     states: encryptionStateStorage,
     crypto: new NativeCryptoProvider(),

@@ -1,9 +1,8 @@
 // The route map over the real route files, inside a bare root layout: the auth router is
 // tested on its own.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import NotFound from '@/routes/+not-found';
 import Apps from '@/routes/apps';
@@ -14,37 +13,39 @@ import FeedIndex from '@/routes/(tabs)/feed/index';
 import ProfileApps from '@/routes/(tabs)/profile/apps';
 import ProfileIndex from '@/routes/(tabs)/profile/index';
 import MessagesIndex from '@/routes/(tabs)/messages/index';
+import Dm from '@/routes/(tabs)/messages/dm/[id]';
 import WalletIndex from '@/routes/(tabs)/wallet/index';
 import AccountIndex from '@/routes/(tabs)/account/index';
 import Index from '@/routes/index';
 import Settings from '@/routes/settings';
 import Wallet from '@/routes/wallet';
+import { AuthProvider, type AuthController } from '@/app-shell';
 import { feedRedirectTarget } from '@/app-shell/root';
-import { ToastProvider } from '@/components';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { CustomThemeProvider } from '@/theme';
 
-// What the inbox reads with nobody signed in: a cache that fetches nothing, toasts and names.
-const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+import { ChatRouteProviders } from './chat-route-providers';
+import { HandDrivenAuth } from './hand-driven-auth';
 
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+const auth = new HandDrivenAuth();
+auth.set('authenticated');
+
+// The direct chat reads the session, names, stores and realtime of the app's root.
 function BareRoot() {
   return (
     <QueryClientProvider client={queryClient}>
       <CustomThemeProvider>
-        <ToastProvider>
-          <IdentityScopeProvider rostersBySpace={{}} selfAddress={null}>
-            <Slot />
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+            <ChatRouteProviders>
+              <Slot />
+            </ChatRouteProviders>
           </IdentityScopeProvider>
-        </ToastProvider>
+        </AuthProvider>
       </CustomThemeProvider>
     </QueryClientProvider>
   );
-}
-
-// The chat screen needs the whole signed-in app; the map only needs to reach its file.
-function DmStandIn() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <Text>{`Direct messages ${id}`}</Text>;
 }
 
 const routes = {
@@ -59,7 +60,7 @@ const routes = {
   wallet: Wallet,
   '(tabs)/feed/index': FeedIndex,
   '(tabs)/messages/index': MessagesIndex,
-  '(tabs)/messages/dm/[id]': DmStandIn,
+  '(tabs)/messages/dm/[id]': Dm,
   '(tabs)/profile/index': ProfileIndex,
   '(tabs)/profile/apps': ProfileApps,
   '(tabs)/wallet/index': WalletIndex,
@@ -118,6 +119,6 @@ describe('route map', () => {
 
   it('an encoded direct conversation id reaches the direct chat screen', async () => {
     renderRouter(routes, { initialUrl: `/messages/dm/${encodeURIComponent('0xabc/0xdef')}` });
-    expect(await screen.findByText('Direct messages 0xabc/0xdef')).toBeTruthy();
+    expect(await screen.findByTestId('dm-chat-screen')).toBeTruthy();
   });
 });

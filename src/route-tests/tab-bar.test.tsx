@@ -6,7 +6,7 @@ import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
-import { IconSymbol, ToastProvider } from '@/components';
+import { IconSymbol } from '@/components';
 import { composerPanelVisibleStore, feedActiveTabBus } from '@/components/ui-bus';
 import { IdentityScopeProvider } from '@/identity/scope';
 import AccountLayout from '@/routes/(tabs)/account/_layout';
@@ -14,6 +14,7 @@ import AccountIndex from '@/routes/(tabs)/account/index';
 import FeedLayout from '@/routes/(tabs)/feed/_layout';
 import FeedIndex from '@/routes/(tabs)/feed/index';
 import MessagesLayout from '@/routes/(tabs)/messages/_layout';
+import Dm from '@/routes/(tabs)/messages/dm/[id]';
 import MessagesIndex from '@/routes/(tabs)/messages/index';
 import ProfileLayout from '@/routes/(tabs)/profile/_layout';
 import ProfileApps from '@/routes/(tabs)/profile/apps';
@@ -26,6 +27,7 @@ import WalletIndex from '@/routes/(tabs)/wallet/index';
 import TabsLayout from '@/routes/(tabs)/_layout';
 import { CustomThemeProvider, LightTheme } from '@/theme';
 
+import { ChatRouteProviders } from './chat-route-providers';
 import { HandDrivenAuth } from './hand-driven-auth';
 
 function setup(initialUrl: string) {
@@ -38,9 +40,9 @@ function setup(initialUrl: string) {
       <CustomThemeProvider forceTheme="light">
         <AuthProvider controller={auth as unknown as AuthController}>
           <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
-            <ToastProvider>
+            <ChatRouteProviders>
               <Slot />
-            </ToastProvider>
+            </ChatRouteProviders>
           </IdentityScopeProvider>
         </AuthProvider>
       </CustomThemeProvider>
@@ -53,8 +55,7 @@ function setup(initialUrl: string) {
       '(tabs)/_layout': TabsLayout,
       '(tabs)/messages/_layout': MessagesLayout,
       '(tabs)/messages/index': MessagesIndex,
-      // The chat screen needs the whole signed-in app; the bar only needs a screen there.
-      '(tabs)/messages/dm/[id]': () => <Text>chat</Text>,
+      '(tabs)/messages/dm/[id]': Dm,
       '(tabs)/spaces/_layout': SpacesLayout,
       '(tabs)/spaces/index': SpacesIndex,
       '(tabs)/spaces/discover': Discover,

@@ -38,6 +38,8 @@ export interface FarcasterDouble {
   directCasts: { conversations: unknown[]; messages: Map<string, unknown[]>; sent: unknown[] };
   /** Images posted to one-time upload URLs: the file part's name, type and bytes. */
   uploads: UploadedImage[];
+  /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
+  pictures: Map<string, { contentType: string; bytes: Buffer }>;
   override(method: string, path: string, handler: RawHandler): () => void;
   stop(): Promise<void>;
 }
@@ -162,6 +164,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const verifications = new Map<number, unknown[]>();
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
   const uploads: UploadedImage[] = [];
+  const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -216,6 +219,13 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         return sendJson(res, 200, { result: { state: {}, token: { secret, expiresAt: params?.expiresAt } } });
       }
       default:
+        if (method === 'GET' && url.pathname.startsWith('/pictures/')) {
+          const picture = pictures.get(decodeURIComponent(url.pathname.slice('/pictures/'.length)));
+          if (!picture) return sendJson(res, 404, { message: 'Not found' });
+          res.writeHead(200, { 'content-type': picture.contentType, 'content-length': picture.bytes.length });
+          res.end(picture.bytes);
+          return;
+        }
         if (method === 'POST' && url.pathname.startsWith('/upload/')) {
           const id = url.pathname.slice('/upload/'.length);
           const file = filePart(req.headers['content-type'] ?? '', raw);
@@ -301,6 +311,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     verifications,
     directCasts,
     uploads,
+    pictures,
     override: (method, path, handler) => overrides.set(method, path, handler),
     stop: () => closeServer(server),
   };

@@ -10,7 +10,8 @@ import { SkinTouchable } from '../touchable/SkinTouchable';
 
 export interface ActionSheetAction {
   label: string;
-  sublabel?: string;
+  /** A text, or text nodes (a link inside the line). */
+  sublabel?: React.ReactNode;
   icon?: string;
   leading?: React.ReactNode;
   trailing?: 'chevron' | React.ReactNode;

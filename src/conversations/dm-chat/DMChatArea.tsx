@@ -47,7 +47,8 @@ export interface DMChatAreaProps {
   tabBarHeight?: number;
   restingChromeHeight?: number;
   theme: Theme;
-  draftsRef: React.MutableRefObject<Map<string, string>>;
+  /** The route screen's drafts, by "dm:" + conversation id; never stored. */
+  drafts: Map<string, string>;
   /** Whether the screen has navigation focus; read receipts follow it. */
   focused?: boolean;
   storage?: StorageAdapter;
@@ -56,7 +57,7 @@ export interface DMChatAreaProps {
 const EMPTY: readonly never[] = [];
 
 export function DMChatArea(props: DMChatAreaProps) {
-  const { conversationId, conversationData, recipientAddress, theme, draftsRef, tabBarHeight = 0, restingChromeHeight, focused = true } = props;
+  const { conversationId, conversationData, recipientAddress, theme, drafts, tabBarHeight = 0, restingChromeHeight, focused = true } = props;
   const storage = props.storage ?? getMMKVAdapter();
   const { user } = useConversationsSession();
   const address = user?.address ?? '';
@@ -64,7 +65,7 @@ export function DMChatArea(props: DMChatAreaProps) {
   const { notifyDmRead } = useWebSocket();
   const queryClient = useQueryClient();
 
-  const [text, setText] = useState(() => draftsRef.current.get(draftKey(conversationId)) ?? '');
+  const [text, setText] = useState(() => drafts.get(draftKey(conversationId)) ?? '');
   const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
   const [editing, setEditing] = useState<EditTarget | null>(null);
@@ -73,20 +74,18 @@ export function DMChatArea(props: DMChatAreaProps) {
   const inputRef = useRef<MessageInputHandle>(null);
 
   // Drafts: kept when the conversation changes under a mounted area, and when it goes away.
-  const textRef = useRef(text);
-  textRef.current = text;
-  const shownId = useRef(conversationId);
-  useEffect(() => {
-    if (shownId.current === conversationId) return;
-    setText(moveDraft(draftsRef.current, shownId.current, textRef.current, conversationId));
+  const [shownId, setShownId] = useState(conversationId);
+  if (shownId !== conversationId) {
+    setShownId(conversationId);
+    setText(moveDraft(drafts, shownId, text, conversationId));
     setReplyTo(null);
     setEditing(null);
-    shownId.current = conversationId;
-  }, [conversationId, draftsRef]);
+  }
+  const leaving = useRef({ id: conversationId, text });
   useEffect(() => {
-    const drafts = draftsRef.current;
-    return () => void moveDraft(drafts, shownId.current, textRef.current, null);
-  }, [draftsRef]);
+    leaving.current = { id: shownId, text };
+  }, [shownId, text]);
+  useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.text, null), [drafts]);
 
   const query = useMessages({ storage, spaceId: recipientAddress, channelId: recipientAddress, enabled: !!recipientAddress });
   const pages = query.data?.pages;
@@ -193,7 +192,7 @@ export function DMChatArea(props: DMChatAreaProps) {
       ),
       ownInbox: keyset?.inboxAddress ?? null,
     });
-    draftsRef.current.delete(draftKey(conversationId));
+    drafts.delete(draftKey(conversationId));
     if (action === 'embed' && attachment) {
       const image = attachment as ImageAttachment & { imageUrl?: string; thumbnailUrl?: string; width?: number; height?: number };
       sendEmbed.mutate(
@@ -246,7 +245,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     ownRegistration.data,
     queryClient,
     address,
-    draftsRef,
+    drafts,
     sendEmbed,
     isRepudiable,
     skipSigning,

@@ -2,10 +2,11 @@
 // an image uploaded before its cast, read marks and reactions. Nothing here is end-to-end
 // encrypted, and the banner says so. A send that fails keeps the composer's text and image.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Alert, Text, View, useWindowDimensions } from 'react-native';
+import { Text, View, useWindowDimensions } from 'react-native';
 
 import { MessageInput, MessagesList, type ImageAttachment, type MessageInputHandle, type ReplyTarget } from '@/chat';
 import type { DisplayMessage } from '@/messaging/presentation';
+import { showAlert } from '@/platform/alert';
 import { uploadFarcasterImage } from '@/services/api/farcaster-client';
 import type { Theme } from '@/theme';
 
@@ -22,6 +23,8 @@ import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
 import { CastDisplayCache, castRecipients, imageCastText, imageMetadata, UPLOAD_FAILED } from './farcaster-view-logic';
 
+const systemAlert = (title: string, message?: string) => showAlert(title, message ?? '');
+
 export const NOT_E2E_BANNER = 'Corvane messages are not end-to-end encrypted';
 
 export interface FarcasterDirectMessageViewProps {
@@ -35,7 +38,7 @@ export interface FarcasterDirectMessageViewProps {
   alert?: (title: string, message?: string) => void;
 }
 
-export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, tabBarHeight = 0, restingChromeHeight, alert = Alert.alert }: FarcasterDirectMessageViewProps) {
+export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, tabBarHeight = 0, restingChromeHeight, alert = systemAlert }: FarcasterDirectMessageViewProps) {
   const { user, farcasterAuthToken: token } = useConversationsSession();
   const viewerFid = user?.farcaster?.fid;
   const { width } = useWindowDimensions();
@@ -49,9 +52,9 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
   const inputRef = useRef<MessageInputHandle>(null);
-  const cache = useRef(new CastDisplayCache());
+  const [cache] = useState(() => new CastDisplayCache());
 
-  const messages = useMemo(() => cache.current.rowsFor(query.data?.pages), [query.data]);
+  const messages = useMemo(() => cache.rowsFor(query.data?.pages), [cache, query.data]);
 
   const { mutate: mark } = markRead;
   useEffect(() => {

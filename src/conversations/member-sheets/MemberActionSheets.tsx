@@ -89,12 +89,14 @@ function useRun(visible: boolean) {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
-  useEffect(() => {
+  const [shownVisible, setShownVisible] = useState(visible);
+  if (shownVisible !== visible) {
+    setShownVisible(visible);
     if (!visible) {
       setBusy(false);
       setError(null);
     }
-  }, [visible]);
+  }
   return { busy, setBusy, error, setError, mounted };
 }
 
@@ -152,9 +154,11 @@ export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, 
   const { muteUser, unmuteUser } = useModMuteUser({ userAddress: session.user?.address });
   const run = useRun(visible);
   const [duration, setDuration] = useState(DEFAULT_DURATION_TEXT);
-  useEffect(() => {
+  const [durationVisible, setDurationVisible] = useState(visible);
+  if (durationVisible !== visible) {
+    setDurationVisible(visible);
     if (!visible) setDuration(DEFAULT_DURATION_TEXT);
-  }, [visible]);
+  }
   const days = durationDays(duration);
   const onConfirm = async () => {
     if (!userAddress) return;

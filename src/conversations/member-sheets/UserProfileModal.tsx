@@ -3,7 +3,7 @@
 // avatar is drawn as an image: a web address would let anyone in the chat learn who opened it.
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
-import { ActivityIndicator, Alert, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { useChatServices, type UserPressRecord } from '@/chat';
 import { DefaultAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
@@ -11,6 +11,7 @@ import { ActionRow, ActionRowGroup, BaseModal } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import type { Role, SpaceMember } from '@/core/spaces';
 import { useResolvedName } from '@/identity';
+import { showAlert } from '@/platform/alert';
 import { useAssignRole, useHasPermission, useRemoveFromRole, useSpaceMembers } from '@/spaces';
 import { truncateAddress } from '@/storage/shorteners';
 import { space, useTheme, withAlpha } from '@/theme';
@@ -141,7 +142,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
 
   const handleRemoveRole = (roleId: string) => {
     const role = held.find((r) => r.roleId === roleId);
-    Alert.alert('Remove role', `Remove ${role?.displayName || 'this role'} from ${name}?`, [
+    showAlert('Remove role', `Remove ${role?.displayName || 'this role'} from ${name}?`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Remove', style: 'destructive', onPress: () => void removeRole(roleId) },
     ]);
@@ -151,7 +152,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
     if (!user.userId) return;
     try {
       await (props.writeClipboard ?? writeClipboard)(user.userId);
-      Alert.alert('Copied', 'Address copied to clipboard');
+      showAlert('Copied', 'Address copied to clipboard');
     } catch (error) {
       showToast({ type: 'error', title: 'Copy failed', message: errorText(error, 'The clipboard is not available.') });
     }

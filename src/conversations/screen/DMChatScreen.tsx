@@ -3,7 +3,7 @@
 // settings sheet with its setters, mute, deletion, and the peer's profile sheet.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,6 +28,7 @@ import { resolveConversationTitle, useDMConversationSettings } from '../settings
 import { DMSettingsSheet } from '../settings-sheet/DMSettingsSheet';
 import { useUnifiedConversations } from '../unified-list';
 import type { UnifiedConversation } from '../unified';
+import { directConversationId } from '../delete-signal';
 import { useDeleteConversationSignal } from '../useDeleteConversationSignal';
 import {
   deleteConversationLocally,
@@ -99,8 +100,11 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
     if (listed) return listed;
     if (!farcaster) {
       if (stored.data) return { ...stored.data, source: 'parley' };
-      // A conversation opened by address before any message has no stored record yet.
-      if (stored.isFetched) return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
+      // A conversation opened by address before any message has no stored record yet; its
+      // record is made from the id, which names the peer twice.
+      if (stored.isFetched && conversationId === directConversationId(peerAddress)) {
+        return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
+      }
       return null;
     }
     return farcasterRecordFromParams(conversationId, params, now);
@@ -127,7 +131,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
 
   const { isMuted, toggleMute } = useDMMute();
   const sendDeleteSignal = useDeleteConversationSignal();
-  const drafts = useRef(new Map<string, string>());
+  const [drafts] = useState(() => new Map<string, string>());
   const [selected, setSelected] = useState<UserPressRecord | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const bookmarks = useBookmarkList(user?.address);
@@ -235,7 +239,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
             tabBarHeight={tabBarHeight}
             restingChromeHeight={restingChrome}
             theme={theme}
-            draftsRef={drafts}
+            drafts={drafts}
             focused={focused}
             storage={storage}
           />

@@ -49,17 +49,16 @@ export function fixEncryptionMessageFor(name: string): string {
   return `This will reset the encryption session with ${name}. The next message will establish a fresh secure connection.\n\nUse this if messages are failing to send or decrypt.`;
 }
 
-function ReceiptSublabel({ overridden, onReset, theme }: { overridden: boolean; onReset?: () => void; theme: Theme }) {
-  const style = [theme.textStyles.footnote, { color: theme.colors.textSubtle }];
-  if (!overridden) return <Text style={style}>Uses your global setting. Toggle to override for this conversation only.</Text>;
+function receiptSublabel(overridden: boolean, onReset: (() => void) | undefined, theme: Theme): React.ReactNode {
+  if (!overridden) return 'Uses your global setting. Toggle to override for this conversation only.';
   return (
-    <Text style={style}>
+    <>
       This conversation overrides your global setting. Tap{' '}
       <Text accessibilityRole="link" onPress={onReset} style={{ color: theme.colors.primary, textDecorationLine: 'underline' }}>
         Reset to global
       </Text>{' '}
       to use your global preference.
-    </Text>
+    </>
   );
 }
 
@@ -114,22 +113,21 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
         key="delivery"
         icon="checkmark"
         label="Delivery receipts"
-        leading={undefined}
+        sublabel={receiptSublabel(props.deliveryReceipts !== undefined, props.onResetDelivery, theme)}
         trailing={sw(delivery, set, 'Delivery receipts')}
-        sublabel={undefined}
       />,
-      <View key="delivery-sub" style={{ paddingHorizontal: space(16), paddingBottom: space(8), marginTop: -space(8) }}>
-        <ReceiptSublabel overridden={props.deliveryReceipts !== undefined} onReset={props.onResetDelivery} theme={theme} />
-      </View>,
     );
   }
   if (props.onSetReadReceipts && delivery) {
     const set = props.onSetReadReceipts;
     rows.push(
-      <ActionRow key="read" icon="checkmark.double" label="Read receipts" trailing={sw(read, set, 'Read receipts')} />,
-      <View key="read-sub" style={{ paddingHorizontal: space(16), paddingBottom: space(8), marginTop: -space(8) }}>
-        <ReceiptSublabel overridden={props.readReceipts !== undefined} onReset={props.onResetRead} theme={theme} />
-      </View>,
+      <ActionRow
+        key="read"
+        icon="checkmark.double"
+        label="Read receipts"
+        sublabel={receiptSublabel(props.readReceipts !== undefined, props.onResetRead, theme)}
+        trailing={sw(read, set, 'Read receipts')}
+      />,
     );
   }
   if (props.onToggleEditHistory) {

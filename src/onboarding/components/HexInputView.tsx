@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: space(8) },
   paste: { flexDirection: 'row', alignItems: 'center', gap: space(4) },
-  field: { minHeight: 104, borderWidth: 1.5, padding: space(12), fontSize: 14, textAlignVertical: 'top' },
+  field: { outlineStyle: 'solid', outlineWidth: 0, minHeight: 104, borderWidth: 1.5, padding: space(12), fontSize: 14, textAlignVertical: 'top' },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: space(8), gap: space(8) },
   valid: { flexDirection: 'row', alignItems: 'center', gap: space(4) },
   flex: { flex: 1 },

@@ -75,6 +75,6 @@ export function MnemonicInputView({ onSubmit, onBack, isLoading = false, error }
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  field: { minHeight: 140, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
+  field: { outlineStyle: 'solid', outlineWidth: 0, minHeight: 140, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
   hint: { minHeight: 18 },
 });

@@ -1,6 +1,6 @@
 // The first step: create a new identity or import one by phrase, hex key or QR code. A long
 // press on the logo offers a full wipe.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth, useOnboarding } from '@/app-shell/providers';
@@ -22,6 +22,13 @@ export function AccountSetupScreen() {
   const { signOut } = useAuth();
   const [mode, setMode] = useState<AccountSetupMode | 'created'>(() => (state.parleyKeys ? 'show-mnemonic' : 'choose'));
   const { isLoading, error } = state;
+  // The reset asks for a press held a full second; a shorter one does nothing.
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endHold = () => {
+    if (holdTimer.current) clearTimeout(holdTimer.current);
+    holdTimer.current = null;
+  };
+  useEffect(() => endHold, []);
 
   const handleCreateNew = async () => {
     setMode('generating');
@@ -99,7 +106,18 @@ export function AccountSetupScreen() {
   return (
     <OnboardingLayout currentStep="account-setup">
       <View testID="account-setup" style={styles.header}>
-        <Pressable testID="app-logo" accessibilityLabel="Parley" delayLongPress={RESET_LONG_PRESS_MS} onLongPress={handleResetState}>
+        <Pressable
+          testID="app-logo"
+          accessibilityLabel="Parley"
+          onPressIn={() => {
+            endHold();
+            holdTimer.current = setTimeout(() => {
+              holdTimer.current = null;
+              handleResetState();
+            }, RESET_LONG_PRESS_MS);
+          }}
+          onPressOut={endHold}
+        >
           <ParleyLogo size={80} />
         </Pressable>
         <Text accessibilityRole="header" style={[theme.textStyles.title1, styles.center, { color: theme.colors.textStrong, marginTop: space(20) }]}>

@@ -100,6 +100,7 @@ export function FarcasterSetupScreen() {
           Enter your Corvane recovery phrase to connect your account. This is optional and can be done later in Settings.
         </Text>
       </View>
+      <View style={styles.modeSwitch}>
       <SegmentedPills
         items={[
           { key: 'paste', label: 'Paste phrase' },
@@ -108,6 +109,7 @@ export function FarcasterSetupScreen() {
         activeKey={mode}
         onChange={(id: string) => setMode(id as Mode)}
       />
+      </View>
       {error ? (
         <View testID="farcaster-error" accessibilityRole="alert" style={styles.error}>
           <IconSymbol name="exclamationmark.circle.fill" size={16} color={theme.colors.danger} />
@@ -185,9 +187,10 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   flex: { flex: 1 },
   error: { flexDirection: 'row', alignItems: 'center', gap: space(6), marginTop: space(12) },
-  pasteField: { minHeight: 120, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
+  pasteField: { outlineStyle: 'solid', outlineWidth: 0, minHeight: 120, borderWidth: 1.5, padding: space(12), textAlignVertical: 'top' },
+  modeSwitch: { alignSelf: 'center' },
   countSwitch: { alignSelf: 'center', marginBottom: space(12) },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space(8) },
   wordCell: { width: '32%', flexDirection: 'row', alignItems: 'center', paddingHorizontal: space(6) },
-  wordInput: { flex: 1, paddingVertical: space(8), fontSize: 14, minWidth: 0 },
+  wordInput: { outlineStyle: 'solid', outlineWidth: 0, flex: 1, paddingVertical: space(8), fontSize: 14, minWidth: 0 },
 });

@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', right: 0, bottom: 0, width: 30, height: 30, borderRadius: 15, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   photoButtons: { flexDirection: 'row', gap: space(10), marginTop: space(12) },
   label: { marginBottom: space(6), marginTop: space(4) },
-  field: { borderWidth: 1.5, paddingHorizontal: space(12), paddingVertical: space(10) },
+  field: { outlineStyle: 'solid', outlineWidth: 0, borderWidth: 1.5, paddingHorizontal: space(12), paddingVertical: space(10) },
   bio: { minHeight: 84, textAlignVertical: 'top' },
   error: { marginTop: space(4) },
 });

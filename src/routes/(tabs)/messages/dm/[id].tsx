@@ -1,7 +1,25 @@
 import { useMemo } from 'react';
 
 import { useAuth, useStorageAdapter } from '@/app-shell';
+import { ChatServicesProvider, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
+import { useNameResolver } from '@/identity';
+
+// Names in the chat come from the identity scope, as in the header.
+function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
+  const resolver = useNameResolver();
+  return useMemo(
+    () => ({
+      resolve: (address, options) => {
+        const resolved = resolver.resolve(address, options);
+        return { ...resolved, isAddressFallback: resolved.isAddressFallback === true };
+      },
+      requestNames: resolver.requestNames,
+    }),
+    [resolver],
+  );
+}
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver };
 
 export default function DirectChatRoute() {
   const { user, farcasterAuthToken } = useAuth();
@@ -23,7 +41,9 @@ export default function DirectChatRoute() {
   );
   return (
     <ConversationsSessionProvider value={session}>
-      <DMChatScreen storage={storage} />
+      <ChatServicesProvider services={CHAT_SERVICES}>
+        <DMChatScreen storage={storage} />
+      </ChatServicesProvider>
     </ConversationsSessionProvider>
   );
 }

@@ -1,0 +1,156 @@
+// Onboarding in real Chromium against the API double: a new identity end to end, its session
+// across a reload, sign-out back to onboarding with nothing of the account left in the
+// browser's storage, and an import of a known phrase.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { formatAddress } from '@/core/format';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import known from '../src/services/crypto/test-vectors/identity-known-answers.json';
+import { dumpBrowserStorage } from './browser-storage';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-onboarding-'));
+  preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_STORE_PROBE: '1' } });
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+describe('a new identity', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  let address: string;
+
+  beforeAll(async () => {
+    ({ context, page, errors } = await freshPage());
+  });
+  afterAll(() => context?.close());
+
+  it('is onboarded end to end and its registration is on the double; the app moves to the messages tab', async () => {
+    ({ address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Ada' }));
+    expect(new URL(page.url()).pathname).toBe('/messages');
+    const registration = preview.api.state.users.get(address) as { user_address?: string; device_registrations?: unknown[] } | undefined;
+    expect(registration).toBeDefined();
+    expect(JSON.stringify(registration)).toContain(address);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the session across a reload', async () => {
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/messages', { timeout: 30_000 });
+    await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', timeout: 30_000 });
+    await expect(page.getByText('Welcome to Parley').count()).resolves.toBe(0);
+  });
+
+  it('signs out back to onboarding and leaves nothing of the account in the browser storage', async () => {
+    const secureEntries = (dump: string) =>
+      dump
+        .split('\n')
+        .filter((line) => line.startsWith('idb:parley-secure-storage/entries/'))
+        .map((line) => line.slice('idb:parley-secure-storage/entries/'.length).split('=')[0]);
+    const before = await dumpBrowserStorage(page);
+    // The dump does read the account: the signed-in user record names the address.
+    expect(before).toContain(address);
+    expect(secureEntries(before)).toEqual(expect.arrayContaining(['parley.mnemonic', 'parley.privateKey', 'parley.publicKey']));
+
+    await page.evaluate(() => (globalThis as unknown as { __parleyAuthProbe: { signOut(): Promise<void> } }).__parleyAuthProbe.signOut());
+    await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/account-setup');
+    // Writes land in IndexedDB behind memory; a reload reads back only what was kept.
+    await page.reload();
+    await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
+    const dump = await dumpBrowserStorage(page);
+    expect(dump).not.toContain(address);
+    expect(dump).not.toContain('Ada');
+    // Only the keys of the empty stores the fresh start opened again remain.
+    expect(secureEntries(dump).filter((name) => !/^parley\.(kvKey\.\w+|webDatabaseKey)$/.test(name))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('linking a Corvane account', () => {
+  // The well-known development phrase, as a Corvane account's own phrase.
+  const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+  // A 2 x 2 PNG, red.
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyhDAYGAFLVB/lCwyrPAAAAAElFTkSuQmCC',
+    'base64',
+  );
+
+  it('fills the profile from the account and shows it in the summary', async () => {
+    preview.farcaster.pictures.set('dev.png', { contentType: 'image/png', bytes: PNG });
+    preview.farcaster.accounts.push({
+      fid: 4242,
+      custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress,
+      username: 'dev',
+      display_name: 'Dev Account',
+      pfp_url: `${preview.farcaster.url}/pictures/dev.png`,
+    });
+    const { context, page, errors } = await freshPage();
+    await page.goto(preview.web.url);
+    await page.getByTestId('create-account').click({ timeout: 30_000 });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByTestId('mnemonic-confirm').click({ timeout: 30_000 });
+
+    const social = page.getByTestId('onboarding-step-farcaster-setup');
+    await social.getByTestId('farcaster-paste-field').fill(CORVANE_PHRASE, { timeout: 30_000 });
+    await social.getByText('12 words detected ✓').waitFor();
+    await social.getByTestId('step-next').click();
+
+    const profile = page.getByTestId('onboarding-step-profile-setup');
+    await expect(profile.getByTestId('profile-display-name').inputValue({ timeout: 30_000 })).resolves.toBe('Dev Account');
+    await profile.getByTestId('profile-avatar-image').waitFor({ timeout: 30_000 });
+    await profile.getByTestId('step-next').click();
+    await expect(page.getByTestId('summary-corvane').textContent({ timeout: 30_000 })).resolves.toContain('@dev');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('importing a known recovery phrase', () => {
+  it('gives the known address', async () => {
+    const { context, page, errors } = await freshPage();
+    await page.goto(preview.web.url);
+    await page.getByTestId('import-phrase').click({ timeout: 30_000 });
+    await page.getByTestId('mnemonic-field').fill(known.mnemonic);
+    await page.getByText('12-word phrase ✓').waitFor();
+    await page.getByTestId('entry-submit').click();
+
+    // No Corvane account holds this phrase: the import goes on to the Corvane step.
+    await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click({ timeout: 30_000 });
+    await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click({ timeout: 30_000 });
+    const summary = page.getByTestId('summary-address');
+    await expect(summary.textContent({ timeout: 30_000 })).resolves.toContain(formatAddress(known.address, 8, 6));
+    expect(preview.api.state.users.has(known.address)).toBe(true);
+
+    await page.getByTestId('enter-parley').click();
+    await page.waitForURL((url) => url.pathname === '/messages', { timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Message } from '@/core/messages';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { directMessagesKey } from '@/messaging/direct-send';
+import { createTheme } from '@/theme';
+
+import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import type { UnifiedConversation } from '../unified';
+import { DMChatArea, type DMChatAreaProps } from './DMChatArea';
+
+// The recycling list measures native views; under the test renderer it gets a fixed window.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const ME = 'QmMe00000000000000000000000000000000000000000';
+const PEER = 'QmPeer000000000000000000000000000000000000000';
+const CONV = `${PEER}/${PEER}`;
+const theme = createTheme(true);
+
+const post = (messageId: string, senderId: string, createdDate: number): Message =>
+  ({
+    messageId,
+    channelId: PEER,
+    spaceId: PEER,
+    nonce: messageId,
+    createdDate,
+    modifiedDate: createdDate,
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+    content: { type: 'post', senderId, text: `text ${messageId}` },
+  }) as unknown as Message;
+
+/** The slice of the storage adapter the area reads: one conversation's stored messages. */
+function memoryStorage(messages: Message[]): StorageAdapter {
+  const page = () => ({ messages: [...messages], nextCursor: null, prevCursor: null });
+  return {
+    getMessages: async () => page(),
+    getMessagesSync: () => page(),
+    getMessage: async ({ messageId }: { messageId: string }) => messages.find((m) => m.messageId === messageId),
+    saveMessage: async () => undefined,
+    deleteMessage: async () => undefined,
+    getConversation: async () => undefined,
+    saveConversation: async () => undefined,
+  } as unknown as StorageAdapter;
+}
+
+const record: UnifiedConversation = { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat', source: 'parley' };
+
+let env: ChatTestEnv;
+let read: jest.SpyInstance;
+afterEach(() => env?.dispose());
+
+function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}) {
+  env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
+  read = jest.spyOn(env.core, 'notifyDmRead');
+  const drafts = props.drafts ?? new Map<string, string>();
+  const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts, storage: memoryStorage(messages), ...props };
+  const view = render(<DMChatArea {...all} />, { wrapper: env.wrapper });
+  return { ...view, drafts, rerenderWith: (next: Partial<DMChatAreaProps>) => view.rerender(<DMChatArea {...all} {...next} />) };
+}
+
+describe('the read report', () => {
+  it('reports the peer’s newest message once, and again after the screen regains focus', async () => {
+    const { rerenderWith } = renderArea([post('p1', PEER, 100), post('p2', PEER, 300), post('o1', ME, 400)]);
+    await waitFor(() => expect(read).toHaveBeenCalledWith(PEER, 'p2', 300));
+    expect(read).toHaveBeenCalledTimes(1);
+    rerenderWith({ focused: false });
+    rerenderWith({ focused: true });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  });
+
+  it('reports nothing when only own messages are there', async () => {
+    renderArea([post('o1', ME, 100)]);
+    await screen.findByText('text o1');
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('shows the text at once, clears the composer and removes the draft', async () => {
+    const drafts = new Map([[`dm:${CONV}`, 'a draft']]);
+    renderArea([], { drafts });
+    const field = screen.getByTestId('message-input-field');
+    expect(field.props.value).toBe('a draft');
+    fireEvent.changeText(field, '  hello there  ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => {
+      const data = env.queryClient.getQueryData(directMessagesKey(PEER)) as { pages: { messages: Message[] }[] };
+      expect(data.pages.flatMap((p) => p.messages).map((m) => (m.content as { text: string }).text)).toContain('hello there');
+    });
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(drafts.has(`dm:${CONV}`)).toBe(false);
+  });
+});
+
+const cachedMessages = () =>
+  ((env.queryClient.getQueryData(directMessagesKey(PEER)) as { pages: { messages: Message[] }[] } | undefined)?.pages ?? []).flatMap((p) => p.messages);
+
+async function openSheet(id: string) {
+  fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+  await act(async () => {});
+}
+
+describe('replies and edits', () => {
+  it('sends a reply with the message it answers and its author', async () => {
+    renderArea([post('p1', PEER, 100)]);
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'sure');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(cachedMessages().some((m) => (m.content as { text?: string }).text === 'sure')).toBe(true));
+    const reply = cachedMessages().find((m) => (m.content as { text?: string }).text === 'sure')!;
+    expect(reply.content).toMatchObject({ repliesToMessageId: 'p1' });
+    expect(reply.replyMetadata).toEqual({ parentAuthor: PEER, parentChannelId: PEER });
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('in edit mode sends no new message; an emptied composer sends nothing and stays in edit mode', async () => {
+    renderArea([post('o1', ME, Date.now() - 1000)]);
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    const field = screen.getByTestId('message-input-field');
+    expect(field.props.value).toBe('text o1');
+    fireEvent.changeText(field, '   ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['o1']);
+  });
+});
+
+describe('bookmarks', () => {
+  it('adds a bookmark of the message, and a second time removes it', async () => {
+    const addBookmark = jest.fn();
+    const removeBookmark = jest.fn();
+    const { rerenderWith } = renderArea([post('p1', PEER, 100)], { bookmarks: [], isBookmarked: () => false, addBookmark, removeBookmark });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-bookmark'));
+    expect(addBookmark).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'p1', conversationId: CONV, sourceType: 'dm' }));
+    const saved = addBookmark.mock.calls[0][0];
+    rerenderWith({ bookmarks: [saved], isBookmarked: (id) => id === 'p1', addBookmark, removeBookmark });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-bookmark'));
+    expect(removeBookmark).toHaveBeenCalledWith(saved.bookmarkId);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps the text of a conversation left inside the screen and of the screen left', async () => {
+    const drafts = new Map<string, string>();
+    const { rerenderWith, unmount } = renderArea([], { drafts });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'for pat');
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    expect(drafts.get(`dm:${CONV}`)).toBe('for pat');
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'for other');
+    unmount();
+    expect(drafts.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
+  });
+});

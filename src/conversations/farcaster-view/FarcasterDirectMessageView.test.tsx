@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { createTheme } from '@/theme';
+
+import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import { TOKEN_MISSING } from '../direct-casts';
+import type { UnifiedConversation } from '../unified';
+import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMessageView';
+
+const mockUpload = jest.fn();
+const mockSend = jest.fn();
+jest.mock('@/services/api/farcaster-client', () => ({
+  ...jest.requireActual('@/services/api/farcaster-client'),
+  uploadFarcasterImage: (...args: unknown[]) => mockUpload(...args),
+  sendDirectCast: (...args: unknown[]) => mockSend(...args),
+}));
+jest.mock('../dm-chat/pick-image', () => ({
+  pickImage: async () => ({ status: 'picked', attachment: { localUri: 'file:///box.png', imageUrl: 'data:image/png;base64,AA', mimeType: 'image/png', width: 4, height: 3 } }),
+}));
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const conversation: UnifiedConversation = {
+  conversationId: 'farcaster:c1',
+  type: 'direct',
+  timestamp: 1,
+  address: 'fid:42',
+  icon: '',
+  displayName: 'Pat',
+  source: 'farcaster',
+  farcasterConversationId: 'c1',
+  farcasterFid: 42,
+  farcasterParticipantFids: [],
+  unreadCount: 0,
+};
+
+let env: ChatTestEnv;
+afterEach(() => env?.dispose());
+
+describe('the direct-cast view', () => {
+  it('says it is not end-to-end encrypted, and keeps the text and shows why when a send fails', async () => {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } } });
+    const alert = jest.fn();
+    render(<FarcasterDirectMessageView conversation={conversation} theme={createTheme(true)} alert={alert} />, { wrapper: env.wrapper });
+    expect(screen.getByText(NOT_E2E_BANNER)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'hello pat');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
+    expect(screen.getByTestId('message-input-field').props.value).toBe('hello pat');
+  });
+
+  async function withImage(uploaded: string | Error, token: string | null = 'token') {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } }, session: { farcasterAuthToken: token } });
+    mockUpload.mockReset();
+    mockSend.mockReset();
+    if (uploaded instanceof Error) mockUpload.mockRejectedValue(uploaded);
+    else mockUpload.mockResolvedValue(uploaded);
+    mockSend.mockResolvedValue({ success: true });
+    const alert = jest.fn();
+    render(<FarcasterDirectMessageView conversation={{ ...conversation, farcasterParticipantFids: [42, 43] }} theme={createTheme(true)} alert={alert} />, { wrapper: env.wrapper });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'look');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    return alert;
+  }
+
+  it.each([
+    ['an empty upload result', ''],
+    ['a failed upload', new Error('offline')],
+  ])('after %s says so and keeps the text and the image', async (_name, uploaded) => {
+    const alert = await withImage(uploaded);
+    expect(alert).toHaveBeenCalledWith('Upload Failed', 'Failed to upload image. Please try again.');
+    expect(mockSend).not.toHaveBeenCalled();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('look');
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  it('without a sign-in token uploads nothing, says why and keeps the image', async () => {
+    const alert = await withImage('https://img/box.png', null);
+    expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
+    expect(mockUpload).not.toHaveBeenCalled();
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  it('sends the uploaded image URL, a blank and the text to every participant, then clears the composer', async () => {
+    await withImage('https://img/box.png');
+    expect(mockUpload).toHaveBeenCalledWith(expect.objectContaining({ token: 'token', uri: 'file:///box.png', name: 'direct-cast-image', mimeType: 'image/png' }));
+    expect(mockSend).toHaveBeenCalledWith(
+      expect.objectContaining({
+        recipientFids: [42, 43],
+        message: 'https://img/box.png look',
+        metadata: { medias: [{ height: 3, width: 4, staticRaster: 'https://img/box.png', version: '2' }] },
+      }),
+    );
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
+  });
+});

@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Role } from '@/core/spaces';
+import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces';
+
+import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import { BlockUserModal, KickUserModal, MuteUserModal } from './MemberActionSheets';
+import { MemberSheetServicesProvider } from './member-services';
+import { UserProfileModal } from './UserProfileModal';
+
+const PAT = 'QmPat00000000000000000000000000000000000000000';
+let env: ChatTestEnv;
+afterEach(() => {
+  env?.dispose();
+  jest.useRealTimers();
+  configureAlertBackend(null);
+  resetSpaceHookProvidersForTests();
+});
+
+function renderWith(ui: React.ReactElement, kick?: (address: string) => Promise<void>, user: { address: string } | null = { address: 'QmMe' }) {
+  env = chatTestEnv({ user });
+  const Wrapper = env.wrapper;
+  return render(
+    <Wrapper>
+      <MemberSheetServicesProvider services={kick ? { useUserKicking: () => ({ kickUserFromSpace: kick, kicking: false }) } : {}}>{ui}</MemberSheetServicesProvider>
+    </Wrapper>,
+  );
+}
+
+describe('the kick sheet', () => {
+  it('keeps "Kicking..." until 3 seconds after the press, then closes', async () => {
+    jest.useFakeTimers();
+    const onClose = jest.fn();
+    renderWith(<KickUserModal visible onClose={onClose} spaceId="s1" userAddress={PAT} />, () => new Promise((resolve) => setTimeout(resolve, 200)));
+    fireEvent.press(screen.getByTestId('kick-confirm'));
+    await act(async () => {
+      jest.advanceTimersByTime(2500);
+    });
+    expect(screen.getByText('Kicking...')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(600);
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows why a kick failed and works again', async () => {
+    const onClose = jest.fn();
+    const kick = jest.fn(() => Promise.reject(new Error('Kick operation failed')));
+    renderWith(<KickUserModal visible onClose={onClose} spaceId="s1" userAddress={PAT} />, kick);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('kick-confirm'));
+    });
+    expect(screen.getByTestId('member-action-error')).toHaveTextContent('Kick operation failed');
+    expect(screen.queryByTestId('member-sheet-busy')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('kick-confirm'));
+    });
+    expect(kick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the mute sheet', () => {
+  it('keeps letters out of the duration and refuses an empty one', () => {
+    renderWith(<MuteUserModal visible onClose={() => undefined} spaceId="s1" channelId="c1" userAddress={PAT} />);
+    const field = screen.getByLabelText('Mute duration in days, 0 for forever');
+    expect(field.props.value).toBe('1');
+    expect(screen.getByText(/muted 1 day and/)).toBeTruthy();
+    fireEvent.changeText(field, '12a');
+    expect(field.props.value).toBe('12');
+    fireEvent.changeText(field, 'abc');
+    expect(field.props.value).toBe('');
+    expect(screen.getByText('Enter how many days this user will be muted. 0 = forever.')).toBeTruthy();
+    expect(screen.getByTestId('mute-confirm')).toBeDisabled();
+    fireEvent.changeText(field, '0');
+    expect(screen.getByText(/muted forever and/)).toBeTruthy();
+    expect(screen.getByTestId('mute-confirm')).not.toBeDisabled();
+  });
+
+  it('shows why a mute failed and stays open', async () => {
+    const onClose = jest.fn();
+    renderWith(<MuteUserModal visible onClose={onClose} spaceId="s1" channelId="c1" userAddress={PAT} />, undefined, null);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mute-confirm'));
+    });
+    expect(screen.getByTestId('member-action-error')).toHaveTextContent('User must be logged in to mute');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('has no duration field when unmuting', () => {
+    renderWith(<MuteUserModal visible onClose={() => undefined} spaceId="s1" channelId="c1" userAddress={PAT} isUnmuting />);
+    expect(screen.queryByTestId('mute-duration')).toBeNull();
+    expect(screen.getByText('Unmute User')).toBeTruthy();
+    expect(screen.getByText('This user will be able to post in this space again.')).toBeTruthy();
+  });
+});
+
+describe('the block sheet', () => {
+  it('confirms, then closes', () => {
+    const order: string[] = [];
+    renderWith(<BlockUserModal visible onClose={() => order.push('close')} onConfirm={() => order.push('confirm')} userAddress={PAT} spaceId="s1" />);
+    expect(screen.getByText(/This only affects your view, and only in this space/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('block-confirm'));
+    expect(order).toEqual(['confirm', 'close']);
+  });
+});
+
+describe('the profile sheet from a direct chat', () => {
+  it('shows the header, the Farcaster line and the bio, and no roles or actions', () => {
+    const onOpen = jest.fn();
+    renderWith(
+      <UserProfileModal
+        visible
+        onClose={() => undefined}
+        user={{ userId: PAT, userName: 'Pat', userAvatar: 'https://img/pat.png', bio: 'hello', farcasterFid: 42, farcasterUsername: 'pat' }}
+        onOpenFarcasterProfile={onOpen}
+      />,
+    );
+    expect(screen.getByLabelText('Copy address')).toBeTruthy();
+    expect(screen.getByText('@pat \u00b7 FID 42')).toBeTruthy();
+    expect(screen.getByText('hello')).toBeTruthy();
+    // A web-address avatar is not fetched: only data URIs are drawn.
+    expect(screen.queryByTestId('profile-avatar-image')).toBeNull();
+    expect(screen.queryByText('Roles')).toBeNull();
+    expect(screen.queryByText('Message')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile-farcaster-row'));
+    expect(onOpen).toHaveBeenCalledWith({ fid: 42, username: 'pat' });
+  });
+
+  it('draws nothing without a person and no Farcaster row for fid 0', () => {
+    const first = renderWith(<UserProfileModal visible onClose={() => undefined} user={null} />);
+    expect(screen.queryByTestId('user-profile-modal')).toBeNull();
+    first.unmount();
+    env.dispose();
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat', farcasterFid: 0 }} />);
+    expect(screen.queryByTestId('profile-farcaster-row')).toBeNull();
+  });
+});
+
+describe('the profile sheet in a space, seen by its owner', () => {
+  const roles: Role[] = [
+    { roleId: 'r1', displayName: 'Mod', roleTag: 'mod', members: [PAT], permissions: [], color: '#3366ff' },
+    { roleId: 'r2', displayName: 'Helper', roleTag: 'helper', members: [], permissions: [] },
+  ];
+
+  function renderOwnerSheet(answer: 'cancel' | 'destructive') {
+    const alerts: string[] = [];
+    configureAlertBackend((title, _message, buttons: AlertButton[]) => {
+      alerts.push(title);
+      buttons.find((b) => (b.style ?? 'default') === answer)?.onPress?.();
+    });
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(
+      <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={roles} isSpaceOwner onStartDM={() => undefined} onBlockUser={() => undefined} />,
+    );
+    return alerts;
+  }
+
+  it('shows held roles with a remove button, the roles to add, and the owner’s actions', async () => {
+    renderOwnerSheet('cancel');
+    expect(await screen.findByText('Roles')).toBeTruthy();
+    expect(screen.getByLabelText('Remove Mod role')).toBeTruthy();
+    expect(screen.getByLabelText('Add helper role')).toBeTruthy();
+    for (const label of ['Message', 'Block', 'Kick from Space']) expect(screen.getByText(label)).toBeTruthy();
+    // Owning the space does not grant the mute permission.
+    expect(screen.queryByText('Mute in Space')).toBeNull();
+  });
+
+  it('leaves the role when the alert is declined, and asks the dialog when it is accepted', async () => {
+    const declined = renderOwnerSheet('cancel');
+    fireEvent.press(await screen.findByLabelText('Remove Mod role'));
+    expect(declined).toEqual(['Remove role']);
+    expect(screen.queryByText('Remove Role')).toBeNull();
+    env.dispose();
+    screen.unmount();
+    renderOwnerSheet('destructive');
+    await act(async () => {
+      fireEvent.press(await screen.findByLabelText('Remove Mod role'));
+    });
+    expect(screen.getByText(/^Remove the "Mod" role from .+\? This change is visible to everyone in the space\.$/)).toBeTruthy();
+  });
+});

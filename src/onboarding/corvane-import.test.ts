@@ -1,0 +1,120 @@
+// The Corvane import against the Farcaster double, with the real key stores.
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as SecureStore from '@/platform/secure-storage';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import * as KS from '@/services/crypto/key-storage';
+
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+
+import { changeWord, countLine, importCorvaneAccount, INVALID_PHRASE_ERROR, NO_ACCOUNT_ERROR, resizeWords } from './corvane-import';
+
+const WORDS = 'test test test test test test test test test test test junk'.split(' ');
+const OTHER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ');
+const FARCASTER_ENTRIES = ['farcaster.custodyKey', 'farcaster.signerKey', 'farcaster.fid', 'farcaster.authToken', 'farcaster.authTokenExpiresAt'];
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+let fc: FarcasterDouble;
+
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+  fc.pictures.set('me.png', { contentType: 'image/png', bytes: PNG });
+});
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  fc.accounts.length = 0;
+});
+
+const stored = () => SecureStore.getAllSecureKeysForTests().filter((k) => FARCASTER_ENTRIES.includes(k)).sort();
+
+describe('importing a Corvane account', () => {
+  it('stores the keys, fid and token, and gives the account with its picture', async () => {
+    const keys = deriveFarcasterKeys(WORDS);
+    fc.accounts.push({ fid: 7, custodyAddress: keys.custodyAddress, username: 'ada', display_name: 'Ada', pfp_url: `${fc.url}/pictures/me.png` });
+    const result = await importCorvaneAccount(WORDS);
+    expect(result).toEqual({
+      ok: true,
+      account: {
+        fid: 7,
+        username: 'ada',
+        displayName: 'Ada',
+        pfpUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+        signerPublicKey: keys.signerPublicKey,
+        custodyAddress: keys.custodyAddress,
+      },
+    });
+    expect(stored()).toEqual([...FARCASTER_ENTRIES].sort());
+    expect(await KS.getFarcasterFid()).toBe(7);
+  });
+
+  it('an account without a name, whose picture is gone, gives only what it has', async () => {
+    fc.accounts.push({ fid: 8, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'bare', pfp_url: `${fc.url}/pictures/gone.png` });
+    const result = await importCorvaneAccount(WORDS);
+    expect(result.ok && result.account).toMatchObject({ fid: 8, username: 'bare', displayName: '' });
+    expect(result.ok && 'pfpUrl' in result.account).toBe(false);
+  });
+
+  it.each([
+    ['a phrase that fails the checksum', [...WORDS.slice(0, 11), 'test'], INVALID_PHRASE_ERROR],
+    ['a valid phrase no account holds', OTHER, NO_ACCOUNT_ERROR],
+  ])('%s stores nothing', async (_case, words, error) => {
+    await expect(importCorvaneAccount(words)).resolves.toEqual({ ok: false, error });
+    expect(stored()).toEqual([]);
+  });
+
+  it('a hub failure shows its status and the start of its answer, and stores nothing', async () => {
+    const body = 'x'.repeat(300);
+    const remove = fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(body);
+    });
+    const result = await importCorvaneAccount(WORDS);
+    remove();
+    expect(result).toEqual({ ok: false, error: `Corvane error: 500 - ${'x'.repeat(200)}` });
+    expect(stored()).toEqual([]);
+  });
+
+  it('a failed token request still imports, without token entries', async () => {
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'notoken' });
+    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    const result = await importCorvaneAccount(WORDS);
+    remove();
+    expect(result.ok).toBe(true);
+    expect(stored()).toEqual(['farcaster.custodyKey', 'farcaster.fid', 'farcaster.signerKey']);
+  });
+});
+
+describe('word-by-word entry', () => {
+  it.each([
+    ['a whole 12-word phrase in one field of a 24 grid', Array<string>(24).fill(''), 4, WORDS.join(' ').toUpperCase(), WORDS, 12],
+    ['"abc " in one field', ['', '', ''], 1, 'abc ', ['', 'abc', ''], undefined],
+    ['a capital word', ['', ''], 0, ' Word', ['word', ''], undefined],
+  ])('%s', (_case, words, index, text, expected, count) => {
+    expect(changeWord(words, index, text)).toEqual(count ? { words: expected, count } : { words: expected });
+  });
+
+  it('keeps words in place when the grid shrinks or grows', () => {
+    const full = Array.from({ length: 24 }, (_, i) => `w${i}`);
+    expect(resizeWords(full, 12)).toEqual(full.slice(0, 12));
+    expect(resizeWords(full.slice(0, 12), 24)).toEqual([...full.slice(0, 12), ...Array<string>(12).fill('')]);
+  });
+
+  it.each([
+    [1, '1 word detected'],
+    [12, '12 words detected ✓'],
+    [13, '13 words detected'],
+    [24, '24 words detected ✓'],
+  ])('%d words: "%s"', (n, line) => {
+    expect(countLine(n)).toBe(line);
+  });
+});

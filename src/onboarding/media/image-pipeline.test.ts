@@ -1,0 +1,173 @@
+import { Jimp } from 'jimp';
+
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
+
+import { compressAvatarImage, compressImageToTargetSize, pickImage, pickMedia, processImageAsset } from './image-pipeline';
+
+let images: JimpImageBackend;
+
+beforeEach(() => {
+  images = createJimpImageBackend();
+  configureImageBackend(images);
+});
+afterAll(() => configureImageBackend(null));
+
+async function sizeOf(dataUri: string): Promise<[number, number]> {
+  const image = await Jimp.read(Buffer.from(dataUri.slice(dataUri.indexOf(',') + 1), 'base64'));
+  return [image.bitmap.width, image.bitmap.height];
+}
+
+function asset(uri: string, fields: Partial<PickedAsset>): PickedAsset {
+  return { uri, width: 100, height: 100, type: 'image', ...fields };
+}
+
+describe('size limits', () => {
+  it.each([
+    ['a GIF at the 2 MiB limit passes', 'image/gif', 2_097_152, true, undefined],
+    ['a GIF one byte over fails', 'image/gif', 2_097_153, false, 'GIF too large (max 2MB)'],
+    ['a picture at the 25 MiB input limit passes', 'image/png', 26_214_400, true, undefined],
+    ['a picture one byte over fails', 'image/png', 26_214_401, false, 'Image too large (max 25MB)'],
+  ])('%s', async (_case, mimeType, fileSize, ok, error) => {
+    // The picker's figure is what is checked; the file itself is a small real picture.
+    const uri = await images.writePicture('small.png', 40, 40);
+    const result = await processImageAsset(asset(uri, { mimeType, fileSize, width: 40, height: 40 }));
+    expect(result.success).toBe(ok);
+    if (!ok) expect(result).toEqual({ success: false, error });
+  });
+
+  it.each([
+    [524_288, false],
+    [524_289, true],
+  ])('a GIF of %d bytes has isLargeGif %s, and passes unchanged', async (length, large) => {
+    const uri = images.writeBytes('anim.gif', length);
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/gif', fileSize: length, width: 320, height: 240 }));
+    if (!result.success) throw new Error(result.error);
+    expect(result.attachment.isLargeGif).toBe(large);
+    expect(result.attachment.imageUrl).toBe(result.attachment.thumbnailUrl);
+    expect(result.attachment.imageUrl.startsWith('data:image/gif;base64,')).toBe(true);
+    expect(images.encodes).toEqual([]);
+  });
+
+  it.each([
+    ['GIF', 'image/gif', 2_097_153, 'GIF too large (max 2MB)'],
+    ['picture', 'image/jpeg', 26_214_401, 'Image too large (max 25MB)'],
+  ])('measures a %s whose picker gives no size, so the limit still holds', async (_kind, mimeType, length, error) => {
+    const uri = images.writeBytes('unsized', length);
+    await expect(processImageAsset(asset(uri, { mimeType, fileSize: null }))).resolves.toEqual({ success: false, error });
+  });
+
+  it('compresses a large picture whose picker gives no size, once its bytes are measured', async () => {
+    const uri = await images.writePicture('big.png', 650, 600, 'noise');
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/png', width: 650, height: 600 }));
+    if (!result.success) throw new Error(result.error);
+    expect(result.attachment.mimeType).toBe('image/jpeg');
+    expect(Math.ceil((result.attachment.imageUrl.length - 'data:image/jpeg;base64,'.length) * 0.75)).toBeLessThanOrEqual(1_048_576);
+  });
+});
+
+describe('re-encoding', () => {
+  it.each([
+    [1_048_576, 'image/png', false],
+    [1_048_577, 'image/jpeg', true],
+  ])('a picture of %d bytes keeps type %s (re-encoded: %s)', async (fileSize, mimeType, reencoded) => {
+    const uri = await images.writePicture('pic.png', 200, 150);
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/png', fileSize, width: 200, height: 150 }));
+    if (!result.success) throw new Error(result.error);
+    expect(result.attachment.mimeType).toBe(mimeType);
+    expect(result.attachment.localUri === uri).toBe(!reencoded);
+    expect(images.encodes.length > 0).toBe(reencoded);
+  });
+
+  it('resizes to maxDimension first: a 1024 x 512 space icon becomes a 256 x 128 JPEG', async () => {
+    const uri = await images.writePicture('icon.png', 1024, 512);
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/png', fileSize: 5000, width: 1024, height: 512 }), { maxDimension: 256 });
+    if (!result.success) throw new Error(result.error);
+    expect([result.attachment.width, result.attachment.height, result.attachment.mimeType]).toEqual([256, 128, 'image/jpeg']);
+    await expect(sizeOf(result.attachment.imageUrl)).resolves.toEqual([256, 128]);
+  });
+
+  it.each([
+    [300, 300, null],
+    [301, 200, [300, 199]],
+    [900, 450, [300, 150]],
+  ])('a %d x %d picture gets thumbnail %j', async (width, height, thumb) => {
+    const uri = await images.writePicture('t.png', width, height);
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/png', fileSize: 1000, width, height }));
+    if (!result.success) throw new Error(result.error);
+    if (thumb === null) expect(result.attachment.thumbnailUrl).toBeUndefined();
+    else await expect(sizeOf(result.attachment.thumbnailUrl!)).resolves.toEqual(thumb);
+  });
+
+  it('ends at 341 x 256, quality 0.2, for a 4000 x 3000 picture that no quality attempt fits', async () => {
+    // A small file stands for the 4000 x 3000 original: every size asked of the codec is
+    // computed from the dimensions given, and the codec really makes them.
+    const uri = await images.writePicture('huge.jpg', 1200, 900);
+    // The real codec, with every output blown up past the target.
+    const bloated: ImageBackend = {
+      ...images,
+      encodeJpeg: async (u, options) => {
+        const out = await images.encodeJpeg(u, options);
+        return { ...out, base64: `${out.base64}${'A'.repeat(3_000_000)}` };
+      },
+    };
+    configureImageBackend(bloated);
+    const result = await compressImageToTargetSize(uri, 4000, 3000, 1_048_576);
+    expect(result && [result.width, result.height]).toEqual([341, 256]);
+    const qualities = images.encodes.map((e) => e.quality);
+    expect(qualities).toEqual([0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.2]);
+    // The attempts start at the 1200-pixel box and shrink by 0.8 from quality 0.5 on.
+    expect(images.encodes.map((e) => e.resize?.width)).toEqual([1200, 1200, 1200, 1200, 1200, 960, 768, 614, 341]);
+  }, 120_000);
+});
+
+describe('avatars', () => {
+  it.each([
+    [1, 10_000, [1, 512]],
+    [1030, 515, [512, 256]],
+    [300, 200, [300, 200]],
+  ])('a %d x %d picture becomes %j within 150 KiB', async (width, height, expected) => {
+    const uri = await images.writePicture('a.png', width, height, width * height > 500_000 ? 'flat' : 'noise');
+    const avatar = await compressAvatarImage(uri, width, height);
+    expect(avatar && [avatar.width, avatar.height]).toEqual(expected);
+    expect(avatar!.dataUri.length - 'data:image/jpeg;base64,'.length).toBeLessThanOrEqual(205_824);
+  });
+
+  it('gives nothing when no quality fits the budget', async () => {
+    const uri = await images.writePicture('n.png', 512, 512, 'noise');
+    await expect(compressAvatarImage(uri, 512, 512, { maxBytes: 100 })).resolves.toBeNull();
+    expect(images.encodes.map((e) => e.quality)).toEqual([0.85, 0.7, 0.55, 0.4, 0.3, 0.2]);
+  });
+});
+
+describe('picking', () => {
+  it.each([
+    ['camera', 'Camera permission denied'],
+    ['library', 'Photo library permission denied'],
+  ] as const)('a refused %s permission fails with "%s" and opens nothing', async (source, error) => {
+    images.permissions[source] = 'denied';
+    await expect(pickImage(source)).resolves.toEqual({ success: false, error });
+    expect(images.launches).toEqual([]);
+  });
+
+  it('a cancelled pick is no failure', async () => {
+    await expect(pickImage()).resolves.toEqual({ success: false, cancelled: true });
+    expect(images.launches[0]).toEqual({ source: 'library', options: { mediaTypes: ['images'], quality: 0.8, base64: true, exif: false } });
+  });
+
+  it('a video passes at once, as video/mp4 when the picker names no type', async () => {
+    images.nextPick = { canceled: false, assets: [{ uri: '/videos/clip', width: 1920, height: 1080, type: 'video', duration: 4200 }] };
+    await expect(pickMedia()).resolves.toEqual({
+      success: true,
+      attachment: { kind: 'video', imageUrl: '', thumbnailLocalUri: '/videos/clip', width: 1920, height: 1080, durationMs: 4200, mimeType: 'video/mp4', localUri: '/videos/clip' },
+    });
+  });
+
+  it('a picked picture is read from its file when the picker gave no base64', async () => {
+    const uri = await images.writePicture('p.png', 64, 48);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 64, height: 48, mimeType: 'image/png', fileSize: 900, type: 'image' }] };
+    const result = await pickMedia();
+    if (!result.success) throw new Error(result.error);
+    await expect(sizeOf(result.attachment.imageUrl)).resolves.toEqual([64, 48]);
+  });
+});

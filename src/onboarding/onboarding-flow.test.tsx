@@ -1,0 +1,364 @@
+// The onboarding screens over the real route files and the real onboarding state, as a person
+// goes through them; sign-in and sign-out are driven by hand.
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
+import { router, Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
+import { Toast, ToastProvider } from '@/components';
+import { TEST_FRAME, TEST_INSETS } from '@/components/testing/render';
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import * as Clipboard from '@/platform/clipboard';
+import { configureImageBackend } from '@/platform/image';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as SecureStore from '@/platform/secure-storage';
+import AccountSetup from '@/routes/(onboarding)/account-setup';
+import Complete from '@/routes/(onboarding)/complete';
+import FarcasterSetup from '@/routes/(onboarding)/farcaster-setup';
+import OnboardingIndex from '@/routes/(onboarding)/index';
+import OnboardingGroup from '@/routes/(onboarding)/_layout';
+import PrivacySetup from '@/routes/(onboarding)/privacy-setup';
+import ProfileSetup from '@/routes/(onboarding)/profile-setup';
+import { resetParleyClientForTests } from '@/services/api';
+import * as KS from '@/services/crypto/key-storage';
+import { CustomThemeProvider } from '@/theme';
+
+import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
+import { RESET_LONG_PRESS_MS } from './screens/AccountSetupScreen';
+
+class TestAuth extends HandDrivenAuth {
+  signedIn: AuthUser[] = [];
+  signInFailures = 0;
+  signOutFailures = 0;
+  signOuts = 0;
+  signIn = async (user: AuthUser) => {
+    if (this.signInFailures > 0) {
+      this.signInFailures--;
+      throw new Error('store write failed');
+    }
+    this.signedIn.push(user);
+  };
+  signOut = async () => {
+    this.signOuts++;
+    if (this.signOutFailures > 0) {
+      this.signOutFailures--;
+      throw new Error('wipe failed');
+    }
+    await KS.clearAllSecureStorage();
+  };
+}
+
+let alerts: { title: string; message: string; buttons: AlertButton[] }[];
+const press = (title: string, text: string) => {
+  const alert = [...alerts].reverse().find((a) => a.title === title);
+  if (!alert) throw new Error(`no alert "${title}"`);
+  act(() => alert.buttons.find((b) => b.text === text)?.onPress?.());
+};
+
+let auth: TestAuth;
+
+function mount() {
+  auth = new TestAuth();
+  auth.set('unauthenticated');
+  function Root() {
+    return (
+      <SafeAreaProvider initialMetrics={{ frame: TEST_FRAME, insets: TEST_INSETS }}>
+        <CustomThemeProvider forceTheme="dark">
+          <AuthProvider controller={auth as unknown as AuthController}>
+            <ToastProvider>
+              <Slot />
+            </ToastProvider>
+          </AuthProvider>
+        </CustomThemeProvider>
+      </SafeAreaProvider>
+    );
+  }
+  renderRouter(
+    {
+      _layout: Root,
+      '(onboarding)/_layout': OnboardingGroup,
+      '(onboarding)/index': OnboardingIndex,
+      '(onboarding)/account-setup': AccountSetup,
+      '(onboarding)/farcaster-setup': FarcasterSetup,
+      '(onboarding)/profile-setup': ProfileSetup,
+      '(onboarding)/privacy-setup': PrivacySetup,
+      '(onboarding)/complete': Complete,
+      '(tabs)/messages/index': () => <Text>messages</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  // renderRouter turns on fake timers; key set-up and its failing upload run on real ones.
+  jest.useRealTimers();
+}
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  Clipboard.resetClipboardForTests();
+  // The React Native preset's fetch never answers; here the network is down, so every
+  // upload fails at once (the real uploads are tested against the API double in finish.test.ts).
+  resetParleyClientForTests('http://127.0.0.1:9');
+  global.fetch = (async () => {
+    throw new TypeError('Network request failed');
+  }) as typeof fetch;
+  alerts = [];
+  configureAlertBackend((title, message, buttons) => void alerts.push({ title, message, buttons }));
+});
+const presetFetch = global.fetch;
+afterEach(() => {
+  configureAlertBackend(null);
+  global.fetch = presetFetch;
+});
+
+const visible = () => screen.getAllByTestId(/^onboarding-step-/).at(-1)!;
+
+describe('creating a new identity', () => {
+  it('goes create → phrase → backup → "/farcaster-setup", only after "Yes, I saved it"', async () => {
+    mount();
+    expect(await screen.findByText('Welcome to Parley')).toBeTruthy();
+    expect(screen).toHavePathname('/account-setup');
+    expect(screen.getByText('Step 1 of 3: Account')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Create New Account'));
+    await screen.findByText('Save Your Recovery Phrase');
+    expect(screen.getAllByText('••••••')).toHaveLength(24);
+    expect(screen.getByTestId('mnemonic-address').props.children).toMatch(/^Qm/);
+
+    fireEvent.press(screen.getByTestId('mnemonic-confirm'));
+    expect(alerts.at(-1)).toMatchObject({
+      title: 'Confirm Backup',
+      message: 'Have you saved your recovery phrase in a safe place? You will need it to recover your account.',
+    });
+    press('Confirm Backup', 'Go Back');
+    expect(screen.getByText('Save Your Recovery Phrase')).toBeTruthy();
+    expect(screen).toHavePathname('/account-setup');
+
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    expect(screen.getByText('Step 2 of 3: Social')).toBeTruthy();
+  });
+
+  it('goes on to sign-in, showing "Encryption Setup Failed" for 8 s when the upload fails', async () => {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    const page = () => within(visible());
+    expect(page().getByText('Skip')).toBeTruthy();
+    expect(page().queryByText('Skip for now')).toBeNull();
+    fireEvent.changeText(page().getByLabelText('Display name'), 'everyone');
+    expect(page().getByText('That name is reserved')).toBeTruthy();
+    expect(page().getByTestId('step-next')).toBeDisabled();
+    fireEvent.changeText(page().getByLabelText('Display name'), 'a'.repeat(40));
+    expect(page().getByLabelText('Display name').props.value).toBe('a'.repeat(32));
+    fireEvent.changeText(page().getByLabelText('Display name'), '  Ada  ');
+    fireEvent.press(page().getByText('Continue'));
+
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(page().getByText('Ada')).toBeTruthy();
+    expect(page().getByText('Standard')).toBeTruthy();
+    expect(page().queryByTestId('step-indicator')).toBeNull();
+    expect(page().queryByText('Corvane')).toBeNull();
+
+    fireEvent.press(page().getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1), { timeout: 10_000 });
+    expect(auth.signedIn[0]).toMatchObject({ displayName: 'Ada', privacyLevel: 'standard' });
+    expect(screen.getByText('Encryption Setup Failed')).toBeTruthy();
+    expect(screen.getByText('Secure messaging setup did not finish. You can retry it later in Settings.')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Toast).props).toMatchObject({ type: 'error', duration: 8000 });
+  }, 20_000);
+});
+
+describe('finishing when something fails', () => {
+  async function toComplete() {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    return within(visible());
+  }
+
+  it('a failed sign-in can be retried with "Enter Parley"', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    expect(await page.findByText('An error occurred while completing setup. Please try again or start over.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(page.getByText('Start Over')).toBeTruthy();
+    fireEvent.press(page.getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1), { timeout: 10_000 });
+  }, 20_000);
+
+  it('"Start Over" reports a failed wipe, and after a good one begins again', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    await page.findByText('Start Over', {}, { timeout: 10_000 });
+    fireEvent.press(page.getByText('Start Over'));
+    expect(alerts.at(-1)).toMatchObject({ title: 'Start Over', message: 'This will erase all data and restart the setup process. This cannot be undone.' });
+
+    auth.signOutFailures = 1;
+    press('Start Over', 'Start Over');
+    expect(await page.findByText('Could not erase the data on this device. Please try again.')).toBeTruthy();
+
+    fireEvent.press(page.getByText('Start Over'));
+    press('Start Over', 'Start Over');
+    await waitFor(() => expect(screen).toHavePathname('/account-setup'));
+    expect(auth.signOuts).toBe(2);
+    expect(within(visible()).getByText('Create New Account')).toBeTruthy();
+  }, 20_000);
+});
+
+describe('the reset on the logo', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('asks only after a 1000 ms press, and wipes only on "Reset"', async () => {
+    mount();
+    jest.useFakeTimers();
+    const logo = await screen.findByTestId('app-logo');
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS - 1));
+    fireEvent(logo, 'pressOut');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(alerts).toEqual([]);
+
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+    expect(alerts.at(-1)).toMatchObject({ title: 'Reset All State', message: 'This will wipe all data including keys, messages, and settings. This cannot be undone.' });
+    press('Reset All State', 'Cancel');
+    expect(auth.signOuts).toBe(0);
+
+    fireEvent(logo, 'pressOut');
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+    auth.signOutFailures = 1;
+    press('Reset All State', 'Reset');
+    await act(async () => undefined);
+    expect(alerts.at(-1)).toMatchObject({ title: 'Error', message: 'Failed to reset state.' });
+    fireEvent(logo, 'pressOut');
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+    press('Reset All State', 'Reset');
+    await act(async () => undefined);
+    expect(alerts.at(-1)).toMatchObject({ title: 'Reset Complete', message: 'All data has been cleared.' });
+  });
+});
+
+async function toSocialStep() {
+  mount();
+  fireEvent.press(await screen.findByTestId('create-account'));
+  fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
+  press('Confirm Backup', 'Yes, I saved it');
+  await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+  return within(visible());
+}
+
+describe('the Corvane step', () => {
+  const PHRASE = 'test test test test test test test test test test test junk';
+
+  it('counts pasted words and enables "Import" only for 12 or 24', async () => {
+    const page = await toSocialStep();
+    const field = page.getByLabelText('Corvane recovery phrase');
+    fireEvent.changeText(field, `${PHRASE} test`);
+    expect(page.getByText('13 words detected')).toBeTruthy();
+    expect(page.getByTestId('step-next')).toBeDisabled();
+    fireEvent.changeText(field, `  ${PHRASE.toUpperCase().replace(/ /g, '  \n')} `);
+    expect(page.getByText('12 words detected ✓')).toBeTruthy();
+    expect(page.getByTestId('step-next')).not.toBeDisabled();
+
+    await Clipboard.setStringAsync('   ');
+    fireEvent.press(page.getByText('Paste from clipboard'));
+    expect(await page.findByText('Clipboard is empty')).toBeTruthy();
+  });
+
+  it('fills the whole grid from a phrase pasted into one field, and shows a failed lookup', async () => {
+    const page = await toSocialStep();
+    fireEvent.press(page.getByText('Word by word'));
+    fireEvent.press(page.getByText('24'));
+    expect(page.getByText('0 of 24 words entered')).toBeTruthy();
+    fireEvent.changeText(page.getByLabelText('Word 5'), PHRASE);
+    expect(page.getByText('12 of 12 words entered')).toBeTruthy();
+    expect(page.getByLabelText('Word 12').props.value).toBe('junk');
+    expect(page.queryByLabelText('Word 13')).toBeNull();
+
+    // The network is down here: the hub lookup fails with its own message.
+    fireEvent.press(page.getByText('Import'));
+    expect(await page.findByText('Network request failed')).toBeTruthy();
+    expect(screen).toHavePathname('/farcaster-setup');
+    expect(page.getByLabelText('Word 1').props.value).toBe('test');
+  });
+});
+
+describe('the privacy screen', () => {
+  it('starts at the state\u2019s "Standard" although "Enhanced Privacy" carries the badge, and records the choice', async () => {
+    await toSocialStep();
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    const page = within(visible());
+    expect(page.getByText('Step 0 of 3:')).toBeTruthy();
+    expect(page.getByText('RECOMMENDED')).toBeTruthy();
+    expect(page.getByTestId('privacy-standard')).toBeChecked();
+    expect(page.getByTestId('privacy-enhanced')).not.toBeChecked();
+    expect(page.queryByText(/IP address|V network|anonymity/)).toBeNull();
+    fireEvent.press(page.getByText('Maximum Privacy'));
+    fireEvent.press(page.getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(within(visible()).getByText('Maximum Privacy')).toBeTruthy();
+  });
+});
+
+describe('the profile photo', () => {
+  let images: JimpImageBackend;
+  beforeEach(() => {
+    images = createJimpImageBackend();
+    configureImageBackend(images);
+  });
+  afterEach(() => configureImageBackend(null));
+
+  async function toProfile() {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    return within(visible());
+  }
+
+  it('a picked photo is cropped square in the picker and shrunk to an avatar', async () => {
+    const page = await toProfile();
+    const uri = await images.writePicture('me.png', 1024, 1024);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 1024, height: 1024, type: 'image' }] };
+    fireEvent.press(page.getByText('Choose Photo'));
+    const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 10_000 });
+    expect(avatar.props.source.uri).toMatch(/^data:image\/jpeg;base64,/);
+    expect(images.launches[0]).toEqual({
+      source: 'library',
+      options: { mediaTypes: ['images'], allowsEditing: true, aspect: [1, 1], quality: 0.8, base64: false, exif: false },
+    });
+    expect(images.encodes[0].resize).toEqual({ width: 512, height: 512 });
+    expect(page.getByText('Continue')).toBeTruthy();
+    expect(page.getByText('Skip for now')).toBeTruthy();
+  });
+
+  it('a refused camera changes nothing and says nothing', async () => {
+    const page = await toProfile();
+    images.permissions.camera = 'denied';
+    const alertsBefore = alerts.length;
+    fireEvent.press(page.getByText('Take Photo'));
+    await act(async () => undefined);
+    expect(images.launches).toEqual([]);
+    expect(page.queryByTestId('profile-avatar-image')).toBeNull();
+    expect(page.getByText('Skip')).toBeTruthy();
+    expect(alerts).toHaveLength(alertsBefore);
+  });
+});

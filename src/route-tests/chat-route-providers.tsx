@@ -1,0 +1,48 @@
+// What the direct chat route reads of the app's root, for route tests: the stored messages and
+// conversations (kept in memory), an offline realtime engine and the toast host.
+import React, { useState } from 'react';
+
+import { StorageProvider } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { makeOfflineCore } from '@/conversations/__fixtures__/ui';
+import { WebSocketProvider } from '@/realtime';
+
+export function memoryStorageAdapter(seed: { conversations?: Conversation[]; messages?: Message[] } = {}): StorageAdapter {
+  const conversations = new Map((seed.conversations ?? []).map((c) => [c.conversationId, c]));
+  const messages = [...(seed.messages ?? [])];
+  const page = (q: { spaceId: string; channelId: string }) => ({
+    messages: messages.filter((m) => m.spaceId === q.spaceId && m.channelId === q.channelId),
+    nextCursor: null,
+    prevCursor: null,
+  });
+  return {
+    init: async () => undefined,
+    getMessages: async (q: { spaceId: string; channelId: string }) => page(q),
+    getMessagesSync: (q: { spaceId: string; channelId: string }) => page(q),
+    getMessage: async (q: { messageId: string }) => messages.find((m) => m.messageId === q.messageId),
+    saveMessage: async (m: Message) => void messages.push(m),
+    deleteMessage: async (id: string) => {
+      const at = messages.findIndex((m) => m.messageId === id);
+      if (at !== -1) messages.splice(at, 1);
+    },
+    getConversations: async () => ({ conversations: [...conversations.values()], nextCursor: null }),
+    getConversation: async (id: string) => conversations.get(id),
+    saveConversation: async (c: Conversation) => void conversations.set(c.conversationId, c),
+    deleteConversation: async (id: string) => void conversations.delete(id),
+  } as unknown as StorageAdapter;
+}
+
+export function ChatRouteProviders({ children, adapter }: { children?: React.ReactNode; adapter?: StorageAdapter }) {
+  const [core] = useState(makeOfflineCore);
+  const [storage] = useState(() => adapter ?? memoryStorageAdapter());
+  return (
+    <StorageProvider adapter={storage} migrationPending={() => false}>
+      <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+        <ToastProvider>{children}</ToastProvider>
+      </WebSocketProvider>
+    </StorageProvider>
+  );
+}

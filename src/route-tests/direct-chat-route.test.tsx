@@ -1,0 +1,128 @@
+// The direct chat route over the real route file: which conversation it shows, going back, the
+// settings it writes and deleting a conversation.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { getSettingsState, resetSettingsForTests } from '@/conversations';
+import type { Message } from '@/core/messages';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { IdentityScopeProvider } from '@/identity/scope';
+import Dm from '@/routes/(tabs)/messages/dm/[id]';
+import { CustomThemeProvider } from '@/theme';
+
+import { ChatRouteProviders, memoryStorageAdapter } from './chat-route-providers';
+import { HandDrivenAuth } from './hand-driven-auth';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const PEER = 'QmPeer000000000000000000000000000000000000000';
+const CONV = `${PEER}/${PEER}`;
+
+let queryClient: QueryClient;
+afterEach(() => {
+  queryClient?.clear();
+  resetSettingsForTests();
+});
+
+const post = (id: string): Message =>
+  ({ messageId: id, spaceId: PEER, channelId: PEER, nonce: id, createdDate: 1000, reactions: [], content: { type: 'post', senderId: PEER, text: `text ${id}` } }) as unknown as Message;
+
+function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter()) {
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  function Root() {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <CustomThemeProvider forceTheme="dark">
+          <AuthProvider controller={auth as unknown as AuthController}>
+            <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+              <ChatRouteProviders adapter={adapter}>
+                <Slot />
+              </ChatRouteProviders>
+            </IdentityScopeProvider>
+          </AuthProvider>
+        </CustomThemeProvider>
+      </QueryClientProvider>
+    );
+  }
+  renderRouter({ _layout: Root, '(tabs)/messages/index': () => <Text>inbox</Text>, '(tabs)/messages/dm/[id]': Dm }, { initialUrl });
+  return adapter;
+}
+
+describe('the direct chat route', () => {
+  it('decodes the id once and shows the stored conversation with its messages', async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [post('p1')],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+    expect(await screen.findByText('text p1')).toBeTruthy();
+    expect(screen.getByTestId('dm-chat-header')).toBeTruthy();
+    expect(screen.getByLabelText('Conversation settings')).toBeTruthy();
+  });
+
+  it('opens a conversation with an address that has no stored record yet, and keeps the spinner for a malformed id', async () => {
+    open(`/messages/dm/${encodeURIComponent(CONV)}`);
+    expect(await screen.findByTestId('dm-chat-area')).toBeTruthy();
+    screen.unmount();
+    open(`/messages/dm/${encodeURIComponent(`${PEER}/QmSomeoneElse`)}`);
+    expect(await screen.findByTestId('dm-chat-loading')).toBeTruthy();
+  });
+
+  it('goes back to the inbox when it was opened without history', async () => {
+    open(`/messages/dm/${encodeURIComponent(CONV)}`);
+    fireEvent.press(await screen.findByLabelText('Back to messages'));
+    expect(await screen.findByText('inbox')).toBeTruthy();
+    expect(screen).toHavePathname('/messages');
+  });
+
+  it('keeps the spinner for a Farcaster id that is not listed and has no usable fid', async () => {
+    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=x`);
+    expect(await screen.findByTestId('dm-chat-loading')).toBeTruthy();
+    expect(screen.getByText('Chat')).toBeTruthy();
+  });
+
+  it('builds a Farcaster conversation from the route when it has a fid', async () => {
+    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=42&fcUsername=pat&fcDisplayName=`);
+    expect(await screen.findByText('@pat')).toBeTruthy();
+    expect(screen.getByTestId('farcaster-dm-view')).toBeTruthy();
+    expect(screen.queryByLabelText('Conversation settings')).toBeNull();
+  });
+
+  it('turning delivery receipts off also stores read receipts off', async () => {
+    open(`/messages/dm/${encodeURIComponent(CONV)}`);
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    const delivery = await screen.findByTestId('switch-Delivery receipts');
+    await act(async () => fireEvent(delivery, 'valueChange', true));
+    expect(getSettingsState().settings[CONV]).toMatchObject({ deliveryReceipts: true });
+    await act(async () => fireEvent(screen.getByTestId('switch-Delivery receipts'), 'valueChange', false));
+    expect(getSettingsState().settings[CONV]).toMatchObject({ deliveryReceipts: false, readReceipts: false });
+  });
+
+  it('deletes the conversation and its messages after the confirmation, then goes back', async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [post('p1'), post('p2')],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await waitFor(() => expect(screen).toHavePathname('/messages'), { timeout: 5000 });
+    expect(await adapter.getConversation(CONV)).toBeUndefined();
+    expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 50 })).messages).toEqual([]);
+  });
+});
