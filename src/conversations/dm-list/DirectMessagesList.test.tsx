@@ -96,8 +96,8 @@ it('a long press on a Parley row offers favourite and mute; on a Farcaster row n
   fireEvent(screen.getByTestId('dm-item-farcaster:9'), 'longPress');
   expect(alert).not.toHaveBeenCalled();
   fireEvent(screen.getByTestId(`dm-item-${ALICE}/${ALICE}`), 'longPress');
-  const [title, message, buttons] = alert.mock.calls[0] as [string, undefined, { text: string; style?: string; onPress?: () => void }[]];
-  expect([title, message]).toEqual(['Alice', undefined]);
+  const [title, message, buttons] = alert.mock.calls[0] as [string, string, { text: string; style?: string; onPress?: () => void }[]];
+  expect([title, message]).toEqual(['Alice', '']);
   expect(buttons.map((b) => b.text)).toEqual(['Remove from Favorites', 'Mute', 'Cancel']);
   expect(buttons[2].style).toBe('cancel');
   buttons[0].onPress?.();

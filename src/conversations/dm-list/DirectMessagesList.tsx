@@ -3,11 +3,12 @@
 // toggles; the list keeps only its filter.
 import { FlashList } from '@shopify/flash-list';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, Text, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { MAX_VNS_LOOKUPS, useNameResolver, useResolvedName, vnsLookupAddresses } from '@/identity';
 import { coerceMessagePreview, formatRowTime, previewKindIcon } from '@/messaging/presentation';
+import { showAlert, type AlertButton } from '@/platform/alert';
 import { font, space, withAlpha, type Theme } from '@/theme';
 
 import { ConversationAvatar } from '../components/ConversationAvatar';
@@ -69,13 +70,13 @@ export const DMConversationItem = memo(function DMConversationItem({
 
   const openMenu = () => {
     if (farcaster) return;
-    const buttons: { text: string; style?: 'cancel'; onPress?: () => void }[] = [];
+    const buttons: AlertButton[] = [];
     if (onToggleFavorite) {
       buttons.push({ text: favorite ? 'Remove from Favorites' : 'Add to Favorites', onPress: () => onToggleFavorite(conversation.conversationId) });
     }
     if (onToggleMute) buttons.push({ text: muted ? 'Unmute' : 'Mute', onPress: () => onToggleMute(conversation.conversationId) });
     buttons.push({ text: 'Cancel', style: 'cancel' });
-    Alert.alert(name, undefined, buttons);
+    showAlert(name, '', buttons);
   };
 
   return (
