@@ -40,6 +40,7 @@ const noStorage: ConversationStorage = {
   getConversations: async () => ({ conversations: [], nextCursor: null }),
   getConversation: async () => undefined,
   saveConversation: async () => {},
+  deleteConversation: async () => {},
 };
 
 const session = (token: string | null = TOKEN): ConversationsSession => ({

@@ -27,6 +27,7 @@ function memoryStorage(list: Conversation[]): ConversationStorage & { records: M
     getConversations: async () => ({ conversations: [...records.values()], nextCursor: null }),
     getConversation: async (id) => records.get(id),
     saveConversation: async (c) => void records.set(c.conversationId, c),
+    deleteConversation: async (id) => void records.delete(id),
   };
 }
 

@@ -34,6 +34,7 @@ function storageOf(list: Conversation[]): ConversationStorage & { reads: string[
       return list.find((c) => c.conversationId === id);
     },
     saveConversation: async () => {},
+    deleteConversation: async () => {},
   };
 }
 

@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import { DC_CACHE_STORE_ID } from '@/conversations/direct-casts';
+import { CONVERSATION_STORE_IDS } from '@/conversations/local-stores';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
@@ -273,6 +274,7 @@ describe('sign-out', () => {
     mmkvStorage.setItem('spaces:one', 'x');
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).set('k', 'v');
     createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).set('fc-dm-messages:c1', '["a private text"]');
+    for (const id of CONVERSATION_STORE_IDS) createKVStore({ id }).set('favorites:QmMe', '["QmPeer/QmPeer"]');
     return { auth, queryClient };
   }
 
@@ -282,6 +284,7 @@ describe('sign-out', () => {
     expect(mmkvStorage.getItem('spaces:one')).toBeNull();
     for (const id of NOTIFICATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
     expect(createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).getAllKeys()).toEqual([]);
+    for (const id of CONVERSATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
     expect(queryClient.getQueryData(['spaces'])).toBeUndefined();
     expect(api.state.pushRegistrations.size).toBe(0);
   }

@@ -3,6 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { clearDirectCastCache } from '@/conversations/direct-casts';
+import { clearConversationStores } from '@/conversations/local-stores';
 import { logger } from '@/core/utils/logger';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { createKVStore } from '@/platform/kv-store';
@@ -26,7 +27,10 @@ export interface AccountWipeSteps {
   clearSecureStorage(): Promise<void>;
   clearStores(): Promise<void>;
   clearNotificationStores(): void;
-  /** Feature stores outside the store wipe: the sealed copy of direct casts holds their texts. */
+  /**
+   * Feature stores outside the store wipe: the sealed copy of direct casts holds their texts;
+   * the conversation settings markers, favourites and legacy mutes are keyed by the address.
+   */
   clearFeatureStores(): void;
   removeAuthRecord(): void;
 }
@@ -48,7 +52,10 @@ export const defaultWipeSteps: AccountWipeSteps = {
   clearNotificationStores: () => {
     for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
   },
-  clearFeatureStores: clearDirectCastCache,
+  clearFeatureStores: () => {
+    clearDirectCastCache();
+    clearConversationStores();
+  },
   // The store wipe clears these too; removed on their own so that a store wipe that failed
   // part-way never leaves "authenticated" behind for the next start.
   removeAuthRecord: () => {

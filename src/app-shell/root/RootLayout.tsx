@@ -24,6 +24,7 @@ import {
 
 import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
 import { AuthProvider, useAuth } from '../auth/AuthProvider';
+import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
 import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
@@ -90,7 +91,9 @@ export function RootLayout() {
                     <WebSocketProvider>
                       <ToastProvider>
                         <RootIdentityScope>
-                          <AuthRouter />
+                          <AppConversationsSession>
+                            <AuthRouter />
+                          </AppConversationsSession>
                         </RootIdentityScope>
                       </ToastProvider>
                     </WebSocketProvider>

@@ -60,8 +60,3 @@ export function useStorageAdapter(): StorageAdapter {
   if (!adapter) throw new Error('useStorageAdapter must be used within a StorageProvider');
   return adapter;
 }
-
-/** The nearest provider's adapter, or null outside one (tests that mount a screen bare). */
-export function useOptionalStorageAdapter(): StorageAdapter | null {
-  return useContext(StorageContext);
-}

@@ -47,6 +47,7 @@ const session = (fid: number): ConversationsSession => ({
     getConversations: async () => ({ conversations: [], nextCursor: null }),
     getConversation: async () => undefined,
     saveConversation: async () => {},
+    deleteConversation: async () => {},
   },
 });
 

@@ -31,6 +31,7 @@ function wrapper(fid: number, conversations: Conversation[] = []) {
       getConversations: async () => ({ conversations, nextCursor: null }),
       getConversation: async () => undefined,
       saveConversation: async () => {},
+      deleteConversation: async () => {},
     },
   };
   return function Wrapper({ children }: { children: ReactNode }) {

@@ -297,6 +297,24 @@ describe('after a send', () => {
     expect(await adapter.getConversation('QmNew/QmNew')).toBeUndefined();
   });
 
+  it('reloads the conversation list only once the row holds the new preview', async () => {
+    const row: Conversation = { conversationId: `${BOB()}/${BOB()}`, type: 'direct', timestamp: 1, address: BOB() };
+    await adapter.saveConversation(row);
+    const seen: unknown[] = [];
+    const spy = jest.spyOn(cache, 'invalidateQueries').mockImplementation(async (filters) => {
+      if (JSON.stringify(filters?.queryKey) === JSON.stringify(['conversations', 'direct'])) {
+        seen.push((await adapter.getConversation(row.conversationId))?.lastMessagePreview);
+      }
+    });
+    try {
+      await makeSender().send(input({ text: 'fresh' }));
+      await waitUntil(() => seen.length > 0, 'list reloaded');
+      expect(seen).toEqual(['fresh']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('sends as "unknown" with nobody signed in, and reveals nothing', async () => {
     user = null;
     const message = await makeSender().send(input({ recipientInfo: bob.devices[0].info }));

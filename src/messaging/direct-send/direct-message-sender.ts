@@ -257,9 +257,10 @@ export class DirectMessageSender {
         } catch {
           // The message shows from the cache; the store catches up on the next write.
         }
+        // Only now: a list read before the record is written would keep the old preview.
+        void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
       })();
     });
-    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
     if (user?.address) {
       const realtime = this.deps.realtime();
       void this.deps

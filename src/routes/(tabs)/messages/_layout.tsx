@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { MessagesLayout } from '@/conversations/screens';
 
-export default function MessagesLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default MessagesLayout;

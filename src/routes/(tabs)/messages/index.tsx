@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { MessagesInbox } from '@/conversations/screens';
 
-export default notBuiltScreen('Messages');
+export default MessagesInbox;

@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { ProfileLayout } from '@/conversations/screens';
 
-export default function ProfileLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default ProfileLayout;

@@ -1,0 +1,29 @@
+// Hands the conversation hooks the signed-in user, the Farcaster token and the app's storage
+// adapter, so the inbox, the chat screens and the notifications read the same records.
+import { useMemo, type ReactNode } from 'react';
+
+import { ConversationsSessionProvider, type ConversationsSession } from '@/conversations';
+
+import { useAuth } from '../auth/AuthProvider';
+import { useStorageAdapter } from '../storage/StorageProvider';
+
+export function AppConversationsSession({ children }: { children?: ReactNode }) {
+  const storage = useStorageAdapter();
+  const { user, farcasterAuthToken } = useAuth();
+  const value = useMemo<ConversationsSession>(
+    () => ({
+      user: user
+        ? {
+            address: user.address,
+            displayName: user.displayName || user.username,
+            profileImage: user.profileImage,
+            farcaster: user.farcaster ? { fid: user.farcaster.fid, username: user.farcaster.username, pfpUrl: user.farcaster.pfpUrl } : undefined,
+          }
+        : null,
+      farcasterAuthToken,
+      storage,
+    }),
+    [user, farcasterAuthToken, storage],
+  );
+  return <ConversationsSessionProvider value={value}>{children}</ConversationsSessionProvider>;
+}

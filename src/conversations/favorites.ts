@@ -1,0 +1,68 @@
+// Favourite direct conversations of the signed-in user, kept on this device only as a JSON list
+// of conversation ids per address. Each user of the hook holds its own copy, read again whenever
+// the signed-in address changes.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import { useConversationsSession } from './session';
+
+export const FAVORITES_STORE_ID = 'dm-favorites';
+export const favoritesKey = (address: string) => `favorites:${address}`;
+
+let appStore: KVStore | null = null;
+let storeOverride: KVStore | null = null;
+const favoritesStore = (): KVStore => storeOverride ?? (appStore ??= createKVStore({ id: FAVORITES_STORE_ID }));
+
+export function setFavoritesStoreForTests(store: KVStore | null): void {
+  storeOverride = store;
+}
+
+export function readFavorites(address: string | null | undefined, store: KVStore = favoritesStore()): ReadonlySet<string> {
+  if (!address) return new Set();
+  const text = store.getString(favoritesKey(address));
+  if (!text) return new Set();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return new Set(Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function writeFavorites(address: string, favorites: ReadonlySet<string>, store: KVStore = favoritesStore()): void {
+  store.set(favoritesKey(address), JSON.stringify([...favorites]));
+}
+
+export interface DMFavorites {
+  favorites: ReadonlySet<string>;
+  toggleFavorite(conversationId: string): void;
+  isFavorite(conversationId: string): boolean;
+}
+
+export function useDMFavorites(): DMFavorites {
+  const address = useConversationsSession().user?.address ?? null;
+  const [state, setState] = useState(() => ({ address, favorites: readFavorites(address) }));
+  // A new address reads its set while drawing, so no draw shows the previous user's favourites.
+  if (state.address !== address) setState({ address, favorites: readFavorites(address) });
+  const latest = useRef(state.favorites);
+  useEffect(() => {
+    latest.current = state.favorites;
+  }, [state.favorites]);
+
+  const toggleFavorite = useCallback(
+    (conversationId: string) => {
+      if (!address) return;
+      const next = new Set(latest.current);
+      if (next.has(conversationId)) next.delete(conversationId);
+      else next.add(conversationId);
+      writeFavorites(address, next);
+      latest.current = next;
+      setState({ address, favorites: next });
+    },
+    [address],
+  );
+  const favorites = state.address === address ? state.favorites : readFavorites(address);
+  const isFavorite = useCallback((id: string) => favorites.has(id), [favorites]);
+  return { favorites, toggleFavorite, isFavorite };
+}

@@ -1,0 +1,268 @@
+// The inbox as a person uses it, over the real storage adapter, the real settings sheet and the
+// screen router: rows, search, opening, the long press, mute, delete and a new conversation.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Slot, useLocalSearchParams } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import React from 'react';
+import { RefreshControl, Text } from 'react-native';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import type { Conversation } from '@/core/conversations/types';
+import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
+import * as haptics from '@/platform/haptics';
+import { deriveAddress } from '@/services/crypto/identity';
+import { MMKVAdapter } from '@/storage/adapter';
+import { storage as cache } from '@/storage/mmkv';
+
+import { setMuteDepsForTests } from '../mute';
+import { ConversationsSessionProvider, type ConversationStorage } from '../session';
+import { LONG_PRESS_MS } from './InboxRow';
+import { MessagesInbox } from './MessagesInbox';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 68 })),
+  };
+});
+
+const ME = deriveAddress(new Uint8Array(57).fill(9));
+const ALICE = deriveAddress(new Uint8Array(57).fill(1));
+const BOB = deriveAddress(new Uint8Array(57).fill(2));
+const NOW = Date.now();
+
+let client: QueryClient;
+let adapter: MMKVAdapter;
+let storage: ConversationStorage;
+let muted: string[];
+const requested: string[] = [];
+
+const scope: IdentityScope = {
+  sources: {
+    rostersBySpace: {},
+    profileGlobalNames: { [ALICE]: 'Alice' },
+    verifiedVnsNames: { [BOB]: 'bob' },
+    locallyKnownNames: EMPTY_LOCAL_NAMES,
+    selfAddress: ME,
+  },
+  request: (address) => void requested.push(address),
+};
+
+const record = (address: string, fields: Partial<Conversation> = {}): Conversation => ({
+  conversationId: `${address}/${address}`,
+  type: 'direct',
+  timestamp: NOW - 60_000,
+  address,
+  displayName: 'stored name, never shown',
+  icon: '',
+  ...fields,
+});
+
+function Root() {
+  return (
+    <QueryClientProvider client={client}>
+      <Providers>
+        <ToastProvider>
+          <IdentityScopeContext.Provider value={scope}>
+            <ConversationsSessionProvider value={{ user: { address: ME }, farcasterAuthToken: null, storage }}>
+              <Slot />
+            </ConversationsSessionProvider>
+          </IdentityScopeContext.Provider>
+        </ToastProvider>
+      </Providers>
+    </QueryClientProvider>
+  );
+}
+
+function ChatStandIn() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text testID="chat-stand-in">{`chat ${id}`}</Text>;
+}
+
+async function openInbox(records: Conversation[]) {
+  for (const r of records) await adapter.saveConversation(r);
+  renderRouter({ _layout: Root, '(tabs)/messages/index': MessagesInbox, '(tabs)/messages/dm/[id]': ChatStandIn }, { initialUrl: '/messages' });
+  await settle();
+}
+
+const settle = async () => {
+  // The router's test renderer runs on Jest's fake timers.
+  for (let pass = 0; pass < 4; pass++) {
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+  }
+};
+const rowOf = (address: string) => screen.getByTestId(`inbox-row-${address}/${address}`);
+const rowTitles = () => screen.queryAllByTestId(/^inbox-row-/).map((row) => row.props.accessibilityLabel);
+
+beforeEach(() => {
+  cache.clearAll();
+  adapter = new MMKVAdapter();
+  storage = adapter;
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  muted = [];
+  setMuteDepsForTests({
+    readConfigList: () => [...muted],
+    writeConfigList: async (_address, ids) => void (muted = [...ids]),
+    legacyStore: () => ({ getString: () => undefined, delete: () => {} }) as never,
+  });
+  requested.length = 0;
+});
+afterEach(() => {
+  jest.useRealTimers();
+  client.clear();
+  setMuteDepsForTests(null);
+  jest.restoreAllMocks();
+});
+
+describe('the rows', () => {
+  it('titles rows by the resolver, newest first, with the preview, and asks names of the listed peers', async () => {
+    await openInbox([
+      record(ALICE, { timestamp: NOW - 120_000, lastMessagePreview: { kind: 'text', text: 'see you at 6' } }),
+      record(BOB, { timestamp: NOW - 60_000, lastMessagePreview: { kind: 'image', text: '' } }),
+    ]);
+    expect(rowTitles()).toEqual(['bob.v', 'Alice']);
+    expect(within(rowOf(ALICE)).getByText('see you at 6')).toBeTruthy();
+    expect(screen.queryByText('stored name, never shown')).toBeNull();
+    expect(requested).toEqual(expect.arrayContaining([ALICE, BOB]));
+  });
+
+  it('a conversation without a preview shows "No messages yet" and no time', async () => {
+    await openInbox([record(ALICE)]);
+    const row = within(rowOf(ALICE));
+    expect(row.getByText('No messages yet')).toBeTruthy();
+    expect(row.queryByText(/\d/)).toBeNull();
+  });
+
+  it('searches the titles; the empty state tells to try another search', async () => {
+    await openInbox([record(ALICE), record(BOB)]);
+    fireEvent.changeText(screen.getByTestId('inbox-search'), 'ali');
+    await settle();
+    expect(rowTitles()).toEqual(['Alice']);
+    fireEvent.changeText(screen.getByTestId('inbox-search'), 'zzz');
+    await settle();
+    expect(screen.getByText('No conversations')).toBeTruthy();
+    expect(screen.getByText('Try a different search')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await settle();
+    expect(rowTitles()).toHaveLength(2);
+  });
+
+  it('with nothing stored, invites to start a conversation', async () => {
+    await openInbox([]);
+    expect(screen.getByText('No conversations')).toBeTruthy();
+    expect(screen.getByText('Start a conversation to see it here')).toBeTruthy();
+  });
+
+  it('a pull reloads the list from storage, and the spinner ends', async () => {
+    await openInbox([record(ALICE)]);
+    await adapter.saveConversation(record(BOB, { timestamp: NOW }));
+    const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => {
+      refresh().props.onRefresh();
+    });
+    await settle();
+    // The recycling list may append the new row's view: its order on screen is its layout's.
+    expect(rowTitles().sort()).toEqual(['Alice', 'bob.v']);
+    expect(refresh().props.refreshing).toBe(false);
+  });
+
+  it('a tap, even one held just under 350 ms, opens the conversation by its encoded id', async () => {
+    const light = jest.spyOn(haptics, 'performHaptic');
+    await openInbox([record(ALICE)]);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).longPress(rowOf(ALICE), { duration: LONG_PRESS_MS - 30 });
+    // The id arrives whole as the one parameter: its "/" travelled encoded.
+    expect(await screen.findByText(`chat ${ALICE}/${ALICE}`)).toBeTruthy();
+    expect(light).toHaveBeenCalledWith({ kind: 'impact', style: 'light' });
+    expect(light).not.toHaveBeenCalledWith({ kind: 'impact', style: 'medium' });
+  });
+});
+
+describe('the long press', () => {
+  const longPress = (address: string) => fireEvent(rowOf(address), 'longPress');
+
+  it('waits 350 ms, then opens the settings sheet with the recipient header and only mute, fix and delete', async () => {
+    const haptic = jest.spyOn(haptics, 'performHaptic');
+    await openInbox([record(ALICE)]);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).longPress(rowOf(ALICE), { duration: LONG_PRESS_MS });
+    expect(haptic).toHaveBeenCalledWith({ kind: 'impact', style: 'medium' });
+    const sheet = within(await screen.findByTestId('dm-settings-sheet'));
+    expect(sheet.getByText('Alice')).toBeTruthy();
+    expect(sheet.getByText('Conversation Settings')).toBeTruthy();
+    for (const label of ['Mute Conversation', 'Fix Encryption', 'Delete Conversation']) expect(sheet.getByText(label)).toBeTruthy();
+    for (const label of ['Always sign messages', 'Delivery receipts', 'Save Edit History']) expect(sheet.queryByText(label)).toBeNull();
+  });
+
+  it('mutes from the sheet; the row shows its mark at once and the config list follows', async () => {
+    await openInbox([record(ALICE)]);
+    longPress(ALICE);
+    fireEvent(await screen.findByTestId('switch-Mute Conversation'), 'valueChange', true);
+    await settle();
+    expect(within(rowOf(ALICE)).getByTestId('muted-mark')).toBeTruthy();
+    expect(muted).toEqual([`${ALICE}/${ALICE}`]);
+  });
+
+  it('deletes after the confirmation: the record goes, the list reloads, the sheet closes', async () => {
+    await openInbox([record(ALICE), record(BOB)]);
+    longPress(ALICE);
+    fireEvent.press(await screen.findByText('Delete Conversation'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+    await settle();
+    expect(rowTitles()).toEqual(['bob.v']);
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
+  });
+
+  it('a failed delete keeps the sheet open, shows the failure and leaves the row', async () => {
+    storage = { ...bound(adapter), deleteConversation: async () => Promise.reject(new Error('database is locked')) };
+    await openInbox([record(ALICE)]);
+    longPress(ALICE);
+    fireEvent.press(await screen.findByText('Delete Conversation'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
+    expect(screen.getByText('database is locked')).toBeTruthy();
+    expect(screen.getByTestId('dm-settings-sheet')).toBeTruthy();
+    expect(rowTitles()).toEqual(['Alice']);
+  });
+
+  it('on a Farcaster row does nothing, without a haptic', async () => {
+    const haptic = jest.spyOn(haptics, 'performHaptic');
+    const farcasterRow = { conversationId: 'farcaster:123', type: 'direct', timestamp: NOW, address: 'fid:5', displayName: 'dwr', icon: '', source: 'farcaster' as const, lastMessagePreview: 'gm' };
+    client.setQueryData(['farcaster-dc-conversations'], { pages: [{ conversations: [farcasterRow], requestsCount: 0 }], pageParams: [null] });
+    await openInbox([]);
+    fireEvent(screen.getByTestId('inbox-row-farcaster:123'), 'longPress');
+    await settle();
+    expect(screen.queryByTestId('dm-settings-sheet')).toBeNull();
+    expect(haptic).not.toHaveBeenCalled();
+    expect(within(screen.getByTestId('inbox-row-farcaster:123')).getByTestId('farcaster-mark')).toBeTruthy();
+  });
+});
+
+describe('a new conversation', () => {
+  it('opens the sheet from the header and goes to the conversation it starts', async () => {
+    await openInbox([]);
+    fireEvent.press(screen.getByLabelText('New conversation'));
+    fireEvent.changeText(await screen.findByTestId('recipient-input'), ALICE);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('start-chat'));
+    });
+    // The id arrives whole as the one parameter: its "/" travelled encoded.
+    expect(await screen.findByText(`chat ${ALICE}/${ALICE}`)).toBeTruthy();
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toMatchObject({ address: ALICE, displayName: '' });
+  });
+});
+
+function bound(a: MMKVAdapter): ConversationStorage {
+  return {
+    getConversations: a.getConversations.bind(a),
+    getConversation: a.getConversation.bind(a),
+    saveConversation: a.saveConversation.bind(a),
+    deleteConversation: a.deleteConversation.bind(a),
+  };
+}

@@ -1,0 +1,224 @@
+// The root screen of the Messages tab: every direct conversation, Parley and Farcaster, newest
+// first, with search on titles, a long-press settings sheet for Parley rows (mute, delete) and
+// the new-conversation sheet. Deleting removes the record from this device only.
+import { FlashList } from '@shopify/flash-list';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter, type Href } from 'expo-router';
+import React, { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FloatingTabScreen, haptics, IconSymbol, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
+import { queryKeys } from '@/core/queries/query-keys';
+import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
+import { useTheme } from '@/theme';
+
+import { useDMMute } from '../mute';
+import { useConversationsSession } from '../session';
+import { useDMConversationSettingsLoader } from '../settings';
+import { useUnifiedConversations } from '../unified-list';
+import { buildInboxItems, conversationRoute, settingsAddressOf, type InboxItem } from './inbox-items';
+import { makeInboxStyles } from './inbox-styles';
+import { InboxRow } from './InboxRow';
+import { loadInboxSettingsSheet, loadNewConversationModal } from './sheet-loaders';
+
+export const DRAW_DISTANCE = 1200;
+export const DELETE_FAILED_TITLE = 'Could not delete conversation';
+
+const NewConversationModal = React.lazy(loadNewConversationModal);
+const SettingsSheet = React.lazy(loadInboxSettingsSheet);
+
+export function MessagesInbox() {
+  const { theme, isDark } = useTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+  const { storage } = useConversationsSession();
+  const { conversations, isLoading, refetch, fetchNextPage, hasNextPage } = useUnifiedConversations();
+  const { isMuted, toggleMute } = useDMMute();
+  const resolver = useNameResolver();
+  useDMConversationSettingsLoader();
+
+  const [search, setSearch] = useState('');
+  const [composing, setComposing] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [settingsTarget, setSettingsTarget] = useState<InboxItem | null>(null);
+  const deleting = useRef<string | null>(null);
+
+  useEffect(() => {
+    void loadNewConversationModal();
+  }, []);
+
+  const { requestNames } = resolver;
+  useEffect(() => {
+    const addresses = vnsLookupAddresses(conversations, MAX_VNS_LOOKUPS);
+    if (addresses.length > 0) requestNames(addresses);
+  }, [conversations, requestNames]);
+
+  const items = useMemo(
+    () =>
+      buildInboxItems(conversations, {
+        search,
+        isMuted,
+        nameOf: (address) => formatResolvedName(resolver.resolve(address, { global: true })),
+      }),
+    [conversations, search, isMuted, resolver],
+  );
+  const styles = useMemo(() => makeInboxStyles(theme), [theme]);
+  const listBottomPadding = useFloatingTabBarPadding();
+
+  const open = useCallback(
+    (item: InboxItem) => {
+      haptics.light();
+      router.push(conversationRoute(item.id) as Href);
+    },
+    [router],
+  );
+
+  const openSettings = useCallback((item: InboxItem) => {
+    if (item.isFarcaster) return;
+    haptics.medium();
+    setSettingsTarget(item);
+  }, []);
+
+  const closeSettings = useCallback(() => {
+    // A delete in flight decides itself whether the sheet goes: it stays when the delete fails.
+    if (deleting.current !== null) return;
+    setSettingsTarget(null);
+  }, []);
+
+  const deleteTarget = useCallback(
+    async (item: InboxItem) => {
+      deleting.current = item.id;
+      try {
+        await storage.deleteConversation(item.id);
+        deleting.current = null;
+        setSettingsTarget(null);
+        await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
+      } catch (error) {
+        deleting.current = null;
+        setSettingsTarget(item);
+        showToast({ type: 'error', title: DELETE_FAILED_TITLE, message: error instanceof Error ? error.message : String(error) });
+      }
+    },
+    [storage, queryClient, showToast],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refetch();
+    } catch {
+      // A failed refresh only ends the spinner.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refetch]);
+
+  const endReached = useCallback(() => {
+    if (hasNextPage) void fetchNextPage();
+  }, [hasNextPage, fetchNextPage]);
+
+  const startComposing = () => {
+    haptics.selection();
+    setComposing(true);
+  };
+
+  const created = useCallback(
+    (conversationId: string) => {
+      setComposing(false);
+      router.push(conversationRoute(conversationId) as Href);
+    },
+    [router],
+  );
+
+  let body: React.ReactNode;
+  if (isLoading && items.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={theme.colors.textSubtle} testID="inbox-loading" />
+      </View>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <View style={styles.centre} testID="inbox-empty">
+        <IconSymbol name="message" size={48} color={theme.colors.textMuted} />
+        <Text style={styles.emptyTitle}>No conversations</Text>
+        <Text style={styles.emptySubtitle}>{search !== '' ? 'Try a different search' : 'Start a conversation to see it here'}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlashList
+        data={items}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => <InboxRow item={item} styles={styles} theme={theme} onOpen={open} onLongPress={openSettings} />}
+        drawDistance={DRAW_DISTANCE}
+        onEndReached={endReached}
+        onEndReachedThreshold={0.5}
+        contentContainerStyle={{ paddingBottom: listBottomPadding }}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={theme.colors.textSubtle} />}
+        testID="inbox-list"
+      />
+    );
+  }
+
+  return (
+    <FloatingTabScreen surfaceColor={theme.colors.surface1} isDark={isDark} style={{ paddingTop: insets.top }}>
+      <View style={styles.screen} testID="messages-inbox">
+        <View style={styles.header}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Messages
+          </Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="New conversation"
+            hitSlop={{ top: 8, bottom: 8, left: 8, right: 8 }}
+            onPress={startComposing}
+          >
+            <IconSymbol name="person.badge.plus" size={22} color={theme.colors.textMain} />
+          </TouchableOpacity>
+        </View>
+        <View style={styles.search}>
+          <IconSymbol name="magnifyingglass" size={16} color={theme.colors.textMuted} />
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search"
+            placeholderTextColor={theme.colors.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.searchInput}
+            testID="inbox-search"
+          />
+          {search !== '' ? (
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={8} onPress={() => setSearch('')}>
+              <IconSymbol name="xmark.circle.fill" size={16} color={theme.colors.textMuted} />
+            </TouchableOpacity>
+          ) : null}
+        </View>
+        {body}
+        <Suspense fallback={null}>
+          {composing ? <NewConversationModal visible onClose={() => setComposing(false)} onConversationCreated={created} /> : null}
+          {settingsTarget ? (
+            <SettingsSheet
+              visible
+              onClose={closeSettings}
+              conversationId={settingsTarget.id}
+              address={settingsAddressOf(settingsTarget)}
+              theme={theme}
+              showRecipientHeader
+              avatarUri={settingsTarget.icon}
+              isMuted={isMuted(settingsTarget.id)}
+              onToggleMute={() => toggleMute(settingsTarget.id)}
+              onDeleteConversation={() => void deleteTarget(settingsTarget)}
+            />
+          ) : null}
+        </Suspense>
+      </View>
+    </FloatingTabScreen>
+  );
+}
+
+export default MessagesInbox;

@@ -1,0 +1,258 @@
+// The new-conversation sheet as a person uses it: names looked up in the name-service double over
+// real HTTP, records stored by the real storage adapter.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import type { Conversation } from '@/core/conversations/types';
+import { queryKeys } from '@/core/queries/query-keys';
+import { BASE58_ALPHABET } from '@/core/utils/base58';
+import { resetVNSClientForTests } from '@/identity';
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+import { deriveAddress } from '@/services/crypto/identity';
+import { MMKVAdapter } from '@/storage/adapter';
+import { storage as cache } from '@/storage/mmkv';
+
+import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { ConversationsSessionProvider, type ConversationStorage } from '../session';
+import { NewConversationModal } from './NewConversationModal';
+
+const ME = deriveAddress(new Uint8Array(57).fill(9));
+const realFetch = global.fetch;
+
+let names: NameServiceDouble;
+let client: QueryClient;
+let adapter: MMKVAdapter;
+
+const alice = makeOwner();
+const ALICE = deriveAddress(alice.identity.publicKey);
+const keyOf = (owner = alice) => Buffer.from(owner.identity.publicKey, 'hex').toString('base64');
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  names = await startNameServiceDouble();
+  resetVNSClientForTests(names.url);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  resetVNSClientForTests();
+  await names.stop();
+});
+beforeEach(() => {
+  cache.clearAll();
+  adapter = new MMKVAdapter();
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  names.state.names.clear();
+  names.requests.length = 0;
+  names.state.putName({ name: 'alice', ownership: alice.ownership, resolve_key: keyOf() });
+});
+afterEach(() => client.clear());
+
+function mount(options: { storage?: ConversationStorage; known?: Conversation[] } = {}) {
+  const onClose = jest.fn();
+  const onConversationCreated = jest.fn();
+  if (options.known) client.setQueryData(queryKeys.conversations.all('direct'), { pages: [{ conversations: options.known, nextCursor: null }], pageParams: [null] });
+  render(
+    <QueryClientProvider client={client}>
+      <Providers>
+        <ToastProvider>
+          <ConversationsSessionProvider value={{ user: { address: ME }, farcasterAuthToken: null, storage: options.storage ?? adapter }}>
+            <NewConversationModal visible onClose={onClose} onConversationCreated={onConversationCreated} />
+          </ConversationsSessionProvider>
+        </ToastProvider>
+      </Providers>
+    </QueryClientProvider>,
+  );
+  return { onClose, onConversationCreated };
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('recipient-input'), text);
+const startDisabled = () => screen.getByTestId('start-chat').props.accessibilityState?.disabled;
+const pressStart = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('start-chat'));
+  });
+};
+const INVALID = 'Enter a valid address (Qm...) or username (@...)';
+
+describe('the recipient and its lookup', () => {
+  it.each([['@alice'], ['  @alice  '], ['alice']])('%j looks alice up and shows where the name leads', async (text) => {
+    mount();
+    type(text);
+    expect(screen.getByText('Looking up @alice...')).toBeTruthy();
+    expect(await screen.findByText(`@alice → ${ALICE.slice(0, 8)}...${ALICE.slice(-6)}`)).toBeTruthy();
+    expect(startDisabled()).toBe(false);
+  });
+
+  it.each([['alice.v'], ['@alice.v'], ['@'], ['@@alice'], ['   '], ['Qm' + '1'.repeat(44)]])('%j shows only the invalid-text line and cannot start', async (text) => {
+    mount();
+    type(text);
+    expect(screen.getByText(INVALID)).toBeTruthy();
+    expect(screen.queryByText(/Looking up/)).toBeNull();
+    expect(startDisabled()).toBe(true);
+    await act(async () => undefined);
+    expect(names.requests.filter((r) => r.url.startsWith('/resolve'))).toEqual([]);
+  });
+
+  it('a base58 text of 31 characters is a username: looked up, and not found', async () => {
+    const text = ALICE.slice(0, 31);
+    mount();
+    type(text);
+    expect(await screen.findByText(`@${text} not found`)).toBeTruthy();
+    expect(startDisabled()).toBe(true);
+  });
+
+  it('the same address behind "@" is a username, and is looked up', async () => {
+    mount();
+    type(`@${ALICE}`);
+    expect(await screen.findByText(`@${ALICE} not found`)).toBeTruthy();
+    expect(names.requests.some((r) => r.url === `/resolve/${ALICE}`)).toBe(true);
+  });
+
+  it('a name without a public key is registered but not resolvable', async () => {
+    names.state.putName({ name: 'quiet', ownership: makeOwner().ownership });
+    mount();
+    type('@quiet');
+    expect(await screen.findByText('@quiet is registered but not publicly resolvable')).toBeTruthy();
+    expect(startDisabled()).toBe(true);
+  });
+
+  it('"Retry" runs a failed lookup again, and a name registered since resolves', async () => {
+    mount();
+    type('@bob');
+    expect(await screen.findByText('@bob not found')).toBeTruthy();
+    const bob = makeOwner();
+    names.state.putName({ name: 'bob', ownership: bob.ownership, resolve_key: keyOf(bob) });
+    fireEvent.press(screen.getByLabelText('Retry lookup'));
+    const bobAddress = deriveAddress(bob.identity.publicKey);
+    expect(await screen.findByText(`@bob → ${bobAddress.slice(0, 8)}...${bobAddress.slice(-6)}`)).toBeTruthy();
+  });
+
+  it('the clear button empties the text', () => {
+    mount();
+    type('@alice');
+    fireEvent.press(screen.getByLabelText('Clear recipient'));
+    expect(screen.getByTestId('recipient-input').props.value).toBe('');
+  });
+});
+
+describe('an existing conversation', () => {
+  const known = (address: string): Conversation[] => [{ conversationId: `${address}/${address}`, type: 'direct', timestamp: 1, address }];
+
+  it('is offered instead of a new one, for an address and for a name that resolves to it', async () => {
+    const { onClose, onConversationCreated } = mount({ known: known(ALICE) });
+    type('@alice');
+    fireEvent.press(await screen.findByText('Conversation exists. Tap to open.'));
+    expect(startDisabled()).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onConversationCreated).toHaveBeenCalledWith(`${ALICE}/${ALICE}`);
+    type(ALICE);
+    expect(screen.getByText('Conversation exists. Tap to open.')).toBeTruthy();
+  });
+
+  it('is not matched by an address in other letter case: that is another address', () => {
+    // A letter near the end, so the text keeps the multihash prefix and stays a valid address.
+    const at = [...ALICE].findLastIndex((c) => c !== c.toUpperCase() && BASE58_ALPHABET.includes(c.toUpperCase()));
+    const swapped = ALICE.slice(0, at) + ALICE[at].toUpperCase() + ALICE.slice(at + 1);
+    mount({ known: known(ALICE) });
+    type(swapped);
+    expect(screen.queryByText('Conversation exists. Tap to open.')).toBeNull();
+    expect(startDisabled()).toBe(false);
+  });
+});
+
+describe('starting', () => {
+  it('stores the conversation of a verified name and hands over its id', async () => {
+    const { onClose, onConversationCreated } = mount();
+    type(' @alice ');
+    await screen.findByText(/@alice →/);
+    await pressStart();
+    await waitFor(() => expect(onConversationCreated).toHaveBeenCalledWith(`${ALICE}/${ALICE}`));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toMatchObject({ address: ALICE, type: 'direct', displayName: '@alice', icon: '' });
+    expect(names.requests.some((r) => r.url === '/resolve/batch')).toBe(true);
+  });
+
+  it('refuses a name whose record changed hands since the lookup, and keeps the text', async () => {
+    const { onConversationCreated } = mount();
+    type('@alice');
+    await screen.findByText(/@alice →/);
+    names.state.getName('alice')!.resolve_key = keyOf(makeOwner());
+    await pressStart();
+    expect(await screen.findByText('@alice could not be verified as belonging to this address')).toBeTruthy();
+    expect(onConversationCreated).not.toHaveBeenCalled();
+    expect(screen.getByTestId('recipient-input').props.value).toBe('@alice');
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
+  });
+
+  it('refuses the own address, typed or as a name that resolves to it', async () => {
+    const me = makeOwner();
+    const myAddress = deriveAddress(me.identity.publicKey);
+    names.state.putName({ name: 'myself', ownership: me.ownership, resolve_key: keyOf(me) });
+    render(
+      <QueryClientProvider client={client}>
+        <Providers>
+          <ToastProvider>
+            <ConversationsSessionProvider value={{ user: { address: myAddress }, farcasterAuthToken: null, storage: adapter }}>
+              <NewConversationModal visible onClose={jest.fn()} onConversationCreated={jest.fn()} />
+            </ConversationsSessionProvider>
+          </ToastProvider>
+        </Providers>
+      </QueryClientProvider>,
+    );
+    type(myAddress);
+    expect(screen.getByText('You cannot start a conversation with yourself')).toBeTruthy();
+    expect(startDisabled()).toBe(true);
+    type('@myself');
+    expect(await screen.findByText('You cannot start a conversation with yourself')).toBeTruthy();
+    expect(startDisabled()).toBe(true);
+  });
+
+  it('shows a failed save under the field and hands nothing over', async () => {
+    const failing: ConversationStorage = {
+      getConversations: adapter.getConversations.bind(adapter),
+      getConversation: adapter.getConversation.bind(adapter),
+      deleteConversation: adapter.deleteConversation.bind(adapter),
+      saveConversation: async () => Promise.reject(new Error('disk full')),
+    };
+    const { onClose, onConversationCreated } = mount({ storage: failing });
+    type(ALICE);
+    await pressStart();
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onConversationCreated).not.toHaveBeenCalled();
+  });
+
+  it('while creating, the field is read-only and "Cancel" disabled, but the sheet can be dismissed', async () => {
+    let release!: () => void;
+    const slow: ConversationStorage = {
+      getConversations: adapter.getConversations.bind(adapter),
+      getConversation: adapter.getConversation.bind(adapter),
+      deleteConversation: adapter.deleteConversation.bind(adapter),
+      saveConversation: (c) => new Promise<void>((resolve) => (release = () => void adapter.saveConversation(c).then(resolve))),
+    };
+    const { onClose, onConversationCreated } = mount({ storage: slow });
+    type(ALICE);
+    await pressStart();
+    expect(screen.getByTestId('start-chat-spinner')).toBeTruthy();
+    expect(screen.getByTestId('recipient-input').props.editable).toBe(false);
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('base-modal-backdrop'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    await waitFor(() => expect(onConversationCreated).toHaveBeenCalledWith(`${ALICE}/${ALICE}`));
+  });
+
+  it('"Cancel" empties the text and the error and asks to close', async () => {
+    const { onClose } = mount();
+    type('alice.v');
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('recipient-input').props.value).toBe('');
+    expect(screen.queryByText(INVALID)).toBeNull();
+  });
+});

@@ -1,0 +1,265 @@
+// The "New Message" sheet: one recipient, typed as an address or a username that the name
+// service resolves. It stores the conversation record and hands its id to the caller; the first
+// message (and with it the session) comes later from the chat screen.
+import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import React, { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, Text, TextInput, View } from 'react-native';
+
+import { IconSymbol, TouchableOpacity } from '@/components';
+import { BaseModal } from '@/components/modals';
+import type { Conversation } from '@/core/conversations/types';
+import { queryKeys } from '@/core/queries/query-keys';
+import type { ConversationPage } from '@/core/queries/storage-adapter';
+import { claimRecordsQueryKey, fetchClaimRecords, useResolveName } from '@/identity';
+import { deriveAddress } from '@/services/crypto/identity';
+import { font, radius, space, useTheme, withAlpha, type Theme } from '@/theme';
+
+import { useConversationsSession } from '../session';
+import { bannerAddress, lookupNameOf, recipientState } from './recipient';
+import { nameBelongsTo, SELF_CONVERSATION, START_FAILED, startDirectConversation } from './start-conversation';
+
+export interface NewConversationModalProps {
+  visible: boolean;
+  onClose: () => void;
+  onConversationCreated: (conversationId: string) => void;
+}
+
+const FALLBACK = { danger: '#ef4444', success: '#22c55e' };
+
+function addressFromKey(resolveKey: unknown): string | null {
+  if (typeof resolveKey !== 'string' || resolveKey === '') return null;
+  try {
+    return deriveAddress(resolveKey);
+  } catch {
+    return null;
+  }
+}
+
+function useKnownConversations(): Conversation[] {
+  const queryClient = useQueryClient();
+  const data = queryClient.getQueryData<InfiniteData<ConversationPage>>(queryKeys.conversations.all('direct'));
+  return (data?.pages ?? []).flatMap((page) => page?.conversations ?? []);
+}
+
+/** Asks the name service again, past any cached answer, whether the name's record belongs to the address. */
+function useNameOwnerCheck() {
+  const queryClient = useQueryClient();
+  return useCallback(
+    async (name: string, address: string) => {
+      const fetchRecords = (names: string[]) =>
+        queryClient.fetchQuery({
+          queryKey: claimRecordsQueryKey(names),
+          queryFn: ({ signal }) => fetchClaimRecords(names, signal),
+          staleTime: 0,
+          retry: false,
+        });
+      return nameBelongsTo(name, address, fetchRecords);
+    },
+    [queryClient],
+  );
+}
+
+export function NewConversationModal({ visible, onClose, onConversationCreated }: NewConversationModalProps) {
+  const { theme } = useTheme();
+  const { storage, user } = useConversationsSession();
+  const [text, setText] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const lookupName = lookupNameOf(text);
+  const lookup = useResolveName(lookupName, { enabled: lookupName.length > 0 });
+  const resolvedAddress = useMemo(() => (lookup.data ? addressFromKey(lookup.data.resolveKey) : null), [lookup.data]);
+  const known = useKnownConversations();
+  const state = recipientState({
+    text,
+    resolvedAddress: lookupName ? resolvedAddress : null,
+    lookupLoading: lookupName !== '' && lookup.isLoading,
+    creating,
+    knownConversations: known,
+    ownAddress: user?.address,
+  });
+  const verifyNameOwner = useNameOwnerCheck();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+
+  const dismiss = useCallback(() => {
+    setText('');
+    setError(null);
+    onClose();
+  }, [onClose]);
+
+  const start = async () => {
+    if (!state.startable) return;
+    setCreating(true);
+    setError(null);
+    try {
+      const id = await startDirectConversation(
+        { address: state.candidate, lookupName: state.lookupName, ownAddress: user?.address },
+        { storage, verifyNameOwner, now: Date.now },
+      );
+      onClose();
+      onConversationCreated(id);
+    } catch (thrown) {
+      setError(thrown instanceof Error && thrown.message ? thrown.message : START_FAILED);
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const openExisting = () => {
+    if (!state.existing) return;
+    onClose();
+    onConversationCreated(state.existing.conversationId);
+  };
+
+  const danger = theme.colors.danger ?? FALLBACK.danger;
+  const success = theme.colors.success ?? FALLBACK.success;
+  const name = state.lookupName;
+
+  let lookupLine: React.ReactNode = null;
+  if (name !== '' && state.valid) {
+    if (lookup.isLoading) {
+      lookupLine = (
+        <View style={styles.row} testID="lookup-loading">
+          <ActivityIndicator size="small" color={theme.colors.textSubtle} />
+          <Text style={styles.muted}>{`Looking up @${name}...`}</Text>
+        </View>
+      );
+    } else if (resolvedAddress) {
+      lookupLine = (
+        <View style={[styles.banner, { backgroundColor: withAlpha(success, 0.12) }]} testID="lookup-resolved">
+          <IconSymbol name="checkmark.circle.fill" size={16} color={success} />
+          <Text style={[styles.bannerText, { color: success }]}>{`@${name} → ${bannerAddress(resolvedAddress)}`}</Text>
+        </View>
+      );
+    } else if (lookup.data) {
+      lookupLine = <Text style={[styles.errorLine, { color: danger }]}>{`@${name} is registered but not publicly resolvable`}</Text>;
+    } else if (lookup.isError) {
+      lookupLine = (
+        <View style={styles.row}>
+          <Text style={[styles.errorLine, { color: danger, flex: 1 }]}>{`@${name} not found`}</Text>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel="Retry lookup" onPress={() => void lookup.refetch()} style={styles.retry}>
+            <Text style={{ color: theme.colors.primary, fontSize: font(14), fontWeight: '600' }}>Retry</Text>
+          </TouchableOpacity>
+        </View>
+      );
+    }
+  }
+
+  return (
+    <BaseModal visible={visible} onClose={dismiss} height={0.6} avoidKeyboard scrollable testID="new-conversation-sheet">
+      <View style={styles.body}>
+        <Text style={styles.title} accessibilityRole="header">
+          New Message
+        </Text>
+        <Text style={styles.label}>Recipient</Text>
+        <View style={styles.field}>
+          <TextInput
+            testID="recipient-input"
+            value={text}
+            onChangeText={setText}
+            placeholder="Address (Qm...) or username (@...)"
+            placeholderTextColor={theme.colors.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            editable={!creating}
+            style={styles.input}
+          />
+          {text.length > 0 ? (
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear recipient" hitSlop={8} onPress={() => setText('')}>
+              <IconSymbol name="xmark.circle.fill" size={18} color={theme.colors.textMuted} />
+            </TouchableOpacity>
+          ) : null}
+        </View>
+        {text.length > 0 && !state.valid ? (
+          <Text style={[styles.errorLine, { color: danger }]}>Enter a valid address (Qm...) or username (@...)</Text>
+        ) : null}
+        {lookupLine}
+        {state.isSelf ? <Text style={[styles.errorLine, { color: danger }]}>{SELF_CONVERSATION}</Text> : null}
+        {state.existing ? (
+          <TouchableOpacity
+            accessibilityRole="button"
+            onPress={openExisting}
+            style={[styles.banner, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}
+            testID="existing-conversation"
+          >
+            <IconSymbol name="info.circle" size={16} color={theme.colors.primary} />
+            <Text style={[styles.bannerText, { color: theme.colors.primary }]}>Conversation exists. Tap to open.</Text>
+          </TouchableOpacity>
+        ) : null}
+        {error ? <Text style={[styles.errorLine, { color: danger }]}>{error}</Text> : null}
+        <View style={styles.buttons}>
+          <TouchableOpacity
+            accessibilityRole="button"
+            disabled={creating}
+            onPress={dismiss}
+            style={[styles.button, { backgroundColor: theme.colors.surface3 }, creating && styles.half]}
+          >
+            <Text style={[styles.buttonText, { color: theme.colors.textMain }]}>Cancel</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="Start Chat"
+            accessibilityState={{ disabled: !state.startable, busy: creating }}
+            disabled={!state.startable}
+            onPress={() => void start()}
+            style={[styles.button, { backgroundColor: theme.colors.primary }, !state.startable && styles.half]}
+            testID="start-chat"
+          >
+            {creating ? (
+              <ActivityIndicator size="small" color="#ffffff" testID="start-chat-spinner" />
+            ) : (
+              <>
+                <IconSymbol name="paperplane.fill" size={16} color="#ffffff" />
+                <Text style={[styles.buttonText, { color: '#ffffff' }]}>Start Chat</Text>
+              </>
+            )}
+          </TouchableOpacity>
+        </View>
+      </View>
+    </BaseModal>
+  );
+}
+
+export default NewConversationModal;
+
+function makeStyles(theme: Theme) {
+  return {
+    body: { paddingHorizontal: space(20), paddingBottom: space(24), gap: space(10) },
+    title: { fontSize: font(20), fontWeight: '700' as const, color: theme.colors.textStrong, marginBottom: space(6) },
+    label: { fontSize: font(13), fontWeight: '600' as const, color: theme.colors.textSubtle },
+    field: {
+      flexDirection: 'row' as const,
+      alignItems: 'center' as const,
+      gap: space(8),
+      borderRadius: radius(12),
+      paddingHorizontal: space(12),
+      backgroundColor: theme.colors.surface2,
+    },
+    input: { flex: 1, paddingVertical: space(12), fontSize: font(15), color: theme.colors.textMain },
+    row: { flexDirection: 'row' as const, alignItems: 'center' as const, gap: space(8) },
+    muted: { fontSize: font(13), color: theme.colors.textSubtle },
+    errorLine: { fontSize: font(13) },
+    retry: { paddingHorizontal: space(10), paddingVertical: space(4) },
+    banner: {
+      flexDirection: 'row' as const,
+      alignItems: 'center' as const,
+      gap: space(8),
+      padding: space(10),
+      borderRadius: radius(10),
+    },
+    bannerText: { fontSize: font(13), fontWeight: '500' as const, flexShrink: 1 },
+    buttons: { flexDirection: 'row' as const, gap: space(12), marginTop: space(8) },
+    button: {
+      flex: 1,
+      flexDirection: 'row' as const,
+      alignItems: 'center' as const,
+      justifyContent: 'center' as const,
+      gap: space(6),
+      paddingVertical: space(12),
+      borderRadius: radius(12),
+    },
+    buttonText: { fontSize: font(15), fontWeight: '600' as const },
+    half: { opacity: 0.5 },
+  };
+}
