@@ -84,13 +84,7 @@ describe('the inbox of two people', () => {
   it("lists it in Bob's inbox, titled with Alice's name, with the preview", async () => {
     await waitFor(() => preview.api.state.directFrames.length > 0, 'the first message to reach the server');
     const row = rowOf(bobPage, alice);
-    try {
-      await row.getByText(FIRST_MESSAGE).waitFor({ timeout: 20_000 });
-    } catch {
-      // Brought back, the app lists what it has taken in.
-      await bobPage.reload();
-      await row.getByText(FIRST_MESSAGE).waitFor(WAIT);
-    }
+    await row.getByText(FIRST_MESSAGE).waitFor({ timeout: 20_000 });
     await row.getByText('Alice', { exact: true }).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, 90_000);
