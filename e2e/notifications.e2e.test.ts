@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { launchChromium } from './support/browser';
 
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const FID = 4242;
 const NOW = Date.now();
 
@@ -75,7 +75,7 @@ beforeAll(async () => {
     { type: 'follow', timestamp: Math.floor((NOW - 20 * 60_000) / 1000), user: { fid: 12, username: 'ben', display_name: 'Ben' } },
     { type: 'reply', timestamp: Math.floor((NOW - 5 * 3_600_000) / 1000), user: { fid: 13, username: 'cy', display_name: 'Cy' }, cast: { hash: 'bb22', text: 'Looks great — does it handle older pages too?' } },
   ]);
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {

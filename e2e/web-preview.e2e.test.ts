@@ -5,23 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { dumpBrowserStorage } from './browser-storage';
-
-// Debian's chromium (CI installs it with apt); never a downloaded browser.
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const QUIET_BROWSER = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-sync',
-  '--metrics-recording-only',
-  '--no-first-run',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-];
+import { launchChromium } from './support/browser';
 
 interface Probe {
   write(values: { plain: string; secret: string }): Promise<void>;
@@ -45,7 +33,7 @@ async function boot(): Promise<void> {
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-web-preview-'));
   preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_STORE_PROBE: '1' } });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_BROWSER });
+  browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(preview.web.url);
