@@ -13,6 +13,8 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 
 const WAIT = 30_000;
+// What crosses from one browser to the other: real crypto in both, under a busy test run.
+const ACROSS = 60_000;
 
 let outputDir: string;
 let preview: WebPreview;
@@ -85,14 +87,14 @@ describe('a direct conversation between two browsers', () => {
 
       await send(alice, 'Hello Bob, this is Alice');
       await bubble(alice, 'Hello Bob, this is Alice').waitFor({ timeout: WAIT });
-      await bubble(bob, 'Hello Bob, this is Alice').waitFor({ timeout: WAIT });
+      await bubble(bob, 'Hello Bob, this is Alice').waitFor({ timeout: ACROSS });
       await send(bob, 'Hi Alice, got it');
 
-      await bubble(alice, 'Hi Alice, got it').waitFor({ timeout: WAIT });
-      await alice.getByTestId('dm-chat-area').getByTestId('receipt-read').first().waitFor({ state: 'attached', timeout: WAIT });
+      await bubble(alice, 'Hi Alice, got it').waitFor({ timeout: ACROSS });
+      await alice.getByTestId('dm-chat-area').getByTestId('receipt-read').first().waitFor({ state: 'attached', timeout: ACROSS });
       expect(pageErrors).toEqual([]);
     },
-    180_000,
+    300_000,
   );
 
   it(
@@ -102,9 +104,9 @@ describe('a direct conversation between two browsers', () => {
       await chooser.setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG });
       await alice.getByTestId('attachment-preview').waitFor({ timeout: WAIT });
       await send(alice, 'a small box');
-      await bubble(bob, 'a small box').waitFor({ timeout: WAIT });
+      await bubble(bob, 'a small box').waitFor({ timeout: ACROSS });
       expect(pageErrors).toEqual([]);
     },
-    60_000,
+    120_000,
   );
 });

@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { QueryClient } from '@tanstack/react-query';
+import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
 import { ed448 } from '@noble/curves/ed448.js';
 
@@ -124,6 +124,35 @@ describe('storing a message', () => {
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
     await apply({ ...message });
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
+  });
+
+  it('a page read that began before the message was stored is read again, so the open chat shows it', async () => {
+    const observer = new InfiniteQueryObserver(cache, {
+      queryKey: pagesKey,
+      // What the chat reads from the database; the first read is slow and began before the store.
+      queryFn: async () => {
+        reads += 1;
+        const messages = await adapter.getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
+        if (reads === 1) await new Promise((resolve) => setTimeout(resolve, 50));
+        return messages;
+      },
+      initialPageParam: null,
+      getNextPageParam: () => undefined,
+    });
+    let reads = 0;
+    const unsubscribe = observer.subscribe(() => undefined);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await expect(apply({ ...post('m-late', PEER, 'while reading') })).resolves.toBe('stored');
+      const deadline = Date.now() + 5000;
+      while (!(cache.getQueryData(pagesKey) as { pages: { messages: Message[] }[] } | undefined)?.pages[0]?.messages.some((m) => m.messageId === 'm-late')) {
+        if (Date.now() > deadline) throw new Error('the open chat never showed the message');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(reads).toBeGreaterThan(1);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('files an own-device copy under the other party, with the user as sender and no log entry', async () => {

@@ -33,6 +33,8 @@ export interface DirectMessageCache {
   getQueryData(queryKey: readonly unknown[]): unknown;
   setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
   invalidateQueries(filters: { queryKey: readonly unknown[] }): unknown;
+  getQueryState?(queryKey: readonly unknown[]): { fetchStatus?: string } | undefined;
+  cancelQueries?(filters: { queryKey: readonly unknown[] }): unknown;
 }
 
 export interface SenderProfile {
@@ -314,6 +316,13 @@ export class DirectContentHandler {
           const [first, ...rest] = data.pages;
           cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), saved] }, ...rest] });
         }
+      }
+      // A read that began before this message was stored would bring back pages without it:
+      // it is called off and read again (an in-flight first read absorbs a bare invalidation).
+      if (cache.getQueryState?.(key)?.fetchStatus === 'fetching') {
+        void Promise.resolve(cache.cancelQueries?.({ queryKey: key }))
+          .then(() => cache.invalidateQueries({ queryKey: key }))
+          .catch(() => undefined);
       }
     }
     this.deps.scheduleConversationRefresh(conversationId);
