@@ -14,11 +14,9 @@ export * from './inbox/inbox-items';
 export * from './dm-list/dm-list-logic';
 export { DMChatArea, type DMChatAreaProps } from './dm-chat/DMChatArea';
 export * from './dm-chat/dm-chat-logic';
-export { DirectActionSender, EDIT_REFUSED, type DirectActionDeps } from './dm-chat/direct-actions';
+export { DirectActionSender, type DirectActionDeps } from './dm-chat/direct-actions';
 export {
-  useDeleteDirectMessage,
   useDirectActionSender,
-  useEditDirectMessage,
   useRemoveDirectReaction,
   useSendDirectEmbedMessage,
   useSendDirectReaction,

@@ -10,6 +10,7 @@ import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
+import { useDeleteDirectMessage, useEditDirectMessage } from '@/messaging/direct-actions';
 import { useSendDirectMessage } from '@/messaging/direct-send';
 import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
@@ -21,15 +22,8 @@ import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
-import {
-  useDeleteDirectMessage,
-  useDirectActionSender,
-  useEditDirectMessage,
-  useRemoveDirectReaction,
-  useSendDirectEmbedMessage,
-  useSendDirectReaction,
-} from './direct-action-hooks';
-import { buildDmBookmark, decideSend, draftKey, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { useDirectActionSender, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './direct-action-hooks';
+import { buildDmBookmark, decideSend, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { pickImage } from './pick-image';
 
 export interface DMChatAreaProps {
@@ -146,8 +140,8 @@ export function DMChatArea(props: DMChatAreaProps) {
   const sendText = useSendDirectMessage(senderUser);
   const actions = useDirectActionSender(senderUser, storage);
   const sendEmbed = useSendDirectEmbedMessage(actions);
-  const editMessage = useEditDirectMessage(actions);
-  const deleteMessage = useDeleteDirectMessage(actions);
+  const editMessage = useEditDirectMessage(senderUser, storage);
+  const deleteMessage = useDeleteDirectMessage(senderUser, storage);
   const addReaction = useSendDirectReaction(actions);
   const removeReaction = useRemoveDirectReaction(actions);
 
@@ -173,11 +167,14 @@ export function DMChatArea(props: DMChatAreaProps) {
         : await storage.getMessage({ spaceId: recipientAddress, channelId: recipientAddress, messageId: editing.messageId }).catch(() => undefined);
       const createdDate = editCreatedDate(flat, editing.messageId, stored);
       if (createdDate === null || !withinEditWindow(createdDate, Date.now())) {
-        showToast({ type: 'error', title: 'Edit Failed', message: 'This message can no longer be edited.' });
+        showToast({ type: 'error', title: 'Edit Failed', message: EDIT_REFUSED });
         return;
       }
       haptics.light();
-      editMessage.mutate({ conversationId, recipientAddress, messageId: editing.messageId, newText: trimmed, originalCreatedDate: createdDate });
+      editMessage.mutate(
+        { conversationId, recipientAddress, messageId: editing.messageId, newText: trimmed, originalCreatedDate: createdDate },
+        { onError: (error) => showToast({ type: 'error', title: 'Edit Failed', message: error.message }) },
+      );
       setText('');
       setEditing(null);
       return;

@@ -1,5 +1,5 @@
-// Screens' way to the direct-message actions: thin mutations over `DirectActionSender`, wired
-// to the app's query cache, realtime connection, session service, API client and storage.
+// The chat's image and reaction mutations: thin wrappers over `DirectActionSender`, wired to the
+// app's query cache, realtime connection, session service, API client and storage.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
@@ -10,7 +10,7 @@ import { useWebSocket } from '@/realtime';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 
-import { DirectActionSender, type ActionStorage, type DeleteInput, type EditInput, type EmbedInput, type ReactionInput } from './direct-actions';
+import { DirectActionSender, type ActionStorage, type EmbedInput, type ReactionInput } from './direct-actions';
 
 export function useDirectActionSender(user: { address: string; displayName?: string; profileImage?: string } | null | undefined, storage: ActionStorage): DirectActionSender {
   const queryClient = useQueryClient();
@@ -33,9 +33,6 @@ export function useDirectActionSender(user: { address: string; displayName?: str
 
 export const useSendDirectEmbedMessage = (sender: DirectActionSender) =>
   useMutation<Message, Error, EmbedInput>({ mutationFn: (input) => sender.sendEmbed(input) });
-export const useEditDirectMessage = (sender: DirectActionSender) => useMutation<void, Error, EditInput>({ mutationFn: (input) => sender.edit(input) });
-export const useDeleteDirectMessage = (sender: DirectActionSender) =>
-  useMutation<void, Error, DeleteInput>({ mutationFn: (input) => sender.remove(input) });
 export const useSendDirectReaction = (sender: DirectActionSender) =>
   useMutation<void, Error, ReactionInput>({ mutationFn: (input) => sender.react(input, 'reaction') });
 export const useRemoveDirectReaction = (sender: DirectActionSender) =>

@@ -9,6 +9,7 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { connectDevice, disposeNet, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '@/messaging/direct/__fixtures__/network';
+import { DirectMessageEditor, EDIT_DATE_UNKNOWN, EDIT_WINDOW_PASSED } from '@/messaging/direct-actions';
 import { directMessagesKey, DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -21,7 +22,7 @@ import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { applyOwnReaction, DirectActionSender, EDIT_REFUSED, NO_TARGETS } from './direct-actions';
+import { applyOwnReaction, DirectActionSender } from './direct-actions';
 import { sendTargets } from './dm-chat-logic';
 
 let api: ParleyApiDouble;
@@ -88,6 +89,9 @@ const common = () => ({
 });
 const actions = () =>
   new DirectActionSender({ ...common(), storage: adapter, signDigest: (d) => signMessageIdHash(d, keys(), provider), now: () => clock, sendContext: a1.ctx });
+// Edits and deletes: the shared editor, wired as the chat's hooks wire it.
+const editor = () =>
+  new DirectMessageEditor({ ...common(), storage: adapter, conversationSetting: () => undefined, ensureRevealBootstrap: async () => true, now: () => clock, sendContext: a1.ctx });
 const cached = () => (cache.getQueryData(directMessagesKey(BOB())) as { pages: { messages: Message[] }[] } | undefined)?.pages.flatMap((p) => p.messages) ?? [];
 
 async function seedOwnPost(id: string, createdDate: number): Promise<Message> {
@@ -114,27 +118,25 @@ const allDevices = () => new Set([...bob.devices, a2].map((d) => d.keys.inboxAdd
 
 describe('an edit', () => {
   it.each([
-    ['a message whose date is unknown', null],
-    ['a message older than 15 minutes', T0 - 900_001],
-  ])('of %s is refused and changes nothing', async (_name, originalCreatedDate) => {
-    await seedOwnPost('m1', T0 - 1000);
-    await expect(actions().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1', newText: 'changed', originalCreatedDate })).rejects.toThrow(EDIT_REFUSED);
-    expect(cached()[0].content).toMatchObject({ text: 'first' });
-    expect((await getMessage({ spaceId: BOB(), channelId: BOB(), messageId: 'm1' }))?.content).toMatchObject({ text: 'first' });
+    ['a stored message past 15 minutes', T0 - 900_001, EDIT_WINDOW_PASSED],
+    ['a message whose date is unknown', null, EDIT_DATE_UNKNOWN],
+  ])('of %s no longer in the loaded pages is refused and changes nothing', async (_name, createdDate, reason) => {
+    if (createdDate !== null) await seedOwnPost('m1', createdDate);
+    cache.removeQueries({ queryKey: directMessagesKey(BOB()) });
+    await expect(editor().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1', newText: 'changed', originalCreatedDate: null })).rejects.toThrow(reason);
+    expect((await getMessage({ spaceId: BOB(), channelId: BOB(), messageId: 'm1' }))?.content).toEqual(createdDate === null ? undefined : expect.objectContaining({ text: 'first' }));
     expect(frameCount()).toBe(0);
   });
 
-  it('changes the text at once and reaches every device of the peer and the user’s other device, signed', async () => {
+  it('changes the text at once and reaches every device of the peer and the user’s other device', async () => {
     await seedOwnPost('m1', T0 - 1000);
-    await actions().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1', newText: 'changed', originalCreatedDate: T0 - 1000 });
+    await editor().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1', newText: 'changed', originalCreatedDate: T0 - 1000 });
     expect(cached()[0].content).toMatchObject({ text: 'changed' });
     expect((await getMessage({ spaceId: BOB(), channelId: BOB(), messageId: 'm1' }))?.content).toMatchObject({ text: 'changed' });
     await waitUntil(() => frameCount() === 3, 'frames');
     expect(new Set(api.state.directFrames.map((f) => f.inboxAddress))).toEqual(allDevices());
     const [got] = await receiveAll(api, bob.devices[0], opened);
-    const payload = JSON.parse(got.text) as Message;
-    expect(payload.content).toMatchObject({ type: 'edit-message', originalMessageId: 'm1', editedText: 'changed', senderId: alice.identity.address });
-    expect(payload.signature).toEqual(expect.any(String));
+    expect((JSON.parse(got.text) as Message).content).toMatchObject({ type: 'edit-message', originalMessageId: 'm1', editedText: 'changed', senderId: alice.identity.address });
   });
 });
 
@@ -150,20 +152,12 @@ describe('a reaction and a delete', () => {
 
   it('removes the message at once from the cache and the store and sends the removal', async () => {
     await seedOwnPost('m1', T0);
-    await actions().remove({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1' });
+    await editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1' });
     expect(cached()).toEqual([]);
     expect(await getMessage({ spaceId: BOB(), channelId: BOB(), messageId: 'm1' })).toBeUndefined();
     await waitUntil(() => frameCount() === 3, 'frames');
     const [got] = await receiveAll(api, bob.devices[0], opened);
     expect((JSON.parse(got.text) as Message).content).toMatchObject({ type: 'remove-message', removeMessageId: 'm1' });
-  });
-
-  it('puts a deleted message back when no device can be reached', async () => {
-    await seedOwnPost('m1', T0);
-    api.state.users.clear();
-    await expect(actions().remove({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'm1' })).rejects.toThrow(NO_TARGETS);
-    expect(cached().map((m) => m.messageId)).toEqual(['m1']);
-    expect(await getMessage({ spaceId: BOB(), channelId: BOB(), messageId: 'm1' })).toBeDefined();
   });
 
   it.each([

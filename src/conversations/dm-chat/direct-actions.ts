@@ -1,8 +1,6 @@
-// The direct-message actions besides a text post: an image embed, an edit, a delete and adding
-// or removing a reaction. Each is shown at once in the cache and the store, sent as one signed
-// message to every device of the peer and every other device of the user, and rolled back when
-// its send fails. An edit is refused, with nothing changed, outside the edit window or when the
-// message's creation date is not known.
+// The chat's image embed and reactions: each is shown at once in the cache and the store, sent as
+// one signed message to every device of the peer and every other device of the user, and rolled
+// back when its send fails. Edits and deletes go through the shared `DirectMessageEditor`.
 import { buildMessageFingerprint, computeMessageIdHex, messageDigest, type Message, type MessageContent } from '@/core/messages';
 import type { MessageReaction } from '@/core/messages/types';
 import { queryKeys } from '@/core/queries/query-keys';
@@ -12,9 +10,6 @@ import { directMessagesKey, type SendCache } from '@/messaging/direct-send';
 import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { withinEditWindow } from './dm-chat-logic';
-
-export const EDIT_REFUSED = 'This message can no longer be edited.';
 export const NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
 export const NO_KEYSET = 'Device keyset not found. Please re-register.';
 export const NO_EMBED_TARGETS = 'No encryption session available. Recipient registration may be missing.';
@@ -23,7 +18,6 @@ export const NO_TARGETS = 'No target devices found. Recipient registration may b
 export interface ActionStorage {
   saveMessage(message: Message): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
-  deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
 }
 
 export interface ActionRealtime {
@@ -62,17 +56,6 @@ export interface EmbedInput extends Scope {
   allSenderDevices?: DeviceInfo[];
   isRepudiable?: boolean;
   skipSigning?: boolean;
-}
-
-export interface EditInput extends Scope {
-  messageId: string;
-  newText: string;
-  /** The edited message's creation date; null when it is not known. */
-  originalCreatedDate: number | null;
-}
-
-export interface DeleteInput extends Scope {
-  messageId: string;
 }
 
 export interface ReactionInput extends Scope {
@@ -131,40 +114,6 @@ export class DirectActionSender {
       throw error;
     }
     return message;
-  }
-
-  async edit(input: EditInput): Promise<void> {
-    const now = this.now();
-    if (input.originalCreatedDate === null || !withinEditWindow(input.originalCreatedDate, now)) throw new Error(EDIT_REFUSED);
-    const editNonce = this.nonce();
-    const content = {
-      type: 'edit-message',
-      senderId: this.sender(),
-      originalMessageId: input.messageId,
-      editedText: input.newText,
-      editedAt: now,
-      editNonce,
-    } as MessageContent;
-    const restore = await this.change(input, input.messageId, (m) => ({
-      ...m,
-      modifiedDate: now,
-      lastModifiedHash: editNonce,
-      content: { ...m.content, text: input.newText } as Message['content'],
-    }));
-    await this.sendControl(input, content, restore);
-  }
-
-  async remove(input: DeleteInput): Promise<void> {
-    const content = { type: 'remove-message', senderId: this.sender(), removeMessageId: input.messageId } as MessageContent;
-    const scope = { spaceId: input.recipientAddress, channelId: input.recipientAddress };
-    const before = await this.deps.storage.getMessage({ ...scope, messageId: input.messageId }).catch(() => undefined);
-    const cachedBefore = this.snapshot(input.recipientAddress);
-    this.patchPages(input.recipientAddress, (messages) => messages.filter((m) => m?.messageId !== input.messageId));
-    await this.deps.storage.deleteMessage(input.messageId, scope).catch(() => undefined);
-    await this.sendControl(input, content, async () => {
-      if (cachedBefore) this.deps.cache.setQueryData(directMessagesKey(input.recipientAddress), cachedBefore);
-      if (before) await this.deps.storage.saveMessage(before).catch(() => undefined);
-    });
   }
 
   async react(input: ReactionInput, kind: 'reaction' | 'remove-reaction'): Promise<void> {

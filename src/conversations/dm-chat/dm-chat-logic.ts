@@ -8,6 +8,7 @@ import type { DeviceInfo } from '@/messaging/sessions/types';
 export const DRAFT_PREFIX = 'dm:';
 export const draftKey = (conversationId: string) => `${DRAFT_PREFIX}${conversationId}`;
 export const EDIT_WINDOW_MS = 900_000;
+export const EDIT_REFUSED = 'This message can no longer be edited.';
 export const BOOKMARK_SNIPPET_LENGTH = 100;
 
 /** The peer of a direct conversation: the part of its id before the first "/". */

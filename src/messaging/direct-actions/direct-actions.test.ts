@@ -30,6 +30,7 @@ import {
   DirectEmbedSender,
   DirectMessageEditor,
   DirectReactionSender,
+  EDIT_DATE_UNKNOWN,
   EDIT_WINDOW_PASSED,
   EMBED_NO_DEVICE_KEYS,
   EMBED_NO_SESSION,
@@ -451,6 +452,28 @@ describe('an edit', () => {
     await expect(editor({ now: () => now, registrations: () => new ParleyMobileClient(api.url) }).edit(input())).resolves.toBe('p1');
     await settle();
     expect(api.state.directFrames.length).toBe(count);
+  });
+  describe('of a message no longer in the loaded pages (no date given)', () => {
+    it('is dated by the stored copy, which it edits, and goes out', async () => {
+      await adapter.saveMessage(post());
+      const before = api.state.directFrames.length;
+      await expect(editor({ now: () => now }).edit(input({ originalCreatedDate: null }))).resolves.toBe('p1');
+      expect((await stored('p1'))?.content).toMatchObject({ text: 'second' });
+      await framesSince(before, 3);
+    });
+
+    it.each([
+      ['a stored copy past the window', true, EDIT_WINDOW_PASSED],
+      ['no stored copy (date unknown)', false, EDIT_DATE_UNKNOWN],
+    ])('with %s is refused, nothing stored or sent', async (_label, hasCopy, reason) => {
+      if (hasCopy) await adapter.saveMessage(post({ createdDate: now - 900_001 }));
+      const before = api.state.directFrames.length;
+      await expect(editor({ now: () => now }).edit(input({ originalCreatedDate: null }))).rejects.toThrow(reason);
+      await settle();
+      expect(api.state.directFrames.length).toBe(before);
+      if (hasCopy) expect((await stored('p1'))?.content).toMatchObject({ text: 'first' });
+      else expect(await stored('p1')).toBeUndefined();
+    });
   });
 });
 

@@ -21,10 +21,12 @@ import { controlMessage, peerMessagesKey, type ActionCache, type ActionRealtime,
 
 export const EDIT_NOT_SIGNED_IN = 'User must be logged in to edit messages';
 export const EDIT_WINDOW_PASSED = 'Messages can only be edited within 15 minutes of sending';
+export const EDIT_DATE_UNKNOWN = 'This message can no longer be edited.';
 
 export interface EditStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   saveMessage(message: Message): Promise<void>;
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   getMessages: MessageReader;
 }
@@ -52,8 +54,11 @@ export interface EditDirectMessageInput {
   recipientAddress: string;
   messageId: string;
   newText: string;
-  /** The cached message's creation time, or now when the screen did not find it. */
-  originalCreatedDate: number;
+  /**
+   * The loaded message's creation time; null when the screen did not find it, and the stored
+   * copy's is used. An edit whose date stays unknown is refused rather than dated now.
+   */
+  originalCreatedDate: number | null;
 }
 
 export interface DeleteDirectMessageInput {
@@ -67,6 +72,7 @@ export interface EditContext {
 }
 
 const short = (id: string) => id.slice(0, 12);
+const isEditable = (m: Message) => m.content?.type === 'post' || m.content?.type === 'event';
 
 // The list before the optimistic edit, by the mutation's variables (the same object reaches
 // every step), so the stored edit starts from the entry as it was.
@@ -134,13 +140,19 @@ export class DirectMessageEditor {
   async editFn(input: EditDirectMessageInput): Promise<string> {
     const user = this.deps.user();
     if (!user?.address) throw new Error(EDIT_NOT_SIGNED_IN);
-    if (this.now() - input.originalCreatedDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
+    // The entry as it stood before the optimistic change, so the edit is applied once; a
+    // message no longer in the loaded pages is edited from its stored copy.
+    const before = editPriors.has(input) ? editPriors.get(input) : this.deps.cache.getQueryData(peerMessagesKey(input.recipientAddress));
+    const peer = input.recipientAddress;
+    const cached = this.findCached(before, input.messageId);
+    const storedCopy = cached ? undefined : await this.deps.storage.getMessage({ spaceId: peer, channelId: peer, messageId: input.messageId }).catch(() => undefined);
+    const original = cached ?? (storedCopy && isEditable(storedCopy) ? storedCopy : undefined);
+    const createdDate = input.originalCreatedDate ?? (cached ?? storedCopy)?.createdDate;
+    if (typeof createdDate !== 'number' || !Number.isFinite(createdDate)) throw new Error(EDIT_DATE_UNKNOWN);
+    if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
     const history = await this.editHistoryOn(user.address, input.conversationId);
     const editedAt = this.now();
     const editNonce = this.editNonce();
-    // The entry as it stood before the optimistic change, so the edit is applied once.
-    const before = editPriors.has(input) ? editPriors.get(input) : this.deps.cache.getQueryData(peerMessagesKey(input.recipientAddress));
-    const original = this.findCached(before, input.messageId);
     if (original) {
       const result = applyEdit(this.editable(original), { editedAt, editNonce, saveEditHistory: history });
       await this.deps.storage.saveMessage({
@@ -269,7 +281,7 @@ export class DirectMessageEditor {
   private findCached(data: unknown, messageId: string): Message | undefined {
     const pages = (data as MessagePages | undefined)?.pages ?? [];
     for (const page of pages) {
-      const found = page.messages?.find((m) => m?.messageId === messageId && (m.content?.type === 'post' || m.content?.type === 'event'));
+      const found = page.messages?.find((m) => m?.messageId === messageId && isEditable(m));
       if (found) return found;
     }
     return undefined;

@@ -37,6 +37,7 @@ export {
 } from './reactions';
 export {
   DirectMessageEditor,
+  EDIT_DATE_UNKNOWN,
   EDIT_NOT_SIGNED_IN,
   EDIT_WINDOW_PASSED,
   type DeleteDirectMessageInput,
