@@ -46,6 +46,7 @@ export { useMessageSearch } from './message-search';
 export { usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
 export { useIsUserMuted } from './use-is-user-muted';
 export { resetDMSession, useSendDirectMessage } from '@/messaging/direct-send';
+export { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from '@/messaging/direct-actions';
 export { clearActiveChannel, getActiveChannelKey, setActiveChannel } from '@/messaging/presentation';
 export { toAllDeviceInfos, toRecipientInfo, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 export {
@@ -53,6 +54,7 @@ export {
   useAddFarcasterDirectCastReaction,
   useConversation,
   useConversations,
+  useDMFavorites,
   useDMMute,
   useFarcasterConversations,
   useFarcasterDirectCastMessages,
