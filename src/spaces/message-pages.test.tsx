@@ -109,6 +109,15 @@ describe('flattenMessages', () => {
   });
 });
 
+// One older page, asked for once no other read of the channel runs (a read in flight would swallow it).
+async function loadOlder(result: { current: ReturnType<typeof useMessages> }, pages: number): Promise<void> {
+  await waitFor(() => expect(result.current.isFetching).toBe(false));
+  await act(async () => {
+    await result.current.fetchNextPage();
+  });
+  await waitFor(() => expect(result.current.data?.pages).toHaveLength(pages));
+}
+
 describe('useMessages', () => {
   it('shows the newest 50 of 120 stored messages at once, then 50 and 20 older ones', async () => {
     for (let n = 1; n <= 120; n++) await saveMessage(message(n));
@@ -120,12 +129,8 @@ describe('useMessages', () => {
     expect(result.current.isLoading).toBe(false);
     await waitFor(() => expect(result.current.isFetching).toBe(false));
 
-    await act(async () => {
-      await result.current.fetchNextPage();
-    });
-    await act(async () => {
-      await result.current.fetchNextPage();
-    });
+    await loadOlder(result, 2);
+    await loadOlder(result, 3);
     const pages = result.current.data!.pages;
     expect(pages.map((p) => p.messages.length)).toEqual([50, 50, 20]);
     expect(result.current.hasNextPage).toBe(false);
@@ -140,11 +145,7 @@ describe('useMessages', () => {
     const { wrapper } = setup();
     const { result } = renderHook(() => useMessages({ spaceId: SPACE, channelId: CHANNEL }), { wrapper });
     await waitFor(() => expect(result.current.isFetching).toBe(false));
-    for (let page = 2; page <= 7; page++) {
-      await act(async () => {
-        await result.current.fetchNextPage();
-      });
-    }
+    for (let page = 2; page <= 7; page++) await loadOlder(result, Math.min(page, 6));
     const pages = result.current.data!.pages;
     expect(pages).toHaveLength(6);
     // The newest message (350) went with the dropped page; the oldest page is the last one.
