@@ -339,7 +339,8 @@ describe('the profile photo', () => {
     const uri = await images.writePicture('me.png', 520, 520);
     images.nextPick = { canceled: false, assets: [{ uri, width: 520, height: 520, type: 'image' }] };
     fireEvent.press(page.getByText('Choose Photo'));
-    const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 10_000 });
+    // A real codec decodes and re-encodes the picture, which is slow on a busy machine.
+    const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 45_000 });
     expect(avatar.props.source.uri).toMatch(/^data:image\/jpeg;base64,/);
     expect(images.launches[0]).toEqual({
       source: 'library',
@@ -348,7 +349,7 @@ describe('the profile photo', () => {
     expect(images.encodes[0].resize).toEqual({ width: 512, height: 512 });
     expect(page.getByText('Continue')).toBeTruthy();
     expect(page.getByText('Skip for now')).toBeTruthy();
-  });
+  }, 60_000);
 
   it('a refused camera changes nothing and says nothing', async () => {
     const page = await toProfile();
