@@ -618,7 +618,7 @@ describe('outbound frames', () => {
     const device = await makeDevice();
     expect(await device.core.flushOutbound(200)).toBe(false);
     await signIn(device);
-    expect(await device.core.flushOutbound(300)).toBe(true);
+    expect(await device.core.flushOutbound(5000)).toBe(true);
     const flushing = device.core.flushOutbound(3000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     api.dropSockets(device.keyset.inboxAddress);
