@@ -14,8 +14,7 @@ export interface SpaceAuthUser {
 export interface SpaceHookBindings {
   useStorageAdapter: () => StorageAdapter;
   useApiClient: () => MessageApiClient;
-  /** The signed-in user's address, or null; the app shell binds its auth state. */
-  useSignedInAddress: () => string | null;
+  /** The signed-in user, or null; the app shell binds its auth state. */
   useAuthUser: () => SpaceAuthUser | null;
 }
 
@@ -26,10 +25,7 @@ const unbound: SpaceHookBindings = {
   useApiClient: () => {
     throw new Error('useApiClient must be used within an ApiClientProvider');
   },
-  useSignedInAddress: () => null,
-  useAuthUser: () => {
-    throw new Error('useAuth must be used within an AuthProvider');
-  },
+  useAuthUser: () => null,
 };
 
 let bindings: SpaceHookBindings = unbound;
@@ -51,7 +47,7 @@ export function useSpaceApiClient(): MessageApiClient {
 }
 
 export function useSignedInAddress(): string | null {
-  return bindings.useSignedInAddress();
+  return bindings.useAuthUser()?.address ?? null;
 }
 
 export function useSpaceAuthUser(): SpaceAuthUser | null {

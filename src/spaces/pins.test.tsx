@@ -25,7 +25,7 @@ beforeEach(() => {
   kv = createKVStore({ id: `pins-test-${(ids += 1)}` });
   store = new PinStore(kv);
   queryClient = new QueryClient({ defaultOptions: { mutations: { retry: false } } });
-  bindSpaceHookProviders({ useSignedInAddress: () => ME });
+  bindSpaceHookProviders({ useAuthUser: () => ({ address: ME }) });
 });
 afterEach(() => {
   queryClient.clear();

@@ -38,7 +38,6 @@ import { ensureUiFontLoaded } from './ui-font';
 bindSpaceHookProviders({
   useStorageAdapter,
   useApiClient: () => useApiClient() as unknown as MessageApiClient,
-  useSignedInAddress: () => useAuth().user?.address ?? null,
   useAuthUser: () => useAuth().user,
 });
 

@@ -49,7 +49,7 @@ beforeEach(() => {
   clearSpaceStorage();
   setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
   const adapter = new MMKVAdapter();
-  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useSignedInAddress: () => ME });
+  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useAuthUser: () => ({ address: ME }) });
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   core = new RealtimeCore({
     wsUrl: 'ws://127.0.0.1:9/ws',

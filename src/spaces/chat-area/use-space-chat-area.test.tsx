@@ -64,7 +64,7 @@ beforeEach(async () => {
   const { store } = await memberStore(shared);
   for (const key of store.keys.values()) saveSpaceKey(key);
   const adapter = new MMKVAdapter();
-  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useSignedInAddress: () => ME });
+  bindSpaceHookProviders({ useStorageAdapter: () => adapter, useAuthUser: () => ({ address: ME }) });
   frames = [];
 });
 
