@@ -2,39 +2,15 @@
 // its own session service, stores, realtime engine and SQLCipher database. Messages go both
 // ways through the real senders and come in through each phone's drain loop and direct handler.
 import type { Message } from '@/core/messages';
-import { resetParleyClientForTests } from '@/services/api';
-import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { openDeviceDatabase } from './__fixtures__/device-storage';
-import { conv, dispose, eventually, history, person, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
-
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-});
-afterAll(() => api.stop());
-
-beforeEach(async () => {
-  api.state.clear();
-  resetParleyClientForTests(api.url);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  let last = 0;
-  const tick = () => (last = Math.max(Date.now(), last + 1));
-  alice = await person(api, 'Alice', 2, tick);
-  bob = await person(api, 'Bob', 2, tick);
-});
-
-afterEach(() => {
-  dispose(alice, bob);
-  resetReturnInboxRegistrationForTests();
-  jest.restoreAllMocks();
-});
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world));
 
 const A = () => alice.party.identity.address;
 const B = () => bob.party.identity.address;

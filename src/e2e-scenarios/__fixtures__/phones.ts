@@ -16,10 +16,12 @@ import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
 import { createDirectInboundHandler, type DirectInboundHandler } from '@/realtime/direct-inbound';
 import type { EnvelopeHandler, EnvelopeOutcome } from '@/realtime/types';
-import { ParleyMobileClient } from '@/services/api';
+import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
 
 import { connectDevice, makeNetParty, provider, registerParty, type NetDevice, type NetParty, type ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
+import { startParleyApiDouble, type ParleyApiDouble as ApiDouble } from '../../../tools/parley-api-double';
 import { DeviceStorage } from './device-storage';
 
 export interface Phone {
@@ -133,6 +135,43 @@ export function dispose(...people: Person[]): void {
       fs.rmSync(phone.dir, { recursive: true, force: true });
     }
   }
+}
+
+export interface AliceAndBob {
+  api: ApiDouble;
+  alice: Person;
+  bob: Person;
+}
+
+/**
+ * Registers the hooks that give every test a fresh Alice and Bob with two phones each on one API
+ * double; `ready` hands them over before each test.
+ */
+export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void): void {
+  let api: ApiDouble;
+  let people: Person[] = [];
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+  beforeEach(async () => {
+    api.state.clear();
+    resetParleyClientForTests(api.url);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    let last = 0;
+    const tick = () => (last = Math.max(Date.now(), last + 1));
+    const alice = await person(api, 'Alice', 2, tick);
+    const bob = await person(api, 'Bob', 2, tick);
+    people = [alice, bob];
+    ready({ api, alice, bob });
+  });
+  afterEach(() => {
+    dispose(...people);
+    resetReturnInboxRegistrationForTests();
+    jest.restoreAllMocks();
+  });
 }
 
 /** Bounded by real time: real crypto and HTTP take tens of milliseconds. */
