@@ -19,24 +19,35 @@ import { DirectEmbedSender, type EmbedContext, type EmbedStorage, type SendDirec
 import { DirectReactionSender, type DirectReactionInput, type ReactionContext, type ReactionKind, type ReactionStorage } from './reactions';
 import type { ActionUser } from './shared';
 
-export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, storage: EmbedStorage = getMMKVAdapter()) {
+/** What every sender takes from the app: its query cache, realtime engine, API client and keys. */
+function useAppWiring<S>(user: ActionUser | null | undefined, storage: S) {
   const queryClient = useQueryClient();
   const realtime = useWebSocket();
+  return useMemo(
+    () => ({
+      cache: queryClient,
+      storage,
+      user: () => user,
+      realtime: () => realtime,
+      registrations: getParleyClient,
+      hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
+      getDeviceKeyset,
+    }),
+    [queryClient, storage, user, realtime],
+  );
+}
+
+export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, storage: EmbedStorage = getMMKVAdapter()) {
+  const wiring = useAppWiring(user, storage);
   const [pending] = useState(() => new Map<string, EmbedContext>());
   const sender = useMemo(
     () =>
       new DirectEmbedSender({
-        cache: queryClient,
-        storage,
-        user: () => user,
-        realtime: () => realtime,
-        registrations: getParleyClient,
-        hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
-        getDeviceKeyset,
+        ...wiring,
         revealProfile: (partner, payload, ops) => getDmProfileReveal().onDeliberateDmSend(partner, payload, ops),
         pending,
       }),
-    [queryClient, storage, user, realtime, pending],
+    [wiring, pending],
   );
   return useMutation<Message, Error, SendDirectEmbedInput, EmbedContext>({
     onMutate: (input) => sender.onMutate(input),
@@ -47,21 +58,11 @@ export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, s
 }
 
 function useReaction(kind: ReactionKind, user: ActionUser | null | undefined, storage: ReactionStorage) {
-  const queryClient = useQueryClient();
-  const realtime = useWebSocket();
-  const sender = useMemo(
-    () =>
-      new DirectReactionSender({
-        cache: queryClient,
-        storage,
-        user: () => user,
-        enqueueOutbound: () => realtime.enqueueOutbound,
-        registrations: getParleyClient,
-        hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
-        getDeviceKeyset,
-      }),
-    [queryClient, storage, user, realtime],
-  );
+  const wiring = useAppWiring(user, storage);
+  const sender = useMemo(() => {
+    const { realtime, ...rest } = wiring;
+    return new DirectReactionSender({ ...rest, enqueueOutbound: () => realtime().enqueueOutbound });
+  }, [wiring]);
   return useMutation<Message, Error, DirectReactionInput, ReactionContext | undefined>({
     onMutate: (input) => sender.onMutate(kind, input),
     mutationFn: (input) => sender.mutationFn(kind, input),
@@ -78,23 +79,8 @@ export function useRemoveDirectReaction(user: ActionUser | null | undefined, sto
 }
 
 function useEditor(user: ActionUser | null | undefined, storage: EditStorage): DirectMessageEditor {
-  const queryClient = useQueryClient();
-  const realtime = useWebSocket();
-  return useMemo(
-    () =>
-      new DirectMessageEditor({
-        cache: queryClient,
-        storage,
-        user: () => user,
-        realtime: () => realtime,
-        registrations: getParleyClient,
-        hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
-        getDeviceKeyset,
-        conversationSetting: getLocalConversationSetting,
-        ensureRevealBootstrap,
-      }),
-    [queryClient, storage, user, realtime],
-  );
+  const wiring = useAppWiring(user, storage);
+  return useMemo(() => new DirectMessageEditor({ ...wiring, conversationSetting: getLocalConversationSetting, ensureRevealBootstrap }), [wiring]);
 }
 
 export function useEditDirectMessage(user: ActionUser | null | undefined, storage: EditStorage = getMMKVAdapter()) {
