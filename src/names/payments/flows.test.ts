@@ -8,8 +8,8 @@ import { createKVStore } from '@/platform/kv-store';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
-import { makeWallet, recoverPersonalSigner, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
-import { KEY, PAYER, paymentSettings, SPLITTER, USDC, WVRAN } from '../evm/__fixtures__/contracts';
+import { makeWallet, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '../evm/__fixtures__/contracts';
 import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '../evm';
 
 import {
@@ -134,6 +134,25 @@ describe('registration', () => {
     expect(rpc.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['the zero address', '0x0000000000000000000000000000000000000000'],
+    ['a short address', '0xfee'],
+    ['no address', null],
+  ])('a payment address that is %s gets nothing transferred', async (_label, address) => {
+    const remove = service.override('POST', '/pricing/payment-address', (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { payment_address: address } })),
+    );
+    const run = recorder();
+    try {
+      expect(await runRegistrationPayment(inputs(), deps(), run.update)).toBeNull();
+    } finally {
+      remove();
+    }
+    expect(run.state).toMatchObject({ step: 'error', error: 'The name service named no valid payment address; nothing was sent' });
+    expect(rpc.calls).toHaveLength(0);
+    expect(pending.keys()).toEqual([]);
+  });
+
   it('with the Warpcast wallet chosen and none stored, fails with the key text even though the built-in key exists', async () => {
     const run = recorder();
     const getPrivateKey = () => getWalletPrivateKey('warpcast', async () => ({ data: { ethereum: { privateKey: KEY } } as never }));
@@ -246,12 +265,38 @@ function listName(price = '10', token = 'USDC') {
   return client.createResaleListing(name, 'username', token, price, sellerWallet.address, s.signature, s.timestamp, s.nonce).then((l) => ({ listing: l, sellerWallet, name }));
 }
 
+type Listed = Awaited<ReturnType<typeof listName>>;
+const buyInput = ({ listing }: Listed, chainName = 'base') => ({
+  listingId: listing.listing_id!,
+  chainName,
+  veltranoAddress: buyer.identity.veltranoAddress,
+  listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: listing.price_token },
+});
+
+/** Answers the lock of `listed` with the service's true terms changed by `change`. */
+function lyingLock(listed: Listed, change: Record<string, unknown>): () => void {
+  const { listing } = listed;
+  const truth = {
+    listing_id: listing.listing_id,
+    seller_address: listing.seller_address,
+    platform_address: PLATFORM,
+    seller_amount: listing.seller_amount,
+    fee_amount: listing.fee_amount,
+    price_token: listing.price_token,
+    lock_expires_at: new Date(Date.now() + 15 * 60 * 1000).toISOString(),
+  };
+  return service.override('POST', `/resale/listings/${listing.listing_id}/lock`, (_req, res) =>
+    void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { ...truth, ...change } })),
+  );
+}
+
 describe('marketplace purchase', () => {
   it('locks, pays the split with a permit, reports and confirms; the name moves to the buyer', async () => {
-    const { listing, sellerWallet, name } = await listName('10');
+    const listed = await listName('10');
+    const { listing, sellerWallet, name } = listed;
     service.requests.length = 0;
     const run = recorder();
-    const result = await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    const result = await runMarketplaceBuy(buyInput(listed), deps(), run.update);
     expect(run.steps).toEqual(['locking', 'signing_permit', 'sending_payment', 'submitting_purchase', 'confirming', 'success']);
     expect(paths()).toEqual([
       'GET /resale/info',
@@ -275,20 +320,71 @@ describe('marketplace purchase', () => {
     expect(result).toEqual({ txHash: tx.hash, confirmed: true });
   });
 
-  it('a lock naming a token the chain lacks has locked the listing and sends nothing', async () => {
-    const { listing } = await listName('3', 'wVRAN');
+  it.each([
+    ['999 USDC to the service\'s own address', { fee_amount: '999', seller_amount: '0' }, /asks 999 \+ 0 USDC, but the price is 10 USDC/],
+    ['the price paid to another seller', { seller_address: '0x00000000000000000000000000000000000bad00' }, /asks to pay 0x0+bad00, not the seller/],
+    ['a fee above the market rate', { fee_amount: '2', seller_amount: '8' }, /fee of 2 USDC is above the 5% rate/],
+    ['the seller\'s share sent to the fee address', { seller_address: PLATFORM }, /not the seller/],
+    ['another token', { price_token: 'wVRAN' }, /payment in wVRAN, but the price is in USDC/],
+    ['another listing', { listing_id: 'listing-0' }, /locked listing listing-0, not listing-/],
+    ['no fee address', { platform_address: '' }, /no valid fee address/],
+    ['an unreadable amount', { seller_amount: '9.5e0' }, /unreadable seller amount/],
+  ])('a lock answer asking %s is refused before any permit is signed', async (_label, change, error) => {
+    const listed = await listName('10');
+    const remove = lyingLock(listed, change);
     const run = recorder();
-    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    try {
+      expect(await runMarketplaceBuy(buyInput(listed), deps(), run.update)).toBeNull();
+    } finally {
+      remove();
+    }
+    expect(run.state).toMatchObject({ step: 'error', txHash: null });
+    expect(run.state.error).toMatch(error);
+    expect(run.state.error).toMatch(/nothing was sent$/);
+    expect(run.steps).toEqual(['locking', 'error']);
+    expect(rpc.calls).toHaveLength(0);
+    expect(pending.keys()).toEqual([]);
+    expect(service.state.listings.get(listed.listing.listing_id!)!.state).toBe('active');
+  });
+
+  it('a lock within the market rate but above the fee shown with the listing is refused', async () => {
+    const listed = await listName('10');
+    const run = recorder();
+    await runMarketplaceBuy({ ...buyInput(listed), listing: { ...buyInput(listed).listing, fee_amount: '0.3' } }, deps(), run.update);
+    expect(run.state.error).toBe("The fee of 0.5 USDC is above the listing's fee of 0.3; nothing was sent");
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it('a market that states no fee rate gets nothing paid', async () => {
+    const listed = await listName('10');
+    const remove = service.override('GET', '/resale/info', (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { signature_message: RESALE_SIGNATURE_MESSAGE } })),
+    );
+    const run = recorder();
+    try {
+      await runMarketplaceBuy(buyInput(listed), deps(), run.update);
+    } finally {
+      remove();
+    }
+    expect(run.state.error).toBe('The marketplace states no fee rate; nothing was sent');
+    expect(rpc.calls).toHaveLength(0);
+  });
+
+  it('a lock naming a token the chain lacks has locked the listing and sends nothing', async () => {
+    const listed = await listName('3', 'wVRAN');
+    const { listing } = listed;
+    const run = recorder();
+    await runMarketplaceBuy(buyInput(listed), deps(), run.update);
     expect(run.state).toMatchObject({ step: 'error', error: 'Token wVRAN not available on chain 8453', txHash: null });
     expect(service.state.listings.get(listing.listing_id!)!.state).toBe('locked');
     expect(rpc.calls).toHaveLength(0);
   });
 
   it('a lock ending within 30 s sends nothing and says why', async () => {
-    const { listing } = await listName('10');
+    const listed = await listName('10');
     const run = recorder();
     const evmOptions = { now: () => Date.now() / 1000 + 15 * 60 - 10 };
-    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps({ evmOptions }), run.update);
+    await runMarketplaceBuy(buyInput(listed), deps({ evmOptions }), run.update);
     expect(run.state).toMatchObject({ step: 'error', error: WINDOW_CLOSING_MESSAGE });
     expect(rpc.calls).toHaveLength(0);
   });
@@ -297,25 +393,27 @@ describe('marketplace purchase', () => {
     ['with a message', 'Payment not found on chain', 'Payment not found on chain'],
     ['without one', undefined, 'Purchase confirmation failed'],
   ])('a "failed" status %s', async (_label, message, error) => {
-    const { listing } = await listName('10');
-    onWait = () => Object.assign(service.state.listings.get(listing.listing_id!)!, { state: 'failed', message });
+    const listed = await listName('10');
+    onWait = () => Object.assign(service.state.listings.get(listed.listing.listing_id!)!, { state: 'failed', message });
     const run = recorder();
-    await runMarketplaceBuy({ listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    await runMarketplaceBuy(buyInput(listed), deps(), run.update);
     expect(run.state).toMatchObject({ step: 'error', error, txHash: rpc.sent[0].hash });
   });
 
   it('a refused lock fails with the service message and nothing sent', async () => {
     const run = recorder();
-    await runMarketplaceBuy({ listingId: 'listing-missing', chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress }, deps(), run.update);
+    const input = { listingId: 'listing-missing', chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress };
+    await runMarketplaceBuy({ ...input, listing: { seller_address: SELLER, price_amount: '10', price_token: 'USDC' } }, deps(), run.update);
     expect(run.state).toMatchObject({ step: 'error', error: 'Listing not found' });
     expect(rpc.calls).toHaveLength(0);
   });
 
   it('a failed report is retried from the stored hash on the next attempt', async () => {
-    const { listing } = await listName('10');
+    const listed = await listName('10');
+    const { listing } = listed;
     const path = `/resale/listings/${listing.listing_id}/purchase`;
     const remove = service.override('POST', path, (_req, res) => void res.destroy());
-    const input = { listingId: listing.listing_id!, chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress };
+    const input = buyInput(listed);
     const first = recorder();
     await runMarketplaceBuy(input, deps(), first.update);
     remove();
@@ -328,7 +426,42 @@ describe('marketplace purchase', () => {
   });
 });
 
+const splitInput = (over: Partial<Parameters<typeof runAuctionPayment>[0]> = {}) => ({
+  auctionId: 'auction-seen',
+  chainName: 'base',
+  tokenSymbol: 'USDC',
+  platformAddress: PLATFORM,
+  sellerAddress: SELLER,
+  feeAmount: '1',
+  sellerAmount: '19',
+  paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(),
+  veltranoAddress: buyer.identity.veltranoAddress,
+  seen: { tokenSymbol: 'USDC', amount: '20', sellerAddress: SELLER, feePercent: 5 },
+  ...over,
+});
+
 describe('auction and offer payments', () => {
+  it.each([
+    ['a price above the one shown', { feeAmount: '1', sellerAmount: '998' }, /asks 1 \+ 998 USDC, but the price is 20 USDC/],
+    ['another seller', { sellerAddress: '0x00000000000000000000000000000000000bad00' }, /not the seller/],
+    ['a fee above the rate shown', { feeAmount: '1.01', sellerAmount: '18.99' }, /fee of 1.01 USDC is above the 5% rate/],
+    ['another token', { tokenSymbol: 'wVRAN', chainName: 'ethereum' }, /payment in wVRAN, but the price is in USDC/],
+    ['a malformed fee address', { platformAddress: '0xfee' }, /no valid fee address/],
+  ])('terms asking %s are refused before the key is taken', async (_label, over, error) => {
+    const getPrivateKey = jest.fn(async () => KEY);
+    for (const pay of [runAuctionPayment, (i: ReturnType<typeof splitInput>, d: FlowDeps, u: (p: Partial<FlowState>) => void) => runOfferPayment({ ...i, offerId: 'offer-seen' }, d, u)]) {
+      const run = recorder();
+      expect(await pay(splitInput(over), deps({ getPrivateKey }), run.update)).toBeNull();
+      expect(run.state.error).toMatch(error);
+      expect(run.steps).toEqual(['error']);
+    }
+    expect(getPrivateKey).not.toHaveBeenCalled();
+    expect(service.requests).toHaveLength(0);
+    expect(rpc.calls).toHaveLength(0);
+    expect(pending.keys()).toEqual([]);
+  });
+
+
   it('pays an instantly bought auction with its terms, reports and confirms "sold"', async () => {
     const seller = makeOwner();
     const name = `a${Math.random().toString(36).slice(2, 10)}`;
@@ -347,6 +480,7 @@ describe('auction and offer payments', () => {
       {
         auctionId: auction.id, chainName: 'polygon', tokenSymbol: 'USDC', platformAddress: terms.platform_address, sellerAddress: terms.seller_address,
         feeAmount: terms.fee_amount, sellerAmount: terms.seller_amount, paymentWindowEndsAt: terms.payment_window, veltranoAddress: buyer.identity.veltranoAddress,
+        seen: { tokenSymbol: 'USDC', amount: '20', sellerAddress: sellerWallet.address, feePercent: 5 },
       },
       deps(),
       run.update,
@@ -371,6 +505,7 @@ describe('auction and offer payments', () => {
     const input = {
       offerId: offer.id, chainName: 'arbitrum', tokenSymbol: 'USDC', platformAddress: '0x000000000000000000000000000000000000fee0', sellerAddress: ownerWallet.address,
       feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress,
+      seen: { tokenSymbol: 'USDC', amount: '4', sellerAddress: ownerWallet.address, feePercent: 5 },
     };
     const run = recorder();
     await runOfferPayment(input, deps(), run.update);
@@ -386,7 +521,8 @@ describe('auction and offer payments', () => {
     await client.acceptOffer(other.id, { owner_address: ownerWallet.address, ...owner.sign('offer', other.id) });
     onWait = () => Object.assign(service.state.offers.get(other.id)!, { state: 'failed' });
     const failed = recorder();
-    await runOfferPayment({ ...input, offerId: other.id }, deps(), failed.update);
+    const seen = { ...input.seen, amount: '5' };
+    await runOfferPayment({ ...input, offerId: other.id, feeAmount: '0.25', sellerAmount: '4.75', seen }, deps(), failed.update);
     expect(failed.state).toMatchObject({ step: 'error', error: 'Offer payment confirmation failed' });
   });
 
@@ -394,7 +530,7 @@ describe('auction and offer payments', () => {
     const run = recorder();
     const getPrivateKey = jest.fn(async () => KEY);
     await runAuctionPayment(
-      { auctionId: 'x', chainName: 'fantom', tokenSymbol: 'USDC', platformAddress: '0x', sellerAddress: '0x', feeAmount: '1', sellerAmount: '1', paymentWindowEndsAt: '', veltranoAddress: '' },
+      { ...splitInput(), chainName: 'fantom' },
       deps({ getPrivateKey }),
       run.update,
     );

@@ -16,6 +16,7 @@ import {
   type EvmOptions,
 } from '../evm';
 import { getPendingPayments, pendingPaymentKeys, type PendingPayment, type PendingPayments } from './pending-payments';
+import { checkSplitTerms, requireAddress, type SeenTerms } from './seen-terms';
 import { addressOfKey, signPersonal } from './wallet';
 
 export type VnsPaymentStep =
@@ -69,10 +70,20 @@ export interface RegistrationInputs {
   veltranoAddress: string;
 }
 
+/** The listing as the person chose it: what the lock answer must match. */
+export interface ChosenListing {
+  seller_address: string;
+  price_amount: string;
+  price_token: string;
+  /** The fee shown with the listing, when it states one. */
+  fee_amount?: string;
+}
+
 export interface MarketplaceBuyInputs {
   listingId: string;
   chainName: string;
   veltranoAddress: string;
+  listing: ChosenListing;
 }
 
 export interface SplitPaymentInputs {
@@ -84,6 +95,8 @@ export interface SplitPaymentInputs {
   sellerAmount: string;
   paymentWindowEndsAt: string;
   veltranoAddress: string;
+  /** The price, seller and fee rate the person was shown; the terms above must pay exactly that. */
+  seen: SeenTerms;
 }
 
 export type AuctionPaymentInputs = SplitPaymentInputs & { auctionId: string };
@@ -132,6 +145,22 @@ function chainIdOf(chainName: string): number {
 
 function requireChainDefinition(chainId: number): void {
   if (!chainDefinition(chainId)) throw new Error(`Unsupported chain ID: ${chainId}`);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The lock must pay the chosen listing: its seller, its price, and a fee within the market's rate and the fee shown. */
+function checkListingTerms(listing: ChosenListing, feePercent: unknown, terms: Parameters<typeof checkSplitTerms>[1]): void {
+  if (typeof feePercent !== 'number') throw new Error('The marketplace states no fee rate; nothing was sent');
+  checkSplitTerms({ tokenSymbol: listing.price_token, amount: listing.price_amount, sellerAddress: listing.seller_address, feePercent }, terms);
+  if (listing.fee_amount !== undefined) {
+    const decimals = tokenDecimals(listing.price_token);
+    if (toBaseUnits(terms.feeAmount, decimals) > toBaseUnits(listing.fee_amount, decimals)) {
+      throw new Error(`The fee of ${terms.feeAmount} ${listing.price_token} is above the listing's fee of ${listing.fee_amount}; nothing was sent`);
+    }
+  }
 }
 
 function ownershipOf(veltranoAddress: string) {
@@ -204,6 +233,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
 
       update({ step: 'getting_payment_address' });
       const { payment_address } = await run.client.getPaymentAddress(address, signature);
+      requireAddress(payment_address, 'payment');
 
       update({ step: 'sending_payment' });
       const txHash = await run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount);
@@ -255,23 +285,25 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
 
       update({ step: 'locking' });
       requireChainDefinition(chainId);
-      const { signature_message } = await run.client.getResaleInfo();
+      const { signature_message, platform_fee_percent } = await run.client.getResaleInfo();
       const { address, signature } = await signPersonal(privateKey, signature_message);
       const lock = (await run.client.lockResaleListing(inputs.listingId, address, signature, inputs.chainName)) as Record<string, unknown>;
+      const terms = {
+        tokenSymbol: textOf(lock.price_token),
+        platformAddress: textOf(lock.platform_address),
+        sellerAddress: textOf(lock.seller_address),
+        feeAmount: textOf(lock.fee_amount),
+        sellerAmount: textOf(lock.seller_amount),
+      };
+      if (lock.listing_id !== undefined && lock.listing_id !== inputs.listingId) {
+        throw new Error(`The name service locked listing ${textOf(lock.listing_id)}, not ${inputs.listingId}; nothing was sent`);
+      }
+      checkListingTerms(inputs.listing, platform_fee_percent, terms);
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
       const txHash = await run.evm.executePermitSplitterPayment(
-        {
-          privateKey,
-          chainId,
-          tokenSymbol: String(lock.price_token ?? ''),
-          platformAddress: String(lock.platform_address ?? ''),
-          sellerAddress: String(lock.seller_address ?? ''),
-          feeAmount: String(lock.fee_amount ?? ''),
-          sellerAmount: String(lock.seller_amount ?? ''),
-          lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined,
-        },
+        { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined },
         run.evmOptions,
       );
       paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
@@ -307,6 +339,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
     let paid = run.pending.get(flow.key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
+      checkSplitTerms(inputs.seen, inputs);
       const privateKey = await run.getPrivateKey();
       const address = addressOfKey(privateKey);
 
