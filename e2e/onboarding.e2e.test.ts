@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { formatAddress } from '@/core/format';
+import { APP_STORE_IDS, APP_STORES } from '@/storage/app-stores';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
@@ -73,10 +74,29 @@ describe('a new identity', () => {
         .split('\n')
         .filter((line) => line.startsWith('idb:parley-secure-storage/entries/'))
         .map((line) => line.slice('idb:parley-secure-storage/entries/'.length).split('=')[0]);
+    // Each store's entry ("parley-kv/<id>.kv"), by store id.
+    const storeEntries = (dump: string) =>
+      new Map(
+        dump
+          .split('\n')
+          .filter((line) => line.startsWith('local:parley-kv/'))
+          .map((line) => {
+            const [name, ...value] = line.slice('local:parley-kv/'.length).split('=');
+            return [decodeURIComponent(name.replace(/\.kv$/, '')), value.join('=')] as const;
+          }),
+      );
+    // Every store of the app holds something of the account, as it would after some use.
+    const marker = `account-data-of-${address}`;
+    await page.evaluate(
+      ({ stores, value }) => (globalThis as unknown as { __parleyStoreProbe: { fill(s: typeof stores, v: string): Promise<void> } }).__parleyStoreProbe.fill(stores, value),
+      { stores: APP_STORES.map((s) => ({ id: s.id, sealed: s.sealed === true })), value: marker },
+    );
     const before = await dumpBrowserStorage(page);
     // The dump does read the account: the signed-in user record names the address.
     expect(before).toContain(address);
     expect(secureEntries(before)).toEqual(expect.arrayContaining(['parley.mnemonic', 'parley.privateKey', 'parley.publicKey']));
+    const storesBefore = storeEntries(before);
+    expect(APP_STORE_IDS.filter((id) => !storesBefore.has(id))).toEqual([]);
 
     await page.evaluate(() => (globalThis as unknown as { __parleyAuthProbe: { signOut(): Promise<void> } }).__parleyAuthProbe.signOut());
     await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
@@ -87,6 +107,10 @@ describe('a new identity', () => {
     const dump = await dumpBrowserStorage(page);
     expect(dump).not.toContain(address);
     expect(dump).not.toContain('Ada');
+    // No store outside the list, and no sealed store still holding its old sealed bytes.
+    const storesAfter = storeEntries(dump);
+    expect([...storesAfter.keys()].filter((id) => !APP_STORE_IDS.includes(id) && !id.startsWith('parley-probe'))).toEqual([]);
+    expect(APP_STORES.filter((s) => s.sealed && storesAfter.get(s.id) === storesBefore.get(s.id)).map((s) => s.id)).toEqual([]);
     // Only the keys of the empty stores the fresh start opened again remain.
     expect(secureEntries(dump).filter((name) => !/^parley\.(kvKey\.\w+|webDatabaseKey)$/.test(name))).toEqual([]);
     expect(errors).toEqual([]);

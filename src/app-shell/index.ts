@@ -2,7 +2,7 @@
 // query cache and the root identity scope.
 export * from './providers';
 export { AuthController, type AuthSnapshot } from './auth/auth-controller';
-export { NOTIFICATION_STORE_IDS, wipeAccount } from './auth/sign-out';
+export { wipeAccount } from './auth/sign-out';
 export {
   isRefreshWanted,
   isThrottled,

@@ -288,6 +288,24 @@ export function createKVStore(options: KVStoreOptions): KVStore {
 }
 
 /**
+ * Empties a store whether or not this run opened it. A store in files or memory is emptied
+ * without being read, so a sealed one needs no key; on a platform engine it is opened as `open`
+ * gives it and cleared there.
+ */
+export function wipeStore(id: string, open: () => KVStore): void {
+  if (backend) {
+    open().clearAll();
+    return;
+  }
+  const backing = backings.get(id);
+  if (backing) {
+    backing.data.clear();
+    backing.storedSize = 0;
+  }
+  if (persistence) persistence.files.deleteFile(persistence.files.joinPath(persistence.directory, fileName(id)));
+}
+
+/**
  * The keys of sealed stores were deleted (sign-out): each such store seals its next write with
  * the key its key source then gives, never with the deleted one held in memory.
  */

@@ -1,6 +1,9 @@
 // The general stores: the cache ("parley-cache"), the mutation queue and the wallet cache,
 // the scrubbing rewrite, and the one wipe of every store at sign-out.
-import { createKVStore, removeStoreLeftovers, type KVStore } from '@/platform/kv-store';
+import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
+import { createKVStore, removeStoreLeftovers, wipeStore, type KVStore } from '@/platform/kv-store';
+
+import { APP_STORES } from './app-stores';
 
 export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider, type SetAsideStore } from './mirrored-mmkv';
 export { addSetAsideListener } from '@/platform/kv-store';
@@ -11,11 +14,7 @@ export const STORE_IDS = {
   mutations: 'parley-mutations',
 } as const;
 
-/**
- * The stores sealed with a key from secure storage ("parley.kvKey." + the camel-cased id): they
- * hold private keys, ratchet states, settings and bookmarks. The sign-out wipe deletes their keys.
- */
-export const SEALED_STORE_IDS = ['parley-encryption', 'parley-spaces', 'parley-config', 'parley-bookmarks'] as const;
+export { APP_STORE_IDS, APP_STORES, SEALED_STORE_IDS, type AppStore } from './app-stores';
 
 const SCRUB_FILLER_KEY = '__scrub_filler__';
 const SCRUB_FILLER_EXTRA = 65536;
@@ -74,23 +73,40 @@ export function registerStoreWipe(step: StoreWipeStep, clear: () => void | Promi
   wipeSteps.set(step, clear);
 }
 
-/** Clears every store, in the order the sign-out relies on. Failures before the database step propagate. */
+/**
+ * Clears every store: first the registered steps (they also drop what their owners hold in
+ * memory), then every store of the one list, whether or not this run opened it. Every store is
+ * tried; the first failure other than the database's is thrown once all have been tried.
+ */
 export async function clearAllMMKVStorage(): Promise<void> {
+  let failure: unknown = null;
+  const attempt = async (run: () => void | Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      failure ??= error;
+    }
+  };
   storage.clearAll();
   mutationStorage.clearAll();
   walletCacheStorage.clearAll();
-  await wipeSteps.get('encryption-state')?.();
-  await wipeSteps.get('config')?.();
+  await attempt(() => wipeSteps.get('encryption-state')?.());
+  await attempt(() => wipeSteps.get('config')?.());
   // The activity log and space activity hold previews of the signed-out user's messages.
-  await wipeSteps.get('activity-log')?.();
+  await attempt(() => wipeSteps.get('activity-log')?.());
   try {
     await wipeSteps.get('messages-db')?.();
   } catch (error) {
     console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
   }
+  for (const store of APP_STORES) {
+    // Where it must be opened to be cleared, a sealed store is opened with its key, never read as plain.
+    await attempt(() => wipeStore(store.id, () => (store.sealed ? createEncryptedKVStore(store.id) : createKVStore({ id: store.id }))));
+  }
   // Temporary files of writes killed before their rename (one may hold a decrypted copy) and
   // files set aside as unreadable belong to the old account too.
   removeStoreLeftovers();
+  if (failure !== null) throw failure;
 }
 
 export function saveNavigationState(state: unknown): void {

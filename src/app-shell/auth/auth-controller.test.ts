@@ -1,9 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
-import { DC_CACHE_STORE_ID } from '@/conversations/direct-casts';
-import { CONVERSATION_STORE_IDS } from '@/conversations/local-stores';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
-import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
@@ -15,12 +13,11 @@ import { generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identi
 import * as KS from '@/services/crypto/key-storage';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
-import { createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
+import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { AuthController } from './auth-controller';
-import { NOTIFICATION_STORE_IDS } from './sign-out';
 import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, type AuthUser } from './types';
 
 let api: ParleyApiDouble;
@@ -254,6 +251,7 @@ describe('sign-in and profile', () => {
 });
 
 describe('sign-out', () => {
+  const openStore = (store: (typeof APP_STORES)[number]) => createMirroredMMKV({ id: store.id, encrypted: store.sealed });
   async function signedInDevice() {
     await KS.storeMnemonic(identity.mnemonic);
     await KS.storePrivateKey(identity.keyPair.privateKey);
@@ -272,9 +270,7 @@ describe('sign-out', () => {
     const auth = new AuthController({ afterInteractions: () => undefined, queryClient: () => queryClient });
     await auth.signIn(userOf());
     mmkvStorage.setItem('spaces:one', 'x');
-    for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).set('k', 'v');
-    createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).set('fc-dm-messages:c1', '["a private text"]');
-    for (const id of CONVERSATION_STORE_IDS) createKVStore({ id }).set('favorites:QmMe', '["QmPeer/QmPeer"]');
+    for (const store of APP_STORES) openStore(store).set(`account-entry:${store.id}`, '["QmMe", "a private text"]');
     return { auth, queryClient };
   }
 
@@ -282,9 +278,8 @@ describe('sign-out', () => {
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.state)).toBeNull();
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
     expect(mmkvStorage.getItem('spaces:one')).toBeNull();
-    for (const id of NOTIFICATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
-    expect(createMirroredMMKV({ id: DC_CACHE_STORE_ID, encrypted: true }).getAllKeys()).toEqual([]);
-    for (const id of CONVERSATION_STORE_IDS) expect(createKVStore({ id }).getAllKeys()).toEqual([]);
+    const left = APP_STORES.filter((store) => openStore(store).getAllKeys().some((key) => key.startsWith('account-entry:')));
+    expect(left.map((store) => store.id)).toEqual([]);
     expect(queryClient.getQueryData(['spaces'])).toBeUndefined();
     expect(api.state.pushRegistrations.size).toBe(0);
   }

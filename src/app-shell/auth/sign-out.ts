@@ -2,11 +2,8 @@
 // one fails; the first failure is handed back so the caller can report it.
 import type { QueryClient } from '@tanstack/react-query';
 
-import { clearDirectCastCache } from '@/conversations/direct-casts';
-import { clearConversationStores } from '@/conversations/local-stores';
 import { logger } from '@/core/utils/logger';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
-import { createKVStore } from '@/platform/kv-store';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache } from '@/services/crypto/wallet-keys';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
@@ -15,9 +12,6 @@ import { clearQueryCache } from '../query/clear-query-cache';
 
 import { AUTH_STORAGE_KEYS } from './types';
 
-/** Stores of the notification layer: the log holds message previews, the rest the account's settings and tokens. */
-export const NOTIFICATION_STORE_IDS = ['parley-notifications', 'parley-notification-prefs', 'parley-push-registration'] as const;
-
 const log = logger.scope('[SignOut]');
 
 export interface AccountWipeSteps {
@@ -25,13 +19,8 @@ export interface AccountWipeSteps {
   clearQueryCache(client: QueryClient | null): Promise<void>;
   clearWalletKeysCache(): void;
   clearSecureStorage(): Promise<void>;
+  /** Every named store of the app (`APP_STORES`) and the message database. */
   clearStores(): Promise<void>;
-  clearNotificationStores(): void;
-  /**
-   * Feature stores outside the store wipe: the sealed copy of direct casts holds their texts;
-   * the conversation settings markers, favourites and legacy mutes are keyed by the address.
-   */
-  clearFeatureStores(): void;
   removeAuthRecord(): void;
 }
 
@@ -48,13 +37,6 @@ export const defaultWipeSteps: AccountWipeSteps = {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       (require('@/conversations/notifications/dev/snapshot') as typeof import('@/conversations/notifications/dev/snapshot')).wipeNotificationSnapshotStore();
     }
-  },
-  clearNotificationStores: () => {
-    for (const id of NOTIFICATION_STORE_IDS) createKVStore({ id }).clearAll();
-  },
-  clearFeatureStores: () => {
-    clearDirectCastCache();
-    clearConversationStores();
   },
   // The store wipe clears these too; removed on their own so that a store wipe that failed
   // part-way never leaves "authenticated" behind for the next start.
@@ -94,8 +76,6 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
   // when it had none; the secure wipe after it then removes that key too.
   await attempt('store wipe', () => steps.clearStores());
   await attempt('secure storage wipe', () => steps.clearSecureStorage());
-  await attempt('notification store wipe', () => steps.clearNotificationStores());
-  await attempt('feature store wipe', () => steps.clearFeatureStores());
   await attempt('auth record removal', () => steps.removeAuthRecord());
   return failure;
 }

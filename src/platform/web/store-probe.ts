@@ -42,6 +42,11 @@ const probe = {
     }
     await webStorageFlushed();
   },
+  /** Writes `value` into each named store, opened sealed or plain as the app opens it. */
+  async fill(stores: readonly { id: string; sealed?: boolean }[], value: string): Promise<void> {
+    for (const store of stores) (store.sealed ? createEncryptedKVStore(store.id) : createKVStore({ id: store.id })).set('probe', value);
+    await webStorageFlushed();
+  },
   async read(): Promise<ProbeValues> {
     const db = database();
     try {

@@ -1,5 +1,7 @@
 // Public profiles: stored and removed only with the identity key's signature over the profile
-// statement (the key taken from the address's registration), and never replaced by an older one.
+// statement (the key taken from the address's registration). Each signed request must carry a
+// newer timestamp than the last one accepted for the address, publish or delete, so neither a
+// replayed delete nor a replayed older profile takes effect, even after the profile is gone.
 import { be64, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
@@ -16,6 +18,20 @@ export function publicProfilesOf(state: DoubleState): Map<string, StoredPublicPr
     profilesByState.set(state, profiles);
   }
   return profiles;
+}
+
+const lastSignedByState = new WeakMap<DoubleState, Map<string, number>>();
+
+/** Refuses a signed request no newer than the last one accepted for `address`, else records it. */
+function acceptNewer(state: DoubleState, address: string, timestamp: number): void {
+  let last = lastSignedByState.get(state);
+  if (!last) {
+    last = new Map();
+    lastSignedByState.set(state, last);
+  }
+  const held = last.get(address);
+  if (held !== undefined && timestamp <= held) throw new HttpError(409, 'A request with the same or a newer timestamp was accepted', 'STALE_TIMESTAMP');
+  last.set(address, timestamp);
 }
 
 function keyOf(state: DoubleState, address: string): string {
@@ -53,6 +69,7 @@ export function registerPublicProfileRoutes(router: Router, state: DoubleState):
     }
     const held = publicProfilesOf(state).get(params.address);
     if (held && timestamp <= held.timestamp) throw new HttpError(409, 'A newer profile is stored', 'STALE_TIMESTAMP');
+    acceptNewer(state, params.address, timestamp);
     publicProfilesOf(state).set(params.address, { ...p, timestamp });
     return { status: 'ok' };
   });
@@ -64,6 +81,7 @@ export function registerPublicProfileRoutes(router: Router, state: DoubleState):
     if (!verifyHex(keyOf(state, params.address), statement, requireText(p, 'signature'))) {
       throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
     }
+    acceptNewer(state, params.address, timestamp);
     publicProfilesOf(state).delete(params.address);
     return { status: 'ok' };
   });

@@ -1,4 +1,6 @@
-// Push registrations, unregistrations and preferences, each signed by the inbox's own key.
+// Push registrations, unregistrations and preferences, each signed by the inbox's own key over a
+// timestamp. A request no newer than the last one accepted is a replay and is refused: for a
+// token and inbox across registering and unregistering, and for an inbox's preferences.
 import { addressOf, be64, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireNumber, requireRecord, requireText, type Router } from '../http-kit';
 import { DoubleState } from '../state';
@@ -17,6 +19,19 @@ function checkInboxSignature(record: Record<string, unknown>, message: Uint8Arra
   if (!verifyHex(publicKey, message, signature)) throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
 }
 
+const lastSignedByState = new WeakMap<DoubleState, Map<string, number>>();
+
+function acceptNewer(state: DoubleState, key: string, timestamp: number): void {
+  let last = lastSignedByState.get(state);
+  if (!last) {
+    last = new Map();
+    lastSignedByState.set(state, last);
+  }
+  const held = last.get(key);
+  if (held !== undefined && timestamp <= held) throw new HttpError(409, 'A request with the same or a newer timestamp was accepted', 'STALE_TIMESTAMP');
+  last.set(key, timestamp);
+}
+
 export function registerPushRoutes(router: Router, state: DoubleState): void {
   router.add('POST', '/push/register', ({ body }) => {
     const record = requireRecord(body);
@@ -26,6 +41,7 @@ export function registerPushRoutes(router: Router, state: DoubleState): void {
     const fid = record.farcaster_fid === undefined ? 0 : requireNumber(record, 'farcaster_fid');
     checkInboxSignature(record, join(utf8('push-register'), utf8(token), utf8(platform), be64(fid), be64(timestamp)));
     const inboxAddress = record.inbox_address as string;
+    acceptNewer(state, `token:${DoubleState.pushKey(token, inboxAddress)}`, timestamp);
     state.pushRegistrations.set(DoubleState.pushKey(token, inboxAddress), {
       inbox_address: inboxAddress,
       inbox_public_key: record.inbox_public_key as string,
@@ -42,6 +58,7 @@ export function registerPushRoutes(router: Router, state: DoubleState): void {
     const token = requireText(record, 'expo_token');
     const timestamp = requireNumber(record, 'timestamp');
     checkInboxSignature(record, join(utf8('push-unregister'), utf8(token), be64(timestamp)));
+    acceptNewer(state, `token:${DoubleState.pushKey(token, record.inbox_address as string)}`, timestamp);
     state.pushRegistrations.delete(DoubleState.pushKey(token, record.inbox_address as string));
     return { status: 'ok' };
   });
@@ -61,6 +78,7 @@ export function registerPushRoutes(router: Router, state: DoubleState): void {
       be64(timestamp),
     );
     checkInboxSignature(record, message);
+    acceptNewer(state, `prefs:${record.inbox_address as string}`, timestamp);
     state.pushPrefs.set(record.inbox_address as string, {
       inbox_address: record.inbox_address as string,
       expo_token: token,

@@ -1,0 +1,57 @@
+// Every named key-value store the app opens, in one list. The sign-out wipe walks it, so a store
+// that is not here would outlive the account: a store id anywhere in the app that this list
+// lacks fails `app-stores.test.ts`.
+
+export interface AppStore {
+  id: string;
+  /** Opened with a key from secure storage; the wipe opens it the same way to empty it. */
+  sealed?: true;
+}
+
+export const APP_STORES: readonly AppStore[] = Object.freeze([
+  // General: the cache (the auth record too), the mutation queue, the wallet cache.
+  { id: 'parley-cache' },
+  { id: 'parley-mutations' },
+  { id: 'parley-wallet-cache' },
+  // Keys, ratchet states, settings, bookmarks.
+  { id: 'parley-encryption', sealed: true },
+  { id: 'parley-spaces', sealed: true },
+  { id: 'parley-config', sealed: true },
+  { id: 'parley-bookmarks', sealed: true },
+  // Activity previews.
+  { id: 'space-activity', sealed: true },
+  { id: 'parley-mention-reply-log', sealed: true },
+  // Direct messages: reveal ledger, profile broadcast (holds the display name), init guard.
+  { id: 'parley-dm-reveal-ledger' },
+  { id: 'parley-dm-profile-broadcast' },
+  { id: 'parley-init-envelope-guard' },
+  // Realtime: failed attempts per envelope, hub-log cursors.
+  { id: 'parley-inbox-attempts' },
+  { id: 'parley-hub-log-cursor' },
+  // Spaces: moderator mutes, channel bindings, the profile-broadcast marker, the old block list, pins.
+  { id: 'space-user-mod-mutes' },
+  { id: 'parley-space-channel-bindings' },
+  { id: 'parley-profile-broadcast' },
+  { id: 'space-user-mutes' },
+  { id: 'parley-pins' },
+  // Conversations: settings markers, favourites, old mutes, the direct-cast copy, dismissals.
+  { id: 'dm-conv-settings' },
+  { id: 'dm-favorites' },
+  { id: 'dm-muted' },
+  { id: 'parley-fc-dm-cache', sealed: true },
+  { id: 'parley-farcaster-dismissal' },
+  // Notifications: the log (message previews), preferences, push registration marks.
+  { id: 'parley-notifications' },
+  { id: 'parley-notification-prefs' },
+  { id: 'parley-push-registration' },
+  // Developer builds only: the notification snapshot.
+  { id: 'parley-dev-notification-snapshot', sealed: true },
+  // Name payments sent but not yet reported, and the look.
+  { id: 'vns-pending-payments' },
+  { id: 'parley-skin-prefs' },
+] as const satisfies readonly AppStore[]);
+
+export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));
+
+/** The sealed stores: the secure-storage wipe deletes their keys ("parley.kvKey." + camel-cased id). */
+export const SEALED_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.filter((s) => s.sealed).map((s) => s.id));
