@@ -201,14 +201,12 @@ describe('names owned by a stealth ownership', () => {
     service.state.inviteCodes.set('CODE1', { reserved_name: 'alice', governance_points: 5, used: false });
     expect(await client.validateInviteCode('CODE1')).toMatchObject({ valid: true, reserved_name: 'alice' });
     const keyBytes = Buffer.from(owner.identity.publicKey, 'hex');
-    const registration = await client.redeemInviteCode('CODE1', owner.ownership, undefined, undefined, keyBytes);
+    const registration = await client.redeemInviteCode('CODE1', owner.ownership);
     expect(registration).toMatchObject({ name: 'alice', governance_points: 5 });
-    expect(JSON.parse(service.requests.at(-1)!.body)).toEqual({
-      invite_code: 'CODE1',
-      ownership: owner.ownership,
-      resolve_key: keyBytes.toString('base64'),
-    });
+    expect(JSON.parse(service.requests.at(-1)!.body)).toEqual({ invite_code: 'CODE1', ownership: owner.ownership });
+    expect((await client.resolveName('alice')).resolveKey).toBeUndefined();
 
+    await client.updateResolveKey('alice', 'username', owner.identity.publicKey, ...signed(owner.sign('username', 'alice')));
     const record = await client.resolveName('alice');
     expect(record.resolveKey).toBe(owner.identity.publicKey);
     expect(claimedNameBelongsTo(record, owner.identity.address)).toBe(true);
@@ -222,6 +220,40 @@ describe('names owned by a stealth ownership', () => {
 
     const publicly = await client.updateResolveKey('alice', 'username', owner.identity.publicKey, ...signed(owner.sign('username', 'alice')));
     expect(publicly).toEqual({ name: 'alice', isPublic: true, resolveKey: keyBytes.toString('base64') });
+  });
+
+  it.each([
+    ['an invite redemption', (key: Buffer, o: ReturnType<typeof makeOwner>) => client.redeemInviteCode('CODE2', o.ownership, 'erin', 'username', key)],
+    [
+      'a paid registration',
+      async (key: Buffer, o: ReturnType<typeof makeOwner>) => {
+        const wallet = makeWallet();
+        const { payment_address } = await client.getPaymentAddress(wallet.address, wallet.sign((await client.getSignatureMessage()).message));
+        return client.registerWithPayment('erin', 'username', o.ownership, { txHash: '0xe1', token: 'USDC', chain: 'base', paymentAddress: payment_address, tokenAmount: '5' }, key);
+      },
+    ],
+  ])('%s naming a resolve key without the owner proof registers nothing', async (_label, register) => {
+    const victim = makeOwner();
+    service.state.inviteCodes.set('CODE2', { governance_points: 0, used: false });
+    await expect(register(Buffer.from(victim.identity.publicKey, 'hex'), makeOwner())).rejects.toMatchObject({ code: 'PROOF_REQUIRED', status: 401 });
+    expect(service.state.getName('erin')).toBeUndefined();
+    expect(service.state.inviteCodes.get('CODE2')!.used).toBe(false);
+    expect(service.state.usedTxHashes.has('0xe1')).toBe(false);
+  });
+
+  it('a registration naming a resolve key with the owner proof of the new ownership resolves to it', async () => {
+    const owner = makeOwner();
+    service.state.inviteCodes.set('CODE3', { governance_points: 0, used: false });
+    const key = Buffer.from(owner.identity.publicKey, 'hex');
+    const proof = owner.sign('username', 'frank');
+    // The client has no place for the proof; the body is what a service is sent.
+    const res = await fetch(`${service.url}/invite-codes/redeem`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ invite_code: 'CODE3', ownership: owner.ownership, name: 'frank', name_type: 'username', resolve_key: key.toString('base64'), ...proof }),
+    });
+    expect(res.status).toBe(200);
+    expect(claimedNameBelongsTo(await client.resolveName('frank'), owner.identity.address)).toBe(true);
   });
 
   it('gives every name of one address the same ownership, so one bucket lists them all', async () => {

@@ -1,10 +1,12 @@
 // Prices, payment addresses, invite codes and registrations. A registration needs a payment to an
 // address the service handed out, each transaction hash counting once; the double does not read
-// the chain, so a fresh hash to a known payment address counts as paid.
+// the chain, so a fresh hash to a known payment address counts as paid. A registration that names
+// a resolve key carries the owner proof a resolve-key update carries, made for the new ownership:
+// the key decides whom the name's claims verify for, so it is never taken on the request's word.
 import { randomBytes } from 'node:crypto';
 
 import type { Router } from '../../parley-api-double/http-kit';
-import { requireOwnership, requireWallet } from '../auth';
+import { requireOwner, requireOwnership, requireWallet } from '../auth';
 import { base64ToU8, u8ToHex } from '../crypto';
 import { data, fail, optionalText, record, text } from '../http';
 import { SIGNATURE_MESSAGE, type NameServiceState, type OwnershipRecord } from '../state';
@@ -34,6 +36,16 @@ function registerName(
   };
   state.registrations.set(registration.id, registration);
   return registration;
+}
+
+/** The new ownership and, when a resolve key is named, its owner proof over (name type, name). */
+function requireRegistrant(state: NameServiceState, b: Record<string, unknown>, name: string, nameType: string): OwnershipRecord {
+  const ownership = requireOwnership(b.ownership);
+  if (optionalText(b, 'resolve_key') !== undefined) {
+    if (typeof b.signature !== 'string') fail(401, 'PROOF_REQUIRED', 'A resolve key needs the owner proof of the new ownership');
+    requireOwner(state, ownership, nameType, name, b);
+  }
+  return ownership;
 }
 
 export function registerRegistrationRoutes(router: Router, state: NameServiceState): void {
@@ -75,9 +87,11 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     const name = optionalText(b, 'name') ?? code.reserved_name;
     if (!name) fail(400, 'BAD_REQUEST', 'Missing name');
     if (code.reserved_name && name !== code.reserved_name) fail(400, 'RESERVED_FOR_OTHER', `This code reserves ${code.reserved_name}`);
+    const nameType = optionalText(b, 'name_type') ?? 'username';
+    const ownership = requireRegistrant(state, b, name, nameType);
     // A reserved name is held back from general registration; the code is what releases it.
     if (code.reserved_name) state.reservedNames.delete(code.reserved_name);
-    const registration = registerName(state, name, optionalText(b, 'name_type') ?? 'username', requireOwnership(b.ownership), optionalText(b, 'resolve_key'), {
+    const registration = registerName(state, name, nameType, ownership, optionalText(b, 'resolve_key'), {
       governance_points: code.governance_points,
     });
     code.used = true;
@@ -95,7 +109,9 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     text(payment, 'token');
     text(payment, 'chain');
     text(payment, 'token_amount');
-    const registration = registerName(state, text(b, 'name'), text(b, 'name_type'), requireOwnership(b.ownership), optionalText(b, 'resolve_key'), {
+    const name = text(b, 'name');
+    const nameType = text(b, 'name_type');
+    const registration = registerName(state, name, nameType, requireRegistrant(state, b, name, nameType), optionalText(b, 'resolve_key'), {
       wallet_address: wallet,
     });
     state.usedTxHashes.add(txHash);
