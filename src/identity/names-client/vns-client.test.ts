@@ -241,19 +241,25 @@ describe('names owned by a stealth ownership', () => {
     expect(service.state.usedTxHashes.has('0xe1')).toBe(false);
   });
 
-  it('a registration naming a resolve key with the owner proof of the new ownership resolves to it', async () => {
+  it.each([
+    ['the owner proof of the new ownership', (o: ReturnType<typeof makeOwner>) => o.sign('username', 'frank'), 200, true],
+    ["another owner's proof", () => makeOwner().sign('username', 'frank'), 401, false],
+    ['a proof for another name', (o: ReturnType<typeof makeOwner>) => o.sign('username', 'grace'), 401, false],
+  ])('a redemption naming a resolve key with %s is answered %i', async (_label, prove, status, stored) => {
     const owner = makeOwner();
-    service.state.inviteCodes.set('CODE3', { governance_points: 0, used: false });
+    const code = `CODE-${Math.random().toString(36).slice(2)}`;
+    service.state.inviteCodes.set(code, { governance_points: 0, used: false });
     const key = Buffer.from(owner.identity.publicKey, 'hex');
-    const proof = owner.sign('username', 'frank');
     // The client has no place for the proof; the body is what a service is sent.
     const res = await fetch(`${service.url}/invite-codes/redeem`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ invite_code: 'CODE3', ownership: owner.ownership, name: 'frank', name_type: 'username', resolve_key: key.toString('base64'), ...proof }),
+      body: JSON.stringify({ invite_code: code, ownership: owner.ownership, name: 'frank', name_type: 'username', resolve_key: key.toString('base64'), ...prove(owner) }),
     });
-    expect(res.status).toBe(200);
-    expect(claimedNameBelongsTo(await client.resolveName('frank'), owner.identity.address)).toBe(true);
+    expect(res.status).toBe(status);
+    expect(service.state.inviteCodes.get(code)!.used).toBe(stored);
+    if (stored) expect(claimedNameBelongsTo(await client.resolveName('frank'), owner.identity.address)).toBe(true);
+    else expect(service.state.getName('frank')).toBeUndefined();
   });
 
   it('gives every name of one address the same ownership, so one bucket lists them all', async () => {
