@@ -323,6 +323,25 @@ describe('joining', () => {
   });
 
   it.each([
+    ['the hub key of another space', async () => (await ownedSpace()).owner],
+    ['a made-up hub key', async () => null],
+  ])('refuses a link carrying %s: nothing stored, no hub membership asked for', async (_label, otherOwner) => {
+    const { owner, spaceId } = await ownedSpace();
+    const other = await otherOwner();
+    const params = parseInviteLink((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink)!;
+    const foreign = other ? other.store.getSpaceKey([...other.store.spaces.keys()][0], 'hub')!.privateKey! : bytesToHex(new Uint8Array(57).fill(7));
+    const link = `https://${WEB_HOST}/#spaceId=${spaceId}&configKey=${params.configKey}&template=${params.template}&secret=${params.secret}&hubKey=${foreign}`;
+    const ada = await spacePeer(api.url, 'Ada');
+    const hubAdds = requestsTo('POST', '/hub/add').length;
+    await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.hubKeyMismatch);
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.store.keys.size).toBe(0);
+    expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    expect(requestsTo('POST', '/hub/add')).toHaveLength(hubAdds);
+  });
+
+  it.each([
     ['no configKey', (id: string) => `https://${WEB_HOST}/#spaceId=${id}`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],
     ['a stranger host', (id: string) => `https://evil.example/#spaceId=${id}&configKey=ab`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],
   ])('a link with %s is refused', async (_label, linkOf, preview, join) => {
