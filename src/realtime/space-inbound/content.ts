@@ -5,6 +5,7 @@ import { applyEdit, type Message } from '@/core/messages';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
+import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { clampWireTimestamp } from './control';
@@ -139,6 +140,10 @@ export class SpaceContent {
         logger.debug(`[SpaceMsg] dropped read-only-channel post from ${cut(sender)} in ${cut(channelId)}`);
         return 'consumed';
       }
+    }
+    if (!isAcceptableReceivedMessage(message)) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(message.messageId)}: a picture address that is not taken, or too large`);
+      return 'consumed';
     }
     let stored = boundContent(message);
     const mentions = (stored as { mentions?: Record<string, unknown> }).mentions;
