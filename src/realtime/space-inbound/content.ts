@@ -86,6 +86,12 @@ export class SpaceContent {
     if (type && POST_TYPES.has(type) && isFilled(message.messageId)) {
       if (await deps.records.getMessage({ ...scope, messageId: message.messageId })) return 'consumed';
     }
+    // A former member still holds the hub key: only a current member's message is taken.
+    // A profile update has its own check (a newcomer's device key may speak before its row exists).
+    if (type !== 'update-profile' && !(await deps.verifier.isFromCurrentMember(message, spaceId, space))) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} from ${cut(sender)}: not signed by a current member's key`);
+      return 'consumed';
+    }
     switch (type) {
       case 'reaction':
       case 'remove-reaction': {

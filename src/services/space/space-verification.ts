@@ -204,6 +204,27 @@ export class SpaceVerifier {
     return sender;
   }
 
+  /**
+   * True when a current member (not kicked) sent the message: its signature verifies for the
+   * sender it names, or, in a space whose messages may go unsigned, it is unsigned and names a
+   * current member's key as its own. Anyone holding the hub key can seal a message into the
+   * space; only this tells a member's message from a former member's.
+   */
+  async isFromCurrentMember(message: Message, spaceId: string, space?: Space | null): Promise<boolean> {
+    const claimed = senderIdOf(message);
+    if (!claimed) return false;
+    const signature = (message as { signature?: unknown } | null)?.signature;
+    if (isFilled(signature)) return (await this.resolveVerifiedSpaceSender(message, spaceId)) === claimed;
+    const record = space === undefined ? this.spaces.getSpace(spaceId) : space;
+    if (record?.isRepudiable !== true || !isFilled(message.publicKey)) return false;
+    try {
+      const list = await this.membersOf(spaceId);
+      return resolveVerifiedSender(message.publicKey, list, await this.devicesOf(spaceId)) === claimed;
+    } catch {
+      return false;
+    }
+  }
+
   async authorizeSpaceControlMessage(input: {
     message: Message;
     spaceId: string;
