@@ -242,8 +242,9 @@ describe('joining', () => {
     expect(verifiesEd448(inbox.publicKey!, buildJoinSignedBlob(participant), bytesToHex(signature))).toBe(true);
     expect(JSON.parse(result.joinMessageEnvelope!)).toMatchObject({ type: 'log-append', hub_address: hubOf(owner, spaceId) });
 
-    // The owner's device takes the join: member row, seat in its group state and the event.
+    // The owner's device takes the announce, then the join: member row, seat in its group state and the event.
     const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    await expect(owner.handler.handle(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
     await expect(owner.handler.handle(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
     expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: inbox.address });
     const ownerState = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;

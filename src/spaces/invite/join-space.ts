@@ -50,6 +50,8 @@ export interface JoinSpaceResult {
   channelId: string;
   inboxAddress: string;
   joinMessageEnvelope?: string;
+  /** Sent before the join: the identity's statement that the new inbox key speaks for it. */
+  announceKeysEnvelope?: string;
 }
 
 /** The signed-in user as far as a join needs it. */
@@ -101,6 +103,8 @@ export interface SpaceJoinerOptions {
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
   /** Seals the "join" control message into its "log-append" frame. */
   sendJoinMessage: (args: { spaceId: string; participant: Record<string, unknown> }) => Promise<string>;
+  /** This device's "announce-keys" frame for the space: members take the join only after it. */
+  buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   now?: () => number;
   lock?: KeyedMutex<string>;
 }
@@ -272,6 +276,13 @@ export class SpaceJoiner {
 
       const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
       if (!template || !secret) return result;
+      try {
+        const announce = await this.o.buildAnnounceKeysFrame?.(spaceId);
+        if (announce) result.announceKeysEnvelope = announce;
+      } catch (error) {
+        // The next connection announces the key again; members apply the join then.
+        log.warn('announce-keys frame not built; members take the join after the next announce', messageOf(error));
+      }
       try {
         result.joinMessageEnvelope = await this.takeSeat({
           spaceId,
