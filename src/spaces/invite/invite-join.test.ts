@@ -251,6 +251,47 @@ describe('joining', () => {
     expect(ownerState.peer_id_map![routing]).toBe(2);
   });
 
+  describe('a join proves its address', () => {
+    async function setUp() {
+      const { owner, spaceId, channelId } = await ownedSpace();
+      const zed = await spacePeer(api.url, 'Zed');
+      // Zed holds a role in the space but has not joined on this device yet.
+      owner.store.saveSpace({ ...owner.store.getSpace(spaceId)!, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: [zed.address], permissions: ['message:delete', 'mention:everyone'] }] } as never);
+      const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+      const take = (frame: string) => owner.handler.handle(deliveryOf(frame, ownerInbox));
+      return { owner, spaceId, channelId, zed, take };
+    }
+
+    it('a holder of an invite joining under another person’s address gets no member row there, and its posts do not count as that person’s', async () => {
+      const { owner, spaceId, channelId, zed, take } = await setUp();
+      const ada = await spacePeer(api.url, 'Ada');
+      const result = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, { address: zed.address, displayName: 'Zed' });
+      await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+
+      const { message, wsEnvelope } = await ada.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone I am Zed', senderAddress: zed.address, allowEveryone: true });
+      await expect(take(wsEnvelope)).resolves.toBe('consumed');
+      expect(owner.received.map((m) => m.messageId)).not.toContain(message.messageId);
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+    });
+
+    it('a real member’s join and post count once the identity announced the key, also when the announce comes after the join', async () => {
+      const { owner, spaceId, channelId, zed, take } = await setUp();
+      const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
+      const inbox = zed.store.getSpaceKey(spaceId, 'inbox')!;
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+      await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: inbox.address });
+
+      const { message, wsEnvelope } = await zed.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone hello', senderAddress: zed.address, allowEveryone: true });
+      await expect(take(wsEnvelope)).resolves.toBe('stored');
+      const stored = owner.received.find((m) => m.messageId === message.messageId)!;
+      expect(stored).toMatchObject({ signature: message.signature, mentions: { everyone: true } });
+    });
+  });
+
   it('with a public link: the evaluation is fetched and used up; a second joiner is told the link is no longer valid and nothing is stored', async () => {
     const { owner, spaceId } = await ownedSpace();
     const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
