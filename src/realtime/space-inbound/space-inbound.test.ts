@@ -181,13 +181,12 @@ describe('entry', () => {
 });
 
 describe('verify-kicked', () => {
-  it('marks every listed member that has a row', async () => {
+  it('marks every listed member kicked, and records the kick of an address without a row', async () => {
     const { bob } = await threeMembers();
     await expect(deliverControl(bob, { type: 'verify-kicked', kickedAddresses: ['QmAlice', 'QmCarol', 'QmNobody'] }, 'sync')).resolves.toBe('consumed');
-    for (const address of ['QmAlice', 'QmCarol']) {
+    for (const address of ['QmAlice', 'QmCarol', 'QmNobody']) {
       await expect(bob.records.getSpaceMember(shared.spaceId, address)).resolves.toMatchObject({ isKicked: true, inbox_address: '' });
     }
-    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmNobody')).resolves.toBeUndefined();
   });
 });
 
@@ -335,6 +334,8 @@ describe('join and leave', () => {
     const wrapper = JSON.stringify({ state: bobState, template: { t: 1 }, evals: [2] });
     const { bob } = await threeMembers({ group: devices[1], groupState: wrapper });
     const { control, device, inbox } = await joinControl('QmDave', 3);
+    // Dave's identity announced the key (as its statement, processed before, leaves it).
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
     const outer = JSON.parse(record.state);

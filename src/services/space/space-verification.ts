@@ -392,6 +392,17 @@ export class SpaceVerifier {
     if (!valid) return 'signature-invalid';
     if (deriveInboxAddress(inboxPubKey) !== inboxAddress) return 'inbox-address-mismatch';
     if (!isFilled(participant.address)) return 'proof-missing';
+    let members = context?.members;
+    if (context) {
+      if (!members && context.spaceId) {
+        try {
+          members = await this.members.getSpaceMembers(context.spaceId);
+        } catch {
+          return 'unverifiable';
+        }
+      }
+      if (findJoinConflict(participant, { ...context, members })) return 'conflicting-entry';
+    }
     // The inbox key signed the join; the address is taken only when its identity vouches for
     // that key: the key is the identity key itself, or one its signed statement announced here.
     if (deriveInboxAddress(inboxPubKey) !== participant.address) {
@@ -403,17 +414,6 @@ export class SpaceVerifier {
         return 'unverifiable';
       }
       if (!devices.some((d) => d.userAddress === participant.address && d.inboxAddress === inboxAddress && !d.revoked)) return 'unvouched';
-    }
-    if (context) {
-      let members = context.members;
-      if (!members && context.spaceId) {
-        try {
-          members = await this.members.getSpaceMembers(context.spaceId);
-        } catch {
-          return 'unverifiable';
-        }
-      }
-      if (findJoinConflict(participant, { ...context, members })) return 'conflicting-entry';
     }
     return 'valid';
   }
