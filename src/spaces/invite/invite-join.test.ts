@@ -289,6 +289,10 @@ describe('joining', () => {
       await expect(take(wsEnvelope)).resolves.toBe('stored');
       const stored = owner.received.find((m) => m.messageId === message.messageId)!;
       expect(stored).toMatchObject({ signature: message.signature, mentions: { everyone: true } });
+
+      const edit = await zed.messages.sendEditMessage({ spaceId, channelId, originalMessageId: message.messageId, editedText: 'hello, edited', senderAddress: zed.address });
+      await expect(take(edit.wsEnvelope)).resolves.toBe('consumed');
+      expect((await owner.records.getMessage({ spaceId, channelId, messageId: message.messageId }))?.content).toMatchObject({ text: 'hello, edited' });
     });
   });
 
