@@ -112,6 +112,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     now,
     // The generators number invitees from a pool of 10000, as every space is made.
     poolSize: options.poolSize ?? 10000,
+    buildAnnounceKeysFrame: (spaceId) => announce(spaceId),
     stores: {
       saveSpaceKey: (key) => store.saveSpaceKey(key),
       saveSpace,

@@ -105,10 +105,10 @@ describe('an owner, two members, a kick', () => {
     owner = online(await spacePeer(api.url, 'Olive'));
     ada = online(await spacePeer(api.url, 'Ada'));
     bo = online(await spacePeer(api.url, 'Bo'));
-    spaceId = (await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address })).spaceId;
+    const created = await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address });
+    spaceId = created.spaceId;
     await owner.core.subscribe([owner.peer.store.getSpaceKey(spaceId, 'inbox')!.address!]);
-    // What the owner's next connection sends for every space it holds.
-    owner.send([(await owner.peer.announce(spaceId))!]);
+    owner.send([created.announceKeysEnvelope!]);
   });
   afterAll(() => {
     for (const device of [owner, ada, bo]) device.core.dispose();
