@@ -6,7 +6,8 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { controlPayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
 import { ParleyMobileClient } from '@/services/api/client';
-import { groupDevice, makeSharedSpaceKeys, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { groupDevice, makeSharedSpaceKeys, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
@@ -85,17 +86,28 @@ describe('two members posting in a space', () => {
 describe("an owner's kick and rekey", () => {
   // No owner-side kick flow exists yet: the owner's part is built here from the lowest layer that
   // does, the signed sync envelopes the double delivers, the hub membership and the rekey seal.
-  it('the kicked member loses the space and hears nothing more; the others read on under the new config key', async () => {
+  /** With `rekeyBob` false Bob is the member the rekey could not reach: he keeps the old config key. */
+  async function kickCarol({ rekeyBob = true } = {}) {
     await post(alice, S(), 'before the kick');
     await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).length === 1), 'first post');
 
     const fresh = await x448Pair();
     await hubMembership(api, 'delete', shared, carol.inbox);
     api.deliverSync(S(), await syncEnvelope(shared, carol.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' })));
-    const info = JSON.stringify(await sealTo(bytesToHex(bobGroup.inbox.public_key), JSON.stringify({ configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) })));
-    api.deliverSync(S(), await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info, kick: 'QmCarol' })));
-    alice.store.saveSpaceKey({ spaceId: S(), keyId: 'config', ...fresh });
+    if (rekeyBob) {
+      const info = JSON.stringify(await sealTo(bytesToHex(bobGroup.inbox.public_key), JSON.stringify({ configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) })));
+      api.deliverSync(S(), await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info, kick: 'QmCarol' })));
+      alice.store.saveSpaceKey({ spaceId: S(), keyId: 'config', ...fresh });
+      await eventually(() => bob.store.getSpaceKey(S(), 'config')?.privateKey === fresh.privateKey, 'bob rekeyed');
+    } else {
+      api.deliverSync(S(), await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'verify-kicked', kickedAddresses: ['QmCarol'] })));
+    }
+    await eventually(async () => (await bob.storage.getSpaceMember(S(), 'QmCarol'))?.isKicked === true, 'carol marked kicked on bob');
+    return fresh;
+  }
 
+  it('the kicked member loses the space and hears nothing more; the others read on under the new config key', async () => {
+    const fresh = await kickCarol();
     await eventually(() => carol.kicked.length === 1, 'carol kicked');
     expect(carol.alerts).toEqual([['Kicked from Space', "You've been kicked from Test Space."]]);
     expect(carol.store.getSpace(S())).toBeNull();
@@ -108,6 +120,38 @@ describe("an owner's kick and rekey", () => {
     expect(spaceTexts(bob, S())).toEqual(['before the kick', 'after the kick']);
     expect(spaceTexts(carol, S())).toEqual(['before the kick']);
     expect(api.state.inboxes.get(carol.inbox.address) ?? []).toHaveLength(0);
+  });
+
+  // What the kicked member still holds: the hub and config keys, its own space inbox key, every
+  // member's address and public key. A member the rekey did not reach still opens its posts.
+  it.each([
+    ['unsigned, in a member’s name and with that member’s key', { sender: 'QmAlice', key: 'alice', sign: false }],
+    ['unsigned, in its own name', { sender: 'QmCarol', key: 'carol', sign: false }],
+    ['signed with its own key, in its own name', { sender: 'QmCarol', key: 'carol', sign: true }],
+    ['signed with its own key, in a member’s name', { sender: 'QmAlice', key: 'carol', sign: true }],
+  ])('a post the kicked member sends %s is not stored by the others', async (_label, attack) => {
+    await kickCarol({ rekeyBob: false });
+    const loot = new MemorySpaceStore();
+    loot.saveSpaceKey({ spaceId: S(), keyId: 'hub', ...shared.hub });
+    loot.saveSpaceKey({ spaceId: S(), keyId: 'config', ...shared.config });
+    const signingKey = attack.key === 'alice' ? { ...alice.inbox, privateKey: carol.inbox.privateKey } : carol.inbox;
+    loot.saveSpaceKey({ spaceId: S(), keyId: 'signing', ...signingKey });
+    const forged = await new SpaceMessageService({ keys: loot }).sendSpaceMessage({
+      spaceId: S(),
+      channelId: 'general',
+      text: 'from the kicked member',
+      senderAddress: attack.sender,
+      skipSigning: !attack.sign,
+    });
+    // Carol's socket is still open; the hub takes any frame its key signed.
+    expect(carol.core.enqueueOutbound(async () => [forged.wsEnvelope])).not.toBe(false);
+    await eventually(() => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length >= 2, 'the post logged');
+
+    await post(alice, S(), 'after the kick');
+    await eventually(() => spaceTexts(bob, S()).includes('after the kick'), 'bob reads on');
+    await bob.core.whenIdle();
+    expect(spaceTexts(bob, S())).toEqual(['before the kick', 'after the kick']);
+    expect(await bob.storage.getMessage({ spaceId: S(), channelId: 'general', messageId: forged.message.messageId })).toBeFalsy();
   });
 });
 

@@ -16,7 +16,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { encryptionService } from '@/messaging/sessions';
-import { runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -66,6 +66,9 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     hubLog: {
       cursorStore: createMirroredMMKV({ id: HUB_LOG_CURSOR_STORE_ID }),
       spaces: { getSpaceIds, getSpaceKey, getSpaceByHubAddress },
+      // Every connection announces this device's space key under the identity in every space:
+      // members take a message or a join only from a key its identity vouched for.
+      extraFrames: buildOwnAnnounceKeysFrame,
     },
     ...rest,
   });

@@ -5,7 +5,7 @@ import { deleteSpace, deleteSpaceKey, getSpace, getSpaceKey, saveSpace, saveSpac
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { getChannelBindings, getSpaceMessageService } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, getChannelBindings, getSpaceMessageService } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { InviteGenerator } from './invite/invite-generator';
@@ -62,6 +62,7 @@ export function getSpaceJoiner(): SpaceJoiner {
       api: () => getParleyClient(),
       getDeviceKeyset,
       sendJoinMessage: (args) => getSpaceMessageService().sendJoinMessage(args),
+      buildAnnounceKeysFrame: (spaceId) => buildOwnAnnounceKeysFrame(spaceId),
       stores: {
         getSpace: readSpace,
         saveSpace: writeSpace,

@@ -65,6 +65,11 @@ export interface CreateSpaceResult {
   inboxAddress: string;
   /** Empty when every step succeeded. */
   failures: SpaceCreationFailure[];
+  /**
+   * The creator's "announce-keys" frame for the new space, for the caller to send: members take
+   * the creator's messages only from a key its identity announced, and a creator never joins.
+   */
+  announceKeysEnvelope?: string;
 }
 
 /** Thrown when the server holds the registration but a later step failed; the keys are kept. */
@@ -110,6 +115,8 @@ export interface SpaceCreatorOptions {
   now?: () => number;
   /** The invite pool size of the group set-up. */
   poolSize?: number;
+  /** This device's "announce-keys" frame for a space. */
+  buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
 }
 
 const log = logger.scope('[createSpace]');
@@ -123,11 +130,13 @@ export class SpaceCreator {
   private readonly stores: SpaceCreationStores;
   private readonly now: () => number;
   private readonly poolSize: number;
+  private readonly buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
 
   constructor(options: SpaceCreatorOptions) {
     this.crypto = options.crypto;
     this.api = options.api;
     this.stores = options.stores;
+    this.buildAnnounceKeysFrame = options.buildAnnounceKeysFrame;
     this.now = options.now ?? Date.now;
     this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
   }
@@ -247,7 +256,15 @@ export class SpaceCreator {
       log.warn('saving the user config failed', messageOf(error));
     }
 
-    return { spaceId, channelId, hubAddress, inboxAddress, failures };
+    const result: CreateSpaceResult = { spaceId, channelId, hubAddress, inboxAddress, failures };
+    try {
+      const announce = await this.buildAnnounceKeysFrame?.(spaceId);
+      if (announce) result.announceKeysEnvelope = announce;
+    } catch (error) {
+      // Every later connection announces the key as well.
+      log.warn('announce-keys frame not built', messageOf(error));
+    }
+    return result;
   }
 
   private async storeSpace(keys: SpaceKey[], space: SpaceRecord, member: SpaceMember): Promise<void> {

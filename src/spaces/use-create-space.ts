@@ -14,6 +14,8 @@ export interface CreateSpaceOutcome {
   channelId: string;
   inboxAddress: string;
   failures: SpaceCreationFailure[];
+  /** For the caller to send once it listens on the new inbox (see `CreateSpaceResult`). */
+  announceKeysEnvelope?: string;
 }
 
 export interface UseCreateSpaceOptions {
@@ -36,7 +38,13 @@ export function useCreateSpace({ userAddress, createSpace = createAppSpace }: Us
         isPublic: variables.isPublic,
         userAddress,
       });
-      return { spaceId: result.spaceId, channelId: result.channelId, inboxAddress: result.inboxAddress, failures: result.failures };
+      return {
+        spaceId: result.spaceId,
+        channelId: result.channelId,
+        inboxAddress: result.inboxAddress,
+        failures: result.failures,
+        ...(result.announceKeysEnvelope ? { announceKeysEnvelope: result.announceKeysEnvelope } : {}),
+      };
     },
     onSuccess: async () => {
       await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });

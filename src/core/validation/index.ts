@@ -5,3 +5,4 @@ export * from './patterns';
 export * from './reserved-names';
 export * from './names';
 export { validateUserBio } from './user-bio';
+export * from './pictures';

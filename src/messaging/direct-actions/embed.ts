@@ -11,6 +11,7 @@ import type { EmbedMessage, Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import {
   appDirectSendContext,
   buildSessionInitPayload,
@@ -44,6 +45,7 @@ import {
 export const EMBED_NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
 export const EMBED_NO_SESSION = 'No encryption session available. Recipient registration may be missing.';
 export const EMBED_NO_KEYSET = 'Device keyset not found. Please re-register.';
+export const EMBED_PICTURE_REFUSED = 'This picture cannot be sent: only pictures from the device or https addresses are.';
 export const NO_EPHEMERAL_KEY = 'X3DH ephemeral key not returned from encryption';
 export const NO_EPHEMERAL_PRIVATE_KEY = 'X3DH ephemeral private key not returned from encryption';
 const FALLBACK_ERROR = 'Failed to send';
@@ -227,6 +229,10 @@ export class DirectEmbedSender {
   }
 
   async onMutate(input: SendDirectEmbedInput): Promise<EmbedContext> {
+    // Refused before anything is shown or stored: the peer would refuse it all the same.
+    if (!isAcceptedPictureAddress(input.imageUrl) || (input.thumbnailUrl !== undefined && !isAcceptedPictureAddress(input.thumbnailUrl))) {
+      throw new Error(EMBED_PICTURE_REFUSED);
+    }
     const key = peerMessagesKey(input.recipientAddress);
     await this.deps.cache.cancelQueries({ queryKey: key });
     const sender = this.deps.user()?.address ?? 'unknown';

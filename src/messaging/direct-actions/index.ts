@@ -6,6 +6,7 @@ export {
   EMBED_NO_DEVICE_KEYS,
   EMBED_NO_KEYSET,
   EMBED_NO_SESSION,
+  EMBED_PICTURE_REFUSED,
   embedContent,
   embedMessageIdHash,
   embedPreview,

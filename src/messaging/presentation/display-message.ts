@@ -2,6 +2,7 @@
 // and channel lists. Pure: reads its arguments and changes nothing.
 import type { Message, MessageReaction, SendStatus } from '@/core/messages';
 import type { Space, SpaceChannel } from '@/core/spaces';
+import { isAcceptedMediaItem, isAcceptedPictureAddress } from '@/core/validation/pictures';
 
 import { extractImageUrls, stripImageUrls } from './image-links';
 import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
@@ -134,9 +135,12 @@ interface MediaItem {
 }
 
 function dataUrl(item: MediaItem | undefined): string | undefined {
-  if (!item || typeof item.mimeType !== 'string' || typeof item.data !== 'string') return undefined;
-  return `data:${item.mimeType};base64,${item.data}`;
+  if (!item || !isAcceptedMediaItem(item)) return undefined;
+  return `data:${item.mimeType as string};base64,${item.data as string}`;
 }
+
+/** Only picture addresses the app takes are drawn; a row stored before that check loses its picture. */
+const pictureField = (value: unknown): string | undefined => (isAcceptedPictureAddress(value) ? value : undefined);
 
 function applyEmbeddedImage(row: DisplayMessage, content: LooseContent): boolean {
   const media = content.embeddedMedia;
@@ -201,9 +205,9 @@ export function toDisplayMessage(message: Message, members: MemberMap | null | u
   if (type === 'join' || type === 'leave' || type === 'kick') row.systemEventType = type;
 
   if (type === 'embed') {
-    const imageUrl = textField(content.imageUrl);
-    const thumbnailUrl = textField(content.thumbnailUrl);
-    const videoUrl = textField(content.videoUrl);
+    const imageUrl = pictureField(content.imageUrl);
+    const thumbnailUrl = pictureField(content.thumbnailUrl);
+    const videoUrl = pictureField(content.videoUrl);
     if (imageUrl !== undefined) row.imageUrl = imageUrl;
     if (thumbnailUrl !== undefined) row.thumbnailUrl = thumbnailUrl;
     if (videoUrl !== undefined) row.videoUrl = videoUrl;

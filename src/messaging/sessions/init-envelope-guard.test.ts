@@ -1,6 +1,6 @@
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { InitEnvelopeGuard, INIT_ENVELOPE_STALENESS_TOLERANCE_MS, isStaleInitEnvelope } from './init-envelope-guard';
+import { InitEnvelopeGuard, INIT_ENVELOPE_STALENESS_TOLERANCE_MS, isStaleInitEnvelope, MAX_USED_EPHEMERAL_KEYS } from './init-envelope-guard';
 
 describe('isStaleInitEnvelope', () => {
   it.each<[string, number, number[], boolean]>([
@@ -79,5 +79,30 @@ describe('installed init timestamps', () => {
     lazy.getInstalledInitEnvelopeTs(conv);
     lazy.getInstalledInitEnvelopeTs(conv);
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('used X3DH ephemeral keys', () => {
+  const keyOf = (n: number) => n.toString(16).padStart(112, '0');
+
+  it('are remembered across guards on the same store, in either letter case, and the oldest go past the bound', () => {
+    const kv = createKVStore({ id: `init-guard-used-${Math.random()}` });
+    const guard = new InitEnvelopeGuard(() => kv);
+    expect(guard.hasUsedEphemeralKey(keyOf(1))).toBe(false);
+    for (let n = 1; n <= MAX_USED_EPHEMERAL_KEYS + 1; n++) guard.recordUsedEphemeralKey(keyOf(n));
+    const reopened = new InitEnvelopeGuard(() => kv);
+    expect(reopened.hasUsedEphemeralKey(keyOf(1))).toBe(false);
+    expect(reopened.hasUsedEphemeralKey(keyOf(2))).toBe(true);
+    expect(reopened.hasUsedEphemeralKey(keyOf(MAX_USED_EPHEMERAL_KEYS + 1).toUpperCase())).toBe(true);
+    expect(reopened.hasUsedEphemeralKey('')).toBe(false);
+  });
+
+  it('read a damaged entry as none', () => {
+    const kv = createKVStore({ id: `init-guard-used-${Math.random()}` });
+    kv.set('used-ephemeral-keys', '{not json');
+    const guard = new InitEnvelopeGuard(() => kv);
+    expect(guard.hasUsedEphemeralKey(keyOf(3))).toBe(false);
+    guard.recordUsedEphemeralKey(keyOf(3));
+    expect(guard.hasUsedEphemeralKey(keyOf(3))).toBe(true);
   });
 });

@@ -187,11 +187,13 @@ export function initializeRecipientSession(
     const reinit = await matchExistingSession(ctx, conversationId, records, arrivalInbox, payload);
     if (reinit) return reinit;
 
-    // The same ephemeral key again, its session still held and past this message: a replay (a
-    // socket client re-sends what a dropped socket may not have delivered). Installed anew it
-    // would start a second session from the same key agreement, beside the live one.
-    const installed = ctx.store.getEphemeralKeyState(payload.ephemeral_public_key ?? '', conversationId);
-    if (installed && ctx.store.getEncryptionState(conversationId, installed.inboxId)) return 'stale';
+    // The same ephemeral key again, and neither the live session nor the copy kept at
+    // installation reads it: a replay (a socket client re-sending what a dropped socket may have
+    // delivered, or a server re-sending a deleted conversation's first frame), whatever its
+    // timestamp. Installed anew it would start a second session from the same key agreement.
+    const ephemeralKey = payload.ephemeral_public_key ?? '';
+    const installed = ctx.store.getEphemeralKeyState(ephemeralKey, conversationId);
+    if (installed || ctx.guard.hasUsedEphemeralKey(ephemeralKey)) return 'stale';
 
     if (typeof envelopeTimestamp === 'number') {
       const known = [...records.map((record) => record.timestamp), ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
@@ -209,7 +211,6 @@ export function initializeRecipientSession(
       return null;
     }
 
-    const ephemeralKey = payload.ephemeral_public_key ?? '';
     const secret = await ctx.crypto.receiverX3DH({
       sending_identity_private_key: keys.identityPrivateKey,
       sending_signed_private_key: keys.preKeyPrivateKey,
@@ -245,6 +246,7 @@ export function initializeRecipientSession(
     // are written at once, so a crash with the record still queued would leave the message
     // stored and its init refused as stale on redelivery, with no session to answer on.
     ctx.store.saveEncryptionState(record, true, true);
+    ctx.guard.recordUsedEphemeralKey(ephemeralKey);
     if (typeof envelopeTimestamp === 'number') ctx.guard.recordInstalledInitEnvelopeTs(conversationId, envelopeTimestamp);
     ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, record);
     ctx.store.saveInboxMapping(inbox.inboxAddress, conversationId);

@@ -6,8 +6,9 @@ import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
-import { boundReceivedName, isWithinMessageLength } from '@/core/validation';
+import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
+import { verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
   DM_GUARD_PASSTHROUGH_TYPES,
   DM_PROFILE_UPDATE_TYPE,
@@ -178,6 +179,10 @@ export class DirectContentHandler {
       logger.debug(`[DM] dropped over-long post ${short(message.messageId)}`);
       return 'consumed';
     }
+    if (!isAcceptableReceivedMessage(message)) {
+      logger.debug(`[DM] dropped ${type ?? 'message'} ${short(message.messageId)}: a picture address that is not taken, or too large`);
+      return 'consumed';
+    }
     return this.store(message as unknown as Message, conversationId, address, sessionPeer, fromSelf, profile);
   }
 
@@ -301,7 +306,15 @@ export class DirectContentHandler {
         lastMessageSenderName: senderName,
       });
     }
-    const saved: Message = { ...message, spaceId: address, channelId: address, authenticatedSenderId: peer };
+    // A signature that does not verify as the peer's is no signature: the message shows as unsigned.
+    let checked = message;
+    const signed = message as Message & { signature?: unknown; publicKey?: unknown };
+    if ((signed.signature !== undefined || signed.publicKey !== undefined) && !verifyDirectMessageSignature(message as unknown as Record<string, unknown>, peer)) {
+      const { signature: _signature, publicKey: _publicKey, ...rest } = signed;
+      checked = rest as Message;
+      logger.debug(`[DM] signature of ${short(message.messageId)} does not verify for its sender; kept as unsigned`);
+    }
+    const saved: Message = { ...checked, spaceId: address, channelId: address, authenticatedSenderId: peer };
     await storage.saveMessage(saved);
     if (!fromSelf) {
       this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });

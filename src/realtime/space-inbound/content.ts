@@ -5,6 +5,7 @@ import { applyEdit, type Message } from '@/core/messages';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
+import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { clampWireTimestamp } from './control';
@@ -85,6 +86,12 @@ export class SpaceContent {
     if (type && POST_TYPES.has(type) && isFilled(message.messageId)) {
       if (await deps.records.getMessage({ ...scope, messageId: message.messageId })) return 'consumed';
     }
+    // A former member still holds the hub key: only a current member's message is taken.
+    // A profile update has its own check (a newcomer's device key may speak before its row exists).
+    if (type !== 'update-profile' && !(await deps.verifier.isFromCurrentMember(message, spaceId, space))) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} from ${cut(sender)}: not signed by a current member's key`);
+      return 'consumed';
+    }
     switch (type) {
       case 'reaction':
       case 'remove-reaction': {
@@ -139,6 +146,10 @@ export class SpaceContent {
         logger.debug(`[SpaceMsg] dropped read-only-channel post from ${cut(sender)} in ${cut(channelId)}`);
         return 'consumed';
       }
+    }
+    if (!isAcceptableReceivedMessage(message)) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(message.messageId)}: a picture address that is not taken, or too large`);
+      return 'consumed';
     }
     let stored = boundContent(message);
     const mentions = (stored as { mentions?: Record<string, unknown> }).mentions;

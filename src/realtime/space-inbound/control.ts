@@ -10,6 +10,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, in
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
+import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 
 import type { SpaceInboundDeps } from './deps';
@@ -58,8 +59,12 @@ export function membershipEvent(type: 'join' | 'leave' | 'kick', subject: string
   } as unknown as Message;
 }
 
+/** Joins waiting for their identity's statement, oldest dropped first. */
+const MAX_UNVOUCHED_JOINS = 100;
+
 export class SpaceControl {
   private readonly cache: SpaceCacheUpdates;
+  private readonly unvouchedJoins = new Map<string, Record<string, unknown>>();
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
@@ -105,6 +110,7 @@ export class SpaceControl {
       case 'revoke-device':
         // A throw here leaves the envelope on the server (the caller keeps it).
         await this.deps.deviceKeyStatements?.processDeviceKeyStatement(control as unknown as DeviceKeyStatement, spaceId);
+        if (type === 'announce-keys') await this.joinWaitingFor(control, spaceId);
         return 'done';
       default:
         return 'done';
@@ -135,7 +141,8 @@ export class SpaceControl {
 
   private async markKicked(spaceId: string, address: string): Promise<void> {
     const row = await this.deps.records.getSpaceMember(spaceId, address);
-    if (row) await this.deps.records.saveSpaceMember(spaceId, { ...row, inbox_address: '', isKicked: true });
+    // Without a row the identity's announced keys would still speak for it: record the kick.
+    await this.deps.records.saveSpaceMember(spaceId, { ...(row ?? { address }), inbox_address: '', isKicked: true });
   }
 
   private async kick(control: Record<string, unknown>, spaceId: string): Promise<void> {
@@ -359,6 +366,7 @@ export class SpaceControl {
     } catch {
       verdict = 'unverifiable';
     }
+    if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant);
     if (verdict !== 'valid') {
       const retry = verdict === 'unverifiable';
       logger.warn(`[control-auth] join dropped: ${verdict} (space=${space} claimed=${cut(participant.address)})${retry ? '; kept in inbox for retry' : ''}`);
@@ -368,6 +376,31 @@ export class SpaceControl {
     // A kick or an invite may be rewriting the group state: patch the one current after it.
     await spaceStateMutex.runExclusive(spaceId, () => this.applyJoin(participant, spaceId, conversationId));
     return 'done';
+  }
+
+  /**
+   * A join whose identity has not vouched for its key yet is dropped, but kept here for this run:
+   * the statement that vouches for it (sent by older builds on their next connection) applies it.
+   */
+  private rememberUnvouched(spaceId: string, participant: Record<string, unknown>): void {
+    if (!isFilled(participant.inboxAddress)) return;
+    if (this.unvouchedJoins.size >= MAX_UNVOUCHED_JOINS) this.unvouchedJoins.delete(this.unvouchedJoins.keys().next().value as string);
+    this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, participant);
+  }
+
+  private async joinWaitingFor(statement: Record<string, unknown>, spaceId: string): Promise<void> {
+    if (this.unvouchedJoins.size === 0 || !isFilled(statement.spaceKeyPublicKey)) return;
+    let inboxAddress: string;
+    try {
+      inboxAddress = deriveInboxAddress(statement.spaceKeyPublicKey);
+    } catch {
+      return;
+    }
+    const key = `${spaceId}\n${inboxAddress}`;
+    const participant = this.unvouchedJoins.get(key);
+    if (!participant) return;
+    this.unvouchedJoins.delete(key);
+    await this.join({ type: 'join', participant }, spaceId);
   }
 
   private async applyJoin(participant: Record<string, unknown>, spaceId: string, conversationId: string): Promise<void> {

@@ -55,6 +55,7 @@ export type SpaceVerification = Pick<
   | 'isUpdateProfileAuthorized'
   | 'isReadOnlyPostAuthorized'
   | 'shouldStripEveryoneMention'
+  | 'isFromCurrentMember'
 >;
 
 export type MuteStore = Pick<MemberMutes, 'isUserMuted' | 'hasMuteId' | 'applyMute' | 'removeMute' | 'markMuteIdSeen'>;

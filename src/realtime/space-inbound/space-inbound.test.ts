@@ -62,7 +62,7 @@ async function threeMembers(options: Parameters<typeof spaceDevice>[2] extends i
     saveEditHistory: true,
     roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmAlice'], permissions: ['message:delete', 'user:mute'] }],
   });
-  for (const [address, device] of [['QmAlice', alice], ['QmCarol', carol]] as const) {
+  for (const [address, device] of [['QmAlice', alice], ['QmBob', bob], ['QmCarol', carol]] as const) {
     await bob.records.saveSpaceMember(shared.spaceId, { address, inbox_address: device.inbox.address });
   }
   return { alice, bob, carol };
@@ -181,13 +181,12 @@ describe('entry', () => {
 });
 
 describe('verify-kicked', () => {
-  it('marks every listed member that has a row', async () => {
+  it('marks every listed member kicked, and records the kick of an address without a row', async () => {
     const { bob } = await threeMembers();
     await expect(deliverControl(bob, { type: 'verify-kicked', kickedAddresses: ['QmAlice', 'QmCarol', 'QmNobody'] }, 'sync')).resolves.toBe('consumed');
-    for (const address of ['QmAlice', 'QmCarol']) {
+    for (const address of ['QmAlice', 'QmCarol', 'QmNobody']) {
       await expect(bob.records.getSpaceMember(shared.spaceId, address)).resolves.toMatchObject({ isKicked: true, inbox_address: '' });
     }
-    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmNobody')).resolves.toBeUndefined();
   });
 });
 
@@ -335,6 +334,8 @@ describe('join and leave', () => {
     const wrapper = JSON.stringify({ state: bobState, template: { t: 1 }, evals: [2] });
     const { bob } = await threeMembers({ group: devices[1], groupState: wrapper });
     const { control, device, inbox } = await joinControl('QmDave', 3);
+    // Dave's identity announced the key (as its statement, processed before, leaves it).
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
     const outer = JSON.parse(record.state);
@@ -501,22 +502,32 @@ describe('content rules', () => {
     expect(!!(await stored(bob, message.messageId, 'news'))).toBe(expected);
   });
 
-  it('a "pin" is dropped by the type guard, and a signature that is not the sender’s is not kept', async () => {
+  it('a "pin" is dropped by the type guard, and a post whose signature is not the sender’s is not stored', async () => {
     const { bob, carol } = await threeMembers();
     await expect(deliverMessage(bob, { messageId: 'p1', channelId: 'general', content: { type: 'pin', senderId: 'QmAlice' } })).resolves.toMatchObject({ outcome: 'consumed' });
     await expect(stored(bob, 'p1')).resolves.toBeUndefined();
     const forged = await post(carol.service, 'I am alice', 'QmAlice');
-    await deliverMessage(bob, forged);
-    const row = (await stored(bob, forged.messageId)) as Message & { signature?: unknown };
-    expect(row?.signature).toBeUndefined();
+    await expect(deliverMessage(bob, forged)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, forged.messageId)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a repudiable space takes an unsigned post naming a current member’s key', true, 'QmCarol', true],
+    ['a space whose messages must be signed does not', false, 'QmCarol', false],
+    ['nor does a repudiable space when the key is another member’s', true, 'QmAlice', false],
+  ])('unsigned posts: %s', async (_label, repudiable, claimed, expected) => {
+    const { bob, carol } = await threeMembers();
+    bob.store.saveSpace({ ...bob.store.getSpace(shared.spaceId)!, isRepudiable: repudiable });
+    const { message } = await carol.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'unsigned', senderAddress: claimed, skipSigning: true });
+    await deliverMessage(bob, message);
+    expect(!!(await stored(bob, message.messageId))).toBe(expected);
   });
 
   it('a text longer than the bound is cut before it is stored', async () => {
     const { alice, bob } = await threeMembers();
-    const message = await post(alice.service, 'x', 'QmAlice');
-    const long = { ...message, messageId: 'long-1', content: { ...(message.content as object), text: 'y'.repeat(10000) } };
+    const long = await post(alice.service, 'y'.repeat(10000), 'QmAlice');
     await deliverMessage(bob, long);
-    const row = await stored(bob, 'long-1');
+    const row = await stored(bob, long.messageId);
     expect(((row?.content as { text: string }).text).length).toBeLessThanOrEqual(2500);
   });
 });

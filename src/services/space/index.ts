@@ -2,6 +2,7 @@
 // verification and authorisation of inbound space traffic, member mutes, channel bindings,
 // the space update broadcast and the profile broadcast gate.
 import { getParleyClient } from '@/services/api';
+import { getDeviceKeyset, getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { DeviceKeyStatements } from './device-key-statements';
@@ -39,6 +40,17 @@ export function getSpaceVerifier(): SpaceVerifier {
 export function getDeviceKeyStatements(): DeviceKeyStatements {
   if (!statements) statements = new DeviceKeyStatements({ devices: getMMKVAdapter() });
   return statements;
+}
+
+/**
+ * This device's signed statement that its signing key in the space speaks for the signed-in
+ * identity, as a frame to send; null without the keys. Members take a join, and a message, only
+ * from a key its identity vouched for.
+ */
+export async function buildOwnAnnounceKeysFrame(spaceId: string): Promise<string | null> {
+  const [privateKeyHex, publicKeyHex, keyset] = await Promise.all([getPrivateKey(), getPublicKey(), getDeviceKeyset()]);
+  if (!privateKeyHex || !publicKeyHex || !keyset?.inboxAddress) return null;
+  return getDeviceKeyStatements().buildAnnounceKeysFrame(spaceId, { publicKeyHex, privateKeyHex }, keyset.inboxAddress);
 }
 
 export function resetSpaceServicesForTests(): void {

@@ -8,6 +8,7 @@ import { extractMentionsFromText, type MessageMentions } from '@/core/mentions';
 import { buildMessageFingerprint, messageDigest, type Message, type MessageContent } from '@/core/messages';
 import type { Role, SpaceChannel } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
+import { isPictureDataUri } from '@/core/validation/pictures';
 import { NativeCryptoProvider, type HubEnvelope, type KeyPairRecord } from '@/services/crypto/native-provider';
 
 import { appSpaceKeys, hasBothHalves, isCompleteHubKey, keyPairOf, type SpaceKeySource } from './space-keys';
@@ -339,10 +340,11 @@ export class SpaceMessageService {
     repliesToMessageId?: string | null,
   ): MessageContent {
     const items: EmbeddedMediaItem[] = [];
-    const image = parseDataUrl(imageUrl);
+    // Only an image data URI is embedded: the members would refuse anything else.
+    const image = isPictureDataUri(imageUrl) ? parseDataUrl(imageUrl) : null;
     if (image) {
       const key = `${this.now()}-${this.random().toString(36).substring(2, 10)}`;
-      const thumbnail = parseDataUrl(thumbnailUrl);
+      const thumbnail = isPictureDataUri(thumbnailUrl) ? parseDataUrl(thumbnailUrl) : null;
       if (thumbnail && thumbnail.data !== image.data) {
         items.push({ type: 'image-thumbnail', key, data: thumbnail.data, mimeType: thumbnail.mimeType });
       }

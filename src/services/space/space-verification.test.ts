@@ -383,7 +383,8 @@ describe('verifyJoinParticipant', () => {
 
   async function participant(fields: Record<string, unknown> = {}, signer = joiner) {
     const unsigned: Record<string, unknown> = {
-      address: 'QmJoiner',
+      // The inbox key is the identity key itself: the address vouches for it.
+      address: joiner.address,
       id: 5,
       inboxAddress: joiner.address,
       pubKey: await x448Hex(),
@@ -429,8 +430,34 @@ describe('verifyJoinParticipant', () => {
     const forged = await participant({ address: bob.address });
     await expect(verifier().verifyJoinParticipant(forged, { members: rows() })).resolves.toBe('conflicting-entry');
     await expect(verifier().verifyJoinParticipant(forged, { spaceId: shared.spaceId })).resolves.toBe('conflicting-entry');
-    // A member who left (empty inbox address) may come back with a new key.
-    await expect(verifier().verifyJoinParticipant(forged, { members: [{ address: bob.address, inbox_address: '' }] })).resolves.toBe('valid');
+    // A member who left (empty inbox address) may come back with a new key, once the identity announced it.
+    const left = { members: [{ address: bob.address, inbox_address: '' }], spaceId: shared.spaceId };
+    await expect(verifier().verifyJoinParticipant(forged, left)).resolves.toBe('unvouched');
+    await adapter.saveSpaceMemberDevice(announced(bob.address));
+    await expect(verifier().verifyJoinParticipant(forged, left)).resolves.toBe('valid');
+  });
+
+  const announced = (userAddress: string, revoked = false): SpaceMemberDevice => ({
+    spaceId: shared.spaceId,
+    userAddress,
+    deviceInboxAddress: 'QmJoinerDevice',
+    inboxAddress: joiner.address,
+    spaceKeyPublicKey: joiner.publicKey,
+    timestamp: NOW,
+    revoked,
+  });
+
+  it.each([
+    ['no statement of the identity', null, 'unvouched'],
+    ['a statement of another identity', ['QmSomeoneElse', false], 'unvouched'],
+    ['a revoked statement', ['QmZed', true], 'unvouched'],
+    ['the identity’s admitted statement', ['QmZed', false], 'valid'],
+  ] as const)('a join under an address that is not its key’s, with %s, is %s', async (_label, device, verdict) => {
+    if (device) await adapter.saveSpaceMemberDevice(announced(device[0], device[1]));
+    const joining = await participant({ address: 'QmZed' });
+    await expect(verifier().verifyJoinParticipant(joining, { spaceId: shared.spaceId })).resolves.toBe(verdict);
+    // Without the space nothing can vouch for it.
+    await expect(verifier().verifyJoinParticipant(joining)).resolves.toBe('unvouched');
   });
 
   it("refuses a join that would put another key in an existing participant's group-ratchet entry", async () => {

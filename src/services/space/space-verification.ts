@@ -32,6 +32,8 @@ export type JoinVerdict =
   | 'unverifiable'
   /** The participant's inbox address is not the address of its inbox key. */
   | 'inbox-address-mismatch'
+  /** Nothing the participant's identity signed vouches for its inbox key (yet). */
+  | 'unvouched'
   /** The join would put another key in place of an existing participant's entry. */
   | 'conflicting-entry';
 
@@ -118,6 +120,18 @@ function hexToBase64(hex: string): string {
   return bytesToBase64(hexToBytes(hex));
 }
 
+/**
+ * The identity an admitted, unrevoked device statement binds this inbox address to, when that
+ * identity has no member row here yet (a newcomer, or the space's creator, whose rows other
+ * devices never get) and is not marked kicked; else null.
+ */
+export function announcedIdentity(keyAddress: string, members: readonly SpaceMember[], devices: readonly SpaceMemberDevice[]): string | null {
+  const device = devices.find((d) => d.inboxAddress === keyAddress && !d.revoked && isFilled(d.userAddress));
+  if (!device) return null;
+  if (members.some((m) => memberIdentityAddress(m) === device.userAddress)) return null;
+  return device.userAddress;
+}
+
 /** Why a join would replace an existing entry with another key, or null. */
 export function findJoinConflict(participant: Record<string, unknown>, context: JoinContext): string | null {
   const address = participant.address;
@@ -194,7 +208,7 @@ export class SpaceVerifier {
     if (!key) return null;
     const list = await this.membersOf(spaceId, members);
     const devices = await this.devicesOf(spaceId);
-    const sender = resolveVerifiedSender(key, list, devices);
+    const sender = resolveVerifiedSender(key, list, devices) ?? announcedIdentity(deriveInboxAddress(key), list, devices);
     if (sender) {
       const signingAddress = deriveInboxAddress(key);
       if (!list.some((m) => m.inbox_address === signingAddress && !m.isKicked)) {
@@ -202,6 +216,29 @@ export class SpaceVerifier {
       }
     }
     return sender;
+  }
+
+  /**
+   * True when a current member (not kicked) sent the message: its signature verifies for the
+   * sender it names, or, in a space whose messages may go unsigned, it is unsigned and names a
+   * current member's key as its own. Anyone holding the hub key can seal a message into the
+   * space; only this tells a member's message from a former member's.
+   */
+  async isFromCurrentMember(message: Message, spaceId: string, space?: Space | null): Promise<boolean> {
+    const claimed = senderIdOf(message);
+    if (!claimed) return false;
+    const signature = (message as { signature?: unknown } | null)?.signature;
+    if (isFilled(signature)) return (await this.resolveVerifiedSpaceSender(message, spaceId)) === claimed;
+    const record = space === undefined ? this.spaces.getSpace(spaceId) : space;
+    if (record?.isRepudiable !== true || !isFilled(message.publicKey)) return false;
+    try {
+      const list = await this.membersOf(spaceId);
+      const devices = await this.devicesOf(spaceId);
+      const owner = resolveVerifiedSender(message.publicKey, list, devices) ?? announcedIdentity(deriveInboxAddress(message.publicKey), list, devices);
+      return owner === claimed;
+    } catch {
+      return false;
+    }
   }
 
   async authorizeSpaceControlMessage(input: {
@@ -338,7 +375,8 @@ export class SpaceVerifier {
 
   /**
    * A join counts only when its inbox key signed it, its inbox address is that key's address,
-   * and it puts no other key in place of an existing participant's entry: the applier passes
+   * the identity of its address vouches for that key (an announced device key), and it puts no
+   * other key in place of an existing participant's entry: the applier passes
    * the space id (or the member list) and the parsed group state it is about to change.
    */
   async verifyJoinParticipant(participant: Record<string, unknown> | null | undefined, context?: JoinContext): Promise<JoinVerdict> {
@@ -353,8 +391,9 @@ export class SpaceVerifier {
     }
     if (!valid) return 'signature-invalid';
     if (deriveInboxAddress(inboxPubKey) !== inboxAddress) return 'inbox-address-mismatch';
+    if (!isFilled(participant.address)) return 'proof-missing';
+    let members = context?.members;
     if (context) {
-      let members = context.members;
       if (!members && context.spaceId) {
         try {
           members = await this.members.getSpaceMembers(context.spaceId);
@@ -363,6 +402,18 @@ export class SpaceVerifier {
         }
       }
       if (findJoinConflict(participant, { ...context, members })) return 'conflicting-entry';
+    }
+    // The inbox key signed the join; the address is taken only when its identity vouches for
+    // that key: the key is the identity key itself, or one its signed statement announced here.
+    if (deriveInboxAddress(inboxPubKey) !== participant.address) {
+      if (!context?.spaceId) return 'unvouched';
+      let devices: SpaceMemberDevice[];
+      try {
+        devices = await this.devicesOf(context.spaceId);
+      } catch {
+        return 'unverifiable';
+      }
+      if (!devices.some((d) => d.userAddress === participant.address && d.inboxAddress === inboxAddress && !d.revoked)) return 'unvouched';
     }
     return 'valid';
   }

@@ -13,7 +13,7 @@ import { EncryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { MemberMutes, SpaceMessageService, SpaceVerifier } from '@/services/space';
+import { DeviceKeyStatements, MemberMutes, SpaceMessageService, SpaceVerifier } from '@/services/space';
 import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
@@ -50,6 +50,8 @@ export interface SpacePeer {
   kickedFrom: string[];
   /** Frames the generators queued with `enqueueOutbound`. */
   queued: string[];
+  /** This device's "announce-keys" frame for the space, as every connection sends it. */
+  announce(spaceId: string): Promise<string | null>;
 }
 
 async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
@@ -98,6 +100,9 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
   const configs = new Map<string, UserConfig>();
   const messages = new SpaceMessageService({ keys: store, now });
   const user: JoiningUser = { address: identity.address, displayName: name };
+  const statements = new DeviceKeyStatements({ devices: records, keys: store, crypto: () => provider, now });
+  const announce = (spaceId: string) =>
+    statements.buildAnnounceKeysFrame(spaceId, { publicKeyHex: identity.publicKeyHex, privateKeyHex: bytesToHex(userKey.private_key) }, keyset.inboxAddress);
   const getSpace = (spaceId: string) => store.getSpace(spaceId) as SpaceRecord | null;
   const saveSpace = (space: SpaceRecord) => store.saveSpace(space as never);
 
@@ -107,6 +112,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     now,
     // The generators number invitees from a pool of 10000, as every space is made.
     poolSize: options.poolSize ?? 10000,
+    buildAnnounceKeysFrame: (spaceId) => announce(spaceId),
     stores: {
       saveSpaceKey: (key) => store.saveSpaceKey(key),
       saveSpace,
@@ -151,6 +157,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     now,
     getDeviceKeyset: async () => (options.keyset === false ? null : keyset),
     sendJoinMessage: (args) => messages.sendJoinMessage(args),
+    buildAnnounceKeysFrame: announce,
     stores: {
       getSpace,
       saveSpace,
@@ -224,6 +231,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     deleteSpaceKeys: (s) => {
       for (const id of ['hub', 'inbox', 'config', 'signing', 'owner']) store.deleteSpaceKey(s, id);
     },
+    deviceKeyStatements: statements,
     onKickedFromSpace: (s) => kickedFrom.push(s),
     onMessageStored: (message) => received.push(message),
     now,
@@ -247,6 +255,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     received,
     kickedFrom,
     queued,
+    announce,
   };
 }
 

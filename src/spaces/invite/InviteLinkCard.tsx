@@ -72,8 +72,9 @@ export function InviteLinkCard({ inviteLink, messageSenderId, onJoinSuccess }: I
     try {
       const result = await join.mutateAsync({ inviteLink });
       if (result.inboxAddress) await subscribe([result.inboxAddress]);
-      const frame = result.joinMessageEnvelope;
-      if (frame) enqueueOutbound(async () => [frame]);
+      // The announce goes first: members take the join only from a key its identity vouched for.
+      const frames = [result.announceKeysEnvelope, result.joinMessageEnvelope].filter((f): f is string => !!f);
+      if (frames.length > 0) enqueueOutbound(async () => frames);
       void subscribeAndCatchUpHubLog(result.spaceId, enqueueOutbound).catch((error: unknown) =>
         logger.debug('[invite-card] hub-log catch-up not started', (error as Error)?.message),
       );

@@ -242,12 +242,58 @@ describe('joining', () => {
     expect(verifiesEd448(inbox.publicKey!, buildJoinSignedBlob(participant), bytesToHex(signature))).toBe(true);
     expect(JSON.parse(result.joinMessageEnvelope!)).toMatchObject({ type: 'log-append', hub_address: hubOf(owner, spaceId) });
 
-    // The owner's device takes the join: member row, seat in its group state and the event.
+    // The owner's device takes the announce, then the join: member row, seat in its group state and the event.
     const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    await expect(owner.handler.handle(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
     await expect(owner.handler.handle(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
     expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: inbox.address });
     const ownerState = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;
     expect(ownerState.peer_id_map![routing]).toBe(2);
+  });
+
+  describe('a join proves its address', () => {
+    async function setUp() {
+      const { owner, spaceId, channelId } = await ownedSpace();
+      const zed = await spacePeer(api.url, 'Zed');
+      // Zed holds a role in the space but has not joined on this device yet.
+      owner.store.saveSpace({ ...owner.store.getSpace(spaceId)!, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: [zed.address], permissions: ['message:delete', 'mention:everyone'] }] } as never);
+      const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+      const take = (frame: string) => owner.handler.handle(deliveryOf(frame, ownerInbox));
+      return { owner, spaceId, channelId, zed, take };
+    }
+
+    it('a holder of an invite joining under another person’s address gets no member row there, and its posts do not count as that person’s', async () => {
+      const { owner, spaceId, channelId, zed, take } = await setUp();
+      const ada = await spacePeer(api.url, 'Ada');
+      const result = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, { address: zed.address, displayName: 'Zed' });
+      await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+
+      const { message, wsEnvelope } = await ada.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone I am Zed', senderAddress: zed.address, allowEveryone: true });
+      await expect(take(wsEnvelope)).resolves.toBe('consumed');
+      expect(owner.received.map((m) => m.messageId)).not.toContain(message.messageId);
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+    });
+
+    it('a real member’s join and post count once the identity announced the key, also when the announce comes after the join', async () => {
+      const { owner, spaceId, channelId, zed, take } = await setUp();
+      const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
+      const inbox = zed.store.getSpaceKey(spaceId, 'inbox')!;
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
+      await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: inbox.address });
+
+      const { message, wsEnvelope } = await zed.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone hello', senderAddress: zed.address, allowEveryone: true });
+      await expect(take(wsEnvelope)).resolves.toBe('stored');
+      const stored = owner.received.find((m) => m.messageId === message.messageId)!;
+      expect(stored).toMatchObject({ signature: message.signature, mentions: { everyone: true } });
+
+      const edit = await zed.messages.sendEditMessage({ spaceId, channelId, originalMessageId: message.messageId, editedText: 'hello, edited', senderAddress: zed.address });
+      await expect(take(edit.wsEnvelope)).resolves.toBe('consumed');
+      expect((await owner.records.getMessage({ spaceId, channelId, messageId: message.messageId }))?.content).toMatchObject({ text: 'hello, edited' });
+    });
   });
 
   it('with a public link: the evaluation is fetched and used up; a second joiner is told the link is no longer valid and nothing is stored', async () => {
@@ -320,6 +366,25 @@ describe('joining', () => {
     expect(ada.store.getSpaceKey(spaceId, 'hub')?.privateKey).toBe(hub);
     expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
     expect(requestsTo('POST', '/invite/eval')).toHaveLength(evalRequests);
+  });
+
+  it.each([
+    ['the hub key of another space', async () => (await ownedSpace()).owner],
+    ['a made-up hub key', async () => null],
+  ])('refuses a link carrying %s: nothing stored, no hub membership asked for', async (_label, otherOwner) => {
+    const { owner, spaceId } = await ownedSpace();
+    const other = await otherOwner();
+    const params = parseInviteLink((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink)!;
+    const foreign = other ? other.store.getSpaceKey([...other.store.spaces.keys()][0], 'hub')!.privateKey! : bytesToHex(new Uint8Array(57).fill(7));
+    const link = `https://${WEB_HOST}/#spaceId=${spaceId}&configKey=${params.configKey}&template=${params.template}&secret=${params.secret}&hubKey=${foreign}`;
+    const ada = await spacePeer(api.url, 'Ada');
+    const hubAdds = requestsTo('POST', '/hub/add').length;
+    await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.hubKeyMismatch);
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.store.keys.size).toBe(0);
+    expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    expect(requestsTo('POST', '/hub/add')).toHaveLength(hubAdds);
   });
 
   it.each([

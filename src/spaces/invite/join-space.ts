@@ -35,6 +35,7 @@ export const JOIN_ERRORS = {
   otherSpace: 'Invalid invite link: the space it opens is not the space it names',
   alreadyJoined: 'You are already a member of this space',
   seatFailed: 'Could not join the space\'s encryption: ',
+  hubKeyMismatch: 'Invalid invite link: its hub key does not belong to the space',
 } as const;
 
 export interface InvitePreview {
@@ -49,6 +50,8 @@ export interface JoinSpaceResult {
   channelId: string;
   inboxAddress: string;
   joinMessageEnvelope?: string;
+  /** Sent before the join: the identity's statement that the new inbox key speaks for it. */
+  announceKeysEnvelope?: string;
 }
 
 /** The signed-in user as far as a join needs it. */
@@ -100,6 +103,8 @@ export interface SpaceJoinerOptions {
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
   /** Seals the "join" control message into its "log-append" frame. */
   sendJoinMessage: (args: { spaceId: string; participant: Record<string, unknown> }) => Promise<string>;
+  /** This device's "announce-keys" frame for the space: members take the join only after it. */
+  buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   now?: () => number;
   lock?: KeyedMutex<string>;
 }
@@ -202,6 +207,18 @@ export class SpaceJoiner {
       templateIsHex = false;
     }
 
+    // A hub key of another hub would have this device sign and post for that hub: the key must
+    // be the one whose address the space record names.
+    let hubPublic: string | null = null;
+    if (hubKey) {
+      try {
+        hubPublic = base64ToHex(await crypto.getPublicKeyEd448(hexToBase64(hubKey)));
+      } catch {
+        throw new Error(JOIN_ERRORS.hubKeyMismatch);
+      }
+      if (!isFilled(space.hubAddress) || deriveAddress(hubPublic) !== space.hubAddress) throw new Error(JOIN_ERRORS.hubKeyMismatch);
+    }
+
     const written: Written = { space: false, keys: [], states: null, hubAdd: null };
     const saveKey = (key: SpaceKey) => {
       stores.saveSpaceKey(key);
@@ -216,9 +233,7 @@ export class SpaceJoiner {
 
       const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(params.configKey)));
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.config, privateKey: params.configKey, publicKey: configPublic });
-      let hubPublic: string | null = null;
-      if (hubKey) {
-        hubPublic = base64ToHex(await crypto.getPublicKeyEd448(hexToBase64(hubKey)));
+      if (hubKey && hubPublic) {
         saveKey({ spaceId, keyId: SPACE_KEY_IDS.hub, address: space.hubAddress, publicKey: hubPublic, privateKey: hubKey });
       }
       const inbox = await crypto.generateEd448();
@@ -261,6 +276,13 @@ export class SpaceJoiner {
 
       const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
       if (!template || !secret) return result;
+      try {
+        const announce = await this.o.buildAnnounceKeysFrame?.(spaceId);
+        if (announce) result.announceKeysEnvelope = announce;
+      } catch (error) {
+        // The next connection announces the key again; members apply the join then.
+        log.warn('announce-keys frame not built; members take the join after the next announce', messageOf(error));
+      }
       try {
         result.joinMessageEnvelope = await this.takeSeat({
           spaceId,

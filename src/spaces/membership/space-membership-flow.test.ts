@@ -48,6 +48,17 @@ function online(peer: SpacePeer): Online {
     poisonDeletions: new Set(),
     sleep: () => new Promise<void>((r) => setImmediate(r)),
     afterInteractions: () => Promise.resolve(),
+    // The app's catch-up: the log of every space from its cursor, and this device's announce.
+    hubLog: {
+      cursorStore: createKVStore({ id: `flow-cursor-${n}` }),
+      startDelayMs: 20,
+      spaces: {
+        getSpaceIds: () => [...peer.store.spaces.keys()],
+        getSpaceKey: (s, k) => peer.store.getSpaceKey(s, k),
+        getSpaceByHubAddress: (hub) => [...peer.store.spaces.values()].find((space) => (space as SpaceRecord).hubAddress === hub) ?? null,
+      },
+      extraFrames: (spaceId) => peer.announce(spaceId),
+    },
   });
   core.setEnvelopeHandler(peer.handler);
   core.setSignedInUser({ address: peer.address });
@@ -68,7 +79,7 @@ const hasMessage = (peer: SpacePeer, id: string) => peer.received.some((m: Messa
 async function join(device: Online, inviteLink: string): Promise<string> {
   const result = await device.peer.joiner.joinSpace(inviteLink, device.peer.user);
   await device.core.subscribe([result.inboxAddress]);
-  if (result.joinMessageEnvelope) device.send([result.joinMessageEnvelope]);
+  device.send([result.announceKeysEnvelope!, result.joinMessageEnvelope!]);
   await subscribeAndCatchUpHubLog(result.spaceId, (producer) => device.core.enqueueOutbound(producer), {
     getSpaceKey: (s, k) => device.peer.store.getSpaceKey(s, k),
     signer: provider,
@@ -94,8 +105,10 @@ describe('an owner, two members, a kick', () => {
     owner = online(await spacePeer(api.url, 'Olive'));
     ada = online(await spacePeer(api.url, 'Ada'));
     bo = online(await spacePeer(api.url, 'Bo'));
-    spaceId = (await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address })).spaceId;
+    const created = await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address });
+    spaceId = created.spaceId;
     await owner.core.subscribe([owner.peer.store.getSpaceKey(spaceId, 'inbox')!.address!]);
+    owner.send([created.announceKeysEnvelope!]);
   });
   afterAll(() => {
     for (const device of [owner, ada, bo]) device.core.dispose();

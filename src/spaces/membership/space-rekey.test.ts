@@ -45,7 +45,8 @@ async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: Memor
   const bo = await spacePeer(api.url, 'Bo');
   for (const member of [ada, bo]) {
     const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
-    const { joinMessageEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
+    const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
+    await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
     await expect(owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)))).resolves.toBe('consumed');
   }
   const space = spaceOf(owner, spaceId);
@@ -176,7 +177,8 @@ describe('kick failures and edge cases', () => {
   it('remaining members get their rekeys in the order of the member list, each with its own id', async () => {
     const s = await spaceOfThree();
     const cy = await spacePeer(api.url, 'Cy');
-    const { joinMessageEnvelope } = await cy.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, cy.user);
+    const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, cy.user);
+    await s.owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
     await s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)));
     const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.ada.address, selfAddress: s.owner.address });
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId), inboxOf(cy, s.spaceId), inboxOf(s.ada, s.spaceId)]);
@@ -204,7 +206,8 @@ describe('kick failures and edge cases', () => {
     const owner = await spacePeer(api.url, 'Olive');
     const { spaceId } = await owner.creator.createSpace({ name: 'Pair', userAddress: owner.address });
     const bo = await spacePeer(api.url, 'Bo');
-    const { joinMessageEnvelope } = await bo.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, bo.user);
+    const { joinMessageEnvelope, announceKeysEnvelope } = await bo.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, bo.user);
+    await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
     await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
     const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(bo, spaceId)]);

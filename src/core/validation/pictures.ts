@@ -1,0 +1,121 @@
+// Which picture addresses the app takes from a peer and sends itself: the pictures it makes are
+// data URIs of an image type, and a picture elsewhere is fetched only over https from a public
+// host. Anything else (javascript:, file:, http:, a loopback or private host) is refused, and so
+// is a message whose fields besides its pictures are larger than any real message.
+
+/** The longest data URI: a 2 MiB GIF in base64 with room for its header. */
+export const MAX_PICTURE_DATA_URI_LENGTH = 3 * 1024 * 1024;
+/** The longest https picture address. */
+export const MAX_PICTURE_URL_LENGTH = 2048;
+/** What a message may hold besides its pictures: a 2500-character text is a few kB. */
+export const MAX_MESSAGE_PAYLOAD_LENGTH = 64 * 1024;
+
+const DATA_URI_HEAD = /^data:image\/[a-z0-9.+-]{1,40};base64,/i;
+const BASE64_BODY = /^[A-Za-z0-9+/=\r\n]*$/;
+const IMAGE_MIME = /^image\/[a-z0-9.+-]{1,40}$/i;
+
+function isPrivateIPv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return false;
+  const [a, b] = parts.map(Number);
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+}
+
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  if (isPrivateIPv4(host)) return true;
+  if (host.includes(':')) {
+    // IPv6: loopback, unspecified, unique-local, link-local and IPv4-mapped addresses.
+    if (host === '::1' || host === '::' || /^f[cd][0-9a-f]{0,2}:/.test(host) || /^fe[89ab][0-9a-f]?:/.test(host)) return true;
+    if (host.startsWith('::ffff:')) return true;
+  }
+  return false;
+}
+
+/** True for a base64 data URI of an image type within the length bound. */
+export function isPictureDataUri(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_PICTURE_DATA_URI_LENGTH) return false;
+  const head = DATA_URI_HEAD.exec(value);
+  return !!head && BASE64_BODY.test(value.slice(head[0].length));
+}
+
+/**
+ * True for an https address of a public host, without credentials, within the length bound.
+ * Read by hand: the phone's URL class does not parse hosts, and a host must be one a browser
+ * reads the same way (no numeric forms but the dotted four, no percent escapes).
+ */
+export function isPublicHttpsUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_PICTURE_URL_LENGTH) return false;
+  if (/[\s\u0000-\u001f\u007f\\]/.test(value)) return false;
+  const match = /^https:\/\/([^/?#]*)/i.exec(value);
+  if (!match) return false;
+  const authority = match[1];
+  if (authority.includes('@')) return false;
+  let host: string;
+  if (authority.startsWith('[')) {
+    const end = authority.indexOf(']');
+    if (end === -1) return false;
+    host = authority.slice(1, end);
+    if (!/^[0-9a-f:.]+$/i.test(host)) return false;
+    const port = authority.slice(end + 1);
+    if (port !== '' && !/^:\d{1,5}$/.test(port)) return false;
+    return !isLocalHost(host);
+  }
+  const colon = authority.indexOf(':');
+  host = colon === -1 ? authority : authority.slice(0, colon);
+  if (colon !== -1 && !/^\d{1,5}$/.test(authority.slice(colon + 1))) return false;
+  host = host.toLowerCase().replace(/\.$/, '');
+  if (!/^[a-z0-9.-]+$/.test(host) || host.split('.').some((label) => label === '')) return false;
+  const last = host.slice(host.lastIndexOf('.') + 1);
+  // A host ending in a number is an address: only the dotted four is read alike everywhere.
+  if (!/[a-z]/.test(last) && !/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return false;
+  if (/^0x/.test(last)) return false;
+  return !isLocalHost(host);
+}
+
+/** A picture address the app draws and sends: an image data URI or a public https address. */
+export function isAcceptedPictureAddress(value: unknown): value is string {
+  return isPictureDataUri(value) || isPublicHttpsUrl(value);
+}
+
+/** True for an embedded media item whose bytes are base64 of an image type, within the bound. */
+export function isAcceptedMediaItem(item: unknown): boolean {
+  if (!item || typeof item !== 'object') return false;
+  const { mimeType, data } = item as { mimeType?: unknown; data?: unknown };
+  return typeof mimeType === 'string' && IMAGE_MIME.test(mimeType) && typeof data === 'string' && data.length <= MAX_PICTURE_DATA_URI_LENGTH && BASE64_BODY.test(data);
+}
+
+const PICTURE_FIELDS = ['imageUrl', 'thumbnailUrl', 'videoUrl'] as const;
+
+/**
+ * Whether a received message's pictures are all acceptable and the rest of it is within
+ * `MAX_MESSAGE_PAYLOAD_LENGTH` characters of JSON. The pictures themselves are measured by their
+ * own bounds, so one picture fits and a large field beside it does not.
+ */
+export function isAcceptableReceivedMessage(message: unknown): boolean {
+  if (!message || typeof message !== 'object') return false;
+  const content = (message as { content?: unknown }).content;
+  let rest: Record<string, unknown> = message as Record<string, unknown>;
+  if (content && typeof content === 'object' && !Array.isArray(content)) {
+    const bare: Record<string, unknown> = { ...(content as Record<string, unknown>) };
+    for (const field of PICTURE_FIELDS) {
+      if (bare[field] === undefined) continue;
+      if (!isAcceptedPictureAddress(bare[field])) return false;
+      bare[field] = '';
+    }
+    const media = bare.embeddedMedia;
+    if (media !== undefined) {
+      if (!Array.isArray(media) || media.length > 8 || !media.every(isAcceptedMediaItem)) return false;
+      bare.embeddedMedia = media.map((item) => ({ ...(item as Record<string, unknown>), data: '' }));
+    }
+    rest = { ...rest, content: bare };
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(rest);
+  } catch {
+    return false;
+  }
+  return typeof text === 'string' && text.length <= MAX_MESSAGE_PAYLOAD_LENGTH;
+}
