@@ -25,7 +25,7 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
 };
 
-/** Set by the browser project's global set-up to the folder of the shared build. */
+/** Set by the browser project's global set-up to the folder of the shared build (read by name below). */
 export const SHARED_BUILD_ENV = 'PARLEY_WEB_PREVIEW_BUILD';
 
 const CACHE_ROOT = join(ROOT, '.cache', 'web-preview');
@@ -80,7 +80,7 @@ export async function buildSharedWebPreview(): Promise<string> {
 
 /** The shared build of this run (made by the global set-up), or one made now. */
 export async function sharedWebPreview(): Promise<string> {
-  const folder = process.env[SHARED_BUILD_ENV];
+  const folder = process.env.PARLEY_WEB_PREVIEW_BUILD;
   if (folder && existsSync(join(folder, 'index.html'))) return folder;
   return buildSharedWebPreview();
 }
