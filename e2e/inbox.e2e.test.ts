@@ -65,7 +65,8 @@ describe('the inbox of two people', () => {
 
     await alicePage.getByTestId('message-input-field').fill(FIRST_MESSAGE, WAIT);
     await alicePage.getByTestId('send-button').click();
-    await alicePage.getByText(FIRST_MESSAGE).waitFor(WAIT);
+    // The inbox under the chat may show it as its preview too: look in the chat.
+    await alicePage.getByTestId('dm-chat-area').getByText(FIRST_MESSAGE).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
