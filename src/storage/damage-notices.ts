@@ -71,11 +71,8 @@ export function addDamageNoticeListener(listener: (notices: DamageNotice[]) => v
 const STORE_DESCRIPTIONS: Record<string, string> = {
   'parley-encryption':
     'The encryption sessions of your direct conversations could not be read, so they were set aside and started anew. ' +
-    'Each conversation sets up a new session with its next message; messages sent to the old sessions may not be readable.',
+    'Each conversation sets up a new session with its next message; messages sent over the old sessions cannot be read.',
   'parley-spaces': 'The keys of your spaces could not be read, so they were set aside. You may need to join your spaces again.',
-  'parley-config': 'Your settings could not be read, so they were set aside and will be restored from your synced settings where possible.',
-  'parley-bookmarks': 'Your bookmarks could not be read, so they were set aside.',
-  'parley-cache': 'Cached data could not be read, so it was set aside; it is fetched again as needed.',
 };
 
 /** The notice text for a key-value store whose file was set aside. */
