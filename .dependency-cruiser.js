@@ -67,7 +67,8 @@ module.exports = {
     {
       name: 'app-never-imports-tools',
       severity: 'error',
-      from: { path: '^src/' },
+      // Test fixtures start the doubles; they are never part of the app.
+      from: { path: '^src/', pathNot: '/__fixtures__/' },
       to: { path: '^(tools|bench)/' },
     },
   ],
