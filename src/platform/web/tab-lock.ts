@@ -6,6 +6,8 @@
 // lock; the waiting tab gets it and only then reads the stores. A tab that finds the lock free
 // (the holder was closed) goes on by itself.
 
+import { logger } from '@/core/utils/logger';
+
 export const ACCOUNT_LOCK = 'parley-account';
 const CHANNEL = 'parley-account-tab';
 const HANDED_OVER = 'parley.tab.handedOver';
@@ -118,13 +120,17 @@ export async function holdAccountTab(options: { flushed: () => Promise<void>; en
   env.session?.removeItem(HANDED_OVER);
   const channel = env.openChannel();
 
-  const held = await new Promise<boolean>((resolve, reject) => {
+  const held = await new Promise<boolean>((resolve) => {
     locks
       .request(ACCOUNT_LOCK, { ifAvailable: true }, async (lock) => {
         resolve(!!lock);
         if (lock) await forever();
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        // A page where the lock cannot be asked for (a sandboxed frame) runs unguarded, as without Web Locks.
+        logger.warn('[tab-lock] the account lock could not be taken:', (error as Error)?.message ?? String(error));
+        resolve(true);
+      });
   });
   if (held) {
     handOverWhenAsked(env, channel);
