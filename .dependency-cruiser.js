@@ -1,5 +1,5 @@
-// Imports run one way: core ← modules/parley-crypto, platform ← storage, services ← realtime,
-// messaging ← feature folders ← routes. No cycles.
+// Imports run one way: core ← modules/parley-crypto, platform ← storage, services ← messaging
+// ← realtime ← feature folders ← routes (chat below conversations). No cycles.
 const FEATURES =
   'identity|names|spaces|chat|conversations|calls|farcaster|audio-spaces|settings|wallet|miniapps|skins|governance|reports|notifications|theme|components';
 
@@ -44,6 +44,21 @@ module.exports = {
       to: { path: `^src/(routes|${FEATURES})/` },
     },
     {
+      name: 'messaging-below-realtime',
+      comment: 'The realtime engine runs the messaging services; hooks that need the connection live with their screens.',
+      severity: 'error',
+      // Test fixtures wire whole devices together, the engine included.
+      from: { path: '^src/messaging/', pathNot: '/__fixtures__/' },
+      to: { path: '^src/realtime/' },
+    },
+    {
+      name: 'chat-below-conversations',
+      comment: 'The conversation screens are built from the chat parts, never the other way.',
+      severity: 'error',
+      from: { path: '^src/chat/' },
+      to: { path: '^src/conversations/' },
+    },
+    {
       name: 'routes-on-top',
       severity: 'error',
       from: { path: '^src/(?!routes/)' },
@@ -52,7 +67,8 @@ module.exports = {
     {
       name: 'app-never-imports-tools',
       severity: 'error',
-      from: { path: '^src/' },
+      // Test fixtures start the doubles; they are never part of the app.
+      from: { path: '^src/', pathNot: '/__fixtures__/' },
       to: { path: '^(tools|bench)/' },
     },
   ],

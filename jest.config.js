@@ -11,10 +11,11 @@ const transformIgnorePatterns = [
 ];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-// Real crypto (group rounds, batches of real envelopes) is slow on a loaded machine; a test that
-// hangs still fails, but a busy CI run does not fail a correct one.
+// Waits follow the state they wait for; the test timeout only catches a hang. Real crypto
+// (group rounds, batches of real envelopes) on a machine running every suite at once is many
+// times slower than alone, so the bound is generous: a busy run is slower, never red.
 module.exports = {
-  testTimeout: 30000,
+  testTimeout: 300000,
   projects: [
     {
       displayName: 'node',
@@ -53,6 +54,8 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transformIgnorePatterns,
       moduleNameMapper,
+      // One build of the web preview for all browser suites (kept while the sources are unchanged).
+      globalSetup: '<rootDir>/e2e/support/global-setup.ts',
     },
     {
       // The platform bindings side by side: the phone's packages resolve as on Android here.

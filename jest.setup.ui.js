@@ -16,3 +16,7 @@ jest.mock('react-native-nitro-modules', () => ({
 
 // Hooks over the message database run against real SQLCipher files here too.
 require('./src/platform/node/sqlite').installNodeSqliteDriver();
+
+// A wait for the screen returns when the screen gets there; its bound (1 s by default) is only
+// a hang guard here, so a loaded machine is slower, never red.
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 120000 });

@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 
-const WAIT = 30_000;
+const WAIT = HANG_MS;
 // What crosses from one browser to the other: real crypto in both, under a busy test run.
-const ACROSS = 60_000;
+const ACROSS = HANG_MS;
 
 let outputDir: string;
 let preview: WebPreview;
@@ -23,9 +25,9 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-direct-chat-'));
-  preview = await startWebPreview({ outputDir });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -94,7 +96,7 @@ describe('a direct conversation between two browsers', () => {
       await alice.getByTestId('dm-chat-area').getByTestId('receipt-read').first().waitFor({ state: 'attached', timeout: ACROSS });
       expect(pageErrors).toEqual([]);
     },
-    300_000,
+    TEST_MS,
   );
 
   it(
@@ -107,6 +109,6 @@ describe('a direct conversation between two browsers', () => {
       await bubble(bob, 'a small box').waitFor({ timeout: ACROSS });
       expect(pageErrors).toEqual([]);
     },
-    120_000,
+    TEST_MS,
   );
 });

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 
 const FIRST_MESSAGE = 'Hello Bob, the inbox test speaking';
-const WAIT = { timeout: 30_000 };
+const WAIT = { timeout: HANG_MS };
 
 let outputDir: string;
 let preview: WebPreview;
@@ -23,14 +25,6 @@ let bobPage: Page;
 let alice: string;
 let bob: string;
 const pageErrors: string[] = [];
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const rowOf = (page: Page, peer: string) => page.getByTestId(`inbox-row-${peer}/${peer}`);
 
@@ -44,13 +38,13 @@ async function personPage(): Promise<Page> {
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-inbox-'));
-  preview = await startWebPreview({ outputDir });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
   alicePage = await personPage();
   bobPage = await personPage();
   alice = (await onboardNewIdentity(alicePage, { url: preview.web.url, displayName: 'Alice' })).address;
   bob = (await onboardNewIdentity(bobPage, { url: preview.web.url, displayName: 'Bob' })).address;
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
@@ -71,23 +65,24 @@ describe('the inbox of two people', () => {
 
     await alicePage.getByTestId('message-input-field').fill(FIRST_MESSAGE, WAIT);
     await alicePage.getByTestId('send-button').click();
-    await alicePage.getByText(FIRST_MESSAGE).waitFor(WAIT);
+    // The inbox under the chat may show it as its preview too: look in the chat.
+    await alicePage.getByTestId('dm-chat-area').getByText(FIRST_MESSAGE).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
-  }, 60_000);
+  }, TEST_MS);
 
   it("lists the conversation in Alice's inbox with the message as its preview", async () => {
     await alicePage.goBack();
     await alicePage.waitForURL((url) => url.pathname === '/messages', WAIT);
     await rowOf(alicePage, bob).getByText(FIRST_MESSAGE).waitFor(WAIT);
-  }, 60_000);
+  }, TEST_MS);
 
   it("lists it in Bob's inbox, titled with Alice's name, with the preview", async () => {
-    await waitFor(() => preview.api.state.directFrames.length > 0, 'the first message to reach the server');
+    await until(() => preview.api.state.directFrames.length > 0, 'the first message to reach the server');
     const row = rowOf(bobPage, alice);
-    await row.getByText(FIRST_MESSAGE).waitFor({ timeout: 20_000 });
+    await row.getByText(FIRST_MESSAGE).waitFor({ timeout: HANG_MS });
     await row.getByText('Alice', { exact: true }).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
-  }, 90_000);
+  }, TEST_MS);
 
   it('finds the conversation by its title, and nothing for another name', async () => {
     const search = bobPage.getByTestId('inbox-search');
@@ -97,5 +92,5 @@ describe('the inbox of two people', () => {
     await bobPage.getByText('Try a different search').waitFor(WAIT);
     await bobPage.getByLabel('Clear search').click();
     await rowOf(bobPage, alice).waitFor(WAIT);
-  }, 60_000);
+  }, TEST_MS);
 });

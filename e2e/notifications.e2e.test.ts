@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS } from './support/waits';
 
 const FID = 4242;
 const NOW = Date.now();
@@ -62,21 +64,21 @@ async function openApp(scheme: 'light' | 'dark', path: string): Promise<{ contex
 
 async function openNotifications(scheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp(scheme, '/profile');
-  await opened.page.getByTestId('notifications-screen').waitFor({ timeout: 30_000 });
-  await opened.page.getByText('Ann liked your cast').waitFor({ timeout: 15_000 });
+  await opened.page.getByTestId('notifications-screen').waitFor({ timeout: HANG_MS });
+  await opened.page.getByText('Ann liked your cast').waitFor({ timeout: HANG_MS });
   return opened;
 }
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-notifications-preview-'));
-  preview = await startWebPreview({ outputDir });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   preview.farcaster.notifications.set(FID, [
     { type: 'like', timestamp: Math.floor((NOW - 2 * 60_000) / 1000), user: { fid: 11, username: 'ann', display_name: 'Ann' }, cast: { hash: 'aa11', text: 'Shipping the notifications tab today' } },
     { type: 'follow', timestamp: Math.floor((NOW - 20 * 60_000) / 1000), user: { fid: 12, username: 'ben', display_name: 'Ben' } },
     { type: 'reply', timestamp: Math.floor((NOW - 5 * 3_600_000) / 1000), user: { fid: 13, username: 'cy', display_name: 'Cy' }, cast: { hash: 'bb22', text: 'Looks great — does it handle older pages too?' } },
   ]);
   browser = await launchChromium();
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -87,7 +89,7 @@ afterAll(async () => {
 describe('the notifications tab', () => {
   it('the bell shows a dot for unseen items, and opening the tab puts it out', async () => {
     const { context, page } = await openApp('light', '/messages');
-    await page.getByTestId('unread-dot').waitFor({ timeout: 30_000 });
+    await page.getByTestId('unread-dot').waitFor({ timeout: HANG_MS });
     await page.getByRole('tab', { name: 'Notifications' }).click();
     await page.getByText('Ann liked your cast').waitFor();
     await page.getByTestId('unread-dot').waitFor({ state: 'detached' });
@@ -114,8 +116,18 @@ describe('the notifications tab', () => {
     await page.screenshot({ path: join(tmpdir(), 'parley-notifications-corvane.png') });
     await page.getByRole('button', { name: 'Clear Corvane' }).click();
     await page.getByText('Clear Corvane notifications?').waitFor();
-    // Let the dialog finish fading in before the picture.
-    await page.waitForTimeout(600);
+    // Let the dialog finish fading in before the picture: until nothing around it is see-through.
+    await page.getByText('Clear Corvane notifications?').evaluate(
+      (element) =>
+        new Promise<void>((done) => {
+          const opaque = () => {
+            for (let node: Element | null = element; node; node = node.parentElement) if (Number(getComputedStyle(node).opacity) < 1) return false;
+            return true;
+          };
+          const check = () => (opaque() ? done() : requestAnimationFrame(check));
+          check();
+        }),
+    );
     await page.screenshot({ path: join(tmpdir(), 'parley-notifications-clear-dialog.png') });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Clear Corvane notifications?').waitFor({ state: 'detached' });

@@ -12,9 +12,11 @@ import { APP_STORE_IDS, APP_STORES } from '@/storage/app-stores';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import known from '../src/services/crypto/test-vectors/identity-known-answers.json';
 import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 
 let outputDir: string;
@@ -23,9 +25,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-onboarding-'));
-  preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_STORE_PROBE: '1' } });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -63,8 +65,8 @@ describe('a new identity', () => {
 
   it('keeps the session across a reload', async () => {
     await page.reload();
-    await page.waitForURL((url) => url.pathname === '/messages', { timeout: 30_000 });
-    await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForURL((url) => url.pathname === '/messages', { timeout: HANG_MS });
+    await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', timeout: HANG_MS });
     await expect(page.getByText('Welcome to Parley').count()).resolves.toBe(0);
   });
 
@@ -99,11 +101,11 @@ describe('a new identity', () => {
     expect(APP_STORE_IDS.filter((id) => !storesBefore.has(id))).toEqual([]);
 
     await page.evaluate(() => (globalThis as unknown as { __parleyAuthProbe: { signOut(): Promise<void> } }).__parleyAuthProbe.signOut());
-    await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
+    await page.getByText('Welcome to Parley').waitFor({ timeout: HANG_MS });
     expect(new URL(page.url()).pathname).toBe('/account-setup');
     // Writes land in IndexedDB behind memory; a reload reads back only what was kept.
     await page.reload();
-    await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
+    await page.getByText('Welcome to Parley').waitFor({ timeout: HANG_MS });
     const dump = await dumpBrowserStorage(page);
     expect(dump).not.toContain(address);
     expect(dump).not.toContain('Ada');
@@ -137,20 +139,20 @@ describe('linking a Corvane account', () => {
     });
     const { context, page, errors } = await freshPage();
     await page.goto(preview.web.url);
-    await page.getByTestId('create-account').click({ timeout: 30_000 });
+    await page.getByTestId('create-account').click({ timeout: HANG_MS });
     page.once('dialog', (dialog) => void dialog.accept());
-    await page.getByTestId('mnemonic-confirm').click({ timeout: 30_000 });
+    await page.getByTestId('mnemonic-confirm').click({ timeout: HANG_MS });
 
     const social = page.getByTestId('onboarding-step-farcaster-setup');
-    await social.getByTestId('farcaster-paste-field').fill(CORVANE_PHRASE, { timeout: 30_000 });
+    await social.getByTestId('farcaster-paste-field').fill(CORVANE_PHRASE, { timeout: HANG_MS });
     await social.getByText('12 words detected ✓').waitFor();
     await social.getByTestId('step-next').click();
 
     const profile = page.getByTestId('onboarding-step-profile-setup');
-    await expect(profile.getByTestId('profile-display-name').inputValue({ timeout: 30_000 })).resolves.toBe('Dev Account');
-    await profile.getByTestId('profile-avatar-image').waitFor({ timeout: 30_000 });
+    await expect(profile.getByTestId('profile-display-name').inputValue({ timeout: HANG_MS })).resolves.toBe('Dev Account');
+    await profile.getByTestId('profile-avatar-image').waitFor({ timeout: HANG_MS });
     await profile.getByTestId('step-next').click();
-    await expect(page.getByTestId('summary-corvane').textContent({ timeout: 30_000 })).resolves.toContain('@dev');
+    await expect(page.getByTestId('summary-corvane').textContent({ timeout: HANG_MS })).resolves.toContain('@dev');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -160,20 +162,20 @@ describe('importing a known recovery phrase', () => {
   it('gives the known address', async () => {
     const { context, page, errors } = await freshPage();
     await page.goto(preview.web.url);
-    await page.getByTestId('import-phrase').click({ timeout: 30_000 });
+    await page.getByTestId('import-phrase').click({ timeout: HANG_MS });
     await page.getByTestId('mnemonic-field').fill(known.mnemonic);
     await page.getByText('12-word phrase ✓').waitFor();
     await page.getByTestId('entry-submit').click();
 
     // No Corvane account holds this phrase: the import goes on to the Corvane step.
-    await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click({ timeout: 30_000 });
-    await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click({ timeout: 30_000 });
+    await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click({ timeout: HANG_MS });
+    await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click({ timeout: HANG_MS });
     const summary = page.getByTestId('summary-address');
-    await expect(summary.textContent({ timeout: 30_000 })).resolves.toContain(formatAddress(known.address, 8, 6));
+    await expect(summary.textContent({ timeout: HANG_MS })).resolves.toContain(formatAddress(known.address, 8, 6));
     expect(preview.api.state.users.has(known.address)).toBe(true);
 
     await page.getByTestId('enter-parley').click();
-    await page.waitForURL((url) => url.pathname === '/messages', { timeout: 30_000 });
+    await page.waitForURL((url) => url.pathname === '/messages', { timeout: HANG_MS });
     expect(errors).toEqual([]);
     await context.close();
   });

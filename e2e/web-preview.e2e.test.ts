@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS } from './support/waits';
 
 interface Probe {
   write(values: { plain: string; secret: string }): Promise<void>;
@@ -27,17 +29,17 @@ const pageErrors: string[] = [];
 
 // With nobody signed in the app settles on the first onboarding screen.
 async function boot(): Promise<void> {
-  await page.getByText('Welcome to Parley').waitFor({ timeout: 30_000 });
+  await page.getByText('Welcome to Parley').waitFor({ timeout: HANG_MS });
 }
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-web-preview-'));
-  preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_STORE_PROBE: '1' } });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(preview.web.url);
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -15,7 +15,7 @@ import {
   isEmojiOnlyText,
   tokenizeMessageText,
 } from '@/chat/text';
-import { configureScamDomains, stringContainsScamDomain } from '@/conversations/notifications/scam-filter';
+import { configureScamDomains, stringContainsScamDomain } from '@/chat/cast/scam-filter';
 
 const SIZE = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -2,6 +2,8 @@
 // browser, with its background chatter switched off.
 import { chromium, type Browser } from 'playwright-core';
 
+import { HANG_MS } from './waits';
+
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export const QUIET_BROWSER = [
@@ -15,6 +17,15 @@ export const QUIET_BROWSER = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: QUIET_BROWSER });
+/** Every context of this browser waits as ./waits says, not Playwright's 30 s. */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_BROWSER });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.setDefaultTimeout(HANG_MS);
+    context.setDefaultNavigationTimeout(HANG_MS);
+    return context;
+  };
+  return browser;
 }

@@ -5,18 +5,20 @@
 // Parley API double and the Farcaster double and builds the bundle against them.
 import type { Page } from 'playwright-core';
 
+import { HANG_MS } from './waits';
+
 export interface OnboardOptions {
   /** The preview's address, opened first; without it the page must already show the preview. */
   url?: string;
   /** Typed on the profile step; without it the step is skipped. */
   displayName?: string;
   bio?: string;
-  /** Bound of each wait, in milliseconds (default 30000). */
+  /** Bound of each wait, in milliseconds (default: the hang bound of ./waits). */
   timeoutMs?: number;
 }
 
 export async function onboardNewIdentity(page: Page, options: OnboardOptions = {}): Promise<{ address: string }> {
-  const timeout = options.timeoutMs ?? 30_000;
+  const timeout = options.timeoutMs ?? HANG_MS;
   if (options.url) await page.goto(options.url);
   else if (page.url() === 'about:blank') throw new Error('onboardNewIdentity: give the preview address as `url`');
 

@@ -4,6 +4,7 @@
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { serveStatic, type StaticServer } from './serve';
+import { copyPreviewFor } from './shared-build';
 
 export interface WebPreview {
   api: ParleyApiDouble;
@@ -21,6 +22,11 @@ export interface WebPreviewOptions {
   webPort?: number;
   /** More EXPO_PUBLIC_* settings for the bundle. */
   settings?: Record<string, string>;
+  /**
+   * A shared build (`sharedWebPreview()` of ./shared-build) to copy instead of building: the
+   * browser suites build the preview once between them. Its settings are the shared ones.
+   */
+  prebuilt?: string;
 }
 
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
@@ -35,12 +41,17 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
   try {
     const farcaster = await startFarcasterDouble({ port: apiPort === 0 ? 0 : apiPort + 1, allowOrigin });
     stops.push(() => farcaster.stop());
-    await buildWebPreview(options.outputDir, {
-      EXPO_PUBLIC_PARLEY_API_URL: api.url,
-      EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
-      EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
-      ...options.settings,
-    });
+    if (options.prebuilt) {
+      if (options.settings) throw new Error('A shared preview build takes no settings of its own');
+      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url });
+    } else {
+      await buildWebPreview(options.outputDir, {
+        EXPO_PUBLIC_PARLEY_API_URL: api.url,
+        EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
+        EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+        ...options.settings,
+      });
+    }
     const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
     stops.push(() => web.stop());
     pageOrigin = web.url;

@@ -169,7 +169,7 @@ describe('creating a new identity', () => {
     expect(page().queryByText('Corvane')).toBeNull();
 
     fireEvent.press(page().getByText('Enter Parley'));
-    await waitFor(() => expect(auth.signedIn).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1));
     expect(auth.signedIn[0]).toMatchObject({ displayName: 'Ada', privacyLevel: 'standard' });
     expect(screen.getByText('Encryption Setup Failed')).toBeTruthy();
     expect(screen.getByText('Secure messaging setup did not finish. You can retry it later in Settings.')).toBeTruthy();
@@ -195,17 +195,17 @@ describe('finishing when something fails', () => {
     const page = await toComplete();
     auth.signInFailures = 1;
     fireEvent.press(page.getByText('Enter Parley'));
-    expect(await page.findByText('An error occurred while completing setup. Please try again or start over.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await page.findByText('An error occurred while completing setup. Please try again or start over.')).toBeTruthy();
     expect(page.getByText('Start Over')).toBeTruthy();
     fireEvent.press(page.getByText('Enter Parley'));
-    await waitFor(() => expect(auth.signedIn).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1));
   }, 20_000);
 
   it('"Start Over" reports a failed wipe, and after a good one begins again', async () => {
     const page = await toComplete();
     auth.signInFailures = 1;
     fireEvent.press(page.getByText('Enter Parley'));
-    await page.findByText('Start Over', {}, { timeout: 10_000 });
+    await page.findByText('Start Over');
     fireEvent.press(page.getByText('Start Over'));
     expect(alerts.at(-1)).toMatchObject({ title: 'Start Over', message: 'This will erase all data and restart the setup process. This cannot be undone.' });
 
@@ -340,7 +340,7 @@ describe('the profile photo', () => {
     images.nextPick = { canceled: false, assets: [{ uri, width: 520, height: 520, type: 'image' }] };
     fireEvent.press(page.getByText('Choose Photo'));
     // A real codec decodes and re-encodes the picture, which is slow on a busy machine.
-    const avatar = await page.findByTestId('profile-avatar-image', {}, { timeout: 45_000 });
+    const avatar = await page.findByTestId('profile-avatar-image');
     expect(avatar.props.source.uri).toMatch(/^data:image\/jpeg;base64,/);
     expect(images.launches[0]).toEqual({
       source: 'library',

@@ -9,15 +9,18 @@ import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
 import { loadWebFileStore } from './web/file-store';
-import { setWebStorageFlush } from './web/flush';
+import { setWebStorageFlush, webStorageFlushed } from './web/flush';
 import { localStorageFiles } from './web/local-storage-files';
 import { loadWebSecureStorage } from './web/secure-store';
 import { createWebSqliteDriver } from './web/sqlite';
+import { holdAccountTab } from './web/tab-lock';
 
 /** Where the build puts sql.js's WebAssembly file, beside the bundle. */
 const SQL_WASM_PATH = '/sql-wasm.wasm';
 
 export async function installPlatformBindings(): Promise<void> {
+  // One tab at a time: nothing is read before this tab holds the account.
+  await holdAccountTab({ flushed: webStorageFlushed });
   const [secure, files, SQL] = await Promise.all([
     loadWebSecureStorage(),
     loadWebFileStore('parley-files'),

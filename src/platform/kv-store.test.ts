@@ -86,6 +86,65 @@ describe('key-value store', () => {
     warn.mockRestore();
   });
 
+  describe('a damaged file', () => {
+    const open = (sealed: boolean, onSetAside?: (event: SetAsideStore) => void) =>
+      sealed ? createEncryptedKVStore('parley-damaged', { onSetAside }) : createKVStore({ id: 'parley-damaged', onSetAside });
+
+    it.each([
+      ['plain', false, 'near the start'],
+      ['plain', false, 'in the middle'],
+      ['plain', false, 'in the last byte'],
+      ['sealed', true, 'near the start'],
+      ['sealed', true, 'in the middle'],
+      ['sealed', true, 'in the last byte'],
+    ] as const)('a %s store with a byte flipped %s is set aside and reported once, never read as altered values', (_kind, sealed, at) => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      open(sealed).setMany([
+        ['greeting', 'hello'],
+        ['count', 7],
+      ]);
+      const file = path.join(dir, 'parley-damaged.kv');
+      const bytes = fs.readFileSync(file);
+      const offset = at === 'in the middle' ? Math.floor(bytes.length / 2) : at === 'in the last byte' ? bytes.length - 1 : 6;
+      bytes[offset] ^= 0x01;
+      fs.writeFileSync(file, bytes);
+      resetKVStoresForTests();
+
+      const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+      const reported: SetAsideStore[] = [];
+      const store = open(sealed, (event) => reported.push(event));
+      expect(store.getAllKeys()).toEqual([]);
+      store.set('after', 'fresh');
+      resetKVStoresForTests();
+      expect(open(sealed, (event) => reported.push(event)).getString('after')).toBe('fresh');
+      warn.mockRestore();
+
+      expect(reported).toHaveLength(1);
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith('parley-damaged.kv.unreadable-'));
+      expect(aside).toEqual([reported[0].asideName]);
+      expect(fs.readFileSync(path.join(dir, aside[0])).equals(bytes)).toBe(true);
+    });
+
+    it('a plain file written before the checksum is read once and rewritten with one', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      const file = path.join(dir, 'parley-old.kv');
+      fs.writeFileSync(file, Buffer.concat([Buffer.from('PKV1'), Buffer.from(JSON.stringify([['greeting', 'hello']]))]));
+      const reported: SetAsideStore[] = [];
+      expect(createKVStore({ id: 'parley-old', onSetAside: (e) => reported.push(e) }).getString('greeting')).toBe('hello');
+      const rewritten = fs.readFileSync(file);
+      expect(rewritten.subarray(0, 4).toString()).toBe('PKV2');
+      resetKVStoresForTests();
+      // Now checked: a flipped byte is damage, no longer an altered value.
+      rewritten[rewritten.length - 3] ^= 0x01;
+      fs.writeFileSync(file, rewritten);
+      const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+      expect(createKVStore({ id: 'parley-old', onSetAside: (e) => reported.push(e) }).getAllKeys()).toEqual([]);
+      warn.mockRestore();
+      expect(reported).toHaveLength(1);
+      expect(reported[0].reason).toContain('checksum');
+    });
+  });
+
   it('refuses an encryption key of the wrong size', () => {
     expect(() => createKVStore({ id: 'x', encryptionKey: new Uint8Array(16) })).toThrow('32 bytes');
   });

@@ -7,6 +7,7 @@
 // use, and again when persistence is configured later), overwrite a file it cannot open (it is
 // set aside and reported), or leave a failed write visible in memory.
 import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { concatBytes } from '@/core/utils/bytes';
@@ -52,9 +53,13 @@ export interface KVStoreOptions {
   onSetAside?: (event: SetAsideStore) => void;
 }
 
-const MAGIC_PLAIN = 'PKV1';
+// Plain files carry a SHA-256 of their content, so damage is found instead of read as values.
+// Files of the first plain form (no checksum) are read once and rewritten in the checked form.
+const MAGIC_PLAIN = 'PKV2';
+const MAGIC_PLAIN_UNCHECKED = 'PKV1';
 const MAGIC_SEALED = 'PKS1';
 const NONCE_BYTES = 12;
+const CHECKSUM_BYTES = 32;
 const FILE_SUFFIX = '.kv';
 export const UNREADABLE_MARKER = '.unreadable-';
 
@@ -74,6 +79,8 @@ interface Backing {
 let persistence: { directory: string; files: FileBackend } | null = null;
 const backings = new Map<string, Backing>();
 const setAsideListeners = new Set<(event: SetAsideStore) => void>();
+// Every set-aside of this process, for a listener that subscribes after a store was opened.
+const setAsideSoFar: SetAsideStore[] = [];
 
 /** Opens a store on a platform's own key-value engine (the phone's), instead of the files here. */
 export interface KVBackend {
@@ -96,10 +103,15 @@ export function configureKVPersistence(next: { directory: string; files: FileBac
 /** Forgets every in-memory copy: the next open reads the file again, as after a restart. */
 export function resetKVStoresForTests(): void {
   backings.clear();
+  setAsideSoFar.length = 0;
 }
 
-/** App-wide report of stores set aside (the app shell may surface it); returns the remover. */
-export function addSetAsideListener(listener: (event: SetAsideStore) => void): () => void {
+/**
+ * App-wide report of stores set aside (the app shell surfaces it); returns the remover. With
+ * `replay` the listener is first told of every store set aside earlier in this process.
+ */
+export function addSetAsideListener(listener: (event: SetAsideStore) => void, options: { replay?: boolean } = {}): () => void {
+  if (options.replay) for (const event of setAsideSoFar) listener(event);
   setAsideListeners.add(listener);
   return () => setAsideListeners.delete(listener);
 }
@@ -112,26 +124,45 @@ function serialise(data: Map<string, KVValue>): Uint8Array {
   return new TextEncoder().encode(JSON.stringify([...data.entries()]));
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
 function sealed(backing: Backing, plain: Uint8Array): Uint8Array {
   const magic = new TextEncoder().encode(backing.encryptionKey ? MAGIC_SEALED : MAGIC_PLAIN);
-  if (!backing.encryptionKey) return concatBytes(magic, plain);
+  if (!backing.encryptionKey) return concatBytes(magic, sha256(plain), plain);
   const nonce = randomBytes(NONCE_BYTES);
   const body = gcm(backing.encryptionKey, nonce, magic).encrypt(plain);
   return concatBytes(magic, nonce, body);
 }
 
-function opened(bytes: Uint8Array, key: Uint8Array | undefined): Map<string, KVValue> {
+/** The entries of a store file; `unchecked` when it is of the plain form without a checksum. */
+function opened(bytes: Uint8Array, key: Uint8Array | undefined): { data: Map<string, KVValue>; unchecked: boolean } {
   const magic = new TextDecoder().decode(bytes.subarray(0, 4));
   let plain: Uint8Array;
-  if (magic === MAGIC_PLAIN && !key) plain = bytes.subarray(4);
-  else if (magic === MAGIC_SEALED && key) {
+  let unchecked = false;
+  if (magic === MAGIC_PLAIN && !key) {
+    plain = bytes.subarray(4 + CHECKSUM_BYTES);
+    if (bytes.length < 4 + CHECKSUM_BYTES || !sameBytes(sha256(plain), bytes.subarray(4, 4 + CHECKSUM_BYTES))) {
+      throw new Error('store file is damaged (checksum mismatch)');
+    }
+  } else if (magic === MAGIC_PLAIN_UNCHECKED && !key) {
+    plain = bytes.subarray(4);
+    unchecked = true;
+  } else if (magic === MAGIC_SEALED && key) {
     const nonce = bytes.subarray(4, 4 + NONCE_BYTES);
     plain = gcm(key, nonce, bytes.subarray(0, 4)).decrypt(bytes.subarray(4 + NONCE_BYTES));
   } else {
     throw new Error(`store file is ${magic === MAGIC_SEALED ? 'sealed' : 'not sealed'}`);
   }
-  const entries = JSON.parse(new TextDecoder().decode(plain)) as [string, KVValue][];
-  return new Map(entries);
+  const entries: unknown = JSON.parse(new TextDecoder().decode(plain));
+  if (!Array.isArray(entries) || !entries.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string')) {
+    throw new Error('store file is damaged (not a list of entries)');
+  }
+  return { data: new Map(entries as [string, KVValue][]), unchecked };
 }
 
 /** Deletes what a write killed before its rename left of this store (its data, maybe decrypted). */
@@ -161,8 +192,9 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
   const path = files.joinPath(directory, fileName(id));
   const bytes = files.readFile(path);
   if (!bytes) return backing;
+  let unchecked = false;
   try {
-    backing.data = opened(bytes, encryptionKey);
+    ({ data: backing.data, unchecked } = opened(bytes, encryptionKey));
     backing.storedSize = bytes.length;
   } catch (error) {
     // Unreadable (wrong or lost key, damage): keep the file aside rather than overwrite it.
@@ -170,8 +202,17 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
     files.renameFile(path, files.joinPath(directory, asideName));
     const event: SetAsideStore = { id, asideName, reason: (error as Error).message };
     logger.warn(`[kv-store] could not open store "${id}"; its file was set aside and the store starts empty:`, event.reason);
+    setAsideSoFar.push(event);
     options.onSetAside?.(event);
     for (const listener of setAsideListeners) listener(event);
+  }
+  if (unchecked) {
+    // Taken on trust this once; from now on the file carries its checksum.
+    try {
+      write(backing);
+    } catch (error) {
+      logger.warn(`[kv-store] could not rewrite store "${id}" with a checksum; it is retried on the next write:`, (error as Error).message);
+    }
   }
   return backing;
 }

@@ -31,7 +31,7 @@ afterEach(() => {
   api.state.clear();
 });
 
-async function waitFor(condition: () => boolean, label: string, timeoutMs = 8000): Promise<void> {
+async function waitFor(condition: () => boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

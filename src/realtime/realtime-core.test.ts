@@ -49,7 +49,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function waitFor(condition: () => boolean, label = 'condition', timeoutMs = 8000): Promise<void> {
+async function waitFor(condition: () => boolean, label = 'condition', timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

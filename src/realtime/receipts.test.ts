@@ -77,7 +77,7 @@ const realNow = Date.now.bind(Date);
  * time, not by a count of turns: the frames come over real sockets after real crypto, which
  * take longer on a loaded machine.
  */
-async function until(condition: () => boolean, label: string, timeoutMs = 10000): Promise<void> {
+async function until(condition: () => boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const deadline = realNow() + timeoutMs;
   while (realNow() < deadline) {
     if (condition()) return;

@@ -17,7 +17,7 @@ describe('app boot', () => {
         '(tabs)/messages/index': MessagesIndex },
       { initialUrl: '/' },
     );
-    expect(await screen.findByText('Welcome to Parley', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Welcome to Parley')).toBeTruthy();
     expect(screen).toHaveSegments(['(onboarding)', 'account-setup']);
     await act(async () => undefined);
   });

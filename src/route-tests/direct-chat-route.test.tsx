@@ -121,7 +121,7 @@ describe('the direct chat route', () => {
     fireEvent.press(await screen.findByLabelText('Conversation settings'));
     await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
     await act(async () => fireEvent.press(screen.getByText('Delete')));
-    await waitFor(() => expect(screen).toHavePathname('/messages'), { timeout: 5000 });
+    await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 50 })).messages).toEqual([]);
   });

@@ -1,5 +1,7 @@
 // The hooks index hands out the very objects of the modules that define them.
 import * as conversations from '@/conversations';
+import * as messageActionHooks from '@/conversations/dm-chat/message-action-hooks';
+import * as sendMessageHooks from '@/conversations/dm-chat/send-message-hooks';
 import * as directActions from '@/messaging/direct-actions';
 import * as directSend from '@/messaging/direct-send';
 import * as presentation from '@/messaging/presentation';
@@ -20,7 +22,7 @@ import * as hooks from './use-channel-mutations';
 import * as creation from './use-create-space';
 import * as mutes from './use-is-user-muted';
 
-const sources: object[] = [data, creation, kicking, links, invites, admin, pages, mutations, hooks, pins, search, blocks, mutes, directSend, directActions, presentation, sessions, conversations];
+const sources: object[] = [data, creation, kicking, links, invites, admin, pages, mutations, hooks, pins, search, blocks, mutes, directSend, directActions, sendMessageHooks, messageActionHooks, presentation, sessions, conversations];
 
 describe('the space hooks index', () => {
   it.each(Object.keys(index))('%s is its source module’s own object', (name) => {

@@ -45,8 +45,9 @@ export { useBlockUser } from './block-list';
 export { useMessageSearch } from './message-search';
 export { usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
 export { useIsUserMuted } from './use-is-user-muted';
-export { resetDMSession, useSendDirectMessage } from '@/messaging/direct-send';
-export { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from '@/messaging/direct-actions';
+export { resetDMSession } from '@/messaging/direct-send';
+export { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
+export { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from '@/conversations/dm-chat/message-action-hooks';
 export { clearActiveChannel, getActiveChannelKey, setActiveChannel } from '@/messaging/presentation';
 export { toAllDeviceInfos, toRecipientInfo, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 export {

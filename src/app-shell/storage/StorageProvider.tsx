@@ -7,6 +7,7 @@ import { logger } from '@/core/utils/logger';
 import { MMKVAdapter } from '@/storage/adapter';
 import { isMigrationPending } from '@/storage/messagesDb';
 
+import { useDamageNotices } from './damage-notice';
 import { MigrationModal } from './MigrationModal';
 
 const StorageContext = createContext<StorageAdapter | null>(null);
@@ -29,6 +30,8 @@ export function StorageProvider({ children, adapter: given, migrationPending = i
   const [adapter] = useState<StorageAdapter>(() => given ?? new MMKVAdapter());
   const [noticeAtMount] = useState(migrationPending);
   const [noticeShown, setNoticeShown] = useState(noticeAtMount);
+  // Damaged files found while opening the stores and the database are told here, once each.
+  useDamageNotices();
 
   useEffect(() => {
     let mounted = true;

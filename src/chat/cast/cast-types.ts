@@ -1,5 +1,5 @@
 // The cast record of the Farcaster client API, as far as the cast card and the scam test read it.
-import type { ScamCheckedCast } from '@/conversations/notifications';
+import type { ScamCheckedCast } from './scam-filter';
 
 export interface LegacyCast extends ScamCheckedCast {
   hash: string;

@@ -10,8 +10,6 @@ import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
-import { useDeleteDirectMessage, useEditDirectMessage } from '@/messaging/direct-actions';
-import { useSendDirectMessage } from '@/messaging/direct-send';
 import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
@@ -23,6 +21,8 @@ import type { Theme } from '@/theme';
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
 import { useDirectActionSender, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './direct-action-hooks';
+import { useDeleteDirectMessage, useEditDirectMessage } from './message-action-hooks';
+import { useSendDirectMessage } from './send-message-hooks';
 import { buildDmBookmark, decideSend, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { pickImage } from './pick-image';
 

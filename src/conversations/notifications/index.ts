@@ -1,5 +1,4 @@
 export * from './dismissal';
-export * from './scam-filter';
 export { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarcasterDismissal';
 export * from './farcaster-feed';
 export * from './unified-notifications';

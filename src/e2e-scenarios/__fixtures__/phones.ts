@@ -175,7 +175,7 @@ export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void): voi
 }
 
 /** Bounded by real time: real crypto and HTTP take tens of milliseconds. */
-export async function eventually(check: () => Promise<boolean> | boolean, label: string, timeoutMs = 15000): Promise<void> {
+export async function eventually(check: () => Promise<boolean> | boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

@@ -170,7 +170,7 @@ export async function spacePhone(
 /** Signs in and waits until the phone listens on its space inbox. */
 export async function online(api: ParleyApiDouble, phone: SpacePhone): Promise<void> {
   phone.core.setSignedInUser({ address: phone.address });
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + 120_000;
   while (!(phone.core.isConnected && api.listenerCount(phone.inbox.address) > 0)) {
     if (Date.now() > deadline) throw new Error('space phone did not connect');
     await new Promise((r) => setTimeout(r, 5));

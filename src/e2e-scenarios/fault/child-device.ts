@@ -128,7 +128,7 @@ export class ChildPhone {
     });
   }
 
-  next(test: (event: ChildEvent) => boolean, timeoutMs = 15000): Promise<ChildEvent> {
+  next(test: (event: ChildEvent) => boolean, timeoutMs = 120_000): Promise<ChildEvent> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         remove();

@@ -1,6 +1,6 @@
 // Pictures, reactions, edits and deletes in direct conversations: the plain senders (several
-// devices can run them side by side in one process), the latest-session send they share, and
-// the mutation hooks screens call.
+// devices can run them side by side in one process) and the latest-session send they share.
+// The mutation hooks screens call live with the chat (`@/conversations/dm-chat/message-action-hooks`).
 export {
   DirectEmbedSender,
   EMBED_NO_DEVICE_KEYS,
@@ -49,10 +49,3 @@ export {
 } from './edits';
 export { encryptWithExistingSession, latestPeerRecord, latestSessionSend, NO_SESSION_FOR_CONVERSATION, NO_STATE_FOUND, type LatestSessionMember, type RecordFilter } from './latest-session-send';
 export type { ActionCache, ActionRealtime, ActionUser } from './shared';
-export {
-  useDeleteDirectMessage,
-  useEditDirectMessage,
-  useRemoveDirectReaction,
-  useSendDirectEmbedMessage,
-  useSendDirectReaction,
-} from './hooks';

@@ -1,5 +1,6 @@
-// Sending direct text messages: the send with its optimistic, success and failure steps, the
-// mutation hook screens use, and the session reset of the conversation settings.
+// Sending direct text messages: the send with its optimistic, success and failure steps, and
+// the session reset of the conversation settings. The mutation hook screens use lives with the
+// chat (`@/conversations/dm-chat/send-message-hooks`), beside the realtime connection it needs.
 export {
   directMessagesKey,
   DirectMessageSender,
@@ -15,5 +16,5 @@ export {
   type SendRealtime,
   type SendStorage,
 } from './direct-message-sender';
-export { resetDMSession, useDirectMessagesKey, useSendDirectMessage } from './hooks';
+export { resetDMSession } from './session-reset';
 export { signMessageIdHash, type IdentityKeySource } from './sign-message-id';

@@ -57,7 +57,7 @@ afterEach(() => {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Bounded by real time. */
-async function eventually(check: () => boolean, label: string, timeoutMs = 10000): Promise<void> {
+async function eventually(check: () => boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

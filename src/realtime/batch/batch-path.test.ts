@@ -141,7 +141,7 @@ describe('batch input', () => {
 // ---- the runner inside the drain loop ----
 
 /** Bounded by real time. */
-async function eventually(check: () => boolean, label: string, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

@@ -112,7 +112,7 @@ const w = (device: NetDevice) => wired.get(device)!;
 const conv = (address: string) => `${address}/${address}`;
 
 /** Bounded by real time: real crypto and HTTP take tens of milliseconds. */
-async function eventually(check: () => Promise<boolean> | boolean, label: string, timeoutMs = 15000): Promise<void> {
+async function eventually(check: () => Promise<boolean> | boolean, label: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

@@ -190,6 +190,6 @@ describe('useSpaceChatArea', () => {
     const wrapper = setup();
     const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { canPost: false, isReadOnlyChannel: true })), { wrapper });
     expect(result.current.bottom.kind).toBe('muted');
-    await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }), { timeout: 3000 });
+    await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }));
   });
 });

@@ -114,7 +114,7 @@ describe('InviteLinkCard', () => {
   it('shows a placeholder until the preview, then the space and an enabled Join', async () => {
     show();
     expect(screen.getByTestId('invite-link-placeholder')).toBeTruthy();
-    expect(await screen.findByText('Book club', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Book club')).toBeTruthy();
     expect(screen.getByText('We read')).toBeTruthy();
     expect(screen.getByText('Join')).toBeTruthy();
     expect(button().props.accessibilityState).toMatchObject({ disabled: false });
@@ -124,7 +124,7 @@ describe('InviteLinkCard', () => {
   it('tells in a few words why a link does not work', async () => {
     joiner.validateInvite.mockRejectedValue(new ParleyRequestError('Request failed with status 404', 404));
     show();
-    expect(await screen.findByText('Space manifest missing on server (creator may need to re-upload)', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Space manifest missing on server (creator may need to re-upload)')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('invite-link-error').props.style).color).toBe(light.colors.warning);
   });
 
@@ -135,7 +135,7 @@ describe('InviteLinkCard', () => {
   ])('%s, disabled', async (_label, list, sender, label, colour) => {
     spaces = list;
     show({ messageSenderId: sender });
-    expect(await screen.findByText(label, {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText(label)).toBeTruthy();
     expect(button().props.accessibilityState).toMatchObject({ disabled: true });
     if (colour) expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(colour);
   });
@@ -145,7 +145,7 @@ describe('InviteLinkCard', () => {
     joiner.joinSpace.mockImplementation(() => new Promise<JoinSpaceResult>((resolve) => (finish = resolve)));
     const onJoinSuccess = jest.fn();
     show({ onJoinSuccess });
-    await screen.findByText('Join', {}, { timeout: 3000 });
+    await screen.findByText('Join');
     fireEvent.press(button());
     await waitFor(() => expect(screen.getByTestId('invite-link-spinner')).toBeTruthy());
     fireEvent.press(button());
@@ -162,7 +162,7 @@ describe('InviteLinkCard', () => {
     joiner.joinSpace.mockRejectedValue(new Error(JOIN_ERRORS.publicGone));
     const onJoinSuccess = jest.fn();
     show({ onJoinSuccess });
-    await screen.findByText('Join', {}, { timeout: 3000 });
+    await screen.findByText('Join');
     fireEvent.press(button());
     expect(await screen.findByText(JOIN_ERRORS.publicGone)).toBeTruthy();
     expect(screen.getByText('Join')).toBeTruthy();

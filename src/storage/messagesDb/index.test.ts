@@ -106,9 +106,15 @@ describe('encryption at rest', () => {
 
     clearCipherKeyCache();
     newIdentityKey();
-    await expect(ensureDb()).rejects.toThrow('Refusing to wipe');
+    // Another key reads nothing: the file is kept aside as it is (never wiped) and a fresh one starts.
+    const before = fs.readFileSync(path.join(dir, DATABASE_FILE));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    await expect(ensureDb()).resolves.not.toBeNull();
+    warn.mockRestore();
     expect(getMessagesSync({ spaceId: SPACE, channelId: CHANNEL })).toEqual({ messages: [], nextCursor: null, prevCursor: null });
-    expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
+    const aside = filesIn(dir).filter((name) => name.startsWith(UNREADABLE_FILE_PREFIX) && !/-(wal|shm)$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0])).equals(before)).toBe(true);
   });
 
   it('keeps an unreadable file aside, instead of deleting it, before the migration flag is set', async () => {

@@ -1,9 +1,12 @@
 // The encrypted message history of channels and direct conversations: one SQLCipher file whose
 // key comes from the identity private key, so it is readable only while that key is stored.
 // Never deletes a file that may hold history it could not read: such a file is kept aside.
+// A file found damaged (at open, or by any later statement) is set aside, a fresh one takes its
+// place with every row that could still be read, and the person is told once.
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
 import { deleteDatabase, listDatabases, moveDatabaseAside, type SqlDatabase } from '@/platform/sqlite';
+import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
 import { ensureCipherKeyAsync, forgetCipherKey, NoIdentityKeyError, tryGetCipherKeySync } from './cipher-key';
@@ -24,6 +27,7 @@ import {
   runMmkvMigration,
 } from './migration';
 import { hasRecoveryMark, writeRecoveryMark } from './recovery-table';
+import { isDamageError, salvageInto, type SalvageResult } from './salvage';
 import { DATABASE_FILE, openAndInit } from './schema';
 import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
 
@@ -36,6 +40,44 @@ export { EMPTY_PAGE, type Message, type MessagePage, type MessageQuery, type Mes
 export const UNREADABLE_FILE_PREFIX = `${DATABASE_FILE}.unreadable-`;
 
 let handle: SqlDatabase | null = null;
+let handleKey: string | null = null;
+
+/** The notice text for a recovered database. */
+export function describeSalvage(result: SalvageResult): string {
+  const kept =
+    result.lost === null
+      ? 'None of its messages could be read; the file is kept aside on this device.'
+      : result.lost === 0
+        ? `All ${result.kept} of its messages were kept.`
+        : `${result.kept} of ${result.kept + result.lost} messages were kept; the unreadable ones stay in the file kept aside.`;
+  return `Your message history on this device was damaged. The damaged file was set aside and a new one started. ${kept} Messages received from now on are stored as usual.`;
+}
+
+/**
+ * Sets the damaged file aside, opens a fresh one, copies every readable row into it and tells
+ * the person. Throws only when the file cannot even be moved aside (it is never overwritten).
+ */
+function recoverDamagedFile(keyHex: string, cause: string): SqlDatabase {
+  if (handle) {
+    try {
+      handle.close();
+    } catch {
+      // a damaged handle may refuse to close cleanly; the file moves aside all the same
+    }
+    handle = null;
+    handleKey = null;
+  }
+  const asideName = `${UNREADABLE_FILE_PREFIX}${Date.now()}`;
+  moveDatabaseAside(DATABASE_FILE, asideName);
+  const db = openAndInit(keyHex);
+  const result = salvageInto(db, asideName, keyHex);
+  logger.warn(
+    `[messagesDb] the database was damaged (${cause}); set aside as ${asideName}, ${result.kept} rows kept, ` +
+      `${result.lost === null ? 'the rest unreadable' : `${result.lost} unreadable`}`,
+  );
+  reportDamage(`messages-db:${asideName}`, describeSalvage(result));
+  return db;
+}
 
 function openWithCipherKey(keyHex: string): SqlDatabase {
   if (handle) return handle;
@@ -45,10 +87,12 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
   } catch (error) {
     const cause = (error as Error).message;
     if (isMigrationDone(storage)) {
-      throw new Error(
-        '[messagesDb] cannot open SQLite messages DB with derived cipher key, and the migration flag is set so the file ' +
-          `is presumed to hold canonical history. Refusing to wipe. Underlying: ${cause}`,
-      );
+      // The file holds the history: never wiped, but a damaged one must not stop every start.
+      if (!/key probe failed/i.test(cause) && !isDamageError(error)) throw error;
+      db = recoverDamagedFile(keyHex, cause);
+      handle = db;
+      handleKey = keyHex;
+      return db;
     }
     logger.warn('[messagesDb] open failed during pre-migration state; resetting db file:', cause);
     // The file may still hold messages that exist nowhere else (another identity's key, say):
@@ -63,6 +107,7 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
     db = openAndInit(keyHex);
   }
   handle = db;
+  handleKey = keyHex;
   try {
     runMmkvMigration(db, storage);
   } catch (error) {
@@ -96,9 +141,26 @@ function getDbSync(): SqlDatabase | null {
   }
 }
 
+/**
+ * Runs `work` on the open database; when the file turns out to be damaged part-way, it is
+ * recovered and `work` runs once more on the fresh file.
+ */
+function guarded<T>(db: SqlDatabase, work: (db: SqlDatabase) => T): T {
+  try {
+    return work(db);
+  } catch (error) {
+    const key = handleKey;
+    if (!key || handle !== db || !isDamageError(error)) throw error;
+    const fresh = recoverDamagedFile(key, (error as Error).message);
+    handle = fresh;
+    handleKey = key;
+    return work(fresh);
+  }
+}
+
 export function getMessagesSync(query: MessageQuery): MessagePage {
   const db = getDbSync();
-  return db ? readPage(db, query) : emptyPage();
+  return db ? guarded(db, (d) => readPage(d, query)) : emptyPage();
 }
 
 export async function getMessages(query: MessageQuery): Promise<MessagePage> {
@@ -108,12 +170,12 @@ export async function getMessages(query: MessageQuery): Promise<MessagePage> {
 
 export async function getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
   const db = await ensureDb();
-  return db ? readMessage(db, query) : undefined;
+  return db ? guarded(db, (d) => readMessage(d, query)) : undefined;
 }
 
 export async function saveMessage(message: Message): Promise<void> {
   const db = await ensureDb();
-  if (db) writeMessage(db, message);
+  if (db) guarded(db, (d) => writeMessage(d, message));
 }
 
 /**
@@ -122,7 +184,7 @@ export async function saveMessage(message: Message): Promise<void> {
  */
 export async function deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
   const db = await ensureDb();
-  if (db) removeMessage(db, messageId, scope);
+  if (db) guarded(db, (d) => removeMessage(d, messageId, scope));
 }
 
 export async function updateMessageDeliveredAt(
@@ -133,14 +195,16 @@ export async function updateMessageDeliveredAt(
 ): Promise<void> {
   const db = await ensureDb();
   if (!db) return;
-  const row = findMessageRow(db, messageId, scope);
-  if (!row) return;
-  const record = parsePayload(row.payload);
-  if (!record) return;
-  const watermark =
-    readWatermarks instanceof Map ? readWatermarks.get(record.spaceId) : readWatermarks?.[record.spaceId];
-  const patch = resolveDeliveryAckPatch(record, { readWatermark: watermark ?? 0, now });
-  if (patch) replacePayload(db, row, { ...record, ...patch });
+  guarded(db, (d) => {
+    const row = findMessageRow(d, messageId, scope);
+    if (!row) return;
+    const record = parsePayload(row.payload);
+    if (!record) return;
+    const watermark =
+      readWatermarks instanceof Map ? readWatermarks.get(record.spaceId) : readWatermarks?.[record.spaceId];
+    const patch = resolveDeliveryAckPatch(record, { readWatermark: watermark ?? 0, now });
+    if (patch) replacePayload(d, row, { ...record, ...patch });
+  });
 }
 
 export async function updateMessagesReadAt(
@@ -153,17 +217,17 @@ export async function updateMessagesReadAt(
 ): Promise<void> {
   const db = await ensureDb();
   if (!db) return;
-  applyReadReceipt(db, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds });
+  guarded(db, (d) => applyReadReceipt(d, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds }));
 }
 
 export function hasAttemptedRecovery(spaceId: string): boolean {
   const db = getDbSync();
-  return db ? hasRecoveryMark(db, spaceId) : false;
+  return db ? guarded(db, (d) => hasRecoveryMark(d, spaceId)) : false;
 }
 
 export function markRecoveryAttempted(spaceId: string): void {
   const db = getDbSync();
-  if (db) writeRecoveryMark(db, spaceId, Date.now());
+  if (db) guarded(db, (d) => writeRecoveryMark(d, spaceId, Date.now()));
 }
 
 export function isMigrationPending(): boolean {
@@ -174,6 +238,7 @@ export function isMigrationPending(): boolean {
 export function clearCipherKeyCache(): void {
   const db = handle;
   handle = null;
+  handleKey = null;
   forgetCipherKey();
   if (db) {
     try {

@@ -108,7 +108,7 @@ export async function connectDevice(
   return core;
 }
 
-export async function waitUntil(condition: () => boolean, label = 'condition', timeoutMs = 8000): Promise<void> {
+export async function waitUntil(condition: () => boolean, label = 'condition', timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);

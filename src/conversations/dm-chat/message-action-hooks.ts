@@ -14,10 +14,23 @@ import { getLocalConversationSetting } from '@/services/config';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
 
-import { DirectMessageEditor, type DeleteDirectMessageInput, type EditDirectMessageInput, type EditContext, type EditStorage } from './edits';
-import { DirectEmbedSender, type EmbedContext, type EmbedStorage, type SendDirectEmbedInput } from './embed';
-import { DirectReactionSender, type DirectReactionInput, type ReactionContext, type ReactionKind, type ReactionStorage } from './reactions';
-import type { ActionUser } from './shared';
+import {
+  DirectEmbedSender,
+  DirectMessageEditor,
+  DirectReactionSender,
+  type ActionUser,
+  type DeleteDirectMessageInput,
+  type DirectReactionInput,
+  type EditContext,
+  type EditDirectMessageInput,
+  type EditStorage,
+  type EmbedContext,
+  type EmbedStorage,
+  type ReactionContext,
+  type ReactionKind,
+  type ReactionStorage,
+  type SendDirectEmbedInput,
+} from '@/messaging/direct-actions';
 
 /** What every sender takes from the app: its query cache, realtime engine, API client and keys. */
 function useAppWiring<S>(user: ActionUser | null | undefined, storage: S) {

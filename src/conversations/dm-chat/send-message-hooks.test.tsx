@@ -6,8 +6,9 @@ import type { Message } from '@/core/messages';
 import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 
-import { NO_DEVICE_KEYS, type SendStorage } from './direct-message-sender';
-import { useDirectMessagesKey, useSendDirectMessage } from './hooks';
+import { NO_DEVICE_KEYS, type SendStorage } from '@/messaging/direct-send';
+
+import { useDirectMessagesKey, useSendDirectMessage } from './send-message-hooks';
 
 // The hook is a thin mutation over the sender: this checks the wiring of its steps. The send
 // itself, with real devices and frames, is told in direct-message-sender.test.ts.

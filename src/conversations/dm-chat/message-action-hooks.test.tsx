@@ -6,8 +6,9 @@ import type { Message } from '@/core/messages';
 import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 
-import { EDIT_WINDOW_PASSED, EMBED_NO_DEVICE_KEYS, REACTION_NO_DEVICE_KEYS } from '.';
-import { useDeleteDirectMessage, useEditDirectMessage, useSendDirectEmbedMessage, useSendDirectReaction } from './hooks';
+import { EDIT_WINDOW_PASSED, EMBED_NO_DEVICE_KEYS, REACTION_NO_DEVICE_KEYS } from '@/messaging/direct-actions';
+
+import { useDeleteDirectMessage, useEditDirectMessage, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
 
 // The hooks are thin mutations over the senders: this checks the wiring of their steps. The
 // sends themselves, with real devices and frames, are told in direct-actions.test.ts.

@@ -10,24 +10,18 @@ import { useWebSocket } from '@/realtime';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
-
 import {
   directMessagesKey,
   DirectMessageSender,
+  signMessageIdHash,
   type SendContext,
   type SendDirectMessageInput,
   type SendStorage,
   type SenderUser,
-} from './direct-message-sender';
-import { signMessageIdHash } from './sign-message-id';
+} from '@/messaging/direct-send';
 
 export function useDirectMessagesKey(address: string | null | undefined): readonly string[] | null {
   return address ? directMessagesKey(address) : null;
-}
-
-/** Forgets every session of the conversation: the next send starts new ones with every device. */
-export function resetDMSession(conversationId: string): Promise<void> {
-  return encryptionService.resetSession(conversationId);
 }
 
 /**

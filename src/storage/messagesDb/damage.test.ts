@@ -1,0 +1,136 @@
+// A damaged message database: wherever the damage is, the app still starts, keeps every row that
+// can be read, sets the damaged file aside untouched, and tells the person once.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory, openDatabase } from '@/platform/sqlite';
+import { DAMAGE_NOTICES_KEY, pendingDamageNotices } from '@/storage/damage-notices';
+import { storage } from '@/storage/mmkv';
+
+import {
+  clearCipherKeyCache,
+  DATABASE_FILE,
+  deriveCipherKeyHexFromHex,
+  getMessages,
+  MIGRATION_FLAG_KEY,
+  saveMessage,
+  UNREADABLE_FILE_PREFIX,
+  type Message,
+} from './index';
+
+const SPACE = 'QmPeer';
+const CHANNEL = 'QmPeer';
+const ROWS = 300;
+const PAGE = 4096;
+
+let dir: string;
+let identityKey: string;
+
+function msg(n: number): Message {
+  return {
+    messageId: `m${String(n).padStart(4, '0')}`,
+    spaceId: SPACE,
+    channelId: CHANNEL,
+    createdDate: 1_000 + n,
+    nonce: `nonce-${n}`,
+    lastModifiedHash: '',
+    content: { type: 'post', senderId: 'QmMe', text: `message ${n} `.padEnd(200, '.') },
+    reactions: [],
+  };
+}
+
+/** The pages (1-based) that hold rows of the messages table, read from the intact file. */
+function messagePages(): number[] {
+  const db = openDatabase(DATABASE_FILE);
+  try {
+    db.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identityKey)}'";`);
+    return db.all<{ pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno;").map((r) => r.pageno);
+  } finally {
+    db.close();
+  }
+}
+
+/** Stores the rows, closes the database and flips one byte in the page `pick` chooses. */
+async function storeAndDamage(pick: (leaves: number[]) => number): Promise<Buffer> {
+  for (let n = 1; n <= ROWS; n++) await saveMessage(msg(n));
+  expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+  clearCipherKeyCache();
+  const file = path.join(dir, DATABASE_FILE);
+  for (const suffix of ['-wal', '-shm']) expect(fs.existsSync(file + suffix)).toBe(false);
+  const page = pick(messagePages());
+  const bytes = fs.readFileSync(file);
+  bytes[(page - 1) * PAGE + 300] ^= 0xff;
+  fs.writeFileSync(file, bytes);
+  return bytes;
+}
+
+const readAll = async () => (await getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 1000 })).messages;
+const asideFiles = () => fs.readdirSync(dir).filter((n) => n.startsWith(UNREADABLE_FILE_PREFIX) && !/-(wal|shm|journal)$/.test(n));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-damaged-db-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  identityKey = bytesToHex(ed448.utils.randomSecretKey());
+  setItem('parley.privateKey', identityKey, { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+});
+
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a damaged message database', () => {
+  it.each([
+    // Page 1 holds the schema: nothing can be read through it, but the start goes on.
+    { where: 'the header', pick: () => 1, keepsAtLeast: 0, keepsAtMost: 0 },
+    { where: 'a middle page', pick: (leaves: number[]) => leaves[Math.floor(leaves.length / 2)], keepsAtLeast: ROWS - 40, keepsAtMost: ROWS - 1 },
+    { where: 'the last page', pick: (leaves: number[]) => leaves[leaves.length - 1], keepsAtLeast: ROWS - 40, keepsAtMost: ROWS - 1 },
+  ])('damaged in $where: starts, keeps what can be read, sets the file aside and reports once', async ({ pick, keepsAtLeast, keepsAtMost }) => {
+    const bytes = await storeAndDamage(pick);
+
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    // The start after the damage: every read and write works again.
+    const kept = await readAll();
+    expect(kept.length).toBeGreaterThanOrEqual(keepsAtLeast);
+    expect(kept.length).toBeLessThanOrEqual(keepsAtMost);
+    // What was kept is what was stored, never an altered row.
+    for (const message of kept) expect(message).toEqual(msg(Number(message.messageId.slice(1))));
+    await saveMessage(msg(ROWS + 1));
+
+    expect(asideFiles()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, asideFiles()[0])).equals(bytes)).toBe(true);
+    const notices = pendingDamageNotices();
+    expect(notices).toHaveLength(1);
+    expect(notices[0].message).toContain(keepsAtMost === 0 ? 'None of its messages could be read' : `${kept.length} of `);
+
+    // The next start opens the new file as it is: no second notice, nothing more set aside.
+    clearCipherKeyCache();
+    const after = await readAll();
+    expect(after.map((m) => m.messageId)).toEqual([...kept.map((m) => m.messageId), msg(ROWS + 1).messageId]);
+    expect(pendingDamageNotices()).toHaveLength(1);
+    expect(asideFiles()).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it('a file that opens but fails a later statement is recovered then, and that statement still answers', async () => {
+    await storeAndDamage((leaves) => leaves[1]);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    // The open and a write to the newest rows work; the page read that crosses the damage is the first to fail.
+    await saveMessage(msg(ROWS + 1));
+    expect(pendingDamageNotices()).toEqual([]);
+    const kept = await readAll();
+    expect(kept.length).toBeGreaterThan(ROWS - 40);
+    expect(kept[kept.length - 1].messageId).toBe(msg(ROWS + 1).messageId);
+    expect(JSON.parse(storage.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    warn.mockRestore();
+  });
+});

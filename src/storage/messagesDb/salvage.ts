@@ -1,0 +1,147 @@
+// Reading what is left of a damaged database file into a fresh one. A damaged page makes every
+// scan that crosses it fail, but the rows on the other pages can still be read one at a time by
+// rowid. Only pages that pass SQLCipher's page check are read, so nothing altered is kept; a row
+// is kept only when its record is well formed and agrees with its key columns.
+import { logger } from '@/core/utils/logger';
+import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+
+export interface SalvageResult {
+  /** Rows copied into the fresh database. */
+  kept: number;
+  /** Rows found but unreadable; null when not even the file's schema could be read. */
+  lost: number | null;
+}
+
+const SQLITE_DAMAGE = /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|file is encrypted/i;
+
+/** Whether an error of the driver says the file itself is damaged (not a wrong statement). */
+export function isDamageError(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return !!e && (SQLITE_DAMAGE.test(String(e.code ?? '')) || SQLITE_DAMAGE.test(String(e.message ?? '')));
+}
+
+// Without a readable highest rowid, reading goes on until this many rowids in a row gave nothing.
+const GAP_LIMIT = 4096;
+
+interface Row {
+  space_id: unknown;
+  channel_id: unknown;
+  message_id: unknown;
+  created_date: unknown;
+  modified_date: unknown;
+  payload: unknown;
+  [column: string]: unknown;
+}
+
+function agrees(row: Row): boolean {
+  if (typeof row.space_id !== 'string' || typeof row.channel_id !== 'string' || typeof row.message_id !== 'string') return false;
+  if (typeof row.created_date !== 'number' || typeof row.modified_date !== 'number' || typeof row.payload !== 'string') return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(row.payload);
+  } catch {
+    return false;
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
+  const r = record as Record<string, unknown>;
+  return r.spaceId === row.space_id && r.channelId === row.channel_id && r.messageId === row.message_id && r.createdDate === row.created_date;
+}
+
+function highestRowid(db: SqlDatabase, table: string): number | null {
+  try {
+    const row = db.get<{ n: unknown }>(`SELECT max(rowid) AS n FROM ${table};`);
+    return typeof row?.n === 'number' ? row.n : row?.n === null ? 0 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Calls `take` with every row of `table` that can be read; counts the rows that cannot. */
+function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: (row: Row) => boolean): { kept: number; lost: number } {
+  const highest = highestRowid(db, table);
+  const read = db.prepare(`SELECT ${columns} FROM ${table} WHERE rowid = ?;`);
+  let kept = 0;
+  let lost = 0;
+  let sinceLast = 0;
+  try {
+    for (let rowid = 1; highest === null ? sinceLast < GAP_LIMIT : rowid <= highest; rowid++) {
+      let row: Row | undefined;
+      try {
+        row = read.get<Row>(rowid);
+      } catch {
+        // A lookup that fails names a row that exists (or a path to it) on a damaged page.
+        lost++;
+        sinceLast++;
+        continue;
+      }
+      if (!row) {
+        sinceLast++;
+        continue;
+      }
+      sinceLast = 0;
+      if (take(row)) kept++;
+      else lost++;
+    }
+  } finally {
+    read.finalize();
+  }
+  // Failed lookups past the last row (no highest rowid known) were not rows.
+  if (highest === null) lost = Math.max(0, lost - sinceLast);
+  return { kept, lost };
+}
+
+/**
+ * Opens the file set aside as `asideName` with the database key and copies every readable
+ * message (and space recovery mark) into `into`. Never throws: a file that cannot be opened at
+ * all gives nothing kept.
+ */
+export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string): SalvageResult {
+  if (!/^[0-9a-f]{64}$/.test(keyHex)) throw new Error('Invalid database key');
+  let from: SqlDatabase;
+  try {
+    from = openDatabase(asideName);
+  } catch (error) {
+    logger.warn('[messagesDb] the damaged file could not be opened for reading:', (error as Error).message);
+    return { kept: 0, lost: null };
+  }
+  try {
+    from.exec(`PRAGMA key = "x'${keyHex}'";`);
+    from.exec('PRAGMA query_only = 1;');
+    try {
+      from.get('SELECT count(*) FROM sqlite_master;');
+    } catch (error) {
+      logger.warn('[messagesDb] the damaged file has no readable schema; nothing could be kept:', (error as Error).message);
+      return { kept: 0, lost: null };
+    }
+    const insert = `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);`;
+    const messages = into.transaction(() =>
+      eachReadableRow(from, 'messages', 'space_id, channel_id, message_id, created_date, modified_date, payload', (row) => {
+        if (!agrees(row)) return false;
+        into.run(insert, [row.space_id as string, row.channel_id as string, row.message_id as string, row.created_date as number, row.modified_date as number, row.payload as string]);
+        return true;
+      }),
+    );
+    // Recovery marks only save a repeated hub-log replay; whatever of them is readable is kept.
+    try {
+      into.transaction(() =>
+        eachReadableRow(from, 'space_recovery', 'space_id, attempted_at', (row) => {
+          if (typeof row.space_id !== 'string' || typeof row.attempted_at !== 'number') return false;
+          into.run('INSERT OR IGNORE INTO space_recovery (space_id, attempted_at) VALUES (?, ?);', [row.space_id, row.attempted_at]);
+          return true;
+        }),
+      );
+    } catch {
+      // the marks are rebuilt as spaces are recovered again
+    }
+    return messages;
+  } catch (error) {
+    logger.warn('[messagesDb] salvage stopped early:', (error as Error).message);
+    return { kept: 0, lost: null };
+  } finally {
+    try {
+      from.close();
+    } catch {
+      // nothing more to read from it
+    }
+  }
+}
