@@ -363,3 +363,56 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
   }
   return false;
 }
+
+// The Farcaster client API's camelCase forms of the same state.
+
+export function clientUser(state: FarcasterState, account: HubAccount): Record<string, unknown> {
+  const hub = hubUser(state, account);
+  return {
+    fid: account.fid,
+    username: account.username,
+    displayName: account.display_name,
+    pfp: account.pfp_url ? { url: account.pfp_url } : undefined,
+    profile: { bio: { text: account.bio ?? '' } },
+    followerCount: hub.follower_count,
+    followingCount: hub.following_count,
+  };
+}
+
+/** The text as a person wrote it: the handles put back at their byte offsets. */
+function textWithHandles(state: FarcasterState, cast: HubCastRecord): string {
+  const bytes = Buffer.from(cast.text, 'utf8');
+  let out = '';
+  let at = 0;
+  cast.mentionsPositions.forEach((position, i) => {
+    out += bytes.subarray(at, position).toString('utf8') + `@${state.accounts.find((a) => a.fid === cast.mentions[i])?.username ?? ''}`;
+    at = position;
+  });
+  return out + bytes.subarray(at).toString('utf8');
+}
+
+export function clientCast(state: FarcasterState, cast: HubCastRecord): Record<string, unknown> {
+  const author = state.accounts.find((a) => a.fid === cast.fid);
+  const reactions = state.reactions.get(cast.hash);
+  return {
+    hash: cast.hash,
+    parentHash: cast.parentHash,
+    parentUrl: cast.parentUrl,
+    threadHash: threadRoot(state, cast).hash,
+    timestamp: cast.timestamp,
+    text: textWithHandles(state, cast),
+    author: author ? clientUser(state, author) : { fid: cast.fid },
+    reactions: { count: reactions?.likes.size ?? 0 },
+    recasts: { count: reactions?.recasts.size ?? 0 },
+    replies: { count: state.casts.filter((c) => c.parentHash === cast.hash).length },
+  };
+}
+
+/** The web API's casts of one user whose hash starts with the prefix. */
+export function userThreadCasts(state: FarcasterState, username: string, prefix: string, limit: number): Record<string, unknown>[] {
+  const account = state.accounts.find((a) => a.username?.toLowerCase() === username.toLowerCase());
+  if (!account) return [];
+  return newestFirst(state.casts.filter((c) => c.fid === account.fid && c.hash.startsWith(prefix.toLowerCase())))
+    .slice(0, limit)
+    .map((c) => clientCast(state, c));
+}

@@ -18,7 +18,7 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
-import { answerHubRead, createFarcasterState, type FarcasterState, type HubAccount } from './farcaster-hub';
+import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
 export type FarcasterAccount = HubAccount;
 
@@ -241,6 +241,11 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
         return sendJson(res, 200, { notifications: page.items, ...page.next });
       }
+      case 'GET /~api/v2/user-thread-casts': {
+        const q = url.searchParams;
+        const casts = userThreadCasts(hub, q.get('username') ?? '', q.get('castHashPrefix') ?? '', Math.min(100, Number(q.get('limit') ?? 10) || 10));
+        return sendJson(res, 200, { result: { casts } });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -290,6 +295,10 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         if (!message || typeof reaction !== 'string' || reaction === '') return sendJson(res, 404, { message: 'Message not found' });
         applyReaction(message, reaction, method === 'PUT', viewerFid);
         return sendJson(res, 200, { result: { success: true } });
+      }
+      case 'GET /v2/user': {
+        const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
+        return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
       }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
