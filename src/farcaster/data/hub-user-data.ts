@@ -44,7 +44,13 @@ export async function fetchHubUserData(fid: number): Promise<HubUserData> {
   for (const message of answer.messages ?? []) {
     const body = message?.data?.userDataBody;
     const field = body?.type !== undefined ? USER_DATA_FIELDS[body.type] : undefined;
-    if (field && typeof body?.value === 'string' && body.value !== '') out[field] = body.value;
+    if (!field || typeof body?.value !== 'string' || body.value === '') continue;
+    // A "geo:" location is the account's coordinates, not a place name: it is never shown.
+    if (field === 'location' && /^geo:/i.test(body.value)) {
+      delete out.location;
+      continue;
+    }
+    out[field] = body.value;
   }
   return out;
 }
