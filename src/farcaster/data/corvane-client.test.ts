@@ -71,7 +71,7 @@ describe('addressing casts', () => {
   it('a comma in the bulk list goes out percent-encoded', async () => {
     const users = await client.getUsersBulk([8, 7]);
     expect(lastPath()).toBe('/v2/farcaster/user/bulk?fids=8%2C7');
-    expect(users.map((u: { fid: number }) => u.fid)).toEqual([8, 7]);
+    expect(users.map((u) => u.fid)).toEqual([8, 7]);
   });
 });
 
