@@ -416,3 +416,16 @@ export function userThreadCasts(state: FarcasterState, username: string, prefix:
     .slice(0, limit)
     .map((c) => clientCast(state, c));
 }
+
+/** Sample accounts of the local preview, with their follows, casts and a channel. */
+export function seedSampleAccounts(state: FarcasterState): void {
+  if (state.accounts.length > 0) return;
+  state.accounts.push(
+    { fid: 9001, custodyAddress: '0x0000000000000000000000000000000000009001', username: 'sample-ann', display_name: 'Ann (sample)', bio: 'A sample account of the preview' },
+    { fid: 9002, custodyAddress: '0x0000000000000000000000000000000000009002', username: 'sample-bo', display_name: 'Bo (sample)' },
+    { fid: 9003, custodyAddress: '0x0000000000000000000000000000000000009003', username: 'sample-cy', display_name: 'Cy (sample)' },
+  );
+  state.channels.push({ id: 'sample', name: 'Sample', parent_url: 'https://channels.example/sample', description: 'Casts of the preview', member_count: 3 });
+  seedSampleFeed(state);
+  seedCast(state, { fid: 9003, text: 'first cast in the sample channel', parentUrl: 'https://channels.example/sample' });
+}
