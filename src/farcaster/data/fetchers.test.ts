@@ -80,6 +80,37 @@ describe('bulk users', () => {
   });
 });
 
+describe('client-API reads of many users', () => {
+  /** Counts the reads started together before the first of them answers. */
+  class CountingClient extends LegacyFarcasterClient {
+    runs: number[] = [];
+    private started = 0;
+    override getUserByFid(fid: number): Promise<unknown> {
+      this.started += 1;
+      return new Promise((resolve) =>
+        setImmediate(() => {
+          if (this.started) this.runs.push(this.started);
+          this.started = 0;
+          resolve(fid % 5 === 0 ? null : { fid, username: `u${fid}` });
+        }),
+      );
+    }
+  }
+
+  it('with a failing hub, 20 fids are read in runs of 8, 8 and 4, empty answers left out', async () => {
+    const remove = fc.override('GET', '/v2/farcaster/user/bulk', (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    });
+    const counting = new CountingClient();
+    const fids = Array.from({ length: 20 }, (_, i) => i + 1);
+    const users = await fetchFarcasterUsersBulk(fids, { legacy: counting });
+    remove();
+    expect(counting.runs).toEqual([8, 8, 4]);
+    expect(users.map((u) => u.fid)).toEqual(fids.filter((fid) => fid % 5 !== 0));
+  });
+});
+
 describe('single reads', () => {
   it('a user the hub lacks falls back to the client API, and to null when that fails too', async () => {
     expect(await fetchFarcasterUser(1, { legacy, token })).toMatchObject({ fid: 1, displayName: 'One', source: 'corvane' });
