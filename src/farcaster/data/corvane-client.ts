@@ -3,6 +3,8 @@
 import { logger } from '@/core/utils/logger';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
+export { DEFAULT_CORVANE_BASE_URL } from '@/services/api/farcaster-config';
+
 export const CORVANE_TIMEOUT_MS = 10000;
 export const DEFAULT_PAGE_LIMIT = 25;
 export const MAX_PAGE_LIMIT = 100;

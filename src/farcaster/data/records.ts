@@ -94,10 +94,10 @@ type Rec = Record<string, any>;
 export const IMAGE_URL_PATTERN = /\.(png|jpg|jpeg|gif|webp|avif|bmp|svg)(\?|$)/i;
 export const VIDEO_URL_PATTERN = /\.(mp4|mov|webm|m4v|m3u8)(\?|$)/i;
 
-/** Hosts whose URLs are images whatever their path (build setting). */
-export function knownImageHosts(): ReadonlySet<string> {
-  return new Set(getFarcasterEndpoints().imageHosts);
-}
+/** Hosts whose URLs are images whatever their path; read from the build setting on each use. */
+export const KNOWN_IMAGE_HOSTS = {
+  has: (host: string): boolean => getFarcasterEndpoints().imageHosts.includes(host.toLowerCase()),
+};
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -162,7 +162,7 @@ export function classifyBareUrl(url: string): NormalizedEmbed {
   } catch {
     return { url };
   }
-  if (IMAGE_URL_PATTERN.test(url) || knownImageHosts().has(host)) return { url, image: { url } };
+  if (IMAGE_URL_PATTERN.test(url) || KNOWN_IMAGE_HOSTS.has(host)) return { url, image: { url } };
   if (VIDEO_URL_PATTERN.test(url)) return { url, video: { url } };
   return { url };
 }
