@@ -3,6 +3,8 @@
 // next one) and PARLEY_WEB_PORT (8080).
 import { resolve } from 'node:path';
 
+import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
+
 import { startWebPreview } from './preview';
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
     }
     process.exit(1);
   }
+  seedSampleAccounts(preview.farcaster.hub);
   console.log(`Parley API double: ${preview.api.url}`);
   console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);

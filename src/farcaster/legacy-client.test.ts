@@ -5,6 +5,8 @@ import { installCorvaneOnlyLegacyClient } from '../app-shell/startup/corvane-onl
 
 import { getDefaultLegacyClient, LegacyFarcasterClient, LegacyFarcasterError, setDefaultLegacyClient } from './legacy-client';
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 let fc: FarcasterDouble;
 beforeAll(async () => {
   fc = await startFarcasterDouble();
@@ -71,13 +73,25 @@ describe('LegacyFarcasterClient.request', () => {
     expect(error.status).toBeUndefined();
   });
 
-  it('two keys made in the same millisecond differ', () => {
-    jest.spyOn(Date, 'now').mockReturnValue(1000);
+  it('keys are UUID v4 where the platform makes them, and differ', () => {
     const a = client.newIdempotencyKey();
-    const b = client.newIdempotencyKey();
-    jest.restoreAllMocks();
-    expect(a).toMatch(/^1000-[0-9a-z]+$/);
-    expect(a).not.toBe(b);
+    expect(a).toMatch(UUID_V4);
+    expect(client.newIdempotencyKey()).not.toBe(a);
+  });
+
+  it('without a UUID maker, two keys made in the same millisecond still differ', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1000);
+    const crypto = globalThis.crypto;
+    Object.defineProperty(globalThis, 'crypto', { value: { ...crypto, randomUUID: undefined }, configurable: true });
+    try {
+      const a = client.newIdempotencyKey();
+      const b = client.newIdempotencyKey();
+      expect(a).toMatch(/^1000-[0-9a-z]+$/);
+      expect(a).not.toBe(b);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true });
+      jest.restoreAllMocks();
+    }
   });
 });
 
@@ -96,7 +110,7 @@ describe('LegacyFarcasterClient operations', () => {
     expect(await client.getFeedItems(query, 'MK')).toEqual({ items: [1], latestMainCastTimestamp: undefined });
     remove();
     expect(JSON.parse(last().body)).toEqual(body);
-    expect(last().headers['idempotency-key']).toMatch(/^\d+-[0-9a-z]+$/);
+    expect(last().headers['idempotency-key']).toMatch(UUID_V4);
   });
 
   it('getUserByUsername percent-encodes the name', async () => {

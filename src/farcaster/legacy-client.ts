@@ -3,6 +3,8 @@
 import { logger } from '@/core/utils/logger';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
+export { CLIENT_FARCASTER_BASE_URL, FARCASTER_WEB_BASE_URL, WARPCAST_CLIENT_BASE_URL } from '@/services/api/farcaster-config';
+
 export const LEGACY_TIMEOUT_MS = 15000;
 const ERROR_BODY_CHARS = 500;
 
@@ -62,8 +64,10 @@ export class LegacyFarcasterClient {
     this.timeoutMs = options.timeoutMs ?? LEGACY_TIMEOUT_MS;
   }
 
+  /** A UUID v4 where the platform makes one; else the time and a random part, so two keys of one millisecond differ. */
   newIdempotencyKey(): string {
-    return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const uuid = typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : undefined;
+    return uuid ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
   }
 
   async request<T = unknown>(url: string, options: LegacyRequestOptions = {}): Promise<T> {

@@ -18,18 +18,15 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
+import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
-export interface FarcasterAccount {
-  fid: number;
-  custodyAddress: string;
-  username?: string;
-  display_name?: string;
-  pfp_url?: string;
-}
+export type FarcasterAccount = HubAccount;
 
 export interface FarcasterDouble {
   url: string;
   accounts: FarcasterAccount[];
+  /** The hub's Farcaster state; its `accounts` is the list above. */
+  hub: FarcasterState;
   /** Token secrets handed out, by fid. */
   tokens: Map<string, number>;
   requests: RecordedRequest[];
@@ -160,6 +157,7 @@ function applyReaction(message: StoredDirectCast, reaction: string, add: boolean
 
 export async function startFarcasterDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<FarcasterDouble> {
   const accounts: FarcasterAccount[] = [];
+  const hub = createFarcasterState(accounts);
   const tokens = new Map<string, number>();
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();
@@ -191,6 +189,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const scripted = overrides.find(method, url.pathname);
     if (scripted) return scripted(req, res, body);
     const route = `${method} ${url.pathname}`;
+    if (answerHubRead(hub, method, url, res)) return;
     const json = (): Record<string, unknown> => {
       try {
         return JSON.parse(body) as Record<string, unknown>;
@@ -203,10 +202,6 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
       case 'GET /v2/farcaster/user/custody-address': {
         const wanted = (url.searchParams.get('custody_address') ?? '').toLowerCase();
         const account = accounts.find((a) => a.custodyAddress.toLowerCase() === wanted);
-        return account ? sendJson(res, 200, { user: userOf(account) }) : sendJson(res, 404, { message: 'User not found' });
-      }
-      case 'GET /v2/farcaster/user': {
-        const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
         return account ? sendJson(res, 200, { user: userOf(account) }) : sendJson(res, 404, { message: 'User not found' });
       }
       case 'PUT /v2/onboarding-state': {
@@ -245,6 +240,11 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const page = pageOf(notifications.get(fid) ?? [], url, 25);
         if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
         return sendJson(res, 200, { notifications: page.items, ...page.next });
+      }
+      case 'GET /~api/v2/user-thread-casts': {
+        const q = url.searchParams;
+        const casts = userThreadCasts(hub, q.get('username') ?? '', q.get('castHashPrefix') ?? '', Math.min(100, Number(q.get('limit') ?? 10) || 10));
+        return sendJson(res, 200, { result: { casts } });
       }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
@@ -296,6 +296,10 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         applyReaction(message, reaction, method === 'PUT', viewerFid);
         return sendJson(res, 200, { result: { success: true } });
       }
+      case 'GET /v2/user': {
+        const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
+        return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
+      }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
       case 'POST /v1/generate-image-upload-url':
@@ -317,6 +321,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   return {
     url,
     accounts,
+    hub,
     tokens,
     requests,
     verifications,

@@ -30,6 +30,7 @@ import { DoubleState, type StoredEnvelope } from './state';
 export { DoubleState } from './state';
 export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './state';
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
+export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedUserData, type FarcasterState, type HubAccount } from './farcaster-hub';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';

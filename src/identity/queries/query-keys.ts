@@ -4,6 +4,17 @@ import { queryKeys as coreQueryKeys } from '@/core/queries';
 
 export const farcasterQueryKeys = {
   all: ['farcaster'] as const,
+  homeFeed: (fid: number | null | undefined) => ['farcaster', 'home-feed', { fid }] as const,
+  channelFeed: (channelKey: string) => ['farcaster', 'channel-feed', { channelKey }] as const,
+  user: (fid: number) => ['farcaster', 'user', { fid }] as const,
+  userByUsername: (username: string) => ['farcaster', 'user-by-username', { username }] as const,
+  // Sorted, so one set of fids asked in any order shares an entry; duplicates stay.
+  usersBulk: (fids: readonly number[]) => ['farcaster', 'users-bulk', { fids: [...fids].sort((a, b) => a - b) }] as const,
+  embedEnrichment: (url: string) => ['farcaster', 'embed-enrichment', { url }] as const,
+  cast: (hash: string, fid: number) => ['farcaster', 'cast', { hash, fid }] as const,
+  castByUrl: (username: string, castHashPrefix: string) => ['farcaster', 'cast-by-url', { username, castHashPrefix }] as const,
+  channelByParentUrl: (parentUrl: string) => ['farcaster', 'channel-by-parent-url', { parentUrl }] as const,
+  // Later refreshes mark these stale by their prefixes.
   feed: (feedKey: string) => ['farcaster-feed', feedKey] as const,
   thread: (username: string, castHashPrefix: string) => ['farcaster-thread', username, castHashPrefix] as const,
   profile: (fid: number | string) => ['farcaster-profile', fid] as const,

@@ -1,5 +1,6 @@
-// Endpoints of the Corvane hub's HTTP API and of the Farcaster client API, and the web client's
-// origin that the client API expects in "origin" and "referer". All are build settings.
+// Endpoints of the Corvane hub's HTTP API and of the Farcaster client API, the web client's
+// origin that the client API expects in "origin" and "referer", and the hosts the cast readers
+// recognise in links. All are build settings.
 
 export interface FarcasterEndpoints {
   /** Corvane hub HTTP API: scheme and host, no trailing slash. */
@@ -8,10 +9,24 @@ export interface FarcasterEndpoints {
   clientBaseUrl: string;
   /** Origin of the Farcaster web client. */
   webOrigin: string;
+  /** Origin of the older Farcaster client API; "" when not set. */
+  warpcastClientBaseUrl: string;
+  /** Further host names of the web client (former name, other top-level domain), lower case. */
+  webHostAliases: string[];
+  /** Host of the channel short links; "" when not set. */
+  channelShortHost: string;
+  /** Hosts whose URLs are images whatever their path, lower case. */
+  imageHosts: string[];
 }
 
 const setting = (value: string | undefined): string | undefined =>
   value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : undefined;
+
+const hostList = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
 
 // Each setting is named in full: the bundler writes `process.env.EXPO_PUBLIC_*` into the bundle
 // at build time, and a name looked up at run time would find nothing on a phone or in a browser.
@@ -22,6 +37,10 @@ function fromSettings(): FarcasterEndpoints {
     clientBaseUrl:
       setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_CLIENT_API_URL : undefined) ?? 'https://client.farcaster.xyz',
     webOrigin: setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_ORIGIN : undefined) ?? 'https://farcaster.xyz',
+    warpcastClientBaseUrl: setting(hasEnv ? process.env.EXPO_PUBLIC_WARPCAST_CLIENT_API_URL : undefined) ?? '',
+    webHostAliases: hostList(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_HOST_ALIASES : undefined),
+    channelShortHost: (setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_CHANNEL_SHORT_HOST : undefined) ?? '').toLowerCase(),
+    imageHosts: hostList(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_IMAGE_HOSTS : undefined),
   };
 }
 
@@ -29,9 +48,20 @@ let endpoints: FarcasterEndpoints = fromSettings();
 
 export const DEFAULT_CORVANE_BASE_URL: string = endpoints.corvaneBaseUrl;
 export const CLIENT_FARCASTER_BASE_URL: string = endpoints.clientBaseUrl;
+export const FARCASTER_WEB_BASE_URL: string = `${endpoints.webOrigin}/~api/v2`;
+export const WARPCAST_CLIENT_BASE_URL: string = endpoints.warpcastClientBaseUrl;
 
 export function getFarcasterEndpoints(): FarcasterEndpoints {
   return endpoints;
+}
+
+/** Host name of the web client, lower case; "" when the origin does not parse. */
+export function webClientHost(): string {
+  try {
+    return new URL(endpoints.webOrigin).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 /** Tests point the calls at a local double; null goes back to the settings. */

@@ -1,0 +1,89 @@
+// Facts that live outside the hub's user record: banner, URL, location and primary address from
+// the account's user-data messages, and Pro membership from its on-chain tier purchases.
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+
+import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
+
+export interface HubUserData {
+  banner?: string;
+  url?: string;
+  location?: string;
+  primaryEthAddress?: string;
+}
+
+const USER_DATA_FIELDS: Record<string, keyof HubUserData> = {
+  USER_DATA_TYPE_BANNER: 'banner',
+  USER_DATA_TYPE_URL: 'url',
+  USER_DATA_TYPE_LOCATION: 'location',
+  USER_DATA_PRIMARY_ADDRESS_ETHEREUM: 'primaryEthAddress',
+};
+
+const DAY_SECONDS = 86400;
+
+export interface TierPurchaseEvent {
+  blockTimestamp?: number;
+  tier_purchase_event_body?: { tier_type?: string; for_days?: number } | null;
+}
+
+// The hub's own time-out: a read that hangs must not hold a profile header for ever.
+async function hubGet(path: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CORVANE_TIMEOUT_MS);
+  try {
+    return await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, { headers: { accept: 'application/json' }, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function fetchHubUserData(fid: number): Promise<HubUserData> {
+  const response = await hubGet(`/v1/userDataByFid?fid=${fid}`);
+  if (response.status < 200 || response.status > 299) throw new Error(`Corvane userDataByFid ${response.status}`);
+  const answer = (await response.json()) as { messages?: { data?: { userDataBody?: { type?: string; value?: string } } }[] };
+  const out: HubUserData = {};
+  for (const message of answer.messages ?? []) {
+    const body = message?.data?.userDataBody;
+    const field = body?.type !== undefined ? USER_DATA_FIELDS[body.type] : undefined;
+    if (!field || typeof body?.value !== 'string' || body.value === '') continue;
+    // A "geo:" location is the account's coordinates, not a place name: it is never shown.
+    if (field === 'location' && /^geo:/i.test(body.value)) {
+      delete out.location;
+      continue;
+    }
+    out[field] = body.value;
+  }
+  return out;
+}
+
+export async function fetchPrimaryEthAddress(fid: number): Promise<string | null> {
+  try {
+    const data = await fetchHubUserData(fid);
+    if (data.primaryEthAddress) return data.primaryEthAddress;
+  } catch {
+    // the hub user's verified addresses are the second source
+  }
+  const user = await getDefaultCorvaneClient().getUserByFid(fid);
+  return user?.verified_addresses?.eth_addresses?.[0] ?? null;
+}
+
+export function proExpiresAt(events: readonly TierPurchaseEvent[]): number {
+  const pro = events
+    .filter((e) => e?.tier_purchase_event_body?.tier_type === 'Pro')
+    .sort((a, b) => (a.blockTimestamp ?? 0) - (b.blockTimestamp ?? 0));
+  let expiry = 0;
+  for (const event of pro) {
+    expiry = Math.max(event.blockTimestamp ?? 0, expiry) + (event.tier_purchase_event_body?.for_days ?? 0) * DAY_SECONDS;
+  }
+  return expiry;
+}
+
+export async function fetchProExpiry(fid: number): Promise<number> {
+  const response = await hubGet(`/v1/onChainEventsByFid?fid=${fid}&event_type=EVENT_TYPE_TIER_PURCHASE`);
+  if (response.status < 200 || response.status > 299) throw new Error(`Corvane onChainEventsByFid ${response.status}`);
+  const answer = (await response.json()) as { events?: TierPurchaseEvent[] };
+  return proExpiresAt(answer.events ?? []);
+}
+
+export async function isProUser(fid: number): Promise<boolean> {
+  return (await fetchProExpiry(fid)) >= Math.floor(Date.now() / 1000);
+}

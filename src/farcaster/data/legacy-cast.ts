@@ -1,0 +1,146 @@
+// The cast shape the feed, thread and profile views were built around (the client API's), and
+// the adapter that turns a normalised cast into it.
+import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+
+import type { NormalizedCast } from './records';
+
+export interface LegacyCastAuthor {
+  fid?: number | string;
+  displayName?: string | null;
+  username?: string | null;
+  pfp?: { url?: string | null } | null;
+  viewerContext?: { following?: boolean } | null;
+}
+
+export interface LegacyUrlEmbed {
+  /** Set by the client API only; the adapter never writes it. */
+  url?: string | null;
+  snap?: { url?: string | null } | null;
+  openGraph?: {
+    url?: string | null;
+    sourceUrl?: string | null;
+    title?: string;
+    description?: string;
+    domain?: string | null;
+    image?: string;
+    frameEmbedNext?: { frameUrl?: string | null; frameEmbed?: unknown } | null;
+  } | null;
+}
+
+export interface LegacyCast {
+  hash: string;
+  /** Milliseconds since the epoch. */
+  timestamp?: number;
+  text?: string | null;
+  parentHash?: string;
+  parentUrl?: string;
+  parentAuthor?: { fid: number; displayName?: string; username?: string };
+  author?: LegacyCastAuthor | null;
+  channel?: { key: string; name?: string };
+  embeds?: {
+    images?: readonly { url?: string | null; alt?: string }[] | null;
+    videos?: readonly { url?: string; sourceUrl?: string; thumbnailUrl?: string; width?: number; height?: number }[] | null;
+    urls?: readonly LegacyUrlEmbed[] | null;
+    /** Quoted casts: stubs with hash and author fid; the views load the cast itself. */
+    casts?: readonly QuotedCast[] | null;
+    /** Set by the client API only. */
+    processedCastText?: string | null;
+  } | null;
+  replies?: { count?: number | null; casts?: readonly LegacyCast[] } | null;
+  reactions?: { count?: number | null } | null;
+  recasts?: { count?: number | null } | null;
+  viewerContext?: { reacted?: boolean; recast?: boolean } | null;
+  /** Set by the client API only. */
+  textWithEmbeds?: string | null;
+  threadHash?: string;
+}
+
+export type QuotedCast = Omit<LegacyCast, 'hash'> & { hash?: string };
+
+type Embeds = NonNullable<LegacyCast['embeds']>;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The channel key of a channel page link anywhere in the text, or null. */
+export function channelKeyFromUrl(text: string): string | null {
+  const { webHostAliases, channelShortHost } = getFarcasterEndpoints();
+  const webHosts = [webClientHost(), ...webHostAliases].filter((h) => h !== '').map(escapeRegExp);
+  const forms: string[] = [];
+  if (webHosts.length) forms.push(`(?:${webHosts.join('|')})/~/channel/`);
+  if (channelShortHost) forms.push(`${escapeRegExp(channelShortHost)}/`);
+  if (!forms.length) return null;
+  const match = new RegExp(`(?:${forms.join('|')})([^/?#]+)`).exec(text);
+  return match ? match[1] : null;
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+export function normalizedCastToLegacy(cast: NormalizedCast): LegacyCast {
+  const author: LegacyCastAuthor = { fid: cast.author.fid, displayName: cast.author.displayName, username: cast.author.username };
+  if (cast.author.pfpUrl) author.pfp = { url: cast.author.pfpUrl };
+  if (cast.author.viewerFollows !== undefined) author.viewerContext = { following: cast.author.viewerFollows };
+
+  const images: NonNullable<Embeds['images']>[number][] = [];
+  const videos: NonNullable<Embeds['videos']>[number][] = [];
+  const casts: QuotedCast[] = [];
+  const urls: LegacyUrlEmbed[] = [];
+  for (const embed of cast.embeds) {
+    if (embed.image?.url) {
+      images.push({ url: embed.image.url, alt: embed.image.alt });
+    } else if (embed.video?.url || embed.video?.sourceUrl) {
+      const v = embed.video;
+      videos.push({ url: v.url, sourceUrl: v.sourceUrl, thumbnailUrl: v.thumbnailUrl, width: v.width, height: v.height });
+    } else if (!embed.url) {
+      if (embed.castId) {
+        casts.push({ hash: embed.castId.hash, author: { fid: embed.castId.fid, displayName: '', username: '' }, text: '', timestamp: 0 });
+      }
+    } else {
+      const og = embed.openGraph;
+      const openGraph: NonNullable<LegacyUrlEmbed['openGraph']> = {
+        url: embed.url,
+        sourceUrl: og?.sourceUrl ?? embed.url,
+        title: og?.title,
+        description: og?.description,
+        image: og?.image,
+      };
+      const domain = og?.domain ?? hostOf(embed.url);
+      if (domain !== undefined) openGraph.domain = domain;
+      if (embed.frame !== undefined) openGraph.frameEmbedNext = { frameUrl: embed.url, frameEmbed: embed.frame };
+      urls.push({ openGraph });
+    }
+  }
+
+  const out: LegacyCast = { hash: cast.hash, timestamp: cast.timestamp, text: cast.text };
+  if (cast.parentHash !== undefined) out.parentHash = cast.parentHash;
+  if (cast.parentUrl !== undefined) out.parentUrl = cast.parentUrl;
+  if (cast.parentAuthor) out.parentAuthor = { fid: cast.parentAuthor.fid };
+  out.author = author;
+  if (cast.channel) {
+    out.channel = { key: cast.channel.key, name: cast.channel.name };
+  } else if (cast.parentUrl) {
+    const key = channelKeyFromUrl(cast.parentUrl);
+    if (key) out.channel = { key };
+  }
+  const embeds: Embeds = {};
+  if (images.length) embeds.images = images;
+  if (videos.length) embeds.videos = videos;
+  if (urls.length) embeds.urls = urls;
+  if (casts.length) embeds.casts = casts;
+  if (Object.keys(embeds).length) out.embeds = embeds;
+  const { likesCount, recastsCount, repliesCount, viewerLiked, viewerRecasted } = cast.reactions;
+  if (repliesCount > 0) out.replies = { count: repliesCount };
+  if (likesCount > 0) out.reactions = { count: likesCount };
+  if (recastsCount > 0) out.recasts = { count: recastsCount };
+  if (viewerLiked !== undefined || viewerRecasted !== undefined) {
+    out.viewerContext = {};
+    if (viewerLiked !== undefined) out.viewerContext.reacted = viewerLiked;
+    if (viewerRecasted !== undefined) out.viewerContext.recast = viewerRecasted;
+  }
+  return out;
+}

@@ -1,0 +1,117 @@
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import {
+  byteOffsetToCharOffset,
+  castHashFromFarcasterUrl,
+  classifyBareUrl,
+  fromCorvaneCast,
+  fromCorvaneEmbeds,
+  fromCorvaneUser,
+  fromLegacyCast,
+  normalizeHash,
+  substituteCorvaneMentions,
+  timestampToMs,
+  withEmbedEnrichment,
+  withViewerOverlay,
+} from './records';
+
+const QUOTED = '0xabcdef0123456789abcdef0123456789abcdef01';
+
+beforeAll(() => setFarcasterEndpointsForTests({ webOrigin: 'https://web.example', imageHosts: ['cdn.example'] }));
+afterAll(() => setFarcasterEndpointsForTests(null));
+
+describe('mention handles at UTF-8 byte offsets', () => {
+  const at = (...starts: number[]) => starts.map((start) => ({ start }));
+  it.each([
+    ['two handles in one text', 'gm  and ', at(3, 8), [{ username: 'aa' }, { username: 'bb' }], 'gm @aa and @bb'],
+    ['a two-byte character counts two bytes and one unit', 'é x', at(3), [{ username: 'aa' }], 'é @aax'],
+    ['a four-byte emoji counts two units', '🙂 x', at(5), [{ username: 'aa' }], '🙂 @aax'],
+    ['offset 0 inserts at the start', 'x', at(0), [{ username: 'aa' }], '@aax'],
+    ['an offset past the end appends', 'x', at(99), [{ username: 'aa' }], 'x@aa'],
+    ['a profile without user name is skipped, the others still go in', 'a  b', at(1, 2), [{}, { username: 'bb' }], 'a @bb b'],
+    ['one offset twice: the later pair comes first', 'x', at(1, 1), [{ username: 'aa' }, { username: 'bb' }], 'x@bb@aa'],
+    ['no profiles leave the text as it is', 'x ', at(1), [], 'x '],
+  ])('%s', (_label, text, ranges, profiles, expected) => {
+    expect(substituteCorvaneMentions(text, ranges, profiles)).toBe(expected);
+  });
+
+  it.each([
+    ['é x', 3, 2],
+    ['🙂 x', 5, 3],
+    ['é', 1, 1], // a cut sequence decodes to one replacement character
+    ['ab', 0, 0],
+    ['ab', -4, 0],
+    ['ab', 2, 2],
+  ])('byte offset in %j at %d is character %d', (text, offset, expected) => {
+    expect(byteOffsetToCharOffset(text, offset)).toBe(expected);
+  });
+});
+
+describe('hub embeds', () => {
+  const link = (path: string) => ({ url: `https://web.example/${path}` });
+  it('drops repeated URLs, repeated quoted casts in any case, and links to casts already quoted', () => {
+    const embeds = fromCorvaneEmbeds([
+      { url: 'https://a.example/x' },
+      { cast_id: { fid: 5, hash: QUOTED.toUpperCase().replace('0X', '0x') } },
+      { url: 'https://a.example/x' },
+      { cast_id: { fid: 5, hash: QUOTED } },
+      link(`alice/${QUOTED.slice(0, 10).toUpperCase().replace('0X', '0x')}`),
+      link('bob/0x1234'),
+    ]);
+    expect(embeds).toEqual([{ url: 'https://a.example/x' }, { castId: { fid: 5, hash: QUOTED } }, link('bob/0x1234')]);
+  });
+
+  it.each([
+    ['https://a.example/pic.PNG?x=1', 'image'],
+    ['https://a.example/pic.png#f', 'link'],
+    ['https://a.example/live.m3u8', 'video'],
+    ['https://cdn.example/anything', 'image'],
+    ['not a url at all', 'link'],
+  ])('%s is a %s', (url, kind) => {
+    expect(classifyBareUrl(url)).toEqual(kind === 'link' ? { url } : { url, [kind]: { url } });
+  });
+
+  it.each([
+    ['ABC', '0xabc'],
+    ['0XAB12', '0xab12'],
+    ['0xab', '0xab'],
+  ])('normalizeHash(%s) is %s', (hash, expected) => expect(normalizeHash(hash)).toBe(expected));
+
+  it('finds a cast hash after the web host, with or without scheme or subdomain', () => {
+    expect(castHashFromFarcasterUrl(`see www.web.example/alice/0xAB12 now`)).toBe('0xab12');
+    expect(castHashFromFarcasterUrl('https://other.example/alice/0xab12')).toBeNull();
+  });
+});
+
+describe('records from either source', () => {
+  it.each([
+    [undefined, 0],
+    [12, 12],
+    ['2026-01-02T03:04:05.000Z', Date.UTC(2026, 0, 2, 3, 4, 5)],
+    ['soon', 0],
+    [{}, 0],
+  ])('timestampToMs(%j) is %d', (value, ms) => expect(timestampToMs(value)).toBe(ms));
+
+  it('a hub user with an unreadable registration time has no registeredAt', () => {
+    expect(fromCorvaneUser({ fid: 1, username: 'a', registered_at: 'later' })).toEqual({ fid: 1, username: 'a', displayName: '', source: 'corvane' });
+  });
+
+  it('a hub cast lacking a required part fails, so the caller treats the read as failed', () => {
+    expect(() => fromCorvaneCast({ hash: '0x1', author: { fid: 1 }, embeds: [], mentioned_profiles: [], mentioned_profiles_ranges: [], replies: { count: 0 } })).toThrow();
+  });
+
+  it('a client-API cast whose channel has no name has no channel; missing counts are 0', () => {
+    const cast = fromLegacyCast({ hash: 'AB', text: 't', timestamp: 5, author: { fid: 2, username: 'b' }, channel: { key: 'dev' } });
+    expect(cast).toMatchObject({ hash: '0xab', reactions: { likesCount: 0, recastsCount: 0, repliesCount: 0 }, source: 'legacy' });
+    expect(cast.channel).toBeUndefined();
+  });
+
+  it('enrichment returns the very same cast when no embed matches, a copy when one does', () => {
+    const cast = fromLegacyCast({ hash: '1', author: { fid: 1 }, embeds: { urls: [{ openGraph: { url: 'https://a.example' } }] } });
+    expect(withEmbedEnrichment(cast, { url: 'https://b.example', openGraph: { title: 'B' } })).toBe(cast);
+    const enriched = withEmbedEnrichment(cast, { url: 'https://a.example', openGraph: { title: 'A' } });
+    expect(enriched).not.toBe(cast);
+    expect(enriched.embeds[0].openGraph).toEqual({ title: 'A' });
+    expect(withViewerOverlay(enriched, { viewerLiked: true }).reactions).toMatchObject({ viewerLiked: true, likesCount: 0 });
+  });
+});

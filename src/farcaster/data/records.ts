@@ -1,0 +1,351 @@
+// One set of Farcaster records for the whole app, built from the hub's snake_case JSON or the
+// client API's camelCase JSON. Pure functions: no state, no network.
+import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+
+export type FarcasterSource = 'corvane' | 'legacy';
+
+export interface CastId {
+  fid: number;
+  hash: string;
+}
+
+export interface NormalizedUser {
+  fid: number;
+  username: string;
+  displayName: string;
+  pfpUrl?: string;
+  bio?: string;
+  followerCount?: number;
+  followingCount?: number;
+  viewerFollows?: boolean;
+  viewerFollowedBy?: boolean;
+  custodyAddress?: string;
+  verifiedEthAddresses?: string[];
+  verifiedSolAddresses?: string[];
+  primaryEthAddress?: string;
+  primarySolAddress?: string;
+  source: FarcasterSource;
+  registeredAt?: number;
+}
+
+export interface NormalizedEmbed {
+  url?: string;
+  image?: { url: string; alt?: string };
+  video?: { url: string; thumbnailUrl?: string; sourceUrl?: string; width?: number; height?: number };
+  openGraph?: { title?: string; description?: string; image?: string; domain?: string; sourceUrl?: string };
+  frame?: unknown;
+  castId?: CastId;
+}
+
+export interface CastChannel {
+  key: string;
+  name: string;
+  imageUrl?: string;
+}
+
+export interface NormalizedCast {
+  hash: string;
+  parentHash?: string;
+  parentUrl?: string;
+  parentAuthor?: { fid: number };
+  threadHash?: string;
+  timestamp: number;
+  text: string;
+  author: NormalizedUser;
+  embeds: NormalizedEmbed[];
+  mentions: number[];
+  mentionsPositions: number[];
+  channel?: CastChannel;
+  reactions: {
+    likesCount: number;
+    recastsCount: number;
+    repliesCount: number;
+    viewerLiked?: boolean;
+    viewerRecasted?: boolean;
+  };
+  source: FarcasterSource;
+}
+
+export interface FarcasterChannel {
+  key: string;
+  name: string;
+  parentUrl: string;
+  imageUrl?: string;
+  description?: string;
+  memberCount?: number;
+}
+
+export interface EmbedEnrichment {
+  url: string;
+  openGraph?: NormalizedEmbed['openGraph'];
+  image?: NormalizedEmbed['image'];
+  video?: NormalizedEmbed['video'];
+  frame?: unknown;
+}
+
+export interface ViewerOverlay {
+  viewerLiked?: boolean;
+  viewerRecasted?: boolean;
+}
+
+// Hub and client-API shapes, as far as the conversions read them.
+type Rec = Record<string, any>;
+
+export const IMAGE_URL_PATTERN = /\.(png|jpg|jpeg|gif|webp|avif|bmp|svg)(\?|$)/i;
+export const VIDEO_URL_PATTERN = /\.(mp4|mov|webm|m4v|m3u8)(\?|$)/i;
+
+/** Hosts whose URLs are images whatever their path; read from the build setting on each use. */
+export const KNOWN_IMAGE_HOSTS = {
+  has: (host: string): boolean => getFarcasterEndpoints().imageHosts.includes(host.toLowerCase()),
+};
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function normalizeHash(hash: string): string {
+  const lower = String(hash).toLowerCase();
+  return lower.startsWith('0x') ? lower : `0x${lower}`;
+}
+
+export function timestampToMs(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? 0 : parsed;
+  }
+  return 0;
+}
+
+export function byteOffsetToCharOffset(text: string, byteOffset: number): number {
+  if (!(byteOffset > 0)) return 0;
+  const bytes = encoder.encode(text);
+  if (byteOffset >= bytes.length) return text.length;
+  return decoder.decode(bytes.subarray(0, byteOffset)).length;
+}
+
+export function substituteCorvaneMentions(
+  text: string,
+  ranges: readonly { start?: number }[] | null | undefined,
+  profiles: readonly { username?: string | null }[] | null | undefined,
+): string {
+  if (!ranges?.length || !profiles?.length) return text;
+  const pairs: { offset: number; handle: string; order: number }[] = [];
+  ranges.forEach((range, i) => {
+    const username = profiles[i]?.username;
+    if (!username) return;
+    pairs.push({ offset: Number(range?.start ?? 0), handle: `@${username}`, order: i });
+  });
+  // Highest offset first, so every insertion point lies before what was inserted already.
+  pairs.sort((a, b) => b.offset - a.offset || a.order - b.order);
+  let out = text;
+  for (const pair of pairs) {
+    const at = byteOffsetToCharOffset(text, pair.offset);
+    out = out.slice(0, at) + pair.handle + out.slice(at);
+  }
+  return out;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function castHashFromFarcasterUrl(text: string): string | null {
+  const host = webClientHost();
+  if (!host) return null;
+  const match = new RegExp(`${escapeRegExp(host)}/[^/]+/(0x[0-9a-fA-F]+)`).exec(text);
+  return match ? match[1].toLowerCase() : null;
+}
+
+export function classifyBareUrl(url: string): NormalizedEmbed {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return { url };
+  }
+  if (IMAGE_URL_PATTERN.test(url) || KNOWN_IMAGE_HOSTS.has(host)) return { url, image: { url } };
+  if (VIDEO_URL_PATTERN.test(url)) return { url, video: { url } };
+  return { url };
+}
+
+const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
+
+export function fromCorvaneEmbeds(embeds: readonly Rec[]): NormalizedEmbed[] {
+  const quoted = embeds.filter(isCastEmbed).map((e) => normalizeHash(e.cast_id.hash).toLowerCase());
+  const seen = new Set<string>();
+  const out: NormalizedEmbed[] = [];
+  for (const embed of embeds) {
+    if (isCastEmbed(embed)) {
+      const hash = normalizeHash(embed.cast_id.hash);
+      const key = `__cast:${hash}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ castId: { fid: embed.cast_id.fid, hash } });
+      continue;
+    }
+    const url = String(embed.url);
+    if (seen.has(url)) continue;
+    seen.add(url);
+    const linked = castHashFromFarcasterUrl(url);
+    if (linked) {
+      const hash = linked.startsWith('0x') ? linked : `0x${linked}`;
+      // The link only points at a cast that is quoted already.
+      if (quoted.some((q) => q.startsWith(hash) || hash.startsWith(q))) continue;
+    }
+    out.push(classifyBareUrl(url));
+  }
+  return out;
+}
+
+export function fromLegacyEmbeds(embeds: Rec | null | undefined): NormalizedEmbed[] {
+  if (!embeds) return [];
+  const out: NormalizedEmbed[] = [];
+  for (const image of embeds.images ?? []) out.push({ url: image.url, image: { url: image.url, alt: image.alt } });
+  for (const video of embeds.videos ?? []) {
+    out.push({
+      url: video.url,
+      video: { url: video.url, thumbnailUrl: video.thumbnailUrl, sourceUrl: video.sourceUrl, width: video.width, height: video.height },
+    });
+  }
+  for (const entry of embeds.urls ?? []) {
+    const og = entry.openGraph;
+    const embed: NormalizedEmbed = { url: og?.url ?? og?.sourceUrl };
+    if (og) {
+      embed.openGraph = { title: og.title, description: og.description, image: og.image, domain: og.domain, sourceUrl: og.sourceUrl };
+      const frame = og.frameEmbedNext?.frameEmbed;
+      if (frame !== undefined) embed.frame = frame;
+    }
+    out.push(embed);
+  }
+  for (const cast of embeds.casts ?? []) out.push({ castId: { fid: cast.author?.fid, hash: normalizeHash(cast.hash) } });
+  return out;
+}
+
+const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined | null): void => {
+  if (value !== undefined && value !== null) target[key] = value;
+};
+
+export function fromCorvaneUser(user: Rec): NormalizedUser {
+  if (!user || typeof user !== 'object') throw new Error('hub user missing');
+  const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.display_name ?? '', source: 'corvane' };
+  set(out, 'pfpUrl', user.pfp_url);
+  set(out, 'bio', user.profile?.bio?.text);
+  set(out, 'followerCount', user.follower_count);
+  set(out, 'followingCount', user.following_count);
+  set(out, 'viewerFollows', user.viewer_context?.following);
+  set(out, 'viewerFollowedBy', user.viewer_context?.followed_by);
+  set(out, 'custodyAddress', user.custody_address);
+  set(out, 'verifiedEthAddresses', user.verified_addresses?.eth_addresses);
+  set(out, 'verifiedSolAddresses', user.verified_addresses?.sol_addresses);
+  set(out, 'primaryEthAddress', user.verified_addresses?.primary?.eth_address);
+  set(out, 'primarySolAddress', user.verified_addresses?.primary?.sol_address);
+  if (user.registered_at !== undefined && user.registered_at !== null && user.registered_at !== '') {
+    const ms = timestampToMs(user.registered_at);
+    if (ms > 0) out.registeredAt = ms;
+  }
+  return out;
+}
+
+export function fromLegacyUser(user: Rec): NormalizedUser {
+  if (!user || typeof user !== 'object') throw new Error('client-API user missing');
+  const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.displayName ?? '', source: 'legacy' };
+  set(out, 'pfpUrl', user.pfp?.url);
+  set(out, 'bio', user.profile?.bio?.text);
+  set(out, 'followerCount', user.followerCount);
+  set(out, 'followingCount', user.followingCount);
+  set(out, 'viewerFollows', user.viewerContext?.following);
+  set(out, 'viewerFollowedBy', user.viewerContext?.followedBy);
+  return out;
+}
+
+const required = (cast: Rec, fields: string[]): void => {
+  for (const field of fields) if (cast[field] === undefined || cast[field] === null) throw new Error(`hub cast lacks ${field}`);
+};
+
+export function fromCorvaneCast(cast: Rec): NormalizedCast {
+  if (!cast || typeof cast !== 'object') throw new Error('hub cast missing');
+  required(cast, ['author', 'embeds', 'mentioned_profiles', 'mentioned_profiles_ranges', 'reactions', 'replies']);
+  for (const embed of cast.embeds as Rec[]) {
+    if (!embed || typeof embed !== 'object' || (!('url' in embed) && !embed.cast_id)) throw new Error('hub embed of unknown shape');
+  }
+  const out: NormalizedCast = {
+    hash: normalizeHash(cast.hash),
+    timestamp: timestampToMs(cast.timestamp),
+    text: substituteCorvaneMentions(cast.text ?? '', cast.mentioned_profiles_ranges, cast.mentioned_profiles),
+    author: fromCorvaneUser(cast.author),
+    embeds: fromCorvaneEmbeds(cast.embeds),
+    mentions: (cast.mentioned_profiles as Rec[]).map((p) => p.fid),
+    mentionsPositions: (cast.mentioned_profiles_ranges as Rec[]).map((r) => r.start),
+    reactions: {
+      likesCount: cast.reactions.likes_count,
+      recastsCount: cast.reactions.recasts_count,
+      repliesCount: cast.replies.count,
+    },
+    source: 'corvane',
+  };
+  if (cast.parent_hash) out.parentHash = normalizeHash(cast.parent_hash);
+  set(out, 'parentUrl', cast.parent_url);
+  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid };
+  if (cast.thread_hash) out.threadHash = normalizeHash(cast.thread_hash);
+  if (cast.channel) {
+    out.channel = { key: cast.channel.id, name: cast.channel.name };
+    set(out.channel, 'imageUrl', cast.channel.image_url);
+  }
+  set(out.reactions, 'viewerLiked', cast.viewer_context?.liked);
+  set(out.reactions, 'viewerRecasted', cast.viewer_context?.recasted);
+  return out;
+}
+
+export function fromLegacyCast(cast: Rec): NormalizedCast {
+  if (!cast?.author) throw new Error('client-API cast lacks author');
+  const out: NormalizedCast = {
+    hash: normalizeHash(cast.hash),
+    timestamp: timestampToMs(cast.timestamp),
+    text: cast.text ?? '',
+    author: fromLegacyUser(cast.author),
+    embeds: fromLegacyEmbeds(cast.embeds),
+    mentions: [],
+    mentionsPositions: [],
+    reactions: {
+      likesCount: cast.reactions?.count ?? 0,
+      recastsCount: cast.recasts?.count ?? 0,
+      repliesCount: cast.replies?.count ?? 0,
+    },
+    source: 'legacy',
+  };
+  if (cast.parentHash) out.parentHash = normalizeHash(cast.parentHash);
+  set(out, 'parentUrl', cast.parentUrl);
+  if (cast.threadHash) out.threadHash = normalizeHash(cast.threadHash);
+  if (cast.channel?.key && cast.channel?.name) {
+    out.channel = { key: cast.channel.key, name: cast.channel.name };
+    set(out.channel, 'imageUrl', cast.channel.imageUrl);
+  }
+  set(out.reactions, 'viewerLiked', cast.viewerContext?.reacted);
+  set(out.reactions, 'viewerRecasted', cast.viewerContext?.recast);
+  return out;
+}
+
+export function fromLegacyFeedItem(item: Rec): NormalizedCast {
+  return fromLegacyCast(item?.cast);
+}
+
+export function withEmbedEnrichment(cast: NormalizedCast, enrichment: EmbedEnrichment): NormalizedCast {
+  let matched = false;
+  const embeds = cast.embeds.map((embed) => {
+    if (!embed.url || embed.url !== enrichment.url) return embed;
+    matched = true;
+    const next: NormalizedEmbed = { ...embed };
+    set(next, 'openGraph', enrichment.openGraph);
+    set(next, 'image', enrichment.image);
+    set(next, 'video', enrichment.video);
+    if (enrichment.frame !== undefined) next.frame = enrichment.frame;
+    return next;
+  });
+  return matched ? { ...cast, embeds } : cast;
+}
+
+export function withViewerOverlay(cast: NormalizedCast, overlay: ViewerOverlay): NormalizedCast {
+  const reactions = { ...cast.reactions };
+  if (overlay.viewerLiked !== undefined) reactions.viewerLiked = overlay.viewerLiked;
+  if (overlay.viewerRecasted !== undefined) reactions.viewerRecasted = overlay.viewerRecasted;
+  return { ...cast, reactions };
+}
