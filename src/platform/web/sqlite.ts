@@ -1,7 +1,11 @@
 // The message database in the web preview: SQLite compiled to WebAssembly (sql.js), held in
-// memory and written back after each change as one file sealed with AES-256-GCM. The sealing key
-// is derived from a random key kept in secure storage and the key the caller sets with
-// `PRAGMA key`, so a database opens only with both, as an SQLCipher file would.
+// memory and written back in pages: after a change, the pages that differ from what was last
+// written are sealed one by one with AES-256-GCM and stored (`WebFileStore.writePages`), so
+// storing one message writes a few pages, not the file. Changes made while a write is on its way
+// wait for it and go together in the next one. The sealing key is derived from a random key kept
+// in secure storage and the key the caller sets with `PRAGMA key`, so a database opens only with
+// both, as an SQLCipher file would. A file written whole by earlier versions is opened with its
+// own key and rewritten in pages once.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -36,9 +40,13 @@ export interface SqlJsStatic {
 
 /** The secure-storage entry of the random half of every database's sealing key. */
 export const DATABASE_FILE_KEY_ENTRY = 'parley.webDatabaseKey';
+/** Page size of databases created here: small pages keep the bytes written per change small. */
+export const NEW_DATABASE_PAGE_SIZE = 1024;
 const MAGIC = utf8ToBytes('PWD1');
+const PAGE_MAGIC = utf8ToBytes('PWP1');
 const NONCE_BYTES = 12;
 const SEAL_INFO = utf8ToBytes('parley-web-database-v1');
+const PAGE_SEAL_INFO = utf8ToBytes('parley-web-database-pages-v1');
 const KEY_PRAGMA = /^\s*PRAGMA\s+key\s*=\s*"x'([0-9a-fA-F]{64})'"\s*;?\s*$/i;
 
 function fileKey(): Uint8Array {
@@ -49,19 +57,63 @@ function fileKey(): Uint8Array {
   return fresh;
 }
 
-function sealingKey(callerKey: Uint8Array | null): Uint8Array {
-  return hkdf(sha256, concatBytes(fileKey(), callerKey ?? new Uint8Array()), undefined, SEAL_INFO, 32);
+interface SealingKeys {
+  /** Files written whole (earlier versions). */
+  whole: Uint8Array;
+  pages: Uint8Array;
 }
 
-function seal(plain: Uint8Array, key: Uint8Array): Uint8Array {
+function sealingKeys(callerKey: Uint8Array | null): SealingKeys {
+  const material = concatBytes(fileKey(), callerKey ?? new Uint8Array());
+  return { whole: hkdf(sha256, material, undefined, SEAL_INFO, 32), pages: hkdf(sha256, material, undefined, PAGE_SEAL_INFO, 32) };
+}
+
+/** Exported for tests that write a file as earlier versions did. */
+export function sealWholeFile(plain: Uint8Array, key: Uint8Array): Uint8Array {
   const nonce = randomBytes(NONCE_BYTES);
   return concatBytes(MAGIC, nonce, gcm(key, nonce, MAGIC).encrypt(plain));
 }
 
-function unseal(sealed: Uint8Array, key: Uint8Array): Uint8Array {
+function unsealWholeFile(sealed: Uint8Array, key: Uint8Array): Uint8Array {
   if (sealed.length < MAGIC.length + NONCE_BYTES || !MAGIC.every((b, i) => sealed[i] === b)) throw new Error('not sealed');
   const nonce = sealed.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
   return gcm(key, nonce, MAGIC).decrypt(sealed.subarray(MAGIC.length + NONCE_BYTES));
+}
+
+// A page is bound to its place, so pages cannot be swapped within a file.
+function pageLabel(index: number): Uint8Array {
+  const label = new Uint8Array(PAGE_MAGIC.length + 4);
+  label.set(PAGE_MAGIC);
+  new DataView(label.buffer).setUint32(PAGE_MAGIC.length, index);
+  return label;
+}
+
+function sealPage(plain: Uint8Array, key: Uint8Array, index: number): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(nonce, gcm(key, nonce, pageLabel(index)).encrypt(plain));
+}
+
+function unsealPage(sealed: Uint8Array, key: Uint8Array, index: number): Uint8Array {
+  return gcm(key, sealed.subarray(0, NONCE_BYTES), pageLabel(index)).decrypt(sealed.subarray(NONCE_BYTES));
+}
+
+/** The page size an SQLite file states in its header (bytes 16 and 17; 1 means 65536). */
+function headerPageSize(file: Uint8Array): number {
+  const size = (file[16] << 8) | file[17];
+  return size === 1 ? 65536 : size;
+}
+
+function samePage(a: Uint8Array, b: Uint8Array, start: number, size: number): boolean {
+  if (b.length < start + size) return false;
+  if ((a.byteOffset + start) % 4 !== 0 || (b.byteOffset + start) % 4 !== 0) {
+    for (let i = 0; i < size; i++) if (a[start + i] !== b[start + i]) return false;
+    return true;
+  }
+  // Pages are multiples of 512 bytes: compare them as words.
+  const wa = new Uint32Array(a.buffer, a.byteOffset + start, size >>> 2);
+  const wb = new Uint32Array(b.buffer, b.byteOffset + start, size >>> 2);
+  for (let i = 0; i < wa.length; i++) if (wa[i] !== wb[i]) return false;
+  return true;
 }
 
 function bindValue(value: SqlValue): unknown {
@@ -72,52 +124,164 @@ function bindValue(value: SqlValue): unknown {
   return Number(value);
 }
 
-function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): SqlDatabase {
+/** An open database as the driver sees it: what is not yet written, and writing it now. */
+interface OpenDatabase {
+  /** Resolves when every change so far has landed; rejects when the write that carried it failed. */
+  landed(): Promise<void>;
+  /** Hands every change to the file store now (the page is going away). */
+  flushNow(): void;
+}
+
+function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, registry: Set<OpenDatabase>): SqlDatabase {
   let callerKey: Uint8Array | null = null;
   let engine: SqlJsDatabase | null = null;
-  let key: Uint8Array | null = null;
+  let keys: SealingKeys | null = null;
   let closed = false;
-  let dirty = false;
+  // The file as last handed to the file store; pages that differ from it are written.
+  let sent: Uint8Array = new Uint8Array(0);
+  let sentPageSize = 0;
+  // Changes are numbered; a write carries every change up to the number it was taken at.
+  let changes = 0;
+  let taken = 0;
+  let landedUpTo = 0;
+  let failures = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let inFlight: Promise<void> | null = null;
+  const waiters: { upTo: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   // Writing the file back closes and reopens the engine, which frees its statements and resets
   // its settings: statements re-prepare after it, and the settings are applied again.
   let generation = 0;
   const settings = new Map<string, string>();
   const transactions = { depth: 0 };
 
+  const settle = (upTo: number, error: Error | null): void => {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const waiter = waiters[i];
+      if (waiter.upTo > upTo) continue;
+      waiters.splice(i, 1);
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  };
+
   const current = (): SqlJsDatabase => {
     if (closed) throw new Error('Database is closed');
     if (engine) return engine;
-    const stored = files.readFile(file);
-    const nextKey = sealingKey(callerKey);
+    const nextKeys = sealingKeys(callerKey);
+    const paged = files.readPages(file);
     let plain: Uint8Array | undefined;
-    if (stored) {
-      try {
-        plain = unseal(stored, nextKey);
-      } catch {
-        throw new Error('file is not a database');
+    let fresh = false;
+    try {
+      if (paged) {
+        plain = new Uint8Array(paged.pageSize * paged.pageCount);
+        for (let i = 0; i < paged.pageCount; i++) {
+          const page = paged.pages.get(i);
+          if (!page) throw new Error('missing page');
+          plain.set(unsealPage(page, nextKeys.pages, i), i * paged.pageSize);
+        }
+      } else {
+        const whole = files.readFile(file);
+        if (whole) plain = unsealWholeFile(whole, nextKeys.whole);
+        else fresh = true;
       }
+    } catch {
+      throw new Error('file is not a database');
     }
     engine = new SQL.Database(plain);
-    key = nextKey;
+    keys = nextKeys;
+    if (paged && plain) {
+      sent = plain;
+      sentPageSize = paged.pageSize;
+    } else {
+      // A new file, or one written whole: every page is written on the first turn.
+      if (fresh) engine.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
+      changed();
+    }
     return engine;
   };
 
-  const flush = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (!dirty || !engine || !key || transactions.depth > 0) return;
+  // Takes the engine's file and hands the pages that changed to the file store.
+  const write = (): void => {
+    if (!engine || !keys || transactions.depth > 0 || taken === changes) return;
+    const upTo = changes;
+    taken = upTo;
     const plain = engine.export();
     generation += 1;
     for (const setting of settings.values()) engine.exec(setting);
-    files.writeFileAtomic(file, seal(plain, key));
-    dirty = false;
+    const pageSize = plain.length >= 100 ? headerPageSize(plain) : sentPageSize || NEW_DATABASE_PAGE_SIZE;
+    const pageCount = Math.floor(plain.length / pageSize);
+    const pages = new Map<number, Uint8Array>();
+    for (let i = 0; i < pageCount; i++) {
+      const start = i * pageSize;
+      if (pageSize === sentPageSize && samePage(plain, sent, start, pageSize)) continue;
+      pages.set(i, sealPage(plain.subarray(start, start + pageSize), keys.pages, i));
+    }
+    const stored = files.readPages(file);
+    const unchanged = pages.size === 0 && stored !== null && stored.pageCount === pageCount && stored.pageSize === pageSize;
+    sent = plain;
+    sentPageSize = pageSize;
+    if (unchanged) {
+      landedUpTo = Math.max(landedUpTo, upTo);
+      settle(upTo, null);
+      return;
+    }
+    const failuresBefore = failures;
+    let failed = false;
+    const landing = files.writePages(file, { pageSize, pageCount, pages }).then(
+      () => {
+        // Taken against a write that then failed, this one does not hold every change.
+        if (failures !== failuresBefore) return;
+        landedUpTo = Math.max(landedUpTo, upTo);
+        settle(upTo, null);
+      },
+      (error: Error) => {
+        // What this write carried may be lost: the next one writes every page again. It is
+        // tried on the next change or the next wait for durability, not in a loop.
+        failed = true;
+        failures += 1;
+        sent = new Uint8Array(0);
+        taken = landedUpTo;
+        settle(upTo, error);
+      },
+    );
+    const tracked: Promise<void> = landing.finally(() => {
+      if (inFlight === tracked) inFlight = null;
+      if (!failed && taken < changes) schedule();
+    });
+    inFlight = tracked;
   };
 
-  const changed = (): void => {
-    dirty = true;
-    if (transactions.depth === 0 && !timer) timer = setTimeout(flush, 0);
+  const schedule = (): void => {
+    if (closed || timer || inFlight) return;
+    timer = setTimeout(() => {
+      timer = null;
+      write();
+    }, 0);
   };
+
+  function changed(): void {
+    changes += 1;
+    if (transactions.depth === 0) schedule();
+  }
+
+  const flushNow = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    write();
+  };
+
+  const open: OpenDatabase = {
+    landed() {
+      if (landedUpTo >= changes) return Promise.resolve();
+      const upTo = changes;
+      const promise = new Promise<void>((resolve, reject) => waiters.push({ upTo, resolve, reject }));
+      if (taken < upTo) schedule();
+      return promise;
+    },
+    flushNow,
+  };
+  registry.add(open);
+  const stopPending = files.addPendingWork(() => open.landed());
 
   const statement = (sql: string): SqlStatement => {
     let live = true;
@@ -199,10 +363,14 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
     },
     close() {
       if (closed) return;
-      flush();
+      flushNow();
       engine?.close();
       engine = null;
       closed = true;
+      registry.delete(open);
+      stopPending();
+      // What is still on its way is the file store's to land; its flush waits for it.
+      if (waiters.length > 0 && !inFlight) settle(changes, null);
     },
     get isOpen() {
       return !closed;
@@ -210,9 +378,24 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
   };
 }
 
-export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): SqliteDriver {
+export interface WebSqliteDriver extends SqliteDriver {
+  /** Resolves when every change of every open database has landed. */
+  flushed(): Promise<void>;
+  /** Hands every open database's changes to the file store at once (the page is being hidden). */
+  flushNow(): void;
+}
+
+export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): WebSqliteDriver {
+  const registry = new Set<OpenDatabase>();
   return {
-    open: (file) => openWebDatabase(SQL, files, file),
+    open: (file) => openWebDatabase(SQL, files, file, registry),
+    async flushed() {
+      await Promise.all([...registry].map((db) => db.landed()));
+      await files.flushed();
+    },
+    flushNow() {
+      for (const db of registry) db.flushNow();
+    },
     exists: (file) => files.exists(file),
     deleteFile: (file) => files.deleteFile(file),
     renameFile: (from, to) => files.renameFile(from, to),
