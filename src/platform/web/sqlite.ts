@@ -1,11 +1,12 @@
 // The message database in the web preview: SQLite compiled to WebAssembly (sql.js), held in
-// memory and written back in pages: after a change, the pages that differ from what was last
-// written are sealed one by one with AES-256-GCM and stored (`WebFileStore.writePages`), so
-// storing one message writes a few pages, not the file. Changes made while a write is on its way
-// wait for it and go together in the next one. The sealing key is derived from a random key kept
-// in secure storage and the key the caller sets with `PRAGMA key`, so a database opens only with
-// both, as an SQLCipher file would. A file written whole by earlier versions is opened with its
-// own key and rewritten in pages once.
+// memory and written back in pieces. After a change, the stretches of each page that differ from
+// what was last written go into one log record, sealed with AES-256-GCM (`WebFileStore`), so
+// storing one message writes about its own size, not the file; once the log outgrows half the
+// file, the pages it changed are written whole, each sealed, and it goes. Changes made while a
+// write is on its way wait for it and go together in the next one. The sealing key is derived
+// from a random key kept in secure storage and the key the caller sets with `PRAGMA key`, so a
+// database opens only with both, as an SQLCipher file would. A file written whole by earlier
+// versions is opened with its own key and rewritten in pages once.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -16,7 +17,7 @@ import { bytesToHex, concatBytes, hexToBytes } from '@/core/utils/bytes';
 import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
 import { runInTransaction } from '../sql-transaction';
 import type { SqlDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
-import type { WebFileStore } from './file-store';
+import type { PagedFile, WebFileStore } from './file-store';
 
 interface SqlJsStatement {
   bind(values?: unknown[]): boolean;
@@ -103,17 +104,124 @@ function headerPageSize(file: Uint8Array): number {
   return size === 1 ? 65536 : size;
 }
 
-function samePage(a: Uint8Array, b: Uint8Array, start: number, size: number): boolean {
-  if (b.length < start + size) return false;
-  if ((a.byteOffset + start) % 4 !== 0 || (b.byteOffset + start) % 4 !== 0) {
-    for (let i = 0; i < size; i++) if (a[start + i] !== b[start + i]) return false;
-    return true;
+// A changed stretch of a page: offset and length in bytes.
+type Run = [number, number];
+
+// Nearby changes go in one stretch: each stretch costs its own header.
+const RUN_GAP_WORDS = 8;
+
+/** The stretches of page `index` (at `start`) that differ between `next` and `prev`, in words. */
+function changedRuns(next: Uint8Array, prev: Uint8Array, start: number, size: number): Run[] {
+  const runs: Run[] = [];
+  const a = new Uint32Array(next.buffer, next.byteOffset + start, size >>> 2);
+  const b = new Uint32Array(prev.buffer, prev.byteOffset + start, size >>> 2);
+  let from = -1;
+  let last = -1;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (from >= 0 && i - last > RUN_GAP_WORDS) {
+      runs.push([from * 4, (last - from + 1) * 4]);
+      from = -1;
+    }
+    if (from < 0) from = i;
+    last = i;
   }
-  // Pages are multiples of 512 bytes: compare them as words.
-  const wa = new Uint32Array(a.buffer, a.byteOffset + start, size >>> 2);
-  const wb = new Uint32Array(b.buffer, b.byteOffset + start, size >>> 2);
-  for (let i = 0; i < wa.length; i++) if (wa[i] !== wb[i]) return false;
-  return true;
+  if (from >= 0) runs.push([from * 4, (last - from + 1) * 4]);
+  return runs;
+}
+
+/** Fresh buffers that the engine and this module make start on a word boundary. */
+function wordAligned(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset % 4 === 0 ? bytes : Uint8Array.from(bytes);
+}
+
+interface LogEntry {
+  page: number;
+  offset: number;
+  bytes: Uint8Array;
+}
+
+const LOG_MAGIC = utf8ToBytes('PWL1');
+
+function logLabel(seq: number): Uint8Array {
+  const label = new Uint8Array(LOG_MAGIC.length + 4);
+  label.set(LOG_MAGIC);
+  new DataView(label.buffer).setUint32(LOG_MAGIC.length, seq);
+  return label;
+}
+
+// A log record: the page count, then each stretch as page, offset, length and its bytes.
+function encodeLog(pageCount: number, entries: LogEntry[]): Uint8Array {
+  const size = 4 + entries.reduce((n, e) => n + 12 + e.bytes.length, 0);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, pageCount);
+  let at = 4;
+  for (const entry of entries) {
+    view.setUint32(at, entry.page);
+    view.setUint32(at + 4, entry.offset);
+    view.setUint32(at + 8, entry.bytes.length);
+    out.set(entry.bytes, at + 12);
+    at += 12 + entry.bytes.length;
+  }
+  return out;
+}
+
+function decodeLog(record: Uint8Array): LogEntry[] {
+  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  const entries: LogEntry[] = [];
+  let at = 4;
+  while (at < record.length) {
+    if (at + 12 > record.length) throw new Error('damaged log record');
+    const page = view.getUint32(at);
+    const offset = view.getUint32(at + 4);
+    const length = view.getUint32(at + 8);
+    if (at + 12 + length > record.length) throw new Error('damaged log record');
+    entries.push({ page, offset, bytes: record.subarray(at + 12, at + 12 + length) });
+    at += 12 + length;
+  }
+  return entries;
+}
+
+function sealLog(record: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(nonce, gcm(key, nonce, logLabel(seq)).encrypt(record));
+}
+
+function unsealLog(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
+  return gcm(key, sealed.subarray(0, NONCE_BYTES), logLabel(seq)).decrypt(sealed.subarray(NONCE_BYTES));
+}
+
+/** The log is folded into whole pages once it outgrows half the file (and this floor). */
+const LOG_FOLD_MIN_BYTES = 128 * 1024;
+
+/** The file from its pages and log records; throws when a page is neither stored nor logged whole. */
+function assemble(paged: PagedFile, key: Uint8Array): { plain: Uint8Array; touched: Set<number>; logBytes: number } {
+  const { pageSize, pageCount } = paged;
+  const plain = new Uint8Array(pageSize * pageCount);
+  const whole = new Uint8Array(pageCount);
+  for (let i = 0; i < pageCount; i++) {
+    const page = paged.pages.get(i);
+    if (!page) continue;
+    plain.set(unsealPage(page, key, i), i * pageSize);
+    whole[i] = 1;
+  }
+  const touched = new Set<number>();
+  let logBytes = 0;
+  for (const seq of [...paged.log.keys()].sort((a, b) => a - b)) {
+    const sealed = paged.log.get(seq)!;
+    logBytes += sealed.length;
+    for (const { page, offset, bytes } of decodeLog(unsealLog(sealed, key, seq))) {
+      // A page the file later lost: its stretch is of no use.
+      if (page >= pageCount) continue;
+      if (offset + bytes.length > pageSize) throw new Error('damaged log record');
+      plain.set(bytes, page * pageSize + offset);
+      touched.add(page);
+      if (offset === 0 && bytes.length === pageSize) whole[page] = 1;
+    }
+  }
+  if (whole.includes(0)) throw new Error('missing page');
+  return { plain, touched, logBytes };
 }
 
 function bindValue(value: SqlValue): unknown {
@@ -140,6 +248,10 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
   // The file as last handed to the file store; pages that differ from it are written.
   let sent: Uint8Array = new Uint8Array(0);
   let sentPageSize = 0;
+  // The log since the pages were last written whole: its size, and the pages it changed.
+  let nextSeq = 0;
+  let logBytes = 0;
+  let touched = new Set<number>();
   // Changes are numbered; a write carries every change up to the number it was taken at.
   let changes = 0;
   let taken = 0;
@@ -170,19 +282,16 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
     const nextKeys = sealingKeys(callerKey);
     const paged = files.readPages(file);
     let plain: Uint8Array | undefined;
-    let fresh = false;
     try {
       if (paged) {
-        plain = new Uint8Array(paged.pageSize * paged.pageCount);
-        for (let i = 0; i < paged.pageCount; i++) {
-          const page = paged.pages.get(i);
-          if (!page) throw new Error('missing page');
-          plain.set(unsealPage(page, nextKeys.pages, i), i * paged.pageSize);
-        }
+        const read = assemble(paged, nextKeys.pages);
+        plain = read.plain;
+        touched = read.touched;
+        logBytes = read.logBytes;
+        nextSeq = paged.nextSeq;
       } else {
         const whole = files.readFile(file);
         if (whole) plain = unsealWholeFile(whole, nextKeys.whole);
-        else fresh = true;
       }
     } catch {
       throw new Error('file is not a database');
@@ -194,7 +303,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
       sentPageSize = paged.pageSize;
     } else {
       // A new file, or one written whole: every page is written on the first turn.
-      if (fresh) engine.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
+      if (!plain) engine.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
       changed();
     }
     return engine;
@@ -205,29 +314,56 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
     if (!engine || !keys || transactions.depth > 0 || taken === changes) return;
     const upTo = changes;
     taken = upTo;
-    const plain = engine.export();
+    const plain = wordAligned(engine.export());
     generation += 1;
     for (const setting of settings.values()) engine.exec(setting);
     const pageSize = plain.length >= 100 ? headerPageSize(plain) : sentPageSize || NEW_DATABASE_PAGE_SIZE;
     const pageCount = Math.floor(plain.length / pageSize);
+    const sealWhole = (i: number) => sealPage(plain.subarray(i * pageSize, (i + 1) * pageSize), keys!.pages, i);
     const pages = new Map<number, Uint8Array>();
-    for (let i = 0; i < pageCount; i++) {
-      const start = i * pageSize;
-      if (pageSize === sentPageSize && samePage(plain, sent, start, pageSize)) continue;
-      pages.set(i, sealPage(plain.subarray(start, start + pageSize), keys.pages, i));
-    }
+    const log = new Map<number, Uint8Array>();
+    let dropLogBefore: number | undefined;
     const stored = files.readPages(file);
-    const unchanged = pages.size === 0 && stored !== null && stored.pageCount === pageCount && stored.pageSize === pageSize;
+    if (sent.length === 0 || pageSize !== sentPageSize || !stored) {
+      // Everything whole: a new file, one written whole before, or after a failed write.
+      for (let i = 0; i < pageCount; i++) pages.set(i, sealWhole(i));
+      dropLogBefore = nextSeq;
+      logBytes = 0;
+      touched = new Set();
+    } else {
+      const sentCount = Math.floor(sent.length / pageSize);
+      const entries: LogEntry[] = [];
+      for (let i = 0; i < pageCount; i++) {
+        const start = i * pageSize;
+        const runs: Run[] = i < sentCount ? changedRuns(plain, sent, start, pageSize) : [[0, pageSize]];
+        for (const [offset, length] of runs) entries.push({ page: i, offset, bytes: plain.subarray(start + offset, start + offset + length) });
+      }
+      if (entries.length === 0 && pageCount === stored.pageCount) {
+        sent = plain;
+        landedUpTo = Math.max(landedUpTo, upTo);
+        settle(upTo, null);
+        return;
+      }
+      const seq = nextSeq;
+      const record = sealLog(encodeLog(pageCount, entries), keys.pages, seq);
+      for (const entry of entries) touched.add(entry.page);
+      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length / 2)) {
+        // The log has grown: the pages it changed are written whole and it goes.
+        for (const i of touched) if (i < pageCount) pages.set(i, sealWhole(i));
+        dropLogBefore = nextSeq;
+        logBytes = 0;
+        touched = new Set();
+      } else {
+        log.set(seq, record);
+        nextSeq = seq + 1;
+        logBytes += record.length;
+      }
+    }
     sent = plain;
     sentPageSize = pageSize;
-    if (unchanged) {
-      landedUpTo = Math.max(landedUpTo, upTo);
-      settle(upTo, null);
-      return;
-    }
     const failuresBefore = failures;
     let failed = false;
-    const landing = files.writePages(file, { pageSize, pageCount, pages }).then(
+    const landing = files.writePages(file, { pageSize, pageCount, pages, log, nextSeq, dropLogBefore }).then(
       () => {
         // Taken against a write that then failed, this one does not hold every change.
         if (failures !== failuresBefore) return;
