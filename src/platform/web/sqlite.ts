@@ -1,7 +1,7 @@
 // The message database in the web preview: SQLite compiled to WebAssembly (sql.js), held in
 // memory and written back in pieces. After a change, the stretches of each page that differ from
 // what was last written go into one log record, sealed with AES-256-GCM (`WebFileStore`), so
-// storing one message writes about its own size, not the file; once the log outgrows half the
+// storing one message writes a few times its own size, not the file; once the log outgrows the
 // file, the pages it changed are written whole, each sealed, and it goes. Changes made while a
 // write is on its way wait for it and go together in the next one. The sealing key is derived
 // from a random key kept in secure storage and the key the caller sets with `PRAGMA key`, so a
@@ -192,7 +192,7 @@ function unsealLog(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array
   return gcm(key, sealed.subarray(0, NONCE_BYTES), logLabel(seq)).decrypt(sealed.subarray(NONCE_BYTES));
 }
 
-/** The log is folded into whole pages once it outgrows half the file (and this floor). */
+/** The log is folded into whole pages once it outgrows the file (and this floor). */
 const LOG_FOLD_MIN_BYTES = 128 * 1024;
 
 /** The file from its pages and log records; throws when a page is neither stored nor logged whole. */
@@ -347,7 +347,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
       const seq = nextSeq;
       const record = sealLog(encodeLog(pageCount, entries), keys.pages, seq);
       for (const entry of entries) touched.add(entry.page);
-      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length / 2)) {
+      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length)) {
         // The log has grown: the pages it changed are written whole and it goes.
         for (const i of touched) if (i < pageCount) pages.set(i, sealWhole(i));
         dropLogBefore = nextSeq;
