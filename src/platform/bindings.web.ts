@@ -4,6 +4,7 @@
 import initSqlJs from 'sql.js';
 
 import { browserAlertBackend, configureAlertBackend } from './alert';
+import { configureDurabilityBarrier } from './durability';
 import { configureKVPersistence } from './kv-store';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
