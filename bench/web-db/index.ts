@@ -73,8 +73,14 @@ async function pieces(
   const counted: WebFileStore = {
     ...files,
     writePages(path, write) {
-      for (const bytes of write.pages.values()) (written += bytes.length), (inPages += bytes.length);
-      for (const bytes of write.log.values()) (written += bytes.length), (logRecords += 1);
+      for (const bytes of write.pages.values()) {
+        written += bytes.length;
+        inPages += bytes.length;
+      }
+      for (const bytes of write.log.values()) {
+        written += bytes.length;
+        logRecords += 1;
+      }
       return files.writePages(path, write);
     },
   };

@@ -182,6 +182,18 @@ describe('the web message database', () => {
     expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
   });
 
+  it('hands a held change to the file store at once when the page goes away', async () => {
+    const { driver, writes, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    writes.length = 0;
+    writeMessage(handle, message(1));
+    expect(writes).toHaveLength(0);
+    driver.flushNow();
+    expect(writes).toHaveLength(1);
+    await driver.flushed();
+  });
+
   it('opens a file written whole by earlier versions and rewrites it in pages once', async () => {
     const setup = await load();
     setup.db().close();
