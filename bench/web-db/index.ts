@@ -116,7 +116,13 @@ async function wholeFile(SQL: SqlJsStatic, count: number, flushEach: boolean): P
   const engine = new SQL.Database();
   const db: SqlDatabase = {
     exec: (sql) => void engine.exec(sql),
-    run: (sql, params = []) => (engine.run(sql, params as never), { changes: 0 }),
+    run: (sql, params = []) => {
+      const s = engine.prepare(sql);
+      s.bind(params as never);
+      while (s.step());
+      s.free();
+      return { changes: 0 };
+    },
     get: (sql, params = []) => {
       const s = engine.prepare(sql);
       s.bind(params as never);
@@ -200,8 +206,13 @@ async function main(): Promise<void> {
   const key = randomBytes(32);
   const engine = new SQL.Database();
   engine.exec('CREATE TABLE t (v TEXT)');
-  const pageCount = () => Number(engine.exec('PRAGMA page_count')[0].values[0][0]) * 4096;
-  while (pageCount() < fileBytes) for (let i = 0; i < 200; i++) engine.run('INSERT INTO t VALUES (?)', [randomBytes(256).toString('hex')]);
+  const insert = engine.prepare('INSERT INTO t VALUES (?)');
+  for (let filled = 0; filled < fileBytes * 1.1; filled += 512 + 16) {
+    insert.bind([randomBytes(256).toString('hex')]);
+    while (insert.step());
+    insert.reset();
+  }
+  insert.free();
   const whole = sealWholeFile(engine.export(), key);
   engine.close();
   const { gcm } = await import('@noble/ciphers/aes.js');

@@ -150,12 +150,12 @@ function logLabel(seq: number): Uint8Array {
   return label;
 }
 
-// A log record: the page count, then each stretch as page, offset, length and its bytes.
-function encodeLog(pageCount: number, entries: LogEntry[]): Uint8Array {
+// A log record: the file's length, then each stretch as unit, offset, length and its bytes.
+function encodeLog(fileLength: number, entries: LogEntry[]): Uint8Array {
   const size = 4 + entries.reduce((n, e) => n + 12 + e.bytes.length, 0);
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
-  view.setUint32(0, pageCount);
+  view.setUint32(0, fileLength);
   let at = 4;
   for (const entry of entries) {
     view.setUint32(at, entry.page);
@@ -167,8 +167,9 @@ function encodeLog(pageCount: number, entries: LogEntry[]): Uint8Array {
   return out;
 }
 
-function decodeLog(record: Uint8Array): LogEntry[] {
+function decodeLog(record: Uint8Array): { fileLength: number; entries: LogEntry[] } {
   const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  if (record.length < 4) throw new Error('damaged log record');
   const entries: LogEntry[] = [];
   let at = 4;
   while (at < record.length) {
@@ -180,7 +181,7 @@ function decodeLog(record: Uint8Array): LogEntry[] {
     entries.push({ page, offset, bytes: record.subarray(at + 12, at + 12 + length) });
     at += 12 + length;
   }
-  return entries;
+  return { fileLength: view.getUint32(0), entries };
 }
 
 function sealLog(record: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
@@ -195,32 +196,50 @@ function unsealLog(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array
 /** The log is folded into whole pages once it outgrows the file (and this floor). */
 const LOG_FOLD_MIN_BYTES = 128 * 1024;
 
-/** The file from its pages and log records; throws when a page is neither stored nor logged whole. */
+/**
+ * Pages are stored in units of at least 4 KB: sealing has a cost per piece, and opening unseals
+ * every unit. The last unit of a file may be shorter.
+ */
+const UNIT_BYTES = 4096;
+
+const unitLength = (fileLength: number, unit: number, index: number): number => Math.max(0, Math.min(unit, fileLength - index * unit));
+
+/** The file from its units and log records; throws when a unit is neither stored nor logged whole. */
 function assemble(paged: PagedFile, key: Uint8Array): { plain: Uint8Array; touched: Set<number>; logBytes: number } {
-  const { pageSize, pageCount } = paged;
-  const plain = new Uint8Array(pageSize * pageCount);
-  const whole = new Uint8Array(pageCount);
-  for (let i = 0; i < pageCount; i++) {
-    const page = paged.pages.get(i);
-    if (!page) continue;
-    plain.set(unsealPage(page, key, i), i * pageSize);
-    whole[i] = 1;
+  const { pageSize: unit, pageCount: units } = paged;
+  const base = new Map<number, Uint8Array>();
+  for (let i = 0; i < units; i++) {
+    const sealed = paged.pages.get(i);
+    if (sealed) base.set(i, unsealPage(sealed, key, i));
+  }
+  const records = [...paged.log.keys()].sort((a, b) => a - b).map((seq) => ({ seq, ...decodeLog(unsealLog(paged.log.get(seq)!, key, seq)) }));
+  const fileLength = records.length > 0 ? records[records.length - 1].fileLength : units > 0 ? (units - 1) * unit + (base.get(units - 1)?.length ?? 0) : 0;
+  const plain = new Uint8Array(fileLength);
+  const count = Math.ceil(fileLength / unit);
+  // How far from its start each unit is known: a unit must be known to its end.
+  const known = new Uint32Array(count);
+  for (const [i, bytes] of base) {
+    if (i >= count) continue;
+    const length = Math.min(bytes.length, unitLength(fileLength, unit, i));
+    plain.set(bytes.subarray(0, length), i * unit);
+    known[i] = bytes.length;
   }
   const touched = new Set<number>();
   let logBytes = 0;
-  for (const seq of [...paged.log.keys()].sort((a, b) => a - b)) {
-    const sealed = paged.log.get(seq)!;
-    logBytes += sealed.length;
-    for (const { page, offset, bytes } of decodeLog(unsealLog(sealed, key, seq))) {
-      // A page the file later lost: its stretch is of no use.
-      if (page >= pageCount) continue;
-      if (offset + bytes.length > pageSize) throw new Error('damaged log record');
-      plain.set(bytes, page * pageSize + offset);
-      touched.add(page);
-      if (offset === 0 && bytes.length === pageSize) whole[page] = 1;
+  for (const { seq, fileLength: lengthThen, entries } of records) {
+    logBytes += paged.log.get(seq)!.length;
+    for (const i of known.keys()) known[i] = Math.min(known[i], unitLength(lengthThen, unit, i));
+    for (const { page: i, offset, bytes } of entries) {
+      if (offset + bytes.length > unit) throw new Error('damaged log record');
+      // Bytes past the file's end now: the file later lost them.
+      const room = Math.max(0, Math.min(bytes.length, fileLength - i * unit - offset));
+      if (room > 0) plain.set(bytes.subarray(0, room), i * unit + offset);
+      if (i >= count) continue;
+      touched.add(i);
+      if (offset <= known[i]) known[i] = Math.max(known[i], offset + bytes.length);
     }
   }
-  if (whole.includes(0)) throw new Error('missing page');
+  for (let i = 0; i < count; i++) if (known[i] < unitLength(fileLength, unit, i)) throw new Error('missing page');
   return { plain, touched, logBytes };
 }
 
@@ -247,7 +266,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
   let closed = false;
   // The file as last handed to the file store; pages that differ from it are written.
   let sent: Uint8Array = new Uint8Array(0);
-  let sentPageSize = 0;
+  let sentUnit = 0;
   // The log since the pages were last written whole: its size, and the pages it changed.
   let nextSeq = 0;
   let logBytes = 0;
@@ -300,7 +319,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
     keys = nextKeys;
     if (paged && plain) {
       sent = plain;
-      sentPageSize = paged.pageSize;
+      sentUnit = paged.pageSize;
     } else {
       // A new file, or one written whole: every page is written on the first turn.
       if (!plain) engine.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
@@ -317,39 +336,44 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
     const plain = wordAligned(engine.export());
     generation += 1;
     for (const setting of settings.values()) engine.exec(setting);
-    const pageSize = plain.length >= 100 ? headerPageSize(plain) : sentPageSize || NEW_DATABASE_PAGE_SIZE;
-    const pageCount = Math.floor(plain.length / pageSize);
-    const sealWhole = (i: number) => sealPage(plain.subarray(i * pageSize, (i + 1) * pageSize), keys!.pages, i);
+    const pageSize = plain.length >= 100 ? headerPageSize(plain) : NEW_DATABASE_PAGE_SIZE;
+    const unit = Math.max(pageSize, UNIT_BYTES);
+    const units = Math.ceil(plain.length / unit);
+    const lengthOf = (i: number) => unitLength(plain.length, unit, i);
+    const sealWhole = (i: number) => sealPage(plain.subarray(i * unit, i * unit + lengthOf(i)), keys!.pages, i);
     const pages = new Map<number, Uint8Array>();
     const log = new Map<number, Uint8Array>();
     let dropLogBefore: number | undefined;
     const stored = files.readPages(file);
-    if (sent.length === 0 || pageSize !== sentPageSize || !stored) {
+    if (sent.length === 0 || unit !== sentUnit || !stored) {
       // Everything whole: a new file, one written whole before, or after a failed write.
-      for (let i = 0; i < pageCount; i++) pages.set(i, sealWhole(i));
+      for (let i = 0; i < units; i++) pages.set(i, sealWhole(i));
       dropLogBefore = nextSeq;
       logBytes = 0;
       touched = new Set();
     } else {
-      const sentCount = Math.floor(sent.length / pageSize);
       const entries: LogEntry[] = [];
-      for (let i = 0; i < pageCount; i++) {
-        const start = i * pageSize;
-        const runs: Run[] = i < sentCount ? changedRuns(plain, sent, start, pageSize) : [[0, pageSize]];
-        for (const [offset, length] of runs) entries.push({ page: i, offset, bytes: plain.subarray(start + offset, start + offset + length) });
+      for (let i = 0; i < units; i++) {
+        const start = i * unit;
+        const length = lengthOf(i);
+        // A unit that is new goes whole; one that grew, its changes and its new tail.
+        const before = unitLength(sent.length, unit, i);
+        const runs: Run[] = before === 0 ? [[0, length]] : changedRuns(plain, sent, start, Math.min(before, length));
+        if (before > 0 && length > before) runs.push([before, length - before]);
+        for (const [offset, size] of runs) entries.push({ page: i, offset, bytes: plain.subarray(start + offset, start + offset + size) });
       }
-      if (entries.length === 0 && pageCount === stored.pageCount) {
+      if (entries.length === 0 && plain.length === sent.length) {
         sent = plain;
         landedUpTo = Math.max(landedUpTo, upTo);
         settle(upTo, null);
         return;
       }
       const seq = nextSeq;
-      const record = sealLog(encodeLog(pageCount, entries), keys.pages, seq);
+      const record = sealLog(encodeLog(plain.length, entries), keys.pages, seq);
       for (const entry of entries) touched.add(entry.page);
       if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length)) {
-        // The log has grown: the pages it changed are written whole and it goes.
-        for (const i of touched) if (i < pageCount) pages.set(i, sealWhole(i));
+        // The log has grown: the units it changed are written whole and it goes.
+        for (const i of touched) if (i < units) pages.set(i, sealWhole(i));
         dropLogBefore = nextSeq;
         logBytes = 0;
         touched = new Set();
@@ -360,10 +384,10 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
       }
     }
     sent = plain;
-    sentPageSize = pageSize;
+    sentUnit = unit;
     const failuresBefore = failures;
     let failed = false;
-    const landing = files.writePages(file, { pageSize, pageCount, pages, log, nextSeq, dropLogBefore }).then(
+    const landing = files.writePages(file, { pageSize: unit, pageCount: units, pages, log, nextSeq, dropLogBefore }).then(
       () => {
         // Taken against a write that then failed, this one does not hold every change.
         if (failures !== failuresBefore) return;
