@@ -256,10 +256,12 @@ export class DrainLoop {
   private deleteWhenDurable(inbox: string, timestamps: number[]): void {
     const durable = this.deps.durable ?? storageDurable;
     this.deps.track(
-      durable().then(
-        () => this.deps.deleter.deleteWithOwnKey(inbox, timestamps),
-        (error: unknown) => logger.warn('[WS-in] storage did not confirm the write; envelopes stay on the server', (error as Error)?.message),
-      ),
+      Promise.resolve()
+        .then(durable)
+        .then(
+          () => this.deps.deleter.deleteWithOwnKey(inbox, timestamps),
+          (error: unknown) => logger.warn('[WS-in] storage did not confirm the write; envelopes stay on the server', (error as Error)?.message),
+        ),
     );
   }
 }
