@@ -3,6 +3,8 @@
 // kept, and the script bytes that crossed the wire before it. The baseline, in the same run and
 // from the same build, is the preview server as it was: every file uncompressed and uncached.
 // Aims: cold ≤ 1 s, ≤ 2 s at 4x CPU, the reload ≤ 1 s; script before the first screen ≤ 600 KB.
+// Last, the page's JS heap while 5,000 messages are stored one turn apart (the build's store
+// probe), beside its heap at the first screen. Aim: under 200 MB.
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +18,7 @@ import { buildWebPreview } from '../../scripts/web-preview/build';
 import { serveStatic, type StaticServer } from '../../scripts/web-preview/serve';
 
 const TRIALS = Number(process.env.BENCH_FIRST_SCREEN_TRIALS ?? 3);
+const RECEIVED = Number(process.env.BENCH_FIRST_SCREEN_RECEIVED ?? 5_000);
 const FIRST_SCREEN_TEXT = 'Welcome to Parley';
 
 // The server as the preview had it: no compression, `no-store` on everything.
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_PARLEY_API_URL: 'http://127.0.0.1:9',
       EXPO_PUBLIC_CORVANE_API_URL: 'http://127.0.0.1:9',
       EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
     });
     const ours = await serveStatic(outputDir);
     servers.push(ours);
@@ -116,6 +120,24 @@ async function main(): Promise<void> {
     console.log(
       `${'script before the first screen'.padEnd(32)} ${kb(coldScript[0]).padStart(9)}  (baseline ${kb(coldScript[1])}; ratio ${(coldScript[0] / coldScript[1]).toFixed(2)}; aim ≤ 600 KB)`,
     );
+
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await firstScreen(page, ours.url, false);
+      const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+      const atFirstScreen = await heap();
+      const received = await page.evaluate(
+        (count) => (globalThis as unknown as { __parleyStoreProbe: { receive(n: number): Promise<{ peakHeap: number; stored: number }> } }).__parleyStoreProbe.receive(count),
+        RECEIVED,
+      );
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+      console.log(
+        `${`heap while ${received.stored} arrive (peak)`.padEnd(32)} ${mb(received.peakHeap).padStart(9)}  (baseline, at the first screen: ${mb(atFirstScreen)}; aim < 200 MB)`,
+      );
+    } finally {
+      await context.close();
+    }
   } finally {
     await browser?.close();
     await Promise.all(servers.map((s) => s.stop()));

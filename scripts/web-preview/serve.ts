@@ -3,11 +3,16 @@
 // fonts and WebAssembly go compressed (brotli, else gzip) when the browser takes it; files whose
 // names carry a content hash are cached for a year, everything else is checked each time (ETag).
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const brotliOptions = (size: number) => ({ params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: size } });
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,10 +79,8 @@ export async function serveStatic(directory: string, options: { port?: number } 
   const root = resolve(directory);
   // Each file is read and compressed once (again when it changes on disk).
   const prepared = new Map<string, Prepared>();
-  const prepare = (file: string): Prepared => {
+  const read = (file: string): { entry: Prepared; compress: boolean } => {
     const stat = statSync(file);
-    const known = prepared.get(file);
-    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
     const identity = readFileSync(file);
     const entry: Prepared = {
       mtimeMs: stat.mtimeMs,
@@ -85,13 +88,37 @@ export async function serveStatic(directory: string, options: { port?: number } 
       etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
       identity,
     };
-    if (COMPRESSED.has(extname(file)) && identity.length > 512) {
-      entry.br = brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
-      entry.gzip = gzipSync(identity, { level: 9 });
+    return { entry, compress: COMPRESSED.has(extname(file)) && identity.length > 512 };
+  };
+  const prepare = (file: string): Prepared => {
+    const stat = statSync(file);
+    const known = prepared.get(file);
+    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    const { entry, compress } = read(file);
+    if (compress) {
+      entry.br = brotliCompressSync(entry.identity, brotliOptions(entry.size));
+      entry.gzip = gzipSync(entry.identity);
     }
     prepared.set(file, entry);
     return entry;
   };
+  // Compressed before the first request, on the thread pool: a first visit does not wait for it.
+  const walk = (dir: string): string[] => {
+    try {
+      return readdirSync(dir, { withFileTypes: true }).flatMap((item) =>
+        item.isDirectory() ? walk(join(dir, item.name)) : item.isFile() ? [join(dir, item.name)] : [],
+      );
+    } catch {
+      return [];
+    }
+  };
+  await Promise.all(
+    walk(root).map(async (file) => {
+      const { entry, compress } = read(file);
+      if (compress) [entry.br, entry.gzip] = await Promise.all([brotliAsync(entry.identity, brotliOptions(entry.size)), gzipAsync(entry.identity)]);
+      prepared.set(file, entry);
+    }),
+  );
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
