@@ -8,7 +8,11 @@ const settings = Object.fromEntries(
 );
 
 buildWebPreview(resolve(__dirname, '..', '..', 'dist'), settings).then(
-  () => console.log('Web preview built into dist/ (serve it over http; `npm start` does so against local doubles).'),
+  () =>
+    console.log(
+      'Web preview built into dist/. Serve it over http, compressed (brotli or gzip), with the hashed files under ' +
+        '_expo/static/ and assets/ cached for a year and the rest revalidated; `npm start` does so against local doubles.',
+    ),
   (error: unknown) => {
     console.error((error as Error).message);
     process.exit(1);

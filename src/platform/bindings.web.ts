@@ -4,6 +4,7 @@
 import initSqlJs from 'sql.js';
 
 import { browserAlertBackend, configureAlertBackend } from './alert';
+import { configureDurabilityBarrier } from './durability';
 import { configureKVPersistence } from './kv-store';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
@@ -28,10 +29,19 @@ export async function installPlatformBindings(): Promise<void> {
   ]);
   configureSecureStorageBackend(secure);
   configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles() });
-  configureSqliteDriver(createWebSqliteDriver(SQL, files));
+  const databases = createWebSqliteDriver(SQL, files);
+  configureSqliteDriver(databases);
   configureDatabaseDirectory('/databases');
-  setWebStorageFlush(async () => {
-    await Promise.all([secure.flushed(), files.flushed()]);
+  const flushed = async (): Promise<void> => {
+    await Promise.all([secure.flushed(), databases.flushed()]);
+  };
+  setWebStorageFlush(flushed);
+  // The server forgets what the device stored only once it is in IndexedDB.
+  configureDurabilityBarrier(flushed);
+  // A tab being hidden or closed may not come back: hand every held change to IndexedDB now.
+  window.addEventListener('pagehide', () => databases.flushNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') databases.flushNow();
   });
   configureAlertBackend(browserAlertBackend(window));
   bindAppState();

@@ -1,4 +1,5 @@
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { DrainLoop } from './drain-loop';
@@ -25,6 +26,7 @@ function makeLoop(
     conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
     spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
   });
+  const tracked: Promise<unknown>[] = [];
   const loop = new DrainLoop({
     queue,
     attempts: new InboxAttempts(store, Date.now),
@@ -33,12 +35,15 @@ function makeLoop(
     afterInteractions,
     sleep: () => Promise.resolve(),
     poisonDeletions: new Set(),
-    track: () => undefined,
+    track: (work) => void tracked.push(work),
   });
-  return { queue, loop };
+  return { queue, loop, deleter, tracked };
 }
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  configureDurabilityBarrier(null);
+});
 
 describe('the drain loop', () => {
   it('goes on with the pass, and takes its envelopes again later, when failures cannot be counted', async () => {
@@ -108,5 +113,40 @@ describe('the drain loop', () => {
     await run;
     expect(seen).toEqual([1, 2]);
     expect(most).toBe(1);
+  });
+
+  describe('deleting from the server', () => {
+    // The browser's storage lands behind memory: the barrier stands for that write still queued.
+    function heldBarrier() {
+      const waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+      configureDurabilityBarrier(() => new Promise<void>((resolve, reject) => waiting.push({ resolve, reject })));
+      return waiting;
+    }
+
+    it.each(['stored', 'consumed'] as const)('sends no deletion of a "%s" envelope until its write is durable', async (outcome) => {
+      const waiting = heldBarrier();
+      const { queue, loop, deleter, tracked } = makeLoop({ handle: async () => outcome });
+      const deletions = jest.spyOn(deleter, 'deleteWithOwnKey').mockResolvedValue(true);
+      queue.push(delivery(7));
+      await loop.drain();
+      expect(waiting).toHaveLength(1);
+      expect(deletions).not.toHaveBeenCalled();
+      waiting[0].resolve();
+      await Promise.all(tracked);
+      expect(deletions).toHaveBeenCalledWith('QmInbox', [7]);
+    });
+
+    it('keeps the envelope on the server when the write failed', async () => {
+      const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      const waiting = heldBarrier();
+      const { queue, loop, deleter, tracked } = makeLoop({ handle: async () => 'stored' });
+      const deletions = jest.spyOn(deleter, 'deleteWithOwnKey').mockResolvedValue(true);
+      queue.push(delivery(8));
+      await loop.drain();
+      waiting[0].reject(new Error('quota exceeded'));
+      await Promise.all(tracked);
+      expect(deletions).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('stay on the server'), 'quota exceeded');
+    });
   });
 });

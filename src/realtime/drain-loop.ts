@@ -10,11 +10,13 @@
 //      call that outlived its time-out and grace period wait for its answer (batch-runner.ts);
 //   5. acts on what the handler answered: deletes from the server only what was stored or
 //      consumed, counts a failed attempt for what could not be read, leaves the rest.
-// Nothing is deleted before the handler has answered, so an envelope is never lost to a crash
-// or a dropped socket: it stays on the server and is delivered again. An envelope this run
+// Nothing is deleted before the handler has answered and what it wrote is durable (the platform's
+// barrier: the browser's storage lands behind memory), so an envelope is never lost to a crash,
+// a closed tab or a dropped socket: it stays on the server and is delivered again. An envelope this run
 // already settled is not handed over a second time when it comes back; only its deletion is
 // asked for again.
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 
 import { DEAD_DELETE_MIN_ATTEMPTS, type InboxAttempts } from './inbox-attempts';
 import type { InboxDeleter } from './inbox-deletion';
@@ -53,6 +55,8 @@ export interface DrainLoopDeps {
   afterPass?: (batch: readonly InboxDelivery[]) => void;
   /** The native batch path; without one every envelope goes one by one. */
   batch?: () => BatchRunner | null;
+  /** Resolves once what the handlers wrote is durable; defaults to the platform's barrier. */
+  durable?: () => Promise<void>;
 }
 
 export class DrainLoop {
@@ -178,7 +182,7 @@ export class DrainLoop {
       } else if (outcome === 'failed') this.countAttempt(envelope);
       this.deps.queue.release(envelope);
     }
-    for (const [inbox, timestamps] of deletions) this.deps.track(this.deps.deleter.deleteWithOwnKey(inbox, timestamps));
+    for (const [inbox, timestamps] of deletions) this.deleteWhenDurable(inbox, timestamps);
     const left = new Set(settlement.oneByOne);
     return kept.filter((e) => left.has(e) || !fresh.includes(e));
   }
@@ -245,6 +249,19 @@ export class DrainLoop {
   }
 
   private requestDeletion(envelope: InboxDelivery): void {
-    this.deps.track(this.deps.deleter.deleteWithOwnKey(envelope.inboxAddress, [envelope.timestamp]));
+    this.deleteWhenDurable(envelope.inboxAddress, [envelope.timestamp]);
+  }
+
+  // The server may forget an envelope only once what it carried cannot be lost here.
+  private deleteWhenDurable(inbox: string, timestamps: number[]): void {
+    const durable = this.deps.durable ?? storageDurable;
+    this.deps.track(
+      Promise.resolve()
+        .then(durable)
+        .then(
+          () => this.deps.deleter.deleteWithOwnKey(inbox, timestamps),
+          (error: unknown) => logger.warn('[WS-in] storage did not confirm the write; envelopes stay on the server', (error as Error)?.message),
+        ),
+    );
   }
 }

@@ -31,7 +31,7 @@ describe('RootLayout font gate', () => {
   ] as const)('renders nothing until both font loads settle, then the tree (%s)', async (_label, ui, skin) => {
     const uiLoad = deferred();
     const skinLoad = deferred();
-    Font.loadAsync.mockReturnValue(uiLoad.promise);
+    Font.loadAsync.mockReset().mockReturnValue(uiLoad.promise);
     jest.mocked(ensureSkinFontLoaded).mockReturnValue(skinLoad.promise);
     renderRouter({ _layout: RootLayout, index: () => <Text>home</Text> }, { initialUrl: '/' });
     await act(async () => undefined);
@@ -40,6 +40,22 @@ describe('RootLayout font gate', () => {
     expect(screen.queryByText('home')).toBeNull();
     await act(async () => (skin === 'resolve' ? skinLoad.resolve() : skinLoad.reject(new Error('no font'))));
     expect(await screen.findByText('home')).toBeTruthy();
+  });
+
+  it('waits for the faces of the first screen only; the others load after it', async () => {
+    const uiLoad = deferred();
+    Font.loadAsync.mockReset().mockReturnValueOnce(uiLoad.promise).mockReturnValue(new Promise(() => undefined));
+    jest.mocked(ensureSkinFontLoaded).mockResolvedValue(undefined);
+    renderRouter({ _layout: RootLayout, index: () => <Text>home</Text> }, { initialUrl: '/' });
+    await act(async () => undefined);
+    expect(Font.loadAsync.mock.calls.map(([faces]) => Object.keys(faces))).toEqual([['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']]);
+    await act(async () => uiLoad.resolve());
+    // The later faces are still on their way: the screen does not wait for them.
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(Font.loadAsync.mock.calls.map(([faces]) => Object.keys(faces))).toEqual([
+      ['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold'],
+      ['Inter_500Medium', 'Inter_900Black'],
+    ]);
   });
 });
 

@@ -1,52 +1,281 @@
 // Files of the web preview in IndexedDB, read into memory at start-up so that the synchronous
 // file interface works: reads come from memory, writes land in memory at once and in IndexedDB
 // in order behind them.
+//
+// A file is kept whole (one record in "files") or in pages: its record in "files" then only
+// says how it is cut, each page is its own record in "pages" under [path, index], and changes
+// since the pages were last written whole are records in "log" under [path, sequence], applied
+// in order over them. A change writes one log record (or the pages it touched), not the file.
+// Everything one write carries lands in one transaction. Writes of one file queued behind a
+// slow one are merged into one transaction, a page written twice landing once.
 import type { FileBackend } from '../file-backend';
-import { deleteValue, openIndexedDb, putValue, readAll, WriteQueue } from './idb';
+import { done, openIndexedDb, putValue, readAll, readAllEntries, WriteQueue } from './idb';
 
 const STORE = 'files';
+const PAGES = 'pages';
+const LOG = 'log';
+// Version 2 added the page and log stores.
+const VERSION = 2;
+
+interface PagedRecord {
+  format: 'pages';
+  pageSize: number;
+  pageCount: number;
+  /** The sequence number the next log record takes. */
+  nextSeq: number;
+}
+
+/** A file in pages, as stored (each page and log record as the writer handed it over). */
+export interface PagedFile {
+  pageSize: number;
+  pageCount: number;
+  pages: Map<number, Uint8Array>;
+  /** Log records by sequence number, each newer than the pages. */
+  log: Map<number, Uint8Array>;
+  nextSeq: number;
+}
+
+/**
+ * One write of a paged file: its new cut, the pages written whole, and log records. With
+ * `dropLogBefore` the log records numbered below it go (their changes are in the pages now).
+ * Pages past the count go.
+ */
+export interface PageWrite {
+  pageSize: number;
+  pageCount: number;
+  pages: Map<number, Uint8Array>;
+  log: Map<number, Uint8Array>;
+  nextSeq: number;
+  dropLogBefore?: number;
+}
 
 export interface WebFileStore extends FileBackend {
   exists(path: string): boolean;
   /** Names of the files directly in `directory`. */
   list(directory: string): string[];
+  /** A file kept in pages, or null (absent, or kept whole: `readFile` has it). */
+  readPages(path: string): PagedFile | null;
+  /** Writes to a paged file, turning a whole file into a paged one; resolves when it landed. */
+  writePages(path: string, write: PageWrite): Promise<void>;
+  /** Work `flushed` waits for before the queue (writers that hold changes back to merge them). */
+  addPendingWork(work: () => Promise<void>): () => void;
   /** Resolves when every write so far is in IndexedDB. */
   flushed(): Promise<void>;
 }
 
+const isPagedRecord = (value: unknown): value is PagedRecord =>
+  typeof value === 'object' && value !== null && (value as PagedRecord).format === 'pages';
+
+/** Keys [path, n] with `from` <= n < `to` (any n from `from` on without `to`); null when none can be. */
+function keyRange(path: string, from = 0, to = Infinity): IDBKeyRange | null {
+  if (to !== Infinity && to <= from) return null;
+  return IDBKeyRange.bound([path, from], [path, to], false, to !== Infinity);
+}
+
+function deleteRange(store: IDBObjectStore, range: IDBKeyRange | null): void {
+  if (range) store.delete(range);
+}
+
+function concatStored(file: PagedFile): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < file.pageCount; i++) {
+    const page = file.pages.get(i);
+    if (page) parts.push(page);
+  }
+  for (const seq of [...file.log.keys()].sort((a, b) => a - b)) parts.push(file.log.get(seq)!);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const asBytes = (value: unknown): Uint8Array | null =>
+  value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+
+interface QueuedWrite {
+  pageSize: number;
+  pageCount: number;
+  pages: Map<number, Uint8Array>;
+  log: Map<number, Uint8Array>;
+  nextSeq: number;
+  /** Pages from this index on are deleted first (the file shrank, or became paged). */
+  shrinkFrom: number | null;
+  dropLogBefore: number | null;
+}
+
 export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
-  const db = await openIndexedDb(dbName, [STORE]);
+  const db = await openIndexedDb(dbName, [STORE, PAGES, LOG], VERSION);
   const files = new Map<string, Uint8Array>();
+  const paged = new Map<string, PagedFile>();
   for (const [path, value] of await readAll<unknown>(db, STORE)) {
     if (value instanceof Uint8Array) files.set(path, value);
     else if (value instanceof ArrayBuffer) files.set(path, new Uint8Array(value));
+    else if (isPagedRecord(value)) {
+      paged.set(path, { pageSize: value.pageSize, pageCount: value.pageCount, pages: new Map(), log: new Map(), nextSeq: value.nextSeq ?? 0 });
+    }
   }
+  for (const [storeName, into] of [
+    [PAGES, (file: PagedFile, n: number, bytes: Uint8Array) => n < file.pageCount && file.pages.set(n, bytes)],
+    [LOG, (file: PagedFile, n: number, bytes: Uint8Array) => n < file.nextSeq && file.log.set(n, bytes)],
+  ] as const) {
+    for (const [key, value] of await readAllEntries<unknown>(db, storeName)) {
+      if (!Array.isArray(key) || typeof key[0] !== 'string' || typeof key[1] !== 'number') continue;
+      const file = paged.get(key[0]);
+      const bytes = asBytes(value);
+      if (file && bytes) into(file, key[1], bytes);
+    }
+  }
+
   const queue = new WriteQueue();
+  const pendingWork = new Set<() => Promise<void>>();
+  // The write of each paged file still waiting in the queue: later writes of that file join it.
+  const waiting = new Map<string, QueuedWrite>();
+  const landings = new WeakMap<QueuedWrite, Promise<void>>();
+
+  const writePagesNow = (path: string, write: QueuedWrite): Promise<void> => {
+    const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+    const record: PagedRecord = { format: 'pages', pageSize: write.pageSize, pageCount: write.pageCount, nextSeq: write.nextSeq };
+    transaction.objectStore(STORE).put(record, path);
+    const pages = transaction.objectStore(PAGES);
+    const log = transaction.objectStore(LOG);
+    if (write.shrinkFrom !== null) deleteRange(pages, keyRange(path, write.shrinkFrom));
+    if (write.dropLogBefore !== null) deleteRange(log, keyRange(path, 0, write.dropLogBefore));
+    for (const [index, page] of write.pages) if (index < write.pageCount) pages.put(page, [path, index]);
+    for (const [seq, entry] of write.log) if (write.dropLogBefore === null || seq >= write.dropLogBefore) log.put(entry, [path, seq]);
+    return done(transaction);
+  };
+
+  const deleteNow = (path: string): Promise<void> => {
+    const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+    transaction.objectStore(STORE).delete(path);
+    deleteRange(transaction.objectStore(PAGES), keyRange(path));
+    deleteRange(transaction.objectStore(LOG), keyRange(path));
+    return done(transaction);
+  };
+
+  const forget = (path: string): boolean => {
+    // A later write of this path must land after what comes now, not merge into an earlier one.
+    waiting.delete(path);
+    const had = files.delete(path);
+    return paged.delete(path) || had;
+  };
+
   const store: WebFileStore = {
-    readFile: (path) => files.get(path) ?? null,
+    readFile(path) {
+      const file = paged.get(path);
+      // The stored form, page after page, for those who read files whole.
+      if (file) return concatStored(file);
+      return files.get(path) ?? null;
+    },
     writeFileAtomic(path, data) {
       const copy = Uint8Array.from(data);
+      const wasPaged = paged.has(path);
+      forget(path);
       files.set(path, copy);
-      queue.pushInBackground(() => putValue(db, STORE, path, copy));
+      queue.pushInBackground(async () => {
+        if (wasPaged) await deleteNow(path);
+        await putValue(db, STORE, path, copy);
+      });
     },
     deleteFile(path) {
-      if (!files.delete(path)) return;
-      queue.pushInBackground(() => deleteValue(db, STORE, path));
+      if (!forget(path)) return;
+      queue.pushInBackground(() => deleteNow(path));
     },
     renameFile(from, to) {
+      const file = paged.get(from);
+      if (file) {
+        const { pageSize, pageCount, nextSeq } = file;
+        const copy = { pageSize, pageCount, nextSeq, pages: new Map(file.pages), log: new Map(file.log) };
+        store.deleteFile(to);
+        store.writePages(to, copy).catch(() => {});
+        store.deleteFile(from);
+        return;
+      }
       const data = files.get(from);
       if (!data) throw new Error(`No file to move: ${from}`);
       store.writeFileAtomic(to, data);
       store.deleteFile(from);
     },
     joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
-    exists: (path) => files.has(path),
+    exists: (path) => files.has(path) || paged.has(path),
     list(directory) {
       const prefix = `${directory.replace(/\/+$/, '')}/`;
-      return [...files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+      return [...files.keys(), ...paged.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length));
     },
     listFiles: (directory) => store.list(directory),
-    flushed: () => queue.flushed(),
+    readPages: (path) => paged.get(path) ?? null,
+    writePages(path, write) {
+      let file = paged.get(path);
+      let shrinkFrom: number | null = null;
+      if (!file) {
+        // A whole file (or nothing) becomes paged: its record is replaced in the same transaction.
+        files.delete(path);
+        waiting.delete(path);
+        file = { pageSize: write.pageSize, pageCount: 0, pages: new Map(), log: new Map(), nextSeq: 0 };
+        paged.set(path, file);
+        shrinkFrom = 0;
+      }
+      if (write.pageSize !== file.pageSize) {
+        file.pages.clear();
+        shrinkFrom = 0;
+      } else if (write.pageCount < file.pageCount) shrinkFrom = Math.min(shrinkFrom ?? Infinity, write.pageCount);
+      const dropLogBefore = write.dropLogBefore ?? null;
+      if (dropLogBefore !== null) for (const seq of [...file.log.keys()]) if (seq < dropLogBefore) file.log.delete(seq);
+      for (const index of [...file.pages.keys()]) if (index >= write.pageCount) file.pages.delete(index);
+      for (const [index, page] of write.pages) if (index < write.pageCount) file.pages.set(index, page);
+      for (const [seq, entry] of write.log) file.log.set(seq, entry);
+      file.pageSize = write.pageSize;
+      file.pageCount = write.pageCount;
+      file.nextSeq = write.nextSeq;
+
+      const queued = waiting.get(path);
+      if (queued) {
+        queued.pageSize = write.pageSize;
+        queued.pageCount = write.pageCount;
+        queued.nextSeq = write.nextSeq;
+        if (shrinkFrom !== null) queued.shrinkFrom = Math.min(queued.shrinkFrom ?? Infinity, shrinkFrom);
+        if (dropLogBefore !== null) {
+          queued.dropLogBefore = Math.max(queued.dropLogBefore ?? 0, dropLogBefore);
+          for (const seq of [...queued.log.keys()]) if (seq < dropLogBefore) queued.log.delete(seq);
+        }
+        for (const index of [...queued.pages.keys()]) if (index >= write.pageCount) queued.pages.delete(index);
+        for (const [index, page] of write.pages) queued.pages.set(index, page);
+        for (const [seq, entry] of write.log) queued.log.set(seq, entry);
+        return landings.get(queued)!;
+      }
+      const job: QueuedWrite = {
+        pageSize: write.pageSize,
+        pageCount: write.pageCount,
+        pages: new Map(write.pages),
+        log: new Map(write.log),
+        nextSeq: write.nextSeq,
+        shrinkFrom,
+        dropLogBefore,
+      };
+      waiting.set(path, job);
+      const landing = queue.push(() => {
+        if (waiting.get(path) === job) waiting.delete(path);
+        return writePagesNow(path, job);
+      });
+      landings.set(job, landing);
+      landing.catch(() => {});
+      return landing;
+    },
+    addPendingWork(work) {
+      pendingWork.add(work);
+      return () => pendingWork.delete(work);
+    },
+    async flushed() {
+      const failures: unknown[] = [];
+      await Promise.all([...pendingWork].map((work) => work().catch((error: unknown) => failures.push(error))));
+      await queue.flushed();
+      if (failures.length > 0) throw failures[0];
+    },
   };
   return store;
 }

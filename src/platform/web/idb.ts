@@ -1,8 +1,9 @@
 // The few IndexedDB calls the web preview needs, as promises.
 
-export function openIndexedDb(name: string, stores: string[]): Promise<IDBDatabase> {
+/** Opens `name`, creating any of `stores` it lacks; a store added later needs a higher `version`. */
+export function openIndexedDb(name: string, stores: string[], version = 1): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
+    const request = indexedDB.open(name, version);
     request.onupgradeneeded = () => {
       for (const store of stores) {
         if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
@@ -13,7 +14,7 @@ export function openIndexedDb(name: string, stores: string[]): Promise<IDBDataba
   });
 }
 
-function done(transaction: IDBTransaction): Promise<void> {
+export function done(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
@@ -29,6 +30,21 @@ export function readAll<T>(db: IDBDatabase, store: string): Promise<Map<string, 
       const cursor = request.result;
       if (!cursor) return resolve(out);
       out.set(String(cursor.key), cursor.value as T);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
+/** Every record of a store whose keys are arrays, with its key as stored. */
+export function readAllEntries<T>(db: IDBDatabase, store: string): Promise<[IDBValidKey, T][]> {
+  return new Promise((resolve, reject) => {
+    const out: [IDBValidKey, T][] = [];
+    const request = db.transaction(store, 'readonly').objectStore(store).openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return resolve(out);
+      out.push([cursor.key, cursor.value as T]);
       cursor.continue();
     };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));

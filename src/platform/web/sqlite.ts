@@ -1,7 +1,12 @@
 // The message database in the web preview: SQLite compiled to WebAssembly (sql.js), held in
-// memory and written back after each change as one file sealed with AES-256-GCM. The sealing key
-// is derived from a random key kept in secure storage and the key the caller sets with
-// `PRAGMA key`, so a database opens only with both, as an SQLCipher file would.
+// memory and written back in pieces. After a change, the stretches of each page that differ from
+// what was last written go into one log record, sealed with AES-256-GCM (`WebFileStore`), so
+// storing one message writes a few times its own size, not the file; once the log outgrows the
+// file, the pages it changed are written whole, each sealed, and it goes. Changes made while a
+// write is on its way wait for it and go together in the next one. The sealing key is derived
+// from a random key kept in secure storage and the key the caller sets with `PRAGMA key`, so a
+// database opens only with both, as an SQLCipher file would. A file written whole by earlier
+// versions is opened with its own key and rewritten in pages once.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -12,7 +17,7 @@ import { bytesToHex, concatBytes, hexToBytes } from '@/core/utils/bytes';
 import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
 import { runInTransaction } from '../sql-transaction';
 import type { SqlDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
-import type { WebFileStore } from './file-store';
+import type { PagedFile, WebFileStore } from './file-store';
 
 interface SqlJsStatement {
   bind(values?: unknown[]): boolean;
@@ -36,9 +41,13 @@ export interface SqlJsStatic {
 
 /** The secure-storage entry of the random half of every database's sealing key. */
 export const DATABASE_FILE_KEY_ENTRY = 'parley.webDatabaseKey';
+/** Page size of databases created here: small pages keep the bytes written per change small. */
+export const NEW_DATABASE_PAGE_SIZE = 1024;
 const MAGIC = utf8ToBytes('PWD1');
+const PAGE_MAGIC = utf8ToBytes('PWP1');
 const NONCE_BYTES = 12;
 const SEAL_INFO = utf8ToBytes('parley-web-database-v1');
+const PAGE_SEAL_INFO = utf8ToBytes('parley-web-database-pages-v1');
 const KEY_PRAGMA = /^\s*PRAGMA\s+key\s*=\s*"x'([0-9a-fA-F]{64})'"\s*;?\s*$/i;
 
 function fileKey(): Uint8Array {
@@ -49,19 +58,189 @@ function fileKey(): Uint8Array {
   return fresh;
 }
 
-function sealingKey(callerKey: Uint8Array | null): Uint8Array {
-  return hkdf(sha256, concatBytes(fileKey(), callerKey ?? new Uint8Array()), undefined, SEAL_INFO, 32);
+interface SealingKeys {
+  /** Files written whole (earlier versions). */
+  whole: Uint8Array;
+  pages: Uint8Array;
 }
 
-function seal(plain: Uint8Array, key: Uint8Array): Uint8Array {
+function sealingKeys(callerKey: Uint8Array | null): SealingKeys {
+  const material = concatBytes(fileKey(), callerKey ?? new Uint8Array());
+  return { whole: hkdf(sha256, material, undefined, SEAL_INFO, 32), pages: hkdf(sha256, material, undefined, PAGE_SEAL_INFO, 32) };
+}
+
+/** Exported for tests that write a file as earlier versions did. */
+export function sealWholeFile(plain: Uint8Array, key: Uint8Array): Uint8Array {
   const nonce = randomBytes(NONCE_BYTES);
   return concatBytes(MAGIC, nonce, gcm(key, nonce, MAGIC).encrypt(plain));
 }
 
-function unseal(sealed: Uint8Array, key: Uint8Array): Uint8Array {
+function unsealWholeFile(sealed: Uint8Array, key: Uint8Array): Uint8Array {
   if (sealed.length < MAGIC.length + NONCE_BYTES || !MAGIC.every((b, i) => sealed[i] === b)) throw new Error('not sealed');
   const nonce = sealed.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
   return gcm(key, nonce, MAGIC).decrypt(sealed.subarray(MAGIC.length + NONCE_BYTES));
+}
+
+// A page is bound to its place, so pages cannot be swapped within a file.
+function pageLabel(index: number): Uint8Array {
+  const label = new Uint8Array(PAGE_MAGIC.length + 4);
+  label.set(PAGE_MAGIC);
+  new DataView(label.buffer).setUint32(PAGE_MAGIC.length, index);
+  return label;
+}
+
+function sealPage(plain: Uint8Array, key: Uint8Array, index: number): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(nonce, gcm(key, nonce, pageLabel(index)).encrypt(plain));
+}
+
+function unsealPage(sealed: Uint8Array, key: Uint8Array, index: number): Uint8Array {
+  return gcm(key, sealed.subarray(0, NONCE_BYTES), pageLabel(index)).decrypt(sealed.subarray(NONCE_BYTES));
+}
+
+/** The page size an SQLite file states in its header (bytes 16 and 17; 1 means 65536). */
+function headerPageSize(file: Uint8Array): number {
+  const size = (file[16] << 8) | file[17];
+  return size === 1 ? 65536 : size;
+}
+
+// A changed stretch of a page: offset and length in bytes.
+type Run = [number, number];
+
+// Nearby changes go in one stretch: each stretch costs its own header.
+const RUN_GAP_WORDS = 8;
+
+/** The stretches of page `index` (at `start`) that differ between `next` and `prev`, in words. */
+function changedRuns(next: Uint8Array, prev: Uint8Array, start: number, size: number): Run[] {
+  const runs: Run[] = [];
+  const a = new Uint32Array(next.buffer, next.byteOffset + start, size >>> 2);
+  const b = new Uint32Array(prev.buffer, prev.byteOffset + start, size >>> 2);
+  let from = -1;
+  let last = -1;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (from >= 0 && i - last > RUN_GAP_WORDS) {
+      runs.push([from * 4, (last - from + 1) * 4]);
+      from = -1;
+    }
+    if (from < 0) from = i;
+    last = i;
+  }
+  if (from >= 0) runs.push([from * 4, (last - from + 1) * 4]);
+  return runs;
+}
+
+/** Fresh buffers that the engine and this module make start on a word boundary. */
+function wordAligned(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset % 4 === 0 ? bytes : Uint8Array.from(bytes);
+}
+
+interface LogEntry {
+  page: number;
+  offset: number;
+  bytes: Uint8Array;
+}
+
+const LOG_MAGIC = utf8ToBytes('PWL1');
+
+function logLabel(seq: number): Uint8Array {
+  const label = new Uint8Array(LOG_MAGIC.length + 4);
+  label.set(LOG_MAGIC);
+  new DataView(label.buffer).setUint32(LOG_MAGIC.length, seq);
+  return label;
+}
+
+// A log record: the file's length, then each stretch as unit, offset, length and its bytes.
+function encodeLog(fileLength: number, entries: LogEntry[]): Uint8Array {
+  const size = 4 + entries.reduce((n, e) => n + 12 + e.bytes.length, 0);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, fileLength);
+  let at = 4;
+  for (const entry of entries) {
+    view.setUint32(at, entry.page);
+    view.setUint32(at + 4, entry.offset);
+    view.setUint32(at + 8, entry.bytes.length);
+    out.set(entry.bytes, at + 12);
+    at += 12 + entry.bytes.length;
+  }
+  return out;
+}
+
+function decodeLog(record: Uint8Array): { fileLength: number; entries: LogEntry[] } {
+  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  if (record.length < 4) throw new Error('damaged log record');
+  const entries: LogEntry[] = [];
+  let at = 4;
+  while (at < record.length) {
+    if (at + 12 > record.length) throw new Error('damaged log record');
+    const page = view.getUint32(at);
+    const offset = view.getUint32(at + 4);
+    const length = view.getUint32(at + 8);
+    if (at + 12 + length > record.length) throw new Error('damaged log record');
+    entries.push({ page, offset, bytes: record.subarray(at + 12, at + 12 + length) });
+    at += 12 + length;
+  }
+  return { fileLength: view.getUint32(0), entries };
+}
+
+function sealLog(record: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(nonce, gcm(key, nonce, logLabel(seq)).encrypt(record));
+}
+
+function unsealLog(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
+  return gcm(key, sealed.subarray(0, NONCE_BYTES), logLabel(seq)).decrypt(sealed.subarray(NONCE_BYTES));
+}
+
+/** The log is folded into whole pages once it outgrows the file (and this floor). */
+const LOG_FOLD_MIN_BYTES = 128 * 1024;
+
+/**
+ * Pages are stored in units of at least 4 KB: sealing has a cost per piece, and opening unseals
+ * every unit. The last unit of a file may be shorter.
+ */
+const UNIT_BYTES = 4096;
+
+const unitLength = (fileLength: number, unit: number, index: number): number => Math.max(0, Math.min(unit, fileLength - index * unit));
+
+/** The file from its units and log records; throws when a unit is neither stored nor logged whole. */
+function assemble(paged: PagedFile, key: Uint8Array): { plain: Uint8Array; touched: Set<number>; logBytes: number } {
+  const { pageSize: unit, pageCount: units } = paged;
+  const base = new Map<number, Uint8Array>();
+  for (let i = 0; i < units; i++) {
+    const sealed = paged.pages.get(i);
+    if (sealed) base.set(i, unsealPage(sealed, key, i));
+  }
+  const records = [...paged.log.keys()].sort((a, b) => a - b).map((seq) => ({ seq, ...decodeLog(unsealLog(paged.log.get(seq)!, key, seq)) }));
+  const fileLength = records.length > 0 ? records[records.length - 1].fileLength : units > 0 ? (units - 1) * unit + (base.get(units - 1)?.length ?? 0) : 0;
+  const plain = new Uint8Array(fileLength);
+  const count = Math.ceil(fileLength / unit);
+  // How far from its start each unit is known: a unit must be known to its end.
+  const known = new Uint32Array(count);
+  for (const [i, bytes] of base) {
+    if (i >= count) continue;
+    const length = Math.min(bytes.length, unitLength(fileLength, unit, i));
+    plain.set(bytes.subarray(0, length), i * unit);
+    known[i] = bytes.length;
+  }
+  const touched = new Set<number>();
+  let logBytes = 0;
+  for (const { seq, fileLength: lengthThen, entries } of records) {
+    logBytes += paged.log.get(seq)!.length;
+    for (const i of known.keys()) known[i] = Math.min(known[i], unitLength(lengthThen, unit, i));
+    for (const { page: i, offset, bytes } of entries) {
+      if (offset + bytes.length > unit) throw new Error('damaged log record');
+      // Bytes past the file's end now: the file later lost them.
+      const room = Math.max(0, Math.min(bytes.length, fileLength - i * unit - offset));
+      if (room > 0) plain.set(bytes.subarray(0, room), i * unit + offset);
+      if (i >= count) continue;
+      touched.add(i);
+      if (offset <= known[i]) known[i] = Math.max(known[i], offset + bytes.length);
+    }
+  }
+  for (let i = 0; i < count; i++) if (known[i] < unitLength(fileLength, unit, i)) throw new Error('missing page');
+  return { plain, touched, logBytes };
 }
 
 function bindValue(value: SqlValue): unknown {
@@ -72,52 +251,197 @@ function bindValue(value: SqlValue): unknown {
   return Number(value);
 }
 
-function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): SqlDatabase {
+/** An open database as the driver sees it: what is not yet written, and writing it now. */
+interface OpenDatabase {
+  /** Resolves when every change so far has landed; rejects when the write that carried it failed. */
+  landed(): Promise<void>;
+  /** Hands every change to the file store now (the page is going away). */
+  flushNow(): void;
+}
+
+function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, registry: Set<OpenDatabase>): SqlDatabase {
   let callerKey: Uint8Array | null = null;
   let engine: SqlJsDatabase | null = null;
-  let key: Uint8Array | null = null;
+  let keys: SealingKeys | null = null;
   let closed = false;
-  let dirty = false;
+  // The file as last handed to the file store; pages that differ from it are written.
+  let sent: Uint8Array = new Uint8Array(0);
+  let sentUnit = 0;
+  // The log since the pages were last written whole: its size, and the pages it changed.
+  let nextSeq = 0;
+  let logBytes = 0;
+  let touched = new Set<number>();
+  // Changes are numbered; a write carries every change up to the number it was taken at.
+  let changes = 0;
+  let taken = 0;
+  let landedUpTo = 0;
+  let failures = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let inFlight: Promise<void> | null = null;
+  const waiters: { upTo: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   // Writing the file back closes and reopens the engine, which frees its statements and resets
   // its settings: statements re-prepare after it, and the settings are applied again.
   let generation = 0;
   const settings = new Map<string, string>();
   const transactions = { depth: 0 };
 
+  const settle = (upTo: number, error: Error | null): void => {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const waiter = waiters[i];
+      if (waiter.upTo > upTo) continue;
+      waiters.splice(i, 1);
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  };
+
   const current = (): SqlJsDatabase => {
     if (closed) throw new Error('Database is closed');
     if (engine) return engine;
-    const stored = files.readFile(file);
-    const nextKey = sealingKey(callerKey);
+    const nextKeys = sealingKeys(callerKey);
+    const paged = files.readPages(file);
     let plain: Uint8Array | undefined;
-    if (stored) {
-      try {
-        plain = unseal(stored, nextKey);
-      } catch {
-        throw new Error('file is not a database');
+    try {
+      if (paged) {
+        const read = assemble(paged, nextKeys.pages);
+        plain = read.plain;
+        touched = read.touched;
+        logBytes = read.logBytes;
+        nextSeq = paged.nextSeq;
+      } else {
+        const whole = files.readFile(file);
+        if (whole) plain = unsealWholeFile(whole, nextKeys.whole);
       }
+    } catch {
+      throw new Error('file is not a database');
     }
     engine = new SQL.Database(plain);
-    key = nextKey;
+    keys = nextKeys;
+    if (paged && plain) {
+      sent = plain;
+      sentUnit = paged.pageSize;
+    } else {
+      // A new file, or one written whole: every page is written on the first turn.
+      if (!plain) engine.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
+      changed();
+    }
     return engine;
   };
 
-  const flush = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (!dirty || !engine || !key || transactions.depth > 0) return;
-    const plain = engine.export();
+  // Takes the engine's file and hands the pages that changed to the file store.
+  const write = (): void => {
+    if (!engine || !keys || transactions.depth > 0 || taken === changes) return;
+    const upTo = changes;
+    taken = upTo;
+    const plain = wordAligned(engine.export());
     generation += 1;
     for (const setting of settings.values()) engine.exec(setting);
-    files.writeFileAtomic(file, seal(plain, key));
-    dirty = false;
+    const pageSize = plain.length >= 100 ? headerPageSize(plain) : NEW_DATABASE_PAGE_SIZE;
+    const unit = Math.max(pageSize, UNIT_BYTES);
+    const units = Math.ceil(plain.length / unit);
+    const lengthOf = (i: number) => unitLength(plain.length, unit, i);
+    const sealWhole = (i: number) => sealPage(plain.subarray(i * unit, i * unit + lengthOf(i)), keys!.pages, i);
+    const pages = new Map<number, Uint8Array>();
+    const log = new Map<number, Uint8Array>();
+    let dropLogBefore: number | undefined;
+    const stored = files.readPages(file);
+    if (sent.length === 0 || unit !== sentUnit || !stored) {
+      // Everything whole: a new file, one written whole before, or after a failed write.
+      for (let i = 0; i < units; i++) pages.set(i, sealWhole(i));
+      dropLogBefore = nextSeq;
+      logBytes = 0;
+      touched = new Set();
+    } else {
+      const entries: LogEntry[] = [];
+      for (let i = 0; i < units; i++) {
+        const start = i * unit;
+        const length = lengthOf(i);
+        // A unit that is new goes whole; one that grew, its changes and its new tail.
+        const before = unitLength(sent.length, unit, i);
+        const runs: Run[] = before === 0 ? [[0, length]] : changedRuns(plain, sent, start, Math.min(before, length));
+        if (before > 0 && length > before) runs.push([before, length - before]);
+        for (const [offset, size] of runs) entries.push({ page: i, offset, bytes: plain.subarray(start + offset, start + offset + size) });
+      }
+      if (entries.length === 0 && plain.length === sent.length) {
+        sent = plain;
+        landedUpTo = Math.max(landedUpTo, upTo);
+        settle(upTo, null);
+        return;
+      }
+      const seq = nextSeq;
+      const record = sealLog(encodeLog(plain.length, entries), keys.pages, seq);
+      for (const entry of entries) touched.add(entry.page);
+      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length)) {
+        // The log has grown: the units it changed are written whole and it goes.
+        for (const i of touched) if (i < units) pages.set(i, sealWhole(i));
+        dropLogBefore = nextSeq;
+        logBytes = 0;
+        touched = new Set();
+      } else {
+        log.set(seq, record);
+        nextSeq = seq + 1;
+        logBytes += record.length;
+      }
+    }
+    sent = plain;
+    sentUnit = unit;
+    const failuresBefore = failures;
+    let failed = false;
+    const landing = files.writePages(file, { pageSize: unit, pageCount: units, pages, log, nextSeq, dropLogBefore }).then(
+      () => {
+        // Taken against a write that then failed, this one does not hold every change.
+        if (failures !== failuresBefore) return;
+        landedUpTo = Math.max(landedUpTo, upTo);
+        settle(upTo, null);
+      },
+      (error: Error) => {
+        // What this write carried may be lost: the next one writes every page again. It is
+        // tried on the next change or the next wait for durability, not in a loop.
+        failed = true;
+        failures += 1;
+        sent = new Uint8Array(0);
+        taken = landedUpTo;
+        settle(upTo, error);
+      },
+    );
+    const tracked: Promise<void> = landing.finally(() => {
+      if (inFlight === tracked) inFlight = null;
+      if (!failed && taken < changes) schedule();
+    });
+    inFlight = tracked;
   };
 
-  const changed = (): void => {
-    dirty = true;
-    if (transactions.depth === 0 && !timer) timer = setTimeout(flush, 0);
+  const schedule = (): void => {
+    if (closed || timer || inFlight) return;
+    timer = setTimeout(() => {
+      timer = null;
+      write();
+    }, 0);
   };
+
+  function changed(): void {
+    changes += 1;
+    if (transactions.depth === 0) schedule();
+  }
+
+  const flushNow = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    write();
+  };
+
+  const open: OpenDatabase = {
+    landed() {
+      if (landedUpTo >= changes) return Promise.resolve();
+      const upTo = changes;
+      const promise = new Promise<void>((resolve, reject) => waiters.push({ upTo, resolve, reject }));
+      if (taken < upTo) schedule();
+      return promise;
+    },
+    flushNow,
+  };
+  registry.add(open);
+  const stopPending = files.addPendingWork(() => open.landed());
 
   const statement = (sql: string): SqlStatement => {
     let live = true;
@@ -199,10 +523,14 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
     },
     close() {
       if (closed) return;
-      flush();
+      flushNow();
       engine?.close();
       engine = null;
       closed = true;
+      registry.delete(open);
+      stopPending();
+      // What is still on its way is the file store's to land; its flush waits for it.
+      if (waiters.length > 0 && !inFlight) settle(changes, null);
     },
     get isOpen() {
       return !closed;
@@ -210,9 +538,24 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string): S
   };
 }
 
-export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): SqliteDriver {
+export interface WebSqliteDriver extends SqliteDriver {
+  /** Resolves when every change of every open database has landed. */
+  flushed(): Promise<void>;
+  /** Hands every open database's changes to the file store at once (the page is being hidden). */
+  flushNow(): void;
+}
+
+export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): WebSqliteDriver {
+  const registry = new Set<OpenDatabase>();
   return {
-    open: (file) => openWebDatabase(SQL, files, file),
+    open: (file) => openWebDatabase(SQL, files, file, registry),
+    async flushed() {
+      await Promise.all([...registry].map((db) => db.landed()));
+      await files.flushed();
+    },
+    flushNow() {
+      for (const db of registry) db.flushNow();
+    },
     exists: (file) => files.exists(file),
     deleteFile: (file) => files.deleteFile(file),
     renameFile: (from, to) => files.renameFile(from, to),

@@ -29,7 +29,41 @@ function database() {
   return db;
 }
 
+// The message table's shape (three indexes besides the table), for the heap bench.
+const MESSAGE_SHAPE = [
+  'CREATE TABLE IF NOT EXISTS messages (space_id TEXT NOT NULL, channel_id TEXT NOT NULL, message_id TEXT NOT NULL, created_date INTEGER NOT NULL, modified_date INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (space_id, channel_id, message_id));',
+  'CREATE INDEX IF NOT EXISTS probe_channel_created ON messages (space_id, channel_id, created_date DESC);',
+  'CREATE INDEX IF NOT EXISTS probe_message_id ON messages (message_id);',
+];
+
 const probe = {
+  /**
+   * Stores `count` message-sized rows one turn apart, as a backlog arrives, and reports the
+   * page's largest JS heap on the way (Chromium's `performance.memory`), in bytes.
+   */
+  async receive(count: number): Promise<{ peakHeap: number; stored: number }> {
+    const db = openDatabase('parley-probe-messages.db');
+    const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    let peakHeap = heap();
+    try {
+      db.exec(`PRAGMA key = "x'${DB_KEY}'";`);
+      for (const statement of MESSAGE_SHAPE) db.exec(statement);
+      const peer = 'QmProbePeer1111111111111111111111111111111111';
+      for (let i = 0; i < count; i++) {
+        const id = bytesToHex(sha256(utf8ToBytes(`probe message ${i} ${Math.random()}`)));
+        const payload = JSON.stringify({ messageId: id, spaceId: peer, channelId: peer, createdDate: i, content: { type: 'post', senderId: peer, text: `message number ${i}: a line of ordinary chat text, as people write them` } });
+        db.run('INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?)', [peer, peer, id, i, i, payload]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (i % 100 === 0) peakHeap = Math.max(peakHeap, heap());
+      }
+      await webStorageFlushed();
+      peakHeap = Math.max(peakHeap, heap());
+      return { peakHeap, stored: db.get<{ n: number }>('SELECT count(*) AS n FROM messages')?.n ?? 0 };
+    } finally {
+      db.close();
+    }
+  },
+
   async write(values: { plain: string; secret: string }): Promise<void> {
     createKVStore({ id: 'parley-probe' }).set('value', values.plain);
     createEncryptedKVStore('parley-probe-sealed').set('value', values.secret);

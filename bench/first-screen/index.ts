@@ -1,0 +1,151 @@
+// The web preview's first screen in Chromium: time from navigation to the first onboarding screen,
+// cold (empty cache) without throttling and at 4x CPU, then a reload at 4x CPU with the cache
+// kept, and the script bytes that crossed the wire before it. The baseline, in the same run and
+// from the same build, is the preview server as it was: every file uncompressed and uncached.
+// Aims: cold ≤ 1 s, ≤ 2 s at 4x CPU, the reload ≤ 1 s; script before the first screen ≤ 600 KB.
+// Last, the page's JS heap while 5,000 messages are stored one turn apart (the build's store
+// probe), beside its heap at the first screen. Aim: under 200 MB.
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../e2e/support/browser';
+import { buildWebPreview } from '../../scripts/web-preview/build';
+import { serveStatic, type StaticServer } from '../../scripts/web-preview/serve';
+
+const TRIALS = Number(process.env.BENCH_FIRST_SCREEN_TRIALS ?? 3);
+const RECEIVED = Number(process.env.BENCH_FIRST_SCREEN_RECEIVED ?? 5_000);
+const FIRST_SCREEN_TEXT = 'Welcome to Parley';
+
+// The server as the preview had it: no compression, `no-store` on everything.
+async function serveUncached(directory: string): Promise<StaticServer> {
+  const root = resolve(directory);
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.ttf': 'font/ttf', '.png': 'image/png' };
+  const server = createServer((req, res) => {
+    const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
+    let file = join(root, 'index.html');
+    try {
+      if (path.startsWith(root + sep) && statSync(path).isFile()) file = path;
+    } catch {
+      // not a file: the page
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise<void>((done) => server.close(() => done())) };
+}
+
+interface Load {
+  ms: number;
+  scriptBytes: number;
+}
+
+// Navigation start to the first screen's text, in the page's own clock; and the script bytes
+// (as sent, compressed or not) of the scripts that had arrived by then.
+async function firstScreen(page: Page, url: string, reload: boolean): Promise<Load> {
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction((text) => (document.body?.innerText.includes(text) ? performance.now() : 0), FIRST_SCREEN_TEXT, {
+    polling: 'raf',
+    timeout: 120_000,
+  });
+  const ms = (await handle.jsonValue()) as number;
+  const scriptBytes = await page.evaluate(
+    (until) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === 'script' && entry.responseEnd <= until)
+        .reduce((n, entry) => n + entry.encodedBodySize, 0),
+    ms,
+  );
+  return { ms, scriptBytes };
+}
+
+async function measure(browser: Browser, url: string, cpu: number, warm: boolean): Promise<Load> {
+  const loads: Load[] = [];
+  for (let trial = 0; trial < TRIALS; trial++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      if (warm) await firstScreen(page, url, false);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      loads.push(await firstScreen(page, url, warm));
+    } finally {
+      await context.close();
+    }
+  }
+  loads.sort((a, b) => a.ms - b.ms);
+  return loads[Math.floor(loads.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const outputDir = mkdtempSync(join(tmpdir(), 'parley-first-screen-'));
+  const servers: StaticServer[] = [];
+  let browser: Browser | null = null;
+  try {
+    // The first screen of a new visitor needs neither double: addresses that answer nothing do.
+    await buildWebPreview(outputDir, {
+      EXPO_PUBLIC_PARLEY_API_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_CORVANE_API_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
+    });
+    const ours = await serveStatic(outputDir);
+    servers.push(ours);
+    const before = await serveUncached(outputDir);
+    servers.push(before);
+    browser = await launchChromium();
+    console.log(`median of ${TRIALS} loads each; the baseline is the same build served uncompressed and uncached`);
+    const rows: [string, number, boolean, number][] = [
+      ['first screen, cold', 1, false, 1_000],
+      ['first screen, cold, 4x CPU', 4, false, 2_000],
+      ['first screen, reload, 4x CPU', 4, true, 1_000],
+    ];
+    let coldScript: [number, number] = [0, 0];
+    for (const [name, cpu, warm, aim] of rows) {
+      const mine = await measure(browser, ours.url, cpu, warm);
+      const base = await measure(browser, before.url, cpu, warm);
+      if (!warm && cpu === 1) coldScript = [mine.scriptBytes, base.scriptBytes];
+      console.log(
+        `${name.padEnd(32)} ${`${mine.ms.toFixed(0)} ms`.padStart(9)}  (baseline ${base.ms.toFixed(0)} ms; ratio ${(mine.ms / base.ms).toFixed(2)}; aim ≤ ${aim} ms)`,
+      );
+    }
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    console.log(
+      `${'script before the first screen'.padEnd(32)} ${kb(coldScript[0]).padStart(9)}  (baseline ${kb(coldScript[1])}; ratio ${(coldScript[0] / coldScript[1]).toFixed(2)}; aim ≤ 600 KB)`,
+    );
+
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await firstScreen(page, ours.url, false);
+      const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+      const atFirstScreen = await heap();
+      const received = await page.evaluate(
+        (count) => (globalThis as unknown as { __parleyStoreProbe: { receive(n: number): Promise<{ peakHeap: number; stored: number }> } }).__parleyStoreProbe.receive(count),
+        RECEIVED,
+      );
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+      console.log(
+        `${`heap while ${received.stored} arrive (peak)`.padEnd(32)} ${mb(received.peakHeap).padStart(9)}  (baseline, at the first screen: ${mb(atFirstScreen)}; aim < 200 MB)`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,236 @@
+// The web preview's message database over IndexedDB (fake-indexeddb) and sql.js: what a change
+// writes, what a reload reads back, the file of earlier versions, and when writes count as landed.
+import '../__fixtures__/browser-globals';
+
+import { IDBFactory } from 'fake-indexeddb';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import initSqlJs from 'sql.js';
+
+import { hexToBytes } from '@/core/utils/bytes';
+import { readPage, writeMessage } from '@/storage/messagesDb/messages-table';
+import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
+import type { Message } from '@/storage/messagesDb/types';
+
+import { getItem, resetSecureStorageForTests } from '../secure-storage';
+import { configureDatabaseDirectory, configureSqliteDriver, type SqlDatabase } from '../sqlite';
+import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
+import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
+
+const KEY = '5a'.repeat(32);
+const PATH = `/databases/${DATABASE_FILE}`;
+const PEER = 'QmPeer111111111111111111111111111111111111111';
+
+let SQL: SqlJsStatic;
+let open: SqlDatabase[] = [];
+
+function message(i: number): Message {
+  const createdDate = 1_700_000_000_000 + i * 1_000;
+  return {
+    messageId: i.toString(16).padStart(64, '0'),
+    spaceId: PEER,
+    channelId: PEER,
+    digestAlgorithm: 'SHA-256',
+    nonce: `nonce-${i}`,
+    lastModifiedHash: '',
+    createdDate,
+    modifiedDate: createdDate,
+    content: { type: 'post', senderId: PEER, text: `message number ${i}: a line of ordinary chat text` },
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+  } as unknown as Message;
+}
+
+/** The store as the page loads it, with every page write counted (and, when asked, held). */
+async function load(): Promise<{ files: WebFileStore; driver: WebSqliteDriver; writes: PageWrite[]; hold: () => () => void; db: () => SqlDatabase }> {
+  const files = await loadWebFileStore('parley-files');
+  const writes: PageWrite[] = [];
+  let gate: Promise<void> = Promise.resolve();
+  const counted: WebFileStore = {
+    ...files,
+    writePages(path, write) {
+      writes.push({ ...write, pages: new Map(write.pages), log: new Map(write.log) });
+      const held = gate;
+      return held.then(() => files.writePages(path, write));
+    },
+  };
+  const driver = createWebSqliteDriver(SQL, counted);
+  configureSqliteDriver(driver);
+  configureDatabaseDirectory('/databases');
+  return {
+    files,
+    driver,
+    writes,
+    hold() {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => release();
+    },
+    db() {
+      const db = openAndInit(KEY);
+      open.push(db);
+      return db;
+    },
+  };
+}
+
+const written = (writes: PageWrite[]) =>
+  writes.reduce((n, w) => n + [...w.pages.values(), ...w.log.values()].reduce((m, p) => m + p.length, 0), 0);
+
+async function restart(driver: WebSqliteDriver): Promise<void> {
+  await driver.flushed();
+  for (const db of open) db.close();
+  open = [];
+  await driver.flushed();
+}
+
+beforeAll(async () => {
+  SQL = (await initSqlJs()) as unknown as SqlJsStatic;
+});
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  resetSecureStorageForTests();
+});
+
+afterEach(() => {
+  for (const db of open) db.close();
+  open = [];
+  configureSqliteDriver(null);
+});
+
+describe('the web message database', () => {
+  it('writes what a stored message changed, not the file, and a reload reads every message', async () => {
+    const first = await load();
+    const db = first.db();
+    db.transaction(() => {
+      for (let i = 0; i < 2_000; i++) writeMessage(db, message(i));
+    });
+    await first.driver.flushed();
+    const fileBytes = first.files.readPages(PATH)!;
+    expect(fileBytes.pageCount).toBeGreaterThan(300);
+
+    first.writes.length = 0;
+    writeMessage(db, message(2_000));
+    await first.driver.flushed();
+    expect(first.writes).toHaveLength(1);
+    expect(written(first.writes)).toBeLessThan(10 * JSON.stringify(message(2_000)).length);
+
+    await restart(first.driver);
+    const second = await load();
+    const page = readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 3 });
+    expect(page.messages.map((m) => m.messageId)).toEqual([1_998, 1_999, 2_000].map((i) => message(i).messageId));
+  });
+
+  it('reads back after many small writes, their log folded into pages on the way', async () => {
+    const first = await load();
+    const db = first.db();
+    const kept: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      writeMessage(db, message(i));
+      kept.push(message(i).messageId);
+      if (i % 7 === 3) {
+        db.run('DELETE FROM messages WHERE message_id = ?', [message(i - 2).messageId]);
+        kept.splice(kept.indexOf(message(i - 2).messageId), 1);
+      }
+      await first.driver.flushed();
+    }
+    expect(first.writes.some((w) => w.dropLogBefore !== undefined && w.pages.size > 0 && w.log.size === 0)).toBe(true);
+    expect(first.files.readPages(PATH)!.log.size).toBeGreaterThan(0);
+    await restart(first.driver);
+
+    const second = await load();
+    const page = readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 1_000 });
+    expect(page.messages.map((m) => m.messageId)).toEqual(kept);
+  });
+
+  it('merges the changes made while a write is on its way into the next one', async () => {
+    const { driver, writes, hold, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    writes.length = 0;
+    const release = hold();
+    writeMessage(handle, message(1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 2; i <= 40; i++) writeMessage(handle, message(i));
+    release();
+    await driver.flushed();
+    expect(writes).toHaveLength(2);
+  });
+
+  it('counts nothing as landed before IndexedDB has it, and a failed write is written again', async () => {
+    const { files, driver, hold, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    const release = hold();
+    writeMessage(handle, message(1));
+    let landed = false;
+    const flushed = driver.flushed().then(() => (landed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(landed).toBe(false);
+    release();
+    await flushed;
+
+    const failing = jest.spyOn(files, 'writePages').mockRejectedValueOnce(new Error('quota exceeded'));
+    writeMessage(handle, message(2));
+    await expect(driver.flushed()).rejects.toThrow('quota exceeded');
+    failing.mockRestore();
+    await driver.flushed();
+    await restart(driver);
+    const again = await load();
+    expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
+  });
+
+  it('hands a held change to the file store at once when the page goes away', async () => {
+    const { driver, writes, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    writes.length = 0;
+    writeMessage(handle, message(1));
+    expect(writes).toHaveLength(0);
+    driver.flushNow();
+    expect(writes).toHaveLength(1);
+    await driver.flushed();
+  });
+
+  it('opens a file written whole by earlier versions and rewrites it in pages once', async () => {
+    const setup = await load();
+    setup.db().close();
+    open = [];
+    await setup.driver.flushed();
+    // The earlier form: the whole file, sealed under a key from the same two halves.
+    const legacy = new SQL.Database();
+    legacy.exec(
+      'CREATE TABLE messages (space_id TEXT NOT NULL, channel_id TEXT NOT NULL, message_id TEXT NOT NULL, created_date INTEGER NOT NULL, modified_date INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (space_id, channel_id, message_id));',
+    );
+    const old = message(7);
+    legacy.exec(
+      `INSERT INTO messages VALUES ('${PEER}', '${PEER}', '${old.messageId}', ${old.createdDate}, ${old.createdDate}, '${JSON.stringify(old)}');`,
+    );
+    const material = new Uint8Array([...hexToBytes(getItem(DATABASE_FILE_KEY_ENTRY)!), ...hexToBytes(KEY)]);
+    const wholeKey = hkdf(sha256, material, undefined, utf8ToBytes('parley-web-database-v1'), 32);
+    setup.files.writeFileAtomic(PATH, sealWholeFile(legacy.export(), wholeKey));
+    await setup.files.flushed();
+
+    const first = await load();
+    expect(first.files.readPages(PATH)).toBeNull();
+    expect(readPage(first.db(), { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([old.messageId]);
+    await restart(first.driver);
+
+    const second = await load();
+    expect(second.files.readPages(PATH)).not.toBeNull();
+    expect(readPage(second.db(), { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([old.messageId]);
+  });
+
+  it('refuses a wrong key as SQLCipher does, leaving the pages as they are', async () => {
+    const first = await load();
+    writeMessage(first.db(), message(1));
+    await restart(first.driver);
+    const second = await load();
+    const before = second.files.readFile(PATH);
+    expect(() => openAndInit('a5'.repeat(32))).toThrow('file is not a database');
+    await second.driver.flushed();
+    expect(second.files.readFile(PATH)).toEqual(before);
+  });
+});
