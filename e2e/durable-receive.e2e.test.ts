@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS } from './support/waits';
 
-const WAIT = 30_000;
-const ACROSS = 60_000;
+const WAIT = HANG_MS;
+const ACROSS = HANG_MS;
 
 let outputDir: string;
 let preview: WebPreview;
@@ -46,9 +48,9 @@ function installWriteHold(): void {
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-durable-receive-'));
-  preview = await startWebPreview({ outputDir });
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
-}, 300_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -109,6 +111,6 @@ describe('receiving in the web preview', () => {
       await bubble(bob, text).waitFor({ timeout: ACROSS });
       expect(pageErrors).toEqual([]);
     },
-    300_000,
+    TEST_MS,
   );
 });
