@@ -72,6 +72,7 @@ export function getSpaceJoiner(): SpaceJoiner {
         deleteSpaceKey,
         getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
         saveSpaceMember: (spaceId, member) => getMMKVAdapter().saveSpaceMember(spaceId, member),
+        deleteSpaceMember: (spaceId, address) => getMMKVAdapter().deleteSpaceMember(spaceId, address),
         saveEncryptionState: (state) => encryptionStateStorage.saveEncryptionState(state),
         saveFallbackState: (state) => encryptionStateStorage.saveFallbackState(state),
         deleteEncryptionState: (conversationId, inboxId) => encryptionStateStorage.deleteEncryptionState(conversationId, inboxId),

@@ -161,6 +161,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      deleteSpaceMember: (s, a) => records.deleteSpaceMember(s, a),
       saveEncryptionState: (state) => states.saveEncryptionState(state),
       saveFallbackState: (state) => states.saveFallbackState(state),
       deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
