@@ -227,12 +227,13 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped unauthorized mute (${String(auth.reason)}) from ${cut(sender)} for ${cut(target)}`);
       return;
     }
+    const at = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
     if (content.action === 'unmute') {
-      deps.mutes.removeMute(spaceId, target);
-      if (muteId) deps.mutes.markMuteIdSeen(muteId);
+      // Out of order too: an unmute older than the mute in force leaves it.
+      deps.mutes.applyUnmute(spaceId, target, at, muteId || undefined);
       return;
     }
-    const mutedAt = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
+    const mutedAt = at;
     const duration = typeof content.duration === 'number' && Number.isFinite(content.duration) ? content.duration : undefined;
     // Mutes can arrive out of order (catch-up, another moderator): the newer decision stands.
     deps.mutes.applyMute({ spaceId, targetUserId: target, mutedAt, mutedBy: sender, lastMuteId: muteId, expiresAt: duration !== undefined ? mutedAt + duration : undefined });
