@@ -2,6 +2,7 @@
 // profile updates, the type guard, muted members, read-only channels, mentions of everyone and
 // signatures. Texts and names a peer wrote are bounded before they are stored.
 import { applyEdit, type Message } from '@/core/messages';
+import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
@@ -266,11 +267,12 @@ export class SpaceContent {
       if (has('globalDisplayName')) next.global_display_name = boundReceivedName(content.globalDisplayName);
       if (has('globalUserIcon')) next.global_profile_image = String(content.globalUserIcon);
       if (has('globalBio')) next.global_bio = boundReceivedMessageText(content.globalBio);
-      if (has('primaryUsername')) next.claimed_primary_username = boundReceivedName(content.primaryUsername);
       next.globalProfileTimestamp = time;
     }
-    await deps.records.saveSpaceMember(spaceId, next);
+    const claim = content.primaryUsername;
+    const saved = globalPart && typeof claim === 'string' ? applyClaimBroadcast(next, boundReceivedName(claim)) : next;
+    await deps.records.saveSpaceMember(spaceId, saved);
     this.cache.invalidateRoster(spaceId);
-    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => next, next);
+    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => saved, saved);
   }
 }

@@ -504,6 +504,16 @@ describe('content rules', () => {
   });
 
   it.each([
+    ['is stored trimmed', '  carol  ', 'carol'],
+    ['that is empty is kept: it announces no primary name', '', ''],
+  ])('a profile claim %s', async (_label, claim, expected) => {
+    const { alice, bob } = await threeMembers();
+    const sent = await alice.service.sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', globalDisplayName: 'Alice', primaryUsername: claim });
+    await deliverMessage(bob, sent.message);
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ global_display_name: 'Alice', claimed_primary_username: expected });
+  });
+
+  it.each([
     ['a plain member is dropped', 'QmCarol', false],
     ['a manager of the channel is stored', 'QmAlice', true],
   ])('a post in a read-only channel from %s', async (_label, sender, expected) => {
