@@ -35,6 +35,7 @@ export function getSpaceRekey(): SpaceRekey {
         getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
         saveSpaceMember: (spaceId, member) => getMMKVAdapter().saveSpaceMember(spaceId, member),
         saveMessage: (message) => getMMKVAdapter().saveMessage(message),
+        getSpaceMemberDevices: (spaceId) => getMMKVAdapter().getSpaceMemberDevices(spaceId),
         states: encryptionStateStorage,
       },
     });

@@ -14,6 +14,7 @@ import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes, SpaceMessageService, SpaceVerifier } from '@/services/space';
+import { DeviceKeyStatements } from '@/services/space/device-key-statements';
 import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
@@ -50,6 +51,13 @@ export interface SpacePeer {
   kickedFrom: string[];
   /** Frames the generators queued with `enqueueOutbound`. */
   queued: string[];
+  /** This device's entry in the identity's registration. */
+  device: DeviceRegistration;
+  /** The "announce-keys" frame of this device in a space, as hub catch-up sends it. */
+  announceKeys(spaceId: string): Promise<string | null>;
+  /** For another device of the same identity. */
+  identityKey: { public_key: number[]; private_key: number[] };
+  devices: DeviceRegistration[];
 }
 
 async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
@@ -75,19 +83,30 @@ async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegis
   return { keyset, device };
 }
 
-export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean; rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi } = {}): Promise<SpacePeer> {
+export interface SpacePeerOptions {
+  poolSize?: number;
+  now?: () => number;
+  register?: boolean;
+  keyset?: boolean;
+  rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi;
+  /** Makes this phone a further device of that peer's identity; the registration lists both. */
+  deviceOf?: SpacePeer;
+}
+
+export async function spacePeer(apiUrl: string, name: string, options: SpacePeerOptions = {}): Promise<SpacePeer> {
   counter += 1;
-  const userKey = await provider.generateEd448();
+  const userKey = options.deviceOf?.identityKey ?? (await provider.generateEd448());
   const identity = { address: deriveAddress(userKey.public_key), publicKeyHex: bytesToHex(userKey.public_key) };
   const { keyset, device } = await deviceKeys();
+  const devices = [...(options.deviceOf?.devices ?? []), device];
   const client = new ParleyMobileClient(apiUrl);
   if (options.register !== false) {
-    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, [device])));
+    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, devices)));
     await client.uploadRegistration({
       user_address: identity.address,
       user_public_key: identity.publicKeyHex,
       peer_public_key: identity.publicKeyHex,
-      device_registrations: [device],
+      device_registrations: devices,
       signature: bytesToHex(base64ToBytes(signature)),
     });
   }
@@ -132,6 +151,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
       saveMessage: (m) => records.saveMessage(m),
+      getSpaceMemberDevices: (s) => records.getSpaceMemberDevices(s),
       states,
     },
   });
@@ -173,6 +193,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
   const ownMessages = new Set<string>();
   const messageKey = (spaceId: string, channelId: string, messageId: string) => `${spaceId}/${channelId}/${messageId}`;
   const kickedFrom: string[] = [];
+  const statements = new DeviceKeyStatements({ devices: records, keys: store, crypto: () => provider, verifier: new NativeSigningProvider(), now });
   const inboxMap = () => {
     const map = new Map<string, string>();
     for (const spaceId of store.spaces.keys()) {
@@ -227,6 +248,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     },
     onKickedFromSpace: (s) => kickedFrom.push(s),
     onMessageStored: (message) => received.push(message),
+    deviceKeyStatements: statements,
     now,
   };
   return {
@@ -248,6 +270,11 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     received,
     kickedFrom,
     queued,
+    device,
+    devices,
+    identityKey: userKey,
+    announceKeys: (spaceId) =>
+      statements.buildAnnounceKeysFrame(spaceId, { publicKeyHex: identity.publicKeyHex, privateKeyHex: bytesToHex(userKey.private_key) }, device.inbox_registration.inbox_address),
   };
 }
 
