@@ -53,7 +53,10 @@ async function main(): Promise<void> {
   try {
     preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_CHAT_BENCH: '1' } });
     browser = await launchChromium();
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // tsx names the functions this script hands to the page with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    const page = await context.newPage();
     const { address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Bench', timeoutMs: WAIT });
     await page.evaluate(
       ([peer, own, count]) => (globalThis as unknown as { __parleyChatBenchSeed: (p: string, o: string, n: number) => Promise<number> }).__parleyChatBenchSeed(peer, own, count),
