@@ -46,6 +46,7 @@ describe('release bundles', () => {
     if (platform === 'web') expect(bundles.some((f) => path.basename(f).startsWith('web-worker-host-'))).toBe(true);
     const texts = bundles.map((bundle) => fs.readFileSync(bundle));
     for (const text of texts) expect(text.includes('__parleyStoreProbe') || text.includes('__parleyAuthProbe')).toBe(false);
+    for (const text of texts) expect(text.includes('__parleyChatBenchSeed')).toBe(false);
     // The notifications screen ships; its developer panel and snapshot store never do.
     expect(texts.some((text) => text.includes('Clear Corvane notifications?'))).toBe(true);
     for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up']) {
