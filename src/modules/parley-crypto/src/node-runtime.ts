@@ -60,6 +60,10 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
   };
 
   const stop = async (): Promise<void> => {
+    if (idleTimer) {
+      nodeClearTimeout(idleTimer);
+      idleTimer = null;
+    }
     const w = worker;
     worker = null;
     online = false;
@@ -79,7 +83,16 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
   const idle = () => {
     if (!worker) return;
     worker.unref();
-    idleTimer = nodeTimeout(() => void stop(), IDLE_STOP_MS);
+    // One timer for the whole life of the worker, pushed back at each idle moment: a call costs
+    // no timer of its own. When it fires during work, the worker stays.
+    if (idleTimer) {
+      idleTimer.refresh();
+      return;
+    }
+    idleTimer = nodeTimeout(() => {
+      idleTimer = null;
+      if (pending.size === 0 && outbox.length === 0) void stop();
+    }, IDLE_STOP_MS);
     idleTimer.unref();
   };
 
@@ -123,10 +136,6 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
     call(name: OperationName, args: string[]): Promise<OperationValue> {
       const w = ensureWorker();
       if (!w) return fallback.call(name, args);
-      if (idleTimer) {
-        nodeClearTimeout(idleTimer);
-        idleTimer = null;
-      }
       w.ref();
       const id = nextId++;
       return new Promise<OperationValue>((resolve, reject) => {
