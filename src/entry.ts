@@ -18,6 +18,11 @@ function start(): void {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('@/platform/web/store-probe').installStoreProbe();
   }
+  // The chat scroll bench's build only, the same way.
+  if (process.env.EXPO_PUBLIC_PARLEY_CHAT_BENCH === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@/chat/list/scroll-bench-seed').installChatBenchSeed();
+  }
   // A require, not an import: imports are hoisted, and the router must start after the bindings.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo-router/entry');

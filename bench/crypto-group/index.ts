@@ -11,6 +11,7 @@ import { x448 } from '@noble/curves/ed448.js';
 
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite } from '@/modules/parley-crypto/src/__fixtures__/group';
+import { forgetParsedGroupStates } from '@/modules/parley-crypto/src/group/group-state';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -72,6 +73,26 @@ async function groupRoundTrips(): Promise<void> {
     }
   });
   report('group encrypt + decrypt, 1 KB', ROUNDS, seconds, 'floor AES-GCM seal+open', await time(aesFloor(ROUNDS, 1, 1)));
+  // The same with every state parsed afresh, as before states were kept between calls; the two
+  // take turns over several trials, and the medians are compared.
+  const trial = (forget: boolean) =>
+    time(async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        if (forget) forgetParsedGroupStates();
+        const sent = await encrypt(sender, text);
+        sender = sent.state;
+        if (forget) forgetParsedGroupStates();
+        receiver = (await decrypt(receiver, sent.envelope)).state;
+      }
+    });
+  const kept: number[] = [];
+  const afresh: number[] = [];
+  for (let t = 0; t < 5; t++) {
+    kept.push(await trial(false));
+    afresh.push(await trial(true));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  report('group round trip, states kept', ROUNDS, median(kept), 'states parsed afresh', median(afresh));
 }
 
 async function directBatch(): Promise<void> {

@@ -13,6 +13,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 function exportBundle(platform: 'android' | 'web', outputDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_PARLEY_STORE_PROBE;
+  delete env.EXPO_PUBLIC_PARLEY_CHAT_BENCH;
   return new Promise((resolve, reject) => {
     execFile('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], { cwd: ROOT, env, maxBuffer: 64 << 20 }, (error, stdout, stderr) =>
       error ? reject(new Error(`${error.message}\n${stdout.slice(-3000)}\n${stderr.slice(-3000)}`)) : resolve(),
@@ -45,6 +46,7 @@ describe('release bundles', () => {
     if (platform === 'web') expect(bundles.some((f) => path.basename(f).startsWith('web-worker-host-'))).toBe(true);
     const texts = bundles.map((bundle) => fs.readFileSync(bundle));
     for (const text of texts) expect(text.includes('__parleyStoreProbe') || text.includes('__parleyAuthProbe')).toBe(false);
+    for (const text of texts) expect(text.includes('__parleyChatBenchSeed')).toBe(false);
     // The notifications screen ships; its developer panel and snapshot store never do.
     expect(texts.some((text) => text.includes('Clear Corvane notifications?'))).toBe(true);
     for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up']) {

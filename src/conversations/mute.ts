@@ -5,7 +5,7 @@
 // a config sync, so a toggle never writes a stale set over mutes made elsewhere.
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
-import { getLocalMutedConversations, setMutedConversations } from '@/services/config';
+import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { useConversationsSession } from './session';
@@ -95,6 +95,11 @@ export function reloadMutedConversations(): void {
   const list = deps.readConfigList(address);
   if (!sameOrder(state.set, list)) publish({ address, set: new Set(list) });
 }
+
+// A downloaded config may carry mutes made on another device.
+onRemoteConfigApplied((address) => {
+  if (address === state.address) reloadMutedConversations();
+});
 
 export function toggleMutedConversation(conversationId: string): void {
   const { address } = state;

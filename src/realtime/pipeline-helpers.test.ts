@@ -85,6 +85,7 @@ describe('direct profile updates', () => {
     ['an empty bio clears the stored bio', { bio: '' }, { bio: '' }],
     ['an empty display name keeps the stored name', { displayName: '', userIcon: '' }, { displayName: 'Old', icon: 'old.png' }],
     ['new names and an empty primary name', { displayName: 'New', userIcon: 'new.png', primaryUsername: '' }, { displayName: 'New', icon: 'new.png', claimed_primary_username: '' }],
+    ['a claim with spaces around it is kept trimmed', { primaryUsername: '  carol  ' }, { claimed_primary_username: 'carol' }],
   ])('%s', async (_label, fields, expected) => {
     const { core, adapter } = makeCore();
     await adapter.saveConversation(stored);

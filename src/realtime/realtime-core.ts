@@ -6,6 +6,7 @@
 // It must never hold a second socket, never delete an envelope before its handler has stored
 // what it carried, and never throw back into the socket client.
 import type { Conversation } from '@/core/conversations';
+import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
 import { queryKeys } from '@/core/queries/query-keys';
 import {
   classifyInboundFrame,
@@ -16,6 +17,7 @@ import {
   type WebSocketClientOptions,
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
+import { boundReceivedName } from '@/core/validation/bounds';
 import { getDmProfileReveal } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import type { KVStore } from '@/platform/kv-store';
@@ -693,11 +695,11 @@ export class RealtimeCore {
     const conversationId = `${peerAddress}/${peerAddress}`;
     const conversation = await records.getConversation(conversationId);
     if (!conversation) return true;
-    const next: Conversation = { ...conversation };
+    let next: Conversation = { ...conversation };
     if (update.displayName) next.displayName = update.displayName;
     if (update.userIcon) next.icon = update.userIcon;
     if (update.bio !== undefined) next.bio = update.bio;
-    if (update.primaryUsername !== undefined) next.claimed_primary_username = update.primaryUsername;
+    if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
     await records.saveConversation(next);
     this.scheduleConversationRefresh(conversationId);
     return true;

@@ -35,6 +35,7 @@ export function getSpaceRekey(): SpaceRekey {
         getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
         saveSpaceMember: (spaceId, member) => getMMKVAdapter().saveSpaceMember(spaceId, member),
         saveMessage: (message) => getMMKVAdapter().saveMessage(message),
+        getSpaceMemberDevices: (spaceId) => getMMKVAdapter().getSpaceMemberDevices(spaceId),
         states: encryptionStateStorage,
       },
     });
@@ -73,6 +74,7 @@ export function getSpaceJoiner(): SpaceJoiner {
         deleteSpaceKey,
         getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
         saveSpaceMember: (spaceId, member) => getMMKVAdapter().saveSpaceMember(spaceId, member),
+        deleteSpaceMember: (spaceId, address) => getMMKVAdapter().deleteSpaceMember(spaceId, address),
         saveEncryptionState: (state) => encryptionStateStorage.saveEncryptionState(state),
         saveFallbackState: (state) => encryptionStateStorage.saveFallbackState(state),
         deleteEncryptionState: (conversationId, inboxId) => encryptionStateStorage.deleteEncryptionState(conversationId, inboxId),

@@ -517,6 +517,17 @@ describe('moderator mutes', () => {
     expect(d.socket.pending).toBe(2);
   });
 
+  it('an own unmute lifts the mute and keeps its time against older mutes', async () => {
+    const d = await device();
+    await d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });
+    await d.admin.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });
+    const unmutedAt = d.mutes.getUnmutedAt(shared.spaceId, 'QmBob');
+    expect(unmutedAt).not.toBeNull();
+    const late = { spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt: unmutedAt! - 1, mutedBy: 'QmAlice', lastMuteId: 'late' };
+    expect(applyMuteRecord(d.mutes, late)).toBe(false);
+    expect(d.mutes.isUserMuted(shared.spaceId, 'QmBob')).toBe(false);
+  });
+
   it('the newer mute wins, whichever is applied last', async () => {
     const d = await device();
     const mute = (mutedAt: number, lastMuteId: string, expiresAt?: number) => ({ spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt, mutedBy: 'QmAlice', lastMuteId, expiresAt });

@@ -472,8 +472,11 @@ export class SpaceAdmin {
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.unmuteNoUser);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
-    this.o.mutes.removeMute(input.spaceId, input.targetUserId);
-    this.o.mutes.markMuteIdSeen(muteIdOf(sent));
+    // The time stays behind so an older mute arriving later does not mute again; this device's
+    // own unmute lifts the mute even when the record claims a later time.
+    const content = sent.message.content as unknown as { timestamp?: unknown };
+    const at = typeof content.timestamp === 'number' ? content.timestamp : this.now();
+    if (!this.o.mutes.applyUnmute(input.spaceId, input.targetUserId, at, muteIdOf(sent))) this.o.mutes.removeMute(input.spaceId, input.targetUserId);
     this.o.socket.enqueueOutbound(async () => [sent.wsEnvelope]);
     return input.targetUserId;
   };

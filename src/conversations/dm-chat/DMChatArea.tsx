@@ -10,7 +10,7 @@ import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
-import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import type { DisplayMessage, MemberRecord } from '@/messaging/presentation';
 import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
@@ -23,7 +23,7 @@ import type { UnifiedConversation } from '../unified';
 import { useDirectActionSender, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './direct-action-hooks';
 import { useDeleteDirectMessage, useEditDirectMessage } from './message-action-hooks';
 import { useSendDirectMessage } from './send-message-hooks';
-import { buildDmBookmark, decideSend, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { pickImage } from './pick-image';
 
 export interface DMChatAreaProps {
@@ -113,10 +113,8 @@ export function DMChatArea(props: DMChatAreaProps) {
   }, [recipientAddress, conversationData.displayName, conversationData.icon, conversationData.claimed_primary_username, address, user?.displayName, user?.profileImage]);
   const verified = useVerifiedVnsNamesInMap(identities as Record<string, MemberRecord & { address: string }>);
 
-  const messages = useMemo(
-    () => flat.map((m) => toDisplayMessage(m, verified, address)).filter((row) => row.renderType !== 'unsupported'),
-    [flat, verified, address],
-  );
+  const [rowCache] = useState(() => new DirectRowCache());
+  const messages = useMemo(() => rowCache.rowsFor(flat, verified, address), [rowCache, flat, verified, address]);
 
   // Read: the peer's newest message, again after every return to the screen.
   const lastRead = useRef<string | null>(null);

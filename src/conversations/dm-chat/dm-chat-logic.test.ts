@@ -1,8 +1,8 @@
 import type { Message } from '@/core/messages';
-import type { DisplayMessage } from '@/messaging/presentation';
+import { toDisplayMessage, type DisplayMessage } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
-import { buildDmBookmark, decideSend, draftKey, editCreatedDate, moveDraft, peerAddressOf, pickReadTarget, sendTargets, withinEditWindow } from './dm-chat-logic';
+import { buildDmBookmark, decideSend, DirectRowCache, draftKey, editCreatedDate, moveDraft, peerAddressOf, pickReadTarget, sendTargets, withinEditWindow } from './dm-chat-logic';
 
 const ME = 'QmMe';
 const PEER = 'QmPeer';
@@ -104,5 +104,36 @@ describe('a bookmark of a direct message', () => {
     ['text', 'text'],
   ])('a %s message is bookmarked as %s', (renderType, contentType) => {
     expect(buildDmBookmark(row({ renderType: renderType as DisplayMessage['renderType'] }), 'c', 'Pat', 1).cachedPreview.contentType).toBe(contentType);
+  });
+});
+
+describe('the chat rows', () => {
+  const post = (id: string, text: string, sender = 'QmPeer'): Message =>
+    ({ messageId: id, channelId: 'QmPeer', spaceId: 'QmPeer', createdDate: 1000 + id.length, content: { type: 'post', senderId: sender, text } }) as unknown as Message;
+
+  it('maps only the messages that are new or changed; unsupported ones are left out', () => {
+    const mapped: string[] = [];
+    const cache = new DirectRowCache((message, members, viewer) => {
+      mapped.push(message.messageId);
+      return toDisplayMessage(message, members, viewer);
+    });
+    const members = {};
+    const page = Array.from({ length: 50 }, (_, i) => post(`m${i}`, `hello ${i}`));
+    const first = cache.rowsFor(page, members, 'QmMe');
+    expect(first).toHaveLength(50);
+    mapped.length = 0;
+
+    const edited = { ...page[10], content: { type: 'post', senderId: 'QmPeer', text: 'edited' } } as unknown as Message;
+    const odd = { ...post('x', ''), content: { type: 'no-such-type', senderId: 'QmPeer' } } as unknown as Message;
+    const next = [post('older', 'an older page'), ...page.slice(0, 10), edited, ...page.slice(11), post('new', 'just in'), odd];
+    const rows = cache.rowsFor(next, members, 'QmMe');
+    expect(mapped).toEqual(['older', 'm10', 'new', 'x']);
+    expect(rows).toHaveLength(52);
+    expect(rows[2]).toBe(first[1]);
+    expect(JSON.stringify(rows[11])).toContain('edited');
+
+    mapped.length = 0;
+    cache.rowsFor(next, { QmPeer: { address: 'QmPeer', display_name: 'Pat' } }, 'QmMe');
+    expect(mapped).toHaveLength(next.length);
   });
 });

@@ -2,7 +2,7 @@
 // a press of Send does, where a send goes, the creation date an edit is checked against, drafts
 // and bookmarks. Nothing here reaches the network or a store.
 import type { Message } from '@/core/messages';
-import type { DisplayMessage } from '@/messaging/presentation';
+import { toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
 export const DRAFT_PREFIX = 'dm:';
@@ -132,4 +132,39 @@ export function buildDmBookmark(row: DisplayMessage, conversationId: string, dis
       ...(row.stickerId ? { stickerId: row.stickerId } : {}),
     },
   };
+}
+
+type RowMapper = (message: Message, members: MemberMap | null | undefined, viewer?: string) => DisplayMessage;
+
+/**
+ * The chat's rows, each message object mapped once: a new page, a received or an edited message
+ * maps only what is new or changed (the query cache keeps the objects of unchanged messages).
+ * New names or another signed-in user start afresh. Unsupported messages are left out.
+ */
+export class DirectRowCache {
+  private rows = new WeakMap<Message, DisplayMessage>();
+  private members: MemberMap | null | undefined = undefined;
+  private viewer: string | null | undefined = undefined;
+  private started = false;
+
+  constructor(private readonly map: RowMapper = toDisplayMessage) {}
+
+  rowsFor(messages: readonly Message[], members: MemberMap | null | undefined, viewer: string | null | undefined): DisplayMessage[] {
+    if (!this.started || members !== this.members || viewer !== this.viewer) {
+      this.rows = new WeakMap();
+      this.members = members;
+      this.viewer = viewer;
+      this.started = true;
+    }
+    const out: DisplayMessage[] = [];
+    for (const message of messages) {
+      let row = this.rows.get(message);
+      if (!row) {
+        row = this.map(message, members, viewer ?? undefined);
+        this.rows.set(message, row);
+      }
+      if (row.renderType !== 'unsupported') out.push(row);
+    }
+    return out;
+  }
 }

@@ -24,8 +24,36 @@ export function configureDateFacility(next: DateFacilitySettings | null): void {
   settings = next ? { ...next } : {};
 }
 
+/**
+ * The device's zone is read again at most this often: reading it builds a formatter, which a
+ * list of thousands of rows would otherwise pay for every label. A zone change (travel) shows
+ * within a minute.
+ */
+export const DEVICE_ZONE_RECHECK_MS = 60_000;
+let deviceZone: { zone: string; readAt: number } | null = null;
+
 function currentZone(): string {
-  return settings.timeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+  if (settings.timeZone) return settings.timeZone;
+  const now = Date.now();
+  if (!deviceZone || now - deviceZone.readAt >= DEVICE_ZONE_RECHECK_MS || now < deviceZone.readAt) {
+    deviceZone = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', readAt: now };
+  }
+  return deviceZone.zone;
+}
+
+/** Formatters are made once per locale, zone and form, and kept: making one costs far more than using it. */
+const textFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function textFormatter(form: 'time' | 'date', locale: string | undefined, zone: string): Intl.DateTimeFormat {
+  const key = `${form}|${locale ?? ''}|${zone}`;
+  let formatter = textFormatters.get(key);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions =
+      form === 'time' ? { hour: 'numeric', minute: '2-digit', timeZone: zone } : { month: 'short', day: 'numeric', year: 'numeric', timeZone: zone };
+    formatter = new Intl.DateTimeFormat(locale, options);
+    textFormatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 const fieldFormatters = new Map<string, Intl.DateTimeFormat>();
@@ -135,19 +163,12 @@ export function formatWeekday(time: number): string {
 
 /** The locale's time of day: hour as a number, minutes as two digits. */
 export function formatLocaleTime(date: Date | number): string {
-  return new Intl.DateTimeFormat(settings.locale, { hour: 'numeric', minute: '2-digit', timeZone: currentZone() }).format(
-    new Date(date),
-  );
+  return textFormatter('time', settings.locale, currentZone()).format(new Date(date));
 }
 
 /** The locale's date with an abbreviated month. */
 export function formatDate(time: number): string {
-  return new Intl.DateTimeFormat(settings.locale, {
-    month: 'short',
-    day: 'numeric',
-    year: 'numeric',
-    timeZone: currentZone(),
-  }).format(new Date(time));
+  return textFormatter('date', settings.locale, currentZone()).format(new Date(time));
 }
 
 /** English relative phrase for the time from now ("3 hours ago", "in 2 days"). */

@@ -112,6 +112,29 @@ describe('calendar days', () => {
   });
 });
 
+describe('formatters', () => {
+  it('labels a thousand messages with a handful of formatters, and a new locale or zone gets its own', () => {
+    at(local(2025, 6, 10, 18));
+    const made = jest.spyOn(Intl, 'DateTimeFormat');
+    try {
+      const times = Array.from({ length: 1000 }, (_, i) => local(2025, 6, 10, 8) + i * MIN);
+      const labels = times.map((t) => formatMessageDate(t));
+      expect(labels[0]).toBe('8:00 AM');
+      times.forEach((t) => getStartOfDay(t));
+      configureDateFacility({ timeZone: 'Asia/Tokyo', locale: 'de-DE' });
+      expect(formatMessageDate(times[0])).toBe('Yesterday at 21:00');
+      expect(made.mock.calls.length).toBeLessThanOrEqual(4);
+      configureDateFacility(null);
+      for (const t of times) expect(formatRelativeTime(t - 30 * 24 * HOUR)).toMatch(/2025/);
+      // The device's zone is read once, not per label.
+      expect(made.mock.calls.length).toBeLessThanOrEqual(8);
+    } finally {
+      made.mockRestore();
+      configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    }
+  });
+});
+
 describe('formatRelativeTime', () => {
   const now = local(2025, 6, 10, 12);
   it.each([

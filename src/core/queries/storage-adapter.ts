@@ -77,6 +77,8 @@ export interface StorageAdapter {
   getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  /** Removes the member's row; a missing row is not an error. */
+  deleteSpaceMember(spaceId: string, address: string): Promise<void>;
   getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]>;
   getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined>;
   saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void>;

@@ -2,6 +2,7 @@
 // profile updates, the type guard, muted members, read-only channels, mentions of everyone and
 // signatures. Texts and names a peer wrote are bounded before they are stored.
 import { applyEdit, type Message } from '@/core/messages';
+import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
@@ -238,12 +239,13 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped unauthorized mute (${String(auth.reason)}) from ${cut(sender)} for ${cut(target)}`);
       return;
     }
+    const at = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
     if (content.action === 'unmute') {
-      deps.mutes.removeMute(spaceId, target);
-      if (muteId) deps.mutes.markMuteIdSeen(muteId);
+      // Out of order too: an unmute older than the mute in force leaves it.
+      deps.mutes.applyUnmute(spaceId, target, at, muteId || undefined);
       return;
     }
-    const mutedAt = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
+    const mutedAt = at;
     const duration = typeof content.duration === 'number' && Number.isFinite(content.duration) ? content.duration : undefined;
     // Mutes can arrive out of order (catch-up, another moderator): the newer decision stands.
     deps.mutes.applyMute({ spaceId, targetUserId: target, mutedAt, mutedBy: sender, lastMuteId: muteId, expiresAt: duration !== undefined ? mutedAt + duration : undefined });
@@ -276,11 +278,12 @@ export class SpaceContent {
       if (has('globalDisplayName')) next.global_display_name = boundReceivedName(content.globalDisplayName);
       if (has('globalUserIcon')) next.global_profile_image = String(content.globalUserIcon);
       if (has('globalBio')) next.global_bio = boundReceivedMessageText(content.globalBio);
-      if (has('primaryUsername')) next.claimed_primary_username = boundReceivedName(content.primaryUsername);
       next.globalProfileTimestamp = time;
     }
-    await deps.records.saveSpaceMember(spaceId, next);
+    const claim = content.primaryUsername;
+    const saved = globalPart && typeof claim === 'string' ? applyClaimBroadcast(next, boundReceivedName(claim)) : next;
+    await deps.records.saveSpaceMember(spaceId, saved);
     this.cache.invalidateRoster(spaceId);
-    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => next, next);
+    this.cache.patchMembers(spaceId, (r) => r.address === sender, () => saved, saved);
   }
 }

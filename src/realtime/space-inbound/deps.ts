@@ -58,7 +58,7 @@ export type SpaceVerification = Pick<
   | 'isFromCurrentMember'
 >;
 
-export type MuteStore = Pick<MemberMutes, 'isUserMuted' | 'hasMuteId' | 'applyMute' | 'removeMute' | 'markMuteIdSeen'>;
+export type MuteStore = Pick<MemberMutes, 'isUserMuted' | 'hasMuteId' | 'applyMute' | 'applyUnmute' | 'removeMute' | 'markMuteIdSeen'>;
 
 export interface SpaceInboundDeps {
   spaces: SpaceKeyStore;

@@ -476,6 +476,20 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
   });
 
+  it('a mute older than an unmute that arrives after it does not mute again', async () => {
+    const { alice, bob } = await threeMembers();
+    const at = (now: number, action: 'mute' | 'unmute') =>
+      new SpaceMessageService({ keys: alice.store, now: () => now }).sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action });
+    const now = Date.now();
+    const older = await at(now - 60_000, 'mute');
+    const unmute = await at(now, 'unmute');
+    await deliverMessage(bob, unmute.message);
+    await deliverMessage(bob, older.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
+    await deliverMessage(bob, (await at(now + 60_000, 'mute')).message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
+  });
+
   it('a profile update applies once per time stamp, and a claimed future time counts as now', async () => {
     const { alice, bob } = await threeMembers();
     const at = (now: number) => new SpaceMessageService({ keys: alice.store, now: () => now });
@@ -488,6 +502,16 @@ describe('content rules', () => {
     const row = await bob.records.getSpaceMember(shared.spaceId, 'QmAlice');
     expect(row?.display_name).toBe('Alice Future');
     expect(row?.profileTimestamp as number).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['is stored trimmed', '  carol  ', 'carol'],
+    ['that is empty is kept: it announces no primary name', '', ''],
+  ])('a profile claim %s', async (_label, claim, expected) => {
+    const { alice, bob } = await threeMembers();
+    const sent = await alice.service.sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', globalDisplayName: 'Alice', primaryUsername: claim });
+    await deliverMessage(bob, sent.message);
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ global_display_name: 'Alice', claimed_primary_username: expected });
   });
 
   it.each([

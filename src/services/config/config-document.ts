@@ -49,6 +49,28 @@ async function readIdentityKeys(): Promise<{ privateKey: string; publicKey: stri
   }
 }
 
+type RemoteConfigListener = (address: string) => void;
+const remoteConfigListeners = new Set<RemoteConfigListener>();
+
+/**
+ * Called each time a downloaded document has been merged into the device copy, so owners of
+ * mirrors of the config (the muted conversations) read it again. Gives the unsubscribe.
+ */
+export function onRemoteConfigApplied(listener: RemoteConfigListener): () => void {
+  remoteConfigListeners.add(listener);
+  return () => void remoteConfigListeners.delete(listener);
+}
+
+function tellRemoteConfigApplied(address: string): void {
+  for (const listener of [...remoteConfigListeners]) {
+    try {
+      listener(address);
+    } catch (error) {
+      logger.warn('[ConfigSync] a listener of the downloaded config failed: ' + (error as Error).message);
+    }
+  }
+}
+
 /** The device copy, updated from the server copy when that one is newer and genuine. */
 export async function getConfig(address: string): Promise<UserConfig> {
   const keys = await readIdentityKeys();
@@ -109,6 +131,7 @@ export async function getConfig(address: string): Promise<UserConfig> {
       result.timestamp = serverTimestamp;
       result.bookmarks = getLocalBookmarks(address);
       writeDeviceCopy(result);
+      tellRemoteConfigApplied(address);
 
       const entries = doc.spaceKeys;
       if (Array.isArray(entries) && entries.length > 0) {

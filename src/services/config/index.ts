@@ -17,6 +17,7 @@ export {
   getConfig,
   getDefaultUserConfig,
   getLocalUserConfig,
+  onRemoteConfigApplied,
   removeSpaceFromConfig,
   saveLocalUserConfig,
   setAllowSync,

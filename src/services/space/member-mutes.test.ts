@@ -110,3 +110,31 @@ describe('applyMute', () => {
     expect(m.isUserMuted('s1', 'QmBob')).toBe(false);
   });
 });
+
+describe('applyUnmute', () => {
+  it.each([
+    ['an older mute arriving after the unmute', [['unmute', NOW + 10], ['mute', NOW]], false],
+    ['a newer mute after the unmute', [['unmute', NOW], ['mute', NOW + 10]], true],
+    ['an older unmute arriving after the mute', [['mute', NOW + 10], ['unmute', NOW]], true],
+    ['a newer unmute after the mute', [['mute', NOW], ['unmute', NOW + 10]], false],
+    ['an older unmute after a newer unmute, then a mute between them', [['unmute', NOW + 20], ['unmute', NOW], ['mute', NOW + 10]], false],
+  ] as const)('%s: muted %s', (_label, steps, muted) => {
+    const { mutes: m } = mutes({ now: NOW });
+    steps.forEach(([action, at], i) => {
+      if (action === 'mute') m.applyMute(record({ mutedAt: at, lastMuteId: `mute-${i}` }));
+      else m.applyUnmute('s1', 'QmBob', at, `unmute-${i}`);
+    });
+    expect(m.isUserMuted('s1', 'QmBob')).toBe(muted);
+    steps.forEach((_step, i) => expect(m.hasMuteId(`${steps[i][0]}-${i}`)).toBe(true));
+  });
+
+  it('keeps the unmute time per space and member, across a reopened store', () => {
+    const { mutes: m, store } = mutes({ now: NOW });
+    m.applyUnmute('s1', 'QmBob', NOW + 10);
+    const reopened = new MemberMutes(store, () => NOW);
+    expect(reopened.getUnmutedAt('s1', 'QmBob')).toBe(NOW + 10);
+    expect(reopened.applyMute(record({ mutedAt: NOW }))).toBe(false);
+    expect(reopened.applyMute(record({ spaceId: 's2', mutedAt: NOW }))).toBe(true);
+    expect(reopened.applyMute(record({ targetUserId: 'QmCarol', mutedAt: NOW }))).toBe(true);
+  });
+});

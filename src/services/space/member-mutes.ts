@@ -1,6 +1,7 @@
 // Moderators' mutes of space members, kept on this device: one record per space and member,
 // judged against the clock at read time (expired records are ignored, never deleted), and the
-// set of mute ids already acted on, so that a mute message takes effect once.
+// set of mute ids already acted on, so that a mute message takes effect once. An unmute leaves
+// its time behind, so a mute older than it that arrives later does not mute again.
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -19,6 +20,7 @@ export interface MuteRecord {
 export const muteKeys = {
   record: (spaceId: string, address: string) => `mute:${spaceId}:${address}`,
   muteId: (muteId: string) => `muteid:${muteId}`,
+  unmutedAt: (spaceId: string, address: string) => `unmute:${spaceId}:${address}`,
 };
 
 export class MemberMutes {
@@ -67,17 +69,41 @@ export class MemberMutes {
     this.notify();
   };
 
+  /** When the member was last unmuted in the space, if ever. */
+  getUnmutedAt = (spaceId: string, address: string): number | null => {
+    const text = this.store.getString(muteKeys.unmutedAt(spaceId, address));
+    const at = text === undefined ? NaN : Number(text);
+    return Number.isFinite(at) ? at : null;
+  };
+
   /**
-   * Writes the record unless the stored one, expired or not, was set later: mutes can arrive out
-   * of order, and the newer decision stands. The mute id counts as seen either way.
+   * Writes the record unless the stored one, expired or not, or the last unmute, was set later:
+   * mutes and unmutes can arrive out of order, and the newer decision stands. The mute id counts
+   * as seen either way.
    */
   applyMute = (record: MuteRecord): boolean => {
     const current = this.storedRecord(record.spaceId, record.targetUserId);
-    if (current && typeof current.mutedAt === 'number' && current.mutedAt > record.mutedAt) {
+    const unmutedAt = this.getUnmutedAt(record.spaceId, record.targetUserId);
+    const newerMute = current !== null && typeof current.mutedAt === 'number' && current.mutedAt > record.mutedAt;
+    if (newerMute || (unmutedAt !== null && unmutedAt > record.mutedAt)) {
       this.markMuteIdSeen(record.lastMuteId);
       return false;
     }
     this.setMute(record);
+    return true;
+  };
+
+  /**
+   * Lifts the mute unless the stored record was set after `unmutedAt`, and keeps the unmute's
+   * time (the later of two) for mutes still to come. The mute id, when given, counts as seen.
+   */
+  applyUnmute = (spaceId: string, address: string, unmutedAt: number, muteId?: string): boolean => {
+    if (muteId) this.markMuteIdSeen(muteId);
+    const current = this.storedRecord(spaceId, address);
+    if (current !== null && typeof current.mutedAt === 'number' && current.mutedAt > unmutedAt) return false;
+    const previous = this.getUnmutedAt(spaceId, address);
+    if (previous === null || unmutedAt > previous) this.store.set(muteKeys.unmutedAt(spaceId, address), String(unmutedAt));
+    this.removeMute(spaceId, address);
     return true;
   };
 

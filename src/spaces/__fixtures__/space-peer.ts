@@ -52,6 +52,13 @@ export interface SpacePeer {
   queued: string[];
   /** This device's "announce-keys" frame for the space, as every connection sends it. */
   announce(spaceId: string): Promise<string | null>;
+  /** This device's entry in the identity's registration. */
+  device: DeviceRegistration;
+  /** The same frame as `announce`. */
+  announceKeys(spaceId: string): Promise<string | null>;
+  /** For another device of the same identity. */
+  identityKey: { public_key: number[]; private_key: number[] };
+  devices: DeviceRegistration[];
 }
 
 async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
@@ -77,19 +84,30 @@ async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegis
   return { keyset, device };
 }
 
-export async function spacePeer(apiUrl: string, name: string, options: { poolSize?: number; now?: () => number; register?: boolean; keyset?: boolean; rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi } = {}): Promise<SpacePeer> {
+export interface SpacePeerOptions {
+  poolSize?: number;
+  now?: () => number;
+  register?: boolean;
+  keyset?: boolean;
+  rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi;
+  /** Makes this phone a further device of that peer's identity; the registration lists both. */
+  deviceOf?: SpacePeer;
+}
+
+export async function spacePeer(apiUrl: string, name: string, options: SpacePeerOptions = {}): Promise<SpacePeer> {
   counter += 1;
-  const userKey = await provider.generateEd448();
+  const userKey = options.deviceOf?.identityKey ?? (await provider.generateEd448());
   const identity = { address: deriveAddress(userKey.public_key), publicKeyHex: bytesToHex(userKey.public_key) };
   const { keyset, device } = await deviceKeys();
+  const devices = [...(options.deviceOf?.devices ?? []), device];
   const client = new ParleyMobileClient(apiUrl);
   if (options.register !== false) {
-    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, [device])));
+    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, devices)));
     await client.uploadRegistration({
       user_address: identity.address,
       user_public_key: identity.publicKeyHex,
       peer_public_key: identity.publicKeyHex,
-      device_registrations: [device],
+      device_registrations: devices,
       signature: bytesToHex(base64ToBytes(signature)),
     });
   }
@@ -100,7 +118,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
   const configs = new Map<string, UserConfig>();
   const messages = new SpaceMessageService({ keys: store, now });
   const user: JoiningUser = { address: identity.address, displayName: name };
-  const statements = new DeviceKeyStatements({ devices: records, keys: store, crypto: () => provider, now });
+  const statements = new DeviceKeyStatements({ devices: records, keys: store, crypto: () => provider, verifier: new NativeSigningProvider(), now });
   const announce = (spaceId: string) =>
     statements.buildAnnounceKeysFrame(spaceId, { publicKeyHex: identity.publicKeyHex, privateKeyHex: bytesToHex(userKey.private_key) }, keyset.inboxAddress);
   const getSpace = (spaceId: string) => store.getSpace(spaceId) as SpaceRecord | null;
@@ -138,6 +156,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
       saveMessage: (m) => records.saveMessage(m),
+      getSpaceMemberDevices: (s) => records.getSpaceMemberDevices(s),
       states,
     },
   });
@@ -168,6 +187,7 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
       deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      deleteSpaceMember: (s, a) => records.deleteSpaceMember(s, a),
       saveEncryptionState: (state) => states.saveEncryptionState(state),
       saveFallbackState: (state) => states.saveFallbackState(state),
       deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
@@ -256,6 +276,10 @@ export async function spacePeer(apiUrl: string, name: string, options: { poolSiz
     kickedFrom,
     queued,
     announce,
+    device,
+    devices,
+    identityKey: userKey,
+    announceKeys: announce,
   };
 }
 

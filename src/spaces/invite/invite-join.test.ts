@@ -351,7 +351,8 @@ describe('joining', () => {
     expect(ada.store.getSpace(spaceId)).toBeNull();
     expect(ada.store.keys.size).toBe(0);
     expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
-    expect((await ada.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe('');
+    expect(await ada.records.getSpaceMember(spaceId, ada.address)).toBeUndefined();
+    expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
     expect([...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])]).toEqual(membersBefore);
   });
 

@@ -90,6 +90,7 @@ export interface JoinStores {
   deleteSpaceKey(spaceId: string, keyId: string): void;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
+  deleteSpaceMember(spaceId: string, address: string): Promise<void>;
   saveEncryptionState(state: EncryptionState): void;
   saveFallbackState(state: EncryptionState): void;
   deleteEncryptionState(conversationId: string, inboxId: string): void;
@@ -390,8 +391,9 @@ export class SpaceJoiner {
       });
     }
     const member = written.member;
+    // The row this join wrote goes; one that was there before comes back as it was.
     if (member?.previous) await attempt('member record', () => stores.saveSpaceMember(spaceId, member.previous as SpaceMember));
-    else if (member) await attempt('member record', () => stores.saveSpaceMember(spaceId, { address: member.address, inbox_address: '' }));
+    else if (member) await attempt('member record', () => stores.deleteSpaceMember(spaceId, member.address));
     const hubAdd = written.hubAdd;
     if (hubAdd) {
       await attempt('hub membership', async () => {

@@ -120,11 +120,18 @@ describe('kicking a member', () => {
     await expect(openSealedText(provider, bytesToHex(s.bo.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })).rejects.toThrow();
   });
 
-  it('leaves the owner a new group with the rest of its pool and no template', () => {
-    const stored = JSON.parse(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))[0].state) as { state: string; evals: number[][]; template?: unknown };
-    expect(stored.template).toBeUndefined();
-    // Ids 1 to 1 + 200 were made: 1 is the owner's, 2 went to Ada.
-    expect(stored.evals).toHaveLength(199);
+  it('leaves the owner a new group with an invite template and the rest of a full pool, main and fallback copy alike', () => {
+    const conversationId = spaceConversationId(s.spaceId);
+    const main = s.owner.states.getEncryptionStates(conversationId)[0];
+    const stored = JSON.parse(main.state) as { state: string; evals: number[][]; template?: GroupRatchetState };
+    expect(s.owner.states.getFallbackState(conversationId, main.inboxId)?.state).toBe(main.state);
+    // Ids 1 to 10000 were made: 1 is the owner's, 2 went to Ada, so the next invite is id 3.
+    expect(stored.evals).toHaveLength(9998);
+    const template = stored.template!;
+    expect((JSON.parse(template.dkg_ratchet) as DkgRecord).scalar).toBe('<missing eval>');
+    const ownerState = JSON.parse(stored.state) as GroupRatchetState;
+    expect(template.id_peer_map).toEqual(ownerState.id_peer_map);
+    expect(Object.keys(template.id_peer_map!).sort()).toEqual(['1', '2']);
   });
 
   it('marks Bo kicked, files the kick event once under its fixed id, and drops him from the roles', async () => {
@@ -156,6 +163,75 @@ describe('kicking a member', () => {
     await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).resolves.toEqual({ success: true, wsEnvelopes: [] });
     expect(api.requests.length).toBe(before);
     expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toEqual(config);
+  });
+});
+
+/** Stores a frame the way the member's handler does; true once its message is in. */
+async function reads(peer: SpacePeer, spaceId: string, frame: string, messageId: string): Promise<boolean> {
+  await peer.handler.handle(deliveryOf(frame, inboxOf(peer, spaceId)));
+  return peer.received.some((m) => m.messageId === messageId);
+}
+
+async function post(peer: SpacePeer, spaceId: string, text: string) {
+  const { message, wsEnvelope } = await peer.messages.sendSpaceMessage({ spaceId, channelId: spaceOf(peer, spaceId).defaultChannelId, text, senderAddress: peer.address });
+  return { id: message.messageId, frame: wsEnvelope };
+}
+
+/** Hands each rekey frame to the device listening on its inbox. */
+async function deliverRekeys(frames: string[], devices: SpacePeer[], spaceId: string): Promise<void> {
+  for (const frame of frames) {
+    const target = (JSON.parse(frame) as { inbox_address: string }).inbox_address;
+    const device = devices.find((d) => d.store.getSpaceKey(spaceId, 'inbox')?.address === target);
+    if (device) await expect(device.handler.handle(deliveryOf(frame, target))).resolves.toBe('consumed');
+  }
+}
+
+describe('after the kick', () => {
+  it('the owner invites again: a new member joins, reads the space and is read', async () => {
+    const s = await spaceOfThree();
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+
+    const cy = await spacePeer(api.url, 'Cy');
+    const { inviteLink } = await s.owner.invites.generatePrivateInviteLink(s.spaceId);
+    const { joinMessageEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
+    await expect(s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
+    expect(cy.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+
+    const welcome = await post(s.owner, s.spaceId, 'Welcome, Cy');
+    await expect(reads(cy, s.spaceId, welcome.frame, welcome.id)).resolves.toBe(true);
+    await expect(reads(s.ada, s.spaceId, welcome.frame, welcome.id)).resolves.toBe(true);
+    const hello = await post(cy, s.spaceId, 'Hello');
+    await expect(reads(s.owner, s.spaceId, hello.frame, hello.id)).resolves.toBe(true);
+    // And a public link after the kick takes the next point of the pool.
+    await expect(s.owner.invites.generatePublicInviteLink(s.spaceId, () => true)).resolves.toMatchObject({ isPublic: true });
+  });
+
+  it('a member with two devices keeps the space on both: each device gets its own rekey at its own inbox', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const adaTablet = await spacePeer(api.url, 'Ada', { deviceOf: ada });
+    const bo = await spacePeer(api.url, 'Bo');
+    for (const member of [ada, adaTablet, bo]) {
+      const { joinMessageEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+      await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+    }
+    // The tablet says where it listens, as every device does after its hub catch-up.
+    await owner.handler.handle(deliveryOf((await adaTablet.announceKeys(spaceId))!, inboxOf(owner, spaceId)));
+    expect((await owner.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe(inboxOf(ada, spaceId));
+
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(ada, spaceId), inboxOf(adaTablet, spaceId), inboxOf(bo, spaceId)]);
+    await deliverRekeys(wsEnvelopes.slice(0, 2), [ada, adaTablet], spaceId);
+    const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    expect([ada, adaTablet].map((d) => d.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([config, config]);
+
+    const after = await post(owner, spaceId, 'Just us now');
+    await expect(reads(ada, spaceId, after.frame, after.id)).resolves.toBe(true);
+    await expect(reads(adaTablet, spaceId, after.frame, after.id)).resolves.toBe(true);
+    const fromTablet = await post(adaTablet, spaceId, 'From my tablet');
+    await expect(reads(owner, spaceId, fromTablet.frame, fromTablet.id)).resolves.toBe(true);
   });
 });
 

@@ -8,17 +8,22 @@
 // already marked kicked is a no-op), or send the new config key anywhere the kicked member can
 // read it: a remaining member whose device key cannot be found gets no rekey at all, never the
 // plain form sealed only to the former config key, which the kicked member holds.
+//
+// Every device the member's signed registration lists gets its own seat and its own rekey, sent
+// to the space inbox that device listens on; and the owner keeps an invite template and a full
+// pool, so invites go on after the kick.
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import type { SpaceMemberDevice } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
-import type { UserRegistration } from '@/services/api';
+import type { DeviceRegistration, UserRegistration } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
-import { establishTripleRatchetSessionForSpace, saveSpaceInviteEvals, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
+import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
 import { constructUserRegistration, newUserKeyset, type NativeDeviceKeyset } from '../keysets';
 import { buildKickInviteUrl } from '../invite/invite-links';
 import { sealToX448Key, type SealingCrypto } from '../sealing';
@@ -31,9 +36,6 @@ export const REKEY_ERRORS = {
   kickKeys: 'Missing required keys for kick operation',
   kickNoSpace: 'Space not found',
 } as const;
-
-/** Invite points the re-keyed group keeps beyond one per remaining member. */
-export const REKEY_SPARE_POINTS = 200;
 
 export interface KickResult {
   success: true;
@@ -77,6 +79,8 @@ export interface RekeyStores {
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
   saveMessage(message: Message): Promise<void>;
+  /** The devices members announced in the space; where a member's other devices listen. */
+  getSpaceMemberDevices?(spaceId: string): Promise<SpaceMemberDevice[]>;
   states: GroupStateStore;
 }
 
@@ -130,6 +134,16 @@ interface RekeyContext {
   newConfigPrivateKey: string;
   recipients: Recipient[];
   seal: (inboxAddress: string, plaintext: string) => Promise<string>;
+}
+
+/** One device of a remaining member, with its seat in the new group. */
+interface Seat {
+  address: string;
+  /** The space inbox the device listens on. */
+  inbox: string;
+  /** Its inbox-encryption key, base64: the rekey is sealed to it. */
+  key: string;
+  id: number;
 }
 
 export class SpaceRekey {
@@ -274,7 +288,7 @@ export class SpaceRekey {
     return { success: true, wsEnvelopes: frames };
   }
 
-  /** One rekey frame per remaining member that can be served, in member order. */
+  /** One rekey frame per device of a remaining member that can be served, in member order. */
   private async rekeyGroup(ctx: RekeyContext): Promise<string[]> {
     const { spaceId, recipients } = ctx;
     if (recipients.length === 0) return [];
@@ -295,28 +309,26 @@ export class SpaceRekey {
     const { group, newState, peers, pool } = prepared;
     const crypto = this.o.crypto();
     const at = this.now();
-    this.o.stores.states.saveEncryptionState({ conversationId, inboxId: first.inboxId, state: JSON.stringify({ state: JSON.stringify(newState) }), timestamp: at });
+    // Joiners fill the same template the remaining members' states are made from; the pool
+    // keeps every point after the seats handed out here, so invite ids go on from there.
+    const template: GroupRatchetState = { ...group.template, peer_id_map: { ...peers.peerIdMap }, id_peer_map: { ...peers.idPeerMap } };
+    const evals = pool.slice(peers.seats.length);
+    const record = { conversationId, inboxId: first.inboxId, state: JSON.stringify({ state: JSON.stringify(newState), template, evals }), timestamp: at };
+    this.o.stores.states.saveEncryptionState(record);
+    this.o.stores.states.saveFallbackState(record);
 
     const frames: string[] = [];
-    const template = group.template;
-    for (let index = 0; index < recipients.length; index += 1) {
-      const recipient = recipients[index];
-      const k = index + 2;
-      const peerKey = peers.keyAt.get(k);
-      if (!peerKey) {
-        log.warn(`no rekey for ${short(recipient.address)}: its device key is not in the group (space=${short(spaceId)})`);
-        continue;
-      }
+    for (const seat of peers.seats) {
       try {
-        const point = pool[k - 2];
-        const dkg = JSON.parse(template.dkg_ratchet) as DkgRecord;
+        const point = pool[seat.id - 2];
+        const dkg = JSON.parse(group.template.dkg_ratchet) as DkgRecord;
         const scalar = bytesToBase64(point);
         const raised = await crypto.getPublicKeyX448(scalar);
         const commitment = await crypto.generateX448();
         const ephemeral = await crypto.generateX448();
-        const record: DkgRecord = {
+        const dkgRecord: DkgRecord = {
           ...dkg,
-          id: k,
+          id: seat.id,
           total: Object.keys(peers.peerIdMap).length,
           secret: bytesToBase64(commitment.private_key),
           scalar,
@@ -325,21 +337,17 @@ export class SpaceRekey {
         };
         const memberState: GroupRatchetState = {
           ...JSON.parse(JSON.stringify(template)),
-          peer_id_map: { ...peers.peerIdMap },
-          id_peer_map: { ...peers.idPeerMap },
           root_key: newState.root_key,
-          dkg_ratchet: JSON.stringify(record),
-          next_dkg_ratchet: JSON.stringify(record),
+          dkg_ratchet: JSON.stringify(dkgRecord),
+          next_dkg_ratchet: JSON.stringify(dkgRecord),
           ephemeral_private_key: bytesToBase64(ephemeral.private_key),
         };
-        const sealed = await crypto.sealInboxEnvelope(peerKey, JSON.stringify({ configKey: ctx.newConfigPrivateKey, state: JSON.stringify(memberState) }));
-        frames.push(await ctx.seal(recipient.inbox_address, controlText({ type: 'rekey', info: JSON.stringify(sealed), kick: ctx.kicked })));
+        const sealed = await crypto.sealInboxEnvelope(seat.key, JSON.stringify({ configKey: ctx.newConfigPrivateKey, state: JSON.stringify(memberState) }));
+        frames.push(await ctx.seal(seat.inbox, controlText({ type: 'rekey', info: JSON.stringify(sealed), kick: ctx.kicked })));
       } catch (error) {
-        log.warn(`rekey for ${short(recipient.address)} failed (space=${short(spaceId)})`, messageOf(error));
+        log.warn(`rekey for ${short(seat.address)} failed (space=${short(spaceId)})`, messageOf(error));
       }
     }
-    // Every point up to the last member's position is spoken for, served or not.
-    saveSpaceInviteEvals(this.o.stores.states, spaceId, pool.slice(recipients.length), this.now);
     return frames;
   }
 
@@ -368,8 +376,8 @@ export class SpaceRekey {
       inbox_keyset: { inbox_address: inbox && isFilled(inbox.address) ? inbox.address : '', inbox_key: inboxKey, inbox_encryption_key: inboxEncryption },
     };
     const registration = await constructUserRegistration(user, [], [device]);
-    const group = await establishTripleRatchetSessionForSpace(crypto, user, device, registration, recipients.length + REKEY_SPARE_POINTS);
-    const peers = await this.numberPeers(old, recipients, {
+    const group = await establishTripleRatchetSessionForSpace(crypto, user, device, registration, DEFAULT_INVITE_POOL_SIZE);
+    const peers = await this.numberPeers(spaceId, old, recipients, {
       public_key: bytesToBase64(inboxEncryption.public_key),
       identity_public_key: bytesToBase64(identity.public_key),
       signed_pre_public_key: bytesToBase64(preKey.public_key),
@@ -379,49 +387,91 @@ export class SpaceRekey {
   }
 
   /**
-   * Ids for the new group: 1 stays the owner's; position k from 2 goes to the k-1-th recipient's
-   * device, found by matching the inbox-encryption keys of the recipient's signed registration
-   * against the keys the old group knows. The kicked member's device gets no id.
+   * Ids for the new group: 1 stays the owner's; from 2 on, one per device of each recipient, in
+   * member order and then in the order of the recipient's signed registration. A device is
+   * served where it listens: the member row's inbox belongs to the device whose key already
+   * has a seat in the old group, any other device needs the inbox it announced in the space.
+   * A device reachable at neither, or at an inbox already served, gets no seat. The kicked
+   * member's devices get none.
    */
-  private async numberPeers(old: GroupRatchetState, recipients: Recipient[], ownFresh: GroupPeerEntry): Promise<NumberedPeers> {
+  private async numberPeers(spaceId: string, old: GroupRatchetState, recipients: Recipient[], ownFresh: GroupPeerEntry): Promise<NumberedPeers> {
     const oldPeerIds = old.peer_id_map ?? {};
     const oldIdPeers = old.id_peer_map ?? {};
     const ownEntry = oldIdPeers['1'];
     const idPeerMap: Record<string, GroupPeerEntry> = { 1: ownEntry ?? ownFresh };
     const peerIdMap: Record<string, number> = { [ownEntry?.public_key ?? ownFresh.public_key]: 1 };
-    const keyAt = new Map<number, string>();
+    const seats: Seat[] = [];
+    const served = new Set<string>();
     const api = this.o.api();
-    for (let index = 0; index < recipients.length; index += 1) {
-      const k = index + 2;
+    const announced = await this.announcedDevices(spaceId);
+    for (const recipient of recipients) {
       let registration: UserRegistration;
       try {
-        registration = await api.fetchUserRegistration(recipients[index].address);
+        registration = await api.fetchUserRegistration(recipient.address);
       } catch (error) {
-        log.warn(`registration of ${short(recipients[index].address)} unavailable`, messageOf(error));
+        log.warn(`registration of ${short(recipient.address)} unavailable`, messageOf(error));
         continue;
       }
-      for (const device of registration.device_registrations ?? []) {
-        const hex = device?.inbox_registration?.inbox_encryption_public_key;
-        if (!isFilled(hex)) continue;
-        const key = hexToBase64(hex);
-        if (peerIdMap[key] !== undefined || oldPeerIds[key] === undefined) continue;
-        const entry = Object.values(oldIdPeers).find((e) => e?.public_key === key);
+      const devices = (registration.device_registrations ?? []).filter((d): d is DeviceRegistration => !!d && isFilled(d.inbox_registration?.inbox_encryption_public_key));
+      const seated = devices.find((d) => oldPeerIds[hexToBase64(d.inbox_registration.inbox_encryption_public_key)] !== undefined);
+      for (const device of devices) {
+        const key = hexToBase64(device.inbox_registration.inbox_encryption_public_key);
+        if (peerIdMap[key] !== undefined) continue;
+        const inbox = device === seated ? recipient.inbox_address : this.announcedInbox(announced, recipient, device);
+        if (!inbox || served.has(inbox)) {
+          if (device !== seated) log.debug(`no seat for a device of ${short(recipient.address)}: no inbox of its own is known (space=${short(spaceId)})`);
+          continue;
+        }
+        const entry = Object.values(oldIdPeers).find((e) => e?.public_key === key) ?? entryOf(device);
         if (!entry) continue;
-        idPeerMap[String(k)] = entry;
-        peerIdMap[key] = k;
-        keyAt.set(k, key);
-        break;
+        const id = seats.length + 2;
+        idPeerMap[String(id)] = entry;
+        peerIdMap[key] = id;
+        served.add(inbox);
+        seats.push({ address: recipient.address, inbox, key, id });
+      }
+      if (!seats.some((seat) => seat.address === recipient.address)) {
+        log.warn(`no rekey for ${short(recipient.address)}: its device key is not in the group (space=${short(spaceId)})`);
       }
     }
-    return { idPeerMap, peerIdMap, keyAt };
+    return { idPeerMap, peerIdMap, seats };
   }
+
+  private async announcedDevices(spaceId: string): Promise<SpaceMemberDevice[]> {
+    if (!this.o.stores.getSpaceMemberDevices) return [];
+    try {
+      return await this.o.stores.getSpaceMemberDevices(spaceId);
+    } catch (error) {
+      log.warn(`announced devices unreadable (space=${short(spaceId)})`, messageOf(error));
+      return [];
+    }
+  }
+
+  /** The inbox a member's device announced for the space, unless it is the member row's own. */
+  private announcedInbox(announced: SpaceMemberDevice[], recipient: Recipient, device: DeviceRegistration): string | null {
+    const record = announced.find(
+      (d) => !!d && d.userAddress === recipient.address && d.deviceInboxAddress === device.inbox_registration.inbox_address && d.revoked !== true,
+    );
+    if (!record || !isFilled(record.inboxAddress) || record.inboxAddress === recipient.inbox_address) return null;
+    return record.inboxAddress;
+  }
+}
+
+/** A device's seat entry as its signed registration states it. */
+function entryOf(device: DeviceRegistration): GroupPeerEntry | null {
+  if (!isFilled(device.identity_public_key) || !isFilled(device.pre_public_key)) return null;
+  return {
+    public_key: hexToBase64(device.inbox_registration.inbox_encryption_public_key),
+    identity_public_key: hexToBase64(device.identity_public_key),
+    signed_pre_public_key: hexToBase64(device.pre_public_key),
+  };
 }
 
 interface NumberedPeers {
   idPeerMap: Record<string, GroupPeerEntry>;
   peerIdMap: Record<string, number>;
-  /** The base64 inbox-encryption key of the device at each served position. */
-  keyAt: Map<number, string>;
+  /** The devices served, in id order from 2. */
+  seats: Seat[];
 }
 
 interface PreparedGroup {

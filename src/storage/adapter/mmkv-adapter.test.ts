@@ -124,6 +124,20 @@ describe('members and devices', () => {
     expect((await adapter.getSpaceMember('s1', 'QmA'))?.n).toBe(2);
   });
 
+  it('deletes one member by either address form, leaving the others and other spaces', async () => {
+    await adapter.saveSpaceMember('s1', { address: 'QmA', display_name: 'A' });
+    await adapter.saveSpaceMember('s1', { user_address: 'QmB', display_name: 'B' });
+    await adapter.saveSpaceMember('s2', { address: 'QmA', display_name: 'A elsewhere' });
+    expect((await adapter.getSpaceMember('s1', 'QmA'))?.display_name).toBe('A');
+
+    await adapter.deleteSpaceMember('s1', 'QmA');
+    await adapter.deleteSpaceMember('s1', 'QmNobody');
+    expect(await adapter.getSpaceMember('s1', 'QmA')).toBeUndefined();
+    await adapter.deleteSpaceMember('s1', 'QmB');
+    expect(await adapter.getSpaceMembers('s1')).toEqual([]);
+    expect((await adapter.getSpaceMember('s2', 'QmA'))?.display_name).toBe('A elsewhere');
+  });
+
   it('replaces a device by its inbox address or appends it', async () => {
     const device = (deviceInboxAddress: string, timestamp: number): SpaceMemberDevice => ({
       spaceId: 's1',

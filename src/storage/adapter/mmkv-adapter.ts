@@ -210,6 +210,15 @@ export class MMKVAdapter implements StorageAdapter {
     this.memberIndexCache.delete(spaceId);
   }
 
+  async deleteSpaceMember(spaceId: string, address: string): Promise<void> {
+    const key = cacheKeys.spaceMembers(spaceId);
+    const members = this.readList<SpaceMember>(key);
+    const kept = members.filter((m) => memberAddress(m) !== address);
+    if (kept.length === members.length) return;
+    this.writeJson(key, kept);
+    this.memberIndexCache.delete(spaceId);
+  }
+
   async getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]> {
     return this.readList<SpaceMemberDevice>(cacheKeys.spaceMemberDevices(spaceId));
   }

@@ -201,7 +201,52 @@ function messageCipher(messageKey: Uint8Array, sealedHeader: Uint8Array): { key:
 
 const hexOrNull = (b: Uint8Array | null): string | null => (b ? toHex(b) : null);
 
+/**
+ * States this module wrote lately, parsed, by their text: the caller hands the text back on its
+ * next call, which then skips parsing and decoding it. A hit answers a copy, since every
+ * operation works on (and wipes parts of) its own. Bounded; the oldest goes first.
+ */
+export const PARSED_STATE_CACHE_SIZE = 64;
+const parsedStates = new Map<string, RatchetState>();
+
+const copyKey = (b: Uint8Array | null): Uint8Array | null => (b ? b.slice() : null);
+
+function copyState(s: RatchetState): RatchetState {
+  return {
+    ...s,
+    rootKey: s.rootKey.slice(),
+    sendingPrivate: s.sendingPrivate.slice(),
+    sendingPublic: s.sendingPublic.slice(),
+    receivingPublic: copyKey(s.receivingPublic),
+    sendingChain: copyKey(s.sendingChain),
+    receivingChain: copyKey(s.receivingChain),
+    sendingHeaderKey: copyKey(s.sendingHeaderKey),
+    receivingHeaderKey: copyKey(s.receivingHeaderKey),
+    nextSendingHeaderKey: s.nextSendingHeaderKey.slice(),
+    nextReceivingHeaderKey: s.nextReceivingHeaderKey.slice(),
+    skipped: s.skipped.map((c) => new SkippedChain(c.headerKey.slice(), c.headerKeyHex, c.toText())),
+  };
+}
+
+function rememberState(text: string, s: RatchetState): void {
+  parsedStates.delete(text);
+  parsedStates.set(text, copyState(s));
+  if (parsedStates.size > PARSED_STATE_CACHE_SIZE) parsedStates.delete(parsedStates.keys().next().value as string);
+}
+
+/** Drops every parsed state kept between calls (tests, sign-out). */
+export function forgetParsedRatchetStates(): void {
+  for (const s of parsedStates.values()) wipe(s.rootKey, s.sendingPrivate, s.sendingChain, s.receivingChain);
+  parsedStates.clear();
+}
+
 function serialize(s: RatchetState): string {
+  const text = stateText(s);
+  rememberState(text, s);
+  return text;
+}
+
+function stateText(s: RatchetState): string {
   return JSON.stringify({
     version: STATE_VERSION,
     root_key: toHex(s.rootKey),
@@ -260,6 +305,8 @@ function readFlatSkipped(list: unknown): SkippedChain[] {
 }
 
 function deserialize(text: string): RatchetState {
+  const known = parsedStates.get(text);
+  if (known) return copyState(known);
   try {
     const r = parseRecord(text, 'ratchet_state');
     if (r.version !== STATE_VERSION && r.version !== FLAT_SKIPPED_VERSION) cryptoFail('BAD_STATE', 'ratchet_state has an unknown version');

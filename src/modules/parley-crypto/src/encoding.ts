@@ -2,9 +2,7 @@
 // Bytes leave the module as hex or byte lists inside JSON, never as base64, so that no output
 // can contain the words a caller looks for in a failure text.
 
-import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
-
-import { base64ToBytes } from '@/core/utils/bytes';
+import { bytesToHex as nobleBytesToHex } from '@noble/hashes/utils.js';
 
 import { cryptoFail } from './errors';
 
@@ -48,26 +46,83 @@ export function readText(record: JsonRecord, field: string): string {
   return value;
 }
 
+// Texts are decoded in one pass over a lookup table: no pattern, so no input can make a check
+// rescan what it has read, and nothing is decoded twice.
+const INVALID = 0xff;
+const HEX_VALUE = new Uint8Array(128).fill(INVALID);
+for (let i = 0; i < 10; i++) HEX_VALUE[48 + i] = i;
+for (let i = 0; i < 6; i++) HEX_VALUE[97 + i] = 10 + i;
+const B64_VALUE = new Uint8Array(128).fill(INVALID);
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => (B64_VALUE[c.charCodeAt(0)] = i));
+const isBase64Space = (code: number): boolean => code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+
+/** Standard base64 with up to two "=" of padding; spaces and line breaks anywhere are skipped. Null when malformed. */
+function decodeBase64(text: string): Uint8Array | null {
+  let end = text.length;
+  let pad = 0;
+  // Padding is counted from the end, spaces between and after "=" aside.
+  for (let i = end - 1; i >= 0 && pad < 2; i--) {
+    const code = text.charCodeAt(i);
+    if (isBase64Space(code)) continue;
+    if (code !== 61) break;
+    pad += 1;
+    end = i;
+  }
+  let digits = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (isBase64Space(code)) continue;
+    if (code >= 128 || B64_VALUE[code] === INVALID) return null;
+    digits += 1;
+  }
+  if (digits % 4 === 1) return null;
+  if (pad > 0 && (digits + pad) % 4 !== 0) return null;
+  const out = new Uint8Array((digits * 6) >> 3);
+  let buffer = 0;
+  let bits = 0;
+  let at = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (isBase64Space(code)) continue;
+    buffer = ((buffer << 6) | B64_VALUE[code]) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
 export function readBase64(text: unknown, what: string, length?: number): Uint8Array {
   if (typeof text !== 'string') cryptoFail('BAD_INPUT', `${what}: expected a base64 text`);
-  let bytes: number[];
-  try {
-    bytes = base64ToBytes(text);
-  } catch {
-    cryptoFail('BAD_INPUT', `${what}: not valid base64`);
-  }
+  const bytes = decodeBase64(text);
+  if (!bytes) return cryptoFail('BAD_INPUT', `${what}: not valid base64`);
   if (length !== undefined && bytes.length !== length) {
     cryptoFail('BAD_KEY', `${what}: expected ${length} bytes, got ${bytes.length}`);
   }
-  return Uint8Array.from(bytes);
+  return bytes;
 }
 
-const HEX_DIGITS = /^(?:[0-9a-f]{2})*$/;
+/** Strict lower-case hex as this module writes it; null for anything else. */
+function decodeHex(text: string): Uint8Array | null {
+  if (text.length % 2 !== 0) return null;
+  const out = new Uint8Array(text.length >> 1);
+  for (let i = 0, at = 0; i < text.length; i += 2, at++) {
+    const hi = text.charCodeAt(i);
+    const lo = text.charCodeAt(i + 1);
+    const h = hi < 128 ? HEX_VALUE[hi] : INVALID;
+    const l = lo < 128 ? HEX_VALUE[lo] : INVALID;
+    if (h === INVALID || l === INVALID) return null;
+    out[at] = (h << 4) | l;
+  }
+  return out;
+}
 
 /** Strict lower-case hex as this module writes it; anything else is a malformed state or envelope. */
 export function readHex(value: unknown, what: string, length?: number): Uint8Array {
-  if (typeof value !== 'string' || !HEX_DIGITS.test(value)) cryptoFail('BAD_INPUT', `${what}: expected hex`);
-  const out = nobleHexToBytes(value);
+  const out = typeof value === 'string' ? decodeHex(value) : null;
+  if (!out) return cryptoFail('BAD_INPUT', `${what}: expected hex`);
   if (length !== undefined && out.length !== length) {
     cryptoFail('BAD_INPUT', `${what}: expected ${length} bytes, got ${out.length}`);
   }

@@ -7,7 +7,7 @@ import { clearTimeout as nodeClearTimeout, setImmediate as nodeImmediate, setTim
 import { Worker } from 'worker_threads';
 
 import { ParleyCryptoError } from './errors';
-import { type OperationName, type OperationReply, type OperationValue, replyError } from './operation-table';
+import { type OperationName, type OperationReply, type OperationRequest, type OperationValue, replyError } from './operation-table';
 import { createInThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
 
 export { createInThreadRuntime, type InThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
@@ -40,8 +40,30 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
   let idleTimer: ReturnType<typeof nodeTimeout> | null = null;
   const pending = new Map<number, Pending>();
   const fallback = createInThreadRuntime(nextTurn);
+  // Calls made in one turn travel to the worker in one message.
+  let outbox: OperationRequest[] = [];
+  const flush = () => {
+    const requests = outbox;
+    outbox = [];
+    if (requests.length === 0) return;
+    if (!worker) {
+      // Stopped before the message left: this thread does the work instead.
+      for (const request of requests) {
+        const p = pending.get(request.id);
+        if (!p) continue;
+        pending.delete(request.id);
+        fallback.call(p.name, p.args).then(p.resolve, p.reject);
+      }
+      return;
+    }
+    worker.postMessage(requests.length === 1 ? requests[0] : requests);
+  };
 
   const stop = async (): Promise<void> => {
+    if (idleTimer) {
+      nodeClearTimeout(idleTimer);
+      idleTimer = null;
+    }
     const w = worker;
     worker = null;
     online = false;
@@ -61,7 +83,16 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
   const idle = () => {
     if (!worker) return;
     worker.unref();
-    idleTimer = nodeTimeout(() => void stop(), IDLE_STOP_MS);
+    // One timer for the whole life of the worker, pushed back at each idle moment: a call costs
+    // no timer of its own. When it fires during work, the worker stays.
+    if (idleTimer) {
+      idleTimer.refresh();
+      return;
+    }
+    idleTimer = nodeTimeout(() => {
+      idleTimer = null;
+      if (pending.size === 0 && outbox.length === 0) void stop();
+    }, IDLE_STOP_MS);
     idleTimer.unref();
   };
 
@@ -75,12 +106,14 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
     }
     const w = worker;
     w.on('online', () => (online = true));
-    w.on('message', (reply: OperationReply) => {
-      const p = pending.get(reply.id);
-      if (!p) return;
-      pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.value);
-      else p.reject(replyError(reply));
+    w.on('message', (message: OperationReply | OperationReply[]) => {
+      for (const reply of Array.isArray(message) ? message : [message]) {
+        const p = pending.get(reply.id);
+        if (!p) continue;
+        pending.delete(reply.id);
+        if (reply.ok) p.resolve(reply.value);
+        else p.reject(replyError(reply));
+      }
       if (pending.size === 0) idle();
     });
     const lost = () => {
@@ -103,15 +136,12 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
     call(name: OperationName, args: string[]): Promise<OperationValue> {
       const w = ensureWorker();
       if (!w) return fallback.call(name, args);
-      if (idleTimer) {
-        nodeClearTimeout(idleTimer);
-        idleTimer = null;
-      }
       w.ref();
       const id = nextId++;
       return new Promise<OperationValue>((resolve, reject) => {
         pending.set(id, { name, args, resolve, reject });
-        w.postMessage({ id, name, args });
+        outbox.push({ id, name, args });
+        if (outbox.length === 1) queueMicrotask(flush);
       });
     },
   };

@@ -1,8 +1,8 @@
 // The worker thread's side under Node: answers each request with the same operations.
 import { parentPort } from 'worker_threads';
 
-import { answerRequest, type OperationRequest } from './operation-table';
+import { answerMessage, type OperationRequest } from './operation-table';
 
-parentPort?.on('message', (request: OperationRequest) => {
-  parentPort?.postMessage(answerRequest(request));
+parentPort?.on('message', (message: OperationRequest | OperationRequest[]) => {
+  answerMessage(message, (reply) => parentPort?.postMessage(reply));
 });

@@ -65,6 +65,32 @@ export function answerRequest(request: OperationRequest): OperationReply {
   }
 }
 
+/** Replies of a list of requests are sent on together once this much work has gone by. */
+export const REPLY_FLUSH_MS = 2;
+
+/**
+ * A worker's side of one message: a request, or a list of them sent together. The replies of a
+ * list go back in lists too, each as soon as a couple of milliseconds of work have piled up, so
+ * a long list neither costs one hop per item nor holds back the first answers.
+ */
+export function answerMessage(message: OperationRequest | OperationRequest[], post: (reply: OperationReply | OperationReply[]) => void, now: () => number = Date.now): void {
+  if (!Array.isArray(message)) {
+    post(answerRequest(message));
+    return;
+  }
+  let ready: OperationReply[] = [];
+  let since = now();
+  for (const request of message) {
+    ready.push(answerRequest(request));
+    if (now() - since >= REPLY_FLUSH_MS) {
+      post(ready);
+      ready = [];
+      since = now();
+    }
+  }
+  if (ready.length > 0) post(ready);
+}
+
 /** The failure a reply carries, rebuilt on the calling side as the same kind of error. */
 export function replyError(reply: Extract<OperationReply, { ok: false }>): Error {
   return reply.code ? new ParleyCryptoError(reply.code, reply.message) : new Error(reply.message);

@@ -2,7 +2,7 @@
 // answers. Where a worker cannot be had, it runs on the page's thread, yielding between slices.
 
 import { ParleyCryptoError } from './errors';
-import { type OperationName, type OperationReply, type OperationValue, replyError } from './operation-table';
+import { type OperationName, type OperationReply, type OperationRequest, type OperationValue, replyError } from './operation-table';
 import { createInThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
 
 export { createInThreadRuntime, type InThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
@@ -36,6 +36,23 @@ export function createModuleRuntime(): ModuleRuntime {
   let unusable = typeof Worker === 'undefined';
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // Calls made in one turn travel to the worker in one message.
+  let outbox: OperationRequest[] = [];
+  const flush = () => {
+    const requests = outbox;
+    outbox = [];
+    if (requests.length === 0) return;
+    if (worker) {
+      worker.postMessage(requests.length === 1 ? requests[0] : requests);
+      return;
+    }
+    for (const request of requests) {
+      const p = pending.get(request.id);
+      if (!p) continue;
+      pending.delete(request.id);
+      fallback.call(p.name, p.args).then(p.resolve, p.reject);
+    }
+  };
 
   const ensureWorker = (): Worker | null => {
     if (worker || unusable) return worker;
@@ -45,14 +62,15 @@ export function createModuleRuntime(): ModuleRuntime {
       unusable = true;
       return null;
     }
-    worker.onmessage = (event: MessageEvent<OperationReply>) => {
+    worker.onmessage = (event: MessageEvent<OperationReply | OperationReply[]>) => {
       answered = true;
-      const reply = event.data;
-      const p = pending.get(reply.id);
-      if (!p) return;
-      pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.value);
-      else p.reject(replyError(reply));
+      for (const reply of Array.isArray(event.data) ? event.data : [event.data]) {
+        const p = pending.get(reply.id);
+        if (!p) continue;
+        pending.delete(reply.id);
+        if (reply.ok) p.resolve(reply.value);
+        else p.reject(replyError(reply));
+      }
     };
     worker.onerror = () => {
       // A worker that never answered did not load: the page's thread takes over for good and
@@ -78,7 +96,8 @@ export function createModuleRuntime(): ModuleRuntime {
       const id = nextId++;
       return new Promise<OperationValue>((resolve, reject) => {
         pending.set(id, { name, args, resolve, reject });
-        w.postMessage({ id, name, args });
+        outbox.push({ id, name, args });
+        if (outbox.length === 1) queueMicrotask(flush);
       });
     },
   };

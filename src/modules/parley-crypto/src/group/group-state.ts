@@ -58,6 +58,89 @@ export function parseGroupState(text: unknown): GroupState {
   }
 }
 
+/**
+ * Group states this module wrote lately, by their text, each with the JSON text of its fields:
+ * a message's next call hands the text back, skips parsing it, and writes again only the fields
+ * the message changed. Bounded; the oldest goes first.
+ */
+export const PARSED_GROUP_STATE_CACHE_SIZE = 32;
+
+interface KnownState {
+  value: GroupState;
+  /** JSON text of each top-level field, and of each entry of the object-valued ones. */
+  parts: Map<string, string>;
+  entries: Map<string, Map<string, string>>;
+}
+
+const knownStates = new Map<string, KnownState>();
+const baseOf = new WeakMap<GroupState, KnownState>();
+
+const isPlainObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The state of a text for a message to change: fields are replaced, never edited in place (the
+ * parts of a known state are shared with it). Same checks and answers as parseGroupState.
+ */
+export function readGroupStateForUpdate(text: unknown): GroupState {
+  const known = typeof text === 'string' ? knownStates.get(text) : undefined;
+  if (!known) return parseGroupState(text);
+  const state = { ...known.value } as GroupState;
+  baseOf.set(state, known);
+  return state;
+}
+
+function partText(known: KnownState | undefined, key: string, value: unknown, depth: number, entries: Map<string, Map<string, string>>): string {
+  const parts = known?.parts;
+  const before = known?.value[key];
+  if (known && before === value && parts?.has(key)) {
+    const nested = known.entries.get(key);
+    if (nested) entries.set(key, nested);
+    return parts.get(key) as string;
+  }
+  if (depth === 0 && isPlainObject(value)) {
+    // Receiving chains and the like: one entry changes per message, the rest is written as before.
+    const oldEntries = isPlainObject(before) ? known?.entries.get(key) : undefined;
+    const own = new Map<string, string>();
+    const out: string[] = [];
+    for (const name of Object.keys(value)) {
+      const item = value[name];
+      if (item === undefined) continue;
+      const reused = oldEntries !== undefined && (before as JsonRecord)[name] === item ? oldEntries.get(name) : undefined;
+      const itemText = reused ?? JSON.stringify(item);
+      own.set(name, itemText);
+      out.push(`${JSON.stringify(name)}:${itemText}`);
+    }
+    entries.set(key, own);
+    return `{${out.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** JSON.stringify of the state, the same text, with the unchanged fields of its source reused. */
+export function writeGroupState(state: GroupState): string {
+  const known = baseOf.get(state);
+  const parts = new Map<string, string>();
+  const entries = new Map<string, Map<string, string>>();
+  const out: string[] = [];
+  for (const key of Object.keys(state)) {
+    const value = state[key];
+    if (value === undefined) continue;
+    const text = partText(known, key, value, 0, entries);
+    parts.set(key, text);
+    out.push(`${JSON.stringify(key)}:${text}`);
+  }
+  const text = `{${out.join(',')}}`;
+  knownStates.delete(text);
+  knownStates.set(text, { value: { ...state }, parts, entries });
+  if (knownStates.size > PARSED_GROUP_STATE_CACHE_SIZE) knownStates.delete(knownStates.keys().next().value as string);
+  return text;
+}
+
+/** Drops every parsed group state kept between calls (tests, sign-out). */
+export function forgetParsedGroupStates(): void {
+  knownStates.clear();
+}
+
 /** Root key text: hex of the epoch (4 bytes, big-endian) and the 32-byte key. */
 export function writeRootKey(root: RootKey): string {
   const epoch = new Uint8Array(4);

@@ -10,14 +10,14 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { concatBytes } from '@/core/utils/bytes';
 
-import { aesGcmOpen, aesGcmSeal, hkdfSha512, hmacSha512, label } from '../aead';
+import { aesGcmOpen, aesGcmSeal, hkdfSha512, hmacSha512Each, label } from '../aead';
 import { cryptoFail } from '../errors';
 import { type JsonRecord, parseRecord, readByteList, readHex, toByteList, toHex, wipe } from '../encoding';
 import {
   CHAIN_ID_LENGTH,
   GROUP_PROTOCOL,
   type GroupState,
-  parseGroupState,
+  readGroupStateForUpdate,
   readPastRoots,
   readReceivingChains,
   readRootKey,
@@ -26,6 +26,7 @@ import {
   ROOT_KEY_LENGTH,
   type RootKey,
   type SendingChain,
+  writeGroupState,
   writeRootKey,
 } from './group-state';
 import { senderInstance } from './sender-instance';
@@ -65,7 +66,9 @@ function chainSeed(root: RootKey, chain: Uint8Array): Uint8Array {
 }
 
 function step(chainKey: Uint8Array): { messageKey: Uint8Array; next: Uint8Array } {
-  return { messageKey: hmacSha512(chainKey, CHAIN_MESSAGE).slice(0, 32), next: hmacSha512(chainKey, CHAIN_NEXT).slice(0, 32) };
+  // One keyed HMAC for both outputs: the key is set up once.
+  const [message, next] = hmacSha512Each(chainKey, [CHAIN_MESSAGE, CHAIN_NEXT]);
+  return { messageKey: message.slice(0, 32), next: next.slice(0, 32) };
 }
 
 const header = (epoch: number, chain: Uint8Array, index: number): Uint8Array => concatBytes(u32(epoch), chain, u32(index));
@@ -81,8 +84,17 @@ function bodyKeys(messageKey: Uint8Array, head: Uint8Array, salt: Uint8Array): {
  */
 function holderOf(state: GroupState): string {
   const texts = [senderInstance(), state.peer_key, state.sending_ephemeral_private_key].map((v) => (typeof v === 'string' ? v : ''));
-  return toHex(sha256(concatBytes(HOLDER_LABEL, new TextEncoder().encode(texts.join('\n')))).subarray(0, 16));
+  const joined = texts.join('\n');
+  const known = holders.get(joined);
+  if (known !== undefined) return known;
+  const holder = toHex(sha256(concatBytes(HOLDER_LABEL, new TextEncoder().encode(joined))).subarray(0, 16));
+  holders.set(joined, holder);
+  if (holders.size > 16) holders.delete(holders.keys().next().value as string);
+  return holder;
 }
+
+/** The holder of the few states in use, by their key texts: the same for every message. */
+const holders = new Map<string, string>();
 
 function keepPastRoots(state: GroupState, roots: RootKey[]): void {
   state.past_root_keys = roots.slice(-GROUP_PAST_ROOTS).map(writeRootKey);
@@ -90,7 +102,7 @@ function keepPastRoots(state: GroupState, roots: RootKey[]): void {
 
 /** {ratchet_state, envelope}: the advanced state and the envelope every member can open. */
 export function groupEncrypt(record: JsonRecord): string {
-  const state = parseGroupState(record.ratchet_state);
+  const state = readGroupStateForUpdate(record.ratchet_state);
   const plaintext = readByteList(record, 'message');
   let root = readRootKey(state.root_key);
   let chain = readSendingChain(state);
@@ -123,7 +135,7 @@ export function groupEncrypt(record: JsonRecord): string {
   };
   const sending: SendingChain = { ...chain, chain_key: toHex(next), index: chain.index + 1 };
   state.sending_chain = sending;
-  return JSON.stringify({ ratchet_state: JSON.stringify(state), envelope: JSON.stringify(envelope) });
+  return JSON.stringify({ ratchet_state: writeGroupState(state), envelope: JSON.stringify(envelope) });
 }
 
 interface Envelope {
@@ -187,25 +199,29 @@ function countMissing(chains: Record<string, ReceivingChain>): number {
   return Object.values(chains).reduce((n, c) => n + c.missing.length, 0);
 }
 
-/** Forgets the oldest passed-over indices, then the oldest chains, down to the caps. */
+/**
+ * Forgets the oldest passed-over indices, then the oldest chains, down to the caps. Chains are
+ * replaced, never edited: the chains object is the caller's own, its entries may be shared.
+ */
 function prune(chains: Record<string, ReceivingChain>, current: string): void {
   let excess = countMissing(chains) - GROUP_MAX_SKIPPED_KEYS;
+  const over = Object.keys(chains).length - GROUP_MAX_CHAINS;
+  if (excess <= 0 && over <= 0) return;
   const byAge = Object.entries(chains).sort((a, b) => a[1].seen - b[1].seen);
-  for (const [, chain] of byAge) {
+  for (const [id, chain] of byAge) {
     if (excess <= 0) break;
     const drop = Math.min(excess, chain.missing.length);
-    chain.missing.splice(0, drop);
+    if (drop > 0) chains[id] = { ...chain, missing: chain.missing.slice(drop) };
     excess -= drop;
   }
-  const over = byAge.length - GROUP_MAX_CHAINS;
   for (const [id] of byAge.slice(0, Math.max(0, over))) if (id !== current) delete chains[id];
 }
 
 /** {ratchet_state, message}: the advanced state and the plaintext; a refused envelope rejects. */
 export function groupDecrypt(record: JsonRecord): string {
-  const state = parseGroupState(record.ratchet_state);
+  const state = readGroupStateForUpdate(record.ratchet_state);
   const envelope = readEnvelope(record.envelope);
-  const chains = readReceivingChains(state);
+  const chains = { ...readReceivingChains(state) };
   let chain = chains[envelope.chain];
   if (chain && chain.epoch !== envelope.epoch) cryptoFail('BAD_ENVELOPE', 'envelope: chain and epoch disagree');
   if (!chain) {
@@ -242,6 +258,6 @@ export function groupDecrypt(record: JsonRecord): string {
   chains[envelope.chain] = updated;
   prune(chains, envelope.chain);
   state.receiving_chains = chains;
-  return JSON.stringify({ ratchet_state: JSON.stringify(state), message: toByteList(plaintext) });
+  return JSON.stringify({ ratchet_state: writeGroupState(state), message: toByteList(plaintext) });
 }
 

@@ -1,0 +1,58 @@
+import { getConfig, getDefaultUserConfig, saveLocalUserConfig, type UserConfig } from '@/services/config';
+import { deriveConfigKey, encryptConfig, signConfigData } from '@/services/config/config-seal';
+import { ed448Pair, freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { ensureMutesLoaded, getMutedSet, resetMutesForSignOut, subscribeMutes } from './mute';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  await api.stop();
+});
+beforeEach(async () => {
+  resetMutesForSignOut(false);
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
+});
+
+/** Places a newer document on the server, as another device of the same identity does. */
+async function serveFromOtherDevice(fields: Partial<UserConfig>, timestamp: number): Promise<void> {
+  const sealed = encryptConfig({ ...getDefaultUserConfig(me.address), ...fields, timestamp }, deriveConfigKey(me.privateKey));
+  userConfigsOf(api.state).set(me.address, {
+    user_address: me.address,
+    user_public_key: me.publicKey,
+    user_config: sealed,
+    timestamp,
+    signature: await signConfigData(sealed, timestamp, me.privateKey),
+  });
+}
+
+describe('muted conversations after a config download', () => {
+  it('shows the mutes made on another device once the newer document is merged', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100, mutedConversations: ['c1'] });
+    ensureMutesLoaded(me.address);
+    const told = jest.fn();
+    const stop = subscribeMutes(told);
+    await serveFromOtherDevice({ mutedConversations: ['c1', 'c2'] }, 900);
+
+    await getConfig(me.address);
+    stop();
+    expect([...getMutedSet()]).toEqual(['c1', 'c2']);
+    expect(told).toHaveBeenCalled();
+  });
+
+  it('leaves the set of another signed-in user alone', async () => {
+    const other = ed448Pair();
+    saveLocalUserConfig({ ...getDefaultUserConfig(other.address), timestamp: 100, mutedConversations: ['theirs'] });
+    ensureMutesLoaded(other.address);
+    await serveFromOtherDevice({ mutedConversations: ['c2'] }, 900);
+
+    await getConfig(me.address);
+    expect([...getMutedSet()]).toEqual(['theirs']);
+  });
+});

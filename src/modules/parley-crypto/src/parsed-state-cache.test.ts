@@ -1,0 +1,139 @@
+// What the module keeps between calls must not change a single answer: parsed states come back
+// as copies and write the same texts, the one-pass readers take exactly what the patterns and
+// decoders they replace took, and calls sent to the worker together are answered one by one.
+import { hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
+import * as fc from 'fast-check';
+import { Worker } from 'worker_threads';
+
+import { base64ToBytes } from '@/core/utils/bytes';
+
+import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Space } from './__fixtures__/group';
+import { openSession } from './__fixtures__/session';
+import { forgetParsedRatchetStates } from './double-ratchet';
+import { readBase64, readHex } from './encoding';
+import { forgetParsedGroupStates } from './group/group-state';
+import ParleyCrypto from './index';
+import { runOperation } from './operation-table';
+import { createWorkerRuntime } from './runtime';
+
+const answerOf = (read: () => Uint8Array): number[] | 'refused' => {
+  try {
+    return Array.from(read());
+  } catch {
+    return 'refused';
+  }
+};
+
+describe('one-pass readers', () => {
+  const hexText = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('hex')),
+    fc.array(fc.constantFrom(...'0123456789abcdefABCDEFxg \u00e9'), { maxLength: 40 }).map((chars) => chars.join('')),
+  );
+  it('hex: the same bytes as the lower-case pattern and decoder, and the same refusals', () => {
+    fc.assert(
+      fc.property(hexText, (text) => {
+        const before = /^(?:[0-9a-f]{2})*$/.test(text) ? Array.from(nobleHexToBytes(text)) : 'refused';
+        expect(answerOf(() => readHex(text, 'x'))).toEqual(before);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  const base64Text = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('base64')),
+    fc.array(fc.constantFrom(...'AZaz09+/=-_ \n\t\r\u00e9'), { maxLength: 30 }).map((chars) => chars.join('')),
+    fc.uint8Array({ maxLength: 20 }).map((b) => Buffer.from(b).toString('base64').replace(/(.{3})/g, '$1 \n')),
+  );
+  it('base64: the same bytes as the shared decoder, and the same refusals', () => {
+    fc.assert(
+      fc.property(base64Text, (text) => {
+        const before = answerOf(() => Uint8Array.from(base64ToBytes(text)));
+        expect(answerOf(() => readBase64(text, 'x'))).toEqual(before);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+const drEncrypt = async (state: string, message: number[]) =>
+  JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: state, message }))) as { ratchet_state: string; envelope: string };
+const drDecrypt = (state: string, envelope: string) => ParleyCrypto.doubleRatchetDecrypt(JSON.stringify({ ratchet_state: state, envelope }));
+
+describe('double-ratchet states kept between calls', () => {
+  it('a state text used twice answers the same both times, as a freshly parsed one does', async () => {
+    let { alice, bob } = await openSession();
+    for (let i = 0; i < 3; i++) {
+      const sent = await drEncrypt(alice, [i]);
+      alice = sent.ratchet_state;
+      bob = JSON.parse(await drDecrypt(bob, sent.envelope)).ratchet_state;
+    }
+    // Two envelopes from one sending state: a lost state write, so the same chain key twice.
+    const first = await drEncrypt(alice, [7]);
+    const second = await drEncrypt(alice, [8]);
+    const warm = [await drDecrypt(bob, first.envelope), await drDecrypt(bob, second.envelope)];
+    forgetParsedRatchetStates();
+    const cold = [await drDecrypt(bob, first.envelope), await drDecrypt(bob, second.envelope)];
+    expect(warm.map((t) => JSON.parse(t).message)).toEqual([[7], [8]]);
+    expect(cold).toEqual(warm);
+  });
+});
+
+describe('group states kept between calls', () => {
+  let space: Space;
+  beforeAll(async () => {
+    space = await createSpaceGroup(8);
+  });
+
+  it('every answer is the text a freshly parsed state gives, through new chains, skips and late messages', async () => {
+    const senders = [(await joinWithInvite(mintInvite(space, space.state))).state, (await joinWithInvite(mintInvite(space, space.state))).state];
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.record({ from: fc.nat(1), hold: fc.boolean() }), { minLength: 1, maxLength: 10 }), async (plan) => {
+        const from = [...senders];
+        let receiver = space.state;
+        const held: string[] = [];
+        const open = async (envelope: string) => {
+          const warm = await ParleyCrypto.tripleRatchetDecrypt(JSON.stringify({ ratchet_state: receiver, envelope }));
+          forgetParsedGroupStates();
+          const cold = await ParleyCrypto.tripleRatchetDecrypt(JSON.stringify({ ratchet_state: receiver, envelope }));
+          expect(warm).toBe(cold);
+          const state = JSON.parse(warm).ratchet_state as string;
+          expect(JSON.stringify(JSON.parse(state))).toBe(state);
+          receiver = state;
+        };
+        for (const [i, step] of plan.entries()) {
+          const sent = await encrypt(from[step.from], `m${i}`);
+          from[step.from] = sent.state;
+          if (step.hold) held.push(sent.envelope);
+          else await open(sent.envelope);
+        }
+        for (const envelope of held.reverse()) await open(envelope);
+      }),
+      { numRuns: 15 },
+    );
+  });
+
+  it('a state text used twice sends on the same index twice: the first use leaves the kept state as it was', async () => {
+    const member = (await encrypt((await joinWithInvite(mintInvite(space, space.state))).state, 'zero')).state;
+    const one = await encrypt(member, 'one');
+    const two = await encrypt(member, 'two');
+    const opened = await decrypt(space.state, one.envelope);
+    expect(opened.text).toBe('one');
+    await expect(decrypt(opened.state, two.envelope)).rejects.toMatchObject({ code: 'DUPLICATE_MESSAGE' });
+    await expect(decrypt(space.state, two.envelope)).resolves.toMatchObject({ text: 'two' });
+  });
+});
+
+describe('calls sent to the worker together', () => {
+  const worker = createWorkerRuntime();
+  afterAll(() => worker.stop());
+
+  it('the calls of one turn leave in one message and each gets its own answer, failures included', async () => {
+    await worker.call('generateX448', []);
+    const post = jest.spyOn(Worker.prototype, 'postMessage');
+    const keys = Array.from({ length: 12 }, (_, i) => Buffer.alloc(56, i + 1).toString('base64'));
+    const answers = await Promise.all([...keys, 'AAAA'].map((k) => worker.call('getPublicKeyX448', [k]).catch((error: { code: string }) => error.code)));
+    expect(post).toHaveBeenCalledTimes(1);
+    post.mockRestore();
+    expect(answers).toEqual([...keys.map((k) => runOperation('getPublicKeyX448', [k])), 'BAD_KEY']);
+  });
+});
