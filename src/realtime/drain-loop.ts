@@ -101,7 +101,8 @@ export class DrainLoop {
         await this.handleOne(envelope);
         queue.release(envelope);
         const more = index < oneByOne.length - 1 || queue.length > 0;
-        if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
+        // A backlog still on the server (owed for want of room) drains without pauses too.
+        if (more && queue.length < PACING_QUEUE_LIMIT && !queue.hasOwed) await this.deps.sleep(PACING_MS);
       }
     } finally {
       // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.

@@ -273,6 +273,9 @@ export class DirectContentHandler {
     profile: SenderProfile | undefined,
   ): Promise<EnvelopeOutcome> {
     const { storage } = this.deps;
+    // An id already stored is a copy, or a peer reusing it: what is stored stays as it is (only
+    // an edit changes a text, under its own rules).
+    if (await storage.getMessage({ spaceId: address, channelId: address, messageId: message.messageId })) return 'consumed';
     const profileName = boundReceivedName(profile?.displayName);
     const profileIcon = typeof profile?.userIcon === 'string' ? profile.userIcon : '';
     const record = await storage.getConversation(conversationId);

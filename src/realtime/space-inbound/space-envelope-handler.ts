@@ -37,6 +37,8 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     try {
       return await this.handleUnsafe(delivery);
     } catch (error) {
+      // A payload nested too deep to copy or store fails the same way every time: counted.
+      if (error instanceof RangeError) return 'failed';
       logger.debug('[SpaceMsg] envelope left for a retry', (error as Error)?.message);
       return 'kept';
     }
@@ -88,8 +90,15 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
           ? await this.deps.crypto.unsealSyncEnvelope(hexToBytes(hubKey.privateKey), sealed, configPrivate)
           : await this.deps.crypto.unsealHubEnvelope(hexToBytes(hubKey.privateKey), sealed.ephemeral_public_key, sealed.envelope, configPrivate);
     }
-    const payload = asObject(JSON.parse(plaintext));
-    if (!payload) return 'kept';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plaintext);
+    } catch {
+      // Opened, yet no payload (malformed, or nested too deep to read): it never will be one.
+      return 'failed';
+    }
+    const payload = asObject(parsed);
+    if (!payload) return 'failed';
 
     if (payload.type === 'control') {
       let verdict;
