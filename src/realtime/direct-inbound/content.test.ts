@@ -184,6 +184,22 @@ describe('storing a message', () => {
   });
 });
 
+describe('a received id that is already stored', () => {
+  const kinds: [string, string, () => Message][] = [
+    ['a post with new text over the user\'s own message', USER, () => post('mine', PEER, 'rewritten by the peer')],
+    ['a post re-sent with new text and no edit mark', PEER, () => post('mine', PEER, 'new text, no edit')],
+    ['a kick-type message with the id of a post', PEER, () => ({ ...post('mine', PEER), content: { type: 'kick', senderId: PEER } as unknown as Message['content'] })],
+    ['an embed with the id of a post', PEER, () => ({ ...post('mine', PEER), content: { type: 'embed', senderId: PEER, imageUrl: 'data:x' } as unknown as Message['content'] })],
+  ];
+  it.each(kinds)('%s is a duplicate and replaces nothing', async (_label, author, incoming) => {
+    const original = post('mine', author, 'the original', { createdDate: T0 - 2 * 86400000 });
+    await adapter.saveMessage(original);
+    await expect(apply({ ...incoming() })).resolves.toBe('consumed');
+    expect(await stored('mine')).toMatchObject({ content: { type: 'post', senderId: author, text: 'the original' }, createdDate: T0 - 2 * 86400000 });
+    expect(logged).toEqual([]);
+  });
+});
+
 describe('removing a message', () => {
   it.each([
     ['the peer removes its own message', PEER, PEER, PEER, false],

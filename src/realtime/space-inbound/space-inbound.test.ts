@@ -382,6 +382,18 @@ describe('content rules', () => {
   });
 
   it.each([
+    ['a "kick" naming the post\'s id', { type: 'kick', senderId: 'QmCarol' }],
+    ['a "join" naming the post\'s id', { type: 'join', senderId: 'QmCarol' }],
+    ['an "event" naming the post\'s id', { type: 'event', senderId: 'QmCarol', text: 'was kicked' }],
+  ])('%s is a duplicate and leaves the stored post as it was', async (_label, content) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'my post', 'QmAlice');
+    await deliverMessage(bob, message);
+    await expect(deliverMessage(bob, { messageId: message.messageId, channelId: 'general', content })).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { type: 'post', text: 'my post', senderId: 'QmAlice' } });
+  });
+
+  it.each([
     ['a post is dropped', 'post', false],
     ['a call start is stored', 'space-call-start', true],
   ])('the own echo of %s', async (_label, kind, expected) => {
