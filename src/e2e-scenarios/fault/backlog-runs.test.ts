@@ -3,15 +3,19 @@
 // while messages keep coming. Every message must end in the database once, in the order sent,
 // with nothing left on the server that was stored. The figures are printed at the end.
 //
-// PARLEY_FAULT_BACKLOG (default 5000) and PARLEY_FAULT_CUTS (default 1000) set the sizes.
+// PARLEY_FAULT_BACKLOG and PARLEY_FAULT_CUTS set the sizes. The default backlog (2500, over the
+// inbound queue's room of 2000, so it is taken in pieces) keeps CI time down; 5000 takes about
+// two minutes more.
 import type { Message } from '@/core/messages';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { conv, dispose, eventually, history, person, type Person, type Phone } from '../__fixtures__/phones';
+import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
+import { storeBacklog } from '../__fixtures__/backlog';
+import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
 
-const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 5000;
+const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 2500;
 const CUTS = Number(process.env.PARLEY_FAULT_CUTS) || 1000;
 const LIVE_AFTER = 5;
 
@@ -46,11 +50,15 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function aliceAndBob(): Promise<{ a1: Phone; b1: Phone }> {
-  let last = 0;
-  const tick = () => (last = Math.max(Date.now(), last + 1));
+let last = 0;
+const tick = () => (last = Math.max(Date.now(), last + 1));
+
+/** Alice and Bob with one phone each; Bob's socket comes back after `reconnectInterval` ms. */
+async function aliceAndBob(reconnectInterval = 50): Promise<{ a1: Phone; b1: Phone }> {
   const alice = await person(api, 'Alice', 1, tick);
-  const bob = await person(api, 'Bob', 1, tick);
+  const party = await makeNetParty('bob', 1, tick);
+  await registerParty(api, party);
+  const bob: Person = { name: 'Bob', party, phones: [await phoneOf(api, 'Bob', party, party.devices[0], { reconnectInterval })] };
   people = [alice, bob];
   return { a1: alice.phones[0], b1: bob.phones[0] };
 }
@@ -75,6 +83,9 @@ async function confirmed(a1: Phone, b1: Phone): Promise<Message[]> {
   return [hello];
 }
 
+/** How many messages the receiver holds in its conversation with `from` (its own included): one cheap count, for the waits. */
+const count = (receiver: Phone, from: Phone): number => receiver.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE space_id = ?', [from.address])?.n ?? 0;
+
 /** Lost, duplicated and out of order, of the messages sent by `from`, in the receiver's database. */
 function tally(receiver: Phone, from: Phone, sent: Message[]): { lost: number; duplicated: number; outOfOrder: number } {
   const ids = history(receiver, from.address)
@@ -96,21 +107,23 @@ describe('the message pipeline at scale', () => {
     await eventually(() => waitingFor(b1) === 0, 'nothing waiting before');
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'bob offline');
-    for (let i = 0; i < BACKLOG; i++) sent.push(await say(a1, b1, `waiting ${i + 1}`));
-    await eventually(() => waitingFor(b1) === BACKLOG, 'the backlog on the server', 60000);
+    sent.push(...(await storeBacklog(api, a1, b1, BACKLOG, tick)));
+    await eventually(() => waitingFor(b1) >= BACKLOG, 'the backlog on the server', 60000).catch((error: Error) => {
+      throw new Error(`${error.message}: ${waitingFor(b1)} of ${BACKLOG}`);
+    });
 
     const start = Date.now();
     let peak = 0;
     const watch = setInterval(() => (peak = Math.max(peak, b1.core.queue.length)), 20);
     try {
       await b1.core.connect();
-      await eventually(() => tally(b1, a1, sent).lost === 0, 'the backlog stored', 300000);
+      await eventually(() => count(b1, a1) > sent.length, 'the backlog stored', 300000);
     } finally {
       clearInterval(watch);
     }
     const seconds = (Date.now() - start) / 1000;
     for (let i = 0; i < LIVE_AFTER; i++) sent.push(await say(a1, b1, `live ${i + 1}`));
-    await eventually(() => tally(b1, a1, sent).lost === 0, 'the live messages stored');
+    await eventually(() => count(b1, a1) > sent.length, 'the live messages stored');
     await eventually(() => waitingFor(b1) === 0, 'nothing left on the server', 60000);
     await b1.core.whenIdle();
 
@@ -124,7 +137,7 @@ describe('the message pipeline at scale', () => {
   });
 
   it(`${CUTS} socket cuts during steady traffic: nothing lost, nothing twice, nothing stored left on the server`, async () => {
-    const { a1, b1 } = await aliceAndBob();
+    const { a1, b1 } = await aliceAndBob(5);
     const sent = await confirmed(a1, b1);
     const inbox = b1.device.keys.inboxAddress;
     let cuts = 0;
@@ -146,7 +159,7 @@ describe('the message pipeline at scale', () => {
     }
     cutting = false;
     await cutter;
-    await eventually(() => tally(b1, a1, sent).lost === 0, 'every message stored', 120000);
+    await eventually(() => count(b1, a1) > sent.length, 'every message stored', 120000);
     await eventually(() => waitingFor(b1) === 0, 'nothing left on the server', 60000);
     await b1.core.whenIdle();
 
