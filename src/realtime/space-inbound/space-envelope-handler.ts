@@ -1,8 +1,8 @@
 // The per-envelope handler of the inbound pipeline for space inboxes: it unseals the envelope
 // with the space's hub and config keys, runs control messages through their branches and hands
 // content to the content rules. Every other inbox goes to the direct handler. A peer's
-// envelope, however malformed, never throws out of here: what cannot be read stays on the
-// server ("kept"), since failed attempts are counted for direct envelopes only.
+// envelope, however malformed, never throws out of here: what cannot be read yet stays on the
+// server ("kept"); one that opened to no payload at all never will be one, and is "failed".
 import type { Message } from '@/core/messages';
 import { hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
