@@ -7,8 +7,12 @@ import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { buildPlainSend } from '@/messaging/direct/frames';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import type { ParleyApiDouble } from '../../../tools/parley-api-double';
 import { conv, type Phone } from './phones';
+
+/** What of the API double the backlog needs: storing an envelope in an inbox. */
+export interface EnvelopeStore {
+  deliver(inboxAddress: string, encryptedContent: string): unknown;
+}
 
 /** Frames built at once: the ratchet steps stay in order (the conversation's mutex), the rest overlaps. */
 const AT_ONCE = 32;
@@ -35,7 +39,7 @@ export function backlogPost(from: Phone, to: Phone, text: string, createdDate: n
  * Stores `count` posts from `from` for `to` on the server, in order; `from` must hold a confirmed
  * session with `to`. Returns the posts, oldest first.
  */
-export async function storeBacklog(api: ParleyApiDouble, from: Phone, to: Phone, count: number, now: () => number, label = 'waiting'): Promise<Message[]> {
+export async function storeBacklog(api: EnvelopeStore, from: Phone, to: Phone, count: number, now: () => number, label = 'waiting'): Promise<Message[]> {
   const conversationId = conv(to.address);
   const record = from.device.store.getEncryptionStates(conversationId).find((s) => s.tag === to.device.keys.inboxAddress && !!s.sendingInbox?.inbox_public_key);
   if (!record) throw new Error('no confirmed session to build the backlog on');
