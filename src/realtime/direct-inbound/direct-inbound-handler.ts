@@ -286,6 +286,9 @@ export class DirectInboundHandler implements EnvelopeHandler {
       logger.warn('[DM-recv] frame on our conversation inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
       return 'failed';
     }
+    // What the session steps opened is applied outside their guard: a failure to store it is a
+    // failed attempt, never "kept".
+    let opened: Decrypted;
     try {
       if (unsealed.kind === 'dr') {
         const conversationId = keypair.conversationId;
@@ -315,26 +318,28 @@ export class DirectInboundHandler implements EnvelopeHandler {
       if (confirmed) {
         logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: conversationId.slice(0, 10), inbox: inbox.slice(0, 10) }));
         if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);
-        return this.afterDecryption({ conversationId, text: confirmed.message, senderProfile: confirmed.userProfile });
+        opened = { conversationId, text: confirmed.message, senderProfile: confirmed.userProfile };
+      } else if (held.length > 0) {
+        return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
+      } else {
+        const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
+        if (result === 'stale') {
+          logger.debug(
+            '[stale-init] refused zombie init envelope (conversation inbox)',
+            JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
+          );
+          // Deleting needs the inbox's own signing pair; without it the envelope stays.
+          return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
+        }
+        if (!result) {
+          logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+          return 'failed';
+        }
+        const peer = peerOf(result.conversationId);
+        if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+        if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
+        opened = { conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile };
       }
-      if (held.length > 0) return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
-      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
-      if (result === 'stale') {
-        logger.debug(
-          '[stale-init] refused zombie init envelope (conversation inbox)',
-          JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
-        );
-        // Deleting needs the inbox's own signing pair; without it the envelope stays.
-        return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
-      }
-      if (!result) {
-        logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
-        return 'failed';
-      }
-      const peer = peerOf(result.conversationId);
-      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-      if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
-      return this.afterDecryption({ conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile });
     } catch (error) {
       if (error instanceof AfterDecryptError) throw error;
       logger.error(
@@ -343,6 +348,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       );
       return 'kept';
     }
+    return this.afterDecryption(opened);
   }
 
   private async trialDecrypt(

@@ -393,6 +393,20 @@ describe('content rules', () => {
     await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { type: 'post', text: 'my post', senderId: 'QmAlice' } });
   });
 
+  it('a message nested too deep to store answers "failed", so the poison guard ends it', async () => {
+    const { bob } = await threeMembers();
+    const depth = 200000;
+    const deep = `{"type":"message","message":{"messageId":"deep-1","channelId":"general","createdDate":${Date.now()},"content":{"type":"post","senderId":"QmAlice","text":"x"},"reactions":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const sealed = await provider.sealHubEnvelope(
+      shared.hub.address,
+      { publicKey: hexToBytes(shared.hub.publicKey), privateKey: hexToBytes(shared.hub.privateKey) },
+      deep,
+      { publicKey: hexToBytes(shared.config.publicKey), privateKey: hexToBytes(shared.config.privateKey) },
+    );
+    await expect(bob.handler.handle({ inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify(sealed) })).resolves.toBe('failed');
+    await expect(stored(bob, 'deep-1')).resolves.toBeUndefined();
+  });
+
   it.each([
     ['a post is dropped', 'post', false],
     ['a call start is stored', 'space-call-start', true],
