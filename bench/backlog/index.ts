@@ -94,7 +94,8 @@ async function run(size: number): Promise<{ perSecond: number; floorPerSecond: n
     const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
     const start = process.hrtime.bigint();
     await b1.core.connect();
-    await eventually(() => count(b1, a1) >= before + size && waitingFor(api, b1) === 0, 'the backlog drained', 1800000);
+    // The server's count first: it costs nothing, where counting the rows grows with the file.
+    await eventually(() => waitingFor(api, b1) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(watch);
     return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, seconds };

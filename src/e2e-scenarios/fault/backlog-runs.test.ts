@@ -117,7 +117,7 @@ describe('the message pipeline at scale', () => {
     const watch = setInterval(() => (peak = Math.max(peak, b1.core.queue.length)), 20);
     try {
       await b1.core.connect();
-      await eventually(() => count(b1, a1) > sent.length, 'the backlog stored', 300000);
+      await eventually(() => waitingFor(b1) === 0 && count(b1, a1) > sent.length, 'the backlog stored', 300000);
     } finally {
       clearInterval(watch);
     }
