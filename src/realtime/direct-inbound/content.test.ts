@@ -21,7 +21,7 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
-import { applyReaction, DirectContentHandler, type DirectContentDeps } from './content';
+import { applyReaction, DirectContentHandler, MAX_APPENDED_PAGE, type DirectContentDeps } from './content';
 
 const USER = 'QmAlice00000000000000000000000000000000000000';
 const PEER = 'QmBob0000000000000000000000000000000000000000';
@@ -124,6 +124,15 @@ describe('storing a message', () => {
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
     await apply({ ...message });
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
+  });
+
+  it('a backlog arriving into an open chat grows its cached page only so far, then has it read again', async () => {
+    const full = Array.from({ length: MAX_APPENDED_PAGE }, (_, i) => post(`old-${i}`, PEER));
+    cache.setQueryData(pagesKey, { pages: [{ messages: full }], pageParams: [] });
+    await expect(apply({ ...post('one-more', PEER) })).resolves.toBe('stored');
+    expect(cachedMessages()).toHaveLength(MAX_APPENDED_PAGE);
+    expect(cache.getQueryState(pagesKey)?.isInvalidated).toBe(true);
+    expect(await stored('one-more')).toBeDefined();
   });
 
   it('a page read that began before the message was stored is read again, so the open chat shows it', async () => {
