@@ -4,7 +4,9 @@
 // queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500
 // and 10,000: envelopes per second (the same figure at both sizes means the cost grows linearly)
 // and the peak memory growth over the drain. Beside it, in the same run, the floor: the bare work
-// of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write).
+// of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write),
+// measured just before each drain. The cost grows linearly when the cost over the floor is the
+// same at both sizes (the rate alone moves with the machine's load).
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -117,7 +119,7 @@ async function main(): Promise<void> {
     for (const r of results) {
       console.log(
         `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
-          `peak memory +${r.peakMb.toFixed(0)} MB; floor ${r.floorPerSecond.toFixed(0)} env/s (x${(r.floorPerSecond / r.perSecond).toFixed(2)}); ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );
     }
