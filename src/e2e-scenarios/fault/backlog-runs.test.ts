@@ -13,7 +13,7 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
 import { storeBacklog } from '../__fixtures__/backlog';
-import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
+import { conv, dispose, eventually, history, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
 
 const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 2500;
 const CUTS = Number(process.env.PARLEY_FAULT_CUTS) || 1000;
@@ -53,12 +53,15 @@ afterEach(() => {
 let last = 0;
 const tick = () => (last = Math.max(Date.now(), last + 1));
 
-/** Alice and Bob with one phone each; Bob's socket comes back after `reconnectInterval` ms. */
+/** Alice and Bob with one phone each; a socket comes back after `reconnectInterval` ms. */
 async function aliceAndBob(reconnectInterval = 50): Promise<{ a1: Phone; b1: Phone }> {
-  const alice = await person(api, 'Alice', 1, tick);
-  const party = await makeNetParty('bob', 1, tick);
-  await registerParty(api, party);
-  const bob: Person = { name: 'Bob', party, phones: [await phoneOf(api, 'Bob', party, party.devices[0], { reconnectInterval })] };
+  const one = async (name: string): Promise<Person> => {
+    const party = await makeNetParty(name.toLowerCase(), 1, tick);
+    await registerParty(api, party);
+    return { name, party, phones: [await phoneOf(api, name, party, party.devices[0], { reconnectInterval })] };
+  };
+  const alice = await one('Alice');
+  const bob = await one('Bob');
   people = [alice, bob];
   return { a1: alice.phones[0], b1: bob.phones[0] };
 }
@@ -142,7 +145,9 @@ describe('the message pipeline at scale', () => {
     const inbox = b1.device.keys.inboxAddress;
     let cuts = 0;
     let cutting = true;
-    // Cuts Bob's socket each time it is back up, as fast as it comes back.
+    // Cuts Bob's socket each time it is back up: his envelopes come again before their deletion
+    // landed. (Copies that Alice's socket writes again after its own reconnect are the subject of
+    // inbound-pipeline.test.ts.)
     const cutter = (async () => {
       while (cutting && cuts < CUTS) {
         await eventually(() => !cutting || (b1.core.isConnected && api.listenerCount(inbox) > 0), 'bob back', 30000);
@@ -152,10 +157,12 @@ describe('the message pipeline at scale', () => {
         cuts += api.dropSockets(inbox) > 0 ? 1 : 0;
       }
     })();
+    // About one message per cut: steady traffic that leaves the cutter room to work.
     let i = 0;
     while (cuts < CUTS) {
+      const at = cuts;
       sent.push(await say(a1, b1, `steady ${++i}`));
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await eventually(() => cuts > at || cuts >= CUTS, 'the next cut', 30000);
     }
     cutting = false;
     await cutter;
