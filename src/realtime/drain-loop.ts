@@ -9,7 +9,8 @@
 //      queue is short; a failed batch sends the whole pass one by one, and the envelopes of a
 //      call that outlived its time-out and grace period wait for its answer (batch-runner.ts);
 //   5. acts on what the handler answered: deletes from the server only what was stored or
-//      consumed, counts a failed attempt for what could not be read, leaves the rest.
+//      consumed (one request per inbox at the end of the pass), counts a failed attempt for what
+//      could not be read, leaves the rest.
 // Nothing is deleted before the handler has answered and what it wrote is durable (the platform's
 // barrier: the browser's storage lands behind memory), so an envelope is never lost to a crash,
 // a closed tab or a dropped socket: it stays on the server and is delivered again. An envelope this run
@@ -94,6 +95,9 @@ export class DrainLoop {
   private async runPass(): Promise<void> {
     const { queue } = this.deps;
     const batch = queue.take(PASS_SIZE);
+    // What the one-by-one path settled goes in one deletion per inbox at the end of the pass: a
+    // backlog costs a signed request per pass, not per envelope.
+    const deletions = new Map<string, number[]>();
     try {
       const kept = this.poisonFilter(batch);
       const keptSet = new Set(kept);
@@ -102,12 +106,14 @@ export class DrainLoop {
       for (let index = 0; index < oneByOne.length; index++) {
         const envelope = oneByOne[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
-        await this.handleOne(envelope);
+        await this.handleOne(envelope, deletions);
         queue.release(envelope);
         const more = index < oneByOne.length - 1 || queue.length > 0;
-        if (more && queue.length < PACING_QUEUE_LIMIT) await this.deps.sleep(PACING_MS);
+        // A backlog still on the server (owed for want of room) drains without pauses too.
+        if (more && queue.length < PACING_QUEUE_LIMIT && !queue.hasOwed) await this.deps.sleep(PACING_MS);
       }
     } finally {
+      for (const [inbox, timestamps] of deletions) this.deleteWhenDurable(inbox, timestamps);
       // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.
       for (const envelope of batch) queue.release(envelope);
       try {
@@ -215,11 +221,16 @@ export class DrainLoop {
     }
   }
 
-  private async handleOne(envelope: InboxDelivery): Promise<void> {
+  private async handleOne(envelope: InboxDelivery, deletions: Map<string, number[]>): Promise<void> {
     const key = deliveryKey(envelope);
+    const requestDeletion = () => {
+      const list = deletions.get(envelope.inboxAddress);
+      if (list) list.push(envelope.timestamp);
+      else deletions.set(envelope.inboxAddress, [envelope.timestamp]);
+    };
     if (key !== null && this.settled.has(key)) {
       // Settled earlier in this run and delivered again: its deletion has not landed yet.
-      this.requestDeletion(envelope);
+      requestDeletion();
       return;
     }
     const handler = this.deps.handler();
@@ -230,7 +241,7 @@ export class DrainLoop {
       case 'stored':
       case 'consumed':
         this.remember(key);
-        this.requestDeletion(envelope);
+        requestDeletion();
         return;
       case 'failed':
         this.countAttempt(envelope);
@@ -246,10 +257,6 @@ export class DrainLoop {
       const oldest = this.settled.values().next().value;
       if (oldest !== undefined) this.settled.delete(oldest);
     }
-  }
-
-  private requestDeletion(envelope: InboxDelivery): void {
-    this.deleteWhenDurable(envelope.inboxAddress, [envelope.timestamp]);
   }
 
   // The server may forget an envelope only once what it carried cannot be lost here.

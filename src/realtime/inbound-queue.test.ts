@@ -4,21 +4,26 @@ import type { InboxDelivery } from './types';
 const delivery = (timestamp: number, inboxAddress = 'QmInbox'): InboxDelivery => ({ inboxAddress, timestamp, encryptedContent: `e${timestamp}` });
 
 describe('the inbound queue', () => {
-  it('drops exactly the oldest when one more arrives at capacity', () => {
-    const queue = new InboundQueue();
-    for (let i = 0; i < 2000; i++) queue.push(delivery(i));
-    expect(queue.push(delivery(2000))).toBe(true);
-    expect(queue.length).toBe(2000);
-    const taken = queue.take(2000);
-    expect(taken[0].timestamp).toBe(1);
-    expect(taken[1999].timestamp).toBe(2000);
+  it('keeps the oldest when full: what arrives is refused, and every later envelope of its inbox until it is asked again', () => {
+    const queue = new InboundQueue(3);
+    for (const t of [1, 2, 3]) expect(queue.push(delivery(t))).toBe(true);
+    expect(queue.push(delivery(4))).toBe(false);
+    expect(queue.hasOwed).toBe(true);
+    queue.take(1);
+    // Room again, but taking 5 before 4 would break the order of the inbox.
+    expect(queue.push(delivery(5))).toBe(false);
+    expect(queue.push(delivery(9, 'QmOther'))).toBe(true);
+    expect(queue.take(5).map((d) => d.timestamp)).toEqual([2, 3, 9]);
+    expect(queue.takeOwed()).toEqual(['QmInbox']);
+    expect(queue.hasOwed).toBe(false);
+    expect(queue.push(delivery(4))).toBe(true);
   });
 
   it.each<[string, (q: InboundQueue) => void, boolean]>([
     ['queued', (q) => q.push(delivery(1)), false],
     ['taken and not yet released', (q) => (q.push(delivery(1)), q.take(1)), false],
     ['released after handling', (q) => (q.push(delivery(1)), q.release(q.take(1)[0])), true],
-    ['dropped for room', (q) => [1, 2, 3].forEach((t) => q.push(delivery(t))), true],
+    ['refused for room and its inbox asked again', (q) => ([2, 3, 1].forEach((t) => q.push(delivery(t))), q.take(2), q.takeOwed()), true],
     ['queued on another inbox', (q) => q.push(delivery(1, 'QmOther')), true],
   ])('takes a delivery again when the same envelope was %s: %s', (_label, before, accepted) => {
     const queue = new InboundQueue(2);

@@ -318,25 +318,26 @@ describe('inbound frames', () => {
     expect(logger.warn).toHaveBeenCalledWith('[WS-in] log handler threw', expect.any(Error));
   });
 
-  it('keeps the newest 2000 envelopes when a flood overflows the queue', async () => {
-    const handler = new RecordingHandler();
+  it('takes a flood over the queue\'s room oldest first, asking the server again for what it refused, each once', async () => {
+    const handler = new RecordingHandler(() => 'consumed');
     const device = await makeDevice({ handler, fastPauses: true });
     await signIn(device);
     const inbox = device.keyset.inboxAddress;
     handler.hold();
     api.deliver(inbox, 'blocker');
     await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
-    for (let i = 0; i < 2001; i++) api.deliver(inbox, `flood-${i}`);
-    await waitFor(() => device.received[0].length === 2002, 'the flood on the socket');
-    await waitFor(() => device.core.queue.length === 2000, 'a full queue');
+    const flood = Array.from({ length: 2300 }, (_, i) => `flood-${i}`);
+    for (const text of flood) api.deliver(inbox, text);
+    await waitFor(() => device.received[0].length === 2301, 'the flood on the socket');
+    // Full, and what came after was refused rather than pushing out what waits.
+    expect(device.core.queue.length).toBe(2000);
+    expect(device.core.queue.hasOwed).toBe(true);
     handler.release();
+    await waitFor(() => handler.seen.length === 2301, 'every envelope handled', 30000);
     await device.core.whenIdle();
-    expect(handler.seen).toHaveLength(2001);
-    expect(handler.contents()).not.toContain('flood-0');
-    expect(handler.contents().slice(0, 2)).toEqual(['blocker', 'flood-1']);
-    expect(handler.contents()[2000]).toBe('flood-2000');
-    // Dropped from memory only: still on the server for the next connection.
-    expect(api.state.inboxes.get(inbox)?.some((e) => e.encryptedContent === 'flood-0')).toBe(true);
+    expect(handler.contents()).toEqual(['blocker', ...flood]);
+    // Everything handled was deleted, so nothing is left on the server.
+    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
   });
 });
 

@@ -129,6 +129,7 @@ export class RealtimeCore {
   // Bumped by every disconnect: a connect that was still loading keys when the user signed out
   // must not open a socket afterwards.
   private connectGeneration = 0;
+  private askingAgain = false;
 
   readonly queue = new InboundQueue();
   /** Space plaintexts unsealed ahead of their handling, by delivery key. */
@@ -461,6 +462,8 @@ export class RealtimeCore {
   resubscribeAll(): void {
     const client = this.client;
     if (!client || !client.isConnected) return;
+    // A new listen on every inbox brings back whatever was refused for want of room.
+    this.queue.takeOwed();
     const all = new Set<string>();
     if (this.ownInbox) all.add(this.ownInbox);
     for (const address of this.tracked) all.add(address);
@@ -587,7 +590,37 @@ export class RealtimeCore {
   drainInboundQueue(): Promise<void> {
     const run = this.loop.drain();
     this.track(run);
+    void run.then(() => this.askAgainForRefused());
     return run;
+  }
+
+  /**
+   * Once the queue has drained, asks the server again for the inboxes whose envelopes were
+   * refused for want of room: "unlisten" and "listen" again, and the server sends what it still
+   * holds there, oldest first. The deletions of what was stored are answered first, so those do
+   * not come back. Without a connection nothing is asked: the next open listens on everything.
+   */
+  private askAgainForRefused(): void {
+    if (this.askingAgain || !this.queue.hasOwed) return;
+    this.askingAgain = true;
+    void (async () => {
+      try {
+        while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+        // A loop still running asks again itself when it ends.
+        if (this.loop.isRunning || this.queue.length > 0) return;
+        const client = this.client;
+        if (!client || !client.isConnected) return;
+        const inboxes = this.queue.takeOwed();
+        if (inboxes.length === 0) return;
+        logger.debug(`[WS-in ${this.userTag()}] asking again for ${inboxes.length} inbox(es) left for want of room`);
+        await client.unsubscribe(inboxes);
+        await client.subscribe(inboxes);
+      } catch (error) {
+        logger.warn('[WS-in] asking again for refused envelopes failed', (error as Error)?.message);
+      } finally {
+        this.askingAgain = false;
+      }
+    })();
   }
 
   /** Hub-log catch-up appends here: it stops at a full queue and never drops queued entries. */
@@ -612,7 +645,7 @@ export class RealtimeCore {
 
   /** Resolves once the drain loop is idle and every deletion it started has been answered. */
   async whenIdle(): Promise<void> {
-    while (this.inFlight.size > 0 || this.loop.isRunning || this.queue.length > 0) {
+    while (this.inFlight.size > 0 || this.loop.isRunning || this.queue.length > 0 || this.askingAgain) {
       if (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
       else await sleep(5);
     }

@@ -19,7 +19,10 @@ import { conv, dispose, eventually, history, person, type Person } from '../__fi
 import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
 
 /** The fixed seeds; each run takes a few seconds of real crypto, HTTP and process starts. */
-const SEEDS = [11, 23, 37, 41, 59, 67, 73, 89, 103, 131];
+const FIXED_SEEDS = [11, 23, 37, 41, 59, 67, 73, 89, 103, 131];
+/** PARLEY_FAULT_SEEDS sets how many runs (the fixed ones first, then more of the same kind). */
+const SEED_COUNT = Math.max(1, Math.floor(Number(process.env.PARLEY_FAULT_SEEDS)) || FIXED_SEEDS.length);
+const SEEDS = Array.from({ length: SEED_COUNT }, (_, i) => FIXED_SEEDS[i] ?? 1000 + 7 * i);
 const MESSAGES_PER_RUN = 10;
 
 jest.setTimeout(60000);
@@ -81,7 +84,7 @@ afterAll(async () => {
   fs.rmSync(bundleDir, { recursive: true, force: true });
   const f = figures;
   process.stdout.write(
-    `\nfault runs: runs=${f.runs} messages=${f.messages} kills=${f.kills} socket-drops=${f.drops} duplicate-deliveries=${f.duplicates} ` +
+    `\nfault runs: seeds=${SEEDS.length} runs=${f.runs} messages=${f.messages} kills=${f.kills} socket-drops=${f.drops} duplicate-deliveries=${f.duplicates} ` +
       `reordered-batches=${f.reorders} redelivered-after-kill=${f.redelivered} lost=${f.lost} duplicated=${f.duplicated} out-of-order=${f.outOfOrder}\n`,
   );
 });

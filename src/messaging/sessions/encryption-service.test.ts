@@ -281,6 +281,48 @@ describe('decryptMessage', () => {
   });
 });
 
+describe('openMessage', () => {
+  it('writes the advanced state through only once the message was applied, and a copy then reads as a duplicate', async () => {
+    const { cb } = await confirmedPair();
+    const sent = await a1.service.encryptMessage(BOB(), recipientOf(bob, b1), 'stored first');
+    b1.store.flushWrites();
+    const before = rawStore(b1).getString(stateKey(ALICE(), cb));
+    let seenDuringApply: string | undefined;
+    const opened = await b1.service.openMessage(ALICE(), cb, sent.envelope, async (text) => {
+      seenDuringApply = rawStore(b1).getString(stateKey(ALICE(), cb));
+      return text;
+    });
+    expect(opened).toEqual({ kind: 'opened', value: 'stored first' });
+    expect(seenDuringApply).toBe(before);
+    expect(rawStore(b1).getString(stateKey(ALICE(), cb))).not.toBe(before);
+    await expect(b1.service.openMessage(ALICE(), cb, sent.envelope, async () => 'again')).resolves.toEqual({ kind: 'duplicate' });
+  });
+
+  it.each([
+    ['an apply that throws leaves the state, so the envelope reads again', true],
+    ['an envelope for another session is refused, the state left', false],
+  ])('%s', async (_label, throws) => {
+    const { cb } = await confirmedPair();
+    const sent = throws ? await a1.service.encryptMessage(BOB(), recipientOf(bob, b1), 'disk full') : await sendInit(alice, a1, bob, b2, 'for b2');
+    const envelope = 'envelope' in sent ? sent.envelope : (sent.payload.message as string);
+    const before = b1.store.getEncryptionState(ALICE(), cb);
+    const failing = b1.service.openMessage(ALICE(), cb, envelope, async () => {
+      throw new Error('disk full');
+    });
+    if (throws) await expect(failing).rejects.toThrow('disk full');
+    else await expect(failing).resolves.toEqual({ kind: 'refused' });
+    expect(b1.store.getEncryptionState(ALICE(), cb)).toEqual(before);
+    if (throws) await expect(b1.service.openMessage(ALICE(), cb, envelope, async (text) => text)).resolves.toEqual({ kind: 'opened', value: 'disk full' });
+  });
+
+  it('does not bring back a session the message itself ended', async () => {
+    const { cb } = await confirmedPair();
+    const sent = await a1.service.encryptMessage(BOB(), recipientOf(bob, b1), 'end it');
+    await b1.service.openMessage(ALICE(), cb, sent.envelope, async () => b1.store.deleteAllEncryptionStates(ALICE()));
+    expect(b1.store.getEncryptionState(ALICE(), cb)).toBeNull();
+  });
+});
+
 describe('markAcceptSent', () => {
   it('marks the record, written through, without moving the latest pointer', async () => {
     const init = await sendInit(alice, a1, bob, b1, 'hello');

@@ -11,7 +11,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import { getInitEnvelopeGuard, type InitEnvelopeGuard } from './init-envelope-guard';
 import { registrationPeerVerifier, type SessionPeerVerifier } from './peer-verification';
-import { decryptWithState, type SessionCrypto } from './ratchet';
+import { decryptWithState, isDuplicateRefusal, type SessionCrypto } from './ratchet';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -39,6 +39,9 @@ export const DEVICE_KEYS_MISSING = 'Device keys not initialized';
 export const SENDER_INBOX_REQUIRED = 'senderDeviceInboxAddress is required for new sessions';
 
 const sessionInitLog = logger.scope('[session-init]');
+
+/** What `openMessage` made of one envelope. */
+export type OpenedMessage<T> = { kind: 'opened'; value: T } | { kind: 'duplicate' } | { kind: 'refused' } | { kind: 'no-state' };
 
 export interface EncryptionServiceOptions {
   /** The ratchet-state store; the app's one store by default. */
@@ -180,6 +183,37 @@ export class EncryptionService {
       if (decrypted.text.startsWith('Decryption failed')) throw new Error(decrypted.text);
       this.store.saveEncryptionState({ ...record, state: decrypted.state, timestamp: this.now() }, false);
       return decrypted.text;
+    });
+  }
+
+  /**
+   * Opens an envelope and hands its plaintext to `apply` while the conversation's mutex is held;
+   * the advanced state is written through only once `apply` has resolved (the message is stored
+   * by then). When `apply` throws, the state stays as it was, so the same envelope reads again on
+   * its next delivery. A copy of an envelope already received answers "duplicate".
+   * `apply` must not wait on this conversation's mutex. `patch` changes the record saved with it.
+   */
+  openMessage<T>(
+    conversationId: string,
+    inboxId: string,
+    envelope: string,
+    apply: (text: string) => Promise<T>,
+    patch?: (record: EncryptionState) => EncryptionState,
+  ): Promise<OpenedMessage<T>> {
+    return this.mutex.runExclusive(conversationId, async () => {
+      const record = this.store.getEncryptionState(conversationId, inboxId);
+      if (!record) return { kind: 'no-state' };
+      const decrypted = await decryptWithState(this.cryptoProvider, record.state, envelope);
+      if (!decrypted.ok) return { kind: isDuplicateRefusal(decrypted.error) ? 'duplicate' : 'refused' };
+      if (decrypted.text.startsWith('Decryption failed')) throw new Error(decrypted.text);
+      const value = await apply(decrypted.text);
+      // A conversation deleted by the message itself must not come back with this write.
+      const current = this.store.getEncryptionState(conversationId, inboxId);
+      if (current) {
+        const next = { ...current, state: decrypted.state, timestamp: this.now() };
+        this.store.saveEncryptionState(patch ? patch(next) : next, false, true);
+      }
+      return { kind: 'opened', value };
     });
   }
 

@@ -4,6 +4,7 @@ export {
   encryptionService,
   SENDER_INBOX_REQUIRED,
   type EncryptionServiceOptions,
+  type OpenedMessage,
 } from './encryption-service';
 export {
   fetchRecipientDevices,

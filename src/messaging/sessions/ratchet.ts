@@ -19,6 +19,9 @@ export type SessionCrypto = Pick<
 
 export type RatchetDecryption = { ok: true; state: string; text: string } | { ok: false; error: string };
 
+/** The ratchet refused an envelope whose message key was used already: a copy of one received. */
+export const isDuplicateRefusal = (error: string): boolean => /already received/i.test(error);
+
 export async function decryptWithState(crypto: SessionCrypto, ratchetState: string, envelope: string): Promise<RatchetDecryption> {
   const result = await crypto.doubleRatchetDecrypt({ ratchet_state: ratchetState, envelope: unescapeEnvelope(envelope) });
   if (result.decryptionError) return { ok: false, error: result.decryptionError };

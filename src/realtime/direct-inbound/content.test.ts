@@ -21,7 +21,7 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
-import { applyReaction, DirectContentHandler, type DirectContentDeps } from './content';
+import { applyReaction, DirectContentHandler, MAX_APPENDED_PAGE, type DirectContentDeps } from './content';
 
 const USER = 'QmAlice00000000000000000000000000000000000000';
 const PEER = 'QmBob0000000000000000000000000000000000000000';
@@ -126,6 +126,15 @@ describe('storing a message', () => {
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
   });
 
+  it('a backlog arriving into an open chat grows its cached page only so far, then has it read again', async () => {
+    const full = Array.from({ length: MAX_APPENDED_PAGE }, (_, i) => post(`old-${i}`, PEER));
+    cache.setQueryData(pagesKey, { pages: [{ messages: full }], pageParams: [] });
+    await expect(apply({ ...post('one-more', PEER) })).resolves.toBe('stored');
+    expect(cachedMessages()).toHaveLength(MAX_APPENDED_PAGE);
+    expect(cache.getQueryState(pagesKey)?.isInvalidated).toBe(true);
+    expect(await stored('one-more')).toBeDefined();
+  });
+
   it('a page read that began before the message was stored is read again, so the open chat shows it', async () => {
     const observer = new InfiniteQueryObserver(cache, {
       queryKey: pagesKey,
@@ -181,6 +190,22 @@ describe('storing a message', () => {
     await expect(apply({ ...(message as Record<string, unknown>) })).resolves.toBe(outcome);
     const id = (message as { messageId?: string }).messageId;
     if (id) expect(!!(await stored(id))).toBe(isStored);
+  });
+});
+
+describe('a received id that is already stored', () => {
+  const kinds: [string, string, () => Message][] = [
+    ['a post with new text over the user\'s own message', USER, () => post('mine', PEER, 'rewritten by the peer')],
+    ['a post re-sent with new text and no edit mark', PEER, () => post('mine', PEER, 'new text, no edit')],
+    ['a kick-type message with the id of a post', PEER, () => ({ ...post('mine', PEER), content: { type: 'kick', senderId: PEER } as unknown as Message['content'] })],
+    ['an embed with the id of a post', PEER, () => ({ ...post('mine', PEER), content: { type: 'embed', senderId: PEER, imageUrl: 'data:x' } as unknown as Message['content'] })],
+  ];
+  it.each(kinds)('%s is a duplicate and replaces nothing', async (_label, author, incoming) => {
+    const original = post('mine', author, 'the original', { createdDate: T0 - 2 * 86400000 });
+    await adapter.saveMessage(original);
+    await expect(apply({ ...incoming() })).resolves.toBe('consumed');
+    expect(await stored('mine')).toMatchObject({ content: { type: 'post', senderId: author, text: 'the original' }, createdDate: T0 - 2 * 86400000 });
+    expect(logged).toEqual([]);
   });
 });
 

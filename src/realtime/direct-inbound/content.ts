@@ -71,6 +71,12 @@ interface MessagePages {
   [field: string]: unknown;
 }
 
+/**
+ * A cached first page that arrivals have grown this far is read again from the store instead:
+ * a backlog coming into an open chat would otherwise copy an ever longer page for each message.
+ */
+export const MAX_APPENDED_PAGE = 200;
+
 const log = logger.scope('[DM-fallback]');
 const short = (value: unknown, n = 12) => (typeof value === 'string' ? value.slice(0, n) : String(value));
 
@@ -278,6 +284,9 @@ export class DirectContentHandler {
     profile: SenderProfile | undefined,
   ): Promise<EnvelopeOutcome> {
     const { storage } = this.deps;
+    // An id already stored is a copy, or a peer reusing it: what is stored stays as it is (only
+    // an edit changes a text, under its own rules).
+    if (await storage.getMessage({ spaceId: address, channelId: address, messageId: message.messageId })) return 'consumed';
     const profileName = boundReceivedName(profile?.displayName);
     const profileIcon = typeof profile?.userIcon === 'string' ? profile.userIcon : '';
     const record = await storage.getConversation(conversationId);
@@ -325,8 +334,10 @@ export class DirectContentHandler {
       const data = cache.getQueryData(key) as MessagePages | undefined;
       if (data && Array.isArray(data.pages) && data.pages.length > 0) {
         const held = data.pages.some((page) => (page.messages ?? []).some((m) => m?.messageId === saved.messageId));
-        if (!held) {
-          const [first, ...rest] = data.pages;
+        const [first, ...rest] = data.pages;
+        if (!held && (first.messages?.length ?? 0) >= MAX_APPENDED_PAGE) {
+          void Promise.resolve(cache.invalidateQueries({ queryKey: key })).catch(() => undefined);
+        } else if (!held) {
           cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), saved] }, ...rest] });
         }
       }

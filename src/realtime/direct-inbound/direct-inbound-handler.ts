@@ -13,6 +13,7 @@ import type {
   ConfirmedSession,
   ConversationInboxKeypair,
   EncryptionState,
+  OpenedMessage,
   RecipientSession,
   SealedInitFrame,
   SessionInitPayload,
@@ -27,7 +28,13 @@ export interface DirectInboundSessions {
   unsealInitializationEnvelope(frame: SealedInitFrame): Promise<SessionInitPayload>;
   initializeRecipientSession(payload: SessionInitPayload, arrivalInbox: string, envelopeTimestamp?: number): Promise<RecipientSession | 'stale' | null>;
   confirmSenderSession(conversationId: string, inboxId: string, payload: SessionInitPayload): Promise<ConfirmedSession | null>;
-  decryptMessage(conversationId: string, inboxId: string, envelope: string): Promise<string | null>;
+  openMessage<T>(
+    conversationId: string,
+    inboxId: string,
+    envelope: string,
+    apply: (text: string) => Promise<T>,
+    patch?: (record: EncryptionState) => EncryptionState,
+  ): Promise<OpenedMessage<T>>;
   resetSession(conversationId: string): Promise<void>;
 }
 
@@ -68,6 +75,13 @@ interface Decrypted {
   conversationId: string;
   text: string;
   senderProfile?: SenderProfile;
+}
+
+/** A failure once the message was opened (a store write, say): its state was not stored. */
+class AfterDecryptError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
 }
 
 const FAILED_AFTER_DECRYPT = '[DM-recv] message processing FAILED after decrypt stage';
@@ -127,7 +141,14 @@ export class DirectInboundHandler implements EnvelopeHandler {
   readonly content: DirectContentHandler;
 
   constructor(private readonly deps: DirectInboundDeps) {
-    this.content = new DirectContentHandler({ ...deps, resetSessions: (id) => deps.sessions.resetSession(id) });
+    // Not waited for: the message that ends the sessions is applied while its own conversation's
+    // mutex is held, and the second sweep of the reset waits for that mutex.
+    this.content = new DirectContentHandler({
+      ...deps,
+      resetSessions: async (id) => {
+        void deps.sessions.resetSession(id).catch(() => undefined);
+      },
+    });
   }
 
   async handle(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
@@ -165,14 +186,40 @@ export class DirectInboundHandler implements EnvelopeHandler {
 
     if (onDeviceInbox && inner && 'ciphertext' in inner && 'initialization_vector' in inner) return this.roadA(frame, inbox, timestamp);
 
-    let decrypted: Decrypted | EnvelopeOutcome;
-    if (onDeviceInbox && inner && 'protocol_identifier' in inner) decrypted = await this.roadB(frame, inbox);
-    else if (keypair) decrypted = await this.roadC(frame, keypair, inbox, timestamp);
-    else if (mapping) decrypted = await this.roadD(frame, mapping.conversationId, inbox);
-    else return 'kept';
-    if (typeof decrypted === 'string') return decrypted;
-    if (decrypted.text === '' || decrypted.text.startsWith('Decryption failed')) return 'failed';
-    return this.afterDecryption(decrypted);
+    if (onDeviceInbox && inner && 'protocol_identifier' in inner) return this.roadB(frame, inbox);
+    if (keypair) return this.roadC(frame, keypair, inbox, timestamp);
+    if (mapping) return this.roadD(frame, mapping.conversationId, inbox);
+    return 'kept';
+  }
+
+  /**
+   * Opens a ratchet envelope and applies its message before the advanced state is stored: a
+   * crash or a failed write in between leaves the envelope readable on its next delivery. A copy
+   * of an envelope already read is settled, so it is deleted instead of coming back for ever.
+   */
+  private async open(
+    conversationId: string,
+    inbox: string,
+    envelopeText: string,
+    senderProfile?: SenderProfile,
+    patch?: (record: EncryptionState) => EncryptionState,
+  ): Promise<EnvelopeOutcome | 'refused' | 'no-state'> {
+    const opened = await this.deps.sessions.openMessage(
+      conversationId,
+      inbox,
+      envelopeText,
+      (text) =>
+        this.afterDecryption({ conversationId, text, senderProfile }).catch((error: unknown) => {
+          throw new AfterDecryptError(error);
+        }),
+      patch,
+    );
+    if (opened.kind === 'opened') return opened.value;
+    if (opened.kind === 'duplicate') {
+      logger.debug(`[DM-recv] copy of an envelope already read; settled conv=${conversationId.slice(0, 10)}`);
+      return 'consumed';
+    }
+    return opened.kind;
   }
 
   private async roadA(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
@@ -210,36 +257,44 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return this.afterDecryptionParsed(message, session.conversationId, session.userProfile);
   }
 
-  private async roadB(frame: Record<string, unknown>, inbox: string): Promise<Decrypted | EnvelopeOutcome> {
+  private async roadB(frame: Record<string, unknown>, inbox: string): Promise<EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope);
     for (const { conversationId } of this.deps.states.getStatesByInboxId(inbox)) {
-      let text: string | null;
+      let outcome: EnvelopeOutcome | 'refused' | 'no-state';
       try {
-        text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
+        outcome = await this.open(conversationId, inbox, envelopeText);
       } catch (error) {
-        // One session refusing it must not keep the others from trying.
+        // One session refusing it must not keep the others from trying; a failure after the
+        // message was opened is the handler's.
+        if (error instanceof AfterDecryptError) throw error;
         logger.debug(`[DM-recv] device-inbox decrypt failed for ${conversationId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
-      if (text) return { conversationId, text };
+      if (outcome !== 'refused' && outcome !== 'no-state') return outcome;
     }
     return 'kept';
   }
 
-  private async roadC(
-    frame: Record<string, unknown>,
-    keypair: ConversationInboxKeypair,
-    inbox: string,
-    timestamp: number,
-  ): Promise<Decrypted | EnvelopeOutcome> {
+  private async roadC(frame: Record<string, unknown>, keypair: ConversationInboxKeypair, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
     const { sessions, states } = this.deps;
+    let unsealed: Unsealed;
     try {
-      const unsealed = await unsealWithConversationKeypair(this.deps.crypto, frame, keypair);
+      unsealed = await unsealWithConversationKeypair(this.deps.crypto, frame, keypair);
+    } catch (error) {
+      // Sealed for this inbox yet unreadable with its key: it never will be. Counted, so the
+      // poison guard ends it instead of it coming back on every connection.
+      logger.warn('[DM-recv] frame on our conversation inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
+      return 'failed';
+    }
+    // What the session steps opened is applied outside their guard: a failure to store it is a
+    // failed attempt, never "kept".
+    let opened: Decrypted;
+    try {
       if (unsealed.kind === 'dr') {
         const conversationId = keypair.conversationId;
         if (!states.getEncryptionState(conversationId, inbox)) return 'kept';
-        const text = await sessions.decryptMessage(conversationId, inbox, unsealed.text);
-        return { conversationId, text: text ?? '' };
+        const outcome = await this.open(conversationId, inbox, unsealed.text);
+        return outcome === 'refused' ? 'failed' : outcome === 'no-state' ? 'kept' : outcome;
       }
       const payload = unsealed.payload;
       const sender = typeof payload.user_address === 'string' ? payload.user_address : '';
@@ -263,33 +318,37 @@ export class DirectInboundHandler implements EnvelopeHandler {
       if (confirmed) {
         logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: conversationId.slice(0, 10), inbox: inbox.slice(0, 10) }));
         if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);
-        return { conversationId, text: confirmed.message, senderProfile: confirmed.userProfile };
+        opened = { conversationId, text: confirmed.message, senderProfile: confirmed.userProfile };
+      } else if (held.length > 0) {
+        return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
+      } else {
+        const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
+        if (result === 'stale') {
+          logger.debug(
+            '[stale-init] refused zombie init envelope (conversation inbox)',
+            JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
+          );
+          // Deleting needs the inbox's own signing pair; without it the envelope stays.
+          return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
+        }
+        if (!result) {
+          logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+          return 'failed';
+        }
+        const peer = peerOf(result.conversationId);
+        if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+        if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
+        opened = { conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile };
       }
-      if (held.length > 0) return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
-      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
-      if (result === 'stale') {
-        logger.debug(
-          '[stale-init] refused zombie init envelope (conversation inbox)',
-          JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
-        );
-        // Deleting needs the inbox's own signing pair; without it the envelope stays.
-        return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
-      }
-      if (!result) {
-        logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
-        return 'failed';
-      }
-      const peer = peerOf(result.conversationId);
-      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-      if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
-      return { conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile };
     } catch (error) {
+      if (error instanceof AfterDecryptError) throw error;
       logger.error(
         '[DM-recv] conversation-inbox init/confirm path FAILED',
         JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }),
       );
       return 'kept';
     }
+    return this.afterDecryption(opened);
   }
 
   private async trialDecrypt(
@@ -298,45 +357,36 @@ export class DirectInboundHandler implements EnvelopeHandler {
     payload: SessionInitPayload,
     inbox: string,
     timestamp: number,
-  ): Promise<Decrypted | EnvelopeOutcome> {
+  ): Promise<EnvelopeOutcome> {
     const message = typeof payload.message === 'string' ? payload.message : '';
+    const { return_inbox_address, return_inbox_encryption_key, return_inbox_public_key, return_inbox_private_key } = payload;
+    // Saved with the advanced state, under the same hold of the conversation's mutex, so a send
+    // running now cannot write back a copy without the new sending inbox.
+    const patch =
+      return_inbox_address && return_inbox_encryption_key && return_inbox_public_key && return_inbox_private_key
+        ? (record: EncryptionState): EncryptionState => ({
+            ...record,
+            sendingInbox: {
+              inbox_address: return_inbox_address,
+              inbox_encryption_key: return_inbox_encryption_key,
+              inbox_public_key: return_inbox_public_key,
+              inbox_private_key: return_inbox_private_key,
+            },
+            sentAccept: true,
+          })
+        : undefined;
+    const senderProfile =
+      payload.display_name !== undefined || payload.user_icon !== undefined ? { displayName: payload.display_name, userIcon: payload.user_icon } : undefined;
     for (const state of held) {
-      let text: string | null = null;
+      let outcome: EnvelopeOutcome | 'refused' | 'no-state';
       try {
-        text = await this.deps.sessions.decryptMessage(conversationId, state.inboxId, message);
+        outcome = await this.open(conversationId, state.inboxId, message, senderProfile, patch);
       } catch (error) {
+        if (error instanceof AfterDecryptError) throw error;
         logger.debug(`[DM-recv] trial decrypt failed for state ${state.inboxId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
-      if (!text || text.startsWith('Decryption failed')) continue;
-      const { return_inbox_address, return_inbox_encryption_key, return_inbox_public_key, return_inbox_private_key } = payload;
-      if (return_inbox_address && return_inbox_encryption_key && return_inbox_public_key && return_inbox_private_key) {
-        // Under the conversation's mutex, so a send running now cannot write back a copy
-        // without the new sending inbox.
-        await this.deps.mutex.runExclusive(conversationId, async () => {
-          const fresh = this.deps.states.getEncryptionState(conversationId, state.inboxId);
-          if (!fresh) return;
-          this.deps.states.saveEncryptionState(
-            {
-              ...fresh,
-              sendingInbox: {
-                inbox_address: return_inbox_address,
-                inbox_encryption_key: return_inbox_encryption_key,
-                inbox_public_key: return_inbox_public_key,
-                inbox_private_key: return_inbox_private_key,
-              },
-              sentAccept: true,
-            },
-            false,
-            true,
-          );
-        });
-      }
-      const senderProfile =
-        payload.display_name !== undefined || payload.user_icon !== undefined
-          ? { displayName: payload.display_name, userIcon: payload.user_icon }
-          : undefined;
-      return { conversationId, text, senderProfile };
+      if (outcome !== 'refused' && outcome !== 'no-state') return outcome;
     }
     logger.warn(
       '[DM-recv] init-wrapped frame undecryptable by ALL states — dropping after bounded retries',
@@ -345,12 +395,13 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return 'failed';
   }
 
-  private async roadD(frame: Record<string, unknown>, conversationId: string, inbox: string): Promise<Decrypted | EnvelopeOutcome> {
+  private async roadD(frame: Record<string, unknown>, conversationId: string, inbox: string): Promise<EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope ?? null);
     try {
-      const text = await this.deps.sessions.decryptMessage(conversationId, inbox, envelopeText);
-      return { conversationId, text: text ?? '' };
+      const outcome = await this.open(conversationId, inbox, envelopeText);
+      return outcome === 'refused' || outcome === 'no-state' ? 'failed' : outcome;
     } catch (error) {
+      if (error instanceof AfterDecryptError) throw error;
       if (!errorText(error).includes('No encryption state')) {
         logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: inbox.slice(0, 12), err: errorText(error) }));
       }
@@ -359,8 +410,9 @@ export class DirectInboundHandler implements EnvelopeHandler {
   }
 
   private async afterDecryption(decrypted: Decrypted): Promise<EnvelopeOutcome> {
+    if (decrypted.text === '' || decrypted.text.startsWith('Decryption failed')) return 'failed';
     const message = parseMessage(decrypted.text);
-    // The ratchet has moved on: a plaintext that is no message can never be read again.
+    // A plaintext that is no message will never be one: counted, so the poison guard ends it.
     if (!message) return 'failed';
     return this.afterDecryptionParsed(message, decrypted.conversationId, decrypted.senderProfile);
   }

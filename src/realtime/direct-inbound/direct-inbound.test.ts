@@ -1,5 +1,5 @@
 // Direct envelopes in, end to end: two identities with two devices each, every device with its
-// own session service, stores and realtime engine on the API double over 127.0.0.1, and the
+// own session service, stores and realtime engine on the API double over 127.0.0.1, and its own
 // message database in SQLCipher. Messages go both ways through the real sender and come in
 // through the real drain loop and the direct handler.
 import * as fs from 'fs';
@@ -12,16 +12,15 @@ import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { DirectMessageSender } from '@/messaging/direct-send/direct-message-sender';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { mintSessionReturnInbox } from '@/messaging/sessions';
-import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
-import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { DeviceStorage } from '../../e2e-scenarios/__fixtures__/device-storage';
 import { connectDevice, disposeNet, makeNetParty, provider, registerParty, type NetDevice, type NetParty } from '../../messaging/direct/__fixtures__/network';
 import { sealFrame, sendInit } from '../../messaging/sessions/__fixtures__/parties';
 import type { EnvelopeOutcome, InboxDelivery } from '../types';
@@ -37,7 +36,7 @@ let seq = 0;
 interface Wired {
   device: NetDevice;
   address: string;
-  adapter: MMKVAdapter;
+  adapter: DeviceStorage;
   handler: DirectInboundHandler;
   outcomes: { inbox: string; outcome: EnvelopeOutcome }[];
   calls: Record<string, unknown>[];
@@ -72,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   disposeNet(alice, bob);
+  for (const entry of wired.values()) entry.adapter.close();
   wired.clear();
   clearCipherKeyCache();
   configureDatabaseDirectory(null);
@@ -85,7 +85,8 @@ async function wire(party: NetParty, device: NetDevice): Promise<void> {
   const core = await connectDevice(api, device, address, {
     receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => false } },
   });
-  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-inbound-${n}-${device.label}/parley-cache` }) });
+  const own = fs.mkdtempSync(path.join(dir, `${device.label}-`));
+  const adapter = new DeviceStorage(own, party.identity.privateKeyHex, `dm-inbound-${n}-${device.label}/parley-cache`);
   const entry: Wired = { device, address, adapter, handler: null as unknown as DirectInboundHandler, outcomes: [], calls: [] };
   entry.handler = createDirectInboundHandler(core, {
     sessions: device.service,
@@ -148,7 +149,14 @@ async function handled(expected: [NetDevice, number][], before: Map<NetDevice, n
   return new Map(expected.map(([device]) => [device, w(device).outcomes.slice(before.get(device) ?? 0).map((o) => o.outcome)]));
 }
 const counts = () => new Map([...wired.values()].map((entry) => [entry.device, entry.outcomes.length]));
-const storedIn = (address: string, id: string) => getMessage({ spaceId: address, channelId: address, messageId: id });
+/** The message as the first device that holds it stored it. */
+const storedIn = async (address: string, id: string) => {
+  for (const entry of wired.values()) {
+    const found = await entry.adapter.getMessage({ spaceId: address, channelId: address, messageId: id });
+    if (found) return found;
+  }
+  return undefined;
+};
 const onConversationInboxes = (device: NetDevice) =>
   device.store.getAllConversationInboxAddresses().reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0);
 

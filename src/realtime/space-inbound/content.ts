@@ -164,6 +164,8 @@ export class SpaceContent {
     }
     const { authenticatedSenderId: _claimed, ...clean } = stored as Message & { authenticatedSenderId?: unknown };
     const saved = { ...clean, spaceId, channelId } as Message;
+    // Whatever its type, a message never replaces one stored under its id.
+    if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
     await deps.records.saveMessage(saved);
     try {
       deps.onMessageStored?.(saved, spaceId, channelId);

@@ -13,6 +13,9 @@ export interface SpaceQueryCache {
 
 type Pages = { pages: { messages: Message[] }[]; [field: string]: unknown };
 
+/** As many messages as arrivals may grow a cached first page to before it is read again. */
+export const MAX_APPENDED_PAGE = 200;
+
 function invalidate(cache: SpaceQueryCache, queryKey: readonly unknown[]): void {
   void Promise.resolve(cache.invalidateQueries({ queryKey, refetchType: 'active' })).catch(() => undefined);
 }
@@ -33,6 +36,11 @@ export class SpaceCacheUpdates {
     if (!data || !Array.isArray(data.pages) || data.pages.length === 0) return;
     if (data.pages.some((p) => Array.isArray(p?.messages) && p.messages.some((m) => m.messageId === message.messageId))) return;
     const [first, ...rest] = data.pages;
+    // A page that arrivals have grown this far is read again instead of copied once more per message.
+    if ((first.messages?.length ?? 0) >= MAX_APPENDED_PAGE) {
+      invalidate(cache, key);
+      return;
+    }
     cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), message] }, ...rest] });
   }
 

@@ -1,8 +1,8 @@
 // The per-envelope handler of the inbound pipeline for space inboxes: it unseals the envelope
 // with the space's hub and config keys, runs control messages through their branches and hands
 // content to the content rules. Every other inbox goes to the direct handler. A peer's
-// envelope, however malformed, never throws out of here: what cannot be read stays on the
-// server ("kept"), since failed attempts are counted for direct envelopes only.
+// envelope, however malformed, never throws out of here: what cannot be read yet stays on the
+// server ("kept"); one that opened to no payload at all never will be one, and is "failed".
 import type { Message } from '@/core/messages';
 import { hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
@@ -37,6 +37,8 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     try {
       return await this.handleUnsafe(delivery);
     } catch (error) {
+      // A payload nested too deep to copy or store fails the same way every time: counted.
+      if (error instanceof RangeError) return 'failed';
       logger.debug('[SpaceMsg] envelope left for a retry', (error as Error)?.message);
       return 'kept';
     }
@@ -88,8 +90,15 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
           ? await this.deps.crypto.unsealSyncEnvelope(hexToBytes(hubKey.privateKey), sealed, configPrivate)
           : await this.deps.crypto.unsealHubEnvelope(hexToBytes(hubKey.privateKey), sealed.ephemeral_public_key, sealed.envelope, configPrivate);
     }
-    const payload = asObject(JSON.parse(plaintext));
-    if (!payload) return 'kept';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plaintext);
+    } catch {
+      // Opened, yet no payload (malformed, or nested too deep to read): it never will be one.
+      return 'failed';
+    }
+    const payload = asObject(parsed);
+    if (!payload) return 'failed';
 
     if (payload.type === 'control') {
       let verdict;

@@ -383,6 +383,32 @@ describe('content rules', () => {
   });
 
   it.each([
+    ['a "kick" naming the post\'s id', { type: 'kick', senderId: 'QmCarol' }],
+    ['a "join" naming the post\'s id', { type: 'join', senderId: 'QmCarol' }],
+    ['an "event" naming the post\'s id', { type: 'event', senderId: 'QmCarol', text: 'was kicked' }],
+  ])('%s is a duplicate and leaves the stored post as it was', async (_label, content) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'my post', 'QmAlice');
+    await deliverMessage(bob, message);
+    await expect(deliverMessage(bob, { messageId: message.messageId, channelId: 'general', content })).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { type: 'post', text: 'my post', senderId: 'QmAlice' } });
+  });
+
+  it('a message nested too deep to store answers "failed", so the poison guard ends it', async () => {
+    const { bob } = await threeMembers();
+    const depth = 200000;
+    const deep = `{"type":"message","message":{"messageId":"deep-1","channelId":"general","createdDate":${Date.now()},"content":{"type":"post","senderId":"QmAlice","text":"x"},"reactions":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const sealed = await provider.sealHubEnvelope(
+      shared.hub.address,
+      { publicKey: hexToBytes(shared.hub.publicKey), privateKey: hexToBytes(shared.hub.privateKey) },
+      deep,
+      { publicKey: hexToBytes(shared.config.publicKey), privateKey: hexToBytes(shared.config.privateKey) },
+    );
+    await expect(bob.handler.handle({ inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify(sealed) })).resolves.toBe('failed');
+    await expect(stored(bob, 'deep-1')).resolves.toBeUndefined();
+  });
+
+  it.each([
     ['a post is dropped', 'post', false],
     ['a call start is stored', 'space-call-start', true],
   ])('the own echo of %s', async (_label, kind, expected) => {

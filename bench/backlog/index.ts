@@ -1,0 +1,137 @@
+// The backlog drain: a phone that was offline comes back to N envelopes waiting on the server
+// (real frames on a confirmed session, on the API double over 127.0.0.1) and takes them through
+// its socket, inbound queue, drain loop and direct handler into its SQLCipher file, in pieces the
+// queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500
+// and 10,000: envelopes per second (the same figure at both sizes means the cost grows linearly)
+// and the peak memory growth over the drain. Beside it, in the same run, the floor: the bare work
+// of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write),
+// measured just before each drain. The cost grows linearly when the cost over the floor is the
+// same at both sizes (the rate alone moves with the machine's load).
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { installNodeSqliteDriver } from '@/platform/node/sqlite';
+import { resetParleyClientForTests } from '@/services/api';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { readMessage, writeMessage } from '@/storage/messagesDb/messages-table';
+import type { Message } from '@/storage/messagesDb/types';
+
+import { unsealWithConversationKeypair } from '../../src/realtime/direct-inbound';
+import { storeBacklog } from '../../src/e2e-scenarios/__fixtures__/backlog';
+import { openDeviceDatabase } from '../../src/e2e-scenarios/__fixtures__/device-storage';
+import { conv, dispose, eventually, history, person, type Phone } from '../../src/e2e-scenarios/__fixtures__/phones';
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+installNodeSqliteDriver();
+
+const SIZES = (process.env.BENCH_BACKLOG_SIZES ?? '2500,10000').split(',').map(Number);
+const FLOOR_COUNT = 500;
+const provider = new NativeCryptoProvider();
+
+let last = 0;
+const tick = () => (last = Math.max(Date.now(), last + 1));
+
+const count = (receiver: Phone, from: Phone): number =>
+  receiver.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE space_id = ?', [from.address])?.n ?? 0;
+
+const waitingFor = (api: ParleyApiDouble, phone: Phone): number =>
+  phone.device.store.getAllConversationInboxAddresses().reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0);
+
+async function confirmed(a1: Phone, b1: Phone): Promise<void> {
+  await a1.text.send({ conversationId: conv(b1.address), recipientAddress: b1.address, text: 'hello' });
+  await eventually(() => history(b1, a1.address).length === 1, 'hello on bob', 60000);
+  await b1.text.send({ conversationId: conv(a1.address), recipientAddress: a1.address, text: 'hi' });
+  await eventually(() => history(a1, b1.address).length === 2, 'reply on alice', 60000);
+  await eventually(() => a1.device.store.getEncryptionStates(conv(b1.address)).some((s) => !!s.sendingInbox?.inbox_public_key), 'session confirmed', 60000);
+  await eventually(() => waitingFor(api, b1) === 0, 'nothing waiting', 60000);
+}
+
+let api: ParleyApiDouble;
+
+/** The bare work of the first envelopes, from a copy of the state the drain starts from. */
+async function floor(b1: Phone, from: Phone): Promise<number> {
+  const conversationId = conv(from.address);
+  const [inbox] = b1.device.store.getAllConversationInboxAddresses().filter((i) => (api.state.inboxes.get(i)?.length ?? 0) > 0);
+  const keypair = b1.device.store.getConversationInboxKeypairByAddress(inbox)!;
+  let state = b1.device.store.getEncryptionState(conversationId, inbox)!.state;
+  const envelopes = (api.state.inboxes.get(inbox) ?? []).slice(0, FLOOR_COUNT);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-bench-backlog-floor-'));
+  const db = openDeviceDatabase(dir, 'ab'.repeat(57));
+  try {
+    const start = process.hrtime.bigint();
+    for (const envelope of envelopes) {
+      const unsealed = await unsealWithConversationKeypair(provider, JSON.parse(envelope.encryptedContent) as Record<string, unknown>, keypair);
+      if (unsealed.kind !== 'dr') throw new Error('not a ratchet frame');
+      const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: unsealed.text });
+      if (opened.decryptionError) throw new Error(opened.decryptionError);
+      state = opened.ratchet_state;
+      const message = { ...(JSON.parse(new TextDecoder().decode(Uint8Array.from(opened.message))) as Message), spaceId: from.address, channelId: from.address };
+      if (!readMessage(db, message)) writeMessage(db, message);
+    }
+    return envelopes.length / (Number(process.hrtime.bigint() - start) / 1e9);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function run(size: number): Promise<{ perSecond: number; floorPerSecond: number; peakMb: number; seconds: number }> {
+  api.state.clear();
+  resetParleyClientForTests(api.url);
+  const alice = await person(api, 'Alice', 1, tick);
+  const bob = await person(api, 'Bob', 1, tick);
+  const [a1] = alice.phones;
+  const [b1] = bob.phones;
+  try {
+    await confirmed(a1, b1);
+    b1.core.disconnect();
+    await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'bob offline');
+    await storeBacklog(api, a1, b1, size, tick);
+    const floorPerSecond = await floor(b1, a1);
+    const before = count(b1, a1);
+    global.gc?.();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
+    const start = process.hrtime.bigint();
+    await b1.core.connect();
+    // The server's count first: it costs nothing, where counting the rows grows with the file.
+    await eventually(() => waitingFor(api, b1) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    clearInterval(watch);
+    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, seconds };
+  } finally {
+    dispose(alice, bob);
+  }
+}
+
+async function main(): Promise<void> {
+  const quiet = () => undefined;
+  console.debug = quiet;
+  console.warn = quiet;
+  console.error = quiet;
+  api = await startParleyApiDouble();
+  try {
+    const results: { size: number; perSecond: number; floorPerSecond: number; peakMb: number; seconds: number }[] = [];
+    for (const size of SIZES) results.push({ size, ...(await run(size)) });
+    const first = results[0];
+    for (const r of results) {
+      console.log(
+        `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
+          `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await api.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.log('bench/backlog failed:', error);
+    process.exit(1);
+  },
+);

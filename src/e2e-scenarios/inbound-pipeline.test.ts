@@ -1,0 +1,92 @@
+// What the inbound pipeline makes of envelopes that come back: a copy of a frame already read
+// (the sender writes recent frames again after a reconnect), a message whose store write failed,
+// and a frame its inbox's key cannot open. Alice and Bob talk through the API double with real
+// keys, sockets and SQLCipher files.
+import type { Message } from '@/core/messages';
+
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
+import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
+
+let api: ParleyApiDouble;
+let alice: Person;
+let bob: Person;
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world));
+
+const A = () => alice.party.identity.address;
+const B = () => bob.party.identity.address;
+
+const say = (from: Phone, to: Person, text: string): Promise<Message> =>
+  from.text.send({ conversationId: conv(to.party.identity.address), recipientAddress: to.party.identity.address, text });
+
+const holds = (phone: Phone, peer: string, id: string) => history(phone, peer).some((m) => m.messageId === id);
+const waiting = (phone: Phone) => phone.device.store.getAllConversationInboxAddresses().reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0);
+
+/** A first message and its reply: a1's session with b1 is confirmed, later frames are plain ratchet frames. */
+async function confirmed(): Promise<void> {
+  const [a1] = alice.phones;
+  const [b1] = bob.phones;
+  const hello = await say(a1, bob, 'hello');
+  await eventually(() => holds(b1, A(), hello.messageId), 'hello on b1');
+  const reply = await say(b1, alice, 'hi');
+  await eventually(() => holds(a1, B(), reply.messageId), 'reply on a1');
+  await eventually(() => a1.device.store.getEncryptionStates(conv(B())).some((s) => s.tag === b1.device.keys.inboxAddress && !!s.sendingInbox?.inbox_public_key), 'session confirmed');
+}
+
+/** The frames a1 wrote to b1's conversation inboxes, newest last. */
+const framesToB1 = () => {
+  const inboxes = new Set(bob.phones[0].device.store.getAllConversationInboxAddresses());
+  return api.state.directFrames.filter((f) => inboxes.has(f.inboxAddress));
+};
+
+describe('envelopes that come back', () => {
+  it('a copy of a frame already read is settled and deleted, and the message kept once', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed();
+    const message = await say(a1, bob, 'only once');
+    await eventually(() => holds(b1, A(), message.messageId), 'message on b1');
+    await eventually(() => waiting(b1) === 0, 'deleted from the server');
+    const [frame] = framesToB1().slice(-1);
+    const handled = b1.outcomes.length;
+    // As the sender's retention writes it again after a reconnect.
+    api.deliver(frame.inboxAddress, JSON.stringify(frame.frame));
+    await eventually(() => b1.outcomes.length > handled, 'the copy handled');
+    expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['consumed']);
+    await eventually(() => waiting(b1) === 0, 'the copy deleted');
+    expect(texts(b1, A()).filter((t) => t === 'only once')).toHaveLength(1);
+  });
+
+  it('a message whose store write failed is read again on its next delivery', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed();
+    const real = b1.storage.saveMessage.bind(b1.storage);
+    let failures = 0;
+    jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (m) => {
+      if ((m.content as { text?: string }).text === 'disk was full' && failures++ === 0) throw new Error('disk full');
+      return real(m);
+    });
+    const handled = b1.outcomes.length;
+    const message = await say(a1, bob, 'disk was full');
+    await eventually(() => b1.outcomes.slice(handled).some((o) => o.outcome === 'failed'), 'the failed write');
+    expect(holds(b1, A(), message.messageId)).toBe(false);
+    // The next connection gets what is still on the server.
+    api.dropSockets(b1.device.keys.inboxAddress);
+    await eventually(() => holds(b1, A(), message.messageId), 'stored on the next delivery');
+    await eventually(() => waiting(b1) === 0, 'deleted once stored');
+    // And the session goes on.
+    const after = await say(a1, bob, 'and after');
+    await eventually(() => holds(b1, A(), after.messageId), 'the next message');
+  });
+
+  it('a frame on a conversation inbox its key cannot open is counted, so the poison guard ends it', async () => {
+    const [b1] = bob.phones;
+    await confirmed();
+    const inbox = b1.device.store.getAllConversationInboxAddresses()[0];
+    const handled = b1.outcomes.length;
+    const junk = api.deliver(inbox, JSON.stringify({ inbox_address: inbox, ephemeral_public_key: 'ab'.repeat(56), envelope: '{"ciphertext":"00"}' }));
+    await eventually(() => b1.outcomes.length > handled, 'the junk handled');
+    expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['failed']);
+    expect(b1.core.attempts.getInboxAttempts(inbox, junk.timestamp)).toBe(1);
+  });
+});
