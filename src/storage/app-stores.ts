@@ -44,8 +44,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-notifications' },
   { id: 'parley-notification-prefs' },
   { id: 'parley-push-registration' },
-  // Developer builds only: the notification snapshot.
-  { id: 'parley-dev-notification-snapshot', sealed: true },
+  // Developer builds only: the notification snapshot (a release bundle folds this away, so its
+  // name never ships).
+  ...(__DEV__ ? [{ id: 'parley-dev-notification-snapshot', sealed: true } as const] : []),
   // Name payments sent but not yet reported, and the look.
   { id: 'vns-pending-payments' },
   { id: 'parley-skin-prefs' },

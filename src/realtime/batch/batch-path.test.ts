@@ -197,6 +197,7 @@ function harness(
     },
   } as unknown as InboxDeleter;
   const handled: { envelope: InboxDelivery; cached: string | undefined }[] = [];
+  const tracked: Promise<unknown>[] = [];
   loop = new DrainLoop({
     queue,
     attempts,
@@ -212,12 +213,14 @@ function harness(
     afterInteractions: () => Promise.resolve(),
     sleep: () => Promise.resolve(),
     poisonDeletions: new Set(),
-    track: () => undefined,
+    track: (work) => void tracked.push(work),
     batch: () => runner,
   });
+  // A drain is over once the deletions it asked for (after the storage barrier) have gone out.
   const drain = async (envelopes: InboxDelivery[]) => {
     for (const e of envelopes) queue.push(e);
     await loop?.drain();
+    await Promise.all(tracked.splice(0));
   };
   const idle = () => eventually(() => !loop!.isRunning && queue.length === 0, 'drain loop idle');
   return { runner, drain, idle, applied, deleted, subscribed, handled, attempts, keptForRetry, mutex };

@@ -177,6 +177,11 @@ async function post(peer: SpacePeer, spaceId: string, text: string) {
   return { id: message.messageId, frame: wsEnvelope };
 }
 
+/** Hands `from`'s "announce-keys" frame to `to`, as the hub log would: members take a sender's posts only from an announced key. */
+async function announceTo(from: SpacePeer, to: SpacePeer, spaceId: string): Promise<void> {
+  await to.handler.handle(deliveryOf((await from.announce(spaceId))!, inboxOf(to, spaceId)));
+}
+
 /** Hands each rekey frame to the device listening on its inbox. */
 async function deliverRekeys(frames: string[], devices: SpacePeer[], spaceId: string): Promise<void> {
   for (const frame of frames) {
@@ -194,9 +199,11 @@ describe('after the kick', () => {
 
     const cy = await spacePeer(api.url, 'Cy');
     const { inviteLink } = await s.owner.invites.generatePrivateInviteLink(s.spaceId);
-    const { joinMessageEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
+    const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
+    await s.owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
     await expect(s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
     expect(cy.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+    for (const member of [cy, s.ada]) await announceTo(s.owner, member, s.spaceId);
 
     const welcome = await post(s.owner, s.spaceId, 'Welcome, Cy');
     await expect(reads(cy, s.spaceId, welcome.frame, welcome.id)).resolves.toBe(true);
@@ -214,7 +221,8 @@ describe('after the kick', () => {
     const adaTablet = await spacePeer(api.url, 'Ada', { deviceOf: ada });
     const bo = await spacePeer(api.url, 'Bo');
     for (const member of [ada, adaTablet, bo]) {
-      const { joinMessageEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+      const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+      await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
       await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
     }
     // The tablet says where it listens, as every device does after its hub catch-up.
@@ -227,6 +235,7 @@ describe('after the kick', () => {
     const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
     expect([ada, adaTablet].map((d) => d.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([config, config]);
 
+    for (const member of [ada, adaTablet]) await announceTo(owner, member, spaceId);
     const after = await post(owner, spaceId, 'Just us now');
     await expect(reads(ada, spaceId, after.frame, after.id)).resolves.toBe(true);
     await expect(reads(adaTablet, spaceId, after.frame, after.id)).resolves.toBe(true);
