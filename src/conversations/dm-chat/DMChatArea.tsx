@@ -10,7 +10,13 @@ import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
-import { useDeleteDirectMessage, useEditDirectMessage } from '@/messaging/direct-actions';
+import {
+  useDeleteDirectMessage,
+  useEditDirectMessage,
+  useRemoveDirectReaction,
+  useSendDirectEmbedMessage,
+  useSendDirectReaction,
+} from '@/messaging/direct-actions';
 import { useSendDirectMessage } from '@/messaging/direct-send';
 import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
@@ -22,7 +28,6 @@ import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
-import { useDirectActionSender, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './direct-action-hooks';
 import { buildDmBookmark, decideSend, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { pickImage } from './pick-image';
 
@@ -138,12 +143,11 @@ export function DMChatArea(props: DMChatAreaProps) {
     [user],
   );
   const sendText = useSendDirectMessage(senderUser);
-  const actions = useDirectActionSender(senderUser, storage);
-  const sendEmbed = useSendDirectEmbedMessage(actions);
+  const sendEmbed = useSendDirectEmbedMessage(senderUser, storage);
   const editMessage = useEditDirectMessage(senderUser, storage);
   const deleteMessage = useDeleteDirectMessage(senderUser, storage);
-  const addReaction = useSendDirectReaction(actions);
-  const removeReaction = useRemoveDirectReaction(actions);
+  const addReaction = useSendDirectReaction(senderUser, storage);
+  const removeReaction = useRemoveDirectReaction(senderUser, storage);
 
   const hasSession = useHasEncryptionSession(conversationId);
   const peerRegistration = useRecipientRegistration(recipientAddress);

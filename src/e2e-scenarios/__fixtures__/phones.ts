@@ -112,7 +112,7 @@ export async function phoneOf(api: ParleyApiDouble, name: string, party: NetPart
       revealProfile: async () => undefined,
     }),
     embed: new DirectEmbedSender({ ...common, realtime: () => core, signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider), revealProfile: async () => undefined }),
-    reactions: new DirectReactionSender({ ...common, enqueueOutbound: () => core.enqueueOutbound }),
+    reactions: new DirectReactionSender({ ...common, realtime: () => core }),
     editor: new DirectMessageEditor({ ...common, realtime: () => core, conversationSetting: () => true, ensureRevealBootstrap: async () => true }),
   };
 }

@@ -1,17 +1,13 @@
 // Pictures, reactions, edits and deletes in direct conversations: the plain senders (several
-// devices can run them side by side in one process), the latest-session send they share, and
-// the mutation hooks screens call.
+// devices can run them side by side in one process), all going out through the one direct
+// delivery path, and the mutation hooks screens call.
 export {
   DirectEmbedSender,
   EMBED_NO_DEVICE_KEYS,
   EMBED_NO_KEYSET,
-  EMBED_NO_SESSION,
   embedContent,
   embedMessageIdHash,
   embedPreview,
-  NO_EPHEMERAL_KEY,
-  NO_EPHEMERAL_PRIVATE_KEY,
-  sendEncryptedEmbedMessage,
   signEmbedMessageId,
   type DirectEmbedSenderDeps,
   type EmbedContext,
@@ -22,12 +18,7 @@ export {
   addReactionRule,
   DirectReactionSender,
   persistReactionToStorage,
-  REACTION_NO_DEVICE_KEYS,
-  REACTION_NO_KEYSET,
-  REACTION_NO_SESSION,
   removeReactionRule,
-  sendEncryptedControlMessage,
-  sendEncryptedReaction,
   type DirectReactionInput,
   type DirectReactionSenderDeps,
   type ReactionContext,
@@ -46,7 +37,6 @@ export {
   type EditDirectMessageInput,
   type EditStorage,
 } from './edits';
-export { encryptWithExistingSession, latestPeerRecord, latestSessionSend, NO_SESSION_FOR_CONVERSATION, NO_STATE_FOUND, type LatestSessionMember, type RecordFilter } from './latest-session-send';
 export type { ActionCache, ActionRealtime, ActionUser } from './shared';
 export {
   useDeleteDirectMessage,

@@ -24,7 +24,7 @@ import {
   buildReinitEnvelopeSend,
   type FrameSender,
 } from './frames';
-import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from './types';
+import type { DirectSendContext, EnqueueOutbound, OutboundTracking, OwnDevice, SubscribeInboxes } from './types';
 
 /** The realtime connection is gone: the message cannot be queued. */
 export const OUTBOUND_NOT_QUEUED = 'The realtime connection is not available';
@@ -35,6 +35,8 @@ export interface FanOutOptions {
   /** Run by the task when it fails; the frames of the message are then dropped. */
   onTaskFailed?: (error: unknown) => void;
   context?: DirectSendContext;
+  /** Keeps the frames until the server took them, and says when it did. */
+  tracking?: OutboundTracking;
 }
 
 interface ExistingDevice {
@@ -146,5 +148,6 @@ export async function sendEncryptedMessageToAllDevices(
     }
   };
 
-  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
+  const queued = options.tracking ? enqueueOutbound(task, options.tracking) : enqueueOutbound(task);
+  if (queued === false) throw new Error(OUTBOUND_NOT_QUEUED);
 }
