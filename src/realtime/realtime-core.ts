@@ -124,6 +124,7 @@ interface HandlerEntry<H> {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+let privateOutboxes = 0;
 
 export class RealtimeCore {
   private readonly options: RealtimeCoreOptions;
@@ -173,7 +174,8 @@ export class RealtimeCore {
     this.options = options;
     const now = options.now ?? Date.now;
     this.attempts = new InboxAttempts(options.attemptsStore, now);
-    this.outbox = new DirectOutbox(options.outboxStore ?? createKVStore({ id: DIRECT_OUTBOX_STORE_ID }));
+    // Without a store of its own an engine keeps its outbox to itself: engines side by side never share one.
+    this.outbox = new DirectOutbox(options.outboxStore ?? createKVStore({ id: `${DIRECT_OUTBOX_STORE_ID}#${++privateOutboxes}` }));
     const api = options.api;
     this.deleter = new InboxDeleter({
       api: typeof api === 'function' ? api : () => api,

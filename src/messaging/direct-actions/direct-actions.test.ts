@@ -193,7 +193,7 @@ describe('an embed', () => {
   it("goes to every device of the peer and the user's other devices, and shows \"sent\" only once the server took its frames", async () => {
     api.state.withholdDirectAcks = true;
     const before = api.state.directFrames.length;
-    const message = await embedSender().send(embedInput({ recipientInfo: b1.info, text: 'look' }));
+    const message = await embedSender().send(embedInput({ text: 'look' }));
     const frames = await framesSince(before, 3);
     expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
     const [got] = await receiveAll(api, b1, opened);

@@ -69,8 +69,9 @@ export const errorMessageOf = (error: unknown) => (error instanceof Error ? erro
 const short = (value: string) => value.slice(0, 12);
 
 /**
- * Every device of both people: those given, and those of both registrations (this device left
- * out). A registration that cannot be fetched leaves the devices found so far.
+ * The devices a send addresses: those the caller gives (the peer's, or the one it knows, and the
+ * user's other devices), else every device of both registrations. This device is never one of
+ * them. A registration that cannot be fetched leaves the devices found so far.
  */
 export async function everyDevice(
   registrations: RegistrationSource,
@@ -82,9 +83,9 @@ export async function everyDevice(
   const add = (devices: readonly DeviceInfo[]) => {
     for (const device of devices) if (device.inboxAddress !== ownInbox && !byInbox.has(device.inboxAddress)) byInbox.set(device.inboxAddress, device);
   };
-  add(input.allRecipientDevices ?? []);
-  if (input.recipientInfo) add([input.recipientInfo]);
+  add(input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : []);
   add(input.allSenderDevices ?? []);
+  if (byInbox.size > 0) return [...byInbox.values()];
   try {
     add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress)));
     if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress)));

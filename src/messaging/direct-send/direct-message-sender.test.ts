@@ -11,7 +11,7 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
-import { createKVStore } from '@/platform/kv-store';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import type { RealtimeCore } from '@/realtime/realtime-core';
@@ -33,7 +33,8 @@ import {
   type NetDevice,
   type NetParty,
 } from '../direct/__fixtures__/network';
-import type { DirectSendContext, ProfilePayload } from '../direct';
+import type { DirectSendContext, OutboundTracking, ProfilePayload } from '../direct';
+import { FRAMES_REFUSED } from './deliver';
 import {
   directMessagesKey,
   DirectMessageSender,
@@ -43,6 +44,7 @@ import {
   type SendDirectMessageInput,
   type SenderUser,
 } from './direct-message-sender';
+import { resumeDirectSends } from './resume';
 import { signMessageIdHash } from './sign-message-id';
 
 let api: ParleyApiDouble;
@@ -131,13 +133,14 @@ const settle = async () => {
 };
 
 describe('sending a post', () => {
-  it('shows "sending" at once, then "sent" once the frames were handed to the socket', async () => {
+  it('is stored as "sending" before it is shown, then "sent" once the server took its frames', async () => {
     const sender = makeSender();
     const send = input();
     const context = await sender.onMutate(send);
-    expect(cachedMessages()).toEqual([expect.objectContaining({ messageId: send._messageId, sendStatus: 'sending', authenticatedSenderId: alice.identity.address })]);
-    await settle();
+    // On disk by the time the optimistic step ends, and recorded for a restart to find.
     expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
+    expect(core.outbox.unbuilt().map((s) => s.messageId)).toEqual([send._messageId]);
+    expect(cachedMessages()).toEqual([expect.objectContaining({ messageId: send._messageId, sendStatus: 'sending', authenticatedSenderId: alice.identity.address })]);
 
     const message = await sender.mutationFn(send);
     sender.onSuccess(message, send, context);
@@ -207,6 +210,101 @@ describe('sending a post', () => {
     const message = await makeSender().send(input(fields));
     expect(message.content).toMatchObject({ repliesToMessageId: 'parent' });
     expect(message.replyMetadata).toEqual(metadata && { ...metadata, parentChannelId: BOB() });
+  });
+});
+
+describe('until the server took the frames', () => {
+  const A = () => alice.identity.address;
+
+  it('a message stays "sending", in the cache and on disk; the next connection writes its frames again', async () => {
+    api.state.withholdDirectAcks = true;
+    const message = await makeSender().send(input());
+    await waitUntil(() => api.state.directFrames.length === 3, 'frames stored');
+    await settle();
+    expect(cachedMessages()[0].sendStatus).toBe('sending');
+    expect((await stored(message.messageId))?.sendStatus).toBe('sending');
+    expect(core.outbox.size).toBe(1);
+    api.state.withholdDirectAcks = false;
+    api.dropSockets();
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    await settle();
+    expect(await stored(message.messageId)).not.toHaveProperty('sendStatus');
+    expect(core.outbox.size).toBe(0);
+  });
+
+  it('a message whose frames the server refused ends "failed"', async () => {
+    const key = bytesToHex((await provider.generateEd448()).public_key);
+    // Each frame claims a key that is not its inbox's: the server refuses it, naming the frame.
+    const refused = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) =>
+      core.enqueueOutbound(async () => (await task()).map((frame) => JSON.stringify({ ...JSON.parse(frame), inbox_public_key: key, inbox_signature: 'aa' })), tracking) };
+    const message = await makeSender({ realtime: () => refused as unknown as RealtimeCore }).send(input({ recipientInfo: bob.devices[0].info }));
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'failed', 'failed');
+    expect(cachedMessages()[0].sendError).toBe(FRAMES_REFUSED);
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: FRAMES_REFUSED });
+    expect(api.state.directFrames).toEqual([]);
+    expect(core.outbox.size).toBe(0);
+  });
+
+  describe('after a restart', () => {
+    const restart = async (outboxStore: KVStore) => {
+      core.dispose();
+      const next = await connectDevice(api, a1, A(), { outboxStore, sentMessages: adapter });
+      const client = new ParleyMobileClient(api.url);
+      const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+      next.setSendResumer((sends) => {
+        void resumeDirectSends(
+          {
+            storage: adapter,
+            user: () => user,
+            realtime: () => next,
+            registrations: () => client,
+            hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+            getDeviceKeyset: async () => ({ ...a1.keys, inboxSigningPrivateKey: [] }),
+            signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+            sendContext: a1.ctx,
+            dropSend: next.sends.dropSend,
+          },
+          sends,
+        );
+      });
+      return next;
+    };
+
+    it('a message stored but never built goes out from its stored copy, signed, and ends "sent"', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-restart` });
+      core.dispose();
+      core = await connectDevice(api, a1, A(), { outboxStore });
+      const send = input({ text: 'cut short' });
+      // The process dies right after the optimistic step: nothing of the send was built.
+      await makeSender().onMutate(send);
+      const next = await restart(outboxStore);
+      await waitUntil(() => api.state.directFrames.length === 3, 'frames');
+      const [got] = await receiveAll(api, bob.devices[0], opened);
+      expect(JSON.parse(got.text)).toMatchObject({ messageId: send._messageId, createdDate: send._createdDate, content: { text: 'cut short' } });
+      await waitUntil(async () => !(await stored(send._messageId!))?.sendStatus, 'sent on disk');
+      expect((await stored(send._messageId!))?.signature).toMatch(/^[0-9a-f]+$/);
+      expect(next.outbox.size).toBe(0);
+      next.dispose();
+    });
+
+    it('frames built but never answered are written again, and the stored message ends "sent"', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-resend` });
+      core.dispose();
+      core = await connectDevice(api, a1, A(), { outboxStore });
+      api.state.withholdDirectAcks = true;
+      const message = await makeSender().send(input({ text: 'unanswered' }));
+      await waitUntil(() => api.state.directFrames.length === 3, 'frames');
+      await settle();
+      api.state.withholdDirectAcks = false;
+      const next = await restart(outboxStore);
+      await waitUntil(async () => !(await stored(message.messageId))?.sendStatus, 'sent on disk');
+      // The same frames again, not new ones: the receiver settles the copies.
+      const texts = api.state.directFrames.map((f) => JSON.stringify(f.frame));
+      expect(texts).toHaveLength(6);
+      expect(new Set(texts).size).toBe(3);
+      next.dispose();
+    });
   });
 });
 
