@@ -41,6 +41,8 @@ export interface OutboxSettlement {
   status: 'sent' | 'failed';
 }
 
+const settlementOf = (send: OutboxSend): OutboxSettlement => ({ send, status: (send.acknowledged ?? 0) > 0 ? 'sent' : 'failed' });
+
 export const outboxSendId = (peer: string, messageId: string) => `${peer}:${messageId}`;
 
 export const frameDigest = (frame: string): string => bytesToHex(sha256(Uint8Array.from(stringToBytes(frame))));
@@ -79,7 +81,11 @@ export class DirectOutbox {
     return record;
   }
 
-  /** The server answered the frame; gives the send's end when this was its last frame. */
+  /**
+   * The server answered the frame; gives the send's end when this was its last frame. The record
+   * stays, answered, until `drop` once the end is on disk with the message, so a restart in
+   * between still records it.
+   */
   answer(digest: string, accepted: boolean): OutboxSettlement | null {
     const id = this.byDigest.get(digest);
     if (!id) return null;
@@ -93,12 +99,16 @@ export class DirectOutbox {
       frames,
       ...(accepted ? { acknowledged: (send.acknowledged ?? 0) + 1 } : { refused: (send.refused ?? 0) + 1 }),
     };
-    if (frames.length > 0) {
-      this.store.set(SEND_PREFIX + id, JSON.stringify(next));
-      return null;
-    }
-    this.store.delete(SEND_PREFIX + id);
-    return { send: next, status: (next.acknowledged ?? 0) > 0 ? 'sent' : 'failed' };
+    this.store.set(SEND_PREFIX + id, JSON.stringify(next));
+    if (frames.length > 0) return null;
+    return settlementOf(next);
+  }
+
+  /** Sends every frame of which was answered, whose end is not yet on disk with the message. */
+  answered(): OutboxSettlement[] {
+    return this.all()
+      .filter((send) => send.frames !== undefined && send.frames.length === 0)
+      .map(settlementOf);
   }
 
   /** Forgets a send (its task failed, or nothing could be built). */

@@ -148,9 +148,10 @@ export class RealtimeCore {
   // must not open a socket afterwards.
   private connectGeneration = 0;
   /** Sends of this life waiting for the server's answer, by outbox id. */
-  private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void>();
+  private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void | Promise<void>>();
   private sendResumer: SendResumer | null = null;
   private resumed = false;
+  private answeredRecorded = false;
   /** The direct frames the server has not yet taken, on disk. */
   readonly outbox: DirectOutbox;
 
@@ -591,6 +592,11 @@ export class RealtimeCore {
   private resendOutbox(): void {
     const client = this.client;
     if (!client) return;
+    // Answered in an earlier life that ended before the message learnt it.
+    if (!this.answeredRecorded) {
+      this.answeredRecorded = true;
+      for (const settled of this.outbox.answered()) this.track(this.recordSettled(settled));
+    }
     client.enqueueOutbound(async () => {
       const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS);
       if (frames.length > 0) logger.debug(`[WS-send ${this.userTag()}] writing again ${frames.length} unanswered frame(s)`);
@@ -605,15 +611,18 @@ export class RealtimeCore {
     if (!settled) return;
     const callback = this.settleCallbacks.get(settled.send.id);
     this.settleCallbacks.delete(settled.send.id);
-    if (callback) {
-      try {
-        callback(settled.status);
-      } catch {
-        // The send's own bookkeeping; the frames are settled either way.
-      }
-      return;
+    this.track(this.recordSettled(settled, callback));
+  }
+
+  /** The end goes on disk with the message first (the send's own step, else the stored copy); then the record goes. */
+  private async recordSettled(settled: OutboxSettlement, callback?: (status: 'sent' | 'failed') => void | Promise<void>): Promise<void> {
+    try {
+      if (callback) await callback(settled.status);
+      else await this.markSettled(settled);
+    } catch {
+      // The send's own bookkeeping; the frames are settled either way.
     }
-    this.track(this.markSettled(settled));
+    this.outbox.drop(settled.send.peer, settled.send.messageId);
   }
 
   /** A send of an earlier life ended: its stored copy learns it. */

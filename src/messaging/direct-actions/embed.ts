@@ -170,7 +170,7 @@ export class DirectEmbedSender {
         ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
         onSettled: (status, error) => {
           if (status === 'failed') logger.warn('[DM-embed] not sent, message marked failed:', error ?? FALLBACK_ERROR);
-          this.settle(peer, context.optimistic.messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR });
+          return this.settle(peer, context.optimistic.messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR });
         },
       },
     );
@@ -246,13 +246,13 @@ export class DirectEmbedSender {
   }
 
   /** The server took the frames, or refused them, or the task failed: the cache and the store learn it. */
-  private settle(peer: string, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): void {
+  private settle(peer: string, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): Promise<void> {
     const context = this.pending.get(messageId);
     this.pending.delete(messageId);
-    if (!context) return;
+    if (!context) return Promise.resolve();
     context.outcome = { ...context.outcome, ...outcome };
     patchCachedMessages(this.deps.cache, peer, messageId, (cached) => (cached.sendStatus === 'sending' ? this.recordOf(context, cached) : cached));
-    void this.persist(context).catch(() => undefined);
+    return this.persist(context).catch(() => undefined);
   }
 
   private recordOf(context: EmbedContext, base: Message = context.optimistic): Message {

@@ -58,8 +58,11 @@ export interface DeliverInput {
   allSenderDevices?: DeviceInfo[];
   /** The name and picture the init frames carry; the user's unless given. */
   profile?: { displayName?: string; userIcon?: string };
-  /** The end of the send: the server's answer, or the task failing or reaching no device. */
-  onSettled?: (status: 'sent' | 'failed', error?: string) => void;
+  /**
+   * The end of the send: the server's answer, or the task failing or reaching no device. What it
+   * returns is awaited before the send is forgotten: it should put the end on disk.
+   */
+  onSettled?: (status: 'sent' | 'failed', error?: string) => void | Promise<void>;
 }
 
 export type SettleStatus = 'sent' | 'failed';
@@ -139,10 +142,10 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
 
   const peer = input.recipientAddress;
   let settled = false;
-  const settle = (status: SettleStatus, error?: string) => {
+  const settle = async (status: SettleStatus, error?: string): Promise<void> => {
     if (settled) return;
     settled = true;
-    input.onSettled?.(status, error);
+    await input.onSettled?.(status, error);
   };
   const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(peer) ?? null);
   const profile = input.profile ?? { displayName: user?.displayName, userIcon: user?.profileImage };
@@ -158,11 +161,11 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     profile.displayName,
     profile.userIcon,
     (frameCount) => {
-      if (frameCount === 0) settle('failed', NO_FRAMES_BUILT);
+      if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
     },
     {
       ...(deps.sendContext ? { context: deps.sendContext } : {}),
-      onTaskFailed: (error) => settle('failed', errorMessageOf(error)),
+      onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
       tracking: {
         peer,
         conversationId: input.conversationId,

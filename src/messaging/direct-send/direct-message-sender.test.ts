@@ -128,6 +128,14 @@ const input = (fields: Partial<SendDirectMessageInput> = {}): SendDirectMessageI
 });
 const cachedMessages = () => (cache.getQueryData(directMessagesKey(BOB())) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages);
 const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), messageId: id });
+/** Waits for the stored copy to reach a state; bounded by real time, as `waitUntil`. */
+async function storedUntil(id: string, test: (message: Message | undefined) => boolean): Promise<void> {
+  const start = Date.now();
+  while (!test(await stored(id))) {
+    if (Date.now() - start > 8000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
@@ -282,7 +290,7 @@ describe('until the server took the frames', () => {
       await waitUntil(() => api.state.directFrames.length === 3, 'frames');
       const [got] = await receiveAll(api, bob.devices[0], opened);
       expect(JSON.parse(got.text)).toMatchObject({ messageId: send._messageId, createdDate: send._createdDate, content: { text: 'cut short' } });
-      await waitUntil(async () => !(await stored(send._messageId!))?.sendStatus, 'sent on disk');
+      await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
       expect((await stored(send._messageId!))?.signature).toMatch(/^[0-9a-f]+$/);
       expect(next.outbox.size).toBe(0);
       next.dispose();
@@ -298,7 +306,7 @@ describe('until the server took the frames', () => {
       await settle();
       api.state.withholdDirectAcks = false;
       const next = await restart(outboxStore);
-      await waitUntil(async () => !(await stored(message.messageId))?.sendStatus, 'sent on disk');
+      await storedUntil(message.messageId, (m) => !!m && !m.sendStatus);
       // The same frames again, not new ones: the receiver settles the copies.
       const texts = api.state.directFrames.map((f) => JSON.stringify(f.frame));
       expect(texts).toHaveLength(6);

@@ -274,7 +274,7 @@ export class DirectMessageSender {
   }
 
   /** The server took the frames, or refused them, or the task failed: the cache and the store learn it. */
-  private settle(input: SendDirectMessageInput, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): void {
+  private settle(input: SendDirectMessageInput, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): Promise<void> {
     const context = this.pending.get(messageId);
     this.pending.delete(messageId);
     if (context) context.outcome = { ...context.outcome, ...outcome };
@@ -283,7 +283,7 @@ export class DirectMessageSender {
       if (outcome.status === 'sent') return { ...cached, sendStatus: 'sent' };
       return { ...cached, sendStatus: 'failed', sendError: outcome.error };
     });
-    if (context) void this.persist(context).catch(() => undefined);
+    return context ? this.persist(context).catch(() => undefined) : Promise.resolve();
   }
 
   private storedCopy(base: Message, address: string | undefined): Message {

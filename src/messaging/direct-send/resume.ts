@@ -67,7 +67,7 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
         sign: !send.unsigned,
         onSettled: (status, error) => {
           end = { status, ...(error ? { error } : {}) };
-          void write();
+          return write();
         },
       });
       signed = signatureOf(sent);

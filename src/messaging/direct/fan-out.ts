@@ -140,6 +140,8 @@ export async function sendEncryptedMessageToAllDevices(
         }
       }
       for (const inboxId of announced) await ctx.sessions.markAcceptSent(conversationId, inboxId);
+      // Every ratchet step the frames took is on disk before any of them can leave.
+      ctx.store.flushWrites();
       onFramesBuilt?.(frames.length);
       return frames;
     } catch (error) {

@@ -42,8 +42,11 @@ export interface OutboundTracking {
   peer: string;
   conversationId: string;
   messageId: string;
-  /** Run once the server answered every frame: "sent" when it took at least one. */
-  onSettled?: (status: 'sent' | 'failed') => void;
+  /**
+   * Run once the server answered every frame: "sent" when it took at least one. The send is kept
+   * (and told again after a restart) until the promise it returns has settled.
+   */
+  onSettled?: (status: 'sent' | 'failed') => void | Promise<void>;
 }
 
 /** The realtime connection's queue; `false` means the task was not queued at all. */
