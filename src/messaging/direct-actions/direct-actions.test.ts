@@ -9,8 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
-import { bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
-import { logger } from '@/core/utils/logger';
+import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
 import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
 import { createKVStore } from '@/platform/kv-store';
@@ -52,7 +51,6 @@ let adapter: MMKVAdapter;
 let user: ActionUser | null;
 let n = 0;
 const opened = new Set<string>();
-let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   api = await startParleyApiDouble();
@@ -71,7 +69,6 @@ beforeEach(async () => {
   resetParleyClientForTests(api.url);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  warn = jest.spyOn(logger, 'warn');
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   let last = 0;
   const tick = () => (last = Math.max(Date.now(), last + 1));
@@ -163,28 +160,6 @@ async function textFromA1(devices: NetDevice[], text = 'hello') {
   const before = api.state.directFrames.length;
   await sendEncryptedMessageToAllDevices(CONV(), BOB(), { messageId: `t-${text}`, content: { type: 'post', senderId: alice.identity.address, text } }, devices.map((d) => d.info), core.enqueueOutbound, core.subscribe, a1.own, alice.identity.address, 'Alice', undefined, undefined, { context: a1.ctx });
   return framesSince(before, devices.length);
-}
-
-/** b1 answers a1's session: a1's record is confirmed (plain sends from then on). */
-async function confirmWithB1() {
-  await textFromA1([b1], 'first');
-  await receiveAll(api, b1, opened);
-  const bCore = await connectDevice(api, b1, BOB());
-  const before = api.state.directFrames.length;
-  const A = alice.identity.address;
-  await sendEncryptedMessageToAllDevices(`${A}/${A}`, A, { messageId: 'reply', content: { type: 'post', senderId: BOB(), text: 'reply' } }, [a1.info], bCore.enqueueOutbound, bCore.subscribe, b1.own, BOB(), 'Bob', undefined, undefined, { context: b1.ctx });
-  await framesSince(before, 1);
-  const [accept] = await receiveAll(api, a1, opened);
-  expect(accept.kind).toBe('accept');
-}
-
-/** A plain ratchet frame on a device inbox, opened over the device's session with `peer`. */
-async function openPlainOnDeviceInbox(device: NetDevice, frame: Record<string, string>, peer: string): Promise<string | null> {
-  const inner = bytesToString(
-    await provider.decryptInboxMessage({ inbox_private_key: device.keys.inboxEncryptionPrivateKey, ephemeral_public_key: hexToBytes(frame.ephemeral_public_key), ciphertext: JSON.parse(frame.envelope) }),
-  );
-  const [record] = device.store.getEncryptionStates(`${peer}/${peer}`);
-  return device.service.decryptMessage(`${peer}/${peer}`, record.inboxId, inner);
 }
 
 const embedInput = (fields: Record<string, unknown> = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), imageUrl: 'data:image/png;base64,AAAA', width: 640, height: 480, ...fields });
