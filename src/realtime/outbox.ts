@@ -111,6 +111,13 @@ export class DirectOutbox {
       .map(settlementOf);
   }
 
+  /** The text of a frame not yet answered. */
+  frameText(digest: string): string | null {
+    const id = this.byDigest.get(digest);
+    const send = id ? this.get(id) : null;
+    return send?.frames?.find((frame) => frame.digest === digest)?.text ?? null;
+  }
+
   /** Forgets a send (its task failed, or nothing could be built). */
   drop(peer: string, messageId: string): void {
     const id = outboxSendId(peer, messageId);

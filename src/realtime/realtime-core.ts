@@ -607,6 +607,9 @@ export class RealtimeCore {
 
   /** The server answered one of our direct frames. */
   private onDirectAnswer(digest: string, accepted: boolean): void {
+    // Answered either way: writing it again on the next connection would only make a copy.
+    const text = this.outbox.frameText(digest);
+    if (text) this.client?.forgetRetained(text);
     const settled = this.outbox.answer(digest, accepted);
     if (!settled) return;
     const callback = this.settleCallbacks.get(settled.send.id);

@@ -240,6 +240,17 @@ describe('until the server took the frames', () => {
     expect(core.outbox.size).toBe(0);
   });
 
+  it('frames the server acknowledged are not written again after a cut', async () => {
+    const message = await makeSender().send(input());
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    const opened = api.connections.length;
+    api.dropSockets();
+    await waitUntil(() => api.connections.length > opened && core.isConnected, 'connected again');
+    expect(await core.flushOutbound()).toBe(true);
+    expect(api.state.directFrames).toHaveLength(3);
+    expect(message.messageId).toBe(cachedMessages()[0].messageId);
+  });
+
   it('a message whose frames the server refused ends "failed"', async () => {
     const key = bytesToHex((await provider.generateEd448()).public_key);
     // Each frame claims a key that is not its inbox's: the server refuses it, naming the frame.
