@@ -14,6 +14,7 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { DirectOutbox, frameDigest } from '@/realtime/outbox';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
@@ -304,6 +305,21 @@ describe('until the server took the frames', () => {
       await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
       expect((await stored(send._messageId!))?.signature).toMatch(/^[0-9a-f]+$/);
       expect(next.outbox.size).toBe(0);
+      next.dispose();
+    });
+
+    it('a send answered just before the process died ends "sent" on disk at the next start', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-answered` });
+      const send = input({ text: 'answered' });
+      await makeSender().onMutate(send);
+      // The last life: the frame was answered, then the process died before the message learnt it.
+      const outbox = new DirectOutbox(outboxStore);
+      outbox.framesBuilt({ peer: BOB(), conversationId: send.conversationId, messageId: send._messageId!, createdAt: 1 }, ['{"type":"direct"}'], Date.now());
+      expect(outbox.answer(frameDigest('{"type":"direct"}'), true)).toMatchObject({ status: 'sent' });
+      expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
+      const next = await restart(outboxStore);
+      await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
+      await waitUntil(() => next.outbox.size === 0, 'record gone');
       next.dispose();
     });
 
