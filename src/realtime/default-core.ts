@@ -84,7 +84,7 @@ export function plugSendResumer(core: RealtimeCore, queryClient: QueryInvalidato
     void resumeDirectSends(
       {
         storage: getMMKVAdapter(),
-        user: () => (core.currentUserAddress ? { address: core.currentUserAddress } : null),
+        user: () => core.currentUser,
         realtime: () => core,
         registrations: getParleyClient,
         hasDeviceKeys: () => encryptionService.hasDeviceKeys(),

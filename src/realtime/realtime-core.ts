@@ -316,6 +316,11 @@ export class RealtimeCore {
     return this.userAddress;
   }
 
+  /** The signed-in user as the app shell gave it (name and picture for the frames of a resumed send). */
+  get currentUser(): SelfUser | null {
+    return this.selfUser ? { ...this.selfUser } : null;
+  }
+
   /** True for one of the user's space inboxes: those envelopes take the space branch. */
   isSpaceInbox(inboxAddress: string): boolean {
     return this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses()).includes(inboxAddress);
