@@ -150,8 +150,12 @@ describe('a sender killed right after sending', () => {
       figures.duplicated += duplicated;
       figures.leftSending += leftSending;
       figures.failed += failed;
-      const detail = shown.map((m) => `${textOf(m)}:${m.sendStatus ?? 'sent'}:${bobIds.includes(m.messageId) ? 'at-bob' : 'missing'}`);
-      expect({ lost, duplicated, leftSending, failed, detail }).toEqual({ lost: 0, duplicated: 0, leftSending: 0, failed: 0, detail: expect.any(Array) });
+      if (lost + duplicated + leftSending + failed > 0) {
+        const detail = shown.map((m) => `${textOf(m)}:${m.sendStatus ?? 'sent'}:${bobIds.includes(m.messageId) ? 'at-bob' : 'missing'}`);
+        const outcomes = b1.outcomes.map((o) => o.outcome).join(',');
+        const waiting = [...api.state.inboxes.entries()].map(([inbox, list]) => `${inbox.slice(0, 8)}:${list.length}`).join(' ');
+        throw new Error(`lost=${lost} duplicated=${duplicated} left-sending=${leftSending} failed=${failed}; ${detail.join(' ')}; Bob's outcomes ${outcomes}; on the server ${waiting}`);
+      }
       // Bob holds them in the order Alice stored them (by their creation time).
       const order = [...shown].sort((a, b) => a.createdDate - b.createdDate).map((m) => m.messageId);
       expect([...atBob].sort((a, b) => a.createdDate - b.createdDate).map((m) => m.messageId)).toEqual(order);

@@ -11,7 +11,7 @@ import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
-import { deliverDirectMessage, FALLBACK_ERROR as DELIVER_FALLBACK } from '@/messaging/direct-send/deliver';
+import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -19,7 +19,6 @@ import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { errorText, patchCachedMessages, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
 export { NO_DEVICE_KEYS as EMBED_NO_DEVICE_KEYS, NO_KEYSET as EMBED_NO_KEYSET } from '@/messaging/direct-send/deliver';
-const FALLBACK_ERROR = DELIVER_FALLBACK;
 
 export interface SendDirectEmbedInput {
   conversationId: string;
