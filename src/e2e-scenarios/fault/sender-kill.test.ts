@@ -9,6 +9,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
+import { logger } from '@/core/utils/logger';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { readPage } from '@/storage/messagesDb/messages-table';
@@ -81,6 +82,7 @@ describe('a sender killed right after sending', () => {
     const rand = random(seed);
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
+    api.state.clear();
     const bob: Person = await person(api, 'Bob', 1, tick);
     const [b1] = bob.phones;
     const alice = await registerChildPhone(api.url);
@@ -101,6 +103,16 @@ describe('a sender killed right after sending', () => {
     });
     let kills = 0;
     let replied = false;
+    // Bob's reasons for envelopes he could not read, for a failed run's diagnosis.
+    const reasons: string[] = [];
+    for (const level of ['debug', 'warn'] as const) {
+      const original = logger[level].bind(logger);
+      jest.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
+        const line = args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+        if (/stale-init|not decryptable|undecryptable|FAILED|failed to build/.test(line)) reasons.push(line.slice(0, 200));
+        original(...args);
+      });
+    }
     try {
       await phone.start();
       for (let i = 0; i < MESSAGES_PER_RUN; i++) {
@@ -152,15 +164,17 @@ describe('a sender killed right after sending', () => {
       figures.failed += failed;
       if (lost + duplicated + leftSending + failed > 0) {
         const detail = shown.map((m) => `${textOf(m)}:${m.sendStatus ?? 'sent'}:${bobIds.includes(m.messageId) ? 'at-bob' : 'missing'}`);
-        const outcomes = b1.outcomes.map((o) => o.outcome).join(',');
+        const outcomes = b1.outcomes.map((o) => `${o.outcome}@${o.inbox === b1.device.keys.inboxAddress ? 'device' : o.inbox.slice(0, 6)}`).join(',');
+        const frames = api.state.directFrames.filter((f) => f.inboxAddress !== alice.keyset.inboxAddress).map((f) => JSON.stringify(f.frame));
         const waiting = [...api.state.inboxes.entries()].map(([inbox, list]) => `${inbox.slice(0, 8)}:${list.length}`).join(' ');
-        throw new Error(`lost=${lost} duplicated=${duplicated} left-sending=${leftSending} failed=${failed}; ${detail.join(' ')}; Bob's outcomes ${outcomes}; on the server ${waiting}`);
+        throw new Error(`lost=${lost} duplicated=${duplicated} left-sending=${leftSending} failed=${failed}; ${detail.join(' ')}; Bob's outcomes ${outcomes}; frames to Bob ${frames.length} (${new Set(frames).size} distinct); Bob's reasons ${JSON.stringify(reasons)}; on the server ${waiting}; Alice's log: ${phone.stderr.slice(-6000)}`);
       }
       // Bob holds them in the order Alice stored them (by their creation time).
       const order = [...shown].sort((a, b) => a.createdDate - b.createdDate).map((m) => m.messageId);
       expect([...atBob].sort((a, b) => a.createdDate - b.createdDate).map((m) => m.messageId)).toEqual(order);
       expect(kills).toBeGreaterThan(0);
     } catch (error) {
+      if (process.env.PARLEY_FAULT_LOG) fs.writeFileSync(path.join(os.tmpdir(), `parley-sender-fault-${seed}.log`), `${phone.stderr}\n${JSON.stringify(phone.events)}`);
       throw new Error(`${(error as Error).message}\nphone log (PARLEY_FAULT_LOG=1 fills it): ${phone.stderr.slice(-8000)}`);
     } finally {
       await phone.kill();
