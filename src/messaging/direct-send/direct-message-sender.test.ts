@@ -343,6 +343,40 @@ describe('until the server took the frames', () => {
   });
 });
 
+describe('a send queued before its session changed', () => {
+  it('goes plain over the session confirmed meanwhile, and the confirmed session stays', async () => {
+    const A = alice.identity.address;
+    const [b1] = bob.devices;
+    await makeSender().send(input({ recipientInfo: b1.info, text: 'first' }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'first frame');
+    await receiveAll(api, b1, opened);
+    // The next message waits in the queue while a1's session is still unconfirmed.
+    const held: [() => Promise<string[]>, OutboundTracking | undefined][] = [];
+    const holding = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) => held.push([task, tracking]) > 0 };
+    const queued = await makeSender({ realtime: () => holding as unknown as RealtimeCore }).send(input({ recipientInfo: b1.info, text: 'queued' }));
+    // Bob answers; a1 reads his accept, which confirms the session.
+    const bCore = await connectDevice(api, b1, BOB());
+    await makeSender({ user: () => ({ address: BOB() }), realtime: () => bCore, sendContext: b1.ctx, getDeviceKeyset: async () => ({ ...b1.keys, inboxSigningPrivateKey: [] }) }).send({
+      conversationId: `${A}/${A}`,
+      recipientAddress: A,
+      text: 'reply',
+      recipientInfo: a1.info,
+    });
+    await waitUntil(() => api.state.directFrames.length === 2, 'reply');
+    const [accept] = await receiveAll(api, a1, opened);
+    expect(accept.kind).toBe('accept');
+    const [confirmed] = a1.store.getEncryptionStates(`${BOB()}/${BOB()}`);
+    expect(confirmed.sendingInbox?.inbox_public_key).toBeTruthy();
+    for (const [task, tracking] of held) core.enqueueOutbound(task, tracking);
+    await waitUntil(() => api.state.directFrames.length === 3, 'queued frame');
+    expect(api.state.directFrames[2].inboxAddress).toBe(confirmed.sendingInbox?.inbox_address);
+    expect(a1.store.getEncryptionState(`${BOB()}/${BOB()}`, confirmed.inboxId)?.sendingInbox?.inbox_public_key).toBe(confirmed.sendingInbox?.inbox_public_key);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(got).toMatchObject({ kind: 'plain' });
+    expect(JSON.parse(got.text).messageId).toBe(queued.messageId);
+  });
+});
+
 describe('which devices a send addresses', () => {
   const userFetches = () => api.requests.filter((r) => r.url.startsWith('/users/')).length;
 

@@ -105,12 +105,14 @@ export async function sendEncryptedMessageToAllDevices(
         else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
       }
       const announced: string[] = [];
-      for (const { device, record, returnInbox } of existing) {
+      for (const { device, record: queued, returnInbox } of existing) {
+        // The record as it stands now decides: a session confirmed since the message was queued
+        // takes a plain frame, never a fresh X3DH over the confirmed row.
+        const record = ctx.store.getEncryptionState(conversationId, queued.inboxId) ?? queued;
         if (!hasSession(record)) continue;
         const shape = sessionSendShape(record);
         if (shape === 'accept') {
-          const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
-          const accept = await buildAcceptSend(ctx, { conversationId, record: current, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
+          const accept = await buildAcceptSend(ctx, { conversationId, record, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
           if (accept) {
             frames.push(accept.sealed);
             if (accept.announced) announced.push(record.inboxId);
