@@ -14,13 +14,6 @@ export * from './inbox/inbox-items';
 export * from './dm-list/dm-list-logic';
 export { DMChatArea, type DMChatAreaProps } from './dm-chat/DMChatArea';
 export * from './dm-chat/dm-chat-logic';
-export { DirectActionSender, type DirectActionDeps } from './dm-chat/direct-actions';
-export {
-  useDirectActionSender,
-  useRemoveDirectReaction,
-  useSendDirectEmbedMessage,
-  useSendDirectReaction,
-} from './dm-chat/direct-action-hooks';
 export { FarcasterDirectMessageView, NOT_E2E_BANNER, type FarcasterDirectMessageViewProps } from './farcaster-view/FarcasterDirectMessageView';
 export * from './member-sheets';
 export { DMSettingsSheet, type DMSettingsSheetProps } from './settings-sheet/DMSettingsSheet';

@@ -6,7 +6,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { EMBED_PICTURE_REFUSED, embedContent, embedMessageIdHash, sendEncryptedEmbedMessage } from '@/messaging/direct-actions';
+import { EMBED_PICTURE_REFUSED, embedContent, embedMessageIdHash } from '@/messaging/direct-actions';
 import { generateMessageIdHash } from '@/messaging/direct';
 import { signMessageIdHash } from '@/messaging/direct-send';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -33,10 +33,7 @@ async function arrives(messageId: string, phones: Phone[], peer: string): Promis
 const storedOnBob = (messageId: string) => bob.phones.some((phone) => history(phone, A()).some((m) => m.messageId === messageId));
 
 function rawSend(from: Phone, message: Record<string, unknown>): Promise<void> {
-  const { core, device } = from;
-  return sendEncryptedEmbedMessage(conv(B()), B(), message as unknown as Message, null, core.enqueueOutbound, core.subscribe, device.own, A(), 'Alice', undefined, {
-    context: device.ctx,
-  });
+  return from.deliver({ conversationId: conv(B()), recipientAddress: B(), message: message as unknown as Message, sign: false }).then(() => undefined);
 }
 
 /**

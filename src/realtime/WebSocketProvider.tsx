@@ -5,7 +5,7 @@ import { QueryClientContext } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ConnectionState } from '@/core/realtime';
-import type { PiggybackedAcks } from '@/messaging/direct';
+import type { EnqueueOutbound, PiggybackedAcks, SendRecords } from '@/messaging/direct';
 import { addAppStateListener } from '@/platform/app-state';
 
 import { getRealtimeCore } from './default-core';
@@ -19,7 +19,9 @@ export interface WebSocketContextValue {
   connect: () => Promise<void>;
   disconnect: () => void;
   /** False when the task could not be queued (no connection was ever made). */
-  enqueueOutbound: (prepareMessage: () => Promise<string[]>) => boolean | void;
+  enqueueOutbound: EnqueueOutbound;
+  /** Direct sends recorded before they are built, so a restart finds them. */
+  sends: SendRecords;
   flushOutbound: (timeoutMs?: number) => Promise<boolean>;
   subscribe: (inboxAddresses: string[]) => Promise<void>;
   unsubscribe: (inboxAddresses: string[]) => Promise<void>;
@@ -68,6 +70,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       connect: () => core.connect(),
       disconnect: core.disconnect,
       enqueueOutbound: core.enqueueOutbound,
+      sends: core.sends,
       flushOutbound: core.flushOutbound,
       subscribe: core.subscribe,
       unsubscribe: core.unsubscribe,
@@ -89,6 +92,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       connect: operations.connect,
       disconnect: operations.disconnect,
       enqueueOutbound: operations.enqueueOutbound,
+      sends: operations.sends,
       flushOutbound: operations.flushOutbound,
       subscribe: operations.subscribe,
       unsubscribe: operations.unsubscribe,

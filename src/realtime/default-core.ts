@@ -15,6 +15,9 @@ import {
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { resumeDirectSends } from '@/messaging/direct-send/resume';
+import type { QueryInvalidator } from '@/messaging/presentation';
+import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
 import { buildOwnAnnounceKeysFrame, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -24,7 +27,7 @@ import { BatchRunner } from './batch/batch-runner';
 import { createDirectInboundHandler, type DirectInboundHandler, type DirectMessageCache } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import type { SpaceProfileBroadcaster } from './profile-broadcast';
-import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+import { DIRECT_OUTBOX_STORE_ID, RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
 import { createAppSpaceHandler } from './space-inbound/app-handler';
 import type { SpaceQueryCache } from './space-inbound/query-cache';
 import type { SpaceEnvelopeHandler } from './space-inbound/space-envelope-handler';
@@ -53,6 +56,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     conversationInboxes: encryptionStateStorage,
     spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey },
     attemptsStore: createMirroredMMKV({ id: INBOX_ATTEMPTS_STORE_ID }),
+    outboxStore: createMirroredMMKV({ id: DIRECT_OUTBOX_STORE_ID }),
     api: () => getParleyClient(),
     signer: new NativeCryptoProvider(),
     afterInteractions,
@@ -73,7 +77,28 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     ...rest,
   });
   plugInboundHandlers(core, overrides.queryClient ?? null);
+  plugSendResumer(core, overrides.queryClient ?? null);
   return core;
+}
+
+/** Sends an earlier run stored but never built go out again once the first connection is up. */
+export function plugSendResumer(core: RealtimeCore, queryClient: QueryInvalidator | null = null): void {
+  core.setSendResumer((sends) => {
+    void resumeDirectSends(
+      {
+        storage: getMMKVAdapter(),
+        user: () => core.currentUser,
+        realtime: () => core,
+        registrations: getParleyClient,
+        hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
+        getDeviceKeyset,
+        signMessageIdHash: (idBytes) => signMessageIdHash(idBytes),
+        dropSend: core.sends.dropSend,
+        changed: (peer) => void queryClient?.invalidateQueries({ queryKey: ['messages', 'infinite', peer, peer] }),
+      },
+      sends,
+    );
+  });
 }
 
 /**

@@ -6,11 +6,13 @@
 // It must never hold a second socket, never delete an envelope before its handler has stored
 // what it carried, and never throw back into the socket client.
 import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
 import { queryKeys } from '@/core/queries/query-keys';
 import {
   classifyInboundFrame,
   createRNWebSocketClient,
+  DEFAULT_SEND_RETENTION_MS,
   type ConnectionState,
   type InboundFrame,
   type RNWebSocketClient,
@@ -18,9 +20,9 @@ import {
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
-import { getDmProfileReveal } from '@/messaging/direct';
+import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
-import type { KVStore } from '@/platform/kv-store';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -29,6 +31,7 @@ import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
+import { DIRECT_ACK_TYPE, DirectOutbox, outboxSendId, type OutboxSend, type OutboxSettlement } from './outbox';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
 import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
@@ -52,6 +55,18 @@ export const FLUSH_POLL_MS = 100;
 export const CONVERSATION_REFRESH_MS = 400;
 export const GROUP_STATE_CACHE_SIZE = 200;
 
+/** The stored own messages whose sends end after a restart (the storage adapter in the app). */
+export interface SentMessageRecords {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined | null>;
+  saveMessage(message: Message): Promise<void>;
+}
+
+/** Builds again the sends a previous life recorded but never built (the text send in the app). */
+export type SendResumer = (sends: OutboxSend[]) => void;
+
+export const SEND_REFUSED = 'The server refused the message';
+export const DIRECT_OUTBOX_STORE_ID = 'parley-direct-outbox';
+
 /** The conversation records a direct profile update changes (the storage adapter in the app). */
 export interface ConversationRecords {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
@@ -70,6 +85,10 @@ export interface RealtimeCoreOptions {
   spaceInboxes: SpaceInboxDirectory;
   /** The "parley-inbox-attempts" store of this device. */
   attemptsStore: KVStore;
+  /** The "parley-direct-outbox" store of this device (its sends the server has not yet taken). */
+  outboxStore?: KVStore;
+  /** Where a send that ends after a restart is marked; the app's storage adapter unless given. */
+  sentMessages?: SentMessageRecords | null;
   api: InboxDeleteApi | (() => InboxDeleteApi);
   signer: Ed448Signer;
   now?: () => number;
@@ -107,6 +126,7 @@ interface HandlerEntry<H> {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+let privateOutboxes = 0;
 
 export class RealtimeCore {
   private readonly options: RealtimeCoreOptions;
@@ -130,6 +150,13 @@ export class RealtimeCore {
   // must not open a socket afterwards.
   private connectGeneration = 0;
   private askingAgain = false;
+  /** Sends of this life waiting for the server's answer, by outbox id. */
+  private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void | Promise<void>>();
+  private sendResumer: SendResumer | null = null;
+  private resumed = false;
+  private answeredRecorded = false;
+  /** The direct frames the server has not yet taken, on disk. */
+  readonly outbox: DirectOutbox;
 
   readonly queue = new InboundQueue();
   /** Space plaintexts unsealed ahead of their handling, by delivery key. */
@@ -151,6 +178,8 @@ export class RealtimeCore {
     this.options = options;
     const now = options.now ?? Date.now;
     this.attempts = new InboxAttempts(options.attemptsStore, now);
+    // Without a store of its own an engine keeps its outbox to itself: engines side by side never share one.
+    this.outbox = new DirectOutbox(options.outboxStore ?? createKVStore({ id: `${DIRECT_OUTBOX_STORE_ID}#${++privateOutboxes}` }));
     const api = options.api;
     this.deleter = new InboxDeleter({
       api: typeof api === 'function' ? api : () => api,
@@ -194,6 +223,7 @@ export class RealtimeCore {
 
   private onConnectionState(state: ConnectionState): void {
     const hubLog = this.options.hubLog;
+    if (state === 'connected') this.resendOutbox();
     if (!hubLog || !this.hubLogCursors) return;
     if (state === 'connected') {
       if (this.catchUp) return;
@@ -289,6 +319,11 @@ export class RealtimeCore {
     return this.userAddress;
   }
 
+  /** The signed-in user as the app shell gave it (name and picture for the frames of a resumed send). */
+  get currentUser(): SelfUser | null {
+    return this.selfUser ? { ...this.selfUser } : null;
+  }
+
   /** True for one of the user's space inboxes: those envelopes take the space branch. */
   isSpaceInbox(inboxAddress: string): boolean {
     return this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses()).includes(inboxAddress);
@@ -347,6 +382,9 @@ export class RealtimeCore {
   private forgetSession(): void {
     this.connectGeneration += 1;
     this.client?.reset();
+    // Sends of the old account must never go out as the next one.
+    this.outbox.clear();
+    this.settleCallbacks.clear();
     // What arrived for the old account and was not handled yet is not the next account's to handle.
     this.queue.clear();
     this.tracked.clear();
@@ -497,12 +535,17 @@ export class RealtimeCore {
 
   // ---- outbound ----
 
-  /** False when there is no connection to queue on (nobody signed in yet): the task is dropped. */
-  enqueueOutbound = (prepareMessage: () => Promise<string[]>): boolean => {
+  /**
+   * False when there is no connection to queue on (nobody signed in yet): the task is dropped.
+   * With `tracking`, the frames are on disk before the socket gets them and stay there until the
+   * server answered each; `onSettled` then tells the send.
+   */
+  enqueueOutbound = (prepareMessage: () => Promise<string[]>, tracking?: OutboundTracking): boolean => {
     const client = this.client;
     const tag = this.userTag();
     if (!client) {
       logger.debug(`[WS-send ${tag}] dropped — no client`);
+      if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
       return false;
     }
     client.enqueueOutbound(async () => {
@@ -511,13 +554,103 @@ export class RealtimeCore {
         frames = await prepareMessage();
       } catch (error) {
         logger.warn(`[WS-send ${tag}] prepareMessage threw, WHOLE batch dropped`, error);
+        if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
         throw error;
+      }
+      if (tracking) {
+        if (frames.length === 0) this.outbox.drop(tracking.peer, tracking.messageId);
+        else {
+          this.outbox.framesBuilt({ ...tracking, createdAt: (this.options.now ?? Date.now)() }, frames, Date.now());
+          if (tracking.onSettled) this.settleCallbacks.set(outboxSendId(tracking.peer, tracking.messageId), tracking.onSettled);
+        }
       }
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
       return frames;
     });
     return true;
   };
+
+  /** What a send records before anything of it is built, so a restart finds it. */
+  readonly sends: SendRecords = {
+    intendSend: (send) => {
+      this.outbox.intend({ ...send, createdAt: (this.options.now ?? Date.now)() });
+    },
+    dropSend: (peer, messageId) => this.outbox.drop(peer, messageId),
+  };
+
+  /** Who builds again, after a restart, the sends recorded but never built; called on the first connection. */
+  setSendResumer(resumer: SendResumer | null): void {
+    this.sendResumer = resumer;
+    if (resumer && this.isConnected) this.resumeUnbuilt();
+  }
+
+  private resumeUnbuilt(): void {
+    const resumer = this.sendResumer;
+    if (!resumer || this.resumed) return;
+    this.resumed = true;
+    const unbuilt = this.outbox.unbuilt();
+    if (unbuilt.length === 0) return;
+    logger.debug(`[WS-send ${this.userTag()}] building again ${unbuilt.length} send(s) of an earlier run`);
+    try {
+      resumer(unbuilt);
+    } catch (error) {
+      logger.warn(`[WS-send ${this.userTag()}] resuming sends failed`, (error as Error)?.message);
+    }
+  }
+
+  /** On every open: the frames still unanswered that the socket's own replay does not cover. */
+  private resendOutbox(): void {
+    const client = this.client;
+    if (!client) return;
+    // Answered in an earlier life that ended before the message learnt it.
+    if (!this.answeredRecorded) {
+      this.answeredRecorded = true;
+      for (const settled of this.outbox.answered()) this.track(this.recordSettled(settled));
+    }
+    client.enqueueOutbound(async () => {
+      const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS);
+      if (frames.length > 0) logger.debug(`[WS-send ${this.userTag()}] writing again ${frames.length} unanswered frame(s)`);
+      return frames;
+    });
+    this.resumeUnbuilt();
+  }
+
+  /** The server answered one of our direct frames. */
+  private onDirectAnswer(digest: string, accepted: boolean): void {
+    // Answered either way: writing it again on the next connection would only make a copy.
+    const text = this.outbox.frameText(digest);
+    if (text) this.client?.forgetRetained(text);
+    const settled = this.outbox.answer(digest, accepted);
+    if (!settled) return;
+    const callback = this.settleCallbacks.get(settled.send.id);
+    this.settleCallbacks.delete(settled.send.id);
+    this.track(this.recordSettled(settled, callback));
+  }
+
+  /** The end goes on disk with the message first (the send's own step, else the stored copy); then the record goes. */
+  private async recordSettled(settled: OutboxSettlement, callback?: (status: 'sent' | 'failed') => void | Promise<void>): Promise<void> {
+    try {
+      if (callback) await callback(settled.status);
+      else await this.markSettled(settled);
+    } catch {
+      // The send's own bookkeeping; the frames are settled either way.
+    }
+    this.outbox.drop(settled.send.peer, settled.send.messageId);
+  }
+
+  /** A send of an earlier life ended: its stored copy learns it. */
+  private async markSettled({ send, status }: OutboxSettlement): Promise<void> {
+    try {
+      const records = this.options.sentMessages ?? getMMKVAdapter();
+      const stored = await records.getMessage({ spaceId: send.peer, channelId: send.peer, messageId: send.messageId });
+      if (!stored || stored.sendStatus !== 'sending') return;
+      const { sendStatus: _status, sendError: _error, ...rest } = stored;
+      await records.saveMessage(status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: SEND_REFUSED });
+      void this.options.queryClient?.invalidateQueries({ queryKey: queryKeys.messages.infinite(send.peer, send.peer) });
+    } catch (error) {
+      logger.warn(`[WS-send ${this.userTag()}] could not mark a settled send`, (error as Error)?.message);
+    }
+  }
 
   /** True when everything queued before the call reached a live socket and it stayed up. */
   flushOutbound = async (timeoutMs: number = FLUSH_DEFAULT_TIMEOUT_MS): Promise<boolean> => {
@@ -552,6 +685,9 @@ export class RealtimeCore {
   handleSocketMessage(frame: InboundFrame): void {
     try {
       const tag = `[WS-in ${this.userTag()}]`;
+      const answer = directAnswerOf(frame);
+      if (answer) this.onDirectAnswer(answer.digest, answer.accepted);
+      if (answer?.accepted) return;
       const kind = classifyInboundFrame(frame);
       if (kind === 'rejected') {
         logger.warn(`${tag} SERVER REJECTED`, summarizeInbound(frame));
@@ -766,6 +902,16 @@ export class RealtimeCore {
     this.refreshTimer = null;
     this.snapshotListeners.clear();
   }
+}
+
+/** The server's answer to a direct frame: an acknowledgement, or a refusal that names the frame. */
+function directAnswerOf(frame: InboundFrame): { digest: string; accepted: boolean } | null {
+  const record = frame as Record<string, unknown>;
+  const digest = record.frame_sha256;
+  if (typeof digest !== 'string' || digest === '') return null;
+  if (record.type === DIRECT_ACK_TYPE && !record.error) return { digest, accepted: true };
+  if (record.type === 'direct' && record.error) return { digest, accepted: false };
+  return null;
 }
 
 function describeFrame(frame: string): string {

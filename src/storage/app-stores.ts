@@ -47,6 +47,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Developer builds only: the notification snapshot (a release bundle folds this away, so its
   // name never ships).
   ...(__DEV__ ? [{ id: 'parley-dev-notification-snapshot', sealed: true } as const] : []),
+  // Direct frames the server has not yet taken (sealed frames and ids only).
+  { id: 'parley-direct-outbox' },
   // Name payments sent but not yet reported, and the look.
   { id: 'vns-pending-payments' },
   { id: 'parley-skin-prefs' },

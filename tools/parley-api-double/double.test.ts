@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { be64, join, utf8 } from './crypto';
@@ -121,6 +122,7 @@ describe('the realtime socket across connections', () => {
 });
 
 describe('direct frames', () => {
+  const digestOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
   async function directFrame(fields: Record<string, unknown>) {
     const target = makeEd448Identity();
     const { socket: listener, next } = await openSocket();
@@ -131,14 +133,16 @@ describe('direct frames', () => {
     return { target, listener, sender, next, senderNext, frame };
   }
 
-  it('stores an unsigned frame in the inbox it names and pushes it to that inbox\'s listeners', async () => {
-    const { target, listener, sender, next, frame } = await directFrame({});
-    sender.send(JSON.stringify(frame));
+  it('stores an unsigned frame in the inbox it names, pushes it to that inbox\'s listeners and acknowledges it by its digest', async () => {
+    const { target, listener, sender, next, senderNext, frame } = await directFrame({});
+    const text = JSON.stringify(frame);
+    sender.send(text);
     const pushed = (await next()) as { inboxAddress: string; encryptedContent: string; timestamp: number };
     expect(pushed.inboxAddress).toBe(target.address);
     expect(JSON.parse(pushed.encryptedContent)).toEqual(frame);
     expect(api.state.inboxes.get(target.address)).toEqual([pushed]);
     expect(api.state.directFrames).toEqual([{ inboxAddress: target.address, frame }]);
+    expect(await senderNext()).toEqual({ type: 'direct-ack', inbox_address: target.address, frame_sha256: digestOf(text) });
     listener.close();
     sender.close();
   });
@@ -148,8 +152,9 @@ describe('direct frames', () => {
     ['a signature over other bytes', (t: TestIdentity, _o: TestIdentity, env: string) => ({ inbox_public_key: t.publicKeyHex, inbox_signature: signEd448Hex(t.privateKeyHex, utf8(env + ' ')) }), 'Invalid inbox_signature'],
   ])('refuses a frame with %s and stores nothing', async (_label, sign, error) => {
     const { target, listener, sender, senderNext, frame } = await directFrame({});
-    sender.send(JSON.stringify({ ...frame, ...sign(target, makeEd448Identity(), frame.envelope) }));
-    expect(await senderNext()).toEqual({ error });
+    const text = JSON.stringify({ ...frame, ...sign(target, makeEd448Identity(), frame.envelope) });
+    sender.send(text);
+    expect(await senderNext()).toEqual({ error, type: 'direct', frame_sha256: digestOf(text) });
     expect(api.state.inboxes.get(target.address)).toBeUndefined();
     listener.close();
     sender.close();

@@ -1,10 +1,13 @@
 // The realtime socket at "/ws": "listen" subscribes inboxes, "unlisten" drops them, "direct"
-// stores a direct-message frame in the inbox it names and pushes it to that inbox's listeners
-// (a frame that carries an inbox key must be signed by it, as a real server checks). When a
+// stores a direct-message frame in the inbox it names, pushes it to that inbox's listeners and
+// answers the sender {type: "direct-ack", inbox_address, frame_sha256} (the SHA-256 of the frame
+// text as received), or a refusal naming the frame the same way (a frame that carries an inbox
+// key must be signed by it, as a real server checks). When a
 // socket starts listening on an inbox it gets every envelope still stored there, oldest first,
 // so each new connection receives again whatever its device has not deleted; an envelope
 // delivered later reaches every socket listening then. Tests may drop sockets and read the
 // frames each connection sent.
+import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -57,7 +60,7 @@ export class RealtimeHub {
         return this.sendTo(socket, { error: 'Invalid JSON' });
       }
       connection.frames.push(frame);
-      this.onFrame(socket, frame);
+      this.onFrame(socket, frame, text);
     });
     socket.on('close', () => {
       connection.open = false;
@@ -67,7 +70,7 @@ export class RealtimeHub {
     });
   }
 
-  private onFrame(socket: WebSocket, frame: unknown): void {
+  private onFrame(socket: WebSocket, frame: unknown, text: string): void {
     const record = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
     const inboxes = Array.isArray(record.inbox_addresses)
       ? record.inbox_addresses.filter((a): a is string => typeof a === 'string')
@@ -87,10 +90,13 @@ export class RealtimeHub {
         for (const inbox of inboxes) this.listeners.get(inbox)?.delete(socket);
         return;
       case 'direct': {
+        const digest = createHash('sha256').update(text, 'utf8').digest('hex');
         const refusal = directFrameRefusal(record);
-        if (refusal) return this.sendTo(socket, { error: refusal });
+        if (refusal) return this.sendTo(socket, { error: refusal, type: 'direct', frame_sha256: digest });
         this.state.directFrames.push({ inboxAddress: record.inbox_address as string, frame: record });
         this.deliver(record.inbox_address as string, JSON.stringify(frame));
+        // Only once stored: the sender takes the answer as the end of its duty for the frame.
+        if (!this.state.withholdDirectAcks) this.sendTo(socket, { type: 'direct-ack', inbox_address: record.inbox_address, frame_sha256: digest });
         return;
       }
       default:

@@ -32,6 +32,8 @@ export class DoubleState {
   readonly inboxes = new Map<string, StoredEnvelope[]>();
   /** Every "direct" frame accepted over the socket, in arrival order. */
   readonly directFrames: { inboxAddress: string; frame: Record<string, unknown> }[] = [];
+  /** A test hook: direct frames are stored and delivered, but their senders hear nothing back. */
+  withholdDirectAcks = false;
   private lastTimestamp = 0;
 
   /** Inbox timestamps are unique and strictly increasing, so they can name an envelope. */
@@ -61,5 +63,6 @@ export class DoubleState {
     this.pushPrefs.clear();
     this.inboxes.clear();
     this.directFrames.length = 0;
+    this.withholdDirectAcks = false;
   }
 }

@@ -20,10 +20,9 @@ import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
-import { useDirectActionSender, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './direct-action-hooks';
-import { useDeleteDirectMessage, useEditDirectMessage } from './message-action-hooks';
-import { useSendDirectMessage } from './send-message-hooks';
 import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
+import { useSendDirectMessage } from './send-message-hooks';
 import { pickImage } from './pick-image';
 
 export interface DMChatAreaProps {
@@ -136,12 +135,11 @@ export function DMChatArea(props: DMChatAreaProps) {
     [user],
   );
   const sendText = useSendDirectMessage(senderUser);
-  const actions = useDirectActionSender(senderUser, storage);
-  const sendEmbed = useSendDirectEmbedMessage(actions);
+  const sendEmbed = useSendDirectEmbedMessage(senderUser, storage);
   const editMessage = useEditDirectMessage(senderUser, storage);
   const deleteMessage = useDeleteDirectMessage(senderUser, storage);
-  const addReaction = useSendDirectReaction(actions);
-  const removeReaction = useRemoveDirectReaction(actions);
+  const addReaction = useSendDirectReaction(senderUser, storage);
+  const removeReaction = useRemoveDirectReaction(senderUser, storage);
 
   const hasSession = useHasEncryptionSession(conversationId);
   const peerRegistration = useRecipientRegistration(recipientAddress);

@@ -6,7 +6,7 @@ import type { Message } from '@/core/messages';
 import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 
-import { EDIT_WINDOW_PASSED, EMBED_NO_DEVICE_KEYS, REACTION_NO_DEVICE_KEYS } from '@/messaging/direct-actions';
+import { EDIT_WINDOW_PASSED, EMBED_NO_DEVICE_KEYS } from '@/messaging/direct-actions';
 
 import { useDeleteDirectMessage, useEditDirectMessage, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
 
@@ -85,7 +85,7 @@ describe('the direct action hooks', () => {
     const { storage, wrapper, cached, rows } = setup();
     const { result } = renderHook(() => useSendDirectReaction(me, storage), { wrapper });
     const error = await settled(() => result.current.mutateAsync({ conversationId: `${PEER}/${PEER}`, recipientAddress: PEER, targetMessageId: 'm1', reaction: '👍' }));
-    expect((error as Error).message).toBe(REACTION_NO_DEVICE_KEYS);
+    expect((error as Error).message).toBe(EMBED_NO_DEVICE_KEYS);
     expect(cached()[0].reactions).toEqual([]);
     expect(rows.get('m1')?.reactions).toEqual([]);
   });

@@ -72,10 +72,7 @@ export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, s
 
 function useReaction(kind: ReactionKind, user: ActionUser | null | undefined, storage: ReactionStorage) {
   const wiring = useAppWiring(user, storage);
-  const sender = useMemo(() => {
-    const { realtime, ...rest } = wiring;
-    return new DirectReactionSender({ ...rest, enqueueOutbound: () => realtime().enqueueOutbound });
-  }, [wiring]);
+  const sender = useMemo(() => new DirectReactionSender(wiring), [wiring]);
   return useMutation<Message, Error, DirectReactionInput, ReactionContext | undefined>({
     onMutate: (input) => sender.onMutate(kind, input),
     mutationFn: (input) => sender.mutationFn(kind, input),

@@ -88,6 +88,13 @@ export class SendRetention {
     return { frames, dropped: { aged, exhausted, overCap, total: aged + exhausted + overCap } };
   }
 
+  /** The server confirmed it took the frame: it is not written again. */
+  forget(frame: string): void {
+    this.live = this.live.filter((entry) => entry.frame !== frame);
+    this.sealed = this.sealed.filter((entry) => entry.frame !== frame);
+    this.replayed.delete(frame);
+  }
+
   clear(): void {
     this.live = [];
     this.sealed = [];

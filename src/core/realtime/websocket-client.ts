@@ -157,6 +157,11 @@ export class RNWebSocketClient {
     this.outboundQueue.push(async () => [frame]);
   }
 
+  /** The server confirmed it stored the frame: the next connection does not write it again. */
+  forgetRetained(frame: string): void {
+    this.retention.forget(frame);
+  }
+
   enqueueOutbound(producer: OutboundProducer): void {
     this.outboundQueue.push(producer);
     this.startPass();

@@ -11,7 +11,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
-import { DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
+import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput } from '@/messaging/direct-send';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
 import { createDirectInboundHandler, type DirectInboundHandler } from '@/realtime/direct-inbound';
@@ -39,6 +39,8 @@ export interface Phone {
   embed: DirectEmbedSender;
   reactions: DirectReactionSender;
   editor: DirectMessageEditor;
+  /** The one delivery path, for a message exactly as given (no sender's checks). */
+  deliver(input: DeliverInput): Promise<Message>;
 }
 
 export interface Person {
@@ -112,8 +114,9 @@ export async function phoneOf(api: ParleyApiDouble, name: string, party: NetPart
       revealProfile: async () => undefined,
     }),
     embed: new DirectEmbedSender({ ...common, realtime: () => core, signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider), revealProfile: async () => undefined }),
-    reactions: new DirectReactionSender({ ...common, enqueueOutbound: () => core.enqueueOutbound }),
+    reactions: new DirectReactionSender({ ...common, realtime: () => core }),
     editor: new DirectMessageEditor({ ...common, realtime: () => core, conversationSetting: () => true, ensureRevealBootstrap: async () => true }),
+    deliver: (input) => deliverDirectMessage({ ...common, realtime: () => core }, input),
   };
 }
 

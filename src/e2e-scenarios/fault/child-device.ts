@@ -18,14 +18,14 @@ import type { RunnerConfig } from './device-runner';
 const provider = new NativeCryptoProvider();
 const ROOT = path.resolve(__dirname, '../../..');
 
-/** Bundles the runner into `dir` and gives the file to start; native addons stay outside. */
-export async function bundleRunner(dir: string): Promise<string> {
+/** Bundles a runner (the receiving phone's unless named) into `dir` and gives the file to start; native addons stay outside. */
+export async function bundleRunner(dir: string, entry = 'device-runner'): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const esbuild = require(path.join(ROOT, 'node_modules', 'esbuild')) as typeof import('esbuild');
-  const outfile = path.join(dir, 'device-runner.js');
+  const outfile = path.join(dir, `${entry}.js`);
   const sqlite = require.resolve('better-sqlite3-multiple-ciphers', { paths: [ROOT] });
   await esbuild.build({
-    entryPoints: [path.join(__dirname, 'device-runner.ts')],
+    entryPoints: [path.join(__dirname, `${entry}.ts`)],
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -9,10 +9,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
-import { bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
-import { logger } from '@/core/utils/logger';
-import { sendEncryptedMessageToAllDevices, type DirectSendContext, type EnqueueOutbound } from '@/messaging/direct';
-import { signMessageIdHash } from '@/messaging/direct-send';
+import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
+import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -33,9 +32,7 @@ import {
   EDIT_DATE_UNKNOWN,
   EDIT_WINDOW_PASSED,
   EMBED_NO_DEVICE_KEYS,
-  EMBED_NO_SESSION,
   embedMessageIdHash,
-  NO_SESSION_FOR_CONVERSATION,
   removeReactionRule,
   type ActionUser,
 } from '.';
@@ -54,7 +51,6 @@ let adapter: MMKVAdapter;
 let user: ActionUser | null;
 let n = 0;
 const opened = new Set<string>();
-let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   api = await startParleyApiDouble();
@@ -73,7 +69,6 @@ beforeEach(async () => {
   resetParleyClientForTests(api.url);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  warn = jest.spyOn(logger, 'warn');
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   let last = 0;
   const tick = () => (last = Math.max(Date.now(), last + 1));
@@ -135,7 +130,7 @@ function reactionSender(overrides: Partial<ConstructorParameters<typeof DirectRe
     cache,
     storage: adapter,
     user: () => user,
-    enqueueOutbound: () => core.enqueueOutbound,
+    realtime: () => core,
     registrations: client,
     hasDeviceKeys: () => a1.service.hasDeviceKeys(),
     getDeviceKeyset: keyset(a1),
@@ -167,38 +162,15 @@ async function textFromA1(devices: NetDevice[], text = 'hello') {
   return framesSince(before, devices.length);
 }
 
-/** b1 answers a1's session: a1's record is confirmed (plain sends from then on). */
-async function confirmWithB1() {
-  await textFromA1([b1], 'first');
-  await receiveAll(api, b1, opened);
-  const bCore = await connectDevice(api, b1, BOB());
-  const before = api.state.directFrames.length;
-  const A = alice.identity.address;
-  await sendEncryptedMessageToAllDevices(`${A}/${A}`, A, { messageId: 'reply', content: { type: 'post', senderId: BOB(), text: 'reply' } }, [a1.info], bCore.enqueueOutbound, bCore.subscribe, b1.own, BOB(), 'Bob', undefined, undefined, { context: b1.ctx });
-  await framesSince(before, 1);
-  const [accept] = await receiveAll(api, a1, opened);
-  expect(accept.kind).toBe('accept');
-}
-
-/** A plain ratchet frame on a device inbox, opened over the device's session with `peer`. */
-async function openPlainOnDeviceInbox(device: NetDevice, frame: Record<string, string>, peer: string): Promise<string | null> {
-  const inner = bytesToString(
-    await provider.decryptInboxMessage({ inbox_private_key: device.keys.inboxEncryptionPrivateKey, ephemeral_public_key: hexToBytes(frame.ephemeral_public_key), ciphertext: JSON.parse(frame.envelope) }),
-  );
-  const [record] = device.store.getEncryptionStates(`${peer}/${peer}`);
-  return device.service.decryptMessage(`${peer}/${peer}`, record.inboxId, inner);
-}
-
 const embedInput = (fields: Record<string, unknown> = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), imageUrl: 'data:image/png;base64,AAAA', width: 640, height: 480, ...fields });
 
 describe('an embed', () => {
-  it('into a conversation without sessions sets up one with the given device only, and shows "sent" once its frame exists', async () => {
+  it("goes to every device of the peer and the user's other devices, and shows \"sent\" only once the server took its frames", async () => {
+    api.state.withholdDirectAcks = true;
     const before = api.state.directFrames.length;
-    const sender = embedSender();
-    const input = embedInput({ recipientInfo: b1.info, text: 'look' });
-    const message = await sender.send(input);
-    const frames = await framesSince(before, 1);
-    expect(frames.map((f) => f.inboxAddress)).toEqual([b1.keys.inboxAddress]);
+    const message = await embedSender().send(embedInput({ text: 'look' }));
+    const frames = await framesSince(before, 3);
+    expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
     const [got] = await receiveAll(api, b1, opened);
     expect(got.kind).toBe('init');
     const wire = JSON.parse(got.text);
@@ -209,78 +181,39 @@ describe('an embed', () => {
     expect(message.messageId).toBe(bytesToHex(digest));
     expect(embedMessageIdHash(message.nonce, alice.identity.address, wire.content).messageId).toBe(message.messageId);
     expect(message.signature).toMatch(/^[0-9a-f]+$/);
+    // Stored and delivered, but the server's answer is lost: still "sending", the frames kept.
+    await settle();
+    expect(cached()[0].sendStatus).toBe('sending');
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'sending', signature: message.signature });
+    expect(core.outbox.size).toBe(1);
+    // The next connection writes them again; this time the server answers.
+    api.state.withholdDirectAcks = false;
+    api.dropSockets();
     await waitUntil(() => cached()[0]?.sendStatus === 'sent', 'sent');
     await settle();
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'sent', signature: message.signature });
-    expect(await receiveAll(api, b2, opened)).toEqual([]);
-    expect(await receiveAll(api, a2, opened)).toEqual([]);
+    expect(core.outbox.size).toBe(0);
   });
 
-  it('over an existing confirmed session goes as one plain frame to the latest record, never to an own device', async () => {
-    await confirmWithB1();
-    // a2 was addressed after b1: the latest pointer now names a2's record.
-    await textFromA1([a2], 'to own device');
-    await receiveAll(api, a2, opened);
-    const before = api.state.directFrames.length;
-    await embedSender().send(embedInput());
-    const [frame] = await framesSince(before, 1);
-    const [record] = a1.store.getEncryptionStates(CONV()).filter((r) => r.tag === b1.keys.inboxAddress);
-    expect(frame.inboxAddress).toBe(record.sendingInbox?.inbox_address);
-    const [got] = await receiveAll(api, b1, opened);
-    expect(got).toMatchObject({ kind: 'plain' });
-    expect(JSON.parse(got.text).content.type).toBe('embed');
-  });
-
-  it('queued before a session appeared is sent over that session, nothing lost and no ratchet step spent for nothing', async () => {
-    const held: (() => Promise<string[]>)[] = [];
-    const hold: EnqueueOutbound = (task) => {
-      held.push(task);
-    };
-    const sender = embedSender({ realtime: () => ({ enqueueOutbound: hold, subscribe: core.subscribe }) });
-    const message = await sender.send(embedInput({ recipientInfo: b1.info }));
-    await textFromA1([b1], 'meanwhile');
-    const before = api.state.directFrames.length;
-    for (const task of held) core.enqueueOutbound(task);
-    await framesSince(before, 1);
-    const got = await receiveAll(api, b1, opened);
-    expect(got.map((g) => JSON.parse(g.text).messageId)).toEqual(['t-meanwhile', message.messageId]);
-    await waitUntil(() => cached()[0]?.sendStatus === 'sent', 'sent');
-  });
-
-  it('whose frame cannot be built shows "failed" with the reason, in the cache and the store', async () => {
+  it('whose frames cannot be built shows "failed" with the reason, in the cache and the store', async () => {
     const broken: DirectSendContext = { ...a1.ctx, crypto: { ...provider, generateX448: () => provider.generateX448(), generateEd448: () => provider.generateEd448(), doubleRatchetEncrypt: (i) => provider.doubleRatchetEncrypt(i), signEd448: (k, m) => provider.signEd448(k, m), encryptInboxMessage: async () => { throw new Error('sealing failed'); } } };
     const message = await embedSender({ sendContext: broken }).send(embedInput({ recipientInfo: b1.info }));
     await waitUntil(() => cached()[0]?.sendStatus === 'failed', 'failed');
     expect(cached()[0].sendError).toBe('sealing failed');
     await settle();
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
+    expect(core.outbox.size).toBe(0);
   });
 
   it.each([
     ['without device keys', () => ({ hasDeviceKeys: () => false }), EMBED_NO_DEVICE_KEYS],
-    ['to a peer with neither session nor registration', () => { api.state.users.clear(); return {}; }, EMBED_NO_SESSION],
+    ['to a peer with no registration', () => { api.state.users.clear(); return {}; }, NO_TARGET_DEVICES],
   ])('%s fails before queueing and shows "failed"', async (_label, overrides, text) => {
     await expect(embedSender(overrides()).send(embedInput())).rejects.toThrow(text);
     expect(cached()[0]).toMatchObject({ sendStatus: 'failed', sendError: text });
     await settle();
     expect(await stored(cached()[0].messageId)).toMatchObject({ sendStatus: 'failed' });
-  });
-
-  it('over an unconfirmed record without its X3DH pair announces with a fresh pair, which the record keeps', async () => {
-    await textFromA1([b1], 'first');
-    await receiveAll(api, b1, opened);
-    const [record] = a1.store.getEncryptionStates(CONV());
-    const { x3dhEphemeralPublicKey: _p, x3dhEphemeralPrivateKey: _q, ...bare } = record;
-    a1.store.saveEncryptionState(bare, false, true);
-    const before = api.state.directFrames.length;
-    const message = await embedSender().send(embedInput({ isRepudiable: true, skipSigning: true }));
-    const [frame] = await framesSince(before, 1);
-    expect(frame.inboxAddress).toBe(b1.keys.inboxAddress);
-    const kept = a1.store.getEncryptionState(CONV(), record.inboxId);
-    expect(kept?.x3dhEphemeralPublicKey).toBe((frame.frame as Record<string, string>).ephemeral_public_key);
-    const [got] = await receiveAll(api, b1, opened);
-    expect(JSON.parse(got.text).messageId).toBe(message.messageId);
-    expect(message).not.toHaveProperty('signature');
+    expect(core.outbox.size).toBe(0);
   });
 
   it('writes the image preview to a stored conversation', async () => {
@@ -314,24 +247,25 @@ describe('a reaction', () => {
   };
   const input = (fields = {}) => ({ conversationId: CONV(), recipientAddress: BOB(), targetMessageId: 'm1', reaction: '👍', ...fields });
 
-  it('on an unconfirmed record goes plain and unsigned to the peer device inbox', async () => {
+  it("goes unsigned to every device of the peer and the user's other devices, over the sessions there are", async () => {
     await textFromA1([b1]);
     await receiveAll(api, b1, opened);
     await seed();
     const before = api.state.directFrames.length;
     const sent = await reactionSender().send('reaction', input());
-    const [frame] = await framesSince(before, 1);
-    expect(frame.inboxAddress).toBe(b1.keys.inboxAddress);
-    expect(frame.frame).toMatchObject({ inbox_public_key: '', inbox_signature: '' });
+    const frames = await framesSince(before, 3);
+    expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
     expect(sent.messageId).toMatch(/^[0-9a-f-]{36}-\d+$/);
     expect(sent).not.toHaveProperty('signature');
     expect(cached()[0].reactions).toEqual([{ emojiId: '👍', emojiName: '👍', spaceId: BOB(), count: 1, memberIds: [alice.identity.address] }]);
     expect((await stored('m1'))?.reactions).toHaveLength(1);
-    const text = await openPlainOnDeviceInbox(b1, frame.frame as Record<string, string>, alice.identity.address);
-    expect(JSON.parse(text!).content).toEqual({ type: 'reaction', senderId: alice.identity.address, messageId: 'm1', reaction: '👍' });
+    for (const device of [b1, b2]) {
+      const [got] = await receiveAll(api, device, opened);
+      expect(JSON.parse(got.text).content).toEqual({ type: 'reaction', senderId: alice.identity.address, messageId: 'm1', reaction: '👍' });
+    }
   });
 
-  it('on a record whose accept has not gone out goes plain and signed to the return inbox, leaving the accept unrecorded', async () => {
+  it('on a record whose accept has not gone out goes signed to the return inbox, as an accept', async () => {
     // Bob's side: b1 holds a record of shape "accept" after a1's init.
     const A = alice.identity.address;
     await textFromA1([b1]);
@@ -342,7 +276,7 @@ describe('a reaction', () => {
       cache: bobCache,
       storage: adapter,
       user: () => ({ address: BOB() }),
-      enqueueOutbound: () => b1.core!.enqueueOutbound,
+      realtime: () => b1.core!,
       registrations: client,
       hasDeviceKeys: () => true,
       getDeviceKeyset: keyset(b1),
@@ -350,19 +284,13 @@ describe('a reaction', () => {
     });
     const before = api.state.directFrames.length;
     await bobSender.send('reaction', { conversationId: `${A}/${A}`, recipientAddress: A, targetMessageId: 't-hello', reaction: '🎉' });
-    const [frame] = await framesSince(before, 1);
-    const [record] = b1.store.getEncryptionStates(`${A}/${A}`);
-    expect(frame.inboxAddress).toBe(record.sendingInbox?.inbox_address);
-    expect((frame.frame as Record<string, string>).inbox_signature).not.toBe('');
-    expect(record.sentAccept).toBeFalsy();
-  });
-
-  it('to a registered peer without sessions passes the send step; the task fails and the local change stays', async () => {
-    await seed();
-    await reactionSender().send('reaction', input());
-    await waitUntil(() => warn.mock.calls.some((c) => String(c.join(' ')).includes(NO_SESSION_FOR_CONVERSATION)), 'task failure');
-    expect(cached()[0].reactions).toHaveLength(1);
-    expect((await stored('m1'))?.reactions).toHaveLength(1);
+    const frames = await framesSince(before, 3);
+    const [record] = b1.store.getEncryptionStates(`${A}/${A}`).filter((r) => r.tag === a1.keys.inboxAddress);
+    const toA1 = frames.find((f) => f.inboxAddress === record.sendingInbox?.inbox_address);
+    expect((toA1?.frame as Record<string, string>).inbox_signature).not.toBe('');
+    const [got] = await receiveAll(api, a1, opened);
+    expect(got.kind).toBe('accept');
+    expect(b1.store.getEncryptionState(`${A}/${A}`, record.inboxId)?.sentAccept).toBe(true);
   });
 
   it('that fails before queueing puts back the cache and the stored message', async () => {
@@ -380,17 +308,6 @@ describe('a reaction', () => {
     expect(cached()[0].reactions).toEqual([]);
     const message = await reactionSender().mutationFn('reaction', input({ recipientInfo: b1.info }));
     expect(message.content).toMatchObject({ senderId: 'unknown' });
-  });
-
-  it('over a record without a sending inbox fails without spending a ratchet step', async () => {
-    await textFromA1([b1]);
-    const [record] = a1.store.getEncryptionStates(CONV());
-    a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_address: '' } }, false, true);
-    const state = a1.store.getEncryptionState(CONV(), record.inboxId)!.state;
-    await seed();
-    await reactionSender().send('reaction', input());
-    await waitUntil(() => warn.mock.calls.some((c) => String(c.join(' ')).includes('No sendingInbox available for sending control message')), 'task failure');
-    expect(a1.store.getEncryptionState(CONV(), record.inboxId)!.state).toBe(state);
   });
 });
 

@@ -1,19 +1,14 @@
 // Editing and deleting the user's own direct messages. The change is made here first (the cached
 // list, then the store) and stands whatever the network does; then an "edit-message" or
-// "remove-message" content goes through the full device fan-out to every device of the peer and
-// every other device of the user, with the pending receipts riding on it.
+// "remove-message" content goes through the one direct delivery path to every device of the peer
+// and every other device of the user, with the pending receipts riding on it.
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
-import {
-  randomUuidV4,
-  sendEncryptedMessageToAllDevices,
-  withPiggybackedAcks,
-  type DirectSendContext,
-  type MessageReader,
-} from '@/messaging/direct';
-import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import { randomUuidV4, type DirectSendContext, type MessageReader } from '@/messaging/direct';
+import { deliverDirectMessage, everyDevice } from '@/messaging/direct-send/deliver';
+import type { RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 
@@ -216,42 +211,22 @@ export class DirectMessageEditor {
       if (!user?.address || !this.deps.hasDeviceKeys()) return;
       const keyset = await this.deps.getDeviceKeyset();
       if (!keyset) return;
-      const devices = await this.targetDevices(input.recipientAddress, user.address, keyset.inboxAddress);
+      const devices = await everyDevice(this.deps.registrations(), { recipientAddress: input.recipientAddress }, keyset.inboxAddress, user.address);
       if (devices.length === 0) return;
       if (scope === 'useEditDirectMessage') logger.debug(`[useEditDirectMessage] posting edit-message for ${short(input.messageId)} to ${devices.length} device(s)`);
       const revealed = await this.deps.ensureRevealBootstrap(user.address, input.recipientAddress, this.deps.storage.getMessages);
-      const realtime = this.deps.realtime();
-      const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(input.recipientAddress) ?? null);
-      await sendEncryptedMessageToAllDevices(
-        input.conversationId,
-        input.recipientAddress,
-        outgoing,
-        devices,
-        realtime.enqueueOutbound,
-        realtime.subscribe,
-        { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
-        user.address,
-        revealed ? user.displayName : undefined,
-        revealed ? user.profileImage : undefined,
-        undefined,
-        this.deps.sendContext ? { context: this.deps.sendContext } : {},
-      );
+      await deliverDirectMessage(this.deps, {
+        conversationId: input.conversationId,
+        recipientAddress: input.recipientAddress,
+        message,
+        sign: false,
+        allRecipientDevices: devices,
+        profile: revealed ? { displayName: user.displayName, userIcon: user.profileImage } : {},
+      });
     } catch (error) {
       const text = scope === 'useEditDirectMessage' ? 'edit-message send failed (local edit stands)' : 'remove-message send failed (local delete stands)';
       logger.debug(`[${scope}] ${text}`, error instanceof Error ? error.message : String(error));
     }
-  }
-
-  private async targetDevices(peer: string, own: string, ownInbox: string): Promise<DeviceInfo[]> {
-    const devices: DeviceInfo[] = [];
-    const source = this.deps.registrations();
-    try {
-      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
-      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(own)).filter((d) => d.inboxAddress !== ownInbox));
-    } catch {
-      // The devices collected so far are told.
-    }
-    return devices;
   }
 
   private editable(message: Message) {

@@ -1,9 +1,8 @@
-// Sending one picture into a direct conversation: an optimistic "sending" copy in the store and
-// the cache, the id (SHA-256 of nonce, "post", sender and the content's JSON text) and its
-// signature, then one frame to one peer device: an init that sets up a session with a given or
-// registered device, or a frame over the latest session record. The frame is built when the
-// socket can take it, from the records as they stand then; the message shows "sent" only once
-// that frame exists, and "failed" with the reason when it cannot be built.
+// Sending one picture into a direct conversation: a "sending" copy stored first (and recorded for
+// a restart to find), then shown; the id (SHA-256 of nonce, "post", sender and the content's JSON
+// text) and its signature; then the one direct delivery path, to every device of the peer and
+// every other device of the user. The message shows "sent" only once the server acknowledged its
+// frames, and "failed" with the reason when they cannot be built or are refused.
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Conversation } from '@/core/conversations';
@@ -12,43 +11,16 @@ import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
-import {
-  appDirectSendContext,
-  buildSessionInitPayload,
-  directFrameText,
-  OUTBOUND_NOT_QUEUED,
-  randomUuidV4,
-  type DirectSendContext,
-  type EnqueueOutbound,
-  type OwnDevice,
-  type ProfilePayload,
-  type RealtimeSendOps,
-  type SubscribeInboxes,
-} from '@/messaging/direct';
+import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
+import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { mintSessionReturnInbox, toRecipientInfo, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { latestPeerRecord, latestSessionSend, type RecordFilter } from './latest-session-send';
-import {
-  errorText,
-  ownDeviceInboxes,
-  patchCachedMessages,
-  peerMessagesKey,
-  taggedFor,
-  type ActionCache,
-  type ActionRealtime,
-  type ActionUser,
-  type MessagePages,
-} from './shared';
+import { errorText, patchCachedMessages, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
-export const EMBED_NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
-export const EMBED_NO_SESSION = 'No encryption session available. Recipient registration may be missing.';
-export const EMBED_NO_KEYSET = 'Device keyset not found. Please re-register.';
+export { NO_DEVICE_KEYS as EMBED_NO_DEVICE_KEYS, NO_KEYSET as EMBED_NO_KEYSET } from '@/messaging/direct-send/deliver';
 export const EMBED_PICTURE_REFUSED = 'This picture cannot be sent: only pictures from the device or https addresses are.';
-export const NO_EPHEMERAL_KEY = 'X3DH ephemeral key not returned from encryption';
-export const NO_EPHEMERAL_PRIVATE_KEY = 'X3DH ephemeral private key not returned from encryption';
-const FALLBACK_ERROR = 'Failed to send';
 
 export interface SendDirectEmbedInput {
   conversationId: string;
@@ -59,6 +31,8 @@ export interface SendDirectEmbedInput {
   height?: number;
   text?: string;
   recipientInfo?: DeviceInfo;
+  allRecipientDevices?: DeviceInfo[];
+  allSenderDevices?: DeviceInfo[];
   isRepudiable?: boolean;
   skipSigning?: boolean;
 }
@@ -122,82 +96,6 @@ export function signEmbedMessageId(digestBytes: number[]): Promise<{ signature: 
 
 export const embedPreview = (text: string | undefined) => ({ kind: 'image' as const, text: text || 'Image' });
 
-interface EmbedSendOptions {
-  context?: DirectSendContext;
-  /** Run with the frame once the task built it, just before it goes to the socket. */
-  onFrameBuilt?: () => void;
-  onTaskFailed?: (error: unknown) => void;
-  /** Records kept for the user's own other devices, which an embed never goes over. */
-  isOwnDevice?: RecordFilter;
-}
-
-/**
- * Prepares the one frame of the embed and resolves once its task is queued. With a recipient
- * device it mints a return inbox first (stored, mapped and listened on before the task is queued).
- */
-export async function sendEncryptedEmbedMessage(
-  conversationId: string,
-  recipientAddress: string,
-  message: Message,
-  recipientInfo: DeviceInfo | null | undefined,
-  enqueueOutbound: EnqueueOutbound,
-  subscribe: SubscribeInboxes,
-  deviceKeys: OwnDevice,
-  userAddress: string,
-  displayName?: string,
-  userIcon?: string,
-  options: EmbedSendOptions = {},
-): Promise<void> {
-  const ctx = options.context ?? appDirectSendContext();
-  const payloadText = JSON.stringify(message);
-  const sender = { userAddress, displayName, userIcon, ownDevice: deviceKeys };
-  const returnInbox = recipientInfo ? await mintSessionReturnInbox(conversationId, ctx.crypto, ctx.store) : null;
-  if (returnInbox) await subscribe([returnInbox.inboxAddress]);
-
-  const newSession = async (device: DeviceInfo): Promise<string> => {
-    const inbox = returnInbox!;
-    const sent = await ctx.sessions.encryptMessageForNewDevice(
-      conversationId,
-      { ...device, address: recipientAddress },
-      payloadText,
-      inbox.inboxAddress,
-      inbox.inboxAddress,
-    );
-    if (!sent.ephemeralPublicKey?.length) throw new Error(NO_EPHEMERAL_KEY);
-    if (!sent.ephemeralPrivateKey?.length) throw new Error(NO_EPHEMERAL_PRIVATE_KEY);
-    const payload = buildSessionInitPayload(sender, inbox, sent.envelope);
-    const envelope = await ctx.crypto.encryptInboxMessage({
-      inbox_public_key: device.inboxEncryptionKey,
-      ephemeral_private_key: sent.ephemeralPrivateKey,
-      plaintext: stringToBytes(JSON.stringify(payload)),
-    });
-    return directFrameText('init', {
-      inbox_address: device.inboxAddress,
-      ephemeral_public_key: bytesToHex(sent.ephemeralPublicKey),
-      envelope,
-      inbox_public_key: '',
-      inbox_signature: '',
-    });
-  };
-
-  const task = async (): Promise<string[]> => {
-    try {
-      // The records as they stand now decide: a session set up since the embed was queued
-      // carries it, rather than a second X3DH or a ratchet step that sends nothing.
-      const frame =
-        recipientInfo && !latestPeerRecord(ctx, conversationId, options.isOwnDevice)
-          ? await newSession(recipientInfo)
-          : await latestSessionSend(ctx, 'embed', conversationId, payloadText, sender, options.isOwnDevice);
-      options.onFrameBuilt?.();
-      return [frame];
-    } catch (error) {
-      options.onTaskFailed?.(error);
-      throw error;
-    }
-  };
-  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
-}
-
 // The context of a send, by its variables: the mutation hands the same object to every step,
 // even when the screen made a new sender in between.
 const contexts = new WeakMap<SendDirectEmbedInput, EmbedContext>();
@@ -241,6 +139,12 @@ export class DirectEmbedSender {
     const content = embedContent(sender, input);
     const { messageId } = embedMessageIdHash(nonce, sender, content);
     const optimistic: Message = { ...this.buildMessage(input.recipientAddress, content, nonce, messageId, createdDate), sendStatus: 'sending' };
+    this.deps.realtime().sends?.intendSend({
+      peer: input.recipientAddress,
+      conversationId: input.conversationId,
+      messageId,
+      ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
+    });
     await this.deps.storage.saveMessage(optimistic);
     const data = this.deps.cache.getQueryData(key) as MessagePages | undefined;
     if (data?.pages?.length) {
@@ -258,61 +162,23 @@ export class DirectEmbedSender {
   async mutationFn(input: SendDirectEmbedInput): Promise<Message> {
     const context = contexts.get(input);
     if (!context) throw new Error('The embed was not prepared');
-    const { optimistic } = context;
     const peer = input.recipientAddress;
-    const { sendStatus: _s, ...base } = optimistic;
-    const message: Message = { ...base };
-    const sender = (message.content as EmbedMessage).senderId;
-    if (!(input.isRepudiable && input.skipSigning)) {
-      let signed: { signature: string; publicKey: string } | null = null;
-      try {
-        signed = await (this.deps.signMessageIdHash ?? signEmbedMessageId)(embedMessageIdHash(message.nonce, sender, message.content as EmbedMessage).messageIdBytes);
-      } catch {
-        signed = null;
-      }
-      if (signed) {
-        message.signature = signed.signature;
-        message.publicKey = signed.publicKey;
-      }
-    }
-    if (!this.deps.hasDeviceKeys()) throw new Error(EMBED_NO_DEVICE_KEYS);
-    const ctx = this.deps.sendContext ?? appDirectSendContext();
-    const keyset = await this.deps.getDeviceKeyset();
-    const isOwnDevice = taggedFor(await ownDeviceInboxes(this.deps.registrations(), sender, keyset?.inboxAddress));
-    let device: DeviceInfo | null = input.recipientInfo ?? null;
-    if (!device && !ctx.store.getEncryptionStates(input.conversationId).some((record) => !isOwnDevice(record))) {
-      try {
-        device = toRecipientInfo(await this.deps.registrations().fetchUserRegistration(peer));
-      } catch {
-        device = null;
-      }
-      if (!device) throw new Error(EMBED_NO_SESSION);
-    }
-    if (!keyset) throw new Error(EMBED_NO_KEYSET);
-    const user = this.deps.user();
-    const realtime = this.deps.realtime();
-    await sendEncryptedEmbedMessage(
-      input.conversationId,
-      peer,
-      message,
-      device,
-      realtime.enqueueOutbound,
-      realtime.subscribe,
-      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
-      sender,
-      user?.displayName,
-      user?.profileImage,
+    return deliverDirectMessage(
+      { ...this.deps, signMessageIdHash: this.deps.signMessageIdHash ?? signEmbedMessageId },
       {
-        context: ctx,
-        isOwnDevice,
-        onFrameBuilt: () => this.settle(peer, message.messageId, { status: 'sent' }),
-        onTaskFailed: (error) => {
-          logger.warn('[DM-embed] frame could not be built, message marked failed:', errorText(error, FALLBACK_ERROR));
-          this.settle(peer, message.messageId, { status: 'failed', error: errorText(error, FALLBACK_ERROR) });
+        conversationId: input.conversationId,
+        recipientAddress: peer,
+        message: context.optimistic,
+        sign: !(input.isRepudiable && input.skipSigning),
+        ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
+        ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
+        ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+        onSettled: (status, error) => {
+          if (status === 'failed') logger.warn('[DM-embed] not sent, message marked failed:', error ?? FALLBACK_ERROR);
+          return this.settle(peer, context.optimistic.messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR });
         },
       },
     );
-    return message;
   }
 
   onSuccess(message: Message, input: SendDirectEmbedInput, context: EmbedContext): void {
@@ -360,6 +226,7 @@ export class DirectEmbedSender {
   async onError(error: unknown, input: SendDirectEmbedInput, context?: EmbedContext): Promise<void> {
     if (!context) return;
     this.pending.delete(context.optimistic.messageId);
+    this.deps.realtime().sends?.dropSend(input.recipientAddress, context.optimistic.messageId);
     context.outcome = { ...context.outcome, status: 'failed', error: errorText(error, FALLBACK_ERROR) };
     patchCachedMessages(this.deps.cache, input.recipientAddress, context.optimistic.messageId, () => this.recordOf(context));
     await this.persist(context).catch(() => undefined);
@@ -383,14 +250,14 @@ export class DirectEmbedSender {
     };
   }
 
-  /** The task built its frame, or failed: the cache and the store learn it. */
-  private settle(peer: string, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): void {
+  /** The server took the frames, or refused them, or the task failed: the cache and the store learn it. */
+  private settle(peer: string, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): Promise<void> {
     const context = this.pending.get(messageId);
     this.pending.delete(messageId);
-    if (!context) return;
+    if (!context) return Promise.resolve();
     context.outcome = { ...context.outcome, ...outcome };
     patchCachedMessages(this.deps.cache, peer, messageId, (cached) => (cached.sendStatus === 'sending' ? this.recordOf(context, cached) : cached));
-    void this.persist(context).catch(() => undefined);
+    return this.persist(context).catch(() => undefined);
   }
 
   private recordOf(context: EmbedContext, base: Message = context.optimistic): Message {

@@ -1,20 +1,16 @@
 // Adding and taking back the user's emoji reaction on a direct message: the reaction list of the
 // cached and the stored message changes first, then a "reaction" or "remove-reaction" control
-// message goes as one plain frame over the conversation's latest session record. A failure
-// before the frame is queued puts the list back; one in the task is logged, and the local change
-// stays.
+// message goes through the one direct delivery path to every device of the peer and every other
+// device of the user. A failure before the frames are queued puts the list back; one later is
+// logged, and the local change stays.
 import type { Message, MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
-import { appDirectSendContext, OUTBOUND_NOT_QUEUED, randomUuidV4, type DirectSendContext, type EnqueueOutbound } from '@/messaging/direct';
-import { toRecipientInfo, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
+import { deliverDirectMessage } from '@/messaging/direct-send/deliver';
+import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { latestSessionSend, type RecordFilter } from './latest-session-send';
-import { controlMessage, errorText, ownDeviceInboxes, patchCachedMessages, peerMessagesKey, taggedFor, type ActionCache, type ActionUser } from './shared';
-
-export const REACTION_NO_DEVICE_KEYS = 'Device encryption keys not initialized.';
-export const REACTION_NO_SESSION = 'No encryption session available.';
-export const REACTION_NO_KEYSET = 'Device keyset not found.';
+import { controlMessage, patchCachedMessages, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser } from './shared';
 
 export type ReactionKind = 'reaction' | 'remove-reaction';
 export type ReactionRule = (list: MessageReaction[] | undefined) => MessageReaction[];
@@ -62,47 +58,6 @@ export async function persistReactionToStorage(storage: ReactionStorage, peer: s
   return stored;
 }
 
-export interface ControlSendOptions {
-  context?: DirectSendContext;
-  onTaskFailed?: (error: unknown) => void;
-  /** Records kept for the user's own other devices, which a control message never goes over. */
-  isOwnDevice?: RecordFilter;
-}
-
-/** Queues one plain frame of the control message over the latest session record; resolves once queued. */
-export async function sendEncryptedControlMessage(
-  conversationId: string,
-  _recipientAddress: string,
-  message: Message,
-  enqueueOutbound: EnqueueOutbound,
-  options: ControlSendOptions = {},
-): Promise<void> {
-  const ctx = options.context ?? appDirectSendContext();
-  const payloadText = JSON.stringify(message);
-  const task = async (): Promise<string[]> => {
-    try {
-      return [await latestSessionSend(ctx, 'control', conversationId, payloadText, undefined, options.isOwnDevice)];
-    } catch (error) {
-      options.onTaskFailed?.(error);
-      throw error;
-    }
-  };
-  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
-}
-
-export function sendEncryptedReaction(
-  conversationId: string,
-  recipientAddress: string,
-  message: Message,
-  _recipientInfo: DeviceInfo | null | undefined,
-  enqueueOutbound: EnqueueOutbound,
-  _deviceKeys: unknown,
-  _senderId: string,
-  options: ControlSendOptions = {},
-): Promise<void> {
-  return sendEncryptedControlMessage(conversationId, recipientAddress, message, enqueueOutbound, options);
-}
-
 export interface DirectReactionInput {
   conversationId: string;
   recipientAddress: string;
@@ -120,7 +75,7 @@ export interface DirectReactionSenderDeps {
   cache: ActionCache;
   storage: ReactionStorage;
   user: () => ActionUser | null | undefined;
-  enqueueOutbound: () => EnqueueOutbound;
+  realtime: () => ActionRealtime;
   registrations: () => RegistrationSource;
   hasDeviceKeys: () => boolean;
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
@@ -169,28 +124,16 @@ export class DirectReactionSender {
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
     const sender = this.deps.user()?.address ?? 'unknown';
     const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
-    const message = controlMessage(input.recipientAddress, content, this.nonce(), this.now());
-    if (!this.deps.hasDeviceKeys()) throw new Error(REACTION_NO_DEVICE_KEYS);
-    const ctx = this.deps.sendContext ?? appDirectSendContext();
-    const found = await this.deps.getDeviceKeyset();
-    const isOwnDevice = taggedFor(await ownDeviceInboxes(this.deps.registrations(), sender, found?.inboxAddress));
-    let device: DeviceInfo | null = input.recipientInfo ?? null;
-    if (!device && !ctx.store.getEncryptionStates(input.conversationId).some((record) => !isOwnDevice(record))) {
-      try {
-        device = toRecipientInfo(await this.deps.registrations().fetchUserRegistration(input.recipientAddress));
-      } catch {
-        device = null;
-      }
-      if (!device) throw new Error(REACTION_NO_SESSION);
-    }
-    const keyset = found;
-    if (!keyset) throw new Error(REACTION_NO_KEYSET);
-    await sendEncryptedReaction(input.conversationId, input.recipientAddress, message, device, this.deps.enqueueOutbound(), keyset, sender, {
-      context: ctx,
-      isOwnDevice,
-      onTaskFailed: (error) => logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, errorText(error, String(error))),
+    return deliverDirectMessage(this.deps, {
+      conversationId: input.conversationId,
+      recipientAddress: input.recipientAddress,
+      message: controlMessage(input.recipientAddress, content, this.nonce(), this.now()),
+      sign: false,
+      ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
+      onSettled: (status, error) => {
+        if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');
+      },
     });
-    return message;
   }
 
   async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {

@@ -3,8 +3,7 @@
 // record every one of them builds around its content.
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import type { EnqueueOutbound, PiggybackedAcks, SubscribeInboxes } from '@/messaging/direct';
-import { toAllDeviceInfos, type EncryptionState, type RegistrationSource } from '@/messaging/sessions';
+import type { EnqueueOutbound, PiggybackedAcks, SendRecords, SubscribeInboxes } from '@/messaging/direct';
 
 export interface ActionCache {
   cancelQueries(filters: { queryKey: readonly unknown[] }): Promise<unknown>;
@@ -23,6 +22,8 @@ export interface ActionUser {
 export interface ActionRealtime {
   enqueueOutbound: EnqueueOutbound;
   subscribe: SubscribeInboxes;
+  sends?: SendRecords;
+  isConnected?: boolean;
   takePendingReceiptAcks?(peerAddress: string): PiggybackedAcks | null;
 }
 
@@ -79,21 +80,3 @@ export function controlMessage<C extends Message['content']>(peer: string, conte
     mentions: { memberIds: [], roleIds: [], channelIds: [] },
   };
 }
-
-/**
- * The inbox addresses of the user's own devices (this one and those of the user's registration).
- * A registration that cannot be fetched leaves only this device: nothing is sent to a record the
- * caller could not tell apart, since no record is ever tagged with this device's own inbox.
- */
-export async function ownDeviceInboxes(registrations: RegistrationSource, user: string | undefined, thisDevice: string | undefined): Promise<Set<string>> {
-  const own = new Set<string>(thisDevice ? [thisDevice] : []);
-  if (!user || user === 'unknown') return own;
-  try {
-    for (const device of toAllDeviceInfos(await registrations.fetchUserRegistration(user))) own.add(device.inboxAddress);
-  } catch {
-    // Only this device is known.
-  }
-  return own;
-}
-
-export const taggedFor = (inboxes: Set<string>) => (record: EncryptionState) => typeof record.tag === 'string' && inboxes.has(record.tag);

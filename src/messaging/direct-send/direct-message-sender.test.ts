@@ -11,9 +11,10 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
-import { createKVStore } from '@/platform/kv-store';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { DirectOutbox, frameDigest } from '@/realtime/outbox';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
@@ -33,7 +34,8 @@ import {
   type NetDevice,
   type NetParty,
 } from '../direct/__fixtures__/network';
-import type { DirectSendContext, ProfilePayload } from '../direct';
+import type { DirectSendContext, OutboundTracking, ProfilePayload } from '../direct';
+import { FRAMES_REFUSED } from './deliver';
 import {
   directMessagesKey,
   DirectMessageSender,
@@ -43,6 +45,7 @@ import {
   type SendDirectMessageInput,
   type SenderUser,
 } from './direct-message-sender';
+import { resumeDirectSends } from './resume';
 import { signMessageIdHash } from './sign-message-id';
 
 let api: ParleyApiDouble;
@@ -126,18 +129,27 @@ const input = (fields: Partial<SendDirectMessageInput> = {}): SendDirectMessageI
 });
 const cachedMessages = () => (cache.getQueryData(directMessagesKey(BOB())) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages);
 const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), messageId: id });
+/** Waits for the stored copy to reach a state; bounded by real time, as `waitUntil`. */
+async function storedUntil(id: string, test: (message: Message | undefined) => boolean): Promise<void> {
+  const start = Date.now();
+  while (!test(await stored(id))) {
+    if (Date.now() - start > 8000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 describe('sending a post', () => {
-  it('shows "sending" at once, then "sent" once the frames were handed to the socket', async () => {
+  it('is stored as "sending" before it is shown, then "sent" once the server took its frames', async () => {
     const sender = makeSender();
     const send = input();
     const context = await sender.onMutate(send);
-    expect(cachedMessages()).toEqual([expect.objectContaining({ messageId: send._messageId, sendStatus: 'sending', authenticatedSenderId: alice.identity.address })]);
-    await settle();
+    // On disk by the time the optimistic step ends, and recorded for a restart to find.
     expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
+    expect(core.outbox.unbuilt().map((s) => s.messageId)).toEqual([send._messageId]);
+    expect(cachedMessages()).toEqual([expect.objectContaining({ messageId: send._messageId, sendStatus: 'sending', authenticatedSenderId: alice.identity.address })]);
 
     const message = await sender.mutationFn(send);
     sender.onSuccess(message, send, context);
@@ -207,6 +219,161 @@ describe('sending a post', () => {
     const message = await makeSender().send(input(fields));
     expect(message.content).toMatchObject({ repliesToMessageId: 'parent' });
     expect(message.replyMetadata).toEqual(metadata && { ...metadata, parentChannelId: BOB() });
+  });
+});
+
+describe('until the server took the frames', () => {
+  const A = () => alice.identity.address;
+
+  it('a message stays "sending", in the cache and on disk; the next connection writes its frames again', async () => {
+    api.state.withholdDirectAcks = true;
+    const message = await makeSender().send(input());
+    await waitUntil(() => api.state.directFrames.length === 3, 'frames stored');
+    await settle();
+    expect(cachedMessages()[0].sendStatus).toBe('sending');
+    expect((await stored(message.messageId))?.sendStatus).toBe('sending');
+    expect(core.outbox.size).toBe(1);
+    api.state.withholdDirectAcks = false;
+    api.dropSockets();
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    await settle();
+    expect(await stored(message.messageId)).not.toHaveProperty('sendStatus');
+    expect(core.outbox.size).toBe(0);
+  });
+
+  it('frames the server acknowledged are not written again after a cut', async () => {
+    const message = await makeSender().send(input());
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    const opened = api.connections.length;
+    api.dropSockets();
+    await waitUntil(() => api.connections.length > opened && core.isConnected, 'connected again');
+    expect(await core.flushOutbound()).toBe(true);
+    expect(api.state.directFrames).toHaveLength(3);
+    expect(message.messageId).toBe(cachedMessages()[0].messageId);
+  });
+
+  it('a message whose frames the server refused ends "failed"', async () => {
+    const key = bytesToHex((await provider.generateEd448()).public_key);
+    // Each frame claims a key that is not its inbox's: the server refuses it, naming the frame.
+    const refused = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) =>
+      core.enqueueOutbound(async () => (await task()).map((frame) => JSON.stringify({ ...JSON.parse(frame), inbox_public_key: key, inbox_signature: 'aa' })), tracking) };
+    const message = await makeSender({ realtime: () => refused as unknown as RealtimeCore }).send(input({ recipientInfo: bob.devices[0].info }));
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'failed', 'failed');
+    expect(cachedMessages()[0].sendError).toBe(FRAMES_REFUSED);
+    await settle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: FRAMES_REFUSED });
+    expect(api.state.directFrames).toEqual([]);
+    expect(core.outbox.size).toBe(0);
+  });
+
+  describe('after a restart', () => {
+    const restart = async (outboxStore: KVStore) => {
+      core.dispose();
+      const next = await connectDevice(api, a1, A(), { outboxStore, sentMessages: adapter });
+      const client = new ParleyMobileClient(api.url);
+      const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+      next.setSendResumer((sends) => {
+        void resumeDirectSends(
+          {
+            storage: adapter,
+            user: () => user,
+            realtime: () => next,
+            registrations: () => client,
+            hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+            getDeviceKeyset: async () => ({ ...a1.keys, inboxSigningPrivateKey: [] }),
+            signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+            sendContext: a1.ctx,
+            dropSend: next.sends.dropSend,
+          },
+          sends,
+        );
+      });
+      return next;
+    };
+
+    it('a message stored but never built goes out from its stored copy, signed, and ends "sent"', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-restart` });
+      core.dispose();
+      core = await connectDevice(api, a1, A(), { outboxStore });
+      const send = input({ text: 'cut short' });
+      // The process dies right after the optimistic step: nothing of the send was built.
+      await makeSender().onMutate(send);
+      const next = await restart(outboxStore);
+      await waitUntil(() => api.state.directFrames.length === 3, 'frames');
+      const [got] = await receiveAll(api, bob.devices[0], opened);
+      expect(JSON.parse(got.text)).toMatchObject({ messageId: send._messageId, createdDate: send._createdDate, content: { text: 'cut short' } });
+      await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
+      expect((await stored(send._messageId!))?.signature).toMatch(/^[0-9a-f]+$/);
+      expect(next.outbox.size).toBe(0);
+      next.dispose();
+    });
+
+    it('a send answered just before the process died ends "sent" on disk at the next start', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-answered` });
+      const send = input({ text: 'answered' });
+      await makeSender().onMutate(send);
+      // The last life: the frame was answered, then the process died before the message learnt it.
+      const outbox = new DirectOutbox(outboxStore);
+      outbox.framesBuilt({ peer: BOB(), conversationId: send.conversationId, messageId: send._messageId!, createdAt: 1 }, ['{"type":"direct"}'], Date.now());
+      expect(outbox.answer(frameDigest('{"type":"direct"}'), true)).toMatchObject({ status: 'sent' });
+      expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
+      const next = await restart(outboxStore);
+      await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
+      await waitUntil(() => next.outbox.size === 0, 'record gone');
+      next.dispose();
+    });
+
+    it('frames built but never answered are written again, and the stored message ends "sent"', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-resend` });
+      core.dispose();
+      core = await connectDevice(api, a1, A(), { outboxStore });
+      api.state.withholdDirectAcks = true;
+      const message = await makeSender().send(input({ text: 'unanswered' }));
+      await waitUntil(() => api.state.directFrames.length === 3, 'frames');
+      await settle();
+      api.state.withholdDirectAcks = false;
+      const next = await restart(outboxStore);
+      await storedUntil(message.messageId, (m) => !!m && !m.sendStatus);
+      // The same frames again, not new ones: the receiver settles the copies.
+      const texts = api.state.directFrames.map((f) => JSON.stringify(f.frame));
+      expect(texts).toHaveLength(6);
+      expect(new Set(texts).size).toBe(3);
+      next.dispose();
+    });
+  });
+});
+
+describe('a send queued before its session changed', () => {
+  it('goes plain over the session confirmed meanwhile, and the confirmed session stays', async () => {
+    const A = alice.identity.address;
+    const [b1] = bob.devices;
+    await makeSender().send(input({ recipientInfo: b1.info, text: 'first' }));
+    await waitUntil(() => api.state.directFrames.length === 1, 'first frame');
+    await receiveAll(api, b1, opened);
+    // The next message waits in the queue while a1's session is still unconfirmed.
+    const held: [() => Promise<string[]>, OutboundTracking | undefined][] = [];
+    const holding = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) => held.push([task, tracking]) > 0 };
+    const queued = await makeSender({ realtime: () => holding as unknown as RealtimeCore }).send(input({ recipientInfo: b1.info, text: 'queued' }));
+    // Bob answers; a1 reads his accept, which confirms the session.
+    const bCore = await connectDevice(api, b1, BOB());
+    await makeSender({ user: () => ({ address: BOB() }), realtime: () => bCore, sendContext: b1.ctx, getDeviceKeyset: async () => ({ ...b1.keys, inboxSigningPrivateKey: [] }) }).send({
+      conversationId: `${A}/${A}`,
+      recipientAddress: A,
+      text: 'reply',
+      recipientInfo: a1.info,
+    });
+    await waitUntil(() => api.state.directFrames.length === 2, 'reply');
+    const [accept] = await receiveAll(api, a1, opened);
+    expect(accept.kind).toBe('accept');
+    const [confirmed] = a1.store.getEncryptionStates(`${BOB()}/${BOB()}`);
+    expect(confirmed.sendingInbox?.inbox_public_key).toBeTruthy();
+    for (const [task, tracking] of held) core.enqueueOutbound(task, tracking);
+    await waitUntil(() => api.state.directFrames.length === 3, 'queued frame');
+    expect(api.state.directFrames[2].inboxAddress).toBe(confirmed.sendingInbox?.inbox_address);
+    expect(a1.store.getEncryptionState(`${BOB()}/${BOB()}`, confirmed.inboxId)?.sendingInbox?.inbox_public_key).toBe(confirmed.sendingInbox?.inbox_public_key);
+    const [got] = await receiveAll(api, b1, opened);
+    expect(got).toMatchObject({ kind: 'plain' });
+    expect(JSON.parse(got.text).messageId).toBe(queued.messageId);
   });
 });
 

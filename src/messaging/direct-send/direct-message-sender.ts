@@ -1,8 +1,9 @@
-// Sending one text message to another identity: shown at once as "sending", built with its id
-// and (unless the conversation is repudiable and signing is off) an Ed448 signature, handed to
-// the device fan-out for the peer's devices and the sender's other devices, and only marked
-// "sent" once its frames were handed to the socket. A task that fails, or reaches no device,
-// leaves the message "failed", in the cache and in the store alike.
+// Sending one text message to another identity: stored as "sending" before anything else (and
+// recorded for a restart to find), then shown, built with its id and (unless the conversation is
+// repudiable and signing is off) an Ed448 signature, and handed to the one direct delivery path
+// for the peer's devices and the sender's other devices. It is marked "sent" only once the server
+// acknowledged its frames; a task that fails, reaches no device or is refused leaves it "failed",
+// in the cache and in the store alike.
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
@@ -10,22 +11,17 @@ import { logger } from '@/core/utils/logger';
 import {
   generateMessageIdHash,
   randomUuidV4,
-  sendEncryptedMessageToAllDevices,
-  withPiggybackedAcks,
   type DirectSendContext,
   type PiggybackedAcks,
   type ProfilePayload,
   type RealtimeSendOps,
 } from '@/messaging/direct';
-import { hexToBytes, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-export const NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
-export const NO_KEYSET = 'Device keyset not found. Please re-register.';
-export const NO_TARGET_DEVICES = 'No target devices found. Recipient registration may be missing.';
-/** Every device was skipped when the frames were built: the message reached nobody. */
-export const NO_FRAMES_BUILT = 'The message could not be encrypted for any device.';
-const FALLBACK_ERROR = 'Failed to send';
+import { deliverDirectMessage, errorMessageOf, FALLBACK_ERROR } from './deliver';
+
+export { NO_DEVICE_KEYS, NO_FRAMES_BUILT, NO_KEYSET, NO_TARGET_DEVICES } from './deliver';
 
 export interface SendDirectMessageInput {
   conversationId: string;
@@ -104,8 +100,6 @@ interface Pages {
   pageParams: unknown[];
 }
 
-const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : FALLBACK_ERROR);
-
 export class DirectMessageSender {
   private readonly deps: DirectMessageSenderDeps;
   private readonly now: () => number;
@@ -152,6 +146,15 @@ export class DirectMessageSender {
       ...(user?.address ? { authenticatedSenderId: user.address } : {}),
       sendStatus: 'sending',
     };
+    // Durable before anything is shown or built: the record a restart resumes from, then the copy.
+    this.deps.realtime().sends?.intendSend({
+      peer: input.recipientAddress,
+      conversationId: input.conversationId,
+      messageId,
+      ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
+    });
+    const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve() };
+    await this.persist(context);
     const data = this.deps.cache.getQueryData(key) as Pages | undefined;
     if (data?.pages?.length) {
       const [first, ...rest] = data.pages;
@@ -159,75 +162,26 @@ export class DirectMessageSender {
     } else {
       this.deps.cache.setQueryData(key, { pages: [{ messages: [optimistic], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
     }
-    const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve() };
     this.pending.set(messageId, context);
-    this.defer(() => void this.persist(context).catch(() => undefined));
     return context;
   }
 
   async mutationFn(input: SendDirectMessageInput): Promise<Message> {
     const user = this.deps.user();
     const sender = user?.address ?? 'unknown';
-    const s = sender.slice(0, 8);
-    const peer = input.recipientAddress.slice(0, 12);
-    const conv = input.conversationId.slice(0, 24);
     const nonce = input._nonce ?? this.nonce();
     const createdDate = input._createdDate ?? this.now();
-    const id = input._messageId
-      ? { messageId: input._messageId, bytes: hexToBytes(input._messageId) }
-      : generateMessageIdHash(nonce, sender, input.text);
-    const message = this.buildMessage(input, sender, nonce, id.messageId, createdDate);
-    if (!(input.isRepudiable && input.skipSigning)) {
-      let signed: { signature: string; publicKey: string } | null = null;
-      try {
-        signed = await this.deps.signMessageIdHash(id.bytes);
-      } catch {
-        signed = null;
-      }
-      if (signed) {
-        message.signature = signed.signature;
-        message.publicKey = signed.publicKey;
-      }
-    }
-    const realtime = this.deps.realtime();
-    const hasKeys = this.deps.hasDeviceKeys();
-    logger.debug(`[DM-send ${s}] starting send to ${peer}, conv=${conv}, hasKeys=${String(hasKeys)}, isConnected=${String(realtime.isConnected)}`);
-    if (!hasKeys) {
-      logger.debug(`[DM-send ${s}] FAIL: no device keys`);
-      throw new Error(NO_DEVICE_KEYS);
-    }
-    const keyset = await this.deps.getDeviceKeyset();
-    if (!keyset) throw new Error(NO_KEYSET);
-
-    const devices = await this.targetDevices(input, keyset.inboxAddress, user?.address);
-    if (devices.length === 0) {
-      logger.debug(`[DM-send ${s}] FAIL: no target devices`);
-      throw new Error(NO_TARGET_DEVICES);
-    }
-    logger.debug(`[DM-send ${s}] about to send to ${devices.length} device(s):`, devices.map((d) => d.inboxAddress.slice(0, 12)));
-
-    const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks(input.recipientAddress));
-    await sendEncryptedMessageToAllDevices(
-      input.conversationId,
-      input.recipientAddress,
-      outgoing,
-      devices,
-      realtime.enqueueOutbound,
-      realtime.subscribe,
-      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
-      sender,
-      user?.displayName,
-      user?.profileImage,
-      (frameCount) => {
-        if (frameCount > 0) this.settle(input, id.messageId, { status: 'sent' });
-        else this.settle(input, id.messageId, { status: 'failed', error: NO_FRAMES_BUILT });
-      },
-      {
-        ...(this.deps.sendContext ? { context: this.deps.sendContext } : {}),
-        onTaskFailed: (error) => this.settle(input, id.messageId, { status: 'failed', error: errorMessageOf(error) }),
-      },
-    );
-    return message;
+    const messageId = input._messageId ?? generateMessageIdHash(nonce, sender, input.text).messageId;
+    return deliverDirectMessage(this.deps, {
+      conversationId: input.conversationId,
+      recipientAddress: input.recipientAddress,
+      message: this.buildMessage(input, sender, nonce, messageId, createdDate),
+      sign: !(input.isRepudiable && input.skipSigning),
+      ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
+      ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
+      ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+      onSettled: (status, error) => this.settle(input, messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR }),
+    });
   }
 
   onSuccess(message: Message, input: SendDirectMessageInput, context?: SendContext): void {
@@ -286,6 +240,7 @@ export class DirectMessageSender {
     );
     if (!context) return;
     this.pending.delete(context.optimistic.messageId);
+    this.deps.realtime().sends?.dropSend(input.recipientAddress, context.optimistic.messageId);
     context.outcome = { ...context.outcome, status: 'failed', error: errorMessageOf(error) };
     this.patchCached(input.recipientAddress, context.optimistic.messageId, () => this.failedCopy(context));
     await this.persist(context);
@@ -318,26 +273,8 @@ export class DirectMessageSender {
     };
   }
 
-  private async targetDevices(input: SendDirectMessageInput, ownInbox: string, ownAddress: string | undefined): Promise<DeviceInfo[]> {
-    const devices: DeviceInfo[] = [];
-    if (input.allRecipientDevices?.length) devices.push(...input.allRecipientDevices);
-    else if (input.recipientInfo) devices.push(input.recipientInfo);
-    devices.push(...(input.allSenderDevices ?? []).filter((d) => d.inboxAddress !== ownInbox));
-    if (devices.length > 0) return devices;
-    const source = this.deps.registrations();
-    try {
-      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(input.recipientAddress)));
-      if (ownAddress) {
-        devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(ownAddress)).filter((d) => d.inboxAddress !== ownInbox));
-      }
-    } catch {
-      // The devices gathered so far are addressed.
-    }
-    return devices;
-  }
-
-  /** The frames were handed to the socket, or the task failed: the cache and the store learn it. */
-  private settle(input: SendDirectMessageInput, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): void {
+  /** The server took the frames, or refused them, or the task failed: the cache and the store learn it. */
+  private settle(input: SendDirectMessageInput, messageId: string, outcome: { status: 'sent' | 'failed'; error?: string }): Promise<void> {
     const context = this.pending.get(messageId);
     this.pending.delete(messageId);
     if (context) context.outcome = { ...context.outcome, ...outcome };
@@ -346,7 +283,7 @@ export class DirectMessageSender {
       if (outcome.status === 'sent') return { ...cached, sendStatus: 'sent' };
       return { ...cached, sendStatus: 'failed', sendError: outcome.error };
     });
-    if (context) void this.persist(context).catch(() => undefined);
+    return context ? this.persist(context).catch(() => undefined) : Promise.resolve();
   }
 
   private storedCopy(base: Message, address: string | undefined): Message {
@@ -368,7 +305,7 @@ export class DirectMessageSender {
         const signed = outcome.signed ?? {};
         const base: Message = { ...context.optimistic, ...(signed.signature ? signed : {}) };
         const user = this.deps.user();
-        // Until its frames reached the socket a message is still "sending" on disk, too.
+        // Until the server took its frames a message is still "sending" on disk, too.
         record = outcome.status === 'sent' ? this.storedCopy(base, user?.address) : { ...base, sendStatus: 'sending' };
       }
       await this.deps.storage.saveMessage(record);

@@ -1,5 +1,6 @@
 // The send context of the app: the session service, its store and mutex, and the crypto module.
 import { ratchetMutex } from '@/core/utils/keyed-mutex';
+import { lateRatchetWrites } from '@/core/utils/late-writes';
 import { encryptionService } from '@/messaging/sessions';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -13,5 +14,6 @@ export function appDirectSendContext(): DirectSendContext {
     crypto: new NativeCryptoProvider(),
     mutex: ratchetMutex,
     now: Date.now,
+    lateWrites: lateRatchetWrites,
   };
 }

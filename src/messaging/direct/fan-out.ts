@@ -24,7 +24,7 @@ import {
   buildReinitEnvelopeSend,
   type FrameSender,
 } from './frames';
-import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from './types';
+import type { DirectSendContext, EnqueueOutbound, OutboundTracking, OwnDevice, SubscribeInboxes } from './types';
 
 /** The realtime connection is gone: the message cannot be queued. */
 export const OUTBOUND_NOT_QUEUED = 'The realtime connection is not available';
@@ -35,6 +35,8 @@ export interface FanOutOptions {
   /** Run by the task when it fails; the frames of the message are then dropped. */
   onTaskFailed?: (error: unknown) => void;
   context?: DirectSendContext;
+  /** Keeps the frames until the server took them, and says when it did. */
+  tracking?: OutboundTracking;
 }
 
 interface ExistingDevice {
@@ -103,12 +105,14 @@ export async function sendEncryptedMessageToAllDevices(
         else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
       }
       const announced: string[] = [];
-      for (const { device, record, returnInbox } of existing) {
+      for (const { device, record: queued, returnInbox } of existing) {
+        // The record as it stands now decides: a session confirmed since the message was queued
+        // takes a plain frame, never a fresh X3DH over the confirmed row.
+        const record = ctx.store.getEncryptionState(conversationId, queued.inboxId) ?? queued;
         if (!hasSession(record)) continue;
         const shape = sessionSendShape(record);
         if (shape === 'accept') {
-          const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
-          const accept = await buildAcceptSend(ctx, { conversationId, record: current, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
+          const accept = await buildAcceptSend(ctx, { conversationId, record, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
           if (accept) {
             frames.push(accept.sealed);
             if (accept.announced) announced.push(record.inboxId);
@@ -138,6 +142,8 @@ export async function sendEncryptedMessageToAllDevices(
         }
       }
       for (const inboxId of announced) await ctx.sessions.markAcceptSent(conversationId, inboxId);
+      // Every ratchet step the frames took is on disk before any of them can leave.
+      ctx.store.flushWrites();
       onFramesBuilt?.(frames.length);
       return frames;
     } catch (error) {
@@ -146,5 +152,6 @@ export async function sendEncryptedMessageToAllDevices(
     }
   };
 
-  if (enqueueOutbound(task) === false) throw new Error(OUTBOUND_NOT_QUEUED);
+  const queued = options.tracking ? enqueueOutbound(task, options.tracking) : enqueueOutbound(task);
+  if (queued === false) throw new Error(OUTBOUND_NOT_QUEUED);
 }

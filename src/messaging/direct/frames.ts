@@ -79,9 +79,31 @@ function readRatchetState(text: string): string {
   return JSON.stringify(JSON.parse(state));
 }
 
-/** The next ratchet envelope of `text` on the record (conversation, inbox id), the advanced state saved first. */
+const LATE_WRITE_PENDING = Symbol('late-write-pending');
+
+/**
+ * Runs `work` under the conversation's lock once no late batch write is outstanding on it. A
+ * batch call abandoned while this waited for the lock may still store its states: then the lock
+ * goes back, the write is waited for, and the read happens after it.
+ */
+export async function underSettledLock<T>(ctx: DirectSendContext, conversationId: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    await ctx.lateWrites?.settled(conversationId);
+    const result = await ctx.mutex.runExclusive(conversationId, async (): Promise<T | typeof LATE_WRITE_PENDING> => {
+      if (ctx.lateWrites?.isHeld(conversationId)) return LATE_WRITE_PENDING;
+      return work();
+    });
+    if (result !== LATE_WRITE_PENDING) return result;
+  }
+}
+
+/**
+ * The next ratchet envelope of `text` on the record (conversation, inbox id), the advanced state
+ * saved first. The state is read under the conversation's lock and only after any late batch
+ * write on it has landed, so the save never puts back a state older than that write.
+ */
 export function encryptWithExistingSession(ctx: DirectSendContext, conversationId: string, inboxId: string, text: string): Promise<string> {
-  return ctx.mutex.runExclusive(conversationId, async () => {
+  return underSettledLock(ctx, conversationId, async () => {
     const record = ctx.store.getEncryptionState(conversationId, inboxId);
     if (!record) throw new Error('No encryption state found');
     if (!record.state) throw new Error('Encryption state has no ratchet state');

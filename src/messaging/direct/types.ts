@@ -2,6 +2,7 @@
 // acknowledgements that ride on a message, the realtime operations a send is given, and the
 // stores and crypto a send works with.
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
+import type { LateWriteGate } from '@/core/utils/late-writes';
 import type { EncryptionService } from '@/messaging/sessions';
 import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -36,15 +37,36 @@ export interface PiggybackedAcks {
 /** One outbound task: builds the frames of one message when the socket can take them. */
 export type OutboundTask = () => Promise<string[]>;
 
+/** Which message a task's frames carry, so they are kept until the server took them. */
+export interface OutboundTracking {
+  peer: string;
+  conversationId: string;
+  messageId: string;
+  /**
+   * Run once the server answered every frame: "sent" when it took at least one. The send is kept
+   * (and told again after a restart) until the promise it returns has settled.
+   */
+  onSettled?: (status: 'sent' | 'failed') => void | Promise<void>;
+}
+
 /** The realtime connection's queue; `false` means the task was not queued at all. */
-export type EnqueueOutbound = (task: OutboundTask) => void | boolean;
+export type EnqueueOutbound = (task: OutboundTask, tracking?: OutboundTracking) => void | boolean;
 
 export type SubscribeInboxes = (inboxAddresses: string[]) => Promise<void>;
+
+/** The durable record of a send, made before anything of it is built (see the realtime outbox). */
+export interface SendRecords {
+  /** `unsigned`: built again after a restart without a signature (repudiable, signing off). */
+  intendSend(send: { peer: string; conversationId: string; messageId: string; unsigned?: boolean }): void;
+  dropSend(peer: string, messageId: string): void;
+}
 
 /** The realtime operations a send is handed. */
 export interface RealtimeSendOps {
   enqueueOutbound: EnqueueOutbound;
   subscribe: SubscribeInboxes;
+  /** Absent where sends are not kept across restarts. */
+  sends?: SendRecords;
 }
 
 /** This device, as the frames announce it. */
@@ -67,4 +89,6 @@ export interface DirectSendContext {
   /** The mutex of the session service: every ratchet change of a conversation runs under it. */
   mutex: KeyedMutex<string>;
   now: () => number;
+  /** Late batch writes a send must wait for before it reads a state; none when absent. */
+  lateWrites?: LateWriteGate<string>;
 }

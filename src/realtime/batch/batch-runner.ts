@@ -14,6 +14,7 @@
 // itself stores no state over one that changed since the batch was built.
 import type { Message } from '@/core/messages';
 import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
+import { lateRatchetWrites, type LateWriteGate } from '@/core/utils/late-writes';
 import { logger } from '@/core/utils/logger';
 import type { BatchProcessInput, BatchProcessResult, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
 
@@ -45,6 +46,8 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   subscribe: (addresses: string[]) => Promise<void>;
   /** The per-conversation ratchet lock that sends and the one-by-one handler take. */
   mutex?: KeyedMutex<string>;
+  /** Where a call abandoned with its locks let go keeps its conversations closed to sends until it settles. */
+  lateWrites?: LateWriteGate<string>;
   /** Puts envelopes back on the inbound queue (held ones, once their late call settled). */
   requeue?: (envelopes: InboxDelivery[]) => void;
   timeoutMs?: number;
@@ -361,6 +364,8 @@ export class BatchRunner {
       this.held.set(key, call);
     }
     this.pending = call;
+    // Closed before the locks go: a send waiting for one must read after the late write lands.
+    (this.deps.lateWrites ?? lateRatchetWrites).hold(batchConversations(input), settled);
     logger.warn(`[batch] native batch still running; holding ${batched.length} envelope(s) for its answer`);
     // Taken up on a later turn, once the pass now running has let go of any copy it holds.
     const settle = (outcome: { ok: boolean; result?: BatchProcessResult }) => {

@@ -96,6 +96,7 @@ export async function connectDevice(
     conversationInboxes: device.store,
     spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
     attemptsStore: createKVStore({ id: `direct-net-${n}/parley-inbox-attempts` }),
+    outboxStore: createKVStore({ id: `direct-net-${n}/parley-direct-outbox` }),
     api: new ParleyMobileClient(api.url),
     signer: provider,
     reconnectInterval: 50,

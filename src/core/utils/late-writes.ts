@@ -1,0 +1,43 @@
+// Writes that may still land on a key after its lock was let go: a native batch call that missed
+// its time-out stores the states it advanced whenever it answers. Whoever reads such a key to
+// write it back waits here first, so its read comes after that late write and never undoes it.
+
+export class LateWriteGate<K = string> {
+  private readonly pending = new Map<K, Set<Promise<unknown>>>();
+
+  /** The keys stay closed until `settled` settles, however it ends. */
+  hold(keys: readonly K[], settled: Promise<unknown>): void {
+    const done = settled.then(
+      () => undefined,
+      () => undefined,
+    );
+    for (const key of keys) {
+      let set = this.pending.get(key);
+      if (!set) this.pending.set(key, (set = new Set()));
+      set.add(done);
+    }
+    void done.then(() => {
+      for (const key of keys) {
+        const set = this.pending.get(key);
+        set?.delete(done);
+        if (set?.size === 0) this.pending.delete(key);
+      }
+    });
+  }
+
+  /** Resolves once no late write is outstanding on the key, including ones held while waiting. */
+  async settled(key: K): Promise<void> {
+    for (;;) {
+      const set = this.pending.get(key);
+      if (!set || set.size === 0) return;
+      await Promise.all([...set]);
+    }
+  }
+
+  isHeld(key: K): boolean {
+    return (this.pending.get(key)?.size ?? 0) > 0;
+  }
+}
+
+/** Late ratchet-state writes of direct conversations, keyed by conversation id. */
+export const lateRatchetWrites = new LateWriteGate<string>();

@@ -1,0 +1,178 @@
+// The one way a direct message of any kind (text, picture, reaction, edit, delete) leaves this
+// device: signed when asked, to every device of the peer and every other device of the user,
+// with the peer's pending receipts riding on it, its frames kept on disk until the server took
+// them. The caller has stored what it shows before calling; it hears the end through `onSettled`
+// ("sent" once the server acknowledged a frame), never earlier.
+import type { Message } from '@/core/messages';
+import { logger } from '@/core/utils/logger';
+import {
+  sendEncryptedMessageToAllDevices,
+  withPiggybackedAcks,
+  type DirectSendContext,
+  type PiggybackedAcks,
+  type RealtimeSendOps,
+} from '@/messaging/direct';
+import { hexToBytes, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
+
+export const NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
+export const NO_KEYSET = 'Device keyset not found. Please re-register.';
+export const NO_TARGET_DEVICES = 'No target devices found. Recipient registration may be missing.';
+/** Every device was skipped when the frames were built: the message reached nobody. */
+export const NO_FRAMES_BUILT = 'The message could not be encrypted for any device.';
+/** The server refused every frame of the message. */
+export const FRAMES_REFUSED = 'The server refused the message';
+export const FALLBACK_ERROR = 'Failed to send';
+
+export interface DeliverUser {
+  address: string;
+  displayName?: string;
+  profileImage?: string;
+}
+
+export interface DeliverRealtime extends RealtimeSendOps {
+  isConnected?: boolean;
+  takePendingReceiptAcks?(peerAddress: string): PiggybackedAcks | null;
+}
+
+export interface DeliverDeps {
+  user: () => DeliverUser | null | undefined;
+  realtime: () => DeliverRealtime;
+  registrations: () => RegistrationSource;
+  hasDeviceKeys: () => boolean;
+  getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** Ed448 over the id bytes with the identity key; null when it cannot sign. */
+  signMessageIdHash?: (idBytes: number[]) => Promise<{ signature: string; publicKey: string } | null>;
+  sendContext?: DirectSendContext;
+}
+
+export interface DeliverInput {
+  conversationId: string;
+  recipientAddress: string;
+  /** The record as stored and shown; never carries receipts. */
+  message: Message;
+  /** Sign the id (texts and pictures unless repudiable and unsigned); control messages go unsigned. */
+  sign: boolean;
+  recipientInfo?: DeviceInfo;
+  allRecipientDevices?: DeviceInfo[];
+  allSenderDevices?: DeviceInfo[];
+  /** The name and picture the init frames carry; the user's unless given. */
+  profile?: { displayName?: string; userIcon?: string };
+  /**
+   * The end of the send: the server's answer, or the task failing or reaching no device. What it
+   * returns is awaited before the send is forgotten: it should put the end on disk.
+   */
+  onSettled?: (status: 'sent' | 'failed', error?: string) => void | Promise<void>;
+}
+
+export type SettleStatus = 'sent' | 'failed';
+
+export const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : FALLBACK_ERROR);
+
+const short = (value: string) => value.slice(0, 12);
+
+/**
+ * The devices a send addresses: those the caller gives (the peer's, or the one it knows, and the
+ * user's other devices), else every device of both registrations. This device is never one of
+ * them. A registration that cannot be fetched leaves the devices found so far.
+ */
+export async function everyDevice(
+  registrations: RegistrationSource,
+  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices'>,
+  ownInbox: string,
+  ownAddress: string | undefined,
+): Promise<DeviceInfo[]> {
+  const byInbox = new Map<string, DeviceInfo>();
+  const add = (devices: readonly DeviceInfo[]) => {
+    for (const device of devices) if (device.inboxAddress !== ownInbox && !byInbox.has(device.inboxAddress)) byInbox.set(device.inboxAddress, device);
+  };
+  add(input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : []);
+  add(input.allSenderDevices ?? []);
+  if (byInbox.size > 0) return [...byInbox.values()];
+  try {
+    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress)));
+    if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress)));
+  } catch {
+    // The devices gathered so far are addressed.
+  }
+  return [...byInbox.values()];
+}
+
+/**
+ * Signs (when asked), finds the devices, queues the frames. Resolves with the message as sent
+ * (signed, without receipts) once its task is queued; fails before that for missing keys or
+ * devices, leaving `onSettled` uncalled.
+ */
+export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInput): Promise<Message> {
+  const user = deps.user();
+  const sender = user?.address ?? 'unknown';
+  const message: Message = { ...input.message };
+  delete message.sendStatus;
+  delete message.sendError;
+  if (input.sign && !message.signature && deps.signMessageIdHash) {
+    let signed: { signature: string; publicKey: string } | null = null;
+    try {
+      signed = await deps.signMessageIdHash(hexToBytes(message.messageId));
+    } catch {
+      signed = null;
+    }
+    if (signed) {
+      message.signature = signed.signature;
+      message.publicKey = signed.publicKey;
+    }
+  }
+  const realtime = deps.realtime();
+  const hasKeys = deps.hasDeviceKeys();
+  const s = sender.slice(0, 8);
+  logger.debug(
+    `[DM-send ${s}] starting send to ${short(input.recipientAddress)}, conv=${input.conversationId.slice(0, 24)}, hasKeys=${String(hasKeys)}, isConnected=${String(realtime.isConnected ?? false)}`,
+  );
+  if (!hasKeys) {
+    logger.debug(`[DM-send ${s}] FAIL: no device keys`);
+    throw new Error(NO_DEVICE_KEYS);
+  }
+  const keyset = await deps.getDeviceKeyset();
+  if (!keyset) throw new Error(NO_KEYSET);
+  const devices = await everyDevice(deps.registrations(), input, keyset.inboxAddress, user?.address);
+  if (devices.length === 0) {
+    logger.debug(`[DM-send ${s}] FAIL: no target devices`);
+    throw new Error(NO_TARGET_DEVICES);
+  }
+  logger.debug(`[DM-send ${s}] about to send to ${devices.length} device(s):`, devices.map((d) => short(d.inboxAddress)));
+
+  const peer = input.recipientAddress;
+  let settled = false;
+  const settle = async (status: SettleStatus, error?: string): Promise<void> => {
+    if (settled) return;
+    settled = true;
+    await input.onSettled?.(status, error);
+  };
+  const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(peer) ?? null);
+  const profile = input.profile ?? { displayName: user?.displayName, userIcon: user?.profileImage };
+  await sendEncryptedMessageToAllDevices(
+    input.conversationId,
+    peer,
+    outgoing,
+    devices,
+    realtime.enqueueOutbound,
+    realtime.subscribe,
+    { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+    sender,
+    profile.displayName,
+    profile.userIcon,
+    (frameCount) => {
+      if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
+    },
+    {
+      ...(deps.sendContext ? { context: deps.sendContext } : {}),
+      onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
+      tracking: {
+        peer,
+        conversationId: input.conversationId,
+        messageId: message.messageId,
+        onSettled: (status) => settle(status, status === 'failed' ? FRAMES_REFUSED : undefined),
+      },
+    },
+  );
+  return message;
+}

@@ -1,0 +1,87 @@
+// After a restart: the sends an earlier run recorded and stored but never built go out again,
+// from their stored copy (same id, same time), through the one delivery path. A record whose
+// message is gone or no longer "sending" is forgotten. Frames that were built are not handled
+// here: the realtime outbox writes them again itself.
+import type { Message } from '@/core/messages';
+import { logger } from '@/core/utils/logger';
+
+import { deliverDirectMessage, errorMessageOf, type DeliverDeps } from './deliver';
+
+export interface ResumableSend {
+  peer: string;
+  conversationId: string;
+  messageId: string;
+  unsigned?: boolean;
+}
+
+export interface ResumeStorage {
+  getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined | null>;
+  saveMessage(message: Message): Promise<void>;
+}
+
+export interface ResumeDeps extends DeliverDeps {
+  storage: ResumeStorage;
+  dropSend: (peer: string, messageId: string) => void;
+  /** Tells the screens a stored message changed (the query cache in the app). */
+  changed?: (peer: string) => void;
+}
+
+/** Resolves once every send was handed on (or forgotten); their ends come later. */
+export async function resumeDirectSends(deps: ResumeDeps, sends: readonly ResumableSend[]): Promise<void> {
+  for (const send of sends) {
+    const scope = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
+    let stored: Message | undefined | null;
+    try {
+      stored = await deps.storage.getMessage(scope);
+    } catch {
+      continue;
+    }
+    if (!stored || stored.sendStatus !== 'sending') {
+      deps.dropSend(send.peer, send.messageId);
+      continue;
+    }
+    const copy = stored;
+    // Writes of one send run in order, each with what is known when it runs: the last one stands.
+    let signed: Pick<Message, 'signature' | 'publicKey'> = {};
+    let end: { status: 'sent' | 'failed'; error?: string } | null = null;
+    let writes = Promise.resolve();
+    const write = () => {
+      writes = writes.then(async () => {
+        const { sendStatus: _s, sendError: _e, ...rest } = { ...copy, ...signed };
+        const next: Message =
+          end === null ? { ...rest, sendStatus: 'sending' } : end.status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: end.error ?? 'Failed to send' };
+        try {
+          await deps.storage.saveMessage(next);
+          deps.changed?.(send.peer);
+        } catch {
+          // Stays as it was on disk; the next run tries again.
+        }
+      });
+      return writes;
+    };
+    try {
+      const sent = await deliverDirectMessage(deps, {
+        conversationId: send.conversationId,
+        recipientAddress: send.peer,
+        message: copy,
+        sign: !send.unsigned,
+        onSettled: (status, error) => {
+          end = { status, ...(error ? { error } : {}) };
+          return write();
+        },
+      });
+      signed = signatureOf(sent);
+      if (signed.signature) await write();
+    } catch (error) {
+      logger.debug('[DM-send] a send of an earlier run could not go out again:', errorMessageOf(error));
+      deps.dropSend(send.peer, send.messageId);
+      end = { status: 'failed', error: errorMessageOf(error) };
+      await write();
+    }
+  }
+}
+
+function signatureOf(message: Message | undefined): Pick<Message, 'signature' | 'publicKey'> {
+  if (!message?.signature) return {};
+  return { signature: message.signature, ...(message.publicKey ? { publicKey: message.publicKey } : {}) };
+}

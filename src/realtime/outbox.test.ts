@@ -1,0 +1,85 @@
+// The outbox over a real key-value store: what a later life of the process finds in it, and how
+// the server's answers end a send. The engine reads the answers off the socket before anything
+// else sees them.
+import { createKVStore } from '@/platform/kv-store';
+
+import { DirectOutbox, frameDigest } from './outbox';
+import { RealtimeCore } from './realtime-core';
+
+let n = 0;
+const store = () => createKVStore({ id: `outbox-test-${++n}` });
+const intent = (messageId: string) => ({ peer: 'QmPeer', conversationId: 'QmPeer/QmPeer', messageId, createdAt: n });
+
+describe('the outbox', () => {
+  it('holds a send from its record to the stored end of its last answered frame, across lives', () => {
+    const kv = store();
+    const outbox = new DirectOutbox(kv);
+    outbox.intend(intent('m1'));
+    expect(new DirectOutbox(kv).unbuilt().map((s) => s.messageId)).toEqual(['m1']);
+    outbox.framesBuilt(intent('m1'), ['a', 'b'], 1000);
+    expect(outbox.unbuilt()).toEqual([]);
+    // A later life knows the frames by their digests and answers them.
+    const later = new DirectOutbox(kv);
+    expect(later.answer(frameDigest('a'), true)).toBeNull();
+    expect(later.answer(frameDigest('b'), false)).toMatchObject({ status: 'sent', send: { acknowledged: 1, refused: 1 } });
+    // Answered, but kept until the end is on disk with the message.
+    expect(new DirectOutbox(kv).answered().map((s) => [s.send.messageId, s.status])).toEqual([['m1', 'sent']]);
+    later.drop('QmPeer', 'm1');
+    expect(new DirectOutbox(kv).size).toBe(0);
+  });
+
+  it.each([
+    ['every frame refused', 'failed', [false, false]],
+    ['one frame taken', 'sent', [false, true]],
+  ] as const)('with %s ends a send "%s"', (_label, status, answers) => {
+    const outbox = new DirectOutbox(store());
+    outbox.framesBuilt(intent('m2'), ['x', 'y'], 1000);
+    const ends = [outbox.answer(frameDigest('x'), answers[0]), outbox.answer(frameDigest('y'), answers[1])];
+    expect(ends[0]).toBeNull();
+    expect(ends[1]?.status).toBe(status);
+  });
+
+  it("writes again the frames of an earlier life and those older than the socket's replay, once per connection", () => {
+    const kv = store();
+    new DirectOutbox(kv).framesBuilt(intent('old'), ['from an earlier life'], 0);
+    const outbox = new DirectOutbox(kv);
+    outbox.framesBuilt(intent('new'), ['just written'], 10_000);
+    expect(outbox.toResend(15_000, 12_000)).toEqual(['from an earlier life']);
+    expect(outbox.toResend(16_000, 12_000)).toEqual([]);
+    expect(outbox.toResend(30_000, 12_000)).toEqual(['from an earlier life', 'just written']);
+  });
+
+  it('an unknown answer changes nothing', () => {
+    const outbox = new DirectOutbox(store());
+    outbox.framesBuilt(intent('m3'), ['z'], 0);
+    expect(outbox.answer(frameDigest('another'), true)).toBeNull();
+    expect(outbox.size).toBe(1);
+  });
+});
+
+describe("the engine and the server's answers", () => {
+  it('never queues an acknowledgement as a delivery, and settles the send it names', async () => {
+    const kv = store();
+    const core = new RealtimeCore({
+      wsUrl: 'ws://127.0.0.1:9/ws',
+      getDeviceKeyset: async () => null,
+      conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+      spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+      attemptsStore: store(),
+      outboxStore: kv,
+      sentMessages: { getMessage: async () => undefined, saveMessage: async () => undefined },
+      api: { deleteInboxMessages: async () => undefined },
+      signer: { signEd448: async () => '' },
+    });
+    try {
+      core.outbox.framesBuilt(intent('m4'), ['frame'], 0);
+      core.handleSocketMessage({ type: 'direct-ack', inbox_address: 'QmPeerInbox', frame_sha256: frameDigest('frame') });
+      expect(core.queue.length).toBe(0);
+      expect(core.outbox.answered().map((s) => s.status)).toEqual(['sent']);
+      await core.whenIdle();
+      expect(core.outbox.size).toBe(0);
+    } finally {
+      core.dispose();
+    }
+  });
+});

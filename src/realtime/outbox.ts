@@ -1,0 +1,189 @@
+// The direct sends of this device that the server has not yet taken, kept on disk. A send is
+// recorded before its frames exist, so that a restart can build again what a killed process never
+// finished; its frames are written here before they go to the socket, and each is dropped once
+// the server acknowledges (or refuses) it. Frames still here on a new connection go out again: a
+// resent frame the server already stored is a duplicate the receiver settles. Holds sealed frames
+// and ids only, never a plaintext.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+import type { KVStore } from '@/platform/kv-store';
+
+const SEND_PREFIX = 'send:';
+
+/** The server's answer to a direct frame it stored; `frame_sha256` names the frame. */
+export const DIRECT_ACK_TYPE = 'direct-ack';
+
+export interface OutboxFrame {
+  text: string;
+  digest: string;
+}
+
+export interface OutboxSend {
+  /** The peer and the message id: ids are unique only inside one conversation. */
+  id: string;
+  peer: string;
+  conversationId: string;
+  messageId: string;
+  createdAt: number;
+  /** Built again without a signature. */
+  unsigned?: boolean;
+  /** Frames the server has not answered yet; absent until they were built. */
+  frames?: OutboxFrame[];
+  acknowledged?: number;
+  refused?: number;
+}
+
+/** How a send ended: "sent" when the server took at least one of its frames. */
+export interface OutboxSettlement {
+  send: OutboxSend;
+  status: 'sent' | 'failed';
+}
+
+const settlementOf = (send: OutboxSend): OutboxSettlement => ({ send, status: (send.acknowledged ?? 0) > 0 ? 'sent' : 'failed' });
+
+export const outboxSendId = (peer: string, messageId: string) => `${peer}:${messageId}`;
+
+export const frameDigest = (frame: string): string => bytesToHex(sha256(Uint8Array.from(stringToBytes(frame))));
+
+export class DirectOutbox {
+  /** Digest to send id, for the frames not yet answered. */
+  private readonly byDigest = new Map<string, string>();
+  /** When each frame last went to a socket in this process; absent for frames of an earlier life. */
+  private readonly written = new Map<string, number>();
+
+  constructor(private readonly store: KVStore) {
+    for (const send of this.all()) for (const frame of send.frames ?? []) this.byDigest.set(frame.digest, send.id);
+  }
+
+  /** Records a send before anything of it is built; an existing record is kept. */
+  intend(send: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused'>): OutboxSend {
+    const id = outboxSendId(send.peer, send.messageId);
+    const existing = this.get(id);
+    if (existing) return existing;
+    const record: OutboxSend = { ...send, id };
+    this.store.set(SEND_PREFIX + id, JSON.stringify(record));
+    return record;
+  }
+
+  /** Makes the built frames durable; they replace what the send held. */
+  framesBuilt(intent: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused'>, frames: readonly string[], now: number): OutboxSend {
+    const id = outboxSendId(intent.peer, intent.messageId);
+    const base = this.get(id) ?? { ...intent, id };
+    const record: OutboxSend = { ...base, frames: frames.map((text) => ({ text, digest: frameDigest(text) })) };
+    for (const frame of base.frames ?? []) this.byDigest.delete(frame.digest);
+    this.store.set(SEND_PREFIX + id, JSON.stringify(record));
+    for (const frame of record.frames ?? []) {
+      this.byDigest.set(frame.digest, id);
+      this.written.set(frame.digest, now);
+    }
+    return record;
+  }
+
+  /**
+   * The server answered the frame; gives the send's end when this was its last frame. The record
+   * stays, answered, until `drop` once the end is on disk with the message, so a restart in
+   * between still records it.
+   */
+  answer(digest: string, accepted: boolean): OutboxSettlement | null {
+    const id = this.byDigest.get(digest);
+    if (!id) return null;
+    this.byDigest.delete(digest);
+    this.written.delete(digest);
+    const send = this.get(id);
+    if (!send?.frames) return null;
+    const frames = send.frames.filter((frame) => frame.digest !== digest);
+    const next: OutboxSend = {
+      ...send,
+      frames,
+      ...(accepted ? { acknowledged: (send.acknowledged ?? 0) + 1 } : { refused: (send.refused ?? 0) + 1 }),
+    };
+    this.store.set(SEND_PREFIX + id, JSON.stringify(next));
+    if (frames.length > 0) return null;
+    return settlementOf(next);
+  }
+
+  /** Sends every frame of which was answered, whose end is not yet on disk with the message. */
+  answered(): OutboxSettlement[] {
+    return this.all()
+      .filter((send) => send.frames !== undefined && send.frames.length === 0)
+      .map(settlementOf);
+  }
+
+  /** The text of a frame not yet answered. */
+  frameText(digest: string): string | null {
+    const id = this.byDigest.get(digest);
+    const send = id ? this.get(id) : null;
+    return send?.frames?.find((frame) => frame.digest === digest)?.text ?? null;
+  }
+
+  /** Forgets a send (its task failed, or nothing could be built). */
+  drop(peer: string, messageId: string): void {
+    const id = outboxSendId(peer, messageId);
+    for (const frame of this.get(id)?.frames ?? []) {
+      this.byDigest.delete(frame.digest);
+      this.written.delete(frame.digest);
+    }
+    this.store.delete(SEND_PREFIX + id);
+  }
+
+  has(peer: string, messageId: string): boolean {
+    return this.get(outboxSendId(peer, messageId)) !== null;
+  }
+
+  /** Sends recorded but never built, oldest first. */
+  unbuilt(): OutboxSend[] {
+    return this.all().filter((send) => !send.frames);
+  }
+
+  /**
+   * Frames to write again on a new connection, oldest send first: those of an earlier life, and
+   * those written longer ago than `olderThan` (the socket's own replay covers the newer ones).
+   */
+  toResend(now: number, olderThan: number): string[] {
+    const out: string[] = [];
+    for (const send of this.all()) {
+      for (const frame of send.frames ?? []) {
+        const at = this.written.get(frame.digest);
+        if (at !== undefined && now - at <= olderThan) continue;
+        this.written.set(frame.digest, now);
+        out.push(frame.text);
+      }
+    }
+    return out;
+  }
+
+  get size(): number {
+    return this.store.getAllKeys().filter((key) => key.startsWith(SEND_PREFIX)).length;
+  }
+
+  /** Everything goes: for another account on this device. */
+  clear(): void {
+    for (const key of this.store.getAllKeys()) if (key.startsWith(SEND_PREFIX)) this.store.delete(key);
+    this.byDigest.clear();
+    this.written.clear();
+  }
+
+  private get(id: string): OutboxSend | null {
+    const text = this.store.getString(SEND_PREFIX + id);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as OutboxSend;
+    } catch {
+      logger.warn('[outbox] unreadable send record dropped');
+      this.store.delete(SEND_PREFIX + id);
+      return null;
+    }
+  }
+
+  private all(): OutboxSend[] {
+    const sends: OutboxSend[] = [];
+    for (const key of this.store.getAllKeys()) {
+      if (!key.startsWith(SEND_PREFIX)) continue;
+      const send = this.get(key.slice(SEND_PREFIX.length));
+      if (send) sends.push(send);
+    }
+    return sends.sort((a, b) => a.createdAt - b.createdAt);
+  }
+}
