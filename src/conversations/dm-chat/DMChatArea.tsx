@@ -13,7 +13,7 @@ import { useVerifiedVnsNamesInMap } from '@/identity';
 import { useDeleteDirectMessage, useEditDirectMessage } from '@/messaging/direct-actions';
 import { useSendDirectMessage } from '@/messaging/direct-send';
 import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
-import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
+import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
@@ -80,6 +80,16 @@ export function DMChatArea(props: DMChatAreaProps) {
     leaving.current = { id: shownId, text };
   }, [shownId, text]);
   useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.text, null), [drafts]);
+
+  // Opening a conversation reads both device lists again: a device either side added since the
+  // sessions were made is sent to from the first message on.
+  useEffect(() => {
+    for (const who of [recipientAddress, address]) {
+      if (!who) continue;
+      peerDevicesMayHaveChanged(who);
+      void queryClient.invalidateQueries({ queryKey: recipientRegistrationKey(who) }).catch(() => undefined);
+    }
+  }, [recipientAddress, address, queryClient]);
 
   const query = useMessages({ storage, spaceId: recipientAddress, channelId: recipientAddress, enabled: !!recipientAddress });
   const pages = query.data?.pages;
