@@ -12,6 +12,16 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 
 const FIRST_MESSAGE = 'Hello Bob, the inbox test speaking';
+const DELETED = 'This one will be taken back';
+const LATER = 'Alice writes again';
+// Someone Alice starts a conversation with and never writes to: the row stays a placeholder.
+const STRANGER = 'QmStrangerNeverWrites1234567890abcdefghijkmnopq';
+const OTHER_STRANGER = 'QmAnotherStrangerNeverWrites234567890abcdefgh';
+// A 16 by 16 blue square.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQqLhDEmIY1TCqYfhqAABRG3wQbssSOgAAAABJRU5ErkJggg==',
+  'base64',
+);
 const WAIT = { timeout: 30_000 };
 
 let outputDir: string;
@@ -33,6 +43,49 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_00
 }
 
 const rowOf = (page: Page, peer: string) => page.getByTestId(`inbox-row-${peer}/${peer}`);
+const chatArea = (page: Page) => page.getByTestId('dm-chat-area');
+
+async function openChat(page: Page, peer: string): Promise<void> {
+  await rowOf(page, peer).click();
+  await chatArea(page).getByTestId('message-input-field').waitFor(WAIT);
+}
+
+async function backToInbox(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname === '/messages', WAIT);
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await chatArea(page).getByTestId('message-input-field').fill(text, WAIT);
+  await chatArea(page).getByTestId('send-button').click();
+  await chatArea(page).getByText(text, { exact: true }).waitFor(WAIT);
+}
+
+/** The top edge of a row on screen: the list draws rows where their order puts them. */
+async function topOf(page: Page, peer: string): Promise<number> {
+  const box = await rowOf(page, peer).boundingBox();
+  if (!box) throw new Error(`no row for ${peer.slice(0, 8)}`);
+  return box.y;
+}
+
+async function startConversation(page: Page, address: string): Promise<void> {
+  await page.getByLabel('New conversation').click();
+  await page.getByTestId('recipient-input').fill(address);
+  await page.getByTestId('start-chat').click();
+  await page.waitForURL((url) => url.pathname === `/messages/dm/${encodeURIComponent(`${address}/${address}`)}`, WAIT);
+  await backToInbox(page);
+  await rowOf(page, address).getByText('No messages yet').waitFor(WAIT);
+}
+
+async function openNotifications(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Notifications' }).click();
+  await page.getByTestId('notifications-screen').waitFor(WAIT);
+}
+
+async function openInbox(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Messages' }).click();
+  await page.getByTestId('messages-inbox').waitFor(WAIT);
+}
 
 async function personPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -98,4 +151,72 @@ describe('the inbox of two people', () => {
     await bobPage.getByLabel('Clear search').click();
     await rowOf(bobPage, alice).waitFor(WAIT);
   }, 60_000);
+
+  it('a deleted message leaves both inboxes and the notifications screen, also after a reload', async () => {
+    await openChat(alicePage, bob);
+    await sendText(alicePage, DELETED);
+    await rowOf(bobPage, alice).getByText(DELETED).waitFor(WAIT);
+    await openNotifications(bobPage);
+    await bobPage.getByTestId('notifications-screen').getByText(DELETED).waitFor(WAIT);
+
+    // Alice takes it back: a long press on her message, then Delete and its confirmation.
+    await chatArea(alicePage).getByText(DELETED, { exact: true }).click({ delay: 900 });
+    await alicePage.getByTestId('action-delete').click(WAIT);
+    await alicePage.getByRole('button', { name: 'Delete', exact: true }).click(WAIT);
+    await chatArea(alicePage).getByText(DELETED, { exact: true }).waitFor({ state: 'detached', ...WAIT });
+
+    await bobPage.getByTestId('notifications-screen').getByText(FIRST_MESSAGE).waitFor(WAIT);
+    await expect(bobPage.getByTestId('notifications-screen').getByText(DELETED).count()).resolves.toBe(0);
+    await backToInbox(alicePage);
+    await rowOf(alicePage, bob).getByText(FIRST_MESSAGE).waitFor(WAIT);
+    await openInbox(bobPage);
+    await rowOf(bobPage, alice).getByText(FIRST_MESSAGE).waitFor(WAIT);
+
+    for (const page of [alicePage, bobPage]) {
+      await page.reload();
+      await page.getByTestId('messages-inbox').waitFor(WAIT);
+    }
+    await rowOf(alicePage, bob).getByText(FIRST_MESSAGE).waitFor(WAIT);
+    await rowOf(bobPage, alice).getByText(FIRST_MESSAGE).waitFor(WAIT);
+    await expect(rowOf(alicePage, bob).getByText(DELETED).count()).resolves.toBe(0);
+    await expect(rowOf(bobPage, alice).getByText(DELETED).count()).resolves.toBe(0);
+    await openNotifications(bobPage);
+    await bobPage.getByTestId('notifications-screen').getByText(FIRST_MESSAGE).waitFor(WAIT);
+    await expect(bobPage.getByTestId('notifications-screen').getByText(DELETED).count()).resolves.toBe(0);
+    await openInbox(bobPage);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('an own picture shows as the preview of the sender’s row, which moves to the top', async () => {
+    // A newer conversation without messages sits above Bob's.
+    await startConversation(alicePage, STRANGER);
+    expect(await topOf(alicePage, STRANGER)).toBeLessThan(await topOf(alicePage, bob));
+
+    await openChat(alicePage, bob);
+    const [chooser] = await Promise.all([alicePage.waitForEvent('filechooser', WAIT), alicePage.getByLabel('Attach image').click()]);
+    await chooser.setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG });
+    await alicePage.getByTestId('attachment-preview').waitFor(WAIT);
+    await chatArea(alicePage).getByTestId('send-button').click();
+    await alicePage.getByTestId('attachment-preview').waitFor({ state: 'detached', ...WAIT });
+    await backToInbox(alicePage);
+    await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
+    expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, STRANGER));
+    await rowOf(bobPage, alice).getByText('Image').waitFor(WAIT);
+
+    await alicePage.reload();
+    await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
+    expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, STRANGER));
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('an own text moves the row above newer ones at once', async () => {
+    await startConversation(alicePage, OTHER_STRANGER);
+    expect(await topOf(alicePage, OTHER_STRANGER)).toBeLessThan(await topOf(alicePage, bob));
+    await openChat(alicePage, bob);
+    await sendText(alicePage, LATER);
+    await backToInbox(alicePage);
+    await rowOf(alicePage, bob).getByText(LATER).waitFor(WAIT);
+    expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, OTHER_STRANGER));
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@
 // newest message as read while the screen has focus, and keeps drafts in its route's map.
 import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
@@ -12,7 +12,7 @@ import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
 import { useDeleteDirectMessage, useEditDirectMessage } from '@/messaging/direct-actions';
 import { useSendDirectMessage } from '@/messaging/direct-send';
-import { toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import { clearActiveConversation, setActiveConversation, toDisplayMessage, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
@@ -127,6 +127,18 @@ export function DMChatArea(props: DMChatAreaProps) {
     () => flat.map((m) => toDisplayMessage(m, verified, address)).filter((row) => row.renderType !== 'unsupported'),
     [flat, verified, address],
   );
+
+  // On screen, with the app in the foreground: arriving messages make no activity entry.
+  useEffect(() => {
+    if (!focused || !conversationId) return;
+    const follow = (state: string) => (state === 'active' ? setActiveConversation(conversationId) : clearActiveConversation(conversationId));
+    follow(AppState.currentState ?? 'active');
+    const subscription = AppState.addEventListener('change', follow);
+    return () => {
+      subscription.remove();
+      clearActiveConversation(conversationId);
+    };
+  }, [focused, conversationId]);
 
   // Read: the peer's newest message, again after every return to the screen.
   const lastRead = useRef<string | null>(null);

@@ -1,12 +1,14 @@
 // The chat's image embed and reactions: each is shown at once in the cache and the store, sent as
 // one signed message to every device of the peer and every other device of the user, and rolled
 // back when its send fails. Edits and deletes go through the shared `DirectMessageEditor`.
+import type { Conversation } from '@/core/conversations';
 import { buildMessageFingerprint, computeMessageIdHex, messageDigest, type Message, type MessageContent } from '@/core/messages';
 import type { MessageReaction } from '@/core/messages/types';
 import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, sendEncryptedMessageToAllDevices, type DirectSendContext, type EnqueueOutbound, type SubscribeInboxes } from '@/messaging/direct';
 import { directMessagesKey, type SendCache } from '@/messaging/direct-send';
+import { recordOwnMessage } from '@/messaging/presentation';
 import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
@@ -17,6 +19,9 @@ export const NO_TARGETS = 'No target devices found. Recipient registration may b
 
 export interface ActionStorage {
   saveMessage(message: Message): Promise<void>;
+  /** An own picture updates its conversation's row as an own text does. */
+  getConversation?(conversationId: string): Promise<Conversation | undefined | null>;
+  saveConversation?(conversation: Conversation): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
 }
 
@@ -95,6 +100,7 @@ export class DirectActionSender {
     const shown: Message = { ...message, sendStatus: 'sending' };
     this.patchPages(input.recipientAddress, (messages) => [...messages, shown], true);
     await this.deps.storage.saveMessage(shown).catch(() => undefined);
+    await this.recordInRow(input.conversationId, message);
     const fail = async (error: unknown) => {
       const failed: Message = { ...message, sendStatus: 'failed', sendError: error instanceof Error ? error.message : 'Failed to send' };
       this.replace(input.recipientAddress, message.messageId, failed);
@@ -127,6 +133,17 @@ export class DirectActionSender {
   }
 
   // ---- helpers ----
+
+  private async recordInRow(conversationId: string, message: Message): Promise<void> {
+    const { storage } = this.deps;
+    if (storage.getConversation && storage.saveConversation) {
+      const getConversation = storage.getConversation.bind(storage);
+      const saveConversation = storage.saveConversation.bind(storage);
+      await recordOwnMessage({ getConversation, saveConversation }, conversationId, message).catch(() => undefined);
+    }
+    // After the write: a list read before it would keep the old row.
+    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+  }
 
   private sender(): string {
     return this.deps.user()?.address ?? 'unknown';
