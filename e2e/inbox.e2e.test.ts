@@ -15,8 +15,8 @@ const FIRST_MESSAGE = 'Hello Bob, the inbox test speaking';
 const DELETED = 'This one will be taken back';
 const LATER = 'Alice writes again';
 // Someone Alice starts a conversation with and never writes to: the row stays a placeholder.
-const STRANGER = 'QmStrangerNeverWrites1234567890abcdefghijkmnopq';
-const OTHER_STRANGER = 'QmAnotherStrangerNeverWrites234567890abcdefgh';
+const STRANGER = 'QmStrangerNeverWrites123456789abcdefghijkmnopqr';
+const OTHER_STRANGER = 'QmAnotherStrangerNeverWrites23456789abcdefghi';
 // A 16 by 16 blue square.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQqLhDEmIY1TCqYfhqAABRG3wQbssSOgAAAABJRU5ErkJggg==',
