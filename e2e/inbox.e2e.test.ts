@@ -162,7 +162,7 @@ describe('the inbox of two people', () => {
     // Alice takes it back: a long press on her message, then Delete and its confirmation.
     await chatArea(alicePage).getByText(DELETED, { exact: true }).click({ delay: 900 });
     await alicePage.getByTestId('action-delete').click(WAIT);
-    await alicePage.getByRole('button', { name: 'Delete', exact: true }).click(WAIT);
+    await alicePage.getByTestId('confirm-dialog-confirm').click(WAIT);
     await chatArea(alicePage).getByText(DELETED, { exact: true }).waitFor({ state: 'detached', ...WAIT });
 
     await bobPage.getByTestId('notifications-screen').getByText(FIRST_MESSAGE).waitFor(WAIT);
