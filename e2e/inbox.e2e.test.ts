@@ -14,9 +14,10 @@ import { onboardNewIdentity } from './support/onboard';
 const FIRST_MESSAGE = 'Hello Bob, the inbox test speaking';
 const DELETED = 'This one will be taken back';
 const LATER = 'Alice writes again';
-// Someone Alice starts a conversation with and never writes to: the row stays a placeholder.
-const STRANGER = 'QmStrangerNeverWrites123456789abcdefghijkmnopqr';
-const OTHER_STRANGER = 'QmAnotherStrangerNeverWrites23456789abcdefghi';
+// Addresses nobody holds (sha-256 multihashes): Alice starts conversations with them and never
+// writes, so their rows stay placeholders.
+const STRANGER = 'QmdBKaTjd2omX7X2N9tYRFhjb1Eqxgnpvzhd2scDrzvdw1';
+const OTHER_STRANGER = 'QmQnVcAoTR9ojS2VDHjyrUPKN5UtjkhBAoiypnmShnH8ZB';
 // A 16 by 16 blue square.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQqLhDEmIY1TCqYfhqAABRG3wQbssSOgAAAABJRU5ErkJggg==',
@@ -74,6 +75,8 @@ async function startConversation(page: Page, address: string): Promise<void> {
   await page.getByTestId('start-chat').click();
   await page.waitForURL((url) => url.pathname === `/messages/dm/${encodeURIComponent(`${address}/${address}`)}`, WAIT);
   await backToInbox(page);
+  // A started conversation joins the list at its next read.
+  await page.reload();
   await rowOf(page, address).getByText('No messages yet').waitFor(WAIT);
 }
 
