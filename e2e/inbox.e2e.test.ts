@@ -191,6 +191,7 @@ describe('the inbox of two people', () => {
   }, 120_000);
 
   it('an own picture shows as the preview of the sender’s row, which moves to the top', async () => {
+    await alicePage.goto(`${preview.web.url}/messages`);
     // A newer conversation without messages sits above Bob's.
     await startConversation(alicePage, STRANGER);
     expect(await topOf(alicePage, STRANGER)).toBeLessThan(await topOf(alicePage, bob));
@@ -213,6 +214,7 @@ describe('the inbox of two people', () => {
   }, 120_000);
 
   it('an own text moves the row above newer ones at once', async () => {
+    await alicePage.goto(`${preview.web.url}/messages`);
     await startConversation(alicePage, OTHER_STRANGER);
     expect(await topOf(alicePage, OTHER_STRANGER)).toBeLessThan(await topOf(alicePage, bob));
     await openChat(alicePage, bob);
