@@ -69,6 +69,11 @@ async function topOf(page: Page, peer: string): Promise<number> {
   return box.y;
 }
 
+/** The rows in document order: the order a screen reader and Tab go through them. */
+async function rowsInReadingOrder(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="inbox-row-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid') ?? ''));
+}
+
 async function startConversation(page: Page, address: string): Promise<void> {
   await page.getByLabel('New conversation').click();
   await page.getByTestId('recipient-input').fill(address);
@@ -222,6 +227,28 @@ describe('the inbox of two people', () => {
     await backToInbox(alicePage);
     await rowOf(alicePage, bob).getByText(LATER).waitFor(WAIT);
     expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, OTHER_STRANGER));
+    const order = await rowsInReadingOrder(alicePage);
+    expect(order.indexOf(`inbox-row-${bob}/${bob}`)).toBeLessThan(order.indexOf(`inbox-row-${OTHER_STRANGER}/${OTHER_STRANGER}`));
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('Tab goes through the inbox and the bar without reaching the closed More menu or moving the bar', async () => {
+    await alicePage.goto(`${preview.web.url}/messages`);
+    await alicePage.getByTestId('messages-inbox').waitFor(WAIT);
+    const bar = alicePage.getByTestId('app-tab-bar');
+    const barBox = await bar.boundingBox();
+    const moreItems = ['Wallet', 'Bookmarks', 'Discover', 'MiniApps', 'VNS'];
+    for (let press = 0; press < 25; press++) {
+      await alicePage.keyboard.press('Tab');
+      const focused = await alicePage.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+      expect(moreItems).not.toContain(focused);
+      // Nothing inside the bar scrolled to show a focused element.
+      const scrolled = await bar.evaluate((root) => [root, ...Array.from(root.querySelectorAll('*'))].some((el) => el.scrollTop !== 0 || el.scrollLeft !== 0));
+      expect(scrolled).toBe(false);
+    }
+    expect(await bar.boundingBox()).toEqual(barBox);
+    await alicePage.getByRole('tab', { name: 'Messages' }).waitFor(WAIT);
+    expect(await alicePage.getByRole('tab', { name: 'Messages' }).isVisible()).toBe(true);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -109,6 +109,8 @@ export function DMChatArea(props: DMChatAreaProps) {
         address: recipientAddress,
         global_display_name: conversationData.displayName || undefined,
         global_profile_image: conversationData.icon || undefined,
+        // The rows draw `profile_image`: without it every avatar of the chat fell back to initials.
+        profile_image: conversationData.icon || undefined,
         ...(conversationData.claimed_primary_username ? { claimed_primary_username: conversationData.claimed_primary_username as string } : {}),
       } as MemberRecord;
     }
@@ -117,6 +119,7 @@ export function DMChatArea(props: DMChatAreaProps) {
         address,
         global_display_name: user?.displayName || undefined,
         global_profile_image: user?.profileImage || undefined,
+        profile_image: user?.profileImage || undefined,
       } as MemberRecord;
     }
     return map;

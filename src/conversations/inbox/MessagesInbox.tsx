@@ -8,7 +8,7 @@ import React, { Suspense, useCallback, useEffect, useMemo, useRef, useState } fr
 import { ActivityIndicator, RefreshControl, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FloatingTabScreen, haptics, IconSymbol, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
+import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
 import { useTheme } from '@/theme';
@@ -155,6 +155,7 @@ export function MessagesInbox() {
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <InboxRow item={item} styles={styles} theme={theme} onOpen={open} onLongPress={openSettings} />}
         drawDistance={DRAW_DISTANCE}
+        CellRendererComponent={ReadingOrderCell}
         onEndReached={endReached}
         onEndReachedThreshold={0.5}
         contentContainerStyle={{ paddingBottom: listBottomPadding }}
