@@ -216,7 +216,7 @@ export class DirectMessageEditor {
     if (!saveConversation) return;
     try {
       await refreshConversationSummary(
-        { getConversation: (id) => storage.getConversation(id), saveConversation, getMessages: storage.getMessages },
+        { getConversation: (id) => storage.getConversation(id), saveConversation, getMessages: (query) => storage.getMessages(query) },
         conversationId,
         { userAddress: this.deps.user()?.address },
       );
