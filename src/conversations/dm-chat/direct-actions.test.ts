@@ -178,6 +178,17 @@ describe('an image', () => {
     await waitUntil(() => frameCount() === 3, 'frames');
     await waitUntil(() => cached()[0]?.sendStatus === undefined, 'sent');
   });
+
+  it('updates its conversation’s row as an own text does: picture preview, "You", its time', async () => {
+    await adapter.saveConversation({ conversationId: CONV(), address: BOB(), type: 'direct', timestamp: T0 - 60_000, displayName: 'Bob', lastMessagePreview: 'older', lastMessageSenderName: 'Bob' });
+    const message = await actions().sendEmbed({ conversationId: CONV(), recipientAddress: BOB(), imageUrl: 'data:image/png;base64,AAAA', width: 4, height: 3 });
+    expect(await adapter.getConversation(CONV())).toMatchObject({
+      timestamp: T0,
+      lastMessageId: message.messageId,
+      lastMessagePreview: { kind: 'image', text: 'Image' },
+      lastMessageSenderName: 'You',
+    });
+  });
 });
 
 describe('the first message without a session', () => {
