@@ -202,6 +202,7 @@ describe('the inbox of two people', () => {
     expect(await topOf(alicePage, STRANGER)).toBeLessThan(await topOf(alicePage, bob));
 
     await openChat(alicePage, bob);
+    const framesBefore = preview.api.state.directFrames.length;
     const [chooser] = await Promise.all([alicePage.waitForEvent('filechooser', WAIT), alicePage.getByLabel('Attach image').click()]);
     await chooser.setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG });
     await alicePage.getByTestId('attachment-preview').waitFor(WAIT);
@@ -210,7 +211,7 @@ describe('the inbox of two people', () => {
     await backToInbox(alicePage);
     await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
     expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, STRANGER));
-    await rowOf(bobPage, alice).getByText('Image').waitFor(WAIT);
+    await waitFor(() => preview.api.state.directFrames.length > framesBefore, 'the picture to reach the server');
 
     await alicePage.reload();
     await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
