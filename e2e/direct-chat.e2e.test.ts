@@ -97,6 +97,7 @@ async function rowsInReadingOrder(page: Page): Promise<string[]> {
 describe('a direct conversation between two browsers', () => {
   let alice: Page;
   let bob: Page;
+  let bobAddress: string;
 
   it(
     'carries a message, its reply and the read receipt',
@@ -104,7 +105,7 @@ describe('a direct conversation between two browsers', () => {
       alice = await person();
       bob = await person();
       const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' }));
 
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor({ timeout: WAIT });
@@ -141,6 +142,9 @@ describe('a direct conversation between two browsers', () => {
   it(
     'reads the chat in order after new messages arrive',
     async () => {
+      // Opened again, the list draws from the newest message up; then more arrive.
+      await alice.goto(chatWith(bobAddress));
+      await bubble(alice, 'a small box').waitFor({ timeout: WAIT });
       const lines = ['one more from Bob', 'and another', 'and the last'];
       for (const line of lines) {
         await send(bob, line);
