@@ -7,7 +7,7 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
 
-import { getMentionReplyLog, appendMentionReplyLog, removeMentionReplyEntry, type MentionReplyEntry } from './mention-reply-log';
+import { appendMentionReplyLog, getMentionReplyLog, removeMentionReplyEntry, type MentionReplyEntry } from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { messagePreview, type MessagePreview } from './message-preview';
 import { contentOf, textField } from './message-text';
@@ -66,10 +66,6 @@ export async function recordOwnMessage(storage: SummaryStorage, conversationId: 
   await storage.saveConversation({ ...record, ...ownMessageSummary(message) });
 }
 
-function previewOf(message: Message): MessagePreview {
-  return messagePreview(message);
-}
-
 /**
  * After messages of the conversation were removed or changed: the record's preview, sender and
  * time follow the newest stored message that has a preview, and the activity entry the newest
@@ -83,7 +79,7 @@ export async function refreshConversationSummary(
   const peer = conversationId.split('/')[0];
   if (!peer || !storage.getMessages) return;
   const page = await storage.getMessages({ spaceId: peer, channelId: peer, limit: SUMMARY_SCAN_LIMIT, direction: 'backward' });
-  const newestFirst = [...(page.messages ?? [])].reverse().filter((m) => m && previewOf(m).text.trim() !== '');
+  const newestFirst = [...(page.messages ?? [])].reverse().filter((m) => m && messagePreview(m).text.trim() !== '');
   const user = options.userAddress ?? undefined;
   const latest = newestFirst[0];
 
@@ -101,7 +97,7 @@ export async function refreshConversationSummary(
       next = {
         ...record,
         ...(typeof latest.createdDate === 'number' ? { timestamp: latest.createdDate } : {}),
-        lastMessagePreview: storedPreview(previewOf(latest)),
+        lastMessagePreview: storedPreview(messagePreview(latest)),
         lastMessageSenderName: name,
       };
     }
@@ -118,7 +114,7 @@ export async function refreshConversationSummary(
     activity.remove(id);
     return;
   }
-  const preview = previewOf(incoming);
+  const preview = messagePreview(incoming);
   const shown = { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) };
   const createdAt = typeof incoming.createdDate === 'number' ? incoming.createdDate : entry.createdAt;
   if (entry.createdAt === createdAt && entry.preview.kind === shown.kind && entry.preview.text === shown.text) return;

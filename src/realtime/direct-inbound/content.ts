@@ -5,6 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
+import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName, isWithinMessageLength } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -17,7 +18,6 @@ import {
   type DirectActivityLog,
   type DirectMessageLogInput,
 } from '@/messaging/presentation';
-import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
 
 import type { EnvelopeOutcome } from '../types';
 
