@@ -212,6 +212,8 @@ describe('the inbox of two people', () => {
     await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
     expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, STRANGER));
     await waitFor(() => preview.api.state.directFrames.length > framesBefore, 'the picture to reach the server');
+    // Bob came back to the inbox from the notifications tab: his row still follows.
+    await rowOf(bobPage, alice).getByText('Image').waitFor(WAIT);
 
     await alicePage.reload();
     await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);

@@ -3,7 +3,7 @@
 // the new-conversation sheet. Deleting removes the record from this device only.
 import { FlashList } from '@shopify/flash-list';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter, type Href } from 'expo-router';
+import { useIsFocused, useRouter, type Href } from 'expo-router';
 import React, { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,6 +36,15 @@ export function MessagesInbox() {
   const { showToast } = useToast();
   const { storage } = useConversationsSession();
   const { conversations, isLoading, refetch, fetchNextPage, hasNextPage } = useUnifiedConversations();
+  // Drawn while its tab was hidden, the list measures an empty window and keeps it, so later
+  // changes of its rows never show: coming back to the inbox lays the list out anew.
+  const focused = useIsFocused();
+  const [layoutRound, setLayoutRound] = useState(0);
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    if (focused && !wasFocused.current) setLayoutRound((round) => round + 1);
+    wasFocused.current = focused;
+  }, [focused]);
   const { isMuted, toggleMute } = useDMMute();
   const resolver = useNameResolver();
   useDMConversationSettingsLoader();
@@ -151,6 +160,7 @@ export function MessagesInbox() {
   } else {
     body = (
       <FlashList
+        key={layoutRound}
         data={items}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <InboxRow item={item} styles={styles} theme={theme} onOpen={open} onLongPress={openSettings} />}
