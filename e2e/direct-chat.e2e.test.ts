@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -68,9 +69,37 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/** A plain-colour PNG of the given size, so a test can pick a picture's shape. */
+function pngOf(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x40)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The texts of the chat's rows in document order: what a screen reader and Tab go through. */
+async function rowsInReadingOrder(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('dm-chat-area')
+    .locator('[data-testid^="message-row-"]')
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').trim()));
+}
+
 describe('a direct conversation between two browsers', () => {
   let alice: Page;
   let bob: Page;
+  let bobAddress: string;
 
   it(
     'carries a message, its reply and the read receipt',
@@ -78,7 +107,7 @@ describe('a direct conversation between two browsers', () => {
       alice = await person();
       bob = await person();
       const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' }));
 
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor({ timeout: WAIT });
@@ -110,5 +139,74 @@ describe('a direct conversation between two browsers', () => {
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,
+  );
+
+  it(
+    'reads the chat in order after new messages arrive',
+    async () => {
+      // Opened again, the list draws from the newest message up; then more arrive.
+      await alice.goto(chatWith(bobAddress));
+      await bubble(alice, 'a small box').waitFor({ timeout: WAIT });
+      const lines = ['one more from Bob', 'and another', 'and the last'];
+      for (const line of lines) {
+        await send(bob, line);
+        await bubble(alice, line).waitFor({ timeout: ACROSS });
+      }
+      const order = await rowsInReadingOrder(alice);
+      const at = (text: string) => order.findIndex((row) => row.includes(text));
+      const story = ['Hello Bob, this is Alice', 'Hi Alice, got it', 'a small box', ...lines].map(at);
+      expect(story.every((index) => index >= 0)).toBe(true);
+      expect([...story].sort((a, b) => a - b)).toEqual(story);
+      expect(pageErrors).toEqual([]);
+    },
+    180_000,
+  );
+
+  it(
+    'shows a wide picture whole, in a box of its own shape, and the attachment above the messages',
+    async () => {
+      const [chooser] = await Promise.all([alice.waitForEvent('filechooser', { timeout: WAIT }), alice.getByLabel('Attach image').click()]);
+      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngOf(320, 200) });
+      const attachment = alice.getByTestId('attachment-preview');
+      await attachment.waitFor({ timeout: WAIT });
+      // The preview sits below the last message, and its remove button shows on the light surface.
+      const list = await alice.getByTestId('dm-chat-area').locator('[data-testid^="message-row-"]').last().boundingBox();
+      const previewBox = await attachment.boundingBox();
+      const remove = alice.getByTestId('remove-attachment');
+      const removeBox = await remove.boundingBox();
+      expect(list && previewBox && removeBox).toBeTruthy();
+      const chrome = await alice.getByTestId('chat-bottom-chrome').boundingBox();
+      expect(removeBox!.y).toBeGreaterThanOrEqual(chrome!.y);
+      expect(removeBox!.width).toBeGreaterThanOrEqual(24);
+      const disc = await remove.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(disc).not.toMatch(/^rgba?\(255, 255, 255|rgba\(0, 0, 0, 0\)|transparent/);
+      await send(alice, 'wide one');
+      await bubble(alice, 'wide one').waitFor({ timeout: WAIT });
+      const image = alice.getByTestId('dm-chat-area').getByTestId('auto-height-image').last();
+      await alice.waitForFunction(
+        (el) => {
+          const box = el?.getBoundingClientRect();
+          return !!box && Math.abs(box.width / box.height - 1.6) < 0.05;
+        },
+        await image.elementHandle(),
+        { timeout: WAIT },
+      );
+      expect(pageErrors).toEqual([]);
+    },
+    120_000,
+  );
+
+  it(
+    'draws the emoji panel’s category tabs at their own height above the grid',
+    async () => {
+      await alice.getByLabel('Open emoji panel').click({ timeout: WAIT });
+      const tab = alice.getByTestId('emoji-tab-smileys').or(alice.locator('[data-testid^="emoji-tab-"]').first()).first();
+      await tab.waitFor({ timeout: WAIT });
+      const box = await tab.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(28);
+      await alice.getByLabel('Show keyboard').click({ timeout: WAIT });
+      expect(pageErrors).toEqual([]);
+    },
+    60_000,
   );
 });

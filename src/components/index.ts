@@ -24,6 +24,7 @@ export { VnsIcon } from './avatar/VnsIcon';
 export { haptics } from './modals/haptics';
 export { SegmentedPills, type SegmentedPillItem, type SegmentedPillsProps } from './pills/SegmentedPills';
 export { useCenteredPillScroll } from './pills/useCenteredPillScroll';
+export { CELL_INDEX_ATTRIBUTE, placeInReadingOrder, ReadingOrderCell, type ReadingOrderCellProps } from './lists/ReadingOrderCell';
 export { FloatingTabScreen, ListBottomFade, useFloatingTabBarPadding, type FloatingTabScreenProps } from './tab-bar';
 export { feedActiveTabBus, type FeedActiveTabListener } from './ui-bus/feed-active-tab-bus';
 export { composerPanelVisibleStore, useComposerPanelVisible } from './ui-bus/composer-panel-visible';

@@ -94,6 +94,7 @@ describe('AppTabBar colours', () => {
     ['/profile', 'Notifications', ['Notifications']],
   ])('on %s, %s is active', (url, item, activePrimary) => {
     setup(url);
+    fireEvent.press(screen.getByLabelText('More'));
     expect(iconColor(item)).toBe(active);
     for (const primary of ['Messages', 'Spaces', 'Feed', 'Notifications']) {
       expect(iconColor(primary) === active).toBe(activePrimary.includes(primary));
@@ -148,6 +149,17 @@ describe('AppTabBar presses', () => {
     expect(screen).toHavePathname('/messages');
     flushTimers();
     expect(screen).toHavePathname(path);
+  });
+
+  it('a closed More row has no items to focus or read, and they go again once it closes', () => {
+    setup('/messages');
+    const items = ['Wallet', 'Bookmarks', 'Discover', 'MiniApps', 'VNS'];
+    for (const item of items) expect(screen.queryByLabelText(item)).toBeNull();
+    fireEvent.press(screen.getByLabelText('More'));
+    for (const item of items) expect(screen.getByLabelText(item)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+    flushTimers();
+    for (const item of items) expect(screen.queryByLabelText(item)).toBeNull();
   });
 
   it('the avatar opens the account screen and does nothing while it is shown', () => {

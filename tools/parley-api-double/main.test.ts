@@ -14,10 +14,13 @@ interface Run {
 }
 
 function launch(command: string, args: string[], port: number): Run {
+  // Its own process group: the clean-up ends npm, its shell and the double together, whatever
+  // state the test left them in.
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PARLEY_API_DOUBLE_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
   child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
@@ -49,10 +52,35 @@ async function holdPort(): Promise<net.Server> {
   return server;
 }
 
+/** Ends the run's whole process group; a group already gone is no error. */
+function stopGroup(run: Run): void {
+  const pid = run.child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Nothing of the group is left.
+  }
+}
+
+function groupAlive(run: Run): boolean {
+  try {
+    process.kill(-(run.child.pid ?? 0), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const runs: Run[] = [];
-afterEach(() => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-});
+const stopAll = () => {
+  for (const run of runs.splice(0)) stopGroup(run);
+};
+// Every path: after each test, after the file, and when the test process itself goes (a run
+// cut short by its time-out still passes here).
+afterEach(stopAll);
+afterAll(stopAll);
+process.once('exit', stopAll);
 
 describe('npm run api-double', () => {
   it('answers a taken port with one clear line and exit code 1', async () => {
@@ -76,6 +104,17 @@ describe('npm run api-double', () => {
     expect(await answers(url)).toBe(true);
     run.child.kill(signal);
     await run.exited;
+    await until(async () => ((await answers(url)) ? null : true), 'the server to stop');
+  }, 40_000);
+
+  it('the clean-up ends npm and the double as one process group', async () => {
+    const run = launch('npm', ['run', '--silent', 'api-double'], 0);
+    runs.push(run);
+    const url = await until(() => /Parley API double: (http:\/\/127\.0\.0\.1:\d+)/.exec(run.stdout)?.[1] ?? null, 'the double to start');
+    // npm held where a cut-short test may leave it, its child still serving.
+    run.child.kill('SIGSTOP');
+    stopAll();
+    await until(() => (groupAlive(run) ? null : true), 'the process group to end');
     await until(async () => ((await answers(url)) ? null : true), 'the server to stop');
   }, 40_000);
 });

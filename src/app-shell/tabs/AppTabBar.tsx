@@ -1,7 +1,7 @@
 // The app's own tab bar: six fixed slots and a More row that opens beneath them. It floats over
 // the screens and fades out while the chat composer holds the bottom of the screen.
 import { usePathname, useRouter, type Href } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReAnimated, { useAnimatedStyle } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -137,6 +137,10 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
   const router = useRouter();
   const panelVisible = useComposerPanelVisible();
   const [open, setOpen] = useState(false);
+  // The More row's items exist only while it is open or closing: hidden ones would still take
+  // keyboard focus and the screen reader's attention, and focusing one scrolls the clipped bar.
+  const [rowMounted, setRowMounted] = useState(false);
+  const openRef = useRef(false);
   const [progress] = useState(() => new Animated.Value(0));
 
   const active = theme.colors.primary;
@@ -149,7 +153,11 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
   const setRow = (next: boolean) => {
     if (next === open) return;
     setOpen(next);
-    Animated.spring(progress, next ? { toValue: 1, bounciness: 4, speed: 12, useNativeDriver: false } : { toValue: 0, bounciness: 0, speed: 18, useNativeDriver: false }).start();
+    openRef.current = next;
+    if (next) setRowMounted(true);
+    Animated.spring(progress, next ? { toValue: 1, bounciness: 4, speed: 12, useNativeDriver: false } : { toValue: 0, bounciness: 0, speed: 18, useNativeDriver: false }).start(() => {
+      if (!openRef.current) setRowMounted(false);
+    });
   };
 
   const tabPress = (name: string) => {
@@ -211,13 +219,21 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
                 icon={<IconSymbol name="ellipsis.vertical" size={24} color={open ? active : inactive} />}
               />
             </View>
-            <Animated.View testID="more-row" pointerEvents={open ? 'auto' : 'none'} style={[styles.moreRow, { opacity: moreOpacity }]}>
+            {rowMounted ? (
+            <Animated.View
+              testID="more-row"
+              pointerEvents={open ? 'auto' : 'none'}
+              accessibilityElementsHidden={!open}
+              importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+              style={[styles.moreRow, { opacity: moreOpacity }]}
+            >
               <SecondaryItem icon="wallet.pass" label="Wallet" color={moreColor('/wallet')} labelColor={labelColor(moreColor('/wallet'))} onPress={() => goMoreRow('/wallet')} />
               <SecondaryItem icon="bookmark" label="Bookmarks" disabled color={inactive} labelColor={theme.colors.textMuted} />
               <SecondaryItem icon="safari" label="Discover" color={moreColor('/spaces/discover')} labelColor={labelColor(moreColor('/spaces/discover'))} onPress={() => goMoreRow('/spaces/discover')} />
               <SecondaryItem icon="square.grid.2x2" label="MiniApps" color={moreColor('/profile/apps')} labelColor={labelColor(moreColor('/profile/apps'))} onPress={() => goMoreRow('/profile/apps')} />
               <SecondaryItem icon={(color) => <VnsIcon size={22} color={color} />} label="VNS" disabled color={inactive} labelColor={theme.colors.textMuted} />
             </Animated.View>
+            ) : null}
           </Animated.View>
         </Animated.View>
       </ReAnimated.View>

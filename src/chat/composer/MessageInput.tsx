@@ -10,7 +10,7 @@ import { IconSymbol, TouchableOpacity } from '@/components';
 import { composerPanelVisibleStore } from '@/components/ui-bus';
 import type { Space } from '@/core/spaces';
 import { formatResolvedName } from '@/messaging/presentation';
-import { createSkinnable, DarkTheme, font, radius, space, useThemeOptional, type Theme } from '@/theme';
+import { circle, createSkinnable, DarkTheme, font, radius, space, useThemeOptional, type Theme } from '@/theme';
 
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import {
@@ -360,8 +360,15 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
         {pendingAttachment && (
           <View testID="attachment-preview" style={styles.preview}>
             <Image source={{ uri: pendingAttachment.localUri }} style={[styles.previewImage, { borderRadius: radius(12) }]} contentFit="cover" />
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Remove image" onPress={props.onClearAttachment} style={styles.previewRemove}>
-              <IconSymbol name="xmark.circle.fill" size={24} color="#ffffff" />
+            <TouchableOpacity
+              accessibilityRole="button"
+              accessibilityLabel="Remove image"
+              onPress={props.onClearAttachment}
+              hitSlop={8}
+              style={[styles.previewRemove, { borderRadius: circle(12) }]}
+              testID="remove-attachment"
+            >
+              <IconSymbol name="xmark" size={14} color="#ffffff" />
             </TouchableOpacity>
             {pendingAttachment.isLargeGif && (
               <View style={styles.gifBadge}>
@@ -501,9 +508,11 @@ const styles = createSkinnable(() =>
     castRow: { flexDirection: 'row', alignItems: 'center', gap: space(8), marginHorizontal: space(12), marginBottom: space(6) },
     checkbox: { width: 16, height: 16, borderRadius: radius(3), borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
     castText: { fontSize: font(13) },
-    preview: { width: 100, height: 100, marginHorizontal: space(12), marginBottom: space(6) },
+    // The remove button sits inside the picture on a dark disc, so it shows on any surface and
+    // nothing pokes out over the messages above the composer.
+    preview: { width: 100, height: 100, marginHorizontal: space(12), marginTop: space(8), marginBottom: space(6) },
     previewImage: { width: 100, height: 100 },
-    previewRemove: { position: 'absolute', top: -space(6), right: -space(6) },
+    previewRemove: { position: 'absolute', top: space(6), right: space(6), width: 24, height: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.6)' },
     gifBadge: { position: 'absolute', left: space(4), bottom: space(4), backgroundColor: 'rgba(0,0,0,0.7)', borderRadius: radius(4), paddingHorizontal: space(4) },
     gifText: { color: '#ffffff', fontSize: font(11), fontWeight: '700' },
     pill: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space(8), marginBottom: space(6), padding: space(4), borderWidth: StyleSheet.hairlineWidth },

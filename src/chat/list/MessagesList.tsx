@@ -6,7 +6,7 @@ import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayo
 import { ActivityIndicator, Text, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming, type SharedValue } from 'react-native-reanimated';
 
-import { haptics, useToast } from '@/components';
+import { haptics, ReadingOrderCell, useToast } from '@/components';
 import { composerBottomBusySV } from '@/components/ui-bus';
 import type { Role, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, presentName, resolveMemberAvatar, resolveMemberBio, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
@@ -442,6 +442,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
         getItemType={(row) => row.renderType}
         extraData={renderItem}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        CellRendererComponent={ReadingOrderCell}
         drawDistance={1000}
         onStartReached={() => {
           if (shouldLoadMore(hasMore, isLoadingMore, onLoadMore)) onLoadMore?.();

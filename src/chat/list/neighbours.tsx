@@ -3,7 +3,7 @@
 // emoji picker and its usage store, and on-device translation. The app provides them at its root;
 // tests provide their own. Without a provider each falls back to the least that works here.
 import { Image } from 'expo-image';
-import React, { createContext, useContext, useMemo } from 'react';
+import React, { createContext, useContext, useMemo, useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
 import type { DisplayMessage } from '@/messaging/presentation';
@@ -76,10 +76,36 @@ const noInviteLinks: InviteLinkFinder = {
   stripInviteLink: (text) => (text.trim() === '' ? null : text),
 };
 
-function PlainAutoHeightImage({ uri, maxWidth, onPress, onLongPress }: AutoHeightImageProps) {
+/**
+ * The box of an image of natural size `natural`: `maxWidth` wide and as high as its aspect asks,
+ * at most `maxHeight`; a taller picture gets narrower instead of cut. 250 high while unknown.
+ */
+export function fitImageBox(natural: { width: number; height: number } | null | undefined, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  if (!natural || !(natural.width > 0) || !(natural.height > 0)) return { width: maxWidth, height: FALLBACK_IMAGE_HEIGHT };
+  const height = Math.min(maxHeight, (maxWidth * natural.height) / natural.width);
+  return { width: Math.round((height * natural.width) / natural.height), height: Math.round(height) };
+}
+
+// Natural sizes by uri, so a row drawn again takes its final size at once.
+const naturalSizes = new Map<string, { width: number; height: number }>();
+
+function PlainAutoHeightImage({ uri, maxWidth, maxHeight, onPress, onLongPress }: AutoHeightImageProps) {
+  const [natural, setNatural] = useState(() => naturalSizes.get(uri) ?? null);
+  const box = fitImageBox(natural ?? naturalSizes.get(uri), maxWidth, maxHeight);
   return (
     <Pressable onPress={onPress} onLongPress={onLongPress} delayLongPress={300} disabled={!onPress && !onLongPress}>
-      <Image source={{ uri }} style={{ width: maxWidth, height: FALLBACK_IMAGE_HEIGHT }} contentFit="cover" />
+      <Image
+        source={{ uri }}
+        style={box}
+        contentFit="cover"
+        testID="auto-height-image"
+        onLoad={(event) => {
+          const size = { width: event.source.width, height: event.source.height };
+          if (!(size.width > 0 && size.height > 0)) return;
+          naturalSizes.set(uri, size);
+          setNatural(size);
+        }}
+      />
     </Pressable>
   );
 }

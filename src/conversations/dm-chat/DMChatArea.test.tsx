@@ -59,8 +59,8 @@ let env: ChatTestEnv;
 let read: jest.SpyInstance;
 afterEach(() => env?.dispose());
 
-function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}) {
-  env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
+function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}, profileImage?: string) {
+  env = chatTestEnv({ user: { address: ME, displayName: 'Me', ...(profileImage ? { profileImage } : {}) } });
   read = jest.spyOn(env.core, 'notifyDmRead');
   const drafts = props.drafts ?? new Map<string, string>();
   const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts, storage: memoryStorage(messages), ...props };
@@ -82,6 +82,17 @@ describe('the read report', () => {
     renderArea([post('o1', ME, 100)]);
     await screen.findByText('text o1');
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('avatars', () => {
+  it('show the user’s own photo and the peer’s picture, not initials', async () => {
+    const mine = 'https://pictures.test/me.png';
+    const theirs = 'https://pictures.test/pat.png';
+    renderArea([post('p1', PEER, 100), post('o1', ME, 400)], { conversationData: { ...record, icon: theirs } }, mine);
+    await screen.findByText('text o1');
+    const sources = screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string').map((node) => node.props.source.uri as string);
+    expect(sources).toEqual(expect.arrayContaining([mine, theirs]));
   });
 });
 

@@ -3,15 +3,15 @@
 // newest message as read while the screen has focus, and keeps drafts in its route's map.
 import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
-import type { DisplayMessage, MemberRecord } from '@/messaging/presentation';
-import { recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
+import { clearActiveConversation, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
@@ -80,6 +80,16 @@ export function DMChatArea(props: DMChatAreaProps) {
   }, [shownId, text]);
   useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.text, null), [drafts]);
 
+  // Opening a conversation reads both device lists again: a device either side added since the
+  // sessions were made is sent to from the first message on.
+  useEffect(() => {
+    for (const who of [recipientAddress, address]) {
+      if (!who) continue;
+      peerDevicesMayHaveChanged(who);
+      void queryClient.invalidateQueries({ queryKey: recipientRegistrationKey(who) }).catch(() => undefined);
+    }
+  }, [recipientAddress, address, queryClient]);
+
   const query = useMessages({ storage, spaceId: recipientAddress, channelId: recipientAddress, enabled: !!recipientAddress });
   const pages = query.data?.pages;
   const flat = useMemo(() => {
@@ -98,6 +108,8 @@ export function DMChatArea(props: DMChatAreaProps) {
         address: recipientAddress,
         global_display_name: conversationData.displayName || undefined,
         global_profile_image: conversationData.icon || undefined,
+        // The rows draw `profile_image`: without it every avatar of the chat fell back to initials.
+        profile_image: conversationData.icon || undefined,
         ...(conversationData.claimed_primary_username ? { claimed_primary_username: conversationData.claimed_primary_username as string } : {}),
       } as MemberRecord;
     }
@@ -106,6 +118,7 @@ export function DMChatArea(props: DMChatAreaProps) {
         address,
         global_display_name: user?.displayName || undefined,
         global_profile_image: user?.profileImage || undefined,
+        profile_image: user?.profileImage || undefined,
       } as MemberRecord;
     }
     return map;
@@ -114,6 +127,18 @@ export function DMChatArea(props: DMChatAreaProps) {
 
   const [rowCache] = useState(() => new DirectRowCache());
   const messages = useMemo(() => rowCache.rowsFor(flat, verified, address), [rowCache, flat, verified, address]);
+
+  // On screen, with the app in the foreground: arriving messages make no activity entry.
+  useEffect(() => {
+    if (!focused || !conversationId) return;
+    const follow = (state: string) => (state === 'active' ? setActiveConversation(conversationId) : clearActiveConversation(conversationId));
+    follow(AppState.currentState ?? 'active');
+    const subscription = AppState.addEventListener('change', follow);
+    return () => {
+      subscription.remove();
+      clearActiveConversation(conversationId);
+    };
+  }, [focused, conversationId]);
 
   // Read: the peer's newest message, again after every return to the screen.
   const lastRead = useRef<string | null>(null);

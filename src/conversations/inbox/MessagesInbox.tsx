@@ -3,12 +3,12 @@
 // the new-conversation sheet. Deleting removes the record from this device only.
 import { FlashList } from '@shopify/flash-list';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter, type Href } from 'expo-router';
+import { useIsFocused, useRouter, type Href } from 'expo-router';
 import React, { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FloatingTabScreen, haptics, IconSymbol, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
+import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
 import { useTheme } from '@/theme';
@@ -36,6 +36,15 @@ export function MessagesInbox() {
   const { showToast } = useToast();
   const { storage } = useConversationsSession();
   const { conversations, isLoading, refetch, fetchNextPage, hasNextPage } = useUnifiedConversations();
+  // Drawn while its tab was hidden, the list measures an empty window and keeps it, so later
+  // changes of its rows never show: coming back to the inbox lays the list out anew.
+  const focused = useIsFocused();
+  const [layoutRound, setLayoutRound] = useState(0);
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    if (focused && !wasFocused.current) setLayoutRound((round) => round + 1);
+    wasFocused.current = focused;
+  }, [focused]);
   const { isMuted, toggleMute } = useDMMute();
   const resolver = useNameResolver();
   useDMConversationSettingsLoader();
@@ -151,10 +160,12 @@ export function MessagesInbox() {
   } else {
     body = (
       <FlashList
+        key={layoutRound}
         data={items}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <InboxRow item={item} styles={styles} theme={theme} onOpen={open} onLongPress={openSettings} />}
         drawDistance={DRAW_DISTANCE}
+        CellRendererComponent={ReadingOrderCell}
         onEndReached={endReached}
         onEndReachedThreshold={0.5}
         contentContainerStyle={{ paddingBottom: listBottomPadding }}

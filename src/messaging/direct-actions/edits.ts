@@ -9,6 +9,7 @@ import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext, type MessageReader } from '@/messaging/direct';
 import { deliverDirectMessage, everyDevice } from '@/messaging/direct-send/deliver';
 import type { RegistrationSource } from '@/messaging/sessions';
+import { refreshConversationSummary } from '@/messaging/presentation';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 
@@ -20,6 +21,8 @@ export const EDIT_DATE_UNKNOWN = 'This message can no longer be edited.';
 
 export interface EditStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  /** The record's preview follows an edit or a delete of its last message. */
+  saveConversation?(conversation: Conversation): Promise<void>;
   saveMessage(message: Message): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
@@ -157,6 +160,7 @@ export class DirectMessageEditor {
         edits: result.edits,
         content: { ...original.content, text: input.newText } as Message['content'],
       });
+      await this.followLastMessage(input.conversationId);
     }
     const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
     await this.tellDevices('useEditDirectMessage', input, controlMessage(input.recipientAddress, content, this.editNonce(), this.now()));
@@ -184,6 +188,7 @@ export class DirectMessageEditor {
     const peer = input.recipientAddress;
     // Ids are unique only inside one conversation: only this conversation's copy goes.
     await this.deps.storage.deleteMessage(input.messageId, { spaceId: peer, channelId: peer });
+    await this.followLastMessage(input.conversationId);
     const sender = this.deps.user()?.address;
     if (sender) {
       const content = { type: 'remove-message', senderId: sender, removeMessageId: input.messageId } as Message['content'];
@@ -198,6 +203,22 @@ export class DirectMessageEditor {
   }
 
   // ---- shared ----
+
+  /** The conversation's row shows the newest message that is left, or the placeholder. */
+  private async followLastMessage(conversationId: string): Promise<void> {
+    const { storage } = this.deps;
+    const saveConversation = storage.saveConversation?.bind(storage);
+    if (!saveConversation) return;
+    try {
+      await refreshConversationSummary(
+        { getConversation: (id) => storage.getConversation(id), saveConversation, getMessages: (query) => storage.getMessages(query) },
+        conversationId,
+        { userAddress: this.deps.user()?.address },
+      );
+    } catch (error) {
+      logger.debug('[DirectMessageEditor] conversation preview not updated:', error instanceof Error ? error.message : String(error));
+    }
+  }
 
   /** Puts the list back as it was before the optimistic step. */
   restore(peer: string, context: EditContext | undefined): void {

@@ -13,6 +13,7 @@ import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
+import { recordOwnMessage } from '@/messaging/presentation';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -190,21 +191,13 @@ export class DirectEmbedSender {
     void this.persist(context).catch(() => undefined);
     void (async () => {
       try {
-        const conversation = await this.deps.storage.getConversation(input.conversationId);
-        if (conversation) {
-          await this.deps.storage.saveConversation({
-            ...conversation,
-            timestamp: message.createdDate,
-            lastMessageId: message.messageId,
-            lastMessagePreview: embedPreview((message.content as EmbedMessage).text),
-            lastMessageSenderName: 'You',
-          });
-        }
+        await recordOwnMessage(this.deps.storage, input.conversationId, message);
       } catch {
         // The message shows from the cache; the preview follows the next write.
       }
+      // Only now: a list read before the record is written would keep the old row.
+      void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
     })();
-    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
     const user = this.deps.user();
     if (user?.address) {
       const realtime = this.deps.realtime();

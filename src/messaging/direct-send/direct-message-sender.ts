@@ -16,6 +16,7 @@ import {
   type ProfilePayload,
   type RealtimeSendOps,
 } from '@/messaging/direct';
+import { recordOwnMessage } from '@/messaging/presentation';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
@@ -197,17 +198,7 @@ export class DirectMessageSender {
         try {
           if (context) await this.persist(context);
           else await this.deps.storage.saveMessage(this.storedCopy(message, user?.address));
-          const conversation = await this.deps.storage.getConversation(input.conversationId);
-          if (conversation) {
-            const text = message.content && 'text' in message.content ? (message.content as { text?: unknown }).text : '';
-            await this.deps.storage.saveConversation({
-              ...conversation,
-              timestamp: message.createdDate,
-              lastMessageId: message.messageId,
-              lastMessagePreview: Array.isArray(text) ? text.join('') : typeof text === 'string' ? text : '',
-              lastMessageSenderName: 'You',
-            });
-          }
+          await recordOwnMessage(this.deps.storage, input.conversationId, message);
         } catch {
           // The message shows from the cache; the store catches up on the next write.
         }

@@ -16,3 +16,20 @@ export function clearActiveChannel(spaceId: string, channelId: string): void {
 export function getActiveChannelKey(): string | undefined {
   return activeKey;
 }
+
+// The direct conversation on screen while the app is in the foreground: a message that arrives
+// for it is read there and then, so it makes no activity entry.
+let activeConversation: string | undefined;
+
+export function setActiveConversation(conversationId: string): void {
+  activeConversation = conversationId;
+}
+
+/** Clears it only when it is this one, as for channels. */
+export function clearActiveConversation(conversationId: string): void {
+  if (activeConversation === conversationId) activeConversation = undefined;
+}
+
+export function getActiveConversation(): string | undefined {
+  return activeConversation;
+}

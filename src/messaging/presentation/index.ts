@@ -1,6 +1,6 @@
 // Message presentation: chat rows, previews, time labels, names, mention tokens, profile updates,
 // log-safe summaries of inbound frames and the activity views built from stored messages.
-export { clearActiveChannel, getActiveChannelKey, setActiveChannel } from './active-channel';
+export { clearActiveChannel, clearActiveConversation, getActiveChannelKey, getActiveConversation, setActiveChannel, setActiveConversation } from './active-channel';
 export {
   castToDisplayMessage,
   directCastToDisplayMessage,
@@ -23,6 +23,15 @@ export {
   type DisplayServer,
   type MemberMap,
 } from './display-message';
+export {
+  mentionLogActivity,
+  ownMessageSummary,
+  recordOwnMessage,
+  refreshConversationSummary,
+  SUMMARY_SCAN_LIMIT,
+  type DirectActivityLog,
+  type SummaryStorage,
+} from './conversation-summary';
 export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } from './dm-profile-update';
 export { useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';

@@ -6,7 +6,7 @@ import { clearConfigStorage, setMutedConversations, setNotificationTypes } from 
 import { MMKVAdapter } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 
-import { clearActiveChannel, getActiveChannelKey, setActiveChannel } from './active-channel';
+import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
 import { logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { getMentionReplyLogStore } from './presentation-stores';
@@ -246,5 +246,18 @@ describe('direct messages', () => {
     await setMutedConversations(ME, [`${ANN}/${ANN}`]);
     log(direct({ type: 'post', senderId: ANN, text: 'x' }));
     expect(getMentionReplyLog()).toEqual([]);
+  });
+
+  it('a message for the chat on screen is not logged; once the chat is left, the next one is', () => {
+    setActiveConversation(`${ANN}/${ANN}`);
+    log(direct({ type: 'post', senderId: ANN, text: 'read there and then' }, 1));
+    expect(getMentionReplyLog()).toEqual([]);
+    // Another screen that left late does not clear it.
+    clearActiveConversation(`${ME}/${ME}`);
+    log(direct({ type: 'post', senderId: ANN, text: 'still on screen' }, 2));
+    expect(getMentionReplyLog()).toEqual([]);
+    clearActiveConversation(`${ANN}/${ANN}`);
+    log(direct({ type: 'post', senderId: ANN, text: 'after leaving' }, 3));
+    expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['after leaving']);
   });
 });

@@ -8,7 +8,7 @@ import type { Space, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { getLocalNotificationTypes, isConversationMutedForCurrentUser } from '@/services/config';
 
-import { getActiveChannelKey } from './active-channel';
+import { getActiveChannelKey, getActiveConversation } from './active-channel';
 import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
 import { messagePreview, messageSenderName } from './message-preview';
 import { appendMentionReplyLog, channelKey, markChannelMentionsRead, type MentionReplyEntry, type MentionReplyKind } from './mention-reply-log';
@@ -127,6 +127,7 @@ export function logDirectMessage(input: DirectMessageLogInput): void {
   const { conversationId, senderId, senderName, userAddress, message } = input;
   if (typeof userAddress !== 'string' || userAddress === '' || senderId === userAddress) return;
   if (isConversationMutedForCurrentUser(conversationId)) return;
+  if (getActiveConversation() === conversationId) return;
   const preview = messagePreview(message);
   if (preview.text.trim() === '') return;
   appendMentionReplyLog({

@@ -2,7 +2,7 @@
 // come only through the API client, which serves one only after its address and signature check
 // out; one that does not check out gives no devices.
 import { logger, shortId } from '@/core/utils/logger';
-import { getParleyClient, hasStatus, REGISTRATION_REJECTED, type UserRegistration } from '@/services/api';
+import { getParleyClient, hasStatus, markRegistrationStale, REGISTRATION_REJECTED, type UserRegistration } from '@/services/api';
 
 import { hexToBytes } from './session-codecs';
 import type { DeviceInfo } from './types';
@@ -13,6 +13,15 @@ export const RECIPIENT_REGISTRATION_STALE_TIME_MS = 3600000;
 export const RECIPIENT_REGISTRATION_GC_TIME_MS = 86400000;
 
 export type RegistrationSource = { fetchUserRegistration(address: string, options?: { fresh?: boolean }): Promise<UserRegistration> };
+
+/**
+ * The device set of an address may be out of date: a session set made before a device was
+ * added, a frame from a device its cached registration does not list. The next send reads the
+ * verified registration again, so a device added since is sent to.
+ */
+export function peerDevicesMayHaveChanged(address: string): void {
+  markRegistrationStale(address);
+}
 
 export function recipientRegistrationKey(address?: string | null): readonly string[] {
   return address ? ['user', 'registration', address] : ['user', 'registration'];

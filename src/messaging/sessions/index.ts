@@ -10,6 +10,7 @@ export {
   fetchRecipientDevices,
   fetchRecipientRegistration,
   fetchVerifiedRegistration,
+  peerDevicesMayHaveChanged,
   RECIPIENT_REGISTRATION_GC_TIME_MS,
   RECIPIENT_REGISTRATION_STALE_TIME_MS,
   recipientRegistrationKey,

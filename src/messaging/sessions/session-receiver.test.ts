@@ -223,6 +223,8 @@ describe('initializeRecipientSession', () => {
 
     it('accepts a device registered after the registration was cached', async () => {
       await receiveInit(b1, (await sendInit(alice, a1, bob, b1, 'from a1')).frame, 1);
+      // That first session of the conversation marked Alice's list stale; cache it as it is now.
+      await client.fetchUserRegistration(alice.identity.address);
       const a3 = await makeDevice('alice3', { now });
       // Uploaded from Alice's phone: the client here still holds the old list for five minutes.
       await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(alice.identity, [...alice.devices, a3]));

@@ -9,6 +9,7 @@ import { logger, shortId } from '@/core/utils/logger';
 import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 
+import { peerDevicesMayHaveChanged } from './device-info';
 import { isStaleInitEnvelope, type InitEnvelopeGuard } from './init-envelope-guard';
 import type { SessionPeerVerifier } from './peer-verification';
 import { decryptWithState, type RatchetDecryption, type SessionCrypto } from './ratchet';
@@ -251,6 +252,9 @@ export function initializeRecipientSession(
     ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, record);
     ctx.store.saveInboxMapping(inbox.inboxAddress, conversationId);
     if (payload.return_inbox_address) ctx.store.saveInboxMapping(payload.return_inbox_address, conversationId);
+    // A device this conversation had no session with: the sender may have added it lately, and
+    // our sends to that address must reach it as well.
+    if (!records.some((r) => r.tag === record.tag)) peerDevicesMayHaveChanged(senderAddress);
     return recipientSession(payload, conversationId, decrypted.text, inbox.inboxAddress);
   });
 }

@@ -5,6 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
+import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -14,6 +15,8 @@ import {
   DM_PROFILE_UPDATE_TYPE,
   messagePreview,
   PERSISTABLE_TYPES,
+  refreshConversationSummary,
+  type DirectActivityLog,
   type DirectMessageLogInput,
 } from '@/messaging/presentation';
 
@@ -27,6 +30,8 @@ export interface DirectMessageStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  /** Read to find the newest message left after a removal or an edit. */
+  getMessages?(query: MessageQuery): Promise<MessagePage>;
 }
 
 /** The part of the query client the inbound path touches. */
@@ -57,6 +62,8 @@ export interface DirectContentDeps {
   /** The user's own conversation setting (`saveEditHistory`), when set. */
   conversationSetting: (conversationId: string, field: string) => unknown;
   logDirectMessage: (input: DirectMessageLogInput) => void;
+  /** The activity entries of direct conversations, which follow removals and edits. */
+  activity?: DirectActivityLog | null;
 }
 
 export interface DecryptedDirectMessage {
@@ -120,6 +127,15 @@ export class DirectContentHandler {
       return { ...page, messages: next };
     });
     if (changed) cache.setQueryData(key, { ...data, pages });
+  }
+
+  /** The record's preview and the activity entry follow the newest message that is left. */
+  private async followLastMessage(conversationId: string): Promise<void> {
+    try {
+      await refreshConversationSummary(this.deps.storage, conversationId, { userAddress: this.deps.userAddress(), activity: this.deps.activity });
+    } catch (error) {
+      log.debug(`preview of ${short(conversationId)} not updated:`, error instanceof Error ? error.message : String(error));
+    }
   }
 
   async apply(input: DecryptedDirectMessage): Promise<EnvelopeOutcome> {
@@ -204,6 +220,7 @@ export class DirectContentHandler {
     if (target) {
       this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === id) ? messages.filter((m) => m?.messageId !== id) : null));
       await this.deps.storage.deleteMessage(id, { spaceId: address, channelId: address });
+      await this.followLastMessage(`${address}/${address}`);
       this.deps.scheduleConversationRefresh(`${address}/${address}`);
     }
     return 'consumed';
@@ -259,6 +276,7 @@ export class DirectContentHandler {
         : null,
     );
     await this.deps.storage.saveMessage(patch(target));
+    await this.followLastMessage(conversationId);
     this.deps.scheduleConversationRefresh(conversationId);
     return 'consumed';
   }

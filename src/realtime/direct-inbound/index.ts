@@ -1,6 +1,6 @@
 // The direct branch of the inbound pipeline, and how it is plugged into a realtime engine.
 import { ratchetMutex } from '@/core/utils/keyed-mutex';
-import { logDirectMessage } from '@/messaging/presentation';
+import { logDirectMessage, mentionLogActivity } from '@/messaging/presentation';
 import { getConversationSettingForCurrentUser } from '@/services/config';
 
 import type { RealtimeCore } from '../realtime-core';
@@ -38,6 +38,7 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     scheduleConversationRefresh: (id) => core.scheduleConversationRefresh(id),
     conversationSetting: getConversationSettingForCurrentUser,
     logDirectMessage,
+    activity: mentionLogActivity,
     ...setup,
   });
 }

@@ -12,6 +12,7 @@ import {
 import { getParleyClient, ParleyMobileClient, resetParleyClientForTests } from './client';
 import { getApiConfig } from './config';
 import type { UserRegistration } from './registration';
+import { markRegistrationStale } from './registration-freshness';
 
 let api: ParleyApiDouble;
 let client: ParleyMobileClient;
@@ -177,6 +178,32 @@ describe('user registrations', () => {
     await client.uploadRegistration(reg);
     await client.fetchUserRegistration(alice.address);
     expect(getCount()).toBe(3);
+  });
+
+  it('reads again, in every client, once the address is marked stale; later reads are cached again', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
+    api.state.users.set(alice.address, reg);
+    const other = new ParleyMobileClient(api.url);
+    await client.fetchUserRegistration(alice.address);
+    await other.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(2);
+    markRegistrationStale(alice.address);
+    await client.fetchUserRegistration(alice.address);
+    await other.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(4);
+    await client.fetchUserRegistration(alice.address);
+    await other.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(4);
+  });
+
+  it('does not keep as fresh a read that was under way when the address was marked stale', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
+    api.state.users.set(alice.address, reg);
+    const reading = client.fetchUserRegistration(alice.address);
+    markRegistrationStale(alice.address);
+    await reading;
+    await client.fetchUserRegistration(alice.address);
+    expect(getCount()).toBe(2);
   });
 
   it('passes a 404 on and caches nothing', async () => {

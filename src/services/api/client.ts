@@ -3,6 +3,7 @@
 // escaped as one segment, so an id from a link or a server can never change the path.
 import { getApiConfig } from './config';
 import { checkUserRegistration } from './registration-check';
+import { registrationGeneration } from './registration-freshness';
 import type { UserRegistration } from './registration';
 import { hasCode, hasStatus, RESPONSE_TOO_LARGE_CODE } from './request-error';
 import { parleyFetch, type TransportOptions } from './transport';
@@ -69,7 +70,7 @@ export class ParleyMobileClient {
   private readonly explicitBaseUrl?: string;
   private userAddress?: string;
   private signMessage?: MessageSigner;
-  private readonly registrationCache = new Map<string, { reg: unknown; ts: number }>();
+  private readonly registrationCache = new Map<string, { reg: unknown; ts: number; generation: number }>();
 
   constructor(baseUrl?: string) {
     if (baseUrl !== undefined) this.explicitBaseUrl = baseUrl;
@@ -190,13 +191,18 @@ export class ParleyMobileClient {
   async fetchUserRegistration(address: string, options: { fresh?: boolean } = {}): Promise<UserRegistration> {
     if (!options.fresh) {
       const entry = this.registrationCache.get(address);
-      if (entry && Date.now() - entry.ts < ParleyMobileClient.REGISTRATION_TTL_MS) return entry.reg as UserRegistration;
+      if (entry && entry.generation === registrationGeneration(address) && Date.now() - entry.ts < ParleyMobileClient.REGISTRATION_TTL_MS) {
+        return entry.reg as UserRegistration;
+      }
     }
+    // Taken before the request: a read that was under way when the list was marked stale is
+    // not kept as fresh.
+    const generation = registrationGeneration(address);
     const result = await this.fetch<unknown>(`/users/${seg(address)}`);
     // Anything but a registration record (a text answer, an empty one, a list) fails here: taken
     // for a registration without devices, it would make an upload drop every other device.
     await checkUserRegistration(result, address);
-    this.registrationCache.set(address, { reg: result, ts: Date.now() });
+    this.registrationCache.set(address, { reg: result, ts: Date.now(), generation });
     return result as UserRegistration;
   }
 

@@ -13,6 +13,7 @@ export {
 export { hasCode, hasStatus, isRequestError, ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
 export { buildRegistrationBytes, type DeviceRegistration, type InboxRegistration, type UserRegistration } from './registration';
 export { REGISTRATION_REJECTED } from './registration-check';
+export { markRegistrationStale } from './registration-freshness';
 export { DEFAULT_MAX_RESPONSE_BYTES, DEFAULT_TIMEOUT_MS, INVALID_JSON_CODE, type TransportOptions } from './transport';
 export {
   CLIENT_FARCASTER_BASE_URL,

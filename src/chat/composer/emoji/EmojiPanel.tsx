@@ -192,7 +192,8 @@ const styles = createSkinnable(() =>
   panel: { flex: 1, overflow: 'hidden' },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: space(8), margin: space(8), paddingHorizontal: space(10), borderRadius: radius(12) },
   searchField: { flex: 1, paddingVertical: space(8) },
-  tabs: { flexGrow: 0, paddingHorizontal: space(6) },
+  // Never shrunk by the grid below it: the tabs keep their own height.
+  tabs: { flexGrow: 0, flexShrink: 0, paddingHorizontal: space(6) },
   tab: { paddingHorizontal: space(8), paddingVertical: space(4), marginRight: space(2) },
   grid: { paddingHorizontal: space(6), paddingBottom: space(16) },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },

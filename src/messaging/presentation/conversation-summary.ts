@@ -1,0 +1,122 @@
+// What a direct conversation's record says about its last message (preview, sender, time), and
+// the activity entry of its latest incoming message. Both follow the stored messages: an own
+// send of any kind updates them as a text does, and a delete or an edit makes them follow the
+// newest message that remains (or the placeholder when none does). Never throws to its caller's
+// caller: the messages themselves are already stored.
+import type { Conversation } from '@/core/conversations';
+import type { Message } from '@/core/messages';
+import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
+
+import { appendMentionReplyLog, getMentionReplyLog, removeMentionReplyEntry, type MentionReplyEntry } from './mention-reply-log';
+import { renderMentionsAsPlainText } from './mention-tokens';
+import { messagePreview, type MessagePreview } from './message-preview';
+import { contentOf, textField } from './message-text';
+
+export interface SummaryStorage {
+  getConversation(conversationId: string): Promise<Conversation | undefined | null>;
+  saveConversation(conversation: Conversation): Promise<void>;
+  getMessages?(query: MessageQuery): Promise<Pick<MessagePage, 'messages'>>;
+}
+
+/** The activity entries of direct conversations ("dm:" + conversation id). */
+export interface DirectActivityLog {
+  get(id: string): MentionReplyEntry | undefined;
+  put(entry: MentionReplyEntry): void;
+  remove(id: string): void;
+}
+
+export const mentionLogActivity: DirectActivityLog = {
+  get: (id) => getMentionReplyLog().find((entry) => entry.id === id),
+  put: appendMentionReplyLog,
+  remove: removeMentionReplyEntry,
+};
+
+/** How many of the newest stored messages are looked through for one that has a preview. */
+export const SUMMARY_SCAN_LIMIT = 50;
+
+interface Summary {
+  timestamp?: number;
+  lastMessageId: string;
+  lastMessagePreview: string | MessagePreview;
+  lastMessageSenderName: string;
+}
+
+const senderOf = (message: Message) => textField(contentOf(message)?.senderId);
+
+// A text is kept as plain text, as the text send always stored it; other kinds keep their kind,
+// so the row shows their icon.
+function storedPreview(preview: MessagePreview): string | MessagePreview {
+  return preview.kind === 'text' ? preview.text : preview;
+}
+
+/** The record's fields after the user sent `message`, whatever its kind. */
+export function ownMessageSummary(message: Message): Summary {
+  return {
+    ...(typeof message.createdDate === 'number' ? { timestamp: message.createdDate } : {}),
+    lastMessageId: message.messageId,
+    lastMessagePreview: storedPreview(messagePreview(message)),
+    lastMessageSenderName: 'You',
+  };
+}
+
+/** Writes the user's own new message into its conversation's record; a missing record stays missing. */
+export async function recordOwnMessage(storage: SummaryStorage, conversationId: string, message: Message): Promise<void> {
+  const record = await storage.getConversation(conversationId);
+  if (!record) return;
+  await storage.saveConversation({ ...record, ...ownMessageSummary(message) });
+}
+
+/**
+ * After messages of the conversation were removed or changed: the record's preview, sender and
+ * time follow the newest stored message that has a preview, and the activity entry the newest
+ * incoming one; without one the record shows the placeholder and the entry goes.
+ */
+export async function refreshConversationSummary(
+  storage: SummaryStorage,
+  conversationId: string,
+  options: { userAddress?: string | null; activity?: DirectActivityLog | null } = {},
+): Promise<void> {
+  const peer = conversationId.split('/')[0];
+  if (!peer || !storage.getMessages) return;
+  const page = await storage.getMessages({ spaceId: peer, channelId: peer, limit: SUMMARY_SCAN_LIMIT, direction: 'backward' });
+  const newestFirst = [...(page.messages ?? [])].reverse().filter((m) => m && messagePreview(m).text.trim() !== '');
+  const user = options.userAddress ?? undefined;
+  const latest = newestFirst[0];
+
+  const record = await storage.getConversation(conversationId);
+  if (record) {
+    let next: Conversation;
+    if (!latest) {
+      const { lastMessagePreview: _p, lastMessageSenderName: _n, lastMessageId: _i, ...rest } = record;
+      next = rest as Conversation;
+    } else if (user !== undefined && senderOf(latest) === user) {
+      next = { ...record, ...ownMessageSummary(latest) };
+    } else {
+      const stored = typeof record.lastMessageSenderName === 'string' ? record.lastMessageSenderName : '';
+      const name = stored !== '' && stored !== 'You' ? stored : (record.displayName ?? '');
+      next = {
+        ...record,
+        ...(typeof latest.createdDate === 'number' ? { timestamp: latest.createdDate } : {}),
+        lastMessagePreview: storedPreview(messagePreview(latest)),
+        lastMessageSenderName: name,
+      };
+    }
+    if (JSON.stringify(next) !== JSON.stringify(record)) await storage.saveConversation(next);
+  }
+
+  const activity = options.activity;
+  if (!activity || user === undefined) return;
+  const id = `dm:${conversationId}`;
+  const entry = activity.get(id);
+  if (!entry) return;
+  const incoming = newestFirst.find((m) => senderOf(m) !== user);
+  if (!incoming) {
+    activity.remove(id);
+    return;
+  }
+  const preview = messagePreview(incoming);
+  const shown = { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) };
+  const createdAt = typeof incoming.createdDate === 'number' ? incoming.createdDate : entry.createdAt;
+  if (entry.createdAt === createdAt && entry.preview.kind === shown.kind && entry.preview.text === shown.text) return;
+  activity.put({ ...entry, preview: shown, createdAt });
+}
