@@ -56,7 +56,7 @@ describe('the drain loop', () => {
       },
     };
     const seen: number[] = [];
-    const { queue, loop } = makeLoop({ handle: async (e) => (seen.push(e.timestamp), 'failed') }, failing);
+    const { queue, loop } = makeLoop({ handleIncomingMessage: async (e) => (seen.push(e.timestamp), 'failed') }, failing);
     queue.push(delivery(1));
     queue.push(delivery(2));
     await loop.drain();
@@ -73,7 +73,7 @@ describe('the drain loop', () => {
     let calls = 0;
     const seen: number[] = [];
     const { queue, loop } = makeLoop(
-      { handle: async (e) => (seen.push(e.timestamp), 'kept') },
+      { handleIncomingMessage: async (e) => (seen.push(e.timestamp), 'kept') },
       undefined,
       async () => {
         calls += 1;
@@ -95,7 +95,7 @@ describe('the drain loop', () => {
     let active = 0;
     let most = 0;
     const handler: EnvelopeHandler = {
-      async handle(e): Promise<EnvelopeOutcome> {
+      async handleIncomingMessage(e): Promise<EnvelopeOutcome> {
         active += 1;
         most = Math.max(most, active);
         seen.push(e.timestamp);
@@ -125,7 +125,7 @@ describe('the drain loop', () => {
 
     it.each(['stored', 'consumed'] as const)('sends no deletion of a "%s" envelope until its write is durable', async (outcome) => {
       const waiting = heldBarrier();
-      const { queue, loop, deleter, tracked } = makeLoop({ handle: async () => outcome });
+      const { queue, loop, deleter, tracked } = makeLoop({ handleIncomingMessage: async () => outcome });
       const deletions = jest.spyOn(deleter, 'deleteWithOwnKey').mockResolvedValue(true);
       queue.push(delivery(7));
       await loop.drain();
@@ -139,7 +139,7 @@ describe('the drain loop', () => {
     it('keeps the envelope on the server when the write failed', async () => {
       const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
       const waiting = heldBarrier();
-      const { queue, loop, deleter, tracked } = makeLoop({ handle: async () => 'stored' });
+      const { queue, loop, deleter, tracked } = makeLoop({ handleIncomingMessage: async () => 'stored' });
       const deletions = jest.spyOn(deleter, 'deleteWithOwnKey').mockResolvedValue(true);
       queue.push(delivery(8));
       await loop.drain();

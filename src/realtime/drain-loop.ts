@@ -197,7 +197,7 @@ export class DrainLoop {
     const handler = this.deps.handler();
     if (!handler) return 'kept';
     try {
-      return await handler.handle(envelope);
+      return await handler.handleIncomingMessage(envelope);
     } catch (error) {
       logger.warn('[WS-in] envelope handler threw', (error as Error)?.message);
       return 'failed';

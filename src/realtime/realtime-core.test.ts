@@ -114,7 +114,7 @@ class RecordingHandler implements EnvelopeHandler {
     this.openGate?.();
     this.gate = null;
   }
-  async handle(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+  async handleIncomingMessage(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
     this.seen.push(envelope);
     if (this.gate) await this.gate;
     return this.answer(envelope);

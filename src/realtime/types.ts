@@ -34,7 +34,7 @@ export type EnvelopeOutcome =
   | 'failed';
 
 export interface EnvelopeHandler {
-  handle(envelope: InboxDelivery): Promise<EnvelopeOutcome>;
+  handleIncomingMessage(envelope: InboxDelivery): Promise<EnvelopeOutcome>;
 }
 
 /** Hub-log frames ("log-update", "log-append-ack", "log-since-result") go to every registered one. */

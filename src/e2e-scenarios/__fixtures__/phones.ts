@@ -78,8 +78,8 @@ export async function phoneOf(api: ParleyApiDouble, name: string, party: NetPart
   });
   const outcomes: Phone['outcomes'] = [];
   const handler: EnvelopeHandler = {
-    handle: async (envelope) => {
-      const outcome = await direct.handle(envelope);
+    handleIncomingMessage: async (envelope) => {
+      const outcome = await direct.handleIncomingMessage(envelope);
       outcomes.push({ inbox: envelope.inboxAddress, outcome });
       return outcome;
     },

@@ -157,8 +157,8 @@ export async function spacePhone(
     },
   });
   core.setEnvelopeHandler({
-    handle: async (envelope) => {
-      const outcome = await handler.handle(envelope);
+    handleIncomingMessage: async (envelope) => {
+      const outcome = await handler.handleIncomingMessage(envelope);
       outcomes.push(outcome);
       return outcome;
     },

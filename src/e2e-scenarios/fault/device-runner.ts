@@ -108,8 +108,8 @@ const direct = createDirectInboundHandler(core, {
   logDirectMessage: () => undefined,
 });
 core.setEnvelopeHandler({
-  handle: async (envelope) => {
-    const outcome = await direct.handle(envelope);
+  handleIncomingMessage: async (envelope) => {
+    const outcome = await direct.handleIncomingMessage(envelope);
     emit({ event: 'handled', inbox: envelope.inboxAddress.slice(0, 8), timestamp: envelope.timestamp, outcome });
     return outcome;
   },

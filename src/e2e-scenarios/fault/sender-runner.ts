@@ -72,7 +72,7 @@ const core = new RealtimeCore({
   profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
 });
 const direct = createDirectInboundHandler(core, { sessions: service, states, crypto: provider, storage, mutex, conversationSetting: () => undefined, logDirectMessage: () => undefined });
-core.setEnvelopeHandler({ handle: (envelope) => direct.handle(envelope) });
+core.setEnvelopeHandler({ handleIncomingMessage: (envelope) => direct.handleIncomingMessage(envelope) });
 
 const deps = {
   user: () => ({ address: config.address }),

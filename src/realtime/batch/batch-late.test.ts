@@ -148,7 +148,7 @@ function receiver(timing: Timing) {
         return true;
       },
     } as unknown as InboxDeleter,
-    handler: () => ({ handle }),
+    handler: () => ({ handleIncomingMessage: handle }),
     afterInteractions: () => Promise.resolve(),
     sleep: (ms) => sleep(ms),
     poisonDeletions: new Set(),

@@ -153,16 +153,16 @@ describe('direct envelopes through the batch path and one by one', () => {
       const device = receiver(bob);
       const outcomes: EnvelopeOutcome[] = [];
       if (mode === 'batch') {
-        const settlement = await device.runner.run(envelopes, (e) => device.handler.handle(e));
+        const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
         expect(settlement.oneByOne).toEqual([]);
         for (const e of envelopes) outcomes.push(settlement.outcomes.get(e)!);
       } else {
-        for (const e of envelopes) outcomes.push(await device.handler.handle(e));
+        for (const e of envelopes) outcomes.push(await device.handler.handleIncomingMessage(e));
       }
       const stored = await Promise.all(ids.map((messageId) => device.adapter.getMessage({ spaceId: PEER, channelId: PEER, messageId })));
       const conversation = await device.adapter.getConversation(CONV);
       // The stored ratchet state has taken in every envelope: the next one opens.
-      const next = await device.handler.handle(after);
+      const next = await device.handler.handleIncomingMessage(after);
       return { outcomes, stored, conversation, next };
     };
     const batch = await runOnce('batch');

@@ -102,12 +102,12 @@ describe('batch path and one-by-one path', () => {
       for (const message of messages) envelopes.push(await hubDelivery(shared, bob.inbox.address, messagePayload(message)));
       const outcomes: EnvelopeOutcome[] = [];
       if (mode === 'batch') {
-        const settlement = await batchRunner(bob).run(envelopes, (e) => bob.handler.handle(e));
+        const settlement = await batchRunner(bob).run(envelopes, (e) => bob.handler.handleIncomingMessage(e));
         expect(settlement).not.toBeNull();
         expect(settlement!.oneByOne).toEqual([]);
         for (const e of envelopes) outcomes.push(settlement!.outcomes.get(e)!);
       } else {
-        for (const e of envelopes) outcomes.push(await bob.handler.handle(e));
+        for (const e of envelopes) outcomes.push(await bob.handler.handleIncomingMessage(e));
       }
       const stored = await Promise.all(ids.map((messageId) => bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId })));
       return { outcomes, stored };

@@ -203,7 +203,7 @@ function harness(
     attempts,
     deleter,
     handler: () => ({
-      handle: async (envelope) => {
+      handleIncomingMessage: async (envelope) => {
         const cached = plaintextCache.take(`${envelope.inboxAddress}:${envelope.timestamp}`);
         handled.push({ envelope, cached });
         applied.push({ kind: 'handler', id: `${envelope.inboxAddress}:${envelope.timestamp}` });

@@ -251,8 +251,8 @@ export class BatchRunner {
 
     const claims = new Claims(batched);
     try {
-      await this.applySpace(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn);
-      await this.applyDirect(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() });
+      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn);
+      await this.applyDirectBatchResults(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() });
     } catch (error) {
       // What was applied stays applied; only the rest goes one by one.
       logger.warn('[batch] applying results failed; the rest goes one by one', (error as Error)?.message);
@@ -286,8 +286,8 @@ export class BatchRunner {
       const claims = new Claims(list);
       try {
         // Only results of the envelopes present: the others are applied when theirs come back.
-        await this.applySpace(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn);
-        await this.applyDirect(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed });
+        await this.applySpaceBatchResults(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn);
+        await this.applyDirectBatchResults(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed });
       } catch (error) {
         logger.warn('[batch] applying a late answer failed; the rest goes one by one', (error as Error)?.message);
       }
@@ -384,7 +384,7 @@ export class BatchRunner {
     void settled.then((outcome) => setTimeout(() => settle(outcome), 0));
     return call;
   }
-  private async applySpace(
+  private async applySpaceBatchResults(
     results: SpaceBatchResult[],
     input: BatchProcessInput,
     claims: Claims,
@@ -436,7 +436,7 @@ export class BatchRunner {
     }
   }
 
-  private async applyDirect(
+  private async applyDirectBatchResults(
     results: DirectBatchResult[],
     input: BatchProcessInput,
     claims: Claims,

@@ -151,12 +151,12 @@ export class DirectInboundHandler implements EnvelopeHandler {
     });
   }
 
-  async handle(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
+  async handleIncomingMessage(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
     const inbox = envelope.inboxAddress;
     try {
       if (this.deps.isSpaceInbox(inbox)) {
         const space = this.deps.spaceHandler?.();
-        return space ? await space.handle(envelope) : 'kept';
+        return space ? await space.handleIncomingMessage(envelope) : 'kept';
       }
       return await this.handleDirect(envelope);
     } catch (error) {

@@ -99,8 +99,8 @@ async function wire(party: NetParty, device: NetDevice): Promise<void> {
     logDirectMessage: () => undefined,
   });
   core.setEnvelopeHandler({
-    handle: async (envelope) => {
-      const outcome = await entry.handler.handle(envelope);
+    handleIncomingMessage: async (envelope) => {
+      const outcome = await entry.handler.handleIncomingMessage(envelope);
       entry.outcomes.push({ inbox: envelope.inboxAddress, outcome });
       return outcome;
     },
@@ -242,7 +242,7 @@ describe('two identities with two devices each', () => {
       message: encrypted.envelope,
       type: 'direct',
     });
-    await expect(w(a1).handler.handle({ inboxAddress: arrival, timestamp: Date.now(), encryptedContent: JSON.stringify(frame) })).resolves.toBe('stored');
+    await expect(w(a1).handler.handleIncomingMessage({ inboxAddress: arrival, timestamp: Date.now(), encryptedContent: JSON.stringify(frame) })).resolves.toBe('stored');
     expect(await storedIn(B, 'again')).toMatchObject({ content: { text: 'accept again' }, authenticatedSenderId: B });
     expect(a1.store.getEncryptionState(conv(B), arrival)).toMatchObject({
       sentAccept: true,
@@ -328,14 +328,14 @@ describe('the roads of an envelope on one device', () => {
 
   it.each(rows.map(([label, build, outcome]) => [`${label}: ${outcome}`, build, outcome] as const))('%s', async (_label, build, outcome) => {
     const envelope = await build();
-    await expect(w(bob.devices[0]).handler.handle(envelope)).resolves.toBe(outcome);
+    await expect(w(bob.devices[0]).handler.handleIncomingMessage(envelope)).resolves.toBe(outcome);
   });
 
   it('hands a call offer that opens a session to the call handler and consumes it', async () => {
     const b1 = bob.devices[0];
     const offer = { messageId: 'call-1', nonce: 'n', createdDate: Date.now(), content: { type: 'call-offer', senderId: alice.identity.address } };
     const sent = await sendInit(alice, alice.devices[0], bob, b1, JSON.stringify(offer));
-    await expect(w(b1).handler.handle(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('consumed');
+    await expect(w(b1).handler.handleIncomingMessage(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('consumed');
     expect(w(b1).calls).toEqual([offer]);
     expect(await storedIn(alice.identity.address, 'call-1')).toBeUndefined();
   });
@@ -344,8 +344,8 @@ describe('the roads of an envelope on one device', () => {
     const b1 = bob.devices[0];
     const sent = await sendInit(alice, alice.devices[0], bob, b1, postText(alice.identity.address));
     const envelope = delivery(b1.keys.inboxAddress, sent.frame);
-    await expect(w(b1).handler.handle(envelope)).resolves.toBe('stored');
-    await expect(w(b1).handler.handle(envelope)).resolves.toBe('consumed');
+    await expect(w(b1).handler.handleIncomingMessage(envelope)).resolves.toBe('stored');
+    await expect(w(b1).handler.handleIncomingMessage(envelope)).resolves.toBe('consumed');
   });
 
   it('answers "failed" instead of throwing when storing a decrypted message fails', async () => {
@@ -370,7 +370,7 @@ describe('the roads of an envelope on one device', () => {
       logDirectMessage: () => undefined,
     });
     const sent = await sendInit(alice, alice.devices[0], bob, b1, postText(alice.identity.address));
-    await expect(failing.handle(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('failed');
+    await expect(failing.handleIncomingMessage(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('failed');
   });
 
   it('counts a failed attempt for a broken envelope and still stores the one behind it', async () => {

@@ -33,7 +33,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     this.content = new SpaceContent(deps);
   }
 
-  async handle(delivery: InboxDelivery): Promise<EnvelopeOutcome> {
+  async handleIncomingMessage(delivery: InboxDelivery): Promise<EnvelopeOutcome> {
     try {
       return await this.handleUnsafe(delivery);
     } catch (error) {
@@ -62,7 +62,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     if (!delivery || !isFilled(delivery.encryptedContent)) return 'kept';
     if (!this.isSpaceInbox(delivery.inboxAddress)) {
       const direct = this.deps.direct;
-      return direct ? direct.handle(delivery) : 'kept';
+      return direct ? direct.handleIncomingMessage(delivery) : 'kept';
     }
     let outer: Record<string, unknown> | null;
     try {

@@ -70,7 +70,7 @@ async function threeMembers(options: Parameters<typeof spaceDevice>[2] extends i
 
 async function deliverMessage(to: SpaceDevice, message: unknown): Promise<{ outcome: string; delivery: InboxDelivery }> {
   const delivery = await hubDelivery(shared, to.inbox.address, messagePayload(message));
-  return { outcome: await to.handler.handle(delivery), delivery };
+  return { outcome: await to.handler.handleIncomingMessage(delivery), delivery };
 }
 
 async function deliverControl(to: SpaceDevice, control: Record<string, unknown>, form: 'hub' | 'sync' | 'sync-unregistered' = 'hub'): Promise<string> {
@@ -84,7 +84,7 @@ async function deliverControl(to: SpaceDevice, control: Record<string, unknown>,
     const envelope = await syncEnvelope(shared, to.inbox.address, controlPayload(control), stranger);
     delivery = { inboxAddress: to.inbox.address, encryptedContent: JSON.stringify({ type: 'sync', ...envelope }), timestamp: nextTimestamp() };
   }
-  return to.handler.handle(delivery);
+  return to.handler.handleIncomingMessage(delivery);
 }
 
 const stored = (device: SpaceDevice, messageId: string, channelId = 'general') => device.records.getMessage({ spaceId: shared.spaceId, channelId, messageId });
@@ -108,7 +108,7 @@ describe('the owner gate', () => {
       const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' }));
       const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'kick', kick: 'QmCarol' })));
       const sync = { ...delivery, inboxAddress, encryptedContent: data };
-      await expect(bob.handler.handle(sync)).resolves.toBe('kept');
+      await expect(bob.handler.handleIncomingMessage(sync)).resolves.toBe('kept');
       expect(bob.deps.keptForRetry.has(`${sync.inboxAddress}:${sync.timestamp}`)).toBe(true);
       expect((await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked).toBeUndefined();
     } finally {
@@ -131,7 +131,7 @@ describe('the owner gate', () => {
     ['a JSON array', '[1,2]'],
   ])('a malformed peer envelope (%s) never throws and stays', async (_label, encryptedContent) => {
     const { bob } = await threeMembers();
-    await expect(bob.handler.handle({ inboxAddress: bob.inbox.address, encryptedContent, timestamp: nextTimestamp() })).resolves.toBe('kept');
+    await expect(bob.handler.handleIncomingMessage({ inboxAddress: bob.inbox.address, encryptedContent, timestamp: nextTimestamp() })).resolves.toBe('kept');
   });
 });
 
@@ -142,16 +142,16 @@ describe('entry', () => {
     // Content that no key opens: only the cache can give its plaintext.
     const delivery: InboxDelivery = { inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify({ ephemeral_public_key: 'ab', envelope: '{}' }) };
     bob.deps.plaintextCache.set(`${delivery.inboxAddress}:${delivery.timestamp}`, JSON.stringify(messagePayload(message)));
-    await expect(bob.handler.handle(delivery)).resolves.toBe('stored');
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('stored');
     expect(bob.deps.plaintextCache.size).toBe(0);
-    await expect(bob.handler.handle(delivery)).resolves.toBe('kept');
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
   });
 
   it('hands envelopes of other inboxes to the direct handler', async () => {
     const { bob } = await threeMembers();
     const seen: string[] = [];
-    bob.deps.direct = { handle: async (d) => (seen.push(d.inboxAddress), 'failed') };
-    await expect(bob.handler.handle({ inboxAddress: 'QmDeviceInbox', timestamp: 1, encryptedContent: '{}' })).resolves.toBe('failed');
+    bob.deps.direct = { handleIncomingMessage: async (d) => (seen.push(d.inboxAddress), 'failed') };
+    await expect(bob.handler.handleIncomingMessage({ inboxAddress: 'QmDeviceInbox', timestamp: 1, encryptedContent: '{}' })).resolves.toBe('failed');
     expect(seen).toEqual(['QmDeviceInbox']);
   });
 
@@ -286,10 +286,10 @@ describe('the space manifest', () => {
     const { bob } = await threeMembers();
     const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload(await manifestControl({ spaceId: shared.spaceId, spaceName: 'Later', groups: [] }, 2000)));
     const remove = api.failRoute('GET', `/spaces/${shared.spaceId}`, { status: 503 });
-    await expect(bob.handler.handle(delivery)).resolves.toBe('kept');
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
     remove();
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
-    await expect(bob.handler.handle(delivery)).resolves.toBe('consumed');
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Later');
   });
 
@@ -405,7 +405,7 @@ describe('content rules', () => {
       deep,
       { publicKey: hexToBytes(shared.config.publicKey), privateKey: hexToBytes(shared.config.privateKey) },
     );
-    const outcome = await bob.handler.handle({ inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify(sealed) });
+    const outcome = await bob.handler.handleIncomingMessage({ inboxAddress: bob.inbox.address, timestamp: nextTimestamp(), encryptedContent: JSON.stringify(sealed) });
     expect(['consumed', 'failed']).toContain(outcome);
     await expect(stored(bob, 'deep-1')).resolves.toBeUndefined();
   });

@@ -244,8 +244,8 @@ describe('joining', () => {
 
     // The owner's device takes the announce, then the join: member row, seat in its group state and the event.
     const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
-    await expect(owner.handler.handle(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
-    await expect(owner.handler.handle(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
+    await expect(owner.handler.handleIncomingMessage(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
+    await expect(owner.handler.handleIncomingMessage(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
     expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: inbox.address });
     const ownerState = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;
     expect(ownerState.peer_id_map![routing]).toBe(2);
@@ -258,7 +258,7 @@ describe('joining', () => {
       // Zed holds a role in the space but has not joined on this device yet.
       owner.store.saveSpace({ ...owner.store.getSpace(spaceId)!, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: [zed.address], permissions: ['message:delete', 'mention:everyone'] }] } as never);
       const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
-      const take = (frame: string) => owner.handler.handle(deliveryOf(frame, ownerInbox));
+      const take = (frame: string) => owner.handler.handleIncomingMessage(deliveryOf(frame, ownerInbox));
       return { owner, spaceId, channelId, zed, take };
     }
 

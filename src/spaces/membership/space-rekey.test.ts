@@ -46,8 +46,8 @@ async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: Memor
   for (const member of [ada, bo]) {
     const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
     const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
-    await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
-    await expect(owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)))).resolves.toBe('consumed');
+    await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+    await expect(owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)))).resolves.toBe('consumed');
   }
   const space = spaceOf(owner, spaceId);
   owner.store.saveSpace({ ...space, roles: [{ roleId: 'r1', displayName: 'Readers', roleTag: 'readers', color: '#000', members: [bo.address, ada.address], permissions: [] }] } as never);
@@ -153,7 +153,7 @@ describe('kicking a member', () => {
   });
 
   it('Ada opens her rekey: she switches to the new config key and records the kick', async () => {
-    await expect(s.ada.handler.handle(deliveryOf(frames[0], inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    await expect(s.ada.handler.handleIncomingMessage(deliveryOf(frames[0], inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
     expect(s.ada.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
   });
 
@@ -168,7 +168,7 @@ describe('kicking a member', () => {
 
 /** Stores a frame the way the member's handler does; true once its message is in. */
 async function reads(peer: SpacePeer, spaceId: string, frame: string, messageId: string): Promise<boolean> {
-  await peer.handler.handle(deliveryOf(frame, inboxOf(peer, spaceId)));
+  await peer.handler.handleIncomingMessage(deliveryOf(frame, inboxOf(peer, spaceId)));
   return peer.received.some((m) => m.messageId === messageId);
 }
 
@@ -179,7 +179,7 @@ async function post(peer: SpacePeer, spaceId: string, text: string) {
 
 /** Hands `from`'s "announce-keys" frame to `to`, as the hub log would: members take a sender's posts only from an announced key. */
 async function announceTo(from: SpacePeer, to: SpacePeer, spaceId: string): Promise<void> {
-  await to.handler.handle(deliveryOf((await from.announce(spaceId))!, inboxOf(to, spaceId)));
+  await to.handler.handleIncomingMessage(deliveryOf((await from.announce(spaceId))!, inboxOf(to, spaceId)));
 }
 
 /** Hands each rekey frame to the device listening on its inbox. */
@@ -187,7 +187,7 @@ async function deliverRekeys(frames: string[], devices: SpacePeer[], spaceId: st
   for (const frame of frames) {
     const target = (JSON.parse(frame) as { inbox_address: string }).inbox_address;
     const device = devices.find((d) => d.store.getSpaceKey(spaceId, 'inbox')?.address === target);
-    if (device) await expect(device.handler.handle(deliveryOf(frame, target))).resolves.toBe('consumed');
+    if (device) await expect(device.handler.handleIncomingMessage(deliveryOf(frame, target))).resolves.toBe('consumed');
   }
 }
 
@@ -200,8 +200,8 @@ describe('after the kick', () => {
     const cy = await spacePeer(api.url, 'Cy');
     const { inviteLink } = await s.owner.invites.generatePrivateInviteLink(s.spaceId);
     const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
-    await s.owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
-    await expect(s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
+    await s.owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
+    await expect(s.owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
     expect(cy.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
     for (const member of [cy, s.ada]) await announceTo(s.owner, member, s.spaceId);
 
@@ -222,11 +222,11 @@ describe('after the kick', () => {
     const bo = await spacePeer(api.url, 'Bo');
     for (const member of [ada, adaTablet, bo]) {
       const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
-      await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
-      await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+      await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+      await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
     }
     // The tablet says where it listens, as every device does after its hub catch-up.
-    await owner.handler.handle(deliveryOf((await adaTablet.announceKeys(spaceId))!, inboxOf(owner, spaceId)));
+    await owner.handler.handleIncomingMessage(deliveryOf((await adaTablet.announceKeys(spaceId))!, inboxOf(owner, spaceId)));
     expect((await owner.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe(inboxOf(ada, spaceId));
 
     const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
@@ -263,8 +263,8 @@ describe('kick failures and edge cases', () => {
     const s = await spaceOfThree();
     const cy = await spacePeer(api.url, 'Cy');
     const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, cy.user);
-    await s.owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
-    await s.owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)));
+    await s.owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
+    await s.owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)));
     const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.ada.address, selfAddress: s.owner.address });
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId), inboxOf(cy, s.spaceId), inboxOf(s.ada, s.spaceId)]);
     const ids: number[] = [];
@@ -292,8 +292,8 @@ describe('kick failures and edge cases', () => {
     const { spaceId } = await owner.creator.createSpace({ name: 'Pair', userAddress: owner.address });
     const bo = await spacePeer(api.url, 'Bo');
     const { joinMessageEnvelope, announceKeysEnvelope } = await bo.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, bo.user);
-    await owner.handler.handle(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
-    await owner.handler.handle(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+    await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+    await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
     const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(bo, spaceId)]);
   });
