@@ -1,7 +1,7 @@
 // The directory's search, category and paging state, and its request through the query cache.
 // The typed search settles for 300 ms before it is asked for; a new search or category starts
 // again at the first page.
-import { useQuery } from '@tanstack/react-query';
+import { useQueries, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
 import { getParleyClient } from '@/services/api/client';
@@ -81,31 +81,37 @@ export function useExploreSpaces(client: DirectoryClient = getParleyClient()) {
     setOffset(0);
   }, []);
 
-  const query = useQuery({
-    queryKey: ['directory', settled, category ?? '', offset],
+  const pageQuery = (at: number) => ({
+    queryKey: ['directory', settled, category ?? '', at],
     queryFn: async () =>
       readDirectoryPage(
         await client.exploreSpaces({
           ...(settled ? { search: settled } : {}),
           ...(category ? { category } : {}),
-          offset,
+          offset: at,
           limit: EXPLORE_PAGE_SIZE,
         }),
       ),
     staleTime: EXPLORE_STALE_MS,
   });
+  // The pages before the current one stay listed (each from the cache) while the next arrives.
+  const earlier = useQueries({
+    queries: Array.from({ length: offset / EXPLORE_PAGE_SIZE }, (_, i) => pageQuery(i * EXPLORE_PAGE_SIZE)),
+  });
+  const query = useQuery(pageQuery(offset));
 
-  // Earlier pages stay on screen while the next one arrives; a first page starts the list again.
-  const [listed, setListed] = useState<DirectoryEntry[]>([]);
-  const page = query.data;
-  useEffect(() => {
-    if (!page) return;
-    setListed((current) => {
-      if (offset === 0) return page.entries;
-      const seen = new Set(current.map((e) => e.space_address));
-      return [...current, ...page.entries.filter((e) => !seen.has(e.space_address))];
-    });
-  }, [page, offset]);
+  const listed = (() => {
+    const seen = new Set<string>();
+    const out: DirectoryEntry[] = [];
+    for (const page of [...earlier.map((q) => q.data), query.data]) {
+      for (const entry of page?.entries ?? []) {
+        if (seen.has(entry.space_address)) continue;
+        seen.add(entry.space_address);
+        out.push(entry);
+      }
+    }
+    return out;
+  })();
 
   const hasMore = query.data?.has_more ?? false;
   const loadMore = useCallback(() => {
@@ -115,7 +121,7 @@ export function useExploreSpaces(client: DirectoryClient = getParleyClient()) {
   return {
     entries: query.data?.entries ?? [],
     /** Every page asked for so far under the current search and category. */
-    listed: offset === 0 ? (query.data?.entries ?? []) : listed,
+    listed,
     total: query.data?.total ?? 0,
     hasMore,
     isLoading: query.isLoading,
