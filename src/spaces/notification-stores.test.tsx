@@ -10,6 +10,7 @@ import {
   setSpaceNotificationsEnabled,
 } from '@/notifications/notificationPrefs';
 import { clearConfigStorage, getLocalMutedChannels, getLocalNotificationTypes, getLocalSpaceMuted, setMutedChannels, setNotificationTypes, setSpaceMuted } from '@/services/config';
+import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { storage } from '@/storage/mmkv';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
@@ -37,6 +38,7 @@ beforeEach(() => {
   // The switches live in a store of their own; a fresh space id keeps cases apart.
   space = `space-${(spaceN += 1)}`;
 });
+afterEach(() => resetPushPrefsSyncForTests());
 afterAll(() => resetSpaceHookProvidersForTests());
 
 describe('channel mutes', () => {
