@@ -18,13 +18,22 @@ export interface SocketWiring {
 
 const loadHubCatchUp = () => import('../invite/hub-catch-up');
 
-export async function wireNewSpace(result: NewSpaceResult, socket: SocketWiring, options: { catchUp: boolean }): Promise<void> {
+type CatchUp = (spaceId: string, enqueueOutbound: SocketWiring['enqueueOutbound']) => Promise<void>;
+
+const appCatchUp: CatchUp = async (spaceId, enqueueOutbound) => {
+  const { subscribeAndCatchUpHubLog } = await loadHubCatchUp();
+  await subscribeAndCatchUpHubLog(spaceId, enqueueOutbound);
+};
+
+export async function wireNewSpace(
+  result: NewSpaceResult,
+  socket: SocketWiring,
+  options: { catchUp: boolean; hubCatchUp?: CatchUp },
+): Promise<void> {
   if (result.inboxAddress) await socket.subscribe([result.inboxAddress]);
   // Members take the join only from a key the identity's announce vouched for.
   const frames = [result.announceKeysEnvelope, result.joinMessageEnvelope].filter((f): f is string => typeof f === 'string' && f !== '');
   if (frames.length > 0) socket.enqueueOutbound(async () => frames);
   if (!options.catchUp) return;
-  void loadHubCatchUp()
-    .then(({ subscribeAndCatchUpHubLog }) => subscribeAndCatchUpHubLog(result.spaceId, socket.enqueueOutbound))
-    .catch((error: unknown) => logger.debug('[spaces] hub-log catch-up not started', (error as Error)?.message));
+  void (options.hubCatchUp ?? appCatchUp)(result.spaceId, socket.enqueueOutbound).catch((error: unknown) => logger.debug('[spaces] hub-log catch-up not started', (error as Error)?.message));
 }
