@@ -1,78 +1,67 @@
-// The add-space sheet on the API double, with a real owner device, this device's realtime engine
-// on a real socket, and the spaces core's joiner: the preview, the join order on the wire, the
-// validation toast, and the create form's errors.
+// The add-space sheet as a person meets it: the preview, Already a member, the press of Join
+// doing the caller's part, the validation toast once per failure, and the create form's errors.
+// The join order on a real socket is shown in join-wiring.test.ts.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import WebSocket from 'ws';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import type { StorageAdapter } from '@/core/queries';
-import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
-import { saveSpaceKey } from '@/services/config/spaceStorage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
-import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
-import type { SpaceJoiner } from '../invite/join-space';
+import { JOIN_ERRORS, type InvitePreview, type JoinSpaceResult, type SpaceJoiner } from '../invite/join-space';
 import { SpaceModal, VALIDATION_TOAST_TITLE } from './SpaceModal';
 
-let api: ParleyApiDouble;
-let owner: SpacePeer;
-let me: SpacePeer;
+const publicLink = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd';
+const spaceId = 'QmSpace';
+const PREVIEW: InvitePreview = { spaceId, spaceName: 'Book club', description: 'We read', iconUrl: '' };
+const RESULT: JoinSpaceResult = { spaceId, channelId: 'QmGeneral', inboxAddress: 'QmNewInbox', joinMessageEnvelope: '{"type":"log-append"}', announceKeysEnvelope: '{"type":"announce"}' };
+
+let spaces: { spaceId: string }[];
+let joiner: { validateInvite: jest.Mock; joinSpace: jest.Mock };
 let core: RealtimeCore;
-let spaceId: string;
-let publicLink: string;
+let subscribe: jest.Mock;
+let enqueue: jest.Mock;
+let n = 0;
 
-configureTestInviteHosts();
-withFreshDatabase('parley-space-modal-', 'all');
-
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-  owner = await spacePeer(api.url, 'Olive');
-  me = await spacePeer(api.url, 'Me');
-  const created = await owner.creator.createSpace({ name: 'Book club', description: 'We read', userAddress: owner.address });
-  spaceId = created.spaceId;
-  publicLink = (await owner.invites.generatePublicInviteLink(spaceId, () => true)).inviteLink;
-  core = new RealtimeCore({
-    wsUrl: api.wsUrl,
-    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
-    getDeviceKeyset: async () => me.keyset,
-    conversationInboxes: me.states,
-    spaceInboxes: me.deps.spaces,
-    attemptsStore: createKVStore({ id: 'space-modal-attempts' }),
-    api: me.client,
-    signer: new NativeCryptoProvider(),
-    reconnectInterval: 50,
-  });
-  core.setSignedInUser({ address: me.address });
-  // The joiner of this device stores keys in its own store; the app's catch-up reads the app's.
-  const joiner = {
-    validateInvite: me.joiner.validateInvite,
-    joinSpace: async (link: string) => {
-      const result = await me.joiner.joinSpace(link, me.user);
-      for (const keyId of ['hub', 'inbox']) saveSpaceKey(me.store.getSpaceKey(result.spaceId, keyId)!);
-      return result;
-    },
+beforeEach(() => {
+  n += 1;
+  spaces = [];
+  joiner = {
+    validateInvite: jest.fn(async (text: string) => {
+      if (!text.includes('#')) throw new Error(JOIN_ERRORS.previewUnparsable);
+      return PREVIEW;
+    }),
+    joinSpace: jest.fn(async () => RESULT),
   };
   setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
   bindSpaceHookProviders({
-    useStorageAdapter: () => ({ getSpaces: async () => [...me.store.spaces.values()] }) as unknown as StorageAdapter,
-    useAuthUser: () => ({ address: me.address }),
+    useStorageAdapter: () => ({ getSpaces: async () => spaces }) as unknown as StorageAdapter,
+    useAuthUser: () => ({ address: 'QmMe' }),
   });
+  core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: `space-modal-${n}/attempts` }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+  subscribe = jest.fn(async () => undefined);
+  enqueue = jest.fn(() => true);
+  core.subscribe = subscribe;
+  core.enqueueOutbound = enqueue;
 });
-afterAll(async () => {
+afterEach(() => {
   setSpaceInviteServicesForTests({ joiner: null });
   resetSpaceHookProvidersForTests();
-  core?.dispose();
-  await api?.stop();
+  core.dispose();
 });
 
 function show(props: Partial<React.ComponentProps<typeof SpaceModal>> = {}) {
@@ -92,36 +81,40 @@ function show(props: Partial<React.ComponentProps<typeof SpaceModal>> = {}) {
   return { onClose };
 }
 
-const framesSent = () =>
-  api.connections.flatMap((c) => c.frames).map((f) => (typeof f === 'string' ? JSON.parse(f) : f) as Record<string, unknown>);
 
 describe('the Join tab', () => {
-  it('previews the space, then listens on the new inbox, sends the join, and only then asks for the hub log', async () => {
+  it('previews the space, then on Join listens on the new inbox, queues announce and join together, and reports the space', async () => {
     const onSpaceJoined = jest.fn();
-    show({ onSpaceJoined });
+    const { onClose } = show({ onSpaceJoined });
     expect(screen.getByText('Enter an invite link to preview the space')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('invite-link-input'), publicLink);
-    expect(await screen.findByText('Book club', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('invite-link-input'), `  ${publicLink} `);
+    expect(await screen.findByText('Book club')).toBeTruthy();
     fireEvent.press(screen.getByTestId('join-space-button'));
-    await waitFor(() => expect(onSpaceJoined).toHaveBeenCalledWith(spaceId), { timeout: 20_000 });
+    await waitFor(() => expect(onSpaceJoined).toHaveBeenCalledWith(spaceId));
+    expect(joiner.joinSpace).toHaveBeenCalledWith(publicLink, expect.anything());
+    expect(onClose).toHaveBeenCalled();
+    expect(subscribe).toHaveBeenCalledWith(['QmNewInbox']);
+    const producer = enqueue.mock.calls[0][0] as () => Promise<string[]>;
+    await expect(producer()).resolves.toEqual([RESULT.announceKeysEnvelope, RESULT.joinMessageEnvelope]);
+    expect(subscribe.mock.invocationCallOrder[0]).toBeLessThan(enqueue.mock.invocationCallOrder[0]);
+  });
 
-    const inbox = me.store.getSpaceKey(spaceId, 'inbox')!.address!;
-    const hub = me.store.getSpaceKey(spaceId, 'hub')!.address!;
-    await waitFor(() => expect(framesSent().some((f) => f.type === 'log-since' && f.hub_address === hub)).toBe(true), { timeout: 20_000 });
-    const frames = framesSent();
-    const at = (match: (f: Record<string, unknown>) => boolean) => frames.findIndex(match);
-    const listen = at((f) => f.type === 'listen' && (f.inbox_addresses as string[]).includes(inbox));
-    const join = at((f) => f.type === 'log-append' && f.hub_address === hub);
-    const listenHub = at((f) => f.type === 'listen-hub' && f.hub_address === hub);
-    const logSince = at((f) => f.type === 'log-since' && f.hub_address === hub);
-    expect(listen).toBeGreaterThanOrEqual(0);
-    expect([listen < join, join < listenHub, listenHub < logSince]).toEqual([true, true, true]);
-  }, 60_000);
+  it('keeps the sheet open with the failure in the banner when the join fails', async () => {
+    joiner.joinSpace.mockRejectedValue(new Error(JOIN_ERRORS.publicGone));
+    const { onClose } = show();
+    fireEvent.changeText(screen.getByTestId('invite-link-input'), publicLink);
+    await screen.findByText('Book club');
+    fireEvent.press(screen.getByTestId('join-space-button'));
+    expect(await screen.findByText(JOIN_ERRORS.publicGone)).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(subscribe).not.toHaveBeenCalled();
+  });
 
   it('shows a joined space as Already a member, with the button disabled', async () => {
+    spaces = [{ spaceId }];
     show();
     fireEvent.changeText(screen.getByTestId('invite-link-input'), publicLink);
-    expect(await screen.findByText('Already a member', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Already a member')).toBeTruthy();
     expect(screen.getByTestId('join-space-button').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText('Joined')).toBeTruthy();
   });
