@@ -1,9 +1,8 @@
 // The public directory of spaces: search, categories, pages, and a card per listed space that
 // opens a space this device belongs to or joins another through its public invite link.
-import { FlashList } from '@shopify/flash-list';
 import { useRouter, type Href } from 'expo-router';
 import React, { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScreenHeader } from '@/chat/headers';
@@ -44,6 +43,37 @@ export const JOIN_TOASTS = {
   failed: { title: 'Failed to Join', fallback: 'Failed to join' },
 } as const;
 
+export interface DirectoryJoinSteps {
+  fetchSpace(spaceId: string): Promise<unknown>;
+  /** Joins through the link and wires the space into the socket. */
+  join(inviteLink: string): Promise<void>;
+  showToast(toast: { type: 'error'; title: string; message: string }): void;
+  open(spaceId: string): void;
+}
+
+/** Joins a listed space through the invite link its server record names, once that link leads to it. */
+export async function joinDirectoryEntry(spaceId: string, steps: DirectoryJoinSteps): Promise<'joined' | 'refused' | 'failed'> {
+  try {
+    const record = (await steps.fetchSpace(spaceId)) as { inviteUrl?: unknown } | null;
+    const inviteUrl = typeof record?.inviteUrl === 'string' ? record.inviteUrl.trim() : '';
+    if (!inviteUrl) {
+      steps.showToast({ type: 'error', ...JOIN_TOASTS.noInvite });
+      return 'refused';
+    }
+    // The server names the link; it must lead to the space the card shows, not another one.
+    if (parseInviteLink(inviteUrl)?.spaceId !== spaceId) {
+      steps.showToast({ type: 'error', ...JOIN_TOASTS.otherSpace });
+      return 'refused';
+    }
+    await steps.join(inviteUrl);
+    steps.open(spaceId);
+    return 'joined';
+  } catch (error) {
+    steps.showToast({ type: 'error', title: JOIN_TOASTS.failed.title, message: error instanceof Error && error.message ? error.message : JOIN_TOASTS.failed.fallback });
+    return 'failed';
+  }
+}
+
 export interface DirectorySpaceClient {
   fetchSpace(spaceId: string): Promise<unknown>;
 }
@@ -73,22 +103,15 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
     setJoiningId(spaceId);
     haptics.selection();
     try {
-      const record = (await client.fetchSpace(spaceId)) as { inviteUrl?: unknown } | null;
-      const inviteUrl = typeof record?.inviteUrl === 'string' ? record.inviteUrl.trim() : '';
-      if (!inviteUrl) {
-        showToast({ type: 'error', ...JOIN_TOASTS.noInvite });
-        return;
-      }
-      // The server names the link; it must lead to the space the card shows, not another one.
-      if (parseInviteLink(inviteUrl)?.spaceId !== spaceId) {
-        showToast({ type: 'error', ...JOIN_TOASTS.otherSpace });
-        return;
-      }
-      const result = await join.mutateAsync({ inviteLink: inviteUrl });
-      await wireNewSpace(result, socket, { catchUp: true });
-      openSpace(spaceId);
-    } catch (error) {
-      showToast({ type: 'error', title: JOIN_TOASTS.failed.title, message: error instanceof Error && error.message ? error.message : JOIN_TOASTS.failed.fallback });
+      await joinDirectoryEntry(spaceId, {
+        fetchSpace: (id) => client.fetchSpace(id),
+        join: async (inviteLink) => {
+          const result = await join.mutateAsync({ inviteLink });
+          await wireNewSpace(result, socket, { catchUp: true });
+        },
+        showToast,
+        open: openSpace,
+      });
     } finally {
       setJoiningId((current) => (current === spaceId ? null : current));
     }
@@ -112,7 +135,7 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
     );
   } else {
     body = (
-      <FlashList
+      <FlatList
         data={entries}
         keyExtractor={(entry) => entry.space_address}
         renderItem={({ item }) => {
