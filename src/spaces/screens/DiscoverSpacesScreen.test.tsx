@@ -90,15 +90,10 @@ afterEach(() => {
   core.dispose();
 });
 
-function connected() {
-  const snapshot = { ...core.getSnapshot(), connectionState: 'connected' as const };
-  core.getSnapshot = () => snapshot;
-}
-
 function show() {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   render(
-    <QueryClientProvider client={client}>
+    <QueryClientProvider client={queryClient}>
       <Providers dark={false}>
         <ToastProvider>
           <WebSocketProvider core={core} isAuthenticated={false} user={null}>

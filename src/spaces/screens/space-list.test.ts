@@ -1,4 +1,6 @@
 // The spaces list entries: which time sorts a space, its counts and marks, and the search.
+import type { SpaceActivity } from '@/messaging/presentation';
+
 import { buildSpaceListItems, channelCountText, safeListIcon, unreadBadgeText, type ListedSpace } from './space-list';
 
 const space = (spaceId: string, fields: Partial<ListedSpace> = {}): ListedSpace => ({
@@ -25,8 +27,8 @@ describe('the spaces list', () => {
       space('timeless', { groups: [] }),
       space('created', { createdDate: 3_000 }),
     ];
-    const activity: Record<string, { timestamp: number; preview: string; senderName: string; channelId: string }> = {
-      active: { timestamp: 4_000, preview: '', senderName: '', channelId: 'x' },
+    const activity: Record<string, SpaceActivity> = {
+      active: { timestamp: 4_000, senderName: '', channelId: 'x' } as unknown as SpaceActivity,
     };
     const items = buildSpaceListItems(spaces, inputs({ getActivity: (id) => activity[id] }));
     expect(items.map((i) => [i.id, i.timestamp])).toEqual([
