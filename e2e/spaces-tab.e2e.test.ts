@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { seedDirectoryEntry } from '../tools/parley-api-double';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
@@ -48,9 +49,25 @@ describe('the spaces tab', () => {
     await page.getByTestId('create-space-button').click();
     await page.waitForURL((url) => /^\/spaces\/[^/]+$/.test(url.pathname) && url.pathname !== '/spaces/discover', WAIT);
     const spaceId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
-    await page.goto(`${preview.web.url}/spaces`);
+    // Back in the app, not a reload: the list re-reads the local spaces the create stored.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
     await page.getByTestId(`space-row-${spaceId}`).getByText('Book Club').waitFor(WAIT);
     await page.getByText('1 channel').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('lists the seeded directory entries and narrows them by a typed search', async () => {
+    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirGaming', name: 'Gaming Lounge', category: 'gaming', member_count: 1234 });
+    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirRust', name: 'Rust Users', category: 'tech', member_count: 1 });
+    await page.getByTestId('spaces-discover').click();
+    await page.waitForURL((url) => url.pathname === '/spaces/discover', WAIT);
+    await page.getByText('Gaming Lounge').waitFor(WAIT);
+    await page.getByText('Gaming · 1.2K Members').waitFor(WAIT);
+    await page.getByText('Rust Users').waitFor(WAIT);
+    await page.getByTestId('discover-search').fill('rust');
+    await page.getByText('Gaming Lounge').waitFor({ ...WAIT, state: 'detached' });
+    await page.getByText('Rust Users').waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });
