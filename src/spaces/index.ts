@@ -36,3 +36,4 @@ export { default as InviteLinkCard, inviteButtonState, inviteErrorText, shortDes
 export * from './membership/space-rekey';
 export * from './membership/use-user-kicking';
 export * from './app-space-invites';
+export * from './notification-stores';

@@ -19,6 +19,7 @@ import {
 import { checkedSyncEnvelope } from './hub-log';
 import { RealtimeHub, type SocketConnection } from './realtime';
 import { registerConfigRoutes } from './routes/config';
+import { registerDirectoryRoutes } from './routes/directory';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
@@ -32,6 +33,7 @@ export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedUserData, type FarcasterState, type HubAccount } from './farcaster-hub';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
+export { directoryOf, seedDirectoryEntry, type DirectoryEntry, type DoubleDirectory } from './routes/directory';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
@@ -77,6 +79,7 @@ export async function startParleyApiDouble(
   registerSpaceRoutes(router, state);
   registerPublicProfileRoutes(router, state);
   registerInviteRoutes(router, state);
+  registerDirectoryRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

@@ -9,6 +9,8 @@ import { addressOf, be64, hexToU8, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
 
+import { directoryOf } from './directory';
+
 export interface SpaceManifestRecord {
   /** JSON text of the sealed record: ciphertext, initialization_vector, associated_data. */
   space_manifest: string;
@@ -149,7 +151,8 @@ export function registerSpaceRoutes(router: Router, state: DoubleState): void {
   router.add('GET', '/spaces/:spaceId', ({ params }) => {
     const registration = spacesOf(state).registrations.get(params.spaceId);
     if (!registration) throw new HttpError(404, 'Space not found', 'NOT_FOUND');
-    return registration;
+    const inviteUrl = directoryOf(state).inviteUrls.get(params.spaceId);
+    return inviteUrl === undefined ? registration : { ...registration, inviteUrl };
   });
 
   router.add('GET', '/spaces/:spaceId/manifest', ({ params }) => {

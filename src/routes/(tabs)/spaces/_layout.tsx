@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { SpacesLayout } from '@/spaces/screens';
 
-export default function SpacesLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default SpacesLayout;

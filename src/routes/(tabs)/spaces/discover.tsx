@@ -1,3 +1,5 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { DiscoverSpacesScreen } from '@/spaces/screens';
 
-export default notBuiltScreen('Discover spaces');
+export default function DiscoverRoute() {
+  return <DiscoverSpacesScreen />;
+}

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { SpacesIndex } from '@/spaces/screens';
 
-export default notBuiltScreen('Spaces');
+export default SpacesIndex;

@@ -1,0 +1,73 @@
+// The spaces tab in real Chromium: a person onboarded in the web preview creates a space from the
+// add-space sheet, lands on it, and finds it in the list.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { seedDirectoryEntry } from '../tools/parley-api-double';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS } from './support/waits';
+import { onboardNewIdentity } from './support/onboard';
+
+const WAIT = { timeout: HANG_MS };
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-spaces-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Ann' });
+}, TEST_MS);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+describe('the spaces tab', () => {
+  it('creates a space from the Create tab, lands on it, and lists it', async () => {
+    await page.goto(`${preview.web.url}/spaces`);
+    await page.getByText('No spaces yet').waitFor(WAIT);
+    await page.getByTestId('spaces-add').click();
+    await page.getByText('Create', { exact: true }).click();
+    await page.getByTestId('space-name-input').fill('Book Club');
+    await page.getByTestId('create-space-button').click();
+    await page.waitForURL((url) => /^\/spaces\/[^/]+$/.test(url.pathname) && url.pathname !== '/spaces/discover', WAIT);
+    const spaceId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+    // Back in the app, not a reload: the list re-reads the local spaces the create stored.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
+    await page.getByTestId(`space-row-${spaceId}`).getByText('Book Club').waitFor(WAIT);
+    await page.getByText('1 channel').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('lists the seeded directory entries and narrows them by a typed search', async () => {
+    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirGaming', name: 'Gaming Lounge', category: 'gaming', member_count: 1234 });
+    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirRust', name: 'Rust Users', category: 'tech', member_count: 1 });
+    await page.getByTestId('spaces-discover').click();
+    await page.waitForURL((url) => url.pathname === '/spaces/discover', WAIT);
+    await page.getByText('Gaming Lounge').waitFor(WAIT);
+    await page.getByText('Gaming · 1.2K Members').waitFor(WAIT);
+    await page.getByText('Rust Users').waitFor(WAIT);
+    await page.getByTestId('discover-search').fill('rust');
+    await page.getByText('Gaming Lounge').waitFor({ ...WAIT, state: 'detached' });
+    await page.getByText('Rust Users').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+});

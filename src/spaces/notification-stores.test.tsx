@@ -1,0 +1,176 @@
+// The space mute and notification-kind stores over the real user config and notification
+// switches: the one-time move of old switches, whole-space mutes, mirroring, and a change of user.
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { DEFAULT_NOTIFICATION_TYPES } from '@/core/settings';
+import {
+  getChannelNotificationsEnabled,
+  getSpaceNotificationsEnabled,
+  setChannelNotificationsEnabled,
+  setSpaceNotificationsEnabled,
+} from '@/notifications/notificationPrefs';
+import { clearConfigStorage, getLocalMutedChannels, getLocalNotificationTypes, getLocalSpaceMuted, setMutedChannels, setNotificationTypes, setSpaceMuted } from '@/services/config';
+import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
+import { storage } from '@/storage/mmkv';
+
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
+import {
+  resetSpaceNotificationStores,
+  resolveSelfName,
+  selfNamePlaceholder,
+  useChannelMute,
+  useMutedSpaceIds,
+  useSpaceNotificationTypes,
+} from './notification-stores';
+
+const ANN = 'QmAnnAddress';
+const BOB = 'QmBobAddress';
+let signedIn: string | null = ANN;
+let spaceN = 0;
+let space: string;
+
+beforeEach(() => {
+  storage.clearAll();
+  clearConfigStorage();
+  resetSpaceNotificationStores();
+  signedIn = ANN;
+  bindSpaceHookProviders({ useAuthUser: () => (signedIn ? { address: signedIn } : null) });
+  // The switches live in a store of their own; a fresh space id keeps cases apart.
+  space = `space-${(spaceN += 1)}`;
+});
+afterEach(() => resetPushPrefsSyncForTests());
+afterAll(() => resetSpaceHookProvidersForTests());
+
+describe('channel mutes', () => {
+  it('takes over two old channel switches that are off when the config has no mutes, and writes them back', async () => {
+    setChannelNotificationsEnabled(space, 'c1', false);
+    setChannelNotificationsEnabled(space, 'c2', false);
+    setChannelNotificationsEnabled(space, 'c3', true);
+    const { result } = renderHook(() => useChannelMute(space));
+    expect([...result.current.mutedChannels].sort()).toEqual(['c1', 'c2']);
+    expect(result.current.isChannelMuted('c3')).toBe(false);
+    await waitFor(() => expect([...getLocalMutedChannels(ANN, space)].sort()).toEqual(['c1', 'c2']));
+    expect(getLocalSpaceMuted(ANN, space)).toBe(false);
+  });
+
+  it('ignores the old switches once the config names a muted channel', async () => {
+    await setMutedChannels(ANN, space, ['c9']);
+    setChannelNotificationsEnabled(space, 'c1', false);
+    const { result } = renderHook(() => useChannelMute(space));
+    expect([...result.current.mutedChannels]).toEqual(['c9']);
+    // The mirror follows the config: the old switch is turned back on.
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
+    expect(getChannelNotificationsEnabled(space, 'c9')).toBe(false);
+  });
+
+  it('mutes the whole space without touching the channel set, and unmuting brings the channel marks back', async () => {
+    const { result } = renderHook(() => useChannelMute(space));
+    act(() => result.current.toggleChannelMute('c1'));
+    act(() => result.current.toggleSpaceMute());
+    expect(result.current.isSpaceMuted()).toBe(true);
+    expect(result.current.isChannelMuted('c2')).toBe(true);
+    expect([...result.current.mutedChannels]).toEqual(['c1']);
+    expect(getSpaceNotificationsEnabled(space)).toBe(false);
+    await waitFor(() => expect(getLocalSpaceMuted(ANN, space)).toBe(true));
+    expect(getLocalMutedChannels(ANN, space)).toEqual(['c1']);
+
+    act(() => result.current.toggleSpaceMute());
+    expect(result.current.isChannelMuted('c1')).toBe(true);
+    expect(result.current.isChannelMuted('c2')).toBe(false);
+    expect(getSpaceNotificationsEnabled(space)).toBe(true);
+  });
+
+  it('muting one channel turns its switch off and the other channel switches and the space switch on', () => {
+    setChannelNotificationsEnabled(space, 'c2', true);
+    setChannelNotificationsEnabled(space, 'c3', true);
+    setSpaceNotificationsEnabled(space, true);
+    const { result } = renderHook(() => useChannelMute(space));
+    act(() => result.current.toggleChannelMute('c1'));
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(false);
+    expect(getChannelNotificationsEnabled(space, 'c2')).toBe(true);
+    expect(getChannelNotificationsEnabled(space, 'c3')).toBe(true);
+    expect(getSpaceNotificationsEnabled(space)).toBe(true);
+    act(() => result.current.toggleChannelMute('c1'));
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
+  });
+
+  it('marks only the spaces muted as a whole', async () => {
+    const [whole, channelOnly, plain] = [`${space}-a`, `${space}-b`, `${space}-c`];
+    await setSpaceMuted(ANN, whole, true);
+    await setMutedChannels(ANN, channelOnly, ['c1']);
+    const { result } = renderHook(() => useMutedSpaceIds([whole, channelOnly, plain]));
+    expect([...result.current]).toEqual([whole]);
+  });
+
+  it('shows nothing of the previous user after a change of user, and reads the new user from their own config', async () => {
+    await setSpaceMuted(ANN, space, true);
+    await setMutedChannels(BOB, space, ['bob-channel']);
+    const { result, rerender } = renderHook(() => useChannelMute(space));
+    expect(result.current.isSpaceMuted()).toBe(true);
+
+    signedIn = null;
+    rerender({});
+    expect(result.current.isSpaceMuted()).toBe(false);
+    expect(result.current.mutedChannels.size).toBe(0);
+    act(() => result.current.toggleSpaceMute());
+    expect(getLocalSpaceMuted(ANN, space)).toBe(true);
+
+    signedIn = BOB;
+    rerender({});
+    expect(result.current.isSpaceMuted()).toBe(false);
+    expect([...result.current.mutedChannels]).toEqual(['bob-channel']);
+  });
+
+  it('does nothing without a space id', () => {
+    const { result } = renderHook(() => useChannelMute(undefined));
+    act(() => result.current.toggleChannelMute('c1'));
+    act(() => result.current.toggleSpaceMute());
+    expect(result.current.isChannelMuted('c1')).toBe(false);
+  });
+});
+
+describe('notification kinds', () => {
+  it('shows the defaults until loaded, and re-enabling a kind appends it at the end', async () => {
+    const { result } = renderHook(() => useSpaceNotificationTypes(space));
+    expect(result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES);
+    act(() => result.current.toggleType('mention-you'));
+    act(() => result.current.toggleType('mention-you'));
+    expect(result.current.enabledTypes).toEqual(['mention-everyone', 'mention-roles', 'reply', 'mention-you']);
+    await waitFor(() => expect(getLocalNotificationTypes(ANN, space)).toEqual(['mention-everyone', 'mention-roles', 'reply', 'mention-you']));
+  });
+
+  it('keeps an empty stored list empty instead of falling back to the defaults', async () => {
+    await setNotificationTypes(ANN, space, []);
+    const { result } = renderHook(() => useSpaceNotificationTypes(space));
+    await waitFor(() => expect(result.current.enabledTypes).toEqual([]));
+    expect(result.current.isEnabled('reply')).toBe(false);
+  });
+
+  it('forgets the previous user’s kinds after a change of user', async () => {
+    await setNotificationTypes(ANN, space, ['reply']);
+    const { result, rerender } = renderHook(() => useSpaceNotificationTypes(space));
+    await waitFor(() => expect(result.current.enabledTypes).toEqual(['reply']));
+    signedIn = BOB;
+    rerender({});
+    await waitFor(() => expect(result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES));
+  });
+});
+
+describe('self name', () => {
+  it.each([
+    [{ displayName: '  Ann  ' }, 'Ann'],
+    [{ displayName: '   ' }, 'Unnamed'],
+    [{}, 'Unnamed'],
+  ])('labels %j as %s', (user, label) => {
+    expect(resolveSelfName(user)).toEqual({ label, initialsSource: label, isVnsVerified: false });
+  });
+
+  it.each([
+    [{ name: 'alice', isVnsVerified: true }, { displayName: 'Al' }, 'alice.v'],
+    [{ name: 'x', isVnsVerified: false }, { displayName: ' ', username: ' bob ' }, 'bob'],
+    [null, { displayName: '', username: '' }, 'Your name'],
+    [null, { displayName: ' Ann ' }, 'Ann'],
+  ])('placeholder for %j and %j is %s', (globalName, user, expected) => {
+    expect(selfNamePlaceholder(globalName, user, 'Your name')).toBe(expected);
+  });
+});

@@ -1,0 +1,181 @@
+// The directory screen over the API double's directory and space records: the settled search,
+// the category pills, the card texts, and the join refusals.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import { configureLinkHosts } from '@/core/links';
+import type { StorageAdapter } from '@/core/queries';
+import { createKVStore } from '@/platform/kv-store';
+import { RealtimeCore } from '@/realtime/realtime-core';
+import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import type { SpaceJoiner } from '../invite/join-space';
+import { directoryCardLine, DiscoverSpacesScreen, joinDirectoryEntry } from './DiscoverSpacesScreen';
+import { useExploreSpaces } from './use-explore-spaces';
+
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 90 })),
+  };
+});
+
+type Entry = { space_address: string; name: string; category?: string; member_count?: number; description?: string; icon?: string };
+const ENTRIES: Entry[] = [
+  { space_address: 'QmGaming', name: 'Gaming Lounge', category: 'gaming', member_count: 1234 },
+  { space_address: 'QmRust', name: 'Rust Users', category: 'tech', member_count: 1, description: 'Ferris fans' },
+  { space_address: 'QmQuiet', name: 'Quiet Corner', icon: 'http://cdn.example/q.png' },
+];
+// The server records: QmRust's names the invite link of another space; QmQuiet has none.
+const RECORDS: Record<string, { inviteUrl?: string }> = {
+  QmRust: { inviteUrl: 'https://app.parley.test/#spaceId=QmOther&configKey=ab' },
+  QmQuiet: {},
+};
+
+configureLinkHosts({ shortLinkHost: 'pl.ink', productionWebHost: 'app.parley.test', stagingWebHost: 'staging.parley.test' });
+
+let core: RealtimeCore;
+let joiner: { joinSpace: jest.Mock; validateInvite: jest.Mock };
+let n = 0;
+let asked: { search?: string; category?: string; offset?: number; limit?: number }[];
+let fetched: string[];
+
+const client = {
+  exploreSpaces: async (params: { search?: string; category?: string; offset?: number; limit?: number }) => {
+    asked.push(params);
+    const hits = ENTRIES.filter((e) => (!params.search || e.name.toLowerCase().includes(params.search)) && (!params.category || e.category === params.category));
+    return { entries: hits, total: hits.length, has_more: false };
+  },
+  fetchSpace: async (spaceId: string) => {
+    fetched.push(spaceId);
+    return RECORDS[spaceId] ?? {};
+  },
+};
+
+beforeEach(() => {
+  n += 1;
+  asked = [];
+  fetched = [];
+  mockRouter.push.mockClear();
+  joiner = { joinSpace: jest.fn(), validateInvite: jest.fn() };
+  setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+  bindSpaceHookProviders({
+    useStorageAdapter: () => ({ getSpaces: async () => [] }) as unknown as StorageAdapter,
+    useAuthUser: () => ({ address: 'QmMe' }),
+  });
+  core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: `discover-${n}/attempts` }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+});
+afterEach(() => {
+  setSpaceInviteServicesForTests({ joiner: null });
+  resetSpaceHookProvidersForTests();
+  core.dispose();
+});
+
+function show() {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  render(
+    <QueryClientProvider client={queryClient}>
+      <Providers dark={false}>
+        <ToastProvider>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            <DiscoverSpacesScreen client={client} />
+          </WebSocketProvider>
+        </ToastProvider>
+      </Providers>
+    </QueryClientProvider>,
+  );
+}
+
+
+describe('the directory', () => {
+  it('asks once for the settled search, and starts a new category at offset 0', async () => {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    const wrapper = ({ children }: { children: React.ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+    const { result } = renderHook(() => useExploreSpaces(client), { wrapper });
+    await waitFor(() => expect(result.current.entries).toHaveLength(3));
+    act(() => result.current.setSearch('gam'));
+    act(() => result.current.setSearch('gami'));
+    act(() => result.current.setSearch('gaming'));
+    await waitFor(() => expect(result.current.entries.map((e) => e.name)).toEqual(['Gaming Lounge']));
+    expect(asked).toEqual([
+      { offset: 0, limit: 20 },
+      { search: 'gaming', offset: 0, limit: 20 },
+    ]);
+    act(() => result.current.setSearch(''));
+    await waitFor(() => expect(result.current.entries).toHaveLength(3));
+    act(() => result.current.setCategory('tech'));
+    await waitFor(() => expect(result.current.entries.map((e) => e.name)).toEqual(['Rust Users']));
+    expect(asked[asked.length - 1]).toEqual({ category: 'tech', offset: 0, limit: 20 });
+    // A page without more never asks for the next one.
+    act(() => result.current.loadMore());
+    expect(result.current.offset).toBe(0);
+  });
+
+  it('says when nothing matches', async () => {
+    show();
+    fireEvent.changeText(screen.getByTestId('discover-search'), 'no such space');
+    expect(await screen.findByText('No spaces found')).toBeTruthy();
+    expect(screen.getByText('Try a different search')).toBeTruthy();
+  });
+
+  it.each([
+    [{ category: 'gaming', member_count: 1 }, 'Gaming · 1 Member'],
+    [{ category: 'tech', member_count: 999 }, 'Tech · 999 Members'],
+    [{ category: '', member_count: 1000 }, 'Community · 1.0K Members'],
+    [{ category: 'social', member_count: 1234 }, 'Social · 1.2K Members'],
+    [{ category: 'social', member_count: 9999 }, 'Social · 10.0K Members'],
+    [{ category: 'crypto', member_count: 1_250_000 }, 'Crypto · 1.3M Members'],
+    [{ category: 'other' }, 'Other'],
+    [{}, 'Community'],
+  ])('card line of %j is %s', (entry, line) => expect(directoryCardLine(entry)).toBe(line));
+});
+
+describe('joining a listed space', () => {
+  const steps = () => ({ fetchSpace: jest.fn(client.fetchSpace), join: jest.fn(async () => undefined), showToast: jest.fn(), open: jest.fn() });
+
+  it.each([
+    ['without a public invite link', 'QmQuiet', 'This space has no public invite link.'],
+    ['whose record names the invite link of another space', 'QmRust', 'The invite link of this listing is for another space.'],
+  ])('refuses a space %s: "Unable to Join", nothing joined or opened', async (_label, spaceId, message) => {
+    const s = steps();
+    await expect(joinDirectoryEntry(spaceId, s)).resolves.toBe('refused');
+    expect(s.showToast).toHaveBeenCalledWith({ type: 'error', title: 'Unable to Join', message });
+    expect(s.join).not.toHaveBeenCalled();
+    expect(s.open).not.toHaveBeenCalled();
+  });
+
+  it('joins through the named link of the same space and then opens it', async () => {
+    const s = steps();
+    RECORDS.QmGaming = { inviteUrl: ' https://app.parley.test/#spaceId=QmGaming&configKey=ab ' };
+    await expect(joinDirectoryEntry('QmGaming', s)).resolves.toBe('joined');
+    expect(s.join).toHaveBeenCalledWith('https://app.parley.test/#spaceId=QmGaming&configKey=ab');
+    expect(s.open).toHaveBeenCalledWith('QmGaming');
+  });
+
+  it('reports a failed join as "Failed to Join" with its message', async () => {
+    const s = { ...steps(), join: jest.fn(async () => Promise.reject(new Error('Request timeout'))) };
+    RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
+    await expect(joinDirectoryEntry('QmGaming', s)).resolves.toBe('failed');
+    expect(s.showToast).toHaveBeenCalledWith({ type: 'error', title: 'Failed to Join', message: 'Request timeout' });
+    expect(s.open).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,75 @@
+// The entries of the spaces list, built from the stored spaces and the activity, unread and mute
+// stores each time one of them changes; nothing here is stored.
+import type { SpaceActivity } from '@/messaging/presentation';
+
+export interface SpaceListItem {
+  id: string;
+  name: string;
+  icon: string;
+  channelCount: number;
+  unreadCount: number;
+  timestamp: number;
+  isMuted: boolean;
+}
+
+export interface ListedSpace {
+  spaceId: string;
+  spaceName?: string;
+  iconUrl?: string;
+  modifiedDate?: number;
+  createdDate?: number;
+  groups?: { channels?: { channelId: string }[] | null }[] | null;
+}
+
+export interface SpaceListInputs {
+  search: string;
+  getActivity: (spaceId: string) => SpaceActivity | undefined;
+  getUnreadCount: (spaceId: string, channelId: string) => number;
+  mutedSpaceIds: ReadonlySet<string>;
+}
+
+const present = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function channelIdsOf(space: ListedSpace): string[] {
+  return (space.groups ?? []).flatMap((group) => (group?.channels ?? []).map((channel) => channel.channelId));
+}
+
+export function toSpaceListItem(space: ListedSpace, inputs: Omit<SpaceListInputs, 'search'>): SpaceListItem {
+  const channelIds = channelIdsOf(space);
+  const activity = inputs.getActivity(space.spaceId)?.timestamp;
+  // Activity wins whenever there is any, even when an edit of the space is newer.
+  const timestamp = [activity, space.modifiedDate, space.createdDate].find(present) ?? 0;
+  return {
+    id: space.spaceId,
+    name: space.spaceName ?? '',
+    icon: space.iconUrl ?? '',
+    channelCount: channelIds.length,
+    unreadCount: channelIds.reduce((sum, channelId) => sum + inputs.getUnreadCount(space.spaceId, channelId), 0),
+    timestamp,
+    isMuted: inputs.mutedSpaceIds.has(space.spaceId),
+  };
+}
+
+export function buildSpaceListItems(spaces: readonly ListedSpace[], inputs: SpaceListInputs): SpaceListItem[] {
+  const needle = inputs.search.trim().toLowerCase();
+  const items = spaces.map((space) => toSpaceListItem(space, inputs)).filter((item) => needle === '' || item.name.toLowerCase().includes(needle));
+  // Array sort is stable: equal times keep the store's order.
+  return items.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function channelCountText(count: number): string {
+  return `${count} channel${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Icons named by space records or the directory are fetched by every device that lists them:
+ * only encrypted or inline ones are drawn, anything else falls back to the initials.
+ */
+export function safeListIcon(uri: string | null | undefined): string | null {
+  if (typeof uri !== 'string') return null;
+  return uri.startsWith('https://') || uri.startsWith('data:') ? uri : null;
+}
