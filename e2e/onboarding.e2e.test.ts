@@ -9,11 +9,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { formatAddress } from '@/core/format';
 import { APP_STORES as ALL_STORES } from '@/storage/app-stores';
-
-// The preview is a release build: the developer builds' own store is not part of it (this test
-// process, a development build, lists it).
-const APP_STORES = ALL_STORES.filter((s) => s.id !== 'parley-dev-notification-snapshot');
-const APP_STORE_IDS = APP_STORES.map((s) => s.id);
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
@@ -23,6 +18,11 @@ import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
+
+// The preview is a release build: the developer builds' own store is not part of it (this test
+// process, a development build, lists it).
+const APP_STORES = ALL_STORES.filter((s) => s.id !== 'parley-dev-notification-snapshot');
+const APP_STORE_IDS = APP_STORES.map((s) => s.id);
 
 let outputDir: string;
 let preview: WebPreview;
