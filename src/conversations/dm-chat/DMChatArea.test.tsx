@@ -91,8 +91,12 @@ describe('avatars', () => {
     const theirs = 'https://pictures.test/pat.png';
     renderArea([post('p1', PEER, 100), post('o1', ME, 400)], { conversationData: { ...record, icon: theirs } }, mine);
     await screen.findByText('text o1');
-    const sources = screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string').map((node) => node.props.source.uri as string);
-    expect(sources).toEqual(expect.arrayContaining([mine, theirs]));
+    await screen.findByText('text p1');
+    // The list draws its rows as it measures them: wait for both avatars rather than one pass.
+    await waitFor(() => {
+      const sources = screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string').map((node) => node.props.source.uri as string);
+      expect(sources).toEqual(expect.arrayContaining([mine, theirs]));
+    });
   });
 });
 

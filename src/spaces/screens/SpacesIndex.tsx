@@ -3,7 +3,7 @@
 // local state; pull-to-refresh re-reads the local spaces query.
 import { FlashList } from '@shopify/flash-list';
 import { useRouter, type Href } from 'expo-router';
-import React, { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,12 +14,10 @@ import { contentRowPaddingH, font, radius, space, useTheme, type Theme } from '@
 import { useMutedSpaceIds } from '../notification-stores';
 import { useSpaces } from '../space-data-hooks';
 import { buildSpaceListItems, type ListedSpace } from './space-list';
+import { SpaceModal } from './SpaceModal';
 import { SpaceRow } from './SpaceRow';
 
 export const SPACES_DRAW_DISTANCE = 800;
-
-const loadSpaceModal = () => import('./SpaceModal');
-const SpaceModal = React.lazy(loadSpaceModal);
 
 export const spaceRoute = (spaceId: string) => `/spaces/${encodeURIComponent(spaceId)}`;
 
@@ -36,10 +34,6 @@ export function SpacesIndex() {
   const [adding, setAdding] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const listBottomPadding = useFloatingTabBarPadding();
-
-  useEffect(() => {
-    void loadSpaceModal();
-  }, []);
 
   const spaces = useMemo(() => (spacesQuery.data ?? []) as unknown as ListedSpace[], [spacesQuery.data]);
   const spaceIds = useMemo(() => spaces.map((s) => s.spaceId), [spaces]);
@@ -163,9 +157,7 @@ export function SpacesIndex() {
           ) : null}
         </View>
         {body}
-        <Suspense fallback={null}>
-          {adding ? <SpaceModal visible onClose={() => setAdding(false)} onSpaceCreated={opened} onSpaceJoined={opened} /> : null}
-        </Suspense>
+        {adding ? <SpaceModal visible onClose={() => setAdding(false)} onSpaceCreated={opened} onSpaceJoined={opened} /> : null}
       </View>
     </FloatingTabScreen>
   );
