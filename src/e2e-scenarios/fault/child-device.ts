@@ -13,7 +13,7 @@ import { deriveAddress } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import { makeIdentity, registrationOf, type Device, type Identity } from '../../messaging/sessions/__fixtures__/parties';
-import type { RunnerConfig } from './device-runner';
+import type { RunnerConfig } from './runner-device';
 
 const provider = new NativeCryptoProvider();
 const ROOT = path.resolve(__dirname, '../../..');

@@ -17,6 +17,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 import { openDeviceDatabase } from '../__fixtures__/device-storage';
 import { conv, dispose, eventually, history, person, type Person } from '../__fixtures__/phones';
 import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
+import { seededRandom as random } from './seeded-random';
 
 /** The fixed seeds; each run takes a few seconds of real crypto, HTTP and process starts. */
 const FIXED_SEEDS = [11, 23, 37, 41, 59, 67, 73, 89, 103, 131];
@@ -26,18 +27,6 @@ const SEEDS = Array.from({ length: SEED_COUNT }, (_, i) => FIXED_SEEDS[i] ?? 100
 const MESSAGES_PER_RUN = 10;
 
 jest.setTimeout(60000);
-
-/** A small seeded generator (mulberry32), so a seed always gives the same schedule. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick(rand: () => number, count: number, from: number, to: number): Set<number> {
   const out = new Set<number>();

@@ -18,6 +18,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 import { openDeviceDatabase } from '../__fixtures__/device-storage';
 import { conv, dispose, eventually, history, person, type Person } from '../__fixtures__/phones';
 import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
+import { seededRandom as random } from './seeded-random';
 
 /** Seeds of the run: PARLEY_FAULT_SEEDS sets how many (each takes a few seconds). */
 const SEED_COUNT = Math.max(1, Number(process.env.PARLEY_FAULT_SEEDS) || 4);
@@ -27,18 +28,6 @@ const KILL_CHANCE = 0.5;
 const KILL_WINDOW_MS = 30;
 
 jest.setTimeout(120000);
-
-/** A small seeded generator (mulberry32), so a seed always gives the same schedule. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const figures = { runs: 0, sends: 0, kills: 0, shown: 0, lost: 0, duplicated: 0, leftSending: 0, failed: 0, unsaved: 0 };
 

@@ -6,94 +6,20 @@
 //
 // Talks over stdio in JSON lines: it writes {event: "ready" | "saved" | "sent" | "settled" |
 // "error"}, it reads {cmd: "send", text}, {cmd: "settle"} and {cmd: "exit"}.
-import * as fs from 'fs';
-import * as path from 'path';
-import * as readline from 'readline';
-
-import WebSocket from 'ws';
-
-import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
-import { KeyedMutex } from '@/core/utils/keyed-mutex';
-import { logger } from '@/core/utils/logger';
-import { DirectMessageSender, resumeDirectSends, signMessageIdHash } from '@/messaging/direct-send';
-import { EncryptionService, InitEnvelopeGuard } from '@/messaging/sessions';
-import { configureKVPersistence, createKVStore } from '@/platform/kv-store';
-import { nodeFileBackend } from '@/platform/node/file-backend';
-import { configureSecureStoragePersistence } from '@/platform/secure-storage';
+import { DirectMessageSender, resumeDirectSends } from '@/messaging/direct-send';
 import { createDirectInboundHandler } from '@/realtime/direct-inbound';
-import { DIRECT_OUTBOX_STORE_ID, RealtimeCore } from '@/realtime/realtime-core';
-import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
-import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
-import { DeviceStorage } from '../__fixtures__/device-storage';
-import type { RunnerConfig } from './device-runner';
+import { config, core, emit, mutex, noCache, provider, run, senderDeps, serve, service, states, storage } from './runner-device';
 
-if (process.env.PARLEY_FAULT_LOG) logger.configure({ enabled: true, minLevel: 'debug' });
-const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as RunnerConfig;
-const emit = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
-
-configureKVPersistence({ directory: path.join(config.dataDir, 'kv'), files: nodeFileBackend });
-configureSecureStoragePersistence({ path: path.join(config.dataDir, 'secure-store.json'), files: nodeFileBackend });
-resetParleyClientForTests(config.apiUrl);
-
-const provider = new NativeCryptoProvider();
-const mutex = new KeyedMutex<string>();
-const states = new EncryptionStateStorage({ storeId: 'parley-encryption' });
-const guard = new InitEnvelopeGuard(() => createKVStore({ id: 'parley-init-envelope-guard' }));
-const service = new EncryptionService({ mutex, store: states, initGuard: guard });
-const storage = new DeviceStorage(config.dataDir, config.identityPrivateKeyHex, 'parley-cache');
-const client = new ParleyMobileClient(config.apiUrl);
-const keyset = config.keyset;
-const sendContext = { sessions: service, store: states, crypto: provider, mutex, now: Date.now };
-const keys = { getPrivateKey: async () => config.identityPrivateKeyHex, getPublicKey: async () => config.identityPublicKeyHex };
-
-const core = new RealtimeCore({
-  wsUrl: config.wsUrl,
-  socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
-  getDeviceKeyset: async () => keyset,
-  deviceKeyHolder: service,
-  conversationInboxes: states,
-  spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-  attemptsStore: createKVStore({ id: 'parley-inbox-attempts' }),
-  outboxStore: createKVStore({ id: DIRECT_OUTBOX_STORE_ID }),
-  sentMessages: storage,
-  api: client,
-  signer: provider,
-  reconnectInterval: 50,
-  poisonDeletions: new Set(),
-  conversations: storage,
-  receipts: {
-    settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => false },
-    messages: storage,
-    registrations: () => client,
-    sendContext,
-  },
-  profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
-});
 const direct = createDirectInboundHandler(core, { sessions: service, states, crypto: provider, storage, mutex, conversationSetting: () => undefined, logDirectMessage: () => undefined });
 core.setEnvelopeHandler({ handleIncomingMessage: (envelope) => direct.handleIncomingMessage(envelope) });
 
-const deps = {
-  user: () => ({ address: config.address }),
-  realtime: () => core,
-  registrations: () => client,
-  hasDeviceKeys: () => service.hasDeviceKeys(),
-  getDeviceKeyset: async () => keyset,
-  signMessageIdHash: (bytes: number[]) => signMessageIdHash(bytes, keys, provider),
-  sendContext,
-};
 core.setSendResumer((sends) => {
   emit({ event: 'resuming', count: sends.length });
-  void resumeDirectSends({ ...deps, storage, dropSend: core.sends.dropSend }, sends);
+  void resumeDirectSends({ ...senderDeps, storage, dropSend: core.sends.dropSend }, sends);
 });
 
-const sender = new DirectMessageSender({
-  ...deps,
-  cache: { cancelQueries: async () => undefined, getQueryData: () => undefined, setQueryData: () => undefined, invalidateQueries: async () => undefined },
-  storage,
-  revealProfile: async () => undefined,
-});
+const sender = new DirectMessageSender({ ...senderDeps, cache: noCache, storage, revealProfile: async () => undefined });
 
 /** Waits until the server answered every send of this and earlier lives. */
 async function settled(ids: string[]): Promise<void> {
@@ -118,17 +44,8 @@ async function settled(ids: string[]): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  core.setSignedInUser({ address: config.address });
-  const deadline = Date.now() + 15000;
-  while (!core.isConnected) {
-    if (Date.now() > deadline) throw new Error('no connection');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  emit({ event: 'ready' });
-  const lines = readline.createInterface({ input: process.stdin });
-  for await (const line of lines) {
-    const command = JSON.parse(line) as { cmd: string; text?: string; ids?: string[] };
+run(() =>
+  serve<{ cmd: string; text?: string; ids?: string[] }>(async (command) => {
     if (command.cmd === 'send') {
       const input = { conversationId: `${config.peerAddress}/${config.peerAddress}`, recipientAddress: config.peerAddress, text: command.text ?? '' };
       // The steps as the mutation runs them; "saved" once the message is shown (stored first).
@@ -144,17 +61,6 @@ async function main(): Promise<void> {
       }
     } else if (command.cmd === 'settle') {
       await settled(command.ids ?? []);
-    } else if (command.cmd === 'exit') {
-      await core.whenIdle();
-      states.flushWrites();
-      core.dispose();
-      storage.close();
-      process.exit(0);
     }
-  }
-}
-
-main().catch((error: unknown) => {
-  emit({ event: 'error', message: error instanceof Error ? error.message : String(error) });
-  process.exit(1);
-});
+  }),
+);
