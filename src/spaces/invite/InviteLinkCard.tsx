@@ -5,13 +5,12 @@ import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, SpaceIcon } from '@/components';
-import { logger } from '@/core/utils/logger';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { space, useTheme, withAlpha } from '@/theme';
 
 import { useSpaceAuthUser } from '../hook-bindings';
 import { useSpaces } from '../space-data-hooks';
-import { subscribeAndCatchUpHubLog } from './hub-catch-up';
+import { wireNewSpace } from './join-wiring';
 import { useJoinSpace, useValidateInvite } from './use-invites';
 
 export interface InviteLinkCardProps {
@@ -71,13 +70,7 @@ export function InviteLinkCard({ inviteLink, messageSenderId, onJoinSuccess }: I
     if (!button.enabled) return;
     try {
       const result = await join.mutateAsync({ inviteLink });
-      if (result.inboxAddress) await subscribe([result.inboxAddress]);
-      // The announce goes first: members take the join only from a key its identity vouched for.
-      const frames = [result.announceKeysEnvelope, result.joinMessageEnvelope].filter((f): f is string => !!f);
-      if (frames.length > 0) enqueueOutbound(async () => frames);
-      void subscribeAndCatchUpHubLog(result.spaceId, enqueueOutbound).catch((error: unknown) =>
-        logger.debug('[invite-card] hub-log catch-up not started', (error as Error)?.message),
-      );
+      await wireNewSpace(result, { subscribe, enqueueOutbound }, { catchUp: true });
       onJoinSuccess?.(result.spaceId, result.channelId);
     } catch {
       // The mutation's error shows under the preview.

@@ -11,7 +11,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
-import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
+import { subscribeAndCatchUpHubLog } from './hub-catch-up';
 import { wireNewSpace } from './join-wiring';
 
 const provider = new NativeCryptoProvider();

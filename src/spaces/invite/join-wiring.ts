@@ -4,6 +4,8 @@
 // listens and ahead of the log requests.
 import { logger } from '@/core/utils/logger';
 
+import { subscribeAndCatchUpHubLog } from './hub-catch-up';
+
 export interface NewSpaceResult {
   spaceId: string;
   inboxAddress?: string;
@@ -16,14 +18,9 @@ export interface SocketWiring {
   enqueueOutbound: (producer: () => Promise<string[]>) => unknown;
 }
 
-const loadHubCatchUp = () => import('../invite/hub-catch-up');
-
 type CatchUp = (spaceId: string, enqueueOutbound: SocketWiring['enqueueOutbound']) => Promise<void>;
 
-const appCatchUp: CatchUp = async (spaceId, enqueueOutbound) => {
-  const { subscribeAndCatchUpHubLog } = await loadHubCatchUp();
-  await subscribeAndCatchUpHubLog(spaceId, enqueueOutbound);
-};
+const appCatchUp: CatchUp = (spaceId, enqueueOutbound) => subscribeAndCatchUpHubLog(spaceId, enqueueOutbound);
 
 export async function wireNewSpace(
   result: NewSpaceResult,

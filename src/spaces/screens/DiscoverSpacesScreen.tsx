@@ -14,7 +14,7 @@ import { circleOrSquare, contentRowPaddingH, font, radius, space, useTheme, type
 import { parseInviteLink } from '../invite/invite-links';
 import { useJoinSpace } from '../invite/use-invites';
 import { useSpaces } from '../space-data-hooks';
-import { wireNewSpace } from './join-wiring';
+import { wireNewSpace } from '../invite/join-wiring';
 import { safeListIcon } from './space-list';
 import { SPACE_CATEGORIES, useExploreSpaces, type DirectoryEntry } from './use-explore-spaces';
 

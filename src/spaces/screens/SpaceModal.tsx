@@ -16,7 +16,7 @@ import { getInviteHosts } from '../invite/invite-hosts';
 import { useJoinSpace, useValidateInvite } from '../invite/use-invites';
 import { useSpaces } from '../space-data-hooks';
 import { useCreateSpace } from '../use-create-space';
-import { wireNewSpace } from './join-wiring';
+import { wireNewSpace } from '../invite/join-wiring';
 import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT, isValidInviteLink, spaceDescriptionError, spaceNameError } from './space-form';
 
 export type SpaceModalTab = 'join' | 'create';
