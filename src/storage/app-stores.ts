@@ -6,6 +6,8 @@ export interface AppStore {
   id: string;
   /** Opened with a key from secure storage; the wipe opens it the same way to empty it. */
   sealed?: true;
+  /** Device choices that outlive a sign-out: the wipe leaves this store as it is. */
+  keptAtSignOut?: true;
 }
 
 export const APP_STORES: readonly AppStore[] = Object.freeze([
@@ -52,6 +54,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Name payments sent but not yet reported, and the look.
   { id: 'vns-pending-payments' },
   { id: 'parley-skin-prefs' },
+  // Wallet display choices, recent recipients and favourites stay with the device.
+  { id: 'parley-wallet-prefs', keptAtSignOut: true },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));

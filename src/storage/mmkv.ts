@@ -100,6 +100,7 @@ export async function clearAllMMKVStorage(): Promise<void> {
     console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
   }
   for (const store of APP_STORES) {
+    if (store.keptAtSignOut) continue;
     // Where it must be opened to be cleared, a sealed store is opened with its key, never read as plain.
     await attempt(() => wipeStore(store.id, () => (store.sealed ? createEncryptedKVStore(store.id) : createKVStore({ id: store.id }))));
   }

@@ -1,0 +1,73 @@
+// Display texts of amounts, made from exact integers and decimal texts without floating point.
+import { formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseInteger } from './amounts';
+
+describe('formatBalance', () => {
+  it.each([
+    ['0', 4, '0'],
+    ['0.000', 8, '0'],
+    ['0.00005', 4, '<0.0001'],
+    ['0.00005', 8, '<0.0001'],
+    ['-3', 4, '<0.0001'],
+    ['-0.5', 8, '<0.0001'],
+    ['1234.56789', 4, '1,234.5679'],
+    ['1234.56789', 8, '1,234.56789'],
+    ['2.5', 4, '2.5'],
+    ['0.0001', 4, '0.0001'],
+    ['0.00015', 4, '0.0002'],
+    ['1e-18', 4, '<0.0001'],
+    ['1234567890123456789.123456789', 4, '1,234,567,890,123,456,789.1235'],
+    ['0.99999', 4, '1'],
+  ])('%s at %i digits is %s', (amount, digits, shown) => {
+    expect(formatBalance(amount, digits)).toBe(shown);
+  });
+
+  it('defaults to 4 digits and reads what does not parse as 0', () => {
+    expect(formatBalance('1.23456')).toBe('1.2346');
+    expect(formatBalance('abc')).toBe('0');
+  });
+});
+
+describe('formatUsdValue', () => {
+  it.each([
+    [undefined, '$0.00'],
+    ['', '$0.00'],
+    ['0', '$0.00'],
+    ['0.004', '<$0.01'],
+    ['-12', '<$0.01'],
+    ['0.01', '$0.01'],
+    ['0.005', '<$0.01'],
+    ['0.015', '$0.02'],
+    ['1234.5', '$1,234.50'],
+    ['1000000', '$1,000,000.00'],
+  ])('%p is %s', (amount, shown) => {
+    expect(formatUsdValue(amount)).toBe(shown);
+  });
+});
+
+describe('base-unit integers to whole units', () => {
+  it.each([
+    [BigInt('1000000000000000000'), 18, '1', '1.000000000000000000'],
+    [BigInt('1500000000000000000'), 18, '1.5', '1.500000000000000000'],
+    [BigInt(1), 18, '0.000000000000000001', '0.000000000000000001'],
+    [BigInt(6), 8, '0.00000006', '0.00000006'],
+    [BigInt(0), 8, '0', '0.00000000'],
+    [BigInt(-5000), 8, '-0.00005', '-0.00005000'],
+    // Beyond 2^53 every digit stays.
+    [BigInt('123456789012345678901234567'), 9, '123456789012345678.901234567', '123456789012345678.901234567'],
+  ])('%s at %i decimals', (raw, decimals, exact, fixed) => {
+    expect(formatUnitsExact(raw, decimals)).toBe(exact);
+    expect(formatUnitsFixed(raw, decimals)).toBe(fixed);
+  });
+
+  it.each([
+    ['0x0', BigInt(0)],
+    ['0x1f', BigInt(31)],
+    ['123', BigInt(123)],
+    ['-9000', BigInt(-9000)],
+    ['0x', null],
+    ['1.5', null],
+    [1e21, null],
+  ])('reads %p as %p', (input, value) => {
+    expect(parseInteger(input)).toBe(value);
+  });
+});

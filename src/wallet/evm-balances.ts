@@ -1,0 +1,216 @@
+// Balances of one EVM address on every chain of the registry: the native coin by JSON-RPC and,
+// where the node provider's token interface is offered, every ERC-20 holding with its metadata.
+// A chain whose read failed is reported as failed, never as an empty chain.
+import { deduplicatedFetch, runInBatches } from './batches';
+import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS } from './chains';
+import { formatUnitsExact, parseInteger } from './amounts';
+import { isRecord, postJson } from './http';
+import { getLocalTokenIconUri, getSymbolIconUrl, tokenDecimalsOverride } from './icons';
+import { ChainReadError, readFailed, rateLimited, type BalanceRead, type ChainBalance, type TokenBalance, type WalletBalances } from './records';
+
+/** The provider's paging stops here whatever it answers. */
+export const MAX_TOKEN_PAGES = 25;
+/** Metadata requests per JSON-RPC batch. */
+export const METADATA_BATCH_SIZE = 100;
+const NATIVE_TO_TOKEN_PAUSE_MS = 100;
+const DEFAULT_TOKEN_DECIMALS = 18;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function readNative(address: string, chain: string): Promise<bigint> {
+  const url = EVM_RPC_URLS[chain];
+  if (!url || !EVM_CHAINS[chain]?.supportsEvmRpc) return BigInt(0);
+  return deduplicatedFetch(`balance:${chain}:${address}`, async () => {
+    let answer;
+    try {
+      answer = await postJson(url, { jsonrpc: '2.0', method: 'eth_getBalance', params: [address, 'latest'], id: 1 });
+    } catch {
+      throw readFailed(chain);
+    }
+    if (!answer.ok) {
+      await answer.drain();
+      throw answer.status === 429 ? rateLimited(chain) : readFailed(chain);
+    }
+    const body = await answer.json().catch(() => null);
+    if (!isRecord(body) || body.error !== undefined) throw readFailed(chain);
+    const value = parseInteger(body.result ?? '0x0');
+    if (value === null || value < BigInt(0)) throw readFailed(chain);
+    return value;
+  });
+}
+
+interface Holding {
+  contractAddress: string;
+  raw: bigint;
+}
+
+async function readHoldings(address: string, chain: string, url: string): Promise<Holding[]> {
+  const entries: { contractAddress?: unknown; tokenBalance?: unknown }[] = [];
+  let pageKey: string | undefined;
+  for (let page = 0; page < MAX_TOKEN_PAGES; page++) {
+    const params: unknown[] = [address, 'erc20'];
+    if (page > 0) params.push({ pageKey });
+    let body: unknown;
+    try {
+      const answer = await postJson(url, { jsonrpc: '2.0', method: 'alchemy_getTokenBalances', params, id: 1 });
+      if (!answer.ok) {
+        await answer.drain();
+        if (answer.status === 429) throw rateLimited(chain);
+        throw readFailed(chain);
+      }
+      body = await answer.json();
+    } catch (error) {
+      if (error instanceof ChainReadError && error.rateLimited) throw error;
+      // A later page that fails keeps what was read; a first page that fails is a failed read.
+      if (page === 0) throw readFailed(chain);
+      break;
+    }
+    if (!isRecord(body) || body.error !== undefined || !isRecord(body.result)) {
+      if (page === 0) throw readFailed(chain);
+      break;
+    }
+    const list = body.result.tokenBalances;
+    if (Array.isArray(list)) entries.push(...list.filter(isRecord));
+    pageKey = typeof body.result.pageKey === 'string' && body.result.pageKey !== '' ? body.result.pageKey : undefined;
+    if (!pageKey) break;
+  }
+  const seen = new Set<string>();
+  const holdings: Holding[] = [];
+  for (const entry of entries) {
+    if (typeof entry.contractAddress !== 'string' || entry.contractAddress === '') continue;
+    const lower = entry.contractAddress.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    if (entry.tokenBalance === undefined || entry.tokenBalance === null || entry.tokenBalance === '0x0' || entry.tokenBalance === '0x') continue;
+    const raw = parseInteger(entry.tokenBalance);
+    if (raw === null || raw <= BigInt(0)) continue;
+    holdings.push({ contractAddress: entry.contractAddress, raw });
+  }
+  return holdings;
+}
+
+interface TokenMetadata {
+  name?: unknown;
+  symbol?: unknown;
+  decimals?: unknown;
+  logo?: unknown;
+}
+
+async function readMetadata(chain: string, url: string, holdings: Holding[]): Promise<Map<number, TokenMetadata>> {
+  const byId = new Map<number, TokenMetadata>();
+  for (let start = 0; start < holdings.length; start += METADATA_BATCH_SIZE) {
+    const batch = holdings.slice(start, start + METADATA_BATCH_SIZE).map((h, i) => ({ jsonrpc: '2.0', method: 'alchemy_getTokenMetadata', params: [h.contractAddress], id: start + i }));
+    let body: unknown;
+    try {
+      const answer = await postJson(url, batch);
+      if (!answer.ok) {
+        await answer.drain();
+        if (answer.status === 429) throw rateLimited(chain);
+        continue;
+      }
+      body = await answer.json();
+    } catch (error) {
+      if (error instanceof ChainReadError) throw error;
+      continue;
+    }
+    for (const element of Array.isArray(body) ? body : [body]) {
+      if (isRecord(element) && typeof element.id === 'number' && isRecord(element.result)) byId.set(element.id, element.result);
+    }
+  }
+  return byId;
+}
+
+const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+function decimalsOf(meta: TokenMetadata | undefined, contract: string): number {
+  const d = meta?.decimals;
+  if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255) return d;
+  return tokenDecimalsOverride(contract) ?? DEFAULT_TOKEN_DECIMALS;
+}
+
+async function readTokens(address: string, chain: string): Promise<TokenBalance[]> {
+  const url = EVM_RPC_URLS[chain];
+  if (!url || !EVM_CHAINS[chain]?.supportsTokenApi) return [];
+  const holdings = await readHoldings(address, chain, url);
+  if (holdings.length === 0) return [];
+  const metadata = await readMetadata(chain, url, holdings);
+  return holdings.map(({ contractAddress, raw }, id): TokenBalance => {
+    const meta = metadata.get(id);
+    const decimals = decimalsOf(meta, contractAddress);
+    const symbol = text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
+    const logoUrl = getLocalTokenIconUri(contractAddress) ?? text(meta?.logo) ?? getSymbolIconUrl(symbol);
+    return {
+      symbol,
+      name: text(meta?.name) ?? text(meta?.symbol) ?? 'Unknown Token',
+      balance: formatUnitsExact(raw, decimals),
+      balanceRaw: raw.toString(),
+      decimals,
+      chain,
+      contractAddress,
+      ...(logoUrl ? { logoUrl } : {}),
+    };
+  });
+}
+
+/** The chain's record, null for an empty chain; a failed read throws a `ChainReadError`. */
+export async function readEvmChainBalance(address: string, chain: string): Promise<ChainBalance | null> {
+  const config = EVM_CHAINS[chain];
+  if (!config || !Object.prototype.hasOwnProperty.call(EVM_CHAINS, chain)) return null;
+  try {
+    const native = await readNative(address, chain);
+    await sleep(NATIVE_TO_TOKEN_PAUSE_MS);
+    const tokens = await readTokens(address, chain);
+    if (native <= BigInt(0) && tokens.length === 0) return null;
+    return {
+      chain,
+      nativeBalance: formatUnitsExact(native, config.nativeDecimals),
+      nativeBalanceRaw: native.toString(),
+      nativeSymbol: config.nativeSymbol,
+      nativeDecimals: config.nativeDecimals,
+      tokens,
+    };
+  } catch (error) {
+    throw error instanceof ChainReadError ? error : readFailed(chain);
+  }
+}
+
+// The public single reads fail only with a rate limit, as every caller of the wallet core expects.
+function onlyRateLimit<T>(fallback: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof ChainReadError && error.rateLimited) throw new Error(error.message);
+    return fallback;
+  };
+}
+
+export function fetchEvmNativeBalance(address: string, chain: string): Promise<bigint> {
+  return readNative(address, chain).catch(onlyRateLimit(BigInt(0)));
+}
+
+export function fetchTokenBalancesForChain(address: string, chain: string): Promise<TokenBalance[]> {
+  return readTokens(address, chain).catch(onlyRateLimit<TokenBalance[]>([]));
+}
+
+export function fetchEvmChainBalance(address: string, chain: string): Promise<ChainBalance | null> {
+  return readEvmChainBalance(address, chain).catch(onlyRateLimit<ChainBalance | null>(null));
+}
+
+/** Every chain of the registry, five at a time; failed chains are listed, not dropped as empty. */
+export async function fetchEvmBalancesForAddress(address: string): Promise<BalanceRead> {
+  const outcomes = await runInBatches(
+    EVM_CHAIN_KEYS,
+    (chain) => readEvmChainBalance(address, chain).then(
+      (record) => ({ record }),
+      (error: unknown) => ({ failure: (error instanceof ChainReadError ? error : readFailed(chain)).toFailure() }),
+    ),
+    5,
+    100,
+  );
+  const balances: WalletBalances = {};
+  const failures: BalanceRead['failures'] = [];
+  outcomes.forEach((outcome, i) => {
+    if (!outcome) failures.push(readFailed(EVM_CHAIN_KEYS[i]).toFailure());
+    else if ('failure' in outcome) failures.push(outcome.failure);
+    else if (outcome.record) balances[EVM_CHAIN_KEYS[i]] = outcome.record;
+  });
+  return { balances, failures };
+}

@@ -1,0 +1,49 @@
+// The wallet core: chain registry, balances of every chain, and the wallet's preferences.
+export { configureWalletEndpoints, getWalletEndpoints, type WalletEndpoints } from './config';
+export {
+  bitcoinApiBase,
+  bittensorRpcUrl,
+  EVM_CHAIN_KEYS,
+  EVM_CHAINS,
+  EVM_RPC_URLS,
+  getAlchemyNftEndpoint,
+  getChainName,
+  ipfsGatewayBase,
+  isEvmChainKey,
+  kaspaBalanceUrl,
+  NON_EVM_CHAINS,
+  priceApiBase,
+  solanaRpcUrl,
+  solanaTokenListUrl,
+  tzktApiBase,
+  type EvmChainConfig,
+  type WalletChainKey,
+} from './chains';
+export { formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseDecimal, parseInteger } from './amounts';
+export { deduplicatedFetch, runInBatches } from './batches';
+export { getLocalTokenIconUri, getSymbolIconUrl, SYMBOL_ICON_URLS, tokenDecimalsOverride, usdcIconUrl } from './icons';
+export { isRateLimit, type BalanceRead, type ChainBalance, type ChainReadFailure, type TokenBalance, type WalletBalances } from './records';
+export { fetchEvmBalancesForAddress, fetchEvmChainBalance, fetchEvmNativeBalance, fetchTokenBalancesForChain, MAX_TOKEN_PAGES, METADATA_BATCH_SIZE } from './evm-balances';
+export { fetchBitcoinBalance } from './bitcoin-balance';
+export { fetchSolanaBalance, getJupiterTokenList, JUPITER_TOKEN_LIST_TTL_MS, SPL_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID } from './solana-balance';
+export { SOLANA_BUILTIN_TOKENS, type SolanaTokenInfo } from './solana-tokens';
+export { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey } from './other-balances';
+export { fetchAllBalances, type WalletAddressSet } from './all-balances';
+export {
+  addRecentRecipient,
+  clearRecentRecipients,
+  getFavoriteTokens,
+  getRecentRecipients,
+  isFavoriteToken,
+  LAST_SWAP_PAIR_KEY,
+  loadPref,
+  MAX_FAVORITE_TOKENS,
+  MAX_RECENT_RECIPIENTS,
+  savePref,
+  toggleFavoriteToken,
+  tokenKey,
+  WALLET_PREF_KEYS,
+  type FavoriteTokenRecord,
+  type RecentRecipient,
+} from './prefs';
+export { PREF_REREAD_MS, useFavoriteTokens, useWalletPref } from './use-wallet-pref';

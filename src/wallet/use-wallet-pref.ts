@@ -1,0 +1,46 @@
+// Screens bound to a preference re-read it every 2000 ms, so a change made on one screen shows
+// on the others; an unchanged value causes no redraw.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getFavoriteTokens, loadPref, savePref, type FavoriteTokenRecord } from './prefs';
+
+export const PREF_REREAD_MS = 2000;
+
+function usePolled<T>(read: () => T, deps: readonly unknown[]): [T, (next: T) => void] {
+  const [value, setValue] = useState<T>(read);
+  const held = useRef(JSON.stringify(value));
+  const readRef = useRef(read);
+  readRef.current = read;
+  const replace = useCallback((next: T) => {
+    held.current = JSON.stringify(next);
+    setValue(next);
+  }, []);
+  useEffect(() => {
+    const first = readRef.current();
+    if (JSON.stringify(first) !== held.current) replace(first);
+    const timer = setInterval(() => {
+      const next = readRef.current();
+      if (JSON.stringify(next) !== held.current) replace(next);
+    }, PREF_REREAD_MS);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return [value, replace];
+}
+
+export function useWalletPref<T>(key: string, fallback: T): [T, (next: T) => void] {
+  const fallbackText = JSON.stringify(fallback);
+  const [value, replace] = usePolled(() => loadPref(key, fallback), [key, fallbackText]);
+  const set = useCallback(
+    (next: T) => {
+      replace(next);
+      savePref(key, next);
+    },
+    [key, replace],
+  );
+  return [value, set];
+}
+
+export function useFavoriteTokens(): FavoriteTokenRecord[] {
+  return usePolled(getFavoriteTokens, [])[0];
+}

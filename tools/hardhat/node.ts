@@ -1,0 +1,189 @@
+// Local EVM nodes for tests and `npm start`: `hardhat node` on a free loopback port, one process
+// group per node, with the test token compiled by the npm solc and deployed at start. Stopping
+// kills the whole group, so no node outlives its owner.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { createPublicClient, createWalletClient, http, type Abi, type Address, type Hex } from 'viem';
+
+const HERE = __dirname;
+const HARDHAT_CLI = join(HERE, '..', '..', 'node_modules', 'hardhat', 'internal', 'cli', 'cli.js');
+const CONFIG = join(HERE, 'hardhat.config.js');
+
+export interface CompiledToken {
+  abi: Abi;
+  bytecode: Hex;
+}
+
+let compiled: CompiledToken | null = null;
+
+/** The test token, compiled once per process by the npm compiler (nothing is downloaded). */
+export function compileTestToken(): CompiledToken {
+  if (compiled) return compiled;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const solc = require('solc') as { compile(input: string): string };
+  const input = {
+    language: 'Solidity',
+    sources: { 'TestToken.sol': { content: readFileSync(join(HERE, 'TestToken.sol'), 'utf8') } },
+    settings: { optimizer: { enabled: true, runs: 200 }, outputSelection: { '*': { TestToken: ['abi', 'evm.bytecode.object'] } } },
+  };
+  const output = JSON.parse(solc.compile(JSON.stringify(input))) as {
+    errors?: { severity: string; formattedMessage: string }[];
+    contracts: Record<string, Record<string, { abi: Abi; evm: { bytecode: { object: string } } }>>;
+  };
+  const errors = (output.errors ?? []).filter((e) => e.severity === 'error');
+  if (errors.length > 0) throw new Error(`TestToken.sol does not compile: ${errors.map((e) => e.formattedMessage).join('\n')}`);
+  const contract = output.contracts['TestToken.sol'].TestToken;
+  compiled = { abi: contract.abi, bytecode: `0x${contract.evm.bytecode.object}` };
+  return compiled;
+}
+
+export interface TokenSpec {
+  name: string;
+  symbol: string;
+  decimals: number;
+  /** False makes `decimals()` revert, as a contract without the call does. */
+  hasDecimals?: boolean;
+}
+
+export interface DeployedToken extends Required<TokenSpec> {
+  address: Address;
+}
+
+export interface HardhatNode {
+  chainId: number;
+  url: string;
+  /** The token deployed at start ("Parley Test Token", PTT, 18 decimals). */
+  testToken: DeployedToken;
+  /** Every token deployed on this node, in deployment order. */
+  tokens: DeployedToken[];
+  deployToken(spec: TokenSpec): Promise<DeployedToken>;
+  mint(token: Address, to: Address, amount: bigint): Promise<void>;
+  /** Sets the native balance of an address (wei). */
+  setBalance(address: Address, wei: bigint): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_TEST_TOKEN: TokenSpec = { name: 'Parley Test Token', symbol: 'PTT', decimals: 18 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function rpcAnswers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const hard = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    killGroup(child, 'SIGTERM');
+  });
+}
+
+async function launch(chainId: number): Promise<{ child: ChildProcess; url: string }> {
+  // A port taken between the probe and the node's listen makes the node exit: try another.
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [HARDHAT_CLI, 'node', '--hostname', '127.0.0.1', '--port', String(port), '--config', CONFIG], {
+      cwd: HERE,
+      detached: true,
+      // The node prints its well-known development keys: keep them off every log.
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PARLEY_HARDHAT_CHAIN_ID: String(chainId), HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true', HARDHAT_TELEMETRY: 'false', DO_NOT_TRACK: '1' },
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+    });
+    const exited = new Promise<'exited'>((resolve) => child.once('exit', () => resolve('exited')));
+    const url = `http://127.0.0.1:${port}`;
+    // Ready is the node answering, however long a loaded machine takes to get there.
+    for (;;) {
+      const state = await Promise.race([exited, rpcAnswers(url).then((ok) => (ok ? 'ready' : 'waiting'))]);
+      if (state === 'ready') return { child, url };
+      if (state === 'exited') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (attempt >= 3) throw new Error(`hardhat node for chain ${chainId} did not start: ${stderr}`);
+  }
+}
+
+/** Starts a node for `chainId` and deploys the test token on it. */
+export async function startHardhatNode(options: { chainId: number }): Promise<HardhatNode> {
+  const { chainId } = options;
+  const { child, url } = await launch(chainId);
+  try {
+    const chain = { id: chainId, name: `local-${chainId}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [url] } } } as const;
+    const publicClient = createPublicClient({ chain, transport: http(url) });
+    const [deployer] = (await publicClient.request({ method: 'eth_accounts' } as never)) as Address[];
+    const wallet = createWalletClient({ chain, transport: http(url), account: deployer });
+    const { abi, bytecode } = compileTestToken();
+    const tokens: DeployedToken[] = [];
+    // The node mines each transaction as it arrives, so its receipt is there at once.
+    const minedReceipt = async (hash: Hex) => (await publicClient.getTransactionReceipt({ hash }).catch(() => null)) ?? publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+
+    const deployToken = async (spec: TokenSpec): Promise<DeployedToken> => {
+      const hash = await wallet.deployContract({ abi, bytecode, args: [spec.name, spec.symbol, spec.decimals, spec.hasDecimals ?? true], account: deployer, chain });
+      const receipt = await minedReceipt(hash);
+      if (!receipt.contractAddress) throw new Error(`Deploying ${spec.symbol} failed`);
+      const token = { ...spec, hasDecimals: spec.hasDecimals ?? true, address: receipt.contractAddress };
+      tokens.push(token);
+      return token;
+    };
+    const mint = async (token: Address, to: Address, amount: bigint) => {
+      const hash = await wallet.writeContract({ address: token, abi, functionName: 'mint', args: [to, amount], account: deployer, chain });
+      const receipt = await minedReceipt(hash);
+      if (receipt.status !== 'success') throw new Error(`Minting on ${token} failed`);
+    };
+    const setBalance = async (address: Address, wei: bigint) => {
+      await publicClient.request({ method: 'hardhat_setBalance', params: [address, `0x${wei.toString(16)}`] } as never);
+    };
+    const testToken = await deployToken(DEFAULT_TEST_TOKEN);
+    return { chainId, url, testToken, tokens, deployToken, mint, setBalance, stop: () => stopChild(child) };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+}
+
+/** Starts several nodes; when one fails, the ones started are stopped again. */
+export async function startHardhatNodes(chainIds: readonly number[]): Promise<HardhatNode[]> {
+  const settled = await Promise.allSettled(chainIds.map((chainId) => startHardhatNode({ chainId })));
+  const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(started.map((n) => n.stop()));
+    throw failed.reason;
+  }
+  return started;
+}

@@ -1,0 +1,174 @@
+// A Solana JSON-RPC node for tests and `npm start`, over LiteSVM on one loopback port: SOL
+// balances and SPL Token / Token-2022 accounts live in the SVM's own account store and are read
+// back from it, decoded with the token program's own layouts.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { getMintDecoder, getMintEncoder, getTokenDecoder, getTokenEncoder } from '@solana-program/token';
+import { address as toAddress, getAddressDecoder, lamports, type Address } from '@solana/kit';
+import { LiteSVM } from 'litesvm';
+
+import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
+
+export const SPL_TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+export const TOKEN_2022_PROGRAM = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
+export type TokenProgram = 'spl' | 'token2022';
+const PROGRAM_OF: Record<TokenProgram, string> = { spl: SPL_TOKEN_PROGRAM, token2022: TOKEN_2022_PROGRAM };
+
+export interface SolanaRpcDouble {
+  url: string;
+  svm: LiteSVM;
+  /** Every JSON-RPC method asked, in order. */
+  calls: { method: string; params: unknown[] }[];
+  airdrop(owner: string, lamports: bigint): void;
+  /** A mint of the given program; `address` places it at a known mint (a real token's). */
+  createMint(options: { decimals: number; program?: TokenProgram; address?: string }): string;
+  /** A token account of `owner` holding `amount` base units of `mint`. */
+  createTokenAccount(options: { owner: string; mint: string; amount: bigint }): string;
+  stop(): Promise<void>;
+}
+
+const addressDecoder = getAddressDecoder();
+export const randomAddress = (): string => addressDecoder.decode(randomBytes(32));
+
+function uiAmountString(amount: bigint, decimals: number): string {
+  const digits = amount.toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : whole;
+}
+
+export async function startSolanaRpcDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<SolanaRpcDouble> {
+  const svm = new LiteSVM();
+  const calls: SolanaRpcDouble['calls'] = [];
+  const mintPrograms = new Map<string, string>();
+
+  const rentFor = (size: number) => svm.minimumBalanceForRentExemption(BigInt(size));
+
+  const createMint: SolanaRpcDouble['createMint'] = ({ decimals, program = 'spl', address }) => {
+    const mint = address ?? randomAddress();
+    const data = new Uint8Array(getMintEncoder().encode({ mintAuthority: toAddress(randomAddress()), supply: BigInt(0), decimals, isInitialized: true, freezeAuthority: null }));
+    svm.setAccount({ address: toAddress(mint), data, executable: false, lamports: lamports(rentFor(data.length)), programAddress: toAddress(PROGRAM_OF[program]), space: BigInt(data.length) });
+    mintPrograms.set(mint, PROGRAM_OF[program]);
+    return mint;
+  };
+
+  const createTokenAccount: SolanaRpcDouble['createTokenAccount'] = ({ owner, mint, amount }) => {
+    const program = mintPrograms.get(mint);
+    if (!program) throw new Error(`Unknown mint ${mint}`);
+    const account = randomAddress();
+    const data = new Uint8Array(
+      getTokenEncoder().encode({ mint: toAddress(mint), owner: toAddress(owner), amount, delegate: null, state: 1, isNative: null, delegatedAmount: BigInt(0), closeAuthority: null }),
+    );
+    svm.setAccount({ address: toAddress(account), data, executable: false, lamports: lamports(rentFor(data.length)), programAddress: toAddress(program), space: BigInt(data.length) });
+    return account;
+  };
+
+  const mintDecimals = (mint: string): number | null => {
+    const account = svm.getAccount(toAddress(mint));
+    if (!account.exists) return null;
+    return getMintDecoder().decode(account.data).decimals;
+  };
+
+  const tokenAccountsByOwner = (owner: string, filter: { mint?: string; programId?: string }, encoding: unknown) => {
+    if (encoding !== 'jsonParsed') throw Object.assign(new Error('Only jsonParsed encoding is served'), { code: -32602 });
+    const programs = filter.programId ? [filter.programId] : filter.mint && mintPrograms.has(filter.mint) ? [mintPrograms.get(filter.mint)!] : [];
+    if (filter.programId && filter.programId !== SPL_TOKEN_PROGRAM && filter.programId !== TOKEN_2022_PROGRAM) {
+      throw Object.assign(new Error('Token program not found'), { code: -32602 });
+    }
+    return programs.flatMap((program) =>
+      svm
+        .getProgramAccounts(toAddress(program))
+        .filter((a) => a.data.length === 165)
+        .map((a) => ({ pubkey: a.address, account: a, token: getTokenDecoder().decode(a.data) }))
+        .filter(({ token }) => token.owner === owner && (!filter.mint || token.mint === filter.mint))
+        .map(({ pubkey, account, token }) => {
+          const decimals = mintDecimals(token.mint) ?? 0;
+          return {
+            pubkey,
+            account: {
+              lamports: Number(account.lamports),
+              owner: program,
+              executable: false,
+              rentEpoch: 0,
+              space: 165,
+              data: {
+                program: program === SPL_TOKEN_PROGRAM ? 'spl-token' : 'spl-token-2022',
+                space: 165,
+                parsed: {
+                  type: 'account',
+                  info: {
+                    isNative: false,
+                    mint: token.mint,
+                    owner: token.owner,
+                    state: 'initialized',
+                    tokenAmount: { amount: token.amount.toString(), decimals, uiAmount: Number(token.amount) / 10 ** decimals, uiAmountString: uiAmountString(token.amount, decimals) },
+                  },
+                },
+              },
+            },
+          };
+        }),
+    );
+  };
+
+  const context = () => ({ slot: Number(svm.getClock().slot), apiVersion: '2.2.0' });
+
+  const answer = (method: string, params: unknown[]): unknown => {
+    switch (method) {
+      case 'getHealth':
+        return 'ok';
+      case 'getBalance': {
+        const owner = toAddress(String(params[0]));
+        return { context: context(), value: Number(svm.getBalance(owner) ?? BigInt(0)) };
+      }
+      case 'getTokenAccountsByOwner': {
+        const [owner, filter, config] = params as [string, { mint?: string; programId?: string }, { encoding?: unknown } | undefined];
+        toAddress(owner);
+        return { context: context(), value: tokenAccountsByOwner(owner, filter ?? {}, config?.encoding) };
+      }
+      default:
+        throw Object.assign(new Error('Method not found'), { code: -32601 });
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST only' });
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 200, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+    }
+    const one = (request: unknown) => {
+      const r = (request ?? {}) as { id?: unknown; method?: unknown; params?: unknown };
+      const params = Array.isArray(r.params) ? r.params : [];
+      calls.push({ method: String(r.method), params });
+      try {
+        return { jsonrpc: '2.0', id: r.id ?? null, result: answer(String(r.method), params) };
+      } catch (error) {
+        const code = (error as { code?: number }).code ?? -32602;
+        return { jsonrpc: '2.0', id: r.id ?? null, error: { code, message: (error as Error).message } };
+      }
+    };
+    sendJson(res, 200, Array.isArray(body) ? body.map(one) : one(body));
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  const { url } = await listenLocally(server, { port: options.port ?? 0 });
+  return {
+    url,
+    svm,
+    calls,
+    airdrop: (owner, amount) => {
+      const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
+      if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
+    },
+    createMint,
+    createTokenAccount,
+    stop: () => closeServer(server),
+  };
+}

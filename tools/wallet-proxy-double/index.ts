@@ -1,0 +1,183 @@
+// The maker's RPC proxy, as the wallet sees it, on one loopback port over real HTTP: EVM
+// JSON-RPC and the token interface over hardhat nodes, Bitcoin balances from a UTXO set, Kaspa
+// from a scripted ledger, Bittensor storage from SCALE records, Solana forwarded to the Solana
+// double, and the TzKT paths of Tezos at the root. A test can make any path, or one chain, answer
+// 429. The proxy checks no credential: the wallet sends none.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
+
+import { BitcoinLedger } from './bitcoin';
+import { SubstrateLedger } from './bittensor';
+import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
+
+export { BitcoinLedger, type Utxo } from './bitcoin';
+export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
+export type { EvmBackend } from './evm';
+
+export interface ProxyRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+export interface RateLimitRule {
+  /** Path prefix, e.g. "/api/kaspa" or "/api/alchemy/8453". */
+  path: string;
+  /** For JSON-RPC paths: only requests of this method (a batch is limited when one entry is). */
+  rpcMethod?: string;
+}
+
+export interface WalletProxyDouble {
+  url: string;
+  /** Every request in arrival order. */
+  requests: ProxyRequest[];
+  /** JSON-RPC requests of one chain, batches flattened. */
+  rpcCalls(chainId: number): JsonRpcRequest[];
+  addEvmBackend(backend: EvmBackend): void;
+  bitcoin: BitcoinLedger;
+  /** Kaspa balances in sompi by address. */
+  kaspa: Map<string, bigint>;
+  bittensor: SubstrateLedger;
+  /** Tezos balances in mutez; an address not here answers 404 as TzKT does for unseen accounts. */
+  tezos: Map<string, bigint>;
+  /** The Solana token list the proxy serves. */
+  solanaTokenList: unknown[];
+  /** Holdings per page of the token interface (100 as the real one). */
+  tokenPageSize: number;
+  /** List the known tokens an owner holds none of, as "0x0". */
+  includeEmptyTokens: boolean;
+  /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
+  reverseBatches: boolean;
+  rateLimit(rule: RateLimitRule): () => void;
+  stop(): Promise<void>;
+}
+
+export interface WalletProxyOptions {
+  port?: number;
+  evm?: readonly EvmBackend[];
+  /** The Solana double's JSON-RPC URL. */
+  solanaRpcUrl?: string;
+  allowOrigin?: OriginCheck;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// Kaspa sompi may exceed 2^53: the number is written out from the bigint, not from a double.
+function kaspaBody(address: string, balance: bigint): string {
+  return `{"address":${JSON.stringify(address)},"balance":${balance.toString()}}`;
+}
+
+export async function startWalletProxyDouble(options: WalletProxyOptions = {}): Promise<WalletProxyDouble> {
+  const backends = new Map<number, EvmBackend>();
+  for (const b of options.evm ?? []) backends.set(b.chainId, b);
+  const requests: ProxyRequest[] = [];
+  const rules = new Set<RateLimitRule>();
+  const double = {
+    url: '',
+    stop: () => Promise.resolve(),
+    requests,
+    rpcCalls: (chainId) =>
+      requests
+        .filter((r) => r.path === `/api/alchemy/${chainId}/rpc`)
+        .flatMap((r) => {
+          const body = parseJson(r.body);
+          return (Array.isArray(body) ? body : [body]) as JsonRpcRequest[];
+        }),
+    addEvmBackend: (b) => backends.set(b.chainId, b),
+    bitcoin: new BitcoinLedger(),
+    kaspa: new Map(),
+    bittensor: new SubstrateLedger(),
+    tezos: new Map(),
+    solanaTokenList: [],
+    tokenPageSize: 100,
+    includeEmptyTokens: false,
+    reverseBatches: false,
+    rateLimit: (rule) => {
+      rules.add(rule);
+      return () => rules.delete(rule);
+    },
+  } as WalletProxyDouble;
+
+  const limited = (path: string, body: unknown) =>
+    [...rules].some((rule) => {
+      if (!(path === rule.path || path.startsWith(`${rule.path}/`))) return false;
+      if (!rule.rpcMethod) return true;
+      const entries = Array.isArray(body) ? body : [body];
+      return entries.some((e) => typeof e === 'object' && e !== null && (e as JsonRpcRequest).method === rule.rpcMethod);
+    });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
+    const method = req.method ?? 'GET';
+    const [path] = (req.url ?? '/').split('?', 1);
+    const text = await readBody(req);
+    requests.push({ method, path, body: text });
+    const body = parseJson(text);
+    if (limited(path, body)) return sendJson(res, 429, { error: 'Too Many Requests' });
+
+    const evm = /^\/api\/alchemy\/(\d+)\/rpc$/.exec(path);
+    if (evm && method === 'POST') {
+      const chainId = Number(evm[1]);
+      if (body === undefined) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+      const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens };
+      if (Array.isArray(body)) {
+        const answers = await Promise.all(body.map((r) => answerEvm(backends.get(chainId), chainId, r as JsonRpcRequest, opts)));
+        return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
+      }
+      return sendJson(res, 200, await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts));
+    }
+    if (path === '/api/bitcoin/balance' && method === 'POST') {
+      const addresses = (body as { addresses?: unknown })?.addresses;
+      if (!Array.isArray(addresses) || addresses.some((a) => typeof a !== 'string')) return sendJson(res, 400, { error: 'addresses must be a list of texts' });
+      return sendJson(res, 200, Object.fromEntries((addresses as string[]).map((a) => [a, double.bitcoin.stats(a)])));
+    }
+    if (path === '/api/kaspa/balance' && method === 'POST') {
+      const address = (body as { address?: unknown })?.address;
+      if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
+      const out = kaspaBody(address, double.kaspa.get(address) ?? BigInt(0));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(out) });
+      return res.end(out);
+    }
+    if (path === '/api/bittensor/rpc' && method === 'POST') {
+      const rpc = body as JsonRpcRequest | undefined;
+      if (rpc?.method !== 'state_getStorage' || !Array.isArray(rpc.params) || typeof rpc.params[0] !== 'string') {
+        return sendJson(res, 200, { jsonrpc: '2.0', id: rpc?.id ?? null, error: { code: -32601, message: 'Method not found' } });
+      }
+      return sendJson(res, 200, { jsonrpc: '2.0', id: rpc.id ?? null, result: double.bittensor.getStorage(rpc.params[0]) });
+    }
+    if (path === '/api/solana/rpc' && method === 'POST') {
+      if (!options.solanaRpcUrl) return sendJson(res, 502, { error: 'No Solana node' });
+      const upstream = await fetch(options.solanaRpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
+      const out = await upstream.text();
+      res.writeHead(upstream.status, { 'content-type': 'application/json' });
+      return res.end(out);
+    }
+    if (path === '/api/solana/jupiter/tokens' && method === 'GET') return sendJson(res, 200, double.solanaTokenList);
+    const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);
+    if (tezos && method === 'GET') {
+      const address = decodeURIComponent(tezos[1]);
+      const balance = double.tezos.get(address);
+      if (balance === undefined) return sendJson(res, 404, { code: 404, message: 'Account not found' });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(balance.toString());
+    }
+    sendJson(res, 501, { error: `The wallet proxy double has no route for ${method} ${path}` });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: (error as Error).message });
+      else res.destroy();
+    });
+  });
+  double.url = (await listenLocally(server, { port: options.port ?? 0 })).url;
+  double.stop = () => closeServer(server);
+  return double;
+}
