@@ -1,0 +1,31 @@
+// Starts what the wallet reads from, on loopback: hardhat nodes behind the proxy double, and the
+// Solana double behind it too. Everything started is stopped by `stop`, also after a failed start.
+import { startHardhatNodes, type HardhatNode } from '../../../tools/hardhat/node';
+import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../../tools/solana-rpc-double';
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
+
+export interface LocalChains {
+  nodes: Map<number, HardhatNode>;
+  proxy: WalletProxyDouble;
+  solana: SolanaRpcDouble;
+  stop(): Promise<void>;
+}
+
+export async function startLocalChains(chainIds: readonly number[]): Promise<LocalChains> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    await Promise.allSettled(stops.map((s) => s()));
+  };
+  try {
+    const nodes = await startHardhatNodes(chainIds);
+    stops.push(...nodes.map((n) => () => n.stop()));
+    const solana = await startSolanaRpcDouble();
+    stops.push(() => solana.stop());
+    const proxy = await startWalletProxyDouble({ evm: nodes, solanaRpcUrl: solana.url });
+    stops.push(() => proxy.stop());
+    return { nodes: new Map(nodes.map((n) => [n.chainId, n])), proxy, solana, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

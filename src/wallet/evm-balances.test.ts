@@ -1,0 +1,171 @@
+// EVM balances read through the proxy double from real hardhat nodes (Ethereum and Base): exact
+// raw amounts, empty chains without entries, paging, metadata batches and their fall-backs, and
+// a rate-limited chain reported as failed while the others stay.
+import { privateKeyToAddress } from 'viem/accounts';
+import type { Address } from 'viem';
+
+import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { configureWalletEndpoints } from './config';
+import { fetchEvmBalancesForAddress, fetchEvmChainBalance } from './evm-balances';
+
+let chains: LocalChains;
+let seq = 1;
+// A fresh address per case, so cases never see each other's holdings.
+const freshAddress = (): Address => privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as `0x${string}`);
+
+beforeAll(async () => {
+  chains = await startLocalChains([1, 8453]);
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+afterEach(() => {
+  chains.proxy.tokenPageSize = 100;
+  chains.proxy.reverseBatches = false;
+  chains.proxy.includeEmptyTokens = false;
+});
+
+const base = () => chains.nodes.get(8453)!;
+const ethereum = () => chains.nodes.get(1)!;
+
+describe('EVM balances through the proxy', () => {
+  it('shows a funded address with its native coin and the test token, exactly, and nothing for chains it does not use', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt('1500000000000000001'));
+    await base().mint(base().testToken.address, who, BigInt('123456789012345678901234567'));
+    const { balances, failures } = await fetchEvmBalancesForAddress(who);
+    expect(failures).toEqual([]);
+    expect(Object.keys(balances)).toEqual(['base']);
+    expect(balances.base).toEqual({
+      chain: 'base',
+      nativeBalance: '1.500000000000000001',
+      nativeBalanceRaw: '1500000000000000001',
+      nativeSymbol: 'ETH',
+      nativeDecimals: 18,
+      tokens: [
+        {
+          symbol: 'PTT',
+          name: 'Parley Test Token',
+          balance: '123456789.012345678901234567',
+          balanceRaw: '123456789012345678901234567',
+          decimals: 18,
+          chain: 'base',
+          contractAddress: base().testToken.address,
+        },
+      ],
+    });
+  });
+
+  it('gives no entry for an empty chain, and "0" native for tokens without coin; one base unit is raw "1"', async () => {
+    const who = freshAddress();
+    await expect(fetchEvmChainBalance(who, 'base')).resolves.toBeNull();
+    await ethereum().mint(ethereum().testToken.address, who, BigInt(1));
+    const record = await fetchEvmChainBalance(who, 'ethereum');
+    expect(record).toMatchObject({ nativeBalance: '0', nativeBalanceRaw: '0' });
+    expect(record!.tokens.map((t) => [t.balanceRaw, t.balance])).toEqual([['1', '0.000000000000000001']]);
+  });
+
+  it('drops entries without a balance before asking for metadata', async () => {
+    const who = freshAddress();
+    chains.proxy.includeEmptyTokens = true;
+    const extra = await base().deployToken({ name: 'Second', symbol: 'TWO', decimals: 6 });
+    await base().mint(extra.address, who, BigInt(2500000));
+    const before = chains.proxy.rpcCalls(8453).length;
+    const record = await fetchEvmChainBalance(who, 'base');
+    const metadataAsked = chains.proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenMetadata');
+    expect(metadataAsked.map((c) => (c.params as string[])[0])).toEqual([extra.address]);
+    expect(record!.tokens.map((t) => [t.symbol, t.balance])).toEqual([['TWO', '2.5']]);
+  });
+
+  it('falls back for missing metadata: 8 for wVRAN, 6 for CRVN, 18 otherwise; 0 decimals stay 0; no symbol shows the contract', async () => {
+    const who = freshAddress();
+    const node = ethereum();
+    const wvran = await node.deployToken({ name: 'Wrapped VRAN', symbol: 'wVRAN', decimals: 99, hasDecimals: false });
+    const crvn = await node.deployToken({ name: 'Corvane', symbol: 'CRVN', decimals: 99, hasDecimals: false });
+    const plain = await node.deployToken({ name: 'Plain', symbol: 'PLN', decimals: 99, hasDecimals: false });
+    const whole = await node.deployToken({ name: 'Whole', symbol: 'WHL', decimals: 0 });
+    const nameless = await node.deployToken({ name: '', symbol: '', decimals: 2 });
+    for (const t of [wvran, crvn, plain, whole, nameless]) await node.mint(t.address, who, BigInt(100));
+    configureWalletEndpoints({ wvranContract: wvran.address, crvnContract: crvn.address });
+    try {
+      const record = await fetchEvmChainBalance(who, 'ethereum');
+      const byAddress = new Map(record!.tokens.map((t) => [t.contractAddress, t]));
+      expect([wvran, crvn, plain, whole].map((t) => [byAddress.get(t.address)!.decimals, byAddress.get(t.address)!.balance])).toEqual([
+        [8, '0.000001'],
+        [6, '0.0001'],
+        [18, '0.0000000000000001'],
+        [0, '100'],
+      ]);
+      expect(byAddress.get(wvran.address)!.logoUrl).toMatch(/^data:image\/png/);
+      expect(byAddress.get(nameless.address)).toMatchObject({ symbol: `${nameless.address.slice(0, 6)}\u2026`, name: 'Unknown Token', balance: '1' });
+    } finally {
+      configureWalletEndpoints({ wvranContract: '', crvnContract: '' });
+    }
+  });
+
+  it('follows pageKey and stops at 25 pages', async () => {
+    const who = freshAddress();
+    const node = base();
+    const many = [];
+    for (let i = 0; i < 27; i++) many.push(await node.deployToken({ name: `Page ${i}`, symbol: `P${i}`, decimals: 0 }));
+    for (const t of many) await node.mint(t.address, who, BigInt(1));
+    chains.proxy.tokenPageSize = 1;
+    const before = chains.proxy.rpcCalls(8453).length;
+    const record = await fetchEvmChainBalance(who, 'base');
+    const pages = chains.proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenBalances');
+    expect(pages).toHaveLength(25);
+    expect((pages[0].params as unknown[]).length).toBe(2);
+    expect((pages[1].params as { pageKey: string }[])[2].pageKey).toEqual(expect.any(String));
+    expect(record!.tokens.map((t) => t.symbol)).toEqual(many.slice(0, 25).map((t) => t.symbol));
+  });
+
+  it('asks metadata in batches of 100 and matches answers by id, whatever their order', async () => {
+    const who = freshAddress();
+    const node = ethereum();
+    const many = [];
+    for (let i = 0; i < 130; i++) many.push(await node.deployToken({ name: `Batch ${i}`, symbol: `B${i}`, decimals: i % 19 }));
+    for (const t of many) await node.mint(t.address, who, BigInt(1000));
+    chains.proxy.reverseBatches = true;
+    const before = chains.proxy.requests.length;
+    const record = await fetchEvmChainBalance(who, 'ethereum');
+    const batches = chains.proxy.requests
+      .slice(before)
+      .map((r) => JSON.parse(r.body) as unknown)
+      .filter((b): b is { method: string }[] => Array.isArray(b) && b[0]?.method === 'alchemy_getTokenMetadata');
+    expect(batches.map((b) => b.length)).toEqual([100, 30]);
+    expect(record!.tokens.map((t) => [t.symbol, t.decimals])).toEqual(many.map((t) => [t.symbol, t.decimals]));
+  });
+
+  it('reports a rate-limited chain as failed, never as empty, while the other chains read as usual', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt(5));
+    await ethereum().setBalance(who, BigInt(7));
+    const remove = chains.proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'alchemy_getTokenBalances' });
+    try {
+      const { balances, failures } = await fetchEvmBalancesForAddress(who);
+      expect(failures).toEqual([{ chain: 'base', message: 'Rate limited on base', rateLimited: true }]);
+      expect(Object.keys(balances)).toEqual(['ethereum']);
+      expect(balances.ethereum.nativeBalanceRaw).toBe('7');
+      await expect(fetchEvmChainBalance(who, 'base')).rejects.toThrow('Rate limited on base');
+    } finally {
+      remove();
+    }
+    await expect(fetchEvmChainBalance(who, 'base')).resolves.toMatchObject({ nativeBalanceRaw: '5' });
+  });
+
+  it('reports a chain whose node fails as failed, not as zero', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt(9));
+    const remove = chains.proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'eth_getBalance' });
+    try {
+      const { failures } = await fetchEvmBalancesForAddress(who);
+      expect(failures.map((f) => f.chain)).toEqual(['base']);
+    } finally {
+      remove();
+    }
+  });
+});

@@ -1,0 +1,207 @@
+// Bitcoin, Solana, Kaspa, Bittensor and Tezos balances through the proxy double (the Solana
+// double over LiteSVM behind it), and the whole-wallet read: its order, and chains that failed
+// reported beside the ones that were read. No hardhat node here: every EVM chain reads as empty.
+import { encodeAddress } from '@polkadot/util-crypto';
+
+import { randomAddress } from '../../tools/solana-rpc-double';
+import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
+import { accountStorageKey, encodeAccountInfo, startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+
+import { fetchAllBalances, type WalletAddressSet } from './all-balances';
+import { fetchBitcoinBalance } from './bitcoin-balance';
+import { configureWalletEndpoints } from './config';
+import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey } from './other-balances';
+import { fetchSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
+
+let proxy: WalletProxyDouble;
+let solana: SolanaRpcDouble;
+
+beforeAll(async () => {
+  solana = await startSolanaRpcDouble();
+  proxy = await startWalletProxyDouble({ solanaRpcUrl: solana.url });
+  configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url, tzktApiBaseUrl: proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await Promise.allSettled([proxy?.stop(), solana?.stop()]);
+});
+
+beforeEach(() => resetSolanaTokenCacheForTests());
+
+const requestsTo = (path: string) => proxy.requests.filter((r) => r.path === path).length;
+
+describe('Bitcoin', () => {
+  it('keeps confirmed and pending apart, pending negative when unconfirmed spends exceed receipts', async () => {
+    const address = 'bc1qpendingspend';
+    const coin = proxy.bitcoin.fund(address, BigInt(10000));
+    proxy.bitcoin.fund(address, BigInt(1000), { confirmed: false });
+    proxy.bitcoin.spend(coin);
+    await expect(fetchBitcoinBalance(address)).resolves.toEqual({
+      chain: 'bitcoin',
+      nativeBalance: '0.00001000',
+      nativeBalanceRaw: '1000',
+      nativeSymbol: 'BTC',
+      nativeDecimals: 8,
+      tokens: [],
+      confirmedBalanceRaw: '10000',
+      pendingBalanceRaw: '-9000',
+    });
+  });
+
+  it('fails with its rate limit', async () => {
+    const remove = proxy.rateLimit({ path: '/api/bitcoin' });
+    try {
+      await expect(fetchBitcoinBalance('1anything')).rejects.toThrow('Rate limited on bitcoin');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('Kaspa and Tezos', () => {
+  it('sends nothing for a Kaspa address without "kaspa:"', async () => {
+    const before = requestsTo('/api/kaspa/balance');
+    await expect(fetchKaspaBalance('qrsomething')).resolves.toMatchObject({ nativeBalanceRaw: '0', nativeBalance: '0', nativeSymbol: 'KAS' });
+    expect(requestsTo('/api/kaspa/balance')).toBe(before);
+  });
+
+  it('keeps every digit of a Kaspa balance above 2^53', async () => {
+    proxy.kaspa.set('kaspa:qbig', BigInt('2870000000000000001'));
+    await expect(fetchKaspaBalance('kaspa:qbig')).resolves.toMatchObject({ nativeBalanceRaw: '2870000000000000001', nativeBalance: '28700000000.00000001' });
+  });
+
+  it.each([
+    ['an unseen account (404)', undefined, '0', '0'],
+    ['a funded account', BigInt(1234567), '1234567', '1.234567'],
+  ])('reads Tezos for %s', async (_, mutez, raw, shown) => {
+    const address = `tz1${mutez ?? 'none'}`;
+    if (mutez !== undefined) proxy.tezos.set(address, mutez);
+    await expect(fetchTezosBalance(address)).resolves.toMatchObject({ chain: 'tezos', nativeBalanceRaw: raw, nativeBalance: shown, nativeDecimals: 6 });
+  });
+
+  it('fails Kaspa with its rate limit', async () => {
+    const remove = proxy.rateLimit({ path: '/api/kaspa' });
+    try {
+      await expect(fetchKaspaBalance('kaspa:qx')).rejects.toThrow('Rate limited on kaspa');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('Bittensor', () => {
+  const id = new Uint8Array(32).map((_, i) => i + 1);
+
+  it.each([
+    ['format 42 (one prefix byte)', 42],
+    ['format 1000 (two prefix bytes)', 1000],
+  ])('builds the storage key of %s as @polkadot does', (_, format) => {
+    const address = encodeAddress(id, format);
+    expect(getSubstrateAccountStorageKey(address)).toBe(accountStorageKey(address));
+  });
+
+  it.each([
+    ['zero', BigInt(0)],
+    ['a small balance', BigInt(1500000000)],
+    ['beyond 2^64', BigInt('340282366920938463463374607431768211455')],
+  ])('decodes the free balance of %s from a SCALE AccountInfo', (_, free) => {
+    expect(decodeSubstrateAccountBalance(encodeAccountInfo({ free, reserved: BigInt(77), frozen: BigInt(5), nonce: 9 }))).toBe(free);
+  });
+
+  it('reads a stored account, gives the zero record without storage, and sends nothing for a non-base58 address', async () => {
+    const address = encodeAddress(id, 42);
+    proxy.bittensor.setAccount(address, { free: BigInt('2500000001'), reserved: BigInt(10) });
+    await expect(fetchBittensorBalance(address)).resolves.toMatchObject({ nativeBalanceRaw: '2500000001', nativeBalance: '2.500000001', nativeSymbol: 'TAO' });
+    await expect(fetchBittensorBalance(encodeAddress(new Uint8Array(32).fill(9), 42))).resolves.toMatchObject({ nativeBalanceRaw: '0', nativeBalance: '0' });
+    const before = requestsTo('/api/bittensor/rpc');
+    await expect(fetchBittensorBalance('5Invalid0Address')).resolves.toMatchObject({ nativeBalanceRaw: '0' });
+    expect(requestsTo('/api/bittensor/rpc')).toBe(before);
+  });
+});
+
+describe('Solana', () => {
+  it('lists SPL tokens before Token-2022, adds the accounts of one mint, and names unknown mints', async () => {
+    const owner = randomAddress();
+    solana.airdrop(owner, BigInt(2500000000));
+    const usdc = solana.createMint({ decimals: 6, address: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v' });
+    const newer = solana.createMint({ decimals: 9, program: 'token2022' });
+    solana.createTokenAccount({ owner: randomAddress(), mint: usdc, amount: BigInt(99) });
+    solana.createTokenAccount({ owner, mint: newer, amount: BigInt(5) });
+    solana.createTokenAccount({ owner, mint: usdc, amount: BigInt(1500000) });
+    solana.createTokenAccount({ owner, mint: usdc, amount: BigInt(250000) });
+    const record = await fetchSolanaBalance(owner);
+    expect(record).toMatchObject({ chain: 'solana', nativeBalance: '2.500000000', nativeBalanceRaw: '2500000000', nativeSymbol: 'SOL', nativeDecimals: 9 });
+    expect(record.tokens.map((t) => [t.symbol, t.name, t.balanceRaw, t.balance, t.decimals])).toEqual([
+      ['USDC', 'USD Coin', '1750000', '1.75', 6],
+      [`${newer.slice(0, 6)}...`, 'Unknown Token', '5', '0.000000005', 9],
+    ]);
+  });
+
+  it('takes names and logos from the proxy token list over the built-in ones', async () => {
+    const owner = randomAddress();
+    const mint = solana.createMint({ decimals: 2 });
+    solana.createTokenAccount({ owner, mint, amount: BigInt(12345) });
+    proxy.solanaTokenList = [{ address: mint, symbol: 'LOCAL', name: 'Local Token', decimals: 2, logoURI: 'http://icons.local/local.png' }, { address: 'x', symbol: '', logoURI: '' }];
+    try {
+      const record = await fetchSolanaBalance(owner);
+      expect(record.tokens).toEqual([expect.objectContaining({ symbol: 'LOCAL', name: 'Local Token', balance: '123.45', logoUrl: 'http://icons.local/local.png' })]);
+    } finally {
+      proxy.solanaTokenList = [];
+    }
+  });
+});
+
+describe('the whole wallet', () => {
+  const bitcoinOf = (tag: string) => ({ legacy: `1${tag}`, segwit: `3${tag}`, nativeSegwit: `bc1${tag}` });
+
+  it('sums the three Bitcoin addresses exactly and keeps the family order', async () => {
+    const set: WalletAddressSet = {
+      ethereum: '0x' + 'ab'.repeat(20),
+      bitcoin: bitcoinOf('sum'),
+      solana: randomAddress(),
+      kaspa: 'kaspa:qorder',
+      bittensor: encodeAddress(new Uint8Array(32).fill(3), 42),
+      tezos: { slip10: 'tz1order', bip32: 'tz1other' },
+    };
+    proxy.bitcoin.fund(set.bitcoin.legacy, BigInt(1));
+    proxy.bitcoin.fund(set.bitcoin.segwit, BigInt(2));
+    proxy.bitcoin.fund(set.bitcoin.nativeSegwit, BigInt(3));
+    proxy.tezos.set('tz1order', BigInt(1));
+    const { balances, failures } = await fetchAllBalances(set);
+    expect(failures).toEqual([]);
+    expect(Object.keys(balances)).toEqual(['bitcoin', 'solana', 'kaspa', 'bittensor', 'tezos']);
+    expect(balances.bitcoin).toEqual(expect.objectContaining({ nativeBalanceRaw: '6', nativeBalance: '0.00000006', confirmedBalanceRaw: '6' }));
+    expect(balances.bitcoin.pendingBalanceRaw).toBeUndefined();
+  });
+
+  it('gives only Bitcoin and Solana for a set without Kaspa, Bittensor and Tezos', async () => {
+    const { balances } = await fetchAllBalances({ ethereum: '0x' + 'cd'.repeat(20), bitcoin: bitcoinOf('few'), solana: randomAddress() });
+    expect(Object.keys(balances)).toEqual(['bitcoin', 'solana']);
+  });
+
+  it('keeps what was read when one chain is rate limited, and names that chain', async () => {
+    const set: WalletAddressSet = { ethereum: '0x' + 'ef'.repeat(20), bitcoin: bitcoinOf('kept'), solana: randomAddress(), kaspa: 'kaspa:qlimited', tezos: { slip10: 'tz1kept', bip32: 'tz1x' } };
+    proxy.tezos.set('tz1kept', BigInt(42));
+    const remove = proxy.rateLimit({ path: '/api/kaspa' });
+    try {
+      const { balances, failures } = await fetchAllBalances(set);
+      expect(failures).toEqual([{ chain: 'kaspa', message: 'Rate limited on kaspa', rateLimited: true }]);
+      expect(Object.keys(balances)).toEqual(['bitcoin', 'solana', 'tezos']);
+      expect(balances.tezos.nativeBalanceRaw).toBe('42');
+    } finally {
+      remove();
+    }
+  });
+
+  it('reports a failed Solana read instead of a zero balance', async () => {
+    const remove = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'getBalance' });
+    try {
+      const { balances, failures } = await fetchAllBalances({ ethereum: '0x' + '12'.repeat(20), bitcoin: bitcoinOf('sol'), solana: randomAddress() });
+      expect(balances.solana).toBeUndefined();
+      expect(failures).toEqual([{ chain: 'solana', message: 'Rate limited on solana', rateLimited: true }]);
+    } finally {
+      remove();
+    }
+  });
+});
