@@ -1,0 +1,86 @@
+// The wallet's preferences: JSON values with the caller's default, recent recipients per chain
+// and favourite tokens, each with its limit.
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { clearAllMMKVStorage, STORE_IDS } from '@/storage/mmkv';
+
+import { addRecentRecipient, getFavoriteTokens, getRecentRecipients, getWalletPrefsStore, isFavoriteToken, loadPref, resetWalletPrefsForTests, savePref, toggleFavoriteToken, WALLET_PREF_KEYS } from './prefs';
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletPrefsForTests();
+});
+
+describe('loadPref and savePref', () => {
+  it('reads a value that is not JSON as the default, and a write replaces it', () => {
+    getWalletPrefsStore().set(WALLET_PREF_KEYS.hideBalances, '{not json');
+    expect(loadPref(WALLET_PREF_KEYS.hideBalances, false)).toBe(false);
+    savePref(WALLET_PREF_KEYS.hideBalances, true);
+    expect(loadPref(WALLET_PREF_KEYS.hideBalances, false)).toBe(true);
+    expect(loadPref('pref:missing', 'assets')).toBe('assets');
+    expect(getWalletPrefsStore().contains('pref:missing')).toBe(false);
+  });
+});
+
+describe('recent recipients', () => {
+  it('keeps one entry per address ignoring case: the trimmed form as last entered, in front', () => {
+    let now = 1000;
+    addRecentRecipient('base', '0xabcdef', undefined, () => now++);
+    addRecentRecipient('base', '0xother', undefined, () => now++);
+    addRecentRecipient('base', '  0xAbCdEf  ', 'Alice', () => now++);
+    expect(getRecentRecipients('base')).toEqual([
+      { address: '0xAbCdEf', label: 'Alice', ts: 1002 },
+      { address: '0xother', ts: 1001 },
+    ]);
+  });
+
+  it('keeps 10 per chain, dropping the oldest, and leaves other chains alone', () => {
+    addRecentRecipient('solana', 'sol-1');
+    for (let i = 0; i < 11; i++) addRecentRecipient('base', `0x${i}`, undefined, () => i);
+    const list = getRecentRecipients('base');
+    expect(list).toHaveLength(10);
+    expect(list[0].address).toBe('0x10');
+    expect(list.map((r) => r.address)).not.toContain('0x0');
+    expect(getRecentRecipients('solana').map((r) => r.address)).toEqual(['sol-1']);
+  });
+
+  it.each([
+    ['an empty address', 'base', ''],
+    ['a blank address', 'base', '   '],
+    ['no chain', '', '0xabc'],
+  ])('adds nothing for %s', (_, chain, address) => {
+    addRecentRecipient(chain, address);
+    expect(getRecentRecipients(chain)).toEqual([]);
+  });
+});
+
+describe('favourite tokens', () => {
+  const usdc = { chain: 'base', symbol: 'USDC', contractAddress: '0xAbC' };
+
+  it('keys a token by chain, upper-case symbol and lower-case contract, so case variants are one favourite', () => {
+    expect(toggleFavoriteToken(usdc)).toBe(true);
+    expect(isFavoriteToken({ chain: 'base', symbol: 'usdc', contractAddress: '0xabc' })).toBe(true);
+    expect(toggleFavoriteToken({ chain: 'base', symbol: 'Usdc', contractAddress: '0xABC' })).toBe(false);
+    expect(getFavoriteTokens()).toEqual([]);
+    expect(isFavoriteToken({ chain: 'base', symbol: 'ETH' })).toBe(false);
+  });
+
+  it('keeps 20, newest first, dropping the oldest', () => {
+    for (let i = 0; i < 21; i++) toggleFavoriteToken({ chain: 'base', symbol: `T${i}` });
+    const list = getFavoriteTokens();
+    expect(list).toHaveLength(20);
+    expect(list[0].symbol).toBe('T20');
+    expect(list.map((t) => t.symbol)).not.toContain('T0');
+  });
+});
+
+describe('at sign-out', () => {
+  it('keeps the preferences while the wallet cache is wiped', async () => {
+    savePref(WALLET_PREF_KEYS.activeTab, 'history');
+    const cache = createKVStore({ id: STORE_IDS.walletCache });
+    cache.set('cached', 'x');
+    await clearAllMMKVStorage();
+    resetWalletPrefsForTests();
+    expect(loadPref(WALLET_PREF_KEYS.activeTab, 'assets')).toBe('history');
+    expect(createKVStore({ id: STORE_IDS.walletCache }).getString('cached')).toBeUndefined();
+  });
+});
