@@ -3,6 +3,7 @@
 // the preview's own page may call the doubles from the browser.
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
+import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
 import { copyPreviewFor } from './shared-build';
 
@@ -12,6 +13,8 @@ export interface WebPreview {
   /** The Farcaster double itself, for browser tests that seed what it serves. */
   farcaster: FarcasterDouble;
   web: StaticServer;
+  /** The wallet's local chains, when asked for. */
+  wallet?: LocalWalletChains;
   stop(): Promise<void>;
 }
 
@@ -27,6 +30,8 @@ export interface WebPreviewOptions {
    * browser suites build the preview once between them. Its settings are the shared ones.
    */
   prebuilt?: string;
+  /** Start the wallet's local chains (hardhat nodes, the Solana and proxy doubles) on this port; `npm start` does. */
+  walletProxyPort?: number;
 }
 
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
@@ -41,6 +46,11 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
   try {
     const farcaster = await startFarcasterDouble({ port: apiPort === 0 ? 0 : apiPort + 1, allowOrigin });
     stops.push(() => farcaster.stop());
+    let wallet: LocalWalletChains | undefined;
+    if (options.walletProxyPort !== undefined) {
+      wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin });
+      stops.push(() => wallet!.stop());
+    }
     if (options.prebuilt) {
       if (options.settings) throw new Error('A shared preview build takes no settings of its own');
       copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url });
@@ -49,13 +59,14 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
         EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+        ...wallet?.settings,
         ...options.settings,
       });
     }
     const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
     stops.push(() => web.stop());
     pageOrigin = web.url;
-    return { api, farcasterUrl: farcaster.url, farcaster, web, stop };
+    return { api, farcasterUrl: farcaster.url, farcaster, web, wallet, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,10 +1,11 @@
 // `npm start`: builds the web preview, starts the doubles and the static server on 127.0.0.1,
 // and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787, the Farcaster double the
-// next one) and PARLEY_WEB_PORT (8080).
+// next one), PARLEY_WEB_PORT (8080) and PARLEY_WALLET_PROXY_PORT (8790, the wallet's local chains).
 import { resolve } from 'node:path';
 
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
+import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
 import { startWebPreview } from './preview';
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -20,13 +21,14 @@ function port(name: string, raw: string | undefined, fallback: number): number {
 async function main(): Promise<void> {
   const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
   const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
+  const walletProxyPort = port('PARLEY_WALLET_PROXY_PORT', process.env.PARLEY_WALLET_PROXY_PORT, DEFAULT_WALLET_PROXY_PORT);
   console.log('Building the web preview…');
   let preview;
   try {
-    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort });
+    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, walletProxyPort });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT or PARLEY_WEB_PORT. (${(error as Error).message})`);
+      console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT, PARLEY_WEB_PORT or PARLEY_WALLET_PROXY_PORT. (${(error as Error).message})`);
     } else {
       console.error((error as Error).message);
     }
@@ -35,6 +37,10 @@ async function main(): Promise<void> {
   seedSampleAccounts(preview.farcaster.hub);
   console.log(`Parley API double: ${preview.api.url}`);
   console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
+  if (preview.wallet) {
+    console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
+    console.log('Give an address coins and test tokens: npm run wallet:fund -- <address>');
+  }
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {

@@ -9,17 +9,15 @@ export const PREF_REREAD_MS = 2000;
 function usePolled<T>(read: () => T, deps: readonly unknown[]): [T, (next: T) => void] {
   const [value, setValue] = useState<T>(read);
   const held = useRef(JSON.stringify(value));
-  const readRef = useRef(read);
-  readRef.current = read;
   const replace = useCallback((next: T) => {
     held.current = JSON.stringify(next);
     setValue(next);
   }, []);
   useEffect(() => {
-    const first = readRef.current();
+    const first = read();
     if (JSON.stringify(first) !== held.current) replace(first);
     const timer = setInterval(() => {
-      const next = readRef.current();
+      const next = read();
       if (JSON.stringify(next) !== held.current) replace(next);
     }, PREF_REREAD_MS);
     return () => clearInterval(timer);

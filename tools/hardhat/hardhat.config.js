@@ -1,6 +1,7 @@
 // The local EVM node of tests and `npm start`: one node per chain id, chosen by
 // PARLEY_HARDHAT_CHAIN_ID. Nothing is compiled by hardhat (the token is compiled with the npm
 // solc by ./node.ts), so the sources path points at an empty folder and no compiler is fetched.
+/* global __dirname */
 const { join } = require('node:path');
 const { tmpdir } = require('node:os');
 

@@ -59,6 +59,8 @@ export interface WalletProxyOptions {
   /** The Solana double's JSON-RPC URL. */
   solanaRpcUrl?: string;
   allowOrigin?: OriginCheck;
+  /** `npm start` only: POST /dev/fund {address} gives that address coins and test tokens. */
+  onFund?: (address: string) => Promise<unknown>;
 }
 
 function parseJson(text: string): unknown {
@@ -158,6 +160,15 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const out = await upstream.text();
       res.writeHead(upstream.status, { 'content-type': 'application/json' });
       return res.end(out);
+    }
+    if (path === '/dev/fund' && method === 'POST' && options.onFund) {
+      const address = (body as { address?: unknown })?.address;
+      if (typeof address !== 'string' || address === '') return sendJson(res, 400, { error: 'address is required' });
+      try {
+        return sendJson(res, 200, await options.onFund(address));
+      } catch (error) {
+        return sendJson(res, 400, { error: (error as Error).message });
+      }
     }
     if (path === '/api/solana/jupiter/tokens' && method === 'GET') return sendJson(res, 200, double.solanaTokenList);
     const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);

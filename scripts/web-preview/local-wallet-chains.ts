@@ -1,0 +1,64 @@
+// The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
+// Solana double, and the proxy double in front of them on PARLEY_WALLET_PROXY_PORT (8790 unless
+// set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
+import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
+import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
+import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+
+export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
+export const DEFAULT_WALLET_PROXY_PORT = 8790;
+
+const FUND_WEI = BigInt(10) * BigInt(10) ** BigInt(18);
+const FUND_TOKENS = BigInt(1000) * BigInt(10) ** BigInt(18);
+const FUND_LAMPORTS = BigInt(10_000_000_000);
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+export interface LocalWalletChains {
+  nodes: HardhatNode[];
+  solana: SolanaRpcDouble;
+  proxy: WalletProxyDouble;
+  /** The bundle's settings that point the wallet at the proxy. */
+  settings: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalWalletChains(options: { proxyPort?: number; allowOrigin: OriginCheck }): Promise<LocalWalletChains> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    await Promise.allSettled(stops.map((s) => s()));
+  };
+  try {
+    const nodes = await startHardhatNodes(LOCAL_WALLET_CHAIN_IDS);
+    stops.push(...nodes.map((n) => () => n.stop()));
+    const solana = await startSolanaRpcDouble();
+    stops.push(() => solana.stop());
+    const fund = async (address: string) => {
+      if (EVM_ADDRESS.test(address)) {
+        for (const node of nodes) {
+          await node.setBalance(address as `0x${string}`, FUND_WEI);
+          await node.mint(node.testToken.address, address as `0x${string}`, FUND_TOKENS);
+        }
+        return { funded: nodes.map((n) => ({ chainId: n.chainId, native: '10', [n.testToken.symbol]: '1000' })) };
+      }
+      if (SOLANA_ADDRESS.test(address)) {
+        solana.airdrop(address, FUND_LAMPORTS);
+        return { funded: [{ chain: 'solana', native: '10' }] };
+      }
+      throw new Error('Give an EVM address (0x…) or a Solana address');
+    };
+    const proxy = await startWalletProxyDouble({ port: options.proxyPort ?? DEFAULT_WALLET_PROXY_PORT, evm: nodes, solanaRpcUrl: solana.url, allowOrigin: options.allowOrigin, onFund: fund });
+    stops.push(() => proxy.stop());
+    return {
+      nodes,
+      solana,
+      proxy,
+      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
