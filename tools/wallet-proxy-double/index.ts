@@ -10,14 +10,18 @@ import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type
 import { BitcoinLedger } from './bitcoin';
 import { SubstrateLedger } from './bittensor';
 import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
+import { PriceFixtures } from './prices';
 
 export { BitcoinLedger, type Utxo } from './bitcoin';
 export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
 export type { EvmBackend } from './evm';
+export { PriceFixtures, type CoinFixture } from './prices';
 
 export interface ProxyRequest {
   method: string;
   path: string;
+  /** The query text, without "?". */
+  query: string;
   body: string;
 }
 
@@ -43,6 +47,8 @@ export interface WalletProxyDouble {
   tezos: Map<string, bigint>;
   /** The Solana token list the proxy serves. */
   solanaTokenList: unknown[];
+  /** The price service's fixtures, and its switch to answer 503. */
+  prices: PriceFixtures;
   /** Holdings per page of the token interface (100 as the real one). */
   tokenPageSize: number;
   /** List the known tokens an owner holds none of, as "0x0". */
@@ -98,6 +104,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     bittensor: new SubstrateLedger(),
     tezos: new Map(),
     solanaTokenList: [],
+    prices: new PriceFixtures(),
     tokenPageSize: 100,
     includeEmptyTokens: false,
     reverseBatches: false,
@@ -118,12 +125,16 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (answerCrossOrigin(req, res, options.allowOrigin)) return;
     const method = req.method ?? 'GET';
-    const [path] = (req.url ?? '/').split('?', 1);
+    const [path, rawQuery = ''] = (req.url ?? '/').split('?', 2);
     const text = await readBody(req);
-    requests.push({ method, path, body: text });
+    requests.push({ method, path, query: rawQuery, body: text });
     const body = parseJson(text);
     if (limited(path, body)) return sendJson(res, 429, { error: 'Too Many Requests' });
 
+    if (path.startsWith('/api/price/') && method === 'GET') {
+      const priced = double.prices.answer(path.slice('/api/price'.length), new URLSearchParams(rawQuery));
+      if (priced) return sendJson(res, priced.status, priced.body);
+    }
     const evm = /^\/api\/alchemy\/(\d+)\/rpc$/.exec(path);
     if (evm && method === 'POST') {
       const chainId = Number(evm[1]);

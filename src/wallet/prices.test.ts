@@ -1,0 +1,150 @@
+// Prices and charts from the price service double: coin ids and platforms, the five-minute
+// caches, the 503 fall-back, slices of 50 token addresses, and the timeframe tables.
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+
+import { fetchOHLCData, fetchPriceHistory, filterDataForTimeframe, getCandleIntervalMs, getTimeframeParams, getCandleDays } from './charts';
+import { configureWalletEndpoints } from './config';
+import { enrichBalancesWithPrices, fetchErc20TokenPrices, fetchNativeTokenPrices, PRICE_CACHE_TTL_MS, resetPriceCachesForTests } from './prices';
+import type { ChainBalance, WalletBalances } from './records';
+
+let proxy: WalletProxyDouble;
+let now = 1_700_000_000_000;
+
+beforeAll(async () => {
+  proxy = await startWalletProxyDouble();
+  configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await proxy?.stop();
+});
+
+beforeEach(() => {
+  now = 1_700_000_000_000;
+  resetPriceCachesForTests(() => now);
+  proxy.prices.unavailable = false;
+  proxy.prices.coins.clear();
+  proxy.prices.tokens.clear();
+  proxy.prices.charts.clear();
+  proxy.prices.ohlc.clear();
+  proxy.requests.length = 0;
+});
+
+const priceRequests = (kind: string) => proxy.requests.filter((r) => r.path.startsWith(`/api/price/${kind}`));
+const record = (chain: string, nativeSymbol: string, nativeBalance: string, tokens: ChainBalance['tokens'] = []): ChainBalance => ({
+  chain,
+  nativeBalance,
+  nativeBalanceRaw: '0',
+  nativeSymbol,
+  nativeDecimals: 18,
+  tokens,
+});
+
+describe('enrichBalancesWithPrices', () => {
+  it('prices xDAI and frxETH through their coin ids, leaves Tezos unpriced, and keeps the key order', async () => {
+    proxy.prices.coins.set('xdai', { current_price: 1, price_change_percentage_24h: 0.1, image: 'http://img/xdai.png' });
+    proxy.prices.coins.set('frax-ether', { current_price: 2000, price_change_percentage_24h: -1.5 });
+    const balances: WalletBalances = { gnosis: record('gnosis', 'xDAI', '12.345'), frax: record('frax', 'frxETH', '0.5'), tezos: { ...record('tezos', 'XTZ', '3.000000'), nativeDecimals: 6 } };
+    const priced = await enrichBalancesWithPrices(balances);
+    expect(Object.keys(priced)).toEqual(['gnosis', 'frax', 'tezos']);
+    expect(priced.gnosis).toMatchObject({ nativeUsdValue: '12.35', usdValue: '12.35', nativePriceChange24h: 0.1, nativeIconUrl: 'http://img/xdai.png' });
+    expect(priced.frax).toMatchObject({ nativeUsdValue: '1000.00', usdValue: '1000.00', nativePriceChange24h: -1.5 });
+    expect(priced.tezos.usdValue).toBe('0.00');
+    expect(priced.tezos.nativeUsdValue).toBeUndefined();
+    expect(new URLSearchParams(priceRequests('markets')[0].query).get('ids')).toBe('xdai,frax-ether');
+  });
+
+  it('prices tokens by platform and contract, keeps Solana mints in their case, and leaves tokens of "monad" unpriced', async () => {
+    const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+    proxy.prices.tokens.set('base:0xabc0000000000000000000000000000000000001', { usd: 2, usd_24h_change: 3 });
+    proxy.prices.tokens.set(`solana:${mint}`, { usd: 1 });
+    const token = (chain: string, contractAddress: string, balance: string) => ({ symbol: 'T', name: 'T', balance, balanceRaw: '1', decimals: 6, chain, contractAddress });
+    const priced = await enrichBalancesWithPrices({
+      base: record('base', 'ETH', '0', [token('base', '0xABC0000000000000000000000000000000000001', '1.5')]),
+      monad: record('monad', 'MON', '0', [token('monad', '0xabc0000000000000000000000000000000000001', '100')]),
+      solana: { ...record('solana', 'SOL', '0', [token('solana', mint, '7.25')]), nativeDecimals: 9 },
+    });
+    expect(priced.base.tokens[0]).toMatchObject({ usdValue: '3.00', priceChange24h: 3 });
+    expect(priced.base.usdValue).toBe('3.00');
+    expect(priced.monad.tokens[0].usdValue).toBeUndefined();
+    expect(priced.solana.tokens[0].usdValue).toBe('7.25');
+    expect(priceRequests('token').map((r) => r.path)).toEqual(['/api/price/token/base', '/api/price/token/solana']);
+    expect(priceRequests('token')[1].query).toContain(mint);
+  });
+});
+
+describe('the price caches', () => {
+  it('asks again only after five minutes, and a 503 gives the stored map however old', async () => {
+    proxy.prices.coins.set('ethereum', { current_price: 3000 });
+    expect((await fetchNativeTokenPrices(['ETH'])).get('ETH')?.price).toBe(3000);
+    await fetchNativeTokenPrices(['eth']);
+    expect(priceRequests('markets')).toHaveLength(1);
+    now += PRICE_CACHE_TTL_MS;
+    proxy.prices.unavailable = true;
+    now += 3_600_000;
+    expect((await fetchNativeTokenPrices(['ETH', 'BTC'])).get('ETH')?.price).toBe(3000);
+    expect(priceRequests('markets')).toHaveLength(2);
+  });
+
+  it('asks 120 missing tokens of one platform as 50, 50 and 20', async () => {
+    const tokens = Array.from({ length: 120 }, (_, i) => ({ chain: 'ethereum', contractAddress: `0x${i.toString(16).padStart(40, '0')}` }));
+    await fetchErc20TokenPrices(tokens);
+    expect(priceRequests('token').map((r) => new URLSearchParams(r.query).get('contract_addresses')!.split(',').length)).toEqual([50, 50, 20]);
+  });
+});
+
+describe('chart data', () => {
+  it.each([
+    ['1m', '1', '1', 300_000],
+    ['5m', '1', '1', 300_000],
+    ['1h', '1', '1', 900_000],
+    ['4h', '7', '1', 3_600_000],
+    ['1d', '30', '1', 14_400_000],
+    ['1w', '90', '7', 86_400_000],
+    ['1M', '365', '30', 604_800_000],
+    ['1y', '365', '365', 2_592_000_000],
+    ['all', 'max', 'max', 2_592_000_000],
+    ['2h', '1', '1', 3_600_000],
+  ])('%s asks days %s for lines and %s for candles, and builds candles %i ms wide', (timeframe, days, candleDays, width) => {
+    expect(getTimeframeParams(timeframe).days).toBe(days);
+    expect(getCandleDays(timeframe)).toBe(candleDays);
+    expect(getCandleIntervalMs(timeframe)).toBe(width);
+  });
+
+  it('thins 366 points of the year to 183, every second one', () => {
+    const day = 86_400_000;
+    const pairs = Array.from({ length: 366 }, (_, i) => [now - (365 - i) * day + 1, i] as const);
+    const points = filterDataForTimeframe(pairs, '1y', now);
+    expect(points).toHaveLength(183);
+    expect(points.slice(0, 3).map((p) => p.price)).toEqual([0, 2, 4]);
+  });
+
+  it('charts a token named ETH by the coin, and an unnamed token by its contract', async () => {
+    proxy.prices.charts.set('ethereum', [[now - 1000, 1], [now - 10, 2]]);
+    proxy.prices.charts.set('base:0xdead00000000000000000000000000000000beef', [[now - 1000, 5], [now - 10, 4]]);
+    expect(await fetchPriceHistory('ETH', '1d', '0xsomething', 'base')).toMatchObject({ priceChange: 1, priceChangePercent: 100 });
+    expect(await fetchPriceHistory('NOPE', '1d', '0xDEAD00000000000000000000000000000000BEEF', 'base')).toMatchObject({ minPrice: 4, maxPrice: 5, priceChange: -1 });
+    expect(await fetchPriceHistory('NOPE', '1d', '0xdead', 'monad')).toBeNull();
+  });
+
+  it('falls back for "1h" candles older than the hour to the last quarter, at least 2', async () => {
+    const old = Array.from({ length: 12 }, (_, i) => [now - 10 * 3_600_000 + i * 60_000, 10 + i, 12 + i, 9 + i, 11 + i] as [number, number, number, number, number]);
+    proxy.prices.ohlc.set('ethereum', old);
+    const result = await fetchOHLCData('ETH', '1h');
+    expect(result!.candles.map((c) => c.open)).toEqual([19, 20, 21]);
+    expect(new URLSearchParams(priceRequests('ohlc')[0].query).get('days')).toBe('1');
+  });
+
+  it('builds 4-hour candles from a token history for "1d", each opening at its first price', async () => {
+    const start = Math.floor((now - 86_000_000) / 14_400_000) * 14_400_000 + 14_400_000;
+    const pairs: [number, number][] = Array.from({ length: 60 }, (_, i) => [start + i * 600_000, 100 + i]);
+    proxy.prices.charts.set('base:0x00000000000000000000000000000000000000aa', pairs);
+    const result = await fetchOHLCData('NOPE', '1d', '0x00000000000000000000000000000000000000aa', 'base');
+    expect(result!.candles.map((c) => [c.timestamp - start, c.open, c.close])).toEqual([
+      [0, 100, 123],
+      [14_400_000, 124, 147],
+      [28_800_000, 148, 159],
+    ]);
+  });
+});

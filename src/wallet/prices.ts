@@ -1,0 +1,178 @@
+// USD prices and chart data from the price service behind the proxy (CoinGecko formats). Prices
+// are display data: USD values are texts with two decimals, and no amount is ever computed back
+// from a price. Reads never fail; what cannot be read stays unpriced.
+import { priceApiBase } from './chains';
+import { getJson, isRecord } from './http';
+import type { ChainBalance, TokenBalance, WalletBalances } from './records';
+
+export const PRICE_CACHE_TTL_MS = 300_000;
+const TOKEN_PRICE_SLICE = 50;
+
+const SYMBOL_TO_COINGECKO_ID: Readonly<Record<string, string>> = Object.freeze({
+  ETH: 'ethereum', BTC: 'bitcoin', SOL: 'solana', KAS: 'kaspa', TAO: 'bittensor', POL: 'matic-network', MATIC: 'matic-network',
+  BNB: 'binancecoin', AVAX: 'avalanche-2', CELO: 'celo', xDAI: 'xdai', MNT: 'mantle', GLMR: 'moonbeam', ASTR: 'astar',
+  ZETA: 'zetachain', BERA: 'berachain-bera', MON: 'monad', HYPE: 'hyperliquid', S: 'sonic-3', SEI: 'sei-network',
+  APE: 'apecoin', DEGEN: 'degen-base', IP: 'story-protocol', FLOW: 'flow', RBTC: 'rootstock', frxETH: 'frax-ether',
+});
+
+export const CHAIN_TO_PRICE_PLATFORM: Readonly<Record<string, string>> = Object.freeze({
+  ethereum: 'ethereum', base: 'base', arbitrum: 'arbitrum-one', optimism: 'optimistic-ethereum', polygon: 'polygon-pos',
+  bsc: 'binance-smart-chain', zksync: 'zksync', linea: 'linea', scroll: 'scroll', blast: 'blast', avalanche: 'avalanche',
+  gnosis: 'xdai', celo: 'celo', zora: 'zora', mantle: 'mantle', moonbeam: 'moonbeam', sei: 'sei-network', solana: 'solana',
+});
+
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+export function coinIdOf(symbol: string): string | undefined {
+  const upper = symbol.toUpperCase();
+  const key = Object.keys(SYMBOL_TO_COINGECKO_ID).find((s) => s.toUpperCase() === upper);
+  return key ? SYMBOL_TO_COINGECKO_ID[key] : undefined;
+}
+
+export function platformOf(chain: string): string | undefined {
+  return own(CHAIN_TO_PRICE_PLATFORM, chain) ? CHAIN_TO_PRICE_PLATFORM[chain] : undefined;
+}
+
+const addressOn = (platform: string, address: string) => (platform === 'solana' ? address : address.toLowerCase());
+export const priceTokenKey = (platform: string, address: string) => `${platform}:${addressOn(platform, address)}`;
+
+export interface TokenPriceEntry {
+  price: number;
+  change24h?: number;
+  iconUrl?: string;
+}
+
+interface Cache {
+  map: Map<string, TokenPriceEntry>;
+  storedAt: number;
+}
+
+let clock: () => number = Date.now;
+let nativeCache: Cache | null = null;
+let tokenCache: Cache | null = null;
+
+/** Empties both caches and, for tests, sets the clock they age by. */
+export function resetPriceCachesForTests(now: (() => number) | null = null): void {
+  nativeCache = null;
+  tokenCache = null;
+  clock = now ?? Date.now;
+}
+
+/** The clock the caches and chart windows go by. */
+export const priceNow = () => clock();
+
+const fresh = (cache: Cache | null) => cache !== null && clock() - cache.storedAt < PRICE_CACHE_TTL_MS;
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+export async function fetchNativeTokenPrices(symbols: readonly string[]): Promise<Map<string, TokenPriceEntry>> {
+  if (symbols.length === 0) return new Map();
+  const working = new Map(fresh(nativeCache) ? nativeCache!.map : []);
+  const missing = [...new Set(symbols)].filter((s) => !working.has(s.toUpperCase()));
+  if (missing.length === 0) return working;
+  const idBySymbol = new Map(missing.flatMap((s) => (coinIdOf(s) ? [[s, coinIdOf(s)!] as const] : [])));
+  const base = priceApiBase();
+  if (idBySymbol.size === 0 || !base) return working;
+  try {
+    const answer = await getJson(`${base}/markets?vs_currency=usd&ids=${[...idBySymbol.values()].map(encodeURIComponent).join(',')}&price_change_percentage=24h`);
+    if (!answer.ok) {
+      await answer.drain();
+      // A price service that is down shows the last prices, however old.
+      return nativeCache ? new Map(nativeCache.map) : working;
+    }
+    const list = await answer.json();
+    if (!Array.isArray(list)) return working;
+    const byId = new Map(list.filter(isRecord).map((coin) => [coin.id, coin]));
+    for (const [symbol, id] of idBySymbol) {
+      const coin = byId.get(id);
+      if (!coin) continue;
+      working.set(symbol.toUpperCase(), {
+        price: num(coin.current_price) ?? 0,
+        ...(num(coin.price_change_percentage_24h) !== undefined ? { change24h: num(coin.price_change_percentage_24h) } : {}),
+        ...(typeof coin.image === 'string' && coin.image ? { iconUrl: coin.image } : {}),
+      });
+    }
+    nativeCache = { map: new Map(working), storedAt: clock() };
+    return working;
+  } catch {
+    return working;
+  }
+}
+
+export async function fetchErc20TokenPrices(tokens: readonly { chain: string; contractAddress: string }[]): Promise<Map<string, TokenPriceEntry>> {
+  if (tokens.length === 0) return new Map();
+  const working = new Map(fresh(tokenCache) ? tokenCache!.map : []);
+  const byPlatform = new Map<string, string[]>();
+  for (const { chain, contractAddress } of tokens) {
+    const platform = platformOf(chain);
+    if (!platform || !contractAddress || working.has(priceTokenKey(platform, contractAddress))) continue;
+    const list = byPlatform.get(platform) ?? [];
+    const address = addressOn(platform, contractAddress);
+    if (!list.includes(address)) list.push(address);
+    byPlatform.set(platform, list);
+  }
+  if (byPlatform.size === 0) return working;
+  const base = priceApiBase();
+  if (!base) return working;
+  for (const [platform, addresses] of byPlatform) {
+    for (let start = 0; start < addresses.length; start += TOKEN_PRICE_SLICE) {
+      const slice = addresses.slice(start, start + TOKEN_PRICE_SLICE);
+      try {
+        const answer = await getJson(`${base}/token/${encodeURIComponent(platform)}?contract_addresses=${slice.map(encodeURIComponent).join(',')}&vs_currencies=usd&include_24hr_change=true`);
+        if (!answer.ok) {
+          await answer.drain();
+          continue;
+        }
+        const body = await answer.json();
+        if (!isRecord(body)) continue;
+        for (const [address, value] of Object.entries(body)) {
+          if (!isRecord(value)) continue;
+          const change = num(value.usd_24h_change);
+          working.set(priceTokenKey(platform, address), { price: num(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) });
+        }
+      } catch {
+        // A slice that fails stays unpriced.
+      }
+    }
+  }
+  tokenCache = { map: new Map(working), storedAt: clock() };
+  return working;
+}
+
+// The cent nearest the double's exact value, the larger on a tie: what toFixed(2) gives.
+const usdText = (value: number) => value.toFixed(2);
+const amountOf = (text: string) => {
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+};
+
+const isBalanceRecord = (value: unknown): value is ChainBalance => isRecord(value) && typeof value.chain === 'string';
+
+export async function enrichBalancesWithPrices(balances: WalletBalances): Promise<WalletBalances> {
+  const records = Object.entries(balances).filter((entry): entry is [string, ChainBalance] => isBalanceRecord(entry[1]));
+  const symbols = records.map(([, r]) => r.nativeSymbol).filter((s): s is string => typeof s === 'string');
+  const tokens = records.flatMap(([, r]) => (Array.isArray(r.tokens) ? r.tokens : []).filter((t) => t.contractAddress).map((t) => ({ chain: r.chain, contractAddress: t.contractAddress })));
+  const [natives, tokenPrices] = await Promise.all([fetchNativeTokenPrices(symbols).catch(() => new Map<string, TokenPriceEntry>()), fetchErc20TokenPrices(tokens).catch(() => new Map<string, TokenPriceEntry>())]);
+  const result: WalletBalances = {};
+  for (const [key, record] of records) {
+    const native = natives.get(String(record.nativeSymbol).toUpperCase());
+    const nativeUsd = native ? amountOf(record.nativeBalance) * native.price : 0;
+    const platform = platformOf(record.chain);
+    const priced: TokenBalance[] = (Array.isArray(record.tokens) ? record.tokens : []).map((token) => {
+      const { usdValue: _u, priceChange24h: _c, ...rest } = token;
+      const entry = token.contractAddress && platform ? tokenPrices.get(priceTokenKey(platform, token.contractAddress)) : undefined;
+      const usd = entry ? amountOf(token.balance) * entry.price : 0;
+      return { ...rest, ...(usd > 0 ? { usdValue: usdText(usd) } : {}), ...(entry?.change24h !== undefined ? { priceChange24h: entry.change24h } : {}) };
+    });
+    const total = priced.reduce((sum, t) => sum + (t.usdValue ? Number(t.usdValue) : 0), nativeUsd);
+    const { nativeUsdValue: _n, nativePriceChange24h: _p, nativeIconUrl: _i, usdValue: _t, ...plain } = record;
+    result[key] = {
+      ...plain,
+      tokens: priced,
+      ...(nativeUsd > 0 ? { nativeUsdValue: usdText(nativeUsd) } : {}),
+      ...(native?.change24h !== undefined ? { nativePriceChange24h: native.change24h } : {}),
+      ...(native?.iconUrl ? { nativeIconUrl: native.iconUrl } : {}),
+      usdValue: usdText(total),
+    };
+  }
+  return result;
+}
