@@ -10,11 +10,13 @@ import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type
 import { BitcoinLedger } from './bitcoin';
 import { SubstrateLedger } from './bittensor';
 import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
+import { NftFixtures, sendSized } from './nfts';
 import { PriceFixtures } from './prices';
 
 export { BitcoinLedger, type Utxo } from './bitcoin';
 export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
 export type { EvmBackend } from './evm';
+export { NftFixtures, type NftAnswerShape } from './nfts';
 export { PriceFixtures, type CoinFixture } from './prices';
 
 export interface ProxyRequest {
@@ -49,6 +51,8 @@ export interface WalletProxyDouble {
   solanaTokenList: unknown[];
   /** The price service's fixtures, and its switch to answer 503. */
   prices: PriceFixtures;
+  /** NFTs of the provider and of TzKT, and the IPFS gateway's files. */
+  nfts: NftFixtures;
   /** Holdings per page of the token interface (100 as the real one). */
   tokenPageSize: number;
   /** List the known tokens an owner holds none of, as "0x0". */
@@ -105,6 +109,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     tezos: new Map(),
     solanaTokenList: [],
     prices: new PriceFixtures(),
+    nfts: new NftFixtures(),
     tokenPageSize: 100,
     includeEmptyTokens: false,
     reverseBatches: false,
@@ -145,6 +150,32 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
       }
       return sendJson(res, 200, await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts));
+    }
+    const nfts = /^\/api\/alchemy\/(\d+)\/nfts$/.exec(path);
+    if (nfts && method === 'POST') {
+      const owner = (body as { address?: unknown })?.address;
+      if (typeof owner !== 'string') return sendJson(res, 400, { error: 'address is required' });
+      const chainId = Number(nfts[1]);
+      const owned = double.nfts.owned.get(`${chainId}:${owner.toLowerCase()}`) ?? [];
+      return sendSized(res, { ownedNfts: owned, totalCount: owned.length }, double.nfts.shapes.get(chainId));
+    }
+    if (path === '/v1/tokens/balances' && method === 'GET') {
+      const query = new URLSearchParams(rawQuery);
+      const account = query.get('account') ?? '';
+      const limit = Math.min(Number(query.get('limit') ?? 100), 10000);
+      const entries = (double.nfts.tezos.get(account) ?? []).filter((e) => {
+        const standard = (e as { token?: { standard?: string } }).token?.standard ?? 'fa2';
+        const balance = BigInt(String((e as { balance?: unknown }).balance ?? '0'));
+        return (query.get('token.standard') === null || standard === query.get('token.standard')) && (query.get('balance.gt') === null || balance > BigInt(query.get('balance.gt')!));
+      });
+      return sendJson(res, 200, entries.slice(0, limit));
+    }
+    const ipfs = /^\/ipfs\/([A-Za-z0-9]+)$/.exec(path);
+    if (ipfs && method === 'GET') {
+      const file = double.nfts.ipfs.get(ipfs[1]);
+      if (!file) return sendJson(res, 404, { error: 'not found' });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+      return res.end(file);
     }
     if (path === '/api/bitcoin/balance' && method === 'POST') {
       const addresses = (body as { addresses?: unknown })?.addresses;

@@ -1,0 +1,93 @@
+// Collectibles through the proxy double and the TzKT and IPFS doubles: the 12 MiB cap counted
+// as bytes arrive, the image fall-backs, a failing chain among working ones, and FA2 tokens.
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+
+import { configureWalletEndpoints } from './config';
+import { fetchAllNFTs, fetchNFTsForChain, fetchTezosNFTs, MAX_NFT_RESPONSE_BYTES, resolveIpfsUri } from './nfts';
+
+let proxy: WalletProxyDouble;
+const owner = '0x' + '77'.repeat(20);
+
+beforeAll(async () => {
+  proxy = await startWalletProxyDouble();
+  configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url, tzktApiBaseUrl: proxy.url, ipfsGatewayBaseUrl: proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await proxy?.stop();
+});
+
+beforeEach(() => {
+  proxy.nfts.owned.clear();
+  proxy.nfts.shapes.clear();
+  proxy.nfts.tezos.clear();
+});
+
+const item = (tokenId: string, extra: Record<string, unknown> = {}) => ({ tokenId, contract: { address: '0xc0ffee', name: 'Cups' }, image: { cachedUrl: `https://img/${tokenId}.png` }, ...extra });
+
+describe('the size cap', () => {
+  it.each([
+    ['exactly 12 MiB with Content-Length', { padToBytes: MAX_NFT_RESPONSE_BYTES }, 1],
+    ['one byte more with Content-Length', { padToBytes: MAX_NFT_RESPONSE_BYTES + 1 }, 0],
+    ['more than the cap, chunked, without Content-Length', { padToBytes: MAX_NFT_RESPONSE_BYTES + 1, chunked: true }, 0],
+    ['a small chunked answer', { chunked: true }, 1],
+  ])('%s', async (_, shape, count) => {
+    proxy.nfts.owned.set(`1:${owner}`, [item('1')]);
+    proxy.nfts.shapes.set(1, shape);
+    expect(await fetchNFTsForChain(owner, 'ethereum')).toHaveLength(count);
+  });
+});
+
+describe('EVM items', () => {
+  it('uses raw.metadata.image_url alone as image and thumbnail, and types only ERC1155 as such', async () => {
+    proxy.nfts.owned.set(`8453:${owner}`, [
+      { tokenId: '7', contract: { address: '0xa' }, raw: { metadata: { image_url: 'https://img/only.png' } }, tokenType: 'ERC1155' },
+      { tokenId: '8', contract: { address: '0xa' }, tokenType: 'ERC721' },
+      item('9', { tokenType: 'SOMETHING', title: 'Nine' }),
+    ]);
+    expect(await fetchNFTsForChain(owner, 'base')).toEqual([
+      { tokenId: '7', name: '#7', imageUrl: 'https://img/only.png', thumbnailUrl: 'https://img/only.png', chain: 'base', chainName: 'Base', contractAddress: '0xa', tokenType: 'ERC1155' },
+      expect.objectContaining({ tokenId: '9', name: 'Nine', collectionName: 'Cups', tokenType: 'ERC721' }),
+    ]);
+  });
+
+  it('keeps reading later chains after one answers 500, and reads no chain outside the list', async () => {
+    proxy.nfts.owned.set(`1:${owner}`, [item('e')]);
+    proxy.nfts.shapes.set(8453, { status: 500 });
+    proxy.nfts.owned.set(`137:${owner}`, [item('p')]);
+    proxy.nfts.owned.set(`480:${owner}`, [item('w')]);
+    const before = proxy.requests.length;
+    const all = await fetchAllNFTs(owner);
+    expect(all.map((n) => `${n.chain}:${n.tokenId}`)).toEqual(['ethereum:e', 'polygon:p', 'worldchain:w']);
+    expect(proxy.requests.slice(before).filter((r) => r.path.endsWith('/nfts'))).toHaveLength(15);
+    expect(await fetchNFTsForChain(owner, 'monad')).toEqual([]);
+  });
+});
+
+describe('Tezos FA2 tokens', () => {
+  const fa2 = (tokenId: string, metadata: Record<string, unknown>) => ({ balance: '1', token: { tokenId, standard: 'fa2', contract: { address: 'KT1x', alias: 'Objkt' }, metadata } });
+
+  it('skips fungible tokens (decimals "6"), lists "0" and missing decimals, and resolves ipfs:// through the gateway', async () => {
+    proxy.nfts.tezos.set('tz1me', [
+      fa2('1', { decimals: '6', name: 'Coin', displayUri: 'ipfs://QmCoin' }),
+      fa2('2', { decimals: '0', name: 'Art', displayUri: 'ipfs://QmArt', thumbnailUri: 'https://thumbs/2.png' }),
+      fa2('3', { displayUri: 'https://img/3.png' }),
+      fa2('4', { displayUri: '', image: 'https://never' }),
+    ]);
+    const items = await fetchTezosNFTs('tz1me');
+    expect(items.map((n) => [n.tokenId, n.name, n.imageUrl, n.thumbnailUrl, n.tokenType, n.collectionName])).toEqual([
+      ['2', 'Art', `${proxy.url}/ipfs/QmArt`, 'https://thumbs/2.png', 'FA2', 'Objkt'],
+      ['3', '#3', 'https://img/3.png', 'https://img/3.png', 'FA2', 'Objkt'],
+    ]);
+    expect(await fetchAllNFTs(owner, 'tz1me')).toHaveLength(2);
+  });
+
+  it('serves the resolved image from the gateway', async () => {
+    proxy.nfts.ipfs.set('QmPicture', Buffer.from([1, 2, 3]));
+    const url = resolveIpfsUri('ipfs://QmPicture')!;
+    expect(url).toBe(`${proxy.url}/ipfs/QmPicture`);
+    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([1, 2, 3]);
+    expect([resolveIpfsUri(''), resolveIpfsUri(undefined), resolveIpfsUri('https://x/y')]).toEqual([undefined, undefined, 'https://x/y']);
+  });
+});
