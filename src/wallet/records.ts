@@ -30,6 +30,8 @@ export interface ChainBalance {
   nativeUsdValue?: string;
   nativePriceChange24h?: number;
   nativeIconUrl?: string;
+  /** The last known entry of a chain whose latest read failed (kept, not shown as zero). */
+  stale?: true;
 }
 
 /** Chain key to balance, EVM chains first in registry order. */

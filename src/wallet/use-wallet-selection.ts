@@ -1,0 +1,208 @@
+// Which EVM wallet acts: the built-in one or a wallet imported from the person's Warpcast
+// account. The choice is plain text under "activeEthWallet" in the wallet prefs; anything but
+// exactly "warpcast" is the built-in wallet. The import's private key and phrase never reach the
+// query cache: the mutation is marked `neverPersist` and forgets its input once it settles.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { logger } from '@/core/utils/logger';
+import { checkWarpcastWallet } from '@/services/api/farcaster-client';
+import { deleteWarpcastWallet, getImportedWarpcastWallet, storeWarpcastWallet, type ImportedWarpcastWallet } from '@/services/crypto/key-storage';
+
+import { getWalletPrefsStore } from './prefs';
+import { useWalletAddresses } from './use-wallet';
+
+export type WalletType = 'builtin' | 'warpcast';
+
+export interface ActiveWallet {
+  type: WalletType;
+  address: string;
+  label: string;
+}
+
+export const ACTIVE_WALLET_KEY = 'activeEthWallet';
+const IMPORTED_STALE_MS = 5 * 60_000;
+const AVAILABLE_STALE_MS = 30 * 60_000;
+
+export const walletSelectionKeys = { all: ['walletSelection'] as const, active: () => ['walletSelection', 'active'] as const };
+export const warpcastWalletKeys = {
+  all: ['warpcastWallet'] as const,
+  imported: () => ['warpcastWallet', 'imported'] as const,
+  available: () => ['warpcastWallet', 'available'] as const,
+};
+
+export interface SelectionSources {
+  getImportedWarpcastWallet: typeof getImportedWarpcastWallet;
+  storeWarpcastWallet: typeof storeWarpcastWallet;
+  deleteWarpcastWallet: typeof deleteWarpcastWallet;
+  checkWarpcastWallet: typeof checkWarpcastWallet;
+  now(): Date;
+}
+
+const defaults: SelectionSources = { getImportedWarpcastWallet, storeWarpcastWallet, deleteWarpcastWallet, checkWarpcastWallet, now: () => new Date() };
+let sources = defaults;
+
+export function configureSelectionSources(next: Partial<SelectionSources> | null): void {
+  sources = next === null ? defaults : { ...sources, ...next };
+}
+
+export function getActiveWalletType(): WalletType {
+  return getWalletPrefsStore().getString(ACTIVE_WALLET_KEY) === 'warpcast' ? 'warpcast' : 'builtin';
+}
+
+export function setActiveWalletType(type: WalletType): void {
+  getWalletPrefsStore().set(ACTIVE_WALLET_KEY, type);
+}
+
+export interface WalletAuth {
+  farcasterAuthToken: string | null;
+  fid: number | string | null | undefined;
+}
+
+function parseFid(fid: WalletAuth['fid']): number | null {
+  if (typeof fid === 'number') return Number.isFinite(fid) ? fid : null;
+  if (typeof fid === 'string' && /^\s*\d+\s*$/.test(fid)) return parseInt(fid, 10);
+  return null;
+}
+
+export function useImportedWarpcastWallet() {
+  return useQuery<ImportedWarpcastWallet | null>({
+    queryKey: warpcastWalletKeys.imported(),
+    queryFn: async () => {
+      const wallet = await sources.getImportedWarpcastWallet();
+      logger.debug('[useWarpcastWallet] getImportedWarpcastWallet result:', { found: wallet !== null, address: wallet?.address.slice(0, 10) });
+      return wallet;
+    },
+    staleTime: IMPORTED_STALE_MS,
+  });
+}
+
+export function useAvailableWarpcastWallet(auth: WalletAuth) {
+  const fid = parseFid(auth.fid);
+  const token = auth.farcasterAuthToken;
+  return useQuery({
+    queryKey: warpcastWalletKeys.available(),
+    queryFn: () => sources.checkWarpcastWallet(token!, fid!),
+    staleTime: AVAILABLE_STALE_MS,
+    enabled: !!token && fid !== null && fid > 0,
+  });
+}
+
+export interface ImportInput {
+  address: string;
+  privateKey: string;
+  mnemonic?: string;
+}
+
+export function useWarpcastWalletWith(auth: WalletAuth) {
+  const client = useQueryClient();
+  const imported = useImportedWarpcastWallet();
+  const available = useAvailableWarpcastWallet(auth);
+  const importMutation = useMutation({
+    meta: { neverPersist: true },
+    gcTime: 0,
+    networkMode: 'always',
+    mutationFn: async (input: ImportInput) => {
+      const importedAt = sources.now().toISOString();
+      await sources.storeWarpcastWallet({ address: input.address, privateKey: input.privateKey, ...(input.mnemonic ? { mnemonic: input.mnemonic } : {}), importedAt });
+      return { address: input.address, importedAt };
+    },
+    onSuccess: () => client.invalidateQueries({ queryKey: warpcastWalletKeys.imported() }),
+  });
+  const { mutateAsync, reset } = importMutation;
+  const importWallet = useCallback(
+    async (input: ImportInput) => {
+      try {
+        return await mutateAsync(input);
+      } finally {
+        // The settled mutation would still hold the key and phrase as its variables.
+        reset();
+      }
+    },
+    [mutateAsync, reset],
+  );
+  const removeWallet = useCallback(async () => {
+    await sources.deleteWarpcastWallet();
+    await client.invalidateQueries({ queryKey: warpcastWalletKeys.imported() });
+  }, [client]);
+  const isImported = !!imported.data;
+  const isAvailable = available.data?.hasWallet === true;
+  return {
+    isImported,
+    importedWallet: imported.data ?? null,
+    isAvailable,
+    availableAddress: (isAvailable && available.data?.address) || null,
+    isLoading: imported.isLoading || available.isLoading,
+    shouldPromptImport: isAvailable && !isImported,
+    importWallet,
+    removeWallet,
+    refetch: imported.refetch,
+    /** Settled (the first read of the imported record is over). */
+    importedSettled: imported.isFetched,
+  };
+}
+
+export function useWarpcastWallet() {
+  const auth = useAuth();
+  return useWarpcastWalletWith({ farcasterAuthToken: auth.farcasterAuthToken, fid: auth.user?.farcaster?.fid });
+}
+
+export function useWalletSelectionWith(auth: WalletAuth) {
+  const client = useQueryClient();
+  const addresses = useWalletAddresses();
+  const warpcast = useWarpcastWalletWith(auth);
+  const choice = useQuery<WalletType>({ queryKey: walletSelectionKeys.active(), queryFn: () => getActiveWalletType(), staleTime: Infinity });
+  const [isSwitching, setSwitching] = useState(false);
+
+  const builtinWallet: ActiveWallet | null = addresses.data?.ethereum ? { type: 'builtin', address: addresses.data.ethereum, label: 'Parley Wallet' } : null;
+  const warpcastWallet: ActiveWallet | null = warpcast.importedWallet ? { type: 'warpcast', address: warpcast.importedWallet.address, label: 'Warpcast Wallet' } : null;
+  const stored = choice.data ?? 'builtin';
+  const activeType: WalletType = stored === 'warpcast' && warpcastWallet ? 'warpcast' : 'builtin';
+  const activeWallet = activeType === 'warpcast' ? warpcastWallet : builtinWallet;
+
+  // Only once the imported record has been read and holds nothing is the choice written back.
+  const importedSettled = warpcast.importedSettled;
+  useEffect(() => {
+    if (stored === 'warpcast' && importedSettled && !warpcast.isImported) {
+      setActiveWalletType('builtin');
+      void client.invalidateQueries({ queryKey: walletSelectionKeys.active() });
+    }
+  }, [stored, importedSettled, warpcast.isImported, client]);
+
+  const switchWallet = useCallback(
+    (type: WalletType) => {
+      setSwitching(true);
+      try {
+        setActiveWalletType(type);
+      } finally {
+        setSwitching(false);
+      }
+      void client.invalidateQueries({ queryKey: walletSelectionKeys.active() });
+    },
+    [client],
+  );
+
+  const availableWallets = useMemo(() => [builtinWallet, warpcastWallet].filter((w): w is ActiveWallet => w !== null), [builtinWallet, warpcastWallet]);
+  return {
+    activeWallet,
+    activeType,
+    availableWallets,
+    builtinWallet,
+    warpcastWallet,
+    hasWarpcastWallet: warpcastWallet !== null,
+    isLoading: (addresses.isLoading && !addresses.data) || warpcast.isLoading,
+    switchWallet,
+    isSwitching,
+  };
+}
+
+export function useWalletSelection() {
+  const auth = useAuth();
+  return useWalletSelectionWith({ farcasterAuthToken: auth.farcasterAuthToken, fid: auth.user?.farcaster?.fid });
+}
+
+export function useActiveWalletKeys() {
+  const selection = useWalletSelection();
+  return { address: selection.activeWallet?.address ?? null, walletType: selection.activeWallet?.type ?? 'builtin', isLoading: selection.isLoading };
+}

@@ -1,0 +1,256 @@
+// The wallet's data subscriptions over a real query cache, with fake timers: the address set
+// derived once and only when the interface is idle, the device copy of balances shown at once
+// and refreshed by its age, failed refreshes and failed chains keeping what was known, and keys
+// that never reach the cache or its stored copy.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { dehydrate } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import React from 'react';
+
+import { shouldPersistMutation, shouldPersistQuery } from '@/app-shell/query/persistence-filters';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { setIdleScheduler } from '@/platform/idle';
+import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+
+import type { WalletAddressSet } from './all-balances';
+import type { BalanceRead, ChainBalance, WalletBalances } from './records';
+import { useWallet, useWalletKeys, walletKeys } from './use-wallet';
+import { readCachedAddresses, readCachedBalances, resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances, WALLET_CACHE_KEYS } from './wallet-cache';
+import { aggregateAssets, configureWalletDataSources, getChainUsdValue } from './wallet-data';
+
+const T0 = 1_800_000_000_000;
+const PHRASE_12 = Array.from({ length: 12 }, (_, i) => `word${i}`);
+const SECRET_KEY = 'ab'.repeat(32);
+
+const setOf = (tag: string): WalletAddressSet => ({
+  ethereum: `0x${tag.padStart(40, '0')}`,
+  bitcoin: { legacy: `1${tag}`, segwit: `3${tag}`, nativeSegwit: `bc1${tag}` },
+  solana: `So${tag}`,
+  kaspa: `kaspa:${tag}`,
+  bittensor: `5${tag}`,
+  tezos: { slip10: `tz1${tag}`, bip32: `tz1b${tag}` },
+});
+const chain = (key: string, raw: string, extra: Partial<ChainBalance> = {}): ChainBalance => ({ chain: key, nativeBalance: raw, nativeBalanceRaw: raw, nativeSymbol: 'ETH', nativeDecimals: 18, tokens: [], ...extra });
+
+let idleTasks: (() => void)[];
+let calls: { derivePhrase: number; deriveKey: number; fetchAll: number };
+let nextRead: () => Promise<BalanceRead>;
+let client: QueryClient;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  resetKVStoresForTests();
+  resetWalletCacheForTests();
+  idleTasks = [];
+  setIdleScheduler((task) => {
+    idleTasks.push(task);
+    return { cancel: () => (idleTasks = idleTasks.filter((t) => t !== task)) };
+  });
+  calls = { derivePhrase: 0, deriveKey: 0, fetchAll: 0 };
+  nextRead = async () => ({ balances: { ethereum: chain('ethereum', '1') }, failures: [] });
+  configureWalletDataSources({
+    getMnemonic: async () => null,
+    getPrivateKey: async () => null,
+    deriveFromPhrase: async () => {
+      calls.derivePhrase += 1;
+      return setOf('aa');
+    },
+    deriveFromPrivateKey: async () => {
+      calls.deriveKey += 1;
+      return setOf('bb');
+    },
+    fetchAllBalances: async () => {
+      calls.fetchAll += 1;
+      return nextRead();
+    },
+    enrichBalancesWithPrices: async (b) => b,
+    now: () => Date.now(),
+  });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+
+afterEach(() => {
+  client.clear();
+  configureWalletDataSources(null);
+  setIdleScheduler(null);
+  jest.useRealTimers();
+});
+
+const wrapper = ({ children }: { children: React.ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+// Advances the clock, then lets the promises it released settle.
+const flush = async (ms = 0) => {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+};
+
+describe('the address set', () => {
+  it('uses a persisted set and never derives again', async () => {
+    writeCachedAddresses(setOf('cc'));
+    configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(5000);
+    expect(result.current.addresses?.ethereum).toBe(setOf('cc').ethereum);
+    expect(calls).toMatchObject({ derivePhrase: 0, deriveKey: 0 });
+  });
+
+  it.each([
+    ['a 12-word phrase', PHRASE_12, 'aa', { derivePhrase: 1, deriveKey: 0 }],
+    ['a phrase text with runs of white space', `${PHRASE_12.slice(0, 6).join('  ')}\n${PHRASE_12.slice(6).join(' \t')}`, 'aa', { derivePhrase: 1, deriveKey: 0 }],
+    ['an 11-word phrase (falls back to the private key)', PHRASE_12.slice(1), 'bb', { derivePhrase: 0, deriveKey: 1 }],
+  ])('derives from %s', async (_, phrase, tag, expected) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    configureWalletDataSources({ getMnemonic: async () => phrase, getPrivateKey: async () => SECRET_KEY });
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(1500);
+    expect(result.current.addresses?.ethereum).toBe(setOf(tag).ethereum);
+    expect(calls).toMatchObject(expected);
+    warn.mockRestore();
+  });
+
+  it('gives a null set without a phrase or key, writes nothing and asks for no balance', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(1500);
+    expect(client.getQueryData(walletKeys.addresses())).toBeNull();
+    expect(result.current.addresses).toBeNull();
+    expect(readCachedAddresses()).toBeNull();
+    expect(calls.fetchAll).toBe(0);
+    expect(warn).toHaveBeenCalledWith('[useWalletAddresses] no mnemonic and no private key in secure storage — no addresses to derive');
+    warn.mockRestore();
+  });
+
+  it('waits for the earlier of idle + 200 ms and 1500 ms', async () => {
+    configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
+    const first = renderHook(() => useWallet(), { wrapper });
+    await flush(300);
+    idleTasks.splice(0).forEach((t) => t());
+    await flush(199);
+    expect(calls.derivePhrase).toBe(0);
+    await flush(1);
+    expect(calls.derivePhrase).toBe(1);
+
+    first.unmount();
+    client.clear();
+    resetKVStoresForTests();
+    resetWalletCacheForTests();
+    const second = renderHook(() => useWallet(), { wrapper });
+    await flush(1499);
+    expect(calls.derivePhrase).toBe(1);
+    await flush(1);
+    expect(calls.derivePhrase).toBe(2);
+    second.unmount();
+  });
+});
+
+describe('the balances', () => {
+  beforeEach(() => writeCachedAddresses(setOf('dd')));
+
+  it('shows a stored map without a timestamp at once and refreshes it at once', async () => {
+    const store = { ethereum: chain('ethereum', '5') };
+    writeCachedBalances(store, 0);
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    expect(result.current.balances).toEqual(store);
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+    expect(result.current.balances?.ethereum.nativeBalanceRaw).toBe('1');
+    expect(readCachedBalances()).toEqual({ balances: { ethereum: chain('ethereum', '1') }, timestamp: T0 });
+  });
+
+  it('leaves a map stored 10 s ago alone for 20 s more', async () => {
+    writeCachedBalances({ ethereum: chain('ethereum', '5') }, T0 - 10_000);
+    const first = renderHook(() => useWallet(), { wrapper });
+    await flush(19_999);
+    expect(calls.fetchAll).toBe(0);
+    first.unmount();
+    await flush(1);
+    renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+  });
+
+  it('keeps the shown and the stored map when a refresh fails', async () => {
+    const store = { ethereum: chain('ethereum', '5') };
+    writeCachedBalances(store, 0);
+    nextRead = async () => {
+      throw new Error('Rate limited on kaspa');
+    };
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+    expect(result.current.balances).toEqual(store);
+    expect(readCachedBalances()?.balances).toEqual(store);
+  });
+
+  it('keeps the last known entry of a chain that failed in a refresh, marked stale, and replaces the rest', async () => {
+    writeCachedBalances({ ethereum: chain('ethereum', '5'), base: chain('base', '7'), arbitrum: chain('arbitrum', '9') }, 0);
+    nextRead = async () => ({ balances: { ethereum: chain('ethereum', '6') }, failures: [{ chain: 'base', message: 'Rate limited on base', rateLimited: true }] });
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(result.current.balances).toEqual({ ethereum: chain('ethereum', '6'), base: { ...chain('base', '7'), stale: true } });
+    expect(Object.keys(readCachedBalances()!.balances)).toEqual(['ethereum', 'base']);
+  });
+});
+
+describe('keys on request', () => {
+  it('gives the keys to the caller only: neither the cache nor its stored copy holds them', async () => {
+    writeCachedAddresses(setOf('ee'));
+    const keys = { ethereum: { address: '0xee', privateKey: SECRET_KEY, publicKey: '02' } } as unknown as MultiChainKeys;
+    configureWalletDataSources({ getWalletKeys: async () => keys });
+    const { result } = renderHook(() => ({ wallet: useWallet(), keys: useWalletKeys() }), { wrapper });
+    let got: MultiChainKeys | null = null;
+    await act(async () => {
+      got = (await result.current.keys.refetch()).data;
+    });
+    expect(got).toBe(keys);
+    await flush();
+    const everything = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: () => true, shouldDehydrateMutation: () => true }));
+    expect(everything).not.toContain(SECRET_KEY);
+    const persisted = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: shouldPersistQuery, shouldDehydrateMutation: shouldPersistMutation }));
+    expect(persisted).not.toContain(SECRET_KEY);
+    expect(client.getQueryData(walletKeys.addresses())).toBeDefined();
+  });
+});
+
+describe('aggregateAssets and getChainUsdValue', () => {
+  const balances: WalletBalances = {
+    ethereum: chain('ethereum', '0', { tokens: [{ symbol: 'ZERO', name: 'Zero', balance: '1', balanceRaw: '1', decimals: 0, chain: 'ethereum', contractAddress: '0x1', usdValue: '2.50' }] }),
+    bitcoin: chain('bitcoin', '0.00001', { nativeSymbol: 'BTC', nativeDecimals: 8, confirmedBalanceRaw: '6000', pendingBalanceRaw: '-5000', nativeUsdValue: '0.00', usdValue: '0.00' }),
+    tezos: chain('tezos', '1.5', { nativeSymbol: 'XTZ', nativeDecimals: 6, usdValue: '' }),
+  };
+
+  it('lists natives with their decimals per family, pending exactly, and only tokens for a native "0"', () => {
+    const assets = aggregateAssets(balances);
+    expect(assets.map((a) => [a.chain, a.symbol, a.isNative, a.decimals])).toEqual([
+      ['ethereum', 'ZERO', false, 18],
+      ['bitcoin', 'BTC', true, 8],
+      ['tezos', 'XTZ', true, 6],
+    ]);
+    expect(assets[1]).toMatchObject({ name: 'Bitcoin', pendingBalance: '-0.00005', confirmedBalance: '0.00006', usdValue: 0 });
+    expect(assets[2].name).toBe('XTZ');
+    expect(aggregateAssets(null)).toEqual([]);
+  });
+
+  it.each([
+    ['ethereum', 0],
+    ['bitcoin', 0],
+    ['tezos', 0],
+    ['solana', 0],
+  ])('gives %s a USD value of %d', (key, value) => {
+    expect(getChainUsdValue(balances, key)).toBe(value);
+  });
+
+  it('reads the stored chain total', () => {
+    expect(getChainUsdValue({ base: chain('base', '1', { usdValue: '12.34' }) }, 'base')).toBe(12.34);
+    expect(getChainUsdValue(null, 'base')).toBe(0);
+  });
+});
+
+it('keeps the key names of the device copy', () => {
+  expect(WALLET_CACHE_KEYS.addresses).toBe('cached_addresses_v7');
+});

@@ -1,0 +1,161 @@
+// The wallet's state subscriptions over the query cache: the address set (derived once, when the
+// interface is idle), the priced balances shown at once from the device copy and refreshed when
+// older than 30 s, other addresses' EVM balances, NFTs, and the keys on request only.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { runAfterInteractions } from '@/platform/idle';
+import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+
+import type { WalletAddressSet } from './all-balances';
+import type { WalletNft } from './nfts';
+import type { ChainBalance, WalletBalances } from './records';
+import { ADDRESS_CACHE_VERSION, readCachedAddresses, readCachedBalances } from './wallet-cache';
+import { deriveWalletAddresses, getWalletDataSources, refreshEvmBalances, refreshWalletBalances, repriceCachedEvmBalances } from './wallet-data';
+
+export const BALANCES_STALE_MS = 30_000;
+export const BALANCES_GC_MS = 300_000;
+export const NFTS_STALE_MS = 120_000;
+export const NFTS_GC_MS = 600_000;
+export const BITCOIN_STALE_MS = 60_000;
+export const IDLE_SETTLE_MS = 200;
+export const MAX_READY_WAIT_MS = 1500;
+
+const root = ['wallet'] as const;
+export const walletKeys = {
+  all: root,
+  addresses: () => [...root, 'addresses', `v${ADDRESS_CACHE_VERSION}`] as const,
+  balances: (ethereum: string | null) => [...root, 'balances', ethereum] as const,
+  balance: (chain: string, address: string | null | undefined) => [...root, 'balance', chain, address ?? ''] as const,
+  nfts: (evm: string, tezos: string | null) => [...root, 'nfts', evm, tezos] as const,
+};
+export const evmBalancesKey = (address: string | null | undefined) => ['evmBalances', address ?? ''] as const;
+
+/** True at the earlier of 200 ms after the interface went idle and 1500 ms after the first draw. */
+function useReadyAfterIdle(waiting: boolean): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!waiting || ready) return;
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const idle = runAfterInteractions(() => {
+      settle = setTimeout(() => setReady(true), IDLE_SETTLE_MS);
+    });
+    const cap = setTimeout(() => setReady(true), MAX_READY_WAIT_MS);
+    return () => {
+      idle.cancel();
+      if (settle) clearTimeout(settle);
+      clearTimeout(cap);
+    };
+  }, [waiting, ready]);
+  return ready;
+}
+
+export function useWalletAddresses() {
+  const [persisted] = useState(readCachedAddresses);
+  const ready = useReadyAfterIdle(persisted === null);
+  return useQuery<WalletAddressSet | null>({
+    queryKey: walletKeys.addresses(),
+    queryFn: deriveWalletAddresses,
+    staleTime: Infinity,
+    gcTime: Infinity,
+    ...(persisted ? { initialData: persisted } : {}),
+    enabled: persisted === null && ready,
+  });
+}
+
+export function useWalletBalances(options: { addresses: WalletAddressSet | null | undefined; enabled?: boolean; refetchInterval?: number }) {
+  const client = useQueryClient();
+  const [persisted] = useState(readCachedBalances);
+  const ethereum = options.addresses?.ethereum ?? null;
+  const key = walletKeys.balances(ethereum);
+  return useQuery<WalletBalances | null>({
+    queryKey: key,
+    queryFn: () => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? persisted?.balances),
+    staleTime: BALANCES_STALE_MS,
+    gcTime: BALANCES_GC_MS,
+    ...(persisted ? { initialData: persisted.balances, initialDataUpdatedAt: persisted.timestamp } : {}),
+    enabled: (options.enabled ?? true) && !!options.addresses,
+    ...(options.refetchInterval ? { refetchInterval: options.refetchInterval } : {}),
+  });
+}
+
+export function useWallet() {
+  const addressQuery = useWalletAddresses();
+  const addresses = addressQuery.data ?? null;
+  const balanceQuery = useWalletBalances({ addresses, enabled: !!addresses });
+  const balances = balanceQuery.data ?? null;
+  return {
+    addresses,
+    balances,
+    isLoading: (addressQuery.isLoading && !addresses) || (!!addresses && balanceQuery.isLoading && !balances),
+    addressesPending: addressQuery.data === undefined && !addresses,
+    isError: addressQuery.isError || balanceQuery.isError,
+    error: addressQuery.error ?? balanceQuery.error,
+    refetch: balanceQuery.refetch,
+    refetchAddresses: addressQuery.refetch,
+  };
+}
+
+export function useEvmBalancesForAddress(address: string | null | undefined, options: { enabled?: boolean } = {}) {
+  const client = useQueryClient();
+  const key = evmBalancesKey(address);
+  useEffect(() => {
+    if (!address) return;
+    let live = true;
+    repriceCachedEvmBalances(address).then(
+      (priced) => {
+        if (live && priced) client.setQueryData(evmBalancesKey(address), priced);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [address, client]);
+  return useQuery<WalletBalances | null>({
+    queryKey: key,
+    queryFn: () => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key)),
+    staleTime: BALANCES_STALE_MS,
+    gcTime: BALANCES_GC_MS,
+    enabled: !!address && (options.enabled ?? true),
+  });
+}
+
+export function useNFTs(options: { address?: string | null; enabled?: boolean } = {}) {
+  const { data: addresses } = useWalletAddresses();
+  const evm = options.address || addresses?.ethereum || '';
+  const tezos = addresses?.tezos?.slip10 ?? null;
+  return useQuery<WalletNft[]>({
+    queryKey: walletKeys.nfts(evm, tezos),
+    queryFn: () => (evm ? getWalletDataSources().fetchAllNFTs(evm, tezos) : Promise.resolve([])),
+    staleTime: NFTS_STALE_MS,
+    gcTime: NFTS_GC_MS,
+    enabled: !!evm && (options.enabled ?? true),
+  });
+}
+
+export function useBitcoinBalance(address: string | null | undefined, options: { enabled?: boolean } = {}) {
+  return useQuery<ChainBalance>({
+    queryKey: walletKeys.balance('bitcoin', address),
+    queryFn: () => getWalletDataSources().fetchBitcoinBalance(address!),
+    staleTime: BITCOIN_STALE_MS,
+    gcTime: BALANCES_GC_MS,
+    enabled: !!address && (options.enabled ?? true),
+  });
+}
+
+export function useSolanaBalance(address: string | null | undefined, options: { enabled?: boolean } = {}) {
+  return useQuery<ChainBalance>({
+    queryKey: walletKeys.balance('solana', address),
+    queryFn: () => getWalletDataSources().fetchSolanaBalance(address!),
+    staleTime: BALANCES_STALE_MS,
+    gcTime: BALANCES_GC_MS,
+    enabled: !!address && (options.enabled ?? true),
+  });
+}
+
+/** The keys on request: never drawn from, never put in the query cache. */
+export function useWalletKeys(): { refetch(): Promise<{ data: MultiChainKeys | null }> } {
+  const refetch = useCallback(async () => ({ data: await getWalletDataSources().getWalletKeys() }), []);
+  return useMemo(() => ({ refetch }), [refetch]);
+}
