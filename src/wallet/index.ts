@@ -47,3 +47,54 @@ export {
   type RecentRecipient,
 } from './prefs';
 export { PREF_REREAD_MS, useFavoriteTokens, useWalletPref } from './use-wallet-pref';
+export {
+  CHAIN_TO_PRICE_PLATFORM,
+  coinIdOf,
+  enrichBalancesWithPrices,
+  fetchErc20TokenPrices,
+  fetchNativeTokenPrices,
+  PRICE_CACHE_TTL_MS,
+  priceTokenKey,
+  type TokenPriceEntry,
+} from './prices';
+export {
+  fetchOHLCData,
+  fetchPriceHistory,
+  filterDataForTimeframe,
+  getCandleIntervalMs,
+  getTimeframeParams,
+  type CandleHistory,
+  type ChartTimeframe,
+  type PriceCandle,
+  type PriceHistory,
+  type PricePoint,
+} from './charts';
+export { fetchAllNFTs, fetchNFTsForChain, fetchTezosNFTs, MAX_NFT_RESPONSE_BYTES, NFT_CHAINS, resolveIpfsUri, type WalletNft } from './nfts';
+export { ADDRESS_CACHE_VERSION } from './wallet-cache';
+export { aggregateAssets, getChainUsdValue, mergeFailedChains, type WalletAsset } from './wallet-data';
+export {
+  evmBalancesKey,
+  useBitcoinBalance,
+  useEvmBalancesForAddress,
+  useNFTs,
+  useSolanaBalance,
+  useWallet,
+  useWalletAddresses,
+  useWalletBalances,
+  useWalletKeys,
+  walletKeys,
+} from './use-wallet';
+export {
+  ACTIVE_WALLET_KEY,
+  getActiveWalletType,
+  setActiveWalletType,
+  useActiveWalletKeys,
+  useAvailableWarpcastWallet,
+  useImportedWarpcastWallet,
+  useWalletSelection,
+  useWarpcastWallet,
+  walletSelectionKeys,
+  warpcastWalletKeys,
+  type ActiveWallet,
+  type WalletType,
+} from './use-wallet-selection';

@@ -155,8 +155,10 @@ export function useWalletSelectionWith(auth: WalletAuth) {
   const choice = useQuery<WalletType>({ queryKey: walletSelectionKeys.active(), queryFn: () => getActiveWalletType(), staleTime: Infinity });
   const [isSwitching, setSwitching] = useState(false);
 
-  const builtinWallet: ActiveWallet | null = addresses.data?.ethereum ? { type: 'builtin', address: addresses.data.ethereum, label: 'Parley Wallet' } : null;
-  const warpcastWallet: ActiveWallet | null = warpcast.importedWallet ? { type: 'warpcast', address: warpcast.importedWallet.address, label: 'Warpcast Wallet' } : null;
+  const builtinAddress = addresses.data?.ethereum ?? null;
+  const importedAddress = warpcast.importedWallet?.address ?? null;
+  const builtinWallet = useMemo<ActiveWallet | null>(() => (builtinAddress ? { type: 'builtin', address: builtinAddress, label: 'Parley Wallet' } : null), [builtinAddress]);
+  const warpcastWallet = useMemo<ActiveWallet | null>(() => (importedAddress ? { type: 'warpcast', address: importedAddress, label: 'Warpcast Wallet' } : null), [importedAddress]);
   const stored = choice.data ?? 'builtin';
   const activeType: WalletType = stored === 'warpcast' && warpcastWallet ? 'warpcast' : 'builtin';
   const activeWallet = activeType === 'warpcast' ? warpcastWallet : builtinWallet;

@@ -2,8 +2,7 @@
 // derived once and only when the interface is idle, the device copy of balances shown at once
 // and refreshed by its age, failed refreshes and failed chains keeping what was known, and keys
 // that never reach the cache or its stored copy.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { dehydrate } from '@tanstack/react-query';
+import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
@@ -14,7 +13,7 @@ import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
 import type { WalletAddressSet } from './all-balances';
 import type { BalanceRead, ChainBalance, WalletBalances } from './records';
-import { useWallet, useWalletKeys, walletKeys } from './use-wallet';
+import { useEvmBalancesForAddress, useNFTs, useWallet, useWalletKeys, walletKeys } from './use-wallet';
 import { readCachedAddresses, readCachedBalances, resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances, WALLET_CACHE_KEYS } from './wallet-cache';
 import { aggregateAssets, configureWalletDataSources, getChainUsdValue } from './wallet-data';
 
@@ -194,6 +193,45 @@ describe('the balances', () => {
     await flush();
     expect(result.current.balances).toEqual({ ethereum: chain('ethereum', '6'), base: { ...chain('base', '7'), stale: true } });
     expect(Object.keys(readCachedBalances()!.balances)).toEqual(['ethereum', 'base']);
+  });
+});
+
+describe('other addresses', () => {
+  it('reads NFTs of another EVM address together with the built-in wallet\'s Tezos address', async () => {
+    writeCachedAddresses(setOf('ff'));
+    const asked: [string, string | null | undefined][] = [];
+    configureWalletDataSources({
+      fetchAllNFTs: async (evm, tezos) => {
+        asked.push([evm, tezos]);
+        return [];
+      },
+    });
+    renderHook(() => useNFTs({ address: '0xother' }), { wrapper });
+    await flush();
+    expect(asked).toEqual([['0xother', setOf('ff').tezos!.slip10]]);
+  });
+
+  it('neither fetches nor reads the device copy for no address, and reads a given one', async () => {
+    const evmReads: string[] = [];
+    const priced: WalletBalances[] = [];
+    configureWalletDataSources({
+      fetchEvmBalancesForAddress: async (address) => {
+        evmReads.push(address);
+        return { balances: { base: chain('base', '3') }, failures: [] };
+      },
+      enrichBalancesWithPrices: async (b) => {
+        priced.push(b);
+        return b;
+      },
+    });
+    const none = renderHook(() => useEvmBalancesForAddress(null), { wrapper });
+    await flush();
+    expect([evmReads, priced]).toEqual([[], []]);
+    none.unmount();
+    const { result } = renderHook(() => useEvmBalancesForAddress('0xAbC'), { wrapper });
+    await flush();
+    expect(evmReads).toEqual(['0xAbC']);
+    expect(result.current.data).toEqual({ base: chain('base', '3') });
   });
 });
 

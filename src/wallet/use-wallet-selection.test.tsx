@@ -1,0 +1,164 @@
+// The choice between the built-in and the imported wallet: the stored text, the fall-back once
+// the imported record is known to be absent, importing without switching, the availability call
+// only with a token and an id, and an import whose key and phrase never stay in the cache.
+import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { shouldPersistMutation, shouldPersistQuery } from '@/app-shell/query/persistence-filters';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import type { ImportedWarpcastWallet, WarpcastWalletInput } from '@/services/crypto/key-storage';
+
+import type { WalletAddressSet } from './all-balances';
+import { getWalletPrefsStore, resetWalletPrefsForTests } from './prefs';
+import { ACTIVE_WALLET_KEY, configureSelectionSources, useWalletSelectionWith, useWarpcastWalletWith, type WalletAuth } from './use-wallet-selection';
+import { resetWalletCacheForTests, writeCachedAddresses } from './wallet-cache';
+
+const SECRET_KEY = 'cd'.repeat(32);
+const PHRASE = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+const builtinSet: WalletAddressSet = {
+  ethereum: '0x' + '11'.repeat(20),
+  bitcoin: { legacy: '1a', segwit: '3a', nativeSegwit: 'bc1a' },
+  solana: 'Soa',
+};
+
+let stored: (WarpcastWalletInput & { importedAt: string }) | null;
+// While set, the read of the imported record waits for `releaseImported`.
+let holdImported: boolean;
+let releaseImported: (() => void) | null;
+let checks: { token: string; fid: number | string }[];
+let client: QueryClient;
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletPrefsForTests();
+  resetWalletCacheForTests();
+  stored = null;
+  holdImported = false;
+  releaseImported = null;
+  checks = [];
+  configureSelectionSources({
+    getImportedWarpcastWallet: async (): Promise<ImportedWarpcastWallet | null> => {
+      if (holdImported) await new Promise<void>((resolve) => (releaseImported = resolve));
+      return stored && stored.privateKey ? { address: stored.address, importedAt: stored.importedAt } : null;
+    },
+    storeWarpcastWallet: async (input) => {
+      stored = { ...input, importedAt: input.importedAt };
+    },
+    deleteWarpcastWallet: async () => {
+      stored = null;
+    },
+    checkWarpcastWallet: async (token, fid) => {
+      checks.push({ token, fid });
+      return { hasWallet: true, address: '0x' + '22'.repeat(20) };
+    },
+    now: () => new Date('2026-01-31T12:00:00.000Z'),
+  });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+
+afterEach(() => {
+  client.clear();
+  configureSelectionSources(null);
+});
+
+const wrapper = ({ children }: { children: React.ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+const signedOut: WalletAuth = { farcasterAuthToken: null, fid: null };
+const choice = () => getWalletPrefsStore().getString(ACTIVE_WALLET_KEY);
+
+describe('the active wallet', () => {
+  it('falls back from "warpcast" without an import to builtin only after the imported record has been read', async () => {
+    writeCachedAddresses(builtinSet);
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, 'warpcast');
+    holdImported = true;
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(releaseImported).not.toBeNull());
+    expect(result.current.activeWallet).toEqual({ type: 'builtin', address: builtinSet.ethereum, label: 'Parley Wallet' });
+    expect(choice()).toBe('warpcast');
+    act(() => releaseImported!());
+    await waitFor(() => expect(choice()).toBe('builtin'));
+  });
+
+  it('makes an imported wallet active under "warpcast" once its record is read, and keeps the choice', async () => {
+    writeCachedAddresses(builtinSet);
+    stored = { address: '0x' + '33'.repeat(20), privateKey: SECRET_KEY, importedAt: '2026-01-01T00:00:00.000Z' };
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, 'warpcast');
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.activeWallet?.type).toBe('warpcast'));
+    expect(result.current.availableWallets.map((w) => w.label)).toEqual(['Parley Wallet', 'Warpcast Wallet']);
+    expect(choice()).toBe('warpcast');
+  });
+
+  it.each(['Warpcast', 'WARPCAST', 'warpcast ', 'anything'])('reads a stored %p as builtin', async (value) => {
+    writeCachedAddresses(builtinSet);
+    stored = { address: '0x' + '33'.repeat(20), privateKey: SECRET_KEY, importedAt: 'x' };
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, value);
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.hasWarpcastWallet).toBe(true));
+    expect(result.current.activeType).toBe('builtin');
+  });
+
+  it('has no active wallet with only an imported wallet and the builtin choice', async () => {
+    stored = { address: '0x' + '44'.repeat(20), privateKey: SECRET_KEY, importedAt: 'x' };
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.availableWallets).toHaveLength(1));
+    expect(result.current.activeWallet).toBeNull();
+  });
+});
+
+describe('importing', () => {
+  it('lists the imported wallet at once without switching to it, and keeps no key in the cache', async () => {
+    writeCachedAddresses(builtinSet);
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    const warpcast = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.availableWallets).toHaveLength(1));
+    await act(async () => {
+      await warpcast.result.current.importWallet({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
+    });
+    await waitFor(() => expect(result.current.availableWallets).toHaveLength(2));
+    expect(result.current.activeType).toBe('builtin');
+    expect(stored).toEqual({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE, importedAt: '2026-01-31T12:00:00.000Z' });
+    const all = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: () => true, shouldDehydrateMutation: () => true }));
+    expect(all).not.toContain(SECRET_KEY);
+    expect(all).not.toContain('abandon');
+    expect(client.getMutationCache().getAll().map((m) => m.state.variables)).toEqual([]);
+    act(() => result.current.switchWallet('warpcast'));
+    await waitFor(() => expect(result.current.activeType).toBe('warpcast'));
+  });
+
+  it('never persists the import, even while it is running', async () => {
+    let release!: () => void;
+    configureSelectionSources({ storeWarpcastWallet: () => new Promise<void>((resolve) => (release = resolve)) });
+    const { result } = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
+    let running!: Promise<unknown>;
+    act(() => {
+      running = result.current.importWallet({ address: '0x' + '66'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
+    });
+    await waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(1));
+    const persisted = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: shouldPersistQuery, shouldDehydrateMutation: shouldPersistMutation }));
+    expect(persisted).not.toContain(SECRET_KEY);
+    await act(async () => {
+      release();
+      await running;
+    });
+  });
+});
+
+describe('availability', () => {
+  it('asks nothing and prompts nothing without a token or an id', async () => {
+    for (const auth of [signedOut, { farcasterAuthToken: 'tok', fid: null }, { farcasterAuthToken: null, fid: 5 }]) {
+      const { result, unmount } = renderHook(() => useWarpcastWalletWith(auth), { wrapper });
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      expect(result.current.shouldPromptImport).toBe(false);
+      unmount();
+    }
+    expect(checks).toEqual([]);
+  });
+
+  it('asks with the id read from decimal text, and prompts while nothing is imported', async () => {
+    const { result } = renderHook(() => useWarpcastWalletWith({ farcasterAuthToken: 'tok', fid: '1234' }), { wrapper });
+    await waitFor(() => expect(result.current.shouldPromptImport).toBe(true));
+    expect(checks).toEqual([{ token: 'tok', fid: 1234 }]);
+    expect(result.current.availableAddress).toBe('0x' + '22'.repeat(20));
+  });
+});
