@@ -5,10 +5,14 @@ import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-que
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { shouldPersistMutation, shouldPersistQuery } from '@/app-shell/query/persistence-filters';
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { checkWarpcastWallet } from '@/services/api/farcaster-client';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { ImportedWarpcastWallet, WarpcastWalletInput } from '@/services/crypto/key-storage';
 
+import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
 import { getWalletPrefsStore, resetWalletPrefsForTests } from './prefs';
 import { ACTIVE_WALLET_KEY, configureSelectionSources, useWalletSelectionWith, useWarpcastWalletWith, type WalletAuth } from './use-wallet-selection';
@@ -135,7 +139,9 @@ describe('importing', () => {
       running = result.current.importWallet({ address: '0x' + '66'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
     });
     await waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(1));
-    const persisted = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: shouldPersistQuery, shouldDehydrateMutation: shouldPersistMutation }));
+    expect(client.getMutationCache().getAll()[0].meta).toEqual({ neverPersist: true });
+    const persisted = await persistedCacheText(client);
+    expect(persisted).toContain('"mutations":[]');
     expect(persisted).not.toContain(SECRET_KEY);
     await act(async () => {
       release();
@@ -160,5 +166,33 @@ describe('availability', () => {
     await waitFor(() => expect(result.current.shouldPromptImport).toBe(true));
     expect(checks).toEqual([{ token: 'tok', fid: 1234 }]);
     expect(result.current.availableAddress).toBe('0x' + '22'.repeat(20));
+  });
+});
+
+describe('availability through the Farcaster client double', () => {
+  let fc: FarcasterDouble;
+  const realFetch = global.fetch;
+
+  beforeAll(async () => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    fc = await startFarcasterDouble();
+    setFarcasterEndpointsForTests({ clientBaseUrl: fc.url });
+  });
+
+  afterAll(async () => {
+    setFarcasterEndpointsForTests(null);
+    global.fetch = realFetch;
+    await fc?.stop();
+  });
+
+  it('finds the account\'s wallet verification with the bearer token and offers the import', async () => {
+    const address = '0x' + 'ab'.repeat(20);
+    fc.verifications.set(77, [{ labels: ['other'], address: '0x' + 'cd'.repeat(20) }, { labels: ['warpcastWallet'], address }]);
+    configureSelectionSources({ checkWarpcastWallet });
+    const { result } = renderHook(() => useWarpcastWalletWith({ farcasterAuthToken: 'fc-token', fid: '77' }), { wrapper });
+    await waitFor(() => expect(result.current.shouldPromptImport).toBe(true));
+    expect(result.current.availableAddress).toBe(address);
+    const asked = fc.requests.filter((r) => r.url.startsWith('/v2/verifications'));
+    expect(asked.map((r) => [r.url, r.headers.authorization])).toEqual([['/v2/verifications?fid=77&limit=100', 'Bearer fc-token']]);
   });
 });

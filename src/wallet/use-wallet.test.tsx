@@ -6,11 +6,11 @@ import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-que
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
-import { shouldPersistMutation, shouldPersistQuery } from '@/app-shell/query/persistence-filters';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setIdleScheduler } from '@/platform/idle';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
+import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
 import type { BalanceRead, ChainBalance, WalletBalances } from './records';
 import { useEvmBalancesForAddress, useNFTs, useWallet, useWalletKeys, walletKeys } from './use-wallet';
@@ -249,8 +249,7 @@ describe('keys on request', () => {
     await flush();
     const everything = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: () => true, shouldDehydrateMutation: () => true }));
     expect(everything).not.toContain(SECRET_KEY);
-    const persisted = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: shouldPersistQuery, shouldDehydrateMutation: shouldPersistMutation }));
-    expect(persisted).not.toContain(SECRET_KEY);
+    expect(await persistedCacheText(client)).not.toContain(SECRET_KEY);
     expect(client.getQueryData(walletKeys.addresses())).toBeDefined();
   });
 });
