@@ -54,7 +54,7 @@ export async function startLocalWalletChains(options: { proxyPort?: number; allo
       nodes,
       solana,
       proxy,
-      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url },
+      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url },
       stop,
     };
   } catch (error) {
