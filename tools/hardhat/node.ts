@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { createPublicClient, createWalletClient, http, type Abi, type Address, type Hex } from 'viem';
 
 const HERE = __dirname;
-const HARDHAT_CLI = join(HERE, '..', '..', 'node_modules', 'hardhat', 'internal', 'cli', 'cli.js');
+const HARDHAT_CLI = join(dirname(require.resolve('hardhat/package.json')), 'internal', 'cli', 'cli.js');
 const CONFIG = join(HERE, 'hardhat.config.js');
 
 export interface CompiledToken {
