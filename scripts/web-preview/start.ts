@@ -3,6 +3,7 @@
 // next one) and PARLEY_WEB_PORT (8080).
 import { resolve } from 'node:path';
 
+import { hasTurnServer, startCoturn, type Coturn } from '../../tools/coturn';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
 import { startWebPreview } from './preview';
@@ -20,11 +21,22 @@ function port(name: string, raw: string | undefined, fallback: number): number {
 async function main(): Promise<void> {
   const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
   const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
+  // Calls go through a real TURN server on 127.0.0.1 when coturn is installed.
+  let coturn: Coturn | null = null;
+  if (hasTurnServer()) {
+    try {
+      coturn = await startCoturn();
+    } catch (error) {
+      console.error(`coturn did not start, calls will be refused: ${(error as Error).message}`);
+    }
+  }
+  const relay = coturn ? { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } : undefined;
   console.log('Building the web preview…');
   let preview;
   try {
-    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort });
+    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, ...(relay ? { relay } : {}) });
   } catch (error) {
+    await coturn?.stop();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT or PARLEY_WEB_PORT. (${(error as Error).message})`);
     } else {
@@ -40,7 +52,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void preview.stop().then(() => process.exit(0));
+    void Promise.all([preview.stop(), coturn?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

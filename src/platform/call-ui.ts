@@ -1,9 +1,8 @@
 // The system call UI, the foreground call service and the speakerphone: operations of the app's
 // native call module. Reports are made only on a physical device (emulators and the web preview
-// have no system call UI); action events are listened to everywhere. Until a platform binds the
-// module, the in-repo call service of ParleyCrypto keeps the state a system would, so the
+// have no system call UI); action events are listened to everywhere. Where no native module is
+// bound (Node, the web preview) a recording module keeps the state a system would, so the
 // provider and tests observe real transitions.
-import ParleyCrypto from '@/modules/parley-crypto/src';
 
 export interface NativeCallEvent {
   callId?: unknown;
@@ -36,11 +35,70 @@ export interface CallUiBinding {
   isDevice: () => boolean;
 }
 
-const inRepoModule = ParleyCrypto as unknown as NativeCallModule;
-let binding: CallUiBinding = { module: inRepoModule, isDevice: () => false };
+export interface RecordedCallUi {
+  calls: Map<string, { name: string; video: boolean; state: 'incoming' | 'outgoing' | 'connected' }>;
+  service: { callId: string; title: string; video: boolean } | null;
+  speakerphone: boolean;
+}
+
+export interface RecordingCallModule extends NativeCallModule {
+  readonly state: RecordedCallUi;
+  /** Plays the person acting in the system call UI. */
+  emit(event: NativeCallEvent): void;
+}
+
+export function createRecordingCallModule(): RecordingCallModule {
+  const state: RecordedCallUi = { calls: new Map(), service: null, speakerphone: false };
+  const listeners = new Set<(event: NativeCallEvent) => void>();
+  const known = (callId: string) => {
+    const call = state.calls.get(callId);
+    if (!call) throw new Error(`No reported call ${callId}`);
+    return call;
+  };
+  return {
+    state,
+    async reportIncomingCall(callId, name, video) {
+      state.calls.set(callId, { name, video, state: 'incoming' });
+    },
+    async reportOutgoingCall(callId, name, video) {
+      state.calls.set(callId, { name, video, state: 'outgoing' });
+    },
+    async reportCallConnected(callId) {
+      state.calls.set(callId, { ...known(callId), state: 'connected' });
+    },
+    async reportCallEnded(callId) {
+      state.calls.delete(callId);
+    },
+    async startCallService(callId, title, video) {
+      state.service = { callId, title, video };
+    },
+    async stopCallService() {
+      state.service = null;
+      state.speakerphone = false;
+    },
+    async setSpeakerphoneEnabled(on) {
+      state.speakerphone = on;
+    },
+    addListener(_event, listener) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    emit(event) {
+      for (const listener of [...listeners]) listener(event);
+    },
+  };
+}
+
+const offDevice = (): CallUiBinding => ({ module: createRecordingCallModule(), isDevice: () => false });
+let binding: CallUiBinding = offDevice();
 
 export function configureCallUi(next: CallUiBinding | null): void {
-  binding = next ?? { module: inRepoModule, isDevice: () => false };
+  binding = next ?? offDevice();
+}
+
+/** The bound module when it is the recording one (Node, the web preview), for tests and tools. */
+export function recordingCallModule(): RecordingCallModule | null {
+  return 'emit' in (binding.module ?? {}) ? (binding.module as RecordingCallModule) : null;
 }
 
 const onDevice = () => binding.module !== null && binding.isDevice();

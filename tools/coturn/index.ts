@@ -63,8 +63,8 @@ export async function startCoturn(options: { host?: string; readyTimeoutMs?: num
   const child = spawn(
     TURNSERVER,
     [
+      // Our own config file in place of `-n`: it is the only file read, and it holds the secret.
       '-c', config,
-      '-n',
       `--listening-ip=${host}`,
       `--relay-ip=${host}`,
       `--listening-port=${port}`,
