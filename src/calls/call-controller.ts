@@ -336,18 +336,29 @@ export class CallController {
 
   // ---- media callbacks ----
 
-  private wireMedia(direction: 'outgoing' | 'incoming', callId: () => string, peerAddress: string, conversationId: string, generation: number): void {
+  /**
+   * Wires the media callbacks of a call. Returns the step that sends the local candidates
+   * gathered before the call had its id (a stack may gather while the offer is being set).
+   */
+  private wireMedia(direction: 'outgoing' | 'incoming', callId: () => string, peerAddress: string, conversationId: string, generation: number): () => void {
     const rtc = this.deps.rtc;
     const prefix = direction === 'incoming' ? 'B ' : '';
+    const early: RtcCandidate[] = [];
+    const send = (candidate: RtcCandidate) => {
+      const user = this.deps.user();
+      if (!user || generation !== this.generation) return;
+      this.log.debug(`${prefix}iceCandidate: ${candidate.candidate.slice(0, 60)}`);
+      this.sendLater(conversationId, peerAddress, createCallIceCandidate({ senderId: user.address, recipientAddress: peerAddress, callId: callId(), candidate: JSON.stringify(candidate) }));
+    };
     rtc.onCallQualityChange = (quality) => this.update({ callQuality: quality }, generation);
     rtc.onIceConnectionStateChange = (state) => this.log.debug(`${prefix}iceConnectionState: ${state}`);
     rtc.onConnectionStateChange = (state) => this.onConnectionState(state, direction, generation);
     rtc.onIceCandidate = (candidate) => {
-      const user = this.deps.user();
-      const id = callId();
-      if (!user || id === '' || generation !== this.generation) return;
-      this.log.debug(`${prefix}iceCandidate: ${candidate.candidate.slice(0, 60)}`);
-      this.sendLater(conversationId, peerAddress, createCallIceCandidate({ senderId: user.address, recipientAddress: peerAddress, callId: id, candidate: JSON.stringify(candidate) }));
+      if (callId() === '') early.push(candidate);
+      else send(candidate);
+    };
+    return () => {
+      for (const candidate of early.splice(0)) send(candidate);
     };
   }
 
@@ -441,7 +452,7 @@ export class CallController {
       this.rtcOwner = generation;
       current();
       let callId = '';
-      this.wireMedia('outgoing', () => callId, input.recipientAddress, input.conversationId, generation);
+      const sendEarlyCandidates = this.wireMedia('outgoing', () => callId, input.recipientAddress, input.conversationId, generation);
       await rtc.getLocalMedia({ audio: true, video: input.mediaType === 'video' });
       current();
       const offer = await rtc.createOffer({ video: input.mediaType === 'video' });
@@ -469,6 +480,7 @@ export class CallController {
       );
       await this.sendCallSignal(input.conversationId, input.recipientAddress, built.message, { displayName: user.displayName, userIcon: user.profileImage });
       current();
+      sendEarlyCandidates();
       this.stopRingTimer();
       this.ringTimer = this.deps.timers.setTimeout(() => {
         this.ringTimer = null;
@@ -645,6 +657,9 @@ export class CallController {
   flipCamera(): void {
     this.deps.rtc.flipCamera();
   }
+
+  localStream = () => this.deps.rtc.getLocalStream();
+  remoteStream = () => this.deps.rtc.getRemoteStream();
 
   setMuted(muted: boolean): void {
     if (!this.activeCall) return;
