@@ -1,6 +1,6 @@
 // The one-to-one calls for the screens: one CallController for the life of the provider, its
 // state read with useCall. Mount it once inside WebSocketProvider and AuthProvider.
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { onDeliberateDmSend, sendEncryptedMessageToAllDevices } from '@/messaging/direct';
@@ -43,6 +43,14 @@ export function useCall(): CallContextValue {
 
 type Live = Pick<CallControllerDeps, 'user' | 'realtime'>;
 
+/** Holds the latest value of a render for callbacks that run later. */
+class Latest<T> {
+  constructor(public current: T) {}
+  set(next: T): void {
+    this.current = next;
+  }
+}
+
 /** The app's own parts of a controller; tests give their own. */
 export function appCallDeps(live: Live): CallControllerDeps {
   const rtc = new WebRTCManager({ port: getRtcPort });
@@ -71,22 +79,22 @@ export function appCallDeps(live: Live): CallControllerDeps {
 export function CallProvider({ children, createDeps = appCallDeps }: { children: ReactNode; createDeps?: (live: Live) => CallControllerDeps }) {
   const { user } = useAuth();
   const socket = useWebSocket();
-  const live = useRef({ user, socket });
-  live.current = { user, socket };
+  // What the controller reads when it acts: the user and the socket of the latest render.
+  const [live] = useState(() => new Latest({ user, socket }));
+  useLayoutEffect(() => live.set({ user, socket }));
 
-  const controllerRef = useRef<CallController | null>(null);
-  if (!controllerRef.current) {
-    controllerRef.current = new CallController(
-      createDeps({
-        user: () => {
-          const u = live.current.user;
-          return u ? { address: u.address, displayName: u.displayName, profileImage: u.profileImage } : null;
-        },
-        realtime: () => ({ isConnected: live.current.socket.isConnected, enqueueOutbound: live.current.socket.enqueueOutbound, subscribe: live.current.socket.subscribe }),
-      }),
-    );
-  }
-  const controller = controllerRef.current;
+  const [controller] = useState(
+    () =>
+      new CallController(
+        createDeps({
+          user: () => {
+            const u = live.current.user;
+            return u ? { address: u.address, displayName: u.displayName, profileImage: u.profileImage } : null;
+          },
+          realtime: () => ({ isConnected: live.current.socket.isConnected, enqueueOutbound: live.current.socket.enqueueOutbound, subscribe: live.current.socket.subscribe }),
+        }),
+      ),
+  );
 
   const { registerCallSignalingHandler } = socket;
   useEffect(() => registerCallSignalingHandler(controller.handleCallSignal), [registerCallSignalingHandler, controller]);
@@ -96,7 +104,10 @@ export function CallProvider({ children, createDeps = appCallDeps }: { children:
     return () => subscription.remove();
   }, [controller]);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
 
   const address = user?.address ?? null;
   useEffect(() => {

@@ -946,11 +946,15 @@ export class CallController {
     if (this.activeCall || this.incomingCall || this.padding) this.stopEverything();
   }
 
+  /** The provider is (again) mounted. */
+  start(): void {
+    this.disposed = false;
+  }
+
   /** The provider goes: every timer stops, every circuit is given back, the system UI is told. */
   dispose(): void {
     if (this.disposed) return;
     this.stopEverything();
     this.disposed = true;
-    this.listeners.clear();
   }
 }

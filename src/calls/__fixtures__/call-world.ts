@@ -7,7 +7,7 @@ import { createRecordingCallModule, type RecordingCallModule } from '@/platform/
 import { FakeRtcPort } from '@/platform/webrtc/__fixtures__/fake-rtc';
 import type { ItemStorage } from '@/storage/mmkv';
 
-import { CallController, type CallUiPort } from '../call-controller';
+import { CallController, type CallControllerDeps, type CallUiPort } from '../call-controller';
 import type { RelayCircuit, RelayCredentials } from '../relay-client';
 import type { CallSignalMessage } from '../signals';
 import { WebRTCManager } from '../webrtc-manager';
@@ -90,7 +90,16 @@ export class CallWorld {
     const inbox = `inbox-${address}-${label}`;
     const callUi: CallUiPort = { ...ui, reportOutgoingCallConnected: (id) => ui.reportCallConnected(id) };
     const device = { address, inbox, port, rtc, relay, ui, items, connected: true, user: { address, displayName: `${address}-name` } } as CallDevice;
-    device.controller = new CallController({
+    device.controller = new CallController(this.depsFor(device, callUi));
+    this.devices.push(device);
+    return device;
+  }
+
+
+  /** The controller's parts for a device of this world (the provider test builds its own). */
+  depsFor(device: CallDevice, callUi: CallUiPort): CallControllerDeps {
+    const { inbox, rtc, relay, items } = device;
+    return {
       user: () => device.user,
       realtime: () => ({ isConnected: device.connected, enqueueOutbound: () => true, subscribe: async () => undefined }),
       getDeviceKeyset: async () => ({ identityPublicKey: [1], inboxAddress: inbox, inboxEncryptionPublicKey: [2] }),
@@ -119,9 +128,7 @@ export class CallWorld {
       timers: this.clock,
       now: this.clock.now,
       random: () => this.random,
-    });
-    this.devices.push(device);
-    return device;
+    };
   }
 
   /** Signals of `type` sent so far (from `from` when given). */
