@@ -1,7 +1,7 @@
 // The web preview against local doubles: the Parley API double and the Farcaster double on
 // 127.0.0.1, the bundle built to call them (build settings), and a static server for it. Only
 // the preview's own page may call the doubles from the browser.
-import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
@@ -32,13 +32,15 @@ export interface WebPreviewOptions {
   prebuilt?: string;
   /** Start the wallet's local chains (hardhat nodes, the Solana and proxy doubles) on this port; `npm start` does. */
   walletProxyPort?: number;
+  /** The TURN server the relay routes hand out (none: circuits are refused). */
+  relay?: RelayTurnSettings;
 }
 
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
   let pageOrigin: string | null = null;
   const allowOrigin = (origin: string) => origin === pageOrigin;
   const apiPort = options.apiPort ?? 0;
-  const api = await startParleyApiDouble({ port: apiPort, allowOrigin });
+  const api = await startParleyApiDouble({ port: apiPort, allowOrigin, ...(options.relay ? { relay: options.relay } : {}) });
   const stops: (() => Promise<void>)[] = [() => api.stop()];
   const stop = async () => {
     await Promise.all(stops.map((s) => s()));

@@ -3,6 +3,7 @@
 // next one), PARLEY_WEB_PORT (8080) and PARLEY_WALLET_PROXY_PORT (8790, the wallet's local chains).
 import { resolve } from 'node:path';
 
+import { hasTurnServer, startCoturn, type Coturn } from '../../tools/coturn';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
@@ -22,11 +23,22 @@ async function main(): Promise<void> {
   const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
   const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
   const walletProxyPort = port('PARLEY_WALLET_PROXY_PORT', process.env.PARLEY_WALLET_PROXY_PORT, DEFAULT_WALLET_PROXY_PORT);
+  // Calls go through a real TURN server on 127.0.0.1 when coturn is installed.
+  let coturn: Coturn | null = null;
+  if (hasTurnServer()) {
+    try {
+      coturn = await startCoturn();
+    } catch (error) {
+      console.error(`coturn did not start, calls will be refused: ${(error as Error).message}`);
+    }
+  }
+  const relay = coturn ? { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } : undefined;
   console.log('Building the web preview…');
   let preview;
   try {
-    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, walletProxyPort });
+    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, walletProxyPort, ...(relay ? { relay } : {}) });
   } catch (error) {
+    await coturn?.stop();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT, PARLEY_WEB_PORT or PARLEY_WALLET_PROXY_PORT. (${(error as Error).message})`);
     } else {
@@ -46,7 +58,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void preview.stop().then(() => process.exit(0));
+    void Promise.all([preview.stop(), coturn?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,10 +3,12 @@
 import { Paths } from 'expo-file-system';
 
 import { configureBackgroundTaskService } from './background-tasks';
+import { configureCallUi } from './call-ui';
 import { configureFileSystem } from './file-system';
 import { configureKVBackend } from './kv-store';
 import { configureLocalNotificationService } from './local-notifications';
 import { expoBackgroundTaskService } from './native/background-tasks';
+import { nativeCallUiBinding } from './native/call-ui';
 import { createExpoFileSystem } from './native/file-system';
 import { expoLocalNotificationService } from './native/local-notifications';
 import { openMMKVStore } from './native/mmkv-store';
@@ -18,6 +20,8 @@ import { configurePushService } from './push-notifications';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
+import { configureRtcPort } from './webrtc';
+import { reactNativeRtcPort } from './webrtc/native';
 
 export function installPlatformBindings(): void | Promise<void> {
   configureSecureStorageBackend(expoSecureStorage);
@@ -28,6 +32,8 @@ export function installPlatformBindings(): void | Promise<void> {
   configurePushService(expoPushService);
   configureLocalNotificationService(expoLocalNotificationService);
   configureBackgroundTaskService(expoBackgroundTaskService);
+  configureRtcPort(reactNativeRtcPort());
+  configureCallUi(nativeCallUiBinding());
   bindAppState();
   bindIdleScheduler();
 }

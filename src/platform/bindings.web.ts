@@ -9,6 +9,8 @@ import { configureKVPersistence } from './kv-store';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
+import { configureRtcPort } from './webrtc';
+import { browserRtcPort } from './webrtc/web';
 import { loadWebFileStore } from './web/file-store';
 import { setWebStorageFlush, webStorageFlushed } from './web/flush';
 import { localStorageFiles } from './web/local-storage-files';
@@ -44,6 +46,8 @@ export async function installPlatformBindings(): Promise<void> {
     if (document.visibilityState === 'hidden') databases.flushNow();
   });
   configureAlertBackend(browserAlertBackend(window));
+  // No system call UI in a browser: the call layer keeps its in-repo module, off-device.
+  configureRtcPort(browserRtcPort(window as unknown as Parameters<typeof browserRtcPort>[0]));
   bindAppState();
   bindIdleScheduler();
 }

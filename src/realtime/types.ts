@@ -41,7 +41,8 @@ export interface EnvelopeHandler {
 export type LogFrameHandler = (frame: Record<string, unknown>) => void;
 
 /** Receives inbound call signals; synchronous, and nothing waits for it. */
-export type CallSignalingHandler = (message: Record<string, unknown>) => void;
+/** Given a call signal and the address of the peer whose session delivered it. */
+export type CallSignalingHandler = (message: Record<string, unknown>, peerAddress: string) => void;
 
 /** Conversation inboxes this device minted, as the ratchet-state store keeps them. */
 export interface ConversationInboxDirectory {

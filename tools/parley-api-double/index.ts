@@ -24,6 +24,7 @@ import { registerInboxRoutes } from './routes/inbox';
 import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
+import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -38,6 +39,7 @@ export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
+export { relayOf, STATEMENT_WINDOW_MS, type DoubleRelay, type RelayTurnSettings, type StoredCircuit } from './routes/relay';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
 export type { SocketConnection } from './realtime';
@@ -68,7 +70,7 @@ export interface ParleyApiDouble {
 }
 
 export async function startParleyApiDouble(
-  options: { port?: number; host?: string; allowOrigin?: OriginCheck } = {},
+  options: { port?: number; host?: string; allowOrigin?: OriginCheck; relay?: RelayTurnSettings } = {},
 ): Promise<ParleyApiDouble> {
   const state = new DoubleState();
   const router = new Router();
@@ -80,6 +82,7 @@ export async function startParleyApiDouble(
   registerPublicProfileRoutes(router, state);
   registerInviteRoutes(router, state);
   registerDirectoryRoutes(router, state);
+  registerRelayRoutes(router, state, options.relay ?? null);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

@@ -434,7 +434,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       const handler = this.deps.callSignalingHandler();
       if (handler) {
         try {
-          handler(message);
+          handler(message, peer);
         } catch (error) {
           logger.warn('[DM-recv] call-signalling handler threw', errorText(error));
         }

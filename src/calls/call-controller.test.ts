@@ -1,0 +1,361 @@
+import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
+import { NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS } from './call-controller';
+import { createCallHangup, createCallOffer, type CallSignalMessage } from './signals';
+
+let world: CallWorld;
+let alice: CallDevice;
+let bob: CallDevice;
+
+beforeEach(() => {
+  world = new CallWorld();
+  alice = world.device('QmAlice');
+  bob = world.device('QmBob');
+  screeningOff(alice, bob);
+});
+afterEach(() => {
+  for (const d of world.devices) d.controller.dispose();
+});
+
+const place = (from: CallDevice, to: CallDevice, mediaType: 'audio' | 'video' = 'audio') =>
+  from.controller.initiateCall({ conversationId: `${to.address}/${to.address}`, recipientAddress: to.address, recipientDisplayName: 'Peer', recipientAvatar: '', mediaType });
+/** The relay hands the device a candidate, as a reachable TURN server does. */
+const gathered = (d: CallDevice) => d.port.last.emitCandidate(`candidate:9 1 udp 1 127.0.0.1 ${4000 + d.port.peers.length} typ relay`);
+const active = (d: CallDevice) => d.controller.getSnapshot().activeCall;
+const ringing = (d: CallDevice) => d.controller.getSnapshot().incomingCall;
+const lastPeer = (d: CallDevice) => d.port.last;
+
+/** A calls B, B answers, both connections come up. */
+async function connectedCall(mediaType: 'audio' | 'video' = 'audio'): Promise<void> {
+  await place(alice, bob, mediaType);
+  gathered(alice);
+  await world.settle();
+  await bob.controller.acceptCall(ringing(bob)!.callId);
+  gathered(bob);
+  await world.settle();
+  lastPeer(alice).emitConnectionState('connected');
+  lastPeer(bob).emitConnectionState('connected');
+  await world.settle();
+}
+
+describe('placing and answering', () => {
+  it('A rings B with the circuit’s end B; B answers on it; both connect', async () => {
+    await place(alice, bob);
+    await world.settle();
+    const circuit = alice.relay.allocated[0];
+    expect(active(alice)).toMatchObject({ state: 'ringing', circuitId: circuit.circuitId, direction: 'outgoing' });
+    expect(lastPeer(alice).configurations[0].iceServers[0].username).toBe(circuit.relayA.username);
+    expect(ringing(bob)).toMatchObject({ callerAddress: alice.address, callerDisplayName: alice.address.slice(0, 12), conversationId: `${alice.address}/${alice.address}`, circuitId: circuit.circuitId });
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(lastPeer(bob).configurations[0].iceServers[0].username).toBe(circuit.relayB.username);
+    expect(active(alice)?.state).toBe('connecting');
+    expect(world.signals('call-answer', bob)[0].conversationId).toBe(`${alice.address}/${alice.address}`);
+    world.clock.now();
+    lastPeer(alice).emitConnectionState('connected');
+    lastPeer(bob).emitConnectionState('connected');
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'connected', startTime: world.clock.now() });
+    expect(alice.ui.state.service).toMatchObject({ callId: active(alice)!.callId, title: 'Peer' });
+    expect(bob.ui.state.service?.title).toBe(alice.address.slice(0, 12));
+  });
+
+  it('ring timeout: "No answer", the circuit released, nothing more sent', async () => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    const sentBefore = world.sent.length;
+    await world.clock.advance(30000);
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'No answer' });
+    expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
+    expect(world.sent.length).toBe(sentBefore);
+    expect(ringing(bob)).toBeNull();
+    await world.clock.advance(2000);
+    expect(active(alice)).toBeNull();
+  });
+
+  it('declining sends nothing; the caller ends with "No answer"', async () => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    const sentBefore = world.sent.length;
+    bob.controller.rejectCall(ringing(bob)!.callId);
+    expect(ringing(bob)).toBeNull();
+    await world.clock.advance(30000);
+    expect(world.sent.length).toBe(sentBefore);
+    expect(active(alice)?.endReason).toBe('No answer');
+  });
+
+  it.each<[string, (d: CallDevice) => void, string]>([
+    ['the relay refuses', (d) => void (d.relay.failure = new Error('Circuit allocation failed: 503')), 'Circuit allocation failed: 503'],
+    ['the realtime connection is down', (d) => void (d.connected = false), NOT_SENT_OFFLINE],
+    ['capture is refused', (d) => void (d.port.captureFailure = new Error('Permission denied')), 'Permission denied'],
+  ])('when %s the call ends with that message, nothing goes out and no circuit is left', async (_label, fault, reason) => {
+    fault(alice);
+    await place(alice, bob);
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: reason });
+    expect(world.sent).toEqual([]);
+    expect(alice.relay.released.sort()).toEqual(alice.relay.allocated.map((c) => c.circuitId).sort());
+  });
+
+  it('hanging up while the call is still being placed cancels it and sends nothing', async () => {
+    const placing = place(alice, bob);
+    await alice.controller.hangup();
+    await placing;
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'Hung up' });
+    expect(world.sent).toEqual([]);
+    expect(alice.relay.released).toEqual(alice.relay.allocated.map((c) => c.circuitId));
+    expect(alice.rtc.peerConnection).toBeNull();
+  });
+
+  it('a refused answer ends the placed call as a failed connection', async () => {
+    await place(alice, bob);
+    await world.settle();
+    lastPeer(alice).failNext('setRemoteDescription', new Error('bad sdp'));
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'Connection failed' });
+    expect(world.signals('call-event', alice)[0].message.content).toMatchObject({ event: 'failed' });
+  });
+
+  it('candidates that arrive while a call rings are applied after the answer, in order', async () => {
+    world.holdDelivery = true;
+    await place(alice, bob);
+    lastPeer(alice).emitCandidate('candidate:1 1 udp 1 127.0.0.1 1001 typ relay');
+    lastPeer(alice).emitCandidate('candidate:2 1 udp 1 127.0.0.1 1002 typ relay');
+    await world.settle();
+    world.holdDelivery = false;
+    for (const deliver of world.held.splice(0)) deliver();
+    await world.settle();
+    expect(ringing(bob)).not.toBeNull();
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(lastPeer(bob).added.map((c) => c.candidate)).toEqual(['candidate:1 1 udp 1 127.0.0.1 1001 typ relay', 'candidate:2 1 udp 1 127.0.0.1 1002 typ relay']);
+  });
+});
+
+describe('ending', () => {
+  it('a hang-up sends "call-hangup" then "call-event"; the peer’s answering hang-up changes nothing', async () => {
+    await connectedCall();
+    await world.clock.advance(65_400);
+    await alice.controller.hangup();
+    await world.settle();
+    expect(world.sent.filter((s) => s.fromInbox === alice.inbox).map((s) => s.message.content.type).slice(-2)).toEqual(['call-hangup', 'call-event']);
+    expect(world.signals('call-event', alice)[0].message.content).toMatchObject({ event: 'completed', duration: 65, mediaType: 'audio' });
+    expect(active(bob)).toMatchObject({ state: 'ended', endReason: 'Call ended' });
+    expect(world.signals('call-event', bob)).toHaveLength(1);
+    expect(active(alice)?.endReason).toBe('Hung up');
+    await alice.controller.hangup();
+    expect(world.signals('call-event', alice)).toHaveLength(1);
+  });
+
+  it.each([
+    ['busy', 'Busy'],
+    ['nope', 'Declined'],
+    [undefined, 'Declined'],
+  ])('a "call-reject" with reason %s ends the held call with %s', async (reason, endReason) => {
+    await place(alice, bob);
+    await world.settle();
+    const callId = active(alice)!.callId;
+    alice.controller.handleCallSignal({ createdDate: world.clock.now(), content: { senderId: bob.address, type: 'call-reject', callId, ...(reason ? { reason } : {}) } }, bob.address);
+    await world.settle();
+    expect(active(alice)?.endReason).toBe(endReason);
+  });
+
+  it('a connected call pads its relay until the boundary and then releases it', async () => {
+    await connectedCall();
+    const circuit = active(alice)!.circuitId!;
+    await alice.controller.hangup();
+    await world.settle();
+    expect(alice.relay.released).toEqual([]);
+    expect(lastPeer(alice).closed).toBe(false);
+    expect(alice.rtc.localStream?.getTracks().every((t) => !t.enabled)).toBe(true);
+    const boundary = Math.ceil(world.clock.now() / ROTATION_PERIOD_MS) * ROTATION_PERIOD_MS; // random 0.5: no shift
+    await world.clock.advance(boundary - world.clock.now() - 1);
+    expect(alice.relay.released).toEqual([]);
+    await world.clock.advance(1);
+    expect(alice.relay.released).toEqual([circuit]);
+    expect(lastPeer(alice).closed).toBe(true);
+  });
+
+  it('a new call cuts the padding short and gives the old circuit back', async () => {
+    await connectedCall();
+    const old = active(alice)!.circuitId!;
+    await alice.controller.hangup();
+    await world.clock.advance(2000);
+    const padded = lastPeer(alice);
+    await place(alice, bob);
+    await world.settle();
+    expect(padded.closed).toBe(true);
+    expect(alice.relay.released).toContain(old);
+    expect(active(alice)?.state).toBe('ringing');
+  });
+
+  it('a call that never connected releases its circuit at once', async () => {
+    await place(alice, bob);
+    await world.settle();
+    await alice.controller.hangup();
+    await world.settle();
+    expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
+    expect(world.signals('call-event', alice)[0].message.content).toMatchObject({ event: 'failed' });
+    expect('duration' in world.signals('call-event', alice)[0].message.content).toBe(false);
+  });
+
+  it('when the provider goes, every timer stops, every circuit is given back and the system UI is told', async () => {
+    await place(alice, bob);
+    await world.settle();
+    expect([...alice.ui.state.calls.keys()]).toEqual([active(alice)!.callId]);
+    alice.controller.dispose();
+    await world.settle();
+    expect(alice.ui.state.calls.size).toBe(0);
+    expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
+    expect(alice.rtc.peerConnection).toBeNull();
+    bob.controller.dispose();
+    expect(world.clock.armed).toBe(0);
+  });
+
+  it('signing out ends the held call and stops capture', async () => {
+    await connectedCall();
+    const stream = alice.rtc.localStream!;
+    alice.user = null;
+    alice.controller.signedOut();
+    expect(active(alice)).toBeNull();
+    expect(stream.getTracks().every((t) => (t as unknown as { stopped: boolean }).stopped)).toBe(true);
+    expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
+  });
+});
+
+describe('arriving signals', () => {
+  function offerFrom(sender: CallDevice, change: (m: CallSignalMessage) => void = () => undefined): CallSignalMessage {
+    const { message } = createCallOffer({ senderId: sender.address, recipientAddress: bob.address, sdp: 'v=0', mediaType: 'audio', relayCredentials: sender.relay.end('c9', 'b'), circuitId: 'c9' });
+    message.createdDate = world.clock.now();
+    change(message);
+    return message;
+  }
+
+  it.each<[string, (b: CallDevice) => void, (m: CallSignalMessage) => void, string | null, boolean]>([
+    ['screening on, no conversation: dropped', (b) => b.items.removeItem('call:screenUnknown'), () => undefined, null, false],
+    ['screening off: rings', () => undefined, () => undefined, null, true],
+    ['screening on, a conversation whose id holds the caller: rings', (b) => {
+      b.items.removeItem('call:screenUnknown');
+      b.items.setItem('conversations:direct', JSON.stringify([{ conversationId: 'QmAlice/QmAlice', address: 'someone' }]));
+    }, () => undefined, null, true],
+    ['screening on, an unreadable list: dropped', (b) => {
+      b.items.setItem('call:screenUnknown', 'true');
+      b.items.setItem('conversations:direct', '{not json');
+    }, () => undefined, null, false],
+    ['an expired relay username: dropped', () => undefined, (m) => void ((m.content as { relayCredentials: { username: string } }).relayCredentials.username = '1000:x'), null, false],
+    ['a username without a time is not checked', () => undefined, (m) => void ((m.content as { relayCredentials: { username: string } }).relayCredentials.username = 'abc:x'), null, true],
+    ['created more than 60 s ago: ignored', () => undefined, (m) => void (m.createdDate = world.clock.now() - SIGNAL_MAX_AGE_MS - 1), null, false],
+    ['no created date: not checked for age', () => undefined, (m) => void delete (m as { createdDate?: number }).createdDate, null, true],
+    ['delivered by another peer than its sender: ignored', () => undefined, () => undefined, 'QmMallory', false],
+    ['a relay on a host this app does not use: dropped', () => undefined, (m) => void ((m.content as { relayCredentials: { turnUrls: string[] } }).relayCredentials.turnUrls = ['turn:203.0.113.9:3478']), null, false],
+    ['a relay URL that is not TURN: dropped', () => undefined, (m) => void ((m.content as { relayCredentials: { turnUrls: string[] } }).relayCredentials.turnUrls = ['stun:127.0.0.1:3478']), null, false],
+  ])('%s', async (_label, setup, change, deliveredBy, rings) => {
+    setup(bob);
+    bob.controller.handleCallSignal(offerFrom(alice, change) as unknown as Record<string, unknown>, deliveredBy ?? alice.address);
+    await world.settle();
+    expect(ringing(bob) !== null).toBe(rings);
+  });
+
+  it('an offer while a call is held, also one ended in its last 2 s, is ignored and answered with nothing', async () => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    await connectedCall();
+    await bob.controller.hangup();
+    await world.settle();
+    const sentBefore = world.sent.length;
+    bob.controller.handleCallSignal(offerFrom(carol) as unknown as Record<string, unknown>, carol.address);
+    expect(ringing(bob)).toBeNull();
+    expect(world.sent.length).toBe(sentBefore);
+    await world.clock.advance(2000);
+    bob.controller.handleCallSignal(offerFrom(carol) as unknown as Record<string, unknown>, carol.address);
+    expect(ringing(bob)?.callerAddress).toBe(carol.address);
+  });
+
+  it('a second offer while one rings replaces it', async () => {
+    const carol = world.device('QmCarol');
+    bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);
+    bob.controller.handleCallSignal(offerFrom(carol) as unknown as Record<string, unknown>, carol.address);
+    expect(ringing(bob)?.callerAddress).toBe(carol.address);
+  });
+
+  it('a signal for the call from someone who is not its peer changes nothing', async () => {
+    const carol = world.device('QmCarol');
+    await connectedCall();
+    const callId = active(bob)!.callId;
+    bob.controller.handleCallSignal(createCallHangup({ senderId: carol.address, recipientAddress: bob.address, callId }) as unknown as Record<string, unknown>, carol.address);
+    await world.settle();
+    expect(active(bob)?.state).toBe('connected');
+  });
+
+  it('answering on one device stops the ringing on the others; a second answer is ignored', async () => {
+    const bob2 = world.device('QmBob', '2');
+    screeningOff(bob2);
+    await place(alice, bob);
+    await world.settle();
+    expect(ringing(bob2)).not.toBeNull();
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(ringing(bob2)).toBeNull();
+    expect(world.signals('call-event', bob2)).toEqual([]);
+    expect(active(alice)?.state).toBe('connecting');
+    const answers = lastPeer(alice).remoteDescription;
+    alice.controller.handleCallSignal(world.signals('call-answer', bob)[0].message as unknown as Record<string, unknown>, bob.address);
+    await world.settle();
+    expect(lastPeer(alice).remoteDescription).toBe(answers);
+  });
+
+  it('a hang-up from the caller stops the ringing; "endCall" from the system UI declines, else hangs up', async () => {
+    await place(alice, bob);
+    await world.settle();
+    bob.controller.onNativeAction({ type: 'endCall', callId: 'x' });
+    expect(ringing(bob)).toBeNull();
+    alice.controller.onNativeAction({ type: 'endCall', callId: 'x' });
+    await world.settle();
+    expect(active(alice)?.endReason).toBe('Hung up');
+  });
+});
+
+describe('relay circuit rotation', () => {
+  it.each([
+    ['the caller', () => alice, 'a', 'b'],
+    ['the answerer', () => bob, 'b', 'a'],
+  ])('%s keeps its own end of the new circuit and hands the other to the peer', async (_label, rotating, own, theirs) => {
+    await connectedCall('video');
+    const side = rotating();
+    const other = side === alice ? bob : alice;
+    await side.controller.rotateCircuit();
+    await world.settle();
+    const fresh = side.relay.allocated.at(-1)!;
+    expect(lastPeer(side).configurations.at(-1)?.iceServers[0].username).toBe(fresh[own === 'a' ? 'relayA' : 'relayB'].username);
+    const renegotiate = world.signals('call-renegotiate', side)[0].message.content as { relayCredentials: { username: string } };
+    expect(renegotiate.relayCredentials.username).toBe(fresh[theirs === 'a' ? 'relayA' : 'relayB'].username);
+    expect(lastPeer(other).configurations.at(-1)?.iceServers[0].username).toBe(renegotiate.relayCredentials.username);
+    expect(active(side)?.circuitId).toBe(fresh.circuitId);
+    // The peer answered; the call stays connected with its start.
+    expect(active(side)?.state).toBe('connected');
+    expect(lastPeer(side).remoteDescription?.type).toBe('answer');
+  });
+
+  it('a rotation that fails after its allocation keeps the old circuit and gives the new one back', async () => {
+    await connectedCall();
+    const old = active(alice)!.circuitId;
+    lastPeer(alice).failNext('setLocalDescription', new Error('restart refused'));
+    await alice.controller.rotateCircuit();
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(active(alice)?.circuitId).toBe(old);
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+  });
+
+  it('the scheduler waits for the boundary and rotates a connected call', async () => {
+    await connectedCall();
+    alice.controller.scheduleCircuitRotation();
+    const boundary = Math.ceil(world.clock.now() / ROTATION_PERIOD_MS) * ROTATION_PERIOD_MS;
+    await world.clock.advance(boundary - world.clock.now());
+    await world.settle();
+    expect(alice.relay.allocated).toHaveLength(2);
+    expect(world.signals('call-renegotiate', alice)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,960 @@
+// One-to-one calls of the signed-in user: at most one held call and one ringing call. Places,
+// answers, declines and ends calls; carries every signal to the peer's devices inside the
+// encrypted direct messages; sets up the relay-only media connection over a relay circuit;
+// keeps the system call UI informed; screens calls from unknown addresses; and holds a finished
+// call's relay open as padding until the next rotation boundary, so the call's length does not
+// show on the wire. Plain logic with everything injected; `CallProvider` wraps it for React.
+import { logger } from '@/core/utils/logger';
+import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from '@/messaging/direct/types';
+import type { RegistrationSource } from '@/messaging/sessions/device-info';
+import type { DeviceInfo } from '@/messaging/sessions/types';
+import type { RtcCandidate } from '@/platform/webrtc';
+import type { ItemStorage } from '@/storage/mmkv';
+
+import type { SignMessage } from './blind-token';
+import { relayUrlsAllowed } from './relay-hosts';
+import type { RelayCircuit, RelayClient, RelayCredentials } from './relay-client';
+import { hasConversationWith, isCallScreeningEnabled } from './screening';
+import {
+  createCallAnswer,
+  createCallEvent,
+  createCallHangup,
+  createCallIceCandidate,
+  createCallOffer,
+  createCallRenegotiate,
+  type CallEventOutcome,
+  type CallMediaType,
+  type CallSignalMessage,
+} from './signals';
+import type { CallQuality, Timers, WebRTCManager } from './webrtc-manager';
+
+export const RING_TIMEOUT_MS = 30000;
+export const ENDED_LINGER_MS = 2000;
+export const CALL_ICE_TIMEOUT_MS = 15000;
+export const ROTATION_PERIOD_MS = 300000;
+export const ROTATION_JITTER_MS = 30000;
+export const SIGNAL_MAX_AGE_MS = 60000;
+
+export const NOT_SENT_OFFLINE = 'The realtime connection is not available';
+export const NOT_SENT_NO_KEYSET = 'Device keyset not found. Please re-register.';
+export const NOT_SENT_NO_DEVICES = 'The person has no registered device';
+export const RELAY_NOT_ALLOWED = 'The call names a relay this app does not use';
+
+export type CallState = 'offering' | 'ringing' | 'connecting' | 'connected' | 'ended';
+
+export interface ActiveCall {
+  callId: string;
+  conversationId: string;
+  recipientAddress: string;
+  recipientDisplayName: string;
+  recipientAvatar: string;
+  direction: 'outgoing' | 'incoming';
+  mediaType: CallMediaType;
+  state: CallState;
+  startTime: number | null;
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  isVideoEnabled: boolean;
+  circuitId: string | null;
+  endReason: string | null;
+  callQuality: CallQuality | null;
+}
+
+export interface IncomingCall {
+  callId: string;
+  conversationId: string;
+  callerAddress: string;
+  callerDisplayName: string;
+  callerAvatar: string;
+  mediaType: CallMediaType;
+  sdp: string;
+  relayCredentials: RelayCredentials;
+  circuitId: string;
+  receivedAt: number;
+}
+
+export interface CallSnapshot {
+  activeCall: ActiveCall | null;
+  incomingCall: IncomingCall | null;
+}
+
+export interface CallUser {
+  address: string;
+  displayName?: string;
+  profileImage?: string;
+}
+
+export interface CallRealtime {
+  isConnected: boolean;
+  enqueueOutbound: EnqueueOutbound;
+  subscribe: SubscribeInboxes;
+}
+
+export interface CallUiPort {
+  reportIncomingCall(callId: string, callerName: string, video: boolean): Promise<void>;
+  reportOutgoingCall(callId: string, calleeName: string, video: boolean): Promise<void>;
+  reportOutgoingCallConnected(callId: string): Promise<void>;
+  reportCallConnected(callId: string): Promise<void>;
+  reportCallEnded(callId: string): Promise<void>;
+  startCallService(callId: string, title: string, video: boolean): Promise<void>;
+  stopCallService(): Promise<void>;
+  setSpeakerphoneEnabled(on: boolean): Promise<void>;
+}
+
+export type FanOut = (
+  conversationId: string,
+  recipientAddress: string,
+  message: unknown,
+  devices: readonly DeviceInfo[],
+  enqueueOutbound: EnqueueOutbound,
+  subscribe: SubscribeInboxes,
+  ownDevice: OwnDevice,
+  userAddress: string,
+  displayName?: string,
+  userIcon?: string,
+  onFramesBuilt?: (frameCount: number) => void,
+  options?: { context?: DirectSendContext },
+) => Promise<void>;
+
+export interface CallControllerDeps {
+  user: () => CallUser | null;
+  realtime: () => CallRealtime;
+  getDeviceKeyset: () => Promise<OwnDevice | null>;
+  registrations: () => RegistrationSource;
+  toDeviceInfos: (registration: unknown) => DeviceInfo[];
+  fanOut: FanOut;
+  sendContext?: DirectSendContext;
+  /** The first deliberate send to a peer reveals the user's profile; never waited for. */
+  revealProfile: (peerAddress: string, user: CallUser) => void;
+  relay: Pick<RelayClient, 'allocateCircuit' | 'releaseCircuit'>;
+  signForRelay: SignMessage;
+  rtc: WebRTCManager;
+  callUi: CallUiPort;
+  items: ItemStorage;
+  relayHosts: () => string[];
+  timers: Timers;
+  now: () => number;
+  /** A number in [0, 1): the shift of a rotation boundary. */
+  random: () => number;
+}
+
+const short = (address: string) => address.slice(0, 12);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const conversationOf = (address: string) => `${address}/${address}`;
+
+function credentialsFrom(raw: unknown): RelayCredentials | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const urls = Array.isArray(r.turnUrls) ? r.turnUrls : Array.isArray(r.turn_urls) ? r.turn_urls : [];
+  return {
+    username: typeof r.username === 'string' ? r.username : '',
+    password: typeof r.password === 'string' ? r.password : '',
+    turnUrls: urls.filter((u): u is string => typeof u === 'string'),
+    ttl: typeof r.ttl === 'number' ? r.ttl : 0,
+    nodeId: '',
+  };
+}
+
+/** Thrown inside a flow whose call was ended or replaced while it waited. */
+class Superseded extends Error {}
+
+export class CallController {
+  private activeCall: ActiveCall | null = null;
+  private incomingCall: IncomingCall | null = null;
+  private readonly listeners = new Set<(snapshot: CallSnapshot) => void>();
+  private snapshot: CallSnapshot = { activeCall: null, incomingCall: null };
+
+  private ringTimer: unknown = null;
+  private lingerTimer: unknown = null;
+  private paddingTimer: unknown = null;
+  private rotationTimer: unknown = null;
+  /** A finished call held as padding: its circuit, released when the padding ends. */
+  private padding: { circuitId: string } | null = null;
+  /** The call id whose ICE restart offer went out and waits for its answer. */
+  private renegotiating: string | null = null;
+  /** The held outgoing call has taken its answer. */
+  private answered = false;
+  nativeCallReported = false;
+  private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
+  /** Every flow of a call carries the generation it started in; a later one supersedes it. */
+  private generation = 0;
+  /** Circuits this device allocated and has not released. */
+  private readonly heldCircuits = new Set<string>();
+  /** The generation whose flow opened the media connection now open. */
+  private rtcOwner = -1;
+  private disposed = false;
+  private readonly log = logger.scope('[Call]');
+
+  constructor(private readonly deps: CallControllerDeps) {}
+
+  // ---- state ----
+
+  getSnapshot = (): CallSnapshot => this.snapshot;
+
+  subscribe = (listener: (snapshot: CallSnapshot) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private publish(): void {
+    this.snapshot = { activeCall: this.activeCall, incomingCall: this.incomingCall };
+    for (const listener of [...this.listeners]) listener(this.snapshot);
+  }
+
+  private setActive(next: ActiveCall | null): void {
+    const wasEnded = this.activeCall?.state === 'ended';
+    this.activeCall = next;
+    if (next?.state === 'ended' && !wasEnded) {
+      if (this.lingerTimer !== null) this.deps.timers.clearTimeout(this.lingerTimer);
+      const ended = next;
+      this.lingerTimer = this.deps.timers.setTimeout(() => {
+        this.lingerTimer = null;
+        if (this.activeCall === ended || (this.activeCall?.state === 'ended' && this.activeCall.callId === ended.callId)) {
+          this.activeCall = null;
+          this.publish();
+        }
+      }, ENDED_LINGER_MS);
+    }
+    this.publish();
+  }
+
+  /** Applies a change to the call held now; with a generation, only while that flow is current. */
+  private update(change: Partial<ActiveCall>, generation?: number): void {
+    if (!this.activeCall) return;
+    if (generation !== undefined && generation !== this.generation) return;
+    this.setActive({ ...this.activeCall, ...change });
+  }
+
+  private setIncoming(next: IncomingCall | null): void {
+    this.incomingCall = next;
+    this.publish();
+  }
+
+  private stopRingTimer(): void {
+    if (this.ringTimer !== null) this.deps.timers.clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
+  private stopRotationTimer(): void {
+    if (this.rotationTimer !== null) this.deps.timers.clearTimeout(this.rotationTimer);
+    this.rotationTimer = null;
+  }
+
+  private release(circuitId: string | null | undefined): void {
+    if (!circuitId) return;
+    this.heldCircuits.delete(circuitId);
+    void this.deps.relay.releaseCircuit(circuitId);
+  }
+
+  private reportEnded(callId: string): void {
+    if (!this.nativeCallReported) return;
+    this.nativeCallReported = false;
+    this.deps.callUi.reportCallEnded(callId).catch(() => undefined);
+  }
+
+  // ---- rotation boundaries ----
+
+  nextRotationTime(): number {
+    const now = this.deps.now();
+    const boundary = Math.ceil(now / ROTATION_PERIOD_MS) * ROTATION_PERIOD_MS;
+    const shift = Math.floor((this.deps.random() * 2 - 1) * ROTATION_JITTER_MS);
+    return boundary + shift;
+  }
+
+  private untilNextBoundary(): number {
+    return Math.max(0, this.nextRotationTime() - this.deps.now());
+  }
+
+  /**
+   * The next rotation lies strictly ahead: a boundary reached now, or shifted into the past,
+   * would start round after round at once.
+   */
+  private untilNextRotation(): number {
+    const now = this.deps.now();
+    let at = this.nextRotationTime();
+    if (at <= now) at += ROTATION_PERIOD_MS;
+    return Math.max(1, at - now);
+  }
+
+  // ---- sending ----
+
+  /** Sends one signal to every device of the peer; fails when it cannot go out. */
+  async sendCallSignal(conversationId: string, peerAddress: string, message: CallSignalMessage, reveal?: { displayName?: string; userIcon?: string }): Promise<void> {
+    const user = this.deps.user();
+    if (!user) throw new Error('Not signed in');
+    const realtime = this.deps.realtime();
+    if (!realtime.isConnected) throw new Error(NOT_SENT_OFFLINE);
+    const keyset = await this.deps.getDeviceKeyset();
+    if (!keyset) throw new Error(NOT_SENT_NO_KEYSET);
+    let registration: unknown = null;
+    try {
+      registration = await this.deps.registrations().fetchUserRegistration(peerAddress);
+    } catch {
+      registration = null;
+    }
+    const devices = this.deps.toDeviceInfos(registration);
+    if (devices.length === 0) throw new Error(NOT_SENT_NO_DEVICES);
+    await this.fanOut(conversationId, peerAddress, message, devices, keyset, user, reveal);
+    if (reveal) this.deps.revealProfile(peerAddress, user);
+  }
+
+  private fanOut(conversationId: string, peerAddress: string, message: unknown, devices: DeviceInfo[], keyset: OwnDevice, user: CallUser, reveal?: { displayName?: string; userIcon?: string }): Promise<void> {
+    const realtime = this.deps.realtime();
+    return this.deps.fanOut(
+      conversationId,
+      peerAddress,
+      message,
+      devices,
+      realtime.enqueueOutbound,
+      realtime.subscribe,
+      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+      user.address,
+      reveal?.displayName,
+      reveal?.userIcon,
+      undefined,
+      this.deps.sendContext ? { context: this.deps.sendContext } : {},
+    );
+  }
+
+  /** A signal nobody waits for: its failure is only logged. */
+  private sendLater(conversationId: string, peerAddress: string, message: CallSignalMessage): void {
+    this.sendCallSignal(conversationId, peerAddress, message).catch((error: unknown) => this.log.debug('signal not sent:', message.content.type, errorText(error)));
+  }
+
+  /** Tells this user's other devices that the ringing call of `callId` was answered here. */
+  private async stopRingingElsewhere(peerAddress: string, conversationId: string, callId: string): Promise<void> {
+    const user = this.deps.user();
+    if (!user) return;
+    const keyset = await this.deps.getDeviceKeyset();
+    if (!keyset || !this.deps.realtime().isConnected) return;
+    const registration = await this.deps.registrations().fetchUserRegistration(user.address);
+    const others = this.deps.toDeviceInfos(registration).filter((d) => d.inboxAddress !== keyset.inboxAddress);
+    if (others.length === 0) return;
+    const message = createCallHangup({ senderId: user.address, recipientAddress: peerAddress, callId });
+    await this.fanOut(conversationId, peerAddress, message, others, keyset, user);
+  }
+
+  // ---- media callbacks ----
+
+  /**
+   * Wires the media callbacks of a call. Returns the step that sends the local candidates
+   * gathered before the call had its id (a stack may gather while the offer is being set).
+   */
+  private wireMedia(direction: 'outgoing' | 'incoming', callId: () => string, peerAddress: string, conversationId: string, generation: number): () => void {
+    const rtc = this.deps.rtc;
+    const prefix = direction === 'incoming' ? 'B ' : '';
+    const early: RtcCandidate[] = [];
+    const send = (candidate: RtcCandidate) => {
+      const user = this.deps.user();
+      if (!user || generation !== this.generation) return;
+      this.log.debug(`${prefix}iceCandidate: ${candidate.candidate.slice(0, 60)}`);
+      this.sendLater(conversationId, peerAddress, createCallIceCandidate({ senderId: user.address, recipientAddress: peerAddress, callId: callId(), candidate: JSON.stringify(candidate) }));
+    };
+    rtc.onCallQualityChange = (quality) => this.update({ callQuality: quality }, generation);
+    rtc.onIceConnectionStateChange = (state) => this.log.debug(`${prefix}iceConnectionState: ${state}`);
+    rtc.onConnectionStateChange = (state) => this.onConnectionState(state, direction, generation);
+    rtc.onIceCandidate = (candidate) => {
+      if (callId() === '') early.push(candidate);
+      else send(candidate);
+    };
+    return () => {
+      for (const candidate of early.splice(0)) send(candidate);
+    };
+  }
+
+  private onConnectionState(state: string, direction: 'outgoing' | 'incoming', generation: number): void {
+    this.log.debug(`${direction === 'incoming' ? 'B ' : ''}connectionState: ${state}`);
+    const call = this.activeCall;
+    if (!call || generation !== this.generation || call.state === 'ended') return;
+    if (state === 'connected') {
+      this.deps.rtc.startQualityMonitor();
+      if (this.nativeCallReported) {
+        const report = call.direction === 'outgoing' ? this.deps.callUi.reportOutgoingCallConnected(call.callId) : this.deps.callUi.reportCallConnected(call.callId);
+        report.catch(() => undefined);
+      }
+      // A connection that comes back after a relay rotation keeps the call's start.
+      const startTime = call.state === 'connected' && call.startTime !== null ? call.startTime : this.deps.now();
+      this.update({ state: 'connected', startTime });
+      const title = call.direction === 'incoming' ? short(call.recipientAddress) : call.recipientDisplayName || short(call.recipientAddress);
+      this.deps.callUi.startCallService(call.callId, title, call.mediaType === 'video').catch((error: unknown) => this.log.debug('startCallService failed:', errorText(error)));
+    } else if (state === 'disconnected' || state === 'failed') {
+      this.deps.rtc.stopQualityMonitor();
+      this.stopRotationTimer();
+      void this.finishCall(state === 'disconnected' ? 'Disconnected' : 'Connection failed');
+    }
+  }
+
+  // ---- padding ----
+
+  private holdAsPadding(circuitId: string): void {
+    this.deps.rtc.muteForPadding();
+    this.padding = { circuitId };
+    const wait = this.untilNextBoundary();
+    this.log.debug(`post-hangup padding: holding circuit for ${Math.round(wait / 1000)}s until next boundary`);
+    if (this.paddingTimer !== null) this.deps.timers.clearTimeout(this.paddingTimer);
+    this.paddingTimer = this.deps.timers.setTimeout(() => {
+      this.paddingTimer = null;
+      const held = this.padding;
+      if (!held) return;
+      this.log.debug('padding complete, releasing circuit');
+      this.padding = null;
+      void this.deps.rtc.cleanup().then(() => this.release(held.circuitId));
+    }, wait);
+  }
+
+  /** Before a new call: the padded connection closes and its circuit is given back. */
+  private async cutPaddingShort(): Promise<void> {
+    if (this.paddingTimer !== null) this.deps.timers.clearTimeout(this.paddingTimer);
+    this.paddingTimer = null;
+    const held = this.padding;
+    if (!held) return;
+    this.padding = null;
+    await this.deps.rtc.cleanup();
+    this.release(held.circuitId);
+  }
+
+  // ---- placing ----
+
+  async initiateCall(input: { conversationId: string; recipientAddress: string; recipientDisplayName: string; recipientAvatar: string; mediaType: CallMediaType }): Promise<void> {
+    const user = this.deps.user();
+    if (!user || this.activeCall || this.disposed) return;
+    const generation = ++this.generation;
+    this.answered = false;
+    this.setActive({
+      callId: '',
+      conversationId: input.conversationId,
+      recipientAddress: input.recipientAddress,
+      recipientDisplayName: input.recipientDisplayName,
+      recipientAvatar: input.recipientAvatar,
+      direction: 'outgoing',
+      mediaType: input.mediaType,
+      state: 'offering',
+      startTime: null,
+      isMuted: false,
+      isSpeakerOn: false,
+      isVideoEnabled: input.mediaType === 'video',
+      circuitId: null,
+      endReason: null,
+      callQuality: null,
+    });
+    let circuit = null as RelayCircuit | null;
+    const current = () => {
+      if (generation !== this.generation || this.activeCall?.state === 'ended' || !this.activeCall) throw new Superseded();
+    };
+    try {
+      await this.cutPaddingShort();
+      current();
+      circuit = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
+      this.heldCircuits.add(circuit.circuitId);
+      current();
+      const rtc = this.deps.rtc;
+      await rtc.createConnection({ turnCredentials: circuit.relayA });
+      this.rtcOwner = generation;
+      current();
+      let callId = '';
+      const sendEarlyCandidates = this.wireMedia('outgoing', () => callId, input.recipientAddress, input.conversationId, generation);
+      await rtc.getLocalMedia({ audio: true, video: input.mediaType === 'video' });
+      current();
+      const offer = await rtc.createOffer({ video: input.mediaType === 'video' });
+      current();
+      rtc.startIceTimeout(CALL_ICE_TIMEOUT_MS);
+      const built = createCallOffer({
+        senderId: user.address,
+        recipientAddress: input.recipientAddress,
+        sdp: offer.sdp,
+        mediaType: input.mediaType,
+        relayCredentials: circuit.relayB,
+        circuitId: circuit.circuitId,
+      });
+      callId = built.callId;
+      this.update({ callId, circuitId: circuit.circuitId, state: 'ringing' }, generation);
+      this.deps.callUi.reportOutgoingCall(callId, input.recipientDisplayName, input.mediaType === 'video').then(
+        () => {
+          this.nativeCallReported = true;
+          this.log.debug('native outgoing call reported');
+        },
+        (error: unknown) => {
+          this.nativeCallReported = false;
+          this.log.debug('native outgoing call report failed (overlay fallback):', errorText(error));
+        },
+      );
+      await this.sendCallSignal(input.conversationId, input.recipientAddress, built.message, { displayName: user.displayName, userIcon: user.profileImage });
+      current();
+      sendEarlyCandidates();
+      this.stopRingTimer();
+      this.ringTimer = this.deps.timers.setTimeout(() => {
+        this.ringTimer = null;
+        const call = this.activeCall;
+        if (!call || call.callId !== callId || call.state !== 'ringing') return;
+        void this.deps.rtc.cleanup();
+        this.release(call.circuitId);
+        this.reportEnded(callId);
+        this.update({ state: 'ended', endReason: 'No answer' });
+      }, RING_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof Superseded) {
+        // The call was hung up while it was being placed: nothing more goes out.
+        if (circuit && this.heldCircuits.has(circuit.circuitId)) this.release(circuit.circuitId);
+        if (this.rtcOwner === generation && !this.padding) await this.deps.rtc.cleanup();
+        return;
+      }
+      this.log.debug('initiateCall error:', errorText(error));
+      if (generation === this.generation) {
+        this.reportEnded((this.activeCall as ActiveCall | null)?.callId ?? '');
+        this.update({ state: 'ended', endReason: errorText(error) || 'Failed to start call' });
+        await this.deps.rtc.cleanup();
+      }
+      if (circuit) this.release(circuit.circuitId);
+    }
+  }
+
+  // ---- answering ----
+
+  async acceptCall(callId: string): Promise<void> {
+    const user = this.deps.user();
+    const ringing = this.incomingCall;
+    if (!user || !ringing || ringing.callId !== callId || this.disposed) return;
+    const generation = ++this.generation;
+    this.answered = false;
+    this.stopRingTimer();
+    this.incomingCall = null;
+    this.setActive({
+      callId: ringing.callId,
+      conversationId: ringing.conversationId,
+      recipientAddress: ringing.callerAddress,
+      recipientDisplayName: ringing.callerDisplayName,
+      recipientAvatar: ringing.callerAvatar,
+      direction: 'incoming',
+      mediaType: ringing.mediaType,
+      state: 'connecting',
+      startTime: null,
+      isMuted: false,
+      isSpeakerOn: false,
+      isVideoEnabled: ringing.mediaType === 'video',
+      circuitId: ringing.circuitId,
+      endReason: null,
+      callQuality: null,
+    });
+    const current = () => {
+      if (generation !== this.generation || this.activeCall?.state === 'ended' || !this.activeCall) throw new Superseded();
+    };
+    try {
+      await this.cutPaddingShort();
+      current();
+      const rtc = this.deps.rtc;
+      await rtc.createConnection({ turnCredentials: ringing.relayCredentials });
+      this.rtcOwner = generation;
+      current();
+      this.wireMedia('incoming', () => ringing.callId, ringing.callerAddress, ringing.conversationId, generation);
+      await rtc.getLocalMedia({ audio: true, video: ringing.mediaType === 'video' });
+      current();
+      this.log.debug(`B setting remote offer, sdp length: ${ringing.sdp.length}`);
+      await rtc.setRemoteOffer({ type: 'offer', sdp: ringing.sdp });
+      current();
+      this.log.debug('B creating answer...');
+      const answer = await rtc.createAnswer();
+      current();
+      rtc.startIceTimeout(CALL_ICE_TIMEOUT_MS);
+      this.log.debug(`B answer created, sdp length: ${answer.sdp.length}`);
+      const message = createCallAnswer({ senderId: user.address, recipientAddress: ringing.callerAddress, callId: ringing.callId, sdp: answer.sdp });
+      await this.sendCallSignal(ringing.conversationId, ringing.callerAddress, message, { displayName: user.displayName, userIcon: user.profileImage });
+      this.stopRingingElsewhere(ringing.callerAddress, ringing.conversationId, ringing.callId).catch((error: unknown) =>
+        this.log.debug('could not stop ringing on other devices:', errorText(error)),
+      );
+      current();
+      const buffered = this.candidateBuffer.get(ringing.callId) ?? [];
+      this.candidateBuffer.delete(ringing.callId);
+      if (buffered.length > 0) {
+        this.log.debug(`applying ${buffered.length} buffered ICE candidate(s)`);
+        for (const candidate of buffered) {
+          try {
+            await rtc.addIceCandidate(candidate);
+          } catch {
+            // One bad candidate does not stop the others.
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof Superseded) {
+        if (this.rtcOwner === generation && !this.padding) await this.deps.rtc.cleanup();
+        return;
+      }
+      this.log.debug('acceptCall error:', errorText(error));
+      if (generation === this.generation) {
+        this.update({ state: 'ended', endReason: errorText(error) || 'Failed to answer' });
+        await this.deps.rtc.cleanup();
+      }
+    }
+  }
+
+  rejectCall(callId: string): void {
+    const ringing = this.incomingCall;
+    if (!ringing || ringing.callId !== callId) return;
+    this.stopRingTimer();
+    this.candidateBuffer.delete(callId);
+    this.setIncoming(null);
+    this.reportEnded(callId);
+  }
+
+  // ---- ending ----
+
+  async finishCall(reason: string): Promise<void> {
+    const user = this.deps.user();
+    const call = this.activeCall;
+    if (!user || !call || call.state === 'ended') return;
+    // A placing or answering flow still under way stops at its next step.
+    this.generation += 1;
+    this.stopRingTimer();
+    this.stopRotationTimer();
+    this.renegotiating = null;
+    if (call.callId !== '') {
+      this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId }));
+      const duration = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
+      const event: CallEventOutcome = duration !== undefined && duration !== 0 ? 'completed' : call.direction === 'outgoing' ? 'failed' : 'missed';
+      this.sendLater(
+        call.conversationId,
+        call.recipientAddress,
+        createCallEvent({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, mediaType: call.mediaType, event, ...(duration !== undefined ? { duration } : {}) }),
+      );
+    }
+    this.reportEnded(call.callId);
+    this.deps.callUi.stopCallService().catch(() => undefined);
+    if (call.state === 'connected' && call.circuitId) {
+      this.update({ state: 'ended', endReason: reason });
+      this.holdAsPadding(call.circuitId);
+      return;
+    }
+    this.update({ state: 'ended', endReason: reason });
+    this.release(call.circuitId);
+    await this.deps.rtc.cleanup();
+  }
+
+  hangup = (): Promise<void> => this.finishCall('Hung up');
+
+  // ---- controls ----
+
+  toggleMute(): void {
+    const call = this.activeCall;
+    if (!call) return;
+    this.update({ isMuted: !call.isMuted });
+    this.deps.rtc.setAudioEnabled(call.isMuted);
+  }
+
+  toggleSpeaker(): void {
+    const call = this.activeCall;
+    if (!call) return;
+    this.update({ isSpeakerOn: !call.isSpeakerOn });
+    this.deps.callUi.setSpeakerphoneEnabled(!call.isSpeakerOn).catch(() => undefined);
+  }
+
+  toggleVideo(): void {
+    const call = this.activeCall;
+    if (!call) return;
+    this.update({ isVideoEnabled: !call.isVideoEnabled });
+    this.deps.rtc.setVideoEnabled(!call.isVideoEnabled);
+  }
+
+  flipCamera(): void {
+    this.deps.rtc.flipCamera();
+  }
+
+  localStream = () => this.deps.rtc.getLocalStream();
+  remoteStream = () => this.deps.rtc.getRemoteStream();
+
+  setMuted(muted: boolean): void {
+    if (!this.activeCall) return;
+    this.update({ isMuted: muted });
+    this.deps.rtc.setAudioEnabled(!muted);
+  }
+
+  // ---- arriving signals ----
+
+  /** The realtime engine's call handler: never throws back to it. */
+  handleCallSignal = (message: Record<string, unknown>, deliveringPeer: string): void => {
+    try {
+      this.handle(message, deliveringPeer);
+    } catch (error) {
+      this.log.debug('call signal dropped:', errorText(error));
+    }
+  };
+
+  private handle(message: Record<string, unknown>, deliveringPeer: string): void {
+    const user = this.deps.user();
+    if (!user || this.disposed) return;
+    const content = (typeof message.content === 'object' && message.content !== null ? message.content : {}) as Record<string, unknown>;
+    const senderId = typeof content.senderId === 'string' ? content.senderId : '';
+    if (senderId === '' || senderId !== deliveringPeer) return;
+    const created = message.createdDate;
+    if (typeof created === 'number' && this.deps.now() - created > SIGNAL_MAX_AGE_MS) return;
+    const type = content.type;
+    const callId = typeof content.callId === 'string' ? content.callId : '';
+
+    if (senderId === user.address) {
+      // Only one signal comes from the user's own devices: another device answered the call.
+      if (type === 'call-hangup' && this.incomingCall && this.incomingCall.callId === callId) this.dropRinging(true);
+      return;
+    }
+
+    const held = this.activeCall && this.activeCall.callId === callId && callId !== '' && this.activeCall.recipientAddress === senderId ? this.activeCall : null;
+    const ringing = this.incomingCall && this.incomingCall.callId === callId && this.incomingCall.callerAddress === senderId ? this.incomingCall : null;
+    if (held && held.state === 'ended') return;
+
+    switch (type) {
+      case 'call-offer':
+        this.onOffer(content, senderId, callId);
+        return;
+      case 'call-answer':
+        if (held) this.onAnswer(held, content);
+        return;
+      case 'call-reject':
+        if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined');
+        else if (ringing) {
+          this.stopRingTimer();
+          this.candidateBuffer.delete(callId);
+          this.setIncoming(null);
+        }
+        return;
+      case 'call-hangup':
+        if (held) void this.finishCall('Call ended');
+        else if (ringing) this.dropRinging(true);
+        return;
+      case 'call-ice-candidate': {
+        let candidate: RtcCandidate;
+        try {
+          candidate = JSON.parse(String(content.candidate)) as RtcCandidate;
+        } catch {
+          return;
+        }
+        if (typeof candidate !== 'object' || candidate === null) return;
+        if (held) {
+          this.log.debug('adding ICE candidate for active call');
+          this.deps.rtc.addIceCandidate(candidate).catch(() => undefined);
+        } else if (ringing) {
+          const list = this.candidateBuffer.get(callId) ?? [];
+          list.push(candidate);
+          this.candidateBuffer.set(callId, list);
+          this.log.debug(`buffered ICE candidate (${list.length}) for pending call`);
+        }
+        return;
+      }
+      case 'call-renegotiate':
+        if (held) this.onRenegotiate(held, content);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private dropRinging(tellSystem: boolean): void {
+    const ringing = this.incomingCall;
+    if (!ringing) return;
+    this.stopRingTimer();
+    this.candidateBuffer.delete(ringing.callId);
+    this.setIncoming(null);
+    if (tellSystem) this.reportEnded(ringing.callId);
+  }
+
+  private onOffer(content: Record<string, unknown>, senderId: string, callId: string): void {
+    const credentials = credentialsFrom(content.relayCredentials);
+    if (!credentials || callId === '') return;
+    const expiry = Number.parseInt(credentials.username.split(':')[0] ?? '', 10);
+    const nowSeconds = this.deps.now() / 1000;
+    if (Number.isFinite(expiry) && expiry !== 0 && nowSeconds > expiry) {
+      this.log.debug(`dropping expired call-offer (expired ${Math.round(nowSeconds - expiry)}s ago)`);
+      return;
+    }
+    if (this.activeCall) return;
+    if (!relayUrlsAllowed(credentials.turnUrls, this.deps.relayHosts())) {
+      this.log.debug('dropping call-offer:', RELAY_NOT_ALLOWED);
+      return;
+    }
+    if (isCallScreeningEnabled(this.deps.items) && !hasConversationWith(this.deps.items, senderId)) {
+      this.log.debug(`screening: dropped call from unknown ${short(senderId)}`);
+      return;
+    }
+    const mediaType: CallMediaType = content.mediaType === 'video' ? 'video' : 'audio';
+    const incoming: IncomingCall = {
+      callId,
+      conversationId: conversationOf(senderId),
+      callerAddress: senderId,
+      callerDisplayName: short(senderId),
+      callerAvatar: '',
+      mediaType,
+      sdp: typeof content.sdp === 'string' ? content.sdp : '',
+      relayCredentials: credentials,
+      circuitId: typeof content.circuitId === 'string' ? content.circuitId : '',
+      receivedAt: this.deps.now(),
+    };
+    if (this.incomingCall && this.incomingCall.callId !== callId) this.candidateBuffer.delete(this.incomingCall.callId);
+    this.setIncoming(incoming);
+    this.deps.callUi.reportIncomingCall(callId, short(senderId), mediaType === 'video').then(
+      () => {
+        if (this.incomingCall?.callId !== callId) return;
+        this.nativeCallReported = true;
+        this.log.debug('native incoming call reported');
+      },
+      (error: unknown) => {
+        this.nativeCallReported = false;
+        this.log.debug('native incoming call report failed (overlay fallback):', errorText(error));
+      },
+    );
+    this.stopRingTimer();
+    this.ringTimer = this.deps.timers.setTimeout(() => {
+      this.ringTimer = null;
+      if (this.incomingCall?.callId !== callId) return;
+      this.dropRinging(true);
+    }, RING_TIMEOUT_MS);
+  }
+
+  private onAnswer(held: ActiveCall, content: Record<string, unknown>): void {
+    const sdp = typeof content.sdp === 'string' ? content.sdp : '';
+    if (this.renegotiating === held.callId) {
+      // The reply to our relay rotation: the call stays as it is while ICE moves.
+      this.renegotiating = null;
+      this.deps.rtc.setRemoteAnswer({ type: 'answer', sdp }).catch((error: unknown) => this.log.debug('setRemoteAnswer error:', errorText(error)));
+      return;
+    }
+    // Only the first answer of a placed call counts.
+    if (held.direction !== 'outgoing' || held.state !== 'ringing' || this.answered) return;
+    this.answered = true;
+    this.stopRingTimer();
+    const generation = this.generation;
+    this.update({ state: 'connecting' });
+    this.deps.rtc.setRemoteAnswer({ type: 'answer', sdp }).catch((error: unknown) => {
+      this.log.debug('setRemoteAnswer error:', errorText(error));
+      if (generation === this.generation) void this.finishCall('Connection failed');
+    });
+  }
+
+  private onRenegotiate(held: ActiveCall, content: Record<string, unknown>): void {
+    this.log.debug('received circuit rotation renegotiate');
+    const credentials = credentialsFrom(content.relayCredentials);
+    const sdp = typeof content.sdp === 'string' ? content.sdp : '';
+    const user = this.deps.user();
+    if (!credentials || !user) return;
+    if (!relayUrlsAllowed(credentials.turnUrls, this.deps.relayHosts())) {
+      this.log.debug('circuit rotation renegotiate failed:', RELAY_NOT_ALLOWED);
+      return;
+    }
+    void (async () => {
+      try {
+        const rtc = this.deps.rtc;
+        rtc.updateIceServers(credentials);
+        await rtc.setRemoteOffer({ type: 'offer', sdp });
+        const answer = await rtc.createAnswer();
+        await this.sendCallSignal(held.conversationId, held.recipientAddress, createCallAnswer({ senderId: user.address, recipientAddress: held.recipientAddress, callId: held.callId, sdp: answer.sdp }));
+        this.log.debug('circuit rotation renegotiate answer sent');
+      } catch (error) {
+        this.log.debug('circuit rotation renegotiate failed:', errorText(error));
+      }
+    })();
+  }
+
+  // ---- rotation ----
+
+  /** Arms the rotation timer for the next boundary. Nothing in the app starts it yet. */
+  scheduleCircuitRotation(): void {
+    this.stopRotationTimer();
+    const wait = this.untilNextRotation();
+    this.log.debug(`next circuit rotation in ${Math.round(wait / 1000)}s`);
+    this.rotationTimer = this.deps.timers.setTimeout(() => {
+      this.rotationTimer = null;
+      const call = this.activeCall;
+      if (!call || call.state !== 'connected' || !this.deps.user()) {
+        if (!this.padding) this.scheduleCircuitRotation();
+        return;
+      }
+      void this.rotateCircuit().finally(() => {
+        if (!this.disposed) this.scheduleCircuitRotation();
+      });
+    }, wait);
+  }
+
+  /** One rotation onto a fresh circuit; on failure the call keeps its circuit. */
+  async rotateCircuit(): Promise<void> {
+    const user = this.deps.user();
+    const call = this.activeCall;
+    if (!user || !call || call.state !== 'connected') return;
+    this.log.debug('circuit rotation: allocating new circuit...');
+    const previous = call.circuitId;
+    let fresh: RelayCircuit | null = null;
+    try {
+      fresh = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
+      this.heldCircuits.add(fresh.circuitId);
+      const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
+      const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
+      const offer = await this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
+      this.renegotiating = call.callId;
+      await this.sendCallSignal(call.conversationId, call.recipientAddress, createCallRenegotiate({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, sdp: offer.sdp, relayCredentials: theirs }));
+      if (this.activeCall?.callId !== call.callId || this.activeCall.state === 'ended') throw new Error('The call ended during the rotation');
+      this.update({ circuitId: fresh.circuitId });
+      if (previous) this.release(previous);
+      this.log.debug('circuit rotation: complete');
+    } catch (error) {
+      this.log.debug('circuit rotation failed (will retry):', errorText(error));
+      if (this.renegotiating === call.callId) this.renegotiating = null;
+      if (fresh) this.release(fresh.circuitId);
+    }
+  }
+
+  // ---- the system call UI ----
+
+  onNativeAction(action: { type: string; callId: string; muted?: boolean }): void {
+    this.log.debug(`native action: ${action.type} callId=${action.callId}`);
+    switch (action.type) {
+      case 'answerCall':
+        if (this.incomingCall) void this.acceptCall(this.incomingCall.callId);
+        return;
+      case 'endCall':
+        if (this.incomingCall) this.rejectCall(this.incomingCall.callId);
+        else void this.hangup();
+        return;
+      case 'setMuted':
+        this.setMuted(action.muted === true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- leaving ----
+
+  private stopEverything(): void {
+    this.generation += 1;
+    this.stopRingTimer();
+    this.stopRotationTimer();
+    if (this.paddingTimer !== null) this.deps.timers.clearTimeout(this.paddingTimer);
+    this.paddingTimer = null;
+    if (this.lingerTimer !== null) this.deps.timers.clearTimeout(this.lingerTimer);
+    this.lingerTimer = null;
+    const callId = this.activeCall?.callId ?? this.incomingCall?.callId ?? '';
+    if (callId !== '') this.reportEnded(callId);
+    this.nativeCallReported = false;
+    this.deps.callUi.stopCallService().catch(() => undefined);
+    this.padding = null;
+    this.renegotiating = null;
+    this.candidateBuffer.clear();
+    for (const circuitId of [...this.heldCircuits]) this.release(circuitId);
+    void this.deps.rtc.cleanup();
+    this.activeCall = null;
+    this.incomingCall = null;
+    this.publish();
+  }
+
+  /** The user signed out: the call ends here and capture stops (nothing can be sent any more). */
+  signedOut(): void {
+    if (this.activeCall || this.incomingCall || this.padding) this.stopEverything();
+  }
+
+  /** The provider is (again) mounted. */
+  start(): void {
+    this.disposed = false;
+  }
+
+  /** The provider goes: every timer stops, every circuit is given back, the system UI is told. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.stopEverything();
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,105 @@
+// Two media connections call each other through a real TURN server (coturn on 127.0.0.1, started
+// here) with a circuit from the relay routes of the API double: each side only ever offers relay
+// candidates, media flows, and an ICE restart onto a new circuit keeps it flowing.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import type { RtcCandidate } from '@/platform/webrtc';
+import { weriftRtcPort } from '@/platform/webrtc/node';
+
+import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
+import { eventually } from '../e2e-scenarios/__fixtures__/phones';
+import { startCoturn, type Coturn } from '../../tools/coturn';
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { BlindTokenIssuer } from './blind-token';
+import { RelayClient, type RelayCircuit } from './relay-client';
+import { WebRTCManager } from './webrtc-manager';
+
+let coturn: Coturn;
+let api: ParleyApiDouble;
+let alice: NetParty;
+let relay: RelayClient;
+const managers: WebRTCManager[] = [];
+
+beforeAll(async () => {
+  coturn = await startCoturn();
+  api = await startParleyApiDouble({ relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } });
+  alice = await makeNetParty('alice', 1);
+  await registerParty(api, alice);
+  const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now: () => Date.now() };
+  relay = new RelayClient({ ...deps, tokens: new BlindTokenIssuer({ ...deps, randomBytes: (b) => globalThis.crypto.getRandomValues(b) }) });
+});
+afterAll(async () => {
+  for (const m of managers) await m.cleanup();
+  await api?.stop();
+  await coturn?.stop();
+});
+
+const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
+const allocate = () => relay.allocateCircuit({ callerAddress: alice.identity.address, signMessage: sign });
+
+interface Side {
+  manager: WebRTCManager;
+  candidates: RtcCandidate[];
+  states: string[];
+}
+
+function side(): Side {
+  const manager = new WebRTCManager({ port: weriftRtcPort });
+  managers.push(manager);
+  return { manager, candidates: [], states: [] };
+}
+
+function wire(from: Side, to: Side): void {
+  from.manager.onIceCandidate = (c) => {
+    from.candidates.push(c);
+    void to.manager.addIceCandidate(JSON.parse(JSON.stringify(c)) as RtcCandidate).catch(() => undefined);
+  };
+  from.manager.onConnectionStateChange = (s) => from.states.push(s);
+}
+
+async function bytesReceived(manager: WebRTCManager): Promise<number> {
+  const report = (await manager.peerConnection?.getStats()) ?? [];
+  return report.filter((e) => e.type === 'inbound-rtp').reduce((n, e) => n + (typeof e.bytesReceived === 'number' ? e.bytesReceived : 0), 0);
+}
+
+describe('a relay-only call over coturn on loopback', () => {
+  it('connects through the relay only, carries media, and survives an ICE restart onto a new circuit', async () => {
+    const circuit: RelayCircuit = await allocate();
+    const a = side();
+    const b = side();
+    await a.manager.createConnection({ turnCredentials: circuit.relayA });
+    await b.manager.createConnection({ turnCredentials: circuit.relayB });
+    wire(a, b);
+    wire(b, a);
+    await a.manager.getLocalMedia({ audio: true, video: false });
+    await b.manager.getLocalMedia({ audio: true, video: false });
+
+    const offer = await a.manager.createOffer({ video: false });
+    expect(offer.sdp).toContain(';cbr=1');
+    await b.manager.setRemoteOffer(offer);
+    const answer = await b.manager.createAnswer();
+    await a.manager.setRemoteAnswer(answer);
+
+    await eventually(() => a.states.includes('connected') && b.states.includes('connected'), 'both sides connected');
+    expect(a.candidates.length).toBeGreaterThan(0);
+    expect(b.candidates.length).toBeGreaterThan(0);
+    for (const c of [...a.candidates, ...b.candidates]) expect(c.candidate).toContain('typ relay');
+    await eventually(async () => (await bytesReceived(a.manager)) > 0 && (await bytesReceived(b.manager)) > 0, 'media both ways');
+
+    // Rotation: A restarts on end A of a new circuit, B points at end B of it.
+    const next = await allocate();
+    a.candidates.length = 0;
+    b.candidates.length = 0;
+    const restart = await a.manager.performIceRestart(next.relayA, { video: false });
+    b.manager.updateIceServers(next.relayB);
+    await b.manager.setRemoteOffer(restart);
+    const restartAnswer = await b.manager.createAnswer();
+    await a.manager.setRemoteAnswer(restartAnswer);
+    await eventually(() => a.candidates.length > 0 && b.candidates.length > 0, 'new relay candidates');
+    for (const c of [...a.candidates, ...b.candidates]) expect(c.candidate).toContain('typ relay');
+    await relay.releaseCircuit(circuit.circuitId);
+    const before = await bytesReceived(b.manager);
+    await eventually(async () => (await bytesReceived(b.manager)) > before && a.manager.peerConnection?.connectionState === 'connected', 'media after the restart');
+  });
+});

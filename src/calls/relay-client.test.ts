@@ -1,0 +1,152 @@
+// The relay client against the relay routes of the API double over 127.0.0.1: the double checks
+// statements against the caller's registration and refuses spent, malformed and forged tokens.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+
+import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
+import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { BlindTokenIssuer, toEvenHex } from './blind-token';
+import { RelayClient, signForRelay, PRIVATE_KEY_NOT_FOUND } from './relay-client';
+
+let api: ParleyApiDouble;
+let alice: NetParty;
+const turn = { turnUrls: ['turn:127.0.0.1:3478?transport=udp'], sharedSecret: 'test-secret' };
+
+beforeAll(async () => {
+  api = await startParleyApiDouble({ relay: turn });
+  alice = await makeNetParty('alice', 1);
+  await registerParty(api, alice);
+});
+afterAll(() => api.stop());
+beforeEach(() => {
+  api.requests.length = 0;
+});
+
+const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
+
+function client(overrides: { fetch?: typeof fetch; baseUrl?: string } = {}) {
+  const deps = {
+    baseUrl: () => overrides.baseUrl ?? api.url,
+    fetch: overrides.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
+    randomBytes: (b: Uint8Array) => globalThis.crypto.getRandomValues(b),
+    now: () => Date.now(),
+  };
+  const tokens = new BlindTokenIssuer(deps);
+  return { tokens, relay: new RelayClient({ baseUrl: deps.baseUrl, fetch: deps.fetch, now: deps.now, tokens }) };
+}
+
+const paths = () => api.requests.map((r) => `${r.method} ${r.url}`);
+const bodies = (path: string) => api.requests.filter((r) => r.url === path && r.method === 'POST').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const allocate = (relay: RelayClient, signMessage = sign) => relay.allocateCircuit({ callerAddress: alice.identity.address, signMessage });
+
+describe('relay circuits with blind tokens', () => {
+  it('asks for the key once, then the issue, then the circuit; the circuit names nobody', async () => {
+    const { relay } = client();
+    const circuit = await allocate(relay);
+    expect(paths().slice(0, 3)).toEqual(['GET /relay/token/public-key', 'POST /relay/token/issue', 'POST /relay/circuit']);
+    const [body] = bodies('/relay/circuit');
+    expect(Object.keys(body)).toEqual(['blind_token', 'blind_signature']);
+    expect(body.blind_token).toMatch(/^[0-9a-f]{64}$/);
+    expect(String(body.blind_signature).length % 2).toBe(0);
+    expect(JSON.stringify(body)).not.toContain(alice.identity.address);
+    // The issuer saw only the blinded value, never the token.
+    expect(relayOf(api.state).issued.some((b) => b.includes(String(body.blind_token)))).toBe(false);
+    expect(circuit.circuitId).toMatch(/^circuit-/);
+    expect(circuit.relayA).toMatchObject({ turnUrls: turn.turnUrls, nodeId: 'double-node-a' });
+    expect(circuit.relayB.username).toMatch(/^\d+:circuit-.*-b$/);
+
+    api.requests.length = 0;
+    await allocate(relay);
+    expect(paths().filter((p) => p.includes('public-key'))).toEqual([]);
+  });
+
+  it('two allocations at once share one issuance and one token; the relay takes it once', async () => {
+    const { relay } = client();
+    const outcomes = await Promise.allSettled([allocate(relay), allocate(relay)]);
+    expect(bodies('/relay/token/issue')).toHaveLength(1);
+    const tokens = bodies('/relay/circuit').map((b) => b.blind_token);
+    expect(tokens).toHaveLength(2);
+    expect(tokens[0]).toBe(tokens[1]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason).toEqual(new Error('Circuit allocation failed: 409'));
+  });
+
+  it('a prefetched token is used once, and the next allocation brings a new one', async () => {
+    const { relay, tokens } = client();
+    relay.prefetchToken(alice.identity.address, sign);
+    const first = await tokens.getBlindToken(alice.identity.address, sign);
+    expect(bodies('/relay/token/issue').length).toBeGreaterThanOrEqual(1);
+    const next = await tokens.getBlindToken(alice.identity.address, sign);
+    expect(next?.token).not.toBe(first?.token);
+    await allocate(relay);
+    const spent = bodies('/relay/circuit').map((b) => b.blind_token);
+    expect(spent.filter((t) => t === first?.token || t === next?.token)).toEqual([]);
+  });
+
+  it.each([
+    [0x0an, '0a'],
+    [0xabcn, '0abc'],
+    [0xabcdn, 'abcd'],
+    [0n, '00'],
+  ])('%s is written as %s', (value, hex) => {
+    expect(toEvenHex(value)).toBe(hex);
+  });
+
+  it.each<[string, (api: ParleyApiDouble) => () => void]>([
+    ['the key cannot be fetched', (a) => a.failRoute('GET', '/relay/token/public-key', { status: 500 })],
+    ['the issue is refused', (a) => a.failRoute('POST', '/relay/token/issue', { status: 401 })],
+    [
+      'the issuer answers a signature that does not verify',
+      (a) => a.override('POST', '/relay/token/issue', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ blind_signature: 'abcdef' }))),
+    ],
+    [
+      'the key is too short',
+      (a) => a.override('GET', '/relay/token/public-key', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ n: 'f'.repeat(256) + 'd', e: 65537 }))),
+    ],
+  ])('when %s the allocation falls back to the signed statement', async (_label, fault) => {
+    const remove = fault(api);
+    try {
+      const { relay } = client();
+      const circuit = await allocate(relay);
+      expect(circuit.circuitId).toMatch(/^circuit-/);
+      const body = bodies('/relay/circuit')[0];
+      expect(Object.keys(body)).toEqual(['caller_address', 'signature', 'timestamp']);
+      expect(body.caller_address).toBe(alice.identity.address);
+      expect(typeof body.timestamp).toBe('string');
+      expect(body.timestamp).toMatch(/^\d+$/);
+    } finally {
+      remove();
+    }
+  });
+
+  it('refusals reach the caller with their status; a missing key fails the signed form', async () => {
+    const { relay } = client();
+    const remove = api.failRoute('POST', '/relay/circuit', { status: 503 });
+    await expect(allocate(relay)).rejects.toThrow('Circuit allocation failed: 503');
+    remove();
+    const noKey = api.failRoute('GET', '/relay/token/public-key', { status: 500 });
+    await expect(allocate(client().relay, async () => Promise.reject(new Error(PRIVATE_KEY_NOT_FOUND)))).rejects.toThrow(PRIVATE_KEY_NOT_FOUND);
+    noKey();
+    // A statement signed by someone else is refused by the relay.
+    const stranger = await makeNetParty('mallory', 1);
+    const forged = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(stranger.identity.privateKeyHex))));
+    const down = api.failRoute('GET', '/relay/token/public-key', { status: 500 });
+    await expect(allocate(client().relay, forged)).rejects.toThrow('Circuit allocation failed: 401');
+    down();
+  });
+
+  it('signForRelay without an identity key fails plainly', async () => {
+    await expect(signForRelay('relay:circuit:x:1')).rejects.toThrow(PRIVATE_KEY_NOT_FOUND);
+  });
+
+  it('release resolves for an unknown circuit and without a network', async () => {
+    const { relay } = client();
+    const circuit = await allocate(relay);
+    await expect(relay.releaseCircuit(circuit.circuitId)).resolves.toBeUndefined();
+    expect(relayOf(api.state).circuits.get(circuit.circuitId)?.released).toBe(true);
+    await expect(relay.releaseCircuit(circuit.circuitId)).resolves.toBeUndefined();
+    const offline = client({ fetch: async () => Promise.reject(new TypeError('fetch failed')) });
+    await expect(offline.relay.releaseCircuit('circuit-x')).resolves.toBeUndefined();
+  });
+});

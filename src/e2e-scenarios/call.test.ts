@@ -1,0 +1,138 @@
+// Alice calls Bob over the API double, its relay routes and a real TURN server (coturn on
+// 127.0.0.1, started here): the signals travel in real ratchet sessions, the media over werift
+// through the relay. Bob has two phones: both ring, one answers, the other stops.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { CallController } from '@/calls/call-controller';
+import { BlindTokenIssuer } from '@/calls/blind-token';
+import { RelayClient } from '@/calls/relay-client';
+import { realTimers, WebRTCManager } from '@/calls/webrtc-manager';
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
+import { toAllDeviceInfos } from '@/messaging/sessions';
+import { createRecordingCallModule } from '@/platform/call-ui';
+import { weriftRtcPort } from '@/platform/webrtc/node';
+import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+
+import { MemoryItems } from '../calls/__fixtures__/call-world';
+import { startCoturn, type Coturn } from '../../tools/coturn';
+import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { conv, dispose, eventually, history, person, type Person, type Phone } from './__fixtures__/phones';
+
+let coturn: Coturn;
+let api: ParleyApiDouble;
+let alice: Person;
+let bob: Person;
+const controllers = new Map<Phone, { controller: CallController; rtc: WebRTCManager; shift: { ms: number } }>();
+
+beforeAll(async () => {
+  coturn = await startCoturn();
+  api = await startParleyApiDouble({ relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } });
+});
+afterAll(async () => {
+  await api?.stop();
+  await coturn?.stop();
+});
+
+function callsOn(phone: Phone, name: string, items: MemoryItems): CallController {
+  const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(phone.party.identity.privateKeyHex))));
+  const shift = { ms: 0 };
+  const now = () => Date.now() + shift.ms;
+  const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now };
+  const rtc = new WebRTCManager({ port: weriftRtcPort });
+  const ui = createRecordingCallModule();
+  const controller = new CallController({
+    user: () => ({ address: phone.address, displayName: name }),
+    realtime: () => ({ isConnected: phone.core.isConnected, enqueueOutbound: phone.core.enqueueOutbound, subscribe: phone.core.subscribe }),
+    getDeviceKeyset: async () => phone.device.own,
+    registrations: () => new ParleyMobileClient(api.url),
+    toDeviceInfos: (registration) => toAllDeviceInfos(registration as Parameters<typeof toAllDeviceInfos>[0]),
+    fanOut: sendEncryptedMessageToAllDevices,
+    sendContext: phone.device.ctx,
+    revealProfile: () => undefined,
+    relay: new RelayClient({ ...deps, tokens: new BlindTokenIssuer({ ...deps, randomBytes: (b) => globalThis.crypto.getRandomValues(b) }) }),
+    signForRelay: sign,
+    rtc,
+    callUi: { ...ui, reportOutgoingCallConnected: (id) => ui.reportCallConnected(id) },
+    items,
+    relayHosts: () => ['127.0.0.1'],
+    timers: realTimers,
+    now,
+    random: () => Math.random(),
+  });
+  phone.core.registerCallSignalingHandler(controller.handleCallSignal);
+  controllers.set(phone, { controller, rtc, shift });
+  return controller;
+}
+
+beforeEach(async () => {
+  api.state.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  alice = await person(api, 'Alice', 1);
+  bob = await person(api, 'Bob', 2);
+});
+afterEach(async () => {
+  for (const { controller, rtc } of controllers.values()) {
+    controller.dispose();
+    await rtc.cleanup();
+  }
+  controllers.clear();
+  dispose(alice, bob);
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+const state = (c: CallController) => c.getSnapshot().activeCall?.state ?? null;
+const callEvents = (phone: Phone, peer: string) => history(phone, peer).filter((m) => (m.content as { type: string }).type === 'call-event');
+
+describe('a one-to-one call between two people', () => {
+  it('rings every device of the callee, connects through the relay, and each side stores the other’s call event', async () => {
+    const A = alice.party.identity.address;
+    const B = bob.party.identity.address;
+    const [a1] = alice.phones;
+    const [b1, b2] = bob.phones;
+    // Bob has a conversation with Alice, so screening (on by default) lets her ring.
+    const bobItems = new MemoryItems();
+    bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
+    const caller = callsOn(a1, 'Alice', new MemoryItems());
+    const callee = callsOn(b1, 'Bob', bobItems);
+    const other = callsOn(b2, 'Bob', bobItems);
+
+    await caller.initiateCall({ conversationId: conv(B), recipientAddress: B, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    expect(state(caller)).toBe('ringing');
+    await eventually(() => callee.getSnapshot().incomingCall !== null && other.getSnapshot().incomingCall !== null, 'both of Bob’s phones ring');
+    expect(callee.getSnapshot().incomingCall).toMatchObject({ callerAddress: A, callerDisplayName: A.slice(0, 12), mediaType: 'audio' });
+
+    await callee.acceptCall(callee.getSnapshot().incomingCall!.callId);
+    await eventually(() => state(caller) === 'connected' && state(callee) === 'connected', 'both sides connected');
+    await eventually(() => other.getSnapshot().incomingCall === null, 'the other phone stops ringing');
+    expect(state(other)).toBeNull();
+    const circuitId = caller.getSnapshot().activeCall!.circuitId!;
+    expect(relayOf(api.state).circuits.get(circuitId)?.paidWith).toHaveProperty('token');
+
+    // Seven seconds later on both clocks, she hangs up.
+    controllers.get(a1)!.shift.ms = 7000;
+    controllers.get(b1)!.shift.ms = 7000;
+    await caller.hangup();
+    await eventually(() => callee.getSnapshot().activeCall?.state === 'ended', 'Bob’s call ended');
+    expect(callee.getSnapshot().activeCall?.endReason).toBe('Call ended');
+    await eventually(() => callEvents(b1, A).length === 1 && callEvents(a1, B).length === 1, 'each side stores the other’s call event');
+    // Whole seconds, at least the seven the clocks moved (a slow machine adds some).
+    for (const [event, sender] of [[callEvents(b1, A)[0].content, A], [callEvents(a1, B)[0].content, B]] as const) {
+      expect(event).toMatchObject({ type: 'call-event', senderId: sender, event: 'completed', mediaType: 'audio' });
+      const { duration } = event as { duration: number };
+      expect(Number.isInteger(duration) && duration >= 7).toBe(true);
+    }
+    expect(caller.getSnapshot().activeCall?.endReason).toBe('Hung up');
+    // Bob's answering hang-up reached Alice's ended call and changed nothing; no second event.
+    await Promise.all([a1.core.whenIdle(), b1.core.whenIdle(), b2.core.whenIdle()]);
+    expect(callEvents(a1, B)).toHaveLength(1);
+    expect(callEvents(b1, A)).toHaveLength(1);
+    // The connected call's circuit stays up as padding until the next boundary.
+    expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
+  });
+});
