@@ -49,6 +49,27 @@ export interface HubChannel {
   member_count?: number;
 }
 
+/** One message the double took, decoded. */
+export interface AcceptedMessage {
+  type: number;
+  typeName: string;
+  fid: number;
+  /** Farcaster seconds. */
+  timestamp: number;
+  hash: string;
+  signer: string;
+  body: Record<string, unknown>;
+}
+
+/** An app signer registered by a KEY_ADD. */
+export interface RegisteredKey {
+  key: string;
+  fid: number;
+  /** Unix seconds. */
+  expiresAt: number;
+  nonce: number;
+}
+
 export interface FarcasterState {
   accounts: HubAccount[];
   casts: HubCastRecord[];
@@ -63,10 +84,31 @@ export interface FarcasterState {
   onChainEvents: Map<number, unknown[]>;
   /** App signers of the seeding accounts: private and public key, hex. */
   signers: Map<number, { privateKeyHex: string; publicKeyHex: string }>;
+  /** App signers registered by KEY_ADD messages, by fid. */
+  keys: Map<number, RegisteredKey[]>;
+  /** The last KEY_ADD nonce taken per fid. */
+  keyNonces: Map<number, number>;
+  /** Every message `/v1/submitMessage` took, in order. */
+  accepted: AcceptedMessage[];
+  /** The hub's clock in Unix milliseconds; tests move it to reach deadlines and expiries. */
+  now: () => number;
 }
 
 export function createFarcasterState(accounts: HubAccount[] = []): FarcasterState {
-  return { accounts, casts: [], reactions: new Map(), links: new Map(), userData: new Map(), channels: [], onChainEvents: new Map(), signers: new Map() };
+  return {
+    accounts,
+    casts: [],
+    reactions: new Map(),
+    links: new Map(),
+    userData: new Map(),
+    channels: [],
+    onChainEvents: new Map(),
+    signers: new Map(),
+    keys: new Map(),
+    keyNonces: new Map(),
+    accepted: [],
+    now: () => Date.now(),
+  };
 }
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');

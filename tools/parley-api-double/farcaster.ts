@@ -18,6 +18,7 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
+import { answerHubProtocol } from './farcaster-submit';
 import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
 export type FarcasterAccount = HubAccount;
@@ -40,6 +41,13 @@ export interface FarcasterDouble {
   /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
   pictures: Map<string, { contentType: string; bytes: Buffer }>;
   override(method: string, path: string, handler: RawHandler): () => void;
+  /**
+   * Answers a route with `status` and `body` (the hub's error shape by default) for so many
+   * requests (all when `times` is not given), after `delayMs` when given; returns its remover.
+   */
+  failRoute(method: string, path: string, options?: { status?: number; body?: unknown; times?: number; delayMs?: number }): () => void;
+  /** Parks every request to a route until `release` is called, then serves it as usual. */
+  holdRoute(method: string, path: string): { release(): void; waiting(): number };
   stop(): Promise<void>;
 }
 
@@ -180,6 +188,8 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     return auth.startsWith('Bearer ') ? tokens.get(auth.slice(7)) : undefined;
   }
 
+  const rawBodies = new WeakMap<IncomingMessage, Buffer>();
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://double');
@@ -187,9 +197,21 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const body = raw.toString('utf8');
     requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
     const scripted = overrides.find(method, url.pathname);
-    if (scripted) return scripted(req, res, body);
+    if (scripted) {
+      rawBodies.set(req, raw);
+      return scripted(req, res, body);
+    }
+    return serve(req, res, raw);
+  }
+
+  /** The double's own answer to a request whose body has been read. */
+  async function serve(req: IncomingMessage, res: ServerResponse, raw: Buffer): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://double');
+    const body = raw.toString('utf8');
     const route = `${method} ${url.pathname}`;
     if (answerHubRead(hub, method, url, res)) return;
+    if (answerHubProtocol(hub, method, url, raw, res)) return;
     const json = (): Record<string, unknown> => {
       try {
         return JSON.parse(body) as Record<string, unknown>;
@@ -330,6 +352,33 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     notifications,
     pictures,
     override: (method, path, handler) => overrides.set(method, path, handler),
+    failRoute(method, path, failOptions = {}) {
+      let left = failOptions.times ?? Infinity;
+      const body = failOptions.body ?? { errCode: 'unavailable', presentable: false, name: 'HubError', code: 14, details: 'Failed on purpose' };
+      const remove = overrides.set(method, path, async (_req, res) => {
+        left -= 1;
+        if (left <= 0) remove();
+        if (failOptions.delayMs) await new Promise((resolve) => setTimeout(resolve, failOptions.delayMs));
+        sendJson(res, failOptions.status ?? 503, body);
+      });
+      return remove;
+    },
+    holdRoute(method, path) {
+      const parked: (() => void)[] = [];
+      let released = false;
+      const remove = overrides.set(method, path, async (req, res, body) => {
+        await new Promise<void>((resolve) => (released ? resolve() : parked.push(resolve)));
+        await serve(req, res, rawBodies.get(req) ?? Buffer.from(body));
+      });
+      return {
+        release() {
+          released = true;
+          remove();
+          for (const go of parked.splice(0)) go();
+        },
+        waiting: () => parked.length,
+      };
+    },
     stop: () => closeServer(server),
   };
 }

@@ -4,3 +4,8 @@ export * from './corvane-client';
 export * from './fetchers';
 export * from './hub-user-data';
 export * from './caches';
+export * from './proto-writer';
+export * from './message-encoding';
+export * from './signed-key-request';
+export * from './corvane-signer';
+export * from './use-signer-lifecycle';
