@@ -386,6 +386,13 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       else sendJson(res, 200, { channel: { object: 'channel', ...channel } });
       return true;
     }
+    case '/v1/userNameProofByName': {
+      const name = (query.get('name') ?? '').toLowerCase();
+      const found = state.accounts.find((a) => name !== '' && a.username?.toLowerCase() === name);
+      if (!found) sendJson(res, 404, { errCode: 'not_found', presentable: false, name: 'HubError', code: 5, details: `no username proof for ${name}` });
+      else sendJson(res, 200, { timestamp: 0, name, owner: found.custodyAddress, fid: found.fid, type: 'USERNAME_TYPE_FNAME' });
+      return true;
+    }
     case '/v1/userDataByFid': {
       const fid = fidParam(query);
       if (fid === undefined) sendJson(res, 400, { message: 'fid is required' });

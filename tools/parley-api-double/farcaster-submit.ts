@@ -31,6 +31,13 @@ const TYPE_NAMES: Record<number, string> = {
   16: 'MESSAGE_TYPE_KEY_ADD',
 };
 
+const USER_DATA_BYTE_LIMITS: Record<string, number> = {
+  USER_DATA_TYPE_DISPLAY: 32,
+  USER_DATA_TYPE_BIO: 256,
+  USER_DATA_TYPE_PFP: 256,
+  USER_DATA_TYPE_URL: 256,
+};
+
 const USER_DATA_NAMES: Record<number, string> = {
   1: 'USER_DATA_TYPE_PFP',
   2: 'USER_DATA_TYPE_DISPLAY',
@@ -241,6 +248,8 @@ function userData(state: FarcasterState, fid: number, timestamp: number, body: P
   const name = USER_DATA_NAMES[body.num(1, 0)];
   if (!name) refuse('invalid user data type');
   const value = body.text(2);
+  const limit = USER_DATA_BYTE_LIMITS[name];
+  if (limit !== undefined && Buffer.byteLength(value, 'utf8') > limit) refuse(`${name.replace('USER_DATA_TYPE_', '').toLowerCase()} value > ${limit}`);
   const list = (state.userData.get(fid) ?? []).filter((m) => (m as { data?: { userDataBody?: { type?: string } } }).data?.userDataBody?.type !== name);
   list.push({ data: { type: 'MESSAGE_TYPE_USER_DATA_ADD', fid, timestamp, userDataBody: { type: name, value } } });
   state.userData.set(fid, list);

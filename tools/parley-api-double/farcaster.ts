@@ -268,6 +268,18 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const casts = userThreadCasts(hub, q.get('username') ?? '', q.get('castHashPrefix') ?? '', Math.min(100, Number(q.get('limit') ?? 10) || 10));
         return sendJson(res, 200, { result: { casts } });
       }
+      case 'GET /~api/v2/user-by-username': {
+        const name = (url.searchParams.get('username') ?? '').toLowerCase();
+        const account = accounts.find((a) => name !== '' && a.username?.toLowerCase() === name);
+        return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'No FID associated with username' }] });
+      }
+      case 'GET /v1/channel': {
+        // The public API's channel lookup.
+        const id = url.searchParams.get('channelId') ?? '';
+        const channel = hub.channels.find((c) => c.id === id);
+        if (!channel) return sendJson(res, 404, { errors: [{ message: 'No channel found' }] });
+        return sendJson(res, 200, { result: { channel: { id: channel.id, url: channel.parent_url, name: channel.name, description: channel.description ?? '', imageUrl: channel.image_url ?? '' } } });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });

@@ -9,3 +9,7 @@ export * from './message-encoding';
 export * from './signed-key-request';
 export * from './corvane-signer';
 export * from './use-signer-lifecycle';
+export * from './write-path';
+export * from './fid-lookup';
+export * from './cast-submit';
+export * from './thread';
