@@ -2,7 +2,7 @@
 // link gives only the author's username and a hash prefix, so the full hash is looked for among
 // the author's casts on the hub first, then through the web API.
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { isScamCast } from '@/chat/cast/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -163,7 +163,10 @@ export function dedupeByHash<T extends { hash: string }>(casts: readonly T[]): T
   });
 }
 
-export function organizeReplies(casts: readonly ThreadCast[], mainHash: string): ThreadCast[] {
+export function organizeReplies(input: readonly ThreadCast[], mainHash: string): ThreadCast[] {
+  // One entry per hash, the first in input order: a fetched reply beats its pending copy even
+  // when the pending one carries the earlier (local) time.
+  const casts = dedupeByHash(input);
   const groups = new Map<string, ThreadCast[]>();
   const flagged = new Set<ThreadCast>();
   for (const cast of casts) {
@@ -217,9 +220,8 @@ export interface FarcasterThreadQuery {
 }
 
 export function useFarcasterThread({ username, castHashPrefix, enabled = true, getPendingReplies }: FarcasterThreadQuery) {
-  const cachedRef = useRef<{ prefix: string; value: ReturnType<typeof getCachedThread<ThreadCast>> } | null>(null);
-  if (cachedRef.current?.prefix !== castHashPrefix) cachedRef.current = { prefix: castHashPrefix, value: getCachedThread<ThreadCast>(castHashPrefix) };
-  const cached = cachedRef.current.value;
+  // Read once per prefix.
+  const cached = useMemo(() => getCachedThread<ThreadCast>(castHashPrefix), [castHashPrefix]);
   const query = useQuery({
     queryKey: farcasterQueryKeys.thread(username, castHashPrefix),
     queryFn: () => fetchThread(username, castHashPrefix),
