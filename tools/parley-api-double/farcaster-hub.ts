@@ -386,6 +386,21 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       else sendJson(res, 200, { channel: { object: 'channel', ...channel } });
       return true;
     }
+    case '/v1/linksByFid': {
+      const fid = fidParam(query);
+      const size = Number(query.get('pageSize') ?? 100);
+      const start = query.get('pageToken') ? Number(Buffer.from(query.get('pageToken')!, 'base64url').toString('utf8')) : 0;
+      if (fid === undefined || query.get('link_type') !== 'follow' || !Number.isInteger(size) || size < 1 || size > 1000 || !Number.isInteger(start) || start < 0) {
+        sendJson(res, 400, { errCode: 'bad_request.validation_failure', presentable: false, name: 'HubError', code: 3, details: 'fid, link_type "follow" and a pageSize of 1 to 1000 are required' });
+        return true;
+      }
+      const targets = [...(state.links.get(fid) ?? [])];
+      const slice = targets.slice(start, start + size);
+      const messages = slice.map((targetFid) => ({ data: { type: 'MESSAGE_TYPE_LINK_ADD', fid, linkBody: { type: 'follow', targetFid } } }));
+      const nextPageToken = start + size < targets.length ? Buffer.from(String(start + size)).toString('base64url') : '';
+      sendJson(res, 200, { messages, nextPageToken });
+      return true;
+    }
     case '/v1/userNameProofByName': {
       const name = (query.get('name') ?? '').toLowerCase();
       const found = state.accounts.find((a) => name !== '' && a.username?.toLowerCase() === name);

@@ -40,6 +40,8 @@ export interface FarcasterDouble {
   notifications: Map<number, unknown[]>;
   /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
   pictures: Map<string, { contentType: string; bytes: Buffer }>;
+  /** The client API's blocked and muted fids, by the viewer's fid. */
+  visibility: { blocks: Map<number, number[]>; mutes: Map<number, number[]> };
   override(method: string, path: string, handler: RawHandler): () => void;
   /**
    * Answers a route with `status` and `body` (the hub's error shape by default) for so many
@@ -174,6 +176,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const uploads: UploadedImage[] = [];
   const notifications = new Map<number, unknown[]>();
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
+  const visibility = { blocks: new Map<number, number[]>(), mutes: new Map<number, number[]>() };
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -330,6 +333,32 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         applyReaction(message, reaction, method === 'PUT', viewerFid);
         return sendJson(res, 200, { result: { success: true } });
       }
+      case 'GET /v2/get-blocked-users':
+      case 'GET /v2/get-muted-users': {
+        const blocked = route.endsWith('blocked-users');
+        const list = ((blocked ? visibility.blocks : visibility.mutes).get(viewerFid) ?? []).map((fid) => (blocked ? { blockedFid: fid } : { mutedFid: fid }));
+        const page = pageOf(list, url, 100);
+        if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
+        return sendJson(res, 200, { result: blocked ? { blockedUsers: page.items } : { mutedUsers: page.items }, ...page.next });
+      }
+      case 'POST /v2/limit-visibility':
+      case 'DELETE /v2/limit-visibility': {
+        const { targetFid, block } = json() as { targetFid?: unknown; block?: unknown };
+        if (typeof targetFid !== 'number' || !Number.isInteger(targetFid) || targetFid < 1) return sendJson(res, 400, { errors: [{ message: 'targetFid is required' }] });
+        const without = (map: Map<number, number[]>) => map.set(viewerFid, (map.get(viewerFid) ?? []).filter((f) => f !== targetFid));
+        const adding = (map: Map<number, number[]>) => map.set(viewerFid, [...(map.get(viewerFid) ?? []).filter((f) => f !== targetFid), targetFid]);
+        if (method === 'DELETE') {
+          without(visibility.blocks);
+          without(visibility.mutes);
+        } else if (block === true) {
+          // A block also lifts the mute: the client expects one list per fid.
+          adding(visibility.blocks);
+          without(visibility.mutes);
+        } else {
+          adding(visibility.mutes);
+        }
+        return sendJson(res, 200, { result: { success: true } });
+      }
       case 'GET /v2/user': {
         const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
         return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
@@ -363,6 +392,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     uploads,
     notifications,
     pictures,
+    visibility,
     override: (method, path, handler) => overrides.set(method, path, handler),
     failRoute(method, path, failOptions = {}) {
       let left = failOptions.times ?? Infinity;

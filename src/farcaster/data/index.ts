@@ -13,3 +13,4 @@ export * from './write-path';
 export * from './fid-lookup';
 export * from './cast-submit';
 export * from './thread';
+export * from './social-graph';
