@@ -157,7 +157,7 @@ function useGraphList(fid: number | undefined, spec: (fid: number) => ListQuery)
     staleTime: q?.staleTime,
     ...(q?.refetchInterval ? { refetchInterval: q.refetchInterval } : {}),
     // A stored list counts as fetched now: the network is asked once it has gone stale.
-    ...(stored ? { initialData: stored, initialDataUpdatedAt: Date.now() } : {}),
+    ...(stored ? { initialData: stored, initialDataUpdatedAt: () => Date.now() } : {}),
   });
   const data = q ? query.data : undefined;
   const fids = useMemo(() => new Set<number>(data ?? []), [data]);
