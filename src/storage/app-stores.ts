@@ -42,6 +42,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'dm-muted' },
   { id: 'parley-fc-dm-cache', sealed: true },
   { id: 'parley-farcaster-dismissal' },
+  // Farcaster: whom the account follows, blocks and mutes.
+  { id: 'parley-social-graph' },
   // Notifications: the log (message previews), preferences, push registration marks.
   { id: 'parley-notifications' },
   { id: 'parley-notification-prefs' },

@@ -49,6 +49,27 @@ export interface HubChannel {
   member_count?: number;
 }
 
+/** One message the double took, decoded. */
+export interface AcceptedMessage {
+  type: number;
+  typeName: string;
+  fid: number;
+  /** Farcaster seconds. */
+  timestamp: number;
+  hash: string;
+  signer: string;
+  body: Record<string, unknown>;
+}
+
+/** An app signer registered by a KEY_ADD. */
+export interface RegisteredKey {
+  key: string;
+  fid: number;
+  /** Unix seconds. */
+  expiresAt: number;
+  nonce: number;
+}
+
 export interface FarcasterState {
   accounts: HubAccount[];
   casts: HubCastRecord[];
@@ -63,10 +84,31 @@ export interface FarcasterState {
   onChainEvents: Map<number, unknown[]>;
   /** App signers of the seeding accounts: private and public key, hex. */
   signers: Map<number, { privateKeyHex: string; publicKeyHex: string }>;
+  /** App signers registered by KEY_ADD messages, by fid. */
+  keys: Map<number, RegisteredKey[]>;
+  /** The last KEY_ADD nonce taken per fid. */
+  keyNonces: Map<number, number>;
+  /** Every message `/v1/submitMessage` took, in order. */
+  accepted: AcceptedMessage[];
+  /** The hub's clock in Unix milliseconds; tests move it to reach deadlines and expiries. */
+  now: () => number;
 }
 
 export function createFarcasterState(accounts: HubAccount[] = []): FarcasterState {
-  return { accounts, casts: [], reactions: new Map(), links: new Map(), userData: new Map(), channels: [], onChainEvents: new Map(), signers: new Map() };
+  return {
+    accounts,
+    casts: [],
+    reactions: new Map(),
+    links: new Map(),
+    userData: new Map(),
+    channels: [],
+    onChainEvents: new Map(),
+    signers: new Map(),
+    keys: new Map(),
+    keyNonces: new Map(),
+    accepted: [],
+    now: () => Date.now(),
+  };
 }
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -342,6 +384,28 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       const channel = query.get('type') === 'parent_url' ? state.channels.find((c) => c.parent_url === id) : state.channels.find((c) => c.id === id);
       if (!channel) sendJson(res, 404, { message: 'Channel not found' });
       else sendJson(res, 200, { channel: { object: 'channel', ...channel } });
+      return true;
+    }
+    case '/v1/linksByFid': {
+      const fid = fidParam(query);
+      const size = Number(query.get('pageSize') ?? 100);
+      const start = query.get('pageToken') ? Number(Buffer.from(query.get('pageToken')!, 'base64url').toString('utf8')) : 0;
+      if (fid === undefined || query.get('link_type') !== 'follow' || !Number.isInteger(size) || size < 1 || size > 1000 || !Number.isInteger(start) || start < 0) {
+        sendJson(res, 400, { errCode: 'bad_request.validation_failure', presentable: false, name: 'HubError', code: 3, details: 'fid, link_type "follow" and a pageSize of 1 to 1000 are required' });
+        return true;
+      }
+      const targets = [...(state.links.get(fid) ?? [])];
+      const slice = targets.slice(start, start + size);
+      const messages = slice.map((targetFid) => ({ data: { type: 'MESSAGE_TYPE_LINK_ADD', fid, linkBody: { type: 'follow', targetFid } } }));
+      const nextPageToken = start + size < targets.length ? Buffer.from(String(start + size)).toString('base64url') : '';
+      sendJson(res, 200, { messages, nextPageToken });
+      return true;
+    }
+    case '/v1/userNameProofByName': {
+      const name = (query.get('name') ?? '').toLowerCase();
+      const found = state.accounts.find((a) => name !== '' && a.username?.toLowerCase() === name);
+      if (!found) sendJson(res, 404, { errCode: 'not_found', presentable: false, name: 'HubError', code: 5, details: `no username proof for ${name}` });
+      else sendJson(res, 200, { timestamp: 0, name, owner: found.custodyAddress, fid: found.fid, type: 'USERNAME_TYPE_FNAME' });
       return true;
     }
     case '/v1/userDataByFid': {

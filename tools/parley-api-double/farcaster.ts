@@ -18,6 +18,7 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
+import { answerHubProtocol } from './farcaster-submit';
 import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
 export type FarcasterAccount = HubAccount;
@@ -39,7 +40,16 @@ export interface FarcasterDouble {
   notifications: Map<number, unknown[]>;
   /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
   pictures: Map<string, { contentType: string; bytes: Buffer }>;
+  /** The client API's blocked and muted fids, by the viewer's fid. */
+  visibility: { blocks: Map<number, number[]>; mutes: Map<number, number[]> };
   override(method: string, path: string, handler: RawHandler): () => void;
+  /**
+   * Answers a route with `status` and `body` (the hub's error shape by default) for so many
+   * requests (all when `times` is not given), after `delayMs` when given; returns its remover.
+   */
+  failRoute(method: string, path: string, options?: { status?: number; body?: unknown; times?: number; delayMs?: number }): () => void;
+  /** Parks every request to a route until `release` is called, then serves it as usual. */
+  holdRoute(method: string, path: string): { release(): void; waiting(): number };
   stop(): Promise<void>;
 }
 
@@ -166,6 +176,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const uploads: UploadedImage[] = [];
   const notifications = new Map<number, unknown[]>();
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
+  const visibility = { blocks: new Map<number, number[]>(), mutes: new Map<number, number[]>() };
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -180,6 +191,8 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     return auth.startsWith('Bearer ') ? tokens.get(auth.slice(7)) : undefined;
   }
 
+  const rawBodies = new WeakMap<IncomingMessage, Buffer>();
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://double');
@@ -187,9 +200,21 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const body = raw.toString('utf8');
     requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
     const scripted = overrides.find(method, url.pathname);
-    if (scripted) return scripted(req, res, body);
+    if (scripted) {
+      rawBodies.set(req, raw);
+      return scripted(req, res, body);
+    }
+    return serve(req, res, raw);
+  }
+
+  /** The double's own answer to a request whose body has been read. */
+  async function serve(req: IncomingMessage, res: ServerResponse, raw: Buffer): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://double');
+    const body = raw.toString('utf8');
     const route = `${method} ${url.pathname}`;
     if (answerHubRead(hub, method, url, res)) return;
+    if (answerHubProtocol(hub, method, url, raw, res)) return;
     const json = (): Record<string, unknown> => {
       try {
         return JSON.parse(body) as Record<string, unknown>;
@@ -246,6 +271,18 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const casts = userThreadCasts(hub, q.get('username') ?? '', q.get('castHashPrefix') ?? '', Math.min(100, Number(q.get('limit') ?? 10) || 10));
         return sendJson(res, 200, { result: { casts } });
       }
+      case 'GET /~api/v2/user-by-username': {
+        const name = (url.searchParams.get('username') ?? '').toLowerCase();
+        const account = accounts.find((a) => name !== '' && a.username?.toLowerCase() === name);
+        return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'No FID associated with username' }] });
+      }
+      case 'GET /v1/channel': {
+        // The public API's channel lookup.
+        const id = url.searchParams.get('channelId') ?? '';
+        const channel = hub.channels.find((c) => c.id === id);
+        if (!channel) return sendJson(res, 404, { errors: [{ message: 'No channel found' }] });
+        return sendJson(res, 200, { result: { channel: { id: channel.id, url: channel.parent_url, name: channel.name, description: channel.description ?? '', imageUrl: channel.image_url ?? '' } } });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -296,6 +333,32 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         applyReaction(message, reaction, method === 'PUT', viewerFid);
         return sendJson(res, 200, { result: { success: true } });
       }
+      case 'GET /v2/get-blocked-users':
+      case 'GET /v2/get-muted-users': {
+        const blocked = route.endsWith('blocked-users');
+        const list = ((blocked ? visibility.blocks : visibility.mutes).get(viewerFid) ?? []).map((fid) => (blocked ? { blockedFid: fid } : { mutedFid: fid }));
+        const page = pageOf(list, url, 100);
+        if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
+        return sendJson(res, 200, { result: blocked ? { blockedUsers: page.items } : { mutedUsers: page.items }, ...page.next });
+      }
+      case 'POST /v2/limit-visibility':
+      case 'DELETE /v2/limit-visibility': {
+        const { targetFid, block } = json() as { targetFid?: unknown; block?: unknown };
+        if (typeof targetFid !== 'number' || !Number.isInteger(targetFid) || targetFid < 1) return sendJson(res, 400, { errors: [{ message: 'targetFid is required' }] });
+        const without = (map: Map<number, number[]>) => map.set(viewerFid, (map.get(viewerFid) ?? []).filter((f) => f !== targetFid));
+        const adding = (map: Map<number, number[]>) => map.set(viewerFid, [...(map.get(viewerFid) ?? []).filter((f) => f !== targetFid), targetFid]);
+        if (method === 'DELETE') {
+          without(visibility.blocks);
+          without(visibility.mutes);
+        } else if (block === true) {
+          // A block also lifts the mute: the client expects one list per fid.
+          adding(visibility.blocks);
+          without(visibility.mutes);
+        } else {
+          adding(visibility.mutes);
+        }
+        return sendJson(res, 200, { result: { success: true } });
+      }
       case 'GET /v2/user': {
         const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
         return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
@@ -329,7 +392,35 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     uploads,
     notifications,
     pictures,
+    visibility,
     override: (method, path, handler) => overrides.set(method, path, handler),
+    failRoute(method, path, failOptions = {}) {
+      let left = failOptions.times ?? Infinity;
+      const body = failOptions.body ?? { errCode: 'unavailable', presentable: false, name: 'HubError', code: 14, details: 'Failed on purpose' };
+      const remove = overrides.set(method, path, async (_req, res) => {
+        left -= 1;
+        if (left <= 0) remove();
+        if (failOptions.delayMs) await new Promise((resolve) => setTimeout(resolve, failOptions.delayMs));
+        sendJson(res, failOptions.status ?? 503, body);
+      });
+      return remove;
+    },
+    holdRoute(method, path) {
+      const parked: (() => void)[] = [];
+      let released = false;
+      const remove = overrides.set(method, path, async (req, res, body) => {
+        await new Promise<void>((resolve) => (released ? resolve() : parked.push(resolve)));
+        await serve(req, res, rawBodies.get(req) ?? Buffer.from(body));
+      });
+      return {
+        release() {
+          released = true;
+          remove();
+          for (const go of parked.splice(0)) go();
+        },
+        waiting: () => parked.length,
+      };
+    },
     stop: () => closeServer(server),
   };
 }

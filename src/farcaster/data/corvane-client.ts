@@ -47,17 +47,6 @@ export function clampLimit(limit: unknown): number {
 const stripHashPrefix = (hash: string): string => hash.replace(/^0x/i, '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function base64Of(bytes: Uint8Array): string {
-  try {
-    if (typeof btoa !== 'function') return '';
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  } catch {
-    return '';
-  }
-}
-
 export class CorvaneClient {
   readonly baseUrl: string;
   readonly timeoutMs: number;
@@ -164,7 +153,8 @@ export class CorvaneClient {
     const url = `${this.baseUrl}/v1/submitMessage`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
-    logger.log('[corvane] POST /v1/submitMessage', JSON.stringify({ bytes: bytes.length, base64: base64Of(bytes) }));
+    // The size only: the envelope carries signatures, which stay out of the log.
+    logger.log('[corvane] POST /v1/submitMessage', `${bytes.length} bytes`);
     let response: Response;
     try {
       response = await this.fetchImpl(url, {

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { useAuth, useStorageAdapter } from '@/app-shell';
 import { ChatServicesProvider, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
+import { useFarcasterThread } from '@/farcaster/data';
 import { useNameResolver } from '@/identity';
 
 // Names in the chat come from the identity scope, as in the header.
@@ -19,7 +20,8 @@ function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
     [resolver],
   );
 }
-const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver };
+// Cast cards in the chat open real threads of the hub.
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver, useFarcasterThread };
 
 export default function DirectChatRoute() {
   const { user, farcasterAuthToken } = useAuth();

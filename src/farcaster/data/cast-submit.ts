@@ -1,0 +1,171 @@
+// What a composed cast needs beyond its text before it is published: mentions as fids at byte
+// positions, links to casts as cast embeds, and a channel named by its parent URL. The channel
+// key can come from a deep link, so only channel-name characters are taken, and it is encoded.
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { logger } from '@/core/utils/logger';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+import { mmkvStorage } from '@/storage/mmkv';
+
+import { fetchFarcasterCastByUrl } from './fetchers';
+import { extractMentions } from './fid-lookup';
+import { hexToBytes2, type Embed } from './message-encoding';
+import { FarcasterWriteError, isFullCastHash, NO_ACCOUNT_TEXT, publishCast, resolveCastAuthorFid, type CastParent } from './write-path';
+
+const log = logger.scope('[channelUrlResolver]');
+
+export const CHANNEL_PARENT_URLS_KEY = 'farcaster.channelParentUrls.v1';
+export const CHANNEL_LOOKUP_TIMEOUT_MS = 8000;
+/** Farcaster channel names: lower-case letters, digits and hyphens. */
+const CHANNEL_KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+const hasEnv = typeof process !== 'undefined';
+const trimmed = (value: string | undefined, fallback: string): string => (value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback);
+
+let settings = {
+  publicApiBaseUrl: trimmed(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_PUBLIC_API_URL : undefined, 'https://api.farcaster.xyz'),
+  warpcastWebOrigin: trimmed(hasEnv ? process.env.EXPO_PUBLIC_WARPCAST_WEB_ORIGIN : undefined, 'https://warpcast.com'),
+};
+const defaults = { ...settings };
+
+export function setCastSubmitEndpointsForTests(next: Partial<typeof settings> | null): void {
+  settings = next ? { ...defaults, ...next } : { ...defaults };
+}
+
+export function isChannelKey(key: string): boolean {
+  return CHANNEL_KEY.test(key);
+}
+
+export function fallbackChannelParentUrl(key: string): string {
+  // Encoded even though only channel-name characters get here: it ends up in a signed cast.
+  return `${settings.warpcastWebOrigin}/~/channel/${encodeURIComponent(key)}`;
+}
+
+let parentUrls: Record<string, string> | null = null;
+
+function storedParentUrls(): Record<string, string> {
+  if (parentUrls) return parentUrls;
+  parentUrls = {};
+  try {
+    const parsed: unknown = JSON.parse(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY) ?? '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [key, url] of Object.entries(parsed as Record<string, unknown>)) if (typeof url === 'string' && url !== '') parentUrls[key] = url;
+    }
+  } catch {
+    // An unreadable entry is an empty map.
+  }
+  return parentUrls;
+}
+
+export function resetChannelParentUrlsForTests(): void {
+  parentUrls = null;
+}
+
+/** The parent URL of a channel; null for a key that is not a channel name. Never fails. */
+export async function resolveChannelParentUrl(key: string): Promise<string | null> {
+  if (!isChannelKey(key)) {
+    log.warn('refused a channel key that is not a channel name');
+    return null;
+  }
+  const map = storedParentUrls();
+  if (map[key]) return map[key];
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHANNEL_LOOKUP_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${settings.publicApiBaseUrl}/v1/channel?channelId=${encodeURIComponent(key)}`, {
+      headers: { accept: 'application/json' },
+      signal: controller.signal,
+    });
+    const answer = response.ok ? ((await response.json()) as { result?: { channel?: { url?: unknown } } }) : null;
+    const url = answer?.result?.channel?.url;
+    if (typeof url === 'string' && url !== '') {
+      map[key] = url;
+      try {
+        mmkvStorage.setItem(CHANNEL_PARENT_URLS_KEY, JSON.stringify(map));
+      } catch {
+        // The map in memory keeps serving.
+      }
+      return url;
+    }
+    log.warn(`no canonical url for channel "${key}" (status ${response.status}); using fallback`);
+  } catch (error) {
+    log.warn(`lookup failed for channel "${key}"; using fallback:`, error instanceof Error ? error.message : String(error));
+  } finally {
+    clearTimeout(timer);
+  }
+  return fallbackChannelParentUrl(key);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function castLinkPattern(): RegExp {
+  const hosts = [webClientHost(), ...getFarcasterEndpoints().webHostAliases, 'warpcast.com'].filter((h) => h !== '');
+  return new RegExp(`^https?://(?:www\\.)?(?:${hosts.map(escapeRegExp).join('|')})/([^/\\s~]+)/0x([0-9a-fA-F]+)`, 'i');
+}
+
+async function embedOf(url: string, cache: QueryClient): Promise<Embed> {
+  const match = castLinkPattern().exec(url);
+  if (!match) return { url };
+  const [, username, digits] = match;
+  try {
+    if (isFullCastHash(digits)) {
+      const fid = await resolveCastAuthorFid(digits);
+      return fid ? { castId: { fid, hash: hexToBytes2(digits) } } : { url };
+    }
+    const castHashPrefix = `0x${digits}`;
+    const cast = await cache.fetchQuery({
+      queryKey: farcasterQueryKeys.castByUrl(username, castHashPrefix),
+      queryFn: () => fetchFarcasterCastByUrl(username, castHashPrefix),
+      staleTime: Infinity,
+      gcTime: Infinity,
+    });
+    const fid = Number(cast?.author?.fid);
+    if (cast?.hash && isFullCastHash(cast.hash) && fid > 0) return { castId: { fid, hash: hexToBytes2(cast.hash) } };
+  } catch {
+    // A link that cannot be resolved stays a link.
+  }
+  return { url };
+}
+
+export async function translateEmbedUrls(urls: readonly string[], cache: QueryClient): Promise<Embed[]> {
+  if (urls.length === 0) return [];
+  return Promise.all(urls.map((url) => embedOf(url, cache)));
+}
+
+export interface SubmitCastInput {
+  text: string;
+  extractMentions?: boolean;
+  embedUrls?: string[];
+  parent?: { url: string } | { castHashHex: string; fid?: number | null };
+  channelKey?: string;
+}
+
+/** Prepares and publishes one cast for `fid`; no retry. */
+export async function submitCastFor(fid: number | null | undefined, input: SubmitCastInput, cache: QueryClient): Promise<{ hash: string }> {
+  if (!fid) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  const mentioned = input.extractMentions === false ? { text: input.text, mentions: [], mentionsPositions: [] } : await extractMentions(input.text, cache);
+  const embeds = await translateEmbedUrls(input.embedUrls ?? [], cache);
+  let parent: CastParent | undefined;
+  if (input.parent && 'url' in input.parent) parent = { url: input.parent.url };
+  else if (input.parent) parent = { castHash: input.parent.castHashHex, fid: input.parent.fid };
+  else if (input.channelKey) {
+    const url = await resolveChannelParentUrl(input.channelKey);
+    if (!url) throw new FarcasterWriteError("Couldn't find that channel");
+    parent = { url };
+  }
+  const hash = await publishCast({ fid, text: mentioned.text, embeds, mentions: mentioned.mentions, mentionsPositions: mentioned.mentionsPositions, parent });
+  return { hash };
+}
+
+export function useFarcasterSubmitCast() {
+  const { user } = useAuth();
+  const cache = useQueryClient();
+  const fid = user?.farcaster?.fid;
+  const mutation = useMutation({ mutationFn: (input: SubmitCastInput) => submitCastFor(fid, input, cache) });
+  const { mutateAsync } = mutation;
+  const submitCast = useCallback((input: SubmitCastInput) => mutateAsync(input), [mutateAsync]);
+  return { submitCast, isPending: mutation.isPending, error: mutation.error };
+}

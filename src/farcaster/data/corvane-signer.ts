@@ -1,0 +1,223 @@
+// The device's one app signer for the signed-in fid: where its record and the nonce counter live,
+// the single-flight check that keeps, replaces or provisions it, and the retry schedule of the
+// upkeep. The record stays in secure storage (this device, unlocked only); no key, signature or
+// custody secret reaches a log line or an error text. The account's legacy signer key
+// ("farcaster.signerKey") plays no part here.
+import { logger } from '@/core/utils/logger';
+import { corvaneSignerStore, getFarcasterCustodyKey, type SignerRecord } from '@/services/crypto/key-storage';
+import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
+
+import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
+import { hexToBytes2 } from './message-encoding';
+import { provisionSigner, renewIfNearExpiry, type SignerRecordStore } from './signed-key-request';
+
+const log = logger.scope('[corvane]');
+
+/** Keys of the general store this module writes. */
+export const SIGNER_KV_KEYS = {
+  noncePrefix: 'corvane.nonce.v1:',
+} as const;
+
+export const nonceKey = (fid: number): string => `${SIGNER_KV_KEYS.noncePrefix}${fid}`;
+
+export type SignerPresence = 'present' | 'absent' | 'unknown';
+
+export type EnsureSignerResult = { status: 'ready'; record: SignerRecord } | { status: 'no-custody-key' } | { status: 'failed'; error: string };
+
+export const RETRY_BASE_MS = 30000;
+export const RETRY_MAX_MS = 1800000;
+
+/** 30 s after the first failure, doubling, at most 30 min. */
+export function signerRetryDelayMs(failures: number): number {
+  return Math.min(RETRY_BASE_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+}
+
+export interface CorvaneSignerDeps {
+  store: SignerRecordStore & { clear(): Promise<void> };
+  custodyKeyText: () => Promise<string | null>;
+  kv: ItemStorage;
+  client: () => CorvaneClient;
+  nowMs: () => number;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class CorvaneSigners {
+  private readonly inFlight = new Map<number, Promise<EnsureSignerResult>>();
+  private readonly verified = new Set<string>();
+
+  constructor(private readonly deps: CorvaneSignerDeps) {}
+
+  /** The larger of the stored nonce + 1 and the current Unix second; read and written without a wait. */
+  async nextNonce(fid: number): Promise<number> {
+    const stored = Number(this.deps.kv.getItem(nonceKey(fid)) ?? 0);
+    const next = Math.max((Number.isFinite(stored) ? stored : 0) + 1, Math.floor(this.deps.nowMs() / 1000));
+    this.deps.kv.setItem(nonceKey(fid), String(next));
+    return next;
+  }
+
+  /** The custody key as 32 bytes, or null when none is stored. */
+  async loadCustodyBytes(): Promise<Uint8Array | null> {
+    const text = await this.deps.custodyKeyText();
+    if (!text) return null;
+    return hexToBytes2(text);
+  }
+
+  async provisionCorvaneSigner(fid: number): Promise<SignerRecord> {
+    const custodyPrivateKey = await this.loadCustodyBytes();
+    if (!custodyPrivateKey) throw new Error('provisionCorvaneSigner: no Farcaster custody key available');
+    const nonce = await this.nextNonce(fid);
+    const { record } = await provisionSigner({ fid, custodyPrivateKey, nonce, client: this.deps.client() });
+    await this.deps.store.save(record);
+    return record;
+  }
+
+  renewCorvaneSignerIfNeeded(): Promise<SignerRecord | null> {
+    return renewIfNearExpiry({
+      store: this.deps.store,
+      custodyKey: () => this.loadCustodyBytes(),
+      nextNonce: (fid) => this.nextNonce(fid),
+      client: this.deps.client(),
+    });
+  }
+
+  async verifyOnChainSignerPresence(record: SignerRecord): Promise<SignerPresence> {
+    try {
+      const keys = await this.deps.client().listSnapchainSignersByFid(record.fid);
+      if (keys.length === 0) return 'unknown';
+      return keys.includes(record.publicKeyHex.toLowerCase().replace(/^0x/, '')) ? 'present' : 'absent';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** Single-flight per fid; never throws. */
+  ensureCorvaneSigner(fid: number): Promise<EnsureSignerResult> {
+    const pending = this.inFlight.get(fid);
+    if (pending) return pending;
+    const pass = this.ensureSignerOnce(fid).finally(() => this.inFlight.delete(fid));
+    this.inFlight.set(fid, pass);
+    return pass;
+  }
+
+  async getCorvaneSignerFor(fid: number): Promise<SignerRecord | null> {
+    const stored = await this.deps.store.get();
+    if (stored && stored.fid === fid) return stored;
+    const result = await this.ensureCorvaneSigner(fid);
+    return result.status === 'ready' ? result.record : null;
+  }
+
+  private async ensureSignerOnce(fid: number): Promise<EnsureSignerResult> {
+    try {
+      const stored = await this.deps.store.get();
+      if (stored && stored.fid === fid) {
+        const key = stored.publicKeyHex.toLowerCase();
+        let absent = false;
+        if (!this.verified.has(key)) {
+          const presence = await this.verifyOnChainSignerPresence(stored);
+          if (presence === 'present') this.verified.add(key);
+          absent = presence === 'absent';
+        }
+        if (!absent) {
+          void this.renewCorvaneSignerIfNeeded().catch((error: unknown) => log.warn('signer renew failed', messageOf(error)));
+          return { status: 'ready', record: stored };
+        }
+        log.warn(`stored signer is not registered for fid=${fid}; replacing it`);
+        await this.deps.store.clear();
+      }
+      if (!(await this.deps.custodyKeyText())) return { status: 'no-custody-key' };
+      const record = await this.provisionCorvaneSigner(fid);
+      this.verified.add(record.publicKeyHex.toLowerCase());
+      log.log(`signer provisioned: fid=${fid} ttl=${record.ttlSeconds}s`);
+      return { status: 'ready', record };
+    } catch (error) {
+      const message = messageOf(error);
+      log.warn(`could not provision a signer for fid=${fid}:`, message);
+      return { status: 'failed', error: message };
+    }
+  }
+}
+
+function defaultDeps(): CorvaneSignerDeps {
+  return {
+    store: corvaneSignerStore,
+    custodyKeyText: getFarcasterCustodyKey,
+    kv: mmkvStorage,
+    client: getDefaultCorvaneClient,
+    nowMs: () => Date.now(),
+  };
+}
+
+let signers: CorvaneSigners | null = null;
+
+export function getCorvaneSigners(): CorvaneSigners {
+  signers ??= new CorvaneSigners(defaultDeps());
+  return signers;
+}
+
+/** Forgets the process-wide state (in-flight passes, verified keys); tests pass their own deps. */
+export function resetCorvaneSignersForTests(deps?: Partial<CorvaneSignerDeps>): void {
+  signers = deps ? new CorvaneSigners({ ...defaultDeps(), ...deps }) : null;
+}
+
+export const nextNonce = (fid: number): Promise<number> => getCorvaneSigners().nextNonce(fid);
+export const provisionCorvaneSigner = (fid: number): Promise<SignerRecord> => getCorvaneSigners().provisionCorvaneSigner(fid);
+export const renewCorvaneSignerIfNeeded = (): Promise<SignerRecord | null> => getCorvaneSigners().renewCorvaneSignerIfNeeded();
+export const verifyOnChainSignerPresence = (record: SignerRecord): Promise<SignerPresence> => getCorvaneSigners().verifyOnChainSignerPresence(record);
+export const ensureCorvaneSigner = (fid: number): Promise<EnsureSignerResult> => getCorvaneSigners().ensureCorvaneSigner(fid);
+export const getCorvaneSignerFor = (fid: number): Promise<SignerRecord | null> => getCorvaneSigners().getCorvaneSignerFor(fid);
+
+/**
+ * Runs `ensure` for one fid at once, again on every return to the foreground, and after each
+ * failure on the back-off schedule. `stop` cancels a pending retry and stops listening.
+ */
+export class SignerUpkeep {
+  private cancelled = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly subscription: { remove(): void };
+
+  constructor(
+    private readonly fid: number,
+    private readonly ensure: (fid: number) => Promise<EnsureSignerResult>,
+    onForeground: (listener: () => void) => { remove(): void },
+  ) {
+    this.subscription = onForeground(() => void this.run());
+    void this.run();
+  }
+
+  get failureCount(): number {
+    return this.failures;
+  }
+
+  get retryPending(): boolean {
+    return this.timer !== null;
+  }
+
+  async run(): Promise<void> {
+    this.clearTimer();
+    const result = await this.ensure(this.fid);
+    if (this.cancelled) return;
+    if (result.status === 'failed') {
+      this.failures += 1;
+      this.clearTimer();
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        void this.run();
+      }, signerRetryDelayMs(this.failures));
+    } else {
+      this.failures = 0;
+    }
+  }
+
+  stop(): void {
+    this.cancelled = true;
+    this.clearTimer();
+    this.subscription.remove();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,310 @@
+// Whom the signed-in account follows, blocks and mutes: read from the hub (follows) and the client
+// API (blocks, mutes), kept on the device in "parley-social-graph" (wiped at sign-out), served as
+// sets, and changed at once with an undo of each action's own change when the server refuses.
+import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { logger } from '@/core/utils/logger';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+
+import { CORVANE_TIMEOUT_MS } from './corvane-client';
+
+export const SOCIAL_GRAPH_STORE_ID = 'parley-social-graph';
+export const CLIENT_API_TIMEOUT_MS = 15000;
+export const MAX_GRAPH_PAGES = 50;
+export const FOLLOWS_PAGE_SIZE = 1000;
+export const RESTRICTED_PAGE_SIZE = 100;
+export const FOLLOWING_FRESH_MS = 1800000;
+export const RESTRICTED_FRESH_MS = 600000;
+export const RESTRICTED_REFETCH_MS = 900000;
+export const NOT_SIGNED_IN_TEXT = 'Not signed in to Corvane';
+
+const log = logger.scope('[socialGraph]');
+const visibilityLog = logger.scope('[visibility]');
+
+export type GraphList = 'follows' | 'blocks' | 'mutes';
+
+export const socialGraphKeys = {
+  following: (fid: number) => ['farcaster-following-fids', fid] as const,
+  blocked: (fid: number) => ['farcaster-blocked-fids', fid] as const,
+  muted: (fid: number) => ['farcaster-muted-fids', fid] as const,
+};
+
+const storeKey = (list: GraphList, fid: number): string => `${list}:${fid}`;
+
+let store: KVStore | null = null;
+const graphStore = (): KVStore => (store ??= createKVStore({ id: SOCIAL_GRAPH_STORE_ID }));
+
+function load(list: GraphList, fid: number): number[] | null {
+  try {
+    const text = graphStore().getString(storeKey(list, fid));
+    if (!text) return null;
+    const record = JSON.parse(text) as { fids?: unknown };
+    return Array.isArray(record?.fids) ? (record.fids as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function save(list: GraphList, fid: number, fids: readonly number[]): void {
+  graphStore().set(storeKey(list, fid), JSON.stringify({ fids: [...fids], fetchedAt: Date.now() }));
+}
+
+export const loadFollowingFids = (fid: number) => load('follows', fid);
+export const loadBlockedFids = (fid: number) => load('blocks', fid);
+export const loadMutedFids = (fid: number) => load('mutes', fid);
+export const saveFollowingFids = (fid: number, fids: readonly number[]) => save('follows', fid, fids);
+export const saveBlockedFids = (fid: number, fids: readonly number[]) => save('blocks', fid, fids);
+export const saveMutedFids = (fid: number, fids: readonly number[]) => save('mutes', fid, fids);
+
+async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function authHeaders(token: string, json = false): Record<string, string> {
+  const origin = getFarcasterEndpoints().webOrigin;
+  return { accept: 'application/json', authorization: `Bearer ${token}`, origin, referer: `${origin}/`, ...(json ? { 'content-type': 'application/json' } : {}) };
+}
+
+export async function fetchFollowingFids(fid: number): Promise<number[]> {
+  const found = new Set<number>();
+  let pageToken: string | undefined;
+  for (let page = 0; page < MAX_GRAPH_PAGES; page++) {
+    const query = new URLSearchParams({ fid: String(fid), link_type: 'follow', pageSize: String(FOLLOWS_PAGE_SIZE) });
+    if (pageToken) query.append('pageToken', pageToken);
+    const response = await timedFetch(`${getFarcasterEndpoints().corvaneBaseUrl}/v1/linksByFid?${query}`, { headers: { accept: 'application/json' } }, CORVANE_TIMEOUT_MS);
+    if (!response.ok) throw new Error(`linksByFid failed (${response.status})`);
+    const answer = (await response.json()) as { messages?: { data?: { linkBody?: { targetFid?: unknown } } }[]; nextPageToken?: string };
+    for (const message of answer.messages ?? []) {
+      const target = message?.data?.linkBody?.targetFid;
+      if (typeof target === 'number') found.add(target);
+    }
+    pageToken = answer.nextPageToken;
+    if (!pageToken) break;
+  }
+  log.log(`follows for fid ${fid}: ${found.size}`);
+  return [...found];
+}
+
+async function fetchRestrictedFids(token: string, kind: 'blocked' | 'muted'): Promise<number[]> {
+  const path = kind === 'blocked' ? '/v2/get-blocked-users' : '/v2/get-muted-users';
+  const found = new Set<number>();
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_GRAPH_PAGES; page++) {
+    const query = new URLSearchParams({ limit: String(RESTRICTED_PAGE_SIZE) });
+    if (cursor) query.append('cursor', cursor);
+    const response = await timedFetch(`${getFarcasterEndpoints().clientBaseUrl}${path}?${query}`, { headers: authHeaders(token) }, CLIENT_API_TIMEOUT_MS);
+    if (!response.ok) throw new Error(`${path} failed (${response.status})`);
+    const answer = (await response.json()) as { result?: Record<string, { blockedFid?: unknown; mutedFid?: unknown }[]>; next?: { cursor?: string } };
+    const list = (kind === 'blocked' ? answer.result?.blockedUsers : answer.result?.mutedUsers) ?? [];
+    for (const entry of list) {
+      const target = kind === 'blocked' ? entry?.blockedFid : entry?.mutedFid;
+      if (typeof target === 'number') found.add(target);
+    }
+    cursor = answer.next?.cursor;
+    if (!cursor || list.length === 0) break;
+  }
+  log.log(`${kind}: ${found.size}`);
+  return [...found];
+}
+
+export const fetchBlockedFids = (token: string) => fetchRestrictedFids(token, 'blocked');
+export const fetchMutedFids = (token: string) => fetchRestrictedFids(token, 'muted');
+
+async function visibilityRequest(method: 'POST' | 'DELETE', token: string, body: Record<string, unknown>): Promise<void> {
+  const response = await timedFetch(
+    `${getFarcasterEndpoints().clientBaseUrl}/v2/limit-visibility`,
+    { method, headers: authHeaders(token, true), body: JSON.stringify(body) },
+    CLIENT_API_TIMEOUT_MS,
+  );
+  if (!response.ok) throw new Error(`/v2/limit-visibility failed (${response.status})`);
+}
+
+export const limitUserVisibility = (token: string, targetFid: number, block: boolean) => visibilityRequest('POST', token, { targetFid, block });
+export const removeUserVisibilityRestriction = (token: string, targetFid: number) => visibilityRequest('DELETE', token, { targetFid });
+
+// Subscriptions
+
+interface ListQuery {
+  key: QueryKey;
+  list: GraphList;
+  fetch: () => Promise<number[]>;
+  enabled: boolean;
+  staleTime: number;
+  refetchInterval?: number;
+}
+
+function useGraphList(fid: number | undefined, spec: (fid: number) => ListQuery) {
+  const q = fid ? spec(fid) : null;
+  const listName = q?.list;
+  const stored = useMemo(() => (fid && listName ? load(listName, fid) : null), [fid, listName]);
+  const query = useQuery({
+    queryKey: q?.key ?? ['farcaster-social-graph-none'],
+    queryFn: async () => {
+      const fids = await q!.fetch();
+      save(q!.list, fid!, fids);
+      return fids;
+    },
+    enabled: q?.enabled ?? false,
+    staleTime: q?.staleTime,
+    ...(q?.refetchInterval ? { refetchInterval: q.refetchInterval } : {}),
+    // A stored list counts as fetched now: the network is asked once it has gone stale.
+    ...(stored ? { initialData: stored, initialDataUpdatedAt: () => Date.now() } : {}),
+  });
+  const data = q ? query.data : undefined;
+  const fids = useMemo(() => new Set<number>(data ?? []), [data]);
+  return { fids, isLoaded: data !== undefined };
+}
+
+export function useFollowingFids() {
+  const { user } = useAuth();
+  return useGraphList(user?.farcaster?.fid, (fid) => ({
+    key: socialGraphKeys.following(fid),
+    list: 'follows',
+    fetch: () => fetchFollowingFids(fid),
+    enabled: true,
+    staleTime: FOLLOWING_FRESH_MS,
+  }));
+}
+
+export function useBlockedFids() {
+  const { user, farcasterAuthToken } = useAuth();
+  return useGraphList(user?.farcaster?.fid, (fid) => ({
+    key: socialGraphKeys.blocked(fid),
+    list: 'blocks',
+    fetch: () => fetchBlockedFids(farcasterAuthToken!),
+    enabled: Boolean(farcasterAuthToken),
+    staleTime: RESTRICTED_FRESH_MS,
+    refetchInterval: RESTRICTED_REFETCH_MS,
+  }));
+}
+
+export function useMutedFids() {
+  const { user, farcasterAuthToken } = useAuth();
+  return useGraphList(user?.farcaster?.fid, (fid) => ({
+    key: socialGraphKeys.muted(fid),
+    list: 'mutes',
+    fetch: () => fetchMutedFids(farcasterAuthToken!),
+    enabled: Boolean(farcasterAuthToken),
+    staleTime: RESTRICTED_FRESH_MS,
+    refetchInterval: RESTRICTED_REFETCH_MS,
+  }));
+}
+
+// Visibility actions
+
+interface ListChange {
+  key: QueryKey;
+  list: GraphList;
+  target: number;
+  add: boolean;
+  /** Whether the target was in the list before this action. */
+  wasThere: boolean;
+}
+
+/** The list an action starts from: the entry, else the stored list, else nothing. */
+function currentList(cache: QueryClient, key: QueryKey, list: GraphList, fid: number | undefined): number[] {
+  const entry = cache.getQueryData<number[]>(key);
+  if (entry) return entry;
+  return (fid ? load(list, fid) : null) ?? [];
+}
+
+function writeList(cache: QueryClient, key: QueryKey, list: GraphList, fid: number | undefined, fids: number[]): void {
+  cache.setQueryData(key, fids);
+  if (fid) save(list, fid, fids);
+}
+
+function withTarget(fids: readonly number[], target: number, present: boolean): number[] {
+  const rest = fids.filter((f) => f !== target);
+  return present ? [...rest, target] : rest;
+}
+
+function applyChange(cache: QueryClient, fid: number | undefined, key: QueryKey, list: GraphList, target: number, add: boolean): ListChange {
+  const prior = currentList(cache, key, list, fid);
+  const wasThere = prior.includes(target);
+  writeList(cache, key, list, fid, wasThere === add ? [...prior] : withTarget(prior, target, add));
+  return { key, list, target, add, wasThere };
+}
+
+/** Takes back only this action's own change, leaving what other actions did meanwhile. */
+function undoChange(cache: QueryClient, fid: number | undefined, change: ListChange): void {
+  if (change.wasThere === change.add) return;
+  const now = currentList(cache, change.key, change.list, fid);
+  writeList(cache, change.key, change.list, fid, withTarget(now, change.target, change.wasThere));
+}
+
+export interface VisibilityActions {
+  canAct: boolean;
+  mute(target: number): Promise<void>;
+  unmute(target: number): Promise<void>;
+  block(target: number): Promise<void>;
+  unblock(target: number): Promise<void>;
+}
+
+export function createVisibilityActions(cache: QueryClient, fid: number | undefined, token: string | null | undefined): VisibilityActions {
+  const blockedKey = fid ? socialGraphKeys.blocked(fid) : ['farcaster-blocked-fids', 'none'];
+  const mutedKey = fid ? socialGraphKeys.muted(fid) : ['farcaster-muted-fids', 'none'];
+  const run = async (changes: [QueryKey, GraphList, boolean][], target: number, request: (token: string) => Promise<void>): Promise<void> => {
+    const applied = changes.map(([key, list, add]) => applyChange(cache, fid, key, list, target, add));
+    const undo = () => {
+      for (const change of [...applied].reverse()) undoChange(cache, fid, change);
+    };
+    if (!token) {
+      undo();
+      throw new Error(NOT_SIGNED_IN_TEXT);
+    }
+    try {
+      await request(token);
+    } catch (error) {
+      undo();
+      visibilityLog.warn('action failed:', error instanceof Error ? error.message : String(error));
+      throw error;
+    } finally {
+      for (const [key] of changes) void cache.invalidateQueries({ queryKey: key, exact: true });
+    }
+  };
+  return {
+    canAct: Boolean(token),
+    mute: (target) => run([[mutedKey, 'mutes', true]], target, (t) => limitUserVisibility(t, target, false)),
+    unmute: (target) => run([[mutedKey, 'mutes', false]], target, (t) => removeUserVisibilityRestriction(t, target)),
+    block: (target) =>
+      run(
+        [
+          [blockedKey, 'blocks', true],
+          [mutedKey, 'mutes', false],
+        ],
+        target,
+        (t) => limitUserVisibility(t, target, true),
+      ),
+    unblock: (target) =>
+      run(
+        [
+          [blockedKey, 'blocks', false],
+          [mutedKey, 'mutes', false],
+        ],
+        target,
+        (t) => removeUserVisibilityRestriction(t, target),
+      ),
+  };
+}
+
+export function useUserVisibilityActions(): VisibilityActions {
+  const { user, farcasterAuthToken } = useAuth();
+  const cache = useQueryClient();
+  const fid = user?.farcaster?.fid;
+  return useMemo(() => createVisibilityActions(cache, fid, farcasterAuthToken), [cache, fid, farcasterAuthToken]);
+}
+
+/** After a follow change the viewer made: the follow set says so at once, on screen and on the device. */
+export function recordOwnFollow(cache: QueryClient, fid: number, target: number, following: boolean): void {
+  const key = socialGraphKeys.following(fid);
+  writeList(cache, key, 'follows', fid, withTarget(currentList(cache, key, 'follows', fid), target, following));
+}

@@ -1,0 +1,191 @@
+// The one way the app changes anything on Farcaster: casts, removals, reactions, follows and
+// profile fields become signed messages of the app signer posted to the hub. Nothing falls back
+// to another service and nothing retries; callers undo their optimistic change on failure.
+import { getDefaultCorvaneClient } from './corvane-client';
+import { getCorvaneSignerFor } from './corvane-signer';
+import {
+  buildSignedMessage,
+  bytesToHex2,
+  CastType,
+  hexToBytes2,
+  MessageType,
+  ReactionType,
+  signerFromRecord,
+  UserDataType,
+  type CastTypeValue,
+  type Embed,
+  type MessageBody,
+  type MessageCastId,
+  type MessageTypeValue,
+  type Target,
+  type UserDataTypeValue,
+} from './message-encoding';
+
+export class FarcasterWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FarcasterWriteError';
+  }
+}
+
+export const NO_ACCOUNT_TEXT = 'No Corvane account is connected';
+export const NO_SIGNER_TEXT = "Couldn't sign with your Corvane account yet. Check your connection and try again.";
+export const CAST_NOT_FOUND_TEXT = "Couldn't find that cast on Corvane";
+
+export const CAST_BYTE_LIMIT = 320;
+export const LONG_CAST_BYTE_LIMIT = 1024;
+export const TEN_K_CAST_BYTE_LIMIT = 10000;
+/** Authors kept in memory; the least recently used goes first. */
+export const CAST_AUTHOR_MAP_LIMIT = 5000;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+export function castTypeForText(text: string): CastTypeValue {
+  const n = utf8Length(text);
+  if (n <= CAST_BYTE_LIMIT) return CastType.CAST;
+  if (n <= LONG_CAST_BYTE_LIMIT) return CastType.LONG_CAST;
+  return CastType.TEN_K_CAST;
+}
+
+const FULL_HASH = /^(0x)?[0-9a-f]{40}$/i;
+
+export function isFullCastHash(text: string | null | undefined): boolean {
+  return typeof text === 'string' && FULL_HASH.test(text);
+}
+
+const hashKey = (hash: string): string => hash.toLowerCase().replace(/^0x/, '');
+
+// Insertion order of a Map is its recency order: a hit is moved to the end.
+const castAuthors = new Map<string, number>();
+
+export function rememberCastAuthor(hash: string | null | undefined, fid: unknown): void {
+  if (!isFullCastHash(hash) || typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) return;
+  const key = hashKey(hash!);
+  castAuthors.delete(key);
+  castAuthors.set(key, fid);
+  while (castAuthors.size > CAST_AUTHOR_MAP_LIMIT) castAuthors.delete(castAuthors.keys().next().value as string);
+}
+
+export function resetCastAuthorsForTests(): void {
+  castAuthors.clear();
+}
+
+export async function resolveCastAuthorFid(hash: string): Promise<number | null> {
+  if (!isFullCastHash(hash)) return null;
+  const key = hashKey(hash);
+  const known = castAuthors.get(key);
+  if (known !== undefined) {
+    castAuthors.delete(key);
+    castAuthors.set(key, known);
+    return known;
+  }
+  try {
+    const answer = await getDefaultCorvaneClient().get<{ cast?: { author?: { fid?: unknown } } }>('/v2/farcaster/cast', { identifier: key, type: 'hash' });
+    const fid = answer.cast?.author?.fid;
+    if (typeof fid !== 'number' || !(fid > 0)) return null;
+    rememberCastAuthor(key, fid);
+    return fid;
+  } catch {
+    return null;
+  }
+}
+
+/** The 20 bytes of a full cast hash; anything else is refused before a message is built. */
+function castHashBytes(hash: string): Uint8Array {
+  if (!isFullCastHash(hash)) throw new FarcasterWriteError(CAST_NOT_FOUND_TEXT);
+  return hexToBytes2(hash);
+}
+
+async function castTarget(hash: string, authorFid?: number | null): Promise<MessageCastId> {
+  const bytes = castHashBytes(hash);
+  const fid = typeof authorFid === 'number' && authorFid > 0 ? authorFid : await resolveCastAuthorFid(hash);
+  if (!fid) throw new FarcasterWriteError(CAST_NOT_FOUND_TEXT);
+  return { fid, hash: bytes };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+async function submit(fid: number, type: MessageTypeValue, body: MessageBody): Promise<string> {
+  if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  const record = await getCorvaneSignerFor(fid);
+  if (!record) throw new FarcasterWriteError(NO_SIGNER_TEXT);
+  const { envelope, hash } = await buildSignedMessage({ type, fid, body }, signerFromRecord(record));
+  try {
+    // The client's time limit is the hub's 10000 ms.
+    await getDefaultCorvaneClient().submitMessage(envelope);
+  } catch (error) {
+    throw new FarcasterWriteError(messageOf(error));
+  }
+  return `0x${bytesToHex2(hash)}`;
+}
+
+export type CastParent = { url: string } | { castHash: string; fid?: number | null };
+
+export interface PublishCastInput {
+  fid: number;
+  text: string;
+  embeds?: Embed[];
+  mentions?: number[];
+  mentionsPositions?: number[];
+  parent?: CastParent;
+}
+
+export async function publishCast(input: PublishCastInput): Promise<string> {
+  let parent: Target | undefined;
+  if (input.parent && 'url' in input.parent) parent = { url: input.parent.url };
+  else if (input.parent) parent = { castId: await castTarget(input.parent.castHash, input.parent.fid) };
+  const hash = await submit(input.fid, MessageType.CAST_ADD, {
+    castAddBody: {
+      text: input.text,
+      ...(input.embeds?.length ? { embeds: input.embeds } : {}),
+      ...(input.mentions?.length ? { mentions: input.mentions } : {}),
+      ...(input.mentionsPositions?.length ? { mentionsPositions: input.mentionsPositions } : {}),
+      ...(parent ? { parent } : {}),
+      type: castTypeForText(input.text),
+    },
+  });
+  rememberCastAuthor(hash, input.fid);
+  return hash;
+}
+
+export async function removeOwnCast(input: { fid: number; castHash: string }): Promise<void> {
+  if (!(input.fid > 0)) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  await submit(input.fid, MessageType.CAST_REMOVE, { castRemoveBody: { targetHash: castHashBytes(input.castHash) } });
+}
+
+export async function setCastReaction(input: { fid: number; castHash: string; castAuthorFid?: number | null; kind: 'like' | 'recast'; active: boolean }): Promise<void> {
+  const target = await castTarget(input.castHash, input.castAuthorFid);
+  await submit(input.fid, input.active ? MessageType.REACTION_ADD : MessageType.REACTION_REMOVE, {
+    reactionBody: { type: input.kind === 'like' ? ReactionType.LIKE : ReactionType.RECAST, target: { castId: target } },
+  });
+}
+
+export async function setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void> {
+  await submit(input.fid, input.following ? MessageType.LINK_ADD : MessageType.LINK_REMOVE, { linkBody: { type: 'follow', targetFid: input.targetFid } });
+}
+
+export interface ProfileFields {
+  displayName?: string;
+  bio?: string;
+  location?: string;
+  url?: string;
+  pfp?: string;
+}
+
+const PROFILE_FIELD_ORDER: [keyof ProfileFields, UserDataTypeValue][] = [
+  ['displayName', UserDataType.DISPLAY],
+  ['bio', UserDataType.BIO],
+  ['location', UserDataType.LOCATION],
+  ['url', UserDataType.URL],
+  ['pfp', UserDataType.PFP],
+];
+
+/** One message per supplied field, in a fixed order, each posted before the next; the first failure stops. */
+export async function setProfileFields(input: { fid: number; fields: ProfileFields }): Promise<void> {
+  if (!(input.fid > 0)) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  for (const [name, type] of PROFILE_FIELD_ORDER) {
+    const value = input.fields[name];
+    if (value === undefined) continue;
+    await submit(input.fid, MessageType.USER_DATA_ADD, { userDataBody: { type, value } });
+  }
+}

@@ -1,0 +1,117 @@
+// What the double's "/v1/submitMessage" refuses, each with the hub's status and text.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { blake3 } from '@noble/hashes/blake3.js';
+
+import {
+  encodeMessageData,
+  encodeMessageEnvelope,
+  farcasterTimestamp,
+  MessageType,
+  type EnvelopeParts,
+  type MessageDataInput,
+} from '../../src/farcaster/data/message-encoding';
+import { ProtoWriter } from '../../src/farcaster/data/proto-writer';
+
+import { startFarcasterDouble, type FarcasterDouble } from './farcaster';
+import { seedCast } from './farcaster-hub';
+
+let fc: FarcasterDouble;
+let signer: { privateKeyHex: string; publicKeyHex: string };
+
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  fc.accounts.push({ fid: 5, custodyAddress: `0x${'5'.repeat(40)}`, username: 'five' });
+  seedCast(fc.hub, { fid: 5, text: 'makes the fixture signer' });
+  signer = fc.hub.signers.get(5)!;
+});
+afterAll(() => fc.stop());
+
+const follow = (change: Partial<MessageDataInput> = {}): MessageDataInput => ({ type: MessageType.LINK_ADD, fid: 5, body: { linkBody: { type: 'follow', targetFid: 6 } }, ...change });
+
+function envelopeOf(data: Uint8Array, change: Partial<EnvelopeParts> = {}): Uint8Array {
+  const hash = blake3(data, { dkLen: 20 });
+  const parts: EnvelopeParts = {
+    dataBytes: data,
+    hash,
+    signature: ed25519.sign(hash, Buffer.from(signer.privateKeyHex, 'hex')),
+    signatureScheme: 1,
+    signer: Buffer.from(signer.publicKeyHex, 'hex'),
+    ...change,
+  };
+  return encodeMessageEnvelope(parts);
+}
+
+async function submit(bytes: Uint8Array): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${fc.url}/v1/submitMessage`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes as unknown as BodyInit });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('the envelope checks', () => {
+  const data = encodeMessageData(follow());
+  const other = encodeMessageData(follow({ body: { linkBody: { type: 'follow', targetFid: 7 } } }));
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['a hash that is not BLAKE3-20 of the data', () => envelopeOf(data, { hash: new Uint8Array(20) }), 'invalid hash'],
+    [
+      'field 1 differing from field 7',
+      () => {
+        const good = envelopeOf(data);
+        // The same envelope with another payload in field 1 (the data of field 7 is unchanged).
+        return new ProtoWriter().writeSubMessage(1, other).push(good.subarray(2 + data.length)).bytes();
+      },
+      'data and data_bytes do not match',
+    ],
+    ['a hash scheme other than BLAKE3', () => new ProtoWriter().push(envelopeOf(data)).writeVarintField(3, 2).bytes(), 'invalid hashScheme'],
+    ['a signature scheme other than Ed25519', () => envelopeOf(data, { signatureScheme: 2 }), 'invalid signatureScheme'],
+    ['a signature that does not verify against field 6', () => envelopeOf(data, { signature: new Uint8Array(64).fill(1) }), 'invalid signature'],
+    ['another network', () => envelopeOf(encodeMessageData(follow({ network: 2 }))), 'incorrect network'],
+    ['a time more than 10 minutes ahead', () => envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp() + 601 }))), 'in the future'],
+    ['bytes that are not protocol buffers', () => Uint8Array.of(0x0a, 0x05, 0x01), 'bad_request.parse_failure'],
+  ])('refuses %s with status 400', async (_name, build, text) => {
+    const before = fc.hub.accepted.length;
+    const { status, body } = await submit(build());
+    expect(status).toBe(400);
+    expect(`${body.errCode} ${body.details}`).toContain(text);
+    expect(fc.hub.accepted).toHaveLength(before);
+  });
+
+  it('takes a well-formed message of an active signer, up to 10 minutes ahead, and logs it', async () => {
+    const { status, body } = await submit(envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp() + 590 }))));
+    expect(status).toBe(200);
+    expect(fc.hub.accepted.at(-1)).toMatchObject({ typeName: 'MESSAGE_TYPE_LINK_ADD', fid: 5, hash: body.hash, body: { type: 'follow', targetFid: 6 } });
+  });
+});
+
+describe('KEY_ADD bodies the app encoder would never write', () => {
+  // Built by hand: the app's encoder refuses these before writing a byte.
+  function keyAdd(scopes: number[], ttl: number): Uint8Array {
+    const body = new ProtoWriter()
+      .writeBytesField(1, Buffer.from(signer.publicKeyHex, 'hex'))
+      .writeVarintField(2, 1)
+      .writeBytesField(3, new Uint8Array(65))
+      .writeVarintField(4, Math.floor(Date.now() / 1000) + 600)
+      .writeVarintField(5, 1)
+      .writeBytesField(6, new Uint8Array(288))
+      .writeVarintField(7, 1)
+      .writePackedInt32(9, scopes)
+      .writeVarintField(10, ttl)
+      .bytes();
+    const data = new ProtoWriter()
+      .writeVarintField(1, 16)
+      .writeVarintField(2, 5)
+      .writeVarintField(3, farcasterTimestamp())
+      .writeVarintField(4, 1)
+      .writeSubMessage(19, body)
+      .bytes();
+    return envelopeOf(data);
+  }
+
+  it.each([
+    ['empty scopes', [], 60, 'scopes must be non-empty'],
+    ['a ttl of 0', [1], 0, 'ttl must be > 0'],
+  ])('refuses %s', async (_name, scopes, ttl, text) => {
+    const { status, body } = await submit(keyAdd(scopes, ttl));
+    expect(status).toBe(400);
+    expect(body.details).toBe(text);
+  });
+});
