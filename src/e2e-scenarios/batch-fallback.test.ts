@@ -1,6 +1,8 @@
 // The native batch path on a phone that comes back to a full inbox: whether the batch call
-// succeeds, fails or never answers, every message is stored once, in order, and the server's
-// copies are deleted; a failed call leaves nothing half-applied for the one-by-one fallback.
+// succeeds, fails or never answers, whether its answer is lost after the module ran or a message
+// of it cannot be written, every message is stored once, in order, and the server's copies are
+// deleted; a failed call leaves nothing half-applied for the one-by-one fallback, and no ratchet
+// step is stored before its message.
 // A call that never answers holds its envelopes on the server (it may still store states that
 // a one-by-one read would then fail on) until the app starts again.
 import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/native-provider';
@@ -19,7 +21,7 @@ const B = () => bob.party.identity.address;
 const say = (from: Phone, to: string, text: string) => from.text.send({ conversationId: conv(to), recipientAddress: to, text });
 
 type Process = (input: BatchProcessInput) => Promise<BatchProcessResult>;
-type Made = { process: Process; calls: () => number; hangs?: boolean };
+type Made = { process: Process; calls: () => number; hangs?: boolean; failsOneWrite?: boolean };
 
 const processes: [string, () => Made][] = [
   ['the batch call succeeds', () => counted((input) => provider.batchProcessMessages(input))],
@@ -40,6 +42,16 @@ const processes: [string, () => Made][] = [
       }),
   ],
   ['the batch call never answers', () => ({ ...counted(() => new Promise<BatchProcessResult>(() => undefined)), hangs: true })],
+  [
+    // As when the app dies between the module's answer and applying it.
+    'the module runs but its answer is lost',
+    () =>
+      counted(async (input) => {
+        await provider.batchProcessMessages(input);
+        throw new Error('the bridge lost the answer');
+      }),
+  ],
+  ['one message of the answer cannot be written', () => ({ ...counted((input) => provider.batchProcessMessages(input)), failsOneWrite: true })],
 ];
 
 function counted(process: Process) {
@@ -63,8 +75,20 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
     const back = await say(b1, A(), 'hi');
     await eventually(() => history(a1, B()).some((m) => m.messageId === back.messageId), 'reply on a1');
 
-    const { process, calls, hangs } = make();
+    const { process, calls, hangs, failsOneWrite } = make();
     const runner = useBatch(b1, process, 300, 300);
+    let failedWrite = false;
+    if (failsOneWrite) {
+      const save = b1.storage.saveMessage.bind(b1.storage);
+      jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (message) => {
+        const text = (message.content as { text?: unknown }).text;
+        if (!failedWrite && text === 'queued 4') {
+          failedWrite = true;
+          throw new Error('disk full');
+        }
+        return save(message);
+      });
+    }
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
     const sent: string[] = [];
@@ -82,6 +106,13 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
       // The app starts again: a new batch path, and the server delivers them once more.
       b1.core.disconnect();
       useBatch(b1);
+      await b1.core.connect();
+    }
+    if (failsOneWrite) {
+      // The failed one stays on the server and comes again with the next connection.
+      await eventually(() => failedWrite, 'the write failed');
+      await b1.core.whenIdle();
+      b1.core.disconnect();
       await b1.core.connect();
     }
     await eventually(() => sent.every((id) => history(b1, A()).some((m) => m.messageId === id)), 'all eight on b1');

@@ -1,6 +1,6 @@
 // What the inbound pipeline makes of envelopes that come back: a copy of a frame already read
-// (the sender writes recent frames again after a reconnect), a message whose store write failed,
-// and a frame its inbox's key cannot open. Alice and Bob talk through the API double with real
+// (the sender writes recent frames again after a reconnect), a message whose store write failed
+// (on a ratchet, init or accept frame), and a frame its inbox's key cannot open. Alice and Bob talk through the API double with real
 // keys, sockets and SQLCipher files.
 import type { Message } from '@/core/messages';
 
@@ -56,27 +56,49 @@ describe('envelopes that come back', () => {
     expect(texts(b1, A()).filter((t) => t === 'only once')).toHaveLength(1);
   });
 
-  it('a message whose store write failed is read again on its next delivery', async () => {
-    const [a1] = alice.phones;
-    const [b1] = bob.phones;
-    await confirmed();
-    const real = b1.storage.saveMessage.bind(b1.storage);
+  // Whatever frame carried it, its session (new, confirmed or advanced) is stored only with it.
+  const carriers: [string, () => Promise<{ sender: Phone; receiver: Phone; to: Person; from: () => string }>][] = [
+    [
+      'a ratchet frame',
+      async () => {
+        await confirmed();
+        return { sender: alice.phones[0], receiver: bob.phones[0], to: bob, from: A };
+      },
+    ],
+    ['the init frame that starts the session', async () => ({ sender: alice.phones[0], receiver: bob.phones[0], to: bob, from: A })],
+    [
+      'the accept frame that confirms it',
+      async () => {
+        const hello = await say(alice.phones[0], bob, 'hello');
+        await eventually(() => holds(bob.phones[0], A(), hello.messageId), 'hello on b1');
+        return { sender: bob.phones[0], receiver: alice.phones[0], to: alice, from: B };
+      },
+    ],
+  ];
+
+  it.each(carriers)('a message whose store write failed is read again on its next delivery: %s', async (_label, setUp) => {
+    const { sender, receiver, to, from } = await setUp();
+    const real = receiver.storage.saveMessage.bind(receiver.storage);
     let failures = 0;
-    jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (m) => {
+    jest.spyOn(receiver.storage, 'saveMessage').mockImplementation(async (m) => {
       if ((m.content as { text?: string }).text === 'disk was full' && failures++ === 0) throw new Error('disk full');
       return real(m);
     });
-    const handled = b1.outcomes.length;
-    const message = await say(a1, bob, 'disk was full');
-    await eventually(() => b1.outcomes.slice(handled).some((o) => o.outcome === 'failed'), 'the failed write');
-    expect(holds(b1, A(), message.messageId)).toBe(false);
+    const handled = receiver.outcomes.length;
+    const message = await say(sender, to, 'disk was full');
+    await eventually(() => receiver.outcomes.slice(handled).some((o) => o.outcome === 'failed'), 'the failed write');
+    expect(holds(receiver, from(), message.messageId)).toBe(false);
     // The next connection gets what is still on the server.
-    api.dropSockets(b1.device.keys.inboxAddress);
-    await eventually(() => holds(b1, A(), message.messageId), 'stored on the next delivery');
-    await eventually(() => waiting(b1) === 0, 'deleted once stored');
-    // And the session goes on.
-    const after = await say(a1, bob, 'and after');
-    await eventually(() => holds(b1, A(), after.messageId), 'the next message');
+    api.dropSockets(receiver.device.keys.inboxAddress);
+    await eventually(() => holds(receiver, from(), message.messageId), 'stored on the next delivery');
+    // (The phones here hold no signing key of their device inbox, so only conversation inboxes are emptied.)
+    await eventually(() => waiting(receiver) === 0, 'deleted once stored');
+    expect(history(receiver, from()).filter((m) => m.messageId === message.messageId)).toHaveLength(1);
+    // And the session goes on, both ways.
+    const after = await say(sender, to, 'and after');
+    await eventually(() => holds(receiver, from(), after.messageId), 'the next message');
+    const back = await say(receiver, sender === alice.phones[0] ? alice : bob, 'and back');
+    await eventually(() => holds(sender, receiver === bob.phones[0] ? B() : A(), back.messageId), 'the reply');
   });
 
   it('a frame on a conversation inbox its key cannot open is counted, so the poison guard ends it', async () => {

@@ -1,5 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import ParleyCrypto from '@/modules/parley-crypto/src';
+import { createSpaceGroup, encrypt } from '@/modules/parley-crypto/src/__fixtures__/group';
+import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
@@ -290,6 +293,17 @@ describe('sign-out', () => {
     expect(auth.getSnapshot()).toEqual({ authState: 'unauthenticated', user: null, farcasterAuthToken: null });
     expectEverythingWiped(queryClient);
     expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
+  });
+
+  it('drops the ratchet and group states the crypto module keeps parsed, on its worker and here', async () => {
+    const { auth } = await signedInDevice();
+    const { alice } = await openSession();
+    // A direct step on the worker, a group step on this thread.
+    await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: alice, message: [1, 2, 3] }));
+    const space = await createSpaceGroup(3);
+    await encrypt(space.state, 'before sign-out');
+    await auth.signOut();
+    expect(await ParleyCrypto.forgetParsedStates()).toBe(0);
   });
 
   it('with the secure-storage wipe failing, finishes every other step, signs out and reports the failure', async () => {

@@ -3,6 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { logger } from '@/core/utils/logger';
+import ParleyCrypto from '@/modules/parley-crypto/src';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache } from '@/services/crypto/wallet-keys';
@@ -21,6 +22,8 @@ export interface AccountWipeSteps {
   clearSecureStorage(): Promise<void>;
   /** Every named store of the app (`APP_STORES`) and the message database. */
   clearStores(): Promise<void>;
+  /** The ratchet and group states the crypto module keeps parsed between calls (key material). */
+  forgetCryptoStates(): Promise<unknown>;
   removeAuthRecord(): void;
 }
 
@@ -38,6 +41,7 @@ export const defaultWipeSteps: AccountWipeSteps = {
       (require('@/conversations/notifications/dev/snapshot') as typeof import('@/conversations/notifications/dev/snapshot')).wipeNotificationSnapshotStore();
     }
   },
+  forgetCryptoStates: () => ParleyCrypto.forgetParsedStates(),
   // The store wipe clears these too; removed on their own so that a store wipe that failed
   // part-way never leaves "authenticated" behind for the next start.
   removeAuthRecord: () => {
@@ -75,6 +79,10 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
   // Stores first: clearing a sealed store opens it, which makes it a key in secure storage
   // when it had none; the secure wipe after it then removes that key too.
   await attempt('store wipe', () => steps.clearStores());
+  // After the stores: nothing of the old account is read into the caches again.
+  await attempt('crypto state cache clear', async () => {
+    await steps.forgetCryptoStates();
+  });
   await attempt('secure storage wipe', () => steps.clearSecureStorage());
   await attempt('auth record removal', () => steps.removeAuthRecord());
   return failure;

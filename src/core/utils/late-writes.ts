@@ -1,6 +1,6 @@
-// Writes that may still land on a key after its lock was let go: a native batch call that missed
-// its time-out stores the states it advanced whenever it answers. Whoever reads such a key to
-// write it back waits here first, so its read comes after that late write and never undoes it.
+// Keys a native batch call that missed its time-out still works on after its lock was let go.
+// Whoever reads such a key to write it back waits here first, until the call has settled, so a
+// send never reads beside a call that still runs over its state.
 
 export class LateWriteGate<K = string> {
   private readonly pending = new Map<K, Set<Promise<unknown>>>();

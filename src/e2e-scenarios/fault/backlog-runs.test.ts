@@ -3,9 +3,8 @@
 // while messages keep coming. Every message must end in the database once, in the order sent,
 // with nothing left on the server that was stored. The figures are printed at the end.
 //
-// PARLEY_FAULT_BACKLOG and PARLEY_FAULT_CUTS set the sizes. The default backlog (2500, over the
-// inbound queue's room of 2000, so it is taken in pieces) keeps CI time down; 5000 takes about
-// two minutes more.
+// PARLEY_FAULT_BACKLOG and PARLEY_FAULT_CUTS set the sizes. The default backlog (5000, well over
+// the inbound queue's room of 2000, so it is taken in pieces) drains in about a minute.
 import type { Message } from '@/core/messages';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
@@ -15,7 +14,7 @@ import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__
 import { storeBacklog } from '../__fixtures__/backlog';
 import { conv, dispose, eventually, history, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
 
-const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 2500;
+const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 5000;
 const CUTS = Number(process.env.PARLEY_FAULT_CUTS) || 1000;
 const LIVE_AFTER = 5;
 

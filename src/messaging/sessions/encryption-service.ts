@@ -21,7 +21,7 @@ import {
   SESSION_KEY_LENGTH,
   splitSessionKeys,
 } from './session-codecs';
-import { confirmSenderSession, initializeRecipientSession, unsealInitializationEnvelope, type SessionContext } from './session-receiver';
+import { type ApplyOpened, confirmSenderSession, initializeRecipientSession, unsealInitializationEnvelope, type SessionContext } from './session-receiver';
 import type {
   ConfirmedSession,
   DeviceKeys,
@@ -267,9 +267,17 @@ export class EncryptionService {
     return { state, ephemeralPublicKey: ephemeral.public_key, ephemeralPrivateKey: ephemeral.private_key };
   }
 
-  /** Confirms a session this device set up, when the peer's accept arrives on our return inbox. */
-  confirmSenderSession(conversationId: string, inboxId: string, payload: SessionInitPayload): Promise<ConfirmedSession | null> {
-    return confirmSenderSession(this.context(), conversationId, inboxId, payload);
+  /**
+   * Confirms a session this device set up, when the peer's accept arrives on our return inbox.
+   * `apply` takes its message before the confirmed session is stored.
+   */
+  confirmSenderSession(
+    conversationId: string,
+    inboxId: string,
+    payload: SessionInitPayload,
+    apply?: ApplyOpened<ConfirmedSession>,
+  ): Promise<ConfirmedSession | null> {
+    return confirmSenderSession(this.context(), conversationId, inboxId, payload, apply);
   }
 
   hasSession(conversationId: string): boolean {
@@ -311,13 +319,17 @@ export class EncryptionService {
     return unsealInitializationEnvelope(this.context(), frame);
   }
 
-  /** Installs or matches the session of an init frame: a session, "stale", or null. */
+  /**
+   * Installs or matches the session of an init frame: a session, "stale", or null. `apply` takes
+   * its message before the session is stored.
+   */
   initializeRecipientSession(
     payload: SessionInitPayload,
     arrivalInbox: string,
     envelopeTimestamp?: number,
+    apply?: ApplyOpened<RecipientSession>,
   ): Promise<RecipientSession | 'stale' | null> {
-    return initializeRecipientSession(this.context(), payload, arrivalInbox, envelopeTimestamp);
+    return initializeRecipientSession(this.context(), payload, arrivalInbox, envelopeTimestamp, apply);
   }
 
   getDeviceKeys(): DeviceKeys | null {

@@ -33,5 +33,6 @@ export { mintSessionReturnInbox, resolveSessionReturnInbox, sessionReturnInbox }
 export { isConfirmedSession, selectSendState, sessionSendShape, type SessionSendShape } from './send-state';
 export { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, unescapeEnvelope } from './session-codecs';
 export type { SessionCrypto } from './ratchet';
+export type { ApplyOpened } from './session-receiver';
 export type * from './types';
 export { ratchetMutex } from '@/core/utils/keyed-mutex';

@@ -2,7 +2,9 @@
 // for a sending device (X3DH as receiver, with a fresh conversation inbox for the replies),
 // recognising repeats and re-inits of sessions already held, refusing stale inits and inits
 // whose identity key is not a registered device of the claimed sender, and confirming our own
-// sessions when the peer's accept arrives.
+// sessions when the peer's accept arrives. The message a frame carries is handed to the caller's
+// `apply` under the conversation's mutex before the session it advanced is stored: a crash or a
+// failed write in between leaves the frame readable on its next delivery.
 import { bytesToString } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
@@ -34,6 +36,12 @@ export interface SessionContext {
   now(): number;
   requireDeviceKeys(): DeviceKeys;
 }
+
+/**
+ * Applies an opened message while the conversation's mutex is held; the session is stored only
+ * once it resolves, and not at all when it throws. It must not wait on that mutex.
+ */
+export type ApplyOpened<T> = (opened: T) => Promise<void>;
 
 const confirmLog = logger.scope('[session-confirm]');
 const initLog = logger.scope('[session-init]');
@@ -121,6 +129,7 @@ async function matchInstalledInit(
   ctx: SessionContext,
   conversationId: string,
   payload: SessionInitPayload,
+  apply?: ApplyOpened<RecipientSession>,
 ): Promise<RecipientSession | null> {
   const ephemeralKey = payload.ephemeral_public_key ?? '';
   const installed = ctx.store.getEphemeralKeyState(ephemeralKey, conversationId);
@@ -129,10 +138,12 @@ async function matchInstalledInit(
   const base = record ?? installed;
   const decrypted = await decryptPayload(ctx, base.state, payload);
   if (!decrypted.ok) return null;
+  const session = recipientSession(payload, conversationId, decrypted.text, base.inboxId);
+  await apply?.(session);
   const advanced: EncryptionState = { ...base, state: decrypted.state, timestamp: ctx.now() };
   ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, advanced);
   ctx.store.saveEncryptionState(advanced, false);
-  return recipientSession(payload, conversationId, decrypted.text, advanced.inboxId);
+  return session;
 }
 
 /** A re-init on a session we hold: the record of the arrival inbox, else the latest one. */
@@ -142,6 +153,7 @@ async function matchExistingSession(
   records: EncryptionState[],
   arrivalInbox: string,
   payload: SessionInitPayload,
+  apply?: ApplyOpened<RecipientSession>,
 ): Promise<RecipientSession | null> {
   let candidate = records.find((record) => record.inboxId === arrivalInbox || record.tag === arrivalInbox) ?? null;
   if (!candidate) {
@@ -151,8 +163,10 @@ async function matchExistingSession(
   if (!candidate) return null;
   const decrypted = await decryptPayload(ctx, candidate.state, payload);
   if (!decrypted.ok) return null;
+  const session = recipientSession(payload, conversationId, decrypted.text, candidate.inboxId);
+  await apply?.(session);
   ctx.store.saveEncryptionState({ ...candidate, state: decrypted.state, timestamp: ctx.now() }, false);
-  return recipientSession(payload, conversationId, decrypted.text, candidate.inboxId);
+  return session;
 }
 
 async function mintConversationInbox(ctx: SessionContext, conversationId: string): Promise<ConversationInboxKeypair> {
@@ -175,17 +189,18 @@ export function initializeRecipientSession(
   payload: SessionInitPayload,
   arrivalInbox: string,
   envelopeTimestamp?: number,
+  apply?: ApplyOpened<RecipientSession>,
 ): Promise<RecipientSession | 'stale' | null> {
   const senderAddress = typeof payload.user_address === 'string' ? payload.user_address : '';
   const conversationId = directConversationId(senderAddress);
   return ctx.mutex.runExclusive(conversationId, async () => {
     const keys = ctx.requireDeviceKeys();
 
-    const repeat = await matchInstalledInit(ctx, conversationId, payload);
+    const repeat = await matchInstalledInit(ctx, conversationId, payload, apply);
     if (repeat) return repeat;
 
     const records = ctx.store.getEncryptionStates(conversationId);
-    const reinit = await matchExistingSession(ctx, conversationId, records, arrivalInbox, payload);
+    const reinit = await matchExistingSession(ctx, conversationId, records, arrivalInbox, payload, apply);
     if (reinit) return reinit;
 
     // The same ephemeral key again, and neither the live session nor the copy kept at
@@ -243,6 +258,10 @@ export function initializeRecipientSession(
       },
       tag: payload.tag || inbox.inboxAddress,
     };
+    const session = recipientSession(payload, conversationId, decrypted.text, inbox.inboxAddress);
+    // The message first: a crash before the record below leaves no trace of the init (only the
+    // minted inbox pair), so its next delivery installs it again and finds the message stored.
+    await apply?.(session);
     // Written through, before the guard records the init: the guard and the ephemeral-key copy
     // are written at once, so a crash with the record still queued would leave the message
     // stored and its init refused as stale on redelivery, with no session to answer on.
@@ -255,7 +274,7 @@ export function initializeRecipientSession(
     // A device this conversation had no session with: the sender may have added it lately, and
     // our sends to that address must reach it as well.
     if (!records.some((r) => r.tag === record.tag)) peerDevicesMayHaveChanged(senderAddress);
-    return recipientSession(payload, conversationId, decrypted.text, inbox.inboxAddress);
+    return session;
   });
 }
 
@@ -278,6 +297,7 @@ export function confirmSenderSession(
   conversationId: string,
   inboxId: string,
   payload: SessionInitPayload,
+  apply?: ApplyOpened<ConfirmedSession>,
 ): Promise<ConfirmedSession | null> {
   return ctx.mutex.runExclusive(conversationId, async () => {
     const record = ctx.store.getEncryptionState(conversationId, inboxId);
@@ -296,6 +316,10 @@ export function confirmSenderSession(
       });
     }
 
+    const userProfile = profileOf(payload);
+    const confirmed: ConfirmedSession = { message: decrypted.text, ...(userProfile && { userProfile }) };
+    // Until the confirmed record is stored, the accept reads again with the X3DH record.
+    await apply?.(confirmed);
     const { x3dhEphemeralPublicKey: _public, x3dhEphemeralPrivateKey: _private, ...kept } = record;
     const returnInbox = payload.return_inbox_address as string;
     ctx.store.saveEncryptionState(
@@ -315,7 +339,6 @@ export function confirmSenderSession(
       true,
     );
     ctx.store.saveInboxMapping(returnInbox, conversationId);
-    const userProfile = profileOf(payload);
-    return { message: decrypted.text, ...(userProfile && { userProfile }) };
+    return confirmed;
   });
 }

@@ -1,7 +1,8 @@
 // A native batch call that outlives its time-out, with the real module, the real ratchet-state
-// store and SQLCipher. The module stores the states it advanced either at once or late, and
-// answers late; the one-by-one reader is the session service's own decrypt. Whatever the order,
-// every message ends stored once, its envelope deleted, and the stored state reads what follows.
+// store and SQLCipher. The module runs either at once or late, and answers late; the runner
+// stores the states once the held envelopes are applied from the answer; the one-by-one reader is
+// the session service's own decrypt. Whatever the order, every message ends stored once, its
+// envelope deleted, and the stored state reads what follows.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -84,7 +85,7 @@ async function conversation() {
   return { next };
 }
 
-type Timing = 'stores at once, answers after the grace period' | 'stores and answers after the grace period' | 'stores at once, answers within the grace period';
+type Timing = 'runs at once, answers after the grace period' | 'runs and answers after the grace period' | 'runs at once, answers within the grace period';
 
 function receiver(timing: Timing) {
   const mutex = new KeyedMutex<string>();
@@ -101,8 +102,8 @@ function receiver(timing: Timing) {
   };
   const late = (ms: number) => sleep(ms);
   const process = async (input: BatchProcessInput): Promise<BatchProcessResult> => {
-    const answerAfter = timing === 'stores at once, answers within the grace period' ? TIMEOUT_MS + 20 : TIMEOUT_MS + GRACE_MS + 60;
-    if (timing === 'stores and answers after the grace period') {
+    const answerAfter = timing === 'runs at once, answers within the grace period' ? TIMEOUT_MS + 20 : TIMEOUT_MS + GRACE_MS + 60;
+    if (timing === 'runs and answers after the grace period') {
       await late(answerAfter);
       return provider.batchProcessMessages(input);
     }
@@ -163,7 +164,7 @@ function receiver(timing: Timing) {
   return { runner, deliver, idle, saves, deleted, mutex };
 }
 
-const timings: Timing[] = ['stores at once, answers after the grace period', 'stores and answers after the grace period', 'stores at once, answers within the grace period'];
+const timings: Timing[] = ['runs at once, answers after the grace period', 'runs and answers after the grace period', 'runs at once, answers within the grace period'];
 
 describe('a batch call that outlives its time-out', () => {
   it.each(timings)('loses no message when it %s', async (timing) => {
@@ -171,8 +172,8 @@ describe('a batch call that outlives its time-out', () => {
     const bob = receiver(timing);
     const first = [await next(), await next(), await next(), await next()];
     await bob.deliver(first);
-    if (timing !== 'stores at once, answers within the grace period') {
-      // Held: nothing of the batch was read one by one while the call may still store.
+    if (timing !== 'runs at once, answers within the grace period') {
+      // Held: nothing of the batch was read one by one while the call may still answer.
       expect(bob.runner.hasAbandonedCall).toBe(true);
       expect(bob.saves.size).toBe(0);
       // A newer envelope meanwhile is read one by one (direct batching is off now).
@@ -183,7 +184,7 @@ describe('a batch call that outlives its time-out', () => {
     await bob.deliver([await next()]);
     await bob.idle();
 
-    const count = timing === 'stores at once, answers within the grace period' ? 5 : 6;
+    const count = timing === 'runs at once, answers within the grace period' ? 5 : 6;
     expect([...bob.saves.values()]).toEqual(Array(count).fill(1));
     for (let i = 1; i <= count; i++) {
       expect(await getMessage({ spaceId: PEER, channelId: PEER, messageId: post(i).messageId })).toMatchObject({ content: { text: `message ${i}` } });
@@ -193,7 +194,7 @@ describe('a batch call that outlives its time-out', () => {
     expect(bob.mutex.size).toBe(0);
   });
 
-  it('a message read one by one just before the batch: the batch advances from its state, and what it stores is kept', async () => {
+  it('a message read one by one just before the batch: the batch advances from its state, and what it advanced is stored', async () => {
     const { next } = await conversation();
     const mutex = new KeyedMutex<string>();
     const sessions = new EncryptionService({ store: encryptionStateStorage, mutex });

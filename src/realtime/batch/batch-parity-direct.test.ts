@@ -1,65 +1,12 @@
 // The same direct envelopes on the device inbox through the batch path (the real module's batch
 // call) and through the one-by-one handler leave the same stored messages in SQLCipher, the same
 // conversation record, the same answers per envelope and a ratchet state that reads what follows.
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
-
-import { bytesToHex } from '@/core/utils/bytes';
-import { KeyedMutex } from '@/core/utils/keyed-mutex';
-import { EncryptionService } from '@/messaging/sessions/encryption-service';
-import ParleyCrypto from '@/modules/parley-crypto/src';
-import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
-import { createKVStore } from '@/platform/kv-store';
-import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
-import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache } from '@/storage/messagesDb';
-import { storage } from '@/storage/mmkv';
-
-import { DirectInboundHandler } from '../direct-inbound';
-import { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
 import type { EnvelopeOutcome, InboxDelivery } from '../types';
-import { BatchRunner } from './batch-runner';
+import { aliceToBob, CONV, disposeReceivers, NOW, PEER, post, receiver, resetReceiverWorld, type Payload } from './__fixtures__/direct-receiver';
 
-const PEER = 'QmAlice';
-const CONV = `${PEER}/${PEER}`;
-const ME = 'QmBob';
-const DEVICE_INBOX = 'QmBobDevice';
-const NOW = 1_750_000_000_000;
+beforeEach(resetReceiverWorld);
+afterEach(disposeReceivers);
 
-const provider = new NativeCryptoProvider();
-const dirs: string[] = [];
-let run = 0;
-
-beforeEach(() => {
-  resetSecureStorageForTests();
-  storage.clearAll();
-  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 31)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  encryptionStateStorage.flushWrites();
-  clearCipherKeyCache();
-  configureDatabaseDirectory(null);
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  jest.restoreAllMocks();
-});
-
-type Payload = Record<string, unknown>;
-const post = (id: string, text: string, senderId = PEER): Payload => ({
-  messageId: id.padEnd(64, '0'),
-  nonce: `nonce-${id}`,
-  createdDate: NOW - 60_000,
-  modifiedDate: NOW - 60_000,
-  lastModifiedHash: '',
-  digestAlgorithm: 'SHA-256',
-  reactions: [],
-  content: { type: 'post', senderId, text },
-});
 const idOf = (p: Payload) => p.messageId as string;
 const content = (id: string, body: Payload): Payload => ({ messageId: id.padEnd(64, '1'), createdDate: NOW - 1000, content: body });
 const react = (target: Payload, reaction: string, type = 'reaction', senderId = PEER) => content(`r-${reaction}-${type}`, { type, senderId, messageId: idOf(target), reaction });
@@ -81,67 +28,10 @@ const cases: [string, Payload[], string][] = [
 
 /** Alice's envelopes on Bob's device inbox, and Bob's ratchet state before any of them. */
 async function envelopesOf(payloads: Payload[]): Promise<{ bob: string; envelopes: InboxDelivery[]; after: InboxDelivery }> {
-  const { alice, bob } = await openSession();
-  let sending = alice;
-  const seal = async (payload: Payload, timestamp: number): Promise<InboxDelivery> => {
-    const out = JSON.parse(
-      await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: sending, message: Array.from(new TextEncoder().encode(JSON.stringify(payload))) })),
-    ) as { ratchet_state: string; envelope: string };
-    sending = out.ratchet_state;
-    return { inboxAddress: DEVICE_INBOX, timestamp, encryptedContent: JSON.stringify({ type: 'direct', inbox_address: DEVICE_INBOX, envelope: out.envelope }) };
-  };
+  const { bob, seal } = await aliceToBob();
   const envelopes: InboxDelivery[] = [];
   for (const [i, payload] of payloads.entries()) envelopes.push(await seal(payload, 5000 + i));
   return { bob, envelopes, after: await seal(post('after', 'after'), 9000) };
-}
-
-function receiver(bob: string) {
-  run += 1;
-  clearCipherKeyCache();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-parity-dm-'));
-  dirs.push(dir);
-  configureDatabaseDirectory(dir);
-  encryptionStateStorage.clearAll();
-  encryptionStateStorage.saveEncryptionState({ conversationId: CONV, inboxId: DEVICE_INBOX, state: bob, timestamp: 1 }, true, true);
-  const mutex = new KeyedMutex<string>();
-  const sessions = new EncryptionService({ store: encryptionStateStorage, mutex });
-  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `batch-parity-dm-${run}/parley-cache` }) });
-  const handler = new DirectInboundHandler({
-    sessions,
-    states: encryptionStateStorage,
-    crypto: provider,
-    mutex,
-    storage: adapter,
-    cache: null,
-    userAddress: () => ME,
-    now: () => NOW,
-    ownDeviceInbox: () => DEVICE_INBOX,
-    isSpaceInbox: () => false,
-    isConnected: () => false,
-    subscribe: async () => undefined,
-    callSignalingHandler: () => null,
-    handleReceiptPayload: () => false,
-    revealToInboundPeer: () => undefined,
-    applyDmProfileUpdate: async () => false,
-    scheduleConversationRefresh: () => undefined,
-    conversationSetting: () => undefined,
-    logDirectMessage: () => undefined,
-  });
-  const runner = new BatchRunner({
-    process: (input) => provider.batchProcessMessages(input),
-    mutex,
-    userAddress: () => ME,
-    ownDeviceInbox: () => DEVICE_INBOX,
-    spaces: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-    states: encryptionStateStorage,
-    deviceKeys: () => null,
-    applySpaceMessage: async () => 'kept',
-    applyDirectMessage: (message, conversationId, profile) => handler.applyDecrypted(message, conversationId, profile),
-    plaintextCache: new PlaintextCache(),
-    keptForRetry: new KeptForRetrySet(),
-    subscribe: async () => undefined,
-  });
-  return { handler, runner, adapter };
 }
 
 describe('direct envelopes through the batch path and one by one', () => {

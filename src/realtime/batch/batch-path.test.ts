@@ -162,8 +162,15 @@ function harness(
   const keptForRetry = new KeptForRetrySet();
   const mutex = new KeyedMutex<string>();
   let loop: DrainLoop | null = null;
+  const base = inputDeps(options.input);
+  const saved: EncryptionState[] = [];
   const deps: BatchRunnerDeps = {
-    ...inputDeps(options.input),
+    ...base,
+    states: {
+      ...base.states,
+      getEncryptionState: (conversationId, inboxId) => base.states.getEncryptionStates(conversationId).find((s) => s.inboxId === inboxId) ?? null,
+      saveEncryptionState: (record) => saved.push(record),
+    },
     process,
     timeoutMs: options.timeoutMs,
     graceMs: options.graceMs,

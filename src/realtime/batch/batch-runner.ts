@@ -3,24 +3,27 @@
 // envelope, through the same content rules. The drain loop then deletes, counts attempts and
 // hands the rest to the one-by-one handler.
 //
-// The module stores the ratchet states it advanced itself, so the call runs under the ratchet
-// lock of every direct conversation in the batch: no send or one-by-one read can interleave
-// with it. A call that misses its time-out is given a grace period; if it answers then, its
-// results are applied as usual. If it still has not answered, its envelopes are held: the
-// one-by-one handler never sees them (it could read states the late call is about to store, or
-// has stored, and fail to decrypt them), and they are applied from the late answer once it
-// comes, or handed on one by one if the call fails. An envelope is applied at most once: once
-// applying has begun a failure hands on only the envelopes not yet applied, and the module
-// itself stores no state over one that changed since the batch was built.
+// The module answers with the ratchet states it advanced and stores nothing; the runner stores
+// a group's states only once every message they were advanced for is applied (and durable), so
+// a crash or a failed write in between leaves the envelopes readable on their next delivery. The
+// call runs under the ratchet lock of every direct conversation in the batch, so the states it
+// reads are the latest. A call that misses its time-out is given a grace period; if it answers
+// then, its results are applied as usual. If it still has not answered, its envelopes are held
+// and applied from the late answer once it comes, or handed on one by one if the call fails. An
+// envelope is applied at most once: once applying has begun a failure hands on only the
+// envelopes not yet applied, and no state is written over one that changed since the batch was
+// built.
 import type { Message } from '@/core/messages';
 import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
 import { lateRatchetWrites, type LateWriteGate } from '@/core/utils/late-writes';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import type { BatchProcessInput, BatchProcessResult, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
 
 import type { PlaintextCache, KeptForRetrySet } from '../pipeline-caches';
 import { deliveryKeyOf, type EnvelopeOutcome, type InboxDelivery } from '../types';
 import { buildBatchInput, type BatchInputDeps, type BuiltBatchInput } from './batch-input';
+import { type BatchStateStore, commitsOf, type GroupCommit, storeAdvancedState } from './batch-states';
 
 export const BATCH_TIMEOUT_MS = 30000;
 export const BATCH_TIMEOUT_ERROR = 'native batchProcessMessages timeout';
@@ -34,8 +37,13 @@ export interface SenderProfileFields {
   userIcon?: string;
 }
 
-export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff'> {
+export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff' | 'states'> {
   process: (input: BatchProcessInput) => Promise<BatchProcessResult>;
+  /** Where the batch's states are read from and, once their messages are applied, stored. */
+  states: BatchStateStore;
+  /** Resolves once what was written so far is on disk; the states go only after their messages. */
+  durable?: () => Promise<void>;
+  now?: () => number;
   /** The space content rules; answers as the one-by-one handler does for that message. */
   applySpaceMessage: (message: Message, spaceId: string) => Promise<EnvelopeOutcome>;
   /** The direct rules after decryption (call signals, receipts, own copies, content). */
@@ -115,6 +123,8 @@ class Claims {
   }
 }
 
+type Commits = ReturnType<typeof commitsOf>;
+
 /** A call that missed its time-out and its grace period, and the envelopes held for it. */
 interface AbandonedCall {
   input: BatchProcessInput;
@@ -122,6 +132,8 @@ interface AbandonedCall {
   userAddress: string;
   held: Map<string, InboxDelivery>;
   result: BatchProcessResult | null;
+  /** Its states, stored group by group as the held envelopes are applied. */
+  commits: Commits | null;
   settled: boolean;
   /** New conversation inboxes already listened to from this answer. */
   subscribed: Set<string>;
@@ -250,13 +262,15 @@ export class BatchRunner {
     }
 
     const claims = new Claims(batched);
+    const commits = commitsOf(batchInput, answer.result);
     try {
-      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn);
-      await this.applyDirectBatchResults(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() });
+      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult);
+      await this.applyDirectBatchResults(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() }, commits.byResult);
     } catch (error) {
       // What was applied stays applied; only the rest goes one by one.
       logger.warn('[batch] applying results failed; the rest goes one by one', (error as Error)?.message);
     }
+    await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
     return settlement();
   }
@@ -284,13 +298,16 @@ export class BatchRunner {
     for (const [call, list] of byCall) {
       for (const envelope of list) this.held.delete(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
       const claims = new Claims(list);
+      const commits = call.commits ?? commitsOf(call.input, call.result!);
+      call.commits = commits;
       try {
         // Only results of the envelopes present: the others are applied when theirs come back.
-        await this.applySpaceBatchResults(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn);
-        await this.applyDirectBatchResults(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed });
+        await this.applySpaceBatchResults(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn, commits.byResult);
+        await this.applyDirectBatchResults(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed }, commits.byResult);
       } catch (error) {
         logger.warn('[batch] applying a late answer failed; the rest goes one by one', (error as Error)?.message);
       }
+      await this.storeStates(commits.commits);
       for (const envelope of list) if (!outcomes.has(envelope)) later.add(envelope);
     }
     return rest;
@@ -357,7 +374,7 @@ export class BatchRunner {
   }
 
   private abandon(input: BatchProcessInput, batched: readonly InboxDelivery[], settled: Promise<{ ok: boolean; result?: BatchProcessResult }>): AbandonedCall {
-    const call: AbandonedCall = { input, userAddress: this.deps.userAddress() ?? '', held: new Map(), result: null, settled: false, subscribed: new Set() };
+    const call: AbandonedCall = { input, userAddress: this.deps.userAddress() ?? '', held: new Map(), result: null, commits: null, settled: false, subscribed: new Set() };
     for (const envelope of batched) {
       const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
       call.held.set(key, envelope);
@@ -384,6 +401,30 @@ export class BatchRunner {
     void settled.then((outcome) => setTimeout(() => settle(outcome), 0));
     return call;
   }
+  /** The states of every group whose messages are all applied, once those are durable. */
+  private async storeStates(commits: readonly GroupCommit[]): Promise<void> {
+    const ready = commits.filter((c) => c.ready);
+    if (ready.length === 0) return;
+    try {
+      await (this.deps.durable ?? storageDurable)();
+    } catch (error) {
+      // Not stored: the envelopes read again from the states they started from.
+      logger.warn('[batch] storage not durable; the batch states are not stored', (error as Error)?.message);
+      return;
+    }
+    const now = (this.deps.now ?? Date.now)();
+    for (const commit of ready) {
+      commit.markStored();
+      for (const write of commit.writes) {
+        try {
+          if (!storeAdvancedState(this.deps.states, write, now)) logger.debug('[batch] a state changed since the batch was built; its copy is dropped');
+        } catch (error) {
+          logger.warn('[batch] storing an advanced state failed', (error as Error)?.message);
+        }
+      }
+    }
+  }
+
   private async applySpaceBatchResults(
     results: SpaceBatchResult[],
     input: BatchProcessInput,
@@ -391,6 +432,7 @@ export class BatchRunner {
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
     handOn: HandOn,
+    commits: Map<object, GroupCommit>,
   ): Promise<void> {
     for (const spaceResult of results) {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
@@ -410,10 +452,12 @@ export class BatchRunner {
             }
             const message = parseObject(result.decrypted_message);
             if (!isSpaceMessage(message)) {
+              // It will never be one: its step is taken like any other.
+              commits.get(result)?.applied(result);
               outcomes.set(envelope, 'kept');
               break;
             }
-            outcomes.set(envelope, await this.settle(() => this.deps.applySpaceMessage(message, spaceResult.space_id), 'kept'));
+            outcomes.set(envelope, await this.settle(() => this.deps.applySpaceMessage(message, spaceResult.space_id), 'kept', commits.get(result), result));
             break;
           }
           case 'control': {
@@ -443,6 +487,7 @@ export class BatchRunner {
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
     options: { strays: boolean; subscribed: Set<string> },
+    commits: Map<object, GroupCommit>,
   ): Promise<void> {
     const inboxes = [...new Set(input.dm_groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
     for (const directResult of results) {
@@ -464,22 +509,28 @@ export class BatchRunner {
         const conversationId = filled(result.conversation_id) ? result.conversation_id : directResult.conversation_id;
         const message = parseObject(result.decrypted_message as string);
         let outcome: EnvelopeOutcome;
-        if (!message || !filled(conversationId)) outcome = 'failed';
-        else {
+        if (!message || !filled(conversationId)) {
+          // A text that is no message never will be: its step is taken, and it is counted.
+          commits.get(result)?.applied(result);
+          outcome = 'failed';
+        } else {
           const profile = result.user_profile
             ? { displayName: result.user_profile.display_name, userIcon: result.user_profile.user_icon }
             : undefined;
-          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile), 'failed');
+          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile), 'failed', commits.get(result), result);
         }
         if (envelope) outcomes.set(envelope, outcome);
       }
     }
   }
 
-  private async settle(work: () => Promise<EnvelopeOutcome>, onError: EnvelopeOutcome): Promise<EnvelopeOutcome> {
+  private async settle(work: () => Promise<EnvelopeOutcome>, onError: EnvelopeOutcome, commit?: GroupCommit, result?: object): Promise<EnvelopeOutcome> {
     try {
-      return await work();
+      const outcome = await work();
+      if (result) commit?.applied(result);
+      return outcome;
     } catch (error) {
+      commit?.fail();
       logger.debug('[batch] result left on the server', (error as Error)?.message);
       return onError;
     }

@@ -1,6 +1,7 @@
-// A send while a batch call that missed its time-out and its grace period may still store the
-// states it advanced: the send must read its state after that late write, under the
-// conversation's lock, or it would write back a state from before the batch. Real module, real
+// A send while a batch call that missed its time-out and its grace period still runs: the send
+// reads its state only once the call has settled, under the conversation's lock, and the late
+// answer, applied when its envelopes come back after the send, loses nothing (its states are
+// dropped over the newer one the send wrote, its messages are applied once). Real module, real
 // ratchet-state store.
 import { bytesToString, stringToBytes } from '@/core/utils/bytes';
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
@@ -60,7 +61,7 @@ async function conversation() {
 }
 
 describe('a send during a batch call held past its grace period', () => {
-  it('reads its state after the late write lands, and keeps what the batch stored', async () => {
+  it('reads its state once the late call settled, and the late answer applied afterwards loses nothing', async () => {
     const { next, open } = await conversation();
     const mutex = new KeyedMutex<string>();
     const lateWrites = new LateWriteGate<string>();
@@ -71,7 +72,8 @@ describe('a send during a batch call held past its grace period', () => {
     encryptionStateStorage.flushWrites();
 
     let landed = false;
-    // The module stores the states it advanced, and answers, only after the grace period.
+    const applied: string[] = [];
+    // The module answers only after the grace period.
     const process = async (input: BatchProcessInput): Promise<BatchProcessResult> => {
       await sleep(TIMEOUT_MS + GRACE_MS + 80);
       const result = await provider.batchProcessMessages(input);
@@ -90,7 +92,10 @@ describe('a send during a batch call held past its grace period', () => {
       states: encryptionStateStorage,
       deviceKeys: () => null,
       applySpaceMessage: async () => 'kept',
-      applyDirectMessage: async () => 'stored',
+      applyDirectMessage: async (message) => {
+        applied.push(String(message.messageId));
+        return 'stored';
+      },
       plaintextCache: new PlaintextCache(),
       keptForRetry: new KeptForRetrySet(),
       subscribe: async () => undefined,
@@ -100,7 +105,7 @@ describe('a send during a batch call held past its grace period', () => {
     expect(runner.hasAbandonedCall).toBe(true);
     expect(landed).toBe(false);
 
-    // The send starts while the call is held: it may not read until the call has stored.
+    // The send starts while the call is held: it may not read until the call has settled.
     const ctx: DirectSendContext = { sessions, store: encryptionStateStorage, crypto: provider, mutex, now: Date.now, lateWrites };
     let readBeforeLanding = false;
     const read = encryptionStateStorage.getEncryptionState.bind(encryptionStateStorage);
@@ -113,14 +118,15 @@ describe('a send during a batch call held past its grace period', () => {
     expect(readBeforeLanding).toBe(false);
     expect(mutex.size).toBe(0);
 
-    // Alice reads the reply, and Bob's stored state reads what Alice sends next: nothing the batch stored was undone.
     expect(JSON.parse(await open(envelope))).toMatchObject({ messageId: 'reply' });
+
+    // The held envelopes come back and are applied from the late answer, once each.
+    while (runner.hasAbandonedCall) await sleep(5);
+    const back = await runner.run(batched, async () => 'kept');
+    expect(batched.map((e) => back.outcomes.get(e))).toEqual(['stored', 'stored', 'stored']);
+    expect(applied).toEqual(['m2', 'm3', 'm4']);
+    // Bob's stored state reads what Alice sends next.
     const after = JSON.parse((await next()).encryptedContent) as { envelope: string };
     expect(JSON.parse((await sessions.decryptMessage(CONV, DEVICE_INBOX, after.envelope))!)).toMatchObject(post(5));
-    // The batched messages were consumed by the late write: they do not open a second time.
-    for (const envelope of batched) {
-      const inner = (JSON.parse(envelope.encryptedContent) as { envelope: string }).envelope;
-      await expect(sessions.decryptMessage(CONV, DEVICE_INBOX, inner).catch(() => null)).resolves.toBeNull();
-    }
   });
 });

@@ -10,6 +10,7 @@ import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import type {
+  ApplyOpened,
   ConfirmedSession,
   ConversationInboxKeypair,
   EncryptionState,
@@ -26,8 +27,13 @@ import { DirectContentHandler, type DecryptedDirectMessage, type DirectContentDe
 /** What of the session service the inbound path uses (`encryptionService` in the app). */
 export interface DirectInboundSessions {
   unsealInitializationEnvelope(frame: SealedInitFrame): Promise<SessionInitPayload>;
-  initializeRecipientSession(payload: SessionInitPayload, arrivalInbox: string, envelopeTimestamp?: number): Promise<RecipientSession | 'stale' | null>;
-  confirmSenderSession(conversationId: string, inboxId: string, payload: SessionInitPayload): Promise<ConfirmedSession | null>;
+  initializeRecipientSession(
+    payload: SessionInitPayload,
+    arrivalInbox: string,
+    envelopeTimestamp?: number,
+    apply?: ApplyOpened<RecipientSession>,
+  ): Promise<RecipientSession | 'stale' | null>;
+  confirmSenderSession(conversationId: string, inboxId: string, payload: SessionInitPayload, apply?: ApplyOpened<ConfirmedSession>): Promise<ConfirmedSession | null>;
   openMessage<T>(
     conversationId: string,
     inboxId: string,
@@ -222,13 +228,32 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return opened.kind;
   }
 
+  /**
+   * An init's message, applied before its session is stored (the session service calls this
+   * under the conversation's mutex): a failure here leaves the init readable on its next delivery.
+   */
+  private async applyInstalled(session: RecipientSession): Promise<EnvelopeOutcome> {
+    try {
+      const peer = peerOf(session.conversationId);
+      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
+      if (session.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([session.ourConversationInbox]);
+      // A text that is no message can never be read again: counted, so the poison guard ends it.
+      const message = parseMessage(session.message);
+      if (!message) return 'failed';
+      return await this.afterDecryptionParsed(message, session.conversationId, session.userProfile);
+    } catch (error) {
+      throw new AfterDecryptError(error);
+    }
+  }
+
   private async roadA(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
     const { sessions } = this.deps;
-    let session: RecipientSession;
-    let message: Record<string, unknown> | null;
+    let outcome: EnvelopeOutcome = 'failed';
     try {
       const payload = await sessions.unsealInitializationEnvelope(frame as unknown as SealedInitFrame);
-      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
+      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
+        outcome = await this.applyInstalled(session);
+      });
       if (result === 'stale') {
         logger.debug(
           '[stale-init] refused zombie init envelope (device inbox)',
@@ -240,21 +265,15 @@ export class DirectInboundHandler implements EnvelopeHandler {
         logger.debug(`[DM-recv] device-inbox init not decryptable here (likely another device's frame) inbox=${inbox.slice(0, 12)} ts=${timestamp}`);
         return 'failed';
       }
-      session = result;
-      const peer = peerOf(session.conversationId);
-      if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-      message = parseMessage(session.message);
-      if (session.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([session.ourConversationInbox]);
+      return outcome;
     } catch (error) {
+      if (error instanceof AfterDecryptError) throw error;
       logger.error(
         '[DM-recv] device-inbox init path FAILED',
         JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }),
       );
       return 'kept';
     }
-    // The session is installed; a text that is no message can never be read again.
-    if (!message) return 'failed';
-    return this.afterDecryptionParsed(message, session.conversationId, session.userProfile);
   }
 
   private async roadB(frame: Record<string, unknown>, inbox: string): Promise<EnvelopeOutcome> {
@@ -286,9 +305,9 @@ export class DirectInboundHandler implements EnvelopeHandler {
       logger.warn('[DM-recv] frame on our conversation inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
       return 'failed';
     }
-    // What the session steps opened is applied outside their guard: a failure to store it is a
-    // failed attempt, never "kept".
-    let opened: Decrypted;
+    // What the session steps opened is applied before they store their session: a failure to
+    // store it is a failed attempt, never "kept".
+    let outcome: EnvelopeOutcome = 'failed';
     try {
       if (unsealed.kind === 'dr') {
         const conversationId = keypair.conversationId;
@@ -314,32 +333,31 @@ export class DirectInboundHandler implements EnvelopeHandler {
           })),
         }),
       );
-      const confirmed = await sessions.confirmSenderSession(conversationId, inbox, payload);
-      if (confirmed) {
+      const confirmed = await sessions.confirmSenderSession(conversationId, inbox, payload, async (session) => {
         logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: conversationId.slice(0, 10), inbox: inbox.slice(0, 10) }));
         if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);
-        opened = { conversationId, text: confirmed.message, senderProfile: confirmed.userProfile };
-      } else if (held.length > 0) {
-        return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
-      } else {
-        const result = await sessions.initializeRecipientSession(payload, inbox, timestamp);
-        if (result === 'stale') {
-          logger.debug(
-            '[stale-init] refused zombie init envelope (conversation inbox)',
-            JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
-          );
-          // Deleting needs the inbox's own signing pair; without it the envelope stays.
-          return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
-        }
-        if (!result) {
-          logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
-          return 'failed';
-        }
-        const peer = peerOf(result.conversationId);
-        if (peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-        if (result.ourConversationInbox && this.deps.isConnected()) await this.deps.subscribe([result.ourConversationInbox]);
-        opened = { conversationId: result.conversationId, text: result.message, senderProfile: result.userProfile };
+        outcome = await this.afterDecryption({ conversationId, text: session.message, senderProfile: session.userProfile }).catch((error: unknown) => {
+          throw new AfterDecryptError(error);
+        });
+      });
+      if (confirmed) return outcome;
+      if (held.length > 0) return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
+      const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
+        outcome = await this.applyInstalled(session);
+      });
+      if (result === 'stale') {
+        logger.debug(
+          '[stale-init] refused zombie init envelope (conversation inbox)',
+          JSON.stringify({ inbox: inbox.slice(0, 10), ts: timestamp, ageSec: Math.round((this.deps.now() - timestamp) / 1000) }),
+        );
+        // Deleting needs the inbox's own signing pair; without it the envelope stays.
+        return keypair.signingPrivateKey?.length && keypair.signingPublicKey?.length ? 'consumed' : 'kept';
       }
+      if (!result) {
+        logger.warn('[DM-recv] init on conversation inbox failed to build a session — dropping after bounded retries', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+        return 'failed';
+      }
+      return outcome;
     } catch (error) {
       if (error instanceof AfterDecryptError) throw error;
       logger.error(
@@ -348,7 +366,6 @@ export class DirectInboundHandler implements EnvelopeHandler {
       );
       return 'kept';
     }
-    return this.afterDecryption(opened);
   }
 
   private async trialDecrypt(

@@ -234,10 +234,12 @@ function rememberState(text: string, s: RatchetState): void {
   if (parsedStates.size > PARSED_STATE_CACHE_SIZE) parsedStates.delete(parsedStates.keys().next().value as string);
 }
 
-/** Drops every parsed state kept between calls (tests, sign-out). */
-export function forgetParsedRatchetStates(): void {
+/** Drops every parsed state kept between calls (tests, sign-out); answers how many there were. */
+export function forgetParsedRatchetStates(): number {
+  const count = parsedStates.size;
   for (const s of parsedStates.values()) wipe(s.rootKey, s.sendingPrivate, s.sendingChain, s.receivingChain);
   parsedStates.clear();
+  return count;
 }
 
 function serialize(s: RatchetState): string {

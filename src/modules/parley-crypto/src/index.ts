@@ -40,6 +40,7 @@ import {
 } from './group/operations';
 import { batchProcessMessages, batchUnsealEnvelopes } from './batch/operations';
 import { OPERATIONS, type OperationName } from './operation-table';
+import { forgetParsedStates as forgetParsedStatesHere } from './parsed-states';
 import { createInThreadRuntime, createModuleRuntime, nextTurn } from './runtime';
 
 export type ParleyCryptoEvent = 'onCallAction';
@@ -62,6 +63,15 @@ const later = <A extends unknown[], R>(operation: (...args: A) => R) => {
 };
 
 const verifyEd448 = later(verifyEd448Sync);
+
+/**
+ * Drops the parsed states kept between calls, on the worker and on this thread (the group and
+ * batch operations run here); resolves with how many there were.
+ */
+async function forgetParsedStates(): Promise<number> {
+  const here = Number(forgetParsedStatesHere());
+  return here + Number(await runtime.call('forgetParsedStates', []));
+}
 
 const ParleyCrypto = {
   generateX448: later(generateX448),
@@ -87,6 +97,7 @@ const ParleyCrypto = {
   tripleRatchetResize: later(tripleRatchetResize),
   batchUnsealEnvelopes: later(batchUnsealEnvelopes),
   batchProcessMessages: later(batchProcessMessages),
+  forgetParsedStates,
   startCallService,
   stopCallService,
   setSpeakerphoneEnabled,

@@ -18,6 +18,7 @@ import {
   signEd448,
   verifyEd448,
 } from './operations';
+import { forgetParsedStates } from './parsed-states';
 
 export const OPERATIONS = {
   generateX448,
@@ -33,6 +34,7 @@ export const OPERATIONS = {
   doubleRatchetDecrypt,
   encryptInboxMessage,
   decryptInboxMessage,
+  forgetParsedStates,
 } satisfies Record<string, (...args: string[]) => string | boolean>;
 
 export type OperationName = keyof typeof OPERATIONS;

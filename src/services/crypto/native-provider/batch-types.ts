@@ -63,6 +63,8 @@ export interface SpaceMessageResult {
 export interface SpaceBatchResult {
   space_id: string;
   messages: SpaceMessageResult[];
+  /** The group state after the call, when it advanced (unwrapped); the caller stores it. */
+  advanced_tr_state?: string;
 }
 
 export interface DirectMessageResult {
@@ -77,6 +79,8 @@ export interface DirectBatchResult {
   conversation_id: string;
   new_conversation_inbox?: string;
   messages: DirectMessageResult[];
+  /** Each session of the group that advanced, as it stands after the call; the caller stores them. */
+  advanced_dr_states?: DirectBatchState[];
 }
 
 export interface BatchProcessResult {

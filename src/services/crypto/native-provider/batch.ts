@@ -1,6 +1,7 @@
 // The provider's side of the batch operations: splitting a batch so that no module call goes far
-// beyond the size limit, and re-reading a space's group state between slices, since the module
-// stores what each slice advanced.
+// beyond the size limit, each slice of a space starting from the state the last one advanced to.
+// The module stores nothing: the advanced states ride in the answer for the caller to store once
+// their messages are applied.
 import { logger } from '@/core/utils/logger';
 import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
@@ -87,9 +88,7 @@ export function readFreshGroupState(store: EncryptionStateStorage, spaceId: stri
   return { state: main.state, fallbackState: fallback ? unwrap(fallback.state).state : null, isNested: main.isNested };
 }
 
-export async function callBatch(module: BatchModule, store: EncryptionStateStorage, text: string): Promise<BatchProcessResult> {
-  // The module reads and writes the store itself: queued states must be in it first.
-  store.flushPendingWrites();
+export async function callBatch(module: BatchModule, text: string): Promise<BatchProcessResult> {
   const result = JSON.parse(await module.batchProcessMessages(text)) as BatchProcessResult;
   if (result?.truncated === true) logger.warn(TRUNCATED_WARNING);
   return result;
@@ -97,27 +96,22 @@ export async function callBatch(module: BatchModule, store: EncryptionStateStora
 
 export async function processSpaceGroupInSlices(
   call: (text: string) => Promise<BatchProcessResult>,
-  readFresh: (spaceId: string) => FreshGroupState | null,
   userAddress: string,
   group: SpaceBatchGroup,
 ): Promise<BatchProcessResult> {
-  let current = { state: group.tr_state, fallbackState: group.tr_fallback_state, isNested: group.tr_state_is_nested };
+  let state = group.tr_state;
   const messages: BatchProcessResult['space_results'][number]['messages'] = [];
   let truncated = false;
   for (let at = 0; at < group.messages.length; at += SPACE_SLICE_SIZE) {
-    const slice: SpaceBatchGroup = {
-      ...group,
-      tr_state: current.state,
-      tr_fallback_state: current.fallbackState,
-      tr_state_is_nested: current.isNested,
-      messages: group.messages.slice(at, at + SPACE_SLICE_SIZE),
-    };
+    const slice: SpaceBatchGroup = { ...group, tr_state: state, messages: group.messages.slice(at, at + SPACE_SLICE_SIZE) };
     const reply = await call(JSON.stringify({ user_address: userAddress, space_groups: [slice], dm_groups: [] }));
-    messages.push(...(reply.space_results?.[0]?.messages ?? []));
+    const result = reply.space_results?.[0];
+    messages.push(...(result?.messages ?? []));
+    if (typeof result?.advanced_tr_state === 'string') state = result.advanced_tr_state;
     if (reply.truncated === true) truncated = true;
-    if (at + SPACE_SLICE_SIZE < group.messages.length) current = readFresh(group.space_id) ?? current;
   }
-  return { space_results: [{ space_id: group.space_id, messages }], dm_results: [], truncated };
+  const advanced = state !== group.tr_state ? { advanced_tr_state: state } : {};
+  return { space_results: [{ space_id: group.space_id, messages, ...advanced }], dm_results: [], truncated };
 }
 
 export async function processInCalls(

@@ -1,17 +1,11 @@
 // The batch operations through the provider and the real module, against the real encryption
-// state store: what each envelope becomes, what the module stores, and that the batch and the
-// one-by-one path agree.
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
-
+// state store: what each envelope becomes, the advanced states the answer carries (the call
+// itself stores nothing), and that the batch and the one-by-one path agree.
 import { bytesToBase64, stringToBytes } from '@/core/utils/bytes';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
-import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
-import { nodeFileBackend } from '@/platform/node/file-backend';
-import { EncryptionStateStorage, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
 import { type BatchProcessInput, type HubEnvelope, type KeyPairRecord, NativeCryptoProvider, type SpaceBatchGroup } from './index';
 
@@ -112,7 +106,7 @@ async function groupMessage(sender: { state: string }, message: unknown): Promis
 }
 
 describe('space groups', () => {
-  it('gives each envelope its status in order, stores the advanced state nested, and matches the one-by-one path', async () => {
+  it('gives each envelope its status in order, answers with the advanced state and stores nothing, and matches the one-by-one path', async () => {
     const [a, b] = fixture.members.map((m) => ({ ...m }));
     const owner = { state: fixture.space.state };
     storeGroupState(fixture.space.state);
@@ -133,6 +127,7 @@ describe('space groups', () => {
     ];
     const input: BatchProcessInput = { user_address: ME, space_groups: [spaceGroupFromStore(frames)], dm_groups: [] };
     const expectedBy = await oneByOne(input.space_groups[0].tr_state, input.space_groups[0].tr_fallback_state, frames);
+    const before = encryptionStateStorage.getEncryptionStates(GROUP)[0].state;
     const result = await provider.batchProcessMessages(input);
 
     const messages = result.space_results[0].messages;
@@ -153,13 +148,12 @@ describe('space groups', () => {
     expect(JSON.parse(messages[3].decrypted_message!)).toEqual(post(ME, 'echo'));
     expect(result.dm_results).toEqual([]);
 
-    // What the batch opened is what the one-by-one path opens, and it stored the same state.
+    // What the batch opened is what the one-by-one path opens, and it advanced to the same state.
     const batchTexts = messages.map((m) => (m.status === 'decrypted' || m.status === 'self_echo' || m.status === 'plaintext' ? m.decrypted_message : null));
     expect(batchTexts).toEqual(expectedBy.texts);
-    const stored = JSON.parse(encryptionStateStorage.getEncryptionStates(GROUP)[0].state);
-    expect(stored.state).toBe(expectedBy.state);
-    expect(stored.template).toEqual(fixture.space.template);
-    expect(stored.evals).toEqual(fixture.space.evals);
+    expect(result.space_results[0].advanced_tr_state).toBe(expectedBy.state);
+    // Stored by the caller once the messages are applied, never by the call.
+    expect(encryptionStateStorage.getEncryptionStates(GROUP)[0].state).toBe(before);
     // The fallback copy only serves reads; the batch never writes it.
     expect(JSON.parse(encryptionStateStorage.getFallbackState(GROUP, INBOX)!.state).state).toBe(fixture.space.state);
   });
@@ -198,7 +192,7 @@ describe('space groups', () => {
     expect(encryptionStateStorage.getEncryptionStates(GROUP)[0].state).toBe(newer);
   });
 
-  it('splits a space over the size limit into slices that each start from what the last one stored', async () => {
+  it('splits a space over the size limit into slices that each start from what the last one advanced to', async () => {
     const [a] = fixture.members.map((m) => ({ ...m }));
     storeGroupState(fixture.space.state);
     const filler = 'z'.repeat(12_000);
@@ -217,36 +211,7 @@ describe('space groups', () => {
     spy.mockRestore();
     expect(calls).toEqual([25, 25, 10]);
     expect(result.space_results[0].messages.every((m) => m.status === 'decrypted')).toBe(true);
-    expect(JSON.parse(encryptionStateStorage.getEncryptionStates(GROUP)[0].state).state).toBe(expected.state);
-  });
-});
-
-describe('across a restart', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-'));
-    configureKVPersistence({ directory: dir, files: nodeFileBackend });
-    resetKVStoresForTests();
-  });
-  afterEach(() => {
-    configureKVPersistence(null);
-    resetKVStoresForTests();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('what the module stored is on disk, sealed, and the store reads it after a restart', async () => {
-    const [a] = fixture.members.map((m) => ({ ...m }));
-    storeGroupState(fixture.space.state);
-    const frames = [await hubFrame({ type: 'message', message: await groupMessage(a, post('QmA', 'kept')) })];
-    const input = { user_address: ME, space_groups: [spaceGroupFromStore(frames)], dm_groups: [] };
-    const expected = await oneByOne(input.space_groups[0].tr_state, null, frames);
-    await provider.batchProcessMessages(input);
-    for (const name of fs.readdirSync(dir)) expect(fs.readFileSync(path.join(dir, name)).toString('latin1')).not.toContain('receiving_chains');
-    resetKVStoresForTests();
-    const afterRestart = new EncryptionStateStorage();
-    expect(JSON.parse(afterRestart.getEncryptionStates(GROUP)[0].state).state).toBe(expected.state);
-    expect(afterRestart.getLatestState(GROUP)?.inboxId).toBe(INBOX);
-    afterRestart.dispose();
+    expect(result.space_results[0].advanced_tr_state).toBe(expected.state);
   });
 });
 
@@ -286,7 +251,7 @@ describe('direct groups', () => {
     messages: messages.map((m) => ({ inbox_address: DEVICE, timestamp: m.timestamp, encrypted_content: m.content, is_double_ratchet_envelope: true, is_init_envelope: false })),
   });
 
-  it('decrypts on the device inbox with the stored sessions, stores the advanced one, and refuses a replay', async () => {
+  it('decrypts on the device inbox with the stored sessions, answers with the advanced one, and refuses a replay', async () => {
     const session = await openSession();
     let alice = session.alice;
     const bob = session.bob;
@@ -307,13 +272,14 @@ describe('direct groups', () => {
       ['no_state', null, null],
       ['decrypt_failed', null, null],
     ]);
-    const stored = encryptionStateStorage.getEncryptionState(ALICE, DEVICE)!;
-    expect(stored.tag).toBe('QmAliceDevice');
-    // The stored session is the advanced one: it opens the next message, and the old one was replaced.
+    // Only the session that read something advanced; the store still holds the old one.
+    const advanced = result.dm_results[0].advanced_dr_states ?? [];
+    expect(advanced.map((s) => [s.conversation_id, s.inbox_id])).toEqual([[ALICE, DEVICE]]);
+    expect(encryptionStateStorage.getEncryptionState(ALICE, DEVICE)!.state).toBe(bob);
+    // The advanced session opens the next message.
     const next = await aliceSends(alice, '{"a":3}');
-    const opened = await provider.doubleRatchetDecrypt({ ratchet_state: stored.state, envelope: next.envelope });
+    const opened = await provider.doubleRatchetDecrypt({ ratchet_state: advanced[0].state, envelope: next.envelope });
     expect(new TextDecoder().decode(Uint8Array.from(opened.message))).toBe('{"a":3}');
-    expect(stored.state).not.toBe(bob);
   });
 
   it('opens the same envelopes to the same texts as one by one, and keeps a state that opens what follows alike', async () => {
@@ -337,8 +303,8 @@ describe('direct groups', () => {
     const result = await provider.batchProcessMessages({ user_address: 'QmBob', space_groups: [], dm_groups: [deviceGroup(frames.map((content, i) => ({ content, timestamp: i + 1 })))] });
     expect(result.dm_results[0].messages.map((m) => m.decrypted_message)).toEqual(singleTexts);
     const next = await aliceSends(alice, '{"n":4}');
-    const stored = encryptionStateStorage.getEncryptionState(ALICE, DEVICE)!.state;
-    for (const state of [single, stored]) {
+    const advanced = result.dm_results[0].advanced_dr_states![0].state;
+    for (const state of [single, advanced]) {
       const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: next.envelope });
       expect(new TextDecoder().decode(Uint8Array.from(opened.message))).toBe('{"n":4}');
     }
@@ -378,7 +344,12 @@ describe('direct groups', () => {
     const elsewhere = await provider.batchProcessMessages({ user_address: '', space_groups: [], dm_groups: [group('QmOtherReturn')] });
     expect(elsewhere.dm_results[0].messages[0].status).toBe('no_state');
     const result = await provider.batchProcessMessages({ user_address: '', space_groups: [], dm_groups: [group(RETURN)] });
-    expect(result.dm_results[0]).toEqual({ conversation_id: ALICE, messages: [{ timestamp: 9, status: 'decrypted', decrypted_message: '{"hello":true}', conversation_id: ALICE }] });
-    expect(encryptionStateStorage.getEncryptionState(ALICE, RETURN)!.state).not.toBe(bob);
+    expect(result.dm_results[0]).toEqual({
+      conversation_id: ALICE,
+      messages: [{ timestamp: 9, status: 'decrypted', decrypted_message: '{"hello":true}', conversation_id: ALICE }],
+      advanced_dr_states: [expect.objectContaining({ conversation_id: ALICE, inbox_id: RETURN })],
+    });
+    expect(result.dm_results[0].advanced_dr_states![0].state).not.toBe(bob);
+    expect(encryptionStateStorage.getEncryptionState(ALICE, RETURN)!.state).toBe(bob);
   });
 });

@@ -1,8 +1,8 @@
 // How the provider cuts batches: by characters, by space group, into slices of a space's
-// messages that each start from the state the last slice stored, and into runs of direct groups.
+// messages that each start from the state the last slice advanced to, and into runs of direct
+// groups.
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { logger } from '@/core/utils/logger';
-import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
 import {
   BATCH_CHARACTER_LIMIT,
@@ -19,7 +19,7 @@ const provider = new NativeCryptoProvider();
 type Call = Record<string, unknown>;
 
 /** A module that records each batch call and answers one result per message it was given. */
-function recordingModule(options: { truncatedOnCall?: number } = {}) {
+function recordingModule(options: { truncatedOnCall?: number; advances?: boolean } = {}) {
   const calls: Call[] = [];
   const module: NativeCryptoModule = {
     ...ParleyCrypto,
@@ -35,6 +35,8 @@ function recordingModule(options: { truncatedOnCall?: number } = {}) {
         space_results: input.space_groups.map((g) => ({
           space_id: g.space_id,
           messages: g.messages.map((m) => ({ timestamp: m.timestamp, status: 'decrypted', decrypted_message: `${g.tr_state}` })),
+          // Each call takes the state one step on: "state-0" to "state-1".
+          ...(options.advances !== false && { advanced_tr_state: `state-${Number(g.tr_state.split('-')[1]) + 1}` }),
         })),
         dm_results: input.dm_groups.map((g) => ({ conversation_id: g.conversation_id, messages: g.messages.map((m) => ({ timestamp: m.timestamp, status: 'no_state' })) })),
       };
@@ -119,31 +121,29 @@ describe('batchProcessMessages', () => {
     expect(calls).toEqual([JSON.parse(JSON.stringify(input))]);
   });
 
-  it('slices a space too large alone into 25, 25 and 10, each starting from the state the last one stored', async () => {
+  it('slices a space too large alone into 25, 25 and 10, each starting from the state the last one advanced to', async () => {
     const { calls, module } = recordingModule();
     setNativeCryptoModuleForTests(module);
-    const reads = ['state-1', 'state-2'];
-    const fresh = jest.spyOn(NativeCryptoProvider.prototype, '_readFreshTRState').mockImplementation(() => ({ state: reads.shift()!, fallbackState: 'fb', isNested: true }));
-    const input: BatchProcessInput = { user_address: 'QmMe', space_groups: [spaceGroup('QmBig', 60, 30_000)], dm_groups: [directGroup(0)] };
+    const input: BatchProcessInput = { user_address: 'QmMe', space_groups: [{ ...spaceGroup('QmBig', 60, 30_000), tr_fallback_state: 'fb', tr_state_is_nested: true }], dm_groups: [directGroup(0)] };
     const result = await provider.batchProcessMessages(input);
     const spaceCalls = calls.filter((c) => (c.space_groups as SpaceBatchGroup[]).length > 0);
     expect(spaceCalls.map((c) => (c.space_groups as SpaceBatchGroup[])[0].messages.length)).toEqual([25, 25, 10]);
     expect(spaceCalls.map((c) => (c.space_groups as SpaceBatchGroup[])[0].tr_state)).toEqual(['state-0', 'state-1', 'state-2']);
     expect((spaceCalls[1].space_groups as SpaceBatchGroup[])[0]).toMatchObject({ tr_fallback_state: 'fb', tr_state_is_nested: true });
-    expect(fresh).toHaveBeenCalledTimes(2);
-    expect(fresh.mock.calls[0][1]).toBe('QmBig');
+    // The whole group's result carries the state after the last slice, for the caller to store.
+    expect(result.space_results[0].advanced_tr_state).toBe('state-3');
     expect(result.space_results).toHaveLength(1);
     expect(result.space_results[0].messages.map((m) => m.timestamp)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect(result.dm_results).toHaveLength(1);
     expect(result).not.toHaveProperty('truncated');
   });
 
-  it('keeps the state it had when a re-read finds none', async () => {
-    const { calls, module } = recordingModule();
+  it('keeps the state it had when a slice advances nothing, and then reports no advanced state', async () => {
+    const { calls, module } = recordingModule({ advances: false });
     setNativeCryptoModuleForTests(module);
-    jest.spyOn(NativeCryptoProvider.prototype, '_readFreshTRState').mockReturnValue(null);
-    await provider.batchProcessMessages({ user_address: '', space_groups: [spaceGroup('QmBig', 30, 60_000)], dm_groups: [] });
+    const result = await provider.batchProcessMessages({ user_address: '', space_groups: [spaceGroup('QmBig', 30, 60_000)], dm_groups: [] });
     expect(calls.map((c) => (c.space_groups as SpaceBatchGroup[])[0].tr_state)).toEqual(['state-0', 'state-0']);
+    expect(result.space_results[0]).not.toHaveProperty('advanced_tr_state');
   });
 
   it('sends direct groups of a split batch in runs of 5, and small spaces one call each', async () => {
@@ -170,19 +170,10 @@ describe('batchProcessMessages', () => {
     const { module } = recordingModule({ truncatedOnCall: call });
     setNativeCryptoModuleForTests(module);
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(NativeCryptoProvider.prototype, '_readFreshTRState').mockReturnValue(null);
     const input: BatchProcessInput = { user_address: 'QmMe', space_groups: [spaceGroup('QmBig', 30, 60_000)], dm_groups: [directGroup(1), directGroup(2)] };
     const result = await provider.batchProcessMessages(input);
     expect(result.truncated).toBe(true);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('native side returned truncated:true'));
-  });
-
-  it('writes queued states to the store before the module reads it', async () => {
-    const { module } = recordingModule();
-    setNativeCryptoModuleForTests(module);
-    const flush = jest.spyOn(encryptionStateStorage, 'flushPendingWrites');
-    await provider.batchProcessMessages({ user_address: '', space_groups: [spaceGroup('QmA', 1)], dm_groups: [] });
-    expect(flush).toHaveBeenCalled();
   });
 
   it('fails with the parser failure on a module answer that is not JSON', async () => {

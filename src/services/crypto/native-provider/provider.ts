@@ -6,7 +6,7 @@ import { sha512 as sha512Digest } from '@noble/hashes/sha2.js';
 
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 
-import { encryptionStateStorage, type EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
 import {
   type BatchModule,
@@ -346,12 +346,7 @@ export class NativeCryptoProvider {
   }
 
   async _processSpaceGroupInSlices(userAddress: string, group: SpaceBatchGroup): Promise<BatchProcessResult> {
-    return processSpaceGroupInSlices(
-      (text) => this._callBatchProcessMessages(text),
-      (spaceId) => this._readFreshTRState(encryptionStateStorage, spaceId),
-      userAddress,
-      group,
-    );
+    return processSpaceGroupInSlices((text) => this._callBatchProcessMessages(text), userAddress, group);
   }
 
   _readFreshTRState(store: EncryptionStateStorage, spaceId: string): FreshGroupState | null {
@@ -359,7 +354,7 @@ export class NativeCryptoProvider {
   }
 
   async _callBatchProcessMessages(text: string): Promise<BatchProcessResult> {
-    return callBatch(batchModule(), encryptionStateStorage, text);
+    return callBatch(batchModule(), text);
   }
 
   private async seal(target: number[], plaintext: string): Promise<{ envelope: string; ephemeralPublicKey: string }> {

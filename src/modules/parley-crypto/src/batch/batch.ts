@@ -1,6 +1,7 @@
 // The inbound pipeline's two batch operations. Each envelope gets one result, in input order;
-// nothing one envelope does can stop the others. States advance on working copies and reach the
-// store once each, after every group of the call was processed.
+// nothing one envelope does can stop the others. States advance on working copies and come back
+// in the answer; the caller stores them only once the messages they were advanced for are
+// applied, so a crash or a failed write in between leaves every envelope readable again.
 
 import { sha512 } from '@noble/hashes/sha2.js';
 
@@ -9,7 +10,6 @@ import { type JsonRecord, parseRecord, readByteList, readHex } from '../encoding
 import { groupDecrypt } from '../group/ratchet';
 import { openFromInbox } from '../inbox-seal';
 import { X448_KEY_LENGTH } from '../keys';
-import { storeAdvancedGroupState, storeAdvancedSession } from './state-store';
 
 // Sealed texts must be well-formed; decrypted message bytes are read as the one-by-one path reads them.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -86,10 +86,7 @@ function tryGroupDecrypt(state: string | null, envelope: string): { state: strin
   }
 }
 
-/** A state write waiting for the end of the batch, so a batch that fails half-way stores nothing. */
-type Write = () => void;
-
-function processSpaceGroup(group: Json, userAddress: string, writes: Write[]): Json {
+function processSpaceGroup(group: Json, userAddress: string): Json {
   const spaceId = typeof group.space_id === 'string' ? group.space_id : '';
   const start = typeof group.tr_state === 'string' ? group.tr_state : '';
   const fallback = typeof group.tr_fallback_state === 'string' ? group.tr_fallback_state : null;
@@ -123,8 +120,8 @@ function processSpaceGroup(group: Json, userAddress: string, writes: Write[]): J
     return { timestamp, status: own(result.text) ? 'self_echo' : 'decrypted', decrypted_message: result.text };
   });
   key?.fill(0);
-  if (start !== '' && state !== start) writes.push(() => storeAdvancedGroupState(spaceId, start, state));
-  return { space_id: spaceId, messages };
+  // The fallback copy is never advanced; neither is an empty start (a read-only batch).
+  return start !== '' && state !== start ? { space_id: spaceId, messages, advanced_tr_state: state } : { space_id: spaceId, messages };
 }
 
 interface Session {
@@ -159,7 +156,7 @@ function tryOpen(session: Session, envelope: string): string | null {
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
-function processDirectGroup(group: Json, writes: Write[]): Json {
+function processDirectGroup(group: Json): Json {
   const conversationId = typeof group.conversation_id === 'string' ? group.conversation_id : '';
   const sessions = sessionsOf(group);
   const onConversationInbox = group.message_type === 'conversation_inbox';
@@ -204,8 +201,10 @@ function processDirectGroup(group: Json, writes: Write[]): Json {
     return failed('decrypt_failed');
   });
   inboxKey?.fill(0);
-  for (const s of sessions) if (s.state !== s.start) writes.push(() => storeAdvancedSession(s.conversationId, s.inboxId, s.start, s.state));
-  return { conversation_id: conversationId, messages };
+  const advanced = sessions
+    .filter((s) => s.state !== s.start)
+    .map((s) => ({ conversation_id: s.conversationId, inbox_id: s.inboxId, state: s.state }));
+  return advanced.length > 0 ? { conversation_id: conversationId, messages, advanced_dr_states: advanced } : { conversation_id: conversationId, messages };
 }
 
 /** {space_results, dm_results}, one record per input group, in input order. */
@@ -213,11 +212,8 @@ export function batchProcess(record: JsonRecord): string {
   const userAddress = typeof record.user_address === 'string' ? record.user_address : '';
   const spaceGroups = Array.isArray(record.space_groups) ? record.space_groups.filter(isRecord) : [];
   const dmGroups = Array.isArray(record.dm_groups) ? record.dm_groups.filter(isRecord) : [];
-  const writes: Write[] = [];
-  const answer = JSON.stringify({
-    space_results: spaceGroups.map((g) => processSpaceGroup(g, userAddress, writes)),
-    dm_results: dmGroups.map((g) => processDirectGroup(g, writes)),
+  return JSON.stringify({
+    space_results: spaceGroups.map((g) => processSpaceGroup(g, userAddress)),
+    dm_results: dmGroups.map((g) => processDirectGroup(g)),
   });
-  for (const write of writes) write();
-  return answer;
 }

@@ -9,6 +9,6 @@ import { batchProcess, batchUnseal } from './batch';
 export const batchUnsealEnvelopes = (text: string): string =>
   guarded('batchUnsealEnvelopes', () => batchUnseal(parseRecord(text, 'batchUnsealEnvelopes')));
 
-/** {space_results, dm_results}; the advanced states are in the encryption state store before it answers. */
+/** {space_results, dm_results}; the advanced states ride in the results, and nothing is stored. */
 export const batchProcessMessages = (text: string): string =>
   guarded('batchProcessMessages', () => batchProcess(parseRecord(text, 'batchProcessMessages')));

@@ -136,9 +136,11 @@ export function writeGroupState(state: GroupState): string {
   return text;
 }
 
-/** Drops every parsed group state kept between calls (tests, sign-out). */
-export function forgetParsedGroupStates(): void {
+/** Drops every parsed group state kept between calls (tests, sign-out); answers how many there were. */
+export function forgetParsedGroupStates(): number {
+  const count = knownStates.size;
   knownStates.clear();
+  return count;
 }
 
 /** Root key text: hex of the epoch (4 bytes, big-endian) and the 32-byte key. */

@@ -1,0 +1,9 @@
+// The parsed ratchet and group states the module keeps between calls hold key material of the
+// signed-in account; sign-out drops them in every runtime that keeps some.
+import { forgetParsedRatchetStates } from './double-ratchet';
+import { forgetParsedGroupStates } from './group/group-state';
+
+/** Drops the parsed states this runtime keeps; answers how many there were, as text. */
+export function forgetParsedStates(): string {
+  return String(forgetParsedRatchetStates() + forgetParsedGroupStates());
+}

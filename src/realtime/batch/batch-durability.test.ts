@@ -1,0 +1,126 @@
+// A ratchet step the batch call took is stored only once its message is. Whether the answer is
+// lost after the module ran (as when the app dies before applying it) or one message of it cannot
+// be written, every envelope reads again on its next delivery and is stored once, and the stored
+// state reads what follows. Real module, the app's ratchet-state store, SQLCipher.
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import type { EncryptionState } from '@/services/crypto/encryption-state-types';
+import type { BatchProcessInput } from '@/services/crypto/native-provider';
+
+import type { InboxDelivery } from '../types';
+import { aliceToBob, CONV, DEVICE_INBOX, disposeReceivers, PEER, post, provider, receiver, resetReceiverWorld } from './__fixtures__/direct-receiver';
+import { storeAdvancedState, type StateWrite } from './batch-states';
+
+beforeEach(resetReceiverWorld);
+afterEach(disposeReceivers);
+
+const TEXTS = ['one', 'two', 'three'];
+
+type Device = ReturnType<typeof receiver>;
+type Case = {
+  /** The batch call as this case makes it. */
+  process?: (input: BatchProcessInput) => Promise<never>;
+  /** Fails the first write of this text. */
+  failWrite?: string;
+  /** How the envelopes not stored come again. */
+  again: 'one by one' | 'batch';
+};
+
+const cases: [string, Case][] = [
+  [
+    'the answer is lost after the module ran',
+    {
+      process: async (input) => {
+        await provider.batchProcessMessages(input);
+        throw new Error('the bridge lost the answer');
+      },
+      again: 'one by one',
+    },
+  ],
+  ['one message of the answer cannot be written, read again one by one', { failWrite: 'two', again: 'one by one' }],
+  ['one message of the answer cannot be written, read again in a batch', { failWrite: 'two', again: 'batch' }],
+];
+
+async function storedTexts(device: Device): Promise<string[]> {
+  const messages = await device.adapter.getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
+  return messages.messages.map((m) => String((m.content as { text?: unknown }).text)).sort();
+}
+
+describe('the batch path stores a ratchet step only with its message', () => {
+  it.each(cases)('%s: every message is stored once, and the state reads on', async (_label, c) => {
+    const { bob, seal } = await aliceToBob();
+    const envelopes: InboxDelivery[] = [];
+    for (const [i, text] of TEXTS.entries()) envelopes.push(await seal(post(`m${i}`, text), 5000 + i));
+    const after = await seal(post('after', 'after'), 9000);
+    const device = receiver(bob, c.process);
+    if (c.failWrite) {
+      let failed = false;
+      const save = device.adapter.saveMessage.bind(device.adapter);
+      jest.spyOn(device.adapter, 'saveMessage').mockImplementation(async (message) => {
+        if (!failed && (message.content as { text?: unknown }).text === c.failWrite) {
+          failed = true;
+          throw new Error('disk full');
+        }
+        return save(message);
+      });
+    }
+
+    const first = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
+    const settled = envelopes.filter((e) => first.outcomes.get(e) === 'stored');
+    const left = envelopes.filter((e) => !settled.includes(e));
+    expect(left.length).toBeGreaterThan(0);
+
+    // What the server still holds comes again.
+    if (c.again === 'batch') {
+      const second = await device.runner.run(left, (e) => device.handler.handleIncomingMessage(e));
+      for (const e of left) expect(second.outcomes.get(e)).toBe('stored');
+    } else {
+      for (const e of left) expect(await device.handler.handleIncomingMessage(e)).toBe('stored');
+    }
+    expect(await storedTexts(device)).toEqual([...TEXTS].sort());
+    expect(await device.handler.handleIncomingMessage(after)).toBe('stored');
+  });
+});
+
+describe('an advanced state is written only over the state the batch started from', () => {
+  const wrapper = (inner: string) => JSON.stringify({ state: inner, template: { t: 1 }, evals: [2] });
+  const SPACE = 'QmSpace';
+  const GROUP = `${SPACE}/${SPACE}`;
+  const rows: [string, EncryptionState, StateWrite, string | null][] = [
+    [
+      'a session still at its start takes the new state and keeps its other fields',
+      { conversationId: CONV, inboxId: DEVICE_INBOX, state: 'dr-0', timestamp: 5, tag: 'QmAliceDevice' },
+      { kind: 'session', conversationId: CONV, inboxId: DEVICE_INBOX, from: 'dr-0', to: 'dr-1' },
+      'dr-1',
+    ],
+    [
+      'a session a send advanced meanwhile is left alone',
+      { conversationId: CONV, inboxId: DEVICE_INBOX, state: 'dr-sent', timestamp: 5 },
+      { kind: 'session', conversationId: CONV, inboxId: DEVICE_INBOX, from: 'dr-0', to: 'dr-1' },
+      null,
+    ],
+    [
+      'a wrapped group state keeps its wrapper',
+      { conversationId: GROUP, inboxId: 'QmSpaceInbox', state: wrapper('tr-0'), timestamp: 5 },
+      { kind: 'group', spaceId: SPACE, from: 'tr-0', to: 'tr-1' },
+      wrapper('tr-1'),
+    ],
+    [
+      'a group state a join changed meanwhile is left alone',
+      { conversationId: GROUP, inboxId: 'QmSpaceInbox', state: wrapper('tr-joined'), timestamp: 5 },
+      { kind: 'group', spaceId: SPACE, from: 'tr-0', to: 'tr-1' },
+      null,
+    ],
+  ];
+
+  it.each(rows)('%s', (_label, record, write, expected) => {
+    encryptionStateStorage.clearAll();
+    encryptionStateStorage.saveEncryptionState(record, true, true);
+    const wrote = storeAdvancedState(encryptionStateStorage, write, 1);
+    const now = encryptionStateStorage.getEncryptionState(record.conversationId, record.inboxId)!;
+    expect(wrote).toBe(expected !== null);
+    expect(now.state).toBe(expected ?? record.state);
+    if (expected !== null) {
+      expect(now).toMatchObject({ ...record, state: expected, timestamp: record.timestamp + 1 });
+    }
+  });
+});
