@@ -30,7 +30,12 @@ export function NamesSection() {
   const bucket = useBucketLookup(bucketTag);
   const [owned, setOwned] = useState<OwnedName[]>([]);
   const workOutOwned = () => setOwned(ownedNames(bucket.data, veltranoAddress));
-  useEffect(workOutOwned, [bucket.data, veltranoAddress]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Worked out again whenever the records held change, and after each sheet's success.
+  const [heldFrom, setHeldFrom] = useState<{ data: unknown; address: string | undefined } | null>(null);
+  if (!heldFrom || heldFrom.data !== bucket.data || heldFrom.address !== veltranoAddress) {
+    setHeldFrom({ data: bucket.data, address: veltranoAddress });
+    setOwned(ownedNames(bucket.data, veltranoAddress));
+  }
 
   const [searchText, setSearchText] = useState('');
   const [searchTerm, setSearchTerm] = useState('');

@@ -1,7 +1,7 @@
 // Buying a listed name: the listing's split, the network, the paying wallet's balance, a hold to
 // buy, then the purchase flow. The flow is handed the listing as shown, and pays nothing when the
 // lock's terms differ from it.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -43,25 +43,21 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   const [chainName, setChainName] = useState('base');
   // The listing the running (or last) purchase is for; a reopened sheet shows that one.
   const [bought, setBought] = useState<ResaleListing | null>(null);
-  const processing = useRef(false);
-  processing.current = flow.isProcessing;
-
-  useEffect(() => {
-    if (!visible || processing.current) return;
-    flow.reset();
-    setBought(null);
-    // Only the opening resets; the flow's own changes must not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  // Each opening starts from the form, unless a purchase still runs: then that purchase shows.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible && !flow.isProcessing) {
+      flow.reset();
+      setBought(null);
+    }
+  }
 
   const shown = flow.step === 'idle' ? listing : (bought ?? listing);
   const tokenSymbol = shown?.price_token || 'USDC';
   const chains = useMemo(() => paymentChains(tokenSymbol), [tokenSymbol]);
-  useEffect(() => {
-    if (!visible) return;
-    const kept = keptChain(chains, chainName);
-    if (kept !== chainName) setChainName(kept);
-  }, [visible, chains, chainName]);
+  const kept = keptChain(chains, chainName);
+  if (visible && kept !== chainName) setChainName(kept);
 
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
   const sufficient = !!shown && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol);

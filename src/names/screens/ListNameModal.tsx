@@ -1,7 +1,7 @@
 // Listing an owned name for resale: a price in wVRAN or USDC, the address that gets paid, and the
 // owner proof. Only a whole decimal price is accepted, and it is sent as checked; the listing
 // the service creates is compared with what was sent before it is called listed.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -40,12 +40,15 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const [sellerAddress, setSellerAddress] = useState('');
   const [signing, setSigning] = useState(false);
 
-  useEffect(() => {
-    if (!visible) return;
-    setPriceAmount('');
-    setPriceToken('wVRAN');
-    setSellerAddress('');
-  }, [visible]);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setPriceAmount('');
+      setPriceToken('wVRAN');
+      setSellerAddress('');
+    }
+  }
 
   const busy = signing || create.isPending;
   const addressInvalid = sellerAddress !== '' && !validateEthAddress(sellerAddress);

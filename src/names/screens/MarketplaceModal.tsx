@@ -36,13 +36,16 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
   const [buyShown, setBuyShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(() => {
-    if (!visible) return;
-    setText('');
-    setTerm('');
-    setSort('newest');
-    setPicked(null);
-  }, [visible]);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setText('');
+      setTerm('');
+      setSort('newest');
+      setPicked(null);
+    }
+  }
 
   const changeText = (next: string) => {
     setText(next);

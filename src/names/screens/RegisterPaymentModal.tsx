@@ -1,7 +1,7 @@
 // Registering a free name: token and network, the quoted price against the paying wallet's
 // balance, a hold to pay, then the registration flow's steps and outcome. The sheet's owner keeps
 // it mounted, so a payment left running by a close is what the sheet shows when reopened.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -13,7 +13,7 @@ import { useTheme } from '@/theme';
 import { useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
-import { isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
+import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
 import {
   BalanceWarning,
   DetailPanel,
@@ -41,12 +41,6 @@ export interface RegisterPaymentModalProps {
 
 const TOKENS = ['USDC', 'wVRAN'] as const;
 
-export function formatUsd(priceUsd: unknown): string | null {
-  if (priceUsd === null || priceUsd === undefined || priceUsd === '') return null;
-  const value = Number(priceUsd);
-  return Number.isFinite(value) ? `~$${value.toFixed(2)}` : null;
-}
-
 export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType, priceVran }: RegisterPaymentModalProps) {
   const { theme } = useTheme();
   const { user } = useAuth();
@@ -56,24 +50,21 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const [chainName, setChainName] = useState('base');
   // The name the running (or last) payment is for; a reopened sheet shows that one.
   const [paidName, setPaidName] = useState<string | null>(null);
-  const processing = useRef(false);
-  processing.current = flow.isProcessing;
-
-  useEffect(() => {
-    if (!visible || processing.current) return;
-    flow.reset();
-    setPaidName(null);
-    setTokenSymbol('USDC');
-    setChainName('base');
-    // Only the opening resets; the flow's own changes must not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  // Each opening starts from the form, unless a payment still runs: then that payment shows.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible && !flow.isProcessing) {
+      flow.reset();
+      setPaidName(null);
+      setTokenSymbol('USDC');
+      setChainName('base');
+    }
+  }
 
   const chains = useMemo(() => paymentChains(tokenSymbol), [tokenSymbol]);
-  useEffect(() => {
-    const kept = keptChain(chains, chainName);
-    if (kept !== chainName) setChainName(kept);
-  }, [chains, chainName]);
+  const kept = keptChain(chains, chainName);
+  if (kept !== chainName) setChainName(kept);
 
   const shownName = flow.step === 'idle' ? name : (paidName ?? name);
   const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });

@@ -19,7 +19,7 @@ const RELEASE_MS = 150;
 
 export function HoldToConfirm({ onConfirm, disabled = false, label = 'Hold to Confirm', holdingLabel = 'Keep holding...', holdDuration = 1500, testID }: HoldToConfirmProps) {
   const { theme } = useTheme();
-  const fill = useRef(new Animated.Value(0)).current;
+  const [fill] = useState(() => new Animated.Value(0));
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [holding, setHolding] = useState(false);
 

@@ -92,6 +92,13 @@ export function isSufficient(balance: string | null | undefined, price: string |
   }
 }
 
+/** "~$4.50" for 4.5; null without a USD value. */
+export function formatUsd(priceUsd: unknown): string | null {
+  if (priceUsd === null || priceUsd === undefined || priceUsd === '') return null;
+  const value = Number(priceUsd);
+  return Number.isFinite(value) ? `~$${value.toFixed(2)}` : null;
+}
+
 export function insufficientText(tokenSymbol: string, chainName: string): string {
   return `Insufficient ${tokenSymbol} balance on ${chainName}`;
 }
