@@ -1,8 +1,9 @@
 // `npm start`: builds the web preview, starts the doubles and the static server on 127.0.0.1,
-// and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787, the Farcaster double the
-// next one) and PARLEY_WEB_PORT (8080).
+// and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787; the Farcaster double,
+// the name service and the EVM node the next three) and PARLEY_WEB_PORT (8080).
 import { resolve } from 'node:path';
 
+import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
 import { startWebPreview } from './preview';
@@ -10,8 +11,8 @@ import { startWebPreview } from './preview';
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65534) {
-    console.error(`${name} must be a port number from 0 to 65534, not "${raw}".`);
+  if (!Number.isInteger(value) || value < 0 || value > 65532) {
+    console.error(`${name} must be a port number from 0 to 65532, not "${raw}".`);
     process.exit(1);
   }
   return value;
@@ -33,8 +34,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   seedSampleAccounts(preview.farcaster.hub);
+  seedSampleMarket(preview.names.state);
+  // Every wallet holds test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
+  preview.evm.defaultTokenBalance = BigInt(1000) * BigInt(10) ** BigInt(8);
   console.log(`Parley API double: ${preview.api.url}`);
   console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
+  console.log(`Name-service double: ${preview.names.url}`);
+  console.log(`EVM JSON-RPC double: ${preview.evm.url}`);
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {

@@ -66,6 +66,8 @@ export interface EvmRpcDouble {
   tokenNonces: Map<string, bigint>;
   /** Token balances for `balanceOf`: key "<chainId>:<token>:<owner>", all lower case; 0 when absent. */
   tokenBalances: Map<string, bigint>;
+  /** The balance of an owner the table does not name (0 unless set; a local run funds everyone). */
+  defaultTokenBalance: bigint;
   /** The gas estimate answered for every call, unless scripted. */
   gasEstimate: bigint;
   /** Answer `method` on every chain with a scripted answer until removed. */
@@ -104,7 +106,7 @@ export async function startEvmRpcDouble(
   const tokenBalances = new Map<string, bigint>();
   const accountNonces = new Map<string, number>();
   const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
-  const state = { gasEstimate: BigInt(100000) };
+  const state = { gasEstimate: BigInt(100000), defaultTokenBalance: BigInt(0) };
 
   const block = (chainId: number) => ({
     number: toHex(1000),
@@ -161,8 +163,8 @@ export async function startEvmRpcDouble(
         if (decoded.functionName !== 'nonces' && decoded.functionName !== 'balanceOf') throw new RpcError(3, 'execution reverted');
         const owner = String(decoded.args[0]).toLowerCase();
         const key = `${chainId}:${String(request.to).toLowerCase()}:${owner}`;
-        const table = decoded.functionName === 'nonces' ? tokenNonces : tokenBalances;
-        return encodeFunctionResult({ abi: TOKEN_ABI, functionName: decoded.functionName, result: table.get(key) ?? BigInt(0) });
+        const result = decoded.functionName === 'nonces' ? (tokenNonces.get(key) ?? BigInt(0)) : (tokenBalances.get(key) ?? state.defaultTokenBalance);
+        return encodeFunctionResult({ abi: TOKEN_ABI, functionName: decoded.functionName, result });
       }
       case 'eth_sendRawTransaction': {
         const raw = params[0] as Hex;
@@ -259,6 +261,12 @@ export async function startEvmRpcDouble(
     sent,
     tokenNonces,
     tokenBalances,
+    get defaultTokenBalance() {
+      return state.defaultTokenBalance;
+    },
+    set defaultTokenBalance(value: bigint) {
+      state.defaultTokenBalance = value;
+    },
     get gasEstimate() {
       return state.gasEstimate;
     },

@@ -176,10 +176,8 @@ export function NamesSection() {
           }}
         />
       ) : null}
-      <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={() => {
-        setBuyListing(null);
-        afterPayment();
-      }} />
+      {/* The sheet stays on its success panel until "Done", so the purchase is seen to end. */}
+      <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={afterPayment} />
     </View>
   );
 }

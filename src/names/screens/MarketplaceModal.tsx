@@ -155,9 +155,8 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
           setBuyShown(false);
           setPicked(null);
         }}
+        // The sheet stays on its success panel until "Done", so the purchase is seen to end.
         onSuccess={() => {
-          setBuyShown(false);
-          setPicked(null);
           void listingsQuery.refetch();
           onPurchaseSuccess?.();
         }}
