@@ -15,6 +15,8 @@ import { useTheme } from '@/theme';
 import BuyNameModal from '../screens/BuyNameModal';
 import ListNameModal from '../screens/ListNameModal';
 import MarketplaceModal from '../screens/MarketplaceModal';
+import NameDetailModal from '../screens/NameDetailModal';
+import OffersModal from '../screens/OffersModal';
 import RegisterPaymentModal from '../screens/RegisterPaymentModal';
 import { SEARCH_DELAY_MS } from '../screens/marketplace';
 import { ownedNames, ownershipOfAddress, type OwnedName } from './owned-names';
@@ -58,13 +60,20 @@ export function NamesSection() {
   const [listing, setListing] = useState<OwnedName | null>(null);
   const [marketShown, setMarketShown] = useState(false);
   const [buyListing, setBuyListing] = useState<ResaleListing | null>(null);
+  const [detail, setDetail] = useState<OwnedName | null>(null);
+  const [offersShown, setOffersShown] = useState(false);
+  const readBucketAgain = () => {
+    if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
+  };
 
   // A name just paid for is not among the records held; the bucket is read again for it.
   const afterPayment = () => {
     workOutOwned();
-    if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
+    readBucketAgain();
   };
 
+  // The sheet follows the records as read again after a change.
+  const shownDetail = detail ? (owned.find((o) => o.name === detail.name) ?? detail) : null;
   const listTarget = owned.length === 1 ? owned[0] : (owned.find((o) => o.name === picked) ?? null);
   const result = availability.data;
 
@@ -119,9 +128,17 @@ export function NamesSection() {
         <Text style={[styles.empty, { color: theme.colors.textMuted }]}>You have no names yet.</Text>
       ) : (
         owned.map((o) => (
-          <View key={o.name} style={[styles.row, { borderColor: theme.colors.borderSubtle }]} testID={`owned-name-${o.name}`}>
+          <Pressable
+            key={o.name}
+            accessibilityRole="button"
+            accessibilityLabel={`Manage @${o.name}`}
+            onPress={() => setDetail(o)}
+            style={[styles.row, { borderColor: theme.colors.borderSubtle }]}
+            testID={`owned-name-${o.name}`}
+          >
             <Text style={[styles.rowName, { color: theme.colors.primary }]}>@{o.name}</Text>
-          </View>
+            {user?.primaryUsername === o.name ? <Text style={[styles.rowNote, { color: theme.colors.textMuted }]}>Primary</Text> : null}
+          </Pressable>
         ))
       )}
 
@@ -144,6 +161,10 @@ export function NamesSection() {
         <Pressable accessibilityRole="button" onPress={() => setMarketShown(true)} style={[styles.action, { backgroundColor: theme.colors.surface2 }]}>
           <IconSymbol name="magnifyingglass" size={18} color={theme.colors.primary} />
           <Text style={[styles.actionText, { color: theme.colors.textStrong }]}>Browse Marketplace</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => setOffersShown(true)} style={[styles.action, { backgroundColor: theme.colors.surface2 }]}>
+          <IconSymbol name="envelope.fill" size={18} color={theme.colors.primary} />
+          <Text style={[styles.actionText, { color: theme.colors.textStrong }]}>Offers</Text>
         </Pressable>
       </View>
 
@@ -176,6 +197,21 @@ export function NamesSection() {
           }}
         />
       ) : null}
+      <NameDetailModal
+        visible={shownDetail !== null}
+        onClose={() => setDetail(null)}
+        name={shownDetail?.name ?? ''}
+        nameType={NAME_TYPE_USERNAME}
+        nameRecord={shownDetail?.record}
+        isResolvable={!!(shownDetail?.record.resolve_key || shownDetail?.record.resolveKey)}
+        isPrimary={!!shownDetail && user?.primaryUsername === shownDetail.name}
+        onListName={(name) => {
+          const target = owned.find((o) => o.name === name);
+          if (target) setListing(target);
+        }}
+        onRefresh={readBucketAgain}
+      />
+      <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} />
       {/* The sheet stays on its success panel until "Done", so the purchase is seen to end. */}
       <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={afterPayment} />
     </View>

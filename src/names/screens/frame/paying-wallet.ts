@@ -51,3 +51,14 @@ export function usePaymentBalance(wallet: PaymentWallet, tokenSymbol: string, ch
   });
   return query.data ?? null;
 }
+
+/** The active wallet's address, or null while it is read (or when there is no wallet key). */
+export function usePaymentWalletAddress(wallet: PaymentWallet): string | null {
+  const query = useQuery({
+    queryKey: ['wallet', 'payment-address', wallet.activeType],
+    queryFn: async () => addressOfKey(await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys)),
+    staleTime: 60000,
+    retry: false,
+  });
+  return query.data ?? null;
+}
