@@ -12,6 +12,7 @@ import { NAME_TYPE_USERNAME, type ResaleListing } from '@/identity/names-client'
 import { useBucketLookup, useCheckNameAvailability, vnsQueryKeys } from '@/identity/queries';
 import { useTheme } from '@/theme';
 
+import AuctionsModal from '../screens/AuctionsModal';
 import BuyNameModal from '../screens/BuyNameModal';
 import ListNameModal from '../screens/ListNameModal';
 import MarketplaceModal from '../screens/MarketplaceModal';
@@ -62,6 +63,7 @@ export function NamesSection() {
   const [buyListing, setBuyListing] = useState<ResaleListing | null>(null);
   const [detail, setDetail] = useState<OwnedName | null>(null);
   const [offersShown, setOffersShown] = useState(false);
+  const [auctionsShown, setAuctionsShown] = useState(false);
   const readBucketAgain = () => {
     if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
   };
@@ -162,6 +164,10 @@ export function NamesSection() {
           <IconSymbol name="magnifyingglass" size={18} color={theme.colors.primary} />
           <Text style={[styles.actionText, { color: theme.colors.textStrong }]}>Browse Marketplace</Text>
         </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => setAuctionsShown(true)} style={[styles.action, { backgroundColor: theme.colors.surface2 }]}>
+          <IconSymbol name="hammer" size={18} color={theme.colors.primary} />
+          <Text style={[styles.actionText, { color: theme.colors.textStrong }]}>Auctions</Text>
+        </Pressable>
         <Pressable accessibilityRole="button" onPress={() => setOffersShown(true)} style={[styles.action, { backgroundColor: theme.colors.surface2 }]}>
           <IconSymbol name="envelope.fill" size={18} color={theme.colors.primary} />
           <Text style={[styles.actionText, { color: theme.colors.textStrong }]}>Offers</Text>
@@ -212,6 +218,7 @@ export function NamesSection() {
         onRefresh={readBucketAgain}
       />
       <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} />
+      <AuctionsModal visible={auctionsShown} onClose={() => setAuctionsShown(false)} onPurchaseSuccess={readBucketAgain} />
       {/* The sheet stays on its success panel until "Done", so the purchase is seen to end. */}
       <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={afterPayment} />
     </View>
