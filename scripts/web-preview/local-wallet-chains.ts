@@ -1,5 +1,5 @@
 // The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
-// Solana double, and the proxy double in front of them on PARLEY_WALLET_PROXY_PORT (8790 unless
+// Solana double, and the proxy double in front of them on PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
@@ -7,7 +7,7 @@ import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-r
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 
 export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
-export const DEFAULT_WALLET_PROXY_PORT = 8790;
+export const DEFAULT_WALLET_PROXY_PORT = 8791;
 
 const FUND_WEI = BigInt(10) * BigInt(10) ** BigInt(18);
 const FUND_TOKENS = BigInt(1000) * BigInt(10) ** BigInt(18);

@@ -1,6 +1,9 @@
-// The web preview against local doubles: the Parley API double and the Farcaster double on
-// 127.0.0.1, the bundle built to call them (build settings), and a static server for it. Only
-// the preview's own page may call the doubles from the browser.
+// The web preview against local doubles: the Parley API double, the Farcaster double, the name
+// service and an EVM node on 127.0.0.1, the bundle built to call them (build settings), and a
+// static server for it. Only the preview's own page may call the doubles from the browser.
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
+import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
@@ -12,6 +15,9 @@ export interface WebPreview {
   farcasterUrl: string;
   /** The Farcaster double itself, for browser tests that seed what it serves. */
   farcaster: FarcasterDouble;
+  /** The name-service double and the EVM node the payments go to, for suites that seed them. */
+  names: NameServiceDouble;
+  evm: EvmRpcDouble;
   web: StaticServer;
   /** The wallet's local chains, when asked for. */
   wallet?: LocalWalletChains;
@@ -20,7 +26,10 @@ export interface WebPreview {
 
 export interface WebPreviewOptions {
   outputDir: string;
-  /** The Parley API double's port; the Farcaster double takes the next. 0 lets the system choose. */
+  /**
+   * The Parley API double's port; the Farcaster double, the name service and the EVM node take
+   * the next three. 0 lets the system choose.
+   */
   apiPort?: number;
   webPort?: number;
   /** More EXPO_PUBLIC_* settings for the bundle. */
@@ -46,8 +55,13 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     await Promise.all(stops.map((s) => s()));
   };
   try {
-    const farcaster = await startFarcasterDouble({ port: apiPort === 0 ? 0 : apiPort + 1, allowOrigin });
+    const next = (n: number) => (apiPort === 0 ? 0 : apiPort + n);
+    const farcaster = await startFarcasterDouble({ port: next(1), allowOrigin });
     stops.push(() => farcaster.stop());
+    const names = await startNameServiceDouble({ port: next(2), allowOrigin });
+    stops.push(() => names.stop());
+    const evm = await startEvmRpcDouble({ port: next(3), allowOrigin });
+    stops.push(() => evm.stop());
     let wallet: LocalWalletChains | undefined;
     if (options.walletProxyPort !== undefined) {
       wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin });
@@ -55,20 +69,23 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     }
     if (options.prebuilt) {
       if (options.settings) throw new Error('A shared preview build takes no settings of its own');
-      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url });
+      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url, names: names.url, evm: evm.url });
     } else {
       await buildWebPreview(options.outputDir, {
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
         EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
         ...wallet?.settings,
+        EXPO_PUBLIC_VNS_API_URL: names.url,
+        EXPO_PUBLIC_RPC_PROXY_URL: evm.url,
+        EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
         ...options.settings,
       });
     }
     const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
     stops.push(() => web.stop());
     pageOrigin = web.url;
-    return { api, farcasterUrl: farcaster.url, farcaster, web, wallet, stop };
+    return { api, farcasterUrl: farcaster.url, farcaster, names, evm, web, wallet, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 
+import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+
 import { buildWebPreview } from './build';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -15,6 +17,8 @@ const ROOT = resolve(__dirname, '..', '..');
 export const PLACEHOLDER_ORIGINS = {
   api: 'http://parley-api.preview.invalid',
   farcaster: 'http://farcaster.preview.invalid',
+  names: 'http://name-service.preview.invalid',
+  evm: 'http://evm-rpc.preview.invalid',
 } as const;
 
 /** The settings of the shared build. The store probe is in it: some suites drive the stores. */
@@ -22,6 +26,9 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_API_URL: PLACEHOLDER_ORIGINS.api,
   EXPO_PUBLIC_CORVANE_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: PLACEHOLDER_ORIGINS.farcaster,
+  EXPO_PUBLIC_VNS_API_URL: PLACEHOLDER_ORIGINS.names,
+  EXPO_PUBLIC_RPC_PROXY_URL: PLACEHOLDER_ORIGINS.evm,
+  EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
 };
 
@@ -29,7 +36,16 @@ export const SHARED_SETTINGS: Record<string, string> = {
 export const SHARED_BUILD_ENV = 'PARLEY_WEB_PREVIEW_BUILD';
 
 const CACHE_ROOT = join(ROOT, '.cache', 'web-preview');
-const INPUT_FILES = ['app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'scripts/web-preview/build.ts', 'scripts/web-preview/shared-build.ts'];
+const INPUT_FILES = [
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/web-preview/build.ts',
+  'scripts/web-preview/shared-build.ts',
+  'tools/evm-rpc-double/test-contracts.ts',
+];
 const INPUT_DIRS = ['src'];
 const TEXT_TYPES = new Set(['.js', '.html', '.json', '.css', '.map']);
 
@@ -86,11 +102,13 @@ export async function sharedWebPreview(): Promise<string> {
 }
 
 /** Copies a shared build into `outputDir` with the placeholder origins replaced by real ones. */
-export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string }): void {
+export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string; names?: string; evm?: string }): void {
   const replacements: [string, string][] = [
     [PLACEHOLDER_ORIGINS.api, origins.api.replace(/\/+$/, '')],
     [PLACEHOLDER_ORIGINS.farcaster, origins.farcaster.replace(/\/+$/, '')],
   ];
+  if (origins.names) replacements.push([PLACEHOLDER_ORIGINS.names, origins.names.replace(/\/+$/, '')]);
+  if (origins.evm) replacements.push([PLACEHOLDER_ORIGINS.evm, origins.evm.replace(/\/+$/, '')]);
   for (const file of filesUnder(build)) {
     const target = join(outputDir, relative(build, file));
     mkdirSync(resolve(target, '..'), { recursive: true });

@@ -1,9 +1,11 @@
 // `npm start`: builds the web preview, starts the doubles and the static server on 127.0.0.1,
-// and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787, the Farcaster double the
-// next one), PARLEY_WEB_PORT (8080) and PARLEY_WALLET_PROXY_PORT (8790, the wallet's local chains).
+// and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787; the Farcaster double,
+// the name service and the EVM node the next three), PARLEY_WEB_PORT (8080) and
+// PARLEY_WALLET_PROXY_PORT (8791, the wallet's local chains).
 import { resolve } from 'node:path';
 
 import { hasTurnServer, startCoturn, type Coturn } from '../../tools/coturn';
+import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
@@ -12,8 +14,8 @@ import { startWebPreview } from './preview';
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65534) {
-    console.error(`${name} must be a port number from 0 to 65534, not "${raw}".`);
+  if (!Number.isInteger(value) || value < 0 || value > 65532) {
+    console.error(`${name} must be a port number from 0 to 65532, not "${raw}".`);
     process.exit(1);
   }
   return value;
@@ -47,8 +49,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   seedSampleAccounts(preview.farcaster.hub);
+  seedSampleMarket(preview.names.state);
+  // Every wallet holds test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
+  preview.evm.defaultTokenBalance = BigInt(1000) * BigInt(10) ** BigInt(8);
   console.log(`Parley API double: ${preview.api.url}`);
   console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
+  console.log(`Name-service double: ${preview.names.url}`);
+  console.log(`EVM JSON-RPC double: ${preview.evm.url}`);
   if (preview.wallet) {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
     console.log('Give an address coins and test tokens: npm run wallet:fund -- <address>');

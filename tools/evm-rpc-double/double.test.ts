@@ -54,3 +54,26 @@ it('lets a viem wallet client fill nonce, fees and chain id by itself', async ()
   const hash = await wallet.sendTransaction({ to: '0x00000000000000000000000000000000000000bb', value: BigInt(0), gas: BigInt(21000) });
   expect(rpc.sent.at(-1)).toMatchObject({ hash, chainId: 8453, type: 'eip1559', maxPriorityFeePerGas: BigInt(1_500_000_000) });
 });
+
+describe('a browser page', () => {
+  let open: EvmRpcDouble;
+  beforeAll(async () => {
+    open = await startEvmRpcDouble({ allowOrigin: (origin) => origin === 'http://127.0.0.1:8080' });
+  });
+  afterAll(() => open.stop());
+
+  it.each([
+    ['the allowed page', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['another page', 'http://evil.example', null],
+  ])('is let through the preflight only from %s', async (_label, origin, allowed) => {
+    const res = await fetch(open.rpcUrl(8453), { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('reads an unlisted balance as the default one', async () => {
+    open.defaultTokenBalance = BigInt(5);
+    const data = `0x70a08231${'0'.repeat(24)}${'ab'.repeat(20)}`;
+    const res = await fetch(open.rpcUrl(1), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ to: `0x${'11'.repeat(20)}`, data }, 'latest'] }) });
+    expect(BigInt(((await res.json()) as { result: string }).result)).toBe(BigInt(5));
+  });
+});

@@ -17,10 +17,11 @@ import {
   type TransactionSerialized,
 } from 'viem';
 
-import { closeServer, listenLocally } from '../parley-api-double/http-kit';
+import { answerCrossOrigin, closeServer, listenLocally, type OriginCheck } from '../parley-api-double/http-kit';
 
 const TOKEN_ABI = parseAbi([
   'function nonces(address owner) view returns (uint256)',
+  'function balanceOf(address owner) view returns (uint256)',
   'function transfer(address to, uint256 amount) returns (bool)',
 ]);
 const SPLITTER_ABI = parseAbi([
@@ -63,6 +64,10 @@ export interface EvmRpcDouble {
   sent: SentTransaction[];
   /** Permit nonces of tokens: key "<chainId>:<token>:<owner>", all lower case. */
   tokenNonces: Map<string, bigint>;
+  /** Token balances for `balanceOf`: key "<chainId>:<token>:<owner>", all lower case; 0 when absent. */
+  tokenBalances: Map<string, bigint>;
+  /** The balance of an owner the table does not name (0 unless set; a local run funds everyone). */
+  defaultTokenBalance: bigint;
   /** The gas estimate answered for every call, unless scripted. */
   gasEstimate: bigint;
   /** Answer `method` on every chain with a scripted answer until removed. */
@@ -91,14 +96,17 @@ class RpcError extends Error {
   }
 }
 
-export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: string; port?: number } = {}): Promise<EvmRpcDouble> {
+export async function startEvmRpcDouble(
+  options: { chainIds?: number[]; host?: string; port?: number; allowOrigin?: OriginCheck } = {},
+): Promise<EvmRpcDouble> {
   const chainIds = new Set(options.chainIds ?? [1, 10, 137, 8453, 42161]);
   const calls: RpcCall[] = [];
   const sent: SentTransaction[] = [];
   const tokenNonces = new Map<string, bigint>();
+  const tokenBalances = new Map<string, bigint>();
   const accountNonces = new Map<string, number>();
   const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
-  const state = { gasEstimate: BigInt(100000) };
+  const state = { gasEstimate: BigInt(100000), defaultTokenBalance: BigInt(0) };
 
   const block = (chainId: number) => ({
     number: toHex(1000),
@@ -152,10 +160,11 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
         } catch {
           throw new RpcError(3, 'execution reverted');
         }
-        if (decoded.functionName !== 'nonces') throw new RpcError(3, 'execution reverted');
+        if (decoded.functionName !== 'nonces' && decoded.functionName !== 'balanceOf') throw new RpcError(3, 'execution reverted');
         const owner = String(decoded.args[0]).toLowerCase();
-        const nonce = tokenNonces.get(`${chainId}:${String(request.to).toLowerCase()}:${owner}`) ?? BigInt(0);
-        return encodeFunctionResult({ abi: TOKEN_ABI, functionName: 'nonces', result: nonce });
+        const key = `${chainId}:${String(request.to).toLowerCase()}:${owner}`;
+        const result = decoded.functionName === 'nonces' ? (tokenNonces.get(key) ?? BigInt(0)) : (tokenBalances.get(key) ?? state.defaultTokenBalance);
+        return encodeFunctionResult({ abi: TOKEN_ABI, functionName: decoded.functionName, result });
       }
       case 'eth_sendRawTransaction': {
         const raw = params[0] as Hex;
@@ -215,6 +224,7 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
     const match = /^\/api\/alchemy\/(\d+)\/rpc$/.exec((req.url ?? '').split('?')[0]);
     const body = await readBody(req);
     if (req.method !== 'POST' || !match || !chainIds.has(Number(match[1]))) {
@@ -250,6 +260,13 @@ export async function startEvmRpcDouble(options: { chainIds?: number[]; host?: s
     calls,
     sent,
     tokenNonces,
+    tokenBalances,
+    get defaultTokenBalance() {
+      return state.defaultTokenBalance;
+    },
+    set defaultTokenBalance(value: bigint) {
+      state.defaultTokenBalance = value;
+    },
     get gasEstimate() {
       return state.gasEstimate;
     },

@@ -4,12 +4,14 @@
 import { createServer } from 'node:http';
 
 import {
+  answerCrossOrigin,
   closeServer,
   listenLocally,
   Overrides,
   routedHandler,
   Router,
   sendJson,
+  type OriginCheck,
   type RawHandler,
   type RecordedRequest,
 } from '../parley-api-double/http-kit';
@@ -34,7 +36,7 @@ export interface NameServiceDouble {
   stop(): Promise<void>;
 }
 
-export async function startNameServiceDouble(options: { port?: number; host?: string } = {}): Promise<NameServiceDouble> {
+export async function startNameServiceDouble(options: { port?: number; host?: string; allowOrigin?: OriginCheck } = {}): Promise<NameServiceDouble> {
   const state = new NameServiceState();
   const router = new Router();
   registerNameRoutes(router, state);
@@ -46,6 +48,8 @@ export async function startNameServiceDouble(options: { port?: number; host?: st
   const handle = routedHandler({ router, requests, overrides, sendError: sendServiceError, emptyAnswer: { data: null } });
 
   const server = createServer((req, res) => {
+    // Only the preview's own page may call the double from a browser.
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
     void handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: { code: 'INTERNAL', message: error instanceof Error ? error.message : 'Internal error' } });
       else res.destroy();

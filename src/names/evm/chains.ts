@@ -63,8 +63,10 @@ export interface VnsPaymentSettings {
   splitters: Record<number, Address>;
 }
 
-function readEnv(name: string): string | undefined {
-  return typeof process !== 'undefined' ? process.env?.[name] : undefined;
+// Written out by name: the bundler fills in build settings only where they are read that way.
+function buildSettings(): { rpc?: string; contracts?: string } {
+  if (typeof process === 'undefined') return {};
+  return { rpc: process.env?.EXPO_PUBLIC_RPC_PROXY_URL, contracts: process.env?.EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS };
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -100,10 +102,8 @@ function normaliseContracts(input: Pick<VnsPaymentSettings, 'tokens' | 'splitter
 }
 
 function fromBuild(): VnsPaymentSettings {
-  return {
-    rpcBaseUrl: (readEnv('EXPO_PUBLIC_RPC_PROXY_URL') ?? '').trim(),
-    ...parseContracts(readEnv('EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS')),
-  };
+  const { rpc, contracts } = buildSettings();
+  return { rpcBaseUrl: (rpc ?? '').trim(), ...parseContracts(contracts) };
 }
 
 let settings: VnsPaymentSettings = fromBuild();

@@ -14,6 +14,7 @@ import {
   getAvailableChains,
   getRpcUrl,
   getTokenAddress,
+  getTokenBalance,
   getTokenNonce,
   sendERC20Transfer,
   signERC20Permit,
@@ -192,6 +193,12 @@ describe('permits', () => {
     rpc.tokenNonces.set(`8453:${USDC[8453]}:${PAYER}`, BigInt(42));
     expect(await getTokenNonce(8453, USDC[8453], PAYER)).toBe(BigInt(42));
     expect(methods()).toEqual(['eth_call']);
+  });
+
+  it('reads the owner\'s balance of the token on that chain only, 0 where it holds none', async () => {
+    rpc.tokenBalances.set(`8453:${USDC[8453]}:${PAYER}`, BigInt(25000000));
+    expect(await getTokenBalance(8453, USDC[8453], PAYER)).toBe(BigInt(25000000));
+    expect(await getTokenBalance(10, USDC[10], PAYER)).toBe(BigInt(0));
   });
 
   it.each([

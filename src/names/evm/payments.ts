@@ -27,6 +27,7 @@ import { toBaseUnits } from './units';
 
 export const ERC20_ABI = parseAbi([
   'function nonces(address owner) view returns (uint256)',
+  'function balanceOf(address owner) view returns (uint256)',
   'function transfer(address to, uint256 amount) returns (bool)',
 ]);
 
@@ -74,6 +75,17 @@ export async function getTokenNonce(chainId: number, tokenAddress: string, owner
     address: tokenAddress as Address,
     abi: ERC20_ABI,
     functionName: 'nonces',
+    args: [owner as Address],
+  });
+}
+
+/** The owner's balance of a token, in base units. */
+export async function getTokenBalance(chainId: number, tokenAddress: string, owner: string): Promise<bigint> {
+  requireChain(chainId);
+  return readClient(chainId).readContract({
+    address: tokenAddress as Address,
+    abi: ERC20_ABI,
+    functionName: 'balanceOf',
     args: [owner as Address],
   });
 }

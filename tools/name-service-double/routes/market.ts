@@ -83,7 +83,8 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
   });
 
   router.add('GET', '/resale/listings', ({ query }) =>
-    data({ listings: search([...state.listings.values()].filter((l) => l.state === 'active'), query) }),
+    // A listing a buyer holds locked stays on the market, marked as locked.
+    data({ listings: search([...state.listings.values()].filter((l) => l.state === 'active' || l.state === 'locked'), query) }),
   );
 
   router.add('GET', '/resale/listings/name/:name', ({ params }) => {

@@ -1,0 +1,265 @@
+// One auction: time left, price, bids, a bid of at least the minimum, and the instant buy, paid
+// through the auction flow only when the service's terms add up exactly to the price shown.
+import React, { useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol } from '@/components';
+import { BaseModal } from '@/components/modals';
+import type { NameAuction } from '@/identity/names-client';
+import { showAlert } from '@/platform/alert';
+import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
+import { useTheme } from '@/theme';
+
+import { useAuctionBids, useAuctionInfo, useInstantBuy, usePlaceBid } from '../market';
+import { getWalletPrivateKey, signVNSSignatureMessage, useAuctionPayment, type VnsPaymentStep } from '../payments';
+import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
+import { usePaymentFlowOptions } from './frame/flow-options';
+import { usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
+import { isSufficient, paymentChains } from './frame/payment-frame';
+import { NameCard, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
+import { HoldToConfirm } from './frame/HoldToConfirm';
+
+export interface AuctionDetailModalProps {
+  visible: boolean;
+  onClose: () => void;
+  auction: NameAuction | null;
+  onSuccess?: () => void;
+}
+
+const AUCTION_STEP_LABELS: Partial<Record<VnsPaymentStep, string>> = {
+  signing_permit: 'Signing permit...',
+  sending_payment: 'Sending payment...',
+  submitting_purchase: 'Submitting payment...',
+  confirming: 'Confirming on-chain...',
+};
+
+export function auctionStepLabel(step: VnsPaymentStep): string {
+  return AUCTION_STEP_LABELS[step] ?? '';
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export default function AuctionDetailModal({ visible, onClose, auction, onSuccess }: AuctionDetailModalProps) {
+  const { theme } = useTheme();
+  const { user } = useAuth();
+  const wallet = usePaymentWallet();
+  const walletAddress = usePaymentWalletAddress(wallet);
+  const flow = useAuctionPayment(wallet, usePaymentFlowOptions());
+  const [amount, setAmount] = useState('');
+  // The network choice outlives an opening of the sheet, and never moves by itself.
+  const [chainName, setChainName] = useState('base');
+  const [paying, setPaying] = useState(false);
+  const bids = useAuctionBids(auction?.id, { enabled: visible && !!auction?.id });
+  const info = useAuctionInfo({ enabled: visible });
+  const placeBid = usePlaceBid();
+  const instantBuy = useInstantBuy();
+  const countdown = useCountdown(auction?.ends_at, 'long');
+
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setAmount('');
+      setPaying(false);
+      flow.reset();
+    }
+  }
+
+  const token = auctionToken(auction);
+  const chains = useMemo(() => paymentChains(token), [token]);
+  const chainOffered = chains.some((c) => c.name === chainName);
+  const balance = usePaymentBalance(wallet, token, chainName, visible && chainOffered) ?? '0';
+  const ended = countdown.text === ENDED;
+  const minimum = minimumBid(auction);
+  const instantPrice = auction?.instant_buy_price;
+  const enough = !!instantPrice && chainOffered && isSufficient(balance, instantPrice, token);
+
+  if (!auction) return <BaseModal visible={visible} onClose={onClose} height={0.9} />;
+
+  const signed = async () => {
+    const key = await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys);
+    return signVNSSignatureMessage(key);
+  };
+
+  const handlePlaceBid = async () => {
+    if (!amount || !user?.veltranoAddress || !walletAddress) return;
+    if (!meetsMinimum(amount, minimum, token)) {
+      showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
+      return;
+    }
+    try {
+      const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));
+      const { address, signature } = await signed();
+      await placeBid.mutateAsync({ auctionId: auction.id, amount, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
+      showAlert('Bid Placed', `Your bid of ${amount} ${token} has been placed.`);
+      setAmount('');
+    } catch (error) {
+      showAlert('Error', messageOf(error, 'Failed to place bid'));
+    }
+  };
+
+  const buyNow = async () => {
+    const veltranoAddress = user?.veltranoAddress;
+    if (!instantPrice || !veltranoAddress) return;
+    let terms;
+    try {
+      const ownership = stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
+      const { address, signature } = await signed();
+      terms = await instantBuy.mutateAsync({ auctionId: auction.id, buyerAddress: address, buyerOwnership: ownership, signature, chain: chainName });
+    } catch (error) {
+      showAlert('Error', messageOf(error, 'Failed to initiate instant buy'));
+      return;
+    }
+    setPaying(true);
+    const feePercent = (info.data as { platform_fee_percent?: unknown } | undefined)?.platform_fee_percent;
+    const result = await flow.execute({
+      auctionId: auction.id,
+      chainName,
+      tokenSymbol: token,
+      platformAddress: terms.platform_address,
+      sellerAddress: terms.seller_address,
+      feeAmount: terms.fee_amount,
+      sellerAmount: terms.seller_amount,
+      paymentWindowEndsAt: terms.payment_window,
+      veltranoAddress,
+      // The seller is the service's word; the amounts must make exactly the price shown.
+      seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: terms.seller_address, feePercent: typeof feePercent === 'number' ? feePercent : Number.NaN },
+    });
+    if (result) onSuccess?.();
+  };
+
+  const handleInstantBuy = () => {
+    if (!instantPrice || !user?.veltranoAddress || !walletAddress) return;
+    showAlert('Instant Buy', `Buy @${auction.name} now for ${instantPrice} ${token}?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Buy Now', onPress: () => void buyNow() },
+    ]);
+  };
+
+  const showingPayment = paying && flow.step !== 'idle';
+  const bidList = bids.data ?? [];
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.9} testID="auction-detail-sheet">
+      <SheetHeader title="Auction" onClose={onClose} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <NameCard name={auction.name} detail="" />
+        <View style={styles.countdownRow}>
+          <IconSymbol name="clock" size={16} color={ended ? theme.colors.danger : theme.colors.textSubtle} />
+          <Text style={{ color: ended ? theme.colors.danger : theme.colors.textSubtle, fontSize: 15 }}>{countdown.text}</Text>
+        </View>
+        {showingPayment ? (
+          flow.step === 'success' ? (
+            <ResultPanel kind="success" title="Purchase Complete!" line={null} txHash={null} button="Done" onPress={onClose} />
+          ) : flow.step === 'pending' ? (
+            <ResultPanel kind="pending" title="Payment Still Pending" line={`The payment for @${auction.name} was sent, but the name service has not confirmed it yet.`} txHash={flow.txHash} button="Done" onPress={onClose} />
+          ) : flow.step === 'error' ? (
+            <ResultPanel
+              kind="error"
+              title="Payment Failed"
+              line={flow.error}
+              txHash={null}
+              button="Back"
+              onPress={() => {
+                setPaying(false);
+                flow.reset();
+              }}
+            />
+          ) : (
+            <View style={styles.progress} testID="payment-progress">
+              <ActivityIndicator size="large" color={theme.colors.primary} />
+              <Text style={[styles.progressLabel, { color: theme.colors.textStrong }]}>{auctionStepLabel(flow.step)}</Text>
+            </View>
+          )
+        ) : (
+          <>
+            <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
+              <Row label={auction.bid_count > 0 ? 'Current Bid' : 'Starting Price'} value={`${shownPrice(auction)} ${token}`} />
+              <Row label="Bids" value={String(auction.bid_count)} />
+              {instantPrice ? <Row label="Instant Buy" value={`${instantPrice} ${token}`} color={theme.colors.success} /> : null}
+            </View>
+            <Section title="Payment Network">
+              <NetworkPills chains={chains} chosen={chainName} onChoose={setChainName} />
+              <Text style={{ color: theme.colors.textSubtle, fontSize: 14 }}>{`Balance: ${chainOffered ? balance : '0'} ${token}`}</Text>
+            </Section>
+            {!ended ? (
+              <Section title="Place Bid">
+                <View style={styles.bidRow}>
+                  <TextInput
+                    accessibilityLabel="Bid amount"
+                    value={amount}
+                    onChangeText={setAmount}
+                    placeholder={`Min ${minimum}`}
+                    placeholderTextColor={theme.colors.textMuted}
+                    keyboardType="decimal-pad"
+                    style={[styles.input, { color: theme.colors.textStrong, backgroundColor: theme.colors.fieldBg, borderColor: theme.colors.fieldBorder }]}
+                  />
+                  <Text style={{ color: theme.colors.textSubtle, fontSize: 15 }}>{token}</Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Place Bid"
+                  disabled={!amount || placeBid.isPending}
+                  onPress={() => void handlePlaceBid()}
+                  style={[styles.bidButton, { backgroundColor: theme.colors.primary, opacity: !amount || placeBid.isPending ? 0.5 : 1 }]}
+                >
+                  {placeBid.isPending ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.bidText}>Place Bid</Text>}
+                </Pressable>
+              </Section>
+            ) : null}
+            {!ended && instantPrice ? (
+              <View style={styles.hold}>
+                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough} onConfirm={handleInstantBuy} />
+              </View>
+            ) : null}
+            <Section title="Bid History">
+              {bids.isLoading ? (
+                <ActivityIndicator size="small" color={theme.colors.primary} />
+              ) : bidList.length === 0 ? (
+                <Text style={{ color: theme.colors.textMuted }}>No bids yet</Text>
+              ) : (
+                bidList.map((bid, index) => (
+                  <View key={bid.id} style={styles.bidEntry}>
+                    <Text style={{ color: theme.colors.textStrong, fontWeight: '600' }}>{`${bid.amount} ${token}`}</Text>
+                    {index === 0 ? <Text style={[styles.highest, { color: theme.colors.success }]}>Highest</Text> : null}
+                    <Text style={{ color: theme.colors.textMuted, fontFamily: 'monospace', fontSize: 12 }}>{`${bid.bidder_address.slice(0, 6)}...${bid.bidder_address.slice(-4)}`}</Text>
+                  </View>
+                ))
+              )}
+            </Section>
+            <Text style={{ color: theme.colors.textMuted, fontSize: 12, marginHorizontal: 20 }}>{bidCountText(auction.bid_count)}</Text>
+          </>
+        )}
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+function Row({ label, value, color }: { label: string; value: string; color?: string }) {
+  const { theme } = useTheme();
+  return (
+    <View style={styles.row}>
+      <Text style={{ color: theme.colors.textSubtle, fontSize: 15 }}>{label}</Text>
+      <Text style={{ color: color ?? theme.colors.textStrong, fontSize: 15, fontWeight: '600' }}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 32, gap: 4 },
+  countdownRow: { flexDirection: 'row', alignItems: 'center', gap: 6, justifyContent: 'center', marginTop: 8 },
+  panel: { marginHorizontal: 20, marginTop: 14, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  bidRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: { flex: 1, height: 46, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, fontSize: 16 },
+  bidButton: { height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  bidText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  hold: { marginTop: 18, marginHorizontal: 20 },
+  bidEntry: { flexDirection: 'row', alignItems: 'center', gap: 8, justifyContent: 'space-between' },
+  highest: { fontSize: 12, fontWeight: '700' },
+  progress: { alignItems: 'center', gap: 14, paddingVertical: 36 },
+  progressLabel: { fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,153 @@
+// The name auctions the service reports, searchable by name, each with its countdown, price and
+// bids; a tapped auction opens its detail sheet.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { IconSymbol } from '@/components';
+import { BaseModal } from '@/components/modals';
+import type { NameAuction } from '@/identity/names-client';
+import { useTheme } from '@/theme';
+
+import { useAuctions } from '../market';
+import AuctionDetailModal from './AuctionDetailModal';
+import { bidCountText, shownPrice, useCountdown } from './auction-logic';
+import { SheetHeader } from './frame/PaymentFrame';
+import { SEARCH_DELAY_MS } from './marketplace';
+
+export interface AuctionsModalProps {
+  visible: boolean;
+  onClose: () => void;
+  onPurchaseSuccess?: () => void;
+}
+
+export function AuctionCountdown({ endTime }: { endTime: string }) {
+  const { theme } = useTheme();
+  const { text, urgent } = useCountdown(endTime, 'short');
+  return <Text style={[styles.countdown, { color: urgent ? theme.colors.danger : theme.colors.textSubtle }]}>{text}</Text>;
+}
+
+export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: AuctionsModalProps) {
+  const { theme } = useTheme();
+  const [text, setText] = useState('');
+  const [term, setTerm] = useState('');
+  const [selected, setSelected] = useState<NameAuction | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setText('');
+      setTerm('');
+    }
+  }
+
+  const changeText = (next: string) => {
+    setText(next);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setTerm(next.trim()), SEARCH_DELAY_MS);
+  };
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const query = useAuctions(term ? { limit: 50, search: term, state: 'active' } : { limit: 50, state: 'active' }, { enabled: visible });
+  const auctions = (query.data as { auctions?: NameAuction[] } | undefined)?.auctions ?? [];
+
+  const renderAuction = ({ item }: { item: NameAuction }) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Auction @${item.name}`}
+      onPress={() => setSelected(item)}
+      style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
+    >
+      <View style={styles.cardTop}>
+        <Text style={[styles.name, { color: theme.colors.primary }]}>@{item.name}</Text>
+        <AuctionCountdown endTime={item.ends_at} />
+      </View>
+      <View style={styles.cardBottom}>
+        <View>
+          <Text style={[styles.label, { color: theme.colors.textMuted }]}>{item.bid_count > 0 ? 'Current bid' : 'Starting price'}</Text>
+          <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${item.token}`}</Text>
+        </View>
+        <View style={styles.right}>
+          <Text style={[styles.label, { color: theme.colors.textMuted }]}>{bidCountText(item.bid_count)}</Text>
+          {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${item.token}`}</Text> : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+
+  const renderEmpty = () =>
+    query.isLoading ? (
+      <ActivityIndicator size="large" color={theme.colors.primary} style={styles.empty} />
+    ) : (
+      <View style={styles.empty}>
+        <IconSymbol name="hammer" size={40} color={theme.colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: theme.colors.textStrong }]}>No Active Auctions</Text>
+        <Text style={[styles.emptyLine, { color: theme.colors.textMuted }]}>{term ? `No auctions match "${term}"` : 'Check back later for new auctions'}</Text>
+      </View>
+    );
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.95} fillHeight scrollable={false} testID="auctions-sheet">
+      <SheetHeader title="Auctions" onClose={onClose} />
+      <View style={[styles.search, { backgroundColor: theme.colors.fieldBg, borderColor: theme.colors.fieldBorder }]}>
+        <IconSymbol name="magnifyingglass" size={18} color={theme.colors.textMuted} />
+        <TextInput
+          value={text}
+          onChangeText={changeText}
+          placeholder="Search auctions..."
+          placeholderTextColor={theme.colors.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.searchInput, { color: theme.colors.textStrong }]}
+        />
+        {text !== '' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => changeText('')} hitSlop={10}>
+            <IconSymbol name="xmark.circle.fill" size={18} color={theme.colors.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+      <FlatList
+        data={auctions}
+        keyExtractor={(a) => a.id}
+        renderItem={renderAuction}
+        ListEmptyComponent={renderEmpty}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={query.isRefetching} onRefresh={() => void query.refetch()} />}
+      />
+      <AuctionDetailModal
+        visible={selected !== null}
+        auction={selected}
+        onClose={() => setSelected(null)}
+        onSuccess={() => {
+          setSelected(null);
+          void query.refetch();
+          onPurchaseSuccess?.();
+        }}
+      />
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 20, paddingHorizontal: 12, height: 44, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth },
+  searchInput: { flex: 1, fontSize: 16 },
+  list: { padding: 20, gap: 10, flexGrow: 1 },
+  card: { padding: 14, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, gap: 10 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { fontSize: 17, fontWeight: '700' },
+  countdown: { fontSize: 14, fontWeight: '600' },
+  cardBottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
+  right: { alignItems: 'flex-end', gap: 2 },
+  label: { fontSize: 12 },
+  price: { fontSize: 16, fontWeight: '700' },
+  buyNow: { fontSize: 13, fontWeight: '600' },
+  empty: { alignItems: 'center', gap: 8, paddingTop: 60 },
+  emptyTitle: { fontSize: 17, fontWeight: '700' },
+  emptyLine: { fontSize: 14 },
+});

@@ -1,0 +1,133 @@
+// Buying a listed name: the listing's split, the network, the paying wallet's balance, a hold to
+// buy, then the purchase flow. The flow is handed the listing as shown, and pays nothing when the
+// lock's terms differ from it.
+import React, { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { BaseModal } from '@/components/modals';
+import type { ResaleListing } from '@/identity/names-client';
+
+import { useMarketplaceBuy } from '../payments';
+import { usePaymentFlowOptions } from './frame/flow-options';
+import { usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { BUY_TEXTS, isSufficient, keptChain, paymentChains, PURCHASE_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
+import {
+  BalanceWarning,
+  DetailPanel,
+  DetailRow,
+  Divider,
+  InfoLine,
+  NameCard,
+  NetworkPills,
+  ProgressDisplay,
+  ResultPanel,
+  Section,
+  SheetHeader,
+  useGuardedClose,
+} from './frame/PaymentFrame';
+import { HoldToConfirm } from './frame/HoldToConfirm';
+import { feePercentOf, listingIdOf } from './marketplace';
+
+export interface BuyNameModalProps {
+  visible: boolean;
+  onClose: () => void;
+  listing: ResaleListing | null;
+  onSuccess?: () => void;
+}
+
+export default function BuyNameModal({ visible, onClose, listing, onSuccess }: BuyNameModalProps) {
+  const { user } = useAuth();
+  const wallet = usePaymentWallet();
+  const flow = useMarketplaceBuy(wallet, usePaymentFlowOptions());
+  const [chainName, setChainName] = useState('base');
+  // The listing the running (or last) purchase is for; a reopened sheet shows that one.
+  const [bought, setBought] = useState<ResaleListing | null>(null);
+  // Each opening starts from the form, unless a purchase still runs: then that purchase shows.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible && !flow.isProcessing) {
+      flow.reset();
+      setBought(null);
+    }
+  }
+
+  const shown = flow.step === 'idle' ? listing : (bought ?? listing);
+  const tokenSymbol = shown?.price_token || 'USDC';
+  const chains = useMemo(() => paymentChains(tokenSymbol), [tokenSymbol]);
+  const kept = keptChain(chains, chainName);
+  if (visible && kept !== chainName) setChainName(kept);
+
+  const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
+  const sufficient = !!shown && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol);
+  const locked = shown?.state === 'locked';
+  const handleClose = useGuardedClose(BUY_TEXTS, flow.isProcessing, flow.reset, onClose);
+
+  const buy = async () => {
+    const veltranoAddress = user?.veltranoAddress;
+    const listingId = listing ? listingIdOf(listing) : undefined;
+    if (!listing || !veltranoAddress || !listingId || flow.isProcessing) return;
+    setBought(listing);
+    const result = await flow.execute({
+      listingId,
+      chainName,
+      veltranoAddress,
+      listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
+    });
+    if (result?.confirmed) onSuccess?.();
+  };
+
+  return (
+    <BaseModal visible={visible} onClose={handleClose} height={0.85} testID="buy-name-sheet">
+      {shown ? (
+        <>
+          <SheetHeader title="Buy Name" onClose={handleClose} />
+          <ScrollView contentContainerStyle={styles.body}>
+            <NameCard name={shown.name} detail={`${shown.price_amount} ${shown.price_token}`} />
+            {flow.step === 'idle' ? (
+              <>
+                <Section title={BUY_TEXTS.networkTitle}>
+                  <NetworkPills chains={chains} chosen={chainName} onChoose={setChainName} />
+                </Section>
+                <Section title="Payment Details">
+                  <DetailPanel>
+                    <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${shown.price_token}`} />
+                    <DetailRow label={`Platform fee (${feePercentOf(shown)}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
+                    <Divider />
+                    <DetailRow label="Total" value={`${shown.price_amount} ${shown.price_token}`} bold />
+                    <Divider />
+                    <DetailRow label={BUY_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />
+                  </DetailPanel>
+                  {!sufficient ? <BalanceWarning tokenSymbol={tokenSymbol} chainName={chainName} /> : null}
+                </Section>
+                <InfoLine />
+                <View style={styles.hold}>
+                  <HoldToConfirm
+                    label={locked ? 'Listing is locked' : `Hold to Buy @${shown.name}`}
+                    holdingLabel="Processing..."
+                    disabled={!sufficient || locked}
+                    onConfirm={() => void buy()}
+                  />
+                </View>
+              </>
+            ) : flow.step === 'success' ? (
+              <ResultPanel kind="success" title={BUY_TEXTS.successTitle} line={BUY_TEXTS.successLine(shown.name)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+            ) : flow.step === 'pending' ? (
+              <ResultPanel kind="pending" title={STILL_PENDING_TITLE} line={stillPendingLine(shown.name)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+            ) : flow.step === 'error' ? (
+              <ResultPanel kind="error" title={BUY_TEXTS.errorTitle} line={flow.error} txHash={flow.txHash} button="Try Again" onPress={flow.reset} />
+            ) : (
+              <ProgressDisplay table={PURCHASE_STEPS} step={flow.step} />
+            )}
+          </ScrollView>
+        </>
+      ) : null}
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 32 },
+  hold: { marginTop: 20, marginHorizontal: 20 },
+});

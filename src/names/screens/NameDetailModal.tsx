@@ -1,0 +1,408 @@
+// Managing one owned name: primary or not, resolvable or private, listed or not, and the transfer.
+// Every server change carries the name's owner proof; what cannot be undone asks first, and a
+// transfer asks once more with the whole address written out.
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { isAddress } from 'viem';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol } from '@/components';
+import { logger } from '@/core/utils/logger';
+import { BaseModal } from '@/components/modals';
+import type { NameRecord } from '@/identity/names-client';
+import { changePrimaryName, describeReleasedPrimary, NO_PRIMARY_NAME, republishSelfProfile, shouldReleasePrimary, type RepublishOutcome } from '@/identity/public-profile';
+import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queries';
+import { showAlert } from '@/platform/alert';
+import { useTheme } from '@/theme';
+
+import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
+import { SheetHeader } from './frame/PaymentFrame';
+import { listingIdOf } from './marketplace';
+import { ownershipKeysOf, signOwnerProof } from './owner-proof';
+
+export interface NameDetailModalProps {
+  visible: boolean;
+  onClose: () => void;
+  name: string;
+  nameType: string;
+  isResolvable: boolean;
+  isPrimary: boolean;
+  nameRecord?: NameRecord | null;
+  onListName?: (name: string) => void;
+  onRefresh?: () => void;
+}
+
+const NO_OWNERSHIP = 'Could not retrieve ownership information.';
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** "0x" and 40 hex digits; a mixed-case address must carry a valid EIP-55 checksum. */
+export function validTransferAddress(address: string): boolean {
+  return /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address, { strict: true });
+}
+
+export interface ActionVisibility {
+  setPrimary: boolean;
+  removePrimary: boolean;
+  makeResolvable: boolean;
+  makePrivate: boolean;
+  list: boolean;
+  cancelListing: boolean;
+  transfer: boolean;
+}
+
+export function visibleActions(input: { isResolvable: boolean; isPrimary: boolean; listingState: string | null }): ActionVisibility {
+  const listed = input.listingState === 'active' || input.listingState === 'locked';
+  return {
+    setPrimary: input.isResolvable && !input.isPrimary,
+    removePrimary: input.isPrimary,
+    makeResolvable: !input.isResolvable,
+    makePrivate: input.isResolvable,
+    list: !listed,
+    cancelListing: input.listingState === 'active',
+    transfer: true,
+  };
+}
+
+export function pendingOffersLine(count: number): string | null {
+  return count > 0 ? `${count} pending offer${count > 1 ? 's' : ''}` : null;
+}
+
+export default function NameDetailModal({ visible, onClose, name, nameType, isResolvable, isPrimary, nameRecord, onListName, onRefresh }: NameDetailModalProps) {
+  const { theme } = useTheme();
+  const { user, updateProfile } = useAuth();
+  const listingQuery = useGetResaleListingByName(name, { enabled: visible && name !== '' });
+  const offersQuery = useOffersForName(name, { enabled: visible && name !== '' });
+  const resolveKey = useUpdateResolveKey();
+  const cancelListing = useCancelResaleListing();
+  const transfer = useTransferOwnership();
+  const [transferOpen, setTransferOpen] = useState(false);
+  const [target, setTarget] = useState('');
+  const [transferring, setTransferring] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [changingPrimary, setChangingPrimary] = useState(false);
+
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setTransferOpen(false);
+      setTarget('');
+    }
+  }
+
+  const listing = listingQuery.data ?? null;
+  const listingState = listing ? String(listing.state) : null;
+  const listed = listingState === 'active' || listingState === 'locked';
+  const pending = (offersQuery.data ?? []).filter((o) => o.state === 'pending').length;
+  const actions = visibleActions({ isResolvable, isPrimary, listingState });
+
+  const proof = (action: string) => {
+    if (!user?.veltranoAddress) throw new Error(NO_OWNERSHIP);
+    return signOwnerProof({ veltranoAddress: user.veltranoAddress, record: nameRecord, action, subject: name });
+  };
+
+  const applyPrimaryName = async (next: string) => {
+    if (!user?.address || changingPrimary) return;
+    setChangingPrimary(true);
+    try {
+      const result = await changePrimaryName({ name, next, self: user, updateProfile });
+      showAlert(result.title, result.body);
+    } finally {
+      setChangingPrimary(false);
+    }
+  };
+
+  const releasePrimaryIfElected = async (stillResolvesToYou: boolean): Promise<RepublishOutcome | null> => {
+    if (!user?.address || !shouldReleasePrimary({ isPrimary, stillResolvesToYou })) return null;
+    updateProfile({ primaryUsername: NO_PRIMARY_NAME });
+    return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME });
+  };
+
+  const submitResolveKeyUpdate = async (resolvable: boolean) => {
+    if (!user?.veltranoAddress || !ownershipKeysOf(nameRecord)) return showAlert('Error', NO_OWNERSHIP);
+    if (resolvable && !user.publicKey) return showAlert('Error', 'Could not retrieve your public key.');
+    let signed;
+    try {
+      signed = await proof(nameType);
+    } catch {
+      return showAlert('Error', resolvable ? 'Failed to make name resolvable' : 'Failed to make name private');
+    }
+    resolveKey.mutate(
+      { name, nameType, resolveKey: resolvable ? user.publicKey : undefined, ...signed },
+      {
+        onSuccess: async () => {
+          let released: RepublishOutcome | null = null;
+          try {
+            released = await releasePrimaryIfElected(resolvable);
+          } catch (error) {
+            logger.warn('[vns] releasing primary after make-private failed', messageOf(error, ''));
+          }
+          showAlert(
+            'Success',
+            resolvable ? `@${name} is now publicly resolvable.` : `@${name} is now private and no longer resolvable.${describeReleasedPrimary(name, released)}`,
+          );
+          onRefresh?.();
+        },
+        onError: (error) => showAlert('Error', messageOf(error, 'Failed to update resolve key')),
+      },
+    );
+  };
+
+  const sendTransfer = async (address: string) => {
+    setTransferring(true);
+    try {
+      let signed;
+      try {
+        signed = await proof('transfer');
+      } catch {
+        showAlert('Error', 'Failed to transfer name');
+        return;
+      }
+      try {
+        await transfer.mutateAsync({ name, nameType, newOwnership: { type: 'ethereum', address }, ...signed });
+      } catch (error) {
+        showAlert('Error', messageOf(error, 'Failed to transfer'));
+        return;
+      }
+      let released: RepublishOutcome | null = null;
+      try {
+        released = await releasePrimaryIfElected(false);
+      } catch (error) {
+        logger.warn('[vns] releasing primary after transfer failed', messageOf(error, ''));
+      }
+      showAlert('Transferred', `@${name} has been transferred.${describeReleasedPrimary(name, released)}`);
+      onRefresh?.();
+      onClose();
+    } finally {
+      setTransferring(false);
+    }
+  };
+
+  const handleTransfer = () => {
+    const address = target.trim();
+    if (!validTransferAddress(address)) return showAlert('Invalid Address', 'Please enter a valid Ethereum address.');
+    if (!ownershipKeysOf(nameRecord) || !user?.veltranoAddress) return showAlert('Error', NO_OWNERSHIP);
+    showAlert('Transfer Name', `Transfer @${name} to ${address.slice(0, 6)}...${address.slice(-4)}? This cannot be undone.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Transfer',
+        style: 'destructive',
+        // Once more with the whole address: a name sent to a wrong address is gone.
+        onPress: () =>
+          showAlert('Confirm Address', `@${name} will belong to ${address}. Check every character; a transfer cannot be reversed.`, [
+            { text: 'Cancel', style: 'cancel' },
+            { text: 'Transfer Now', style: 'destructive', onPress: () => void sendTransfer(address) },
+          ]),
+      },
+    ]);
+  };
+
+  const handleCancelListing = () => {
+    const id = listing ? listingIdOf(listing) : undefined;
+    if (!listing || !ownershipKeysOf(nameRecord)) return showAlert('Error', 'Could not retrieve listing or ownership info.');
+    showAlert('Cancel Listing', `Are you sure you want to remove @${name} from the marketplace?`, [
+      { text: 'Keep Listed', style: 'cancel' },
+      {
+        text: 'Cancel Listing',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            setCancelling(true);
+            try {
+              let signed;
+              try {
+                if (!id) throw new Error('no listing id');
+                signed = await proof(nameType);
+              } catch {
+                showAlert('Error', 'Failed to cancel listing');
+                return;
+              }
+              try {
+                await cancelListing.mutateAsync({ listingId: id, ...signed });
+              } catch (error) {
+                showAlert('Error', messageOf(error, 'Failed to cancel listing'));
+                return;
+              }
+              showAlert('Listing Cancelled', `@${name} has been removed from the marketplace.`);
+              onRefresh?.();
+            } finally {
+              setCancelling(false);
+            }
+          })(),
+      },
+    ]);
+  };
+
+  const confirmRemovePrimary = () =>
+    showAlert('Remove as Primary', `Stop using @${name} as your name? You keep the name and it keeps resolving to your address. You will just show up under your display name again.`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Remove', style: 'destructive', onPress: () => void applyPrimaryName(NO_PRIMARY_NAME) },
+    ]);
+
+  const confirmMakePrivate = () =>
+    showAlert('Make Private', `Stop resolving @${name}? Others will no longer be able to find your address by this name. You keep ownership and can make it resolvable again at any time.`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Make Private', style: 'destructive', onPress: () => void submitResolveKeyUpdate(false) },
+    ]);
+
+  const entry = (p: { title: string; subtitle: string; icon: string; iconColor?: string; danger?: boolean; onPress: () => void; disabled?: boolean; busy?: boolean; chevron?: string }) => (
+    <Pressable
+      key={p.title}
+      accessibilityRole="button"
+      accessibilityLabel={p.title}
+      accessibilityState={{ disabled: !!p.disabled }}
+      disabled={p.disabled}
+      onPress={p.onPress}
+      style={[styles.entry, { borderColor: theme.colors.borderSubtle, opacity: p.disabled ? 0.5 : 1 }]}
+    >
+      <IconSymbol name={p.icon} size={20} color={p.iconColor ?? theme.colors.textSubtle} />
+      <View style={styles.entryText}>
+        <Text style={[styles.entryTitle, { color: p.danger ? theme.colors.danger : theme.colors.textStrong }]}>{p.title}</Text>
+        <Text style={[styles.entrySubtitle, { color: theme.colors.textMuted }]}>{p.subtitle}</Text>
+      </View>
+      {p.busy ? <ActivityIndicator size="small" color={theme.colors.primary} /> : <IconSymbol name={p.chevron ?? 'chevron.right'} size={16} color={theme.colors.textMuted} />}
+    </Pressable>
+  );
+
+  const offersLine = pendingOffersLine(pending);
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.75} testID="name-detail-sheet">
+      <SheetHeader title="Name Details" onClose={onClose} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={[styles.card, { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderSubtle }]}>
+          <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{name}</Text>
+          <View style={styles.badges}>
+            {isPrimary ? <Badge icon="star.fill" label="Primary" color={theme.colors.primary} /> : null}
+            {isResolvable ? <Badge icon="checkmark.seal.fill" label="Resolvable" color={theme.colors.success} /> : null}
+            {listed ? <Badge icon="tag.fill" label="Listed" color={theme.colors.warning} /> : null}
+          </View>
+        </View>
+
+        {listed && listing ? (
+          <View style={styles.section}>
+            <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Marketplace Listing</Text>
+            <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
+              <Row label="Price" value={`${listing.price_amount} ${listing.price_token}`} />
+              <Row label="Seller receives" value={`${listing.seller_amount ?? ''} ${listing.price_token}`} />
+              <Row label="Status" value={capitalised(String(listing.state))} />
+            </View>
+          </View>
+        ) : null}
+
+        {offersLine ? (
+          <View style={styles.offers}>
+            <IconSymbol name="envelope.fill" size={16} color={theme.colors.primary} />
+            <Text style={[styles.offersText, { color: theme.colors.textStrong }]}>{offersLine}</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.section}>
+          <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Actions</Text>
+          {actions.setPrimary
+            ? entry({ title: 'Set as Primary', subtitle: 'Use this as your main username', icon: 'star', iconColor: theme.colors.primary, disabled: changingPrimary, onPress: () => void applyPrimaryName(name) })
+            : null}
+          {actions.removePrimary
+            ? entry({ title: 'Remove as Primary', subtitle: 'Go back to your display name (you keep the name)', icon: 'star', iconColor: theme.colors.textMuted, disabled: changingPrimary, onPress: confirmRemovePrimary })
+            : null}
+          {actions.makeResolvable
+            ? entry({ title: 'Make Resolvable', subtitle: 'Allow others to find your address by name', icon: 'globe', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: () => void submitResolveKeyUpdate(true) })
+            : null}
+          {actions.makePrivate
+            ? entry({ title: 'Make Private', subtitle: 'Stop resolving this name (you keep ownership)', icon: 'lock.fill', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: confirmMakePrivate })
+            : null}
+          {actions.list
+            ? entry({
+                title: 'List on Marketplace',
+                subtitle: 'Sell this name to another user',
+                icon: 'tag.fill',
+                onPress: () => {
+                  onClose();
+                  onListName?.(name);
+                },
+              })
+            : null}
+          {actions.cancelListing
+            ? entry({ title: 'Cancel Listing', subtitle: 'Remove from the marketplace', icon: 'xmark.circle', danger: true, disabled: cancelling, busy: cancelling, onPress: handleCancelListing })
+            : null}
+          {entry({
+            title: 'Transfer Ownership',
+            subtitle: 'Send this name to another address',
+            icon: 'arrow.right.arrow.left',
+            chevron: transferOpen ? 'chevron.down' : 'chevron.right',
+            onPress: () => setTransferOpen((open) => !open),
+          })}
+          {transferOpen ? (
+            <View style={styles.transfer}>
+              <TextInput
+                accessibilityLabel="Transfer address"
+                value={target}
+                onChangeText={setTarget}
+                placeholder="0x..."
+                placeholderTextColor={theme.colors.textMuted}
+                autoCapitalize="none"
+                autoCorrect={false}
+                style={[styles.input, { color: theme.colors.textStrong, backgroundColor: theme.colors.fieldBg, borderColor: theme.colors.fieldBorder }]}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Transfer"
+                disabled={target === '' || transferring}
+                onPress={handleTransfer}
+                style={[styles.transferButton, { backgroundColor: theme.colors.danger, opacity: target === '' || transferring ? 0.5 : 1 }]}
+              >
+                {transferring ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.transferText}>Transfer</Text>}
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+function Badge({ icon, label, color }: { icon: string; label: string; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: `${color}20` }]}>
+      <IconSymbol name={icon} size={12} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  const { theme } = useTheme();
+  return (
+    <View style={styles.row}>
+      <Text style={{ color: theme.colors.textSubtle, fontSize: 15 }}>{label}</Text>
+      <Text style={{ color: theme.colors.textStrong, fontSize: 15 }}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 32, gap: 12 },
+  card: { padding: 16, borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', gap: 8 },
+  cardName: { fontSize: 22, fontWeight: '700' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, justifyContent: 'center' },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  section: { gap: 8 },
+  sectionTitle: { fontSize: 13, fontWeight: '600', textTransform: 'uppercase', letterSpacing: 0.5 },
+  panel: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  offers: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  offersText: { fontSize: 15, fontWeight: '600' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
+  entryText: { flex: 1, gap: 2 },
+  entryTitle: { fontSize: 16, fontWeight: '600' },
+  entrySubtitle: { fontSize: 13 },
+  transfer: { gap: 10, paddingTop: 8 },
+  input: { height: 46, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, fontSize: 14, fontFamily: 'monospace' },
+  transferButton: { height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  transferText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,292 @@
+// Offers on the person's names (received) and the offers they made (sent). The owner accepts or
+// rejects with the name's owner proof over the offer id; the buyer cancels with their wallet's
+// signature of "cancel:<id>:<time>:<nonce>".
+import React, { useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol, SegmentedPills } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { getVNSClient, type NameOffer } from '@/identity/names-client';
+import { showAlert } from '@/platform/alert';
+import { generateNonce } from '@/services/crypto/stealth-ownership';
+import { useTheme, withAlpha } from '@/theme';
+
+import { useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
+import { getWalletPrivateKey, signPersonal } from '../payments';
+import { ownershipOfAddress } from '../account/owned-names';
+import { SheetHeader } from './frame/PaymentFrame';
+import { usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
+import { signOwnerProof } from './owner-proof';
+
+export interface OffersModalProps {
+  visible: boolean;
+  onClose: () => void;
+  ownerAddress?: string;
+  buyerAddress?: string;
+  onRefresh?: () => void;
+}
+
+type Tab = 'received' | 'sent';
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function pendingCount(offers: readonly NameOffer[] | null | undefined): number {
+  return (offers ?? []).filter((o) => o.state === 'pending').length;
+}
+
+/** A number is seconds since the epoch; a text is a date. */
+export function formatExpiry(expiresAt: string | number): string {
+  const date = typeof expiresAt === 'number' ? new Date(expiresAt * 1000) : new Date(expiresAt);
+  return date.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+export function cancelStatement(offerId: string, timestamp: number, nonce: string): string {
+  return `cancel:${offerId}:${timestamp}:${nonce}`;
+}
+
+const shortAddress = (address: string) => `${address.slice(0, 6)}...${address.slice(-4)}`;
+
+export default function OffersModal({ visible, onClose, ownerAddress, buyerAddress, onRefresh }: OffersModalProps) {
+  const { theme } = useTheme();
+  const { user } = useAuth();
+  const wallet = usePaymentWallet();
+  const walletAddress = usePaymentWalletAddress(wallet);
+  const owner = ownerAddress ?? walletAddress ?? undefined;
+  const buyer = buyerAddress ?? walletAddress ?? undefined;
+  const [tab, setTab] = useState<Tab>('received');
+  const [busyId, setBusyId] = useState<string | null>(null);
+
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setTab('received');
+  }
+
+  const received = useOffersForOwner(owner, { enabled: visible && tab === 'received' });
+  const sent = useOffersByBuyer(buyer, { enabled: visible && tab === 'sent' });
+  const accept = useAcceptOffer();
+  const reject = useRejectOffer();
+  const cancel = useCancelOffer();
+  const active = tab === 'received' ? received : sent;
+  const badge = pendingCount(received.data);
+
+  const stateColor = (state: string) =>
+    state === 'pending' ? theme.colors.warning : state === 'accepted' ? theme.colors.success : state === 'rejected' ? theme.colors.danger : theme.colors.textMuted;
+
+  /** The owner proof over the offer id, with the name's keys from the person's own bucket. */
+  const ownerProof = async (offer: NameOffer, action: 'offer' | 'reject') => {
+    const veltranoAddress = user?.veltranoAddress;
+    const mine = ownershipOfAddress(veltranoAddress);
+    if (!veltranoAddress || !mine) throw new Error('no address');
+    const record = await getVNSClient().getNameRecordFromBucket(mine.bucketTag, offer.name);
+    if (!record) throw new Error('name not in bucket');
+    return signOwnerProof({ veltranoAddress, record, action, subject: offer.id });
+  };
+
+  const handleAccept = (offer: NameOffer) => {
+    if (!user?.veltranoAddress || !walletAddress || !offer.name) return;
+    showAlert('Accept Offer', `Accept ${offer.amount} ${offer.token} for @${offer.name}?`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Accept',
+        onPress: () =>
+          void (async () => {
+            setBusyId(offer.id);
+            try {
+              let proof;
+              try {
+                proof = await ownerProof(offer, 'offer');
+              } catch {
+                showAlert('Error', 'Failed to accept offer');
+                return;
+              }
+              try {
+                await accept.mutateAsync({ offerId: offer.id, ownerAddress: walletAddress, ...proof });
+              } catch (error) {
+                showAlert('Error', messageOf(error, 'Failed to accept offer'));
+                return;
+              }
+              showAlert('Offer Accepted', 'The buyer will now be prompted to complete payment.');
+              void received.refetch();
+              onRefresh?.();
+            } finally {
+              setBusyId((id) => (id === offer.id ? null : id));
+            }
+          })(),
+      },
+    ]);
+  };
+
+  const handleReject = (offer: NameOffer) => {
+    if (!user?.veltranoAddress || !offer.name) return;
+    showAlert('Reject Offer', `Reject the offer of ${offer.amount} ${offer.token} for @${offer.name}?`, [
+      { text: 'Keep', style: 'cancel' },
+      {
+        text: 'Reject',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            setBusyId(offer.id);
+            try {
+              let proof;
+              try {
+                proof = await ownerProof(offer, 'reject');
+              } catch {
+                showAlert('Error', 'Failed to reject offer');
+                return;
+              }
+              try {
+                await reject.mutateAsync({ offerId: offer.id, ...proof });
+              } catch (error) {
+                showAlert('Error', messageOf(error, 'Failed to reject offer'));
+                return;
+              }
+              void received.refetch();
+            } finally {
+              setBusyId((id) => (id === offer.id ? null : id));
+            }
+          })(),
+      },
+    ]);
+  };
+
+  const handleCancel = (offer: NameOffer) => {
+    if (!walletAddress) return;
+    showAlert('Cancel Offer', `Cancel your offer of ${offer.amount} ${offer.token} for @${offer.name}?`, [
+      { text: 'Keep', style: 'cancel' },
+      {
+        text: 'Cancel Offer',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            setBusyId(offer.id);
+            try {
+              let signed;
+              try {
+                const timestamp = Math.floor(Date.now() / 1000);
+                const nonce = generateNonce();
+                const key = await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys);
+                const { signature } = await signPersonal(key, cancelStatement(offer.id, timestamp, nonce));
+                signed = { signature, timestamp, nonce };
+              } catch {
+                showAlert('Error', 'Failed to cancel offer');
+                return;
+              }
+              try {
+                await cancel.mutateAsync({ offerId: offer.id, buyerAddress: walletAddress, ...signed });
+              } catch (error) {
+                showAlert('Error', messageOf(error, 'Failed to cancel offer'));
+                return;
+              }
+              void sent.refetch();
+            } finally {
+              setBusyId((id) => (id === offer.id ? null : id));
+            }
+          })(),
+      },
+    ]);
+  };
+
+  const button = (label: string, onPress: () => void, busy: boolean, tone: string, spinner: boolean) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.action, { backgroundColor: tone, opacity: busy ? 0.5 : 1 }]}
+    >
+      {busy && spinner ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.actionText}>{label}</Text>}
+    </Pressable>
+  );
+
+  const renderOffer = ({ item }: { item: NameOffer }) => {
+    const busy = busyId === item.id;
+    const color = stateColor(item.state);
+    return (
+      <View style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]} testID={`offer-${item.id}`}>
+        <View style={styles.cardTop}>
+          <Text style={[styles.name, { color: theme.colors.primary }]}>@{item.name}</Text>
+          <View style={[styles.badge, { backgroundColor: withAlpha(color, 0x20 / 255) }]}>
+            <Text style={[styles.badgeText, { color }]}>{item.state.charAt(0).toUpperCase() + item.state.slice(1)}</Text>
+          </View>
+        </View>
+        <Text style={[styles.amount, { color: theme.colors.textStrong }]}>{`${item.amount} ${item.token}`}</Text>
+        <Text style={[styles.line, { color: theme.colors.textMuted }]}>
+          {tab === 'received' ? `From ${shortAddress(item.buyer_address)}` : `Expires ${formatExpiry(item.expires_at)}`}
+        </Text>
+        {item.state === 'pending' ? (
+          <View style={styles.actions}>
+            {tab === 'received' ? (
+              <>
+                {button('Accept', () => handleAccept(item), busy, theme.colors.success, true)}
+                {button('Reject', () => handleReject(item), busy, theme.colors.danger, false)}
+              </>
+            ) : (
+              button('Cancel', () => handleCancel(item), busy, theme.colors.danger, true)
+            )}
+          </View>
+        ) : null}
+      </View>
+    );
+  };
+
+  const renderEmpty = () =>
+    active.isLoading ? (
+      <ActivityIndicator size="large" color={theme.colors.primary} style={styles.empty} />
+    ) : (
+      <View style={styles.empty}>
+        <IconSymbol name="envelope.open" size={40} color={theme.colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: theme.colors.textStrong }]}>No Offers</Text>
+        <Text style={[styles.emptyLine, { color: theme.colors.textMuted }]}>{tab === 'received' ? 'You have no incoming offers' : 'You have no outgoing offers'}</Text>
+      </View>
+    );
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.85} fillHeight scrollable={false} testID="offers-sheet">
+      <SheetHeader title="Offers" onClose={onClose} />
+      <View style={styles.tabs}>
+        <SegmentedPills
+          scrollable={false}
+          pillShape="rect"
+          itemRole="button"
+          activeKey={tab}
+          onChange={(key) => setTab(key as Tab)}
+          items={[
+            { key: 'received', label: 'Received', ...(badge > 0 ? { count: badge } : {}) },
+            { key: 'sent', label: 'Sent' },
+          ]}
+        />
+      </View>
+      <FlatList
+        data={active.data ?? []}
+        keyExtractor={(o) => o.id}
+        renderItem={renderOffer}
+        ListEmptyComponent={renderEmpty}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={active.isRefetching} onRefresh={() => void active.refetch()} />}
+      />
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { marginHorizontal: 20 },
+  list: { padding: 20, gap: 10, flexGrow: 1 },
+  card: { padding: 14, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, gap: 6 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { fontSize: 17, fontWeight: '700' },
+  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  amount: { fontSize: 16, fontWeight: '700' },
+  line: { fontSize: 13 },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  action: { flex: 1, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  empty: { alignItems: 'center', gap: 8, paddingTop: 60 },
+  emptyTitle: { fontSize: 17, fontWeight: '700' },
+  emptyLine: { fontSize: 14 },
+});

@@ -1,0 +1,145 @@
+// Registering a free name: token and network, the quoted price against the paying wallet's
+// balance, a hold to pay, then the registration flow's steps and outcome. The sheet's owner keeps
+// it mounted, so a payment left running by a close is what the sheet shows when reopened.
+import React, { useMemo, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { SegmentedPills } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { useCalculatePrice } from '@/identity/queries';
+import { useTheme } from '@/theme';
+
+import { useRegistrationPayment } from '../payments';
+import { usePaymentFlowOptions } from './frame/flow-options';
+import { usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
+import {
+  BalanceWarning,
+  DetailPanel,
+  DetailRow,
+  Divider,
+  InfoLine,
+  NameCard,
+  NetworkPills,
+  ProgressDisplay,
+  ResultPanel,
+  Section,
+  SheetHeader,
+  useGuardedClose,
+} from './frame/PaymentFrame';
+import { HoldToConfirm } from './frame/HoldToConfirm';
+
+export interface RegisterPaymentModalProps {
+  visible: boolean;
+  onClose: () => void;
+  onSuccess?: () => void;
+  name: string;
+  nameType: string;
+  priceVran: number | string;
+}
+
+const TOKENS = ['USDC', 'wVRAN'] as const;
+
+export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType, priceVran }: RegisterPaymentModalProps) {
+  const { theme } = useTheme();
+  const { user } = useAuth();
+  const wallet = usePaymentWallet();
+  const flow = useRegistrationPayment(wallet, usePaymentFlowOptions());
+  const [tokenSymbol, setTokenSymbol] = useState<string>('USDC');
+  const [chainName, setChainName] = useState('base');
+  // The name the running (or last) payment is for; a reopened sheet shows that one.
+  const [paidName, setPaidName] = useState<string | null>(null);
+  // Each opening starts from the form, unless a payment still runs: then that payment shows.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible && !flow.isProcessing) {
+      flow.reset();
+      setPaidName(null);
+      setTokenSymbol('USDC');
+      setChainName('base');
+    }
+  }
+
+  const chains = useMemo(() => paymentChains(tokenSymbol), [tokenSymbol]);
+  const kept = keptChain(chains, chainName);
+  if (kept !== chainName) setChainName(kept);
+
+  const shownName = flow.step === 'idle' ? name : (paidName ?? name);
+  const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });
+  const priceToken = quote.data?.price_token;
+  const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
+  const sufficient = priceToken !== undefined && isSufficient(balance, priceToken, tokenSymbol);
+  const usd = quote.data ? formatUsd(quote.data.price_usd) : null;
+
+  const handleClose = useGuardedClose(REGISTER_TEXTS, flow.isProcessing, flow.reset, onClose);
+
+  const pay = async () => {
+    if (!priceToken || !user?.veltranoAddress || flow.isProcessing) return;
+    setPaidName(name);
+    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress });
+    if (result?.confirmed) onSuccess?.();
+  };
+
+  return (
+    <BaseModal visible={visible} onClose={handleClose} height={0.85} testID="register-payment-sheet">
+      <SheetHeader title="Register Name" onClose={handleClose} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <NameCard name={shownName} detail={`${priceVran} VRAN`} />
+        {flow.step === 'idle' ? (
+          <>
+            <Section title="Payment Token">
+              <SegmentedPills
+                variant="tinted"
+                pillShape="rect"
+                scrollable={false}
+                itemRole="button"
+                activeKey={tokenSymbol}
+                onChange={setTokenSymbol}
+                items={TOKENS.map((t) => ({ key: t, label: t }))}
+              />
+            </Section>
+            <Section title={REGISTER_TEXTS.networkTitle}>
+              <NetworkPills chains={chains} chosen={chainName} onChoose={setChainName} />
+            </Section>
+            <Section title="Payment Details">
+              <DetailPanel>
+                <DetailRow
+                  label="Price"
+                  value={quote.isLoading ? <ActivityIndicator size="small" color={theme.colors.primary} /> : `${priceToken ?? '...'} ${tokenSymbol}`}
+                />
+                {usd ? <DetailRow label="USD Value" value={usd} tone="muted" /> : null}
+                <Divider />
+                <DetailRow label={REGISTER_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />
+              </DetailPanel>
+              {priceToken !== undefined && !sufficient ? <BalanceWarning tokenSymbol={tokenSymbol} chainName={chainName} /> : null}
+            </Section>
+            <InfoLine />
+            <View style={styles.hold}>
+              <HoldToConfirm
+                label={`Hold to Pay ${priceToken ?? '...'} ${tokenSymbol}`}
+                holdingLabel="Processing..."
+                disabled={!sufficient || quote.isLoading}
+                onConfirm={() => void pay()}
+              />
+            </View>
+          </>
+        ) : flow.step === 'success' ? (
+          <ResultPanel kind="success" title={REGISTER_TEXTS.successTitle} line={REGISTER_TEXTS.successLine(shownName)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+        ) : flow.step === 'pending' ? (
+          <ResultPanel kind="pending" title={STILL_PENDING_TITLE} line={stillPendingLine(shownName)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+        ) : flow.step === 'error' ? (
+          <ResultPanel kind="error" title={REGISTER_TEXTS.errorTitle} line={flow.error} txHash={flow.txHash} button="Try Again" onPress={flow.reset} />
+        ) : (
+          <ProgressDisplay table={REGISTRATION_STEPS} step={flow.step} />
+        )}
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 32 },
+  hold: { marginTop: 20, marginHorizontal: 20 },
+});

@@ -1,0 +1,90 @@
+// The auction sheets' rules: the countdown texts, recomputed from the clock, and the minimum
+// bid, computed exactly in the token's base units and rounded up to the hundredth.
+import { useEffect, useState } from 'react';
+
+import type { NameAuction } from '@/identity/names-client';
+
+import { fromBaseUnits, toBaseUnits, tokenDecimals } from '../evm';
+
+export type CountdownForm = 'short' | 'long';
+
+export const ENDED = 'Ended';
+const HOUR_MS = 3_600_000;
+
+export function countdownText(endTime: string | null | undefined, now: number, form: CountdownForm): string {
+  if (!endTime) return '';
+  const end = Date.parse(endTime);
+  if (Number.isNaN(end)) return '';
+  const remaining = end - now;
+  if (remaining <= 0) return ENDED;
+  const hours = Math.floor(remaining / HOUR_MS);
+  const minutes = Math.floor((remaining % HOUR_MS) / 60_000);
+  const seconds = Math.floor((remaining % 60_000) / 1000);
+  if (hours > 24) {
+    const days = Math.floor(hours / 24);
+    return form === 'short' ? `${days}d ${hours % 24}h` : `${days}d ${hours % 24}h ${minutes}m`;
+  }
+  if (hours >= 1) return form === 'short' ? `${hours}h ${minutes}m` : `${hours}h ${minutes}m ${seconds}s`;
+  return `${minutes}m ${seconds}s`;
+}
+
+/** Under an hour left, or ended: drawn in the danger colour. */
+export function countdownUrgent(endTime: string | null | undefined, now: number): boolean {
+  if (!endTime) return false;
+  const end = Date.parse(endTime);
+  return !Number.isNaN(end) && end - now < HOUR_MS;
+}
+
+/** The countdown text, computed again from the clock every second while an end time is set. */
+export function useCountdown(endTime: string | null | undefined, form: CountdownForm = 'short'): { text: string; urgent: boolean } {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!endTime) return undefined;
+    const tick = () => setNow(Date.now());
+    // A new end time is shown from the clock at once, then every second.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [endTime]);
+  return { text: countdownText(endTime, now, form), urgent: countdownUrgent(endTime, now) };
+}
+
+export function auctionToken(auction: Pick<NameAuction, 'token'> | null | undefined): string {
+  return auction?.token || 'USDC';
+}
+
+/** The amount shown as the auction's price: the highest bid when there is one, else the start. */
+export function shownPrice(auction: Pick<NameAuction, 'highest_bid' | 'starting_price'>): string {
+  return auction.highest_bid ? auction.highest_bid : auction.starting_price;
+}
+
+/** 5 % above the current price, rounded up to the hundredth; the starting price while nobody bid. */
+export function minimumBid(auction: NameAuction | null | undefined): string {
+  if (!auction) return '0';
+  if (!auction.bid_count) return auction.starting_price;
+  const decimals = tokenDecimals(auctionToken(auction));
+  const current = toBaseUnits(shownPrice(auction), decimals);
+  const hundredth = decimals >= 2 ? BigInt(10) ** BigInt(decimals - 2) : BigInt(1);
+  const raised = current * BigInt(105);
+  const step = BigInt(100) * hundredth;
+  const units = ((raised + step - BigInt(1)) / step) * hundredth;
+  const [whole, fraction = ''] = fromBaseUnits(units, decimals).split('.');
+  return `${whole}.${fraction.padEnd(2, '0').slice(0, 2)}`;
+}
+
+/** Whether `amount` is at least `minimum`, compared exactly; an unreadable amount is not. */
+export function meetsMinimum(amount: string, minimum: string, tokenSymbol: string): boolean {
+  const decimals = tokenDecimals(tokenSymbol);
+  try {
+    return toBaseUnits(amount, decimals) >= toBaseUnits(minimum, decimals);
+  } catch {
+    return false;
+  }
+}
+
+export function bidCountText(count: number): string {
+  return `${count} bid${count === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,213 @@
+// The auction rules and the auction detail sheet against both doubles over real HTTP, with the
+// management sheets' tables beside them.
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { NameAuction } from '@/identity/names-client';
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+
+import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
+import { SPLITTER } from '../evm/__fixtures__/contracts';
+import AuctionDetailModal, { auctionStepLabel } from './AuctionDetailModal';
+import { countdownText, meetsMinimum, minimumBid, useCountdown } from './auction-logic';
+import { pendingOffersLine, validTransferAddress, visibleActions } from './NameDetailModal';
+import { cancelStatement, formatExpiry, pendingCount } from './OffersModal';
+import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
+
+const H = 3_600_000;
+const NOW = Date.parse('2026-06-01T12:00:00Z');
+const at = (ms: number) => new Date(NOW + ms).toISOString();
+
+describe('the countdown', () => {
+  it.each([
+    [25 * H, '1d 1h', '1d 1h 0m'],
+    [24 * H, '24h 0m', '24h 0m 0s'],
+    [24 * H + 30 * 60000, '24h 30m', '24h 30m 0s'],
+    [59 * 60000 + 59000, '59m 59s', '59m 59s'],
+    [0, 'Ended', 'Ended'],
+    [-5000, 'Ended', 'Ended'],
+  ])('with %p ms left reads %p and %p', (left, short, long) => {
+    expect(countdownText(at(left), NOW, 'short')).toBe(short);
+    expect(countdownText(at(left), NOW, 'long')).toBe(long);
+  });
+
+  it('is empty without an end time', () => {
+    expect(countdownText(undefined, NOW, 'short')).toBe('');
+  });
+
+  it('follows the clock every second, turns urgent under an hour, and ends', () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const { result } = renderHook(() => useCountdown(at(H + 1000), 'short'));
+      expect(result.current).toEqual({ text: '1h 0m', urgent: false });
+      act(() => jest.advanceTimersByTime(2000));
+      expect(result.current).toEqual({ text: '59m 59s', urgent: true });
+      act(() => jest.advanceTimersByTime(H));
+      expect(result.current).toEqual({ text: 'Ended', urgent: true });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the minimum bid', () => {
+  const auction = (over: Partial<NameAuction>): NameAuction => ({ id: 'a', name: 'n', token: 'USDC', starting_price: '10', bid_count: 0, ends_at: at(H), ...over });
+  it.each([
+    ['no bids: the starting price', { bid_count: 0, starting_price: '10' }, '10'],
+    ['highest 10', { bid_count: 3, highest_bid: '10' }, '10.50'],
+    ['highest 0.333, rounded up', { bid_count: 1, highest_bid: '0.333' }, '0.35'],
+    ['bids without a highest: from the start', { bid_count: 2, highest_bid: '', starting_price: '20' }, '21.00'],
+    ['8-decimal wVRAN', { bid_count: 1, highest_bid: '1.00000001', token: 'wVRAN' }, '1.06'],
+  ])('%s', (_label, over, minimum) => {
+    expect(minimumBid(auction(over))).toBe(minimum);
+  });
+
+  it.each([
+    ['10.49', false],
+    ['10.50', true],
+    ['10.5', true],
+    ['abc', false],
+  ])('a bid of %p against 10.50 is enough: %p', (amount, enough) => {
+    expect(meetsMinimum(amount, '10.50', 'USDC')).toBe(enough);
+  });
+});
+
+describe('the management tables', () => {
+  it.each([
+    ['resolvable and primary', { isResolvable: true, isPrimary: true, listingState: null }, ['removePrimary', 'makePrivate', 'list', 'transfer']],
+    ['neither', { isResolvable: false, isPrimary: false, listingState: null }, ['makeResolvable', 'list', 'transfer']],
+    ['resolvable, listed', { isResolvable: true, isPrimary: false, listingState: 'active' }, ['setPrimary', 'makePrivate', 'cancelListing', 'transfer']],
+    ['locked listing', { isResolvable: false, isPrimary: false, listingState: 'locked' }, ['makeResolvable', 'transfer']],
+  ])('shows for a name %s exactly its entries', (_label, input, shown) => {
+    const actions = visibleActions(input);
+    expect(Object.keys(actions).filter((k) => actions[k as keyof typeof actions])).toEqual(shown);
+  });
+
+  it.each([
+    ['0x52908400098527886E0F7030069857D2E4169EE7', true],
+    ['0x52908400098527886e0f7030069857d2e4169ee7', true],
+    ['0x52908400098527886E0F7030069857D2E4169EE8', false],
+    [`0x${'a'.repeat(39)}`, false],
+  ])('takes %p as a transfer address: %p', (address, ok) => {
+    expect(validTransferAddress(address)).toBe(ok);
+  });
+
+  it('counts pending offers and writes their line', () => {
+    expect([0, 1, 2].map(pendingOffersLine)).toEqual([null, '1 pending offer', '2 pending offers']);
+    const offers = ['pending', 'pending', 'pending', 'rejected'].map((state, i) => ({ id: `${i}`, name: 'n', amount: '1', token: 'USDC', buyer_address: '0x', expires_at: '', state }));
+    expect(pendingCount(offers)).toBe(3);
+  });
+
+  it('writes an expiry given in seconds and as a date the same way', () => {
+    const seconds = Math.floor(NOW / 1000);
+    expect(formatExpiry(seconds)).toBe(formatExpiry(new Date(NOW).toISOString()));
+    expect(cancelStatement('offer-9', 1700000000, 'ab'.repeat(16))).toBe(`cancel:offer-9:1700000000:${'ab'.repeat(16)}`);
+  });
+
+  it.each([
+    ['submitting_purchase', 'Submitting payment...'],
+    ['locking', ''],
+  ] as const)('labels the auction step %s as %p', (step, label) => {
+    expect(auctionStepLabel(step)).toBe(label);
+  });
+});
+
+describe('the auction detail sheet', () => {
+  let env: NamesEnv;
+  beforeAll(async () => {
+    env = await startNamesEnv();
+  });
+  afterAll(() => env.stop());
+  beforeEach(() => {
+    env.rpc.sent.length = 0;
+  });
+  const SETTLE = { timeout: 10000 };
+  let counter = 0;
+
+  function seedAuction(over: Partial<NameAuction> = {}): NameAuction {
+    const name = `auct${++counter}${Math.random().toString(36).slice(2, 6)}`;
+    env.service.state.putName({ name, ownership: { ...makeOwner().ownership } } as never);
+    const auction = {
+      id: `auction-${name}`,
+      name,
+      name_type: 'username',
+      token: 'USDC',
+      starting_price: '5',
+      highest_bid: '10',
+      bid_count: 3,
+      instant_buy_price: '40',
+      ends_at: new Date(Date.now() + 3 * H).toISOString(),
+      seller_address: `0x${'5e'.repeat(20)}`,
+      state: 'active',
+      ...over,
+    };
+    env.service.state.auctions.set(auction.id, auction as never);
+    return auction as NameAuction;
+  }
+
+  const open = (person: Person, auction: NameAuction) => {
+    const onSuccess = jest.fn();
+    render(<AuctionDetailModal visible auction={auction} onClose={() => undefined} onSuccess={onSuccess} />, { wrapper: person.wrapper });
+    return { onSuccess };
+  };
+
+  it('refuses a bid under the minimum and places one at it', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    open(person, auction);
+    const field = screen.getByLabelText('Bid amount');
+    expect(field.props.placeholder).toBe('Min 10.50');
+    await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+    fireEvent.changeText(field, '10.49');
+    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Bid Too Low', message: 'Minimum bid is 10.50 USDC' }), SETTLE);
+    fireEvent.changeText(field, '10.50');
+    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'), SETTLE);
+    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
+  });
+
+  async function instantBuy(person: Person, auction: NameAuction) {
+    person.fund('USDC', 8453, BigInt(40_000000));
+    const sheet = open(person, auction);
+    const label = `Hold to Buy Now - 40 USDC`;
+    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled(), SETTLE);
+    fireEvent(screen.getByLabelText(label), 'pressIn');
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'), SETTLE);
+    act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+    return sheet;
+  }
+
+  it('pays the instant-buy price, split exactly, and reports the purchase', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const sheet = await instantBuy(person, auction);
+    await screen.findByText('Purchase Complete!', undefined, SETTLE);
+    expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
+    const [tx] = env.rpc.sent;
+    expect(tx.to).toBe(SPLITTER(8453).toLowerCase());
+    const [, platform, seller, fee, share] = tx.call!.args as [string, string, string, bigint, bigint];
+    expect([platform.toLowerCase(), seller.toLowerCase()]).toEqual([PLATFORM_ADDRESS, `0x${'5e'.repeat(20)}`]);
+    expect(fee + share).toBe(BigInt(40_000000));
+  });
+
+  it('pays nothing when the terms do not add up to the price shown', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('POST', `/auctions/instant-buy/${auction.id}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ data: { platform_address: PLATFORM_ADDRESS, seller_address: `0x${'5e'.repeat(20)}`, fee_amount: '2', seller_amount: '48', payment_window: new Date(Date.now() + 600000).toISOString() } }),
+      );
+    });
+    try {
+      await instantBuy(person, auction);
+      await screen.findByText('Payment Failed', undefined, SETTLE);
+      expect(screen.getByText(/nothing was sent$/)).toBeTruthy();
+      expect(env.rpc.sent).toHaveLength(0);
+      fireEvent.press(screen.getByText('Back'));
+      expect(screen.getByLabelText('Bid amount')).toBeTruthy();
+    } finally {
+      remove();
+    }
+  });
+});

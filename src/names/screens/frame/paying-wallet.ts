@@ -1,0 +1,64 @@
+// The wallet that pays a name: the active EVM wallet as the wallet preferences hold it, and its
+// balance of the payment token read from the chain. The balance is always that of the wallet
+// whose key signs, so the check and the hold agree with what the payment will spend.
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
+
+import { fromBaseUnits, getTokenAddress, getTokenBalance, tokenDecimals, VNS_CHAIN_IDS } from '../../evm';
+import { addressOfKey, getWalletPrivateKey, refetchStoredWalletKeys, type ActiveWalletType, type PaymentWallet } from '../../payments';
+
+export const WALLET_PREFS_STORE_ID = 'parley-wallet-prefs';
+export const ACTIVE_WALLET_KEY = 'activeEthWallet';
+
+let prefs: KVStore | undefined;
+const walletPrefs = () => (prefs ??= createKVStore({ id: WALLET_PREFS_STORE_ID }));
+
+/** "warpcast" only while it is chosen and a Warpcast wallet is imported; otherwise the built-in wallet. */
+export async function readActiveWalletType(store: KVStore = walletPrefs()): Promise<ActiveWalletType> {
+  if (store.getString(ACTIVE_WALLET_KEY) !== 'warpcast') return 'builtin';
+  return (await getWarpcastWalletPrivateKey()) ? 'warpcast' : 'builtin';
+}
+
+export function useActiveWalletType(): ActiveWalletType | undefined {
+  return useQuery({ queryKey: ['wallet', 'active-type'], queryFn: () => readActiveWalletType(), staleTime: 0 }).data;
+}
+
+export function usePaymentWallet(): PaymentWallet {
+  const activeType = useActiveWalletType() ?? 'builtin';
+  return useMemo(() => ({ activeType, refetchWalletKeys: refetchStoredWalletKeys }), [activeType]);
+}
+
+/** The paying wallet's balance of the token on the chain, as decimal text; "0" where it holds none. */
+export async function readPaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string): Promise<string> {
+  const chainId = VNS_CHAIN_IDS[chainName];
+  const token = chainId === undefined ? null : getTokenAddress(chainId, tokenSymbol);
+  if (!token) return '0';
+  const owner = addressOfKey(await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys));
+  return fromBaseUnits(await getTokenBalance(chainId, token, owner), tokenDecimals(tokenSymbol));
+}
+
+/** Null until the balance is read (or when it cannot be). */
+export function usePaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string, enabled: boolean): string | null {
+  const query = useQuery({
+    queryKey: ['wallet', 'payment-balance', wallet.activeType, chainName, tokenSymbol],
+    queryFn: () => readPaymentBalance(wallet, tokenSymbol, chainName),
+    enabled,
+    staleTime: 15000,
+    retry: false,
+  });
+  return query.data ?? null;
+}
+
+/** The active wallet's address, or null while it is read (or when there is no wallet key). */
+export function usePaymentWalletAddress(wallet: PaymentWallet): string | null {
+  const query = useQuery({
+    queryKey: ['wallet', 'payment-address', wallet.activeType],
+    queryFn: async () => addressOfKey(await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys)),
+    staleTime: 60000,
+    retry: false,
+  });
+  return query.data ?? null;
+}

@@ -1,0 +1,49 @@
+// Listing a name: the address and price checks, the 99/1 breakdown, and the check of the
+// created listing against what was sent (the owner proof covers neither price nor payout).
+import type { ResaleListing } from '@/identity/names-client';
+
+const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const WHOLE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+
+export function validateEthAddress(address: string): boolean {
+  return ETH_ADDRESS.test(address);
+}
+
+/**
+ * The price as it is sent: the whole text must be a decimal number above 0 ("10abc" is not),
+ * written without a trailing point or leading zeros; null otherwise.
+ */
+export function validatedPrice(text: string): string | null {
+  const trimmed = text.trim();
+  if (!WHOLE_DECIMAL.test(trimmed)) return null;
+  let [whole, fraction = ''] = trimmed.split('.');
+  whole = whole.replace(/^0+(?=\d)/, '') || '0';
+  fraction = fraction.replace(/0+$/, '');
+  if (/^0*$/.test(whole + fraction)) return null;
+  return fraction ? `${whole}.${fraction}` : whole;
+}
+
+/** The seller's 99 % and the marketplace's 1 %, to 2 decimals; null for a price that is not above 0. */
+export function listingBreakdown(text: string): { receive: string; fee: string } | null {
+  const price = validatedPrice(text);
+  if (price === null) return null;
+  const value = Number(price);
+  return { receive: (value * 0.99).toFixed(2), fee: (value * 0.01).toFixed(2) };
+}
+
+export interface SentListing {
+  priceAmount: string;
+  priceToken: string;
+  sellerAddress: string;
+}
+
+/** What the created listing says differently from what was sent, as a sentence; null when it agrees. */
+export function listingMismatch(sent: SentListing, created: Partial<ResaleListing> | null | undefined): string | null {
+  if (!created) return 'The name service answered without the listing.';
+  const differences: string[] = [];
+  if (validatedPrice(String(created.price_amount ?? '')) !== sent.priceAmount) differences.push(`price ${String(created.price_amount)}`);
+  if (created.price_token !== sent.priceToken) differences.push(`token ${String(created.price_token)}`);
+  if (String(created.seller_address ?? '').toLowerCase() !== sent.sellerAddress.toLowerCase()) differences.push(`payout address ${String(created.seller_address)}`);
+  if (differences.length === 0) return null;
+  return `The name service listed the name with a different ${differences.join(', ')}. It is not the listing you asked for.`;
+}

@@ -1,0 +1,224 @@
+// Managing owned names against the name-service double over real HTTP: the name detail sheet's
+// actions and the offers sheet, each owner proof checked by the double.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+import * as stealth from '@/services/crypto/stealth-ownership';
+
+import NameDetailModal from './NameDetailModal';
+import OffersModal from './OffersModal';
+import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
+
+let env: NamesEnv;
+beforeAll(async () => {
+  env = await startNamesEnv();
+});
+afterAll(() => env.stop());
+beforeEach(() => {
+  env.service.requests.length = 0;
+});
+afterEach(() => jest.restoreAllMocks());
+
+const SETTLE = { timeout: 10000 };
+let counter = 0;
+const freshName = (stem = 'held') => `${stem}${++counter}${Math.random().toString(36).slice(2, 6)}`;
+
+function ownName(person: Person, name = freshName()) {
+  env.service.state.putName({ name, ownership: { ...person.ownership } } as never);
+  return { name, record: { name, ownership: person.ownership } };
+}
+
+const lastAlert = (person: Person) => person.alerts.at(-1)!;
+const choose = (person: Person, button: string) => act(() => lastAlert(person).buttons.find((b) => b.text === button)!.onPress?.());
+
+describe('the name detail sheet', () => {
+  function open(person: Person, props: { name: string; record: unknown; isResolvable?: boolean; isPrimary?: boolean }) {
+    const onClose = jest.fn();
+    const onRefresh = jest.fn();
+    const onListName = jest.fn();
+    render(
+      <NameDetailModal
+        visible
+        onClose={onClose}
+        onRefresh={onRefresh}
+        onListName={onListName}
+        name={props.name}
+        nameType="username"
+        nameRecord={props.record as never}
+        isResolvable={props.isResolvable ?? false}
+        isPrimary={props.isPrimary ?? false}
+      />,
+      { wrapper: person.wrapper },
+    );
+    return { onClose, onRefresh, onListName };
+  }
+
+  it('makes a name resolvable with a proof the double accepts', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const sheet = open(person, own);
+    fireEvent.press(screen.getByLabelText('Make Resolvable'));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    expect(lastAlert(person).message).toBe(`@${own.name} is now publicly resolvable.`);
+    expect(env.service.state.getName(own.name)?.resolve_key).toBeTruthy();
+    expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a replayed nonce: the double says so and the sheet shows the error', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    jest.spyOn(stealth, 'generateNonce').mockReturnValue('ab'.repeat(16));
+    open(person, own);
+    fireEvent.press(screen.getByLabelText('Make Resolvable'));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    fireEvent.press(screen.getByLabelText('Make Resolvable'));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Error'), SETTLE);
+    expect(lastAlert(person).message).toMatch(/nonce/i);
+  });
+
+  it.each([
+    ['the primary name', true, ' It was your primary name, so you now show up under your display name.'],
+    ['another name', false, ''],
+  ])('makes %s private after asking, with the release sentence only for the primary name', async (_label, isPrimary, sentence) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    env.service.state.getName(own.name)!.resolve_key = Buffer.from(person.identity.publicKey, 'hex').toString('base64');
+    open(person, { ...own, isResolvable: true, isPrimary });
+    fireEvent.press(screen.getByLabelText('Make Private'));
+    expect(lastAlert(person).title).toBe('Make Private');
+    choose(person, 'Make Private');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    expect(lastAlert(person).message).toBe(`@${own.name} is now private and no longer resolvable.${sentence}`);
+    expect(env.service.state.getName(own.name)?.resolve_key).toBeUndefined();
+  });
+
+  it('sets the name as primary and says "Primary Set"', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, { ...own, isResolvable: true });
+    fireEvent.press(screen.getByLabelText('Set as Primary'));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Primary Set'), SETTLE);
+    expect(lastAlert(person).message).toBe(
+      `@${own.name} is now your primary username. People in your spaces and DMs can see you as ${own.name}.v. Turn on Public Profile to show it to people outside them too.`,
+    );
+  });
+
+  it('refuses a mixed-case address whose checksum fails, then transfers after two confirmations and closes', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const sheet = open(person, own);
+    fireEvent.press(screen.getByLabelText('Transfer Ownership'));
+    const field = screen.getByLabelText('Transfer address');
+    fireEvent.changeText(field, '0x52908400098527886E0F7030069857D2E4169EE8');
+    fireEvent.press(screen.getByLabelText('Transfer'));
+    expect(lastAlert(person)).toMatchObject({ title: 'Invalid Address', message: 'Please enter a valid Ethereum address.' });
+
+    const address = '0x52908400098527886E0F7030069857D2E4169EE7';
+    fireEvent.changeText(field, address);
+    fireEvent.press(screen.getByLabelText('Transfer'));
+    expect(lastAlert(person)).toMatchObject({ title: 'Transfer Name', message: `Transfer @${own.name} to 0x5290...9EE7? This cannot be undone.` });
+    choose(person, 'Transfer');
+    expect(lastAlert(person).message).toContain(address);
+    choose(person, 'Transfer Now');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Transferred'), SETTLE);
+    expect(env.service.state.getName(own.name)?.ownership).toEqual({ type: 'ethereum', address });
+    const body = JSON.parse(env.service.requests.find((r) => r.url === '/names/transfer')!.body);
+    expect(body.new_ownership).toEqual({ type: 'ethereum', address });
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows neither list nor cancel for a locked listing, and the pending offers line', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    env.service.state.listings.set('l-locked', {
+      listing_id: 'l-locked',
+      name: own.name,
+      name_type: 'username',
+      price_amount: '10',
+      price_token: 'USDC',
+      seller_address: `0x${'11'.repeat(20)}`,
+      seller_amount: '9.5',
+      fee_amount: '0.5',
+      state: 'locked',
+      created_at: new Date().toISOString(),
+    });
+    for (const id of ['o-a', 'o-b']) {
+      env.service.state.offers.set(id, { id, name: own.name, name_type: 'username', amount: '1', token: 'USDC', state: 'pending', buyer_address: '0x1', expires_at: new Date().toISOString() });
+    }
+    open(person, own);
+    await screen.findByText('Marketplace Listing', undefined, SETTLE);
+    expect(screen.getByText('Listed')).toBeTruthy();
+    expect(screen.getByText('Locked')).toBeTruthy();
+    await screen.findByText('2 pending offers', undefined, SETTLE);
+    expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
+    expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
+  });
+});
+
+describe('the offers sheet', () => {
+  function seedOffer(id: string, over: Record<string, unknown>) {
+    env.service.state.offers.set(id, {
+      id,
+      name: 'x',
+      name_type: 'username',
+      amount: '7',
+      token: 'USDC',
+      state: 'pending',
+      buyer_address: `0x${'b0'.repeat(20)}`,
+      expires_at: new Date(Date.now() + 86400000).toISOString(),
+      ...over,
+    } as never);
+  }
+
+  it("counts pending received offers, and accepts one with an owner proof over the offer's id", async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const tag = `r${++counter}`;
+    seedOffer(`${tag}-1`, { name: own.name, owner_address: person.wallet });
+    seedOffer(`${tag}-2`, { name: own.name, owner_address: person.wallet });
+    seedOffer(`${tag}-3`, { name: own.name, owner_address: person.wallet });
+    seedOffer(`${tag}-4`, { name: own.name, owner_address: person.wallet, state: 'rejected' });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    await screen.findByTestId(`offer-${tag}-4`, undefined, SETTLE);
+    expect(screen.getByTestId('pill-received')).toHaveTextContent(/3/);
+    expect(screen.getAllByLabelText('Accept')).toHaveLength(3);
+
+    fireEvent.press(screen.getAllByLabelText('Accept')[0]);
+    expect(lastAlert(person)).toMatchObject({ title: 'Accept Offer', message: `Accept 7 USDC for @${own.name}?` });
+    choose(person, 'Accept');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    const accepted = env.service.state.offers.get(`${tag}-1`)!;
+    expect(accepted.state).toBe('accepted');
+    expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
+  });
+
+  it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {
+    const person = await signIn(env);
+    const stranger = makeOwner();
+    const name = freshName('theirs');
+    env.service.state.putName({ name, ownership: { ...stranger.ownership } } as never);
+    const id = `nb${++counter}`;
+    seedOffer(id, { name, owner_address: person.wallet });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText('Accept', undefined, SETTLE));
+    choose(person, 'Accept');
+    await waitFor(() => expect(lastAlert(person)).toMatchObject({ title: 'Error', message: 'Failed to accept offer' }), SETTLE);
+    expect(env.service.requests.some((r) => r.url.endsWith('/accept'))).toBe(false);
+    expect(env.service.state.offers.get(id)?.state).toBe('pending');
+  });
+
+  it("cancels the person's own offer with the wallet's signature of the cancel text", async () => {
+    const person = await signIn(env);
+    const id = `c${++counter}`;
+    seedOffer(id, { name: 'wanted', buyer_address: person.wallet });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(screen.getByTestId('pill-sent'));
+    fireEvent.press(await screen.findByLabelText('Cancel', undefined, SETTLE));
+    expect(lastAlert(person).title).toBe('Cancel Offer');
+    choose(person, 'Cancel Offer');
+    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('cancelled'), SETTLE);
+    const body = JSON.parse(env.service.requests.find((r) => r.url === `/offers/${id}/cancel`)!.body);
+    expect(body.buyer_address.toLowerCase()).toBe(person.wallet);
+  });
+});

@@ -1,0 +1,238 @@
+// The list-for-resale sheet, the marketplace and the account screen's Names section against the
+// name-service double over real HTTP, with the owner proofs checked by the double.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ResaleListing } from '@/identity/names-client';
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+
+import { NamesSection } from '../account/NamesSection';
+import ListNameModal from './ListNameModal';
+import MarketplaceModal from './MarketplaceModal';
+import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
+
+let env: NamesEnv;
+beforeAll(async () => {
+  env = await startNamesEnv();
+});
+afterAll(() => env.stop());
+beforeEach(() => {
+  env.service.requests.length = 0;
+});
+
+const SETTLE = { timeout: 10000 };
+const PAYOUT = `0x${'Ab'.repeat(20)}`;
+let counter = 0;
+const freshName = (stem = 'name') => `${stem}${++counter}${Math.random().toString(36).slice(2, 6)}`;
+
+function ownName(person: Person, name = freshName()) {
+  env.service.state.putName({ name, ownership: { ...person.ownership } } as never);
+  return { name, record: { name, ownership: person.ownership } };
+}
+
+function seedListing(name: string, over: Partial<ResaleListing> = {}): ResaleListing {
+  env.service.state.putName({ name, ownership: { ...makeOwner().ownership } } as never);
+  const listing = {
+    listing_id: env.service.state.nextId('listing'),
+    name,
+    name_type: 'username',
+    price_amount: '25',
+    price_token: 'USDC',
+    seller_address: `0x${'5e'.repeat(20)}`,
+    seller_amount: '23.75',
+    fee_amount: '1.25',
+    state: 'active',
+    created_at: new Date().toISOString(),
+    ...over,
+  };
+  env.service.state.listings.set(listing.listing_id, listing as never);
+  return listing as ResaleListing;
+}
+
+const listingPosts = () => env.service.requests.filter((r) => r.method === 'POST' && r.url.split('?')[0] === '/resale/listings');
+
+describe('the list sheet', () => {
+  function open(person: Person, name: string, record: unknown) {
+    const onClose = jest.fn();
+    const onSuccess = jest.fn();
+    const ui = (visible: boolean) => <ListNameModal visible={visible} onClose={onClose} onSuccess={onSuccess} name={name} nameType="username" nameRecord={record as never} />;
+    const view = render(ui(true), { wrapper: person.wrapper });
+    return { onClose, onSuccess, rerender: (visible: boolean) => view.rerender(ui(visible)) };
+  }
+  const fill = (price: string, address = PAYOUT) => {
+    fireEvent.changeText(screen.getByLabelText('Price'), price);
+    fireEvent.changeText(screen.getByLabelText('Payment address'), address);
+  };
+
+  it('refuses a price that is not a whole number above 0, and sends nothing', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, own.record);
+    for (const price of ['0', '.', '10abc']) {
+      fill(price);
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Price', message: 'Please enter a valid price greater than 0.' });
+    }
+    expect(listingPosts()).toHaveLength(0);
+  });
+
+  it('shows "Invalid Ethereum address" and keeps the button off for a malformed address', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, own.record);
+    fill('10', `0x${'a'.repeat(39)}`);
+    expect(screen.getByText('Invalid Ethereum address')).toBeTruthy();
+    expect(screen.getByLabelText('List for Sale')).toBeDisabled();
+    expect(screen.getByText('9.90 wVRAN')).toBeTruthy();
+    expect(screen.getByText('0.10 wVRAN')).toBeTruthy();
+  });
+
+  it('lists with an owner proof the double accepts, says "Listed!", and reopens empty', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const sheet = open(person, own.name, own.record);
+    fireEvent.press(screen.getByText('USDC'));
+    fill(' 010.0 ');
+    await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'), SETTLE);
+    expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (99%) when it sells.`);
+    const [post] = listingPosts();
+    expect(JSON.parse(post.body)).toMatchObject({ name: own.name, name_type: 'username', price_token: 'USDC', price_amount: '10', seller_address: PAYOUT });
+    const stored = [...env.service.state.listings.values()].find((l) => l.name === own.name);
+    expect(stored).toMatchObject({ price_amount: '10', price_token: 'USDC', seller_address: PAYOUT, state: 'active' });
+
+    act(() => person.alerts.at(-1)!.buttons[0].onPress?.());
+    expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
+    sheet.rerender(false);
+    sheet.rerender(true);
+    expect(screen.getByLabelText('Price').props.value).toBe('');
+    expect(screen.getByLabelText('Payment address').props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'wVRAN' })).toBeSelected();
+  });
+
+  it('shows a listing created with another price than was sent as an error, not as listed', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const remove = env.service.override('POST', '/resale/listings', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ data: { listing_id: 'l-x', name: own.name, price_amount: '1', price_token: 'wVRAN', seller_address: PAYOUT, seller_amount: '0.95', state: 'active' } }),
+      );
+    });
+    try {
+      open(person, own.name, own.record);
+      fill('10');
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
+      expect(person.alerts.at(-1)!.message).toMatch(/different price 1\b/);
+      expect(person.alerts.map((a) => a.title)).not.toContain('Listed!');
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ['a record without ownership keys', (own: { name: string }) => ({ name: own.name }), 'Could not retrieve ownership keys for this name.', 0],
+    ["a record held by someone else's keys", (own: { name: string }) => ({ name: own.name, ownership: makeOwner().ownership }), 'Invalid ownership signature', 1],
+  ])('gives an error, and lists nothing, for %s', async (_label, recordOf, message, posts) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, recordOf(own));
+    fill('10');
+    await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
+    expect(person.alerts.at(-1)!.message).toContain(message);
+    expect(listingPosts()).toHaveLength(posts);
+    expect([...env.service.state.listings.values()].some((l) => l.name === own.name)).toBe(false);
+  });
+});
+
+describe('the marketplace', () => {
+  const searches = () =>
+    env.service.requests
+      .filter((r) => r.method === 'GET' && r.url.startsWith('/resale/listings?'))
+      .map((r) => new URLSearchParams(r.url.split('?')[1]).get('search'));
+
+  it('sends one search for "ali" when "al" and "ali" are typed within 300 ms, and names the term when nothing matches', async () => {
+    const person = await signIn(env);
+    const alice = seedListing(freshName('alice'));
+    render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    await screen.findByText('5% fee', undefined, SETTLE);
+    const field = screen.getByPlaceholderText('Search usernames...');
+    fireEvent.changeText(field, 'al');
+    fireEvent.changeText(field, ' ali ');
+    await screen.findByText(`@${alice.name}`, undefined, SETTLE);
+    await waitFor(() => expect(searches()).toEqual([null, 'ali']), SETTLE);
+
+    fireEvent.changeText(field, 'zzzz');
+    await screen.findByText('No listings match "zzzz"', undefined, SETTLE);
+    expect(screen.getByText('No Listings Found')).toBeTruthy();
+  });
+
+  it('hands a tapped listing to the opener that asks for it, and opens no buy sheet of its own', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('pick'), { state: 'locked' });
+    const onPickListing = jest.fn();
+    render(<MarketplaceModal visible onClose={() => undefined} onPickListing={onPickListing} />, { wrapper: person.wrapper });
+    const card = await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE);
+    expect(screen.getAllByText('Locked').length).toBeGreaterThan(0);
+    fireEvent.press(card);
+    expect(onPickListing).toHaveBeenCalledWith(expect.objectContaining({ listing_id: listing.listing_id }));
+    expect(screen.queryByText('Buy Name')).toBeNull();
+  });
+
+  it('opens its own buy sheet for a tapped listing without an opener that asks', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('own'));
+    render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE));
+    expect(await screen.findByText('Buy Name')).toBeTruthy();
+    expect(screen.getByText('Platform fee (5%)')).toBeTruthy();
+  });
+});
+
+describe("the account screen's Names section", () => {
+  it("shows the person's own names and lists the only one", async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('mine'));
+    ownName({ ...person, ownership: makeOwner().ownership } as Person, freshName('notmine'));
+    render(<NamesSection />, { wrapper: person.wrapper });
+    await screen.findByText(`@${own.name}`, undefined, SETTLE);
+    expect(screen.queryByText(/@notmine/)).toBeNull();
+    fireEvent.press(screen.getByText('List on Marketplace'));
+    expect(await screen.findByLabelText('List for Sale')).toBeTruthy();
+    expect(screen.getAllByText(`@${own.name}`).length).toBe(2);
+  });
+
+  it.each([
+    ['the price the check gave', true, '50 VRAN'],
+    ['0 when the check gave none', false, '0 VRAN'],
+  ])('opens the register sheet from "Buy" with %s', async (_label, withPrice, shown) => {
+    const person = await signIn(env);
+    const name = freshName('free');
+    const remove = withPrice
+      ? () => undefined
+      : env.service.override('POST', '/names/check', (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { available: true } }));
+        });
+    try {
+      render(<NamesSection />, { wrapper: person.wrapper });
+      fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
+      fireEvent.press(await screen.findByLabelText(`Buy @${name}`, undefined, SETTLE));
+      expect(await screen.findByText('Register Name')).toBeTruthy();
+      expect(screen.getByText(shown)).toBeTruthy();
+    } finally {
+      remove();
+    }
+  });
+
+  it('takes over "Browse Marketplace": a picked listing closes the marketplace and opens its own buy sheet', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('market'));
+    render(<NamesSection />, { wrapper: person.wrapper });
+    fireEvent.press(screen.getByText('Browse Marketplace'));
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE));
+    expect(await screen.findByText('Buy Name')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Search usernames...')).toBeNull();
+  });
+});

@@ -1,0 +1,274 @@
+// The register and buy sheets against the name-service double and the EVM double over real HTTP:
+// what each shows, what a hold pays, and the ways out while a payment runs.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ResaleListing } from '@/identity/names-client';
+import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+
+import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
+import { SPLITTER, USDC } from '../evm/__fixtures__/contracts';
+import BuyNameModal from './BuyNameModal';
+import RegisterPaymentModal from './RegisterPaymentModal';
+import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
+
+let env: NamesEnv;
+beforeAll(async () => {
+  env = await startNamesEnv();
+});
+afterAll(() => env.stop());
+beforeEach(() => {
+  env.service.requests.length = 0;
+  env.rpc.sent.length = 0;
+});
+
+const SETTLE = { timeout: 10000 };
+const USDC_UNITS = (n: number) => BigInt(Math.round(n * 1e6));
+let counter = 0;
+const freshName = () => `freshname${++counter}${Math.random().toString(36).slice(2, 6)}`;
+
+/** Presses and keeps holding; the hold completes on its own. */
+function hold(label: string | RegExp) {
+  fireEvent(screen.getByLabelText(label), 'pressIn');
+}
+
+function expectSelected(...keys: string[]) {
+  for (const key of keys) expect(screen.getByTestId(`pill-${key}`)).toBeSelected();
+}
+
+function pillKeys(): string[] {
+  return ['ethereum', 'optimism', 'polygon', 'base', 'arbitrum'].filter((k) => screen.queryByTestId(`pill-${k}`) !== null);
+}
+
+describe('the register sheet', () => {
+  function open(person: Person, props: Partial<React.ComponentProps<typeof RegisterPaymentModal>> = {}) {
+    const onClose = jest.fn();
+    const onSuccess = jest.fn();
+    const name = props.name ?? freshName();
+    const ui = (visible: boolean) => (
+      <RegisterPaymentModal visible={visible} onClose={onClose} onSuccess={onSuccess} name={name} nameType="username" priceVran={props.priceVran ?? 50} {...props} />
+    );
+    const view = render(ui(true), { wrapper: person.wrapper });
+    return { name, onClose, onSuccess, rerender: (visible: boolean) => view.rerender(ui(visible)) };
+  }
+
+  it('offers five chains for USDC, Ethereum alone for wVRAN, keeps ethereum back on USDC, and resets on reopening', async () => {
+    const person = await signIn(env);
+    const sheet = open(person);
+    await screen.findByText('5 USDC', undefined, SETTLE);
+    expect(pillKeys()).toEqual(['ethereum', 'optimism', 'polygon', 'base', 'arbitrum']);
+    expectSelected('base');
+
+    fireEvent.press(screen.getByTestId('pill-wVRAN'));
+    await screen.findByText('50 wVRAN', undefined, SETTLE);
+    expect(pillKeys()).toEqual(['ethereum']);
+    expectSelected('ethereum');
+
+    fireEvent.press(screen.getByTestId('pill-USDC'));
+    expect(pillKeys()).toHaveLength(5);
+    expectSelected('ethereum');
+
+    sheet.rerender(false);
+    sheet.rerender(true);
+    expectSelected('USDC', 'base');
+  });
+
+  it('warns and keeps the hold disabled while the paying wallet holds less than the price', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(4.99));
+    open(person);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('4.99 USDC'), SETTLE);
+    expect(screen.getByText('Insufficient USDC balance on base')).toBeTruthy();
+    expect(screen.getByLabelText('Hold to Pay 5 USDC')).toBeDisabled();
+  });
+
+  it('pays the quoted price from the built-in wallet, registers, and shows the steps and the success', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const sheet = open(person, { priceVran: 50 });
+    expect(screen.getByText('50 VRAN')).toBeTruthy();
+    await screen.findByText('~$5.00', undefined, SETTLE);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    hold('Hold to Pay 5 USDC');
+    await screen.findByText('Name Registered!', undefined, SETTLE);
+    expect(screen.getByText(`@${sheet.name} has been registered to your Veltrano identity`)).toBeTruthy();
+    const [tx] = env.rpc.sent;
+    expect(tx).toMatchObject({ chainId: 8453, from: person.wallet, to: USDC[8453].toLowerCase() });
+    expect(tx.call?.args[1]).toBe(USDC_UNITS(5));
+    expect(screen.getByText(`Tx: ${tx.hash.slice(0, 10)}...${tx.hash.slice(-8)}`)).toBeTruthy();
+    expect(env.service.state.getName(sheet.name)?.ownership).toEqual(person.ownership);
+    expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Done'));
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing for a person without a Veltrano address', async () => {
+    const person = await signIn(env, { veltranoAddress: false });
+    person.fund('USDC', 8453, USDC_UNITS(50));
+    open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    const before = env.service.requests.length;
+    hold('Hold to Pay 5 USDC');
+    await screen.findByLabelText('Processing...');
+    // The hold completes and gives the label back; the form stays.
+    await screen.findByLabelText('Hold to Pay 5 USDC', undefined, SETTLE);
+    expect(screen.getByText('Payment Details')).toBeTruthy();
+    expect(env.service.requests.slice(before).map((r) => r.url)).not.toContainEqual(expect.stringMatching(/signature-message/));
+    expect(env.rpc.sent).toHaveLength(0);
+  });
+
+  it('asks before closing a running payment; "Close" leaves it running and its success still reaches the opener', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const person = await signIn(env, { flowOptions: { sleep: () => held } });
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    hold('Hold to Pay 5 USDC');
+    await screen.findByText('Confirming on-chain...', undefined, SETTLE);
+    expect(screen.getByText('Step 5 of 5')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('sheet-close'));
+    const guard = person.alerts.at(-1)!;
+    expect(guard).toMatchObject({ title: 'Payment in Progress', message: 'A payment is currently being processed. Are you sure you want to close?' });
+    expect(guard.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Stay', 'cancel'],
+      ['Close', 'destructive'],
+    ]);
+    act(() => guard.buttons[0].onPress?.());
+    expect(sheet.onClose).not.toHaveBeenCalled();
+    act(() => guard.buttons[1].onPress?.());
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
+    sheet.rerender(false);
+
+    // Reopened while it runs: the running payment shows, not a second form.
+    sheet.rerender(true);
+    expect(screen.queryByLabelText('Hold to Pay 5 USDC')).toBeNull();
+
+    release();
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1), SETTLE);
+    expect(env.rpc.sent).toHaveLength(1);
+  });
+
+  it('shows a payment the service never confirmed as still pending, with its hash, never as registered', async () => {
+    // The double confirms at once; this service keeps every registration waiting.
+    const unconfirmed = async () => {
+      for (const r of env.service.state.registrations.values()) r.state = 'pending';
+    };
+    const person = await signIn(env, { flowOptions: { sleep: unconfirmed } });
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    hold('Hold to Pay 5 USDC');
+    await screen.findByText('Payment Still Pending', undefined, { timeout: 30000 });
+    expect(screen.queryByText('Name Registered!')).toBeNull();
+    const [tx] = env.rpc.sent;
+    expect(screen.getByText(`Tx: ${tx.hash.slice(0, 10)}...${tx.hash.slice(-8)}`)).toBeTruthy();
+    expect(sheet.onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('the buy sheet', () => {
+  function seedListing(over: Partial<ResaleListing> = {}): ResaleListing {
+    const seller = makeOwner();
+    const name = freshName();
+    env.service.state.putName({ name, ownership: { ...seller.ownership } } as never);
+    const listing = {
+      listing_id: env.service.state.nextId('listing'),
+      name,
+      name_type: 'username',
+      price_amount: '25',
+      price_token: 'USDC',
+      seller_address: '0x00000000000000000000000000000000000005e1',
+      seller_amount: '23.75',
+      fee_amount: '1.25',
+      state: 'active',
+      created_at: new Date().toISOString(),
+      ...over,
+    };
+    env.service.state.listings.set(listing.listing_id, listing as never);
+    return listing as ResaleListing;
+  }
+
+  function open(person: Person, listing: ResaleListing) {
+    const onClose = jest.fn();
+    const onSuccess = jest.fn();
+    render(<BuyNameModal visible listing={listing} onClose={onClose} onSuccess={onSuccess} />, { wrapper: person.wrapper });
+    return { onClose, onSuccess };
+  }
+
+  it("pays the listing's two amounts in one splitter payment and moves the name to the buyer", async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing();
+    const sheet = open(person, listing);
+    expect(screen.getByText('Platform fee (5%)')).toBeTruthy();
+    expect(screen.getByText('23.75 USDC')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+    hold(`Hold to Buy @${listing.name}`);
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1), SETTLE);
+    expect(screen.getByText('Name Purchased!')).toBeTruthy();
+    const [tx] = env.rpc.sent;
+    expect(tx.to).toBe(SPLITTER(8453).toLowerCase());
+    expect(tx.call?.functionName).toBe('paySplitExactWithPermit');
+    const [token, primary, secondary, amountPrimary, amountSecondary] = tx.call!.args as [string, string, string, bigint, bigint];
+    expect([token.toLowerCase(), primary.toLowerCase(), secondary.toLowerCase()]).toEqual([USDC[8453].toLowerCase(), PLATFORM_ADDRESS, listing.seller_address]);
+    expect([amountPrimary, amountSecondary]).toEqual([USDC_UNITS(1.25), USDC_UNITS(23.75)]);
+    expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
+  });
+
+  it('pays nothing when the lock names another seller than the listing shown', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing();
+    const remove = env.service.override('POST', `/resale/listings/${listing.listing_id}/lock`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          data: {
+            listing_id: listing.listing_id,
+            seller_address: '0x00000000000000000000000000000000000bad00',
+            platform_address: PLATFORM_ADDRESS,
+            seller_amount: '23.75',
+            fee_amount: '1.25',
+            price_token: 'USDC',
+            lock_expires_at: new Date(Date.now() + 600000).toISOString(),
+          },
+        }),
+      );
+    });
+    try {
+      open(person, listing);
+      await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+      hold(`Hold to Buy @${listing.name}`);
+      await screen.findByText('Purchase Failed', undefined, SETTLE);
+      expect(screen.getByText(/nothing was sent$/)).toBeTruthy();
+      expect(screen.queryByText(/^Tx: /)).toBeNull();
+      expect(env.rpc.sent).toHaveLength(0);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ['a locked listing', { state: 'locked' }, 25, 'Listing is locked'],
+    ['a balance one unit short', {}, 24.999999, null],
+  ])('keeps the hold disabled for %s', async (_label, over, balance, label) => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(balance));
+    const listing = seedListing(over);
+    open(person, listing);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent(`${balance} USDC`), SETTLE);
+    expect(screen.getByLabelText(label ?? `Hold to Buy @${listing.name}`)).toBeDisabled();
+    if (!label) expect(screen.getByText('Insufficient USDC balance on base')).toBeTruthy();
+  });
+
+  it('offers only Ethereum for a wVRAN listing and reads the wVRAN balance there', async () => {
+    const person = await signIn(env);
+    person.fund('wVRAN', 1, BigInt(300000000));
+    const listing = seedListing({ price_token: 'wVRAN', price_amount: '3', seller_amount: '2.85', fee_amount: '0.15' });
+    open(person, listing);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('3 wVRAN'), SETTLE);
+    expect(pillKeys()).toEqual(['ethereum']);
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+  });
+});
