@@ -9,7 +9,7 @@ export async function sheetAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {
-        const tops = () => [...document.querySelectorAll('[data-testid="base-modal-sheet"]')].map((sheet) => sheet.getBoundingClientRect().top).join(',');
+        const tops = () => Array.from(document.querySelectorAll('[data-testid="base-modal-sheet"]')).map((sheet) => sheet.getBoundingClientRect().top).join(',');
         const before = tops();
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(tops() === before)));
       }),

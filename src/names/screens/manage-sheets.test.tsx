@@ -193,6 +193,18 @@ describe('the offers sheet', () => {
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
   });
 
+  it('rejects an offer after asking, with the owner proof under "reject"', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `rj${++counter}`;
+    seedOffer(id, { name: own.name, owner_address: person.wallet });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText('Reject', undefined, SETTLE));
+    expect(lastAlert(person)).toMatchObject({ title: 'Reject Offer', message: `Reject the offer of 7 USDC for @${own.name}?` });
+    choose(person, 'Reject');
+    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'), SETTLE);
+  });
+
   it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {
     const person = await signIn(env);
     const stranger = makeOwner();
