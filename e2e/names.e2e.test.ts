@@ -4,8 +4,7 @@
 // The name-service double and the EVM double run beside the preview; each test reads back what
 // they were sent.
 //
-// The account screen that mounts the Names section is built on another branch; until both are
-// merged the screen says it is not built, so this suite waits for that switch.
+// The suite runs once the account screen mounts the Names section (./support/account-screen).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +15,10 @@ import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { PREVIEW_USDC, previewSplitter } from '../tools/evm-rpc-double/test-contracts';
 import { PLATFORM_ADDRESS } from '../tools/name-service-double';
+import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-screen';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-
-/** Set to true once the account screen renders `<NamesSection />`. */
-const ACCOUNT_SCREEN_MOUNTS_NAMES = false;
 
 const USDC_6 = (n: string) => BigInt(Math.round(Number(n) * 1e6));
 
@@ -82,7 +79,10 @@ async function holdToConfirm(page: Page, label: string): Promise<void> {
   await page.mouse.up();
 }
 
-const shot = (page: Page, what: string, scheme: string) => page.screenshot({ path: join(tmpdir(), `parley-names-${what}-${scheme}.png`) });
+const shot = async (page: Page, what: string, scheme: string) => {
+  await sheetAtRest(page);
+  await page.screenshot({ path: join(tmpdir(), `parley-names-${what}-${scheme}.png`) });
+};
 
 (ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('names on the account screen', () => {
   it.each(['light', 'dark'] as const)('buys a listed name with USDC on base and then holds it (%s)', async (scheme) => {
@@ -128,6 +128,8 @@ const shot = (page: Page, what: string, scheme: string) => page.screenshot({ pat
     await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
     await shot(page, 'owned', scheme);
     await page.getByRole('button', { name: 'List on Marketplace' }).click();
+    await page.getByText('Payment Address').waitFor();
+    await shot(page, 'list-open', scheme);
     await page.getByLabel('Price').fill('12.5');
     await page.getByText('12.38 wVRAN').waitFor();
     await shot(page, 'list', scheme);

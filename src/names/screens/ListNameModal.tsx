@@ -2,7 +2,7 @@
 // owner proof. Only a whole decimal price is accepted, and it is sent as checked; the listing
 // the service creates is compared with what was sent before it is called listed.
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
@@ -26,6 +26,9 @@ export interface ListNameModalProps {
 }
 
 const TOKENS = ['wVRAN', 'USDC'] as const;
+// In the web preview a keyboard-lifted sheet of fixed height sits below the fold; there is no
+// on-screen keyboard to lift it above there.
+const KEYBOARD_LIFTS_SHEET = Platform.OS !== 'web';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -103,7 +106,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   };
 
   return (
-    <BaseModal visible={visible} onClose={onClose} height={0.7} fillHeight avoidKeyboard scrollable={false} testID="list-name-sheet">
+    <BaseModal visible={visible} onClose={onClose} height={0.7} fillHeight avoidKeyboard={KEYBOARD_LIFTS_SHEET} scrollable={false} testID="list-name-sheet">
       <SheetHeader title="List on Marketplace" onClose={onClose} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderSubtle }]}>
@@ -210,7 +213,7 @@ const styles = StyleSheet.create({
   sectionTitle: { marginTop: 10, fontSize: 13, fontWeight: '600', textTransform: 'uppercase', letterSpacing: 0.5 },
   priceRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   input: { height: 46, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, fontSize: 16 },
-  priceInput: { flex: 1 },
+  priceInput: { flex: 1, minWidth: 0 },
   tokenButton: { paddingHorizontal: 14, height: 46, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, justifyContent: 'center' },
   tokenText: { fontSize: 15, fontWeight: '600' },
   breakdown: { gap: 6 },

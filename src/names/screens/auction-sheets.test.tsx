@@ -9,6 +9,7 @@ import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
 import { SPLITTER } from '../evm/__fixtures__/contracts';
 import AuctionDetailModal, { auctionStepLabel } from './AuctionDetailModal';
+import AuctionsModal from './AuctionsModal';
 import { countdownText, meetsMinimum, minimumBid, useCountdown } from './auction-logic';
 import { pendingOffersLine, validTransferAddress, visibleActions } from './NameDetailModal';
 import { cancelStatement, formatExpiry, pendingCount } from './OffersModal';
@@ -209,5 +210,25 @@ describe('the auction detail sheet', () => {
     } finally {
       remove();
     }
+  });
+
+  it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
+    const person = await signIn(env);
+    const one = seedAuction({ bid_count: 1, highest_bid: '12' });
+    const none = seedAuction({ bid_count: 0, highest_bid: undefined, instant_buy_price: undefined });
+    env.service.requests.length = 0;
+    render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    const card = await screen.findByLabelText(`Auction @${one.name}`, undefined, SETTLE);
+    expect(card).toHaveTextContent(/Current bid.*12 USDC.*1 bid.*Buy now: 40 USDC/);
+    expect(screen.getByLabelText(`Auction @${none.name}`)).toHaveTextContent(/Starting price.*5 USDC.*0 bids/);
+    expect(screen.getByLabelText(`Auction @${none.name}`)).not.toHaveTextContent(/Buy now/);
+
+    const field = screen.getByPlaceholderText('Search auctions...');
+    fireEvent.changeText(field, 'zz');
+    fireEvent.changeText(field, ' zzz ');
+    await screen.findByText('No auctions match "zzz"', undefined, SETTLE);
+    const searches = env.service.requests.filter((r) => r.url.startsWith('/auctions?')).map((r) => new URLSearchParams(r.url.split('?')[1]).get('search'));
+    expect(searches).toEqual([null, 'zzz']);
+    expect(screen.getByText('No Active Auctions')).toBeTruthy();
   });
 });

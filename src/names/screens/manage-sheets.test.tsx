@@ -128,6 +128,31 @@ describe('the name detail sheet', () => {
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('cancels an active listing after asking, with the owner proof under the name type', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `l-active-${own.name}`;
+    env.service.state.listings.set(id, {
+      listing_id: id,
+      name: own.name,
+      name_type: 'username',
+      price_amount: '10',
+      price_token: 'USDC',
+      seller_address: `0x${'11'.repeat(20)}`,
+      seller_amount: '9.5',
+      fee_amount: '0.5',
+      state: 'active',
+      created_at: new Date().toISOString(),
+    });
+    const sheet = open(person, own);
+    fireEvent.press(await screen.findByLabelText('Cancel Listing', undefined, SETTLE));
+    expect(lastAlert(person)).toMatchObject({ title: 'Cancel Listing', message: `Are you sure you want to remove @${own.name} from the marketplace?` });
+    choose(person, 'Cancel Listing');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Listing Cancelled'), SETTLE);
+    expect(env.service.state.listings.get(id)?.state).toBe('cancelled');
+    expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('shows neither list nor cancel for a locked listing, and the pending offers line', async () => {
     const person = await signIn(env);
     const own = ownName(person);
@@ -191,6 +216,18 @@ describe('the offers sheet', () => {
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
+  });
+
+  it('rejects an offer after asking, with the owner proof under "reject"', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `rj${++counter}`;
+    seedOffer(id, { name: own.name, owner_address: person.wallet });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText('Reject', undefined, SETTLE));
+    expect(lastAlert(person)).toMatchObject({ title: 'Reject Offer', message: `Reject the offer of 7 USDC for @${own.name}?` });
+    choose(person, 'Reject');
+    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'), SETTLE);
   });
 
   it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {

@@ -235,4 +235,17 @@ describe("the account screen's Names section", () => {
     expect(await screen.findByText('Buy Name')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Search usernames...')).toBeNull();
   });
+
+  it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('detail'));
+    render(<NamesSection />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`Manage @${own.name}`, undefined, SETTLE));
+    expect(await screen.findByText('Name Details')).toBeTruthy();
+    expect(screen.getByLabelText('Make Resolvable')).toBeTruthy();
+    fireEvent.press(screen.getByText('Offers'));
+    expect(await screen.findByText('No Offers', undefined, SETTLE)).toBeTruthy();
+    fireEvent.press(screen.getByText('Auctions'));
+    expect(await screen.findByPlaceholderText('Search auctions...')).toBeTruthy();
+  });
 });
