@@ -97,9 +97,9 @@ export class BlindTokenIssuer {
     if (bitLength(n) < MIN_MODULUS_BITS) throw new Error('relay token key is too short');
     if (e < 3n || e % 2n === 0n || n % 2n === 0n) throw new Error('relay token key is malformed');
     const key = { n, e, nHex };
-    // A token signed under another key than the one now in force would be refused anyway.
-    if (this.cached && this.cached.nHex !== nHex) this.cached = null;
     this.key = key;
+    // A token signed under another key than the one now in force would be refused anyway.
+    if (this.cached && !this.underCurrentKey(this.cached)) this.cached = null;
     this.log.debug(`Cached RSA public key (${nHex.length * 4}-bit modulus)`);
     return key;
   }
@@ -146,12 +146,30 @@ export class BlindTokenIssuer {
     return { token, signature: toEvenHex(s), nHex };
   }
 
+  private underCurrentKey(token: { nHex: string }): boolean {
+    return !this.key || this.key.nHex === token.nHex;
+  }
+
+  /** After the key was forgotten, a token made before is used only while the key is the same. */
+  private async stillCurrent(token: { nHex: string }): Promise<boolean> {
+    if (!this.key) {
+      try {
+        await this.getRSAPublicKey();
+      } catch {
+        // The key cannot be had now; the token is still the best try.
+      }
+    }
+    return this.underCurrentKey(token);
+  }
+
   prefetchBlindToken(callerAddress: string, signMessage: SignMessage): void {
     if (this.cached || this.issuance) return;
     this.issuance = this.obtainBlindToken(callerAddress, signMessage)
       .then((token) => {
-        this.cached = token;
-        this.log.debug('Pre-fetched token cached');
+        if (this.underCurrentKey(token)) {
+          this.cached = token;
+          this.log.debug('Pre-fetched token cached');
+        }
         return token;
       })
       .catch((error: unknown) => {
@@ -164,6 +182,7 @@ export class BlindTokenIssuer {
   }
 
   async getBlindToken(callerAddress: string, signMessage: SignMessage): Promise<BlindToken | null> {
+    if (this.cached && !(await this.stillCurrent(this.cached))) this.cached = null;
     if (this.cached) {
       const taken = this.cached;
       this.cached = null;
@@ -174,7 +193,7 @@ export class BlindTokenIssuer {
       const shared = await this.issuance;
       // A prefetched token that went to a waiting caller does not stay for the next one.
       if (shared && this.cached === shared) this.cached = null;
-      return shared ? plain(shared) : null;
+      return shared && (await this.stillCurrent(shared)) ? plain(shared) : null;
     }
     const run = this.obtainBlindToken(callerAddress, signMessage)
       .catch((error: unknown) => {

@@ -6,6 +6,7 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { eventually } from '../e2e-scenarios/__fixtures__/phones';
 import { BlindTokenIssuer, toEvenHex } from './blind-token';
 import { RelayClient, signForRelay, PRIVATE_KEY_NOT_FOUND } from './relay-client';
 
@@ -148,5 +149,35 @@ describe('relay circuits with blind tokens', () => {
     await expect(relay.releaseCircuit(circuit.circuitId)).resolves.toBeUndefined();
     const offline = client({ fetch: async () => Promise.reject(new TypeError('fetch failed')) });
     await expect(offline.relay.releaseCircuit('circuit-x')).resolves.toBeUndefined();
+  });
+});
+
+describe('the token key', () => {
+  it('a token kept under a key that has since changed is dropped; under the same key it is used', async () => {
+    const { relay, tokens } = client();
+    relay.prefetchToken(alice.identity.address, sign);
+    const first = await tokens.getBlindToken(alice.identity.address, sign);
+    // A token kept under the current key.
+    relay.prefetchToken(alice.identity.address, sign);
+    const issuesBefore = () => bodies('/relay/token/issue').length;
+    await eventually(() => issuesBefore() === 2, 'the second issuance');
+    tokens.invalidatePublicKeyCache();
+    const { n } = (await (await fetch(`${api.url}/relay/token/public-key`)).json()) as { n: string };
+    // Same key: the kept token goes out.
+    const same = await tokens.getBlindToken(alice.identity.address, sign);
+    expect(same?.token).not.toBe(first?.token);
+    expect(bodies('/relay/token/issue')).toHaveLength(issuesBefore());
+    // Another key: the kept token is not used.
+    await eventually(() => bodies('/relay/token/issue').length === 3, 'the prefetch after the hand-out');
+    tokens.invalidatePublicKeyCache();
+    const other = BigInt(`0x${n}`) + 2n;
+    const remove = api.override('GET', '/relay/token/public-key', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ n: other.toString(16), e: 65537 })));
+    try {
+      const next = await tokens.getBlindToken(alice.identity.address, sign);
+      // A fresh issuance ran under the new key and its signature could not verify: no token.
+      expect(next).toBeNull();
+    } finally {
+      remove();
+    }
   });
 });
