@@ -27,7 +27,7 @@ import { BatchRunner } from './batch/batch-runner';
 import { createDirectInboundHandler, type DirectInboundHandler, type DirectMessageCache } from './direct-inbound';
 import { INBOX_ATTEMPTS_STORE_ID } from './inbox-attempts';
 import type { SpaceProfileBroadcaster } from './profile-broadcast';
-import { DIRECT_OUTBOX_STORE_ID, RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
+import { DIRECT_OUTBOX_PAYLOAD_STORE_ID, DIRECT_OUTBOX_STORE_ID, RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
 import { createAppSpaceHandler } from './space-inbound/app-handler';
 import type { SpaceQueryCache } from './space-inbound/query-cache';
 import type { SpaceEnvelopeHandler } from './space-inbound/space-envelope-handler';
@@ -57,6 +57,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey },
     attemptsStore: createMirroredMMKV({ id: INBOX_ATTEMPTS_STORE_ID }),
     outboxStore: createMirroredMMKV({ id: DIRECT_OUTBOX_STORE_ID }),
+    outboxPayloadStore: createMirroredMMKV({ id: DIRECT_OUTBOX_PAYLOAD_STORE_ID, encrypted: true }),
     api: () => getParleyClient(),
     signer: new NativeCryptoProvider(),
     afterInteractions,

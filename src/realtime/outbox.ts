@@ -3,10 +3,12 @@
 // finished; its frames are written here before they go to the socket, and each is dropped once
 // the server acknowledges (or refuses) it. Frames still here on a new connection go out again: a
 // resent frame the server already stored is a duplicate the receiver settles. Holds sealed frames
-// and ids only, never a plaintext.
+// and ids only, never a plaintext: the payload of a control message (a reaction, an edit, a
+// delete), which no message store keeps, waits for its frames in a sealed store beside it.
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
 
@@ -29,6 +31,10 @@ export interface OutboxSend {
   createdAt: number;
   /** Built again without a signature. */
   unsigned?: boolean;
+  /** A control message: built again from `payload`, as no message store keeps it. */
+  control?: boolean;
+  /** The control message itself, read from the sealed store; never written to this one. */
+  payload?: Message;
   /** Frames the server has not answered yet; absent until they were built. */
   frames?: OutboxFrame[];
   acknowledged?: number;
@@ -47,22 +53,31 @@ export const outboxSendId = (peer: string, messageId: string) => `${peer}:${mess
 
 export const frameDigest = (frame: string): string => bytesToHex(sha256(Uint8Array.from(stringToBytes(frame))));
 
+type Intent = Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'control'>;
+
 export class DirectOutbox {
   /** Digest to send id, for the frames not yet answered. */
   private readonly byDigest = new Map<string, string>();
   /** When each frame last went to a socket in this process; absent for frames of an earlier life. */
   private readonly written = new Map<string, number>();
 
-  constructor(private readonly store: KVStore) {
+  /** `payloads`: the sealed store of control payloads; without one they are not kept. */
+  constructor(
+    private readonly store: KVStore,
+    private readonly payloads: KVStore | null = null,
+  ) {
     for (const send of this.all()) for (const frame of send.frames ?? []) this.byDigest.set(frame.digest, send.id);
   }
 
   /** Records a send before anything of it is built; an existing record is kept. */
-  intend(send: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused'>): OutboxSend {
+  intend(send: Intent): OutboxSend {
     const id = outboxSendId(send.peer, send.messageId);
     const existing = this.get(id);
     if (existing) return existing;
-    const record: OutboxSend = { ...send, id };
+    const { payload, ...rest } = send;
+    // The payload first: a record without its payload is dropped when it is built again.
+    if (payload && this.payloads) this.payloads.set(SEND_PREFIX + id, JSON.stringify(payload));
+    const record: OutboxSend = { ...rest, id, ...(payload ? { control: true } : {}) };
     this.store.set(SEND_PREFIX + id, JSON.stringify(record));
     return record;
   }
@@ -74,6 +89,8 @@ export class DirectOutbox {
     const record: OutboxSend = { ...base, frames: frames.map((text) => ({ text, digest: frameDigest(text) })) };
     for (const frame of base.frames ?? []) this.byDigest.delete(frame.digest);
     this.store.set(SEND_PREFIX + id, JSON.stringify(record));
+    // Its frames are durable now; the payload is not needed again.
+    this.payloads?.delete(SEND_PREFIX + id);
     for (const frame of record.frames ?? []) {
       this.byDigest.set(frame.digest, id);
       this.written.set(frame.digest, now);
@@ -126,15 +143,22 @@ export class DirectOutbox {
       this.written.delete(frame.digest);
     }
     this.store.delete(SEND_PREFIX + id);
+    this.payloads?.delete(SEND_PREFIX + id);
   }
 
   has(peer: string, messageId: string): boolean {
     return this.get(outboxSendId(peer, messageId)) !== null;
   }
 
-  /** Sends recorded but never built, oldest first. */
+  /** Sends recorded but never built, oldest first; a control send with its payload. */
   unbuilt(): OutboxSend[] {
-    return this.all().filter((send) => !send.frames);
+    return this.all()
+      .filter((send) => !send.frames)
+      .map((send) => {
+        if (!send.control) return send;
+        const payload = this.payload(send.id);
+        return payload ? { ...send, payload } : send;
+      });
   }
 
   /**
@@ -161,8 +185,19 @@ export class DirectOutbox {
   /** Everything goes: for another account on this device. */
   clear(): void {
     for (const key of this.store.getAllKeys()) if (key.startsWith(SEND_PREFIX)) this.store.delete(key);
+    for (const key of this.payloads?.getAllKeys() ?? []) if (key.startsWith(SEND_PREFIX)) this.payloads?.delete(key);
     this.byDigest.clear();
     this.written.clear();
+  }
+
+  private payload(id: string): Message | null {
+    const text = this.payloads?.getString(SEND_PREFIX + id);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as Message;
+    } catch {
+      return null;
+    }
   }
 
   private get(id: string): OutboxSend | null {

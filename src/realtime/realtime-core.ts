@@ -66,6 +66,7 @@ export type SendResumer = (sends: OutboxSend[]) => void;
 
 export const SEND_REFUSED = 'The server refused the message';
 export const DIRECT_OUTBOX_STORE_ID = 'parley-direct-outbox';
+export const DIRECT_OUTBOX_PAYLOAD_STORE_ID = 'parley-direct-outbox-payloads';
 
 /** The conversation records a direct profile update changes (the storage adapter in the app). */
 export interface ConversationRecords {
@@ -87,6 +88,8 @@ export interface RealtimeCoreOptions {
   attemptsStore: KVStore;
   /** The "parley-direct-outbox" store of this device (its sends the server has not yet taken). */
   outboxStore?: KVStore;
+  /** The sealed "parley-direct-outbox-payloads" store: control messages waiting for their frames (not kept without one). */
+  outboxPayloadStore?: KVStore;
   /** Where a send that ends after a restart is marked; the app's storage adapter unless given. */
   sentMessages?: SentMessageRecords | null;
   api: InboxDeleteApi | (() => InboxDeleteApi);
@@ -179,7 +182,10 @@ export class RealtimeCore {
     const now = options.now ?? Date.now;
     this.attempts = new InboxAttempts(options.attemptsStore, now);
     // Without a store of its own an engine keeps its outbox to itself: engines side by side never share one.
-    this.outbox = new DirectOutbox(options.outboxStore ?? createKVStore({ id: `${DIRECT_OUTBOX_STORE_ID}#${++privateOutboxes}` }));
+    this.outbox = new DirectOutbox(
+      options.outboxStore ?? createKVStore({ id: `${DIRECT_OUTBOX_STORE_ID}#${++privateOutboxes}` }),
+      options.outboxPayloadStore ?? null,
+    );
     const api = options.api;
     this.deleter = new InboxDeleter({
       api: typeof api === 'function' ? api : () => api,

@@ -53,6 +53,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   ...(typeof __DEV__ !== 'undefined' && __DEV__ ? [{ id: 'parley-dev-notification-snapshot', sealed: true } as const] : []),
   // Direct frames the server has not yet taken (sealed frames and ids only).
   { id: 'parley-direct-outbox' },
+  // Control messages (reactions, edits, deletes) recorded but not yet built: their payload.
+  { id: 'parley-direct-outbox-payloads', sealed: true },
   // Name payments sent but not yet reported, and the look.
   { id: 'vns-pending-payments' },
   { id: 'parley-skin-prefs' },

@@ -12,7 +12,8 @@ import type { Message } from '@/core/messages';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
 import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
-import { createKVStore } from '@/platform/kv-store';
+import { resumeDirectSends } from '@/messaging/direct-send/resume';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import type { RealtimeCore } from '@/realtime/realtime-core';
@@ -418,5 +419,48 @@ describe('a delete', () => {
     const failing = Object.assign(Object.create(adapter), { deleteMessage: async () => { throw new Error('disk full'); } });
     await expect(editor({ storage: failing }).delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' })).rejects.toThrow('disk full');
     expect(cached().map((m) => m.messageId)).toEqual(['p1']);
+  });
+});
+
+describe('a reaction, an edit or a delete whose process dies before its frames are built', () => {
+  const A = () => alice.identity.address;
+  const target = (): Message => ({ messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now() - 1000, modifiedDate: Date.now() - 1000, lastModifiedHash: '', content: { type: 'post', senderId: A(), text: 'first' }, reactions: [] });
+  const actions: [string, (realtime: () => RealtimeCore) => Promise<unknown>, Record<string, unknown>][] = [
+    ['a reaction', (realtime) => reactionSender({ realtime }).send('reaction', { conversationId: CONV(), recipientAddress: BOB(), targetMessageId: 'p1', reaction: '👍' }), { type: 'reaction', messageId: 'p1', reaction: '👍' }],
+    ['an edit', (realtime) => editor({ realtime }).edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1', newText: 'second', originalCreatedDate: null }), { type: 'edit-message', originalMessageId: 'p1', editedText: 'second' }],
+    ['a delete', (realtime) => editor({ realtime }).delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' }), { type: 'remove-message', removeMessageId: 'p1' }],
+  ];
+
+  it.each(actions)('%s goes out after the restart, from what the outbox kept', async (_label, act, content) => {
+    const outboxStore: KVStore = createKVStore({ id: `dm-actions-${n}/outbox` });
+    const outboxPayloadStore: KVStore = createKVStore({ id: `dm-actions-${n}/outbox-payloads` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, outboxPayloadStore });
+    await adapter.saveMessage(target());
+    // The task is queued but the process dies before the socket takes it: no frame is built.
+    const dying = Object.assign(Object.create(core) as RealtimeCore, { enqueueOutbound: () => true });
+    const before = api.state.directFrames.length;
+    await act(() => dying);
+    await settle();
+    expect(api.state.directFrames.length).toBe(before);
+    // Nothing of the control message is written in the plain outbox store.
+    expect(JSON.stringify(outboxStore.getAllKeys().map((k) => outboxStore.getString(k)))).not.toContain('👍');
+    expect(JSON.stringify(outboxStore.getAllKeys().map((k) => outboxStore.getString(k)))).not.toContain('second');
+
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, outboxPayloadStore });
+    const next = core;
+    next.setSendResumer((sends) => {
+      void resumeDirectSends(
+        { storage: adapter, user: () => user, realtime: () => next, registrations: client, hasDeviceKeys: () => a1.service.hasDeviceKeys(), getDeviceKeyset: keyset(a1), sendContext: a1.ctx, dropSend: next.sends.dropSend },
+        sends,
+      );
+    });
+    const frames = await framesSince(before, 3);
+    expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
+    const [got] = await receiveAll(api, b1, opened);
+    expect(JSON.parse(got.text).content).toMatchObject({ ...content, senderId: A() });
+    await waitUntil(() => next.outbox.size === 0, 'the send answered and forgotten');
+    expect(outboxPayloadStore.getAllKeys()).toEqual([]);
   });
 });

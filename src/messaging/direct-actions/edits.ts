@@ -1,7 +1,8 @@
 // Editing and deleting the user's own direct messages. The change is made here first (the cached
 // list, then the store) and stands whatever the network does; then an "edit-message" or
 // "remove-message" content goes through the one direct delivery path to every device of the peer
-// and every other device of the user, with the pending receipts riding on it.
+// and every other device of the user, with the pending receipts riding on it. The content is
+// recorded in the outbox before the local change is stored, so a restart sends it.
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
@@ -13,7 +14,7 @@ import { refreshConversationSummary } from '@/messaging/presentation';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 
-import { controlMessage, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
+import { controlMessage, forgetControl, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
 export const EDIT_NOT_SIGNED_IN = 'User must be logged in to edit messages';
 export const EDIT_WINDOW_PASSED = 'Messages can only be edited within 15 minutes of sending';
@@ -151,7 +152,10 @@ export class DirectMessageEditor {
     const history = await this.editHistoryOn(user.address, input.conversationId);
     const editedAt = this.now();
     const editNonce = this.editNonce();
-    if (original) {
+    const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
+    const control = controlMessage(input.recipientAddress, content, this.editNonce(), this.now());
+    await this.changeThenTell('useEditDirectMessage', input, control, async () => {
+      if (!original) return;
       const result = applyEdit(this.editable(original), { editedAt, editNonce, saveEditHistory: history });
       await this.deps.storage.saveMessage({
         ...original,
@@ -161,9 +165,7 @@ export class DirectMessageEditor {
         content: { ...original.content, text: input.newText } as Message['content'],
       });
       await this.followLastMessage(input.conversationId);
-    }
-    const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
-    await this.tellDevices('useEditDirectMessage', input, controlMessage(input.recipientAddress, content, this.editNonce(), this.now()));
+    });
     return input.messageId;
   }
 
@@ -187,13 +189,17 @@ export class DirectMessageEditor {
   async deleteFn(input: DeleteDirectMessageInput): Promise<string> {
     const peer = input.recipientAddress;
     // Ids are unique only inside one conversation: only this conversation's copy goes.
-    await this.deps.storage.deleteMessage(input.messageId, { spaceId: peer, channelId: peer });
-    await this.followLastMessage(input.conversationId);
+    const change = async () => {
+      await this.deps.storage.deleteMessage(input.messageId, { spaceId: peer, channelId: peer });
+      await this.followLastMessage(input.conversationId);
+    };
     const sender = this.deps.user()?.address;
-    if (sender) {
-      const content = { type: 'remove-message', senderId: sender, removeMessageId: input.messageId } as Message['content'];
-      await this.tellDevices('useDeleteDirectMessage', input, controlMessage(peer, content, this.nonce(), this.now()));
+    if (!sender) {
+      await change();
+      return input.messageId;
     }
+    const content = { type: 'remove-message', senderId: sender, removeMessageId: input.messageId } as Message['content'];
+    await this.changeThenTell('useDeleteDirectMessage', input, controlMessage(peer, content, this.nonce(), this.now()), change);
     return input.messageId;
   }
 
@@ -225,15 +231,37 @@ export class DirectMessageEditor {
     if (context && context.prior !== undefined) this.deps.cache.setQueryData(peerMessagesKey(peer), context.prior);
   }
 
-  /** Tells the other devices; nothing here fails the mutation, the local change stands. */
-  private async tellDevices(scope: 'useEditDirectMessage' | 'useDeleteDirectMessage', input: { conversationId: string; recipientAddress: string; messageId: string }, message: Message): Promise<void> {
+  /**
+   * Records the control message, makes the local change, then tells the devices: a process killed
+   * in between sends it after the restart. A change that fails, or a message that cannot be
+   * queued, is forgotten.
+   */
+  private async changeThenTell(
+    scope: 'useEditDirectMessage' | 'useDeleteDirectMessage',
+    input: { conversationId: string; recipientAddress: string; messageId: string },
+    message: Message,
+    change: () => Promise<void>,
+  ): Promise<void> {
+    const realtime = this.deps.realtime();
+    recordControl(realtime, input.recipientAddress, input.conversationId, message);
+    try {
+      await change();
+    } catch (error) {
+      forgetControl(realtime, input.recipientAddress, message.messageId);
+      throw error;
+    }
+    if (!(await this.tellDevices(scope, input, message))) forgetControl(realtime, input.recipientAddress, message.messageId);
+  }
+
+  /** Tells the other devices; nothing here fails the mutation, the local change stands. True once queued. */
+  private async tellDevices(scope: 'useEditDirectMessage' | 'useDeleteDirectMessage', input: { conversationId: string; recipientAddress: string; messageId: string }, message: Message): Promise<boolean> {
     try {
       const user = this.deps.user();
-      if (!user?.address || !this.deps.hasDeviceKeys()) return;
+      if (!user?.address || !this.deps.hasDeviceKeys()) return false;
       const keyset = await this.deps.getDeviceKeyset();
-      if (!keyset) return;
+      if (!keyset) return false;
       const devices = await everyDevice(this.deps.registrations(), { recipientAddress: input.recipientAddress }, keyset.inboxAddress, user.address);
-      if (devices.length === 0) return;
+      if (devices.length === 0) return false;
       if (scope === 'useEditDirectMessage') logger.debug(`[useEditDirectMessage] posting edit-message for ${short(input.messageId)} to ${devices.length} device(s)`);
       const revealed = await this.deps.ensureRevealBootstrap(user.address, input.recipientAddress, this.deps.storage.getMessages);
       await deliverDirectMessage(this.deps, {
@@ -244,9 +272,11 @@ export class DirectMessageEditor {
         allRecipientDevices: devices,
         profile: revealed ? { displayName: user.displayName, userIcon: user.profileImage } : {},
       });
+      return true;
     } catch (error) {
       const text = scope === 'useEditDirectMessage' ? 'edit-message send failed (local edit stands)' : 'remove-message send failed (local delete stands)';
       logger.debug(`[${scope}] ${text}`, error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 

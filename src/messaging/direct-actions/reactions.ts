@@ -1,8 +1,9 @@
 // Adding and taking back the user's emoji reaction on a direct message: the reaction list of the
 // cached and the stored message changes first, then a "reaction" or "remove-reaction" control
 // message goes through the one direct delivery path to every device of the peer and every other
-// device of the user. A failure before the frames are queued puts the list back; one later is
-// logged, and the local change stays.
+// device of the user. The message is recorded in the outbox before the list is stored, so a
+// restart sends it. A failure before the frames are queued puts the list back (and forgets the
+// record); one later is logged, and the local change stays.
 import type { Message, MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
@@ -10,7 +11,7 @@ import { deliverDirectMessage } from '@/messaging/direct-send/deliver';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { controlMessage, patchCachedMessages, peerMessagesKey, type ActionCache, type ActionRealtime, type ActionUser } from './shared';
+import { controlMessage, forgetControl, patchCachedMessages, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser } from './shared';
 
 export type ReactionKind = 'reaction' | 'remove-reaction';
 export type ReactionRule = (list: MessageReaction[] | undefined) => MessageReaction[];
@@ -69,6 +70,8 @@ export interface DirectReactionInput {
 export interface ReactionContext {
   prior: unknown;
   stored?: Message;
+  /** The control message recorded for the send. */
+  messageId?: string;
 }
 
 export interface DirectReactionSenderDeps {
@@ -87,10 +90,21 @@ export interface DirectReactionSenderDeps {
 export class DirectReactionSender {
   private readonly now: () => number;
   private readonly nonce: () => string;
+  /** The control message recorded by the optimistic step, by the mutation's variables. */
+  private readonly recorded = new WeakMap<DirectReactionInput, Message>();
 
   constructor(private readonly deps: DirectReactionSenderDeps) {
     this.now = deps.now ?? (() => Date.now());
     this.nonce = deps.nonce ?? randomUuidV4;
+  }
+
+  /** Builds the control message and records it in the outbox. */
+  private record(kind: ReactionKind, input: DirectReactionInput, sender: string): Message {
+    const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
+    const message = controlMessage(input.recipientAddress, content, this.nonce(), this.now());
+    recordControl(this.deps.realtime(), input.recipientAddress, input.conversationId, message);
+    this.recorded.set(input, message);
+    return message;
   }
 
   private rule(kind: ReactionKind, input: DirectReactionInput, user: string): ReactionRule {
@@ -116,18 +130,25 @@ export class DirectReactionSender {
     await this.deps.cache.cancelQueries({ queryKey: key });
     const prior = this.deps.cache.getQueryData(key);
     const rule = this.rule(kind, input, user);
+    const { messageId } = this.record(kind, input, user);
     patchCachedMessages(this.deps.cache, peer, input.targetMessageId, (message) => ({ ...message, reactions: rule(message.reactions) }));
-    const stored = await persistReactionToStorage(this.deps.storage, peer, input.targetMessageId, rule);
-    return { prior, ...(stored ? { stored } : {}) };
+    let stored: Message | undefined;
+    try {
+      stored = await persistReactionToStorage(this.deps.storage, peer, input.targetMessageId, rule);
+    } catch (error) {
+      forgetControl(this.deps.realtime(), peer, messageId);
+      throw error;
+    }
+    return { prior, messageId, ...(stored ? { stored } : {}) };
   }
 
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
-    const sender = this.deps.user()?.address ?? 'unknown';
-    const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
+    const message = this.recorded.get(input) ?? this.record(kind, input, this.deps.user()?.address ?? 'unknown');
+    this.recorded.delete(input);
     return deliverDirectMessage(this.deps, {
       conversationId: input.conversationId,
       recipientAddress: input.recipientAddress,
-      message: controlMessage(input.recipientAddress, content, this.nonce(), this.now()),
+      message,
       sign: false,
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
       onSettled: (status, error) => {
@@ -138,6 +159,7 @@ export class DirectReactionSender {
 
   async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {
     if (!context) return;
+    if (context.messageId) forgetControl(this.deps.realtime(), input.recipientAddress, context.messageId);
     this.deps.cache.setQueryData(peerMessagesKey(input.recipientAddress), context.prior);
     if (context.stored) await this.deps.storage.saveMessage(context.stored).catch(() => undefined);
   }

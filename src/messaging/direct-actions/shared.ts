@@ -64,6 +64,19 @@ export function patchCachedMessages(cache: ActionCache, peer: string, messageId:
   if (changed) cache.setQueryData(key, { ...data, pages });
 }
 
+/**
+ * Records a control message in the outbox before the local change it tells of is stored, so a
+ * process killed before its frames are built sends it after the restart.
+ */
+export function recordControl(realtime: ActionRealtime, peer: string, conversationId: string, message: Message): void {
+  realtime.sends?.intendSend({ peer, conversationId, messageId: message.messageId, unsigned: true, payload: message });
+}
+
+/** Forgets a recorded control message that will not be sent (its local change was undone or never stored). */
+export function forgetControl(realtime: ActionRealtime, peer: string, messageId: string): void {
+  realtime.sends?.dropSend(peer, messageId);
+}
+
 /** The record around a control content: reactions, edits and removals carry no signature. */
 export function controlMessage<C extends Message['content']>(peer: string, content: C, nonce: string, now: number): Message {
   return {

@@ -1,6 +1,7 @@
 // After a restart: the sends an earlier run recorded and stored but never built go out again,
 // from their stored copy (same id, same time), through the one delivery path. A record whose
-// message is gone or no longer "sending" is forgotten. Frames that were built are not handled
+// message is gone or no longer "sending" is forgotten. A control message (reaction, edit, delete)
+// goes out again from the payload the outbox kept for it. Frames that were built are not handled
 // here: the realtime outbox writes them again itself.
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
@@ -12,6 +13,9 @@ export interface ResumableSend {
   conversationId: string;
   messageId: string;
   unsigned?: boolean;
+  /** A control message, with the payload kept for it (absent when it was lost). */
+  control?: boolean;
+  payload?: Message;
 }
 
 export interface ResumeStorage {
@@ -29,6 +33,10 @@ export interface ResumeDeps extends DeliverDeps {
 /** Resolves once every send was handed on (or forgotten); their ends come later. */
 export async function resumeDirectSends(deps: ResumeDeps, sends: readonly ResumableSend[]): Promise<void> {
   for (const send of sends) {
+    if (send.control) {
+      await resumeControl(deps, send);
+      continue;
+    }
     const scope = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
     let stored: Message | undefined | null;
     try {
@@ -78,6 +86,30 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
       end = { status: 'failed', error: errorMessageOf(error) };
       await write();
     }
+  }
+}
+
+/** A reaction, edit or delete: unsigned, to every device of both people, no local copy to mark. */
+async function resumeControl(deps: ResumeDeps, send: ResumableSend): Promise<void> {
+  if (!send.payload || send.payload.messageId !== send.messageId) {
+    deps.dropSend(send.peer, send.messageId);
+    return;
+  }
+  try {
+    await deliverDirectMessage(deps, {
+      conversationId: send.conversationId,
+      recipientAddress: send.peer,
+      message: send.payload,
+      sign: false,
+      // Init frames of a resumed control message reveal no profile.
+      profile: {},
+      onSettled: (status, error) => {
+        if (status === 'failed') logger.warn('[DM-send] a control message of an earlier run was not sent:', error ?? 'Failed to send');
+      },
+    });
+  } catch (error) {
+    logger.debug('[DM-send] a control message of an earlier run could not go out again:', errorMessageOf(error));
+    deps.dropSend(send.peer, send.messageId);
   }
 }
 

@@ -1,6 +1,7 @@
 // The wire records of direct messages and the shapes the send paths share: the outer frame, the
 // acknowledgements that ride on a message, the realtime operations a send is given, and the
 // stores and crypto a send works with.
+import type { Message } from '@/core/messages';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import type { LateWriteGate } from '@/core/utils/late-writes';
 import type { EncryptionService } from '@/messaging/sessions';
@@ -56,8 +57,12 @@ export type SubscribeInboxes = (inboxAddresses: string[]) => Promise<void>;
 
 /** The durable record of a send, made before anything of it is built (see the realtime outbox). */
 export interface SendRecords {
-  /** `unsigned`: built again after a restart without a signature (repudiable, signing off). */
-  intendSend(send: { peer: string; conversationId: string; messageId: string; unsigned?: boolean }): void;
+  /**
+   * `unsigned`: built again after a restart without a signature (repudiable, signing off).
+   * `payload`: a control message (reaction, edit, delete) that no message store keeps; it is
+   * kept sealed until its frames are built.
+   */
+  intendSend(send: { peer: string; conversationId: string; messageId: string; unsigned?: boolean; payload?: Message }): void;
   dropSend(peer: string, messageId: string): void;
 }
 

@@ -186,6 +186,7 @@ function harness(
     },
     applyDirectMessage: async (message, conversationId) => {
       applied.push({ kind: 'direct', id: `${String(message.messageId)}@${conversationId}` });
+      if (message.messageId === 'throws') throw new Error('storage locked');
       return 'stored';
     },
     plaintextCache,
@@ -230,7 +231,7 @@ function harness(
     await Promise.all(tracked.splice(0));
   };
   const idle = () => eventually(() => !loop!.isRunning && queue.length === 0, 'drain loop idle');
-  return { runner, drain, idle, applied, deleted, subscribed, handled, attempts, keptForRetry, mutex };
+  return { runner, drain, idle, applied, deleted, subscribed, handled, attempts, keptForRetry, mutex, saved };
 }
 
 const spaceMessage = (messageId: string) => JSON.stringify({ messageId, channelId: 'general', content: { type: 'post', senderId: 'QmAlice', text: 'hi' } });
@@ -291,6 +292,35 @@ describe('space results', () => {
     ]);
     expect(h.applied.map((a) => a.id)).toEqual(['a', `${SPACE_INBOX}:2`, `${SPACE_INBOX}:3`, 'b', 'c']);
     expect(h.keptForRetry.has(`${SPACE_INBOX}:3`)).toBe(false);
+  });
+});
+
+describe('the states a call advanced', () => {
+  type Result = { timestamp: number; status: string; decrypted_message?: string };
+  const space = (messages: Result[]) => async (): Promise<BatchProcessResult> => ({ space_results: [{ space_id: SPACE, messages, advanced_tr_state: 'inner-tr-2' }], dm_results: [] });
+  const direct = (messages: Result[]) => async (): Promise<BatchProcessResult> => ({
+    space_results: [],
+    dm_results: [{ conversation_id: 'QmPeer/QmPeer', messages, advanced_dr_states: [{ conversation_id: 'QmPeer/QmPeer', inbox_id: CONV_INBOX, state: 'dr-peer-2' }] }],
+  });
+  const spaceEnvelopes = () => [at(SPACE_INBOX, 10, hubEnvelope()), at(SPACE_INBOX, 11, hubEnvelope())];
+  const directEnvelopes = () => [at(CONV_INBOX, 20, directFrame({ protocol_identifier: 1 })), at(CONV_INBOX, 21, directFrame({ protocol_identifier: 1 }))];
+  const rows: [string, () => Promise<BatchProcessResult>, () => InboxDelivery[], string | null][] = [
+    [
+      'a space whose messages are all applied: stored in its wrapper',
+      space([{ timestamp: 10, status: 'decrypted', decrypted_message: spaceMessage('m1') }, { timestamp: 11, status: 'decrypt_failed' }]),
+      spaceEnvelopes,
+      JSON.stringify({ state: 'inner-tr-2', template: {}, evals: [] }),
+    ],
+    ['a space one of whose messages cannot be stored: left as it was', space([{ timestamp: 10, status: 'decrypted', decrypted_message: spaceMessage('m1') }, { timestamp: 11, status: 'decrypted', decrypted_message: spaceMessage('throws') }]), spaceEnvelopes, null],
+    ['a space one of whose texts was cut short: left for the one-by-one read', space([{ timestamp: 10, status: 'decrypted', decrypted_message: '' }]), spaceEnvelopes, null],
+    ['a session whose messages are all applied: stored', direct([{ timestamp: 20, status: 'decrypted', decrypted_message: dm('d1') }, { timestamp: 21, status: 'decrypted', decrypted_message: dm('d2') }]), directEnvelopes, 'dr-peer-2'],
+    ['a session one of whose messages cannot be stored: left as it was', direct([{ timestamp: 20, status: 'decrypted', decrypted_message: dm('throws') }, { timestamp: 21, status: 'decrypted', decrypted_message: dm('d2') }]), directEnvelopes, null],
+  ];
+
+  it.each(rows)('%s', async (_label, process, envelopes, expected) => {
+    const h = harness(process);
+    await h.drain(envelopes());
+    expect(h.saved.map((record) => record.state)).toEqual(expected === null ? [] : [expected]);
   });
 });
 

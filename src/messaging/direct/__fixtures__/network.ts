@@ -97,6 +97,7 @@ export async function connectDevice(
     spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
     attemptsStore: createKVStore({ id: `direct-net-${n}/parley-inbox-attempts` }),
     outboxStore: createKVStore({ id: `direct-net-${n}/parley-direct-outbox` }),
+    outboxPayloadStore: createKVStore({ id: `direct-net-${n}/parley-direct-outbox-payloads` }),
     api: new ParleyMobileClient(api.url),
     signer: provider,
     reconnectInterval: 50,
