@@ -282,7 +282,8 @@ describe('sign-out', () => {
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
     expect(mmkvStorage.getItem('spaces:one')).toBeNull();
     const left = APP_STORES.filter((store) => openStore(store).getAllKeys().some((key) => key.startsWith('account-entry:')));
-    expect(left.map((store) => store.id)).toEqual([]);
+    // Device choices (the wallet's display preferences) are meant to outlive a sign-out.
+    expect(left.map((store) => store.id)).toEqual(APP_STORES.filter((store) => store.keptAtSignOut).map((store) => store.id));
     expect(queryClient.getQueryData(['spaces'])).toBeUndefined();
     expect(api.state.pushRegistrations.size).toBe(0);
   }
