@@ -24,6 +24,7 @@ import { onboardNewIdentity } from './support/onboard';
 // Device choices kept across a sign-out (wallet display preferences) are not account data.
 const APP_STORES = ALL_STORES.filter((s) => s.id !== 'parley-dev-notification-snapshot' && !s.keptAtSignOut);
 const APP_STORE_IDS = APP_STORES.map((s) => s.id);
+const KEPT_STORE_IDS = ALL_STORES.filter((s) => s.keptAtSignOut).map((s) => s.id);
 
 let outputDir: string;
 let preview: WebPreview;
@@ -117,7 +118,7 @@ describe('a new identity', () => {
     expect(dump).not.toContain('Ada');
     // No store outside the list, and no sealed store still holding its old sealed bytes.
     const storesAfter = storeEntries(dump);
-    expect([...storesAfter.keys()].filter((id) => !ALL_STORES.some((s) => s.id === id) && !id.startsWith('parley-probe'))).toEqual([]);
+    expect([...storesAfter.keys()].filter((id) => !APP_STORE_IDS.includes(id) && !KEPT_STORE_IDS.includes(id) && !id.startsWith('parley-probe'))).toEqual([]);
     expect(APP_STORES.filter((s) => s.sealed && storesAfter.get(s.id) === storesBefore.get(s.id)).map((s) => s.id)).toEqual([]);
     // Only the keys of the empty stores the fresh start opened again remain.
     expect(secureEntries(dump).filter((name) => !/^parley\.(kvKey\.\w+|webDatabaseKey)$/.test(name))).toEqual([]);
