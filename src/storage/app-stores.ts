@@ -52,6 +52,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Name payments sent but not yet reported, and the look.
   { id: 'vns-pending-payments' },
   { id: 'parley-skin-prefs' },
+  // Mini apps: the added and the recently opened ones (the next identity must not see them).
+  { id: 'miniapps.added.v1' },
+  { id: 'miniapps.recent.v1' },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));

@@ -39,6 +39,8 @@ export interface FarcasterDouble {
   notifications: Map<number, unknown[]>;
   /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
   pictures: Map<string, { contentType: string; bytes: Buffer }>;
+  /** The mini-app catalogue: the public top list, and each user's favourites by fid. */
+  miniapps: { top: unknown[]; favorites: Map<number, unknown[]> };
   override(method: string, path: string, handler: RawHandler): () => void;
   stop(): Promise<void>;
 }
@@ -166,6 +168,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const uploads: UploadedImage[] = [];
   const notifications = new Map<number, unknown[]>();
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
+  const miniapps = { top: [] as unknown[], favorites: new Map<number, unknown[]>() };
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -246,6 +249,11 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const casts = userThreadCasts(hub, q.get('username') ?? '', q.get('castHashPrefix') ?? '', Math.min(100, Number(q.get('limit') ?? 10) || 10));
         return sendJson(res, 200, { result: { casts } });
       }
+      case 'GET /v1/top-frameapps': {
+        const limit = Number(url.searchParams.get('limit') ?? 50);
+        if (!Number.isInteger(limit) || limit < 1 || limit > 100) return sendJson(res, 400, { message: 'Bad limit' });
+        return sendJson(res, 200, { result: { frames: miniapps.top.slice(0, limit) } });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -300,6 +308,18 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
         return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
       }
+      case 'GET /~api/v1/search-miniapps': {
+        const query = (url.searchParams.get('query') ?? '').trim().toLowerCase();
+        const limit = Math.min(100, Number(url.searchParams.get('limit') ?? 20) || 20);
+        const matches = (miniapps.top as { name?: string; domain?: string }[]).filter(
+          (app) => query !== '' && `${app.name ?? ''} ${app.domain ?? ''}`.toLowerCase().includes(query),
+        );
+        return sendJson(res, 200, { result: { apps: matches.slice(0, limit) } });
+      }
+      case 'GET /~api/v1/favorite-frames': {
+        const limit = Math.min(100, Number(url.searchParams.get('limit') ?? 50) || 50);
+        return sendJson(res, 200, { result: { frames: (miniapps.favorites.get(viewerFid) ?? []).slice(0, limit) } });
+      }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
       case 'POST /v1/generate-image-upload-url':
@@ -329,6 +349,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     uploads,
     notifications,
     pictures,
+    miniapps,
     override: (method, path, handler) => overrides.set(method, path, handler),
     stop: () => closeServer(server),
   };

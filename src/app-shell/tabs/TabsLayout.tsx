@@ -1,23 +1,46 @@
 // The signed-in part of the app: the tab navigator drawn with the app's own bar.
 import { Tabs } from 'expo-router';
+import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
+
+import { useAuth } from '../auth/AuthProvider';
 
 import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
 
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
+  const { user, farcasterAuthToken } = useAuth();
+  const session = useMemo<MiniappSession>(
+    () => ({
+      user: user
+        ? {
+            username: user.username,
+            displayName: user.displayName,
+            profileImage: user.profileImage,
+            ...(user.farcaster ? { farcaster: { fid: user.farcaster.fid, username: user.farcaster.username, custodyAddress: user.farcaster.custodyAddress } } : {}),
+          }
+        : null,
+      farcasterAuthToken,
+    }),
+    [user, farcasterAuthToken],
+  );
+  // Every tab screen can open a page in the one overlay.
   return (
-    <Tabs
-      backBehavior="history"
-      tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
-      screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
-    >
-      <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
-      <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
-      <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
-      <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
-      <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
-      <Tabs.Screen name="account" options={{ href: null }} />
-    </Tabs>
+    <MiniappOverlayProvider session={session}>
+      <Tabs
+        backBehavior="history"
+        tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+        screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+      >
+        <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+        <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+        <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+        <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+        <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+        <Tabs.Screen name="account" options={{ href: null }} />
+      </Tabs>
+    </MiniappOverlayProvider>
   );
 }
