@@ -211,9 +211,11 @@ export class MiniAppHostSdk {
     const handlers = () => deps.handlers();
     const hasFarcaster = () => !!deps.user()?.farcaster;
     return {
-      // Read by the page as a property; the package answers a promise as it settles.
-      get context() {
-        return self.askConsent().then(() => self.currentContext());
+      // Read by the page as a property, and copied by the host package when exposed: a thenable
+      // asks (once per page) only when a read is answered.
+      context: {
+        then: (resolve: (value: MiniAppContextValue) => unknown, reject: (reason: unknown) => unknown) =>
+          self.askConsent().then(() => self.currentContext()).then(resolve, reject),
       },
       getCapabilities: async () => [...BASE_CAPABILITIES, ...(hasFarcaster() ? FARCASTER_CAPABILITIES : [])],
       getChains: async () => CHAINS.map((c) => ({ ...c })),
