@@ -1,7 +1,7 @@
 // The phone's page view: react-native-webview. Page messages come with the web view's current
 // address; answers are injected only while the page still has the origin they are meant for.
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
 
 import type { PageViewHandle, PageViewProps } from './webview-types';
 
@@ -16,8 +16,15 @@ function originOf(url: string): string | null {
   }
 }
 
+// Loaded when a page is first shown: screens that never open one never load the native module.
+function webViewComponent(): typeof WebViewType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native-webview') as typeof import('react-native-webview')).WebView;
+}
+
 export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView(props, ref) {
-  const view = useRef<WebView>(null);
+  const WebView = webViewComponent();
+  const view = useRef<WebViewType>(null);
   const currentUrl = useRef(props.url);
 
   useImperativeHandle(

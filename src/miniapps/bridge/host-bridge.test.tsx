@@ -39,7 +39,6 @@ let harness: Harness;
 let endpoint: PageEndpoint;
 let unexpose: () => void;
 let pageOrigin = PAGE_ORIGIN;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 let sdk: any;
 
 function makeHarness(user: BridgeUser | null): Harness {
@@ -232,6 +231,16 @@ describe('actions', () => {
     harness.answers.push(true);
     await sdk.context;
     await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ cast: { hash: '0xabc' } });
+  });
+
+  it.each([
+    ['viewProfile', { fid: 1 }, 'view-profile'],
+    ['viewCast', { hash: '0x1' }, 'view-cast'],
+    ['close', undefined, 'close'],
+  ])('passes %s to its handler', async (action, options, call) => {
+    expose(WITH_FARCASTER);
+    await sdk.actions[action](options);
+    expect(harness.calls).toEqual([call]);
   });
 
   it('hands only web links to the system', async () => {

@@ -1,10 +1,9 @@
 // The host side of the Farcaster mini-app protocol for one page: the SDK object the page's calls
 // reach. Who the person is leaves the device only after they allow it (once per page), and a
 // sign-in signature only after they confirm it for the page's current origin.
-import { SignIn } from '@farcaster/miniapp-host';
-
 import type { HapticImpact, HapticNotification, HapticRequest } from '@/platform/haptics';
 
+import { signInRejected } from './host-package';
 import { buildSignInMessage, signPersonalMessage } from './sign-in';
 
 export interface BridgeUser {
@@ -206,7 +205,6 @@ export class MiniAppHostSdk {
   /** The SDK object for the host package. */
   sdk(): Record<string, unknown> {
     const deps = this.deps;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below has its own `this`
     const self = this;
     const handlers = () => deps.handlers();
     const hasFarcaster = () => !!deps.user()?.farcaster;
@@ -271,7 +269,7 @@ export class MiniAppHostSdk {
     const farcaster = this.deps.user()?.farcaster;
     if (!farcaster?.custodyAddress || !farcaster.fid) {
       this.deps.handlers().onFarcasterRequired();
-      throw new SignIn.RejectedByUser();
+      throw signInRejected();
     }
     const pageUrl = this.deps.pageUrl();
     const message = buildSignInMessage({
@@ -291,11 +289,11 @@ export class MiniAppHostSdk {
         cancelLabel: 'Cancel',
       })
       .catch(() => false);
-    if (!allowed) throw new SignIn.RejectedByUser();
+    if (!allowed) throw signInRejected();
     const key = await this.deps.getCustodyKey();
     if (!key) {
       this.deps.handlers().onFarcasterRequired();
-      throw new SignIn.RejectedByUser();
+      throw signInRejected();
     }
     const signature = await signPersonalMessage(key, message);
     return { authMethod: 'custody' as const, message, signature };

@@ -1,7 +1,6 @@
 // The host bridge of one page: builds the SDK object, exposes it over the page endpoint while the
 // browser is in mini-app mode, and keeps the page's primary button and back state.
-import { exposeToEndpoint } from '@farcaster/miniapp-host';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Linking } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +13,7 @@ import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 
 import { useMiniappSession } from '../session';
 import { originOf } from '../browser/navigation';
+import { hostPackage } from './host-package';
 import { MiniAppHostSdk, type BridgeHandlers, type ConfirmQuestion, type Eip1193Provider, type PrimaryButtonState } from './host-sdk';
 import { PageEndpoint } from './page-endpoint';
 
@@ -46,19 +46,14 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
   const insets = useSafeAreaInsets();
   const [primaryButton, setPrimaryButton] = useState<PrimaryButtonState | null>(null);
   const [backEnabled, setBackEnabled] = useState(false);
-  const [pfp, setPfp] = useState<string | undefined>(undefined);
-
-  // Page calls reach the handlers and values most recently given.
-  const latest = useRef({ options, user, insets, pfp });
-  latest.current = { options, user, insets, pfp };
-
   const fid = user?.farcaster?.fid;
+  const [fetched, setFetched] = useState<{ fid: number; url: string } | null>(null);
+  const pfp = fid && fetched?.fid === fid ? fetched.url : undefined;
   useEffect(() => {
-    setPfp(undefined);
     if (!fid) return undefined;
     let live = true;
     void fetchFarcasterProfileByFid(fid).then((profile) => {
-      if (live && profile?.pfpUrl) setPfp(profile.pfpUrl);
+      if (live && profile?.pfpUrl) setFetched({ fid, url: profile.pfpUrl });
     });
     return () => {
       live = false;
@@ -66,18 +61,19 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
   }, [fid]);
 
   const origin = originOf(options.url);
-  const originRef = useRef(origin);
-  originRef.current = origin;
+  // Page calls reach the handlers and values most recently given.
+  const latest = useRef({ options, user, insets, pfp, origin });
+  useLayoutEffect(() => {
+    latest.current = { options, user, insets, pfp, origin };
+  });
 
-  const endpoint = useMemo(
-    () =>
-      enabled
-        ? new PageEndpoint({ postToPage: (data, target) => latest.current.options.pageView.current?.postToPage(data, target) }, () => originRef.current)
-        : null,
-    [enabled],
+  // The getters below run on page messages, never while rendering.
+  /* eslint-disable react-hooks/refs */
+  const [endpoint] = useState(() =>
+    enabled ? new PageEndpoint({ postToPage: (data, target) => latest.current.options.pageView.current?.postToPage(data, target) }, () => latest.current.origin) : null,
   );
 
-  const host = useMemo(
+  const [host] = useState(
     () =>
       new MiniAppHostSdk({
         user: () => latest.current.user,
@@ -111,12 +107,12 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
         onBackState: setBackEnabled,
         walletRdns: WALLET_RDNS,
       }),
-    [endpoint],
   );
+  /* eslint-enable react-hooks/refs */
 
   useEffect(() => {
     if (!endpoint || !origin) return undefined;
-    return exposeToEndpoint({ endpoint, sdk: host.sdk() as never, miniAppOrigin: origin, debug: false });
+    return hostPackage().exposeToEndpoint({ endpoint, sdk: host.sdk() as never, miniAppOrigin: origin, debug: false });
   }, [endpoint, host, origin]);
 
   const onMessage = useCallback(

@@ -130,8 +130,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   };
 
   const shown = visible && !minimized;
-  const slide = useRef(new Animated.Value(shown ? 0 : windowHeight)).current;
-  const fade = useRef(new Animated.Value(shown ? 1 : 0)).current;
+  const [slide] = useState(() => new Animated.Value(shown ? 0 : windowHeight));
+  const [fade] = useState(() => new Animated.Value(shown ? 1 : 0));
   useEffect(() => {
     Animated.parallel([
       Animated.spring(slide, { toValue: shown ? 0 : windowHeight, damping: 22, mass: 0.8, stiffness: 220, useNativeDriver: false }),
@@ -252,18 +252,22 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           )}
         </View>
       </Animated.View>
+      {/* Mounted only while asking: a hidden dialog's card can linger over the page in the web preview. */}
+      {question ? (
+        <ConfirmDialog
+          visible
+          title={question.title}
+          message={question.message}
+          confirmLabel={question.confirmLabel}
+          cancelLabel={question.cancelLabel}
+          variant="primary"
+          onConfirm={() => answer(true)}
+          onCancel={() => answer(false)}
+        />
+      ) : null}
+      {accountRequired ? (
       <ConfirmDialog
-        visible={question !== null}
-        title={question?.title ?? ''}
-        message={question?.message}
-        confirmLabel={question?.confirmLabel ?? 'OK'}
-        cancelLabel={question?.cancelLabel}
-        variant="primary"
-        onConfirm={() => answer(true)}
-        onCancel={() => answer(false)}
-      />
-      <ConfirmDialog
-        visible={accountRequired}
+        visible
         title="Corvane Account Required"
         message="This mini app expects a Corvane account, and none is linked to Parley. It may not work as intended."
         confirmLabel="Continue Anyway"
@@ -278,6 +282,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onClose();
         }}
       />
+      ) : null}
     </View>
   );
 }

@@ -45,6 +45,8 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
     }
   }, []);
 
+  // Each showing loads afresh; the loading flags are part of what the request shows.
+  /* eslint-disable react-hooks/set-state-in-effect */
   useEffect(() => {
     if (visible) void loadTop();
   }, [visible, loadTop]);
@@ -101,6 +103,7 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
       live = false;
     };
   }, [query, token]);
+  /* eslint-enable react-hooks/set-state-in-effect */
 
   const topIndex = useMemo(() => indexById(top), [top]);
   const saved = useMemo(() => savedCards(favorites, added, topIndex), [favorites, added, topIndex]);
