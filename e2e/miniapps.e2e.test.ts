@@ -63,8 +63,15 @@ beforeAll(async () => {
   preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
   preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
+  preview.farcaster.miniapps.favorites.set(4242, [{ frame: { domain: 'saved.example', name: 'Saved Game', homeUrl: 'https://saved.example/', author: { displayName: 'Someone', username: 'someone' } } }]);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The preview's web host setting is the public one: its requests go to the double instead,
+  // so nothing leaves the machine.
+  await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
+    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', preview.farcaster.url) });
+    await route.fulfill({ response });
+  });
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   frame = page.frameLocator('iframe[title="Mini app"]');
@@ -80,6 +87,9 @@ afterAll(async () => {
 describe('a mini app from the catalogue', () => {
   it('opens in the sandboxed frame, calls ready and sees the name only after "Allow"', async () => {
     await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+    // The Farcaster client token stored at onboarding is read when the app starts.
+    await page.reload();
+    await page.getByTestId('app-tab-bar').waitFor({ state: 'attached' });
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('button', { name: 'MiniApps', exact: true }).click();
     await page.getByRole('button', { name: 'Test Mini App', exact: true }).waitFor({ timeout: HANG_MS });
@@ -129,6 +139,10 @@ describe('a mini app from the catalogue', () => {
     // The recent entry takes its name and description from the catalogue.
     await page.getByRole('button', { name: 'Test Mini App', exact: true }).getByText('by Parley Tests').waitFor();
     await shoot('recent');
+    // Saved holds the server favourite, asked for with the person's token.
+    await page.getByRole('tab', { name: 'Saved' }).click();
+    await page.getByRole('button', { name: 'Saved Game', exact: true }).waitFor();
+    expect(preview.farcaster.requests.some((r) => r.url === '/~api/v1/favorite-frames?limit=50' && /^Bearer MK-/.test(String(r.headers.authorization)))).toBe(true);
     await chip.click();
     await chip.waitFor({ state: 'detached' });
     await sheetSettled(true);
