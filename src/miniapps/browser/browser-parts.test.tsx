@@ -17,7 +17,7 @@ describe('the splash', () => {
   });
 
   it('goes 2000 ms after it was shown while the sheet is visible', () => {
-    const { result, rerender } = renderHook(({ visible }) => useSplash(true, visible), { initialProps: { visible: false } });
+    const { result, rerender } = renderHook(({ visible }: { visible: boolean }) => useSplash(true, visible), { initialProps: { visible: false } });
     act(() => jest.advanceTimersByTime(SPLASH_MAX_MS * 3));
     expect(result.current.shown).toBe(true);
     rerender({ visible: true });
