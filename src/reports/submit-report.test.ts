@@ -47,7 +47,8 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes.subarray(0, b
 const timeOf = (bytes: Uint8Array) => Number(new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8).getBigUint64(0));
 
 describe('signed reports the server takes', () => {
-  it.each<[string, Omit<ReportInput, 'reporterAddress'>, (id: string, me: string) => string, string[]]>([
+  type CastCase = Extract<ReportInput, { type: 'cast' }>;
+  it.each<[string, Omit<CastCase, 'reporterAddress'>, (id: string, me: string) => string, string[]]>([
     [
       'a cast without an author id',
       { type: 'cast', castHash: '0xabc', reason: 'spam', freeText: '  a:b: c  ' },
