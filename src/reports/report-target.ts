@@ -11,5 +11,9 @@ export function reportTargetOfRow(row: DisplayMessage, scope: { spaceId?: string
     const fid = Number(cast?.author?.fid);
     return { type: 'cast', castHash: hash, ...(Number.isFinite(fid) && fid > 0 ? { castAuthorFid: fid } : {}) };
   }
-  return { type: 'message', plaintext: row.content, messageId: row.id, ...scope, senderAddress: row.userId };
+  const target: ReportTarget = { type: 'message', plaintext: row.content, messageId: row.id, senderAddress: row.userId };
+  if (scope.spaceId !== undefined) target.spaceId = scope.spaceId;
+  if (scope.channelId !== undefined) target.channelId = scope.channelId;
+  if (scope.conversationId !== undefined) target.conversationId = scope.conversationId;
+  return target;
 }
