@@ -19,6 +19,11 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A window message is the page's only when it comes from this frame's window and the page's origin. */
+export function isFromFrame(event: { source: unknown; origin: string }, frameWindow: unknown, pageOrigin: string | null): boolean {
+  return frameWindow !== null && frameWindow !== undefined && event.source === frameWindow && pageOrigin !== null && event.origin === pageOrigin;
+}
+
 interface FrameElement {
   contentWindow: { postMessage(data: unknown, origin: string): void } | null;
   src: string;
@@ -53,8 +58,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
   useEffect(() => {
     if (refused || typeof window === 'undefined') return undefined;
     const listener = (event: MessageEvent) => {
-      const own = frame.current?.contentWindow;
-      if (!own || event.source !== (own as unknown as MessageEventSource) || event.origin !== pageOrigin) return;
+      if (!isFromFrame(event, frame.current?.contentWindow, pageOrigin)) return;
       onPageMessage(event.data, event.origin);
     };
     window.addEventListener('message', listener);
