@@ -3,7 +3,7 @@
 // render components with react-native-web to HTML, to check what the web build exposes;
 // `*.bindings.test.ts` run the phone and browser store bindings side by side; `e2e/` drives the
 // built web preview in Chromium.
-const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core'].join('|');
+const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core', '@farcaster'].join('|');
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
   '/node_modules/react-native-reanimated/plugin/',

@@ -1,5 +1,6 @@
 // Drives the real onboarding screens in the web preview, as a person would: create a new
-// identity, confirm the phrase backup, skip the Corvane step, set a profile and enter Parley,
+// identity, confirm the phrase backup, skip the Corvane step (or link an account by its phrase),
+// set a profile and enter Parley,
 // ending on the messages tab. The page must show the preview (or pass its address as `url`);
 // the preview is started with `startWebPreview` (scripts/web-preview/preview.ts), which runs the
 // Parley API double and the Farcaster double and builds the bundle against them.
@@ -13,6 +14,8 @@ export interface OnboardOptions {
   /** Typed on the profile step; without it the step is skipped. */
   displayName?: string;
   bio?: string;
+  /** A Corvane account's 12-word phrase, pasted on the Corvane step; without it the step is skipped. */
+  corvanePhrase?: string;
   /** Bound of each wait, in milliseconds (default: the hang bound of ./waits). */
   timeoutMs?: number;
 }
@@ -32,7 +35,13 @@ export async function onboardNewIdentity(page: Page, options: OnboardOptions = {
 
   // Earlier steps stay mounted under the stack: look inside the step's own frame.
   const social = page.getByTestId('onboarding-step-farcaster-setup');
-  await social.getByTestId('step-skip').click({ timeout });
+  if (options.corvanePhrase) {
+    await social.getByTestId('farcaster-paste-field').fill(options.corvanePhrase, { timeout });
+    await social.getByText('12 words detected ✓').waitFor({ timeout });
+    await social.getByTestId('step-next').click({ timeout });
+  } else {
+    await social.getByTestId('step-skip').click({ timeout });
+  }
 
   const profile = page.getByTestId('onboarding-step-profile-setup');
   if (options.displayName) await profile.getByTestId('profile-display-name').fill(options.displayName, { timeout });

@@ -6,6 +6,7 @@
 import React, { createContext, useContext, useMemo } from 'react';
 import { Linking } from 'react-native';
 
+import { useHasMiniappOverlay, useMiniappOverlay } from '@/miniapps/overlay-context';
 import { openBrowserAsync } from '@/platform/browser';
 import { setStringAsync } from '@/platform/clipboard';
 import { logger } from '@/core/utils/logger';
@@ -72,8 +73,18 @@ export function ChatServicesProvider({ services, children }: { services: Partial
   return <ChatServicesContext.Provider value={value}>{children}</ChatServicesContext.Provider>;
 }
 
+/** Links open in the app's one overlay when there is one and no provider gave its own opener. */
 export function useChatServices(): ChatServices {
-  return useContext(ChatServicesContext);
+  const services = useContext(ChatServicesContext);
+  const hasOverlay = useHasMiniappOverlay();
+  const { openUrl } = useMiniappOverlay();
+  return useMemo(
+    () =>
+      hasOverlay && services.openInAppBrowser === FALLBACK_CHAT_SERVICES.openInAppBrowser
+        ? { ...services, openInAppBrowser: (url: string) => openUrl({ url, allowInsecureLAN: true }) }
+        : services,
+    [services, hasOverlay, openUrl],
+  );
 }
 
 /** The distinct addresses of a list, in order, without "fid:" pseudo-addresses, at most `max`. */

@@ -101,7 +101,7 @@ describe('route map', () => {
   it.each([
     ['/', '/messages', 'Messages'],
     ['/chat?x=1', '/messages', 'Messages'],
-    ['/apps', '/profile/apps', 'Mini apps'],
+    ['/apps', '/profile/apps', 'Recent'],
     ['/settings', '/profile', 'Notifications'],
     ['/account', '/account', 'Account'],
   ])('%s leads to %s', async (url, pathname, title) => {

@@ -60,6 +60,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-skin-prefs' },
   // Wallet display choices, recent recipients and favourites stay with the device.
   { id: 'parley-wallet-prefs', keptAtSignOut: true },
+  // Mini apps: the added and the recently opened ones (the next identity must not see them).
+  { id: 'miniapps.added.v1' },
+  { id: 'miniapps.recent.v1' },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));

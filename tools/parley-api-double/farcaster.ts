@@ -42,6 +42,8 @@ export interface FarcasterDouble {
   pictures: Map<string, { contentType: string; bytes: Buffer }>;
   /** The client API's blocked and muted fids, by the viewer's fid. */
   visibility: { blocks: Map<number, number[]>; mutes: Map<number, number[]> };
+  /** The mini-app catalogue: the public top list, and each user's favourites by fid. */
+  miniapps: { top: unknown[]; favorites: Map<number, unknown[]> };
   override(method: string, path: string, handler: RawHandler): () => void;
   /**
    * Answers a route with `status` and `body` (the hub's error shape by default) for so many
@@ -177,6 +179,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const notifications = new Map<number, unknown[]>();
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
   const visibility = { blocks: new Map<number, number[]>(), mutes: new Map<number, number[]>() };
+  const miniapps = { top: [] as unknown[], favorites: new Map<number, unknown[]>() };
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -283,6 +286,11 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         if (!channel) return sendJson(res, 404, { errors: [{ message: 'No channel found' }] });
         return sendJson(res, 200, { result: { channel: { id: channel.id, url: channel.parent_url, name: channel.name, description: channel.description ?? '', imageUrl: channel.image_url ?? '' } } });
       }
+      case 'GET /v1/top-frameapps': {
+        const limit = Number(url.searchParams.get('limit') ?? 50);
+        if (!Number.isInteger(limit) || limit < 1 || limit > 100) return sendJson(res, 400, { message: 'Bad limit' });
+        return sendJson(res, 200, { result: { frames: miniapps.top.slice(0, limit) } });
+      }
       case 'GET /v2/verifications': {
         const fid = Number(url.searchParams.get('fid'));
         return sendJson(res, 200, { result: { verifications: verifications.get(fid) ?? [] } });
@@ -363,6 +371,18 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const account = accounts.find((a) => String(a.fid) === url.searchParams.get('fid'));
         return account ? sendJson(res, 200, { result: { user: clientUser(hub, account) } }) : sendJson(res, 404, { errors: [{ message: 'User not found' }] });
       }
+      case 'GET /~api/v1/search-miniapps': {
+        const query = (url.searchParams.get('query') ?? '').trim().toLowerCase();
+        const limit = Math.min(100, Number(url.searchParams.get('limit') ?? 20) || 20);
+        const matches = (miniapps.top as { name?: string; domain?: string }[]).filter(
+          (app) => query !== '' && `${app.name ?? ''} ${app.domain ?? ''}`.toLowerCase().includes(query),
+        );
+        return sendJson(res, 200, { result: { apps: matches.slice(0, limit) } });
+      }
+      case 'GET /~api/v1/favorite-frames': {
+        const limit = Math.min(100, Number(url.searchParams.get('limit') ?? 50) || 50);
+        return sendJson(res, 200, { result: { frames: (miniapps.favorites.get(viewerFid) ?? []).slice(0, limit) } });
+      }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
       case 'POST /v1/generate-image-upload-url':
@@ -393,6 +413,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     notifications,
     pictures,
     visibility,
+    miniapps,
     override: (method, path, handler) => overrides.set(method, path, handler),
     failRoute(method, path, failOptions = {}) {
       let left = failOptions.times ?? Infinity;

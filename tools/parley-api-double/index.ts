@@ -25,6 +25,7 @@ import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
+import { registerReportRoutes } from './routes/reports';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -39,6 +40,7 @@ export { directoryOf, seedDirectoryEntry, type DirectoryEntry, type DoubleDirect
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
+export { reportSignedBytes, reportsOf, type StoredReport } from './routes/reports';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
 export { relayOf, STATEMENT_WINDOW_MS, type DoubleRelay, type RelayTurnSettings, type StoredCircuit } from './routes/relay';
 
@@ -77,6 +79,7 @@ export async function startParleyApiDouble(
   const router = new Router();
   registerUserRoutes(router, state);
   registerPushRoutes(router, state);
+  registerReportRoutes(router, state);
   registerInboxRoutes(router, state);
   registerConfigRoutes(router, state);
   registerSpaceRoutes(router, state);

@@ -1,14 +1,35 @@
 // The signed-in part of the app: the tab navigator drawn with the app's own bar.
 import { Tabs } from 'expo-router';
+import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
+
+import { useAuth } from '../auth/AuthProvider';
 
 import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
 import { CorvaneSignerKeeper } from './CorvaneSignerKeeper';
 
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
+  const { user, farcasterAuthToken } = useAuth();
+  const session = useMemo<MiniappSession>(
+    () => ({
+      user: user
+        ? {
+            username: user.username,
+            displayName: user.displayName,
+            profileImage: user.profileImage,
+            ...(user.farcaster ? { farcaster: { fid: user.farcaster.fid, username: user.farcaster.username, custodyAddress: user.farcaster.custodyAddress } } : {}),
+          }
+        : null,
+      farcasterAuthToken,
+    }),
+    [user, farcasterAuthToken],
+  );
+  // Every tab screen can open a page in the one overlay.
   return (
-    <>
+    <MiniappOverlayProvider session={session}>
       <CorvaneSignerKeeper />
       <Tabs
         backBehavior="history"
@@ -22,6 +43,6 @@ export function TabsLayout() {
         <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
         <Tabs.Screen name="account" options={{ href: null }} />
       </Tabs>
-    </>
+    </MiniappOverlayProvider>
   );
 }

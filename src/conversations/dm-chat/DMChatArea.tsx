@@ -16,6 +16,7 @@ import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { ReportModal, reportTargetOfRow, type ReportTarget } from '@/reports';
 import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
@@ -329,6 +330,9 @@ export function DMChatArea(props: DMChatAreaProps) {
     setAttachment(result.attachment);
   }, [showToast]);
 
+  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId]);
+
   const error = query.error ? { message: query.error.message } : null;
   return (
     <View testID="dm-chat-area" style={{ flex: 1 }}>
@@ -358,6 +362,7 @@ export function DMChatArea(props: DMChatAreaProps) {
           canDeleteMessage={canDelete}
           onBookmark={onBookmark}
           isBookmarked={isBookmarked}
+          onReport={onReport}
           onUserPress={props.onUserPress}
           onLinkPress={props.onLinkPress}
           onOpenFarcasterCast={props.onOpenFarcasterCast}
@@ -388,6 +393,7 @@ export function DMChatArea(props: DMChatAreaProps) {
           isDM
         />
       </View>
+      {reportTarget ? <ReportModal visible target={reportTarget} reporterAddress={user?.address} onClose={() => setReportTarget(null)} /> : null}
     </View>
   );
 }

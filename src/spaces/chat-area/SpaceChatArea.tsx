@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { MessageInput, MessagesList, type MessageInputHandle, type MessagesListHandle, type UserPressRecord } from '@/chat';
+import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
 import type { ReportTarget } from './bookmarks';
@@ -20,7 +21,7 @@ export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToE
   onOpenFarcasterCast?: (username: string, hash: string) => void;
   onJoinSpaceFromLink?: (spaceId: string, channelId: string) => void;
   onChannelLinkPress?: (channelId: string) => void;
-  /** The report sheet, shown while a target is set. */
+  /** The report sheet, shown while a target is set; the default is the signed report sheet. */
   renderReport?: (target: ReportTarget, close: () => void) => ReactNode;
 }
 
@@ -132,7 +133,13 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
           />
         )}
       </ChatBottomChrome>
-      {area.reportTarget && props.renderReport ? props.renderReport(area.reportTarget, actions.closeReport) : null}
+      {area.reportTarget ? (
+        props.renderReport ? (
+          props.renderReport(area.reportTarget, actions.closeReport)
+        ) : (
+          <ReportModal visible target={area.reportTarget} reporterAddress={area.ownAddress} onClose={actions.closeReport} />
+        )
+      ) : null}
     </View>
   );
 });

@@ -1,6 +1,8 @@
 // The bookmark a row makes, and what a row's report names. Pure.
 import type { DisplayMessage } from '@/messaging/presentation';
 
+import { reportTargetOfRow, type ReportTarget } from '@/reports';
+
 import { CAST_ROW_PREFIX } from './send-routing';
 
 export const SNIPPET_LENGTH = 100;
@@ -88,16 +90,8 @@ export function toggleBookmark(row: DisplayMessage, ops: BookmarkOps, context: B
   ops.addBookmark(makeBookmark(row, context));
 }
 
-export type ReportTarget =
-  | { type: 'cast'; castHash: string; castAuthorFid?: number }
-  | { type: 'message'; plaintext: string; messageId: string; spaceId: string; channelId: string; senderAddress: string };
+export type { ReportTarget } from '@/reports';
 
 export function reportTargetOf(row: DisplayMessage, scope: { spaceId: string; channelId: string }): ReportTarget {
-  const cast = row.cast as { hash?: unknown; author?: { fid?: unknown } } | undefined;
-  const hash = typeof cast?.hash === 'string' ? cast.hash : row.id.startsWith(CAST_ROW_PREFIX) ? row.id.slice(CAST_ROW_PREFIX.length) : '';
-  if (row.renderType === 'cast' && hash) {
-    const fid = Number(cast?.author?.fid);
-    return { type: 'cast', castHash: hash, ...(Number.isFinite(fid) && fid > 0 ? { castAuthorFid: fid } : {}) };
-  }
-  return { type: 'message', plaintext: row.content, messageId: row.id, spaceId: scope.spaceId, channelId: scope.channelId, senderAddress: row.userId };
+  return reportTargetOfRow(row, scope, row.id.startsWith(CAST_ROW_PREFIX) ? row.id.slice(CAST_ROW_PREFIX.length) : undefined);
 }

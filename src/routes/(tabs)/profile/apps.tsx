@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { AppsScreen } from '@/miniapps';
 
-export default notBuiltScreen('Mini apps');
+export default AppsScreen;

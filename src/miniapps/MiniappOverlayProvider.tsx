@@ -1,0 +1,86 @@
+// Holds the overlay's entry and draws, above the screens below it, the in-app browser of the
+// entry (a fresh one per `timestamp`) and the chip of a minimised page.
+import React, { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
+
+import { BrowserModal, type BrowserModalProps } from './browser/BrowserModal';
+import { recordMiniappUse } from './lists';
+import { MinimizedMiniappChip } from './MinimizedMiniappChip';
+import {
+  MiniappOverlayContext,
+  type MiniappOverlayEntry,
+  type MiniappOverlayValue,
+  type OpenMiniappOptions,
+  type OpenUrlOptions,
+} from './overlay-context';
+import { MiniappSessionContext, NO_MINIAPP_SESSION, type MiniappSession } from './session';
+
+export interface MiniappOverlayProviderProps {
+  children?: React.ReactNode;
+  /** The signed-in person as the pages and the catalogue see them. */
+  session?: MiniappSession;
+  /** The browser drawn for the entry; tests give a lighter one. */
+  browser?: ComponentType<BrowserModalProps>;
+}
+
+export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION, browser: Browser = BrowserModal }: MiniappOverlayProviderProps) {
+  const [entry, setEntry] = useState<MiniappOverlayEntry | null>(null);
+  const [minimized, setMinimized] = useState(false);
+  // Two opens within one millisecond still make two entries.
+  const lastStamp = useRef(0);
+  const stamp = () => {
+    lastStamp.current = Math.max(Date.now(), lastStamp.current + 1);
+    return lastStamp.current;
+  };
+
+  const openMiniapp = useCallback((options: OpenMiniappOptions) => {
+    const next: MiniappOverlayEntry = { url: options.url, mode: 'miniapp', isVNative: options.isVNative ?? false, timestamp: stamp() };
+    if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
+    if (options.name !== undefined) next.name = options.name;
+    if (options.iconUrl !== undefined) next.iconUrl = options.iconUrl;
+    setEntry(next);
+    setMinimized(false);
+    recordMiniappUse({ url: options.url, name: options.name, iconUrl: options.iconUrl });
+  }, []);
+
+  const openUrl = useCallback((options: OpenUrlOptions) => {
+    const next: MiniappOverlayEntry = { url: options.url, mode: 'link', isVNative: false, timestamp: stamp() };
+    if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
+    setEntry(next);
+    setMinimized(false);
+  }, []);
+
+  const closeMiniapp = useCallback(() => {
+    setEntry(null);
+    setMinimized(false);
+  }, []);
+  const minimizeMiniapp = useCallback(() => setMinimized(true), []);
+  const restoreMiniapp = useCallback(() => setMinimized(false), []);
+
+  const value = useMemo<MiniappOverlayValue>(
+    () => ({ entry, minimized, openMiniapp, openUrl, closeMiniapp, minimizeMiniapp, restoreMiniapp }),
+    [entry, minimized, openMiniapp, openUrl, closeMiniapp, minimizeMiniapp, restoreMiniapp],
+  );
+
+  return (
+    <MiniappSessionContext.Provider value={session}>
+      <MiniappOverlayContext.Provider value={value}>
+        {children}
+        {entry ? (
+          <Browser
+            key={entry.timestamp}
+            visible
+            minimized={minimized}
+            url={entry.url}
+            mode={entry.mode}
+            isVNative={entry.isVNative}
+            timestamp={entry.timestamp}
+            allowInsecureLAN={entry.allowInsecureLAN ?? false}
+            onClose={closeMiniapp}
+            onMinimize={minimizeMiniapp}
+          />
+        ) : null}
+        <MinimizedMiniappChip />
+      </MiniappOverlayContext.Provider>
+    </MiniappSessionContext.Provider>
+  );
+}

@@ -1,0 +1,337 @@
+// The host bridge against the real mini-app SDK as the page: the page posts over the phone web
+// view's channel, and answers come back as the document event the web view binding injects.
+import { exposeToEndpoint } from '@farcaster/miniapp-host';
+import { recoverMessageAddress } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import type { HapticRequest } from '@/platform/haptics';
+
+import { MiniAppHostSdk, ProviderRpcError, type BridgeHandlers, type BridgeUser, type ConfirmQuestion, type Eip1193Provider, type HostSdkDeps } from './host-sdk';
+import { PageEndpoint } from './page-endpoint';
+
+// The protocol package re-exports a Solana client this bridge never uses; its ES module build
+// does not load under the React Native preset.
+jest.mock('@solana/web3.js', () => ({ Connection: class {} }));
+
+const PAGE_URL = 'https://app.example/start?x=1';
+const PAGE_ORIGIN = 'https://app.example';
+const CUSTODY_KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const CUSTODY_ADDRESS = privateKeyToAccount(`0x${CUSTODY_KEY}`).address.toLowerCase();
+const WITH_FARCASTER: BridgeUser = { username: 'ada', displayName: 'Ada', profileImage: 'https://img.example/ada.png', farcaster: { fid: 4242, username: 'ada.fc', custodyAddress: CUSTODY_ADDRESS } };
+const WITHOUT_FARCASTER: BridgeUser = { username: 'bo', displayName: 'Bo' };
+
+interface Harness {
+  deps: HostSdkDeps;
+  calls: string[];
+  questions: ConfirmQuestion[];
+  alerts: string[];
+  haptics: HapticRequest[];
+  opened: string[];
+  emitted: Record<string, unknown>[];
+  waits: number[];
+  answers: boolean[];
+  user: BridgeUser | null;
+  provider?: Eip1193Provider;
+  custodyKey: string | null;
+}
+
+let harness: Harness;
+let endpoint: PageEndpoint;
+let unexpose: () => void;
+let pageOrigin = PAGE_ORIGIN;
+let sdk: any;
+
+function makeHarness(user: BridgeUser | null): Harness {
+  const h = { calls: [], questions: [], alerts: [], haptics: [], opened: [], emitted: [], waits: [], answers: [], user, custodyKey: CUSTODY_KEY } as unknown as Harness;
+  const handlers: BridgeHandlers = {
+    onReady: () => h.calls.push('ready'),
+    onClose: () => h.calls.push('close'),
+    onFarcasterRequired: () => h.calls.push('farcaster-required'),
+    onComposeCast: async (request) => {
+      h.calls.push(`compose:${request.text}`);
+      return { cast: { hash: '0xabc' } };
+    },
+    onViewProfile: () => h.calls.push('view-profile'),
+    onViewCast: () => h.calls.push('view-cast'),
+    onSwapToken: () => h.calls.push('swap'),
+    onViewToken: () => h.calls.push('view-token'),
+    onSendToken: () => h.calls.push('send-token'),
+    onAddMiniApp: async () => {
+      throw new Error('store failed');
+    },
+  };
+  h.deps = {
+    user: () => h.user,
+    pageUrl: () => PAGE_URL,
+    domain: () => 'app.example',
+    insets: () => ({ top: 44, left: 0, right: 0, bottom: 34 }),
+    farcasterPfp: () => 'https://hub.example/pfp.png',
+    handlers: () => handlers,
+    confirm: async (q) => {
+      h.questions.push(q);
+      return h.answers.shift() ?? false;
+    },
+    askCameraAndMicrophone: async (title, message) => {
+      h.alerts.push(`${title} | ${message}`);
+      return h.answers.shift() ?? false;
+    },
+    requestCameraAndMicrophone: async () => {
+      h.calls.push('system-prompt');
+      return true;
+    },
+    getCustodyKey: async () => h.custodyKey,
+    haptic: (r) => h.haptics.push(r),
+    openSystemUrl: async (url) => h.opened.push(url),
+    provider: () => h.provider,
+    emit: (event) => {
+      h.emitted.push(event);
+      return true;
+    },
+    onPrimaryButton: () => {},
+    onBackState: () => {},
+    walletRdns: 'app.parley.wallet',
+    now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+    wait: async (ms) => {
+      h.waits.push(ms);
+    },
+  };
+  return h;
+}
+
+function expose(user: BridgeUser | null) {
+  unexpose?.();
+  harness = makeHarness(user);
+  const host = new MiniAppHostSdk(harness.deps);
+  endpoint = new PageEndpoint(
+    { postToPage: (data, origin) => origin === PAGE_ORIGIN && pageDocument.dispatchEvent(new MessageEvent('FarcasterFrameCallback', { data })) },
+    () => PAGE_ORIGIN,
+  );
+  unexpose = exposeToEndpoint({ endpoint, sdk: host.sdk() as never, miniAppOrigin: PAGE_ORIGIN });
+}
+
+// The page's globals (under the React Native preset `window` is the global object): the phone
+// web view's channel, and a document.
+const channel = { postMessage: (json: string) => endpoint.receive(JSON.parse(json), pageOrigin) };
+const pageDocument = new EventTarget();
+const pageEvents = new EventTarget();
+const g = globalThis as unknown as Record<string, unknown>;
+
+beforeAll(() => {
+  g.ReactNativeWebView = channel;
+  g.addEventListener = pageEvents.addEventListener.bind(pageEvents);
+  g.removeEventListener = pageEvents.removeEventListener.bind(pageEvents);
+  g.dispatchEvent = pageEvents.dispatchEvent.bind(pageEvents);
+  g.document = pageDocument;
+  // The page's SDK picks its channel when it loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  sdk = require('@farcaster/miniapp-sdk').sdk;
+});
+afterAll(() => {
+  unexpose?.();
+  for (const name of ['ReactNativeWebView', 'document', 'addEventListener', 'removeEventListener', 'dispatchEvent']) delete g[name];
+});
+beforeEach(() => {
+  pageOrigin = PAGE_ORIGIN;
+});
+
+describe('what the page learns', () => {
+  it.each([
+    ['with', WITH_FARCASTER, ['actions.composeCast', 'actions.viewCast', 'actions.addMiniApp']],
+    ['without', WITHOUT_FARCASTER, []],
+  ])('lists the capabilities of a user %s a Farcaster account', async (_, user, extra) => {
+    expose(user);
+    const capabilities: string[] = await sdk.getCapabilities();
+    expect(capabilities.slice(0, 3)).toEqual(['actions.ready', 'actions.close', 'actions.openUrl']);
+    expect(capabilities).toContain('domain.parley');
+    expect(capabilities).toContain('wallet.getEthereumProvider');
+    expect(capabilities.slice(16)).toEqual(extra);
+  });
+
+  it('lists five chains', async () => {
+    expose(WITH_FARCASTER);
+    await expect(sdk.getChains()).resolves.toEqual(['1', '10', '137', '8453', '42161'].map((reference) => ({ reference, caip2: `eip155:${reference}` })));
+  });
+
+  it('shares no name until the person allows it, then the Farcaster or Parley fields', async () => {
+    expose(WITH_FARCASTER);
+    harness.answers.push(false);
+    expect((await sdk.context).user).toEqual({ fid: 0, username: '', displayName: '' });
+    expect(harness.questions.map((q) => q.confirmLabel)).toEqual(['Allow']);
+    // Asked once per page.
+    expect((await sdk.context).user.fid).toBe(0);
+    expect(harness.questions).toHaveLength(1);
+
+    expose(WITH_FARCASTER);
+    harness.answers.push(true);
+    const context = await sdk.context;
+    expect(harness.questions[0].message).toContain(PAGE_ORIGIN);
+    expect(context.user).toEqual({ fid: 4242, username: 'ada.fc', displayName: 'Ada', pfpUrl: 'https://hub.example/pfp.png' });
+    expect(context.client).toEqual({ platformType: 'mobile', clientFid: 0, added: false, safeAreaInsets: { top: 44, left: 0, right: 0, bottom: 34 } });
+    await sdk.actions.ready({ domain: 'parley' } as never);
+    expect((await sdk.context).user).toEqual({ fid: 0, username: 'ada', displayName: 'Ada', pfpUrl: 'https://img.example/ada.png' });
+  });
+});
+
+describe('ready', () => {
+  it.each([
+    ['a Farcaster page, no custody address', WITHOUT_FARCASTER, {}, ['farcaster-required', 'ready']],
+    ['a Farcaster page with one', WITH_FARCASTER, {}, ['ready']],
+    ['a page in the "parley" domain', WITHOUT_FARCASTER, { domain: 'parley' }, ['ready']],
+  ])('%s', async (_, user, options, calls) => {
+    expose(user);
+    await sdk.actions.ready(options as never);
+    expect(harness.calls).toEqual(calls);
+  });
+});
+
+describe('sign-in', () => {
+  it('asks naming the origin and account, and signs EIP-4361 for the current origin', async () => {
+    expose(WITH_FARCASTER);
+    harness.answers.push(true);
+    const result = await sdk.actions.signIn({ nonce: 'abcdef123456', expirationTime: '2026-01-03T00:00:00Z' });
+    expect(harness.questions[0].message).toBe(`${PAGE_ORIGIN} asks you to sign in as @ada.fc (fid 4242).`);
+    expect(result.authMethod).toBe('custody');
+    const lines: string[] = result.message.split('\n');
+    expect(lines[0]).toBe('app.example wants you to sign in with your Ethereum account:');
+    expect(lines[1]).toBe(privateKeyToAccount(`0x${CUSTODY_KEY}`).address);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Farcaster Auth',
+        `URI: ${PAGE_URL}`,
+        'Version: 1',
+        'Chain ID: 10',
+        'Nonce: abcdef123456',
+        'Issued At: 2026-01-02T03:04:05.000Z',
+        'Expiration Time: 2026-01-03T00:00:00.000Z',
+        '- farcaster://fid/4242',
+      ]),
+    );
+    expect(lines.some((l) => l.startsWith('Not Before'))).toBe(false);
+    await expect(recoverMessageAddress({ message: result.message, signature: result.signature })).resolves.toBe(privateKeyToAccount(`0x${CUSTODY_KEY}`).address);
+  });
+
+  it.each([
+    ['the person refuses', WITH_FARCASTER, CUSTODY_KEY, false, []],
+    ['there is no Farcaster account', WITHOUT_FARCASTER, CUSTODY_KEY, true, ['farcaster-required']],
+    ['the custody key is missing', WITH_FARCASTER, null, true, ['farcaster-required']],
+  ])('answers "rejected_by_user" when %s', async (_, user, key, answer, calls) => {
+    expose(user);
+    harness.custodyKey = key;
+    harness.answers.push(answer);
+    await expect(sdk.actions.signIn({ nonce: 'abcdef123456' })).rejects.toThrow('Sign in rejected by user');
+    expect(harness.calls).toEqual(calls);
+  });
+});
+
+describe('actions', () => {
+  it('refuses composeCast while the context fid is 0, then passes it on', async () => {
+    expose(WITH_FARCASTER);
+    await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'Farcaster account required' } });
+    expect(harness.calls).toEqual(['farcaster-required']);
+    harness.answers.push(true);
+    await sdk.context;
+    await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ cast: { hash: '0xabc' } });
+  });
+
+  it.each([
+    ['viewProfile', { fid: 1 }, 'view-profile'],
+    ['viewCast', { hash: '0x1' }, 'view-cast'],
+    ['close', undefined, 'close'],
+  ])('passes %s to its handler', async (action, options, call) => {
+    expose(WITH_FARCASTER);
+    await sdk.actions[action](options);
+    expect(harness.calls).toEqual([call]);
+  });
+
+  it('hands only web links to the system', async () => {
+    expose(WITH_FARCASTER);
+    for (const url of ['https://example.com/a', 'intent://x#Intent;end', 'parley://settings', 'javascript:alert(1)']) await sdk.actions.openUrl(url);
+    expect(harness.opened).toEqual(['https://example.com/a']);
+  });
+
+  it('answers a failed add with its message', async () => {
+    expose(WITH_FARCASTER);
+    await expect(sdk.actions.addMiniApp()).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'store failed' } });
+  });
+
+  it.each([
+    ['impact', 'light', { kind: 'impact', style: 'light' }],
+    ['impact', 'soft', { kind: 'impact', style: 'light' }],
+    ['impact', 'medium', { kind: 'impact', style: 'medium' }],
+    ['impact', 'heavy', { kind: 'impact', style: 'heavy' }],
+    ['impact', 'rigid', { kind: 'impact', style: 'heavy' }],
+    ['impact', 'wobbly', null],
+    ['notification', 'success', { kind: 'notification', type: 'success' }],
+    ['notification', 'warning', { kind: 'notification', type: 'warning' }],
+    ['notification', 'error', { kind: 'notification', type: 'error' }],
+    ['notification', 'party', null],
+    ['selection', '', { kind: 'selection' }],
+  ])('haptics %s %j', async (kind, value, expected) => {
+    expose(WITH_FARCASTER);
+    if (kind === 'impact') await sdk.haptics.impactOccurred(value);
+    else if (kind === 'notification') await sdk.haptics.notificationOccurred(value);
+    else await sdk.haptics.selectionChanged();
+    expect(harness.haptics).toEqual(expected ? [expected] : []);
+  });
+
+  it('asks before the camera and never prompts the system on "Deny"', async () => {
+    expose(WITH_FARCASTER);
+    harness.answers.push(false);
+    await expect(sdk.actions.requestCameraAndMicrophoneAccess()).resolves.toBe(false);
+    expect(harness.alerts).toEqual(['Camera & Microphone Access | "app.example" wants to use your camera and microphone.']);
+    expect(harness.calls).toEqual([]);
+    harness.answers.push(true);
+    await expect(sdk.actions.requestCameraAndMicrophoneAccess()).resolves.toBe(true);
+    expect(harness.calls).toEqual(['system-prompt']);
+  });
+});
+
+describe('provider requests', () => {
+  const host = (provider?: Eip1193Provider) => {
+    const h = makeHarness(WITH_FARCASTER);
+    h.provider = provider;
+    return { h, host: new MiniAppHostSdk(h.deps) };
+  };
+
+  it('polls 20 times 100 ms, then fails with 4100 "Wallet not connected"', async () => {
+    const { h, host: sdkHost } = host();
+    await expect(sdkHost.providerRequest({ method: 'eth_accounts' })).rejects.toEqual(new ProviderRpcError(4100, 'Wallet not connected'));
+    expect(h.waits).toEqual(Array(20).fill(100));
+  });
+
+  it.each([
+    ['an error with a code passes unchanged', Object.assign(new Error('User rejected'), { code: 4001 }), { code: 4001, message: 'User rejected' }],
+    ['an error without a code keeps its message', new Error('boom'), { code: undefined, message: 'boom' }],
+    ['a thrown non-error', 'nope', { code: undefined, message: 'Provider request failed' }],
+  ])('%s', async (_, failure, expected) => {
+    const { host: sdkHost } = host({ request: async () => Promise.reject(failure) });
+    const error = await sdkHost.providerRequest({ method: 'eth_chainId' }).catch((e: Error & { code?: number }) => e);
+    expect({ code: (error as { code?: number }).code, message: (error as Error).message }).toEqual(expected);
+  });
+
+  it('announces the provider with a fresh uuid, and nothing without one', () => {
+    const without = host();
+    without.host.announceProvider();
+    expect(without.h.emitted).toEqual([]);
+    const withProvider = host({ request: async () => '0xa' });
+    withProvider.host.announceProvider();
+    expect(withProvider.h.emitted[0]).toMatchObject({ event: 'eip6963:announceProvider', info: { name: 'Parley', rdns: 'app.parley.wallet', uuid: `parley-${Date.UTC(2026, 0, 2, 3, 4, 5)}` } });
+    expect(String((withProvider.h.emitted[0].info as { icon: string }).icon)).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+});
+
+describe('origins', () => {
+  it('drops a page message from any other origin, and answers the page’s own', async () => {
+    expose(WITH_FARCASTER);
+    pageOrigin = 'https://evil.example';
+    let settled = false;
+    void sdk.actions.close();
+    void sdk.getChains().finally(() => (settled = true));
+    expect(endpoint.receive({ type: 'APPLY', id: 'x', path: ['close'] }, 'https://evil.example')).toBe(false);
+    pageOrigin = PAGE_ORIGIN;
+    // A later call from the page's origin is answered; the foreign ones stay unanswered.
+    await expect(sdk.getChains()).resolves.toHaveLength(5);
+    expect(harness.calls).toEqual([]);
+    expect(settled).toBe(false);
+  });
+});

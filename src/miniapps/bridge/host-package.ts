@@ -1,0 +1,16 @@
+// The published host package of the mini-app protocol, loaded when a mini app first opens: its
+// entry also loads a Solana client, which nothing else in the app needs at start-up.
+type HostPackage = typeof import('@farcaster/miniapp-host');
+
+let loaded: HostPackage | null = null;
+
+export function hostPackage(): HostPackage {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('@farcaster/miniapp-host') as HostPackage;
+  return loaded;
+}
+
+/** The package's own refusal of a sign-in, which it answers as "rejected_by_user". */
+export function signInRejected(): Error {
+  return new (hostPackage().SignIn.RejectedByUser)();
+}

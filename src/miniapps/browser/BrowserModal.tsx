@@ -1,0 +1,324 @@
+// The in-app browser sheet: header, page view, primary button and navigation bar, in link mode
+// (a plain web page) or mini-app mode (the page talks to the app through the host bridge).
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Linking, Pressable, Share, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { ConfirmDialog } from '@/components/modals';
+import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
+import { useTheme } from '@/theme';
+
+import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
+import { decideLoad, decideNewWindow, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
+import { OPEN_IN_BROWSER_FAILED, openOutside } from './open-outside';
+import { STARTUP_SCRIPT } from './startup-script';
+import { useSplash } from './useSplash';
+
+export interface BrowserModalProps {
+  visible: boolean;
+  minimized?: boolean;
+  url: string;
+  mode?: BrowserMode;
+  isVNative?: boolean;
+  /** Kept for the opener's intent; no binding can ignore certificate errors per host. */
+  allowInsecureLAN?: boolean;
+  timestamp: number;
+  onClose: () => void;
+  onMinimize?: () => void;
+}
+
+interface PendingQuestion extends ConfirmQuestion {
+  resolve: (yes: boolean) => void;
+}
+
+const NOT_AVAILABLE = (message: string) => Promise.resolve({ error: { type: 'rejected_by_user', message } });
+
+export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp', isVNative = false, onClose, onMinimize }: BrowserModalProps) {
+  const { theme } = useTheme();
+  const { showToast } = useToast();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const minimize = onMinimize ?? onClose;
+  const pageView = useRef<PageViewHandle>(null);
+  const domain = useMemo(() => pageHost(url), [url]);
+
+  const [nav, setNav] = useState<PageNavigationState>({ url, title: '', canGoBack: false, canGoForward: false, loading: true });
+  // What the web view loads: the opening address, or a new-window target taken in.
+  const [webViewSrc, setWebViewSrc] = useState(url);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [question, setQuestion] = useState<PendingQuestion | null>(null);
+  const [accountRequired, setAccountRequired] = useState(false);
+  const splash = useSplash(mode === 'miniapp', visible && !minimized);
+
+  const confirm = useCallback(
+    (q: ConfirmQuestion) =>
+      new Promise<boolean>((resolve) => {
+        setQuestion({ ...q, resolve });
+      }),
+    [],
+  );
+  const answer = (yes: boolean) => {
+    question?.resolve(yes);
+    setQuestion(null);
+  };
+
+  const bridge = useMiniAppBridge({
+    pageView,
+    domain,
+    url: nav.url,
+    enabled: mode === 'miniapp',
+    confirm,
+    onReady: splash.hide,
+    onClose,
+    onFarcasterRequired: () => setAccountRequired(true),
+    onComposeCast: () => NOT_AVAILABLE('Compose is not available yet'),
+    onViewProfile: () => minimize(),
+    onViewCast: () => minimize(),
+    onSwapToken: () => {},
+    onViewToken: () => {},
+    onSendToken: () => {},
+    onAddMiniApp: () => NOT_AVAILABLE('Adding is not available yet'),
+  });
+
+  // A closed or replaced page leaves no question open.
+  useEffect(() => () => question?.resolve(false), [question]);
+
+  const onPageMessage = useCallback(
+    (data: unknown, origin: string) => {
+      if (typeof data === 'string') {
+        const forBridge = pageMessageForBridge(data);
+        if (forBridge !== null) bridge.onMessage(forBridge, origin);
+        return;
+      }
+      if (data && typeof data === 'object' && (data as { type?: unknown }).type === '__CONSOLE__') return;
+      bridge.onMessage(data, origin);
+    },
+    [bridge],
+  );
+
+  const onNavigationState = useCallback((state: PageNavigationState) => {
+    setNav(state);
+    if (!state.loading) setLoadError(null);
+  }, []);
+
+  const openExternal = (target: string) => void openOutside(target, (u) => Linking.openURL(u), showToast);
+  const onShouldStartLoad = (requested: string) => {
+    const decision = decideLoad(mode, requested, url);
+    if (decision === 'outside') openExternal(requested);
+    return decision === 'load';
+  };
+  const onOpenWindow = (target: string | null) => {
+    const decision = decideNewWindow(target);
+    if (decision === 'outside' && target) openExternal(target);
+    if (decision === 'load' && target) {
+      setWebViewSrc(target);
+      setNav((n) => ({ ...n, url: target }));
+    }
+  };
+
+  const openInBrowser = async () => {
+    if (await openOutside(nav.url, (u) => Linking.openURL(u), showToast, OPEN_IN_BROWSER_FAILED)) onClose();
+  };
+  const share = () => {
+    Share.share({ message: nav.url, title: nav.title }).catch(() => {});
+  };
+  const back = () => {
+    if (mode === 'miniapp' && bridge.backEnabled) bridge.triggerBack();
+    else if (nav.canGoBack) pageView.current?.goBack();
+  };
+
+  const shown = visible && !minimized;
+  const [slide] = useState(() => new Animated.Value(shown ? 0 : windowHeight));
+  const [fade] = useState(() => new Animated.Value(shown ? 1 : 0));
+  useEffect(() => {
+    Animated.parallel([
+      Animated.spring(slide, { toValue: shown ? 0 : windowHeight, damping: 22, mass: 0.8, stiffness: 220, useNativeDriver: false }),
+      Animated.timing(fade, { toValue: shown ? 1 : 0, duration: 200, useNativeDriver: false }),
+    ]).start();
+  }, [shown, windowHeight, slide, fade]);
+
+  const tint = isVNative ? theme.colors.info : undefined;
+  const lockColor = isVNative ? theme.colors.info : nav.url.startsWith('https') ? theme.colors.success : theme.colors.textMuted;
+  const iconColor = theme.colors.textMain;
+
+  return (
+    <View pointerEvents={shown ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, styles.layer]} testID="miniapp-browser">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: fade }]}>
+        <Pressable accessibilityLabel="Close browser backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
+      </Animated.View>
+      <Animated.View
+        style={[
+          styles.sheet,
+          { top: windowHeight * 0.05, backgroundColor: theme.colors.surface1, transform: [{ translateY: slide }] },
+        ]}
+      >
+        <View style={[styles.header, { borderBottomColor: theme.colors.border }, tint ? { backgroundColor: tint + '22' } : null]}>
+          <View style={[styles.handle, { backgroundColor: tint ?? theme.colors.border }]} />
+          <View style={styles.headerRow}>
+            <IconSymbol name="lock.fill" size={14} color={lockColor} />
+            <View style={styles.headerText}>
+              <Text numberOfLines={1} style={[styles.host, { color: theme.colors.textStrong }]}>
+                {shownHost(nav.url)}
+              </Text>
+              {mode === 'miniapp' && nav.title ? (
+                <Text numberOfLines={1} style={[styles.title, { color: theme.colors.textMuted }]}>
+                  {nav.title}
+                </Text>
+              ) : null}
+            </View>
+            {mode === 'link' ? (
+              <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} />
+            ) : null}
+            <HeaderButton label="Close browser" icon="xmark" color={iconColor} onPress={onClose} />
+          </View>
+        </View>
+        {nav.loading && !splash.shown ? (
+          <View style={[styles.progressTrack, { backgroundColor: theme.colors.surface3 }]}>
+            <View style={[styles.progress, { backgroundColor: theme.colors.primary }]} />
+          </View>
+        ) : null}
+        <View style={styles.body}>
+          {bridge.bridgeReady ? (
+            <PageView
+              ref={pageView}
+              testID="miniapp-page"
+              url={webViewSrc}
+              userAgent={userAgentFor(mode)}
+              injectedJavaScript={STARTUP_SCRIPT}
+              onPageMessage={onPageMessage}
+              onNavigationState={onNavigationState}
+              onShouldStartLoad={onShouldStartLoad}
+              onOpenWindow={mode === 'link' ? onOpenWindow : undefined}
+              allowAllOrigins={mode === 'link'}
+              allowBackForwardGestures={!bridge.backEnabled}
+              onLoadError={setLoadError}
+            />
+          ) : null}
+          {loadError ? (
+            <View style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: theme.colors.surface1 }]}>
+              <IconSymbol name="exclamationmark.triangle.fill" size={40} color={theme.colors.warning} />
+              <Text style={[styles.errorTitle, { color: theme.colors.textStrong }]}>Failed to Load</Text>
+              <Text style={[styles.errorText, { color: theme.colors.textMuted }]}>{loadError}</Text>
+              <TouchableOpacity
+                accessibilityRole="button"
+                onPress={() => {
+                  setLoadError(null);
+                  pageView.current?.reload();
+                }}
+                style={[styles.pillButton, { backgroundColor: theme.colors.primary }]}
+              >
+                <Text style={styles.pillText}>Retry</Text>
+              </TouchableOpacity>
+            </View>
+          ) : null}
+          {splash.shown ? (
+            <View testID="miniapp-splash" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: theme.colors.surface1 }]}>
+              <ActivityIndicator size="large" color={theme.colors.primary} />
+              <Text style={[styles.splashText, { color: theme.colors.textMuted }]}>Loading app...</Text>
+            </View>
+          ) : null}
+        </View>
+        {mode === 'miniapp' && bridge.primaryButton && !bridge.primaryButton.hidden ? (
+          <View style={styles.primaryRow}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              disabled={bridge.primaryButton.disabled || bridge.primaryButton.loading}
+              onPress={() => bridge.emit('primary_button_clicked')}
+              style={[styles.primaryButton, { backgroundColor: theme.colors.primary, opacity: bridge.primaryButton.disabled ? 0.5 : 1 }]}
+            >
+              {bridge.primaryButton.loading ? <ActivityIndicator size="small" color="#ffffff" /> : <Text style={styles.pillText}>{bridge.primaryButton.text}</Text>}
+            </TouchableOpacity>
+          </View>
+        ) : null}
+        <View style={[styles.navBar, { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.border }]}>
+          <HeaderButton label="Go back" icon="chevron.left" color={iconColor} disabled={!(nav.canGoBack || (mode === 'miniapp' && bridge.backEnabled))} onPress={back} />
+          <HeaderButton label="Go forward" icon="chevron.right" color={iconColor} disabled={!nav.canGoForward} onPress={() => pageView.current?.goForward()} />
+          {mode === 'miniapp' ? <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} /> : null}
+          <HeaderButton label="Share link" icon="square.and.arrow.up" color={iconColor} onPress={share} />
+          <View style={styles.flex} />
+          {mode === 'link' ? (
+            <TouchableOpacity
+              accessibilityRole="button"
+              accessibilityLabel="Open in browser"
+              onPress={() => void openInBrowser()}
+              style={[styles.outlinePill, { borderColor: theme.colors.border }]}
+            >
+              <Text style={{ color: theme.colors.textMain }}>Open in browser</Text>
+            </TouchableOpacity>
+          ) : (
+            <HeaderButton label="Open in browser" icon="safari" color={iconColor} onPress={() => void openInBrowser()} />
+          )}
+        </View>
+      </Animated.View>
+      {/* Mounted only while asking: a hidden dialog's card can linger over the page in the web preview. */}
+      {question ? (
+        <ConfirmDialog
+          visible
+          title={question.title}
+          message={question.message}
+          confirmLabel={question.confirmLabel}
+          cancelLabel={question.cancelLabel}
+          variant="primary"
+          onConfirm={() => answer(true)}
+          onCancel={() => answer(false)}
+        />
+      ) : null}
+      {accountRequired ? (
+      <ConfirmDialog
+        visible
+        title="Corvane Account Required"
+        message="This mini app expects a Corvane account, and none is linked to Parley. It may not work as intended."
+        confirmLabel="Continue Anyway"
+        cancelLabel="Close"
+        variant="primary"
+        onConfirm={() => {
+          setAccountRequired(false);
+          splash.hide();
+        }}
+        onCancel={() => {
+          setAccountRequired(false);
+          onClose();
+        }}
+      />
+      ) : null}
+    </View>
+  );
+}
+
+function HeaderButton({ label, icon, color, onPress, disabled }: { label: string; icon: string; color: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <TouchableOpacity accessibilityRole="button" accessibilityLabel={label} disabled={disabled} onPress={onPress} hitSlop={8} style={[styles.iconButton, disabled ? styles.disabled : null]}>
+      <IconSymbol name={icon} size={20} color={color} />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { zIndex: 50 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  header: { paddingHorizontal: 12, paddingBottom: 8, borderBottomWidth: StyleSheet.hairlineWidth },
+  handle: { alignSelf: 'center', width: 36, height: 5, borderRadius: 3, marginVertical: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headerText: { flex: 1 },
+  host: { fontSize: 15, fontWeight: '600' },
+  title: { fontSize: 12 },
+  progressTrack: { height: 2 },
+  progress: { height: 2, width: '30%' },
+  body: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  splashText: { fontSize: 15 },
+  errorTitle: { fontSize: 17, fontWeight: '600' },
+  errorText: { fontSize: 14, textAlign: 'center' },
+  primaryRow: { paddingHorizontal: 16, paddingTop: 8 },
+  primaryButton: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  pillButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 999 },
+  pillText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  navBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth },
+  iconButton: { padding: 8 },
+  disabled: { opacity: 0.35 },
+  flex: { flex: 1 },
+  outlinePill: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 999, borderWidth: 1 },
+});

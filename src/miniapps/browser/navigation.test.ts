@@ -1,0 +1,78 @@
+import { decideLoad, decideNewWindow, IN_APP_SCHEMES, isLanUrl, LINK_USER_AGENT, pageMessageForBridge, shouldOpenExternally, shownHost, userAgentFor } from './navigation';
+
+describe('isLanUrl', () => {
+  it.each([
+    ['http://192.168.1.20/', true],
+    ['https://192.168.1.20:8443/x', true],
+    ['ftp://192.168.1.20:21', true],
+    ['http://localhost:3000', true],
+    ['http://127.0.0.1/', true],
+    ['http://10.0.0.9/', true],
+    ['http://172.16.0.1/', true],
+    ['http://169.254.1.1/', true],
+    ['http://172.32.0.1/', false],
+    ['http://127.0.0.2/', false],
+    ['http://[::1]/', false],
+    ['10.1.2.3', false],
+    ['https://example.com/', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isLanUrl(url)).toBe(expected);
+  });
+});
+
+describe('link mode loads', () => {
+  const opening = 'https://apps.apple.com/app/x';
+  it.each([
+    ['mailto:a@example.com', 'outside'],
+    ['tel:+123', 'outside'],
+    ['intent://scan/#Intent;end', 'outside'],
+    [opening, 'load'],
+    ['https://example.com/next', 'load'],
+    ['about:blank', 'load'],
+    ['blob:https://example.com/1', 'load'],
+    ['file:///etc/passwd', 'refuse'],
+    ['data:text/html,<h1>x</h1>', 'refuse'],
+    ['javascript:alert(1)', 'refuse'],
+  ])('%s → %s', (url, expected) => {
+    expect(decideLoad('link', url, opening)).toBe(expected);
+  });
+
+  it('refuses file: and data: in mini-app mode too, and loads web pages', () => {
+    expect(decideLoad('miniapp', 'file:///sdcard/x', 'https://a.example')).toBe('refuse');
+    expect(decideLoad('miniapp', 'data:text/html,x', 'https://a.example')).toBe('refuse');
+    expect(decideLoad('miniapp', 'https://elsewhere.example/', 'https://a.example')).toBe('load');
+  });
+
+  it.each([
+    [null, 'ignore'],
+    ['', 'ignore'],
+    ['https://example.com/popup', 'load'],
+    ['mailto:a@example.com', 'outside'],
+    ['data:text/html,x', 'refuse'],
+  ])('new window %j → %s', (target, expected) => {
+    expect(decideNewWindow(target)).toBe(expected);
+  });
+
+  it('loads only http, https, about and blob inside; everything but web links is the system\'s', () => {
+    expect(IN_APP_SCHEMES).toEqual(['http', 'https', 'about', 'blob']);
+    expect(['http://a', 'HTTPS://a'].map(shouldOpenExternally)).toEqual([false, false]);
+    expect(['mailto:x', 'tel:1', 'parley://x', 'market://details'].map(shouldOpenExternally)).toEqual([true, true, true, true]);
+  });
+});
+
+it('gives each mode its user agent', () => {
+  expect(userAgentFor('link')).toBe(LINK_USER_AGENT);
+  expect(userAgentFor('miniapp')).toBe('warpcast');
+});
+
+it('shows the host without its first "www."', () => {
+  expect(shownHost('https://www.app.www.example/')).toBe('app.www.example');
+  expect(shownHost('https://shop.www.example/')).toBe('shop.example');
+  expect(shownHost('not a url')).toBe('not a url');
+});
+
+it('never passes a "__CONSOLE__" report to the bridge', () => {
+  expect(pageMessageForBridge(JSON.stringify({ type: '__CONSOLE__', level: 'error', message: 'x' }))).toBeNull();
+  expect(pageMessageForBridge('{"id":"1","type":"APPLY"}')).toBe('{"id":"1","type":"APPLY"}');
+  expect(pageMessageForBridge('not json')).toBe('not json');
+});

@@ -1,0 +1,49 @@
+// A tap on a card records the use with the card's name and icon first; the sheet closes before
+// the app opens, the route screen stays.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderWithTheme } from '@/components/testing/render';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { getRecentMiniapps } from '../lists';
+import { MiniAppsModal } from './MiniAppsModal';
+
+const HOST = 'http://double.test';
+const APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', iconUrl: 'https://game.example/i.png', author: { displayName: 'Maker', username: 'maker' } };
+
+beforeAll(() => setFarcasterEndpointsForTests({ clientBaseUrl: HOST, webOrigin: HOST }));
+afterAll(() => setFarcasterEndpointsForTests(null));
+beforeEach(() => {
+  resetKVStoresForTests();
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [APP] } }) }) as Response);
+});
+afterEach(() => jest.restoreAllMocks());
+
+it.each([
+  ['the sheet closes, then the app opens', false, ['close', 'open https://game.example/play false']],
+  ['the route screen stays and opens it', true, ['open https://game.example/play false']],
+])('%s', async (_, isRouteMode, calls) => {
+  const seen: string[] = [];
+  renderWithTheme(
+    <MiniAppsModal
+      visible
+      isRouteMode={isRouteMode}
+      onClose={() => seen.push('close')}
+      onOpenMiniApp={(url, isVNative) => {
+        seen.push(`open ${url} ${isVNative}`);
+        // The use is recorded before the opener runs.
+        expect(getRecentMiniapps()[0]).toMatchObject({ domain: 'game.example', name: 'Game', iconUrl: 'https://game.example/i.png' });
+      }}
+    />,
+  );
+  await act(async () => {
+    await Promise.resolve();
+  });
+  const card = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === 'Game');
+  if (!card) throw new Error('no grid card');
+  fireEvent.press(card);
+  expect(seen).toEqual(calls);
+  expect(screen.getByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+});

@@ -1,0 +1,161 @@
+// The Farcaster catalogue of mini apps: the top list, search and the user's favourites, and
+// the cards the browser shows for them and for the device's own lists.
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+
+import type { AddedMiniapp, RecentMiniapp } from '../lists';
+
+export interface FrameApp {
+  domain?: string;
+  name?: string;
+  homeUrl?: string;
+  iconUrl?: string;
+  splashImageUrl?: string;
+  author?: { displayName?: string; username?: string };
+  requiredChains?: string[];
+}
+
+export interface MiniAppCard {
+  id: string;
+  name: string;
+  description: string;
+  url: string;
+  icon?: { uri: string };
+  bannerImage?: { uri: string };
+  featured: boolean;
+  requiresFarcaster: boolean;
+  author?: string;
+}
+
+/** Authors whose apps are left out; a build setting (comma-separated user names), empty by default. */
+export const EXCLUDED_AUTHORS: ReadonlySet<string> = new Set(
+  ((typeof process !== 'undefined' ? process.env.EXPO_PUBLIC_MINIAPP_EXCLUDED_AUTHORS : undefined) ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== ''),
+);
+
+export const FEATURED_COUNT = 5;
+
+export function requiresBase(app: FrameApp): boolean {
+  return Array.isArray(app.requiredChains) && app.requiredChains.includes('eip155:8453');
+}
+
+export function isExcludedAuthor(app: FrameApp, excluded: ReadonlySet<string> = EXCLUDED_AUTHORS): boolean {
+  const name = app.author?.username;
+  return typeof name === 'string' && excluded.has(name.toLowerCase());
+}
+
+export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
+  const card: MiniAppCard = {
+    id: app.domain ?? '',
+    name: app.name ?? '',
+    description: app.author?.displayName ? `by ${app.author.displayName}` : (app.domain ?? ''),
+    url: app.homeUrl ?? '',
+    featured,
+    requiresFarcaster: true,
+  };
+  if (app.iconUrl) card.icon = { uri: app.iconUrl };
+  if (app.splashImageUrl) card.bannerImage = { uri: app.splashImageUrl };
+  if (app.author?.username) card.author = app.author.username;
+  return card;
+}
+
+/** The top list as cards: filtered, the first five kept apps featured. */
+export function topCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
+  return apps.filter((app) => !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app, i) => frameToCard(app, i < FEATURED_COUNT));
+}
+
+export function searchCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
+  return apps.filter((app) => !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
+}
+
+export function favoriteCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
+  return apps.filter((app) => !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
+}
+
+export function localToMiniApp(entry: AddedMiniapp | RecentMiniapp): MiniAppCard {
+  const card: MiniAppCard = {
+    id: entry.domain,
+    name: entry.name || entry.domain,
+    description: entry.name && entry.name !== entry.domain ? entry.domain : '',
+    url: entry.url,
+    featured: false,
+    requiresFarcaster: false,
+  };
+  if (entry.iconUrl) card.icon = { uri: entry.iconUrl };
+  return card;
+}
+
+export function extractFavoriteFrames(body: unknown): FrameApp[] {
+  const record = (body as { result?: unknown } | null)?.result ?? body ?? {};
+  const r = record as { frames?: unknown; favoriteFrames?: unknown; apps?: unknown };
+  const list = r.frames ?? r.favoriteFrames ?? r.apps ?? [];
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((item: unknown) => (item && typeof item === 'object' && 'frame' in item ? (item as { frame: unknown }).frame : item))
+    .filter((item): item is FrameApp => !!item && typeof item === 'object' && (!!(item as FrameApp).homeUrl || !!(item as FrameApp).domain));
+}
+
+/** Local cards take the top list's name, icon and description where theirs are missing. */
+export function enrich(card: MiniAppCard, top: ReadonlyMap<string, MiniAppCard>): MiniAppCard {
+  const known = top.get(card.id);
+  if (!known) return card;
+  const next = { ...card };
+  if (!next.name || next.name === next.id) next.name = known.name;
+  if (!next.icon && known.icon) next.icon = known.icon;
+  if (!next.description || next.description === next.id) next.description = known.description;
+  if (known.requiresFarcaster) next.requiresFarcaster = true;
+  return next;
+}
+
+export function indexById(cards: readonly MiniAppCard[]): Map<string, MiniAppCard> {
+  return new Map(cards.map((card) => [card.id, card]));
+}
+
+/** Favourites in server order (a later duplicate takes the earlier place), then added entries not yet present. */
+export function savedCards(favorites: readonly MiniAppCard[], added: readonly AddedMiniapp[], top: ReadonlyMap<string, MiniAppCard>): MiniAppCard[] {
+  const order: string[] = [];
+  const byId = new Map<string, MiniAppCard>();
+  for (const card of favorites) {
+    if (!byId.has(card.id)) order.push(card.id);
+    byId.set(card.id, card);
+  }
+  for (const entry of added) {
+    if (byId.has(entry.domain)) continue;
+    order.push(entry.domain);
+    byId.set(entry.domain, localToMiniApp(entry));
+  }
+  return order.map((id) => enrich(byId.get(id) as MiniAppCard, top));
+}
+
+export function recentCards(recent: readonly RecentMiniapp[], top: ReadonlyMap<string, MiniAppCard>): MiniAppCard[] {
+  return recent.map((entry) => enrich(localToMiniApp(entry), top));
+}
+
+type Fetch = typeof fetch;
+
+async function getJson(url: string, init: RequestInit, fetcher: Fetch): Promise<unknown> {
+  const response = await fetcher(url, init);
+  if (!response.ok) throw new Error(`API error: ${response.status}`);
+  return response.json();
+}
+
+const bearer = (token: string): RequestInit => ({ headers: { Authorization: `Bearer ${token}` } });
+
+export async function fetchTopFrames(fetcher: Fetch = fetch): Promise<FrameApp[]> {
+  const body = (await getJson(`${getFarcasterEndpoints().clientBaseUrl}/v1/top-frameapps?limit=50`, {}, fetcher)) as { result?: { frames?: unknown } };
+  const frames = body?.result?.frames;
+  if (!Array.isArray(frames)) throw new Error('Failed to fetch apps');
+  return frames as FrameApp[];
+}
+
+export async function searchMiniApps(query: string, token: string, fetcher: Fetch = fetch): Promise<FrameApp[]> {
+  const url = `${getFarcasterEndpoints().webOrigin}/~api/v1/search-miniapps?limit=20&query=${encodeURIComponent(query)}`;
+  const body = (await getJson(url, bearer(token), fetcher)) as { result?: { apps?: unknown } };
+  const apps = body?.result?.apps;
+  return Array.isArray(apps) ? (apps as FrameApp[]) : [];
+}
+
+export async function fetchFavorites(token: string, fetcher: Fetch = fetch): Promise<FrameApp[]> {
+  return extractFavoriteFrames(await getJson(`${getFarcasterEndpoints().webOrigin}/~api/v1/favorite-frames?limit=50`, bearer(token), fetcher));
+}

@@ -1,0 +1,86 @@
+// The catalogue's timing and failure rules, with the network answered in the test: search waits
+// for a 300 ms pause, a blank query asks nothing, and a failed top list shows its error and retries.
+import { act, renderHook } from '@testing-library/react-native';
+
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { useMiniAppCatalogue } from './useMiniAppCatalogue';
+
+const HOST = 'http://double.test';
+const asked: string[] = [];
+let topStatus = 200;
+
+const json = (status: number, body: unknown) => ({ ok: status >= 200 && status < 300, status, json: async () => body }) as Response;
+
+beforeAll(() => setFarcasterEndpointsForTests({ clientBaseUrl: HOST, webOrigin: HOST }));
+afterAll(() => setFarcasterEndpointsForTests(null));
+beforeEach(() => {
+  asked.length = 0;
+  topStatus = 200;
+  jest.useFakeTimers();
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const url = String(input).slice(HOST.length);
+    asked.push(url);
+    if (url.startsWith('/v1/top-frameapps')) return json(topStatus, { result: { frames: [{ domain: 'a.example', name: 'A', homeUrl: 'https://a.example/' }] } });
+    if (url.startsWith('/~api/v1/search-miniapps')) return json(200, { result: { apps: [{ domain: 'b.example', name: 'B', homeUrl: 'https://b.example/' }] } });
+    return json(200, { result: { frames: [] } });
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = () => act(async () => {
+  await Promise.resolve();
+});
+const searches = () => asked.filter((u) => u.startsWith('/~api/v1/search-miniapps'));
+
+it('searches only after a 300 ms pause, with the last text', async () => {
+  const { result } = renderHook(() => useMiniAppCatalogue({ visible: true, token: 'token', tab: 'all' }));
+  await settle();
+  act(() => result.current.setSearchText('ga'));
+  act(() => jest.advanceTimersByTime(299));
+  act(() => result.current.setSearchText(' game '));
+  act(() => jest.advanceTimersByTime(299));
+  expect(searches()).toEqual([]);
+  act(() => jest.advanceTimersByTime(1));
+  await settle();
+  expect(searches()).toEqual(['/~api/v1/search-miniapps?limit=20&query=game']);
+  expect(result.current.results.map((c) => c.id)).toEqual(['b.example']);
+
+  act(() => result.current.setSearchText('   '));
+  expect(result.current.query).toBe('');
+  expect(result.current.results).toEqual([]);
+  act(() => jest.advanceTimersByTime(1000));
+  await settle();
+  expect(searches()).toHaveLength(1);
+});
+
+it('asks for no search or favourites without a token', async () => {
+  const { result } = renderHook(() => useMiniAppCatalogue({ visible: true, token: null, tab: 'all' }));
+  await settle();
+  act(() => result.current.setSearchText('game'));
+  act(() => jest.advanceTimersByTime(300));
+  await settle();
+  expect(asked).toEqual(['/v1/top-frameapps?limit=50']);
+  expect(result.current.results).toEqual([]);
+});
+
+it('shows "API error: <status>" for a failed top list, and a retry loads it', async () => {
+  topStatus = 503;
+  const { result } = renderHook(() => useMiniAppCatalogue({ visible: true, token: null, tab: 'all' }));
+  await settle();
+  await settle();
+  expect(result.current).toMatchObject({ loading: false, error: 'API error: 503', top: [] });
+  topStatus = 200;
+  let retry: Promise<void> = Promise.resolve();
+  act(() => {
+    retry = result.current.retry();
+  });
+  expect(result.current).toMatchObject({ loading: true, error: null });
+  await act(async () => {
+    await retry;
+  });
+  expect(result.current.top.map((c) => [c.id, c.featured])).toEqual([['a.example', true]]);
+});

@@ -1,0 +1,84 @@
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+
+import {
+  ADDED_MINIAPPS_STORE_ID,
+  addMiniapp,
+  getAddedMiniapps,
+  getRecentMiniapps,
+  isMiniappAdded,
+  recordMiniappUse,
+  RECENT_MINIAPPS_STORE_ID,
+  removeMiniapp,
+} from './lists';
+
+let clock = 1_000;
+beforeEach(() => {
+  resetKVStoresForTests();
+  clock = 1_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => ++clock);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const raw = (id: string) => createKVStore({ id }).getString('list');
+
+describe('the recent list', () => {
+  it('keeps 30 domains, dropping the oldest use', () => {
+    for (let i = 0; i < 31; i++) recordMiniappUse({ url: `https://app${i}.example/` });
+    const list = getRecentMiniapps();
+    expect(list).toHaveLength(30);
+    expect(list[0].domain).toBe('app30.example');
+    expect(list.map((e) => e.domain)).not.toContain('app0.example');
+  });
+
+  it('moves a re-recorded domain up and keeps its name and icon unless given; "" replaces them', () => {
+    recordMiniappUse({ url: 'https://a.example/', name: 'A', iconUrl: 'https://a.example/i.png' });
+    recordMiniappUse({ url: 'https://b.example/' });
+    recordMiniappUse({ url: 'https://a.example/next' });
+    expect(getRecentMiniapps().map((e) => [e.domain, e.url, e.name, e.iconUrl])).toEqual([
+      ['a.example', 'https://a.example/next', 'A', 'https://a.example/i.png'],
+      ['b.example', 'https://b.example/', undefined, undefined],
+    ]);
+    recordMiniappUse({ url: 'https://a.example/', name: '', iconUrl: '' });
+    expect(getRecentMiniapps()[0]).toMatchObject({ name: '', iconUrl: '' });
+  });
+
+  it('keeps "www.x" and "x" apart', () => {
+    recordMiniappUse({ url: 'https://www.x.example/' });
+    recordMiniappUse({ url: 'https://x.example/' });
+    expect(getRecentMiniapps().map((e) => e.domain)).toEqual(['x.example', 'www.x.example']);
+  });
+
+  it.each(['not a url', 'mailto:someone@example.com', 'about:blank', ''])('writes nothing for %j', (url) => {
+    recordMiniappUse({ url });
+    expect(raw(RECENT_MINIAPPS_STORE_ID)).toBeUndefined();
+  });
+});
+
+describe('the added list', () => {
+  it('keeps the first addedAt and place when a domain is added twice', () => {
+    const first = addMiniapp({ domain: 'a.example', url: 'https://a.example/1' });
+    addMiniapp({ domain: 'b.example', url: 'https://b.example/' });
+    addMiniapp({ domain: 'a.example', url: 'https://a.example/2', name: 'A' });
+    expect(getAddedMiniapps()).toEqual([
+      { domain: 'a.example', url: 'https://a.example/2', name: 'A', addedAt: first.addedAt },
+      expect.objectContaining({ domain: 'b.example' }),
+    ]);
+    expect(isMiniappAdded('a.example')).toBe(true);
+    expect(isMiniappAdded('A.example')).toBe(false);
+    removeMiniapp('a.example');
+    expect(getAddedMiniapps().map((e) => e.domain)).toEqual(['b.example']);
+  });
+});
+
+describe('stored values that are no list', () => {
+  it.each([
+    ['an object', '{"list":[]}'],
+    ['text that is not JSON', 'not json'],
+    ['a number', '42'],
+  ])('%s reads as []', (_, text) => {
+    createKVStore({ id: ADDED_MINIAPPS_STORE_ID }).set('list', text);
+    createKVStore({ id: RECENT_MINIAPPS_STORE_ID }).set('list', text);
+    expect(getAddedMiniapps()).toEqual([]);
+    expect(getRecentMiniapps()).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+// The device's own lists of mini apps: those a page asked to be added, and the recently opened
+// ones (newest first, at most 30). Each list is one JSON array under "list" in its own store;
+// bad stored data reads as an empty list and the next write replaces it.
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+export const ADDED_MINIAPPS_STORE_ID = 'miniapps.added.v1';
+export const RECENT_MINIAPPS_STORE_ID = 'miniapps.recent.v1';
+export const MAX_RECENT_MINIAPPS = 30;
+const LIST_KEY = 'list';
+
+export interface AddedMiniapp {
+  domain: string;
+  url: string;
+  addedAt: number;
+  name?: string;
+  iconUrl?: string;
+}
+
+export interface RecentMiniapp {
+  domain: string;
+  url: string;
+  lastUsedAt: number;
+  name?: string;
+  iconUrl?: string;
+}
+
+let addedStore: KVStore | null = null;
+let recentStore: KVStore | null = null;
+const added = (): KVStore => (addedStore ??= createKVStore({ id: ADDED_MINIAPPS_STORE_ID }));
+const recent = (): KVStore => (recentStore ??= createKVStore({ id: RECENT_MINIAPPS_STORE_ID }));
+
+function readList<T>(store: KVStore): T[] {
+  const text = store.getString(LIST_KEY);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeList(store: KVStore, list: readonly unknown[]): void {
+  store.set(LIST_KEY, JSON.stringify(list));
+}
+
+export function getAddedMiniapps(): AddedMiniapp[] {
+  return readList<AddedMiniapp>(added());
+}
+
+export function isMiniappAdded(domain: string): boolean {
+  return getAddedMiniapps().some((entry) => entry?.domain === domain);
+}
+
+/** Adds or updates the entry of `domain`; an existing entry keeps its place and `addedAt`. */
+export function addMiniapp(entry: Omit<AddedMiniapp, 'addedAt'> & { addedAt?: number }): AddedMiniapp {
+  const list = getAddedMiniapps();
+  const index = list.findIndex((item) => item?.domain === entry.domain);
+  if (index !== -1) {
+    const updated = { ...list[index], ...entry } as AddedMiniapp;
+    list[index] = updated;
+    writeList(added(), list);
+    return updated;
+  }
+  const created: AddedMiniapp = { ...entry, addedAt: entry.addedAt ?? Date.now() };
+  list.push(created);
+  writeList(added(), list);
+  return created;
+}
+
+export function removeMiniapp(domain: string): void {
+  writeList(
+    added(),
+    getAddedMiniapps().filter((entry) => entry?.domain !== domain),
+  );
+}
+
+function byLastUseNewestFirst(list: RecentMiniapp[]): RecentMiniapp[] {
+  // Array sort is stable: equal times keep their stored order.
+  return [...list].sort((a, b) => (Number(b?.lastUsedAt) || 0) - (Number(a?.lastUsedAt) || 0));
+}
+
+export function getRecentMiniapps(): RecentMiniapp[] {
+  return byLastUseNewestFirst(readList<RecentMiniapp>(recent()));
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Records one use; only an absent name or icon falls back to the stored one. */
+export function recordMiniappUse(use: { url: string; name?: string; iconUrl?: string }): void {
+  const domain = typeof use?.url === 'string' ? hostOf(use.url) : '';
+  if (domain === '') return;
+  const list = readList<RecentMiniapp>(recent());
+  const old = list.find((entry) => entry?.domain === domain);
+  const rest = list.filter((entry) => entry?.domain !== domain);
+  const entry: RecentMiniapp = { domain, url: use.url, lastUsedAt: Date.now() };
+  const name = use.name !== undefined ? use.name : old?.name;
+  const iconUrl = use.iconUrl !== undefined ? use.iconUrl : old?.iconUrl;
+  if (name !== undefined) entry.name = name;
+  if (iconUrl !== undefined) entry.iconUrl = iconUrl;
+  writeList(recent(), byLastUseNewestFirst([...rest, entry]).slice(0, MAX_RECENT_MINIAPPS));
+}
+
+export function clearRecentMiniapps(): void {
+  writeList(recent(), []);
+}

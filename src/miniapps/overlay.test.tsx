@@ -1,0 +1,119 @@
+// The overlay's states through its provider, with a light browser that shows what it was given,
+// and the "Resume" chip.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { renderWithTheme } from '@/components/testing/render';
+import { logger } from '@/core/utils/logger';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+
+import type { BrowserModalProps } from './browser/BrowserModal';
+import { getRecentMiniapps } from './lists';
+import { chipLabel } from './MinimizedMiniappChip';
+import { MiniappOverlayProvider } from './MiniappOverlayProvider';
+import { useMiniappOverlay, type MiniappOverlayValue } from './overlay-context';
+
+let mounts = 0;
+function FakeBrowser(props: BrowserModalProps) {
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  return <Text testID="browser">{`${props.mode} ${props.url} ${props.minimized ? 'minimized' : 'shown'} ${props.allowInsecureLAN}`}</Text>;
+}
+
+const seen: MiniappOverlayValue[] = [];
+const current = { value: null as unknown as MiniappOverlayValue };
+function Probe() {
+  const value = useMiniappOverlay();
+  useEffect(() => {
+    current.value = value;
+    seen.push(value);
+  });
+  return null;
+}
+
+function renderOverlay() {
+  return renderWithTheme(
+    <MiniappOverlayProvider browser={FakeBrowser}>
+      <Probe />
+    </MiniappOverlayProvider>,
+  );
+}
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  mounts = 0;
+  seen.length = 0;
+});
+
+describe('the overlay', () => {
+  it('makes a fresh entry and a recent use for each open of one address', () => {
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url: 'https://app.example/', name: 'App' }));
+    const first = current.value.entry?.timestamp;
+    act(() => current.value.openMiniapp({ url: 'https://app.example/' }));
+    expect(current.value.entry?.timestamp).not.toBe(first);
+    expect(mounts).toBe(2);
+    expect(getRecentMiniapps()).toEqual([expect.objectContaining({ domain: 'app.example', name: 'App' })]);
+    expect(screen.getByTestId('browser').props.children).toBe('miniapp https://app.example/ shown false');
+  });
+
+  it('opens a link without recording it, clearing a minimised page', () => {
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url: 'https://app.example/' }));
+    act(() => current.value.minimizeMiniapp());
+    expect(screen.getByRole('button', { name: 'Resume app.example' })).toBeTruthy();
+    resetKVStoresForTests();
+    act(() => current.value.openUrl({ url: 'https://news.example/story', allowInsecureLAN: true }));
+    expect(current.value.minimized).toBe(false);
+    expect(current.value.entry).toMatchObject({ mode: 'link', isVNative: false, allowInsecureLAN: true });
+    expect(screen.queryByRole('button', { name: /^Resume/ })).toBeNull();
+    expect(getRecentMiniapps()).toEqual([]);
+  });
+
+  it('restores on a tap of the chip and closes on a long press', () => {
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url: 'https://www.app.example/x' }));
+    act(() => current.value.minimizeMiniapp());
+    expect(screen.getByTestId('browser').props.children).toContain('minimized');
+    fireEvent.press(screen.getByRole('button', { name: 'Resume app.example' }));
+    expect(current.value.minimized).toBe(false);
+    expect(screen.getByTestId('browser').props.children).toContain('shown');
+    expect(mounts).toBe(1);
+    act(() => current.value.minimizeMiniapp());
+    fireEvent(screen.getByRole('button', { name: 'Resume app.example' }), 'longPress');
+    expect(current.value.entry).toBeNull();
+    expect(screen.queryByTestId('browser')).toBeNull();
+  });
+
+  it('keeps its five operations across changes', () => {
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url: 'https://app.example/' }));
+    act(() => current.value.minimizeMiniapp());
+    act(() => current.value.closeMiniapp());
+    const ops = (v: MiniappOverlayValue) => [v.openMiniapp, v.openUrl, v.closeMiniapp, v.minimizeMiniapp, v.restoreMiniapp];
+    for (const value of seen) expect(ops(value)).toEqual(ops(seen[0]));
+    expect(new Set(seen).size).toBeGreaterThan(1);
+  });
+
+  it('outside a provider logs the warning and changes nothing', () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    renderWithTheme(<Probe />);
+    current.value.openMiniapp({ url: 'https://app.example/' });
+    current.value.openUrl({ url: 'https://app.example/' });
+    current.value.minimizeMiniapp();
+    expect(warn.mock.calls).toEqual([['[MiniappOverlay] openMiniapp called outside provider'], ['[MiniappOverlay] openUrl called outside provider']]);
+    expect(current.value).toMatchObject({ entry: null, minimized: false });
+    expect(getRecentMiniapps()).toEqual([]);
+    warn.mockRestore();
+  });
+});
+
+it.each([
+  [{ url: 'https://app.example/', name: 'Named' }, 'Named'],
+  [{ url: 'https://www.www.app.example/' }, 'www.app.example'],
+  [{ url: 'not a url' }, 'not a url'],
+])('labels the chip of %j "%s"', (entry, label) => {
+  expect(chipLabel(entry)).toBe(label);
+});
