@@ -119,6 +119,14 @@ describe('start-up load', () => {
     await auth.load();
     expect(auth.getSnapshot().farcasterAuthToken).toBe('MK-held');
   });
+
+  it('a sign-in holds the token that onboarding stored just before it', async () => {
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    await KS.storeFarcasterAuthToken('MK-onboarded');
+    await auth.signIn(userOf());
+    expect(auth.getSnapshot().farcasterAuthToken).toBe('MK-onboarded');
+  });
 });
 
 describe('deferred start-up tasks', () => {

@@ -285,8 +285,17 @@ export class AuthController {
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.state, AUTHENTICATED);
     this.epoch++;
+    const epoch = this.epoch;
     this.loaded = true;
     this.set({ user, authState: 'authenticated' });
+    // Onboarding with a Corvane account stores its token before signing in: hold it now, not
+    // only at the next start.
+    try {
+      const token = await getFarcasterAuthToken();
+      if (token && epoch === this.epoch) this.holdToken(token);
+    } catch (error) {
+      logger.debug('[AuthContext] Error loading Farcaster token:', messageOf(error));
+    }
   }
 
   /**
