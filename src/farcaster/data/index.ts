@@ -14,3 +14,5 @@ export * from './fid-lookup';
 export * from './cast-submit';
 export * from './thread';
 export * from './social-graph';
+export * from './profile';
+export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';
