@@ -18,7 +18,7 @@ const ADDRESS = deriveInboxAddress(KEY_HEX);
 
 describe('field validators', () => {
   it('a 301-character description with markup fails twice, markup first', () => {
-    expect(validateSpaceDescription(`<b>${'x'.repeat(298)}`, 300).map((r) => r.errorKey)).toEqual(['spaceDescription.invalidChars', 'spaceDescription.tooLong']);
+    expect(validateSpaceDescription(`<b>${'x'.repeat(298)}`, 300).map((r) => ('errorKey' in r ? r.errorKey : ''))).toEqual(['spaceDescription.invalidChars', 'spaceDescription.tooLong']);
   });
 
   it.each([
@@ -27,7 +27,7 @@ describe('field validators', () => {
     ['a less-than sign and a space', 'a < b', []],
     ['a tag', '<i>hi', ['userBio.invalidChars']],
   ])('bio of %s', (_name, bio, keys) => {
-    expect(validateUserBio(bio).map((r) => r.errorKey)).toEqual(keys);
+    expect(validateUserBio(bio).map((r) => ('errorKey' in r ? r.errorKey : ''))).toEqual(keys);
   });
 
   it.each<[string, () => unknown, unknown]>([
