@@ -16,3 +16,4 @@ export * from './thread';
 export * from './social-graph';
 export * from './profile';
 export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';
+export * from './shared-writes';
