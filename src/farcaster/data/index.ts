@@ -17,3 +17,4 @@ export * from './social-graph';
 export * from './profile';
 export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';
 export * from './shared-writes';
+export * from './shared-feeds';
