@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => cache.clear());
 
-const lists = () => ({ follows: useFollowingFids(), blocks: useBlockedFids(), mutes: useMutedFids() });
+const useLists = () => ({ follows: useFollowingFids(), blocks: useBlockedFids(), mutes: useMutedFids() });
 const wrapperFor = (auth: FixedViewerAuth) =>
   function Wrapper({ children }: { children: ReactNode }) {
     return (
@@ -46,7 +46,7 @@ const wrapperFor = (auth: FixedViewerAuth) =>
   };
 
 it('a viewer without a fid gets empty sets, not loaded, and nothing is sent', () => {
-  const { result } = renderHook(lists, { wrapper: wrapperFor(new FixedViewerAuth(null, 'MK-110')) });
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(null, 'MK-110')) });
   for (const list of Object.values(result.current)) expect(list).toEqual({ fids: new Set(), isLoaded: false });
   expect(fc.requests).toHaveLength(0);
 });
@@ -54,7 +54,7 @@ it('a viewer without a fid gets empty sets, not loaded, and nothing is sent', ()
 it('without a token the blocked and muted lists are never fetched; a stored list is served as loaded', async () => {
   fc.hub.links.set(VIEWER, new Set([7, 8]));
   saveBlockedFids(VIEWER, [3]);
-  const { result } = renderHook(lists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER)) });
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER)) });
   expect(result.current.blocks).toEqual({ fids: new Set([3]), isLoaded: true });
   await waitFor(() => expect(result.current.follows.fids).toEqual(new Set([7, 8])));
   expect(result.current.mutes.isLoaded).toBe(false);
@@ -63,7 +63,7 @@ it('without a token the blocked and muted lists are never fetched; a stored list
 
 it('with a token the lists come from the client API and are kept on the device', async () => {
   fc.visibility.mutes.set(VIEWER, [4, 5]);
-  const { result } = renderHook(lists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
   await waitFor(() => expect(result.current.mutes.fids).toEqual(new Set([4, 5])));
   expect(JSON.parse(createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).getString(`mutes:${VIEWER}`)!).fids).toEqual([4, 5]);
 });
