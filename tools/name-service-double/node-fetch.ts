@@ -20,7 +20,9 @@ export function nodeHttpFetch(input: string | URL, init: RequestInit = {}): Prom
     if (signal?.aborted) return reject(abortError());
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => (headers[name] = value));
-    const body = init.body !== undefined && init.body !== null ? Buffer.from(String(init.body), 'utf8') : undefined;
+    const given = init.body as unknown;
+    // Bytes go as they are (signed protocol messages); anything else as its text.
+    const body = given === undefined || given === null ? undefined : given instanceof Uint8Array ? Buffer.from(given) : Buffer.from(String(given), 'utf8');
     // Node sends a DELETE body neither chunked nor sized unless told its length.
     if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
     const req = request(String(input), { method: init.method ?? 'GET', headers, agent: false }, (res) => {

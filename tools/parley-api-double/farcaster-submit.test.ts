@@ -3,10 +3,12 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake3 } from '@noble/hashes/blake3.js';
 
 import {
+  CastType,
   encodeMessageData,
   encodeMessageEnvelope,
   farcasterTimestamp,
   MessageType,
+  type CastAddBody,
   type EnvelopeParts,
   type MessageDataInput,
 } from '../../src/farcaster/data/message-encoding';
@@ -79,6 +81,50 @@ describe('the envelope checks', () => {
     const { status, body } = await submit(envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp() + 590 }))));
     expect(status).toBe(200);
     expect(fc.hub.accepted.at(-1)).toMatchObject({ typeName: 'MESSAGE_TYPE_LINK_ADD', fid: 5, hash: body.hash, body: { type: 'follow', targetFid: 6 } });
+  });
+});
+
+describe('cast rules', () => {
+  const castOf = (castAddBody: CastAddBody, fid = 5) => envelopeOf(encodeMessageData({ type: MessageType.CAST_ADD, fid, body: { castAddBody } }));
+  const url = (n: number) => ({ url: `https://x.example/${n}` });
+
+  it.each<[string, CastAddBody, string]>([
+    ['321 bytes as a plain cast', { text: 'a'.repeat(321) }, 'text > 320 bytes'],
+    ['a long cast without Pro', { text: 'a'.repeat(400), type: CastType.LONG_CAST }, 'long casts need a Pro account'],
+    ['three embeds', { text: 'x', embeds: [url(1), url(2), url(3)] }, 'embeds > 2'],
+    ['more mentions than positions', { text: 'x', mentions: [1, 2], mentionsPositions: [0] }, 'mentions and mentionsPositions must match'],
+    ['a position beyond the text', { text: 'ab', mentions: [1], mentionsPositions: [3] }, 'mentionsPositions must be within text'],
+  ])('refuses %s', async (_name, body, text) => {
+    const { status, body: answer } = await submit(castOf(body));
+    expect(status).toBe(400);
+    expect(answer.details).toBe(text);
+  });
+
+  it('takes a long cast of a Pro account and shows it in the read API', async () => {
+    fc.hub.onChainEvents.set(5, [{ type: 'EVENT_TYPE_TIER_PURCHASE', tier_purchase_event_body: { tier_type: 'Pro', for_days: 30 } }]);
+    try {
+      const { status, body } = await submit(castOf({ text: 'b'.repeat(1000), type: CastType.LONG_CAST, embeds: [url(1), url(2)] }));
+      expect(status).toBe(200);
+      const read = await fetch(`${fc.url}/v2/farcaster/cast?identifier=${String(body.hash).slice(2)}&type=hash`);
+      expect(((await read.json()) as { cast: { text: string } }).cast.text).toHaveLength(1000);
+    } finally {
+      fc.hub.onChainEvents.delete(5);
+    }
+  });
+});
+
+describe('the other read routes a writer needs', () => {
+  it('finds a fid by username proof, a user on the web API and a channel on the public API', async () => {
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev' });
+    const get = async (path: string) => {
+      const response = await fetch(`${fc.url}${path}`);
+      return { status: response.status, body: (await response.json()) as Record<string, any> };
+    };
+    expect((await get('/v1/userNameProofByName?name=five')).body).toMatchObject({ fid: 5, name: 'five' });
+    expect((await get('/v1/userNameProofByName?name=nobody')).status).toBe(404);
+    expect((await get('/~api/v2/user-by-username?username=FIVE')).body.result.user).toMatchObject({ fid: 5, username: 'five' });
+    expect((await get('/v1/channel?channelId=dev')).body.result.channel).toMatchObject({ id: 'dev', url: 'https://chain.example/dev' });
+    expect((await get('/v1/channel?channelId=ghost')).status).toBe(404);
   });
 });
 

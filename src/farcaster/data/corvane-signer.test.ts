@@ -57,10 +57,18 @@ beforeEach(async () => {
   fc.hub.now = () => Date.now();
   await KS.storeFarcasterCustodyKey(custodyHex);
 });
-afterEach(() => {
-  // The custody key never reaches a log line.
-  for (const line of logged) expect(line).not.toContain(custodyHex);
-  logged.length = 0;
+const privateKeysSeen = new Set<string>();
+afterEach(async () => {
+  const stored = await KS.corvaneSignerStore.get();
+  if (stored) privateKeysSeen.add(stored.privateKeyHex);
+  const lines = logged.splice(0);
+  // No secret and no envelope (a long hex or base64 run) reaches a log line; the hub's own
+  // answers may name a public signer key (64 digits).
+  for (const line of lines) {
+    expect(line).not.toContain(custodyHex);
+    for (const key of privateKeysSeen) expect(line).not.toContain(key);
+    expect(line).not.toMatch(/[A-Za-z0-9+/=]{100,}/);
+  }
 });
 
 /** Waits for a state that is read asynchronously; fails only on a hang. */

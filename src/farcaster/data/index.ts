@@ -14,3 +14,7 @@ export * from './fid-lookup';
 export * from './cast-submit';
 export * from './thread';
 export * from './social-graph';
+export * from './profile';
+export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';
+export * from './shared-writes';
+export * from './shared-feeds';

@@ -142,8 +142,8 @@ interface ListQuery {
   refetchInterval?: number;
 }
 
-function useGraphList(fid: number | undefined, spec: (fid: number) => ListQuery) {
-  const q = fid ? spec(fid) : null;
+function useGraphList(fid: number | undefined, listFor: (fid: number) => ListQuery) {
+  const q = fid ? listFor(fid) : null;
   const listName = q?.list;
   const stored = useMemo(() => (fid && listName ? load(listName, fid) : null), [fid, listName]);
   const query = useQuery({

@@ -5,6 +5,8 @@ import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 import { seedCast } from '../../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
+import { CorvaneClient, setDefaultCorvaneClient } from './corvane-client';
+import { getCorvaneSignerFor } from './corvane-signer';
 import { submitCastFor } from './cast-submit';
 import { CastType } from './message-encoding';
 import {
@@ -146,6 +148,23 @@ describe('refused before anything is sent', () => {
       "Couldn't sign with your Corvane account yet. Check your connection and try again.",
     );
     expect(submits()).toBe(0);
+  });
+});
+
+describe('time limits', () => {
+  it('a write the hub never answers fails with the client\'s time-out', async () => {
+    await getCorvaneSignerFor(WRITER_FID); // registered before the hub stops answering
+    setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url, timeoutMs: 100 }));
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    try {
+      await expect(setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: true })).rejects.toMatchObject({
+        name: 'FarcasterWriteError',
+        message: expect.stringContaining('submitMessage failed'),
+      });
+    } finally {
+      held.release();
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+    }
   });
 });
 

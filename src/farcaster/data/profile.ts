@@ -1,0 +1,142 @@
+// A Farcaster profile: the header (names, picture, banner, bio, location, counts, Pro mark) and the
+// account's own top-level casts page by page, with the first page kept on the device. User data
+// and Pro status are extras: each is bounded by the hub's time-out and the header is drawn
+// without them when they fail or hang.
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+
+import { getCachedProfile, setCachedProfile, type ProfilePage } from './caches';
+import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
+import { fetchHubUserData, isProUser, type HubUserData } from './hub-user-data';
+import { normalizedCastToLegacy, type LegacyCast } from './legacy-cast';
+import { fromCorvaneCast } from './records';
+import { useFollowingFids } from './social-graph';
+import { rememberCastAuthor } from './write-path';
+
+export const PROFILE_HUB_PAGE_SIZE = 50;
+export const PROFILE_MAX_HUB_PAGES = 3;
+export const PROFILE_PAGE_MIN_CASTS = 10;
+export const PROFILE_MAX_PAGES = 6;
+export const PROFILE_FRESH_MS = 120000;
+
+export interface ProfileAuthor {
+  fid: number;
+  displayName: string;
+  username: string;
+  pfp?: { url: string };
+  profile: {
+    bio?: { text: string };
+    location?: { description: string };
+    accountLevel?: 'pro';
+    bannerImageUrl?: string;
+  };
+  followerCount: number;
+  followingCount: number;
+  viewerContext?: { following: boolean };
+}
+
+export type ProfileCast = LegacyCast & { threadHash: string };
+export type FarcasterProfilePage = ProfilePage<ProfileCast, ProfileAuthor>;
+
+/** The value, or `fallback` when it fails or takes longer than `ms`. */
+function bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([work.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+}
+
+export interface ProfileReadOptions {
+  /** Bound of the user-data and Pro reads; the hub's own time-out unless a test gives less. */
+  sideReadTimeoutMs?: number;
+}
+
+export async function fetchProfileAuthor(fid: number, options: ProfileReadOptions = {}): Promise<ProfileAuthor> {
+  const bound = options.sideReadTimeoutMs ?? CORVANE_TIMEOUT_MS;
+  const [user, data, pro] = await Promise.all([
+    getDefaultCorvaneClient().getUserByFid(fid),
+    bounded<HubUserData>(fetchHubUserData(fid), bound, {}),
+    bounded(isProUser(fid), bound, false),
+  ]);
+  const bio = user?.profile?.bio?.text;
+  const location = data.location;
+  const profile: ProfileAuthor['profile'] = {};
+  if (typeof bio === 'string' && bio !== '') profile.bio = { text: bio };
+  // A geographic URI is coordinates, never shown.
+  if (location && !/^geo:/i.test(location)) profile.location = { description: location };
+  if (pro) profile.accountLevel = 'pro';
+  if (data.banner) profile.bannerImageUrl = data.banner;
+  return {
+    fid: user.fid,
+    displayName: user.display_name ?? '',
+    username: user.username,
+    ...(user.pfp_url ? { pfp: { url: user.pfp_url } } : {}),
+    profile,
+    followerCount: user.follower_count,
+    followingCount: user.following_count,
+  };
+}
+
+export async function fetchProfileCasts(fid: number, cursor?: string | null): Promise<{ casts: ProfileCast[]; cursor?: string }> {
+  const casts: ProfileCast[] = [];
+  let next: string | null | undefined = cursor;
+  for (let page = 0; page < PROFILE_MAX_HUB_PAGES; page++) {
+    const answer = await getDefaultCorvaneClient().getUserCasts(fid, { cursor: next, limit: PROFILE_HUB_PAGE_SIZE });
+    for (const raw of (answer.casts ?? []) as Record<string, unknown>[]) {
+      const cast = normalizedCastToLegacy(fromCorvaneCast(raw));
+      if (cast.parentHash) continue;
+      rememberCastAuthor(cast.hash, Number(cast.author?.fid));
+      casts.push({ ...cast, threadHash: cast.hash });
+    }
+    next = answer.next?.cursor;
+    if (!next || casts.length >= PROFILE_PAGE_MIN_CASTS) break;
+  }
+  return { casts, ...(next ? { cursor: next } : {}) };
+}
+
+export async function fetchProfilePage(fid: number, cursor: string | null, options: ProfileReadOptions = {}): Promise<FarcasterProfilePage> {
+  if (cursor) return fetchProfileCasts(fid, cursor);
+  const [author, page] = await Promise.all([fetchProfileAuthor(fid, options), fetchProfileCasts(fid)]);
+  return { ...page, author };
+}
+
+export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: number; enabled?: boolean } & ProfileReadOptions) {
+  const cached = useMemo(() => getCachedProfile<ProfileCast, ProfileAuthor>(fid), [fid]);
+  const { sideReadTimeoutMs } = options;
+  const query = useInfiniteQuery({
+    queryKey: farcasterQueryKeys.profile(fid),
+    queryFn: ({ pageParam }) => fetchProfilePage(fid, pageParam, { sideReadTimeoutMs }),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last: FarcasterProfilePage) => (last.cursor ? last.cursor : undefined),
+    // Pages only go forward; the cache needs both directions to drop the oldest page at six.
+    getPreviousPageParam: () => undefined,
+    enabled: enabled && fid > 0,
+    staleTime: PROFILE_FRESH_MS,
+    maxPages: PROFILE_MAX_PAGES,
+    ...(cached ? { initialData: cached.data as InfiniteData<FarcasterProfilePage, string | null>, initialDataUpdatedAt: cached.updatedAt } : {}),
+  });
+  const { data, isFetching } = query;
+  useEffect(() => {
+    if (!isFetching && data && data.pages.length > 0 && fid > 0) setCachedProfile(fid, data);
+  }, [isFetching, data, fid]);
+
+  const follows = useFollowingFids();
+  const first = data?.pages[0]?.author;
+  const author = useMemo(() => {
+    if (!first) return undefined;
+    return follows.isLoaded ? { ...first, viewerContext: { following: follows.fids.has(first.fid) } } : first;
+  }, [first, follows.isLoaded, follows.fids]);
+  const casts = useMemo(() => (data?.pages ?? []).flatMap((p) => p.casts), [data]);
+
+  return {
+    author,
+    casts,
+    isLoading: query.isLoading,
+    isFetchingNextPage: query.isFetchingNextPage,
+    error: query.error ? query.error.message : null,
+    hasNextPage: query.hasNextPage,
+    fetchNextPage: query.fetchNextPage,
+    refetch: query.refetch,
+  };
+}
