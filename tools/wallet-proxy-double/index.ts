@@ -34,6 +34,18 @@ export interface RateLimitRule {
   rpcMethod?: string;
 }
 
+/**
+ * A broken answer to one JSON-RPC method of one chain: "drop" forwards the call to the node and
+ * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
+ * without forwarding.
+ */
+export interface RpcFaultRule {
+  chainId: number;
+  rpcMethod: string;
+  kind: 'drop' | 'hang' | 'status';
+  status?: number;
+}
+
 export interface WalletProxyDouble {
   url: string;
   /** Every request in arrival order. */
@@ -60,6 +72,8 @@ export interface WalletProxyDouble {
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
   rateLimit(rule: RateLimitRule): () => void;
+  /** Breaks the answers of one method until the returned function is called. */
+  faultRpc(rule: RpcFaultRule): () => void;
   stop(): Promise<void>;
 }
 
@@ -91,6 +105,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
   for (const b of options.evm ?? []) backends.set(b.chainId, b);
   const requests: ProxyRequest[] = [];
   const rules = new Set<RateLimitRule>();
+  const faults = new Set<RpcFaultRule>();
   const double = {
     url: '',
     stop: () => Promise.resolve(),
@@ -116,6 +131,10 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     rateLimit: (rule) => {
       rules.add(rule);
       return () => rules.delete(rule);
+    },
+    faultRpc: (rule) => {
+      faults.add(rule);
+      return () => faults.delete(rule);
     },
   } as WalletProxyDouble;
 
@@ -149,7 +168,13 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         const answers = await Promise.all(body.map((r) => answerEvm(backends.get(chainId), chainId, r as JsonRpcRequest, opts)));
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
       }
-      return sendJson(res, 200, await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts));
+      const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
+      if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
+      const answer = await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts);
+      if (fault?.kind === 'drop') return void res.socket?.destroy();
+      // Held until the client gives up; stopping the double closes it.
+      if (fault?.kind === 'hang') return;
+      return sendJson(res, 200, answer);
     }
     const nfts = /^\/api\/alchemy\/(\d+)\/nfts$/.exec(path);
     if (nfts && method === 'POST') {
