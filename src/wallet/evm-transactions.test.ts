@@ -36,7 +36,6 @@ const nodeRpc = async (method: string, params: unknown[] = []) => {
   const res = await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
   return ((await res.json()) as { result: unknown }).result;
 };
-const nativeBalance = async (a: string) => BigInt((await nodeRpc('eth_getBalance', [a, 'latest'])) as string);
 const broadcasts = () => chains.proxy.rpcCalls(1).filter((c) => c.method === 'eth_sendRawTransaction').map((c) => (c.params as string[])[0] as Hex);
 const lastBroadcast = () => parseTransaction(broadcasts().at(-1)!);
 

@@ -13,7 +13,7 @@ import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
 import { NftFixtures, sendSized } from './nfts';
 import { PriceFixtures } from './prices';
 
-export { BitcoinLedger, type Utxo } from './bitcoin';
+export { BitcoinLedger, type EsploraTx, type Utxo } from './bitcoin';
 export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
 export type { EvmBackend } from './evm';
 export { NftFixtures, type NftAnswerShape } from './nfts';
@@ -206,6 +206,14 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const addresses = (body as { addresses?: unknown })?.addresses;
       if (!Array.isArray(addresses) || addresses.some((a) => typeof a !== 'string')) return sendJson(res, 400, { error: 'addresses must be a list of texts' });
       return sendJson(res, 200, Object.fromEntries((addresses as string[]).map((a) => [a, double.bitcoin.stats(a)])));
+    }
+    if (path.startsWith('/api/bitcoin/')) {
+      const answer = double.bitcoin.answer(method, path.slice('/api/bitcoin'.length), text);
+      if (answer?.plain) {
+        res.writeHead(answer.status, { 'content-type': 'text/plain' });
+        return res.end(String(answer.body));
+      }
+      if (answer) return sendJson(res, answer.status, answer.body);
     }
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
