@@ -56,6 +56,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-skin-prefs' },
   // Wallet display choices, recent recipients and favourites stay with the device.
   { id: 'parley-wallet-prefs', keptAtSignOut: true },
+  // What this device sent from the wallet's addresses, per address and chain.
+  { id: 'parley-wallet-history', keptAtSignOut: true },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));

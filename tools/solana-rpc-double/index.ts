@@ -21,11 +21,28 @@ export interface SolanaRpcDouble {
   /** Every JSON-RPC method asked, in order. */
   calls: { method: string; params: unknown[] }[];
   airdrop(owner: string, lamports: bigint): void;
+  /**
+   * A confirmed transaction for the history calls (`getSignaturesForAddress`, `getTransaction`):
+   * its account keys and the lamports of each before and after. Newest is listed first.
+   */
+  addTransaction(tx: SolanaHistoryEntry): void;
   /** A mint of the given program; `address` places it at a known mint (a real token's). */
   createMint(options: { decimals: number; program?: TokenProgram; address?: string }): string;
   /** A token account of `owner` holding `amount` base units of `mint`. */
   createTokenAccount(options: { owner: string; mint: string; amount: bigint }): string;
   stop(): Promise<void>;
+}
+
+export interface SolanaHistoryEntry {
+  signature: string;
+  accountKeys: string[];
+  preBalances: number[];
+  postBalances: number[];
+  blockTime?: number;
+  /** The error of a failed transaction, as the node reports it. */
+  err?: unknown;
+  /** Answer `getTransaction` with an error for this one. */
+  unreadable?: boolean;
 }
 
 const addressDecoder = getAddressDecoder();
@@ -41,6 +58,7 @@ function uiAmountString(amount: bigint, decimals: number): string {
 export async function startSolanaRpcDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<SolanaRpcDouble> {
   const svm = new LiteSVM();
   const calls: SolanaRpcDouble['calls'] = [];
+  const historyEntries: SolanaHistoryEntry[] = [];
   const mintPrograms = new Map<string, string>();
 
   const rentFor = (size: number) => svm.minimumBalanceForRentExemption(BigInt(size));
@@ -127,6 +145,28 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         toAddress(owner);
         return { context: context(), value: tokenAccountsByOwner(owner, filter ?? {}, config?.encoding) };
       }
+      case 'getSignaturesForAddress': {
+        const [owner, config] = params as [string, { limit?: number } | undefined];
+        toAddress(owner);
+        return historyEntries
+          .filter((t) => t.accountKeys.includes(owner))
+          .slice(0, config?.limit ?? 1000)
+          .map((t) => ({ signature: t.signature, slot: 1, err: t.err ?? null, memo: null, blockTime: t.blockTime ?? null, confirmationStatus: 'finalized' }));
+      }
+      case 'getTransaction': {
+        const [signature, config] = params as [string, { encoding?: string } | undefined];
+        const tx = historyEntries.find((t) => t.signature === signature);
+        if (!tx) return null;
+        if (tx.unreadable) throw Object.assign(new Error('Transaction history is not available from this node'), { code: -32011 });
+        if (config?.encoding !== 'jsonParsed') throw Object.assign(new Error('Only jsonParsed encoding is served'), { code: -32602 });
+        return {
+          slot: 1,
+          blockTime: tx.blockTime ?? null,
+          meta: { err: tx.err ?? null, fee: 5000, preBalances: tx.preBalances, postBalances: tx.postBalances },
+          transaction: { signatures: [tx.signature], message: { accountKeys: tx.accountKeys.map((pubkey, i) => ({ pubkey, signer: i === 0, writable: true, source: 'transaction' })) } },
+          version: 0,
+        };
+      }
       default:
         throw Object.assign(new Error('Method not found'), { code: -32601 });
     }
@@ -167,6 +207,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
       const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
     },
+    addTransaction: (tx) => void historyEntries.unshift(tx),
     createMint,
     createTokenAccount,
     stop: () => closeServer(server),

@@ -56,6 +56,8 @@ export interface WalletProxyDouble {
   bitcoin: BitcoinLedger;
   /** Kaspa balances in sompi by address. */
   kaspa: Map<string, bigint>;
+  /** Kaspa transactions by address, in the explorer's form, as the history path answers them. */
+  kaspaHistory: Map<string, unknown[]>;
   bittensor: SubstrateLedger;
   /** Tezos balances in mutez; an address not here answers 404 as TzKT does for unseen accounts. */
   tezos: Map<string, bigint>;
@@ -120,6 +122,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     addEvmBackend: (b) => backends.set(b.chainId, b),
     bitcoin: new BitcoinLedger(),
     kaspa: new Map(),
+    kaspaHistory: new Map(),
     bittensor: new SubstrateLedger(),
     tezos: new Map(),
     solanaTokenList: [],
@@ -214,6 +217,11 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         return res.end(String(answer.body));
       }
       if (answer) return sendJson(res, answer.status, answer.body);
+    }
+    if (path === '/api/kaspa/history' && method === 'POST') {
+      const address = (body as { address?: unknown })?.address;
+      if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
+      return sendJson(res, 200, double.kaspaHistory.get(address) ?? []);
     }
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
