@@ -134,3 +134,4 @@ export {
   updateTransactionStatus,
   type WalletTransaction,
 } from './history';
+export { pollForConfirmation, sendSolana, sendSplToken, waitForSolanaTransaction, type SolanaSendResult } from './solana-transactions';
