@@ -11,7 +11,6 @@ import {
   RpcRequestError,
   TimeoutError,
   TransactionReceiptNotFoundError,
-  TransactionNotFoundError,
   http,
   type Address,
   type Chain,
@@ -288,8 +287,9 @@ export async function getTransactionStatus(chainId: number, hash: string): Promi
   try {
     await reader.getTransaction({ hash: hash as Hex });
     return 'pending';
-  } catch (error) {
-    return error instanceof TransactionNotFoundError ? 'not_found' : 'not_found';
+  } catch {
+    // Unknown to the node, or unreadable: either way nothing can be said of it.
+    return 'not_found';
   }
 }
 

@@ -91,7 +91,9 @@ describe('outcomes', () => {
     const from = funded();
     const mint = solana.createMint({ decimals: 0 });
     solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(1), associated: true });
-    await expect(sendSplToken(from.secret, fresh(), mint, '5', 0)).rejects.toThrow(/^Transaction failed: /);
+    // The account creation is instruction 0; the transfer (1) fails with the token program's
+    // "insufficient funds" (custom error 1).
+    await expect(sendSplToken(from.secret, fresh(), mint, '5', 0)).rejects.toThrow('Transaction failed: {"InstructionError":[1,{"Custom":1}]}');
   });
 
   it('fails as expired when the block height passes the blockhash\'s last valid height', async () => {

@@ -160,10 +160,12 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
 
   // A failed execution's error in the node's JSON form, e.g. {"InstructionError":[0,{"Custom":1}]}.
   const errorJson = (failed: { err(): unknown }): unknown => {
-    const err = failed.err() as unknown;
-    if (typeof err === 'number' || typeof err === 'string') return String(err);
-    const text = String((failed as { toString(): string }).toString());
-    return { InstructionError: text };
+    const err = failed.err() as { index?: number; err?: () => unknown } | number;
+    if (typeof err === 'object' && err !== null && typeof err.index === 'number' && typeof err.err === 'function') {
+      const inner = err.err() as { code?: number } | number;
+      return { InstructionError: [err.index, typeof inner === 'object' && inner !== null && typeof inner.code === 'number' ? { Custom: inner.code } : String(inner)] };
+    }
+    return String(err);
   };
 
   const sendTransaction = (params: unknown[]) => {
