@@ -135,3 +135,4 @@ export {
   type WalletTransaction,
 } from './history';
 export { pollForConfirmation, sendSolana, sendSplToken, waitForSolanaTransaction, type SolanaSendResult } from './solana-transactions';
+export { configureTezosNode, sendTezos } from './tezos-transactions';
