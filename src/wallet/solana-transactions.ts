@@ -4,8 +4,8 @@
 import { Connection, Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
-import { toBaseUnits } from '@/names/evm';
 
+import { amountToUnits } from './amounts';
 import { solanaRpcUrl } from './chains';
 import { getSolanaExplorerUrl } from './explorers';
 
@@ -42,15 +42,9 @@ function keypairOf(secret: string): Keypair {
 
 /** Whole tokens (decimal text or a number as it prints) to base units; excess digits are cut. */
 export function tokenUnits(amount: string | number, decimals: number): bigint {
-  const units = toBaseUnits(typeof amount === 'number' ? numberText(amount) : amount, decimals);
-  if (units <= BigInt(0) || units > U64_MAX) throw new Error('Invalid amount');
+  const units = amountToUnits(amount, decimals);
+  if (units === null || units <= BigInt(0) || units > U64_MAX) throw new Error('Invalid amount');
   return units;
-}
-
-function numberText(n: number): string {
-  if (!Number.isFinite(n) || n < 0) throw new Error('Invalid amount');
-  // Exponent forms ("1e-7") are written out so the digits stay those that print.
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 export function associatedTokenAddress(owner: PublicKey, mint: PublicKey, tokenProgram: PublicKey = SPL_TOKEN_PROGRAM_ID): PublicKey {

@@ -6,8 +6,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
 
 import { base58btc } from '@/core/utils/base58';
-import { toBaseUnits } from '@/names/evm';
 import { base58check, sha256d } from '@/services/crypto/chain-addresses';
+
+import { amountToUnits } from './amounts';
 
 export const TEZOS_CHAIN_ID = 'NetXdQprcVkpaWU';
 
@@ -128,14 +129,8 @@ async function managerKey(sender: string): Promise<string | null> {
 }
 
 function mutezOf(amount: string | number): bigint {
-  const text = typeof amount === 'number' ? (Number.isFinite(amount) ? amount.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : 'x') : amount;
-  let mutez: bigint;
-  try {
-    mutez = toBaseUnits(text, 6);
-  } catch {
-    throw new Error('Tezos amount must be a positive XTZ value');
-  }
-  if (mutez <= BigInt(0)) throw new Error('Tezos amount must be a positive XTZ value');
+  const mutez = amountToUnits(amount, 6);
+  if (mutez === null || mutez <= BigInt(0)) throw new Error('Tezos amount must be a positive XTZ value');
   return mutez;
 }
 
