@@ -76,9 +76,6 @@ class Reader {
   get done() {
     return this.at === this.bytes.length;
   }
-  get position() {
-    return this.at;
-  }
 }
 
 const varint = (n: number) => (n < 0xfd ? Uint8Array.of(n) : n <= 0xffff ? Uint8Array.of(0xfd, n & 0xff, n >> 8) : cat(Uint8Array.of(0xfe), le32(n)));
@@ -114,11 +111,9 @@ export function parseTransaction(hexText: string): ParsedTx {
   const outputs: ParsedTx['outputs'] = [];
   const nOut = r.varint();
   for (let i = 0; i < nOut; i++) {
-    const start = r.position;
     const value = Buffer.from(r.take(8)).readBigUInt64LE(0);
     const script = r.take(r.varint());
     outputs.push({ value, script, raw: cat(le64(value), varint(script.length), script) });
-    void start;
   }
   if (segwit) {
     for (const input of inputs) {
