@@ -1,9 +1,11 @@
 // The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
-// Solana double, and the proxy double in front of them on PARLEY_WALLET_PROXY_PORT (8791 unless
+// Solana double, the Tezos node double, and the proxy double in front of them on
+// PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
+import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 
 export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
@@ -19,6 +21,8 @@ export interface LocalWalletChains {
   nodes: HardhatNode[];
   solana: SolanaRpcDouble;
   proxy: WalletProxyDouble;
+  /** The Tezos node the XTZ sender talks to. */
+  tezos: TezosNodeDouble;
   /** The bundle's settings that point the wallet at the proxy. */
   settings: Record<string, string>;
   stop(): Promise<void>;
@@ -50,11 +54,14 @@ export async function startLocalWalletChains(options: { proxyPort?: number; allo
     };
     const proxy = await startWalletProxyDouble({ port: options.proxyPort ?? DEFAULT_WALLET_PROXY_PORT, evm: nodes, solanaRpcUrl: solana.url, allowOrigin: options.allowOrigin, onFund: fund });
     stops.push(() => proxy.stop());
+    const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => tezos.stop());
     return {
       nodes,
       solana,
       proxy,
-      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url },
+      tezos,
+      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url, EXPO_PUBLIC_TEZOS_RPC_URL: tezos.url },
       stop,
     };
   } catch (error) {

@@ -1,5 +1,5 @@
 // Display texts of amounts, made from exact integers and decimal texts without floating point.
-import { formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseInteger } from './amounts';
+import { amountToUnits, formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseInteger } from './amounts';
 
 describe('formatBalance', () => {
   it.each([
@@ -69,5 +69,22 @@ describe('base-unit integers to whole units', () => {
     [1e21, null],
   ])('reads %p as %p', (input, value) => {
     expect(parseInteger(input)).toBe(value);
+  });
+});
+
+describe('amountToUnits', () => {
+  it.each([
+    ['0.29', 8, BigInt(29000000)],
+    [0.29, 8, BigInt(29000000)],
+    [1e-7, 9, BigInt(100)],
+    ['1.1234567', 6, BigInt(1123456)],
+    ['12', 0, BigInt(12)],
+    ['-1', 6, BigInt(-1000000)],
+  ] as const)('%s with %i decimals is %s base units, excess digits cut', (amount, decimals, units) => {
+    expect(amountToUnits(amount, decimals)).toBe(units);
+  });
+
+  it.each([['many'], [''], [Number.NaN], [Number.POSITIVE_INFINITY]])('reads %s as no amount', (amount) => {
+    expect(amountToUnits(amount, 6)).toBeNull();
   });
 });

@@ -96,3 +96,15 @@ export function formatUsdValue(amount?: string | null): string {
   if (value.negative || below(value, 2)) return '<$0.01';
   return `$${render(roundTo(value, 2), 2, true)}`;
 }
+
+/**
+ * Base units of an amount given as decimal text or as a number as it prints (exponent forms
+ * included); digits beyond `decimals` are cut, never rounded. Null for what is not a number.
+ */
+export function amountToUnits(amount: string | number, decimals: number): bigint | null {
+  if (typeof amount === 'number' && !Number.isFinite(amount)) return null;
+  const parsed = parseDecimal(String(amount));
+  if (!parsed) return null;
+  const units = parsed.scale <= decimals ? parsed.digits * TEN ** BigInt(decimals - parsed.scale) : parsed.digits / TEN ** BigInt(parsed.scale - decimals);
+  return parsed.negative ? -units : units;
+}

@@ -98,3 +98,41 @@ export {
   type ActiveWallet,
   type WalletType,
 } from './use-wallet-selection';
+export {
+  approveToken,
+  checkAllowance,
+  decodeEvmTransaction,
+  estimateTransferGasCost,
+  getTransactionStatus,
+  sendSwapTransaction,
+  transferCallData,
+  TransactionUnconfirmedError,
+  waitForTransaction,
+  type ConfirmationResult,
+  type DecodedEvmTransaction,
+  type EvmSendResult,
+  type EvmTransactionRequest,
+} from './evm-transactions';
+export { configureExplorerBases, getBitcoinExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl } from './explorers';
+export { checkBitcoinAddressBalances, detectBitcoinAddressType, estimateBitcoinFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType } from './bitcoin-transactions';
+export {
+  clearTransactionHistory,
+  fetchBitcoinHistory,
+  fetchBittensorHistory,
+  fetchKaspaHistory,
+  fetchNonEvmHistory,
+  fetchOnChainHistory,
+  fetchSolanaHistory,
+  getPendingTransactions,
+  getSupportedChainIds,
+  getTransaction,
+  getTransactionCount,
+  getTransactionHistory,
+  HISTORY_CHAIN_IDS,
+  HISTORY_FAMILY_IDS,
+  recordTransaction,
+  updateTransactionStatus,
+  type WalletTransaction,
+} from './history';
+export { pollForConfirmation, sendSolana, sendSplToken, waitForSolanaTransaction, type SolanaSendResult } from './solana-transactions';
+export { configureTezosNode, sendTezos } from './tezos-transactions';

@@ -15,6 +15,10 @@ module.exports = {
       accounts: { count: 4, accountsBalance: '1000000000000000000000000' },
       mining: { auto: true },
       loggingEnabled: false,
+      // A real node takes a transaction that will revert and mines it as failed; it does not
+      // answer the broadcast with the revert.
+      throwOnTransactionFailures: false,
+      throwOnCallFailures: true,
     },
   },
   paths: {

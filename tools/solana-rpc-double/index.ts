@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { getMintDecoder, getMintEncoder, getTokenDecoder, getTokenEncoder } from '@solana-program/token';
-import { address as toAddress, getAddressDecoder, lamports, type Address } from '@solana/kit';
+import { address as toAddress, getAddressDecoder, getBase58Decoder, getTransactionDecoder, lamports, type Address } from '@solana/kit';
+import { PublicKey } from '@solana/web3.js';
 import { LiteSVM } from 'litesvm';
 
 import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
@@ -13,6 +14,7 @@ import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type
 export const SPL_TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 export const TOKEN_2022_PROGRAM = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 export type TokenProgram = 'spl' | 'token2022';
+const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 const PROGRAM_OF: Record<TokenProgram, string> = { spl: SPL_TOKEN_PROGRAM, token2022: TOKEN_2022_PROGRAM };
 
 export interface SolanaRpcDouble {
@@ -21,11 +23,42 @@ export interface SolanaRpcDouble {
   /** Every JSON-RPC method asked, in order. */
   calls: { method: string; params: unknown[] }[];
   airdrop(owner: string, lamports: bigint): void;
+  /**
+   * A confirmed transaction for the history calls (`getSignaturesForAddress`, `getTransaction`):
+   * its account keys and the lamports of each before and after. Newest is listed first.
+   */
+  addTransaction(tx: SolanaHistoryEntry): void;
   /** A mint of the given program; `address` places it at a known mint (a real token's). */
   createMint(options: { decimals: number; program?: TokenProgram; address?: string }): string;
-  /** A token account of `owner` holding `amount` base units of `mint`. */
-  createTokenAccount(options: { owner: string; mint: string; amount: bigint }): string;
+  /** A token account of `owner` holding `amount` base units of `mint` (at its associated address with `associated`). */
+  createTokenAccount(options: { owner: string; mint: string; amount: bigint; associated?: boolean }): string;
+  /** The token amount of a token account, or null when there is none. */
+  tokenAmount(account: string): bigint | null;
+  /** The associated token account address of an owner for a mint. */
+  associatedAddress(owner: string, mint: string): string;
+  /** The block height the node reports; a blockhash is valid up to 150 above the height it was given at. */
+  blockHeight: number;
+  /** The level a sent transaction's status reaches at once ("processed" holds it there). */
+  statusOnSend: 'processed' | 'confirmed' | 'finalized';
+  /** Moves a sent transaction's status on. */
+  setStatus(signature: string, level: 'processed' | 'confirmed' | 'finalized'): void;
+  /** False runs a sent transaction without preflight, so a failing one lands with its error. */
+  preflight: boolean;
+  /** The signatures sent, in order. */
+  sent: string[];
   stop(): Promise<void>;
+}
+
+export interface SolanaHistoryEntry {
+  signature: string;
+  accountKeys: string[];
+  preBalances: number[];
+  postBalances: number[];
+  blockTime?: number;
+  /** The error of a failed transaction, as the node reports it. */
+  err?: unknown;
+  /** Answer `getTransaction` with an error for this one. */
+  unreadable?: boolean;
 }
 
 const addressDecoder = getAddressDecoder();
@@ -41,6 +74,7 @@ function uiAmountString(amount: bigint, decimals: number): string {
 export async function startSolanaRpcDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<SolanaRpcDouble> {
   const svm = new LiteSVM();
   const calls: SolanaRpcDouble['calls'] = [];
+  const historyEntries: SolanaHistoryEntry[] = [];
   const mintPrograms = new Map<string, string>();
 
   const rentFor = (size: number) => svm.minimumBalanceForRentExemption(BigInt(size));
@@ -53,10 +87,15 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     return mint;
   };
 
-  const createTokenAccount: SolanaRpcDouble['createTokenAccount'] = ({ owner, mint, amount }) => {
+  const associatedAddress = (owner: string, mint: string) => {
+    const program = mintPrograms.get(mint) ?? SPL_TOKEN_PROGRAM;
+    return PublicKey.findProgramAddressSync([new PublicKey(owner).toBuffer(), new PublicKey(program).toBuffer(), new PublicKey(mint).toBuffer()], new PublicKey(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58();
+  };
+
+  const createTokenAccount: SolanaRpcDouble['createTokenAccount'] = ({ owner, mint, amount, associated }) => {
     const program = mintPrograms.get(mint);
     if (!program) throw new Error(`Unknown mint ${mint}`);
-    const account = randomAddress();
+    const account = associated ? associatedAddress(owner, mint) : randomAddress();
     const data = new Uint8Array(
       getTokenEncoder().encode({ mint: toAddress(mint), owner: toAddress(owner), amount, delegate: null, state: 1, isNative: null, delegatedAmount: BigInt(0), closeAuthority: null }),
     );
@@ -113,6 +152,41 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
   };
 
   const context = () => ({ slot: Number(svm.getClock().slot), apiVersion: '2.2.0' });
+  const statuses = new Map<string, { err: unknown; confirmationStatus: string }>();
+  const sent: string[] = [];
+  const base58 = getBase58Decoder();
+  const decodeTx = getTransactionDecoder();
+  const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true };
+
+  // A failed execution's error in the node's JSON form, e.g. {"InstructionError":[0,{"Custom":1}]}.
+  const errorJson = (failed: { err(): unknown }): unknown => {
+    const err = failed.err() as { index?: number; err?: () => unknown } | number;
+    if (typeof err === 'object' && err !== null && typeof err.index === 'number' && typeof err.err === 'function') {
+      const inner = err.err() as { code?: number } | number;
+      return { InstructionError: [err.index, typeof inner === 'object' && inner !== null && typeof inner.code === 'number' ? { Custom: inner.code } : String(inner)] };
+    }
+    return String(err);
+  };
+
+  const sendTransaction = (params: unknown[]) => {
+    const [encoded, config] = params as [string, { encoding?: string } | undefined];
+    const bytes = config?.encoding === 'base64' ? Buffer.from(encoded, 'base64') : Buffer.from(encoded, 'base64');
+    const tx = decodeTx.decode(new Uint8Array(bytes));
+    const signatureBytes = Object.values(tx.signatures)[0];
+    if (!signatureBytes) throw Object.assign(new Error('Transaction signature verification failure'), { code: -32003 });
+    const signature = base58.decode(signatureBytes);
+    if (control.preflight) {
+      const simulated = svm.simulateTransaction(tx as never);
+      if ('err' in simulated && typeof (simulated as { err?: unknown }).err === 'function') {
+        throw Object.assign(new Error(`Transaction simulation failed: ${String(simulated.toString())}`), { code: -32002 });
+      }
+    }
+    const result = svm.sendTransaction(tx as never);
+    const failed = 'err' in result && typeof (result as { err?: unknown }).err === 'function';
+    statuses.set(signature, { err: failed ? errorJson(result as never) : null, confirmationStatus: control.statusOnSend });
+    sent.push(signature);
+    return signature;
+  };
 
   const answer = (method: string, params: unknown[]): unknown => {
     switch (method) {
@@ -126,6 +200,46 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         const [owner, filter, config] = params as [string, { mint?: string; programId?: string }, { encoding?: unknown } | undefined];
         toAddress(owner);
         return { context: context(), value: tokenAccountsByOwner(owner, filter ?? {}, config?.encoding) };
+      }
+      case 'getLatestBlockhash':
+        return { context: context(), value: { blockhash: svm.latestBlockhash(), lastValidBlockHeight: control.blockHeight + 150 } };
+      case 'getBlockHeight':
+        return control.blockHeight;
+      case 'sendTransaction':
+        return sendTransaction(params);
+      case 'getSignatureStatuses': {
+        const [signatures] = params as [string[]];
+        return { context: context(), value: signatures.map((sig) => (statuses.has(sig) ? { slot: Number(svm.getClock().slot), confirmations: null, ...statuses.get(sig), status: { Ok: null } } : null)) };
+      }
+      case 'getAccountInfo': {
+        const account = svm.getAccount(toAddress(String(params[0])));
+        if (!account.exists) return { context: context(), value: null };
+        return {
+          context: context(),
+          value: { data: [Buffer.from(account.data).toString('base64'), 'base64'], executable: account.executable, lamports: Number(account.lamports), owner: account.programAddress, rentEpoch: 0, space: account.data.length },
+        };
+      }
+      case 'getSignaturesForAddress': {
+        const [owner, config] = params as [string, { limit?: number } | undefined];
+        toAddress(owner);
+        return historyEntries
+          .filter((t) => t.accountKeys.includes(owner))
+          .slice(0, config?.limit ?? 1000)
+          .map((t) => ({ signature: t.signature, slot: 1, err: t.err ?? null, memo: null, blockTime: t.blockTime ?? null, confirmationStatus: 'finalized' }));
+      }
+      case 'getTransaction': {
+        const [signature, config] = params as [string, { encoding?: string } | undefined];
+        const tx = historyEntries.find((t) => t.signature === signature);
+        if (!tx) return null;
+        if (tx.unreadable) throw Object.assign(new Error('Transaction history is not available from this node'), { code: -32011 });
+        if (config?.encoding !== 'jsonParsed') throw Object.assign(new Error('Only jsonParsed encoding is served'), { code: -32602 });
+        return {
+          slot: 1,
+          blockTime: tx.blockTime ?? null,
+          meta: { err: tx.err ?? null, fee: 5000, preBalances: tx.preBalances, postBalances: tx.postBalances },
+          transaction: { signatures: [tx.signature], message: { accountKeys: tx.accountKeys.map((pubkey, i) => ({ pubkey, signer: i === 0, writable: true, source: 'transaction' })) } },
+          version: 0,
+        };
       }
       default:
         throw Object.assign(new Error('Method not found'), { code: -32601 });
@@ -167,6 +281,36 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
       const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
     },
+    addTransaction: (tx) => void historyEntries.unshift(tx),
+    tokenAmount: (account) => {
+      const a = svm.getAccount(toAddress(account));
+      return a.exists ? getTokenDecoder().decode(a.data).amount : null;
+    },
+    associatedAddress,
+    get blockHeight() {
+      return control.blockHeight;
+    },
+    set blockHeight(v: number) {
+      control.blockHeight = v;
+    },
+    get statusOnSend() {
+      return control.statusOnSend;
+    },
+    set statusOnSend(v) {
+      control.statusOnSend = v;
+    },
+    get preflight() {
+      return control.preflight;
+    },
+    set preflight(v: boolean) {
+      control.preflight = v;
+    },
+    setStatus: (signature, level) => {
+      const status = statuses.get(signature);
+      if (!status) throw new Error(`Unknown signature ${signature}`);
+      status.confirmationStatus = level;
+    },
+    sent,
     createMint,
     createTokenAccount,
     stop: () => closeServer(server),

@@ -13,7 +13,7 @@ import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
 import { NftFixtures, sendSized } from './nfts';
 import { PriceFixtures } from './prices';
 
-export { BitcoinLedger, type Utxo } from './bitcoin';
+export { BitcoinLedger, type EsploraTx, type Utxo } from './bitcoin';
 export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
 export type { EvmBackend } from './evm';
 export { NftFixtures, type NftAnswerShape } from './nfts';
@@ -34,6 +34,18 @@ export interface RateLimitRule {
   rpcMethod?: string;
 }
 
+/**
+ * A broken answer to one JSON-RPC method of one chain: "drop" forwards the call to the node and
+ * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
+ * without forwarding.
+ */
+export interface RpcFaultRule {
+  chainId: number;
+  rpcMethod: string;
+  kind: 'drop' | 'hang' | 'status';
+  status?: number;
+}
+
 export interface WalletProxyDouble {
   url: string;
   /** Every request in arrival order. */
@@ -44,6 +56,8 @@ export interface WalletProxyDouble {
   bitcoin: BitcoinLedger;
   /** Kaspa balances in sompi by address. */
   kaspa: Map<string, bigint>;
+  /** Kaspa transactions by address, in the explorer's form, as the history path answers them. */
+  kaspaHistory: Map<string, unknown[]>;
   bittensor: SubstrateLedger;
   /** Tezos balances in mutez; an address not here answers 404 as TzKT does for unseen accounts. */
   tezos: Map<string, bigint>;
@@ -60,6 +74,8 @@ export interface WalletProxyDouble {
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
   rateLimit(rule: RateLimitRule): () => void;
+  /** Breaks the answers of one method until the returned function is called. */
+  faultRpc(rule: RpcFaultRule): () => void;
   stop(): Promise<void>;
 }
 
@@ -91,6 +107,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
   for (const b of options.evm ?? []) backends.set(b.chainId, b);
   const requests: ProxyRequest[] = [];
   const rules = new Set<RateLimitRule>();
+  const faults = new Set<RpcFaultRule>();
   const double = {
     url: '',
     stop: () => Promise.resolve(),
@@ -105,6 +122,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     addEvmBackend: (b) => backends.set(b.chainId, b),
     bitcoin: new BitcoinLedger(),
     kaspa: new Map(),
+    kaspaHistory: new Map(),
     bittensor: new SubstrateLedger(),
     tezos: new Map(),
     solanaTokenList: [],
@@ -116,6 +134,10 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     rateLimit: (rule) => {
       rules.add(rule);
       return () => rules.delete(rule);
+    },
+    faultRpc: (rule) => {
+      faults.add(rule);
+      return () => faults.delete(rule);
     },
   } as WalletProxyDouble;
 
@@ -149,7 +171,13 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         const answers = await Promise.all(body.map((r) => answerEvm(backends.get(chainId), chainId, r as JsonRpcRequest, opts)));
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
       }
-      return sendJson(res, 200, await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts));
+      const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
+      if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
+      const answer = await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts);
+      if (fault?.kind === 'drop') return void res.socket?.destroy();
+      // Held until the client gives up; stopping the double closes it.
+      if (fault?.kind === 'hang') return;
+      return sendJson(res, 200, answer);
     }
     const nfts = /^\/api\/alchemy\/(\d+)\/nfts$/.exec(path);
     if (nfts && method === 'POST') {
@@ -181,6 +209,19 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const addresses = (body as { addresses?: unknown })?.addresses;
       if (!Array.isArray(addresses) || addresses.some((a) => typeof a !== 'string')) return sendJson(res, 400, { error: 'addresses must be a list of texts' });
       return sendJson(res, 200, Object.fromEntries((addresses as string[]).map((a) => [a, double.bitcoin.stats(a)])));
+    }
+    if (path.startsWith('/api/bitcoin/')) {
+      const answer = double.bitcoin.answer(method, path.slice('/api/bitcoin'.length), text);
+      if (answer?.plain) {
+        res.writeHead(answer.status, { 'content-type': 'text/plain' });
+        return res.end(String(answer.body));
+      }
+      if (answer) return sendJson(res, answer.status, answer.body);
+    }
+    if (path === '/api/kaspa/history' && method === 'POST') {
+      const address = (body as { address?: unknown })?.address;
+      if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
+      return sendJson(res, 200, double.kaspaHistory.get(address) ?? []);
     }
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;

@@ -4,7 +4,7 @@
 // "splitters": {"<chainId>": "0x…"}}; the app start or a test may set them with
 // `configureVnsPayments`. Nothing is fetched at run time.
 import type { Chain } from 'viem';
-import { arbitrum, base, mainnet, optimism, polygon } from 'viem/chains';
+import { arbitrum, avalanche, base, blast, bsc, celo, gnosis, hyperEvm, linea, mainnet, optimism, polygon, scroll, zksync, zora } from 'viem/chains';
 
 export const VNS_CHAIN_IDS: Readonly<Record<string, number>> = Object.freeze({
   ethereum: 1,
@@ -28,6 +28,19 @@ const CHAINS: Readonly<Record<number, Chain>> = {
 
 export function chainDefinition(chainId: number): Chain | undefined {
   return Object.prototype.hasOwnProperty.call(CHAINS, chainId) ? CHAINS[chainId] : undefined;
+}
+
+/** The chains the wallet signs and sends transactions on, by id. */
+const TRANSACTION_CHAINS: Readonly<Record<number, Chain>> = Object.freeze(
+  Object.fromEntries([mainnet, optimism, bsc, gnosis, polygon, zksync, hyperEvm, base, arbitrum, celo, avalanche, linea, blast, scroll, zora].map((c) => [c.id, c as Chain])),
+);
+
+export const TRANSACTION_CHAIN_IDS: readonly number[] = Object.freeze(Object.keys(TRANSACTION_CHAINS).map(Number));
+
+/** A chain the wallet sends on, or the failure every sending helper gives before any request. */
+export function requireTransactionChain(chainId: number): Chain {
+  if (!Object.prototype.hasOwnProperty.call(TRANSACTION_CHAINS, chainId)) throw new Error(`Unsupported chain ID: ${chainId}`);
+  return TRANSACTION_CHAINS[chainId];
 }
 
 /** The chain definition, or the failure every chain-facing helper gives before any request. */

@@ -1,0 +1,339 @@
+// Signing and sending EVM transactions through the proxy's JSON-RPC path, waiting for receipts,
+// reading and granting ERC-20 allowances, and the fee reserve of a native transfer. Keys are
+// used for one signature and never kept or logged.
+import {
+  createPublicClient,
+  decodeFunctionData,
+  encodeFunctionData,
+  HttpRequestError,
+  keccak256,
+  parseAbi,
+  RpcRequestError,
+  TimeoutError,
+  TransactionReceiptNotFoundError,
+  http,
+  type Address,
+  type Chain,
+  type Hex,
+  type PublicClient,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { requireTransactionChain } from '@/names/evm';
+
+import { getWalletEndpoints } from './config';
+
+export { getExplorerUrl } from './explorers';
+
+export interface EvmTransactionRequest {
+  chainId: number;
+  to: string;
+  data: string;
+  /** Wei, decimal or 0x hex integer text. */
+  value?: string;
+  /** Gas limit, decimal or 0x hex; absent or "0" is estimated. */
+  gas?: string;
+  gasPrice?: string;
+}
+
+export interface EvmSendResult {
+  hash: Hex;
+  chainId: number;
+  /** The broadcast timed out or lost its connection: it may or may not have reached the node. */
+  broadcastUncertain?: true;
+}
+
+export interface ConfirmationResult {
+  success: boolean;
+  blockNumber: bigint;
+}
+
+/** What a transaction does, decoded for the sheet to show before it is signed. */
+export interface DecodedEvmTransaction {
+  chainId: number;
+  to: Address;
+  value: bigint;
+  /** The 4-byte selector, or null for a plain transfer. */
+  selector: Hex | null;
+  /** A known ERC-20 call with its arguments. */
+  call?: { name: 'transfer' | 'approve' | 'transferFrom'; args: readonly unknown[] };
+}
+
+/** The receipt did not arrive in time: the transaction's outcome is unknown, not failed. */
+export class TransactionUnconfirmedError extends Error {
+  constructor(readonly hash: string) {
+    super(`Transaction ${hash} was not confirmed in time`);
+    this.name = 'TransactionUnconfirmedError';
+  }
+}
+
+const ERC20 = parseAbi([
+  'function transfer(address to, uint256 amount) returns (bool)',
+  'function approve(address spender, uint256 amount) returns (bool)',
+  'function transferFrom(address from, address to, uint256 amount) returns (bool)',
+]);
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const HEX_DATA = /^0x([0-9a-fA-F]{2})*$/;
+const QUANTITY = /^(0x[0-9a-fA-F]+|[0-9]+)$/;
+const ZERO = BigInt(0);
+
+export interface EvmTransportTimings {
+  /** Every request but the broadcast. */
+  requestTimeoutMs: number;
+  broadcastTimeoutMs: number;
+  receiptTimeoutMs: number;
+  pollIntervalMs: number;
+}
+
+const DEFAULT_TIMINGS: EvmTransportTimings = { requestTimeoutMs: 30000, broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000, pollIntervalMs: 1000 };
+let timings: EvmTransportTimings = DEFAULT_TIMINGS;
+
+/** The app start keeps the defaults; a test shortens them. Null goes back to the defaults. */
+export function configureEvmTimings(next: Partial<EvmTransportTimings> | null): void {
+  timings = next === null ? DEFAULT_TIMINGS : { ...timings, ...next };
+}
+
+export interface WaitClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: WaitClock = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+
+function rpcUrl(chainId: number): string {
+  const base = getWalletEndpoints().rpcProxyBaseUrl;
+  if (!base) throw new Error('RPC proxy base URL is not configured');
+  return `${base}/api/alchemy/${chainId}/rpc`;
+}
+
+function client(chain: Chain, timeout = timings.requestTimeoutMs): PublicClient {
+  return createPublicClient({ chain, transport: http(rpcUrl(chain.id), { timeout, retryCount: 0 }) }) as PublicClient;
+}
+
+export function parseQuantity(text: string | undefined, field: string): bigint | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!QUANTITY.test(text)) throw new Error(`Invalid ${field}: ${text}`);
+  return BigInt(text);
+}
+
+function requireAddress(value: string, what: string): Address {
+  if (!ADDRESS.test(value)) throw new Error(`Invalid ${what} address`);
+  return value as Address;
+}
+
+function normaliseKey(privateKey: string): Hex {
+  const key = privateKey.startsWith('0x') ? privateKey : `0x${privateKey}`;
+  if (!/^0x[0-9a-fA-F]{64}$/.test(key)) throw new Error('Invalid private key');
+  return key as Hex;
+}
+
+/** Decodes a server-built transaction for display; it fails on a malformed target or call. */
+export function decodeEvmTransaction(tx: EvmTransactionRequest): DecodedEvmTransaction {
+  const to = requireAddress(tx.to, 'target');
+  if (!HEX_DATA.test(tx.data)) throw new Error('Invalid call data');
+  const value = parseQuantity(tx.value, 'value') ?? ZERO;
+  const selector = tx.data.length >= 10 ? (tx.data.slice(0, 10).toLowerCase() as Hex) : null;
+  let call: DecodedEvmTransaction['call'];
+  if (selector) {
+    try {
+      const decoded = decodeFunctionData({ abi: ERC20, data: tx.data as Hex });
+      call = { name: decoded.functionName, args: decoded.args };
+    } catch {
+      // Not an ERC-20 call: shown by its selector.
+    }
+  }
+  return { chainId: tx.chainId, to, value, selector, ...(call ? { call } : {}) };
+}
+
+// One queue per chain and address in this process: two sends started together take
+// consecutive nonces instead of the same one.
+const queues = new Map<string, Promise<unknown>>();
+const nextNonces = new Map<string, number>();
+
+export function resetNonceQueuesForTests(): void {
+  nextNonces.clear();
+}
+
+function inQueue<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+function isUncertain(error: unknown): boolean {
+  let current: unknown = error;
+  while (current instanceof Error) {
+    if (current instanceof TimeoutError) return true;
+    // An answer with an error status is a refusal; only no answer at all is uncertain.
+    if (current instanceof HttpRequestError) return current.status === undefined;
+    if (current instanceof RpcRequestError) return false;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof RpcRequestError) return error.details || error.shortMessage;
+  if (error instanceof HttpRequestError) return error.details || error.shortMessage;
+  const e = error as { shortMessage?: string; details?: string; message?: string; cause?: unknown };
+  if (e?.cause instanceof Error) return messageOf(e.cause);
+  return e?.details || e?.shortMessage || e?.message || String(error);
+}
+
+interface SendOptions {
+  /** Estimated gas is raised by a fifth (swaps); an approval takes the estimate as it is. */
+  gasMargin: boolean;
+  /** A lost broadcast may be reported as uncertain; an approval must be known to have been sent. */
+  allowUncertain: boolean;
+}
+
+async function signAndSend(privateKey: string, tx: EvmTransactionRequest, options: SendOptions): Promise<EvmSendResult> {
+  const chain = requireTransactionChain(tx.chainId);
+  const account = privateKeyToAccount(normaliseKey(privateKey));
+  const to = requireAddress(tx.to, 'target');
+  if (!HEX_DATA.test(tx.data)) throw new Error('Invalid call data');
+  const data = tx.data as Hex;
+  const value = parseQuantity(tx.value, 'value') ?? ZERO;
+  const givenGas = parseQuantity(tx.gas, 'gas');
+  const gasPrice = parseQuantity(tx.gasPrice, 'gasPrice');
+  const reader = client(chain);
+
+  let gas: bigint;
+  if (givenGas !== undefined && givenGas !== ZERO) {
+    gas = givenGas;
+  } else {
+    // A failed estimate means the call would revert: nothing is sent, so no gas is burnt.
+    let estimate: bigint;
+    try {
+      estimate = await reader.estimateGas({ account: account.address, to, data, value });
+    } catch (error) {
+      throw new Error(`Gas estimation failed: ${messageOf(error)}`);
+    }
+    gas = options.gasMargin ? (estimate * BigInt(120)) / BigInt(100) : estimate;
+  }
+
+  const key = `${chain.id}:${account.address.toLowerCase()}`;
+  return inQueue(key, async () => {
+    const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
+    const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
+    const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
+    const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
+    const hash = keccak256(serialized);
+    try {
+      await client(chain, timings.broadcastTimeoutMs).request({ method: 'eth_sendRawTransaction', params: [serialized] });
+    } catch (error) {
+      if (options.allowUncertain && isUncertain(error)) {
+        return { hash, chainId: chain.id, broadcastUncertain: true as const };
+      }
+      throw new Error(messageOf(error));
+    }
+    nextNonces.set(key, nonce + 1);
+    return { hash, chainId: chain.id };
+  });
+}
+
+/**
+ * Signs and broadcasts a transaction. A server-built one keeps its fields, but when the caller
+ * names the chain it asked for, a transaction for any other chain is refused.
+ */
+export async function sendSwapTransaction(privateKey: string, tx: EvmTransactionRequest, expect: { chainId?: number } = {}): Promise<EvmSendResult> {
+  requireTransactionChain(tx.chainId);
+  if (expect.chainId !== undefined && expect.chainId !== tx.chainId) {
+    throw new Error(`Transaction is for chain ${tx.chainId}, not the requested chain ${expect.chainId}`);
+  }
+  return signAndSend(privateKey, tx, { gasMargin: true, allowUncertain: true });
+}
+
+/**
+ * Waits for the receipt. A transaction still unmined at the time-out gives
+ * `TransactionUnconfirmedError`: its outcome is unknown, not failed.
+ */
+export async function waitForTransaction(chainId: number, hash: string, confirmations = 1, clock: WaitClock = realClock): Promise<ConfirmationResult> {
+  const chain = requireTransactionChain(chainId);
+  const reader = client(chain);
+  const deadline = clock.now() + timings.receiptTimeoutMs;
+  for (;;) {
+    try {
+      const receipt = await reader.getTransactionReceipt({ hash: hash as Hex });
+      const head = confirmations > 1 ? await reader.getBlockNumber() : receipt.blockNumber;
+      if (head - receipt.blockNumber + BigInt(1) >= BigInt(confirmations)) {
+        return { success: receipt.status === 'success', blockNumber: receipt.blockNumber };
+      }
+    } catch (error) {
+      if (!(error instanceof TransactionReceiptNotFoundError)) throw error;
+    }
+    if (clock.now() >= deadline) throw new TransactionUnconfirmedError(hash);
+    await clock.sleep(timings.pollIntervalMs);
+  }
+}
+
+export async function getTransactionStatus(chainId: number, hash: string): Promise<'success' | 'failed' | 'pending' | 'not_found'> {
+  const reader = client(requireTransactionChain(chainId));
+  try {
+    const receipt = await reader.getTransactionReceipt({ hash: hash as Hex });
+    return receipt.status === 'success' ? 'success' : 'failed';
+  } catch (error) {
+    if (!(error instanceof TransactionReceiptNotFoundError)) return 'not_found';
+  }
+  try {
+    await reader.getTransaction({ hash: hash as Hex });
+    return 'pending';
+  } catch {
+    // Unknown to the node, or unreadable: either way nothing can be said of it.
+    return 'not_found';
+  }
+}
+
+const word = (hex: string) => hex.toLowerCase().replace(/^0x/, '').padStart(64, '0');
+
+export async function checkAllowance(chainId: number, token: string, owner: string, spender: string): Promise<bigint> {
+  const reader = client(requireTransactionChain(chainId));
+  const data = `0xdd62ed3e${word(requireAddress(owner, 'owner'))}${word(requireAddress(spender, 'spender'))}` as Hex;
+  const answer = await reader.call({ to: requireAddress(token, 'token'), data });
+  // A contract that returns nothing grants nothing.
+  if (!answer.data || answer.data === '0x') return ZERO;
+  return BigInt(answer.data);
+}
+
+/** The approve call data for exactly `amount`; there is no unlimited default. */
+export function approveCallData(spender: string, amount: bigint): Hex {
+  if (amount < ZERO || amount >= BigInt(1) << BigInt(256)) throw new Error('Invalid approval amount');
+  return `0x095ea7b3${word(requireAddress(spender, 'spender'))}${amount.toString(16).padStart(64, '0')}` as Hex;
+}
+
+/** Approves `spender` for `amount` base units of the token; every failure fails the call. */
+export async function approveToken(privateKey: string, chainId: number, token: string, spender: string, amount: bigint): Promise<Hex> {
+  requireTransactionChain(chainId);
+  const data = approveCallData(spender, amount);
+  const result = await signAndSend(privateKey, { chainId, to: requireAddress(token, 'token'), data, value: '0' }, { gasMargin: false, allowUncertain: false });
+  return result.hash;
+}
+
+/** The transfer call data of an ERC-20 token. */
+export function transferCallData(recipient: string, amount: bigint): Hex {
+  return encodeFunctionData({ abi: ERC20, functionName: 'transfer', args: [requireAddress(recipient, 'recipient'), amount] });
+}
+
+const L1_DATA_CHAINS = new Set([10, 8453, 42161, 59144, 534352, 81457, 7777777]);
+const L1_DATA_RESERVE = BigInt(5000000000000);
+
+/** The reserve at a gas price: a plain transfer's gas, the L1 data fee where there is one, and half again. */
+export function transferGasReserve(chainId: number, gasPrice: bigint): bigint {
+  const base = gasPrice * BigInt(21000) + (L1_DATA_CHAINS.has(chainId) ? L1_DATA_RESERVE : ZERO);
+  return (base * BigInt(150)) / BigInt(100);
+}
+
+/** The fee reserved when the user sends the whole native balance. */
+export async function estimateTransferGasCost(chainId: number): Promise<bigint> {
+  const reader = client(requireTransactionChain(chainId));
+  return transferGasReserve(chainId, await reader.getGasPrice());
+}

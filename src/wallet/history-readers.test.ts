@@ -1,0 +1,189 @@
+// The on-chain history readers over loopback: EVM transfers listed by the proxy double from a
+// hardhat node's blocks (both directions, with the same id as the local record), Bitcoin spends
+// made through the Bitcoin double, Kaspa and Solana answers in their nodes' forms.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import type { Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { bitcoinBech32Address, privateKeyToWIF } from '@/services/crypto/chain-addresses';
+
+import { randomAddress } from '../../tools/solana-rpc-double';
+import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { hexToBytes, sendBitcoin } from './bitcoin-transactions';
+import { configureWalletEndpoints } from './config';
+import { sendSwapTransaction, transferCallData, waitForTransaction } from './evm-transactions';
+import {
+  convertAlchemyTransfer,
+  fetchBitcoinHistory,
+  fetchBittensorHistory,
+  fetchKaspaHistory,
+  fetchNonEvmHistory,
+  fetchOnChainHistory,
+  fetchSolanaHistory,
+  recordTransaction,
+  resetWalletHistoryForTests,
+  type AlchemyTransfer,
+} from './history';
+
+let chains: LocalChains;
+let seq = 0x9000;
+const node = () => chains.nodes.get(1)!;
+
+beforeAll(async () => {
+  chains = await startLocalChains([1]);
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletHistoryForTests();
+});
+
+describe('EVM history from the node', () => {
+  it('lists native and token transfers in both directions, newest first, under the local record\'s id', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
+    await node().setBalance(me, BigInt('10000000000000000000'));
+    await node().mint(node().testToken.address, me, BigInt('5000000000000000000'));
+
+    const native = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '250000000000000000' });
+    await waitForTransaction(1, native.hash);
+    const local = recordTransaction({ hash: native.hash, chainId: 1, from: me, to: friend, amount: '0.25', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+    const token = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: transferCallData(friend, BigInt('1500000000000000000')) });
+    await waitForTransaction(1, token.hash);
+    const zero = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: transferCallData(friend, BigInt(0)) });
+    await waitForTransaction(1, zero.hash);
+
+    const mine = await fetchOnChainHistory(me, 1);
+    expect(mine.transactions.map((t) => [t.hash, t.type, t.amount, t.symbol, t.isNative])).toEqual([
+      [zero.hash, 'send', '0', 'PTT', false],
+      [token.hash, 'send', '1.5', 'PTT', false],
+      [native.hash, 'send', '0.25', 'ETH', true],
+      // The mint, received from the zero address.
+      [expect.any(String), 'receive', '5', 'PTT', false],
+    ]);
+    expect(mine.transactions[2].id).toBe(local.id);
+    expect(mine.transactions[1]).toMatchObject({ tokenAddress: node().testToken.address.toLowerCase(), from: me.toLowerCase(), to: friend.toLowerCase(), status: 'success', explorerUrl: `https://etherscan.io/tx/${token.hash}` });
+
+    const theirs = await fetchOnChainHistory(friend.toUpperCase().replace('0X', '0x'), 1);
+    expect(theirs.transactions.map((t) => [t.hash, t.type])).toEqual([
+      [zero.hash, 'receive'],
+      [token.hash, 'receive'],
+      [native.hash, 'receive'],
+    ]);
+  });
+
+  it('gives one record, a send, for a transfer to oneself listed in both directions', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    await node().setBalance(me, BigInt('1000000000000000000'));
+    const self = await sendSwapTransaction(key, { chainId: 1, to: me, data: '0x', value: '7' });
+    await waitForTransaction(1, self.hash);
+    const { transactions } = await fetchOnChainHistory(me, 1);
+    expect(transactions.filter((t) => t.hash === self.hash)).toEqual([expect.objectContaining({ type: 'send', from: me.toLowerCase(), to: me.toLowerCase() })]);
+    expect(transactions).toHaveLength(1);
+  });
+
+  it('asks nothing for a chain without history, and gives nothing when the provider fails', async () => {
+    const before = chains.proxy.requests.length;
+    expect(await fetchOnChainHistory(privateKeyToAddress(`0x${'77'.repeat(32)}`), 999)).toEqual({ transactions: [] });
+    expect(chains.proxy.requests.length).toBe(before);
+    const release = chains.proxy.rateLimit({ path: '/api/alchemy/1' });
+    try {
+      expect(await fetchOnChainHistory(privateKeyToAddress(`0x${'77'.repeat(32)}`), 1)).toEqual({ transactions: [] });
+    } finally {
+      release();
+    }
+  });
+
+  const OWN = '0x00000000000000000000000000000000000000aa';
+  const t = (over: Partial<AlchemyTransfer>): AlchemyTransfer => ({ hash: '0x1', from: OWN, to: '0x00000000000000000000000000000000000000bb', value: null, category: 'erc20', ...over });
+  it.each([
+    ['a raw 1500000 with 6 decimals', t({ rawContract: { value: '0x16e360', decimal: '0x6' } }), { amount: '1.5', decimals: 6 }],
+    ['a raw 10^18 without decimals', t({ rawContract: { value: '0xde0b6b3a7640000' } }), { amount: '1', decimals: 18 }],
+    ['a raw 1 with 18 decimals', t({ rawContract: { value: '0x1', decimal: '0x12' } }), { amount: '0', decimals: 18 }],
+    ['a zero-value token transfer', t({ value: 0, rawContract: { value: '0x0' } }), { amount: '0', type: 'send' }],
+    ['a transfer to oneself', t({ to: OWN, value: 2 }), { type: 'send', amount: '2' }],
+    ['a native transfer on Polygon without an asset', t({ category: 'external', value: 1e-7 }), { symbol: 'MATIC', isNative: true, amount: '1e-7' }],
+  ])('converts %s', (_name, transfer, expected) => {
+    expect(convertAlchemyTransfer(transfer, OWN.toUpperCase().replace('0X', '0x'), 137)).toMatchObject(expected);
+  });
+
+  it('gives nothing for a transfer that is not the address\'s', () => {
+    expect(convertAlchemyTransfer(t({ from: '0x00000000000000000000000000000000000000cc' }), OWN, 1)).toBeNull();
+  });
+});
+
+describe('Bitcoin history', () => {
+  it('reads a spend as a send for the payer and a receive for the payee', async () => {
+    const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
+    const me = bitcoinBech32Address(secp256k1.getPublicKey(key, true));
+    const friend = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
+    chains.proxy.bitcoin.fund(me, BigInt(100000));
+    const { txid } = await sendBitcoin(privateKeyToWIF(key), me, friend, '0.0003');
+    const [pending] = await fetchBitcoinHistory(me);
+    expect(pending).toMatchObject({ id: `${txid}--1`, chainId: -1, type: 'send', from: me, to: friend, status: 'pending' });
+    chains.proxy.bitcoin.confirm();
+    const [sent] = await fetchBitcoinHistory(me, { limit: 1 });
+    // The payer's net: the amount and the fee of (11 + 68 + 62) × 5.
+    expect(sent).toMatchObject({ amount: '0.00030705', status: 'success', blockNumber: chains.proxy.bitcoin.height, timestamp: expect.any(Number), explorerUrl: `https://mempool.space/tx/${txid}` });
+    expect((await fetchBitcoinHistory(friend))[0]).toMatchObject({ type: 'receive', amount: '0.00030000', from: me, to: friend });
+  });
+
+  it('reads a transaction whose inputs and outputs for the address cancel out as a receive of 0.00000000', async () => {
+    const me = 'bc1qnetzero';
+    chains.proxy.bitcoin.transactions.push({
+      txid: 'ab'.repeat(32),
+      vin: [{ prevout: { scriptpubkey_address: me, value: 5000 } }],
+      vout: [{ scriptpubkey_address: me, value: 5000 }],
+      status: { confirmed: true, block_height: 10, block_time: 1700000000 },
+    });
+    expect(await fetchBitcoinHistory(me)).toEqual([expect.objectContaining({ type: 'receive', amount: '0.00000000', from: '', to: me, timestamp: 1700000000000 })]);
+  });
+});
+
+describe('Kaspa, Solana and Bittensor history', () => {
+  it('reads Kaspa transactions with block_time already in milliseconds', async () => {
+    const me = 'kaspa:qme';
+    chains.proxy.kaspaHistory.set(me, [
+      { transaction_id: 'k1', is_accepted: true, block_time: 1700000000123, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 300000000 }], outputs: [{ script_public_key_address: me, amount: 250000000 }] },
+      { transaction_id: 'k2', is_accepted: false, block_time: 1700000000999, inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: 100000000 }], outputs: [{ script_public_key_address: 'kaspa:qyou' }] },
+    ]);
+    expect(await fetchKaspaHistory(me)).toEqual([
+      expect.objectContaining({ id: 'k1--3', chainId: -3, type: 'receive', amount: '2.50000000', from: 'kaspa:qyou', status: 'success', timestamp: 1700000000123 }),
+      expect.objectContaining({ id: 'k2--3', type: 'send', amount: '1.00000000', to: 'kaspa:qyou', status: 'pending', timestamp: 1700000000999 }),
+    ]);
+  });
+
+  it('reads Solana balance changes: none gives no record, an error gives "failed", an unreadable one is skipped', async () => {
+    const me = randomAddress();
+    const you = randomAddress();
+    chains.solana.addTransaction({ signature: 'sigReceive', accountKeys: [you, me], preBalances: [5e9, 0], postBalances: [3e9, 2e9], blockTime: 1700000001 });
+    chains.solana.addTransaction({ signature: 'sigUnchanged', accountKeys: [you, me], preBalances: [5e9, 7], postBalances: [4e9, 7], blockTime: 1700000002 });
+    chains.solana.addTransaction({ signature: 'sigFailed', accountKeys: [me, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000003, err: { InstructionError: [0, 'Custom'] } });
+    chains.solana.addTransaction({ signature: 'sigUnreadable', accountKeys: [me, you], preBalances: [1, 0], postBalances: [0, 1], unreadable: true });
+    expect(await fetchSolanaHistory(me)).toEqual([
+      expect.objectContaining({ id: 'sigFailed--2', type: 'send', amount: '0.000005000', status: 'failed', to: you, timestamp: 1700000003000 }),
+      expect.objectContaining({ id: 'sigReceive--2', chainId: -2, type: 'receive', amount: '2.000000000', from: you, to: me, status: 'success' }),
+    ]);
+  });
+
+  it('joins the families newest first, and reads nothing without addresses', async () => {
+    const me = 'kaspa:qjoin';
+    chains.proxy.kaspaHistory.set(me, [{ transaction_id: 'kj', is_accepted: true, block_time: 2000000000000, inputs: [], outputs: [{ script_public_key_address: me, amount: 1 }] }]);
+    const sol = randomAddress();
+    chains.solana.addTransaction({ signature: 'sigJoin', accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: 1000000000 });
+    expect((await fetchNonEvmHistory({ kaspa: me, solana: sol, bittensor: '5Gx' })).map((t) => t.id)).toEqual(['kj--3', 'sigJoin--2']);
+    const before = chains.proxy.requests.length;
+    expect(await fetchNonEvmHistory({})).toEqual([]);
+    expect(await fetchBittensorHistory('5Gx')).toEqual([]);
+    expect(chains.proxy.requests.length).toBe(before);
+  });
+});

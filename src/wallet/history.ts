@@ -1,0 +1,454 @@
+// The wallet's transaction history: what this app sent, in "parley-wallet-history" (newest
+// first, 100 per address and chain), and what the chains know, read through the proxy (EVM asset
+// transfers, Bitcoin and Kaspa history paths, Solana JSON-RPC). Both give the same record with
+// the same id, "{hash}-{chainId}", so a screen can merge them.
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import { bitcoinApiBase, kaspaBalanceUrl, solanaRpcUrl } from './chains';
+import { getWalletEndpoints } from './config';
+import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
+import { isRecord } from './http';
+
+export const WALLET_HISTORY_STORE_ID = 'parley-wallet-history';
+
+/** Chain ids of the non-EVM families in history records. */
+export const HISTORY_FAMILY_IDS = Object.freeze({ bitcoin: -1, solana: -2, kaspa: -3, bittensor: -4, tezos: -5 });
+
+export type WalletTransactionType = 'send' | 'receive' | 'swap' | 'approve';
+export type WalletTransactionStatus = 'pending' | 'success' | 'failed';
+
+export interface WalletTransaction {
+  id: string;
+  hash: string;
+  chainId: number;
+  from: string;
+  to: string;
+  amount: string;
+  symbol: string;
+  decimals: number;
+  isNative: boolean;
+  tokenAddress?: string;
+  type: WalletTransactionType;
+  status: WalletTransactionStatus;
+  timestamp: number;
+  blockNumber?: number;
+  gasUsed?: string | number;
+  explorerUrl: string;
+  nonce?: number;
+}
+
+export interface NewWalletTransaction {
+  hash: string;
+  chainId: number;
+  from: string;
+  to: string;
+  amount: string;
+  symbol: string;
+  decimals: number;
+  isNative: boolean;
+  tokenAddress?: string;
+  type: WalletTransactionType;
+  nonce?: number;
+}
+
+const MAX_PER_KEY = 100;
+
+let store: KVStore | null = null;
+const history = () => (store ??= createKVStore({ id: WALLET_HISTORY_STORE_ID }));
+
+export function resetWalletHistoryForTests(): void {
+  store = null;
+}
+
+let clock: () => number = () => Date.now();
+/** Tests set the time records are stamped with; null goes back to the system clock. */
+export function setHistoryClockForTests(next: (() => number) | null): void {
+  clock = next ?? (() => Date.now());
+}
+
+const isEvm = (chainId: number) => chainId > 0;
+// EVM addresses are case-free; base58, bech32m and SS58 ones are not and keep their case.
+const addressForRecord = (address: string, chainId: number) => (isEvm(chainId) ? address.toLowerCase() : address);
+const historyKey = (address: string, chainId: number) => `transactions:${address.toLowerCase()}:${chainId}`;
+
+export function explorerUrlFor(chainId: number, hash: string): string {
+  switch (chainId) {
+    case HISTORY_FAMILY_IDS.bitcoin:
+      return getBitcoinExplorerUrl(hash);
+    case HISTORY_FAMILY_IDS.solana:
+      return getSolanaExplorerUrl(hash);
+    case HISTORY_FAMILY_IDS.kaspa:
+      return getKaspaExplorerUrl(hash);
+    case HISTORY_FAMILY_IDS.bittensor:
+      return getBittensorExplorerUrl(hash);
+    case HISTORY_FAMILY_IDS.tezos:
+      return getTezosExplorerUrl(hash);
+    default:
+      return getExplorerUrl(chainId, hash);
+  }
+}
+
+function readList(key: string): WalletTransaction[] {
+  try {
+    const text = history().getString(key);
+    const list = text === undefined ? [] : (JSON.parse(text) as unknown);
+    return Array.isArray(list) ? (list as WalletTransaction[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const writeList = (key: string, list: WalletTransaction[]) => history().set(key, JSON.stringify(list));
+
+/** Stores a just-broadcast transaction as "pending"; the write is on disk when this returns. */
+export function recordTransaction(input: NewWalletTransaction): WalletTransaction {
+  const record: WalletTransaction = {
+    id: `${input.hash}-${input.chainId}`,
+    hash: input.hash,
+    chainId: input.chainId,
+    from: addressForRecord(input.from, input.chainId),
+    to: addressForRecord(input.to, input.chainId),
+    amount: input.amount,
+    symbol: input.symbol,
+    decimals: input.decimals,
+    isNative: input.isNative,
+    ...(input.tokenAddress !== undefined ? { tokenAddress: input.tokenAddress } : {}),
+    type: input.type,
+    status: 'pending',
+    timestamp: clock(),
+    explorerUrl: explorerUrlFor(input.chainId, input.hash),
+    ...(input.nonce !== undefined ? { nonce: input.nonce } : {}),
+  };
+  const key = historyKey(input.from, input.chainId);
+  writeList(key, [record, ...readList(key)].slice(0, MAX_PER_KEY));
+  return record;
+}
+
+export function updateTransactionStatus(address: string, hash: string, chainId: number, status: WalletTransactionStatus, blockNumber?: number, gasUsed?: string | number): void {
+  const key = historyKey(address, chainId);
+  const list = readList(key);
+  const entry = list.find((t) => t.hash.toLowerCase() === hash.toLowerCase());
+  if (!entry) return;
+  entry.status = status;
+  if (blockNumber !== undefined) entry.blockNumber = blockNumber;
+  if (gasUsed !== undefined) entry.gasUsed = gasUsed;
+  writeList(key, list);
+}
+
+function chainKeysOf(address: string): string[] {
+  const prefix = `transactions:${address.toLowerCase()}:`;
+  return history()
+    .getAllKeys()
+    .filter((k) => k.startsWith(prefix) && /^-?\d+$/.test(k.slice(prefix.length)));
+}
+
+export function getTransactionHistory(address: string, options: { chainId?: number; type?: WalletTransactionType; status?: WalletTransactionStatus; limit?: number; offset?: number } = {}): WalletTransaction[] {
+  const { limit = 50, offset = 0 } = options;
+  let list =
+    options.chainId !== undefined
+      ? readList(historyKey(address, options.chainId))
+      : chainKeysOf(address)
+          .flatMap(readList)
+          .sort((a, b) => b.timestamp - a.timestamp);
+  if (options.type) list = list.filter((t) => t.type === options.type);
+  if (options.status) list = list.filter((t) => t.status === options.status);
+  return list.slice(offset, offset + limit);
+}
+
+export function getPendingTransactions(address: string): WalletTransaction[] {
+  return getTransactionHistory(address, { status: 'pending', limit: MAX_PER_KEY });
+}
+
+export function getTransaction(address: string, hash: string, chainId: number): WalletTransaction | null {
+  return readList(historyKey(address, chainId)).find((t) => t.hash.toLowerCase() === hash.toLowerCase()) ?? null;
+}
+
+export function clearTransactionHistory(address: string, chainId?: number): void {
+  const keys = chainId !== undefined ? [historyKey(address, chainId)] : chainKeysOf(address);
+  for (const key of keys) writeList(key, []);
+}
+
+export function getTransactionCount(address: string, chainId?: number): number {
+  const keys = chainId !== undefined ? [historyKey(address, chainId)] : chainKeysOf(address);
+  return keys.reduce((n, key) => n + readList(key).length, 0);
+}
+
+// --- EVM, through the provider's asset-transfer call -----------------------------------------
+
+export const HISTORY_CHAIN_IDS: readonly number[] = Object.freeze([1, 10, 137, 324, 8453, 42161, 59144, 534352, 81457, 100, 42220, 7777777]);
+
+const NATIVE_SYMBOLS: Record<number, string> = { 137: 'MATIC', 100: 'xDAI', 42220: 'CELO' };
+
+export function getSupportedChainIds(): number[] {
+  return [...HISTORY_CHAIN_IDS];
+}
+
+export interface AlchemyTransfer {
+  hash: string;
+  from: string;
+  to: string | null;
+  value: number | null;
+  asset?: string | null;
+  category: string;
+  blockNum?: string;
+  rawContract?: { value?: string | null; address?: string | null; decimal?: string | null };
+  metadata?: { blockTimestamp?: string };
+}
+
+export async function fetchAlchemyTransfers(chainId: number, direction: { fromAddress: string } | { toAddress: string }, maxCount: number, pageKey?: string): Promise<{ transfers: AlchemyTransfer[]; pageKey?: string }> {
+  const base = getWalletEndpoints().rpcProxyBaseUrl;
+  if (!base) throw new Error('RPC proxy base URL is not configured');
+  const params = { ...direction, category: ['external', 'erc20'], withMetadata: true, maxCount: `0x${Math.min(maxCount, 100).toString(16)}`, order: 'desc', ...(pageKey ? { pageKey } : {}) };
+  const res = await fetch(`${base}/api/alchemy/${chainId}/rpc`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'alchemy_getAssetTransfers', params: [params] }),
+  });
+  const body = (await res.json()) as { result?: { transfers?: AlchemyTransfer[]; pageKey?: string }; error?: { message?: string } };
+  if (body.error) throw new Error(body.error.message || 'Alchemy API error');
+  return { transfers: body.result?.transfers ?? [], ...(body.result?.pageKey ? { pageKey: body.result.pageKey } : {}) };
+}
+
+function rawAmount(raw: bigint, decimals: number): string {
+  const unit = BigInt(10) ** BigInt(decimals);
+  const whole = raw / unit;
+  const fraction = (raw % unit).toString().padStart(decimals, '0').slice(0, 6).replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : whole.toString();
+}
+
+export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: string, chainId: number): WalletTransaction | null {
+  const own = ownAddress.toLowerCase();
+  const from = (transfer.from ?? '').toLowerCase();
+  const to = (transfer.to ?? '').toLowerCase();
+  const incoming = to === own;
+  const outgoing = from === own;
+  if (!incoming && !outgoing) return null;
+  // A zero-value token transfer is a transfer of 0, not an approval.
+  const type: WalletTransactionType = incoming && !outgoing ? 'receive' : 'send';
+  const isNative = transfer.category === 'external';
+  let amount: string;
+  let decimals = 18;
+  if (typeof transfer.value === 'number') {
+    amount = String(transfer.value);
+  } else if (transfer.rawContract?.value) {
+    decimals = transfer.rawContract.decimal ? parseInt(transfer.rawContract.decimal, 16) : 18;
+    amount = rawAmount(BigInt(transfer.rawContract.value), decimals);
+  } else {
+    amount = '0';
+  }
+  const stamp = transfer.metadata?.blockTimestamp ? Date.parse(transfer.metadata.blockTimestamp) : NaN;
+  const symbol = transfer.asset || (isNative ? (NATIVE_SYMBOLS[chainId] ?? 'ETH') : 'ETH');
+  return {
+    id: `${transfer.hash}-${chainId}`,
+    hash: transfer.hash,
+    chainId,
+    from,
+    to,
+    amount,
+    symbol,
+    decimals,
+    isNative,
+    ...(transfer.rawContract?.address ? { tokenAddress: transfer.rawContract.address } : {}),
+    type,
+    status: 'success',
+    timestamp: Number.isFinite(stamp) ? stamp : clock(),
+    ...(transfer.blockNum ? { blockNumber: parseInt(transfer.blockNum, 16) } : {}),
+    explorerUrl: getExplorerUrl(chainId, transfer.hash),
+  };
+}
+
+export async function fetchOnChainHistory(address: string, chainId: number, options: { maxCount?: number; pageKey?: string } = {}): Promise<{ transactions: WalletTransaction[]; pageKey?: string }> {
+  if (!HISTORY_CHAIN_IDS.includes(chainId)) return { transactions: [] };
+  const own = address.toLowerCase();
+  const maxCount = options.maxCount ?? 50;
+  try {
+    const [outgoing, incoming] = await Promise.all([fetchAlchemyTransfers(chainId, { fromAddress: own }, maxCount, options.pageKey), fetchAlchemyTransfers(chainId, { toAddress: own }, maxCount, options.pageKey)]);
+    const kept = new Map<string, AlchemyTransfer>();
+    for (const t of [...outgoing.transfers, ...incoming.transfers]) {
+      const known = kept.get(t.hash);
+      if (!known || (known.value === null && t.value !== null)) kept.set(t.hash, t);
+    }
+    const transactions = [...kept.values()]
+      .map((t) => convertAlchemyTransfer(t, own, chainId))
+      .filter((t): t is WalletTransaction => t !== null)
+      .sort((a, b) => b.timestamp - a.timestamp)
+      .slice(0, maxCount);
+    return { transactions, ...(outgoing.pageKey ? { pageKey: outgoing.pageKey } : {}) };
+  } catch {
+    return { transactions: [] };
+  }
+}
+
+// --- Bitcoin, Kaspa, Solana, Bittensor -------------------------------------------------------
+
+const postJson = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+function fixed8(units: bigint): string {
+  const abs = units < BigInt(0) ? -units : units;
+  const digits = abs.toString().padStart(9, '0');
+  return `${digits.slice(0, -8)}.${digits.slice(-8)}`;
+}
+
+const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : BigInt(0));
+
+interface NetEntry {
+  inputs: { address?: string; value: bigint }[];
+  outputs: { address?: string; value: bigint }[];
+}
+
+function netTransfer(own: string, entry: NetEntry): { type: 'send' | 'receive'; amount: bigint; counterparty: string } {
+  const spent = entry.inputs.filter((i) => i.address === own).reduce((a, i) => a + i.value, BigInt(0));
+  const received = entry.outputs.filter((o) => o.address === own).reduce((a, o) => a + o.value, BigInt(0));
+  const net = received - spent;
+  const type = net < BigInt(0) ? 'send' : 'receive';
+  const counterparty = (type === 'send' ? entry.outputs.find((o) => o.address && o.address !== own)?.address : entry.inputs.find((i) => i.address && i.address !== own)?.address) ?? '';
+  return { type, amount: net < BigInt(0) ? -net : net, counterparty };
+}
+
+export async function fetchBitcoinHistory(address: string, options: { limit?: number } = {}): Promise<WalletTransaction[]> {
+  const base = bitcoinApiBase();
+  const limit = options.limit ?? 50;
+  if (!base) return [];
+  try {
+    const res = await postJson(`${base}/history`, { addresses: [address], limit });
+    if (!res.ok) return [];
+    const list = (await res.json()) as unknown;
+    if (!Array.isArray(list)) return [];
+    return list.slice(0, limit).map((tx: Record<string, any>) => {
+      const entry: NetEntry = {
+        inputs: (tx.vin ?? []).map((i: any) => ({ address: i?.prevout?.scriptpubkey_address, value: intOf(i?.prevout?.value) })),
+        outputs: (tx.vout ?? []).map((o: any) => ({ address: o?.scriptpubkey_address, value: intOf(o?.value) })),
+      };
+      const { type, amount, counterparty } = netTransfer(address, entry);
+      const status = isRecord(tx.status) ? tx.status : {};
+      return {
+        id: `${tx.txid}--1`,
+        hash: String(tx.txid),
+        chainId: HISTORY_FAMILY_IDS.bitcoin,
+        from: type === 'send' ? address : counterparty,
+        to: type === 'send' ? counterparty : address,
+        amount: fixed8(amount),
+        symbol: 'BTC',
+        decimals: 8,
+        isNative: true,
+        type,
+        status: status.confirmed === true ? 'success' : 'pending',
+        timestamp: typeof status.block_time === 'number' ? status.block_time * 1000 : clock(),
+        ...(typeof status.block_height === 'number' ? { blockNumber: status.block_height } : {}),
+        explorerUrl: getBitcoinExplorerUrl(String(tx.txid)),
+      } satisfies WalletTransaction;
+    });
+  } catch {
+    return [];
+  }
+}
+
+export async function fetchKaspaHistory(address: string, options: { limit?: number } = {}): Promise<WalletTransaction[]> {
+  const balanceUrl = kaspaBalanceUrl();
+  if (!balanceUrl) return [];
+  const limit = options.limit ?? 50;
+  try {
+    const res = await postJson(balanceUrl.replace(/\/balance$/, '/history'), { address, limit });
+    if (!res.ok) return [];
+    const list = (await res.json()) as unknown;
+    if (!Array.isArray(list)) return [];
+    return list.map((tx: Record<string, any>) => {
+      const entry: NetEntry = {
+        inputs: (Array.isArray(tx.inputs) ? tx.inputs : []).map((i: any) => ({ address: i?.previous_outpoint_address, value: intOf(i?.previous_outpoint_amount) })),
+        outputs: (Array.isArray(tx.outputs) ? tx.outputs : []).map((o: any) => ({ address: o?.script_public_key_address, value: intOf(o?.amount) })),
+      };
+      const { type, amount, counterparty } = netTransfer(address, entry);
+      return {
+        id: `${tx.transaction_id}--3`,
+        hash: String(tx.transaction_id),
+        chainId: HISTORY_FAMILY_IDS.kaspa,
+        from: type === 'send' ? address : counterparty,
+        to: type === 'send' ? counterparty : address,
+        amount: fixed8(amount),
+        symbol: 'KAS',
+        decimals: 8,
+        isNative: true,
+        type,
+        status: tx.is_accepted === true ? 'success' : 'pending',
+        // Already in milliseconds.
+        timestamp: typeof tx.block_time === 'number' ? tx.block_time : clock(),
+        explorerUrl: getKaspaExplorerUrl(String(tx.transaction_id)),
+      } satisfies WalletTransaction;
+    });
+  } catch {
+    return [];
+  }
+}
+
+async function solanaCall(url: string, method: string, params: unknown[]): Promise<{ result?: unknown; error?: unknown }> {
+  const res = await postJson(url, { jsonrpc: '2.0', id: 1, method, params });
+  return (await res.json()) as { result?: unknown; error?: unknown };
+}
+
+function fixed9(lamports: bigint): string {
+  const digits = (lamports < BigInt(0) ? -lamports : lamports).toString().padStart(10, '0');
+  return `${digits.slice(0, -9)}.${digits.slice(-9)}`;
+}
+
+export async function fetchSolanaHistory(address: string, options: { limit?: number } = {}): Promise<WalletTransaction[]> {
+  const url = solanaRpcUrl();
+  if (!url) return [];
+  const limit = options.limit ?? 50;
+  let signatures: Record<string, unknown>[];
+  try {
+    const answer = await solanaCall(url, 'getSignaturesForAddress', [address, { limit }]);
+    if (answer.error || !Array.isArray(answer.result)) return [];
+    signatures = answer.result as Record<string, unknown>[];
+  } catch {
+    return [];
+  }
+  const out: WalletTransaction[] = [];
+  for (const entry of signatures.slice(0, limit)) {
+    try {
+      const signature = String(entry.signature);
+      const answer = await solanaCall(url, 'getTransaction', [signature, { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0 }]);
+      const result = answer.result as Record<string, any> | null | undefined;
+      const message = result?.transaction?.message;
+      if (!result?.meta || !message) continue;
+      const keys: string[] = (message.accountKeys ?? []).map((k: unknown) => (typeof k === 'string' ? k : String((k as { pubkey?: unknown })?.pubkey ?? '')));
+      const index = keys.indexOf(address);
+      if (index < 0) continue;
+      const delta = intOf(result.meta.postBalances?.[index]) - intOf(result.meta.preBalances?.[index]);
+      if (delta === BigInt(0)) continue;
+      const type = delta < BigInt(0) ? 'send' : 'receive';
+      const counterparty = keys.find((k) => k !== address) ?? '';
+      out.push({
+        id: `${signature}--2`,
+        hash: signature,
+        chainId: HISTORY_FAMILY_IDS.solana,
+        from: type === 'send' ? address : counterparty,
+        to: type === 'send' ? counterparty : address,
+        amount: fixed9(delta),
+        symbol: 'SOL',
+        decimals: 9,
+        isNative: true,
+        type,
+        status: entry.err ? 'failed' : 'success',
+        timestamp: typeof entry.blockTime === 'number' ? entry.blockTime * 1000 : clock(),
+        explorerUrl: getSolanaExplorerUrl(signature),
+      });
+    } catch {
+      // One unreadable transaction does not hide the others.
+    }
+  }
+  return out;
+}
+
+export async function fetchBittensorHistory(_address: string, _options: { limit?: number } = {}): Promise<WalletTransaction[]> {
+  return [];
+}
+
+export async function fetchNonEvmHistory(addresses: { bitcoin?: string[]; solana?: string; kaspa?: string; bittensor?: string }, options: { limit?: number } = {}): Promise<WalletTransaction[]> {
+  const reads: Promise<WalletTransaction[]>[] = [
+    ...(addresses.bitcoin ?? []).filter(Boolean).map((a) => fetchBitcoinHistory(a, options)),
+    ...(addresses.solana ? [fetchSolanaHistory(addresses.solana, options)] : []),
+    ...(addresses.kaspa ? [fetchKaspaHistory(addresses.kaspa, options)] : []),
+    ...(addresses.bittensor ? [fetchBittensorHistory(addresses.bittensor, options)] : []),
+  ];
+  return (await Promise.all(reads)).flat().sort((a, b) => b.timestamp - a.timestamp);
+}

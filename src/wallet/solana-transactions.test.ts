@@ -1,0 +1,146 @@
+// SOL and SPL transfers against the Solana double (LiteSVM runs every transaction, with the
+// SPL Token, Token-2022 and associated-token programs), through the proxy double over loopback.
+// Statuses advance as each test says; the waits follow a clock the test steps.
+import { Keypair } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
+import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+import { configureWalletEndpoints } from './config';
+import { sendSolana, sendSplToken, waitForSolanaTransaction, type SolanaWaitClock } from './solana-transactions';
+
+let solana: SolanaRpcDouble;
+let proxy: WalletProxyDouble;
+
+beforeAll(async () => {
+  solana = await startSolanaRpcDouble();
+  try {
+    proxy = await startWalletProxyDouble({ solanaRpcUrl: solana.url });
+  } catch (error) {
+    await solana.stop();
+    throw error;
+  }
+  configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url });
+});
+
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await Promise.allSettled([proxy?.stop(), solana?.stop()]);
+});
+
+afterEach(() => {
+  solana.statusOnSend = 'confirmed';
+  solana.preflight = true;
+});
+
+function funded(lamports = BigInt(2_000_000_000)) {
+  const pair = Keypair.generate();
+  solana.airdrop(pair.publicKey.toBase58(), lamports);
+  return { secret: base58btc.encode(pair.secretKey), address: pair.publicKey.toBase58() };
+}
+
+const fresh = () => Keypair.generate().publicKey.toBase58();
+const balance = (a: string) => solana.svm.getBalance(a as never) ?? BigInt(0);
+
+function countingClock(onSleep: () => void = () => undefined): SolanaWaitClock & { sleeps: number } {
+  const clock = { sleeps: 0, sleep: async () => {
+    clock.sleeps += 1;
+    onSleep();
+  } };
+  return clock;
+}
+
+describe('sending SOL', () => {
+  it('moves the exact lamports of a decimal amount', async () => {
+    const from = funded();
+    const to = fresh();
+    const result = await sendSolana(from.secret, to, '0.123456789');
+    expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana' });
+    expect(balance(to)).toBe(BigInt(123456789));
+  });
+});
+
+describe('sending SPL tokens', () => {
+  it.each([
+    ['SPL Token', 'spl' as const],
+    ['Token-2022', 'token2022' as const],
+  ])('sends a %s holding through its own program, creating the recipient\'s account paid by the sender', async (_name, program) => {
+    const from = funded();
+    const mint = solana.createMint({ decimals: 6, program });
+    const source = solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+    const to = fresh();
+    const before = balance(from.address);
+    await sendSplToken(from.secret, to, mint, '1.5', 6);
+    expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(1_500_000));
+    expect(solana.tokenAmount(source)).toBe(BigInt(3_500_000));
+    // The new account's rent came from the sender, beyond the fee.
+    expect(before - balance(from.address)).toBeGreaterThan(BigInt(1_000_000));
+
+    // The account exists now: the next send only transfers.
+    const between = balance(from.address);
+    await sendSplToken(from.secret, to, mint, '1.1234567', 6);
+    expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(1_500_000 + 1_123_456));
+    expect(between - balance(from.address)).toBeLessThan(BigInt(100_000));
+  });
+});
+
+describe('outcomes', () => {
+  it('fails with the error of a transaction that landed failed', async () => {
+    solana.preflight = false;
+    const from = funded();
+    const mint = solana.createMint({ decimals: 0 });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(1), associated: true });
+    // The account creation is instruction 0; the transfer (1) fails with the token program's
+    // "insufficient funds" (custom error 1).
+    await expect(sendSplToken(from.secret, fresh(), mint, '5', 0)).rejects.toThrow('Transaction failed: {"InstructionError":[1,{"Custom":1}]}');
+  });
+
+  it('fails as expired when the block height passes the blockhash\'s last valid height', async () => {
+    solana.statusOnSend = 'processed';
+    const from = funded();
+    const clock = countingClock(() => void (solana.blockHeight += 100));
+    await expect(sendSolana(from.secret, fresh(), '0.001', clock)).rejects.toThrow('Transaction expired: blockhash no longer valid');
+    expect(clock.sleeps).toBe(2);
+  });
+
+  it('gives the signature as unconfirmed after 30 polls without confirmation', async () => {
+    solana.statusOnSend = 'processed';
+    const from = funded();
+    const clock = countingClock();
+    const result = await sendSolana(from.secret, fresh(), '0.001', clock);
+    expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana', unconfirmed: true });
+    expect(clock.sleeps).toBe(30);
+  });
+
+  it('answers the background check at once for a confirmed signature, and false for one never seen', async () => {
+    const from = funded();
+    const { signature } = await sendSolana(from.secret, fresh(), '0.001');
+    const once = countingClock();
+    expect(await waitForSolanaTransaction(signature, once)).toEqual({ success: true });
+    expect(once.sleeps).toBe(0);
+    const never = countingClock();
+    expect(await waitForSolanaTransaction(base58btc.encode(new Uint8Array(64).fill(9)), never)).toEqual({ success: false });
+    expect(never.sleeps).toBe(10);
+  });
+
+  it('fails, sending nothing, when the recipient\'s account cannot be read (it is not taken as absent)', async () => {
+    const from = funded();
+    const mint = solana.createMint({ decimals: 0 });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(3), associated: true });
+    const sentBefore = solana.sent.length;
+    const release = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'getAccountInfo' });
+    try {
+      await expect(sendSplToken(from.secret, fresh(), mint, '1', 0)).rejects.toThrow(/429|Too Many/);
+    } finally {
+      release();
+    }
+    expect(solana.sent.length).toBe(sentBefore);
+  });
+
+  it('refuses an amount of nothing before any request', async () => {
+    const before = proxy.requests.length;
+    await expect(sendSolana(funded().secret, fresh(), '0')).rejects.toThrow('Invalid amount');
+    expect(proxy.requests.length).toBe(before);
+  });
+});

@@ -1,0 +1,160 @@
+// SOL and SPL token transfers, built and signed on the device with @solana/web3.js and sent
+// through the proxy's Solana JSON-RPC path; confirmation is polled. Amounts become lamports and
+// raw token units by exact decimal arithmetic; the secret key is used for one signature only.
+import { Connection, Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
+import { amountToUnits } from './amounts';
+import { solanaRpcUrl } from './chains';
+import { getSolanaExplorerUrl } from './explorers';
+
+export { getSolanaExplorerUrl };
+
+export const SPL_TOKEN_PROGRAM_ID = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+export const TOKEN_2022_PROGRAM_ID = new PublicKey('TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb');
+export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
+
+export interface SolanaSendResult {
+  signature: string;
+  chain: 'solana';
+  /** No confirmation was seen in time: the transaction may still land. */
+  unconfirmed?: true;
+}
+
+export interface SolanaWaitClock {
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: SolanaWaitClock = { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+const COMMITMENT: Commitment = 'confirmed';
+const U64_MAX = (BigInt(1) << BigInt(64)) - BigInt(1);
+
+function connection(): Connection {
+  const url = solanaRpcUrl();
+  if (!url) throw new Error('RPC proxy base URL is not configured');
+  return new Connection(url, { commitment: COMMITMENT, disableRetryOnRateLimit: true });
+}
+
+function keypairOf(secret: string): Keypair {
+  return Keypair.fromSecretKey(base58btc.decode(secret));
+}
+
+/** Whole tokens (decimal text or a number as it prints) to base units; excess digits are cut. */
+export function tokenUnits(amount: string | number, decimals: number): bigint {
+  const units = amountToUnits(amount, decimals);
+  if (units === null || units <= BigInt(0) || units > U64_MAX) throw new Error('Invalid amount');
+  return units;
+}
+
+export function associatedTokenAddress(owner: PublicKey, mint: PublicKey, tokenProgram: PublicKey = SPL_TOKEN_PROGRAM_ID): PublicKey {
+  return PublicKey.findProgramAddressSync([owner.toBuffer(), tokenProgram.toBuffer(), mint.toBuffer()], ASSOCIATED_TOKEN_PROGRAM_ID)[0];
+}
+
+/** The associated-token program's idempotent create: harmless when the account exists by then. */
+export function createAssociatedTokenAccountIdempotentInstruction(payer: PublicKey, account: PublicKey, owner: PublicKey, mint: PublicKey, tokenProgram: PublicKey): TransactionInstruction {
+  return new TransactionInstruction({
+    programId: ASSOCIATED_TOKEN_PROGRAM_ID,
+    keys: [
+      { pubkey: payer, isSigner: true, isWritable: true },
+      { pubkey: account, isSigner: false, isWritable: true },
+      { pubkey: owner, isSigner: false, isWritable: false },
+      { pubkey: mint, isSigner: false, isWritable: false },
+      { pubkey: SystemProgram.programId, isSigner: false, isWritable: false },
+      { pubkey: tokenProgram, isSigner: false, isWritable: false },
+    ],
+    data: Buffer.from([1]),
+  });
+}
+
+/** `transferChecked`: the program checks the mint and its decimals, for both token programs. */
+export function transferCheckedInstruction(source: PublicKey, mint: PublicKey, destination: PublicKey, owner: PublicKey, amount: bigint, decimals: number, tokenProgram: PublicKey): TransactionInstruction {
+  const data = Buffer.alloc(10);
+  data.writeUInt8(12, 0);
+  data.writeBigUInt64LE(amount, 1);
+  data.writeUInt8(decimals, 9);
+  return new TransactionInstruction({
+    programId: tokenProgram,
+    keys: [
+      { pubkey: source, isSigner: false, isWritable: true },
+      { pubkey: mint, isSigner: false, isWritable: false },
+      { pubkey: destination, isSigner: false, isWritable: true },
+      { pubkey: owner, isSigner: true, isWritable: false },
+    ],
+    data,
+  });
+}
+
+async function submit(client: Connection, payer: Keypair, instructions: TransactionInstruction[], clock: SolanaWaitClock): Promise<SolanaSendResult> {
+  const tx = new Transaction().add(...instructions);
+  const { blockhash, lastValidBlockHeight } = await client.getLatestBlockhash(COMMITMENT);
+  tx.recentBlockhash = blockhash;
+  tx.feePayer = payer.publicKey;
+  tx.sign(payer);
+  const signature = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 0 });
+  const confirmed = await pollForConfirmation(client, signature, lastValidBlockHeight, 30, clock);
+  return { signature, chain: 'solana', ...(confirmed ? {} : { unconfirmed: true as const }) };
+}
+
+/**
+ * Polls the status up to `attempts` times. True once confirmed; false when no confirmation came
+ * (the transaction may still land); throws when it failed on chain or its blockhash expired.
+ */
+export async function pollForConfirmation(client: Connection, signature: string, lastValidBlockHeight: number, attempts = 30, clock: SolanaWaitClock = realClock): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    const { value } = await client.getSignatureStatuses([signature]);
+    const status = value[0];
+    if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
+      if (status.err) throw new Error(`Transaction failed: ${JSON.stringify(status.err)}`);
+      return true;
+    }
+    if ((await client.getBlockHeight(COMMITMENT)) > lastValidBlockHeight) throw new Error('Transaction expired: blockhash no longer valid');
+    await clock.sleep(1000);
+  }
+  return false;
+}
+
+export async function sendSolana(secretKey: string, recipient: string, amount: string | number, clock: SolanaWaitClock = realClock): Promise<SolanaSendResult> {
+  const client = connection();
+  const payer = keypairOf(secretKey);
+  const to = new PublicKey(recipient);
+  const lamports = tokenUnits(amount, 9);
+  return submit(client, payer, [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports })], clock);
+}
+
+export async function sendSplToken(secretKey: string, recipient: string, mintAddress: string, amount: string | number, decimals: number, clock: SolanaWaitClock = realClock): Promise<SolanaSendResult> {
+  const client = connection();
+  const payer = keypairOf(secretKey);
+  const owner = new PublicKey(recipient);
+  const mint = new PublicKey(mintAddress);
+  const raw = tokenUnits(amount, decimals);
+  // Each mint is sent through the program that owns it (SPL Token or Token-2022).
+  const mintAccount = await client.getAccountInfo(mint, COMMITMENT);
+  if (!mintAccount) throw new Error(`Token mint not found: ${mintAddress}`);
+  const program = mintAccount.owner;
+  if (!program.equals(SPL_TOKEN_PROGRAM_ID) && !program.equals(TOKEN_2022_PROGRAM_ID)) throw new Error(`Not a token mint: ${mintAddress}`);
+  const source = associatedTokenAddress(payer.publicKey, mint, program);
+  const destination = associatedTokenAddress(owner, mint, program);
+  const instructions: TransactionInstruction[] = [];
+  // Created only when known to be absent; a failed read fails the send instead of guessing.
+  const existing = await client.getAccountInfo(destination, COMMITMENT);
+  if (!existing) instructions.push(createAssociatedTokenAccountIdempotentInstruction(payer.publicKey, destination, owner, mint, program));
+  instructions.push(transferCheckedInstruction(source, mint, destination, payer.publicKey, raw, decimals, program));
+  return submit(client, payer, instructions, clock);
+}
+
+/** The background check after a send: true only for a confirmed transaction without error. */
+export async function waitForSolanaTransaction(signature: string, clock: SolanaWaitClock = realClock): Promise<{ success: boolean }> {
+  try {
+    const client = connection();
+    for (let i = 0; i <= 10; i++) {
+      if (i > 0) await clock.sleep(2000);
+      const { value } = await client.getSignatureStatuses([signature], { searchTransactionHistory: true });
+      const status = value[0];
+      if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) return { success: !status.err };
+    }
+    return { success: false };
+  } catch {
+    return { success: false };
+  }
+}

@@ -1,0 +1,106 @@
+// XTZ sends against the Tezos node double over loopback: reveal and transaction counters, fees
+// and limits, the double's signature check, and the refusals that come before any request or
+// before signing.
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
+
+import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
+import { configureTezosNode, sendTezos, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
+
+let node: TezosNodeDouble;
+
+beforeAll(async () => {
+  node = await startTezosNodeDouble();
+  configureTezosNode(node.url);
+});
+
+afterAll(async () => {
+  configureTezosNode(null);
+  await node?.stop();
+});
+
+afterEach(() => {
+  node.forgeOverride = null;
+});
+
+let seq = 1;
+function account(options: { counter?: bigint; revealed?: boolean } = {}) {
+  const seed = new Uint8Array(32).fill(seq++);
+  const publicKey = ed25519.getPublicKey(seed);
+  const address = tezosAddressFromEd25519PublicKey(publicKey);
+  node.accounts.set(address, { counter: options.counter ?? BigInt(41), managerKey: options.revealed ? tezosEdpk(publicKey) : null, balance: BigInt(10_000_000) });
+  return { seed: tezosBytesToHex(seed), address, edpk: tezosEdpk(publicKey) };
+}
+
+const recipient = () => tezosAddressFromEd25519PublicKey(ed25519.getPublicKey(new Uint8Array(32).fill(200)));
+
+describe('sending XTZ', () => {
+  it('reveals an unrevealed key at c+1 and sends at c+2, and the node takes the signature', async () => {
+    const me = account({ counter: BigInt(41) });
+    const to = recipient();
+    const { operationHash, chain } = await sendTezos(me.seed, me.address, to, '1.25');
+    expect(chain).toBe('tezos');
+    expect(operationHash).toMatch(/^o[1-9A-HJ-NP-Za-km-z]{50}$/);
+    expect(node.injected.at(-1)).toEqual({
+      hash: operationHash,
+      contents: [
+        { kind: 'reveal', source: me.address, fee: '374', counter: '42', gas_limit: '1100', storage_limit: '0', public_key: me.edpk },
+        { kind: 'transaction', source: me.address, fee: '500', counter: '43', gas_limit: '1520', storage_limit: '257', amount: '1250000', destination: to },
+      ],
+    });
+    expect(node.accounts.get(me.address)).toMatchObject({ counter: BigInt(43), managerKey: me.edpk, balance: BigInt(10_000_000 - 374 - 500 - 1_250_000) });
+  });
+
+  it('sends a revealed key\'s transaction alone at c+1', async () => {
+    const me = account({ counter: BigInt(7), revealed: true });
+    await sendTezos(me.seed, me.address, recipient(), 0.000001);
+    expect(node.injected.at(-1)!.contents).toEqual([expect.objectContaining({ kind: 'transaction', counter: '8', amount: '1' })]);
+  });
+
+  it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {
+    const me = account({ revealed: true });
+    node.failNext('manager_key', 1);
+    await sendTezos(me.seed, me.address, recipient(), '1');
+    expect(node.injected.at(-1)!.contents).toHaveLength(1);
+    node.failNext('manager_key', 2);
+    const before = node.injected.length;
+    await expect(sendTezos(me.seed, me.address, recipient(), '1')).rejects.toThrow('Tezos manager key fetch failed: 500');
+    expect(node.injected.length).toBe(before);
+  });
+
+  it.each([
+    ['a 31-byte seed', '11'.repeat(31), '1', 'Tezos private key must be a 32-byte Ed25519 seed'],
+    ['a 33-byte seed', '11'.repeat(33), '1', 'Tezos private key must be a 32-byte Ed25519 seed'],
+    ['a zero amount', '11'.repeat(32), '0', 'Tezos amount must be a positive XTZ value'],
+    ['a negative amount', '11'.repeat(32), -1, 'Tezos amount must be a positive XTZ value'],
+    ['an amount that is not a number', '11'.repeat(32), 'many', 'Tezos amount must be a positive XTZ value'],
+  ])('refuses %s before any request', async (_name, seed, amount, message) => {
+    const before = node.requests.length;
+    await expect(sendTezos(seed, account().address, recipient(), amount)).rejects.toThrow(message);
+    expect(node.requests.length).toBe(before);
+  });
+
+  it('signs nothing when the node forges other bytes than the operation', async () => {
+    const me = account({ revealed: true });
+    // A node that swaps the destination for one of its own choosing.
+    const other = account({ revealed: true });
+    const honest = await fetch(`${node.url}/chains/main/blocks/head/helpers/forge/operations`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ branch: node.headHash, contents: [{ kind: 'transaction', source: me.address, fee: '500', counter: '42', gas_limit: '1520', storage_limit: '257', amount: '1000000', destination: other.address }] }),
+    });
+    node.forgeOverride = (await honest.json()) as string;
+    const injections = () => node.requests.filter((r) => r.path === '/injection/operation').length;
+    const before = injections();
+    await expect(sendTezos(me.seed, me.address, recipient(), '1')).rejects.toThrow('Tezos forge failed: the node forged other bytes than the operation asked');
+    expect(injections()).toBe(before);
+  });
+
+  it('is refused by the node when the key is not the sender\'s', async () => {
+    const me = account({ revealed: true });
+    const stranger = account({ revealed: true });
+    await expect(sendTezos(stranger.seed, me.address, recipient(), '1')).rejects.toThrow(/^Tezos inject failed: 500 .*The operation signature is invalid/);
+    expect(node.accounts.get(me.address)!.balance).toBe(BigInt(10_000_000));
+  });
+});

@@ -1,0 +1,172 @@
+// XTZ transfers over a Tezos node's RPC: branch, counter and manager key are read, the
+// operation is forged by the node AND here, and only bytes equal to our own forging are signed,
+// so a node cannot choose what the key signs. The node's base is a setting
+// (EXPO_PUBLIC_TEZOS_RPC_URL), none is built in.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { blake2b } from '@noble/hashes/blake2.js';
+
+import { base58btc } from '@/core/utils/base58';
+import { base58check, sha256d } from '@/services/crypto/chain-addresses';
+
+import { amountToUnits } from './amounts';
+
+export const TEZOS_CHAIN_ID = 'NetXdQprcVkpaWU';
+
+// Read by its literal name: the bundler inlines only `process.env.EXPO_PUBLIC_…` written in full.
+const fromBuild = () => (typeof process !== 'undefined' && process.env ? (process.env.EXPO_PUBLIC_TEZOS_RPC_URL ?? '') : '');
+const trimBase = (url: string) => url.trim().replace(/\/+$/, '');
+
+let nodeUrl = trimBase(fromBuild());
+
+/** The app start or a test sets the node; null goes back to the build's setting. */
+export function configureTezosNode(url: string | null): void {
+  nodeUrl = trimBase(url ?? fromBuild());
+}
+
+export function tezosHexToBytes(hex: string): Uint8Array {
+  const clean = hex.replace(/^0x/i, '');
+  if (clean.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(clean)) throw new Error('Invalid hex');
+  return Uint8Array.from(clean.match(/../g) ?? [], (b) => parseInt(b, 16));
+}
+
+export const tezosBytesToHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+export const tezosBase58Check = (prefix: Uint8Array, payload: Uint8Array): string => base58check(new Uint8Array([...prefix, ...payload]));
+
+const EDPK = Uint8Array.of(0x0d, 0x0f, 0x25, 0xd9);
+export const tezosEdpk = (publicKey: Uint8Array): string => tezosBase58Check(EDPK, publicKey);
+
+function b58checkDecode(text: string, prefix: number[], length: number): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = base58btc.decode(text);
+  } catch {
+    throw new Error(`Invalid Tezos value: ${text}`);
+  }
+  const body = bytes.subarray(0, bytes.length - 4);
+  const ok = sha256d(body).subarray(0, 4).every((b, i) => b === bytes[bytes.length - 4 + i]);
+  if (!ok || body.length !== prefix.length + length || !prefix.every((p, i) => body[i] === p)) throw new Error(`Invalid Tezos value: ${text}`);
+  return body.slice(prefix.length);
+}
+
+const IMPLICIT: [string, number[], number][] = [
+  ['tz1', [6, 161, 159], 0],
+  ['tz2', [6, 161, 161], 1],
+  ['tz3', [6, 161, 164], 2],
+];
+
+function publicKeyHash(address: string): Uint8Array {
+  for (const [start, prefix, tag] of IMPLICIT) if (address.startsWith(start)) return Uint8Array.of(tag, ...b58checkDecode(address, prefix, 20));
+  throw new Error(`Invalid Tezos address: ${address}`);
+}
+
+function contractId(address: string): Uint8Array {
+  if (address.startsWith('KT1')) return Uint8Array.of(1, ...b58checkDecode(address, [2, 90, 121], 20), 0);
+  return Uint8Array.of(0, ...publicKeyHash(address));
+}
+
+function zarith(text: string): Uint8Array {
+  let n = BigInt(text);
+  if (n < BigInt(0)) throw new Error('Invalid natural number');
+  const out: number[] = [];
+  do {
+    let byte = Number(n & BigInt(0x7f));
+    n >>= BigInt(7);
+    if (n > BigInt(0)) byte |= 0x80;
+    out.push(byte);
+  } while (n > BigInt(0));
+  return Uint8Array.from(out);
+}
+
+export interface TezosOperation {
+  kind: 'reveal' | 'transaction';
+  source: string;
+  fee: string;
+  counter: string;
+  gas_limit: string;
+  storage_limit: string;
+  public_key?: string;
+  amount?: string;
+  destination?: string;
+}
+
+/**
+ * The binary form of the operations, as the node's forge helper writes it: branch, then each
+ * manager operation (reveal 107 with an absent proof, transaction 108 without parameters).
+ */
+export function forgeOperations(branch: string, contents: readonly TezosOperation[]): string {
+  const parts: number[] = [...b58checkDecode(branch, [1, 52], 32)];
+  for (const op of contents) {
+    const common = [...publicKeyHash(op.source), ...zarith(op.fee), ...zarith(op.counter), ...zarith(op.gas_limit), ...zarith(op.storage_limit)];
+    if (op.kind === 'reveal') {
+      parts.push(107, ...common, 0, ...b58checkDecode(op.public_key ?? '', [...EDPK], 32), 0);
+    } else {
+      parts.push(108, ...common, ...zarith(op.amount ?? '0'), ...contractId(op.destination ?? ''), 0);
+    }
+  }
+  return tezosBytesToHex(Uint8Array.from(parts));
+}
+
+async function get(path: string): Promise<Response> {
+  if (!nodeUrl) throw new Error('Tezos node URL is not configured');
+  return fetch(`${nodeUrl}${path}`, { headers: { Accept: 'application/json' } });
+}
+
+async function post(path: string, body: unknown): Promise<Response> {
+  if (!nodeUrl) throw new Error('Tezos node URL is not configured');
+  return fetch(`${nodeUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+const textOf = (res: Response) => res.text().catch(() => '');
+
+/** The manager key, read again once when the read fails; a second failure fails the send. */
+async function managerKey(sender: string): Promise<string | null> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await get(`/chains/main/blocks/head/context/contracts/${sender}/manager_key`).catch(() => null);
+    if (res?.ok) return (await res.json()) as string | null;
+    if (attempt >= 1) throw new Error(`Tezos manager key fetch failed: ${res ? res.status : 'no answer'}`);
+  }
+}
+
+function mutezOf(amount: string | number): bigint {
+  const mutez = amountToUnits(amount, 6);
+  if (mutez === null || mutez <= BigInt(0)) throw new Error('Tezos amount must be a positive XTZ value');
+  return mutez;
+}
+
+export async function sendTezos(seedHex: string, sender: string, recipient: string, amount: string | number): Promise<{ operationHash: string; chain: 'tezos' }> {
+  const seed = tezosHexToBytes(seedHex);
+  if (seed.length !== 32) throw new Error('Tezos private key must be a 32-byte Ed25519 seed');
+  // Checked before any request: a bad amount or address costs nothing.
+  const mutez = mutezOf(amount);
+  contractId(recipient);
+  publicKeyHash(sender);
+  const publicKey = ed25519.getPublicKey(seed);
+  const edpk = tezosEdpk(publicKey);
+
+  const head = await get('/chains/main/blocks/head/hash');
+  if (!head.ok) throw new Error(`Tezos RPC branch fetch failed: ${head.status}`);
+  const branch = (await head.json()) as string;
+  const contract = await get(`/chains/main/blocks/head/context/contracts/${sender}`);
+  if (!contract.ok) throw new Error(`Tezos contract fetch failed: ${contract.status}`);
+  let counter = BigInt(((await contract.json()) as { counter: string }).counter) + BigInt(1);
+
+  const contents: TezosOperation[] = [];
+  if ((await managerKey(sender)) === null) {
+    contents.push({ kind: 'reveal', source: sender, fee: '374', counter: counter.toString(), gas_limit: '1100', storage_limit: '0', public_key: edpk });
+    counter += BigInt(1);
+  }
+  contents.push({ kind: 'transaction', source: sender, fee: '500', counter: counter.toString(), gas_limit: '1520', storage_limit: '257', amount: mutez.toString(), destination: recipient });
+
+  const forged = await post('/chains/main/blocks/head/helpers/forge/operations', { branch, contents });
+  if (!forged.ok) throw new Error(`Tezos forge failed: ${forged.status} ${await textOf(forged)}`);
+  const nodeBytes = String(await forged.json()).toLowerCase();
+  if (nodeBytes !== forgeOperations(branch, contents)) throw new Error('Tezos forge failed: the node forged other bytes than the operation asked');
+
+  const digest = blake2b(new Uint8Array([3, ...tezosHexToBytes(nodeBytes)]), { dkLen: 32 });
+  const signature = ed25519.sign(digest, seed);
+  seed.fill(0);
+  const injected = await post(`/injection/operation?chain=${TEZOS_CHAIN_ID}`, nodeBytes + tezosBytesToHex(signature));
+  if (!injected.ok) throw new Error(`Tezos inject failed: ${injected.status} ${await textOf(injected)}`);
+  return { operationHash: String(await injected.json()), chain: 'tezos' };
+}

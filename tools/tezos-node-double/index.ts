@@ -1,0 +1,187 @@
+// A Tezos node for tests, on loopback: the head hash, contract counters and manager keys, the
+// forge helper and the injection. An injected operation must be one this node forged; its
+// Ed25519 signature over blake2b-256(0x03 ‖ forged) is verified against the source's key
+// (revealed already, or by a reveal in the same batch), counters must follow the account's, and
+// the answer is the operation hash b58check(0574 ‖ blake2b-256(signed)).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
+
+import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
+
+const b58c = createBase58check(sha256);
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+export interface TezosAccount {
+  counter: bigint;
+  /** The revealed key (edpk), or null. */
+  managerKey: string | null;
+  balance: bigint;
+}
+
+interface Op {
+  kind: string;
+  source: string;
+  fee: string;
+  counter: string;
+  gas_limit: string;
+  storage_limit: string;
+  public_key?: string;
+  amount?: string;
+  destination?: string;
+}
+
+export interface TezosNodeDouble {
+  url: string;
+  accounts: Map<string, TezosAccount>;
+  headHash: string;
+  /** Answer the forge helper with these bytes instead (a node that forges something else). */
+  forgeOverride: string | null;
+  /** Paths that answer 500 the next `count` times. */
+  failNext(pathPart: string, count: number): void;
+  injected: { hash: string; contents: Op[] }[];
+  requests: { method: string; path: string }[];
+  stop(): Promise<void>;
+}
+
+// The node's own encoding of the manager operations it forges.
+function nat(value: string): number[] {
+  let n = BigInt(value);
+  const out: number[] = [];
+  for (;;) {
+    const low = Number(n % BigInt(128));
+    n /= BigInt(128);
+    if (n === BigInt(0)) {
+      out.push(low);
+      return out;
+    }
+    out.push(low + 128);
+  }
+}
+
+const PKH_TAGS: Record<string, number> = { tz1: 0, tz2: 1, tz3: 2 };
+
+function pkh(address: string): number[] {
+  const tag = PKH_TAGS[address.slice(0, 3)];
+  if (tag === undefined) throw new Error(`Invalid public key hash ${address}`);
+  return [tag, ...b58c.decode(address).slice(3)];
+}
+
+function destination(address: string): number[] {
+  return address.startsWith('KT1') ? [1, ...b58c.decode(address).slice(3), 0] : [0, ...pkh(address)];
+}
+
+function forge(branch: string, contents: Op[]): string {
+  const out: number[] = [...b58c.decode(branch).slice(2)];
+  for (const op of contents) {
+    const head = [...pkh(op.source), ...nat(op.fee), ...nat(op.counter), ...nat(op.gas_limit), ...nat(op.storage_limit)];
+    if (op.kind === 'reveal') out.push(0x6b, ...head, 0x00, ...b58c.decode(op.public_key!).slice(4), 0x00);
+    else if (op.kind === 'transaction') out.push(0x6c, ...head, ...nat(op.amount!), ...destination(op.destination!), 0x00);
+    else throw new Error(`Unsupported operation kind ${op.kind}`);
+  }
+  return hex(Uint8Array.from(out));
+}
+
+const tz1Of = (edpk: string) => b58c.encode(Uint8Array.from([6, 161, 159, ...blake2b(b58c.decode(edpk).slice(4), { dkLen: 20 })]));
+
+export async function startTezosNodeDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<TezosNodeDouble> {
+  const forged = new Map<string, Op[]>();
+  const failures = new Map<string, number>();
+  const double: TezosNodeDouble = {
+    url: '',
+    accounts: new Map(),
+    headHash: b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from('head'))])),
+    forgeOverride: null,
+    failNext: (pathPart, count) => void failures.set(pathPart, count),
+    injected: [],
+    requests: [],
+    stop: () => Promise.resolve(),
+  };
+
+  const inject = (signedHex: string): string => {
+    if (!/^([0-9a-f]{2})+$/.test(signedHex) || signedHex.length <= 128) throw new Error('Failed to parse the operation');
+    const bytesHex = signedHex.slice(0, -128);
+    const signature = Buffer.from(signedHex.slice(-128), 'hex');
+    const contents = forged.get(bytesHex);
+    if (!contents) throw new Error('Failed to parse the operation');
+    const source = contents[0].source;
+    const account = double.accounts.get(source);
+    if (!account) throw new Error(`Empty implicit contract (${source})`);
+    const key = account.managerKey ?? contents.find((o) => o.kind === 'reveal')?.public_key ?? null;
+    if (!key) throw new Error(`Unrevealed public key for manager ${source}`);
+    if (tz1Of(key) !== source) throw new Error('Inconsistent hash of the public key');
+    const digest = blake2b(Uint8Array.from([3, ...Buffer.from(bytesHex, 'hex')]), { dkLen: 32 });
+    if (!ed25519.verify(signature, digest, b58c.decode(key).slice(4))) throw new Error('The operation signature is invalid');
+    let expected = account.counter + BigInt(1);
+    let spend = BigInt(0);
+    for (const op of contents) {
+      if (BigInt(op.counter) !== expected) throw new Error(`Counter ${op.counter} not yet reached (expected ${expected})`);
+      if (op.kind === 'reveal' && account.managerKey) throw new Error('Previously revealed key');
+      expected += BigInt(1);
+      spend += BigInt(op.fee) + BigInt(op.amount ?? '0');
+    }
+    if (spend > account.balance) throw new Error('Balance too low');
+    for (const op of contents) {
+      if (op.kind === 'reveal') account.managerKey = op.public_key!;
+      if (op.kind === 'transaction') {
+        const to = double.accounts.get(op.destination!) ?? { counter: BigInt(0), managerKey: null, balance: BigInt(0) };
+        to.balance += BigInt(op.amount!);
+        double.accounts.set(op.destination!, to);
+      }
+    }
+    account.counter = expected - BigInt(1);
+    account.balance -= spend;
+    const hash = b58c.encode(Uint8Array.from([5, 116, ...blake2b(Buffer.from(signedHex, 'hex'), { dkLen: 32 })]));
+    double.injected.push({ hash, contents });
+    return hash;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (answerCrossOrigin(req, res, options.allowOrigin)) return;
+    const method = req.method ?? 'GET';
+    const [path] = (req.url ?? '/').split('?', 1);
+    const text = await readBody(req);
+    double.requests.push({ method, path });
+    for (const [part, count] of failures) {
+      if (count > 0 && path.includes(part)) {
+        failures.set(part, count - 1);
+        return sendJson(res, 500, [{ kind: 'temporary', id: 'failure' }]);
+      }
+    }
+    if (method === 'GET' && path === '/chains/main/blocks/head/hash') return sendJson(res, 200, double.headHash);
+    const contract = /^\/chains\/main\/blocks\/head\/context\/contracts\/([^/]+)(\/manager_key)?$/.exec(path);
+    if (method === 'GET' && contract) {
+      const account = double.accounts.get(contract[1]);
+      if (contract[2]) return sendJson(res, 200, account?.managerKey ?? null);
+      return sendJson(res, 200, { balance: (account?.balance ?? BigInt(0)).toString(), counter: (account?.counter ?? BigInt(0)).toString() });
+    }
+    if (method === 'POST' && path === '/chains/main/blocks/head/helpers/forge/operations') {
+      try {
+        const body = JSON.parse(text) as { branch: string; contents: Op[] };
+        const bytes = forge(body.branch, body.contents);
+        forged.set(bytes, body.contents);
+        return sendJson(res, 200, double.forgeOverride ?? bytes);
+      } catch (error) {
+        return sendJson(res, 400, [{ kind: 'permanent', id: 'proto.forge', msg: (error as Error).message }]);
+      }
+    }
+    if (method === 'POST' && path === '/injection/operation') {
+      try {
+        return sendJson(res, 200, inject(JSON.parse(text) as string));
+      } catch (error) {
+        return sendJson(res, 500, [{ kind: 'permanent', id: 'failure', msg: (error as Error).message }]);
+      }
+    }
+    sendJson(res, 404, { error: `No route for ${method} ${path}` });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  double.url = (await listenLocally(server, { port: options.port ?? 0 })).url;
+  double.stop = () => closeServer(server);
+  return double;
+}
