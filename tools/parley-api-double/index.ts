@@ -25,6 +25,7 @@ import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
+import { registerSfuRoutes, sfuOf } from './routes/sfu';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -40,6 +41,7 @@ export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
+export { sfuOf, type DoubleSfu, type SfuParticipant, type SfuRoom } from './routes/sfu';
 export { relayOf, STATEMENT_WINDOW_MS, type DoubleRelay, type RelayTurnSettings, type StoredCircuit } from './routes/relay';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
@@ -84,6 +86,7 @@ export async function startParleyApiDouble(
   registerInviteRoutes(router, state);
   registerDirectoryRoutes(router, state);
   registerRelayRoutes(router, state, options.relay ?? null);
+  registerSfuRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();
@@ -125,6 +128,7 @@ export async function startParleyApiDouble(
       return remove;
     },
     async stop() {
+      sfuOf(state).closeAll();
       await realtime.close();
       await closeServer(server);
     },
