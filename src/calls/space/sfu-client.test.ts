@@ -86,7 +86,7 @@ describe('joining and leaving', () => {
       channel_id: 'general',
       address: alice.identity.address,
       sdp_offer: await offer(),
-      signature: await sign(`sfu:join:${roomId}:${alice.identity.address}:${change.timestamp ?? timestamp}`),
+      signature: await sign(`sfu:join:${roomId}:${alice.identity.address}:${(change as { timestamp?: string }).timestamp ?? timestamp}`),
       timestamp,
       ...change,
     };
