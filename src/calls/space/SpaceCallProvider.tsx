@@ -48,6 +48,14 @@ interface Live {
   queryClient: QueryClient | null;
 }
 
+/** What the controller reads when it acts: the user and the socket of the latest render. */
+class LatestLive {
+  constructor(public current: Live) {}
+  set(next: Live): void {
+    this.current = next;
+  }
+}
+
 /** Builds the end message, queues its frame and shows it in the channel's cached first page. */
 export function announceSpaceCallEnd(live: () => Live) {
   return async (a: SpaceCallEndAnnouncement): Promise<void> => {
@@ -91,10 +99,8 @@ export function SpaceCallProvider({ children, createDeps = appSpaceCallDeps }: {
   const { user } = useAuth();
   const { enqueueOutbound } = useWebSocket();
   const queryClient = useContext(QueryClientContext) ?? null;
-  const [latest] = useState(() => ({ current: { address: user?.address ?? null, enqueueOutbound, queryClient } as Live }));
-  useLayoutEffect(() => {
-    latest.current = { address: user?.address ?? null, enqueueOutbound, queryClient };
-  });
+  const [latest] = useState(() => new LatestLive({ address: user?.address ?? null, enqueueOutbound, queryClient }));
+  useLayoutEffect(() => latest.set({ address: user?.address ?? null, enqueueOutbound, queryClient }));
   // The call outlives a remount of the tree below the app: nothing here ends it.
   const [controller] = useState(() => new SpaceCallController(createDeps(() => latest.current)));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
