@@ -124,6 +124,12 @@ describe('a space call of two members over the SFU and the relay', () => {
     await eventually(async () => (await bytesReceived(a.peers[0], 'audio')) > 0 && (await bytesReceived(b.peers[0], 'audio')) > 0, 'media bytes arrive on both sides');
     await eventually(async () => (await bytesReceived(a.peers[0], 'video')) > 0, 'video reaches the first member');
 
+    // A control text that is not JSON fails at "parse" and leaves the call up.
+    expect(sfuOf(api.state).sendControl(ROOM, B, 'not json')).toBe(true);
+    await eventually(() => (b.controller.getDiagnosticsText() ?? '').includes('dc.reneg.error'), 'the broken control text is recorded');
+    expect(b.controller.getDiagnosticsText()).toMatch(/dc\.reneg\.error ms=\d+ phase=parse err=SyntaxError signalingState=stable consecutive=1/);
+    expect(b.controller.getSnapshot().state.phase).toBe('connected');
+
     // The participant poll sees two; after Bob leaves, one.
     await a.clock.advance(5000);
     expect(a.controller.getSnapshot().state.participants).toEqual([A, B]);

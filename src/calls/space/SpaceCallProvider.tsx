@@ -10,7 +10,7 @@ import { setSpeakerphoneEnabled } from '@/platform/call-ui';
 import { getRtcPort, type RtcStream } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpace } from '@/services/config/spaceStorage';
-import { getSpaceMessageService } from '@/services/space/space-message-service';
+import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/space-message-service';
 
 import { appCallServiceUsers } from '../call-service-users';
 import { RelayClient, signForRelay } from '../relay-client';
@@ -57,9 +57,12 @@ class LatestLive {
 }
 
 /** Builds the end message, queues its frame and shows it in the channel's cached first page. */
-export function announceSpaceCallEnd(live: () => Live) {
+export function announceSpaceCallEnd(
+  live: () => Pick<Live, 'enqueueOutbound' | 'queryClient'>,
+  build: (a: SpaceCallEndAnnouncement) => Promise<SpaceSendResult> = (a) => getSpaceMessageService().sendSpaceCallEndMessage(a),
+) {
   return async (a: SpaceCallEndAnnouncement): Promise<void> => {
-    const built = await getSpaceMessageService().sendSpaceCallEndMessage(a);
+    const built = await build(a);
     const { enqueueOutbound, queryClient } = live();
     enqueueOutbound(async () => [built.wsEnvelope]);
     const key = queryKeys.messages.infinite(a.spaceId, a.channelId);
