@@ -133,12 +133,17 @@ describe('a space call of two members over the SFU and the relay', () => {
     // The participant poll sees two; after Bob leaves, one.
     await a.clock.advance(5000);
     expect(a.controller.getSnapshot().state.participants).toEqual([A, B]);
+    const offersBefore = room.participants.get(A)!.sent.filter((t) => t.startsWith('{"type":"offer"')).length;
     await b.controller.leaveCall();
     expect(b.controller.getSnapshot().state.phase).toBe('idle');
     const [leave] = api.requests.filter((r) => r.url === '/sfu/leave').map((r) => JSON.parse(r.body) as Record<string, string>);
     expect(verifyHex(bob.identity.publicKeyHex, utf8(`sfu:leave:${ROOM}:${B}:${leave.timestamp}`), leave.signature)).toBe(true);
     // Alice was still in the room when Bob left: no end message goes out for a call that runs.
     expect(b.announced).toEqual([]);
+    // The SFU offers Alice the room without Bob's tracks, and she answers.
+    const inRoom = room.participants.get(A)!;
+    const offers = () => inRoom.sent.filter((t) => t.startsWith('{"type":"offer"')).length;
+    await eventually(() => offers() > offersBefore && inRoom.answers === offers(), 'Alice answers the offer without Bob');
     await a.clock.advance(5000);
     expect(a.controller.getSnapshot().state.participants).toEqual([A]);
     expect(a.controller.getDiagnosticsText()).toContain('participants.delta added=0 removed=1 total=1');

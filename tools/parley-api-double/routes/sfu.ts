@@ -5,7 +5,7 @@
 // sending track whose stream id is "stream-{address}", and each such change is offered to the
 // receiving participant over its "sfu-control" channel. Room info answers without
 // authentication and names the participants: that is the SFU's contract.
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel } from 'werift';
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel, type RTCRtpSender } from 'werift';
 
 import { utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, sendJson, type Router } from '../http-kit';
@@ -21,7 +21,7 @@ export interface SfuParticipant {
   /** What this participant sends us, by kind. */
   incoming: MediaStreamTrack[];
   /** Sending tracks forwarding other participants' media to this one, by source address. */
-  forwarded: Map<string, MediaStreamTrack[]>;
+  forwarded: Map<string, { track: MediaStreamTrack; sender: RTCRtpSender }[]>;
   /** Control texts sent to this participant (offers, scripted texts). */
   sent: string[];
   /** Answers received on the control channel. */
@@ -82,7 +82,7 @@ export function sfuOf(state: DoubleState): DoubleSfu {
 }
 
 function closeParticipant(p: SfuParticipant): void {
-  for (const tracks of p.forwarded.values()) for (const t of tracks) t.stop();
+  for (const tracks of p.forwarded.values()) for (const t of tracks) t.track.stop();
   p.forwarded.clear();
   void p.pc.close().catch(() => undefined);
 }
@@ -149,7 +149,7 @@ const pendingAnswers = new WeakMap<SfuParticipant, () => void>();
 /** Adds to `to` a sending track per track `from` sends, forwarding its packets. */
 function forward(from: SfuParticipant, to: SfuParticipant): boolean {
   const existing = to.forwarded.get(from.address) ?? [];
-  const missing = from.incoming.filter((t) => !existing.some((e) => e.kind === t.kind));
+  const missing = from.incoming.filter((t) => !existing.some((e) => e.track.kind === t.kind));
   if (missing.length === 0) return false;
   const stream = new MediaStream({ id: `stream-${from.address}` });
   for (const source of missing) {
@@ -157,8 +157,7 @@ function forward(from: SfuParticipant, to: SfuParticipant): boolean {
     source.onReceiveRtp.subscribe((rtp) => {
       if (!sending.stopped) sending.writeRtp(rtp.clone());
     });
-    to.pc.addTrack(sending, stream);
-    existing.push(sending);
+    existing.push({ track: sending, sender: to.pc.addTrack(sending, stream) });
   }
   to.forwarded.set(from.address, existing);
   return true;
@@ -270,8 +269,17 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
       for (const other of room.participants.values()) {
         const tracks = other.forwarded.get(address);
         if (!tracks) continue;
-        for (const t of tracks) t.stop();
         other.forwarded.delete(address);
+        // The leaver's tracks go from the others' connections, and each is offered the change.
+        for (const t of tracks) {
+          t.track.stop();
+          try {
+            other.pc.removeTrack(t.sender);
+          } catch {
+            // Already gone with its connection.
+          }
+        }
+        renegotiate(other);
       }
       if (room.participants.size === 0) sfu.rooms.delete(roomId);
     }
