@@ -123,6 +123,13 @@ describe('a space call of two members over the SFU and the relay', () => {
     expect(room.participants.get(A)!.answers).toBeGreaterThan(0);
     await eventually(async () => (await bytesReceived(a.peers[0], 'audio')) > 0 && (await bytesReceived(b.peers[0], 'audio')) > 0, 'media bytes arrive on both sides');
     await eventually(async () => (await bytesReceived(a.peers[0], 'video')) > 0, 'video reaches the first member');
+    // Each member's end of the connection is a relay candidate on the TURN server.
+    for (const m of [a, b]) {
+      const reports = await m.peers[0].getStats();
+      const locals = reports.filter((r) => r.type === 'local-candidate').map((r) => r.candidateType);
+      expect(locals.length).toBeGreaterThan(0);
+      expect(new Set(locals)).toEqual(new Set(['relay']));
+    }
 
     // A control text that is not JSON fails at "parse" and leaves the call up.
     expect(sfuOf(api.state).sendControl(ROOM, B, 'not json')).toBe(true);

@@ -92,7 +92,8 @@ describe('joining a space call', () => {
     expect(w.phase()).toBe('idle');
     hold.resolve();
     await expect(joining).rejects.toThrow('join cancelled');
-    expect(w.leaves).toEqual([]);
+    // The SFU admitted the join after the end: it is told the member is gone.
+    expect(w.leaves).toEqual(['room-1']);
     expect(w.announced).toEqual([]);
     expect(w.released).toEqual(['circuit-1']);
     expect(w.port.peers[0].closed).toBe(true);
@@ -109,6 +110,25 @@ describe('joining a space call', () => {
     expect(w.diagnostics.snapshot()?.events.find((e) => e.kind === 'call.join.error')?.data).toEqual({ err: 'Error' });
     expect(w.released).toEqual(['circuit-1']);
     expect(w.announced).toEqual([]);
+  });
+
+  it.each([
+    ['the SFU refuses', 'join' as const, []],
+    ['its answer cannot be applied', 'setRemoteDescription' as const, ['room-1']],
+  ])('tells the SFU it left only when it was admitted: %s', async (_name, failing, leaves) => {
+    const w = world();
+    if (failing === 'join') w.sfu.joinError = new Error('SFU join failed: 503');
+    else {
+      const admit = w.sfu.joinRoom.bind(w.sfu);
+      w.sfu.joinRoom = async (request) => {
+        w.port.last.failNext('setRemoteDescription');
+        return admit(request);
+      };
+    }
+    await expect(w.join()).rejects.toThrow();
+    expect(w.leaves).toEqual(leaves);
+    expect(w.announced).toEqual([]);
+    expect(w.phase()).toBe('idle');
   });
 
   it('fails without a signed-in user before anything changes', async () => {

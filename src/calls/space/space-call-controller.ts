@@ -228,6 +228,7 @@ export class SpaceCallController {
       return false;
     }
     let pc: RtcPeer | null = null;
+    let admitted = false;
     try {
       diag.startCall();
       diag.pushEvent('call.start', { withVideo });
@@ -274,6 +275,7 @@ export class SpaceCallController {
       diag.pushEvent('sdp.offer.created');
       const sentAt = this.deps.now();
       const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: this.deps.signForRelay });
+      admitted = true;
       diag.pushEvent('sfu.join.ack', { rttMs: this.deps.now() - sentAt, participants: joined.participants.length });
       for (const p of joined.participants) if (p !== address) diag.peerIndex(p);
       this.cancelledCheck(peer);
@@ -313,6 +315,8 @@ export class SpaceCallController {
       } else if (!this.pc && this.circuitId) {
         this.teardownCallMedia();
       }
+      // The SFU counts a member it admitted until told otherwise; others would see a ghost.
+      if (admitted) await this.deps.sfu.leaveRoom({ roomId, address, signMessage: this.deps.signForRelay }).catch(() => undefined);
       throw error;
     }
   };
@@ -569,11 +573,6 @@ export class SpaceCallController {
       this.circuitId = null;
     }
     this.deps.diagnostics.pushEvent('cleanup.done', { tracksStopped });
-  }
-
-  /** Stops everything at once (the provider going away with the app). */
-  dispose(): void {
-    if (this.phase !== 'idle') void this.endSpaceCall('user_leave');
   }
 
   // ---- polls ----
