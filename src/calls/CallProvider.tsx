@@ -5,7 +5,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useStat
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { onDeliberateDmSend, sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions';
-import { onNativeCallAction, reportCallConnected, reportCallEnded, reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, setSpeakerphoneEnabled, startCallService, stopCallService } from '@/platform/call-ui';
+import { onNativeCallAction, reportCallConnected, reportCallEnded, reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, setSpeakerphoneEnabled } from '@/platform/call-ui';
 import { getRtcPort, type RtcStream } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
@@ -13,6 +13,7 @@ import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { CallController, type ActiveCall, type CallControllerDeps, type CallSnapshot, type IncomingCall } from './call-controller';
+import { appCallServiceUsers } from './call-service-users';
 import { configuredRelayHosts } from './relay-hosts';
 import { RelayClient, signForRelay } from './relay-client';
 import type { CallMediaType } from './signals';
@@ -67,7 +68,7 @@ export function appCallDeps(live: Live): CallControllerDeps {
     relay: new RelayClient(),
     signForRelay,
     rtc,
-    callUi: { reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, reportCallConnected, reportCallEnded, startCallService, stopCallService, setSpeakerphoneEnabled },
+    callUi: { reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, reportCallConnected, reportCallEnded, ...appCallServiceUsers.user('direct'), setSpeakerphoneEnabled },
     items: mmkvStorage,
     relayHosts: configuredRelayHosts,
     timers: realTimers,

@@ -26,6 +26,7 @@ import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
 import { registerReportRoutes } from './routes/reports';
+import { registerSfuRoutes, sfuOf } from './routes/sfu';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -42,6 +43,7 @@ export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 export { reportSignedBytes, reportsOf, type StoredReport } from './routes/reports';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
+export { sfuOf, type DoubleSfu, type SfuParticipant, type SfuRoom } from './routes/sfu';
 export { relayOf, STATEMENT_WINDOW_MS, type DoubleRelay, type RelayTurnSettings, type StoredCircuit } from './routes/relay';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
@@ -87,6 +89,7 @@ export async function startParleyApiDouble(
   registerInviteRoutes(router, state);
   registerDirectoryRoutes(router, state);
   registerRelayRoutes(router, state, options.relay ?? null);
+  registerSfuRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();
@@ -128,6 +131,7 @@ export async function startParleyApiDouble(
       return remove;
     },
     async stop() {
+      sfuOf(state).closeAll();
       await realtime.close();
       await closeServer(server);
     },

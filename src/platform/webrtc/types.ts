@@ -61,6 +61,8 @@ export interface RtcPeerHandlers {
   /** A gathered local candidate; the end of gathering is not passed on. */
   onIceCandidate: (candidate: RtcCandidate) => void;
   onTrack: (streams: RtcStream[]) => void;
+  /** A remote track with the streams it belongs to; `onEnded` hears when it ends. */
+  onRemoteTrack: (track: RtcTrack, streams: RtcStream[], onEnded: (listener: () => void) => void) => void;
   onConnectionStateChange: (state: string) => void;
   onIceConnectionStateChange: (state: string) => void;
   onDataChannel: (channel: RtcDataChannel) => void;
@@ -72,6 +74,8 @@ export interface RtcPeer {
   /** The stack's id of the connection, where it gives one. */
   readonly id: string | null;
   readonly connectionState: string;
+  /** The signalling state, where the stack reports one. */
+  readonly signalingState?: string;
   setHandlers(handlers: Partial<RtcPeerHandlers>): void;
   setConfiguration(configuration: RtcConfiguration): void;
   addTrack(track: RtcTrack, stream: RtcStream): void;

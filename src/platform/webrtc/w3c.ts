@@ -21,6 +21,7 @@ export interface W3cTrack {
   kind: string;
   enabled: boolean;
   stop(): void;
+  onended?: unknown;
 }
 export interface W3cStream {
   id: string;
@@ -42,6 +43,7 @@ interface W3cTransceiver {
 export interface W3cPeer {
   connectionState: string;
   iceConnectionState: string;
+  signalingState?: string;
   onicecandidate: unknown;
   ontrack: unknown;
   onconnectionstatechange: unknown;
@@ -168,8 +170,15 @@ export function w3cRtcPort(options: W3cOptions): RtcPort {
         if (!c || typeof c.candidate !== 'string' || c.candidate === '') return;
         handlers.onIceCandidate?.(candidateRecord(c));
       };
-      raw.ontrack = (event: { streams?: W3cStream[] }) => {
-        if (event.streams && event.streams.length > 0) handlers.onTrack?.(event.streams.map((s) => wrapStream(s, options)));
+      raw.ontrack = (event: { track?: W3cTrack; streams?: W3cStream[] }) => {
+        const streams = (event.streams ?? []).map((s) => wrapStream(s, options));
+        if (streams.length > 0) handlers.onTrack?.(streams);
+        const track = event.track;
+        if (track && handlers.onRemoteTrack) {
+          handlers.onRemoteTrack(wrapTrack(track, options), streams, (listener) => {
+            track.onended = () => listener();
+          });
+        }
       };
       raw.onconnectionstatechange = () => handlers.onConnectionStateChange?.(raw.connectionState);
       raw.oniceconnectionstatechange = () => handlers.onIceConnectionStateChange?.(raw.iceConnectionState);
@@ -178,6 +187,9 @@ export function w3cRtcPort(options: W3cOptions): RtcPort {
         id: options.peerId ? options.peerId(raw) : null,
         get connectionState() {
           return raw.connectionState;
+        },
+        get signalingState() {
+          return raw.signalingState;
         },
         setHandlers(next) {
           handlers = next;

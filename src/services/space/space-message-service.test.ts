@@ -195,8 +195,10 @@ describe('contents', () => {
   });
 
   it('a call start without an id gets sender-time-random; an end keeps the given id', async () => {
-    const start = await service().sendSpaceCallStartMessage({ ...scope(), mediaType: 'audio' });
-    expect((start.message.content as { callId: string }).callId).toBe(`${SENDER}-${NOW}-${(0.123456789).toString(36).substring(2, 8)}`);
+    // The suffix comes from the secure bytes (0x80 then zeros is one half), not from `random`.
+    const half = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i === 0 ? 0x80 : 0));
+    const start = await service({ randomBytes: half }).sendSpaceCallStartMessage({ ...scope(), mediaType: 'audio' });
+    expect((start.message.content as { callId: string }).callId).toBe(`${SENDER}-${NOW}-${(0.5).toString(36).substring(2, 8)}`);
     const given = await service().sendSpaceCallStartMessage({ ...scope(), mediaType: 'video', callId: 'c-9' });
     expect(given.message.content).toEqual({ type: 'space-call-start', senderId: SENDER, callId: 'c-9', mediaType: 'video' });
   });

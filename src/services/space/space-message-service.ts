@@ -146,9 +146,9 @@ export interface SpaceMessageServiceOptions {
   /** A fresh wrapper per call, as the app's provider holds nothing between calls. */
   crypto?: () => HubSealer;
   now?: () => number;
-  /** Secure random bytes (the nonces). */
+  /** Secure random bytes (the nonces and the call ids). */
   randomBytes?: (length: number) => Uint8Array;
-  /** Non-secret randomness for call ids and media keys. */
+  /** Non-secret randomness for media keys. */
   random?: () => number;
 }
 
@@ -193,7 +193,9 @@ export class SpaceMessageService {
   }
 
   createSpaceCallId(senderAddress: string): string {
-    return `${senderAddress}-${this.now()}-${this.random().toString(36).substring(2, 8)}`;
+    // Room ids name SFU rooms anyone may read: their suffix comes from the secure source.
+    const fraction = this.randomBytes(6).reduce((n, byte) => n * 256 + byte, 0) / 2 ** 48;
+    return `${senderAddress}-${this.now()}-${fraction.toString(36).substring(2, 8)}`;
   }
 
   private mentionsOf(text: string, args: MentionArgs): SpaceMessageMentions {

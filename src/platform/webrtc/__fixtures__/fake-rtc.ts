@@ -47,6 +47,29 @@ export class FakeStream implements RtcStream {
   }
 }
 
+export class FakeChannel implements RtcDataChannel {
+  readyState = 'connecting';
+  readonly sent: string[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((data: string) => void) | null = null;
+  constructor(readonly label: string) {}
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 'closed';
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.onopen?.();
+  }
+  receive(data: string): void {
+    this.onmessage?.(data);
+  }
+}
+
 type Step = 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription' | 'addIceCandidate' | 'getStats';
 
 export class FakePeer implements RtcPeer {
@@ -60,6 +83,8 @@ export class FakePeer implements RtcPeer {
   handlers: Partial<RtcPeerHandlers> = {};
   closed = false;
   connectionState = 'new';
+  signalingState = 'stable';
+  readonly channels: FakeChannel[] = [];
   stats: RtcStatsEntry[][] = [];
   private readonly failures = new Map<Step, Error>();
   private readonly held = new Map<Step, Promise<void>>();
@@ -134,18 +159,30 @@ export class FakePeer implements RtcPeer {
   async setLocalDescription(description: RtcDescription): Promise<void> {
     await this.run('setLocalDescription');
     this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(description: RtcDescription): Promise<void> {
+    if (description.type === 'rollback') {
+      if (this.rollbackFailure) throw this.rollbackFailure;
+      this.signalingState = 'stable';
+      return;
+    }
+    // The stack takes the remote offer before a later step may fail.
+    if (description.type === 'offer') this.signalingState = 'have-remote-offer';
     await this.run('setRemoteDescription');
     this.remoteDescription = description;
+    if (description.type === 'answer') this.signalingState = 'stable';
   }
   async addIceCandidate(candidate: RtcCandidate): Promise<void> {
     await this.run('addIceCandidate');
     this.added.push(candidate);
   }
   createDataChannel(label: string): RtcDataChannel {
-    return { label, readyState: 'connecting', send: () => undefined, close: () => undefined, onopen: null, onmessage: null };
+    const channel = new FakeChannel(label);
+    this.channels.push(channel);
+    return channel;
   }
+  rollbackFailure: Error | null = null;
   async getStats(): Promise<RtcStatsEntry[]> {
     await this.run('getStats');
     return this.stats.shift() ?? [];
@@ -165,6 +202,18 @@ export class FakePeer implements RtcPeer {
   }
   emitTrack(stream: RtcStream): void {
     this.handlers.onTrack?.([stream]);
+  }
+  /** A remote track arrives in `streams`; the returned function ends it. */
+  emitRemoteTrack(track: RtcTrack, streams: RtcStream[]): () => void {
+    let ended: (() => void) | null = null;
+    this.handlers.onTrack?.(streams);
+    this.handlers.onRemoteTrack?.(track, streams, (listener) => {
+      ended = listener;
+    });
+    return () => ended?.();
+  }
+  emitIceConnectionState(state: string): void {
+    this.handlers.onIceConnectionStateChange?.(state);
   }
 }
 

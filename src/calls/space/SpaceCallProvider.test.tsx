@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import { queryKeys } from '@/core/queries';
+import type { MessagesData } from '@/core/queries/message-queries';
+import type { SpaceSendResult } from '@/services/space/space-message-service';
+
+import { settle } from '../__fixtures__/manual-clock';
+import { world } from './__fixtures__/space-call-world';
+import { announceSpaceCallEnd, SpaceCallProvider, useSpaceCall } from './SpaceCallProvider';
+
+const mockAuth = { user: { address: 'me-address-0123456789' } };
+const mockSocket = { enqueueOutbound: jest.fn(() => true) };
+jest.mock('@/app-shell/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/realtime/WebSocketProvider', () => ({ useWebSocket: () => mockSocket }));
+
+function Probe() {
+  const { state, joinCall, leaveCall } = useSpaceCall();
+  return (
+    <>
+      <Text>{`phase:${state.phase}`}</Text>
+      <Text accessibilityRole="button" onPress={() => void joinCall('room-1', 'space-1', 'chan-1')}>
+        Join
+      </Text>
+      <Text accessibilityRole="button" onPress={() => void leaveCall()}>
+        Leave
+      </Text>
+    </>
+  );
+}
+
+describe('SpaceCallProvider', () => {
+  it('refuses to be used outside its provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow('useSpaceCall must be used within a SpaceCallProvider');
+  });
+
+  it('offers the controller’s state and actions to the screens', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const w = world();
+    render(
+      <SpaceCallProvider createDeps={() => w.deps}>
+        <Probe />
+      </SpaceCallProvider>,
+    );
+    expect(screen.getByText('phase:idle')).toBeTruthy();
+    fireEvent.press(screen.getByText('Join'));
+    await act(settle);
+    expect(screen.getByText('phase:connected')).toBeTruthy();
+    fireEvent.press(screen.getByText('Leave'));
+    await act(settle);
+    expect(screen.getByText('phase:idle')).toBeTruthy();
+  });
+});
+
+describe('the end announcement', () => {
+  const a = { spaceId: 'space-1', channelId: 'chan-1', senderAddress: 'me', callId: 'room-1' };
+  const built = { message: { id: 'end-1' }, wsEnvelope: '{"frame":1}' } as unknown as SpaceSendResult;
+
+  it.each([
+    ['appends to the first cached page', true],
+    ['leaves a missing cache entry missing', false],
+  ])('queues the frame and %s', async (_name, cached) => {
+    const queryClient = new QueryClient();
+    const key = queryKeys.messages.infinite('space-1', 'chan-1');
+    if (cached) {
+      const pages: MessagesData = {
+        pages: [
+          { messages: [{ id: 'm-1' } as never], nextCursor: null, prevCursor: 5 },
+          { messages: [{ id: 'm-0' } as never], nextCursor: 5, prevCursor: null },
+        ],
+        pageParams: [undefined, 5],
+      };
+      queryClient.setQueryData(key, pages);
+    }
+    const tasks: (() => Promise<string[]>)[] = [];
+    const enqueueOutbound = (task: () => Promise<string[]>) => void tasks.push(task);
+    await announceSpaceCallEnd(() => ({ enqueueOutbound: enqueueOutbound as never, queryClient }), async () => built)(a);
+    await expect(tasks[0]()).resolves.toEqual(['{"frame":1}']);
+    const data = queryClient.getQueryData<MessagesData>(key);
+    if (cached) expect(data?.pages.map((p) => p.messages.map((m) => m.id))).toEqual([['m-1', 'end-1'], ['m-0']]);
+    else expect(data).toBeUndefined();
+  });
+});

@@ -1,0 +1,185 @@
+// The SFU client against the SFU routes of the API double over 127.0.0.1: the double checks the
+// signed statements against the registration and answers real offers with werift.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { weriftRtcPort } from '@/platform/webrtc/node';
+import type { RtcPeer } from '@/platform/webrtc';
+
+import { makeNetParty, registerParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
+import { sfuOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { utf8, verifyHex } from '../../../tools/parley-api-double/crypto';
+import { SFUClient } from './sfu-client';
+
+let api: ParleyApiDouble;
+let alice: NetParty;
+const SPACE = 'space-one';
+const peers: RtcPeer[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+  alice = await makeNetParty('alice', 1);
+  await registerParty(api, alice);
+});
+afterAll(async () => {
+  for (const p of peers) p.close();
+  await api.stop();
+});
+beforeEach(() => {
+  api.requests.length = 0;
+  spacesOf(api.state).registrations.set(SPACE, { space_address: SPACE });
+  sfuOf(api.state).hooks = { roomStatus: null, inactive: false };
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  sfuOf(api.state).closeAll();
+  jest.restoreAllMocks();
+});
+
+const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
+const client = (fetchImpl: typeof fetch = (...a) => fetch(...a)) => new SFUClient({ baseUrl: () => api.url, fetch: fetchImpl, now: () => Date.now() });
+const noNetwork: typeof fetch = () => Promise.reject(new TypeError('Network request failed'));
+
+async function offer(): Promise<string> {
+  const peer = weriftRtcPort().createPeer({ iceServers: [], iceTransportPolicy: 'all' });
+  peers.push(peer);
+  peer.addTransceiver('audio', { direction: 'recvonly' });
+  peer.createDataChannel('sfu-control');
+  const o = await peer.createOffer();
+  await peer.setLocalDescription(o);
+  return o.sdp;
+}
+
+const join = async (roomId: string, c = client()) =>
+  c.joinRoom({ roomId, spaceId: SPACE, channelId: 'general', address: alice.identity.address, sdpOffer: await offer(), signMessage: sign });
+const bodyOf = (path: string) => JSON.parse(api.requests.find((r) => r.url === path)!.body) as Record<string, unknown>;
+
+describe('joining and leaving', () => {
+  it('signs the join statement ending with the body’s timestamp digits; the answer offers loopback only', async () => {
+    const result = await join('room-a');
+    const body = bodyOf('/sfu/join');
+    expect(Object.keys(body)).toEqual(['room_id', 'space_id', 'channel_id', 'address', 'sdp_offer', 'signature', 'timestamp']);
+    expect(body.timestamp).toMatch(/^\d+$/);
+    const statement = `sfu:join:room-a:${alice.identity.address}:${body.timestamp as string}`;
+    expect(verifyHex(alice.identity.publicKeyHex, utf8(statement), body.signature as string)).toBe(true);
+    expect(result.participants).toEqual([alice.identity.address]);
+    const hosts = result.sdpAnswer.split('\r\n').filter((l) => l.startsWith('a=candidate:')).map((l) => l.split(' ')[4]);
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(new Set(hosts)).toEqual(new Set(['127.0.0.1']));
+  });
+
+  it('fails a refused join with its status alone; the answer text stays in the debug log', async () => {
+    await join('room-b');
+    await expect(join('room-b')).rejects.toThrow(new Error('SFU join failed: 409'));
+  });
+
+  it.each([
+    ['a forged signature', { signature: 'ab'.repeat(114) }, 401],
+    ['a stale time', { timestamp: String(Date.now() - 10 * 60 * 1000) }, 401],
+    ['an unregistered space', { space_id: 'nowhere' }, 404],
+  ])('the double refuses %s', async (_name, change, status) => {
+    const timestamp = String(Date.now());
+    const roomId = 'room-c';
+    const body = {
+      room_id: roomId,
+      space_id: SPACE,
+      channel_id: 'general',
+      address: alice.identity.address,
+      sdp_offer: await offer(),
+      signature: await sign(`sfu:join:${roomId}:${alice.identity.address}:${(change as { timestamp?: string }).timestamp ?? timestamp}`),
+      timestamp,
+      ...change,
+    };
+    const response = await fetch(`${api.url}/sfu/join`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(response.status).toBe(status);
+  });
+
+  it('refuses an address the space does not count as a member', async () => {
+    sfuOf(api.state).members.set(SPACE, new Set(['someone-else']));
+    await expect(join('room-d')).rejects.toThrow('SFU join failed: 403');
+    sfuOf(api.state).members.delete(SPACE);
+  });
+
+  it('reads an answer without participants as an empty list', async () => {
+    api.override('POST', '/sfu/join', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ sdp_answer: 'v=0' }));
+    });
+    try {
+      await expect(join('room-e')).resolves.toEqual({ sdpAnswer: 'v=0', participants: [] });
+    } finally {
+      api.override('POST', '/sfu/join', () => undefined)();
+    }
+  });
+
+  it('leaves with a signed statement the double accepts; without network the leave still resolves', async () => {
+    await join('room-f');
+    await client().leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: sign });
+    expect(sfuOf(api.state).leaves).toContainEqual({ roomId: 'room-f', address: alice.identity.address });
+    expect(sfuOf(api.state).rooms.has('room-f')).toBe(false);
+    const body = bodyOf('/sfu/leave');
+    expect(Object.keys(body)).toEqual(['room_id', 'address', 'signature', 'timestamp']);
+    await expect(client(noNetwork).leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: sign })).resolves.toBeUndefined();
+    await expect(client().leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: () => Promise.reject(new Error('no key')) })).rejects.toThrow('no key');
+  });
+});
+
+describe('room liveness and info', () => {
+  const raw = (status: number, body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  };
+
+  it.each([
+    ['a missing room', 'gone', null],
+    ['an inactive room', 'gone', 'inactive'],
+    ['an active room', 'live', 'live'],
+    ['a 503', 'unknown', 503],
+  ] as const)('probes %s as %s', async (_name, expected, setup) => {
+    if (setup !== null) await join('room-p');
+    if (setup === 'inactive') sfuOf(api.state).hooks.inactive = true;
+    if (typeof setup === 'number') sfuOf(api.state).hooks.roomStatus = setup;
+    await expect(client().probeRoomLiveness('room-p')).resolves.toBe(expected);
+  });
+
+  it('probes a non-JSON answer and an answer that never comes as unknown', async () => {
+    const removeText = api.override('GET', '/sfu/room/room-q', raw(200, 'not json'));
+    await expect(client().probeRoomLiveness('room-q')).resolves.toBe('unknown');
+    removeText();
+    // A request that hangs until aborted: the probe's own limit answers.
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    await expect(client(hanging).probeRoomLiveness('room-q', { timeoutMs: 50 })).resolves.toBe('unknown');
+  });
+
+  it('reads an active room, and none for a missing, failing, inactive or unreachable one', async () => {
+    await join('room-i');
+    await expect(client().getRoomInfo('room-i')).resolves.toEqual({
+      roomId: 'room-i',
+      spaceId: SPACE,
+      channelId: 'general',
+      participants: [alice.identity.address],
+      active: true,
+      createdAt: expect.any(Number),
+    });
+    await expect(client().getRoomInfo('room-none')).resolves.toBeNull();
+    await expect(client(noNetwork).getRoomInfo('room-i')).resolves.toBeNull();
+    sfuOf(api.state).hooks.inactive = true;
+    await expect(client().getRoomInfo('room-i')).resolves.toBeNull();
+    sfuOf(api.state).hooks = { roomStatus: 500, inactive: false };
+    await expect(client().getRoomInfo('room-i')).resolves.toBeNull();
+  });
+
+  it('fills what a bare active answer lacks', async () => {
+    const remove = api.override('GET', '/sfu/room/room-bare', raw(200, JSON.stringify({ room_id: 'room-bare', active: true })));
+    try {
+      await expect(client().getRoomInfo('room-bare')).resolves.toEqual({ roomId: 'room-bare', spaceId: '', channelId: '', participants: [], active: true, createdAt: 0 });
+    } finally {
+      remove();
+    }
+  });
+
+  it('percent-encodes a slash in the room id in both reads', async () => {
+    await client().probeRoomLiveness('a/b');
+    await client().getRoomInfo('a/b');
+    expect(api.requests.map((r) => r.url)).toEqual(['/sfu/room/a%2Fb', '/sfu/room/a%2Fb']);
+  });
+});

@@ -1,0 +1,148 @@
+// The client of the SFU endpoints: signed join and leave, a time-limited liveness probe and the
+// room's participant list. It holds nothing between requests.
+import { logger } from '@/core/utils/logger';
+import { getApiConfig } from '@/services/api';
+
+import type { SignMessage } from '../blind-token';
+
+export type RoomLiveness = 'live' | 'gone' | 'unknown';
+
+export interface SfuRoomInfo {
+  roomId: string;
+  spaceId: string;
+  channelId: string;
+  participants: string[];
+  active: true;
+  createdAt: number;
+}
+
+export interface SfuJoinRequest {
+  roomId: string;
+  spaceId: string;
+  channelId: string;
+  address: string;
+  sdpOffer: string;
+  signMessage: SignMessage;
+}
+
+export interface SfuJoinResult {
+  sdpAnswer: string;
+  participants: string[];
+}
+
+export interface SfuLeaveRequest {
+  roomId: string;
+  address: string;
+  signMessage: SignMessage;
+}
+
+export interface SfuClientDeps {
+  baseUrl: () => string;
+  fetch: typeof fetch;
+  now: () => number;
+}
+
+export const SFU_PROBE_TIMEOUT_MS = 8000;
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+// Room ids begin with the starter's full address; logs carry only its head.
+const roomHead = (roomId: string) => roomId.slice(0, 12);
+
+export class SFUClient {
+  private readonly log = logger.scope('[SFUClient]');
+
+  constructor(private readonly deps: SfuClientDeps = defaultSfuDeps()) {}
+
+  getBaseUrl(): string {
+    return this.deps.baseUrl();
+  }
+
+  async joinRoom(request: SfuJoinRequest): Promise<SfuJoinResult> {
+    const timestamp = String(this.deps.now());
+    const signature = await request.signMessage(`sfu:join:${request.roomId}:${request.address}:${timestamp}`);
+    const url = `${this.getBaseUrl()}/sfu/join`;
+    this.log.debug('POST', url, roomHead(request.roomId));
+    const body = {
+      room_id: request.roomId,
+      space_id: request.spaceId,
+      channel_id: request.channelId,
+      address: request.address,
+      sdp_offer: request.sdpOffer,
+      signature,
+      timestamp,
+    };
+    const response = await this.deps.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!response.ok) {
+      let answer = '';
+      try {
+        answer = await response.text();
+      } catch {
+        answer = '';
+      }
+      this.log.debug('join failed:', response.status, answer);
+      throw new Error(`SFU join failed: ${response.status}`);
+    }
+    const json = (await response.json()) as Record<string, unknown>;
+    return { sdpAnswer: text(json.sdp_answer), participants: texts(json.participants) };
+  }
+
+  async leaveRoom(request: SfuLeaveRequest): Promise<void> {
+    const timestamp = String(this.deps.now());
+    const signature = await request.signMessage(`sfu:leave:${request.roomId}:${request.address}:${timestamp}`);
+    const url = `${this.getBaseUrl()}/sfu/leave`;
+    this.log.debug('POST', url, roomHead(request.roomId));
+    try {
+      await this.deps.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ room_id: request.roomId, address: request.address, signature, timestamp }),
+      });
+    } catch {
+      this.log.debug('leave request failed (best-effort)');
+    }
+  }
+
+  async probeRoomLiveness(roomId: string, options: { timeoutMs?: number } = {}): Promise<RoomLiveness> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? SFU_PROBE_TIMEOUT_MS);
+    try {
+      const response = await this.deps.fetch(this.roomUrl(roomId), { signal: controller.signal });
+      if (response.status === 404) return 'gone';
+      if (!response.ok) return 'unknown';
+      const json = (await response.json()) as Record<string, unknown> | null;
+      return json?.active === true ? 'live' : 'gone';
+    } catch {
+      return 'unknown';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async getRoomInfo(roomId: string): Promise<SfuRoomInfo | null> {
+    try {
+      const response = await this.deps.fetch(this.roomUrl(roomId));
+      if (!response.ok) return null;
+      const json = (await response.json()) as Record<string, unknown> | null;
+      if (json?.active !== true) return null;
+      return {
+        roomId: text(json.room_id),
+        spaceId: text(json.space_id),
+        channelId: text(json.channel_id),
+        participants: texts(json.participants),
+        active: true,
+        createdAt: typeof json.created_at === 'number' ? json.created_at : 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private roomUrl(roomId: string): string {
+    return `${this.getBaseUrl()}/sfu/room/${encodeURIComponent(roomId)}`;
+  }
+}
+
+export function defaultSfuDeps(): SfuClientDeps {
+  return { baseUrl: () => getApiConfig().baseUrl, fetch: (...args) => globalThis.fetch(...args), now: () => Date.now() };
+}

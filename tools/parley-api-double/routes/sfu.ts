@@ -1,0 +1,298 @@
+// The SFU: one werift connection per participant of a room. A join is a signed statement
+// "sfu:join:{room}:{addr}:{ts}" checked against the address's registration and the time, by a
+// member of a registered space; its non-trickle offer is answered with host candidates on
+// 127.0.0.1 only. Every participant's incoming media is forwarded to every other one on a
+// sending track whose stream id is "stream-{address}", and each such change is offered to the
+// receiving participant over its "sfu-control" channel. Room info answers without
+// authentication and names the participants: that is the SFU's contract.
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel, type RTCRtpSender } from 'werift';
+
+import { utf8, verifyHex } from '../crypto';
+import { HttpError, requireRecord, requireText, sendJson, type Router } from '../http-kit';
+import type { DoubleState } from '../state';
+
+import { STATEMENT_WINDOW_MS } from './relay';
+import { spacesOf } from './spaces';
+
+export interface SfuParticipant {
+  address: string;
+  pc: RTCPeerConnection;
+  control: RTCDataChannel | null;
+  /** What this participant sends us, by kind. */
+  incoming: MediaStreamTrack[];
+  /** Sending tracks forwarding other participants' media to this one, by source address. */
+  forwarded: Map<string, { track: MediaStreamTrack; sender: RTCRtpSender }[]>;
+  /** Control texts sent to this participant (offers, scripted texts). */
+  sent: string[];
+  /** Answers received on the control channel. */
+  answers: number;
+  /** Renegotiations run one at a time per participant. */
+  chain: Promise<void>;
+}
+
+export interface SfuRoom {
+  roomId: string;
+  spaceId: string;
+  channelId: string;
+  createdAt: number;
+  active: boolean;
+  participants: Map<string, SfuParticipant>;
+}
+
+export interface DoubleSfu {
+  rooms: Map<string, SfuRoom>;
+  /** Signed leaves accepted, in order. */
+  leaves: { roomId: string; address: string }[];
+  /** Space members the double knows of, by space id; a space without an entry admits any registered address. */
+  members: Map<string, Set<string>>;
+  /** Test hooks: room reads answer this status, or report rooms as inactive. */
+  hooks: { roomStatus: number | null; inactive: boolean };
+  /** Test hook: sends a raw text on a participant's control channel. */
+  sendControl(roomId: string, address: string, text: string): boolean;
+  /** Closes every connection and forgets every room. */
+  closeAll(): void;
+}
+
+const sfus = new WeakMap<DoubleState, DoubleSfu>();
+
+export function sfuOf(state: DoubleState): DoubleSfu {
+  let sfu = sfus.get(state);
+  if (!sfu) {
+    const rooms = new Map<string, SfuRoom>();
+    sfu = {
+      rooms,
+      leaves: [],
+      members: new Map(),
+      hooks: { roomStatus: null, inactive: false },
+      sendControl(roomId, address, text) {
+        const p = rooms.get(roomId)?.participants.get(address);
+        if (!p?.control || p.control.readyState !== 'open') return false;
+        p.sent.push(text);
+        p.control.send(text);
+        return true;
+      },
+      closeAll() {
+        for (const room of rooms.values()) for (const p of room.participants.values()) closeParticipant(p);
+        rooms.clear();
+      },
+    };
+    sfus.set(state, sfu);
+  }
+  return sfu;
+}
+
+function closeParticipant(p: SfuParticipant): void {
+  for (const tracks of p.forwarded.values()) for (const t of tracks) t.track.stop();
+  p.forwarded.clear();
+  void p.pc.close().catch(() => undefined);
+}
+
+function newPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({
+    // Loopback only: werift would otherwise offer every interface of the machine.
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceUseIpv6: false,
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111, parameters: 'minptime=10;useinbandfec=1' })],
+      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 })],
+    },
+  });
+}
+
+function checkSigned(state: DoubleState, record: Record<string, unknown>, statement: (timestamp: string) => string): void {
+  const address = requireText(record, 'address');
+  const timestamp = requireText(record, 'timestamp');
+  if (!/^\d{1,16}$/.test(timestamp)) throw new HttpError(400, 'timestamp must be decimal milliseconds', 'BAD_TIMESTAMP');
+  if (Math.abs(Date.now() - Number(timestamp)) > STATEMENT_WINDOW_MS) throw new HttpError(401, 'timestamp is not current', 'STALE_TIMESTAMP');
+  const registration = state.users.get(address) as { user_public_key?: unknown } | undefined;
+  if (!registration || typeof registration.user_public_key !== 'string') throw new HttpError(404, 'Address is not registered', 'NOT_FOUND');
+  if (!verifyHex(registration.user_public_key, utf8(statement(timestamp)), requireText(record, 'signature'))) {
+    throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
+  }
+}
+
+async function gatheredLocalSdp(pc: RTCPeerConnection): Promise<string> {
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) => {
+      const sub = pc.iceGatheringStateChange.subscribe((s) => {
+        if (s === 'complete') {
+          sub.unSubscribe();
+          resolve();
+        }
+      });
+    });
+  }
+  return pc.localDescription?.sdp ?? '';
+}
+
+/** Offers the participant its current forwarded tracks over its control channel. */
+function renegotiate(p: SfuParticipant): void {
+  p.chain = p.chain
+    .then(async () => {
+      if (!p.control || p.control.readyState !== 'open' || p.pc.connectionState === 'closed') return;
+      const offer = await p.pc.createOffer();
+      await p.pc.setLocalDescription(offer);
+      const sdp = await gatheredLocalSdp(p.pc);
+      const answered = new Promise<void>((resolve) => {
+        pendingAnswers.set(p, resolve);
+      });
+      const text = JSON.stringify({ type: 'offer', sdp });
+      p.sent.push(text);
+      p.control.send(text);
+      await answered;
+    })
+    .catch(() => undefined);
+}
+
+const pendingAnswers = new WeakMap<SfuParticipant, () => void>();
+
+/** Adds to `to` a sending track per track `from` sends, forwarding its packets. */
+function forward(from: SfuParticipant, to: SfuParticipant): boolean {
+  const existing = to.forwarded.get(from.address) ?? [];
+  const missing = from.incoming.filter((t) => !existing.some((e) => e.track.kind === t.kind));
+  if (missing.length === 0) return false;
+  const stream = new MediaStream({ id: `stream-${from.address}` });
+  for (const source of missing) {
+    const sending = new MediaStreamTrack({ kind: source.kind });
+    source.onReceiveRtp.subscribe((rtp) => {
+      if (!sending.stopped) sending.writeRtp(rtp.clone());
+    });
+    existing.push({ track: sending, sender: to.pc.addTrack(sending, stream) });
+  }
+  to.forwarded.set(from.address, existing);
+  return true;
+}
+
+function spreadTracks(room: SfuRoom, p: SfuParticipant): void {
+  for (const other of room.participants.values()) {
+    if (other === p) continue;
+    if (forward(p, other)) renegotiate(other);
+    if (forward(other, p)) renegotiate(p);
+  }
+}
+
+function roomAnswer(room: SfuRoom): Record<string, unknown> {
+  return {
+    room_id: room.roomId,
+    space_id: room.spaceId,
+    channel_id: room.channelId,
+    participants: [...room.participants.keys()],
+    active: room.active,
+    created_at: room.createdAt,
+  };
+}
+
+export function registerSfuRoutes(router: Router, state: DoubleState): void {
+  const sfu = sfuOf(state);
+
+  router.add('POST', '/sfu/join', async ({ body }) => {
+    const request = requireRecord(body);
+    const roomId = requireText(request, 'room_id');
+    const spaceId = requireText(request, 'space_id');
+    const channelId = requireText(request, 'channel_id');
+    const address = requireText(request, 'address');
+    const sdpOffer = requireText(request, 'sdp_offer');
+    checkSigned(state, request, (ts) => `sfu:join:${roomId}:${address}:${ts}`);
+    if (!spacesOf(state).registrations.has(spaceId)) throw new HttpError(404, 'Space not found', 'NOT_FOUND');
+    const members = sfu.members.get(spaceId);
+    if (members && !members.has(address)) throw new HttpError(403, 'Not a member of the space', 'NOT_MEMBER');
+
+    let room = sfu.rooms.get(roomId);
+    if (room && (room.spaceId !== spaceId || room.channelId !== channelId)) throw new HttpError(409, 'The room belongs to another channel', 'ROOM_MISMATCH');
+    if (room?.participants.has(address)) throw new HttpError(409, 'Already in the room', 'ALREADY_JOINED');
+    if (!room) {
+      room = { roomId, spaceId, channelId, createdAt: Date.now(), active: true, participants: new Map() };
+      sfu.rooms.set(roomId, room);
+    }
+    const joined = room;
+    const pc = newPeer();
+    const participant: SfuParticipant = { address, pc, control: null, incoming: [], forwarded: new Map(), sent: [], answers: 0, chain: Promise.resolve() };
+    pc.onTrack.subscribe((track) => {
+      if (participant.incoming.some((t) => t.id === track.id)) return;
+      participant.incoming.push(track);
+      if (joined.participants.get(address) === participant) spreadTracks(joined, participant);
+    });
+    pc.onDataChannel.subscribe((channel) => {
+      if (channel.label !== 'sfu-control') return;
+      participant.control = channel;
+      channel.onMessage.subscribe((data) => {
+        let message: { type?: unknown; sdp?: unknown };
+        try {
+          message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as typeof message;
+        } catch {
+          return;
+        }
+        if (message.type !== 'answer' || typeof message.sdp !== 'string') return;
+        participant.answers += 1;
+        void pc
+          .setRemoteDescription({ type: 'answer', sdp: message.sdp })
+          .catch(() => undefined)
+          .finally(() => {
+            pendingAnswers.get(participant)?.();
+            pendingAnswers.delete(participant);
+          });
+      });
+      const offerWhenOpen = () => {
+        if (joined.participants.get(address) !== participant) return;
+        // Media that arrived before the channel opened is offered now.
+        for (const other of joined.participants.values()) if (other !== participant && forward(other, participant)) renegotiate(participant);
+        if (participant.forwarded.size > 0 && participant.sent.length === 0) renegotiate(participant);
+      };
+      if (channel.readyState === 'open') offerWhenOpen();
+      else channel.stateChanged.subscribe((s) => s === 'open' && offerWhenOpen());
+    });
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      await pc.setLocalDescription(await pc.createAnswer());
+    } catch {
+      void pc.close().catch(() => undefined);
+      if (joined.participants.size === 0) sfu.rooms.delete(roomId);
+      throw new HttpError(400, 'sdp_offer cannot be answered', 'BAD_OFFER');
+    }
+    const sdpAnswer = await gatheredLocalSdp(pc);
+    joined.participants.set(address, participant);
+    spreadTracks(joined, participant);
+    return { sdp_answer: sdpAnswer, participants: [...joined.participants.keys()] };
+  });
+
+  router.add('POST', '/sfu/leave', ({ body }) => {
+    const request = requireRecord(body);
+    const roomId = requireText(request, 'room_id');
+    const address = requireText(request, 'address');
+    checkSigned(state, request, (ts) => `sfu:leave:${roomId}:${address}:${ts}`);
+    sfu.leaves.push({ roomId, address });
+    const room = sfu.rooms.get(roomId);
+    const leaving = room?.participants.get(address);
+    if (room && leaving) {
+      room.participants.delete(address);
+      closeParticipant(leaving);
+      for (const other of room.participants.values()) {
+        const tracks = other.forwarded.get(address);
+        if (!tracks) continue;
+        other.forwarded.delete(address);
+        // The leaver's tracks go from the others' connections, and each is offered the change.
+        for (const t of tracks) {
+          t.track.stop();
+          try {
+            other.pc.removeTrack(t.sender);
+          } catch {
+            // Already gone with its connection.
+          }
+        }
+        renegotiate(other);
+      }
+      if (room.participants.size === 0) sfu.rooms.delete(roomId);
+    }
+    return { status: 'ok' };
+  });
+
+  router.add('GET', '/sfu/room/:id', ({ params, res }) => {
+    if (sfu.hooks.roomStatus !== null) {
+      sendJson(res, sfu.hooks.roomStatus, { error: 'Failed on purpose', code: 'TEST_FAILURE' });
+      return undefined;
+    }
+    const room = sfu.rooms.get(params.id);
+    if (!room) throw new HttpError(404, 'Room not found', 'NOT_FOUND');
+    return { ...roomAnswer(room), active: room.active && !sfu.hooks.inactive };
+  });
+}
