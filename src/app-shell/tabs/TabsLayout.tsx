@@ -2,11 +2,14 @@
 import { Tabs } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AudioSpaceProvider } from '@/audio-spaces';
+
 import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
 
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
   return (
+    <AudioSpaceProvider>
     <Tabs
       backBehavior="history"
       tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
@@ -19,5 +22,6 @@ export function TabsLayout() {
       <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
       <Tabs.Screen name="account" options={{ href: null }} />
     </Tabs>
+    </AudioSpaceProvider>
   );
 }
