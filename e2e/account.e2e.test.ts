@@ -54,6 +54,19 @@ async function send(page: Page, text: string): Promise<void> {
   await area.getByTestId('send-button').click(WAIT);
 }
 
+/** The dialog has faded in: nothing above its confirm button is still see-through. */
+async function settledDialog(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      let node = document.querySelector('[data-testid="confirm-dialog-confirm"]');
+      for (; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') return false;
+      return true;
+    },
+    undefined,
+    WAIT,
+  );
+}
+
 const readSwitch = (page: Page) => page.getByRole('switch', { name: 'Read Receipts' });
 
 describe('the account tab', () => {
@@ -125,6 +138,7 @@ describe('the account tab', () => {
       await alice.getByTestId('account-sign-out').click(WAIT);
       // The question says plainly what goes.
       await alice.getByText(/deletes your keys, messages/).waitFor(WAIT);
+      await settledDialog(alice);
       await alice.screenshot({ path: join(tmpdir(), 'parley-account-sign-out-light.png') });
       await alice.getByTestId('confirm-dialog-cancel').click(WAIT);
       await signOutThroughAccount(alice);

@@ -30,7 +30,6 @@ export function SwitchRow({ label, description, value, onChange, testID }: { lab
       <Switch
         testID={testID}
         accessibilityLabel={label}
-        accessibilityRole="switch"
         accessibilityState={{ checked: value }}
         value={value}
         onValueChange={onChange}
