@@ -19,9 +19,9 @@ import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 
-// The preview is a release build: the developer builds' own store is not part of it (this test
-// process, a development build, lists it).
-const APP_STORES = ALL_STORES.filter((s) => s.id !== 'parley-dev-notification-snapshot');
+// The preview is a release build: the developer builds' own stores are not part of it (this test
+// process, a development build, lists them).
+const APP_STORES = ALL_STORES.filter((s) => !s.id.startsWith('parley-dev-'));
 const APP_STORE_IDS = APP_STORES.map((s) => s.id);
 
 let outputDir: string;
