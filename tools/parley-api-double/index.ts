@@ -24,6 +24,7 @@ import { registerInboxRoutes } from './routes/inbox';
 import { registerInviteRoutes } from './routes/invites';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
+import { registerSkinRoutes } from './routes/skins';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -37,6 +38,7 @@ export { directoryOf, seedDirectoryEntry, type DirectoryEntry, type DoubleDirect
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
+export { PUBLICATION_WINDOW_MS, skinsOf, type StoredSkin } from './routes/skins';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
 
 export type { RawHandler, RecordedRequest } from './http-kit';
@@ -80,6 +82,7 @@ export async function startParleyApiDouble(
   registerPublicProfileRoutes(router, state);
   registerInviteRoutes(router, state);
   registerDirectoryRoutes(router, state);
+  registerSkinRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

@@ -30,7 +30,6 @@ export interface AnnouncedStores {
   };
 }
 
-
 export function hasStoredClaim(record: ClaimRecord | null | undefined): boolean {
   return !!record && Object.prototype.hasOwnProperty.call(record, 'claimed_primary_username');
 }

@@ -1,0 +1,2 @@
+// Skins: the public gallery's client.
+export * from './gallery-client';
