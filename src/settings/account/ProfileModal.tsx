@@ -1,11 +1,12 @@
 // The profile and settings surface, section by section in the order of `ACCOUNT_SECTIONS`.
-// Premium and Appearance stay empty until their features exist.
+// Premium stays empty until its feature exists.
 import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { NamesSection } from '@/names/account/NamesSection';
 
 import { shownSections, type AccountSection } from './account-logic';
+import { AppearanceSection } from './AppearanceSection';
 import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
 import { SignOutSection } from './SignOutSection';
@@ -20,7 +21,7 @@ const SECTIONS: Record<AccountSection, ComponentType | null> = {
   profile: ProfileSection,
   premium: null,
   names: NamesSection,
-  appearance: null,
+  appearance: AppearanceSection,
   privacy: PrivacySection,
   developer: DeveloperSection,
   'sign-out': SignOutSection,

@@ -8,6 +8,7 @@ import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
+import { IdentityScopeProvider } from '@/identity/scope';
 import { getLocalUserConfig } from '@/services/config';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { mmkvStorage } from '@/storage/mmkv';
@@ -35,9 +36,11 @@ function setup(initialUrl = '/account') {
       <QueryClientProvider client={queryClient}>
         <CustomThemeProvider forceTheme="light">
           <AuthProvider controller={controller}>
-            <ToastProvider>
-              <Slot />
-            </ToastProvider>
+            <IdentityScopeProvider rostersBySpace={{}} selfAddress={ADDRESS}>
+              <ToastProvider>
+                <Slot />
+              </ToastProvider>
+            </IdentityScopeProvider>
           </AuthProvider>
         </CustomThemeProvider>
       </QueryClientProvider>
@@ -53,7 +56,7 @@ describe('the account screen', () => {
   it('shows its sections in order, Developer included in this developer build', () => {
     setup();
     const ids = screen.getAllByTestId(/^account-section-/).map((node) => node.props.testID);
-    expect(ids).toEqual(['account-section-profile', 'account-section-names', 'account-section-privacy', 'account-section-developer', 'account-section-sign-out']);
+    expect(ids).toEqual(['account-section-profile', 'account-section-names', 'account-section-appearance', 'account-section-privacy', 'account-section-developer', 'account-section-sign-out']);
     expect(screen.getByText('Ada')).toBeTruthy();
     expect(screen.getByTestId('account-address').props.children).toBe('QmAccountS…000000');
   });
