@@ -1,7 +1,7 @@
 // The skins library: the default look, the samples and every stored skin; apply, remove, import
 // from the clipboard or a file, export, publish; and the public gallery, whose skins are stored
 // and applied only after the person agreed, naming the skin and its author.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -18,6 +18,7 @@ import { fetchSkin, fetchSkinGallery, publishSkin, recordSkinInstall, type SkinG
 import { installsLine, libraryOf, SAMPLE_IDS, swatchForSkin, withOwnId } from './samples';
 
 const log = logger.scope('[skins]');
+const nowMs = () => Date.now();
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Please try again.');
 
 export function SkinSwatch({ accent, background, cornerRadius, size = 40, theme }: { accent: string; background: string; cornerRadius: number; size?: number; theme: Theme }) {
@@ -122,7 +123,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       showAlert('Invalid skin', checked.error);
       return;
     }
-    const skin = withOwnId(checked.skin, Date.now());
+    const skin = withOwnId(checked.skin, nowMs());
     saveSkin(skin);
     changed();
     if (await confirm({ title: 'Skin imported', message: `Added “${skin.meta.name}”. Apply it now?`, confirmLabel: 'Apply', cancelLabel: 'Later', variant: 'primary' })) await apply(skin);
@@ -186,7 +187,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     if (!(await confirm({ title: `Install “${entry.name}”?`, message: `By ${author}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
     setBusy(true);
     try {
-      const fetched = withOwnId(await fetchSkin(entry.id), Date.now());
+      const fetched = withOwnId(await fetchSkin(entry.id), nowMs());
       saveSkin(fetched);
       if (user?.address) void recordSkinInstall(entry.id, user.address);
       changed();
@@ -198,25 +199,23 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     }
   };
 
-  useEffect(() => {
-    if (!visible || tab !== 'gallery' || entries !== null || loading || galleryError !== null) return;
-    let live = true;
+  // The gallery loads the first time its tab is shown; a loaded list (even an empty one) stays.
+  const showTab = (next: 'local' | 'gallery') => {
+    setTab(next);
+    if (next !== 'gallery' || entries !== null || loading || galleryError !== null) return;
     setLoading(true);
     fetchSkinGallery({ sort: 'popular', limit: 50 })
-      .then((page) => live && setEntries(page.entries))
+      .then((page) => setEntries(page.entries))
       .catch((error: unknown) => {
         log.warn('gallery load failed:', error instanceof Error ? error.message : String(error));
-        if (live) setGalleryError('Couldn’t load the gallery.');
+        setGalleryError('Couldn’t load the gallery.');
       })
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, [visible, tab, entries, loading, galleryError]);
+      .finally(() => setLoading(false));
+  };
 
   const defaults = theme.dark ? DarkTheme : LightTheme;
   const pill = (key: 'local' | 'gallery', label: string) => (
-    <Pressable key={key} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected: tab === key }} onPress={() => setTab(key)} style={[styles.pill, tab === key ? { backgroundColor: c.surface3 } : null]}>
+    <Pressable key={key} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected: tab === key }} onPress={() => showTab(key)} style={[styles.pill, tab === key ? { backgroundColor: c.surface3 } : null]}>
       <Text style={[theme.textStyles.subheadline, { color: tab === key ? c.textMain : c.textSubtle }]}>{label}</Text>
     </Pressable>
   );
