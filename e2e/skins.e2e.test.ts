@@ -56,9 +56,22 @@ async function person(scheme: 'light' | 'dark'): Promise<Page> {
 const surface = (page: Page) => page.getByTestId('unified-profile-screen').evaluate((node) => getComputedStyle(node).backgroundColor);
 const sheet = (page: Page) => page.getByTestId('skins-sheet');
 
+/** The sheet has slid all the way in: its last action row lies inside the window. */
+async function settledSheet(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const last = document.querySelector('[aria-label="Publish active skin"]');
+      return !!last && last.getBoundingClientRect().bottom <= window.innerHeight;
+    },
+    undefined,
+    WAIT,
+  );
+}
+
 async function openSkins(page: Page): Promise<void> {
   await page.getByLabel('Open profile and settings').click(WAIT);
   await page.getByRole('button', { name: 'Skins' }).click(WAIT);
+  await settledSheet(page);
 }
 
 describe('skins', () => {
@@ -96,7 +109,8 @@ describe('skins', () => {
       await page.getByTestId('confirm-dialog-confirm').click(WAIT);
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(11, 42, 42)', undefined, WAIT);
       await sheet(page).getByRole('tab', { name: 'My Skins' }).click(WAIT);
-      await sheet(page).getByRole('button', { name: 'Aurora' }).waitFor(WAIT);
+      await sheet(page).getByRole('button', { name: 'Aurora', exact: true }).waitFor(WAIT);
+      await page.getByTestId('confirm-dialog-confirm').waitFor({ state: 'detached', ...WAIT });
       await page.screenshot({ path: join(tmpdir(), 'parley-skins-installed.png') });
     },
     TEST_MS,
