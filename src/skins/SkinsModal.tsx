@@ -43,19 +43,22 @@ export function SkinRow({ label, description, active, swatch, onPress, onRemove,
   const c = theme.colors;
   return (
     <View style={[styles.rowFrame, active ? { backgroundColor: c.surface3 } : null]}>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: active }} onPress={onPress} onLongPress={onRemove} style={styles.row}>
-        {swatch}
-        <View style={styles.rowText}>
-          <Text style={[theme.textStyles.body, { color: c.textMain }]}>{label}</Text>
-          <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{description}</Text>
-        </View>
-        {active ? <IconSymbol name="checkmark.circle.fill" size={20} color={c.accent} /> : null}
+      <View style={styles.rowLine}>
+        <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: active }} onPress={onPress} onLongPress={onRemove} style={styles.row}>
+          {swatch}
+          <View style={styles.rowText}>
+            <Text style={[theme.textStyles.body, { color: c.textMain }]}>{label}</Text>
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{description}</Text>
+          </View>
+          {active ? <IconSymbol name="checkmark.circle.fill" size={20} color={c.accent} /> : null}
+        </Pressable>
+        {/* Beside the row, not inside it: one control per button. */}
         {onRemove ? (
           <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${label}`} hitSlop={8} onPress={onRemove}>
             <IconSymbol name="trash" size={18} color={c.textSubtle} />
           </Pressable>
         ) : null}
-      </Pressable>
+      </View>
       {children}
     </View>
   );
@@ -290,7 +293,8 @@ const styles = StyleSheet.create({
   pills: { flexDirection: 'row', gap: 8, paddingVertical: 4 },
   pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
   rowFrame: { borderRadius: 10, paddingHorizontal: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   rowText: { flex: 1, gap: 2 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   hairline: { height: StyleSheet.hairlineWidth, marginVertical: 8 },
