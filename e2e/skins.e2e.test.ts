@@ -127,6 +127,17 @@ describe('skins', () => {
       await page.getByRole('button', { name: 'Text size: Large' }).click(WAIT);
       await page.waitForFunction((size) => parseFloat(getComputedStyle(document.querySelector('[data-testid="text-size-sample-body"]')!).fontSize) > size, before, WAIT);
       await page.getByTestId('text-size-label').getByText('Large').waitFor(WAIT);
+
+      // A message in a chat is drawn at 16 × 1.1, rounded.
+      const peer = await person('light');
+      const { address } = await onboardNewIdentity(peer, { url: preview.web.url, displayName: 'Peer' });
+      await page.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`);
+      const area = page.getByTestId('dm-chat-area');
+      await area.getByTestId('message-input-field').fill('Size check', WAIT);
+      await area.getByTestId('send-button').click(WAIT);
+      const text = area.getByText('Size check', { exact: true });
+      await text.waitFor(WAIT);
+      await expect(text.evaluate((node) => getComputedStyle(node).fontSize)).resolves.toBe('18px');
     },
     TEST_MS,
   );
