@@ -17,12 +17,12 @@ import known from '../src/services/crypto/test-vectors/identity-known-answers.js
 import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
-import { onboardNewIdentity } from './support/onboard';
+import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 
-// The preview is a release build: the developer builds' own store is not part of it (this test
-// process, a development build, lists it).
-// Device choices kept across a sign-out (wallet display preferences) are not account data.
-const APP_STORES = ALL_STORES.filter((s) => s.id !== 'parley-dev-notification-snapshot' && !s.keptAtSignOut);
+// The preview is a release build: the developer builds' own stores are not part of it (this test
+// process, a development build, lists them). Device choices kept across a sign-out (wallet
+// display preferences) are not account data.
+const APP_STORES = ALL_STORES.filter((s) => !s.id.startsWith('parley-dev-') && !s.keptAtSignOut);
 const APP_STORE_IDS = APP_STORES.map((s) => s.id);
 const KEPT_STORE_IDS = ALL_STORES.filter((s) => s.keptAtSignOut).map((s) => s.id);
 
@@ -107,7 +107,7 @@ describe('a new identity', () => {
     const storesBefore = storeEntries(before);
     expect(APP_STORE_IDS.filter((id) => !storesBefore.has(id))).toEqual([]);
 
-    await page.evaluate(() => (globalThis as unknown as { __parleyAuthProbe: { signOut(): Promise<void> } }).__parleyAuthProbe.signOut());
+    await signOutThroughAccount(page);
     await page.getByText('Welcome to Parley').waitFor({ timeout: HANG_MS });
     expect(new URL(page.url()).pathname).toBe('/account-setup');
     // Writes land in IndexedDB behind memory; a reload reads back only what was kept.

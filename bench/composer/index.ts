@@ -4,8 +4,8 @@
 // mention rows for a long query, and emoji search. Each should stay a single pass.
 
 import { detectAutocomplete, insertPick, mentionSuggestions } from '@/chat/composer/autocomplete/autocomplete';
-import { searchEmojis } from '@/chat/composer/emoji/emoji-search';
-import { SEARCH_CANDIDATES } from '@/chat/composer/emoji/panel-model';
+import { searchEmojis } from '@/audio-spaces/emoji/emoji-search';
+import { SEARCH_CANDIDATES } from '@/audio-spaces/emoji/panel-model';
 
 const SIZE = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 // The account screen that mounts the Names section is built on another branch; the names
 // browser suites run once it renders `<NamesSection />`. Set to true when the branches are merged.
-export const ACCOUNT_SCREEN_MOUNTS_NAMES = false;
+export const ACCOUNT_SCREEN_MOUNTS_NAMES = true;
 
 /** Resolves once no sheet is moving (every slide is over), for screenshots. */
 export async function sheetAtRest(page: Page): Promise<void> {

@@ -56,3 +56,10 @@ export async function onboardNewIdentity(page: Page, options: OnboardOptions = {
   await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', timeout });
   return { address };
 }
+
+/** Signs out as a person would: the avatar opens the account screen, "Sign Out", then the confirmation. */
+export async function signOutThroughAccount(page: Page, timeoutMs = HANG_MS): Promise<void> {
+  await page.getByLabel('Open profile and settings').click({ timeout: timeoutMs });
+  await page.getByTestId('account-sign-out').click({ timeout: timeoutMs });
+  await page.getByTestId('confirm-dialog-confirm').click({ timeout: timeoutMs });
+}

@@ -49,7 +49,10 @@ describe('release bundles', () => {
     for (const text of texts) expect(text.includes('__parleyChatBenchSeed')).toBe(false);
     // The notifications screen ships; its developer panel and snapshot store never do.
     expect(texts.some((text) => text.includes('Clear Corvane notifications?'))).toBe(true);
-    for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up']) {
+    // The account screen ships; its developer section, the fake-name overlay and the claim
+    // check's exemption behind it never do.
+    expect(texts.some((text) => text.includes('Screen Unknown Callers'))).toBe(true);
+    for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up', 'account-section-developer', 'parley-dev-fake-vns', 'fakeVns.state', 'Why no .v?', 'Farcaster re-import sheet', 'Announce for real']) {
       for (const text of texts) expect(text.includes(marker)).toBe(false);
     }
   }, 240_000);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Writes the composer's built-in emoji tables:
-//   src/chat/composer/emoji/emoji-categories.ts  the panel's categories, in tab order;
-//   src/chat/composer/emoji/emoji-keywords.ts    the search keywords of those emoji.
+//   src/audio-spaces/emoji/emoji-categories.ts  the panel's categories, in tab order;
+//   src/audio-spaces/emoji/emoji-keywords.ts    the search keywords of those emoji.
 // Membership, order, versions and keywords come from emojibase-data (English); the
 // fully-qualified form of each emoji is the RGI sequence of the Unicode 17.0 data, because
 // emojibase appends U+FE0F to some emoji that are fully qualified without it (U+1F610, U+270B).
@@ -183,8 +183,8 @@ ${keywords.map(([emoji, words]) => `  ${quote(emoji)}: ${JSON.stringify(words)},
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const outputs = [
-  [join(root, 'src/chat/composer/emoji/emoji-categories.ts'), categoriesFile],
-  [join(root, 'src/chat/composer/emoji/emoji-keywords.ts'), keywordsFile],
+  [join(root, 'src/audio-spaces/emoji/emoji-categories.ts'), categoriesFile],
+  [join(root, 'src/audio-spaces/emoji/emoji-keywords.ts'), keywordsFile],
 ];
 
 if (process.argv.includes('--check')) {

@@ -103,7 +103,7 @@ describe('route map', () => {
     ['/chat?x=1', '/messages', 'Messages'],
     ['/apps', '/profile/apps', 'Recent'],
     ['/settings', '/profile', 'Notifications'],
-    ['/account', '/account', 'Account'],
+    ['/account', '/account', 'Sign Out'],
   ])('%s leads to %s', async (url, pathname, title) => {
     renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(title)).toBeTruthy();

@@ -51,6 +51,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Developer builds only: the notification snapshot (a release bundle folds this away, so its
   // name never ships; plain Node, as in tools and child processes, has no __DEV__).
   ...(typeof __DEV__ !== 'undefined' && __DEV__ ? [{ id: 'parley-dev-notification-snapshot', sealed: true } as const] : []),
+  // Developer builds only: the fake-name overlay, emptied by the sign-out wipe like every store.
+  ...(typeof __DEV__ !== 'undefined' && __DEV__ ? [{ id: 'parley-dev-fake-vns' } as const] : []),
   // Direct frames the server has not yet taken (sealed frames and ids only).
   { id: 'parley-direct-outbox' },
   // Control messages (reactions, edits, deletes) recorded but not yet built: their payload.

@@ -27,6 +27,7 @@ import { registerPushRoutes } from './routes/push';
 import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
 import { registerReportRoutes } from './routes/reports';
 import { registerSfuRoutes, sfuOf } from './routes/sfu';
+import { registerSkinRoutes } from './routes/skins';
 import { registerSpaceRoutes } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
@@ -42,6 +43,7 @@ export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
 export { reportSignedBytes, reportsOf, type StoredReport } from './routes/reports';
+export { PUBLICATION_WINDOW_MS, skinsOf, type StoredSkin } from './routes/skins';
 export { invitesOf, type DoubleInvites, type StoredInviteEval } from './routes/invites';
 export { sfuOf, type DoubleSfu, type SfuParticipant, type SfuRoom } from './routes/sfu';
 export { relayOf, STATEMENT_WINDOW_MS, type DoubleRelay, type RelayTurnSettings, type StoredCircuit } from './routes/relay';
@@ -90,6 +92,7 @@ export async function startParleyApiDouble(
   registerDirectoryRoutes(router, state);
   registerRelayRoutes(router, state, options.relay ?? null);
   registerSfuRoutes(router, state);
+  registerSkinRoutes(router, state);
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

@@ -43,17 +43,6 @@ export function AuthProvider({ children, controller: given }: AuthProviderProps)
 
   useEffect(() => () => controller.dispose(), [controller]);
 
-  // The browser test's build only (fixed at build time, so release bundles drop it): no screen
-  // signs out yet, so the test reaches sign-out here.
-  useEffect(() => {
-    if (process.env.EXPO_PUBLIC_PARLEY_STORE_PROBE !== '1') return;
-    const scope = globalThis as { __parleyAuthProbe?: { signOut(): Promise<void> } };
-    scope.__parleyAuthProbe = { signOut: () => controller.signOut() };
-    return () => {
-      delete scope.__parleyAuthProbe;
-    };
-  }, [controller]);
-
   useEffect(() => {
     if (snapshot.authState !== 'authenticated') return;
     return controller.startForegroundUpkeep();

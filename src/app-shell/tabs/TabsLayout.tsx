@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AudioSpaceProvider } from '@/audio-spaces';
 import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
 
 import { useAuth } from '../auth/AuthProvider';
@@ -31,18 +32,20 @@ export function TabsLayout() {
   return (
     <MiniappOverlayProvider session={session}>
       <CorvaneSignerKeeper />
-      <Tabs
-        backBehavior="history"
-        tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
-        screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
-      >
-        <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
-        <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
-        <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
-        <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
-        <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
-        <Tabs.Screen name="account" options={{ href: null }} />
-      </Tabs>
+      <AudioSpaceProvider>
+        <Tabs
+          backBehavior="history"
+          tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+          screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+        >
+          <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+          <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+          <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+          <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+          <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+          <Tabs.Screen name="account" options={{ href: null }} />
+        </Tabs>
+      </AudioSpaceProvider>
     </MiniappOverlayProvider>
   );
 }

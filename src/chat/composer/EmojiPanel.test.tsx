@@ -8,7 +8,7 @@ import { composerPanelVisibleStore } from '@/components/ui-bus';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 
-import { EMOJI_FRECENCY_FILE, getRecentEmojis } from './emoji/emoji-frecency';
+import { EMOJI_FRECENCY_FILE, getRecentEmojis } from '@/audio-spaces';
 import { MessageInput, type MessageInputProps } from './MessageInput';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';

@@ -6,6 +6,7 @@ import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo
 import { ActivityIndicator, StyleSheet, Text, TextInput, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { Easing, interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { DEFAULT_CATEGORY, EmojiPanel, useEmojiFrecency, type PanelImage } from '@/audio-spaces';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { composerPanelVisibleStore } from '@/components/ui-bus';
 import type { Space } from '@/core/spaces';
@@ -33,9 +34,6 @@ import {
 import { SuggestionList, type SuggestionRows } from './autocomplete/SuggestionList';
 import { useDebouncedValue } from './autocomplete/useDebouncedValue';
 import { canSend as canSendNow, isComposing as isComposingText, signingHintAfterToggle } from './composer-state';
-import { EmojiPanel } from './emoji/EmojiPanel';
-import { useEmojiFrecency } from './emoji/emoji-frecency';
-import { DEFAULT_CATEGORY, type PanelImage } from './emoji/panel-model';
 import { composerFootprintSV } from './geometry/composer-values';
 import { useComposerPanel } from './geometry/useComposerPanel';
 import { SendIcon } from './SendIcon';

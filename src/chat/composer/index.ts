@@ -13,8 +13,6 @@ export { canSend, isComposing } from './composer-state';
 export { useComposerPanel, type ComposerPanel, type ComposerPanelOptions } from './geometry/useComposerPanel';
 export { composerFootprintSV, composerListFreezeSV, composerPanelFootprintSV } from './geometry/composer-values';
 export { rememberSessionKeyboardHeight } from './geometry/panel-geometry';
-export { EMOJI_CATEGORIES, type EmojiCategory, type EmojiCategoryKey } from './emoji/emoji-categories';
-export { EMOJI_KEYWORDS } from './emoji/emoji-keywords';
-export { searchEmojis } from './emoji/emoji-search';
-export { getRecentEmojis, useEmojiFrecency, type EmojiFrecency } from './emoji/emoji-frecency';
+// The emoji pieces live with audio spaces; the composer's importers keep their old path.
+export { EMOJI_CATEGORIES, EMOJI_KEYWORDS, getRecentEmojis, searchEmojis, useEmojiFrecency, type EmojiCategory, type EmojiCategoryKey, type EmojiFrecency } from '@/audio-spaces';
 export { useDebouncedValue } from './autocomplete/useDebouncedValue';

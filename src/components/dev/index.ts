@@ -1,2 +1,2 @@
 // Developer-panel pieces; imported only by developer-build aids.
-export { DevButton, DevPanel, DevReadout, DevRow, type DevPanelProps } from './DevPanel';
+export { DEV_SUFFIX, DevButton, DevButtonRow, DevPanel, DevReadout, DevRow, DevTitle, DevWarning, type DevPanelProps } from './DevPanel';

@@ -13,8 +13,8 @@ import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
 import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
-import { addBookmark as storeBookmark, getLocalBookmarks, getLocalUserConfig, removeBookmark as dropBookmark } from '@/services/config';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { useBookmarks, useReceiptSettings } from '@/settings';
 import { useTheme } from '@/theme';
 
 import { DMChatArea } from '../dm-chat/DMChatArea';
@@ -23,7 +23,7 @@ import { peerAddressOf } from '../dm-chat/dm-chat-logic';
 import { FarcasterDirectMessageView } from '../farcaster-view/FarcasterDirectMessageView';
 import { UserProfileModal } from '../member-sheets/UserProfileModal';
 import { useDMMute } from '../mute';
-import { useConversation, useConversationsSession } from '../session';
+import { useConversation } from '../session';
 import { resolveConversationTitle, useDMConversationSettings } from '../settings';
 import { DMSettingsSheet } from '../settings-sheet/DMSettingsSheet';
 import { useUnifiedConversations } from '../unified-list';
@@ -49,28 +49,6 @@ export interface DMChatScreenProps {
   tabBarHeight?: number;
 }
 
-function useBookmarkList(address: string | undefined) {
-  const [list, setList] = useState<Bookmark[]>(() => (address ? (getLocalBookmarks(address) as unknown as Bookmark[]) : []));
-  const reload = useCallback(() => setList(address ? (getLocalBookmarks(address) as unknown as Bookmark[]) : []), [address]);
-  return useMemo(
-    () => ({
-      bookmarks: list,
-      isBookmarked: (messageId: string) => list.some((b) => b.messageId === messageId),
-      addBookmark: (bookmark: Bookmark) => {
-        if (!address) return;
-        storeBookmark(address, bookmark as never);
-        reload();
-      },
-      removeBookmark: (bookmarkId: string) => {
-        if (!address) return;
-        dropBookmark(address, bookmarkId);
-        reload();
-      },
-    }),
-    [list, address, reload],
-  );
-}
-
 export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar }: DMChatScreenProps) {
   const storage = givenStorage ?? getMMKVAdapter();
   const params = useLocalSearchParams() as { id?: string | string[] } & FarcasterRouteParams;
@@ -81,7 +59,6 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
   const { theme } = useTheme();
   const focused = useIsFocused();
   const queryClient = useQueryClient();
-  const { user } = useConversationsSession();
   const { showToast } = useToast();
   const openLink = useOpenLink();
   const panelVisible = useComposerPanelVisible();
@@ -134,7 +111,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
   const [drafts] = useState(() => new Map<string, string>());
   const [selected, setSelected] = useState<UserPressRecord | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const bookmarks = useBookmarkList(user?.address);
+  const bookmarks = useBookmarks() as unknown as { bookmarks: Bookmark[]; isBookmarked(id: string): boolean; addBookmark(b: Bookmark): void; removeBookmark(id: string): void };
 
   const goBack = useCallback(() => {
     if (navigation.canGoBack()) router.back();
@@ -145,7 +122,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
     if (conversationId) saveOverrides(conversationId, patch);
   };
 
-  const globals = user?.address ? getLocalUserConfig(user.address) : undefined;
+  const globals = useReceiptSettings();
 
   const onDeleteConversation = useCallback(async () => {
     if (!conversationId) return;
@@ -270,8 +247,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
               onToggleMute={() => toggleMute(conversationId)}
               deliveryReceipts={effective.deliveryReceipts}
               readReceipts={effective.readReceipts}
-              globalDeliveryReceipts={globals?.deliveryReceipts ?? false}
-              globalReadReceipts={globals?.readReceipts ?? false}
+              globalDeliveryReceipts={globals.deliveryReceipts}
+              globalReadReceipts={globals.readReceipts}
               onSetDeliveryReceipts={(on) => save(settingPatches.delivery(on))}
               onSetReadReceipts={(on) => save(settingPatches.read(on))}
               onResetDelivery={() => save(settingPatches.resetDelivery())}

@@ -14,6 +14,7 @@ import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/
 import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput } from '@/messaging/direct-send';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
+import type { ReceiptSettings } from '@/realtime/receipts';
 import { createDirectInboundHandler, type DirectInboundHandler } from '@/realtime/direct-inbound';
 import type { EnvelopeHandler, EnvelopeOutcome } from '@/realtime/types';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
@@ -51,17 +52,24 @@ export interface Person {
 
 export const conv = (address: string) => `${address}/${address}`;
 
-const allowAll = { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true };
+const allowAll: ReceiptSettings = { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true };
 
 /** One phone of the party's device, connected and listening. */
-export async function phoneOf(api: ParleyApiDouble, name: string, party: NetParty, device: NetDevice, overrides: Partial<RealtimeCoreOptions> = {}): Promise<Phone> {
+export async function phoneOf(
+  api: ParleyApiDouble,
+  name: string,
+  party: NetParty,
+  device: NetDevice,
+  overrides: Partial<RealtimeCoreOptions> = {},
+  receiptSettings: ReceiptSettings = allowAll,
+): Promise<Phone> {
   const address = party.identity.address;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-phone-${device.label}-`));
   const storage = new DeviceStorage(dir, party.identity.privateKeyHex);
   const cache = new QueryClient();
   const client = new ParleyMobileClient(api.url);
   const core = await connectDevice(api, device, address, {
-    receipts: { settings: allowAll, messages: storage, cache, sendContext: device.ctx, registrations: () => client },
+    receipts: { settings: receiptSettings, messages: storage, cache, sendContext: device.ctx, registrations: () => client },
     profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
     conversations: storage,
     ...overrides,
@@ -121,11 +129,12 @@ export async function phoneOf(api: ParleyApiDouble, name: string, party: NetPart
 }
 
 /** A person with `count` devices, registered and every phone connected. */
-export async function person(api: ParleyApiDouble, name: string, count: number, now?: () => number): Promise<Person> {
+/** Receipt settings default to all on; give `receiptSettings` to read them as the app does. */
+export async function person(api: ParleyApiDouble, name: string, count: number, now?: () => number, receiptSettings?: ReceiptSettings): Promise<Person> {
   const party = await makeNetParty(name.toLowerCase(), count, now);
   await registerParty(api, party);
   const phones: Phone[] = [];
-  for (const device of party.devices) phones.push(await phoneOf(api, name, party, device));
+  for (const device of party.devices) phones.push(await phoneOf(api, name, party, device, {}, receiptSettings));
   return { name, party, phones };
 }
 

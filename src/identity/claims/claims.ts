@@ -7,6 +7,20 @@ import { claimedNameBelongsTo, type KeyedRecord } from './claim-ownership';
 
 export { VNS_BATCH_LIMIT };
 
+// Developer builds only: names the fake-name overlay gives pass the check. Fixed at build time,
+// so a release bundle has neither the exemption nor the overlay behind it.
+const devClaimExemption: ((name: string, address: string) => boolean) | null =
+  typeof __DEV__ !== 'undefined' && __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('@/services/dev/fake-vns') as typeof import('@/services/dev/fake-vns')).isFakeClaimFor
+    : null;
+
+/** Whether a claimed name may show as the claimant's verified name. */
+export function claimAccepted(claim: string, record: KeyedRecord | null | undefined, address: string | null | undefined): boolean {
+  if (devClaimExemption && address && devClaimExemption(claim, address)) return true;
+  return claimedNameBelongsTo(record, address);
+}
+
 export interface ClaimEntry {
   address?: string;
   primary_username?: string | null;
@@ -48,7 +62,7 @@ export function settleClaim<T extends ClaimEntry>(entry: T, records: ClaimRecord
   if (!claim) return current ? withoutName(entry) : entry;
   const claimant = address ?? entry.address ?? '';
   const record = Object.prototype.hasOwnProperty.call(records, claim) ? records[claim] : null;
-  if (claimedNameBelongsTo(record, claimant)) {
+  if (claimAccepted(claim, record, claimant)) {
     return current === claim ? entry : { ...entry, primary_username: claim };
   }
   return current ? withoutName(entry) : entry;

@@ -46,11 +46,24 @@ export async function profileSignatureVerifies(profile: PublicProfile, address: 
   ).catch(() => false);
 }
 
+// Developer builds only: the fake-name overlay sees every verified profile. Fixed at build time,
+// so a release bundle reads profiles as the server gives them.
+const devOverlay: ((address: string, profile: PublicProfile | null) => PublicProfile | null) | null =
+  typeof __DEV__ !== 'undefined' && __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      ((require('@/services/dev/fake-vns') as typeof import('@/services/dev/fake-vns')).applyFakeVns as (address: string, profile: PublicProfile | null) => PublicProfile | null)
+    : null;
+
 /** The address's published profile when it verifies, else null (also for none published). */
 export async function fetchVerifiedPublicProfile(
   address: string,
   client: ParleyMobileClient = getParleyClient(),
 ): Promise<PublicProfile | null> {
+  const verified = await fetchVerifiedProfileOnly(address, client);
+  return devOverlay ? devOverlay(address, verified) : verified;
+}
+
+async function fetchVerifiedProfileOnly(address: string, client: ParleyMobileClient): Promise<PublicProfile | null> {
   const profile = asProfile((await client.getPublicProfile(address)) ?? null);
   if (!profile) return null;
   let publicKey: string;

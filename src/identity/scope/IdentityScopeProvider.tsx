@@ -4,7 +4,7 @@
 import { useQueries } from '@tanstack/react-query';
 import React, { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-import { claimedNameBelongsTo, claimedNamesIn, claimIn, useClaimRecords, type ClaimEntry } from '../claims';
+import { claimAccepted, claimedNamesIn, claimIn, useClaimRecords, type ClaimEntry } from '../claims';
 import { publicProfileQueryOptions, type PublicProfile } from '../public-profile';
 import {
   broadcastClaimsFor,
@@ -111,7 +111,7 @@ export function IdentityScopeProvider({
     for (const entry of claimEntries) {
       const claim = claimIn(entry);
       if (!claim || !Object.prototype.hasOwnProperty.call(records, claim)) continue;
-      if (claimedNameBelongsTo(records[claim], entry.address)) verified[entry.address!] = claim;
+      if (claimAccepted(claim, records[claim], entry.address)) verified[entry.address!] = claim;
     }
     return Object.keys(verified).length ? (verified as NameMap) : EMPTY_LOCAL_NAMES;
   }, [claimEntries, records]);

@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { AccountLayout } from '@/settings';
 
-export default function AccountLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default AccountLayout;

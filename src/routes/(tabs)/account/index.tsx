@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { ProfileAccountScreen } from '@/settings';
 
-export default notBuiltScreen('Account');
+export default ProfileAccountScreen;

@@ -11,7 +11,7 @@ const distinct = [...new Set(all)];
 
 describe('the built-in emoji table', () => {
   it('is what the generator writes from emojibase-data', () => {
-    const script = join(__dirname, '../../../../scripts/emoji/generate-emoji-table.mjs');
+    const script = join(__dirname, '../../../scripts/emoji/generate-emoji-table.mjs');
     expect(execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' })).toMatch(/up to date/);
   });
 

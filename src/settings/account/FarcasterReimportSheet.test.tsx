@@ -1,0 +1,84 @@
+// The re-import sheet against the Farcaster double on 127.0.0.1, with the real key stores.
+import { fireEvent, screen as rtlScreen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderWithTheme } from '@/components/testing/render';
+import { INVALID_PHRASE_ERROR, NO_ACCOUNT_ERROR } from '@/onboarding/corvane-import';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as SecureStore from '@/platform/secure-storage';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import * as KS from '@/services/crypto/key-storage';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+
+import { FarcasterReimportSheet } from './FarcasterReimportSheet';
+
+const TWELVE = 'test test test test test test test test test test test junk';
+const TWENTY_FOUR = `${'abandon '.repeat(23)}art`;
+// Twelve real words whose checksum fails.
+const BAD_CHECKSUM = 'test test test test test test test test test test test test';
+const FARCASTER_ENTRIES = ['farcaster.custodyKey', 'farcaster.signerKey', 'farcaster.fid'];
+
+const realFetch = global.fetch;
+let fc: FarcasterDouble;
+
+beforeAll(async () => {
+  // The React Native preset's fetch never reaches a socket; the double is real HTTP.
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+beforeEach(() => {
+  resetKVStoresForTests();
+  SecureStore.resetSecureStorageForTests();
+  KS.resetKeyStorageForTests();
+  fc.accounts.length = 0;
+});
+
+const stored = () => SecureStore.getAllSecureKeysForTests().filter((k) => k.startsWith('farcaster.')).sort();
+
+function open() {
+  const onClose = jest.fn();
+  const onImported = jest.fn();
+  renderWithTheme(<FarcasterReimportSheet visible onClose={onClose} onImported={onImported} />);
+  return { onClose, onImported };
+}
+
+describe('the Farcaster re-import sheet', () => {
+  it.each([
+    ['12', TWELVE, 11],
+    ['24', TWENTY_FOUR, 24],
+  ])('a %s-word phrase stores the keys and fid, then reports and closes', async (_n, phrase, fid) => {
+    fc.accounts.push({ fid, custodyAddress: deriveFarcasterKeys(phrase.split(' ')).custodyAddress, username: `user${fid}` });
+    const { onClose, onImported } = open();
+    expect(rtlScreen.getByTestId('farcaster-reimport-submit').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(rtlScreen.getByLabelText('Recovery phrase'), phrase);
+    expect(rtlScreen.getByText(`${phrase.split(' ').length} words detected ✓`)).toBeTruthy();
+    fireEvent.press(rtlScreen.getByTestId('farcaster-reimport-submit'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onImported).toHaveBeenCalledWith(expect.objectContaining({ fid, username: `user${fid}` }));
+    expect(onImported.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
+    expect(stored()).toEqual(expect.arrayContaining(FARCASTER_ENTRIES));
+    expect(await KS.getFarcasterFid()).toBe(fid);
+  });
+
+  it.each([
+    ['a phrase whose checksum fails', BAD_CHECKSUM, INVALID_PHRASE_ERROR],
+    ['a phrase of no Corvane account', TWELVE, NO_ACCOUNT_ERROR],
+  ])('%s is refused with nothing stored and the reason shown', async (_label, phrase, error) => {
+    const { onClose, onImported } = open();
+    fireEvent.changeText(rtlScreen.getByLabelText('Recovery phrase'), phrase);
+    fireEvent.press(rtlScreen.getByTestId('farcaster-reimport-submit'));
+    expect(await rtlScreen.findByText(error)).toBeTruthy();
+    expect(onImported).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(stored()).toEqual([]);
+  });
+});

@@ -1,0 +1,39 @@
+// The profile and settings surface, section by section in the order of `ACCOUNT_SECTIONS`.
+// Premium stays empty until its feature exists.
+import React, { type ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { NamesSection } from '@/names/account/NamesSection';
+
+import { shownSections, type AccountSection } from './account-logic';
+import { AppearanceSection } from './AppearanceSection';
+import { PrivacySection } from './PrivacySection';
+import { ProfileSection } from './ProfileSection';
+import { SignOutSection } from './SignOutSection';
+
+// Fixed at build time: a release bundle drops the require and the panels behind it.
+const DeveloperSection: ComponentType | null = __DEV__
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./dev/DeveloperSection') as typeof import('./dev/DeveloperSection')).DeveloperSection
+  : null;
+
+const SECTIONS: Record<AccountSection, ComponentType | null> = {
+  profile: ProfileSection,
+  premium: null,
+  names: NamesSection,
+  appearance: AppearanceSection,
+  privacy: PrivacySection,
+  developer: DeveloperSection,
+  'sign-out': SignOutSection,
+};
+
+export function ProfileModal() {
+  return (
+    <View testID="profile-modal">
+      {shownSections(DeveloperSection !== null).map((key) => {
+        const Section = SECTIONS[key];
+        return Section ? <Section key={key} /> : null;
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,107 @@
+// The account screen under its stack, over the real stores: the sections in order, the route
+// parameter cleared, the profile editor's rules, the switches, and sign-out only after the question.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import React from 'react';
+
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { IdentityScopeProvider } from '@/identity/scope';
+import { getLocalUserConfig } from '@/services/config';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { mmkvStorage } from '@/storage/mmkv';
+import { CustomThemeProvider } from '@/theme';
+
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import { CALL_SCREENING_KEY } from '@/calls/screening';
+import { SIGN_OUT_TITLE } from './account-logic';
+import { AccountLayout } from './AccountLayout';
+import { ProfileAccountScreen } from './ProfileAccountScreen';
+
+const ADDRESS = 'QmAccountScreenTestAddress0000000000000000000';
+
+function setup(initialUrl = '/account') {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  const user = auth.getSnapshot().user as unknown as Record<string, unknown>;
+  Object.assign(user, { address: ADDRESS, displayName: 'Ada' });
+  const controller = auth as unknown as AuthController & { signOut: jest.Mock; updateProfile: jest.Mock };
+  controller.signOut = jest.fn(async () => auth.set('unauthenticated'));
+  controller.updateProfile = jest.fn();
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+  function Root() {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <CustomThemeProvider forceTheme="light">
+          <AuthProvider controller={controller}>
+            <IdentityScopeProvider rostersBySpace={{}} selfAddress={ADDRESS}>
+              <ToastProvider>
+                <Slot />
+              </ToastProvider>
+            </IdentityScopeProvider>
+          </AuthProvider>
+        </CustomThemeProvider>
+      </QueryClientProvider>
+    );
+  }
+  renderRouter({ _layout: Root, 'account/_layout': AccountLayout, 'account/index': ProfileAccountScreen }, { initialUrl });
+  return controller;
+}
+
+beforeEach(() => resetKVStoresForTests());
+
+describe('the account screen', () => {
+  it('shows its sections in order, Developer included in this developer build', () => {
+    setup();
+    const ids = screen.getAllByTestId(/^account-section-/).map((node) => node.props.testID);
+    expect(ids).toEqual(['account-section-profile', 'account-section-names', 'account-section-appearance', 'account-section-privacy', 'account-section-developer', 'account-section-sign-out']);
+    expect(screen.getByText('Ada')).toBeTruthy();
+    expect(screen.getByTestId('account-address').props.children).toBe('QmAccountS…000000');
+  });
+
+  it.each([['1'], ['0']])('clears openWarpcastImport=%s after use', async (value) => {
+    setup(`/account?openWarpcastImport=${value}`);
+    await waitFor(() => expect(screen).toHaveSearchParams({}));
+    expect(screen).toHavePathname('/account');
+  });
+
+  it('saves a valid display name through the profile update and refuses an invalid one', () => {
+    const auth = setup();
+    fireEvent.press(screen.getByText('Edit Profile'));
+    fireEvent.changeText(screen.getByLabelText('Display name'), '   ');
+    fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
+    fireEvent.press(screen.getByText('Save'));
+    expect(auth.updateProfile).toHaveBeenCalledWith({ displayName: 'Ada Lovelace', profileImage: undefined });
+  });
+
+  it('turns read receipts on and off on the device copy, and screening off', async () => {
+    setup();
+    const read = screen.getByLabelText('Read Receipts');
+    expect(read.props.accessibilityState.checked).toBe(false);
+    await act(async () => fireEvent(read, 'valueChange', true));
+    expect(getLocalUserConfig(ADDRESS)?.readReceipts).toBe(true);
+    expect(screen.getByLabelText('Read Receipts').props.accessibilityState.checked).toBe(true);
+    await act(async () => fireEvent(screen.getByLabelText('Read Receipts'), 'valueChange', false));
+    expect(getLocalUserConfig(ADDRESS)?.readReceipts).toBe(false);
+
+    expect(screen.getByLabelText('Screen Unknown Callers').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByText('Only ring for people you have a conversation with')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Screen Unknown Callers'), 'valueChange', false);
+    expect(mmkvStorage.getItem(CALL_SCREENING_KEY)).toBe('false');
+  });
+
+  it('signs out only after the question is answered yes', async () => {
+    const auth = setup();
+    fireEvent.press(screen.getByLabelText('Sign Out'));
+    expect(screen.getByText(SIGN_OUT_TITLE)).toBeTruthy();
+    expect(screen.getByText(/deletes your keys, messages/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    expect(auth.signOut).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Sign Out'));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-confirm')));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,46 @@
+// The user config's global receipt switches, false when unset, with their setters.
+import { useCallback, useEffect, useState } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { onRemoteConfigApplied } from '@/services/config';
+
+import { readPrivacySwitches, setPrivacySwitch, type PrivacySwitches } from './privacy-settings';
+
+export interface ReceiptSettingsValue extends PrivacySwitches {
+  setDeliveryReceipts(on: boolean): Promise<void>;
+  setReadReceipts(on: boolean): Promise<void>;
+  setAllowSync(on: boolean): Promise<void>;
+}
+
+export function useReceiptSettings(): ReceiptSettingsValue {
+  const address = useAuth().user?.address ?? null;
+  const [held, setHeld] = useState(() => ({ address, switches: readPrivacySwitches(address) }));
+  // Another user's switches are read at once, not after an effect.
+  let switches = held.switches;
+  if (held.address !== address) {
+    switches = readPrivacySwitches(address);
+    setHeld({ address, switches });
+  }
+  const reload = useCallback(() => setHeld({ address, switches: readPrivacySwitches(address) }), [address]);
+  // Another device's config can turn a switch.
+  useEffect(() => onRemoteConfigApplied(reload), [reload]);
+
+  const set = useCallback(
+    async (field: keyof PrivacySwitches, on: boolean) => {
+      if (!address) return;
+      const write = setPrivacySwitch(address, field, on);
+      // The device copy holds the change before anything is awaited.
+      reload();
+      await write;
+      reload();
+    },
+    [address, reload],
+  );
+
+  return {
+    ...switches,
+    setDeliveryReceipts: (on) => set('deliveryReceipts', on),
+    setReadReceipts: (on) => set('readReceipts', on),
+    setAllowSync: (on) => set('allowSync', on),
+  };
+}

@@ -1,0 +1,104 @@
+// The skins library over the real theme store and clipboard: samples first, their swatches,
+// import refusals naming the validator's error, a sample's id never taken over, and Export and
+// Publish only with an active skin.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { renderWithTheme } from '@/components/testing/render';
+import { configureAlertBackend } from '@/platform/alert';
+import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
+import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { listSkins, type Skin } from '@/theme';
+
+import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
+
+import { installsLine, libraryOf, SAMPLE_SKINS, swatchForSkin, withOwnId } from './samples';
+import { SkinsModal } from './SkinsModal';
+
+const alerts: [string, string][] = [];
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetClipboardForTests();
+  alerts.length = 0;
+  configureAlertBackend((title, message) => void alerts.push([title, message]));
+});
+afterEach(() => {
+  configureAlertBackend(null);
+  setDocumentPickerForTests(null);
+});
+
+function open() {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <SkinsModal visible onClose={() => undefined} />
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const own = (fields: Partial<Skin> = {}): Skin => ({ schemaVersion: 1, id: 'mine', meta: { name: 'Mine' }, base: 'dark', ...fields });
+
+describe('samples and rows', () => {
+  it('swatch radii are 8, 8, 0 and 12', () => {
+    expect(SAMPLE_SKINS.map((s) => swatchForSkin(s).cornerRadius)).toEqual([8, 8, 0, 12]);
+    expect(swatchForSkin(SAMPLE_SKINS[0])).toMatchObject({ accent: '#7c5cff', background: '#120a22' });
+  });
+
+  it.each([
+    [{ installs: 1 }, '1 install'],
+    [{ installs: 0 }, '0 installs'],
+    [{ installs: 2, authorName: 'Ada' }, 'by Ada · 2 installs'],
+  ])('%j reads %j', (entry, line) => {
+    expect(installsLine(entry)).toBe(line);
+  });
+
+  it('lists the samples first, a stored skin after them', () => {
+    expect(libraryOf([own()]).map((s) => s.id)).toEqual([...SAMPLE_SKINS.map((s) => s.id), 'mine']);
+  });
+
+  it('a skin from outside with a sample id gets its own id; others keep theirs', () => {
+    expect(withOwnId(own({ id: 'sample-paper' }), 1000, () => 0.5).id).not.toBe('sample-paper');
+    expect(withOwnId(own(), 1000).id).toBe('mine');
+  });
+});
+
+describe('the library sheet', () => {
+  it('shows Default and the samples, with Export and Publish disabled while no skin is active', () => {
+    open();
+    for (const name of ['Default', 'Midnight Neon', 'Paper', 'Brutalist', 'Roomy']) expect(screen.getByLabelText(name)).toBeTruthy();
+    expect(screen.getByLabelText('System appearance')).toBeTruthy();
+    expect(screen.getByLabelText('Export active skin').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByLabelText('Publish active skin').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.queryByLabelText('Remove Paper')).toBeNull();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"a":', ['Invalid skin', 'That isn’t valid JSON.']],
+    ['a skin the validator refuses', JSON.stringify({ ...own(), schemaVersion: 2 }), ['Invalid skin', 'unsupported schemaVersion']],
+  ])('importing %s from the clipboard says why', async (_label, text, alert) => {
+    await setStringAsync(text);
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+    expect(alerts).toEqual([alert]);
+    expect(listSkins()).toEqual([]);
+  });
+
+  it('a file whose skin has a sample id is stored beside the sample, removable', async () => {
+    setDocumentPickerForTests(createRecordingDocumentPicker([{ name: 'p.json', text: JSON.stringify(own({ id: 'sample-paper', meta: { name: 'My Paper' } })) }]));
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Import from file')));
+    expect(screen.getByText('Added “My Paper”. Apply it now?')).toBeTruthy();
+    const stored = listSkins();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].id).not.toBe('sample-paper');
+    expect(screen.getByLabelText('Paper')).toBeTruthy();
+    expect(screen.getByLabelText('Remove My Paper')).toBeTruthy();
+  });
+});

@@ -1,0 +1,301 @@
+// The skins library: the default look, the samples and every stored skin; apply, remove, import
+// from the clipboard or a file, export, publish; and the public gallery, whose skins are stored
+// and applied only after the person agreed, naming the skin and its author.
+import React, { useCallback, useState } from 'react';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
+import { logger } from '@/core/utils/logger';
+import { showAlert } from '@/platform/alert';
+import { getStringAsync, setStringAsync } from '@/platform/clipboard';
+import { documentPicker } from '@/platform/document-picker';
+import { DarkTheme, deleteSkin, LightTheme, listSkins, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
+
+import { fetchSkin, fetchSkinGallery, publishSkin, recordSkinInstall, type SkinGalleryEntry } from './gallery-client';
+import { installsLine, libraryOf, SAMPLE_IDS, swatchForSkin, withOwnId } from './samples';
+
+const log = logger.scope('[skins]');
+const nowMs = () => Date.now();
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Please try again.');
+
+export function SkinSwatch({ accent, background, cornerRadius, size = 40, theme }: { accent: string; background: string; cornerRadius: number; size?: number; theme: Theme }) {
+  const side = size * 1.5;
+  return (
+    <View style={{ width: size, height: size, borderRadius: cornerRadius, backgroundColor: background, borderWidth: 1, borderColor: theme.colors.surface5, overflow: 'hidden' }}>
+      <View style={{ position: 'absolute', width: side, height: side, left: -side / 2, top: -side / 2, backgroundColor: accent, transform: [{ rotate: '45deg' }] }} />
+    </View>
+  );
+}
+
+export function SkinRow({ label, description, active, swatch, onPress, onRemove, children }: {
+  label: string;
+  description: string;
+  active: boolean;
+  swatch?: React.ReactNode;
+  onPress: () => void;
+  onRemove?: () => void;
+  children?: React.ReactNode;
+}) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  return (
+    <View style={[styles.rowFrame, active ? { backgroundColor: c.surface3 } : null]}>
+      <View style={styles.rowLine}>
+        <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: active }} onPress={onPress} onLongPress={onRemove} style={styles.row}>
+          {swatch}
+          <View style={styles.rowText}>
+            <Text style={[theme.textStyles.body, { color: c.textMain }]}>{label}</Text>
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{description}</Text>
+          </View>
+          {active ? <IconSymbol name="checkmark.circle.fill" size={20} color={c.accent} /> : null}
+        </Pressable>
+        {/* Beside the row, not inside it: one control per button. */}
+        {onRemove ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${label}`} hitSlop={8} onPress={onRemove}>
+            <IconSymbol name="trash" size={18} color={c.textSubtle} />
+          </Pressable>
+        ) : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function ActionButton({ label, icon, disabled, onPress }: { label: string; icon: string; disabled?: boolean; onPress: () => void }) {
+  const { theme } = useTheme();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} style={[styles.action, { opacity: disabled ? 0.4 : 1 }]}>
+      <IconSymbol name={icon} size={18} color={theme.colors.textMain} />
+      <Text style={[theme.textStyles.body, { color: theme.colors.textMain }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const APPEARANCES = [
+  { key: 'system', label: 'System' },
+  { key: 'light', label: 'Light' },
+  { key: 'dark', label: 'Dark' },
+] as const;
+
+export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const { theme, activeSkin, setActiveSkin, appearance, setAppearance } = useTheme();
+  const c = theme.colors;
+  const { user } = useAuth();
+  const { confirm, confirmDialog } = useConfirmDialog();
+  const [tab, setTab] = useState<'local' | 'gallery'>('local');
+  const [busy, setBusy] = useState(false);
+  const [entries, setEntries] = useState<SkinGalleryEntry[] | null>(null);
+  const [galleryError, setGalleryError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [changes, setChanges] = useState(0);
+  const [library, setLibrary] = useState<Skin[]>(() => libraryOf(listSkins()));
+  const [readFor, setReadFor] = useState({ visible, changes });
+  if (readFor.visible !== visible || readFor.changes !== changes) {
+    setReadFor({ visible, changes });
+    setLibrary(libraryOf(listSkins()));
+  }
+  const changed = useCallback(() => setChanges((n) => n + 1), []);
+
+  const apply = async (skin: Skin | null) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await setActiveSkin(skin);
+      changed();
+    } catch (error) {
+      log.warn('apply failed:', error instanceof Error ? error.message : String(error));
+      showAlert('Couldn’t apply skin', 'Something went wrong applying that skin.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const importText = async (text: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      showAlert('Invalid skin', 'That isn’t valid JSON.');
+      return;
+    }
+    const checked = validateSkin(parsed);
+    if (!checked.ok) {
+      showAlert('Invalid skin', checked.error);
+      return;
+    }
+    const skin = withOwnId(checked.skin, nowMs());
+    saveSkin(skin);
+    changed();
+    if (await confirm({ title: 'Skin imported', message: `Added “${skin.meta.name}”. Apply it now?`, confirmLabel: 'Apply', cancelLabel: 'Later', variant: 'primary' })) await apply(skin);
+  };
+
+  const importClipboard = async () => {
+    const text = await getStringAsync();
+    if (!text) {
+      showAlert('Clipboard empty', 'Copy a skin’s JSON first.');
+      return;
+    }
+    await importText(text);
+  };
+
+  const importFile = async () => {
+    let picked;
+    try {
+      picked = await documentPicker().pickText({ type: 'application/json' });
+    } catch (error) {
+      log.warn('file import failed:', error instanceof Error ? error.message : String(error));
+      showAlert('Import failed', 'Couldn’t read that file.');
+      return;
+    }
+    if (picked) await importText(picked.text);
+  };
+
+  const exportActive = async () => {
+    if (!activeSkin) return;
+    await setStringAsync(JSON.stringify(activeSkin));
+    showAlert('Copied', 'The active skin’s JSON is on your clipboard.');
+  };
+
+  const publishActive = async () => {
+    if (!activeSkin) return;
+    if (!user?.address) {
+      showAlert('Sign in required', 'You need an account to publish skins.');
+      return;
+    }
+    if (!(await confirm({ title: 'Publish skin?', message: `Share “${activeSkin.meta.name}” to the public gallery.`, confirmLabel: 'Publish', variant: 'primary' }))) return;
+    setBusy(true);
+    try {
+      await publishSkin({ skin: activeSkin, authorAddress: user.address });
+      showAlert('Published', 'Your skin is now in the gallery.');
+    } catch (error) {
+      showAlert('Publish failed', messageOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async (skin: Skin) => {
+    if (!(await confirm({ title: `Remove “${skin.meta.name}”?`, message: 'This removes it from your library.', confirmLabel: 'Remove', variant: 'danger' }))) return;
+    deleteSkin(skin.id);
+    changed();
+  };
+
+  const install = async (entry: SkinGalleryEntry) => {
+    if (busy) return;
+    // A stranger's skin brings its own font and pictures to the device: ask first.
+    const author = entry.authorName || entry.authorAddress;
+    if (!(await confirm({ title: `Install “${entry.name}”?`, message: `By ${author}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
+    setBusy(true);
+    try {
+      const fetched = withOwnId(await fetchSkin(entry.id), nowMs());
+      saveSkin(fetched);
+      if (user?.address) void recordSkinInstall(entry.id, user.address);
+      changed();
+      await setActiveSkin(fetched);
+    } catch (error) {
+      showAlert('Couldn’t install', messageOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // The gallery loads the first time its tab is shown; a loaded list (even an empty one) stays.
+  const showTab = (next: 'local' | 'gallery') => {
+    setTab(next);
+    if (next !== 'gallery' || entries !== null || loading || galleryError !== null) return;
+    setLoading(true);
+    fetchSkinGallery({ sort: 'popular', limit: 50 })
+      .then((page) => setEntries(page.entries))
+      .catch((error: unknown) => {
+        log.warn('gallery load failed:', error instanceof Error ? error.message : String(error));
+        setGalleryError('Couldn’t load the gallery.');
+      })
+      .finally(() => setLoading(false));
+  };
+
+  const defaults = theme.dark ? DarkTheme : LightTheme;
+  const pill = (key: 'local' | 'gallery', label: string) => (
+    <Pressable key={key} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected: tab === key }} onPress={() => showTab(key)} style={[styles.pill, tab === key ? { backgroundColor: c.surface3 } : null]}>
+      <Text style={[theme.textStyles.subheadline, { color: tab === key ? c.textMain : c.textSubtle }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.85} testID="skins-sheet">
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
+          Skins
+        </Text>
+        <View style={styles.pills}>
+          {pill('local', 'My Skins')}
+          {pill('gallery', 'Gallery')}
+        </View>
+        {tab === 'local' ? (
+          <>
+            <SkinRow
+              label="Default"
+              description="The built-in Parley theme"
+              active={!activeSkin}
+              swatch={<SkinSwatch theme={theme} accent={defaults.colors.accent} background={defaults.colors.surface1} cornerRadius={8} />}
+              onPress={() => void apply(null)}
+            >
+              {!activeSkin ? (
+                <View style={styles.pills}>
+                  {APPEARANCES.map((a) => (
+                    <Pressable key={a.key} accessibilityRole="radio" accessibilityLabel={`${a.label} appearance`} accessibilityState={{ checked: appearance === a.key }} onPress={() => setAppearance(a.key)} style={[styles.pill, appearance === a.key ? { backgroundColor: c.surface4 } : null]}>
+                      <Text style={[theme.textStyles.footnote, { color: c.textMain }]}>{a.label}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              ) : null}
+            </SkinRow>
+            {library.map((skin) => {
+              const swatch = swatchForSkin(skin);
+              return (
+                <SkinRow
+                  key={skin.id}
+                  label={skin.meta.name}
+                  description={skin.meta.description || (skin.base === 'dark' ? 'Dark skin' : 'Light skin')}
+                  active={activeSkin?.id === skin.id}
+                  swatch={<SkinSwatch theme={theme} {...swatch} />}
+                  onPress={() => void apply(skin)}
+                  onRemove={SAMPLE_IDS.has(skin.id) ? undefined : () => void remove(skin)}
+                />
+              );
+            })}
+            <View style={[styles.hairline, { backgroundColor: c.borderSubtle }]} />
+            <ActionButton label="Import from clipboard" icon="square.and.arrow.down" onPress={() => void importClipboard()} />
+            <ActionButton label="Import from file" icon="doc" onPress={() => void importFile()} />
+            <ActionButton label="Export active skin" icon="square.and.arrow.up" disabled={!activeSkin} onPress={() => void exportActive()} />
+            <ActionButton label="Publish active skin" icon="paperplane" disabled={!activeSkin} onPress={() => void publishActive()} />
+          </>
+        ) : (
+          <>
+            {loading ? <Text style={{ color: c.textSubtle }}>Loading…</Text> : null}
+            {galleryError ? <Text style={{ color: c.danger }}>{galleryError}</Text> : null}
+            {entries && entries.length === 0 && !loading ? <Text style={{ color: c.textSubtle }}>No skins published yet. Be the first!</Text> : null}
+            {(entries ?? []).map((entry) => (
+              <SkinRow key={entry.id} label={entry.name} description={installsLine(entry)} active={activeSkin?.id === entry.id} onPress={() => void install(entry)} />
+            ))}
+          </>
+        )}
+      </ScrollView>
+      {confirmDialog}
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 8 },
+  pills: { flexDirection: 'row', gap: 8, paddingVertical: 4 },
+  pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
+  rowFrame: { borderRadius: 10, paddingHorizontal: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  rowText: { flex: 1, gap: 2 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  hairline: { height: StyleSheet.hairlineWidth, marginVertical: 8 },
+});

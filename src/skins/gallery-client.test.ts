@@ -1,0 +1,123 @@
+// The gallery client against the Parley API double on 127.0.0.1: the double checks the Ed448
+// signature under the author's registered key and the timestamp, as the gallery does.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import { ed448Pair, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+import type { Skin } from '@/theme';
+
+import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { fetchSkin, fetchSkinGallery, publicationBytes, publishSkin, recordSkinInstall, skinManifest, type GalleryDeps } from './gallery-client';
+
+const skin = (fields: Partial<Skin> = {}): Skin => ({ schemaVersion: 1, id: 'local-1', meta: { name: 'Dusk' }, base: 'dark', ...fields });
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+let deps: GalleryDeps;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+beforeEach(() => {
+  api.state.clear();
+  skinsOf(api.state).clear();
+  api.requests.length = 0;
+  me = ed448Pair();
+  api.state.users.set(me.address, { user_address: me.address, user_public_key: me.publicKey });
+  deps = { baseUrl: api.url, privateKey: async () => me.privateKey };
+});
+
+const lastPost = () => JSON.parse(api.requests.filter((r) => r.method === 'POST' && r.url === '/skins').at(-1)!.body as string) as Record<string, unknown>;
+
+describe('publishing', () => {
+  it('sends the body without absent fields, signed over manifest ‖ thumbnail ‖ time, and the double takes it', async () => {
+    const { id } = await publishSkin({ skin: skin(), authorAddress: me.address }, { ...deps, now: () => Date.now() });
+    const body = lastPost();
+    expect(Object.keys(body)).toEqual(['author_address', 'author_public_key', 'name', 'base', 'manifest', 'timestamp', 'signature']);
+    expect(body.author_public_key).toBe(me.publicKey);
+    const bytes = publicationBytes(body.manifest as string, '', body.timestamp as number);
+    expect(bytes.length).toBe(new TextEncoder().encode(body.manifest as string).length + 8);
+    expect(ed448.verify(Buffer.from(body.signature as string, 'hex'), bytes, Buffer.from(me.publicKey, 'hex'))).toBe(true);
+    expect(skinsOf(api.state).get(id)).toMatchObject({ name: 'Dusk', author_address: me.address });
+  });
+
+  it('a skin installed from elsewhere goes out with the new author and an empty id', () => {
+    const manifest = JSON.parse(skinManifest(skin({ id: 'gallery-9', meta: { name: 'Dusk', description: 'd', authorAddress: 'QmOld', authorName: 'Old' } }), me.address));
+    expect(manifest.id).toBe('');
+    expect(manifest.meta).toEqual({ name: 'Dusk', description: 'd', authorAddress: me.address });
+    expect(Object.keys(manifest.meta)).toEqual(['name', 'description', 'authorAddress']);
+  });
+
+  it.each([
+    ['no identity key', { privateKey: async () => undefined }, 'Missing identity key'],
+    ['a signature from another key', { privateKey: async () => ed448Pair().privateKey }, 'Key does not match the registration'],
+    ['a time six minutes off', { now: () => Date.now() - 6 * 60_000 }, 'Timestamp out of range'],
+  ])('%s is refused: %s', async (_label, over, message) => {
+    await expect(publishSkin({ skin: skin(), authorAddress: me.address }, { ...deps, ...over })).rejects.toThrow(message);
+    expect(skinsOf(api.state).size).toBe(0);
+  });
+
+  it('a refusal without an error text names the status', async () => {
+    const remove = api.override('POST', '/skins', (_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end('bad gateway');
+    });
+    try {
+      await expect(publishSkin({ skin: skin(), authorAddress: me.address }, deps)).rejects.toThrow('Publish failed (502)');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('reading the gallery', () => {
+  it('lists by popularity with paging, and fetches one skin validated under its gallery id', async () => {
+    const first = await publishSkin({ skin: skin({ meta: { name: 'Alpha', description: 'first' } }), authorAddress: me.address }, deps);
+    const second = await publishSkin({ skin: skin({ meta: { name: 'Beta' } }), authorAddress: me.address }, deps);
+    await recordSkinInstall(second.id, 'QmSomeone', deps);
+    const page = await fetchSkinGallery({ sort: 'popular', limit: 1 }, deps);
+    expect(page).toMatchObject({ total: 2, hasMore: true, entries: [{ id: second.id, name: 'Beta', installs: 1, authorAddress: me.address, base: 'dark' }] });
+    expect(api.requests.at(-1)!.url).toBe('/skins?sort=popular&offset=0&limit=1');
+    const fetched = await fetchSkin(first.id, deps);
+    expect(fetched).toMatchObject({ id: first.id, meta: { name: 'Alpha', description: 'first', authorAddress: me.address } });
+  });
+
+  it('an id with a slash or a blank travels as one segment', async () => {
+    await expect(fetchSkin('a/b c', deps)).rejects.toThrow('Skin fetch failed (404)');
+    expect(api.requests.at(-1)!.url).toBe('/skins/a%2Fb%20c');
+  });
+
+  it.each([
+    ['not JSON', '{"schemaVersion":', 'Malformed skin manifest'],
+    ['another schema', JSON.stringify({ ...skin(), schemaVersion: 2 }), 'Rejected skin: unsupported schemaVersion'],
+  ])('a manifest that is %s is refused', async (_label, manifest, message) => {
+    skinsOf(api.state).set('x1', { id: 'x1', author_address: me.address, name: 'X', base: 'dark', manifest, created_at: 1, installs: 0, installers: new Set() });
+    await expect(fetchSkin('x1', deps)).rejects.toThrow(message);
+  });
+
+  it('an empty answer is an empty page; a failure names its status', async () => {
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    });
+    try {
+      expect(await fetchSkinGallery({}, deps)).toEqual({ entries: [], total: 0, hasMore: false });
+    } finally {
+      remove();
+    }
+    const broken = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    });
+    try {
+      await expect(fetchSkinGallery({}, deps)).rejects.toThrow('Gallery failed (500)');
+    } finally {
+      broken();
+    }
+  });
+
+  it('an install report to a closed server fails silently', async () => {
+    await expect(recordSkinInstall('x', 'QmMe', { baseUrl: 'http://127.0.0.1:1' })).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,145 @@
+// The public skins gallery of the Parley API: list, fetch one (validated before anything else
+// sees it), publish under the identity key's signature, and report an install. Holds no state.
+// The publication's signed form (manifest ‖ thumbnail ‖ 8-byte big-endian ms, no domain prefix,
+// the name and base left unsigned) and the unsigned install report are the gallery server's own.
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { getApiConfig } from '@/services/api/config';
+import { ensurePrivateKey } from '@/services/crypto/identity';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { validateSkin, type Skin } from '@/theme';
+
+export interface SkinGalleryEntry {
+  id: string;
+  authorAddress: string;
+  authorName?: string;
+  name: string;
+  description?: string;
+  base: 'light' | 'dark';
+  thumbnail?: string;
+  createdAt: unknown;
+  installs: number;
+}
+
+export interface SkinGalleryPage {
+  entries: SkinGalleryEntry[];
+  total: number;
+  hasMore: boolean;
+}
+
+export interface GalleryDeps {
+  /** The API's address; the app's configuration unless given. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  crypto?: Pick<NativeCryptoProvider, 'getPublicKeyEd448' | 'signEd448'>;
+  privateKey?: () => Promise<string | undefined>;
+  now?: () => number;
+}
+
+const base = (deps: GalleryDeps) => (deps.baseUrl ?? getApiConfig().baseUrl).replace(/\/+$/, '');
+const fetchOf = (deps: GalleryDeps) => deps.fetch ?? fetch;
+
+function entryOf(wire: Record<string, unknown>): SkinGalleryEntry {
+  return {
+    id: String(wire.id ?? ''),
+    authorAddress: String(wire.author_address ?? ''),
+    ...(typeof wire.author_name === 'string' ? { authorName: wire.author_name } : {}),
+    name: String(wire.name ?? ''),
+    ...(typeof wire.description === 'string' ? { description: wire.description } : {}),
+    base: wire.base === 'dark' ? 'dark' : 'light',
+    ...(typeof wire.thumbnail === 'string' ? { thumbnail: wire.thumbnail } : {}),
+    createdAt: wire.created_at,
+    installs: typeof wire.installs === 'number' ? wire.installs : 0,
+  };
+}
+
+export async function fetchSkinGallery(options: { search?: string; sort?: string; offset?: number; limit?: number } = {}, deps: GalleryDeps = {}): Promise<SkinGalleryPage> {
+  const query = new URLSearchParams();
+  if (options.search) query.append('search', options.search);
+  if (options.sort) query.append('sort', options.sort);
+  query.append('offset', String(options.offset ?? 0));
+  query.append('limit', String(options.limit ?? 30));
+  const response = await fetchOf(deps)(`${base(deps)}/skins?${query.toString()}`, { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new Error(`Gallery failed (${response.status})`);
+  const page = (await response.json()) as { entries?: Record<string, unknown>[]; total?: number; has_more?: boolean };
+  return { entries: (page.entries ?? []).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
+}
+
+export async function fetchSkin(id: string, deps: GalleryDeps = {}): Promise<Skin> {
+  const response = await fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}`, { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
+  const body = (await response.json()) as { id: string; manifest: string };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.manifest);
+  } catch {
+    throw new Error('Malformed skin manifest');
+  }
+  const checked = validateSkin(parsed);
+  if (!checked.ok) throw new Error(`Rejected skin: ${checked.error}`);
+  return { ...checked.skin, id: body.id };
+}
+
+export function skinManifest(skin: Skin, authorAddress: string, authorName?: string): string {
+  const meta = { ...skin.meta };
+  // Set afresh so the two keys follow the meta's own, in this order.
+  delete meta.authorAddress;
+  delete meta.authorName;
+  return JSON.stringify({ ...skin, id: '', meta: { ...meta, authorAddress, ...(authorName ? { authorName } : {}) } });
+}
+
+/** The signed bytes: manifest, thumbnail, then the timestamp as 8 big-endian bytes. */
+export function publicationBytes(manifest: string, thumbnail: string, timestamp: number): Uint8Array {
+  const time = new Uint8Array(8);
+  new DataView(time.buffer).setBigUint64(0, BigInt(Math.trunc(timestamp)));
+  const text = Uint8Array.from(stringToBytes(manifest + thumbnail));
+  const out = new Uint8Array(text.length + 8);
+  out.set(text);
+  out.set(time, text.length);
+  return out;
+}
+
+export async function publishSkin(input: { skin: Skin; authorAddress: string; authorName?: string; thumbnail?: string }, deps: GalleryDeps = {}): Promise<{ id: string }> {
+  const manifest = skinManifest(input.skin, input.authorAddress, input.authorName);
+  const keyHex = await (deps.privateKey ?? ensurePrivateKey)();
+  if (!keyHex) throw new Error('Missing identity key');
+  const crypto = deps.crypto ?? new NativeCryptoProvider();
+  const key = bytesToBase64(hexToBytes(keyHex));
+  const publicKey = bytesToHex(base64Bytes(await crypto.getPublicKeyEd448(key)));
+  const timestamp = (deps.now ?? Date.now)();
+  const thumbnail = input.thumbnail ?? '';
+  const signature = bytesToHex(base64Bytes(await crypto.signEd448(key, bytesToBase64(publicationBytes(manifest, thumbnail, timestamp)))));
+  const body = {
+    author_address: input.authorAddress,
+    author_public_key: publicKey,
+    ...(input.authorName ? { author_name: input.authorName } : {}),
+    name: input.skin.meta.name,
+    ...(input.skin.meta.description ? { description: input.skin.meta.description } : {}),
+    base: input.skin.base,
+    manifest,
+    ...(thumbnail ? { thumbnail } : {}),
+    timestamp,
+    signature,
+  };
+  const response = await fetchOf(deps)(`${base(deps)}/skins`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (response.ok) return { id: String(((await response.json()) as { id: unknown }).id) };
+  let error = '';
+  try {
+    const answer = (await response.json()) as { error?: unknown };
+    if (typeof answer?.error === 'string') error = answer.error;
+  } catch {
+    // Not JSON: the status alone.
+  }
+  throw new Error(error || `Publish failed (${response.status})`);
+}
+
+/** Never fails and is not awaited: a lost report is a lost count. */
+export function recordSkinInstall(id: string, address: string, deps: GalleryDeps = {}): Promise<void> {
+  return Promise.resolve()
+    .then(() => fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}/install`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) }))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+const base64Bytes = (text: string) => Uint8Array.from(base64ToBytes(text));
