@@ -17,10 +17,19 @@ const DeveloperSection: ComponentType | null = __DEV__
     (require('./dev/DeveloperSection') as typeof import('./dev/DeveloperSection')).DeveloperSection
   : null;
 
+// The names feature draws its own section; the frame marks where it sits.
+function NamesSlot() {
+  return (
+    <View testID="account-section-names">
+      <NamesSection />
+    </View>
+  );
+}
+
 const SECTIONS: Record<AccountSection, ComponentType | null> = {
   profile: ProfileSection,
   premium: null,
-  names: NamesSection,
+  names: NamesSlot,
   appearance: AppearanceSection,
   privacy: PrivacySection,
   developer: DeveloperSection,
