@@ -119,7 +119,6 @@ describe('the spaces tab', () => {
     await page.emulateMedia({ colorScheme: scheme });
     const from = scheme === 'light' ? 'Book Club' : 'Reading Club';
     const to = scheme === 'light' ? 'Reading Club' : 'Book Club';
-    await page.goto(`${preview.web.url}/spaces`);
     await page.getByText(from, { exact: true }).click();
     await page.getByTestId('space-settings-open').click();
     await page.getByTestId('base-modal-sheet').getByText('Space Settings', { exact: true }).waitFor(WAIT);
@@ -131,18 +130,19 @@ describe('the spaces tab', () => {
     await page.getByRole('tab', { name: /Account/ }).click();
     await page.getByText('Your Profile in This Space').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), `parley-space-settings-account-${scheme}.png`) });
-    await page.goto(`${preview.web.url}/spaces`);
+    // Back in the app: the list reads the renamed space again.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
     await page.getByText(to, { exact: true }).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
   it('gives a member of a joined space only Account and Members, with Leave', async () => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.goto(`${preview.web.url}/spaces`);
     await page.getByText('Chess Club', { exact: true }).click();
     await page.getByTestId('space-settings-open').click();
     await page.getByTestId('settings-account').waitFor(WAIT);
-    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Account', 'Members']);
+    expect(await page.getByTestId('space-settings-tabs').getByRole('tab').allInnerTexts()).toEqual(['Account', 'Members']);
     await page.getByText('Leave this Space').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'parley-space-settings-member.png') });
     expect(pageErrors).toEqual([]);
