@@ -1,11 +1,17 @@
 // The spaces tab in real Chromium: a person onboarded in the web preview creates a space from the
-// add-space sheet, lands on it, and finds it in the list.
+// add-space sheet, lands on it, and finds it in the list; the directory lists seeded entries, and
+// a space a second identity made and listed (a device of its own in Node, through the double) is
+// joined from its card and then listed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { installNodeSqliteDriver } from '../src/platform/node/sqlite';
+import { spacePeer } from '../src/spaces/__fixtures__/space-peer';
+import { configureTestInviteHosts, withFreshDatabase } from '../src/spaces/__fixtures__/space-env';
+import { parseInviteLink } from '../src/spaces/invite/invite-links';
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { seedDirectoryEntry } from '../tools/parley-api-double';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
@@ -14,6 +20,11 @@ import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 
 const WAIT = { timeout: HANG_MS };
+
+// The second identity's device keeps its records in SQLCipher, as a phone does.
+installNodeSqliteDriver();
+configureTestInviteHosts();
+withFreshDatabase('parley-spaces-owner-', 'all');
 
 let outputDir: string;
 let preview: WebPreview;
@@ -68,6 +79,72 @@ describe('the spaces tab', () => {
     await page.getByTestId('discover-search').fill('rust');
     await page.getByText('Gaming Lounge').waitFor({ ...WAIT, state: 'detached' });
     await page.getByText('Rust Users').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('joins a space a second identity listed, from its card, and then lists it', async () => {
+    const owner = await spacePeer(preview.api.url, 'Olive');
+    const created = await owner.creator.createSpace({ name: 'Chess Club', description: 'Openings and endgames', userAddress: owner.address });
+    expect(created.failures).toEqual([]);
+    const { inviteLink } = await owner.invites.generatePublicInviteLink(created.spaceId, () => undefined);
+    const { spaceId, configKey } = parseInviteLink(inviteLink)!;
+    // The link in the form this build's own loopback origin recognises.
+    seedDirectoryEntry(preview.api.state, { space_address: spaceId, name: 'Chess Club', category: 'gaming', member_count: 1 }, `http://localhost:3000/i/#spaceId=${spaceId}&configKey=${configKey}`);
+
+    await page.getByTestId('discover-search').fill('chess');
+    await page.getByLabel('Join Chess Club').click();
+    await page.waitForURL((url) => url.pathname === `/spaces/${encodeURIComponent(spaceId)}`, WAIT);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/spaces/discover', WAIT);
+    await page.getByLabel('Open Chess Club').waitFor(WAIT);
+    await page.getByLabel('Back to spaces').click();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
+    await page.getByTestId(`space-row-${spaceId}`).getByText('Chess Club').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it.each(['light', 'dark'] as const)('draws the list and the directory in the %s theme', async (scheme) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.getByText('Chess Club').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), `parley-spaces-list-${scheme}.png`) });
+    await page.getByTestId('spaces-discover').click();
+    await page.getByText('Gaming Lounge').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), `parley-spaces-directory-${scheme}.png`) });
+    await page.getByLabel('Back to spaces').click();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it.each(['light', 'dark'] as const)('opens the settings of a space it owns, in the %s theme, and renames it from General', async (scheme) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const from = scheme === 'light' ? 'Book Club' : 'Reading Club';
+    const to = scheme === 'light' ? 'Reading Club' : 'Book Club';
+    await page.getByText(from, { exact: true }).click();
+    await page.getByTestId('space-settings-open').click();
+    await page.getByTestId('base-modal-sheet').getByText('Space Settings', { exact: true }).waitFor(WAIT);
+    await page.getByTestId('settings-general').waitFor(WAIT);
+    await page.getByTestId('settings-space-name').fill(to);
+    await page.getByTestId('settings-save').click();
+    await page.getByText('Changes saved.').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), `parley-space-settings-general-${scheme}.png`) });
+    await page.getByRole('tab', { name: /Account/ }).click();
+    await page.getByText('Your Profile in This Space').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), `parley-space-settings-account-${scheme}.png`) });
+    // Back in the app: the list reads the renamed space again.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
+    await page.getByText(to, { exact: true }).waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('gives a member of a joined space only Account and Members, with Leave', async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByText('Chess Club', { exact: true }).click();
+    await page.getByTestId('space-settings-open').click();
+    await page.getByTestId('settings-account').waitFor(WAIT);
+    expect(await page.getByTestId('space-settings-tabs').getByRole('tab').allInnerTexts()).toEqual(['Account', 'Members']);
+    await page.getByText('Leave this Space').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'parley-space-settings-member.png') });
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });

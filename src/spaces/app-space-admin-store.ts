@@ -1,4 +1,5 @@
 // The app's space store as space administration reads and writes it.
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import {
   deleteSpace,
   deleteSpaceKey,
@@ -10,7 +11,7 @@ import {
   saveSpaceKey,
 } from '@/services/config/spaceStorage';
 
-import type { SpaceAdminStore } from './space-admin';
+import type { SpaceAdminStore, UnsentSpaceUpdates } from './space-admin';
 import type { SpaceRecord } from './types';
 
 export const appSpaceAdminStore: SpaceAdminStore = {
@@ -29,3 +30,14 @@ export const appSpaceAdminStore: SpaceAdminStore = {
   },
 };
 
+
+let unsentStore: KVStore | null = null;
+const unsent = () => (unsentStore ??= createKVStore({ id: 'parley-space-unsent-updates' }));
+
+/** On disk, so a change whose broadcast never went out is sent after a restart too. */
+export const appUnsentSpaceUpdates: UnsentSpaceUpdates = {
+  mark: (spaceId) => unsent().set(spaceId, true),
+  clear: (spaceId) => unsent().remove(spaceId),
+  has: (spaceId) => unsent().getBoolean(spaceId) === true,
+  list: () => unsent().getAllKeys(),
+};

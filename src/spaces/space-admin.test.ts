@@ -220,6 +220,44 @@ describe('save and broadcast', () => {
     expect(spacesOf(api.state).manifests.size).toBe(0);
   });
 
+  it('a failed broadcast is sent again on the next connection, with the latest record, until one goes out', async () => {
+    const { admin, store, socket, clock } = await device({ owner: true });
+    const path = `/spaces/${shared.spaceId}/manifest`;
+    const restore = api.failRoute('POST', path, { status: 500, times: 1 });
+    try {
+      await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });
+      await socket.drain();
+    } finally {
+      restore();
+    }
+    expect(socket.sent).toEqual([]);
+    expect(spacesOf(api.state).manifests.size).toBe(0);
+    // Saved here meanwhile: the next send carries it too.
+    clock.now += 1000;
+    store.saveSpace({ ...store.getSpace(shared.spaceId)!, description: 'fruit', modifiedDate: clock.now });
+    expect(admin.resendUnsentUpdates()).toEqual([shared.spaceId]);
+    await socket.drain();
+    expect(socket.sent).toHaveLength(1);
+    const manifest = spacesOf(api.state).manifests.get(shared.spaceId) as unknown as { space_manifest: string; ephemeral_public_key: string };
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: hexToBytes(shared.config.privateKey),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: JSON.parse(manifest.space_manifest),
+    });
+    expect(JSON.parse(bytesToString(opened))).toMatchObject({ spaceName: 'Orchard', description: 'fruit' });
+    // Sent: a later connection queues nothing.
+    expect(admin.resendUnsentUpdates()).toEqual([]);
+  });
+
+  it('two changes queued together go out as one broadcast of the latest record', async () => {
+    const { admin, socket } = await device({ owner: true });
+    await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });
+    await admin.updateSpace({ spaceId: shared.spaceId, description: 'fruit' });
+    await socket.drain();
+    expect(socket.sent).toHaveLength(1);
+    expect(admin.resendUnsentUpdates()).toEqual([]);
+  });
+
   it.each([
     ['addRole', (a: SpaceAdmin) => a.addRole({ spaceId: shared.spaceId, displayName: 'X', roleTag: 'x' })],
     ['assignRole', (a: SpaceAdmin) => a.assignRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmBob' })],

@@ -81,6 +81,30 @@ export interface SpaceAdminOptions {
   currentAddress: () => string | null;
   now?: () => number;
   randomBytes?: (length: number) => Uint8Array;
+  /** The spaces whose latest saved record has not reached the server yet (one set per device). */
+  unsent?: UnsentSpaceUpdates;
+}
+
+/**
+ * Marks of the spaces whose latest record is saved here but not yet broadcast. A mark stays until
+ * a broadcast of the stored record went out, so a failed one is sent again on a later connection
+ * instead of leaving members on the old record.
+ */
+export interface UnsentSpaceUpdates {
+  mark(spaceId: string): void;
+  clear(spaceId: string): void;
+  has(spaceId: string): boolean;
+  list(): string[];
+}
+
+export function memoryUnsentSpaceUpdates(): UnsentSpaceUpdates {
+  const marks = new Set<string>();
+  return {
+    mark: (spaceId) => void marks.add(spaceId),
+    clear: (spaceId) => void marks.delete(spaceId),
+    has: (spaceId) => marks.has(spaceId),
+    list: () => [...marks],
+  };
 }
 
 export interface AddRoleInput { spaceId: string; displayName: string; roleTag: string; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
@@ -146,9 +170,12 @@ export class SpaceAdmin {
   private readonly o: SpaceAdminOptions;
   private readonly now: () => number;
 
+  private readonly unsent: UnsentSpaceUpdates;
+
   constructor(options: SpaceAdminOptions) {
     this.o = options;
     this.now = options.now ?? Date.now;
+    this.unsent = options.unsent ?? memoryUnsentSpaceUpdates();
   }
 
   // ---- shared steps ----
@@ -164,10 +191,35 @@ export class SpaceAdmin {
   /** Saves the record, then queues its owner-signed update; the network is not awaited. */
   private saveAndBroadcast(space: SpaceRecord): void {
     this.o.store.saveSpace(space);
+    this.unsent.mark(space.spaceId);
+    this.queueBroadcast(space.spaceId);
+  }
+
+  /**
+   * Queues the broadcast of the stored record. It sends the record as stored when it runs, so a
+   * task queued before a later change carries that change too, and a task that finds the mark
+   * gone (an earlier one sent the latest) sends nothing. A failed send keeps the mark.
+   */
+  private queueBroadcast(spaceId: string): void {
     this.o.socket.enqueueOutbound(async () => {
+      if (!this.unsent.has(spaceId)) return [];
+      const space = this.o.store.getSpace(spaceId);
+      if (!space) {
+        this.unsent.clear(spaceId);
+        return [];
+      }
       const result = await this.o.broadcastSpaceUpdate(space);
+      // A change saved while this one was on its way is still to be sent.
+      if (this.o.store.getSpace(spaceId)?.modifiedDate === space.modifiedDate) this.unsent.clear(spaceId);
       return result ? [result.wsEnvelope] : [];
     });
+  }
+
+  /** Queues again every broadcast that has not gone out; run on each new connection. */
+  resendUnsentUpdates(): string[] {
+    const pending = this.unsent.list();
+    for (const spaceId of pending) this.queueBroadcast(spaceId);
+    return pending;
   }
 
   private static groupAt(space: SpaceRecord, index: number, error: string = SPACE_ADMIN_ERRORS.invalidGroupIndex): ChannelGroupRecord {

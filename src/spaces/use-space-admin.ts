@@ -1,7 +1,7 @@
 // Thin hooks over SpaceAdmin, bound to the app's stores, API client and socket. The signed-in
 // address comes from the caller, as for space creation.
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { getUserPermissions, getUserRoles, hasPermission } from '@/core/permissions';
 import { queryKeys } from '@/core/queries';
@@ -14,7 +14,7 @@ import { broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService } from '@/
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 
 import { withResolvedColor } from './role-colors';
-import { appSpaceAdminStore } from './app-space-admin-store';
+import { appSpaceAdminStore, appUnsentSpaceUpdates } from './app-space-admin-store';
 import { SpaceAdmin } from './space-admin';
 import type { RoleRecord, SpaceRecord } from './types';
 
@@ -34,7 +34,20 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
     sendMuteMessage: (args) => getSpaceMessageService().sendMuteMessage(args),
     mutes: getMemberMutes(),
     currentAddress,
+    unsent: appUnsentSpaceUpdates,
   });
+}
+
+/** On every new connection, queues again the space updates whose broadcast has not gone out. */
+export function useResendUnsentSpaceUpdates(): void {
+  const socket = useWebSocket();
+  const connected = socket.isConnected;
+  useEffect(() => {
+    if (!connected) return;
+    createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
+    // Once per new connection, not on each change of the socket's other state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [connected]);
 }
 
 export interface SpaceAdminHookOptions {

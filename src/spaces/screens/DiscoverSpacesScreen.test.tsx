@@ -179,3 +179,43 @@ describe('joining a listed space', () => {
     expect(s.open).not.toHaveBeenCalled();
   });
 });
+
+describe('the directory cards', () => {
+  it('draws each entry with its line and description, an http icon as initials, and Join for a space not held here', async () => {
+    ENTRIES.push({ space_address: 'QmPictured', name: 'Pictured', icon: 'https://cdn.example/p.png' });
+    try {
+      show();
+      expect(await screen.findByText('Gaming Lounge')).toBeTruthy();
+      expect(screen.getByText('Gaming · 1.2K Members')).toBeTruthy();
+      expect(screen.getByText('Ferris fans')).toBeTruthy();
+      const images = screen.getAllByTestId('directory-card-image');
+      expect(images.map((image) => image.props.source)).toEqual([{ uri: 'https://cdn.example/p.png' }]);
+      expect(screen.getAllByTestId('directory-join')).toHaveLength(4);
+      expect(screen.queryByTestId('directory-open')).toBeNull();
+    } finally {
+      ENTRIES.pop();
+    }
+  });
+
+  it('offers Open for a space this device holds, and opening it joins nothing', async () => {
+    bindSpaceHookProviders({
+      useStorageAdapter: () => ({ getSpaces: async () => [{ spaceId: 'QmRust', spaceName: 'Rust Users' }] }) as unknown as StorageAdapter,
+      useAuthUser: () => ({ address: 'QmMe' }),
+    });
+    show();
+    fireEvent.press(await screen.findByLabelText('Open Rust Users'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/spaces/QmRust');
+    expect(screen.getAllByTestId('directory-join')).toHaveLength(2);
+    expect(fetched).toEqual([]);
+  });
+
+  it('says "Not Connected" on Join while the socket is down, and asks for nothing', async () => {
+    show();
+    fireEvent.press(await screen.findByLabelText('Join Gaming Lounge'));
+    expect(await screen.findByText('Not Connected')).toBeTruthy();
+    expect(screen.getByText('Please check your connection.')).toBeTruthy();
+    expect(fetched).toEqual([]);
+    expect(joiner.joinSpace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { SpaceScreenPlaceholder } from '@/spaces/screens/SpaceScreenPlaceholder';
 
-export default notBuiltScreen('Space channels');
+export default SpaceScreenPlaceholder;

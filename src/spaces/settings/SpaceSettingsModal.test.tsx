@@ -1,0 +1,139 @@
+// The space settings frame over the app's space store: who sees which tabs, the General save
+// and its failure, the re-read after a change, and the Account tab's leave failure.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { StorageAdapter } from '@/core/queries';
+import { configureAlertBackend } from '@/platform/alert';
+import { clearSpaceStorage, getSpace } from '@/services/config/spaceStorage';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import type { SpaceRecord } from '../types';
+import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { SpaceSettingsModal } from './SpaceSettingsModal';
+
+jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
+
+let core: RealtimeCore;
+let alerts: [string, string][];
+const members = new Map<string, Record<string, unknown>>();
+
+beforeEach(() => {
+  core = offlineCore();
+  alerts = [];
+  members.clear();
+  configureAlertBackend((title, message) => alerts.push([title, message]));
+  bindSpaceHookProviders({
+    useStorageAdapter: () =>
+      ({
+        getSpaceMember: async (_s: string, a: string) => members.get(a),
+        saveSpaceMember: async (_s: string, m: Record<string, unknown>) => void members.set(m.address as string, m),
+        getSpaces: async () => [],
+      }) as unknown as StorageAdapter,
+    useAuthUser: () => ({ address: 'QmMe', displayName: 'Me' }),
+  });
+});
+afterEach(() => {
+  configureAlertBackend(null);
+  resetSpaceHookProvidersForTests();
+  core.dispose();
+});
+
+const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
+const tabLabels = () => screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel ?? '');
+
+function show(props: Partial<React.ComponentProps<typeof SpaceSettingsModal>> = {}) {
+  const onClose = jest.fn();
+  const onSpaceLeft = jest.fn();
+  renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={onClose} onSpaceLeft={onSpaceLeft} {...props} />, { core });
+  return { onClose, onSpaceLeft };
+}
+
+describe('the settings frame', () => {
+  it('shows nothing for a space that is not stored', () => {
+    storeSpace();
+    show({ spaceId: 'QmElsewhere' });
+    expect(screen.queryByText('Space Settings')).toBeNull();
+  });
+
+  it('gives a member Account and Members, starting on Account, with a leave section', () => {
+    storeSpace(spaceFixture(), { owner: false });
+    show();
+    expect(tabLabels().map((l) => l.replace(/\W.*$/, ''))).toEqual(['Account', 'Members']);
+    expect(screen.getByTestId('settings-account')).toBeTruthy();
+    expect(screen.getByTestId('account-leave')).toBeTruthy();
+  });
+
+  it('gives the owner ten tabs starting on General, and no leave section', () => {
+    storeSpace();
+    show();
+    expect(tabLabels().map((l) => l.replace(/\W.*$/, ''))).toEqual(['General', 'Account', 'Members', 'Channels', 'Linked', 'Roles', 'Emojis', 'Stickers', 'Invites', 'Danger']);
+    expect(screen.getByTestId('settings-general')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('tab')[1]);
+    expect(screen.queryByTestId('account-leave')).toBeNull();
+  });
+});
+
+describe('the General tab', () => {
+  it('saves the trimmed name and description, keeps the stored icon, and says so', async () => {
+    storeSpace(spaceFixture({ iconUrl: 'data:image/png;base64,AA' }));
+    show();
+    const save = () => screen.getByTestId('settings-save').props.accessibilityState;
+    fireEvent.changeText(screen.getByTestId('settings-space-name'), '  Garden ');
+    expect(save()).toMatchObject({ disabled: true });
+    fireEvent.changeText(screen.getByTestId('settings-space-name'), '  Orchard ');
+    fireEvent.changeText(screen.getByTestId('settings-space-description'), ' fruit ');
+    expect(save()).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(await screen.findByText('Changes saved.')).toBeTruthy();
+    expect(stored()).toMatchObject({ spaceName: 'Orchard', description: 'fruit', iconUrl: 'data:image/png;base64,AA' });
+    expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
+  });
+
+  it('shows the description limit and blocks saving at 301 characters', () => {
+    storeSpace();
+    show();
+    fireEvent.changeText(screen.getByTestId('settings-space-description'), 'x'.repeat(301));
+    expect(screen.getByText('301/300')).toBeTruthy();
+    expect(screen.getByText('Description must be 300 characters or less')).toBeTruthy();
+    expect(screen.getByTestId('settings-save').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('alerts "Error" / "Failed to save changes" and keeps the edits when the save is refused', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    show();
+    fireEvent.changeText(screen.getByTestId('settings-space-name'), 'Orchard');
+    // The owner key is gone before the save: the spaces core refuses it.
+    storeSpace(spaceFixture(), { owner: false });
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await waitFor(() => expect(alerts).toEqual([['Error', 'Failed to save changes']]));
+    expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
+    expect(stored().spaceName).toBe('Garden');
+  });
+});
+
+describe('the Account tab', () => {
+  it('keeps the sheet open with "Could not leave Space" when leaving fails', async () => {
+    storeSpace(spaceFixture(), { owner: false });
+    const { onClose, onSpaceLeft } = show();
+    // The record is gone before the leave runs: the spaces core refuses it.
+    clearSpaceStorage();
+    fireEvent.press(screen.getByLabelText('Leave Space'));
+    await screen.findByText("You'll need an invite to rejoin. A public invite link will still work if this Space has one. Your existing messages will NOT be deleted.");
+    const buttons = screen.getAllByText('Leave Space');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await waitFor(() => expect(alerts).toEqual([['Could not leave Space', 'You are still a member. Check your connection and try again.']]));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onSpaceLeft).not.toHaveBeenCalled();
+  });
+
+  it('refuses a name of only blanks on save and writes nothing', async () => {
+    storeSpace(spaceFixture(), { owner: false });
+    show();
+    fireEvent.changeText(screen.getByTestId('account-name'), '   ');
+    fireEvent.press(screen.getByTestId('account-save'));
+    expect(await screen.findByText('Display name is required')).toBeTruthy();
+    expect(members.size).toBe(0);
+  });
+});

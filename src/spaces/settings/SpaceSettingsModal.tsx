@@ -1,0 +1,258 @@
+// The one settings sheet of a space: a frame of tabs over one copy of the stored space record.
+// The owner (the device holding the space's owner key) sees every tab; anyone else sees Account
+// and Members. Each change made from the sheet that rewrites the record reads the copy again.
+import React, { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
+
+import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
+import { IMAGE_CONFIGS } from '@/core/attachments';
+import { MAX_NAME_LENGTH } from '@/core/validation';
+import { pickImage } from '@/onboarding/media/image-pipeline';
+import { showAlert } from '@/platform/alert';
+import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { space, useTheme } from '@/theme';
+
+import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT } from '../screens/space-form';
+import type { SpaceRecord } from '../types';
+import { useUpdateSpace } from '../use-space-admin';
+import { useSignedInAddress } from '../hook-bindings';
+import { AccountTab } from './AccountTab';
+import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
+import { makeStyles } from './settings-styles';
+import { generalFormDiffers, generalFormErrors, generalFormOf, generalSaveInput, type GeneralForm } from './general-form';
+
+export type SpaceSettingsTabKey = 'general' | 'account' | 'members' | 'channels' | 'linked' | 'roles' | 'emojis' | 'stickers' | 'invites' | 'danger';
+
+export const SPACE_SETTINGS_TABS: readonly { key: SpaceSettingsTabKey; label: string; icon: string; ownerOnly: boolean }[] = [
+  { key: 'general', label: 'General', icon: 'gearshape', ownerOnly: true },
+  { key: 'account', label: 'Account', icon: 'person', ownerOnly: false },
+  { key: 'members', label: 'Members', icon: 'person.2', ownerOnly: false },
+  { key: 'channels', label: 'Channels', icon: 'number', ownerOnly: true },
+  { key: 'linked', label: 'Linked', icon: 'link', ownerOnly: true },
+  { key: 'roles', label: 'Roles', icon: 'shield', ownerOnly: true },
+  { key: 'emojis', label: 'Emojis', icon: 'face.smiling', ownerOnly: true },
+  { key: 'stickers', label: 'Stickers', icon: 'star', ownerOnly: true },
+  { key: 'invites', label: 'Invites', icon: 'square.and.arrow.up', ownerOnly: true },
+  { key: 'danger', label: 'Danger', icon: 'exclamationmark.triangle', ownerOnly: true },
+];
+
+export function visibleSettingsTabs(isOwner: boolean) {
+  return SPACE_SETTINGS_TABS.filter((tab) => isOwner || !tab.ownerOnly);
+}
+
+export interface SpaceSettingsModalProps {
+  visible: boolean;
+  onClose: () => void;
+  spaceId: string;
+  onSpaceDeleted?: () => void;
+  onSpaceLeft?: () => void;
+}
+
+export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft }: SpaceSettingsModalProps) {
+  const { theme } = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { confirm, confirmDialog } = useConfirmDialog();
+  const isOwner = useMemo(() => holdsSpaceOwnerKey(spaceId), [spaceId]);
+  const [reads, setReads] = useState(0);
+  const spaceCopy = useMemo(
+    () => (visible ? (getSpace(spaceId) as SpaceRecord | null) : null),
+    // Read on opening, on a new space id, and after each change made here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [visible, spaceId, reads],
+  );
+  const reread = useCallback(() => setReads((n) => n + 1), []);
+
+  const firstTab: SpaceSettingsTabKey = isOwner ? 'general' : 'account';
+  const [tab, setTab] = useState<SpaceSettingsTabKey>(firstTab);
+  const openingKey = visible ? `${spaceId}|${isOwner}` : null;
+  const [seenOpening, setSeenOpening] = useState<string | null>(null);
+  if (openingKey !== seenOpening) {
+    setSeenOpening(openingKey);
+    if (openingKey !== null) setTab(firstTab);
+  }
+  const [channelTarget, setChannelTarget] = useState<ChannelSettingsTarget | null>(null);
+
+  const close = useCallback(() => {
+    setChannelTarget(null);
+    onClose();
+  }, [onClose]);
+
+  if (!visible || !spaceCopy) return null;
+  const tabs = visibleSettingsTabs(isOwner);
+
+  let content: React.ReactNode;
+  if (tab === 'general') content = <GeneralTab space={spaceCopy} onSaved={reread} />;
+  else if (tab === 'account')
+    content = (
+      <AccountTab
+        space={spaceCopy}
+        isOwner={isOwner}
+        confirm={confirm}
+        onLeft={() => {
+          close();
+          onSpaceLeft?.();
+        }}
+      />
+    );
+  else
+    content = (
+      <View style={styles.notBuilt} testID={`settings-tab-${tab}-not-built`}>
+        <IconSymbol name="hammer" size={28} color={theme.colors.textMuted} />
+        <Text style={styles.notBuiltText}>This section is not built yet.</Text>
+      </View>
+    );
+
+  return (
+    <>
+      <BaseModal visible={visible} onClose={close} height={0.8} avoidKeyboard fillHeight testID="space-settings-modal">
+        <View style={styles.header}>
+          <Text style={styles.title}>Space Settings</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {spaceCopy.spaceName}
+          </Text>
+        </View>
+        <SegmentedPills
+          items={tabs.map((t) => ({ key: t.key, label: t.label, icon: t.icon, danger: t.key === 'danger' }))}
+          activeKey={tab}
+          onChange={(key) => setTab(key as SpaceSettingsTabKey)}
+          pillShape="rect"
+          itemRole="tab"
+          testID="space-settings-tabs"
+          style={styles.tabs}
+        />
+        <View style={styles.content}>{content}</View>
+      </BaseModal>
+      <ChannelSettingsSheet visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
+      {confirmDialog}
+    </>
+  );
+}
+
+function GeneralTab({ space: stored, onSaved }: { space: SpaceRecord; onSaved: () => void }) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const updateSpace = useUpdateSpace({ userAddress: useSignedInAddress() });
+  const [form, setForm] = useState<GeneralForm>(() => generalFormOf(stored));
+  // Every new copy of the space (opening, a save, another tab's change) resets the form.
+  const [seen, setSeen] = useState(stored);
+  const [saved, setSaved] = useState(false);
+  if (seen !== stored) {
+    setSeen(stored);
+    setForm(generalFormOf(stored));
+  }
+  const errors = generalFormErrors(form);
+  const differs = generalFormDiffers(form, stored);
+  const saving = updateSpace.isPending;
+  const canSave = differs && !errors.blocked && !saving;
+  const set = (fields: Partial<GeneralForm>) => {
+    setSaved(false);
+    setForm((f) => ({ ...f, ...fields }));
+  };
+
+  const pick = async (field: 'icon' | 'banner') => {
+    const maxDimension = field === 'icon' ? IMAGE_CONFIGS.spaceIcon.maxWidth : IMAGE_CONFIGS.spaceBanner.maxWidth;
+    const result = await pickImage('library', { maxDimension });
+    if (result.success) set({ [field]: result.attachment.imageUrl });
+  };
+
+  const save = async () => {
+    if (errors.blocked) return;
+    try {
+      await updateSpace.mutateAsync(generalSaveInput(stored.spaceId, form));
+      setSaved(true);
+      onSaved();
+    } catch {
+      showAlert('Error', 'Failed to save changes');
+    }
+  };
+
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabBody} testID="settings-general">
+      <Text style={styles.label}>Space Name</Text>
+      <TextInput
+        value={form.name}
+        onChangeText={(name) => set({ name })}
+        placeholder="Enter space name"
+        placeholderTextColor={c.textMuted}
+        maxLength={MAX_NAME_LENGTH}
+        style={styles.input}
+        testID="settings-space-name"
+      />
+      {errors.name ? <Text style={styles.error}>{errors.name}</Text> : null}
+      <Text style={styles.label}>Description</Text>
+      <TextInput
+        value={form.description}
+        onChangeText={(description) => set({ description })}
+        placeholder="Enter description"
+        placeholderTextColor={c.textMuted}
+        multiline
+        numberOfLines={3}
+        maxLength={DESCRIPTION_FIELD_MAX}
+        style={[styles.input, styles.multiline]}
+        testID="settings-space-description"
+      />
+      {errors.description ? <Text style={styles.error}>{errors.description}</Text> : null}
+      <Text style={[styles.counter, errors.description ? { color: c.danger } : null]} testID="settings-description-counter">{`${form.description.length}/${DESCRIPTION_LIMIT}`}</Text>
+      {(['icon', 'banner'] as const).map((field) => {
+        const value = form[field];
+        const word = field === 'icon' ? 'Icon' : 'Banner';
+        return (
+          <View key={field} style={styles.imageRow}>
+            <Text style={styles.label}>{`Space ${word}`}</Text>
+            <TouchableOpacity accessibilityRole="button" onPress={() => void pick(field)} style={styles.imageButton} testID={`settings-pick-${field}`}>
+              {value ? (
+                <Image source={{ uri: value }} style={field === 'icon' ? styles.iconPreview : styles.bannerPreview} />
+              ) : (
+                <View style={[field === 'icon' ? styles.iconPreview : styles.bannerPreview, styles.placeholder]}>
+                  <IconSymbol name="photo" size={20} color={c.textMuted} />
+                </View>
+              )}
+              <Text style={styles.link}>{value ? `Change ${word}` : `Upload ${word}`}</Text>
+            </TouchableOpacity>
+          </View>
+        );
+      })}
+      <SwitchRow
+        label="Require Message Signing"
+        text="When enabled, senders confirm messages come from their key. When disabled, senders have plausible deniability."
+        value={form.signingRequired}
+        onChange={(signingRequired) => set({ signingRequired })}
+      />
+      <SwitchRow
+        label="Save Edit History"
+        text="When enabled, previous versions of edited messages are kept and can be viewed. When disabled, only the latest version is shown."
+        value={form.saveEditHistory}
+        onChange={(saveEditHistory) => set({ saveEditHistory })}
+      />
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel="Save Changes"
+        accessibilityState={{ disabled: !canSave, busy: saving }}
+        disabled={!canSave}
+        onPress={() => void save()}
+        style={[styles.primary, { backgroundColor: c.primary, opacity: canSave || saving ? 1 : 0.5 }]}
+        testID="settings-save"
+      >
+        {saving ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.primaryText}>Save Changes</Text>}
+      </TouchableOpacity>
+      {saved && !saving && !differs ? <Text style={[styles.saved, { color: c.success }]}>Changes saved.</Text> : null}
+    </ScrollView>
+  );
+}
+
+export function SwitchRow({ label, text, value, onChange }: { label: string; text?: string; value: boolean; onChange: (value: boolean) => void }) {
+  const { theme } = useTheme();
+  const styles = makeStyles(theme);
+  return (
+    <View style={styles.switchRow}>
+      <View style={{ flex: 1, gap: space(2) }}>
+        <Text style={styles.switchLabel}>{label}</Text>
+        {text ? <Text style={styles.switchText}>{text}</Text> : null}
+      </View>
+      <Switch accessibilityLabel={label} value={value} onValueChange={onChange} />
+    </View>
+  );
+}

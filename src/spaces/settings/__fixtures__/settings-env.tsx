@@ -1,0 +1,87 @@
+// What the settings screens need around them in tests: the query cache, theme, toasts and an
+// offline realtime connection, and a space stored on this device with or without its owner key.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+
+import { ToastProvider } from '@/components';
+import { Providers } from '@/components/testing/render';
+import { createKVStore } from '@/platform/kv-store';
+import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import type { Space } from '@/core/spaces';
+import { RealtimeCore } from '@/realtime/realtime-core';
+import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+
+import type { SpaceChannelRecord, SpaceRecord } from '../../types';
+
+let n = 0;
+
+export function offlineCore(): RealtimeCore {
+  n += 1;
+  return new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: `settings-${n}/attempts` }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+}
+
+export const SPACE_ID = 'QmSettingsSpace';
+
+export function channelRecord(channelId: string, extra: Partial<SpaceChannelRecord> = {}): SpaceChannelRecord {
+  return { channelId, spaceId: SPACE_ID, channelName: channelId, channelTopic: '', createdDate: 1, modifiedDate: 1, ...extra };
+}
+
+export function spaceFixture(extra: Partial<SpaceRecord> = {}): SpaceRecord {
+  return {
+    spaceId: SPACE_ID,
+    spaceName: 'Garden',
+    description: 'plants',
+    vanityUrl: '',
+    inviteUrl: '',
+    iconUrl: '',
+    defaultChannelId: 'general',
+    hubAddress: 'QmHub',
+    createdDate: 1,
+    modifiedDate: 1,
+    isRepudiable: true,
+    isPublic: true,
+    groups: [
+      { groupName: 'Text', channels: [channelRecord('general'), channelRecord('random')] },
+      { groupName: 'Empty', channels: [] },
+    ],
+    roles: [
+      { roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'blue', members: [], permissions: [] },
+      { roleId: 'helpers', displayName: 'Helpers', roleTag: 'helpers', color: 'green', members: [], permissions: [] },
+    ],
+    emojis: [],
+    stickers: [],
+    ...extra,
+  } as SpaceRecord;
+}
+
+/** Stores the space, with an owner key unless `owner` is false. */
+export function storeSpace(space: SpaceRecord = spaceFixture(), { owner = true }: { owner?: boolean } = {}): SpaceRecord {
+  clearSpaceStorage();
+  saveSpace(space as unknown as Space);
+  if (owner) saveSpaceKey({ spaceId: space.spaceId, keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+  return space;
+}
+
+export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core }: { dark?: boolean; core: RealtimeCore }) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+  return render(
+    <QueryClientProvider client={queryClient}>
+      <Providers dark={dark}>
+        <ToastProvider>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            {ui}
+          </WebSocketProvider>
+        </ToastProvider>
+      </Providers>
+    </QueryClientProvider>,
+  );
+}

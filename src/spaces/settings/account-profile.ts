@@ -1,0 +1,72 @@
+// Saving the per-space profile: the member record written as typed, and the "update-profile"
+// announcement with only the fields that changed.
+import type { SpaceMember } from '@/core/spaces';
+import { validateDisplayName, validateUserBio } from '@/core/validation';
+import { translateValidationResult, translateValidationResults } from '@/onboarding/validation-texts';
+import type { SpaceProfileArgs, SpaceSendResult } from '@/services/space';
+
+export interface ProfileForm {
+  name: string;
+  bio: string;
+  image: string;
+}
+
+export const NAME_REQUIRED_ERROR = 'Display name is required';
+export const SAVE_FAILED_FALLBACK = 'Could not update your profile for this space.';
+
+/**
+ * The errors a save shows. A name of only blanks would be announced as an empty-looking name;
+ * it is refused like a missing one instead of being saved as typed.
+ */
+export function profileSaveErrors(form: ProfileForm): { name?: string; bio?: string } {
+  const name = form.name.trim();
+  const bio = form.bio.trim();
+  const nameError = form.name !== '' && name === '' ? NAME_REQUIRED_ERROR : name ? translateValidationResult(validateDisplayName(name)) : undefined;
+  const bioError = bio ? translateValidationResults(validateUserBio(bio))[0] : undefined;
+  return { ...(nameError ? { name: nameError } : {}), ...(bioError ? { bio: bioError } : {}) };
+}
+
+export interface ProfileUpdateContext {
+  spaceId: string;
+  channelId: string;
+  senderAddress: string;
+  farcaster?: { fid?: number | null; username?: string | null } | null;
+}
+
+/** The announcement: each changed field, even when it changed to "", and the Farcaster account. */
+export function profileUpdateArgs(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext): SpaceProfileArgs {
+  const args: SpaceProfileArgs = { spaceId: context.spaceId, channelId: context.channelId, senderAddress: context.senderAddress };
+  if (form.name !== baseline.name) args.displayName = form.name;
+  if (form.bio !== baseline.bio) args.bio = form.bio;
+  if (form.image !== baseline.image) args.userIcon = form.image;
+  const fid = context.farcaster?.fid;
+  if (typeof fid === 'number' && fid > 0) {
+    args.farcasterFid = fid;
+    if (context.farcaster?.username) args.farcasterUsername = context.farcaster.username;
+  }
+  return args;
+}
+
+export interface ProfileSaveDeps {
+  getMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
+  saveMember(spaceId: string, member: SpaceMember): Promise<void>;
+  membersChanged(spaceId: string): void;
+  send(args: SpaceProfileArgs): Promise<SpaceSendResult | null>;
+  enqueueOutbound(producer: () => Promise<string[]>): unknown;
+}
+
+/** Writes the member record, then queues the announcement; the record is on disk before anything is sent. */
+export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext, deps: ProfileSaveDeps): Promise<void> {
+  const existing = await deps.getMember(context.spaceId, context.senderAddress);
+  await deps.saveMember(context.spaceId, {
+    ...(existing ?? {}),
+    address: context.senderAddress,
+    inbox_address: existing?.inbox_address ?? '',
+    display_name: form.name,
+    bio: form.bio,
+    profile_image: form.image,
+  });
+  deps.membersChanged(context.spaceId);
+  const message = await deps.send(profileUpdateArgs(form, baseline, context));
+  if (message) deps.enqueueOutbound(async () => [message.wsEnvelope]);
+}

@@ -1,0 +1,229 @@
+// The channel icon rule and picker, the manager picker and status glyphs, and the channel
+// settings sheet over the app's space store and the space mutations.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import { FILLED_ICONS } from '@/core/icons';
+import { getSpace } from '@/services/config/spaceStorage';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+
+import type { SpaceRecord } from '../types';
+import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { ChannelIconPickerSheet } from './ChannelIconPickerSheet';
+import { ChannelManagerRolePickerSheet } from './ChannelManagerRolePickerSheet';
+import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
+import { channelStatusLabel, ChannelStatusGlyphs } from './ChannelStatusGlyphs';
+import { resolveChannelIconColor } from './channel-icons';
+
+jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+describe('resolveChannelIconColor', () => {
+  it.each([
+    [undefined, '#fallback'],
+    ['', '#fallback'],
+    ['#123abc', '#123abc'],
+    ['teal', '#14b8a6'],
+    ['default', '#9ca3af'],
+    ['chartreuse', '#9ca3af'],
+  ])('%p gives %s', (stored, drawn) => expect(resolveChannelIconColor(stored, '#fallback')).toBe(drawn));
+});
+
+describe('the icon picker', () => {
+  const show = (props: Partial<React.ComponentProps<typeof ChannelIconPickerSheet>> = {}) => {
+    const onSelect = jest.fn();
+    const onClear = jest.fn();
+    const onClose = jest.fn();
+    render(
+      <Providers dark={false}>
+        <ChannelIconPickerSheet visible onClose={onClose} onSelect={onSelect} onClear={onClear} {...props} />
+      </Providers>,
+    );
+    return { onSelect, onClear, onClose };
+  };
+  const cells = () => screen.getByTestId('channel-icon-grid').findAll((node) => typeof node.props.testID === 'string' && node.props.testID.startsWith('channel-icon-') && node.props.onClick !== undefined);
+
+  it('applies hashtag, default and outline when nothing was touched', () => {
+    const { onSelect, onClose } = show();
+    fireEvent.press(screen.getByLabelText('Apply'));
+    expect(onSelect).toHaveBeenCalledWith('hashtag', 'default', 'outline');
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it('narrows the grid to the 64 filled icons and keeps a chosen icon without a filled form', () => {
+    const { onSelect } = show({ selectedIcon: 'hashtag' });
+    const all = screen.getAllByTestId(/^channel-icon-(?!grid|preview|picker|button)/).length;
+    fireEvent.press(screen.getByLabelText('Filled icons'));
+    const filled = screen.getAllByTestId(/^channel-icon-(?!grid|preview|picker|button)/);
+    expect(filled).toHaveLength(64);
+    expect(all).toBeGreaterThan(64);
+    expect(filled.every((cell) => FILLED_ICONS.has(String(cell.props.testID).slice('channel-icon-'.length)))).toBe(true);
+    fireEvent.press(screen.getByLabelText('teal'));
+    fireEvent.press(screen.getByLabelText('Apply'));
+    expect(onSelect).toHaveBeenCalledWith('hashtag', 'teal', 'filled');
+    void cells;
+  });
+
+  it('Reset calls onClear even when nothing was chosen', () => {
+    const { onClear, onSelect, onClose } = show();
+    fireEvent.press(screen.getByLabelText('Reset'));
+    expect(onClear).toHaveBeenCalledTimes(1);
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalled();
+  });
+});
+
+describe('the manager picker and the status glyphs', () => {
+  const roles = [
+    { roleId: 'a', displayName: 'Admins', color: '#ef4444' },
+    { roleId: 'b', displayName: 'Builders', color: '#22c55e' },
+  ];
+
+  it('reports each tap at once, in insertion order, and a second tap removes', () => {
+    const onConfirm = jest.fn();
+    render(
+      <Providers dark={false}>
+        <ChannelManagerRolePickerSheet visible onClose={jest.fn()} roles={roles} selectedRoleIds={[]} onConfirm={onConfirm} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByLabelText('Builders'));
+    fireEvent.press(screen.getByLabelText('Admins'));
+    fireEvent.press(screen.getByLabelText('Builders'));
+    expect(onConfirm.mock.calls.map(([ids]) => ids)).toEqual([['b'], ['b', 'a'], ['a']]);
+  });
+
+  it('says when the space has no roles', () => {
+    render(
+      <Providers dark={false}>
+        <ChannelManagerRolePickerSheet visible onClose={jest.fn()} roles={[]} selectedRoleIds={[]} onConfirm={jest.fn()} />
+      </Providers>,
+    );
+    expect(screen.getByText('No roles in this space yet')).toBeTruthy();
+  });
+
+  it.each([
+    [{ channelId: 'general', isReadOnly: true }, 'Default channel, Read-only'],
+    [{ channelId: 'general' }, 'Default channel'],
+    [{ channelId: 'news', isReadOnly: true }, 'Read-only'],
+    [{ channelId: 'news', isReadOnly: false }, null],
+  ])('%j is labelled %p', (channel, label) => expect(channelStatusLabel(channel, 'general')).toBe(label));
+
+  it('draws the star before the lock, and nothing for a plain channel', () => {
+    const { rerender } = render(
+      <Providers dark={false}>
+        <ChannelStatusGlyphs channel={channelRecord('general', { isReadOnly: true })} defaultChannelId="general" />
+      </Providers>,
+    );
+    const group = screen.getByTestId('channel-status-glyphs');
+    expect(group.props.accessibilityLabel).toBe('Default channel, Read-only');
+    expect([...new Set(screen.getAllByTestId(/^glyph-/).map((g) => g.props.testID))]).toEqual(['glyph-default', 'glyph-read-only']);
+    rerender(
+      <Providers dark={false}>
+        <ChannelStatusGlyphs channel={channelRecord('news')} defaultChannelId="general" />
+      </Providers>,
+    );
+    expect(screen.queryByTestId('channel-status-glyphs')).toBeNull();
+  });
+});
+
+describe('the channel settings sheet', () => {
+  let core: RealtimeCore;
+  beforeEach(() => {
+    core = offlineCore();
+  });
+  afterEach(() => core.dispose());
+
+  const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
+  const show = (target: ChannelSettingsTarget) => {
+    const onClose = jest.fn();
+    const onChanged = jest.fn();
+    renderInSettingsEnv(<ChannelSettingsSheet visible target={target} onClose={onClose} onChanged={onChanged} />, { core });
+    return { onClose, onChanged };
+  };
+  const confirmDialog = async (label: string) => {
+    fireEvent.press(await screen.findByText(label));
+  };
+
+  it('saves nothing for a blank or unchanged name, and saves a trimmed new one', async () => {
+    storeSpace();
+    const { onChanged } = show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'random' });
+    const input = screen.getByTestId('channel-name-input');
+    expect(input.props.value).toBe('random');
+    for (const text of ['   ', ' random ']) {
+      fireEvent.changeText(input, text);
+      fireEvent(input, 'submitEditing');
+    }
+    expect(stored().modifiedDate).toBe(1);
+    fireEvent.changeText(input, '  off-topic ');
+    fireEvent(input, 'submitEditing');
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(stored().groups[0].channels[1].channelName).toBe('off-topic');
+  });
+
+  it('reports a rename of a channel that has gone as "Failed to rename. Channel not found" and puts the name back', async () => {
+    storeSpace();
+    show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'gone' });
+    const input = screen.getByTestId('channel-name-input');
+    expect(input.props.value).toBe('');
+    fireEvent.changeText(input, 'back');
+    fireEvent(input, 'submitEditing');
+    expect(await screen.findByText('Failed to rename. Channel not found')).toBeTruthy();
+    expect(screen.getByText('Could not save')).toBeTruthy();
+    expect(screen.getByTestId('channel-name-input').props.value).toBe('');
+  });
+
+  it('refuses to delete the default channel with its own text', async () => {
+    storeSpace();
+    const { onClose } = show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'general' });
+    fireEvent.press(screen.getByLabelText('Delete channel'));
+    expect(await screen.findByText("This permanently deletes #general for everyone. Messages already sent stay on members' devices.")).toBeTruthy();
+    await confirmDialog('Delete');
+    expect(await screen.findByText('This is the default channel. Set another channel as default first.')).toBeTruthy();
+    expect(stored().groups[0].channels.map((ch) => ch.channelId)).toEqual(['general', 'random']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('shows the blocker of a group that still holds channels and keeps its delete row disabled', () => {
+    storeSpace();
+    show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 0 });
+    expect(screen.getByText('This group still contains 2 channels. Move or delete them first.')).toBeTruthy();
+    expect(screen.getByLabelText('Delete group').props['aria-disabled']).toBe(true);
+  });
+
+  it('creates a read-only channel with a filled icon as the default: add, variant, then default', async () => {
+    storeSpace();
+    const { onClose, onChanged } = show({ kind: 'create-channel', spaceId: SPACE_ID, groupIndex: 1 });
+    expect(screen.getByTestId('create-channel-button').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(screen.getByTestId('channel-name-input'), '  news ');
+    fireEvent.press(screen.getByLabelText('Change icon'));
+    fireEvent.press(screen.getByLabelText('Filled icons'));
+    fireEvent.press(screen.getByTestId('channel-icon-star'));
+    fireEvent.press(screen.getByLabelText('teal'));
+    fireEvent.press(screen.getByLabelText('Apply'));
+    fireEvent(screen.getByTestId('switch-read-only'), 'valueChange', true);
+    expect(await screen.findByText('No managers selected — nobody will be able to post in this channel.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Managers'));
+    fireEvent.press(await screen.findByLabelText('Helpers'));
+    fireEvent(screen.getByTestId('switch-default-channel'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('create-channel-button'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onChanged).toHaveBeenCalled();
+    const space = stored();
+    const created = space.groups[1].channels[0];
+    expect(created).toMatchObject({ channelName: 'news', icon: 'star', iconColor: 'teal', iconVariant: 'filled', isReadOnly: true, managerRoleIds: ['helpers'] });
+    expect(space.defaultChannelId).toBe(created.channelId);
+  });
+
+  it('keeps every manager tap made while earlier ones are still saving', async () => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true })] }] } as Partial<SpaceRecord>));
+    show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'news' });
+    fireEvent.press(screen.getByLabelText('Managers'));
+    await screen.findByLabelText('Helpers');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Mods'));
+      fireEvent.press(screen.getByLabelText('Helpers'));
+    });
+    await waitFor(() => expect(stored().groups[0].channels[1].managerRoleIds).toEqual(['mods', 'helpers']));
+    await waitFor(() => expect(screen.getByText('Mods, Helpers')).toBeTruthy());
+  });
+});

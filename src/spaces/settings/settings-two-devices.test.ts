@@ -1,0 +1,107 @@
+// An owner and a member on phones of their own, through the API double's hub over 127.0.0.1:
+// the owner's rename and new channel, saved through space administration, reach the member's
+// stored space by the space-manifest broadcast; the member's per-space name reaches the owner.
+import { randomBytes } from '@noble/hashes/utils.js';
+
+import { bytesToHex } from '@/core/utils/bytes';
+import { ParleyMobileClient } from '@/services/api/client';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { MemberMutes } from '@/services/space';
+import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
+import { createKVStore } from '@/platform/kv-store';
+
+import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
+import { disposeSpacePhones, online, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { SpaceAdmin } from '../space-admin';
+import type { SpaceRecord } from '../types';
+import { saveSpaceProfile } from './account-profile';
+
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let owner: SpacePhone;
+let member: SpacePhone;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  api.state.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  owner = await spacePhone(api, shared, { address: 'QmOwner', owner: true, identityKeyHex: bytesToHex(randomBytes(57)) });
+  member = await spacePhone(api, shared, { address: 'QmMember', identityKeyHex: bytesToHex(randomBytes(57)) });
+  await owner.storage.saveSpaceMember(shared.spaceId, { address: member.address, inbox_address: member.inbox.address });
+  await member.storage.saveSpaceMember(shared.spaceId, { address: owner.address, inbox_address: owner.inbox.address });
+  for (const phone of [owner, member]) await online(api, phone);
+});
+afterEach(() => {
+  disposeSpacePhones(owner, member);
+  jest.restoreAllMocks();
+});
+
+function adminOf(phone: SpacePhone): SpaceAdmin {
+  const store = phone.store;
+  return new SpaceAdmin({
+    store: {
+      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+      saveSpace: (space) => store.saveSpace(space as never),
+      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+      getSpaceSigningKey: (s) => store.getSpaceSigningKey(s),
+      getSpaceKeys: (s) => [...store.keys.values()].filter((k: SpaceKey) => k.spaceId === s),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+      deleteSpaceRecord: (s) => void store.spaces.delete(s),
+    },
+    socket: {
+      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
+      flushOutbound: (ms) => phone.core.flushOutbound(ms),
+      isConnected: () => phone.core.isConnected,
+      unsubscribe: (addresses) => phone.core.unsubscribe(addresses),
+    },
+    crypto: () => new NativeCryptoProvider(),
+    broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: store, api: () => new ParleyMobileClient(api.url), messages: phone.service }).broadcastSpaceUpdate(space as never),
+    postHubDelete: async () => ({}),
+    removeSpaceFromConfig: async () => undefined,
+    sendMuteMessage: (args) => phone.service.sendMuteMessage(args),
+    mutes: new MemberMutes(createKVStore({ id: `two-devices-mutes-${phone.address}` })),
+    currentAddress: () => phone.address,
+  });
+}
+
+describe('space settings across two devices', () => {
+  it("the owner's rename and new channel reach the member's stored space", async () => {
+    const admin = adminOf(owner);
+    await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard', description: 'fruit' });
+    const channel = await admin.addChannel({ spaceId: shared.spaceId, groupIndex: 0, channelName: 'news', icon: 'bullhorn', iconColor: 'teal' });
+    await eventually(
+      () => {
+        const space = member.store.getSpace(shared.spaceId) as SpaceRecord | null;
+        return space?.spaceName === 'Orchard' && space.groups[0].channels.some((c) => c.channelId === channel.channelId);
+      },
+      'the renamed space with its new channel on the member',
+    );
+    const space = member.store.getSpace(shared.spaceId) as SpaceRecord;
+    expect(space.description).toBe('fruit');
+    expect(space.groups[0].channels.find((c) => c.channelId === channel.channelId)).toMatchObject({ channelName: 'news', icon: 'bullhorn', iconColor: 'teal' });
+  });
+
+  it("the member's per-space name reaches the owner", async () => {
+    const blank = { name: '', bio: '', image: '' };
+    await saveSpaceProfile({ ...blank, name: 'Bea' }, blank, { spaceId: shared.spaceId, channelId: 'general', senderAddress: member.address }, {
+      getMember: (s, a) => member.storage.getSpaceMember(s, a),
+      saveMember: (s, m) => member.storage.saveSpaceMember(s, m),
+      membersChanged: () => undefined,
+      send: (args) => member.service.sendUpdateProfileMessage(args),
+      enqueueOutbound: (producer) => member.core.enqueueOutbound(producer),
+    });
+    expect((await member.storage.getSpaceMember(shared.spaceId, member.address))?.display_name).toBe('Bea');
+    await eventually(async () => (await owner.storage.getSpaceMember(shared.spaceId, member.address))?.display_name === 'Bea', "the member's name on the owner");
+  });
+});
