@@ -81,8 +81,8 @@ export function NamesSection() {
 
   return (
     <View style={styles.section} testID="names-section">
-      <Text style={[styles.heading, { color: theme.colors.textStrong }]} accessibilityRole="header">
-        Names
+      <Text style={[theme.textStyles.footnote, styles.heading, { color: theme.colors.textMuted }]} accessibilityRole="header">
+        NAMES
       </Text>
 
       <View style={[styles.search, { backgroundColor: theme.colors.fieldBg, borderColor: theme.colors.fieldBorder }]}>
@@ -227,7 +227,8 @@ export function NamesSection() {
 
 const styles = StyleSheet.create({
   section: { gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
-  heading: { fontSize: 20, fontWeight: '700' },
+  // Titled as the account screen's other sections are.
+  heading: { marginLeft: 4, letterSpacing: 0.5 },
   subheading: { fontSize: 13, fontWeight: '600', textTransform: 'uppercase', letterSpacing: 0.5, marginTop: 8 },
   search: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, height: 44, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth },
   searchInput: { flex: 1, fontSize: 16 },
