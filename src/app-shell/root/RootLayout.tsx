@@ -6,6 +6,8 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
+import { CallProvider } from '@/calls/CallProvider';
+import { CallOverlay } from '@/calls/screens';
 import { ToastProvider } from '@/components';
 import type { MessageApiClient } from '@/core/queries';
 import { bindSpaceHookProviders } from '@/spaces';
@@ -88,13 +90,16 @@ export function RootLayout() {
                 <AuthProvider>
                   <AuthAwareApiProvider>
                     <WebSocketProvider>
-                      <ToastProvider>
-                        <RootIdentityScope>
-                          <AppConversationsSession>
-                            <AuthRouter />
-                          </AppConversationsSession>
-                        </RootIdentityScope>
-                      </ToastProvider>
+                      <CallProvider>
+                        <ToastProvider>
+                          <RootIdentityScope>
+                            <AppConversationsSession>
+                              <AuthRouter />
+                            </AppConversationsSession>
+                            <CallOverlay />
+                          </RootIdentityScope>
+                        </ToastProvider>
+                      </CallProvider>
                     </WebSocketProvider>
                   </AuthAwareApiProvider>
                 </AuthProvider>
