@@ -51,7 +51,7 @@ export function RoundButton({ icon, label, onPress, size, iconColor, background,
       testID={testID}
       style={[styles.button, { width: size, height: size, borderRadius: corner, backgroundColor: background }, style]}
     >
-      <IconSymbol name={icon} size={Math.round(size * (caption ? 0.36 : 0.42))} color={iconColor} />
+      <IconSymbol name={icon} size={Math.round(size * (caption ? 0.36 : 0.42))} color={iconColor} testID={`icon-${icon}`} />
       {caption ? <Text style={[styles.caption, { color: captionColor, fontFamily: theme.fonts.medium.fontFamily }]}>{caption}</Text> : null}
     </TouchableOpacity>
   );

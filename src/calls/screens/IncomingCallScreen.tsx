@@ -1,5 +1,5 @@
 // A call ringing on this device: who calls, for what, and accept or decline.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ function Ringing({ callId, callerAddress, mediaType, call }: { callId: string; c
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
   const name = usePeerName(callerAddress);
-  const pulse = useRef(new Animated.Value(1)).current;
+  const [pulse] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([

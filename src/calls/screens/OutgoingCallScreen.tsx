@@ -1,5 +1,5 @@
 // A call this device places, while it connects to the relay and rings the other side.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,7 +25,7 @@ function Placing({ call }: { call: OutgoingCall }) {
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
   const name = usePeerName(active.recipientAddress);
-  const fade = useRef(new Animated.Value(0.3)).current;
+  const [fade] = useState(() => new Animated.Value(0.3));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
