@@ -138,7 +138,8 @@ describe('a one-to-one video call between two browsers', () => {
       await incoming.getByText('Alice', { exact: true }).waitFor({ timeout: WAIT });
       await photograph(bob, 'incoming', 'dark');
       if (await outgoing.isVisible()) await photograph(alice, 'outgoing', 'light');
-      await incoming.getByRole('button', { name: 'Accept call', exact: true }).click({ timeout: WAIT });
+      // The accept button pulses without end, so it is never "stable": a person taps it anyway.
+      await incoming.getByRole('button', { name: 'Accept call', exact: true }).click({ force: true, timeout: WAIT });
 
       // Connected: the running time replaces "Connecting..." on both sides.
       for (const page of [alice, bob]) {
