@@ -23,6 +23,8 @@ let coturn: Coturn;
 let preview: WebPreview;
 let browser: Browser;
 const pageErrors: string[] = [];
+// The app's warnings and errors, shown when a step fails (the app logs no keys or texts).
+const consoleLines: string[] = [];
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-call-'));
@@ -57,6 +59,9 @@ async function person(scheme: 'light' | 'dark'): Promise<Page> {
   await context.addInitScript(recordPeerConnections);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') consoleLines.push(`${scheme}: ${message.text().slice(0, 200)}`);
+  });
   return page;
 }
 
@@ -93,6 +98,14 @@ async function receivesMore(page: Page, before: number): Promise<number> {
   }
 }
 
+/** Waits until the page's running call time has passed 00:00. */
+const lastedASecond = (page: Page) =>
+  page
+    .getByTestId('in-call-screen')
+    .getByTestId('call-status')
+    .getByText(/^(?!00:00$)\d\d:\d\d$/)
+    .waitFor({ timeout: WAIT });
+
 const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function send(page: Page, text: string): Promise<void> {
@@ -112,12 +125,15 @@ async function photograph(page: Page, what: string, own: 'light' | 'dark'): Prom
   await page.emulateMedia({ colorScheme: own });
 }
 
-describe('a one-to-one video call between two browsers', () => {
+describe('one-to-one calls between two browsers', () => {
+  let alice: Page;
+  let bob: Page;
+
   it(
     'rings, connects through the relay only, carries media both ways and ends on both sides',
     async () => {
-      const alice = await person('light');
-      const bob = await person('dark');
+      alice = await person('light');
+      bob = await person('dark');
       const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
       const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
 
@@ -162,14 +178,56 @@ describe('a one-to-one video call between two browsers', () => {
       await inCall.getByRole('button', { name: 'Unmute', exact: true }).click({ timeout: WAIT });
       await inCall.getByRole('button', { name: 'Mute', exact: true }).waitFor({ timeout: WAIT });
 
+      // A call ended within its first second counts as not taken: let both clocks pass 00:00.
+      await lastedASecond(alice);
+      await lastedASecond(bob);
       await inCall.getByRole('button', { name: 'End call', exact: true }).click({ timeout: WAIT });
       await alice.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
       await bob.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
 
-      for (const page of [alice, bob]) {
-        await page.getByTestId('dm-chat-area').getByText(/^Video call/).first().waitFor({ timeout: WAIT });
+      for (const [who, page] of [['caller', alice], ['callee', bob]] as const) {
+        await page
+          .getByTestId('dm-chat-area')
+          .getByText(/^Video call/)
+          .first()
+          .waitFor({ timeout: WAIT })
+          .catch((error: Error) => {
+            throw new Error(`the ${who} shows no call entry: ${error.message}\n${consoleLines.slice(-30).join('\n')}`);
+          });
       }
       await photograph(bob, 'ended', 'dark');
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'a voice call the other way shows the voice layout with its quality, and ends',
+    async () => {
+      await bob.getByLabel('Start a voice call').click({ timeout: WAIT });
+      const incoming = alice.getByTestId('incoming-call-screen');
+      await incoming.getByText('Incoming audio call', { exact: true }).waitFor({ timeout: WAIT });
+      await incoming.getByRole('button', { name: 'Accept call', exact: true }).click({ force: true, timeout: WAIT });
+
+      const inCall = bob.getByTestId('in-call-screen');
+      await inCall.getByTestId('call-status').getByText(/^\d\d:\d\d$/).waitFor({ timeout: WAIT });
+      await inCall.getByText('Speaker', { exact: true }).waitFor({ timeout: WAIT });
+      expect(await inCall.getByRole('button', { name: 'Switch camera', exact: true }).count()).toBe(0);
+      const first = await mediaStats(alice);
+      expect(new Set(first.localCandidateTypes)).toEqual(new Set(['relay']));
+      await receivesMore(alice, first.bytesReceived);
+
+      // The first quality sample brings the bars; a tap shows the round trip.
+      await inCall.getByTestId('call-quality').click({ timeout: WAIT });
+      await inCall.getByText(/^\d+ms$/).waitFor({ timeout: WAIT });
+      await photograph(bob, 'voice', 'dark');
+
+      await lastedASecond(alice);
+      await lastedASecond(bob);
+      await inCall.getByRole('button', { name: 'End call', exact: true }).click({ timeout: WAIT });
+      await bob.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
+      await alice.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
+      await alice.getByTestId('dm-chat-area').getByText(/^Voice call/).first().waitFor({ timeout: WAIT });
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,

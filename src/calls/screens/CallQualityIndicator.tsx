@@ -1,4 +1,6 @@
-// Three bars for the call's quality; a tap shows the round-trip time under them.
+// Three bars for the call's quality; a tap shows the round-trip time under them. Drawn in white
+// for the dark video layout; a screen on the theme's own background passes its colours instead,
+// or the faint bars and the time would vanish on a light theme.
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -10,7 +12,7 @@ import { qualityBars, roundTripText, UNLIT_BAR } from './call-screen-logic';
 
 const BAR_WIDTH = 4;
 
-export function CallQualityIndicator({ quality }: { quality: CallQuality | null }) {
+export function CallQualityIndicator({ quality, textColor = '#ffffff', unlitColor = UNLIT_BAR }: { quality: CallQuality | null; textColor?: string; unlitColor?: string }) {
   const { theme } = useTheme();
   const [detail, setDetail] = useState(false);
   if (!quality) return null;
@@ -30,11 +32,11 @@ export function CallQualityIndicator({ quality }: { quality: CallQuality | null 
           <View
             key={position}
             testID={position <= lit ? 'call-quality-bar-lit' : 'call-quality-bar'}
-            style={{ width: BAR_WIDTH, height: 4 + 4 * position, borderRadius: 1, backgroundColor: position <= lit ? color : UNLIT_BAR }}
+            style={{ width: BAR_WIDTH, height: 4 + 4 * position, borderRadius: 1, backgroundColor: position <= lit ? color : unlitColor }}
           />
         ))}
       </View>
-      {detail ? <Text style={[styles.detail, { fontFamily: theme.fonts.medium.fontFamily }]}>{roundTripText(quality.rtt)}</Text> : null}
+      {detail ? <Text style={[styles.detail, { color: textColor, fontFamily: theme.fonts.medium.fontFamily }]}>{roundTripText(quality.rtt)}</Text> : null}
     </TouchableOpacity>
   );
 }
@@ -43,6 +45,6 @@ const styles = createSkinnable(() =>
   StyleSheet.create({
     box: { alignItems: 'center', paddingHorizontal: space(4) },
     bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
-    detail: { color: '#ffffff', fontSize: font(11), marginTop: space(2), fontVariant: ['tabular-nums'] },
+    detail: { fontSize: font(11), marginTop: space(2), fontVariant: ['tabular-nums'] },
   }),
 );

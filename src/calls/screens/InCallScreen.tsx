@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RtcAudioSink, RtcVideoView } from '@/platform/webrtc/video-view';
-import { circleOrSquare, createSkinnable, font, radius, space, useTheme } from '@/theme';
+import { circleOrSquare, createSkinnable, font, radius, space, useTheme, withAlpha } from '@/theme';
 
 import { useCall, type CallContextValue } from '../CallProvider';
 import type { ActiveCall } from '../call-controller';
@@ -72,7 +72,7 @@ function AudioLayout({ call, active, status, name }: LayoutProps) {
               <Text testID="call-status" style={[screenStyles.status, styles.flush, { color: c.textMuted, fontFamily: theme.fonts.regular.fontFamily }]}>
                 {status}
               </Text>
-              <CallQualityIndicator quality={active.callQuality} />
+              <CallQualityIndicator quality={active.callQuality} textColor={c.textMuted} unlitColor={withAlpha(c.textMuted, 0.25)} />
             </View>
           </PeerHeader>
         </View>

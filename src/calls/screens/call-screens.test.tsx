@@ -4,6 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -265,6 +266,19 @@ describe('the quality bars', () => {
     expect(screen.getByText('123ms')).toBeTruthy();
     fireEvent.press(screen.getByTestId('call-quality'));
     expect(screen.queryByText('123ms')).toBeNull();
+  });
+});
+
+describe('the quality detail on each layout', () => {
+  it.each([
+    // The voice layout lies on the theme's background: white would vanish on a light theme.
+    ['audio', false],
+    ['video', true],
+  ] as const)('a %s call draws the round trip in white: %s', (mediaType, white) => {
+    show({ activeCall: activeCall({ mediaType, callQuality: { level: 'good', rtt: 40, packetLoss: 0, jitter: 0, bitrate: 0 } }) });
+    fireEvent.press(screen.getByTestId('call-quality'));
+    const style = StyleSheet.flatten(screen.getByText('40ms').props.style);
+    expect(style.color === '#ffffff').toBe(white);
   });
 });
 
