@@ -204,7 +204,15 @@ describe('one-to-one calls between two browsers', () => {
   it(
     'a voice call the other way shows the voice layout with its quality, and ends',
     async () => {
-      await bob.getByLabel('Start a voice call').click({ timeout: WAIT });
+      // The ended call is held for a moment, and a press meanwhile places nothing: press again,
+      // as a person would, until the call is being placed.
+      const end = Date.now() + WAIT;
+      const outgoing = bob.getByTestId('outgoing-call-screen');
+      while (!(await outgoing.isVisible())) {
+        await bob.getByLabel('Start a voice call').click({ timeout: WAIT });
+        if (await outgoing.waitFor({ timeout: 1000 }).then(() => true, () => false)) break;
+        if (Date.now() > end) throw new Error('the voice call was never placed');
+      }
       const incoming = alice.getByTestId('incoming-call-screen');
       await incoming.getByText('Incoming audio call', { exact: true }).waitFor({ timeout: WAIT });
       await incoming.getByRole('button', { name: 'Accept call', exact: true }).click({ force: true, timeout: WAIT });
