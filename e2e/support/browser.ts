@@ -17,9 +17,12 @@ export const QUIET_BROWSER = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
+/** Camera and microphone granted without asking, fed by Chromium's generated test pattern and tone. */
+export const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
 /** Every context of this browser waits as ./waits says, not Playwright's 30 s. */
-export async function launchChromium(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_BROWSER });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: [...QUIET_BROWSER, ...extraArgs] });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
     const context = await newContext(...args);

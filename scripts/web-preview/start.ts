@@ -4,7 +4,7 @@
 // PARLEY_WALLET_PROXY_PORT (8791, the wallet's local chains).
 import { resolve } from 'node:path';
 
-import { hasTurnServer, startCoturn, type Coturn } from '../../tools/coturn';
+import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools/coturn';
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     } catch (error) {
       console.error(`coturn did not start, calls will be refused: ${(error as Error).message}`);
     }
+  } else {
+    console.log(`No TURN server at ${TURNSERVER}: calls are unavailable in this preview.`);
   }
   const relay = coturn ? { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } : undefined;
   console.log('Building the web preview…');

@@ -20,8 +20,11 @@ import { configurePushService } from './push-notifications';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
+import { RTCView } from 'react-native-webrtc';
+
 import { configureRtcPort } from './webrtc';
 import { reactNativeRtcPort } from './webrtc/native';
+import { configureRtcViews, nativeRtcViews } from './webrtc/video-view';
 
 export function installPlatformBindings(): void | Promise<void> {
   configureSecureStorageBackend(expoSecureStorage);
@@ -33,6 +36,7 @@ export function installPlatformBindings(): void | Promise<void> {
   configureLocalNotificationService(expoLocalNotificationService);
   configureBackgroundTaskService(expoBackgroundTaskService);
   configureRtcPort(reactNativeRtcPort());
+  configureRtcViews(nativeRtcViews(RTCView as never));
   configureCallUi(nativeCallUiBinding());
   bindAppState();
   bindIdleScheduler();

@@ -10,6 +10,7 @@ import { bindAppState, bindIdleScheduler } from './react-native-bindings';
 import { configureSecureStorageBackend } from './secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from './sqlite';
 import { configureRtcPort } from './webrtc';
+import { browserRtcViews, configureRtcViews } from './webrtc/video-view';
 import { browserRtcPort } from './webrtc/web';
 import { loadWebFileStore } from './web/file-store';
 import { setWebStorageFlush, webStorageFlushed } from './web/flush';
@@ -48,6 +49,7 @@ export async function installPlatformBindings(): Promise<void> {
   configureAlertBackend(browserAlertBackend(window));
   // No system call UI in a browser: the call layer keeps its in-repo module, off-device.
   configureRtcPort(browserRtcPort(window as unknown as Parameters<typeof browserRtcPort>[0]));
+  configureRtcViews(browserRtcViews());
   bindAppState();
   bindIdleScheduler();
 }

@@ -1,8 +1,9 @@
 // What the direct chat route reads of the app's root, for route tests: the stored messages and
-// conversations (kept in memory), an offline realtime engine and the toast host.
+// conversations (kept in memory), an offline realtime engine, the call provider and the toast host.
 import React, { useState } from 'react';
 
 import { StorageProvider } from '@/app-shell';
+import { CallProvider } from '@/calls/CallProvider';
 import { ToastProvider } from '@/components';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
@@ -41,7 +42,9 @@ export function ChatRouteProviders({ children, adapter }: { children?: React.Rea
   return (
     <StorageProvider adapter={storage} migrationPending={() => false}>
       <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-        <ToastProvider>{children}</ToastProvider>
+        <CallProvider>
+          <ToastProvider>{children}</ToastProvider>
+        </CallProvider>
       </WebSocketProvider>
     </StorageProvider>
   );

@@ -6,6 +6,9 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
+import { CallProvider } from '@/calls/CallProvider';
+import { SpaceCallProvider } from '@/calls/space';
+import { CallOverlay } from '@/calls/screens';
 import { ToastProvider } from '@/components';
 import type { MessageApiClient } from '@/core/queries';
 import { bindSpaceHookProviders } from '@/spaces';
@@ -88,13 +91,18 @@ export function RootLayout() {
                 <AuthProvider>
                   <AuthAwareApiProvider>
                     <WebSocketProvider>
-                      <ToastProvider>
-                        <RootIdentityScope>
-                          <AppConversationsSession>
-                            <AuthRouter />
-                          </AppConversationsSession>
-                        </RootIdentityScope>
-                      </ToastProvider>
+                      <SpaceCallProvider>
+                        <CallProvider>
+                          <ToastProvider>
+                            <RootIdentityScope>
+                              <AppConversationsSession>
+                                <AuthRouter />
+                              </AppConversationsSession>
+                              <CallOverlay />
+                            </RootIdentityScope>
+                          </ToastProvider>
+                        </CallProvider>
+                      </SpaceCallProvider>
                     </WebSocketProvider>
                   </AuthAwareApiProvider>
                 </AuthProvider>

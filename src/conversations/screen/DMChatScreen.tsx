@@ -7,8 +7,9 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCall } from '@/calls/CallProvider';
 import { DMChatHeader, ScreenHeader, useOpenLink, type UserPressRecord } from '@/chat';
-import { useComposerPanelVisible, useToast } from '@/components';
+import { useComposerPanelVisible } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
@@ -59,7 +60,6 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
   const { theme } = useTheme();
   const focused = useIsFocused();
   const queryClient = useQueryClient();
-  const { showToast } = useToast();
   const openLink = useOpenLink();
   const panelVisible = useComposerPanelVisible();
   const restingChrome = givenTabBar ?? TAB_BAR_HEIGHT + insets.bottom;
@@ -158,7 +158,14 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
     setSelected({ userId: record.address, userName: title, userAvatar: record.icon, farcasterFid: record.farcasterFid, farcasterUsername: record.farcasterUsername });
   }, [record, title]);
 
-  const onCall = useCallback(() => showToast({ type: 'info', title: 'Calls are not available yet' }), [showToast]);
+  const { initiateCall } = useCall();
+  const call = useCallback(
+    (mediaType: 'audio' | 'video') => {
+      if (!conversationId || !record) return;
+      void initiateCall({ conversationId, recipientAddress: conversationId.split('/')[0], recipientDisplayName: title, recipientAvatar: record.icon ?? '', mediaType });
+    },
+    [conversationId, record, title, initiateCall],
+  );
 
   const screenOptions = <Stack.Screen options={{ headerShown: false, title: record ? title : 'Chat' }} />;
 
@@ -188,8 +195,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
         onTitlePress={onTitlePress}
         isFarcasterConversation={farcaster}
         farcasterFid={farcaster && record.type === 'direct' ? record.farcasterFid : undefined}
-        onVideoCall={onCall}
-        onAudioCall={onCall}
+        onVideoCall={() => call('video')}
+        onAudioCall={() => call('audio')}
         onOpenSettings={() => setSettingsOpen(true)}
         theme={theme}
       />
