@@ -1,0 +1,2 @@
+export { getErrorMessage } from './error-message';
+export { MiniappOverlayContext, STANDBY_OVERLAY, useMiniappOverlay, type MiniappEntry, type MiniappOverlayValue, type OpenMiniappOptions } from './miniapp-overlay';
