@@ -1,6 +1,6 @@
 // The bottom sheet of one asset: price header, line or candle chart per timeframe, balance, stats,
 // network and the actions handed back to the wallet.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
@@ -43,12 +43,13 @@ export interface AssetDetailModalProps {
 export function AssetDetailModal(props: AssetDetailModalProps) {
   return (
     <BaseModal visible={props.visible && !!props.asset} onClose={props.onClose} height={Dimensions.get('window').height * 0.85} testID="asset-detail">
-      {props.asset ? <AssetDetailBody {...props} asset={props.asset} /> : null}
+      {/* Mounted only while shown, so every opening starts on Line and 1D with nothing held. */}
+      {props.visible && props.asset ? <AssetDetailBody {...props} asset={props.asset} /> : null}
     </BaseModal>
   );
 }
 
-function AssetDetailBody({ visible, onClose, asset, onSend, onReceive, onSwap, readers = DEFAULT_READERS }: AssetDetailModalProps & { asset: WalletAsset }) {
+function AssetDetailBody({ onClose, asset, onSend, onReceive, onSwap, readers = DEFAULT_READERS }: AssetDetailModalProps & { asset: WalletAsset }) {
   const { theme } = useTheme();
   const c = theme.colors;
   const styles = useMemo(() => makeStyles(theme), [theme]);
@@ -57,21 +58,13 @@ function AssetDetailBody({ visible, onClose, asset, onSend, onReceive, onSwap, r
   const [chart, setChart] = useState<ChartState>(EMPTY_CHART);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<SelectedPoint>(null);
-  const loaderRef = useRef<ChartLoader | null>(null);
-  if (!loaderRef.current) loaderRef.current = new ChartLoader(readers, setChart);
-  const loader = loaderRef.current;
+  const [loader] = useState(() => new ChartLoader(readers, setChart));
 
   const { symbol, contractAddress, chain } = asset;
   useEffect(() => {
-    if (!visible) {
-      loader.reset();
-      setTimeframe('1d');
-      setKind('line');
-      setSelected(null);
-      return;
-    }
     void loader.load({ asset: { symbol, contractAddress, chain }, timeframe, kind, spinner: true });
-  }, [visible, symbol, contractAddress, chain, timeframe, kind, loader]);
+  }, [symbol, contractAddress, chain, timeframe, kind, loader]);
+  useEffect(() => () => loader.cancel(), [loader]);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);

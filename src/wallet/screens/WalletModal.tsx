@@ -34,7 +34,7 @@ export const LOADING_WINDOW_MS = 5000;
 
 type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
 // Only the tabs whose screens exist are offered.
-const TABS: ReadonlyArray<{ key: WalletTabKey; label: string }> = [{ key: 'assets', label: 'Assets' }];
+const TABS: readonly { key: WalletTabKey; label: string }[] = [{ key: 'assets', label: 'Assets' }];
 
 export interface WalletModalProps {
   visible?: boolean;
@@ -90,7 +90,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
     windowTimer.current = setTimeout(() => setLoadingWindow(false), LOADING_WINDOW_MS);
   }, []);
   useEffect(() => {
-    openLoadingWindow();
+    windowTimer.current = setTimeout(() => setLoadingWindow(false), LOADING_WINDOW_MS);
     return () => {
       if (windowTimer.current) clearTimeout(windowTimer.current);
     };

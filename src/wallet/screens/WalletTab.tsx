@@ -1,6 +1,6 @@
 // The Wallet tab: the wallet and the mini-apps view in one screen, switched by the header button;
 // a `miniAppUrl` parameter lands here, switches to the apps view and opens the mini app.
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,18 +23,24 @@ export function WalletTab({ renderWallet }: WalletTabProps = {}) {
   const { theme, isDark } = useTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
-  const router = useRouter();
+  // The screen's own navigation object: usable in the first effects, before the root is ready.
+  const navigation = useNavigation();
   const { miniAppUrl } = useLocalSearchParams<{ miniAppUrl?: string }>();
   const { openMiniapp } = useMiniappOverlay();
   const [view, setView] = useState<WalletTabView>('wallet');
 
+  const pendingUrl = typeof miniAppUrl === 'string' && miniAppUrl !== '' ? miniAppUrl : null;
+  const [seenUrl, setSeenUrl] = useState<string | null>(null);
+  if (pendingUrl !== seenUrl) {
+    setSeenUrl(pendingUrl);
+    if (pendingUrl) setView('apps');
+  }
   useEffect(() => {
-    if (typeof miniAppUrl !== 'string' || miniAppUrl === '') return;
-    setView('apps');
-    openMiniapp({ url: miniAppUrl, isVNative: false });
+    if (!pendingUrl) return;
+    openMiniapp({ url: pendingUrl, isVNative: false });
     // Cleared so the same address is handled again the next time it arrives.
-    router.setParams({ miniAppUrl: undefined });
-  }, [miniAppUrl, openMiniapp, router]);
+    navigation.setParams({ miniAppUrl: undefined } as never);
+  }, [pendingUrl, openMiniapp, navigation]);
 
   const inWallet = view === 'wallet';
   return (

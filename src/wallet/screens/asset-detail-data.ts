@@ -4,7 +4,7 @@ import type { WalletAsset } from '../wallet-data';
 
 export type ChartKind = 'line' | 'candle';
 
-export const TIMEFRAMES: ReadonlyArray<{ key: ChartTimeframe; label: string }> = [
+export const TIMEFRAMES: readonly { key: ChartTimeframe; label: string }[] = [
   { key: '1h', label: '1H' },
   { key: '4h', label: '4H' },
   { key: '1d', label: '1D' },
@@ -53,6 +53,11 @@ export class ChartLoader {
   private set(next: ChartState) {
     this.state = next;
     this.publish(next);
+  }
+
+  /** Drops every load still running, without publishing. */
+  cancel(): void {
+    this.seq += 1;
   }
 
   reset(): void {

@@ -59,7 +59,7 @@ export interface AxisLabel {
 
 export function priceLabels(scale: PriceScale): AxisLabel[] {
   const range = scale.top - scale.bottom;
-  const levels: Array<[number, number]> = [
+  const levels: [number, number][] = [
     [scale.top, 12],
     [scale.bottom + 0.67 * range, 72.72],
     [scale.bottom + 0.33 * range, 135.28],
@@ -73,16 +73,16 @@ export function timeLabels<T extends { timestamp: number }>(items: T[], timefram
   return [at(0), at(Math.floor(items.length / 2)), at(items.length - 1)];
 }
 
-export function linePoints(data: PricePoint[], g: ChartGeometry, scale: PriceScale): Array<{ x: number; y: number }> {
+export function linePoints(data: PricePoint[], g: ChartGeometry, scale: PriceScale): { x: number; y: number }[] {
   const n = data.length;
   return data.map((p, i) => ({ x: PLOT_LEFT + (i / (n - 1)) * g.plotWidth, y: scale.y(p.price) }));
 }
 
-export function linePath(points: Array<{ x: number; y: number }>): string {
+export function linePath(points: { x: number; y: number }[]): string {
   return points.map((p, i) => `${i === 0 ? 'M' : 'L'} ${p.x} ${p.y}`).join(' ');
 }
 
-export function areaPath(points: Array<{ x: number; y: number }>, g: ChartGeometry): string {
+export function areaPath(points: { x: number; y: number }[], g: ChartGeometry): string {
   return `${linePath(points)} L ${g.plotRight} ${PLOT_BOTTOM} L ${PLOT_LEFT} ${PLOT_BOTTOM} Z`;
 }
 
