@@ -1,7 +1,7 @@
 // The bottom sheet of one asset: price header, line or candle chart per timeframe, balance, stats,
 // network and the actions handed back to the wallet.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
@@ -27,6 +27,7 @@ import {
 import { balanceDigits, pendingText } from './asset-list';
 import { formatAxisTime } from './chart-geometry';
 import { CandleChart, PriceChart, type SelectedPoint } from './Charts';
+import { PullToRefreshScroll } from './PullToRefreshScroll';
 
 const DEFAULT_READERS: ChartReaders = { fetchPriceHistory, fetchOHLCData };
 
@@ -83,7 +84,7 @@ function AssetDetailBody({ onClose, asset, onSend, onReceive, onSwap, readers = 
   };
 
   return (
-    <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.content} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}>
+    <PullToRefreshScroll style={{ flex: 1 }} contentContainerStyle={styles.content} refreshing={refreshing} onRefresh={onRefresh} tintColor={c.primary}>
       <View style={styles.header}>
         {asset.iconUrl ? (
           <CachedAvatar source={{ uri: asset.iconUrl }} fallbackName={asset.symbol} style={styles.placeholder} />
@@ -225,7 +226,7 @@ function AssetDetailBody({ onClose, asset, onSend, onReceive, onSwap, readers = 
           </Text>
         ) : null}
       </View>
-    </ScrollView>
+    </PullToRefreshScroll>
   );
 }
 

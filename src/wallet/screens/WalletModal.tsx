@@ -1,7 +1,7 @@
 // The wallet's body: the wallet switcher, the tab bar, and the Assets tab with its total, chain
 // filter and asset list, plus the asset detail and the long-press action sheet.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Dimensions, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Dimensions, Image, StyleSheet, Text, View } from 'react-native';
 
 import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
@@ -15,6 +15,7 @@ import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { AssetDetailModal } from './AssetDetailModal';
+import { PullToRefreshScroll } from './PullToRefreshScroll';
 import {
   balanceDigits,
   bucketAssets,
@@ -152,10 +153,12 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         })}
       </View>
 
-      <ScrollView
+      <PullToRefreshScroll
         style={{ flex: 1 }}
         contentContainerStyle={{ paddingBottom: bottomPadding }}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} />}
+        refreshing={refreshing}
+        onRefresh={() => void handleRefresh()}
+        tintColor={c.primary}
         testID="wallet-scroll"
       >
         <View style={styles.totalBox}>
@@ -241,7 +244,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             <IconSymbol name={showLow ? 'chevron.up' : 'chevron.down'} size={14} color={c.textMuted} />
           </TouchableOpacity>
         ) : null}
-      </ScrollView>
+      </PullToRefreshScroll>
 
       <ActionSheet
         visible={!!actionTarget}
