@@ -3,21 +3,33 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { encodeFunctionData, parseAbi } from 'viem';
+
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/wallet';
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
+import { PREVIEW_USDC } from '../../tools/evm-rpc-double/test-contracts';
 
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 
 let chains: LocalWalletChains;
+let payments: EvmRpcDouble;
 
 beforeAll(async () => {
-  chains = await startLocalWalletChains({ proxyPort: 0, allowOrigin: (origin) => origin === 'http://127.0.0.1:1' });
+  payments = await startEvmRpcDouble();
+  chains = await startLocalWalletChains({ proxyPort: 0, allowOrigin: (origin) => origin === 'http://127.0.0.1:1', paymentsRpcUrl: payments.url });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.settings.EXPO_PUBLIC_RPC_PROXY_URL });
 });
 
 afterAll(async () => {
   configureWalletEndpoints(null);
   await chains?.stop();
+  await payments?.stop();
 });
+
+const rpc = async (chainId: number, method: string, params: unknown[]) => {
+  const res = await fetch(`${chains.proxy.url}/api/alchemy/${chainId}/rpc`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 7, method, params }) });
+  return (await res.json()) as { result?: string; error?: unknown };
+};
 
 function runFund(address: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
@@ -45,6 +57,19 @@ describe('the local wallet chains', () => {
       expect(balances[chain].nativeBalance).toBe('10');
       expect(balances[chain].tokens.map((t) => [t.symbol, t.balance])).toEqual([['PTT', '1000']]);
     }
+  });
+
+  it('passes the name payments\' contract calls to their EVM double and keeps the wallet\'s reads on the hardhat node', async () => {
+    const owner = '0x' + '6b'.repeat(20);
+    payments.tokenBalances.set(`8453:${PREVIEW_USDC[8453].toLowerCase()}:${owner}`, BigInt(4242));
+    const data = encodeFunctionData({ abi: parseAbi(['function balanceOf(address) view returns (uint256)']), functionName: 'balanceOf', args: [owner as `0x${string}`] });
+    expect(BigInt((await rpc(8453, 'eth_call', [{ to: PREVIEW_USDC[8453], data }, 'latest'])).result!)).toBe(BigInt(4242));
+    await runFund(owner);
+    expect(BigInt((await rpc(8453, 'eth_getBalance', [owner, 'latest'])).result!)).toBe(BigInt(10) * BigInt(10) ** BigInt(18));
+    // Optimism has no node here: the payments' calls reach their double, the wallet reads nothing.
+    payments.gasEstimate = BigInt(31337);
+    expect((await rpc(10, 'eth_estimateGas', [{ from: owner, to: owner }])).result).toBe('0x7a69');
+    expect((await rpc(10, 'eth_getBalance', [owner, 'latest'])).result).not.toBe(undefined);
   });
 
   it('refuses what is not an address, and lets only the preview page call the proxy from a browser', async () => {

@@ -2,6 +2,7 @@
 // Solana double, the Tezos node double, and the proxy double in front of them on
 // PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
+import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
@@ -17,6 +18,12 @@ const FUND_LAMPORTS = BigInt(10_000_000_000);
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
+/** Every contract of the preview payment settings, on any chain. */
+export function previewContractAddresses(): string[] {
+  const { tokens, splitters } = previewPaymentContracts();
+  return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters)];
+}
+
 export interface LocalWalletChains {
   nodes: HardhatNode[];
   solana: SolanaRpcDouble;
@@ -28,7 +35,14 @@ export interface LocalWalletChains {
   stop(): Promise<void>;
 }
 
-export async function startLocalWalletChains(options: { proxyPort?: number; allowOrigin: OriginCheck }): Promise<LocalWalletChains> {
+export interface LocalWalletChainsOptions {
+  proxyPort?: number;
+  allowOrigin: OriginCheck;
+  /** The name payments' EVM double: the proxy passes it the calls to the preview payment contracts. */
+  paymentsRpcUrl?: string;
+}
+
+export async function startLocalWalletChains(options: LocalWalletChainsOptions): Promise<LocalWalletChains> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     await Promise.allSettled(stops.map((s) => s()));
@@ -52,7 +66,14 @@ export async function startLocalWalletChains(options: { proxyPort?: number; allo
       }
       throw new Error('Give an EVM address (0x…) or a Solana address');
     };
-    const proxy = await startWalletProxyDouble({ port: options.proxyPort ?? DEFAULT_WALLET_PROXY_PORT, evm: nodes, solanaRpcUrl: solana.url, allowOrigin: options.allowOrigin, onFund: fund });
+    const proxy = await startWalletProxyDouble({
+      port: options.proxyPort ?? DEFAULT_WALLET_PROXY_PORT,
+      evm: nodes,
+      solanaRpcUrl: solana.url,
+      allowOrigin: options.allowOrigin,
+      onFund: fund,
+      ...(options.paymentsRpcUrl ? { passThrough: { url: options.paymentsRpcUrl, contracts: previewContractAddresses() } } : {}),
+    });
     stops.push(() => proxy.stop());
     const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
     stops.push(() => tezos.stop());

@@ -64,12 +64,12 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     stops.push(() => evm.stop());
     let wallet: LocalWalletChains | undefined;
     if (options.walletProxyPort !== undefined) {
-      wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin });
+      wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin, paymentsRpcUrl: evm.url });
       stops.push(() => wallet!.stop());
     }
     if (options.prebuilt) {
       if (options.settings) throw new Error('A shared preview build takes no settings of its own');
-      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url, names: names.url, evm: evm.url });
+      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url, names: names.url, evm: wallet ? wallet.proxy.url : evm.url, ...(wallet ? { wallet: wallet.proxy.url } : {}) });
     } else {
       await buildWebPreview(options.outputDir, {
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
@@ -77,7 +77,9 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
         ...wallet?.settings,
         EXPO_PUBLIC_VNS_API_URL: names.url,
-        EXPO_PUBLIC_RPC_PROXY_URL: evm.url,
+        // With the wallet's chains the one proxy setting goes to their proxy, which passes the
+        // payments' contract calls on to the EVM double.
+        EXPO_PUBLIC_RPC_PROXY_URL: wallet ? wallet.proxy.url : evm.url,
         EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
         ...options.settings,
       });

@@ -19,6 +19,7 @@ export const PLACEHOLDER_ORIGINS = {
   farcaster: 'http://farcaster.preview.invalid',
   names: 'http://name-service.preview.invalid',
   evm: 'http://evm-rpc.preview.invalid',
+  wallet: 'http://wallet-proxy.preview.invalid',
 } as const;
 
 /** The settings of the shared build. The store probe is in it: some suites drive the stores. */
@@ -28,6 +29,8 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   EXPO_PUBLIC_VNS_API_URL: PLACEHOLDER_ORIGINS.names,
   EXPO_PUBLIC_RPC_PROXY_URL: PLACEHOLDER_ORIGINS.evm,
+  EXPO_PUBLIC_TZKT_API_URL: PLACEHOLDER_ORIGINS.wallet,
+  EXPO_PUBLIC_IPFS_GATEWAY_URL: PLACEHOLDER_ORIGINS.wallet,
   EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
 };
@@ -102,13 +105,14 @@ export async function sharedWebPreview(): Promise<string> {
 }
 
 /** Copies a shared build into `outputDir` with the placeholder origins replaced by real ones. */
-export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string; names?: string; evm?: string }): void {
+export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string; names?: string; evm?: string; wallet?: string }): void {
   const replacements: [string, string][] = [
     [PLACEHOLDER_ORIGINS.api, origins.api.replace(/\/+$/, '')],
     [PLACEHOLDER_ORIGINS.farcaster, origins.farcaster.replace(/\/+$/, '')],
   ];
   if (origins.names) replacements.push([PLACEHOLDER_ORIGINS.names, origins.names.replace(/\/+$/, '')]);
   if (origins.evm) replacements.push([PLACEHOLDER_ORIGINS.evm, origins.evm.replace(/\/+$/, '')]);
+  if (origins.wallet) replacements.push([PLACEHOLDER_ORIGINS.wallet, origins.wallet.replace(/\/+$/, '')]);
   for (const file of filesUnder(build)) {
     const target = join(outputDir, relative(build, file));
     mkdirSync(resolve(target, '..'), { recursive: true });

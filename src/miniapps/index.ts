@@ -22,3 +22,5 @@ export { MinimizedMiniappChip } from './MinimizedMiniappChip';
 export { MiniappOverlayProvider } from './MiniappOverlayProvider';
 export { useHasMiniappOverlay, useMiniappOverlay, type MiniappOverlayEntry, type MiniappOverlayValue } from './overlay-context';
 export { MiniappSessionContext, useMiniappSession, type MiniappSession } from './session';
+export { getErrorMessage } from './error-message';
+export { MiniappOverlayContext, STAND_BY_OVERLAY, type OpenMiniappOptions } from './overlay-context';

@@ -16,13 +16,14 @@ export interface WalletEndpoints {
 // Each setting is read by its literal name: the bundler inlines only `process.env.EXPO_PUBLIC_…`
 // written out in full.
 function fromBuild(): WalletEndpoints {
-  const env = typeof process !== 'undefined' && process.env ? process.env : ({} as Record<string, string | undefined>);
+  // No alias of `process.env`: the bundler would leave an aliased read as it is, and the web has
+  // no `process.env` at run time.
   return normalise({
-    rpcProxyBaseUrl: env.EXPO_PUBLIC_RPC_PROXY_URL ?? '',
-    tzktApiBaseUrl: env.EXPO_PUBLIC_TZKT_API_URL ?? '',
-    ipfsGatewayBaseUrl: env.EXPO_PUBLIC_IPFS_GATEWAY_URL ?? '',
-    wvranContract: env.EXPO_PUBLIC_WVRAN_CONTRACT ?? '',
-    crvnContract: env.EXPO_PUBLIC_CRVN_CONTRACT ?? '',
+    rpcProxyBaseUrl: process.env.EXPO_PUBLIC_RPC_PROXY_URL ?? '',
+    tzktApiBaseUrl: process.env.EXPO_PUBLIC_TZKT_API_URL ?? '',
+    ipfsGatewayBaseUrl: process.env.EXPO_PUBLIC_IPFS_GATEWAY_URL ?? '',
+    wvranContract: process.env.EXPO_PUBLIC_WVRAN_CONTRACT ?? '',
+    crvnContract: process.env.EXPO_PUBLIC_CRVN_CONTRACT ?? '',
   });
 }
 

@@ -5,6 +5,8 @@
 // 429. The proxy checks no credential: the wallet sends none.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { parseTransaction, type TransactionSerialized } from 'viem';
+
 import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
 
 import { BitcoinLedger } from './bitcoin';
@@ -85,6 +87,12 @@ export interface WalletProxyOptions {
   /** The Solana double's JSON-RPC URL. */
   solanaRpcUrl?: string;
   allowOrigin?: OriginCheck;
+  /**
+   * Another EVM double that owns some contracts (the name payments' preview contracts): calls to
+   * them and transactions sent to them go there instead of the hardhat node, and a nonce is the
+   * larger of the two ledgers' counts.
+   */
+  passThrough?: { url: string; contracts: readonly string[] };
   /** `npm start` only: POST /dev/fund {address} gives that address coins and test tokens. */
   onFund?: (address: string) => Promise<unknown>;
 }
@@ -141,6 +149,51 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     },
   } as WalletProxyDouble;
 
+  const passContracts = new Set((options.passThrough?.contracts ?? []).map((c) => c.toLowerCase()));
+  const upstreamCall = async (chainId: number, entry: JsonRpcRequest) => {
+    try {
+      const res = await fetch(`${options.passThrough!.url.replace(/\/+$/, '')}/api/alchemy/${chainId}/rpc`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(entry),
+      });
+      return (await res.json()) as { jsonrpc: '2.0'; id: unknown; result?: unknown; error?: unknown };
+    } catch (error) {
+      return { jsonrpc: '2.0' as const, id: entry.id ?? null, error: { code: -32603, message: (error as Error).message } };
+    }
+  };
+  const targetOf = (entry: JsonRpcRequest): string | null => {
+    const params = Array.isArray(entry.params) ? entry.params : [];
+    if (entry.method === 'eth_call' || entry.method === 'eth_estimateGas') {
+      const to = (params[0] as { to?: unknown } | undefined)?.to;
+      return typeof to === 'string' ? to.toLowerCase() : null;
+    }
+    if (entry.method === 'eth_sendRawTransaction' && typeof params[0] === 'string') {
+      try {
+        return parseTransaction(params[0] as TransactionSerialized).to?.toLowerCase() ?? null;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  };
+  const answerChain = async (chainId: number, entry: JsonRpcRequest, opts: { pageSize: number; includeEmpty: boolean }) => {
+    if (options.passThrough && typeof entry === 'object' && entry !== null) {
+      const target = targetOf(entry);
+      if (target !== null && passContracts.has(target)) return upstreamCall(chainId, entry);
+      // A chain without a node: the payments' calls go on; the wallet's reads see an empty chain.
+      const walletRead = typeof entry.method === 'string' && (entry.method.startsWith('alchemy_') || entry.method === 'eth_getBalance');
+      if (!backends.has(chainId) && !walletRead) return upstreamCall(chainId, entry);
+      if (entry.method === 'eth_getTransactionCount') {
+        const [here, there] = await Promise.all([answerEvm(backends.get(chainId), chainId, entry, opts), upstreamCall(chainId, entry)]);
+        const count = (a: { result?: unknown }) => (typeof a.result === 'string' ? BigInt(a.result) : BigInt(0));
+        const larger = count(here) >= count(there) ? here : there;
+        return 'result' in larger && larger.result !== undefined ? larger : here;
+      }
+    }
+    return answerEvm(backends.get(chainId), chainId, entry, opts);
+  };
+
   const limited = (path: string, body: unknown) =>
     [...rules].some((rule) => {
       if (!(path === rule.path || path.startsWith(`${rule.path}/`))) return false;
@@ -168,12 +221,12 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       if (body === undefined) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
       const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens };
       if (Array.isArray(body)) {
-        const answers = await Promise.all(body.map((r) => answerEvm(backends.get(chainId), chainId, r as JsonRpcRequest, opts)));
+        const answers = await Promise.all(body.map((r) => answerChain(chainId, r as JsonRpcRequest, opts)));
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
       }
       const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
-      const answer = await answerEvm(backends.get(chainId), chainId, body as JsonRpcRequest, opts);
+      const answer = await answerChain(chainId, body as JsonRpcRequest, opts);
       if (fault?.kind === 'drop') return void res.socket?.destroy();
       // Held until the client gives up; stopping the double closes it.
       if (fault?.kind === 'hang') return;

@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { WalletLayout } from '@/wallet/screens';
 
-export default function WalletLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default WalletLayout;

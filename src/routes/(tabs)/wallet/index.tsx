@@ -1,3 +1,5 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { WalletTab } from '@/wallet/screens';
 
-export default notBuiltScreen('Wallet');
+export default function WalletRoute() {
+  return <WalletTab />;
+}

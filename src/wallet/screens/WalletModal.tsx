@@ -1,0 +1,346 @@
+// The wallet's body: the wallet switcher, the tab bar, and the Assets tab with its total, chain
+// filter and asset list, plus the asset detail and the long-press action sheet.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Dimensions, Image, StyleSheet, Text, View } from 'react-native';
+
+import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
+import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
+import { useTheme, type Theme } from '@/theme';
+
+import { formatBalance, formatUsdValue } from '../amounts';
+import { getChainName } from '../chains';
+import { WALLET_PREF_KEYS } from '../prefs';
+import { useEvmBalancesForAddress, useNFTs, useWallet } from '../use-wallet';
+import { useWalletPref } from '../use-wallet-pref';
+import { useWalletSelection } from '../use-wallet-selection';
+import { aggregateAssets, type WalletAsset } from '../wallet-data';
+import { AssetDetailModal } from './AssetDetailModal';
+import { PullToRefreshScroll } from './PullToRefreshScroll';
+import {
+  balanceDigits,
+  bucketAssets,
+  buildChainList,
+  emptyText,
+  formatTotal,
+  getAssetIcon,
+  getChainColor,
+  pendingText,
+  showMoreLabel,
+  staleChains,
+  tint,
+  totalValue,
+} from './asset-list';
+
+export const LOADING_WINDOW_MS = 5000;
+
+type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
+// Only the tabs whose screens exist are offered.
+const TABS: readonly { key: WalletTabKey; label: string }[] = [{ key: 'assets', label: 'Assets' }];
+
+export interface WalletModalProps {
+  visible?: boolean;
+  onClose?: () => void;
+  isRouteMode?: boolean;
+  noTopInset?: boolean;
+}
+
+export function WalletModal({ visible = true, onClose = () => {}, isRouteMode = false, noTopInset = false }: WalletModalProps) {
+  if (isRouteMode) return <WalletBody noTopInset={noTopInset} />;
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.9}>
+      <WalletBody noTopInset />
+    </BaseModal>
+  );
+}
+
+function WalletBody({ noTopInset }: { noTopInset: boolean }) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const bottomPadding = useFloatingTabBarPadding();
+
+  const [activeTab, setActiveTab] = useWalletPref<string>(WALLET_PREF_KEYS.activeTab, 'assets');
+  const [chainFilter, setChainFilter] = useWalletPref<string>(WALLET_PREF_KEYS.chainFilter, 'all');
+  const [showLow, setShowLow] = useWalletPref<boolean>(WALLET_PREF_KEYS.showLowValueAssets, false);
+  const [showZero] = useWalletPref<boolean>(WALLET_PREF_KEYS.showZeroValueAssets, false);
+  const [hideBalances, setHideBalances] = useWalletPref<boolean>(WALLET_PREF_KEYS.hideBalances, false);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingWindow, setLoadingWindow] = useState(true);
+  const [detailAsset, setDetailAsset] = useState<WalletAsset | null>(null);
+  const [actionTarget, setActionTarget] = useState<WalletAsset | null>(null);
+
+  const wallet = useWallet();
+  const selection = useWalletSelection();
+  const warpcastAddress = selection.warpcastWallet?.address ?? null;
+  const warpcast = useEvmBalancesForAddress(warpcastAddress, { enabled: !!warpcastAddress });
+  const nfts = useNFTs({ address: selection.activeWallet?.address ?? wallet.addresses?.ethereum ?? null });
+
+  const isWarpcast = selection.activeType === 'warpcast';
+  const source = isWarpcast ? (warpcast.data ?? null) : wallet.balances;
+  const assets = useMemo(() => aggregateAssets(source), [source]);
+  const total = useMemo(() => totalValue(assets), [assets]);
+  const chains = useMemo(() => buildChainList(assets, source), [assets, source]);
+  const stale = useMemo(() => staleChains(source), [source]);
+  const buckets = useMemo(() => bucketAssets(assets, chainFilter, showLow, showZero), [assets, chainFilter, showLow, showZero]);
+
+  const windowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const openLoadingWindow = useCallback(() => {
+    setLoadingWindow(true);
+    if (windowTimer.current) clearTimeout(windowTimer.current);
+    windowTimer.current = setTimeout(() => setLoadingWindow(false), LOADING_WINDOW_MS);
+  }, []);
+  useEffect(() => {
+    windowTimer.current = setTimeout(() => setLoadingWindow(false), LOADING_WINDOW_MS);
+    return () => {
+      if (windowTimer.current) clearTimeout(windowTimer.current);
+    };
+  }, [openLoadingWindow]);
+
+  const { refetch, refetchAddresses, addresses } = wallet;
+  const refetchNfts = nfts.refetch;
+  const refetchWarpcast = warpcast.refetch;
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    openLoadingWindow();
+    await Promise.allSettled([refetch(), refetchNfts(), refetchWarpcast(), ...(addresses ? [] : [refetchAddresses()])]);
+    setRefreshing(false);
+  }, [openLoadingWindow, refetch, refetchNfts, refetchWarpcast, refetchAddresses, addresses]);
+
+  const stillLoading = isWarpcast ? warpcast.isLoading && !warpcast.data : wallet.isLoading && !wallet.balances;
+  const balancesLoading = isWarpcast ? warpcast.isLoading : wallet.isLoading;
+  const isEmpty = !balancesLoading && !wallet.isError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
+
+  const actionSheetActions: ActionSheetAction[] = actionTarget
+    ? [
+        {
+          label: 'View Details',
+          icon: 'info.circle',
+          onPress: () => setDetailAsset(actionTarget),
+        },
+      ]
+    : [];
+
+  return (
+    <View style={{ flex: 1, paddingTop: noTopInset ? 0 : 8 }}>
+      {selection.hasWarpcastWallet ? (
+        <View style={styles.switcher}>
+          {(['builtin', 'warpcast'] as const).map((type) => {
+            const active = selection.activeType === type;
+            return (
+              <TouchableOpacity
+                key={type}
+                onPress={() => selection.switchWallet(type)}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                style={[styles.switchItem, active && { backgroundColor: c.primary }]}
+              >
+                <Text style={{ color: active ? '#FFFFFF' : c.textMain, fontWeight: '600' }}>{type === 'builtin' ? 'Parley Wallet' : 'Warpcast Wallet'}</Text>
+              </TouchableOpacity>
+            );
+          })}
+        </View>
+      ) : null}
+
+      <View style={styles.tabBar}>
+        {TABS.map((t) => {
+          const active = t.key === activeTab || (TABS.length === 1 && t.key === 'assets');
+          return (
+            <TouchableOpacity key={t.key} onPress={() => setActiveTab(t.key)} accessibilityRole="tab" accessibilityState={{ selected: active }} style={[styles.tab, active && { borderBottomColor: c.primary }]}>
+              <Text style={{ color: active ? c.textMain : c.textMuted, fontWeight: '600' }}>{t.label}</Text>
+            </TouchableOpacity>
+          );
+        })}
+      </View>
+
+      <PullToRefreshScroll
+        style={{ flex: 1 }}
+        contentContainerStyle={{ paddingBottom: bottomPadding }}
+        refreshing={refreshing}
+        onRefresh={() => void handleRefresh()}
+        tintColor={c.primary}
+        testID="wallet-scroll"
+      >
+        <View style={styles.totalBox}>
+          <View style={styles.totalLabelRow}>
+            <Text style={{ color: c.textMuted }}>Total Balance</Text>
+            <TouchableOpacity
+              onPress={() => {
+                haptics.selection();
+                setHideBalances(!hideBalances);
+              }}
+              hitSlop={10}
+              accessibilityRole="button"
+              accessibilityLabel={hideBalances ? 'Show balances' : 'Hide balances'}
+              style={{ marginLeft: 6 }}
+            >
+              <IconSymbol name={hideBalances ? 'eye.slash' : 'eye'} size={16} color={c.textMuted} />
+            </TouchableOpacity>
+          </View>
+          <Text style={[styles.total, { color: c.textMain }]} accessibilityLabel="Total value">
+            {formatTotal(total, hideBalances)}
+          </Text>
+        </View>
+
+        {isWarpcast ? (
+          <View style={[styles.note, { backgroundColor: c.surface2 }]}>
+            <IconSymbol name="info.circle" size={16} color={c.info} />
+            <Text style={{ color: c.textMain, marginLeft: 8, flex: 1 }}>Warpcast wallet is EVM-only. Switch to Parley wallet for Bitcoin, Solana, and other chains.</Text>
+          </View>
+        ) : null}
+
+        <SegmentedPills
+          variant="solid"
+          scrollable
+          centerOnSelect
+          itemRole="button"
+          activeKey={chains.includes(chainFilter) ? chainFilter : null}
+          onChange={setChainFilter}
+          items={chains.map((key) => ({
+            key,
+            label: key === 'all' ? 'All Networks' : getChainName(key),
+            accentColor: key === 'all' ? c.primary : getChainColor(key, c.primary),
+          }))}
+          contentContainerStyle={{ paddingHorizontal: 16 }}
+          style={{ marginVertical: 8 }}
+        />
+
+        {loadingWindow && stillLoading ? (
+          <View style={styles.status}>
+            <ActivityIndicator size="large" color={c.primary} />
+            <Text style={[styles.statusText, { color: c.textMuted }]}>Loading wallet...</Text>
+          </View>
+        ) : null}
+        {!loadingWindow && stillLoading && !wallet.isError ? (
+          <StatusBlock theme={theme} text="Wallet is taking longer than expected to load" onRetry={() => void handleRefresh()} />
+        ) : null}
+        {wallet.isError ? <StatusBlock theme={theme} text="Failed to load balances" onRetry={() => void handleRefresh()} /> : null}
+        {isEmpty ? (
+          <View style={styles.status}>
+            <IconSymbol name="wallet.pass" size={36} color={c.textMuted} />
+            <Text style={[styles.statusTitle, { color: c.textMain }]}>No assets found</Text>
+            <Text style={{ color: c.textMuted }}>{emptyText(chainFilter)}</Text>
+          </View>
+        ) : null}
+
+        {buckets.shown.map((asset) => (
+          <AssetRow
+            key={`${asset.chain}:${asset.contractAddress ?? 'native'}:${asset.symbol}`}
+            asset={asset}
+            theme={theme}
+            hidden={hideBalances}
+            stale={stale.has(asset.chain)}
+            onPress={() => setDetailAsset(asset)}
+            onLongPress={() => {
+              haptics.medium();
+              setActionTarget(asset);
+            }}
+          />
+        ))}
+
+        {buckets.lowValueAssets.length > 0 ? (
+          <TouchableOpacity onPress={() => setShowLow(!showLow)} accessibilityRole="button" style={styles.moreButton}>
+            <Text style={{ color: c.textMuted, marginRight: 6 }}>{showMoreLabel(buckets.lowValueAssets.length, showLow)}</Text>
+            <IconSymbol name={showLow ? 'chevron.up' : 'chevron.down'} size={14} color={c.textMuted} />
+          </TouchableOpacity>
+        ) : null}
+      </PullToRefreshScroll>
+
+      <ActionSheet
+        visible={!!actionTarget}
+        onClose={() => setActionTarget(null)}
+        title={actionTarget?.name}
+        message={actionTarget ? `${formatBalance(actionTarget.balance, balanceDigits(actionTarget.symbol))} ${actionTarget.symbol}` : undefined}
+        actions={actionSheetActions}
+      />
+      <AssetDetailModal visible={!!detailAsset} asset={detailAsset} onClose={() => setDetailAsset(null)} />
+    </View>
+  );
+}
+
+function StatusBlock({ theme, text, onRetry }: { theme: Theme; text: string; onRetry: () => void }) {
+  const c = theme.colors;
+  return (
+    <View style={{ alignItems: 'center', paddingVertical: 24 }}>
+      <IconSymbol name="exclamationmark.triangle.fill" size={28} color={c.warning} />
+      <Text style={{ color: c.textMain, marginVertical: 8 }}>{text}</Text>
+      <TouchableOpacity onPress={onRetry} accessibilityRole="button" style={{ paddingHorizontal: 16, paddingVertical: 8, borderRadius: 16, backgroundColor: c.primary }}>
+        <Text style={{ color: '#FFFFFF', fontWeight: '600' }}>Retry</Text>
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+interface AssetRowProps {
+  asset: WalletAsset;
+  theme: Theme;
+  hidden: boolean;
+  stale: boolean;
+  onPress(): void;
+  onLongPress(): void;
+}
+
+function AssetRow({ asset, theme, hidden, stale, onPress, onLongPress }: AssetRowProps) {
+  const c = theme.colors;
+  const color = getChainColor(asset.chain, c.primary);
+  const digits = balanceDigits(asset.symbol);
+  const pending = pendingText(asset.pendingBalance, asset.symbol, formatBalance);
+  const change = asset.priceChange24h;
+  const amount = `${formatBalance(asset.balance, digits)} ${asset.symbol}`;
+  return (
+    <TouchableOpacity onPress={onPress} onLongPress={onLongPress} delayLongPress={300} accessibilityRole="button" accessibilityLabel={`${asset.name} on ${asset.chainName}, ${amount}`} style={rowStyles.row}>
+      <View style={[rowStyles.icon, { backgroundColor: tint(color) }]}>
+        {asset.iconUrl ? (
+          <Image source={{ uri: asset.iconUrl }} style={rowStyles.iconImage} />
+        ) : (
+          <Text style={{ color, fontWeight: '700', fontSize: 18 }}>{getAssetIcon(asset.symbol)}</Text>
+        )}
+      </View>
+      <View style={{ flex: 1, marginLeft: 12 }}>
+        <Text style={{ color: c.textMain, fontWeight: '600' }} numberOfLines={1}>
+          {asset.name}
+        </Text>
+        <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
+          <View style={[rowStyles.dot, { backgroundColor: color }]} />
+          <Text style={{ color: c.textMuted, fontSize: 12 }}>{asset.chainName}</Text>
+          {stale ? <Text style={{ color: c.warning, fontSize: 12, marginLeft: 6 }}>Last known balance</Text> : null}
+        </View>
+      </View>
+      <View style={{ alignItems: 'flex-end' }}>
+        <Text style={{ color: c.textMain, fontWeight: '600' }}>{amount}</Text>
+        {pending ? <Text style={{ color: c.warning, fontSize: 12 }}>{`${pending} pending`}</Text> : null}
+        {asset.usdValue !== undefined && asset.usdValue > 0 ? (
+          <View style={{ flexDirection: 'row' }}>
+            <Text style={{ color: c.textMuted, fontSize: 12 }}>{hidden ? '••••' : formatUsdValue(String(asset.usdValue))}</Text>
+            {!hidden && change !== undefined && change !== 0 ? (
+              <Text style={{ color: change > 0 ? c.success : c.danger, fontSize: 12, marginLeft: 6 }}>{`${change > 0 ? '+' : ''}${change.toFixed(2)}%`}</Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const rowStyles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  icon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  iconImage: { width: 40, height: 40, borderRadius: 20 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 4 },
+});
+
+const makeStyles = (theme: Theme) =>
+  StyleSheet.create({
+    switcher: { flexDirection: 'row', marginHorizontal: 16, marginBottom: 8, borderRadius: 12, backgroundColor: theme.colors.surface2, padding: 2 },
+    switchItem: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 10 },
+    tabBar: { flexDirection: 'row', paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.colors.borderSubtle },
+    tab: { paddingVertical: 10, marginRight: 16, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+    totalBox: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+    totalLabelRow: { flexDirection: 'row', alignItems: 'center' },
+    total: { fontSize: 34, fontWeight: '700', marginTop: 4 },
+    note: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 10 },
+    status: { alignItems: 'center', paddingVertical: 32 },
+    statusText: { marginTop: 12 },
+    statusTitle: { fontWeight: '700', marginTop: 8, marginBottom: 4 },
+    moreButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
+  });
