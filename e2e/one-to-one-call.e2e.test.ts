@@ -29,7 +29,8 @@ const consoleLines: string[] = [];
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-call-'));
   coturn = await startCoturn();
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } });
+  const relay = { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret };
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), relay });
   browser = await launchChromium(FAKE_MEDIA);
 }, TEST_MS);
 

@@ -13,6 +13,7 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetWalletPrefsForTests, WALLET_PREF_KEYS } from '../prefs';
 import { useWalletPref } from '../use-wallet-pref';
 import { WalletTab } from './WalletTab';
+import { logger } from '@/core/utils/logger';
 
 let opened: OpenMiniappOptions[];
 let renderWallet: () => React.ReactNode;
@@ -88,7 +89,7 @@ describe('WalletTab', () => {
   });
 
   it('outside the overlay provider only warns and still switches to the apps view', () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
     try {
       renderRouter({ _layout: () => <Providers><Slot /></Providers>, index: () => <WalletTab renderWallet={renderWallet} /> }, { initialUrl: '/?miniAppUrl=x' });
       expect(screen.getByText('Mini Apps')).toBeTruthy();
