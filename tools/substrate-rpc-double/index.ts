@@ -2,7 +2,7 @@
 // Substrate metadata of @polkadot/types-support with its runtime version, a genesis hash, a short
 // chain of headers and `system_accountNextIndex`. A submitted extrinsic is decoded with
 // @polkadot/types, its nonce must be the account's next, and its Ed25519 signature is verified
-// over the payload rebuilt here (era birth block, genesis, spec and transaction versions); then
+// over the payload rebuilt here (era birth block, genesis, runtime and transaction versions); then
 // the watch reports ready → in block → finalised, with System events that say success or a
 // scripted dispatch error.
 import { createServer } from 'node:http';
