@@ -1,11 +1,13 @@
 // The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
-// Solana double, the Tezos node double, and the proxy double in front of them on
+// Solana double, the Tezos node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double in front of them on
 // PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
 import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
+import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
+import { startSubstrateRpcDouble, type SubstrateRpcDouble } from '../../tools/substrate-rpc-double';
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 
@@ -30,6 +32,10 @@ export interface LocalWalletChains {
   proxy: WalletProxyDouble;
   /** The Tezos node the XTZ sender talks to. */
   tezos: TezosNodeDouble;
+  /** The Substrate node the TAO sender talks to. */
+  bittensor: SubstrateRpcDouble;
+  /** The Kaspa node the KAS sender talks to. */
+  kaspa: KaspaNodeDouble;
   /** The bundle's settings that point the wallet at the proxy. */
   settings: Record<string, string>;
   stop(): Promise<void>;
@@ -77,12 +83,18 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
     stops.push(() => proxy.stop());
     const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
     stops.push(() => tezos.stop());
+    const bittensor = await startSubstrateRpcDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => bittensor.stop());
+    const kaspa = await startKaspaNodeDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => kaspa.stop());
     return {
       nodes,
       solana,
       proxy,
       tezos,
-      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url, EXPO_PUBLIC_TEZOS_RPC_URL: tezos.url },
+      bittensor,
+      kaspa,
+      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url, EXPO_PUBLIC_TEZOS_RPC_URL: tezos.url, EXPO_PUBLIC_BITTENSOR_WS_URL: bittensor.url, EXPO_PUBLIC_KASPA_WRPC_URL: kaspa.url },
       stop,
     };
   } catch (error) {

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
 
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
-import { configureTezosNode, sendTezos, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
+import { configureTezosNode, forgeOperations, sendTezos, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
 
 let node: TezosNodeDouble;
 
@@ -102,5 +102,22 @@ describe('sending XTZ', () => {
     const stranger = account({ revealed: true });
     await expect(sendTezos(stranger.seed, me.address, recipient(), '1')).rejects.toThrow(/^Tezos inject failed: 500 .*The operation signature is invalid/);
     expect(node.accounts.get(me.address)!.balance).toBe(BigInt(10_000_000));
+  });
+});
+
+describe('forging', () => {
+  it('writes a reveal and a transaction to a KT1 destination as the chain encodes them', async () => {
+    const source = 'tz1KqTpEZ7Yob7QbPE4Hy4Wo8fHG8LhKxZSx';
+    const bytes = await forgeOperations('BLockGenesisGenesisGenesisGenesisGenesisf79b5d1CoW2', [
+      { kind: 'reveal', source, fee: '374', counter: '42', gas_limit: '1100', storage_limit: '0', public_key: 'edpkvGfYw3LyB1UcCahKQk4rF2tvbMUk8GFiTuMjL75uGXrpvKXhjn' },
+      { kind: 'transaction', source, fee: '500', counter: '43', gas_limit: '1520', storage_limit: '257', amount: '1250000', destination: 'KT1PWx2mnDueood7fEmfbBDKx1D9BAnnXitn' },
+    ]);
+    expect(bytes).toBe(
+      '8fcf233671b6a04fcf679d2a381c2544ea6c1ea29ba6157776ed8424c7ccd00b' +
+        '6b0002298c03ed7d454a101eb7022bc95f7e5f41ac78f6022acc0800' +
+        '00d670f72efd9475b62275fae773eb5f5eb1fea4f2a0880e6d21983273bf95a0af00' +
+        '6c0002298c03ed7d454a101eb7022bc95f7e5f41ac78f4032bf00b8102d0a54c' +
+        '01a3d0f58d8964bd1b37fb0a0c197b38cf46608d490000',
+    );
   });
 });

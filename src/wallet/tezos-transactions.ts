@@ -4,6 +4,7 @@
 // (EXPO_PUBLIC_TEZOS_RPC_URL), none is built in.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
+import { localForger } from '@taquito/local-forging';
 
 import { base58btc } from '@/core/utils/base58';
 import { base58check, sha256d } from '@/services/crypto/chain-addresses';
@@ -65,19 +66,6 @@ function contractId(address: string): Uint8Array {
   return Uint8Array.of(0, ...publicKeyHash(address));
 }
 
-function zarith(text: string): Uint8Array {
-  let n = BigInt(text);
-  if (n < BigInt(0)) throw new Error('Invalid natural number');
-  const out: number[] = [];
-  do {
-    let byte = Number(n & BigInt(0x7f));
-    n >>= BigInt(7);
-    if (n > BigInt(0)) byte |= 0x80;
-    out.push(byte);
-  } while (n > BigInt(0));
-  return Uint8Array.from(out);
-}
-
 export interface TezosOperation {
   kind: 'reveal' | 'transaction';
   source: string;
@@ -90,21 +78,9 @@ export interface TezosOperation {
   destination?: string;
 }
 
-/**
- * The binary form of the operations, as the node's forge helper writes it: branch, then each
- * manager operation (reveal 107 with an absent proof, transaction 108 without parameters).
- */
-export function forgeOperations(branch: string, contents: readonly TezosOperation[]): string {
-  const parts: number[] = [...b58checkDecode(branch, [1, 52], 32)];
-  for (const op of contents) {
-    const common = [...publicKeyHash(op.source), ...zarith(op.fee), ...zarith(op.counter), ...zarith(op.gas_limit), ...zarith(op.storage_limit)];
-    if (op.kind === 'reveal') {
-      parts.push(107, ...common, 0, ...b58checkDecode(op.public_key ?? '', [...EDPK], 32), 0);
-    } else {
-      parts.push(108, ...common, ...zarith(op.amount ?? '0'), ...contractId(op.destination ?? ''), 0);
-    }
-  }
-  return tezosBytesToHex(Uint8Array.from(parts));
+/** The binary form of the operations, forged here by Taquito's forger, not taken from the node. */
+export function forgeOperations(branch: string, contents: readonly TezosOperation[]): Promise<string> {
+  return localForger.forge({ branch, contents: contents.map((op) => ({ ...op })) });
 }
 
 async function get(path: string): Promise<Response> {
@@ -161,7 +137,7 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
   const forged = await post('/chains/main/blocks/head/helpers/forge/operations', { branch, contents });
   if (!forged.ok) throw new Error(`Tezos forge failed: ${forged.status} ${await textOf(forged)}`);
   const nodeBytes = String(await forged.json()).toLowerCase();
-  if (nodeBytes !== forgeOperations(branch, contents)) throw new Error('Tezos forge failed: the node forged other bytes than the operation asked');
+  if (nodeBytes !== (await forgeOperations(branch, contents)).toLowerCase()) throw new Error('Tezos forge failed: the node forged other bytes than the operation asked');
 
   const digest = blake2b(new Uint8Array([3, ...tezosHexToBytes(nodeBytes)]), { dkLen: 32 });
   const signature = ed25519.sign(digest, seed);

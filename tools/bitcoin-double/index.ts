@@ -4,14 +4,15 @@
 // P2SH-P2WPKH and P2WPKH, BIP143 for the witness ones), signatures are strict DER with low S, and
 // the outputs do not exceed the inputs. A good transaction spends its inputs and enters the
 // mempool; `confirm` mines it. The parsing and hashing here are written apart from the wallet's
-// builder, with @noble and @scure, so one cannot hide a fault of the other.
+// builder: transactions are decoded and their signature hashes made by bitcoinjs-lib, scripts and
+// signatures checked with @noble and @scure, so one cannot hide a fault of the other.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32, bech32m, createBase58check } from '@scure/base';
+import { Transaction } from 'bitcoinjs-lib';
 
 const b58c = createBase58check(sha256);
-const dsha = (b: Uint8Array) => sha256(sha256(b));
 const h160 = (b: Uint8Array) => ripemd160(sha256(b));
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));
@@ -44,116 +45,35 @@ interface ParsedInput {
   prevTxid: string;
   vout: number;
   script: Uint8Array;
-  sequence: Uint8Array;
   witness: Uint8Array[];
 }
 
 interface ParsedTx {
-  version: Uint8Array;
   inputs: ParsedInput[];
-  outputs: { value: bigint; script: Uint8Array; raw: Uint8Array }[];
-  locktime: Uint8Array;
+  outputs: { value: bigint; script: Uint8Array }[];
   txid: string;
+  decoded: Transaction;
 }
-
-class Reader {
-  private at = 0;
-  constructor(private readonly bytes: Uint8Array) {}
-  take(n: number): Uint8Array {
-    if (this.at + n > this.bytes.length) throw new Error('TX decode failed');
-    const out = this.bytes.subarray(this.at, this.at + n);
-    this.at += n;
-    return out;
-  }
-  u8 = () => this.take(1)[0];
-  varint(): number {
-    const first = this.u8();
-    if (first < 0xfd) return first;
-    const width = first === 0xfd ? 2 : first === 0xfe ? 4 : 8;
-    return Number(Buffer.from(this.take(width)).readUIntLE(0, Math.min(width, 6)));
-  }
-  peek = () => this.bytes[this.at];
-  get done() {
-    return this.at === this.bytes.length;
-  }
-}
-
-const varint = (n: number) => (n < 0xfd ? Uint8Array.of(n) : n <= 0xffff ? Uint8Array.of(0xfd, n & 0xff, n >> 8) : cat(Uint8Array.of(0xfe), le32(n)));
-const le32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return new Uint8Array(b);
-};
-const le64 = (n: bigint) => {
-  const b = Buffer.alloc(8);
-  b.writeBigUInt64LE(n);
-  return new Uint8Array(b);
-};
 
 export function parseTransaction(hexText: string): ParsedTx {
   if (!/^([0-9a-f]{2})+$/.test(hexText)) throw new Error('TX decode failed');
-  const r = new Reader(fromHex(hexText));
-  const version = r.take(4);
-  let segwit = false;
-  if (r.peek() === 0) {
-    r.take(1);
-    if (r.u8() !== 1) throw new Error('TX decode failed');
-    segwit = true;
+  let decoded: Transaction;
+  try {
+    decoded = Transaction.fromHex(hexText);
+  } catch {
+    throw new Error('TX decode failed');
   }
-  const inputs: ParsedInput[] = [];
-  const nIn = r.varint();
-  for (let i = 0; i < nIn; i++) {
-    const prev = r.take(32);
-    const vout = Buffer.from(r.take(4)).readUInt32LE(0);
-    const script = r.take(r.varint());
-    inputs.push({ prevTxid: hex(Uint8Array.from(prev).reverse()), vout, script, sequence: r.take(4), witness: [] });
-  }
-  const outputs: ParsedTx['outputs'] = [];
-  const nOut = r.varint();
-  for (let i = 0; i < nOut; i++) {
-    const value = Buffer.from(r.take(8)).readBigUInt64LE(0);
-    const script = r.take(r.varint());
-    outputs.push({ value, script, raw: cat(le64(value), varint(script.length), script) });
-  }
-  if (segwit) {
-    for (const input of inputs) {
-      const items = r.varint();
-      for (let j = 0; j < items; j++) input.witness.push(r.take(r.varint()));
-    }
-  }
-  const locktime = r.take(4);
-  if (!r.done || nIn === 0 || nOut === 0) throw new Error('TX decode failed');
-  const stripped = cat(version, varint(inputs.length), ...inputs.map((i) => cat(fromHex(i.prevTxid).reverse(), le32(i.vout), varint(i.script.length), i.script, i.sequence)), varint(outputs.length), ...outputs.map((o) => o.raw), locktime);
-  return { version, inputs, outputs, locktime, txid: hex(dsha(stripped).reverse()) };
+  if (decoded.ins.length === 0 || decoded.outs.length === 0) throw new Error('TX decode failed');
+  const inputs = decoded.ins.map((i) => ({ prevTxid: hex(Uint8Array.from(i.hash).reverse()), vout: i.index, script: Uint8Array.from(i.script), witness: i.witness.map((w) => Uint8Array.from(w)) }));
+  const outputs = decoded.outs.map((o) => ({ value: BigInt(o.value), script: Uint8Array.from(o.script) }));
+  return { inputs, outputs, txid: decoded.getId(), decoded };
 }
 
-const outpointOf = (i: ParsedInput) => cat(fromHex(i.prevTxid).reverse(), le32(i.vout));
-
-function legacySighash(tx: ParsedTx, index: number, scriptCode: Uint8Array): Uint8Array {
-  const ins = tx.inputs.map((input, i) => {
-    const script = i === index ? scriptCode : new Uint8Array(0);
-    return cat(outpointOf(input), varint(script.length), script, input.sequence);
-  });
-  return dsha(cat(tx.version, varint(tx.inputs.length), ...ins, varint(tx.outputs.length), ...tx.outputs.map((o) => o.raw), tx.locktime, le32(1)));
-}
+const legacySighash = (tx: ParsedTx, index: number, scriptCode: Uint8Array): Uint8Array => Uint8Array.from(tx.decoded.hashForSignature(index, scriptCode, Transaction.SIGHASH_ALL));
 
 function witnessSighash(tx: ParsedTx, index: number, pubkeyHash: Uint8Array, value: bigint): Uint8Array {
-  const scriptCode = cat(Uint8Array.of(0x19, 0x76, 0xa9, 0x14), pubkeyHash, Uint8Array.of(0x88, 0xac));
-  const input = tx.inputs[index];
-  return dsha(
-    cat(
-      tx.version,
-      dsha(cat(...tx.inputs.map(outpointOf))),
-      dsha(cat(...tx.inputs.map((i) => i.sequence))),
-      outpointOf(input),
-      scriptCode,
-      le64(value),
-      input.sequence,
-      dsha(cat(...tx.outputs.map((o) => o.raw))),
-      tx.locktime,
-      le32(1),
-    ),
-  );
+  const scriptCode = cat(Uint8Array.of(0x76, 0xa9, 0x14), pubkeyHash, Uint8Array.of(0x88, 0xac));
+  return Uint8Array.from(tx.decoded.hashForWitnessV0(index, scriptCode, value, Transaction.SIGHASH_ALL));
 }
 
 const scriptError = (reason: string) => new Error(`mandatory-script-verify-flag-failed (${reason})`);

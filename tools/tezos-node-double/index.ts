@@ -9,11 +9,11 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
+import { localForger } from '@taquito/local-forging';
 
 import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
 
 const b58c = createBase58check(sha256);
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 export interface TezosAccount {
   counter: bigint;
@@ -45,44 +45,6 @@ export interface TezosNodeDouble {
   injected: { hash: string; contents: Op[] }[];
   requests: { method: string; path: string }[];
   stop(): Promise<void>;
-}
-
-// The node's own encoding of the manager operations it forges.
-function nat(value: string): number[] {
-  let n = BigInt(value);
-  const out: number[] = [];
-  for (;;) {
-    const low = Number(n % BigInt(128));
-    n /= BigInt(128);
-    if (n === BigInt(0)) {
-      out.push(low);
-      return out;
-    }
-    out.push(low + 128);
-  }
-}
-
-const PKH_TAGS: Record<string, number> = { tz1: 0, tz2: 1, tz3: 2 };
-
-function pkh(address: string): number[] {
-  const tag = PKH_TAGS[address.slice(0, 3)];
-  if (tag === undefined) throw new Error(`Invalid public key hash ${address}`);
-  return [tag, ...b58c.decode(address).slice(3)];
-}
-
-function destination(address: string): number[] {
-  return address.startsWith('KT1') ? [1, ...b58c.decode(address).slice(3), 0] : [0, ...pkh(address)];
-}
-
-function forge(branch: string, contents: Op[]): string {
-  const out: number[] = [...b58c.decode(branch).slice(2)];
-  for (const op of contents) {
-    const head = [...pkh(op.source), ...nat(op.fee), ...nat(op.counter), ...nat(op.gas_limit), ...nat(op.storage_limit)];
-    if (op.kind === 'reveal') out.push(0x6b, ...head, 0x00, ...b58c.decode(op.public_key!).slice(4), 0x00);
-    else if (op.kind === 'transaction') out.push(0x6c, ...head, ...nat(op.amount!), ...destination(op.destination!), 0x00);
-    else throw new Error(`Unsupported operation kind ${op.kind}`);
-  }
-  return hex(Uint8Array.from(out));
 }
 
 const tz1Of = (edpk: string) => b58c.encode(Uint8Array.from([6, 161, 159, ...blake2b(b58c.decode(edpk).slice(4), { dkLen: 20 })]));
@@ -161,7 +123,8 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     if (method === 'POST' && path === '/chains/main/blocks/head/helpers/forge/operations') {
       try {
         const body = JSON.parse(text) as { branch: string; contents: Op[] };
-        const bytes = forge(body.branch, body.contents);
+        for (const op of body.contents) if (op.kind !== 'reveal' && op.kind !== 'transaction') throw new Error(`Unsupported operation kind ${op.kind}`);
+        const bytes = await localForger.forge({ branch: body.branch, contents: body.contents.map((op) => ({ ...op })) });
         forged.set(bytes, body.contents);
         return sendJson(res, 200, double.forgeOverride ?? bytes);
       } catch (error) {

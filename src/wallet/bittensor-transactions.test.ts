@@ -1,0 +1,89 @@
+// TAO sends against the Substrate double over a loopback WebSocket: the double decodes the
+// extrinsic, checks nonce and Ed25519 signature, and reports ready, in block and finalised, or a
+// scripted dispatch error.
+import { Keyring } from '@polkadot/keyring';
+import { cryptoWaitReady } from '@polkadot/util-crypto';
+
+import { startSubstrateRpcDouble, type SubstrateRpcDouble } from '../../tools/substrate-rpc-double';
+import { configureBittensorNode, getBittensorApi, sendBittensor } from './bittensor-transactions';
+
+let node: SubstrateRpcDouble;
+
+beforeAll(async () => {
+  await cryptoWaitReady();
+  node = await startSubstrateRpcDouble();
+  await configureBittensorNode(node.url);
+});
+
+afterAll(async () => {
+  await configureBittensorNode(null);
+  await node?.stop();
+});
+
+afterEach(() => {
+  node.neverFinalise = false;
+});
+
+let seq = 1;
+function account() {
+  const seed = new Uint8Array(32).fill(seq++);
+  const address = new Keyring({ type: 'ed25519', ss58Format: 42 }).addFromSeed(seed).address;
+  return { seed: Buffer.from(seed).toString('hex'), address };
+}
+const recipient = () => new Keyring({ type: 'ed25519', ss58Format: 42 }).addFromSeed(new Uint8Array(32).fill(222)).address;
+
+describe('sending TAO', () => {
+  it('resolves at finalisation with the extrinsic hash, the exact planck amount and the node\'s next nonce', async () => {
+    const me = account();
+    node.nonces.set(me.address, 5);
+    const to = recipient();
+    const result = await sendBittensor(me.seed, to, '1.000000001');
+    expect(result).toEqual({ hash: expect.stringMatching(/^0x[0-9a-f]{64}$/), chain: 'bittensor' });
+    expect(node.accepted.at(-1)).toEqual({ hash: result.hash, signer: me.address, nonce: 5, call: { section: 'balances', method: 'transferAllowDeath', args: { dest: expect.anything(), value: '1000000001' } } });
+    expect(node.nonces.get(me.address)).toBe(6);
+  });
+
+  it.each([
+    ['a token FundsUnavailable error', { token: 'FundsUnavailable' }, 'Insufficient balance. Make sure you have enough TAO to cover the transfer amount plus network fees (~0.001 TAO).'],
+    ['a token Frozen error', { token: 'Frozen' }, 'Account is frozen and cannot send funds.'],
+    ['another token error', { token: 'Unsupported' }, 'Token error: Unsupported'],
+    ['a module error', { module: { section: 'balances', name: 'InsufficientBalance' } }, /^balances\.InsufficientBalance: \S/],
+  ])('fails on %s with its readable text', async (_name, failure, message) => {
+    node.nextDispatchError = failure;
+    await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow(message);
+  });
+
+  it('fails with "Transaction failed" when the pool reports the extrinsic invalid', async () => {
+    node.nextStatusInvalid = true;
+    await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow(/^Transaction failed$/);
+  });
+
+  it('passes a submission refusal on', async () => {
+    node.nextSubmitError = 'Invalid Transaction';
+    await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow('Invalid Transaction');
+  });
+
+  it('ends as unconfirmed, with the hash, when the chain does not finalise', async () => {
+    node.neverFinalise = true;
+    const me = account();
+    const before = node.accepted.length;
+    const result = await sendBittensor(me.seed, recipient(), '0.25', { timeoutMs: 50 });
+    expect(result).toEqual({ hash: expect.stringMatching(/^0x[0-9a-f]{64}$/), chain: 'bittensor', unconfirmed: true });
+    expect(node.accepted.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['a short seed', '11'.repeat(31), '1', 'Bittensor private key must be a 32-byte Ed25519 seed'],
+    ['a zero amount', '11'.repeat(32), '0', 'Bittensor amount must be a positive TAO value'],
+    ['an amount that is not a number', '11'.repeat(32), 'lots', 'Bittensor amount must be a positive TAO value'],
+  ])('refuses %s before submitting', async (_name, seed, amount, message) => {
+    const before = node.accepted.length;
+    await expect(sendBittensor(seed, recipient(), amount)).rejects.toThrow(message);
+    expect(node.accepted.length).toBe(before);
+  });
+
+  it('shares one connection between concurrent sends', async () => {
+    const [a, b] = await Promise.all([getBittensorApi(), getBittensorApi()]);
+    expect(a).toBe(b);
+  });
+});

@@ -1,0 +1,105 @@
+// KAS sends against the Kaspa node double over a loopback WebSocket; the double checks every
+// input's Schnorr signature over the hash Kaspa's own SDK computes.
+import * as kaspa from 'kaspa-wasm';
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
+import { kaspaScriptForAddress, signKaspaTransaction } from './kaspa-signing';
+import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
+
+let node: KaspaNodeDouble;
+
+beforeAll(async () => {
+  node = await startKaspaNodeDouble();
+  setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket));
+  configureKaspaNode(node.url);
+});
+
+afterAll(async () => {
+  configureKaspaNode(null);
+  setKaspaConnector(null);
+  await node?.stop();
+});
+
+let seq = 1;
+function account() {
+  const keyHex = (seq++).toString(16).padStart(2, '0').repeat(32);
+  return { key: keyHex, address: new kaspa.PrivateKey(keyHex).toKeypair().toAddress('mainnet').toString() };
+}
+
+describe('sending KAS', () => {
+  it('pays the exact sompi amount with change back, and the node takes the signature', async () => {
+    const me = account();
+    const to = account().address;
+    node.fund(me.address, BigInt(500_000_000));
+    const result = await sendKaspa(me.key, me.address, to, '1.23456789');
+    expect(result).toEqual({ transactionId: expect.stringMatching(/^[0-9a-f]{64}$/), chain: 'kaspa' });
+    const last = node.accepted.at(-1)!;
+    expect(last.transactionId).toBe(result.transactionId);
+    expect(last.outputs[0]).toEqual({ script: kaspaScriptForAddress(to).script, amount: BigInt(123_456_789) });
+    expect(node.utxosOf(to).map((u) => u.amount)).toEqual([BigInt(123_456_789)]);
+  });
+
+  it('consolidates many small outputs first, each transaction signed and submitted in turn', async () => {
+    const me = account();
+    for (let i = 0; i < KASPA_MAX_INPUTS + 5; i++) node.fund(me.address, BigInt(1_000_000));
+    const before = node.accepted.length;
+    const result = await sendKaspa(me.key, me.address, account().address, '0.82');
+    const made = node.accepted.slice(before);
+    expect(made.map((t) => t.inputs)).toEqual([KASPA_MAX_INPUTS, 4]);
+    expect(made.at(-1)!.transactionId).toBe(result.transactionId);
+    expect(node.utxosOf(me.address)).toHaveLength(KASPA_MAX_INPUTS + 5 - KASPA_MAX_INPUTS - 3 + 1);
+  });
+
+  it.each([
+    ['no outputs to spend', () => undefined, 'No UTXOs available'],
+    ['a failing UTXO read', () => void (node.nextUtxoError = 'RPC unavailable'), 'RPC unavailable'],
+    ['a submission without id', () => void (node.omitTransactionId = true), 'Failed to get transaction ID'],
+  ])('fails on %s', async (_name, arrange, message) => {
+    const me = account();
+    if (message !== 'No UTXOs available') node.fund(me.address, BigInt(100_000_000));
+    arrange();
+    try {
+      await expect(sendKaspa(me.key, me.address, account().address, '0.1')).rejects.toThrow(message);
+    } finally {
+      node.omitTransactionId = false;
+      node.nextUtxoError = null;
+    }
+  });
+
+  it('is refused by the node when another key signs', async () => {
+    const me = account();
+    node.fund(me.address, BigInt(100_000_000));
+    const client = await getKaspaRpcClient();
+    const { entries } = await client.getUtxosByAddresses([me.address]);
+    const [tx] = planKaspaPayment(entries!, me.address, account().address, BigInt(1000));
+    const signed = signKaspaTransaction(tx, Uint8Array.from(Buffer.from(account().key, 'hex')));
+    await expect(client.submitTransaction(signed, false)).rejects.toThrow('Rejected transaction: signature of input 0 is invalid');
+    expect(node.utxosOf(me.address)).toHaveLength(1);
+  });
+
+  it('ends as unconfirmed with the locally known id when the node does not answer the submission', async () => {
+    const me = account();
+    node.fund(me.address, BigInt(100_000_000));
+    setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket, 50));
+    configureKaspaNode(node.url);
+    node.silentSubmissions = true;
+    try {
+      const result = await sendKaspa(me.key, me.address, account().address, '0.5');
+      expect(result).toEqual({ transactionId: expect.stringMatching(/^[0-9a-f]{64}$/), chain: 'kaspa', unconfirmed: true });
+      // The id computed here is the one the node takes, whenever the message reaches it.
+      while (!node.accepted.some((t) => t.transactionId === result.transactionId)) await new Promise((r) => setImmediate(r));
+    } finally {
+      node.silentSubmissions = false;
+      setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket));
+      configureKaspaNode(node.url);
+    }
+  });
+
+  it('does not keep a failed connection', async () => {
+    configureKaspaNode('ws://127.0.0.1:1');
+    await expect(getKaspaRpcClient()).rejects.toThrow('Kaspa node connection failed');
+    configureKaspaNode(node.url);
+    await expect(getKaspaRpcClient()).resolves.toMatchObject({ isConnected: true });
+  });
+});

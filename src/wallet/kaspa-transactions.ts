@@ -1,0 +1,267 @@
+// KAS payments: the unspent outputs come from a Kaspa node's wRPC JSON over a WebSocket
+// (EXPO_PUBLIC_KASPA_WRPC_URL, none built in); the transactions are made and signed here
+// (`kaspa-signing.ts`) and submitted one after another, consolidating first when the payment needs
+// more inputs than one transaction may carry.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+
+import { amountToUnits } from './amounts';
+import { kaspaScriptForAddress, kaspaTransactionId, signKaspaTransaction, type KaspaOutput, type KaspaTransaction, type KaspaUtxo } from './kaspa-signing';
+
+export const KASPA_PRIORITY_FEE_SOMPI = BigInt(10_000);
+/** Inputs of one transaction; a payment needing more is consolidated to the sender first. */
+export const KASPA_MAX_INPUTS = 80;
+const KASPA_RPC_TIMEOUT_MS = 120_000;
+
+export interface KaspaUtxoAnswer {
+  entries?: KaspaUtxo[];
+  error?: { message?: string };
+}
+
+/** What a send needs of a Kaspa node. */
+export interface KaspaClient {
+  readonly isConnected: boolean;
+  getUtxosByAddresses(addresses: string[]): Promise<KaspaUtxoAnswer>;
+  submitTransaction(transaction: KaspaTransaction, allowOrphan: false): Promise<{ transactionId: string }>;
+  disconnect(): void;
+}
+
+// Read by its literal name: the bundler inlines only `process.env.EXPO_PUBLIC_…` written in full.
+const fromBuild = () => (typeof process !== 'undefined' && process.env ? (process.env.EXPO_PUBLIC_KASPA_WRPC_URL ?? '') : '');
+let nodeUrl = fromBuild().trim();
+let held: KaspaClient | null = null;
+let connecting: Promise<KaspaClient> | null = null;
+
+export function configureKaspaNode(url: string | null): void {
+  nodeUrl = (url ?? fromBuild()).trim();
+  held?.disconnect();
+  held = null;
+  connecting = null;
+}
+
+const spkFromWire = (value: unknown) => {
+  if (typeof value === 'string') return { version: parseInt(value.slice(0, 4), 16), script: value.slice(4) };
+  const v = value as { version: number; scriptPublicKey?: string; script?: string };
+  return { version: v.version, script: String(v.scriptPublicKey ?? v.script ?? '') };
+};
+
+const txToWire = (tx: KaspaTransaction) => ({
+  version: tx.version,
+  inputs: tx.inputs.map((i) => ({ previousOutpoint: { transactionId: i.transactionId, index: i.index }, signatureScript: i.signatureScript, sequence: i.sequence.toString(), sigOpCount: i.sigOpCount })),
+  outputs: tx.outputs.map((o) => ({ value: o.amount.toString(), scriptPublicKey: { version: o.scriptPublicKey.version, scriptPublicKey: o.scriptPublicKey.script } })),
+  lockTime: tx.lockTime.toString(),
+  subnetworkId: tx.subnetworkId,
+  gas: tx.gas.toString(),
+  payload: tx.payload,
+});
+
+/** A wRPC JSON client over one WebSocket: `{id, method, params}` answered by `{id, params}` or `{id, error}`. */
+export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSocket, timeoutMs = KASPA_RPC_TIMEOUT_MS): Promise<KaspaClient> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket(url);
+    const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+    let nextId = 1;
+    let open = false;
+    const failAll = (error: Error) => {
+      for (const p of pending.values()) {
+        clearTimeout(p.timer);
+        p.reject(error);
+      }
+      pending.clear();
+    };
+    const call = (method: string, params: unknown) =>
+      new Promise<unknown>((res, rej) => {
+        if (!open) return rej(new Error('Kaspa node is not connected'));
+        const id = nextId++;
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          rej(Object.assign(new Error(`Kaspa node did not answer ${method}`), { unanswered: true }));
+        }, timeoutMs);
+        pending.set(id, { resolve: res, reject: rej, timer });
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    const client: KaspaClient = {
+      get isConnected() {
+        return open;
+      },
+      async getUtxosByAddresses(addresses) {
+        try {
+          const answer = (await call('getUtxosByAddresses', { addresses })) as { entries?: { outpoint: { transactionId: string; index: number }; utxoEntry: { amount: string | number; scriptPublicKey: unknown; blockDaaScore: string | number; isCoinbase: boolean } }[] };
+          return {
+            entries: (answer.entries ?? []).map((e) => ({
+              transactionId: e.outpoint.transactionId,
+              index: e.outpoint.index,
+              amount: BigInt(String(e.utxoEntry.amount)),
+              scriptPublicKey: spkFromWire(e.utxoEntry.scriptPublicKey),
+              blockDaaScore: BigInt(String(e.utxoEntry.blockDaaScore)),
+              isCoinbase: e.utxoEntry.isCoinbase,
+            })),
+          };
+        } catch (error) {
+          return { error: { message: (error as Error).message } };
+        }
+      },
+      async submitTransaction(transaction, allowOrphan) {
+        return (await call('submitTransaction', { transaction: txToWire(transaction), allowOrphan })) as { transactionId: string };
+      },
+      disconnect() {
+        open = false;
+        socket.close();
+      },
+    };
+    socket.onopen = () => {
+      open = true;
+      resolve(client);
+    };
+    socket.onerror = () => {
+      if (!open) reject(new Error('Kaspa node connection failed'));
+    };
+    socket.onclose = () => {
+      open = false;
+      failAll(new Error('Kaspa node connection closed'));
+    };
+    socket.onmessage = (event) => {
+      let message: { id?: number; params?: unknown; error?: { message?: string } };
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      const waiting = message.id === undefined ? undefined : pending.get(message.id);
+      if (!waiting || message.id === undefined) return;
+      pending.delete(message.id);
+      clearTimeout(waiting.timer);
+      if (message.error) waiting.reject(new Error(message.error.message || 'Kaspa node error'));
+      else waiting.resolve(message.params);
+    };
+  });
+}
+
+let connector: (url: string) => Promise<KaspaClient> = connectKaspaWrpc;
+/** Tests swap the transport; null puts the WebSocket one back. */
+export function setKaspaConnector(next: ((url: string) => Promise<KaspaClient>) | null): void {
+  connector = next ?? connectKaspaWrpc;
+}
+
+/** The held client; a failed connection is not kept, so the next send connects again. */
+export async function getKaspaRpcClient(): Promise<KaspaClient> {
+  if (held?.isConnected) return held;
+  held = null;
+  if (!nodeUrl) throw new Error('Kaspa node URL is not configured');
+  if (!connecting) {
+    const attempt = connector(nodeUrl);
+    connecting = attempt;
+    attempt.then(
+      (client) => {
+        if (connecting === attempt) held = client;
+      },
+      () => undefined,
+    );
+    attempt.finally(() => {
+      if (connecting === attempt) connecting = null;
+    }).catch(() => undefined);
+  }
+  return connecting;
+}
+
+// Mass as the node counts it for a signed transaction: bytes, script-key bytes ×10, sig ops ×1000;
+// the minimum relay fee is one sompi per gram.
+function massOf(inputs: number, outputs: KaspaOutput[]): bigint {
+  const size = 2 + 8 + inputs * (32 + 4 + 8 + 66 + 8 + 1) + 8 + outputs.reduce((n, o) => n + 8 + 2 + 8 + o.scriptPublicKey.script.length / 2, 0) + 8 + 20 + 8 + 8 + 32;
+  const scriptBytes = outputs.reduce((n, o) => n + 2 + o.scriptPublicKey.script.length / 2, 0);
+  return BigInt(size + scriptBytes * 10 + inputs * 1000);
+}
+
+function build(inputs: KaspaUtxo[], outputs: KaspaOutput[]): KaspaTransaction {
+  return {
+    version: 0,
+    inputs: inputs.map((utxo) => ({ transactionId: utxo.transactionId, index: utxo.index, sequence: BigInt(0), sigOpCount: 1, signatureScript: '', utxo })),
+    outputs,
+    lockTime: BigInt(0),
+    subnetworkId: '00'.repeat(20),
+    gas: BigInt(0),
+    payload: '',
+  };
+}
+
+/**
+ * The transactions of a payment, in order: consolidations of at most KASPA_MAX_INPUTS inputs to
+ * the sender, then the payment with its change. Each fee is its mass plus the priority fee.
+ */
+export function planKaspaPayment(utxos: KaspaUtxo[], from: string, to: string, amount: bigint): KaspaTransaction[] {
+  const own = kaspaScriptForAddress(from);
+  const payee = kaspaScriptForAddress(to);
+  let pool = [...utxos].sort((a, b) => (a.amount > b.amount ? -1 : a.amount < b.amount ? 1 : 0));
+  const plan: KaspaTransaction[] = [];
+  for (;;) {
+    let total = BigInt(0);
+    const chosen: KaspaUtxo[] = [];
+    for (const utxo of pool) {
+      if (chosen.length === KASPA_MAX_INPUTS) break;
+      chosen.push(utxo);
+      total += utxo.amount;
+      const fee = massOf(chosen.length, [{ amount, scriptPublicKey: payee }, { amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
+      if (total >= amount + fee) {
+        const change = total - amount - fee;
+        const outputs: KaspaOutput[] = [{ amount, scriptPublicKey: payee }];
+        if (change > BigInt(0)) outputs.push({ amount: change, scriptPublicKey: own });
+        plan.push(build(chosen, outputs));
+        return plan;
+      }
+    }
+    if (chosen.length < KASPA_MAX_INPUTS || pool.length === chosen.length) throw new Error('Insufficient funds');
+    // Too many small outputs: gather the largest into one output to the sender and go on.
+    const fee = massOf(chosen.length, [{ amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
+    if (total <= fee) throw new Error('Insufficient funds');
+    const compound = build(chosen, [{ amount: total - fee, scriptPublicKey: own }]);
+    plan.push(compound);
+    const made: KaspaUtxo = { transactionId: kaspaTransactionId(compound), index: 0, amount: total - fee, scriptPublicKey: own, blockDaaScore: BigInt(0), isCoinbase: false };
+    pool = [made, ...pool.slice(chosen.length)].sort((a, b) => (a.amount > b.amount ? -1 : a.amount < b.amount ? 1 : 0));
+  }
+}
+
+export interface KaspaSendResult {
+  transactionId: string;
+  chain: 'kaspa';
+  /** The node did not answer the last submission in time: it may still land. */
+  unconfirmed?: true;
+}
+
+export async function sendKaspa(privateKeyHex: string, sender: string, recipient: string, amount: string | number): Promise<KaspaSendResult> {
+  try {
+    const clean = privateKeyHex.replace(/^0x/i, '');
+    if (!/^[0-9a-fA-F]{64}$/.test(clean)) throw new Error('Kaspa private key must be 32 bytes of hex');
+    const sompi = amountToUnits(amount, 8);
+    if (sompi === null || sompi <= BigInt(0)) throw new Error('Kaspa amount must be a positive KAS value');
+    kaspaScriptForAddress(recipient);
+    const key = Uint8Array.from(clean.match(/../g) ?? [], (b) => parseInt(b, 16));
+    if (!secp256k1.utils.isValidSecretKey(key)) throw new Error('Kaspa private key must be 32 bytes of hex');
+
+    const client = await getKaspaRpcClient();
+    const answer = await client.getUtxosByAddresses([sender]);
+    if (answer.error) throw new Error(answer.error.message || 'Failed to fetch UTXOs');
+    if (!answer.entries?.length) throw new Error('No UTXOs available');
+
+    let last: string | null = null;
+    try {
+      const plan = planKaspaPayment(answer.entries, sender, recipient, sompi);
+      for (const [n, tx] of plan.entries()) {
+        const signed = signKaspaTransaction(tx, key);
+        try {
+          const { transactionId } = await client.submitTransaction(signed, false);
+          last = transactionId ? String(transactionId) : null;
+        } catch (error) {
+          // An unanswered final submission may have been taken: its id is known here.
+          if (n === plan.length - 1 && (error as { unanswered?: boolean }).unanswered) return { transactionId: kaspaTransactionId(signed), chain: 'kaspa', unconfirmed: true };
+          throw error;
+        }
+      }
+    } finally {
+      key.fill(0);
+    }
+    if (!last) throw new Error('Failed to get transaction ID');
+    return { transactionId: last, chain: 'kaspa' };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new Error(message || 'Failed to send KAS transaction');
+  }
+}
