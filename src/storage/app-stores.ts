@@ -30,12 +30,14 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Realtime: failed attempts per envelope, hub-log cursors.
   { id: 'parley-inbox-attempts' },
   { id: 'parley-hub-log-cursor' },
-  // Spaces: moderator mutes, channel bindings, the profile-broadcast marker, the old block list, pins.
+  // Spaces: moderator mutes, channel bindings, the profile-broadcast marker, the old block list,
+  // pins, and the spaces whose latest saved record has not reached the server yet.
   { id: 'space-user-mod-mutes' },
   { id: 'parley-space-channel-bindings' },
   { id: 'parley-profile-broadcast' },
   { id: 'space-user-mutes' },
   { id: 'parley-pins' },
+  { id: 'parley-space-unsent-updates' },
   // Conversations: settings markers, favourites, old mutes, the direct-cast copy, dismissals.
   { id: 'dm-conv-settings' },
   { id: 'dm-favorites' },
