@@ -40,7 +40,7 @@ export function compileTestToken(): CompiledToken {
   return compiled;
 }
 
-export interface TokenSpec {
+export interface TokenDefinition {
   name: string;
   symbol: string;
   decimals: number;
@@ -48,7 +48,7 @@ export interface TokenSpec {
   hasDecimals?: boolean;
 }
 
-export interface DeployedToken extends Required<TokenSpec> {
+export interface DeployedToken extends Required<TokenDefinition> {
   address: Address;
 }
 
@@ -59,14 +59,14 @@ export interface HardhatNode {
   testToken: DeployedToken;
   /** Every token deployed on this node, in deployment order. */
   tokens: DeployedToken[];
-  deployToken(spec: TokenSpec): Promise<DeployedToken>;
+  deployToken(definition: TokenDefinition): Promise<DeployedToken>;
   mint(token: Address, to: Address, amount: bigint): Promise<void>;
   /** Sets the native balance of an address (wei). */
   setBalance(address: Address, wei: bigint): Promise<void>;
   stop(): Promise<void>;
 }
 
-export const DEFAULT_TEST_TOKEN: TokenSpec = { name: 'Parley Test Token', symbol: 'PTT', decimals: 18 };
+export const DEFAULT_TEST_TOKEN: TokenDefinition = { name: 'Parley Test Token', symbol: 'PTT', decimals: 18 };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -152,11 +152,11 @@ export async function startHardhatNode(options: { chainId: number }): Promise<Ha
     // The node mines each transaction as it arrives, so its receipt is there at once.
     const minedReceipt = async (hash: Hex) => (await publicClient.getTransactionReceipt({ hash }).catch(() => null)) ?? publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
 
-    const deployToken = async (spec: TokenSpec): Promise<DeployedToken> => {
-      const hash = await wallet.deployContract({ abi, bytecode, args: [spec.name, spec.symbol, spec.decimals, spec.hasDecimals ?? true], account: deployer, chain });
+    const deployToken = async (definition: TokenDefinition): Promise<DeployedToken> => {
+      const hash = await wallet.deployContract({ abi, bytecode, args: [definition.name, definition.symbol, definition.decimals, definition.hasDecimals ?? true], account: deployer, chain });
       const receipt = await minedReceipt(hash);
-      if (!receipt.contractAddress) throw new Error(`Deploying ${spec.symbol} failed`);
-      const token = { ...spec, hasDecimals: spec.hasDecimals ?? true, address: receipt.contractAddress };
+      if (!receipt.contractAddress) throw new Error(`Deploying ${definition.symbol} failed`);
+      const token = { ...definition, hasDecimals: definition.hasDecimals ?? true, address: receipt.contractAddress };
       tokens.push(token);
       return token;
     };
