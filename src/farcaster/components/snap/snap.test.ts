@@ -121,7 +121,7 @@ describe('submit', () => {
   const values = { name: 'Ann Lee', picks: ['a', 'b'], n: 3, ok: true };
 
   it('signs for the viewer: bearer, idempotency key, fid, inputs, button 0 and whole seconds', async () => {
-    fc.snaps.documents.set('/snaps/poll/vote', (inputs, via) => ({ ...doc(1, `thanks ${via}`), got: inputs }));
+    fc.snaps.documents.set('/snaps/poll/vote', (inputs: Record<string, unknown>, via: string) => ({ ...doc(1, `thanks ${via}`), got: inputs }));
     const before = Math.floor(Date.now() / 1000);
     const next = await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values, token: TOKEN, fid: FID, webOrigin: fc.url });
     expect(next?.ui?.elements?.r.props?.content).toBe('thanks signed');
