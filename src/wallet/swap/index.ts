@@ -1,0 +1,1 @@
+export { SwapModalProvider, useSwapModal, type SwapModalValue } from './SwapModalContext';
