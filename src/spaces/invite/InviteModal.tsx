@@ -88,16 +88,16 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   const [newLink, flashNewLink, clearNewLink] = useFlash(NEW_LINK_MS);
   const [republished, flashRepublished, clearRepublished] = useFlash(REPUBLISHED_MS);
 
-  useEffect(() => {
-    if (!visible || !spaceId || preloaded) return;
+  // Looked for once per opening, while drawing: only a public link is ever preloaded.
+  if (visible && spaceId && !preloaded) {
+    setPreloaded(true);
     const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null);
     if (found) {
       setLink(found);
       setLinkKind('public');
       setChosen('public');
     }
-    setPreloaded(true);
-  }, [visible, spaceId, preloaded]);
+  }
 
   const pending = oneTime.isPending || publicInvite.isPending;
   const failure = oneTime.error ?? publicInvite.error ?? null;

@@ -1,10 +1,9 @@
 // Passing an invite on: as a direct message to one of the user's Parley conversations, or through
 // the system share sheet ("More options"). One send at a time; a failed send keeps the sheet.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { ActionRow, ActionRowGroup } from '@/components/modals';
 import type { Conversation } from '@/core/conversations';
@@ -14,6 +13,8 @@ import { formatResolvedName, useNameResolver, useResolvedName, vnsLookupAddresse
 import { truncateAddress } from '@/storage/shorteners';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { Latest } from '../latest';
+import { useSpaceAuthUser } from '../hook-bindings';
 import { inviteShareText, useShareInvite } from './use-invites';
 
 export const SHARE_SHEET_HEIGHT = 460;
@@ -98,13 +99,18 @@ function ConversationRow({ address, icon, sending, accentColor, enrich, onPress,
 
 const rowStyles = StyleSheet.create({ avatar: { width: 36, height: 36, borderRadius: 18 } });
 
-export function ShareInviteSheet({ visible, onClose, inviteLink, spaceName }: ShareInviteSheetProps) {
+/** Nothing of the sheet exists while it is hidden: it vanishes at once on closing. */
+export function ShareInviteSheet(props: ShareInviteSheetProps) {
+  return props.visible ? <ShareInviteSheetBody {...props} /> : null;
+}
+
+function ShareInviteSheetBody({ visible, onClose, inviteLink, spaceName }: ShareInviteSheetProps) {
   const { theme } = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const c = theme.colors;
   const insets = useSafeAreaInsets();
   const { showToast } = useToast();
-  const { user } = useAuth();
+  const user = useSpaceAuthUser();
   const senderUser = useMemo(
     () => (user ? { address: user.address, displayName: user.displayName, profileImage: user.profileImage } : null),
     [user],
@@ -117,10 +123,8 @@ export function ShareInviteSheet({ visible, onClose, inviteLink, spaceName }: Sh
   const lookups = useMemo(() => new Set(vnsLookupAddresses(list)), [list]);
   const [sendingId, setSendingId] = useState<string | null>(null);
 
-  const latest = useRef({ sendMessage, resolver, showToast, onClose });
-  useEffect(() => {
-    latest.current = { sendMessage, resolver, showToast, onClose };
-  });
+  const [latest] = useState(() => new Latest({ sendMessage, resolver, showToast, onClose }));
+  useLayoutEffect(() => latest.set({ sendMessage, resolver, showToast, onClose }));
   const [sender] = useState(
     () =>
       new InviteSender(
@@ -134,7 +138,7 @@ export function ShareInviteSheet({ visible, onClose, inviteLink, spaceName }: Sh
       ),
   );
 
-  const entrance = useRef(new Animated.Value(0)).current;
+  const [entrance] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(entrance, { toValue: visible ? 1 : 0, duration: SHARE_ENTRANCE_MS, useNativeDriver: true }).start();
   }, [visible, entrance]);
@@ -143,7 +147,6 @@ export function ShareInviteSheet({ visible, onClose, inviteLink, spaceName }: Sh
     share.mutate({ inviteLink, spaceName }, { onSettled: () => onClose() });
   }, [share, inviteLink, spaceName, onClose]);
 
-  if (!visible) return null;
   const text = inviteShareText(spaceName, inviteLink);
 
   return (

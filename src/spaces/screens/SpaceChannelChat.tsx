@@ -3,7 +3,7 @@
 // its mentions are read; opening it also asks for the hub log since the stored cursor.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
-import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,6 +34,7 @@ import { useCanInviteToSpace } from '../invite/use-invites';
 import { SpaceSettingsModal } from '../settings/SpaceSettingsModal';
 import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
+import { Latest } from '../latest';
 import { useHasPermission, useRoles } from '../use-space-admin';
 import { channelRights, channelTitle } from './channel-rights';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
@@ -96,16 +97,15 @@ export function SpaceChannelChat() {
     return () => clearActiveChannel(spaceId, channelId);
   }, [spaceId, channelId]);
 
-  const enqueue = socket.enqueueOutbound;
-  const enqueueRef = useRef(enqueue);
-  enqueueRef.current = enqueue;
+  const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
+  useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
+
+  // One catch-up per opening and per space; the answers come in through the realtime engine.
   useEffect(() => {
     if (!spaceId) return;
-    void subscribeAndCatchUpHubLog(spaceId, (producer) => enqueueRef.current(producer)).catch(() => undefined);
-  }, [spaceId]);
+    void subscribeAndCatchUpHubLog(spaceId, (producer) => live.current.socket.enqueueOutbound(producer)).catch(() => undefined);
+  }, [spaceId, live]);
 
-  const live = useRef({ spaceId, channelId, address, socket, joinCall, queryClient, showToast });
-  live.current = { spaceId, channelId, address, socket, joinCall, queryClient, showToast };
   const [starter] = useState(() => {
     const deps: SpaceCallStartDeps = {
       scope: () => ({ spaceId: live.current.spaceId, channelId: live.current.channelId, address: live.current.address }),
