@@ -66,7 +66,7 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const identity = request?.resolve ?? null;
   useEffect(() => {
     if (!identity) return undefined;
-    const timer = setTimeout(() => setReadyFor(identity), CONFIRM_DELAY_MS);
+    const timer = setTimeout(() => setReadyFor(() => identity), CONFIRM_DELAY_MS);
     return () => clearTimeout(timer);
   }, [identity]);
 
