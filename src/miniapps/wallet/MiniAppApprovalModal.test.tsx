@@ -13,7 +13,7 @@ import type { MiniAppApprovalRequest, TransactionRecord } from './types';
 const WALLET = { type: 'builtin' as const, address: '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01', label: 'Parley Wallet' };
 const TO = '0x1111111111222222222233333333334444444444';
 
-function request(fields: Partial<MiniAppApprovalRequest>, resolve = jest.fn(async () => undefined)): MiniAppApprovalRequest {
+function request(fields: Partial<MiniAppApprovalRequest>, resolve: MiniAppApprovalRequest['resolve'] = jest.fn(async () => undefined)): MiniAppApprovalRequest {
   return { type: 'transaction', kind: 'send', appName: 'Demo App', wallet: WALLET, resolve, ...fields };
 }
 
