@@ -16,7 +16,7 @@ import type { Message } from '@/storage/messagesDb/types';
 import { getItem, resetSecureStorageForTests } from '../secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
-import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
+import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
 
 const KEY = '5a'.repeat(32);
 const PATH = `/databases/${DATABASE_FILE}`;
@@ -221,6 +221,31 @@ describe('the web message database', () => {
     const second = await load();
     expect(second.files.readPages(PATH)).not.toBeNull();
     expect(readPage(second.db(), { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([old.messageId]);
+  });
+
+  it('opens a log whose records earlier versions wrote with fixed-width stretch headers', async () => {
+    const first = await load();
+    const db = first.db();
+    await first.driver.flushed();
+    const material = new Uint8Array([...hexToBytes(getItem(DATABASE_FILE_KEY_ENTRY)!), ...hexToBytes(KEY)]);
+    const pagesKey = hkdf(sha256, material, undefined, utf8ToBytes('parley-web-database-pages-v1'), 32);
+    // From here on every log record lands as the earlier versions wrote it.
+    const writePages = first.files.writePages.bind(first.files);
+    const rewrite = jest.spyOn(first.files, 'writePages').mockImplementation((path, write) =>
+      writePages(path, { ...write, log: new Map([...write.log].map(([seq, sealed]) => [seq, logRecordInFirstForm(sealed, pagesKey, seq)])) }),
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      writeMessage(db, message(i));
+      ids.push(message(i).messageId);
+      await first.driver.flushed();
+    }
+    rewrite.mockRestore();
+    expect(first.files.readPages(PATH)!.log.size).toBeGreaterThan(20);
+    await restart(first.driver);
+
+    const second = await load();
+    expect(readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 100 }).messages.map((m) => m.messageId)).toEqual(ids);
   });
 
   it('refuses a wrong key as SQLCipher does, leaving the pages as they are', async () => {
