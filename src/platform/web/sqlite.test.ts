@@ -14,7 +14,7 @@ import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
 import { getItem, resetSecureStorageForTests } from '../secure-storage';
-import { configureDatabaseDirectory, configureSqliteDriver, type SqlDatabase } from '../sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
 import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
 
@@ -246,6 +246,36 @@ describe('the web message database', () => {
 
     const second = await load();
     expect(readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 100 }).messages.map((m) => m.messageId)).toEqual(ids);
+  });
+
+  it('opens nothing while the engine is loading, and a wait for it opens the stored file', async () => {
+    const first = await load();
+    writeMessage(first.db(), message(1));
+    await restart(first.driver);
+
+    const files = await loadWebFileStore('parley-files');
+    let arrive!: (engine: SqlJsStatic) => void;
+    const driver = createWebSqliteDriver(new Promise<SqlJsStatic>((resolve) => (arrive = resolve)), files);
+    configureSqliteDriver(driver);
+    expect(databaseEngineLoaded()).toBe(false);
+    expect(() => openDatabase(DATABASE_FILE)).toThrow('The database engine is still loading');
+    let ready = false;
+    const waiting = databaseEngineReady().then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ready).toBe(false);
+    arrive(SQL);
+    await waiting;
+    expect(databaseEngineLoaded()).toBe(true);
+    const db = openAndInit(KEY);
+    open.push(db);
+    expect(readPage(db, { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([message(1).messageId]);
+  });
+
+  it('hands a failed engine load to whoever waits for it', async () => {
+    const files = await loadWebFileStore('parley-files');
+    configureSqliteDriver(createWebSqliteDriver(Promise.reject(new Error('no WebAssembly')), files));
+    await expect(databaseEngineReady()).rejects.toThrow('no WebAssembly');
+    expect(databaseEngineLoaded()).toBe(false);
   });
 
   it('refuses a wrong key as SQLCipher does, leaving the pages as they are', async () => {

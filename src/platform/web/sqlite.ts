@@ -639,10 +639,28 @@ export interface WebSqliteDriver extends SqliteDriver {
   flushNow(): void;
 }
 
-export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): WebSqliteDriver {
+/**
+ * The driver over sql.js, given loaded or still loading: until it has loaded, `open` refuses and
+ * `ready` waits for it (the preview shows its first screen before the WebAssembly is in).
+ */
+export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>, files: WebFileStore): WebSqliteDriver {
   const registry = new Set<OpenDatabase>();
+  const pending = 'then' in engine;
+  let SQL: SqlJsStatic | null = pending ? null : engine;
+  const loading: Promise<void> = pending
+    ? engine.then((loaded) => {
+        SQL = loaded;
+      })
+    : Promise.resolve();
+  // A failed load is reported to whoever waits for the engine, never as an unhandled rejection.
+  loading.catch(() => undefined);
   return {
-    open: (file) => openWebDatabase(SQL, files, file, registry),
+    open(file) {
+      if (!SQL) throw new Error('The database engine is still loading');
+      return openWebDatabase(SQL, files, file, registry);
+    },
+    ready: () => loading,
+    loaded: () => SQL !== null,
     async flushed() {
       await Promise.all([...registry].map((db) => db.landed()));
       await files.flushed();
