@@ -375,6 +375,10 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         (await double.swap.lifi.answer(method, path, query)) ??
         double.swap.jupiter?.answer(method, path, query, body) ??
         null;
+      if (swapped && typeof swapped.body === 'string') {
+        res.writeHead(swapped.status, { 'content-type': 'text/plain' });
+        return res.end(swapped.body);
+      }
       if (swapped) return sendJson(res, swapped.status, swapped.body);
     }
     const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);

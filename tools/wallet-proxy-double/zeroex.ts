@@ -28,6 +28,8 @@ export class ZeroExDouble {
   /** How a submitted gasless trade goes: this many "pending" polls, then the outcome. */
   gaslessScript: { pendingPolls: number; outcome: 'confirmed' | 'failed' } = { pendingPolls: 1, outcome: 'confirmed' };
   readonly trades = new Map<string, GaslessTrade>();
+  /** The next 0x request is answered with this instead (a body text is sent as it stands). */
+  nextError: { status: number; body: unknown } | null = null;
   private readonly byHash = new Map<string, GaslessTrade & { script: ZeroExDouble['gaslessScript'] }>();
 
   constructor(
@@ -87,6 +89,11 @@ export class ZeroExDouble {
   async answer(method: string, path: string, q: URLSearchParams, body: unknown): Promise<Answer | null> {
     const m = /^\/api\/0x\/(\d+)\/(price|quote|gasless\/quote|gasless\/submit|gasless\/status\/(.+))$/.exec(path);
     if (!m) return null;
+    if (this.nextError) {
+      const error = this.nextError;
+      this.nextError = null;
+      return error;
+    }
     const chainId = Number(m[1]);
     const router = this.settlement.router(chainId);
     if (!router) return { status: 400, body: { name: 'CHAIN_NOT_SUPPORTED', reason: `Chain ${chainId} has no local router` } };

@@ -123,7 +123,7 @@ export async function getRelayTokens(chainId: number, term?: string): Promise<Re
       chainId: typeof e.chainId === 'number' ? e.chainId : chainId,
       address: text(e.address) ?? text(nested.address) ?? RELAY_NATIVE_ADDRESS,
       symbol,
-      name: text(e.name) ?? text(nested.name) ?? (text(e.symbol) || '') ,
+      name: text(e.name) ?? text(nested.name) ?? text(e.symbol) ?? '',
       decimals,
       logoURI: text(metadata.logoURI) ?? text(e.logoURI),
     };
