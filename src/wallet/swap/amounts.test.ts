@@ -4,7 +4,7 @@ import { configureWalletEndpoints } from '../config';
 
 import { formatTokenAmount, parseTokenAmount } from './amounts';
 import { formatJupiterAmount, parseJupiterAmount } from './jupiter';
-import { formatLifiAmount, getLifiChainId, isLifiSupported, LIFI_CHAIN_IDS, parseLifiAmount } from './lifi';
+import { formatLifiAmount, getLifiChainId, getLifiExplorerUrl, isLifiSupported, LIFI_CHAIN_IDS, parseLifiAmount } from './lifi';
 import { getRelayTokenAddress, parseRelayAmount, RELAY_NATIVE_ADDRESS } from './relay';
 import { CHAIN_IDS, COMMON_TOKENS, getChainId, isGaslessSupported, isSwapSupported, NATIVE_TOKEN_ADDRESS } from './tokens';
 import { getFeeToken, splitSignature } from './zeroex';
@@ -94,6 +94,13 @@ describe('chains and routes', () => {
     expect(Object.keys(LIFI_CHAIN_IDS)).toHaveLength(35);
     expect([isLifiSupported('HyperEVM'), isLifiSupported('Sonic'), isLifiSupported('solana'), getLifiChainId('hyperevm')]).toEqual([true, true, false, 999]);
     expect([getRelayTokenAddress('0xabc', true), getRelayTokenAddress(undefined, false), getRelayTokenAddress('0xabc', false)]).toEqual([RELAY_NATIVE_ADDRESS, RELAY_NATIVE_ADDRESS, '0xabc']);
+  });
+
+  it('links LI.FI transactions to the chain\'s own explorer, else to Ethereum\'s', () => {
+    expect(getLifiExplorerUrl(999, '0xab')).toBe('https://hyperevmscan.io/tx/0xab');
+    expect(getLifiExplorerUrl(5000, '0xab')).toMatch(/mantle.*\/tx\/0xab$/);
+    expect(getLifiExplorerUrl(42220, '0xab')).toBe(getLifiExplorerUrl(1, '0xab'));
+    expect(getLifiExplorerUrl(1, '0xab')).toBe('https://etherscan.io/tx/0xab');
   });
 
   it('splits a 65-byte signature with or without 0x, and refuses another length', () => {
