@@ -18,6 +18,10 @@ export interface RelayCurrencyEntry {
 export class RelayDouble {
   readonly rates = new Map<string, Rate>();
   currencies: RelayCurrencyEntry[] = [];
+  /** The approval item of the next quotes calls what the token lacks, so it is mined as failed. */
+  failingApproval = false;
+  /** Mark every item of the next quotes "complete". */
+  allComplete = false;
 
   constructor(
     private readonly settlement: SwapSettlement,
@@ -82,7 +86,11 @@ export class RelayDouble {
         id: 'approve',
         action: 'Confirm transaction in your wallet',
         kind: 'transaction',
-        items: [{ status: allowed >= amount ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', chainId: origin } }],
+        items: [
+          this.failingApproval
+            ? { status: 'incomplete', data: { to: originCurrency, data: '0xdeadbeef', value: '0', gas: '100000', chainId: origin } }
+            : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', chainId: origin } },
+        ],
       });
     }
     steps.push({
@@ -90,7 +98,7 @@ export class RelayDouble {
       action: 'Confirm transaction in your wallet',
       kind: 'transaction',
       requestId: request.id,
-      items: [{ status: 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', chainId: origin } }],
+      items: [{ status: this.allComplete ? 'complete' : 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', chainId: origin } }],
     });
     return {
       status: 200,

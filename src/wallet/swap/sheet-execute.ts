@@ -7,7 +7,7 @@ import { privateKeyToAddress } from 'viem/accounts';
 
 import { formatUnitsExact } from '../amounts';
 import { getChainName } from '../chains';
-import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, TransactionUnconfirmedError, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
+import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
 
 import { parseUnits } from './amounts';
@@ -227,8 +227,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
     for (const tx of plan.txs) {
-      const { stepId, ...request } = tx;
-      void stepId;
+      const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
       const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId });
       last = { hash: sent.hash, chainId: request.chainId };
       if (!(await confirmed(request.chainId, sent.hash))) {
@@ -294,10 +293,9 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
     let receipt;
     try {
       receipt = await waitForTransaction(plan.chainId, sent.hash, 1);
-    } catch (error) {
-      // No receipt in time: the entry stays pending, and no outcome is claimed.
+    } catch {
+      // No receipt in time, or the read failed: the entry stays pending and no outcome is claimed.
       deps.refreshBalances(kind);
-      if (!(error instanceof TransactionUnconfirmedError)) return;
       return;
     }
     updateTransactionStatus(ctx.taker, sent.hash, plan.chainId, receipt.success ? 'success' : 'failed', Number(receipt.blockNumber));
