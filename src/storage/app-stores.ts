@@ -46,6 +46,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-farcaster-dismissal' },
   // Farcaster: whom the account follows, blocks and mutes.
   { id: 'parley-social-graph' },
+  // The language casts and messages are translated into: a device choice.
+  { id: 'parley-translation-prefs', keptAtSignOut: true },
   // Notifications: the log (message previews), preferences, push registration marks.
   { id: 'parley-notifications' },
   { id: 'parley-notification-prefs' },

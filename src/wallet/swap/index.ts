@@ -69,3 +69,4 @@ export {
   type LifiToken,
 } from './lifi';
 export { clearVerifiedTokensCache, getTokenVerificationStatus, isTokenVerified, searchTokens, setVerificationClock, type ListedToken, type TokenSearchResult, type VerificationStatus } from './verification';
+export { SwapModalProvider, useSwapModal, type SwapModalValue } from './SwapModalContext';
