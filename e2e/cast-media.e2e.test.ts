@@ -75,6 +75,14 @@ async function openViewerAndSave(page: Page, scheme: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
   expect(await page.getByTestId('image-viewer-indicator').count()).toBe(0);
   await page.screenshot({ path: join(tmpdir(), `parley-cast-media-viewer-${scheme}.png`) });
+  // A double tap zooms the picture to 2.5 on the gesture thread's values.
+  const picture = page.getByTestId('image-viewer-image-0');
+  await picture.dblclick(WAIT);
+  await page.waitForFunction(
+    (el) => /scale\(2\.5\)|matrix\(2\.5,/.test(getComputedStyle(el!.parentElement!).transform + ' ' + (el!.parentElement!.style.transform ?? '')),
+    await picture.elementHandle(),
+    WAIT,
+  );
   await save.click(WAIT);
   await until(() => dialogs.length > 0, 'the save alert');
   expect(dialogs[0]).toBe('Save failed\n\nCouldn\u2019t save the image (saving is not available in the web preview).');
