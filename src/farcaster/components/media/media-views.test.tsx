@@ -97,6 +97,25 @@ describe('VideoPlayer', () => {
   });
 });
 
+describe('VideoViewer closing', () => {
+  it.each([
+    [100, 0, false],
+    [101, 0, true],
+    [40, 800, true],
+  ])('a drag %s points down at %s pt/s closes: %s', async (dy, vy, closes) => {
+    const onClose = jest.fn();
+    wrap(<VideoViewer visible url={VIDEO} onClose={onClose} />);
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('video-viewer-pan'), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: dy },
+        { state: State.END, translationY: dy, velocityY: vy },
+      ]),
+    );
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
 describe('VideoViewer saving', () => {
   it.each([
     ['https://v.io/a.m3u8', 'https://v.io/file.m3u8', `Couldn\u2019t save the video (${HLS_DETAIL}).`],
