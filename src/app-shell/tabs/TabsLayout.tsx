@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AudioSpaceProvider } from '@/audio-spaces';
 import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
+import { SwapModalProvider } from '@/wallet/swap';
 
 import { useAuth } from '../auth/AuthProvider';
 
@@ -28,8 +29,9 @@ export function TabsLayout() {
     }),
     [user, farcasterAuthToken],
   );
-  // Every tab screen can open a page in the one overlay.
+  // Every tab screen can open a page in the one overlay, and the swap sheet.
   return (
+    <SwapModalProvider>
     <MiniappOverlayProvider session={session}>
       <CorvaneSignerKeeper />
       <AudioSpaceProvider>
@@ -47,5 +49,6 @@ export function TabsLayout() {
         </Tabs>
       </AudioSpaceProvider>
     </MiniappOverlayProvider>
+    </SwapModalProvider>
   );
 }

@@ -22,7 +22,7 @@ import { decodeGaslessQuote, gaslessOutcome, getGaslessSwapStatus, getSwapQuote,
 type Answer = Record<string, unknown>;
 
 export interface SwapToast {
-  type: 'success' | 'error' | 'info' | 'warning';
+  type: 'success' | 'error' | 'info';
   title: string;
   message?: string;
   txHash?: string;
