@@ -58,14 +58,15 @@ const CHAIN_COLORS: Record<string, string> = {
 export const getChainColor = (chain: string, fallback: string) => CHAIN_COLORS[chain] ?? fallback;
 const BIOMETRIC_THRESHOLD_USD = 100;
 
-function stepText(step: ReviewStep): string {
+function stepText(step: ReviewStep, pay: SwapAsset): string {
+  const exactly = (raw: string) => `${formatUnitsExact(BigInt(raw), pay.decimals)} ${pay.symbol}`;
   switch (step.kind) {
     case 'approval':
-      return `Approve ${truncateAddress(step.spender)} to spend exactly ${formatUnitsExact(BigInt(step.amount), 18) === '0' ? '0' : step.amount} base units of ${truncateAddress(step.token)} on ${getChainName(chainKeyOf(step.chainId))}`;
+      return `Approve ${truncateAddress(step.spender)} to spend exactly ${exactly(step.amount)} (${truncateAddress(step.token)}) on ${getChainName(chainKeyOf(step.chainId))}`;
     case 'transaction':
       return `Call ${truncateAddress(step.to)} on ${getChainName(chainKeyOf(step.chainId))}, sending ${step.value} of the native coin`;
     case 'typed-data':
-      return `Sign ${step.primaryType} for ${truncateAddress(step.spender)}, amount ${step.amount} base units`;
+      return `Sign ${step.primaryType} on ${getChainName(chainKeyOf(step.chainId))}: ${truncateAddress(step.spender)} may take exactly ${exactly(step.amount)}`;
     case 'solana':
       return step.note;
   }
@@ -541,7 +542,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
               <Text style={{ color: c.textMain }}>{`${Number(review.feeBps) / 100}%`}</Text>
             </View>
             {review.steps.map((step, i) => (
-              <Text key={i} style={{ color: c.textMain, marginTop: 4 }}>{`${i + 1}. ${stepText(step)}`}</Text>
+              <Text key={i} style={{ color: c.textMain, marginTop: 4 }}>{`${i + 1}. ${stepText(step, pay!)}`}</Text>
             ))}
           </View>
         ) : null}
@@ -558,8 +559,8 @@ const makeStyles = (theme: Theme) =>
     title: { fontSize: 20, fontWeight: '700' },
     section: { borderRadius: 14, padding: 12, marginTop: 8 },
     rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 2 },
-    amount: { fontSize: 26, fontWeight: '600', flex: 1, paddingVertical: 4 },
-    selector: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 16, backgroundColor: theme.colors.surface1 },
+    amount: { fontSize: 26, fontWeight: '600', flex: 1, minWidth: 0, width: 0, paddingVertical: 4, marginRight: 8 },
+    selector: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 16, backgroundColor: theme.colors.surface1 },
     dot: { width: 8, height: 8, borderRadius: 4 },
     switch: { alignSelf: 'center', width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', marginVertical: -10, zIndex: 1, borderWidth: 1 },
     picker: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, marginTop: 8, maxHeight: 180 },
