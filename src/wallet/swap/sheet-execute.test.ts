@@ -3,6 +3,10 @@
 import { createPublicClient, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
+import { Keypair } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
@@ -14,6 +18,7 @@ import { executeSwap, reviewSwap, type ExecuteDeps, type SwapContext, type SwapT
 import { fetchQuote } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
+const SOL_FEE = Keypair.generate().publicKey.toBase58();
 const E18 = BigInt(10) ** BigInt(18);
 const ZERO = '0x0000000000000000000000000000000000000000';
 let chains: LocalChains;
@@ -60,9 +65,9 @@ async function context(pay: SwapAsset, receive: SwapAsset, amount: string, taker
 }
 
 beforeAll(async () => {
-  chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE } });
+  chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE, solanaFeeAccount: SOL_FEE } });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-  configureSwapSettings({ evmFeeRecipient: FEE });
+  configureSwapSettings({ evmFeeRecipient: FEE, solanaFeeAccount: SOL_FEE });
   configureEvmTimings({ pollIntervalMs: 20 });
   const swap = chains.proxy.swap!;
   for (const id of [1, 8453]) {
@@ -216,5 +221,33 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Nothing Sent']);
     expect(r.events).toEqual([]);
     expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+});
+
+describe('the Jupiter route', () => {
+  let mint: string;
+  beforeAll(() => {
+    mint = chains.solana.createMint({ decimals: 6 });
+    chains.proxy.swap!.jupiter!.addPoolToken(mint, 6);
+    chains.proxy.swap!.jupiter!.setRate('So11111111111111111111111111111111111111112', mint, { num: BigInt(150), den: BigInt(1000) });
+  });
+  afterEach(() => void (chains.solana.statusOnSend = 'confirmed'));
+
+  const sol: SwapAsset = { symbol: 'SOL', name: 'Solana', balance: '5', chain: 'solana', chainName: 'Solana', isNative: true, decimals: 9 };
+  const token = (): SwapAsset => ({ symbol: 'LOC', name: 'Local', balance: '0', chain: 'solana', chainName: 'Solana', contractAddress: mint, isNative: false, decimals: 6 });
+
+  it.each([
+    ['confirmed', 'confirmed' as const, 'Swap Complete'],
+    ['still unconfirmed after its polls', 'processed' as const, 'Swap Still Processing'],
+  ])('reports a swap %s by what the chain says, never as done before it is', async (_name, level, title) => {
+    chains.solana.statusOnSend = level;
+    const pair = Keypair.generate();
+    chains.solana.airdrop(pair.publicKey.toBase58(), BigInt(5_000_000_000));
+    const ctx = await context(sol, token(), '1', pair.publicKey.toBase58() as Address);
+    const review = await reviewSwap(ctx);
+    const r = recorder('0x00' as Hex, { getKeys: async () => ({ solana: { privateKey: base58btc.encode(pair.secretKey) } }) });
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual([title]);
+    expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
   });
 });

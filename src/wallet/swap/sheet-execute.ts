@@ -195,7 +195,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   };
 
   if (plan.route === 'jupiter') {
-    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps);
+    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep });
     deps.close();
     deps.refreshBalances(ctx.activeType);
     const link = { txHash: result.signature, explorerUrl: getJupiterExplorerUrl(result.signature) };

@@ -13,6 +13,7 @@ import {
   performSearch,
   receiveCandidates,
   receiveList,
+  unverifiedAlertText,
   type SearchServices,
   type SwapAsset,
 } from './sheet-assets';
@@ -149,11 +150,12 @@ describe('the receive search', () => {
     expect(shown.some((s) => s.chain === 'base' && s.isNative)).toBe(false);
   });
 
-  it('marks every Solana hit unverified', async () => {
+  it('marks every Solana hit unverified, and choosing one asks first', async () => {
     const hits = await performSearch('bon', SOL, services);
     expect(calls).toEqual(['jupiter']);
     const [hit] = receiveList([], hits, 'bon', SOL).filter((s) => s.symbol === 'BONKY');
     expect(hit).toMatchObject({ chain: 'solana', verified: false, verificationStatus: 'unverified' });
+    expect(unverifiedAlertText(hit)).toBe('This token (BONKY) is not on verified token lists. Verify the contract address before swapping:\n\nBonk111111111111111111111111111111111111111');
   });
 });
 
