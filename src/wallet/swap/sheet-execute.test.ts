@@ -65,7 +65,7 @@ async function context(pay: SwapAsset, receive: SwapAsset, amount: string, taker
 }
 
 beforeAll(async () => {
-  chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE, solanaFeeAccount: SOL_FEE } });
+  chains = await startLocalChains([1, 8453, 999], { swap: { feeRecipient: FEE, solanaFeeAccount: SOL_FEE } });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
   configureSwapSettings({ evmFeeRecipient: FEE, solanaFeeAccount: SOL_FEE });
   configureEvmTimings({ pollIntervalMs: 20 });
@@ -249,5 +249,28 @@ describe('the Jupiter route', () => {
     await (await executeSwap(ctx, review, r.deps)).followUp;
     expect(r.toasts.map((t) => t.title)).toEqual([title]);
     expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
+  });
+});
+
+describe('the LI.FI route', () => {
+  const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+  beforeAll(() => {
+    chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
+  });
+
+  it('approves exactly the amount sold, deposits on Base and the user is paid on HyperEVM', async () => {
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), hype, '50', u.address);
+    const review = await reviewSwap(ctx);
+    const router = chains.proxy.swap!.settlement.router(8453)!;
+    expect(review.steps[0]).toEqual({ kind: 'approval', chainId: 8453, token: node(8453).testToken.address, spender: router, amount: (BigInt(50) * E18).toString() });
+    const before = await reader(999).getBalance({ address: u.address });
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Swap Submitted']);
+    expect(r.toasts[0].explorerUrl).toMatch(/\/tx\/0x[0-9a-f]{64}$/);
+    expect(await reader(999).getBalance({ address: u.address })).toBe(before + (BigInt(50) * E18 * BigInt(9970)) / BigInt(10000) / BigInt(100));
+    // An unlimited approval would still stand; this one was used up.
+    expect(await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
   });
 });
