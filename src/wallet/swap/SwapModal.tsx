@@ -35,7 +35,7 @@ import {
   type SwapAsset,
   type SwapSearchHit,
 } from './sheet-assets';
-import { executeSwap, isInsufficient, reviewSwap, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
+import { executeSwap, isInsufficient, reviewSwap, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
 import { EMPTY_QUOTES, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
 
 export interface SwapModalProps {
@@ -56,7 +56,6 @@ const CHAIN_COLORS: Record<string, string> = {
   bsc: '#F0B90B',
 };
 export const getChainColor = (chain: string, fallback: string) => CHAIN_COLORS[chain] ?? fallback;
-const BIOMETRIC_THRESHOLD_USD = 100;
 
 function stepText(step: ReviewStep, pay: SwapAsset): string {
   const exactly = (raw: string) => `${formatUnitsExact(BigInt(raw), pay.decimals)} ${pay.symbol}`;
@@ -390,32 +389,32 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   };
 
   const action = () => {
-    if (executing || reviewing) return <ActivityIndicator color={c.primary} style={{ marginVertical: 14 }} />;
-    const dim = (text: string) => (
-      <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityState={{ disabled: true }}>
-        <Text style={styles.buttonText}>{text}</Text>
-      </View>
-    );
-    if (!pay || !receive) return dim('Select tokens');
-    if (!amount) return dim('Enter amount');
-    if (insufficient) return dim('Insufficient balance');
-    if (!hasQuote) return dim('Getting quote...');
-    if (!review) {
-      return (
-        <TouchableOpacity onPress={() => void startReview()} accessibilityRole="button" style={[styles.button, { backgroundColor: c.primary }]}>
-          <Text style={styles.buttonText}>Review Swap</Text>
-        </TouchableOpacity>
-      );
+    const next = swapAction({ busy: executing || reviewing, pay, receive, amount, hasQuote, reviewed: !!review, usd, biometric: { available: biometric.isAvailable, label: biometric.getBiometricLabel() } });
+    switch (next.kind) {
+      case 'busy':
+        return <ActivityIndicator color={c.primary} style={{ marginVertical: 14 }} />;
+      case 'dimmed':
+        return (
+          <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityState={{ disabled: true }}>
+            <Text style={styles.buttonText}>{next.label}</Text>
+          </View>
+        );
+      case 'review':
+        return (
+          <TouchableOpacity onPress={() => void startReview()} accessibilityRole="button" style={[styles.button, { backgroundColor: c.primary }]}>
+            <Text style={styles.buttonText}>{next.label}</Text>
+          </TouchableOpacity>
+        );
+      case 'biometric':
+        return (
+          <TouchableOpacity onPress={() => void handleBiometricSwap()} accessibilityRole="button" style={[styles.button, { backgroundColor: '#8B5CF6' }]}>
+            <IconSymbol name="faceid" size={18} color="#FFFFFF" />
+            <Text style={styles.buttonText}>{next.label}</Text>
+          </TouchableOpacity>
+        );
+      case 'hold':
+        return <HoldToConfirm onConfirm={() => void doExecute()} label={next.label} holdingLabel="Keep holding..." holdDuration={1500} />;
     }
-    if (usd >= BIOMETRIC_THRESHOLD_USD && biometric.isAvailable) {
-      return (
-        <TouchableOpacity onPress={() => void handleBiometricSwap()} accessibilityRole="button" style={[styles.button, { backgroundColor: '#8B5CF6' }]}>
-          <IconSymbol name="faceid" size={18} color="#FFFFFF" />
-          <Text style={styles.buttonText}>{`${biometric.getBiometricLabel()} to Swap ($${usd.toFixed(2)})`}</Text>
-        </TouchableOpacity>
-      );
-    }
-    return <HoldToConfirm onConfirm={() => void doExecute()} label={`Hold to Swap${usd > 0 ? ` ($${usd.toFixed(2)})` : ''}`} holdingLabel="Keep holding..." holdDuration={1500} />;
   };
 
   const payBalance = pay ? `Balance: ${formatBalance(pay.balance)} ${pay.symbol}${insufficient ? ' (insufficient)' : ''}` : null;

@@ -209,6 +209,14 @@ describe('the Relay route', () => {
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
   });
 
+  it('refuses to review a quote with a step on another chain than the one paid from', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { items: { data: { chainId: number } }[] }[] };
+    quote.steps[0].items[0].data.chainId = 8453;
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: a step is for chain 8453, not 1');
+  });
+
   it('sends nothing and claims nothing for a quote whose items are all complete', async () => {
     chains.proxy.swap!.relay.allComplete = true;
     const u = await user(1);
