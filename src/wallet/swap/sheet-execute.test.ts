@@ -13,7 +13,7 @@ import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-tr
 import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 
 import { configureSwapSettings } from './config';
-import type { SwapAsset } from './sheet-assets';
+import { findInitialToken, type SwapAsset } from './sheet-assets';
 import { executeSwap, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
 import { fetchQuote } from './sheet-quotes';
 
@@ -280,5 +280,15 @@ describe('the LI.FI route', () => {
     expect(await reader(999).getBalance({ address: u.address })).toBe(before + (BigInt(50) * E18 * BigInt(9970)) / BigInt(10000) / BigInt(100));
     // An unlimited approval would still stand; this one was used up.
     expect(await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+  });
+});
+
+describe('a token handed in to buy', () => {
+  it('is read through the chain\'s RPC under the proxy when no list knows it', async () => {
+    const token = node(8453).testToken.address;
+    const calls = () => chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_call' && (c.params as { to?: string }[])[0]?.to?.toLowerCase() === token.toLowerCase()).length;
+    const before = calls();
+    expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18 }, unsupported: false });
+    expect(calls() - before).toBe(3);
   });
 });
