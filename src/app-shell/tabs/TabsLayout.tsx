@@ -32,23 +32,23 @@ export function TabsLayout() {
   // Every tab screen can open a page in the one overlay, and the swap sheet.
   return (
     <SwapModalProvider>
-    <MiniappOverlayProvider session={session}>
-      <CorvaneSignerKeeper />
-      <AudioSpaceProvider>
-        <Tabs
-          backBehavior="history"
-          tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
-          screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
-        >
-          <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
-          <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
-          <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
-          <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
-          <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
-          <Tabs.Screen name="account" options={{ href: null }} />
-        </Tabs>
-      </AudioSpaceProvider>
-    </MiniappOverlayProvider>
+      <MiniappOverlayProvider session={session}>
+        <CorvaneSignerKeeper />
+        <AudioSpaceProvider>
+          <Tabs
+            backBehavior="history"
+            tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+            screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+          >
+            <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+            <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+            <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+            <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+            <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+            <Tabs.Screen name="account" options={{ href: null }} />
+          </Tabs>
+        </AudioSpaceProvider>
+      </MiniappOverlayProvider>
     </SwapModalProvider>
   );
 }

@@ -262,6 +262,10 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     setCustomDecimalsText('18');
     setCustomChain(null);
   };
+  const handleSetMax = () => {
+    const max = maxAmount(pay);
+    if (max !== null) setAmount(max);
+  };
   const switchDirection = () => {
     setPay(receive);
     setReceive(pay);
@@ -433,7 +437,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
           <View style={styles.rowBetween}>
             <Text style={{ color: c.textMuted }}>You pay</Text>
             {pay ? (
-              <TouchableOpacity onPress={() => { const m = maxAmount(pay); if (m !== null) setAmount(m); }} accessibilityRole="button" hitSlop={8}>
+              <TouchableOpacity onPress={handleSetMax} accessibilityRole="button" hitSlop={8}>
                 <Text style={{ color: c.primary, fontWeight: '700' }}>MAX</Text>
               </TouchableOpacity>
             ) : null}
