@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { extname, join, relative, resolve } from 'node:path';
 
 import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { PREVIEW_SWAP_SETTINGS } from '../../tools/wallet-proxy-double/preview-swap';
 
 import { buildWebPreview } from './build';
 
@@ -33,6 +34,7 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_IPFS_GATEWAY_URL: PLACEHOLDER_ORIGINS.wallet,
   EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
+  ...PREVIEW_SWAP_SETTINGS,
 };
 
 /** Set by the browser project's global set-up to the folder of the shared build (read by name below). */
@@ -48,6 +50,7 @@ const INPUT_FILES = [
   'scripts/web-preview/build.ts',
   'scripts/web-preview/shared-build.ts',
   'tools/evm-rpc-double/test-contracts.ts',
+  'tools/wallet-proxy-double/preview-swap.ts',
 ];
 const INPUT_DIRS = ['src'];
 const TEXT_TYPES = new Set(['.js', '.html', '.json', '.css', '.map']);

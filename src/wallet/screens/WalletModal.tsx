@@ -14,6 +14,7 @@ import { useEvmBalancesForAddress, useNFTs, useWallet } from '../use-wallet';
 import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
+import { SwapModal } from '../swap/SwapModal';
 import { AssetDetailModal } from './AssetDetailModal';
 import { PullToRefreshScroll } from './PullToRefreshScroll';
 import {
@@ -69,6 +70,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const [loadingWindow, setLoadingWindow] = useState(true);
   const [detailAsset, setDetailAsset] = useState<WalletAsset | null>(null);
   const [actionTarget, setActionTarget] = useState<WalletAsset | null>(null);
+  const [swapOpen, setSwapOpen] = useState(false);
 
   const wallet = useWallet();
   const selection = useWalletSelection();
@@ -180,6 +182,10 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
           <Text style={[styles.total, { color: c.textMain }]} accessibilityLabel="Total value">
             {formatTotal(total, hideBalances)}
           </Text>
+          <TouchableOpacity onPress={() => setSwapOpen(true)} accessibilityRole="button" style={[styles.swapButton, { backgroundColor: c.primary }]}>
+            <IconSymbol name="arrow.left.arrow.right" size={16} color="#FFFFFF" />
+            <Text style={{ color: '#FFFFFF', fontWeight: '700', marginLeft: 6 }}>Swap</Text>
+          </TouchableOpacity>
         </View>
 
         {isWarpcast ? (
@@ -254,6 +260,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         actions={actionSheetActions}
       />
       <AssetDetailModal visible={!!detailAsset} asset={detailAsset} onClose={() => setDetailAsset(null)} />
+      <SwapModal visible={swapOpen} onClose={() => setSwapOpen(false)} />
     </View>
   );
 }
@@ -342,5 +349,6 @@ const makeStyles = (theme: Theme) =>
     status: { alignItems: 'center', paddingVertical: 32 },
     statusText: { marginTop: 12 },
     statusTitle: { fontWeight: '700', marginTop: 8, marginBottom: 4 },
+    swapButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 10, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 18 },
     moreButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
   });
