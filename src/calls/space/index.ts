@@ -6,7 +6,7 @@ export { SpaceCallProvider, useSpaceCall, type SpaceCallContextValue } from './S
 export * from './call-status';
 export * from './call-times';
 export * from './call-screen-logic';
-export { useSpaceCallStatus } from './use-space-call-status';
+export { configureLivenessProbe, useSpaceCallStatus } from './use-space-call-status';
 export { SpaceCallBubble } from './SpaceCallBubble';
 export { SpaceCallOverlay, chooseSpaceCallLayer } from './SpaceCallOverlay';
 export { SpaceCallScreen } from './SpaceCallScreen';

@@ -5,8 +5,16 @@ import { useEffect, useState } from 'react';
 import { deriveSpaceCallStatus, fetchLiveness, LIVENESS_POLL_MS, peekLiveness, type SpaceCallStatus } from './call-status';
 import { SFUClient, type RoomLiveness } from './sfu-client';
 
+type Probe = (callId: string) => Promise<RoomLiveness>;
+
 let sharedClient: SFUClient | null = null;
-const probeClient = (): SFUClient => (sharedClient ??= new SFUClient());
+let configuredProbe: Probe | null = null;
+const appProbe: Probe = (room) => (configuredProbe ?? ((id: string) => (sharedClient ??= new SFUClient()).probeRoomLiveness(id)))(room);
+
+/** Points every bubble's probe elsewhere (a test's SFU double); null restores the app's client. */
+export function configureLivenessProbe(probe: Probe | null): void {
+  configuredProbe = probe;
+}
 
 export interface SpaceCallStatusArgs {
   callId: string | null | undefined;
@@ -15,7 +23,7 @@ export interface SpaceCallStatusArgs {
   selfInCall: boolean;
   now: number;
   /** The room probe; the shared SFU client's unless given. */
-  probe?: (callId: string) => Promise<RoomLiveness>;
+  probe?: Probe;
 }
 
 export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now, probe }: SpaceCallStatusArgs): SpaceCallStatus {
@@ -28,7 +36,7 @@ export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now
   useEffect(() => {
     if (!id || !shouldProbe) return;
     let stopped = false;
-    const ask = probe ?? ((room: string) => probeClient().probeRoomLiveness(room));
+    const ask = probe ?? appProbe;
     const run = () => {
       fetchLiveness(id, ask).then(
         (result) => {
