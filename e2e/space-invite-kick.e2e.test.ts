@@ -26,6 +26,7 @@ let owner: Page;
 let member: Page;
 const addresses: Record<string, string> = {};
 let spaceId = '';
+let channelId = '';
 let inviteLink = '';
 const dialogs: string[] = [];
 
@@ -58,7 +59,7 @@ afterAll(async () => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-const channelUrl = () => `${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/general`;
+const channelUrl = () => `${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`;
 const chat = (page: Page) => page.getByTestId('space-chat-area');
 const dmWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
@@ -85,7 +86,8 @@ describe('meeting in a space', () => {
     await owner.screenshot({ path: join(tmpdir(), 'parley-space-home-dark.png') });
     await owner.emulateMedia({ colorScheme: 'light' });
     await home.getByRole('button', { name: 'general', exact: true }).click(WAIT);
-    await owner.waitForURL((url) => url.pathname.endsWith('/general'), WAIT);
+    await owner.waitForURL((url) => url.pathname.split('/').length === 4, WAIT);
+    channelId = decodeURIComponent(new URL(owner.url()).pathname.split('/')[3]);
     await owner.getByText('# general').waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
@@ -158,4 +160,8 @@ describe('meeting in a space', () => {
     expect(await member.getByText('Only members hear this', { exact: true }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
+});
+afterEach(async () => {
+  await owner?.screenshot({ path: '/tmp/x/dbg-owner.png' }).catch(() => undefined);
+  await member?.screenshot({ path: '/tmp/x/dbg-member.png' }).catch(() => undefined);
 });
