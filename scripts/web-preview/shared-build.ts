@@ -23,6 +23,9 @@ export const PLACEHOLDER_ORIGINS = {
   wallet: 'http://wallet-proxy.preview.invalid',
 } as const;
 
+/** The web app host the preview's invite links name. */
+export const PREVIEW_WEB_HOST = 'app.parley.preview.invalid';
+
 /** The settings of the shared build. The store probe is in it: some suites drive the stores. */
 export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_API_URL: PLACEHOLDER_ORIGINS.api,
@@ -35,6 +38,8 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
   ...PREVIEW_SWAP_SETTINGS,
+  // Invite links need a web app host to be made on; the preview's links are only parsed, never opened.
+  EXPO_PUBLIC_PARLEY_WEB_HOST: PREVIEW_WEB_HOST,
 };
 
 /** Set by the browser project's global set-up to the folder of the shared build (read by name below). */
