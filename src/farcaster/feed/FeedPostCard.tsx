@@ -250,7 +250,8 @@ export function ThreadElisionRow({ theme, onPress }: { theme: Theme; onPress: ()
   );
 }
 
-export interface FeedReplyCardProps extends Omit<FeedPostCardProps, 'likeState' | 'recastState' | 'followState'> {
+/** The item's own states come as inputs of their own, so a change draws the card again. */
+export interface FeedReplyCardProps extends FeedPostCardProps {
   likeStates: ReadonlyMap<string, LikeState>;
   recastStates: ReadonlyMap<string, RecastState>;
   followStates: ReadonlyMap<number, boolean>;
@@ -258,11 +259,11 @@ export interface FeedReplyCardProps extends Omit<FeedPostCardProps, 'likeState' 
 }
 
 export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardProps) {
-  const { post, chain, likeStates, recastStates, followStates, ...rest } = props;
+  const { post, chain, likeStates, recastStates, followStates, likeState, recastState, followState, ...rest } = props;
   const list = chain && chain.length > 0 ? chain : [post];
   const { ancestors, rootKnown } = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid) });
-  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} {...states(post)} />;
+  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} />;
   const posts = [...[...ancestors].reverse().map((a) => normalizedCastToFeedPost(a)), ...list];
   const entries = buildThreadUnit(posts, chain && chain.length > 0 ? true : rootKnown);
   const last = list[list.length - 1];
