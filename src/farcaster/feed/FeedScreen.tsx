@@ -3,6 +3,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { feedActiveTabBus, ListBottomFade, useFloatingTabBarPadding } from '@/components';
@@ -27,6 +28,7 @@ export function FeedScreen() {
   const [reimporting, setReimporting] = useState(false);
   const feed = useRef<SocialFeedHandle>(null);
   const bottomInset = useFloatingTabBarPadding();
+  const { top } = useSafeAreaInsets();
 
   const runCheck = useCallback(
     async (withSpinner: boolean) => {
@@ -89,7 +91,7 @@ export function FeedScreen() {
   const castHashPrefix = routeText(params.castHashPrefix);
   const channelKey = routeText(params.channelKey);
   return (
-    <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+    <View style={{ flex: 1, backgroundColor: c.surface1, paddingTop: top }}>
       <SocialFeedModal
         ref={feed}
         visible
