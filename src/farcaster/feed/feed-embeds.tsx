@@ -4,13 +4,14 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
-import { LinkPreview } from '@/farcaster/components';
+import { FrameEmbed, LinkPreview } from '@/farcaster/components';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { font, radius, space, type Theme } from '@/theme';
 
 import type { UrlPreview } from './feed-post';
+import { useMiniappManifest, useOgMetadata } from './link-metadata';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -123,6 +124,43 @@ export function SnapAwareUrlPreview({ preview, theme, userFid, token, onLinkPres
   if (isSnap === true) {
     return <SnapEmbed url={snapUrl} theme={theme} userFid={userFid ?? undefined} token={token ?? undefined} onOpenUrl={onLinkPress} onOpenProfile={onNavigateToProfile} onOpenMiniApp={onLinkPress} />;
   }
+  if (preview.frameImageUrl && preview.frameActionUrl) {
+    const action = preview.frameActionUrl;
+    return <FrameEmbed imageUrl={preview.frameImageUrl} buttonTitle={preview.frameButtonTitle || 'Open'} actionUrl={action} theme={theme} onPress={() => onLinkPress(action)} />;
+  }
+  return <MiniappAwareLinkPreview preview={preview} theme={theme} onPress={() => onLinkPress(preview.url)} onOpenMiniApp={onLinkPress} />;
+}
+
+/** A link without a title asks its site for a mini-app manifest and its page for metadata. */
+export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp }: { preview: UrlPreview; theme: Theme; onPress: () => void; onOpenMiniApp: (url: string) => void }) {
+  const lookup = !preview.title && !!preview.url;
+  const manifest = useMiniappManifest(preview.url, { enabled: lookup });
+  const og = useOgMetadata(preview.url, { enabled: lookup && !manifest.data });
+  if (lookup && manifest.data) {
+    const app = manifest.data;
+    const image = app.imageUrl ?? app.iconUrl;
+    if (image) return <FrameEmbed imageUrl={image} buttonTitle={app.buttonTitle} theme={theme} onPress={() => onOpenMiniApp(app.homeUrl)} />;
+  }
+  const page = lookup ? og.data : null;
+  if (page?.miniapp?.homeUrl) {
+    const home = page.miniapp.homeUrl;
+    const image = page.miniapp.imageUrl ?? page.miniapp.iconUrl ?? page.image;
+    if (image) return <FrameEmbed imageUrl={image} buttonTitle={page.miniapp.buttonTitle ?? 'Open'} theme={theme} onPress={() => onOpenMiniApp(home)} />;
+  }
+  if (page?.title) {
+    return (
+      <LinkPreview
+        url={preview.url}
+        title={page.title}
+        description={page.description ?? preview.description}
+        domain={page.siteName ?? page.domain ?? preview.domain}
+        image={page.image ?? preview.image}
+        useLargeImage={preview.useLargeImage}
+        theme={theme}
+        onPress={onPress}
+      />
+    );
+  }
   return (
     <LinkPreview
       url={preview.url}
@@ -132,7 +170,7 @@ export function SnapAwareUrlPreview({ preview, theme, userFid, token, onLinkPres
       image={preview.image}
       useLargeImage={preview.useLargeImage}
       theme={theme}
-      onPress={() => onLinkPress(preview.url)}
+      onPress={onPress}
     />
   );
 }
