@@ -15,6 +15,7 @@ import type { CastPlaceholder, FeedPost } from './feed-post';
 import { FeedReplyCard, type FeedCardCallbacks } from './FeedPostCard';
 import { useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
+import { ShareToChatModal } from './ShareToChatModal';
 
 export const SCROLL_TOP_THRESHOLD = 64;
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
@@ -78,6 +79,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tab, setTab] = useState<'all' | 'media'>('all');
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
+  const [chatLink, setChatLink] = useState<string | null>(null);
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);
 
@@ -222,12 +224,19 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           if (shared) void optimistic.toggleRecast(shared.hash, shared.recasted, shared.count, shared.authorFid);
         }}
         onQuote={() => setSharing(null)}
-        onShareToChat={() => setSharing(null)}
+        onShareToChat={() => {
+          setSharing(null);
+          if (shared) setChatLink(castWebLink(shared.username, shared.hash));
+        }}
         onNativeShare={() => {
           if (!shared) return;
           shareText(castWebLink(shared.username, shared.hash, true)).catch(() => toast.showToast({ type: 'error', title: "Couldn't share", message: 'Try again.' }));
         }}
       />
+      {chatLink ? (
+        // Mounted only while open: its conversation and space reads start when it is shown.
+        <ShareToChatModal visible castUrl={chatLink} theme={theme} bottomInset={props.bottomInset} onClose={() => setChatLink(null)} onSent={() => setChatLink(null)} />
+      ) : null}
     </View>
   );
 });

@@ -1,8 +1,10 @@
-// The Feed tab's key check, its route parameters and what a tap on the active tab does.
+// The Feed tab's key check, its route parameters, what a tap on the active tab does, and what
+// sharing to a chat sends.
 import type { FarcasterTokenResult } from '@/app-shell/auth/types';
 
 import { checkFeedConnection, initialFeedConnection, routeProfileFid } from './feed-connection';
 import { activeTabTapAction, initialStack } from './SocialFeedModal';
+import { channelsOf, joinShareConversations, shareToConversation } from './ShareToChatModal';
 
 type Case = [string, { keyBefore: boolean; keyAfter: boolean; storedFid: number | null; profileFid: number | null; answer: FarcasterTokenResult }, string, string | undefined];
 
@@ -60,4 +62,27 @@ it('opens a thread before a channel and a channel before a profile', () => {
   expect(initialStack({ initialChannel: { channelKey: 'dev' }, initialProfile: { fid: 3 } }).at(-1)).toMatchObject({ kind: 'channel' });
   expect(initialStack({ initialProfile: { fid: 3 } }).at(-1)).toMatchObject({ kind: 'profile', fid: 3 });
   expect(initialStack({})).toEqual([{ kind: 'feed' }]);
+});
+
+describe('share to chat', () => {
+  it('joins both lists newest first and sends the full link; a Farcaster send strips "farcaster:"', async () => {
+    const list = joinShareConversations([{ conversationId: 'p1', address: '0xabc', timestamp: 1 }], [{ conversationId: 'farcaster:9-10', farcasterParticipantFids: [10], timestamp: 2 }]);
+    expect(list.map((c) => [c.conversationId, c.source])).toEqual([
+      ['farcaster:9-10', 'farcaster'],
+      ['p1', 'parley'],
+    ]);
+    const sent: unknown[] = [];
+    const send = { direct: async (i: unknown) => sent.push(['dm', i]), directCast: async (i: unknown) => sent.push(['dc', i]), space: async (i: unknown) => sent.push(['space', i]) };
+    const link = `https://farcaster.xyz/bob/0x${'a'.repeat(40)}`;
+    for (const conv of list) await shareToConversation(conv, link, send);
+    expect(sent).toEqual([
+      ['dc', { conversationId: '9-10', recipientFids: [10], message: link }],
+      ['dm', { conversationId: 'p1', recipientAddress: '0xabc', text: link }],
+    ]);
+  });
+
+  it('counts the channels of all groups in order', () => {
+    const channels = channelsOf({ spaceId: 's', spaceName: 'S', groups: [{ channels: [1, 2, 3].map((n) => ({ channelId: `c${n}`, channelName: `n${n}` })) }, { channels: [4, 5].map((n) => ({ channelId: `c${n}`, channelName: `n${n}` })) }] });
+    expect(channels.map((c) => c.channelId)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+  });
 });
