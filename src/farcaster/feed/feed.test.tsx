@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import React from 'react';
 
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
-import { sharedTextsForTests } from '@/platform/share';
+import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -12,7 +12,7 @@ import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-do
 import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
 
-import { ParentContextLine } from './feed-embeds';
+import { ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
 import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
@@ -93,6 +93,50 @@ describe('the Feed tab', () => {
     fireEvent.press(card.getByLabelText('Recast'));
     fireEvent.press(await screen.findByText('Share'));
     await waitFor(() => expect(sharedTextsForTests().at(-1)).toMatch(new RegExp(`/bob/${cast.hash.slice(0, 10)}$`)));
+  });
+});
+
+it('a share the system sheet refuses shows an error toast', async () => {
+  resetShareForTests({ shareText: () => Promise.reject(new Error('no share sheet')) });
+  try {
+    const cast = seedCast(hub.fc.hub, { fid: BOB, text: 'refused share', timestamp: Date.now() - 2000 });
+    mountFeed();
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByLabelText('Recast'));
+    fireEvent.press(await screen.findByText('Share'));
+    expect(await screen.findByText("Couldn't share")).toBeTruthy();
+  } finally {
+    resetShareForTests(null);
+  }
+});
+
+describe('link embeds', () => {
+  const noop = () => undefined;
+  function mountPreview(preview: Parameters<typeof SnapAwareUrlPreview>[0]['preview']) {
+    return render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <SnapAwareUrlPreview preview={preview} theme={LightTheme} onLinkPress={noop} onNavigateToProfile={noop} />
+      </ViewerProviders>,
+    );
+  }
+
+  it('a link that serves a snap shows its link card first and the snap once detection ends', async () => {
+    hub.fc.snaps.documents.set('/snaps/hello', { version: 1, ui: { root: 't', elements: { t: { type: 'text', props: { content: 'Snap says hi' } } } } });
+    mountPreview({ url: `${hub.fc.url}/snaps/hello`, title: 'Link card title' });
+    expect(screen.getByText('Link card title')).toBeTruthy();
+    expect(await screen.findByText('Snap says hi')).toBeTruthy();
+  });
+
+  it('a frame with an image and an action comes before the page metadata', async () => {
+    hub.fc.snaps.pages.set('/pages/framed', '<html><head><meta property="og:title" content="Page title"></head></html>');
+    mountPreview({ url: `${hub.fc.url}/pages/framed`, frameImageUrl: 'https://img.example/f.png', frameActionUrl: 'https://app.example', frameButtonTitle: 'Play' });
+    expect(await screen.findByText('Play')).toBeTruthy();
+    expect(screen.queryByText('Page title')).toBeNull();
+  });
+
+  it('a link without a title takes the title of its page', async () => {
+    hub.fc.snaps.pages.set('/pages/plain', '<html><head><meta property="og:title" content="Fetched page title"></head></html>');
+    mountPreview({ url: `${hub.fc.url}/pages/plain` });
+    expect(await screen.findByText('Fetched page title')).toBeTruthy();
   });
 });
 
