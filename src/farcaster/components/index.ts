@@ -27,4 +27,17 @@ export {
 export { fetchLinkedParleyIdentity, useParleyIdentityForFid, type LinkedIdentity } from './identity/linked-identity';
 export { ParleyIdentityBadge, type ParleyIdentityBadgeProps } from './identity/ParleyIdentityBadge';
 export { ProfileOverflowButton, type ProfileOverflowButtonProps } from './identity/ProfileOverflowButton';
-export { AutoHeightImage } from './media';
+export {
+  AutoHeightImage,
+  extractYouTubeMatchesFromText,
+  ImageCarousel,
+  ImageViewer,
+  parseYouTubeId,
+  parseYouTubeUrl,
+  VideoPlayer,
+  YouTubeEmbed,
+  type YouTubeMatch,
+  type YouTubeTextMatch,
+} from './media';
+export { VideoViewer, type VideoViewerProps } from './media/VideoViewer';
+export { saveMediaToLibrary, type MediaKind, type SaveMediaResult } from './media/save-media';
