@@ -1,12 +1,12 @@
 // One cast of the feed, and a reply drawn under its ancestors as one thread unit. The card keeps
 // no state: it draws from its inputs and reports every tap through a callback.
 import { useQuery } from '@tanstack/react-query';
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, getLikeIconType, LikeIcon } from '@/farcaster/components';
-import { AutoHeightImage } from '@/farcaster/components/media';
+import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
 import { fetchFarcasterCast } from '@/farcaster/data/fetchers';
 import type { NormalizedCast } from '@/farcaster/data/records';
 import { font, space, type Theme } from '@/theme';
@@ -132,20 +132,21 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             />
           </Pressable>
         ) : null}
-        {post.mediaUrls.length > 0 ? (
-          // Several images stand one under another until the carousel is mounted here.
-          <View style={{ marginTop: space(8), gap: space(8) }}>
-            {post.mediaUrls.map((uri) => (
-              <AutoHeightImage key={uri} uri={uri} maxHeight={520} />
-            ))}
+        {post.mediaUrls.length === 1 ? (
+          <View style={{ marginTop: space(8) }}>
+            <AutoHeightImage uri={post.mediaUrls[0]} maxHeight={100_000} />
+          </View>
+        ) : post.mediaUrls.length > 1 ? (
+          <View style={{ marginTop: space(8) }}>
+            <ImageCarousel urls={post.mediaUrls} maxHeight={520} theme={theme} />
           </View>
         ) : null}
         {post.videos
           .filter((v) => v.url)
           .map((v) => (
-            <Pressable key={v.url} accessibilityRole="link" onPress={() => props.onLinkPress(v.url!)} style={{ marginTop: space(8) }}>
-              <Text style={{ color: c.accent, fontSize: font(14) }}>{v.url}</Text>
-            </Pressable>
+            <View key={v.url} style={{ marginTop: space(8) }}>
+              <VideoPlayer url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} duration={v.duration} theme={theme} />
+            </View>
           ))}
         {post.urlPreviews.length > 0 ? (
           <View style={{ marginTop: space(8), gap: space(8) }}>
@@ -163,6 +164,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             ))}
           </View>
         ) : null}
+        <InlineYouTubeFromText text={post.content} excludeUrls={post.urlPreviews.map((p) => p.url)} theme={theme} />
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(16), marginTop: space(8) }}>
           <Pressable
             accessibilityRole="button"
@@ -201,6 +203,21 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
     </View>
   );
 });
+
+/** Players for YouTube links written in the text whose video is not already a link embed. */
+export function InlineYouTubeFromText({ text, excludeUrls, theme }: { text: string; excludeUrls: string[]; theme: Theme }) {
+  const key = excludeUrls.join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the joined text stands for the list
+  const matches = useMemo(() => extractYouTubeMatchesFromText(text, excludeUrls), [text, key]);
+  if (matches.length === 0) return null;
+  return (
+    <View style={{ marginTop: space(8), gap: space(8) }}>
+      {matches.map((m, i) => (
+        <YouTubeEmbed key={`${m.url}-${i}`} videoId={m.match.videoId} playlistId={m.match.playlistId} theme={theme} />
+      ))}
+    </View>
+  );
+}
 
 export interface AncestorResult {
   ancestors: NormalizedCast[];

@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview } from '@/farcaster/components';
+import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
@@ -124,6 +125,8 @@ export function SnapAwareUrlPreview({ preview, theme, userFid, token, onLinkPres
   if (isSnap === true) {
     return <SnapEmbed url={snapUrl} theme={theme} userFid={userFid ?? undefined} token={token ?? undefined} onOpenUrl={onLinkPress} onOpenProfile={onNavigateToProfile} onOpenMiniApp={onLinkPress} />;
   }
+  const youtube = parseYouTubeUrl(preview.url);
+  if (youtube) return <YouTubeEmbed videoId={youtube.videoId ?? undefined} playlistId={youtube.playlistId ?? undefined} theme={theme} />;
   if (preview.frameImageUrl && preview.frameActionUrl) {
     const action = preview.frameActionUrl;
     return <FrameEmbed imageUrl={preview.frameImageUrl} buttonTitle={preview.frameButtonTitle || 'Open'} actionUrl={action} theme={theme} onPress={() => onLinkPress(action)} />;
