@@ -22,6 +22,7 @@ jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 
 const ALICE = 71;
 const BOB = 72;
+const STRANGER = 73;
 const realFetch = global.fetch;
 let hub: WritingHub;
 
@@ -30,6 +31,7 @@ beforeAll(async () => {
   hub = await startWritingHub([
     { fid: ALICE, username: 'alice' },
     { fid: BOB, username: 'bob' },
+    { fid: STRANGER, username: 'stranger' },
   ]);
   seedFollow(hub.fc.hub, WRITER_FID, ALICE);
   seedFollow(hub.fc.hub, WRITER_FID, BOB);
@@ -70,6 +72,30 @@ describe('the Feed tab', () => {
     await screen.findByTestId(`feed-card-${reply.hash}`);
     await waitFor(() => expect(screen.getAllByText('the parent').length).toBeGreaterThan(0));
     expect(screen.queryByText('Show full thread')).toBeNull();
+  });
+
+  it('a reply whose three ancestors still have a parent shows the elision row, the grandparent, the parent and the reply', async () => {
+    const t = Date.now() - 100_000;
+    let parent = seedCast(hub.fc.hub, { fid: STRANGER, text: 'ancestor 0', timestamp: t });
+    for (let i = 1; i <= 3; i++) parent = seedCast(hub.fc.hub, { fid: STRANGER, text: `ancestor ${i}`, timestamp: t + i * 1000, parentHash: parent.hash });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'deep reply', timestamp: t + 10_000, parentHash: parent.hash });
+    mountFeed();
+    expect(await screen.findByText('Show full thread')).toBeTruthy();
+    expect(screen.getByText('ancestor 2')).toBeTruthy();
+    expect(screen.getByText('ancestor 3')).toBeTruthy();
+    expect(screen.getByText('deep reply')).toBeTruthy();
+    expect(screen.queryByText('ancestor 1')).toBeNull();
+    expect(screen.queryByText('ancestor 0')).toBeNull();
+  });
+
+  it('a self-chain of five shows the oldest, the elision row and the newest two', async () => {
+    const t = Date.now() - 50_000;
+    let parent = seedCast(hub.fc.hub, { fid: BOB, text: 'chain 1', timestamp: t });
+    for (let i = 2; i <= 5; i++) parent = seedCast(hub.fc.hub, { fid: BOB, text: `chain ${i}`, timestamp: t + i * 1000, parentHash: parent.hash });
+    mountFeed();
+    expect(await screen.findByText('Show full thread')).toBeTruthy();
+    expect(['chain 1', 'chain 4', 'chain 5'].map((text) => screen.queryByText(text) !== null)).toEqual([true, true, true]);
+    expect(['chain 2', 'chain 3'].map((text) => screen.queryByText(text))).toEqual([null, null]);
   });
 
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
