@@ -2,17 +2,18 @@
 // no state: it draws from its inputs and reports every tap through a callback.
 import { useQuery } from '@tanstack/react-query';
 import React, { memo, useMemo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { CastText, getLikeIconType, LikeIcon } from '@/farcaster/components';
+import { CastText, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
-import { fetchFarcasterCast } from '@/farcaster/data/fetchers';
+import { fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster/data/records';
 import { font, space, type Theme } from '@/theme';
 
 import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
-import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, parseCount, type CastPlaceholder, type FeedPost } from './feed-post';
+import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
 import type { LikeState, RecastState } from './optimistic';
 import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
 
@@ -148,11 +149,19 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
               <VideoPlayer url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} duration={v.duration} theme={theme} />
             </View>
           ))}
+        {post.quoteCasts.length > 0 ? (
+          <View style={{ marginTop: space(8), gap: space(8) }}>
+            {post.quoteCasts.map((quote) => (
+              <FeedQuoteCast key={quote.hashPrefix} quote={quote} theme={theme} onPress={(placeholder) => props.onNavigateToThread(quote.username, quote.cast.hash, false, placeholder)} />
+            ))}
+          </View>
+        ) : null}
         {post.urlPreviews.length > 0 ? (
           <View style={{ marginTop: space(8), gap: space(8) }}>
             {post.urlPreviews.map((preview) => (
               <FeedLinkEmbed
                 key={preview.url}
+                castHash={post.hash}
                 preview={preview}
                 theme={theme}
                 userFid={props.currentUserFid}
@@ -203,6 +212,22 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
     </View>
   );
 });
+
+/** A quoted cast; a stub (no author names, no text) is completed through the cast query. */
+export function FeedQuoteCast({ quote, theme, onPress }: { quote: QuoteCastEntry; theme: Theme; onPress: (placeholder: CastPlaceholder) => void }) {
+  const stub = !quote.cast.author.username && !quote.cast.author.displayName && !quote.cast.text.trim();
+  const fetched = useFarcasterCast(quote.cast.hash, quote.cast.author.fid, { enabled: stub, gcTime: 600_000 });
+  if (stub && !fetched.data) {
+    return (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: 12, borderWidth: 1, borderColor: theme.colors.surface3, backgroundColor: theme.colors.surface2 }}>
+        <ActivityIndicator size="small" color={theme.colors.textMuted} />
+        <Text style={{ color: theme.colors.textSubtle, fontSize: font(13) }}>Loading quoted cast…</Text>
+      </View>
+    );
+  }
+  const cast: LegacyCast = fetched.data ? normalizedCastToLegacy(fetched.data) : (quote.cast as unknown as LegacyCast);
+  return <QuoteCast cast={cast} theme={theme} onPress={() => onPress(fetched.data ? normalizedCastToPlaceholder(fetched.data) : quote.cast)} />;
+}
 
 /** Players for YouTube links written in the text whose video is not already a link embed. */
 export function InlineYouTubeFromText({ text, excludeUrls, theme }: { text: string; excludeUrls: string[]; theme: Theme }) {

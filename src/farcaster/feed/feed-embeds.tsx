@@ -3,12 +3,15 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
 import { IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview } from '@/farcaster/components';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
+import { containsInviteLink } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
 
 import type { UrlPreview } from './feed-post';
@@ -55,6 +58,15 @@ export function parseFarcasterTokenUrl(url: string | null | undefined): { chain:
   if (!host) return null;
   const match = new RegExp(`${escape(host)}/~/c/([a-z]+):(0x[0-9a-f]+)`, 'i').exec(url);
   return match ? { chain: match[1].toLowerCase(), contractAddress: match[2].toLowerCase() } : null;
+}
+
+/** An audio room of the web client: the whole address, "/~/spaces/" and a UUID. */
+export function parseFarcasterSpaceUrl(url: string | null | undefined): { id: string } | null {
+  if (!url) return null;
+  const host = webHosts()[0];
+  if (!host) return null;
+  const match = new RegExp(`^https?://(?:www\\.)?${escape(host)}/~/spaces/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/?$`, 'i').exec(url);
+  return match ? { id: match[1].toLowerCase() } : null;
 }
 
 /** The host of a parent URL with the first "www." dropped; the whole text when it does not parse. */
@@ -178,9 +190,12 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
   );
 }
 
-/** One link embed of a card, first match winning: token page, cast link, then the snap-aware card. */
-export function FeedLinkEmbed(props: LinkEmbedProps) {
+/** One link embed of a card, first match winning: invite, audio room, token page, cast link, then the snap-aware card. */
+export function FeedLinkEmbed(props: LinkEmbedProps & { castHash?: string }) {
   const { preview, theme, onNavigateToThread } = props;
+  if ((preview.isParleyInvite || containsInviteLink(preview.url)) && preview.url) return <InviteLinkCard inviteLink={preview.url} />;
+  const room = parseFarcasterSpaceUrl(preview.url);
+  if (room) return <AudioSpaceEmbed spaceId={room.id} castHash={props.castHash} onFallbackOpen={() => props.onLinkPress(preview.url)} />;
   const token = parseFarcasterTokenUrl(preview.url);
   if (token) return <FarcasterTokenEmbed chain={token.chain} contractAddress={token.contractAddress} theme={theme} />;
   if (preview.isFarcasterLink && preview.farcasterUsername && preview.farcasterCastHash) {

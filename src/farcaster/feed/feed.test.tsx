@@ -98,6 +98,13 @@ describe('the Feed tab', () => {
     expect(['chain 2', 'chain 3'].map((text) => screen.queryByText(text))).toEqual([null, null]);
   });
 
+  it('a quoted cast known only by hash and author is completed from the hub', async () => {
+    const quoted = seedCast(hub.fc.hub, { fid: STRANGER, text: 'the quoted words', timestamp: Date.now() - 90_000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'look at this', timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: quoted.hash } }] });
+    mountFeed();
+    expect(await screen.findByText('the quoted words')).toBeTruthy();
+  });
+
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
     await deleteFarcasterCustodyKey();
     mountFeed();
