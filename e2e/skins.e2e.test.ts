@@ -56,12 +56,12 @@ async function person(scheme: 'light' | 'dark'): Promise<Page> {
 const surface = (page: Page) => page.getByTestId('unified-profile-screen').evaluate((node) => getComputedStyle(node).backgroundColor);
 const sheet = (page: Page) => page.getByTestId('skins-sheet');
 
-/** The sheet has slid all the way in: its last action row lies inside the window. */
+/** The sheet has slid all the way in: its panel's foot has reached the window's. */
 async function settledSheet(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const last = document.querySelector('[aria-label="Publish active skin"]');
-      return !!last && last.getBoundingClientRect().bottom <= window.innerHeight;
+      const panel = document.querySelector('[data-testid="skins-sheet"] [data-testid="base-modal-sheet"]');
+      return !!panel && panel.getBoundingClientRect().bottom <= window.innerHeight + 1;
     },
     undefined,
     WAIT,
