@@ -16,6 +16,7 @@ import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
 import { castRoute, profileFid, profileRoute } from '../actions/hand-over';
+import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { addMiniapp } from '../lists';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
@@ -88,6 +89,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const router = useRouter();
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
+  const [pickingWallet, setPickingWallet] = useState(false);
   const [compose, setCompose] = useState<{ request: ComposeRequest; answer: (a: ComposeAnswer) => void; key: number } | null>(null);
   const onComposeCast = useCallback(
     (request: ComposeRequest) =>
@@ -234,6 +236,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
             {mode === 'link' ? (
               <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} />
             ) : null}
+            {mode === 'miniapp' && wallet.selection.activeWallet ? <WalletIndicator wallet={wallet.selection.activeWallet} onPress={() => setPickingWallet(true)} /> : null}
             <HeaderButton label="Close browser" icon="xmark" color={iconColor} onPress={onClose} />
           </View>
         </View>
@@ -329,6 +332,15 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
         />
       ) : null}
       <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} />
+      {pickingWallet ? (
+        <SelectWalletSheet
+          wallets={wallet.selection.availableWallets}
+          active={wallet.selection.activeWallet}
+          switching={wallet.selection.isSwitching}
+          onSelect={wallet.selection.switchWallet}
+          onClose={() => setPickingWallet(false)}
+        />
+      ) : null}
       {compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitCast} onAnswer={answerCompose} /> : null}
       {accountRequired ? (
         <AccountRequiredDialog
