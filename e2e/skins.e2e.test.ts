@@ -169,7 +169,7 @@ describe('skins', () => {
       await maker.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(16, 32, 48)', undefined, WAIT);
       await maker.screenshot({ path: join(tmpdir(), 'parley-skins-editor-dark.png') });
       await sheet(maker).getByRole('button', { name: 'Done' }).click(WAIT);
-      await sheet(maker).getByRole('button', { name: 'Harbour' }).waitFor(WAIT);
+      await sheet(maker).getByRole('button', { name: 'Harbour', exact: true }).waitFor(WAIT);
       await maker.reload();
       await maker.getByTestId('unified-profile-screen').waitFor(WAIT);
       await expect(surface(maker)).resolves.toBe('rgb(16, 32, 48)');
