@@ -11,6 +11,7 @@ export interface PickedAsset {
   width: number;
   height: number;
   mimeType?: string | null;
+  fileName?: string | null;
   fileSize?: number | null;
   base64?: string | null;
   type?: 'image' | 'video' | 'livePhoto' | 'pairedVideo' | null;
@@ -31,8 +32,10 @@ export type PickResult = { canceled: true; assets: null } | { canceled: false; a
 export interface EncodeOptions {
   /** Resize to this size first; absent keeps the size. */
   resize?: { width: number; height: number };
-  /** JPEG quality, 0 to 1. */
+  /** Encoding quality, 0 to 1. */
   quality: number;
+  /** JPEG unless PNG is asked for. */
+  format?: 'jpeg' | 'png';
   base64: boolean;
 }
 
@@ -48,7 +51,7 @@ export interface ImageBackend {
   requestMediaLibraryPermission(): Promise<PermissionStatus>;
   launchCamera(options: PickOptions): Promise<PickResult>;
   launchLibrary(options: PickOptions): Promise<PickResult>;
-  /** Re-encodes the picture at `uri` as JPEG. */
+  /** Re-encodes the picture at `uri` as JPEG (or PNG when `format` asks for it). */
   encodeJpeg(uri: string, options: EncodeOptions): Promise<EncodedImage>;
   readAsBase64(uri: string): Promise<string>;
 }
@@ -93,6 +96,7 @@ function expoBackend(): ImageBackend {
             width: a.width,
             height: a.height,
             mimeType: a.mimeType,
+            fileName: a.fileName,
             fileSize: a.fileSize,
             base64: a.base64,
             type: a.type,
@@ -104,10 +108,10 @@ function expoBackend(): ImageBackend {
     requestMediaLibraryPermission: async () => statusOf(await Picker.requestMediaLibraryPermissionsAsync()),
     launchCamera: async (options) => toResult(await Picker.launchCameraAsync(options)),
     launchLibrary: async (options) => toResult(await Picker.launchImageLibraryAsync(options)),
-    encodeJpeg: async (uri, { resize, quality, base64 }) => {
+    encodeJpeg: async (uri, { resize, quality, base64, format }) => {
       const result = await Manipulator.manipulateAsync(uri, resize ? [{ resize }] : [], {
         compress: quality,
-        format: Manipulator.SaveFormat.JPEG,
+        format: format === 'png' ? Manipulator.SaveFormat.PNG : Manipulator.SaveFormat.JPEG,
         base64,
       });
       return { uri: result.uri, width: result.width, height: result.height, ...(result.base64 ? { base64: result.base64 } : {}) };

@@ -28,7 +28,7 @@ import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
 import { registerReportRoutes } from './routes/reports';
 import { registerSfuRoutes, sfuOf } from './routes/sfu';
 import { registerSkinRoutes } from './routes/skins';
-import { registerSpaceRoutes } from './routes/spaces';
+import { registerSpaceRoutes, spacesOf } from './routes/spaces';
 import { registerUserRoutes } from './routes/users';
 import { DoubleState, type StoredEnvelope } from './state';
 
@@ -38,7 +38,7 @@ export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedUserData, type AcceptedMessage, type FarcasterState, type HubAccount, type RegisteredKey } from './farcaster-hub';
 export { isActiveSigner } from './farcaster-submit';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
-export { directoryOf, seedDirectoryEntry, type DirectoryEntry, type DoubleDirectory } from './routes/directory';
+export { directoryOf, directorySubmissionBytes, seedDirectoryEntry, type DirectoryEntry, type DirectorySubmission, type DoubleDirectory } from './routes/directory';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
 export { publicProfilesOf, type StoredPublicProfile } from './routes/public-profile';
@@ -89,7 +89,7 @@ export async function startParleyApiDouble(
   registerSpaceRoutes(router, state);
   registerPublicProfileRoutes(router, state);
   registerInviteRoutes(router, state);
-  registerDirectoryRoutes(router, state);
+  registerDirectoryRoutes(router, state, (spaceId) => spacesOf(state).registrations.get(spaceId));
   registerRelayRoutes(router, state, options.relay ?? null);
   registerSfuRoutes(router, state);
   registerSkinRoutes(router, state);

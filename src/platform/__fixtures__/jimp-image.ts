@@ -1,5 +1,5 @@
 // Test-only image backend over a real codec (jimp): pictures are files in a folder, re-encoding
-// really decodes, resizes and encodes JPEG, so sizes and dimensions are the codec's own. The
+// really decodes, resizes and encodes JPEG or PNG, so sizes and dimensions are the codec's own. The
 // picker is played by the test: `nextPick` sets what the next launch returns.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,8 +46,8 @@ export function createJimpImageBackend(): JimpImageBackend {
       backend.encodes.push({ uri, ...options });
       const image = await Jimp.read(uri);
       if (options.resize) image.resize({ w: options.resize.width, h: options.resize.height });
-      const bytes = await image.getBuffer('image/jpeg', { quality: Math.round(options.quality * 100) });
-      const out = join(dir, `encoded-${++counter}.jpg`);
+      const bytes = options.format === 'png' ? await image.getBuffer('image/png') : await image.getBuffer('image/jpeg', { quality: Math.round(options.quality * 100) });
+      const out = join(dir, `encoded-${++counter}.${options.format === 'png' ? 'png' : 'jpg'}`);
       writeFileSync(out, bytes);
       return { uri: out, width: image.bitmap.width, height: image.bitmap.height, ...(options.base64 ? { base64: bytes.toString('base64') } : {}) };
     },

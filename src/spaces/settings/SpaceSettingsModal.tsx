@@ -1,7 +1,7 @@
 // The one settings sheet of a space: a frame of tabs over one copy of the stored space record.
 // The owner (the device holding the space's owner key) sees every tab; anyone else sees Account
 // and Members. Each change made from the sheet that rewrites the record reads the copy again.
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
@@ -14,12 +14,21 @@ import { showAlert } from '@/platform/alert';
 import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { space, useTheme } from '@/theme';
 
+import { useBlockUser } from '../block-list';
 import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT } from '../screens/space-form';
+import { useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
-import { useUpdateSpace } from '../use-space-admin';
+import { useRoles, useUpdateSpace } from '../use-space-admin';
 import { useSignedInAddress } from '../hook-bindings';
 import { AccountTab } from './AccountTab';
 import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
+import { ChannelsTab, LinkedTab } from './ChannelsTab';
+import { CustomImagesTab } from './CustomImagesTab';
+import { DangerTab, handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './DangerTab';
+import { INITIAL_INVITE_STATE, lookUpStoredLink, type InviteState } from './invite-state';
+import { InvitesTab } from './InvitesTab';
+import { MemberKickSheet, MembersTab, type KickTarget } from './MembersTab';
+import { RolesTab } from './RolesTab';
 import { makeStyles } from './settings-styles';
 import { generalFormDiffers, generalFormErrors, generalFormOf, generalSaveInput, type GeneralForm } from './general-form';
 
@@ -38,6 +47,9 @@ export const SPACE_SETTINGS_TABS: readonly { key: SpaceSettingsTabKey; label: st
   { key: 'danger', label: 'Danger', icon: 'exclamationmark.triangle', ownerOnly: true },
 ];
 
+const NO_MEMBERS: never[] = [];
+const NO_ROLES: never[] = [];
+
 export function visibleSettingsTabs(isOwner: boolean) {
   return SPACE_SETTINGS_TABS.filter((tab) => isOwner || !tab.ownerOnly);
 }
@@ -48,9 +60,13 @@ export interface SpaceSettingsModalProps {
   spaceId: string;
   onSpaceDeleted?: () => void;
   onSpaceLeft?: () => void;
+  /** Replaces the block test of the space's block list. */
+  isUserBlocked?: (address: string) => boolean;
+  /** Replaces the block toggle of the space's block list. */
+  onToggleBlockUser?: (address: string) => void;
 }
 
-export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft }: SpaceSettingsModalProps) {
+export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isUserBlocked, onToggleBlockUser }: SpaceSettingsModalProps) {
   const { theme } = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { confirm, confirmDialog } = useConfirmDialog();
@@ -73,8 +89,25 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft }: S
     if (openingKey !== null) setTab(firstTab);
   }
   const [channelTarget, setChannelTarget] = useState<ChannelSettingsTarget | null>(null);
+  const [invite, setInvite] = useState<InviteState>(INITIAL_INVITE_STATE);
+  const [publication, setPublication] = useState<PublicationState>(INITIAL_PUBLICATION);
+  const publishing = useRef(false);
+  const [kickTarget, setKickTarget] = useState<KickTarget | null>(null);
+  const [blockedExpanded, setBlockedExpanded] = useState(false);
+  const members = useSpaceMembers(spaceId, { enabled: !!spaceId }).data ?? NO_MEMBERS;
+  const roles = useRoles(spaceId).data ?? NO_ROLES;
+  const blockList = useBlockUser(spaceId);
+  const block = useMemo(
+    () => ({ blockedUsers: blockList.blockedUsers, isUserBlocked: isUserBlocked ?? blockList.isUserBlocked, toggleBlockUser: onToggleBlockUser ?? blockList.toggleBlockUser }),
+    [blockList, isUserBlocked, onToggleBlockUser],
+  );
+
+  // The stored public link is put on show the first time the Invites tab is visited per opening.
+  if (visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl));
 
   const close = useCallback(() => {
+    setInvite(INITIAL_INVITE_STATE);
+    setKickTarget(null);
     setChannelTarget(null);
     onClose();
   }, [onClose]);
@@ -96,12 +129,30 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft }: S
         }}
       />
     );
+  else if (tab === 'members')
+    content = (
+      <MembersTab
+        space={spaceCopy}
+        isOwner={isOwner}
+        members={members}
+        roles={roles}
+        block={block}
+        blockedExpanded={blockedExpanded}
+        onToggleBlocked={() => setBlockedExpanded((open) => !open)}
+        onKick={setKickTarget}
+      />
+    );
+  else if (tab === 'channels') content = <ChannelsTab space={spaceCopy} onOpenTarget={setChannelTarget} onChanged={reread} />;
+  else if (tab === 'linked') content = <LinkedTab />;
+  else if (tab === 'roles') content = <RolesTab spaceId={spaceId} roles={roles} confirm={confirm} />;
+  else if (tab === 'emojis' || tab === 'stickers') content = <CustomImagesTab key={tab} kind={tab === 'emojis' ? 'emoji' : 'sticker'} space={spaceCopy} confirm={confirm} onChanged={reread} />;
+  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={setInvite} />;
   else
     content = (
-      <View style={styles.notBuilt} testID={`settings-tab-${tab}-not-built`}>
-        <IconSymbol name="hammer" size={28} color={theme.colors.textMuted} />
-        <Text style={styles.notBuiltText}>This section is not built yet.</Text>
-      </View>
+      <DangerTab
+        publication={publication}
+        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication })}
+      />
     );
 
   return (
@@ -125,6 +176,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft }: S
         <View style={styles.content}>{content}</View>
       </BaseModal>
       <ChannelSettingsSheet visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
+      <MemberKickSheet spaceId={spaceId} target={kickTarget} onClose={() => setKickTarget(null)} />
       {confirmDialog}
     </>
   );

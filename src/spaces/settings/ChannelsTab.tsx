@@ -1,0 +1,131 @@
+// The owner's channel groups and channels: adding a group, opening the channel settings sheet,
+// and ordering channels by drag or by the move actions.
+import React, { useRef } from 'react';
+import { Text, View } from 'react-native';
+import { ScrollView } from 'react-native-gesture-handler';
+
+import { IconSymbol, TouchableOpacity } from '@/components';
+import { logger } from '@/core/utils/logger';
+import { showAlert } from '@/platform/alert';
+import { useTheme } from '@/theme';
+
+import { useSignedInAddress } from '../hook-bindings';
+import type { SpaceRecord } from '../types';
+import { useAddGroup, useMoveChannel, useReorderChannels } from '../use-space-admin';
+import { resolveChannelIconColor } from './channel-icons';
+import type { ChannelSettingsTarget } from './ChannelSettingsSheet';
+import { ChannelStatusGlyphs } from './ChannelStatusGlyphs';
+import { DraggableChannelGroup } from './DraggableChannelGroup';
+import { moveStep } from './drag-slots';
+import { makeStyles } from './settings-styles';
+import { IconButton, TabEmptyState } from './tab-parts';
+
+export const NEW_GROUP_NAME = 'New Group';
+
+export interface ChannelsTabProps {
+  space: SpaceRecord;
+  onOpenTarget: (target: ChannelSettingsTarget) => void;
+  onChanged: () => void;
+}
+
+export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: ChannelsTabProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = makeStyles(theme);
+  const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
+  const userAddress = useSignedInAddress();
+  const addGroup = useAddGroup({ userAddress });
+  const moveChannel = useMoveChannel({ userAddress });
+  const reorderChannels = useReorderChannels({ userAddress });
+  const spaceId = stored.spaceId;
+  const groups = stored.groups ?? [];
+  const defaultChannelId = stored.defaultChannelId ?? '';
+
+  const add = async () => {
+    try {
+      await addGroup.mutateAsync({ spaceId, groupName: NEW_GROUP_NAME });
+      onChanged();
+    } catch {
+      showAlert('Error', 'Failed to add group');
+    }
+  };
+
+  const move = async (groupIndex: number, position: number, direction: 'up' | 'down') => {
+    const channels = groups[groupIndex]?.channels ?? [];
+    const to = moveStep(position, channels.length, direction);
+    if (to === null) return;
+    try {
+      await moveChannel.mutateAsync({ spaceId, channelId: channels[position].channelId, fromGroupIndex: groupIndex, toGroupIndex: groupIndex, toPosition: to });
+      onChanged();
+    } catch (error) {
+      // A failed move reports nothing to the owner; the list stays as stored.
+      logger.warn('[ChannelsTab] move failed:', (error as Error)?.message);
+    }
+  };
+
+  const reorder = async (groupIndex: number, channelOrder: string[]): Promise<boolean> => {
+    try {
+      await reorderChannels.mutateAsync({ spaceId, groupIndex, channelOrder });
+      onChanged();
+      return true;
+    } catch (error) {
+      logger.warn('[ChannelsTab] reorder failed:', (error as Error)?.message);
+      return false;
+    }
+  };
+
+  return (
+    <ScrollView ref={scrollRef} contentContainerStyle={styles.tabBody} testID="settings-channels">
+      <Text style={styles.intro}>Manage channel groups and channels. Drag the handle to reorder channels.</Text>
+      <View style={styles.buttonRow}>
+        <IconButton label="Add Channel" icon="plus" disabled={groups.length === 0} onPress={() => onOpenTarget({ kind: 'create-channel', spaceId, groupIndex: 0 })} style={{ flex: 1 }} testID="channels-add-channel" />
+        <IconButton label="Add Group" icon="plus" busy={addGroup.isPending} onPress={() => void add()} style={{ flex: 1 }} testID="channels-add-group" />
+      </View>
+      {groups.map((group, groupIndex) => (
+        <View key={`${groupIndex}-${group.groupName}`}>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Group ${group.groupName}`} onPress={() => onOpenTarget({ kind: 'group', spaceId, groupIndex })} style={styles.groupHeader}>
+            {group.icon ? (
+              <IconSymbol name={group.icon} size={14} color={resolveChannelIconColor(group.iconColor, c.textMuted)} variant={group.iconVariant ?? 'outline'} />
+            ) : null}
+            <Text style={styles.groupName} numberOfLines={1}>
+              {group.groupName}
+            </Text>
+          </TouchableOpacity>
+          {group.channels.length === 0 ? (
+            <Text style={styles.rowSub}>No channels in this group</Text>
+          ) : (
+            <DraggableChannelGroup
+              groupIndex={groupIndex}
+              channels={group.channels}
+              defaultChannelId={defaultChannelId}
+              scrollRef={scrollRef}
+              resolveIconColor={resolveChannelIconColor}
+              onOpenChannel={(channelId) => onOpenTarget({ kind: 'channel', spaceId, groupIndex, channelId })}
+              renderStatusGlyphs={(channel) => <ChannelStatusGlyphs channel={channel} defaultChannelId={defaultChannelId} />}
+              onMoveUp={(g, position) => void move(g, position, 'up')}
+              onMoveDown={(g, position) => void move(g, position, 'down')}
+              onReorder={reorder}
+            />
+          )}
+        </View>
+      ))}
+      {groups.length === 0 ? <TabEmptyState icon="number" title="No channel groups" text="Add a group to organize your channels" /> : null}
+    </ScrollView>
+  );
+}
+
+/** The binding picker belongs to the linked-channels work; until it lands the tab says so. */
+export function LinkedTab() {
+  const { theme } = useTheme();
+  const styles = makeStyles(theme);
+  return (
+    <View style={styles.tabBody} testID="settings-linked">
+      <Text style={styles.sectionTitle}>Linked Corvane channels</Text>
+      <Text style={styles.intro}>{"Casts from linked channels appear inline at the top of this space's chat screens. Bindings are local to your device."}</Text>
+      <View style={styles.notBuilt} testID="settings-linked-not-built">
+        <IconSymbol name="hammer" size={28} color={theme.colors.textMuted} />
+        <Text style={styles.notBuiltText}>Linking Corvane channels is not built yet.</Text>
+      </View>
+    </View>
+  );
+}

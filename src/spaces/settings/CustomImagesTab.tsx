@@ -1,0 +1,188 @@
+// The Emojis and Stickers tabs: upload from the photo library, rename in place, delete after a
+// confirmation. Each write stores the whole new list; the frame then reads the space again.
+import React, { useState } from 'react';
+import { Image, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { IconSymbol, TouchableOpacity } from '@/components';
+import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
+import { showAlert } from '@/platform/alert';
+import { space, useTheme } from '@/theme';
+
+import { useSignedInAddress } from '../hook-bindings';
+import type { SpaceAsset, SpaceRecord } from '../types';
+import { useUpdateSpace } from '../use-space-admin';
+import { CUSTOM_EMOJI_LIMIT, CUSTOM_NAME_MAX, CUSTOM_STICKER_LIMIT, customRename, pickEmoji, pickSticker, type CustomImageKind } from './custom-emoji';
+import { makeStyles } from './settings-styles';
+import { IconButton, TabEmptyState } from './tab-parts';
+
+interface KindTexts {
+  field: 'emojis' | 'stickers';
+  limit: number;
+  intro: (count: number) => string;
+  upload: string;
+  size: number;
+  label: (name: string) => string;
+  empty: { icon: string; title: string; text: string };
+  limitText: string;
+  uploadFailed: string;
+  deleteTitle: string;
+  deleteMessage: string;
+  deleteFailed: string;
+  renameFailed: string;
+  pick: typeof pickEmoji;
+}
+
+export const CUSTOM_IMAGE_TABS: Record<CustomImageKind, KindTexts> = {
+  emoji: {
+    field: 'emojis',
+    limit: CUSTOM_EMOJI_LIMIT,
+    intro: (count) => `Add up to ${CUSTOM_EMOJI_LIMIT} custom emoji (${count}/${CUSTOM_EMOJI_LIMIT}). Custom emojis can only be used within this Space.`,
+    upload: 'Upload Emoji',
+    size: 32,
+    label: (name) => `:${name}:`,
+    empty: { icon: 'face.smiling', title: 'No custom emojis', text: 'Upload custom emojis for your Space' },
+    limitText: `You can only have ${CUSTOM_EMOJI_LIMIT} custom emojis`,
+    uploadFailed: 'Failed to upload emoji',
+    deleteTitle: 'Delete Emoji',
+    deleteMessage: 'Are you sure you want to delete this emoji? This removes it for everyone in the space.',
+    deleteFailed: 'Failed to delete emoji',
+    renameFailed: 'Failed to rename emoji',
+    pick: pickEmoji,
+  },
+  sticker: {
+    field: 'stickers',
+    limit: CUSTOM_STICKER_LIMIT,
+    intro: (count) => `Add up to ${CUSTOM_STICKER_LIMIT} custom stickers (${count}/${CUSTOM_STICKER_LIMIT}). Custom stickers can only be used within this Space.`,
+    upload: 'Upload Sticker',
+    size: 64,
+    label: (name) => name,
+    empty: { icon: 'star', title: 'No custom stickers', text: 'Upload custom stickers for your Space' },
+    limitText: `You can only have ${CUSTOM_STICKER_LIMIT} custom stickers`,
+    uploadFailed: 'Failed to upload sticker',
+    deleteTitle: 'Delete Sticker',
+    deleteMessage: 'Are you sure you want to delete this sticker? This removes it for everyone in the space.',
+    deleteFailed: 'Failed to delete sticker',
+    renameFailed: 'Failed to rename sticker',
+    pick: pickSticker,
+  },
+};
+
+export interface CustomImagesTabProps {
+  kind: CustomImageKind;
+  space: SpaceRecord | null;
+  confirm: (options: ConfirmDialogOptions) => Promise<boolean>;
+  onChanged: () => void;
+}
+
+export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: CustomImagesTabProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = makeStyles(theme);
+  const texts = CUSTOM_IMAGE_TABS[kind];
+  const updateSpace = useUpdateSpace({ userAddress: useSignedInAddress() });
+  const [busy, setBusy] = useState(false);
+  const [editing, setEditing] = useState<string | null>(null);
+  const [draft, setDraft] = useState('');
+  const list: SpaceAsset[] = stored?.[texts.field] ?? [];
+
+  const write = async (next: SpaceAsset[]) => {
+    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: next });
+    onChanged();
+  };
+
+  const upload = async () => {
+    if (!stored || list.length >= texts.limit) {
+      showAlert('Limit Reached', texts.limitText);
+      return;
+    }
+    setBusy(true);
+    try {
+      const picked = await texts.pick();
+      if (picked.cancelled) return;
+      if (!picked.success || !picked.asset) {
+        showAlert('Error', picked.error || texts.uploadFailed);
+        return;
+      }
+      const { id, name, imgUrl } = picked.asset;
+      try {
+        await write([...list, { id, name, imgUrl }]);
+      } catch {
+        showAlert('Error', texts.uploadFailed);
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async (id: string) => {
+    const yes = await confirm({ title: texts.deleteTitle, message: texts.deleteMessage, confirmLabel: 'Delete' });
+    if (!yes || !stored) return;
+    try {
+      await write(list.filter((entry) => entry.id !== id));
+    } catch {
+      showAlert('Error', texts.deleteFailed);
+    }
+  };
+
+  const finishRename = async (id: string) => {
+    const text = draft;
+    if (!stored || text.trim() === '') {
+      setEditing(null);
+      return;
+    }
+    const name = customRename(text);
+    try {
+      await write(list.map((entry) => (entry.id === id ? { ...entry, name } : entry)));
+    } catch {
+      showAlert('Error', texts.renameFailed);
+    } finally {
+      setEditing(null);
+    }
+  };
+
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabBody} testID={`settings-${texts.field}`}>
+      <Text style={styles.intro}>{texts.intro(list.length)}</Text>
+      <IconButton label={texts.upload} icon="plus" busy={busy} onPress={() => void upload()} testID={`${texts.field}-upload`} />
+      {list.map((entry) => (
+        <View key={entry.id} style={styles.listRow} testID={`${kind}-${entry.id}`}>
+          <Image source={{ uri: entry.imgUrl }} style={{ width: texts.size, height: texts.size, borderRadius: 4 }} accessibilityIgnoresInvertColors />
+          {editing === entry.id ? (
+            <TextInput
+              autoFocus
+              value={draft}
+              maxLength={CUSTOM_NAME_MAX}
+              onChangeText={setDraft}
+              onBlur={() => void finishRename(entry.id)}
+              onSubmitEditing={() => void finishRename(entry.id)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              accessibilityLabel={`Name of ${entry.name}`}
+              style={[styles.input, { flex: 1 }]}
+              testID={`${kind}-name-field`}
+            />
+          ) : (
+            <TouchableOpacity
+              accessibilityRole="button"
+              accessibilityLabel={`Rename ${texts.label(entry.name)}`}
+              onPress={() => {
+                setEditing(entry.id);
+                setDraft(entry.name);
+              }}
+              style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: space(6) }}
+            >
+              <Text style={styles.rowTitle} numberOfLines={1}>
+                {texts.label(entry.name)}
+              </Text>
+              <IconSymbol name="pencil" size={13} color={c.textMuted} />
+            </TouchableOpacity>
+          )}
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Delete ${texts.label(entry.name)}`} onPress={() => void remove(entry.id)} style={{ padding: space(6) }}>
+            <IconSymbol name="trash" size={18} color={c.danger} />
+          </TouchableOpacity>
+        </View>
+      ))}
+      {list.length === 0 ? <TabEmptyState icon={texts.empty.icon} title={texts.empty.title} text={texts.empty.text} /> : null}
+    </ScrollView>
+  );
+}

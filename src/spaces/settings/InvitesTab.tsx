@@ -1,0 +1,159 @@
+// One-time and public invite links: generating, copying, sharing, a new one-time link and
+// republishing the public one. The link on show lives in the settings frame.
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+
+import { IconSymbol, TouchableOpacity } from '@/components';
+import { setStringAsync } from '@/platform/clipboard';
+import { showAlert } from '@/platform/alert';
+import { radius, space, useTheme } from '@/theme';
+
+import { getShortenedInviteLink } from '../invite/invite-links';
+import { useGenerateInvite, useGeneratePublicInvite, useShareInvite } from '../invite/use-invites';
+import type { SpaceRecord } from '../types';
+import { selectInviteKind, type InviteState } from './invite-state';
+import { makeStyles } from './settings-styles';
+import { IconButton } from './tab-parts';
+
+export interface InvitesTabProps {
+  space: SpaceRecord;
+  invite: InviteState;
+  onInviteChange: (next: (state: InviteState) => InviteState) => void;
+}
+
+/** A flag that falls back to false after `ms`; its timer ends with the component. */
+function useShortFlag(ms: number): [boolean, () => void] {
+  const [on, setOn] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const raise = () => {
+    if (timer.current) clearTimeout(timer.current);
+    setOn(true);
+    timer.current = setTimeout(() => setOn(false), ms);
+  };
+  return [on, raise];
+}
+
+export function InvitesTab({ space: stored, invite, onInviteChange }: InvitesTabProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = makeStyles(theme);
+  const generateInvite = useGenerateInvite();
+  const generatePublic = useGeneratePublicInvite();
+  const share = useShareInvite();
+  const [copied, raiseCopied] = useShortFlag(2000);
+  const [ready, raiseReady] = useShortFlag(2000);
+  const [republished, raiseRepublished] = useShortFlag(2500);
+  const spaceId = stored.spaceId;
+  const pending = generateInvite.isPending || generatePublic.isPending;
+  const { shownLink, shownKind, selected } = invite;
+
+  const show = (link: string, kind: 'private' | 'public') => onInviteChange((s) => ({ ...s, shownLink: link, shownKind: kind }));
+
+  const generate = async () => {
+    try {
+      if (selected === 'public') show((await generatePublic.mutateAsync({ spaceId })).inviteLink, 'public');
+      else show((await generateInvite.mutateAsync({ spaceId })).inviteLink, 'private');
+    } catch {
+      showAlert('Error', 'Failed to generate invite link');
+    }
+  };
+  const newLink = async () => {
+    try {
+      show((await generateInvite.mutateAsync({ spaceId })).inviteLink, 'private');
+      raiseReady();
+    } catch {
+      showAlert('Error', 'Failed to generate a new invite link');
+    }
+  };
+  const republish = async () => {
+    try {
+      show((await generatePublic.mutateAsync({ spaceId })).inviteLink, 'public');
+      raiseRepublished();
+    } catch {
+      showAlert('Error', 'Failed to republish invite link');
+    }
+  };
+  const copy = async () => {
+    if (!shownLink) return;
+    await setStringAsync(shownLink);
+    raiseCopied();
+  };
+
+  const kindButton = (kind: 'private' | 'public', label: string, icon: string) => {
+    const on = selected === kind;
+    return (
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: on }}
+        onPress={() => onInviteChange((s) => selectInviteKind(s, kind, stored.inviteUrl))}
+        style={{ flex: 1, flexDirection: 'row', gap: space(6), alignItems: 'center', justifyContent: 'center', paddingVertical: space(9), borderRadius: radius(8), backgroundColor: on ? c.primary : 'transparent' }}
+      >
+        <IconSymbol name={icon} size={15} color={on ? '#ffffff' : c.textSubtle} />
+        <Text style={[styles.smallText, { color: on ? '#ffffff' : c.textSubtle }]}>{label}</Text>
+      </TouchableOpacity>
+    );
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.tabBody} testID="settings-invites">
+      <Text style={styles.sectionTitle}>Generate Invite Link</Text>
+      <View style={{ flexDirection: 'row', padding: space(3), borderRadius: radius(10), backgroundColor: c.surface3 }}>
+        {kindButton('private', 'One-Time', 'person')}
+        {kindButton('public', 'Public Link', 'globe')}
+      </View>
+      {!shownLink ? (
+        <>
+          <Text style={styles.intro}>
+            {selected === 'public' ? 'Generate a reusable public invite link. Anyone with this link can join.' : 'Generate a one-time use invite link. Each link can only be used by one person.'}
+          </Text>
+          <IconButton label={selected === 'public' ? 'Generate Public Link' : 'Generate Invite Link'} icon="link" busy={pending} onPress={() => void generate()} testID="invites-generate" />
+        </>
+      ) : (
+        <View style={styles.card}>
+          <Text style={[styles.rowTitle, { fontFamily: undefined }]} numberOfLines={1} selectable testID="invites-link">
+            {getShortenedInviteLink(shownLink)}
+          </Text>
+          <View style={styles.buttonRow}>
+            <IconButton
+              size="small"
+              label={copied ? 'Copied!' : 'Copy'}
+              icon={copied ? 'checkmark' : 'doc.on.doc'}
+              color={copied ? c.success : undefined}
+              onPress={() => void copy()}
+              testID="invites-copy"
+            />
+            <IconButton size="small" label="Share" icon="square.and.arrow.up" onPress={() => share.mutate({ inviteLink: shownLink, spaceName: stored.spaceName })} testID="invites-share" />
+            {shownKind === 'private' ? (
+              <IconButton size="small" label={ready ? 'Ready!' : 'New link'} icon={ready ? 'checkmark' : 'arrow.clockwise'} busy={pending} onPress={() => void newLink()} testID="invites-new-link" />
+            ) : null}
+          </View>
+          <View style={{ flexDirection: 'row', gap: space(6), alignItems: 'flex-start' }}>
+            <IconSymbol name={shownKind === 'private' ? 'exclamationmark.circle' : 'info.circle'} size={15} color={shownKind === 'private' ? c.warning : c.textSubtle} />
+            <Text style={[styles.rowSub, { flex: 1 }]}>
+              {shownKind === 'private' ? 'This link can only be used once. Generate a new link for each person you want to invite.' : 'Anyone with this link can join, and it does not expire.'}
+            </Text>
+          </View>
+          {shownKind === 'public' ? (
+            republished ? (
+              <View style={{ flexDirection: 'row', gap: space(4), alignItems: 'center' }}>
+                <IconSymbol name="checkmark" size={13} color={c.success} />
+                <Text style={[styles.rowSub, { color: c.success }]}>Link republished</Text>
+              </View>
+            ) : (
+              <View style={{ flexDirection: 'row', gap: space(4), alignItems: 'center' }}>
+                <Text style={styles.rowSub}>Link not working?</Text>
+                <TouchableOpacity accessibilityRole="button" accessibilityLabel="Link not working? Republish it" disabled={pending} onPress={() => void republish()} testID="invites-republish">
+                  <Text style={[styles.rowSub, { color: c.primary }]}>{pending ? 'Republishing…' : 'Republish'}</Text>
+                </TouchableOpacity>
+              </View>
+            )
+          ) : null}
+        </View>
+      )}
+    </ScrollView>
+  );
+}

@@ -1,0 +1,179 @@
+// The members of a space with their names, roles and shortened addresses, the addresses this user
+// blocked here, and the ways into a member's profile and, for the owner, the kick sheet.
+import { useRouter, type Href } from 'expo-router';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Image, ScrollView, Text, View } from 'react-native';
+
+import { DefaultAvatar, IconSymbol, TouchableOpacity } from '@/components';
+import { directConversationId, KickUserModal, UserProfileModal } from '@/conversations';
+import type { Role, SpaceMember } from '@/core/spaces';
+import { formatResolvedName, useNameResolver } from '@/identity';
+import { resolveMemberAvatar, resolveMemberBio, type MemberRecord } from '@/messaging/presentation';
+import { truncateAddress } from '@/storage/shorteners';
+import { space, useTheme } from '@/theme';
+
+import { useSpaceAuthUser } from '../hook-bindings';
+import type { RoleRecord, SpaceRecord } from '../types';
+import { listedMembers, memberAddress, memberCountLine, offersKick, rolesOfMember } from './members-list';
+import { makeStyles } from './settings-styles';
+import { IconButton, TabEmptyState } from './tab-parts';
+
+export interface BlockState {
+  blockedUsers: ReadonlySet<string>;
+  isUserBlocked: (address: string) => boolean;
+  toggleBlockUser: (address: string) => void;
+}
+
+interface ProfileTarget {
+  userId: string;
+  userName: string;
+  userAvatar?: string;
+  bio?: string;
+  farcasterFid?: number | string;
+  farcasterUsername?: string;
+}
+
+export interface KickTarget {
+  address: string;
+  userIcon?: string;
+}
+
+export interface MembersTabProps {
+  space: SpaceRecord;
+  isOwner: boolean;
+  members: readonly SpaceMember[];
+  roles: RoleRecord[];
+  block: BlockState;
+  blockedExpanded: boolean;
+  onToggleBlocked: () => void;
+  onKick: (target: KickTarget) => void;
+}
+
+function Avatar({ image, label }: { image?: string; label: string }) {
+  return image ? <Image source={{ uri: image }} style={{ width: 44, height: 44, borderRadius: 22 }} /> : <DefaultAvatar resolvedName={label} size={44} />;
+}
+
+export function MembersTab({ space: stored, isOwner, members, roles, block, blockedExpanded, onToggleBlocked, onKick }: MembersTabProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = makeStyles(theme);
+  const router = useRouter();
+  const resolver = useNameResolver();
+  const self = useSpaceAuthUser();
+  const [profile, setProfile] = useState<ProfileTarget | null>(null);
+  const spaceId = stored.spaceId;
+
+  const listed = useMemo(() => listedMembers(members), [members]);
+  const labelOf = (address: string) => formatResolvedName(resolver.resolve(address, { spaceId }));
+  const avatarOf = (member: SpaceMember) => resolveMemberAvatar(member as unknown as MemberRecord, { self: self ?? undefined });
+  const blocked = [...block.blockedUsers];
+  const wanted = [...listed.map((m) => m.address), ...blocked].join('\n');
+  useEffect(() => {
+    if (wanted) resolver.requestNames(wanted.split('\n'));
+  }, [wanted, resolver]);
+
+  const startDirectMessage = (address: string) => {
+    setProfile(null);
+    router.push(`/messages/dm/${encodeURIComponent(directConversationId(address))}` as Href);
+  };
+
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.tabBody} testID="settings-members">
+        <Text style={styles.intro}>{memberCountLine(listed.length)}</Text>
+        {blocked.length > 0 ? (
+          <View style={styles.card}>
+            <TouchableOpacity accessibilityRole="button" accessibilityState={{ expanded: blockedExpanded }} onPress={onToggleBlocked} style={{ flexDirection: 'row', alignItems: 'center', gap: space(8) }} testID="members-blocked-toggle">
+              <IconSymbol name="hand.raised.fill" size={16} color={c.textSubtle} />
+              <Text style={[styles.rowTitle, { flex: 1 }]}>{`Blocked (${blocked.length})`}</Text>
+              <IconSymbol name={blockedExpanded ? 'chevron.up' : 'chevron.down'} size={14} color={c.textMuted} />
+            </TouchableOpacity>
+            {blockedExpanded
+              ? blocked.map((address) => {
+                  const member = members.find((m) => memberAddress(m) === address) ?? ({ address } as SpaceMember);
+                  const label = labelOf(address);
+                  return (
+                    <View key={address} style={styles.listRow} testID={`blocked-${address}`}>
+                      <Avatar image={avatarOf(member)} label={label} />
+                      <View style={styles.rowMain}>
+                        <Text style={styles.rowTitle} numberOfLines={1}>
+                          {label}
+                        </Text>
+                        <Text style={styles.rowSub}>{truncateAddress(address)}</Text>
+                      </View>
+                      <IconButton size="small" label="Unblock" accessibilityLabel={`Unblock ${label}`} onPress={() => block.toggleBlockUser(address)} />
+                    </View>
+                  );
+                })
+              : null}
+          </View>
+        ) : null}
+        {listed.map(({ member, address }) => {
+          const label = labelOf(address);
+          const avatar = avatarOf(member);
+          const held = rolesOfMember(address, roles);
+          return (
+            <View key={address} style={styles.listRow} testID={`member-${address}`}>
+              <TouchableOpacity
+                accessibilityRole="button"
+                accessibilityLabel={`Open profile of ${label}`}
+                onPress={() =>
+                  setProfile({
+                    userId: address,
+                    userName: label,
+                    userAvatar: avatar,
+                    bio: resolveMemberBio(member as unknown as MemberRecord),
+                    farcasterFid: member.farcasterFid as number | string | undefined,
+                    farcasterUsername: member.farcasterUsername as string | undefined,
+                  })
+                }
+              >
+                <Avatar image={avatar} label={label} />
+              </TouchableOpacity>
+              <View style={styles.rowMain}>
+                <Text style={styles.rowTitle} numberOfLines={1}>
+                  {label}
+                </Text>
+                <Text style={styles.rowSub}>{truncateAddress(address)}</Text>
+                {held.length > 0 ? (
+                  <View style={styles.badges}>
+                    {held.map((role) => (
+                      <View key={role.roleId} style={[styles.badge, { backgroundColor: `${role.color}20` }]} testID={`member-role-${role.roleId}`}>
+                        <View style={[styles.badgeDot, { backgroundColor: role.color }]} />
+                        <Text style={[styles.badgeText, { color: role.color }]}>{role.displayName}</Text>
+                      </View>
+                    ))}
+                  </View>
+                ) : null}
+              </View>
+              {offersKick(address, self?.address, isOwner) ? (
+                <IconButton size="small" label="Kick" accessibilityLabel={`Kick ${label}`} color={c.danger} onPress={() => onKick({ address, userIcon: avatar })} />
+              ) : null}
+            </View>
+          );
+        })}
+        {listed.length === 0 ? <TabEmptyState icon="person.2" title="No members yet" text="Invite people to join this space" /> : null}
+      </ScrollView>
+      {profile ? (
+        <UserProfileModal
+          visible
+          user={profile}
+          spaceId={spaceId}
+          channelId={stored.defaultChannelId}
+          roles={roles as unknown as Role[]}
+          isSpaceOwner={isOwner}
+          isUserBlocked={block.isUserBlocked(profile.userId)}
+          onClose={() => setProfile(null)}
+          onStartDM={startDirectMessage}
+          onBlockUser={block.toggleBlockUser}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The kick sheet the frame mounts while a member to kick is set. */
+export function MemberKickSheet({ spaceId, target, onClose }: { spaceId: string; target: KickTarget | null; onClose: () => void }) {
+  if (!target) return null;
+  return <KickUserModal visible spaceId={spaceId} userAddress={target.address} userIcon={target.userIcon} onClose={onClose} />;
+}

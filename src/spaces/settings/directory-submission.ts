@@ -1,0 +1,111 @@
+// Submitting a space to the public directory: the owner key signs the space id, name,
+// description and public invite link followed by the time, and the request goes straight to the
+// API with the owner's public key beside the signature. The directory checks exactly these bytes,
+// so their form must not change (see docs/decisions.md on what they leave open).
+import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
+
+import { isPublicInvite } from '../invite/invite-links';
+import type { SpaceRecord } from '../types';
+
+export const DIRECTORY_CATEGORY = 'community';
+
+export const DIRECTORY_ERRORS = {
+  noOwnerKey: 'Space owner key not found. You may not be the owner of this space.',
+  noPublicLink: 'Space must have a public invite link. Create one in the Invites tab first.',
+  fallback: 'Failed to submit',
+} as const;
+
+export interface DirectoryStatement {
+  spaceId: string;
+  name: string;
+  description: string;
+  inviteLink: string;
+  timestamp: number;
+}
+
+/** The bare UTF-8 of id, name, description and link, then the time as 8 bytes big-endian. */
+export function directorySignedBytes({ spaceId, name, description, inviteLink, timestamp }: DirectoryStatement): Uint8Array {
+  return concatBytes(stringToBytes(spaceId), stringToBytes(name), stringToBytes(description), stringToBytes(inviteLink), int64ToBytes(timestamp));
+}
+
+/**
+ * The link to submit: the stored space's, else the sheet copy's, else the one on show in the
+ * Invites tab when it is public. A one-time link never leaves the device this way.
+ */
+export function chooseDirectoryInviteLink(storedUrl: string | null | undefined, copyUrl: string | null | undefined, shownLink: string | null | undefined): string | null {
+  if (storedUrl) return storedUrl;
+  if (copyUrl) return copyUrl;
+  if (shownLink && isPublicInvite(shownLink)) return shownLink;
+  return null;
+}
+
+export interface DirectorySubmitDeps {
+  baseUrl: string;
+  /** The space as the store holds it now. */
+  readStoredSpace: (spaceId: string) => Pick<SpaceRecord, 'inviteUrl'> | null;
+  readOwnerKey: (spaceId: string) => { publicKey: string; privateKey: string } | null;
+  /** Ed448 over standard base64 key and message; answers base64. */
+  signEd448: (privateKeyBase64: string, messageBase64: string) => Promise<string>;
+  fetch: typeof fetch;
+  now: () => number;
+}
+
+export interface DirectorySubmitInput {
+  space: Pick<SpaceRecord, 'spaceId' | 'spaceName' | 'description' | 'iconUrl' | 'inviteUrl'>;
+  shownLink: string | null;
+}
+
+/** Builds, signs and sends one submission; throws an Error whose message is for the owner. */
+export async function submitSpaceToDirectory({ space, shownLink }: DirectorySubmitInput, deps: DirectorySubmitDeps): Promise<void> {
+  const ownerKey = deps.readOwnerKey(space.spaceId);
+  if (!ownerKey) throw new Error(DIRECTORY_ERRORS.noOwnerKey);
+  const inviteLink = chooseDirectoryInviteLink(deps.readStoredSpace(space.spaceId)?.inviteUrl, space.inviteUrl, shownLink);
+  if (!inviteLink) throw new Error(DIRECTORY_ERRORS.noPublicLink);
+  const name = space.spaceName;
+  const description = space.description || name;
+  const timestamp = deps.now();
+  const message = directorySignedBytes({ spaceId: space.spaceId, name, description, inviteLink, timestamp });
+  const signatureBase64 = await deps.signEd448(bytesToBase64(hexToBytes(ownerKey.privateKey)), bytesToBase64(message));
+  const signature = bytesToHex(base64ToBytes(signatureBase64));
+  const body = {
+    space_address: space.spaceId,
+    name,
+    description,
+    icon: space.iconUrl || '',
+    invite_link: inviteLink,
+    owner_public_key: ownerKey.publicKey,
+    owner_signature: signature,
+    timestamp,
+    category: DIRECTORY_CATEGORY,
+  };
+  logger.debug('[DirectorySubmit] payload check:', {
+    space_address_len: body.space_address.length,
+    name_len: body.name.length,
+    desc_len: body.description.length,
+    invite_len: body.invite_link.length,
+    icon_len: body.icon.length,
+    pubkey_len: body.owner_public_key.length,
+    sig_len: body.owner_signature.length,
+    timestamp,
+  });
+  const response = await deps.fetch(`${deps.baseUrl}/directory/submit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status >= 200 && response.status <= 299) return;
+  let answer: unknown = null;
+  try {
+    answer = await response.json();
+  } catch {
+    // An unreadable body counts as an empty one.
+  }
+  const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+  throw new Error(typeof error === 'string' && error !== '' ? error : `Failed: ${response.status}`);
+}
+
+/** The owner's text for a failure of any step. */
+export function directoryFailureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : DIRECTORY_ERRORS.fallback;
+}

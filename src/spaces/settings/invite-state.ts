@@ -1,0 +1,29 @@
+// The invite state the settings frame holds for the Invites tab, the share sheet and the
+// directory submission: the link on show, its kind, the chosen kind and whether the stored
+// public link was already put on show in this opening.
+import { isPublicInvite } from '../invite/invite-links';
+
+export type InviteKind = 'private' | 'public';
+
+export interface InviteState {
+  shownLink: string | null;
+  shownKind: InviteKind | null;
+  selected: InviteKind;
+  lookedUp: boolean;
+}
+
+export const INITIAL_INVITE_STATE: InviteState = { shownLink: null, shownKind: null, selected: 'private', lookedUp: false };
+
+/** The first visit of the tab in an opening shows a stored public link, once. */
+export function lookUpStoredLink(state: InviteState, storedUrl: string | null | undefined): InviteState {
+  if (state.lookedUp) return state;
+  if (storedUrl && isPublicInvite(storedUrl)) return { ...state, lookedUp: true, shownLink: storedUrl, shownKind: 'public', selected: 'public' };
+  return { ...state, lookedUp: true };
+}
+
+/** Choosing a kind: one-time hides the link; public shows the stored public link, without making one. */
+export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl: string | null | undefined): InviteState {
+  if (kind === 'private') return { ...state, selected: 'private', shownLink: null, shownKind: null };
+  if (storedUrl && isPublicInvite(storedUrl)) return { ...state, selected: 'public', shownLink: storedUrl, shownKind: 'public' };
+  return { ...state, selected: 'public', shownLink: null, shownKind: null };
+}
