@@ -15,7 +15,9 @@ import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 
 import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
-import { castRoute, profileFid, profileRoute } from '../actions/hand-over';
+import { useSwapModal } from '@/wallet/swap/SwapModalContext';
+
+import { castRoute, profileFid, profileRoute, swapBuyToken } from '../actions/hand-over';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { addMiniapp } from '../lists';
 
@@ -87,6 +89,11 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   });
 
   const router = useRouter();
+  const { openSwap } = useSwapModal();
+  const swapTo = (token: unknown) => {
+    const buy = swapBuyToken(token);
+    openSwap(buy ? JSON.stringify(buy) : undefined);
+  };
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
@@ -128,8 +135,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
       minimize();
       if (typeof hash === 'string' && hash) router.push(castRoute(hash));
     },
-    onSwapToken: () => {},
-    onViewToken: () => {},
+    onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
+    onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
     onSendToken: () => {},
     onAddMiniApp: async () => {
       // A page does not add itself: the person says so.
