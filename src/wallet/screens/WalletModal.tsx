@@ -1,7 +1,7 @@
 // The wallet's body: the wallet switcher, the tab bar, and the Assets tab with its total, chain
 // filter and asset list, plus the asset detail and the long-press action sheet.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Dimensions, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
@@ -50,7 +50,7 @@ export interface WalletModalProps {
 export function WalletModal({ visible = true, onClose = () => {}, isRouteMode = false, noTopInset = false }: WalletModalProps) {
   if (isRouteMode) return <WalletBody noTopInset={noTopInset} />;
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.9}>
+    <BaseModal visible={visible} onClose={onClose} height={0.9}>
       <WalletBody noTopInset />
     </BaseModal>
   );
