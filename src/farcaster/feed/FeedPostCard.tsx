@@ -12,6 +12,7 @@ import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy
 import type { NormalizedCast } from '@/farcaster/data/records';
 import { font, space, type Theme } from '@/theme';
 
+import { CastOverflowButton } from './CastOverflowButton';
 import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
 import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
 import type { LikeState, RecastState } from './optimistic';
@@ -28,6 +29,8 @@ export interface FeedCardCallbacks {
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
+  onDelete?: (hash: string) => void;
+  onReport?: (hash: string, authorFid: number) => void;
 }
 
 export interface FeedPostCardProps extends FeedCardCallbacks {
@@ -102,7 +105,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
         {threadPosition === 'first' || threadPosition === 'middle' ? <View style={{ flex: 1, width: 2, marginTop: space(4), backgroundColor: c.surface4 }} /> : null}
       </View>
       <View style={{ flex: 1, minWidth: 0 }}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${post.authorName}`} onPress={openThread}>
+        <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
+        <Pressable style={{ flex: 1 }} accessibilityRole="button" accessibilityLabel={`Open cast by ${post.authorName}`} onPress={openThread}>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(6) }}>
             <Text numberOfLines={1} style={[theme.textStyles.messageAuthor, { color: c.textStrong, flexShrink: 1 }]} onPress={openProfile}>
               {post.authorName}
@@ -114,6 +118,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             {[post.authorHandle, post.time].filter((t) => t !== '').join(' • ')}
           </Text>
         </Pressable>
+        <CastOverflowButton castHash={post.hash} authorFid={post.authorFid} authorUsername={post.username} castText={post.content} onDelete={props.onDelete} onReport={props.onReport} theme={theme} />
+        </View>
         {!suppressParentContext ? (
           <ParentContextLine
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
@@ -126,6 +132,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <CastText
               text={post.content}
               theme={theme}
+              enableTranslate
               style={[theme.textStyles.messageBody, { color: c.textMain }]}
               onMentionPress={props.onMentionPress}
               onChannelPress={props.onOpenChannel}

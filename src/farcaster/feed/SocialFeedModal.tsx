@@ -124,6 +124,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onLikeToggle: (hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid),
       onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => setSharing({ hash, username, text, recasted, count, authorFid }),
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
+      onDelete: (hash) => void optimistic.deleteCast(hash),
     }),
     [push, optimistic],
   );

@@ -105,6 +105,24 @@ describe('the Feed tab', () => {
     expect(await screen.findByText('the quoted words')).toBeTruthy();
   });
 
+  it('deletes one’s own cast after confirmation, and offers mute and block for others', async () => {
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own cast', timestamp: Date.now() - 1000 });
+    const theirs = seedCast(hub.fc.hub, { fid: BOB, text: 'their cast', timestamp: Date.now() - 2000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${theirs.hash}`)).getByLabelText('More'));
+    expect(await screen.findByText('Mute @bob')).toBeTruthy();
+    expect(screen.getByText('Block @bob')).toBeTruthy();
+    expect(screen.queryByText('Delete cast')).toBeNull();
+    fireEvent.press(screen.getByText('Translate'));
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(screen.queryByText('my own cast')).toBeNull());
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE' && m.fid === WRITER_FID)).toBe(true));
+  });
+
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
     await deleteFarcasterCustodyKey();
     mountFeed();
