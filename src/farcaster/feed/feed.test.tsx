@@ -12,7 +12,7 @@ import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-do
 import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
 
-import { ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
+import { FarcasterCastUrlEmbed, ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
 import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
@@ -188,6 +188,32 @@ describe('link embeds', () => {
     hub.fc.snaps.pages.set('/pages/plain', '<html><head><meta property="og:title" content="Fetched page title"></head></html>');
     mountPreview({ url: `${hub.fc.url}/pages/plain` });
     expect(await screen.findByText('Fetched page title')).toBeTruthy();
+  });
+});
+
+describe('casts linked by address', () => {
+  it.each([
+    ['a 40-digit hash without "0x" by full hash', (hash: string) => hash.slice(2), '/v2/farcaster/cast'],
+    ['an 8-digit prefix by user name and prefix', (hash: string) => hash.slice(0, 10), '/~api/v2/user-thread-casts'],
+  ])('looks up %s', async (_name, form, path) => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: `linked cast ${path}`, timestamp: Date.now() - 4000 });
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <FarcasterCastUrlEmbed username="alice" castHashPrefix={form(cast.hash)} theme={LightTheme} onPress={() => {}} />
+      </ViewerProviders>,
+    );
+    expect(screen.getByText('Loading quoted cast…')).toBeTruthy();
+    expect(await screen.findByText(`linked cast ${path}`)).toBeTruthy();
+    expect(hub.requestsTo(path)).toBeGreaterThan(0);
+  });
+
+  it('an unknown cast shows the fallback card', async () => {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <FarcasterCastUrlEmbed username="alice" castHashPrefix={'0x' + 'e'.repeat(40)} fallbackTitle="A cast on the web" theme={LightTheme} onPress={() => {}} />
+      </ViewerProviders>,
+    );
+    expect(await screen.findByText('A cast on the web')).toBeTruthy();
   });
 });
 
