@@ -2,7 +2,7 @@
 // no state: it draws from its inputs and reports every tap through a callback.
 import { useQuery } from '@tanstack/react-query';
 import React, { memo, useMemo } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
@@ -250,6 +250,29 @@ export function InlineYouTubeFromText({ text, excludeUrls, theme }: { text: stri
     </View>
   );
 }
+
+/** The cell of the Media tab: the first image, else the first video thumbnail; none without either. */
+export const MediaGridCell = memo(function MediaGridCell({ post, theme, onPress, size }: { post: FeedPost; theme: Theme; onPress: () => void; size: number }) {
+  const image = post.mediaUrls[0];
+  const video = image ? undefined : post.videos.find((v) => v.thumbnailUrl);
+  const thumbnail = image ?? video?.thumbnailUrl;
+  if (!thumbnail) return null;
+  const several = post.mediaUrls.length + post.videos.length > 1;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Media by ${post.authorName}`} onPress={onPress} style={{ width: size, height: size, backgroundColor: theme.colors.surface3 }}>
+      <Image source={{ uri: thumbnail }} style={{ width: size, height: size }} resizeMode="cover" />
+      {video ? (
+        <View testID="media-cell-video" style={{ position: 'absolute', top: 6, right: 6 }}>
+          <IconSymbol name="play.rectangle.fill" size={16} color="#fff" />
+        </View>
+      ) : several ? (
+        <View testID="media-cell-stack" style={{ position: 'absolute', top: 6, right: 6 }}>
+          <IconSymbol name="square.stack" size={16} color="#fff" />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
 
 export interface AncestorResult {
   ancestors: NormalizedCast[];

@@ -5,6 +5,7 @@ import React from 'react';
 
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
+import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -28,6 +29,8 @@ let hub: WritingHub;
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  // Pictures here have no pixels to measure: every one is 400 by 300.
+  configureImageSizeReader(async () => ({ width: 400, height: 300 }));
   hub = await startWritingHub([
     { fid: ALICE, username: 'alice' },
     { fid: BOB, username: 'bob' },
@@ -38,6 +41,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   global.fetch = realFetch;
+  configureImageSizeReader(null);
   await hub.stop();
 });
 beforeEach(async () => {
@@ -121,6 +125,16 @@ describe('the Feed tab', () => {
     fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(screen.queryByText('my own cast')).toBeNull());
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE' && m.fid === WRITER_FID)).toBe(true));
+  });
+
+  it('the Media tab shows posts with pictures only, marking several pictures', async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'words only', timestamp: Date.now() - 1000 });
+    seedCast(hub.fc.hub, { fid: BOB, text: 'two pictures', timestamp: Date.now() - 2000, embeds: [{ url: 'https://img.example/a.png' }, { url: 'https://img.example/b.png' }] });
+    mountFeed();
+    await screen.findByText('words only');
+    fireEvent.press(screen.getByLabelText('Media'));
+    expect(await screen.findByTestId('media-cell-stack')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^Media by /)).toHaveLength(1);
   });
 
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
