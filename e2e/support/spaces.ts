@@ -35,7 +35,7 @@ export async function makeOneTimeInvite(page: Page): Promise<string> {
   await sheet.getByText('Copy', { exact: true }).click(WAIT);
   await sheet.getByText('Copied!').waitFor(WAIT);
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  await page.keyboard.press('Escape');
+  await sheet.getByTestId('base-modal-handle').click(WAIT);
   await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
   return link;
 }
