@@ -24,7 +24,8 @@ import { AccountTab } from './AccountTab';
 import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
 import { ChannelsTab, LinkedTab } from './ChannelsTab';
 import { CustomImagesTab } from './CustomImagesTab';
-import { DangerTab, handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './DangerTab';
+import { appDirectoryDeps, DangerTab } from './DangerTab';
+import { handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './directory-submission';
 import { INITIAL_INVITE_STATE, lookUpStoredLink, type InviteState } from './invite-state';
 import { InvitesTab } from './InvitesTab';
 import { MemberKickSheet, MembersTab, type KickTarget } from './MembersTab';
@@ -151,7 +152,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
     content = (
       <DangerTab
         publication={publication}
-        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication })}
+        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication, deps: appDirectoryDeps() })}
       />
     );
 
