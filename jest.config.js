@@ -3,13 +3,14 @@
 // render components with react-native-web to HTML, to check what the web build exposes;
 // `*.bindings.test.ts` run the phone and browser store bindings side by side; `e2e/` drives the
 // built web preview in Chromium.
-const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core', '@farcaster'].join('|');
+const esmPackages = ['@noble', '@scure', '@tabler', '@unicode', 'nitro-core', '@farcaster', 'eld'].join('|');
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// eld publishes ESM entries under import conditions only; tests load its small detector by path.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^eld/small$': '<rootDir>/node_modules/eld/src/entries/static.small.js' };
 
 // Waits follow the state they wait for; the test timeout only catches a hang. Real crypto
 // (group rounds, batches of real envelopes) on a machine running every suite at once is many

@@ -1,7 +1,7 @@
 // Skins in real Chromium against the API double: a person applies a sample skin from the
 // account screen (the surface takes its colour and keeps it across a reload), installs a skin
-// another identity published to the gallery (only after the question), and picks a larger
-// text size.
+// another identity published to the gallery (only after the question), picks a larger text
+// size, and builds a skin of their own in the editor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +150,30 @@ describe('skins', () => {
       await openSkins(dark);
       await sheet(dark).getByRole('button', { name: 'Paper' }).waitFor(WAIT);
       await dark.screenshot({ path: join(tmpdir(), 'parley-skins-dark.png') });
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'builds a skin in the editor, previewed live and kept after Done and a reload',
+    async () => {
+      const maker = await person('dark');
+      await onboardNewIdentity(maker, { url: preview.web.url, displayName: 'Maker' });
+      await openSkins(maker);
+      await sheet(maker).getByRole('button', { name: 'Create / edit a skin' }).click(WAIT);
+      await sheet(maker).getByText('Skin editor').waitFor(WAIT);
+      await sheet(maker).getByLabel('Name').fill('Harbour', WAIT);
+      await sheet(maker).getByLabel('Background color').fill('#102030', WAIT);
+      // The preview follows the typing; nothing is stored yet.
+      await maker.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(16, 32, 48)', undefined, WAIT);
+      await maker.screenshot({ path: join(tmpdir(), 'parley-skins-editor-dark.png') });
+      await sheet(maker).getByRole('button', { name: 'Done' }).click(WAIT);
+      await sheet(maker).getByRole('button', { name: 'Harbour' }).waitFor(WAIT);
+      await maker.reload();
+      await maker.getByTestId('unified-profile-screen').waitFor(WAIT);
+      await expect(surface(maker)).resolves.toBe('rgb(16, 32, 48)');
+      await expect(maker.getByText('Active: Harbour').count()).resolves.toBe(1);
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,

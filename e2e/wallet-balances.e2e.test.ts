@@ -68,9 +68,7 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 const row = (page: Page, name: string, chain: string) => page.getByRole('button', { name: new RegExp(`^${name} on ${chain}, `) });
 
-// Held back: in the browser the first balance read after a pull stays on "Loading wallet..."
-// (the same read settles in two seconds from Node against the same chains).
-describe.skip('the Wallet tab', () => {
+describe('the Wallet tab', () => {
   it(
     'shows funded balances, filters by Base, refreshes on pull and opens the token detail with its chart',
     async () => {
@@ -99,12 +97,15 @@ describe.skip('the Wallet tab', () => {
 
         await page.getByRole('button', { name: 'Base', exact: true }).click();
         await row(page, 'Ethereum', 'Ethereum').waitFor({ state: 'detached', timeout: HANG_MS });
+        // The fund command sets the coin balance and adds tokens: 10 ETH and 2,000 PTT on each
+        // chain; then Base's coin balance is set to 12.5, so both kinds of read must be new.
         await fund(address);
+        await preview.wallet!.nodes.find((n) => n.chainId === 8453)!.setBalance(address as `0x${string}`, BigInt('12500000000000000000'));
         await pullToRefresh(page);
-        await page.getByRole('button', { name: 'Ethereum on Base, 20 ETH' }).waitFor({ timeout: HANG_MS });
+        await page.getByRole('button', { name: 'Ethereum on Base, 12.5 ETH' }).waitFor({ timeout: HANG_MS });
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).waitFor({ timeout: HANG_MS });
-        // The total ignores the filter: both chains, funded twice.
-        await page.getByText('$88,000.00').waitFor({ timeout: HANG_MS });
+        // The total ignores the filter: 22.5 ETH at $2,000 and 4,000 PTT at $2 on both chains.
+        await page.getByText('$53,000.00').waitFor({ timeout: HANG_MS });
 
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).click();
         const sheet = page.getByTestId('asset-detail');
@@ -115,7 +116,8 @@ describe.skip('the Wallet tab', () => {
         await page.screenshot({ path: shot('detail-light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('detail-dark') });
-        await sheet.getByLabel('Close').click();
+        // The sheet's grab handle is labelled Close too; the button in its header is the last.
+        await sheet.getByRole('button', { name: 'Close' }).last().click();
         await page.screenshot({ path: shot('dark') });
         expect(pageErrors).toEqual([]);
       } catch (error) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { encodeFunctionData, parseAbi } from 'viem';
 
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/wallet';
+import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../../src/wallet/swap';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
 import { PREVIEW_USDC } from '../../tools/evm-rpc-double/test-contracts';
 
@@ -46,6 +47,17 @@ function runFund(address: string): Promise<{ code: number | null; out: string }>
 }
 
 describe('the local wallet chains', () => {
+  it('quotes a swap of the test token for ETH on Base through the swap doubles, with the preview\'s fee settings', async () => {
+    configureSwapSettings({ evmFeeRecipient: chains.settings.EXPO_PUBLIC_SWAP_FEE_RECIPIENT });
+    try {
+      const ptt = chains.nodes.find((n) => n.chainId === 8453)!.testToken.address;
+      const price = await getSwapPrice({ chainId: 8453, sellToken: ptt, buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '1000000000000000000000' });
+      expect(price).toMatchObject({ liquidityAvailable: true, buyAmount: '997000000000000000' });
+    } finally {
+      configureSwapSettings(null);
+    }
+  });
+
   it('funds an EVM address on Ethereum and Base, and the wallet reads it through the proxy', async () => {
     const address = '0x' + '5a'.repeat(20);
     const { code, out } = await runFund(address);

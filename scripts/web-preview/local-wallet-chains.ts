@@ -1,5 +1,5 @@
 // The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
-// Solana double, the Tezos node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double in front of them on
+// Solana double, the swap doubles (0x-style, Relay, Jupiter, LI.FI) with their router, the Tezos node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double in front of them on
 // PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
 import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
@@ -10,6 +10,7 @@ import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-r
 import { startSubstrateRpcDouble, type SubstrateRpcDouble } from '../../tools/substrate-rpc-double';
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
+import { PREVIEW_SOLANA_FEE_ACCOUNT, PREVIEW_SWAP_FEE_RECIPIENT, PREVIEW_SWAP_SETTINGS, seedPreviewRates } from '../../tools/wallet-proxy-double/preview-swap';
 
 export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
 export const DEFAULT_WALLET_PROXY_PORT = 8791;
@@ -78,9 +79,11 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
       solanaRpcUrl: solana.url,
       allowOrigin: options.allowOrigin,
       onFund: fund,
+      swap: { feeRecipient: PREVIEW_SWAP_FEE_RECIPIENT, solanaFeeAccount: PREVIEW_SOLANA_FEE_ACCOUNT, solana },
       ...(options.paymentsRpcUrl ? { passThrough: { url: options.paymentsRpcUrl, contracts: previewContractAddresses() } } : {}),
     });
     stops.push(() => proxy.stop());
+    seedPreviewRates(proxy.swap!, new Map(nodes.map((n) => [n.chainId, n.testToken.address])), solana);
     const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
     stops.push(() => tezos.stop());
     const bittensor = await startSubstrateRpcDouble({ allowOrigin: options.allowOrigin });
@@ -94,7 +97,7 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
       tezos,
       bittensor,
       kaspa,
-      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url, EXPO_PUBLIC_TEZOS_RPC_URL: tezos.url, EXPO_PUBLIC_BITTENSOR_WS_URL: bittensor.url, EXPO_PUBLIC_KASPA_WRPC_URL: kaspa.url },
+      settings: { EXPO_PUBLIC_RPC_PROXY_URL: proxy.url, EXPO_PUBLIC_TZKT_API_URL: proxy.url, EXPO_PUBLIC_IPFS_GATEWAY_URL: proxy.url, EXPO_PUBLIC_TEZOS_RPC_URL: tezos.url, EXPO_PUBLIC_BITTENSOR_WS_URL: bittensor.url, EXPO_PUBLIC_KASPA_WRPC_URL: kaspa.url, ...PREVIEW_SWAP_SETTINGS },
       stop,
     };
   } catch (error) {

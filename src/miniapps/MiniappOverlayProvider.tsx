@@ -77,6 +77,7 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
             allowInsecureLAN={entry.allowInsecureLAN ?? false}
             onClose={closeMiniapp}
             onMinimize={minimizeMiniapp}
+            onRestore={restoreMiniapp}
           />
         ) : null}
         <MinimizedMiniappChip />

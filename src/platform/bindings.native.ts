@@ -3,11 +3,13 @@
 import { Paths } from 'expo-file-system';
 
 import { configureBackgroundTaskService } from './background-tasks';
+import { configureBiometrics } from './biometrics';
 import { configureCallUi } from './call-ui';
 import { configureFileSystem } from './file-system';
 import { configureKVBackend } from './kv-store';
 import { configureLocalNotificationService } from './local-notifications';
 import { expoBackgroundTaskService } from './native/background-tasks';
+import { expoBiometrics } from './native/biometrics';
 import { nativeCallUiBinding } from './native/call-ui';
 import { createExpoFileSystem } from './native/file-system';
 import { expoLocalNotificationService } from './native/local-notifications';
@@ -38,6 +40,7 @@ export function installPlatformBindings(): void | Promise<void> {
   configureRtcPort(reactNativeRtcPort());
   configureRtcViews(nativeRtcViews(RTCView as never));
   configureCallUi(nativeCallUiBinding());
+  configureBiometrics(expoBiometrics);
   bindAppState();
   bindIdleScheduler();
 }

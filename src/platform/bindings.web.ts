@@ -1,6 +1,6 @@
 // The web preview's bindings of every platform layer. Secure storage and the database files are
 // read from IndexedDB before the first screen, so the synchronous reads work; the entry waits
-// for this. Key-value stores keep their files in localStorage, sealed ones only as AES-256-GCM.
+// for this. SQLite's WebAssembly too when a database is stored; otherwise it loads after. Key-value stores keep their files in localStorage, sealed ones only as AES-256-GCM.
 import initSqlJs from 'sql.js';
 
 import { browserAlertBackend, configureAlertBackend } from './alert';
@@ -21,20 +21,21 @@ import { holdAccountTab } from './web/tab-lock';
 
 /** Where the build puts sql.js's WebAssembly file, beside the bundle. */
 const SQL_WASM_PATH = '/sql-wasm.wasm';
+const DATABASE_DIRECTORY = '/databases';
 
 export async function installPlatformBindings(): Promise<void> {
   // One tab at a time: nothing is read before this tab holds the account.
   await holdAccountTab({ flushed: webStorageFlushed });
-  const [secure, files, SQL] = await Promise.all([
-    loadWebSecureStorage(),
-    loadWebFileStore('parley-files'),
-    initSqlJs({ locateFile: () => SQL_WASM_PATH }),
-  ]);
+  const engine = initSqlJs({ locateFile: () => SQL_WASM_PATH });
+  const [secure, files] = await Promise.all([loadWebSecureStorage(), loadWebFileStore('parley-files')]);
+  // A stored database is read as soon as the app starts, so then the engine comes first. A new
+  // visitor's first screen needs none: it loads behind it, and opening waits for it.
+  if (files.list(DATABASE_DIRECTORY).length > 0) await engine;
   configureSecureStorageBackend(secure);
   configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles() });
-  const databases = createWebSqliteDriver(SQL, files);
+  const databases = createWebSqliteDriver(engine, files);
   configureSqliteDriver(databases);
-  configureDatabaseDirectory('/databases');
+  configureDatabaseDirectory(DATABASE_DIRECTORY);
   const flushed = async (): Promise<void> => {
     await Promise.all([secure.flushed(), databases.flushed()]);
   };

@@ -41,6 +41,10 @@ export interface SqliteDriver {
   renameFile(from: string, to: string): void;
   /** File names in the directory; none when it does not exist. */
   list(directory: string): string[];
+  /** Resolves once the engine can open files (the browser loads its WebAssembly after the first screen). */
+  ready?(): Promise<void>;
+  /** Whether `open` can be called now. */
+  loaded?(): boolean;
 }
 
 /** Files SQLite keeps beside a database; they move and go with it. */
@@ -73,6 +77,16 @@ export function databasePath(name: string): string {
   // A bare file name only: nothing that climbs out of the directory or hides a file.
   if (name === '' || /[/\\\0]/.test(name) || name.startsWith('.')) throw new Error('Invalid database name');
   return `${directory.replace(/[/\\]+$/, '')}/${name}`;
+}
+
+/** Resolves once the installed driver can open files (at once where its engine is built in). */
+export async function databaseEngineReady(): Promise<void> {
+  await driver?.ready?.();
+}
+
+/** Whether a database can be opened now; false only while the browser's engine is loading. */
+export function databaseEngineLoaded(): boolean {
+  return driver?.loaded?.() ?? true;
 }
 
 /** Opens (creating when absent) a database file in SQLCipher mode. The caller sets the key next. */

@@ -2,7 +2,7 @@
 // from the clipboard or a file, export, publish; and the public gallery, whose skins are stored
 // and applied only after the person agreed, naming the skin and its author.
 import React, { useCallback, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
@@ -15,6 +15,7 @@ import { documentPicker } from '@/platform/document-picker';
 import { DarkTheme, deleteSkin, LightTheme, listSkins, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
 import { fetchSkin, fetchSkinGallery, publishSkin, recordSkinInstall, type SkinGalleryEntry } from './gallery-client';
+import { SkinEditor } from './SkinEditor';
 import { installsLine, libraryOf, SAMPLE_IDS, swatchForSkin, withOwnId } from './samples';
 
 const log = logger.scope('[skins]');
@@ -91,6 +92,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const [galleryError, setGalleryError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [changes, setChanges] = useState(0);
+  const [editing, setEditing] = useState(false);
   const [library, setLibrary] = useState<Skin[]>(() => libraryOf(listSkins()));
   const [readFor, setReadFor] = useState({ visible, changes });
   if (readFor.visible !== visible || readFor.changes !== changes) {
@@ -223,63 +225,80 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     </Pressable>
   );
 
+  // Closing from outside leaves editor mode first, so the sheet reopens on its lists.
+  const close = () => {
+    setEditing(false);
+    onClose();
+  };
+  const closeEditor = () => {
+    setEditing(false);
+    changed();
+  };
+
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.85} testID="skins-sheet">
-      <ScrollView contentContainerStyle={styles.body}>
-        <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
-          Skins
-        </Text>
-        <View style={styles.pills}>
-          {pill('local', 'My Skins')}
-          {pill('gallery', 'Gallery')}
-        </View>
-        {tab === 'local' ? (
-          <>
-            <SkinRow
-              label="Default"
-              description="The built-in Parley theme"
-              active={!activeSkin}
-              swatch={<SkinSwatch theme={theme} accent={defaults.colors.accent} background={defaults.colors.surface1} cornerRadius={8} />}
-              onPress={() => void apply(null)}
-            >
-              {!activeSkin ? (
-                <View style={styles.pills}>
-                  {APPEARANCES.map((a) => (
-                    <Pressable key={a.key} accessibilityRole="radio" accessibilityLabel={`${a.label} appearance`} accessibilityState={{ checked: appearance === a.key }} onPress={() => setAppearance(a.key)} style={[styles.pill, appearance === a.key ? { backgroundColor: c.surface4 } : null]}>
-                      <Text style={[theme.textStyles.footnote, { color: c.textMain }]}>{a.label}</Text>
-                    </Pressable>
-                  ))}
-                </View>
-              ) : null}
-            </SkinRow>
-            {library.map((skin) => {
-              const swatch = swatchForSkin(skin);
-              return (
-                <SkinRow
-                  key={skin.id}
-                  label={skin.meta.name}
-                  description={skin.meta.description || (skin.base === 'dark' ? 'Dark skin' : 'Light skin')}
-                  active={activeSkin?.id === skin.id}
-                  swatch={<SkinSwatch theme={theme} {...swatch} />}
-                  onPress={() => void apply(skin)}
-                  onRemove={SAMPLE_IDS.has(skin.id) ? undefined : () => void remove(skin)}
-                />
-              );
-            })}
-            <View style={[styles.hairline, { backgroundColor: c.borderSubtle }]} />
-            <ActionButton label="Import from clipboard" icon="square.and.arrow.down" onPress={() => void importClipboard()} />
-            <ActionButton label="Import from file" icon="doc" onPress={() => void importFile()} />
-            <ActionButton label="Export active skin" icon="square.and.arrow.up" disabled={!activeSkin} onPress={() => void exportActive()} />
-            <ActionButton label="Publish active skin" icon="paperplane" disabled={!activeSkin} onPress={() => void publishActive()} />
-          </>
+    <BaseModal visible={visible} onClose={close} height={editing ? 0.92 : 0.85} avoidKeyboard={editing} testID="skins-sheet">
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {editing ? (
+          <SkinEditor onClose={closeEditor} />
         ) : (
           <>
-            {loading ? <Text style={{ color: c.textSubtle }}>Loading…</Text> : null}
-            {galleryError ? <Text style={{ color: c.danger }}>{galleryError}</Text> : null}
-            {entries && entries.length === 0 && !loading ? <Text style={{ color: c.textSubtle }}>No skins published yet. Be the first!</Text> : null}
-            {(entries ?? []).map((entry) => (
-              <SkinRow key={entry.id} label={entry.name} description={installsLine(entry)} active={activeSkin?.id === entry.id} onPress={() => void install(entry)} />
-            ))}
+            <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
+              Skins
+            </Text>
+            <View style={styles.pills}>
+              {pill('local', 'My Skins')}
+              {pill('gallery', 'Gallery')}
+            </View>
+            {tab === 'local' ? (
+              <>
+                <SkinRow
+                  label="Default"
+                  description="The built-in Parley theme"
+                  active={!activeSkin}
+                  swatch={<SkinSwatch theme={theme} accent={defaults.colors.accent} background={defaults.colors.surface1} cornerRadius={8} />}
+                  onPress={() => void apply(null)}
+                >
+                  {!activeSkin ? (
+                    <View style={styles.pills}>
+                      {APPEARANCES.map((a) => (
+                        <Pressable key={a.key} accessibilityRole="radio" accessibilityLabel={`${a.label} appearance`} accessibilityState={{ checked: appearance === a.key }} onPress={() => setAppearance(a.key)} style={[styles.pill, appearance === a.key ? { backgroundColor: c.surface4 } : null]}>
+                          <Text style={[theme.textStyles.footnote, { color: c.textMain }]}>{a.label}</Text>
+                        </Pressable>
+                      ))}
+                    </View>
+                  ) : null}
+                </SkinRow>
+                {library.map((skin) => {
+                  const swatch = swatchForSkin(skin);
+                  return (
+                    <SkinRow
+                      key={skin.id}
+                      label={skin.meta.name}
+                      description={skin.meta.description || (skin.base === 'dark' ? 'Dark skin' : 'Light skin')}
+                      active={activeSkin?.id === skin.id}
+                      swatch={<SkinSwatch theme={theme} {...swatch} />}
+                      onPress={() => void apply(skin)}
+                      onRemove={SAMPLE_IDS.has(skin.id) ? undefined : () => void remove(skin)}
+                    />
+                  );
+                })}
+                <View style={[styles.hairline, { backgroundColor: c.borderSubtle }]} />
+                <ActionButton label="Create / edit a skin" icon="paintbrush" onPress={() => setEditing(true)} />
+                <ActionButton label="Import from clipboard" icon="square.and.arrow.down" onPress={() => void importClipboard()} />
+                <ActionButton label="Import from file" icon="doc" onPress={() => void importFile()} />
+                <ActionButton label="Export active skin" icon="square.and.arrow.up" disabled={!activeSkin} onPress={() => void exportActive()} />
+                <ActionButton label="Publish active skin" icon="paperplane" disabled={!activeSkin} onPress={() => void publishActive()} />
+              </>
+            ) : (
+              <>
+                {loading ? <Text style={{ color: c.textSubtle }}>Loading…</Text> : null}
+                {galleryError ? <Text style={{ color: c.danger }}>{galleryError}</Text> : null}
+                {entries && entries.length === 0 && !loading ? <Text style={{ color: c.textSubtle }}>No skins published yet. Be the first!</Text> : null}
+                {(entries ?? []).map((entry) => (
+                  <SkinRow key={entry.id} label={entry.name} description={installsLine(entry)} active={activeSkin?.id === entry.id} onPress={() => void install(entry)} />
+                ))}
+              </>
+            )}
           </>
         )}
       </ScrollView>

@@ -1,7 +1,7 @@
 // The text size of messages and posts: five steps, shown at once on a sample message. The choice
 // is stored the moment a step is tapped; there is nothing to confirm.
 import React from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, DefaultAvatar } from '@/components';
@@ -22,7 +22,7 @@ export function TextSizeModal({ visible, onClose }: { visible: boolean; onClose:
   const avatar = { width: 40, height: 40, borderRadius: circleOrSquare(20) };
 
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.6} testID="text-size-sheet">
+    <BaseModal visible={visible} onClose={onClose} height={0.6} testID="text-size-sheet">
       <View style={styles.body}>
         <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
           Text size

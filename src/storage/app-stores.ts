@@ -46,6 +46,10 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-farcaster-dismissal' },
   // Farcaster: whom the account follows, blocks and mutes.
   { id: 'parley-social-graph' },
+  // Feed: replies waiting to be sent (the user's text until the hub has it).
+  { id: 'feed-optimistic' },
+  // The language casts and messages are translated into: a device choice.
+  { id: 'parley-translation-prefs', keptAtSignOut: true },
   // Notifications: the log (message previews), preferences, push registration marks.
   { id: 'parley-notifications' },
   { id: 'parley-notification-prefs' },

@@ -2,7 +2,7 @@
 // failures kept to their own slot, and one request for overlapping callers of one key.
 import { setIdleScheduler } from '@/platform/idle';
 
-import { deduplicatedFetch, runInBatches } from './batches';
+import { deduplicatedFetch, forgetInFlight, runInBatches } from './batches';
 
 afterEach(() => setIdleScheduler(null));
 
@@ -62,6 +62,20 @@ describe('deduplicatedFetch', () => {
     release('43');
     await expect(c).resolves.toBe('43');
     expect(calls).toBe(2);
+  });
+
+  it('lets a caller after forgetInFlight start its own operation while the running one still answers its sharers', async () => {
+    const releases: ((v: string) => void)[] = [];
+    const produce = () => new Promise<string>((resolve) => releases.push(resolve));
+    const before = deduplicatedFetch('balance:base:0x2', produce);
+    await Promise.resolve();
+    forgetInFlight();
+    const after = deduplicatedFetch('balance:base:0x2', produce);
+    await Promise.resolve();
+    expect(releases).toHaveLength(2);
+    releases[1]('10');
+    releases[0]('0');
+    await expect(Promise.all([before, after])).resolves.toEqual(['0', '10']);
   });
 
   it('gives every sharer the same failure and keeps nothing after it', async () => {

@@ -36,3 +36,11 @@ export function deduplicatedFetch<T>(key: string, produce: () => Promise<T>): Pr
   operation.then(forget, forget);
   return operation;
 }
+
+/**
+ * Later callers start their own operations; the ones running finish for those who wait on them.
+ * A refresh asks for this, so it never takes an answer that was asked for before it.
+ */
+export function forgetInFlight(): void {
+  inFlight.clear();
+}

@@ -196,6 +196,36 @@ describe('the balances', () => {
   });
 });
 
+describe('a refresh asked for while a read runs', () => {
+  beforeEach(() => writeCachedAddresses(setOf('dd')));
+
+  it('reads afresh, shows and stores the newer answer even when the older one lands last', async () => {
+    const pending: ((read: BalanceRead) => void)[] = [];
+    nextRead = () => new Promise<BalanceRead>((resolve) => pending.push(resolve));
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+    // The first load is still out (it asked before the funds arrived); the person pulls.
+    let refreshed!: Promise<unknown>;
+    await act(async () => {
+      refreshed = result.current.refetch();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(calls.fetchAll).toBe(2);
+    await act(async () => {
+      pending[1]({ balances: { base: chain('base', '10') }, failures: [] });
+      await refreshed;
+    });
+    await act(async () => {
+      pending[0]({ balances: {}, failures: [] });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await flush();
+    expect(result.current.balances).toEqual({ base: chain('base', '10') });
+    expect(readCachedBalances()?.balances).toEqual({ base: chain('base', '10') });
+  });
+});
+
 describe('other addresses', () => {
   it('reads NFTs of another EVM address together with the built-in wallet\'s Tezos address', async () => {
     writeCachedAddresses(setOf('ff'));

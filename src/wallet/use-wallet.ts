@@ -1,13 +1,14 @@
 // The wallet's state subscriptions over the query cache: the address set (derived once, when the
 // interface is idle), the priced balances shown at once from the device copy and refreshed when
 // older than 30 s, other addresses' EVM balances, NFTs, and the keys on request only.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { runAfterInteractions } from '@/platform/idle';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
 import type { WalletAddressSet } from './all-balances';
+import { forgetInFlight } from './batches';
 import type { WalletNft } from './nfts';
 import type { ChainBalance, WalletBalances } from './records';
 import { ADDRESS_CACHE_VERSION, readCachedAddresses, readCachedBalances } from './wallet-cache';
@@ -30,6 +31,17 @@ export const walletKeys = {
   nfts: (evm: string, tezos: string | null) => [...root, 'nfts', evm, tezos] as const,
 };
 export const evmBalancesKey = (address: string | null | undefined) => ['evmBalances', address ?? ''] as const;
+
+/**
+ * A refresh the person asked for reads after the ask. A read already running (the first load,
+ * say) may have asked the chains before the funds it should show arrived, and refetching a query
+ * without data joins it; so the running read is called off and no request is shared with it.
+ */
+async function refreshAfterAsk<T>(client: QueryClient, key: QueryKey, refetch: () => Promise<T>): Promise<T> {
+  forgetInFlight();
+  await client.cancelQueries({ queryKey: key, exact: true });
+  return refetch();
+}
 
 /** True at the earlier of 200 ms after the interface went idle and 1500 ms after the first draw. */
 function useReadyAfterIdle(waiting: boolean): boolean {
@@ -70,7 +82,7 @@ export function useWalletBalances(options: { addresses: WalletAddressSet | null 
   const key = walletKeys.balances(ethereum);
   return useQuery<WalletBalances | null>({
     queryKey: key,
-    queryFn: () => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? persisted?.balances),
+    queryFn: ({ signal }) => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? persisted?.balances, signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
     ...(persisted ? { initialData: persisted.balances, initialDataUpdatedAt: persisted.timestamp } : {}),
@@ -80,10 +92,14 @@ export function useWalletBalances(options: { addresses: WalletAddressSet | null 
 }
 
 export function useWallet() {
+  const client = useQueryClient();
   const addressQuery = useWalletAddresses();
   const addresses = addressQuery.data ?? null;
   const balanceQuery = useWalletBalances({ addresses, enabled: !!addresses });
   const balances = balanceQuery.data ?? null;
+  const refetchBalances = balanceQuery.refetch;
+  const ethereum = addresses?.ethereum ?? null;
+  const refetch = useCallback(() => refreshAfterAsk(client, walletKeys.balances(ethereum), refetchBalances), [client, ethereum, refetchBalances]);
   return {
     addresses,
     balances,
@@ -91,7 +107,7 @@ export function useWallet() {
     addressesPending: addressQuery.data === undefined && !addresses,
     isError: addressQuery.isError || balanceQuery.isError,
     error: addressQuery.error ?? balanceQuery.error,
-    refetch: balanceQuery.refetch,
+    refetch,
     refetchAddresses: addressQuery.refetch,
   };
 }
@@ -112,13 +128,16 @@ export function useEvmBalancesForAddress(address: string | null | undefined, opt
       live = false;
     };
   }, [address, client]);
-  return useQuery<WalletBalances | null>({
+  const query = useQuery<WalletBalances | null>({
     queryKey: key,
-    queryFn: () => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key)),
+    queryFn: ({ signal }) => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key), signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
     enabled: !!address && (options.enabled ?? true),
   });
+  const plainRefetch = query.refetch;
+  const refetch = useCallback(() => refreshAfterAsk(client, evmBalancesKey(address), plainRefetch), [client, address, plainRefetch]);
+  return { ...query, refetch };
 }
 
 export function useNFTs(options: { address?: string | null; enabled?: boolean } = {}) {

@@ -110,18 +110,32 @@ export function mergeFailedChains(read: BalanceRead, previous: WalletBalances | 
 }
 
 /** Reads, merges and prices the built-in wallet's balances, then stores them with their time. */
-export async function refreshWalletBalances(addresses: WalletAddressSet | null, previous: WalletBalances | null | undefined): Promise<WalletBalances | null> {
+/** Thrown by a read whose refresh was called off: a newer read replaces it. */
+export class ReadSupersededError extends Error {
+  constructor() {
+    super('Superseded by a newer read');
+    this.name = 'ReadSupersededError';
+  }
+}
+
+/**
+ * Reads, merges and prices the built-in wallet's balances, then stores them with their time.
+ * A read called off through `signal` stores nothing, so an older answer never replaces a newer one.
+ */
+export async function refreshWalletBalances(addresses: WalletAddressSet | null, previous: WalletBalances | null | undefined, signal?: AbortSignal): Promise<WalletBalances | null> {
   if (!addresses) return null;
   const read = await sources.fetchAllBalances(addresses);
   const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
+  if (signal?.aborted) throw new ReadSupersededError();
   writeCachedBalances(priced, sources.now());
   return priced;
 }
 
-export async function refreshEvmBalances(address: string | null | undefined, previous: WalletBalances | null | undefined): Promise<WalletBalances | null> {
+export async function refreshEvmBalances(address: string | null | undefined, previous: WalletBalances | null | undefined, signal?: AbortSignal): Promise<WalletBalances | null> {
   if (!address) return null;
   const read = await sources.fetchEvmBalancesForAddress(address);
   const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
+  if (signal?.aborted) throw new ReadSupersededError();
   writeCachedEvmBalances(address, priced);
   return priced;
 }

@@ -68,6 +68,11 @@ export interface EvmRpcDouble {
   tokenBalances: Map<string, bigint>;
   /** The balance of an owner the table does not name (0 unless set; a local run funds everyone). */
   defaultTokenBalance: bigint;
+  /** Native balances for `eth_getBalance`: key "<chainId>:<owner>", lower case; else `defaultBalance`. */
+  balances: Map<string, bigint>;
+  defaultBalance: bigint;
+  /** Calls to these addresses revert with the reason: key "<chainId>:<address>", lower case. */
+  reverts: Map<string, string>;
   /** The gas estimate answered for every call, unless scripted. */
   gasEstimate: bigint;
   /** Answer `method` on every chain with a scripted answer until removed. */
@@ -106,7 +111,9 @@ export async function startEvmRpcDouble(
   const tokenBalances = new Map<string, bigint>();
   const accountNonces = new Map<string, number>();
   const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
-  const state = { gasEstimate: BigInt(100000), defaultTokenBalance: BigInt(0) };
+  const balances = new Map<string, bigint>();
+  const reverts = new Map<string, string>();
+  const state = { gasEstimate: BigInt(100000), defaultTokenBalance: BigInt(0), defaultBalance: BigInt(0) };
 
   const block = (chainId: number) => ({
     number: toHex(1000),
@@ -151,9 +158,15 @@ export async function startEvmRpcDouble(
         return toHex(accountNonces.get(`${chainId}:${String(params[0]).toLowerCase()}`) ?? 0);
       case 'eth_estimateGas':
         return toHex(state.gasEstimate);
+      case 'eth_getBalance':
+        return toHex(balances.get(`${chainId}:${String(params[0]).toLowerCase()}`) ?? state.defaultBalance);
       case 'eth_call': {
         const request = params[0] as { to?: string; data?: Hex; input?: Hex };
         const data = (request.data ?? request.input ?? '0x') as Hex;
+        const reason = reverts.get(`${chainId}:${String(request.to).toLowerCase()}`);
+        if (reason !== undefined) throw new RpcError(3, `execution reverted: ${reason}`);
+        // A call without data is a plain transfer: it returns nothing, as to an account.
+        if (data === '0x') return '0x';
         let decoded;
         try {
           decoded = decodeFunctionData({ abi: TOKEN_ABI, data });
@@ -261,6 +274,14 @@ export async function startEvmRpcDouble(
     sent,
     tokenNonces,
     tokenBalances,
+    balances,
+    reverts,
+    get defaultBalance() {
+      return state.defaultBalance;
+    },
+    set defaultBalance(value: bigint) {
+      state.defaultBalance = value;
+    },
     get defaultTokenBalance() {
       return state.defaultTokenBalance;
     },

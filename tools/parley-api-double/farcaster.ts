@@ -18,6 +18,7 @@ import {
   type RawHandler,
   type RecordedRequest,
 } from './http-kit';
+import { answerSnapRoutes, createSnapRoutes, type SnapRoutes } from './farcaster-snaps';
 import { answerHubProtocol } from './farcaster-submit';
 import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
@@ -44,6 +45,8 @@ export interface FarcasterDouble {
   visibility: { blocks: Map<number, number[]>; mutes: Map<number, number[]> };
   /** The mini-app catalogue: the public top list, and each user's favourites by fid. */
   miniapps: { top: unknown[]; favorites: Map<number, unknown[]> };
+  /** Snap documents and pages, signed actions taken, DEX pairs and price charts. */
+  snaps: SnapRoutes;
   override(method: string, path: string, handler: RawHandler): () => void;
   /**
    * Answers a route with `status` and `body` (the hub's error shape by default) for so many
@@ -180,6 +183,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
   const visibility = { blocks: new Map<number, number[]>(), mutes: new Map<number, number[]>() };
   const miniapps = { top: [] as unknown[], favorites: new Map<number, unknown[]>() };
+  const snaps = createSnapRoutes();
 
   const userOf = (a: FarcasterAccount) => ({
     fid: a.fid,
@@ -218,6 +222,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const route = `${method} ${url.pathname}`;
     if (answerHubRead(hub, method, url, res)) return;
     if (answerHubProtocol(hub, method, url, raw, res)) return;
+    if (answerSnapRoutes(snaps, req, url, body, res, bearerFid)) return;
     const json = (): Record<string, unknown> => {
       try {
         return JSON.parse(body) as Record<string, unknown>;
@@ -414,6 +419,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     pictures,
     visibility,
     miniapps,
+    snaps,
     override: (method, path, handler) => overrides.set(method, path, handler),
     failRoute(method, path, failOptions = {}) {
       let left = failOptions.times ?? Infinity;

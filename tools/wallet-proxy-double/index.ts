@@ -14,12 +14,43 @@ import { SubstrateLedger } from './bittensor';
 import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
 import { NftFixtures, sendSized } from './nfts';
 import { PriceFixtures } from './prices';
+import { JupiterDouble } from './jupiter';
+import { LifiDouble } from './lifi';
+import { RelayDouble } from './relay';
+import { SwapSettlement, type SettlementNode } from './swap-settlement';
+import { ZeroExDouble } from './zeroex';
+import type { SolanaRpcDouble } from '../solana-rpc-double';
 
 export { BitcoinLedger, type EsploraTx, type Utxo } from './bitcoin';
 export { accountStorageKey, encodeAccountInfo, SubstrateLedger, type SubstrateAccount } from './bittensor';
 export type { EvmBackend } from './evm';
 export { NftFixtures, type NftAnswerShape } from './nfts';
 export { PriceFixtures, type CoinFixture } from './prices';
+export { JupiterDouble } from './jupiter';
+export { LifiDouble } from './lifi';
+export { RelayDouble, type RelayCurrencyEntry } from './relay';
+export { SwapSettlement, SWAP_NATIVE, type Rate, type SettlementNode } from './swap-settlement';
+export { ZeroExDouble } from './zeroex';
+
+/** The swap services behind the proxy: 0x-style, Relay, LI.FI and (with a Solana double) Jupiter. */
+export interface SwapDoubles {
+  settlement: SwapSettlement;
+  zeroEx: ZeroExDouble;
+  relay: RelayDouble;
+  lifi: LifiDouble;
+  jupiter: JupiterDouble | null;
+}
+
+export interface SwapDoubleOptions {
+  /** The fee recipient the app is configured with; quotes without it are refused. */
+  feeRecipient: string;
+  /** The Solana fee account the app is configured with. */
+  solanaFeeAccount?: string;
+  /** The Solana double Jupiter's transactions are built on. */
+  solana?: SolanaRpcDouble;
+  /** The nodes the router is deployed on; by default the EVM backends that can mint and fund. */
+  nodes?: readonly SettlementNode[];
+}
 
 export interface ProxyRequest {
   method: string;
@@ -75,6 +106,10 @@ export interface WalletProxyDouble {
   includeEmptyTokens: boolean;
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
+  /** The swap services, when started with `swap`. */
+  swap: SwapDoubles | null;
+  /** Published token lists by path ("/tokenlists/…"), served as JSON. */
+  tokenLists: Map<string, unknown>;
   rateLimit(rule: RateLimitRule): () => void;
   /** Breaks the answers of one method until the returned function is called. */
   faultRpc(rule: RpcFaultRule): () => void;
@@ -95,6 +130,21 @@ export interface WalletProxyOptions {
   passThrough?: { url: string; contracts: readonly string[] };
   /** `npm start` only: POST /dev/fund {address} gives that address coins and test tokens. */
   onFund?: (address: string) => Promise<unknown>;
+  swap?: SwapDoubleOptions;
+}
+
+const canSettle = (b: unknown): b is SettlementNode =>
+  typeof (b as SettlementNode).setBalance === 'function' && typeof (b as SettlementNode).mint === 'function';
+
+async function startSwapDoubles(options: SwapDoubleOptions, backends: readonly EvmBackend[]): Promise<SwapDoubles> {
+  const settlement = await SwapSettlement.start(options.nodes ?? backends.filter((b): b is EvmBackend & SettlementNode => canSettle(b)));
+  return {
+    settlement,
+    zeroEx: new ZeroExDouble(settlement, options.feeRecipient),
+    relay: new RelayDouble(settlement, options.feeRecipient),
+    lifi: new LifiDouble(settlement, options.feeRecipient),
+    jupiter: options.solana ? new JupiterDouble(options.solana, options.solanaFeeAccount ?? '') : null,
+  };
 }
 
 function parseJson(text: string): unknown {
@@ -136,6 +186,8 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     solanaTokenList: [],
     prices: new PriceFixtures(),
     nfts: new NftFixtures(),
+    swap: null,
+    tokenLists: new Map(),
     tokenPageSize: 100,
     includeEmptyTokens: false,
     reverseBatches: false,
@@ -227,6 +279,10 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
       const answer = await answerChain(chainId, body as JsonRpcRequest, opts);
+      const rpc = body as JsonRpcRequest;
+      if (double.swap && rpc.method === 'eth_sendRawTransaction' && Array.isArray(rpc.params) && 'result' in answer && answer.result !== undefined) {
+        await double.swap.settlement.afterBroadcast(chainId, String(rpc.params[0]));
+      }
       if (fault?.kind === 'drop') return void res.socket?.destroy();
       // Held until the client gives up; stopping the double closes it.
       if (fault?.kind === 'hang') return;
@@ -307,6 +363,24 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       }
     }
     if (path === '/api/solana/jupiter/tokens' && method === 'GET') return sendJson(res, 200, double.solanaTokenList);
+    if (path.startsWith('/tokenlists/') && method === 'GET') {
+      if (!double.tokenLists.has(path)) return sendJson(res, 404, { error: 'not found' });
+      return sendJson(res, 200, double.tokenLists.get(path));
+    }
+    if (double.swap) {
+      const query = new URLSearchParams(rawQuery);
+      const swapped =
+        (await double.swap.zeroEx.answer(method, path, query, body)) ??
+        (await double.swap.relay.answer(method, path, query, body)) ??
+        (await double.swap.lifi.answer(method, path, query)) ??
+        double.swap.jupiter?.answer(method, path, query, body) ??
+        null;
+      if (swapped && typeof swapped.body === 'string') {
+        res.writeHead(swapped.status, { 'content-type': 'text/plain' });
+        return res.end(swapped.body);
+      }
+      if (swapped) return sendJson(res, swapped.status, swapped.body);
+    }
     const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);
     if (tezos && method === 'GET') {
       const address = decodeURIComponent(tezos[1]);
@@ -324,6 +398,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       else res.destroy();
     });
   });
+  if (options.swap) double.swap = await startSwapDoubles(options.swap, options.evm ?? []);
   double.url = (await listenLocally(server, { port: options.port ?? 0 })).url;
   double.stop = () => closeServer(server);
   return double;

@@ -15,6 +15,7 @@ import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/s
 import { appCallServiceUsers } from '../call-service-users';
 import { RelayClient, signForRelay } from '../relay-client';
 import { realTimers } from '../webrtc-manager';
+import { withAnnouncement } from './announcement-cache';
 import { callDiagnostics } from './call-diagnostics';
 import { SFUClient } from './sfu-client';
 import { SpaceCallController, type SpaceCallDeps, type SpaceCallEndAnnouncement, type SpaceCallState } from './space-call-controller';
@@ -66,11 +67,7 @@ export function announceSpaceCallEnd(
     const { enqueueOutbound, queryClient } = live();
     enqueueOutbound(async () => [built.wsEnvelope]);
     const key = queryKeys.messages.infinite(a.spaceId, a.channelId);
-    queryClient?.setQueryData<MessagesData>(key, (data) => {
-      if (!data || data.pages.length === 0) return data;
-      const [first, ...rest] = data.pages;
-      return { ...data, pages: [{ ...first, messages: [...first.messages, built.message] }, ...rest] };
-    });
+    queryClient?.setQueryData<MessagesData>(key, (data) => withAnnouncement(data, built.message, { createWhenEmpty: false }));
   };
 }
 

@@ -14,3 +14,14 @@ export function hostPackage(): HostPackage {
 export function signInRejected(): Error {
   return new (hostPackage().SignIn.RejectedByUser)();
 }
+
+type ProviderEvents = typeof import('@farcaster/miniapp-host/dist/helpers/ethereumProvider');
+
+let events: ProviderEvents | null = null;
+
+/** The package's forwarding of a provider's account and chain events to the page. */
+export function forwardEthereumProviderEvents(args: Parameters<ProviderEvents['forwardEthereumProviderEvents']>[0]): () => void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  events ??= require('@farcaster/miniapp-host/dist/helpers/ethereumProvider') as ProviderEvents;
+  return events.forwardEthereumProviderEvents(args);
+}

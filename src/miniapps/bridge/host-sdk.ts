@@ -27,6 +27,8 @@ export type ContextDomain = 'farcaster' | 'parley';
 
 export interface Eip1193Provider {
   request(args: { method: string; params?: unknown }): Promise<unknown>;
+  on?(event: string, listener: (...args: unknown[]) => void): void;
+  removeListener?(event: string, listener: (...args: unknown[]) => void): void;
 }
 
 export interface BridgeHandlers {

@@ -13,7 +13,7 @@ import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 
 import { useMiniappSession } from '../session';
 import { originOf } from '../browser/navigation';
-import { hostPackage } from './host-package';
+import { forwardEthereumProviderEvents, hostPackage } from './host-package';
 import { MiniAppHostSdk, type BridgeHandlers, type ConfirmQuestion, type Eip1193Provider, type PrimaryButtonState } from './host-sdk';
 import { PageEndpoint } from './page-endpoint';
 
@@ -114,6 +114,13 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
     if (!endpoint || !origin) return undefined;
     return hostPackage().exposeToEndpoint({ endpoint, sdk: host.sdk() as never, miniAppOrigin: origin, debug: false });
   }, [endpoint, host, origin]);
+
+  // The provider's account and chain events reach the page; a new provider is forwarded anew.
+  const provider = options.provider;
+  useEffect(() => {
+    if (!endpoint || !provider?.on || !provider.removeListener) return undefined;
+    return forwardEthereumProviderEvents({ provider: provider as never, endpoint: endpoint as never });
+  }, [endpoint, provider]);
 
   const onMessage = useCallback(
     (data: unknown, from: string) => {

@@ -11,7 +11,9 @@ import { useTheme } from '@/theme';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
-import { decideLoad, decideNewWindow, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
+import { MiniAppApprovalModal } from '../wallet/MiniAppApprovalModal';
+import { useAccountsAnnouncement, usePageWallet } from '../wallet/usePageWallet';
+import { decideLoad, decideNewWindow, originOf, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
 import { OPEN_IN_BROWSER_FAILED, openOutside } from './open-outside';
 import { STARTUP_SCRIPT } from './startup-script';
 import { useSplash } from './useSplash';
@@ -27,6 +29,8 @@ export interface BrowserModalProps {
   timestamp: number;
   onClose: () => void;
   onMinimize?: () => void;
+  /** Brings the minimised browser back. */
+  onRestore?: () => void;
 }
 
 interface PendingQuestion extends ConfirmQuestion {
@@ -35,7 +39,7 @@ interface PendingQuestion extends ConfirmQuestion {
 
 const NOT_AVAILABLE = (message: string) => Promise.resolve({ error: { type: 'rejected_by_user', message } });
 
-export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp', isVNative = false, onClose, onMinimize }: BrowserModalProps) {
+export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp', isVNative = false, onClose, onMinimize, onRestore }: BrowserModalProps) {
   const { theme } = useTheme();
   const { showToast } = useToast();
   const insets = useSafeAreaInsets();
@@ -64,6 +68,15 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     setQuestion(null);
   };
 
+  const wallet = usePageWallet({
+    enabled: mode === 'miniapp',
+    appName: () => nav.title || pageHost(nav.url),
+    pageOrigin: originOf(nav.url) ?? domain,
+    confirm,
+    // A request stands over the page that asks, never over another screen.
+    onRequest: () => onRestore?.(),
+  });
+
   const bridge = useMiniAppBridge({
     pageView,
     domain,
@@ -80,7 +93,9 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onViewToken: () => {},
     onSendToken: () => {},
     onAddMiniApp: () => NOT_AVAILABLE('Adding is not available yet'),
+    provider: wallet.provider,
   });
+  useAccountsAnnouncement(wallet.provider);
 
   // A closed or replaced page leaves no question open.
   useEffect(() => () => question?.resolve(false), [question]);
@@ -265,6 +280,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onCancel={() => answer(false)}
         />
       ) : null}
+      <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} />
       {accountRequired ? (
       <ConfirmDialog
         visible

@@ -10,6 +10,7 @@ import type { NameAuction } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 import { useTheme } from '@/theme';
+import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { useAuctionBids, useAuctionInfo, useInstantBuy, usePlaceBid } from '../market';
 import { getWalletPrivateKey, signVNSSignatureMessage, useAuctionPayment, type VnsPaymentStep } from '../payments';
@@ -18,7 +19,6 @@ import { usePaymentFlowOptions } from './frame/flow-options';
 import { usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
 import { NameCard, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
-import { HoldToConfirm } from './frame/HoldToConfirm';
 
 export interface AuctionDetailModalProps {
   visible: boolean;

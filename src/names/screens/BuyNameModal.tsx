@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { BaseModal } from '@/components/modals';
 import type { ResaleListing } from '@/identity/names-client';
+import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { useMarketplaceBuy } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
@@ -26,7 +27,6 @@ import {
   SheetHeader,
   useGuardedClose,
 } from './frame/PaymentFrame';
-import { HoldToConfirm } from './frame/HoldToConfirm';
 import { feePercentOf, listingIdOf } from './marketplace';
 
 export interface BuyNameModalProps {

@@ -9,6 +9,7 @@ import { SegmentedPills } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useCalculatePrice } from '@/identity/queries';
 import { useTheme } from '@/theme';
+import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
@@ -28,7 +29,6 @@ import {
   SheetHeader,
   useGuardedClose,
 } from './frame/PaymentFrame';
-import { HoldToConfirm } from './frame/HoldToConfirm';
 
 export interface RegisterPaymentModalProps {
   visible: boolean;

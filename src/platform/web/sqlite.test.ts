@@ -14,9 +14,9 @@ import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
 import { getItem, resetSecureStorageForTests } from '../secure-storage';
-import { configureDatabaseDirectory, configureSqliteDriver, type SqlDatabase } from '../sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
-import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
+import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
 
 const KEY = '5a'.repeat(32);
 const PATH = `/databases/${DATABASE_FILE}`;
@@ -221,6 +221,61 @@ describe('the web message database', () => {
     const second = await load();
     expect(second.files.readPages(PATH)).not.toBeNull();
     expect(readPage(second.db(), { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([old.messageId]);
+  });
+
+  it('opens a log whose records earlier versions wrote with fixed-width stretch headers', async () => {
+    const first = await load();
+    const db = first.db();
+    await first.driver.flushed();
+    const material = new Uint8Array([...hexToBytes(getItem(DATABASE_FILE_KEY_ENTRY)!), ...hexToBytes(KEY)]);
+    const pagesKey = hkdf(sha256, material, undefined, utf8ToBytes('parley-web-database-pages-v1'), 32);
+    // From here on every log record lands as the earlier versions wrote it.
+    const writePages = first.files.writePages.bind(first.files);
+    const rewrite = jest.spyOn(first.files, 'writePages').mockImplementation((path, write) =>
+      writePages(path, { ...write, log: new Map([...write.log].map(([seq, sealed]) => [seq, logRecordInFirstForm(sealed, pagesKey, seq)])) }),
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      writeMessage(db, message(i));
+      ids.push(message(i).messageId);
+      await first.driver.flushed();
+    }
+    rewrite.mockRestore();
+    expect(first.files.readPages(PATH)!.log.size).toBeGreaterThan(20);
+    await restart(first.driver);
+
+    const second = await load();
+    expect(readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 100 }).messages.map((m) => m.messageId)).toEqual(ids);
+  });
+
+  it('opens nothing while the engine is loading, and a wait for it opens the stored file', async () => {
+    const first = await load();
+    writeMessage(first.db(), message(1));
+    await restart(first.driver);
+
+    const files = await loadWebFileStore('parley-files');
+    let arrive!: (engine: SqlJsStatic) => void;
+    const driver = createWebSqliteDriver(new Promise<SqlJsStatic>((resolve) => (arrive = resolve)), files);
+    configureSqliteDriver(driver);
+    expect(databaseEngineLoaded()).toBe(false);
+    expect(() => openDatabase(DATABASE_FILE)).toThrow('The database engine is still loading');
+    let ready = false;
+    const waiting = databaseEngineReady().then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ready).toBe(false);
+    arrive(SQL);
+    await waiting;
+    expect(databaseEngineLoaded()).toBe(true);
+    const db = openAndInit(KEY);
+    open.push(db);
+    expect(readPage(db, { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([message(1).messageId]);
+  });
+
+  it('hands a failed engine load to whoever waits for it', async () => {
+    const files = await loadWebFileStore('parley-files');
+    configureSqliteDriver(createWebSqliteDriver(Promise.reject(new Error('no WebAssembly')), files));
+    await expect(databaseEngineReady()).rejects.toThrow('no WebAssembly');
+    expect(databaseEngineLoaded()).toBe(false);
   });
 
   it('refuses a wrong key as SQLCipher does, leaving the pages as they are', async () => {

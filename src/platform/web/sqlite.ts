@@ -107,26 +107,35 @@ function headerPageSize(file: Uint8Array): number {
 // A changed stretch of a page: offset and length in bytes.
 type Run = [number, number];
 
-// Nearby changes go in one stretch: each stretch costs its own header.
-const RUN_GAP_WORDS = 8;
+// Nearby changes go in one stretch: each stretch costs its own header (four or five bytes), so
+// words apart by at most one unchanged word are joined.
+const RUN_GAP_WORDS = 2;
 
-/** The stretches of page `index` (at `start`) that differ between `next` and `prev`, in words. */
+/** The stretches of page `index` (at `start`) that differ between `next` and `prev`, in bytes. */
 function changedRuns(next: Uint8Array, prev: Uint8Array, start: number, size: number): Run[] {
   const runs: Run[] = [];
   const a = new Uint32Array(next.buffer, next.byteOffset + start, size >>> 2);
   const b = new Uint32Array(prev.buffer, prev.byteOffset + start, size >>> 2);
+  // Found in words, then trimmed to the bytes that differ at either end.
+  const push = (fromWord: number, lastWord: number) => {
+    let from = start + fromWord * 4;
+    let end = start + lastWord * 4 + 4;
+    while (next[from] === prev[from]) from++;
+    while (next[end - 1] === prev[end - 1]) end--;
+    runs.push([from - start, end - from]);
+  };
   let from = -1;
   let last = -1;
   for (let i = 0; i < a.length; i++) {
     if (a[i] === b[i]) continue;
     if (from >= 0 && i - last > RUN_GAP_WORDS) {
-      runs.push([from * 4, (last - from + 1) * 4]);
+      push(from, last);
       from = -1;
     }
     if (from < 0) from = i;
     last = i;
   }
-  if (from >= 0) runs.push([from * 4, (last - from + 1) * 4]);
+  if (from >= 0) push(from, last);
   return runs;
 }
 
@@ -150,8 +159,82 @@ function logLabel(seq: number): Uint8Array {
   return label;
 }
 
-// A log record: the file's length, then each stretch as unit, offset, length and its bytes.
+// A log record: a mark (0xff, which no file length of the first form starts with), its form,
+// the file's length, then each stretch as the unit's distance from the one before, offset,
+// length (all as varints) and its bytes. Stretches come in unit order, so most headers take
+// four or five bytes. Records of the first form (u32 file length, then u32 unit, offset and
+// length per stretch) are still read.
+const LOG_MARK = 0xff;
+const LOG_FORM = 2;
+
+const varintLength = (n: number): number => (n < 0x80 ? 1 : n < 0x4000 ? 2 : n < 0x200000 ? 3 : n < 0x10000000 ? 4 : 5);
+
+function putVarint(out: Uint8Array, at: number, n: number): number {
+  while (n >= 0x80) {
+    out[at++] = (n & 0x7f) | 0x80;
+    n = Math.floor(n / 0x80);
+  }
+  out[at++] = n;
+  return at;
+}
+
+function getVarint(record: Uint8Array, cursor: { at: number }): number {
+  let n = 0;
+  let scale = 1;
+  for (let i = 0; i < 5; i++) {
+    if (cursor.at >= record.length) throw new Error('damaged log record');
+    const b = record[cursor.at++];
+    n += (b & 0x7f) * scale;
+    if (b < 0x80) return n;
+    scale *= 0x80;
+  }
+  throw new Error('damaged log record');
+}
+
 function encodeLog(fileLength: number, entries: LogEntry[]): Uint8Array {
+  let size = 2 + varintLength(fileLength);
+  let prev = 0;
+  for (const e of entries) {
+    size += varintLength(e.page - prev) + varintLength(e.offset) + varintLength(e.bytes.length) + e.bytes.length;
+    prev = e.page;
+  }
+  const out = new Uint8Array(size);
+  out[0] = LOG_MARK;
+  out[1] = LOG_FORM;
+  let at = putVarint(out, 2, fileLength);
+  prev = 0;
+  for (const e of entries) {
+    at = putVarint(out, at, e.page - prev);
+    at = putVarint(out, at, e.offset);
+    at = putVarint(out, at, e.bytes.length);
+    out.set(e.bytes, at);
+    at += e.bytes.length;
+    prev = e.page;
+  }
+  return out;
+}
+
+function decodeLog(record: Uint8Array): { fileLength: number; entries: LogEntry[] } {
+  if (record.length >= 2 && record[0] === LOG_MARK) {
+    if (record[1] !== LOG_FORM) throw new Error('damaged log record');
+    const cursor = { at: 2 };
+    const fileLength = getVarint(record, cursor);
+    const entries: LogEntry[] = [];
+    let page = 0;
+    while (cursor.at < record.length) {
+      page += getVarint(record, cursor);
+      const offset = getVarint(record, cursor);
+      const length = getVarint(record, cursor);
+      if (cursor.at + length > record.length) throw new Error('damaged log record');
+      entries.push({ page, offset, bytes: record.subarray(cursor.at, cursor.at + length) });
+      cursor.at += length;
+    }
+    return { fileLength, entries };
+  }
+  return decodeFirstFormLog(record);
+}
+
+function encodeFirstFormLog(fileLength: number, entries: LogEntry[]): Uint8Array {
   const size = 4 + entries.reduce((n, e) => n + 12 + e.bytes.length, 0);
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
@@ -167,7 +250,7 @@ function encodeLog(fileLength: number, entries: LogEntry[]): Uint8Array {
   return out;
 }
 
-function decodeLog(record: Uint8Array): { fileLength: number; entries: LogEntry[] } {
+function decodeFirstFormLog(record: Uint8Array): { fileLength: number; entries: LogEntry[] } {
   const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
   if (record.length < 4) throw new Error('damaged log record');
   const entries: LogEntry[] = [];
@@ -193,8 +276,19 @@ function unsealLog(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array
   return gcm(key, sealed.subarray(0, NONCE_BYTES), logLabel(seq)).decrypt(sealed.subarray(NONCE_BYTES));
 }
 
-/** The log is folded into whole pages once it outgrows the file (and this floor). */
+/** Exported for tests: a sealed log record rewritten in the first form, as earlier versions wrote it. */
+export function logRecordInFirstForm(sealed: Uint8Array, key: Uint8Array, seq: number): Uint8Array {
+  const { fileLength, entries } = decodeLog(unsealLog(sealed, key, seq));
+  return sealLog(encodeFirstFormLog(fileLength, entries), key, seq);
+}
+
+/**
+ * The log is folded into whole pages once it outgrows the file by half (and this floor). A fold
+ * rewrites every unit the log touched, which for messages spread over the indexes is nearly the
+ * file: folding later writes less, folding sooner opens faster (opening unseals the log too).
+ */
 const LOG_FOLD_MIN_BYTES = 128 * 1024;
+const LOG_FOLD_FACTOR = 1.5;
 
 /**
  * Pages are stored in units of at least 4 KB: sealing has a cost per piece, and opening unseals
@@ -371,7 +465,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
       const seq = nextSeq;
       const record = sealLog(encodeLog(plain.length, entries), keys.pages, seq);
       for (const entry of entries) touched.add(entry.page);
-      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, plain.length)) {
+      if (logBytes + record.length > Math.max(LOG_FOLD_MIN_BYTES, LOG_FOLD_FACTOR * plain.length)) {
         // The log has grown: the units it changed are written whole and it goes.
         for (const i of touched) if (i < units) pages.set(i, sealWhole(i));
         dropLogBefore = nextSeq;
@@ -545,10 +639,28 @@ export interface WebSqliteDriver extends SqliteDriver {
   flushNow(): void;
 }
 
-export function createWebSqliteDriver(SQL: SqlJsStatic, files: WebFileStore): WebSqliteDriver {
+/**
+ * The driver over sql.js, given loaded or still loading: until it has loaded, `open` refuses and
+ * `ready` waits for it (the preview shows its first screen before the WebAssembly is in).
+ */
+export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>, files: WebFileStore): WebSqliteDriver {
   const registry = new Set<OpenDatabase>();
+  const pending = 'then' in engine;
+  let SQL: SqlJsStatic | null = pending ? null : engine;
+  const loading: Promise<void> = pending
+    ? engine.then((loaded) => {
+        SQL = loaded;
+      })
+    : Promise.resolve();
+  // A failed load is reported to whoever waits for the engine, never as an unhandled rejection.
+  loading.catch(() => undefined);
   return {
-    open: (file) => openWebDatabase(SQL, files, file, registry),
+    open(file) {
+      if (!SQL) throw new Error('The database engine is still loading');
+      return openWebDatabase(SQL, files, file, registry);
+    },
+    ready: () => loading,
+    loaded: () => SQL !== null,
     async flushed() {
       await Promise.all([...registry].map((db) => db.landed()));
       await files.flushed();

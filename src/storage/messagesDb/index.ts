@@ -5,7 +5,7 @@
 // place with every row that could still be read, and the person is told once.
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
-import { deleteDatabase, listDatabases, moveDatabaseAside, type SqlDatabase } from '@/platform/sqlite';
+import { databaseEngineLoaded, databaseEngineReady, deleteDatabase, listDatabases, moveDatabaseAside, type SqlDatabase } from '@/platform/sqlite';
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
@@ -126,11 +126,14 @@ export async function ensureDb(): Promise<SqlDatabase | null> {
     if (error instanceof NoIdentityKeyError) return null;
     throw error;
   }
+  await databaseEngineReady();
   return openWithCipherKey(keyHex);
 }
 
 function getDbSync(): SqlDatabase | null {
   if (handle) return handle;
+  // The browser's engine loads behind a new visitor's first screen; there is nothing stored yet.
+  if (!databaseEngineLoaded()) return null;
   const keyHex = tryGetCipherKeySync();
   if (!keyHex) return null;
   try {

@@ -2,7 +2,7 @@
 // Solana double behind it too. Everything started is stopped by `stop`, also after a failed start.
 import { startHardhatNodes, type HardhatNode } from '../../../tools/hardhat/node';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../../tools/solana-rpc-double';
-import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
+import { startWalletProxyDouble, type SwapDoubleOptions, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
 
 export interface LocalChains {
   nodes: Map<number, HardhatNode>;
@@ -11,7 +11,8 @@ export interface LocalChains {
   stop(): Promise<void>;
 }
 
-export async function startLocalChains(chainIds: readonly number[]): Promise<LocalChains> {
+/** `swap` mounts the swap doubles too (Jupiter over this Solana double). */
+export async function startLocalChains(chainIds: readonly number[], options: { swap?: Omit<SwapDoubleOptions, 'solana'> } = {}): Promise<LocalChains> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     await Promise.allSettled(stops.map((s) => s()));
@@ -21,7 +22,7 @@ export async function startLocalChains(chainIds: readonly number[]): Promise<Loc
     stops.push(...nodes.map((n) => () => n.stop()));
     const solana = await startSolanaRpcDouble();
     stops.push(() => solana.stop());
-    const proxy = await startWalletProxyDouble({ evm: nodes, solanaRpcUrl: solana.url });
+    const proxy = await startWalletProxyDouble({ evm: nodes, solanaRpcUrl: solana.url, ...(options.swap ? { swap: { ...options.swap, solana } } : {}) });
     stops.push(() => proxy.stop());
     return { nodes: new Map(nodes.map((n) => [n.chainId, n])), proxy, solana, stop };
   } catch (error) {

@@ -6,6 +6,9 @@ import { ActivityIndicator, Platform, RefreshControl, ScrollView, View, type Scr
 
 export const PULL_DISTANCE = 64;
 
+// A drag that pulls the list would otherwise select the texts it passes over.
+const webNoSelect = { userSelect: 'none' } as object;
+
 export interface PullToRefreshScrollProps extends ScrollViewProps {
   refreshing: boolean;
   onRefresh: () => void;
@@ -45,7 +48,7 @@ export function PullToRefreshScroll({ refreshing, onRefresh, tintColor, children
         onScroll?.(e);
       }}
     >
-      <View {...(pointer as object)}>
+      <View {...(pointer as object)} style={webNoSelect}>
         {refreshing ? <ActivityIndicator color={tintColor} style={{ paddingVertical: 12 }} accessibilityLabel="Refreshing" /> : null}
         {children}
       </View>

@@ -46,7 +46,27 @@ function optionalText(record: Record<string, unknown>, field: string): string {
   return value;
 }
 
+/** The newest published profile whose Farcaster link names `fid`, with its address. */
+function profileLinkingFid(state: DoubleState, fid: number): { address: string; profile: StoredPublicProfile } | null {
+  let found: { address: string; profile: StoredPublicProfile } | null = null;
+  for (const [address, profile] of publicProfilesOf(state)) {
+    const link = profile.farcaster as { fid?: unknown } | undefined;
+    if (typeof link !== 'object' || link === null || link.fid !== fid) continue;
+    if (!found || profile.timestamp > found.profile.timestamp) found = { address, profile };
+  }
+  return found;
+}
+
 export function registerPublicProfileRoutes(router: Router, state: DoubleState): void {
+  // Which identity claims a Farcaster account. The server passes on the claim; readers check
+  // the link's two signatures themselves.
+  router.add('GET', '/users/by-fid/:fid', ({ params }) => {
+    const fid = /^[1-9][0-9]{0,15}$/.test(params.fid) ? Number(params.fid) : NaN;
+    const found = Number.isSafeInteger(fid) ? profileLinkingFid(state, fid) : null;
+    if (!found) throw new HttpError(404, 'User not found', 'NOT_FOUND');
+    return { address: found.address, public_profile: found.profile };
+  });
+
   router.add('GET', '/users/:address/public-profile', ({ params }) => {
     const profile = publicProfilesOf(state).get(params.address);
     if (!profile) throw new HttpError(404, 'Profile not found', 'NOT_FOUND');

@@ -228,9 +228,10 @@ function copyState(s: RatchetState): RatchetState {
   };
 }
 
+// Kept as it is, not copied: writing the text is the last thing an operation does with its state.
 function rememberState(text: string, s: RatchetState): void {
   parsedStates.delete(text);
-  parsedStates.set(text, copyState(s));
+  parsedStates.set(text, s);
   if (parsedStates.size > PARSED_STATE_CACHE_SIZE) parsedStates.delete(parsedStates.keys().next().value as string);
 }
 

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { useAuth, useStorageAdapter } from '@/app-shell';
 import { ChatServicesProvider, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
+import { useTranslatable } from '@/farcaster/components';
 import { useFarcasterThread } from '@/farcaster/data';
 import { useNameResolver } from '@/identity';
 
@@ -20,8 +21,8 @@ function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
     [resolver],
   );
 }
-// Cast cards in the chat open real threads of the hub.
-const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver, useFarcasterThread };
+// Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver, useFarcasterThread, useTranslatable };
 
 export default function DirectChatRoute() {
   const { user, farcasterAuthToken } = useAuth();

@@ -1,3 +1,3 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { SpaceChannelChat } from '@/spaces/screens/SpaceChannelChat';
 
-export default notBuiltScreen('Space channel');
+export default SpaceChannelChat;

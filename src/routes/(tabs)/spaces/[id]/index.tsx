@@ -1,3 +1,3 @@
-import { SpaceScreenPlaceholder } from '@/spaces/screens/SpaceScreenPlaceholder';
+import { SpaceChannelsScreen } from '@/spaces/screens/SpaceChannelsScreen';
 
-export default SpaceScreenPlaceholder;
+export default SpaceChannelsScreen;

@@ -1,0 +1,143 @@
+// A mini app reaches the wallet in real Chromium: the test page asks for the address (shared
+// only after the person connects), a signature of a text (signed once, refused once) and a
+// payment, which reaches the EVM double signed by the same wallet. Screenshots in light and dark.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { recoverMessageAddress } from 'viem';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { serveStatic, type StaticServer } from '../scripts/web-preview/serve';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS } from './support/waits';
+
+const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+const SIGNED_TEXT = 'Hello from the test mini app';
+const WAIT = { timeout: HANG_MS };
+
+let outputDir: string;
+let pageDir: string;
+let preview: WebPreview;
+let miniapp: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let frame: FrameLocator;
+let address = '';
+const errors: string[] = [];
+
+async function shoot(name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(tmpdir(), `parley-miniapp-wallet-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const sheet = () => page.getByTestId('approval-sheet');
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-miniapp-wallet-'));
+  pageDir = mkdtempSync(join(tmpdir(), 'parley-miniapp-wallet-page-'));
+  await build({ entryPoints: [join(__dirname, 'fixtures', 'miniapp-page', 'page.ts')], bundle: true, platform: 'browser', format: 'iife', outfile: join(pageDir, 'page.js'), logLevel: 'silent' });
+  copyFileSync(join(__dirname, 'fixtures', 'miniapp-page', 'index.html'), join(pageDir, 'index.html'));
+  miniapp = await serveStatic(pageDir);
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
+    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', preview.farcaster.url) });
+    await route.fulfill({ response });
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  frame = page.frameLocator('iframe[title="Mini app"]');
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  await miniapp?.stop();
+  for (const dir of [outputDir, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a mini app and the wallet', () => {
+  it(
+    'learns the wallet address only after the person connects',
+    async () => {
+      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await page.reload();
+      await page.getByTestId('app-tab-bar').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('button', { name: 'MiniApps', exact: true }).click();
+      await page.getByRole('button', { name: 'Test Mini App', exact: true }).click(WAIT);
+      await frame.getByText('ready', { exact: true }).waitFor(WAIT);
+      await page.getByText('Share your profile?').waitFor(WAIT);
+      await page.getByRole('button', { name: 'Not now', exact: true }).click();
+
+      await frame.getByRole('button', { name: 'Connect wallet' }).click();
+      await page.getByText('Connect your wallet?').waitFor(WAIT);
+      await expect(frame.locator('#wallet-address').textContent()).resolves.toBe('');
+      await shoot('connect');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await frame.locator('#wallet-address', { hasText: /^0x[0-9a-fA-F]{40}$/ }).waitFor(WAIT);
+      address = (await frame.locator('#wallet-address').textContent())!;
+    },
+    TEST_MS,
+  );
+
+  it(
+    'signs a text after "Sign", and answers a refusal with its reason',
+    async () => {
+      await frame.getByRole('button', { name: 'Sign text' }).click();
+      await sheet().getByText('Sign Message').waitFor(WAIT);
+      await sheet().getByText('Test Mini App').waitFor();
+      await sheet().getByText(SIGNED_TEXT).waitFor();
+      await shoot('sign-message');
+      await sheet().getByRole('button', { name: 'Sign', exact: true }).click(WAIT);
+      await frame.locator('#wallet-signature', { hasText: /^0x/ }).waitFor(WAIT);
+      const signature = (await frame.locator('#wallet-signature').textContent()) as `0x${string}`;
+      await expect(recoverMessageAddress({ message: SIGNED_TEXT, signature })).resolves.toBe(address);
+
+      await frame.getByRole('button', { name: 'Sign text' }).click();
+      await sheet().getByText('Sign Message').waitFor(WAIT);
+      await sheet().getByRole('button', { name: 'Reject', exact: true }).click();
+      await frame.getByText('User rejected the signature request').waitFor(WAIT);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'sends a payment the person confirmed, signed by the same wallet',
+    async () => {
+      await frame.getByRole('button', { name: 'Send payment' }).click();
+      await sheet().getByText('Confirm Transaction').waitFor(WAIT);
+      await sheet().getByLabel('Network: Base').waitFor();
+      await sheet().getByLabel('To: 0x33333333...33333333').waitFor();
+      await sheet().getByLabel('Value: 0.01 ETH').waitFor();
+      // Nothing funds the wallet on the double, so the pre-flight expects a failure.
+      await sheet().getByText('This transaction is likely to fail.').waitFor(WAIT);
+      await shoot('confirm-transaction');
+      expect(preview.evm.sent).toEqual([]);
+      await sheet().getByRole('button', { name: 'Confirm', exact: true }).click(WAIT);
+      await frame.locator('#tx-hash', { hasText: /^0x/ }).waitFor(WAIT);
+      expect(preview.evm.sent).toHaveLength(1);
+      expect(preview.evm.sent[0]).toMatchObject({
+        hash: await frame.locator('#tx-hash').textContent(),
+        chainId: 8453,
+        from: address.toLowerCase(),
+        to: '0x3333333333333333333333333333333333333333',
+        value: BigInt('0x2386f26fc10000'),
+        data: '0x',
+      });
+      expect(errors).toEqual([]);
+    },
+    TEST_MS,
+  );
+});

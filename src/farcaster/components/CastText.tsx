@@ -1,0 +1,61 @@
+// A cast's text as one flowing paragraph: links, @mentions and /channels in the accent colour and
+// pressable, and the translation toggle under it when translation is offered.
+import React, { memo, useMemo } from 'react';
+import { Text, View, type StyleProp, type TextStyle } from 'react-native';
+
+// The chat's toggle, taken from its own file: the chat's index pulls in the message list.
+import { TranslateToggle } from '@/chat/renderer/TranslateToggle';
+import type { Theme } from '@/theme';
+
+import { parseText, shownText, type TextPart } from './parse-text';
+import { useTranslatable } from './translation/useTranslatable';
+
+export interface CastTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  theme: Theme;
+  onMentionPress?: (userName: string) => void;
+  onChannelPress?: (channelId: string) => void;
+  onLinkPress?: (url: string) => void;
+  enableTranslate?: boolean;
+}
+
+interface SpanProps {
+  part: TextPart;
+  accent: string;
+  onMentionPress?: (userName: string) => void;
+  onChannelPress?: (channelId: string) => void;
+  onLinkPress?: (url: string) => void;
+}
+
+const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, onLinkPress }: SpanProps) {
+  if (part.type === 'text') return <Text>{part.value}</Text>;
+  const press =
+    part.type === 'link' ? () => onLinkPress?.(part.value) : part.type === 'mention' ? () => onMentionPress?.(part.value) : () => onChannelPress?.(part.value);
+  // A nested Text takes its own press, so only the touched span reacts inside the paragraph.
+  return (
+    <Text style={{ color: accent }} onPress={press} accessibilityRole="link" testID={`cast-text-${part.type}`}>
+      {shownText(part)}
+    </Text>
+  );
+});
+
+export const CastText = memo(function CastText({ text, style, theme, onMentionPress, onChannelPress, onLinkPress, enableTranslate = false }: CastTextProps) {
+  const translation = useTranslatable(text, enableTranslate);
+  const shown = translation.displayText;
+  const parts = useMemo(() => parseText(shown), [shown]);
+  const paragraph = (
+    <Text style={style} testID="cast-text">
+      {parts.map((part, i) => (
+        <Span key={i} part={part} accent={theme.colors.accent} onMentionPress={onMentionPress} onChannelPress={onChannelPress} onLinkPress={onLinkPress} />
+      ))}
+    </Text>
+  );
+  if (!translation.showToggle) return paragraph;
+  return (
+    <View>
+      {paragraph}
+      <TranslateToggle state={translation.state} label={translation.label} errorText={translation.errorText} onPress={translation.toggle} theme={theme} />
+    </View>
+  );
+});

@@ -1,0 +1,76 @@
+// A web page under a cast, from its Open Graph data: a large card with the picture across the
+// top, or a small one with the picture at the side. Without a title there is nothing to show.
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TouchableOpacity } from '@/components';
+import { font, radius, space, type Theme } from '@/theme';
+
+export interface LinkPreviewProps {
+  /** Not used by the card; callers read it in their onPress. */
+  url?: string;
+  title?: string | null;
+  description?: string | null;
+  domain?: string | null;
+  image?: string | null;
+  useLargeImage?: boolean;
+  theme: Theme;
+  onPress?: () => void;
+}
+
+export function LinkPreview({ title, description, domain, image, useLargeImage, theme, onPress }: LinkPreviewProps) {
+  if (!title) return null;
+  const c = theme.colors;
+  const large = Boolean(useLargeImage && image);
+  const texts = (
+    <View style={large ? styles.largeTexts : styles.smallTexts}>
+      <Text style={[large ? styles.title : styles.smallTitle, { color: c.textStrong, ...theme.fonts.semiBold }]} numberOfLines={2}>
+        {title}
+      </Text>
+      {description ? (
+        <Text style={[large ? styles.description : styles.smallDescription, { color: c.textSubtle }]} numberOfLines={2}>
+          {description}
+        </Text>
+      ) : null}
+      {domain ? <Text style={[large ? styles.domain : styles.smallDomain, { color: c.textMuted }]}>{domain}</Text> : null}
+    </View>
+  );
+  return (
+    <TouchableOpacity
+      onPress={onPress}
+      disabled={!onPress}
+      activeOpacity={0.8}
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      style={[styles.card, large ? null : styles.row, { backgroundColor: c.surface1, borderColor: c.border }]}
+      testID={large ? 'link-preview-large' : 'link-preview-small'}
+    >
+      {image ? (
+        <Image
+          testID="link-preview-image"
+          source={{ uri: image }}
+          recyclingKey={image}
+          contentFit="cover"
+          style={[large ? styles.largeImage : styles.smallImage, { backgroundColor: c.surface3 }]}
+        />
+      ) : null}
+      {texts}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: space(16), borderRadius: radius(12), borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  largeImage: { width: '100%', height: 180 },
+  smallImage: { width: 100, height: 100 },
+  largeTexts: { padding: space(12), gap: space(4) },
+  smallTexts: { flex: 1, justifyContent: 'center', padding: space(10), gap: space(3) },
+  title: { fontSize: font(15) },
+  smallTitle: { fontSize: font(14) },
+  description: { fontSize: font(13) },
+  smallDescription: { fontSize: font(12) },
+  domain: { fontSize: font(12) },
+  smallDomain: { fontSize: font(11) },
+});

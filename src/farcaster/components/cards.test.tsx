@@ -1,0 +1,169 @@
+// The cast's cards and images as a reader sees them, and what their taps reach.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { Providers } from '@/components/testing/render';
+import type { LegacyCast } from '@/farcaster/data';
+import { LightTheme } from '@/theme';
+
+import { CastActions } from './CastActions';
+import { CastText } from './CastText';
+import { FrameEmbed, frameImageSize } from './FrameEmbed';
+import { LinkPreview } from './LinkPreview';
+import { AutoHeightImage } from './media/AutoHeightImage';
+import { imageCacheKey, imageDimensionCache, SCREEN_WIDTH } from './media/dimensions';
+import { configureImageSizeReader, type ImageSize } from './media/image-size';
+import { QuoteCast } from './QuoteCast';
+
+const wrap = (ui: React.ReactElement) => render(<Providers dark={false}>{ui}</Providers>);
+const sizeOf = (id: string) => {
+  const style = StyleSheet.flatten(screen.getByTestId(id).props.style) as { width: number; height: number };
+  return { width: style.width, height: style.height };
+};
+
+describe('AutoHeightImage', () => {
+  const measured: string[] = [];
+  const sizes: Record<string, ImageSize> = { 'https://i.io/wide.png': { width: 1000, height: 500 } };
+  beforeAll(() =>
+    configureImageSizeReader(async (uri) => {
+      measured.push(uri);
+      const size = sizes[uri];
+      if (!size) throw new Error('unreachable');
+      return size;
+    }),
+  );
+  afterAll(() => configureImageSizeReader(null));
+  beforeEach(() => {
+    measured.length = 0;
+    imageDimensionCache.clear();
+  });
+
+  it.each([
+    [Infinity, 200],
+    [150, 150],
+  ])('a 1000 × 500 image at 400 with cap %s is 400 × %s', async (cap, height) => {
+    wrap(<AutoHeightImage uri="https://i.io/wide.png" maxWidth={400} maxHeight={cap} />);
+    expect(sizeOf('auto-height-image')).toEqual({ width: 400, height: 250 });
+    await act(async () => undefined);
+    expect(sizeOf('auto-height-image')).toEqual({ width: 400, height });
+  });
+
+  it('an unreachable image is 250 tall and is not measured again', async () => {
+    const first = wrap(<AutoHeightImage uri="https://i.io/gone.png" maxWidth={400} maxHeight={Infinity} />);
+    await act(async () => undefined);
+    expect(imageDimensionCache.get(imageCacheKey('https://i.io/gone.png', 400))).toBe(250);
+    first.unmount();
+    wrap(<AutoHeightImage uri="https://i.io/gone.png" maxWidth={400} maxHeight={Infinity} />);
+    await act(async () => undefined);
+    expect(sizeOf('auto-height-image').height).toBe(250);
+    expect(measured).toEqual(['https://i.io/gone.png']);
+  });
+
+  it('the same uri at two widths is measured twice; with two caps once, the first height kept', async () => {
+    const a = wrap(<AutoHeightImage uri="https://i.io/wide.png" maxWidth={400} maxHeight={150} />);
+    await act(async () => undefined);
+    a.unmount();
+    const b = wrap(<AutoHeightImage uri="https://i.io/wide.png" maxWidth={400} maxHeight={Infinity} />);
+    await act(async () => undefined);
+    expect(sizeOf('auto-height-image').height).toBe(150);
+    b.unmount();
+    wrap(<AutoHeightImage uri="https://i.io/wide.png" maxWidth={200} maxHeight={Infinity} />);
+    await act(async () => undefined);
+    expect(sizeOf('auto-height-image').height).toBe(100);
+    expect(measured).toHaveLength(2);
+  });
+});
+
+describe('cards', () => {
+  it('a link without a title shows nothing', () => {
+    wrap(<LinkPreview url="https://x.io" description="d" domain="x.io" image="https://x.io/i.png" useLargeImage theme={LightTheme} />);
+    expect(screen.queryByTestId('link-preview-large')).toBeNull();
+    expect(screen.queryByTestId('link-preview-small')).toBeNull();
+    expect(screen.queryByText('d')).toBeNull();
+  });
+
+  it.each([
+    [true, 'https://x.io/i.png', 'link-preview-large', true],
+    [true, undefined, 'link-preview-small', false],
+    [false, 'https://x.io/i.png', 'link-preview-small', true],
+  ])('large %s with image %s is %s', (useLargeImage, image, id, hasImage) => {
+    const onPress = jest.fn();
+    wrap(<LinkPreview url="https://x.io" title="A page" domain="x.io" image={image} useLargeImage={useLargeImage} theme={LightTheme} onPress={onPress} />);
+    expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId('link-preview-image') !== null).toBe(hasImage);
+    fireEvent.press(screen.getByText('A page'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a frame is the window wide and 0.525 of that tall; a 400-point window gives 400 × 210', () => {
+    expect(frameImageSize(400)).toEqual({ width: 400, height: 210 });
+    const onPress = jest.fn();
+    wrap(<FrameEmbed imageUrl="https://f.io/i.png" buttonTitle="Play" actionUrl="https://f.io" theme={LightTheme} onPress={onPress} />);
+    expect(sizeOf('frame-embed-image')).toEqual({ width: SCREEN_WIDTH, height: SCREEN_WIDTH * 0.525 });
+    fireEvent.press(screen.getByText('Play'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quoted cast without a picture or display name shows initials, "@name" and only its first image', () => {
+    const cast = {
+      hash: '0x01',
+      text: 'quoted words',
+      author: { fid: 3, username: 'alice', pfp: { url: null } },
+      embeds: { images: [{ url: 'https://i.io/1.png' }, { url: 'https://i.io/2.png' }, { url: 'https://i.io/3.png' }] },
+    } as unknown as LegacyCast;
+    wrap(<QuoteCast cast={cast} theme={LightTheme} onPress={() => undefined} />);
+    expect(screen.getByText('@alice')).toBeTruthy();
+    expect(screen.queryByTestId('cached-avatar-image')).toBeNull();
+    expect(screen.getAllByTestId('quote-cast-image')).toHaveLength(1);
+    expect(screen.getByTestId('quote-cast-image').props.source).toEqual([expect.objectContaining({ uri: 'https://i.io/1.png' })]);
+  });
+});
+
+describe('CastText and CastActions', () => {
+  it('a press reaches only the span touched', () => {
+    const onMentionPress = jest.fn();
+    const onChannelPress = jest.fn();
+    const onLinkPress = jest.fn();
+    wrap(
+      <CastText text="gm @alice. on /dev at https://x.io" theme={LightTheme} onMentionPress={onMentionPress} onChannelPress={onChannelPress} onLinkPress={onLinkPress} />,
+    );
+    fireEvent.press(screen.getByText('@alice'));
+    fireEvent.press(screen.getByText('/dev'));
+    expect(onMentionPress).toHaveBeenCalledWith('alice');
+    expect(onChannelPress).toHaveBeenCalledWith('dev');
+    expect(onLinkPress).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('translate-toggle')).toBeNull();
+  });
+
+  const base = {
+    castHash: '0xabc',
+    castText: 'gm',
+    likeCount: 4,
+    replyCount: 0,
+    recastCount: 2,
+    isLiked: false,
+    isRecast: false,
+    theme: LightTheme,
+    onReplyPress: () => undefined,
+  };
+
+  it('an optimistic entry wins over the cast, a zero count shows no number, and there is no tip without a handler', () => {
+    const onLikeToggle = jest.fn();
+    wrap(<CastActions {...base} likeStates={{ '0xabc': { liked: true, count: 5 } }} onLikeToggle={onLikeToggle} />);
+    fireEvent.press(screen.getByLabelText('Unlike'));
+    expect(onLikeToggle).toHaveBeenCalledWith('0xabc', true, 5);
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.queryByText('0')).toBeNull();
+    expect(screen.getByText('GM')).toBeTruthy();
+    expect(screen.queryByLabelText('Tip')).toBeNull();
+  });
+
+  it('with a tip handler the tip button calls it', () => {
+    const onTipPress = jest.fn();
+    wrap(<CastActions {...base} likeCount={0} onLikeToggle={() => undefined} onTipPress={onTipPress} />);
+    expect(screen.queryByText('4')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Tip'));
+    expect(onTipPress).toHaveBeenCalledTimes(1);
+  });
+});

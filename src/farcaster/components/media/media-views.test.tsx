@@ -1,0 +1,195 @@
+// The media views as a reader uses them: the inline player and its viewer over an in-repo
+// player, the image viewer's header and save action over real files, the YouTube card.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { Providers } from '@/components/testing/render';
+import { configureAlertBackend } from '@/platform/alert';
+import { createRecordingVideoBackend, type RecordingVideoBackend } from '@/platform/__fixtures__/video-player';
+import { configureMediaLibraryBackend } from '@/platform/media-library';
+import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
+import { configureVideoBackend } from '@/platform/video';
+import { configureYouTubePlayer, type YouTubePlayerProps } from '@/platform/youtube';
+import { LightTheme } from '@/theme';
+
+import { createAudioModeOnce } from './audio-mode';
+import { SCREEN_WIDTH } from './dimensions';
+import { ImageCarousel } from './ImageCarousel';
+import { ImageViewer } from './ImageViewer';
+import { configureImageSizeReader } from './image-size';
+import { HLS_DETAIL } from './save-media';
+import { VideoPlayer } from './VideoPlayer';
+import { VideoViewer } from './VideoViewer';
+import { YOUTUBE_FALLBACK_TEXT, YouTubeEmbed } from './YouTubeEmbed';
+
+const wrap = (ui: React.ReactElement) => render(<Providers dark={false}>{ui}</Providers>);
+const VIDEO = 'https://v.io/clip.mp4';
+const POSTER = 'https://v.io/poster.jpg';
+const alerts: { title: string; message: string }[] = [];
+let video: RecordingVideoBackend;
+let lib: FolderMediaLibrary;
+
+beforeAll(() => configureAlertBackend((title, message) => void alerts.push({ title, message })));
+afterAll(() => {
+  configureAlertBackend(null);
+  configureVideoBackend(null);
+  configureMediaLibraryBackend(null);
+  configureYouTubePlayer(null);
+});
+beforeEach(() => {
+  alerts.length = 0;
+  video = createRecordingVideoBackend();
+  configureVideoBackend(video);
+  lib = createFolderMediaLibrary();
+  configureMediaLibraryBackend(lib);
+});
+afterEach(() => lib.dispose());
+
+describe('VideoPlayer', () => {
+  it('plays in place, returns to its poster at the end, and plays again from 0', async () => {
+    wrap(<VideoPlayer url={VIDEO} thumbnailUrl={POSTER} duration={65_000} theme={LightTheme} />);
+    expect(screen.getByText('1:05')).toBeTruthy();
+    expect(screen.getByTestId('video-player-poster')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Play video'));
+    const [player] = video.playersFor(VIDEO);
+    expect(player.playing).toBe(true);
+    expect(screen.getByTestId('video-player-surface')).toBeTruthy();
+    expect(screen.queryByLabelText('Play video')).toBeNull();
+    act(() => player.finish());
+    expect(screen.getByTestId('video-player-poster')).toBeTruthy();
+    expect(screen.getByText('1:05')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Play video'));
+    expect(player.calls.slice(-2)).toEqual(['seek:0', 'play@0']);
+  });
+
+  it('a tap on the box while it plays pauses it and opens the viewer, which plays from the start', () => {
+    wrap(<VideoPlayer url={VIDEO} thumbnailUrl={POSTER} theme={LightTheme} />);
+    fireEvent.press(screen.getByLabelText('Play video'));
+    fireEvent.press(screen.getByLabelText('Open video'));
+    const [inline, viewer] = video.playersFor(VIDEO);
+    expect(inline.playing).toBe(false);
+    expect(viewer.calls[0]).toBe('play@0');
+    expect(screen.getByTestId('video-viewer')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByTestId('video-viewer')).toBeNull();
+    expect(screen.getByLabelText('Play video')).toBeTruthy();
+  });
+
+  it.each([undefined, 0])('no badge with duration %s; a box without a size is 16:9', (duration) => {
+    wrap(<VideoPlayer url={VIDEO} thumbnailUrl={POSTER} duration={duration} theme={LightTheme} />);
+    expect(screen.queryByText('0:00')).toBeNull();
+    const box = StyleSheet.flatten(screen.getByTestId('video-player').props.style) as { width: number; height: number };
+    expect(box).toMatchObject({ width: SCREEN_WIDTH });
+    expect(box.height).toBeCloseTo(SCREEN_WIDTH * 0.5625);
+  });
+
+  it('sets the audio mode once; a failure is tried again next time', async () => {
+    const once = createAudioModeOnce();
+    video.failAudioMode = true;
+    await once();
+    video.failAudioMode = false;
+    await once();
+    await once();
+    expect(video.audioModeCalls).toBe(2);
+  });
+});
+
+describe('VideoViewer saving', () => {
+  it.each([
+    ['https://v.io/a.m3u8', 'https://v.io/file.m3u8', `Couldn\u2019t save the video (${HLS_DETAIL}).`],
+    ['data:video/mp4;base64,AAAA', 'https://v.io/file.m3u8?sig=1', 'Video saved to your library.'],
+  ])('playing %s with download %s', async (url, downloadUrl, message) => {
+    wrap(<VideoViewer visible url={url} downloadUrl={downloadUrl} onClose={() => undefined} />);
+    fireEvent.press(screen.getByLabelText('Save video to library'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0].message).toBe(message);
+  });
+});
+
+describe('ImageViewer', () => {
+  const four = ['https://i.io/1.png', 'https://i.io/2.png', 'https://i.io/3.png', 'https://i.io/4.png'];
+
+  it('opening four images at position 2 shows 3 / 4; one image shows no indicator', () => {
+    const first = wrap(<ImageViewer visible images={four} initialIndex={2} onClose={() => undefined} />);
+    expect(screen.getByText('3 / 4')).toBeTruthy();
+    first.unmount();
+    wrap(<ImageViewer visible imageUrl={four[0]} onClose={() => undefined} />);
+    expect(screen.queryByTestId('image-viewer-indicator')).toBeNull();
+  });
+
+  it('draws nothing while closed or without images', () => {
+    wrap(<ImageViewer visible={false} images={four} onClose={() => undefined} />);
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+    wrap(<ImageViewer visible images={[]} onClose={() => undefined} />);
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+  });
+
+  it('while a save runs the button is dimmed and a second tap does nothing', async () => {
+    let grant!: () => void;
+    lib.requestPermission = () => new Promise((resolve) => (grant = () => resolve('granted')));
+    wrap(<ImageViewer visible images={['data:image/png;base64,iVBORw0KGgo=']} onClose={() => undefined} />);
+    fireEvent.press(screen.getByLabelText('Save to library'));
+    await waitFor(() => expect(screen.getByLabelText('Save to library').props.accessibilityState).toMatchObject({ disabled: true }));
+    fireEvent.press(screen.getByLabelText('Save to library'));
+    await act(async () => grant());
+    await waitFor(() => expect(alerts).toEqual([{ title: 'Saved', message: 'Photo saved to your library.' }]));
+    expect(lib.libraryFiles()).toHaveLength(1);
+  });
+
+  it('Close calls onClose', () => {
+    const onClose = jest.fn();
+    wrap(<ImageViewer visible images={four} onClose={onClose} />);
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ImageCarousel', () => {
+  it('has one dot per image and reports the tapped page', async () => {
+    configureImageSizeReader(async () => ({ width: 800, height: 600 }));
+    const onImagePress = jest.fn();
+    wrap(<ImageCarousel urls={['https://i.io/a.png', 'https://i.io/b.png']} maxHeight={500} theme={LightTheme} onImagePress={onImagePress} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('carousel-dot-1')).toBeTruthy();
+    fireEvent.press(screen.getAllByTestId('auto-height-image')[1]);
+    expect(onImagePress).toHaveBeenCalledWith('https://i.io/b.png', 1);
+    configureImageSizeReader(null);
+  });
+});
+
+describe('YouTubeEmbed', () => {
+  let raise: ((name: string) => void) | null = null;
+  let shown: YouTubePlayerProps | null = null;
+  beforeAll(() =>
+    configureYouTubePlayer((props: YouTubePlayerProps) => {
+      raise = props.onError;
+      shown = props;
+      return null;
+    }),
+  );
+
+  it.each([
+    ['embed_not_allowed', undefined, true],
+    ['video_not_found', undefined, true],
+    ['invalid_parameter', undefined, true],
+    ['html5_error', undefined, false],
+    ['embed_not_allowed', 'PLabcdef', false],
+  ])('the error %s with playlist %s shows the fallback card: %s', (error, playlistId, fallback) => {
+    wrap(<YouTubeEmbed videoId="dQw4w9WgXcQ" playlistId={playlistId} theme={LightTheme} width={320} />);
+    expect(shown).toMatchObject({ videoId: 'dQw4w9WgXcQ', width: 320, height: 180 });
+    act(() => raise?.(error));
+    expect(screen.queryByText(YOUTUBE_FALLBACK_TEXT) !== null).toBe(fallback);
+  });
+
+  it('measures its width once from the layout, in whole points', () => {
+    wrap(<YouTubeEmbed playlistId="PLabcdef" theme={LightTheme} />);
+    fireEvent(screen.getByTestId('youtube-placeholder'), 'layout', { nativeEvent: { layout: { width: 351.7, height: 0 } } });
+    expect(shown).toMatchObject({ videoId: '', playlistId: 'PLabcdef', width: 351, height: 197 });
+  });
+
+  it('draws nothing without a video or playlist', () => {
+    wrap(<YouTubeEmbed theme={LightTheme} />);
+    expect(screen.queryByTestId('youtube-placeholder')).toBeNull();
+  });
+});

@@ -1,0 +1,136 @@
+// Saving to the photo library through real files: a cache and a library folder, downloads over
+// loopback from a small file server and the Parley API double.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
+import { configureMediaLibraryBackend, WEB_SAVE_UNAVAILABLE, type MediaLibraryBackend } from '@/platform/media-library';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+
+import { extensionOfUrl, HLS_DETAIL, saveAlertText, saveMediaToLibrary, SVG_DETAIL, UNSUPPORTED_DATA_URI, type SaveMediaResult } from './save-media';
+
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+let files: Server;
+let filesUrl: string;
+let api: ParleyApiDouble;
+let lib: FolderMediaLibrary;
+
+beforeAll(async () => {
+  files = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(PNG);
+  });
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  configureMediaLibraryBackend(null);
+  await new Promise((resolve) => files.close(resolve));
+  await api.stop();
+});
+beforeEach(() => {
+  lib = createFolderMediaLibrary();
+  configureMediaLibraryBackend(lib);
+});
+afterEach(() => lib.dispose());
+
+// The deletion is not awaited by the result; the next turns of the loop see it done.
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+const b64 = PNG.toString('base64');
+
+describe('what is refused before anything is asked', () => {
+  it.each<[string, 'image' | 'video', SaveMediaResult]>([
+    ['', 'image', { ok: false, reason: 'invalid_url' }],
+    ['file:///data/user/0/app.parley.messenger/files/keys.db', 'image', { ok: false, reason: 'invalid_url' }],
+    ['ftp://x.io/a.jpg', 'image', { ok: false, reason: 'invalid_url' }],
+    ['content://media/external/images/1', 'image', { ok: false, reason: 'invalid_url' }],
+    ['https://v.io/live.m3u8', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
+    ['https://v.io/live.M3U8?token=1', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
+    ['https://v.io/live.m3u8#t=2', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
+    [`data:image/svg+xml;base64,${b64}`, 'image', { ok: false, reason: 'save_failed', detail: SVG_DETAIL }],
+  ])('%j as %s', async (url, kind, result) => {
+    expect(await saveMediaToLibrary(url, kind)).toEqual(result);
+    expect(lib.prompts).toBe(0);
+  });
+
+  it('an HLS address saved as an image goes on to the download', async () => {
+    expect(await saveMediaToLibrary(`${filesUrl}/live.m3u8`, 'image')).toEqual({ ok: true });
+    expect(lib.prompts).toBe(1);
+  });
+
+  it('the web preview says it has no photo library', async () => {
+    const web = { ...lib, unavailableReason: () => WEB_SAVE_UNAVAILABLE } as MediaLibraryBackend;
+    configureMediaLibraryBackend(web);
+    const result = await saveMediaToLibrary(`${filesUrl}/a.png`, 'image');
+    expect(saveAlertText(result, 'image')).toEqual({ title: 'Save failed', message: 'Couldn\u2019t save the image (saving is not available in the web preview).' });
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    [`data:image/png;base64,${b64}`, 'image', 'png'],
+    [`data:IMAGE/JPEG;name=x;base64,${b64}`, 'image', 'jpg'],
+    [`data:video/quicktime;base64,${b64}`, 'video', 'mp4'],
+    [`data:application/octet-stream;base64,${b64}`, 'image', 'jpg'],
+  ] as const)('%s is saved as a %s file… (%s)', async (url, kind, ext) => {
+    expect(await saveMediaToLibrary(url, kind)).toEqual({ ok: true });
+    const saved = lib.libraryFiles();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(new RegExp(`^parley-\\d+-[0-9a-z]{6}\\.${ext}$`));
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['https://x.io/photo.JPEG?size=2', 'image', 'jpg'],
+    ['https://x.io/clip.MOV', 'video', 'mov'],
+    ['https://x.io/clip.mp4', 'image', 'mp4'],
+    ['https://x.io/raw', 'image', 'jpg'],
+    ['https://x.io/raw', 'video', 'mp4'],
+    ['not a url', 'image', 'jpg'],
+  ] as const)('%s as %s takes the extension %s', (url, kind, ext) => {
+    expect(extensionOfUrl(url, kind === 'image' ? 'jpg' : 'mp4')).toBe(ext);
+  });
+
+  it('a text data URI that is not base64 is an unsupported data URI', async () => {
+    expect(await saveMediaToLibrary('data:text/plain,hello', 'image')).toEqual({ ok: false, reason: 'download_failed', detail: UNSUPPORTED_DATA_URI });
+  });
+
+  it('a refused access asks once and saves nothing', async () => {
+    lib.permission = 'denied';
+    const result = await saveMediaToLibrary(`${filesUrl}/a.png`, 'image');
+    expect(result).toEqual({ ok: false, reason: 'permission_denied' });
+    expect(saveAlertText(result, 'video').message).toBe('Photo library permission was denied. Enable it in Settings \u2192 Parley.');
+    expect(lib.libraryFiles()).toEqual([]);
+  });
+
+  it('a 404 from the server is "HTTP 404" and leaves no file behind', async () => {
+    const result = await saveMediaToLibrary(`${api.url}/users/by-fid/999`, 'video');
+    expect(result).toEqual({ ok: false, reason: 'download_failed', detail: 'HTTP 404' });
+    expect(saveAlertText(result, 'video').message).toBe('Couldn\u2019t download the video (HTTP 404).');
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
+  });
+
+  it('a failed download before an answer names the error', async () => {
+    const result = await saveMediaToLibrary('http://127.0.0.1:1/a.png', 'image');
+    expect(result).toMatchObject({ ok: false, reason: 'download_failed' });
+    expect((result as { detail?: string }).detail).toBeTruthy();
+  });
+
+  it('a library that refuses the file: "save_failed", and the temporary file is deleted all the same', async () => {
+    lib.refuseSaves = 'disk full';
+    const result = await saveMediaToLibrary(`${filesUrl}/a.png`, 'image');
+    expect(result).toEqual({ ok: false, reason: 'save_failed', detail: 'disk full' });
+    expect(saveAlertText(result, 'image').message).toBe('Couldn\u2019t save the image (disk full).');
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
+  });
+
+  it('a saved image reads "Saved"', () => {
+    expect(saveAlertText({ ok: true }, 'image')).toEqual({ title: 'Saved', message: 'Photo saved to your library.' });
+    expect(saveAlertText({ ok: false, reason: 'invalid_url' }, 'video').message).toBe('This video can\u2019t be saved.');
+  });
+});

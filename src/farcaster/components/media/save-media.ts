@@ -1,0 +1,168 @@
+// Copying a shown image or video into the photo library: only web addresses and base64 data
+// URIs are read (never a device file a cast names), through a temporary file that is deleted
+// once the library step has run. Expected failures are results, never throws; the viewers turn
+// them into alerts.
+import { useCallback, useRef, useState } from 'react';
+
+import { logger } from '@/core/utils/logger';
+import { showAlert } from '@/platform/alert';
+import { mediaLibraryBackend } from '@/platform/media-library';
+
+import { isHlsUrl } from './video-logic';
+
+export type MediaKind = 'image' | 'video';
+export type SaveFailure = 'invalid_url' | 'permission_denied' | 'download_failed' | 'save_failed';
+export type SaveMediaResult = { ok: true } | { ok: false; reason: SaveFailure; detail?: string };
+
+export const HLS_DETAIL = 'streaming video (HLS) can\u2019t be saved';
+export const UNSUPPORTED_DATA_URI = 'unsupported data URI';
+// Photo libraries take raster pictures and videos; an SVG would land as a broken "jpg".
+export const SVG_DETAIL = 'SVG pictures can\u2019t be saved to the photo library';
+
+const log = logger.scope('[saveMedia]');
+
+const URL_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'mp4', 'mov', 'm4v', 'webm']);
+const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'heic']);
+const VIDEO_SUBTYPES = new Set(['mp4', 'mov', 'm4v', 'webm']);
+const DATA_URI = /^data:([^;,]+)((?:;[^;,]*)*);base64,([^\r\n]+)$/i;
+
+export const defaultExtension = (kind: MediaKind): string => (kind === 'image' ? 'jpg' : 'mp4');
+
+function tempName(extension: string): string {
+  const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return `parley-${Date.now()}-${random}.${extension}`;
+}
+
+export function extensionOfUrl(url: string, fallback: string): string {
+  try {
+    const last = new URL(url).pathname.split('/').pop() ?? '';
+    const ext = /\.([a-z0-9]+)$/i.exec(last)?.[1]?.toLowerCase();
+    if (ext && URL_EXTENSIONS.has(ext)) return ext === 'jpeg' ? 'jpg' : ext;
+  } catch {
+    /* an address that does not parse keeps the default */
+  }
+  return fallback;
+}
+
+export function extensionOfDataUri(uri: string, fallback: string): string {
+  const type = /^data:([^;,]+)/i.exec(uri)?.[1]?.toLowerCase() ?? '';
+  const [major, sub] = type.split('/');
+  if (major === 'image' && sub && IMAGE_SUBTYPES.has(sub)) return sub === 'jpeg' ? 'jpg' : sub;
+  if (major === 'video' && sub && VIDEO_SUBTYPES.has(sub)) return sub;
+  return fallback;
+}
+
+export function deriveCachePath(url: string, fallbackExtension: string): string {
+  return mediaLibraryBackend().cachePath(tempName(extensionOfUrl(url, fallbackExtension)));
+}
+
+export async function writeDataUriToCache(uri: string, fallbackExtension: string): Promise<string | null> {
+  const match = DATA_URI.exec(uri);
+  if (!match) return null;
+  const path = mediaLibraryBackend().cachePath(tempName(extensionOfDataUri(uri, fallbackExtension)));
+  try {
+    await mediaLibraryBackend().writeBase64(path, match[3]);
+    return path;
+  } catch (error) {
+    log.warn('could not write the data', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
+function isSvg(url: string, isData: boolean): boolean {
+  if (isData) return /^data:image\/svg\+xml[;,]/i.test(url);
+  try {
+    return /\.svgz?$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
+
+export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<SaveMediaResult> {
+  if (!url) return { ok: false, reason: 'invalid_url' };
+  const isWeb = /^https?:\/\//i.test(url);
+  const isData = /^data:/i.test(url);
+  if (!isWeb && !isData) return { ok: false, reason: 'invalid_url' };
+  if (kind === 'video' && isHlsUrl(url)) return { ok: false, reason: 'save_failed', detail: HLS_DETAIL };
+  if (isSvg(url, isData)) return { ok: false, reason: 'save_failed', detail: SVG_DETAIL };
+  const library = mediaLibraryBackend();
+  const unavailable = library.unavailableReason();
+  if (unavailable) return { ok: false, reason: 'save_failed', detail: unavailable };
+
+  if ((await library.requestPermission()) !== 'granted') return { ok: false, reason: 'permission_denied' };
+
+  let path: string;
+  if (isData) {
+    const written = await writeDataUriToCache(url, defaultExtension(kind));
+    if (!written) return { ok: false, reason: 'download_failed', detail: UNSUPPORTED_DATA_URI };
+    path = written;
+  } else {
+    path = deriveCachePath(url, defaultExtension(kind));
+    try {
+      const { status } = await library.download(url, path);
+      if (status >= 400) {
+        void library.deleteFile(path).catch(() => undefined);
+        return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
+      }
+    } catch (error) {
+      void library.deleteFile(path).catch(() => undefined);
+      return { ok: false, reason: 'download_failed', detail: messageOf(error) ?? 'network error' };
+    }
+  }
+
+  try {
+    await library.saveToLibrary(path);
+  } catch (error) {
+    return { ok: false, reason: 'save_failed', detail: messageOf(error) ?? 'unknown' };
+  } finally {
+    void library.deleteFile(path).catch(() => undefined);
+  }
+  return { ok: true };
+}
+
+const withDetail = (text: string, detail?: string): string => `${text}${detail ? ` (${detail})` : ''}.`;
+
+/** The alert a save's result becomes. */
+export function saveAlertText(result: SaveMediaResult, kind: MediaKind): { title: string; message: string } {
+  const noun = kind === 'image' ? 'image' : 'video';
+  if (result.ok) return { title: 'Saved', message: kind === 'image' ? 'Photo saved to your library.' : 'Video saved to your library.' };
+  switch (result.reason) {
+    case 'permission_denied':
+      return { title: 'Save failed', message: 'Photo library permission was denied. Enable it in Settings \u2192 Parley.' };
+    case 'download_failed':
+      return { title: 'Save failed', message: withDetail(`Couldn\u2019t download the ${noun}`, result.detail) };
+    case 'invalid_url':
+      return { title: 'Save failed', message: `This ${noun} can\u2019t be saved.` };
+    default:
+      return { title: 'Save failed', message: withDetail(`Couldn\u2019t save the ${noun}`, result.detail) };
+  }
+}
+
+/** One save at a time per viewer; the outcome is shown in an alert. */
+export function useSaveToLibrary(kind: MediaKind): { saving: boolean; save: (url: string | null | undefined) => Promise<void> } {
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
+  const save = useCallback(
+    async (url: string | null | undefined) => {
+      if (!url || running.current) return;
+      running.current = true;
+      setSaving(true);
+      let result: SaveMediaResult;
+      try {
+        result = await saveMediaToLibrary(url, kind);
+      } catch (error) {
+        // A failing permission request itself: no reason of its own, reported as a failed save.
+        result = { ok: false, reason: 'save_failed', detail: messageOf(error) };
+      } finally {
+        running.current = false;
+        setSaving(false);
+      }
+      const { title, message } = saveAlertText(result, kind);
+      showAlert(title, message);
+    },
+    [kind],
+  );
+  return { saving, save };
+}

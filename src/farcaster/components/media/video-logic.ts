@@ -1,0 +1,19 @@
+// Sizing and save-address decisions of the video player and viewer.
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from './dimensions';
+
+export const DEFAULT_VIDEO_ASPECT = 0.5625;
+
+export function videoBoxSize(width?: number | null, height?: number | null, screen = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT }): { width: number; height: number } {
+  const aspect = width && height ? height / width : DEFAULT_VIDEO_ASPECT;
+  return { width: screen.width, height: Math.min(screen.width * aspect, 0.8 * screen.height) };
+}
+
+/** An HLS playlist: ".m3u8" followed by a query, a fragment or the end. */
+export function isHlsUrl(url: string): boolean {
+  return /\.m3u8(?:[?#]|$)/i.test(url);
+}
+
+/** What the viewer saves: the download address unless it is a stream, else the played one. */
+export function videoSaveUrl(url: string, downloadUrl?: string | null): string {
+  return downloadUrl && !isHlsUrl(downloadUrl) ? downloadUrl : url;
+}

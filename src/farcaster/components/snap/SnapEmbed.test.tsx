@@ -1,0 +1,113 @@
+// The snap card as a person uses it, against the Farcaster double's snap server and its
+// signed-actions route.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { LightTheme } from '@/theme';
+
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+
+import { SnapEmbed } from './SnapEmbed';
+
+const FID = 31;
+const TOKEN = 'snap-viewer';
+const realFetch = global.fetch;
+let fc: FarcasterDouble;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  fc = await startFarcasterDouble();
+  fc.tokens.set(TOKEN, FID);
+  setFarcasterEndpointsForTests({ webOrigin: fc.url });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+beforeEach(() => {
+  fc.snaps.documents.clear();
+  fc.snaps.signedActions.length = 0;
+});
+
+const thanks = { version: 1, effects: ['confetti'], ui: { root: 't', elements: { t: { type: 'text', props: { content: 'Thanks for voting' } } } } };
+
+function poll(target: string) {
+  return {
+    version: '1',
+    theme: { accent: 'purple' },
+    ui: {
+      root: 'root',
+      elements: {
+        root: { type: 'stack', children: ['title', 'picks', 'grid', 'icons', 'vote'] },
+        title: { type: 'text', props: { content: 'Pick some', weight: 'bold' } },
+        picks: { type: 'toggle_group', props: { name: 'picks', multiple: true, options: ['A', 'B'] } },
+        grid: { type: 'cell_grid', props: { rows: 2, cols: 3 }, on: { press: { action: 'submit', params: { target } } } },
+        icons: { type: 'stack', props: { direction: 'horizontal' }, children: ['i1', 'i2', 'i3'] },
+        i1: { type: 'icon', props: { name: 'arrow_right' } },
+        i2: { type: 'icon', props: { name: 'arrow-right' } },
+        i3: { type: 'icon', props: { name: 'not-an-icon' } },
+        vote: { type: 'button', props: { label: 'Vote' }, on: { press: { action: 'submit', params: { target } } } },
+      },
+    },
+  };
+}
+
+function mount(url: string) {
+  return render(
+    <Providers dark={false}>
+      <SnapEmbed url={url} theme={LightTheme} userFid={FID} token={TOKEN} />
+    </Providers>,
+  );
+}
+
+it('sends a multiple toggle group tapped A, B, A as [B], signed for the viewer, and shows the answer', async () => {
+  fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+  fc.snaps.documents.set('/snaps/poll/vote', thanks);
+  mount(`${fc.url}/snaps/poll`);
+  for (const option of ['A', 'B', 'A']) fireEvent.press(await screen.findByLabelText(option));
+  expect(screen.getByLabelText('B').props.accessibilityState.selected).toBe(true);
+  expect(screen.getByLabelText('A').props.accessibilityState.selected).toBe(false);
+  fireEvent.press(screen.getByLabelText('Vote'));
+  expect(await screen.findByText('Thanks for voting')).toBeTruthy();
+  expect(fc.snaps.signedActions).toHaveLength(1);
+  expect(fc.snaps.signedActions[0]).toMatchObject({ fid: FID, payload: { fid: FID, inputs: { picks: ['B'] }, button_index: 0 } });
+  expect(screen.getByTestId('snap-confetti')).toBeTruthy();
+});
+
+it('an unnamed grid submits the tapped cell as "grid_tap" with key "row,col"', async () => {
+  fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+  fc.snaps.documents.set('/snaps/poll/vote', thanks);
+  mount(`${fc.url}/snaps/poll`);
+  fireEvent.press(await screen.findByLabelText('cell 1,2'));
+  await screen.findByText('Thanks for voting');
+  expect(fc.snaps.signedActions[0].payload.inputs).toEqual({ grid_tap: '1,2' });
+});
+
+it('draws "arrow_right" and "arrow-right" as one icon, and an unknown name as a faded dot', async () => {
+  fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+  mount(`${fc.url}/snaps/poll`);
+  expect(await screen.findAllByTestId('snap-icon-chevron.right')).toHaveLength(2);
+  expect(screen.getAllByTestId('snap-icon-dot')).toHaveLength(1);
+});
+
+it('a target on another origin sends nothing and leaves the document as it was', async () => {
+  fc.snaps.documents.set('/snaps/poll', poll(`${fc.url.replace('127.0.0.1', 'localhost')}/snaps/poll/vote`));
+  fc.snaps.documents.set('/snaps/poll/vote', thanks);
+  mount(`${fc.url}/snaps/poll`);
+  fireEvent.press(await screen.findByLabelText('Vote'));
+  await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+  expect(screen.getByText('Pick some')).toBeTruthy();
+  expect(fc.snaps.signedActions).toHaveLength(0);
+  expect(fc.requests.some((r) => r.url.startsWith('/snaps/poll/vote'))).toBe(false);
+});
+
+it('a first load that fails draws nothing', async () => {
+  mount(`${fc.url}/snaps/absent`);
+  expect(screen.getByTestId('snap-loading')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('snap-loading')).toBeNull());
+  expect(screen.queryByTestId('snap-embed')).toBeNull();
+});

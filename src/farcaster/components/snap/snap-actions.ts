@@ -1,0 +1,239 @@
+// What a snap's press actions send and open. A submit goes as a signed action through the web
+// client when the viewer has a client token, else (or when that is refused) as a GET of the
+// target with the form values in the query. The target is chosen by the document, so it must
+// share the snap's own origin: the signed action carries the viewer's bearer token and fid.
+import { randomBytes } from '@noble/hashes/utils.js';
+
+import { logger } from '@/core/utils/logger';
+
+import { SNAP_LOAD_TIMEOUT_MS, SNAP_MEDIA_TYPE, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+
+export type SnapFormValues = Record<string, SnapFormValue>;
+
+const log = logger.scope('[Snap]');
+
+function uuidV4(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Scheme, host and port in lower case, default ports dropped; null when the text is not absolute. */
+export function urlOrigin(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url.trim());
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let host = match[2].replace(/^[^@]*@/, '').toLowerCase();
+  if (host === '') return null;
+  if ((scheme === 'https' && host.endsWith(':443')) || (scheme === 'http' && host.endsWith(':80'))) host = host.replace(/:\d+$/, '');
+  return `${scheme}://${host}`;
+}
+
+/** Form encoding: a space becomes "+", every other reserved character is percent-encoded. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function formDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** The target with the form values in its query: lists repeat their name, others replace it. */
+export function fallbackSubmitUrl(target: string, values: SnapFormValues): string {
+  const hashAt = target.indexOf('#');
+  const withoutHash = hashAt === -1 ? target : target.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : target.slice(hashAt);
+  const queryAt = withoutHash.indexOf('?');
+  const base = queryAt === -1 ? withoutHash : withoutHash.slice(0, queryAt);
+  let pairs: [string, string][] =
+    queryAt === -1
+      ? []
+      : withoutHash
+          .slice(queryAt + 1)
+          .split('&')
+          .filter((p) => p !== '')
+          .map((p) => {
+            const eq = p.indexOf('=');
+            return eq === -1 ? [formDecode(p), ''] : [formDecode(p.slice(0, eq)), formDecode(p.slice(eq + 1))];
+          });
+  for (const [name, value] of Object.entries(values)) {
+    if (Array.isArray(value)) {
+      for (const item of value) pairs.push([name, String(item)]);
+    } else {
+      pairs = [...pairs.filter(([n]) => n !== name), [name, String(value)]];
+    }
+  }
+  const query = pairs.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`).join('&');
+  return `${base}${query ? `?${query}` : ''}${fragment}`;
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A submit answer is shown only with a version that is present and not empty, zero or false. */
+export function acceptableSubmitAnswer(value: unknown): value is SnapDocument {
+  if (!value || typeof value !== 'object') return false;
+  const version = (value as { version?: unknown }).version;
+  return version !== undefined && version !== null && version !== '' && version !== 0 && version !== false && snapTreeWithinBounds(value as SnapDocument);
+}
+
+export interface SnapSubmit {
+  /** The URL of the snap on screen: the target must share its origin. */
+  snapUrl: string;
+  target: string;
+  values: SnapFormValues;
+  token?: string | null;
+  fid?: number | null;
+  webOrigin: string;
+  now?: () => number;
+  idempotencyKey?: () => string;
+  timeoutMs?: number;
+}
+
+/** Runs a submit; the next document, or null when nothing should change. Never throws. */
+export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument | null> {
+  const targetOrigin = urlOrigin(submit.target);
+  if (!targetOrigin || targetOrigin !== urlOrigin(submit.snapUrl)) {
+    log.warn('submit target is not on the snap origin; nothing sent');
+    return null;
+  }
+  const timeoutMs = submit.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS;
+  try {
+    let next: unknown;
+    if (submit.token && submit.fid) {
+      const response = await fetchWithTimeout(`${submit.webOrigin}/~api/v2/signed-actions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Accept: '*/*',
+          Authorization: `Bearer ${submit.token}`,
+          'Idempotency-Key': (submit.idempotencyKey ?? uuidV4)(),
+          Origin: submit.webOrigin,
+          Referer: `${submit.webOrigin}/`,
+        },
+        body: JSON.stringify({
+          targetUrl: submit.target,
+          payload: { fid: submit.fid, inputs: submit.values, button_index: 0, timestamp: Math.floor((submit.now ?? Date.now)() / 1000) },
+        }),
+      }, timeoutMs);
+      // A failure of the request itself (no answer, the abort, a body that is not JSON) throws
+      // here and ends the submit without the fallback.
+      const body = JSON.parse(await response.text()) as { result?: { success?: unknown; response?: unknown } };
+      if (response.status >= 200 && response.status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
+    }
+    if (next === undefined) {
+      const response = await fetchWithTimeout(fallbackSubmitUrl(submit.target, submit.values), { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, timeoutMs);
+      if (response.status < 200 || response.status > 299) return null;
+      next = JSON.parse(await response.text());
+    }
+    return acceptableSubmitAnswer(next) ? next : null;
+  } catch (error) {
+    log.debug(`submit failed: ${String(error)}`);
+    return null;
+  }
+}
+
+export interface SnapOpeners {
+  webOrigin: string;
+  onOpenUrl?: (url: string) => void;
+  onOpenProfile?: (fid: number) => void;
+  onOpenMiniApp?: (url: string) => void;
+  onOpenSnap: (url: string) => void;
+  onSubmit: (target: string) => void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** Runs one press action; one without its parameter or callback, or of another kind, does nothing. */
+export function runSnapAction(action: SnapAction | undefined, open: SnapOpeners): void {
+  const params = action?.params ?? {};
+  const target = text(params.target);
+  switch (action?.action) {
+    case 'submit':
+      if (target) open.onSubmit(target);
+      return;
+    case 'open_url':
+      if (target) open.onOpenUrl?.(target);
+      return;
+    case 'open_snap':
+      if (target) open.onOpenSnap(target);
+      return;
+    case 'open_mini_app':
+      if (target) open.onOpenMiniApp?.(target);
+      return;
+    case 'view_cast': {
+      const hash = text(params.hash);
+      if (hash) open.onOpenUrl?.(`${open.webOrigin}/~/conversations/${encodeURIComponent(hash)}`);
+      return;
+    }
+    case 'view_profile': {
+      const fid = Number(params.fid);
+      if (params.fid !== undefined && params.fid !== '' && Number.isFinite(fid)) open.onOpenProfile?.(fid);
+      return;
+    }
+    case 'compose_cast': {
+      const query: string[] = [];
+      const castText = text(params.text);
+      if (castText) query.push(`text=${formEncode(castText)}`);
+      const embeds = Array.isArray(params.embeds) ? params.embeds.map(text).filter((e) => e !== '') : [];
+      if (embeds.length > 0) query.push(`embeds=${formEncode(embeds.join(','))}`);
+      const channel = text(params.channelKey);
+      if (channel) query.push(`channel=${formEncode(channel)}`);
+      open.onOpenUrl?.(`${open.webOrigin}/~/compose${query.length ? `?${query.join('&')}` : ''}`);
+      return;
+    }
+    case 'view_token':
+    case 'send_token': {
+      const token = text(params.token);
+      if (token) open.onOpenUrl?.(`${open.webOrigin}/~/token/${encodeURIComponent(token)}`);
+      return;
+    }
+    case 'swap_token':
+      open.onOpenUrl?.(open.webOrigin);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The starting form values of a document, in its elements' order; a later name wins. */
+export function initialFormValues(document: SnapDocument | null | undefined): SnapFormValues {
+  const values: SnapFormValues = {};
+  for (const element of Object.values(document?.ui?.elements ?? {})) {
+    const props = element?.props ?? {};
+    const name = props.name;
+    if (name === undefined || name === null || name === '') continue;
+    const key = String(name);
+    const fallback = props.defaultValue;
+    switch (element.type) {
+      case 'input':
+        if (fallback !== undefined) values[key] = String(fallback);
+        break;
+      case 'slider':
+        if (fallback !== undefined) values[key] = Number(fallback);
+        break;
+      case 'switch':
+        values[key] = Boolean(props.defaultChecked);
+        break;
+      case 'toggle_group':
+        if (fallback !== undefined) values[key] = fallback as SnapFormValue;
+        break;
+    }
+  }
+  return values;
+}

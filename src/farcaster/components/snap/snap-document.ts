@@ -1,0 +1,160 @@
+// Snaps: small interactive documents a web server offers at an ordinary URL under their own
+// media type. Detection reads the headers only; a load checks the status, the JSON, the version
+// and the shape of the element tree before anything is drawn.
+import { useEffect, useState } from 'react';
+
+import { logger } from '@/core/utils/logger';
+
+export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
+export const SNAP_DETECTION_TIMEOUT_MS = 5000;
+export const SNAP_LOAD_TIMEOUT_MS = 10000;
+/** Verdicts kept for the run; the oldest go first past this. */
+export const SNAP_DETECTION_CACHE_LIMIT = 500;
+/** A tree deeper than this from its root, or with more elements, is refused (cycles included). */
+export const MAX_SNAP_DEPTH = 24;
+export const MAX_SNAP_ELEMENTS = 500;
+
+export type SnapFormValue = string | number | boolean | string[];
+
+export interface SnapAction {
+  action: string;
+  params?: {
+    target?: string;
+    hash?: string;
+    fid?: number | string;
+    text?: string;
+    embeds?: string[];
+    channelKey?: string;
+    token?: string;
+    [key: string]: unknown;
+  };
+}
+
+export interface SnapElement {
+  type: string;
+  props?: Record<string, unknown>;
+  children?: string[];
+  on?: { press?: SnapAction };
+}
+
+export interface SnapDocument {
+  version: string | number;
+  theme?: { accent?: string };
+  effects?: string[];
+  ui?: { root?: string; elements?: Record<string, SnapElement> };
+}
+
+const log = logger.scope('[Snap]');
+
+/** Bounded map of real detection answers, oldest first out. */
+class VerdictCache {
+  private readonly map = new Map<string, boolean>();
+  constructor(private readonly limit: number) {}
+  get(url: string): boolean | undefined {
+    return this.map.get(url);
+  }
+  has(url: string): boolean {
+    return this.map.has(url);
+  }
+  set(url: string, verdict: boolean): void {
+    this.map.delete(url);
+    this.map.set(url, verdict);
+    while (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as string);
+  }
+  get size(): number {
+    return this.map.size;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Whether the URL answers with the snap media type, whatever its status. Only answers are
+ * cached: a failure (no connection, the time-out) answers false now and is asked again later.
+ */
+export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  const cached = snapDetectionCache.get(url);
+  if (cached !== undefined) return cached;
+  try {
+    const response = await fetchWithTimeout(url, { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS);
+    const contentType = response.headers.get('content-type') ?? '';
+    const verdict = contentType.includes(SNAP_MEDIA_TYPE);
+    log.debug(`detection: ${url.slice(0, 60)} ${contentType} ${verdict}`);
+    snapDetectionCache.set(url, verdict);
+    return verdict;
+  } catch (error) {
+    log.debug(`detection failed: ${url.slice(0, 60)} ${String(error)}`);
+    return false;
+  }
+}
+
+/** false for no URL, the cached verdict when there is one, else null until detection ends. */
+export function useSnapDetection(url: string | null | undefined): boolean | null {
+  const [answer, setAnswer] = useState<{ url: string; verdict: boolean } | null>(null);
+  const cached = url ? snapDetectionCache.get(url) : undefined;
+  useEffect(() => {
+    if (!url || snapDetectionCache.has(url)) return;
+    let current = true;
+    void isSnapUrl(url).then((verdict) => {
+      if (current) setAnswer({ url, verdict });
+    });
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  if (!url) return false;
+  if (cached !== undefined) return cached;
+  return answer?.url === url ? answer.verdict : null;
+}
+
+/** The version's leading decimal digits as an integer, or null (letters, empty, absent, 0). */
+export function parseSnapVersion(version: unknown): number | null {
+  if (typeof version !== 'number' && typeof version !== 'string') return null;
+  const digits = /^\d+/.exec(typeof version === 'number' ? (Number.isFinite(version) ? String(Math.trunc(version)) : '') : version);
+  if (!digits) return null;
+  const value = Number.parseInt(digits[0], 10);
+  return value >= 1 ? value : null;
+}
+
+/**
+ * Whether the element tree stays within the bounds: at most `MAX_SNAP_ELEMENTS` elements and no
+ * path from the root longer than `MAX_SNAP_DEPTH`. A cycle is a path without end, so it fails.
+ */
+export function snapTreeWithinBounds(document: SnapDocument): boolean {
+  const elements = document.ui?.elements;
+  if (!elements || typeof elements !== 'object') return true;
+  if (Object.keys(elements).length > MAX_SNAP_ELEMENTS) return false;
+  let visits = 0;
+  const walk = (id: unknown, depth: number): boolean => {
+    if (typeof id !== 'string') return true;
+    const element = Object.prototype.hasOwnProperty.call(elements, id) ? elements[id] : undefined;
+    if (!element) return true;
+    if (depth > MAX_SNAP_DEPTH || ++visits > MAX_SNAP_ELEMENTS * 4) return false;
+    const children = Array.isArray(element.children) ? element.children : [];
+    return children.every((child) => walk(child, depth + 1));
+  };
+  return walk(document.ui?.root, 1);
+}
+
+/** GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
+export async function loadSnapDocument(url: string): Promise<SnapDocument> {
+  const response = await fetchWithTimeout(url, { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, SNAP_LOAD_TIMEOUT_MS);
+  if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
+  const document = JSON.parse(await response.text()) as SnapDocument;
+  if (!document || typeof document !== 'object' || parseSnapVersion(document.version) === null) throw new Error('Unsupported snap version');
+  if (!snapTreeWithinBounds(document)) throw new Error('Snap document is nested too deep or too large');
+  return document;
+}

@@ -1,0 +1,263 @@
+// Snap detection, loading and submits against the Farcaster double's snap server and its
+// signed-actions route, over loopback.
+import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+
+import { fallbackSubmitUrl, initialFormValues, runSnapAction, submitSnapForm, urlOrigin } from './snap-actions';
+import { isSnapUrl, loadSnapDocument, MAX_SNAP_DEPTH, snapDetectionCache, SNAP_MEDIA_TYPE, type SnapDocument } from './snap-document';
+import { resolveGap, resolvePaletteColor, resolveSnapIcon, sliderValueAt, toggledList } from './snap-values';
+
+const FID = 77;
+const TOKEN = 'viewer-token';
+let fc: FarcasterDouble;
+
+const doc = (version: unknown, text = 'hi'): SnapDocument =>
+  ({ version, ui: { root: 'r', elements: { r: { type: 'text', props: { content: text } } } } }) as SnapDocument;
+
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  fc.tokens.set(TOKEN, FID);
+});
+afterAll(() => fc.stop());
+beforeEach(() => {
+  snapDetectionCache.clear();
+  fc.requests.length = 0;
+  fc.snaps.documents.clear();
+  fc.snaps.signedActions.length = 0;
+  fc.snaps.snapGets.length = 0;
+});
+
+const snapRequests = () => fc.requests.filter((r) => r.url.startsWith('/snaps/') || r.url.startsWith('/~api/v2/signed-actions'));
+
+describe('detection', () => {
+  it.each([
+    ['the snap type with a charset, on a 404', 404, `${SNAP_MEDIA_TYPE}; charset=utf-8`, true],
+    ['the snap type alone', 200, SNAP_MEDIA_TYPE, true],
+    ['plain JSON', 200, 'application/json', false],
+    ['HTML', 200, 'text/html', false],
+  ])('%s', async (_name, status, type, verdict) => {
+    const remove = fc.override('GET', '/snaps/probe', (_req, res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end('{}');
+    });
+    try {
+      const url = `${fc.url}/snaps/probe`;
+      expect(await isSnapUrl(url)).toBe(verdict);
+      expect(await isSnapUrl(url)).toBe(verdict);
+      expect(fc.requests.filter((r) => r.url === '/snaps/probe')).toHaveLength(1);
+      expect(fc.requests[0].headers.accept).toBe(SNAP_MEDIA_TYPE);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a time-out answers false, is not cached, and the URL is asked again later', async () => {
+    fc.snaps.documents.set('/snaps/slow', doc(1));
+    const held = fc.holdRoute('GET', '/snaps/slow');
+    const url = `${fc.url}/snaps/slow`;
+    expect(await isSnapUrl(url, { timeoutMs: 20 })).toBe(false);
+    expect(snapDetectionCache.has(url)).toBe(false);
+    held.release();
+    expect(await isSnapUrl(url)).toBe(true);
+  });
+
+  it('a refused connection answers false and is not cached', async () => {
+    const url = 'http://127.0.0.1:1/snaps/none';
+    expect(await isSnapUrl(url)).toBe(false);
+    expect(snapDetectionCache.has(url)).toBe(false);
+  });
+
+  it('keeps a bounded number of verdicts, oldest first out', () => {
+    for (let i = 0; i < 520; i++) snapDetectionCache.set(`https://x.example/${i}`, true);
+    expect(snapDetectionCache.size).toBe(500);
+    expect(snapDetectionCache.has('https://x.example/0')).toBe(false);
+    expect(snapDetectionCache.has('https://x.example/519')).toBe(true);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    [1, true],
+    [7, true],
+    ['2', true],
+    ['1.5', true],
+    [0, false],
+    ['0', false],
+    ['abc', false],
+    [undefined, false],
+    ['', false],
+  ])('version %p loads: %p', async (version, loads) => {
+    fc.snaps.documents.set('/snaps/v', doc(version));
+    const load = loadSnapDocument(`${fc.url}/snaps/v`);
+    if (loads) await expect(load).resolves.toMatchObject({ ui: { root: 'r' } });
+    else await expect(load).rejects.toThrow('Unsupported snap version');
+  });
+
+  it('refuses a status outside 2xx and a body that is not JSON', async () => {
+    await expect(loadSnapDocument(`${fc.url}/snaps/missing`)).rejects.toThrow('404');
+    fc.snaps.pages.set('/snaps/page', '<html></html>');
+    await expect(loadSnapDocument(`${fc.url}/snaps/page`)).rejects.toThrow();
+  });
+
+  const nested = (depth: number): SnapDocument => {
+    const elements: Record<string, { type: string; children?: string[] }> = {};
+    for (let i = 0; i < depth; i++) elements[`e${i}`] = { type: 'stack', children: i + 1 < depth ? [`e${i + 1}`] : [] };
+    return { version: 1, ui: { root: 'e0', elements } } as SnapDocument;
+  };
+
+  it.each([
+    ['a tree at the depth bound', true, nested(MAX_SNAP_DEPTH)],
+    ['a tree past the depth bound', false, nested(MAX_SNAP_DEPTH + 1)],
+    ['a cycle', false, { version: 1, ui: { root: 'a', elements: { a: { type: 'stack', children: ['b'] }, b: { type: 'stack', children: ['a'] } } } } as SnapDocument],
+    ['a root that is not there', true, { version: 1, ui: { root: 'nope', elements: {} } } as SnapDocument],
+  ])('%s loads: %p', async (_name, loads, document) => {
+    fc.snaps.documents.set('/snaps/tree', document);
+    const load = loadSnapDocument(`${fc.url}/snaps/tree`);
+    if (loads) await expect(load).resolves.toBeTruthy();
+    else await expect(load).rejects.toThrow('too deep');
+  });
+});
+
+describe('submit', () => {
+  const values = { name: 'Ann Lee', picks: ['a', 'b'], n: 3, ok: true };
+
+  it('signs for the viewer: bearer, idempotency key, fid, inputs, button 0 and whole seconds', async () => {
+    fc.snaps.documents.set('/snaps/poll/vote', (inputs: Record<string, unknown>, via: string) => ({ ...doc(1, `thanks ${via}`), got: inputs }));
+    const before = Math.floor(Date.now() / 1000);
+    const next = await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values, token: TOKEN, fid: FID, webOrigin: fc.url });
+    expect(next?.ui?.elements?.r.props?.content).toBe('thanks signed');
+    const request = fc.requests.find((r) => r.url === '/~api/v2/signed-actions')!;
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers['idempotency-key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = JSON.parse(request.body);
+    expect(body).toEqual({ targetUrl: `${fc.url}/snaps/poll/vote`, payload: { fid: FID, inputs: values, button_index: 0, timestamp: expect.any(Number) } });
+    expect(Number.isInteger(body.payload.timestamp) && body.payload.timestamp >= before && body.payload.timestamp <= before + 5).toBe(true);
+    expect(fc.snaps.snapGets).toHaveLength(0);
+  });
+
+  it.each([
+    ['the token is refused (401)', 'unknown-token', () => ({ ...doc(1, 'by get') })],
+    ['the action is not a success', TOKEN, (_i: unknown, via: string) => (via === 'signed' ? undefined : doc(1, 'by get'))],
+    ['there is no token', undefined, () => doc(1, 'by get')],
+  ])('falls back to GET with repeated list parameters when %s', async (_name, token, answer) => {
+    fc.snaps.documents.set('/snaps/poll/vote', answer as never);
+    const next = await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote?n=1&keep=yes`, values, token, fid: FID, webOrigin: fc.url });
+    expect(next?.ui?.elements?.r.props?.content).toBe('by get');
+    const get = fc.snaps.snapGets.at(-1)!;
+    expect(get.query).toBe('?keep=yes&name=Ann+Lee&picks=a&picks=b&n=3&ok=true');
+    expect(get.headers.authorization).toBeUndefined();
+    expect(get.query).not.toContain(String(FID));
+  });
+
+  it('a signed action that times out sends no fallback', async () => {
+    fc.snaps.documents.set('/snaps/poll/vote', doc(1));
+    const held = fc.holdRoute('POST', '/~api/v2/signed-actions');
+    try {
+      expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values, token: TOKEN, fid: FID, webOrigin: fc.url, timeoutMs: 20 })).toBeNull();
+      expect(fc.snaps.snapGets).toHaveLength(0);
+    } finally {
+      held.release();
+    }
+  });
+
+  it.each([
+    ['another host', (u: string) => u.replace('127.0.0.1', 'localhost')],
+    ['another port', (u: string) => u.replace(/:(\d+)$/, (_m, p) => `:${Number(p) + 1}`)],
+    ['another scheme', (u: string) => u.replace('http:', 'https:')],
+    ['no origin (a relative path)', () => '/snaps/poll/vote'],
+  ])('a target on %s sends nothing', async (_name, move) => {
+    fc.snaps.documents.set('/snaps/poll/vote', doc(1));
+    const target = move(fc.url).replace(/\/?$/, '') + (move(fc.url).startsWith('/') ? '' : '/snaps/poll/vote');
+    expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target, values, token: TOKEN, fid: FID, webOrigin: fc.url })).toBeNull();
+    expect(snapRequests()).toHaveLength(0);
+  });
+
+  it('drops an answer without a version and keeps what is shown', async () => {
+    fc.snaps.documents.set('/snaps/poll/vote', { ui: { root: 'r', elements: {} } });
+    expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, webOrigin: fc.url })).toBeNull();
+  });
+});
+
+describe('values and actions', () => {
+  it('steps a slider from zero with halves going up', () => {
+    const range = { min: 1, max: 10, step: 2 };
+    expect([0, 10, 30, 50, 70, 100].map((p) => sliderValueAt(p, 100, range))).toEqual([2, 2, 4, 6, 8, 10]);
+    expect(sliderValueAt(50, 0, range)).toBeNull();
+    expect(sliderValueAt(80, 100, { min: 5, max: 5, step: 1 })).toBe(5);
+  });
+
+  it('a multiple toggle group tapped A, B, A holds [B]', () => {
+    expect(toggledList(toggledList(toggledList(undefined, 'A'), 'B'), 'A')).toEqual(['B']);
+  });
+
+  it.each([
+    ['arrow_right', 'chevron.right'],
+    ['arrow-right', 'chevron.right'],
+    ['eye_off', 'eye.slash.fill'],
+    ['nope', null],
+    ['', null],
+  ])('icon %p draws %p', (name, icon) => expect(resolveSnapIcon(name)).toBe(icon));
+
+  it.each([
+    ['accent', '#123456'],
+    ['teal', '#14B8A6'],
+    ['chartreuse', 'chartreuse'],
+    ['', undefined],
+  ])('colour %p is %p', (name, colour) => expect(resolvePaletteColor(name, '#123456')).toBe(colour));
+
+  it.each([
+    [undefined, 0],
+    ['lg', 12],
+    ['huge', 8],
+    [5, 5],
+  ])('gap %p is %p', (gap, length) => expect(resolveGap(gap)).toBe(length));
+
+  it('builds the starting form values, a later name winning', () => {
+    const document = {
+      version: 1,
+      ui: {
+        elements: {
+          a: { type: 'input', props: { name: 'x', defaultValue: 5 } },
+          b: { type: 'slider', props: { name: 's', defaultValue: '4' } },
+          c: { type: 'switch', props: { name: 'w' } },
+          d: { type: 'toggle_group', props: { name: 't', defaultValue: ['A'] } },
+          e: { type: 'input', props: { name: 'x', defaultValue: 'later' } },
+          f: { type: 'text', props: { name: 'ignored', defaultValue: 'no' } },
+        },
+      },
+    } as unknown as SnapDocument;
+    expect(initialFormValues(document)).toEqual({ x: 'later', s: 4, w: false, t: ['A'] });
+  });
+
+  it('encodes cast hashes and token parameters as path segments', () => {
+    const opened: string[] = [];
+    const open = { webOrigin: 'https://web.example', onOpenUrl: (u: string) => opened.push(u), onOpenSnap: () => {}, onSubmit: () => {} };
+    runSnapAction({ action: 'view_cast', params: { hash: '0xab/../../settings?x=1' } }, open);
+    runSnapAction({ action: 'view_token', params: { token: 'eip155:8453/erc20:0xab' } }, open);
+    runSnapAction({ action: 'compose_cast', params: { text: 'hi there', embeds: ['https://a.example/x', 'https://b.example'], channelKey: 'dev' } }, open);
+    runSnapAction({ action: 'compose_cast', params: {} }, open);
+    runSnapAction({ action: 'view_cast', params: {} }, open);
+    expect(opened).toEqual([
+      'https://web.example/~/conversations/0xab%2F..%2F..%2Fsettings%3Fx%3D1',
+      'https://web.example/~/token/eip155%3A8453%2Ferc20%3A0xab',
+      'https://web.example/~/compose?text=hi+there&embeds=https%3A%2F%2Fa.example%2Fx%2Chttps%3A%2F%2Fb.example&channel=dev',
+      'https://web.example/~/compose',
+    ]);
+  });
+
+  it('passes a profile fid given as text on as a number', () => {
+    const fids: number[] = [];
+    runSnapAction({ action: 'view_profile', params: { fid: '12' } }, { webOrigin: '', onOpenProfile: (f) => fids.push(f), onOpenSnap: () => {}, onSubmit: () => {} });
+    expect(fids).toEqual([12]);
+  });
+
+  it.each([
+    ['https://A.example:443/x', 'https://a.example'],
+    ['http://a.example:8080/x?y', 'http://a.example:8080'],
+    ['/relative', null],
+  ])('origin of %p is %p', (url, origin) => expect(urlOrigin(url)).toBe(origin));
+
+  it('a list value repeats its name; a single value replaces the target’s own', () => {
+    expect(fallbackSubmitUrl('https://s.example/v?a=1&a=2#top', { a: 'x y,z', l: ['p', 'q'] })).toBe('https://s.example/v?a=x+y%2Cz&l=p&l=q#top');
+  });
+});

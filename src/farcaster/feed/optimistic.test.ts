@@ -1,0 +1,176 @@
+// The feed's optimistic store: reactions through the real write path to the hub double, and the
+// reply queue kept in its store.
+import { createKVStore } from '@/platform/kv-store';
+
+import { seedCast } from '../../../tools/parley-api-double';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { removeOwnCast, setCastReaction, setFollowing } from '../data/write-path';
+
+import { FeedOptimisticStore, PENDING_KEY, REFRESH_DELAYS_MS, type FeedWrites, type PendingCast } from './optimistic';
+
+const AUTHOR = 60;
+const viewer = { fid: WRITER_FID, displayName: 'Writer', username: 'writer' };
+let hub: WritingHub;
+
+beforeAll(async () => {
+  hub = await startWritingHub([{ fid: AUTHOR, username: 'sixty' }]);
+});
+afterAll(() => hub.stop());
+beforeEach(async () => {
+  await hub.reset();
+  openStore().clearAll();
+});
+
+const openStore = () => createKVStore({ id: 'feed-optimistic' });
+
+function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void } = {}) {
+  const toasts: string[] = [];
+  let refreshes = 0;
+  const store = new FeedOptimisticStore({
+    store: openStore(),
+    writes: { setCastReaction, setFollowing, removeOwnCast, submitReply: async () => '0x' + 'ab'.repeat(20), ...writes },
+    viewer: () => viewer,
+    toast: (title, message) => toasts.push(`${title} / ${message}`),
+    refresh: () => (refreshes += 1),
+    ...extra,
+  });
+  return { store, toasts, refreshes: () => refreshes };
+}
+
+describe('reactions against the hub', () => {
+  it('a like shows at once with the count and reaches the hub signed by the app signer', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'like me' });
+    const { store, toasts } = makeStore();
+    const done = store.toggleLike(cast.hash, false, 1234, AUTHOR);
+    expect(store.likes.get(cast.hash)).toEqual({ liked: true, count: 1235 });
+    await done;
+    expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true);
+    expect(store.likes.get(cast.hash)).toEqual({ liked: true, count: 1235 });
+    expect(toasts).toEqual([]);
+  });
+
+  it('a refused recast restores the prior state and says "Couldn\'t update"', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'recast me' });
+    const { store, toasts } = makeStore();
+    await store.toggleRecast(cast.hash, false, 2, AUTHOR);
+    expect(store.recasts.get(cast.hash)).toEqual({ recasted: true, count: 3 });
+    const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
+    try {
+      const undo = store.toggleRecast(cast.hash, true, 3, AUTHOR);
+      expect(store.recasts.get(cast.hash)).toEqual({ recasted: false, count: 2 });
+      await undo;
+    } finally {
+      remove();
+    }
+    expect(store.recasts.get(cast.hash)).toEqual({ recasted: true, count: 3 });
+    expect(toasts).toEqual(["Couldn't update / Check your connection and try again."]);
+    expect(hub.fc.hub.reactions.get(cast.hash)?.recasts.has(WRITER_FID)).toBe(true);
+  });
+
+  it('ignores a second tap while the first request runs', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'once' });
+    const { store } = makeStore();
+    const first = store.toggleLike(cast.hash, false, 0, AUTHOR);
+    await store.toggleLike(cast.hash, true, 1, AUTHOR);
+    await first;
+    expect(store.likes.get(cast.hash)).toEqual({ liked: true, count: 1 });
+  });
+
+  it('an undo never counts below zero', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'zero' });
+    const { store } = makeStore();
+    const undo = store.toggleRecast(cast.hash, true, 0, AUTHOR);
+    expect(store.recasts.get(cast.hash)).toEqual({ recasted: false, count: 0 });
+    await undo;
+  });
+});
+
+describe('the reply queue', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('posts each pending reply once and refreshes at once and after 1500, 4000 and 8000 ms', async () => {
+    jest.useFakeTimers();
+    const submitted: string[] = [];
+    const { store, refreshes } = makeStore({
+      submitReply: async ({ text }) => {
+        submitted.push(text);
+        return `0x${String(submitted.length).padStart(40, '0')}`;
+      },
+    });
+    store.postReply({ threadHash: '0xt', parentHash: '0xp', parentFid: AUTHOR, text: 'first' });
+    store.postReply({ threadHash: '0xt', parentHash: '0xp', parentFid: AUTHOR, text: 'second' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(submitted).toEqual(['first', 'second']);
+    expect(store.pendingCasts.map((p) => p.status)).toEqual(['sent', 'sent']);
+    expect(refreshes()).toBe(2);
+    // Two sends, each refreshing at once and after 1500, 4000 and 8000 ms.
+    let elapsed = 0;
+    for (const [i, ms] of REFRESH_DELAYS_MS.entries()) {
+      await jest.advanceTimersByTimeAsync(ms - 1 - elapsed);
+      expect(refreshes()).toBe(2 + 2 * i);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(refreshes()).toBe(4 + 2 * i);
+      elapsed = ms;
+    }
+    store.postReply({ threadHash: '0xt', parentHash: '0xp', text: 'third' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(submitted).toEqual(['first', 'second', 'third']);
+  });
+
+  it('fails a reply after three attempts and Retry sends it again', async () => {
+    let fail = true;
+    const { store } = makeStore({
+      submitReply: async () => {
+        if (fail) throw new Error('hub down');
+        return '0x' + 'cd'.repeat(20);
+      },
+    });
+    const id = store.postReply({ threadHash: '0xt', parentHash: '0xp', text: 'hello' })!;
+    for (let i = 0; i < 3; i++) await store.runQueue();
+    expect(store.pendingCasts[0]).toMatchObject({ status: 'failed', attempts: 3, error: 'hub down' });
+    fail = false;
+    store.retryPending(id);
+    await store.runQueue();
+    expect(store.pendingCasts[0]).toMatchObject({ status: 'sent', realHash: '0x' + 'cd'.repeat(20) });
+  });
+
+  it('keeps the reply on the device before it is sent', () => {
+    const { store } = makeStore({ submitReply: () => new Promise(() => undefined) });
+    store.postReply({ threadHash: '0xt', parentHash: '0xp', text: 'durable' });
+    const saved = JSON.parse(openStore().getString(PENDING_KEY) ?? '[]') as PendingCast[];
+    expect(saved.map((p) => [p.text, p.status])).toEqual([['durable', 'pending']]);
+  });
+
+  it('at start drops sent replies older than a day and keeps unsent ones as failed', () => {
+    const now = 10 * 86_400_000;
+    const old = now - 86_400_001;
+    const base = { kind: 'reply', threadHash: '0xt', parentHash: '0xp', embedUrls: [], author: viewer, attempts: 1 };
+    openStore().set(
+      PENDING_KEY,
+      JSON.stringify([
+        { ...base, localId: 'a', text: 'old sent', timestamp: old, status: 'sent', realHash: '0x1' },
+        { ...base, localId: 'b', text: 'old unsent', timestamp: old, status: 'pending' },
+        { ...base, localId: 'c', text: 'old failed', timestamp: old, status: 'failed' },
+        { ...base, localId: 'd', text: 'new sent', timestamp: now - 1000, status: 'sent', realHash: '0x2' },
+      ]),
+    );
+    const { store } = makeStore({}, { now: () => now });
+    expect(store.pendingCasts.map((p) => [p.localId, p.status])).toEqual([
+      ['b', 'failed'],
+      ['c', 'failed'],
+      ['d', 'sent'],
+    ]);
+  });
+
+  it('gives pending replies as thread casts and reconciles them with fetched casts', async () => {
+    const now = 1_000_000;
+    const { store } = makeStore({ submitReply: () => new Promise(() => undefined) }, { now: () => now });
+    store.postReply({ threadHash: '0xAA', parentHash: '0xbb', text: 'mine' });
+    expect(store.pendingRepliesAsThreadCasts('0xaa')).toHaveLength(1);
+    expect(store.pendingRepliesAsThreadCasts('0xBB')[0]).toMatchObject({ threadHash: '0xBB', text: 'mine', author: { fid: WRITER_FID }, reactions: { count: 0 } });
+    store.reconcilePending([{ author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 60_000 }]);
+    expect(store.pendingCasts).toHaveLength(1);
+    store.reconcilePending([{ author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 59_999 }]);
+    expect(store.pendingCasts).toHaveLength(0);
+  });
+});

@@ -1,0 +1,353 @@
+// The feed's optimistic state: likes, recasts, follows and deletions show at once and are undone
+// when the hub refuses them; replies wait in a send queue kept on the device, so a reply typed
+// offline is not lost.
+import type { KVStore } from '@/platform/kv-store';
+
+export const FEED_OPTIMISTIC_STORE_ID = 'feed-optimistic';
+export const PENDING_KEY = 'feed-optimistic-pending:v1';
+export const PENDING_MAX_AGE_MS = 86_400_000;
+export const MAX_SEND_ATTEMPTS = 3;
+export const REFRESH_DELAYS_MS = [1500, 4000, 8000] as const;
+export const RECONCILE_WINDOW_MS = 60_000;
+export const UPDATE_FAILED = { title: "Couldn't update", message: 'Check your connection and try again.' } as const;
+export const DELETE_FAILED = { title: "Couldn't delete", message: 'Check your connection and try again.' } as const;
+
+export interface LikeState {
+  liked: boolean;
+  count: number;
+}
+export interface RecastState {
+  recasted: boolean;
+  count: number;
+}
+
+export interface PendingAuthor {
+  fid: number;
+  displayName: string;
+  username: string;
+  pfpUrl?: string;
+}
+
+export interface PendingCast {
+  localId: string;
+  kind: 'reply';
+  threadHash: string;
+  parentHash: string;
+  parentFid?: number;
+  text: string;
+  embedUrls: string[];
+  author: PendingAuthor;
+  timestamp: number;
+  status: 'pending' | 'sent' | 'failed';
+  attempts: number;
+  realHash?: string;
+  error?: string;
+}
+
+export interface FeedWrites {
+  setCastReaction(input: { fid: number; castHash: string; castAuthorFid?: number | null; kind: 'like' | 'recast'; active: boolean }): Promise<void>;
+  setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void>;
+  removeOwnCast(input: { fid: number; castHash: string }): Promise<void>;
+  /** Publishes a reply; resolves to the cast's hash. */
+  submitReply(input: { text: string; embedUrls: string[]; parent: { castHashHex: string; fid?: number } }): Promise<string>;
+}
+
+export interface FeedOptimisticDeps {
+  store: KVStore;
+  writes: FeedWrites;
+  viewer: () => PendingAuthor | null;
+  toast: (title: string, message: string) => void;
+  /** Marks every "farcaster-thread" and "farcaster-feed" query stale. */
+  refresh: () => void;
+  now?: () => number;
+  schedule?: (run: () => void, ms: number) => void;
+  random?: () => number;
+}
+
+export interface CastLike {
+  hash?: string;
+  author?: { fid?: number };
+  text?: string;
+  timestamp?: number | string;
+  viewerContext?: { reacted?: boolean; recast?: boolean };
+}
+
+export interface PendingThreadCast {
+  hash: string;
+  threadHash: string;
+  author: { fid: number; displayName: string; username: string; pfp: { url: string | undefined } };
+  text: string;
+  timestamp: number;
+  parentHash: string;
+  reactions: { count: 0 };
+  recasts: { count: 0 };
+  replies: { count: 0 };
+  viewerContext: { reacted: false; recast: false };
+  __pending: PendingCast;
+}
+
+const lower = (text: string | undefined | null) => (text ?? '').toLowerCase();
+
+function readPending(store: KVStore, now: number): PendingCast[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(store.getString(PENDING_KEY) ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: PendingCast[] = [];
+  for (const entry of parsed as PendingCast[]) {
+    if (!entry || typeof entry.localId !== 'string' || typeof entry.text !== 'string') continue;
+    const old = now - Number(entry.timestamp) > PENDING_MAX_AGE_MS;
+    // A sent reply is on the hub; an unsent one still holds the user's text, so it stays and
+    // waits for Retry instead of being dropped.
+    if (old && entry.status === 'sent') continue;
+    out.push(old && entry.status === 'pending' ? { ...entry, status: 'failed', error: entry.error ?? 'Not sent' } : entry);
+  }
+  return out;
+}
+
+export class FeedOptimisticStore {
+  readonly likes = new Map<string, LikeState>();
+  readonly recasts = new Map<string, RecastState>();
+  readonly follows = new Map<number, boolean>();
+  private readonly deleted = new Set<string>();
+  private pending: PendingCast[];
+  private readonly busy = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private sending = false;
+  /** The store changed while a run was going: run again once it ends. */
+  private changedWhileSending = false;
+  private version = 0;
+  private readonly now: () => number;
+  private readonly schedule: (run: () => void, ms: number) => void;
+
+  constructor(private readonly deps: FeedOptimisticDeps) {
+    this.now = deps.now ?? Date.now;
+    this.schedule = deps.schedule ?? ((run, ms) => void setTimeout(run, ms));
+    this.pending = readPending(deps.store, this.now());
+    this.save();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+    void this.runQueue();
+  }
+
+  private save(): void {
+    this.deps.store.set(PENDING_KEY, JSON.stringify(this.pending));
+  }
+
+  private refreshSoon(): void {
+    this.deps.refresh();
+    for (const ms of REFRESH_DELAYS_MS) this.schedule(() => this.deps.refresh(), ms);
+  }
+
+  private async react(kind: 'like' | 'recast', hash: string, active: boolean, count: number, authorFid?: number | null): Promise<void> {
+    const key = `${kind}:${lower(hash)}`;
+    const viewer = this.deps.viewer();
+    if (this.busy.has(key) || !viewer) return;
+    const map = (kind === 'like' ? this.likes : this.recasts) as Map<string, unknown>;
+    const prior = map.get(hash);
+    const next = Math.max(0, count + (active ? 1 : -1));
+    map.set(hash, kind === 'like' ? { liked: active, count: next } : { recasted: active, count: next });
+    this.busy.add(key);
+    this.notify();
+    try {
+      await this.deps.writes.setCastReaction({ fid: viewer.fid, castHash: hash, castAuthorFid: authorFid, kind, active });
+    } catch {
+      if (prior === undefined) map.delete(hash);
+      else map.set(hash, prior);
+      this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
+    } finally {
+      this.busy.delete(key);
+      this.notify();
+    }
+  }
+
+  /** Likes when not liked, and the other way round; the count moves at once. */
+  toggleLike = (hash: string, liked: boolean, count: number, authorFid?: number | null): Promise<void> => this.react('like', hash, !liked, count, authorFid);
+
+  toggleRecast = (hash: string, recasted: boolean, count: number, authorFid?: number | null): Promise<void> => this.react('recast', hash, !recasted, count, authorFid);
+
+  toggleFollow = async (fid: number, following: boolean): Promise<void> => {
+    const viewer = this.deps.viewer();
+    const key = `follow:${fid}`;
+    if (!viewer || this.busy.has(key)) return;
+    const prior = this.follows.get(fid);
+    this.follows.set(fid, !following);
+    this.busy.add(key);
+    this.notify();
+    try {
+      await this.deps.writes.setFollowing({ fid: viewer.fid, targetFid: fid, following: !following });
+    } catch {
+      if (prior === undefined) this.follows.delete(fid);
+      else this.follows.set(fid, prior);
+      this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
+    } finally {
+      this.busy.delete(key);
+      this.notify();
+    }
+  };
+
+  isDeleted = (hash: string): boolean => this.deleted.has(lower(hash));
+
+  deleteCast = async (hash: string): Promise<void> => {
+    const viewer = this.deps.viewer();
+    if (!viewer) return;
+    this.deleted.add(lower(hash));
+    this.notify();
+    try {
+      await this.deps.writes.removeOwnCast({ fid: viewer.fid, castHash: hash });
+      this.refreshSoon();
+    } catch {
+      this.deleted.delete(lower(hash));
+      this.deps.toast(DELETE_FAILED.title, DELETE_FAILED.message);
+      this.notify();
+    }
+  };
+
+  get pendingCasts(): readonly PendingCast[] {
+    return this.pending;
+  }
+
+  postReply = (input: { threadHash: string; parentHash: string; parentFid?: number; text: string; embedUrls?: string[] }): string | null => {
+    const author = this.deps.viewer();
+    if (!author) return null;
+    const random = this.deps.random ?? Math.random;
+    const suffix = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
+    const localId = `pending-${this.now()}-${suffix}`;
+    this.pending = [
+      ...this.pending,
+      {
+        localId,
+        kind: 'reply',
+        threadHash: input.threadHash,
+        parentHash: input.parentHash,
+        parentFid: input.parentFid,
+        text: input.text,
+        embedUrls: input.embedUrls ?? [],
+        author,
+        timestamp: this.now(),
+        status: 'pending',
+        attempts: 0,
+      },
+    ];
+    // Durable before it is shown as waiting to be sent.
+    this.save();
+    this.notify();
+    return localId;
+  };
+
+  private update(localId: string, change: Partial<PendingCast>): void {
+    this.pending = this.pending.map((p) => (p.localId === localId ? { ...p, ...change } : p));
+    this.save();
+  }
+
+  /** Posts each waiting cast once, in list order; one run at a time. */
+  runQueue = async (): Promise<void> => {
+    if (this.sending) {
+      this.changedWhileSending = true;
+      return;
+    }
+    if (!this.deps.viewer()) return;
+    this.changedWhileSending = false;
+    const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash).map((p) => p.localId);
+    if (waiting.length === 0) return;
+    this.sending = true;
+    try {
+      for (const localId of waiting) {
+        const item = this.pending.find((p) => p.localId === localId);
+        if (!item || item.status !== 'pending' || item.realHash) continue;
+        try {
+          const realHash = await this.deps.writes.submitReply({ text: item.text, embedUrls: item.embedUrls, parent: { castHashHex: item.parentHash, fid: item.parentFid } });
+          this.update(localId, { realHash, status: 'sent', attempts: item.attempts + 1, error: undefined });
+          this.refreshSoon();
+        } catch (error) {
+          const attempts = item.attempts + 1;
+          this.update(localId, attempts >= MAX_SEND_ATTEMPTS ? { attempts, status: 'failed', error: error instanceof Error ? error.message : String(error) } : { attempts });
+        }
+      }
+    } finally {
+      this.sending = false;
+      // Listeners hear of the outcome; the next store change runs the queue again.
+      this.version += 1;
+      for (const listener of [...this.listeners]) listener();
+    }
+    if (this.changedWhileSending) await this.runQueue();
+  };
+
+  retryPending = (localId: string): void => {
+    this.update(localId, { status: 'pending', attempts: 0, error: undefined });
+    this.notify();
+  };
+
+  discardPending = (localId: string): void => {
+    this.pending = this.pending.filter((p) => p.localId !== localId);
+    this.save();
+    this.notify();
+  };
+
+  pendingRepliesAsThreadCasts = (threadHash: string): PendingThreadCast[] => {
+    const wanted = lower(threadHash);
+    return this.pending
+      .filter((p) => lower(p.threadHash) === wanted || lower(p.parentHash) === wanted)
+      .map((p) => ({
+        hash: p.realHash ?? p.localId,
+        threadHash,
+        author: { fid: p.author.fid, displayName: p.author.displayName, username: p.author.username, pfp: { url: p.author.pfpUrl } },
+        text: p.text,
+        timestamp: p.timestamp,
+        parentHash: p.parentHash,
+        reactions: { count: 0 },
+        recasts: { count: 0 },
+        replies: { count: 0 },
+        viewerContext: { reacted: false, recast: false },
+        __pending: p,
+      }));
+  };
+
+  private drop(keep: (p: PendingCast) => boolean): void {
+    const next = this.pending.filter(keep);
+    if (next.length === this.pending.length) return;
+    this.pending = next;
+    this.save();
+    this.notify();
+  }
+
+  reconcilePendingByHash = (hashes: readonly string[]): void => {
+    const known = new Set(hashes.map(lower));
+    this.drop((p) => !p.realHash || !known.has(lower(p.realHash)));
+  };
+
+  reconcilePending = (casts: readonly CastLike[]): void => {
+    this.drop(
+      (p) =>
+        !casts.some((c) => {
+          const time = Number(c.timestamp);
+          return c.author?.fid === p.author.fid && c.text === p.text && Number.isFinite(time) && Math.abs(time - p.timestamp) < RECONCILE_WINDOW_MS;
+        }),
+    );
+  };
+
+  reconcileReactions = (casts: readonly CastLike[]): void => {
+    let removed = false;
+    for (const cast of casts) {
+      if (!cast.hash || !cast.viewerContext) continue;
+      const like = this.likes.get(cast.hash);
+      if (like && like.liked === Boolean(cast.viewerContext.reacted)) removed = this.likes.delete(cast.hash) || removed;
+      const recast = this.recasts.get(cast.hash);
+      if (recast && recast.recasted === Boolean(cast.viewerContext.recast)) removed = this.recasts.delete(cast.hash) || removed;
+    }
+    if (removed) this.notify();
+  };
+}

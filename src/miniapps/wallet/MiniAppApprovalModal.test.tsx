@@ -1,0 +1,162 @@
+// The approval sheet: the rows each request shows or hides, the pre-flight row, decoded token
+// calls and permits, the pause before Confirm, and one decision per request.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { encodeFunctionData, parseAbi } from 'viem';
+
+import { renderWithTheme } from '@/components/testing/render';
+
+import { getErrorMessage } from '../error-message';
+import { CONFIRM_DELAY_MS, MiniAppApprovalModal } from './MiniAppApprovalModal';
+import type { MiniAppApprovalRequest, TransactionRecord } from './types';
+
+const WALLET = { type: 'builtin' as const, address: '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01', label: 'Parley Wallet' };
+const TO = '0x1111111111222222222233333333334444444444';
+
+function request(fields: Partial<MiniAppApprovalRequest>, resolve: MiniAppApprovalRequest['resolve'] = jest.fn(async () => undefined)): MiniAppApprovalRequest {
+  return { type: 'transaction', kind: 'send', appName: 'Demo App', wallet: WALLET, resolve, ...fields };
+}
+
+function show(req: MiniAppApprovalRequest, onClose = jest.fn()) {
+  const view = renderWithTheme(<MiniAppApprovalModal visible request={req} onClose={onClose} />, { dark: false });
+  return { onClose, rerender: (next: MiniAppApprovalRequest) => view.rerender(<MiniAppApprovalModal visible request={next} onClose={onClose} />) };
+}
+
+const tx = (fields: Partial<TransactionRecord> = {}): TransactionRecord => ({ to: TO, value: '0x2386f26fc10000', chainId: 8453, ...fields });
+const row = (label: string) => screen.queryByLabelText(new RegExp(`^${label}: `));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('transaction rows', () => {
+  it('shows network, the cut recipient and the value', () => {
+    show(request({ transaction: tx() }));
+    expect(screen.getByText('Confirm Transaction')).toBeTruthy();
+    expect(screen.getByText('Demo App')).toBeTruthy();
+    expect(row('Network')?.props.accessibilityLabel).toBe('Network: Base');
+    expect(row('To')?.props.accessibilityLabel).toBe('To: 0x11111111...44444444');
+    expect(row('Value')?.props.accessibilityLabel).toBe('Value: 0.01 ETH');
+    expect(screen.getByText('This will send a transaction from your wallet. Make sure you trust this app.')).toBeTruthy();
+    expect(screen.getByText('Checking transaction…')).toBeTruthy();
+  });
+
+  it.each([
+    ['no recipient', { to: null }, 'To', 'To: Contract Creation'],
+    ['data of 20 characters', { data: '0x' + 'ab'.repeat(9) }, 'Data', `Data: 0x${'ab'.repeat(9)}`],
+    ['data of 21 characters', { data: '0x' + 'ab'.repeat(9) + 'c' }, 'Data', `Data: 0x${'ab'.repeat(9)}...`],
+    ['data "0x"', { data: '0x' }, 'Data', null],
+    ['no data', {}, 'Data', null],
+    ['no gas', {}, 'Gas Limit', null],
+    ['gas 0', { gas: '0x0' }, 'Gas Limit', null],
+    ['a gas limit', { gas: '21000' }, 'Gas Limit', 'Gas Limit: 21000'],
+  ])('%s', (_label, fields, label, expected) => {
+    show(request({ transaction: tx(fields) }));
+    expect(row(label)?.props.accessibilityLabel ?? null).toBe(expected);
+  });
+
+  it('a cut data field opens whole on a tap', () => {
+    const data = '0x' + 'cd'.repeat(40);
+    show(request({ transaction: tx({ data }) }));
+    fireEvent.press(screen.getByAccessibilityHint('Shows the whole data'));
+    expect(row('Data')?.props.accessibilityLabel).toBe(`Data: ${data}`);
+  });
+
+  it.each([
+    ['approve', 'Spender'],
+    ['transfer', 'Recipient'],
+  ])('an ERC-20 %s names the %s and the amount', (fn, label) => {
+    const data = encodeFunctionData({ abi: parseAbi([`function ${fn}(address, uint256)`]), functionName: fn, args: [TO, BigInt(5000)] });
+    show(request({ transaction: tx({ data }) }));
+    expect(row(label)?.props.accessibilityLabel).toBe(`${label}: ${TO}`);
+    expect(row('Amount')?.props.accessibilityLabel).toBe('Amount: 5000');
+  });
+
+  it.each([
+    [{ status: 'insufficient-funds' as const }, 'This transaction is likely to fail.'],
+    [{ status: 'will-revert' as const, warning: 'Not allowed' }, 'Not allowed'],
+  ])('pre-flight %j warns %j', (simulation, text) => {
+    show(request({ transaction: tx(), simulation }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Checking transaction…')).toBeNull();
+  });
+
+  it('a passing pre-flight shows no row; a sign-only request says it signs for later', () => {
+    show(request({ transaction: tx(), simulation: { status: 'ok' } }));
+    expect(screen.queryByText('Checking transaction…')).toBeNull();
+    expect(screen.queryByText('This transaction is likely to fail.')).toBeNull();
+    show(request({ kind: 'signTransaction', transaction: tx() }));
+    expect(screen.getByText('This will sign a transaction that the app can send later. Make sure you trust this app.')).toBeTruthy();
+  });
+});
+
+describe('signature rows', () => {
+  it('a message shows the account and the text', () => {
+    show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: 'Hello there', rawMessage: '0x' } }));
+    expect(screen.getByText('Sign Message')).toBeTruthy();
+    expect(row('Account')?.props.accessibilityLabel).toBe(`Account: ${WALLET.address.slice(0, 10)}...${WALLET.address.slice(-8)}`);
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    expect(screen.getByText('Sign')).toBeTruthy();
+  });
+
+  it.each([
+    ['no name', {}, null],
+    ['a null name', { name: null }, null],
+    ['a numeric name', { name: 7 }, 'Domain: 7'],
+  ])('typed data with %s', (_label, domain, expected) => {
+    show(request({ type: 'typedData', kind: 'typedData', typedData: { account: WALLET.address, domain, types: {}, primaryType: 'Note', message: { a: 1 } } }));
+    expect(row('Domain')?.props.accessibilityLabel ?? null).toBe(expected);
+    expect(row('Type')?.props.accessibilityLabel).toBe('Type: Note');
+    expect(screen.getByText(JSON.stringify({ a: 1 }, null, 2))).toBeTruthy();
+  });
+
+  it('a permit shows spender, amount, deadline and the domain’s chain and contract', () => {
+    const domain = { name: 'USD Coin', chainId: 8453, verifyingContract: TO };
+    show(request({ type: 'typedData', kind: 'typedData', typedData: { account: WALLET.address, domain, types: {}, primaryType: 'Permit', message: { owner: WALLET.address, spender: TO, value: '1000', deadline: '99' } } }));
+    expect(['Chain ID', 'Contract', 'Spender', 'Amount', 'Deadline'].map((l) => row(l)?.props.accessibilityLabel)).toEqual([`Chain ID: 8453`, `Contract: ${TO}`, `Spender: ${TO}`, 'Amount: 1000', 'Deadline: 99']);
+  });
+});
+
+describe('deciding', () => {
+  it('Confirm waits a moment after each new request', async () => {
+    const first = request({ transaction: tx() });
+    const { rerender } = show(first);
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: false });
+    // The same request with its pre-flight result stays ready; a different request waits again.
+    rerender({ ...first, simulation: { status: 'ok' } });
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: false });
+    rerender(request({ transaction: tx({ value: '0x9' }) }, jest.fn(async () => undefined)));
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('while approving, a second Confirm and Reject do nothing; resolve runs once', async () => {
+    let finish: () => void = () => undefined;
+    const resolve = jest.fn(() => new Promise<void>((done) => (finish = done)));
+    const { onClose } = show(request({ transaction: tx() }, resolve));
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-reject')));
+    expect(resolve.mock.calls).toEqual([[true]]);
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => finish());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Reject answers false at once and closes', async () => {
+    const resolve = jest.fn(async () => undefined);
+    const { onClose } = show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: 'x', rawMessage: 'x' } }, resolve));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-reject')));
+    expect(resolve.mock.calls).toEqual([[false]]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+it.each([
+  [new Error(''), ''],
+  [5, 'Unknown error'],
+  ['x', 'x'],
+])('getErrorMessage(%p) is %j', (value, text) => {
+  expect(getErrorMessage(value)).toBe(text);
+});

@@ -1,0 +1,226 @@
+// The approval sheet of a page's wallet request: what is asked, by which app, from which wallet,
+// with the pre-flight result, until the person confirms or rejects. Confirm waits a moment after
+// each new request, so a page cannot swap the request under a finger already on the button.
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { decodeFunctionData, parseAbi, type Hex } from 'viem';
+
+import { IconSymbol } from '@/components';
+import { BaseModal, ConfirmActions } from '@/components/modals';
+import { circleOrSquare, useTheme, type Theme } from '@/theme';
+
+import { formatTransactionForDisplay } from './preflight';
+import type { MiniAppApprovalRequest, TypedDataRecord } from './types';
+
+export const CONFIRM_DELAY_MS = 1000;
+const AMBER = '#F59E0B';
+const DATA_SHOWN = 20;
+
+const TOKEN_CALLS = parseAbi(['function approve(address spender, uint256 amount)', 'function transfer(address to, uint256 amount)']);
+
+export const shortAddress = (value: string) => `${value.slice(0, 10)}...${value.slice(-8)}`;
+
+/** An ERC-20 approve or transfer in the data, read out so nothing is signed blind. */
+export function decodeTokenCall(data: string | undefined): { label: string; address: string; amount: string } | null {
+  if (!data || data === '0x') return null;
+  try {
+    const decoded = decodeFunctionData({ abi: TOKEN_CALLS, data: data as Hex });
+    const [address, amount] = decoded.args as readonly [string, bigint];
+    return { label: decoded.functionName === 'approve' ? 'Spender' : 'Recipient', address, amount: amount.toString() };
+  } catch {
+    return null;
+  }
+}
+
+/** The fields of an EIP-2612 permit, when the typed data is one. */
+export function permitFields(typed: TypedDataRecord): { spender: string; amount: string; deadline: string } | null {
+  if (typed.primaryType !== 'Permit') return null;
+  const m = typed.message;
+  return { spender: String(m.spender ?? ''), amount: String(m.value ?? ''), deadline: String(m.deadline ?? '') };
+}
+
+function DetailRow({ label, value, theme, oneLine, badge, strong }: { label: string; value: string; theme: Theme; oneLine?: boolean; badge?: boolean; strong?: boolean }) {
+  const c = theme.colors;
+  return (
+    <View style={styles.row} accessibilityLabel={`${label}: ${value}`}>
+      <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{label}</Text>
+      <View style={styles.rowValue}>
+        <Text
+          numberOfLines={oneLine ? 1 : undefined}
+          style={[theme.textStyles.footnote, { color: badge ? '#ffffff' : c.textMain, fontWeight: strong ? '700' : '400', textAlign: 'right' }, badge ? [styles.badge, { backgroundColor: c.primary }] : null]}
+        >
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: { visible: boolean; request: MiniAppApprovalRequest | null; onClose: () => void; walletRow?: React.ReactNode }) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const [busy, setBusy] = useState(false);
+  const [readyFor, setReadyFor] = useState<unknown>(null);
+  const [fullData, setFullData] = useState(false);
+  // Keyed by the request's resolve, which a pre-flight copy keeps.
+  const identity = request?.resolve ?? null;
+  useEffect(() => {
+    if (!identity) return undefined;
+    const timer = setTimeout(() => setReadyFor(() => identity), CONFIRM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [identity]);
+
+  if (!request) return null;
+  const ready = readyFor === identity;
+
+  const approve = async () => {
+    if (busy || !ready) return;
+    setBusy(true);
+    try {
+      await request.resolve(true);
+    } catch {
+      // The handler answers the page; the sheet closes either way.
+    } finally {
+      setBusy(false);
+      setFullData(false);
+      onClose();
+    }
+  };
+  const reject = () => {
+    if (busy) return;
+    void request.resolve(false);
+    setFullData(false);
+    onClose();
+  };
+
+  const isTx = request.type === 'transaction';
+  const title = isTx ? 'Confirm Transaction' : request.type === 'message' ? 'Sign Message' : 'Sign Typed Data';
+  const caution = !isTx
+    ? 'This app is requesting your signature. Only sign messages from apps you trust.'
+    : request.kind === 'signTransaction'
+      ? 'This will sign a transaction that the app can send later. Make sure you trust this app.'
+      : 'This will send a transaction from your wallet. Make sure you trust this app.';
+  const tx = request.transaction;
+  const shown = tx ? formatTransactionForDisplay(tx) : null;
+  const data = tx?.data && tx.data !== '0x' ? tx.data : null;
+  const token = decodeTokenCall(tx?.data);
+  const gas = tx?.gas !== undefined && tx.gas !== null && String(tx.gas) !== '' && BigInt(tx.gas as string) !== BigInt(0) ? String(tx.gas) : null;
+  const simulation = request.simulation;
+  const failing = simulation && (simulation.status === 'will-revert' || simulation.status === 'insufficient-funds');
+  const typed = request.typedData;
+  const permit = typed ? permitFields(typed) : null;
+  const domainName = typed?.domain?.name;
+
+  return (
+    <BaseModal visible={visible} onClose={reject} height={0.75} testID="approval-sheet">
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.header}>
+          <View style={[styles.plate, { borderRadius: circleOrSquare(32), backgroundColor: c.surface3 }]}>
+            <IconSymbol name={isTx ? 'arrow.up.right.circle.fill' : 'signature'} size={32} color={isTx ? AMBER : c.primary} />
+          </View>
+          <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
+            {title}
+          </Text>
+          {request.appName ? <Text style={[theme.textStyles.subheadline, { color: c.textSubtle }]}>{request.appName}</Text> : null}
+        </View>
+
+        <View style={[styles.caution, { backgroundColor: 'rgba(245, 158, 11, 0.12)' }]}>
+          <IconSymbol name="exclamationmark.triangle.fill" size={18} color={AMBER} />
+          <Text style={[theme.textStyles.footnote, styles.grow, { color: c.textMain }]}>{caution}</Text>
+        </View>
+
+        {isTx && request.kind === 'send' ? (
+          !simulation ? (
+            <View style={styles.caution}>
+              <ActivityIndicator size="small" color={c.textSubtle} />
+              <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Checking transaction…</Text>
+            </View>
+          ) : failing ? (
+            <View style={[styles.caution, { borderWidth: 1, borderColor: c.danger }]}>
+              <IconSymbol name="exclamationmark.triangle.fill" size={18} color={c.danger} />
+              <Text style={[theme.textStyles.footnote, styles.grow, { color: c.danger }]}>{simulation.warning || 'This transaction is likely to fail.'}</Text>
+            </View>
+          ) : null
+        ) : null}
+
+        <View style={[styles.details, { backgroundColor: c.surface2 }]}>
+          <DetailRow label="Wallet" value={`${request.wallet.label} ${shortAddress(request.wallet.address)}`} theme={theme} oneLine />
+          {walletRow}
+        </View>
+
+        {tx && shown ? (
+          <View style={[styles.details, { backgroundColor: c.surface2 }]}>
+            <DetailRow label="Network" value={shown.chainName} theme={theme} badge />
+            <DetailRow label="To" value={tx.to ? shortAddress(tx.to) : 'Contract Creation'} theme={theme} oneLine />
+            <DetailRow label="Value" value={shown.value} theme={theme} strong />
+            {token ? <DetailRow label={token.label} value={token.address} theme={theme} /> : null}
+            {token ? <DetailRow label="Amount" value={token.amount} theme={theme} /> : null}
+            {data ? (
+              <Pressable accessibilityRole="button" accessibilityHint="Shows the whole data" onPress={() => setFullData((v) => !v)}>
+                <DetailRow label="Data" value={fullData || data.length <= DATA_SHOWN ? data : `${data.slice(0, DATA_SHOWN)}...`} theme={theme} oneLine={!fullData} />
+              </Pressable>
+            ) : null}
+            {gas ? <DetailRow label="Gas Limit" value={gas} theme={theme} /> : null}
+          </View>
+        ) : null}
+
+        {request.type === 'message' && request.message ? (
+          <View style={[styles.details, { backgroundColor: c.surface2 }]}>
+            <DetailRow label="Account" value={shortAddress(request.message.account)} theme={theme} oneLine />
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Message</Text>
+            <ScrollView style={[styles.mono, { backgroundColor: c.surface1 }]} nestedScrollEnabled>
+              <Text style={[styles.monoText, { color: c.textMain }]}>{request.message.message}</Text>
+            </ScrollView>
+          </View>
+        ) : null}
+
+        {request.type === 'typedData' && typed ? (
+          <View style={[styles.details, { backgroundColor: c.surface2 }]}>
+            <DetailRow label="Account" value={shortAddress(typed.account)} theme={theme} oneLine />
+            {domainName !== undefined && domainName !== null ? <DetailRow label="Domain" value={String(domainName)} theme={theme} /> : null}
+            {typed.domain?.chainId !== undefined ? <DetailRow label="Chain ID" value={String(typed.domain.chainId)} theme={theme} /> : null}
+            {typed.domain?.verifyingContract ? <DetailRow label="Contract" value={String(typed.domain.verifyingContract)} theme={theme} /> : null}
+            <DetailRow label="Type" value={typed.primaryType} theme={theme} />
+            {permit ? <DetailRow label="Spender" value={permit.spender} theme={theme} /> : null}
+            {permit ? <DetailRow label="Amount" value={permit.amount} theme={theme} /> : null}
+            {permit ? <DetailRow label="Deadline" value={permit.deadline} theme={theme} /> : null}
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Data</Text>
+            <ScrollView style={[styles.mono, { backgroundColor: c.surface1 }]} nestedScrollEnabled>
+              <Text style={[styles.monoText, { color: c.textMain }]}>{JSON.stringify(typed.message, null, 2)}</Text>
+            </ScrollView>
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.buttons}>
+        <ConfirmActions
+          surface="sheet"
+          variant="primary"
+          cancelLabel="Reject"
+          confirmLabel={isTx ? 'Confirm' : 'Sign'}
+          onCancel={reject}
+          onConfirm={() => void approve()}
+          cancelDisabled={busy}
+          confirmDisabled={busy || !ready}
+          confirmLoading={busy}
+          confirmTestID="approval-confirm"
+          cancelTestID="approval-reject"
+        />
+      </View>
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 12 },
+  header: { alignItems: 'center', gap: 6 },
+  plate: { width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
+  caution: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10 },
+  grow: { flex: 1 },
+  details: { borderRadius: 12, padding: 12, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  rowValue: { maxWidth: '60%', alignItems: 'flex-end' },
+  badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
+  mono: { maxHeight: 200, borderRadius: 8, padding: 8 },
+  monoText: { fontFamily: 'monospace', fontSize: 12 },
+  buttons: { paddingHorizontal: 16, paddingBottom: 16 },
+});

@@ -1,0 +1,49 @@
+// Pre-flight of a page's transaction against the chain's node, and its display form.
+import { formatEther } from 'viem';
+
+import { getRpcUrl } from '@/names/evm/chains';
+import { EVM_CHAINS } from '@/wallet/chains';
+
+import { rpcCall, toBigInt, type RpcUrlOf } from './signing';
+import type { TransactionRecord, TransactionSimulation } from './types';
+
+const revertReason = (error: unknown): string | undefined => {
+  const message = error instanceof Error ? error.message : '';
+  const match = /execution reverted:?\s*(.*)$/i.exec(message);
+  return match ? match[1].trim() || 'Execution reverted' : message || undefined;
+};
+
+/** Balance against value plus gas at the current fee, then a call that may revert. */
+export async function simulateMiniAppTransaction(tx: TransactionRecord, from: string, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<TransactionSimulation> {
+  const url = rpcUrlOf(tx.chainId);
+  const value = toBigInt(tx.value) ?? BigInt(0);
+  const data = tx.data && tx.data !== '0x' ? tx.data : '0x';
+  const call = { from, ...(tx.to ? { to: tx.to } : {}), value: `0x${value.toString(16)}`, data };
+  try {
+    const [balance, price] = await Promise.all([rpcCall(url, 'eth_getBalance', [from, 'latest']), rpcCall(url, 'eth_gasPrice', [])]);
+    const gas = toBigInt(tx.gas) ?? BigInt(String(await rpcCall(url, 'eth_estimateGas', [call]).catch(() => '0x0')));
+    if (BigInt(String(balance)) < value + gas * BigInt(String(price))) return { status: 'insufficient-funds' };
+  } catch {
+    return { status: 'unknown' };
+  }
+  try {
+    await rpcCall(url, 'eth_call', [call, 'latest']);
+    return { status: 'ok' };
+  } catch (error) {
+    const warning = revertReason(error);
+    return { status: 'will-revert', ...(warning ? { warning } : {}) };
+  }
+}
+
+const CHAIN_BY_ID = new Map(Object.values(EVM_CHAINS).map((c) => [c.chainId, c]));
+
+export function formatTransactionForDisplay(tx: TransactionRecord): { chainName: string; value: string } {
+  const chain = CHAIN_BY_ID.get(tx.chainId);
+  let value: bigint;
+  try {
+    value = toBigInt(tx.value) ?? BigInt(0);
+  } catch {
+    value = BigInt(0);
+  }
+  return { chainName: chain?.displayName ?? `Chain ${tx.chainId}`, value: `${formatEther(value)} ${chain?.nativeSymbol ?? 'ETH'}` };
+}

@@ -1,0 +1,84 @@
+// The four signing operations of page wallet requests, over viem: the key is hex as stored, the
+// node is the chain's RPC endpoint. Missing fees, gas and nonce are filled from the node.
+import { hexToString, isHex, type Hex, type TypedDataDefinition } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { getRpcUrl } from '@/names/evm/chains';
+
+import type { MessageRecord, Quantity, TransactionRecord, TypedDataRecord } from './types';
+
+export type RpcUrlOf = (chainId: number) => string;
+
+const accountOf = (key: string) => privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
+
+export function toBigInt(value: Quantity | undefined): bigint | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') return BigInt(Math.trunc(value));
+  return BigInt(value.trim());
+}
+
+let rpcId = 0;
+export async function rpcCall(url: string, method: string, params: unknown[], fetchImpl: typeof fetch = fetch): Promise<unknown> {
+  const response = await fetchImpl(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: ++rpcId, method, params }) });
+  if (!response.ok) throw new Error(`RPC failed (${response.status})`);
+  const body = (await response.json()) as { result?: unknown; error?: { code?: number; message?: string; data?: unknown } };
+  if (body.error) throw Object.assign(new Error(body.error.message || 'RPC error'), { code: body.error.code, data: body.error.data });
+  return body.result;
+}
+
+const hex = (n: bigint) => `0x${n.toString(16)}`;
+
+async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf): Promise<Hex> {
+  const account = accountOf(key);
+  const url = rpcUrlOf(tx.chainId);
+  const call = (method: string, params: unknown[]) => rpcCall(url, method, params);
+  const to = tx.to ? (tx.to as Hex) : null;
+  const value = toBigInt(tx.value) ?? BigInt(0);
+  const data = (tx.data && tx.data !== '0x' ? tx.data : '0x') as Hex;
+  const nonce = Number(toBigInt(tx.nonce) ?? BigInt(String(await call('eth_getTransactionCount', [account.address, 'pending']))));
+  const gas = toBigInt(tx.gas) ?? BigInt(String(await call('eth_estimateGas', [{ from: account.address, ...(to ? { to } : {}), value: hex(value), data }])));
+  const gasPrice = toBigInt(tx.gasPrice);
+  if (gasPrice !== undefined) {
+    return account.signTransaction({ type: 'legacy', chainId: tx.chainId, to, value, data, gas, nonce, gasPrice });
+  }
+  const priority = toBigInt(tx.maxPriorityFeePerGas) ?? BigInt(String(await call('eth_maxPriorityFeePerGas', [])));
+  let maxFee = toBigInt(tx.maxFeePerGas);
+  if (maxFee === undefined) {
+    const block = (await call('eth_getBlockByNumber', ['latest', false])) as { baseFeePerGas?: string };
+    maxFee = BigInt(block.baseFeePerGas ?? '0x0') * BigInt(2) + priority;
+  }
+  return account.signTransaction({ type: 'eip1559', chainId: tx.chainId, to, value, data, gas, nonce, maxFeePerGas: maxFee, maxPriorityFeePerGas: priority });
+}
+
+export async function signAndSendTransaction(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
+  const raw = await signFilled(key, tx, rpcUrlOf);
+  return String(await rpcCall(rpcUrlOf(tx.chainId), 'eth_sendRawTransaction', [raw]));
+}
+
+export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
+  return signFilled(key, tx, rpcUrlOf);
+}
+
+export async function signPersonalMessage(key: string, record: Pick<MessageRecord, 'rawMessage'>): Promise<string> {
+  const raw = record.rawMessage;
+  return accountOf(key).signMessage({ message: isHex(raw) ? { raw } : raw });
+}
+
+export async function signTypedData(key: string, record: Pick<TypedDataRecord, 'domain' | 'types' | 'primaryType' | 'message'>): Promise<string> {
+  // The domain's own type is derived by the signer from the domain.
+  const { EIP712Domain: _domain, ...types } = record.types;
+  return accountOf(key).signTypedData({ domain: record.domain, types, primaryType: record.primaryType, message: record.message } as unknown as TypedDataDefinition);
+}
+
+/** The text a personal_sign shows: hex that is UTF-8 text reads as that text. */
+export function readableMessage(raw: string): string {
+  if (!isHex(raw)) return raw;
+  try {
+    const text = hexToString(raw);
+     
+    return /[\u0000-\u0008\u000e-\u001f\ufffd]/.test(text) ? raw : text;
+  } catch {
+    return raw;
+  }
+}

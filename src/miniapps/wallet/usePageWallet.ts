@@ -1,0 +1,97 @@
+// The page's wallet inside the browser: the request handlers, and a provider over the active
+// wallet's address, made anew when the address changes. Accepting the connect question holds
+// for this page (this browser entry) across wallet switches.
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { getRpcUrl } from '@/names/evm/chains';
+import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
+import { getWalletKeys } from '@/services/crypto/wallet-keys/cache';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
+
+import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { simulateMiniAppTransaction } from './preflight';
+import { EthereumProviderService } from './provider';
+import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
+import { WalletRequests, type RequestWallet } from './wallet-requests';
+
+/** The key of that very wallet: an imported wallet whose key is gone is not replaced by another. */
+export async function getSigningKey(wallet: Pick<RequestWallet, 'type'>): Promise<string | null> {
+  if (wallet.type === 'warpcast') return getWarpcastWalletPrivateKey();
+  return (await getWalletKeys())?.ethereum.privateKey ?? null;
+}
+
+export interface PageWalletOptions {
+  enabled: boolean;
+  appName: () => string;
+  pageOrigin: string;
+  confirm: (question: ConfirmQuestion) => Promise<boolean>;
+  /** Brings a minimised browser back before a request is shown. */
+  onRequest: () => void;
+}
+
+class PageMemory {
+  connected = false;
+  constructor(public options: PageWalletOptions) {}
+  update(options: PageWalletOptions): void {
+    this.options = options;
+  }
+  markConnected(): void {
+    this.connected = true;
+  }
+}
+
+export function usePageWallet(options: PageWalletOptions) {
+  const { activeWallet } = useWalletSelection();
+  // What page calls read at call time: the latest options, and whether this page connected.
+  const [page] = useState(() => new PageMemory(options));
+  useLayoutEffect(() => page.update(options));
+  const [requests] = useState(
+    () =>
+      new WalletRequests({
+        getSigningKey,
+        signAndSendTransaction: (key, tx) => signAndSendTransaction(key, tx),
+        signTransactionOnly: (key, tx) => signTransactionOnly(key, tx),
+        signPersonalMessage,
+        signTypedData,
+        simulate: (tx, from) => simulateMiniAppTransaction(tx, from),
+        appName: () => page.options.appName(),
+        onRequest: () => page.options.onRequest(),
+      }),
+  );
+  const approval = useSyncExternalStore(requests.subscribe, requests.snapshot, requests.snapshot);
+
+  const address = options.enabled ? (activeWallet?.address ?? null) : null;
+  const type = activeWallet?.type ?? 'builtin';
+  const label = activeWallet?.label ?? 'Parley Wallet';
+  const provider = useMemo(() => {
+    if (!address) return undefined;
+    const wallet: RequestWallet = { type, address, label };
+    return new EthereumProviderService({
+      address,
+      connected: page.connected,
+      onConnected: () => page.markConnected(),
+      confirmConnect: () =>
+        page.options.confirm({
+          title: 'Connect your wallet?',
+          message: `${page.options.pageOrigin} asks to see your wallet address ${address}. It can then ask you to sign; nothing is signed without your approval.`,
+          confirmLabel: 'Connect',
+          cancelLabel: 'Not now',
+        }),
+      rpc: (chainId, method, params) => rpcCall(getRpcUrl(chainId), method, params),
+      onSendTransaction: (tx) => requests.requestSendTransaction(tx, wallet),
+      onSignTransaction: (tx) => requests.requestSignTransaction(tx, wallet),
+      onSignMessage: (message) => requests.requestSignMessage(message, wallet),
+      onSignTypedData: (typed) => requests.requestSignTypedData(typed, wallet),
+    });
+  }, [address, type, label, requests, page]);
+
+  return { provider, approval, closeApproval: requests.close };
+}
+
+/** A connected page learns the new address of a switched wallet. Called after the bridge, whose
+ * effect forwards the new provider's events first. */
+export function useAccountsAnnouncement(provider: EthereumProviderService | undefined): void {
+  useEffect(() => {
+    if (provider?.isConnected) provider.emitAccounts();
+  }, [provider]);
+}

@@ -1,0 +1,283 @@
+// Page wallet requests end to end under Node: the provider over the request handlers, signing
+// with real keys through viem, and the EVM JSON-RPC double as the chain on 127.0.0.1.
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { parseTransaction, recoverMessageAddress, recoverTransactionAddress, recoverTypedDataAddress, type Hex, type TransactionSerialized } from 'viem';
+
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
+import { ProviderRpcError } from '../bridge/host-sdk';
+
+import { formatTransactionForDisplay, simulateMiniAppTransaction } from './preflight';
+import { EthereumProviderService, FORWARDED_READS } from './provider';
+import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
+import type { TransactionRecord, TransactionSimulation } from './types';
+import { NOT_ACTIVE_ACCOUNT, WalletRequests, type RequestWallet, type WalletRequestDeps } from './wallet-requests';
+
+let chain: EvmRpcDouble;
+beforeAll(async () => {
+  chain = await startEvmRpcDouble();
+});
+afterAll(() => chain.stop());
+
+const builtinKey = generatePrivateKey().slice(2);
+const importedKey = generatePrivateKey().slice(2);
+const builtin: RequestWallet = { type: 'builtin', address: privateKeyToAccount(`0x${builtinKey}`).address, label: 'Parley Wallet' };
+const imported: RequestWallet = { type: 'warpcast', address: privateKeyToAccount(`0x${importedKey}`).address, label: 'Warpcast Wallet' };
+const rpcUrlOf = (chainId: number) => chain.rpcUrl(chainId);
+const TO = '0x1111111111111111111111111111111111111111';
+
+/** Handlers over real signing; `keys` says which wallets still hold a key. */
+function handlers(over: Partial<WalletRequestDeps> = {}, keys: Partial<Record<RequestWallet['type'], string | null>> = { builtin: builtinKey, warpcast: importedKey }) {
+  const asked: RequestWallet[] = [];
+  const requests = new WalletRequests({
+    getSigningKey: async (wallet) => {
+      asked.push(wallet);
+      return keys[wallet.type] ?? null;
+    },
+    signAndSendTransaction: (key, tx) => signAndSendTransaction(key, tx, rpcUrlOf),
+    signTransactionOnly: (key, tx) => signTransactionOnly(key, tx, rpcUrlOf),
+    signPersonalMessage,
+    signTypedData,
+    simulate: (tx, from) => simulateMiniAppTransaction(tx, from, rpcUrlOf),
+    appName: () => 'Demo App',
+    ...over,
+  });
+  return { requests, asked };
+}
+
+/** The person's answer to whatever request comes up next. */
+function answerNext(requests: WalletRequests, approve: boolean): Promise<void> {
+  return new Promise((done) => {
+    const stop = requests.subscribe(() => {
+      const { request } = requests.snapshot();
+      if (!request) return;
+      stop();
+      void request.resolve(approve).then(() => {
+        requests.close();
+        done();
+      });
+    });
+  });
+}
+
+const typed = {
+  account: '',
+  domain: { name: 'Demo', version: '1', chainId: 8453, verifyingContract: TO },
+  types: { EIP712Domain: [{ name: 'name', type: 'string' }], Note: [{ name: 'text', type: 'string' }] },
+  primaryType: 'Note',
+  message: { text: 'hello' },
+};
+
+describe('the handlers', () => {
+  const open = (requests: WalletRequests, kind: string, wallet = builtin) => {
+    const tx: TransactionRecord = { to: TO, value: '0x1', chainId: 8453 };
+    switch (kind) {
+      case 'send':
+        return requests.requestSendTransaction(tx, wallet);
+      case 'signTransaction':
+        return requests.requestSignTransaction(tx, wallet);
+      case 'message':
+        return requests.requestSignMessage({ account: wallet.address, message: 'hi', rawMessage: 'hi' }, wallet);
+      default:
+        return requests.requestSignTypedData({ ...typed, account: wallet.address }, wallet);
+    }
+  };
+
+  it.each([
+    ['send', 'User rejected the transaction', 'Transaction failed'],
+    ['signTransaction', 'User rejected the transaction', 'Signing failed'],
+    ['message', 'User rejected the signature request', 'Signing failed'],
+    ['typedData', 'User rejected the signature request', 'Signing failed'],
+  ])('%s: rejected reads %j; a failure without a message falls back to %j; no key is "Wallet not available"', async (kind, rejection, fallback) => {
+    const { requests } = handlers();
+    const rejected = answerNext(requests, false);
+    await expect(open(requests, kind)).resolves.toEqual({ success: false, error: rejection });
+    await rejected;
+
+    const failing = async () => {
+      throw new Error('');
+    };
+    const broken = handlers({ signAndSendTransaction: failing, signTransactionOnly: failing, signPersonalMessage: failing, signTypedData: failing }).requests;
+    void answerNext(broken, true);
+    await expect(open(broken, kind)).resolves.toEqual({ success: false, error: fallback });
+
+    const texting = handlers({ signAndSendTransaction: () => Promise.reject('node down'), signTransactionOnly: () => Promise.reject('node down'), signPersonalMessage: () => Promise.reject('node down'), signTypedData: () => Promise.reject('node down') }).requests;
+    void answerNext(texting, true);
+    await expect(open(texting, kind)).resolves.toEqual({ success: false, error: 'node down' });
+
+    const keyless = handlers({}, { builtin: null }).requests;
+    void answerNext(keyless, true);
+    await expect(open(keyless, kind)).resolves.toEqual({ success: false, error: 'Wallet not available' });
+  });
+
+  it('signs with the wallet the request arrived for; an imported wallet whose key is gone is not replaced by the built-in one', async () => {
+    const { requests, asked } = handlers({}, { builtin: builtinKey, warpcast: null });
+    void answerNext(requests, true);
+    await expect(requests.requestSignMessage({ account: imported.address, message: 'hi', rawMessage: 'hi' }, imported)).resolves.toEqual({ success: false, error: 'Wallet not available' });
+    expect(asked).toEqual([imported]);
+
+    const both = handlers();
+    void answerNext(both.requests, true);
+    const answer = await both.requests.requestSignMessage({ account: imported.address, message: 'hi', rawMessage: 'hi' }, imported);
+    if (!answer.success || !('signature' in answer)) throw new Error('not signed');
+    await expect(recoverMessageAddress({ message: 'hi', signature: answer.signature as Hex })).resolves.toBe(imported.address);
+  });
+
+  it('refuses a request for another account without showing it', async () => {
+    const { requests } = handlers();
+    await expect(requests.requestSignMessage({ account: imported.address, message: 'hi', rawMessage: 'hi' }, builtin)).resolves.toEqual({ success: false, error: NOT_ACTIVE_ACCOUNT });
+    await expect(requests.requestSendTransaction({ from: imported.address, to: TO, chainId: 8453 }, builtin)).resolves.toEqual({ success: false, error: NOT_ACTIVE_ACCOUNT });
+    expect(requests.snapshot()).toEqual({ request: null, visible: false });
+  });
+
+  it('a new request answers the open one as rejected; a late pre-flight of the replaced one is dropped', async () => {
+    const pending: ((s: TransactionSimulation) => void)[] = [];
+    const { requests } = handlers({ simulate: () => new Promise((resolve) => pending.push(resolve)) });
+    const first = requests.requestSendTransaction({ to: TO, chainId: 8453 }, builtin);
+    const firstRecord = requests.snapshot().request!.transaction;
+    const second = requests.requestSendTransaction({ to: TO, value: '0x2', chainId: 8453 }, builtin);
+    await expect(first).resolves.toEqual({ success: false, error: 'User rejected the transaction' });
+    pending[0]({ status: 'will-revert', warning: 'late' });
+    await Promise.resolve();
+    expect(requests.snapshot().request?.simulation).toBeUndefined();
+    expect(requests.snapshot().request?.transaction).not.toBe(firstRecord);
+    pending[1]({ status: 'ok' });
+    await new Promise((r) => setImmediate(r));
+    expect(requests.snapshot().request?.simulation).toEqual({ status: 'ok' });
+    await requests.snapshot().request!.resolve(false);
+    await expect(second).resolves.toEqual({ success: false, error: 'User rejected the transaction' });
+  });
+
+  it('a sign-only transaction gets no pre-flight; the request carries the app name and the wallet', async () => {
+    const simulate = jest.fn(async () => ({ status: 'ok' as const }));
+    const { requests } = handlers({ simulate });
+    void requests.requestSignTransaction({ to: TO, chainId: 8453 }, builtin);
+    expect(simulate).not.toHaveBeenCalled();
+    expect(requests.snapshot()).toMatchObject({ visible: true, request: { type: 'transaction', kind: 'signTransaction', appName: 'Demo App', wallet: builtin } });
+  });
+});
+
+describe('the provider', () => {
+  function provider(options: { accept?: boolean; connected?: boolean } = {}) {
+    const { requests } = handlers();
+    const events: [string, unknown][] = [];
+    const questions: number[] = [];
+    const service = new EthereumProviderService({
+      address: builtin.address,
+      connected: options.connected,
+      confirmConnect: async () => {
+        questions.push(1);
+        return options.accept ?? true;
+      },
+      rpc: (chainId, method, params) => rpcCall(chain.rpcUrl(chainId), method, params),
+      onSendTransaction: (tx) => requests.requestSendTransaction(tx, builtin),
+      onSignTransaction: (tx) => requests.requestSignTransaction(tx, builtin),
+      onSignMessage: (m) => requests.requestSignMessage(m, builtin),
+      onSignTypedData: (t) => requests.requestSignTypedData(t, builtin),
+    });
+    service.on('accountsChanged', (a) => events.push(['accountsChanged', a]));
+    service.on('chainChanged', (c) => events.push(['chainChanged', c]));
+    return { service, requests, events, questions };
+  }
+
+  it('shares the address only after the connect question is accepted, once', async () => {
+    const { service, events, questions } = provider();
+    await expect(service.request({ method: 'eth_accounts' })).resolves.toEqual([]);
+    await expect(service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] })).rejects.toMatchObject({ code: 4100 });
+    await expect(service.request({ method: 'eth_requestAccounts' })).resolves.toEqual([builtin.address]);
+    await expect(service.request({ method: 'eth_requestAccounts' })).resolves.toEqual([builtin.address]);
+    await expect(service.request({ method: 'eth_accounts' })).resolves.toEqual([builtin.address]);
+    expect(questions).toHaveLength(1);
+    expect(events).toEqual([['accountsChanged', [builtin.address]]]);
+  });
+
+  it('a refused connection keeps the address back', async () => {
+    const { service } = provider({ accept: false });
+    await expect(service.request({ method: 'eth_requestAccounts' })).rejects.toEqual(new ProviderRpcError(4001, 'User rejected the request'));
+    await expect(service.request({ method: 'eth_accounts' })).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['eth_chainId', undefined, '0x2105'],
+    ['wallet_switchEthereumChain', [{ chainId: '0xa4b1' }], null],
+    ['wallet_switchEthereumChain', [{ chainId: '0x38' }], new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['eth_sign', ['0x00'], new ProviderRpcError(4200, 'Unsupported method: eth_sign')],
+    ['eth_blockNumber', [], '0x3e8'],
+  ])('%s %j answers %j', async (method, params, expected) => {
+    const { service } = provider({ connected: true });
+    const answer = service.request({ method, params });
+    if (expected instanceof Error) await expect(answer).rejects.toEqual(expected);
+    else await expect(answer).resolves.toEqual(expected);
+  });
+
+  it('switches among the five chains, tells the page, and forwards only the listed reads', async () => {
+    const { service, events } = provider({ connected: true });
+    await service.request({ method: 'wallet_switchEthereumChain', params: [{ chainId: '0xa4b1' }] });
+    await expect(service.request({ method: 'eth_chainId' })).resolves.toBe('0xa4b1');
+    expect(events).toEqual([['chainChanged', '0xa4b1']]);
+    chain.balances.set(`42161:${builtin.address.toLowerCase()}`, BigInt(77));
+    await expect(service.request({ method: 'eth_getBalance', params: [builtin.address, 'latest'] })).resolves.toBe('0x4d');
+    expect(FORWARDED_READS).toEqual(['eth_call', 'eth_getBalance', 'eth_blockNumber', 'eth_estimateGas', 'eth_gasPrice', 'eth_getTransactionByHash', 'eth_getTransactionReceipt', 'eth_getCode']);
+  });
+
+  it('a sent transaction reaches the chain from the active wallet with the page’s to, value and data', async () => {
+    const { service, requests } = provider({ connected: true });
+    void answerNext(requests, true);
+    const hash = await service.request({ method: 'eth_sendTransaction', params: [{ from: builtin.address, to: TO, value: '0x2386f26fc10000', data: '0xdeadbeef' }] });
+    const sent = chain.sent.at(-1)!;
+    expect(sent).toMatchObject({ hash, chainId: 8453, from: builtin.address.toLowerCase(), to: TO, value: BigInt('0x2386f26fc10000'), data: '0xdeadbeef' });
+  });
+
+  it('signs a transaction without sending it, a personal message and typed data, each recoverable to the wallet', async () => {
+    const { service, requests } = provider({ connected: true });
+    const before = chain.sent.length;
+    void answerNext(requests, true);
+    const raw = (await service.request({ method: 'eth_signTransaction', params: [{ to: TO, value: '0x5', gas: '0x5208' }] })) as TransactionSerialized;
+    expect(parseTransaction(raw)).toMatchObject({ to: TO, value: BigInt(5), gas: BigInt(21000), chainId: 8453 });
+    await expect(recoverTransactionAddress({ serializedTransaction: raw })).resolves.toBe(builtin.address);
+    expect(chain.sent.length).toBe(before);
+
+    void answerNext(requests, true);
+    const message = (await service.request({ method: 'personal_sign', params: ['0x68656c6c6f', builtin.address] })) as Hex;
+    await expect(recoverMessageAddress({ message: 'hello', signature: message })).resolves.toBe(builtin.address);
+
+    void answerNext(requests, true);
+    const signature = (await service.request({ method: 'eth_signTypedData_v4', params: [builtin.address, JSON.stringify(typed)] })) as Hex;
+    const { EIP712Domain: _d, ...types } = typed.types;
+    await expect(recoverTypedDataAddress({ domain: typed.domain as never, types, primaryType: 'Note', message: typed.message, signature })).resolves.toBe(builtin.address);
+  });
+
+  it('a rejection reaches the page as code 4001 with its text', async () => {
+    const { service, requests } = provider({ connected: true });
+    void answerNext(requests, false);
+    await expect(service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] })).rejects.toEqual(new ProviderRpcError(4001, 'User rejected the signature request'));
+  });
+
+  it('a provider made for a connected page after a wallet switch tells the page the new address', () => {
+    const { service, events } = provider({ connected: true });
+    service.emitAccounts();
+    expect(events).toEqual([['accountsChanged', [builtin.address]]]);
+  });
+});
+
+describe('pre-flight and display', () => {
+  const from = builtin.address;
+  it.each([
+    ['a funded plain transfer', BigInt(10) ** BigInt(18), null, { status: 'ok' }],
+    ['an empty account', BigInt(0), null, { status: 'insufficient-funds' }],
+    ['a call that reverts', BigInt(10) ** BigInt(18), 'Not allowed', { status: 'will-revert', warning: 'Not allowed' }],
+  ])('%s', async (_label, balance, reason, expected) => {
+    const to = `0x${'22'.repeat(20)}`;
+    chain.balances.set(`8453:${from.toLowerCase()}`, balance);
+    if (reason) chain.reverts.set(`8453:${to}`, reason);
+    await expect(simulateMiniAppTransaction({ to, value: '0x1', chainId: 8453 }, from, rpcUrlOf)).resolves.toEqual(expected);
+    chain.reverts.clear();
+  });
+
+  it.each([
+    [{ chainId: 8453, value: '0x2386f26fc10000' }, { chainName: 'Base', value: '0.01 ETH' }],
+    [{ chainId: 137 }, { chainName: 'Polygon', value: '0 POL' }],
+    [{ chainId: 999999, value: '1000000000000000000' }, { chainName: 'Chain 999999', value: '1 ETH' }],
+  ])('%j shows as %j', (tx, shown) => {
+    expect(formatTransactionForDisplay(tx)).toEqual(shown);
+  });
+});

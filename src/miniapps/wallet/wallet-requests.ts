@@ -1,0 +1,130 @@
+// The browser's four wallet-request handlers: one request at a time before the person, answered
+// with the key of the wallet that was active when it arrived. A request that replaces an open
+// one answers the open one as rejected, so a page never learns a choice made on another request.
+import { getErrorMessage } from '../error-message';
+
+import type { MessageRecord, MiniAppApprovalRequest, TransactionRecord, TransactionSimulation, TypedDataRecord, WalletRequestKind, WalletRequestResult } from './types';
+
+export type RequestWallet = MiniAppApprovalRequest['wallet'];
+
+export interface WalletRequestDeps {
+  /** The key of that very wallet, or null when it is gone. */
+  getSigningKey: (wallet: RequestWallet) => Promise<string | null>;
+  signAndSendTransaction: (key: string, tx: TransactionRecord) => Promise<string>;
+  signTransactionOnly: (key: string, tx: TransactionRecord) => Promise<string>;
+  signPersonalMessage: (key: string, record: MessageRecord) => Promise<string>;
+  signTypedData: (key: string, record: TypedDataRecord) => Promise<string>;
+  simulate: (tx: TransactionRecord, from: string) => Promise<TransactionSimulation>;
+  appName: () => string;
+  /** Called before a request is shown: a minimised browser comes back first. */
+  onRequest?: () => void;
+}
+
+const REJECTION: Record<WalletRequestKind, string> = {
+  send: 'User rejected the transaction',
+  signTransaction: 'User rejected the transaction',
+  message: 'User rejected the signature request',
+  typedData: 'User rejected the signature request',
+};
+const FALLBACK: Record<WalletRequestKind, string> = { send: 'Transaction failed', signTransaction: 'Signing failed', message: 'Signing failed', typedData: 'Signing failed' };
+
+export const NOT_ACTIVE_ACCOUNT = 'Requested account is not the active wallet';
+
+export class WalletRequests {
+  private current: MiniAppApprovalRequest | null = null;
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: WalletRequestDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): { request: MiniAppApprovalRequest | null; visible: boolean } => this.state;
+  private state: { request: MiniAppApprovalRequest | null; visible: boolean } = { request: null, visible: false };
+
+  private publish(): void {
+    this.state = { request: this.current, visible: this.shown };
+    this.listeners.forEach((l) => l());
+  }
+
+  /** The sheet's close: hides it and drops the request. */
+  close = (): void => {
+    this.current = null;
+    this.shown = false;
+    this.publish();
+  };
+
+  requestSendTransaction(tx: TransactionRecord, wallet: RequestWallet): Promise<WalletRequestResult> {
+    return this.open('send', { type: 'transaction', transaction: tx }, wallet, tx.from);
+  }
+
+  requestSignTransaction(tx: TransactionRecord, wallet: RequestWallet): Promise<WalletRequestResult> {
+    return this.open('signTransaction', { type: 'transaction', transaction: tx }, wallet, tx.from);
+  }
+
+  requestSignMessage(message: MessageRecord, wallet: RequestWallet): Promise<WalletRequestResult> {
+    return this.open('message', { type: 'message', message }, wallet, message.account);
+  }
+
+  requestSignTypedData(typedData: TypedDataRecord, wallet: RequestWallet): Promise<WalletRequestResult> {
+    return this.open('typedData', { type: 'typedData', typedData }, wallet, typedData.account);
+  }
+
+  private open(
+    kind: WalletRequestKind,
+    shape: Pick<MiniAppApprovalRequest, 'type' | 'transaction' | 'message' | 'typedData'>,
+    wallet: RequestWallet,
+    account: string | undefined,
+  ): Promise<WalletRequestResult> {
+    if (account && account.toLowerCase() !== wallet.address.toLowerCase()) return Promise.resolve({ success: false, error: NOT_ACTIVE_ACCOUNT });
+    return new Promise<WalletRequestResult>((answer) => {
+      let settled = false;
+      const resolve = async (approved: boolean): Promise<void> => {
+        if (settled) return;
+        settled = true;
+        answer(approved ? await this.perform(kind, request, wallet) : { success: false, error: REJECTION[kind] });
+      };
+      const request: MiniAppApprovalRequest = { ...shape, kind, appName: this.deps.appName(), wallet, resolve };
+      const replaced = this.current;
+      this.deps.onRequest?.();
+      this.current = request;
+      this.shown = true;
+      this.publish();
+      if (replaced) void replaced.resolve(false);
+      if (kind === 'send' && shape.transaction) {
+        const record = shape.transaction;
+        this.deps.simulate(record, wallet.address).then(
+          (simulation) => {
+            // Only onto the very same request record; a replaced one's result is dropped.
+            if (this.current?.transaction !== record) return;
+            this.current = { ...this.current, simulation };
+            this.publish();
+          },
+          () => undefined,
+        );
+      }
+    });
+  }
+
+  private async perform(kind: WalletRequestKind, request: MiniAppApprovalRequest, wallet: RequestWallet): Promise<WalletRequestResult> {
+    const key = await this.deps.getSigningKey(wallet).catch(() => null);
+    if (!key) return { success: false, error: 'Wallet not available' };
+    try {
+      switch (kind) {
+        case 'send':
+          return { success: true, hash: await this.deps.signAndSendTransaction(key, request.transaction!) };
+        case 'signTransaction':
+          return { success: true, signature: await this.deps.signTransactionOnly(key, request.transaction!) };
+        case 'message':
+          return { success: true, signature: await this.deps.signPersonalMessage(key, request.message!) };
+        case 'typedData':
+          return { success: true, signature: await this.deps.signTypedData(key, request.typedData!) };
+      }
+    } catch (error) {
+      return { success: false, error: getErrorMessage(error) || FALLBACK[kind] };
+    }
+  }
+}

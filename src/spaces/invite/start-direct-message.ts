@@ -1,0 +1,48 @@
+// Opening a direct conversation with an address from a space: the existing conversation when
+// there is one, else a new record saved first. Addresses are base58, so they match exactly.
+import { useRouter, type Href } from 'expo-router';
+import { useCallback } from 'react';
+
+import { useStorageAdapter } from '@/app-shell/providers';
+import { useUnifiedConversations } from '@/conversations/unified-list';
+import type { Conversation } from '@/core/conversations';
+
+export const directChatRoute = (conversationId: string) => `/messages/dm/${encodeURIComponent(conversationId)}`;
+
+export interface StartDirectMessageDeps {
+  conversations: readonly { conversationId: string; address?: string | null }[];
+  saveConversation(conversation: Conversation): Promise<void>;
+  open(route: string): void;
+  now?: () => number;
+}
+
+export async function startDirectMessage(address: string, deps: StartDirectMessageDeps): Promise<void> {
+  const trimmed = typeof address === 'string' ? address.trim() : '';
+  if (trimmed === '') return;
+  const existing = deps.conversations.find((c) => typeof c.address === 'string' && c.address.trim() === trimmed);
+  if (existing) {
+    deps.open(directChatRoute(existing.conversationId));
+    return;
+  }
+  const conversationId = `${trimmed}/${trimmed}`;
+  const record: Conversation = { conversationId, address: trimmed, type: 'direct', timestamp: (deps.now ?? Date.now)(), icon: '', displayName: '' };
+  // The chat opens whether or not the record could be written; the chat screen writes it again.
+  await deps.saveConversation(record).catch(() => undefined);
+  deps.open(directChatRoute(conversationId));
+}
+
+export function useStartDirectMessage(): (address: string) => void {
+  const router = useRouter();
+  const storage = useStorageAdapter();
+  const { conversations } = useUnifiedConversations();
+  return useCallback(
+    (address: string) => {
+      void startDirectMessage(address, {
+        conversations,
+        saveConversation: (c) => storage.saveConversation(c),
+        open: (route) => router.push(route as Href),
+      });
+    },
+    [conversations, storage, router],
+  );
+}

@@ -1,0 +1,206 @@
+// One channel of a space as a chat: the header with call and invite buttons, the space chat area,
+// and the profile, invite and settings sheets. While on screen the channel is the active one and
+// its mentions are read; opening it also asks for the hub log since the stored cursor.
+import { useQueryClient } from '@tanstack/react-query';
+import { Stack, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
+import React, { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useSpaceCall } from '@/calls/space';
+import { withAnnouncement } from '@/calls/space/announcement-cache';
+import { ChannelHeader, useOpenLink, type UserPressRecord } from '@/chat';
+import { useComposerPanelVisible, useToast } from '@/components';
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import type { MessagesData } from '@/core/queries/message-queries';
+import type { SpaceChannel, SpaceMember } from '@/core/spaces';
+import { UserProfileModal } from '@/conversations/member-sheets/UserProfileModal';
+import { clearActiveChannel, markChannelMentionsRead, setActiveChannel } from '@/messaging/presentation';
+import { useWebSocket } from '@/realtime/WebSocketProvider';
+import { getSpaceKey } from '@/services/config/spaceStorage';
+import { getSpaceMessageService } from '@/services/space/space-message-service';
+import { useBookmarks } from '@/settings';
+import { useTheme } from '@/theme';
+
+import { useBlockUser } from '../block-list';
+import { SpaceChatArea } from '../chat-area/SpaceChatArea';
+import type { DraftMap } from '../chat-area/drafts';
+import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
+import { InviteModal } from '../invite/InviteModal';
+import { useStartDirectMessage } from '../invite/start-direct-message';
+import { useCanInviteToSpace } from '../invite/use-invites';
+import { SpaceSettingsModal } from '../settings/SpaceSettingsModal';
+import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
+import type { SpaceRecord } from '../types';
+import { Latest } from '../latest';
+import { useHasPermission, useRoles } from '../use-space-admin';
+import { channelRights, channelTitle } from './channel-rights';
+import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
+
+export const TAB_BAR_HEIGHT = 54;
+
+const single = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export function SpaceChannelChat() {
+  const params = useLocalSearchParams();
+  const spaceId = single(params.id);
+  const channelId = single(params.channelId);
+  const router = useRouter();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { theme } = useTheme();
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+  const openLink = useOpenLink();
+  const { user } = useAuth();
+  const address = user?.address ?? null;
+  const socket = useWebSocket();
+  const { joinCall } = useSpaceCall();
+  const startDirectMessage = useStartDirectMessage();
+
+  const space = (useSpace(spaceId, { enabled: !!spaceId }).data ?? null) as SpaceRecord | null;
+  const membersData = useSpaceMembers(spaceId, { enabled: !!spaceId }).data;
+  const channelsData = useChannels(spaceId, { enabled: !!spaceId }).data;
+  const roles = useRoles(spaceId).data ?? [];
+  const holdsPin = useHasPermission(spaceId, address, 'message:pin');
+  const holdsDelete = useHasPermission(spaceId, address, 'message:delete');
+  const canInvite = useCanInviteToSpace(spaceId);
+  const blocks = useBlockUser(spaceId);
+  const bookmarks = useBookmarks();
+  const panelVisible = useComposerPanelVisible();
+  const restingChrome = TAB_BAR_HEIGHT + insets.bottom;
+
+  const channels = useMemo(() => (channelsData ?? []) as SpaceChannel[], [channelsData]);
+  const channel = useMemo(() => channels.find((c) => c.channelId === channelId) ?? null, [channels, channelId]);
+  const members = useMemo(() => (membersData ?? []) as SpaceMember[], [membersData]);
+  const memberMap = useMemo(() => Object.fromEntries(members.map((m) => [m.address, m])), [members]);
+  const isOwner = useMemo(() => (spaceId ? getSpaceKey(spaceId, 'owner') !== null : false), [spaceId]);
+  const rights = channelRights({ address, space: space as never, channel, holdsPin, holdsDelete });
+  const name = channelTitle(channel);
+  const [drafts] = useState(() => ({ current: new Map() as DraftMap }));
+
+  const [profile, setProfile] = useState<UserPressRecord | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [startingCall, setStartingCall] = useState(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false, title: `# ${name}` });
+  }, [navigation, name]);
+
+  useEffect(() => {
+    if (!spaceId || !channelId) return;
+    markChannelMentionsRead(spaceId, channelId);
+    setActiveChannel(spaceId, channelId);
+    return () => clearActiveChannel(spaceId, channelId);
+  }, [spaceId, channelId]);
+
+  const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
+  useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
+
+  // One catch-up per opening and per space; the answers come in through the realtime engine.
+  useEffect(() => {
+    if (!spaceId) return;
+    void subscribeAndCatchUpHubLog(spaceId, (producer) => live.current.socket.enqueueOutbound(producer)).catch(() => undefined);
+  }, [spaceId, live]);
+
+  const [starter] = useState(() => {
+    const deps: SpaceCallStartDeps = {
+      scope: () => ({ spaceId: live.current.spaceId, channelId: live.current.channelId, address: live.current.address }),
+      isConnected: () => live.current.socket.isConnected,
+      createCallId: (own) => getSpaceMessageService().createSpaceCallId(own),
+      joinCall: (roomId, s, c, video) => live.current.joinCall(roomId, s, c, video),
+      buildStart: (args) => getSpaceMessageService().sendSpaceCallStartMessage(args) as Promise<{ message: Message; wsEnvelope: string }>,
+      showInChannel: (s, c, message) =>
+        live.current.queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(s, c), (data) => withAnnouncement(data, message, { createWhenEmpty: true })),
+      enqueueOutbound: (producer) => live.current.socket.enqueueOutbound(producer),
+      toast: (t) => live.current.showToast(t),
+      setStarting: setStartingCall,
+    };
+    return new SpaceCallStarter(deps);
+  });
+
+  const goBack = () => {
+    if (navigation.canGoBack()) router.back();
+    else if (spaceId) router.replace(`/spaces/${encodeURIComponent(spaceId)}` as Href);
+  };
+  const leaveSpace = () => {
+    setSettingsOpen(false);
+    router.back();
+    router.back();
+  };
+
+  return (
+    <View testID="space-channel-chat" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
+      <Stack.Screen options={{ headerShown: false, title: `# ${name}` }} />
+      <ChannelHeader
+        channelName={name}
+        insetTop={insets.top}
+        onBack={goBack}
+        onStartVideoCall={() => void starter.start('video')}
+        onStartAudioCall={() => void starter.start('audio')}
+        startingCall={startingCall}
+        onInvite={canInvite ? () => setInviteOpen(true) : undefined}
+        onOpenSettings={() => setSettingsOpen(true)}
+        theme={theme}
+      />
+      {spaceId && channelId ? (
+        <SpaceChatArea
+          spaceId={spaceId}
+          channelId={channelId}
+          spaceData={space as never}
+          channelsData={channels}
+          membersData={members}
+          memberMap={memberMap}
+          hasPinPermission={rights.canPin}
+          hasDeletePermission={rights.canDelete}
+          canPost={rights.canPost}
+          isReadOnlyChannel={rights.isReadOnly}
+          bookmarks={bookmarks.bookmarks as never}
+          isBookmarked={bookmarks.isBookmarked}
+          addBookmark={bookmarks.addBookmark as never}
+          removeBookmark={bookmarks.removeBookmark}
+          tabBarHeight={panelVisible ? 0 : restingChrome}
+          restingChromeHeight={restingChrome}
+          draftsRef={drafts}
+          isDMsSelected={false}
+          theme={theme}
+          onUserPress={setProfile}
+          onLinkPress={openLink}
+          onOpenFarcasterCast={() => undefined}
+          onJoinSpaceFromLink={(s, c) => router.push(`/spaces/${encodeURIComponent(s)}/${encodeURIComponent(c)}` as Href)}
+          onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
+        />
+      ) : null}
+      {profile ? (
+        <UserProfileModal
+          visible
+          user={profile}
+          spaceId={spaceId ?? undefined}
+          channelId={channelId ?? undefined}
+          roles={roles as never}
+          isSpaceOwner={isOwner}
+          isUserBlocked={blocks.isUserBlocked(profile.userId)}
+          onClose={() => setProfile(null)}
+          onStartDM={(target) => {
+            setProfile(null);
+            startDirectMessage(target);
+          }}
+          onBlockUser={(target) => blocks.toggleBlockUser(target)}
+          onOpenFarcasterProfile={({ fid, username }) => {
+            setProfile(null);
+            router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
+          }}
+        />
+      ) : null}
+      {inviteOpen && spaceId ? <InviteModal visible onClose={() => setInviteOpen(false)} spaceId={spaceId} spaceName={space?.spaceName || 'Space'} /> : null}
+      {settingsOpen && spaceId ? (
+        <SpaceSettingsModal visible onClose={() => setSettingsOpen(false)} spaceId={spaceId} onSpaceDeleted={leaveSpace} onSpaceLeft={leaveSpace} />
+      ) : null}
+    </View>
+  );
+}
+
+export default SpaceChannelChat;

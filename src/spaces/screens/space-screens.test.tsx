@@ -1,0 +1,484 @@
+// The space screens' own logic: invite texts and sheet sizes, the invite sheet over the space
+// store, sending an invite as a direct message, opening a direct chat, the banner and member
+// counts, read-only rights, and starting a call with real space keys and a real query cache.
+import { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { withAnnouncement } from '@/calls/space/announcement-cache';
+import { BaseModal } from '@/components/modals';
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
+import type { MessagesData } from '@/core/queries/message-queries';
+import type { Space, SpaceChannel } from '@/core/spaces';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { SpaceMessageService } from '@/services/space/space-message-service';
+
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { configureTestInviteHosts } from '../__fixtures__/space-env';
+import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
+import type { InviteGenerator } from '../invite/invite-generator';
+import { friendlyInviteError, InviteModal, inviteSheetHeight, preloadedInviteLink } from '../invite/InviteModal';
+import { InviteSender, shareTargets } from '../invite/ShareInviteSheet';
+import { startDirectMessage } from '../invite/start-direct-message';
+import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from '../settings/__fixtures__/settings-env';
+import { channelRights, channelTitle } from './channel-rights';
+import { bannerBackground, bannerHeightForScreen, countedMembers, formatMemberCount, GREY_GRADIENT, memberCountText } from './space-banner';
+import { CALL_START_GUARD_MS, SpaceCallStarter, type CallStartToast, type SpaceCallStartDeps } from './space-call-start';
+
+configureTestInviteHosts();
+const PUBLIC_LINK = `https://app.parley.test/#spaceId=${SPACE_ID}&configKey=ab12`;
+const ONE_TIME_LINK = `https://app.parley.test/#spaceId=${SPACE_ID}&configKey=ab12&template=cd&secret=ef`;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('invite texts and sizes', () => {
+  it.each([
+    [new Error('Owner key not found for space. Only space owners can generate public invites.'), 'Only a space owner can create a public invite link for this space.'],
+    [new Error('Cannot generate invites from this space. The invite pool was not initialized.'), "One-time invite links aren't available for this space."],
+    [new Error('No invite slots remaining. All invites have been used.'), 'No invite slots remaining. All invites have been used.'],
+    [new Error(''), 'Failed to generate invite'],
+    ['a string, not an error', 'Failed to generate invite'],
+    [null, 'Failed to generate invite'],
+  ])('%p reads %p', (error, text) => {
+    expect(friendlyInviteError(error)).toBe(text);
+  });
+
+  it.each([
+    [true, false, 0.65],
+    [true, true, 0.5],
+    [false, false, 0.35],
+    [false, true, 0.4],
+  ])('owner %p, link %p: height %p', (owner, link, height) => {
+    expect(inviteSheetHeight(owner, link)).toBe(height);
+  });
+
+  it.each([
+    [PUBLIC_LINK, PUBLIC_LINK],
+    [ONE_TIME_LINK, null],
+    ['not a link', null],
+    ['', null],
+    [undefined, null],
+  ])('preloads %p as %p', (inviteUrl, expected) => {
+    expect(preloadedInviteLink({ inviteUrl })).toBe(expected);
+  });
+});
+
+describe('the invite sheet', () => {
+  let core: RealtimeCore;
+  beforeEach(() => {
+    core = offlineCore();
+    bindSpaceHookProviders({ useAuthUser: () => ({ address: 'QmMe' }) });
+  });
+  afterEach(() => {
+    core.dispose();
+    resetSpaceHookProvidersForTests();
+    setSpaceInviteServicesForTests({ invites: null });
+  });
+
+  const heightShown = () => screen.UNSAFE_getByType(BaseModal).props.height;
+
+  it('opens a member on the stored public link, with Copy and Share and no owner banner', () => {
+    storeSpace(spaceFixture({ inviteUrl: PUBLIC_LINK }), { owner: false });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(screen.getByText('Invite to Garden')).toBeTruthy();
+    expect(screen.getByText('Share this space with someone new')).toBeTruthy();
+    expect(screen.getByText('Copy')).toBeTruthy();
+    expect(screen.getByText('Share')).toBeTruthy();
+    expect(screen.queryByText('Anyone with this link can join, and it does not expire.')).toBeNull();
+    expect(screen.queryByText('Republish')).toBeNull();
+    expect(heightShown()).toBe(0.4);
+  });
+
+  it('never preloads a one-time link: a member sees only the note', () => {
+    storeSpace(spaceFixture({ inviteUrl: ONE_TIME_LINK }), { owner: false });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(screen.getByText('This space has no invite link to share right now. Only a space owner can create one.')).toBeTruthy();
+    expect(screen.queryByText('Copy')).toBeNull();
+    expect(heightShown()).toBe(0.35);
+  });
+
+  it('shows an owner a failed one-time generation in the sheet, keeps the choice, and forgets the chosen kind on close', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    const generator = {
+      generatePrivateInviteLink: jest.fn(async () => {
+        throw new Error('Cannot generate invites from this space. The invite pool was not initialized.');
+      }),
+    };
+    setSpaceInviteServicesForTests({ invites: generator as unknown as InviteGenerator });
+    const onClose = jest.fn();
+    renderInSettingsEnv(<InviteModal visible onClose={onClose} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(heightShown()).toBe(0.65);
+    fireEvent.press(screen.getByText('Generate Invite Link'));
+    expect(await screen.findByText("One-time invite links aren't available for this space.")).toBeTruthy();
+    expect(screen.getByText('Public Link')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Public Link'));
+    expect(screen.getByText('Generate Public Link')).toBeTruthy();
+    act(() => screen.UNSAFE_getByType(BaseModal).props.onClose());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Generate Invite Link')).toBeTruthy();
+    expect(screen.getByText('Generate a one-time use invite link. Each link can only be used by one person.')).toBeTruthy();
+  });
+});
+
+describe('sending an invite as a direct message', () => {
+  function sender(send: (input: { conversationId: string }) => Promise<unknown>) {
+    const toasts: { type: string; title: string; message: string }[] = [];
+    const onSent = jest.fn();
+    const sends: string[] = [];
+    const s = new InviteSender({
+      send: (input) => {
+        sends.push(input.conversationId);
+        return send(input);
+      },
+      nameOf: (address) => (address === 'QmAlice' ? 'alice.v' : address),
+      toast: (t) => toasts.push(t),
+      onSent,
+    });
+    return { s, toasts, onSent, sends };
+  }
+
+  it('sends one at a time and names the recipient when done', async () => {
+    const gate = deferred<void>();
+    const { s, toasts, onSent, sends } = sender(() => gate.promise);
+    const first = s.sendTo('QmAlice/QmAlice', 'QmAlice', 'Join "Garden" on Parley!\n\nlink');
+    await s.sendTo('QmBob/QmBob', 'QmBob', 'text');
+    expect(sends).toEqual(['QmAlice/QmAlice']);
+    expect(s.current).toBe('QmAlice/QmAlice');
+    gate.resolve();
+    await first;
+    expect(toasts).toEqual([{ type: 'success', title: 'Invite sent', message: 'Sent to alice.v' }]);
+    expect(onSent).toHaveBeenCalledTimes(1);
+    expect(s.current).toBeNull();
+  });
+
+  it.each([
+    [new Error('No session with the recipient'), 'No session with the recipient'],
+    [new Error(''), 'Could not send invite'],
+  ])('a failure %p says "Failed to send" and keeps the sheet', async (error, message) => {
+    const { s, toasts, onSent } = sender(async () => {
+      throw error;
+    });
+    await s.sendTo('QmAlice/QmAlice', 'QmAlice', 'text');
+    expect(toasts).toEqual([{ type: 'error', title: 'Failed to send', message }]);
+    expect(onSent).not.toHaveBeenCalled();
+    expect(s.current).toBeNull();
+  });
+
+  it('lists direct Parley conversations, newest first, and leaves out Farcaster casts', () => {
+    const list = shareTargets([
+      {
+        conversations: [
+          { conversationId: 'a', type: 'direct', timestamp: 1, address: 'QmA' },
+          { conversationId: 'b', type: 'direct', timestamp: 3, address: 'QmB', source: 'parley' },
+          { conversationId: 'c', type: 'direct', timestamp: 2, address: 'fid:3', source: 'farcaster' },
+          { conversationId: 'd', type: 'group', timestamp: 4, address: 'QmD' },
+        ],
+      },
+    ]);
+    expect(list.map((c) => c.conversationId)).toEqual(['b', 'a']);
+  });
+});
+
+describe('opening a direct chat from a space', () => {
+  const ADDRESS = 'QmYk7cDpGnR3aBcdEfGh';
+  function deps(conversations: { conversationId: string; address?: string }[], save: () => Promise<void> = async () => undefined) {
+    const opened: string[] = [];
+    const saved: unknown[] = [];
+    return {
+      opened,
+      saved,
+      deps: {
+        conversations,
+        saveConversation: async (c: unknown) => {
+          saved.push(c);
+          await save();
+        },
+        open: (route: string) => opened.push(route),
+        now: () => 1234,
+      },
+    };
+  }
+
+  it.each(['', '   '])('does nothing for %p', async (address) => {
+    const d = deps([{ conversationId: `${ADDRESS}/${ADDRESS}`, address: ADDRESS }]);
+    await startDirectMessage(address, d.deps);
+    expect(d.opened).toEqual([]);
+    expect(d.saved).toEqual([]);
+  });
+
+  it('opens the existing conversation of the trimmed address', async () => {
+    const d = deps([{ conversationId: 'existing-id', address: ADDRESS }]);
+    await startDirectMessage(`  ${ADDRESS}\n`, d.deps);
+    expect(d.opened).toEqual(['/messages/dm/existing-id']);
+    expect(d.saved).toEqual([]);
+  });
+
+  it('matches addresses exactly: one that differs only in case is another person', async () => {
+    const d = deps([{ conversationId: 'other-id', address: ADDRESS.toLowerCase() }]);
+    await startDirectMessage(ADDRESS, d.deps);
+    expect(d.saved).toEqual([{ conversationId: `${ADDRESS}/${ADDRESS}`, address: ADDRESS, type: 'direct', timestamp: 1234, icon: '', displayName: '' }]);
+    expect(d.opened).toEqual([`/messages/dm/${encodeURIComponent(`${ADDRESS}/${ADDRESS}`)}`]);
+  });
+
+  it('opens the chat even when the record could not be saved', async () => {
+    const d = deps([], async () => {
+      throw new Error('disk full');
+    });
+    await startDirectMessage(ADDRESS, d.deps);
+    expect(d.opened).toHaveLength(1);
+  });
+});
+
+describe('the space banner and counts', () => {
+  it.each([
+    [640, 24, 136],
+    [700, 24, 150],
+    [800, 24, 180],
+    [800, 80, 192],
+    [600, 0, 120],
+  ])('window %p, inset %p: banner %p', (height, inset, banner) => {
+    expect(bannerHeightForScreen(height, inset)).toBe(banner);
+  });
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [1005, '1,005'],
+    [9999, '9,999'],
+    [10000, '10k'],
+    [10499, '10k'],
+    [10500, '11k'],
+    [999500, '1000k'],
+  ])('%p members read %p', (count, text) => {
+    expect(formatMemberCount(count)).toBe(text);
+  });
+
+  it('counts members with an inbox who were not kicked, and says "member" for one', () => {
+    const members = [{ inbox_address: 'QmA' }, { inbox_address: '' }, { inbox_address: 'QmK', isKicked: true }, {}];
+    expect(countedMembers(members)).toBe(1);
+    expect(memberCountText(1)).toBe('1 member');
+    expect(memberCountText(1000)).toBe('1,000 members');
+  });
+
+  it.each([
+    [{ spaceName: 'Garden', bannerUrl: 'b.png', iconUrl: 'i.png' }, 'banner'],
+    [{ spaceName: 'Garden', bannerUrl: '', iconUrl: 'i.png' }, 'icon'],
+    [{ spaceName: 'Garden', bannerUrl: '', iconUrl: '' }, 'gradient'],
+  ])('%p draws its %p', (record, kind) => {
+    expect(bannerBackground(record).kind).toBe(kind);
+  });
+
+  it('gives an unnamed space the grey gradient and a named one two shades of its colour', () => {
+    expect(bannerBackground({ spaceName: '' })).toEqual({ kind: 'gradient', colors: GREY_GRADIENT });
+    const named = bannerBackground({ spaceName: 'Garden' });
+    expect(named.kind === 'gradient' && named.colors[0] !== named.colors[1] && named.colors[0] !== GREY_GRADIENT[0]).toBe(true);
+  });
+});
+
+describe('rights in a channel', () => {
+  const channel = (extra: Partial<SpaceChannel> = {}) => ({ channelId: 'news', channelName: 'news', ...extra }) as SpaceChannel;
+  const space = {
+    spaceId: SPACE_ID,
+    roles: [{ roleId: 'editors', displayName: 'Editors', roleTag: 'editors', members: ['QmEditor'], permissions: [] }],
+  } as unknown as Space;
+  const readOnly = channel({ isReadOnly: true, managerRoleIds: ['editors'] });
+
+  it.each([
+    ['the owner holding pin and delete but no manager role', 'QmOwner', readOnly, true, true, { isReadOnly: true, canPost: false, canPin: false, canDelete: false }],
+    ['a member of a manager role without pin or delete', 'QmEditor', readOnly, false, false, { isReadOnly: true, canPost: true, canPin: true, canDelete: true }],
+    ['nobody signed in', null, readOnly, true, true, { isReadOnly: true, canPost: false, canPin: false, canDelete: false }],
+    ['a member in an open channel with pin only', 'QmMember', channel(), true, false, { isReadOnly: false, canPost: true, canPin: true, canDelete: false }],
+    ['anyone in a channel that is not in the space', 'QmMember', null, false, false, { isReadOnly: false, canPost: true, canPin: false, canDelete: false }],
+  ])('%s', (_name, address, target, holdsPin, holdsDelete, rights) => {
+    expect(channelRights({ address, space, channel: target, holdsPin, holdsDelete })).toEqual(rights);
+  });
+
+  it('titles an unknown channel "Channel"', () => {
+    expect(channelTitle(null)).toBe('Channel');
+    expect(channelTitle(channel())).toBe('news');
+  });
+});
+
+describe('starting a space call', () => {
+  let shared: SharedSpaceKeys;
+  let service: SpaceMessageService;
+  beforeAll(async () => {
+    shared = await makeSharedSpaceKeys();
+    service = new SpaceMessageService({ keys: (await memberStore(shared)).store });
+  });
+
+  class ManualTimers {
+    pending = new Map<number, () => void>();
+    private n = 0;
+    setTimeout = (fn: () => void, _ms: number) => {
+      this.n += 1;
+      this.pending.set(this.n, fn);
+      return this.n;
+    };
+    clearTimeout = (handle: unknown) => void this.pending.delete(handle as number);
+    fireAll() {
+      const fns = [...this.pending.values()];
+      this.pending.clear();
+      fns.forEach((fn) => fn());
+    }
+  }
+
+  function harness(overrides: Partial<SpaceCallStartDeps> = {}) {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
+    const queued: string[][] = [];
+    const toasts: CallStartToast[] = [];
+    const starting: boolean[] = [];
+    const joins: { roomId: string; withVideo: boolean }[] = [];
+    const timers = new ManualTimers();
+    const deps: SpaceCallStartDeps = {
+      scope: () => ({ spaceId: shared.spaceId, channelId: 'general', address: 'QmCaller' }),
+      isConnected: () => true,
+      createCallId: (address) => service.createSpaceCallId(address),
+      joinCall: async (roomId, _s, _c, withVideo) => {
+        joins.push({ roomId, withVideo });
+        return true;
+      },
+      buildStart: (args) => service.sendSpaceCallStartMessage(args),
+      showInChannel: (s, c, message) =>
+        queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(s, c), (data) => withAnnouncement(data, message, { createWhenEmpty: true })),
+      enqueueOutbound: (producer) => void producer().then((frames) => queued.push(frames)),
+      toast: (t) => toasts.push(t),
+      setStarting: (on) => starting.push(on),
+      timers,
+      ...overrides,
+    };
+    const pages = () => queryClient.getQueryData<MessagesData>(queryKeys.messages.infinite(shared.spaceId, 'general'));
+    return { starter: new SpaceCallStarter(deps), queryClient, queued, toasts, starting, joins, timers, pages };
+  }
+
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('joins once for a double tap, then announces the call in a new cached page and queues it once', async () => {
+    const h = harness();
+    await Promise.all([h.starter.start('audio'), h.starter.start('audio')]);
+    await settle();
+    expect(h.joins).toHaveLength(1);
+    expect(h.joins[0].withVideo).toBe(false);
+    expect(h.joins[0].roomId.startsWith('QmCaller-')).toBe(true);
+    const data = h.pages()!;
+    expect(data.pages).toHaveLength(1);
+    expect(data.pageParams).toEqual([undefined]);
+    expect(data.pages[0].nextCursor).toBeNull();
+    const [announced] = data.pages[0].messages;
+    expect(data.pages[0].messages).toHaveLength(1);
+    expect(announced.content).toMatchObject({ type: 'space-call-start', senderId: 'QmCaller', callId: h.joins[0].roomId, mediaType: 'audio' });
+    expect(h.queued).toHaveLength(1);
+    expect(h.queued[0]).toHaveLength(1);
+    expect(h.toasts).toEqual([]);
+    expect(h.starting).toEqual([true, false]);
+    expect(h.timers.pending.size).toBe(0);
+  });
+
+  it('adds the announcement at the end of the first cached page, and its echo never twice', async () => {
+    const h = harness();
+    const older = { messageId: 'old', content: { type: 'post' } } as unknown as Message;
+    h.queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(shared.spaceId, 'general'), {
+      pages: [{ messages: [older], nextCursor: null, prevCursor: 5 }, { messages: [], nextCursor: 5, prevCursor: null }],
+      pageParams: [undefined, 5],
+    });
+    await h.starter.start('video');
+    const first = h.pages()!.pages[0].messages;
+    expect(first.map((m) => m.messageId)).toEqual(['old', first[1].messageId]);
+    expect(h.joins[0].withVideo).toBe(true);
+    const again = withAnnouncement(h.pages(), first[1], { createWhenEmpty: false });
+    expect(again!.pages[0].messages).toHaveLength(2);
+  });
+
+  it('says "Not connected" and never reaches the provider while the socket is down', async () => {
+    const h = harness({ isConnected: () => false });
+    await h.starter.start('audio');
+    expect(h.joins).toEqual([]);
+    expect(h.toasts).toEqual([{ type: 'error', title: 'Not connected', message: 'Please wait for the connection to be established.' }]);
+  });
+
+  it('shows "Could not start the call" for a join that throws, and announces nothing', async () => {
+    const h = harness({
+      joinCall: async () => {
+        throw new Error('sfu unreachable');
+      },
+    });
+    await h.starter.start('audio');
+    await settle();
+    expect(h.toasts).toEqual([{ type: 'error', title: 'Could not start the call', message: 'The call service could not be reached. Please try again.' }]);
+    expect(h.queued).toEqual([]);
+    expect(h.pages()).toBeUndefined();
+    expect(h.starter.isBusy).toBe(false);
+  });
+
+  it('stays silent for a refused join', async () => {
+    const h = harness({ joinCall: async () => false });
+    await h.starter.start('audio');
+    expect(h.toasts).toEqual([]);
+    expect(h.queued).toEqual([]);
+  });
+
+  it('keeps the user in the call when the announcement cannot be built', async () => {
+    // A device without the space's keys cannot seal the announcement.
+    const bare = new SpaceMessageService({ keys: new MemorySpaceStore() });
+    const h = harness({ buildStart: (args) => bare.sendSpaceCallStartMessage(args) });
+    await h.starter.start('audio');
+    expect(h.joins).toHaveLength(1);
+    expect(h.toasts).toEqual([{ type: 'info', title: 'You are in the call', message: 'Others may not see it in the channel.' }]);
+    expect(h.queued).toEqual([]);
+  });
+
+  it('frees the buttons after the guard time when a join hangs, and the provider then decides', async () => {
+    const hanging = deferred<boolean>();
+    let calls = 0;
+    const h = harness({
+      joinCall: () => {
+        calls += 1;
+        return calls === 1 ? hanging.promise : Promise.resolve(false);
+      },
+    });
+    const first = h.starter.start('audio');
+    expect(h.starter.isBusy).toBe(true);
+    expect(h.timers.pending.size).toBe(1);
+    h.timers.fireAll();
+    expect(h.starter.isBusy).toBe(false);
+    await h.starter.start('audio');
+    expect(calls).toBe(2);
+    hanging.resolve(false);
+    await first;
+    expect(CALL_START_GUARD_MS).toBe(60000);
+  });
+});
+
+describe('the hub-log catch-up of a channel', () => {
+  it('queues listen-hub and log-since with the keys, and nothing without a hub key', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const { store } = await memberStore(shared);
+    const signer = new NativeCryptoProvider();
+    const queued: string[][] = [];
+    const enqueue = (producer: () => Promise<string[]>) => void producer().then((frames) => queued.push(frames));
+    await subscribeAndCatchUpHubLog(shared.spaceId, enqueue, { getSpaceKey: (s, k) => store.getSpaceKey(s, k), signer, lastSeq: () => 7 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(queued).toHaveLength(1);
+    expect(queued[0].map((f) => JSON.parse(f).type)).toEqual(['listen-hub', 'log-since']);
+
+    store.deleteSpaceKey(shared.spaceId, 'hub');
+    queued.length = 0;
+    await subscribeAndCatchUpHubLog(shared.spaceId, enqueue, { getSpaceKey: (s, k) => store.getSpaceKey(s, k), signer, lastSeq: () => 7 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(queued).toEqual([]);
+  });
+});

@@ -1,0 +1,150 @@
+// The send form's rules as tables: each family's recipient check (a one-character typo fails its
+// checksum), the button labels in their order, exact amounts against the balance, and MAX.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
+
+import type { WalletAsset } from '../wallet-data';
+import { isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';
+
+const secp = secp256k1.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 1), true);
+const edPub = ed25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 7));
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+
+const BECH32 = bitcoinBech32Address(secp);
+const P2PKH = bitcoinP2PKHAddress(secp);
+const P2SH = bitcoinP2SHP2WPKHAddress(secp);
+const KASPA = encodeKaspaAddress(hex(secp));
+const SS58 = encodeSSS58Address(edPub, 42);
+const TEZOS = tezosAddressFromEd25519PublicKey(edPub);
+const EVM_LOWER = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
+const EVM_CHECKSUM = checksumAddress(EVM_LOWER);
+const SOLANA = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+
+/** The text with one character changed to another of the same alphabet. */
+function typo(text: string, at: number, alphabet: string): string {
+  const c = text[at];
+  const other = alphabet[(alphabet.indexOf(c) + 1) % alphabet.length];
+  return text.slice(0, at) + other + text.slice(at + 1);
+}
+const BECH = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+
+describe('recipient rules', () => {
+  it.each<[string, string, boolean]>([
+    ['native SegWit', BECH32, true],
+    ['native SegWit in upper case', BECH32.toUpperCase(), false],
+    ['native SegWit with a typo', typo(BECH32, 20, BECH), false],
+    ['legacy', P2PKH, true],
+    ['legacy with a typo', typo(P2PKH, 10, B58), false],
+    ['nested SegWit', P2SH, true],
+    ['an EVM address', EVM_LOWER, false],
+  ])('bitcoin: %s', (_, text, ok) => expect(isValidRecipient('bitcoin', text)).toBe(ok));
+
+  it.each<[string, string, boolean]>([
+    ['with its prefix', KASPA, true],
+    ['without its prefix', KASPA.slice('kaspa:'.length), false],
+    ['with a typo', typo(KASPA, 30, BECH), false],
+  ])('kaspa: %s', (_, text, ok) => expect(isValidRecipient('kaspa', text)).toBe(ok));
+
+  it.each<[string, string, boolean]>([
+    ['an SS58 address', SS58, true],
+    ['with a typo', typo(SS58, 20, B58), false],
+  ])('bittensor: %s', (_, text, ok) => expect(isValidRecipient('bittensor', text)).toBe(ok));
+
+  it.each<[string, string, boolean]>([
+    ['tz1 with its checksum', TEZOS, true],
+    ['with a typo', typo(TEZOS, 12, B58), false],
+    ['an EVM address', EVM_LOWER, false],
+  ])('tezos: %s', (_, text, ok) => expect(isValidRecipient('tezos', text)).toBe(ok));
+
+  it.each<[string, string, boolean]>([
+    ['a 32-byte key', SOLANA, true],
+    ['too short', SOLANA.slice(0, 20), false],
+    ['with "l", outside base58', `${SOLANA.slice(0, -1)}l`, false],
+  ])('solana: %s', (_, text, ok) => expect(isValidRecipient('solana', text)).toBe(ok));
+
+  it.each<[string, string, boolean]>([
+    ['all lower case', EVM_LOWER, true],
+    ['all upper case', `0x${EVM_LOWER.slice(2).toUpperCase()}`, true],
+    ['its EIP-55 form', EVM_CHECKSUM, true],
+    ['mixed case off by one letter', EVM_CHECKSUM.replace(/[a-f]/, (c) => c.toUpperCase()), false],
+    ['39 hex digits', EVM_LOWER.slice(0, -1), false],
+    ['without 0x', EVM_LOWER.slice(2), false],
+    ['empty', '', false],
+  ])('evm: %s', (_, text, ok) => expect(isValidRecipient('base', text)).toBe(ok));
+});
+
+const asset = (fields: Partial<WalletAsset> = {}): WalletAsset => ({
+  symbol: 'ETH',
+  name: 'Ethereum',
+  balance: '1.5',
+  chain: 'base',
+  chainName: 'Base',
+  isNative: true,
+  decimals: 18,
+  ...fields,
+});
+
+describe('the button', () => {
+  it.each<[string, WalletAsset | null, string, string, string | null]>([
+    ['no asset', null, EVM_LOWER, '1', 'Select asset'],
+    ['no recipient', asset(), '', '1', 'Enter recipient'],
+    ['no amount', asset(), EVM_LOWER, '', 'Enter amount'],
+    ['a bad address', asset(), '0x123', '1', 'Invalid address'],
+    ['text for an amount', asset(), EVM_LOWER, 'abc', 'Invalid amount'],
+    ['zero', asset(), EVM_LOWER, '0', 'Invalid amount'],
+    ['one wei over', asset(), EVM_LOWER, '1.500000000000000001', 'Insufficient balance'],
+    ['the whole balance', asset(), EVM_LOWER, '1.5', null],
+    ['a number followed by text', asset(), EVM_LOWER, '1.2 ETH', null],
+  ])('%s', (_, a, recipient, amount, label) => expect(sendFormProblem(a, recipient, amount)).toBe(label));
+
+  it('compares in base units, where doubles would call them equal', () => {
+    const big = asset({ balance: '9007199254740993' });
+    expect(sendFormProblem(big, EVM_LOWER, '9007199254740993')).toBeNull();
+    expect(sendFormProblem(big, EVM_LOWER, '9007199254740993.000000000000000001')).toBe('Insufficient balance');
+    expect(typedUnits(asset({ decimals: 6 }), '1.5')).toBe(BigInt(1_500_000));
+    expect(typedUnits(asset(), '1.1')).toBe(BigInt('1100000000000000000'));
+  });
+
+  it.each<[string, WalletAsset | null, string, number | null]>([
+    ['priced', asset({ usdValue: 3000 }), '0.5', 1000],
+    ['unpriced', asset(), '0.5', null],
+    ['no balance', asset({ balance: '0', usdValue: 0 }), '0.5', null],
+    ['no amount', asset({ usdValue: 3000 }), '', 0],
+  ])('the USD value when %s', (_, a, amount, value) => expect(sendUsdValue(a, amount)).toBe(value));
+});
+
+describe('MAX', () => {
+  const sources = (over: Partial<MaxSources> = {}): MaxSources => ({
+    evmTransferReserve: async () => BigInt(21000) * BigInt(1_000_000_000),
+    bitcoinMax: async () => '0.001',
+    ...over,
+  });
+
+  it.each<[string, WalletAsset, number | null, Partial<MaxSources>, string]>([
+    ['1.0015 SOL', asset({ chain: 'solana', symbol: 'SOL', balance: '1.0015', decimals: 9 }), null, {}, '1.0005'],
+    ['0.0005 SOL', asset({ chain: 'solana', symbol: 'SOL', balance: '0.0005', decimals: 9 }), null, {}, '0'],
+    ['an SPL token', asset({ chain: 'solana', symbol: 'USDC', balance: '12.340', decimals: 6, isNative: false, contractAddress: SOLANA }), null, {}, '12.34'],
+    ['a token of 0.50000', asset({ symbol: 'PTT', balance: '0.50000', isNative: false, contractAddress: EVM_LOWER }), 8453, {}, '0.5'],
+    ['a token of 100', asset({ symbol: 'PTT', balance: '100', isNative: false, contractAddress: EVM_LOWER }), 8453, {}, '100'],
+    ['ETH less the transfer reserve', asset({ balance: '1' }), 8453, {}, '0.999979'],
+    [
+      'ETH with a failed estimate',
+      asset({ balance: '1' }),
+      8453,
+      {
+        evmTransferReserve: async () => {
+          throw new Error('gas price unavailable');
+        },
+      },
+      '0.99995',
+    ],
+    ['Tezos, which keeps no reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '3.25', decimals: 6 }), null, {}, '3.25'],
+    ['Kaspa', asset({ chain: 'kaspa', symbol: 'KAS', balance: '2', decimals: 8 }), null, {}, '1.999'],
+    ['Bitcoin, from the address the send uses', asset({ chain: 'bitcoin', symbol: 'BTC', balance: '0.5', decimals: 8 }), null, {}, '0.001'],
+  ])('%s', async (_, a, chainId, over, expected) => {
+    await expect(maxAmount(a, chainId, sources(over))).resolves.toBe(expected);
+  });
+});

@@ -1,0 +1,156 @@
+// What decides the send sheet's form, without React: the recipient rule of each chain family
+// (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
+// the button state, the USD value and the approval it asks for, and what MAX fills in.
+import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/services/crypto/chain-addresses';
+
+import { amountToUnits, formatUnitsExact } from '../amounts';
+import { addressToScriptPubKey } from '../bitcoin-transactions';
+import type { WalletAsset } from '../wallet-data';
+
+const BECH32_LOWER = /^bc1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{25,62}$/;
+const BASE58_BITCOIN = /^[13][1-9A-HJ-NP-Za-km-z]{25,34}$/;
+
+function bitcoinAddressPasses(text: string): boolean {
+  if (!BECH32_LOWER.test(text) && !BASE58_BITCOIN.test(text)) return false;
+  try {
+    addressToScriptPubKey(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function evmAddressPasses(text: string): boolean {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(text)) return false;
+  const body = text.slice(2);
+  // One case throughout carries no checksum; mixed case must be the address's EIP-55 form.
+  if (body === body.toLowerCase() || body === body.toUpperCase()) return true;
+  return checksumAddress(text) === text;
+}
+
+/** The recipient rule of the asset's chain; letters are compared as typed. */
+export function isValidRecipient(chain: string, text: string): boolean {
+  if (!text) return false;
+  switch (chain) {
+    case 'bitcoin':
+      return bitcoinAddressPasses(text);
+    case 'solana':
+      return /^[1-9A-HJ-NP-Za-km-z]{32,44}$/.test(text) && isValidSolanaAddress(text);
+    case 'kaspa':
+      return /^kaspa:[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{61,63}$/.test(text) && verifyKaspaChecksum(text);
+    case 'bittensor':
+      return /^5[1-9A-HJ-NP-Za-km-z]{46,47}$/.test(text) && isValidBittensorAddress(text);
+    case 'tezos':
+      return isValidTezosAddress(text);
+    default:
+      return evmAddressPasses(text);
+  }
+}
+
+/** The number at the start of the typed text (what follows it is ignored), as decimal text. */
+export function leadingAmount(text: string): string | null {
+  const match = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(text);
+  return match ? match[1] : null;
+}
+
+const decimalsOf = (asset: Pick<WalletAsset, 'decimals'>) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
+
+/** The typed amount in the asset's base units, digits beyond its decimals cut; null when not a number. */
+export function typedUnits(asset: Pick<WalletAsset, 'decimals'>, text: string): bigint | null {
+  const lead = leadingAmount(text);
+  return lead === null ? null : amountToUnits(lead, decimalsOf(asset));
+}
+
+export function balanceUnits(asset: Pick<WalletAsset, 'decimals' | 'balance'>): bigint {
+  const units = amountToUnits(asset.balance.trim() || '0', decimalsOf(asset));
+  return units !== null && units > BigInt(0) ? units : BigInt(0);
+}
+
+export type SendButtonLabel = 'Select asset' | 'Enter recipient' | 'Enter amount' | 'Invalid address' | 'Invalid amount' | 'Insufficient balance';
+
+/** Null when the form is valid; otherwise the disabled button's label, the first that holds. */
+export function sendFormProblem(asset: WalletAsset | null, recipient: string, amount: string): SendButtonLabel | null {
+  if (!asset) return 'Select asset';
+  if (!recipient) return 'Enter recipient';
+  if (!amount) return 'Enter amount';
+  if (!isValidRecipient(asset.chain, recipient)) return 'Invalid address';
+  const units = typedUnits(asset, amount);
+  if (units === null || units <= BigInt(0)) return 'Invalid amount';
+  if (units > balanceUnits(asset)) return 'Insufficient balance';
+  return null;
+}
+
+/**
+ * The send's value in US dollars, for the approval only: 0 without an amount, null when the asset
+ * cannot be priced (no price, or no balance to price it by).
+ */
+export function sendUsdValue(asset: WalletAsset | null, amount: string): number | null {
+  if (!asset || !amount) return 0;
+  const lead = leadingAmount(amount);
+  if (lead === null) return 0;
+  const balance = Number(asset.balance);
+  if (asset.usdValue === undefined || !Number.isFinite(asset.usdValue) || !(balance > 0)) return null;
+  return (Number(lead) * asset.usdValue) / balance;
+}
+
+export const BIOMETRIC_THRESHOLD_USD = 100;
+
+export type Approval = { kind: 'biometric'; label: string } | { kind: 'hold'; label: string };
+
+/**
+ * The control that guards a valid form: biometrics when the device has them and the value is
+ * $100 or more, or cannot be told; the hold otherwise.
+ */
+export function approvalFor(verb: 'Send' | 'Swap', value: number | null, biometricsAvailable: boolean, biometricLabel: string): Approval {
+  const shown = value === null ? '' : ` ($${value.toFixed(2)})`;
+  if (biometricsAvailable && (value === null || value >= BIOMETRIC_THRESHOLD_USD)) return { kind: 'biometric', label: `${biometricLabel} to ${verb}${shown}` };
+  return { kind: 'hold', label: `Hold to ${verb}${value !== null && value > 0 ? shown : ''}` };
+}
+
+export function biometricPrompt(verb: 'send' | 'swap', amount: string, symbol: string, value: number | null): string {
+  return `Authenticate to ${verb} ${amount} ${symbol}${value === null ? '' : ` ($${value.toFixed(2)})`}`;
+}
+
+// --- MAX ---------------------------------------------------------------------------------------
+
+/** Reserves left for the fee when the whole native balance is sent, in base units. */
+export const NATIVE_RESERVES: Record<string, bigint> = {
+  solana: BigInt(1_000_000),
+  kaspa: BigInt(100_000),
+  bittensor: BigInt(1_000_000),
+  tezos: BigInt(0),
+};
+export const EVM_FALLBACK_RESERVE = BigInt(50_000_000_000_000);
+
+/** The balance less a reserve, at least 0, as plain decimal text. */
+export function balanceLessReserve(asset: Pick<WalletAsset, 'decimals' | 'balance'>, reserve: bigint): string {
+  const left = balanceUnits(asset) - reserve;
+  return left > BigInt(0) ? formatUnitsExact(left, decimalsOf(asset)) : '0';
+}
+
+/** The whole balance without trailing zeros. */
+export function wholeBalance(asset: Pick<WalletAsset, 'decimals' | 'balance'>): string {
+  return formatUnitsExact(balanceUnits(asset), decimalsOf(asset));
+}
+
+export interface MaxSources {
+  /** The fee reserve of a whole-balance native send on an EVM chain, in wei. */
+  evmTransferReserve(chainId: number): Promise<bigint>;
+  /** The Bitcoin amount the send would use, from the address it would send from. */
+  bitcoinMax(): Promise<string>;
+}
+
+/** What MAX fills in for the asset. */
+export async function maxAmount(asset: WalletAsset, chainId: number | null, sources: MaxSources): Promise<string> {
+  if (asset.chain === 'bitcoin') return sources.bitcoinMax();
+  const isNative = asset.isNative || !asset.contractAddress;
+  if (asset.chain in NATIVE_RESERVES) return isNative ? balanceLessReserve(asset, NATIVE_RESERVES[asset.chain]) : wholeBalance(asset);
+  if (!isNative || chainId === null) return wholeBalance(asset);
+  let reserve: bigint;
+  try {
+    reserve = await sources.evmTransferReserve(chainId);
+  } catch {
+    reserve = EVM_FALLBACK_RESERVE;
+  }
+  return balanceLessReserve(asset, reserve);
+}

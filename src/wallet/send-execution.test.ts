@@ -1,0 +1,240 @@
+// A confirmed send end to end: EVM sends signed for real and mined by a hardhat node behind the
+// proxy double, the history and recent recipients in their real stores, and the other families
+// through the services seam. What is shown must be what happened on the chain.
+import type { Address, Hex } from 'viem';
+import { parseTransaction } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
+import { logger } from '@/core/utils/logger';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+
+import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { configureWalletEndpoints } from './config';
+import { configureEvmTimings, resetNonceQueuesForTests } from './evm-transactions';
+import { getTransactionHistory, resetWalletHistoryForTests } from './history';
+import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
+import { chooseBitcoinAddress, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
+import { appSendServices, followTezos } from './send-services';
+import type { WalletAsset } from './wallet-data';
+
+let chains: LocalChains;
+let seq = 0x5000;
+const ETH = BigInt('1000000000000000000');
+const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
+const node = () => chains.nodes.get(8453)!;
+
+beforeAll(async () => {
+  chains = await startLocalChains([8453]);
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+  configureEvmTimings({ pollIntervalMs: 20 });
+});
+afterAll(async () => {
+  configureEvmTimings(null);
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+let toasts: SendToast[];
+let refreshes: boolean[];
+let keysFetched: number;
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletHistoryForTests();
+  resetWalletPrefsForTests();
+  resetNonceQueuesForTests();
+  toasts = [];
+  refreshes = [];
+  keysFetched = 0;
+});
+
+function keysFor(ethereumKey: Hex): MultiChainKeys {
+  const pair = (address: string, privateKey: string) => ({ address, privateKey, publicKey: '', path: '' });
+  return {
+    ethereum: pair(privateKeyToAddress(ethereumKey), ethereumKey),
+    bitcoin: { nativeSegwit: pair('bc1qnative', 'wif-n'), segwit: pair('3nested', 'wif-s'), legacy: pair('1legacy', 'wif-l') },
+    solana: pair('So1', 'sol-key'),
+    kaspa: pair('kaspa:q1', 'kas-key'),
+    bittensor: pair('5Tao', 'tao-key'),
+    tezos: { slip10: pair('tz1slip', 'tz-key'), bip32: pair('tz1bip', 'tz-key-2') },
+  };
+}
+
+async function fundedKey(wei = ETH * BigInt(10)): Promise<{ key: Hex; address: Address }> {
+  const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+  const address = privateKeyToAddress(key);
+  await node().setBalance(address, wei);
+  return { key, address };
+}
+
+function services(keys: MultiChainKeys | null, over: Partial<SendServices> = {}): SendServices {
+  return {
+    ...appSendServices({ showToast: (t) => void toasts.push(t), refreshBalances: (imported) => void refreshes.push(imported) }),
+    getWalletKeys: async () => {
+      keysFetched += 1;
+      return keys;
+    },
+    sleep: async () => undefined,
+    ...over,
+  };
+}
+
+const eth: WalletAsset = { symbol: 'ETH', name: 'Ethereum', balance: '10', chain: 'base', chainName: 'Base', isNative: true, decimals: 18 };
+const input = (asset: WalletAsset, amount: string, fields: Partial<SendInput> = {}): SendInput => ({ asset, recipient: RECIPIENT, amount, activeType: 'builtin', activeAddress: null, ...fields });
+const titles = () => toasts.map((t) => t.title);
+const balanceOf = async (address: string) => BigInt((await (await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }) })).json()).result as string);
+const lastBroadcast = () => parseTransaction(chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction').map((c) => (c.params as string[])[0] as Hex).at(-1)!);
+
+describe('EVM sends on the node', () => {
+  it('sends 1.1 ETH as exactly 1100000000000000000 wei, records it, follows it to "Send Complete" and refreshes', async () => {
+    const { key, address } = await fundedKey();
+    const before = await balanceOf(RECIPIENT);
+    const result = await executeSend(input(eth, '1.1'), services(keysFor(key)));
+    expect(result.outcome).toBe('sent');
+    expect(titles()).toEqual(['Transaction Pending']);
+    expect(toasts[0]).toMatchObject({ type: 'info', message: 'Sending 1.1 ETH to 0x000000...00bEEF', txHash: (result as { id: string }).id });
+    expect(getTransactionHistory(address, { chainId: 8453 })).toMatchObject([{ status: 'pending', amount: '1.1', to: RECIPIENT.toLowerCase() }]);
+    expect(getRecentRecipients('base').map((r) => r.address)).toEqual([RECIPIENT]);
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+    expect(toasts[1].message).toBe('Sent 1.1 ETH to 0x000000...00bEEF');
+    expect((await balanceOf(RECIPIENT)) - before).toBe(BigInt('1100000000000000000'));
+    expect(getTransactionHistory(address, { chainId: 8453 })[0].status).toBe('success');
+    expect(refreshes).toEqual([false]);
+  });
+
+  it('sends 1.5 of a 6-decimal token with call data ending in 16e360', async () => {
+    const { key, address } = await fundedKey();
+    const token = await node().deployToken({ name: 'Six', symbol: 'SIX', decimals: 6 });
+    await node().mint(token.address, address, BigInt(5_000_000));
+    const asset: WalletAsset = { symbol: 'SIX', name: 'Six', balance: '5', chain: 'base', chainName: 'Base', isNative: false, decimals: 6, contractAddress: token.address };
+    const result = await executeSend(input(asset, '1.5'), services(keysFor(key)));
+    expect(result.outcome).toBe('sent');
+    const tx = lastBroadcast();
+    expect(tx.to?.toLowerCase()).toBe(token.address.toLowerCase());
+    expect(tx.data?.slice(-64)).toBe('16e360'.padStart(64, '0'));
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+    expect(getTransactionHistory(address, { chainId: 8453 })[0]).toMatchObject({ tokenAddress: token.address, status: 'success' });
+  });
+
+  it('shows a refused broadcast as "Send Failed" with the node\'s message and keeps no record', async () => {
+    const { key, address } = await fundedKey(ETH / BigInt(1000));
+    const result = await executeSend(input(eth, '5'), services(keysFor(key), { sendSwapTransaction: (k, tx, e) => appSendServices({ showToast: () => undefined, refreshBalances: () => undefined }).sendSwapTransaction(k, { ...tx, gas: '21000' }, e) }));
+    expect(result.outcome).toBe('failed');
+    expect(toasts).toMatchObject([{ type: 'error', title: 'Send Failed', duration: 8000, message: expect.stringMatching(/funds|insufficient/i) }]);
+    expect(getTransactionHistory(address)).toEqual([]);
+    expect(getRecentRecipients('base')).toEqual([]);
+  });
+
+  it('follows a broadcast that got no answer as pending, and the node mines it', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key } = await fundedKey();
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
+    let result;
+    try {
+      result = await executeSend(input(eth, '0.25'), services(keysFor(key)));
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    expect(result.outcome).toBe('sent');
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+  });
+
+  it('marks a reverted transfer "failed" and says so', async () => {
+    const { key, address } = await fundedKey();
+    const result = await executeSend(input(eth, '0.1'), services(keysFor(key), { waitForTransaction: async () => ({ success: false, blockNumber: BigInt(7) }) }));
+    await (result as { followed: Promise<void> }).followed;
+    expect(toasts[1]).toMatchObject({ type: 'error', title: 'Send Failed', message: 'Transaction failed on chain' });
+    expect(getTransactionHistory(address, { chainId: 8453 })[0]).toMatchObject({ status: 'failed', blockNumber: 7 });
+  });
+});
+
+describe('before anything is signed', () => {
+  it('refuses ZKsync without fetching keys', async () => {
+    const result = await executeSend(input({ ...eth, chain: 'zksync', chainName: 'ZKsync' }, '1'), services(null));
+    expect(result.outcome).toBe('unsupported');
+    expect(toasts).toEqual([{ type: 'error', title: 'Unsupported Chain', message: 'ZKsync is not yet supported for sending.' }]);
+    expect(keysFetched).toBe(0);
+  });
+
+  it.each<[string, MultiChainKeys | null, Partial<SendInput>, Partial<SendServices>, string]>([
+    ['no keys', null, {}, {}, 'Failed to access wallet keys'],
+    ['the imported wallet without its key', keysFor(`0x${'01'.padStart(64, '0')}` as Hex), { activeType: 'warpcast', activeAddress: '0x00000000000000000000000000000000000000aa' }, { getWarpcastWalletPrivateKey: async () => null }, "The imported wallet's key is not available"],
+  ])('%s: "Send Failed" and nothing sent', async (_, keys, fields, over, message) => {
+    const sent: unknown[] = [];
+    const result = await executeSend(input(eth, '1', fields), services(keys, { ...over, sendSwapTransaction: async (...args) => void sent.push(args) as never }));
+    expect(result).toEqual({ outcome: 'failed', message });
+    expect(sent).toEqual([]);
+    expect(toasts).toMatchObject([{ title: 'Send Failed', message, duration: 8000 }]);
+  });
+});
+
+describe('once handed to the network', () => {
+  it('still reports the send as sent when recording and the toast fail afterwards', async () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const tezosKeys = keysFor(`0x${'02'.padStart(64, '0')}` as Hex);
+    const result = await executeSend(
+      input({ symbol: 'XTZ', name: 'Tezos', balance: '3', chain: 'tezos', chainName: 'Tezos', isNative: true, decimals: 6 }, '1', { recipient: 'tz1recipientrecipientrecipientrec' }),
+      services(tezosKeys, {
+        sendTezos: async () => ({ operationHash: 'opHash1' }),
+        followTezos: async () => 'success',
+        recordTransaction: () => {
+          throw new Error('disk full');
+        },
+        showToast: (t) => {
+          if (t.title === 'Transaction Pending') throw new Error('no toast host');
+          toasts.push(t);
+        },
+      }),
+    );
+    expect(result.outcome).toBe('sent');
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Send Complete']);
+    expect(warn).toHaveBeenCalledWith('[send] recording failed after the broadcast', 'disk full');
+    warn.mockRestore();
+  });
+
+  it.each<[string, Partial<SendServices>, string]>([
+    ['Kaspa accepted', { sendKaspa: async () => ({ transactionId: 'k1' }) }, 'Send Complete'],
+    ['Kaspa left unanswered', { sendKaspa: async () => ({ transactionId: 'k1', unconfirmed: true }) }, 'Confirmation Unknown'],
+  ])('%s', async (_, over, last) => {
+    const result = await executeSend(input({ symbol: 'KAS', name: 'Kaspa', balance: '9', chain: 'kaspa', chainName: 'Kaspa', isNative: true, decimals: 8 }, '1', { recipient: 'kaspa:qrecipient' }), services(keysFor(`0x${'03'.padStart(64, '0')}` as Hex), over));
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', last]);
+    if (last === 'Confirmation Unknown') expect(toasts[1]).toMatchObject({ duration: 8000, message: "Couldn't confirm the KAS send. Check the explorer for its status." });
+  });
+
+  it('says "Confirmation Unknown" for Tezos when TzKT never shows the operation', async () => {
+    configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url, tzktApiBaseUrl: chains.proxy.url });
+    try {
+      await expect(followTezos('opUnknown', { attempts: 3, intervalMs: 1 }, async () => undefined)).resolves.toBe('unknown');
+    } finally {
+      configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+    }
+  });
+});
+
+describe('the Bitcoin address', () => {
+  const keys = keysFor(`0x${'04'.padStart(64, '0')}` as Hex);
+  it.each<[string, Record<string, number | null>, string | null]>([
+    ['native SegWit first', { bc1qnative: 100_000, '3nested': 100_000, '1legacy': 100_000 }, 'bc1qnative'],
+    ['legacy when only it holds enough', { bc1qnative: 0, '3nested': 10_000, '1legacy': 100_000 }, '1legacy'],
+    ['skipping one that cannot pay amount and fee', { bc1qnative: 50_100, '3nested': 60_000, '1legacy': 0 }, '3nested'],
+    ['past one whose read failed', { bc1qnative: null, '3nested': 0, '1legacy': 70_000 }, '1legacy'],
+    ['none', { bc1qnative: 50_000, '3nested': 20_000, '1legacy': 20_000 }, null],
+  ])('%s', async (_, confirmed, expected) => {
+    const asked: string[] = [];
+    const choose = chooseBitcoinAddress(keys, BigInt(50_000), {
+      bitcoinConfirmedSats: async (a) => {
+        asked.push(a);
+        return confirmed[a];
+      },
+    });
+    if (expected === null) await expect(choose).rejects.toThrow('No Bitcoin address with sufficient confirmed balance found.');
+    else await expect(choose).resolves.toMatchObject({ address: expected });
+    expect(asked[0]).toBe('bc1qnative');
+  });
+});

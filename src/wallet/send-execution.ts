@@ -1,0 +1,292 @@
+// Running a confirmed send: the keys, the family's sender, the history record, the toasts and the
+// follow-up on the chain. Once a transaction may have reached the network, nothing after it
+// reports the send as failed (that would invite sending it twice); "Send Complete" is shown only
+// on the chain's own proof, and anything short of proof is "Confirmation Unknown".
+import { logger } from '@/core/utils/logger';
+import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+
+import { amountToUnits } from './amounts';
+import { estimateBitcoinFee, type BitcoinAddressType } from './bitcoin-transactions';
+import { getChainName } from './chains';
+import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
+import type { EvmSendResult, EvmTransactionRequest, ConfirmationResult } from './evm-transactions';
+import { HISTORY_FAMILY_IDS, type NewWalletTransaction, type WalletTransactionStatus } from './history';
+import type { WalletAsset } from './wallet-data';
+
+/** The EVM chains a send goes out on, by key. */
+export const SEND_CHAIN_IDS: Readonly<Record<string, number>> = Object.freeze({
+  ethereum: 1,
+  polygon: 137,
+  bsc: 56,
+  optimism: 10,
+  arbitrum: 42161,
+  base: 8453,
+  avalanche: 43114,
+  linea: 59144,
+  scroll: 534352,
+  blast: 81457,
+  hyperevm: 999,
+});
+
+export const NON_EVM_SEND_CHAINS = ['solana', 'bitcoin', 'kaspa', 'bittensor', 'tezos'] as const;
+type NonEvmChain = (typeof NON_EVM_SEND_CHAINS)[number];
+
+export const FAILURE_TOAST_MS = 8000;
+export const BALANCE_REFRESH_DELAY_MS = 2000;
+
+export function sendChainId(chain: string): number | null {
+  return Object.prototype.hasOwnProperty.call(SEND_CHAIN_IDS, chain) ? SEND_CHAIN_IDS[chain] : null;
+}
+
+const isNonEvm = (chain: string): chain is NonEvmChain => (NON_EVM_SEND_CHAINS as readonly string[]).includes(chain);
+
+export interface SendToast {
+  type: 'info' | 'success' | 'error';
+  title: string;
+  message?: string;
+  txHash?: string;
+  explorerUrl?: string;
+  duration?: number;
+}
+
+/** What the chain says of a sent transaction: proof either way, or nothing to go on. */
+export type FollowOutcome = 'success' | 'failed' | 'unknown';
+
+export interface SendServices {
+  getWalletKeys(): Promise<MultiChainKeys | null>;
+  getWarpcastWalletPrivateKey(): Promise<string | null>;
+  sendSolana(key: string, to: string, amount: string): Promise<{ signature: string; unconfirmed?: true }>;
+  sendSplToken(key: string, to: string, mint: string, amount: string, decimals: number): Promise<{ signature: string; unconfirmed?: true }>;
+  waitForSolanaTransaction(signature: string): Promise<{ success: boolean }>;
+  sendKaspa(key: string, from: string, to: string, amount: string): Promise<{ transactionId: string; unconfirmed?: true }>;
+  sendBittensor(key: string, to: string, amount: string): Promise<{ hash: string; unconfirmed?: true }>;
+  sendTezos(key: string, from: string, to: string, amount: string): Promise<{ operationHash: string }>;
+  sendBitcoin(wif: string, from: string, to: string, amount: string): Promise<{ txid: string }>;
+  /** The confirmed satoshis of an address, or null when they could not be read. */
+  bitcoinConfirmedSats(address: string): Promise<number | null>;
+  followBitcoin(txid: string, from: string): Promise<FollowOutcome>;
+  followTezos(operationHash: string): Promise<FollowOutcome>;
+  sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
+  waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<ConfirmationResult>;
+  recordTransaction(record: NewWalletTransaction): void;
+  updateTransactionStatus(address: string, hash: string, chainId: number, status: WalletTransactionStatus, blockNumber?: number): void;
+  addRecentRecipient(chain: string, address: string): void;
+  showToast(toast: SendToast): void;
+  refreshBalances(importedWallet: boolean): void | Promise<unknown>;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface SendInput {
+  asset: WalletAsset;
+  recipient: string;
+  /** As typed; the toasts and the record carry it so. */
+  amount: string;
+  activeType: 'builtin' | 'warpcast';
+  /** The active EVM wallet's address. */
+  activeAddress: string | null;
+}
+
+export type SendResult =
+  | { outcome: 'unsupported' }
+  | { outcome: 'failed'; message: string }
+  /** Handed to the network; `followed` settles when the follow-up has shown its outcome. */
+  | { outcome: 'sent'; id: string; followed: Promise<void> };
+
+const short = (address: string) => `${address.slice(0, 8)}...${address.slice(-6)}`;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+/** The first candidate, native SegWit then nested SegWit then legacy, whose confirmed funds alone pay amount and fee. */
+export async function chooseBitcoinAddress(keys: MultiChainKeys, amountSats: bigint, services: Pick<SendServices, 'bitcoinConfirmedSats'>): Promise<{ address: string; privateKey: string }> {
+  const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
+  for (const type of order) {
+    const candidate = keys.bitcoin?.[type];
+    if (!candidate?.address || !candidate.privateKey) continue;
+    const confirmed = await services.bitcoinConfirmedSats(candidate.address).catch(() => null);
+    if (confirmed === null) continue;
+    // A one-input payment with change, at the rate the fee estimate assumes.
+    if (BigInt(confirmed) >= amountSats + BigInt(estimateBitcoinFee(type)) && confirmed > 0) return { address: candidate.address, privateKey: candidate.privateKey };
+  }
+  throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
+}
+
+interface Handed {
+  id: string;
+  from: string;
+  explorerUrl: string;
+  historyChainId: number;
+  /** The follow-up: the chain's proof, or nothing to go on. */
+  follow(): Promise<FollowOutcome>;
+}
+
+function tokenTransferData(recipient: string, units: bigint): string {
+  return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
+}
+
+async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | null, services: SendServices): Promise<Handed> {
+  const { asset, recipient, amount } = input;
+  const chain = asset.chain;
+  if (chain === 'solana') {
+    const key = keys.solana?.privateKey;
+    if (!key) throw new Error('No Solana private key available');
+    const result = asset.isNative || !asset.contractAddress ? await services.sendSolana(key, recipient, amount) : await services.sendSplToken(key, recipient, asset.contractAddress, amount, asset.decimals ?? 9);
+    return {
+      id: result.signature,
+      from: keys.solana.address,
+      explorerUrl: getSolanaExplorerUrl(result.signature),
+      historyChainId: HISTORY_FAMILY_IDS.solana,
+      follow: async () => ((await services.waitForSolanaTransaction(result.signature)).success ? 'success' : 'failed'),
+    };
+  }
+  if (chain === 'kaspa') {
+    const key = keys.kaspa?.privateKey;
+    if (!key) throw new Error('No Kaspa private key available');
+    const result = await services.sendKaspa(key, keys.kaspa.address, recipient, amount);
+    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: async () => (result.unconfirmed ? 'unknown' : 'success') };
+  }
+  if (chain === 'bittensor') {
+    const key = keys.bittensor?.privateKey;
+    if (!key) throw new Error('No Bittensor private key available');
+    const result = await services.sendBittensor(key, recipient, amount);
+    // The sender resolves at finalisation; an unfinalised one says so.
+    return { id: result.hash, from: keys.bittensor.address, explorerUrl: getBittensorExplorerUrl(result.hash), historyChainId: HISTORY_FAMILY_IDS.bittensor, follow: async () => (result.unconfirmed ? 'unknown' : 'success') };
+  }
+  if (chain === 'tezos') {
+    const key = keys.tezos?.slip10?.privateKey;
+    if (!key) throw new Error('No Tezos private key available');
+    const from = keys.tezos.slip10.address;
+    const result = await services.sendTezos(key, from, recipient, amount);
+    return { id: result.operationHash, from, explorerUrl: getTezosExplorerUrl(result.operationHash), historyChainId: HISTORY_FAMILY_IDS.tezos, follow: () => services.followTezos(result.operationHash) };
+  }
+  if (chain === 'bitcoin') {
+    const sats = amountToUnits(amount, 8);
+    if (sats === null || sats <= BigInt(0)) throw new Error('Invalid amount');
+    const chosen = await chooseBitcoinAddress(keys, sats, services);
+    const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount);
+    return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
+  }
+  // EVM.
+  const id = chainId!;
+  let key: string | null | undefined;
+  let from: string | undefined;
+  if (input.activeType === 'warpcast') {
+    // Never the built-in key for the imported wallet: the record and balances would name one
+    // address while another signed.
+    key = await services.getWarpcastWalletPrivateKey();
+    if (!key) throw new Error("The imported wallet's key is not available");
+    from = input.activeAddress ?? undefined;
+    if (!from) throw new Error("The imported wallet's key is not available");
+  } else {
+    key = keys.ethereum?.privateKey;
+    from = keys.ethereum?.address ?? input.activeAddress ?? undefined;
+  }
+  if (!key || !from) throw new Error('No private key available');
+  const units = amountToUnits(amount, asset.decimals ?? 18);
+  if (units === null || units <= BigInt(0)) throw new Error('Invalid amount');
+  const isNative = asset.isNative || !asset.contractAddress;
+  const tx: EvmTransactionRequest = isNative
+    ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
+    : { chainId: id, to: asset.contractAddress!, value: '0', data: tokenTransferData(recipient, units) };
+  const sent = await services.sendSwapTransaction(key, tx, { chainId: id });
+  const sender = from;
+  return {
+    id: sent.hash,
+    from: sender,
+    explorerUrl: getExplorerUrl(id, sent.hash),
+    historyChainId: id,
+    follow: async () => {
+      const receipt = await services.waitForTransaction(id, sent.hash, 1);
+      const status = receipt.success ? 'success' : 'failed';
+      services.updateTransactionStatus(sender, sent.hash, id, status, Number(receipt.blockNumber));
+      return status;
+    },
+  };
+}
+
+/** Runs a confirmed send to the point where it is handed to the network, then follows it in the background. */
+export async function executeSend(input: SendInput, services: SendServices): Promise<SendResult> {
+  const { asset, recipient, amount } = input;
+  const chainId = isNonEvm(asset.chain) ? null : sendChainId(asset.chain);
+  if (!isNonEvm(asset.chain) && chainId === null) {
+    services.showToast({ type: 'error', title: 'Unsupported Chain', message: `${getChainName(asset.chain)} is not yet supported for sending.` });
+    return { outcome: 'unsupported' };
+  }
+
+  let handed: Handed;
+  try {
+    const keys = await services.getWalletKeys();
+    if (!keys) throw new Error('Failed to access wallet keys');
+    handed = await hand(input, keys, chainId, services);
+  } catch (error) {
+    const message = errorText(error) || 'Failed to send transaction. Please try again.';
+    services.showToast({ type: 'error', title: 'Send Failed', message, duration: FAILURE_TOAST_MS });
+    return { outcome: 'failed', message };
+  }
+
+  // From here the transaction may be on the network: a failure below is logged, never shown as
+  // a failed send.
+  const afterBroadcast = (what: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      logger.warn(`[send] ${what} failed after the broadcast`, errorText(error));
+    }
+  };
+  afterBroadcast('recording', () =>
+    services.recordTransaction({
+      hash: handed.id,
+      chainId: handed.historyChainId,
+      from: handed.from,
+      to: recipient,
+      amount,
+      symbol: asset.symbol,
+      decimals: asset.decimals,
+      isNative: asset.isNative,
+      ...(asset.isNative || !asset.contractAddress ? {} : { tokenAddress: asset.contractAddress }),
+      type: 'send',
+    }),
+  );
+  afterBroadcast('the pending toast', () =>
+    services.showToast({ type: 'info', title: 'Transaction Pending', message: `Sending ${amount} ${asset.symbol} to ${short(recipient)}`, txHash: handed.id, explorerUrl: handed.explorerUrl }),
+  );
+  afterBroadcast('remembering the recipient', () => services.addRecentRecipient(asset.chain, recipient));
+
+  const imported = input.activeType === 'warpcast' && chainId !== null;
+  const refresh = async () => {
+    await services.sleep(BALANCE_REFRESH_DELAY_MS);
+    try {
+      await services.refreshBalances(imported);
+    } catch (error) {
+      logger.warn('[send] balance refresh failed', errorText(error));
+    }
+  };
+  const followed = (async () => {
+    let outcome: FollowOutcome;
+    try {
+      outcome = await handed.follow();
+    } catch (error) {
+      logger.warn('[send] follow-up gave no answer', errorText(error));
+      outcome = 'unknown';
+    }
+    await refresh();
+    if (outcome === 'success') {
+      services.showToast({ type: 'success', title: 'Send Complete', message: `Sent ${amount} ${asset.symbol} to ${short(recipient)}`, txHash: handed.id, explorerUrl: handed.explorerUrl });
+    } else if (outcome === 'failed') {
+      services.showToast({ type: 'error', title: 'Send Failed', message: 'Transaction failed on chain', txHash: handed.id, explorerUrl: handed.explorerUrl });
+    } else {
+      services.showToast({
+        type: 'error',
+        title: 'Confirmation Unknown',
+        message: `Couldn't confirm the ${asset.symbol} send. Check the explorer for its status.`,
+        txHash: handed.id,
+        explorerUrl: handed.explorerUrl,
+        duration: FAILURE_TOAST_MS,
+      });
+    }
+  })().catch((error: unknown) => logger.warn('[send] follow-up failed', errorText(error)));
+  return { outcome: 'sent', id: handed.id, followed };
+}

@@ -1,0 +1,192 @@
+// Jupiter swaps against the Jupiter double behind the proxy double, over the Solana double's
+// LiteSVM: the wire, a swap executed on the SVM, what is refused before signing, confirmation
+// outcomes polled on a clock the test steps, and the token search with the list down.
+import { Keypair, PublicKey } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
+import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
+import { configureWalletEndpoints } from '../config';
+
+import { configureSwapSettings } from './config';
+import { executeJupiterSwap, getJupiterQuote, getJupiterSwapTransaction, getJupiterTokenInfo, searchJupiterTokens, SOL_MINT, type JupiterClock } from './jupiter';
+
+let chains: LocalChains;
+const FEE_ACCOUNT = Keypair.generate().publicKey.toBase58();
+const jupiter = () => chains.proxy.swap!.jupiter!;
+const lastRequest = (path: string) => chains.proxy.requests.filter((r) => r.path === path).at(-1)!;
+let mint: string;
+
+function funded(lamports = BigInt(5_000_000_000)) {
+  const pair = Keypair.generate();
+  chains.solana.airdrop(pair.publicKey.toBase58(), lamports);
+  return { pair, secret: base58btc.encode(pair.secretKey), address: pair.publicKey.toBase58() };
+}
+
+/** Each sleep is one poll gone by; `onSleep` moves the chain on between polls. */
+function steppingClock(onSleep: (n: number) => void = () => undefined): JupiterClock & { sleeps: number } {
+  const clock = {
+    sleeps: 0,
+    sleep: async () => {
+      clock.sleeps += 1;
+      onSleep(clock.sleeps);
+    },
+  };
+  return clock;
+}
+
+beforeAll(async () => {
+  chains = await startLocalChains([], { swap: { feeRecipient: '0x00000000000000000000000000000000000fee01', solanaFeeAccount: FEE_ACCOUNT } });
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+  configureSwapSettings({ solanaFeeAccount: FEE_ACCOUNT });
+  mint = chains.solana.createMint({ decimals: 6 });
+  jupiter().addPoolToken(mint, 6);
+  // 1 SOL (10^9 lamports) buys 150 tokens (150 * 10^6 base units).
+  jupiter().setRate(SOL_MINT, mint, { num: BigInt(150), den: BigInt(1000) });
+  jupiter().setRate(mint, SOL_MINT, { num: BigInt(1000), den: BigInt(150) });
+});
+
+afterAll(async () => {
+  configureSwapSettings(null);
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+afterEach(() => {
+  chains.solana.statusOnSend = 'confirmed';
+  chains.solana.preflight = true;
+  jupiter().marketNotFound = false;
+  jupiter().feePayerOverride = null;
+});
+
+describe('the Jupiter wire', () => {
+  it('quotes with the fee in query order and builds the swap with the fee account', async () => {
+    const quote = await getJupiterQuote(SOL_MINT, mint, '1000000000');
+    expect([...new URLSearchParams(lastRequest('/api/solana/jupiter/quote').query)]).toEqual([
+      ['inputMint', SOL_MINT],
+      ['outputMint', mint],
+      ['amount', '1000000000'],
+      ['slippageBps', '50'],
+      ['platformFeeBps', '30'],
+    ]);
+    expect(quote.outAmount).toBe(String(150_000_000 - 450_000));
+    const user = Keypair.generate().publicKey.toBase58();
+    await getJupiterSwapTransaction(quote, user);
+    const body = JSON.parse(lastRequest('/api/solana/jupiter/swap').body) as Record<string, unknown>;
+    expect(body).toEqual({ quoteResponse: quote, userPublicKey: user, wrapAndUnwrapSol: true, feeAccount: FEE_ACCOUNT, dynamicComputeUnitLimit: true, prioritizationFeeLamports: 'auto' });
+  });
+
+  it.each([
+    ['no market', () => void (jupiter().marketNotFound = true), 'No liquidity available for this swap. Try a different token pair.'],
+    ['another refusal', () => undefined, /^Jupiter swap failed: .*Unknown quote/],
+  ])('fails a swap request with %s', async (_name, arrange, message) => {
+    arrange();
+    const quote = { inputMint: SOL_MINT, outputMint: Keypair.generate().publicKey.toBase58(), inAmount: '1', outAmount: '1' };
+    await expect(getJupiterSwapTransaction(quote, Keypair.generate().publicKey.toBase58())).rejects.toThrow(message);
+  });
+
+  it('fails a refused quote with the body text', async () => {
+    await expect(getJupiterQuote(SOL_MINT, FEE_ACCOUNT, '1')).rejects.toThrow(/^Jupiter quote failed: .*COULD_NOT_FIND_ANY_ROUTE/);
+  });
+});
+
+describe('executing a swap', () => {
+  it.each([
+    ['SOL for the token', SOL_MINT, () => mint, '500000000'],
+    ['the token for SOL', () => mint, SOL_MINT, '30000000'],
+  ])('swaps %s on the SVM by the quoted amounts, and says what was signed', async (_name, input, output, amount) => {
+    const user = funded();
+    const inMint = typeof input === 'function' ? input() : input;
+    const outMint = typeof output === 'function' ? output() : output;
+    if (inMint === mint) chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(100_000_000), associated: true });
+    const ata = chains.solana.associatedAddress(user.address, mint);
+    const tokensBefore = chains.solana.tokenAmount(ata) ?? BigInt(0);
+    const result = await executeJupiterSwap(inMint, outMint, amount, user.secret, 50, steppingClock());
+    expect(result.unconfirmed).toBeUndefined();
+    expect(result.signature).toBe(chains.solana.sent.at(-1));
+    expect(result.inspected.feePayer).toBe(user.address);
+    const moved = (chains.solana.tokenAmount(ata) ?? BigInt(0)) - tokensBefore;
+    if (inMint === SOL_MINT) {
+      expect(moved).toBe(BigInt(result.outputAmount));
+      expect(result.inspected.transfers[0]).toEqual({ kind: 'sol', from: user.address, to: jupiter().pool.publicKey.toBase58(), amount });
+    } else {
+      expect(moved).toBe(-BigInt(amount));
+      expect(result.inspected.transfers.at(-1)).toEqual({ kind: 'sol', from: jupiter().pool.publicKey.toBase58(), to: user.address, amount: result.outputAmount });
+    }
+    expect(result.inspected.programs).toContain('11111111111111111111111111111111');
+  });
+
+  it('refuses a transaction whose fee payer is not the wallet, and sends nothing', async () => {
+    const user = funded();
+    jupiter().feePayerOverride = jupiter().pool.publicKey;
+    const sent = chains.solana.sent.length;
+    await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow(/^Refusing to sign: the fee payer .* is not this wallet$/);
+    expect(chains.solana.sent.length).toBe(sent);
+  });
+
+  it('fails on the poll that sees "confirmed" with an error', async () => {
+    const user = funded();
+    chains.solana.preflight = false;
+    chains.solana.statusOnSend = 'processed';
+    // More tokens than the user holds: the transaction lands and fails.
+    chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(10), associated: true });
+    const clock = steppingClock((n) => {
+      if (n === 2) chains.solana.setStatus(chains.solana.sent.at(-1)!, 'confirmed');
+    });
+    await expect(executeJupiterSwap(mint, SOL_MINT, '1000000', user.secret, 50, clock)).rejects.toThrow(/^Transaction failed: \{"InstructionError"/);
+    expect(clock.sleeps).toBe(2);
+  });
+
+  it('fails as expired once the block height passes the limit', async () => {
+    const user = funded();
+    chains.solana.statusOnSend = 'processed';
+    const start = chains.solana.blockHeight;
+    const clock = steppingClock(() => void (chains.solana.blockHeight += 100));
+    try {
+      await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, clock)).rejects.toThrow('Transaction expired: blockhash no longer valid');
+      expect(clock.sleeps).toBe(2);
+    } finally {
+      chains.solana.blockHeight = start;
+    }
+  });
+
+  it('gives a swap unconfirmed after 30 polls back as unconfirmed, never as done', async () => {
+    const user = funded();
+    chains.solana.statusOnSend = 'processed';
+    const clock = steppingClock();
+    const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, clock);
+    expect(result).toMatchObject({ signature: chains.solana.sent.at(-1), unconfirmed: true });
+    expect(clock.sleeps).toBe(29);
+  });
+
+  it('fails with the node\'s error when preflight rejects the send, polling nothing', async () => {
+    const user = funded(BigInt(1_000_000));
+    const before = chains.solana.calls.filter((c) => c.method === 'getSignatureStatuses').length;
+    await expect(executeJupiterSwap(SOL_MINT, mint, '900000000', user.secret, 50, steppingClock())).rejects.toThrow(/simulation failed/i);
+    expect(chains.solana.calls.filter((c) => c.method === 'getSignatureStatuses').length).toBe(before);
+  });
+});
+
+describe('token search', () => {
+  it('searches the proxy\'s list by symbol, name or exact mint, at most 20', async () => {
+    chains.proxy.solanaTokenList = [
+      ...Array.from({ length: 25 }, (_, i) => ({ address: Keypair.generate().publicKey.toBase58(), symbol: `BON${i}`, name: `Bon ${i}`, decimals: 6, logoURI: '' })),
+      { address: mint, symbol: 'LOCAL', name: 'Local', decimals: 6, logoURI: '' },
+    ];
+    expect(await searchJupiterTokens('bon')).toHaveLength(20);
+    expect((await searchJupiterTokens(mint.toLowerCase())).map((t) => t.symbol)).toEqual(['LOCAL']);
+    expect((await getJupiterTokenInfo(mint))?.symbol).toBe('LOCAL');
+  });
+
+  it('falls back to the built-in tokens with the list down: "bon" finds BONK, a mint finds nothing', async () => {
+    const release = chains.proxy.rateLimit({ path: '/api/solana/jupiter/tokens' });
+    try {
+      expect((await searchJupiterTokens('bon')).map((t) => t.symbol)).toEqual(['BONK']);
+      expect(await searchJupiterTokens('dezxaz8z7pnrnrjjz3wxborgixca6xjnb7yab1ppb263')).toEqual([]);
+      expect(await getJupiterTokenInfo(new PublicKey(mint).toBase58())).toBeNull();
+      expect((await getJupiterTokenInfo(SOL_MINT))?.symbol).toBe('SOL');
+    } finally {
+      release();
+    }
+  });
+});

@@ -1,0 +1,228 @@
+// Solana swaps through the Jupiter aggregator under the proxy's "/api/solana/jupiter": quote,
+// a swap transaction built by the service for the wallet's account, checked and signed here,
+// sent and followed to confirmation. The platform fee (30 bp) goes to the maker's fee account.
+import { Connection, Keypair, PublicKey, SystemProgram, VersionedTransaction, type Commitment } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
+import { isRecord } from '../http';
+import { getSolanaExplorerUrl } from '../explorers';
+import { SOLANA_BUILTIN_TOKENS } from '../solana-tokens';
+
+import { formatUnits, parseUnits } from './amounts';
+import { proxyUrl, solanaFeeAccount } from './config';
+
+export const SOL_MINT = 'So11111111111111111111111111111111111111112';
+export const JUPITER_FEE_BPS = '30';
+
+export interface JupiterTokenInfo {
+  address: string;
+  symbol: string;
+  name: string;
+  decimals: number;
+  logoURI: string;
+}
+
+export interface CommonSplToken {
+  mint: string;
+  symbol: string;
+  decimals: number;
+  name: string;
+  logoURI: string;
+}
+
+const SPL_ROWS: [symbol: string, name: string, decimals: number][] = [
+  ['SOL', 'Solana', 9],
+  ['USDC', 'USD Coin', 6],
+  ['USDT', 'Tether USD', 6],
+  ['BONK', 'Bonk', 5],
+  ['JUP', 'Jupiter', 6],
+  ['WIF', 'dogwifhat', 6],
+  ['PYTH', 'Pyth Network', 6],
+  ['JTO', 'Jito', 9],
+  ['RAY', 'Raydium', 6],
+  ['ORCA', 'Orca', 6],
+  ['mSOL', 'Marinade staked SOL', 9],
+  ['RENDER', 'Render Token', 8],
+  ['HNT', 'Helium', 8],
+];
+
+// Mints and logos come from the wallet's table of well-known Solana tokens.
+export const COMMON_SPL_TOKENS: Readonly<Record<string, CommonSplToken>> = Object.freeze(
+  Object.fromEntries(
+    SPL_ROWS.map(([symbol, name, decimals]) => {
+      const known = SOLANA_BUILTIN_TOKENS.find((t) => t.symbol === (symbol === 'SOL' ? 'WSOL' : symbol));
+      return [symbol, Object.freeze({ mint: symbol === 'SOL' ? SOL_MINT : known?.address ?? '', symbol, decimals, name, logoURI: known?.logoURI ?? '' })];
+    }),
+  ),
+);
+
+export interface JupiterSwapResult {
+  signature: string;
+  inputAmount: string;
+  outputAmount: string;
+  /** Sent, but no confirmation was seen within the polls: the outcome is not known yet. */
+  unconfirmed?: true;
+  /** What the signed transaction does, as checked before signing. */
+  inspected: InspectedSolanaTransaction;
+}
+
+export interface InspectedSolanaTransaction {
+  feePayer: string;
+  programs: string[];
+  transfers: { kind: 'sol' | 'token'; from: string; to: string; amount: string; mint?: string }[];
+}
+
+export interface JupiterClock {
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: JupiterClock = { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+const COMMITMENT: Commitment = 'confirmed';
+const TOKEN_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb']);
+
+export async function getJupiterQuote(inputMint: string, outputMint: string, amount: string, slippageBps = 50): Promise<Record<string, unknown>> {
+  const q = new URLSearchParams([
+    ['inputMint', inputMint],
+    ['outputMint', outputMint],
+    ['amount', amount],
+    ['slippageBps', String(slippageBps)],
+    ['platformFeeBps', JUPITER_FEE_BPS],
+  ]);
+  const res = await fetch(`${proxyUrl('/api/solana/jupiter/quote')}?${q.toString()}`, { method: 'GET', headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`Jupiter quote failed: ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+export async function getJupiterSwapTransaction(quoteResponse: Record<string, unknown>, userPublicKey: string, wrapAndUnwrapSol = true): Promise<Record<string, unknown>> {
+  const body = {
+    quoteResponse,
+    userPublicKey,
+    wrapAndUnwrapSol,
+    feeAccount: solanaFeeAccount(),
+    dynamicComputeUnitLimit: true,
+    prioritizationFeeLamports: 'auto',
+  };
+  const res = await fetch(proxyUrl('/api/solana/jupiter/swap'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (res.ok) return (await res.json()) as Record<string, unknown>;
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (isRecord(parsed) && parsed.errorCode === 'MARKET_NOT_FOUND') throw new Error('No liquidity available for this swap. Try a different token pair.');
+  throw new Error(`Jupiter swap failed: ${text}`);
+}
+
+const u64 = (data: Uint8Array, at: number) => new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(at, true);
+
+/**
+ * What a service-built transaction would make the wallet sign: refused unless the wallet's key
+ * pays its fees; its programs and transfers for the sheet to show.
+ */
+export function inspectSolanaTransaction(tx: VersionedTransaction, wallet: PublicKey): InspectedSolanaTransaction {
+  const message = tx.message;
+  const keys = message.staticAccountKeys;
+  const feePayer = keys[0]?.toBase58() ?? '';
+  if (feePayer !== wallet.toBase58()) throw new Error(`Refusing to sign: the fee payer ${feePayer} is not this wallet`);
+  const name = (index: number) => (index < keys.length ? keys[index].toBase58() : `lookup #${index - keys.length}`);
+  const programs: string[] = [];
+  const transfers: InspectedSolanaTransaction['transfers'] = [];
+  for (const ix of message.compiledInstructions) {
+    const program = name(ix.programIdIndex);
+    if (!programs.includes(program)) programs.push(program);
+    const data = ix.data;
+    const accounts = ix.accountKeyIndexes;
+    if (program === SystemProgram.programId.toBase58() && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2) {
+      transfers.push({ kind: 'sol', from: name(accounts[0]), to: name(accounts[1]), amount: u64(data, 4).toString() });
+    } else if (TOKEN_PROGRAMS.has(program) && data[0] === 3 && data.length >= 9) {
+      transfers.push({ kind: 'token', from: name(accounts[0]), to: name(accounts[1]), amount: u64(data, 1).toString() });
+    } else if (TOKEN_PROGRAMS.has(program) && data[0] === 12 && data.length >= 10) {
+      transfers.push({ kind: 'token', from: name(accounts[0]), to: name(accounts[2]), amount: u64(data, 1).toString(), mint: name(accounts[1]) });
+    }
+  }
+  return { feePayer, programs, transfers };
+}
+
+function connection(): Connection {
+  return new Connection(proxyUrl('/api/solana/rpc'), { commitment: COMMITMENT, disableRetryOnRateLimit: true });
+}
+
+export async function executeJupiterSwap(inputMint: string, outputMint: string, amount: string, secretKey: string, slippageBps = 50, clock: JupiterClock = realClock): Promise<JupiterSwapResult> {
+  const client = connection();
+  const payer = Keypair.fromSecretKey(base58btc.decode(secretKey));
+  const quote = await getJupiterQuote(inputMint, outputMint, amount, slippageBps);
+  const swap = await getJupiterSwapTransaction(quote, payer.publicKey.toBase58(), true);
+  if (typeof swap.swapTransaction !== 'string') throw new Error('Jupiter swap failed: no transaction');
+  const tx = VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
+  const inspected = inspectSolanaTransaction(tx, payer.publicKey);
+  tx.sign([payer]);
+  const signature = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
+  const lastValid = Number(swap.lastValidBlockHeight);
+  const result = { signature, inputAmount: String(quote.inAmount ?? amount), outputAmount: String(quote.outAmount ?? '0'), inspected };
+  for (let i = 0; i < 30; i++) {
+    try {
+      const { value } = await client.getSignatureStatuses([signature]);
+      const status = value[0];
+      if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
+        if (status.err) throw Object.assign(new Error(`Transaction failed: ${JSON.stringify(status.err)}`), { final: true });
+        return result;
+      }
+      if ((await client.getBlockHeight(COMMITMENT)) > lastValid) throw Object.assign(new Error('Transaction expired: blockhash no longer valid'), { final: true });
+    } catch (error) {
+      if ((error as { final?: boolean }).final) throw new Error((error as Error).message);
+      // A failed read: the next poll asks again.
+    }
+    if (i < 29) await clock.sleep(1000);
+  }
+  return { ...result, unconfirmed: true };
+}
+
+function builtinMatches(query: string): JupiterTokenInfo[] {
+  return Object.values(COMMON_SPL_TOKENS)
+    .filter((t) => t.symbol.toLowerCase().includes(query) || t.name.toLowerCase().includes(query))
+    .map((t) => ({ address: t.mint, symbol: t.symbol, name: t.name, decimals: t.decimals, logoURI: t.logoURI }));
+}
+
+async function tokenList(): Promise<JupiterTokenInfo[]> {
+  const res = await fetch(proxyUrl('/api/solana/jupiter/tokens'), { method: 'GET', headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error('Failed to fetch token list');
+  const list: unknown = await res.json();
+  if (!Array.isArray(list)) throw new Error('Failed to fetch token list');
+  return list.filter(isRecord).filter((t) => typeof t.address === 'string') as unknown as JupiterTokenInfo[];
+}
+
+export async function searchJupiterTokens(search: string): Promise<JupiterTokenInfo[]> {
+  const query = search.toLowerCase();
+  try {
+    const list = await tokenList();
+    return list
+      .filter((t) => String(t.symbol ?? '').toLowerCase().includes(query) || String(t.name ?? '').toLowerCase().includes(query) || t.address.toLowerCase() === query)
+      .slice(0, 20);
+  } catch {
+    return builtinMatches(query);
+  }
+}
+
+export async function getJupiterTokenInfo(mint: string): Promise<JupiterTokenInfo | null> {
+  const builtin = Object.values(COMMON_SPL_TOKENS).find((t) => t.mint === mint);
+  if (builtin) return { address: builtin.mint, symbol: builtin.symbol, name: builtin.name, decimals: builtin.decimals, logoURI: builtin.logoURI };
+  try {
+    return (await tokenList()).find((t) => t.address === mint) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const parseJupiterAmount = parseUnits;
+export const formatJupiterAmount = formatUnits;
+
+export function getJupiterExplorerUrl(signature: string): string {
+  return getSolanaExplorerUrl(signature);
+}
+
+export function isJupiterSwapSupported(chainKey: string): boolean {
+  return chainKey === 'solana';
+}

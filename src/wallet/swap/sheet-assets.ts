@@ -1,0 +1,297 @@
+// The swap sheet's assets: what can be paid, what can be received (holdings, built-in tokens,
+// the cross-chain search), the custom token, a token handed in to buy, MAX and the last pair.
+// Plain functions over the sheet's state; the sheet's hooks only call them.
+import { createPublicClient, http, parseAbi, type Address } from 'viem';
+
+import { getWalletEndpoints } from '../config';
+import { EVM_CHAINS, getChainName } from '../chains';
+import { loadPref, LAST_SWAP_PAIR_KEY, savePref } from '../prefs';
+import type { WalletAsset } from '../wallet-data';
+
+import { COMMON_SPL_TOKENS, searchJupiterTokens, SOL_MINT } from './jupiter';
+import { isLifiSupported, LIFI_NATIVE_ADDRESS, searchLifiTokens } from './lifi';
+import { getRelayTokens } from './relay';
+import { CHAIN_IDS, COMMON_TOKENS, getChainId, isSwapSupported, NATIVE_TOKEN_ADDRESS } from './tokens';
+import { getTokenVerificationStatus, searchTokens, type VerificationStatus } from './verification';
+
+export interface SwapAsset {
+  symbol: string;
+  name: string;
+  balance: string;
+  chain: string;
+  chainName: string;
+  contractAddress?: string;
+  isNative: boolean;
+  decimals: number;
+  usdValue?: number;
+  verified?: boolean;
+  verificationStatus?: VerificationStatus;
+}
+
+export interface SwapSearchHit {
+  chainId: number;
+  address: string;
+  symbol: string;
+  name: string;
+  decimals: number;
+  logoURI?: string;
+  chainName: string;
+}
+
+export const HYPEREVM_TOKENS: readonly { symbol: string; name: string; address: string; decimals: number; native: boolean }[] = Object.freeze([
+  { symbol: 'HYPE', name: 'Hyperliquid', address: LIFI_NATIVE_ADDRESS, decimals: 18, native: true },
+  { symbol: 'USDC', name: 'USD Coin', address: '0xb88339CB7199b77E23DB6E890353E22632Ba630f', decimals: 6, native: false },
+  { symbol: 'USDT', name: 'Tether USD', address: '0xbF2D3b1a37D54ce86d0e1455884dA875a97C87a8', decimals: 6, native: false },
+  { symbol: 'ETH', name: 'Ethereum', address: '0x1fbcCdc677c10671eE50b46C61F0f7d135112450', decimals: 18, native: false },
+  { symbol: 'WBTC', name: 'Wrapped Bitcoin', address: '0x0555E30da8f98308EdB960aa94C0Db47230d2B9c', decimals: 8, native: false },
+]);
+
+export const SEARCH_CHAINS = ['ethereum', 'base', 'arbitrum', 'optimism', 'polygon'] as const;
+const ZERO = '0x0000000000000000000000000000000000000000';
+const lower = (s: string | undefined) => (s ?? '').toLowerCase();
+
+export function isSwappableChain(chain: string): boolean {
+  return isSwapSupported(chain) || chain === 'solana' || isLifiSupported(chain);
+}
+
+export function isCompatibleChain(payChain: string, chain: string): boolean {
+  return payChain === 'solana' ? chain === 'solana' : chain !== 'solana';
+}
+
+export function isPayAsset(pay: SwapAsset | null, chain: string, contract: string | undefined, native: boolean): boolean {
+  if (!pay || pay.chain !== chain) return false;
+  if (pay.contractAddress && contract) return lower(pay.contractAddress) === lower(contract);
+  return pay.isNative && native;
+}
+
+export function payList(holdings: readonly WalletAsset[]): SwapAsset[] {
+  return holdings.filter((h) => isSwappableChain(h.chain));
+}
+
+export function filterPayList(list: readonly SwapAsset[], filter: string): SwapAsset[] {
+  const f = filter.trim().toLowerCase();
+  if (!f) return [...list];
+  return list.filter((a) => lower(a.symbol).includes(f) || lower(a.name).includes(f) || lower(a.chain).includes(f));
+}
+
+export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly SwapAsset[]): SwapAsset[] {
+  if (!pay) return [];
+  const out: SwapAsset[] = [];
+  const verified = { verified: true, verificationStatus: 'verified' as const };
+  for (const a of payAssets) {
+    if (isCompatibleChain(pay.chain, a.chain) && !isPayAsset(pay, a.chain, a.contractAddress, a.isNative)) out.push({ ...a, ...verified });
+  }
+  for (const chain of Object.keys(CHAIN_IDS)) {
+    if (!isCompatibleChain(pay.chain, chain)) continue;
+    for (const t of Object.values(COMMON_TOKENS[chain] ?? {})) {
+      const native = t.address === NATIVE_TOKEN_ADDRESS;
+      const contract = native ? undefined : t.address;
+      if (isPayAsset(pay, chain, contract, native)) continue;
+      if (out.some((e) => e.chain === chain && e.symbol === t.symbol)) continue;
+      if (!native && out.some((e) => e.chain === chain && lower(e.contractAddress) === lower(t.address))) continue;
+      out.push({ symbol: t.symbol, name: t.name || t.symbol, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: t.decimals, ...verified });
+    }
+  }
+  if (isCompatibleChain(pay.chain, 'hyperevm')) {
+    for (const t of HYPEREVM_TOKENS) {
+      const contract = t.native ? undefined : t.address;
+      if (isPayAsset(pay, 'hyperevm', contract, t.native)) continue;
+      if (out.some((e) => e.chain === 'hyperevm' && (e.symbol === t.symbol || lower(e.contractAddress) === lower(t.address)))) continue;
+      out.push({ symbol: t.symbol, name: t.name, balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', ...(contract ? { contractAddress: contract } : {}), isNative: t.native, decimals: t.decimals, ...verified });
+    }
+  }
+  if (isCompatibleChain(pay.chain, 'solana')) {
+    for (const [key, t] of Object.entries(COMMON_SPL_TOKENS)) {
+      const native = t.mint === SOL_MINT;
+      const contract = native ? undefined : t.mint;
+      if (isPayAsset(pay, 'solana', contract, native)) continue;
+      if (out.some((e) => e.chain === 'solana' && (e.symbol === key || e.contractAddress === t.mint))) continue;
+      out.push({ symbol: t.symbol, name: t.name, balance: '0', chain: 'solana', chainName: 'Solana', ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: t.decimals, ...verified });
+    }
+  }
+  return out;
+}
+
+export interface SearchServices {
+  searchTokens: typeof searchTokens;
+  getRelayTokens: typeof getRelayTokens;
+  searchLifiTokens: typeof searchLifiTokens;
+  searchJupiterTokens: typeof searchJupiterTokens;
+}
+
+const defaultSearch: SearchServices = { searchTokens, getRelayTokens, searchLifiTokens, searchJupiterTokens };
+
+/** The remote search of the receive picker; nothing is asked under two characters. */
+export async function performSearch(text: string, pay: SwapAsset | null, services: SearchServices = defaultSearch): Promise<SwapSearchHit[]> {
+  const term = text.trim();
+  if (!term || term.length < 2 || !pay) return [];
+  if (pay.chain === 'solana') {
+    try {
+      return (await services.searchJupiterTokens(term)).map((t) => ({ chainId: 0, address: t.address, symbol: t.symbol, name: t.name, decimals: t.decimals, logoURI: t.logoURI, chainName: 'solana' }));
+    } catch {
+      return [];
+    }
+  }
+  const ids = SEARCH_CHAINS.map((c) => getChainId(c)!);
+  let verified;
+  try {
+    verified = await services.searchTokens({ search: term, chainIds: ids, limit: 30 });
+  } catch {
+    return [];
+  }
+  const relay = await Promise.all(SEARCH_CHAINS.map((chain, i) => services.getRelayTokens(ids[i], term).then((list) => list.map((e) => ({ ...e, chainName: chain })), () => [])));
+  const lifi = await services.searchLifiTokens(term, 999).then(
+    (list) => list.map((e) => ({ ...e, chainName: 'hyperevm' })),
+    () => [],
+  );
+  const keyOf = (chainId: number) => Object.keys(CHAIN_IDS).find((k) => CHAIN_IDS[k] === chainId) ?? '';
+  const seen = new Set<string>();
+  const hits: SwapSearchHit[] = [];
+  const add = (key: string, hit: SwapSearchHit) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    hits.push(hit);
+  };
+  for (const t of verified) add(`${t.chainId}-${lower(t.address)}`, { chainId: t.chainId, address: t.address, symbol: t.symbol, name: t.name, decimals: t.decimals, logoURI: t.logoURI, chainName: keyOf(t.chainId) });
+  for (const t of relay.flat()) add(`${t.chainId}-${lower(t.address)}`, { chainId: t.chainId, address: t.address, symbol: t.symbol, name: t.name, decimals: t.decimals, logoURI: t.logoURI, chainName: t.chainName });
+  for (const t of lifi) add(`hyperevm-${lower(t.address)}`, { chainId: t.chainId, address: t.address, symbol: t.symbol, name: t.name, decimals: t.decimals, logoURI: t.logoURI, chainName: 'hyperevm' });
+  return hits;
+}
+
+export function receiveList(candidates: readonly SwapAsset[], hits: readonly SwapSearchHit[], searchText: string, pay: SwapAsset | null): SwapAsset[] {
+  const q = searchText.trim().toLowerCase();
+  if (!q) return [...candidates];
+  const local = candidates.filter((c) => lower(c.symbol).includes(q) || lower(c.name).includes(q) || lower(c.chain).includes(q) || lower(c.chainName).includes(q));
+  const remote: SwapAsset[] = [];
+  for (const hit of hits) {
+    const chain = hit.chainName || '';
+    const native = lower(hit.address) === ZERO || lower(hit.address) === lower(NATIVE_TOKEN_ADDRESS);
+    const contract = native ? undefined : hit.address;
+    if (isPayAsset(pay, chain, contract, native)) continue;
+    if (local.some((l) => l.chain === chain && ((contract && lower(l.contractAddress) === lower(contract)) || (native && l.isNative)))) continue;
+    const chainId = chain ? getChainId(chain) : undefined;
+    const status: VerificationStatus = chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, hit.symbol) : 'unverified';
+    remote.push({ symbol: hit.symbol, name: hit.name, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: hit.decimals, verified: status === 'verified', verificationStatus: status });
+  }
+  return [...local, ...remote];
+}
+
+export function unverifiedAlertText(asset: SwapAsset): string {
+  return `This token (${asset.symbol}) is not on verified token lists. Verify the contract address before swapping:\n\n${asset.contractAddress ?? 'Native token'}`;
+}
+
+export function customChainChoices(pay: SwapAsset | null): string[] {
+  return pay?.chain === 'solana' ? ['solana'] : ['ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'hyperevm'];
+}
+
+/** The whole number at the start of the decimals text; 18 when there is none or it is 0. */
+export function customDecimals(text: string): number {
+  const m = /^\d+/.exec(text);
+  const n = m ? parseInt(m[0], 10) : 0;
+  return n > 0 ? n : 18;
+}
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+/** Whether a contract text has the form of an address on the chain: it goes into quote queries. */
+export function isChainAddress(chain: string, address: string): boolean {
+  return chain === 'solana' ? SOLANA_ADDRESS.test(address) : EVM_ADDRESS.test(address);
+}
+
+export function customTokenAsset(chain: string, address: string, symbol: string, decimalsText: string): SwapAsset {
+  const contract = address.trim();
+  if (!isChainAddress(chain, contract)) throw new Error(chain === 'solana' ? 'Not a Solana mint address' : 'Not a contract address');
+  const upper = symbol.trim().toUpperCase();
+  return { symbol: upper, name: upper, balance: '0', chain, chainName: getChainName(chain), contractAddress: contract, isNative: false, decimals: customDecimals(decimalsText) };
+}
+
+/** The address and chain of an initial buy token: JSON {address, chainId}, or a bare address on Base. */
+export function parseInitialBuyToken(text: string): { address: string; chainId: number } {
+  try {
+    const parsed = JSON.parse(text) as { address?: unknown; chainId?: unknown };
+    if (parsed && typeof parsed === 'object' && typeof parsed.address === 'string' && typeof parsed.chainId === 'number') return { address: parsed.address, chainId: parsed.chainId };
+  } catch {
+    // A bare address.
+  }
+  return { address: text, chainId: 8453 };
+}
+
+/** The chain key of an EVM chain id: `CHAIN_IDS` first, then the wallet's registry. */
+export function chainKeyForId(chainId: number): string | null {
+  const key = Object.keys(CHAIN_IDS).find((k) => CHAIN_IDS[k] === chainId) ?? Object.keys(EVM_CHAINS).find((k) => EVM_CHAINS[k].chainId === chainId);
+  return key ?? null;
+}
+
+const ERC20_META = parseAbi(['function symbol() view returns (string)', 'function name() view returns (string)', 'function decimals() view returns (uint8)']);
+
+/** Reads a token's symbol, name and decimals through the chain's RPC under the proxy. */
+export async function readTokenMetadata(chainId: number, address: string): Promise<{ symbol: string; name: string; decimals: number }> {
+  const base = getWalletEndpoints().rpcProxyBaseUrl;
+  if (!base) throw new Error('RPC proxy base URL is not configured');
+  const client = createPublicClient({ transport: http(`${base}/api/alchemy/${chainId}/rpc`, { retryCount: 0 }) });
+  const [symbol, name, decimals] = await Promise.all([
+    client.readContract({ address: address as Address, abi: ERC20_META, functionName: 'symbol' }),
+    client.readContract({ address: address as Address, abi: ERC20_META, functionName: 'name' }),
+    client.readContract({ address: address as Address, abi: ERC20_META, functionName: 'decimals' }),
+  ]);
+  return { symbol, name, decimals: Number(decimals) };
+}
+
+export interface InitialTokenServices {
+  searchTokens: typeof searchTokens;
+  readTokenMetadata: typeof readTokenMetadata;
+}
+
+/**
+ * The token handed in to buy, on its own chain. Null when it cannot be found or its chain is
+ * unknown to the wallet; `unsupported` when no swap route serves its chain.
+ */
+export async function findInitialToken(initialBuyToken: string, services: InitialTokenServices = { searchTokens, readTokenMetadata }): Promise<{ asset: SwapAsset; unsupported: boolean } | null> {
+  try {
+    const { address, chainId } = parseInitialBuyToken(initialBuyToken);
+    if (!EVM_ADDRESS.test(address)) return null;
+    const chain = chainKeyForId(chainId);
+    if (!chain) return null;
+    const unsupported = !isSwapSupported(chain) && !isLifiSupported(chain);
+    const hits = await services.searchTokens({ search: address, chainIds: [chainId], limit: 5 });
+    const base = { balance: '0', chain, chainName: getChainName(chain) };
+    if (hits.length > 0) {
+      const hit = hits.find((h) => lower(h.address) === lower(address)) ?? hits[0];
+      return { asset: { ...base, symbol: hit.symbol, name: hit.name, ...(hit.address ? { contractAddress: hit.address } : {}), isNative: !hit.address, decimals: hit.decimals }, unsupported };
+    }
+    const meta = await services.readTokenMetadata(chainId, address);
+    return { asset: { ...base, symbol: meta.symbol, name: meta.name, contractAddress: address, isNative: false, decimals: meta.decimals }, unsupported };
+  } catch {
+    return null;
+  }
+}
+
+/** MAX: a native coin keeps max(1 %, 0.001) back for gas; a token gives its balance text. */
+export function maxAmount(asset: SwapAsset | null): string | null {
+  if (!asset || !asset.balance) return null;
+  if (!asset.isNative) return asset.balance;
+  const b = Number(asset.balance);
+  if (!Number.isFinite(b)) return null;
+  const rest = b - Math.max(b * 0.01, 0.001);
+  return rest > 0 ? String(rest) : '0';
+}
+
+export interface LastSwapPair {
+  from: { chain: string; symbol: string; contractAddress?: string };
+  to: { chain: string; symbol: string; contractAddress?: string };
+}
+
+const sideOf = (a: SwapAsset) => ({ chain: a.chain, symbol: a.symbol, ...(a.contractAddress ? { contractAddress: a.contractAddress } : {}) });
+
+export function saveLastPair(pay: SwapAsset, receive: SwapAsset): void {
+  savePref<LastSwapPair>(LAST_SWAP_PAIR_KEY, { from: sideOf(pay), to: sideOf(receive) });
+}
+
+/** The stored pair among the holdings; a side the wallet does not hold is not restored. */
+export function restoreLastPair(holdings: readonly SwapAsset[]): { pay: SwapAsset | null; receive: SwapAsset | null } {
+  const pair = loadPref<LastSwapPair | null>(LAST_SWAP_PAIR_KEY, null);
+  if (!pair || typeof pair !== 'object' || !pair.from || !pair.to) return { pay: null, receive: null };
+  const find = (side: LastSwapPair['from']) => holdings.find((h) => h.chain === side.chain && lower(h.symbol) === lower(side.symbol) && lower(h.contractAddress) === lower(side.contractAddress)) ?? null;
+  return { pay: find(pair.from), receive: find(pair.to) };
+}

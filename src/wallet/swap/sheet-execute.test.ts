@@ -1,0 +1,220 @@
+// The swap sheet's review and execution on the local chains: hardhat nodes 1 and 8453 with the
+// swap doubles behind the proxy double, real keys, the history store and toasts recorded.
+import { createPublicClient, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
+import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
+import { configureWalletEndpoints } from '../config';
+import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
+import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
+
+import { configureSwapSettings } from './config';
+import type { SwapAsset } from './sheet-assets';
+import { executeSwap, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
+import { fetchQuote } from './sheet-quotes';
+
+const FEE = '0x00000000000000000000000000000000000fee01';
+const E18 = BigInt(10) ** BigInt(18);
+const ZERO = '0x0000000000000000000000000000000000000000';
+let chains: LocalChains;
+let seq = 0x7000;
+const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)', 'function allowance(address,address) view returns (uint256)']);
+const node = (id: number) => chains.nodes.get(id)!;
+const reader = (id: number) => createPublicClient({ transport: http(node(id).url) });
+const nodeRpc = async (id: number, method: string, params: unknown[]) => {
+  const res = await fetch(node(id).url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+};
+const broadcasts = (id: number) => chains.proxy.rpcCalls(id).filter((c) => c.method === 'eth_sendRawTransaction').length;
+
+async function user(chainId: number) {
+  const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+  const address = privateKeyToAddress(key);
+  await node(chainId).setBalance(address, BigInt(10) * E18);
+  await node(chainId).mint(node(chainId).testToken.address, address, BigInt(1000) * E18);
+  return { key, address };
+}
+
+const ptt = (chainId: number): SwapAsset => ({ symbol: 'PTT', name: 'Parley Test Token', balance: '1000', chain: chainId === 1 ? 'ethereum' : 'base', chainName: '', contractAddress: node(chainId).testToken.address, isNative: false, decimals: 18 });
+const eth = (chainId: number): SwapAsset => ({ symbol: 'ETH', name: 'Ethereum', balance: '10', chain: chainId === 1 ? 'ethereum' : 'base', chainName: '', isNative: true, decimals: 18 });
+
+function recorder(key: Hex, over: Partial<ExecuteDeps> = {}) {
+  const toasts: SwapToast[] = [];
+  const events: string[] = [];
+  const deps: ExecuteDeps = {
+    getKeys: async () => ({ ethereum: { privateKey: key.slice(2) }, solana: { privateKey: '' } }),
+    getWarpcastKey: async () => null,
+    toast: (t) => void toasts.push(t),
+    close: () => void events.push('close'),
+    refreshBalances: (kind) => void events.push(`refresh:${kind}`),
+    sleep: async () => undefined,
+    ...over,
+  };
+  return { deps, toasts, events };
+}
+
+async function context(pay: SwapAsset, receive: SwapAsset, amount: string, taker: Address): Promise<SwapContext> {
+  const quotes = await fetchQuote({ pay, receive, amount, taker });
+  if (quotes.error) throw new Error(quotes.error);
+  return { pay, receive, amount, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: 'builtin' };
+}
+
+beforeAll(async () => {
+  chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE } });
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+  configureSwapSettings({ evmFeeRecipient: FEE });
+  configureEvmTimings({ pollIntervalMs: 20 });
+  const swap = chains.proxy.swap!;
+  for (const id of [1, 8453]) {
+    const token = node(id).testToken.address;
+    swap.zeroEx.setRate(id, token, '0xEeeeeEeeeEeEeeEeEeEeeEEEeeeeEeeeeeeeEEeE', { num: BigInt(1), den: BigInt(1000) });
+  }
+  swap.relay.setRate(1, node(1).testToken.address, 8453, node(8453).testToken.address, { num: BigInt(1), den: BigInt(1) });
+  swap.relay.setRate(1, ZERO, 8453, ZERO, { num: BigInt(1), den: BigInt(1) });
+});
+
+afterAll(async () => {
+  configureEvmTimings(null);
+  configureSwapSettings(null);
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+beforeEach(() => {
+  resetWalletHistoryForTests();
+  chains.proxy.swap!.zeroEx.gaslessScript = { pendingPolls: 1, outcome: 'confirmed' };
+  chains.proxy.swap!.relay.failingApproval = false;
+  chains.proxy.swap!.relay.allComplete = false;
+});
+
+describe('the same-chain route', () => {
+  it('shows the approval of exactly the amount and the router call, then approves that amount only and swaps', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    expect(ctx.quotes.gasless).toBe(true);
+    const review = await reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } });
+    const router = chains.proxy.swap!.settlement.router(1)!;
+    expect(review).toMatchObject({ route: '0x', pay: '2.5 PTT', receive: '0.0024925 ETH', feeBps: '30' });
+    expect(review.steps).toEqual([
+      { kind: 'approval', chainId: 1, token: node(1).testToken.address, spender: router, amount: (BigInt(25) * E18 / BigInt(10)).toString() },
+      { kind: 'transaction', chainId: 1, to: router, value: '0', selector: expect.stringMatching(/^0x[0-9a-f]{8}$/) },
+    ]);
+    const r = recorder(u.key);
+    const before = broadcasts(1);
+    const { followUp } = await executeSwap(ctx, review, r.deps);
+    await followUp;
+    expect(broadcasts(1) - before).toBe(2);
+    // The swap used the allowance up exactly: nothing is left approved.
+    expect(await reader(1).readContract({ address: node(1).testToken.address, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+    expect(r.toasts.map((t) => t.title)).toEqual(['Swap Pending', 'Swap Complete']);
+    expect(r.events).toEqual(['close', 'refresh:builtin']);
+    expect(getTransactionHistory(u.address).map((t) => [t.type, t.status, t.symbol])).toEqual([['swap', 'success', 'PTT → ETH']]);
+  });
+
+  it('sends no approval when the allowance covers the amount', async () => {
+    const u = await user(1);
+    const router = chains.proxy.swap!.settlement.router(1)!;
+    await waitForTransaction(1, await approveToken(u.key, 1, node(1).testToken.address, router, BigInt(10) * E18));
+    const ctx = await context(ptt(1), eth(1), '1', u.address);
+    const quotes = { ...ctx.quotes, gasless: false };
+    const before = broadcasts(1);
+    await (await executeSwap({ ...ctx, quotes }, await reviewSwap({ ...ctx, quotes }), recorder(u.key).deps)).followUp;
+    expect(broadcasts(1) - before).toBe(1);
+  });
+
+  it('leaves the record pending and claims no outcome when the receipt does not come in time', async () => {
+    const u = await user(8453);
+    const router = chains.proxy.swap!.settlement.router(8453)!;
+    await waitForTransaction(8453, await approveToken(u.key, 8453, node(8453).testToken.address, router, E18));
+    const c = await context(ptt(8453), eth(8453), '1', u.address);
+    const quotes = { ...c.quotes, gasless: false };
+    const review = await reviewSwap({ ...c, quotes });
+    await nodeRpc(8453, 'evm_setAutomine', [false]);
+    configureEvmTimings({ receiptTimeoutMs: 60 });
+    try {
+      const r = recorder(u.key);
+      await (await executeSwap({ ...c, quotes }, review, r.deps)).followUp;
+      expect(r.toasts.map((t) => t.title)).toEqual(['Swap Pending']);
+      expect(r.events).toEqual(['close', 'refresh:builtin']);
+      expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending']);
+    } finally {
+      configureEvmTimings({ receiptTimeoutMs: 60000 });
+      await nodeRpc(8453, 'evm_setAutomine', [true]);
+      await nodeRpc(8453, 'evm_mine', []);
+    }
+  });
+
+  it('refuses to sign when the imported Warpcast wallet is active without a key, and sends nothing', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '1', u.address);
+    const review = await reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } });
+    const before = broadcasts(1);
+    await expect(executeSwap({ ...ctx, activeType: 'warpcast' }, review, recorder(u.key).deps)).rejects.toThrow('The imported Warpcast wallet has no key on this device: nothing was signed');
+    await expect(executeSwap(ctx, review, recorder(`0x${'77'.repeat(32)}`).deps)).rejects.toThrow("Refusing to sign: the key is not the active wallet's");
+    expect(broadcasts(1)).toBe(before);
+  });
+});
+
+describe('the gasless route', () => {
+  it.each([
+    ['failed on the third poll', { pendingPolls: 2, outcome: 'failed' as const }, ['Gasless Swap Submitted', 'Gasless Swap Failed'], ['close']],
+    ['pending for twenty polls', { pendingPolls: 25, outcome: 'confirmed' as const }, ['Gasless Swap Submitted', 'Swap Still Processing'], ['close']],
+    ['confirmed on the second poll', { pendingPolls: 1, outcome: 'confirmed' as const }, ['Gasless Swap Submitted', 'Gasless Swap Complete'], ['close', 'refresh:builtin']],
+  ])('follows a trade %s', async (_name, script, titles, events) => {
+    chains.proxy.swap!.zeroEx.gaslessScript = script;
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), eth(8453), '3', u.address);
+    const review = await reviewSwap(ctx);
+    expect(review.steps).toEqual([{ kind: 'typed-data', chainId: 8453, primaryType: 'PermitWitnessTransferFrom', spender: getAddress(chains.proxy.swap!.settlement.router(8453)!), amount: (BigInt(3) * E18).toString() }]);
+    const sleeps: number[] = [];
+    const r = recorder(u.key, { sleep: async (ms) => void sleeps.push(ms) });
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(titles);
+    expect(r.events).toEqual(events);
+    expect(sleeps.filter((ms) => ms === 3000)).toHaveLength(Math.min(script.pendingPolls + 1, 20));
+    expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+});
+
+describe('the Relay route', () => {
+  it('sends the approval and the deposit, and the destination node is credited', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+    const review = await reviewSwap(ctx);
+    expect(review.steps.map((s) => s.kind)).toEqual(['approval', 'transaction']);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    const got = await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
+    // Nothing was held on 8453 before.
+    expect(got).toBe((BigInt(4) * E18 * BigInt(9970)) / BigInt(10000));
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Complete']);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
+  });
+
+  it('stops at a failed approval: no deposit, the record "failed", "Swap Failed"', async () => {
+    chains.proxy.swap!.relay.failingApproval = true;
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+    const review = await reviewSwap(ctx);
+    const before = broadcasts(1);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(broadcasts(1) - before).toBe(1);
+    expect(r.toasts).toEqual([expect.objectContaining({ type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain' })]);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
+  });
+
+  it('sends nothing and claims nothing for a quote whose items are all complete', async () => {
+    chains.proxy.swap!.relay.allComplete = true;
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const review = await reviewSwap(ctx);
+    const before = broadcasts(1);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(broadcasts(1)).toBe(before);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Nothing Sent']);
+    expect(r.events).toEqual([]);
+    expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+});

@@ -1,0 +1,323 @@
+// The swap sheet's review and execution. `reviewSwap` gathers, before anything is signed, what
+// each route would sign (checked: chain, spender, fee payer, typed data); `executeSwap` sends
+// exactly what was reviewed, records it, closes the sheet and follows the outcome. Keys come
+// from the caller for one execution and are never kept.
+import { getAddress, type Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
+import { formatUnitsExact } from '../amounts';
+import { getChainName } from '../chains';
+import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
+import { recordTransaction, updateTransactionStatus } from '../history';
+
+import { parseUnits } from './amounts';
+import { executeJupiterSwap, getJupiterExplorerUrl, SOL_MINT } from './jupiter';
+import { getLifiExplorerUrl } from './lifi';
+import { relayTransactions } from './relay';
+import type { SwapAsset } from './sheet-assets';
+import { chooseRoute, decimalsOf, type QuoteState, type SwapRoute } from './sheet-quotes';
+import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
+import { decodeGaslessQuote, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
+
+type Answer = Record<string, unknown>;
+
+export interface SwapToast {
+  type: 'success' | 'error' | 'info' | 'warning';
+  title: string;
+  message?: string;
+  txHash?: string;
+  explorerUrl?: string;
+}
+
+export interface SwapContext {
+  pay: SwapAsset;
+  receive: SwapAsset;
+  amount: string;
+  receiveAmount: string;
+  taker: string;
+  quotes: QuoteState;
+  activeType: 'builtin' | 'warpcast';
+}
+
+/** One thing the user is asked to sign, as the sheet shows it. */
+export type ReviewStep =
+  | { kind: 'approval'; chainId: number; token: string; spender: string; amount: string }
+  | { kind: 'transaction'; chainId: number; to: string; value: string; selector: string | null }
+  | { kind: 'typed-data'; chainId: number; primaryType: string; spender: string; amount: string }
+  | { kind: 'solana'; note: string };
+
+export interface SwapReview {
+  route: SwapRoute;
+  chainName: string;
+  /** Exact whole units of what is paid and what is quoted to arrive. */
+  pay: string;
+  receive: string;
+  feeBps: string;
+  steps: ReviewStep[];
+  /** What execution sends, as reviewed. */
+  plan: Plan;
+}
+
+type Plan =
+  | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number }
+  | { route: 'lifi'; tx: EvmTransactionRequest; approval: { chainId: number; token: string; spender: string; amount: bigint } | null }
+  | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & { stepId: string })[] }
+  | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
+  | { route: '0x'; chainId: number; tx: EvmTransactionRequest; approval: { token: string; spender: string; amount: bigint } | null };
+
+export interface ExecuteDeps {
+  getKeys(): Promise<{ ethereum?: { privateKey?: string }; solana?: { privateKey?: string } } | null>;
+  getWarpcastKey(): Promise<string | null>;
+  toast(toast: SwapToast): void;
+  close(): void;
+  refreshBalances(kind: 'builtin' | 'warpcast'): void;
+  sleep(ms: number): Promise<void>;
+}
+
+const exact = (raw: string, decimals: number) => formatUnitsExact(BigInt(raw), decimals);
+const arrow = (ctx: SwapContext, approx: boolean) => `${ctx.amount} ${ctx.pay.symbol} → ${approx ? '~' : ''}${ctx.receiveAmount} ${ctx.receive.symbol}`;
+
+function txOf(data: Answer, chainId: number): EvmTransactionRequest {
+  return {
+    chainId,
+    to: String(data.to ?? ''),
+    data: String(data.data ?? '0x'),
+    value: data.value === undefined || data.value === null ? '0' : String(data.value),
+    ...(data.gas !== undefined ? { gas: String(data.gas) } : data.gasLimit !== undefined ? { gas: String(data.gasLimit) } : {}),
+    ...(data.gasPrice !== undefined ? { gasPrice: String(data.gasPrice) } : {}),
+  };
+}
+
+function transactionStep(tx: EvmTransactionRequest): ReviewStep {
+  const decoded = decodeEvmTransaction(tx);
+  if (decoded.call?.name === 'approve') {
+    return { kind: 'approval', chainId: tx.chainId, token: decoded.to, spender: String(decoded.call.args[0]), amount: String(decoded.call.args[1]) };
+  }
+  return { kind: 'transaction', chainId: tx.chainId, to: decoded.to, value: formatUnitsExact(decoded.value, 18), selector: decoded.selector };
+}
+
+/** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
+export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
+  const { pay, receive, quotes } = ctx;
+  const route = chooseRoute(pay.chain, receive.chain);
+  const payDecimals = decimalsOf(pay);
+  const sellAmount = parseUnits(ctx.amount, route === 'jupiter' ? pay.decimals || 9 : route === 'lifi' ? pay.decimals || 18 : payDecimals);
+  const base = { route, chainName: getChainName(pay.chain), pay: `${exact(sellAmount, payDecimals)} ${pay.symbol}`, feeBps: SWAP_FEE_BPS };
+  const receiveText = (raw: unknown) => `${typeof raw === 'string' && /^\d+$/.test(raw) ? exact(raw, decimalsOf(receive)) : ctx.receiveAmount} ${receive.symbol}`;
+
+  if (route === 'jupiter' && quotes.jupiterQuote) {
+    const q = quotes.jupiterQuote;
+    const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: Number(q.slippageBps ?? 50) };
+    return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
+  }
+  if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
+    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string }; action?: { fromChainId?: number } };
+    const chainId = Number(q.transactionRequest.chainId);
+    const tx = txOf(q.transactionRequest, chainId);
+    const spender = q.estimate?.approvalAddress;
+    const approval = !pay.isNative && spender ? { chainId: Number(q.action?.fromChainId ?? chainId), token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
+    const steps: ReviewStep[] = [];
+    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
+    steps.push(transactionStep(tx));
+    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, plan: { route, tx, approval } };
+  }
+  const payId = getChainId(pay.chain);
+  if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
+  if (route === 'relay' && quotes.relayQuote) {
+    const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
+    // Every step runs on the chain paid from.
+    for (const t of txs) if (t.chainId !== payId) throw new Error(`Refusing to sign: a step is for chain ${t.chainId}, not ${payId}`);
+    const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
+    return { ...base, receive: receiveText(out), steps: txs.map(transactionStep), plan: { route, chainId: payId, txs } };
+  }
+  if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
+  if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
+    if (!GASLESS_CHAIN_IDS.includes(payId)) throw new Error(`Gasless swaps not supported on chain ${payId}`);
+    const shown = decodeGaslessQuote(quotes.gaslessQuote, { chainId: payId, sellToken: pay.contractAddress!, sellAmount, taker: ctx.taker });
+    return {
+      ...base,
+      receive: receiveText(quotes.gaslessQuote.buyAmount),
+      steps: shown.map((s) => ({ kind: 'typed-data' as const, chainId: s.chainId, primaryType: s.primaryType, spender: s.spender, amount: s.amount })),
+      plan: { route: 'gasless', chainId: payId, quote: quotes.gaslessQuote, shown },
+    };
+  }
+  if (!quotes.price) throw new Error('Unable to execute swap - no valid provider');
+  const sellToken = pay.isNative ? NATIVE_TOKEN_ADDRESS : pay.contractAddress!;
+  const buyToken = receive.isNative ? NATIVE_TOKEN_ADDRESS : receive.contractAddress!;
+  const firm = await getSwapQuote({ chainId: payId, sellToken, buyToken, sellAmount, takerAddress: ctx.taker, slippageBps: 100 });
+  if (!firm.transaction || typeof firm.transaction !== 'object') throw new Error('No transaction data in quote');
+  const tx = txOf(firm.transaction as Answer, payId);
+  const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
+  const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
+  const steps: ReviewStep[] = [];
+  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
+  steps.push(transactionStep(tx));
+  return { ...base, receive: receiveText(firm.buyAmount), steps, plan: { route: '0x', chainId: payId, tx, approval } };
+}
+
+async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> {
+  const keys = await deps.getKeys();
+  if (!keys) throw new Error('Failed to access wallet keys');
+  if (ctx.pay.chain === 'solana') {
+    const key = keys.solana?.privateKey;
+    if (!key) throw new Error('No Solana private key available');
+    return key;
+  }
+  let key: string | undefined;
+  if (ctx.activeType === 'warpcast') {
+    // The imported wallet is the taker: signing with another key would move other funds.
+    key = (await deps.getWarpcastKey()) ?? undefined;
+    if (!key) throw new Error('The imported Warpcast wallet has no key on this device: nothing was signed');
+  } else {
+    key = keys.ethereum?.privateKey;
+    if (!key) throw new Error('No EVM private key available');
+  }
+  const hex = (key.startsWith('0x') ? key : `0x${key}`) as Hex;
+  if (getAddress(privateKeyToAddress(hex)) !== getAddress(ctx.taker)) throw new Error('Refusing to sign: the key is not the active wallet\'s');
+  return hex;
+}
+
+async function confirmed(chainId: number, hash: string): Promise<boolean> {
+  return (await waitForTransaction(chainId, hash, 1)).success;
+}
+
+/** What ran after the sheet closed, for whoever wants to wait for it (tests). */
+export interface ExecuteResult {
+  followUp: Promise<void>;
+}
+
+export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: ExecuteDeps): Promise<ExecuteResult> {
+  const key = await signingKey(ctx, deps);
+  const plan = review.plan;
+  const done: ExecuteResult = { followUp: Promise.resolve() };
+  const later = (toast: SwapToast) => {
+    done.followUp = deps.sleep(300).then(() => deps.toast(toast));
+  };
+
+  if (plan.route === 'jupiter') {
+    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps);
+    deps.close();
+    deps.refreshBalances(ctx.activeType);
+    const link = { txHash: result.signature, explorerUrl: getJupiterExplorerUrl(result.signature) };
+    later(result.unconfirmed ? { type: 'info', title: 'Swap Still Processing', message: 'The swap was sent but is not confirmed yet. Check your wallet balance.', ...link } : { type: 'success', title: 'Swap Complete', message: arrow(ctx, true), ...link });
+    return done;
+  }
+
+  if (plan.route === 'lifi') {
+    if (plan.approval) {
+      const allowed = await checkAllowance(plan.approval.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
+      if (allowed < plan.approval.amount) {
+        const hash = await approveToken(key, plan.approval.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount);
+        if (!(await confirmed(plan.approval.chainId, hash))) throw new Error('Approval failed on chain');
+      }
+    }
+    const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.tx.chainId });
+    deps.close();
+    deps.refreshBalances(ctx.activeType);
+    later({ type: 'success', title: 'Swap Submitted', message: arrow(ctx, true), txHash: sent.hash, explorerUrl: getLifiExplorerUrl(plan.tx.chainId, sent.hash) });
+    return done;
+  }
+
+  if (plan.route === 'relay') {
+    if (plan.txs.length === 0) {
+      // Nothing to send: the quote claims its steps are done, which is not a swap made here.
+      deps.toast({ type: 'info', title: 'Nothing Sent', message: 'The quote had no transaction to send. Get a new quote and try again.' });
+      return done;
+    }
+    let last: { hash: string; chainId: number } | null = null;
+    let failed = false;
+    for (const tx of plan.txs) {
+      const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
+      const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId });
+      last = { hash: sent.hash, chainId: request.chainId };
+      if (!(await confirmed(request.chainId, sent.hash))) {
+        failed = true;
+        break;
+      }
+    }
+    const { hash, chainId } = last!;
+    recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+    updateTransactionStatus(ctx.taker, hash, chainId, failed ? 'failed' : 'success');
+    deps.close();
+    deps.refreshBalances(ctx.activeType);
+    const link = { txHash: hash, explorerUrl: getExplorerUrl(chainId, hash) };
+    later(failed ? { type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link } : { type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
+    return done;
+  }
+
+  if (plan.route === 'gasless') {
+    const { submission } = await signGaslessQuote(key as Hex, plan.quote, { chainId: plan.chainId, sellToken: ctx.pay.contractAddress!, sellAmount: plan.shown[plan.shown.length - 1].amount, taker: ctx.taker });
+    const { tradeHash } = (await submitGaslessSwap(submission)) as { tradeHash: string };
+    deps.toast({ type: 'info', title: 'Gasless Swap Submitted', message: arrow(ctx, true) });
+    deps.close();
+    const kind = ctx.activeType;
+    done.followUp = (async () => {
+      for (let poll = 1; ; poll++) {
+        await deps.sleep(3000);
+        let status: Answer;
+        try {
+          status = await getGaslessSwapStatus({ chainId: plan.chainId, tradeHash });
+        } catch {
+          deps.refreshBalances(kind);
+          return;
+        }
+        const outcome = gaslessOutcome(status.status);
+        if (outcome === 'failed') return deps.toast({ type: 'error', title: 'Gasless Swap Failed', message: 'Transaction failed. Please try again.' });
+        if (outcome === 'success') {
+          const hash = (Array.isArray(status.transactions) ? (status.transactions[0] as { hash?: string } | undefined)?.hash : undefined) ?? undefined;
+          await deps.sleep(2000);
+          deps.refreshBalances(kind);
+          return deps.toast({ type: 'success', title: 'Gasless Swap Complete', message: arrow(ctx, false), ...(hash ? { txHash: hash, explorerUrl: getExplorerUrl(plan.chainId, hash) } : {}) });
+        }
+        if (poll >= 20) return deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'Your gasless swap is still being processed. Check your wallet balance.' });
+      }
+    })();
+    return done;
+  }
+
+  // Same chain, standard: approve exactly the amount sold, then send the reviewed transaction.
+  if (plan.approval) {
+    const allowed = await checkAllowance(plan.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
+    if (allowed < plan.approval.amount) {
+      const hash = await approveToken(key, plan.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount);
+      if (!(await confirmed(plan.chainId, hash))) throw new Error('Approval failed on chain');
+    }
+  }
+  const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId });
+  recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+  const link = { txHash: sent.hash, explorerUrl: getExplorerUrl(plan.chainId, sent.hash) };
+  deps.toast({ type: 'info', title: 'Swap Pending', message: arrow(ctx, true), ...link });
+  deps.close();
+  const kind = ctx.activeType;
+  done.followUp = (async () => {
+    let receipt;
+    try {
+      receipt = await waitForTransaction(plan.chainId, sent.hash, 1);
+    } catch {
+      // No receipt in time, or the read failed: the entry stays pending and no outcome is claimed.
+      deps.refreshBalances(kind);
+      return;
+    }
+    updateTransactionStatus(ctx.taker, sent.hash, plan.chainId, receipt.success ? 'success' : 'failed', Number(receipt.blockNumber));
+    await deps.sleep(2000);
+    deps.refreshBalances(kind);
+    deps.toast(receipt.success ? { type: 'success', title: 'Swap Complete', message: arrow(ctx, false), ...link } : { type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link });
+  })();
+  return done;
+}
+
+/** Native MAX and the USD value of an amount, as the action button reads them. */
+export function usdValueOf(pay: SwapAsset | null, amount: string): number {
+  if (!pay || !amount || pay.usdValue === undefined) return 0;
+  const a = parseFloat(amount);
+  const b = parseFloat(pay.balance);
+  if (!Number.isFinite(a) || !(b > 0)) return 0;
+  return (a * pay.usdValue) / b;
+}
+
+export function isInsufficient(pay: SwapAsset | null, amount: string): boolean {
+  if (!pay || !amount) return false;
+  const a = Number(amount);
+  const b = Number(pay.balance);
+  return Number.isFinite(a) && Number.isFinite(b) && a > b;
+}

@@ -1,0 +1,259 @@
+// The swap sheet's rules without a screen: routes, the receive candidates, the search, what is
+// shown of quotes, MAX, the custom token, the token handed in to buy, and the quote timer.
+import type { WalletAsset } from '../wallet-data';
+
+import { formatUnits } from './amounts';
+import { COMMON_SPL_TOKENS } from './jupiter';
+import {
+  customDecimals,
+  customTokenAsset,
+  findInitialToken,
+  maxAmount,
+  payList,
+  performSearch,
+  receiveCandidates,
+  receiveList,
+  type SearchServices,
+  type SwapAsset,
+} from './sheet-assets';
+import { usdValueOf } from './sheet-execute';
+import { chooseRoute, durationText, fetchQuote, QuoteRunner, quoteSummary, relayReceiveText, EMPTY_QUOTES, type QuoteServices, type QuoteTimer } from './sheet-quotes';
+import { COMMON_TOKENS, NATIVE_TOKEN_ADDRESS } from './tokens';
+
+const holding = (over: Partial<WalletAsset> & Pick<WalletAsset, 'symbol' | 'chain'>): WalletAsset => ({ name: over.symbol, balance: '1', chainName: over.chain, isNative: false, decimals: 18, ...over });
+const ETH_BASE = holding({ symbol: 'ETH', chain: 'base', isNative: true, balance: '2', usdValue: 6000 });
+const USDC_BASE = holding({ symbol: 'USDC', chain: 'base', contractAddress: COMMON_TOKENS.base.USDC.address, decimals: 6 });
+const SOL = holding({ symbol: 'SOL', chain: 'solana', isNative: true, decimals: 9 });
+const BTC = holding({ symbol: 'BTC', chain: 'bitcoin', isNative: true, decimals: 8 });
+
+describe('routes', () => {
+  it.each([
+    ['solana', 'solana', 'jupiter'],
+    ['solana', 'base', 'unsupported'],
+    ['base', 'solana', 'unsupported'],
+    ['hyperevm', 'base', 'lifi'],
+    ['arbitrum', 'hyperevm', 'lifi'],
+    ['ethereum', 'base', 'relay'],
+    ['gnosis', 'ethereum', 'relay'],
+    ['base', 'base', '0x'],
+  ])('%s → %s goes by %s', (pay, receive, route) => {
+    expect(chooseRoute(pay, receive)).toBe(route);
+  });
+
+  const noCall = () => Promise.reject(new Error('no request expected'));
+  const services = { getSwapPrice: noCall, getGaslessQuote: noCall, getRelayQuote: noCall, getJupiterQuote: noCall, getLifiQuote: noCall } as unknown as QuoteServices;
+  it.each([
+    [SOL, ETH_BASE, 'Cross-chain swaps between solana and base are not supported yet'],
+    [holding({ symbol: 'xDAI', chain: 'gnosis', isNative: true }), holding({ symbol: 'ETH', chain: 'ethereum', isNative: true }), 'Unsupported chain: gnosis or ethereum'],
+  ])('fails before any request: %#', async (pay, receive, error) => {
+    expect(await fetchQuote({ pay, receive, amount: '1', taker: null }, services)).toMatchObject({ error, price: null, receiveAmount: '' });
+  });
+});
+
+describe('the quote timer', () => {
+  // A timer the test fires by hand: nothing waits on a clock.
+  function manualTimer(): QuoteTimer & { fire(): void; count: number; delays: number[] } {
+    let pending: (() => void) | null = null;
+    const t = {
+      count: 0,
+      delays: [] as number[],
+      set: (fn: () => void, ms: number) => {
+        t.delays.push(ms);
+        pending = fn;
+        t.count++;
+        return t.count;
+      },
+      clear: () => void (pending = null),
+      fire: () => {
+        const fn = pending;
+        pending = null;
+        fn?.();
+      },
+    };
+    return t;
+  }
+
+  it('asks 500 ms after the last change only, and a superseded answer never replaces a newer one', async () => {
+    const answers: ((v: Record<string, unknown>) => void)[] = [];
+    const services = { getSwapPrice: () => new Promise((resolve) => answers.push(resolve)) } as unknown as QuoteServices;
+    const delivered: unknown[] = [];
+    const timer = manualTimer();
+    const runner = new QuoteRunner((u) => delivered.push(u), services, timer);
+    const inputs = (amount: string) => ({ pay: ETH_BASE, receive: USDC_BASE, amount, taker: null });
+    runner.change(inputs('1'));
+    runner.change(inputs('2'));
+    timer.fire();
+    expect(answers).toHaveLength(1);
+    runner.change(inputs('3'));
+    timer.fire();
+    expect(answers).toHaveLength(2);
+    answers[1]({ liquidityAvailable: true, buyAmount: '3000000', sellAmount: '3', gas: '1' });
+    answers[0]({ liquidityAvailable: true, buyAmount: '2000000', sellAmount: '2', gas: '1' });
+    await new Promise((r) => setImmediate(r));
+    const states = delivered.filter((d) => (d as { state?: unknown }).state).map((d) => (d as { state: { receiveAmount: string } }).state.receiveAmount);
+    expect(states).toEqual(['3.0000']);
+    expect(timer.delays).toEqual([500, 500, 500]);
+  });
+
+  it('clears the quotes for amount "0" but leaves the error to the sheet', () => {
+    const delivered: unknown[] = [];
+    const timer = manualTimer();
+    const runner = new QuoteRunner((u) => delivered.push(u), {} as QuoteServices, timer);
+    runner.change({ pay: ETH_BASE, receive: USDC_BASE, amount: '0', taker: null });
+    timer.fire();
+    expect(delivered).toEqual([{ loading: false, cleared: true }]);
+  });
+});
+
+describe('receive candidates', () => {
+  it('for ETH on Base: other holdings, then the built-in tokens minus held symbols, then the HyperEVM tokens, no Solana', () => {
+    const held = payList([ETH_BASE, USDC_BASE, SOL, BTC]);
+    expect(held.map((h) => h.symbol)).toEqual(['ETH', 'USDC', 'SOL']);
+    const list = receiveCandidates(ETH_BASE, held);
+    expect(list[0]).toMatchObject({ symbol: 'USDC', chain: 'base', balance: '1' });
+    const base = list.filter((c) => c.chain === 'base').map((c) => c.symbol);
+    expect(base).toEqual(['USDC', 'WETH', 'DAI', 'cbETH', 'USDbC', 'AERO', 'BRETT', 'DEGEN', 'TOSHI']);
+    expect(list.slice(-5).map((c) => [c.chain, c.symbol])).toEqual(['HYPE', 'USDC', 'USDT', 'ETH', 'WBTC'].map((s) => ['hyperevm', s]));
+    expect(list.some((c) => c.chain === 'solana')).toBe(false);
+    expect(list.every((c) => c.verified && c.verificationStatus === 'verified')).toBe(true);
+  });
+
+  it('for a Solana pay asset: only Solana entries', () => {
+    const list = receiveCandidates(SOL, payList([SOL, ETH_BASE]));
+    expect(list.map((c) => c.symbol)).toEqual(Object.keys(COMMON_SPL_TOKENS).filter((s) => s !== 'SOL'));
+  });
+});
+
+describe('the receive search', () => {
+  const calls: string[] = [];
+  const services: SearchServices = {
+    searchTokens: async (o) => (calls.push(`tokens:${o.search}`), [{ chainId: 8453, address: COMMON_TOKENS.base.USDC.address, symbol: 'USDC', name: 'USD Coin', decimals: 6, verified: true, verificationStatus: 'verified' }]),
+    getRelayTokens: async (chainId) => (calls.push(`relay:${chainId}`), chainId === 8453 ? [{ chainId, address: '0x0000000000000000000000000000000000000000', symbol: 'ETH', name: 'Ether', decimals: 18 }] : []),
+    searchLifiTokens: async () => (calls.push('lifi'), []),
+    searchJupiterTokens: async () => (calls.push('jupiter'), [{ address: 'Bonk111111111111111111111111111111111111111', symbol: 'BONKY', name: 'Bonky', decimals: 5, logoURI: '' }]),
+  };
+  beforeEach(() => void (calls.length = 0));
+
+  it.each([['u'], ['   '], ['']])('skips %j without a request', async (text) => {
+    expect(await performSearch(text, ETH_BASE, services)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('asks the verified search, the five Relay chains and LI.FI; drops hits already listed locally', async () => {
+    const hits = await performSearch('usdc', ETH_BASE, services);
+    expect(calls).toEqual(['tokens:usdc', 'relay:1', 'relay:8453', 'relay:42161', 'relay:10', 'relay:137', 'lifi']);
+    const candidates = receiveCandidates(ETH_BASE, payList([ETH_BASE, USDC_BASE]));
+    const shown = receiveList(candidates, hits, 'usdc', ETH_BASE);
+    expect(shown.filter((s) => s.chain === 'base' && s.symbol === 'USDC')).toHaveLength(1);
+    // The native ETH hit on Base is the pay asset.
+    expect(shown.some((s) => s.chain === 'base' && s.isNative)).toBe(false);
+  });
+
+  it('marks every Solana hit unverified', async () => {
+    const hits = await performSearch('bon', SOL, services);
+    expect(calls).toEqual(['jupiter']);
+    const [hit] = receiveList([], hits, 'bon', SOL).filter((s) => s.symbol === 'BONKY');
+    expect(hit).toMatchObject({ chain: 'solana', verified: false, verificationStatus: 'unverified' });
+  });
+});
+
+describe('what the sheet shows', () => {
+  it.each([
+    [{ amountFormatted: '100' }, 6, '100'],
+    [{ amountFormatted: '12.50' }, 6, '12.5'],
+    [{ amountFormatted: '0.123456789' }, 6, '0.12345678'],
+    [{ amountFormatted: '3.000000000' }, 6, '3'],
+    [{ amount: '123456789012' }, 6, '123,456.79'],
+  ])('Relay output %j shows %s', (out, decimals, shown) => {
+    expect(relayReceiveText(out, decimals)).toBe(shown);
+  });
+
+  it.each([
+    [45, '~45s'],
+    [61, '~2 min'],
+  ])('LI.FI %i s shows %s', (s, shown) => expect(durationText(s)).toBe(shown));
+
+  it.each([
+    ['1.5', [{ label: 'Price Impact', value: '1.50%', tone: 'danger' }]],
+    ['0.8', []],
+  ])('Jupiter impact %s', (impact, extra) => {
+    const sol = { ...SOL };
+    const usdc = { ...SOL, symbol: 'USDC', isNative: false, decimals: 6, contractAddress: COMMON_SPL_TOKENS.USDC.mint };
+    const summary = quoteSummary({ ...EMPTY_QUOTES, jupiterQuote: { inAmount: '1000000000', outAmount: '150000000', priceImpactPct: impact, routePlan: [{ swapInfo: { label: 'A' } }, { swapInfo: { label: 'B' } }] } }, sol, usdc)!;
+    expect(summary.lines.slice(0, 3)).toEqual([
+      { label: 'Rate', value: '1 SOL = 150.000000 USDC' },
+      { label: 'Network', value: 'Solana' },
+      { label: 'Route', value: 'A → B' },
+    ]);
+    expect(summary.lines.slice(3)).toEqual(extra);
+  });
+
+  it.each([
+    ['2', '1.98'],
+    ['0.05', '0.049'],
+    ['0.3', '0.297'],
+    ['0.0008', '0'],
+  ])('MAX of a native %s is %s', (balance, max) => {
+    expect(maxAmount({ ...ETH_BASE, balance })).toBe(max);
+  });
+
+  it('MAX of a token is its balance text, and the USD value follows the amount', () => {
+    expect(maxAmount({ ...USDC_BASE, balance: '12.345678901' })).toBe('12.345678901');
+    expect(usdValueOf(ETH_BASE, '0.5')).toBe(1500);
+    expect(formatUnits('1000', 0)).toBe('1,000');
+  });
+});
+
+describe('custom tokens and tokens handed in', () => {
+  it.each([
+    ['0', 18],
+    ['', 18],
+    ['abc', 18],
+    ['6x', 6],
+    ['8', 8],
+  ])('decimals %j give %i', (text, decimals) => expect(customDecimals(text)).toBe(decimals));
+
+  it.each([
+    ['base', '0x123'],
+    ['base', "0xabc' OR 1=1"],
+    ['base', 'So11111111111111111111111111111111111111112'],
+    ['solana', '0x4200000000000000000000000000000000000006'],
+  ])('refuses %s contract %j', (chain, address) => {
+    expect(() => customTokenAsset(chain, address, 'tok', '18')).toThrow(/^Not a/);
+  });
+
+  it('takes a well-formed contract with the symbol in capitals', () => {
+    expect(customTokenAsset('base', '0x4200000000000000000000000000000000000006', 'weth', '')).toMatchObject({ symbol: 'WETH', name: 'WETH', decimals: 18, chain: 'base', isNative: false, balance: '0' });
+  });
+
+  const search = (hits: { chainId: number; address: string; symbol: string }[]) => {
+    const asked: unknown[] = [];
+    return {
+      asked,
+      services: {
+        searchTokens: async (o: unknown) => (asked.push(o), hits.map((h) => ({ ...h, name: h.symbol, decimals: 18, verified: true, verificationStatus: 'verified' as const }))),
+        readTokenMetadata: async () => ({ symbol: 'META', name: 'Meta', decimals: 6 }),
+      },
+    };
+  };
+  const ADDRESS = '0x1111111111111111111111111111111111111111';
+
+  it('looks a bare address up on Base, and keeps a token on chain 56 on its own chain', async () => {
+    const a = search([{ chainId: 8453, address: ADDRESS, symbol: 'ONE' }]);
+    expect((await findInitialToken(ADDRESS, a.services))?.asset).toMatchObject({ chain: 'base', symbol: 'ONE', contractAddress: ADDRESS });
+    expect(a.asked).toEqual([{ search: ADDRESS, chainIds: [8453], limit: 5 }]);
+    const b = search([]);
+    const found = await findInitialToken(JSON.stringify({ address: ADDRESS, chainId: 56 }), b.services);
+    expect(found).toEqual({ asset: expect.objectContaining({ chain: 'bsc', chainName: 'BNB Chain', symbol: 'META', decimals: 6 }), unsupported: false });
+    const far = await findInitialToken(JSON.stringify({ address: ADDRESS, chainId: 7000 }), b.services);
+    expect(far).toMatchObject({ asset: { chain: 'zetachain' }, unsupported: true });
+    expect(await findInitialToken('not an address', b.services)).toBeNull();
+    expect(NATIVE_TOKEN_ADDRESS).toMatch(/^0x/);
+  });
+});
+
+// The pay list keeps only chains a route serves; a plain asset stays as it is.
+it('keeps holdings as they are in the pay list', () => {
+  const asset: SwapAsset = USDC_BASE;
+  expect(payList([asset])).toEqual([asset]);
+});
