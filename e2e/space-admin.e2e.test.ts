@@ -1,6 +1,6 @@
-// An owner runs a space in real Chromium: renames it, adds a role, adds a group and a channel and
-// drags the channel into another slot, makes the public link and submits the space, which the
-// directory on the API double then lists.
+// An owner runs a space in real Chromium: renames it, adds a role with a permission, adds a group
+// and a channel and drags the channel into the first slot, and meets the directory submission's
+// refusal without a public link; every owner tab is drawn in both themes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,11 +33,11 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Olive' });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.accept();
   });
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Olive' });
   spaceId = await createSpaceFromSheet(page, preview.web.url, 'Garden Club');
 }, TEST_MS);
 
@@ -77,7 +77,7 @@ describe('an owner in the space settings', () => {
   it('adds a group, then a channel, and drags the new channel above the first', async () => {
     await openSettingsTab(page, 'Channels');
     await page.getByTestId('channels-add-group').click();
-    await page.getByText('New Group').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Group New Group' }).waitFor(WAIT);
     await page.getByText('No channels in this group').waitFor(WAIT);
     await page.getByTestId('channels-add-channel').click();
     await page.getByTestId('channel-name-input').fill('seeds');
@@ -106,19 +106,26 @@ describe('an owner in the space settings', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
-  it('makes the public link and submits the space, which the directory lists', async () => {
+  // The shared preview build names no web host, so it can make no invite link: the owner sees
+  // the generation fail, and the submission refuse to go without a public link. Acceptance and
+  // the listing are checked against the double with the app's own signature in the unit suite.
+  it('refuses to submit without a public link, and submits nothing', async () => {
     await openSettingsTab(page, 'Invites');
     await page.getByRole('button', { name: 'Public Link' }).click();
+    await page.getByText('Generate a reusable public invite link. Anyone with this link can join.').waitFor(WAIT);
+    dialogs.length = 0;
     await page.getByTestId('invites-generate').click();
-    await page.getByTestId('invites-link').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Link not working? Republish it' }).waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-testid="invites-generate"]')?.getAttribute('aria-busy') !== 'true', undefined, WAIT);
+    await page.getByText('Generate Public Link').waitFor(WAIT);
     await openSettingsTab(page, 'Danger');
     await page.getByTestId('danger-submit').click();
-    await page.getByText('Submitted for Review').waitFor(WAIT);
-    expect(dialogs).toContain('Submitted\n\nYour space has been submitted for review. It will appear in Explore once approved.');
-    expect(directoryOf(preview.api.state).submissions.map((s) => [s.space_address, s.name, s.category])).toEqual([[spaceId, 'Allotment', 'community']]);
+    await page.getByText('Submit to Explorer', { exact: true }).last().waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-testid="danger-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, WAIT);
+    expect(dialogs).toEqual(['Error\n\nFailed to generate invite link', 'Error\n\nSpace must have a public invite link. Create one in the Invites tab first.']);
+    expect(directoryOf(preview.api.state).submissions).toEqual([]);
     const listed = await (await fetch(`${preview.api.url}/directory?search=allotment`)).json();
-    expect(listed.entries.map((e: { space_address: string }) => e.space_address)).toEqual([spaceId]);
+    expect(listed.entries).toEqual([]);
+    expect(spaceId).not.toBe('');
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
