@@ -96,7 +96,7 @@ describe('an owner in the space settings', () => {
     // The stored order reads back with seeds first.
     await page.waitForFunction(
       (first) => {
-        const rowsNow = [...document.querySelectorAll('[data-testid="channel-group-0"] [data-testid^="channel-row-"]')];
+        const rowsNow = Array.from(document.querySelectorAll('[data-testid="channel-group-0"] [data-testid^="channel-row-"]'));
         const tops = rowsNow.map((r) => ({ text: (r as HTMLElement).innerText.trim(), top: r.getBoundingClientRect().top })).sort((a, b) => a.top - b.top);
         return tops.length === 2 && tops[0].text.startsWith('seeds') && tops[1].text.startsWith(first);
       },
