@@ -108,7 +108,8 @@ describe('a mini app and the wallet', () => {
       await frame.getByRole('button', { name: 'Sign text' }).click();
       await sheet().getByText('Sign Message').waitFor(WAIT);
       await sheet().getByRole('button', { name: 'Reject', exact: true }).click();
-      await frame.getByText('User rejected the signature request').waitFor(WAIT);
+      // The SDK turns code 4001 into its standard rejection.
+      await frame.getByText('4001 The user rejected the request.').waitFor(WAIT);
     },
     TEST_MS,
   );

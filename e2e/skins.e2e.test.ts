@@ -56,12 +56,12 @@ async function person(scheme: 'light' | 'dark'): Promise<Page> {
 const surface = (page: Page) => page.getByTestId('unified-profile-screen').evaluate((node) => getComputedStyle(node).backgroundColor);
 const sheet = (page: Page) => page.getByTestId('skins-sheet');
 
-/** The sheet has slid all the way in: its last action row lies inside the window. */
+/** The sheet has slid all the way in: its panel's foot has reached the window's. */
 async function settledSheet(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const last = document.querySelector('[aria-label="Publish active skin"]');
-      return !!last && last.getBoundingClientRect().bottom <= window.innerHeight;
+      const panel = document.querySelector('[data-testid="skins-sheet"] [data-testid="base-modal-sheet"]');
+      return !!panel && panel.getBoundingClientRect().bottom <= window.innerHeight + 1;
     },
     undefined,
     WAIT,
@@ -169,7 +169,7 @@ describe('skins', () => {
       await maker.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(16, 32, 48)', undefined, WAIT);
       await maker.screenshot({ path: join(tmpdir(), 'parley-skins-editor-dark.png') });
       await sheet(maker).getByRole('button', { name: 'Done' }).click(WAIT);
-      await sheet(maker).getByRole('button', { name: 'Harbour' }).waitFor(WAIT);
+      await sheet(maker).getByRole('button', { name: 'Harbour', exact: true }).waitFor(WAIT);
       await maker.reload();
       await maker.getByTestId('unified-profile-screen').waitFor(WAIT);
       await expect(surface(maker)).resolves.toBe('rgb(16, 32, 48)');

@@ -1,7 +1,9 @@
 // Throughput of the crypto module's double ratchet and inbox seal on 1 KB messages, each beside
 // a floor measured in the same run: the same count of raw noble X448 and AES-256-GCM operations,
 // which no implementation of these protocols can go below. The ratio is our overhead (KDFs,
-// JSON texts, key checks, the hop to the module's worker). Every figure is the median of
+// JSON texts, key checks, the hop to the module's worker); the one-direction line is followed by
+// the same work called on this thread and by its texts alone, which show how much of it is the
+// hop and how much the text interface, against the same floor. Every figure is the median of
 // several trials, with the spread (lowest to highest) beside it: one shot is as noisy as the
 // differences it would show.
 //
@@ -84,6 +86,21 @@ async function roundTrip(from: string, to: string): Promise<[string, string]> {
   return [sent.ratchet_state, got.ratchet_state];
 }
 
+function directRoundTrip(from: string, to: string): [string, string] {
+  const sent = JSON.parse(runOperation('doubleRatchetEncrypt', [JSON.stringify({ ratchet_state: from, message: MESSAGE })]) as string);
+  const got = JSON.parse(runOperation('doubleRatchetDecrypt', [JSON.stringify({ ratchet_state: to, envelope: sent.envelope })]) as string);
+  return [sent.ratchet_state, got.ratchet_state];
+}
+
+/** The JSON a round trip writes and reads, without the cryptography: requests, answers, byte lists. */
+function textsOfRoundTrip(from: string, to: string, envelope: string): void {
+  const request = JSON.parse(JSON.stringify({ ratchet_state: from, message: MESSAGE })) as { message: number[] };
+  Uint8Array.from(request.message);
+  JSON.parse(JSON.stringify({ ratchet_state: from, envelope }));
+  JSON.parse(JSON.stringify({ ratchet_state: to, envelope }));
+  JSON.parse(JSON.stringify({ ratchet_state: to, message: Array.from(Uint8Array.from(MESSAGE)) }));
+}
+
 async function main(): Promise<void> {
   console.log(`1 KB messages, ${ROUNDS} rounds a trial, medians of ${TRIALS} trials (lowest–highest)`);
   // Warm up the JIT (and start the module's worker) on every path before measuring.
@@ -101,6 +118,33 @@ async function main(): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) [alice, bob] = await roundTrip(alice, bob);
     },
     floor(ROUNDS, { agreements: 0, freshKeys: 0 }, [{ size: 64, open: false }, { size: 1024, open: false }, { size: 64, open: true }, { size: 1024, open: true }]),
+  );
+
+  // Where the one-direction time goes: the same messages with the operations called on this
+  // thread (no hop to the worker), and only the texts the interface asks for (the call records
+  // with the byte lists and states, written and read on both sides), beside the same floor.
+  const oneDirectionFloor = floor(ROUNDS, { agreements: 0, freshKeys: 0 }, [
+    { size: 64, open: false },
+    { size: 1024, open: false },
+    { size: 64, open: true },
+    { size: 1024, open: true },
+  ]);
+  await measure(
+    '  the same, called on this thread',
+    ROUNDS,
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) [alice, bob] = directRoundTrip(alice, bob);
+    },
+    oneDirectionFloor,
+  );
+  const sample = JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: alice, message: MESSAGE }))) as { envelope: string };
+  await measure(
+    '  its texts alone',
+    ROUNDS,
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) textsOfRoundTrip(alice, bob, sample.envelope);
+    },
+    oneDirectionFloor,
   );
 
   // Turns: every message starts a new chain. Per message two X448 agreements and a fresh key,

@@ -1,7 +1,8 @@
 // The web preview's message database (sql.js over IndexedDB, here fake-indexeddb) receiving
 // messages: bytes handed to IndexedDB per stored message, the heap while 5,000 arrive, and the
-// time to open the result. The baseline, in the same run, is writing the whole sealed file back
-// after each change, as the preview did before it wrote pieces. Aims: bytes written per message
+// time to open the result (read ahead with WebCrypto, as the app does, then opened). The
+// baseline, in the same run, is writing the whole sealed file back after each change, as the
+// preview did before it wrote pieces. Aims: bytes written per message
 // at most 10x the message's own size; heap under 200 MB; opening no slower than the baseline.
 import '@/platform/__fixtures__/browser-globals';
 
@@ -13,9 +14,9 @@ import initSqlJs from 'sql.js';
 import { putValue, openIndexedDb } from '@/platform/web/idb';
 import { loadWebFileStore, type WebFileStore } from '@/platform/web/file-store';
 import { createWebSqliteDriver, sealWholeFile, type SqlJsStatic } from '@/platform/web/sqlite';
-import { configureDatabaseDirectory, configureSqliteDriver, type SqlDatabase } from '@/platform/sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { writeMessage } from '@/storage/messagesDb/messages-table';
-import { applySchema, openAndInit } from '@/storage/messagesDb/schema';
+import { applySchema, DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
 const RECEIVED = Number(process.env.BENCH_WEB_DB_MESSAGES ?? 5_000);
@@ -196,7 +197,9 @@ async function main(): Promise<void> {
   const times: number[] = [];
   const baseTimes: number[] = [];
   for (let t = 0; t < TRIALS; t++) {
+    // As the app opens it: read ahead (WebCrypto), then the synchronous open.
     const start = process.hrtime.bigint();
+    await prepareDatabase(DATABASE_FILE, KEY);
     const db = openAndInit(KEY);
     db.get('SELECT count(*) AS n FROM messages');
     times.push(Number(process.hrtime.bigint() - start) / 1e6);

@@ -8,7 +8,7 @@ import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type 
 import { buildWebPreview } from './build';
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
-import { copyPreviewFor } from './shared-build';
+import { copyPreviewFor, PREVIEW_WEB_HOST } from './shared-build';
 
 export interface WebPreview {
   api: ParleyApiDouble;
@@ -81,6 +81,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         // payments' contract calls on to the EVM double.
         EXPO_PUBLIC_RPC_PROXY_URL: wallet ? wallet.proxy.url : evm.url,
         EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
+        EXPO_PUBLIC_PARLEY_WEB_HOST: PREVIEW_WEB_HOST,
         ...options.settings,
       });
     }

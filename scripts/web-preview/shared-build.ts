@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { extname, join, relative, resolve } from 'node:path';
 
 import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { PREVIEW_SWAP_SETTINGS } from '../../tools/wallet-proxy-double/preview-swap';
 
 import { buildWebPreview } from './build';
 
@@ -22,6 +23,9 @@ export const PLACEHOLDER_ORIGINS = {
   wallet: 'http://wallet-proxy.preview.invalid',
 } as const;
 
+/** The web app host the preview's invite links name. */
+export const PREVIEW_WEB_HOST = 'app.parley.preview.invalid';
+
 /** The settings of the shared build. The store probe is in it: some suites drive the stores. */
 export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_API_URL: PLACEHOLDER_ORIGINS.api,
@@ -33,6 +37,9 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_IPFS_GATEWAY_URL: PLACEHOLDER_ORIGINS.wallet,
   EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
+  ...PREVIEW_SWAP_SETTINGS,
+  // Invite links need a web app host to be made on; the preview's links are only parsed, never opened.
+  EXPO_PUBLIC_PARLEY_WEB_HOST: PREVIEW_WEB_HOST,
 };
 
 /** Set by the browser project's global set-up to the folder of the shared build (read by name below). */
@@ -48,6 +55,7 @@ const INPUT_FILES = [
   'scripts/web-preview/build.ts',
   'scripts/web-preview/shared-build.ts',
   'tools/evm-rpc-double/test-contracts.ts',
+  'tools/wallet-proxy-double/preview-swap.ts',
 ];
 const INPUT_DIRS = ['src'];
 const TEXT_TYPES = new Set(['.js', '.html', '.json', '.css', '.map']);

@@ -48,7 +48,8 @@ function expoBackend(): MediaLibraryBackend {
   return {
     unavailableReason: () => null,
     requestPermission: async () => {
-      const answer = await Library.requestPermissionsAsync(false);
+      // Pictures and videos only, as the config plugin declares; full access, not write-only.
+      const answer = await Library.requestPermissionsAsync(false, ['photo', 'video']);
       return answer.granted ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined';
     },
     cachePath: (name) => new FS.File(FS.Paths.cache, name).uri,

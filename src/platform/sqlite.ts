@@ -45,6 +45,8 @@ export interface SqliteDriver {
   ready?(): Promise<void>;
   /** Whether `open` can be called now. */
   loaded?(): boolean;
+  /** Reads a file ahead of its opening with this key (hex), where that is quicker off the synchronous path. */
+  prepare?(file: string, keyHex: string): Promise<void>;
 }
 
 /** Files SQLite keeps beside a database; they move and go with it. */
@@ -82,6 +84,19 @@ export function databasePath(name: string): string {
 /** Resolves once the installed driver can open files (at once where its engine is built in). */
 export async function databaseEngineReady(): Promise<void> {
   await driver?.ready?.();
+}
+
+/**
+ * Lets the driver read a file ahead of opening it with this key (the browser unseals it with
+ * WebCrypto); opening works the same without it. Never fails: a file that does not read ahead
+ * is read, or refused, when it opens.
+ */
+export async function prepareDatabase(name: string, keyHex: string): Promise<void> {
+  try {
+    await driver?.prepare?.(databasePath(name), keyHex);
+  } catch {
+    // the open reads it the usual way
+  }
 }
 
 /** Whether a database can be opened now; false only while the browser's engine is loading. */

@@ -359,6 +359,12 @@ export function btcToSats(amount: string | number): number {
   return Number(sats);
 }
 
+/** The fee of a payment with this many inputs and outputs at a rate, as the sender reckons it. */
+export function bitcoinTransactionFee(type: BitcoinAddressType, inputs: number, outputs: number, feeRate: number): number {
+  const size = SIZES[type];
+  return (size.fixed + inputs * size.input + outputs * size.output) * feeRate;
+}
+
 export function estimateBitcoinFee(type: BitcoinAddressType, feeRate = 3): number {
   const size = SIZES[type];
   return (size.fixed + size.input + size.output) * feeRate;

@@ -4,17 +4,14 @@
 // says "unknown" when it has seen no proof.
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 
-import { sendBitcoin } from './bitcoin-transactions';
-import { sendBittensor } from './bittensor-transactions';
+import { formatUnitsExact } from './amounts';
+import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType } from './bitcoin-transactions';
 import { bitcoinApiBase, tzktApiBase } from './chains';
 import { sendSwapTransaction, waitForTransaction } from './evm-transactions';
 import { fetchBitcoinHistory, recordTransaction, updateTransactionStatus } from './history';
 import { isRecord } from './http';
-import { sendKaspa } from './kaspa-transactions';
 import { addRecentRecipient } from './prefs';
 import type { FollowOutcome, SendServices, SendToast } from './send-execution';
-import { sendSolana, sendSplToken, waitForSolanaTransaction } from './solana-transactions';
-import { sendTezos } from './tezos-transactions';
 import { getWalletDataSources } from './wallet-data';
 
 export interface FollowPacing {
@@ -25,10 +22,19 @@ export interface FollowPacing {
 export const BITCOIN_FOLLOW: FollowPacing = { attempts: 20, intervalMs: 30_000 };
 export const TEZOS_FOLLOW: FollowPacing = { attempts: 24, intervalMs: 5_000 };
 
+// The Solana, Kaspa, Bittensor and Tezos clients are large; they load with the first send of
+// their family, not with the sheet.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const solana = () => require('./solana-transactions') as typeof import('./solana-transactions');
+const kaspa = () => require('./kaspa-transactions') as typeof import('./kaspa-transactions');
+const bittensor = () => require('./bittensor-transactions') as typeof import('./bittensor-transactions');
+const tezos = () => require('./tezos-transactions') as typeof import('./tezos-transactions');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Sums the confirmed outputs the proxy lists for an address: what a send from it can spend. */
-export async function bitcoinConfirmedSats(address: string): Promise<number | null> {
+/** The confirmed outputs the proxy lists for an address (what a send from it can spend), or null unread. */
+export async function bitcoinConfirmedOutputs(address: string): Promise<{ sats: number; count: number } | null> {
   const base = bitcoinApiBase();
   if (!base) return null;
   try {
@@ -36,15 +42,40 @@ export async function bitcoinConfirmedSats(address: string): Promise<number | nu
     if (!res.ok) return null;
     const listed = (await res.json()) as unknown;
     if (!Array.isArray(listed)) return null;
-    let sum = 0;
+    let sats = 0;
+    let count = 0;
     for (const utxo of listed) {
       if (!isRecord(utxo) || !isRecord(utxo.status) || utxo.status.confirmed !== true) continue;
-      if (typeof utxo.value === 'number' && Number.isSafeInteger(utxo.value) && utxo.value > 0) sum += utxo.value;
+      if (typeof utxo.value === 'number' && Number.isSafeInteger(utxo.value) && utxo.value > 0) {
+        sats += utxo.value;
+        count += 1;
+      }
     }
-    return sum;
+    return { sats, count };
   } catch {
     return null;
   }
+}
+
+export async function bitcoinConfirmedSats(address: string): Promise<number | null> {
+  return (await bitcoinConfirmedOutputs(address))?.sats ?? null;
+}
+
+/**
+ * Bitcoin MAX: the most one address can send of its confirmed outputs, less the fee of spending
+ * them all at the rate the send uses. The send then picks an address that covers it.
+ */
+export async function bitcoinMaxAmount(addresses: Partial<Record<BitcoinAddressType, string>>, readOutputs = bitcoinConfirmedOutputs, feeRate: () => Promise<number> = () => getBitcoinFeeRate('medium')): Promise<string> {
+  const rate = await feeRate();
+  let best = 0;
+  for (const type of ['nativeSegwit', 'segwit', 'legacy'] as const) {
+    const address = addresses[type];
+    if (!address) continue;
+    const outputs = await readOutputs(address);
+    if (!outputs || outputs.count === 0) continue;
+    best = Math.max(best, outputs.sats - bitcoinTransactionFee(type, outputs.count, 1, rate));
+  }
+  return best > 0 ? formatUnitsExact(BigInt(best), 8) : '0';
 }
 
 async function poll(pacing: FollowPacing, sleep: (ms: number) => Promise<void>, look: () => Promise<FollowOutcome>): Promise<FollowOutcome> {
@@ -86,12 +117,12 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
   return {
     getWalletKeys: () => getWalletDataSources().getWalletKeys(),
     getWarpcastWalletPrivateKey,
-    sendSolana,
-    sendSplToken,
-    waitForSolanaTransaction: (signature) => waitForSolanaTransaction(signature),
-    sendKaspa,
-    sendBittensor: (key, to, amount) => sendBittensor(key, to, amount),
-    sendTezos,
+    sendSolana: (key, to, amount) => solana().sendSolana(key, to, amount),
+    sendSplToken: (key, to, mint, amount, decimals) => solana().sendSplToken(key, to, mint, amount, decimals),
+    waitForSolanaTransaction: (signature) => solana().waitForSolanaTransaction(signature),
+    sendKaspa: (key, from, to, amount) => kaspa().sendKaspa(key, from, to, amount),
+    sendBittensor: (key, to, amount) => bittensor().sendBittensor(key, to, amount),
+    sendTezos: (key, from, to, amount) => tezos().sendTezos(key, from, to, amount),
     sendBitcoin,
     bitcoinConfirmedSats,
     followBitcoin: (txid, from) => followBitcoin(txid, from),

@@ -23,6 +23,8 @@ export interface Answer {
 
 export class ZeroExDouble {
   readonly rates = new Map<string, Rate>();
+  /** Refuse every gasless quote, as the service does for pairs it cannot relay. */
+  gaslessUnavailable = false;
   /** Gasless quotes carry an EIP-2612 approval to sign as well. */
   gaslessApproval = false;
   /** How a submitted gasless trade goes: this many "pending" polls, then the outcome. */
@@ -123,6 +125,7 @@ export class ZeroExDouble {
       };
     }
     if (method === 'GET' && kind === 'gasless/quote') {
+      if (this.gaslessUnavailable) return { status: 400, body: { name: 'INPUT_INVALID', reason: 'Gasless is not available for this pair' } };
       const p = this.priced(chainId, q, true);
       if ('status' in p) return p;
       if (isNativeToken(p.sell)) return { status: 400, body: { reason: 'Native tokens cannot be sold gasless' } };

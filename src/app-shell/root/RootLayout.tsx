@@ -7,7 +7,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { CallProvider } from '@/calls/CallProvider';
-import { SpaceCallProvider } from '@/calls/space';
+import { SpaceCallBubble, SpaceCallOverlay, SpaceCallProvider } from '@/calls/space';
+import { ChatNeighboursProvider } from '@/chat/list/neighbours';
 import { CallOverlay } from '@/calls/screens';
 import { ToastProvider } from '@/components';
 import type { MessageApiClient } from '@/core/queries';
@@ -60,6 +61,9 @@ function readStoredLook(): StoredLook {
   return { textSize, skin, appearance };
 }
 
+// What the message list takes from the calls: the space-call bubble.
+const CHAT_NEIGHBOURS = { SpaceCallBubble };
+
 export function RootLayout() {
   const [look] = useState(readStoredLook);
   const [fontsReady, setFontsReady] = useState(false);
@@ -95,10 +99,13 @@ export function RootLayout() {
                         <CallProvider>
                           <ToastProvider>
                             <RootIdentityScope>
-                              <AppConversationsSession>
-                                <AuthRouter />
-                              </AppConversationsSession>
+                              <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+                                <AppConversationsSession>
+                                  <AuthRouter />
+                                </AppConversationsSession>
+                              </ChatNeighboursProvider>
                               <CallOverlay />
+                              <SpaceCallOverlay />
                             </RootIdentityScope>
                           </ToastProvider>
                         </CallProvider>

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AudioSpaceProvider } from '@/audio-spaces';
 import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
+import { SwapModalProvider } from '@/wallet/swap';
 
 import { useAuth } from '../auth/AuthProvider';
 
@@ -28,24 +29,26 @@ export function TabsLayout() {
     }),
     [user, farcasterAuthToken],
   );
-  // Every tab screen can open a page in the one overlay.
+  // Every tab screen can open a page in the one overlay, and the swap sheet.
   return (
-    <MiniappOverlayProvider session={session}>
-      <CorvaneSignerKeeper />
-      <AudioSpaceProvider>
-        <Tabs
-          backBehavior="history"
-          tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
-          screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
-        >
-          <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
-          <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
-          <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
-          <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
-          <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
-          <Tabs.Screen name="account" options={{ href: null }} />
-        </Tabs>
-      </AudioSpaceProvider>
-    </MiniappOverlayProvider>
+    <SwapModalProvider>
+      <MiniappOverlayProvider session={session}>
+        <CorvaneSignerKeeper />
+        <AudioSpaceProvider>
+          <Tabs
+            backBehavior="history"
+            tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+            screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+          >
+            <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+            <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+            <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+            <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+            <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+            <Tabs.Screen name="account" options={{ href: null }} />
+          </Tabs>
+        </AudioSpaceProvider>
+      </MiniappOverlayProvider>
+    </SwapModalProvider>
   );
 }

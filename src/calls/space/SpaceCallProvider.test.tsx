@@ -58,7 +58,7 @@ describe('SpaceCallProvider', () => {
 
 describe('the end announcement', () => {
   const a = { spaceId: 'space-1', channelId: 'chan-1', senderAddress: 'me', callId: 'room-1' };
-  const built = { message: { id: 'end-1' }, wsEnvelope: '{"frame":1}' } as unknown as SpaceSendResult;
+  const built = { message: { messageId: 'end-1' }, wsEnvelope: '{"frame":1}' } as unknown as SpaceSendResult;
 
   it.each([
     ['appends to the first cached page', true],
@@ -69,8 +69,8 @@ describe('the end announcement', () => {
     if (cached) {
       const pages: MessagesData = {
         pages: [
-          { messages: [{ id: 'm-1' } as never], nextCursor: null, prevCursor: 5 },
-          { messages: [{ id: 'm-0' } as never], nextCursor: 5, prevCursor: null },
+          { messages: [{ messageId: 'm-1' } as never], nextCursor: null, prevCursor: 5 },
+          { messages: [{ messageId: 'm-0' } as never], nextCursor: 5, prevCursor: null },
         ],
         pageParams: [undefined, 5],
       };
@@ -81,7 +81,7 @@ describe('the end announcement', () => {
     await announceSpaceCallEnd(() => ({ enqueueOutbound: enqueueOutbound as never, queryClient }), async () => built)(a);
     await expect(tasks[0]()).resolves.toEqual(['{"frame":1}']);
     const data = queryClient.getQueryData<MessagesData>(key);
-    if (cached) expect(data?.pages.map((p) => p.messages.map((m) => m.id))).toEqual([['m-1', 'end-1'], ['m-0']]);
+    if (cached) expect(data?.pages.map((p) => p.messages.map((m) => m.messageId))).toEqual([['m-1', 'end-1'], ['m-0']]);
     else expect(data).toBeUndefined();
   });
 });

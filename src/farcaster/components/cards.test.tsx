@@ -7,9 +7,13 @@ import { Providers } from '@/components/testing/render';
 import type { LegacyCast } from '@/farcaster/data';
 import { LightTheme } from '@/theme';
 
+import { createNodeTranslationEngine } from '@/platform/node/translation-engine';
+import { configureDeviceLanguages, configureTranslationEngine } from '@/platform/translation';
+
 import { CastActions } from './CastActions';
 import { CastText } from './CastText';
 import { FrameEmbed, frameImageSize } from './FrameEmbed';
+import { logoSize } from './LikeIcon';
 import { LinkPreview } from './LinkPreview';
 import { AutoHeightImage } from './media/AutoHeightImage';
 import { imageCacheKey, imageDimensionCache, SCREEN_WIDTH } from './media/dimensions';
@@ -134,6 +138,31 @@ describe('CastText and CastActions', () => {
     expect(onChannelPress).toHaveBeenCalledWith('dev');
     expect(onLinkPress).not.toHaveBeenCalled();
     expect(screen.queryByTestId('translate-toggle')).toBeNull();
+  });
+
+  it('offers the translation under the text and shows it on a press', async () => {
+    const spanish = 'Hola amigos, ¿cómo están hoy @alice?';
+    configureDeviceLanguages(() => ['en']);
+    configureTranslationEngine(createNodeTranslationEngine({ 'es>en': { [spanish]: 'Hello friends, how are you today @alice?' } }));
+    try {
+      const onMentionPress = jest.fn();
+      wrap(<CastText text={spanish} theme={LightTheme} enableTranslate onMentionPress={onMentionPress} />);
+      fireEvent.press(await screen.findByText('See translation'));
+      expect(await screen.findByText('See original')).toBeTruthy();
+      expect(screen.getByTestId('cast-text')).toHaveTextContent('Hello friends, how are you today @alice?');
+      fireEvent.press(screen.getByText('@alice'));
+      expect(onMentionPress).toHaveBeenCalledWith('alice');
+    } finally {
+      configureTranslationEngine(null);
+      configureDeviceLanguages(null);
+    }
+  });
+
+  it.each([
+    [20, 18],
+    [16, 14],
+  ])('logos in a %s-point like button are drawn %s points square', (size, drawn) => {
+    expect(logoSize(size)).toBe(drawn);
   });
 
   const base = {

@@ -293,6 +293,16 @@ describe('provider requests', () => {
     return { h, host: new MiniAppHostSdk(h.deps) };
   };
 
+  it.each([
+    ['a result', { request: async () => '0x2105' }, { jsonrpc: '2.0', id: 7, result: '0x2105' }],
+    ['a refusal keeps its code and text', { request: async () => Promise.reject(new ProviderRpcError(4001, 'User rejected the transaction')) }, { jsonrpc: '2.0', id: 7, error: { code: 4001, message: 'User rejected the transaction' } }],
+    ['a failure without a code', { request: async () => Promise.reject(new Error('boom')) }, { jsonrpc: '2.0', id: 7, error: { code: -32603, message: 'boom' } }],
+    ['no wallet', undefined, { jsonrpc: '2.0', id: 7, error: { code: 4100, message: 'Wallet not connected' } }],
+  ])('the JSON-RPC form answers %s as a response, never a throw', async (_label, provider, expected) => {
+    const { host: sdkHost } = host(provider);
+    await expect(sdkHost.providerRequestV2({ id: 7, method: 'eth_chainId' })).resolves.toEqual(expected);
+  });
+
   it('polls 20 times 100 ms, then fails with 4100 "Wallet not connected"', async () => {
     const { h, host: sdkHost } = host();
     await expect(sdkHost.providerRequest({ method: 'eth_accounts' })).rejects.toEqual(new ProviderRpcError(4100, 'Wallet not connected'));

@@ -250,6 +250,7 @@ export class MiniAppHostSdk {
       updateBackState: async (state: { visible?: boolean }) => deps.onBackState(state?.visible === true),
       signManifest: async () => rejection('Not implemented'),
       ethProviderRequest: (request: { method: string; params?: unknown }) => this.providerRequest(request),
+      ethProviderRequestV2: (request: { id?: number; method: string; params?: unknown }) => this.providerRequestV2(request),
       eip6963RequestProvider: () => this.announceProvider(),
       viewToken: (options: unknown) => handlers().onViewToken(options),
       sendToken: (options: unknown) => handlers().onSendToken(options),
@@ -326,6 +327,17 @@ export class MiniAppHostSdk {
       if (error instanceof Error && typeof (error as { code?: unknown }).code === 'number') throw error;
       if (error instanceof Error) throw new Error(error.message);
       throw new Error('Provider request failed');
+    }
+  }
+
+  /** The JSON-RPC form current page SDKs ask in: errors travel as `{code, message}`, not thrown. */
+  async providerRequestV2(request: { id?: number; method: string; params?: unknown }): Promise<unknown> {
+    const id = request.id ?? 0;
+    try {
+      return { jsonrpc: '2.0', id, result: (await this.providerRequest(request)) ?? null };
+    } catch (error) {
+      const code = typeof (error as { code?: unknown })?.code === 'number' ? (error as { code: number }).code : -32603;
+      return { jsonrpc: '2.0', id, error: { code, message: error instanceof Error && error.message ? error.message : 'Provider request failed' } };
     }
   }
 

@@ -3,11 +3,23 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Linking, Pressable, Share, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
 
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { ConfirmDialog } from '@/components/modals';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
 import { useTheme } from '@/theme';
+import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
+
+import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
+import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
+import { useSwapModal } from '@/wallet/swap/SwapModalContext';
+
+import { castRoute, profileFid, profileRoute, swapBuyToken } from '../actions/hand-over';
+import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
+import { addMiniapp } from '../lists';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
@@ -37,7 +49,6 @@ interface PendingQuestion extends ConfirmQuestion {
   resolve: (yes: boolean) => void;
 }
 
-const NOT_AVAILABLE = (message: string) => Promise.resolve({ error: { type: 'rejected_by_user', message } });
 
 export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp', isVNative = false, onClose, onMinimize, onRestore }: BrowserModalProps) {
   const { theme } = useTheme();
@@ -77,6 +88,32 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onRequest: () => onRestore?.(),
   });
 
+  const router = useRouter();
+  const { openSwap } = useSwapModal();
+  const swapTo = (token: unknown) => {
+    const buy = swapBuyToken(token);
+    openSwap(buy ? JSON.stringify(buy) : undefined);
+  };
+  const cache = useQueryClient();
+  const { submitCast } = useFarcasterSubmitCast();
+  const [pickingWallet, setPickingWallet] = useState(false);
+  const [compose, setCompose] = useState<{ request: ComposeRequest; answer: (a: ComposeAnswer) => void; key: number } | null>(null);
+  const onComposeCast = useCallback(
+    (request: ComposeRequest) =>
+      new Promise<unknown>((answer) => {
+        setCompose((open) => {
+          // One pending answer: an earlier open request is cancelled.
+          open?.answer({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
+          return { request, answer, key: Date.now() };
+        });
+      }),
+    [],
+  );
+  const answerCompose = (answer: ComposeAnswer) => {
+    compose?.answer(answer);
+    setCompose(null);
+  };
+
   const bridge = useMiniAppBridge({
     pageView,
     domain,
@@ -86,13 +123,33 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onReady: splash.hide,
     onClose,
     onFarcasterRequired: () => setAccountRequired(true),
-    onComposeCast: () => NOT_AVAILABLE('Compose is not available yet'),
-    onViewProfile: () => minimize(),
-    onViewCast: () => minimize(),
-    onSwapToken: () => {},
-    onViewToken: () => {},
+    onComposeCast,
+    onViewProfile: (options) => {
+      void profileFid(options, (name) => resolveFidByUsername(cache, name)).then((fid) => {
+        minimize();
+        if (fid) router.push(profileRoute(fid));
+      });
+    },
+    onViewCast: (options) => {
+      const hash = (options as { hash?: unknown } | undefined)?.hash;
+      minimize();
+      if (typeof hash === 'string' && hash) router.push(castRoute(hash));
+    },
+    onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
+    onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
     onSendToken: () => {},
-    onAddMiniApp: () => NOT_AVAILABLE('Adding is not available yet'),
+    onAddMiniApp: async () => {
+      // A page does not add itself: the person says so.
+      const host = pageHost(nav.url);
+      const yes = await confirm({ title: `Add ${host} to your mini apps?`, message: 'It will be listed under your mini apps.', confirmLabel: 'Add', cancelLabel: 'Not now' });
+      if (!yes) return { error: { type: 'rejected_by_user', message: 'User declined' } };
+      try {
+        addMiniapp({ domain: host, url: nav.url });
+        return { added: true };
+      } catch (error) {
+        return { error: { type: 'rejected_by_user', message: error instanceof Error ? error.message : 'Failed to add' } };
+      }
+    },
     provider: wallet.provider,
   });
   useAccountsAnnouncement(wallet.provider);
@@ -186,6 +243,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
             {mode === 'link' ? (
               <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} />
             ) : null}
+            {mode === 'miniapp' && wallet.selection.activeWallet ? <WalletIndicator wallet={wallet.selection.activeWallet} onPress={() => setPickingWallet(true)} /> : null}
             <HeaderButton label="Close browser" icon="xmark" color={iconColor} onPress={onClose} />
           </View>
         </View>
@@ -281,23 +339,35 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
         />
       ) : null}
       <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} />
+      {pickingWallet ? (
+        <SelectWalletSheet
+          wallets={wallet.selection.availableWallets}
+          active={wallet.selection.activeWallet}
+          switching={wallet.selection.isSwitching}
+          onSelect={wallet.selection.switchWallet}
+          onClose={() => setPickingWallet(false)}
+        />
+      ) : null}
+      {compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitCast} onAnswer={answerCompose} /> : null}
       {accountRequired ? (
-      <ConfirmDialog
-        visible
-        title="Corvane Account Required"
-        message="This mini app expects a Corvane account, and none is linked to Parley. It may not work as intended."
-        confirmLabel="Continue Anyway"
-        cancelLabel="Close"
-        variant="primary"
-        onConfirm={() => {
-          setAccountRequired(false);
-          splash.hide();
-        }}
-        onCancel={() => {
-          setAccountRequired(false);
-          onClose();
-        }}
-      />
+        <AccountRequiredDialog
+          onDismiss={() => setAccountRequired(false)}
+          onContinue={() => {
+            setAccountRequired(false);
+            splash.hide();
+          }}
+          onCloseApp={() => {
+            setAccountRequired(false);
+            setTimeout(onClose, CLOSE_AFTER_MS);
+          }}
+          onSettings={() => {
+            setAccountRequired(false);
+            setTimeout(() => {
+              onClose();
+              router.push(ACCOUNT_ROUTE);
+            }, CLOSE_AFTER_MS);
+          }}
+        />
       ) : null}
     </View>
   );

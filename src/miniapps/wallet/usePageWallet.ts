@@ -41,7 +41,8 @@ class PageMemory {
 }
 
 export function usePageWallet(options: PageWalletOptions) {
-  const { activeWallet } = useWalletSelection();
+  const selection = useWalletSelection();
+  const { activeWallet } = selection;
   // What page calls read at call time: the latest options, and whether this page connected.
   const [page] = useState(() => new PageMemory(options));
   useLayoutEffect(() => page.update(options));
@@ -85,7 +86,7 @@ export function usePageWallet(options: PageWalletOptions) {
     });
   }, [address, type, label, requests, page]);
 
-  return { provider, approval, closeApproval: requests.close };
+  return { provider, approval, closeApproval: requests.close, selection };
 }
 
 /** A connected page learns the new address of a switched wallet. Called after the bridge, whose

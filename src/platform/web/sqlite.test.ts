@@ -14,7 +14,7 @@ import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
 import { getItem, resetSecureStorageForTests } from '../secure-storage';
-import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, type SqlDatabase } from '../sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, prepareDatabase, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
 import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
 
@@ -276,6 +276,55 @@ describe('the web message database', () => {
     configureSqliteDriver(createWebSqliteDriver(Promise.reject(new Error('no WebAssembly')), files));
     await expect(databaseEngineReady()).rejects.toThrow('no WebAssembly');
     expect(databaseEngineLoaded()).toBe(false);
+  });
+
+  it.each([
+    ['as it was read ahead', false],
+    ['whose pieces were written again after it was read ahead', true],
+  ])('opens a file %s with what it holds now', async (_, changedAfter) => {
+    const first = await load();
+    const db = first.db();
+    for (let i = 0; i < 20; i++) {
+      writeMessage(db, message(i));
+      await first.driver.flushed();
+    }
+    await restart(first.driver);
+
+    const second = await load();
+    await prepareDatabase(DATABASE_FILE, KEY);
+    const edited = (i: number, round: number) => ({ ...message(i), modifiedDate: message(i).createdDate + round });
+    const ROUNDS = 300;
+    // The last round that edited message i.
+    const lastEdit = (i: number) => (changedAfter ? ROUNDS - ((ROUNDS - i) % 20) : 0);
+    if (changedAfter) {
+      // Another writer of the same file lands after the read, edits folded into pages on the
+      // way, so pieces under the same numbers now hold other bytes.
+      const other = await load();
+      const handle = other.db();
+      for (let round = 1; round <= ROUNDS; round++) {
+        writeMessage(handle, edited(round % 20, round));
+        await other.driver.flushed();
+      }
+      expect(other.writes.some((w) => w.dropLogBefore !== undefined && w.pages.size > 0)).toBe(true);
+      await restart(other.driver);
+      const now = (await loadWebFileStore('parley-files')).readPages(PATH)!;
+      const stored = second.files.readPages(PATH)!;
+      Object.assign(stored, { pageCount: now.pageCount, pages: now.pages, log: now.log, nextSeq: now.nextSeq });
+      configureSqliteDriver(second.driver);
+    }
+    const messages = readPage(second.db(), { spaceId: PEER, channelId: PEER, limit: 100 }).messages;
+    expect(messages.map((m) => [m.messageId, m.modifiedDate])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [message(i).messageId, edited(i, lastEdit(i)).modifiedDate]),
+    );
+  });
+
+  it('reads nothing ahead with a wrong key, and opening with it still refuses', async () => {
+    const first = await load();
+    writeMessage(first.db(), message(1));
+    await restart(first.driver);
+    await load();
+    await prepareDatabase(DATABASE_FILE, 'a5'.repeat(32));
+    expect(() => openAndInit('a5'.repeat(32))).toThrow('file is not a database');
   });
 
   it('refuses a wrong key as SQLCipher does, leaving the pages as they are', async () => {

@@ -299,30 +299,41 @@ const UNIT_BYTES = 4096;
 const unitLength = (fileLength: number, unit: number, index: number): number => Math.max(0, Math.min(unit, fileLength - index * unit));
 
 /** The file from its units and log records; throws when a unit is neither stored nor logged whole. */
-function assemble(paged: PagedFile, key: Uint8Array): { plain: Uint8Array; touched: Set<number>; logBytes: number } {
+function assemble(paged: PagedFile, key: Uint8Array, ahead: Unsealed | null): { plain: Uint8Array; touched: Set<number>; logBytes: number } {
   const { pageSize: unit, pageCount: units } = paged;
+  // What was unsealed ahead counts only for the very pieces it was unsealed from.
+  const known = (from: Map<number, [Uint8Array, Uint8Array]> | undefined, index: number, sealed: Uint8Array): Uint8Array | null => {
+    const found = from?.get(index);
+    return found && found[0] === sealed ? found[1] : null;
+  };
   const base = new Map<number, Uint8Array>();
   for (let i = 0; i < units; i++) {
     const sealed = paged.pages.get(i);
-    if (sealed) base.set(i, unsealPage(sealed, key, i));
+    if (sealed) base.set(i, known(ahead?.pages, i, sealed) ?? unsealPage(sealed, key, i));
   }
-  const records = [...paged.log.keys()].sort((a, b) => a - b).map((seq) => ({ seq, ...decodeLog(unsealLog(paged.log.get(seq)!, key, seq)) }));
+  const records = [...paged.log.keys()]
+    .sort((a, b) => a - b)
+    .map((seq) => {
+      const sealed = paged.log.get(seq)!;
+      return { seq, ...decodeLog(known(ahead?.log, seq, sealed) ?? unsealLog(sealed, key, seq)) };
+    });
   const fileLength = records.length > 0 ? records[records.length - 1].fileLength : units > 0 ? (units - 1) * unit + (base.get(units - 1)?.length ?? 0) : 0;
   const plain = new Uint8Array(fileLength);
   const count = Math.ceil(fileLength / unit);
   // How far from its start each unit is known: a unit must be known to its end.
-  const known = new Uint32Array(count);
+  const reach = new Uint32Array(count);
   for (const [i, bytes] of base) {
     if (i >= count) continue;
     const length = Math.min(bytes.length, unitLength(fileLength, unit, i));
     plain.set(bytes.subarray(0, length), i * unit);
-    known[i] = bytes.length;
+    reach[i] = bytes.length;
   }
   const touched = new Set<number>();
   let logBytes = 0;
   for (const { seq, fileLength: lengthThen, entries } of records) {
     logBytes += paged.log.get(seq)!.length;
-    for (const i of known.keys()) known[i] = Math.min(known[i], unitLength(lengthThen, unit, i));
+    // A file that was shorter then lost what lay past its end; units before that are whole.
+    for (let i = Math.floor(lengthThen / unit); i < count; i++) reach[i] = Math.min(reach[i], unitLength(lengthThen, unit, i));
     for (const { page: i, offset, bytes } of entries) {
       if (offset + bytes.length > unit) throw new Error('damaged log record');
       // Bytes past the file's end now: the file later lost them.
@@ -330,11 +341,48 @@ function assemble(paged: PagedFile, key: Uint8Array): { plain: Uint8Array; touch
       if (room > 0) plain.set(bytes.subarray(0, room), i * unit + offset);
       if (i >= count) continue;
       touched.add(i);
-      if (offset <= known[i]) known[i] = Math.max(known[i], offset + bytes.length);
+      if (offset <= reach[i]) reach[i] = Math.max(reach[i], offset + bytes.length);
     }
   }
-  for (let i = 0; i < count; i++) if (known[i] < unitLength(fileLength, unit, i)) throw new Error('missing page');
+  for (let i = 0; i < count; i++) if (reach[i] < unitLength(fileLength, unit, i)) throw new Error('missing page');
   return { plain, touched, logBytes };
+}
+
+/** A file's units and log records unsealed ahead of opening: each as [the sealed bytes, plaintext]. */
+interface Unsealed {
+  pagesKey: Uint8Array;
+  pages: Map<number, [Uint8Array, Uint8Array]>;
+  log: Map<number, [Uint8Array, Uint8Array]>;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * Unseals a paged file's pieces with WebCrypto, off the synchronous path: the browser's AES-GCM
+ * is many times faster than the one in script. Null when there is nothing to unseal, no
+ * WebCrypto, or a piece does not open (the synchronous open then reports it as before).
+ */
+async function unsealAhead(paged: PagedFile, pagesKey: Uint8Array): Promise<Unsealed | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const key = await subtle.importKey('raw', pagesKey as BufferSource, 'AES-GCM', false, ['decrypt']);
+  const open = async (sealed: Uint8Array, label: Uint8Array): Promise<[Uint8Array, Uint8Array]> => {
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.subarray(0, NONCE_BYTES) as BufferSource, additionalData: label as BufferSource },
+      key,
+      sealed.subarray(NONCE_BYTES) as BufferSource,
+    );
+    return [sealed, new Uint8Array(plain)];
+  };
+  try {
+    const [pages, log] = await Promise.all([
+      Promise.all([...paged.pages].map(async ([i, sealed]) => [i, await open(sealed, pageLabel(i))] as const)),
+      Promise.all([...paged.log].map(async ([seq, sealed]) => [seq, await open(sealed, logLabel(seq))] as const)),
+    ]);
+    return { pagesKey, pages: new Map(pages), log: new Map(log) };
+  } catch {
+    return null;
+  }
 }
 
 function bindValue(value: SqlValue): unknown {
@@ -347,13 +395,20 @@ function bindValue(value: SqlValue): unknown {
 
 /** An open database as the driver sees it: what is not yet written, and writing it now. */
 interface OpenDatabase {
+  readonly file: string;
   /** Resolves when every change so far has landed; rejects when the write that carried it failed. */
   landed(): Promise<void>;
   /** Hands every change to the file store now (the page is going away). */
   flushNow(): void;
 }
 
-function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, registry: Set<OpenDatabase>): SqlDatabase {
+function openWebDatabase(
+  SQL: SqlJsStatic,
+  files: WebFileStore,
+  file: string,
+  registry: Set<OpenDatabase>,
+  takeUnsealed: (file: string, pagesKey: Uint8Array) => Unsealed | null,
+): SqlDatabase {
   let callerKey: Uint8Array | null = null;
   let engine: SqlJsDatabase | null = null;
   let keys: SealingKeys | null = null;
@@ -397,7 +452,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
     let plain: Uint8Array | undefined;
     try {
       if (paged) {
-        const read = assemble(paged, nextKeys.pages);
+        const read = assemble(paged, nextKeys.pages, takeUnsealed(file, nextKeys.pages));
         plain = read.plain;
         touched = read.touched;
         logBytes = read.logBytes;
@@ -525,6 +580,7 @@ function openWebDatabase(SQL: SqlJsStatic, files: WebFileStore, file: string, re
   };
 
   const open: OpenDatabase = {
+    file,
     landed() {
       if (landedUpTo >= changes) return Promise.resolve();
       const upTo = changes;
@@ -654,10 +710,25 @@ export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>
     : Promise.resolve();
   // A failed load is reported to whoever waits for the engine, never as an unhandled rejection.
   loading.catch(() => undefined);
+  // Files unsealed ahead of their opening, by path; an open takes its file's and drops it.
+  const ahead = new Map<string, Unsealed>();
+  const takeUnsealed = (file: string, pagesKey: Uint8Array): Unsealed | null => {
+    const found = ahead.get(file);
+    ahead.delete(file);
+    return found && sameBytes(found.pagesKey, pagesKey) ? found : null;
+  };
   return {
     open(file) {
       if (!SQL) throw new Error('The database engine is still loading');
-      return openWebDatabase(SQL, files, file, registry);
+      return openWebDatabase(SQL, files, file, registry, takeUnsealed);
+    },
+    async prepare(file, keyHex) {
+      const paged = files.readPages(file);
+      const stored = getItem(DATABASE_FILE_KEY_ENTRY);
+      if (!paged || !stored || !/^[0-9a-f]{64}$/.test(stored) || !/^[0-9a-f]{64}$/.test(keyHex)) return;
+      const unsealed = await unsealAhead(paged, sealingKeys(Uint8Array.from(hexToBytes(keyHex))).pages);
+      // Opened meanwhile: nothing would take it, and plaintext is not left lying about.
+      if (unsealed && ![...registry].some((db) => db.file === file)) ahead.set(file, unsealed);
     },
     ready: () => loading,
     loaded: () => SQL !== null,
@@ -669,8 +740,14 @@ export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>
       for (const db of registry) db.flushNow();
     },
     exists: (file) => files.exists(file),
-    deleteFile: (file) => files.deleteFile(file),
-    renameFile: (from, to) => files.renameFile(from, to),
+    deleteFile(file) {
+      ahead.delete(file);
+      files.deleteFile(file);
+    },
+    renameFile(from, to) {
+      ahead.delete(from);
+      files.renameFile(from, to);
+    },
     list: (directory) => files.list(directory),
   };
 }

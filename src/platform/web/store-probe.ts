@@ -9,7 +9,7 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { createEncryptedKVStore } from '../encrypted-kv-store';
 import { createKVStore } from '../kv-store';
 import { getItemAsync, setItemAsync, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
-import { openDatabase } from '../sqlite';
+import { databaseEngineReady, openDatabase } from '../sqlite';
 import { webStorageFlushed } from './flush';
 
 export interface ProbeValues {
@@ -42,6 +42,7 @@ const probe = {
    * page's largest JS heap on the way (Chromium's `performance.memory`), in bytes.
    */
   async receive(count: number): Promise<{ peakHeap: number; stored: number }> {
+    await databaseEngineReady();
     const db = openDatabase('parley-probe-messages.db');
     const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
     let peakHeap = heap();
@@ -68,6 +69,7 @@ const probe = {
     createKVStore({ id: 'parley-probe' }).set('value', values.plain);
     createEncryptedKVStore('parley-probe-sealed').set('value', values.secret);
     await setItemAsync('parley.probe', values.secret, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    await databaseEngineReady();
     const db = database();
     try {
       db.run('INSERT OR REPLACE INTO probe (id, value) VALUES (1, ?)', [values.secret]);
@@ -82,6 +84,8 @@ const probe = {
     await webStorageFlushed();
   },
   async read(): Promise<ProbeValues> {
+    // A page that stored no database yet loads the engine after its first screen.
+    await databaseEngineReady();
     const db = database();
     try {
       return {

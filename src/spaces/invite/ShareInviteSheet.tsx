@@ -13,7 +13,7 @@ import { formatResolvedName, useNameResolver, useResolvedName, vnsLookupAddresse
 import { truncateAddress } from '@/storage/shorteners';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
-import { Latest } from '../latest';
+import { Latest } from '@/core/utils/latest';
 import { useSpaceAuthUser } from '../hook-bindings';
 import { inviteShareText, useShareInvite } from './use-invites';
 

@@ -34,7 +34,7 @@ import { useCanInviteToSpace } from '../invite/use-invites';
 import { SpaceSettingsModal } from '../settings/SpaceSettingsModal';
 import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
-import { Latest } from '../latest';
+import { Latest } from '@/core/utils/latest';
 import { useHasPermission, useRoles } from '../use-space-admin';
 import { channelRights, channelTitle } from './channel-rights';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';

@@ -5,7 +5,7 @@
 // place with every row that could still be read, and the person is told once.
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
-import { databaseEngineLoaded, databaseEngineReady, deleteDatabase, listDatabases, moveDatabaseAside, type SqlDatabase } from '@/platform/sqlite';
+import { databaseEngineLoaded, databaseEngineReady, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
@@ -127,6 +127,7 @@ export async function ensureDb(): Promise<SqlDatabase | null> {
     throw error;
   }
   await databaseEngineReady();
+  if (!handle) await prepareDatabase(DATABASE_FILE, keyHex);
   return openWithCipherKey(keyHex);
 }
 

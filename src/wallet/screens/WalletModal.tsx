@@ -14,8 +14,11 @@ import { useEvmBalancesForAddress, useNFTs, useWallet } from '../use-wallet';
 import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
+import { SwapModal } from '../swap/SwapModal';
 import { AssetDetailModal } from './AssetDetailModal';
 import { PullToRefreshScroll } from './PullToRefreshScroll';
+import ReceiveModal from './ReceiveModal';
+import SendModal from './SendModal';
 import {
   balanceDigits,
   bucketAssets,
@@ -69,6 +72,10 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const [loadingWindow, setLoadingWindow] = useState(true);
   const [detailAsset, setDetailAsset] = useState<WalletAsset | null>(null);
   const [actionTarget, setActionTarget] = useState<WalletAsset | null>(null);
+  const [swapOpen, setSwapOpen] = useState(false);
+  const [sendOpen, setSendOpen] = useState(false);
+  const [receiveOpen, setReceiveOpen] = useState(false);
+  const [preselected, setPreselected] = useState<WalletAsset | null>(null);
 
   const wallet = useWallet();
   const selection = useWalletSelection();
@@ -111,8 +118,15 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const balancesLoading = isWarpcast ? warpcast.isLoading : wallet.isLoading;
   const isEmpty = !balancesLoading && !wallet.isError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
 
+  const openSend = (asset: WalletAsset | null) => {
+    // The button opens an empty choice; an asset's own Send preselects it.
+    setPreselected(asset);
+    setSendOpen(true);
+  };
   const actionSheetActions: ActionSheetAction[] = actionTarget
     ? [
+        { label: 'Send', icon: 'arrow.up.right', onPress: () => openSend(actionTarget) },
+        { label: 'Receive', icon: 'arrow.down.left', onPress: () => setReceiveOpen(true) },
         {
           label: 'View Details',
           icon: 'info.circle',
@@ -180,6 +194,23 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
           <Text style={[styles.total, { color: c.textMain }]} accessibilityLabel="Total value">
             {formatTotal(total, hideBalances)}
           </Text>
+        </View>
+
+        <View style={styles.actions}>
+          {(
+            [
+              ['Send', 'arrow.up.right', c.primary, () => openSend(null)],
+              ['Receive', 'arrow.down.left', '#22C55E', () => setReceiveOpen(true)],
+              ['Swap', 'arrow.left.arrow.right', '#8B5CF6', () => setSwapOpen(true)],
+            ] as const
+          ).map(([label, icon, colour, onPress]) => (
+            <TouchableOpacity key={label} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.action}>
+              <View style={[styles.actionIcon, { backgroundColor: tint(colour) }]}>
+                <IconSymbol name={icon} size={20} color={colour} />
+              </View>
+              <Text style={{ color: c.textMain, fontWeight: '600', marginTop: 4 }}>{label}</Text>
+            </TouchableOpacity>
+          ))}
         </View>
 
         {isWarpcast ? (
@@ -253,7 +284,22 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         message={actionTarget ? `${formatBalance(actionTarget.balance, balanceDigits(actionTarget.symbol))} ${actionTarget.symbol}` : undefined}
         actions={actionSheetActions}
       />
-      <AssetDetailModal visible={!!detailAsset} asset={detailAsset} onClose={() => setDetailAsset(null)} />
+      <AssetDetailModal
+        visible={!!detailAsset}
+        asset={detailAsset}
+        onClose={() => setDetailAsset(null)}
+        onSend={(asset) => {
+          setDetailAsset(null);
+          openSend(asset);
+        }}
+        onReceive={() => {
+          setDetailAsset(null);
+          setReceiveOpen(true);
+        }}
+      />
+      <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={preselected} />
+      <ReceiveModal visible={receiveOpen} onClose={() => setReceiveOpen(false)} />
+      <SwapModal visible={swapOpen} onClose={() => setSwapOpen(false)} />
     </View>
   );
 }
@@ -342,5 +388,8 @@ const makeStyles = (theme: Theme) =>
     status: { alignItems: 'center', paddingVertical: 32 },
     statusText: { marginTop: 12 },
     statusTitle: { fontWeight: '700', marginTop: 8, marginBottom: 4 },
+    actions: { flexDirection: 'row', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+    action: { alignItems: 'center', marginHorizontal: 20 },
+    actionIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
     moreButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
   });

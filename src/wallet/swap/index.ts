@@ -70,3 +70,4 @@ export {
 } from './lifi';
 export { clearVerifiedTokensCache, getTokenVerificationStatus, isTokenVerified, searchTokens, setVerificationClock, type ListedToken, type TokenSearchResult, type VerificationStatus } from './verification';
 export { SwapModalProvider, useSwapModal, type SwapModalValue } from './SwapModalContext';
+export { getChainColor, SwapModal, type SwapModalProps } from './SwapModal';

@@ -1,7 +1,7 @@
 // Solana swaps through the Jupiter aggregator under the proxy's "/api/solana/jupiter": quote,
 // a swap transaction built by the service for the wallet's account, checked and signed here,
 // sent and followed to confirmation. The platform fee (30 bp) goes to the maker's fee account.
-import { Connection, Keypair, PublicKey, SystemProgram, VersionedTransaction, type Commitment } from '@solana/web3.js';
+import type { Commitment, Connection, PublicKey, VersionedTransaction } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 
@@ -77,6 +77,16 @@ export interface JupiterClock {
   sleep(ms: number): Promise<void>;
 }
 
+// The Solana client is loaded the first time a swap runs, not with the sheet.
+type SolanaClient = typeof import('@solana/web3.js');
+let client: SolanaClient | null = null;
+function solana(): SolanaClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  client ??= require('@solana/web3.js') as SolanaClient;
+  return client;
+}
+
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 const realClock: JupiterClock = { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
 const COMMITMENT: Commitment = 'confirmed';
 const TOKEN_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb']);
@@ -135,7 +145,7 @@ export function inspectSolanaTransaction(tx: VersionedTransaction, wallet: Publi
     if (!programs.includes(program)) programs.push(program);
     const data = ix.data;
     const accounts = ix.accountKeyIndexes;
-    if (program === SystemProgram.programId.toBase58() && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2) {
+    if (program === SYSTEM_PROGRAM && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2) {
       transfers.push({ kind: 'sol', from: name(accounts[0]), to: name(accounts[1]), amount: u64(data, 4).toString() });
     } else if (TOKEN_PROGRAMS.has(program) && data[0] === 3 && data.length >= 9) {
       transfers.push({ kind: 'token', from: name(accounts[0]), to: name(accounts[1]), amount: u64(data, 1).toString() });
@@ -147,30 +157,30 @@ export function inspectSolanaTransaction(tx: VersionedTransaction, wallet: Publi
 }
 
 function connection(): Connection {
-  return new Connection(proxyUrl('/api/solana/rpc'), { commitment: COMMITMENT, disableRetryOnRateLimit: true });
+  return new (solana().Connection)(proxyUrl('/api/solana/rpc'), { commitment: COMMITMENT, disableRetryOnRateLimit: true });
 }
 
 export async function executeJupiterSwap(inputMint: string, outputMint: string, amount: string, secretKey: string, slippageBps = 50, clock: JupiterClock = realClock): Promise<JupiterSwapResult> {
-  const client = connection();
-  const payer = Keypair.fromSecretKey(base58btc.decode(secretKey));
+  const rpc = connection();
+  const payer = solana().Keypair.fromSecretKey(base58btc.decode(secretKey));
   const quote = await getJupiterQuote(inputMint, outputMint, amount, slippageBps);
   const swap = await getJupiterSwapTransaction(quote, payer.publicKey.toBase58(), true);
   if (typeof swap.swapTransaction !== 'string') throw new Error('Jupiter swap failed: no transaction');
-  const tx = VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
+  const tx = solana().VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
   const inspected = inspectSolanaTransaction(tx, payer.publicKey);
   tx.sign([payer]);
-  const signature = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
+  const signature = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
   const lastValid = Number(swap.lastValidBlockHeight);
   const result = { signature, inputAmount: String(quote.inAmount ?? amount), outputAmount: String(quote.outAmount ?? '0'), inspected };
   for (let i = 0; i < 30; i++) {
     try {
-      const { value } = await client.getSignatureStatuses([signature]);
+      const { value } = await rpc.getSignatureStatuses([signature]);
       const status = value[0];
       if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
         if (status.err) throw Object.assign(new Error(`Transaction failed: ${JSON.stringify(status.err)}`), { final: true });
         return result;
       }
-      if ((await client.getBlockHeight(COMMITMENT)) > lastValid) throw Object.assign(new Error('Transaction expired: blockhash no longer valid'), { final: true });
+      if ((await rpc.getBlockHeight(COMMITMENT)) > lastValid) throw Object.assign(new Error('Transaction expired: blockhash no longer valid'), { final: true });
     } catch (error) {
       if ((error as { final?: boolean }).final) throw new Error((error as Error).message);
       // A failed read: the next poll asks again.

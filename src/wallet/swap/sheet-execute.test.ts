@@ -3,17 +3,22 @@
 import { createPublicClient, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
+import { Keypair } from '@solana/web3.js';
+
+import { base58btc } from '@/core/utils/base58';
+
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 
 import { configureSwapSettings } from './config';
-import type { SwapAsset } from './sheet-assets';
+import { findInitialToken, type SwapAsset } from './sheet-assets';
 import { executeSwap, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
 import { fetchQuote } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
+const SOL_FEE = Keypair.generate().publicKey.toBase58();
 const E18 = BigInt(10) ** BigInt(18);
 const ZERO = '0x0000000000000000000000000000000000000000';
 let chains: LocalChains;
@@ -60,9 +65,9 @@ async function context(pay: SwapAsset, receive: SwapAsset, amount: string, taker
 }
 
 beforeAll(async () => {
-  chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE } });
+  chains = await startLocalChains([1, 8453, 999], { swap: { feeRecipient: FEE, solanaFeeAccount: SOL_FEE } });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-  configureSwapSettings({ evmFeeRecipient: FEE });
+  configureSwapSettings({ evmFeeRecipient: FEE, solanaFeeAccount: SOL_FEE });
   configureEvmTimings({ pollIntervalMs: 20 });
   const swap = chains.proxy.swap!;
   for (const id of [1, 8453]) {
@@ -204,6 +209,14 @@ describe('the Relay route', () => {
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
   });
 
+  it('refuses to review a quote with a step on another chain than the one paid from', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { items: { data: { chainId: number } }[] }[] };
+    quote.steps[0].items[0].data.chainId = 8453;
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: a step is for chain 8453, not 1');
+  });
+
   it('sends nothing and claims nothing for a quote whose items are all complete', async () => {
     chains.proxy.swap!.relay.allComplete = true;
     const u = await user(1);
@@ -216,5 +229,66 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Nothing Sent']);
     expect(r.events).toEqual([]);
     expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+});
+
+describe('the Jupiter route', () => {
+  let mint: string;
+  beforeAll(() => {
+    mint = chains.solana.createMint({ decimals: 6 });
+    chains.proxy.swap!.jupiter!.addPoolToken(mint, 6);
+    chains.proxy.swap!.jupiter!.setRate('So11111111111111111111111111111111111111112', mint, { num: BigInt(150), den: BigInt(1000) });
+  });
+  afterEach(() => void (chains.solana.statusOnSend = 'confirmed'));
+
+  const sol: SwapAsset = { symbol: 'SOL', name: 'Solana', balance: '5', chain: 'solana', chainName: 'Solana', isNative: true, decimals: 9 };
+  const token = (): SwapAsset => ({ symbol: 'LOC', name: 'Local', balance: '0', chain: 'solana', chainName: 'Solana', contractAddress: mint, isNative: false, decimals: 6 });
+
+  it.each([
+    ['confirmed', 'confirmed' as const, 'Swap Complete'],
+    ['still unconfirmed after its polls', 'processed' as const, 'Swap Still Processing'],
+  ])('reports a swap %s by what the chain says, never as done before it is', async (_name, level, title) => {
+    chains.solana.statusOnSend = level;
+    const pair = Keypair.generate();
+    chains.solana.airdrop(pair.publicKey.toBase58(), BigInt(5_000_000_000));
+    const ctx = await context(sol, token(), '1', pair.publicKey.toBase58() as Address);
+    const review = await reviewSwap(ctx);
+    const r = recorder('0x00' as Hex, { getKeys: async () => ({ solana: { privateKey: base58btc.encode(pair.secretKey) } }) });
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual([title]);
+    expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
+  });
+});
+
+describe('the LI.FI route', () => {
+  const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+  beforeAll(() => {
+    chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
+  });
+
+  it('approves exactly the amount sold, deposits on Base and the user is paid on HyperEVM', async () => {
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), hype, '50', u.address);
+    const review = await reviewSwap(ctx);
+    const router = chains.proxy.swap!.settlement.router(8453)!;
+    expect(review.steps[0]).toEqual({ kind: 'approval', chainId: 8453, token: node(8453).testToken.address, spender: router, amount: (BigInt(50) * E18).toString() });
+    const before = await reader(999).getBalance({ address: u.address });
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Swap Submitted']);
+    expect(r.toasts[0].explorerUrl).toMatch(/\/tx\/0x[0-9a-f]{64}$/);
+    expect(await reader(999).getBalance({ address: u.address })).toBe(before + (BigInt(50) * E18 * BigInt(9970)) / BigInt(10000) / BigInt(100));
+    // An unlimited approval would still stand; this one was used up.
+    expect(await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+  });
+});
+
+describe('a token handed in to buy', () => {
+  it('is read through the chain\'s RPC under the proxy when no list knows it', async () => {
+    const token = node(8453).testToken.address;
+    const calls = () => chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_call' && (c.params as { to?: string }[])[0]?.to?.toLowerCase() === token.toLowerCase()).length;
+    const before = calls();
+    expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18 }, unsupported: false });
+    expect(calls() - before).toBe(3);
   });
 });

@@ -22,7 +22,7 @@ import { decodeGaslessQuote, gaslessOutcome, getGaslessSwapStatus, getSwapQuote,
 type Answer = Record<string, unknown>;
 
 export interface SwapToast {
-  type: 'success' | 'error' | 'info' | 'warning';
+  type: 'success' | 'error' | 'info';
   title: string;
   message?: string;
   txHash?: string;
@@ -195,7 +195,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   };
 
   if (plan.route === 'jupiter') {
-    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps);
+    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep });
     deps.close();
     deps.refreshBalances(ctx.activeType);
     const link = { txHash: result.signature, explorerUrl: getJupiterExplorerUrl(result.signature) };
@@ -320,4 +320,24 @@ export function isInsufficient(pay: SwapAsset | null, amount: string): boolean {
   const a = Number(amount);
   const b = Number(pay.balance);
   return Number.isFinite(a) && Number.isFinite(b) && a > b;
+}
+
+export type SwapAction =
+  | { kind: 'busy' }
+  | { kind: 'dimmed'; label: 'Select tokens' | 'Enter amount' | 'Insufficient balance' | 'Getting quote...' }
+  | { kind: 'review'; label: 'Review Swap' }
+  | { kind: 'biometric'; label: string }
+  | { kind: 'hold'; label: string };
+
+/** What the bottom of the sheet offers; the review comes before any confirmation. */
+export function swapAction(state: { busy: boolean; pay: SwapAsset | null; receive: SwapAsset | null; amount: string; hasQuote: boolean; reviewed: boolean; usd: number; biometric: { available: boolean; label: string } }): SwapAction {
+  if (state.busy) return { kind: 'busy' };
+  if (!state.pay || !state.receive) return { kind: 'dimmed', label: 'Select tokens' };
+  if (!state.amount) return { kind: 'dimmed', label: 'Enter amount' };
+  if (isInsufficient(state.pay, state.amount)) return { kind: 'dimmed', label: 'Insufficient balance' };
+  if (!state.hasQuote) return { kind: 'dimmed', label: 'Getting quote...' };
+  if (!state.reviewed) return { kind: 'review', label: 'Review Swap' };
+  const usd = `$${state.usd.toFixed(2)}`;
+  if (state.usd >= 100 && state.biometric.available) return { kind: 'biometric', label: `${state.biometric.label} to Swap (${usd})` };
+  return { kind: 'hold', label: `Hold to Swap${state.usd > 0 ? ` (${usd})` : ''}` };
 }

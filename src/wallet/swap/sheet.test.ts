@@ -13,10 +13,11 @@ import {
   performSearch,
   receiveCandidates,
   receiveList,
+  unverifiedAlertText,
   type SearchServices,
   type SwapAsset,
 } from './sheet-assets';
-import { usdValueOf } from './sheet-execute';
+import { swapAction, usdValueOf } from './sheet-execute';
 import { chooseRoute, durationText, fetchQuote, QuoteRunner, quoteSummary, relayReceiveText, EMPTY_QUOTES, type QuoteServices, type QuoteTimer } from './sheet-quotes';
 import { COMMON_TOKENS, NATIVE_TOKEN_ADDRESS } from './tokens';
 
@@ -149,11 +150,12 @@ describe('the receive search', () => {
     expect(shown.some((s) => s.chain === 'base' && s.isNative)).toBe(false);
   });
 
-  it('marks every Solana hit unverified', async () => {
+  it('marks every Solana hit unverified, and choosing one asks first', async () => {
     const hits = await performSearch('bon', SOL, services);
     expect(calls).toEqual(['jupiter']);
     const [hit] = receiveList([], hits, 'bon', SOL).filter((s) => s.symbol === 'BONKY');
     expect(hit).toMatchObject({ chain: 'solana', verified: false, verificationStatus: 'unverified' });
+    expect(unverifiedAlertText(hit)).toBe('This token (BONKY) is not on verified token lists. Verify the contract address before swapping:\n\nBonk111111111111111111111111111111111111111');
   });
 });
 
@@ -256,4 +258,22 @@ describe('custom tokens and tokens handed in', () => {
 it('keeps holdings as they are in the pay list', () => {
   const asset: SwapAsset = USDC_BASE;
   expect(payList([asset])).toEqual([asset]);
+});
+
+describe('the action button', () => {
+  const ready = { busy: false, pay: ETH_BASE, receive: USDC_BASE, amount: '1', hasQuote: true, reviewed: true, usd: 0, biometric: { available: true, label: 'Face ID' } };
+  it.each([
+    ['busy', { busy: true }, { kind: 'busy' }],
+    ['no receive asset', { receive: null }, { kind: 'dimmed', label: 'Select tokens' }],
+    ['no amount', { amount: '' }, { kind: 'dimmed', label: 'Enter amount' }],
+    ['more than held', { amount: '3' }, { kind: 'dimmed', label: 'Insufficient balance' }],
+    ['no quote', { hasQuote: false }, { kind: 'dimmed', label: 'Getting quote...' }],
+    ['not reviewed yet', { reviewed: false, usd: 500 }, { kind: 'review', label: 'Review Swap' }],
+    ['exactly $100 with biometrics', { usd: 100 }, { kind: 'biometric', label: 'Face ID to Swap ($100.00)' }],
+    ['$99.99', { usd: 99.99 }, { kind: 'hold', label: 'Hold to Swap ($99.99)' }],
+    ['no price', { usd: 0 }, { kind: 'hold', label: 'Hold to Swap' }],
+    ['$1000 without enrolled biometrics', { usd: 1000, biometric: { available: false, label: 'Biometric' } }, { kind: 'hold', label: 'Hold to Swap ($1000.00)' }],
+  ])('%s', (_name, over, expected) => {
+    expect(swapAction({ ...ready, ...over })).toEqual(expected);
+  });
 });

@@ -1,20 +1,28 @@
 // The linked-identity badge and the profile's "..." sheet, over the hub double (profiles,
 // custody addresses, the client API's visibility routes) and the Parley API double.
+import { blake3 } from '@noble/hashes/blake3.js';
 import { QueryClient } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { bytesToHex } from '@/core/utils/bytes';
+import { generateFarcasterLink, publishPublicProfile } from '@/identity/public-profile';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { createKVStore } from '@/platform/kv-store';
-import { resetParleyClientForTests } from '@/services/api';
+import { getParleyClient, resetParleyClientForTests } from '@/services/api';
+import { generateKeyPair } from '@/services/crypto/identity';
+import { storeFarcasterCustodyKey, storePrivateKey } from '@/services/crypto/key-storage';
+import { truncateAddress } from '@/storage/shorteners';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { signedRegistration } from '../../../../tools/parley-api-double/fixtures';
 import { publicProfilesOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
 import { CorvaneClient, setDefaultCorvaneClient } from '../../data/corvane-client';
+import { addressFromCustodyPrivateKey } from '../../data/signed-key-request';
 import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '../../data/social-graph';
 
 import { parleyIdentityQueryKey } from './linked-identity';
@@ -23,7 +31,9 @@ import { ProfileOverflowButton } from './ProfileOverflowButton';
 
 const VIEWER = 120;
 const ALICE = 121;
+const LINKED = 122;
 const TOKEN = 'MK-120';
+const custodyKey = blake3(new TextEncoder().encode('custody of fid 122'), { dkLen: 32 });
 const realFetch = global.fetch;
 let api: ParleyApiDouble;
 let fc: FarcasterDouble;
@@ -34,7 +44,10 @@ beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
   [api, fc] = await Promise.all([startParleyApiDouble(), startFarcasterDouble()]);
   fc.tokens.set(TOKEN, VIEWER);
-  fc.accounts.push({ fid: ALICE, custodyAddress: `0x${'a'.repeat(40)}`, username: 'alice' });
+  fc.accounts.push(
+    { fid: ALICE, custodyAddress: `0x${'a'.repeat(40)}`, username: 'alice' },
+    { fid: LINKED, custodyAddress: addressFromCustodyPrivateKey(custodyKey), username: 'linked' },
+  );
   setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
   setDefaultCorvaneClient(new CorvaneClient({ baseUrl: fc.url }));
   resetParleyClientForTests(api.url);
@@ -72,6 +85,18 @@ describe('ParleyIdentityBadge', () => {
     show(<ParleyIdentityBadge fid={fid} theme={LightTheme} />);
     expect(screen.queryByTestId('parley-identity-badge')).toBeNull();
     expect(api.requests).toHaveLength(0);
+  });
+
+  it('a link whose proofs hold shows the identity\'s name with the link glyph', async () => {
+    const me = generateKeyPair();
+    api.state.users.set(me.address, signedRegistration({ address: me.address, publicKeyHex: me.publicKey, privateKeyHex: me.privateKey }, []));
+    await storePrivateKey(me.privateKey);
+    await storeFarcasterCustodyKey(bytesToHex(custodyKey));
+    const link = (await generateFarcasterLink(LINKED, addressFromCustodyPrivateKey(custodyKey), me.address))!;
+    await publishPublicProfile({ address: me.address, displayName: 'Ada', profileImage: '', bio: '', farcasterLink: link }, { client: getParleyClient() });
+    show(<ParleyIdentityBadge fid={LINKED} theme={LightTheme} />);
+    expect(await screen.findByTestId('parley-identity-badge')).toBeTruthy();
+    expect(screen.getByText(truncateAddress(me.address))).toBeTruthy();
   });
 
   it('a by-fid record whose link proof does not verify shows no badge', async () => {

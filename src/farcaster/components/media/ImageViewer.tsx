@@ -99,6 +99,7 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
 
   const gesture = useMemo(() => {
     const pinch = Gesture.Pinch()
+      .withTestId('image-viewer-pinch')
       .onUpdate((e) => {
         scale.set(clampScale(e.scale * savedScale.get()));
       })
@@ -114,6 +115,7 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
         }
       });
     const pan = Gesture.Pan()
+      .withTestId('image-viewer-pan')
       .onStart(() => {
         gestureDirection.set(GESTURE_UNDECIDED);
       })
@@ -150,6 +152,7 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
         gestureDirection.set(GESTURE_UNDECIDED);
       });
     const doubleTap = Gesture.Tap()
+      .withTestId('image-viewer-double-tap')
       .numberOfTaps(2)
       .maxDuration(200)
       .onEnd(() => {

@@ -49,6 +49,7 @@ export function VideoViewer({ visible, url, downloadUrl, onClose }: VideoViewerP
   const gesture = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId('video-viewer-pan')
         .activeOffsetY(20)
         .failOffsetX([-20, 20])
         .onUpdate((e) => {

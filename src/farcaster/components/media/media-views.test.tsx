@@ -3,6 +3,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { Providers } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
@@ -95,6 +97,25 @@ describe('VideoPlayer', () => {
   });
 });
 
+describe('VideoViewer closing', () => {
+  it.each([
+    [100, 0, false],
+    [101, 0, true],
+    [40, 800, true],
+  ])('a drag %s points down at %s pt/s closes: %s', async (dy, vy, closes) => {
+    const onClose = jest.fn();
+    wrap(<VideoViewer visible url={VIDEO} onClose={onClose} />);
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('video-viewer-pan'), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: dy },
+        { state: State.END, translationY: dy, velocityY: vy },
+      ]),
+    );
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
 describe('VideoViewer saving', () => {
   it.each([
     ['https://v.io/a.m3u8', 'https://v.io/file.m3u8', `Couldn\u2019t save the video (${HLS_DETAIL}).`],
@@ -135,6 +156,57 @@ describe('ImageViewer', () => {
     await act(async () => grant());
     await waitFor(() => expect(alerts).toEqual([{ title: 'Saved', message: 'Photo saved to your library.' }]));
     expect(lib.libraryFiles()).toHaveLength(1);
+  });
+
+  // Calls from the gesture thread to the script thread are queued: the act flushes them.
+  const drag = (translationX: number, translationY: number, velocityX = 0, velocityY = 0) =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId('image-viewer-pan'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2, translationY: translationY / 2 },
+        { state: State.ACTIVE, translationX, translationY },
+        { state: State.END, translationX, translationY, velocityX, velocityY },
+      ]),
+    );
+
+  it('a swipe past a quarter of the window shows the next image; on the last one it stays', async () => {
+    const onIndexChange = jest.fn();
+    wrap(<ImageViewer visible images={four} initialIndex={2} onClose={() => undefined} onIndexChange={onIndexChange} />);
+    await drag(-(0.25 * SCREEN_WIDTH + 1), 0);
+    expect(screen.getByText('4 / 4')).toBeTruthy();
+    await drag(-(0.25 * SCREEN_WIDTH + 1), 0);
+    expect(screen.getByText('4 / 4')).toBeTruthy();
+    await drag(0.3 * SCREEN_WIDTH, 0);
+    expect(screen.getByText('3 / 4')).toBeTruthy();
+    expect(onIndexChange.mock.calls).toEqual([[3], [2]]);
+  });
+
+  it.each([
+    [100, false],
+    [101, true],
+  ])('a slow drag %s points down closes: %s', async (dy, closes) => {
+    const onClose = jest.fn();
+    wrap(<ImageViewer visible imageUrl={four[0]} onClose={onClose} />);
+    await drag(0, dy);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it('zoomed in by a pinch, drags pan the picture and neither change the image nor close', async () => {
+    const onClose = jest.fn();
+    wrap(<ImageViewer visible images={four} initialIndex={1} onClose={onClose} />);
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('image-viewer-pinch'), [
+        { state: State.BEGAN, scale: 1 },
+        { state: State.ACTIVE, scale: 3 },
+        { state: State.ACTIVE, scale: 9 },
+        { state: State.END, scale: 9 },
+      ]),
+    );
+    // At zoom 1 the sideways drag would change the image and the downward one would close.
+    await drag(-(0.5 * SCREEN_WIDTH), 0);
+    await drag(0, 300, 0, 900);
+    expect(screen.getByText('2 / 4')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('Close calls onClose', () => {

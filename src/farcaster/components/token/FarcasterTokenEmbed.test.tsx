@@ -7,7 +7,7 @@ import { Providers } from '@/components/testing/render';
 import { logger } from '@/core/utils/logger';
 import { LightTheme } from '@/theme';
 import { configureWalletEndpoints } from '@/wallet/config';
-import { SwapModalProvider } from '@/wallet/swap';
+import { SwapModalProvider } from '@/wallet/swap/SwapModalContext';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';

@@ -6,7 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { border, circleOrSquare, font, radius, space, type Theme } from '@/theme';
-import { useSwapModal } from '@/wallet/swap';
+import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
 import { buildSparklinePath, formatChange, formatPriceUsd, SPARKLINE_HEIGHT, SPARKLINE_WIDTH, swapBuyToken, useTokenInfo } from './token-info';
 

@@ -1,5 +1,19 @@
 import { Stack } from 'expo-router';
 
+import { useTheme } from '@/theme';
+
 export default function FeedLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const { theme } = useTheme();
+  const c = theme.colors;
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        headerStyle: { backgroundColor: c.surface1 },
+        headerTintColor: c.textMain,
+        contentStyle: { backgroundColor: c.surface1 },
+        animation: 'slide_from_right',
+      }}
+    />
+  );
 }

@@ -1,3 +1,5 @@
-import { notBuiltScreen } from '@/app-shell/root';
+import { FeedScreen } from '@/farcaster/feed';
 
-export default notBuiltScreen('Feed');
+export default function FeedRoute() {
+  return <FeedScreen />;
+}

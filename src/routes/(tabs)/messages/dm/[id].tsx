@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
 
 import { useAuth, useStorageAdapter } from '@/app-shell';
-import { ChatServicesProvider, type ChatServices } from '@/chat';
+import { ChatNeighboursProvider, ChatServicesProvider, type ChatNeighbours, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
-import { useTranslatable } from '@/farcaster/components';
+import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
 import { useFarcasterThread } from '@/farcaster/data';
 import { useNameResolver } from '@/identity';
+import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
 // Names in the chat come from the identity scope, as in the header.
 function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
@@ -23,6 +24,19 @@ function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
 }
 // Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
 const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver, useFarcasterThread, useTranslatable };
+
+// Pictures open in the full-screen viewer (zoom, save to the library); the "Translate" entry
+// follows the device's translation engine and the stored preference.
+function ChatImageViewer({ visible, imageUrl, onClose }: { visible: boolean; imageUrl: string | null; onClose: () => void }) {
+  return <ImageViewer visible={visible} imageUrl={imageUrl} onClose={onClose} />;
+}
+const CHAT_NEIGHBOURS: Partial<ChatNeighbours> = {
+  ImageViewer: ChatImageViewer,
+  lastKnownTranslationAvailability: () => translationAvailableCached() ?? null,
+  probeTranslationAvailability: ensureAvailabilityProbed,
+  useTargetLanguage: useTranslationPreference,
+  requestTranslateText,
+};
 
 export default function DirectChatRoute() {
   const { user, farcasterAuthToken } = useAuth();
@@ -45,7 +59,9 @@ export default function DirectChatRoute() {
   return (
     <ConversationsSessionProvider value={session}>
       <ChatServicesProvider services={CHAT_SERVICES}>
-        <DMChatScreen storage={storage} />
+        <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+          <DMChatScreen storage={storage} />
+        </ChatNeighboursProvider>
       </ChatServicesProvider>
     </ConversationsSessionProvider>
   );

@@ -1,0 +1,120 @@
+// A picture in a direct chat opens in the full-screen viewer in the web preview: its header
+// reads and acts through its labels, saving says that the preview has no photo library, and the
+// viewer closes. One person uses the light scheme, the other the dark one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+const WAIT = { timeout: HANG_MS };
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-cast-media-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+async function person(colorScheme: 'light' | 'dark'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return page;
+}
+
+/** A plain-colour PNG of the given size. */
+function pngOf(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+
+async function openViewerAndSave(page: Page, scheme: string): Promise<void> {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.getByTestId('dm-chat-area').getByTestId('auto-height-image').last().click(WAIT);
+  const save = page.getByLabel('Save to library');
+  await save.waitFor(WAIT);
+  await page.getByTestId('image-viewer-image-0').waitFor(WAIT);
+  // The modal fades in; the picture is taken once nothing is moving.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
+  expect(await page.getByTestId('image-viewer-indicator').count()).toBe(0);
+  await page.screenshot({ path: join(tmpdir(), `parley-cast-media-viewer-${scheme}.png`) });
+  // A double tap zooms the picture to 2.5 on the gesture thread's values.
+  const picture = page.getByTestId('image-viewer-image-0');
+  await picture.dblclick(WAIT);
+  await page.waitForFunction(
+    (el) => /scale\(2\.5\)|matrix\(2\.5,/.test(getComputedStyle(el!.parentElement!).transform + ' ' + (el!.parentElement!.style.transform ?? '')),
+    await picture.elementHandle(),
+    WAIT,
+  );
+  await save.click(WAIT);
+  await until(() => dialogs.length > 0, 'the save alert');
+  expect(dialogs[0]).toBe('Save failed\n\nCouldn\u2019t save the image (saving is not available in the web preview).');
+  await page.getByLabel('Close').click(WAIT);
+  await save.waitFor({ state: 'detached', ...WAIT });
+}
+
+describe('pictures in the web preview', () => {
+  it(
+    'a sent picture opens full screen for both people; saving says the preview has no library; Close closes',
+    async () => {
+      const alice = await person('light');
+      const bob = await person('dark');
+      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
+      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+
+      await alice.goto(chatWith(bobAddress));
+      await alice.getByTestId('dm-chat-header').waitFor(WAIT);
+      const [chooser] = await Promise.all([alice.waitForEvent('filechooser', WAIT), alice.getByLabel('Attach image').click()]);
+      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngOf(320, 200) });
+      await alice.getByTestId('attachment-preview').waitFor(WAIT);
+      const area = alice.getByTestId('dm-chat-area');
+      await area.getByTestId('message-input-field').fill('a wide picture', WAIT);
+      await area.getByTestId('send-button').click(WAIT);
+      await area.getByText('a wide picture', { exact: true }).waitFor(WAIT);
+      await openViewerAndSave(alice, 'light');
+
+      await bob.goto(chatWith(aliceAddress));
+      await bob.getByTestId('dm-chat-area').getByText('a wide picture', { exact: true }).waitFor(WAIT);
+      await openViewerAndSave(bob, 'dark');
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+});

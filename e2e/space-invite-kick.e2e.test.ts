@@ -1,0 +1,167 @@
+// Two people meet in a space in real Chromium, each in a browser context of its own against the
+// API double: the owner creates a space, opens its channel and makes a one-time invite link in
+// the invite sheet; the other pastes it in the Join tab and joins; both read each other's channel
+// message; the owner kicks the member from the member's profile, the member is told and loses
+// the space, and what the owner says afterwards never reaches them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+import { onboardNewIdentity } from './support/onboard';
+
+const WAIT = { timeout: HANG_MS };
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+let owner: Page;
+let member: Page;
+const addresses: Record<string, string> = {};
+let spaceId = '';
+let channelId = '';
+let inviteLink = '';
+const dialogs: string[] = [];
+
+async function person(name: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
+  addresses[name] = (await onboardNewIdentity(page, { url: preview.web.url, displayName: name })).address;
+  return page;
+}
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-space-invite-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+  owner = await person('Olive');
+  member = await person('Mara');
+  member.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+}, TEST_MS);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+const channelUrl = () => `${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`;
+const chat = (page: Page) => page.getByTestId('space-chat-area');
+const dmWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+
+async function say(page: Page, text: string): Promise<void> {
+  await chat(page).getByTestId('message-input-field').fill(text, WAIT);
+  await chat(page).getByTestId('send-button').click(WAIT);
+}
+
+describe('meeting in a space', () => {
+  it('creates a space and opens its channel from the channel list', async () => {
+    await owner.goto(`${preview.web.url}/spaces`);
+    await owner.getByTestId('spaces-add').click(WAIT);
+    await owner.getByText('Create', { exact: true }).click(WAIT);
+    await owner.getByTestId('space-name-input').fill('Garden Club', WAIT);
+    await owner.getByTestId('create-space-button').click(WAIT);
+    await owner.waitForURL((url) => /^\/spaces\/[^/]+$/.test(url.pathname) && url.pathname !== '/spaces/discover', WAIT);
+    spaceId = decodeURIComponent(new URL(owner.url()).pathname.split('/')[2]);
+    const home = owner.getByTestId('space-channels-screen');
+    await home.getByText('Garden Club').waitFor(WAIT);
+    await home.getByText('TEXT CHANNELS').waitFor(WAIT);
+    await owner.emulateMedia({ colorScheme: 'light' });
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-home-light.png') });
+    await owner.emulateMedia({ colorScheme: 'dark' });
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-home-dark.png') });
+    await owner.emulateMedia({ colorScheme: 'light' });
+    await home.getByRole('button', { name: 'general', exact: true }).click(WAIT);
+    await owner.waitForURL((url) => url.pathname.split('/').length === 4, WAIT);
+    channelId = decodeURIComponent(new URL(owner.url()).pathname.split('/')[3]);
+    await owner.getByText('# general').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('makes a one-time link in the invite sheet and copies it whole', async () => {
+    await owner.getByLabel('Invite people to this space').click(WAIT);
+    const sheet = owner.getByTestId('base-modal-sheet');
+    await sheet.getByText('Invite to Garden Club').waitFor(WAIT);
+    await sheet.getByText('Generate Invite Link').click(WAIT);
+    await sheet.getByText('This link can only be used once. Generate a new link for each person you want to invite.').waitFor(WAIT);
+    const shown = (await sheet.getByTestId('invite-link-text').textContent(WAIT)) ?? '';
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-invite-light.png') });
+    await sheet.getByText('Copy', { exact: true }).click(WAIT);
+    await sheet.getByText('Copied!').waitFor(WAIT);
+    inviteLink = await owner.evaluate(() => navigator.clipboard.readText());
+    expect(inviteLink).toContain(spaceId);
+    expect(inviteLink.replace(/^https?:\/\//, '').startsWith(shown.replace(/…$|\.\.\.$/, '').slice(0, 10))).toBe(true);
+    await owner.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('lets the second person preview the space from the link and join it', async () => {
+    await member.goto(`${preview.web.url}/spaces`);
+    await member.getByTestId('spaces-add').click(WAIT);
+    await member.getByTestId('invite-link-input').fill(inviteLink, WAIT);
+    await member.getByTestId('invite-preview').getByText('Garden Club').waitFor(WAIT);
+    await member.getByTestId('join-space-button').click(WAIT);
+    await member.waitForURL((url) => url.pathname === `/spaces/${encodeURIComponent(spaceId)}`, WAIT);
+    await member.getByTestId('space-channels-screen').getByText('Garden Club').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('carries each one’s channel message to the other', async () => {
+    await member.getByTestId('space-channels-screen').getByRole('button', { name: 'general', exact: true }).click(WAIT);
+    await member.getByText('# general').waitFor(WAIT);
+    await say(owner, 'Welcome to the garden');
+    await chat(member).getByText('Welcome to the garden', { exact: true }).waitFor(WAIT);
+    await say(member, 'Glad to be here');
+    await chat(owner).getByText('Glad to be here', { exact: true }).waitFor(WAIT);
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-light.png') });
+    await owner.emulateMedia({ colorScheme: 'dark' });
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-dark.png') });
+    await owner.emulateMedia({ colorScheme: 'light' });
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('kicks the member from their profile; the member is told, loses the space and hears nothing after', async () => {
+    await chat(owner).getByRole('button', { name: 'Mara', exact: true }).first().click(WAIT);
+    await owner.getByText('Kick from Space').click(WAIT);
+    await owner.getByTestId('kick-confirm').click(WAIT);
+    await owner.getByTestId('kick-user-modal').waitFor({ state: 'detached', timeout: HANG_MS });
+
+    await until(() => dialogs.some((text) => text.startsWith('Kicked from Space')), 'the kick alert on the member’s page');
+    await member.goto(`${preview.web.url}/spaces`);
+    await member.getByText('No spaces yet').waitFor(WAIT);
+
+    // The owner speaks after the kick, then writes to the member directly; once that direct
+    // message is in, the channel message had every chance to arrive first.
+    await owner.goto(channelUrl());
+    await say(owner, 'Only members hear this');
+    await chat(owner).getByText('Only members hear this', { exact: true }).waitFor(WAIT);
+    await owner.goto(dmWith(addresses.Mara));
+    await owner.getByTestId('dm-chat-area').getByTestId('message-input-field').fill('Sorry, the space is closed', WAIT);
+    await owner.getByTestId('dm-chat-area').getByTestId('send-button').click(WAIT);
+    await member.goto(dmWith(addresses.Olive));
+    await member.getByTestId('dm-chat-area').getByText('Sorry, the space is closed', { exact: true }).waitFor(WAIT);
+    await member.goto(channelUrl());
+    await member.getByTestId('space-channel-chat').waitFor(WAIT);
+    expect(await member.getByText('Only members hear this', { exact: true }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+});
+afterEach(async () => {
+  await owner?.screenshot({ path: '/tmp/x/dbg-owner.png' }).catch(() => undefined);
+  await member?.screenshot({ path: '/tmp/x/dbg-member.png' }).catch(() => undefined);
+});

@@ -1,0 +1,175 @@
+// Receiving and sending in the web preview, as a person would: a new identity's Base address is
+// funded on the local hardhat node; the person opens Receive and sees that address with its QR
+// code (read back from a screenshot), copies it; then sends test tokens to a second address,
+// sees the review of what will be signed, holds to send, and watches the toast go from
+// "Transaction Pending" (the test holds the block) to "Send Complete" once the test mines it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Jimp } from 'jimp';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { sheetAtRest } from './support/account-screen';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const pageErrors: string[] = [];
+const shot = (what: string) => join(tmpdir(), `parley-wallet-send-${what}.png`);
+const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+const UNIT = BigInt('1000000000000000000');
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-send-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
+  browser = await launchChromium();
+  const wallet = preview.wallet!;
+  wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
+  for (const node of wallet.nodes) {
+    const platform = node.chainId === 1 ? 'ethereum' : 'base';
+    wallet.proxy.prices.tokens.set(`${platform}:${node.testToken.address.toLowerCase()}`, { usd: 2, usd_24h_change: 0.5 });
+  }
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+const base = () => preview.wallet!.nodes.find((n) => n.chainId === 8453)!;
+
+async function nodeRpc(method: string, params: unknown[] = []): Promise<unknown> {
+  const res = await fetch(base().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
+async function tokenBalance(holder: string): Promise<bigint> {
+  const data = `0x70a08231${holder.slice(2).toLowerCase().padStart(64, '0')}`;
+  return BigInt((await nodeRpc('eth_call', [{ to: base().testToken.address, data }, 'latest'])) as string);
+}
+
+async function walletAddress(): Promise<string> {
+  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
+  await until(() => read() !== undefined, 'the wallet read its Base balance');
+  return String((read()!.params as unknown[])[0]);
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.getByText('Total Balance').boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The QR code as the page draws it, decoded from a screenshot of its frame. */
+async function decodeShownQr(page: Page): Promise<string | null> {
+  const png = await page.getByTestId('receive-qr').screenshot();
+  const image = await Jimp.read(png);
+  const { data, width, height } = image.bitmap;
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height)?.data ?? null;
+}
+
+const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction');
+
+describe('receive and send', () => {
+  it(
+    'shows the Base address with its QR code, then sends test tokens with a review, a hold and an honest toast',
+    async () => {
+      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      const dialogs: string[] = [];
+      try {
+        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Sender' });
+        // The system alerts raised from here on (onboarding answers its own).
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.accept();
+        });
+        await page.getByLabel('More').click();
+        await page.getByLabel('Wallet', { exact: true }).click();
+        await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
+        const address = await walletAddress();
+        const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+        expect(fund.status).toBe(200);
+        await pullToRefresh(page);
+        await page.getByRole('button', { name: 'Parley Test Token on Base, 1,000 PTT' }).waitFor({ timeout: HANG_MS });
+
+        // Receive: the EVM tab shows the funded address, and its QR code says the same.
+        await page.getByRole('button', { name: 'Receive', exact: true }).click();
+        const receive = page.getByTestId('receive-sheet');
+        await receive.getByTestId('receive-qr').waitFor({ timeout: HANG_MS });
+        await sheetAtRest(page);
+        expect((await receive.getByTestId('receive-address').textContent())?.toLowerCase()).toBe(address.toLowerCase());
+        expect((await decodeShownQr(page))?.toLowerCase()).toBe(address.toLowerCase());
+        await page.screenshot({ path: shot('receive-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('receive-dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+        await receive.getByRole('button', { name: `Copy ${address}` }).click();
+        await until(() => dialogs.length > 0, 'the copy was confirmed');
+        expect(dialogs).toEqual(['Copied\n\nAddress copied to clipboard']);
+        await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(address);
+        await receive.getByRole('button', { name: 'Close receive' }).click();
+        await receive.getByTestId('receive-qr').waitFor({ state: 'hidden', timeout: HANG_MS });
+
+        // Send: the token, a second local address and an amount, then the review.
+        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        const send = page.getByTestId('send-sheet');
+        await send.getByRole('button', { name: 'Select an asset' }).click();
+        await send.getByRole('button', { name: 'PTT on Base, 1,000' }).click();
+        await send.getByRole('textbox', { name: 'Recipient address' }).fill(RECIPIENT);
+        await send.getByRole('textbox', { name: 'Amount' }).fill('12.5');
+        const review = send.getByTestId('send-review');
+        await review.getByLabel(`To: ${RECIPIENT}`).waitFor({ timeout: HANG_MS });
+        await review.getByLabel('Amount: 12.5 PTT').waitFor({ timeout: HANG_MS });
+        await review.getByLabel(`Token contract: ${base().testToken.address}`).waitFor({ timeout: HANG_MS });
+        await review.getByLabel('Network: Base').waitFor({ timeout: HANG_MS });
+        await sheetAtRest(page);
+        await page.screenshot({ path: shot('review-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('review-dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        // The test holds the block: the send stays pending until it mines.
+        await nodeRpc('evm_setAutomine', [false]);
+        const before = sendBroadcasts().length;
+        await send.getByRole('button', { name: 'Hold to Send ($25.00)' }).hover();
+        await page.mouse.down();
+        await until(() => sendBroadcasts().length > before, 'the transfer was broadcast');
+        await page.mouse.up();
+        await page.getByText('Transaction Pending').waitFor({ timeout: HANG_MS });
+        await page.getByText(`Sending 12.5 PTT to ${RECIPIENT.slice(0, 8)}...${RECIPIENT.slice(-6)}`).waitFor({ timeout: HANG_MS });
+        expect(await tokenBalance(RECIPIENT)).toBe(BigInt(0));
+        await page.screenshot({ path: shot('pending-light') });
+
+        await nodeRpc('evm_mine');
+        await nodeRpc('evm_setAutomine', [true]);
+        await page.getByText('Send Complete').waitFor({ timeout: HANG_MS });
+        expect(await tokenBalance(RECIPIENT)).toBe((UNIT * BigInt(25)) / BigInt(2));
+        expect(await tokenBalance(address)).toBe((UNIT * BigInt(1975)) / BigInt(2));
+        // The wallet reads its balances again after the outcome.
+        await page.getByRole('button', { name: 'Parley Test Token on Base, 987.5 PTT' }).waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('complete-light') });
+        expect(pageErrors).toEqual([]);
+      } catch (error) {
+        await page.screenshot({ path: shot('failure') });
+        throw error;
+      } finally {
+        await nodeRpc('evm_setAutomine', [true]).catch(() => undefined);
+        await context.close();
+      }
+    },
+    TEST_MS,
+  );
+});

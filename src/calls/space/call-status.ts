@@ -1,0 +1,113 @@
+// Whether a space call counts as live, ended or unavailable, from what this device can know: the
+// start time, an end message, whether the user is in it, and the SFU's answer about its room.
+// The SFU's answers are kept a while in memory, and askers of one room share one probe.
+import type { RoomLiveness } from './sfu-client';
+
+export const SPACE_CALL_GRACE_MS = 60000;
+export const SPACE_CALL_STALE_MS = 12 * 60 * 60 * 1000;
+export const LIVENESS_TTL_MS = { live: 15000, gone: 300000 } as const;
+export const LIVENESS_POLL_MS = 30000;
+
+export type SpaceCallStatusState = 'live' | 'ended' | 'unavailable';
+export type SpaceCallStatusReason =
+  | 'self-in-call'
+  | 'end-message'
+  | 'room-confirmed-live'
+  | 'within-grace'
+  | 'room-gone'
+  | 'stale-no-end'
+  | 'liveness-unknown';
+
+export interface SpaceCallStatus {
+  state: SpaceCallStatusState;
+  reason: SpaceCallStatusReason;
+  joinable: boolean;
+  shouldProbe: boolean;
+}
+
+export interface SpaceCallStatusInput {
+  startedAt: number;
+  endedAt?: number | null;
+  liveness?: RoomLiveness;
+  selfInCall?: boolean;
+  now: number;
+}
+
+const STATE_OF: Record<SpaceCallStatusReason, SpaceCallStatusState> = {
+  'self-in-call': 'live',
+  'end-message': 'ended',
+  'room-confirmed-live': 'live',
+  'within-grace': 'live',
+  'room-gone': 'unavailable',
+  'stale-no-end': 'unavailable',
+  'liveness-unknown': 'live',
+};
+
+/**
+ * A room the SFU confirms live outweighs an end message: one participant's mistaken end must not
+ * hide a call others are still in. An ended call therefore still asks about its room until it
+ * is stale; its "gone" answer is then kept for five minutes.
+ */
+export function deriveSpaceCallStatus({ startedAt, endedAt, liveness = 'unknown', selfInCall = false, now }: SpaceCallStatusInput): SpaceCallStatus {
+  const age = Math.max(0, now - startedAt);
+  const ended = typeof endedAt === 'number';
+  let reason: SpaceCallStatusReason;
+  if (selfInCall) reason = 'self-in-call';
+  else if (liveness === 'live') reason = 'room-confirmed-live';
+  else if (ended) reason = 'end-message';
+  else if (age <= SPACE_CALL_GRACE_MS) reason = 'within-grace';
+  else if (liveness === 'gone') reason = 'room-gone';
+  else if (age >= SPACE_CALL_STALE_MS) reason = 'stale-no-end';
+  else reason = 'liveness-unknown';
+  const state = STATE_OF[reason];
+  const joinable = state === 'live' && reason !== 'self-in-call';
+  const shouldProbe = joinable || (reason === 'end-message' && age < SPACE_CALL_STALE_MS);
+  return { state, reason, joinable, shouldProbe };
+}
+
+export type LivenessProbe = (callId: string) => Promise<RoomLiveness>;
+
+/** The app's one cache of room answers, in memory only. */
+export class LivenessCache {
+  private readonly entries = new Map<string, { value: 'live' | 'gone'; expiresAt: number }>();
+  private readonly inFlight = new Map<string, Promise<RoomLiveness>>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  peek(callId: string): RoomLiveness {
+    if (!callId) return 'unknown';
+    const entry = this.entries.get(callId);
+    if (!entry || entry.expiresAt <= this.now()) return 'unknown';
+    return entry.value;
+  }
+
+  fetch(callId: string, probe: LivenessProbe): Promise<RoomLiveness> {
+    const cached = this.peek(callId);
+    if (cached !== 'unknown') return Promise.resolve(cached);
+    const running = this.inFlight.get(callId);
+    if (running) return running;
+    const asked = (async () => {
+      try {
+        const result = await probe(callId);
+        if (result === 'unknown') this.entries.delete(callId);
+        else this.entries.set(callId, { value: result, expiresAt: this.now() + LIVENESS_TTL_MS[result] });
+        return result;
+      } finally {
+        this.inFlight.delete(callId);
+      }
+    })();
+    this.inFlight.set(callId, asked);
+    return asked;
+  }
+
+  reset(): void {
+    this.entries.clear();
+    this.inFlight.clear();
+  }
+}
+
+const appCache = new LivenessCache();
+
+export const peekLiveness = (callId: string): RoomLiveness => appCache.peek(callId);
+export const fetchLiveness = (callId: string, probe: LivenessProbe): Promise<RoomLiveness> => appCache.fetch(callId, probe);
+export const resetLivenessCache = (): void => appCache.reset();

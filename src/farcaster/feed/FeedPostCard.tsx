@@ -1,0 +1,332 @@
+// One cast of the feed, and a reply drawn under its ancestors as one thread unit. The card keeps
+// no state: it draws from its inputs and reports every tap through a callback.
+import { useQuery } from '@tanstack/react-query';
+import React, { memo, useMemo } from 'react';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+
+import { CachedAvatar, IconSymbol } from '@/components';
+import { CastText, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
+import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
+import { fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
+import type { NormalizedCast } from '@/farcaster/data/records';
+import { font, space, type Theme } from '@/theme';
+
+import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
+import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
+import type { LikeState, RecastState } from './optimistic';
+import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
+
+export type ThreadPosition = 'first' | 'middle' | 'last' | 'only';
+
+export interface FeedCardCallbacks {
+  onNavigateToThread: (username: string, hashOrPrefix: string, focusReply: boolean, placeholder?: CastPlaceholder) => void;
+  onNavigateToProfile: (fid: number, username?: string) => void;
+  onOpenChannel: (key: string) => void;
+  onMentionPress: (username: string) => void;
+  onLinkPress: (url: string) => void;
+  onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
+  onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
+  onFollow: (fid: number) => void;
+}
+
+export interface FeedPostCardProps extends FeedCardCallbacks {
+  post: FeedPost;
+  theme: Theme;
+  likeState?: LikeState;
+  recastState?: RecastState;
+  followState?: boolean;
+  token?: string | null;
+  currentUserFid?: number | null;
+  suppressParentContext?: boolean;
+  hideBottomBorder?: boolean;
+  openOwnThread?: boolean;
+  threadPosition?: ThreadPosition;
+}
+
+const AVATAR = 44;
+
+export function likeSummary(post: FeedPost, state?: LikeState): LikeState {
+  return { liked: state?.liked ?? post.viewerHasLiked ?? false, count: state?.count ?? parseCount(post.stats.likes) };
+}
+
+export function recastSummary(post: FeedPost, state?: RecastState): RecastState {
+  return { recasted: state?.recasted ?? post.viewerHasRecast ?? false, count: state?.count ?? parseCount(post.stats.shares) };
+}
+
+export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps) {
+  const { post, theme, likeState, recastState, followState, suppressParentContext, hideBottomBorder, openOwnThread, threadPosition } = props;
+  const c = theme.colors;
+  const like = likeSummary(post, likeState);
+  const recast = recastSummary(post, recastState);
+  const following = followState ?? post.viewerIsFollowing !== false;
+  const threaded = threadPosition === 'first' || threadPosition === 'middle' || threadPosition === 'last';
+
+  const openThread = () => {
+    if (!post.parentHash || openOwnThread) {
+      if (post.username && post.hash) props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
+      return;
+    }
+    props.onNavigateToThread('', post.parentHash, false, minimalParentStub(post.parentHash, post.parentAuthorFid));
+  };
+  const openProfile = () => post.authorFid > 0 && props.onNavigateToProfile(post.authorFid, post.username);
+
+  return (
+    <View
+      testID={`feed-card-${post.hash}`}
+      style={{
+        flexDirection: 'row',
+        paddingHorizontal: space(16),
+        paddingTop: space(12),
+        paddingBottom: space(threaded && threadPosition !== 'last' ? 4 : 12),
+        borderBottomWidth: hideBottomBorder ? 0 : 1,
+        borderBottomColor: c.surface3,
+        gap: space(12),
+      }}
+    >
+      <View style={{ width: AVATAR, alignItems: 'center' }}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Profile of ${post.authorName}`} onPress={openProfile}>
+          <CachedAvatar source={post.authorAvatar ? { uri: post.authorAvatar } : null} fallbackName={post.authorName} style={{ width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 }} />
+        </Pressable>
+        {!following && post.authorFid > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Follow ${post.authorName}`}
+            hitSlop={8}
+            onPress={() => props.onFollow(post.authorFid)}
+            style={{ position: 'absolute', top: AVATAR - 14, right: -4, width: 18, height: 18, borderRadius: 9, backgroundColor: c.primary, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <IconSymbol name="plus" size={10} color="#fff" />
+          </Pressable>
+        ) : null}
+        {threadPosition === 'first' || threadPosition === 'middle' ? <View style={{ flex: 1, width: 2, marginTop: space(4), backgroundColor: c.surface4 }} /> : null}
+      </View>
+      <View style={{ flex: 1, minWidth: 0 }}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${post.authorName}`} onPress={openThread}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(6) }}>
+            <Text numberOfLines={1} style={[theme.textStyles.messageAuthor, { color: c.textStrong, flexShrink: 1 }]} onPress={openProfile}>
+              {post.authorName}
+            </Text>
+            {post.isPro ? <IconSymbol name="star.fill" size={14} color={c.warning} /> : null}
+            <ChannelBadge channelSlug={post.channel} parentUrl={post.parentUrl} theme={theme} onOpenChannel={props.onOpenChannel} />
+          </View>
+          <Text numberOfLines={1} style={{ fontSize: font(13), color: c.textMuted }}>
+            {[post.authorHandle, post.time].filter((t) => t !== '').join(' • ')}
+          </Text>
+        </Pressable>
+        {!suppressParentContext ? (
+          <ParentContextLine
+            cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
+            theme={theme}
+            onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, minimalParentStub(hash, post.parentAuthorFid))}
+          />
+        ) : null}
+        {post.content.trim() !== '' ? (
+          <Pressable onPress={openThread} style={{ marginTop: space(4) }}>
+            <CastText
+              text={post.content}
+              theme={theme}
+              style={[theme.textStyles.messageBody, { color: c.textMain }]}
+              onMentionPress={props.onMentionPress}
+              onChannelPress={props.onOpenChannel}
+              onLinkPress={props.onLinkPress}
+            />
+          </Pressable>
+        ) : null}
+        {post.mediaUrls.length === 1 ? (
+          <View style={{ marginTop: space(8) }}>
+            <AutoHeightImage uri={post.mediaUrls[0]} maxHeight={100_000} />
+          </View>
+        ) : post.mediaUrls.length > 1 ? (
+          <View style={{ marginTop: space(8) }}>
+            <ImageCarousel urls={post.mediaUrls} maxHeight={520} theme={theme} />
+          </View>
+        ) : null}
+        {post.videos
+          .filter((v) => v.url)
+          .map((v) => (
+            <View key={v.url} style={{ marginTop: space(8) }}>
+              <VideoPlayer url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} duration={v.duration} theme={theme} />
+            </View>
+          ))}
+        {post.quoteCasts.length > 0 ? (
+          <View style={{ marginTop: space(8), gap: space(8) }}>
+            {post.quoteCasts.map((quote) => (
+              <FeedQuoteCast key={quote.hashPrefix} quote={quote} theme={theme} onPress={(placeholder) => props.onNavigateToThread(quote.username, quote.cast.hash, false, placeholder)} />
+            ))}
+          </View>
+        ) : null}
+        {post.urlPreviews.length > 0 ? (
+          <View style={{ marginTop: space(8), gap: space(8) }}>
+            {post.urlPreviews.map((preview) => (
+              <FeedLinkEmbed
+                key={preview.url}
+                castHash={post.hash}
+                preview={preview}
+                theme={theme}
+                userFid={props.currentUserFid}
+                token={props.token}
+                onLinkPress={props.onLinkPress}
+                onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false)}
+                onNavigateToProfile={(fid) => props.onNavigateToProfile(fid)}
+              />
+            ))}
+          </View>
+        ) : null}
+        <InlineYouTubeFromText text={post.content} excludeUrls={post.urlPreviews.map((p) => p.url)} theme={theme} />
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(16), marginTop: space(8) }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={like.liked ? 'Unlike' : 'Like'}
+            accessibilityState={{ selected: like.liked }}
+            hitSlop={12}
+            onPress={() => props.onLikeToggle(post.hash, like.liked, like.count, post.authorFid)}
+            style={{ flexDirection: 'row', alignItems: 'center', gap: space(4) }}
+          >
+            <LikeIcon type={getLikeIconType(post.content)} isLiked={like.liked} color={c.textMuted} activeColor={c.danger} size={20} />
+            {like.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{like.count}</Text> : null}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Reply"
+            hitSlop={12}
+            onPress={() => post.username && post.hash && props.onNavigateToThread(post.username, post.hash, true, feedPostToCastPlaceholder(post))}
+            style={{ flexDirection: 'row', alignItems: 'center', gap: space(4) }}
+          >
+            <IconSymbol name="bubble.left" size={20} color={c.textMuted} />
+            {post.stats.replies !== '0' ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{post.stats.replies}</Text> : null}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={recast.recasted ? 'Recasted' : 'Recast'}
+            accessibilityState={{ selected: recast.recasted }}
+            hitSlop={12}
+            onPress={() => props.onOpenShareSheet(post.hash, post.username ?? '', post.content ?? '', recast.recasted, recast.count, post.authorFid)}
+            style={{ flexDirection: 'row', alignItems: 'center', gap: space(4) }}
+          >
+            <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
+            {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+/** A quoted cast; a stub (no author names, no text) is completed through the cast query. */
+export function FeedQuoteCast({ quote, theme, onPress }: { quote: QuoteCastEntry; theme: Theme; onPress: (placeholder: CastPlaceholder) => void }) {
+  const stub = !quote.cast.author.username && !quote.cast.author.displayName && !quote.cast.text.trim();
+  const fetched = useFarcasterCast(quote.cast.hash, quote.cast.author.fid, { enabled: stub, gcTime: 600_000 });
+  if (stub && !fetched.data) {
+    return (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: 12, borderWidth: 1, borderColor: theme.colors.surface3, backgroundColor: theme.colors.surface2 }}>
+        <ActivityIndicator size="small" color={theme.colors.textMuted} />
+        <Text style={{ color: theme.colors.textSubtle, fontSize: font(13) }}>Loading quoted cast…</Text>
+      </View>
+    );
+  }
+  const cast: LegacyCast = fetched.data ? normalizedCastToLegacy(fetched.data) : (quote.cast as unknown as LegacyCast);
+  return <QuoteCast cast={cast} theme={theme} onPress={() => onPress(fetched.data ? normalizedCastToPlaceholder(fetched.data) : quote.cast)} />;
+}
+
+/** Players for YouTube links written in the text whose video is not already a link embed. */
+export function InlineYouTubeFromText({ text, excludeUrls, theme }: { text: string; excludeUrls: string[]; theme: Theme }) {
+  const key = excludeUrls.join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the joined text stands for the list
+  const matches = useMemo(() => extractYouTubeMatchesFromText(text, excludeUrls), [text, key]);
+  if (matches.length === 0) return null;
+  return (
+    <View style={{ marginTop: space(8), gap: space(8) }}>
+      {matches.map((m, i) => (
+        <YouTubeEmbed key={`${m.url}-${i}`} videoId={m.match.videoId} playlistId={m.match.playlistId} theme={theme} />
+      ))}
+    </View>
+  );
+}
+
+export interface AncestorResult {
+  ancestors: NormalizedCast[];
+  rootKnown: boolean;
+}
+
+/** Up to three ancestors of a reply, parent first; the first missing one ends the walk. */
+export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: number): Promise<AncestorResult> {
+  const ancestors: NormalizedCast[] = [];
+  let hash: string | undefined = parentHash;
+  let fid: number | undefined = parentAuthorFid;
+  while (hash && fid && fid > 0 && ancestors.length < MAX_ANCESTOR_FETCHES) {
+    let cast: NormalizedCast | null = null;
+    try {
+      cast = await fetchFarcasterCast(hash, fid);
+    } catch {
+      cast = null;
+    }
+    if (!cast) break;
+    ancestors.push(cast);
+    hash = cast.parentHash;
+    fid = cast.parentAuthor?.fid;
+  }
+  const last = ancestors[ancestors.length - 1];
+  return { ancestors, rootKnown: ancestors.length > 0 && !last.parentHash };
+}
+
+export function useFeedThreadAncestors({ parentHash, parentAuthorFid }: { parentHash?: string; parentAuthorFid?: number }, enabled: boolean): AncestorResult {
+  const { data } = useQuery({
+    queryKey: ['farcaster-feed-ancestors', parentHash, parentAuthorFid],
+    queryFn: () => fetchThreadAncestors(parentHash!, parentAuthorFid!),
+    enabled: enabled && !!parentHash && (parentAuthorFid ?? 0) > 0,
+    gcTime: 600_000,
+    staleTime: 600_000,
+  });
+  return data ?? { ancestors: [], rootKnown: false };
+}
+
+export function ThreadElisionRow({ theme, onPress }: { theme: Theme; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: space(16), paddingVertical: space(6), gap: space(12) }}>
+      <View style={{ width: AVATAR, alignItems: 'center' }}>
+        <Text style={{ color: theme.colors.textMuted, fontSize: font(16) }}>⋮</Text>
+      </View>
+      <Text style={{ color: theme.colors.accent, fontSize: font(14) }}>Show full thread</Text>
+    </Pressable>
+  );
+}
+
+/** The item's own states come as inputs of their own, so a change draws the card again. */
+export interface FeedReplyCardProps extends FeedPostCardProps {
+  likeStates: ReadonlyMap<string, LikeState>;
+  recastStates: ReadonlyMap<string, RecastState>;
+  followStates: ReadonlyMap<number, boolean>;
+  chain?: FeedPost[];
+}
+
+export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardProps) {
+  const { post, chain, likeStates, recastStates, followStates, likeState, recastState, followState, ...rest } = props;
+  const list = chain && chain.length > 0 ? chain : [post];
+  const { ancestors, rootKnown } = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
+  const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid) });
+  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} />;
+  const posts = [...[...ancestors].reverse().map((a) => normalizedCastToFeedPost(a)), ...list];
+  const entries = buildThreadUnit(posts, chain && chain.length > 0 ? true : rootKnown);
+  const last = list[list.length - 1];
+  return (
+    <View>
+      {entries.map((entry, index) => {
+        if (entry.kind === 'elision') return <ThreadElisionRow key="elision" theme={props.theme} onPress={() => props.onNavigateToThread(last.username, last.hash, false, feedPostToCastPlaceholder(last))} />;
+        const position: ThreadPosition = index === 0 ? 'first' : index === entries.length - 1 ? 'last' : 'middle';
+        return (
+          <FeedPostCard
+            key={entry.post.id}
+            {...rest}
+            post={entry.post}
+            {...states(entry.post)}
+            threadPosition={position}
+            openOwnThread={index === 0}
+            suppressParentContext={index > 0}
+            hideBottomBorder={index < entries.length - 1}
+          />
+        );
+      })}
+    </View>
+  );
+});

@@ -1,0 +1,109 @@
+// The Feed tab: checks that the Corvane account's keys are on this device, then hosts the feed in
+// route mode, opening the thread, channel or profile the route names.
+import { useLocalSearchParams } from 'expo-router';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { feedActiveTabBus, ListBottomFade, useFloatingTabBarPadding } from '@/components';
+import { getFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
+import { FarcasterReimportSheet } from '@/settings/account/FarcasterReimportSheet';
+import { border, font, radius, space, useTheme } from '@/theme';
+
+import { checkFeedConnection, initialFeedConnection, routeProfileFid, routeText, type FeedConnectionState } from './feed-connection';
+import { SocialFeedModal, type SocialFeedHandle } from './SocialFeedModal';
+
+export const REIMPORT_TITLE = 'Re-import needed';
+export const REIMPORT_BODY =
+  "Your Corvane account info is in your profile but the keys that authenticate you to Corvane aren't on this device anymore. Re-importing restores them in a few seconds.";
+
+export function FeedScreen() {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const { user, farcasterAuthToken, refreshFarcasterToken } = useAuth();
+  const params = useLocalSearchParams<{ castHashPrefix?: string; username?: string; channelKey?: string; profileFid?: string; profileUsername?: string; profileNonce?: string }>();
+  const profileFid = user?.farcaster?.fid ?? null;
+  const [state, setState] = useState<FeedConnectionState>(() => initialFeedConnection(farcasterAuthToken, profileFid));
+  const [reimporting, setReimporting] = useState(false);
+  const feed = useRef<SocialFeedHandle>(null);
+  const bottomInset = useFloatingTabBarPadding();
+  const { top } = useSafeAreaInsets();
+
+  const runCheck = useCallback(
+    async (withSpinner: boolean) => {
+      if (withSpinner) setState({ kind: 'checking' });
+      try {
+        setState(await checkFeedConnection({ getCustodyKey: getFarcasterCustodyKey, getStoredFid: getFarcasterFid, refreshToken: refreshFarcasterToken, profileFid }));
+      } catch {
+        // Secure storage could not be read: the screen keeps what it showed.
+      }
+    },
+    [refreshFarcasterToken, profileFid],
+  );
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the check runs when its inputs change
+    void runCheck(!(profileFid && profileFid > 0));
+  }, [runCheck, profileFid]);
+
+  useEffect(() => feedActiveTabBus.register(() => feed.current?.handleActiveTabTap()), []);
+
+  if (state.kind === 'checking') {
+    return (
+      <View testID="feed-checking" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.surface1 }}>
+        <ActivityIndicator color={c.accent} />
+      </View>
+    );
+  }
+
+  if (state.kind === 'keys-missing') {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: space(32), gap: space(12), backgroundColor: c.surface1 }}>
+        <Text style={{ fontSize: font(20), color: c.textStrong, fontFamily: theme.fonts.semiBold.fontFamily }}>{REIMPORT_TITLE}</Text>
+        <Text style={{ fontSize: font(15), color: c.textMain, textAlign: 'center' }}>{REIMPORT_BODY}</Text>
+        {state.detail ? <Text style={{ fontSize: font(13), color: c.textMain, fontStyle: 'italic', opacity: 0.7, textAlign: 'center' }}>{state.detail}</Text> : null}
+        <View style={{ flexDirection: 'row', gap: space(12), marginTop: space(8) }}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void runCheck(true)}
+            style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), borderWidth: border(1), borderColor: c.border }}
+          >
+            <Text style={{ color: c.textMain, fontSize: font(15) }}>Retry</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => setReimporting(true)} style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), backgroundColor: c.primary }}>
+            <Text style={{ color: '#fff', fontSize: font(15) }}>Re-import</Text>
+          </Pressable>
+        </View>
+        <FarcasterReimportSheet
+          visible={reimporting}
+          onClose={() => setReimporting(false)}
+          onImported={() => {
+            setReimporting(false);
+            void runCheck(true);
+          }}
+        />
+      </View>
+    );
+  }
+
+  const fid = routeProfileFid(params.profileFid);
+  const castHashPrefix = routeText(params.castHashPrefix);
+  const channelKey = routeText(params.channelKey);
+  return (
+    <View style={{ flex: 1, backgroundColor: c.surface1, paddingTop: top }}>
+      <SocialFeedModal
+        ref={feed}
+        visible
+        token={farcasterAuthToken}
+        onClose={() => undefined}
+        initialThread={castHashPrefix ? { username: routeText(params.username) ?? '', castHashPrefix } : undefined}
+        initialChannel={channelKey ? { channelKey } : undefined}
+        initialProfile={fid ? { fid, username: routeText(params.profileUsername), nonce: routeText(params.profileNonce) } : undefined}
+        isRouteMode
+        bottomInset={bottomInset}
+      />
+      <ListBottomFade surfaceColor={c.surface1} isDark={theme.dark} />
+    </View>
+  );
+}

@@ -1,0 +1,197 @@
+// The picker behind "Share to chat": the user's spaces and direct conversations (Parley direct
+// messages and Farcaster direct casts together); the cast's link goes as an ordinary message.
+import React, { useMemo, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { CachedAvatar, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
+import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
+import { useFarcasterConversations, useSendFarcasterDirectCast } from '@/conversations/direct-casts';
+import { useConversations } from '@/conversations/session';
+import type { UnifiedConversation } from '@/conversations/unified';
+import { useSpaces } from '@/spaces/space-data-hooks';
+import { useSendSpaceMessage } from '@/spaces/use-channel-mutations';
+import { circleOrSquare, font, radius, space, type Theme } from '@/theme';
+
+export const NO_CONVERSATIONS = 'No conversations yet.';
+export const NO_CONVERSATIONS_HINT = 'Start a chat to share to it.';
+
+export interface ShareConversation {
+  conversationId: string;
+  address?: string;
+  icon?: string;
+  timestamp?: number;
+  displayName?: string;
+  farcasterUsername?: string;
+  farcasterParticipantFids?: number[];
+  source: 'parley' | 'farcaster';
+}
+
+export interface ShareSpace {
+  spaceId: string;
+  spaceName: string;
+  groups?: { channels?: { channelId: string; channelName: string }[] }[];
+}
+
+export interface ShareSenders {
+  direct: (input: { conversationId: string; recipientAddress: string; text: string }) => Promise<unknown>;
+  directCast: (input: { conversationId: string; recipientFids: number[]; message: string }) => Promise<unknown>;
+  space: (input: { spaceId: string; channelId: string; text: string }) => Promise<unknown>;
+}
+
+/** Both conversation lists, tagged by source, newest first. */
+export function joinShareConversations(parley: readonly Omit<ShareConversation, 'source'>[], farcaster: readonly Omit<ShareConversation, 'source'>[]): ShareConversation[] {
+  return [...parley.map((c) => ({ ...c, source: 'parley' as const })), ...farcaster.map((c) => ({ ...c, source: 'farcaster' as const }))].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
+}
+
+/** Sends the link, unchanged, into the chosen conversation. */
+export function shareToConversation(conv: ShareConversation, castUrl: string, send: ShareSenders): Promise<unknown> {
+  if (conv.source === 'farcaster') {
+    const bare = conv.conversationId.startsWith('farcaster:') ? conv.conversationId.slice('farcaster:'.length) : conv.conversationId;
+    return send.directCast({ conversationId: bare, recipientFids: conv.farcasterParticipantFids ?? [], message: castUrl });
+  }
+  return send.direct({ conversationId: conv.conversationId, recipientAddress: conv.address ?? '', text: castUrl });
+}
+
+export const channelsOf = (s: ShareSpace) => (s.groups ?? []).flatMap((g) => g.channels ?? []);
+
+export interface ShareToChatModalProps {
+  visible: boolean;
+  castUrl: string;
+  theme: Theme;
+  bottomInset?: number;
+  onClose: () => void;
+  onSent: () => void;
+}
+
+export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onClose, onSent }: ShareToChatModalProps) {
+  const c = theme.colors;
+  const { user } = useAuth();
+  const toast = useToast();
+  const parley = useConversations({ type: 'direct', enabled: visible });
+  const farcaster = useFarcasterConversations({ enabled: visible });
+  const spaces = useSpaces({ enabled: visible });
+  const sendDirect = useSendDirectMessage(user as never);
+  const sendCast = useSendFarcasterDirectCast();
+  const sendSpace = useSendSpaceMessage();
+  const [chosen, setChosen] = useState<ShareSpace | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const conversations = useMemo(
+    () =>
+      joinShareConversations(
+        (parley.data?.pages ?? []).flatMap((p) => p.conversations) as unknown as ShareConversation[],
+        (farcaster.data?.pages ?? []).flatMap((p) => p.conversations as UnifiedConversation[]) as unknown as ShareConversation[],
+      ),
+    [parley.data, farcaster.data],
+  );
+  const spaceList = (spaces.data ?? []) as unknown as ShareSpace[];
+  const senders: ShareSenders = {
+    direct: (input) => sendDirect.mutateAsync(input),
+    directCast: (input) => sendCast.mutateAsync(input),
+    space: (input) => sendSpace.mutateAsync(input as never),
+  };
+  const run = async (send: () => Promise<unknown>) => {
+    setSending(true);
+    try {
+      await send();
+      onSent();
+      onClose();
+    } catch {
+      // The list shows again for another try.
+      toast.showToast({ type: 'error', title: "Couldn't share", message: 'Try again.' });
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const row = (key: string, label: string, onPress: () => void, extra: { sublabel?: string; icon?: string; leading?: React.ReactNode; trailing?: React.ReactNode } = {}) => (
+    <Pressable key={key} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', gap: space(12), paddingHorizontal: space(16), paddingVertical: space(10) }}>
+      {extra.leading ?? <IconSymbol name={extra.icon ?? 'number'} size={18} color={c.textMuted} />}
+      <View style={{ flex: 1 }}>
+        <Text numberOfLines={1} style={{ fontSize: font(15), color: c.textStrong }}>{label}</Text>
+        {extra.sublabel ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{extra.sublabel}</Text> : null}
+      </View>
+      {extra.trailing}
+    </Pressable>
+  );
+  const avatar = (conv: ShareConversation) =>
+    conv.icon ? (
+      <CachedAvatar source={{ uri: conv.icon }} style={{ width: 40, height: 40, borderRadius: circleOrSquare(20) }} />
+    ) : (
+      <View style={{ width: 40, height: 40, borderRadius: circleOrSquare(20), backgroundColor: c.surface3, alignItems: 'center', justifyContent: 'center' }}>
+        <IconSymbol name="person.fill" size={20} color={c.textMuted} />
+      </View>
+    );
+  const header = (text: string) => <Text style={{ fontSize: font(13), fontWeight: '600', color: c.textSubtle, paddingHorizontal: space(16), paddingTop: space(12), paddingBottom: space(4) }}>{text}</Text>;
+
+  let body: React.ReactNode;
+  if (sending) {
+    body = (
+      <View style={{ alignItems: 'center', padding: space(32), gap: space(8) }}>
+        <ActivityIndicator color={c.accent} />
+        <Text style={{ color: c.textSubtle }}>Sending...</Text>
+      </View>
+    );
+  } else if (chosen) {
+    const channels = channelsOf(chosen);
+    body = channels.length === 0 ? (
+      <Text style={{ textAlign: 'center', padding: space(24), color: c.textSubtle }}>No channels in this space</Text>
+    ) : (
+      channels.map((ch) => row(ch.channelId, ch.channelName, () => void run(() => senders.space({ spaceId: chosen.spaceId, channelId: ch.channelId, text: castUrl }))))
+    );
+  } else if (spaceList.length === 0 && conversations.length === 0) {
+    body = (
+      <View style={{ alignItems: 'center', padding: space(32), gap: space(4) }}>
+        <Text style={{ color: c.textStrong, fontSize: font(15) }}>{NO_CONVERSATIONS}</Text>
+        <Text style={{ color: c.textSubtle, fontSize: font(13) }}>{NO_CONVERSATIONS_HINT}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        {spaceList.length > 0 ? header('SPACES') : null}
+        {spaceList.map((s) =>
+          row(s.spaceId, s.spaceName, () => setChosen(s), {
+            sublabel: `${channelsOf(s).length} channels`,
+            leading: <View style={{ width: 40, height: 40, borderRadius: radius(8), backgroundColor: c.surface3 }} />,
+            trailing: <IconSymbol name="chevron.right" size={16} color={c.textMuted} />,
+          }),
+        )}
+        {conversations.length > 0 ? header('DIRECT MESSAGES') : null}
+        {conversations.map((conv) => {
+          const label = conv.source === 'farcaster' ? conv.displayName || conv.farcasterUsername || 'Unknown' : conv.displayName || conv.address || 'Unknown';
+          const sublabel = conv.source === 'farcaster' && conv.farcasterUsername && conv.farcasterUsername !== conv.displayName ? `@${conv.farcasterUsername}` : undefined;
+          return row(conv.conversationId, label, () => void run(() => shareToConversation(conv, castUrl, senders)), {
+            sublabel,
+            leading: avatar(conv),
+            trailing: conv.source === 'farcaster' ? <FarcasterLogoIcon size={16} color="#855DCD" /> : undefined,
+          });
+        })}
+      </>
+    );
+  }
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', paddingTop: space(100) }}>
+        <View style={{ flex: 1, backgroundColor: c.surface1, borderTopLeftRadius: radius(16), borderTopRightRadius: radius(16) }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', padding: space(16), gap: space(8) }}>
+            {chosen ? (
+              <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => setChosen(null)} style={{ flexDirection: 'row', alignItems: 'center', gap: space(6), flex: 1 }}>
+                <IconSymbol name="chevron.left" size={18} color={c.textMain} />
+                <Text style={{ fontSize: font(17), color: c.textStrong }}>{chosen.spaceName}</Text>
+              </Pressable>
+            ) : (
+              <Text style={{ flex: 1, fontSize: font(17), color: c.textStrong }}>Share to Chat</Text>
+            )}
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={12}>
+              <IconSymbol name="xmark" size={18} color={c.textMain} />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={{ paddingBottom: bottomInset }}>{body}</ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}

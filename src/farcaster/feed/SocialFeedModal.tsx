@@ -1,0 +1,242 @@
+// The feed body: the home feed with its All and Media tabs, the share sheet, and the feed's
+// navigation stack. A tap on the active Feed tab pops the stack, then scrolls to the top, then
+// refetches.
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol, SegmentedPills, useToast } from '@/components';
+import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
+import { openBrowserAsync } from '@/platform/browser';
+import { shareText } from '@/platform/share';
+import { font, space, useTheme } from '@/theme';
+
+import type { CastPlaceholder, FeedPost } from './feed-post';
+import { FeedReplyCard, type FeedCardCallbacks } from './FeedPostCard';
+import { useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { castWebLink, ShareActionSheet } from './ShareActionSheet';
+import { ShareToChatModal } from './ShareToChatModal';
+
+export const SCROLL_TOP_THRESHOLD = 64;
+export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
+
+export type FeedStackEntry =
+  | { kind: 'feed' }
+  | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
+  | { kind: 'profile'; fid: number; username?: string }
+  | { kind: 'channel'; channelKey: string };
+
+export interface SocialFeedModalProps {
+  visible: boolean;
+  token?: string | null;
+  onClose: () => void;
+  initialThread?: { username: string; castHashPrefix: string };
+  initialChannel?: { channelKey: string };
+  initialProfile?: { fid: number; username?: string; nonce?: string };
+  isRouteMode?: boolean;
+  bottomInset?: number;
+}
+
+export interface SocialFeedHandle {
+  handleActiveTabTap: () => void;
+}
+
+interface SharedCast {
+  hash: string;
+  username: string;
+  text: string;
+  recasted: boolean;
+  count: number;
+  authorFid: number;
+}
+
+/** What a tap on the active tab does, given the stack depth and the scroll offset. */
+export function activeTabTapAction(stackDepth: number, scrollOffset: number): 'pop' | 'scroll-top' | 'refetch' {
+  if (stackDepth > 1) return 'pop';
+  if (scrollOffset > SCROLL_TOP_THRESHOLD) return 'scroll-top';
+  return 'refetch';
+}
+
+/** The first screen the route names: a thread before a channel, a channel before a profile. */
+export function initialStack(props: Pick<SocialFeedModalProps, 'initialThread' | 'initialChannel' | 'initialProfile'>): FeedStackEntry[] {
+  const stack: FeedStackEntry[] = [{ kind: 'feed' }];
+  if (props.initialThread?.castHashPrefix) stack.push({ kind: 'thread', username: props.initialThread.username, castHashPrefix: props.initialThread.castHashPrefix, focusReply: false });
+  else if (props.initialChannel?.channelKey) stack.push({ kind: 'channel', channelKey: props.initialChannel.channelKey });
+  else if (props.initialProfile && props.initialProfile.fid > 0) stack.push({ kind: 'profile', fid: props.initialProfile.fid, username: props.initialProfile.username });
+  return stack;
+}
+
+export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps>(function SocialFeedModal(props, ref) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const { user } = useAuth();
+  const toast = useToast();
+  const fid = user?.farcaster?.fid ?? null;
+  const feed = useFarcasterFeed(fid);
+  const optimistic = useFeedOptimistic();
+  const blocked = useBlockedFids();
+  const muted = useMutedFids();
+  const [tab, setTab] = useState<'all' | 'media'>('all');
+  const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
+  const [sharing, setSharing] = useState<SharedCast | null>(null);
+  const [chatLink, setChatLink] = useState<string | null>(null);
+  const list = useRef<FlatList<FeedPost>>(null);
+  const offset = useRef(0);
+
+  const { initialThread, initialChannel, initialProfile } = props;
+  const routeKey = `${initialThread?.castHashPrefix ?? ''}|${initialChannel?.channelKey ?? ''}|${initialProfile?.fid ?? ''}|${initialProfile?.nonce ?? ''}`;
+  const lastRouteKey = useRef(routeKey);
+  useEffect(() => {
+    if (lastRouteKey.current === routeKey) return;
+    lastRouteKey.current = routeKey;
+    const next = initialStack({ initialThread, initialChannel, initialProfile });
+    if (next.length > 1) setStack((s) => [...s, next[1]]);
+  }, [routeKey, initialThread, initialChannel, initialProfile]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      handleActiveTabTap: () => {
+        const action = activeTabTapAction(stack.length, offset.current);
+        if (action === 'pop') setStack([{ kind: 'feed' }]);
+        else if (action === 'scroll-top') list.current?.scrollToOffset({ offset: 0, animated: true });
+        else void feed.refetch();
+      },
+    }),
+    [stack.length, feed],
+  );
+
+  const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
+  const posts = useMemo(
+    () => feed.posts.filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash)).filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
+    [feed.posts, hidden, optimistic, tab],
+  );
+
+  const push = useCallback((entry: FeedStackEntry) => setStack((s) => [...s, entry]), []);
+  const callbacks: FeedCardCallbacks = useMemo(
+    () => ({
+      onNavigateToThread: (username, castHashPrefix, focusReply, placeholderCast) => push({ kind: 'thread', username, castHashPrefix, focusReply, placeholderCast }),
+      onNavigateToProfile: (profileFid, username) => push({ kind: 'profile', fid: profileFid, username }),
+      onOpenChannel: (channelKey) => push({ kind: 'channel', channelKey }),
+      onMentionPress: () => undefined,
+      // Until the mini-app overlay is here, links open in the browser layer.
+      onLinkPress: (url) => void openBrowserAsync(url),
+      onLikeToggle: (hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid),
+      onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => setSharing({ hash, username, text, recasted, count, authorFid }),
+      onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
+    }),
+    [push, optimistic],
+  );
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  };
+
+  if (!fid) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: space(32), gap: space(8), backgroundColor: c.surface1 }}>
+        <IconSymbol name="person.crop.circle.badge.exclamationmark" size={40} color={c.textMuted} />
+        <Text style={{ fontSize: font(18), color: c.textStrong, fontFamily: theme.fonts.semiBold.fontFamily }}>{ACCOUNT_REQUIRED_TITLE}</Text>
+        <Text style={{ fontSize: font(14), color: c.textSubtle, textAlign: 'center' }}>Link a Corvane account in the Account tab to read and write casts.</Text>
+      </View>
+    );
+  }
+
+  const top = stack[stack.length - 1];
+  const shared = sharing;
+  return (
+    <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+      {top.kind !== 'feed' ? (
+        // Thread, profile and channel screens are pushed here as they are built; until then the
+        // entry names what was opened and goes back.
+        <View style={{ flexDirection: 'row', alignItems: 'center', padding: space(12), gap: space(8) }}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => setStack((s) => s.slice(0, -1))} hitSlop={12}>
+            <IconSymbol name="chevron.left" size={20} color={c.textMain} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={{ paddingHorizontal: space(16), paddingTop: space(8), paddingBottom: space(4) }}>
+        <SegmentedPills
+          items={[
+            { key: 'all', label: 'All' },
+            { key: 'media', label: 'Media' },
+          ]}
+          activeKey={tab}
+          onChange={(key) => setTab(key as 'all' | 'media')}
+        />
+      </View>
+      {feed.isLoading ? (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+          <ActivityIndicator color={c.accent} />
+        </View>
+      ) : tab === 'media' ? (
+        <FlatList
+          key="media"
+          data={posts}
+          numColumns={3}
+          keyExtractor={(p) => p.id}
+          onScroll={onScroll}
+          renderItem={({ item }) => (
+            <Pressable accessibilityRole="button" onPress={() => callbacks.onNavigateToThread(item.username, item.hash, false)} style={{ width: '33.33%', aspectRatio: 1 }}>
+              <Image source={{ uri: item.mediaUrls[0] ?? item.videos.find((v) => v.thumbnailUrl)?.thumbnailUrl }} style={{ width: '100%', height: '100%' }} resizeMode="cover" />
+            </Pressable>
+          )}
+          contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
+        />
+      ) : (
+        <FlatList
+          key="all"
+          ref={list}
+          data={posts}
+          keyExtractor={(p) => p.id}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={<RefreshControl refreshing={feed.isRefetching} onRefresh={() => void feed.refetch()} />}
+          onEndReached={() => feed.hasNextPage && !feed.isFetchingNextPage && void feed.fetchNextPage()}
+          ListEmptyComponent={<Text style={{ textAlign: 'center', color: c.textSubtle, padding: space(32) }}>{feed.isError ? "Couldn't load the feed." : 'No casts yet.'}</Text>}
+          contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
+          renderItem={({ item }) => (
+            <FeedReplyCard
+              post={item}
+              chain={item.__chain}
+              theme={theme}
+              token={props.token}
+              currentUserFid={fid}
+              likeState={optimistic.likes.get(item.hash)}
+              recastState={optimistic.recasts.get(item.hash)}
+              followState={optimistic.follows.get(item.authorFid)}
+              likeStates={optimistic.likes}
+              recastStates={optimistic.recasts}
+              followStates={optimistic.follows}
+              {...callbacks}
+            />
+          )}
+          extraData={optimistic.getVersion()}
+        />
+      )}
+      <ShareActionSheet
+        visible={shared !== null}
+        isRecasted={shared?.recasted ?? false}
+        canWrite={fid > 0}
+        onClose={() => setSharing(null)}
+        onRecast={() => {
+          setSharing(null);
+          if (shared) void optimistic.toggleRecast(shared.hash, shared.recasted, shared.count, shared.authorFid);
+        }}
+        onQuote={() => setSharing(null)}
+        onShareToChat={() => {
+          setSharing(null);
+          if (shared) setChatLink(castWebLink(shared.username, shared.hash));
+        }}
+        onNativeShare={() => {
+          if (!shared) return;
+          shareText(castWebLink(shared.username, shared.hash, true)).catch(() => toast.showToast({ type: 'error', title: "Couldn't share", message: 'Try again.' }));
+        }}
+      />
+      {chatLink ? (
+        // Mounted only while open: its conversation and space reads start when it is shown.
+        <ShareToChatModal visible castUrl={chatLink} theme={theme} bottomInset={props.bottomInset} onClose={() => setChatLink(null)} onSent={() => setChatLink(null)} />
+      ) : null}
+    </View>
+  );
+});

@@ -1,0 +1,218 @@
+// The feed's own pieces for a cast's context and link embeds: the channel chip, the "replying to"
+// line, and the choice of form for one link embed.
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
+import { IconSymbol } from '@/components';
+import { FrameEmbed, LinkPreview } from '@/farcaster/components';
+import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
+import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
+import { FarcasterTokenEmbed } from '@/farcaster/components/token';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
+import { containsInviteLink } from '@/spaces/invite/invite-text';
+import { font, radius, space, type Theme } from '@/theme';
+
+import type { UrlPreview } from './feed-post';
+import { useMiniappManifest, useOgMetadata } from './link-metadata';
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function webHosts(): string[] {
+  const { webOrigin, webHostAliases } = getFarcasterEndpoints();
+  let main = '';
+  try {
+    main = new URL(webOrigin).host;
+  } catch {
+    main = '';
+  }
+  return [main, ...webHostAliases].filter((h) => h !== '');
+}
+
+export function slugLikeChannelKey(text: string | null | undefined): boolean {
+  return !!text && !text.includes('/') && !text.includes(':');
+}
+
+export function extractChannelSlugFromUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  for (const host of webHosts()) {
+    const match = new RegExp(`${escape(host)}/~/channel/([^/?#]+)`).exec(url);
+    if (match) return match[1];
+  }
+  const short = getFarcasterEndpoints().channelShortHost;
+  if (short) {
+    const match = new RegExp(`${escape(short)}/([^/?#]+)`).exec(url);
+    if (match) return match[1];
+  }
+  return null;
+}
+
+export function looksLikeChannelUrl(url: string | null | undefined): boolean {
+  return !!url && (url.startsWith('chain://') || extractChannelSlugFromUrl(url) !== null);
+}
+
+export function parseFarcasterTokenUrl(url: string | null | undefined): { chain: string; contractAddress: string } | null {
+  if (!url) return null;
+  const host = webHosts()[0];
+  if (!host) return null;
+  const match = new RegExp(`${escape(host)}/~/c/([a-z]+):(0x[0-9a-f]+)`, 'i').exec(url);
+  return match ? { chain: match[1].toLowerCase(), contractAddress: match[2].toLowerCase() } : null;
+}
+
+/** An audio room of the web client: the whole address, "/~/spaces/" and a UUID. */
+export function parseFarcasterSpaceUrl(url: string | null | undefined): { id: string } | null {
+  if (!url) return null;
+  const host = webHosts()[0];
+  if (!host) return null;
+  const match = new RegExp(`^https?://(?:www\\.)?${escape(host)}/~/spaces/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/?$`, 'i').exec(url);
+  return match ? { id: match[1].toLowerCase() } : null;
+}
+
+/** The host of a parent URL with the first "www." dropped; the whole text when it does not parse. */
+export function parentUrlLabel(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#:@]+)/i.exec(url);
+  return match ? match[1].replace('www.', '') : url;
+}
+
+export function ChannelBadge({ channelSlug, parentUrl, theme, onOpenChannel }: { channelSlug?: string; parentUrl?: string; theme: Theme; onOpenChannel?: (key: string) => void }) {
+  const key = slugLikeChannelKey(channelSlug) ? channelSlug! : extractChannelSlugFromUrl(parentUrl);
+  if (!key || !slugLikeChannelKey(key)) return null;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`/${key}`} onPress={() => onOpenChannel?.(key)} hitSlop={6}>
+      <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.accent }}>{`/${key}`}</Text>
+    </Pressable>
+  );
+}
+
+export interface ParentContextLineProps {
+  cast: { parentUrl?: string; parentHash?: string; parentAuthor?: { fid?: number; username?: string } };
+  theme: Theme;
+  onNavigateToThread?: (username: string, hash: string) => void;
+}
+
+/** "replying to" and the parent: a web page's host, the parent author, or "cast"; nothing for a channel. */
+export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentContextLineProps) {
+  const urlParent = cast.parentUrl && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
+  const fid = cast.parentAuthor?.fid;
+  if (!urlParent && !cast.parentHash && !fid) return null;
+  const who = urlParent
+    ? parentUrlLabel(urlParent)
+    : cast.parentAuthor?.username
+      ? `@${cast.parentAuthor.username}`
+      : fid
+        ? `fid:${fid}`
+        : 'cast';
+  const line = (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(4), marginTop: space(2) }}>
+      <IconSymbol name={urlParent ? 'link' : 'arrowshape.turn.up.left'} size={13} color={theme.colors.textMuted} />
+      <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.textMuted, flexShrink: 1 }}>
+        {'replying to '}
+        <Text style={{ color: theme.colors.accent }}>{who}</Text>
+      </Text>
+    </View>
+  );
+  if (!onNavigateToThread || urlParent || !cast.parentHash) return line;
+  return (
+    <Pressable accessibilityRole="button" onPress={() => onNavigateToThread(cast.parentAuthor?.username ?? '', cast.parentHash!)}>
+      {line}
+    </Pressable>
+  );
+}
+
+export interface LinkEmbedProps {
+  preview: UrlPreview;
+  theme: Theme;
+  userFid?: number | null;
+  token?: string | null;
+  onLinkPress: (url: string) => void;
+  onNavigateToThread: (username: string, hash: string) => void;
+  onNavigateToProfile: (fid: number) => void;
+}
+
+/** A link card that becomes the snap once detection says the address serves one. */
+export function SnapAwareUrlPreview({ preview, theme, userFid, token, onLinkPress, onNavigateToProfile }: Omit<LinkEmbedProps, 'onNavigateToThread'>) {
+  const snapUrl = preview.snapUrl || preview.url;
+  const isSnap = useSnapDetection(snapUrl);
+  if (isSnap === true) {
+    return <SnapEmbed url={snapUrl} theme={theme} userFid={userFid ?? undefined} token={token ?? undefined} onOpenUrl={onLinkPress} onOpenProfile={onNavigateToProfile} onOpenMiniApp={onLinkPress} />;
+  }
+  const youtube = parseYouTubeUrl(preview.url);
+  if (youtube) return <YouTubeEmbed videoId={youtube.videoId ?? undefined} playlistId={youtube.playlistId ?? undefined} theme={theme} />;
+  if (preview.frameImageUrl && preview.frameActionUrl) {
+    const action = preview.frameActionUrl;
+    return <FrameEmbed imageUrl={preview.frameImageUrl} buttonTitle={preview.frameButtonTitle || 'Open'} actionUrl={action} theme={theme} onPress={() => onLinkPress(action)} />;
+  }
+  return <MiniappAwareLinkPreview preview={preview} theme={theme} onPress={() => onLinkPress(preview.url)} onOpenMiniApp={onLinkPress} />;
+}
+
+/** A link without a title asks its site for a mini-app manifest and its page for metadata. */
+export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp }: { preview: UrlPreview; theme: Theme; onPress: () => void; onOpenMiniApp: (url: string) => void }) {
+  const lookup = !preview.title && !!preview.url;
+  const manifest = useMiniappManifest(preview.url, { enabled: lookup });
+  const og = useOgMetadata(preview.url, { enabled: lookup && !manifest.data });
+  if (lookup && manifest.data) {
+    const app = manifest.data;
+    const image = app.imageUrl ?? app.iconUrl;
+    if (image) return <FrameEmbed imageUrl={image} buttonTitle={app.buttonTitle} theme={theme} onPress={() => onOpenMiniApp(app.homeUrl)} />;
+  }
+  const page = lookup ? og.data : null;
+  if (page?.miniapp?.homeUrl) {
+    const home = page.miniapp.homeUrl;
+    const image = page.miniapp.imageUrl ?? page.miniapp.iconUrl ?? page.image;
+    if (image) return <FrameEmbed imageUrl={image} buttonTitle={page.miniapp.buttonTitle ?? 'Open'} theme={theme} onPress={() => onOpenMiniApp(home)} />;
+  }
+  if (page?.title) {
+    return (
+      <LinkPreview
+        url={preview.url}
+        title={page.title}
+        description={page.description ?? preview.description}
+        domain={page.siteName ?? page.domain ?? preview.domain}
+        image={page.image ?? preview.image}
+        useLargeImage={preview.useLargeImage}
+        theme={theme}
+        onPress={onPress}
+      />
+    );
+  }
+  return (
+    <LinkPreview
+      url={preview.url}
+      title={preview.title}
+      description={preview.description}
+      domain={preview.domain ?? parentUrlLabel(preview.url)}
+      image={preview.image}
+      useLargeImage={preview.useLargeImage}
+      theme={theme}
+      onPress={onPress}
+    />
+  );
+}
+
+/** One link embed of a card, first match winning: invite, audio room, token page, cast link, then the snap-aware card. */
+export function FeedLinkEmbed(props: LinkEmbedProps & { castHash?: string }) {
+  const { preview, theme, onNavigateToThread } = props;
+  if ((preview.isParleyInvite || containsInviteLink(preview.url)) && preview.url) return <InviteLinkCard inviteLink={preview.url} />;
+  const room = parseFarcasterSpaceUrl(preview.url);
+  if (room) return <AudioSpaceEmbed spaceId={room.id} castHash={props.castHash} onFallbackOpen={() => props.onLinkPress(preview.url)} />;
+  const token = parseFarcasterTokenUrl(preview.url);
+  if (token) return <FarcasterTokenEmbed chain={token.chain} contractAddress={token.contractAddress} theme={theme} />;
+  if (preview.isFarcasterLink && preview.farcasterUsername && preview.farcasterCastHash) {
+    const { farcasterUsername, farcasterCastHash } = preview;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onNavigateToThread(farcasterUsername, farcasterCastHash)}
+        style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: radius(12), backgroundColor: theme.colors.surface2 }}
+      >
+        <IconSymbol name="bubble.left.and.bubble.right" size={16} color={theme.colors.accent} />
+        <Text numberOfLines={1} style={{ flex: 1, fontSize: font(14), color: theme.colors.textStrong }}>
+          {preview.title || 'View cast'}
+        </Text>
+        <IconSymbol name="chevron.right" size={14} color={theme.colors.textMuted} />
+      </Pressable>
+    );
+  }
+  return <SnapAwareUrlPreview {...props} />;
+}

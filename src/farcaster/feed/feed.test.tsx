@@ -1,0 +1,204 @@
+// The feed as a person sees it, over the hub double: the screen's states, cards and thread units,
+// likes with an instant count, and the share sheet.
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
+import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
+import { LightTheme } from '@/theme';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-double';
+import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+
+import { ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
+import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
+import { resetFeedOptimisticForTests } from './hooks';
+import { ShareActionSheet } from './ShareActionSheet';
+import { ACCOUNT_REQUIRED_TITLE } from './SocialFeedModal';
+
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+
+const ALICE = 71;
+const BOB = 72;
+const STRANGER = 73;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: ALICE, username: 'alice' },
+    { fid: BOB, username: 'bob' },
+    { fid: STRANGER, username: 'stranger' },
+  ]);
+  seedFollow(hub.fc.hub, WRITER_FID, ALICE);
+  seedFollow(hub.fc.hub, WRITER_FID, BOB);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  resetFeedOptimisticForTests();
+});
+
+function mountFeed(auth = new FixedViewerAuth(WRITER_FID)) {
+  return render(
+    <ViewerProviders cache={hub.cache} auth={auth}>
+      <FeedScreen />
+    </ViewerProviders>,
+  );
+}
+
+describe('the Feed tab', () => {
+  it('shows the feed, and a like counts up at once and reaches the hub', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'counted cast', timestamp: Date.now() - 5000 });
+    for (let fid = 1000; fid < 1000 + 1234; fid++) seedReaction(hub.fc.hub, fid, cast.hash, 'like');
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+    expect(card.getByText('1234')).toBeTruthy();
+    fireEvent.press(card.getByLabelText('Like'));
+    expect(card.getByText('1235')).toBeTruthy();
+    await waitFor(() => expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true));
+  });
+
+  it('draws a reply under a parent that has no parent as one unit, without an elision row', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: BOB, text: 'the parent', timestamp: Date.now() - 60_000 });
+    const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'the reply', timestamp: Date.now() - 1000, parentHash: parent.hash });
+    mountFeed();
+    await screen.findByTestId(`feed-card-${reply.hash}`);
+    await waitFor(() => expect(screen.getAllByText('the parent').length).toBeGreaterThan(0));
+    expect(screen.queryByText('Show full thread')).toBeNull();
+  });
+
+  it('a reply whose three ancestors still have a parent shows the elision row, the grandparent, the parent and the reply', async () => {
+    const t = Date.now() - 100_000;
+    let parent = seedCast(hub.fc.hub, { fid: STRANGER, text: 'ancestor 0', timestamp: t });
+    for (let i = 1; i <= 3; i++) parent = seedCast(hub.fc.hub, { fid: STRANGER, text: `ancestor ${i}`, timestamp: t + i * 1000, parentHash: parent.hash });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'deep reply', timestamp: t + 10_000, parentHash: parent.hash });
+    mountFeed();
+    expect(await screen.findByText('Show full thread')).toBeTruthy();
+    expect(screen.getByText('ancestor 2')).toBeTruthy();
+    expect(screen.getByText('ancestor 3')).toBeTruthy();
+    expect(screen.getByText('deep reply')).toBeTruthy();
+    expect(screen.queryByText('ancestor 1')).toBeNull();
+    expect(screen.queryByText('ancestor 0')).toBeNull();
+  });
+
+  it('a self-chain of five shows the oldest, the elision row and the newest two', async () => {
+    const t = Date.now() - 50_000;
+    let parent = seedCast(hub.fc.hub, { fid: BOB, text: 'chain 1', timestamp: t });
+    for (let i = 2; i <= 5; i++) parent = seedCast(hub.fc.hub, { fid: BOB, text: `chain ${i}`, timestamp: t + i * 1000, parentHash: parent.hash });
+    mountFeed();
+    expect(await screen.findByText('Show full thread')).toBeTruthy();
+    expect(['chain 1', 'chain 4', 'chain 5'].map((text) => screen.queryByText(text) !== null)).toEqual([true, true, true]);
+    expect(['chain 2', 'chain 3'].map((text) => screen.queryByText(text))).toEqual([null, null]);
+  });
+
+  it('a quoted cast known only by hash and author is completed from the hub', async () => {
+    const quoted = seedCast(hub.fc.hub, { fid: STRANGER, text: 'the quoted words', timestamp: Date.now() - 90_000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'look at this', timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: quoted.hash } }] });
+    mountFeed();
+    expect(await screen.findByText('the quoted words')).toBeTruthy();
+  });
+
+  it('asks to re-import when the profile names an account whose keys are gone', async () => {
+    await deleteFarcasterCustodyKey();
+    mountFeed();
+    expect(await screen.findByText(REIMPORT_TITLE)).toBeTruthy();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('without any account shows the spinner, then the account-required notice', async () => {
+    await deleteFarcasterCustodyKey();
+    mountFeed(new FixedViewerAuth(null));
+    expect(screen.getByTestId('feed-checking')).toBeTruthy();
+    expect(await screen.findByText(ACCOUNT_REQUIRED_TITLE)).toBeTruthy();
+  });
+
+  it('shares the short link with ten characters of the hash to the system sheet', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: BOB, text: 'share me', timestamp: Date.now() - 2000 });
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+    fireEvent.press(card.getByLabelText('Recast'));
+    fireEvent.press(await screen.findByText('Share'));
+    await waitFor(() => expect(sharedTextsForTests().at(-1)).toMatch(new RegExp(`/bob/${cast.hash.slice(0, 10)}$`)));
+  });
+});
+
+it('a share the system sheet refuses shows an error toast', async () => {
+  resetShareForTests({ shareText: () => Promise.reject(new Error('no share sheet')) });
+  try {
+    const cast = seedCast(hub.fc.hub, { fid: BOB, text: 'refused share', timestamp: Date.now() - 2000 });
+    mountFeed();
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByLabelText('Recast'));
+    fireEvent.press(await screen.findByText('Share'));
+    expect(await screen.findByText("Couldn't share")).toBeTruthy();
+  } finally {
+    resetShareForTests(null);
+  }
+});
+
+describe('link embeds', () => {
+  const noop = () => undefined;
+  function mountPreview(preview: Parameters<typeof SnapAwareUrlPreview>[0]['preview']) {
+    return render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <SnapAwareUrlPreview preview={preview} theme={LightTheme} onLinkPress={noop} onNavigateToProfile={noop} />
+      </ViewerProviders>,
+    );
+  }
+
+  it('a link that serves a snap shows its link card first and the snap once detection ends', async () => {
+    hub.fc.snaps.documents.set('/snaps/hello', { version: 1, ui: { root: 't', elements: { t: { type: 'text', props: { content: 'Snap says hi' } } } } });
+    mountPreview({ url: `${hub.fc.url}/snaps/hello`, title: 'Link card title' });
+    expect(screen.getByText('Link card title')).toBeTruthy();
+    expect(await screen.findByText('Snap says hi')).toBeTruthy();
+  });
+
+  it('a frame with an image and an action comes before the page metadata', async () => {
+    hub.fc.snaps.pages.set('/pages/framed', '<html><head><meta property="og:title" content="Page title"></head></html>');
+    mountPreview({ url: `${hub.fc.url}/pages/framed`, frameImageUrl: 'https://img.example/f.png', frameActionUrl: 'https://app.example', frameButtonTitle: 'Play' });
+    expect(await screen.findByText('Play')).toBeTruthy();
+    expect(screen.queryByText('Page title')).toBeNull();
+  });
+
+  it('a link without a title takes the title of its page', async () => {
+    hub.fc.snaps.pages.set('/pages/plain', '<html><head><meta property="og:title" content="Fetched page title"></head></html>');
+    mountPreview({ url: `${hub.fc.url}/pages/plain` });
+    expect(await screen.findByText('Fetched page title')).toBeTruthy();
+  });
+});
+
+describe('pieces', () => {
+  it.each([
+    [{ parentUrl: 'https://www.example.com/page' }, 'example.com'],
+    [{ parentHash: '0x' + 'a'.repeat(40) }, 'cast'],
+    [{ parentHash: '0x' + 'a'.repeat(40), parentAuthor: { fid: 5 } }, 'fid:5'],
+  ])('the "replying to" line of %p names %p', (cast, who) => {
+    render(<ParentContextLine cast={cast} theme={LightTheme} />);
+    expect(screen.getByText(who)).toBeTruthy();
+  });
+
+  it('draws nothing for a "chain://" parent', () => {
+    const view = render(<ParentContextLine cast={{ parentUrl: 'chain://eip155:1/erc721:0xabc' }} theme={LightTheme} />);
+    expect(view.toJSON()).toBeNull();
+  });
+
+  it.each([
+    [true, true, 'Undo recast'],
+    [false, false, 'Recast'],
+  ])('recasted %p, canWrite %p: the first row is %p', (recasted, canWrite, label) => {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ShareActionSheet visible isRecasted={recasted} canWrite={canWrite} onClose={() => {}} onRecast={() => {}} onQuote={() => {}} onShareToChat={() => {}} onNativeShare={() => {}} />
+      </ViewerProviders>,
+    );
+    expect(screen.getByText(label)).toBeTruthy();
+    const disabled = (text: string) => screen.getByLabelText(text).props['aria-disabled'] === true;
+    expect([disabled(label), disabled('Quote'), disabled('Share to chat'), disabled('Share')]).toEqual([!canWrite, !canWrite, false, false]);
+  });
+});

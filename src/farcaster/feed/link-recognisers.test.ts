@@ -1,0 +1,47 @@
+// The feed's address recognisers, against the web client's host as a setting.
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { extractChannelSlugFromUrl, looksLikeChannelUrl, parentUrlLabel, parseFarcasterSpaceUrl, parseFarcasterTokenUrl, slugLikeChannelKey } from './feed-embeds';
+
+beforeAll(() => setFarcasterEndpointsForTests({ webOrigin: 'https://web.example', webHostAliases: ['old.example'], channelShortHost: 'fc.example' }));
+afterAll(() => setFarcasterEndpointsForTests(null));
+
+const ROOM = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+it.each([
+  ['https://web.example/~/c/Base:0xABCdef', { chain: 'base', contractAddress: '0xabcdef' }],
+  ['https://other.example/~/c/base:0xabc', null],
+  ['https://web.example/~/c/base:abc', null],
+])('token page %p', (url, token) => expect(parseFarcasterTokenUrl(url)).toEqual(token));
+
+it.each([
+  [`https://web.example/~/spaces/${ROOM.toUpperCase()}/`, { id: ROOM }],
+  [`https://www.web.example/~/spaces/${ROOM}`, { id: ROOM }],
+  [`https://web.example/~/spaces/${ROOM}/extra`, null],
+  [`see https://web.example/~/spaces/${ROOM}`, null],
+])('audio room %p', (url, room) => expect(parseFarcasterSpaceUrl(url)).toEqual(room));
+
+it.each([
+  ['https://web.example/~/channel/dev?x', 'dev'],
+  ['https://old.example/~/channel/art#top', 'art'],
+  ['https://fc.example/music', 'music'],
+  ['https://elsewhere.example/~/channel/dev', null],
+])('channel page %p', (url, key) => expect(extractChannelSlugFromUrl(url)).toBe(key));
+
+it.each([
+  ['chain://eip155:1/erc721:0xabc', true],
+  ['https://web.example/~/channel/dev', true],
+  ['https://news.example/story', false],
+])('channel-like %p: %p', (url, like) => expect(looksLikeChannelUrl(url)).toBe(like));
+
+it.each([
+  ['dev', true],
+  ['a/b', false],
+  ['x:y', false],
+  ['', false],
+])('slug-like %p: %p', (key, like) => expect(slugLikeChannelKey(key)).toBe(like));
+
+it.each([
+  ['https://www.example.com/a', 'example.com'],
+  ['not a url', 'not a url'],
+])('parent label of %p is %p', (url, label) => expect(parentUrlLabel(url)).toBe(label));

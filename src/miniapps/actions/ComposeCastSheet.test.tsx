@@ -1,0 +1,53 @@
+// The compose sheet of a page's composeCast: what can be posted, what Post sends, and the answers.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderWithTheme } from '@/components/testing/render';
+import type { SubmitCastInput } from '@/farcaster/data/cast-submit';
+
+import { canPost, ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
+
+function open(request: ComposeRequest, submit: (input: SubmitCastInput) => Promise<{ hash: string }>) {
+  const answers: ComposeAnswer[] = [];
+  renderWithTheme(<ComposeCastSheet request={request} submit={submit} onAnswer={(a) => answers.push(a)} />);
+  return answers;
+}
+
+it.each([
+  ['only embeds', '', ['https://a.example'], true],
+  ['blank text', '   ', [], false],
+  ['320 characters', 'x'.repeat(320), [], true],
+  ['321 characters', 'x'.repeat(321), [], false],
+])('%s: postable %s', (_label, text, embeds, ok) => {
+  expect(canPost(text, embeds)).toBe(ok);
+});
+
+it('posts the trimmed text, the embeds, the parent and the channel, and answers the hash', async () => {
+  const sent: SubmitCastInput[] = [];
+  const answers = open({ text: ' gm ', embeds: ['https://a.example'], parent: { type: 'cast', hash: '0xabc' }, channelKey: 'dev' }, async (input) => {
+    sent.push(input);
+    return { hash: '0xnew' };
+  });
+  expect(screen.getByText('Reply')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(sent).toEqual([{ text: 'gm', embedUrls: ['https://a.example'], parent: { castHashHex: '0xabc' }, channelKey: 'dev' }]);
+  expect(answers).toEqual([{ hash: '0xnew' }]);
+});
+
+it('a 321-character text keeps Post disabled and the counter shows it', () => {
+  open({ text: 'x'.repeat(321) }, async () => ({ hash: '0x' }));
+  expect(screen.getByLabelText('Post').props.accessibilityState).toMatchObject({ disabled: true });
+  expect(screen.getByText('321/320')).toBeTruthy();
+  expect(screen.getByText('New Cast')).toBeTruthy();
+});
+
+it('a failed Post keeps the request and shows why; Cancel then answers "User cancelled"', async () => {
+  const answers = open({ text: 'hello' }, async () => {
+    throw new Error('Signer not approved');
+  });
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(screen.getByText('Signer not approved')).toBeTruthy();
+  expect(answers).toEqual([]);
+  await act(async () => fireEvent.press(screen.getByLabelText('Cancel')));
+  expect(answers).toEqual([{ error: { type: 'rejected_by_user', message: 'User cancelled' } }]);
+});

@@ -1,0 +1,130 @@
+// The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
+// posted through the person's Farcaster account, or cancelled.
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { IconSymbol } from '@/components';
+import type { SubmitCastInput } from '@/farcaster/data/cast-submit';
+import { useTheme } from '@/theme';
+
+export const CAST_LIMIT = 320;
+const FIELD_LIMIT = 370;
+
+export interface ComposeRequest {
+  text?: string;
+  embeds?: unknown;
+  parent?: unknown;
+  channelKey?: string;
+}
+
+export type ComposeAnswer = { hash: string } | { error: { type: 'rejected_by_user'; message: string } };
+
+export function composeFields(request: ComposeRequest) {
+  const parent = request.parent as { hash?: unknown } | undefined;
+  return {
+    text: request.text ?? '',
+    embeds: Array.isArray(request.embeds) ? request.embeds.filter((e): e is string => typeof e === 'string') : [],
+    parentHash: typeof parent?.hash === 'string' ? parent.hash : undefined,
+    channelKey: request.channelKey,
+  };
+}
+
+export function canPost(text: string, embeds: readonly string[]): boolean {
+  return (text.trim() !== '' || embeds.length > 0) && text.length <= CAST_LIMIT;
+}
+
+export function ComposeCastSheet({ request, submit, onAnswer }: { request: ComposeRequest; submit: (input: SubmitCastInput) => Promise<{ hash: string }>; onAnswer: (answer: ComposeAnswer) => void }) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const [fields] = useState(() => composeFields(request));
+  const [text, setText] = useState(fields.text);
+  const [posting, setPosting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const reply = !!fields.parentHash;
+  const postable = canPost(text, fields.embeds);
+
+  const cancel = () => {
+    if (posting) return;
+    onAnswer({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
+  };
+  const post = async () => {
+    if (posting || !postable) return;
+    setPosting(true);
+    setError(null);
+    try {
+      const { hash } = await submit({
+        text: text.trim(),
+        embedUrls: fields.embeds,
+        ...(fields.parentHash ? { parent: { castHashHex: fields.parentHash } } : {}),
+        ...(fields.channelKey ? { channelKey: fields.channelKey } : {}),
+      });
+      onAnswer({ hash });
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : 'Failed to post');
+    } finally {
+      setPosting(false);
+    }
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="compose-sheet">
+      <Pressable accessibilityLabel="Cancel compose backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={cancel} />
+      <View style={[styles.sheet, { backgroundColor: c.surface1 }]}>
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel" disabled={posting} onPress={cancel} style={{ opacity: posting ? 0.4 : 1 }}>
+            <Text style={{ color: c.textMain }}>Cancel</Text>
+          </Pressable>
+          <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
+            {reply ? 'Reply' : 'New Cast'}
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Post" accessibilityState={{ disabled: posting || !postable }} disabled={posting || !postable} onPress={() => void post()} style={[styles.post, { backgroundColor: c.accent, opacity: posting || !postable ? 0.5 : 1 }]}>
+            {posting ? <ActivityIndicator size="small" color="#ffffff" /> : <Text style={{ color: '#ffffff', fontWeight: '600' }}>Post</Text>}
+          </Pressable>
+        </View>
+        <TextInput
+          accessibilityLabel="Cast text"
+          autoFocus
+          multiline
+          editable={!posting}
+          maxLength={FIELD_LIMIT}
+          value={text}
+          onChangeText={setText}
+          placeholder={reply ? 'Write your reply...' : "What's happening?"}
+          placeholderTextColor={c.textMuted}
+          style={[theme.textStyles.body, styles.input, { color: c.textMain }]}
+        />
+        {fields.embeds.length > 0 ? (
+          <ScrollView horizontal contentContainerStyle={styles.chips}>
+            {fields.embeds.map((embed) => (
+              <View key={embed} style={[styles.chip, { backgroundColor: c.surface3 }]}>
+                <IconSymbol name="link" size={12} color={c.textSubtle} />
+                <Text numberOfLines={1} style={[theme.textStyles.footnote, styles.chipText, { color: c.textMain }]}>
+                  {embed}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        ) : null}
+        {fields.channelKey ? (
+          <View style={styles.chips}>
+            <IconSymbol name="number" size={12} color={c.textSubtle} />
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{fields.channelKey}</Text>
+          </View>
+        ) : null}
+        <Text style={[theme.textStyles.footnote, { color: text.length > CAST_LIMIT ? c.danger : c.textSubtle, alignSelf: 'flex-end' }]}>{`${text.length}/${CAST_LIMIT}`}</Text>
+        {error ? <Text style={[theme.textStyles.footnote, { color: c.danger }]}>{error}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, gap: 10, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  post: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14, minWidth: 56, alignItems: 'center' },
+  input: { minHeight: 96, textAlignVertical: 'top' },
+  chips: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 4, borderRadius: 10, maxWidth: 240 },
+  chipText: { flexShrink: 1 },
+});

@@ -1,0 +1,61 @@
+// The hand-over values of a page's swap, send and profile requests.
+import type { WalletAsset } from '@/wallet/wallet-data';
+
+import { profileFid, sendAmount, sendAsset, sendRecipient, swapBuyToken } from './hand-over';
+
+const asset = (chain: string, contractAddress: string, decimals = 6): WalletAsset => ({ symbol: 'T', name: 'T', balance: '1', chain, chainName: chain, contractAddress, isNative: false, decimals });
+const assets = [asset('arbitrum', '0xAaAa'), asset('base', '0xBbBb'), asset('bsc', '0xCcCc')];
+
+describe('swap', () => {
+  it.each([
+    ['eip155:42161/erc20:0xA', { address: '0xA', chainId: 42161 }],
+    ['0xA', { address: '0xA', chainId: 8453 }],
+    ['', null],
+    [undefined, null],
+  ])('%j buys %j', (token, expected) => {
+    expect(swapBuyToken(token)).toEqual(expected);
+  });
+});
+
+describe('send', () => {
+  it.each([
+    ['eip155:42161/erc20:0xaaaa', 'arbitrum'],
+    ['eip155:8453/erc20:0xBBBB', 'base'],
+    ['eip155:56/erc20:0xCcCc', null],
+    ['eip155:1/erc20:0xAaAa', null],
+    ['0xAaAa', null],
+    [undefined, null],
+  ])('%j preselects %j', (token, chain) => {
+    expect(sendAsset(token, assets)?.chain ?? null).toBe(chain);
+  });
+
+  it.each([
+    [{ primaryEthAddress: '0xP', verifiedEthAddresses: ['0xV'] }, '0xP'],
+    [{ verifiedEthAddresses: ['0xV', '0xW'] }, '0xV'],
+    [{}, null],
+    [null, null],
+  ])('%j sends to %j', (user, expected) => {
+    expect(sendRecipient(user)).toBe(expected);
+  });
+
+  it.each([
+    ['1500000', asset('base', '0x', 6), '1.5'],
+    ['1000000000000000000', asset('base', '0x', 18), '1'],
+    ['25', asset('base', '0x', 6), '0.000025'],
+    ['1500000', null, ''],
+    ['1.5', asset('base', '0x', 6), ''],
+  ])('amount %j with %j reads %j', (amount, a, expected) => {
+    expect(sendAmount(amount, a)).toBe(expected);
+  });
+});
+
+describe('profile', () => {
+  it.each([
+    [{ fid: 7 }, 7],
+    [{ username: 'ada' }, 42],
+    [{ username: 'nobody' }, null],
+    [{}, null],
+  ])('%j opens fid %j', async (options, fid) => {
+    await expect(profileFid(options, async (name) => (name === 'ada' ? 42 : null))).resolves.toBe(fid);
+  });
+});

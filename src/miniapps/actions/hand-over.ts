@@ -1,0 +1,59 @@
+// What a page's swap, view, send and profile requests hand to the app's own screens.
+import { parseUnits } from 'viem';
+
+import type { WalletAsset } from '@/wallet/wallet-data';
+
+export const SEND_CHAINS: Readonly<Record<number, string>> = Object.freeze({ 1: 'ethereum', 8453: 'base', 42161: 'arbitrum', 10: 'optimism', 137: 'polygon' });
+const DEFAULT_SWAP_CHAIN = 8453;
+const CAIP19_ERC20 = /eip155:(\d+)\/erc20:(0x[0-9a-fA-F]+)/;
+
+/** The swap sheet's initial buy token: "eip155:<n>/erc20:<address>", else the value on Base. */
+export function swapBuyToken(value: unknown): { address: string; chainId: number } | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const match = CAIP19_ERC20.exec(value);
+  return match ? { address: match[2], chainId: Number(match[1]) } : { address: value, chainId: DEFAULT_SWAP_CHAIN };
+}
+
+/** The built-in wallet's asset a send request names, on the five chains only. */
+export function sendAsset(token: unknown, assets: readonly WalletAsset[]): WalletAsset | null {
+  if (typeof token !== 'string') return null;
+  const match = CAIP19_ERC20.exec(token);
+  const chain = match ? SEND_CHAINS[Number(match[1])] : undefined;
+  if (!match || !chain) return null;
+  return assets.find((a) => a.chain === chain && a.contractAddress?.toLowerCase() === match[2].toLowerCase()) ?? null;
+}
+
+/** The recipient of a send to a Farcaster user: the primary address, else the first verified. */
+export function sendRecipient(user: { primaryEthAddress?: string; verifiedEthAddresses?: string[] } | null): string | null {
+  return user?.primaryEthAddress || user?.verifiedEthAddresses?.[0] || null;
+}
+
+/**
+ * The page gives the amount in base units; the send sheet takes whole tokens. Converted by the
+ * asset's decimals; without an asset there is no unit to read it in, so it is left out.
+ */
+export function sendAmount(amount: unknown, asset: WalletAsset | null): string {
+  if (!asset || typeof amount !== 'string' || !/^\d+$/.test(amount)) return '';
+  const whole = BigInt(amount);
+  const unit = parseUnits('1', asset.decimals);
+  const integer = whole / unit;
+  const fraction = (whole % unit).toString().padStart(asset.decimals, '0').replace(/0+$/, '');
+  return fraction ? `${integer}.${fraction}` : integer.toString();
+}
+
+/** The feed route of a profile or a cast. */
+export function profileRoute(fid: number) {
+  return { pathname: '/(tabs)/feed' as const, params: { profileFid: String(fid) } };
+}
+
+export function castRoute(hash: string) {
+  return { pathname: '/(tabs)/feed' as const, params: { username: '', castHashPrefix: hash } };
+}
+
+/** The fid of a profile request: its own, else looked up by its username. */
+export async function profileFid(options: unknown, lookup: (username: string) => Promise<number | null>): Promise<number | null> {
+  const o = (options ?? {}) as { fid?: unknown; username?: unknown };
+  if (typeof o.fid === 'number' && o.fid > 0) return o.fid;
+  if (typeof o.username === 'string' && o.username) return lookup(o.username).catch(() => null);
+  return null;
+}

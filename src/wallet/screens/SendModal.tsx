@@ -1,0 +1,332 @@
+// The send sheet: one asset of the active wallet to one address. Once the form is valid it shows
+// what will be signed (asset and chain, the whole recipient, the exact amount from its base units,
+// the token contract, the fee estimate) above the control that approves it.
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Dimensions, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { circleOrSquare, radius, useTheme, type Theme } from '@/theme';
+
+import { formatBalance, formatUnitsExact } from '../amounts';
+import { bitcoinTransactionFee, getBitcoinFeeRate } from '../bitcoin-transactions';
+import { EVM_CHAINS, getChainName } from '../chains';
+import { estimateTransferGasCost } from '../evm-transactions';
+import { getRecentRecipients, type RecentRecipient } from '../prefs';
+import { executeSend, NON_EVM_SEND_CHAINS, sendChainId } from '../send-execution';
+import { appSendServices, bitcoinMaxAmount } from '../send-services';
+import { useEvmBalancesForAddress, useWallet } from '../use-wallet';
+import { useWalletSelection } from '../use-wallet-selection';
+import { aggregateAssets, type WalletAsset } from '../wallet-data';
+import { getChainColor } from './asset-list';
+import HoldToConfirm from './HoldToConfirm';
+import { approvalFor, biometricPrompt, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
+import { useBiometricAuth } from './useBiometricAuth';
+import WalletSelector from './WalletSelector';
+
+export interface SendModalProps {
+  visible: boolean;
+  onClose: () => void;
+  preselectedAsset?: WalletAsset | null;
+  initialRecipient?: string;
+  initialAmount?: string;
+}
+
+const recentLabel = (r: RecentRecipient) => r.label || (r.address.length > 14 ? `${r.address.slice(0, 6)}...${r.address.slice(-4)}` : r.address);
+
+/** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
+async function feeEstimate(asset: WalletAsset): Promise<string | null> {
+  const chainId = sendChainId(asset.chain);
+  if (chainId !== null) {
+    const wei = await estimateTransferGasCost(chainId);
+    return `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}`;
+  }
+  if (asset.chain === 'bitcoin') {
+    const rate = await getBitcoinFeeRate('medium');
+    return `${formatUnitsExact(BigInt(bitcoinTransactionFee('nativeSegwit', 1, 2, rate)), 8)} BTC`;
+  }
+  return null;
+}
+
+export default function SendModal({ visible, onClose, preselectedAsset = null, initialRecipient, initialAmount }: SendModalProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { showToast } = useToast();
+  const biometrics = useBiometricAuth();
+  const selection = useWalletSelection();
+  const wallet = useWallet();
+  const imported = selection.activeType === 'warpcast';
+  const importedAddress = imported ? (selection.activeWallet?.address ?? null) : null;
+  const importedBalances = useEvmBalancesForAddress(importedAddress, { enabled: imported });
+  const source = imported ? (importedBalances.data ?? null) : wallet.balances;
+  const assets = useMemo(() => aggregateAssets(source), [source]);
+
+  const [asset, setAsset] = useState<WalletAsset | null>(preselectedAsset);
+  const [recipient, setRecipient] = useState(visible && initialRecipient ? initialRecipient : '');
+  const [amount, setAmount] = useState(visible && initialAmount ? initialAmount : '');
+  const [listOpen, setListOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [fee, setFee] = useState<{ key: string; text: string | null } | null>(null);
+
+  // Opening fills the given fields; closing empties them and keeps only a preselected asset.
+  const [shownAs, setShownAs] = useState(visible);
+  if (visible !== shownAs) {
+    setShownAs(visible);
+    if (visible) {
+      if (initialRecipient) setRecipient(initialRecipient);
+      if (initialAmount) setAmount(initialAmount);
+    } else {
+      setRecipient('');
+      setAmount('');
+      setSending(false);
+      setListOpen(false);
+      if (!preselectedAsset) setAsset(null);
+    }
+  }
+  const [preselectedAs, setPreselectedAs] = useState(preselectedAsset);
+  if (preselectedAsset !== preselectedAs) {
+    setPreselectedAs(preselectedAsset);
+    if (preselectedAsset) setAsset(preselectedAsset);
+  }
+  const chain = asset?.chain ?? null;
+  // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
+  const recents = useMemo(() => (chain && visible ? getRecentRecipients(chain) : []), [chain, visible]);
+
+  const problem = sendFormProblem(asset, recipient, amount);
+  const usd = sendUsdValue(asset, amount);
+  const approval = approvalFor('Send', usd, biometrics.isAvailable, biometrics.getBiometricLabel());
+  const units = asset ? typedUnits(asset, amount) : null;
+  const feeKey = asset && problem === null ? `${asset.chain}:${asset.contractAddress ?? 'native'}` : null;
+  const feeText = fee && fee.key === feeKey ? fee.text : null;
+
+  useEffect(() => {
+    if (!asset || !feeKey) return undefined;
+    let live = true;
+    feeEstimate(asset).then(
+      (text) => live && setFee({ key: feeKey, text }),
+      () => live && setFee({ key: feeKey, text: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asset, feeKey]);
+
+  const refreshBalances = useCallback((importedWallet: boolean) => (importedWallet ? importedBalances.refetch() : wallet.refetch()), [importedBalances, wallet]);
+
+  const send = useCallback(async () => {
+    if (!asset || !recipient || !amount || sending) return;
+    if (!NON_EVM_SEND_CHAINS.includes(asset.chain as never) && sendChainId(asset.chain) === null) {
+      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      return;
+    }
+    setSending(true);
+    Keyboard.dismiss();
+    try {
+      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+    } finally {
+      setSending(false);
+      onClose();
+    }
+  }, [asset, recipient, amount, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+
+  const handleBiometricSend = useCallback(async () => {
+    if (!asset) return;
+    const result = await biometrics.authenticate(biometricPrompt('send', amount, asset.symbol, usd));
+    if (result.success) return send();
+    if (result.error === 'Cancelled') return;
+    showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
+  }, [asset, amount, usd, biometrics, send, showToast]);
+
+  const onMax = useCallback(async () => {
+    if (!asset) return;
+    const filled = await maxAmount(asset, sendChainId(asset.chain), {
+      evmTransferReserve: (id) => estimateTransferGasCost(id),
+      bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
+    });
+    setAmount(filled);
+  }, [asset, wallet.addresses]);
+
+  const badge = (a: WalletAsset) => {
+    const colour = getChainColor(a.chain, c.primary);
+    return (
+      <View style={[styles.badge, { backgroundColor: `${colour}20`, borderRadius: circleOrSquare(18) }]}>
+        <Text style={{ color: colour, fontWeight: '700' }}>{a.symbol.slice(0, 1)}</Text>
+      </View>
+    );
+  };
+  const assetLine = (a: WalletAsset) => `${formatBalance(a.balance)} on ${getChainName(a.chain)}`;
+  const invalidAddress = !!recipient && !!asset && !isValidRecipient(asset.chain, recipient);
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.75} avoidKeyboard testID="send-sheet">
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={[styles.title, { color: c.textMain }]}>Send</Text>
+          <TouchableOpacity onPress={onClose} accessibilityRole="button" accessibilityLabel="Close send" hitSlop={10}>
+            <IconSymbol name="xmark" size={20} color={c.textMuted} />
+          </TouchableOpacity>
+        </View>
+        <WalletSelector />
+
+        <Text style={styles.section}>ASSET</Text>
+        <TouchableOpacity onPress={() => setListOpen(!listOpen)} accessibilityRole="button" accessibilityLabel={asset ? `Asset ${asset.symbol} on ${asset.chainName}` : 'Select an asset'} style={styles.field}>
+          {asset ? (
+            <>
+              {badge(asset)}
+              <View style={{ flex: 1 }}>
+                <Text style={{ color: c.textMain, fontWeight: '600' }}>{asset.symbol}</Text>
+                <Text style={{ color: c.textMuted, fontSize: 12 }}>{assetLine(asset)}</Text>
+              </View>
+            </>
+          ) : (
+            <Text style={{ color: c.textMuted, flex: 1 }}>Select an asset</Text>
+          )}
+          <IconSymbol name="chevron.down" size={16} color={c.textMuted} />
+        </TouchableOpacity>
+        {listOpen ? (
+          <ScrollView style={styles.list} nestedScrollEnabled>
+            {assets.map((a) => (
+              <TouchableOpacity
+                key={`${a.chain}:${a.contractAddress ?? 'native'}:${a.symbol}`}
+                onPress={() => {
+                  setAsset(a);
+                  setListOpen(false);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={`${a.symbol} on ${a.chainName}, ${formatBalance(a.balance)}`}
+                style={styles.listRow}
+              >
+                {badge(a)}
+                <View style={{ flex: 1 }}>
+                  <Text style={{ color: c.textMain, fontWeight: '600' }}>{a.symbol}</Text>
+                  <Text style={{ color: c.textMuted, fontSize: 12 }}>{assetLine(a)}</Text>
+                </View>
+              </TouchableOpacity>
+            ))}
+          </ScrollView>
+        ) : null}
+
+        <Text style={styles.section}>RECIPIENT ADDRESS</Text>
+        <TextInput
+          value={recipient}
+          onChangeText={setRecipient}
+          placeholder={asset ? `Enter ${getChainName(asset.chain)} address` : 'Enter address'}
+          placeholderTextColor={c.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Recipient address"
+          style={[styles.input, { color: c.textMain }]}
+        />
+        {invalidAddress ? <Text style={{ color: c.danger, marginTop: 4 }}>Invalid address format</Text> : null}
+        {!recipient && recents.length > 0 ? (
+          <View>
+            <Text style={[styles.recentTitle, { color: c.textMuted }]}>Recent</Text>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              {recents.map((r) => (
+                <TouchableOpacity
+                  key={r.address}
+                  onPress={() => {
+                    haptics.light();
+                    setRecipient(r.address);
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Recent ${recentLabel(r)}`}
+                  style={[styles.chip, { backgroundColor: c.surface2, borderRadius: radius(14) }]}
+                >
+                  <IconSymbol name="clock" size={12} color={c.textMuted} />
+                  <Text style={{ color: c.textMain, marginLeft: 4 }}>{recentLabel(r)}</Text>
+                </TouchableOpacity>
+              ))}
+            </ScrollView>
+          </View>
+        ) : null}
+
+        <View style={styles.amountLabelRow}>
+          <Text style={styles.section}>AMOUNT</Text>
+          {asset ? (
+            <TouchableOpacity onPress={() => void onMax()} accessibilityRole="button" accessibilityLabel="MAX" hitSlop={8}>
+              <Text style={{ color: c.primary, fontWeight: '700' }}>MAX</Text>
+            </TouchableOpacity>
+          ) : null}
+        </View>
+        <View style={[styles.input, styles.amountRow]}>
+          <TextInput
+            value={amount}
+            onChangeText={setAmount}
+            placeholder="0.00"
+            placeholderTextColor={c.textMuted}
+            keyboardType="decimal-pad"
+            accessibilityLabel="Amount"
+            style={{ flex: 1, color: c.textMain, fontSize: 18 }}
+          />
+          {asset ? <Text style={{ color: c.textMuted, fontWeight: '600' }}>{asset.symbol}</Text> : null}
+        </View>
+        {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
+
+        {asset && problem === null && units !== null ? (
+          <View style={[styles.review, { backgroundColor: c.surface2, borderRadius: radius(12) }]} testID="send-review" accessibilityLabel="Review">
+            <Text style={[styles.reviewTitle, { color: c.textMain }]}>You are sending</Text>
+            <ReviewRow theme={theme} label="Amount" value={`${formatUnitsExact(units, asset.decimals ?? 18)} ${asset.symbol}`} />
+            <ReviewRow theme={theme} label="Network" value={getChainName(asset.chain)} />
+            {!asset.isNative && asset.contractAddress ? <ReviewRow theme={theme} label="Token contract" value={asset.contractAddress} /> : null}
+            <ReviewRow theme={theme} label="To" value={recipient} />
+            {feeText ? <ReviewRow theme={theme} label="Network fee (estimate)" value={feeText} /> : null}
+          </View>
+        ) : null}
+
+        <View style={{ marginTop: 16 }}>
+          {sending ? (
+            <View style={[styles.button, { backgroundColor: c.primary }]}>
+              <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Sending" />
+            </View>
+          ) : problem === null && approval.kind === 'biometric' ? (
+            <TouchableOpacity onPress={() => void handleBiometricSend()} accessibilityRole="button" accessibilityLabel={approval.label} style={[styles.button, styles.biometric]}>
+              <IconSymbol name="faceid" size={20} color="#FFFFFF" />
+              <Text style={styles.buttonText}>{approval.label}</Text>
+            </TouchableOpacity>
+          ) : problem === null ? (
+            <HoldToConfirm label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void send()} />
+          ) : (
+            <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={problem}>
+              <Text style={styles.buttonText}>{problem}</Text>
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+function ReviewRow({ theme, label, value }: { theme: Theme; label: string; value: string }) {
+  return (
+    <View style={{ marginTop: 8 }}>
+      <Text style={{ color: theme.colors.textMuted, fontSize: 12 }}>{label}</Text>
+      <Text style={{ color: theme.colors.textMain, fontWeight: '600' }} selectable accessibilityLabel={`${label}: ${value}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const makeStyles = (theme: Theme) =>
+  StyleSheet.create({
+    body: { paddingHorizontal: 16, paddingBottom: 32 },
+    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+    title: { fontSize: 20, fontWeight: '700' },
+    section: { color: theme.colors.textMuted, fontSize: 12, fontWeight: '600', letterSpacing: 0.5, marginTop: 16, marginBottom: 6 },
+    field: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: radius(12), backgroundColor: theme.colors.surface2 },
+    badge: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+    list: { maxHeight: 200, marginTop: 6, borderRadius: radius(12), backgroundColor: theme.colors.surface2 },
+    listRow: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+    input: { padding: 12, borderRadius: radius(12), backgroundColor: theme.colors.surface2, fontSize: 15 },
+    recentTitle: { fontSize: 12, marginTop: 10, marginBottom: 6 },
+    chip: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, marginRight: 8 },
+    amountLabelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    amountRow: { flexDirection: 'row', alignItems: 'center' },
+    review: { padding: 12, marginTop: 16 },
+    reviewTitle: { fontWeight: '700' },
+    button: { height: 56, borderRadius: radius(12), alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+    biometric: { backgroundColor: '#8B5CF6' },
+    buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16, marginLeft: 6 },
+  });
