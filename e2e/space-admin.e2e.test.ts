@@ -1,6 +1,6 @@
 // An owner runs a space in real Chromium: renames it, adds a role with a permission, adds a group
-// and a channel and drags the channel into the first slot, and meets the directory submission's
-// refusal without a public link; every owner tab is drawn in both themes.
+// and a channel and drags the channel into the first slot, makes the public link and submits the
+// space, which the directory on the API double then lists; every owner tab is drawn in both themes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,26 +106,21 @@ describe('an owner in the space settings', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
-  // The shared preview build names no web host, so it can make no invite link: the owner sees
-  // the generation fail, and the submission refuse to go without a public link. Acceptance and
-  // the listing are checked against the double with the app's own signature in the unit suite.
-  it('refuses to submit without a public link, and submits nothing', async () => {
+  it('makes the public link and submits the space, which the directory lists', async () => {
     await openSettingsTab(page, 'Invites');
     await page.getByRole('button', { name: 'Public Link' }).click();
-    await page.getByText('Generate a reusable public invite link. Anyone with this link can join.').waitFor(WAIT);
     dialogs.length = 0;
     await page.getByTestId('invites-generate').click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="invites-generate"]')?.getAttribute('aria-busy') !== 'true', undefined, WAIT);
-    await page.getByText('Generate Public Link').waitFor(WAIT);
+    await page.getByTestId('invites-link').or(page.getByText('Generate Public Link')).first().waitFor(WAIT);
+    await page.getByTestId('invites-link').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Link not working? Republish it' }).waitFor(WAIT);
     await openSettingsTab(page, 'Danger');
     await page.getByTestId('danger-submit').click();
-    await page.getByText('Submit to Explorer', { exact: true }).last().waitFor(WAIT);
-    await page.waitForFunction(() => document.querySelector('[data-testid="danger-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, WAIT);
-    expect(dialogs).toEqual(['Error\n\nFailed to generate invite link', 'Error\n\nSpace must have a public invite link. Create one in the Invites tab first.']);
-    expect(directoryOf(preview.api.state).submissions).toEqual([]);
+    await page.getByText('Submitted for Review').waitFor(WAIT);
+    expect(dialogs).toEqual(['Submitted\n\nYour space has been submitted for review. It will appear in Explore once approved.']);
+    expect(directoryOf(preview.api.state).submissions.map((s) => [s.space_address, s.name, s.description, s.category])).toEqual([[spaceId, 'Allotment', 'Allotment', 'community']]);
     const listed = await (await fetch(`${preview.api.url}/directory?search=allotment`)).json();
-    expect(listed.entries).toEqual([]);
-    expect(spaceId).not.toBe('');
+    expect(listed.entries.map((e: { space_address: string }) => e.space_address)).toEqual([spaceId]);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
