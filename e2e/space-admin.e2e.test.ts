@@ -12,7 +12,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { directoryOf } from '../tools/parley-api-double';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
-import { createSpaceFromSheet, openSettingsTab, openSpaceSettings } from './support/spaces';
+import { createSpaceFromSheet, joinByInvite, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
@@ -23,6 +23,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let spaceId: string;
+let memberContext: BrowserContext | undefined;
 const pageErrors: string[] = [];
 const dialogs: string[] = [];
 
@@ -31,6 +32,7 @@ beforeAll(async () => {
   preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Olive' });
@@ -42,6 +44,7 @@ beforeAll(async () => {
 }, TEST_MS);
 
 afterAll(async () => {
+  await memberContext?.close().catch(() => undefined);
   await context?.close();
   await browser?.close();
   await preview?.stop();
@@ -131,6 +134,39 @@ describe('an owner in the space settings', () => {
       await page.getByTestId(`settings-${tab.toLowerCase()}`).waitFor(WAIT);
       await shot(`${tab.toLowerCase()}-${scheme}`);
     }
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('a member who joins sees the dragged order and the next rename, and the owner lists them', async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openSettingsTab(page, 'Invites');
+    await page.getByRole('button', { name: 'One-Time' }).click();
+    await page.getByTestId('invites-generate').click();
+    await page.getByTestId('invites-copy').click();
+    await page.getByText('Copied!').waitFor(WAIT);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toContain(spaceId);
+
+    memberContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const member = await memberContext.newPage();
+    member.on('pageerror', (error) => pageErrors.push(`member: ${error.message}`));
+    await onboardNewIdentity(member, { url: preview.web.url, displayName: 'Mara' });
+    await joinByInvite(member, preview.web.url, link, 'Allotment', spaceId);
+    const memberHome = member.getByTestId('space-channels-screen');
+    const seeds = (await memberHome.getByRole('button', { name: 'seeds', exact: true }).boundingBox(WAIT))!;
+    const general = (await memberHome.getByRole('button', { name: 'general', exact: true }).boundingBox(WAIT))!;
+    expect(seeds.y).toBeLessThan(general.y);
+
+    await openSettingsTab(page, 'General');
+    await page.getByTestId('settings-space-name').fill('Allotment Club');
+    await page.getByTestId('settings-save').click();
+    await page.getByText('Changes saved.').waitFor(WAIT);
+    await memberHome.getByText('Allotment Club').waitFor(WAIT);
+
+    await openSettingsTab(page, 'Members');
+    await page.getByText('2 members in this space').waitFor(WAIT);
+    await page.getByTestId('settings-members').getByText('Mara').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'parley-space-admin-members-two.png') });
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });
