@@ -24,6 +24,7 @@ let context: BrowserContext;
 let page: Page;
 let spaceId: string;
 let memberContext: BrowserContext | undefined;
+let member: Page;
 const pageErrors: string[] = [];
 const dialogs: string[] = [];
 
@@ -148,7 +149,7 @@ describe('an owner in the space settings', () => {
     expect(link).toContain(spaceId);
 
     memberContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const member = await memberContext.newPage();
+    member = await memberContext.newPage();
     member.on('pageerror', (error) => pageErrors.push(`member: ${error.message}`));
     await onboardNewIdentity(member, { url: preview.web.url, displayName: 'Mara' });
     await joinByInvite(member, preview.web.url, link, 'Allotment', spaceId);
@@ -167,6 +168,28 @@ describe('an owner in the space settings', () => {
     await page.getByText('2 members in this space').waitFor(WAIT);
     await page.getByTestId('settings-members').getByText('Mara').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'parley-space-admin-members-two.png') });
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
+  it('the owner gives the member a role, which the member sees; the member’s name in the space reaches the owner', async () => {
+    await page.getByTestId('settings-members').getByRole('button', { name: 'Open profile of Mara' }).click();
+    await page.getByRole('button', { name: 'Add newrole role' }).click();
+    await page.getByRole('button', { name: 'Remove New Role role' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Remove New Role role' }).waitFor({ ...WAIT, state: 'detached' });
+    await page.getByTestId('settings-members').getByTestId(/^member-role-/).waitFor(WAIT);
+
+    await openSpaceSettings(member);
+    await openSettingsTab(member, 'Members');
+    await member.getByTestId('settings-members').getByText('New Role').waitFor(WAIT);
+    await member.screenshot({ path: join(tmpdir(), 'parley-space-admin-member-view.png') });
+    await openSettingsTab(member, 'Account');
+    await member.getByTestId('account-name').fill('Mara Green');
+    await member.getByRole('button', { name: 'Save profile' }).click();
+    // Saved once the form no longer differs from the stored profile.
+    await member.locator('[aria-label="Save profile"][aria-disabled="true"]').waitFor(WAIT);
+
+    await page.getByTestId('settings-members').getByText('Mara Green').waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });
