@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { serveStatic, type StaticServer } from '../scripts/web-preview/serve';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
@@ -17,6 +19,7 @@ import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+const CUSTODY = deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress;
 const SIGNED_TEXT = 'Hello from the test mini app';
 const WAIT = { timeout: HANG_MS };
 
@@ -49,6 +52,7 @@ beforeAll(async () => {
   miniapp = await serveStatic(pageDir);
   preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
+  preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
