@@ -100,9 +100,10 @@ describe('a mini app and the wallet', () => {
     'signs a text after "Sign", and answers a refusal with its reason',
     async () => {
       await frame.getByRole('button', { name: 'Sign text' }).click();
-      await sheet().getByText('Sign Message').waitFor(WAIT);
-      await sheet().getByText('Test Mini App').waitFor();
-      await sheet().getByText(SIGNED_TEXT).waitFor();
+      await sheet().getByRole('heading', { name: 'Sign Message' }).waitFor(WAIT);
+      // A cross-origin frame's title cannot be read in the browser: the app is named by its host.
+      await sheet().getByText(new URL(miniapp.url).hostname, { exact: true }).waitFor();
+      await sheet().getByText(SIGNED_TEXT, { exact: true }).waitFor();
       await shoot('sign-message');
       await sheet().getByRole('button', { name: 'Sign', exact: true }).click(WAIT);
       await frame.locator('#wallet-signature', { hasText: /^0x/ }).waitFor(WAIT);
@@ -110,7 +111,7 @@ describe('a mini app and the wallet', () => {
       await expect(recoverMessageAddress({ message: SIGNED_TEXT, signature })).resolves.toBe(address);
 
       await frame.getByRole('button', { name: 'Sign text' }).click();
-      await sheet().getByText('Sign Message').waitFor(WAIT);
+      await sheet().getByRole('heading', { name: 'Sign Message' }).waitFor(WAIT);
       await sheet().getByRole('button', { name: 'Reject', exact: true }).click();
       // The SDK turns code 4001 into its standard rejection.
       await frame.getByText('4001 The user rejected the request.').waitFor(WAIT);
@@ -122,7 +123,7 @@ describe('a mini app and the wallet', () => {
     'sends a payment the person confirmed, signed by the same wallet',
     async () => {
       await frame.getByRole('button', { name: 'Send payment' }).click();
-      await sheet().getByText('Confirm Transaction').waitFor(WAIT);
+      await sheet().getByRole('heading', { name: 'Confirm Transaction' }).waitFor(WAIT);
       await sheet().getByLabel('Network: Base').waitFor();
       await sheet().getByLabel('To: 0x33333333...33333333').waitFor();
       await sheet().getByLabel('Value: 0.01 ETH').waitFor();
