@@ -1,3 +1,4 @@
 export * from './config';
 export * from './quote';
 export * from './payment';
+export * from './records';
