@@ -2,3 +2,4 @@ export * from './config';
 export * from './quote';
 export * from './payment';
 export * from './records';
+export * from './hooks';
