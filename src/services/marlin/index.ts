@@ -3,3 +3,4 @@ export * from './quote';
 export * from './payment';
 export * from './records';
 export * from './hooks';
+export * from './pending';
