@@ -15,6 +15,7 @@ import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { AssetDetailModal } from './AssetDetailModal';
+import { HistoryTab } from './HistoryTab';
 import { PullToRefreshScroll } from './PullToRefreshScroll';
 import ReceiveModal from './ReceiveModal';
 import SendModal from './SendModal';
@@ -37,7 +38,10 @@ export const LOADING_WINDOW_MS = 5000;
 
 type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
 // Only the tabs whose screens exist are offered.
-const TABS: readonly { key: WalletTabKey; label: string }[] = [{ key: 'assets', label: 'Assets' }];
+const TABS: readonly { key: WalletTabKey; label: string }[] = [
+  { key: 'assets', label: 'Assets' },
+  { key: 'history', label: 'History' },
+];
 
 export interface WalletModalProps {
   visible?: boolean;
@@ -62,6 +66,8 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const bottomPadding = useFloatingTabBarPadding();
 
   const [activeTab, setActiveTab] = useWalletPref<string>(WALLET_PREF_KEYS.activeTab, 'assets');
+  // A stored tab this build does not offer shows the assets.
+  const shownTab: WalletTabKey = TABS.find((t) => t.key === activeTab)?.key ?? 'assets';
   const [chainFilter, setChainFilter] = useWalletPref<string>(WALLET_PREF_KEYS.chainFilter, 'all');
   const [showLow, setShowLow] = useWalletPref<boolean>(WALLET_PREF_KEYS.showLowValueAssets, false);
   const [showZero] = useWalletPref<boolean>(WALLET_PREF_KEYS.showZeroValueAssets, false);
@@ -156,7 +162,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
 
       <View style={styles.tabBar}>
         {TABS.map((t) => {
-          const active = t.key === activeTab || (TABS.length === 1 && t.key === 'assets');
+          const active = t.key === shownTab;
           return (
             <TouchableOpacity key={t.key} onPress={() => setActiveTab(t.key)} accessibilityRole="tab" accessibilityState={{ selected: active }} style={[styles.tab, active && { borderBottomColor: c.primary }]}>
               <Text style={{ color: active ? c.textMain : c.textMuted, fontWeight: '600' }}>{t.label}</Text>
@@ -173,6 +179,9 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         tintColor={c.primary}
         testID="wallet-scroll"
       >
+        {shownTab === 'history' ? <HistoryTab selectedChain={chainFilter} /> : null}
+        {shownTab === 'assets' ? (
+          <>
         <View style={styles.totalBox}>
           <View style={styles.totalLabelRow}>
             <Text style={{ color: c.textMuted }}>Total Balance</Text>
@@ -271,6 +280,8 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             <Text style={{ color: c.textMuted, marginRight: 6 }}>{showMoreLabel(buckets.lowValueAssets.length, showLow)}</Text>
             <IconSymbol name={showLow ? 'chevron.up' : 'chevron.down'} size={14} color={c.textMuted} />
           </TouchableOpacity>
+        ) : null}
+          </>
         ) : null}
       </PullToRefreshScroll>
 

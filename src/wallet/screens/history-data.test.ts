@@ -1,7 +1,7 @@
 // The History tab's rules and the collectible links, as tables.
 import type { WalletTransaction } from '../history';
 import { configureExplorerBases } from '../explorers';
-import { counterpartyLine, evmChainsToRead, formatTimestamp, getChainIdFromName, getChainNameFromId, mergeHistory, nonEvmToRead, resolveSelection } from './history-data';
+import { counterpartyLine, evmChainsToRead, formatTimestamp, getChainIdFromName, getChainNameFromId, mergeHistory, nonEvmToRead, readChainHistory, resolveSelection } from './history-data';
 import { nftExplorerUrl, shownTokenId } from './nft-links';
 
 const record = (id: string, fields: Partial<WalletTransaction> = {}): WalletTransaction => ({
@@ -106,4 +106,43 @@ describe('collectible links', () => {
     ['', 'Unknown'],
     [undefined, 'Unknown'],
   ])('token id %s shows as %s', (id, shown) => expect(shownTokenId(id)).toBe(shown));
+});
+
+describe('a run of the chain readers', () => {
+  function recording() {
+    const asked: string[] = [];
+    const readers = {
+      getSupportedChainIds: () => SUPPORTED,
+      fetchOnChainHistory: async (_a: string, id: number) => {
+        asked.push(`evm:${id}`);
+        return { transactions: [record(`0x${id}-${id}`, { chainId: id, timestamp: id })] };
+      },
+      fetchNonEvmHistory: async (set: Parameters<typeof nonEvmToRead>[1] & object) => {
+        asked.push(`non-evm:${Object.keys(set).join(',')}`);
+        return [record('btc--1', { chainId: -1, timestamp: 5 })];
+      },
+    };
+    return { asked, readers: readers as never };
+  }
+  const SET = { bitcoin: { legacy: '1L', segwit: '3S', nativeSegwit: 'bc1N' }, solana: 'So' };
+
+  it.each<[string, string[]]>([
+    ['bsc', []],
+    ['base', ['evm:8453']],
+    ['bitcoin', ['non-evm:bitcoin']],
+  ])('%s asks only its own sources', async (key, asked) => {
+    const run = recording();
+    await readChainHistory(key, '0xme', SET, run.readers);
+    expect(run.asked).toEqual(asked);
+  });
+
+  it('"monad" reads what "all" reads, newest first', async () => {
+    const all = recording();
+    const monad = recording();
+    const a = await readChainHistory('all', '0xme', SET, all.readers);
+    const m = await readChainHistory('monad', '0xme', SET, monad.readers);
+    expect(monad.asked).toEqual(all.asked);
+    expect(m).toEqual(a);
+    expect(a[0].chainId).toBe(7777777);
+  });
 });

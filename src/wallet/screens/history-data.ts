@@ -1,7 +1,7 @@
 // What decides the History tab, without React: the chain table both ways, which chains a run
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
-import type { WalletTransaction } from '../history';
+import { fetchNonEvmHistory, fetchOnChainHistory, getSupportedChainIds, type WalletTransaction } from '../history';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
   ['ethereum', 1, 'Ethereum'],
@@ -93,3 +93,27 @@ export function formatTimestamp(time: number, now: number = Date.now(), locale?:
   const sameYear = date.getFullYear() === new Date(now).getFullYear();
   return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) });
 }
+
+export interface HistoryReaders {
+  fetchOnChainHistory: typeof fetchOnChainHistory;
+  fetchNonEvmHistory: typeof fetchNonEvmHistory;
+  getSupportedChainIds: typeof getSupportedChainIds;
+}
+
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds };
+
+/** One run: the EVM chains together, then the non-EVM histories, newest first. */
+export async function readChainHistory(
+  selectedChain: string,
+  address: string,
+  addresses: Parameters<typeof nonEvmToRead>[1],
+  readers: HistoryReaders = HISTORY_READERS,
+): Promise<WalletTransaction[]> {
+  const chainId = resolveSelection(selectedChain);
+  const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
+  const evm = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
+  const nonEvmAddresses = nonEvmToRead(chainId, addresses);
+  const nonEvm = nonEvmAddresses ? await readers.fetchNonEvmHistory(nonEvmAddresses, { limit: 50 }) : [];
+  return [...evm, ...nonEvm].sort((a, b) => b.timestamp - a.timestamp);
+}
+
