@@ -116,8 +116,9 @@ describe('the Wallet tab', () => {
         await page.screenshot({ path: shot('detail-light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('detail-dark') });
-        // The sheet's grab handle is labelled Close too; the button in its header is the last.
-        await sheet.getByRole('button', { name: 'Close' }).last().click();
+        // The sheet's grab handle, labelled Close like the header's button.
+        await sheet.getByTestId('base-modal-handle').click();
+        await sheet.getByTestId('price-chart').waitFor({ state: 'hidden', timeout: HANG_MS });
         await page.screenshot({ path: shot('dark') });
         expect(pageErrors).toEqual([]);
       } catch (error) {

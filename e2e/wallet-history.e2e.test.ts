@@ -1,6 +1,7 @@
-// The History tab in the web preview: a person who sent test tokens on the local Base node sees
-// that send with its amount and status, and a second local account's transfer to them as a
-// receive naming its sender; a row opens on the chain's explorer.
+// The History and Collectibles tabs in the web preview: a person who sent test tokens on the
+// local Base node sees that send with its amount and status, and a second local account's
+// transfer to them as a receive naming its sender; then opens a collectible the proxy double
+// holds for them in its detail sheet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,9 +71,9 @@ const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => 
 // Hardhat's first built-in account: unlocked on the node, so it sends without a key here.
 const OTHER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
 
-describe('the History tab', () => {
+describe('the History and Collectibles tabs', () => {
   it(
-    'lists a token send with its amount and status and a transfer received from another account',
+    'lists a token send and a transfer received from another account, and opens a collectible',
     async () => {
       const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
@@ -83,6 +84,9 @@ describe('the History tab', () => {
         await page.getByLabel('Wallet', { exact: true }).click();
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
         const address = await walletAddress();
+        preview.wallet!.proxy.nfts.owned.set(`8453:${address.toLowerCase()}`, [
+          { tokenId: '1234567890123', title: 'Parley Cup', contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' }, tokenType: 'ERC721', description: 'A cup for the tests.' },
+        ]);
         const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
         expect(fund.status).toBe(200);
         // A second local account pays the wallet 0.75 ETH.
@@ -112,6 +116,21 @@ describe('the History tab', () => {
         await page.screenshot({ path: shot('light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        // The NFT read runs after the balances; a pull reads it again if it ran before the fixture.
+        await page.getByRole('tab', { name: 'Collectibles' }).click();
+        const cup = page.getByRole('button', { name: 'Parley Cup, Cups' });
+        await cup.waitFor({ timeout: HANG_MS });
+        await cup.click();
+        const detail = page.getByTestId('nft-detail');
+        await detail.getByText('Base', { exact: true }).waitFor({ timeout: HANG_MS });
+        await detail.getByText('123456…0123').waitFor({ timeout: HANG_MS });
+        await detail.getByText('A cup for the tests.').waitFor({ timeout: HANG_MS });
+        await detail.getByRole('button', { name: 'View on Explorer' }).waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('nft-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('nft-dark') });
         expect(pageErrors).toEqual([]);
       } catch (error) {
         await page.screenshot({ path: shot('failure') });

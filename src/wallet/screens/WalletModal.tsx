@@ -15,7 +15,10 @@ import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { AssetDetailModal } from './AssetDetailModal';
+import { CollectiblesGrid } from './CollectiblesGrid';
 import { HistoryTab } from './HistoryTab';
+import { NFTDetailModal } from './NFTDetailModal';
+import type { WalletNft } from '../nfts';
 import { PullToRefreshScroll } from './PullToRefreshScroll';
 import ReceiveModal from './ReceiveModal';
 import SendModal from './SendModal';
@@ -40,6 +43,7 @@ type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
 // Only the tabs whose screens exist are offered.
 const TABS: readonly { key: WalletTabKey; label: string }[] = [
   { key: 'assets', label: 'Assets' },
+  { key: 'collectibles', label: 'Collectibles' },
   { key: 'history', label: 'History' },
 ];
 
@@ -80,6 +84,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const [sendOpen, setSendOpen] = useState(false);
   const [receiveOpen, setReceiveOpen] = useState(false);
   const [preselected, setPreselected] = useState<WalletAsset | null>(null);
+  const [chosenNft, setChosenNft] = useState<WalletNft | null>(null);
 
   const wallet = useWallet();
   const selection = useWalletSelection();
@@ -180,6 +185,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         testID="wallet-scroll"
       >
         {shownTab === 'history' ? <HistoryTab selectedChain={chainFilter} /> : null}
+        {shownTab === 'collectibles' ? <CollectiblesGrid nfts={nfts.data} loading={nfts.isLoading} onOpen={setChosenNft} /> : null}
         {shownTab === 'assets' ? (
           <>
         <View style={styles.totalBox}>
@@ -307,6 +313,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
       />
       <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={preselected} />
       <ReceiveModal visible={receiveOpen} onClose={() => setReceiveOpen(false)} />
+      <NFTDetailModal nft={chosenNft} onClose={() => setChosenNft(null)} />
     </View>
   );
 }
