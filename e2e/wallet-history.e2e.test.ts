@@ -85,7 +85,15 @@ describe('the History and Collectibles tabs', () => {
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
         const address = await walletAddress();
         preview.wallet!.proxy.nfts.owned.set(`8453:${address.toLowerCase()}`, [
-          { tokenId: '1234567890123', title: 'Parley Cup', contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' }, tokenType: 'ERC721', description: 'A cup for the tests.' },
+          {
+            tokenId: '1234567890123',
+            title: 'Parley Cup',
+            contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' },
+            // The reader keeps only items with a picture.
+            image: { cachedUrl: `${preview.wallet!.proxy.url}/ipfs/cup.png` },
+            tokenType: 'ERC721',
+            description: 'A cup for the tests.',
+          },
         ]);
         const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
         expect(fund.status).toBe(200);
