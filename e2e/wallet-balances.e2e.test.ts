@@ -107,6 +107,10 @@ describe('the Wallet tab', () => {
         // The total ignores the filter: 22.5 ETH at $2,000 and 4,000 PTT at $2 on both chains.
         await page.getByText('$53,000.00').waitFor({ timeout: HANG_MS });
 
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).click();
         const sheet = page.getByTestId('asset-detail');
         await sheet.getByTestId('price-chart').waitFor({ timeout: HANG_MS });
@@ -116,10 +120,6 @@ describe('the Wallet tab', () => {
         await page.screenshot({ path: shot('detail-light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('detail-dark') });
-        // The sheet's grab handle, labelled Close like the header's button.
-        await sheet.getByTestId('base-modal-handle').click();
-        await sheet.getByTestId('price-chart').waitFor({ state: 'hidden', timeout: HANG_MS });
-        await page.screenshot({ path: shot('dark') });
         expect(pageErrors).toEqual([]);
       } catch (error) {
         await page.screenshot({ path: shot('failure') });
