@@ -1,8 +1,7 @@
 // Mini apps in real Chromium: a person with a Corvane account opens the catalogue, taps a test
 // mini app served from its own origin, lets it see who they are, signs in (and refuses once),
 // minimises it through a profile request (which opens the profile in the feed) and resumes it
-// with its state, and finds it under
-// "Recent". Screenshots in light and dark.
+// with its state, and finds it under "Recent". Screenshots in light and dark.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
