@@ -112,6 +112,8 @@ describe('the Roles tab', () => {
   it('adds "New Role 2" with its tag stored in the editor form when "New Role" and "New Role 3" are taken', async () => {
     storeSpace(spaceFixture({ roles: [role('a', 'New Role', 'newrole'), role('b', 'New Role 3', 'newrole-3')] }));
     show('Roles');
+    // The defaults are chosen from the roles on screen, so press only once both are drawn.
+    await screen.findByDisplayValue('New Role 3');
     fireEvent.press(await screen.findByTestId('roles-add'));
     await waitFor(() => expect(stored().roles).toHaveLength(3));
     expect(stored().roles[2]).toMatchObject({ displayName: 'New Role 2', roleTag: 'newrole2', permissions: [], isPublic: true });
