@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools/coturn';
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
+import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   seedSampleAccounts(preview.farcaster.hub);
+  seedSampleGovernance(preview.farcaster.hub);
   seedSampleMarket(preview.names.state);
   // Every wallet holds test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
   preview.evm.defaultTokenBalance = BigInt(1000) * BigInt(10) ** BigInt(8);

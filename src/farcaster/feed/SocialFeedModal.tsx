@@ -7,6 +7,10 @@ import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, Text, Vi
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
+import { ProposalDetailView } from '@/governance/ProposalDetailView';
+import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
+import { proposalPosts } from '@/governance/feed-posts';
+import { useDovraskGovernance } from '@/governance/service';
 import { openBrowserAsync } from '@/platform/browser';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
@@ -24,7 +28,8 @@ export type FeedStackEntry =
   | { kind: 'feed' }
   | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
   | { kind: 'profile'; fid: number; username?: string }
-  | { kind: 'channel'; channelKey: string };
+  | { kind: 'channel'; channelKey: string }
+  | { kind: 'proposal'; proposalId: string };
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -76,7 +81,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const optimistic = useFeedOptimistic();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
-  const [tab, setTab] = useState<'all' | 'media'>('all');
+  const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
+  const governance = useDovraskGovernance({ enabled: tab === 'governance' });
+  const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
@@ -100,10 +107,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         const action = activeTabTapAction(stack.length, offset.current);
         if (action === 'pop') setStack([{ kind: 'feed' }]);
         else if (action === 'scroll-top') list.current?.scrollToOffset({ offset: 0, animated: true });
+        else if (tab === 'governance') void governance.refetch();
         else void feed.refetch();
       },
     }),
-    [stack.length, feed],
+    [stack.length, feed, tab, governance],
   );
 
   const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
@@ -144,6 +152,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
 
   const top = stack[stack.length - 1];
   const shared = sharing;
+  if (top.kind === 'proposal') {
+    // No control of the feed pushes this entry yet; the board's detail screen answers it.
+    return (
+      <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+        <ProposalDetailView proposalId={top.proposalId} theme={theme} onClose={() => setStack((s) => s.slice(0, -1))} keyboardHeight={0} userPanelHeight={40 + Math.max(8, props.bottomInset ?? 0)} />
+      </View>
+    );
+  }
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
       {top.kind !== 'feed' ? (
@@ -160,15 +176,44 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           items={[
             { key: 'all', label: 'All' },
             { key: 'media', label: 'Media' },
+            { key: 'governance', label: 'Governance', icon: 'building.columns' },
           ]}
           activeKey={tab}
-          onChange={(key) => setTab(key as 'all' | 'media')}
+          onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
         />
       </View>
-      {feed.isLoading ? (
+      {feed.isLoading && tab !== 'governance' ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <ActivityIndicator color={c.accent} />
         </View>
+      ) : tab === 'governance' ? (
+        <FlatList
+          key="governance"
+          data={proposals}
+          keyExtractor={(p) => p.id}
+          onScroll={onScroll}
+          refreshControl={<RefreshControl refreshing={governance.isRefetching} onRefresh={() => void governance.refetch()} />}
+          contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
+          renderItem={({ item }) => (
+            <View testID={`governance-proposal-${item.hash}`}>
+              <FeedReplyCard
+                post={item}
+                theme={theme}
+                token={props.token}
+                currentUserFid={fid}
+                likeState={optimistic.likes.get(item.hash)}
+                recastState={optimistic.recasts.get(item.hash)}
+                followState={optimistic.follows.get(item.authorFid)}
+                likeStates={optimistic.likes}
+                recastStates={optimistic.recasts}
+                followStates={optimistic.follows}
+                {...callbacks}
+              />
+              <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} theme={theme} onVoted={() => void governance.refetch()} />
+            </View>
+          )}
+          extraData={optimistic.getVersion()}
+        />
       ) : tab === 'media' ? (
         <FlatList
           key="media"
