@@ -1,5 +1,5 @@
 // The vote rule, tiers, tally shares and the reading of the service's list, as pure decisions.
-import { byGovernanceHash, fmtPoints, getTier, governanceKey, parseVote, pointsOfFid, tallyShares, voteText, type GovernanceCast } from './dovrask';
+import { byGovernanceHash, fmtPoints, getTier, governanceKey, parseVote, pointsOfFid, proposalCastText, tallyShares, voteBadgeText, voteText, type GovernanceCast } from './dovrask';
 import { proposalPosts } from './feed-posts';
 
 describe('parseVote', () => {
@@ -104,5 +104,24 @@ describe('the service list as the feed reads it', () => {
     expect(posts.map((p) => p.hash)).toEqual(['0xb2', '0xa1']);
     expect(posts[0]).toMatchObject({ id: '0xb2', channel: 'dovrask', authorName: 'Bo', authorHandle: '@ann', mediaUrls: [], stats: { likes: '2', replies: '1', shares: '0' } });
     expect(posts[1]).toMatchObject({ authorName: 'ann', time: '', votesFor: 0, votesAgainst: 5 });
+  });
+});
+
+describe('the thread badge and the proposal text', () => {
+  const record = { directReplies: [{ authorFid: 5, points: 1234.9 }] };
+  it.each([
+    ['FOR: yes', 5, `FOR — ${(1234).toLocaleString()} pts`],
+    ['AGAINST', 6, 'AGAINST — 0 pts'],
+    ['nice idea', 5, null],
+  ])('%j by fid %d is badged %j', (text, fid, badge) => {
+    expect(voteBadgeText(text, fid, record)).toBe(badge);
+  });
+
+  it.each([
+    ['  Fund a relay ', 'PROPOSAL: Fund a relay'],
+    ['proposal: already there', 'proposal: already there'],
+    ['PROPOSAL:tight', 'PROPOSAL:tight'],
+  ])('%j is posted as %j', (text, posted) => {
+    expect(proposalCastText(text)).toBe(posted);
   });
 });

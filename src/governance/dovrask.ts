@@ -104,3 +104,16 @@ export function byGovernanceHash(casts: GovernanceCast[]): Map<string, Governanc
   for (const cast of casts) if (typeof cast.hash === 'string' && cast.hash) map.set(governanceKey(cast.hash), cast);
   return map;
 }
+
+/** A thread cast's vote badge: "FOR — 1,234 pts", the author's points from the proposal's reply tree; null for no vote. */
+export function voteBadgeText(text: string, authorFid: number, record: Pick<GovernanceCast, 'directReplies'>): string | null {
+  const side = parseVote(text);
+  if (!side) return null;
+  return `${side === 'for' ? 'FOR' : 'AGAINST'} — ${fmtPoints(pointsOfFid(record.directReplies, authorFid))} pts`;
+}
+
+/** The text a proposal is posted with: trimmed, with "PROPOSAL: " in front unless it is there in any letter case. */
+export function proposalCastText(text: string): string {
+  const t = text.trim();
+  return /^proposal:/i.test(t) ? t : `PROPOSAL: ${t}`;
+}
