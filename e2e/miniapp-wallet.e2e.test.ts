@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { serveStatic, type StaticServer } from '../scripts/web-preview/serve';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
@@ -17,6 +19,7 @@ import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+const CUSTODY = deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress;
 const SIGNED_TEXT = 'Hello from the test mini app';
 const WAIT = { timeout: HANG_MS };
 
@@ -49,6 +52,7 @@ beforeAll(async () => {
   miniapp = await serveStatic(pageDir);
   preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
+  preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
@@ -96,9 +100,10 @@ describe('a mini app and the wallet', () => {
     'signs a text after "Sign", and answers a refusal with its reason',
     async () => {
       await frame.getByRole('button', { name: 'Sign text' }).click();
-      await sheet().getByText('Sign Message').waitFor(WAIT);
-      await sheet().getByText('Test Mini App').waitFor();
-      await sheet().getByText(SIGNED_TEXT).waitFor();
+      await sheet().getByRole('heading', { name: 'Sign Message' }).waitFor(WAIT);
+      // A cross-origin frame's title cannot be read in the browser: the app is named by its host.
+      await sheet().getByText(new URL(miniapp.url).hostname, { exact: true }).waitFor();
+      await sheet().getByText(SIGNED_TEXT, { exact: true }).waitFor();
       await shoot('sign-message');
       await sheet().getByRole('button', { name: 'Sign', exact: true }).click(WAIT);
       await frame.locator('#wallet-signature', { hasText: /^0x/ }).waitFor(WAIT);
@@ -106,7 +111,7 @@ describe('a mini app and the wallet', () => {
       await expect(recoverMessageAddress({ message: SIGNED_TEXT, signature })).resolves.toBe(address);
 
       await frame.getByRole('button', { name: 'Sign text' }).click();
-      await sheet().getByText('Sign Message').waitFor(WAIT);
+      await sheet().getByRole('heading', { name: 'Sign Message' }).waitFor(WAIT);
       await sheet().getByRole('button', { name: 'Reject', exact: true }).click();
       // The SDK turns code 4001 into its standard rejection.
       await frame.getByText('4001 The user rejected the request.').waitFor(WAIT);
@@ -118,7 +123,7 @@ describe('a mini app and the wallet', () => {
     'sends a payment the person confirmed, signed by the same wallet',
     async () => {
       await frame.getByRole('button', { name: 'Send payment' }).click();
-      await sheet().getByText('Confirm Transaction').waitFor(WAIT);
+      await sheet().getByRole('heading', { name: 'Confirm Transaction' }).waitFor(WAIT);
       await sheet().getByLabel('Network: Base').waitFor();
       await sheet().getByLabel('To: 0x33333333...33333333').waitFor();
       await sheet().getByLabel('Value: 0.01 ETH').waitFor();

@@ -105,7 +105,7 @@ describe('meeting in a space', () => {
     inviteLink = await owner.evaluate(() => navigator.clipboard.readText());
     expect(inviteLink).toContain(spaceId);
     expect(inviteLink.replace(/^https?:\/\//, '').startsWith(shown.replace(/…$|\.\.\.$/, '').slice(0, 10))).toBe(true);
-    await owner.keyboard.press('Escape');
+    await sheet.getByTestId('base-modal-handle').click(WAIT);
     await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
@@ -136,7 +136,11 @@ describe('meeting in a space', () => {
   }, TEST_MS);
 
   it('kicks the member from their profile; the member is told, loses the space and hears nothing after', async () => {
-    await chat(owner).getByRole('button', { name: 'Mara', exact: true }).first().click(WAIT);
+    // The last author in the channel is the member: their avatar opens their profile. The
+    // newest row lies under the tab bar on this screen size, so it is pressed from the keyboard.
+    const avatar = chat(owner).getByTestId('row-avatar').last();
+    await avatar.focus(WAIT);
+    await avatar.press('Enter', WAIT);
     await owner.getByText('Kick from Space').click(WAIT);
     await owner.getByTestId('kick-confirm').click(WAIT);
     await owner.getByTestId('kick-user-modal').waitFor({ state: 'detached', timeout: HANG_MS });

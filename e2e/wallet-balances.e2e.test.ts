@@ -107,6 +107,10 @@ describe('the Wallet tab', () => {
         // The total ignores the filter: 22.5 ETH at $2,000 and 4,000 PTT at $2 on both chains.
         await page.getByText('$53,000.00').waitFor({ timeout: HANG_MS });
 
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).click();
         const sheet = page.getByTestId('asset-detail');
         await sheet.getByTestId('price-chart').waitFor({ timeout: HANG_MS });
@@ -118,7 +122,7 @@ describe('the Wallet tab', () => {
         await page.screenshot({ path: shot('detail-dark') });
         // The sheet's grab handle is labelled Close too; the button in its header is the last.
         await sheet.getByRole('button', { name: 'Close' }).last().click();
-        await page.screenshot({ path: shot('dark') });
+        await sheet.waitFor({ state: 'hidden', timeout: HANG_MS });
         expect(pageErrors).toEqual([]);
       } catch (error) {
         await page.screenshot({ path: shot('failure') });

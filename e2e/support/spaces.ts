@@ -1,5 +1,6 @@
 // Steps of the space suites, acting as a person does: create a space in the add-space sheet and
-// open its channel, make a one-time invite link in the invite sheet, and join by a link.
+// open its channel, make a one-time invite link in the invite sheet, join by a link, and open the
+// space settings and their tabs.
 import type { Page } from 'playwright-core';
 
 import { HANG_MS } from './waits';
@@ -35,7 +36,7 @@ export async function makeOneTimeInvite(page: Page): Promise<string> {
   await sheet.getByText('Copy', { exact: true }).click(WAIT);
   await sheet.getByText('Copied!').waitFor(WAIT);
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  await page.keyboard.press('Escape');
+  await sheet.getByTestId('base-modal-handle').click(WAIT);
   await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
   return link;
 }
@@ -49,4 +50,27 @@ export async function joinByInvite(page: Page, baseUrl: string, link: string, sp
   await page.getByTestId('join-space-button').click(WAIT);
   await page.waitForURL((url) => url.pathname === `/spaces/${encodeURIComponent(spaceId)}`, WAIT);
   await page.getByTestId('space-channels-screen').getByText(spaceName).waitFor(WAIT);
+}
+
+/** Creates a space from the Create tab of the add-space sheet; resolves with its id once on its screen. */
+export async function createSpaceFromSheet(page: Page, baseUrl: string, name: string): Promise<string> {
+  await page.goto(`${baseUrl}/spaces`);
+  await page.getByTestId('spaces-add').waitFor(WAIT);
+  await page.getByTestId('spaces-add').click();
+  await page.getByText('Create', { exact: true }).click();
+  await page.getByTestId('space-name-input').fill(name);
+  await page.getByTestId('create-space-button').click();
+  await page.waitForURL((url) => /^\/spaces\/[^/]+$/.test(url.pathname) && url.pathname !== '/spaces/discover', WAIT);
+  return decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+}
+
+/** Opens the settings sheet from the space's screen and waits for its first tab. */
+export async function openSpaceSettings(page: Page): Promise<void> {
+  await page.getByTestId('space-settings-open').click();
+  await page.getByTestId('base-modal-sheet').getByText('Space Settings', { exact: true }).waitFor(WAIT);
+}
+
+/** Makes a tab of the settings sheet active by its label. */
+export async function openSettingsTab(page: Page, label: string): Promise<void> {
+  await page.getByTestId('space-settings-tabs').getByRole('tab', { name: new RegExp(`^${label}`) }).click();
 }

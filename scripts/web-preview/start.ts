@@ -8,6 +8,7 @@ import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
+import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
 import { startWebPreview } from './preview';
@@ -51,7 +52,9 @@ async function main(): Promise<void> {
     }
     process.exit(1);
   }
-  seedSampleAccounts(preview.farcaster.hub);
+  // The well-known development phrase links the sample reader, whose Feed tab shows the samples.
+  const readerPhrase = 'test test test test test test test test test test test junk';
+  seedSampleAccounts(preview.farcaster.hub, { fid: 9000, custodyAddress: deriveFarcasterKeys(readerPhrase.split(' ')).custodyAddress, username: 'sample-reader', display_name: 'Reader (sample)' });
   seedSampleGovernance(preview.farcaster.hub);
   seedSampleMarket(preview.names.state);
   // Every wallet holds test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
     console.log('Give an address coins and test tokens: npm run wallet:fund -- <address>');
   }
+  console.log(`Sample Corvane account for the Feed tab: link it during onboarding with the phrase "${readerPhrase}".`);
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {

@@ -78,7 +78,7 @@ describe('route map', () => {
     ['an empty user name, which is left out', '/feed-link?username=&castHashPrefix=0xcd', { castHashPrefix: '0xcd' }],
   ])('the feed redirect with %s', async (_label, url, expected) => {
     renderRouter({ ...routes, 'feed-link': Feed }, { initialUrl: url });
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    expect(await screen.findByTestId(/^feed-(checking|screen)$/)).toBeTruthy();
     expect(screen).toHavePathname('/feed');
     expect(screen).toHaveSearchParams(expected);
   });
@@ -94,7 +94,7 @@ describe('route map', () => {
 
   it('a "/feed" link with a channel key reaches the feed tab with it', async () => {
     renderRouter(routes, { initialUrl: '/feed?channelKey=memes' });
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    expect(await screen.findByTestId(/^feed-(checking|screen)$/)).toBeTruthy();
     expect(screen).toHaveSearchParams({ channelKey: 'memes' });
   });
 

@@ -105,9 +105,10 @@ describe('AppTabBar colours', () => {
 
 describe('AppTabBar presses', () => {
   it('Feed on the feed tab fires the bus and keeps the feed stack', () => {
+    setup('/feed');
+    // The feed screen holds the bus's one slot once mounted; this listener takes it over.
     const listener = jest.fn();
     const stop = feedActiveTabBus.register(listener);
-    setup('/feed');
     act(() => router.push('/feed/thread'));
     expect(screen).toHavePathname('/feed/thread');
     fireEvent.press(screen.getByLabelText('Feed'));

@@ -38,6 +38,11 @@ export function configureExplorerBases(next: Partial<ExplorerBases> | null): voi
 
 const ETHEREUM = 1;
 
+/** The explorer base of an EVM chain; a chain without an explorer of its own gets Ethereum's. */
+export function getEvmExplorerBase(chainId: number): string {
+  return Object.prototype.hasOwnProperty.call(bases.evm, chainId) ? bases.evm[chainId] : bases.evm[ETHEREUM];
+}
+
 /** The explorer page of an EVM transaction; a chain without an explorer of its own gets Ethereum's. */
 export function getExplorerUrl(chainId: number, hash: string): string {
   const base = Object.prototype.hasOwnProperty.call(bases.evm, chainId) ? bases.evm[chainId] : bases.evm[ETHEREUM];

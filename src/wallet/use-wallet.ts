@@ -144,13 +144,17 @@ export function useNFTs(options: { address?: string | null; enabled?: boolean } 
   const { data: addresses } = useWalletAddresses();
   const evm = options.address || addresses?.ethereum || '';
   const tezos = addresses?.tezos?.slip10 ?? null;
-  return useQuery<WalletNft[]>({
+  const client = useQueryClient();
+  const query = useQuery<WalletNft[]>({
     queryKey: walletKeys.nfts(evm, tezos),
     queryFn: () => (evm ? getWalletDataSources().fetchAllNFTs(evm, tezos) : Promise.resolve([])),
     staleTime: NFTS_STALE_MS,
     gcTime: NFTS_GC_MS,
     enabled: !!evm && (options.enabled ?? true),
   });
+  const plainRefetch = query.refetch;
+  const refetch = useCallback(() => refreshAfterAsk(client, walletKeys.nfts(evm, tezos), plainRefetch), [client, evm, tezos, plainRefetch]);
+  return { ...query, refetch };
 }
 
 export function useBitcoinBalance(address: string | null | undefined, options: { enabled?: boolean } = {}) {

@@ -27,7 +27,14 @@ const TOKEN_ABI = parseAbi([
 const SPLITTER_ABI = parseAbi([
   'function paySplitExactWithPermit(address token, address primary, address secondary, uint256 amountPrimary, uint256 amountSecondary, uint256 paymentDeadline, uint256 permitDeadline, uint8 v, bytes32 r, bytes32 s)',
 ]);
-const KNOWN_ABI = [...TOKEN_ABI, ...SPLITTER_ABI];
+// The supporter splitter and the allowance calls that precede a payment without permit.
+const MARLIN_ABI = parseAbi([
+  'function allowance(address owner, address spender) view returns (uint256)',
+  'function approve(address spender, uint256 amount) returns (bool)',
+  'function paySplitExact(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, bytes32 subscriber)',
+  'function paySplitExactWithPermit(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, uint256 permitDeadline, uint8 v, bytes32 r, bytes32 s, bytes32 subscriber)',
+]);
+const KNOWN_ABI = [...TOKEN_ABI, ...SPLITTER_ABI, ...MARLIN_ABI];
 
 export interface RpcCall {
   chainId: number;
@@ -68,6 +75,8 @@ export interface EvmRpcDouble {
   tokenBalances: Map<string, bigint>;
   /** The balance of an owner the table does not name (0 unless set; a local run funds everyone). */
   defaultTokenBalance: bigint;
+  /** Allowances for `allowance`: key "<chainId>:<token>:<owner>:<spender>", all lower case; 0 when absent. */
+  allowances: Map<string, bigint>;
   /** Native balances for `eth_getBalance`: key "<chainId>:<owner>", lower case; else `defaultBalance`. */
   balances: Map<string, bigint>;
   defaultBalance: bigint;
@@ -112,6 +121,7 @@ export async function startEvmRpcDouble(
   const accountNonces = new Map<string, number>();
   const scripts = new Map<string, Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)>();
   const balances = new Map<string, bigint>();
+  const allowances = new Map<string, bigint>();
   const reverts = new Map<string, string>();
   const state = { gasEstimate: BigInt(100000), defaultTokenBalance: BigInt(0), defaultBalance: BigInt(0) };
 
@@ -167,6 +177,16 @@ export async function startEvmRpcDouble(
         if (reason !== undefined) throw new RpcError(3, `execution reverted: ${reason}`);
         // A call without data is a plain transfer: it returns nothing, as to an account.
         if (data === '0x') return '0x';
+        try {
+          const asked = decodeFunctionData({ abi: MARLIN_ABI, data });
+          if (asked.functionName === 'allowance') {
+            const [owner, spender] = asked.args as readonly [string, string];
+            const key = `${chainId}:${String(request.to).toLowerCase()}:${owner.toLowerCase()}:${spender.toLowerCase()}`;
+            return encodeFunctionResult({ abi: MARLIN_ABI, functionName: 'allowance', result: allowances.get(key) ?? BigInt(0) });
+          }
+        } catch {
+          // not an allowance read
+        }
         let decoded;
         try {
           decoded = decodeFunctionData({ abi: TOKEN_ABI, data });
@@ -197,6 +217,11 @@ export async function startEvmRpcDouble(
           call = undefined;
         }
         const hash = keccak256(raw);
+        // An approval takes effect at once: nothing here is mined later.
+        if (call?.functionName === 'approve' && tx.to) {
+          const [spender, amount] = call.args as readonly [string, bigint];
+          allowances.set(`${chainId}:${tx.to.toLowerCase()}:${from}:${spender.toLowerCase()}`, amount);
+        }
         sent.push({
           chainId,
           hash,
@@ -214,6 +239,27 @@ export async function startEvmRpcDouble(
           call,
         });
         return hash;
+      }
+      case 'eth_getTransactionReceipt': {
+        // Every sent transaction counts as mined in the next block, successfully.
+        const tx = sent.find((t) => t.chainId === chainId && t.hash === String(params[0]).toLowerCase());
+        if (!tx) return null;
+        return {
+          transactionHash: tx.hash,
+          transactionIndex: '0x0',
+          blockHash: keccak256(toHex(`block-${chainId}`)),
+          blockNumber: toHex(1000),
+          from: tx.from,
+          to: tx.to,
+          cumulativeGasUsed: toHex(tx.gas),
+          gasUsed: toHex(tx.gas),
+          effectiveGasPrice: toHex(BASE_FEE + PRIORITY_FEE),
+          contractAddress: null,
+          logs: [],
+          logsBloom: '0x' + '00'.repeat(256),
+          status: '0x1',
+          type: '0x2',
+        };
       }
       default:
         throw new RpcError(-32601, `Method not found: ${method}`);
@@ -275,6 +321,7 @@ export async function startEvmRpcDouble(
     tokenNonces,
     tokenBalances,
     balances,
+    allowances,
     reverts,
     get defaultBalance() {
       return state.defaultBalance;

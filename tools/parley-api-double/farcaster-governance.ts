@@ -122,4 +122,6 @@ export function seedSampleGovernance(state: FarcasterState): void {
     seedGovernancePoints(state, third.fid, 40000);
     seed({ fid: third.fid, text: 'AGAINST', timestamp: start + 180_000, parentHash: proposal.hash });
   }
+  // Whoever else is on the sample hub (the preview's reader) can vote with some weight.
+  for (const account of state.accounts.slice(3)) if (!pointsOf(state).has(account.fid)) seedGovernancePoints(state, account.fid, 100000);
 }

@@ -63,4 +63,21 @@ describe('the hub read API of the double', () => {
       await sample.stop();
     }
   });
+
+  it('a sample reader follows the sample accounts and reads their casts, replies, picture and channel cast', async () => {
+    const sample = await startFarcasterDouble();
+    try {
+      seedSampleAccounts(sample.hub, { fid: 9000, custodyAddress: `0x${'9'.repeat(40)}`, username: 'sample-reader' });
+      const response = await fetch(`${sample.url}/v2/farcaster/feed/following?fid=9000&limit=50`);
+      const body = (await response.json()) as { casts: { text: string; parent_hash?: string | null; parent_url?: string | null; embeds?: unknown[] }[] };
+      // The hub gives texts without their mention handles.
+      expect(new Set(body.casts.map((c) => c.text))).toEqual(
+        new Set(['gm  and everyone', 'gm! trying the new feed', 'a picture https://images.example/sunset.png', 'hello from the third account', 'first cast in the sample channel']),
+      );
+      expect(body.casts.some((c) => c.parent_hash)).toBe(true);
+      expect(body.casts.some((c) => c.parent_url === 'https://channels.example/sample')).toBe(true);
+    } finally {
+      await sample.stop();
+    }
+  });
 });

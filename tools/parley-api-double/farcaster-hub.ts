@@ -481,8 +481,11 @@ export function userThreadCasts(state: FarcasterState, username: string, prefix:
     .map((c) => clientCast(state, c));
 }
 
-/** Sample accounts of the local preview, with their follows, casts and a channel. */
-export function seedSampleAccounts(state: FarcasterState): void {
+/**
+ * Sample accounts of the local preview, with their follows, casts and a channel. A `reader`, when
+ * given, follows the sample accounts, so the account linked with its phrase has a home feed.
+ */
+export function seedSampleAccounts(state: FarcasterState, reader?: HubAccount): void {
   if (state.accounts.length > 0) return;
   state.accounts.push(
     { fid: 9001, custodyAddress: '0x0000000000000000000000000000000000009001', username: 'sample-ann', display_name: 'Ann (sample)', bio: 'A sample account of the preview' },
@@ -492,4 +495,8 @@ export function seedSampleAccounts(state: FarcasterState): void {
   state.channels.push({ id: 'sample', name: 'Sample', parent_url: 'https://channels.example/sample', description: 'Casts of the preview', member_count: 3 });
   seedSampleFeed(state);
   seedCast(state, { fid: 9003, text: 'first cast in the sample channel', parentUrl: 'https://channels.example/sample' });
+  if (reader) {
+    state.accounts.push(reader);
+    for (const fid of [9001, 9002, 9003]) seedFollow(state, reader.fid, fid);
+  }
 }

@@ -2,7 +2,7 @@
 // on a reactor can hand the address back to the caller.
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { CachedAvatar, DefaultAvatar, SegmentedPills } from '@/components';
 import { BaseModal } from '@/components/modals';
@@ -62,7 +62,7 @@ export function ReactionDetailsModal({ visible, onClose, reactions, members = EM
   };
 
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.6} testID="reaction-details">
+    <BaseModal visible={visible} onClose={onClose} height={0.6} testID="reaction-details">
       <Text style={[theme.textStyles.headline, { color: theme.colors.textStrong, textAlign: 'center', marginVertical: 8 }]}>Reactions</Text>
       <SegmentedPills
         items={reactions.map((reaction) => ({

@@ -2,7 +2,7 @@
 // no state: it draws from its inputs and reports every tap through a callback.
 import { useQuery } from '@tanstack/react-query';
 import React, { memo, useMemo } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
@@ -12,6 +12,7 @@ import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy
 import type { NormalizedCast } from '@/farcaster/data/records';
 import { font, space, type Theme } from '@/theme';
 
+import { CastOverflowButton } from './CastOverflowButton';
 import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
 import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
 import type { LikeState, RecastState } from './optimistic';
@@ -28,6 +29,8 @@ export interface FeedCardCallbacks {
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
+  onDelete?: (hash: string) => void;
+  onReport?: (hash: string, authorFid: number) => void;
 }
 
 export interface FeedPostCardProps extends FeedCardCallbacks {
@@ -102,7 +105,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
         {threadPosition === 'first' || threadPosition === 'middle' ? <View style={{ flex: 1, width: 2, marginTop: space(4), backgroundColor: c.surface4 }} /> : null}
       </View>
       <View style={{ flex: 1, minWidth: 0 }}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${post.authorName}`} onPress={openThread}>
+        <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
+        <Pressable style={{ flex: 1 }} accessibilityRole="button" accessibilityLabel={`Open cast by ${post.authorName}`} onPress={openThread}>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(6) }}>
             <Text numberOfLines={1} style={[theme.textStyles.messageAuthor, { color: c.textStrong, flexShrink: 1 }]} onPress={openProfile}>
               {post.authorName}
@@ -114,6 +118,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             {[post.authorHandle, post.time].filter((t) => t !== '').join(' • ')}
           </Text>
         </Pressable>
+        <CastOverflowButton castHash={post.hash} authorFid={post.authorFid} authorUsername={post.username} castText={post.content} onDelete={props.onDelete} onReport={props.onReport} theme={theme} />
+        </View>
         {!suppressParentContext ? (
           <ParentContextLine
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
@@ -126,6 +132,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <CastText
               text={post.content}
               theme={theme}
+              enableTranslate
               style={[theme.textStyles.messageBody, { color: c.textMain }]}
               onMentionPress={props.onMentionPress}
               onChannelPress={props.onOpenChannel}
@@ -243,6 +250,29 @@ export function InlineYouTubeFromText({ text, excludeUrls, theme }: { text: stri
     </View>
   );
 }
+
+/** The cell of the Media tab: the first image, else the first video thumbnail; none without either. */
+export const MediaGridCell = memo(function MediaGridCell({ post, theme, onPress, size }: { post: FeedPost; theme: Theme; onPress: () => void; size: number }) {
+  const image = post.mediaUrls[0];
+  const video = image ? undefined : post.videos.find((v) => v.thumbnailUrl);
+  const thumbnail = image ?? video?.thumbnailUrl;
+  if (!thumbnail) return null;
+  const several = post.mediaUrls.length + post.videos.length > 1;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Media by ${post.authorName}`} onPress={onPress} style={{ width: size, height: size, backgroundColor: theme.colors.surface3 }}>
+      <Image source={{ uri: thumbnail }} style={{ width: size, height: size }} resizeMode="cover" />
+      {video ? (
+        <View testID="media-cell-video" style={{ position: 'absolute', top: 6, right: 6 }}>
+          <IconSymbol name="play.rectangle.fill" size={16} color="#fff" />
+        </View>
+      ) : several ? (
+        <View testID="media-cell-stack" style={{ position: 'absolute', top: 6, right: 6 }}>
+          <IconSymbol name="square.stack" size={16} color="#fff" />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
 
 export interface AncestorResult {
   ancestors: NormalizedCast[];

@@ -91,7 +91,7 @@ export function FeedScreen() {
   const castHashPrefix = routeText(params.castHashPrefix);
   const channelKey = routeText(params.channelKey);
   return (
-    <View style={{ flex: 1, backgroundColor: c.surface1, paddingTop: top }}>
+    <View testID="feed-screen" style={{ flex: 1, backgroundColor: c.surface1, paddingTop: top }}>
       <SocialFeedModal
         ref={feed}
         visible

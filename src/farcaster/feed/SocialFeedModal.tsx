@@ -2,7 +2,7 @@
 // navigation stack. A tap on the active Feed tab pops the stack, then scrolls to the top, then
 // refetches.
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Dimensions, FlatList, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
@@ -16,12 +16,14 @@ import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
 import type { CastPlaceholder, FeedPost } from './feed-post';
-import { FeedReplyCard, type FeedCardCallbacks } from './FeedPostCard';
+import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks } from './FeedPostCard';
 import { useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
 
 export const SCROLL_TOP_THRESHOLD = 64;
+/** Taken once when the module loads: a third of the screen width, rounded down. */
+const GRID_CELL = Math.floor(Dimensions.get('window').width / 3);
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
 
 export type FeedStackEntry =
@@ -132,6 +134,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onLikeToggle: (hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid),
       onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => setSharing({ hash, username, text, recasted, count, authorFid }),
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
+      onDelete: (hash) => void optimistic.deleteCast(hash),
     }),
     [push, optimistic],
   );
@@ -221,11 +224,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           numColumns={3}
           keyExtractor={(p) => p.id}
           onScroll={onScroll}
-          renderItem={({ item }) => (
-            <Pressable accessibilityRole="button" onPress={() => callbacks.onNavigateToThread(item.username, item.hash, false)} style={{ width: '33.33%', aspectRatio: 1 }}>
-              <Image source={{ uri: item.mediaUrls[0] ?? item.videos.find((v) => v.thumbnailUrl)?.thumbnailUrl }} style={{ width: '100%', height: '100%' }} resizeMode="cover" />
-            </Pressable>
-          )}
+          renderItem={({ item }) => <MediaGridCell post={item} theme={theme} size={GRID_CELL} onPress={() => callbacks.onNavigateToThread(item.username, item.hash, false)} />}
           contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
         />
       ) : (

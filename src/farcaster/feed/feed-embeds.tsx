@@ -1,11 +1,16 @@
 // The feed's own pieces for a cast's context and link embeds: the channel chip, the "replying to"
 // line, and the choice of form for one link embed.
+import { useQuery } from '@tanstack/react-query';
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
 import { IconSymbol } from '@/components';
-import { FrameEmbed, LinkPreview } from '@/farcaster/components';
+import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
+import { useFarcasterCastByUrl } from '@/farcaster/data/fetchers';
+import { normalizedCastToLegacy } from '@/farcaster/data/legacy-cast';
+import { fromCorvaneCast, type NormalizedCast } from '@/farcaster/data/records';
+import { isFullCastHash } from '@/farcaster/data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
@@ -58,6 +63,26 @@ export function parseFarcasterTokenUrl(url: string | null | undefined): { chain:
   if (!host) return null;
   const match = new RegExp(`${escape(host)}/~/c/([a-z]+):(0x[0-9a-f]+)`, 'i').exec(url);
   return match ? { chain: match[1].toLowerCase(), contractAddress: match[2].toLowerCase() } : null;
+}
+
+/** A cast's web address: a web host, "/", the user name and "/0x" with a hash or its prefix. */
+export function parseFarcasterCastUrl(url: string | null | undefined): { username: string; castHash: string } | null {
+  if (!url) return null;
+  for (const host of webHosts()) {
+    const match = new RegExp(`^https?://(?:www\\.)?${escape(host)}/([a-z0-9][a-z0-9._-]*)/(0x[0-9a-f]{6,40})(?:[/?#]|$)`, 'i').exec(url);
+    if (match) return { username: match[1], castHash: match[2].toLowerCase() };
+  }
+  return null;
+}
+
+/** The card record's link fields: a cast address, a space invite. */
+export function withLinkKinds(preview: UrlPreview): UrlPreview {
+  const cast = parseFarcasterCastUrl(preview.url);
+  return {
+    ...preview,
+    ...(cast ? { isFarcasterLink: true, farcasterUsername: cast.username, farcasterCastHash: cast.castHash } : {}),
+    ...(containsInviteLink(preview.url) ? { isParleyInvite: true } : {}),
+  };
 }
 
 /** An audio room of the web client: the whole address, "/~/spaces/" and a UUID. */
@@ -116,6 +141,82 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
   return (
     <Pressable accessibilityRole="button" onPress={() => onNavigateToThread(cast.parentAuthor?.username ?? '', cast.parentHash!)}>
       {line}
+    </Pressable>
+  );
+}
+
+/** The hub's cast of that full hash, by hash alone (the author is not known from a link). */
+export async function fetchCastByFullHash(hash: string): Promise<NormalizedCast | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 10_000);
+  try {
+    const bare = hash.toLowerCase().replace(/^0x/, '');
+    const response = await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}/v2/farcaster/cast?identifier=${bare}&type=hash`, { signal: controller.signal });
+    if (response.status < 200 || response.status > 299) return null;
+    const body = (await response.json()) as { cast?: Record<string, unknown> };
+    return body?.cast ? fromCorvaneCast(body.cast) : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The cast itself by full hash from the hub, kept for the run; null when the hub does not know it. */
+export function useCastByFullHash(hash: string, { enabled = true }: { enabled?: boolean } = {}) {
+  return useQuery({
+    queryKey: ['farcaster-cast-by-full-hash', hash.toLowerCase()],
+    queryFn: () => fetchCastByFullHash(hash),
+    enabled: enabled && isFullCastHash(hash),
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** A cast linked by its address, shown as a quote; while loading, the loading card; else a fallback. */
+export function FarcasterCastUrlEmbed({
+  username,
+  castHashPrefix,
+  fallbackTitle,
+  fallbackDescription,
+  theme,
+  onPress,
+}: {
+  username: string;
+  castHashPrefix: string;
+  fallbackTitle?: string;
+  fallbackDescription?: string;
+  theme: Theme;
+  onPress: () => void;
+}) {
+  const full = isFullCastHash(castHashPrefix);
+  const byHash = useCastByFullHash(castHashPrefix, { enabled: full });
+  const byUrl = useFarcasterCastByUrl(username, castHashPrefix, { enabled: !full });
+  const query = full ? byHash : byUrl;
+  const c = theme.colors;
+  if (query.data) return <QuoteCast cast={normalizedCastToLegacy(query.data)} theme={theme} onPress={onPress} />;
+  if (query.isLoading) {
+    return (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: radius(12), borderWidth: 1, borderColor: c.surface3, backgroundColor: c.surface2 }}>
+        <ActivityIndicator size="small" color={c.textMuted} />
+        <Text style={{ color: c.textSubtle, fontSize: font(13) }}>Loading quoted cast…</Text>
+      </View>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={{ padding: space(12), borderRadius: radius(12), backgroundColor: c.surface2, gap: space(4) }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8) }}>
+        <IconSymbol name="bubble.left.and.bubble.right" size={16} color={c.accent} />
+        <Text numberOfLines={1} style={{ flex: 1, fontSize: font(14), color: c.textStrong }}>
+          {fallbackTitle || 'View cast'}
+        </Text>
+        <IconSymbol name="chevron.right" size={14} color={c.textMuted} />
+      </View>
+      {fallbackDescription ? (
+        <Text numberOfLines={2} style={{ fontSize: font(13), color: c.textSubtle }}>
+          {fallbackDescription}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -201,17 +302,14 @@ export function FeedLinkEmbed(props: LinkEmbedProps & { castHash?: string }) {
   if (preview.isFarcasterLink && preview.farcasterUsername && preview.farcasterCastHash) {
     const { farcasterUsername, farcasterCastHash } = preview;
     return (
-      <Pressable
-        accessibilityRole="button"
+      <FarcasterCastUrlEmbed
+        username={farcasterUsername}
+        castHashPrefix={farcasterCastHash}
+        fallbackTitle={preview.title}
+        fallbackDescription={preview.description}
+        theme={theme}
         onPress={() => onNavigateToThread(farcasterUsername, farcasterCastHash)}
-        style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: radius(12), backgroundColor: theme.colors.surface2 }}
-      >
-        <IconSymbol name="bubble.left.and.bubble.right" size={16} color={theme.colors.accent} />
-        <Text numberOfLines={1} style={{ flex: 1, fontSize: font(14), color: theme.colors.textStrong }}>
-          {preview.title || 'View cast'}
-        </Text>
-        <IconSymbol name="chevron.right" size={14} color={theme.colors.textMuted} />
-      </Pressable>
+      />
     );
   }
   return <SnapAwareUrlPreview {...props} />;

@@ -5,6 +5,7 @@ import React from 'react';
 
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
+import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -12,7 +13,7 @@ import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-do
 import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
 
-import { ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
+import { FarcasterCastUrlEmbed, ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
 import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
@@ -28,6 +29,8 @@ let hub: WritingHub;
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  // Pictures here have no pixels to measure: every one is 400 by 300.
+  configureImageSizeReader(async () => ({ width: 400, height: 300 }));
   hub = await startWritingHub([
     { fid: ALICE, username: 'alice' },
     { fid: BOB, username: 'bob' },
@@ -38,6 +41,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   global.fetch = realFetch;
+  configureImageSizeReader(null);
   await hub.stop();
 });
 beforeEach(async () => {
@@ -105,6 +109,34 @@ describe('the Feed tab', () => {
     expect(await screen.findByText('the quoted words')).toBeTruthy();
   });
 
+  it('deletes one’s own cast after confirmation, and offers mute and block for others', async () => {
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own cast', timestamp: Date.now() - 1000 });
+    const theirs = seedCast(hub.fc.hub, { fid: BOB, text: 'their cast', timestamp: Date.now() - 2000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${theirs.hash}`)).getByLabelText('More'));
+    expect(await screen.findByText('Mute @bob')).toBeTruthy();
+    expect(screen.getByText('Block @bob')).toBeTruthy();
+    expect(screen.queryByText('Delete cast')).toBeNull();
+    fireEvent.press(screen.getByText('Translate'));
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(screen.queryByText('my own cast')).toBeNull());
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE' && m.fid === WRITER_FID)).toBe(true));
+  });
+
+  it('the Media tab shows posts with pictures only, marking several pictures', async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'words only', timestamp: Date.now() - 1000 });
+    seedCast(hub.fc.hub, { fid: BOB, text: 'two pictures', timestamp: Date.now() - 2000, embeds: [{ url: 'https://img.example/a.png' }, { url: 'https://img.example/b.png' }] });
+    mountFeed();
+    await screen.findByText('words only');
+    fireEvent.press(screen.getByLabelText('Media'));
+    expect(await screen.findByTestId('media-cell-stack')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^Media by /)).toHaveLength(1);
+  });
+
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
     await deleteFarcasterCustodyKey();
     mountFeed();
@@ -170,6 +202,32 @@ describe('link embeds', () => {
     hub.fc.snaps.pages.set('/pages/plain', '<html><head><meta property="og:title" content="Fetched page title"></head></html>');
     mountPreview({ url: `${hub.fc.url}/pages/plain` });
     expect(await screen.findByText('Fetched page title')).toBeTruthy();
+  });
+});
+
+describe('casts linked by address', () => {
+  it.each([
+    ['a 40-digit hash without "0x" by full hash', (hash: string) => hash.slice(2), '/v2/farcaster/cast'],
+    ['an 8-digit prefix by user name and prefix', (hash: string) => hash.slice(0, 10), '/~api/v2/user-thread-casts'],
+  ])('looks up %s', async (_name, form, path) => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: `linked cast ${path}`, timestamp: Date.now() - 4000 });
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <FarcasterCastUrlEmbed username="alice" castHashPrefix={form(cast.hash)} theme={LightTheme} onPress={() => {}} />
+      </ViewerProviders>,
+    );
+    expect(screen.getByText('Loading quoted cast…')).toBeTruthy();
+    expect(await screen.findByText(`linked cast ${path}`)).toBeTruthy();
+    expect(hub.requestsTo(path)).toBeGreaterThan(0);
+  });
+
+  it('an unknown cast shows the fallback card', async () => {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <FarcasterCastUrlEmbed username="alice" castHashPrefix={'0x' + 'e'.repeat(40)} fallbackTitle="A cast on the web" theme={LightTheme} onPress={() => {}} />
+      </ViewerProviders>,
+    );
+    expect(await screen.findByText('A cast on the web')).toBeTruthy();
   });
 });
 

@@ -11,6 +11,7 @@ import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farca
 import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, removeOwnCast, setCastReaction, setFollowing, TEN_K_CAST_BYTE_LIMIT } from '@/farcaster/data/write-path';
 import { createKVStore } from '@/platform/kv-store';
 
+import { withLinkKinds } from './feed-embeds';
 import { normalizedCastToFeedPost, type FeedPost } from './feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
 import { collapseSelfChains } from './thread-units';
@@ -34,7 +35,11 @@ export function useFarcasterFeed(fid: number | null | undefined) {
     for (const cast of (query.data?.pages ?? []).flatMap((p) => p.casts)) {
       if (seen.has(cast.hash)) continue;
       seen.add(cast.hash);
-      out.push({ ...normalizedCastToFeedPost(cast), id: cast.hash });
+      const post = normalizedCastToFeedPost(cast);
+      // A cast address whose hash a quoted cast already shows is left out.
+      const quoted = post.quoteCasts.map((q) => q.hashPrefix.toLowerCase());
+      const urlPreviews = post.urlPreviews.map(withLinkKinds).filter((p) => !(p.farcasterCastHash && quoted.some((h) => h.startsWith(p.farcasterCastHash!))));
+      out.push({ ...post, id: cast.hash, urlPreviews });
     }
     return collapseSelfChains(out);
   }, [query.data]);

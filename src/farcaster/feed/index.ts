@@ -4,7 +4,27 @@ export * from './thread-units';
 export * from './optimistic';
 export * from './feed-connection';
 export * from './hooks';
-export { ChannelBadge, extractChannelSlugFromUrl, FeedLinkEmbed, looksLikeChannelUrl, ParentContextLine, parentUrlLabel, parseFarcasterTokenUrl, slugLikeChannelKey, SnapAwareUrlPreview } from './feed-embeds';
+export {
+  ChannelBadge,
+  extractChannelSlugFromUrl,
+  FarcasterCastUrlEmbed,
+  FeedLinkEmbed,
+  fetchCastByFullHash,
+  looksLikeChannelUrl,
+  MiniappAwareLinkPreview,
+  ParentContextLine,
+  parentUrlLabel,
+  parseFarcasterCastUrl,
+  parseFarcasterSpaceUrl,
+  parseFarcasterTokenUrl,
+  slugLikeChannelKey,
+  SnapAwareUrlPreview,
+  useCastByFullHash,
+  withLinkKinds,
+} from './feed-embeds';
+export * from './link-metadata';
+export { CastOverflowButton, type CastOverflowButtonProps } from './CastOverflowButton';
+export { ShareToChatModal, shareToConversation, joinShareConversations, type ShareToChatModalProps } from './ShareToChatModal';
 export { FeedPostCard, FeedReplyCard, fetchThreadAncestors, likeSummary, recastSummary, ThreadElisionRow, useFeedThreadAncestors, type FeedCardCallbacks, type ThreadPosition } from './FeedPostCard';
 export { castWebLink, ShareActionSheet, type ShareActionSheetProps } from './ShareActionSheet';
 export { activeTabTapAction, initialStack, SocialFeedModal, type FeedStackEntry, type SocialFeedHandle, type SocialFeedModalProps } from './SocialFeedModal';

@@ -1,7 +1,7 @@
 // The feed's address recognisers, against the web client's host as a setting.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { extractChannelSlugFromUrl, looksLikeChannelUrl, parentUrlLabel, parseFarcasterSpaceUrl, parseFarcasterTokenUrl, slugLikeChannelKey } from './feed-embeds';
+import { extractChannelSlugFromUrl, looksLikeChannelUrl, parentUrlLabel, parseFarcasterCastUrl, parseFarcasterSpaceUrl, parseFarcasterTokenUrl, slugLikeChannelKey } from './feed-embeds';
 
 beforeAll(() => setFarcasterEndpointsForTests({ webOrigin: 'https://web.example', webHostAliases: ['old.example'], channelShortHost: 'fc.example' }));
 afterAll(() => setFarcasterEndpointsForTests(null));
@@ -45,3 +45,10 @@ it.each([
   ['https://www.example.com/a', 'example.com'],
   ['not a url', 'not a url'],
 ])('parent label of %p is %p', (url, label) => expect(parentUrlLabel(url)).toBe(label));
+
+it.each([
+  ['https://web.example/alice/0xabcdef12', { username: 'alice', castHash: '0xabcdef12' }],
+  ['https://old.example/bob/0xABCDEF1234?x=1', { username: 'bob', castHash: '0xabcdef1234' }],
+  ['https://web.example/~/channel/dev', null],
+  ['https://elsewhere.example/alice/0xabcdef12', null],
+])('cast address %p', (url, cast) => expect(parseFarcasterCastUrl(url)).toEqual(cast));

@@ -117,16 +117,40 @@ describe('the reply queue', () => {
     expect(submitted).toEqual(['first', 'second', 'third']);
   });
 
-  it('fails a reply after three attempts and Retry sends it again', async () => {
+  it('fails a reply after three spaced attempts and Retry sends it again', async () => {
     let fail = true;
-    const { store } = makeStore({
-      submitReply: async () => {
-        if (fail) throw new Error('hub down');
-        return '0x' + 'cd'.repeat(20);
+    let now = 1_000_000;
+    const timers: { at: number; run: () => void }[] = [];
+    const tryTimes: number[] = [];
+    let tries = 0;
+    const { store } = makeStore(
+      {
+        submitReply: async ({ text }) => {
+          if (text === 'other') return '0x' + 'ef'.repeat(20);
+          tries += 1;
+          tryTimes.push(now);
+          if (fail) throw new Error('hub down');
+          return '0x' + 'cd'.repeat(20);
+        },
       },
-    });
+      { now: () => now, schedule: (run, ms) => (timers.push({ at: now + ms, run }), timers.sort((a, b) => a.at - b.at)) },
+    );
     const id = store.postReply({ threadHash: '0xt', parentHash: '0xp', text: 'hello' })!;
-    for (let i = 0; i < 3; i++) await store.runQueue();
+    await store.runQueue();
+    expect([tries, store.pendingCasts[0].status]).toEqual([1, 'pending']);
+    // Store changes before the wait is over do not send again.
+    await store.runQueue();
+    store.postReply({ threadHash: '0xother', parentHash: '0xother', text: 'other' });
+    store.discardPending(store.pendingCasts[1].localId);
+    await store.runQueue();
+    expect(tries).toBe(1);
+    while (store.pendingCasts[0].status === 'pending') {
+      const next = timers.shift()!;
+      now = next.at;
+      next.run();
+      await store.runQueue();
+    }
+    expect(tryTimes).toEqual([1_000_000, 1_002_000, 1_006_000]);
     expect(store.pendingCasts[0]).toMatchObject({ status: 'failed', attempts: 3, error: 'hub down' });
     fail = false;
     store.retryPending(id);

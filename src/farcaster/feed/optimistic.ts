@@ -9,6 +9,8 @@ export const PENDING_MAX_AGE_MS = 86_400_000;
 export const MAX_SEND_ATTEMPTS = 3;
 export const REFRESH_DELAYS_MS = [1500, 4000, 8000] as const;
 export const RECONCILE_WINDOW_MS = 60_000;
+/** Waits before the second and third try of a failed send, so a short outage is ridden out. */
+export const SEND_RETRY_DELAYS_MS = [2000, 4000, 8000] as const;
 export const UPDATE_FAILED = { title: "Couldn't update", message: 'Check your connection and try again.' } as const;
 export const DELETE_FAILED = { title: "Couldn't delete", message: 'Check your connection and try again.' } as const;
 
@@ -115,6 +117,8 @@ export class FeedOptimisticStore {
   private readonly deleted = new Set<string>();
   private pending: PendingCast[];
   private readonly busy = new Set<string>();
+  /** Local id to the time before which a failed send is not tried again (kept in memory only). */
+  private readonly retryAt = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private sending = false;
   /** The store changed while a run was going: run again once it ends. */
@@ -261,7 +265,8 @@ export class FeedOptimisticStore {
     }
     if (!this.deps.viewer()) return;
     this.changedWhileSending = false;
-    const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash).map((p) => p.localId);
+    const due = (p: PendingCast) => (this.retryAt.get(p.localId) ?? 0) <= this.now();
+    const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash && due(p)).map((p) => p.localId);
     if (waiting.length === 0) return;
     this.sending = true;
     try {
@@ -275,6 +280,11 @@ export class FeedOptimisticStore {
         } catch (error) {
           const attempts = item.attempts + 1;
           this.update(localId, attempts >= MAX_SEND_ATTEMPTS ? { attempts, status: 'failed', error: error instanceof Error ? error.message : String(error) } : { attempts });
+          if (attempts < MAX_SEND_ATTEMPTS) {
+            const wait = SEND_RETRY_DELAYS_MS[Math.min(attempts, SEND_RETRY_DELAYS_MS.length) - 1];
+            this.retryAt.set(localId, this.now() + wait);
+            this.schedule(() => void this.runQueue(), wait);
+          } else this.retryAt.delete(localId);
         }
       }
     } finally {
@@ -287,6 +297,7 @@ export class FeedOptimisticStore {
   };
 
   retryPending = (localId: string): void => {
+    this.retryAt.delete(localId);
     this.update(localId, { status: 'pending', attempts: 0, error: undefined });
     this.notify();
   };

@@ -15,6 +15,9 @@ import type { MiniAppApprovalRequest, TypedDataRecord } from './types';
 export const CONFIRM_DELAY_MS = 1000;
 const AMBER = '#F59E0B';
 const DATA_SHOWN = 20;
+// The nearest names the app's icon table holds (it has no circled up-right arrow nor signature).
+const TX_ICON = 'arrow.up.circle.fill';
+const SIGN_ICON = 'pencil';
 
 const TOKEN_CALLS = parseAbi(['function approve(address spender, uint256 amount)', 'function transfer(address to, uint256 amount)']);
 
@@ -116,7 +119,7 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.header}>
           <View style={[styles.plate, { borderRadius: circleOrSquare(32), backgroundColor: c.surface3 }]}>
-            <IconSymbol name={isTx ? 'arrow.up.right.circle.fill' : 'signature'} size={32} color={isTx ? AMBER : c.primary} />
+            <IconSymbol name={isTx ? TX_ICON : SIGN_ICON} size={32} color={isTx ? AMBER : c.primary} />
           </View>
           <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
             {title}

@@ -16,6 +16,7 @@ import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { SpaceChannel, SpaceMember } from '@/core/spaces';
+import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations/member-sheets/member-services';
 import { UserProfileModal } from '@/conversations/member-sheets/UserProfileModal';
 import { clearActiveChannel, markChannelMentionsRead, setActiveChannel } from '@/messaging/presentation';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
@@ -25,6 +26,7 @@ import { useBookmarks } from '@/settings';
 import { useTheme } from '@/theme';
 
 import { useBlockUser } from '../block-list';
+import { useUserKicking } from '../membership/use-user-kicking';
 import { SpaceChatArea } from '../chat-area/SpaceChatArea';
 import type { DraftMap } from '../chat-area/drafts';
 import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
@@ -40,6 +42,13 @@ import { channelRights, channelTitle } from './channel-rights';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
 
 export const TAB_BAR_HEIGHT = 54;
+
+function useSpaceKicking(spaceId: string | undefined) {
+  return useUserKicking({ spaceId });
+}
+
+// The profile sheet's kick goes through this space's membership.
+const SPACE_MEMBER_SERVICES: Partial<MemberSheetServices> = { useUserKicking: useSpaceKicking };
 
 const single = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -175,6 +184,7 @@ export function SpaceChannelChat() {
         />
       ) : null}
       {profile ? (
+        <MemberSheetServicesProvider services={SPACE_MEMBER_SERVICES}>
         <UserProfileModal
           visible
           user={profile}
@@ -194,6 +204,7 @@ export function SpaceChannelChat() {
             router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
           }}
         />
+        </MemberSheetServicesProvider>
       ) : null}
       {inviteOpen && spaceId ? <InviteModal visible onClose={() => setInviteOpen(false)} spaceId={spaceId} spaceName={space?.spaceName || 'Space'} /> : null}
       {settingsOpen && spaceId ? (

@@ -7,19 +7,11 @@ import { TouchableOpacity } from '@/components';
 import { getApiConfig } from '@/services/api/config';
 import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 
 import type { SpaceRecord } from '../types';
-import { directoryFailureText, submitSpaceToDirectory, type DirectorySubmitDeps } from './directory-submission';
+import type { DirectorySubmitDeps, PublicationState } from './directory-submission';
 import { makeStyles } from './settings-styles';
-
-export interface PublicationState {
-  submitting: boolean;
-  submitted: boolean;
-}
-
-export const INITIAL_PUBLICATION: PublicationState = { submitting: false, submitted: false };
 
 export function appDirectoryDeps(): DirectorySubmitDeps {
   return {
@@ -33,33 +25,6 @@ export function appDirectoryDeps(): DirectorySubmitDeps {
     fetch: (input, init) => fetch(input, init),
     now: () => Date.now(),
   };
-}
-
-/**
- * Runs one submission: nothing while one runs; "Submitted" on acceptance; an "Error" alert with
- * the reason otherwise. `running` guards against a second press before the state re-renders.
- */
-export async function handlePublishToDirectory(args: {
-  space: SpaceRecord | null;
-  shownLink: string | null;
-  running: { current: boolean };
-  setPublication: (next: (state: PublicationState) => PublicationState) => void;
-  deps?: DirectorySubmitDeps;
-}): Promise<void> {
-  const { space, shownLink, running, setPublication } = args;
-  if (!space || !space.spaceId || running.current) return;
-  running.current = true;
-  setPublication((s) => ({ ...s, submitting: true }));
-  try {
-    await submitSpaceToDirectory({ space, shownLink }, args.deps ?? appDirectoryDeps());
-    setPublication((s) => ({ ...s, submitted: true }));
-    showAlert('Submitted', 'Your space has been submitted for review. It will appear in Explore once approved.');
-  } catch (error) {
-    showAlert('Error', directoryFailureText(error));
-  } finally {
-    running.current = false;
-    setPublication((s) => ({ ...s, submitting: false }));
-  }
 }
 
 export function DangerTab({ publication, onSubmit }: { publication: PublicationState; onSubmit: () => void }) {

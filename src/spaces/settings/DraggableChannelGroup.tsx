@@ -167,6 +167,7 @@ export function DraggableRow(props: DraggableRowProps) {
   const { animY, dragY, scale } = values;
 
   let pan = Gesture.Pan()
+    .withTestId(`channel-drag-${channel.channelId}`)
     .minDistance(0)
     .onStart(() => {
       activeIndex.set(index);

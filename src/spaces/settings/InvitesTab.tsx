@@ -9,7 +9,7 @@ import { showAlert } from '@/platform/alert';
 import { radius, space, useTheme } from '@/theme';
 
 import { getShortenedInviteLink } from '../invite/invite-links';
-import { useGenerateInvite, useGeneratePublicInvite, useShareInvite } from '../invite/use-invites';
+import { useGenerateInvite, useGeneratePublicInvite } from '../invite/use-invites';
 import type { SpaceRecord } from '../types';
 import { selectInviteKind, type InviteState } from './invite-state';
 import { makeStyles } from './settings-styles';
@@ -19,6 +19,7 @@ export interface InvitesTabProps {
   space: SpaceRecord;
   invite: InviteState;
   onInviteChange: (next: (state: InviteState) => InviteState) => void;
+  onShare: () => void;
 }
 
 /** A flag that falls back to false after `ms`; its timer ends with the component. */
@@ -36,13 +37,12 @@ function useShortFlag(ms: number): [boolean, () => void] {
   return [on, raise];
 }
 
-export function InvitesTab({ space: stored, invite, onInviteChange }: InvitesTabProps) {
+export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: InvitesTabProps) {
   const { theme } = useTheme();
   const c = theme.colors;
   const styles = makeStyles(theme);
   const generateInvite = useGenerateInvite();
   const generatePublic = useGeneratePublicInvite();
-  const share = useShareInvite();
   const [copied, raiseCopied] = useShortFlag(2000);
   const [ready, raiseReady] = useShortFlag(2000);
   const [republished, raiseRepublished] = useShortFlag(2500);
@@ -126,7 +126,7 @@ export function InvitesTab({ space: stored, invite, onInviteChange }: InvitesTab
               onPress={() => void copy()}
               testID="invites-copy"
             />
-            <IconButton size="small" label="Share" icon="square.and.arrow.up" onPress={() => share.mutate({ inviteLink: shownLink, spaceName: stored.spaceName })} testID="invites-share" />
+            <IconButton size="small" label="Share" icon="square.and.arrow.up" onPress={onShare} testID="invites-share" />
             {shownKind === 'private' ? (
               <IconButton size="small" label={ready ? 'Ready!' : 'New link'} icon={ready ? 'checkmark' : 'arrow.clockwise'} busy={pending} onPress={() => void newLink()} testID="invites-new-link" />
             ) : null}

@@ -1,11 +1,10 @@
 // The members of a space with their names, roles and shortened addresses, the addresses this user
 // blocked here, and the ways into a member's profile and, for the owner, the kick sheet.
-import { useRouter, type Href } from 'expo-router';
 import React, { useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 
 import { DefaultAvatar, IconSymbol, TouchableOpacity } from '@/components';
-import { directConversationId, KickUserModal, UserProfileModal } from '@/conversations';
+import { KickUserModal, UserProfileModal } from '@/conversations';
 import type { Role, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, useNameResolver } from '@/identity';
 import { resolveMemberAvatar, resolveMemberBio, type MemberRecord } from '@/messaging/presentation';
@@ -13,6 +12,7 @@ import { truncateAddress } from '@/storage/shorteners';
 import { space, useTheme } from '@/theme';
 
 import { useSpaceAuthUser } from '../hook-bindings';
+import { useStartDirectMessage } from '../invite/start-direct-message';
 import type { RoleRecord, SpaceRecord } from '../types';
 import { listedMembers, memberAddress, memberCountLine, offersKick, rolesOfMember } from './members-list';
 import { makeStyles } from './settings-styles';
@@ -57,7 +57,6 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
   const { theme } = useTheme();
   const c = theme.colors;
   const styles = makeStyles(theme);
-  const router = useRouter();
   const resolver = useNameResolver();
   const self = useSpaceAuthUser();
   const [profile, setProfile] = useState<ProfileTarget | null>(null);
@@ -71,11 +70,6 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
   useEffect(() => {
     if (wanted) resolver.requestNames(wanted.split('\n'));
   }, [wanted, resolver]);
-
-  const startDirectMessage = (address: string) => {
-    setProfile(null);
-    router.push(`/messages/dm/${encodeURIComponent(directConversationId(address))}` as Href);
-  };
 
   return (
     <>
@@ -154,21 +148,30 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
         })}
         {listed.length === 0 ? <TabEmptyState icon="person.2" title="No members yet" text="Invite people to join this space" /> : null}
       </ScrollView>
-      {profile ? (
-        <UserProfileModal
-          visible
-          user={profile}
-          spaceId={spaceId}
-          channelId={stored.defaultChannelId}
-          roles={roles as unknown as Role[]}
-          isSpaceOwner={isOwner}
-          isUserBlocked={block.isUserBlocked(profile.userId)}
-          onClose={() => setProfile(null)}
-          onStartDM={startDirectMessage}
-          onBlockUser={block.toggleBlockUser}
-        />
-      ) : null}
+      {profile ? <MemberProfileSheet profile={profile} space={stored} roles={roles} isOwner={isOwner} block={block} onClose={() => setProfile(null)} /> : null}
     </>
+  );
+}
+
+/** The profile sheet of one member; exists only while it is open. */
+function MemberProfileSheet({ profile, space: stored, roles, isOwner, block, onClose }: { profile: ProfileTarget; space: SpaceRecord; roles: RoleRecord[]; isOwner: boolean; block: BlockState; onClose: () => void }) {
+  const startDirectMessage = useStartDirectMessage();
+  return (
+    <UserProfileModal
+      visible
+      user={profile}
+      spaceId={stored.spaceId}
+      channelId={stored.defaultChannelId}
+      roles={roles as unknown as Role[]}
+      isSpaceOwner={isOwner}
+      isUserBlocked={block.isUserBlocked(profile.userId)}
+      onClose={onClose}
+      onStartDM={(address) => {
+        onClose();
+        startDirectMessage(address);
+      }}
+      onBlockUser={block.toggleBlockUser}
+    />
   );
 }
 

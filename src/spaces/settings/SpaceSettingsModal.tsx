@@ -24,9 +24,11 @@ import { AccountTab } from './AccountTab';
 import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
 import { ChannelsTab, LinkedTab } from './ChannelsTab';
 import { CustomImagesTab } from './CustomImagesTab';
-import { DangerTab, handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './DangerTab';
+import { appDirectoryDeps, DangerTab } from './DangerTab';
+import { handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './directory-submission';
 import { INITIAL_INVITE_STATE, lookUpStoredLink, type InviteState } from './invite-state';
 import { InvitesTab } from './InvitesTab';
+import { ShareInviteSheet } from '../invite/ShareInviteSheet';
 import { MemberKickSheet, MembersTab, type KickTarget } from './MembersTab';
 import { RolesTab } from './RolesTab';
 import { makeStyles } from './settings-styles';
@@ -93,6 +95,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   const [publication, setPublication] = useState<PublicationState>(INITIAL_PUBLICATION);
   const publishing = useRef(false);
   const [kickTarget, setKickTarget] = useState<KickTarget | null>(null);
+  const [shareVisible, setShareVisible] = useState(false);
   const [blockedExpanded, setBlockedExpanded] = useState(false);
   const members = useSpaceMembers(spaceId, { enabled: !!spaceId }).data ?? NO_MEMBERS;
   const roles = useRoles(spaceId).data ?? NO_ROLES;
@@ -108,6 +111,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   const close = useCallback(() => {
     setInvite(INITIAL_INVITE_STATE);
     setKickTarget(null);
+    setShareVisible(false);
     setChannelTarget(null);
     onClose();
   }, [onClose]);
@@ -146,12 +150,12 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   else if (tab === 'linked') content = <LinkedTab />;
   else if (tab === 'roles') content = <RolesTab spaceId={spaceId} roles={roles} confirm={confirm} />;
   else if (tab === 'emojis' || tab === 'stickers') content = <CustomImagesTab key={tab} kind={tab === 'emojis' ? 'emoji' : 'sticker'} space={spaceCopy} confirm={confirm} onChanged={reread} />;
-  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={setInvite} />;
+  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={setInvite} onShare={() => setShareVisible(true)} />;
   else
     content = (
       <DangerTab
         publication={publication}
-        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication })}
+        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication, deps: appDirectoryDeps() })}
       />
     );
 
@@ -177,6 +181,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
       </BaseModal>
       <ChannelSettingsSheet visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
       <MemberKickSheet spaceId={spaceId} target={kickTarget} onClose={() => setKickTarget(null)} />
+      {shareVisible && invite.shownLink ? <ShareInviteSheet visible inviteLink={invite.shownLink} spaceName={spaceCopy.spaceName} onClose={() => setShareVisible(false)} /> : null}
       {confirmDialog}
     </>
   );

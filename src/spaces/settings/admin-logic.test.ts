@@ -12,7 +12,9 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { directoryOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { customNameOfFile, customRename, pickEmoji, pickSticker, processCustomImage } from './custom-emoji';
-import { directorySignedBytes, submitSpaceToDirectory, type DirectorySubmitDeps } from './directory-submission';
+import { configureAlertBackend } from '@/platform/alert';
+
+import { directorySignedBytes, handlePublishToDirectory, INITIAL_PUBLICATION, submitSpaceToDirectory, type DirectorySubmitDeps, type PublicationState } from './directory-submission';
 import { CHANNEL_ROW_HEIGHT, committedOrder, dragMove, moveStep, rowAccessibilityActions, storedPositions, targetSlotOf } from './drag-slots';
 
 describe('drag slots', () => {
@@ -209,6 +211,33 @@ describe('directory submission', () => {
     ['a refusal with an error text', { fetch: (async () => new Response(JSON.stringify({ error: 'Already listed' }), { status: 409 })) as typeof fetch }, publicLink, 'Already listed'],
   ])('fails with %s', async (_case, over, shown, message) => {
     await expect(submitSpaceToDirectory({ space: spaceCopy(), shownLink: shown }, deps(over as Partial<DirectorySubmitDeps>))).rejects.toThrow(message);
+  });
+
+  it('ignores a second press while one runs, then reads submitted; a failure alerts and allows a retry', async () => {
+    const alerts: [string, string][] = [];
+    configureAlertBackend((title, message) => alerts.push([title, message]));
+    let state: PublicationState = INITIAL_PUBLICATION;
+    const setPublication = (next: (s: PublicationState) => PublicationState) => (state = next(state));
+    const running = { current: false };
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let sends = 0;
+    const gated = deps({ fetch: (async () => { sends += 1; await gate; return new Response('{}', { status: 200 }); }) as typeof fetch });
+    const args = { space: spaceCopy() as never, shownLink: publicLink, running, setPublication, deps: gated };
+    const first = handlePublishToDirectory(args);
+    await handlePublishToDirectory(args);
+    expect(state.submitting).toBe(true);
+    release();
+    await first;
+    expect(sends).toBe(1);
+    expect(state).toEqual({ submitting: false, submitted: true });
+    expect(alerts).toEqual([['Submitted', 'Your space has been submitted for review. It will appear in Explore once approved.']]);
+    alerts.length = 0;
+    state = INITIAL_PUBLICATION;
+    await handlePublishToDirectory({ ...args, deps: deps({ fetch: (async () => { throw new Error(''); }) as typeof fetch }) });
+    expect(alerts).toEqual([['Error', 'Failed to submit']]);
+    expect(state).toEqual({ submitting: false, submitted: false });
+    configureAlertBackend(null);
   });
 
   it('the double refuses a tampered name, a stranger key and an old time', async () => {

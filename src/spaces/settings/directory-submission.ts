@@ -4,6 +4,7 @@
 // so their form must not change (see docs/decisions.md on what they leave open).
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { showAlert } from '@/platform/alert';
 
 import { isPublicInvite } from '../invite/invite-links';
 import type { SpaceRecord } from '../types';
@@ -109,3 +110,38 @@ export async function submitSpaceToDirectory({ space, shownLink }: DirectorySubm
 export function directoryFailureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : DIRECTORY_ERRORS.fallback;
 }
+
+export interface PublicationState {
+  submitting: boolean;
+  submitted: boolean;
+}
+
+export const INITIAL_PUBLICATION: PublicationState = { submitting: false, submitted: false };
+
+/**
+ * Runs one submission: nothing while one runs; "Submitted" on acceptance; an "Error" alert with
+ * the reason otherwise. `running` guards against a second press before the state re-renders.
+ */
+export async function handlePublishToDirectory(args: {
+  space: SpaceRecord | null;
+  shownLink: string | null;
+  running: { current: boolean };
+  setPublication: (next: (state: PublicationState) => PublicationState) => void;
+  deps: DirectorySubmitDeps;
+}): Promise<void> {
+  const { space, shownLink, running, setPublication } = args;
+  if (!space || !space.spaceId || running.current) return;
+  running.current = true;
+  setPublication((s) => ({ ...s, submitting: true }));
+  try {
+    await submitSpaceToDirectory({ space, shownLink }, args.deps);
+    setPublication((s) => ({ ...s, submitted: true }));
+    showAlert('Submitted', 'Your space has been submitted for review. It will appear in Explore once approved.');
+  } catch (error) {
+    showAlert('Error', directoryFailureText(error));
+  } finally {
+    running.current = false;
+    setPublication((s) => ({ ...s, submitting: false }));
+  }
+}
+

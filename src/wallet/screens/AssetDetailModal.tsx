@@ -1,7 +1,7 @@
 // The bottom sheet of one asset: price header, line or candle chart per timeframe, balance, stats,
 // network and the actions handed back to the wallet.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
@@ -43,7 +43,7 @@ export interface AssetDetailModalProps {
 
 export function AssetDetailModal(props: AssetDetailModalProps) {
   return (
-    <BaseModal visible={props.visible && !!props.asset} onClose={props.onClose} height={Dimensions.get('window').height * 0.85} testID="asset-detail">
+    <BaseModal visible={props.visible && !!props.asset} onClose={props.onClose} height={0.85} scrollable testID="asset-detail">
       {/* Mounted only while shown, so every opening starts on Line and 1D with nothing held. */}
       {props.visible && props.asset ? <AssetDetailBody {...props} asset={props.asset} /> : null}
     </BaseModal>

@@ -1,7 +1,7 @@
 // Where to send funds to this wallet: one address per chain family, as text and as a QR code,
 // copied with a tap. A copy only says "Copied" when there was an address to copy.
 import React, { useState } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
@@ -43,7 +43,7 @@ export default function ReceiveModal({ visible, onClose, defaultChain = 'ethereu
   const address = receiveAddress(tab, addresses ?? null, selection.activeWallet?.address ?? null);
   const title = receiveTitle(tab, getChainName);
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.7} testID="receive-sheet">
+    <BaseModal visible={visible} onClose={onClose} height={0.7} testID="receive-sheet">
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.header}>
           <Text style={[styles.title, { color: c.textMain }]}>Receive</Text>

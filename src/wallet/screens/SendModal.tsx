@@ -2,7 +2,7 @@
 // what will be signed (asset and chain, the whole recipient, the exact amount from its base units,
 // the token contract, the fee estimate) above the control that approves it.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Dimensions, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
@@ -159,7 +159,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const invalidAddress = !!recipient && !!asset && !isValidRecipient(asset.chain, recipient);
 
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.75} avoidKeyboard testID="send-sheet">
+    <BaseModal visible={visible} onClose={onClose} height={0.75} avoidKeyboard testID="send-sheet">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={[styles.title, { color: c.textMain }]}>Send</Text>

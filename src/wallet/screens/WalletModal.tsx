@@ -1,7 +1,7 @@
 // The wallet's body: the wallet switcher, the tab bar, and the Assets tab with its total, chain
 // filter and asset list, plus the asset detail and the long-press action sheet.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Dimensions, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
@@ -16,6 +16,10 @@ import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { SwapModal } from '../swap/SwapModal';
 import { AssetDetailModal } from './AssetDetailModal';
+import { CollectiblesGrid } from './CollectiblesGrid';
+import { HistoryTab } from './HistoryTab';
+import { NFTDetailModal } from './NFTDetailModal';
+import type { WalletNft } from '../nfts';
 import { PullToRefreshScroll } from './PullToRefreshScroll';
 import ReceiveModal from './ReceiveModal';
 import SendModal from './SendModal';
@@ -38,7 +42,11 @@ export const LOADING_WINDOW_MS = 5000;
 
 type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
 // Only the tabs whose screens exist are offered.
-const TABS: readonly { key: WalletTabKey; label: string }[] = [{ key: 'assets', label: 'Assets' }];
+const TABS: readonly { key: WalletTabKey; label: string }[] = [
+  { key: 'assets', label: 'Assets' },
+  { key: 'collectibles', label: 'Collectibles' },
+  { key: 'history', label: 'History' },
+];
 
 export interface WalletModalProps {
   visible?: boolean;
@@ -50,7 +58,7 @@ export interface WalletModalProps {
 export function WalletModal({ visible = true, onClose = () => {}, isRouteMode = false, noTopInset = false }: WalletModalProps) {
   if (isRouteMode) return <WalletBody noTopInset={noTopInset} />;
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.9}>
+    <BaseModal visible={visible} onClose={onClose} height={0.9}>
       <WalletBody noTopInset />
     </BaseModal>
   );
@@ -63,6 +71,8 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const bottomPadding = useFloatingTabBarPadding();
 
   const [activeTab, setActiveTab] = useWalletPref<string>(WALLET_PREF_KEYS.activeTab, 'assets');
+  // A stored tab this build does not offer shows the assets.
+  const shownTab: WalletTabKey = TABS.find((t) => t.key === activeTab)?.key ?? 'assets';
   const [chainFilter, setChainFilter] = useWalletPref<string>(WALLET_PREF_KEYS.chainFilter, 'all');
   const [showLow, setShowLow] = useWalletPref<boolean>(WALLET_PREF_KEYS.showLowValueAssets, false);
   const [showZero] = useWalletPref<boolean>(WALLET_PREF_KEYS.showZeroValueAssets, false);
@@ -76,6 +86,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const [sendOpen, setSendOpen] = useState(false);
   const [receiveOpen, setReceiveOpen] = useState(false);
   const [preselected, setPreselected] = useState<WalletAsset | null>(null);
+  const [chosenNft, setChosenNft] = useState<WalletNft | null>(null);
 
   const wallet = useWallet();
   const selection = useWalletSelection();
@@ -158,7 +169,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
 
       <View style={styles.tabBar}>
         {TABS.map((t) => {
-          const active = t.key === activeTab || (TABS.length === 1 && t.key === 'assets');
+          const active = t.key === shownTab;
           return (
             <TouchableOpacity key={t.key} onPress={() => setActiveTab(t.key)} accessibilityRole="tab" accessibilityState={{ selected: active }} style={[styles.tab, active && { borderBottomColor: c.primary }]}>
               <Text style={{ color: active ? c.textMain : c.textMuted, fontWeight: '600' }}>{t.label}</Text>
@@ -175,6 +186,10 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         tintColor={c.primary}
         testID="wallet-scroll"
       >
+        {shownTab === 'history' ? <HistoryTab selectedChain={chainFilter} /> : null}
+        {shownTab === 'collectibles' ? <CollectiblesGrid nfts={nfts.data} loading={nfts.isLoading} onOpen={setChosenNft} /> : null}
+        {shownTab === 'assets' ? (
+          <>
         <View style={styles.totalBox}>
           <View style={styles.totalLabelRow}>
             <Text style={{ color: c.textMuted }}>Total Balance</Text>
@@ -275,6 +290,8 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             <IconSymbol name={showLow ? 'chevron.up' : 'chevron.down'} size={14} color={c.textMuted} />
           </TouchableOpacity>
         ) : null}
+          </>
+        ) : null}
       </PullToRefreshScroll>
 
       <ActionSheet
@@ -300,6 +317,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
       <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={preselected} />
       <ReceiveModal visible={receiveOpen} onClose={() => setReceiveOpen(false)} />
       <SwapModal visible={swapOpen} onClose={() => setSwapOpen(false)} />
+      <NFTDetailModal nft={chosenNft} onClose={() => setChosenNft(null)} />
     </View>
   );
 }

@@ -2,7 +2,7 @@
 // what will be signed, and the hold or biometric control. State and rules live in the plain
 // modules beside it (sheet-assets, sheet-quotes, sheet-execute); this file only draws and wires.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Dimensions, InteractionManager, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Alert, InteractionManager, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
@@ -424,7 +424,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const payBalance = pay ? `Balance: ${formatBalance(pay.balance)} ${pay.symbol}${insufficient ? ' (insufficient)' : ''}` : null;
 
   return (
-    <BaseModal visible={visible} onClose={onClose} height={Dimensions.get('window').height * 0.85} avoidKeyboard>
+    <BaseModal visible={visible} onClose={onClose} height={0.85} avoidKeyboard>
       <View style={styles.header}>
         <Text style={[styles.title, { color: c.textMain }]}>Swap</Text>
         <TouchableOpacity onPress={onClose} accessibilityRole="button" accessibilityLabel="Close swap" hitSlop={10}>

@@ -1,0 +1,152 @@
+// The History and Collectibles tabs in the web preview: a person who sent test tokens on the
+// local Base node sees that send with its amount and status, and a second local account's
+// transfer to them as a receive naming its sender; then opens a collectible the proxy double
+// holds for them in its detail sheet.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const pageErrors: string[] = [];
+const shot = (what: string) => join(tmpdir(), `parley-wallet-history-${what}.png`);
+const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+const UNIT = BigInt('1000000000000000000');
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-history-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
+  browser = await launchChromium();
+  const wallet = preview.wallet!;
+  wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
+  for (const node of wallet.nodes) {
+    const platform = node.chainId === 1 ? 'ethereum' : 'base';
+    wallet.proxy.prices.tokens.set(`${platform}:${node.testToken.address.toLowerCase()}`, { usd: 2, usd_24h_change: 0.5 });
+  }
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+const base = () => preview.wallet!.nodes.find((n) => n.chainId === 8453)!;
+
+async function nodeRpc(method: string, params: unknown[] = []): Promise<unknown> {
+  const res = await fetch(base().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
+async function tokenBalance(holder: string): Promise<bigint> {
+  const data = `0x70a08231${holder.slice(2).toLowerCase().padStart(64, '0')}`;
+  return BigInt((await nodeRpc('eth_call', [{ to: base().testToken.address, data }, 'latest'])) as string);
+}
+
+async function walletAddress(): Promise<string> {
+  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
+  await until(() => read() !== undefined, 'the wallet read its Base balance');
+  return String((read()!.params as unknown[])[0]);
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.getByText('Total Balance').boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
+  await page.mouse.up();
+}
+
+const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction');
+
+// Hardhat's first built-in account: unlocked on the node, so it sends without a key here.
+const OTHER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
+
+describe('the History and Collectibles tabs', () => {
+  it(
+    'lists a token send and a transfer received from another account, and opens a collectible',
+    async () => {
+      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      try {
+        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Historian' });
+        await page.getByLabel('More').click();
+        await page.getByLabel('Wallet', { exact: true }).click();
+        await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
+        const address = await walletAddress();
+        preview.wallet!.proxy.nfts.owned.set(`8453:${address.toLowerCase()}`, [
+          {
+            tokenId: '1234567890123',
+            title: 'Parley Cup',
+            contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' },
+            // The reader keeps only items with a picture.
+            image: { cachedUrl: `${preview.wallet!.proxy.url}/ipfs/cup.png` },
+            tokenType: 'ERC721',
+            description: 'A cup for the tests.',
+          },
+        ]);
+        const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+        expect(fund.status).toBe(200);
+        // A second local account pays the wallet 0.75 ETH.
+        await nodeRpc('eth_sendTransaction', [{ from: OTHER, to: address, value: `0x${((UNIT * BigInt(3)) / BigInt(4)).toString(16)}` }]);
+        await pullToRefresh(page);
+        await page.getByRole('button', { name: 'Parley Test Token on Base, 1,000 PTT' }).waitFor({ timeout: HANG_MS });
+
+        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        const send = page.getByTestId('send-sheet');
+        await send.getByRole('button', { name: 'Select an asset' }).click();
+        await send.getByRole('button', { name: 'PTT on Base, 1,000' }).click();
+        await send.getByRole('textbox', { name: 'Recipient address' }).fill(RECIPIENT);
+        await send.getByRole('textbox', { name: 'Amount' }).fill('3');
+        const before = sendBroadcasts().length;
+        await send.getByRole('button', { name: 'Hold to Send ($6.00)' }).hover();
+        await page.mouse.down();
+        await until(() => sendBroadcasts().length > before, 'the transfer was broadcast');
+        await page.mouse.up();
+        await page.getByText('Send Complete').waitFor({ timeout: HANG_MS });
+        expect(await tokenBalance(RECIPIENT)).toBe(UNIT * BigInt(3));
+
+        await page.getByRole('tab', { name: 'History' }).click();
+        await page.getByRole('button', { name: 'Send 3 PTT, Success' }).waitFor({ timeout: HANG_MS });
+        const received = page.getByRole('button', { name: 'Receive 0.75 ETH, Success' });
+        await received.waitFor({ timeout: HANG_MS });
+        await received.getByText(`Base · From: ${OTHER.slice(0, 8)}...${OTHER.slice(-6)}`, { exact: false }).waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        // The NFT read runs after the balances; a pull reads it again if it ran before the fixture.
+        await page.getByRole('tab', { name: 'Collectibles' }).click();
+        const cup = page.getByRole('button', { name: 'Parley Cup, Cups' });
+        await cup.waitFor({ timeout: HANG_MS });
+        await cup.click();
+        const detail = page.getByTestId('nft-detail');
+        await detail.getByText('Base', { exact: true }).waitFor({ timeout: HANG_MS });
+        await detail.getByText('123456…0123').waitFor({ timeout: HANG_MS });
+        await detail.getByText('A cup for the tests.').waitFor({ timeout: HANG_MS });
+        await detail.getByRole('button', { name: 'View on Explorer' }).waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('nft-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('nft-dark') });
+        expect(pageErrors).toEqual([]);
+      } catch (error) {
+        await page.screenshot({ path: shot('failure') });
+        throw error;
+      } finally {
+        await context.close();
+      }
+    },
+    TEST_MS,
+  );
+});

@@ -1,0 +1,178 @@
+// Thin state subscriptions over the Marlin records.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useReducer } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { getParleyClient } from '@/services/api';
+import { useSpaces } from '@/spaces/space-data-hooks';
+
+import type { MarlinToken } from './config';
+import {
+  createStatusBatcher,
+  daysLeftOf,
+  fetchMarlinSubscription,
+  findMarlinEligibleSpaces,
+  getCachedMarlinSubscription,
+  isSubscriptionActive,
+  parseSpaceMarlinConfig,
+  setCachedMarlinSubscription,
+  signSpaceMarlinConfig,
+  type MarlinEligibleSpace,
+  type MarlinSubscription,
+  type SpaceMarlinConfig,
+  type StatusBatcher,
+} from './records';
+
+const FIVE_MINUTES = 5 * 60 * 1000;
+
+export const marlinQueryKeys = {
+  all: ['marlin'] as const,
+  subscription: (address?: string) => (address === undefined ? (['marlin', 'subscription'] as const) : (['marlin', 'subscription', address] as const)),
+  spaceConfig: (spaceId: string) => ['marlin', 'space-config', spaceId] as const,
+  eligible: (token?: MarlinToken, own?: string) => (token === undefined ? (['marlin', 'eligible-spaces'] as const) : (['marlin', 'eligible-spaces', token, own ?? ''] as const)),
+  quote: (token: MarlinToken | null) => ['marlin', 'quote', token] as const,
+};
+
+const evaluationTime = () => Date.now();
+
+export interface MarlinSubscriptionState {
+  subscription: MarlinSubscription | null;
+  isActive: boolean;
+  daysLeft: number;
+  isLoading: boolean;
+  isError: boolean;
+  refetch: () => Promise<unknown>;
+}
+
+export function useMarlinSubscription(): MarlinSubscriptionState {
+  const { user } = useAuth();
+  const address = user?.address;
+  const mirror = useMemo(() => (address ? getCachedMarlinSubscription(address) : undefined), [address]);
+  const query = useQuery({
+    queryKey: marlinQueryKeys.subscription(address ?? ''),
+    enabled: !!address,
+    staleTime: FIVE_MINUTES,
+    initialData: mirror ? mirror.data : undefined,
+    initialDataUpdatedAt: mirror?.updatedAt,
+    queryFn: async () => {
+      const data = await fetchMarlinSubscription(getParleyClient(), address!);
+      setCachedMarlinSubscription(address!, data);
+      return data;
+    },
+  });
+  const subscription = address ? (query.data ?? null) : null;
+  // Activity is judged at every evaluation, so a period that ends shows as ended on the next one.
+  const now = evaluationTime();
+  return {
+    subscription,
+    isActive: isSubscriptionActive(subscription, now),
+    daysLeft: daysLeftOf(subscription, now),
+    isLoading: query.isLoading,
+    isError: query.isError,
+    refetch: query.refetch,
+  };
+}
+
+let fidBatcher: StatusBatcher<number> | null = null;
+let addressBatcher: StatusBatcher<string> | null = null;
+
+function fidStatusBatcher(): StatusBatcher<number> {
+  fidBatcher ??= createStatusBatcher<number>(async (fids) => {
+    const answer = await getParleyClient().getMarlinStatuses({ fids });
+    return Array.isArray(answer?.active_fids) ? (answer.active_fids as unknown[]).map(Number) : [];
+  });
+  return fidBatcher;
+}
+
+function addressStatusBatcher(): StatusBatcher<string> {
+  addressBatcher ??= createStatusBatcher<string>(async (addresses) => {
+    const answer = await getParleyClient().getMarlinStatuses({ addresses });
+    return Array.isArray(answer?.active_addresses) ? (answer.active_addresses as unknown[]).map(String) : [];
+  });
+  return addressBatcher;
+}
+
+/** Distinct keys sorted as text: changes only when the set of keys does. */
+export function keysSignature(keys: readonly (string | number)[]): string {
+  return [...new Set(keys.map(String))].sort().join(',');
+}
+
+function useMarlinStatus<K extends string | number>(keys: readonly K[], batcher: StatusBatcher<K>): Set<K> {
+  const signature = keysSignature(keys);
+  // The list is rebuilt by its screen on every render; only a new set of keys counts.
+  const distinct = useMemo(() => [...new Set(keys)], [signature]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = batcher.subscribe(force);
+    batcher.request(distinct);
+    return unsubscribe;
+  }, [distinct, batcher]);
+  const activeCount = distinct.filter((k) => batcher.isActive(k)).length;
+  return useMemo(() => new Set(distinct.filter((k) => batcher.isActive(k))), [distinct, activeCount, batcher]); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+export function useMarlinStatusForFids(fids: readonly number[]): Set<number> {
+  return useMarlinStatus(fids, fidStatusBatcher());
+}
+
+export function useMarlinStatusForAddresses(addresses: readonly string[]): Set<string> {
+  return useMarlinStatus(addresses, addressStatusBatcher());
+}
+
+export function useSpaceMarlinConfig(spaceId: string | null | undefined) {
+  return useQuery({
+    queryKey: marlinQueryKeys.spaceConfig(spaceId ?? ''),
+    enabled: !!spaceId,
+    staleTime: FIVE_MINUTES,
+    queryFn: async (): Promise<SpaceMarlinConfig | null> => parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(spaceId!)),
+  });
+}
+
+export function useSetSpaceMarlinConfig() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ spaceAddress, token, payoutAddress }: { spaceAddress: string; token: MarlinToken; payoutAddress: string }) => {
+      const body = await signSpaceMarlinConfig(spaceAddress, token, payoutAddress);
+      await getParleyClient().setSpaceMarlinConfig(spaceAddress, { ...body });
+      return { spaceAddress, token, payoutAddress };
+    },
+    onSuccess: ({ spaceAddress, token, payoutAddress }) => {
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceAddress), { token, payout_address: payoutAddress });
+      void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.eligible() });
+    },
+  });
+}
+
+const ownerKeysOf = async (spaceId: string): Promise<string[]> => {
+  const registration = await getParleyClient().getSpaceRegistration(spaceId);
+  const keys = (registration as { owner_public_keys?: unknown })?.owner_public_keys;
+  return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+};
+
+export function useMarlinEligibleSpaces(token: MarlinToken) {
+  const spaces = useSpaces();
+  const own = useMemo(
+    () =>
+      ((spaces.data ?? []) as { spaceId: string; spaceName?: unknown; iconUrl?: unknown }[]).map((s) => ({
+        id: s.spaceId,
+        name: typeof s.spaceName === 'string' ? s.spaceName : '',
+        iconUrl: typeof s.iconUrl === 'string' && s.iconUrl !== '' ? s.iconUrl : undefined,
+      })),
+    [spaces.data],
+  );
+  const ownSignature = useMemo(() => own.map((s) => s.id).sort().join(','), [own]);
+  return useQuery({
+    queryKey: marlinQueryKeys.eligible(token, ownSignature),
+    staleTime: 60 * 1000,
+    queryFn: (): Promise<MarlinEligibleSpace[]> =>
+      findMarlinEligibleSpaces(token, {
+        ownSpaces: own,
+        exploreSpaces: async () => {
+          const answer = await getParleyClient().exploreSpaces({ limit: 30 });
+          return Array.isArray(answer?.entries) ? (answer.entries as { space_address?: unknown }[]) : [];
+        },
+        getConfig: async (id) => parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(id)),
+        ownerKeysOf,
+      }),
+  });
+}

@@ -1,0 +1,65 @@
+// Registrations of payments that went through but were not taken by the API. The payment is on
+// chain whatever happens next, so its body stays on the device and is sent again until the API
+// takes or refuses it; a person never pays twice for one period.
+import { isRequestError } from '@/services/api';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import type { MarlinRegistration } from './records';
+
+export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
+
+export interface PendingMarlinRegistrations {
+  get(address: string): MarlinRegistration | null;
+  put(registration: MarlinRegistration): void;
+  remove(address: string): void;
+}
+
+export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegistrations {
+  return {
+    get(address) {
+      const text = store.getString(address);
+      if (!text) return null;
+      try {
+        const parsed = JSON.parse(text) as MarlinRegistration;
+        return typeof parsed?.tx_hash === 'string' && parsed.tx_hash !== '' ? parsed : null;
+      } catch {
+        return null;
+      }
+    },
+    put: (registration) => store.set(registration.address, JSON.stringify(registration)),
+    remove: (address) => store.delete(address),
+  };
+}
+
+let shared: PendingMarlinRegistrations | undefined;
+
+export function getPendingMarlinRegistrations(): PendingMarlinRegistrations {
+  if (!shared) shared = kvPendingMarlinRegistrations(createKVStore({ id: PENDING_MARLIN_STORE_ID }));
+  return shared;
+}
+
+export type PendingOutcome = 'none' | 'registered' | 'refused' | 'kept';
+
+/**
+ * Sends a kept registration again. Taken or refused (a 4xx answer) drops it; anything else (no
+ * network, a server error) keeps it for the next try.
+ */
+export async function retryPendingMarlinRegistration(
+  address: string,
+  register: (body: MarlinRegistration) => Promise<unknown>,
+  pending: PendingMarlinRegistrations = getPendingMarlinRegistrations(),
+): Promise<PendingOutcome> {
+  const registration = pending.get(address);
+  if (!registration) return 'none';
+  try {
+    await register(registration);
+    pending.remove(address);
+    return 'registered';
+  } catch (error) {
+    if (isRequestError(error) && error.status >= 400 && error.status < 500) {
+      pending.remove(address);
+      return 'refused';
+    }
+    return 'kept';
+  }
+}

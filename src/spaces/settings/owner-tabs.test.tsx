@@ -1,0 +1,287 @@
+// The owner's settings tabs over the app's space store: who the Members tab lists, the role
+// editor's defaults, tags and conflicts, custom emoji limits and renames, channel groups and
+// moves, the drag commit and its failure, and the invite switch.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import type { StorageAdapter } from '@/core/queries';
+import type { SpaceMember } from '@/core/spaces';
+import { IdentityScopeProvider } from '@/identity';
+import { configureAlertBackend } from '@/platform/alert';
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureImageBackend } from '@/platform/image';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+import { getSpace } from '@/services/config/spaceStorage';
+
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import type { InviteGenerator } from '../invite/invite-generator';
+import type { RoleRecord, SpaceRecord } from '../types';
+import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { DraggableChannelGroup } from './DraggableChannelGroup';
+import { SpaceSettingsModal } from './SpaceSettingsModal';
+
+jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
+
+const ME = 'QmMe';
+let core: RealtimeCore;
+let alerts: [string, string][];
+let members: SpaceMember[];
+let images: JimpImageBackend;
+const generated: string[] = [];
+
+beforeEach(() => {
+  core = offlineCore();
+  alerts = [];
+  members = [];
+  generated.length = 0;
+  images = createJimpImageBackend();
+  configureImageBackend(images);
+  configureAlertBackend((title, message) => alerts.push([title, message]));
+  bindSpaceHookProviders({
+    useStorageAdapter: () => ({ getSpaceMembers: async () => members, getSpaceMember: async () => undefined, getSpaces: async () => [] }) as unknown as StorageAdapter,
+    useAuthUser: () => ({ address: ME, displayName: 'Me' }),
+  });
+  setSpaceInviteServicesForTests({
+    invites: {
+      generatePrivateInviteLink: async () => {
+        generated.push('private');
+        return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s${generated.length}`, isOneTimeUse: true };
+      },
+      generatePublicInviteLink: async () => {
+        generated.push('public');
+        return { inviteLink: `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`, isPublic: true };
+      },
+    } as unknown as InviteGenerator,
+  });
+});
+afterEach(() => {
+  configureAlertBackend(null);
+  configureImageBackend(null);
+  setSpaceInviteServicesForTests({ invites: null });
+  resetSpaceHookProvidersForTests();
+  core.dispose();
+});
+afterAll(() => configureImageBackend(null));
+
+const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
+
+function show(tab: string) {
+  renderInSettingsEnv(
+    <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
+      <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
+    </IdentityScopeProvider>,
+    { core },
+  );
+  const pill = screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith(tab));
+  fireEvent.press(pill!);
+}
+
+const role = (roleId: string, displayName: string, roleTag: string, extra: Partial<RoleRecord> = {}): RoleRecord => ({ roleId, displayName, roleTag, color: '#3366cc', members: [], permissions: [], ...extra }) as RoleRecord;
+
+describe('the Members tab', () => {
+  it('lists members with an inbox that were not kicked, with role badges and Kick only on others', async () => {
+    members = [
+      { address: ME, inbox_address: 'QmInboxMe', display_name: 'Me' },
+      { address: 'QmAnn', inbox_address: 'QmInboxAnn', display_name: 'Ann' },
+      { address: 'QmNoInbox', display_name: 'Ghost' },
+      { address: 'QmKicked', inbox_address: 'QmInboxK', isKicked: true },
+    ];
+    storeSpace(spaceFixture({ roles: [role('mods', 'Mods', 'mods', { members: ['QmAnn'] })] }));
+    show('Members');
+    expect(await screen.findByText('2 members in this space')).toBeTruthy();
+    expect(screen.queryByTestId('member-QmNoInbox')).toBeNull();
+    expect(screen.queryByTestId('member-QmKicked')).toBeNull();
+    expect(within(screen.getByTestId('member-QmAnn')).getByText('Mods')).toBeTruthy();
+    expect(within(screen.getByTestId('member-QmAnn')).getByText('Kick')).toBeTruthy();
+    expect(within(screen.getByTestId(`member-${ME}`)).queryByText('Kick')).toBeNull();
+  });
+
+  it('uses the singular for one member and offers no Kick to a member who is not the owner', async () => {
+    members = [{ address: 'QmAnn', inbox_address: 'QmInboxAnn' }];
+    storeSpace(spaceFixture(), { owner: false });
+    show('Members');
+    expect(await screen.findByText('1 member in this space')).toBeTruthy();
+    expect(screen.queryByText('Kick')).toBeNull();
+  });
+});
+
+describe('the Roles tab', () => {
+  it('adds "New Role 2" with its tag stored in the editor form when "New Role" and "New Role 3" are taken', async () => {
+    storeSpace(spaceFixture({ roles: [role('a', 'New Role', 'newrole'), role('b', 'New Role 3', 'newrole-3')] }));
+    show('Roles');
+    fireEvent.press(await screen.findByTestId('roles-add'));
+    await waitFor(() => expect(stored().roles).toHaveLength(3));
+    expect(stored().roles[2]).toMatchObject({ displayName: 'New Role 2', roleTag: 'newrole2', permissions: [], isPublic: true });
+  });
+
+  it('normalises a typed tag and shows conflicts without saving', async () => {
+    storeSpace();
+    show('Roles');
+    const editor = within(await screen.findByTestId('role-editor-helpers'));
+    fireEvent.changeText(editor.getByTestId('role-tag'), 'Mod Team!');
+    expect(editor.getByTestId('role-tag').props.value).toBe('modteam');
+    fireEvent.changeText(editor.getByTestId('role-tag'), 'MODS');
+    fireEvent(editor.getByTestId('role-tag'), 'blur');
+    expect(await editor.findByText('Tag "@mods" is already used by another role')).toBeTruthy();
+    fireEvent.changeText(editor.getByTestId('role-tag'), 'helpers');
+    fireEvent.changeText(editor.getByTestId('role-name'), ' mods ');
+    fireEvent(editor.getByTestId('role-name'), 'blur');
+    expect(await editor.findByText('Name "mods" is already used by another role')).toBeTruthy();
+    expect(stored().roles[1]).toMatchObject({ displayName: 'Helpers', roleTag: 'helpers' });
+  });
+
+  it('saves a permission change at once and an empty tag as empty', async () => {
+    storeSpace();
+    show('Roles');
+    const editor = within(await screen.findByTestId('role-editor-helpers'));
+    fireEvent.press(editor.getByTestId('role-permissions-toggle'));
+    expect(stored().roles[1].permissions).toEqual([]);
+    fireEvent.press(editor.getByLabelText('Pin Messages'));
+    await waitFor(() => expect(stored().roles[1].permissions).toEqual(['message:pin']));
+    fireEvent.changeText(editor.getByTestId('role-tag'), '');
+    fireEvent(editor.getByTestId('role-tag'), 'blur');
+    await waitFor(() => expect(stored().roles[1].roleTag).toBe(''));
+    expect(editor.getByText('Permissions:')).toBeTruthy();
+    expect(editor.getByText('pin')).toBeTruthy();
+  });
+});
+
+describe('the Emojis tab', () => {
+  const emoji = (i: number) => ({ id: `e${i}`, name: `e${i}`, imgUrl: 'data:image/png;base64,AA' });
+
+  it('says "Limit Reached" at 50 without opening the picker', async () => {
+    storeSpace(spaceFixture({ emojis: Array.from({ length: 50 }, (_, i) => emoji(i)) }));
+    show('Emojis');
+    fireEvent.press(await screen.findByTestId('emojis-upload'));
+    await waitFor(() => expect(alerts).toEqual([['Limit Reached', 'You can only have 50 custom emojis']]));
+    expect(images.launches).toHaveLength(0);
+  });
+
+  it('uploads a picked picture, renames it by the rename rule and ignores a blank name', async () => {
+    storeSpace();
+    show('Emojis');
+    const uri = await images.writePicture('party.png', 64, 64);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 64, height: 64, mimeType: 'image/png', fileName: 'Party.png', base64: await images.readAsBase64(uri) }] };
+    fireEvent.press(await screen.findByTestId('emojis-upload'));
+    expect(await screen.findByText(':party:')).toBeTruthy();
+    const id = stored().emojis[0].id;
+    fireEvent.press(screen.getByLabelText('Rename :party:'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'Party Time!');
+    fireEvent(screen.getByTestId('emoji-name-field'), 'submitEditing');
+    expect(await screen.findByText(':party_time_:')).toBeTruthy();
+    expect(stored().emojis).toEqual([expect.objectContaining({ id, name: 'party_time_' })]);
+    const modified = stored().modifiedDate;
+    fireEvent.press(screen.getByLabelText('Rename :party_time_:'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), '   ');
+    fireEvent(screen.getByTestId('emoji-name-field'), 'blur');
+    await waitFor(() => expect(screen.queryByTestId('emoji-name-field')).toBeNull());
+    expect(stored().modifiedDate).toBe(modified);
+  });
+
+  it('shows the GIF limit in an "Error" alert and stores nothing', async () => {
+    storeSpace();
+    show('Emojis');
+    images.nextPick = { canceled: false, assets: [{ uri: '/x.gif', width: 64, height: 64, mimeType: 'image/gif', fileSize: 120 * 1024, base64: 'R0lG' }] };
+    fireEvent.press(await screen.findByTestId('emojis-upload'));
+    await waitFor(() => expect(alerts).toEqual([['Error', 'GIF too large (max 100KB)']]));
+    expect(stored().emojis).toEqual([]);
+  });
+});
+
+describe('the Channels tab', () => {
+  const ids = (groupIndex = 0) => stored().groups[groupIndex].channels.map((c) => c.channelId);
+
+  it('adds "New Group" without channels, and disables Add Channel without groups', async () => {
+    storeSpace(spaceFixture({ groups: [] }));
+    show('Channels');
+    expect(await screen.findByText('No channel groups')).toBeTruthy();
+    expect(screen.getByTestId('channels-add-channel').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('channels-add-group'));
+    expect(await screen.findByText('New Group')).toBeTruthy();
+    expect(screen.getByText('No channels in this group')).toBeTruthy();
+    expect(stored().groups).toEqual([expect.objectContaining({ groupName: 'New Group', channels: [] })]);
+  });
+
+  it('moves a channel with the accessibility actions; first up and last down do nothing', async () => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random'), channelRecord('news')] }] }));
+    show('Channels');
+    const act = (id: string, actionName: string) => fireEvent(screen.getByTestId(`channel-row-${id}`), 'accessibilityAction', { nativeEvent: { actionName } });
+    await screen.findByTestId('channel-row-general');
+    expect(screen.getByTestId('channel-row-general').props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['moveDown']);
+    expect(screen.getByTestId('channel-row-news').props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['moveUp']);
+    const before = stored().modifiedDate;
+    act('general', 'moveUp');
+    act('news', 'moveDown');
+    act('general', 'moveDown');
+    await waitFor(() => expect(ids()).toEqual(['random', 'general', 'news']));
+    expect(stored().modifiedDate).toBeGreaterThanOrEqual(before);
+    await waitFor(() => expect(screen.getByTestId('channel-row-random').props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['moveDown']));
+  });
+});
+
+describe('a draggable channel group', () => {
+  const channels = ['id0', 'id1', 'id2'].map((id) => channelRecord(id));
+  const drag = (id: string, translationY: number) =>
+    fireGestureHandler(getByGestureTestId(`channel-drag-${id}`), [{ state: State.BEGAN }, { state: State.ACTIVE, translationY: 0 }, { state: State.ACTIVE, translationY }, { state: State.END, translationY }]);
+
+  function renderGroup(onReorder: (g: number, order: string[]) => Promise<boolean>) {
+    return renderInSettingsEnv(
+      <DraggableChannelGroup groupIndex={0} channels={channels} resolveIconColor={(_s, f) => f} onOpenChannel={() => undefined} onMoveUp={() => undefined} onMoveDown={() => undefined} onReorder={onReorder} />,
+      { core },
+    );
+  }
+  it('commits rows 1, 0, 2 after row 0 is dragged 50 points down', async () => {
+    const onReorder = jest.fn(async () => true);
+    renderGroup(onReorder);
+    drag('id0', 50);
+    await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id1', 'id0', 'id2']));
+  });
+
+  it('puts the rows back to the stored order when the reorder is not stored', async () => {
+    let settle: (stored: boolean) => void = () => undefined;
+    let settled = false;
+    const onReorder = jest.fn(() => new Promise<boolean>((resolve) => (settle = (ok) => { resolve(ok); settled = true; })));
+    renderGroup(onReorder);
+    drag('id0', 50);
+    await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id1', 'id0', 'id2']));
+    settle(false);
+    await waitFor(() => expect(settled).toBe(true));
+    // The next drag measures from the stored order again: had the slots kept the dropped order,
+    // row 2 would land between id1 and id0.
+    drag('id2', -44);
+    await waitFor(() => expect(onReorder).toHaveBeenLastCalledWith(0, ['id0', 'id2', 'id1']));
+  });
+});
+
+describe('the Invites tab', () => {
+  const publicLink = `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=stored`;
+
+  it('shows the stored public link, hides it for One-Time and shows it again without generating', async () => {
+    storeSpace(spaceFixture({ inviteUrl: publicLink }));
+    show('Invites');
+    expect(await screen.findByTestId('invites-link')).toBeTruthy();
+    expect(screen.getByLabelText('Public Link').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Link not working? Republish it')).toBeTruthy();
+    expect(screen.queryByText('New link')).toBeNull();
+    fireEvent.press(screen.getByLabelText('One-Time'));
+    expect(screen.queryByTestId('invites-link')).toBeNull();
+    expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe('Generate Invite Link');
+    fireEvent.press(screen.getByLabelText('Public Link'));
+    expect(screen.getByTestId('invites-link')).toBeTruthy();
+    expect(generated).toEqual([]);
+  });
+
+  it('generates a one-time link that offers "New link" and never "Republish"', async () => {
+    storeSpace();
+    show('Invites');
+    fireEvent.press(await screen.findByTestId('invites-generate'));
+    expect(await screen.findByText('New link')).toBeTruthy();
+    expect(screen.queryByLabelText('Link not working? Republish it')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Public Link'));
+    expect(screen.getByText('Generate Public Link')).toBeTruthy();
+    expect(generated).toEqual(['private']);
+  });
+});

@@ -1,0 +1,119 @@
+// What decides the History tab, without React: the chain table both ways, which chains a run
+// reads, the merge of local and chain records (the local one wins on the same id), the relative
+// time, and the counterparty line (a receive names its sender).
+import { fetchNonEvmHistory, fetchOnChainHistory, getSupportedChainIds, type WalletTransaction } from '../history';
+
+const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
+  ['ethereum', 1, 'Ethereum'],
+  ['base', 8453, 'Base'],
+  ['arbitrum', 42161, 'Arbitrum'],
+  ['optimism', 10, 'Optimism'],
+  ['polygon', 137, 'Polygon'],
+  ['bsc', 56, 'BSC'],
+  ['avalanche', 43114, 'Avalanche'],
+  ['linea', 59144, 'Linea'],
+  ['scroll', 534352, 'Scroll'],
+  ['blast', 81457, 'Blast'],
+  ['zksync', 324, 'zkSync'],
+  ['gnosis', 100, 'Gnosis'],
+  ['celo', 42220, 'Celo'],
+  ['zora', 7777777, 'Zora'],
+  ['bitcoin', -1, 'Bitcoin'],
+  ['solana', -2, 'Solana'],
+  ['kaspa', -3, 'Kaspa'],
+  ['bittensor', -4, 'Bittensor'],
+];
+
+export function getChainIdFromName(key: string): number | undefined {
+  const lower = key.toLowerCase();
+  return CHAIN_TABLE.find(([k]) => k === lower)?.[1];
+}
+
+export function getChainNameFromId(id: number): string {
+  return CHAIN_TABLE.find(([, i]) => i === id)?.[2] ?? `Chain ${id}`;
+}
+
+/** The selection as a chain id; "all" and a key outside the table are every chain. */
+export function resolveSelection(selectedChain: string): number | undefined {
+  return selectedChain.toLowerCase() === 'all' ? undefined : getChainIdFromName(selectedChain);
+}
+
+/** The EVM chains a run reads: all supported ones without a chain, the one if supported, else none. */
+export function evmChainsToRead(chainId: number | undefined, supported: readonly number[]): number[] {
+  if (chainId === undefined) return [...supported];
+  return chainId > 0 && supported.includes(chainId) ? [chainId] : [];
+}
+
+/** Which non-EVM histories a run reads, from the built-in wallet's addresses. */
+export function nonEvmToRead(
+  chainId: number | undefined,
+  addresses: { bitcoin?: { legacy?: string; segwit?: string; nativeSegwit?: string }; solana?: string; kaspa?: string; bittensor?: string } | null,
+): { bitcoin?: string[]; solana?: string; kaspa?: string; bittensor?: string } | null {
+  if (!addresses || (chainId !== undefined && chainId > 0)) return null;
+  const wants = (id: number) => chainId === undefined || chainId === id;
+  const out: { bitcoin?: string[]; solana?: string; kaspa?: string; bittensor?: string } = {};
+  if (wants(-1)) {
+    const b = addresses.bitcoin ?? {};
+    const list = [b.legacy, b.segwit, b.nativeSegwit].filter((a): a is string => !!a);
+    if (list.length > 0) out.bitcoin = list;
+  }
+  if (wants(-2) && addresses.solana) out.solana = addresses.solana;
+  if (wants(-3) && addresses.kaspa) out.kaspa = addresses.kaspa;
+  if (wants(-4) && addresses.bittensor) out.bittensor = addresses.bittensor;
+  return out;
+}
+
+const newestFirst = (a: WalletTransaction, b: WalletTransaction) => b.timestamp - a.timestamp;
+
+/** One row per id, the device's own record winning over the chain's, newest first. */
+export function mergeHistory(fetched: readonly WalletTransaction[], local: readonly WalletTransaction[]): WalletTransaction[] {
+  const byId = new Map<string, WalletTransaction>();
+  for (const t of fetched) byId.set(t.id, t);
+  for (const t of local) byId.set(t.id, t);
+  return [...byId.values()].sort(newestFirst);
+}
+
+const short = (address: string) => `${address.slice(0, 8)}...${address.slice(-6)}`;
+
+/** A receive names who it came from; everything else where it went. */
+export function counterpartyLine(t: Pick<WalletTransaction, 'type' | 'from' | 'to'>): string {
+  return t.type === 'receive' ? `From: ${short(t.from)}` : `To: ${short(t.to)}`;
+}
+
+export function formatTimestamp(time: number, now: number = Date.now(), locale?: string): string {
+  const elapsed = now - time;
+  const minutes = Math.floor(elapsed / 60_000);
+  const hours = Math.floor(elapsed / 3_600_000);
+  const days = Math.floor(elapsed / 86_400_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  if (hours < 24) return `${hours}h ago`;
+  if (days < 7) return `${days}d ago`;
+  const date = new Date(time);
+  const sameYear = date.getFullYear() === new Date(now).getFullYear();
+  return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) });
+}
+
+export interface HistoryReaders {
+  fetchOnChainHistory: typeof fetchOnChainHistory;
+  fetchNonEvmHistory: typeof fetchNonEvmHistory;
+  getSupportedChainIds: typeof getSupportedChainIds;
+}
+
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds };
+
+/** One run: the EVM chains together, then the non-EVM histories, newest first. */
+export async function readChainHistory(
+  selectedChain: string,
+  address: string,
+  addresses: Parameters<typeof nonEvmToRead>[1],
+  readers: HistoryReaders = HISTORY_READERS,
+): Promise<WalletTransaction[]> {
+  const chainId = resolveSelection(selectedChain);
+  const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
+  const evm = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
+  const nonEvmAddresses = nonEvmToRead(chainId, addresses);
+  const nonEvm = nonEvmAddresses ? await readers.fetchNonEvmHistory(nonEvmAddresses, { limit: 50 }) : [];
+  return [...evm, ...nonEvm].sort((a, b) => b.timestamp - a.timestamp);
+}
+
