@@ -8,9 +8,7 @@ import { publishCast } from '@/farcaster/data/write-path';
 import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
-import { fmtPoints, tallyShares, voteText, type VoteSide } from './dovrask';
-
-export const VOTE_REASON_MAX = 280;
+import { fmtPoints, tallyShares, VOTE_REASON_MAX, voteText, type VoteSide } from './dovrask';
 
 export interface ProposalVoteBlockProps {
   hash: string;

@@ -108,13 +108,11 @@ describe('the service list as the feed reads it', () => {
 });
 
 describe('the thread badge and the proposal text', () => {
-  const record = { directReplies: [{ authorFid: 5, points: 1234.9 }] };
   it.each([
-    ['FOR: yes', 5, `FOR — ${(1234).toLocaleString()} pts`],
-    ['AGAINST', 6, 'AGAINST — 0 pts'],
-    ['nice idea', 5, null],
-  ])('%j by fid %d is badged %j', (text, fid, badge) => {
-    expect(voteBadgeText(text, fid, record)).toBe(badge);
+    ['for', 1234.9, 'FOR — 1,234 pts'],
+    ['against', undefined, 'AGAINST — 0 pts'],
+  ] as const)('a %s vote with %s points is badged %j', (side, points, badge) => {
+    expect(voteBadgeText(side, points, 'en-US')).toBe(badge);
   });
 
   it.each([

@@ -22,10 +22,13 @@ export interface GovernanceCast {
   isProposal: boolean;
   votesFor: number;
   votesAgainst: number;
-  directReplies: GovernanceReply[];
+  directReplies?: GovernanceReply[];
 }
 
 export type VoteSide = 'for' | 'against';
+
+/** The longest reason a vote reply carries. */
+export const VOTE_REASON_MAX = 280;
 
 const VOTE_WORDS: [VoteSide, string][] = [
   ['for', 'FOR'],
@@ -86,17 +89,22 @@ export function governanceKey(hash: string): string {
   return h.startsWith('0x') ? h : `0x${h}`;
 }
 
-/** The voter's points in a reply tree: depth first, a later node of the same fid wins; 0 when absent. */
-export function pointsOfFid(replies: GovernanceReply[] | undefined, fid: number): number {
-  let found = 0;
-  const walk = (nodes: GovernanceReply[] | undefined) => {
+/** Author fid to points, depth first in list order; a later node of the same fid wins. */
+export function governancePoints(entry: Partial<GovernanceCast> | null | undefined): Map<number, number> {
+  const points = new Map<number, number>();
+  const walk = (nodes: readonly GovernanceReply[] | undefined) => {
     for (const node of nodes ?? []) {
-      if (node.authorFid === fid) found = node.points;
+      points.set(node.authorFid, node.points);
       walk(node.replies);
     }
   };
-  walk(replies);
-  return found;
+  walk(entry?.directReplies);
+  return points;
+}
+
+/** The voter's points in a reply tree; 0 when the fid is not there. */
+export function pointsOfFid(replies: GovernanceReply[] | undefined, fid: number): number {
+  return governancePoints({ directReplies: replies ?? [] }).get(fid) ?? 0;
 }
 
 export function byGovernanceHash(casts: GovernanceCast[]): Map<string, GovernanceCast> {
@@ -105,11 +113,10 @@ export function byGovernanceHash(casts: GovernanceCast[]): Map<string, Governanc
   return map;
 }
 
-/** A thread cast's vote badge: "FOR — 1,234 pts", the author's points from the proposal's reply tree; null for no vote. */
-export function voteBadgeText(text: string, authorFid: number, record: Pick<GovernanceCast, 'directReplies'>): string | null {
-  const side = parseVote(text);
-  if (!side) return null;
-  return `${side === 'for' ? 'FOR' : 'AGAINST'} — ${fmtPoints(pointsOfFid(record.directReplies, authorFid))} pts`;
+/** "FOR — 1,234 pts": a thread cast's vote badge, the points floored and grouped the locale's way. */
+export function voteBadgeText(vote: VoteSide, points: number | undefined, locale?: string): string {
+  const whole = Math.floor(points ?? 0);
+  return `${vote === 'for' ? 'FOR' : 'AGAINST'} — ${whole.toLocaleString(locale)} pts`;
 }
 
 /** The text a proposal is posted with: trimmed, with "PROPOSAL: " in front unless it is there in any letter case. */

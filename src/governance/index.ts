@@ -2,7 +2,7 @@
 // proposals board.
 export * from './dovrask';
 export { fetchGovernance, getDovraskBaseUrl, setDovraskBaseUrlForTests, useDovraskGovernance, DOVRASK_GOVERNANCE_KEY, GOVERNANCE_STALE_MS } from './service';
-export { ProposalVoteBlock, VOTE_REASON_MAX, type ProposalVoteBlockProps } from './ProposalVoteBlock';
+export { ProposalVoteBlock, type ProposalVoteBlockProps } from './ProposalVoteBlock';
 export { DOVRASK_CHANNEL, governanceCastToFeedPost, proposalPosts, type GovernancePost } from './feed-posts';
 export * from './local-board';
 export { useGovernance, type GovernanceState } from './use-governance';
