@@ -1,6 +1,6 @@
 // Reading the board and voting over the hub double: the service's list with its tallies, its
 // failures, and a vote that reaches the hub as a reply cast from the viewer's own account.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { configureAlertBackend } from '@/platform/alert';
@@ -12,7 +12,7 @@ import { FixedViewerAuth, ViewerProviders } from '../farcaster/data/__fixtures__
 import { startWritingHub, WRITER_FID, type WritingHub } from '../farcaster/data/__fixtures__/writing-hub';
 
 import { ProposalVoteBlock } from './ProposalVoteBlock';
-import { fetchGovernance, setDovraskBaseUrlForTests } from './service';
+import { fetchGovernance, setDovraskBaseUrlForTests, useDovraskGovernance } from './service';
 
 const ANN = 81;
 const BO = 82;
@@ -67,6 +67,18 @@ describe('fetchGovernance', () => {
     expect(request.headers.cookie).toBeUndefined();
   });
 
+  it('counts a voter\'s latest vote only, and nothing for a cast that is no proposal', async () => {
+    seedGovernancePoints(hub.fc.hub, BO, 10);
+    const proposal = seedProposal();
+    const chat = seedCast(hub.fc.hub, { fid: ANN, text: 'Proposal ideas?', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 30_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'FOR', parentHash: proposal.hash, timestamp: Date.now() - 20_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'AGAINST: changed my mind', parentHash: proposal.hash, timestamp: Date.now() - 10_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'FOR', parentHash: chat.hash });
+    const byHash = new Map((await fetchGovernance()).map((c) => [c.hash, c]));
+    expect(byHash.get(proposal.hash)).toMatchObject({ isProposal: true, votesFor: 0, votesAgainst: 10 });
+    expect(byHash.get(chat.hash)).toMatchObject({ isProposal: false, votesFor: 0, votesAgainst: 0 });
+  });
+
   it.each([
     ['an object body', 200, { casts: [] }, []],
     ['a list of anything', 200, [1, 'x'], [1, 'x']],
@@ -86,6 +98,20 @@ describe('fetchGovernance', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('useDovraskGovernance', () => {
+  it('asks nothing while disabled, and reads the list once enabled', async () => {
+    seedProposal();
+    const auth = new FixedViewerAuth(WRITER_FID);
+    const wrapper = ({ children }: { children: React.ReactNode }) => <ViewerProviders cache={hub.cache} auth={auth}>{children}</ViewerProviders>;
+    const { result, rerender } = renderHook(({ enabled }: { enabled: boolean }) => useDovraskGovernance({ enabled }), { wrapper, initialProps: { enabled: false } });
+    expect(result.current.casts).toEqual([]);
+    expect(hub.requestsTo('/api/governance')).toBe(0);
+    rerender({ enabled: true });
+    await waitFor(() => expect(result.current.casts).toHaveLength(1));
+    expect(hub.requestsTo('/api/governance')).toBe(1);
   });
 });
 
