@@ -3,6 +3,7 @@
 // refetches.
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, FlatList, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
@@ -11,6 +12,7 @@ import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
+import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
@@ -86,6 +88,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
   const governance = useDovraskGovernance({ enabled: tab === 'governance' });
   const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
+  const keyboardHeight = useKeyboardHeight();
+  const safeBottom = useSafeAreaInsets().bottom;
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
@@ -159,7 +163,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     // No control of the feed pushes this entry yet; the board's detail screen answers it.
     return (
       <View style={{ flex: 1, backgroundColor: c.surface1 }}>
-        <ProposalDetailView proposalId={top.proposalId} theme={theme} onClose={() => setStack((s) => s.slice(0, -1))} keyboardHeight={0} userPanelHeight={40 + Math.max(8, props.bottomInset ?? 0)} />
+        <ProposalDetailView proposalId={top.proposalId} theme={theme} onClose={() => setStack((s) => s.slice(0, -1))} keyboardHeight={keyboardHeight} userPanelHeight={40 + Math.max(8, safeBottom)} />
       </View>
     );
   }
