@@ -34,7 +34,20 @@ let frame: FrameLocator;
 let address = '';
 const errors: string[] = [];
 
+/** The approval sheet, when shown, has slid all the way in. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const panel = document.querySelector('[data-testid="approval-sheet"] [data-testid="base-modal-sheet"]');
+      return !panel || panel.getBoundingClientRect().bottom <= window.innerHeight + 1;
+    },
+    undefined,
+    WAIT,
+  );
+}
+
 async function shoot(name: string): Promise<void> {
+  await settled();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.screenshot({ path: join(tmpdir(), `parley-miniapp-wallet-${name}-${scheme}.png`) });

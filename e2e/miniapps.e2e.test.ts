@@ -1,7 +1,7 @@
 // Mini apps in real Chromium: a person with a Corvane account opens the catalogue, taps a test
 // mini app served from its own origin, lets it see who they are, signs in (and refuses once),
-// minimises it through a profile request and resumes it with its state, and finds it under
-// "Recent". Screenshots in light and dark.
+// minimises it through a profile request (which opens the profile in the feed) and resumes it
+// with its state, and finds it under "Recent". Screenshots in light and dark.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +134,11 @@ describe('a mini app from the catalogue', () => {
     const chip = page.getByRole('button', { name: 'Resume 127.0.0.1' });
     await chip.waitFor();
     await sheetSettled(false);
+    // The profile opens in the feed, with the page minimised over it.
+    await page.waitForURL(/\/feed\?.*profileFid=1/, { timeout: HANG_MS });
     await shoot('minimised');
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'MiniApps', exact: true }).click();
     await page.getByRole('tab', { name: 'Recently used' }).click();
     // The recent entry takes its name and description from the catalogue.
     await page.getByRole('button', { name: 'Test Mini App', exact: true }).getByText('by Parley Tests').waitFor();

@@ -165,7 +165,3 @@ describe('meeting in a space', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });
-afterEach(async () => {
-  await owner?.screenshot({ path: '/tmp/x/dbg-owner.png' }).catch(() => undefined);
-  await member?.screenshot({ path: '/tmp/x/dbg-member.png' }).catch(() => undefined);
-});

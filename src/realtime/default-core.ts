@@ -2,6 +2,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ratchetMutex } from '@/core/utils/keyed-mutex';
+import { showAlert } from '@/platform/alert';
 import { runAfterInteractions } from '@/platform/idle';
 import { getApiConfig, getParleyClient } from '@/services/api';
 import {
@@ -128,7 +129,8 @@ export function plugInboundHandlers(core: RealtimeCore, queryClient: SpaceQueryC
     crypto: new NativeCryptoProvider(),
     storage: getMMKVAdapter(),
   });
-  const space = createAppSpaceHandler(core, { direct, queryClient });
+  // A kick from a space is told to the person in the system alert.
+  const space = createAppSpaceHandler(core, { direct, queryClient, alert: (title, text) => showAlert(title, text) });
   core.setEnvelopeHandler(space);
   core.setBatchRunner(createAppBatchRunner(core, space, direct));
 }

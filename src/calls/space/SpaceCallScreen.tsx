@@ -9,6 +9,7 @@ import { logger } from '@/core/utils/logger';
 import { useNameResolver } from '@/identity/scope';
 import { showAlert } from '@/platform/alert';
 import { setStringAsync } from '@/platform/clipboard';
+import type { RtcStream } from '@/platform/webrtc';
 import { RtcAudioSink, RtcVideoView } from '@/platform/webrtc/video-view';
 import { circleOrSquare, font, space, useTheme } from '@/theme';
 
@@ -60,6 +61,14 @@ export function handleLeaveLongPress(
       },
     },
   ]);
+}
+
+/** The call's remote side gathers several platform streams; a view draws one at a time. */
+export function drawableStreams(stream: RtcStream | null): RtcStream[] {
+  if (!stream) return [];
+  const handle = stream.viewHandle;
+  if (!Array.isArray(handle)) return [stream];
+  return handle.map((h, i) => ({ id: `${stream.id}-${i}`, getTracks: () => stream.getTracks(), viewHandle: h }));
 }
 
 function useSecondsSinceOpen(): number {
@@ -134,7 +143,7 @@ export function SpaceCallView({ call, onMinimize }: { call: Call; onMinimize: ()
   const c = theme.colors;
   const { state } = call;
   // Streams are not call state: asked at every redraw, so one that arrived shows now.
-  const remote = call.getRemoteStream();
+  const [remote, ...otherRemotes] = drawableStreams(call.getRemoteStream());
   const local = call.getLocalStream();
 
   if (state.isVideoEnabled) {
@@ -142,6 +151,9 @@ export function SpaceCallView({ call, onMinimize }: { call: Call; onMinimize: ()
     return (
       <View testID="space-call-screen" style={[styles.layer, { backgroundColor: '#000' }]}>
         {remote ? <RtcVideoView stream={remote} zOrder={0} style={StyleSheet.absoluteFill} testID="space-remote-video" /> : null}
+        {otherRemotes.map((s) => (
+          <RtcAudioSink key={s.id} stream={s} />
+        ))}
         {local ? <RtcVideoView stream={local} mirror muted zOrder={1} style={[styles.preview, { top: insets.top + 56 }]} testID="space-local-video" /> : null}
         <View style={[styles.videoTop, { paddingTop: insets.top + space(8) }]}>
           <View style={{ flex: 1 }}>
@@ -184,7 +196,9 @@ export function SpaceCallView({ call, onMinimize }: { call: Call; onMinimize: ()
   const grid = audioGrid(state.participants, state.speakingAddresses);
   return (
     <View testID="space-call-screen" style={[styles.layer, { backgroundColor: c.background, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      {remote ? <RtcAudioSink stream={remote} /> : null}
+      {[remote, ...otherRemotes].filter(Boolean).map((s) => (
+        <RtcAudioSink key={s.id} stream={s} />
+      ))}
       <View style={styles.audioTop}>
         <View style={{ flex: 1 }}>
           <Text numberOfLines={1} style={[styles.title, { color: c.textMain }]}>

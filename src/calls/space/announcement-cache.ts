@@ -8,7 +8,8 @@ export function withAnnouncement(data: MessagesData | undefined, message: Messag
     if (!options.createWhenEmpty) return data;
     return { pages: [{ messages: [message], nextCursor: null, prevCursor: null }], pageParams: [undefined] };
   }
-  if (data.pages.some((page) => page.messages.some((m) => m.messageId === message.messageId))) return data;
+  const id = message.messageId;
+  if (id && data.pages.some((page) => page.messages.some((m) => m.messageId === id))) return data;
   const [first, ...rest] = data.pages;
   return { ...data, pages: [{ ...first, messages: [...first.messages, message] }, ...rest] };
 }
