@@ -75,6 +75,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
         EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+        EXPO_PUBLIC_DOVRASK_API_URL: farcaster.url,
         ...wallet?.settings,
         EXPO_PUBLIC_VNS_API_URL: names.url,
         // With the wallet's chains the one proxy setting goes to their proxy, which passes the

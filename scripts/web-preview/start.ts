@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools/coturn';
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
+import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   // The well-known development phrase links the sample reader, whose Feed tab shows the samples.
   const readerPhrase = 'test test test test test test test test test test test junk';
   seedSampleAccounts(preview.farcaster.hub, { fid: 9000, custodyAddress: deriveFarcasterKeys(readerPhrase.split(' ')).custodyAddress, username: 'sample-reader', display_name: 'Reader (sample)' });
+  seedSampleGovernance(preview.farcaster.hub);
   seedSampleMarket(preview.names.state);
   // Every wallet holds test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
   preview.evm.defaultTokenBalance = BigInt(1000) * BigInt(10) ** BigInt(8);

@@ -71,6 +71,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Mini apps: the added and the recently opened ones (the next identity must not see them).
   { id: 'miniapps.added.v1' },
   { id: 'miniapps.recent.v1' },
+  // The device-local proposals board: the next identity on the device must not see it.
+  { id: 'governance-proposals' },
   // What this device sent from the wallet's addresses, per address and chain.
   { id: 'parley-wallet-history', keptAtSignOut: true },
 ] as const satisfies readonly AppStore[]);

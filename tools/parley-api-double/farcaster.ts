@@ -19,6 +19,7 @@ import {
   type RecordedRequest,
 } from './http-kit';
 import { answerSnapRoutes, createSnapRoutes, type SnapRoutes } from './farcaster-snaps';
+import { answerGovernance } from './farcaster-governance';
 import { answerHubProtocol } from './farcaster-submit';
 import { answerHubRead, clientUser, createFarcasterState, userThreadCasts, type FarcasterState, type HubAccount } from './farcaster-hub';
 
@@ -221,6 +222,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const body = raw.toString('utf8');
     const route = `${method} ${url.pathname}`;
     if (answerHubRead(hub, method, url, res)) return;
+    if (answerGovernance(hub, method, url, res)) return;
     if (answerHubProtocol(hub, method, url, raw, res)) return;
     if (answerSnapRoutes(snaps, req, url, body, res, bearerFid)) return;
     const json = (): Record<string, unknown> => {

@@ -37,6 +37,7 @@ export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './
 export { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedUserData, type AcceptedMessage, type FarcasterState, type HubAccount, type RegisteredKey } from './farcaster-hub';
 export { isActiveSigner } from './farcaster-submit';
+export { DOVRASK_CHANNEL_ID, DOVRASK_PARENT_URL, ensureDovraskChannel, governanceList, seedGovernancePoints, seedSampleGovernance } from './farcaster-governance';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
 export { directoryOf, directorySubmissionBytes, seedDirectoryEntry, type DirectoryEntry, type DirectorySubmission, type DoubleDirectory } from './routes/directory';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';

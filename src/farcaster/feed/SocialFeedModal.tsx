@@ -3,10 +3,16 @@
 // refetches.
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, FlatList, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
+import { ProposalDetailView } from '@/governance/ProposalDetailView';
+import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
+import { proposalPosts } from '@/governance/feed-posts';
+import { useDovraskGovernance } from '@/governance/service';
+import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
@@ -26,7 +32,8 @@ export type FeedStackEntry =
   | { kind: 'feed' }
   | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
   | { kind: 'profile'; fid: number; username?: string }
-  | { kind: 'channel'; channelKey: string };
+  | { kind: 'channel'; channelKey: string }
+  | { kind: 'proposal'; proposalId: string };
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -78,7 +85,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const optimistic = useFeedOptimistic();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
-  const [tab, setTab] = useState<'all' | 'media'>('all');
+  const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
+  const governance = useDovraskGovernance({ enabled: tab === 'governance' });
+  const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
+  const keyboardHeight = useKeyboardHeight();
+  const safeBottom = useSafeAreaInsets().bottom;
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
@@ -102,10 +113,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         const action = activeTabTapAction(stack.length, offset.current);
         if (action === 'pop') setStack([{ kind: 'feed' }]);
         else if (action === 'scroll-top') list.current?.scrollToOffset({ offset: 0, animated: true });
+        else if (tab === 'governance') void governance.refetch();
         else void feed.refetch();
       },
     }),
-    [stack.length, feed],
+    [stack.length, feed, tab, governance],
   );
 
   const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
@@ -147,6 +159,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
 
   const top = stack[stack.length - 1];
   const shared = sharing;
+  if (top.kind === 'proposal') {
+    // No control of the feed pushes this entry yet; the board's detail screen answers it.
+    return (
+      <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+        <ProposalDetailView proposalId={top.proposalId} theme={theme} onClose={() => setStack((s) => s.slice(0, -1))} keyboardHeight={keyboardHeight} userPanelHeight={40 + Math.max(8, safeBottom)} />
+      </View>
+    );
+  }
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
       {top.kind !== 'feed' ? (
@@ -163,15 +183,44 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           items={[
             { key: 'all', label: 'All' },
             { key: 'media', label: 'Media' },
+            { key: 'governance', label: 'Governance', icon: 'building.columns' },
           ]}
           activeKey={tab}
-          onChange={(key) => setTab(key as 'all' | 'media')}
+          onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
         />
       </View>
-      {feed.isLoading ? (
+      {feed.isLoading && tab !== 'governance' ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <ActivityIndicator color={c.accent} />
         </View>
+      ) : tab === 'governance' ? (
+        <FlatList
+          key="governance"
+          data={proposals}
+          keyExtractor={(p) => p.id}
+          onScroll={onScroll}
+          refreshControl={<RefreshControl refreshing={governance.isRefetching} onRefresh={() => void governance.refetch()} />}
+          contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
+          renderItem={({ item }) => (
+            <View testID={`governance-proposal-${item.hash}`}>
+              <FeedReplyCard
+                post={item}
+                theme={theme}
+                token={props.token}
+                currentUserFid={fid}
+                likeState={optimistic.likes.get(item.hash)}
+                recastState={optimistic.recasts.get(item.hash)}
+                followState={optimistic.follows.get(item.authorFid)}
+                likeStates={optimistic.likes}
+                recastStates={optimistic.recasts}
+                followStates={optimistic.follows}
+                {...callbacks}
+              />
+              <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} theme={theme} onVoted={() => void governance.refetch()} />
+            </View>
+          )}
+          extraData={optimistic.getVersion()}
+        />
       ) : tab === 'media' ? (
         <FlatList
           key="media"

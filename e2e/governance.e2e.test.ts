@@ -1,0 +1,93 @@
+// The feed's Governance tab in real Chromium: a person with a Corvane account sees a Dovrask
+// proposal with its tally, votes FOR with a reason, and the hub double holds the reply cast; the
+// refetched tally carries the person's points.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../tools/parley-api-double';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+const FID = 6161;
+const AUTHOR = 6162;
+const BACKER = 6163;
+const REASON = 'A shared relay keeps calls private';
+const shot = (what: string) => join(tmpdir(), `parley-governance-${what}.png`);
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-governance-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+it(
+  'votes FOR a seeded proposal with a reason, and the refetched tally counts the voter',
+  async () => {
+    const hub = preview.farcaster.hub;
+    preview.farcaster.accounts.push(
+      { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'voter', display_name: 'Voter' },
+      { fid: AUTHOR, custodyAddress: `0x${'c3'.repeat(20)}`, username: 'proposer', display_name: 'Proposer' },
+      { fid: BACKER, custodyAddress: `0x${'d4'.repeat(20)}`, username: 'backer', display_name: 'Backer' },
+    );
+    ensureDovraskChannel(hub);
+    seedGovernancePoints(hub, BACKER, 3000);
+    seedGovernancePoints(hub, FID, 250000);
+    const proposal = seedCast(hub, { fid: AUTHOR, text: 'PROPOSAL: Fund a shared relay', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 600_000 });
+    seedCast(hub, { fid: BACKER, text: 'FOR', parentHash: proposal.hash, timestamp: Date.now() - 300_000 });
+
+    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
+
+      await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
+      await page.getByText('Governance', { exact: true }).click({ timeout: HANG_MS });
+      const card = page.getByTestId(`governance-proposal-${proposal.hash}`);
+      await card.getByText('PROPOSAL: Fund a shared relay').waitFor({ timeout: HANG_MS });
+      await card.getByText('FOR 3,000 (100.0%)').waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('light') });
+
+      await card.getByRole('button', { name: 'Vote FOR' }).click();
+      await card.getByPlaceholder('Voting FOR — add a reason (optional)').fill(REASON, { timeout: HANG_MS });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('dark-voting') });
+      await card.getByRole('button', { name: 'Post vote' }).click();
+
+      await until(() => hub.casts.some((c) => c.fid === FID && c.parentHash === proposal.hash), 'the vote reply on the hub');
+      const votes = hub.casts.filter((c) => c.fid === FID && c.parentHash === proposal.hash);
+      expect(votes.map((c) => c.text)).toEqual([`FOR: ${REASON}`]);
+      await card.getByText('FOR 253,000 (100.0%)').waitFor({ timeout: HANG_MS });
+      await card.getByRole('button', { name: 'Vote FOR' }).waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('dark') });
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await page.screenshot({ path: shot('failure') });
+      throw error;
+    } finally {
+      await context.close();
+    }
+  },
+  TEST_MS,
+);

@@ -1,0 +1,85 @@
+// The local board's screens as a person uses them: writing a proposal, voting from the card,
+// commenting in the detail view, and the detail view of an id that is not stored.
+import { QueryClient } from '@tanstack/react-query';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { LightTheme } from '@/theme';
+
+import { FixedViewerAuth, ViewerProviders } from '../farcaster/data/__fixtures__/viewer';
+
+import { GovernanceView } from './GovernanceView';
+import { getGovernanceBoard, resetGovernanceBoardForTests } from './local-board';
+import { ProposalCard } from './ProposalCard';
+import { ProposalDetailView } from './ProposalDetailView';
+
+const cache = new QueryClient();
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetGovernanceBoardForTests();
+});
+
+const mount = (node: React.ReactNode, auth = new FixedViewerAuth(7)) => render(<ViewerProviders cache={cache} auth={auth}>{node}</ViewerProviders>);
+
+describe('the board', () => {
+  it('writes a client proposal, keeping the title across scopes, and lists it under Client', () => {
+    mount(<GovernanceView theme={LightTheme} />);
+    expect(screen.getByText('No protocol proposals yet.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'New' }));
+    const submit = screen.getByRole('button', { name: 'Submit Proposal' });
+    fireEvent.changeText(screen.getByPlaceholderText('Proposal title'), '   ');
+    expect(submit.props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByPlaceholderText('Proposal title'), '  Dark composer  ');
+    fireEvent.changeText(screen.getByPlaceholderText('Brief summary of the proposal'), 'protocol text');
+    fireEvent.press(screen.getByRole('button', { name: 'Client' }));
+    expect(screen.getByPlaceholderText('Proposal title').props.value).toBe('  Dark composer  ');
+    fireEvent.press(screen.getByRole('button', { name: 'MiniApps' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Describe the proposed change'), ' darker ');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Proposal' }));
+
+    const [stored] = getGovernanceBoard().readProposals();
+    expect(stored).toMatchObject({ scope: 'client', title: 'Dark composer', clientArea: 'miniapps', description: 'darker', rationale: '', authorAddress: '0xabc', authorName: 'viewer7' });
+    expect(stored).not.toHaveProperty('abstract');
+    fireEvent.press(screen.getByRole('tab', { name: 'Client' }));
+    expect(screen.getByText('Miniapps')).toBeTruthy();
+    expect(screen.getByText('just now')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Vote up' }));
+    expect(getGovernanceBoard().readProposals()[0].upvotes).toBe(1);
+  });
+
+  it('leaves out an empty summary on the card and names the category', () => {
+    const p = { id: '1-a', scope: 'protocol' as const, title: 'T', authorAddress: 'QmA', createdAt: Date.now(), upvotes: 2, downvotes: 0, category: 'deprecation' as const, abstract: '' };
+    mount(<ProposalCard proposal={p} votes={{ '1-a': 'up' }} onVote={jest.fn()} theme={LightTheme} />);
+    expect(screen.getByText('Deprecation')).toBeTruthy();
+    expect(screen.queryByText('Abstract')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Vote up' }).props.accessibilityState.selected).toBe(true);
+  });
+});
+
+describe('the detail view', () => {
+  it('shows every section heading, and posts a trimmed comment under the address when there is no username', () => {
+    const { id } = getGovernanceBoard().createProposal({ scope: 'protocol', title: 'Shorter keys', authorAddress: 'QmA', abstract: '' });
+    mount(<ProposalDetailView proposalId={id} theme={LightTheme} onClose={jest.fn()} keyboardHeight={0} userPanelHeight={48} />, new FixedViewerAuth(null));
+    expect(screen.getByText('Abstract')).toBeTruthy();
+    expect(screen.getByText('Proposed Solution')).toBeTruthy();
+    expect(screen.getByText('No comments yet. Be the first to share your thoughts.')).toBeTruthy();
+    const send = screen.getByRole('button', { name: 'Send comment' });
+    fireEvent.changeText(screen.getByPlaceholderText('Type a comment...'), '   ');
+    expect(send.props.accessibilityState?.disabled).toBe(true);
+    fireEvent.changeText(screen.getByPlaceholderText('Type a comment...'), '  looks good  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send comment' }));
+    expect(screen.getByText('Comments (1)')).toBeTruthy();
+    expect(screen.getByText('looks good')).toBeTruthy();
+    expect(screen.getByText('0xabc...')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Type a comment...').props.value).toBe('');
+  });
+
+  it('says when the proposal is not stored, and its back button still works', () => {
+    const onClose = jest.fn();
+    mount(<ProposalDetailView proposalId="missing" theme={LightTheme} onClose={onClose} keyboardHeight={0} userPanelHeight={48} />);
+    expect(screen.getByText('Proposal not found.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onClose).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,47 @@
+// The Governance tab's cards: each proposal of the service's list as a feed card in the channel
+// "dovrask", in the service's order.
+import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster/feed/feed-post';
+
+import { governanceKey, type GovernanceCast } from './dovrask';
+
+export const DOVRASK_CHANNEL = 'dovrask';
+
+export interface GovernancePost extends FeedPost {
+  votesFor: number;
+  votesAgainst: number;
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {
+  const key = governanceKey(cast.hash);
+  const time = Date.parse(cast.timestamp);
+  return {
+    id: key,
+    hash: key,
+    username: cast.authorUsername ?? '',
+    authorFid: num(cast.authorFid),
+    authorName: cast.authorDisplayName || cast.authorUsername || '',
+    authorHandle: `@${cast.authorUsername ?? ''}`,
+    authorAvatar: cast.authorPfpUrl || undefined,
+    channel: DOVRASK_CHANNEL,
+    // A time that does not parse leaves the card without one.
+    time: Number.isNaN(time) ? '' : formatTimestamp(time, now),
+    content: cast.text ?? '',
+    stats: { likes: formatCount(num(cast.likes)), replies: formatCount(num(cast.replies)), shares: formatCount(num(cast.recasts)) },
+    tags: [],
+    mediaUrls: [],
+    videos: [],
+    urlPreviews: [],
+    quoteCasts: [],
+    frameEmbeds: [],
+    filter: 'governance',
+    votesFor: num(cast.votesFor),
+    votesAgainst: num(cast.votesAgainst),
+  };
+}
+
+/** The proposals to list; an element without a hash has nothing to vote on and is left out. */
+export function proposalPosts(casts: GovernanceCast[], now: number = Date.now()): GovernancePost[] {
+  return casts.filter((c) => c && c.isProposal === true && typeof c.hash === 'string' && c.hash !== '').map((c) => governanceCastToFeedPost(c, now));
+}

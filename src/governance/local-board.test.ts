@@ -1,0 +1,124 @@
+// The device-local board's store: proposals newest first, one vote per identity that can be
+// switched and withdrawn, comments oldest first, and unreadable text read as empty.
+import { createKVStore, resetKVStoresForTests, type KVStore } from '@/platform/kv-store';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
+
+import { boardKeys, formatTimeAgo, getGovernanceBoard, GOVERNANCE_STORE_ID, GovernanceBoard, resetGovernanceBoardForTests, type ProposalInput } from './local-board';
+
+let store: KVStore;
+let clock: number;
+let board: GovernanceBoard;
+let signals: number;
+
+beforeEach(() => {
+  resetKVStoresForTests();
+  store = createKVStore({ id: GOVERNANCE_STORE_ID });
+  clock = 1_700_000_000_000;
+  board = new GovernanceBoard({ store: () => store, now: () => clock++, random: () => 0.123456789 });
+  signals = 0;
+  board.subscribe(() => void (signals += 1));
+});
+
+const input = (title: string, scope: 'protocol' | 'client' = 'protocol'): ProposalInput => ({ scope, title, authorAddress: 'QmAuthor' });
+const counts = (id: string) => {
+  const p = board.readProposals().find((x) => x.id === id)!;
+  return [p.upvotes, p.downvotes];
+};
+
+describe('the local board', () => {
+  it('starts empty and puts a new proposal first, with no votes', () => {
+    expect(board.readProposals()).toEqual([]);
+    expect(store.contains(boardKeys.proposals)).toBe(false);
+    const first = board.createProposal(input('first'));
+    const second = board.createProposal(input('second', 'client'));
+    expect(board.readProposals().map((p) => p.title)).toEqual(['second', 'first']);
+    expect(second).toMatchObject({ upvotes: 0, downvotes: 0, scope: 'client' });
+    expect(first.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
+    expect(signals).toBe(2);
+  });
+
+  it.each([
+    ['up twice withdraws', ['up', 'up'], [0, 0], undefined],
+    ['up then down moves the vote', ['up', 'down'], [0, 1], 'down'],
+    ['down on its own', ['down'], [0, 1], 'down'],
+  ] as const)('%s', (_what, steps, expected, left) => {
+    const { id } = board.createProposal(input('p'));
+    for (const step of steps) board.vote('QmA', id, step);
+    expect(counts(id)).toEqual(expected);
+    expect(board.readVotes('QmA')[id]).toBe(left);
+  });
+
+  it('never takes a count below 0 when withdrawing', () => {
+    const { id } = board.createProposal(input('p'));
+    board.vote('QmA', id, 'up');
+    const list = board.readProposals().map((p) => ({ ...p, upvotes: 0 }));
+    store.set(boardKeys.proposals, JSON.stringify(list));
+    board.vote('QmA', id, 'up');
+    expect(counts(id)).toEqual([0, 0]);
+  });
+
+  it('keeps each identity\'s choice apart while both move the shared counts', () => {
+    const { id } = board.createProposal(input('p'));
+    board.vote('QmA', id, 'up');
+    board.vote('QmB', id, 'up');
+    expect(counts(id)).toEqual([2, 0]);
+    expect([board.readVotes('QmA')[id], board.readVotes('QmB')[id]]).toEqual(['up', 'up']);
+  });
+
+  it.each([
+    ['no address', null, 'known'],
+    ['an unknown id', 'QmA', 'unknown'],
+  ] as const)('with %s a vote writes nothing and raises no signal', (_what, address, which) => {
+    const { id } = board.createProposal(input('p'));
+    const before = store.getString(boardKeys.proposals);
+    signals = 0;
+    board.vote(address, which === 'known' ? id : 'nope', 'up');
+    expect(store.getString(boardKeys.proposals)).toBe(before);
+    expect(store.getAllKeys().some((k) => k.startsWith('votes:'))).toBe(false);
+    expect(signals).toBe(0);
+  });
+
+  it('appends comments oldest first, even for an id without a proposal', () => {
+    board.addComment('ghost', 'one', 'QmA');
+    board.addComment('ghost', 'two', 'QmB', 'bo');
+    expect(board.readComments('ghost').map((c) => [c.text, c.authorName])).toEqual([
+      ['one', undefined],
+      ['two', 'bo'],
+    ]);
+  });
+
+  it('reads unreadable text as empty, and the next write holds only the new record', () => {
+    store.set(boardKeys.proposals, '{not json');
+    store.set(boardKeys.votes('QmA'), '[1]');
+    expect(board.readProposals()).toEqual([]);
+    expect(board.readVotes('QmA')).toEqual({});
+    board.createProposal(input('fresh'));
+    expect(board.readProposals().map((p) => p.title)).toEqual(['fresh']);
+  });
+
+  it('is emptied by the sign-out wipe, so the next identity sees none of it', async () => {
+    resetGovernanceBoardForTests();
+    const shared = getGovernanceBoard();
+    const { id } = shared.createProposal(input('left behind'));
+    shared.vote('QmA', id, 'up');
+    shared.addComment(id, 'mine', 'QmA');
+    await clearAllMMKVStorage();
+    expect(shared.readProposals()).toEqual([]);
+    expect(shared.readVotes('QmA')).toEqual({});
+    expect(shared.readComments(id)).toEqual([]);
+    resetGovernanceBoardForTests();
+  });
+});
+
+describe('formatTimeAgo', () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    [5_000, 'just now'],
+    [-60_000, 'just now'],
+    [5 * 60_000, '5m ago'],
+    [90 * 60_000, '1h ago'],
+    [49 * 3_600_000, '2d ago'],
+  ])('%d ms ago reads %s', (ago, text) => {
+    expect(formatTimeAgo(now - ago, now)).toBe(text);
+  });
+});

@@ -1,0 +1,176 @@
+// Reading the board and voting over the hub double: the service's list with its tallies, its
+// failures, and a vote that reaches the hub as a reply cast from the viewer's own account.
+import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { configureAlertBackend } from '@/platform/alert';
+import { LightTheme } from '@/theme';
+
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../tools/parley-api-double';
+import { FixedViewerAuth, ViewerProviders } from '../farcaster/data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../farcaster/data/__fixtures__/writing-hub';
+
+import { ProposalVoteBlock } from './ProposalVoteBlock';
+import { fetchGovernance, setDovraskBaseUrlForTests, useDovraskGovernance } from './service';
+
+const ANN = 81;
+const BO = 82;
+const realFetch = global.fetch;
+let hub: WritingHub;
+const alerts: [string, string][] = [];
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: ANN, username: 'ann' },
+    { fid: BO, username: 'bo' },
+  ]);
+  setDovraskBaseUrlForTests(hub.fc.url);
+  ensureDovraskChannel(hub.fc.hub);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setDovraskBaseUrlForTests(null);
+  configureAlertBackend(null);
+  await hub?.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  hub.fc.hub.casts.length = 0;
+  alerts.length = 0;
+  configureAlertBackend((title, message) => void alerts.push([title, message]));
+});
+
+function seedProposal(text = 'PROPOSAL: open a relay') {
+  return seedCast(hub.fc.hub, { fid: ANN, text, parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 60_000 });
+}
+
+describe('fetchGovernance', () => {
+  it('reads the channel\'s casts with the tallies the service sums, asking with nothing of the user', async () => {
+    seedGovernancePoints(hub.fc.hub, BO, 1500.5);
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 300);
+    const proposal = seedProposal();
+    seedCast(hub.fc.hub, { fid: BO, text: 'FOR: yes', parentHash: proposal.hash });
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash });
+    seedCast(hub.fc.hub, { fid: BO, text: 'just chatting', parentUrl: DOVRASK_PARENT_URL });
+
+    const casts = await fetchGovernance();
+    expect(casts.map((c) => [c.text, c.isProposal])).toEqual([
+      ['just chatting', false],
+      ['PROPOSAL: open a relay', true],
+    ]);
+    expect(casts[1]).toMatchObject({ hash: proposal.hash, authorFid: ANN, authorUsername: 'ann', votesFor: 1500.5, votesAgainst: 300 });
+    const request = hub.fc.requests.find((r) => r.url === '/api/governance')!;
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers.cookie).toBeUndefined();
+  });
+
+  it('counts a voter\'s latest vote only, and nothing for a cast that is no proposal', async () => {
+    seedGovernancePoints(hub.fc.hub, BO, 10);
+    const proposal = seedProposal();
+    const chat = seedCast(hub.fc.hub, { fid: ANN, text: 'Proposal ideas?', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 30_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'FOR', parentHash: proposal.hash, timestamp: Date.now() - 20_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'AGAINST: changed my mind', parentHash: proposal.hash, timestamp: Date.now() - 10_000 });
+    seedCast(hub.fc.hub, { fid: BO, text: 'FOR', parentHash: chat.hash });
+    const byHash = new Map((await fetchGovernance()).map((c) => [c.hash, c]));
+    expect(byHash.get(proposal.hash)).toMatchObject({ isProposal: true, votesFor: 0, votesAgainst: 10 });
+    expect(byHash.get(chat.hash)).toMatchObject({ isProposal: false, votesFor: 0, votesAgainst: 0 });
+  });
+
+  it.each([
+    ['an object body', 200, { casts: [] }, []],
+    ['a list of anything', 200, [1, 'x'], [1, 'x']],
+  ])('%s gives what it holds as a list', async (_what, status, body, expected) => {
+    const restore = hub.fc.failRoute('GET', '/api/governance', { status, body });
+    try {
+      expect(await fetchGovernance()).toEqual(expected);
+    } finally {
+      restore();
+    }
+  });
+
+  it('fails with the status when the service is down', async () => {
+    const restore = hub.fc.failRoute('GET', '/api/governance', { status: 503 });
+    try {
+      await expect(fetchGovernance()).rejects.toThrow('governance fetch 503');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('useDovraskGovernance', () => {
+  it('asks nothing while disabled, and reads the list once enabled', async () => {
+    seedProposal();
+    const auth = new FixedViewerAuth(WRITER_FID);
+    const wrapper = ({ children }: { children: React.ReactNode }) => <ViewerProviders cache={hub.cache} auth={auth}>{children}</ViewerProviders>;
+    const { result, rerender } = renderHook(({ enabled }: { enabled: boolean }) => useDovraskGovernance({ enabled }), { wrapper, initialProps: { enabled: false } });
+    expect(result.current.casts).toEqual([]);
+    expect(hub.requestsTo('/api/governance')).toBe(0);
+    rerender({ enabled: true });
+    await waitFor(() => expect(result.current.casts).toHaveLength(1));
+    expect(hub.requestsTo('/api/governance')).toBe(1);
+  });
+});
+
+function mountBlock(hash: string, auth = new FixedViewerAuth(WRITER_FID), onVoted = jest.fn()) {
+  render(
+    <ViewerProviders cache={hub.cache} auth={auth}>
+      <ProposalVoteBlock hash={hash} votesFor={3} votesAgainst={1} theme={LightTheme} onVoted={onVoted} />
+    </ViewerProviders>,
+  );
+  return onVoted;
+}
+
+const replies = (parent: string) => hub.fc.hub.casts.filter((c) => c.parentHash === parent && c.fid === WRITER_FID).map((c) => c.text);
+
+describe('ProposalVoteBlock', () => {
+  it('shows the tally and posts a FOR vote with its reason as one reply to the proposal', async () => {
+    const proposal = seedProposal();
+    const onVoted = mountBlock(proposal.hash);
+    expect(screen.getByText('FOR 3 (75.0%)')).toBeTruthy();
+    expect(screen.getByText('AGAINST 1 (25.0%)')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Voting FOR — add a reason (optional)'), '  relays matter  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    expect(replies(proposal.hash)).toEqual(['FOR: relays matter']);
+    expect(screen.getByRole('button', { name: 'Vote FOR' })).toBeTruthy();
+  });
+
+  it('posts the bare word when the reason is only blanks', async () => {
+    const proposal = seedProposal();
+    const onVoted = mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote AGAINST' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Voting AGAINST — add a reason (optional)'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalled());
+    expect(replies(proposal.hash)).toEqual(['AGAINST']);
+  });
+
+  it('asks a viewer without a Corvane account to sign in, and opens no input', () => {
+    mountBlock(seedProposal().hash, new FixedViewerAuth(null));
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    expect(alerts).toEqual([['Sign in', 'Connect Corvane to vote.']]);
+    expect(screen.queryByRole('button', { name: 'Post vote' })).toBeNull();
+  });
+
+  it('keeps the side and the reason when the hub refuses, so the vote can go again', async () => {
+    const proposal = seedProposal();
+    const onVoted = mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Voting FOR — add a reason (optional)'), 'second try');
+    const restore = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 500, body: { details: 'hub is down' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    restore();
+    expect(alerts[0][1]).not.toBe('');
+    expect(onVoted).not.toHaveBeenCalled();
+    expect(screen.getByDisplayValue('second try')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    expect(replies(proposal.hash)).toEqual(['FOR: second try']);
+  });
+});
