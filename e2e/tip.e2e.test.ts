@@ -12,7 +12,7 @@ import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
 import { launchChromium } from './support/browser';
-import { HANG_MS, TEST_MS, until } from './support/waits';
+import { HANG_MS, TEST_MS } from './support/waits';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 5151;
