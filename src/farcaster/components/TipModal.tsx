@@ -127,7 +127,9 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
   const tokens = useMemo(() => tipTokenList(aggregateAssets(balances)), [balances]);
-  const button = reserveWei === null ? { label: 'Tip', enabled: false } : tipButtonState({ resolving, recipient, asset, amountText, reserve: reserveWei });
+  // Until the fee estimate of a native coin is in, the label shows but the tip waits for it.
+  const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: reserveWei ?? BigInt(0) });
+  const button = reserveWei === null ? { ...form, enabled: false } : form;
   const approval = approvalFor('Send', sendUsdValue(asset, amountText), biometrics.isAvailable, biometrics.getBiometricLabel());
 
   const refreshBalances = useCallback(() => (imported ? importedBalances.refetch() : wallet.refetch()), [imported, importedBalances, wallet]);
