@@ -5,7 +5,7 @@ import React, { memo, useMemo } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { CastText, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
+import { CastText, CrvnIcon, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
 import { fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
@@ -31,6 +31,16 @@ export interface FeedCardCallbacks {
   onFollow: (fid: number) => void;
   onDelete?: (hash: string) => void;
   onReport?: (hash: string, authorFid: number) => void;
+  /** Opens the tip sheet for the cast's author; without it the card shows no tip button. */
+  onTipPress?: (cast: TipTarget) => void;
+}
+
+export interface TipTarget {
+  castHash: string;
+  castText: string;
+  authorFid: number;
+  authorUsername: string;
+  authorDisplayName?: string;
 }
 
 export interface FeedPostCardProps extends FeedCardCallbacks {
@@ -214,6 +224,16 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
+          {props.onTipPress && post.authorFid > 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Tip"
+              hitSlop={12}
+              onPress={() => props.onTipPress?.({ castHash: post.hash, castText: post.content ?? '', authorFid: post.authorFid, authorUsername: post.username ?? '', authorDisplayName: post.authorName && !post.authorName.startsWith('fid:') ? post.authorName : undefined })}
+            >
+              <CrvnIcon size={20} color={c.textMuted} />
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </View>

@@ -18,7 +18,9 @@ import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
 import type { CastPlaceholder, FeedPost } from './feed-post';
-import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks } from './FeedPostCard';
+import TipModal from '@/farcaster/components/TipModal';
+
+import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
 import { useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
@@ -92,6 +94,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const safeBottom = useSafeAreaInsets().bottom;
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
+  const [tipping, setTipping] = useState<TipTarget | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);
@@ -139,6 +142,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => setSharing({ hash, username, text, recasted, count, authorFid }),
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
       onDelete: (hash) => void optimistic.deleteCast(hash),
+      onTipPress: (cast) => setTipping(cast),
     }),
     [push, optimistic],
   );
@@ -284,6 +288,10 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       {chatLink ? (
         // Mounted only while open: its conversation and space reads start when it is shown.
         <ShareToChatModal visible castUrl={chatLink} theme={theme} bottomInset={props.bottomInset} onClose={() => setChatLink(null)} onSent={() => setChatLink(null)} />
+      ) : null}
+      {tipping ? (
+        // Mounted only while open, like the chat share: its wallet and hub reads start when shown.
+        <TipModal visible onClose={() => setTipping(null)} castHash={tipping.castHash} castText={tipping.castText} authorFid={tipping.authorFid} authorUsername={tipping.authorUsername} authorDisplayName={tipping.authorDisplayName} />
       ) : null}
     </View>
   );

@@ -1,0 +1,289 @@
+// The tip sheet: the cast author's wallet from the hub, a token of the active wallet, an amount,
+// and the wallet's own approval (hold, or biometrics for large or unpriced tips) before anything
+// is signed. The run itself is in tip-logic.
+import { useQuery } from '@tanstack/react-query';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { BaseModal } from '@/components/modals';
+import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
+import { useResolvedName } from '@/identity/scope';
+import { getWalletPrivateKey } from '@/names/payments/wallet';
+import { getMMKVAdapter } from '@/storage/adapter';
+import { truncateAddress } from '@/storage/shorteners';
+import { radius, useTheme, type Theme } from '@/theme';
+import { formatBalance } from '@/wallet/amounts';
+import { getChainName } from '@/wallet/chains';
+import { estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
+import { recordTransaction, updateTransactionStatus } from '@/wallet/history';
+import { HoldToConfirm, useBiometricAuth, WalletSelector } from '@/wallet/screens';
+import { approvalFor, biometricPrompt, sendUsdValue } from '@/wallet/screens/send-form';
+import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
+import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
+
+import { fetchPrimaryEthAddress } from '../data/hub-user-data';
+import { CrvnIcon } from './glyphs';
+import { useParleyIdentityForFid } from './identity/linked-identity';
+import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipButtonState, tipReserve, tipTokenList, TIP_PICKER_LIMIT } from './tip-logic';
+
+export interface TipModalProps {
+  visible: boolean;
+  onClose: () => void;
+  castHash?: string;
+  castText: string;
+  authorFid: number;
+  authorUsername: string;
+  authorDisplayName?: string;
+}
+
+export const TIP_RECIPIENT_FRESH_MS = 300_000;
+
+interface RowProps {
+  asset: WalletAsset;
+  styles: ReturnType<typeof makeStyles>;
+  onSelect: (asset: WalletAsset) => void;
+}
+
+export const TokenPickerRow = memo(function TokenPickerRow({ asset, styles, onSelect }: RowProps) {
+  return (
+    <TouchableOpacity onPress={() => onSelect(asset)} accessibilityRole="button" accessibilityLabel={`${asset.symbol} on ${getChainName(asset.chain)}`} style={styles.row}>
+      <Badge asset={asset} styles={styles} />
+      <View style={{ flex: 1 }}>
+        <Text style={styles.rowSymbol}>{asset.symbol}</Text>
+        <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}`}</Text>
+      </View>
+    </TouchableOpacity>
+  );
+});
+
+function Badge({ asset, styles }: { asset: WalletAsset; styles: ReturnType<typeof makeStyles> }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: chainBadgeBackground(asset.chain) }]}>
+      <Text style={[styles.badgeText, { color: getChainColor(asset.chain) }]}>{asset.symbol.charAt(0)}</Text>
+    </View>
+  );
+}
+
+export default function TipModal({ visible, onClose, castText, authorFid, authorUsername, authorDisplayName }: TipModalProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { showToast } = useToast();
+  const { user } = useAuth();
+  const biometrics = useBiometricAuth();
+  const selection = useWalletSelection();
+  const wallet = useWallet();
+  const imported = selection.activeType === 'warpcast';
+  const importedBalances = useEvmBalancesForAddress(imported ? (selection.activeWallet?.address ?? null) : null, { enabled: visible && imported });
+  const sendDirect = useSendDirectMessage(user as never);
+
+  const [asset, setAsset] = useState<WalletAsset | null>(null);
+  const [amountText, setAmountText] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [reserve, setReserve] = useState<{ asset: WalletAsset; wei: bigint } | null>(null);
+
+  const recipientQuery = useQuery({
+    queryKey: ['tip-recipient-eth', authorFid],
+    queryFn: () => fetchPrimaryEthAddress(authorFid),
+    enabled: visible && authorFid > 0,
+    staleTime: TIP_RECIPIENT_FRESH_MS,
+    retry: false,
+  });
+  const rawRecipient = recipientQuery.data ?? null;
+  const recipient = isTipRecipient(rawRecipient) ? rawRecipient : null;
+  const resolving = visible && authorFid > 0 && recipientQuery.isLoading;
+
+  const identityQuery = useParleyIdentityForFid(visible ? authorFid : 0);
+  const identity = identityQuery.data ?? null;
+  const resolvedName = useResolvedName(identity?.address ?? '', { global: true, enrich: !!identity?.address });
+
+  // Hiding the sheet resets it; switching wallets clears the token and amount.
+  const resetKey = `${visible}|${selection.activeType}`;
+  const [seenKey, setSeenKey] = useState(resetKey);
+  if (seenKey !== resetKey) {
+    setSeenKey(resetKey);
+    setAsset(null);
+    setAmountText('');
+    if (!visible) {
+      setPickerOpen(false);
+      setSending(false);
+    }
+  }
+
+  // A native tip keeps the fee back; the estimate is asked once per chosen coin.
+  useEffect(() => {
+    if (!asset?.isNative) return undefined;
+    let live = true;
+    void tipReserve(asset, estimateTransferGasCost).then((wei) => live && setReserve({ asset, wei }));
+    return () => {
+      live = false;
+    };
+  }, [asset]);
+  const reserveWei = asset?.isNative ? (reserve?.asset === asset ? reserve.wei : null) : BigInt(0);
+
+  const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
+  const tokens = useMemo(() => tipTokenList(aggregateAssets(balances)), [balances]);
+  // Until the fee estimate of a native coin is in, the label shows but the tip waits for it.
+  const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: reserveWei ?? BigInt(0) });
+  const button = reserveWei === null ? { ...form, enabled: false } : form;
+  const approval = approvalFor('Send', sendUsdValue(asset, amountText), biometrics.isAvailable, biometrics.getBiometricLabel());
+
+  const refreshBalances = useCallback(() => (imported ? importedBalances.refetch() : wallet.refetch()), [imported, importedBalances, wallet]);
+
+  const handleSetMax = useCallback(async () => {
+    if (!asset) return;
+    setAmountText(await maxTipAmount(asset, estimateTransferGasCost));
+  }, [asset]);
+
+  const send = useCallback(async () => {
+    if (!asset || !recipient || !amountText || sending || reserveWei === null) return;
+    setSending(true);
+    Keyboard.dismiss();
+    const displayName = authorDisplayName || resolvedName;
+    await executeTip(
+      { asset, recipient, amountText, authorUsername, castText, identity: identity?.address ? { address: identity.address, displayName } : null, fromAddress: selection.activeWallet?.address ?? null, reserve: reserveWei },
+      {
+        getPrivateKey: () => getWalletPrivateKey(selection.activeType),
+        sendTransaction: (key, tx) => sendSwapTransaction(key, tx, { chainId: tx.chainId }),
+        waitForTransaction,
+        recordTransaction: (r) => void recordTransaction(r),
+        updateTransactionStatus,
+        showToast,
+        finish: () => {
+          setSending(false);
+          onClose();
+        },
+        sendNotice: (to, text) => sendTipNotification(to, text, { storage: getMMKVAdapter(), now: Date.now, sendDirectMessage: (m) => sendDirect.mutateAsync(m) }),
+        refreshBalances,
+      },
+    );
+  }, [asset, recipient, amountText, sending, reserveWei, authorDisplayName, resolvedName, authorUsername, castText, identity, selection, showToast, onClose, sendDirect, refreshBalances]);
+
+  const approveAndSend = useCallback(async () => {
+    if (!asset) return;
+    const result = await biometrics.authenticate(biometricPrompt('send', amountText, asset.symbol, sendUsdValue(asset, amountText)));
+    if (result.success) return send();
+    if (result.error === 'Cancelled') return;
+    showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
+  }, [asset, amountText, biometrics, send, showToast]);
+
+  const chooseAsset = useCallback((a: WalletAsset) => {
+    setAsset(a);
+    setPickerOpen(false);
+  }, []);
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.75} avoidKeyboard testID="tip-sheet">
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <View style={styles.titleRow}>
+          <CrvnIcon size={26} color={c.textMain} />
+          <Text style={styles.title}>Tip</Text>
+          <View style={{ flex: 1 }} />
+          <TouchableOpacity onPress={onClose} accessibilityRole="button" accessibilityLabel="Close">
+            <IconSymbol name="xmark" size={20} color={c.textSubtle} />
+          </TouchableOpacity>
+        </View>
+
+        <Text style={styles.label}>RECIPIENT</Text>
+        <View style={styles.card}>
+          <Text style={styles.name}>{authorDisplayName || `@${authorUsername}`}</Text>
+          {resolving ? (
+            <View style={styles.inline}>
+              <ActivityIndicator size="small" color={c.textSubtle} />
+              <Text style={styles.muted}>Resolving wallet…</Text>
+            </View>
+          ) : recipient ? (
+            <Text style={styles.muted}>{`@${authorUsername} • ${truncateAddress(recipient, 'medium')}`}</Text>
+          ) : (
+            <Text style={[styles.muted, { color: c.danger }]}>This user has no registered wallet</Text>
+          )}
+        </View>
+
+        <WalletSelector />
+
+        <Text style={styles.label}>TOKEN</Text>
+        <TouchableOpacity onPress={() => setPickerOpen((o) => !o)} accessibilityRole="button" accessibilityLabel={asset ? `Token ${asset.symbol}` : 'Select a token'} style={styles.card}>
+          <View style={styles.inline}>
+            {asset ? <Badge asset={asset} styles={styles} /> : null}
+            <View style={{ flex: 1 }}>
+              {asset ? (
+                <>
+                  <Text style={styles.rowSymbol}>{asset.symbol}</Text>
+                  <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}`}</Text>
+                </>
+              ) : (
+                <Text style={styles.muted}>Select a token</Text>
+              )}
+            </View>
+            <IconSymbol name={pickerOpen ? 'chevron.up' : 'chevron.down'} size={16} color={c.textSubtle} />
+          </View>
+        </TouchableOpacity>
+        {pickerOpen ? (
+          <ScrollView style={styles.picker} nestedScrollEnabled>
+            {tokens.length === 0 ? <Text style={[styles.muted, { padding: 12 }]}>No EVM tokens in this wallet</Text> : tokens.slice(0, TIP_PICKER_LIMIT).map((a) => <TokenPickerRow key={`${a.chain}:${a.contractAddress ?? a.symbol}`} asset={a} styles={styles} onSelect={chooseAsset} />)}
+          </ScrollView>
+        ) : null}
+
+        <View style={[styles.inline, { marginTop: 16 }]}>
+          <Text style={[styles.label, { flex: 1, marginTop: 0 }]}>AMOUNT</Text>
+          {asset ? (
+            <TouchableOpacity onPress={() => void handleSetMax()} accessibilityRole="button" accessibilityLabel="MAX">
+              <Text style={styles.max}>MAX</Text>
+            </TouchableOpacity>
+          ) : null}
+        </View>
+        <View style={[styles.card, styles.inline]}>
+          <TextInput value={amountText} onChangeText={setAmountText} placeholder="0.00" placeholderTextColor={c.textSubtle} keyboardType="decimal-pad" accessibilityLabel="Amount" style={styles.input} />
+          {asset ? <Text style={styles.rowSymbol}>{asset.symbol}</Text> : null}
+        </View>
+        {asset ? <Text style={styles.muted}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
+
+        <View style={{ marginTop: 16 }}>
+          {sending ? (
+            <View style={[styles.button, { backgroundColor: c.primary }]}>
+              <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Sending" />
+            </View>
+          ) : button.enabled && approval.kind === 'biometric' ? (
+            <TouchableOpacity onPress={() => void approveAndSend()} accessibilityRole="button" accessibilityLabel={`${button.label}, ${approval.label}`} style={[styles.button, { backgroundColor: c.primary }]}>
+              <IconSymbol name="faceid" size={20} color="#FFFFFF" />
+              <Text style={styles.buttonText}>{button.label}</Text>
+            </TouchableOpacity>
+          ) : button.enabled ? (
+            <HoldToConfirm label={`Hold to ${button.label}`} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void send()} testID="tip-hold" />
+          ) : (
+            <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={button.label}>
+              <Text style={styles.buttonText}>{button.label}</Text>
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+function makeStyles(theme: Theme) {
+  const c = theme.colors;
+  return StyleSheet.create({
+    content: { padding: 16, paddingBottom: 32 },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+    title: { color: c.textMain, fontSize: 20, fontWeight: '700' },
+    label: { color: c.textSubtle, fontSize: 12, fontWeight: '600', letterSpacing: 0.5, marginTop: 16, marginBottom: 6 },
+    card: { backgroundColor: c.surface2, borderRadius: radius(12), padding: 12, marginBottom: 4 },
+    name: { color: c.textMain, fontSize: 16, fontWeight: '600' },
+    muted: { color: c.textSubtle, fontSize: 13, marginTop: 2 },
+    inline: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8, paddingHorizontal: 12 },
+    rowSymbol: { color: c.textMain, fontSize: 15, fontWeight: '600' },
+    badge: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+    badgeText: { fontSize: 15, fontWeight: '700' },
+    picker: { maxHeight: 200, backgroundColor: c.surface2, borderRadius: radius(12), marginTop: 4 },
+    max: { color: c.primary, fontSize: 13, fontWeight: '700' },
+    input: { flex: 1, color: c.textMain, fontSize: 22, paddingVertical: 4 },
+    button: { height: 52, borderRadius: radius(12), flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+    buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  });
+}

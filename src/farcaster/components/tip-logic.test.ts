@@ -1,0 +1,306 @@
+// The tip sheet's decisions, and tips sent end to end through the proxy double to a hardhat node
+// (chain 1): history status, toasts and the notice to the author after the receipt only.
+import { encodeFunctionData, erc20Abi, keccak256, pad, concat, type Address, type Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
+import { logger } from '@/core/utils/logger';
+import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
+import { storage } from '@/storage/mmkv';
+import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+import { configureWalletEndpoints } from '@/wallet/config';
+import { configureEvmTimings, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
+import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests, updateTransactionStatus } from '@/wallet/history';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import type { WalletAsset } from '@/wallet/wallet-data';
+
+import {
+  buildTipTransaction,
+  executeTip,
+  FALLBACK_TIP_RESERVE,
+  formatBigIntBalance,
+  leadingTipAmount,
+  maxTipAmount,
+  parseBalanceToBigInt,
+  sendTipNotification,
+  tipBaseUnits,
+  tipButtonState,
+  tipNoticeText,
+  tipTokenList,
+  type TipDeps,
+  type TipToast,
+} from './tip-logic';
+
+const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
+const asset = (over: Partial<WalletAsset> = {}): WalletAsset => ({ symbol: 'ETH', name: 'Ethereum', balance: '1', chain: 'ethereum', chainName: 'Ethereum', isNative: true, decimals: 18, ...over });
+const token = (over: Partial<WalletAsset> = {}) => asset({ symbol: 'USDC', name: 'USD Coin', isNative: false, decimals: 6, contractAddress: '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913', balance: '10', ...over });
+
+describe('the token list', () => {
+  it('keeps the five chains, wVRAN and CRVN at any value, others from one cent, most valuable first', () => {
+    const listed = tipTokenList([
+      asset({ symbol: 'DUST', usdValue: 0.009 }),
+      asset({ symbol: 'CRVN', usdValue: 0.001, chain: 'base' }),
+      asset({ symbol: 'SOL', chain: 'solana', usdValue: 500 }),
+      asset({ symbol: 'BNB', chain: 'bsc', usdValue: 400 }),
+      asset({ symbol: 'wVRAN', chain: 'polygon' }),
+      asset({ symbol: 'CENT', chain: 'arbitrum', usdValue: 0.01 }),
+      asset({ symbol: 'ETH', chain: 'optimism', usdValue: 30 }),
+      asset({ symbol: 'OP', chain: 'optimism', usdValue: 30 }),
+    ]);
+    expect(listed.map((a) => a.symbol)).toEqual(['ETH', 'OP', 'CENT', 'CRVN', 'wVRAN']);
+  });
+});
+
+describe('the amount and the button', () => {
+  const ready = { resolving: false, recipient: RECIPIENT, reserve: BigInt(0) };
+  it.each([
+    ['resolving', { ...ready, resolving: true, asset: token(), amountText: '1' }, 'Resolving recipient...'],
+    ['no address', { ...ready, recipient: null, asset: token(), amountText: '1' }, 'No recipient wallet'],
+    ['an address that is not 40 hex digits', { ...ready, recipient: '0x1234; drop', asset: token(), amountText: '1' }, 'No recipient wallet'],
+    ['no asset', { ...ready, asset: null, amountText: '1' }, 'Select a token'],
+    ['no amount', { ...ready, asset: token(), amountText: '' }, 'Enter amount'],
+    ['letters', { ...ready, asset: token(), amountText: 'abc' }, 'Invalid amount'],
+    ['a negative amount', { ...ready, asset: token(), amountText: '-1' }, 'Invalid amount'],
+    ['zero', { ...ready, asset: token(), amountText: '0' }, 'Invalid amount'],
+    ['above the balance', { ...ready, asset: token(), amountText: '10.000001' }, 'Insufficient balance'],
+    ['a native tip into the fee reserve', { ...ready, reserve: BigInt(300_000_000_000_000), asset: asset(), amountText: '0.9998' }, 'Insufficient balance'],
+    ['the whole token balance', { ...ready, asset: token(), amountText: '10' }, 'Tip 10 USDC'],
+    ['a comma for the point', { ...ready, asset: token(), amountText: '1,5' }, 'Tip 1,5 USDC'],
+    ['a native tip that leaves the reserve', { ...ready, reserve: BigInt(300_000_000_000_000), asset: asset(), amountText: '0.9997' }, 'Tip 0.9997 ETH'],
+  ])('%s', (_name, state, label) => {
+    const got = tipButtonState(state);
+    expect(got).toEqual({ label, enabled: label.startsWith('Tip ') });
+  });
+
+  it.each([
+    ['1.5', 6, BigInt(1_500_000)],
+    ['1,5', 6, BigInt(1_500_000)],
+    ['1.005', 6, BigInt(1_005_000)],
+    ['0.1234567', 6, BigInt(123_456)],
+    ['  2abc', 0, BigInt(2)],
+    ['1e-3', 6, BigInt(1000)],
+    ['abc', 6, null],
+  ])('%s at %i decimals is %s base units', (text, decimals, units) => {
+    expect(tipBaseUnits(text, decimals)).toBe(units);
+  });
+
+  it('reads only the leading number', () => {
+    expect(leadingTipAmount('.5 ETH')).toBe('.5');
+  });
+
+  it.each([
+    ['1.2500', 18, BigInt('1250000000000000000'), '1.25'],
+    ['100', 6, BigInt(100_000_000), '100'],
+    ['-3', 6, BigInt(0), '0'],
+    ['1e-6', 6, BigInt(1), '0.000001'],
+    ['0.1234567', 6, BigInt(123_456), '0.123456'],
+  ])('balance %s at %i decimals', (text, decimals, units, shown) => {
+    expect(parseBalanceToBigInt(text, decimals)).toBe(units);
+    expect(formatBigIntBalance(units, decimals)).toBe(shown);
+  });
+});
+
+describe('MAX', () => {
+  const reserve = (wei: bigint) => async () => wei;
+  const failing = async (): Promise<bigint> => {
+    throw new Error('no gas price');
+  };
+  it.each([
+    ['a native balance less the reserve', asset({ balance: '1' }), reserve(BigInt(300_000_000_000_000)), '0.9997'],
+    ['a native balance below the reserve', asset({ balance: '0.0001' }), reserve(BigInt(300_000_000_000_000)), '0'],
+    ['the fixed reserve when the estimate fails', asset({ balance: '1' }), failing, formatBigIntBalance(BigInt('1000000000000000000') - FALLBACK_TIP_RESERVE, 18)],
+    ['a token balance of 100', token({ balance: '100' }), failing, '100'],
+    ['a token balance of 1.2500', token({ balance: '1.2500' }), failing, '1.25'],
+    ['a token balance of 2.0', token({ balance: '2.0' }), failing, '2'],
+  ])('%s', async (_name, a, estimate, filled) => {
+    expect(await maxTipAmount(a, estimate)).toBe(filled);
+  });
+});
+
+describe('the transaction and the notice text', () => {
+  it('builds the ERC-20 transfer call as viem encodes it, and a plain native transfer', () => {
+    const t = buildTipTransaction(token(), RECIPIENT, BigInt(1_005_000), 1);
+    expect(t.data.startsWith('0xa9059cbb')).toBe(true);
+    expect(t.data).toBe(encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [RECIPIENT, BigInt(1_005_000)] }));
+    expect(t).toMatchObject({ to: token().contractAddress, value: '0', chainId: 1 });
+    expect(buildTipTransaction(asset(), RECIPIENT, BigInt(7), 8453)).toEqual({ to: RECIPIENT, data: '0x', value: '7', chainId: 8453 });
+    expect(() => buildTipTransaction(asset(), '0xnot-an-address', BigInt(7), 1)).toThrow('No recipient wallet');
+  });
+
+  it.each([
+    ['no cast text', '   ', '\u{1FAF0} Tipped you 1 ETH on your cast. Tx: 0xab'],
+    ['a short text', ' gm ', '\u{1FAF0} Tipped you 1 ETH on your cast "gm". Tx: 0xab'],
+    ['61 characters', 'x'.repeat(61), `\u{1FAF0} Tipped you 1 ETH on your cast "${'x'.repeat(60)}…". Tx: 0xab`],
+    ['exactly 60', 'y'.repeat(60), `\u{1FAF0} Tipped you 1 ETH on your cast "${'y'.repeat(60)}". Tx: 0xab`],
+  ])('%s', (_name, cast, text) => {
+    expect(tipNoticeText('1', 'ETH', cast, '0xab')).toBe(text);
+  });
+});
+
+describe('the notice conversation', () => {
+  let adapter: MMKVAdapter;
+  beforeEach(() => {
+    storage.clearAll();
+    clearSpaceStorage();
+    resetMMKVAdapterForTests();
+    adapter = new MMKVAdapter();
+  });
+
+  it('goes into the existing conversation whatever the letter case, and makes none', async () => {
+    const address = '0xAbCdEf0000000000000000000000000000000001';
+    await adapter.saveConversation({ conversationId: 'existing/id', address: address.toLowerCase(), type: 'direct', timestamp: 5 });
+    const sent: unknown[] = [];
+    await sendTipNotification({ address, displayName: 'Ana' }, 'hi', { storage: adapter, now: () => 9, sendDirectMessage: async (m) => void sent.push(m) });
+    expect(sent).toEqual([{ conversationId: 'existing/id', recipientAddress: address, text: 'hi' }]);
+    expect((await adapter.getConversations({ type: 'direct', limit: 10 })).conversations).toHaveLength(1);
+  });
+
+  it('makes the conversation first when there is none', async () => {
+    const address = '0xAbCdEf0000000000000000000000000000000002';
+    await sendTipNotification({ address, displayName: 'Ana' }, 'hi', { storage: adapter, now: () => 9, sendDirectMessage: async () => undefined });
+    const [made] = (await adapter.getConversations({ type: 'direct', limit: 10 })).conversations;
+    expect(made).toMatchObject({ conversationId: `${address}/${address}`, address, type: 'direct', timestamp: 9, displayName: 'Ana', icon: '' });
+  });
+});
+
+describe('tipping on a local chain', () => {
+  let chains: LocalChains;
+  let seq = 0x7100;
+  const node = () => chains.nodes.get(1)!;
+  const nodeRpc = async (method: string, params: unknown[] = []) => {
+    const res = await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+    return ((await res.json()) as { result: unknown }).result;
+  };
+
+  beforeAll(async () => {
+    chains = await startLocalChains([1]);
+    configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+    configureEvmTimings({ pollIntervalMs: 20 });
+  });
+  afterAll(async () => {
+    configureEvmTimings(null);
+    configureWalletEndpoints(null);
+    await chains?.stop();
+  });
+  beforeEach(() => {
+    resetKVStoresForTests();
+    resetWalletHistoryForTests();
+  });
+
+  async function payer(): Promise<{ key: Hex; address: Address }> {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const address = privateKeyToAddress(key);
+    await node().setBalance(address, BigInt('10000000000000000000'));
+    return { key, address };
+  }
+
+  function recorder(key: string) {
+    const events: string[] = [];
+    const toasts: TipToast[] = [];
+    const notices: string[] = [];
+    const deps: TipDeps = {
+      getPrivateKey: async () => key,
+      sendTransaction: (k, tx) => sendSwapTransaction(k, tx),
+      waitForTransaction: (chainId, hash, n) => waitForTransaction(chainId, hash, n),
+      recordTransaction: (r) => void recordTransaction(r),
+      updateTransactionStatus,
+      showToast: (t) => {
+        toasts.push(t);
+        events.push(`toast:${t.title}`);
+      },
+      finish: () => events.push('close'),
+      sendNotice: async (_identity, text) => {
+        notices.push(text);
+        events.push('notice');
+      },
+      refreshBalances: () => events.push('refresh'),
+    };
+    return { deps, events, toasts, notices };
+  }
+
+  const identity = { address: '0x00000000000000000000000000000000000A11cE', displayName: 'Ana' };
+
+  it('records success after the receipt, then tells the author', async () => {
+    const u = await payer();
+    const r = recorder(u.key);
+    const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0,25', authorUsername: 'ana', castText: 'gm', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+    if (!out.sent) throw new Error('not sent');
+    await out.followUp;
+    expect(r.events).toEqual(['close', 'toast:Tip Sent', 'notice', 'refresh']);
+    expect(r.notices).toEqual([`\u{1FAF0} Tipped you 0,25 ETH on your cast "gm". Tx: ${out.hash}`]);
+    expect(getTransactionHistory(u.address).map((t) => [t.status, t.to, t.amount])).toEqual([['success', RECIPIENT.toLowerCase(), '0,25']]);
+    expect(BigInt((await nodeRpc('eth_getBalance', [RECIPIENT, 'latest'])) as string) >= BigInt('250000000000000000')).toBe(true);
+  });
+
+  it('records failed and sends no notice when the transfer reverts on chain', async () => {
+    const u = await payer();
+    const ptt = node().testToken.address;
+    await node().mint(ptt, u.address, BigInt(500));
+    // Held in the pool, then the payer's token balance is emptied before the block is mined.
+    await nodeRpc('evm_setAutomine', [false]);
+    let out;
+    const r = recorder(u.key);
+    try {
+      out = await executeTip({ asset: token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' }), recipient: RECIPIENT, amountText: '500', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+      // balanceOf is the contract's fourth slot (name, symbol, totalSupply before it).
+      const slot = keccak256(concat([pad(u.address), pad('0x03')]));
+      await nodeRpc('hardhat_setStorageAt', [ptt, slot, pad('0x00')]);
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    await nodeRpc('evm_mine', []);
+    if (!out?.sent) throw new Error('not sent');
+    await out.followUp;
+    expect(r.events).toEqual(['close', 'toast:Tip Sent', 'toast:Tip Failed', 'refresh']);
+    expect(r.toasts.at(-1)).toMatchObject({ type: 'error', message: 'Transaction failed on chain', txHash: out.hash });
+    expect(r.notices).toEqual([]);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
+  });
+
+  it('shows Tip Submitted for an uncertain broadcast, and Tip Sent with the notice once mined', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const u = await payer();
+    const r = recorder(u.key);
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
+    let out;
+    try {
+      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    if (!out.sent) throw new Error('not sent');
+    await out.followUp;
+    expect(r.events).toEqual(['close', 'toast:Tip Submitted', 'notice', 'toast:Tip Sent', 'refresh']);
+    expect(r.toasts[0].message).toBe('Confirming 1 ETH to @ana…');
+  });
+
+  it('shows the key failure for 8 seconds and records nothing', async () => {
+    const r = recorder('');
+    r.deps.getPrivateKey = async () => {
+      throw new Error('Could not access wallet keys');
+    };
+    const out = await executeTip({ asset: asset(), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: RECIPIENT, reserve: BigInt(0) }, r.deps);
+    expect(out.sent).toBe(false);
+    expect(r.toasts).toEqual([{ type: 'error', title: 'Tip Failed', message: 'Could not access wallet keys', duration: 8000 }]);
+    expect(getTransactionHistory(RECIPIENT)).toEqual([]);
+  });
+
+  it('logs a failed notice and keeps the tip', async () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const u = await payer();
+      const r = recorder(u.key);
+      r.deps.sendNotice = async () => {
+        throw new Error('offline');
+      };
+      const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+      if (!out.sent) throw new Error('not sent');
+      await out.followUp;
+      expect(warn).toHaveBeenCalledWith('[TipModal] tip DM notification failed:', 'offline');
+      expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});

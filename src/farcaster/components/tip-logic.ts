@@ -1,0 +1,278 @@
+// What the tip sheet decides and does, without React: the tokens it offers, the amount as typed,
+// the button's label, MAX, the transaction it signs, and the run of a tip from the key to the
+// receipt and the notice to the author. Everything outside (keys, chain, history, toasts, the
+// direct message) is passed in, so the run can be driven against a local chain.
+import type { Conversation } from '@/core/conversations/types';
+import { logger } from '@/core/utils/logger';
+import { amountToUnits, formatUnitsExact } from '@/wallet/amounts';
+import { getExplorerUrl } from '@/wallet/explorers';
+import type { WalletAsset } from '@/wallet/wallet-data';
+import { getChainId } from '@/wallet/swap';
+
+export const TIP_CHAINS = ['ethereum', 'base', 'arbitrum', 'optimism', 'polygon'] as const;
+export const TIP_PICKER_LIMIT = 50;
+export const ALWAYS_LISTED_SYMBOLS = ['wVRAN', 'CRVN'] as const;
+export const MIN_LISTED_USD = 0.01;
+/** The fee reserve of a native tip when the network cannot be asked: 5 x 10^13 base units. */
+export const FALLBACK_TIP_RESERVE = BigInt(50_000_000_000_000);
+export const TIP_FAILURE_TOAST_MS = 8000;
+export const TRANSFER_SELECTOR = '0xa9059cbb';
+const ZERO = BigInt(0);
+
+const CHAIN_COLORS: Readonly<Record<string, string>> = Object.freeze({ ethereum: '#627EEA', base: '#0052FF', arbitrum: '#28A0F0', optimism: '#FF0420', polygon: '#8247E5' });
+
+export function getChainColor(chain: string): string {
+  return Object.prototype.hasOwnProperty.call(CHAIN_COLORS, chain) ? CHAIN_COLORS[chain] : '#627EEA';
+}
+
+/** The letter badge's background: the chain colour at alpha 0x20. */
+export const chainBadgeBackground = (chain: string) => `${getChainColor(chain)}20`;
+
+const decimalsOf = (asset: Pick<WalletAsset, 'decimals'>) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
+
+/** The assets a tip can be paid in, most valuable first; an unpriced asset counts as -1. */
+export function tipTokenList(assets: readonly WalletAsset[]): WalletAsset[] {
+  const kept = assets.filter((a) => {
+    if (!(TIP_CHAINS as readonly string[]).includes(a.chain) || getChainId(a.chain) === undefined) return false;
+    if ((ALWAYS_LISTED_SYMBOLS as readonly string[]).includes(a.symbol)) return true;
+    return typeof a.usdValue === 'number' && Number.isFinite(a.usdValue) && a.usdValue >= MIN_LISTED_USD;
+  });
+  const value = (a: WalletAsset) => (typeof a.usdValue === 'number' && Number.isFinite(a.usdValue) ? a.usdValue : -1);
+  // Array sort is stable: equal values keep the order the wallet gave.
+  return kept.sort((a, b) => value(b) - value(a));
+}
+
+/** A recipient the calldata may carry: "0x" and 40 hex digits, nothing else. */
+export function isTipRecipient(address: string | null | undefined): address is string {
+  return typeof address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(address);
+}
+
+/**
+ * The number at the start of the typed text, as decimal text (sign and exponent kept). A comma
+ * is the decimal mark of many keypads, so it reads as the point.
+ */
+export function leadingTipAmount(text: string): string | null {
+  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/.exec(text.replace(',', '.'));
+  return m ? m[1] : null;
+}
+
+/** The typed amount in the asset's base units, digits beyond its decimals dropped; null when not a number. */
+export function tipBaseUnits(text: string, decimals: number): bigint | null {
+  const lead = leadingTipAmount(text);
+  return lead === null ? null : amountToUnits(lead, decimals);
+}
+
+/** A balance text in base units, exactly; anything unreadable or negative is 0. */
+export function parseBalanceToBigInt(text: string, decimals: number): bigint {
+  let t = text.trim();
+  if (/[eE]/.test(t)) {
+    const n = Number(t);
+    if (!Number.isFinite(n) || n === 0) return ZERO;
+    t = n.toFixed(Math.min(decimals, 100));
+  }
+  if (t.startsWith('-')) return ZERO;
+  const point = t.indexOf('.');
+  const whole = point < 0 ? t : t.slice(0, point);
+  const fraction = (point < 0 ? '' : t.slice(point + 1)).padEnd(decimals, '0').slice(0, decimals);
+  const digits = `${whole}${fraction}`;
+  return /^\d+$/.test(digits) ? BigInt(digits) : ZERO;
+}
+
+/** Base units as decimal text without trailing zeros; 0 or less is "0". */
+export function formatBigIntBalance(value: bigint, decimals: number): string {
+  return value > ZERO ? formatUnitsExact(value, decimals) : '0';
+}
+
+/** The fee held back from a native tip, or nothing for a token. */
+export async function tipReserve(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>): Promise<bigint> {
+  const chainId = getChainId(asset.chain);
+  if (!asset.isNative || chainId === undefined) return ZERO;
+  try {
+    return await estimate(chainId);
+  } catch {
+    return FALLBACK_TIP_RESERVE;
+  }
+}
+
+/** What MAX fills in: a native balance less the fee reserve, a token's whole balance. */
+export async function maxTipAmount(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>): Promise<string> {
+  const d = decimalsOf(asset);
+  if (asset.isNative && getChainId(asset.chain) !== undefined) {
+    const reserve = await tipReserve(asset, estimate);
+    const balance = parseBalanceToBigInt(asset.balance, d);
+    return balance > reserve ? formatBigIntBalance(balance - reserve, d) : '0';
+  }
+  const t = asset.balance.trim();
+  const trimmed = t.includes('.') ? t.replace(/0+$/, '').replace(/\.$/, '') : t;
+  return trimmed || '0';
+}
+
+export type TipButtonLabel = string;
+
+export interface TipFormState {
+  resolving: boolean;
+  recipient: string | null | undefined;
+  asset: WalletAsset | null;
+  amountText: string;
+  /** The fee held back for a native tip, in base units (0 for tokens). */
+  reserve: bigint;
+}
+
+/** The send button's label and whether it may be pressed: the first problem that holds, else the tip. */
+export function tipButtonState(s: TipFormState): { label: TipButtonLabel; enabled: boolean } {
+  if (s.resolving) return { label: 'Resolving recipient...', enabled: false };
+  if (!isTipRecipient(s.recipient)) return { label: 'No recipient wallet', enabled: false };
+  if (!s.asset) return { label: 'Select a token', enabled: false };
+  if (!s.amountText) return { label: 'Enter amount', enabled: false };
+  const d = decimalsOf(s.asset);
+  const units = tipBaseUnits(s.amountText, d);
+  if (units === null || units <= ZERO) return { label: 'Invalid amount', enabled: false };
+  const spendable = parseBalanceToBigInt(s.asset.balance, d) - (s.asset.isNative ? s.reserve : ZERO);
+  if (units > spendable) return { label: 'Insufficient balance', enabled: false };
+  return { label: `Tip ${s.amountText} ${s.asset.symbol}`, enabled: true };
+}
+
+export interface TipTransaction {
+  to: string;
+  data: string;
+  value: string;
+  chainId: number;
+}
+
+/** A native transfer to the author, or the token's `transfer(author, units)` call. */
+export function buildTipTransaction(asset: WalletAsset, recipient: string, units: bigint, chainId: number): TipTransaction {
+  if (!isTipRecipient(recipient)) throw new Error('No recipient wallet');
+  if (asset.isNative) return { to: recipient, data: '0x', value: units.toString(), chainId };
+  if (!isTipRecipient(asset.contractAddress)) throw new Error('The token has no contract address');
+  const data = `${TRANSFER_SELECTOR}${recipient.slice(2).toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
+  return { to: asset.contractAddress, data, value: '0', chainId };
+}
+
+/** The direct message that tells the author what was tipped. */
+export function tipNoticeText(amount: string, symbol: string, castText: string, hash: string): string {
+  const trimmed = castText.trim();
+  const quote = trimmed ? ` "${trimmed.slice(0, 60)}${trimmed.length > 60 ? '…' : ''}"` : '';
+  return `\u{1FAF0} Tipped you ${amount} ${symbol} on your cast${quote}. Tx: ${hash}`;
+}
+
+export interface TipToast {
+  type: 'success' | 'error';
+  title: string;
+  message: string;
+  txHash?: string;
+  explorerUrl?: string;
+  duration?: number;
+}
+
+export interface NoticeStorage {
+  getConversations(query: { type: string; limit: number }): Promise<{ conversations: Conversation[] }>;
+  saveConversation(conversation: Conversation): Promise<void>;
+}
+
+export interface NoticeDeps {
+  storage: NoticeStorage;
+  sendDirectMessage(input: { conversationId: string; recipientAddress: string; text: string }): Promise<unknown>;
+  now(): number;
+}
+
+/** Sends the notice into the author's conversation, making it when there is none. */
+export async function sendTipNotification(identity: { address: string; displayName: string }, text: string, deps: NoticeDeps): Promise<void> {
+  const wanted = identity.address.toLowerCase();
+  const { conversations } = await deps.storage.getConversations({ type: 'direct', limit: 1000 });
+  const found = conversations.find((c) => typeof c.address === 'string' && c.address.toLowerCase() === wanted && (c.source === undefined || c.source === 'parley'));
+  let conversationId = found?.conversationId;
+  if (!conversationId) {
+    conversationId = `${identity.address}/${identity.address}`;
+    await deps.storage.saveConversation({ conversationId, address: identity.address, type: 'direct', timestamp: deps.now(), displayName: identity.displayName, icon: '' });
+  }
+  await deps.sendDirectMessage({ conversationId, recipientAddress: identity.address, text });
+}
+
+export interface TipInput {
+  asset: WalletAsset;
+  recipient: string;
+  amountText: string;
+  authorUsername: string;
+  castText: string;
+  /** The author's Parley identity, when its link proof checked out. */
+  identity: { address: string; displayName: string } | null;
+  fromAddress: string | null;
+  reserve: bigint;
+}
+
+export interface TipDeps {
+  getPrivateKey(): Promise<string>;
+  sendTransaction(privateKey: string, tx: TipTransaction): Promise<{ hash: string; chainId: number; broadcastUncertain?: true }>;
+  waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<{ success: boolean; blockNumber?: bigint }>;
+  recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send' }): void;
+  updateTransactionStatus(address: string, hash: string, chainId: number, status: 'success' | 'failed', blockNumber?: number): void;
+  showToast(toast: TipToast): void;
+  /** Clears the sending state and closes the sheet. */
+  finish(): void;
+  sendNotice(identity: { address: string; displayName: string }, text: string): Promise<void>;
+  refreshBalances(): unknown;
+}
+
+export type TipOutcome = { sent: false } | { sent: true; hash: string; followUp: Promise<void> };
+
+/** One tip, from the key to the broadcast; the receipt wait runs on in `followUp`. */
+export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOutcome> {
+  const { asset, recipient, amountText } = input;
+  const chainId = getChainId(asset.chain);
+  const state = tipButtonState({ resolving: false, recipient, asset, amountText, reserve: input.reserve });
+  if (chainId === undefined || !state.enabled) return { sent: false };
+  const d = decimalsOf(asset);
+  const what = `${amountText} ${asset.symbol}`;
+  let hash: string;
+  let uncertain: boolean;
+  let explorerUrl: string;
+  const from = input.fromAddress ?? '';
+  try {
+    const privateKey = await deps.getPrivateKey();
+    const units = tipBaseUnits(amountText, d)!;
+    const sent = await deps.sendTransaction(privateKey, buildTipTransaction(asset, recipient, units, chainId));
+    hash = sent.hash;
+    uncertain = sent.broadcastUncertain === true;
+    explorerUrl = getExplorerUrl(chainId, hash);
+    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), type: 'send' });
+  } catch (error) {
+    deps.finish();
+    const message = error instanceof Error && error.message ? error.message : 'Failed to send tip. Please try again.';
+    deps.showToast({ type: 'error', title: 'Tip Failed', message, duration: TIP_FAILURE_TOAST_MS });
+    return { sent: false };
+  }
+  deps.finish();
+  const sentToast: TipToast = { type: 'success', title: 'Tip Sent', message: `Tipped ${what} to @${input.authorUsername}`, txHash: hash, explorerUrl };
+  deps.showToast(uncertain ? { type: 'success', title: 'Tip Submitted', message: `Confirming ${what} to @${input.authorUsername}…`, txHash: hash, explorerUrl } : sentToast);
+  const notice = async () => {
+    if (!input.identity) return;
+    try {
+      await deps.sendNotice(input.identity, tipNoticeText(amountText, asset.symbol, input.castText, hash));
+    } catch (error) {
+      logger.warn('[TipModal] tip DM notification failed:', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const followUp = (async () => {
+    try {
+      const receipt = await deps.waitForTransaction(chainId, hash, 1);
+      const block = receipt.blockNumber === undefined ? undefined : Number(receipt.blockNumber);
+      deps.updateTransactionStatus(from, hash, chainId, receipt.success ? 'success' : 'failed', block);
+      if (receipt.success) {
+        // The author hears of the tip only once the chain has it.
+        await notice();
+        if (uncertain) deps.showToast(sentToast);
+      } else {
+        deps.showToast({ type: 'error', title: 'Tip Failed', message: 'Transaction failed on chain', txHash: hash, explorerUrl });
+      }
+    } catch (error) {
+      logger.warn('[TipModal] tip confirmation polling failed:', error instanceof Error ? error.message : String(error));
+    }
+    try {
+      await deps.refreshBalances();
+    } catch (error) {
+      logger.warn('[TipModal] balance refresh failed:', error instanceof Error ? error.message : String(error));
+    }
+  })();
+  return { sent: true, hash, followUp };
+}
