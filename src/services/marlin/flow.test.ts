@@ -4,7 +4,7 @@ import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
-import { PAYER, paymentSettings } from '@/names/evm/__fixtures__/contracts';
+import { KEY, PAYER, paymentSettings } from '@/names/evm/__fixtures__/contracts';
 import { configureVnsPayments } from '@/names/evm';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -13,7 +13,6 @@ import { configureMarlin } from './config';
 import { marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinQuote } from './quote';
 import { fetchMarlinSubscription, findMarlinEligibleSpaces, parseSpaceMarlinConfig, signSpaceMarlinConfig } from './records';
-import { KEY } from '@/names/evm/__fixtures__/contracts';
 
 const SPLITTER = '0x4000000000000000000000000000000000000001';
 const PAYOUT = '0xAbCd00000000000000000000000000000000BeEf';
