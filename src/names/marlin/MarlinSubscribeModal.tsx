@@ -150,7 +150,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       setPaying(false);
       showAlert(
         'Payment sent, registration failed',
-        `Your payment went through but we couldn't register your Marlin subscription. We will try again when you next open Marlin; if it keeps failing, please contact support with this transaction hash:\n\n${txHash}\n\n(${getErrorMessage(failure) || 'registration request failed'})`,
+        `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${txHash}\n\n(${getErrorMessage(failure) || 'registration request failed'})`,
       );
       return;
     }
