@@ -2,9 +2,10 @@
 // service and an EVM node on 127.0.0.1, the bundle built to call them (build settings), and a
 // static server for it. Only the preview's own page may call the doubles from the browser.
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
-import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { startDexPriceDouble, type DexPriceDouble } from '../../tools/dex-price-double';
+import { PREVIEW_MARLIN_SPLITTER, previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
-import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
+import { marlinOf, splitterPaymentsOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
@@ -18,6 +19,8 @@ export interface WebPreview {
   /** The name-service double and the EVM node the payments go to, for suites that seed them. */
   names: NameServiceDouble;
   evm: EvmRpcDouble;
+  /** The DEX price double the supporter quotes read. */
+  dex: DexPriceDouble;
   web: StaticServer;
   /** The wallet's local chains, when asked for. */
   wallet?: LocalWalletChains;
@@ -32,6 +35,8 @@ export interface WebPreviewOptions {
    */
   apiPort?: number;
   webPort?: number;
+  /** The DEX price double's port (0 or absent: the system chooses). */
+  dexPort?: number;
   /** More EXPO_PUBLIC_* settings for the bundle. */
   settings?: Record<string, string>;
   /**
@@ -62,6 +67,10 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     stops.push(() => names.stop());
     const evm = await startEvmRpcDouble({ port: next(3), allowOrigin });
     stops.push(() => evm.stop());
+    const dex = await startDexPriceDouble({ port: options.dexPort ?? 0, allowOrigin });
+    stops.push(() => dex.stop());
+    // The API takes a supporter registration only for a splitter payment the chain double holds.
+    marlinOf(api.state).findSplitterPayment = splitterPaymentsOf(evm.sent, PREVIEW_MARLIN_SPLITTER);
     let wallet: LocalWalletChains | undefined;
     if (options.walletProxyPort !== undefined) {
       wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin, paymentsRpcUrl: evm.url });
@@ -69,7 +78,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     }
     if (options.prebuilt) {
       if (options.settings) throw new Error('A shared preview build takes no settings of its own');
-      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url, names: names.url, evm: wallet ? wallet.proxy.url : evm.url, ...(wallet ? { wallet: wallet.proxy.url } : {}) });
+      copyPreviewFor(options.prebuilt, options.outputDir, { api: api.url, farcaster: farcaster.url, names: names.url, evm: wallet ? wallet.proxy.url : evm.url, dex: dex.url, ...(wallet ? { wallet: wallet.proxy.url } : {}) });
     } else {
       await buildWebPreview(options.outputDir, {
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
@@ -82,6 +91,8 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         // payments' contract calls on to the EVM double.
         EXPO_PUBLIC_RPC_PROXY_URL: wallet ? wallet.proxy.url : evm.url,
         EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
+        EXPO_PUBLIC_MARLIN_CONTRACTS: JSON.stringify(previewMarlinContracts()),
+        EXPO_PUBLIC_DEX_PRICE_API_URL: dex.url,
         EXPO_PUBLIC_PARLEY_WEB_HOST: PREVIEW_WEB_HOST,
         ...options.settings,
       });
@@ -89,7 +100,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     const web = await serveStatic(options.outputDir, { port: options.webPort ?? 0 });
     stops.push(() => web.stop());
     pageOrigin = web.url;
-    return { api, farcasterUrl: farcaster.url, farcaster, names, evm, web, wallet, stop };
+    return { api, farcasterUrl: farcaster.url, farcaster, names, evm, dex, web, wallet, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 
-import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { PREVIEW_SWAP_SETTINGS } from '../../tools/wallet-proxy-double/preview-swap';
 
 import { buildWebPreview } from './build';
@@ -21,6 +21,7 @@ export const PLACEHOLDER_ORIGINS = {
   names: 'http://name-service.preview.invalid',
   evm: 'http://evm-rpc.preview.invalid',
   wallet: 'http://wallet-proxy.preview.invalid',
+  dex: 'http://dex-price.preview.invalid',
 } as const;
 
 /** The web app host the preview's invite links name. */
@@ -38,6 +39,8 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_TZKT_API_URL: PLACEHOLDER_ORIGINS.wallet,
   EXPO_PUBLIC_IPFS_GATEWAY_URL: PLACEHOLDER_ORIGINS.wallet,
   EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
+  EXPO_PUBLIC_MARLIN_CONTRACTS: JSON.stringify(previewMarlinContracts()),
+  EXPO_PUBLIC_DEX_PRICE_API_URL: PLACEHOLDER_ORIGINS.dex,
   EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
   ...PREVIEW_SWAP_SETTINGS,
   // Invite links need a web app host to be made on; the preview's links are only parsed, never opened.
@@ -115,7 +118,7 @@ export async function sharedWebPreview(): Promise<string> {
 }
 
 /** Copies a shared build into `outputDir` with the placeholder origins replaced by real ones. */
-export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string; names?: string; evm?: string; wallet?: string }): void {
+export function copyPreviewFor(build: string, outputDir: string, origins: { api: string; farcaster: string; names?: string; evm?: string; wallet?: string; dex?: string }): void {
   const replacements: [string, string][] = [
     [PLACEHOLDER_ORIGINS.api, origins.api.replace(/\/+$/, '')],
     [PLACEHOLDER_ORIGINS.farcaster, origins.farcaster.replace(/\/+$/, '')],
@@ -123,6 +126,7 @@ export function copyPreviewFor(build: string, outputDir: string, origins: { api:
   if (origins.names) replacements.push([PLACEHOLDER_ORIGINS.names, origins.names.replace(/\/+$/, '')]);
   if (origins.evm) replacements.push([PLACEHOLDER_ORIGINS.evm, origins.evm.replace(/\/+$/, '')]);
   if (origins.wallet) replacements.push([PLACEHOLDER_ORIGINS.wallet, origins.wallet.replace(/\/+$/, '')]);
+  if (origins.dex) replacements.push([PLACEHOLDER_ORIGINS.dex, origins.dex.replace(/\/+$/, '')]);
   for (const file of filesUnder(build)) {
     const target = join(outputDir, relative(build, file));
     mkdirSync(resolve(target, '..'), { recursive: true });

@@ -1,10 +1,12 @@
 // `npm start`: builds the web preview, starts the doubles and the static server on 127.0.0.1,
 // and prints the address to open. Ports: PARLEY_API_DOUBLE_PORT (8787; the Farcaster double,
 // the name service and the EVM node the next three), PARLEY_WEB_PORT (8080) and
-// PARLEY_WALLET_PROXY_PORT (8791, the wallet's local chains).
+// PARLEY_WALLET_PROXY_PORT (8791, the wallet's local chains), PARLEY_DEX_DOUBLE_PORT (8796, the
+// DEX prices of the supporter quotes).
 import { resolve } from 'node:path';
 
 import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools/coturn';
+import { PREVIEW_CRVN, PREVIEW_WVRAN } from '../../tools/evm-rpc-double/test-contracts';
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
@@ -26,6 +28,7 @@ function port(name: string, raw: string | undefined, fallback: number): number {
 async function main(): Promise<void> {
   const apiPort = port('PARLEY_API_DOUBLE_PORT', process.env.PARLEY_API_DOUBLE_PORT, 8787);
   const webPort = port('PARLEY_WEB_PORT', process.env.PARLEY_WEB_PORT, 8080);
+  const dexPort = port('PARLEY_DEX_DOUBLE_PORT', process.env.PARLEY_DEX_DOUBLE_PORT, 8796);
   const walletProxyPort = port('PARLEY_WALLET_PROXY_PORT', process.env.PARLEY_WALLET_PROXY_PORT, DEFAULT_WALLET_PROXY_PORT);
   // Calls go through a real TURN server on 127.0.0.1 when coturn is installed.
   let coturn: Coturn | null = null;
@@ -42,7 +45,7 @@ async function main(): Promise<void> {
   console.log('Building the web preview…');
   let preview;
   try {
-    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, walletProxyPort, ...(relay ? { relay } : {}) });
+    preview = await startWebPreview({ outputDir: resolve(__dirname, '..', '..', 'dist'), apiPort, webPort, dexPort, walletProxyPort, ...(relay ? { relay } : {}) });
   } catch (error) {
     await coturn?.stop();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -63,6 +66,10 @@ async function main(): Promise<void> {
   console.log(`Corvane hub and Farcaster client double: ${preview.farcasterUrl}`);
   console.log(`Name-service double: ${preview.names.url}`);
   console.log(`EVM JSON-RPC double: ${preview.evm.url}`);
+  // Sample prices, so a local run can quote every supporter token.
+  preview.dex.seed(PREVIEW_WVRAN, [{ chainId: 'ethereum', priceUsd: '0.0125' }]);
+  preview.dex.seed(PREVIEW_CRVN, [{ chainId: 'ethereum', priceUsd: '0.2' }]);
+  console.log(`DEX price double: ${preview.dex.url}`);
   if (preview.wallet) {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
     console.log('Give an address coins and test tokens: npm run wallet:fund -- <address>');

@@ -23,3 +23,11 @@ export function previewPaymentContracts(): { tokens: Record<number, Record<strin
   }
   return { tokens, splitters };
 }
+
+/** The supporter splitter and the CRVN token of the local runs, as EXPO_PUBLIC_MARLIN_CONTRACTS takes them. */
+export const PREVIEW_MARLIN_SPLITTER = '0x4000000000000000000000000000000000000001';
+export const PREVIEW_CRVN = '0x5000000000000000000000000000000000000001';
+
+export function previewMarlinContracts(): { splitter: string; crvn: string } {
+  return { splitter: PREVIEW_MARLIN_SPLITTER, crvn: PREVIEW_CRVN };
+}

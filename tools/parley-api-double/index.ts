@@ -22,6 +22,7 @@ import { registerConfigRoutes } from './routes/config';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerInviteRoutes } from './routes/invites';
+import { registerMarlinRoutes } from './routes/marlin';
 import { registerPublicProfileRoutes } from './routes/public-profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRelayRoutes, type RelayTurnSettings } from './routes/relay';
@@ -39,6 +40,7 @@ export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedUserData, type 
 export { isActiveSigner } from './farcaster-submit';
 export { DOVRASK_CHANNEL_ID, DOVRASK_PARENT_URL, ensureDovraskChannel, governanceList, seedGovernancePoints, seedSampleGovernance } from './farcaster-governance';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
+export { marlinOf, marlinStatementText, splitterPaymentsOf, type DoubleMarlin, type SplitterPaymentRecord } from './routes/marlin';
 export { directoryOf, directorySubmissionBytes, seedDirectoryEntry, type DirectoryEntry, type DirectorySubmission, type DoubleDirectory } from './routes/directory';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';
@@ -94,6 +96,7 @@ export async function startParleyApiDouble(
   registerRelayRoutes(router, state, options.relay ?? null);
   registerSfuRoutes(router, state);
   registerSkinRoutes(router, state);
+  registerMarlinRoutes(router, state, (spaceId) => spacesOf(state).registrations.get(spaceId));
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();

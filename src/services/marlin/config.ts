@@ -27,10 +27,9 @@ interface MarlinSettings {
 }
 
 function fromBuild(): MarlinSettings {
-  const env = typeof process === 'undefined' ? undefined : process.env;
   // Written out by name: the bundler fills in build settings only where they are read that way.
-  const contracts = env?.EXPO_PUBLIC_MARLIN_CONTRACTS;
-  const dex = env?.EXPO_PUBLIC_DEX_PRICE_API_URL;
+  const contracts = typeof process === 'undefined' ? undefined : process.env?.EXPO_PUBLIC_MARLIN_CONTRACTS;
+  const dex = typeof process === 'undefined' ? undefined : process.env?.EXPO_PUBLIC_DEX_PRICE_API_URL;
   let parsed: { splitter?: unknown; crvn?: unknown } = {};
   try {
     parsed = contracts ? (JSON.parse(contracts) as typeof parsed) : {};

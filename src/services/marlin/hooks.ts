@@ -4,7 +4,7 @@ import { useEffect, useMemo, useReducer } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { getParleyClient } from '@/services/api';
-import { useSpaces } from '@/spaces/space-data-hooks';
+import { getAllSpaces } from '@/services/config/spaceStorage';
 
 import type { MarlinToken } from './config';
 import {
@@ -150,17 +150,14 @@ const ownerKeysOf = async (spaceId: string): Promise<string[]> => {
 };
 
 export function useMarlinEligibleSpaces(token: MarlinToken) {
-  const spaces = useSpaces();
-  const own = useMemo(
-    () =>
-      ((spaces.data ?? []) as { spaceId: string; spaceName?: unknown; iconUrl?: unknown }[]).map((s) => ({
-        id: s.spaceId,
-        name: typeof s.spaceName === 'string' ? s.spaceName : '',
-        iconUrl: typeof s.iconUrl === 'string' && s.iconUrl !== '' ? s.iconUrl : undefined,
-      })),
-    [spaces.data],
-  );
-  const ownSignature = useMemo(() => own.map((s) => s.id).sort().join(','), [own]);
+  // The device's own spaces, read from the space store at each evaluation: joining or leaving
+  // one changes the key and so the list.
+  const own = getAllSpaces().map((s) => ({
+    id: s.spaceId,
+    name: typeof s.spaceName === 'string' ? s.spaceName : '',
+    iconUrl: typeof s.iconUrl === 'string' && s.iconUrl !== '' ? s.iconUrl : undefined,
+  }));
+  const ownSignature = own.map((s) => s.id).sort().join(',');
   return useQuery({
     queryKey: marlinQueryKeys.eligible(token, ownSignature),
     staleTime: 60 * 1000,

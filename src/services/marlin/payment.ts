@@ -94,14 +94,16 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
   if (!isMarlinSplitterDeployed(MARLIN_CHAIN_ID)) {
     throw new Error('Marlin splitter contract is not deployed yet — set its address in services/marlin/config');
   }
-  const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID] as Address;
-  const config = marlinTokens()[token];
+  const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase() as Address;
+  const listed = marlinTokens()[token];
+  const config = { ...listed, address: listed.address.toLowerCase() as Address };
   if (amountEachUnits <= BigInt(0)) throw new Error('Marlin payment amount must be greater than zero');
   if (recipientPayoutAddresses.length !== 4) throw new Error('Marlin payment requires exactly four space payout addresses');
   for (const recipient of recipientPayoutAddresses) {
     if (!ADDRESS.test(recipient) || recipient.toLowerCase() === ZERO_ADDRESS) throw new Error(`Invalid space payout address: ${recipient}`);
   }
-  const recipients = recipientPayoutAddresses as [Address, Address, Address, Address];
+  // Owners type addresses in any case; a mixed case that is not a checksum would fail encoding.
+  const recipients = recipientPayoutAddresses.map((a) => a.toLowerCase()) as [Address, Address, Address, Address];
   const total = amountEachUnits * BigInt(5);
 
   const account = privateKeyToAccount(formatKey(privateKey));

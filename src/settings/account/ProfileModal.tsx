@@ -1,9 +1,9 @@
 // The profile and settings surface, section by section in the order of `ACCOUNT_SECTIONS`.
-// Premium stays empty until its feature exists.
 import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { NamesSection } from '@/names/account/NamesSection';
+import { MarlinPremiumSection } from '@/names/marlin';
 
 import { shownSections, type AccountSection } from './account-logic';
 import { AppearanceSection } from './AppearanceSection';
@@ -28,7 +28,7 @@ function NamesSlot() {
 
 const SECTIONS: Record<AccountSection, ComponentType | null> = {
   profile: ProfileSection,
-  premium: null,
+  premium: MarlinPremiumSection,
   names: NamesSlot,
   appearance: AppearanceSection,
   privacy: PrivacySection,

@@ -11,7 +11,9 @@ import { Button, CachedAvatar, IconSymbol, useToast } from '@/components';
 import { formatAddress } from '@/core/format';
 import { trimText, validateDisplayName } from '@/core/validation';
 import { capDisplayName, displayNameLiveError, translateValidationResult } from '@/onboarding';
+import { MarlinAvatarRing } from '@/names/marlin';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
+import { useMarlinSubscription } from '@/services/marlin';
 import { setStringAsync } from '@/platform/clipboard';
 import { circleOrSquare, radius, space, useTheme } from '@/theme';
 
@@ -25,6 +27,7 @@ export function ProfileSection() {
   const router = useRouter();
   const { showToast } = useToast();
   const { user, updateProfile } = useAuth();
+  const marlin = useMarlinSubscription();
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState('');
   const [picture, setPicture] = useState<string | undefined>();
@@ -70,6 +73,7 @@ export function ProfileSection() {
 
   return (
     <View testID="account-section-profile" style={styles.block}>
+      <MarlinAvatarRing active={marlin.isActive} size={AVATAR}>
       <Pressable
         accessibilityRole={editing ? 'button' : undefined}
         accessibilityLabel={editing ? 'Change profile photo' : undefined}
@@ -79,6 +83,7 @@ export function ProfileSection() {
       >
         <CachedAvatar source={{ uri: avatarSource ?? null }} fallbackName={shownName || null} style={avatarStyle} />
       </Pressable>
+      </MarlinAvatarRing>
       {editing ? (
         <View style={styles.editor}>
           <Text style={[theme.textStyles.subheadline, { color: c.textMain }]}>Display Name</Text>

@@ -56,7 +56,7 @@ describe('the account screen', () => {
   it('shows its sections in order, Developer included in this developer build', () => {
     setup();
     const ids = screen.getAllByTestId(/^account-section-/).map((node) => node.props.testID);
-    expect(ids).toEqual(['account-section-profile', 'account-section-names', 'account-section-appearance', 'account-section-privacy', 'account-section-developer', 'account-section-sign-out']);
+    expect(ids).toEqual(['account-section-profile', 'account-section-premium', 'account-section-names', 'account-section-appearance', 'account-section-privacy', 'account-section-developer', 'account-section-sign-out']);
     expect(screen.getByText('Ada')).toBeTruthy();
     expect(screen.getByTestId('account-address').props.children).toBe('QmAccountS…000000');
   });

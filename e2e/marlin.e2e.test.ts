@@ -1,0 +1,108 @@
+// Subscribing to Marlin in the web preview, as a person would: from the account screen's
+// Premium card, pick USDC, give the four slots to a directory space whose owner published a USDC
+// payout, pay from the built-in wallet and see the gold ring. The chain double holds the
+// splitter payment; the API double registered it only after checking that payment.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { keccak256, stringToBytes } from 'viem';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { addressOf, utf8 } from '../tools/parley-api-double/crypto';
+import { makeEd448Identity, signedSpaceRegistration, signEd448Hex } from '../tools/parley-api-double/fixtures';
+import { marlinOf, marlinStatementText, seedDirectoryEntry, spacesOf } from '../tools/parley-api-double';
+import { PREVIEW_MARLIN_SPLITTER } from '../tools/evm-rpc-double/test-contracts';
+import { sheetAtRest } from './support/account-screen';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS } from './support/waits';
+
+const PAYOUT = '0xC0fFee0000000000000000000000000000000a11';
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-marlin-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+/** A directory space whose owner signed a USDC payout statement. */
+function seedSupportedSpace(name: string): string {
+  const spaceKey = makeEd448Identity();
+  const owner = makeEd448Identity();
+  const spaceId = addressOf(spaceKey.publicKeyHex);
+  spacesOf(preview.api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  seedDirectoryEntry(preview.api.state, { space_address: spaceId, name, description: 'Tide pools and their keepers', icon: '', category: 'general' });
+  const timestamp = Date.now();
+  marlinOf(preview.api.state).configs.set(spaceId, {
+    token: 'USDC',
+    payout_address: PAYOUT,
+    timestamp,
+    owner_public_key: owner.publicKeyHex,
+    owner_signature: signEd448Hex(owner.privateKeyHex, utf8(marlinStatementText(spaceId, 'USDC', PAYOUT, timestamp))),
+  });
+  return spaceId;
+}
+
+const shot = async (page: Page, what: string, scheme: string) => {
+  await sheetAtRest(page);
+  await page.screenshot({ path: join(tmpdir(), `parley-marlin-${what}-${scheme}.png`) });
+};
+
+describe('Marlin on the account screen', () => {
+  it.each(['light', 'dark'] as const)('subscribes with USDC for a directory space and wears the ring (%s)', async (scheme) => {
+    const spaceName = `Tide Pool ${scheme}`;
+    const spaceId = seedSupportedSpace(spaceName);
+    preview.evm.defaultTokenBalance = BigInt(5_000_000);
+    const sentBefore = preview.evm.sent.length;
+    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Marlin Fan' });
+    await page.getByLabel('Open profile and settings').click();
+    await page.getByTestId('marlin-card').waitFor({ timeout: HANG_MS });
+    await shot(page, 'card', scheme);
+
+    await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await page.getByText('Pay with', { exact: false }).first().waitFor();
+    await page.getByRole('button', { name: 'USDC', exact: true }).click();
+    await page.getByText('$5 ≈ 5 USDC').waitFor({ timeout: HANG_MS });
+    await page.getByText('each space owner receives 1 USDC').waitFor();
+    const row = page.getByRole('button', { name: `Give a slot to ${spaceName}` });
+    await row.waitFor({ timeout: HANG_MS });
+    for (let i = 0; i < 4; i += 1) await row.click();
+    await page.getByText('4/4 assigned').waitFor();
+    await shot(page, 'sheet', scheme);
+
+    await page.getByRole('button', { name: 'Subscribe — 5 USDC/month' }).click();
+    await page.getByText('Welcome to Marlin ✨').waitFor({ timeout: HANG_MS });
+    await page.getByText('days left').waitFor({ timeout: HANG_MS });
+    await page.getByTestId('marlin-ring').waitFor({ timeout: HANG_MS });
+    await shot(page, 'subscribed', scheme);
+
+    const payments = preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
+    expect(payments).toHaveLength(1);
+    const args = payments[0].call!.args as readonly unknown[];
+    expect(payments[0].call!.functionName).toBe('paySplitExactWithPermit');
+    expect((args[1] as string[]).map((a) => a.toLowerCase())).toEqual(Array(4).fill(PAYOUT.toLowerCase()));
+    expect(args[2]).toBe(BigInt(1_000_000));
+    const registered = [...marlinOf(preview.api.state).subscriptions.values()].find((s) => s.tx_hash === payments[0].hash);
+    expect(registered?.space_addresses).toEqual(Array(4).fill(spaceId));
+    expect(args[args.length - 1]).toBe(keccak256(stringToBytes(String(registered!.address).toLowerCase())));
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  }, TEST_MS);
+});

@@ -1,0 +1,31 @@
+// The account screen's Premium section: the Marlin card and its one subscribe sheet.
+import { useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { getParleyClient } from '@/services/api';
+import { marlinQueryKeys, retryPendingMarlinRegistration, useMarlinSubscription } from '@/services/marlin';
+
+import { MarlinSectionCard, type MarlinModalMode } from './MarlinSectionCard';
+import { MarlinSubscribeModal } from './MarlinSubscribeModal';
+
+export function MarlinPremiumSection() {
+  const marlinState = useMarlinSubscription();
+  const [mode, setMode] = useState<MarlinModalMode | null>(null);
+  const address = useAuth().user?.address;
+  const queryClient = useQueryClient();
+  // A paid period whose registration was lost is registered again when the card shows.
+  useEffect(() => {
+    if (!address) return;
+    void retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body })).then((outcome) => {
+      if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+    });
+  }, [address, queryClient]);
+  return (
+    <View testID="account-section-premium">
+      <MarlinSectionCard marlinState={marlinState} onOpenMarlinModal={setMode} />
+      <MarlinSubscribeModal visible={mode !== null} mode={mode ?? 'subscribe'} onClose={() => setMode(null)} />
+    </View>
+  );
+}

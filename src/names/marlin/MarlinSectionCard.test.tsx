@@ -1,0 +1,59 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import { deleteSpace, saveSpace } from '@/services/config/spaceStorage';
+import type { MarlinSubscription, MarlinSubscriptionState } from '@/services/marlin';
+
+import { MarlinSectionCard } from './MarlinSectionCard';
+
+const NOW = Date.now();
+const state = (subscription: MarlinSubscription | null, isActive = true): MarlinSubscriptionState => ({
+  subscription,
+  isActive,
+  daysLeft: isActive ? 12 : 0,
+  isLoading: false,
+  isError: false,
+  refetch: async () => undefined,
+});
+const sub = (over: Partial<MarlinSubscription> = {}): MarlinSubscription => ({
+  token: 'USDC',
+  space_addresses: ['QmStoredSpace', 'QmOtherSpaceNotStoredHere000001', 'QmStoredSpace', 'QmThird00000000000000000000002'],
+  period_end: NOW + 12 * 86400000,
+  subscribed_since: NOW - 86400000,
+  ...over,
+});
+
+describe('the Premium card', () => {
+  beforeAll(() => saveSpace({ spaceId: 'QmStoredSpace', spaceName: 'Harbour Club', groups: [] }));
+  afterAll(() => deleteSpace('QmStoredSpace'));
+
+  it('lists each space once, the twice-held one first with ×2, and unknown ones shortened', () => {
+    const open = jest.fn();
+    render(<MarlinSectionCard marlinState={state(sub())} onOpenMarlinModal={open} />, { wrapper: Providers });
+    const lines = screen.getAllByTestId('marlin-supported-space').map((l) => within(l).getByText(/./).props.children);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('Harbour Club ×2');
+    expect(lines[1]).not.toContain('QmOtherSpaceNotStoredHere000001');
+    expect(screen.getByText('12 days left')).toBeTruthy();
+    expect(screen.getByText('Supported spaces are locked until your next renewal.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Renew' }));
+    expect(open).toHaveBeenCalledWith('renew');
+  });
+
+  it('shows an expired subscription with its date, no lock note, and Renew', () => {
+    const end = NOW - 86400000;
+    render(<MarlinSectionCard marlinState={state(sub({ period_end: end }), false)} onOpenMarlinModal={jest.fn()} />, { wrapper: Providers });
+    expect(screen.getByText(`Expired ${new Date(end).toLocaleDateString(undefined, { dateStyle: 'short' })}`)).toBeTruthy();
+    expect(screen.queryByText('Supported spaces are locked until your next renewal.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Renew' })).toBeTruthy();
+  });
+
+  it('invites to subscribe without a subscription', () => {
+    const open = jest.fn();
+    render(<MarlinSectionCard marlinState={state(null, false)} onOpenMarlinModal={open} />, { wrapper: Providers });
+    fireEvent.press(screen.getByRole('button', { name: 'Subscribe' }));
+    expect(open).toHaveBeenCalledWith('subscribe');
+    expect(screen.getByText('Support 4 communities of your choice and get a gold ring on your profile — $5/month')).toBeTruthy();
+  });
+});

@@ -1,0 +1,342 @@
+// The sheet in which a person subscribes or renews: token, quote, four slots, wallet, pay.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IconSymbol, SpaceIcon, useToast } from '@/components';
+import { BaseModal } from '@/components/modals/BaseModal';
+import { getErrorMessage } from '@/miniapps';
+import { getWalletPrivateKey } from '@/names/payments/wallet';
+import { showAlert } from '@/platform/alert';
+import { getParleyClient } from '@/services/api';
+import {
+  getMarlinQuote,
+  getPendingMarlinRegistrations,
+  isMarlinSplitterDeployed,
+  MARLIN_CHAIN_ID,
+  MARLIN_PERIOD_MS,
+  MARLIN_PRICE_USD,
+  MARLIN_SLOT_COUNT,
+  MARLIN_TOKEN_ORDER,
+  marlinQueryKeys,
+  marlinTokens,
+  payMarlinSubscription,
+  renewalPeriod,
+  retryPendingMarlinRegistration,
+  useMarlinEligibleSpaces,
+  useMarlinSubscription,
+  type MarlinEligibleSpace,
+  type MarlinRegistration,
+  type MarlinToken,
+} from '@/services/marlin';
+import { truncateAddress } from '@/storage/shorteners';
+import { radius, space, useTheme } from '@/theme';
+import { getLocalTokenIconUri, usdcIconUrl } from '@/wallet/icons';
+import { useWalletKeys } from '@/wallet/use-wallet';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
+import WalletSelector from '@/wallet/screens/WalletSelector';
+
+import { MARLIN_GOLD } from './colors';
+import { GoldButton, type MarlinModalMode } from './MarlinSectionCard';
+import { MarlinIcon } from './MarlinIcon';
+import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
+
+export interface MarlinSubscribeModalProps {
+  visible: boolean;
+  onClose: () => void;
+  mode: MarlinModalMode;
+}
+
+export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribeModalProps) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const { user } = useAuth();
+  const address = user?.address;
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+  const own = useMarlinSubscription();
+  const { activeWallet, activeType } = useWalletSelection();
+  const walletKeys = useWalletKeys();
+  const [token, setToken] = useState<MarlinToken | null>(null);
+  const [slots, setSlots] = useState<string[]>([]);
+  const [paying, setPaying] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const live = isMarlinSplitterDeployed(MARLIN_CHAIN_ID);
+
+  const quote = useQuery({
+    queryKey: marlinQueryKeys.quote(token),
+    enabled: visible && token !== null,
+    staleTime: 60 * 1000,
+    retry: false,
+    queryFn: () => getMarlinQuote(token!),
+  });
+  const eligible = useMarlinEligibleSpaces(token ?? 'wVRAN');
+  const eligibleList = eligible.data;
+
+  // Opening (or a mode change while open) resets the sheet; a renewal starts from the current choice.
+  const [openedFor, setOpenedFor] = useState<{ visible: boolean; mode: MarlinModalMode } | null>(null);
+  if (!openedFor || openedFor.visible !== visible || openedFor.mode !== mode) {
+    setOpenedFor({ visible, mode });
+    const renewing = visible && mode === 'renew' && own.subscription;
+    setToken(renewing ? own.subscription!.token : null);
+    setSlots(renewing ? own.subscription!.space_addresses.slice(0, MARLIN_SLOT_COUNT) : []);
+    setPaying(false);
+    setError(null);
+  }
+  if (visible && eligibleList && token) {
+    const pruned = pruneSlots(slots, new Set(eligibleList.map((s) => s.spaceAddress)));
+    if (pruned !== slots) setSlots(pruned);
+  }
+
+  // A payment whose registration did not go through is registered again on opening.
+  const retried = useRef(false);
+  useEffect(() => {
+    if (!visible || !address || retried.current) return;
+    retried.current = true;
+    void retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body })).then((outcome) => {
+      if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+    });
+  }, [visible, address, queryClient]);
+
+  const canPay = live && token !== null && !!quote.data && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address;
+
+  const chooseToken = (next: MarlinToken) => {
+    if (paying || next === token) return;
+    setToken(next);
+    setSlots([]);
+    setError(null);
+  };
+
+  const executePayment = async () => {
+    if (!canPay || paying || !token || !quote.data || !address) return;
+    const chosen = slots.map((id) => eligibleList?.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
+    if (chosen.length < MARLIN_SLOT_COUNT) {
+      setError('One of your selected spaces is no longer available — please reselect.');
+      return;
+    }
+    setPaying(true);
+    setError(null);
+    let txHash: string;
+    try {
+      const privateKey = await getWalletPrivateKey(activeType, walletKeys.refetch);
+      ({ txHash } = await payMarlinSubscription({
+        privateKey,
+        token,
+        recipientPayoutAddresses: chosen.map((s) => s.payoutAddress),
+        amountEachUnits: quote.data.amountEachUnits,
+        parleyAddress: address,
+      }));
+    } catch (failure) {
+      setPaying(false);
+      setError(getErrorMessage(failure) || 'Payment failed. Please try again.');
+      return;
+    }
+    const registration: MarlinRegistration = {
+      address,
+      tx_hash: txHash,
+      chain_id: MARLIN_CHAIN_ID,
+      token,
+      amount_each: quote.data.amountEachUnits.toString(),
+      space_addresses: [...slots],
+      ...renewalPeriod(mode === 'renew' ? own.subscription : null, Date.now(), MARLIN_PERIOD_MS),
+    };
+    // Kept before it is sent, so a lost answer or a closed app still registers it later.
+    getPendingMarlinRegistrations().put(registration);
+    try {
+      await getParleyClient().registerMarlinSubscription({ ...registration });
+      getPendingMarlinRegistrations().remove(address);
+    } catch (failure) {
+      setPaying(false);
+      showAlert(
+        'Payment sent, registration failed',
+        `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${txHash}\n\n(${getErrorMessage(failure) || 'registration request failed'})`,
+      );
+      return;
+    }
+    void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+    setPaying(false);
+    onClose();
+    showToast(
+      mode === 'renew'
+        ? { type: 'success', title: 'Marlin renewed', message: 'Your subscription and supported spaces are updated.', txHash }
+        : { type: 'success', title: 'Welcome to Marlin ✨', message: 'Your gold ring is live and your 4 spaces are getting paid.', txHash },
+    );
+  };
+
+  const label = payButtonLabel({
+    live,
+    token,
+    quoteLoading: quote.isLoading && quote.fetchStatus !== 'idle',
+    quoteTotal: quote.data ? quote.data.totalDisplay : null,
+    slots: slots.length,
+    hasWallet: !!activeWallet,
+    mode,
+  });
+  const full = slots.length === MARLIN_SLOT_COUNT;
+  const tokens = marlinTokens();
+
+  return (
+    <BaseModal visible={visible} onClose={onClose} height={0.85} avoidKeyboard testID="marlin-subscribe-sheet">
+      <View style={styles.header}>
+        <MarlinIcon size={20} />
+        <Text style={[theme.textStyles.headline, styles.grow, { color: c.textStrong }]}>{mode === 'renew' ? 'Renew Marlin' : 'Parley Marlin'}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+          <IconSymbol name="xmark" size={20} color={c.textMuted} />
+        </Pressable>
+      </View>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <Text style={[theme.textStyles.subheadline, { color: c.textMain }]}>
+          {`$${MARLIN_PRICE_USD}/month — support ${MARLIN_SLOT_COUNT} communities of your choice and get a gold ring on your profile.`}
+        </Text>
+        {mode === 'renew' ? <Text style={[theme.textStyles.footnote, { color: MARLIN_GOLD }]}>Renewing lets you choose new spaces.</Text> : null}
+
+        <Text style={[theme.textStyles.caption1, styles.label, { color: c.textMuted }]}>PAY WITH</Text>
+        <View style={styles.tokens}>
+          {MARLIN_TOKEN_ORDER.map((symbol) => {
+            const chosen = symbol === token;
+            const icon = symbol === 'USDC' ? usdcIconUrl() : getLocalTokenIconUri(tokens[symbol].address);
+            return (
+              <Pressable
+                key={symbol}
+                accessibilityRole="button"
+                accessibilityLabel={symbol}
+                accessibilityState={{ selected: chosen, disabled: paying }}
+                disabled={paying}
+                onPress={() => chooseToken(symbol)}
+                style={[
+                  styles.tokenCard,
+                  { borderRadius: radius(12), borderColor: chosen ? MARLIN_GOLD : c.borderSubtle, backgroundColor: chosen ? `${MARLIN_GOLD}1A` : c.surface2 },
+                ]}
+              >
+                {icon ? (
+                  <Image source={{ uri: icon }} style={styles.tokenIcon} />
+                ) : (
+                  <View style={[styles.tokenIcon, styles.placeholder, { backgroundColor: c.surface3 }]}>
+                    <Text style={{ color: c.textMain }}>{symbol[0]}</Text>
+                  </View>
+                )}
+                <Text style={[theme.textStyles.subheadline, { color: chosen ? MARLIN_GOLD : c.textStrong, fontWeight: '600' }]}>{symbol}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        {token ? (
+          <Pressable
+            accessibilityRole={quote.isError ? 'button' : undefined}
+            disabled={!quote.isError && !!quote.data}
+            onPress={() => void quote.refetch()}
+            style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}
+          >
+            {quote.isLoading ? (
+              <View style={styles.row}>
+                <ActivityIndicator size="small" color={MARLIN_GOLD} />
+                <Text style={{ color: c.textSubtle }}>Fetching price…</Text>
+              </View>
+            ) : quote.data ? (
+              <>
+                <Text testID="marlin-quote" style={[theme.textStyles.headline, { color: c.textStrong }]}>{`$${MARLIN_PRICE_USD} ≈ ${quote.data.totalDisplay} ${token}`}</Text>
+                <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`each space owner receives ${quote.data.amountEachDisplay} ${token}`}</Text>
+              </>
+            ) : (
+              <Text style={{ color: c.danger }}>Couldn&apos;t fetch price — tap to retry</Text>
+            )}
+          </Pressable>
+        ) : null}
+
+        {token ? (
+          <>
+            <View style={styles.row}>
+              <Text style={[theme.textStyles.caption1, styles.label, styles.grow, { color: c.textMuted }]}>{`ASSIGN YOUR ${MARLIN_SLOT_COUNT} SLOTS`}</Text>
+              <Text style={[theme.textStyles.caption1, { color: full ? MARLIN_GOLD : c.textMuted, fontWeight: full ? '700' : '400' }]}>
+                {`${slots.length}/${MARLIN_SLOT_COUNT} assigned`}
+              </Text>
+            </View>
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Tap a space to give it a slot — the same space can hold more than one, even all four.</Text>
+            {eligible.isLoading ? (
+              <ActivityIndicator color={MARLIN_GOLD} />
+            ) : !eligibleList || eligibleList.length === 0 ? (
+              <Text style={[theme.textStyles.footnote, { color: c.textMuted }]}>{`No spaces accept ${token} yet — space owners can enable Marlin in their space settings.`}</Text>
+            ) : (
+              eligibleList.map((s) => {
+                const held = slots.filter((id) => id === s.spaceAddress).length;
+                const name = s.name || truncateAddress(s.spaceAddress);
+                return (
+                  <Pressable
+                    key={s.spaceAddress}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Give a slot to ${name}`}
+                    disabled={paying || full}
+                    onPress={() => {
+                      setError(null);
+                      setSlots((current) => addSlot(current, s.spaceAddress));
+                    }}
+                    style={[styles.spaceRow, { borderRadius: radius(12), borderColor: held > 0 ? MARLIN_GOLD : c.borderSubtle }]}
+                  >
+                    {s.iconUrl ? <Image source={{ uri: s.iconUrl }} style={styles.spaceIcon} /> : <SpaceIcon name={s.name} size={36} />}
+                    <View style={styles.grow}>
+                      <Text numberOfLines={1} style={[theme.textStyles.subheadline, { color: c.textStrong }]}>{name}</Text>
+                      <Text numberOfLines={1} style={[theme.textStyles.caption1, { color: s.statementVerified ? c.textMuted : c.warning }]}>
+                        {`${subscriberCountText(s.subscriberCount)}Payout: ${truncateAddress(s.payoutAddress)}`}
+                      </Text>
+                    </View>
+                    {held > 0 ? (
+                      <>
+                        <Pressable
+                          accessibilityRole="button"
+                          accessibilityLabel={`Remove one slot from ${s.name || 'space'}`}
+                          disabled={paying}
+                          hitSlop={8}
+                          onPress={() => {
+                            setError(null);
+                            setSlots((current) => removeLastSlot(current, s.spaceAddress));
+                          }}
+                        >
+                          <IconSymbol name="minus.circle" size={22} color={c.textMuted} />
+                        </Pressable>
+                        <View style={[styles.badge, { backgroundColor: MARLIN_GOLD }]}>
+                          <Text style={styles.badgeText}>{`×${held}`}</Text>
+                        </View>
+                      </>
+                    ) : (
+                      <IconSymbol name="plus.circle" size={22} color={full ? c.textMuted : MARLIN_GOLD} />
+                    )}
+                  </Pressable>
+                );
+              })
+            )}
+          </>
+        ) : null}
+
+        <Text style={[theme.textStyles.caption1, styles.label, { color: c.textMuted }]}>WALLET</Text>
+        <WalletSelector hideIfSingle={false} />
+        <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Payment is on Ethereum mainnet.</Text>
+
+        {error ? (
+          <Text accessibilityRole="alert" style={[theme.textStyles.footnote, { color: c.danger }]}>
+            {error}
+          </Text>
+        ) : null}
+        {paying ? <ActivityIndicator testID="marlin-paying" color={MARLIN_GOLD} /> : <GoldButton label={label} disabled={!canPay} onPress={() => void executePayment()} />}
+      </ScrollView>
+    </BaseModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(8) },
+  body: { paddingHorizontal: space(16), paddingBottom: space(32), gap: space(10) },
+  grow: { flex: 1 },
+  label: { marginTop: space(6), letterSpacing: 0.5 },
+  tokens: { flexDirection: 'row', gap: space(8) },
+  tokenCard: { flex: 1, borderWidth: 1.5, alignItems: 'center', paddingVertical: space(10), gap: space(4) },
+  tokenIcon: { width: 28, height: 28, borderRadius: 14 },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  quote: { padding: space(12), gap: space(4) },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+  spaceRow: { flexDirection: 'row', alignItems: 'center', gap: space(10), borderWidth: 1.5, padding: space(10) },
+  spaceIcon: { width: 36, height: 36, borderRadius: 18 },
+  badge: { paddingHorizontal: space(6), paddingVertical: space(2), borderRadius: 8 },
+  badgeText: { color: '#1A1505', fontWeight: '700', fontSize: 12 },
+});

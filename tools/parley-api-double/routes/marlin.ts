@@ -1,0 +1,149 @@
+// Supporter subscriptions and space payout settings, with the checks the real server makes:
+// a registration is taken only for a splitter payment the chain holds (looked up by hash),
+// whose subscriber is the Keccak-256 of the lower-cased address, whose four recipients are the
+// payout addresses of the named spaces and whose share is `amount_each`; a payout statement
+// only when an owner key of the space's registration signs it and it is newer than the stored.
+import { keccak256, stringToBytes } from 'viem';
+
+import { utf8, verifyHex } from '../crypto';
+import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
+import type { DoubleState } from '../state';
+
+export interface SplitterPaymentRecord {
+  functionName: string;
+  args: readonly unknown[];
+}
+
+export interface StoredMarlinConfig {
+  token: string;
+  payout_address: string;
+  timestamp: number;
+  owner_public_key: string;
+  owner_signature: string;
+}
+
+export interface DoubleMarlin {
+  subscriptions: Map<string, Record<string, unknown> & { period_end: number; space_addresses: string[] }>;
+  configs: Map<string, StoredMarlinConfig>;
+  /** fid → Parley address, for status by fid. */
+  fidAddresses: Map<number, string>;
+  usedTransactions: Set<string>;
+  /** The splitter payment a transaction hash made, or null; wired to the chain double. */
+  findSplitterPayment: (txHash: string) => Promise<SplitterPaymentRecord | null>;
+}
+
+const byState = new WeakMap<DoubleState, DoubleMarlin>();
+
+export function marlinOf(state: DoubleState): DoubleMarlin {
+  let marlin = byState.get(state);
+  if (!marlin) {
+    marlin = { subscriptions: new Map(), configs: new Map(), fidAddresses: new Map(), usedTransactions: new Set(), findSplitterPayment: async () => null };
+    byState.set(state, marlin);
+  }
+  return marlin;
+}
+
+/** Wires the lookup to the chain double's sent transactions to one splitter. */
+export function splitterPaymentsOf(sent: readonly { hash: string; to: string | null; call?: SplitterPaymentRecord }[], splitter: string) {
+  return async (txHash: string): Promise<SplitterPaymentRecord | null> => {
+    const tx = sent.find((t) => t.hash.toLowerCase() === txHash.toLowerCase());
+    if (!tx || tx.to?.toLowerCase() !== splitter.toLowerCase() || !tx.call) return null;
+    return tx.call.functionName === 'paySplitExact' || tx.call.functionName === 'paySplitExactWithPermit' ? tx.call : null;
+  };
+}
+
+export const marlinStatementText = (spaceId: string, token: string, payout: string, timestamp: number) =>
+  `marlin-config:${spaceId}:${token}:${payout.toLowerCase()}:${timestamp}`;
+
+export function registerMarlinRoutes(router: Router, state: DoubleState, registrationOf: (spaceId: string) => Record<string, unknown> | undefined): void {
+  const marlin = marlinOf(state);
+  const isActive = (address: string) => {
+    const sub = marlin.subscriptions.get(address);
+    return !!sub && sub.period_end > Date.now();
+  };
+  const countFor = (spaceId: string) => [...marlin.subscriptions.keys()].filter((a) => isActive(a) && marlin.subscriptions.get(a)!.space_addresses.includes(spaceId)).length;
+
+  router.add('POST', '/spaces/:spaceId/marlin-config', ({ params, body }) => {
+    const record = requireRecord(body);
+    const token = requireText(record, 'token');
+    const payout = requireText(record, 'payout_address');
+    const timestamp = requireTimestamp(record);
+    const ownerKey = requireText(record, 'owner_public_key');
+    const signature = requireText(record, 'owner_signature');
+    if (!/^0x[0-9a-fA-F]{40}$/.test(payout)) throw new HttpError(400, 'payout_address must be an address', 'BAD_REQUEST');
+    const owners = registrationOf(params.spaceId)?.owner_public_keys;
+    if (!Array.isArray(owners) || !owners.includes(ownerKey)) throw new HttpError(403, 'Not an owner key of this space', 'FORBIDDEN');
+    if (!verifyHex(ownerKey, utf8(marlinStatementText(params.spaceId, token, payout, timestamp)), signature)) {
+      throw new HttpError(401, 'Invalid owner signature', 'INVALID_SIGNATURE');
+    }
+    const stored = marlin.configs.get(params.spaceId);
+    if (stored && timestamp <= stored.timestamp) throw new HttpError(409, 'A newer setting is stored', 'STALE_TIMESTAMP');
+    marlin.configs.set(params.spaceId, { token, payout_address: payout, timestamp, owner_public_key: ownerKey, owner_signature: signature });
+    return { status: 'ok' };
+  });
+
+  router.add('GET', '/spaces/:spaceId/marlin-config', ({ params }) => {
+    const stored = marlin.configs.get(params.spaceId);
+    if (!stored) throw new HttpError(404, 'No Marlin settings', 'NOT_FOUND');
+    return { ...stored, subscriber_count: countFor(params.spaceId) };
+  });
+
+  router.add('POST', '/marlin/subscriptions', async ({ body }) => {
+    const record = requireRecord(body);
+    const address = requireText(record, 'address');
+    const txHash = requireText(record, 'tx_hash');
+    const token = requireText(record, 'token');
+    const amountEach = requireText(record, 'amount_each');
+    const spaces = record.space_addresses;
+    const periodStart = record.period_start;
+    const periodEnd = record.period_end;
+    if (!Array.isArray(spaces) || spaces.length !== 4 || !spaces.every((s) => typeof s === 'string')) throw new HttpError(400, 'space_addresses must name four spaces', 'BAD_REQUEST');
+    if (typeof periodStart !== 'number' || typeof periodEnd !== 'number' || periodEnd <= periodStart) throw new HttpError(400, 'Invalid period', 'BAD_REQUEST');
+    if (!/^\d+$/.test(amountEach)) throw new HttpError(400, 'amount_each must be decimal digits', 'BAD_REQUEST');
+    if (marlin.usedTransactions.has(txHash.toLowerCase())) throw new HttpError(409, 'Transaction already registered', 'DUPLICATE');
+    const payment = await marlin.findSplitterPayment(txHash);
+    if (!payment) throw new HttpError(422, 'No splitter payment with this hash', 'PAYMENT_NOT_FOUND');
+    const [, recipients, each] = payment.args as readonly [string, readonly string[], bigint];
+    const subscriber = payment.args[payment.args.length - 1];
+    if (String(subscriber).toLowerCase() !== keccak256(stringToBytes(address.toLowerCase()))) throw new HttpError(422, 'Payment is for another subscriber', 'WRONG_SUBSCRIBER');
+    if (each !== BigInt(amountEach)) throw new HttpError(422, 'Amount does not match the payment', 'WRONG_AMOUNT');
+    (spaces as string[]).forEach((spaceId, i) => {
+      const config = marlin.configs.get(spaceId);
+      if (!config || config.token !== token || config.payout_address.toLowerCase() !== String(recipients[i]).toLowerCase()) {
+        throw new HttpError(422, `Recipient ${i + 1} is not the payout address of ${spaceId}`, 'WRONG_RECIPIENT');
+      }
+    });
+    marlin.usedTransactions.add(txHash.toLowerCase());
+    const earlier = marlin.subscriptions.get(address);
+    marlin.subscriptions.set(address, {
+      address,
+      token,
+      tx_hash: txHash,
+      amount_each: amountEach,
+      space_addresses: spaces as string[],
+      period_start: periodStart,
+      period_end: periodEnd,
+      subscribed_since: typeof earlier?.subscribed_since === 'number' ? earlier.subscribed_since : Date.now(),
+    });
+    return { status: 'ok' };
+  });
+
+  router.add('GET', '/marlin/subscriptions/:address', ({ params }) => {
+    const sub = marlin.subscriptions.get(params.address);
+    if (!sub) throw new HttpError(404, 'No subscription', 'NOT_FOUND');
+    return sub;
+  });
+
+  router.add('GET', '/marlin/status', ({ query }) => {
+    const list = (name: string) => (query.get(name) ?? '').split(',').filter((s) => s !== '');
+    const addresses = list('addresses');
+    const fids = list('fids').map(Number).filter((n) => Number.isInteger(n));
+    return {
+      active_addresses: addresses.filter(isActive),
+      active_fids: fids.filter((fid) => {
+        const address = marlin.fidAddresses.get(fid);
+        return address !== undefined && isActive(address);
+      }),
+    };
+  });
+}
