@@ -10,6 +10,7 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import * as clipboard from '@/platform/clipboard';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 
@@ -118,6 +119,27 @@ describe('copying addresses', () => {
     expect(screen.getByText('Copied')).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('a clipboard that does not take the text', () => {
+  it.each<[string, () => Promise<boolean>]>([
+    ['refuses', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('denied'))],
+  ])('that %s gets no toast, and the acknowledged warning stays stored', async (_what, write) => {
+    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    try {
+      renderTab();
+      await press('Copy Veltrano address');
+      await act(async () => alerts[0].buttons[0].onPress?.());
+      expect(warningFlag()).toBe(true);
+      expect(spy).toHaveBeenCalledWith(VELTRANO);
+      expect(screen.queryByText('Copied')).toBeNull();
+      await press('Copy Solana address');
+      expect(screen.queryByText('Copied')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -308,7 +308,9 @@ function AddressRow({ theme, address, label, tag, active, framed, dimmed, onPres
           {address}
         </Text>
       </View>
-      <IconSymbol name="doc.on.doc" size={dimmed ? 12 : 16} color={c.textMuted} />
+      <View style={{ marginLeft: 10 }}>
+        <IconSymbol name="doc.on.doc" size={dimmed ? 12 : 16} color={c.textMuted} />
+      </View>
     </TouchableOpacity>
   );
 }
