@@ -135,6 +135,8 @@ describe('the History, Addresses and Collectibles tabs', () => {
         await page.screenshot({ path: shot('addresses-light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('addresses-dark') });
+        await page.getByText('Show unknown/zero-value assets').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: shot('addresses-end-dark') });
         await page.emulateMedia({ colorScheme: 'light' });
 
         // The NFT read runs after the balances; a pull reads it again if it ran before the fixture.
