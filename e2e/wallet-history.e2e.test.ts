@@ -1,7 +1,7 @@
-// The History and Collectibles tabs in the web preview: a person who sent test tokens on the
-// local Base node sees that send with its amount and status, and a second local account's
-// transfer to them as a receive naming its sender; then opens a collectible the proxy double
-// holds for them in its detail sheet.
+// The History, Addresses and Collectibles tabs in the web preview: a person who sent test tokens
+// on the local Base node sees that send with its amount and status, and a second local account's
+// transfer to them as a receive naming its sender; copies their Ethereum address from the
+// Addresses tab; then opens a collectible the proxy double holds for them in its detail sheet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,11 +71,12 @@ const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => 
 // Hardhat's first built-in account: unlocked on the node, so it sends without a key here.
 const OTHER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
 
-describe('the History and Collectibles tabs', () => {
+describe('the History, Addresses and Collectibles tabs', () => {
   it(
-    'lists a token send and a transfer received from another account, and opens a collectible',
+    'lists a token send and a transfer received from another account, copies the Ethereum address, and opens a collectible',
     async () => {
       const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
@@ -124,6 +125,18 @@ describe('the History and Collectibles tabs', () => {
         await page.screenshot({ path: shot('light') });
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: shot('dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        await page.getByRole('tab', { name: 'Addresses' }).click();
+        await page.getByText('EVM-compatible chains').waitFor({ timeout: HANG_MS });
+        await page.getByRole('button', { name: 'Copy Parley Wallet address' }).click();
+        await page.getByText('Ethereum address copied').waitFor({ timeout: HANG_MS });
+        expect((await page.evaluate(() => navigator.clipboard.readText())).toLowerCase()).toBe(address.toLowerCase());
+        await page.screenshot({ path: shot('addresses-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('addresses-dark') });
+        await page.getByText('Show unknown/zero-value assets').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: shot('addresses-end-dark') });
         await page.emulateMedia({ colorScheme: 'light' });
 
         // The NFT read runs after the balances; a pull reads it again if it ran before the fixture.

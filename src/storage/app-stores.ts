@@ -68,6 +68,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-skin-prefs' },
   // Wallet display choices, recent recipients and favourites stay with the device.
   { id: 'parley-wallet-prefs', keptAtSignOut: true },
+  // The Veltrano address warning, once acknowledged, is not asked again on this device.
+  { id: 'parley-wallet-display', keptAtSignOut: true },
   // Mini apps: the added and the recently opened ones (the next identity must not see them).
   { id: 'miniapps.added.v1' },
   { id: 'miniapps.recent.v1' },

@@ -31,7 +31,7 @@ export function usdcIconUrl(): string {
 }
 
 // Small round marks of the network's colours, kept inline so no asset pipeline is needed.
-const VELTRANO_LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAiklEQVR4nO3WwQ3AIAxDUfZjhO7ddcoAFVEc7AQkkDiW/+AAbQ0cT38/a6LrUaIyTDRMgbDiIQQ7DiFUcRdCHTcRWfEpohSQHf8h0A9nQw7wDgjA2PnKSdB3D5/CBVzAMQAEgaxZfxEddRWz5z7P8RaA8l+yLIQZVyNccRUCirMRoTgDshyOYND1BlnZmRk8dICqAAAAAElFTkSuQmCC';
+export const VELTRANO_LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAiklEQVR4nO3WwQ3AIAxDUfZjhO7ddcoAFVEc7AQkkDiW/+AAbQ0cT38/a6LrUaIyTDRMgbDiIQQ7DiFUcRdCHTcRWfEpohSQHf8h0A9nQw7wDgjA2PnKSdB3D5/CBVzAMQAEgaxZfxEddRWz5z7P8RaA8l+yLIQZVyNccRUCirMRoTgDshyOYND1BlnZmRk8dICqAAAAAElFTkSuQmCC';
 const CRVN_LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAiklEQVR4nO3WwQ3AIAxDUTZh3+7QWcsAFVEc7AQkkDiW/+AAbQ0c/X0+a6LrUaIyTDRMgbDiIQQ7DiFUcRdCHTcRWfEpohSQHf8h0A9nQw7wDgjA2PnKSdB3D5/CBVzAMQAEgaxZfxEddRWz5z7P8RaA8l+yLIQZVyNccRUCirMRoTgDshyOYND1BuWsB/nOF3MMAAAAAElFTkSuQmCC';
 
 export function getLocalTokenIconUri(contractAddress?: string | null): string | undefined {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useTheme, type Theme } from '@/theme';
 
 import { formatBalance, formatUsdValue } from '../amounts';
@@ -15,6 +16,7 @@ import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { SwapModal } from '../swap/SwapModal';
+import { AddressesTab } from './AddressesTab';
 import { AssetDetailModal } from './AssetDetailModal';
 import { CollectiblesGrid } from './CollectiblesGrid';
 import { HistoryTab } from './HistoryTab';
@@ -41,10 +43,10 @@ import {
 export const LOADING_WINDOW_MS = 5000;
 
 type WalletTabKey = 'assets' | 'collectibles' | 'addresses' | 'history';
-// Only the tabs whose screens exist are offered.
 const TABS: readonly { key: WalletTabKey; label: string }[] = [
   { key: 'assets', label: 'Assets' },
   { key: 'collectibles', label: 'Collectibles' },
+  { key: 'addresses', label: 'Addresses' },
   { key: 'history', label: 'History' },
 ];
 
@@ -75,7 +77,9 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const shownTab: WalletTabKey = TABS.find((t) => t.key === activeTab)?.key ?? 'assets';
   const [chainFilter, setChainFilter] = useWalletPref<string>(WALLET_PREF_KEYS.chainFilter, 'all');
   const [showLow, setShowLow] = useWalletPref<boolean>(WALLET_PREF_KEYS.showLowValueAssets, false);
-  const [showZero] = useWalletPref<boolean>(WALLET_PREF_KEYS.showZeroValueAssets, false);
+  const [showZero, setShowZero] = useWalletPref<boolean>(WALLET_PREF_KEYS.showZeroValueAssets, false);
+  const [btcExpanded, setBtcExpanded] = useWalletPref<boolean>(WALLET_PREF_KEYS.btcFormatsExpanded, false);
+  const veltranoAddress = useAuth().user?.veltranoAddress ?? null;
   const [hideBalances, setHideBalances] = useWalletPref<boolean>(WALLET_PREF_KEYS.hideBalances, false);
 
   const [refreshing, setRefreshing] = useState(false);
@@ -187,6 +191,24 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         testID="wallet-scroll"
       >
         {shownTab === 'history' ? <HistoryTab selectedChain={chainFilter} /> : null}
+        {shownTab === 'addresses' ? (
+          <AddressesTab
+            addresses={wallet.addresses}
+            isLoading={wallet.isLoading}
+            addressesPending={wallet.addressesPending}
+            isError={wallet.isError}
+            veltranoAddress={veltranoAddress}
+            activeType={selection.activeType}
+            builtinWallet={selection.builtinWallet}
+            warpcastWallet={selection.warpcastWallet}
+            switchWallet={selection.switchWallet}
+            btcFormatsExpanded={btcExpanded}
+            onToggleBtcFormats={() => setBtcExpanded(!btcExpanded)}
+            showZeroValueAssets={showZero}
+            onToggleZeroValue={() => setShowZero(!showZero)}
+            onRefresh={() => void handleRefresh()}
+          />
+        ) : null}
         {shownTab === 'collectibles' ? <CollectiblesGrid nfts={nfts.data} loading={nfts.isLoading} onOpen={setChosenNft} /> : null}
         {shownTab === 'assets' ? (
           <>
