@@ -77,6 +77,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'governance-proposals' },
   // What this device sent from the wallet's addresses, per address and chain.
   { id: 'parley-wallet-history', keptAtSignOut: true },
+  // Supporter registrations whose payment went through but were not yet taken: kept so the
+  // same identity finishes them after signing in again (the payment itself cannot be undone).
+  { id: 'marlin-pending-registrations', keptAtSignOut: true },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));
