@@ -1,7 +1,7 @@
 // The hand-over values of a page's swap, send and profile requests.
 import type { WalletAsset } from '@/wallet/wallet-data';
 
-import { profileFid, sendAmount, sendAsset, sendRecipient, swapBuyToken } from './hand-over';
+import { profileFid, sendAmount, sendAsset, sendRecipient, sendRequestOf, swapBuyToken } from './hand-over';
 
 const asset = (chain: string, contractAddress: string, decimals = 6): WalletAsset => ({ symbol: 'T', name: 'T', balance: '1', chain, chainName: chain, contractAddress, isNative: false, decimals });
 const assets = [asset('arbitrum', '0xAaAa'), asset('base', '0xBbBb'), asset('bsc', '0xCcCc')];
@@ -46,6 +46,15 @@ describe('send', () => {
     ['1.5', asset('base', '0x', 6), ''],
   ])('amount %j with %j reads %j', (amount, a, expected) => {
     expect(sendAmount(amount, a)).toBe(expected);
+  });
+
+  it.each([
+    ['the fid\'s wallet, not the page\'s own address', { recipientFid: 7, recipientAddress: '0xPAGE' }, async () => ({ primaryEthAddress: '0xFID' }), '0xFID'],
+    ['nobody when the lookup fails', { recipientFid: 7, recipientAddress: '0xPAGE' }, async () => Promise.reject(new Error('hub down')), null],
+    ['nobody without a fid, whatever address the page gives', { recipientAddress: '0xPAGE' }, async () => ({ primaryEthAddress: '0xFID' }), null],
+  ])('a send request names %s', async (_name, options, lookup, recipient) => {
+    const request = await sendRequestOf({ token: 'eip155:8453/erc20:0xBBBB', amount: '25', ...options }, lookup);
+    expect(request).toEqual({ token: 'eip155:8453/erc20:0xBBBB', amount: '25', recipient });
   });
 });
 

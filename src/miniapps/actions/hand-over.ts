@@ -1,6 +1,7 @@
 // What a page's swap, view, send and profile requests hand to the app's own screens.
 import { parseUnits } from 'viem';
 
+import { fetchFarcasterUser } from '@/farcaster/data/fetchers';
 import type { WalletAsset } from '@/wallet/wallet-data';
 
 export const SEND_CHAINS: Readonly<Record<number, string>> = Object.freeze({ 1: 'ethereum', 8453: 'base', 42161: 'arbitrum', 10: 'optimism', 137: 'polygon' });
@@ -56,4 +57,18 @@ export async function profileFid(options: unknown, lookup: (username: string) =>
   if (typeof o.fid === 'number' && o.fid > 0) return o.fid;
   if (typeof o.username === 'string' && o.username) return lookup(o.username).catch(() => null);
   return null;
+}
+
+export interface SendRequest {
+  token: unknown;
+  amount: unknown;
+  recipient: string | null;
+}
+
+/** The recipient a send request names: its Farcaster user's wallet address, never the page's own address. */
+export async function sendRequestOf(options: unknown, lookup: (fid: number) => Promise<{ primaryEthAddress?: string; verifiedEthAddresses?: string[] } | null> = (fid) => fetchFarcasterUser(fid)): Promise<SendRequest> {
+  const o = (options ?? {}) as { token?: unknown; amount?: unknown; recipientFid?: unknown };
+  const fid = typeof o.recipientFid === 'number' ? o.recipientFid : Number(o.recipientFid);
+  const user = Number.isInteger(fid) && fid > 0 ? await lookup(fid).catch(() => null) : null;
+  return { token: o.token, amount: o.amount, recipient: sendRecipient(user) };
 }

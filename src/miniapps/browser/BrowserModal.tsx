@@ -19,6 +19,7 @@ import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
 import { castRoute, profileFid, profileRoute, swapBuyToken } from '../actions/hand-over';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
+import { SendHandOver, sendRequestOf, type SendRequest } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
@@ -97,6 +98,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
+  const [sending, setSending] = useState<SendRequest | null>(null);
   const [compose, setCompose] = useState<{ request: ComposeRequest; answer: (a: ComposeAnswer) => void; key: number } | null>(null);
   const onComposeCast = useCallback(
     (request: ComposeRequest) =>
@@ -137,7 +139,9 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     },
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
     onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
-    onSendToken: () => {},
+    onSendToken: (options) => {
+      void sendRequestOf(options).then(setSending);
+    },
     onAddMiniApp: async () => {
       // A page does not add itself: the person says so.
       const host = pageHost(nav.url);
@@ -348,6 +352,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onClose={() => setPickingWallet(false)}
         />
       ) : null}
+      {sending ? <SendHandOver request={sending} onClose={() => setSending(null)} /> : null}
       {compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitCast} onAnswer={answerCompose} /> : null}
       {accountRequired ? (
         <AccountRequiredDialog

@@ -37,6 +37,7 @@ import {
 } from './sheet-assets';
 import { executeSwap, isInsufficient, reviewSwap, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
 import { EMPTY_QUOTES, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
+import WalletSelector from '../screens/WalletSelector';
 
 export interface SwapModalProps {
   visible: boolean;
@@ -432,7 +433,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
         </TouchableOpacity>
       </View>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 24 }}>
-        {/* The wallet selector of the wallet screens mounts here once it exists. */}
+        <WalletSelector />
         <View style={[styles.section, { backgroundColor: c.surface2 }]}>
           <View style={styles.rowBetween}>
             <Text style={{ color: c.textMuted }}>You pay</Text>

@@ -1,0 +1,28 @@
+// A page's send request handed to the wallet's own send sheet, which reviews and confirms it.
+// Mounted only while a request is open, so the wallet is read only when a page asks.
+import React, { useMemo } from 'react';
+
+import SendModal from '@/wallet/screens/SendModal';
+import { useWallet } from '@/wallet/use-wallet';
+import { aggregateAssets } from '@/wallet/wallet-data';
+
+import { sendAmount, sendAsset, type SendRequest } from './hand-over';
+
+export { sendRequestOf, type SendRequest } from './hand-over';
+
+export function SendHandOver({ request, onClose }: { request: SendRequest; onClose: () => void }) {
+  const wallet = useWallet();
+  const assets = useMemo(() => aggregateAssets(wallet.balances), [wallet.balances]);
+  const asset = useMemo(() => sendAsset(request.token, assets), [request.token, assets]);
+  // The amount is read in the asset's units, so the sheet opens once the balances are known.
+  const ready = !wallet.isLoading;
+  return (
+    <SendModal
+      visible={ready}
+      onClose={onClose}
+      preselectedAsset={asset}
+      initialRecipient={request.recipient ?? undefined}
+      initialAmount={sendAmount(request.amount, asset) || undefined}
+    />
+  );
+}
