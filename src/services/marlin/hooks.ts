@@ -54,8 +54,10 @@ export function useMarlinSubscription(): MarlinSubscriptionState {
     staleTime: FIVE_MINUTES,
     initialData: mirror ? mirror.data : undefined,
     initialDataUpdatedAt: mirror?.updatedAt,
-    queryFn: async () => {
+    queryFn: async ({ signal }) => {
       const data = await fetchMarlinSubscription(getParleyClient(), address!);
+      // A read cancelled by sign-out must not write the old identity's mirror after the wipe.
+      if (signal.aborted) throw new Error('cancelled');
       setCachedMarlinSubscription(address!, data);
       return data;
     },
