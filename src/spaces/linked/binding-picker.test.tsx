@@ -12,6 +12,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 import { ChannelBindings } from '@/services/space/channel-bindings';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import { offlineCore, SPACE_ID, spaceFixture } from '../settings/__fixtures__/settings-env';
@@ -20,6 +21,7 @@ import { SpaceChannelBindingPicker, toggleChannelKey } from './SpaceChannelBindi
 const FID = 77;
 let fc: FarcasterDouble;
 let n = 0;
+const realFetch = global.fetch;
 
 class SignedInAuth extends HandDrivenAuth {
   constructor(fid: number | null) {
@@ -31,6 +33,7 @@ class SignedInAuth extends HandDrivenAuth {
 }
 
 beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
   fc = await startFarcasterDouble();
   setDefaultCorvaneClient(new CorvaneClient({ baseUrl: fc.url }));
   for (const id of ['alpha', 'beta', 'gamma']) fc.hub.channels.push({ id, name: id[0].toUpperCase() + id.slice(1), parent_url: `https://channels.example/${id}` });
@@ -39,13 +42,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   setDefaultCorvaneClient(null);
+  global.fetch = realFetch;
   await fc.stop();
 });
 beforeEach(() => {
   fc.requests.length = 0;
 });
 
-function mount(fid: number | null = FID) {
+function mount(fid: number | null = FID, linked: string[] = []) {
   n += 1;
   const saved: Space[] = [];
   const bindings = new ChannelBindings({
@@ -53,6 +57,7 @@ function mount(fid: number | null = FID) {
     spaces: { getSpace: () => spaceFixture() as unknown as Space, saveSpace: (space: Space) => void saved.push(space) } as never,
     broadcastSpaceUpdate: async () => null,
   });
+  bindings.setSpaceBindings(SPACE_ID, linked);
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   render(
     <QueryClientProvider client={client}>
@@ -91,8 +96,7 @@ it('links A, B, unlinks A from its chip and links A again: the list, the store a
 });
 
 it('spaces only are no search: the followed list and the chips stay, and nothing is searched', async () => {
-  const { bindings } = mount();
-  bindings.setSpaceBindings(SPACE_ID, ['gamma']);
+  mount(FID, ['gamma']);
   await screen.findByLabelText('/alpha');
   jest.useFakeTimers();
   try {
