@@ -1,5 +1,5 @@
 // The owner's supporter payout settings: which token supporters pay in and where payouts go.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { TouchableOpacity } from '@/components';
@@ -31,8 +31,8 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   const [prefilled, setPrefilled] = useState(false);
   const walletAddress = builtinWallet?.address ?? null;
 
-  useEffect(() => {
-    if (prefilled) return;
+  // Filled once, from the published settings or else the built-in wallet, as soon as either is known.
+  if (!prefilled) {
     const data = config.data;
     if (data) {
       if ((MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
@@ -42,7 +42,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
       setText(walletAddress);
       setPrefilled(true);
     }
-  }, [config.data, walletAddress, prefilled]);
+  }
 
   const check = checkPayoutAddress(text);
   const disabled = check.payout === null || save.isPending || config.isLoading;

@@ -1,7 +1,7 @@
 // The channel binding picker over the Farcaster double: followed channels, the debounced search
 // and the order taps leave in the space's list and its stored record.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
