@@ -80,6 +80,8 @@ export interface FarcasterState {
   /** User-data messages by fid, in the hub's JSON form, oldest first. */
   userData: Map<number, unknown[]>;
   channels: HubChannel[];
+  /** Which channel ids each fid follows, in the order followed. */
+  channelFollows: Map<number, string[]>;
   /** On-chain events by fid (tier purchases). */
   onChainEvents: Map<number, unknown[]>;
   /** App signers of the seeding accounts: private and public key, hex. */
@@ -102,6 +104,7 @@ export function createFarcasterState(accounts: HubAccount[] = []): FarcasterStat
     links: new Map(),
     userData: new Map(),
     channels: [],
+    channelFollows: new Map(),
     onChainEvents: new Map(),
     signers: new Map(),
     keys: new Map(),
@@ -377,6 +380,30 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       const depth = Number(query.get('reply_depth') ?? 2);
       if (!cast) sendJson(res, 404, { message: 'Cast not found' });
       else sendJson(res, 200, { conversation: { cast: conversation(state, cast, Number.isInteger(depth) && depth >= 0 ? depth : 2) } });
+      return true;
+    }
+    case '/v2/farcaster/user/channels': {
+      const fid = fidParam(query);
+      const limit = Number(query.get('limit') ?? 25);
+      if (fid === undefined || !Number.isInteger(limit) || limit < 1 || limit > 100) sendJson(res, 400, { message: 'fid and a limit of 1 to 100 are required' });
+      else {
+        const ids = state.channelFollows.get(fid) ?? [];
+        const channels = ids.map((id) => state.channels.find((c) => c.id === id)).filter((c): c is HubChannel => c !== undefined);
+        sendJson(res, 200, { channels: channels.slice(0, limit).map((c) => ({ object: 'channel', ...c })) });
+      }
+      return true;
+    }
+    case '/v2/farcaster/channel/search': {
+      const q = (query.get('q') ?? '').trim().toLowerCase();
+      const limit = Number(query.get('limit') ?? 20);
+      const start = Number(query.get('cursor') ?? 0);
+      if (q === '' || !Number.isInteger(limit) || limit < 1 || limit > 200 || !Number.isInteger(start) || start < 0) {
+        sendJson(res, 400, { message: 'q and a limit of 1 to 200 are required' });
+        return true;
+      }
+      const found = state.channels.filter((c) => c.id.toLowerCase().includes(q) || c.name.toLowerCase().includes(q));
+      const page = found.slice(start, start + limit);
+      sendJson(res, 200, { channels: page.map((c) => ({ object: 'channel', ...c })), next: { cursor: start + limit < found.length ? String(start + limit) : null } });
       return true;
     }
     case '/v2/farcaster/channel': {

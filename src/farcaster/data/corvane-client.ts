@@ -104,6 +104,15 @@ export class CorvaneClient {
     return this.get('/v2/farcaster/feed/channels', { channel_ids: channelIds.join(','), cursor: options.cursor, limit: clampLimit(options.limit) });
   }
 
+  /** The channels a Farcaster id follows, at most `limit`. */
+  getUserChannels(fid: number, limit: number): Promise<Json> {
+    return this.get('/v2/farcaster/user/channels', { fid, limit });
+  }
+
+  searchChannels(q: string, options: PageOptions = {}): Promise<Json> {
+    return this.get('/v2/farcaster/channel/search', { q, cursor: options.cursor, limit: clampLimit(options.limit) });
+  }
+
   getUserCasts(fid: number, options: PageOptions = {}): Promise<Json> {
     return this.get('/v2/farcaster/feed/user/casts', { fid, cursor: options.cursor, limit: clampLimit(options.limit) });
   }

@@ -10,6 +10,7 @@ import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 
 import { useSignedInAddress } from '../hook-bindings';
+import { SpaceChannelBindingPicker } from '../linked/SpaceChannelBindingPicker';
 import type { SpaceRecord } from '../types';
 import { useAddGroup, useMoveChannel, useReorderChannels } from '../use-space-admin';
 import { resolveChannelIconColor } from './channel-icons';
@@ -114,18 +115,15 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
   );
 }
 
-/** The binding picker belongs to the linked-channels work; until it lands the tab says so. */
-export function LinkedTab() {
+/** The space's linked Farcaster channels. */
+export function LinkedTab({ spaceId }: { spaceId: string }) {
   const { theme } = useTheme();
   const styles = makeStyles(theme);
   return (
-    <View style={styles.tabBody} testID="settings-linked">
-      <Text style={styles.sectionTitle}>Linked Corvane channels</Text>
-      <Text style={styles.intro}>{"Casts from linked channels appear inline at the top of this space's chat screens. Bindings are local to your device."}</Text>
-      <View style={styles.notBuilt} testID="settings-linked-not-built">
-        <IconSymbol name="hammer" size={28} color={theme.colors.textMuted} />
-        <Text style={styles.notBuiltText}>Linking Corvane channels is not built yet.</Text>
-      </View>
-    </View>
+    <ScrollView contentContainerStyle={styles.tabBody} testID="settings-linked" keyboardShouldPersistTaps="handled">
+      <Text style={styles.sectionTitle}>Linked channels</Text>
+      <Text style={styles.intro}>{"Casts from linked channels appear inline at the top of this space's chat screens."}</Text>
+      <SpaceChannelBindingPicker spaceId={spaceId} hideDescription />
+    </ScrollView>
   );
 }

@@ -147,7 +147,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
       />
     );
   else if (tab === 'channels') content = <ChannelsTab space={spaceCopy} onOpenTarget={setChannelTarget} onChanged={reread} />;
-  else if (tab === 'linked') content = <LinkedTab />;
+  else if (tab === 'linked') content = <LinkedTab spaceId={spaceId} />;
   else if (tab === 'roles') content = <RolesTab spaceId={spaceId} roles={roles} confirm={confirm} />;
   else if (tab === 'emojis' || tab === 'stickers') content = <CustomImagesTab key={tab} kind={tab === 'emojis' ? 'emoji' : 'sticker'} space={spaceCopy} confirm={confirm} onChanged={reread} />;
   else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={setInvite} onShare={() => setShareVisible(true)} />;

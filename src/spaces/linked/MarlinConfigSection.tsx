@@ -1,0 +1,113 @@
+// The owner's supporter payout settings: which token supporters pay in and where payouts go.
+import React, { useState } from 'react';
+import { ActivityIndicator, Text, TextInput, View } from 'react-native';
+
+import { TouchableOpacity } from '@/components';
+import { getErrorMessage } from '@/miniapps/error-message';
+import type { MarlinToken } from '@/services/marlin/config';
+import { useSetSpaceMarlinConfig, useSpaceMarlinConfig } from '@/services/marlin/hooks';
+import { space, radius, font, type Theme } from '@/theme';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
+
+import type { makeStyles } from '../settings/settings-styles';
+import { checkPayoutAddress, MARLIN_TOKENS, supportersLine } from './marlin-form';
+
+type Status = { type: 'success' | 'error'; text: string } | null;
+
+export interface MarlinConfigSectionProps {
+  spaceAddress: string;
+  theme: Theme;
+  styles: ReturnType<typeof makeStyles>;
+}
+
+export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfigSectionProps) {
+  const c = theme.colors;
+  const config = useSpaceMarlinConfig(spaceAddress);
+  const save = useSetSpaceMarlinConfig();
+  const { builtinWallet } = useWalletSelection();
+  const [token, setToken] = useState<MarlinToken>('wVRAN');
+  const [text, setText] = useState('');
+  const [status, setStatus] = useState<Status>(null);
+  const [prefilled, setPrefilled] = useState(false);
+  const walletAddress = builtinWallet?.address ?? null;
+
+  // Filled once, from the published settings or else the built-in wallet, as soon as either is known.
+  if (!prefilled) {
+    const data = config.data;
+    if (data) {
+      if ((MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
+      setText(data.payout_address);
+      setPrefilled(true);
+    } else if (data === null && walletAddress) {
+      setText(walletAddress);
+      setPrefilled(true);
+    }
+  }
+
+  const check = checkPayoutAddress(text);
+  const disabled = check.payout === null || save.isPending || config.isLoading;
+  const count = (config.data as { subscriber_count?: number } | null | undefined)?.subscriber_count;
+
+  const onSave = () => {
+    if (check.payout === null || save.isPending) return;
+    setStatus(null);
+    save.mutate(
+      { spaceAddress, token, payoutAddress: check.payout },
+      {
+        onSuccess: () => setStatus({ type: 'success', text: 'Marlin settings saved.' }),
+        onError: (error) => setStatus({ type: 'error', text: getErrorMessage(error) || 'Failed to save Marlin settings.' }),
+      },
+    );
+  };
+
+  return (
+    <View style={{ gap: space(8) }} testID="marlin-config">
+      <View style={{ height: 1, backgroundColor: c.border, marginVertical: space(8) }} />
+      <Text style={styles.sectionTitle}>Marlin</Text>
+      <Text style={styles.intro}>Let Marlin subscribers support this space. Choose the token you accept and where payouts go.</Text>
+      {typeof count === 'number' ? <Text style={styles.intro}>{supportersLine(count)}</Text> : null}
+      <View style={{ flexDirection: 'row', gap: space(8) }}>
+        {MARLIN_TOKENS.map((t) => (
+          <TouchableOpacity
+            key={t}
+            onPress={() => {
+              setToken(t);
+              setStatus(null);
+            }}
+            accessibilityRole="radio"
+            accessibilityState={{ selected: t === token }}
+            style={{ paddingHorizontal: space(14), paddingVertical: space(6), borderRadius: radius(16), borderWidth: 1, borderColor: t === token ? c.primary : c.border, backgroundColor: t === token ? c.primary : 'transparent' }}
+          >
+            <Text style={{ fontSize: font(14), color: t === token ? '#FFFFFF' : c.textMain }}>{t}</Text>
+          </TouchableOpacity>
+        ))}
+      </View>
+      <Text style={styles.intro}>Payout address (Ethereum)</Text>
+      <TextInput
+        style={styles.input}
+        value={text}
+        onChangeText={(next) => {
+          setText(next);
+          setStatus(null);
+        }}
+        placeholder="0x…"
+        placeholderTextColor={c.textMuted}
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel="Payout address (Ethereum)"
+      />
+      {check.error ? <Text style={{ fontSize: font(13), color: c.danger }}>{check.error}</Text> : null}
+      {status ? <Text style={{ fontSize: font(13), color: status.type === 'success' ? c.success : c.danger }}>{status.text}</Text> : null}
+      <TouchableOpacity
+        onPress={onSave}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Save Marlin settings"
+        accessibilityState={{ disabled }}
+        style={{ alignItems: 'center', paddingVertical: space(12), borderRadius: radius(10), backgroundColor: c.primary, opacity: disabled ? 0.5 : 1 }}
+      >
+        {save.isPending ? <ActivityIndicator color="#FFFFFF" /> : <Text style={{ fontSize: font(15), color: '#FFFFFF' }}>Save Marlin settings</Text>}
+      </TouchableOpacity>
+    </View>
+  );
+}
