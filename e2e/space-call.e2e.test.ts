@@ -87,7 +87,7 @@ async function receivesMore(page: Page, before: number): Promise<MediaStats> {
 
 const callScreen = (page: Page) => page.getByTestId('space-call-screen');
 const participants = (page: Page, n: number) => callScreen(page).getByTestId('space-call-count').getByText(String(n), { exact: true }).waitFor(WAIT);
-const ENDED = /^Voice call( ended| · \d+:\d\d)$/;
+const ENDED = 'Voice call ended';
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-space-call-'));
@@ -130,10 +130,7 @@ describe('a space call', () => {
   }, TEST_MS);
 
   it('lets the member join from the bubble; both hear each other through the relay', async () => {
-    // The newest row lies under the tab bar on this screen size: Join is pressed from the keyboard.
-    const joinButton = member.getByTestId('space-call-bubble').getByLabel('Join');
-    await joinButton.focus(WAIT);
-    await joinButton.press('Enter', WAIT);
+    await member.getByTestId('space-call-bubble').getByLabel('Join').click(WAIT);
     await participants(member, 2);
     await participants(owner, 2);
     expect(await callScreen(owner).getByTestId('space-call-participant').count()).toBe(2);
@@ -169,8 +166,8 @@ describe('a space call', () => {
   it('ends when the owner leaves: the bubble says so on both pages', async () => {
     await callScreen(owner).getByLabel('Leave call').click(WAIT);
     await callScreen(owner).waitFor({ state: 'detached', timeout: HANG_MS });
-    await owner.getByTestId('space-call-bubble').getByText(ENDED).waitFor(WAIT);
-    await member.getByTestId('space-call-bubble').getByText(ENDED).waitFor(WAIT);
+    await owner.getByTestId('space-call-bubble').getByText(ENDED, { exact: true }).waitFor(WAIT);
+    await member.getByTestId('space-call-bubble').getByText(ENDED, { exact: true }).waitFor(WAIT);
     expect(await member.getByTestId('space-call-bubble').getByLabel('Join').count()).toBe(0);
     await member.screenshot({ path: join(tmpdir(), 'parley-space-call-ended.png') });
     expect(pageErrors).toEqual([]);

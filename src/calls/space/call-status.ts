@@ -46,7 +46,7 @@ const STATE_OF: Record<SpaceCallStatusReason, SpaceCallStatusState> = {
 /**
  * A room the SFU confirms live outweighs an end message: one participant's mistaken end must not
  * hide a call others are still in. An ended call therefore still asks about its room until it
- * is stale; its "gone" answer is then kept for five minutes.
+ * is stale or the SFU reports the room gone.
  */
 export function deriveSpaceCallStatus({ startedAt, endedAt, liveness = 'unknown', selfInCall = false, now }: SpaceCallStatusInput): SpaceCallStatus {
   const age = Math.max(0, now - startedAt);
@@ -54,7 +54,8 @@ export function deriveSpaceCallStatus({ startedAt, endedAt, liveness = 'unknown'
   let reason: SpaceCallStatusReason;
   if (selfInCall) reason = 'self-in-call';
   else if (liveness === 'live') reason = 'room-confirmed-live';
-  else if (ended) reason = 'end-message';
+  // The end message and the SFU's empty room together say the call is over for good.
+  else if (ended) reason = liveness === 'gone' ? 'room-gone' : 'end-message';
   else if (age <= SPACE_CALL_GRACE_MS) reason = 'within-grace';
   else if (liveness === 'gone') reason = 'room-gone';
   else if (age >= SPACE_CALL_STALE_MS) reason = 'stale-no-end';

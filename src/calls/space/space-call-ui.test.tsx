@@ -44,7 +44,8 @@ describe('the status of a space call', () => {
     ['12 h old, room live', { now: T0 + H12, liveness: 'live' }, 'live', 'room-confirmed-live', true, true],
     ['an hour old, unknown', { now: T0 + 3600000 }, 'live', 'liveness-unknown', true, true],
     ['an end message at 0', { now: T0 + 1000, endedAt: 0 }, 'ended', 'end-message', false, true],
-    ['an end message, room gone', { now: T0 + 120000, endedAt: T0 + 90000, liveness: 'gone' }, 'ended', 'end-message', false, true],
+    ['an end message, room gone', { now: T0 + 120000, endedAt: T0 + 90000, liveness: 'gone' }, 'unavailable', 'room-gone', false, false],
+    ['an end message within the grace, room gone', { now: T0 + 5000, endedAt: T0 + 4000, liveness: 'gone' }, 'unavailable', 'room-gone', false, false],
     ['an end message 12 h ago', { now: T0 + H12, endedAt: T0 + 1000 }, 'ended', 'end-message', false, false],
     // One member's mistaken end must not hide a call the SFU still holds.
     ['an end message, room live', { now: T0 + 120000, endedAt: T0 + 90000, liveness: 'live' }, 'live', 'room-confirmed-live', true, true],
@@ -202,12 +203,14 @@ describe('the bubble over a real call', () => {
     expect(screen.getByLabelText('Join')).toBeTruthy();
   });
 
-  it('shows an ended call as one line without Join', () => {
+  it('shows an ended call as one line without Join, and as ended once the room is gone', async () => {
     configureLivenessProbe(async () => 'gone');
     const w = world();
     const start = Date.now() - 247000;
     show(w, { message: message({ timestamp: start }), isEnded: true, endedAt: start + 247000 });
     expect(screen.getByText('Voice call · 4:07')).toBeTruthy();
+    expect(screen.queryByLabelText('Join')).toBeNull();
+    expect(await screen.findByText('Voice call ended')).toBeTruthy();
     expect(screen.queryByLabelText('Join')).toBeNull();
   });
 });
