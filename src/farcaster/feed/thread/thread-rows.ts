@@ -35,7 +35,7 @@ export function collapseReason(
   muted: ReadonlySet<number>,
   revealed: ReadonlySet<string>,
 ): CollapseReason | null {
-  const fid = cast.author?.fid ?? 0;
+  const fid = Number(cast.author?.fid ?? 0);
   if (main || !(fid > 0) || revealed.has(cast.hash)) return null;
   if (blocked.has(fid)) return 'blocked';
   if (muted.has(fid)) return 'muted';
