@@ -13,9 +13,12 @@ import { font, space, useTheme } from '@/theme';
 
 import type { CastPlaceholder, FeedPost } from './feed-post';
 import { FeedReplyCard, type FeedCardCallbacks } from './FeedPostCard';
-import { useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ChannelView } from './channel/ChannelView';
+import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ProfileView } from './profile/ProfileView';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
+import { ThreadDetailView } from './thread/ThreadDetailView';
 
 export const SCROLL_TOP_THRESHOLD = 64;
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
@@ -74,6 +77,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const fid = user?.farcaster?.fid ?? null;
   const feed = useFarcasterFeed(fid);
   const optimistic = useFeedOptimistic();
+  const limits = useFarcasterCastLimits(fid);
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const [tab, setTab] = useState<'all' | 'media'>('all');
@@ -144,8 +148,46 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
 
   const top = stack[stack.length - 1];
   const shared = sharing;
+  const pop = () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
+  const screenProps = {
+    token: props.token,
+    theme,
+    currentUserFid: fid,
+    bottomInset: props.bottomInset ?? 0,
+    likeStates: optimistic.likes,
+    onClose: pop,
+    onOpenThread: (username: string, hash: string, placeholder?: unknown) => push({ kind: 'thread', username, castHashPrefix: hash, focusReply: false, placeholderCast: placeholder as CastPlaceholder | undefined }),
+    onOpenProfile: (profileFid: number, username?: string) => push({ kind: 'profile', fid: profileFid, username }),
+    onOpenChannel: (channelKey: string) => push({ kind: 'channel', channelKey }),
+    onOpenMiniApp: callbacks.onLinkPress,
+    onLikeToggle: callbacks.onLikeToggle,
+  };
+  const stacked =
+    top.kind === 'thread' ? (
+      <ThreadDetailView
+        key={`thread-${top.castHashPrefix}-${stack.length - 1}`}
+        {...screenProps}
+        username={top.username}
+        castHashPrefix={top.castHashPrefix}
+        focusReply={top.focusReply}
+        placeholderCast={top.placeholderCast as never}
+        optimistic={optimistic}
+        recastStates={optimistic.recasts}
+        followStates={optimistic.follows}
+        maxCastLength={limits.longCastByteLimit}
+        regularCastByteLimit={limits.regularCastByteLimit}
+        onOpenShareSheet={callbacks.onOpenShareSheet}
+        onFollow={callbacks.onFollow}
+      />
+    ) : top.kind === 'profile' ? (
+      <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />
+    ) : top.kind === 'channel' ? (
+      <ChannelView key={`channel-${top.channelKey}-${stack.length - 1}`} {...screenProps} channelKey={top.channelKey} />
+    ) : null;
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+      {stacked ?? (
+      <>
       {top.kind !== 'feed' ? (
         // Thread, profile and channel screens are pushed here as they are built; until then the
         // entry names what was opened and goes back.
@@ -213,6 +255,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           )}
           extraData={optimistic.getVersion()}
         />
+      )}
+      </>
       )}
       <ShareActionSheet
         visible={shared !== null}

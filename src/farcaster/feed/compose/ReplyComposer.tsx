@@ -36,7 +36,7 @@ export const uploaders = {
 };
 
 export function ReplyComposer(props: ReplyComposerProps) {
-  const { theme, token, currentUserFid, target, maxCastLength, regularCastByteLimit } = props;
+  const { theme, token, currentUserFid, target, maxCastLength, regularCastByteLimit, inputRef, openedWithUsername, onFocusChange, onLayoutY, postReply } = props;
   const c = theme.colors;
   const { user } = useAuth();
   const me = useFarcasterUserPersistent(currentUserFid, { token: token ?? undefined });
@@ -64,7 +64,7 @@ export function ReplyComposer(props: ReplyComposerProps) {
     setSubmitting(true);
     try {
       const result = await uploadAndPost({ text, attachments, token }, uploaders, (trimmed, embedUrls) => {
-        props.postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls });
+        postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls });
       });
       if (result.ok) {
         setText('');
@@ -86,7 +86,7 @@ export function ReplyComposer(props: ReplyComposerProps) {
   };
 
   return (
-    <View onLayout={(e) => props.onLayoutY?.(e.nativeEvent.layout.y)} style={{ paddingHorizontal: space(16), paddingVertical: space(12), borderTopWidth: 1, borderTopColor: c.surface3 }}>
+    <View onLayout={(e) => onLayoutY?.(e.nativeEvent.layout.y)} style={{ paddingHorizontal: space(16), paddingVertical: space(12), borderTopWidth: 1, borderTopColor: c.surface3 }}>
       {mention && mention.text !== '' ? (
         <MentionAutocomplete mentionInfo={mention} token={token} theme={theme} maxHeight={160} onSelectUser={(u) => choose(u.username)} onSelectChannel={(ch) => choose(ch.key)} />
       ) : null}
@@ -99,16 +99,16 @@ export function ReplyComposer(props: ReplyComposerProps) {
       </View>
       <View style={{ marginLeft: 56, gap: space(8) }}>
         <TextInput
-          ref={props.inputRef}
+          ref={inputRef}
           accessibilityLabel="Reply"
           multiline
           value={text}
-          placeholder={`Reply to @${props.openedWithUsername}...`}
+          placeholder={`Reply to @${openedWithUsername}...`}
           placeholderTextColor={c.textSubtle}
           onChangeText={(t) => setText(clampToBytes(t, maxCastLength))}
           onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
-          onFocus={() => props.onFocusChange?.(true)}
-          onBlur={() => props.onFocusChange?.(false)}
+          onFocus={() => onFocusChange?.(true)}
+          onBlur={() => onFocusChange?.(false)}
           style={{ minHeight: 40, color: c.textMain, fontSize: font(15), paddingVertical: space(8) }}
         />
         {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
