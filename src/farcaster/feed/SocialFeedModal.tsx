@@ -8,12 +8,14 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
 import { openBrowserAsync } from '@/platform/browser';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
 import type { CastPlaceholder, FeedPost } from './feed-post';
 import { FeedReplyCard, type FeedCardCallbacks } from './FeedPostCard';
 import { ChannelView } from './channel/ChannelView';
+import { CastComposer, quoteUrl, type QuoteTarget } from './compose/CastComposer';
 import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
@@ -27,7 +29,8 @@ export type FeedStackEntry =
   | { kind: 'feed' }
   | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
   | { kind: 'profile'; fid: number; username?: string }
-  | { kind: 'channel'; channelKey: string };
+  | { kind: 'channel'; channelKey: string }
+  | { kind: 'compose'; quote?: QuoteTarget };
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -181,6 +184,21 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       />
     ) : top.kind === 'profile' ? (
       <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />
+    ) : top.kind === 'compose' ? (
+      <CastComposer
+        theme={theme}
+        token={props.token}
+        currentUserFid={fid}
+        maxCastLength={limits.longCastByteLimit}
+        regularCastByteLimit={limits.regularCastByteLimit}
+        quote={top.quote}
+        quoteLink={top.quote ? quoteUrl(getFarcasterEndpoints().webOrigin, top.quote) : undefined}
+        onClose={pop}
+        onPosted={() => {
+          pop();
+          void feed.refetch();
+        }}
+      />
     ) : top.kind === 'channel' ? (
       <ChannelView key={`channel-${top.channelKey}-${stack.length - 1}`} {...screenProps} channelKey={top.channelKey} />
     ) : null;
@@ -256,6 +274,16 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           extraData={optimistic.getVersion()}
         />
       )}
+      {top.kind === 'feed' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Write a cast"
+          onPress={() => push({ kind: 'compose' })}
+          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 52, height: 52, borderRadius: 26, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <IconSymbol name="square.and.pencil" size={22} color="#fff" />
+        </Pressable>
+      ) : null}
       </>
       )}
       <ShareActionSheet
@@ -267,7 +295,10 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           setSharing(null);
           if (shared) void optimistic.toggleRecast(shared.hash, shared.recasted, shared.count, shared.authorFid);
         }}
-        onQuote={() => setSharing(null)}
+        onQuote={() => {
+          setSharing(null);
+          if (shared) push({ kind: 'compose', quote: { hash: shared.hash, username: shared.username, text: shared.text } });
+        }}
         onShareToChat={() => {
           setSharing(null);
           if (shared) setChatLink(castWebLink(shared.username, shared.hash));
