@@ -83,7 +83,7 @@ it(
       expect(cast.embeds).toEqual([{ url: expect.stringContaining(`/img/${fc.uploads[0].id}/`) }]);
       expect(cast.signer).toBe(hub.keys.get(FID)![0].key);
 
-      await page.getByRole('tab', { name: 'Account' }).click({ timeout: HANG_MS });
+      await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
       const row = page.getByTestId(`profile-cast-${cast.hash}`);
       await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
