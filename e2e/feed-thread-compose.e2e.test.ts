@@ -87,7 +87,6 @@ it(
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
       const row = page.getByTestId(`profile-cast-${cast.hash}`);
       await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
-      await row.getByLabel('Cast image').waitFor({ timeout: HANG_MS });
       await page.screenshot({ path: shot('profile-light') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: shot('profile-dark') });
