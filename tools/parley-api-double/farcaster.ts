@@ -38,6 +38,8 @@ export interface FarcasterDouble {
   directCasts: { conversations: unknown[]; messages: Map<string, unknown[]>; sent: unknown[] };
   /** Images posted to one-time upload URLs: the file part's name, type and bytes. */
   uploads: UploadedImage[];
+  /** Videos prepared for upload by id: their bytes as received and their processing state. */
+  videos: Map<string, UploadedVideo>;
   /** Server records of "/v2/farcaster/notifications", newest first, by the fid they are for. */
   notifications: Map<number, unknown[]>;
   /** Profile pictures served at "/pictures/<name>", for accounts' `pfp_url`. */
@@ -57,6 +59,16 @@ export interface FarcasterDouble {
   /** Parks every request to a route until `release` is called, then serves it as usual. */
   holdRoute(method: string, path: string): { release(): void; waiting(): number };
   stop(): Promise<void>;
+}
+
+const VIDEO_CHUNK_MAX_BYTES = 10 * 1024 * 1024;
+
+export interface UploadedVideo {
+  owner: number;
+  size: number;
+  received: Buffer;
+  state: 'uploading' | 'processing' | 'ready';
+  polls: number;
 }
 
 export interface UploadedImage {
@@ -180,6 +192,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   const verifications = new Map<number, unknown[]>();
   const directCasts = { conversations: [] as unknown[], messages: new Map<string, unknown[]>(), sent: [] as unknown[] };
   const uploads: UploadedImage[] = [];
+  const videos = new Map<string, UploadedVideo>();
   const notifications = new Map<number, unknown[]>();
   const pictures = new Map<string, { contentType: string; bytes: Buffer }>();
   const visibility = { blocks: new Map<number, number[]>(), mutes: new Map<number, number[]>() };
@@ -204,7 +217,8 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://double');
-    const raw = await readRawBody(req);
+    // Video chunks are larger than any other body the client sends.
+    const raw = await readRawBody(req, url.pathname.startsWith('/video-upload/') ? VIDEO_CHUNK_MAX_BYTES : undefined);
     const body = raw.toString('utf8');
     requests.push({ method, url: req.url ?? '/', headers: req.headers, body });
     const scripted = overrides.find(method, url.pathname);
@@ -257,6 +271,27 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
           if (!picture) return sendJson(res, 404, { message: 'Not found' });
           res.writeHead(200, { 'content-type': picture.contentType, 'content-length': picture.bytes.length });
           res.end(picture.bytes);
+          return;
+        }
+        if (method === 'GET' && url.pathname.startsWith('/img/')) {
+          // Uploaded images at their variant addresses ("/img/<id>/original" and the like).
+          const id = url.pathname.split('/')[2] ?? '';
+          const image = uploads.find((u) => u.id === id);
+          if (!image) return sendJson(res, 404, { message: 'Not found' });
+          res.writeHead(200, { 'content-type': image.contentType, 'content-length': image.bytes.length });
+          res.end(image.bytes);
+          return;
+        }
+        if (method === 'PATCH' && url.pathname.startsWith('/video-upload/')) {
+          const video = videos.get(url.pathname.slice('/video-upload/'.length));
+          if (!video || video.owner !== bearerFid(req)) return sendJson(res, 404, { errors: [{ message: 'No such upload' }] });
+          // Resumable: a chunk must start where the received bytes end; a resent chunk is refused.
+          if (Number(req.headers['upload-offset']) !== video.received.length) return sendJson(res, 409, { errors: [{ message: 'Offset mismatch' }] });
+          video.received = Buffer.concat([video.received, raw]);
+          if (video.received.length > video.size) return sendJson(res, 400, { errors: [{ message: 'Too many bytes' }] });
+          if (video.received.length === video.size) video.state = 'processing';
+          res.writeHead(204, { 'upload-offset': String(video.received.length) });
+          res.end();
           return;
         }
         if (method === 'POST' && url.pathname.startsWith('/upload/')) {
@@ -392,8 +427,28 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
       }
       case 'POST /v2/wallet-export-initiate':
         return sendJson(res, 200, { result: { success: true } });
-      case 'POST /v1/generate-image-upload-url':
-        return sendJson(res, 200, { result: { url: `http://${req.headers.host}/upload/${randomBytes(8).toString('hex')}` } });
+      case 'POST /v1/generate-image-upload-url': {
+        const id = randomBytes(8).toString('hex');
+        return sendJson(res, 200, { result: { url: `http://${req.headers.host}/upload/${id}`, optimisticImageId: id } });
+      }
+      case 'POST /v1/prepare-video-upload': {
+        const owner = bearerFid(req);
+        if (owner === undefined) return sendJson(res, 401, { errors: [{ message: 'Unauthorized' }] });
+        const size = Number(json().size);
+        if (!Number.isInteger(size) || size < 1) return sendJson(res, 400, { errors: [{ message: 'size is required' }] });
+        const videoId = randomBytes(8).toString('hex');
+        videos.set(videoId, { owner, size, received: Buffer.alloc(0), state: 'uploading', polls: 0 });
+        return sendJson(res, 200, { result: { videoId, uploadUrl: `http://${req.headers.host}/video-upload/${videoId}` } });
+      }
+      case 'GET /v1/uploaded-video': {
+        const video = videos.get(url.searchParams.get('videoId') ?? '');
+        if (!video || video.owner !== bearerFid(req)) return sendJson(res, 404, { errors: [{ message: 'No such video' }] });
+        // Processing takes one look before the video is ready, as a real transcoder takes a while.
+        if (video.state === 'processing' && (video.polls += 1) > 1) video.state = 'ready';
+        const id = url.searchParams.get('videoId');
+        const base = `http://${req.headers.host}/video/${id}`;
+        return sendJson(res, 200, { result: { video: video.state === 'ready' ? { state: 'ready', url: `${base}/manifest.m3u8`, thumbnailUrl: `${base}/thumbnail.jpg`, width: 640, height: 360 } : { state: video.state } } });
+      }
       case 'POST /v2/wallet/resource':
         return sendJson(res, 200, { result: { resource: { value: null } } });
     }
@@ -417,6 +472,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     verifications,
     directCasts,
     uploads,
+    videos,
     notifications,
     pictures,
     visibility,

@@ -14,6 +14,7 @@ import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
@@ -21,9 +22,13 @@ import type { CastPlaceholder, FeedPost } from './feed-post';
 import TipModal from '@/farcaster/components/TipModal';
 
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
-import { useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ChannelView } from './channel/ChannelView';
+import { CastComposer, quoteUrl, type QuoteTarget } from './compose/CastComposer';
+import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ProfileView } from './profile/ProfileView';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
+import { ThreadDetailView } from './thread/ThreadDetailView';
 
 export const SCROLL_TOP_THRESHOLD = 64;
 /** Taken once when the module loads: a third of the screen width, rounded down. */
@@ -35,7 +40,8 @@ export type FeedStackEntry =
   | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
   | { kind: 'profile'; fid: number; username?: string }
   | { kind: 'channel'; channelKey: string }
-  | { kind: 'proposal'; proposalId: string };
+  | { kind: 'proposal'; proposalId: string }
+  | { kind: 'compose'; quote?: QuoteTarget };
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -85,6 +91,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const fid = user?.farcaster?.fid ?? null;
   const feed = useFarcasterFeed(fid);
   const optimistic = useFeedOptimistic();
+  const limits = useFarcasterCastLimits(fid);
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
@@ -171,8 +178,61 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       </View>
     );
   }
+  const pop = () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
+  const screenProps = {
+    token: props.token,
+    theme,
+    currentUserFid: fid,
+    bottomInset: props.bottomInset ?? 0,
+    likeStates: optimistic.likes,
+    onClose: pop,
+    onOpenThread: (username: string, hash: string, placeholder?: unknown) => push({ kind: 'thread', username, castHashPrefix: hash, focusReply: false, placeholderCast: placeholder as CastPlaceholder | undefined }),
+    onOpenProfile: (profileFid: number, username?: string) => push({ kind: 'profile', fid: profileFid, username }),
+    onOpenChannel: (channelKey: string) => push({ kind: 'channel', channelKey }),
+    onOpenMiniApp: callbacks.onLinkPress,
+    onLikeToggle: callbacks.onLikeToggle,
+  };
+  const stacked =
+    top.kind === 'thread' ? (
+      <ThreadDetailView
+        key={`thread-${top.castHashPrefix}-${stack.length - 1}`}
+        {...screenProps}
+        username={top.username}
+        castHashPrefix={top.castHashPrefix}
+        focusReply={top.focusReply}
+        placeholderCast={top.placeholderCast as never}
+        optimistic={optimistic}
+        recastStates={optimistic.recasts}
+        followStates={optimistic.follows}
+        maxCastLength={limits.longCastByteLimit}
+        regularCastByteLimit={limits.regularCastByteLimit}
+        onOpenShareSheet={callbacks.onOpenShareSheet}
+        onFollow={callbacks.onFollow}
+      />
+    ) : top.kind === 'profile' ? (
+      <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />
+    ) : top.kind === 'compose' ? (
+      <CastComposer
+        theme={theme}
+        token={props.token}
+        currentUserFid={fid}
+        maxCastLength={limits.longCastByteLimit}
+        regularCastByteLimit={limits.regularCastByteLimit}
+        quote={top.quote}
+        quoteLink={top.quote ? quoteUrl(getFarcasterEndpoints().webOrigin, top.quote) : undefined}
+        onClose={pop}
+        onPosted={() => {
+          pop();
+          void feed.refetch();
+        }}
+      />
+    ) : top.kind === 'channel' ? (
+      <ChannelView key={`channel-${top.channelKey}-${stack.length - 1}`} {...screenProps} channelKey={top.channelKey} />
+    ) : null;
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+      {stacked ?? (
+      <>
       {top.kind !== 'feed' ? (
         // Thread, profile and channel screens are pushed here as they are built; until then the
         // entry names what was opened and goes back.
@@ -266,6 +326,18 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           extraData={optimistic.getVersion()}
         />
       )}
+      {top.kind === 'feed' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Write a cast"
+          onPress={() => push({ kind: 'compose' })}
+          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 52, height: 52, borderRadius: 26, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <IconSymbol name="square.and.pencil" size={22} color="#fff" />
+        </Pressable>
+      ) : null}
+      </>
+      )}
       <ShareActionSheet
         visible={shared !== null}
         isRecasted={shared?.recasted ?? false}
@@ -275,7 +347,10 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           setSharing(null);
           if (shared) void optimistic.toggleRecast(shared.hash, shared.recasted, shared.count, shared.authorFid);
         }}
-        onQuote={() => setSharing(null)}
+        onQuote={() => {
+          setSharing(null);
+          if (shared) push({ kind: 'compose', quote: { hash: shared.hash, username: shared.username, text: shared.text } });
+        }}
         onShareToChat={() => {
           setSharing(null);
           if (shared) setChatLink(castWebLink(shared.username, shared.hash));

@@ -96,8 +96,18 @@ function randomName(): string {
   return bytesToHex(bytes);
 }
 
+// Pickers in a browser hand out data: and blob: addresses instead of files.
+const IN_MEMORY_URI = /^(data|blob):/i;
+
+async function readInMemory(uri: string): Promise<Uint8Array> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error('Image file not found');
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 const documentFolderImages: ImageFilePlatform = {
   async readBytes(uri) {
+    if (IN_MEMORY_URI.test(uri)) return readInMemory(uri);
     const bytes = await readFile(relativePathOf(uri));
     if (!bytes) throw new Error('Image file not found');
     return bytes;
@@ -107,6 +117,9 @@ const documentFolderImages: ImageFilePlatform = {
     // No codec here: a picture can be cleaned in its own format but not converted.
     if (formatOf(bytes) !== format) throw new Error(`Cannot re-encode this image as ${format}`);
     const clean = format === 'png' ? stripPngMetadata(bytes) : stripJpegMetadata(bytes);
+    if (IN_MEMORY_URI.test(uri) && typeof URL.createObjectURL === 'function') {
+      return URL.createObjectURL(new Blob([clean as BlobPart], { type: format === 'png' ? 'image/png' : 'image/jpeg' }));
+    }
     const path = `${STRIPPED_FOLDER}/${randomName()}.${format === 'png' ? 'png' : 'jpg'}`;
     await makeDirectory(STRIPPED_FOLDER);
     await writeFile(path, clean);

@@ -1,0 +1,102 @@
+// Threads and casts in real Chromium: a person linked to a Corvane account opens a cast's thread
+// from the feed and replies, writes a new cast with a picture chosen in the file picker, and finds
+// it on their own profile opened from the Account tab. The double holds the upload and the
+// signed cast with its image.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { seedCast, seedFollow } from '../tools/parley-api-double';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
+const FID = 6161;
+const ALICE = 6162;
+// A 1x1 PNG, enough for the picker and the upload.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const shot = (what: string) => join(tmpdir(), `parley-thread-compose-${what}.png`);
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-thread-compose-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+it(
+  'replies in a thread, casts a picture and finds it on the own profile',
+  async () => {
+    const fc = preview.farcaster;
+    const hub = fc.hub;
+    fc.accounts.push(
+      { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'writer', display_name: 'Writer' },
+      { fid: ALICE, custodyAddress: `0x${'c3'.repeat(20)}`, username: 'alice', display_name: 'Alice Example' },
+    );
+    seedFollow(hub, FID, ALICE);
+    const root = seedCast(hub, { fid: ALICE, text: 'Who is coming to the harbour festival?', timestamp: Date.now() - 600_000 });
+
+    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
+
+      await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
+      await page.getByText('Who is coming to the harbour festival?').click({ timeout: HANG_MS });
+      await page.getByTestId('thread-main-cast').waitFor({ timeout: HANG_MS });
+      await page.getByRole('textbox', { name: 'Reply' }).fill('Count me in!');
+      await page.getByRole('button', { name: 'Post', exact: true }).click();
+      await page.getByText('Count me in!').waitFor({ timeout: HANG_MS });
+      await until(() => hub.casts.some((c) => c.fid === FID && c.parentHash === root.hash && c.text === 'Count me in!'), 'the reply on the hub');
+      await page.screenshot({ path: shot('thread-light') });
+      await page.getByTestId('thread-main-cast').getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Write a cast' }).click({ timeout: HANG_MS });
+      await page.getByRole('textbox', { name: "What's happening?" }).fill('Sunset over the harbour');
+      const chooser = page.waitForEvent('filechooser', { timeout: HANG_MS });
+      await page.getByRole('button', { name: 'Add photo or video' }).click();
+      await (await chooser).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByRole('button', { name: 'Remove attachment 1' }).waitFor({ timeout: HANG_MS });
+      await page.getByRole('button', { name: 'Cast', exact: true }).click();
+      await until(() => hub.casts.some((c) => c.fid === FID && c.text === 'Sunset over the harbour'), 'the new cast on the hub');
+      const cast = hub.casts.find((c) => c.fid === FID && c.text === 'Sunset over the harbour')!;
+      expect(fc.uploads).toHaveLength(1);
+      expect(cast.embeds).toEqual([{ url: expect.stringContaining(`/img/${fc.uploads[0].id}/`) }]);
+      expect(cast.signer).toBe(hub.keys.get(FID)![0].key);
+
+      await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
+      await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
+      const row = page.getByTestId(`profile-cast-${cast.hash}`);
+      await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('profile-light') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('profile-dark') });
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await page.screenshot({ path: shot('failure') });
+      throw error;
+    } finally {
+      await context.close();
+    }
+  },
+  TEST_MS,
+);

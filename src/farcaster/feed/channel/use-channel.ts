@@ -1,0 +1,82 @@
+// A channel's record and its casts, newest first, from the hub.
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { isScamCast } from '@/chat/cast/scam-filter';
+import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster/data/corvane-client';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
+import { fromCorvaneCast } from '@/farcaster/data/records';
+
+import type { ChannelActionSource } from '../profile/profile-header';
+
+export const CHANNEL_FRESH_MS = 5 * 60_000;
+
+export interface ChannelRecord extends ChannelActionSource {
+  key: string;
+  name?: string;
+  description?: string;
+  imageUrl?: string;
+  headerImageUrl?: string;
+  followerCount?: number;
+  memberCount?: number;
+}
+
+type Json = Record<string, any>;
+
+export async function fetchChannel(key: string): Promise<ChannelRecord> {
+  let answer: Json;
+  try {
+    answer = await getDefaultCorvaneClient().get<Json>('/v2/farcaster/channel', { id: key });
+  } catch (error) {
+    if (error instanceof CorvaneError && error.status === 404) throw new Error('Channel not found');
+    throw new Error(`Failed to fetch channel info (${error instanceof CorvaneError ? (error.status ?? 'no answer') : 'no answer'})`);
+  }
+  const ch = answer.channel as Json | undefined;
+  if (!ch) throw new Error('Channel not found');
+  const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
+  return {
+    key: typeof ch.id === 'string' ? ch.id : key,
+    name: ch.name ?? undefined,
+    description: ch.description || undefined,
+    imageUrl: ch.image_url || undefined,
+    headerImageUrl: ch.header_image_url || undefined,
+    followerCount: num(ch.follower_count),
+    memberCount: num(ch.member_count),
+    headerAction: ch.header_action ?? null,
+    headerActionMetadata: ch.header_action_metadata ?? null,
+  };
+}
+
+export async function fetchChannelPage(key: string, cursor: string | null): Promise<{ casts: LegacyCast[]; cursor: string | null }> {
+  let answer: Json;
+  try {
+    answer = await getDefaultCorvaneClient().getChannelFeed([key], { cursor: cursor ?? undefined });
+  } catch (error) {
+    throw new Error(`Failed to fetch channel feed (${error instanceof CorvaneError ? (error.status ?? 'no answer') : 'no answer'})`);
+  }
+  const casts = ((answer.casts ?? []) as Json[]).map((c) => normalizedCastToLegacy(fromCorvaneCast(c))).filter((c) => !isScamCast(c as never));
+  return { casts, cursor: answer.next?.cursor ?? null };
+}
+
+export function useFarcasterChannel({ channelKey }: { channelKey: string; token?: string | null }) {
+  const info = useQuery({ queryKey: ['farcaster-channel', channelKey], queryFn: () => fetchChannel(channelKey), staleTime: CHANNEL_FRESH_MS, enabled: channelKey !== '', retry: false });
+  const feed = useInfiniteQuery({
+    queryKey: ['farcaster-feed', 'channel', channelKey],
+    queryFn: ({ pageParam }) => fetchChannelPage(channelKey, pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.cursor ?? undefined,
+    enabled: channelKey !== '',
+  });
+  const casts = useMemo(() => (feed.data?.pages ?? []).flatMap((p) => p.casts), [feed.data]);
+  return {
+    channel: info.data ?? null,
+    casts,
+    isLoading: info.isLoading || feed.isLoading,
+    isFetchingNextPage: feed.isFetchingNextPage,
+    // The record's failure says more than the feed's.
+    error: info.error?.message ?? feed.error?.message ?? null,
+    hasNextPage: feed.hasNextPage,
+    fetchNextPage: feed.fetchNextPage,
+    refetch: () => Promise.all([info.refetch(), feed.refetch()]),
+  };
+}

@@ -1,0 +1,34 @@
+// Hub searches behind the composer's suggestions and the feed's cast search.
+import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster/data/corvane-client';
+import { fromCorvaneCast, fromCorvaneUser, type NormalizedCast, type NormalizedUser } from '@/farcaster/data/records';
+
+export const SUGGESTION_LIMIT = 10;
+
+type Json = Record<string, any>;
+
+export async function searchUsers(q: string, client: CorvaneClient = getDefaultCorvaneClient()): Promise<NormalizedUser[]> {
+  if (q.trim() === '') return [];
+  const answer = await client.get<Json>('/v2/farcaster/user/search', { q, limit: SUGGESTION_LIMIT });
+  return ((answer.result?.users ?? []) as Json[]).map(fromCorvaneUser).slice(0, SUGGESTION_LIMIT);
+}
+
+export interface ChannelSuggestion {
+  key: string;
+  name: string;
+  imageUrl?: string;
+}
+
+export async function searchChannels(q: string, client: CorvaneClient = getDefaultCorvaneClient()): Promise<ChannelSuggestion[]> {
+  if (q.trim() === '') return [];
+  const answer = await client.get<Json>('/v2/farcaster/channel/search', { q, limit: SUGGESTION_LIMIT });
+  return ((answer.channels ?? []) as Json[])
+    .filter((c) => typeof c.id === 'string')
+    .map((c) => ({ key: c.id as string, name: typeof c.name === 'string' ? c.name : c.id, imageUrl: c.image_url ?? undefined }))
+    .slice(0, SUGGESTION_LIMIT);
+}
+
+export async function searchCasts(q: string, client: CorvaneClient = getDefaultCorvaneClient()): Promise<NormalizedCast[]> {
+  if (q.trim() === '') return [];
+  const answer = await client.get<Json>('/v2/farcaster/cast/search', { q, limit: 25 });
+  return ((answer.casts ?? []) as Json[]).map(fromCorvaneCast);
+}

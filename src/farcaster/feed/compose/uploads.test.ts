@@ -1,0 +1,97 @@
+// Video uploads, uploaded image variants and the hub searches, against the Farcaster double.
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { seedCast } from '../../../../tools/parley-api-double';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+
+import { searchCasts, searchChannels, searchUsers } from './search';
+import { CHUNK_RETRY_DELAYS_MS, uploadVideoForCast, VIDEO_CHUNK_BYTES, VIDEO_POLL_MS, VIDEO_PROCESSING_LIMIT_MS } from './video-upload';
+
+const TOKEN = 'video-token';
+let hub: WritingHub;
+
+beforeAll(async () => {
+  hub = await startWritingHub([{ fid: 77, username: 'seventy' }]);
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url, clientBaseUrl: hub.fc.url });
+  hub.fc.tokens.set(TOKEN, WRITER_FID);
+});
+afterAll(() => hub.stop());
+
+function clock() {
+  let now = 0;
+  const waits: number[] = [];
+  return { waits, now: () => now, sleep: async (ms: number) => void (waits.push(ms), (now += ms)) };
+}
+
+describe('video upload', () => {
+  it('sends the file in 10 MiB chunks, resends a refused chunk after a wait, and polls until ready', async () => {
+    const bytes = new Uint8Array(VIDEO_CHUNK_BYTES * 2 + 5).map((_, i) => i % 251);
+    const t = clock();
+    // A known upload address, so its first chunk can be refused once.
+    const unprepare = hub.fc.override('POST', '/v1/prepare-video-upload', (_req, res) => {
+      hub.fc.videos.set('fixed', { owner: WRITER_FID, size: bytes.length, received: Buffer.alloc(0), state: 'uploading', polls: 0 });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { videoId: 'fixed', uploadUrl: `${hub.fc.url}/video-upload/fixed` } }));
+    });
+    const unfail = hub.fc.failRoute('PATCH', '/video-upload/fixed', { status: 503, times: 1 });
+    const remove = () => (unprepare(), unfail());
+    try {
+      const video = await uploadVideoForCast(TOKEN, 'file:///clip.mp4', { readFile: async () => bytes, sleep: t.sleep, now: t.now });
+      expect(video).toMatchObject({ width: 640, height: 360 });
+      expect(video.url).toMatch(/\/video\/fixed\/manifest\.m3u8$/);
+      const stored = hub.fc.videos.get('fixed')!;
+      expect(Buffer.compare(stored.received, Buffer.from(bytes))).toBe(0);
+      // One wait before the resent chunk, one poll while processing.
+      expect(t.waits).toEqual([CHUNK_RETRY_DELAYS_MS[1], VIDEO_POLL_MS]);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0), TOKEN, 'Empty video file'],
+    ['a stranger token', new Uint8Array(3), 'nobody', 'Failed to prepare video upload (401)'],
+  ])('refuses %s', async (_name, bytes, token, message) => {
+    const t = clock();
+    await expect(uploadVideoForCast(token, 'file:///x.mp4', { readFile: async () => bytes, sleep: t.sleep, now: t.now })).rejects.toThrow(message);
+  });
+
+  it('gives up when processing outlasts the limit', async () => {
+    const remove = hub.fc.override('GET', '/v1/uploaded-video', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { video: { state: 'processing' } } }));
+    });
+    const t = clock();
+    try {
+      await expect(uploadVideoForCast(TOKEN, 'file:///x.mp4', { readFile: async () => new Uint8Array(4), sleep: t.sleep, now: t.now })).rejects.toThrow('Video processing timed out');
+      expect(t.waits.length).toBe(VIDEO_PROCESSING_LIMIT_MS / VIDEO_POLL_MS);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('uploaded images', () => {
+  it('answers an upload address with an optimistic id and serves the image at its variants', async () => {
+    const target = await (await fetch(`${hub.fc.url}/v1/generate-image-upload-url`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` }, body: '{}' })).json();
+    expect(target.result.url.endsWith(`/upload/${target.result.optimisticImageId}`)).toBe(true);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'a.png');
+    const answer = await (await fetch(target.result.url, { method: 'POST', body: form })).json();
+    const original = answer.result.variants.find((v: string) => v.endsWith('/original'));
+    const served = await fetch(original);
+    expect([served.status, served.headers.get('content-type'), [...new Uint8Array(await served.arrayBuffer())]]).toEqual([200, 'image/png', [137, 80, 78, 71]]);
+    expect((await fetch(`${hub.fc.url}/img/unknown/original`)).status).toBe(404);
+  });
+});
+
+describe('hub searches', () => {
+  it('finds users, channels and casts by what was typed, and nothing for nothing', async () => {
+    hub.fc.hub.channels.push({ id: 'parley-dev', name: 'Parley Dev', parent_url: 'https://parley.test/channel/dev' } as never);
+    seedCast(hub.fc.hub, { fid: 77, text: 'searching for marmalade' });
+    expect((await searchUsers('seven')).map((u) => u.username)).toEqual(['seventy']);
+    expect(await searchChannels('dev')).toEqual([expect.objectContaining({ key: 'parley-dev', name: 'Parley Dev' })]);
+    expect((await searchCasts('MARMALADE')).map((c) => c.text)).toEqual(['searching for marmalade']);
+    expect(await searchUsers('')).toEqual([]);
+  });
+});

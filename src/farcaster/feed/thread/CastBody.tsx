@@ -1,0 +1,124 @@
+// Text, media, quoted casts and link embeds of one cast, as the thread, profile and channel
+// screens draw them. Every tap leaves through a callback.
+import React from 'react';
+import { Pressable, View } from 'react-native';
+
+import { CastText, QuoteCast } from '@/farcaster/components';
+import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
+import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
+import { parseFarcasterUrl } from '@/farcaster/data/thread';
+import { space, type Theme } from '@/theme';
+
+import { FeedLinkEmbed } from '../feed-embeds';
+import type { UrlPreview } from '../feed-post';
+import { InlineYouTubeFromText } from '../FeedPostCard';
+
+export interface CastBodyCallbacks {
+  onMentionPress: (username: string) => void;
+  onOpenChannel: (key: string) => void;
+  onOpenMiniApp: (url: string) => void;
+  onOpenThread: (username: string, hash: string, placeholder?: LegacyCast) => void;
+  onOpenProfile: (fid: number, username?: string) => void;
+  onOpenImages: (images: string[], index: number) => void;
+}
+
+const linkOf = (embed: LegacyUrlEmbed) => embed.openGraph?.url ?? embed.openGraph?.sourceUrl ?? '';
+
+/** Link embeds worth a card: frames, and links other than one to a cast quoted beside them. */
+export function keptUrlEmbeds(cast: Pick<LegacyCast, 'embeds'>): LegacyUrlEmbed[] {
+  const quoted = (cast.embeds?.casts ?? []).map((q) => (q.hash ?? '').toLowerCase().replace(/^0x/, ''));
+  return (cast.embeds?.urls ?? []).filter((embed) => {
+    const frame = embed.openGraph?.frameEmbedNext as { frameUrl?: string | null; frameEmbed?: { imageUrl?: string } } | null | undefined;
+    if (frame?.frameUrl || frame?.frameEmbed?.imageUrl) return true;
+    const link = linkOf(embed);
+    const parsed = link ? parseFarcasterUrl(link) : null;
+    if (parsed) {
+      const prefix = parsed.castHashPrefix.toLowerCase().replace(/^0x/, '');
+      if (prefix && quoted.some((q) => q.startsWith(prefix))) return false;
+    }
+    return link !== '';
+  });
+}
+
+function toPreview(embed: LegacyUrlEmbed): UrlPreview {
+  const og = embed.openGraph ?? {};
+  const link = linkOf(embed);
+  const parsed = parseFarcasterUrl(link);
+  let domain = og.domain ?? '';
+  try {
+    domain ||= new URL(link).host;
+  } catch {
+    // The link text stays as the card's label.
+  }
+  return {
+    url: link,
+    title: og.title ?? '',
+    description: og.description ?? '',
+    domain,
+    image: og.image ?? '',
+    useLargeImage: false,
+    isFarcasterLink: parsed !== null,
+    farcasterUsername: parsed?.username,
+    farcasterCastHash: parsed?.castHashPrefix,
+    isParleyInvite: false,
+    snapUrl: (og.frameEmbedNext as { frameUrl?: string } | null | undefined)?.frameUrl ?? undefined,
+  } as UrlPreview;
+}
+
+export function CastBody({ cast, theme, token, currentUserFid, callbacks }: { cast: LegacyCast; theme: Theme; token?: string | null; currentUserFid?: number | null; callbacks: CastBodyCallbacks }) {
+  const c = theme.colors;
+  const text = cast.text ?? '';
+  const images = (cast.embeds?.images ?? []).map((i) => i.url ?? '').filter((u) => u !== '');
+  const videos = (cast.embeds?.videos ?? []).filter((v) => v.url);
+  const urls = keptUrlEmbeds(cast);
+  return (
+    <View style={{ gap: space(8), marginTop: space(4) }}>
+      {text.trim() !== '' ? (
+        <CastText
+          text={text}
+          theme={theme}
+          enableTranslate
+          style={[theme.textStyles.messageBody, { color: c.textMain }]}
+          onMentionPress={callbacks.onMentionPress}
+          onChannelPress={callbacks.onOpenChannel}
+          onLinkPress={callbacks.onOpenMiniApp}
+        />
+      ) : null}
+      {images.length === 1 ? (
+        <Pressable accessibilityRole="imagebutton" accessibilityLabel="Cast image" onPress={() => callbacks.onOpenImages(images, 0)}>
+          <AutoHeightImage uri={images[0]} maxHeight={100_000} />
+        </Pressable>
+      ) : images.length > 1 ? (
+        <ImageCarousel urls={images} maxHeight={100_000} theme={theme} onImagePress={(_url: string, index: number) => callbacks.onOpenImages(images, index)} />
+      ) : null}
+      {videos.map((v) => (
+        <VideoPlayer key={v.url} url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} theme={theme} />
+      ))}
+      {urls.map((embed) => {
+        const preview = toPreview(embed);
+        return (
+          <FeedLinkEmbed
+            key={preview.url}
+            castHash={cast.hash}
+            preview={preview}
+            theme={theme}
+            userFid={currentUserFid}
+            token={token}
+            onLinkPress={callbacks.onOpenMiniApp}
+            onNavigateToThread={(username, hash) => callbacks.onOpenThread(username, hash)}
+            onNavigateToProfile={(fid) => callbacks.onOpenProfile(fid)}
+          />
+        );
+      })}
+      <InlineYouTubeFromText text={text} excludeUrls={urls.map(linkOf)} theme={theme} />
+      {(cast.embeds?.casts ?? []).map((quote) => (
+        <QuoteCast
+          key={quote.hash}
+          cast={{ ...quote, hash: quote.hash ?? '' }}
+          theme={theme}
+          onPress={() => quote.hash && callbacks.onOpenThread(quote.author?.username ?? '', quote.hash, { ...quote, hash: quote.hash })}
+        />
+      ))}
+    </View>
+  );
+}
