@@ -344,13 +344,6 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       sendJson(res, 200, { result: { users: found.map((a) => hubUser(state, a)) } });
       return true;
     }
-    case '/v2/farcaster/channel/search': {
-      const q = (query.get('q') ?? '').toLowerCase();
-      const limit = Math.min(10, Number(query.get('limit') ?? 10) || 10);
-      const found = q === '' ? [] : state.channels.filter((c) => `${c.id} ${c.name}`.toLowerCase().includes(q)).slice(0, limit);
-      sendJson(res, 200, { channels: found.map((c) => ({ object: 'channel', ...c })) });
-      return true;
-    }
     case '/v2/farcaster/cast/search': {
       const q = (query.get('q') ?? '').toLowerCase();
       castPage(state, res, q === '' ? [] : state.casts.filter((c) => c.text.toLowerCase().includes(q)), query);

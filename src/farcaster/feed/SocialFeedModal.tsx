@@ -23,25 +23,18 @@ import TipModal from '@/farcaster/components/TipModal';
 
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
 import { ChannelView } from './channel/ChannelView';
-import { CastComposer, quoteUrl, type QuoteTarget } from './compose/CastComposer';
+import { CastComposer, quoteUrl } from './compose/CastComposer';
 import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
+import { activeTabTapAction, initialStack, type FeedStackEntry } from './feed-stack';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
 import { ThreadDetailView } from './thread/ThreadDetailView';
 
-export const SCROLL_TOP_THRESHOLD = 64;
 /** Taken once when the module loads: a third of the screen width, rounded down. */
 const GRID_CELL = Math.floor(Dimensions.get('window').width / 3);
+export { activeTabTapAction, initialStack, SCROLL_TOP_THRESHOLD, type FeedStackEntry } from './feed-stack';
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
-
-export type FeedStackEntry =
-  | { kind: 'feed' }
-  | { kind: 'thread'; username: string; castHashPrefix: string; focusReply: boolean; placeholderCast?: CastPlaceholder }
-  | { kind: 'profile'; fid: number; username?: string }
-  | { kind: 'channel'; channelKey: string }
-  | { kind: 'proposal'; proposalId: string }
-  | { kind: 'compose'; quote?: QuoteTarget };
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -68,21 +61,6 @@ interface SharedCast {
 }
 
 /** What a tap on the active tab does, given the stack depth and the scroll offset. */
-export function activeTabTapAction(stackDepth: number, scrollOffset: number): 'pop' | 'scroll-top' | 'refetch' {
-  if (stackDepth > 1) return 'pop';
-  if (scrollOffset > SCROLL_TOP_THRESHOLD) return 'scroll-top';
-  return 'refetch';
-}
-
-/** The first screen the route names: a thread before a channel, a channel before a profile. */
-export function initialStack(props: Pick<SocialFeedModalProps, 'initialThread' | 'initialChannel' | 'initialProfile'>): FeedStackEntry[] {
-  const stack: FeedStackEntry[] = [{ kind: 'feed' }];
-  if (props.initialThread?.castHashPrefix) stack.push({ kind: 'thread', username: props.initialThread.username, castHashPrefix: props.initialThread.castHashPrefix, focusReply: false });
-  else if (props.initialChannel?.channelKey) stack.push({ kind: 'channel', channelKey: props.initialChannel.channelKey });
-  else if (props.initialProfile && props.initialProfile.fid > 0) stack.push({ kind: 'profile', fid: props.initialProfile.fid, username: props.initialProfile.username });
-  return stack;
-}
-
 export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps>(function SocialFeedModal(props, ref) {
   const { theme } = useTheme();
   const c = theme.colors;

@@ -3,7 +3,7 @@
 import type { FarcasterTokenResult } from '@/app-shell/auth/types';
 
 import { checkFeedConnection, initialFeedConnection, routeProfileFid } from './feed-connection';
-import { activeTabTapAction, initialStack } from './SocialFeedModal';
+import { activeTabTapAction, initialStack } from './feed-stack';
 import { channelsOf, joinShareConversations, shareToConversation } from './ShareToChatModal';
 
 type Case = [string, { keyBefore: boolean; keyAfter: boolean; storedFid: number | null; profileFid: number | null; answer: FarcasterTokenResult }, string, string | undefined];
