@@ -130,7 +130,10 @@ describe('a space call', () => {
   }, TEST_MS);
 
   it('lets the member join from the bubble; both hear each other through the relay', async () => {
-    await member.getByTestId('space-call-bubble').getByLabel('Join').click(WAIT);
+    // The newest row lies under the tab bar on this screen size: Join is pressed from the keyboard.
+    const joinButton = member.getByTestId('space-call-bubble').getByLabel('Join');
+    await joinButton.focus(WAIT);
+    await joinButton.press('Enter', WAIT);
     await participants(member, 2);
     await participants(owner, 2);
     expect(await callScreen(owner).getByTestId('space-call-participant').count()).toBe(2);

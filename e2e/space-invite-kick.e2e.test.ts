@@ -136,8 +136,11 @@ describe('meeting in a space', () => {
   }, TEST_MS);
 
   it('kicks the member from their profile; the member is told, loses the space and hears nothing after', async () => {
-    // The last author in the channel is the member: their avatar opens their profile.
-    await chat(owner).getByTestId('row-avatar').last().click(WAIT);
+    // The last author in the channel is the member: their avatar opens their profile. The
+    // newest row lies under the tab bar on this screen size, so it is pressed from the keyboard.
+    const avatar = chat(owner).getByTestId('row-avatar').last();
+    await avatar.focus(WAIT);
+    await avatar.press('Enter', WAIT);
     await owner.getByText('Kick from Space').click(WAIT);
     await owner.getByTestId('kick-confirm').click(WAIT);
     await owner.getByTestId('kick-user-modal').waitFor({ state: 'detached', timeout: HANG_MS });

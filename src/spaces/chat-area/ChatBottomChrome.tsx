@@ -2,7 +2,7 @@
 // The fade takes no touches; over it only the children's own controls do.
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { withAlpha } from '@/theme';
 
@@ -29,24 +29,14 @@ export function useChatListBottomInset(tabBarHeight: number): number {
   return CHROME_FADE_HEIGHT + tabBarHeight + LIST_BOTTOM_GAP;
 }
 
-/**
- * The list's bottom inset once the composer layer has been measured: the composer lies over the
- * list, so the newest row must clear the whole layer, however tall the composer grows.
- */
-export function listBottomInset(tabBarHeight: number, chromeHeight: number): number {
-  return Math.max(CHROME_FADE_HEIGHT + tabBarHeight + LIST_BOTTOM_GAP, chromeHeight + LIST_BOTTOM_GAP);
-}
-
 export interface ChatBottomChromeProps {
   tabBarHeight: number;
   surfaceColor: string;
   isDark: boolean;
-  /** Told the layer's height whenever it changes. */
-  onHeight?: (height: number) => void;
   children?: ReactNode;
 }
 
-export function ChatBottomChrome({ tabBarHeight, surfaceColor, isDark, onHeight, children }: ChatBottomChromeProps) {
+export function ChatBottomChrome({ tabBarHeight, surfaceColor, isDark, children }: ChatBottomChromeProps) {
   const gradient = chromeGradient(tabBarHeight, surfaceColor, isDark);
   return (
     <>
@@ -57,12 +47,7 @@ export function ChatBottomChrome({ tabBarHeight, surfaceColor, isDark, onHeight,
         locations={gradient.locations}
         style={[styles.fade, { height: gradient.height }]}
       />
-      <View
-        testID="chat-bottom-chrome"
-        pointerEvents="box-none"
-        style={styles.layer}
-        onLayout={onHeight ? (e: LayoutChangeEvent) => onHeight(Math.ceil(e.nativeEvent.layout.height)) : undefined}
-      >
+      <View testID="chat-bottom-chrome" pointerEvents="box-none" style={styles.layer}>
         {children}
       </View>
     </>

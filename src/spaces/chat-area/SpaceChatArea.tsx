@@ -1,6 +1,6 @@
 // The body of a space channel screen: the channel's list, the composer (or a banner) under it,
 // and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`.
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -9,7 +9,7 @@ import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
 import type { ReportTarget } from './bookmarks';
-import { ChatBottomChrome, listBottomInset } from './ChatBottomChrome';
+import { ChatBottomChrome, useChatListBottomInset } from './ChatBottomChrome';
 import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
 
 export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToEnd' | 'focusComposer'> {
@@ -45,8 +45,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
     scrollToEnd: () => list.current?.scrollToEnd(true),
     focusComposer: () => input.current?.focus(),
   });
-  const [chromeHeight, setChromeHeight] = useState(0);
-  const bottomInset = listBottomInset(tabBarHeight, chromeHeight);
+  const bottomInset = useChatListBottomInset(tabBarHeight);
   const emojis = ((spaceData?.emojis ?? []) as Asset[]).map((e) => ({ ...e, name: e.name ?? e.id }));
   const stickers = (spaceData?.stickers ?? []) as Asset[];
   const { actions, composer, bottom } = area;
@@ -94,7 +93,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
         onJoinSpace={props.onJoinSpaceFromLink}
         onChannelLinkPress={props.onChannelLinkPress}
       />
-      <ChatBottomChrome tabBarHeight={tabBarHeight} surfaceColor={theme.colors.background} isDark={theme.dark} onHeight={setChromeHeight}>
+      <ChatBottomChrome tabBarHeight={tabBarHeight} surfaceColor={theme.colors.background} isDark={theme.dark}>
         {bottom.kind === 'muted' ? (
           <Banner testID="mute-banner" icon="bell.slash" text={bottom.text} theme={theme} />
         ) : bottom.kind === 'read-only' ? (

@@ -5,7 +5,7 @@ import type { CastRecord, DisplayMessage } from '@/messaging/presentation';
 
 import { makeBookmark, reportTargetOf, toggleBookmark } from './bookmarks';
 import { chooseBottomArea, formatMuteRemaining, MAX_TIMER_MS, muteEndDelay, READ_ONLY_TEXT } from './bottom-area';
-import { chromeGradient, listBottomInset, useChatListBottomInset } from './ChatBottomChrome';
+import { chromeGradient, useChatListBottomInset } from './ChatBottomChrome';
 import { draftKey, storeDraft } from './drafts';
 import { buildChatRows, ROW_CACHE_SLACK, RowCache } from './rows';
 import { planSend, replyStateFor, type ComposerState, type SendScope } from './send-routing';
@@ -193,15 +193,6 @@ describe('bookmarks and reports', () => {
 describe('chrome and keys', () => {
   it('leaves 121 under the list for a tab bar of 49', () => {
     expect(useChatListBottomInset(49)).toBe(121);
-  });
-
-  it.each([
-    ['not yet measured', 49, 0, 121],
-    ['a composer lower than the fade', 49, 100, 121],
-    ['a composer over the tab bar', 49, 160, 172],
-    ['a grown composer, no tab bar', 0, 240, 252],
-  ])('clears the whole composer layer: %s', (_name, tabBar, chrome, inset) => {
-    expect(listBottomInset(tabBar, chrome)).toBe(inset);
   });
 
   it('fades from transparent to the surface colour', () => {
