@@ -85,5 +85,8 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
   });
   await attempt('secure storage wipe', () => steps.clearSecureStorage());
   await attempt('auth record removal', () => steps.removeAuthRecord());
+  // Screens still mounted during the wipe may have read again into the cleared cache; once the
+  // record is gone nothing signed-in reads, so this clear is the last word.
+  await attempt('query cache clear', () => steps.clearQueryCache(queryClient));
   return failure;
 }

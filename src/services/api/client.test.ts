@@ -114,7 +114,7 @@ describe('absent answers', () => {
 
   it('a route the server lacks is a failure, never "absent"', async () => {
     // The double answers 501 for routes it does not serve, so such a read cannot pass for a 404.
-    await expect(client.getSpaceMarlinConfig('s1')).rejects.toMatchObject({ status: 501, code: 'NOT_IMPLEMENTED' });
+    await expect(client.reportSpace('s1', 'spam')).rejects.toMatchObject({ status: 501, code: 'NOT_IMPLEMENTED' });
   });
 
   it.each([
