@@ -8,7 +8,6 @@ import { aggregateAssets } from '@/wallet/wallet-data';
 
 import { sendAmount, sendAsset, type SendRequest } from './hand-over';
 
-export { sendRequestOf, type SendRequest } from './hand-over';
 
 export function SendHandOver({ request, onClose }: { request: SendRequest; onClose: () => void }) {
   const wallet = useWallet();

@@ -17,9 +17,9 @@ import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
-import { castRoute, profileFid, profileRoute, swapBuyToken } from '../actions/hand-over';
+import { castRoute, profileFid, profileRoute, sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
-import { SendHandOver, sendRequestOf, type SendRequest } from '../actions/SendHandOver';
+import { SendHandOver } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
