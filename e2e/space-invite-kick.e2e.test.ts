@@ -146,7 +146,8 @@ describe('meeting in a space', () => {
     await owner.getByTestId('kick-user-modal').waitFor({ state: 'detached', timeout: HANG_MS });
 
     await until(() => dialogs.some((text) => text.startsWith('Kicked from Space')), 'the kick alert on the member’s page');
-    await member.goto(`${preview.web.url}/spaces`);
+    // In the app, not by reload: a reload would cut the local clean-up short.
+    await member.getByRole('tab', { name: 'Spaces' }).click(WAIT);
     await member.getByText('No spaces yet').waitFor(WAIT);
 
     // The owner speaks after the kick, then writes to the member directly; once that direct

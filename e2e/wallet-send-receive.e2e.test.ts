@@ -151,11 +151,15 @@ describe('receive and send', () => {
         await page.getByText('Transaction Pending').waitFor({ timeout: HANG_MS });
         await page.getByText(`Sending 12.5 PTT to ${RECIPIENT.slice(0, 8)}...${RECIPIENT.slice(-6)}`).waitFor({ timeout: HANG_MS });
         expect(await tokenBalance(RECIPIENT)).toBe(BigInt(0));
-        await page.screenshot({ path: shot('pending-light') });
-
+        // Mined before the screenshot: the app gives up on a receipt after a minute, and a
+        // loaded machine can take that long to draw. The toast changes only after the balance
+        // refresh that follows the receipt, so the picture still shows the pending toast.
         await nodeRpc('evm_mine');
         await nodeRpc('evm_setAutomine', [true]);
-        await page.getByText('Send Complete').waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('pending-light') });
+        const outcome = page.getByText('Send Complete').or(page.getByText('Confirmation Unknown')).or(page.getByText('Send Failed'));
+        await outcome.first().waitFor({ timeout: HANG_MS });
+        expect(await outcome.first().textContent()).toBe('Send Complete');
         expect(await tokenBalance(RECIPIENT)).toBe((UNIT * BigInt(25)) / BigInt(2));
         expect(await tokenBalance(address)).toBe((UNIT * BigInt(1975)) / BigInt(2));
         // The wallet reads its balances again after the outcome.

@@ -1,6 +1,7 @@
 // Device copies of Farcaster users, so that a profile shows its name and picture at once after a
 // restart. Never fails: a cache problem only means a fetch.
 import type { NormalizedUser } from '@/farcaster/data';
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { mmkvStorage } from '@/storage/mmkv';
 
 export const FARCASTER_USER_CACHE_PREFIX = 'fc-user-cache:v1:';
@@ -25,6 +26,8 @@ export function readCachedFarcasterUser(fid: number): CachedFarcasterUser | null
 }
 
 export function writeCachedFarcasterUser(user: NormalizedUser, updatedAt: number): void {
+  // A read that finishes after sign-out must not put the old account's copy back.
+  if (storedAccountAddress() === null) return;
   try {
     mmkvStorage.setItem(keyOf(user.fid), JSON.stringify({ user, updatedAt }));
   } catch {

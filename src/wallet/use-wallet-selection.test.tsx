@@ -7,6 +7,7 @@ import React from 'react';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { checkWarpcastWallet } from '@/services/api/farcaster-client';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -37,6 +38,7 @@ beforeEach(() => {
   resetKVStoresForTests();
   resetWalletPrefsForTests();
   resetWalletCacheForTests();
+  recordSignedInAccount();
   stored = null;
   holdImported = false;
   releaseImported = null;

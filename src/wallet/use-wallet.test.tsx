@@ -6,6 +6,7 @@ import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-que
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setIdleScheduler } from '@/platform/idle';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
@@ -40,6 +41,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
   resetKVStoresForTests();
   resetWalletCacheForTests();
+  recordSignedInAccount();
   idleTasks = [];
   setIdleScheduler((task) => {
     idleTasks.push(task);

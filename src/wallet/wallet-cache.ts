@@ -1,6 +1,7 @@
 // The wallet's device copies in "parley-wallet-cache": the address set of the identity and the
 // last priced balances. No key is ever written here. Reads never fail towards the caller: an
 // entry that is missing or does not parse counts as absent, and a failed write is dropped.
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { STORE_IDS } from '@/storage/mmkv';
 
@@ -32,6 +33,8 @@ function readJson<T>(key: string): T | null {
 }
 
 function write(entries: [string, string][]): void {
+  // A read that finishes after sign-out must not put the old account's copy back.
+  if (storedAccountAddress() === null) return;
   try {
     cache().setMany(entries);
   } catch {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -30,6 +31,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-fc-cache-'));
   configureKVPersistence({ directory: dir, files: nodeFileBackend });
   resetKVStoresForTests();
+  recordSignedInAccount();
 });
 afterEach(() => {
   configureKVPersistence(null);

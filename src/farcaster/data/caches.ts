@@ -1,6 +1,7 @@
 // Device copies of the first page of the home feed, of a profile's casts and of a thread, so that
 // their screens show something at once, even after a restart. Never fails: a cache problem
 // never reaches a screen.
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { mmkvStorage } from '@/storage/mmkv';
 
 export const FEED_CACHE_PREFIX = 'fc-feed-cache:v2:';
@@ -50,6 +51,8 @@ function readJson(key: string): unknown {
 }
 
 function write(key: string, value: unknown): boolean {
+  // A read that finishes after sign-out must not put the old account's copy back.
+  if (storedAccountAddress() === null) return false;
   try {
     mmkvStorage.setItem(key, JSON.stringify(value));
     return true;
@@ -60,6 +63,7 @@ function write(key: string, value: unknown): boolean {
 
 /** Moves the key to the end of the index and evicts the entries written longest ago. */
 export function touchRingIndex(indexKey: string, entryKey: string, max: number): void {
+  if (storedAccountAddress() === null) return;
   try {
     const stored = readJson(indexKey);
     const list = (Array.isArray(stored) ? stored : []).filter((k): k is string => typeof k === 'string' && k !== entryKey);

@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useReducer } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getParleyClient } from '@/services/api';
 import { getAllSpaces } from '@/services/config/spaceStorage';
 
@@ -58,7 +59,7 @@ export function useMarlinSubscription(): MarlinSubscriptionState {
       const data = await fetchMarlinSubscription(getParleyClient(), address!);
       // A read cancelled by sign-out must not write the old identity's mirror after the wipe.
       if (signal.aborted) throw new Error('cancelled');
-      setCachedMarlinSubscription(address!, data);
+      if (storedAccountAddress() === address) setCachedMarlinSubscription(address!, data);
       return data;
     },
   });

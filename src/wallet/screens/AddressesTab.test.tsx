@@ -6,6 +6,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
@@ -43,6 +44,7 @@ beforeEach(() => {
   resetWalletDisplayForTests();
   resetWalletPrefsForTests();
   resetWalletCacheForTests();
+  recordSignedInAccount();
   resetClipboardForTests();
   alerts = [];
   switched = [];

@@ -7,6 +7,7 @@ import jsQR from 'jsqr';
 import React from 'react';
 import { Path } from 'react-native-svg';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
@@ -30,6 +31,7 @@ let alerts: { title: string; message: string }[];
 beforeEach(() => {
   resetKVStoresForTests();
   resetWalletCacheForTests();
+  recordSignedInAccount();
   resetClipboardForTests();
   alerts = [];
   configureAlertBackend((title, message) => alerts.push({ title, message }));
