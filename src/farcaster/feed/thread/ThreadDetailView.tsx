@@ -17,7 +17,7 @@ import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { ReportModal } from '@/reports';
 import { useMarlinStatusForFids } from '@/services/marlin/hooks';
-import { font, space, type Theme } from '@/theme';
+import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';
 import { ReplyComposer } from '../compose/ReplyComposer';
@@ -382,7 +382,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           accessibilityRole="button"
           accessibilityLabel="Write a reply"
           onPress={focusComposer}
-          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 48, height: 48, borderRadius: 24, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
+          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 48, height: 48, borderRadius: 24, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center', ...floatingShadow() }}
         >
           <IconSymbol name="arrowshape.turn.up.left.fill" size={20} color="#fff" />
         </Pressable>

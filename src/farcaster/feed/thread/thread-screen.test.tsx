@@ -1,6 +1,7 @@
 // The thread, profile and reply flow through the feed over the hub double.
-import { fireEvent, render, screen, waitFor, within, type RenderAPI } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within, type RenderAPI } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView } from 'react-native';
 
 import { resetParleyClientForTests } from '@/services/api';
 import * as KS from '@/services/crypto/key-storage';
@@ -166,6 +167,26 @@ describe('the thread screen', () => {
     expect(shown()).toBe(false);
     fireEvent(input, 'blur');
     expect(shown()).toBe(true);
+  });
+
+  it('the reply button focuses the composer and scrolls to it twice, 300 and 650 ms after the tap', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'scroll to me', timestamp: Date.now() - 60_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    scrollToEnd.mockClear();
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval'] });
+    try {
+      fireEvent.press(screen.getByLabelText('Write a reply'));
+      const after = (ms: number) => {
+        act(() => jest.advanceTimersByTime(ms));
+        return scrollToEnd.mock.calls.length;
+      };
+      expect([after(299), after(1), after(349), after(1), after(5000)]).toEqual([0, 1, 1, 2, 2]);
+    } finally {
+      jest.useRealTimers();
+      scrollToEnd.mockRestore();
+    }
   });
 
   it.each([
