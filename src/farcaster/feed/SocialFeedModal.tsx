@@ -198,10 +198,12 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         regularCastByteLimit={limits.regularCastByteLimit}
         quote={top.quote}
         quoteLink={top.quote ? quoteUrl(getFarcasterEndpoints().webOrigin, top.quote) : undefined}
+        proposal={top.proposal}
         onClose={pop}
         onPosted={() => {
           pop();
-          void feed.refetch();
+          if (top.proposal) void governance.refetch();
+          else void feed.refetch();
         }}
       />
     ) : top.kind === 'channel' ? (
@@ -307,8 +309,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       {top.kind === 'feed' ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Write a cast"
-          onPress={() => push({ kind: 'compose' })}
+          accessibilityLabel={tab === 'governance' ? 'Write a proposal' : 'Write a cast'}
+          onPress={() => push(tab === 'governance' ? { kind: 'compose', proposal: true } : { kind: 'compose' })}
           style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 52, height: 52, borderRadius: 26, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
         >
           <IconSymbol name="square.and.pencil" size={22} color="#fff" />

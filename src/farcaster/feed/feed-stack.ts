@@ -11,7 +11,7 @@ export type FeedStackEntry =
   | { kind: 'profile'; fid: number; username?: string }
   | { kind: 'channel'; channelKey: string }
   | { kind: 'proposal'; proposalId: string }
-  | { kind: 'compose'; quote?: QuoteTarget };
+  | { kind: 'compose'; quote?: QuoteTarget; proposal?: boolean };
 
 export interface InitialScreens {
   initialThread?: { username: string; castHashPrefix: string };
