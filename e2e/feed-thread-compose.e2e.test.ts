@@ -1,7 +1,7 @@
 // Threads and casts in real Chromium: a person linked to a Corvane account opens a cast's thread
 // from the feed and replies, writes a new cast with a picture chosen in the file picker, and finds
-// it on their own profile opened from the Account tab. The double holds the upload and the
-// signed cast with its image.
+// it with its picture on their own profile opened from the Account tab. The double holds the
+// upload and the signed cast with its image.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,10 @@ it(
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
       const row = page.getByTestId(`profile-cast-${cast.hash}`);
       await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
+      // The picture itself, loaded from the double's image host, not only a frame for it.
+      const picture = row.locator(`img[src*="/img/${fc.uploads[0].id}/"]`);
+      await picture.waitFor({ state: 'attached', timeout: HANG_MS });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
       await page.screenshot({ path: shot('profile-light') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: shot('profile-dark') });

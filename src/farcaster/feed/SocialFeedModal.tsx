@@ -26,6 +26,7 @@ import { ChannelView } from './channel/ChannelView';
 import { CastComposer, quoteUrl } from './compose/CastComposer';
 import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
+import { FeedSearchView } from './search/FeedSearchView';
 import { activeTabTapAction, initialStack, type FeedStackEntry } from './feed-stack';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
@@ -81,6 +82,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [tipping, setTipping] = useState<TipTarget | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);
 
@@ -208,6 +210,16 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       />
     ) : top.kind === 'channel' ? (
       <ChannelView key={`channel-${top.channelKey}-${stack.length - 1}`} {...screenProps} channelKey={top.channelKey} />
+    ) : top.kind === 'search' ? (
+      <FeedSearchView
+        theme={theme}
+        bottomInset={props.bottomInset ?? 0}
+        initialQuery={searchText}
+        onQueryChange={setSearchText}
+        onClose={pop} 
+        onOpenThread={(username, hash) => screenProps.onOpenThread(username, hash)}
+        onOpenChannel={screenProps.onOpenChannel}
+      />
     ) : null;
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
@@ -222,16 +234,21 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           </Pressable>
         </View>
       ) : null}
-      <View style={{ paddingHorizontal: space(16), paddingTop: space(8), paddingBottom: space(4) }}>
-        <SegmentedPills
-          items={[
-            { key: 'all', label: 'All' },
-            { key: 'media', label: 'Media' },
-            { key: 'governance', label: 'Governance', icon: 'building.columns' },
-          ]}
-          activeKey={tab}
-          onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
-        />
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingTop: space(8), paddingBottom: space(4) }}>
+        <View style={{ flex: 1 }}>
+          <SegmentedPills
+            items={[
+              { key: 'all', label: 'All' },
+              { key: 'media', label: 'Media' },
+              { key: 'governance', label: 'Governance', icon: 'building.columns' },
+            ]}
+            activeKey={tab}
+            onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
+          />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Search casts" hitSlop={8} onPress={() => push({ kind: 'search' })}>
+          <IconSymbol name="magnifyingglass" size={20} color={c.textMain} />
+        </Pressable>
       </View>
       {feed.isLoading && tab !== 'governance' ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
