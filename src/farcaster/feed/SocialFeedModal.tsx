@@ -10,6 +10,7 @@ import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
+import { byGovernanceHash } from '@/governance/dovrask';
 import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
@@ -76,6 +77,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
   const governance = useDovraskGovernance({ enabled: tab === 'governance' });
   const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
+  // Every cast of the list, proposals or not, so a thread of any of them shows its votes.
+  const governanceByHash = useMemo(() => byGovernanceHash(governance.casts), [governance.casts]);
   const keyboardHeight = useKeyboardHeight();
   const safeBottom = useSafeAreaInsets().bottom;
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
@@ -188,6 +191,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         regularCastByteLimit={limits.regularCastByteLimit}
         onOpenShareSheet={callbacks.onOpenShareSheet}
         onFollow={callbacks.onFollow}
+        governanceByHash={governanceByHash}
+        onGovernanceVoted={() => void governance.refetch()}
       />
     ) : top.kind === 'profile' ? (
       <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />

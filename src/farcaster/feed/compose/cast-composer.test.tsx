@@ -1,5 +1,5 @@
-// The feed's new-cast composer over the hub double: "@" and "/" suggestions in the text, and the
-// Governance tab's proposal mode.
+// The feed's new-cast composer over the hub double: "@" and "/" suggestions in the text, the
+// Governance tab's proposal mode, and the votes a proposal's thread shows.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -7,7 +7,7 @@ import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { DOVRASK_PARENT_URL, ensureDovraskChannel } from '../../../../tools/parley-api-double';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
@@ -101,4 +101,17 @@ describe('proposal mode', () => {
     fireEvent.press(screen.getByLabelText('Cast'));
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.text === 'Proposal: keep the archive')).toBe(true));
   });
+});
+
+it("a proposal's thread opened from the Governance tab shows its vote block and the voters' points", async () => {
+  seedGovernancePoints(hub.fc.hub, 77, 3000.7);
+  const proposal = seedCast(hub.fc.hub, { fid: 77, text: 'PROPOSAL: paint the pier', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 60_000 });
+  seedCast(hub.fc.hub, { fid: 77, text: 'FOR: it is grey', parentHash: proposal.hash, timestamp: Date.now() - 30_000 });
+  mountFeed();
+  fireEvent.press(await screen.findByText('Governance'));
+  const card = await screen.findByTestId(`governance-proposal-${proposal.hash}`);
+  fireEvent.press(within(card).getAllByLabelText(/^Open cast by/)[0]);
+  await screen.findByTestId('thread-main-cast');
+  expect(await screen.findByText('FOR — 3,000 pts')).toBeTruthy();
+  expect(screen.getAllByLabelText('Vote FOR').length).toBe(1);
 });
