@@ -1,7 +1,7 @@
 // Threads and casts in real Chromium: a person linked to a Corvane account opens a cast's thread
-// from the feed and replies, writes a new cast with a picture chosen in the file picker, and finds
-// it with its picture on their own profile opened from the Account tab. The double holds the
-// upload and the signed cast with its image.
+// from the feed and replies, writes a new cast with a picture chosen in the file picker, finds both
+// casts in the feed's search, and finds the new one with its picture on their own profile opened
+// from the Account tab. The double holds the upload and the signed cast with its image.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +82,17 @@ it(
       expect(fc.uploads).toHaveLength(1);
       expect(cast.embeds).toEqual([{ url: expect.stringContaining(`/img/${fc.uploads[0].id}/`) }]);
       expect(cast.signer).toBe(hub.keys.get(FID)![0].key);
+
+      // Both casts are found by a word they share; the search goes back to the feed.
+      await page.getByRole('button', { name: 'Search casts' }).click({ timeout: HANG_MS });
+      await page.getByRole('textbox', { name: 'Search casts' }).fill('harbour');
+      await page.getByTestId(`search-cast-${root.hash}`).waitFor({ timeout: HANG_MS });
+      await page.getByTestId(`search-cast-${cast.hash}`).waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('search-light') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('search-dark') });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.getByTestId('feed-search').getByRole('button', { name: 'Back' }).click();
 
       await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });

@@ -122,7 +122,7 @@ export function CastComposer(props: CastComposerProps) {
         placeholderTextColor={c.textSubtle}
         onChangeText={edit}
         onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
-        style={{ minHeight: 120, color: c.textMain, fontSize: font(17), textAlignVertical: 'top' }}
+        style={{ minHeight: 120, color: c.textMain, fontSize: font(17), textAlignVertical: 'top', outlineStyle: 'solid', outlineWidth: 0 }}
       />
       {mention && mention.text !== '' ? (
         <MentionAutocomplete mentionInfo={mention} token={token} theme={theme} maxHeight={200} onSelectUser={(u) => choose(u.username)} onSelectChannel={(ch) => choose(ch.key)} />

@@ -55,7 +55,8 @@ export function FeedSearchView({ theme, bottomInset = 0, initialQuery = '', onQu
               setText(t);
               onQueryChange?.(t);
             }}
-            style={{ flex: 1, color: c.textMain, fontSize: font(15), paddingVertical: space(8) }}
+            // The pill is the field's frame; the browser's focus ring would draw a box inside it.
+            style={{ flex: 1, color: c.textMain, fontSize: font(15), paddingVertical: space(8), outlineStyle: 'solid', outlineWidth: 0 }}
           />
         </View>
       </View>
