@@ -1,9 +1,9 @@
 // Threads and casts in real Chromium: a person linked to a Corvane account opens a cast's thread
-// from the feed and replies, writes a new cast with a picture chosen in the file picker, and finds
-// it on their own profile opened from the Account tab. The double holds the upload and the
-// signed cast with its image. From the thread they also report the cast through its menu, and
-// the API double holds a report signed by their identity key; a swipe from the left edge takes
-// them back to the feed.
+// from the feed and replies, writes a new cast with a picture chosen in the file picker, finds both
+// casts in the feed's search, and finds the new one with its picture on their own profile opened
+// from the Account tab. The double holds the upload and the signed cast with its image. From the
+// thread they also report the cast through its menu, and the API double holds a report signed by
+// their identity key; a swipe from the left edge takes them back to the feed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,10 +113,25 @@ it(
       expect(cast.embeds).toEqual([{ url: expect.stringContaining(`/img/${fc.uploads[0].id}/`) }]);
       expect(cast.signer).toBe(hub.keys.get(FID)![0].key);
 
+      // Both casts are found by a word they share; the search goes back to the feed.
+      await page.getByRole('button', { name: 'Search casts' }).click({ timeout: HANG_MS });
+      await page.getByRole('textbox', { name: 'Search casts' }).fill('harbour');
+      await page.getByTestId(`search-cast-${root.hash}`).waitFor({ timeout: HANG_MS });
+      await page.getByTestId(`search-cast-${cast.hash}`).waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('search-light') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('search-dark') });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.getByTestId('feed-search').getByRole('button', { name: 'Back' }).click();
+
       await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
       const row = page.getByTestId(`profile-cast-${cast.hash}`);
       await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
+      // The picture itself, loaded from the double's image host, not only a frame for it.
+      const picture = row.locator(`img[src*="/img/${fc.uploads[0].id}/"]`);
+      await picture.waitFor({ state: 'attached', timeout: HANG_MS });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
       await page.screenshot({ path: shot('profile-light') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: shot('profile-dark') });
