@@ -16,7 +16,7 @@ import { ProfileActionButtons } from '@/farcaster/data/ProfileActionButtons';
 import { groupedCount } from '@/farcaster/feed/profile/profile-header';
 import { circleOrSquare, createSkinnable, font, space, type Theme } from '@/theme';
 
-import { profileFrameCards, profileLinkCards } from './browser-rules';
+import { profileFrameCards, profileLinkCards, shownImages, shownVideos } from './browser-rules';
 import { CastMedia, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ProfileViewProps {
@@ -43,6 +43,7 @@ const skinned = createSkinnable(() =>
     names: { flex: 1, minWidth: 0 },
     nameLine: { flexDirection: 'row', alignItems: 'center', gap: space(6) },
     body: { gap: space(8), marginTop: space(6) },
+    wide: { gap: space(8), marginHorizontal: -space(16) },
     stats: { flexDirection: 'row', alignItems: 'center', gap: space(20), marginTop: space(10) },
     headerTop: { paddingHorizontal: space(16), marginTop: -AVATAR / 2, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
     headerTexts: { paddingHorizontal: space(16), paddingTop: space(8), gap: space(4) },
@@ -143,6 +144,9 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
   const key = cast.channel?.key;
   const text = cast.text ?? '';
   const like = likeStateOf(cast, likeStates);
+  const frames = profileFrameCards(cast);
+  const links = profileLinkCards(cast);
+  const hasWide = shownImages(cast).length + shownVideos(cast).length + frames.length + links.length + (cast.embeds?.casts?.length ?? 0) > 0;
   return (
     <View testID={`profile-cast-${cast.hash}`} style={[skinned.row, styles.rowDivider]}>
       <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${name}`} onPress={openThread} style={skinned.head}>
@@ -172,34 +176,39 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
             <CastText text={text} theme={theme} enableTranslate style={styles.castText} onMentionPress={onMention} onChannelPress={props.onOpenChannel} />
           </Pressable>
         ) : null}
-        <CastMedia cast={cast} theme={theme} onOpenImages={onOpenImages} />
-        {profileFrameCards(cast).map((frame, i) => (
-          <FrameEmbed key={`frame-${i}`} imageUrl={frame.imageUrl} buttonTitle={frame.buttonTitle} actionUrl={frame.actionUrl} theme={theme} onPress={() => props.onOpenMiniApp(frame.actionUrl)} />
-        ))}
-        {profileLinkCards(cast).map((link, i) => (
-          <LinkPreview
-            key={`link-${i}`}
-            url={link.url}
-            title={link.title}
-            description={link.description}
-            domain={link.domain}
-            image={link.image}
-            useLargeImage={link.useLargeImage}
-            theme={theme}
-            {...(link.url ? { onPress: () => props.onOpenMiniApp(link.url) } : {})}
-          />
-        ))}
-        {(cast.embeds?.casts ?? []).map((quote, i) => (
-          <QuotedCastCard
-            key={`${quote.hash}-${i}`}
-            quote={quote}
-            theme={theme}
-            onPress={(quoted) => {
-              const quotedName = quoted.author?.username ?? '';
-              if (quotedName && quoted.hash) props.onOpenThread(quotedName, quoted.hash);
-            }}
-          />
-        ))}
+        {/* Media and cards span the row's side padding; the cards keep their own margins. */}
+        {hasWide ? (
+          <View style={skinned.wide}>
+            <CastMedia cast={cast} theme={theme} onOpenImages={onOpenImages} />
+            {frames.map((frame, i) => (
+              <FrameEmbed key={`frame-${i}`} imageUrl={frame.imageUrl} buttonTitle={frame.buttonTitle} actionUrl={frame.actionUrl} theme={theme} onPress={() => props.onOpenMiniApp(frame.actionUrl)} />
+            ))}
+            {links.map((link, i) => (
+              <LinkPreview
+                key={`link-${i}`}
+                url={link.url}
+                title={link.title}
+                description={link.description}
+                domain={link.domain}
+                image={link.image}
+                useLargeImage={link.useLargeImage}
+                theme={theme}
+                {...(link.url ? { onPress: () => props.onOpenMiniApp(link.url) } : {})}
+              />
+            ))}
+            {(cast.embeds?.casts ?? []).map((quote, i) => (
+              <QuotedCastCard
+                key={`${quote.hash}-${i}`}
+                quote={quote}
+                theme={theme}
+                onPress={(quoted) => {
+                  const quotedName = quoted.author?.username ?? '';
+                  if (quotedName && quoted.hash) props.onOpenThread(quotedName, quoted.hash);
+                }}
+              />
+            ))}
+          </View>
+        ) : null}
       </View>
       <View style={skinned.stats}>
         <LikeButton cast={cast} state={like} theme={theme} onPress={() => props.onLikeToggle(cast.hash, like.liked, like.count)} />

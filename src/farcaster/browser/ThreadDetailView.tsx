@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, FrameEmbed, LinkPreview, ParleyIdentityBadge } from '@/farcaster/components';
-import { ImageViewer, YouTubeEmbed } from '@/farcaster/components/media';
+import { extractYouTubeMatchesFromText, ImageViewer, YouTubeEmbed } from '@/farcaster/components/media';
 import { formatTimestamp } from '@/farcaster/components/media/dimensions';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
@@ -19,7 +19,7 @@ import { collapsedText, collapseReason, depthBarWidth, showsFollowBadge } from '
 import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
-import { browserThreadRows, embedUrl, enrichmentFids, parentLine, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';
+import { browserThreadRows, embedUrl, enrichmentFids, parentLine, shownImages, shownVideos, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';
 import { CastMedia, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ThreadDetailViewProps {
@@ -50,6 +50,7 @@ const skinned = createSkinnable(() =>
     names: { flex: 1, minWidth: 0 },
     nameLine: { flexDirection: 'row', alignItems: 'center', gap: space(6) },
     body: { gap: space(8), marginTop: space(6) },
+    wide: { gap: space(8), marginHorizontal: -space(16) },
     stats: { flexDirection: 'row', alignItems: 'center', gap: space(20), marginTop: space(10) },
     collapsed: { flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(16) },
     parent: { flexDirection: 'row', alignItems: 'center', gap: space(4), marginTop: space(6) },
@@ -167,6 +168,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
     const like = likeStateOf(cast, likeStates);
     const text = cast.text ?? '';
     const urls = threadUrlEmbeds(cast);
+    const hasWide = shownImages(cast).length + shownVideos(cast).length + urls.length + (cast.embeds?.casts?.length ?? 0) > 0 || extractYouTubeMatchesFromText(text, urls.map(embedUrl)).length > 0;
     return (
       <View key={`${cast.hash}-${main ? 'main' : depth}`} testID={main ? 'thread-main-cast' : `thread-cast-${cast.hash}`} style={[skinned.row, styles.divider]}>
         {bar(depth)}
@@ -204,15 +206,20 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
         {main ? <ParentLine cast={cast} theme={theme} subtle={styles.subtle} /> : null}
         <View style={skinned.body}>
           {text !== '' ? <CastText text={text} theme={theme} enableTranslate style={styles.castText} onMentionPress={handleMentionPress} onChannelPress={props.onOpenChannel} /> : null}
-          <CastMedia cast={cast} theme={theme} onOpenImages={openImages} />
-          {urls.map((embed, i) => (
-            <ThreadUrlEmbed key={`${embedUrl(embed)}-${i}`} urlEmbed={embed} theme={theme} token={props.token} currentUserFid={currentUserFid} onOpenMiniApp={props.onOpenMiniApp} onOpenProfile={(f) => props.onOpenProfile(f, '')} />
-          ))}
-          <InlineYouTubeFromText text={text} excludeUrls={urls.map(embedUrl)} theme={theme} />
-          {/* The view has no thread-opening input, so a quoted cast's card is for reading. */}
-          {(cast.embeds?.casts ?? []).map((quote, i) => (
-            <QuotedCastCard key={`${quote.hash}-${i}`} quote={quote} theme={theme} onPress={() => undefined} />
-          ))}
+          {/* Media and cards span the row's side padding; the cards keep their own margins. */}
+          {hasWide ? (
+            <View style={skinned.wide}>
+              <CastMedia cast={cast} theme={theme} onOpenImages={openImages} />
+              {urls.map((embed, i) => (
+                <ThreadUrlEmbed key={`${embedUrl(embed)}-${i}`} urlEmbed={embed} theme={theme} token={props.token} currentUserFid={currentUserFid} onOpenMiniApp={props.onOpenMiniApp} onOpenProfile={(f) => props.onOpenProfile(f, '')} />
+              ))}
+              <InlineYouTubeFromText text={text} excludeUrls={urls.map(embedUrl)} theme={theme} />
+              {/* The view has no thread-opening input, so a quoted cast's card is for reading. */}
+              {(cast.embeds?.casts ?? []).map((quote, i) => (
+                <QuotedCastCard key={`${quote.hash}-${i}`} quote={quote} theme={theme} onPress={() => undefined} />
+              ))}
+            </View>
+          ) : null}
         </View>
         <View style={skinned.stats}>
           <LikeButton cast={cast} state={like} theme={theme} onPress={() => props.onLikeToggle(cast.hash, like.liked, like.count)} />
