@@ -11,6 +11,7 @@ import { ConfirmDialog } from '@/components/modals';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
 import { useTheme } from '@/theme';
 import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverlay, useBrowserCastOverrides } from '@/farcaster/browser';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 
 import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
@@ -21,6 +22,7 @@ import { castRoute, profileFid, profileRoute, sendRequestOf, swapBuyToken, type 
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { SendHandOver } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
+import { useMiniappSession } from '../session';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
@@ -67,6 +69,12 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   const [accountRequired, setAccountRequired] = useState(false);
   const splash = useSplash(mode === 'miniapp', visible && !minimized);
+  // The cast overlays of mini-app mode: only they set these, each from the other's callbacks.
+  const session = useMiniappSession();
+  const [overlayToken] = useState(() => session.farcasterAuthToken);
+  const [profileOverlay, setProfileOverlay] = useState<{ fid: number } | null>(null);
+  const [threadOverlay, setThreadOverlay] = useState<{ username: string; castHashPrefix: string } | null>(null);
+  const castOverrides = useBrowserCastOverrides(session.user?.farcaster?.fid);
 
   const confirm = useCallback(
     (q: ConfirmQuestion) =>
@@ -288,6 +296,44 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
               >
                 <Text style={styles.pillText}>Retry</Text>
               </TouchableOpacity>
+            </View>
+          ) : null}
+          {mode === 'miniapp' && profileOverlay ? (
+            <View style={StyleSheet.absoluteFill}>
+              <CastProfileOverlay
+                fid={profileOverlay.fid}
+                theme={theme}
+                likeStates={castOverrides.likes}
+                onLikeToggle={castOverrides.onLikeToggle}
+                onClose={() => setProfileOverlay(null)}
+                onOpenThread={(username, castHashPrefix) => setThreadOverlay({ username, castHashPrefix })}
+                onOpenProfile={(fid) => setProfileOverlay({ fid })}
+                onOpenMiniApp={() => undefined}
+                onOpenChannel={() => undefined}
+              />
+            </View>
+          ) : null}
+          {mode === 'miniapp' && threadOverlay ? (
+            <View style={StyleSheet.absoluteFill}>
+              <CastThreadOverlay
+                username={threadOverlay.username}
+                castHashPrefix={threadOverlay.castHashPrefix}
+                token={overlayToken}
+                currentUserFid={session.user?.farcaster?.fid}
+                theme={theme}
+                likeStates={castOverrides.likes}
+                onLikeToggle={castOverrides.onLikeToggle}
+                followStates={castOverrides.follows}
+                onFollow={castOverrides.onFollow}
+                onClose={() => setThreadOverlay(null)}
+                onOpenProfile={(fid) => {
+                  // The profile is drawn below the thread, so the thread gives way.
+                  setThreadOverlay(null);
+                  setProfileOverlay({ fid });
+                }}
+                onOpenMiniApp={() => undefined}
+                onOpenChannel={() => undefined}
+              />
             </View>
           ) : null}
           {splash.shown ? (
