@@ -1,7 +1,7 @@
 // The feed's own pieces for a cast's context and link embeds: the channel chip, the "replying to"
 // line, and the choice of form for one link embed.
 import { useQuery } from '@tanstack/react-query';
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
@@ -147,6 +147,8 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
   const parent = useFarcasterCast(cast.parentHash ?? '', fid, { enabled: readsCast, gcTime: 600_000 });
   const readsUser = !urlParent && fid > 0 && !givenName && (readsCast || !cast.parentHash);
   const user = useFarcasterUserPersistent(fid, { enabled: readsUser });
+  // A picture that will not load leaves no empty frame in the box.
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
   if (!urlParent && !cast.parentHash && !fid) return null;
 
   const found = readsCast ? parent.data : null;
@@ -169,7 +171,9 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
             {found.text}
           </Text>
         ) : null}
-        {image ? <Image testID="parent-cast-image" source={{ uri: image }} resizeMode="contain" style={{ width: '100%', height: 120 }} /> : null}
+        {image && image !== brokenImage ? (
+          <Image testID="parent-cast-image" source={{ uri: image }} resizeMode="contain" onError={() => setBrokenImage(image)} style={{ width: '100%', height: 120 }} />
+        ) : null}
       </View>
     );
     if (!onNavigateToThread) return box;
