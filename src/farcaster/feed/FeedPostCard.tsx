@@ -7,7 +7,7 @@ import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
-import { fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
+import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster/data/records';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -312,15 +312,17 @@ export interface AncestorResult {
   rootKnown: boolean;
 }
 
+type CastReader = (hash: string, fid: number) => Promise<NormalizedCast | null>;
+
 /** Up to three ancestors of a reply, parent first; the first missing one ends the walk. */
-export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: number): Promise<AncestorResult> {
+export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: number, readCast: CastReader = (hash, fid) => fetchFarcasterCast(hash, fid)): Promise<AncestorResult> {
   const ancestors: NormalizedCast[] = [];
   let hash: string | undefined = parentHash;
   let fid: number | undefined = parentAuthorFid;
   while (hash && fid && fid > 0 && ancestors.length < MAX_ANCESTOR_FETCHES) {
     let cast: NormalizedCast | null = null;
     try {
-      cast = await fetchFarcasterCast(hash, fid);
+      cast = await readCast(hash, fid);
     } catch {
       cast = null;
     }
@@ -333,10 +335,17 @@ export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: 
   return { ancestors, rootKnown: ancestors.length > 0 && !last.parentHash };
 }
 
+/** Each ancestor through the cast query, so the parent box of the same reply shares its read. */
+const cachedCastReader =
+  (cache: QueryClient): CastReader =>
+  (hash, fid) =>
+    cache.fetchQuery({ queryKey: farcasterQueryKeys.cast(hash, fid), queryFn: () => fetchFarcasterCast(hash, fid), staleTime: CAST_FRESH_MS, gcTime: 600_000 });
+
 export function useFeedThreadAncestors({ parentHash, parentAuthorFid }: { parentHash?: string; parentAuthorFid?: number }, enabled: boolean): AncestorResult {
+  const cache = useQueryClient();
   const { data } = useQuery({
     queryKey: ['farcaster-feed-ancestors', parentHash, parentAuthorFid],
-    queryFn: () => fetchThreadAncestors(parentHash!, parentAuthorFid!),
+    queryFn: () => fetchThreadAncestors(parentHash!, parentAuthorFid!, cachedCastReader(cache)),
     enabled: enabled && !!parentHash && (parentAuthorFid ?? 0) > 0,
     gcTime: 600_000,
     staleTime: 600_000,

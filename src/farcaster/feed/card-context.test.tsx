@@ -25,6 +25,8 @@ jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 
 const ALICE = 81;
 const BOB = 82;
+// Marlin statuses are cached for the process, so the supporter is an author no other test shows.
+const CAROL = 83;
 const realFetch = global.fetch;
 let hub: WritingHub;
 let api: ParleyApiDouble;
@@ -37,12 +39,14 @@ beforeAll(async () => {
     startWritingHub([
       { fid: ALICE, username: 'alice' },
       { fid: BOB, username: 'bob' },
+      { fid: CAROL, username: 'carol' },
     ]),
     startParleyApiDouble(),
   ]);
   resetParleyClientForTests(api.url);
   seedFollow(hub.fc.hub, WRITER_FID, ALICE);
   seedFollow(hub.fc.hub, WRITER_FID, BOB);
+  seedFollow(hub.fc.hub, WRITER_FID, CAROL);
 });
 afterAll(async () => {
   global.fetch = realFetch;
@@ -85,6 +89,16 @@ describe('the parent of a reply', () => {
   it('names the author read from the hub when only the author is known', async () => {
     mount(<ParentContextLine cast={{ parentAuthor: { fid: ALICE } }} theme={LightTheme} />);
     expect(await screen.findByText('@alice')).toBeTruthy();
+  });
+
+  it('is read once from the hub for both the box and the thread unit of a reply in the feed', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: BOB, text: 'read once', timestamp: Date.now() - 60_000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'a reply to it', timestamp: Date.now() - 1000, parentHash: parent.hash });
+    mount(<FeedScreen />);
+    await screen.findByTestId(`feed-card-${parent.hash}`);
+    await waitFor(() => expect(hub.cache.isFetching()).toBe(0));
+    const reads = hub.fc.requests.filter((r) => r.url.startsWith('/v2/farcaster/cast?') && r.url.includes(parent.hash.slice(2)));
+    expect(reads).toHaveLength(1);
   });
 
   it('draws nothing for a "chain://" parent', () => {
@@ -167,9 +181,9 @@ describe('the channel chip', () => {
 describe('Marlin supporters', () => {
   it('ring the avatars of supporting authors in the feed, and only theirs', async () => {
     const marlin = marlinOf(api.state);
-    marlin.fidAddresses.set(ALICE, 'QmAliceSupporter');
-    marlin.subscriptions.set('QmAliceSupporter', { period_end: Date.now() + 30 * 86_400_000, space_addresses: [] });
-    const supported = seedCast(hub.fc.hub, { fid: ALICE, text: 'from a supporter', timestamp: Date.now() - 1000 });
+    marlin.fidAddresses.set(CAROL, 'QmCarolSupporter');
+    marlin.subscriptions.set('QmCarolSupporter', { period_end: Date.now() + 30 * 86_400_000, space_addresses: [] });
+    const supported = seedCast(hub.fc.hub, { fid: CAROL, text: 'from a supporter', timestamp: Date.now() - 1000 });
     const plain = seedCast(hub.fc.hub, { fid: BOB, text: 'from someone else', timestamp: Date.now() - 2000 });
     mount(<FeedScreen />);
     const card = within(await screen.findByTestId(`feed-card-${supported.hash}`));
