@@ -16,6 +16,7 @@ import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { useMarlinStatusForFids } from '@/services/marlin/hooks';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
@@ -37,6 +38,16 @@ import { ThreadDetailView } from './thread/ThreadDetailView';
 const GRID_CELL = Math.floor(Dimensions.get('window').width / 3);
 export { activeTabTapAction, initialStack, SCROLL_TOP_THRESHOLD, type FeedStackEntry } from './feed-stack';
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
+
+/** Authors whose Marlin ring a list may draw: each post's, its parent's and its chain's. */
+export function marlinCandidateFids(posts: readonly FeedPost[]): number[] {
+  const fids = new Set<number>();
+  for (const post of [...posts, ...posts.flatMap((p) => p.__chain ?? [])]) {
+    if (post.authorFid > 0) fids.add(post.authorFid);
+    if (post.parentAuthorFid && post.parentAuthorFid > 0) fids.add(post.parentAuthorFid);
+  }
+  return [...fids];
+}
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -118,6 +129,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     () => feed.posts.filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash)).filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
     [feed.posts, hidden, optimistic, tab],
   );
+
+  const marlinFids = useMarlinStatusForFids(useMemo(() => marlinCandidateFids(tab === 'governance' ? proposals : posts), [tab, proposals, posts]));
+  // Rows draw again when a like or a Marlin status changes.
+  const version = optimistic.getVersion();
+  const listExtra = useMemo(() => [version, marlinFids], [version, marlinFids]);
 
   const push = useCallback((entry: FeedStackEntry) => setStack((s) => [...s, entry]), []);
   const callbacks: FeedCardCallbacks = useMemo(
@@ -280,12 +296,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 likeStates={optimistic.likes}
                 recastStates={optimistic.recasts}
                 followStates={optimistic.follows}
+                authorIsMarlin={marlinFids.has(item.authorFid)}
+                marlinFids={marlinFids}
                 {...callbacks}
               />
               <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} theme={theme} onVoted={() => void governance.refetch()} />
             </View>
           )}
-          extraData={optimistic.getVersion()}
+          extraData={listExtra}
         />
       ) : tab === 'media' ? (
         <FlatList
@@ -322,10 +340,12 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
               likeStates={optimistic.likes}
               recastStates={optimistic.recasts}
               followStates={optimistic.follows}
+              authorIsMarlin={marlinFids.has(item.authorFid)}
+              marlinFids={marlinFids}
               {...callbacks}
             />
           )}
-          extraData={optimistic.getVersion()}
+          extraData={listExtra}
         />
       )}
       {top.kind === 'feed' ? (
