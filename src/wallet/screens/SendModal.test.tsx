@@ -53,6 +53,7 @@ let key: string;
 let keys: MultiChainKeys;
 let address: Address;
 let closes: number;
+let client: QueryClient | undefined;
 beforeEach(async () => {
   resetKVStoresForTests();
   resetWalletCacheForTests();
@@ -78,6 +79,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
+  client?.clear();
   configureWalletDataSources(null);
   configureBiometrics(null);
   setIdleScheduler(null);
@@ -86,7 +88,7 @@ afterEach(() => {
 async function open() {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   renderWithTheme(
     <QueryClientProvider client={client}>
       <AuthProvider controller={auth as unknown as AuthController}>
