@@ -73,7 +73,7 @@ describe('the approval sheet\'s wallet row', () => {
     expect(await screen.findByLabelText('Warpcast Wallet, 0x2222…2222')).toBeTruthy();
     expect(getActiveWalletType()).toBe('warpcast');
     // The row above names the wallet the pending request is signed by.
-    expect(screen.getByLabelText(/^Wallet: Parley Wallet 0x5aAeb605/)).toBeTruthy();
+    expect(screen.getByLabelText('Signed by: Parley Wallet 0x5aAe…eAed')).toBeTruthy();
     expect(request.resolve).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Warpcast Wallet, 0x2222…2222'));
     await waitFor(() => expect(getActiveWalletType()).toBe('builtin'));

@@ -172,10 +172,18 @@ describe('sending', () => {
     type('Recipient address', RECIPIENT);
     type('Amount', '0.01');
     const broadcasts = await chains!.broadcasts(8453);
-    fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
-    fireEvent(screen.getByLabelText('Keep holding...'), 'pressOut');
+    // The hold's own clock, stepped past its whole time: a released hold must not complete.
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+      act(() => void jest.advanceTimersByTime(1000));
+      fireEvent(screen.getByLabelText('Keep holding...'), 'pressOut');
+      act(() => void jest.advanceTimersByTime(3000));
+    } finally {
+      jest.useRealTimers();
+    }
     expect(screen.getByLabelText('Hold to Send ($20.00)')).toBeTruthy();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 1600)));
+    expect(screen.queryByLabelText('Sending')).toBeNull();
     expect(await chains!.broadcasts(8453)).toBe(broadcasts);
     expect(closes).toBe(0);
   });
