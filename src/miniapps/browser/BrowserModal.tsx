@@ -14,11 +14,13 @@ import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
 import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverlay, useBrowserCastOverrides } from '@/farcaster/browser';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 
-import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
+import { AccountRequiredDialog } from '../actions/AccountRequiredDialog';
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
+import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
-import { castRoute, profileFid, profileRoute, sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
+import { sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
+import { closeAppLater, goToSettingsLater, viewCast, viewProfile, type LeaveDeps } from '../actions/leave-actions';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { SendHandOver } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
@@ -124,6 +126,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     setCompose(null);
   };
 
+  const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms) };
+
   const bridge = useMiniAppBridge({
     pageView,
     domain,
@@ -134,17 +138,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onClose,
     onFarcasterRequired: () => setAccountRequired(true),
     onComposeCast,
-    onViewProfile: (options) => {
-      void profileFid(options, (name) => resolveFidByUsername(cache, name)).then((fid) => {
-        minimize();
-        if (fid) router.push(profileRoute(fid));
-      });
-    },
-    onViewCast: (options) => {
-      const hash = (options as { hash?: unknown } | undefined)?.hash;
-      minimize();
-      if (typeof hash === 'string' && hash) router.push(castRoute(hash));
-    },
+    onViewProfile: (options) => void viewProfile(options, (name) => resolveFidByUsername(cache, name), leave),
+    onViewCast: (options) => viewCast(options, leave),
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
     onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
     onSendToken: (options) => {
@@ -388,7 +383,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onCancel={() => answer(false)}
         />
       ) : null}
-      <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} />
+      <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} walletRow={<WalletSelector hideIfSingle={false} />} />
       {pickingWallet ? (
         <SelectWalletSheet
           wallets={wallet.selection.availableWallets}
@@ -409,14 +404,11 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           }}
           onCloseApp={() => {
             setAccountRequired(false);
-            setTimeout(onClose, CLOSE_AFTER_MS);
+            closeAppLater(leave);
           }}
           onSettings={() => {
             setAccountRequired(false);
-            setTimeout(() => {
-              onClose();
-              router.push(ACCOUNT_ROUTE);
-            }, CLOSE_AFTER_MS);
+            goToSettingsLater(leave);
           }}
         />
       ) : null}
