@@ -61,7 +61,25 @@ export function hmacSha512Each(key: Uint8Array, inputs: readonly Uint8Array[]): 
   }
 }
 
-export const randomNonce = (): Uint8Array => randomBytes(GCM_NONCE_LENGTH);
+// Nonces and salts travel in the clear, so they may come from a pool the system's generator
+// fills a kilobyte at a time: one call to it costs as much as a header seal. Never for keys.
+const POOL_SIZE = 1024;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+/** Fresh random bytes for values sent in the clear (nonces, salts); each byte is handed out once. */
+export function publicRandom(length: number): Uint8Array {
+  if (length > POOL_SIZE) return randomBytes(length);
+  if (poolAt + length > pool.length) {
+    pool = randomBytes(POOL_SIZE);
+    poolAt = 0;
+  }
+  const out = pool.slice(poolAt, poolAt + length);
+  poolAt += length;
+  return out;
+}
+
+export const randomNonce = (): Uint8Array => publicRandom(GCM_NONCE_LENGTH);
 
 export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
   return gcm(key, nonce, ad).encrypt(plaintext);
