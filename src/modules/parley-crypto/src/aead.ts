@@ -2,6 +2,7 @@
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
+
 import { cryptoFail } from './errors';
 import { HmacSha512, SHA512_LENGTH } from './sha512';
 

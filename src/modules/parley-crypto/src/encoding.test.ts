@@ -8,7 +8,8 @@ const sized = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 97 + 
 const inputs: [string, Uint8Array][] = [
   ['no bytes', new Uint8Array(0)],
   ['every byte value', allValues],
-  ...[1, 63, 64, 65, 1040].map((n): [string, Uint8Array] => [`${n} bytes`, sized(n)]),
+  // The last two are larger than the buffer the module keeps for its texts.
+  ...[1, 63, 64, 65, 1040, 70_000, 300_000].map((n): [string, Uint8Array] => [`${n} bytes`, sized(n)]),
   ['a view into a larger buffer', allValues.subarray(100, 180)],
 ];
 

@@ -136,10 +136,15 @@ const SHORT_TEXT = 64;
 const ascii = new TextDecoder();
 
 // Character codes are written into one buffer kept for the next text (operations never
-// interleave), and cleared once decoded: a plaintext's digits must not linger in it.
+// interleave), and cleared once decoded: a plaintext's digits must not linger in it. It grows to
+// the texts messages need; a rare larger one (a 4 MiB attachment) gets a buffer of its own
+// rather than leaving the module holding tens of megabytes.
+const MAX_KEPT_SCRATCH = 256 * 1024;
 let scratch = new Uint8Array(4096);
 function codesFor(length: number): Uint8Array {
-  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, 2 * scratch.length));
+  if (scratch.length >= length) return scratch;
+  if (length > MAX_KEPT_SCRATCH) return new Uint8Array(length);
+  scratch = new Uint8Array(Math.min(MAX_KEPT_SCRATCH, Math.max(length, 2 * scratch.length)));
   return scratch;
 }
 
