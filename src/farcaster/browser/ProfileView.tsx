@@ -8,7 +8,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, FrameEmbed, LinkPreview, ParleyIdentityBadge, ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
-import { formatTimestamp, SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
+import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 import type { LegacyCast } from '@/farcaster/data/legacy-cast';
 import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster/data/profile';
@@ -17,7 +17,7 @@ import { groupedCount } from '@/farcaster/feed/profile/profile-header';
 import { circleOrSquare, createSkinnable, font, space, type Theme } from '@/theme';
 
 import { profileFrameCards, profileLinkCards, shownImages, shownVideos } from './browser-rules';
-import { CastMedia, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
+import { AuthorNames, CastMedia, castRowSkin, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ProfileViewProps {
   fid: number;
@@ -38,13 +38,7 @@ const BANNER_HEIGHT = 120;
 
 const skinned = createSkinnable(() =>
   StyleSheet.create({
-    row: { paddingHorizontal: space(16), paddingVertical: space(12) },
     head: { flexDirection: 'row', alignItems: 'center', gap: space(12) },
-    names: { flex: 1, minWidth: 0 },
-    nameLine: { flexDirection: 'row', alignItems: 'center', gap: space(6) },
-    body: { gap: space(8), marginTop: space(6) },
-    wide: { gap: space(8), marginHorizontal: -space(16) },
-    stats: { flexDirection: 'row', alignItems: 'center', gap: space(20), marginTop: space(10) },
     headerTop: { paddingHorizontal: space(16), marginTop: -AVATAR / 2, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
     headerTexts: { paddingHorizontal: space(16), paddingTop: space(8), gap: space(4) },
     inline: { flexDirection: 'row', alignItems: 'center', gap: space(4) },
@@ -148,29 +142,24 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
   const links = profileLinkCards(cast);
   const hasWide = shownImages(cast).length + shownVideos(cast).length + frames.length + links.length + (cast.embeds?.casts?.length ?? 0) > 0;
   return (
-    <View testID={`profile-cast-${cast.hash}`} style={[skinned.row, styles.rowDivider]}>
+    <View testID={`profile-cast-${cast.hash}`} style={[castRowSkin.row, styles.rowDivider]}>
       <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${name}`} onPress={openThread} style={skinned.head}>
         <Pressable accessibilityRole="button" accessibilityLabel={`Profile of ${name}`} onPress={openProfile}>
           <CachedAvatar source={author.pfp?.url ? { uri: author.pfp.url } : null} fallbackName={name} style={styles.rowAvatar} />
         </Pressable>
-        <View style={skinned.names}>
-          <View style={skinned.nameLine}>
-            <Text numberOfLines={1} onPress={openProfile} style={styles.rowName}>
-              {name}
-            </Text>
-            {key ? (
-              <Text numberOfLines={1} onPress={() => props.onOpenChannel(key)} style={styles.channel}>
-                /{key}
-              </Text>
-            ) : null}
-          </View>
-          <Text numberOfLines={1} style={styles.subtle}>
-            @{username} • {formatTimestamp(cast.timestamp)}
-          </Text>
-          <ParleyIdentityBadge fid={fid} theme={theme} compact />
-        </View>
+        <AuthorNames
+          name={name}
+          username={username}
+          timestamp={cast.timestamp}
+          channel={key}
+          fid={fid}
+          theme={theme}
+          styles={{ name: styles.rowName, channel: styles.channel, subtle: styles.subtle }}
+          onOpenProfile={openProfile}
+          onOpenChannel={props.onOpenChannel}
+        />
       </Pressable>
-      <View style={skinned.body}>
+      <View style={castRowSkin.body}>
         {text !== '' ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Open cast" onPress={openThread}>
             <CastText text={text} theme={theme} enableTranslate style={styles.castText} onMentionPress={onMention} onChannelPress={props.onOpenChannel} />
@@ -178,7 +167,7 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
         ) : null}
         {/* Media and cards span the row's side padding; the cards keep their own margins. */}
         {hasWide ? (
-          <View style={skinned.wide}>
+          <View style={castRowSkin.wide}>
             <CastMedia cast={cast} theme={theme} onOpenImages={onOpenImages} />
             {frames.map((frame, i) => (
               <FrameEmbed key={`frame-${i}`} imageUrl={frame.imageUrl} buttonTitle={frame.buttonTitle} actionUrl={frame.actionUrl} theme={theme} onPress={() => props.onOpenMiniApp(frame.actionUrl)} />
@@ -210,7 +199,7 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
           </View>
         ) : null}
       </View>
-      <View style={skinned.stats}>
+      <View style={castRowSkin.stats}>
         <LikeButton cast={cast} state={like} theme={theme} onPress={() => props.onLikeToggle(cast.hash, like.liked, like.count)} />
         <Pressable accessibilityRole="button" accessibilityLabel="Reply" onPress={openThread}>
           <Stat label="Replies" count={cast.replies?.count ?? 0} theme={theme} icon={<IconSymbol name="bubble.left" size={STAT_GLYPH} color={c.textMuted} />} />

@@ -6,9 +6,8 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { CastText, CrvnIcon, FrameEmbed, LinkPreview, ParleyIdentityBadge } from '@/farcaster/components';
+import { CastText, CrvnIcon, FrameEmbed, LinkPreview } from '@/farcaster/components';
 import { extractYouTubeMatchesFromText, ImageViewer, YouTubeEmbed } from '@/farcaster/components/media';
-import { formatTimestamp } from '@/farcaster/components/media/dimensions';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 import type { LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
@@ -20,7 +19,7 @@ import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persis
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { browserThreadRows, embedUrl, enrichmentFids, parentLine, shownImages, shownVideos, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';
-import { CastMedia, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
+import { AuthorNames, CastMedia, castRowSkin, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ThreadDetailViewProps {
   username: string;
@@ -45,13 +44,7 @@ const AVATAR = 44;
 
 const skinned = createSkinnable(() =>
   StyleSheet.create({
-    row: { paddingHorizontal: space(16), paddingVertical: space(12) },
     header: { flexDirection: 'row', alignItems: 'center', gap: space(10) },
-    names: { flex: 1, minWidth: 0 },
-    nameLine: { flexDirection: 'row', alignItems: 'center', gap: space(6) },
-    body: { gap: space(8), marginTop: space(6) },
-    wide: { gap: space(8), marginHorizontal: -space(16) },
-    stats: { flexDirection: 'row', alignItems: 'center', gap: space(20), marginTop: space(10) },
     collapsed: { flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(16) },
     parent: { flexDirection: 'row', alignItems: 'center', gap: space(4), marginTop: space(6) },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(12), padding: space(24) },
@@ -170,7 +163,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
     const urls = threadUrlEmbeds(cast);
     const hasWide = shownImages(cast).length + shownVideos(cast).length + urls.length + (cast.embeds?.casts?.length ?? 0) > 0 || extractYouTubeMatchesFromText(text, urls.map(embedUrl)).length > 0;
     return (
-      <View key={`${cast.hash}-${main ? 'main' : depth}`} testID={main ? 'thread-main-cast' : `thread-cast-${cast.hash}`} style={[skinned.row, styles.divider]}>
+      <View key={`${cast.hash}-${main ? 'main' : depth}`} testID={main ? 'thread-main-cast' : `thread-cast-${cast.hash}`} style={[castRowSkin.row, styles.divider]}>
         {bar(depth)}
         <View style={skinned.header}>
           {main ? (
@@ -186,29 +179,25 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
               </Pressable>
             ) : null}
           </Pressable>
-          <View style={skinned.names}>
-            <View style={skinned.nameLine}>
-              <Text numberOfLines={1} onPress={openProfile} style={styles.displayName}>
-                {name}
-              </Text>
-              {label ? (
-                <Text numberOfLines={1} onPress={() => props.onOpenChannel(label)} style={styles.channel}>
-                  /{label}
-                </Text>
-              ) : null}
-            </View>
-            <Text numberOfLines={1} style={styles.subtle}>
-              @{username} • {formatTimestamp(cast.timestamp)}
-            </Text>
-            <ParleyIdentityBadge fid={fid} theme={theme} compact enrich={enriched.has(fid)} />
-          </View>
+          <AuthorNames
+            name={name}
+            username={username}
+            timestamp={cast.timestamp}
+            channel={label}
+            fid={fid}
+            theme={theme}
+            enrich={enriched.has(fid)}
+            styles={{ name: styles.displayName, channel: styles.channel, subtle: styles.subtle }}
+            onOpenProfile={openProfile}
+            onOpenChannel={props.onOpenChannel}
+          />
         </View>
         {main ? <ParentLine cast={cast} theme={theme} subtle={styles.subtle} /> : null}
-        <View style={skinned.body}>
+        <View style={castRowSkin.body}>
           {text !== '' ? <CastText text={text} theme={theme} enableTranslate style={styles.castText} onMentionPress={handleMentionPress} onChannelPress={props.onOpenChannel} /> : null}
           {/* Media and cards span the row's side padding; the cards keep their own margins. */}
           {hasWide ? (
-            <View style={skinned.wide}>
+            <View style={castRowSkin.wide}>
               <CastMedia cast={cast} theme={theme} onOpenImages={openImages} />
               {urls.map((embed, i) => (
                 <ThreadUrlEmbed key={`${embedUrl(embed)}-${i}`} urlEmbed={embed} theme={theme} token={props.token} currentUserFid={currentUserFid} onOpenMiniApp={props.onOpenMiniApp} onOpenProfile={(f) => props.onOpenProfile(f, '')} />
@@ -221,7 +210,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             </View>
           ) : null}
         </View>
-        <View style={skinned.stats}>
+        <View style={castRowSkin.stats}>
           <LikeButton cast={cast} state={like} theme={theme} onPress={() => props.onLikeToggle(cast.hash, like.liked, like.count)} />
           <Stat label="Replies" count={cast.replies?.count ?? 0} theme={theme} icon={<IconSymbol name="bubble.left" size={STAT_GLYPH} color={c.textMuted} />} />
           {props.onTipPress && showsTip(true, fid, currentUserFid) ? (

@@ -1,14 +1,14 @@
 // Pieces both smaller views draw under a cast: its images (capped in height), its videos with a
 // poster, its quoted casts, and the like button of the stats row.
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
+import { getLikeIconType, LikeIcon, ParleyIdentityBadge, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
-import { SCREEN_HEIGHT } from '@/farcaster/components/media/dimensions';
+import { formatTimestamp, SCREEN_HEIGHT } from '@/farcaster/components/media/dimensions';
 import { normalizedCastToLegacy, type LegacyCast, type QuotedCast } from '@/farcaster/data/legacy-cast';
 import { useFarcasterCast } from '@/farcaster/data/fetchers';
-import { font, space, type Theme } from '@/theme';
+import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { shownImages, shownVideos } from './browser-rules';
 
@@ -74,6 +74,54 @@ export function Stat({ icon, count, theme, label }: { icon: React.ReactNode; cou
     <View accessibilityLabel={label} style={{ flexDirection: 'row', alignItems: 'center', gap: space(4) }}>
       {icon}
       {count > 0 ? <Text style={{ fontSize: font(13), color: theme.colors.textSubtle }}>{count}</Text> : null}
+    </View>
+  );
+}
+
+/** The layout both views give a cast row: padding, the name column, the body and the stats. */
+export const castRowSkin = createSkinnable(() =>
+  StyleSheet.create({
+    row: { paddingHorizontal: space(16), paddingVertical: space(12) },
+    names: { flex: 1, minWidth: 0 },
+    nameLine: { flexDirection: 'row', alignItems: 'center', gap: space(6) },
+    body: { gap: space(8), marginTop: space(6) },
+    // Media runs across the row's side padding.
+    wide: { gap: space(8), marginHorizontal: -space(16) },
+    stats: { flexDirection: 'row', alignItems: 'center', gap: space(20), marginTop: space(10) },
+  }),
+);
+
+export interface AuthorNamesProps {
+  name: string;
+  username: string;
+  timestamp: number | null | undefined;
+  channel: string | null | undefined;
+  fid: number;
+  theme: Theme;
+  enrich?: boolean;
+  styles: { name: StyleProp<TextStyle>; channel: StyleProp<TextStyle>; subtle: StyleProp<TextStyle> };
+  onOpenProfile: () => void;
+  onOpenChannel: (channel: string) => void;
+}
+
+/** The name column of a cast row: name and channel, "@user • time", and the linked identity. */
+export function AuthorNames({ name, username, timestamp, channel, fid, theme, enrich, styles, onOpenProfile, onOpenChannel }: AuthorNamesProps) {
+  return (
+    <View style={castRowSkin.names}>
+      <View style={castRowSkin.nameLine}>
+        <Text numberOfLines={1} onPress={onOpenProfile} style={styles.name}>
+          {name}
+        </Text>
+        {channel ? (
+          <Text numberOfLines={1} onPress={() => onOpenChannel(channel)} style={styles.channel}>
+            /{channel}
+          </Text>
+        ) : null}
+      </View>
+      <Text numberOfLines={1} style={styles.subtle}>
+        @{username} • {formatTimestamp(timestamp)}
+      </Text>
+      <ParleyIdentityBadge fid={fid} theme={theme} compact {...(enrich === undefined ? {} : { enrich })} />
     </View>
   );
 }
