@@ -171,6 +171,10 @@ describe('meeting in a space', () => {
     await chat(member).getByText(GARDEN_TALK[GARDEN_TALK.length - 1], { exact: true }).waitFor(WAIT);
     await say(member, 'Glad to be here');
     await chat(owner).getByText('Glad to be here', { exact: true }).waitFor(WAIT);
+    // Authors go by their names, not their addresses.
+    const rows = (page: Page) => chat(page).locator('[data-testid^="message-row-"]');
+    await rows(owner).filter({ hasText: 'Glad to be here' }).getByText('Mara', { exact: true }).waitFor(WAIT);
+    await rows(member).filter({ hasText: 'Welcome to the garden' }).getByText('Olive', { exact: true }).waitFor(WAIT);
     for (const [page, who] of [[owner, 'owner'], [member, 'member']] as const) {
       for (const size of SCREEN_SIZES) {
         await page.setViewportSize(size);
