@@ -84,16 +84,17 @@ async function newestRowInSight(page: Page, text: string) {
     const area = areas[areas.length - 1];
     const rows = area?.querySelectorAll('[data-testid^="message-row-"]');
     const row = rows?.[rows.length - 1];
-    const composer = area?.querySelector('[data-testid="message-input-field"]');
+    const composer = area?.querySelector('[data-testid="message-input"]');
+    const field = area?.querySelector('[data-testid="message-input-field"]');
     const tab = document.querySelector('[role="tab"][aria-label="Spaces"]');
-    if (!row || !composer || !tab || !(row.textContent ?? '').includes(wanted)) return null;
+    if (!row || !composer || !field || !tab || !(row.textContent ?? '').includes(wanted)) return null;
     const box = row.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return {
       top: box.top,
       bottom: box.bottom,
       composerTop: composer.getBoundingClientRect().top,
-      composerBottom: composer.getBoundingClientRect().bottom,
+      fieldBottom: field.getBoundingClientRect().bottom,
       tabBarTop: tab.getBoundingClientRect().top,
       hitsRow: !!hit && row.contains(hit),
     };
@@ -175,16 +176,26 @@ describe('meeting in a space', () => {
     const rows = (page: Page) => chat(page).locator('[data-testid^="message-row-"]');
     await rows(owner).filter({ hasText: 'Glad to be here' }).getByText('Mara', { exact: true }).waitFor(WAIT);
     await rows(member).filter({ hasText: 'Welcome to the garden' }).getByText('Olive', { exact: true }).waitFor(WAIT);
+    const seenAtRest = await newestRowInSight(owner, 'Glad to be here');
     for (const [page, who] of [[owner, 'owner'], [member, 'member']] as const) {
       for (const size of SCREEN_SIZES) {
         await page.setViewportSize(size);
         const seen = await newestRowInSight(page, 'Glad to be here');
         expect(seen.bottom).toBeLessThanOrEqual(seen.composerTop);
-        expect(seen.composerBottom).toBeLessThanOrEqual(seen.tabBarTop);
+        expect(seen.fieldBottom).toBeLessThanOrEqual(seen.tabBarTop);
         expect(seen.top).toBeGreaterThanOrEqual(0);
         if (who === 'owner') await page.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-light.png`) });
       }
     }
+    // A reply bar makes the composer taller: the list gives way instead of lying under it.
+    await chat(owner).getByText('Glad to be here', { exact: true }).click({ delay: 900 });
+    await owner.getByTestId('action-reply').click(WAIT);
+    await chat(owner).getByTestId('reply-bar').waitFor(WAIT);
+    const replying = await newestRowInSight(owner, 'Glad to be here');
+    expect(replying.composerTop).toBeLessThan(seenAtRest.composerTop);
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-reply-light.png') });
+    await chat(owner).getByLabel('Cancel reply').click(WAIT);
+    await chat(owner).getByTestId('reply-bar').waitFor({ state: 'detached', timeout: HANG_MS });
     await owner.emulateMedia({ colorScheme: 'dark' });
     for (const size of SCREEN_SIZES) {
       await owner.setViewportSize(size);
