@@ -143,10 +143,27 @@ describe('SpaceChatArea', () => {
     expect(list.findAll((node) => node.props.testID === 'chat-bottom-chrome')).toHaveLength(0);
   });
 
+  // The composer's bottom area already holds the tab bar's room when the keyboard rises, and the
+  // list above it shrinks by the rest: lifting the rows by the whole keyboard opens a gap.
+  it('lifts the rows on a rising keyboard only by what the resting room below does not cover', async () => {
+    await saveMessage({
+      messageId: 'd'.repeat(64),
+      spaceId: SPACE,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'above the keyboard' },
+    });
+    await mount({ tabBarHeight: 88, restingChromeHeight: 88 });
+    expect(await screen.findByText('above the keyboard')).toBeTruthy();
+    const scrollers = screen.getByTestId('space-chat-list').findAll((node) => node.props.blankSpace !== undefined && node.props.offset !== undefined);
+    expect(scrollers.map((node) => node.props.offset)).toContain(88);
+  });
+
   it.each([
-    ['the read-only banner', { canPost: false, isReadOnlyChannel: true }, 88],
-    ['the composer, whose own bottom area clears the bar', {}, 0],
-  ])('lifts %s above the tab bar', async (_name, props, room) => {
+    ['lifts the read-only banner above the tab bar', { canPost: false, isReadOnlyChannel: true }, 88],
+    ["leaves the composer's own bottom area to clear the tab bar", {}, 0],
+  ])('%s', async (_name, props, room) => {
     await mount({ ...props, tabBarHeight: 88, restingChromeHeight: 88 });
     const chrome = StyleSheet.flatten(screen.getByTestId('chat-bottom-chrome').props.style);
     expect(chrome.paddingBottom ?? 0).toBe(0);
