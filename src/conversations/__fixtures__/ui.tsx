@@ -1,7 +1,9 @@
 // The providers the conversation screens read, for rendering tests: query cache, theme and
 // safe area, toast, names, an offline realtime engine and the signed-in session.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
@@ -73,4 +75,22 @@ export function chatTestEnv(options: { user?: ConversationsUser | null; dark?: b
       restoreFetch();
     },
   };
+}
+
+/**
+ * The room laid under the composer's field at rest: the bottom padding of every box from the
+ * composer up to `rootTestId`, plus the composer's own bottom area. One tab bar, not two.
+ */
+export function roomUnderComposer(rootTestId: string): number {
+  const padding = (style: unknown) => {
+    const flat = (StyleSheet.flatten(style as never) ?? {}) as { paddingBottom?: number; paddingVertical?: number; padding?: number; height?: number };
+    return flat.paddingBottom ?? flat.paddingVertical ?? flat.padding ?? 0;
+  };
+  const area = screen.getByTestId('composer-bottom-area');
+  let room = Number((StyleSheet.flatten(area.props.style) as { height?: number }).height ?? 0);
+  for (let node = screen.getByTestId('message-input').parent; node && node.props.testID !== rootTestId; node = node.parent) {
+    // Host views only: a component and the view it draws carry the same style.
+    if (typeof node.type === 'string') room += padding(node.props.style);
+  }
+  return room;
 }

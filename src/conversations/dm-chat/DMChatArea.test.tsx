@@ -6,7 +6,7 @@ import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
 import { createTheme } from '@/theme';
 
-import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
 import type { UnifiedConversation } from '../unified';
 import { DMChatArea, type DMChatAreaProps } from './DMChatArea';
 
@@ -193,5 +193,19 @@ describe('drafts', () => {
     fireEvent.changeText(screen.getByTestId('message-input-field'), 'for other');
     unmount();
     expect(drafts.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
+  });
+});
+
+describe('the composer at the bottom', () => {
+  // The composer's own bottom area holds the tab bar's room; padding the box around it as well
+  // floated the composer one tab bar above the bar.
+  it('sits on the tab bar, with the list lifted by a keyboard only past that room', async () => {
+    // The screen's measures: the tab bar's room at rest, and its height now.
+    const measures: Partial<DMChatAreaProps> = { restingChromeHeight: 83, ...{ tabBarHeight: 83 } };
+    renderArea([post('p1', PEER, 100)], measures);
+    expect(await screen.findByText('text p1')).toBeTruthy();
+    expect(roomUnderComposer('dm-chat-area')).toBe(83);
+    const scrollers = screen.getByTestId('dm-chat-area').findAll((node) => node.props.blankSpace !== undefined && node.props.offset !== undefined);
+    expect(scrollers.map((node) => node.props.offset)).toContain(83);
   });
 });

@@ -38,7 +38,7 @@ export interface DMChatAreaProps {
   isBookmarked?: (messageId: string) => boolean;
   addBookmark?: (bookmark: Bookmark) => void;
   removeBookmark?: (bookmarkId: string) => void;
-  tabBarHeight?: number;
+  /** The tab bar's room at rest; the composer's own bottom area clears it and rides the keyboard. */
   restingChromeHeight?: number;
   theme: Theme;
   /** The route screen's drafts, by "dm:" + conversation id; never stored. */
@@ -51,7 +51,7 @@ export interface DMChatAreaProps {
 const EMPTY: readonly never[] = [];
 
 export function DMChatArea(props: DMChatAreaProps) {
-  const { conversationId, conversationData, recipientAddress, theme, drafts, tabBarHeight = 0, restingChromeHeight, focused = true } = props;
+  const { conversationId, conversationData, recipientAddress, theme, drafts, restingChromeHeight = 0, focused = true } = props;
   const storage = props.storage ?? getMMKVAdapter();
   const { user } = useConversationsSession();
   const address = user?.address ?? '';
@@ -344,6 +344,7 @@ export function DMChatArea(props: DMChatAreaProps) {
           currentUserId={address}
           topInset={0}
           bottomInset={0}
+          keyboardOffset={restingChromeHeight}
           isLoading={query.isLoading}
           isRefreshing={query.isRefetching && !query.isLoading}
           isLoadingMore={query.isFetchingNextPage}
@@ -370,7 +371,8 @@ export function DMChatArea(props: DMChatAreaProps) {
           isDM
         />
       </View>
-      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1, paddingBottom: tabBarHeight }}>
+      {/* Nothing pads the tab bar here: the composer's bottom area already holds its room. */}
+      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1 }}>
         <MessageInput
           ref={inputRef}
           value={text}

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { createTheme } from '@/theme';
 
-import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
+import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
 import { TOKEN_MISSING } from '../direct-casts';
 import type { UnifiedConversation } from '../unified';
 import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMessageView';
@@ -47,6 +47,15 @@ let env: ChatTestEnv;
 afterEach(() => env?.dispose());
 
 describe('the direct-cast view', () => {
+  // As in the direct chat: the composer's bottom area is the only tab bar room under it.
+  it('sits its composer on the tab bar', () => {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } } });
+    // The screen's measures: the tab bar's room at rest, and its height now.
+    const measures = { restingChromeHeight: 83, ...{ tabBarHeight: 83 } };
+    render(<FarcasterDirectMessageView conversation={conversation} theme={createTheme(true)} {...measures} />, { wrapper: env.wrapper });
+    expect(roomUnderComposer('farcaster-dm-view')).toBe(83);
+  });
+
   it('says it is not end-to-end encrypted, and keeps the text and shows why when a send fails', async () => {
     env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } } });
     const alert = jest.fn();

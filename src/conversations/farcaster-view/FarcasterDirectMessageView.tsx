@@ -32,13 +32,13 @@ export interface FarcasterDirectMessageViewProps {
   theme: Theme;
   onOpenFarcasterCast?: (username: string, hash: string) => void;
   onLinkPress?: (url: string) => void;
-  tabBarHeight?: number;
+  /** The tab bar's room at rest; the composer's own bottom area clears it and rides the keyboard. */
   restingChromeHeight?: number;
   /** The alert dialog; the system's unless given. */
   alert?: (title: string, message?: string) => void;
 }
 
-export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, tabBarHeight = 0, restingChromeHeight, alert = systemAlert }: FarcasterDirectMessageViewProps) {
+export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, restingChromeHeight = 0, alert = systemAlert }: FarcasterDirectMessageViewProps) {
   const { user, farcasterAuthToken: token } = useConversationsSession();
   const viewerFid = user?.farcaster?.fid;
   const { width } = useWindowDimensions();
@@ -121,6 +121,7 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
           theme={theme}
           currentUserId={viewerFid !== undefined ? String(viewerFid) : undefined}
           bottomInset={0}
+          keyboardOffset={restingChromeHeight}
           isLoading={query.isLoading}
           isRefreshing={query.isRefetching && !query.isLoading}
           isLoadingMore={query.isFetchingNextPage}
@@ -139,7 +140,8 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
           isFarcasterNamespace
         />
       </View>
-      <View style={{ backgroundColor: theme.colors.surface1, paddingBottom: tabBarHeight }}>
+      {/* Nothing pads the tab bar here: the composer's bottom area already holds its room. */}
+      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1 }}>
         <MessageInput
           ref={inputRef}
           value={text}

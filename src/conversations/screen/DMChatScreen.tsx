@@ -9,7 +9,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
 import { DMChatHeader, ScreenHeader, useOpenLink, type UserPressRecord } from '@/chat';
-import { useComposerPanelVisible } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
@@ -61,9 +60,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
   const focused = useIsFocused();
   const queryClient = useQueryClient();
   const openLink = useOpenLink();
-  const panelVisible = useComposerPanelVisible();
   const restingChrome = givenTabBar ?? TAB_BAR_HEIGHT + insets.bottom;
-  const tabBarHeight = panelVisible ? 0 : restingChrome;
 
   const farcaster = !!conversationId && isFarcasterId(conversationId);
   const peerAddress = conversationId && !farcaster ? peerAddressOf(conversationId) : '';
@@ -206,7 +203,6 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
           theme={theme}
           onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
           onLinkPress={openLink}
-          tabBarHeight={tabBarHeight}
           restingChromeHeight={restingChrome}
         />
       ) : (
@@ -220,7 +216,6 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
             onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
             onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${spaceId}/${channelId}` as never)}
             {...bookmarks}
-            tabBarHeight={tabBarHeight}
             restingChromeHeight={restingChrome}
             theme={theme}
             drafts={drafts}
