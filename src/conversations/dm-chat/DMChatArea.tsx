@@ -371,8 +371,9 @@ export function DMChatArea(props: DMChatAreaProps) {
           isDM
         />
       </View>
-      {/* Nothing pads the tab bar here: the composer's bottom area already holds its room. */}
-      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1 }}>
+      {/* Nothing pads the tab bar here: the composer's bottom area already holds its room. The top
+          padding keeps the newest row off the composer's edge. */}
+      <View testID="chat-bottom-chrome" style={{ backgroundColor: theme.colors.surface1, paddingTop: 12 }}>
         <MessageInput
           ref={inputRef}
           value={text}
