@@ -4,6 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import type { NormalizedUser } from '@/farcaster/data';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -21,6 +22,7 @@ function Wrapper({ children }: { children?: ReactNode }) {
 
 beforeEach(() => {
   resetKVStoresForTests();
+  recordSignedInAccount();
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 });
 afterEach(() => client.clear());

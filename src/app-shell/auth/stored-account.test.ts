@@ -1,5 +1,6 @@
 // Reads that finish after the sign-out wipe must not bring the old account's copies back.
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import type { NormalizedUser } from '@/farcaster/data';
 import { getCachedThread, setCachedThread } from '@/farcaster/data/caches';
 import { readCachedFarcasterUser, writeCachedFarcasterUser } from '@/settings/farcaster-user-cache';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
@@ -11,7 +12,7 @@ import { storedAccountAddress } from './stored-account';
 import { AUTH_STORAGE_KEYS } from './types';
 
 const addresses = { ethereum: '0xabc', bitcoin: { legacy: '1a', segwit: '3a', nativeSegwit: 'bc1a' } } as unknown as WalletAddressSet;
-const user = { fid: 7, username: 'ada', displayName: 'Ada' };
+const user: NormalizedUser = { fid: 7, username: 'ada', displayName: 'Ada', source: 'corvane' };
 
 const copies: { name: string; write(): void; read(): unknown }[] = [
   { name: 'the wallet address set', write: () => writeCachedAddresses(addresses), read: () => readCachedAddresses() },

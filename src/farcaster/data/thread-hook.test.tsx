@@ -4,6 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { ChatServicesProvider } from '@/chat';
 import { configureCastLinkHosts } from '@/chat/cast/cast-links';
 import { FarcasterCastCard } from '@/chat/cast/FarcasterCastCard';
@@ -34,7 +35,10 @@ afterAll(async () => {
   global.fetch = realFetch;
   await hub.stop();
 });
-beforeEach(() => hub.reset());
+beforeEach(() => {
+  hub.reset();
+  recordSignedInAccount();
+});
 
 function Wrapper({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={hub.cache}>{children}</QueryClientProvider>;
