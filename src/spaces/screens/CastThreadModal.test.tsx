@@ -89,8 +89,11 @@ describe('the cast thread sheet', () => {
 
   it('reports the reply whose flag was pressed, and closing the report sheet keeps the thread', async () => {
     const { root, reply } = seedThread();
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'My own answer', timestamp: Date.now() - 30_000, parentHash: root.hash });
     const { onClose, reports } = mount('alice', root.hash);
     await screen.findByText('Lovely light');
+    await screen.findByText('My own answer');
+    // The viewer's own reply carries no flag.
     expect(screen.getAllByLabelText('Report cast')).toHaveLength(2);
     fireEvent.press(screen.getAllByLabelText('Report cast')[0]);
     fireEvent.press(within(await screen.findByTestId('report-modal')).getByText('Cancel'));

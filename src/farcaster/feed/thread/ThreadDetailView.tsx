@@ -51,7 +51,7 @@ export interface ThreadDetailViewProps {
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
   onGovernanceVoted?: () => void;
-  /** Given by hosts that report casts themselves: a flag on each cast hands over its hash and author. */
+  /** Given by hosts that report casts themselves: a flag on each other author's cast hands over its hash and author. */
   onReport?: (hash: string, authorFid: number) => void;
 }
 
@@ -267,7 +267,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
-          {props.onReport ? (
+          {props.onReport && fid !== currentUserFid ? (
             <Pressable accessibilityRole="button" accessibilityLabel="Report cast" hitSlop={12} onPress={() => props.onReport?.(cast.hash, fid)}>
               <IconSymbol name="flag" size={18} color={c.textMuted} />
             </Pressable>
