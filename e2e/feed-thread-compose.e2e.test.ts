@@ -1,7 +1,9 @@
 // Threads and casts in real Chromium: a person linked to a Corvane account opens a cast's thread
-// from the feed and replies, writes a new cast with a picture chosen in the file picker, and finds
-// it on their own profile opened from the Account tab. The double holds the upload and the
-// signed cast with its image.
+// from the feed and replies, writes a new cast with a picture chosen in the file picker, finds both
+// casts in the feed's search, and finds the new one with its picture on their own profile opened
+// from the Account tab. The double holds the upload and the signed cast with its image. From the
+// thread they also report the cast through its menu, and the API double holds a report signed by
+// their identity key; a swipe from the left edge takes them back to the feed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,8 @@ import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { seedCast, seedFollow } from '../tools/parley-api-double';
+import { reportSignedBytes, reportsOf, seedCast, seedFollow } from '../tools/parley-api-double';
+import { verifyHex } from '../tools/parley-api-double/crypto';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
@@ -57,7 +60,7 @@ it(
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      const { address } = await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
       await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
 
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
@@ -68,7 +71,34 @@ it(
       await page.getByText('Count me in!').waitFor({ timeout: HANG_MS });
       await until(() => hub.casts.some((c) => c.fid === FID && c.parentHash === root.hash && c.text === 'Count me in!'), 'the reply on the hub');
       await page.screenshot({ path: shot('thread-light') });
-      await page.getByTestId('thread-main-cast').getByRole('button', { name: 'Back' }).click();
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('thread-dark') });
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      await page.getByTestId('thread-main-cast').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Report cast' }).click({ timeout: HANG_MS });
+      const sheet = page.getByTestId('report-modal');
+      await sheet.getByText('Report cast').waitFor({ timeout: HANG_MS });
+      await sheet.getByRole('radio', { name: 'Spam' }).click();
+      await page.screenshot({ path: shot('report-light') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('report-dark') });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await sheet.getByRole('button', { name: 'Submit report' }).click();
+      await page.getByText('Report submitted').waitFor({ timeout: HANG_MS });
+      const reports = reportsOf(preview.api.state);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({ type: 'cast', cast_hash: root.hash, cast_author_fid: ALICE, reason: 'spam', reporter_address: address });
+      const key = (preview.api.state.users.get(address) as { user_public_key: string }).user_public_key;
+      expect(verifyHex(key, reportSignedBytes(reports[0]), reports[0].signature as string)).toBe(true);
+      await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
+
+      // Back to the feed by swiping from the left edge.
+      await page.mouse.move(10, 500);
+      await page.mouse.down();
+      for (const x of [30, 60, 100, 160]) await page.mouse.move(x, 504);
+      await page.mouse.up();
+      await page.getByTestId('thread-screen').waitFor({ state: 'detached', timeout: HANG_MS });
 
       await page.getByRole('button', { name: 'Write a cast' }).click({ timeout: HANG_MS });
       await page.getByRole('textbox', { name: "What's happening?" }).fill('Sunset over the harbour');
@@ -83,10 +113,25 @@ it(
       expect(cast.embeds).toEqual([{ url: expect.stringContaining(`/img/${fc.uploads[0].id}/`) }]);
       expect(cast.signer).toBe(hub.keys.get(FID)![0].key);
 
+      // Both casts are found by a word they share; the search goes back to the feed.
+      await page.getByRole('button', { name: 'Search casts' }).click({ timeout: HANG_MS });
+      await page.getByRole('textbox', { name: 'Search casts' }).fill('harbour');
+      await page.getByTestId(`search-cast-${root.hash}`).waitFor({ timeout: HANG_MS });
+      await page.getByTestId(`search-cast-${cast.hash}`).waitFor({ timeout: HANG_MS });
+      await page.screenshot({ path: shot('search-light') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: shot('search-dark') });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.getByTestId('feed-search').getByRole('button', { name: 'Back' }).click();
+
       await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
       await page.getByRole('button', { name: '@writer' }).click({ timeout: HANG_MS });
       const row = page.getByTestId(`profile-cast-${cast.hash}`);
       await row.getByText('Sunset over the harbour').waitFor({ timeout: HANG_MS });
+      // The picture itself, loaded from the double's image host, not only a frame for it.
+      const picture = row.locator(`img[src*="/img/${fc.uploads[0].id}/"]`);
+      await picture.waitFor({ state: 'attached', timeout: HANG_MS });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
       await page.screenshot({ path: shot('profile-light') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: shot('profile-dark') });

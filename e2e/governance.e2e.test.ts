@@ -1,6 +1,7 @@
 // The feed's Governance tab in real Chromium: a person with a Corvane account sees a Dovrask
 // proposal with its tally, votes FOR with a reason, and the hub double holds the reply cast; the
-// refetched tally carries the person's points.
+// refetched tally carries the person's points. Then they write a proposal of their own from the
+// tab's composer, which lands in the Dovrask channel and on the tab.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +82,19 @@ it(
       await card.getByText('FOR 253,000 (100.0%)').waitFor({ timeout: HANG_MS });
       await card.getByRole('button', { name: 'Vote FOR' }).waitFor({ timeout: HANG_MS });
       await page.screenshot({ path: shot('dark') });
+
+      await page.getByRole('button', { name: 'Write a proposal' }).click();
+      const composer = page.getByTestId('cast-composer');
+      await composer.getByText('/dovrask · Proposal').waitFor({ timeout: HANG_MS });
+      await composer.getByRole('textbox', { name: 'Write your proposal…' }).fill('Open a winter relay');
+      await page.screenshot({ path: shot('dark-proposal') });
+      await composer.getByRole('button', { name: 'Cast', exact: true }).click();
+      await until(() => hub.casts.some((c) => c.fid === FID && c.text === 'PROPOSAL: Open a winter relay'), 'the proposal on the hub');
+      const mine = hub.casts.find((c) => c.fid === FID && c.text === 'PROPOSAL: Open a winter relay')!;
+      expect(mine.parentUrl).toBe(DOVRASK_PARENT_URL);
+      await page.getByTestId(`governance-proposal-${mine.hash}`).getByText('PROPOSAL: Open a winter relay').waitFor({ timeout: HANG_MS });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.screenshot({ path: shot('light-proposals') });
       expect(errors).toEqual([]);
     } catch (error) {
       await page.screenshot({ path: shot('failure') });

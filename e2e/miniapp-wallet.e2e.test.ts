@@ -117,6 +117,9 @@ describe('a mini app and the wallet', () => {
       // A cross-origin frame's title cannot be read in the browser: the app is named by its host.
       await sheet().getByText(new URL(miniapp.url).hostname, { exact: true }).waitFor();
       await sheet().getByText(SIGNED_TEXT, { exact: true }).waitFor();
+      // The wallet row names the one wallet, with no switch to offer.
+      await sheet().getByRole('button', { name: `Parley Wallet, ${address.slice(0, 6)}…${address.slice(-4)}` }).waitFor();
+      await expect(sheet().getByText('Switch', { exact: true }).count()).resolves.toBe(0);
       await shoot('sign-message');
       await sheet().getByRole('button', { name: 'Sign', exact: true }).click(WAIT);
       await frame.locator('#wallet-signature', { hasText: /^0x/ }).waitFor(WAIT);

@@ -130,10 +130,7 @@ describe('a space call', () => {
   }, TEST_MS);
 
   it('lets the member join from the bubble; both hear each other through the relay', async () => {
-    // The newest row lies under the tab bar on this screen size: Join is pressed from the keyboard.
-    const joinButton = member.getByTestId('space-call-bubble').getByLabel('Join');
-    await joinButton.focus(WAIT);
-    await joinButton.press('Enter', WAIT);
+    await member.getByTestId('space-call-bubble').getByLabel('Join').click(WAIT);
     await participants(member, 2);
     await participants(owner, 2);
     expect(await callScreen(owner).getByTestId('space-call-participant').count()).toBe(2);

@@ -61,11 +61,52 @@ afterAll(async () => {
 
 const channelUrl = () => `${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`;
 const chat = (page: Page) => page.getByTestId('space-chat-area');
+const GARDEN_TALK = ['Welcome aboard', 'The beds by the wall are free', 'Bring gloves on Saturday', 'We water at eight', 'Tomatoes first, then beans', 'Ask me anything'];
+// A tall phone and a small one; the screen ends with the last size.
+const SCREEN_SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
 const dmWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function say(page: Page, text: string): Promise<void> {
   await chat(page).getByTestId('message-input-field').fill(text, WAIT);
   await chat(page).getByTestId('send-button').click(WAIT);
+}
+
+/**
+ * Waits until the newest row of the channel holds `text` and lies whole in the viewport, above the
+ * composer and the tab bar, with nothing drawn over its middle; then reads where everything is.
+ */
+async function newestRowInSight(page: Page, text: string) {
+  const measure = (wanted: string) => {
+    const areas = Array.from(document.querySelectorAll('[data-testid="space-chat-area"]')).filter((el) => el.getBoundingClientRect().height > 0);
+    const area = areas[areas.length - 1];
+    const rows = area?.querySelectorAll('[data-testid^="message-row-"]');
+    const row = rows?.[rows.length - 1];
+    const composer = area?.querySelector('[data-testid="message-input"]');
+    const field = area?.querySelector('[data-testid="message-input-field"]');
+    const tab = document.querySelector('[role="tab"][aria-label="Spaces"]');
+    if (!row || !composer || !field || !tab || !(row.textContent ?? '').includes(wanted)) return null;
+    const box = row.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      top: box.top,
+      bottom: box.bottom,
+      composerTop: composer.getBoundingClientRect().top,
+      fieldBottom: field.getBoundingClientRect().bottom,
+      tabBarTop: tab.getBoundingClientRect().top,
+      hitsRow: !!hit && row.contains(hit),
+    };
+  };
+  // Polled like `until`: the list may still be scrolling to the row that just came in.
+  const end = Date.now() + HANG_MS;
+  for (;;) {
+    const seen = await page.evaluate(measure, text);
+    if (seen && seen.hitsRow && seen.top >= 0 && seen.bottom <= seen.composerTop) return seen;
+    if (Date.now() > end) throw new Error(`the newest row "${text}" never came clear of the composer: ${JSON.stringify(seen)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 describe('meeting in a space', () => {
@@ -126,21 +167,48 @@ describe('meeting in a space', () => {
     await member.getByText('# general').waitFor(WAIT);
     await say(owner, 'Welcome to the garden');
     await chat(member).getByText('Welcome to the garden', { exact: true }).waitFor(WAIT);
+    // Enough talk to fill the screen, so the list has to scroll to its newest row.
+    for (const line of GARDEN_TALK) await say(owner, line);
+    await chat(member).getByText(GARDEN_TALK[GARDEN_TALK.length - 1], { exact: true }).waitFor(WAIT);
     await say(member, 'Glad to be here');
     await chat(owner).getByText('Glad to be here', { exact: true }).waitFor(WAIT);
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-light.png') });
+    // Authors go by their names, not their addresses.
+    const rows = (page: Page) => chat(page).locator('[data-testid^="message-row-"]');
+    await rows(owner).filter({ hasText: 'Glad to be here' }).getByText('Mara', { exact: true }).waitFor(WAIT);
+    await rows(member).filter({ hasText: 'Welcome to the garden' }).getByText('Olive', { exact: true }).waitFor(WAIT);
+    const seenAtRest = await newestRowInSight(owner, 'Glad to be here');
+    for (const [page, who] of [[owner, 'owner'], [member, 'member']] as const) {
+      for (const size of SCREEN_SIZES) {
+        await page.setViewportSize(size);
+        const seen = await newestRowInSight(page, 'Glad to be here');
+        expect(seen.bottom).toBeLessThanOrEqual(seen.composerTop);
+        expect(seen.fieldBottom).toBeLessThanOrEqual(seen.tabBarTop);
+        expect(seen.top).toBeGreaterThanOrEqual(0);
+        if (who === 'owner') await page.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-light.png`) });
+      }
+    }
+    // A reply bar makes the composer taller: the list gives way instead of lying under it.
+    await chat(owner).getByText('Glad to be here', { exact: true }).click({ delay: 900 });
+    await owner.getByTestId('action-reply').click(WAIT);
+    await chat(owner).getByTestId('reply-bar').waitFor(WAIT);
+    const replying = await newestRowInSight(owner, 'Glad to be here');
+    expect(replying.composerTop).toBeLessThan(seenAtRest.composerTop);
+    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-reply-light.png') });
+    await chat(owner).getByLabel('Cancel reply').click(WAIT);
+    await chat(owner).getByTestId('reply-bar').waitFor({ state: 'detached', timeout: HANG_MS });
     await owner.emulateMedia({ colorScheme: 'dark' });
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-dark.png') });
+    for (const size of SCREEN_SIZES) {
+      await owner.setViewportSize(size);
+      await newestRowInSight(owner, 'Glad to be here');
+      await owner.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-dark.png`) });
+    }
     await owner.emulateMedia({ colorScheme: 'light' });
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
   it('kicks the member from their profile; the member is told, loses the space and hears nothing after', async () => {
-    // The last author in the channel is the member: their avatar opens their profile. The
-    // newest row lies under the tab bar on this screen size, so it is pressed from the keyboard.
-    const avatar = chat(owner).getByTestId('row-avatar').last();
-    await avatar.focus(WAIT);
-    await avatar.press('Enter', WAIT);
+    // The last author in the channel is the member: their avatar opens their profile.
+    await chat(owner).getByTestId('row-avatar').last().click(WAIT);
     await owner.getByText('Kick from Space').click(WAIT);
     await owner.getByTestId('kick-confirm').click(WAIT);
     await owner.getByTestId('kick-user-modal').waitFor({ state: 'detached', timeout: HANG_MS });

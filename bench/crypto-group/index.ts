@@ -1,6 +1,9 @@
 // The group ratchet and the batch operation, each beside a floor measured in the same run:
 // - group encrypt + decrypt of 1 KB beside one raw AES-256-GCM seal and open of 1 KB (what any
 //   group scheme with per-message keys costs at least);
+// Each line runs the work and its baseline in turn, several times (BENCH_TRIALS, at least five),
+// and prints the medians with the spread of the ratio: on a shared machine one shot of each
+// can land in a quiet and a busy moment and show a ratio that is neither's.
 // - batchProcessMessages of 250 direct envelopes beside 250 single double-ratchet decrypts of
 //   the same envelopes (aim: within 1.5x), and of 250 space envelopes beside the raw X448
 //   agreement and two AES-GCM opens each one costs.
@@ -20,6 +23,7 @@ const MESSAGE = Array.from(randomBytes(1024));
 const TEXT = JSON.stringify({ messageId: 'm', channelId: 'c', content: { senderId: 'QmA', type: 'post', text: 'x'.repeat(900) } });
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const BATCH = 250;
+const TRIALS = Math.max(5, Number(process.env.BENCH_TRIALS ?? 5));
 
 async function time(work: () => Promise<void> | void): Promise<number> {
   const start = process.hrtime.bigint();
@@ -27,9 +31,25 @@ async function time(work: () => Promise<void> | void): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-function report(name: string, count: number, seconds: number, floorName: string, floorSeconds: number): void {
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The work and its baseline in turn, TRIALS times; medians of rates and of the ratio, with its spread. */
+async function report(name: string, count: number, work: () => Promise<void> | void, floorName: string, floorWork: () => Promise<void> | void): Promise<void> {
+  const seconds: number[] = [];
+  const floorSeconds: number[] = [];
+  const ratios: number[] = [];
+  for (let t = 0; t < TRIALS; t++) {
+    seconds.push(await time(work));
+    floorSeconds.push(await time(floorWork));
+    ratios.push(seconds[t] / floorSeconds[t]);
+  }
+  const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
   console.log(
-    `${name.padEnd(44)} ${(count / seconds).toFixed(0).padStart(7)} /s   ${floorName.padEnd(26)} ${(count / floorSeconds).toFixed(0).padStart(7)} /s   ratio ${(seconds / floorSeconds).toFixed(2)}`,
+    `${name.padEnd(44)} ${(count / median(seconds)).toFixed(0).padStart(7)} /s   ${floorName.padEnd(26)} ${(count / median(floorSeconds)).toFixed(0).padStart(7)} /s   ratio ${median(ratios).toFixed(2)} (${spread})`,
   );
 }
 
@@ -65,34 +85,18 @@ async function groupRoundTrips(): Promise<void> {
     receiver = (await decrypt(receiver, sent.envelope)).state;
   }
   aesFloor(20, 1, 1)();
-  const seconds = await time(async () => {
+  const roundTrips = (forget: boolean) => async () => {
     for (let i = 0; i < ROUNDS; i++) {
+      if (forget) forgetParsedGroupStates();
       const sent = await encrypt(sender, text);
       sender = sent.state;
+      if (forget) forgetParsedGroupStates();
       receiver = (await decrypt(receiver, sent.envelope)).state;
     }
-  });
-  report('group encrypt + decrypt, 1 KB', ROUNDS, seconds, 'floor AES-GCM seal+open', await time(aesFloor(ROUNDS, 1, 1)));
-  // The same with every state parsed afresh, as before states were kept between calls; the two
-  // take turns over several trials, and the medians are compared.
-  const trial = (forget: boolean) =>
-    time(async () => {
-      for (let i = 0; i < ROUNDS; i++) {
-        if (forget) forgetParsedGroupStates();
-        const sent = await encrypt(sender, text);
-        sender = sent.state;
-        if (forget) forgetParsedGroupStates();
-        receiver = (await decrypt(receiver, sent.envelope)).state;
-      }
-    });
-  const kept: number[] = [];
-  const afresh: number[] = [];
-  for (let t = 0; t < 5; t++) {
-    kept.push(await trial(false));
-    afresh.push(await trial(true));
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-  report('group round trip, states kept', ROUNDS, median(kept), 'states parsed afresh', median(afresh));
+  };
+  await report('group encrypt + decrypt, 1 KB', ROUNDS, roundTrips(false), 'floor AES-GCM seal+open', aesFloor(ROUNDS, 1, 1));
+  // The same with every state parsed afresh, as before states were kept between calls.
+  await report('group round trip, states kept', ROUNDS, roundTrips(false), 'states parsed afresh', roundTrips(true));
 }
 
 async function directBatch(): Promise<void> {
@@ -141,8 +145,7 @@ async function directBatch(): Promise<void> {
   };
   await singles();
   await batch();
-  const floor = await time(singles);
-  report(`batchProcessMessages, ${BATCH} direct`, BATCH, await time(batch), `${BATCH} single decrypts`, floor);
+  await report(`batchProcessMessages, ${BATCH} direct`, BATCH, batch, `${BATCH} single decrypts`, singles);
 }
 
 async function spaceBatch(): Promise<void> {
@@ -188,7 +191,7 @@ async function spaceBatch(): Promise<void> {
   };
   await batch();
   aesFloor(20, 2, 0, 1)();
-  report(`batchProcessMessages, ${BATCH} space`, BATCH, await time(batch), 'floor X448 + 2 AES-GCM opens', await time(aesFloor(BATCH, 2, 0, 1)));
+  await report(`batchProcessMessages, ${BATCH} space`, BATCH, batch, 'floor X448 + 2 AES-GCM opens', aesFloor(BATCH, 2, 0, 1));
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double
 import { startDexPriceDouble, type DexPriceDouble } from '../../tools/dex-price-double';
 import { PREVIEW_MARLIN_SPLITTER, previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
-import { marlinOf, splitterPaymentsOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
+import { FARCASTER_DOUBLE_IMAGE_HOST, marlinOf, splitterPaymentsOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
@@ -84,6 +84,8 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
         EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+        EXPO_PUBLIC_FARCASTER_IMAGE_HOSTS: FARCASTER_DOUBLE_IMAGE_HOST,
+        EXPO_PUBLIC_FARCASTER_PUBLIC_API_URL: farcaster.url,
         EXPO_PUBLIC_DOVRASK_API_URL: farcaster.url,
         ...wallet?.settings,
         EXPO_PUBLIC_VNS_API_URL: names.url,

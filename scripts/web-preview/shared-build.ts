@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { extname, join, relative, resolve } from 'node:path';
 
 import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { FARCASTER_DOUBLE_IMAGE_HOST } from '../../tools/parley-api-double/farcaster';
 import { PREVIEW_SWAP_SETTINGS } from '../../tools/wallet-proxy-double/preview-swap';
 
 import { buildWebPreview } from './build';
@@ -32,6 +33,10 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_API_URL: PLACEHOLDER_ORIGINS.api,
   EXPO_PUBLIC_CORVANE_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: PLACEHOLDER_ORIGINS.farcaster,
+  // Pictures uploaded for casts come back on the double's image host, as real ones on the CDN's.
+  EXPO_PUBLIC_FARCASTER_IMAGE_HOSTS: FARCASTER_DOUBLE_IMAGE_HOST,
+  // The double answers the public API's channel lookup, so channel casts carry its parent URLs.
+  EXPO_PUBLIC_FARCASTER_PUBLIC_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   // The Farcaster double holds the casts, so it also answers as the governance service.
   EXPO_PUBLIC_DOVRASK_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   EXPO_PUBLIC_VNS_API_URL: PLACEHOLDER_ORIGINS.names,

@@ -429,24 +429,12 @@ export async function checkBitcoinAddressBalances(addresses: Partial<Record<Bitc
   return found;
 }
 
-/** Builds, signs and broadcasts one payment from `fromAddress`; change goes back to it. */
-export async function sendBitcoin(wif: string, fromAddress: string, toAddress: string, amount: string | number): Promise<{ txid: string; chain: 'bitcoin' }> {
-  const type = detectBitcoinAddressType(fromAddress);
-  const amountSats = btcToSats(amount);
-  // The recipient is read before anything else is asked, so a bad one costs no request.
-  addressToScriptPubKey(toAddress);
-
-  const res = await postJson(`${base()}/utxos`, { address: fromAddress });
-  if (!res.ok) throw new Error('Failed to fetch UTXOs');
-  const listed = (await res.json()) as SpendableOutput[] | null;
-  if (!Array.isArray(listed) || listed.length === 0) {
-    const { confirmed, pending } = await addressStats(fromAddress);
-    if (pending > 0) throw new Error(`Your Bitcoin is still unconfirmed (${pending} sats pending). Please wait for network confirmation.`);
-    if (confirmed === 0) throw new Error(`No Bitcoin balance on this address (${fromAddress.slice(0, 10)}...). Your funds may be on a different address type.`);
-    throw new Error('No spendable UTXOs available');
-  }
+/**
+ * The outputs a payment from an address of this type spends, largest confirmed first until they
+ * pay amount and fee at the rate, with the change that goes back (0 below the dust limit).
+ */
+export function selectBitcoinOutputs(listed: readonly SpendableOutput[], amountSats: number, type: BitcoinAddressType, rate: number): { selected: SpendableOutput[]; total: number; change: number } {
   const sorted = [...listed].sort((a, b) => b.value - a.value);
-  const rate = await getBitcoinFeeRate('medium');
   const size = SIZES[type];
   const feeFor = (inputs: number, outputs: number) => (size.fixed + inputs * size.input + outputs * size.output) * rate;
 
@@ -466,6 +454,30 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
     change = 0;
     if (total < amountSats + feeWithoutChange) throw new Error(`Insufficient balance. You have ${total} sats but need ${amountSats + feeWithoutChange} sats`);
   }
+  return { selected, total, change };
+}
+
+/**
+ * Builds, signs and broadcasts one payment from `fromAddress`; change goes back to it. A caller
+ * that chose the address by its fee passes that rate, so the payment pays the fee it was chosen by.
+ */
+export async function sendBitcoin(wif: string, fromAddress: string, toAddress: string, amount: string | number, feeRate?: number): Promise<{ txid: string; chain: 'bitcoin' }> {
+  const type = detectBitcoinAddressType(fromAddress);
+  const amountSats = btcToSats(amount);
+  // The recipient is read before anything else is asked, so a bad one costs no request.
+  addressToScriptPubKey(toAddress);
+
+  const res = await postJson(`${base()}/utxos`, { address: fromAddress });
+  if (!res.ok) throw new Error('Failed to fetch UTXOs');
+  const listed = (await res.json()) as SpendableOutput[] | null;
+  if (!Array.isArray(listed) || listed.length === 0) {
+    const { confirmed, pending } = await addressStats(fromAddress);
+    if (pending > 0) throw new Error(`Your Bitcoin is still unconfirmed (${pending} sats pending). Please wait for network confirmation.`);
+    if (confirmed === 0) throw new Error(`No Bitcoin balance on this address (${fromAddress.slice(0, 10)}...). Your funds may be on a different address type.`);
+    throw new Error('No spendable UTXOs available');
+  }
+  const rate = feeRate ?? (await getBitcoinFeeRate('medium'));
+  const { selected, change } = selectBitcoinOutputs(listed, amountSats, type, rate);
 
   if (!validateBIP143Implementation()) throw new Error('BIP143 implementation failed test vector validation');
   const privateKey = decodeWIF(wif);

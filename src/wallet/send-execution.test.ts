@@ -4,16 +4,21 @@
 import type { Address, Hex } from 'viem';
 import { parseTransaction } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+
+import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/services/crypto/chain-addresses';
 
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
+import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { configureWalletEndpoints } from './config';
 import { configureEvmTimings, resetNonceQueuesForTests } from './evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
+import { hexToBytes } from './bitcoin-transactions';
 import { chooseBitcoinAddress, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
 import { appSendServices, followTezos } from './send-services';
 import type { WalletAsset } from './wallet-data';
@@ -219,22 +224,55 @@ describe('once handed to the network', () => {
 
 describe('the Bitcoin address', () => {
   const keys = keysFor(`0x${'04'.padStart(64, '0')}` as Hex);
-  it.each<[string, Record<string, number | null>, string | null]>([
-    ['native SegWit first', { bc1qnative: 100_000, '3nested': 100_000, '1legacy': 100_000 }, 'bc1qnative'],
-    ['legacy when only it holds enough', { bc1qnative: 0, '3nested': 10_000, '1legacy': 100_000 }, '1legacy'],
-    ['skipping one that cannot pay amount and fee', { bc1qnative: 50_100, '3nested': 60_000, '1legacy': 0 }, '3nested'],
-    ['past one whose read failed', { bc1qnative: null, '3nested': 0, '1legacy': 70_000 }, '1legacy'],
-    ['none', { bc1qnative: 50_000, '3nested': 20_000, '1legacy': 20_000 }, null],
-  ])('%s', async (_, confirmed, expected) => {
+  const outputs = (...values: number[]) => values.map((value, vout) => ({ txid: 'ab'.repeat(32), vout, value, status: { confirmed: true } }));
+  // 50 000 sats at 5 sat/vB: native SegWit needs 50 550 with one input and no change, nested 50 665.
+  it.each<[string, Record<string, ReturnType<typeof outputs> | null>, string | null]>([
+    ['native SegWit first', { bc1qnative: outputs(100_000), '3nested': outputs(100_000), '1legacy': outputs(100_000) }, 'bc1qnative'],
+    ['legacy when only it holds enough', { bc1qnative: [], '3nested': outputs(10_000), '1legacy': outputs(100_000) }, '1legacy'],
+    ['skipping one that pays the fee at the estimate rate but not at the rate the send pays', { bc1qnative: outputs(50_400), '3nested': outputs(60_000), '1legacy': [] }, '3nested'],
+    ['skipping one whose many small outputs cost more fee than one would', { bc1qnative: outputs(...Array<number>(10).fill(5_100)), '3nested': [], '1legacy': outputs(60_000) }, '1legacy'],
+    ['past one whose funds are unconfirmed', { bc1qnative: outputs(100_000).map((o) => ({ ...o, status: { confirmed: false } })), '3nested': [], '1legacy': outputs(70_000) }, '1legacy'],
+    ['past one whose read failed', { bc1qnative: null, '3nested': [], '1legacy': outputs(70_000) }, '1legacy'],
+    ['none', { bc1qnative: outputs(50_000), '3nested': outputs(20_000), '1legacy': outputs(20_000) }, null],
+  ])('%s', async (_, listed, expected) => {
     const asked: string[] = [];
     const choose = chooseBitcoinAddress(keys, BigInt(50_000), {
-      bitcoinConfirmedSats: async (a) => {
+      bitcoinFeeRate: async () => 5,
+      bitcoinOutputs: async (a) => {
         asked.push(a);
-        return confirmed[a];
+        return listed[a];
       },
     });
     if (expected === null) await expect(choose).rejects.toThrow('No Bitcoin address with sufficient confirmed balance found.');
-    else await expect(choose).resolves.toMatchObject({ address: expected });
+    else await expect(choose).resolves.toMatchObject({ address: expected, feeRate: 5 });
     expect(asked[0]).toBe('bc1qnative');
+  });
+
+  it('sends from the address that pays the fee at the network\'s rate, and pays that fee', async () => {
+    const bitcoin = chains.proxy.bitcoin;
+    bitcoin.fees = { fastestFee: 10, halfHourFee: 5, hourFee: 2 };
+    const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
+    const pub = secp256k1.getPublicKey(key, true);
+    const wif = privateKeyToWIF(key);
+    const pair = (address: string) => ({ address, privateKey: wif, publicKey: '', path: '' });
+    const native = bitcoinBech32Address(pub);
+    const legacy = bitcoinP2PKHAddress(pub);
+    const btcKeys: MultiChainKeys = { ...keysFor(`0x${'05'.padStart(64, '0')}` as Hex), bitcoin: { nativeSegwit: pair(native), segwit: pair(bitcoinP2SHP2WPKHAddress(pub)), legacy: pair(legacy) } };
+    // Enough for 0.0005 BTC and its fee at 3 sat/vB, not at the 5 the send pays.
+    bitcoin.fund(native, BigInt(50_400));
+    const funded = bitcoin.fund(legacy, BigInt(100_000));
+    const recipient = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
+    const btc: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.001504', chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
+
+    const result = await executeSend({ asset: btc, recipient, amount: '0.0005', activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
+
+    expect(result.outcome).toBe('sent');
+    expect(titles()[0]).toBe('Transaction Pending');
+    const tx = parseBitcoinTransaction(bitcoin.broadcasts.at(-1)!);
+    expect(tx.inputs.map((i) => i.prevTxid)).toEqual([funded.txid]);
+    // One legacy input, two outputs, at 5 sat/vB: (10 + 148 + 62) * 5.
+    const paid = tx.outputs.reduce((sum, o) => sum + o.value, BigInt(0));
+    expect(BigInt(100_000) - paid).toBe(BigInt(1_100));
+    expect(bitcoin.unspent(native)).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import { logger } from '@/core/utils/logger';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
 import { amountToUnits } from './amounts';
-import { estimateBitcoinFee, type BitcoinAddressType } from './bitcoin-transactions';
+import { selectBitcoinOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
 import type { EvmSendResult, EvmTransactionRequest, ConfirmationResult } from './evm-transactions';
@@ -61,9 +61,12 @@ export interface SendServices {
   sendKaspa(key: string, from: string, to: string, amount: string): Promise<{ transactionId: string; unconfirmed?: true }>;
   sendBittensor(key: string, to: string, amount: string): Promise<{ hash: string; unconfirmed?: true }>;
   sendTezos(key: string, from: string, to: string, amount: string): Promise<{ operationHash: string }>;
-  sendBitcoin(wif: string, from: string, to: string, amount: string): Promise<{ txid: string }>;
-  /** The confirmed satoshis of an address, or null when they could not be read. */
-  bitcoinConfirmedSats(address: string): Promise<number | null>;
+  /** Pays at `feeRate` when given, so the payment pays the fee its address was chosen by. */
+  sendBitcoin(wif: string, from: string, to: string, amount: string, feeRate?: number): Promise<{ txid: string }>;
+  /** The outputs listed for an address, or null when they could not be read. */
+  bitcoinOutputs(address: string): Promise<SpendableOutput[] | null>;
+  /** The rate a Bitcoin send pays, in satoshis per virtual byte. */
+  bitcoinFeeRate(): Promise<number>;
   followBitcoin(txid: string, from: string): Promise<FollowOutcome>;
   followTezos(operationHash: string): Promise<FollowOutcome>;
   sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
@@ -100,16 +103,28 @@ function errorText(error: unknown): string {
   return '';
 }
 
-/** The first candidate, native SegWit then nested SegWit then legacy, whose confirmed funds alone pay amount and fee. */
-export async function chooseBitcoinAddress(keys: MultiChainKeys, amountSats: bigint, services: Pick<SendServices, 'bitcoinConfirmedSats'>): Promise<{ address: string; privateKey: string }> {
+/**
+ * The first candidate, native SegWit then nested SegWit then legacy, whose confirmed outputs alone
+ * pay amount and fee, the fee reckoned by the send's own coin selection at the rate it will pay.
+ */
+export async function chooseBitcoinAddress(
+  keys: MultiChainKeys,
+  amountSats: bigint,
+  services: Pick<SendServices, 'bitcoinOutputs' | 'bitcoinFeeRate'>,
+): Promise<{ address: string; privateKey: string; feeRate: number }> {
   const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
+  const feeRate = await services.bitcoinFeeRate();
   for (const type of order) {
     const candidate = keys.bitcoin?.[type];
     if (!candidate?.address || !candidate.privateKey) continue;
-    const confirmed = await services.bitcoinConfirmedSats(candidate.address).catch(() => null);
-    if (confirmed === null) continue;
-    // A one-input payment with change, at the rate the fee estimate assumes.
-    if (BigInt(confirmed) >= amountSats + BigInt(estimateBitcoinFee(type)) && confirmed > 0) return { address: candidate.address, privateKey: candidate.privateKey };
+    const listed = await services.bitcoinOutputs(candidate.address).catch(() => null);
+    if (!listed) continue;
+    try {
+      selectBitcoinOutputs(listed, Number(amountSats), type, feeRate);
+    } catch {
+      continue;
+    }
+    return { address: candidate.address, privateKey: candidate.privateKey, feeRate };
   }
   throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
 }
@@ -166,7 +181,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     const sats = amountToUnits(amount, 8);
     if (sats === null || sats <= BigInt(0)) throw new Error('Invalid amount');
     const chosen = await chooseBitcoinAddress(keys, sats, services);
-    const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount);
+    const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate);
     return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
   }
   // EVM.

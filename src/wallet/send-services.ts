@@ -5,7 +5,7 @@
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 
 import { formatUnitsExact } from './amounts';
-import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType } from './bitcoin-transactions';
+import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { bitcoinApiBase, tzktApiBase } from './chains';
 import { sendSwapTransaction, waitForTransaction } from './evm-transactions';
 import { fetchBitcoinHistory, recordTransaction, updateTransactionStatus } from './history';
@@ -33,8 +33,8 @@ const tezos = () => require('./tezos-transactions') as typeof import('./tezos-tr
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The confirmed outputs the proxy lists for an address (what a send from it can spend), or null unread. */
-export async function bitcoinConfirmedOutputs(address: string): Promise<{ sats: number; count: number } | null> {
+/** The outputs the proxy lists for an address (what a send from it reads), or null unread. */
+export async function bitcoinListedOutputs(address: string): Promise<SpendableOutput[] | null> {
   const base = bitcoinApiBase();
   if (!base) return null;
   try {
@@ -42,23 +42,29 @@ export async function bitcoinConfirmedOutputs(address: string): Promise<{ sats: 
     if (!res.ok) return null;
     const listed = (await res.json()) as unknown;
     if (!Array.isArray(listed)) return null;
-    let sats = 0;
-    let count = 0;
-    for (const utxo of listed) {
-      if (!isRecord(utxo) || !isRecord(utxo.status) || utxo.status.confirmed !== true) continue;
-      if (typeof utxo.value === 'number' && Number.isSafeInteger(utxo.value) && utxo.value > 0) {
-        sats += utxo.value;
-        count += 1;
-      }
-    }
-    return { sats, count };
+    return listed.filter(
+      (utxo): utxo is SpendableOutput =>
+        isRecord(utxo) && typeof utxo.txid === 'string' && typeof utxo.vout === 'number' && typeof utxo.value === 'number' && (utxo.status === undefined || isRecord(utxo.status)),
+    );
   } catch {
     return null;
   }
 }
 
-export async function bitcoinConfirmedSats(address: string): Promise<number | null> {
-  return (await bitcoinConfirmedOutputs(address))?.sats ?? null;
+/** The confirmed outputs the proxy lists for an address (what a send from it can spend), or null unread. */
+export async function bitcoinConfirmedOutputs(address: string): Promise<{ sats: number; count: number } | null> {
+  const listed = await bitcoinListedOutputs(address);
+  if (!listed) return null;
+  let sats = 0;
+  let count = 0;
+  for (const utxo of listed) {
+    if (utxo.status?.confirmed !== true) continue;
+    if (Number.isSafeInteger(utxo.value) && utxo.value > 0) {
+      sats += utxo.value;
+      count += 1;
+    }
+  }
+  return { sats, count };
 }
 
 /**
@@ -124,7 +130,8 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
     sendBittensor: (key, to, amount) => bittensor().sendBittensor(key, to, amount),
     sendTezos: (key, from, to, amount) => tezos().sendTezos(key, from, to, amount),
     sendBitcoin,
-    bitcoinConfirmedSats,
+    bitcoinOutputs: bitcoinListedOutputs,
+    bitcoinFeeRate: () => getBitcoinFeeRate('medium'),
     followBitcoin: (txid, from) => followBitcoin(txid, from),
     followTezos: (hash) => followTezos(hash),
     sendSwapTransaction,

@@ -63,6 +63,14 @@ export interface FarcasterDouble {
 
 const VIDEO_CHUNK_MAX_BYTES = 10 * 1024 * 1024;
 
+/**
+ * The host name uploaded pictures are handed out on. The real uploads land on an image CDN whose
+ * host the cast readers know as an image host; the double's CDN is its own port under a second
+ * loopback name, so a build can name it as an image host without taking every double address for
+ * a picture.
+ */
+export const FARCASTER_DOUBLE_IMAGE_HOST = 'localhost';
+
 export interface UploadedVideo {
   owner: number;
   size: number;
@@ -299,7 +307,8 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
           const file = filePart(req.headers['content-type'] ?? '', raw);
           if (!file) return sendJson(res, 400, { success: false, errors: [{ message: 'No file part' }] });
           uploads.push({ id, ...file });
-          const base = `http://${req.headers.host}/img/${id}`;
+          const port = new URL(`http://${req.headers.host ?? '127.0.0.1'}`).port;
+          const base = `http://${FARCASTER_DOUBLE_IMAGE_HOST}${port ? `:${port}` : ''}/img/${id}`;
           return sendJson(res, 200, { success: true, result: { id, variants: [`${base}/thumbnail`, `${base}/original`] } });
         }
         break;

@@ -7,11 +7,13 @@ import { runOnJS, type SharedValue } from 'react-native-reanimated';
 
 export interface ChatKeyboardScrollViewProps extends ScrollViewProps {
   blankSpace: SharedValue<number>;
+  /** The part of the keyboard's height already below the list; the rows rise by the rest. */
+  offset?: number;
   onContentInsetChange?: (inset: { bottom: number }) => void;
 }
 
 export const ChatKeyboardScrollView = forwardRef<ScrollView, ChatKeyboardScrollViewProps>(function ChatKeyboardScrollView(
-  { blankSpace, onContentInsetChange, ...rest },
+  { blankSpace, offset = 0, onContentInsetChange, ...rest },
   ref,
 ) {
   const report = useRef(onContentInsetChange);
@@ -19,8 +21,8 @@ export const ChatKeyboardScrollView = forwardRef<ScrollView, ChatKeyboardScrollV
   const keyboard = useRef(0);
 
   const applied = (keyboardHeight: number) => {
-    keyboard.current = keyboardHeight;
-    report.current?.({ bottom: Math.max(blankSpace.value, keyboardHeight) });
+    keyboard.current = Math.max(0, keyboardHeight - offset);
+    report.current?.({ bottom: Math.max(blankSpace.value, keyboard.current) });
   };
 
   useEffect(() => {
@@ -34,8 +36,8 @@ export const ChatKeyboardScrollView = forwardRef<ScrollView, ChatKeyboardScrollV
         runOnJS(applied)(event.height);
       },
     },
-    [blankSpace],
+    [blankSpace, offset],
   );
 
-  return <KeyboardChatScrollView ref={ref as never} blankSpace={blankSpace} keyboardLiftBehavior="whenAtEnd" {...rest} />;
+  return <KeyboardChatScrollView ref={ref as never} blankSpace={blankSpace} offset={offset} keyboardLiftBehavior="whenAtEnd" {...rest} />;
 });

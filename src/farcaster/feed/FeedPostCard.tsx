@@ -1,15 +1,17 @@
 // One cast of the feed, and a reply drawn under its ancestors as one thread unit. The card keeps
 // no state: it draws from its inputs and reports every tap through a callback.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import React, { memo, useMemo } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
-import { fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
+import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster/data/records';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from './CastOverflowButton';
@@ -55,9 +57,17 @@ export interface FeedPostCardProps extends FeedCardCallbacks {
   hideBottomBorder?: boolean;
   openOwnThread?: boolean;
   threadPosition?: ThreadPosition;
+  /** The author holds the Marlin subscription: a gold ring round the avatar. */
+  authorIsMarlin?: boolean;
 }
 
 const AVATAR = 44;
+
+/** What a parent's thread shows at once: the cached parent cast when the cache has it, else a stub. */
+export function parentPlaceholder(cache: QueryClient, hash: string, fid?: number): CastPlaceholder {
+  const cached = fid && fid > 0 ? cache.getQueryData<NormalizedCast | null>(farcasterQueryKeys.cast(hash, fid)) : undefined;
+  return cached ? normalizedCastToPlaceholder(cached) : minimalParentStub(hash, fid);
+}
 
 export function likeSummary(post: FeedPost, state?: LikeState): LikeState {
   return { liked: state?.liked ?? post.viewerHasLiked ?? false, count: state?.count ?? parseCount(post.stats.likes) };
@@ -74,13 +84,14 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
   const recast = recastSummary(post, recastState);
   const following = followState ?? post.viewerIsFollowing !== false;
   const threaded = threadPosition === 'first' || threadPosition === 'middle' || threadPosition === 'last';
+  const cache = useQueryClient();
 
   const openThread = () => {
     if (!post.parentHash || openOwnThread) {
       if (post.username && post.hash) props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
       return;
     }
-    props.onNavigateToThread('', post.parentHash, false, minimalParentStub(post.parentHash, post.parentAuthorFid));
+    props.onNavigateToThread('', post.parentHash, false, parentPlaceholder(cache, post.parentHash, post.parentAuthorFid));
   };
   const openProfile = () => post.authorFid > 0 && props.onNavigateToProfile(post.authorFid, post.username);
 
@@ -99,7 +110,9 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
     >
       <View style={{ width: AVATAR, alignItems: 'center' }}>
         <Pressable accessibilityRole="button" accessibilityLabel={`Profile of ${post.authorName}`} onPress={openProfile}>
-          <CachedAvatar source={post.authorAvatar ? { uri: post.authorAvatar } : null} fallbackName={post.authorName} style={{ width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 }} />
+          <MarlinAvatarRing active={props.authorIsMarlin ?? false} size={AVATAR}>
+            <CachedAvatar source={post.authorAvatar ? { uri: post.authorAvatar } : null} fallbackName={post.authorName} style={{ width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 }} />
+          </MarlinAvatarRing>
         </Pressable>
         {!following && post.authorFid > 0 ? (
           <Pressable
@@ -134,7 +147,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
           <ParentContextLine
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
             theme={theme}
-            onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, minimalParentStub(hash, post.parentAuthorFid))}
+            onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />
         ) : null}
         {post.content.trim() !== '' ? (
@@ -299,15 +312,17 @@ export interface AncestorResult {
   rootKnown: boolean;
 }
 
+type CastReader = (hash: string, fid: number) => Promise<NormalizedCast | null>;
+
 /** Up to three ancestors of a reply, parent first; the first missing one ends the walk. */
-export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: number): Promise<AncestorResult> {
+export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: number, readCast: CastReader = (hash, fid) => fetchFarcasterCast(hash, fid)): Promise<AncestorResult> {
   const ancestors: NormalizedCast[] = [];
   let hash: string | undefined = parentHash;
   let fid: number | undefined = parentAuthorFid;
   while (hash && fid && fid > 0 && ancestors.length < MAX_ANCESTOR_FETCHES) {
     let cast: NormalizedCast | null = null;
     try {
-      cast = await fetchFarcasterCast(hash, fid);
+      cast = await readCast(hash, fid);
     } catch {
       cast = null;
     }
@@ -320,10 +335,17 @@ export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: 
   return { ancestors, rootKnown: ancestors.length > 0 && !last.parentHash };
 }
 
+/** Each ancestor through the cast query, so the parent box of the same reply shares its read. */
+const cachedCastReader =
+  (cache: QueryClient): CastReader =>
+  (hash, fid) =>
+    cache.fetchQuery({ queryKey: farcasterQueryKeys.cast(hash, fid), queryFn: () => fetchFarcasterCast(hash, fid), staleTime: CAST_FRESH_MS, gcTime: 600_000 });
+
 export function useFeedThreadAncestors({ parentHash, parentAuthorFid }: { parentHash?: string; parentAuthorFid?: number }, enabled: boolean): AncestorResult {
+  const cache = useQueryClient();
   const { data } = useQuery({
     queryKey: ['farcaster-feed-ancestors', parentHash, parentAuthorFid],
-    queryFn: () => fetchThreadAncestors(parentHash!, parentAuthorFid!),
+    queryFn: () => fetchThreadAncestors(parentHash!, parentAuthorFid!, cachedCastReader(cache)),
     enabled: enabled && !!parentHash && (parentAuthorFid ?? 0) > 0,
     gcTime: 600_000,
     staleTime: 600_000,
@@ -347,15 +369,19 @@ export interface FeedReplyCardProps extends FeedPostCardProps {
   likeStates: ReadonlyMap<string, LikeState>;
   recastStates: ReadonlyMap<string, RecastState>;
   followStates: ReadonlyMap<number, boolean>;
+  /** Authors holding the Marlin subscription, for the ancestors and chain members. */
+  marlinFids?: ReadonlySet<number>;
   chain?: FeedPost[];
 }
 
+const NO_MARLIN: ReadonlySet<number> = new Set();
+
 export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardProps) {
-  const { post, chain, likeStates, recastStates, followStates, likeState, recastState, followState, ...rest } = props;
+  const { post, chain, likeStates, recastStates, followStates, marlinFids = NO_MARLIN, likeState, recastState, followState, authorIsMarlin, ...rest } = props;
   const list = chain && chain.length > 0 ? chain : [post];
   const { ancestors, rootKnown } = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
-  const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid) });
-  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} />;
+  const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });
+  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} authorIsMarlin={authorIsMarlin} />;
   const posts = [...[...ancestors].reverse().map((a) => normalizedCastToFeedPost(a)), ...list];
   const entries = buildThreadUnit(posts, chain && chain.length > 0 ? true : rootKnown);
   const last = list[list.length - 1];

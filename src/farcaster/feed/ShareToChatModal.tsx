@@ -4,11 +4,12 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { CachedAvatar, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
+import { AvatarInitials, CachedAvatar, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
 import { useFarcasterConversations, useSendFarcasterDirectCast } from '@/conversations/direct-casts';
 import { useConversations } from '@/conversations/session';
 import type { UnifiedConversation } from '@/conversations/unified';
+import { MAX_VNS_LOOKUPS, useResolvedName, vnsLookupAddresses } from '@/identity/scope';
 import { useSpaces } from '@/spaces/space-data-hooks';
 import { useSendSpaceMessage } from '@/spaces/use-channel-mutations';
 import { circleOrSquare, font, radius, space, type Theme } from '@/theme';
@@ -55,6 +56,50 @@ export function shareToConversation(conv: ShareConversation, castUrl: string, se
 
 export const channelsOf = (s: ShareSpace) => (s.groups ?? []).flatMap((g) => g.channels ?? []);
 
+interface ShareRowProps {
+  conv: ShareConversation;
+  theme: Theme;
+  onPress: () => void;
+}
+
+function ShareRow({ theme, icon, label, sublabel, trailing, onPress }: { theme: Theme; icon?: string; label: string; sublabel?: string; trailing?: React.ReactNode; onPress: () => void }) {
+  const c = theme.colors;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', gap: space(12), paddingHorizontal: space(16), paddingVertical: space(10) }}>
+      {icon ? (
+        <CachedAvatar source={{ uri: icon }} style={{ width: 40, height: 40, borderRadius: circleOrSquare(20) }} />
+      ) : (
+        <View style={{ width: 40, height: 40, borderRadius: circleOrSquare(20), backgroundColor: c.surface3, alignItems: 'center', justifyContent: 'center' }}>
+          <IconSymbol name="person.fill" size={20} color={c.textMuted} />
+        </View>
+      )}
+      <View style={{ flex: 1 }}>
+        <Text numberOfLines={1} style={{ fontSize: font(15), color: c.textStrong }}>{label}</Text>
+        {sublabel ? <Text numberOfLines={1} style={{ fontSize: font(13), color: c.textSubtle }}>{sublabel}</Text> : null}
+      </View>
+      {trailing}
+    </Pressable>
+  );
+}
+
+/** A Parley direct conversation, named as the identity layer names its peer everywhere else. */
+export function ParleyShareRow({ conv, theme, enrich, onPress }: ShareRowProps & { enrich: boolean }) {
+  const name = useResolvedName(conv.address ?? '', { global: true, enrich });
+  return <ShareRow theme={theme} icon={conv.icon} label={name} onPress={onPress} />;
+}
+
+/** The label of a Farcaster conversation and, when it adds something, its "@" user name. */
+export function farcasterShareLabels(conv: Pick<ShareConversation, 'displayName' | 'farcasterUsername'>): { label: string; sublabel?: string } {
+  const label = conv.displayName || conv.farcasterUsername || 'Unknown';
+  const sublabel = conv.farcasterUsername && conv.farcasterUsername !== conv.displayName ? `@${conv.farcasterUsername}` : undefined;
+  return { label, sublabel };
+}
+
+export function FarcasterShareRow({ conv, theme, onPress }: ShareRowProps) {
+  const { label, sublabel } = farcasterShareLabels(conv);
+  return <ShareRow theme={theme} icon={conv.icon} label={label} sublabel={sublabel} trailing={<FarcasterLogoIcon size={16} color="#855DCD" />} onPress={onPress} />;
+}
+
 export interface ShareToChatModalProps {
   visible: boolean;
   castUrl: string;
@@ -86,6 +131,8 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
     [parley.data, farcaster.data],
   );
   const spaceList = (spaces.data ?? []) as unknown as ShareSpace[];
+  // Name-service lookups are capped per list; Parley rows past the cap show the names already known.
+  const enriched = useMemo(() => new Set(vnsLookupAddresses(conversations, MAX_VNS_LOOKUPS)), [conversations]);
   const senders: ShareSenders = {
     direct: (input) => sendDirect.mutateAsync(input),
     directCast: (input) => sendCast.mutateAsync(input),
@@ -105,9 +152,9 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
     }
   };
 
-  const row = (key: string, label: string, onPress: () => void, extra: { sublabel?: string; icon?: string; leading?: React.ReactNode; trailing?: React.ReactNode } = {}) => (
+  const row = (key: string, label: string, onPress: () => void, extra: { sublabel?: string; leading?: React.ReactNode; trailing?: React.ReactNode } = {}) => (
     <Pressable key={key} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', gap: space(12), paddingHorizontal: space(16), paddingVertical: space(10) }}>
-      {extra.leading ?? <IconSymbol name={extra.icon ?? 'number'} size={18} color={c.textMuted} />}
+      {extra.leading ?? <IconSymbol name="number" size={18} color={c.textMuted} />}
       <View style={{ flex: 1 }}>
         <Text numberOfLines={1} style={{ fontSize: font(15), color: c.textStrong }}>{label}</Text>
         {extra.sublabel ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{extra.sublabel}</Text> : null}
@@ -115,14 +162,6 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
       {extra.trailing}
     </Pressable>
   );
-  const avatar = (conv: ShareConversation) =>
-    conv.icon ? (
-      <CachedAvatar source={{ uri: conv.icon }} style={{ width: 40, height: 40, borderRadius: circleOrSquare(20) }} />
-    ) : (
-      <View style={{ width: 40, height: 40, borderRadius: circleOrSquare(20), backgroundColor: c.surface3, alignItems: 'center', justifyContent: 'center' }}>
-        <IconSymbol name="person.fill" size={20} color={c.textMuted} />
-      </View>
-    );
   const header = (text: string) => <Text style={{ fontSize: font(13), fontWeight: '600', color: c.textSubtle, paddingHorizontal: space(16), paddingTop: space(12), paddingBottom: space(4) }}>{text}</Text>;
 
   let body: React.ReactNode;
@@ -154,19 +193,18 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
         {spaceList.map((s) =>
           row(s.spaceId, s.spaceName, () => setChosen(s), {
             sublabel: `${channelsOf(s).length} channels`,
-            leading: <View style={{ width: 40, height: 40, borderRadius: radius(8), backgroundColor: c.surface3 }} />,
+            leading: <AvatarInitials name={s.spaceName} size={40} style={{ borderRadius: radius(8) }} />,
             trailing: <IconSymbol name="chevron.right" size={16} color={c.textMuted} />,
           }),
         )}
         {conversations.length > 0 ? header('DIRECT MESSAGES') : null}
         {conversations.map((conv) => {
-          const label = conv.source === 'farcaster' ? conv.displayName || conv.farcasterUsername || 'Unknown' : conv.displayName || conv.address || 'Unknown';
-          const sublabel = conv.source === 'farcaster' && conv.farcasterUsername && conv.farcasterUsername !== conv.displayName ? `@${conv.farcasterUsername}` : undefined;
-          return row(conv.conversationId, label, () => void run(() => shareToConversation(conv, castUrl, senders)), {
-            sublabel,
-            leading: avatar(conv),
-            trailing: conv.source === 'farcaster' ? <FarcasterLogoIcon size={16} color="#855DCD" /> : undefined,
-          });
+          const send = () => void run(() => shareToConversation(conv, castUrl, senders));
+          return conv.source === 'farcaster' ? (
+            <FarcasterShareRow key={conv.conversationId} conv={conv} theme={theme} onPress={send} />
+          ) : (
+            <ParleyShareRow key={conv.conversationId} conv={conv} theme={theme} enrich={!!conv.address && enriched.has(conv.address)} onPress={send} />
+          );
         })}
       </>
     );

@@ -10,11 +10,13 @@ import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
+import { byGovernanceHash } from '@/governance/dovrask';
 import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { useMarlinStatusForFids } from '@/services/marlin/hooks';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
@@ -26,6 +28,7 @@ import { ChannelView } from './channel/ChannelView';
 import { CastComposer, quoteUrl } from './compose/CastComposer';
 import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
+import { FeedSearchView } from './search/FeedSearchView';
 import { activeTabTapAction, initialStack, type FeedStackEntry } from './feed-stack';
 import { castWebLink, ShareActionSheet } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
@@ -35,6 +38,16 @@ import { ThreadDetailView } from './thread/ThreadDetailView';
 const GRID_CELL = Math.floor(Dimensions.get('window').width / 3);
 export { activeTabTapAction, initialStack, SCROLL_TOP_THRESHOLD, type FeedStackEntry } from './feed-stack';
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
+
+/** Authors whose Marlin ring a list may draw: each post's, its parent's and its chain's. */
+export function marlinCandidateFids(posts: readonly FeedPost[]): number[] {
+  const fids = new Set<number>();
+  for (const post of [...posts, ...posts.flatMap((p) => p.__chain ?? [])]) {
+    if (post.authorFid > 0) fids.add(post.authorFid);
+    if (post.parentAuthorFid && post.parentAuthorFid > 0) fids.add(post.parentAuthorFid);
+  }
+  return [...fids];
+}
 
 export interface SocialFeedModalProps {
   visible: boolean;
@@ -75,12 +88,15 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
   const governance = useDovraskGovernance({ enabled: tab === 'governance' });
   const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
+  // Every cast of the list, proposals or not, so a thread of any of them shows its votes.
+  const governanceByHash = useMemo(() => byGovernanceHash(governance.casts), [governance.casts]);
   const keyboardHeight = useKeyboardHeight();
   const safeBottom = useSafeAreaInsets().bottom;
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [tipping, setTipping] = useState<TipTarget | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);
 
@@ -113,6 +129,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     () => feed.posts.filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash)).filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
     [feed.posts, hidden, optimistic, tab],
   );
+
+  const marlinFids = useMarlinStatusForFids(useMemo(() => marlinCandidateFids(tab === 'governance' ? proposals : posts), [tab, proposals, posts]));
+  // Rows draw again when a like or a Marlin status changes.
+  const version = optimistic.getVersion();
+  const listExtra = useMemo(() => [version, marlinFids], [version, marlinFids]);
 
   const push = useCallback((entry: FeedStackEntry) => setStack((s) => [...s, entry]), []);
   const callbacks: FeedCardCallbacks = useMemo(
@@ -186,6 +207,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         regularCastByteLimit={limits.regularCastByteLimit}
         onOpenShareSheet={callbacks.onOpenShareSheet}
         onFollow={callbacks.onFollow}
+        governanceByHash={governanceByHash}
+        onGovernanceVoted={() => void governance.refetch()}
       />
     ) : top.kind === 'profile' ? (
       <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />
@@ -198,14 +221,26 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         regularCastByteLimit={limits.regularCastByteLimit}
         quote={top.quote}
         quoteLink={top.quote ? quoteUrl(getFarcasterEndpoints().webOrigin, top.quote) : undefined}
+        proposal={top.proposal}
         onClose={pop}
         onPosted={() => {
           pop();
-          void feed.refetch();
+          if (top.proposal) void governance.refetch();
+          else void feed.refetch();
         }}
       />
     ) : top.kind === 'channel' ? (
       <ChannelView key={`channel-${top.channelKey}-${stack.length - 1}`} {...screenProps} channelKey={top.channelKey} />
+    ) : top.kind === 'search' ? (
+      <FeedSearchView
+        theme={theme}
+        bottomInset={props.bottomInset ?? 0}
+        initialQuery={searchText}
+        onQueryChange={setSearchText}
+        onClose={pop} 
+        onOpenThread={(username, hash) => screenProps.onOpenThread(username, hash)}
+        onOpenChannel={screenProps.onOpenChannel}
+      />
     ) : null;
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
@@ -220,16 +255,21 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           </Pressable>
         </View>
       ) : null}
-      <View style={{ paddingHorizontal: space(16), paddingTop: space(8), paddingBottom: space(4) }}>
-        <SegmentedPills
-          items={[
-            { key: 'all', label: 'All' },
-            { key: 'media', label: 'Media' },
-            { key: 'governance', label: 'Governance', icon: 'building.columns' },
-          ]}
-          activeKey={tab}
-          onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
-        />
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingTop: space(8), paddingBottom: space(4) }}>
+        <View style={{ flex: 1 }}>
+          <SegmentedPills
+            items={[
+              { key: 'all', label: 'All' },
+              { key: 'media', label: 'Media' },
+              { key: 'governance', label: 'Governance', icon: 'building.columns' },
+            ]}
+            activeKey={tab}
+            onChange={(key) => setTab(key as 'all' | 'media' | 'governance')}
+          />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Search casts" hitSlop={8} onPress={() => push({ kind: 'search' })}>
+          <IconSymbol name="magnifyingglass" size={20} color={c.textMain} />
+        </Pressable>
       </View>
       {feed.isLoading && tab !== 'governance' ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
@@ -256,12 +296,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 likeStates={optimistic.likes}
                 recastStates={optimistic.recasts}
                 followStates={optimistic.follows}
+                authorIsMarlin={marlinFids.has(item.authorFid)}
+                marlinFids={marlinFids}
                 {...callbacks}
               />
               <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} theme={theme} onVoted={() => void governance.refetch()} />
             </View>
           )}
-          extraData={optimistic.getVersion()}
+          extraData={listExtra}
         />
       ) : tab === 'media' ? (
         <FlatList
@@ -298,17 +340,19 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
               likeStates={optimistic.likes}
               recastStates={optimistic.recasts}
               followStates={optimistic.follows}
+              authorIsMarlin={marlinFids.has(item.authorFid)}
+              marlinFids={marlinFids}
               {...callbacks}
             />
           )}
-          extraData={optimistic.getVersion()}
+          extraData={listExtra}
         />
       )}
       {top.kind === 'feed' ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Write a cast"
-          onPress={() => push({ kind: 'compose' })}
+          accessibilityLabel={tab === 'governance' ? 'Write a proposal' : 'Write a cast'}
+          onPress={() => push(tab === 'governance' ? { kind: 'compose', proposal: true } : { kind: 'compose' })}
           style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 52, height: 52, borderRadius: 26, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
         >
           <IconSymbol name="square.and.pencil" size={22} color="#fff" />

@@ -1,13 +1,13 @@
 // The feed's own pieces for a cast's context and link embeds: the channel chip, the "replying to"
 // line, and the choice of form for one link embed.
 import { useQuery } from '@tanstack/react-query';
-import React from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
-import { IconSymbol } from '@/components';
+import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
-import { useFarcasterCastByUrl } from '@/farcaster/data/fetchers';
+import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster/data/fetchers';
 import { normalizedCastToLegacy } from '@/farcaster/data/legacy-cast';
 import { fromCorvaneCast, type NormalizedCast } from '@/farcaster/data/records';
 import { isFullCastHash } from '@/farcaster/data/write-path';
@@ -15,6 +15,7 @@ import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
 import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
 import { containsInviteLink } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
@@ -100,14 +101,30 @@ export function parentUrlLabel(url: string): string {
   return match ? match[1].replace('www.', '') : url;
 }
 
+/** The chain or token address of a channel, when the slug or the parent URL is one. */
+const chainParentOf = (channelSlug?: string, parentUrl?: string): string =>
+  channelSlug?.startsWith('chain://') ? channelSlug : parentUrl?.startsWith('chain://') ? parentUrl : '';
+
 export function ChannelBadge({ channelSlug, parentUrl, theme, onOpenChannel }: { channelSlug?: string; parentUrl?: string; theme: Theme; onOpenChannel?: (key: string) => void }) {
-  const key = slugLikeChannelKey(channelSlug) ? channelSlug! : extractChannelSlugFromUrl(parentUrl);
+  const direct = slugLikeChannelKey(channelSlug) ? channelSlug! : extractChannelSlugFromUrl(parentUrl);
+  // A chain address names no key by itself; the hub knows which channel it belongs to.
+  const chain = direct ? '' : chainParentOf(channelSlug, parentUrl);
+  const lookup = useFarcasterChannelByParentUrl(chain, { enabled: chain !== '', gcTime: 600_000 });
+  const key = direct ?? (chain ? lookup.data?.key : undefined);
   if (!key || !slugLikeChannelKey(key)) return null;
+  const label = !direct && lookup.data?.name ? lookup.data.name : key;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`/${key}`} onPress={() => onOpenChannel?.(key)} hitSlop={6}>
-      <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.accent }}>{`/${key}`}</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={`/${label}`} onPress={() => onOpenChannel?.(key)} hitSlop={6}>
+      <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.accent }}>{`/${label}`}</Text>
     </Pressable>
   );
+}
+
+const IMAGE_URL = /\.(png|jpe?g|gif|webp|avif)(\?.*)?$/i;
+
+/** A cast's first picture: its first image embed, else its first link to an image file. */
+export function firstCastImage(cast: Pick<NormalizedCast, 'embeds'>): string | undefined {
+  return cast.embeds.find((e) => e.image?.url)?.image?.url ?? cast.embeds.find((e) => e.url && IMAGE_URL.test(e.url))?.url;
 }
 
 export interface ParentContextLineProps {
@@ -116,30 +133,73 @@ export interface ParentContextLineProps {
   onNavigateToThread?: (username: string, hash: string) => void;
 }
 
-/** "replying to" and the parent: a web page's host, the parent author, or "cast"; nothing for a channel. */
+/**
+ * "replying to" and the parent: a box with the parent's author, text and picture once the parent
+ * cast is read; until then (or when it cannot be read) one line naming a web page's host, the
+ * parent author, or "cast". A channel parent draws nothing.
+ */
 export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentContextLineProps) {
+  const c = theme.colors;
   const urlParent = cast.parentUrl && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
-  const fid = cast.parentAuthor?.fid;
+  const fid = cast.parentAuthor?.fid ?? 0;
+  const givenName = cast.parentAuthor?.username;
+  const readsCast = !urlParent && !!cast.parentHash && fid > 0;
+  const parent = useFarcasterCast(cast.parentHash ?? '', fid, { enabled: readsCast, gcTime: 600_000 });
+  const readsUser = !urlParent && fid > 0 && !givenName && (readsCast || !cast.parentHash);
+  const user = useFarcasterUserPersistent(fid, { enabled: readsUser });
+  // A picture that will not load leaves no empty frame in the box.
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
   if (!urlParent && !cast.parentHash && !fid) return null;
-  const who = urlParent
-    ? parentUrlLabel(urlParent)
-    : cast.parentAuthor?.username
-      ? `@${cast.parentAuthor.username}`
-      : fid
-        ? `fid:${fid}`
-        : 'cast';
+
+  const found = readsCast ? parent.data : null;
+  if (found) {
+    const username = givenName || found.author.username || user.data?.username || '';
+    const avatar = found.author.pfpUrl || user.data?.pfpUrl;
+    const image = firstCastImage(found);
+    const box = (
+      <View testID="parent-cast-box" style={{ marginTop: space(6), padding: space(8), gap: space(6), borderRadius: radius(8), borderWidth: 1, borderColor: c.surface3, backgroundColor: c.surface1 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(6) }}>
+          <IconSymbol name="arrowshape.turn.up.left" size={13} color={c.textMuted} />
+          <CachedAvatar source={avatar ? { uri: avatar } : null} fallbackName={username || found.author.displayName} style={{ width: 18, height: 18, borderRadius: 9 }} />
+          <Text numberOfLines={1} style={{ fontSize: font(13), color: c.textMuted, flexShrink: 1 }}>
+            {'replying to '}
+            <Text style={{ color: c.accent }}>{username ? `@${username}` : `fid:${fid}`}</Text>
+          </Text>
+        </View>
+        {found.text.trim() !== '' ? (
+          <Text numberOfLines={3} style={{ fontSize: font(14), color: c.textMain }}>
+            {found.text}
+          </Text>
+        ) : null}
+        {image && image !== brokenImage ? (
+          <Image testID="parent-cast-image" source={{ uri: image }} resizeMode="contain" onError={() => setBrokenImage(image)} style={{ width: '100%', height: 120 }} />
+        ) : null}
+      </View>
+    );
+    if (!onNavigateToThread) return box;
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open the cast ${username ? `@${username}` : `fid:${fid}`} replied to`} onPress={() => onNavigateToThread(username, found.hash)}>
+        {box}
+      </Pressable>
+    );
+  }
+
+  const fetchedName = readsUser ? user.data?.username : undefined;
+  const who = urlParent ? parentUrlLabel(urlParent) : givenName ? `@${givenName}` : fetchedName ? `@${fetchedName}` : fid ? `fid:${fid}` : 'cast';
+  const avatar = !urlParent && readsUser ? user.data?.pfpUrl : undefined;
   const line = (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(4), marginTop: space(2) }}>
-      <IconSymbol name={urlParent ? 'link' : 'arrowshape.turn.up.left'} size={13} color={theme.colors.textMuted} />
-      <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.textMuted, flexShrink: 1 }}>
+      <IconSymbol name={urlParent ? 'link' : 'arrowshape.turn.up.left'} size={13} color={c.textMuted} />
+      {avatar ? <CachedAvatar source={{ uri: avatar }} fallbackName={fetchedName ?? ''} style={{ width: 18, height: 18, borderRadius: 9 }} /> : null}
+      <Text numberOfLines={1} style={{ fontSize: font(13), color: c.textMuted, flexShrink: 1 }}>
         {'replying to '}
-        <Text style={{ color: theme.colors.accent }}>{who}</Text>
+        <Text style={{ color: c.accent }}>{who}</Text>
       </Text>
     </View>
   );
   if (!onNavigateToThread || urlParent || !cast.parentHash) return line;
   return (
-    <Pressable accessibilityRole="button" onPress={() => onNavigateToThread(cast.parentAuthor?.username ?? '', cast.parentHash!)}>
+    <Pressable accessibilityRole="button" onPress={() => onNavigateToThread(givenName ?? fetchedName ?? '', cast.parentHash!)}>
       {line}
     </Pressable>
   );

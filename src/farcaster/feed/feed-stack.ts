@@ -11,7 +11,8 @@ export type FeedStackEntry =
   | { kind: 'profile'; fid: number; username?: string }
   | { kind: 'channel'; channelKey: string }
   | { kind: 'proposal'; proposalId: string }
-  | { kind: 'compose'; quote?: QuoteTarget };
+  | { kind: 'compose'; quote?: QuoteTarget; proposal?: boolean }
+  | { kind: 'search' };
 
 export interface InitialScreens {
   initialThread?: { username: string; castHashPrefix: string };

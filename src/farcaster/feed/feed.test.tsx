@@ -74,7 +74,9 @@ describe('the Feed tab', () => {
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'the reply', timestamp: Date.now() - 1000, parentHash: parent.hash });
     mountFeed();
     await screen.findByTestId(`feed-card-${reply.hash}`);
-    await waitFor(() => expect(screen.getAllByText('the parent').length).toBeGreaterThan(0));
+    await screen.findByTestId(`feed-card-${parent.hash}`);
+    // In the unit the reply hides its own parent box: the parent's text shows once, on its card.
+    expect(screen.getAllByText('the parent')).toHaveLength(1);
     expect(screen.queryByText('Show full thread')).toBeNull();
   });
 
@@ -237,13 +239,22 @@ describe('pieces', () => {
     [{ parentHash: '0x' + 'a'.repeat(40) }, 'cast'],
     [{ parentHash: '0x' + 'a'.repeat(40), parentAuthor: { fid: 5 } }, 'fid:5'],
   ])('the "replying to" line of %p names %p', (cast, who) => {
-    render(<ParentContextLine cast={cast} theme={LightTheme} />);
+    // The line reads the parent through the query cache, so it needs the viewer's providers.
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ParentContextLine cast={cast} theme={LightTheme} />
+      </ViewerProviders>,
+    );
     expect(screen.getByText(who)).toBeTruthy();
   });
 
   it('draws nothing for a "chain://" parent', () => {
-    const view = render(<ParentContextLine cast={{ parentUrl: 'chain://eip155:1/erc721:0xabc' }} theme={LightTheme} />);
-    expect(view.toJSON()).toBeNull();
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ParentContextLine cast={{ parentUrl: 'chain://eip155:1/erc721:0xabc' }} theme={LightTheme} />
+      </ViewerProviders>,
+    );
+    expect(screen.queryByText(/replying to/)).toBeNull();
   });
 
   it.each([

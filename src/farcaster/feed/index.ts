@@ -10,6 +10,7 @@ export {
   FarcasterCastUrlEmbed,
   FeedLinkEmbed,
   fetchCastByFullHash,
+  firstCastImage,
   looksLikeChannelUrl,
   MiniappAwareLinkPreview,
   ParentContextLine,
@@ -24,8 +25,8 @@ export {
 } from './feed-embeds';
 export * from './link-metadata';
 export { CastOverflowButton, type CastOverflowButtonProps } from './CastOverflowButton';
-export { ShareToChatModal, shareToConversation, joinShareConversations, type ShareToChatModalProps } from './ShareToChatModal';
-export { FeedPostCard, FeedReplyCard, fetchThreadAncestors, likeSummary, recastSummary, ThreadElisionRow, useFeedThreadAncestors, type FeedCardCallbacks, type ThreadPosition } from './FeedPostCard';
+export { FarcasterShareRow, farcasterShareLabels, joinShareConversations, ParleyShareRow, ShareToChatModal, shareToConversation, type ShareToChatModalProps } from './ShareToChatModal';
+export { FeedPostCard, FeedReplyCard, fetchThreadAncestors, likeSummary, parentPlaceholder, recastSummary, ThreadElisionRow, useFeedThreadAncestors, type FeedCardCallbacks, type ThreadPosition } from './FeedPostCard';
 export { castWebLink, ShareActionSheet, type ShareActionSheetProps } from './ShareActionSheet';
-export { activeTabTapAction, initialStack, SocialFeedModal, type FeedStackEntry, type SocialFeedHandle, type SocialFeedModalProps } from './SocialFeedModal';
+export { activeTabTapAction, initialStack, marlinCandidateFids, SocialFeedModal, type FeedStackEntry, type SocialFeedHandle, type SocialFeedModalProps } from './SocialFeedModal';
 export { FeedScreen, REIMPORT_BODY, REIMPORT_TITLE } from './FeedScreen';

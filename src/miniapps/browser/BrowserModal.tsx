@@ -11,16 +11,20 @@ import { ConfirmDialog } from '@/components/modals';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
 import { useTheme } from '@/theme';
 import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverlay, useBrowserCastOverrides } from '@/farcaster/browser';
 import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 
-import { AccountRequiredDialog, ACCOUNT_ROUTE, CLOSE_AFTER_MS } from '../actions/AccountRequiredDialog';
+import { AccountRequiredDialog } from '../actions/AccountRequiredDialog';
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
+import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
-import { castRoute, profileFid, profileRoute, sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
+import { sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
+import { closeAppLater, goToSettingsLater, viewCast, viewProfile, type LeaveDeps } from '../actions/leave-actions';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { SendHandOver } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
+import { useMiniappSession } from '../session';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
@@ -67,6 +71,12 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   const [accountRequired, setAccountRequired] = useState(false);
   const splash = useSplash(mode === 'miniapp', visible && !minimized);
+  // The cast overlays of mini-app mode: only they set these, each from the other's callbacks.
+  const session = useMiniappSession();
+  const [overlayToken] = useState(() => session.farcasterAuthToken);
+  const [profileOverlay, setProfileOverlay] = useState<{ fid: number } | null>(null);
+  const [threadOverlay, setThreadOverlay] = useState<{ username: string; castHashPrefix: string } | null>(null);
+  const castOverrides = useBrowserCastOverrides(session.user?.farcaster?.fid);
 
   const confirm = useCallback(
     (q: ConfirmQuestion) =>
@@ -116,6 +126,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     setCompose(null);
   };
 
+  const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms) };
+
   const bridge = useMiniAppBridge({
     pageView,
     domain,
@@ -126,17 +138,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onClose,
     onFarcasterRequired: () => setAccountRequired(true),
     onComposeCast,
-    onViewProfile: (options) => {
-      void profileFid(options, (name) => resolveFidByUsername(cache, name)).then((fid) => {
-        minimize();
-        if (fid) router.push(profileRoute(fid));
-      });
-    },
-    onViewCast: (options) => {
-      const hash = (options as { hash?: unknown } | undefined)?.hash;
-      minimize();
-      if (typeof hash === 'string' && hash) router.push(castRoute(hash));
-    },
+    onViewProfile: (options) => void viewProfile(options, (name) => resolveFidByUsername(cache, name), leave),
+    onViewCast: (options) => viewCast(options, leave),
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
     onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
     onSendToken: (options) => {
@@ -290,6 +293,44 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
               </TouchableOpacity>
             </View>
           ) : null}
+          {mode === 'miniapp' && profileOverlay ? (
+            <View style={StyleSheet.absoluteFill}>
+              <CastProfileOverlay
+                fid={profileOverlay.fid}
+                theme={theme}
+                likeStates={castOverrides.likes}
+                onLikeToggle={castOverrides.onLikeToggle}
+                onClose={() => setProfileOverlay(null)}
+                onOpenThread={(username, castHashPrefix) => setThreadOverlay({ username, castHashPrefix })}
+                onOpenProfile={(fid) => setProfileOverlay({ fid })}
+                onOpenMiniApp={() => undefined}
+                onOpenChannel={() => undefined}
+              />
+            </View>
+          ) : null}
+          {mode === 'miniapp' && threadOverlay ? (
+            <View style={StyleSheet.absoluteFill}>
+              <CastThreadOverlay
+                username={threadOverlay.username}
+                castHashPrefix={threadOverlay.castHashPrefix}
+                token={overlayToken}
+                currentUserFid={session.user?.farcaster?.fid}
+                theme={theme}
+                likeStates={castOverrides.likes}
+                onLikeToggle={castOverrides.onLikeToggle}
+                followStates={castOverrides.follows}
+                onFollow={castOverrides.onFollow}
+                onClose={() => setThreadOverlay(null)}
+                onOpenProfile={(fid) => {
+                  // The profile is drawn below the thread, so the thread gives way.
+                  setThreadOverlay(null);
+                  setProfileOverlay({ fid });
+                }}
+                onOpenMiniApp={() => undefined}
+                onOpenChannel={() => undefined}
+              />
+            </View>
+          ) : null}
           {splash.shown ? (
             <View testID="miniapp-splash" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: theme.colors.surface1 }]}>
               <ActivityIndicator size="large" color={theme.colors.primary} />
@@ -342,7 +383,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onCancel={() => answer(false)}
         />
       ) : null}
-      <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} />
+      <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} walletRow={<WalletSelector hideIfSingle={false} />} />
       {pickingWallet ? (
         <SelectWalletSheet
           wallets={wallet.selection.availableWallets}
@@ -363,14 +404,11 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           }}
           onCloseApp={() => {
             setAccountRequired(false);
-            setTimeout(onClose, CLOSE_AFTER_MS);
+            closeAppLater(leave);
           }}
           onSettings={() => {
             setAccountRequired(false);
-            setTimeout(() => {
-              onClose();
-              router.push(ACCOUNT_ROUTE);
-            }, CLOSE_AFTER_MS);
+            goToSettingsLater(leave);
           }}
         />
       ) : null}

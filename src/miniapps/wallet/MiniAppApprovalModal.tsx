@@ -7,6 +7,7 @@ import { decodeFunctionData, parseAbi, type Hex } from 'viem';
 
 import { IconSymbol } from '@/components';
 import { BaseModal, ConfirmActions } from '@/components/modals';
+import { truncateAddress } from '@/storage/shorteners';
 import { circleOrSquare, useTheme, type Theme } from '@/theme';
 
 import { formatTransactionForDisplay } from './preflight';
@@ -147,7 +148,8 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
         ) : null}
 
         <View style={[styles.details, { backgroundColor: c.surface2 }]}>
-          <DetailRow label="Wallet" value={`${request.wallet.label} ${shortAddress(request.wallet.address)}`} theme={theme} oneLine />
+          {/* The wallet active when the request arrived signs it; a switch below applies to later requests. */}
+          <DetailRow label="Signed by" value={`${request.wallet.label} ${truncateAddress(request.wallet.address, 'medium')}`} theme={theme} oneLine />
           {walletRow}
         </View>
 

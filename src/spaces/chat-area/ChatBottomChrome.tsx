@@ -1,5 +1,7 @@
-// The fade behind a chat's composer, and the space a chat list leaves under its last message.
-// The fade takes no touches; over it only the children's own controls do.
+// The bottom of a chat: the composer (or a banner) in a box of its own below the list, never
+// over it, so the newest row ends just above the composer on every platform. (A chrome laid over
+// the list needs the list's content inset to clear it, and a web scroll view applies none.)
+// Behind the children runs the fade of the surface colour; it takes no touches.
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { withAlpha } from '@/theme';
 
 export const CHROME_FADE_HEIGHT = 60;
+/** Room between the newest row and the top of the composer. */
 export const LIST_BOTTOM_GAP = 12;
 
 export interface ChromeGradient {
@@ -24,11 +27,6 @@ export function chromeGradient(tabBarHeight: number, surfaceColor: string, isDar
   };
 }
 
-/** The list's bottom inset for a tab bar of the given height. */
-export function useChatListBottomInset(tabBarHeight: number): number {
-  return CHROME_FADE_HEIGHT + tabBarHeight + LIST_BOTTOM_GAP;
-}
-
 export interface ChatBottomChromeProps {
   tabBarHeight: number;
   surfaceColor: string;
@@ -39,7 +37,7 @@ export interface ChatBottomChromeProps {
 export function ChatBottomChrome({ tabBarHeight, surfaceColor, isDark, children }: ChatBottomChromeProps) {
   const gradient = chromeGradient(tabBarHeight, surfaceColor, isDark);
   return (
-    <>
+    <View testID="chat-bottom-chrome" style={styles.chrome}>
       <LinearGradient
         testID="chat-bottom-fade"
         pointerEvents="none"
@@ -47,14 +45,13 @@ export function ChatBottomChrome({ tabBarHeight, surfaceColor, isDark, children 
         locations={gradient.locations}
         style={[styles.fade, { height: gradient.height }]}
       />
-      <View testID="chat-bottom-chrome" pointerEvents="box-none" style={styles.layer}>
-        {children}
-      </View>
-    </>
+      {children}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Clipped, so the fade never reaches up over the newest row.
+  chrome: { paddingTop: LIST_BOTTOM_GAP, overflow: 'hidden' },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  layer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

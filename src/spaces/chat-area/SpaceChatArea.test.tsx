@@ -1,5 +1,5 @@
 // The area as a person sees it: the channel's stored messages in the chat list, and under it the
-// composer, or the banner that says why there is none.
+// composer, or the banner that says why there is none, each clear of the tab bar.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -7,6 +7,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
@@ -127,5 +128,47 @@ describe('SpaceChatArea', () => {
     await mount({ canPost: false, isReadOnlyChannel: true });
     expect(screen.getByText('You cannot post in this channel')).toBeTruthy();
     expect(screen.queryByTestId('message-input')).toBeNull();
+  });
+
+  // A chrome laid over the list hid the newest rows wherever the list's content inset is not
+  // applied (the web): the list must end where the chrome begins.
+  it('lays the composer out below the list, never over it', async () => {
+    await mount({ tabBarHeight: 88, restingChromeHeight: 88 });
+    const list = screen.getByTestId('space-chat-list');
+    const chrome = screen.getByTestId('chat-bottom-chrome');
+    const column = screen.getByTestId('space-chat-area').findAll((node) => typeof node.type === 'string' && !!node.props.testID).map((node) => node.props.testID);
+    expect(StyleSheet.flatten(list.props.style).flex).toBe(1);
+    expect(StyleSheet.flatten(chrome.props.style).position).not.toBe('absolute');
+    expect(column.indexOf('space-chat-list')).toBeLessThan(column.indexOf('chat-bottom-chrome'));
+    expect(list.findAll((node) => node.props.testID === 'chat-bottom-chrome')).toHaveLength(0);
+  });
+
+  // The composer's bottom area already holds the tab bar's room when the keyboard rises, and the
+  // list above it shrinks by the rest: lifting the rows by the whole keyboard opens a gap.
+  it('lifts the rows on a rising keyboard only by what the resting room below does not cover', async () => {
+    await saveMessage({
+      messageId: 'd'.repeat(64),
+      spaceId: SPACE,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'above the keyboard' },
+    });
+    await mount({ tabBarHeight: 88, restingChromeHeight: 88 });
+    expect(await screen.findByText('above the keyboard')).toBeTruthy();
+    const scrollers = screen.getByTestId('space-chat-list').findAll((node) => node.props.blankSpace !== undefined && node.props.offset !== undefined);
+    expect(scrollers.map((node) => node.props.offset)).toContain(88);
+  });
+
+  it.each([
+    ['lifts the read-only banner above the tab bar', { canPost: false, isReadOnlyChannel: true }, 88],
+    ["leaves the composer's own bottom area to clear the tab bar", {}, 0],
+  ])('%s', async (_name, props, room) => {
+    await mount({ ...props, tabBarHeight: 88, restingChromeHeight: 88 });
+    const chrome = StyleSheet.flatten(screen.getByTestId('chat-bottom-chrome').props.style);
+    expect(chrome.paddingBottom ?? 0).toBe(0);
+    const banner = screen.queryByTestId('bottom-banner');
+    if (banner) expect(StyleSheet.flatten(banner.props.style).paddingBottom).toBe(room);
+    else expect(StyleSheet.flatten(screen.getByTestId('composer-bottom-area').props.style).height).toBe(88);
   });
 });

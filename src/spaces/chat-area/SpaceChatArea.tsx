@@ -1,5 +1,6 @@
 // The body of a space channel screen: the channel's list, the composer (or a banner) under it,
-// and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`.
+// and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`. The
+// list fills what the bottom chrome leaves, so the newest row always ends above the composer.
 import { memo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +10,8 @@ import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
 import type { ReportTarget } from './bookmarks';
-import { ChatBottomChrome, useChatListBottomInset } from './ChatBottomChrome';
+import { tabBarRoomUnder } from './bottom-area';
+import { ChatBottomChrome } from './ChatBottomChrome';
 import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
 
 export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToEnd' | 'focusComposer'> {
@@ -45,7 +47,6 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
     scrollToEnd: () => list.current?.scrollToEnd(true),
     focusComposer: () => input.current?.focus(),
   });
-  const bottomInset = useChatListBottomInset(tabBarHeight);
   const emojis = ((spaceData?.emojis ?? []) as Asset[]).map((e) => ({ ...e, name: e.name ?? e.id }));
   const stickers = (spaceData?.stickers ?? []) as Asset[];
   const { actions, composer, bottom } = area;
@@ -54,50 +55,57 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
   return (
     <View testID="space-chat-area" style={styles.root}>
       {area.linkedBanner ? <Banner testID="linked-channel-banner" icon="link" text={area.linkedBanner} theme={theme} /> : null}
-      <MessagesList
-        ref={list}
-        messages={area.rows}
-        theme={theme}
-        spaceId={spaceId}
-        channelId={channelId}
-        topInset={0}
-        bottomInset={bottomInset}
-        isLoading={area.pages.isLoading}
-        error={area.pages.error ? { message: area.pages.error.message } : null}
-        hasMore={area.pages.hasNextPage}
-        isLoadingMore={area.pages.isFetchingNextPage}
-        onLoadMore={actions.loadMore}
-        onRetryMessage={actions.onRetryMessage}
-        onReaction={actions.onReaction}
-        onRemoveReaction={actions.onRemoveReaction}
-        onReply={actions.onReply}
-        onDelete={actions.onDelete}
-        canDeleteMessage={actions.canDeleteMessage}
-        onEdit={actions.onEdit}
-        canEditMessage={actions.canEditMessage}
-        onPin={actions.onPin}
-        onUnpin={actions.onUnpin}
-        canPinMessage={props.hasPinPermission}
-        onBookmark={actions.onBookmark}
-        isBookmarked={props.isBookmarked}
-        onReport={actions.onReport}
-        customEmojis={emojis as never}
-        stickers={stickers}
-        members={members}
-        channels={props.channelsData as never}
-        roles={(spaceData?.roles ?? []) as never}
-        currentUserId={area.ownAddress ?? undefined}
-        onUserPress={props.onUserPress}
-        onLinkPress={props.onLinkPress}
-        onOpenFarcasterCast={props.onOpenFarcasterCast}
-        onJoinSpace={props.onJoinSpaceFromLink}
-        onChannelLinkPress={props.onChannelLinkPress}
-      />
+      <View testID="space-chat-list" style={styles.list}>
+        <MessagesList
+          ref={list}
+          messages={area.rows}
+          theme={theme}
+          spaceId={spaceId}
+          channelId={channelId}
+          topInset={0}
+          bottomInset={0}
+          keyboardOffset={restingChromeHeight}
+          isLoading={area.pages.isLoading}
+          error={area.pages.error ? { message: area.pages.error.message } : null}
+          hasMore={area.pages.hasNextPage}
+          isLoadingMore={area.pages.isFetchingNextPage}
+          onLoadMore={actions.loadMore}
+          onRetryMessage={actions.onRetryMessage}
+          onReaction={actions.onReaction}
+          onRemoveReaction={actions.onRemoveReaction}
+          onReply={actions.onReply}
+          onDelete={actions.onDelete}
+          canDeleteMessage={actions.canDeleteMessage}
+          onEdit={actions.onEdit}
+          canEditMessage={actions.canEditMessage}
+          onPin={actions.onPin}
+          onUnpin={actions.onUnpin}
+          canPinMessage={props.hasPinPermission}
+          onBookmark={actions.onBookmark}
+          isBookmarked={props.isBookmarked}
+          onReport={actions.onReport}
+          customEmojis={emojis as never}
+          stickers={stickers}
+          members={members}
+          channels={props.channelsData as never}
+          roles={(spaceData?.roles ?? []) as never}
+          currentUserId={area.ownAddress ?? undefined}
+          onUserPress={props.onUserPress}
+          onLinkPress={props.onLinkPress}
+          onOpenFarcasterCast={props.onOpenFarcasterCast}
+          onJoinSpace={props.onJoinSpaceFromLink}
+          onChannelLinkPress={props.onChannelLinkPress}
+        />
+      </View>
       <ChatBottomChrome tabBarHeight={tabBarHeight} surfaceColor={theme.colors.background} isDark={theme.dark}>
-        {bottom.kind === 'muted' ? (
-          <Banner testID="mute-banner" icon="bell.slash" text={bottom.text} theme={theme} />
-        ) : bottom.kind === 'read-only' ? (
-          <Banner testID="read-only-banner" icon="lock" text={bottom.text} theme={theme} />
+        {bottom.kind !== 'composer' ? (
+          <View testID="bottom-banner" style={{ paddingBottom: tabBarRoomUnder(bottom, tabBarHeight) }}>
+            {bottom.kind === 'muted' ? (
+              <Banner testID="mute-banner" icon="bell.slash" text={bottom.text} theme={theme} />
+            ) : (
+              <Banner testID="read-only-banner" icon="lock" text={bottom.text} theme={theme} />
+            )}
+          </View>
         ) : (
           <MessageInput
             ref={input}
@@ -146,6 +154,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  list: { flex: 1 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 12, padding: 12, borderRadius: 12 },
   bannerText: { fontSize: 14, flexShrink: 1 },
 });

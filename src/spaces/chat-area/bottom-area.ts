@@ -17,6 +17,14 @@ export function chooseBottomArea(args: { mute: MuteRecord | null; canPost: boole
   return { kind: 'read-only', text: READ_ONLY_TEXT };
 }
 
+/**
+ * The room a bottom area leaves under itself for the tab bar. The composer keeps its own: its
+ * bottom area follows the tab bar, the keyboard and the emoji panel. A banner has none.
+ */
+export function tabBarRoomUnder(area: BottomArea, tabBarHeight: number): number {
+  return area.kind === 'composer' ? 0 : tabBarHeight;
+}
+
 /** The mute banner's text for a mute ending at `expiresAt` (nothing: without end). */
 export function formatMuteRemaining(expiresAt: number | undefined, now = Date.now()): string {
   if (expiresAt === undefined || expiresAt === null) return 'You have been muted in this space';

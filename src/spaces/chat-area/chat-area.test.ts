@@ -1,11 +1,11 @@
 // The rules of the space chat area that need no drawing: the rows, the send routing, the
-// bottom area, bookmarks, reports and the list's bottom inset.
+// bottom area and the room it leaves for the tab bar, bookmarks, reports and the chrome's fade.
 import type { Message } from '@/core/messages';
 import type { CastRecord, DisplayMessage } from '@/messaging/presentation';
 
 import { makeBookmark, reportTargetOf, toggleBookmark } from './bookmarks';
-import { chooseBottomArea, formatMuteRemaining, MAX_TIMER_MS, muteEndDelay, READ_ONLY_TEXT } from './bottom-area';
-import { chromeGradient, useChatListBottomInset } from './ChatBottomChrome';
+import { chooseBottomArea, formatMuteRemaining, MAX_TIMER_MS, muteEndDelay, READ_ONLY_TEXT, tabBarRoomUnder } from './bottom-area';
+import { chromeGradient } from './ChatBottomChrome';
 import { draftKey, storeDraft } from './drafts';
 import { buildChatRows, ROW_CACHE_SLACK, RowCache } from './rows';
 import { planSend, replyStateFor, type ComposerState, type SendScope } from './send-routing';
@@ -133,6 +133,17 @@ describe('the bottom area', () => {
     expect(chooseBottomArea({ mute: null, canPost: false, isReadOnlyChannel: false, now: 0 })).toEqual({ kind: 'composer', disabled: true });
   });
 
+  // The composer's own bottom area already clears the tab bar: more room under it would float it
+  // a tab bar's height above the bar. A banner has no such area and would sit under the bar.
+  it.each<[string, Parameters<typeof tabBarRoomUnder>[0], number, number]>([
+    ['the composer at rest', { kind: 'composer', disabled: false }, 88, 0],
+    ['the composer with its panel open', { kind: 'composer', disabled: false }, 0, 0],
+    ['the read-only banner', { kind: 'read-only', text: READ_ONLY_TEXT }, 88, 88],
+    ['the mute banner', { kind: 'muted', text: 'muted' }, 54, 54],
+  ])('leaves room for the tab bar under %s', (_name, area, tabBar, room) => {
+    expect(tabBarRoomUnder(area, tabBar)).toBe(room);
+  });
+
   it.each([
     [undefined, 0, null],
     [1000, 1000, null],
@@ -191,10 +202,6 @@ describe('bookmarks and reports', () => {
 });
 
 describe('chrome and keys', () => {
-  it('leaves 121 under the list for a tab bar of 49', () => {
-    expect(useChatListBottomInset(49)).toBe(121);
-  });
-
   it('fades from transparent to the surface colour', () => {
     expect(chromeGradient(49, '#000000', true)).toEqual({ height: 109, colors: ['transparent', 'rgba(0, 0, 0, 0.92)', 'rgba(0, 0, 0, 0.55)'], locations: [0, 60 / 109, 1] });
     expect(chromeGradient(0, '#ffffff', false).locations[1]).toBe(0.95);

@@ -127,8 +127,19 @@ describe('the Join tab', () => {
     expect(screen.getAllByText('Invalid invite link format').length).toBeGreaterThan(0);
     expect(onClose).toHaveBeenCalledTimes(1);
 
-    // The same message again while the failure stands: not reported twice.
+    // The same message again while the failure stands: not reported twice, even while the
+    // check of the new link is still running.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const checkOf = joiner.validateInvite.getMockImplementation()!;
+    joiner.validateInvite.mockImplementationOnce(async (text: string) => {
+      await held;
+      return checkOf(text);
+    });
+    const checksBefore = joiner.validateInvite.mock.calls.length;
     fireEvent.changeText(input(), '4yZe7d8Qm1ZkLpq9TfGhJvXcRsBnWaEu3yZe7d8Q');
+    await waitFor(() => expect(joiner.validateInvite.mock.calls.length).toBeGreaterThan(checksBefore), { timeout: 5_000 });
+    await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('invite-preview')).toBeTruthy());
     await act(() => new Promise((r) => setTimeout(r, 800)));
     expect(onClose).toHaveBeenCalledTimes(1);

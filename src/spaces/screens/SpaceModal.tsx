@@ -61,9 +61,12 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
 
   // A failed check closes the sheet and says why, once per distinct message.
   const validationMessage = validation.error ? errorText(validation.error, 'Invalid invite link') : null;
+  // A check still running for the next link leaves the failure standing: only a check that
+  // passed, or an emptied field, makes the same message news again.
+  const checking = validation.isLoading;
   useEffect(() => {
     if (validationMessage === null) {
-      reported.current = null;
+      if (!checking) reported.current = null;
       return;
     }
     if (reported.current === validationMessage) return;
@@ -73,7 +76,7 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
       () => showToast({ type: 'error', title: VALIDATION_TOAST_TITLE, message: validationMessage, duration: VALIDATION_TOAST_MS }),
       VALIDATION_TOAST_DELAY_MS,
     );
-  }, [validationMessage, onClose, showToast]);
+  }, [validationMessage, checking, onClose, showToast]);
 
   const onCreate = async () => {
     if (!canCreate) return;

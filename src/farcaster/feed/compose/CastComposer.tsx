@@ -1,15 +1,20 @@
 // Writing a new cast from the feed: text, up to two photos or videos, an optional channel, and a
-// quoted cast when opened from a cast's Quote action. It reports success only once the hub has
-// accepted the cast.
+// quoted cast when opened from a cast's Quote action. In proposal mode (the Governance tab) the
+// channel is fixed to Dovrask's and the text goes out as a proposal. It reports success only once
+// the hub has accepted the cast.
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { proposalCastText } from '@/governance/dovrask';
+import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { font, space, type Theme } from '@/theme';
 
 import { addAttachment, canSubmit, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';
+import { MentionAutocomplete } from './MentionAutocomplete';
+import { getMentionInfo, replaceMention } from './mentions';
 import { AttachmentStrip, uploaders } from './ReplyComposer';
 
 export interface QuoteTarget {
@@ -29,21 +34,40 @@ export interface CastComposerProps {
   regularCastByteLimit: number;
   quote?: QuoteTarget;
   quoteLink?: string;
+  /** Write a Dovrask proposal: the channel is fixed and the text gets the proposal prefix. */
+  proposal?: boolean;
   onClose: () => void;
   onPosted: (hash: string) => void;
 }
 
 export function CastComposer(props: CastComposerProps) {
-  const { theme, token, maxCastLength, regularCastByteLimit, quote, quoteLink, onClose, onPosted } = props;
+  const { theme, token, maxCastLength, regularCastByteLimit, quote, quoteLink, proposal, onClose, onPosted } = props;
   const c = theme.colors;
   const { submitCast } = useFarcasterSubmitCast();
   const [text, setText] = useState('');
+  const [cursor, setCursor] = useState(0);
   const [channel, setChannel] = useState('');
   const [attachments, setAttachments] = useState<readonly ImageAttachment[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const bytes = utf8Length(text);
-  const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true });
+  // A proposal needs words; an empty one would go out as the bare prefix.
+  const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true }) && (!proposal || text.trim() !== '');
+  const mention = getMentionInfo(text, cursor);
+
+  const edit = (next: string) => {
+    const clamped = clampToBytes(next, maxCastLength);
+    // Typing at the end keeps the cursor there until the input reports its selection.
+    if (cursor >= text.length) setCursor(clamped.length);
+    setText(clamped);
+  };
+
+  const choose = (value: string) => {
+    if (!mention) return;
+    const next = clampToBytes(replaceMention(text, mention, value), maxCastLength);
+    setText(next);
+    setCursor(Math.min(next.length, mention.replaceStart + value.length + 1));
+  };
 
   const pick = async () => {
     const next = await addAttachment(attachments, token, () => pickMedia('library'));
@@ -58,8 +82,9 @@ export function CastComposer(props: CastComposerProps) {
     try {
       let posted = '';
       const result = await uploadAndPost({ text, attachments, token }, uploaders, async (trimmed, embedUrls) => {
-        const key = channel.trim().replace(/^\//, '');
-        const { hash } = await submitCast({ text: trimmed, embedUrls: quoteLink ? [...embedUrls, quoteLink] : embedUrls, ...(key ? { channelKey: key } : {}) });
+        const key = proposal ? DOVRASK_CHANNEL : channel.trim().replace(/^\//, '');
+        const body = proposal ? proposalCastText(trimmed) : trimmed;
+        const { hash } = await submitCast({ text: body, embedUrls: quoteLink ? [...embedUrls, quoteLink] : embedUrls, ...(key ? { channelKey: key } : {}) });
         posted = hash;
       });
       if (!result.ok) setError(result.error);
@@ -89,15 +114,19 @@ export function CastComposer(props: CastComposerProps) {
         </Pressable>
       </View>
       <TextInput
-        accessibilityLabel="What's happening?"
+        accessibilityLabel={proposal ? 'Write your proposal…' : "What's happening?"}
         multiline
         autoFocus
         value={text}
-        placeholder="What's happening?"
+        placeholder={proposal ? 'Write your proposal…' : "What's happening?"}
         placeholderTextColor={c.textSubtle}
-        onChangeText={(t) => setText(clampToBytes(t, maxCastLength))}
-        style={{ minHeight: 120, color: c.textMain, fontSize: font(17), textAlignVertical: 'top' }}
+        onChangeText={edit}
+        onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
+        style={{ minHeight: 120, color: c.textMain, fontSize: font(17), textAlignVertical: 'top', outlineStyle: 'solid', outlineWidth: 0 }}
       />
+      {mention && mention.text !== '' ? (
+        <MentionAutocomplete mentionInfo={mention} token={token} theme={theme} maxHeight={200} onSelectUser={(u) => choose(u.username)} onSelectChannel={(ch) => choose(ch.key)} />
+      ) : null}
       {quote ? (
         <View style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 12, padding: space(12) }}>
           <Text style={{ color: c.textMuted, fontSize: font(13) }}>@{quote.username}</Text>
@@ -107,15 +136,21 @@ export function CastComposer(props: CastComposerProps) {
         </View>
       ) : null}
       {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
-      <TextInput
-        accessibilityLabel="Channel"
-        value={channel}
-        placeholder="/channel (optional)"
-        placeholderTextColor={c.textSubtle}
-        autoCapitalize="none"
-        onChangeText={setChannel}
-        style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
-      />
+      {proposal ? (
+        <View accessibilityLabel="Channel" accessibilityState={{ disabled: true }} style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6), opacity: 0.7 }}>
+          <Text style={{ color: c.textMain }}>{`/${DOVRASK_CHANNEL} · Proposal`}</Text>
+        </View>
+      ) : (
+        <TextInput
+          accessibilityLabel="Channel"
+          value={channel}
+          placeholder="/channel (optional)"
+          placeholderTextColor={c.textSubtle}
+          autoCapitalize="none"
+          onChangeText={setChannel}
+          style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
+        />
+      )}
       {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
         <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= MAX_ATTACHMENTS} onPress={() => void pick()} style={{ opacity: attachments.length >= MAX_ATTACHMENTS ? 0.4 : 1 }}>

@@ -20,7 +20,8 @@ export interface MentionAutocompleteProps {
   maxHeight?: number;
 }
 
-function useSettled(value: string, ms: number): string {
+/** The value once it has stayed the same for `ms`. */
+export function useSettled(value: string, ms: number): string {
   const [settled, setSettled] = useState(value);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(value), ms);

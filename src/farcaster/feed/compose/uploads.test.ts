@@ -1,7 +1,9 @@
 // Video uploads, uploaded image variants and the hub searches, against the Farcaster double.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { seedCast } from '../../../../tools/parley-api-double';
+import { classifyBareUrl } from '@/farcaster/data/records';
+
+import { FARCASTER_DOUBLE_IMAGE_HOST, seedCast } from '../../../../tools/parley-api-double';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
 
 import { searchCasts, searchChannels, searchUsers } from './search';
@@ -82,6 +84,15 @@ describe('uploaded images', () => {
     const served = await fetch(original);
     expect([served.status, served.headers.get('content-type'), [...new Uint8Array(await served.arrayBuffer())]]).toEqual([200, 'image/png', [137, 80, 78, 71]]);
     expect((await fetch(`${hub.fc.url}/img/unknown/original`)).status).toBe(404);
+    // The cast readers take the picture for an image by its host, as they do the CDN's, while
+    // the double's other addresses stay links.
+    setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url, clientBaseUrl: hub.fc.url, imageHosts: [FARCASTER_DOUBLE_IMAGE_HOST] });
+    try {
+      expect(classifyBareUrl(original)).toEqual({ url: original, image: { url: original } });
+      expect(classifyBareUrl(`${hub.fc.url}/pictures/a`)).toEqual({ url: `${hub.fc.url}/pictures/a` });
+    } finally {
+      setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url, clientBaseUrl: hub.fc.url });
+    }
   });
 });
 

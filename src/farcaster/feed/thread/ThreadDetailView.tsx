@@ -2,8 +2,9 @@
 // still being sent, and the composer at the end.
 import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type TextInput } from 'react-native';
 
+import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
@@ -14,15 +15,19 @@ import { useFarcasterThread, type ThreadCast } from '@/farcaster/data/thread';
 import { governancePoints, parseVote, voteBadgeText, type GovernanceCast } from '@/governance/vote';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
-import { font, space, type Theme } from '@/theme';
+import { ReportModal } from '@/reports';
+import { useMarlinStatusForFids } from '@/services/marlin/hooks';
+import { floatingShadow, font, space, type Theme } from '@/theme';
 
+import { CastOverflowButton } from '../CastOverflowButton';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
 import { formatTimestamp } from '../feed-post';
 import type { FeedOptimisticStore, LikeState, PendingCast, RecastState } from '../optimistic';
 
 import { CastBody, type CastBodyCallbacks } from './CastBody';
-import { collapsedText, collapseReason, depthBarWidth, pendingIndent, showsFollowBadge, showsParentLine, threadRows, threadScreenState } from './thread-rows';
+import { composerInView, createEdgeSwipe, FOCUS_DELAY_MS, realTimers, scheduleComposerFocus, SCROLL_THROTTLE_MS } from './thread-motion';
+import { collapsedText, collapseReason, depthBarWidth, pendingIndent, showsFollowBadge, showsParentLine, threadAuthorFids, threadRows, threadScreenState } from './thread-rows';
 
 export interface ThreadDetailViewProps {
   username: string;
@@ -40,7 +45,7 @@ export interface ThreadDetailViewProps {
   governanceByHash?: ReadonlyMap<string, GovernanceCast>;
   maxCastLength?: number;
   regularCastByteLimit?: number;
-  /** Fids of Marlin subscribers; empty until their status is known. */
+  /** Fids known to be Marlin subscribers, added to those the screen looks up itself. */
   marlinFids?: ReadonlySet<number>;
   onClose: () => void;
   onOpenProfile: (fid: number, username?: string) => void;
@@ -56,7 +61,6 @@ export interface ThreadDetailViewProps {
 }
 
 const AVATAR = 44;
-const NO_MARLIN: ReadonlySet<number> = new Set();
 
 /** A channel chip's slug and label: the cast's key, its name as a slug, or the parent link's slug. */
 export function channelChip(cast: Pick<LegacyCast, 'channel' | 'parentUrl'>, context?: { key?: string; name?: string } | null): { slug: string; label: string } | null {
@@ -76,6 +80,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const { theme, optimistic, currentUserFid, likeStates, recastStates, followStates } = props;
   const c = theme.colors;
   const cache = useQueryClient();
+  const { user } = useAuth();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const getPendingReplies = useCallback((hash: string) => optimistic.pendingRepliesAsThreadCasts(hash) as unknown as ThreadCast[], [optimistic]);
@@ -83,13 +88,17 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
   const [inputFocused, setInputFocused] = useState(false);
+  const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const list = useRef<ScrollView>(null);
   const input = useRef<TextInput>(null);
   const shown = (thread.mainCast ?? props.placeholderCast ?? null) as ThreadCast | null;
-  const marlin = props.marlinFids ?? NO_MARLIN;
+  const { allCasts } = thread;
+  const authorFids = useMemo(() => threadAuthorFids(shown, allCasts), [shown, allCasts]);
+  const looked = useMarlinStatusForFids(authorFids);
+  const given = props.marlinFids;
+  const marlin = useMemo(() => (given && given.size > 0 ? new Set([...looked, ...given]) : looked), [looked, given]);
 
   // The fetched thread settles what the store still holds as pending or overridden.
-  const { allCasts } = thread;
   useEffect(() => {
     if (allCasts.length === 0) return;
     optimistic.reconcilePendingByHash(allCasts.map((x) => x.hash));
@@ -97,12 +106,60 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
     optimistic.reconcileReactions(allCasts as never);
   });
 
+  const cancelFocus = useRef<(() => void) | null>(null);
   const focusComposer = useCallback(() => {
-    setTimeout(() => {
-      input.current?.focus();
-      list.current?.scrollToEnd({ animated: true });
-    }, 300);
+    cancelFocus.current?.();
+    cancelFocus.current = scheduleComposerFocus({ focus: () => input.current?.focus(), scrollToEnd: () => list.current?.scrollToEnd({ animated: true }) });
   }, []);
+  const cancelFocusScroll = useRef<unknown>(null);
+  const onInputFocus = useCallback((focused: boolean) => {
+    setInputFocused(focused);
+    realTimers.clearTimeout(cancelFocusScroll.current);
+    cancelFocusScroll.current = focused ? realTimers.setTimeout(() => list.current?.scrollToEnd({ animated: true }), FOCUS_DELAY_MS) : null;
+  }, []);
+  useEffect(
+    () => () => {
+      cancelFocus.current?.();
+      realTimers.clearTimeout(cancelFocusScroll.current);
+    },
+    [],
+  );
+
+  // The floating reply button steps aside once the composer itself is on screen.
+  const geometry = useRef({ offset: 0, viewport: 0, composerTop: null as number | null });
+  const [composerVisible, setComposerVisible] = useState(false);
+  const measureComposer = useCallback(() => {
+    const g = geometry.current;
+    const next = composerInView(g.offset, g.viewport, g.composerTop);
+    setComposerVisible((now) => (now === next ? now : next));
+  }, []);
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      geometry.current.offset = e.nativeEvent.contentOffset.y;
+      geometry.current.viewport = e.nativeEvent.layoutMeasurement.height;
+      measureComposer();
+    },
+    [measureComposer],
+  );
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      geometry.current.viewport = e.nativeEvent.layout.height;
+      measureComposer();
+    },
+    [measureComposer],
+  );
+  const onComposerLayout = useCallback(
+    (y: number) => {
+      geometry.current.composerTop = y;
+      measureComposer();
+    },
+    [measureComposer],
+  );
+
+  // One gesture object for the screen's life, so a redraw in the middle of a swipe keeps it.
+  const [edgeSwipe] = useState(() => createEdgeSwipe());
+  const { onClose } = props;
+  useEffect(() => edgeSwipe.setOnBack(onClose), [edgeSwipe, onClose]);
   const focusedFor = useRef<ThreadCast | null>(null);
   useEffect(() => {
     if (props.focusReply && shown && !thread.isLoading && focusedFor.current !== shown) {
@@ -129,12 +186,6 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
     onOpenProfile: props.onOpenProfile,
     onOpenImages: (images, index) => setViewer({ images, index }),
   };
-
-  const confirmDelete = (hash: string) =>
-    Alert.alert('Delete cast', 'This removes the cast for everyone.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void optimistic.deleteCast(hash) },
-    ]);
 
   const bar = (depth: number) => {
     const width = depthBarWidth(depth);
@@ -233,11 +284,15 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
               @{username} • {formatTimestamp(cast.timestamp)}
             </Text>
           </View>
-          {fid > 0 && fid === currentUserFid ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Delete cast" hitSlop={12} onPress={() => confirmDelete(cast.hash)}>
-              <IconSymbol name="ellipsis" size={18} color={c.textMuted} />
-            </Pressable>
-          ) : null}
+          <CastOverflowButton
+            castHash={cast.hash}
+            authorFid={fid}
+            authorUsername={username}
+            castText={cast.text ?? ''}
+            theme={theme}
+            onDelete={(hash) => void optimistic.deleteCast(hash)}
+            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+          />
         </View>
         {main && showsParentLine(cast, thread.parentCasts) ? (
           <ParentContextLine cast={cast} theme={theme} onNavigateToThread={(name2, hash) => props.onOpenThread(name2, hash)} />
@@ -280,7 +335,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const state = threadScreenState(shown !== null, thread.error, thread.isLoading);
   const rows = threadRows(thread.mainCast ? thread.parentCasts : [], shown, thread.mainCast ? thread.replies : []);
   return (
-    <View style={{ flex: 1, backgroundColor: c.surface1 }}>
+    <View testID="thread-screen" style={{ flex: 1, backgroundColor: c.surface1 }} {...edgeSwipe.handlers}>
       {thread.error ? <Text style={{ color: c.danger, padding: space(16) }}>{thread.error}</Text> : null}
       {state === 'loading' ? (
         <ActivityIndicator color={c.accent} style={{ marginTop: space(32) }} />
@@ -296,7 +351,15 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           </Pressable>
         </View>
       ) : (
-        <ScrollView ref={list} keyboardShouldPersistTaps="handled" keyboardDismissMode="interactive" contentContainerStyle={{ paddingBottom: 16 + (inputFocused ? 0 : (props.bottomInset ?? 0)) }}>
+        <ScrollView
+          ref={list}
+          testID="thread-list"
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          scrollEventThrottle={SCROLL_THROTTLE_MS}
+          onScroll={onListScroll}
+          onLayout={onListLayout}
+          contentContainerStyle={{ paddingBottom: 16 + (inputFocused ? 0 : (props.bottomInset ?? 0)) }}>
           {rows.map((row) => (
             <React.Fragment key={`${row.cast.hash}-${row.depth}-${row.main ? 'm' : ''}`}>
               {renderCast(row.cast, row.depth, row.main, row.first)}
@@ -315,20 +378,24 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
               regularCastByteLimit={props.regularCastByteLimit ?? 320}
               postReply={optimistic.postReply}
               inputRef={input}
-              onFocusChange={setInputFocused}
+              onFocusChange={onInputFocus}
+              onLayoutY={onComposerLayout}
             />
           ) : null}
         </ScrollView>
       )}
-      {currentUserFid && shown && !inputFocused ? (
+      {currentUserFid && shown && !inputFocused && !composerVisible ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Write a reply"
           onPress={focusComposer}
-          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 48, height: 48, borderRadius: 24, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center' }}
+          style={{ position: 'absolute', right: 16, bottom: (props.bottomInset ?? 0) + 16, width: 48, height: 48, borderRadius: 24, backgroundColor: c.accent, alignItems: 'center', justifyContent: 'center', ...floatingShadow() }}
         >
           <IconSymbol name="arrowshape.turn.up.left.fill" size={20} color="#fff" />
         </Pressable>
+      ) : null}
+      {reportTarget ? (
+        <ReportModal visible target={{ type: 'cast', ...reportTarget }} reporterAddress={user?.address} onClose={() => setReportTarget(null)} />
       ) : null}
       {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={() => setViewer(null)} /> : null}
     </View>

@@ -51,6 +51,12 @@ export function showsFollowBadge(fid: number, currentUserFid: number | null | un
   return !followed;
 }
 
+/** Distinct author fids of the shown cast and the fetched ones, the shown cast first. */
+export function threadAuthorFids(shown: Pick<ThreadCast, 'author'> | null, casts: readonly Pick<ThreadCast, 'author'>[]): number[] {
+  const fids = [shown, ...casts].map((cast) => Number(cast?.author?.fid ?? 0)).filter((fid) => fid > 0);
+  return [...new Set(fids)];
+}
+
 const lower = (hash: string | undefined) => (hash ?? '').toLowerCase();
 
 /** The parent line shows only when the parent is not already drawn above. */

@@ -1,10 +1,15 @@
 // The thread, profile and reply flow through the feed over the hub double.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within, type RenderAPI } from '@testing-library/react-native';
 import React from 'react';
-import { Alert } from 'react-native';
+import { ScrollView } from 'react-native';
+
+import { resetParleyClientForTests } from '@/services/api';
+import * as KS from '@/services/crypto/key-storage';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { seedCast, seedFollow } from '../../../../tools/parley-api-double';
+import { marlinOf, reportsOf, reportSignedBytes, seedCast, seedFollow, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+import { verifyHex } from '../../../../tools/parley-api-double/crypto';
+import { makeEd448Identity } from '../../../../tools/parley-api-double/fixtures';
 import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
@@ -13,30 +18,60 @@ import { resetFeedOptimisticForTests } from '../hooks';
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 
 const ALICE = 81;
+const SUPPORTER = 'QmAliceSupporterAddress0001';
+// The address the fixed viewer signs in with; the API double knows its identity key.
+const VIEWER_ADDRESS = '0xabc';
+const TOKEN = 'thread-viewer-token';
 const realFetch = global.fetch;
 let hub: WritingHub;
+let api: ParleyApiDouble;
+const viewer = makeEd448Identity();
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
-  hub = await startWritingHub([{ fid: ALICE, username: 'alice' }]);
+  [hub, api] = await Promise.all([startWritingHub([{ fid: ALICE, username: 'alice' }]), startParleyApiDouble()]);
+  resetParleyClientForTests(api.url);
   seedFollow(hub.fc.hub, WRITER_FID, ALICE);
+  hub.fc.tokens.set(TOKEN, WRITER_FID);
+  const marlin = marlinOf(api.state);
+  marlin.fidAddresses.set(ALICE, SUPPORTER);
+  marlin.subscriptions.set(SUPPORTER, { period_end: Date.now() + 30 * 86_400_000, space_addresses: [] });
 });
 afterAll(async () => {
   global.fetch = realFetch;
-  await hub.stop();
+  resetParleyClientForTests();
+  await Promise.all([hub.stop(), api.stop()]);
 });
 beforeEach(async () => {
   await hub.reset();
+  await KS.storePrivateKey(viewer.privateKeyHex);
+  api.state.users.set(VIEWER_ADDRESS, { user_address: VIEWER_ADDRESS, user_public_key: viewer.publicKeyHex });
+  reportsOf(api.state).length = 0;
   resetFeedOptimisticForTests();
 });
 
 function mountFeed() {
   return render(
-    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
       <FeedScreen />
     </ViewerProviders>,
   );
 }
+
+async function openThreadOf(hash: string) {
+  fireEvent.press(within(await screen.findByTestId(`feed-card-${hash}`)).getByLabelText(/^Open cast by/));
+  return screen.findByTestId('thread-main-cast');
+}
+
+/** The composer's outer box, the nearest parent of the reply input that reports its layout. */
+function composerBox(): ReturnType<RenderAPI['getByTestId']> {
+  let node = screen.getByPlaceholderText(/^Reply to @/);
+  while (node.parent && !node.props.onLayout) node = node.parent;
+  return node;
+}
+
+const layout = (height: number, y = 0) => ({ nativeEvent: { layout: { x: 0, y, width: 390, height } } });
+const scrolledTo = (y: number, height: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height }, contentSize: { width: 390, height: 2000 } } });
 
 describe('the thread screen', () => {
   it('opens from a card, posts a reply that shows at once and reaches the hub under the main cast', async () => {
@@ -50,22 +85,122 @@ describe('the thread screen', () => {
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.parentHash === root.hash && c.text === 'my answer')).toBe(true));
   });
 
-  it('a failed delete of the own main cast brings its row back', async () => {
+  it('a failed delete of the own main cast, asked for from its menu, brings its row back', async () => {
     const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own cast', timestamp: Date.now() - 30_000 });
     seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.style === 'destructive')?.onPress?.());
     const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
     try {
       mountFeed();
-      fireEvent.press(within(await screen.findByTestId(`feed-card-${own.hash}`)).getByLabelText(/^Open cast by/));
-      const main = await screen.findByTestId('thread-main-cast');
-      fireEvent.press(within(main).getByLabelText('Delete cast'));
-      await waitFor(() => expect(screen.getByTestId('thread-main-cast')).toBeTruthy());
+      const main = await openThreadOf(own.hash);
+      fireEvent.press(within(main).getByLabelText('More'));
+      fireEvent.press(await screen.findByText('Delete cast'));
+      fireEvent.press(await screen.findByText('Delete'));
       await screen.findByText("Couldn't delete");
       expect(within(screen.getByTestId('thread-main-cast')).getByText('my own cast')).toBeTruthy();
     } finally {
       remove();
-      alert.mockRestore();
     }
+  });
+
+  it.each([
+    ['the own cast', WRITER_FID, ['Translate', 'Delete cast'], ['Mute @writer', 'Report cast']],
+    ["another's cast", ALICE, ['Translate', 'Mute @alice', 'Block @alice', 'Report cast'], ['Delete cast']],
+  ])('the menu of %s offers what fits', async (_name, fid, offered, absent) => {
+    const cast = seedCast(hub.fc.hub, { fid, text: `menu of ${fid}`, timestamp: Date.now() - 20_000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    mountFeed();
+    fireEvent.press(within(await openThreadOf(cast.hash)).getByLabelText('More'));
+    const sheet = await screen.findByTestId('cast-overflow-sheet');
+    for (const label of offered) expect(within(sheet).getByText(label)).toBeTruthy();
+    for (const label of absent) expect(within(sheet).queryByText(label)).toBeNull();
+  });
+
+  it('reports a reply from its menu with a signed report the server takes', async () => {
+    const root = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my question', timestamp: Date.now() - 60_000 });
+    const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'buy followers here', parentHash: root.hash, timestamp: Date.now() - 30_000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    mountFeed();
+    await openThreadOf(root.hash);
+    const row = (await screen.findByText('buy followers here')).parent!;
+    let box = row;
+    while (box.parent && within(box).queryAllByLabelText('More').length === 0) box = box.parent;
+    fireEvent.press(within(box).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Report cast'));
+    const sheet = await screen.findByTestId('report-modal');
+    fireEvent.press(within(sheet).getByRole('radio', { name: 'Spam' }));
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Submit report' }));
+    await screen.findByText('Report submitted');
+    const [report, ...more] = reportsOf(api.state);
+    expect(more).toEqual([]);
+    expect(report).toMatchObject({ type: 'cast', cast_hash: reply.hash, cast_author_fid: ALICE, reporter_address: VIEWER_ADDRESS, reason: 'spam' });
+    expect(verifyHex(viewer.publicKeyHex, reportSignedBytes(report), report.signature as string)).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+  });
+
+  it('rings the avatars of Marlin supporters only', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'from a supporter', timestamp: Date.now() - 60_000 });
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'from a plain account', parentHash: root.hash, timestamp: Date.now() - 30_000 });
+    mountFeed();
+    const main = await openThreadOf(root.hash);
+    await screen.findByText('from a plain account');
+    await waitFor(() => expect(within(main).getByTestId('marlin-ring')).toBeTruthy());
+    expect(screen.getAllByTestId('marlin-ring')).toHaveLength(1);
+  });
+
+  it('the floating reply button steps aside while the composer is in view or its input has the focus', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'a long thread', timestamp: Date.now() - 60_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    const shown = () => screen.queryByLabelText('Write a reply') !== null;
+    const list = screen.getByTestId('thread-list');
+    fireEvent(list, 'layout', layout(600));
+    fireEvent(composerBox(), 'layout', layout(200, 1000));
+    expect(shown()).toBe(true);
+    fireEvent.scroll(list, scrolledTo(399, 600));
+    expect(shown()).toBe(true);
+    fireEvent.scroll(list, scrolledTo(400, 600));
+    expect(shown()).toBe(false);
+    fireEvent.scroll(list, scrolledTo(0, 600));
+    expect(shown()).toBe(true);
+    const input = screen.getByPlaceholderText(/^Reply to @/);
+    fireEvent(input, 'focus');
+    expect(shown()).toBe(false);
+    fireEvent(input, 'blur');
+    expect(shown()).toBe(true);
+  });
+
+  it('the reply button focuses the composer and scrolls to it twice, 300 and 650 ms after the tap', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'scroll to me', timestamp: Date.now() - 60_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    scrollToEnd.mockClear();
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval'] });
+    try {
+      fireEvent.press(screen.getByLabelText('Write a reply'));
+      const after = (ms: number) => {
+        act(() => jest.advanceTimersByTime(ms));
+        return scrollToEnd.mock.calls.length;
+      };
+      expect([after(299), after(1), after(349), after(1), after(5000)]).toEqual([0, 1, 1, 2, 2]);
+    } finally {
+      jest.useRealTimers();
+      scrollToEnd.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a swipe from the left edge goes back to the feed', 12, 140, true],
+    ['a swipe that starts further in stays', 120, 260, false],
+  ])('%s', async (_name, startX, endX, back) => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'swipe me away', timestamp: Date.now() - 60_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    const thread = screen.getByTestId('thread-screen');
+    fireEvent(thread, 'startShouldSetResponderCapture', { nativeEvent: { pageX: startX, pageY: 300 } });
+    const claimed = fireEvent(thread, 'moveShouldSetResponderCapture', { nativeEvent: { pageX: startX + 40, pageY: 304 } });
+    if (claimed) fireEvent(thread, 'responderRelease', { nativeEvent: { pageX: endX, pageY: 306 } });
+    if (back) await screen.findByTestId(`feed-card-${root.hash}`);
+    expect(screen.queryByTestId('thread-screen') === null).toBe(back);
   });
 });

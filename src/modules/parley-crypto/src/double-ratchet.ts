@@ -2,7 +2,7 @@
 // AES-256-GCM. States and envelopes are JSON texts; a call either answers a whole new state or
 // rejects, so a refused envelope can never leave a half-advanced state behind.
 
-import { bytesToHex, concatBytes } from '@/core/utils/bytes';
+import { concatBytes } from '@/core/utils/bytes';
 
 import {
   aesGcmOpen,
@@ -16,7 +16,7 @@ import {
   randomNonce,
 } from './aead';
 import { cryptoFail, ParleyCryptoError } from './errors';
-import { type JsonRecord, parseRecord, readByteList, readHex, readText, toByteList, toHex, wipe } from './encoding';
+import { byteListText, type JsonRecord, parseRecord, readByteList, readHex, readText, toHex, wipe } from './encoding';
 import { generateX448KeyPair, X448_KEY_LENGTH, x448Agree, x448PublicKey } from './keys';
 
 export const RATCHET_KEY_LENGTH = 32;
@@ -168,6 +168,8 @@ interface RatchetState {
   previousSendingLength: number;
   /** Oldest chain first; the current receiving chain, when it has skipped keys, is the last. */
   skipped: SkippedChain[];
+  /** The hex of keys as they were read or last written (see keyHex). */
+  hex?: Map<Uint8Array, string>;
 }
 
 interface Header {
@@ -199,7 +201,19 @@ function messageCipher(messageKey: Uint8Array, sealedHeader: Uint8Array): { key:
 
 // ---- state text ----
 
-const hexOrNull = (b: Uint8Array | null): string | null => (b ? toHex(b) : null);
+/**
+ * The hex of a key of the state, as it was read or last written: a message changes one or two
+ * keys, so writing the next text encodes only those. Keys held in a state are never changed in
+ * place (an operation wipes a key only once it has replaced it), so the text cannot go stale.
+ */
+function keyHex(s: RatchetState, b: Uint8Array): string {
+  const known = (s.hex ??= new Map());
+  let hex = known.get(b);
+  if (hex === undefined) known.set(b, (hex = toHex(b)));
+  return hex;
+}
+
+const keyField = (s: RatchetState, b: Uint8Array | null): string => (b ? `"${keyHex(s, b)}"` : 'null');
 
 /**
  * States this module wrote lately, parsed, by their text: the caller hands the text back on its
@@ -209,21 +223,28 @@ const hexOrNull = (b: Uint8Array | null): string | null => (b ? toHex(b) : null)
 export const PARSED_STATE_CACHE_SIZE = 64;
 const parsedStates = new Map<string, RatchetState>();
 
-const copyKey = (b: Uint8Array | null): Uint8Array | null => (b ? b.slice() : null);
-
 function copyState(s: RatchetState): RatchetState {
+  const hex = new Map<Uint8Array, string>();
+  const copyKey = <T extends Uint8Array | null>(b: T): T => {
+    if (!b) return b;
+    const copy = b.slice();
+    const known = s.hex?.get(b);
+    if (known !== undefined) hex.set(copy, known);
+    return copy as T;
+  };
   return {
     ...s,
-    rootKey: s.rootKey.slice(),
-    sendingPrivate: s.sendingPrivate.slice(),
-    sendingPublic: s.sendingPublic.slice(),
+    hex,
+    rootKey: copyKey(s.rootKey),
+    sendingPrivate: copyKey(s.sendingPrivate),
+    sendingPublic: copyKey(s.sendingPublic),
     receivingPublic: copyKey(s.receivingPublic),
     sendingChain: copyKey(s.sendingChain),
     receivingChain: copyKey(s.receivingChain),
     sendingHeaderKey: copyKey(s.sendingHeaderKey),
     receivingHeaderKey: copyKey(s.receivingHeaderKey),
-    nextSendingHeaderKey: s.nextSendingHeaderKey.slice(),
-    nextReceivingHeaderKey: s.nextReceivingHeaderKey.slice(),
+    nextSendingHeaderKey: copyKey(s.nextSendingHeaderKey),
+    nextReceivingHeaderKey: copyKey(s.nextReceivingHeaderKey),
     skipped: s.skipped.map((c) => new SkippedChain(c.headerKey.slice(), c.headerKeyHex, c.toText())),
   };
 }
@@ -238,7 +259,10 @@ function rememberState(text: string, s: RatchetState): void {
 /** Drops every parsed state kept between calls (tests, sign-out); answers how many there were. */
 export function forgetParsedRatchetStates(): number {
   const count = parsedStates.size;
-  for (const s of parsedStates.values()) wipe(s.rootKey, s.sendingPrivate, s.sendingChain, s.receivingChain);
+  for (const s of parsedStates.values()) {
+    wipe(s.rootKey, s.sendingPrivate, s.sendingChain, s.receivingChain);
+    s.hex?.clear();
+  }
   parsedStates.clear();
   return count;
 }
@@ -249,24 +273,28 @@ function serialize(s: RatchetState): string {
   return text;
 }
 
+// What JSON.stringify of the state record writes, field for field: every value is hex, null or
+// a whole number, none of which JSON escapes, so the text is put together directly.
 function stateText(s: RatchetState): string {
-  return JSON.stringify({
-    version: STATE_VERSION,
-    root_key: toHex(s.rootKey),
-    sending_ephemeral_private_key: toHex(s.sendingPrivate),
-    sending_ephemeral_public_key: toHex(s.sendingPublic),
-    receiving_ephemeral_key: hexOrNull(s.receivingPublic),
-    sending_chain_key: hexOrNull(s.sendingChain),
-    receiving_chain_key: hexOrNull(s.receivingChain),
-    sending_header_key: hexOrNull(s.sendingHeaderKey),
-    receiving_header_key: hexOrNull(s.receivingHeaderKey),
-    next_sending_header_key: toHex(s.nextSendingHeaderKey),
-    next_receiving_header_key: toHex(s.nextReceivingHeaderKey),
-    sending_index: s.sendingIndex,
-    receiving_index: s.receivingIndex,
-    previous_sending_length: s.previousSendingLength,
-    skipped_chains: s.skipped.filter((c) => c.count > 0).map((c) => ({ header_key: c.headerKeyHex, keys: c.toText() })),
-  });
+  let chains = '';
+  for (const c of s.skipped) {
+    if (c.count === 0) continue;
+    chains += `${chains ? ',' : ''}{"header_key":"${c.headerKeyHex}","keys":"${c.toText()}"}`;
+  }
+  return (
+    `{"version":${STATE_VERSION},"root_key":${keyField(s, s.rootKey)}` +
+    `,"sending_ephemeral_private_key":${keyField(s, s.sendingPrivate)}` +
+    `,"sending_ephemeral_public_key":${keyField(s, s.sendingPublic)}` +
+    `,"receiving_ephemeral_key":${keyField(s, s.receivingPublic)}` +
+    `,"sending_chain_key":${keyField(s, s.sendingChain)}` +
+    `,"receiving_chain_key":${keyField(s, s.receivingChain)}` +
+    `,"sending_header_key":${keyField(s, s.sendingHeaderKey)}` +
+    `,"receiving_header_key":${keyField(s, s.receivingHeaderKey)}` +
+    `,"next_sending_header_key":${keyField(s, s.nextSendingHeaderKey)}` +
+    `,"next_receiving_header_key":${keyField(s, s.nextReceivingHeaderKey)}` +
+    `,"sending_index":${s.sendingIndex},"receiving_index":${s.receivingIndex}` +
+    `,"previous_sending_length":${s.previousSendingLength},"skipped_chains":[${chains}]}`
+  );
 }
 
 function readIndex(record: JsonRecord, field: string): number {
@@ -275,8 +303,15 @@ function readIndex(record: JsonRecord, field: string): number {
   return n;
 }
 
-function readKeyOrNull(record: JsonRecord, field: string, length: number): Uint8Array | null {
-  return record[field] === null ? null : readHex(record[field], field, length);
+/** A key of the state, remembered with the hex it was read from. */
+function readKey(record: JsonRecord, field: string, length: number, hex: Map<Uint8Array, string>): Uint8Array {
+  const key = readHex(record[field], field, length);
+  hex.set(key, record[field] as string);
+  return key;
+}
+
+function readKeyOrNull(record: JsonRecord, field: string, length: number, hex: Map<Uint8Array, string>): Uint8Array | null {
+  return record[field] === null ? null : readKey(record, field, length, hex);
 }
 
 function readChains(list: unknown): SkippedChain[] {
@@ -313,17 +348,19 @@ function deserialize(text: string): RatchetState {
   try {
     const r = parseRecord(text, 'ratchet_state');
     if (r.version !== STATE_VERSION && r.version !== FLAT_SKIPPED_VERSION) cryptoFail('BAD_STATE', 'ratchet_state has an unknown version');
+    const hex = new Map<Uint8Array, string>();
     return {
-      rootKey: readHex(r.root_key, 'root_key', 32),
-      sendingPrivate: readHex(r.sending_ephemeral_private_key, 'sending_ephemeral_private_key', X448_KEY_LENGTH),
-      sendingPublic: readHex(r.sending_ephemeral_public_key, 'sending_ephemeral_public_key', X448_KEY_LENGTH),
-      receivingPublic: readKeyOrNull(r, 'receiving_ephemeral_key', X448_KEY_LENGTH),
-      sendingChain: readKeyOrNull(r, 'sending_chain_key', 32),
-      receivingChain: readKeyOrNull(r, 'receiving_chain_key', 32),
-      sendingHeaderKey: readKeyOrNull(r, 'sending_header_key', 32),
-      receivingHeaderKey: readKeyOrNull(r, 'receiving_header_key', 32),
-      nextSendingHeaderKey: readHex(r.next_sending_header_key, 'next_sending_header_key', 32),
-      nextReceivingHeaderKey: readHex(r.next_receiving_header_key, 'next_receiving_header_key', 32),
+      hex,
+      rootKey: readKey(r, 'root_key', 32, hex),
+      sendingPrivate: readKey(r, 'sending_ephemeral_private_key', X448_KEY_LENGTH, hex),
+      sendingPublic: readKey(r, 'sending_ephemeral_public_key', X448_KEY_LENGTH, hex),
+      receivingPublic: readKeyOrNull(r, 'receiving_ephemeral_key', X448_KEY_LENGTH, hex),
+      sendingChain: readKeyOrNull(r, 'sending_chain_key', 32, hex),
+      receivingChain: readKeyOrNull(r, 'receiving_chain_key', 32, hex),
+      sendingHeaderKey: readKeyOrNull(r, 'sending_header_key', 32, hex),
+      receivingHeaderKey: readKeyOrNull(r, 'receiving_header_key', 32, hex),
+      nextSendingHeaderKey: readKey(r, 'next_sending_header_key', 32, hex),
+      nextReceivingHeaderKey: readKey(r, 'next_receiving_header_key', 32, hex),
       sendingIndex: readIndex(r, 'sending_index'),
       receivingIndex: readIndex(r, 'receiving_index'),
       previousSendingLength: readIndex(r, 'previous_sending_length'),
@@ -494,8 +531,8 @@ export function ratchetEncrypt(stateText: string, plaintext: Uint8Array): { stat
   s.sendingIndex += 1;
   const envelope = JSON.stringify({
     protocol_identifier: DOUBLE_RATCHET_PROTOCOL,
-    message_header: bytesToHex(header),
-    message_body: bytesToHex(body),
+    message_header: toHex(header),
+    message_body: toHex(body),
   });
   return { state: serialize(s), envelope };
 }
@@ -519,7 +556,7 @@ function openSkipped(chain: SkippedChain | undefined, header: Header, body: Uint
 function skipUntil(s: RatchetState, until: number): void {
   if (until > s.receivingIndex + MAX_SKIP) cryptoFail('TOO_MANY_SKIPPED', 'too many skipped messages');
   if (!s.receivingChain || !s.receivingHeaderKey || s.receivingIndex >= until) return;
-  const headerKeyHex = toHex(s.receivingHeaderKey);
+  const headerKeyHex = keyHex(s, s.receivingHeaderKey);
   let chain = chainOf(s, headerKeyHex);
   if (!chain) s.skipped.push((chain = new SkippedChain(s.receivingHeaderKey, headerKeyHex)));
   while (s.receivingIndex < until) {
@@ -571,7 +608,7 @@ export function ratchetDecrypt(stateText: string, envelopeText: string): { state
   if (current) {
     const plaintext =
       current.index < s.receivingIndex
-        ? openSkipped(chainOf(s, toHex(s.receivingHeaderKey!)), current, body, sealedHeader)
+        ? openSkipped(chainOf(s, keyHex(s, s.receivingHeaderKey!)), current, body, sealedHeader)
         : openInChain(s, current, body, sealedHeader);
     return { state: serialize(s), plaintext };
   }
@@ -607,5 +644,5 @@ export function doubleRatchetEncryptOperation(recordText: string): string {
 export function doubleRatchetDecryptOperation(recordText: string): string {
   const record = parseRecord(recordText, 'doubleRatchetDecrypt');
   const { state, plaintext } = ratchetDecrypt(readText(record, 'ratchet_state'), readText(record, 'envelope'));
-  return JSON.stringify({ ratchet_state: state, message: toByteList(plaintext) });
+  return `{"ratchet_state":${JSON.stringify(state)},"message":${byteListText(plaintext)}}`;
 }

@@ -2,8 +2,6 @@
 // Bytes leave the module as hex or byte lists inside JSON, never as base64, so that no output
 // can contain the words a caller looks for in a failure text.
 
-import { bytesToHex as nobleBytesToHex } from '@noble/hashes/utils.js';
-
 import { cryptoFail } from './errors';
 
 export type JsonRecord = Record<string, unknown>;
@@ -129,9 +127,79 @@ export function readHex(value: unknown, what: string, length?: number): Uint8Arr
   return out;
 }
 
-export const toHex = (bytes: Uint8Array): string => nobleBytesToHex(bytes);
+// Texts are written the same way round: short ones by joining table entries, long ones (bodies,
+// plaintexts) as character codes in one buffer decoded once, instead of a string per byte.
+const HEX_DIGITS = '0123456789abcdef';
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15]);
+const HEX_CODES = Uint8Array.from(HEX_DIGITS, (c) => c.charCodeAt(0));
+const SHORT_TEXT = 64;
+const ascii = new TextDecoder();
+
+// Character codes are written into one buffer kept for the next text (operations never
+// interleave), and cleared once decoded: a plaintext's digits must not linger in it. It grows to
+// the texts messages need; a rare larger one (a 4 MiB attachment) gets a buffer of its own
+// rather than leaving the module holding tens of megabytes.
+const MAX_KEPT_SCRATCH = 256 * 1024;
+let scratch = new Uint8Array(4096);
+function codesFor(length: number): Uint8Array {
+  if (scratch.length >= length) return scratch;
+  if (length > MAX_KEPT_SCRATCH) return new Uint8Array(length);
+  scratch = new Uint8Array(Math.min(MAX_KEPT_SCRATCH, Math.max(length, 2 * scratch.length)));
+  return scratch;
+}
+
+function decodeCodes(codes: Uint8Array, length: number): string {
+  const text = ascii.decode(codes.subarray(0, length));
+  codes.fill(0, 0, length);
+  return text;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n < SHORT_TEXT) {
+    let out = '';
+    for (let i = 0; i < n; i++) out += HEX_PAIRS[bytes[i]];
+    return out;
+  }
+  const codes = codesFor(2 * n);
+  for (let i = 0, at = 0; i < n; i++, at += 2) {
+    const b = bytes[i];
+    codes[at] = HEX_CODES[b >> 4];
+    codes[at + 1] = HEX_CODES[b & 15];
+  }
+  return decodeCodes(codes, 2 * n);
+}
 
 export const toByteList = (bytes: Uint8Array): number[] => Array.from(bytes);
+
+// The decimal digits of each byte value, up to three, and how many.
+const DECIMAL_CODES = new Uint8Array(256 * 3);
+const DECIMAL_LENGTH = new Uint8Array(256);
+for (let b = 0; b < 256; b++) {
+  const digits = String(b);
+  DECIMAL_LENGTH[b] = digits.length;
+  for (let j = 0; j < digits.length; j++) DECIMAL_CODES[3 * b + j] = digits.charCodeAt(j);
+}
+
+/** JSON.stringify(Array.from(bytes)), the same text, without a number per byte. */
+export function byteListText(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n === 0) return '[]';
+  const codes = codesFor(4 * n + 1);
+  let at = 0;
+  codes[at++] = 91; // [
+  for (let i = 0; i < n; i++) {
+    if (i > 0) codes[at++] = 44; // ,
+    const b = bytes[i];
+    const from = 3 * b;
+    const length = DECIMAL_LENGTH[b];
+    codes[at++] = DECIMAL_CODES[from];
+    if (length > 1) codes[at++] = DECIMAL_CODES[from + 1];
+    if (length > 2) codes[at++] = DECIMAL_CODES[from + 2];
+  }
+  codes[at++] = 93; // ]
+  return decodeCodes(codes, at);
+}
 
 /** Overwrites a secret temporary; cheap, so done wherever a buffer is ours alone. */
 export function wipe(...buffers: (Uint8Array | null | undefined)[]): void {

@@ -2,11 +2,11 @@
 // bound to both public keys, AES-256-GCM with a random nonce (the same ephemeral key may seal
 // several messages to one inbox, so the nonce must not repeat by construction).
 
-import { bytesToHex, concatBytes } from '@/core/utils/bytes';
+import { concatBytes } from '@/core/utils/bytes';
 
 import { aesGcmOpen, aesGcmSeal, AES_KEY_LENGTH, GCM_NONCE_LENGTH, hkdfSha512, label, randomNonce } from './aead';
 import { cryptoFail } from './errors';
-import { type JsonRecord, parseRecord, readByteList, readHex, wipe } from './encoding';
+import { type JsonRecord, parseRecord, readByteList, readHex, toHex, wipe } from './encoding';
 import { X448_KEY_LENGTH, x448Agree, x448PublicKey } from './keys';
 
 const INBOX_INFO = label('Parley inbox seal v1');
@@ -30,7 +30,7 @@ export function sealToInbox(inboxPublic: Uint8Array, ephemeralPrivate: Uint8Arra
   const nonce = randomNonce();
   const sealed = aesGcmSeal(key, nonce, plaintext, ad);
   wipe(key);
-  return { ciphertext: bytesToHex(sealed), initialization_vector: bytesToHex(nonce), associated_data: bytesToHex(ad) };
+  return { ciphertext: toHex(sealed), initialization_vector: toHex(nonce), associated_data: toHex(ad) };
 }
 
 const equalBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);

@@ -9,7 +9,7 @@ import {
   doubleRatchetEncryptOperation,
   newDoubleRatchetOperation,
 } from './double-ratchet';
-import { parseRecord, readBase64, toByteList, toHex } from './encoding';
+import { byteListText, parseRecord, readBase64, toByteList, toHex } from './encoding';
 import { decryptInboxRecord, encryptInboxRecord } from './inbox-seal';
 import {
   ED448_KEY_LENGTH,
@@ -83,7 +83,7 @@ export function encryptInboxMessage(recordText: string): string {
 
 /** The plaintext as a JSON list of byte values. */
 export function decryptInboxMessage(recordText: string): string {
-  return JSON.stringify(toByteList(decryptInboxRecord(parseRecord(recordText, 'decryptInboxMessage'))));
+  return byteListText(decryptInboxRecord(parseRecord(recordText, 'decryptInboxMessage')));
 }
 
 export function newDoubleRatchet(recordText: string): string {

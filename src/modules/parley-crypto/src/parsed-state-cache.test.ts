@@ -76,6 +76,40 @@ describe('double-ratchet states kept between calls', () => {
     expect(warm.map((t) => JSON.parse(t).message)).toEqual([[7], [8]]);
     expect(cold).toEqual(warm);
   });
+
+  it('a kept state writes the keys it holds: through skips and DH steps, what it sends opens as what its text sends does', async () => {
+    let { alice, bob } = await openSession();
+    const here = (name: string, record: object) => JSON.parse(runOperation(name, [JSON.stringify(record)]) as string);
+    // Two sends, so the second reads the text the first wrote: warm from the kept state, cold
+    // from the text alone. A text that misstated a key would send the second on another chain.
+    const sendTwice = (state: string, cold: boolean): string[] =>
+      [1, 2].map((n) => {
+        if (cold) forgetParsedRatchetStates();
+        const out = here('doubleRatchetEncrypt', { ratchet_state: state, message: [n] });
+        state = out.ratchet_state;
+        return out.envelope as string;
+      });
+    const opened = (state: string, envelopes: string[]) =>
+      envelopes.map((envelope) => {
+        const out = here('doubleRatchetDecrypt', { ratchet_state: state, envelope });
+        state = out.ratchet_state;
+        return out.message as number[];
+      });
+    // Turns of one to three messages, the middle one of each longer turn held back and delivered late.
+    for (let turn = 0; turn < 6; turn++) {
+      const sent: string[] = [];
+      for (let i = 0; i < 1 + (turn % 3); i++) {
+        const out = here('doubleRatchetEncrypt', { ratchet_state: alice, message: [turn, i] });
+        alice = out.ratchet_state;
+        sent.push(out.envelope);
+      }
+      for (const i of sent.length > 2 ? [0, 2, 1] : sent.map((_, i) => i)) {
+        bob = here('doubleRatchetDecrypt', { ratchet_state: bob, envelope: sent[i] }).ratchet_state;
+        expect({ warm: opened(alice, sendTwice(bob, false)), cold: opened(alice, sendTwice(bob, true)) }).toEqual({ warm: [[1], [2]], cold: [[1], [2]] });
+      }
+      [alice, bob] = [bob, alice];
+    }
+  });
 });
 
 describe('group states kept between calls', () => {

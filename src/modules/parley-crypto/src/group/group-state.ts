@@ -67,13 +67,15 @@ export const PARSED_GROUP_STATE_CACHE_SIZE = 32;
 
 interface KnownState {
   value: GroupState;
-  /** JSON text of each top-level field, and of each entry of the object-valued ones. */
-  parts: Map<string, string>;
+  /** `"name":text` of each top-level field, and of each entry of the object-valued ones. */
+  fields: Map<string, string>;
   entries: Map<string, Map<string, string>>;
 }
 
 const knownStates = new Map<string, KnownState>();
-const baseOf = new WeakMap<GroupState, KnownState>();
+/** The known state each state read for update came from, until it is written; a few at most. */
+const baseOf = new Map<GroupState, KnownState>();
+const MAX_OPEN_READS = 8;
 
 const isPlainObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -86,52 +88,56 @@ export function readGroupStateForUpdate(text: unknown): GroupState {
   if (!known) return parseGroupState(text);
   const state = { ...known.value } as GroupState;
   baseOf.set(state, known);
+  if (baseOf.size > MAX_OPEN_READS) baseOf.delete(baseOf.keys().next().value as GroupState);
   return state;
 }
 
-function partText(known: KnownState | undefined, key: string, value: unknown, depth: number, entries: Map<string, Map<string, string>>): string {
-  const parts = known?.parts;
+function fieldText(known: KnownState | undefined, key: string, value: unknown, entries: Map<string, Map<string, string>>): string {
   const before = known?.value[key];
-  if (known && before === value && parts?.has(key)) {
-    const nested = known.entries.get(key);
-    if (nested) entries.set(key, nested);
-    return parts.get(key) as string;
+  if (known && before === value) {
+    const text = known.fields.get(key);
+    if (text !== undefined) {
+      const nested = known.entries.get(key);
+      if (nested) entries.set(key, nested);
+      return text;
+    }
   }
-  if (depth === 0 && isPlainObject(value)) {
+  if (isPlainObject(value)) {
     // Receiving chains and the like: one entry changes per message, the rest is written as before.
     const oldEntries = isPlainObject(before) ? known?.entries.get(key) : undefined;
     const own = new Map<string, string>();
-    const out: string[] = [];
+    let out = '';
     for (const name of Object.keys(value)) {
       const item = value[name];
       if (item === undefined) continue;
-      const reused = oldEntries !== undefined && (before as JsonRecord)[name] === item ? oldEntries.get(name) : undefined;
-      const itemText = reused ?? JSON.stringify(item);
+      let itemText = oldEntries !== undefined && (before as JsonRecord)[name] === item ? oldEntries.get(name) : undefined;
+      if (itemText === undefined) itemText = `${JSON.stringify(name)}:${JSON.stringify(item)}`;
       own.set(name, itemText);
-      out.push(`${JSON.stringify(name)}:${itemText}`);
+      out += out ? `,${itemText}` : itemText;
     }
     entries.set(key, own);
-    return `{${out.join(',')}}`;
+    return `${JSON.stringify(key)}:{${out}}`;
   }
-  return JSON.stringify(value);
+  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
 }
 
 /** JSON.stringify of the state, the same text, with the unchanged fields of its source reused. */
 export function writeGroupState(state: GroupState): string {
   const known = baseOf.get(state);
-  const parts = new Map<string, string>();
+  baseOf.delete(state);
+  const fields = new Map<string, string>();
   const entries = new Map<string, Map<string, string>>();
-  const out: string[] = [];
+  let out = '';
   for (const key of Object.keys(state)) {
     const value = state[key];
     if (value === undefined) continue;
-    const text = partText(known, key, value, 0, entries);
-    parts.set(key, text);
-    out.push(`${JSON.stringify(key)}:${text}`);
+    const text = fieldText(known, key, value, entries);
+    fields.set(key, text);
+    out += out ? `,${text}` : text;
   }
-  const text = `{${out.join(',')}}`;
+  const text = `{${out}}`;
   knownStates.delete(text);
-  knownStates.set(text, { value: { ...state }, parts, entries });
+  knownStates.set(text, { value: { ...state }, fields, entries });
   if (knownStates.size > PARSED_GROUP_STATE_CACHE_SIZE) knownStates.delete(knownStates.keys().next().value as string);
   return text;
 }
@@ -140,6 +146,7 @@ export function writeGroupState(state: GroupState): string {
 export function forgetParsedGroupStates(): number {
   const count = knownStates.size;
   knownStates.clear();
+  baseOf.clear();
   return count;
 }
 

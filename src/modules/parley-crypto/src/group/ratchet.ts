@@ -10,9 +10,9 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { concatBytes } from '@/core/utils/bytes';
 
-import { aesGcmOpen, aesGcmSeal, hkdfSha512, hmacSha512Each, label } from '../aead';
+import { aesGcmOpen, aesGcmSeal, hkdfSha512, hmacSha512Each, label, publicRandom } from '../aead';
 import { cryptoFail } from '../errors';
-import { type JsonRecord, parseRecord, readByteList, readHex, toByteList, toHex, wipe } from '../encoding';
+import { byteListText, type JsonRecord, parseRecord, readByteList, readHex, toHex, wipe } from '../encoding';
 import {
   CHAIN_ID_LENGTH,
   GROUP_PROTOCOL,
@@ -121,7 +121,7 @@ export function groupEncrypt(record: JsonRecord): string {
   const chainId = readHex(chain.chain, 'sending_chain.chain', CHAIN_ID_LENGTH);
   const { messageKey, next } = step(readHex(chain.chain_key, 'sending_chain.chain_key'));
   const head = header(chain.epoch, chainId, chain.index);
-  const salt = randomBytes(SALT_LENGTH);
+  const salt = publicRandom(SALT_LENGTH);
   const { key, nonce, ad } = bodyKeys(messageKey, head, salt);
   const body = aesGcmSeal(key, nonce, plaintext, ad);
   wipe(key, messageKey);
@@ -258,6 +258,6 @@ export function groupDecrypt(record: JsonRecord): string {
   chains[envelope.chain] = updated;
   prune(chains, envelope.chain);
   state.receiving_chains = chains;
-  return JSON.stringify({ ratchet_state: writeGroupState(state), message: toByteList(plaintext) });
+  return `{"ratchet_state":${JSON.stringify(writeGroupState(state))},"message":${byteListText(plaintext)}}`;
 }
 

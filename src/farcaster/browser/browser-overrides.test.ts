@@ -1,0 +1,104 @@
+// The in-app browser's own likes and follows: asked first, shown at once, written to the hub
+// double through the real write path, and taken back when the hub refuses.
+import { logger } from '@/core/utils/logger';
+import { setCastReaction, setFollowing } from '@/farcaster/data/write-path';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../../tools/parley-api-double';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+
+import { BrowserCastOverrides, followQuestion, likeQuestion } from './browser-overrides';
+
+const ALICE = 81;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([{ fid: ALICE, username: 'alice' }]);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(() => hub.reset());
+
+function overrides(answer: boolean) {
+  const asked: string[] = [];
+  const store = new BrowserCastOverrides({
+    ask: async (title, message, confirm) => {
+      asked.push(`${title} | ${message} | ${confirm}`);
+      return answer;
+    },
+    writes: { setCastReaction, setFollowing },
+  });
+  store.setViewerFid(WRITER_FID);
+  return { store, asked };
+}
+
+describe('the questions', () => {
+  it.each([
+    [false, 'Like cast? | Like this cast on Corvane? | Like'],
+    [true, 'Unlike cast? | Remove your like from this cast? | Unlike'],
+  ])('a like with liked %p asks "%s"', (liked, text) => {
+    const q = likeQuestion(liked);
+    expect(`${q.title} | ${q.message} | ${q.confirm}`).toBe(text);
+  });
+
+  it.each([
+    [false, 'Follow user? | Follow this user on Corvane? | Follow'],
+    [true, 'Unfollow user? | Stop following this user on Corvane? | Unfollow'],
+  ])('a follow with following %p asks "%s"', (following, text) => {
+    const q = followQuestion(following);
+    expect(`${q.title} | ${q.message} | ${q.confirm}`).toBe(text);
+  });
+});
+
+describe('likes and follows', () => {
+  it('a confirmed like shows at once and reaches the hub', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'like me' });
+    const { store, asked } = overrides(true);
+    const shown: unknown[] = [];
+    store.subscribe(() => shown.push({ like: store.likes.get(cast.hash), written: hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID) ?? false }));
+    await store.onLikeToggle(cast.hash, false, 2);
+    // Drawn before the hub had it, and not undone after.
+    expect(shown).toEqual([{ like: { liked: true, count: 3 }, written: false }]);
+    expect(asked).toEqual(['Like cast? | Like this cast on Corvane? | Like']);
+    expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true);
+  });
+
+  it('a declined question changes and sends nothing', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'not me' });
+    const { store } = overrides(false);
+    await store.onLikeToggle(cast.hash, false, 0);
+    await store.onFollow(ALICE);
+    expect([store.likes.size, store.follows.size, hub.requestsTo('/v1/submitMessage')]).toEqual([0, 0, 0]);
+  });
+
+  it('a refused like is taken back', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'refused' });
+    const { store } = overrides(true);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
+    try {
+      await store.onLikeToggle(cast.hash, false, 5);
+      expect(store.likes.has(cast.hash)).toBe(false);
+      expect(warn).toHaveBeenCalledWith('[browser] like not taken', expect.any(String));
+    } finally {
+      remove();
+      warn.mockRestore();
+    }
+  });
+
+  it('a confirmed follow is written to the hub; without a signed-in fid nothing is asked', async () => {
+    const { store } = overrides(true);
+    await store.onFollow(ALICE);
+    expect(store.follows.get(ALICE)).toBe(true);
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(ALICE)).toBe(true);
+
+    const signedOut = overrides(true);
+    signedOut.store.setViewerFid(null);
+    await signedOut.store.onFollow(ALICE);
+    expect(signedOut.asked).toEqual([]);
+  });
+});

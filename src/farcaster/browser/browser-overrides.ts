@@ -1,0 +1,120 @@
+// The in-app browser's own likes and follows for its cast overlays: each asks first, shows the
+// change at once, writes it to the hub and takes it back when the hub refuses.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { setCastReaction, setFollowing } from '@/farcaster/data/write-path';
+import { showAlert } from '@/platform/alert';
+import { logger } from '@/core/utils/logger';
+
+import type { LikeState } from './cast-parts';
+
+export interface BrowserWrites {
+  setCastReaction: typeof setCastReaction;
+  setFollowing: typeof setFollowing;
+}
+
+export type AskFirst = (title: string, message: string, confirmLabel: string) => Promise<boolean>;
+
+export interface BrowserOverridesDeps {
+  ask: AskFirst;
+  writes: BrowserWrites;
+}
+
+export const likeQuestion = (liked: boolean) =>
+  liked
+    ? { title: 'Unlike cast?', message: 'Remove your like from this cast?', confirm: 'Unlike' }
+    : { title: 'Like cast?', message: 'Like this cast on Corvane?', confirm: 'Like' };
+
+export const followQuestion = (following: boolean) =>
+  following
+    ? { title: 'Unfollow user?', message: 'Stop following this user on Corvane?', confirm: 'Unfollow' }
+    : { title: 'Follow user?', message: 'Follow this user on Corvane?', confirm: 'Follow' };
+
+export class BrowserCastOverrides {
+  private viewerFid: number | null | undefined = null;
+  likes: ReadonlyMap<string, LikeState> = new Map();
+  follows: ReadonlyMap<number, boolean> = new Map();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: BrowserOverridesDeps) {}
+
+  /** The signed-in Farcaster fid; nothing is asked or written without one. */
+  setViewerFid = (fid: number | null | undefined): void => {
+    this.viewerFid = fid;
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify() {
+    for (const l of this.listeners) l();
+  }
+
+  onLikeToggle = async (hash: string, liked: boolean, count: number): Promise<void> => {
+    const fid = this.viewerFid;
+    const q = likeQuestion(liked);
+    if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
+    const prior = this.likes.get(hash);
+    this.likes = new Map(this.likes).set(hash, { liked: !liked, count: liked ? Math.max(0, count - 1) : count + 1 });
+    this.notify();
+    try {
+      await this.deps.writes.setCastReaction({ fid, castHash: hash, kind: 'like', active: !liked });
+    } catch (error) {
+      logger.warn('[browser] like not taken', error instanceof Error ? error.message : String(error));
+      const back = new Map(this.likes);
+      if (prior) back.set(hash, prior);
+      else back.delete(hash);
+      this.likes = back;
+      this.notify();
+    }
+  };
+
+  /** Called with the state the view shows: an author without an override is taken as not followed. */
+  onFollow = async (targetFid: number): Promise<void> => {
+    const fid = this.viewerFid;
+    const following = this.follows.get(targetFid) ?? false;
+    const q = followQuestion(following);
+    if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
+    const prior = this.follows.get(targetFid);
+    this.follows = new Map(this.follows).set(targetFid, !following);
+    this.notify();
+    try {
+      await this.deps.writes.setFollowing({ fid, targetFid, following: !following });
+    } catch (error) {
+      logger.warn('[browser] follow not taken', error instanceof Error ? error.message : String(error));
+      const back = new Map(this.follows);
+      if (prior === undefined) back.delete(targetFid);
+      else back.set(targetFid, prior);
+      this.follows = back;
+      this.notify();
+    }
+  };
+}
+
+/** The system alert as a yes/no question. */
+export const askWithAlert: AskFirst = (title, message, confirmLabel) =>
+  new Promise((resolve) =>
+    showAlert(title, message, [
+      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: confirmLabel, onPress: () => resolve(true) },
+    ]),
+  );
+
+export interface BrowserCastOverridesView {
+  likes: ReadonlyMap<string, LikeState>;
+  follows: ReadonlyMap<number, boolean>;
+  onLikeToggle: BrowserCastOverrides['onLikeToggle'];
+  onFollow: BrowserCastOverrides['onFollow'];
+}
+
+export function useBrowserCastOverrides(viewerFid: number | null | undefined): BrowserCastOverridesView {
+  const [store] = useState(() => new BrowserCastOverrides({ ask: askWithAlert, writes: { setCastReaction, setFollowing } }));
+  useEffect(() => {
+    store.setViewerFid(viewerFid);
+  }, [store, viewerFid]);
+  const likes = useSyncExternalStore(store.subscribe, () => store.likes);
+  const follows = useSyncExternalStore(store.subscribe, () => store.follows);
+  return useMemo(() => ({ likes, follows, onLikeToggle: store.onLikeToggle, onFollow: store.onFollow }), [likes, follows, store]);
+}

@@ -1,0 +1,117 @@
+// The feed's new-cast composer over the hub double: "@" and "/" suggestions in the text, the
+// Governance tab's proposal mode, and the votes a proposal's thread shows.
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster/data/cast-submit';
+import { setDovraskBaseUrlForTests } from '@/governance/service';
+
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../../../tools/parley-api-double';
+import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { FeedScreen } from '../FeedScreen';
+import { resetFeedOptimisticForTests } from '../hooks';
+
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([{ fid: 77, username: 'seventy' }]);
+  hub.fc.hub.channels.push({ id: 'parley-dev', name: 'Parley Dev', parent_url: 'https://parley.test/channel/dev' } as never);
+  ensureDovraskChannel(hub.fc.hub);
+  setDovraskBaseUrlForTests(hub.fc.url);
+  setCastSubmitEndpointsForTests({ publicApiBaseUrl: hub.fc.url });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  setDovraskBaseUrlForTests(null);
+  setCastSubmitEndpointsForTests(null);
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  resetFeedOptimisticForTests();
+  resetChannelParentUrlsForTests();
+});
+
+function mountFeed() {
+  return render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      <FeedScreen />
+    </ViewerProviders>,
+  );
+}
+
+describe('the new-cast composer', () => {
+  it.each([
+    ['a channel after "/"', 'gm /parl', '/parley-dev', 'gm /parley-dev '],
+    ['a user after "@"', 'hi @sev', '@seventy', 'hi @seventy '],
+  ])('offers %s and puts the chosen one in the text', async (_name, typed, suggestion, result) => {
+    mountFeed();
+    fireEvent.press(await screen.findByLabelText('Write a cast'));
+    const input = await screen.findByLabelText("What's happening?");
+    fireEvent.changeText(input, typed);
+    fireEvent.press(await screen.findByLabelText(suggestion));
+    expect(screen.getByLabelText("What's happening?").props.value).toBe(result);
+  });
+
+  it('offers nothing for a "/" inside a word, and says so when no channel matches', async () => {
+    mountFeed();
+    fireEvent.press(await screen.findByLabelText('Write a cast'));
+    fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'and/or');
+    expect(screen.queryByText('No channels found')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText("What's happening?"), 'and /zzz');
+    expect(await screen.findByText('No channels found')).toBeTruthy();
+  });
+});
+
+describe('proposal mode', () => {
+  it('writes into the Dovrask channel with the proposal prefix, then lists the new proposal', async () => {
+    mountFeed();
+    fireEvent.press(await screen.findByText('Governance'));
+    fireEvent.press(await screen.findByLabelText('Write a proposal'));
+    const composer = await screen.findByTestId('cast-composer');
+    expect(within(composer).getByText('/dovrask · Proposal')).toBeTruthy();
+    expect(within(composer).queryByPlaceholderText('/channel (optional)')).toBeNull();
+    const cast = within(composer).getByLabelText('Cast');
+    // No words, no proposal.
+    fireEvent.changeText(within(composer).getByPlaceholderText('Write your proposal…'), '   ');
+    expect(cast.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(within(composer).getByPlaceholderText('Write your proposal…'), '  Open a winter relay  ');
+    const listed = hub.requestsTo('/api/governance');
+    fireEvent.press(within(composer).getByLabelText('Cast'));
+
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'PROPOSAL: Open a winter relay')).toBe(true));
+    const posted = hub.fc.hub.casts.find((c) => c.text === 'PROPOSAL: Open a winter relay')!;
+    expect(posted.parentUrl).toBe(DOVRASK_PARENT_URL);
+    // Back on the tab, which read the list again and shows the proposal.
+    expect(await screen.findByTestId(`governance-proposal-${posted.hash}`)).toBeTruthy();
+    expect(hub.requestsTo('/api/governance')).toBeGreaterThan(listed);
+  });
+
+  it('keeps a text that already carries the prefix in any letter case', async () => {
+    mountFeed();
+    fireEvent.press(await screen.findByText('Governance'));
+    fireEvent.press(await screen.findByLabelText('Write a proposal'));
+    fireEvent.changeText(await screen.findByPlaceholderText('Write your proposal…'), 'Proposal: keep the archive');
+    fireEvent.press(screen.getByLabelText('Cast'));
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.text === 'Proposal: keep the archive')).toBe(true));
+  });
+});
+
+it("a proposal's thread opened from the Governance tab shows its vote block and the voters' points", async () => {
+  seedGovernancePoints(hub.fc.hub, 77, 3000.7);
+  const proposal = seedCast(hub.fc.hub, { fid: 77, text: 'PROPOSAL: paint the pier', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 60_000 });
+  seedCast(hub.fc.hub, { fid: 77, text: 'FOR: it is grey', parentHash: proposal.hash, timestamp: Date.now() - 30_000 });
+  mountFeed();
+  fireEvent.press(await screen.findByText('Governance'));
+  const card = await screen.findByTestId(`governance-proposal-${proposal.hash}`);
+  fireEvent.press(within(card).getAllByLabelText(/^Open cast by/)[0]);
+  await screen.findByTestId('thread-main-cast');
+  expect(await screen.findByText('FOR — 3,000 pts')).toBeTruthy();
+  expect(screen.getAllByLabelText('Vote FOR').length).toBe(1);
+});

@@ -1,0 +1,70 @@
+// Starts the chains runner as a child process in its own process group and talks to it; `stop`
+// ends the whole group, also when the runner failed to start.
+import { spawn } from 'child_process';
+import * as path from 'path';
+import * as readline from 'readline';
+
+const ROOT = path.resolve(__dirname, '../../..');
+
+export interface ChainsProcess {
+  proxyUrl: string;
+  nodeUrl: string;
+  setBalance(address: string, wei: bigint): Promise<void>;
+  fundBitcoin(address: string, sats: bigint): Promise<void>;
+  price(coin: string, usd: number): Promise<void>;
+  /** How many raw transactions the proxy has been handed for a chain. */
+  broadcasts(chainId: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startChainsProcess(): Promise<ChainsProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'chains-runner.ts')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      return;
+    }
+    await exited;
+  };
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let ready: (line: { proxyUrl: string; nodeUrl: string }) => void = () => undefined;
+  const started = new Promise<{ proxyUrl: string; nodeUrl: string }>((resolve, reject) => {
+    ready = resolve;
+    void exited.then(() => reject(new Error(`chains runner exited: ${stderr}`)));
+  });
+  readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    const message = JSON.parse(line) as { ready?: true; proxyUrl: string; nodeUrl: string; id?: number; value?: unknown; error?: string };
+    if (message.ready) return ready(message);
+    const waiter = pending.get(message.id!);
+    pending.delete(message.id!);
+    if (message.error) waiter?.reject(new Error(message.error));
+    else waiter?.resolve(message.value);
+  });
+  let next = 0;
+  const ask = (command: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      child.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
+    });
+  try {
+    const { proxyUrl, nodeUrl } = await started;
+    return {
+      proxyUrl,
+      nodeUrl,
+      setBalance: async (address, wei) => void (await ask({ cmd: 'setBalance', address, wei: wei.toString() })),
+      fundBitcoin: async (address, sats) => void (await ask({ cmd: 'fundBitcoin', address, sats: sats.toString() })),
+      price: async (coin, usd) => void (await ask({ cmd: 'price', coin, usd })),
+      broadcasts: async (chainId) => (await ask({ cmd: 'broadcasts', chainId })) as number,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

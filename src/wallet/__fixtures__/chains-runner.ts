@@ -1,0 +1,49 @@
+// The wallet's chains for a component test, in a process of their own (the React Native test
+// environment cannot load the doubles' Node packages): a hardhat node for Base behind the proxy
+// double, the Bitcoin double inside it. Commands arrive as JSON lines on stdin; each answer is a
+// JSON line on stdout.
+import * as readline from 'readline';
+
+import type { Address } from 'viem';
+
+import { startHardhatNodes } from '../../../tools/hardhat/node';
+import { startWalletProxyDouble } from '../../../tools/wallet-proxy-double';
+
+type Command =
+  | { id: number; cmd: 'setBalance'; address: Address; wei: string }
+  | { id: number; cmd: 'fundBitcoin'; address: string; sats: string }
+  | { id: number; cmd: 'price'; coin: string; usd: number }
+  | { id: number; cmd: 'broadcasts'; chainId: number };
+
+async function main() {
+  const nodes = await startHardhatNodes([8453]);
+  const proxy = await startWalletProxyDouble({ evm: nodes });
+  const stop = async () => {
+    await Promise.allSettled([proxy.stop(), ...nodes.map((n) => n.stop())]);
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.stdin.on('end', () => void stop());
+  const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
+  say({ ready: true, proxyUrl: proxy.url, nodeUrl: nodes[0].url });
+  for await (const line of readline.createInterface({ input: process.stdin })) {
+    const command = JSON.parse(line) as Command;
+    try {
+      if (command.cmd === 'setBalance') await nodes[0].setBalance(command.address, BigInt(command.wei));
+      else if (command.cmd === 'fundBitcoin') proxy.bitcoin.fund(command.address, BigInt(command.sats));
+      else if (command.cmd === 'price') proxy.prices.coins.set(command.coin, { current_price: command.usd, price_change_percentage_24h: 0 });
+      else if (command.cmd === 'broadcasts') {
+        say({ id: command.id, value: proxy.rpcCalls(command.chainId).filter((c) => c.method === 'eth_sendRawTransaction').length });
+        continue;
+      }
+      say({ id: command.id, value: null });
+    } catch (error) {
+      say({ id: command.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

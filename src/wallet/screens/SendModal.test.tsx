@@ -1,0 +1,230 @@
+// The send sheet as a person uses it, over the wallet's real data path: addresses derived from a
+// real key, balances and prices read from a hardhat node and the Bitcoin double behind the proxy
+// double, and a hold that signs and broadcasts for real. The button says what is missing, the
+// review shows what will be signed, and a refused send says so with the node's reason.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import type { Address } from 'viem';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+import { configureBiometrics } from '@/platform/biometrics';
+import { setIdleScheduler } from '@/platform/idle';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/services/crypto/wallet-keys';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import { startChainsProcess, type ChainsProcess } from '../__fixtures__/chains-process';
+import { configureWalletEndpoints } from '../config';
+import { configureEvmTimings, resetNonceQueuesForTests } from '../evm-transactions';
+import { resetWalletHistoryForTests } from '../history';
+import { resetWalletPrefsForTests } from '../prefs';
+import { resetPriceCachesForTests } from '../prices';
+import { resetWalletCacheForTests } from '../wallet-cache';
+import { configureWalletDataSources } from '../wallet-data';
+import SendModal from './SendModal';
+
+const ETH = BigInt('1000000000000000000');
+const RECIPIENT = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
+const realFetch = global.fetch;
+let chains: ChainsProcess | undefined;
+let seq = 0x7100;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  chains = await startChainsProcess();
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxyUrl });
+  configureEvmTimings({ pollIntervalMs: 20 });
+  await chains.price('ethereum', 2000);
+  await chains.price('bitcoin', 50_000);
+}, 120_000);
+afterAll(async () => {
+  global.fetch = realFetch;
+  configureEvmTimings(null);
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+let key: string;
+let keys: MultiChainKeys;
+let address: Address;
+let closes: number;
+let client: QueryClient | undefined;
+beforeEach(async () => {
+  resetKVStoresForTests();
+  resetWalletCacheForTests();
+  resetWalletPrefsForTests();
+  resetWalletHistoryForTests();
+  resetNonceQueuesForTests();
+  resetPriceCachesForTests();
+  recordSignedInAccount();
+  setIdleScheduler((task) => {
+    task();
+    return { cancel: () => undefined };
+  });
+  // The identity key the wallet derives every chain's address and key from.
+  key = (seq++).toString(16).padStart(64, '0');
+  keys = await deriveMultiChainKeysFromPrivateKeyAsync(key);
+  address = keys.ethereum.address as Address;
+  closes = 0;
+  configureWalletDataSources({
+    getMnemonic: async () => null,
+    getPrivateKey: async () => key,
+    deriveFromPrivateKey: deriveMultiChainAddressesFromPrivateKeyAsync,
+    getWalletKeys: async () => keys,
+  });
+});
+afterEach(() => {
+  client?.clear();
+  configureWalletDataSources(null);
+  configureBiometrics(null);
+  setIdleScheduler(null);
+});
+
+async function open() {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <SendModal visible onClose={() => void (closes += 1)} />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+  // The asset list fills once the balances have been read from the node.
+  fireEvent.press(screen.getByLabelText('Select an asset'));
+  await screen.findByLabelText(/^ETH on Base, /, {}, { timeout: 60_000 });
+}
+
+const chooseAsset = (label: RegExp) => fireEvent.press(screen.getByLabelText(label));
+const type = (field: 'Recipient address' | 'Amount', text: string) => fireEvent.changeText(screen.getByLabelText(field), text);
+/** The button the form shows: the label of what is missing, or the approval control. */
+const buttonLabel = () => {
+  const labels = ['Select asset', 'Enter recipient', 'Enter amount', 'Invalid address', 'Invalid amount', 'Insufficient balance'];
+  const missing = labels.find((l) => screen.queryByLabelText(l));
+  if (missing) return missing;
+  return screen.getByLabelText(/to Send/).props.accessibilityLabel as string;
+};
+const nodeBalance = async (of: string) => BigInt((await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [of, 'latest'] }) })).json()).result as string);
+
+describe('the form', () => {
+  it.each<[string, 'ETH' | 'BTC' | null, string, string, string, boolean]>([
+    ['no asset', null, RECIPIENT, '1', 'Select asset', false],
+    ['no recipient', 'ETH', '', '1', 'Enter recipient', false],
+    ['no amount', 'ETH', RECIPIENT, '', 'Enter amount', false],
+    ['an EVM address whose mixed case breaks its checksum', 'ETH', '0x7E5F4552091A69125d5DfCb7b8C2659029395BdF', '1', 'Invalid address', true],
+    ['an EVM address on the Bitcoin asset', 'BTC', RECIPIENT, '0.001', 'Invalid address', true],
+    ['a Bitcoin bech32 address in upper case', 'BTC', 'BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4', '0.001', 'Invalid address', true],
+    ['an amount that is not a number', 'ETH', RECIPIENT, 'abc', 'Invalid amount', false],
+    ['a zero amount', 'ETH', RECIPIENT, '0', 'Invalid amount', false],
+    ['one wei more than the balance', 'ETH', RECIPIENT, '2.000000000000000001', 'Insufficient balance', false],
+    ['exactly the balance', 'ETH', RECIPIENT, '2', 'Hold to Send ($4000.00)', false],
+    ['a lower-case bech32 address', 'BTC', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', '0.001', 'Hold to Send ($50.00)', false],
+  ])('%s', async (_, asset, recipient, amount, label, addressFlagged) => {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    await open();
+    if (asset) chooseAsset(new RegExp(`^${asset} on (Base|Bitcoin), `));
+    else fireEvent.press(screen.getByLabelText('Select an asset'));
+    type('Recipient address', recipient);
+    type('Amount', amount);
+    expect(buttonLabel()).toBe(label);
+    expect(!!screen.queryByText('Invalid address format')).toBe(addressFlagged);
+    expect(!!screen.queryByTestId('send-review')).toBe(!label.startsWith('Select') && !label.startsWith('Enter') && !label.startsWith('Invalid') && !label.startsWith('Insufficient'));
+  });
+});
+
+describe('sending', () => {
+  it('shows the review, and a whole hold sends exactly that to the node', async () => {
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.0123');
+    const review = within(screen.getByTestId('send-review'));
+    expect(review.getByLabelText('Amount: 0.0123 ETH')).toBeTruthy();
+    expect(review.getByLabelText('Network: Base')).toBeTruthy();
+    expect(review.getByLabelText(`To: ${RECIPIENT}`)).toBeTruthy();
+    await waitFor(() => expect(review.getByLabelText(/^Network fee \(estimate\): [\d.]+ ETH$/)).toBeTruthy());
+    const before = await nodeBalance(RECIPIENT);
+
+    fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
+    expect(screen.getByLabelText('Keep holding...')).toBeTruthy();
+    expect(await screen.findByText('Transaction Pending', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(screen.getByText(`Sending 0.0123 ETH to ${RECIPIENT.slice(0, 8)}...${RECIPIENT.slice(-6)}`)).toBeTruthy();
+    expect(closes).toBe(1);
+    // The node mines it at once; the follow-up reads the receipt and says so.
+    expect(await screen.findByText('Send Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
+  });
+
+  it('sends nothing when the hold is released early', async () => {
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.01');
+    const broadcasts = await chains!.broadcasts(8453);
+    // The hold's own clock, stepped past its whole time: a released hold must not complete.
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+      act(() => void jest.advanceTimersByTime(1000));
+      fireEvent(screen.getByLabelText('Keep holding...'), 'pressOut');
+      act(() => void jest.advanceTimersByTime(3000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.getByLabelText('Hold to Send ($20.00)')).toBeTruthy();
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+    expect(closes).toBe(0);
+  });
+
+  it('a send the node refuses ends in "Send Failed" with its reason, and the sheet closes', async () => {
+    // The whole balance with nothing left for gas: the node refuses it.
+    await chains!.setBalance(address, ETH / BigInt(100));
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.01');
+    fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+    expect(await screen.findByText('Send Failed', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(screen.getByText(/funds|insufficient/i)).toBeTruthy();
+    expect(screen.queryByText('Transaction Pending')).toBeNull();
+    expect(closes).toBe(1);
+  });
+
+  it('asks biometrics for $100 or more when enrolled; a cancel sends nothing and says nothing', async () => {
+    const prompts: string[] = [];
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['facial'],
+      authenticate: async (p) => {
+        prompts.push(p.promptMessage);
+        return { success: false, error: 'user_cancel' };
+      },
+    });
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.04999');
+    expect(buttonLabel()).toBe('Hold to Send ($99.98)');
+    type('Amount', '0.05');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Face ID to Send ($100.00)'));
+    });
+    expect(prompts).toEqual(['Authenticate to send 0.05 ETH ($100.00)']);
+    expect(screen.queryByText('Authentication Failed')).toBeNull();
+    expect(closes).toBe(0);
+  });
+});
