@@ -109,11 +109,7 @@ describe('linked Farcaster channels and supporter payouts', () => {
   }, TEST_MS);
 
   it('tapping the cast opens its thread in the sheet, and closing it returns to the channel', async () => {
-    // The newest row lies under the composer in the web preview (a known gap of the channel
-    // layout), so the card is pressed from the keyboard.
-    const card = member.getByTestId('cast-card').filter({ hasText: 'High tide at six tonight' });
-    await card.focus();
-    await card.press('Enter');
+    await member.getByTestId('cast-card').filter({ hasText: 'High tide at six tonight' }).click();
     const sheet = member.getByTestId('base-modal-sheet');
     const main = sheet.getByTestId('thread-main-cast');
     await main.getByText('High tide at six tonight').waitFor(WAIT);
