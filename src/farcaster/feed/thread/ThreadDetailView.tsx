@@ -291,7 +291,8 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             castText={cast.text ?? ''}
             theme={theme}
             onDelete={(hash) => void optimistic.deleteCast(hash)}
-            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+            // A host with its own report sheet gets the menu's report too: one sheet, not two.
+            onReport={(castHash, castAuthorFid) => (props.onReport ? props.onReport(castHash, castAuthorFid) : setReportTarget({ castHash, castAuthorFid }))}
           />
         </View>
         {main && showsParentLine(cast, thread.parentCasts) ? (
