@@ -1,5 +1,5 @@
 // One channel of a space as a chat: the header with call and invite buttons, the space chat area,
-// and the profile, invite and settings sheets. While on screen the channel is the active one and
+// and the profile, invite, settings and cast thread sheets. While on screen the channel is the active one and
 // its mentions are read; opening it also asks for the hub log since the stored cursor.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
@@ -38,7 +38,9 @@ import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
 import { Latest } from '@/core/utils/latest';
 import { useHasPermission, useRoles } from '../use-space-admin';
+import { CastThreadModal } from './CastThreadModal';
 import { channelRights, channelTitle } from './channel-rights';
+import { useLinkedCastSource } from './linked-casts';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
 
 export const TAB_BAR_HEIGHT = 54;
@@ -93,6 +95,8 @@ export function SpaceChannelChat() {
   const [profile, setProfile] = useState<UserPressRecord | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [castThread, setCastThread] = useState<{ username: string; castHashPrefix: string } | null>(null);
+  const linkedCasts = useLinkedCastSource();
   const [startingCall, setStartingCall] = useState(false);
 
   useLayoutEffect(() => {
@@ -178,7 +182,8 @@ export function SpaceChannelChat() {
           theme={theme}
           onUserPress={setProfile}
           onLinkPress={openLink}
-          onOpenFarcasterCast={() => undefined}
+          casts={linkedCasts}
+          onOpenFarcasterCast={(username, castHashPrefix) => setCastThread({ username, castHashPrefix })}
           onJoinSpaceFromLink={(s, c) => router.push(`/spaces/${encodeURIComponent(s)}/${encodeURIComponent(c)}` as Href)}
           onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
         />
@@ -210,6 +215,7 @@ export function SpaceChannelChat() {
       {settingsOpen && spaceId ? (
         <SpaceSettingsModal visible onClose={() => setSettingsOpen(false)} spaceId={spaceId} onSpaceDeleted={leaveSpace} onSpaceLeft={leaveSpace} />
       ) : null}
+      {castThread ? <CastThreadModal visible onClose={() => setCastThread(null)} username={castThread.username} castHashPrefix={castThread.castHashPrefix} /> : null}
     </View>
   );
 }

@@ -10,7 +10,7 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRecord } from '../types';
-import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
 
 jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
@@ -43,10 +43,10 @@ afterEach(() => {
 const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
 const tabLabels = () => screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel ?? '');
 
-function show(props: Partial<React.ComponentProps<typeof SpaceSettingsModal>> = {}) {
+function show(props: Partial<React.ComponentProps<typeof SpaceSettingsModal>> = {}, env: Omit<SettingsEnvOptions, 'core'> = {}) {
   const onClose = jest.fn();
   const onSpaceLeft = jest.fn();
-  renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={onClose} onSpaceLeft={onSpaceLeft} {...props} />, { core });
+  renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={onClose} onSpaceLeft={onSpaceLeft} {...props} />, { core, ...env });
   return { onClose, onSpaceLeft };
 }
 
@@ -110,6 +110,47 @@ describe('the General tab', () => {
     await waitFor(() => expect(alerts).toEqual([['Error', 'Failed to save changes']]));
     expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
     expect(stored().spaceName).toBe('Garden');
+  });
+});
+
+describe('the payout settings at the end of General', () => {
+  const WALLET = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+  const PUBLISHED = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
+  const field = () => screen.getByLabelText('Payout address (Ethereum)');
+  const saveState = () => screen.getByLabelText('Save Marlin settings').props.accessibilityState;
+
+  it.each([
+    ['no published settings: the built-in wallet', null, WALLET, 'wVRAN'],
+    ['published settings win over the wallet', { token: 'CRVN', payout_address: PUBLISHED }, PUBLISHED, 'CRVN'],
+  ])('%s', (_label, marlin, address, token) => {
+    storeSpace();
+    show({}, { marlin: marlin as never, walletAddress: WALLET });
+    expect(field().props.value).toBe(address);
+    expect(screen.getByRole('radio', { name: token }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(saveState()).toMatchObject({ disabled: false });
+  });
+
+  it.each([
+    [0, '0 active subscribers currently support this space.'],
+    [1, '1 active subscriber currently supports this space.'],
+    [2, '2 active subscribers currently support this space.'],
+  ])('%i subscribers read %p', (count, line) => {
+    storeSpace();
+    show({}, { marlin: { token: 'USDC', payout_address: PUBLISHED, subscriber_count: count } as never });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    [`0x${'0'.repeat(40)}`, 'The zero address would burn payments — use a real wallet address'],
+    [`0x${'a'.repeat(39)}`, 'Enter a valid Ethereum address (0x + 40 hex characters)'],
+    [`0x${'a'.repeat(41)}`, 'Enter a valid Ethereum address (0x + 40 hex characters)'],
+  ])('%s cannot be saved: %p', (text, error) => {
+    storeSpace();
+    show();
+    expect(saveState()).toMatchObject({ disabled: true });
+    fireEvent.changeText(field(), text);
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(saveState()).toMatchObject({ disabled: true });
   });
 });
 

@@ -15,6 +15,7 @@ import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { space, useTheme } from '@/theme';
 
 import { useBlockUser } from '../block-list';
+import { MarlinConfigSection } from '../linked/MarlinConfigSection';
 import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT } from '../screens/space-form';
 import { useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
@@ -296,6 +297,7 @@ function GeneralTab({ space: stored, onSaved }: { space: SpaceRecord; onSaved: (
         {saving ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.primaryText}>Save Changes</Text>}
       </TouchableOpacity>
       {saved && !saving && !differs ? <Text style={[styles.saved, { color: c.success }]}>Changes saved.</Text> : null}
+      <MarlinConfigSection spaceAddress={stored.spaceId} theme={theme} styles={styles} />
     </ScrollView>
   );
 }

@@ -56,6 +56,8 @@ export interface ThreadDetailViewProps {
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
   onGovernanceVoted?: () => void;
+  /** Given by hosts that report casts themselves: a flag on each other author's cast hands over its hash and author. */
+  onReport?: (hash: string, authorFid: number) => void;
 }
 
 const AVATAR = 44;
@@ -289,7 +291,8 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             castText={cast.text ?? ''}
             theme={theme}
             onDelete={(hash) => void optimistic.deleteCast(hash)}
-            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+            // A host with its own report sheet gets the menu's report too: one sheet, not two.
+            onReport={(castHash, castAuthorFid) => (props.onReport ? props.onReport(castHash, castAuthorFid) : setReportTarget({ castHash, castAuthorFid }))}
           />
         </View>
         {main && showsParentLine(cast, thread.parentCasts) ? (
@@ -320,6 +323,11 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
+          {props.onReport && fid !== currentUserFid ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Report cast" hitSlop={12} onPress={() => props.onReport?.(cast.hash, fid)}>
+              <IconSymbol name="flag" size={18} color={c.textMuted} />
+            </Pressable>
+          ) : null}
         </View>
       </View>
     );

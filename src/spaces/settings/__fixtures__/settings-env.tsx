@@ -1,16 +1,23 @@
-// What the settings screens need around them in tests: the query cache, theme, toasts and an
-// offline realtime connection, and a space stored on this device with or without its owner key.
+// What the settings screens need around them in tests: the query cache, theme, toasts, a
+// signed-in identity and an offline realtime connection, and a space stored on this device with or
+// without its owner key. The space's published payout settings and the built-in wallet's address
+// are put in the query cache as given (none by default), so nothing is asked of a server.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 
+import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import { createKVStore } from '@/platform/kv-store';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { Space } from '@/core/spaces';
+import { FixedViewerAuth } from '@/farcaster/data/__fixtures__/viewer';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+import { marlinQueryKeys } from '@/services/marlin/hooks';
+import type { SpaceMarlinConfig } from '@/services/marlin/records';
+import { walletKeys } from '@/wallet/use-wallet';
 
 import type { SpaceChannelRecord, SpaceRecord } from '../../types';
 
@@ -71,16 +78,30 @@ export function storeSpace(space: SpaceRecord = spaceFixture(), { owner = true }
   return space;
 }
 
-export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core }: { dark?: boolean; core: RealtimeCore }) {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+export interface SettingsEnvOptions {
+  dark?: boolean;
+  core: RealtimeCore;
+  /** The space's published payout settings; none when absent. */
+  marlin?: SpaceMarlinConfig | null;
+  /** The built-in wallet's Ethereum address. */
+  walletAddress?: string;
+  queryClient?: QueryClient;
+}
+
+export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, walletAddress, queryClient: given }: SettingsEnvOptions) {
+  const queryClient = given ?? new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+  if (queryClient.getQueryData(marlinQueryKeys.spaceConfig(SPACE_ID)) === undefined) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), marlin);
+  if (walletAddress) queryClient.setQueryData(walletKeys.addresses(), { ethereum: walletAddress });
   return render(
     <QueryClientProvider client={queryClient}>
       <Providers dark={dark}>
-        <ToastProvider>
-          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-            {ui}
-          </WebSocketProvider>
-        </ToastProvider>
+        <AuthProvider controller={new FixedViewerAuth(null) as unknown as AuthController}>
+          <ToastProvider>
+            <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+              {ui}
+            </WebSocketProvider>
+          </ToastProvider>
+        </AuthProvider>
       </Providers>
     </QueryClientProvider>,
   );

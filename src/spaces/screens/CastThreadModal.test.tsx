@@ -1,0 +1,135 @@
+// The cast thread sheet of a space channel over the hub double: the thread shows, likes and
+// recasts stay inert, a report goes to the cast whose flag was pressed, a missing cast offers
+// "Try again", and channels and profiles open in the feed tab after the sheet has closed.
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster/data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster/data/__fixtures__/writing-hub';
+import { resetFeedOptimisticForTests } from '@/farcaster/feed/hooks';
+import type { ReportInput } from '@/reports/submit-report';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../../tools/parley-api-double';
+import { CastThreadModal } from './CastThreadModal';
+
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({}) }));
+
+const ALICE = 91;
+const BOB = 92;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: ALICE, username: 'alice' },
+    { fid: BOB, username: 'bob' },
+  ]);
+  hub.fc.hub.channels.push({ id: 'harbour', name: 'Harbour', parent_url: 'https://channels.example/harbour' });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  resetFeedOptimisticForTests();
+  mockRouter.push.mockClear();
+});
+
+function mount(username: string, castHashPrefix: string, { token = 'fc-token' }: { token?: string | null } = {}) {
+  const onClose = jest.fn();
+  const reports: ReportInput[] = [];
+  const submitReport = async (input: ReportInput) => {
+    reports.push(input);
+    return { id: 'r1' };
+  };
+  render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, token)}>
+      <CastThreadModal visible onClose={onClose} username={username} castHashPrefix={castHashPrefix} submitReport={submitReport} />
+    </ViewerProviders>,
+  );
+  return { onClose, reports };
+}
+
+function seedThread() {
+  const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'Boats at dawn', timestamp: Date.now() - 120_000, parentUrl: 'https://channels.example/harbour' });
+  const reply = seedCast(hub.fc.hub, { fid: BOB, text: 'Lovely light', timestamp: Date.now() - 60_000, parentHash: root.hash });
+  return { root, reply };
+}
+
+const writes = () => hub.fc.requests.filter((r) => r.method !== 'GET');
+
+describe('the cast thread sheet', () => {
+  it('shows the thread without a Farcaster token, and its back arrow closes the sheet', async () => {
+    const { root } = seedThread();
+    const { onClose } = mount('alice', root.hash, { token: null });
+    const main = await screen.findByTestId('thread-main-cast');
+    expect(within(main).getByText('Boats at dawn')).toBeTruthy();
+    expect(await screen.findByText('Lovely light')).toBeTruthy();
+    fireEvent.press(within(main).getByLabelText('Back'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes nothing on a like or a recast, on screen or on the network', async () => {
+    const { root } = seedThread();
+    mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    await screen.findByText('Lovely light');
+    const before = writes().length;
+    fireEvent.press(within(main).getByLabelText('Like'));
+    fireEvent.press(within(main).getByLabelText('Recast'));
+    expect(within(main).getByLabelText('Like')).toBeTruthy();
+    expect(within(main).getByLabelText('Recast')).toBeTruthy();
+    expect(screen.queryByText('Report cast')).toBeNull();
+    expect(writes().length).toBe(before);
+  });
+
+  it('reports the reply whose flag was pressed, and closing the report sheet keeps the thread', async () => {
+    const { root, reply } = seedThread();
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'My own answer', timestamp: Date.now() - 30_000, parentHash: root.hash });
+    const { onClose, reports } = mount('alice', root.hash);
+    await screen.findByText('Lovely light');
+    await screen.findByText('My own answer');
+    // The viewer's own reply carries no flag.
+    expect(screen.getAllByLabelText('Report cast')).toHaveLength(2);
+    fireEvent.press(screen.getAllByLabelText('Report cast')[0]);
+    fireEvent.press(within(await screen.findByTestId('report-modal')).getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    expect(screen.getByTestId('thread-main-cast')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByLabelText('Report cast')[1]);
+    const sheet = await screen.findByTestId('report-modal');
+    expect(within(sheet).getByText('Report cast')).toBeTruthy();
+    fireEvent.press(within(sheet).getByLabelText('Spam'));
+    fireEvent.press(within(sheet).getByText('Submit report'));
+    await waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]).toMatchObject({ type: 'cast', castHash: reply.hash, castAuthorFid: BOB, reason: 'spam' });
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    expect(screen.getByTestId('thread-main-cast')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('offers "Try again" for a cast the hub does not hold, which asks the hub again', async () => {
+    mount('alice', `0x${'ab'.repeat(20)}`);
+    await screen.findByText(/Cast not found/);
+    const asked = hub.requestsTo('/v2/farcaster/cast/conversation');
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(hub.requestsTo('/v2/farcaster/cast/conversation')).toBeGreaterThan(asked));
+  });
+
+  it.each([
+    ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/Harbour'), { channelKey: 'harbour' }],
+    ['the author', () => within(screen.getByTestId('thread-main-cast')).getByLabelText('Profile of alice'), { profileFid: String(ALICE), profileUsername: 'alice' }],
+  ])('%s opens the feed tab after closing the sheet', async (_label, target, params) => {
+    const { root } = seedThread();
+    const { onClose } = mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    await within(main).findByText('/Harbour');
+    fireEvent.press(target());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(tabs)/feed', params });
+  });
+});
