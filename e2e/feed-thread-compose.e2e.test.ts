@@ -132,6 +132,23 @@ it(
       const picture = row.locator(`img[src*="/img/${fc.uploads[0].id}/"]`);
       await picture.waitFor({ state: 'attached', timeout: HANG_MS });
       expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
+      // The picture runs from the row's left edge to its right one, square as the picture is,
+      // and both of its edges are on screen, not cut off by the row or the list.
+      const frame = row.getByTestId('auto-height-image');
+      await frame.scrollIntoViewIfNeeded();
+      await page.waitForFunction(
+        (el) => {
+          const r = (el as Element).getBoundingClientRect();
+          return r.height > 0 && Math.abs(r.height - r.width) <= 1;
+        },
+        await frame.elementHandle(),
+        { timeout: HANG_MS },
+      );
+      const [box, rowBox] = [(await frame.boundingBox())!, (await row.boundingBox())!];
+      expect(Math.abs(box.x - rowBox.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.x + box.width - (rowBox.x + rowBox.width))).toBeLessThanOrEqual(1);
+      const seenAt = (x: number) => frame.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), { x, y: box.y + box.height / 2 });
+      expect([await seenAt(box.x + 1), await seenAt(box.x + box.width - 1)]).toEqual([true, true]);
       await page.screenshot({ path: shot('profile-light') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: shot('profile-dark') });

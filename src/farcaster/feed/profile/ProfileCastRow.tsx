@@ -25,6 +25,9 @@ export interface ProfileCastRowProps {
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
 }
 
+/** Side padding of a row; the cast's media run across it. */
+export const PROFILE_ROW_PADDING = space(16);
+
 export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token, currentUserFid, likeState, marlin, showChannel, callbacks, onLikeToggle }: ProfileCastRowProps) {
   const c = theme.colors;
   const author = cast.author ?? {};
@@ -36,7 +39,7 @@ export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token,
   const like = { liked: likeState?.liked ?? cast.viewerContext?.reacted ?? false, count: likeState?.count ?? cast.reactions?.count ?? 0 };
   const chip = showChannel ? channelChip({ channel: cast.channel }) : null;
   return (
-    <View testID={`profile-cast-${cast.hash}`} style={{ paddingHorizontal: space(16), paddingVertical: space(12), borderBottomWidth: 1, borderBottomColor: c.surface3 }}>
+    <View testID={`profile-cast-${cast.hash}`} style={{ paddingHorizontal: PROFILE_ROW_PADDING, paddingVertical: space(12), borderBottomWidth: 1, borderBottomColor: c.surface3 }}>
       <Pressable accessibilityRole="button" accessibilityLabel={`Open cast by ${name}`} onPress={openThread} style={{ flexDirection: 'row', gap: space(12), alignItems: 'center' }}>
         <Pressable accessibilityRole="button" accessibilityLabel={`Profile of ${name}`} onPress={openProfile}>
           <MarlinAvatarRing active={marlin} size={44}>
@@ -59,7 +62,7 @@ export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token,
           </Text>
         </View>
       </Pressable>
-      <CastBody cast={cast} theme={theme} token={token} currentUserFid={currentUserFid} callbacks={callbacks} />
+      <CastBody cast={cast} theme={theme} token={token} currentUserFid={currentUserFid} callbacks={callbacks} mediaBleed={PROFILE_ROW_PADDING} />
       <View style={{ flexDirection: 'row', gap: space(16), marginTop: space(8), alignItems: 'center' }}>
         <Pressable accessibilityRole="button" accessibilityLabel={like.liked ? 'Unlike' : 'Like'} hitSlop={12} onPress={() => onLikeToggle(cast.hash, like.liked, like.count, fid)} style={{ flexDirection: 'row', gap: space(4), alignItems: 'center' }}>
           <LikeIcon type={getLikeIconType(cast.text ?? '')} isLiked={like.liked} color={c.textMuted} activeColor={c.danger} size={20} />

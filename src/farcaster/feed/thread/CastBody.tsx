@@ -65,7 +65,17 @@ function toPreview(embed: LegacyUrlEmbed): UrlPreview {
   } as UrlPreview;
 }
 
-export function CastBody({ cast, theme, token, currentUserFid, callbacks }: { cast: LegacyCast; theme: Theme; token?: string | null; currentUserFid?: number | null; callbacks: CastBodyCallbacks }) {
+export interface CastBodyProps {
+  cast: LegacyCast;
+  theme: Theme;
+  token?: string | null;
+  currentUserFid?: number | null;
+  callbacks: CastBodyCallbacks;
+  /** The row's side padding: pictures and videos run across it to the row's edges. */
+  mediaBleed?: number;
+}
+
+export function CastBody({ cast, theme, token, currentUserFid, callbacks, mediaBleed = 0 }: CastBodyProps) {
   const c = theme.colors;
   const text = cast.text ?? '';
   const images = (cast.embeds?.images ?? []).map((i) => i.url ?? '').filter((u) => u !== '');
@@ -84,16 +94,21 @@ export function CastBody({ cast, theme, token, currentUserFid, callbacks }: { ca
           onLinkPress={callbacks.onOpenMiniApp}
         />
       ) : null}
-      {images.length === 1 ? (
-        <Pressable accessibilityRole="imagebutton" accessibilityLabel="Cast image" onPress={() => callbacks.onOpenImages(images, 0)}>
-          <AutoHeightImage uri={images[0]} maxHeight={100_000} />
-        </Pressable>
-      ) : images.length > 1 ? (
-        <ImageCarousel urls={images} maxHeight={100_000} theme={theme} onImagePress={(_url: string, index: number) => callbacks.onOpenImages(images, index)} />
+      {images.length > 0 || videos.length > 0 ? (
+        // Media are drawn screen-wide, so they start at the row's edge rather than inside its padding.
+        <View testID="cast-media" style={{ gap: space(8), marginHorizontal: -mediaBleed }}>
+          {images.length === 1 ? (
+            <Pressable accessibilityRole="imagebutton" accessibilityLabel="Cast image" onPress={() => callbacks.onOpenImages(images, 0)}>
+              <AutoHeightImage uri={images[0]} maxHeight={100_000} />
+            </Pressable>
+          ) : images.length > 1 ? (
+            <ImageCarousel urls={images} maxHeight={100_000} theme={theme} onImagePress={(_url: string, index: number) => callbacks.onOpenImages(images, index)} />
+          ) : null}
+          {videos.map((v) => (
+            <VideoPlayer key={v.url} url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} theme={theme} />
+          ))}
+        </View>
       ) : null}
-      {videos.map((v) => (
-        <VideoPlayer key={v.url} url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} theme={theme} />
-      ))}
       {urls.map((embed) => {
         const preview = toPreview(embed);
         return (

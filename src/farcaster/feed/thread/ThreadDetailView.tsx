@@ -245,7 +245,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
     const chip = channelChip(cast, main ? thread.channelContext : null);
     const openProfile = () => fid > 0 && props.onOpenProfile(fid, username);
     return (
-      <View key={`${cast.hash}-${main ? 'main' : depth}`} testID={main ? 'thread-main-cast' : undefined} style={{ paddingHorizontal: space(16), paddingVertical: space(12), borderBottomWidth: 1, borderBottomColor: c.surface3 }}>
+      <View key={`${cast.hash}-${main ? 'main' : depth}`} testID={main ? 'thread-main-cast' : `thread-cast-${cast.hash}`} style={{ paddingHorizontal: space(16), paddingVertical: space(12), borderBottomWidth: 1, borderBottomColor: c.surface3 }}>
         {bar(depth)}
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
           {first ? (
@@ -303,7 +303,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <Text style={{ color: vote === 'for' ? c.accent : c.warning, fontSize: font(12) }}>{voteBadgeText(vote, points.get(fid))}</Text>
           </View>
         ) : null}
-        <CastBody cast={cast} theme={theme} token={props.token} currentUserFid={currentUserFid} callbacks={bodyCallbacks} />
+        <CastBody cast={cast} theme={theme} token={props.token} currentUserFid={currentUserFid} callbacks={bodyCallbacks} mediaBleed={space(16)} />
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(16), marginTop: space(8) }}>
           <Pressable accessibilityRole="button" accessibilityLabel={like.liked ? 'Unlike' : 'Like'} hitSlop={12} onPress={() => props.onLikeToggle(cast.hash, like.liked, like.count, fid)} style={{ flexDirection: 'row', gap: space(4), alignItems: 'center' }}>
             <LikeIcon type={getLikeIconType(cast.text ?? '')} isLiked={like.liked} color={c.textMuted} activeColor={c.danger} size={20} />

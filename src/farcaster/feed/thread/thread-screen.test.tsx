@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within, type RenderAPI } from 
 import React from 'react';
 import { ScrollView } from 'react-native';
 
+import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
+import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { resetParleyClientForTests } from '@/services/api';
 import * as KS from '@/services/crypto/key-storage';
 
@@ -12,6 +14,7 @@ import { verifyHex } from '../../../../tools/parley-api-double/crypto';
 import { makeEd448Identity } from '../../../../tools/parley-api-double/fixtures';
 import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { edgesInRow } from '../__fixtures__/row-edges';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests } from '../hooks';
 
@@ -145,6 +148,21 @@ describe('the thread screen', () => {
     await screen.findByText('from a plain account');
     await waitFor(() => expect(within(main).getByTestId('marlin-ring')).toBeTruthy());
     expect(screen.getAllByTestId('marlin-ring')).toHaveLength(1);
+  });
+
+  it('draws a picture across the row padding and the depth bar, from edge to edge', async () => {
+    configureImageSizeReader(async () => ({ width: 800, height: 400 }));
+    try {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'the harbour at dusk', timestamp: Date.now() - 60_000 });
+      const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'and at dawn', parentHash: root.hash, embeds: [{ url: 'https://img.test/dawn.png' }], timestamp: Date.now() - 30_000 });
+      mountFeed();
+      await openThreadOf(root.hash);
+      const row = await screen.findByTestId(`thread-cast-${reply.hash}`);
+      expect(within(row).getByTestId('depth-bar-2')).toBeTruthy();
+      expect(edgesInRow(within(row).getByTestId('auto-height-image'), row)).toEqual({ left: 0, right: 0, width: SCREEN_WIDTH });
+    } finally {
+      configureImageSizeReader(null);
+    }
   });
 
   it('the floating reply button steps aside while the composer is in view or its input has the focus', async () => {
