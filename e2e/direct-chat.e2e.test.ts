@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
@@ -96,39 +97,7 @@ async function rowsInReadingOrder(page: Page): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').trim()));
 }
 
-/**
- * Waits until the newest row of the chat holds `text` and lies whole in the viewport above the
- * composer, with nothing drawn over its middle; then reads where the composer and the tab bar are.
- */
-async function newestRowInSight(page: Page, text: string) {
-  const measure = (wanted: string) => {
-    const area = document.querySelector('[data-testid="dm-chat-area"]');
-    const rows = area?.querySelectorAll('[data-testid^="message-row-"]');
-    const row = rows?.[rows.length - 1];
-    const composer = area?.querySelector('[data-testid="composer-column"]');
-    const tab = document.querySelector('[role="tab"][aria-label="Messages"]');
-    if (!row || !composer || !tab || !(row.textContent ?? '').includes(wanted)) return null;
-    const box = row.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return {
-      top: box.top,
-      bottom: box.bottom,
-      composerTop: composer.getBoundingClientRect().top,
-      composerBottom: composer.getBoundingClientRect().bottom,
-      tabBarTop: tab.getBoundingClientRect().top,
-      tabBarHeight: tab.getBoundingClientRect().height,
-      hitsRow: !!hit && row.contains(hit),
-    };
-  };
-  // Polled like `until`: the list may still be scrolling to the row that just came in.
-  const end = Date.now() + HANG_MS;
-  for (;;) {
-    const seen = await page.evaluate(measure, text);
-    if (seen && seen.hitsRow && seen.top >= 0 && seen.bottom <= seen.composerTop) return seen;
-    if (Date.now() > end) throw new Error(`the newest row "${text}" never came clear of the composer: ${JSON.stringify(seen)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const DM_CHAT = { area: 'dm-chat-area', composer: 'composer-column', tab: 'Messages' };
 
 describe('a direct conversation between two browsers', () => {
   let alice: Page;
@@ -201,7 +170,7 @@ describe('a direct conversation between two browsers', () => {
     async () => {
       for (const scheme of ['light', 'dark'] as const) {
         await alice.emulateMedia({ colorScheme: scheme });
-        const seen = await newestRowInSight(alice, 'and the last');
+        const seen = await newestRowInSight(alice, 'and the last', DM_CHAT);
         expect(seen.bottom).toBeLessThanOrEqual(seen.composerTop);
         // No empty band one tab bar high between the composer and the bar.
         expect(seen.composerBottom).toBeLessThanOrEqual(seen.tabBarTop + 1);

@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
@@ -74,40 +75,7 @@ async function say(page: Page, text: string): Promise<void> {
   await chat(page).getByTestId('send-button').click(WAIT);
 }
 
-/**
- * Waits until the newest row of the channel holds `text` and lies whole in the viewport, above the
- * composer and the tab bar, with nothing drawn over its middle; then reads where everything is.
- */
-async function newestRowInSight(page: Page, text: string) {
-  const measure = (wanted: string) => {
-    const areas = Array.from(document.querySelectorAll('[data-testid="space-chat-area"]')).filter((el) => el.getBoundingClientRect().height > 0);
-    const area = areas[areas.length - 1];
-    const rows = area?.querySelectorAll('[data-testid^="message-row-"]');
-    const row = rows?.[rows.length - 1];
-    const composer = area?.querySelector('[data-testid="message-input"]');
-    const field = area?.querySelector('[data-testid="message-input-field"]');
-    const tab = document.querySelector('[role="tab"][aria-label="Spaces"]');
-    if (!row || !composer || !field || !tab || !(row.textContent ?? '').includes(wanted)) return null;
-    const box = row.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return {
-      top: box.top,
-      bottom: box.bottom,
-      composerTop: composer.getBoundingClientRect().top,
-      fieldBottom: field.getBoundingClientRect().bottom,
-      tabBarTop: tab.getBoundingClientRect().top,
-      hitsRow: !!hit && row.contains(hit),
-    };
-  };
-  // Polled like `until`: the list may still be scrolling to the row that just came in.
-  const end = Date.now() + HANG_MS;
-  for (;;) {
-    const seen = await page.evaluate(measure, text);
-    if (seen && seen.hitsRow && seen.top >= 0 && seen.bottom <= seen.composerTop) return seen;
-    if (Date.now() > end) throw new Error(`the newest row "${text}" never came clear of the composer: ${JSON.stringify(seen)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const CHANNEL_CHAT = { area: 'space-chat-area', composer: 'message-input', tab: 'Spaces' };
 
 describe('meeting in a space', () => {
   it('creates a space and opens its channel from the channel list', async () => {
@@ -176,11 +144,11 @@ describe('meeting in a space', () => {
     const rows = (page: Page) => chat(page).locator('[data-testid^="message-row-"]');
     await rows(owner).filter({ hasText: 'Glad to be here' }).getByText('Mara', { exact: true }).waitFor(WAIT);
     await rows(member).filter({ hasText: 'Welcome to the garden' }).getByText('Olive', { exact: true }).waitFor(WAIT);
-    const seenAtRest = await newestRowInSight(owner, 'Glad to be here');
+    const seenAtRest = await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
     for (const [page, who] of [[owner, 'owner'], [member, 'member']] as const) {
       for (const size of SCREEN_SIZES) {
         await page.setViewportSize(size);
-        const seen = await newestRowInSight(page, 'Glad to be here');
+        const seen = await newestRowInSight(page, 'Glad to be here', CHANNEL_CHAT);
         expect(seen.bottom).toBeLessThanOrEqual(seen.composerTop);
         expect(seen.fieldBottom).toBeLessThanOrEqual(seen.tabBarTop);
         expect(seen.top).toBeGreaterThanOrEqual(0);
@@ -191,7 +159,7 @@ describe('meeting in a space', () => {
     await chat(owner).getByText('Glad to be here', { exact: true }).click({ delay: 900 });
     await owner.getByTestId('action-reply').click(WAIT);
     await chat(owner).getByTestId('reply-bar').waitFor(WAIT);
-    const replying = await newestRowInSight(owner, 'Glad to be here');
+    const replying = await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
     expect(replying.composerTop).toBeLessThan(seenAtRest.composerTop);
     await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-reply-light.png') });
     await chat(owner).getByLabel('Cancel reply').click(WAIT);
@@ -199,7 +167,7 @@ describe('meeting in a space', () => {
     await owner.emulateMedia({ colorScheme: 'dark' });
     for (const size of SCREEN_SIZES) {
       await owner.setViewportSize(size);
-      await newestRowInSight(owner, 'Glad to be here');
+      await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
       await owner.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-dark.png`) });
     }
     await owner.emulateMedia({ colorScheme: 'light' });

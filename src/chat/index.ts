@@ -18,6 +18,7 @@ export { MessageRenderer, type MessageRendererProps } from './renderer/MessageRe
 export { Spoiler } from './renderer/Spoiler';
 export { CodeBlock } from './renderer/CodeBlock';
 export { TranslateToggle } from './renderer/TranslateToggle';
+export { useIdentityChatNames } from './identity-names';
 export {
   ChatServicesProvider,
   FALLBACK_CHAT_SERVICES,

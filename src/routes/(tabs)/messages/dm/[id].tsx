@@ -1,29 +1,14 @@
 import { useMemo } from 'react';
 
 import { useAuth, useStorageAdapter } from '@/app-shell';
-import { ChatNeighboursProvider, ChatServicesProvider, type ChatNeighbours, type ChatServices } from '@/chat';
+import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
 import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
 import { useFarcasterThread } from '@/farcaster/data';
-import { useNameResolver } from '@/identity';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
-// Names in the chat come from the identity scope, as in the header.
-function useChatNameResolver(): ReturnType<ChatServices['useNameResolver']> {
-  const resolver = useNameResolver();
-  return useMemo(
-    () => ({
-      resolve: (address, options) => {
-        const resolved = resolver.resolve(address, options);
-        return { ...resolved, isAddressFallback: resolved.isAddressFallback === true };
-      },
-      requestNames: resolver.requestNames,
-    }),
-    [resolver],
-  );
-}
 // Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
-const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useChatNameResolver, useFarcasterThread, useTranslatable };
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames, useFarcasterThread, useTranslatable };
 
 // Pictures open in the full-screen viewer (zoom, save to the library); the "Translate" entry
 // follows the device's translation engine and the stored preference.
