@@ -1,15 +1,13 @@
 // The smaller profile view of the in-app browser: the same profile entry as the feed's profile
 // screen, drawn with the shared cast components and the Parley identity linked to each fid.
-import { useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, FrameEmbed, LinkPreview, ParleyIdentityBadge, ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 import type { LegacyCast } from '@/farcaster/data/legacy-cast';
 import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster/data/profile';
 import { ProfileActionButtons } from '@/farcaster/data/ProfileActionButtons';
@@ -17,7 +15,7 @@ import { groupedCount } from '@/farcaster/feed/profile/profile-header';
 import { circleOrSquare, createSkinnable, font, space, type Theme } from '@/theme';
 
 import { profileFrameCards, profileLinkCards, shownImages, shownVideos } from './browser-rules';
-import { AuthorNames, CastMedia, castRowSkin, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
+import { AuthorNames, CastMedia, castRowSkin, useCastViewing, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ProfileViewProps {
   fid: number;
@@ -219,18 +217,8 @@ export function ProfileView(props: ProfileViewProps) {
   const { theme, likeStates, onOpenProfile } = props;
   const c = theme.colors;
   const styles = useMemo(() => createStyles(theme), [theme]);
-  const cache = useQueryClient();
   const profile = useFarcasterProfile({ fid: props.fid });
-  const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
-  const handleMentionPress = useCallback(
-    (name: string) => {
-      void resolveFidByUsername(cache, name).then((fid) => {
-        if (fid) onOpenProfile(fid, name);
-      });
-    },
-    [cache, onOpenProfile],
-  );
-  const openImages = useCallback((images: string[], index: number) => setViewer({ images, index }), []);
+  const { viewer, closeViewer, handleMentionPress, openImages } = useCastViewing(onOpenProfile);
   const author = profile.author;
 
   return (
@@ -241,7 +229,7 @@ export function ProfileView(props: ProfileViewProps) {
       <FlatList<ProfileCast>
         data={profile.casts}
         keyExtractor={(cast) => cast.hash}
-        ListHeaderComponent={author ? <ProfileHeader author={author} theme={theme} styles={styles} onOpenImage={(url) => setViewer({ images: [url], index: 0 })} /> : null}
+        ListHeaderComponent={author ? <ProfileHeader author={author} theme={theme} styles={styles} onOpenImage={(url) => openImages([url], 0)} /> : null}
         onEndReachedThreshold={0.5}
         onEndReached={() => profile.hasNextPage && !profile.isFetchingNextPage && void profile.fetchNextPage()}
         ListFooterComponent={profile.isFetchingNextPage ? <ActivityIndicator color={c.accent} style={{ margin: space(16) }} /> : null}
@@ -251,7 +239,7 @@ export function ProfileView(props: ProfileViewProps) {
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={props.onClose} style={skinned.back}>
         <IconSymbol name="chevron.left" size={16} color="#fff" />
       </Pressable>
-      {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={() => setViewer(null)} /> : null}
+      {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={closeViewer} /> : null}
     </View>
   );
 }

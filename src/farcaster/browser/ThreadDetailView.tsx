@@ -1,15 +1,13 @@
 // The smaller thread view, for casts opened outside the feed tab (the in-app browser, a chat's
 // cast-thread sheet): read, like, follow, tip and report. No replying, recasting, sharing or
 // deleting, and no optimistic store: likes and follows are the host's own.
-import { useQueryClient } from '@tanstack/react-query';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, FrameEmbed, LinkPreview } from '@/farcaster/components';
 import { extractYouTubeMatchesFromText, ImageViewer, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
 import type { LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
 import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
 import { useFarcasterThread, type ThreadCast } from '@/farcaster/data/thread';
@@ -19,7 +17,7 @@ import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persis
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { browserThreadRows, embedUrl, enrichmentFids, parentLine, shownImages, shownVideos, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';
-import { AuthorNames, CastMedia, castRowSkin, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
+import { AuthorNames, CastMedia, castRowSkin, useCastViewing, LikeButton, likeStateOf, QuotedCastCard, Stat, STAT_GLYPH, type LikeState } from './cast-parts';
 
 export interface ThreadDetailViewProps {
   username: string;
@@ -114,26 +112,16 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const { theme, likeStates, followStates, currentUserFid } = props;
   const c = theme.colors;
   const styles = useMemo(() => createStyles(theme), [theme]);
-  const cache = useQueryClient();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const thread = useFarcasterThread({ username: props.username, castHashPrefix: props.castHashPrefix });
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
-  const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
 
   const rows = useMemo(() => browserThreadRows(thread.parentCasts, thread.mainCast, thread.replies), [thread.parentCasts, thread.mainCast, thread.replies]);
   const enriched = useMemo(() => enrichmentFids(rows.map((r) => r.cast)), [rows]);
 
   const { onOpenProfile } = props;
-  const handleMentionPress = useCallback(
-    (name: string) => {
-      void resolveFidByUsername(cache, name).then((fid) => {
-        if (fid) onOpenProfile(fid, name);
-      });
-    },
-    [cache, onOpenProfile],
-  );
-  const openImages = useCallback((images: string[], index: number) => setViewer({ images, index }), []);
+  const { viewer, closeViewer, handleMentionPress, openImages } = useCastViewing(onOpenProfile);
 
   const bar = (depth: number) => {
     const width = depthBarWidth(depth);
@@ -253,7 +241,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           </Pressable>
         </View>
       )}
-      {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={() => setViewer(null)} /> : null}
+      {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={closeViewer} /> : null}
     </View>
   );
 }
