@@ -13,7 +13,8 @@ import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
-import { HANG_MS, TEST_MS, until } from './support/waits';
+import { HANG_MS, TEST_MS } from './support/waits';
+import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -45,25 +46,11 @@ afterAll(async () => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
+const { walletAddress } = walletChains(() => preview);
+
 async function fund(address: string): Promise<void> {
   const res = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
   expect(res.status).toBe(200);
-}
-
-/** The built-in wallet's EVM address, as the wallet asks the proxy for its Base balance. */
-async function walletAddress(): Promise<string> {
-  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
-  await until(() => read() !== undefined, 'the wallet read its Base balance');
-  return String((read()!.params as unknown[])[0]);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const total = page.getByText('Total Balance');
-  const box = (await total.boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
-  await page.mouse.up();
 }
 
 const row = (page: Page, name: string, chain: string) => page.getByRole('button', { name: new RegExp(`^${name} on ${chain}, `) });

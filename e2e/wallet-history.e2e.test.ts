@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -40,33 +41,7 @@ afterAll(async () => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-const base = () => preview.wallet!.nodes.find((n) => n.chainId === 8453)!;
-
-async function nodeRpc(method: string, params: unknown[] = []): Promise<unknown> {
-  const res = await fetch(base().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  return ((await res.json()) as { result: unknown }).result;
-}
-
-async function tokenBalance(holder: string): Promise<bigint> {
-  const data = `0x70a08231${holder.slice(2).toLowerCase().padStart(64, '0')}`;
-  return BigInt((await nodeRpc('eth_call', [{ to: base().testToken.address, data }, 'latest'])) as string);
-}
-
-async function walletAddress(): Promise<string> {
-  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
-  await until(() => read() !== undefined, 'the wallet read its Base balance');
-  return String((read()!.params as unknown[])[0]);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await page.getByText('Total Balance').boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
-  await page.mouse.up();
-}
-
-const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction');
+const { nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => preview);
 
 // Hardhat's first built-in account: unlocked on the node, so it sends without a key here.
 const OTHER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';

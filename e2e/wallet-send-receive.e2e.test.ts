@@ -17,6 +17,7 @@ import { sheetAtRest } from './support/account-screen';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -44,31 +45,7 @@ afterAll(async () => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-const base = () => preview.wallet!.nodes.find((n) => n.chainId === 8453)!;
-
-async function nodeRpc(method: string, params: unknown[] = []): Promise<unknown> {
-  const res = await fetch(base().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  return ((await res.json()) as { result: unknown }).result;
-}
-
-async function tokenBalance(holder: string): Promise<bigint> {
-  const data = `0x70a08231${holder.slice(2).toLowerCase().padStart(64, '0')}`;
-  return BigInt((await nodeRpc('eth_call', [{ to: base().testToken.address, data }, 'latest'])) as string);
-}
-
-async function walletAddress(): Promise<string> {
-  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
-  await until(() => read() !== undefined, 'the wallet read its Base balance');
-  return String((read()!.params as unknown[])[0]);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await page.getByText('Total Balance').boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
-  await page.mouse.up();
-}
+const { base, nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => preview);
 
 /** The QR code as the page draws it, decoded from a screenshot of its frame. */
 async function decodeShownQr(page: Page): Promise<string | null> {
@@ -77,8 +54,6 @@ async function decodeShownQr(page: Page): Promise<string | null> {
   const { data, width, height } = image.bitmap;
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height)?.data ?? null;
 }
-
-const sendBroadcasts = () => preview.wallet!.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction');
 
 describe('receive and send', () => {
   it(

@@ -6,16 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { createPublicClient, http, parseAbi, type Address } from 'viem';
+import type { Browser } from 'playwright-core';
+import { createPublicClient, http, parseAbi } from 'viem';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { formatBalance, formatUnitsExact } from '../src/wallet/amounts';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
-import { HANG_MS, TEST_MS, until } from './support/waits';
-
+import { HANG_MS, TEST_MS } from './support/waits';
+import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -44,22 +44,9 @@ afterAll(async () => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-const base = () => preview.wallet!.nodes.find((n) => n.chainId === 8453)!;
+const { base, walletAddress } = walletChains(() => preview);
+
 const reader = () => createPublicClient({ transport: http(base().url) });
-
-async function walletAddress(): Promise<Address> {
-  const read = () => preview.wallet!.proxy.rpcCalls(8453).find((c) => c.method === 'eth_getBalance');
-  await until(() => read() !== undefined, 'the wallet read its Base balance');
-  return String((read()!.params as unknown[])[0]) as Address;
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await page.getByText('Total Balance').boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, box.y + 160, { steps: 8 });
-  await page.mouse.up();
-}
 
 /** The row text the wallet shows for an amount held on the node. */
 const shown = (raw: bigint) => formatBalance(formatUnitsExact(raw, 18));
