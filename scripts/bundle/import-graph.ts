@@ -75,7 +75,7 @@ export const NODE_BUILTINS: ReadonlySet<string> = new Set(builtinModules.map(pac
 /** Test files, fixtures, test doubles and test helpers. */
 export function isTestOrFixture(relativePath: string): boolean {
   return (
-    /\.(test|spec)\.[cm]?[jt]sx?$/.test(relativePath) ||
+    /\.test\.[cm]?[jt]sx?$/.test(relativePath) ||
     /(^|\/)(__tests__|__fixtures__|__mocks__|testing|route-tests)\//.test(relativePath) ||
     /(^|\/)jest\.[^/]*$/.test(relativePath)
   );
