@@ -3,9 +3,10 @@
 // through the relay. Bob has two phones: both ring, one answers, the other stops.
 import { ed448 } from '@noble/curves/ed448.js';
 
-import { CallController } from '@/calls/call-controller';
+import { CallController, ROTATION_PERIOD_MS } from '@/calls/call-controller';
 import { BlindTokenIssuer } from '@/calls/blind-token';
 import { RelayClient } from '@/calls/relay-client';
+import { setSignalSourcesForTests } from '@/calls/signals';
 import { realTimers, WebRTCManager } from '@/calls/webrtc-manager';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
@@ -24,7 +25,7 @@ let coturn: Coturn;
 let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
-const controllers = new Map<Phone, { controller: CallController; rtc: WebRTCManager; shift: { ms: number } }>();
+const controllers = new Map<Phone, { controller: CallController; rtc: WebRTCManager }>();
 
 beforeAll(async () => {
   coturn = await startCoturn();
@@ -35,10 +36,19 @@ afterAll(async () => {
   await coturn?.stop();
 });
 
+// Both clocks start ten seconds past the nearest rotation boundary, so the padding after hang-up
+// always outlasts the test; the shift stays inside the relay's statement window.
+function shiftPastBoundary(): number {
+  const into = Date.now() % ROTATION_PERIOD_MS;
+  return into < ROTATION_PERIOD_MS / 2 ? 10_000 - into : ROTATION_PERIOD_MS - into + 10_000;
+}
+
+// One clock for every controller and the signals they stamp, so signal ages stay true.
+const shift = { ms: 0 };
+const now = () => Date.now() + shift.ms;
+
 function callsOn(phone: Phone, name: string, items: MemoryItems): CallController {
   const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(phone.party.identity.privateKeyHex))));
-  const shift = { ms: 0 };
-  const now = () => Date.now() + shift.ms;
   const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now };
   const rtc = new WebRTCManager({ port: weriftRtcPort });
   const ui = createRecordingCallModule();
@@ -59,10 +69,10 @@ function callsOn(phone: Phone, name: string, items: MemoryItems): CallController
     relayHosts: () => ['127.0.0.1'],
     timers: realTimers,
     now,
-    random: () => Math.random(),
+    random: () => 0.5, // no jitter on the boundary
   });
   phone.core.registerCallSignalingHandler(controller.handleCallSignal);
-  controllers.set(phone, { controller, rtc, shift });
+  controllers.set(phone, { controller, rtc });
   return controller;
 }
 
@@ -81,6 +91,7 @@ afterEach(async () => {
     await rtc.cleanup();
   }
   controllers.clear();
+  setSignalSourcesForTests(null);
   dispose(alice, bob);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
@@ -98,6 +109,8 @@ describe('a one-to-one call between two people', () => {
     // Bob has a conversation with Alice, so screening (on by default) lets her ring.
     const bobItems = new MemoryItems();
     bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
+    shift.ms = shiftPastBoundary();
+    setSignalSourcesForTests({ now });
     const caller = callsOn(a1, 'Alice', new MemoryItems());
     const callee = callsOn(b1, 'Bob', bobItems);
     const other = callsOn(b2, 'Bob', bobItems);
@@ -114,9 +127,8 @@ describe('a one-to-one call between two people', () => {
     const circuitId = caller.getSnapshot().activeCall!.circuitId!;
     expect(relayOf(api.state).circuits.get(circuitId)?.paidWith).toHaveProperty('token');
 
-    // Seven seconds later on both clocks, she hangs up.
-    controllers.get(a1)!.shift.ms = 7000;
-    controllers.get(b1)!.shift.ms = 7000;
+    // Seven seconds later, she hangs up.
+    shift.ms += 7000;
     await caller.hangup();
     await eventually(() => callee.getSnapshot().activeCall?.state === 'ended', 'Bob’s call ended');
     expect(callee.getSnapshot().activeCall?.endReason).toBe('Call ended');
