@@ -7,6 +7,8 @@ import * as os from 'os';
 import * as path from 'path';
 
 const ROOT = path.resolve(__dirname, '../..');
+// Only a hang guard: an export on a loaded machine takes several minutes.
+const EXPORT_HANG_MS = 15 * 60_000;
 // Hermes bytecode files begin with this magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -55,5 +57,5 @@ describe('release bundles', () => {
     for (const marker of ['(dev builds only)', 'parley-dev-notification-snapshot', 'fc wake-up', 'account-section-developer', 'parley-dev-fake-vns', 'fakeVns.state', 'Why no .v?', 'Farcaster re-import sheet', 'Announce for real']) {
       for (const text of texts) expect(text.includes(marker)).toBe(false);
     }
-  }, 240_000);
+  }, EXPORT_HANG_MS);
 });
