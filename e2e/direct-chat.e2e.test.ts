@@ -15,6 +15,7 @@ import { newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
+import { screenshot } from './support/screenshots';
 
 const WAIT = HANG_MS;
 // What crosses from one browser to the other: real crypto in both, under a busy test run.
@@ -175,7 +176,7 @@ describe('a direct conversation between two browsers', () => {
         // No empty band one tab bar high between the composer and the bar.
         expect(seen.composerBottom).toBeLessThanOrEqual(seen.tabBarTop + 1);
         expect(seen.tabBarTop - seen.composerBottom).toBeLessThan(Math.min(16, seen.tabBarHeight / 2));
-        await alice.screenshot({ path: join(tmpdir(), `parley-direct-chat-${scheme}.png`) });
+        await screenshot(alice, `direct-chat-${scheme}`);
       }
       await alice.emulateMedia({ colorScheme: 'light' });
       expect(pageErrors).toEqual([]);
