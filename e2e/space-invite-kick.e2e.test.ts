@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { newestRowInSight } from './support/chat-layout';
+import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
@@ -170,6 +170,23 @@ describe('meeting in a space', () => {
       await owner.setViewportSize(size);
       await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
       await screenshot(owner, `space-channel-${size.height}-dark`);
+    }
+    // The emoji panel takes its room from the list, never from the newest row: not in any frame
+    // of its growth, nor of its going.
+    for (const scheme of ['light', 'dark'] as const) {
+      await owner.emulateMedia({ colorScheme: scheme });
+      for (const size of SCREEN_SIZES) {
+        await owner.setViewportSize(size);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+        const opening = await newestRowFramesDuring(owner, CHANNEL_CHAT, () => chat(owner).getByLabel('Open emoji panel').click(WAIT));
+        expect(framesUnderComposer(opening)).toEqual([]);
+        await chat(owner).locator('[data-testid^="emoji-tab-"]').first().waitFor(WAIT);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+        await screenshot(owner, `space-channel-panel-${size.height}-${scheme}`);
+        const closing = await newestRowFramesDuring(owner, CHANNEL_CHAT, () => chat(owner).getByLabel('Show keyboard').click(WAIT));
+        expect(framesUnderComposer(closing)).toEqual([]);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+      }
     }
     await owner.emulateMedia({ colorScheme: 'light' });
     expect(pageErrors).toEqual([]);
