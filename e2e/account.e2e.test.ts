@@ -16,6 +16,7 @@ import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -96,7 +97,7 @@ describe('the account tab', () => {
       await profile.getByText('Alice', { exact: true }).waitFor(WAIT);
       await profile.getByText(formatAddress(aliceAddress, 8, 6)).waitFor(WAIT);
       for (const title of ['NAMES', 'PRIVACY AND SYNC', 'ACCOUNT']) await alice.getByText(title, { exact: true }).waitFor(WAIT);
-      await alice.screenshot({ path: join(tmpdir(), 'parley-account-light.png') });
+      await screenshot(alice, 'account-light');
     },
     TEST_MS,
   );
@@ -139,7 +140,7 @@ describe('the account tab', () => {
       // The question says plainly what goes.
       await alice.getByText(/deletes your keys, messages/).waitFor(WAIT);
       await settledDialog(alice);
-      await alice.screenshot({ path: join(tmpdir(), 'parley-account-sign-out-light.png') });
+      await screenshot(alice, 'account-sign-out-light');
       await alice.getByTestId('confirm-dialog-cancel').click(WAIT);
       await signOutThroughAccount(alice);
       await alice.getByText('Welcome to Parley').waitFor(WAIT);
@@ -160,7 +161,7 @@ describe('the account tab', () => {
       await onboardNewIdentity(dark, { url: preview.web.url, displayName: 'Night Owl' });
       await dark.getByLabel('Open profile and settings').click(WAIT);
       await dark.getByTestId('account-section-profile').getByText('Night Owl', { exact: true }).waitFor(WAIT);
-      await dark.screenshot({ path: join(tmpdir(), 'parley-account-dark.png') });
+      await screenshot(dark, 'account-dark');
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,

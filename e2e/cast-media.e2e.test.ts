@@ -13,6 +13,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -74,7 +75,7 @@ async function openViewerAndSave(page: Page, scheme: string): Promise<void> {
   // The modal fades in; the picture is taken once nothing is moving.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
   expect(await page.getByTestId('image-viewer-indicator').count()).toBe(0);
-  await page.screenshot({ path: join(tmpdir(), `parley-cast-media-viewer-${scheme}.png`) });
+  await screenshot(page, `cast-media-viewer-${scheme}`);
   // A double tap zooms the picture to 2.5 on the gesture thread's values.
   const picture = page.getByTestId('image-viewer-image-0');
   await picture.dblclick(WAIT);

@@ -11,10 +11,11 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { newestRowInSight } from './support/chat-layout';
+import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
+import { screenshot } from './support/screenshots';
 
 const WAIT = HANG_MS;
 // What crosses from one browser to the other: real crypto in both, under a busy test run.
@@ -175,7 +176,7 @@ describe('a direct conversation between two browsers', () => {
         // No empty band one tab bar high between the composer and the bar.
         expect(seen.composerBottom).toBeLessThanOrEqual(seen.tabBarTop + 1);
         expect(seen.tabBarTop - seen.composerBottom).toBeLessThan(Math.min(16, seen.tabBarHeight / 2));
-        await alice.screenshot({ path: join(tmpdir(), `parley-direct-chat-${scheme}.png`) });
+        await screenshot(alice, `direct-chat-${scheme}`);
       }
       await alice.emulateMedia({ colorScheme: 'light' });
       expect(pageErrors).toEqual([]);
@@ -229,5 +230,36 @@ describe('a direct conversation between two browsers', () => {
       expect(pageErrors).toEqual([]);
     },
     60_000,
+  );
+
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])(
+    'keeps the newest row whole above the composer while the emoji panel opens and closes, at %i by %i',
+    async (width, height) => {
+      await alice.setViewportSize({ width, height });
+      const line = `panel check ${width}`;
+      await send(alice, line);
+      await newestRowInSight(alice, line, DM_CHAT);
+      for (const scheme of ['light', 'dark'] as const) {
+        await alice.emulateMedia({ colorScheme: scheme });
+        // Every frame of the panel's growth, and of its going, shows the row above the composer.
+        const opening = await newestRowFramesDuring(alice, DM_CHAT, () => alice.getByLabel('Open emoji panel').click({ timeout: WAIT }));
+        expect(framesUnderComposer(opening)).toEqual([]);
+        await alice.locator('[data-testid^="emoji-tab-"]').first().waitFor({ timeout: WAIT });
+        const open = await newestRowInSight(alice, line, DM_CHAT);
+        expect(open.bottom).toBeLessThanOrEqual(open.composerTop);
+        await screenshot(alice, `direct-chat-panel-${width}x${height}-${scheme}`);
+        const closing = await newestRowFramesDuring(alice, DM_CHAT, () => alice.getByLabel('Show keyboard').click({ timeout: WAIT }));
+        expect(framesUnderComposer(closing)).toEqual([]);
+        const closed = await newestRowInSight(alice, line, DM_CHAT);
+        expect(closed.bottom).toBeLessThanOrEqual(closed.composerTop);
+      }
+      await alice.emulateMedia({ colorScheme: 'light' });
+      await alice.setViewportSize({ width: 390, height: 844 });
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
   );
 });

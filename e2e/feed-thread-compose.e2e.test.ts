@@ -19,13 +19,14 @@ import { verifyHex } from '../tools/parley-api-double/crypto';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 6161;
 const ALICE = 6162;
 // A 1x1 PNG, enough for the picker and the upload.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const shot = (what: string) => join(tmpdir(), `parley-thread-compose-${what}.png`);
+const shot = (what: string) => shotPath(`thread-compose-${what}`);
 
 let outputDir: string;
 let preview: WebPreview;

@@ -14,12 +14,13 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 5151;
 const ALICE = 5152;
 const BOB = 5153;
-const shot = (what: string) => join(tmpdir(), `parley-feed-${what}.png`);
+const shot = (what: string) => shotPath(`feed-${what}`);
 
 let outputDir: string;
 let preview: WebPreview;

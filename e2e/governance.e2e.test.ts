@@ -16,13 +16,14 @@ import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoint
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 6161;
 const AUTHOR = 6162;
 const BACKER = 6163;
 const REASON = 'A shared relay keeps calls private';
-const shot = (what: string) => join(tmpdir(), `parley-governance-${what}.png`);
+const shot = (what: string) => shotPath(`governance-${what}`);
 
 let outputDir: string;
 let preview: WebPreview;

@@ -19,6 +19,7 @@ import { sheetAtRest } from './support/account-screen';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const PAYOUT = '0xC0fFee0000000000000000000000000000000a11';
 
@@ -59,7 +60,7 @@ function seedSupportedSpace(name: string): string {
 
 const shot = async (page: Page, what: string, scheme: string) => {
   await sheetAtRest(page);
-  await page.screenshot({ path: join(tmpdir(), `parley-marlin-${what}-${scheme}.png`) });
+  await screenshot(page, `marlin-${what}-${scheme}`);
 };
 
 describe('Marlin on the account screen', () => {

@@ -17,6 +17,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const CUSTODY = deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress;
@@ -50,7 +51,7 @@ async function shoot(name: string): Promise<void> {
   await settled();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(tmpdir(), `parley-miniapp-wallet-${name}-${scheme}.png`) });
+    await screenshot(page, `miniapp-wallet-${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

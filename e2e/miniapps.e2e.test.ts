@@ -18,6 +18,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 // The well-known development phrase, as a Corvane account's own phrase.
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
@@ -49,7 +50,7 @@ async function sheetSettled(open: boolean): Promise<void> {
 async function shoot(name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(tmpdir(), `parley-miniapps-${name}-${scheme}.png`) });
+    await screenshot(page, `miniapps-${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -16,6 +16,7 @@ import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-scre
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -46,7 +47,7 @@ function acceptDialogs(page: Page): string[] {
 
 const shot = async (page: Page, what: string, scheme: string) => {
   await sheetAtRest(page);
-  await page.screenshot({ path: join(tmpdir(), `parley-name-manage-${what}-${scheme}.png`) });
+  await screenshot(page, `name-manage-${what}-${scheme}`);
 };
 
 async function registerName(page: Page, name: string): Promise<void> {

@@ -19,6 +19,7 @@ import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-scre
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const USDC_6 = (n: string) => BigInt(Math.round(Number(n) * 1e6));
 
@@ -81,7 +82,7 @@ async function holdToConfirm(page: Page, label: string): Promise<void> {
 
 const shot = async (page: Page, what: string, scheme: string) => {
   await sheetAtRest(page);
-  await page.screenshot({ path: join(tmpdir(), `parley-names-${what}-${scheme}.png`) });
+  await screenshot(page, `names-${what}-${scheme}`);
 };
 
 (ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('names on the account screen', () => {

@@ -11,6 +11,7 @@ import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const FID = 4242;
 const NOW = Date.now();
@@ -103,7 +104,7 @@ describe('the notifications tab', () => {
     await page.getByTestId('notifications-section-farcaster').waitFor();
     await page.getByText('Ben followed you').waitFor();
     await page.getByText('Nora').waitFor();
-    await page.screenshot({ path: join(tmpdir(), `parley-notifications-${scheme}.png`) });
+    await screenshot(page, `notifications-${scheme}`);
     await context.close();
     expect(pageErrors).toEqual([]);
   });
@@ -113,7 +114,7 @@ describe('the notifications tab', () => {
     await page.getByRole('button', { name: 'Corvane', exact: true }).click();
     await page.getByTestId('notifications-section-parley').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Clear Corvane' }).waitFor();
-    await page.screenshot({ path: join(tmpdir(), 'parley-notifications-corvane.png') });
+    await screenshot(page, 'notifications-corvane');
     await page.getByRole('button', { name: 'Clear Corvane' }).click();
     await page.getByText('Clear Corvane notifications?').waitFor();
     // Let the dialog finish fading in before the picture: until nothing around it is see-through.
@@ -128,7 +129,7 @@ describe('the notifications tab', () => {
           check();
         }),
     );
-    await page.screenshot({ path: join(tmpdir(), 'parley-notifications-clear-dialog.png') });
+    await screenshot(page, 'notifications-clear-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Clear Corvane notifications?').waitFor({ state: 'detached' });
 

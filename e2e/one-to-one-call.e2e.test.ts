@@ -15,6 +15,7 @@ import { startCoturn, type Coturn } from '../tools/coturn';
 import { FAKE_MEDIA, launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = HANG_MS;
 
@@ -120,9 +121,9 @@ const bubble = (page: Page, text: string) => page.getByTestId('dm-chat-area').ge
 /** The page in both colour schemes, its own first. */
 async function photograph(page: Page, what: string, own: 'light' | 'dark'): Promise<void> {
   const other = own === 'light' ? 'dark' : 'light';
-  await page.screenshot({ path: join(tmpdir(), `parley-call-${what}-${own}.png`) });
+  await screenshot(page, `call-${what}-${own}`);
   await page.emulateMedia({ colorScheme: other });
-  await page.screenshot({ path: join(tmpdir(), `parley-call-${what}-${other}.png`) });
+  await screenshot(page, `call-${what}-${other}`);
   await page.emulateMedia({ colorScheme: own });
 }
 

@@ -15,6 +15,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 let outputDir: string;
 let preview: WebPreview;
@@ -72,7 +73,7 @@ it(
     await sheet.getByRole('radio', { name: 'Spam' }).click();
     for (const scheme of ['light', 'dark'] as const) {
       await bob.emulateMedia({ colorScheme: scheme });
-      await bob.screenshot({ path: join(tmpdir(), `parley-report-sheet-${scheme}.png`) });
+      await screenshot(bob, `report-sheet-${scheme}`);
     }
     await sheet.getByRole('button', { name: 'Submit report' }).click();
     await bob.getByText('Report submitted').waitFor();

@@ -17,6 +17,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -83,7 +84,7 @@ describe('skins', () => {
       page = await person('light');
       await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Skinner' });
       await openSkins(page);
-      await page.screenshot({ path: join(tmpdir(), 'parley-skins-light.png') });
+      await screenshot(page, 'skins-light');
       await page.getByRole('button', { name: 'Midnight Neon' }).click(WAIT);
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(18, 10, 34)', undefined, WAIT);
       await page.reload();
@@ -111,7 +112,7 @@ describe('skins', () => {
       await sheet(page).getByRole('tab', { name: 'My Skins' }).click(WAIT);
       await sheet(page).getByRole('button', { name: 'Aurora', exact: true }).waitFor(WAIT);
       await page.getByTestId('confirm-dialog-confirm').waitFor({ state: 'detached', ...WAIT });
-      await page.screenshot({ path: join(tmpdir(), 'parley-skins-installed.png') });
+      await screenshot(page, 'skins-installed');
     },
     TEST_MS,
   );
@@ -149,7 +150,7 @@ describe('skins', () => {
       await onboardNewIdentity(dark, { url: preview.web.url, displayName: 'Night' });
       await openSkins(dark);
       await sheet(dark).getByRole('button', { name: 'Paper' }).waitFor(WAIT);
-      await dark.screenshot({ path: join(tmpdir(), 'parley-skins-dark.png') });
+      await screenshot(dark, 'skins-dark');
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,
@@ -167,7 +168,7 @@ describe('skins', () => {
       await sheet(maker).getByLabel('Background color').fill('#102030', WAIT);
       // The preview follows the typing; nothing is stored yet.
       await maker.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="unified-profile-screen"]')!).backgroundColor === 'rgb(16, 32, 48)', undefined, WAIT);
-      await maker.screenshot({ path: join(tmpdir(), 'parley-skins-editor-dark.png') });
+      await screenshot(maker, 'skins-editor-dark');
       await sheet(maker).getByRole('button', { name: 'Done' }).click(WAIT);
       await sheet(maker).getByRole('button', { name: 'Harbour', exact: true }).waitFor(WAIT);
       await maker.reload();

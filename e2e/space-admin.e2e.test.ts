@@ -14,6 +14,7 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceFromSheet, joinByInvite, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -53,7 +54,7 @@ afterAll(async () => {
 });
 
 const sheet = () => page.getByTestId('base-modal-sheet').first();
-const shot = (name: string) => page.screenshot({ path: join(tmpdir(), `parley-space-admin-${name}.png`) });
+const shot = (name: string) => screenshot(page, `space-admin-${name}`);
 
 describe('an owner in the space settings', () => {
   it('renames the space in General', async () => {
@@ -167,7 +168,7 @@ describe('an owner in the space settings', () => {
     await openSettingsTab(page, 'Members');
     await page.getByText('2 members in this space').waitFor(WAIT);
     await page.getByTestId('settings-members').getByText('Mara').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), 'parley-space-admin-members-two.png') });
+    await screenshot(page, 'space-admin-members-two');
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
@@ -182,7 +183,7 @@ describe('an owner in the space settings', () => {
     await openSpaceSettings(member);
     await openSettingsTab(member, 'Members');
     await member.getByTestId('settings-members').getByText('New Role').waitFor(WAIT);
-    await member.screenshot({ path: join(tmpdir(), 'parley-space-admin-member-view.png') });
+    await screenshot(member, 'space-admin-member-view');
     await openSettingsTab(member, 'Account');
     await member.getByTestId('account-name').fill('Mara Green');
     await member.getByRole('button', { name: 'Save profile' }).click();

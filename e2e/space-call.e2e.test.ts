@@ -16,6 +16,7 @@ import { FAKE_MEDIA, launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceAndOpenChannel, joinByInvite, makeOneTimeInvite, openGeneral } from './support/spaces';
 import { HANG_MS, TEST_MS } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -122,7 +123,7 @@ describe('a space call', () => {
     await bubble.getByText(/^Started by Olive · \d+:\d\d$/).waitFor(WAIT);
     for (const scheme of ['light', 'dark'] as const) {
       await member.emulateMedia({ colorScheme: scheme });
-      await member.screenshot({ path: join(tmpdir(), `parley-space-call-bubble-${scheme}.png`) });
+      await screenshot(member, `space-call-bubble-${scheme}`);
     }
     await member.emulateMedia({ colorScheme: 'light' });
     expect(await owner.getByTestId('space-call-bubble').count()).toBe(1);
@@ -141,7 +142,7 @@ describe('a space call', () => {
     expect(ownerLater.relayOnly && memberLater.relayOnly).toBe(true);
     for (const scheme of ['light', 'dark'] as const) {
       await owner.emulateMedia({ colorScheme: scheme });
-      await owner.screenshot({ path: join(tmpdir(), `parley-space-call-screen-${scheme}.png`) });
+      await screenshot(owner, `space-call-screen-${scheme}`);
     }
     await owner.emulateMedia({ colorScheme: 'light' });
     expect(pageErrors).toEqual([]);
@@ -154,7 +155,7 @@ describe('a space call', () => {
     await callScreen(member).waitFor({ state: 'detached', timeout: HANG_MS });
     // The chat stays usable under the floating window; the bubble now offers Expand.
     await member.getByTestId('space-call-bubble').getByLabel('Expand').waitFor(WAIT);
-    await member.screenshot({ path: join(tmpdir(), 'parley-space-call-pip.png') });
+    await screenshot(member, 'space-call-pip');
     await pip.getByLabel('Expand call').click(WAIT);
     await callScreen(member).getByText('Space Call').waitFor(WAIT);
     await callScreen(member).getByLabel('Leave call').click(WAIT);
@@ -169,7 +170,7 @@ describe('a space call', () => {
     await owner.getByTestId('space-call-bubble').getByText(ENDED, { exact: true }).waitFor(WAIT);
     await member.getByTestId('space-call-bubble').getByText(ENDED, { exact: true }).waitFor(WAIT);
     expect(await member.getByTestId('space-call-bubble').getByLabel('Join').count()).toBe(0);
-    await member.screenshot({ path: join(tmpdir(), 'parley-space-call-ended.png') });
+    await screenshot(member, 'space-call-ended');
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });

@@ -11,10 +11,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { newestRowInSight } from './support/chat-layout';
+import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -90,9 +91,9 @@ describe('meeting in a space', () => {
     await home.getByText('Garden Club').waitFor(WAIT);
     await home.getByText('TEXT CHANNELS').waitFor(WAIT);
     await owner.emulateMedia({ colorScheme: 'light' });
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-home-light.png') });
+    await screenshot(owner, 'space-home-light');
     await owner.emulateMedia({ colorScheme: 'dark' });
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-home-dark.png') });
+    await screenshot(owner, 'space-home-dark');
     await owner.emulateMedia({ colorScheme: 'light' });
     await home.getByRole('button', { name: 'general', exact: true }).click(WAIT);
     await owner.waitForURL((url) => url.pathname.split('/').length === 4, WAIT);
@@ -108,7 +109,7 @@ describe('meeting in a space', () => {
     await sheet.getByText('Generate Invite Link').click(WAIT);
     await sheet.getByText('This link can only be used once. Generate a new link for each person you want to invite.').waitFor(WAIT);
     const shown = (await sheet.getByTestId('invite-link-text').textContent(WAIT)) ?? '';
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-invite-light.png') });
+    await screenshot(owner, 'space-invite-light');
     await sheet.getByText('Copy', { exact: true }).click(WAIT);
     await sheet.getByText('Copied!').waitFor(WAIT);
     inviteLink = await owner.evaluate(() => navigator.clipboard.readText());
@@ -152,7 +153,7 @@ describe('meeting in a space', () => {
         expect(seen.bottom).toBeLessThanOrEqual(seen.composerTop);
         expect(seen.fieldBottom).toBeLessThanOrEqual(seen.tabBarTop);
         expect(seen.top).toBeGreaterThanOrEqual(0);
-        if (who === 'owner') await page.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-light.png`) });
+        if (who === 'owner') await screenshot(page, `space-channel-${size.height}-light`);
       }
     }
     // A reply bar makes the composer taller: the list gives way instead of lying under it.
@@ -161,14 +162,31 @@ describe('meeting in a space', () => {
     await chat(owner).getByTestId('reply-bar').waitFor(WAIT);
     const replying = await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
     expect(replying.composerTop).toBeLessThan(seenAtRest.composerTop);
-    await owner.screenshot({ path: join(tmpdir(), 'parley-space-channel-reply-light.png') });
+    await screenshot(owner, 'space-channel-reply-light');
     await chat(owner).getByLabel('Cancel reply').click(WAIT);
     await chat(owner).getByTestId('reply-bar').waitFor({ state: 'detached', timeout: HANG_MS });
     await owner.emulateMedia({ colorScheme: 'dark' });
     for (const size of SCREEN_SIZES) {
       await owner.setViewportSize(size);
       await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
-      await owner.screenshot({ path: join(tmpdir(), `parley-space-channel-${size.height}-dark.png`) });
+      await screenshot(owner, `space-channel-${size.height}-dark`);
+    }
+    // The emoji panel takes its room from the list, never from the newest row: not in any frame
+    // of its growth, nor of its going.
+    for (const scheme of ['light', 'dark'] as const) {
+      await owner.emulateMedia({ colorScheme: scheme });
+      for (const size of SCREEN_SIZES) {
+        await owner.setViewportSize(size);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+        const opening = await newestRowFramesDuring(owner, CHANNEL_CHAT, () => chat(owner).getByLabel('Open emoji panel').click(WAIT));
+        expect(framesUnderComposer(opening)).toEqual([]);
+        await chat(owner).locator('[data-testid^="emoji-tab-"]').first().waitFor(WAIT);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+        await screenshot(owner, `space-channel-panel-${size.height}-${scheme}`);
+        const closing = await newestRowFramesDuring(owner, CHANNEL_CHAT, () => chat(owner).getByLabel('Show keyboard').click(WAIT));
+        expect(framesUnderComposer(closing)).toEqual([]);
+        await newestRowInSight(owner, 'Glad to be here', CHANNEL_CHAT);
+      }
     }
     await owner.emulateMedia({ colorScheme: 'light' });
     expect(pageErrors).toEqual([]);

@@ -17,6 +17,7 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceFromSheet, joinByInvite, openGeneral, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS, until } from './support/waits';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
@@ -36,7 +37,7 @@ let member: Page;
 let spaceId: string;
 const pageErrors: string[] = [];
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `parley-space-linked-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `space-linked-${name}`);
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-space-linked-'));

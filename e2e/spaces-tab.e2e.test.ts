@@ -18,6 +18,7 @@ import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
+import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
@@ -106,10 +107,10 @@ describe('the spaces tab', () => {
   it.each(['light', 'dark'] as const)('draws the list and the directory in the %s theme', async (scheme) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.getByText('Chess Club').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), `parley-spaces-list-${scheme}.png`) });
+    await screenshot(page, `spaces-list-${scheme}`);
     await page.getByTestId('spaces-discover').click();
     await page.getByText('Gaming Lounge').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), `parley-spaces-directory-${scheme}.png`) });
+    await screenshot(page, `spaces-directory-${scheme}`);
     await page.getByLabel('Back to spaces').click();
     await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
     expect(pageErrors).toEqual([]);
@@ -126,10 +127,10 @@ describe('the spaces tab', () => {
     await page.getByTestId('settings-space-name').fill(to);
     await page.getByTestId('settings-save').click();
     await page.getByText('Changes saved.').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), `parley-space-settings-general-${scheme}.png`) });
+    await screenshot(page, `space-settings-general-${scheme}`);
     await page.getByRole('tab', { name: /Account/ }).click();
     await page.getByText('Your Profile in This Space').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), `parley-space-settings-account-${scheme}.png`) });
+    await screenshot(page, `space-settings-account-${scheme}`);
     // Back in the app: the list reads the renamed space again.
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/spaces', WAIT);
@@ -144,7 +145,7 @@ describe('the spaces tab', () => {
     await page.getByTestId('settings-account').waitFor(WAIT);
     expect(await page.getByTestId('space-settings-tabs').getByRole('tab').allInnerTexts()).toEqual(['Account', 'Members']);
     await page.getByText('Leave this Space').waitFor(WAIT);
-    await page.screenshot({ path: join(tmpdir(), 'parley-space-settings-member.png') });
+    await screenshot(page, 'space-settings-member');
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 });

@@ -15,12 +15,13 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
+import { shotPath } from './support/screenshots';
 
 let outputDir: string;
 let preview: WebPreview;
 let browser: Browser;
 const pageErrors: string[] = [];
-const shot = (what: string) => join(tmpdir(), `parley-wallet-${what}.png`);
+const shot = (what: string) => shotPath(`wallet-${what}`);
 
 beforeAll(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-'));

@@ -14,12 +14,13 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
+import { shotPath } from './support/screenshots';
 
 let outputDir: string;
 let preview: WebPreview;
 let browser: Browser;
 const pageErrors: string[] = [];
-const shot = (what: string) => join(tmpdir(), `parley-wallet-history-${what}.png`);
+const shot = (what: string) => shotPath(`wallet-history-${what}`);
 const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 const UNIT = BigInt('1000000000000000000');
 

@@ -60,3 +60,47 @@ export async function newestRowInSight(page: Page, text: string, parts: ChatPart
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+export interface FrameSeen {
+  rowBottom: number;
+  composerTop: number;
+}
+
+/**
+ * Runs `action` (which starts the composer's area moving) and records, frame by frame, where the
+ * newest row ends against the composer's top, until the composer has held still for a while.
+ */
+export async function newestRowFramesDuring(page: Page, parts: ChatParts, action: () => Promise<void>): Promise<FrameSeen[]> {
+  await page.evaluate(({ area: areaId, composer: composerId }) => {
+    const w = window as unknown as { __rowFrames?: { frames: { rowBottom: number; composerTop: number }[]; done: boolean } };
+    const record = { frames: [] as { rowBottom: number; composerTop: number }[], done: false };
+    w.__rowFrames = record;
+    let still = 0;
+    let last = NaN;
+    const tick = () => {
+      const areas = Array.from(document.querySelectorAll(`[data-testid="${areaId}"]`)).filter((el) => el.getBoundingClientRect().height > 0);
+      const area = areas[areas.length - 1];
+      const rows = area?.querySelectorAll('[data-testid^="message-row-"]');
+      const row = rows?.[rows.length - 1];
+      const composer = area?.querySelector(`[data-testid="${composerId}"]`);
+      if (row && composer) {
+        const composerTop = composer.getBoundingClientRect().top;
+        record.frames.push({ rowBottom: row.getBoundingClientRect().bottom, composerTop });
+        still = Math.abs(composerTop - last) < 0.5 ? still + 1 : 0;
+        last = composerTop;
+      }
+      // Thirty frames without a move: the area has settled.
+      if (record.frames.length > 1 && still >= 30) record.done = true;
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, parts);
+  await action();
+  await page.waitForFunction(() => (window as unknown as { __rowFrames: { done: boolean } }).__rowFrames.done, undefined, { timeout: HANG_MS });
+  return page.evaluate(() => (window as unknown as { __rowFrames: { frames: FrameSeen[] } }).__rowFrames.frames);
+}
+
+/** The frames in which the newest row reached under the composer's top edge. */
+export function framesUnderComposer(frames: readonly FrameSeen[]): FrameSeen[] {
+  return frames.filter((frame) => frame.rowBottom > frame.composerTop + 0.5);
+}

@@ -11,8 +11,8 @@ export {
 export { SendIcon, type SendIconProps } from './SendIcon';
 export { canSend, isComposing } from './composer-state';
 export { useComposerPanel, type ComposerPanel, type ComposerPanelOptions } from './geometry/useComposerPanel';
-export { composerFootprintSV, composerListFreezeSV, composerPanelFootprintSV } from './geometry/composer-values';
-export { rememberSessionKeyboardHeight } from './geometry/panel-geometry';
+export { composerAreaRiseSV, composerFootprintSV, composerListFreezeSV, composerPanelFootprintSV } from './geometry/composer-values';
+export { rememberedKeyboardHeight, rememberSessionKeyboardHeight } from './geometry/panel-geometry';
 // The emoji pieces live with audio spaces; the composer's importers keep their old path.
 export { EMOJI_CATEGORIES, EMOJI_KEYWORDS, getRecentEmojis, searchEmojis, useEmojiFrecency, type EmojiCategory, type EmojiCategoryKey, type EmojiFrecency } from '@/audio-spaces';
 export { useDebouncedValue } from './autocomplete/useDebouncedValue';

@@ -99,11 +99,6 @@ export interface MessagesListProps {
   channelId?: string;
   topInset?: number;
   bottomInset?: number;
-  /**
-   * How much of a rising keyboard the room under the list already takes up (a composer below the
-   * list that clears the tab bar): the rows are lifted only by the rest.
-   */
-  keyboardOffset?: number;
   isDM?: boolean;
   isFarcasterNamespace?: boolean;
 }
@@ -143,7 +138,6 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     channelId,
     topInset = 0,
     bottomInset = 0,
-    keyboardOffset = 0,
     isDM = false,
     isFarcasterNamespace = false,
     onUserPress,
@@ -394,9 +388,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     () =>
       // eslint-disable-next-line react/display-name
       forwardRef<never, ScrollViewProps>((scrollProps, scrollRef) => (
-        <ChatKeyboardScrollView {...scrollProps} ref={scrollRef} blankSpace={blankSpace} offset={keyboardOffset} onContentInsetChange={onContentInsetChange} />
+        <ChatKeyboardScrollView {...scrollProps} ref={scrollRef} blankSpace={blankSpace} onContentInsetChange={onContentInsetChange} />
       )),
-    [blankSpace, keyboardOffset, onContentInsetChange],
+    [blankSpace, onContentInsetChange],
   );
 
   const state = listState(messages.length, isLoading, error);

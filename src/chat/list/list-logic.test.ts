@@ -1,3 +1,4 @@
+import { areaRise, type PanelGeometryInput } from '../composer/geometry/panel-geometry';
 import { ALICE, BOB, row, stored, T0 } from './test-rows';
 import {
   BottomAligner,
@@ -5,8 +6,10 @@ import {
   compactRowIds,
   distanceFromBottom,
   editHistoryInput,
+  endOffsetAbove,
   everyoneAuthorized,
   followDecision,
+  followsComposerArea,
   FollowScroller,
   HighlightController,
   highlightColor,
@@ -131,6 +134,51 @@ describe('follow scroller', () => {
     follow.rowsChanged(row({ id: 'c', userId: BOB }), ALICE);
     jest.advanceTimersByTime(1000);
     expect(scrolls).toEqual([[0, true]]);
+  });
+});
+
+describe('rows that follow the area under the composer', () => {
+  // A list 500 high at rest over 1200 of rows, a tab bar of 80 and a keyboard of 336.
+  const VIEWPORT = 500;
+  const CONTENT = 1200;
+  const rest: PanelGeometryInput = { panelOpen: 0, closing: 0, openedWithKeyboard: 0, searchFocused: 0, coldOpen: 1, lastKeyboardHeight: 336, liveKeyboardHeight: 0, restingFootprint: 80 };
+  const steps: [string, Partial<PanelGeometryInput>][] = [
+    ['the keyboard rises', { liveKeyboardHeight: 180 }],
+    ['the keyboard is up', { liveKeyboardHeight: 336 }],
+    ['the panel replaces it', { panelOpen: 1, openedWithKeyboard: 1, liveKeyboardHeight: 336 }],
+    ['the keyboard goes down under the panel', { panelOpen: 1, openedWithKeyboard: 1, liveKeyboardHeight: 90 }],
+    ['the panel stands alone', { panelOpen: 1, openedWithKeyboard: 1 }],
+    ['the keyboard comes back under the held panel', { closing: 1, liveKeyboardHeight: 200 }],
+    ['the keyboard is back', { liveKeyboardHeight: 336 }],
+    ['the keyboard goes', {}],
+    ['the panel opens with no keyboard', { panelOpen: 1, coldOpen: 0.25 }],
+    ['the panel has grown', { panelOpen: 1 }],
+    ['the panel closes', {}],
+  ];
+
+  it('keeps the newest row at the bottom edge through every step', () => {
+    let offset = CONTENT - VIEWPORT;
+    let rise = 0;
+    for (const [step, patch] of steps) {
+      const next = areaRise({ ...rest, ...patch });
+      if (followsComposerArea(offset, CONTENT, VIEWPORT, rise)) offset = endOffsetAbove(CONTENT, VIEWPORT, next);
+      rise = next;
+      // Where the newest row ends, against the bottom of the list's shrunken viewport.
+      expect({ step, rowBottom: CONTENT - offset }).toEqual({ step, rowBottom: VIEWPORT - rise });
+    }
+  });
+
+  it.each([
+    ['at the end', CONTENT - VIEWPORT, true],
+    ['just above it', CONTENT - VIEWPORT - 60, true],
+    ['reading older rows', CONTENT - VIEWPORT - 300, false],
+  ])('a list %s follows: %s', (_where, offset, follows) => {
+    expect(followsComposerArea(offset, CONTENT, VIEWPORT, 0)).toBe(follows);
+  });
+
+  it('lifts rows shorter than the list only once they reach the composer', () => {
+    expect(endOffsetAbove(300, VIEWPORT, 100)).toBe(0);
+    expect(endOffsetAbove(300, VIEWPORT, 256)).toBe(56);
   });
 });
 

@@ -46,6 +46,26 @@ export function distanceFromBottom(contentHeight: number, offset: number, viewpo
   return Math.max(0, contentHeight - (offset + viewportHeight));
 }
 
+/**
+ * Whether the newest row is in view (within the follow threshold of the end) while the
+ * composer's area stands `rise` above its resting height; the rows then move with the area.
+ */
+export function followsComposerArea(offset: number, contentEnd: number, viewportAtRest: number, rise: number): boolean {
+  'worklet';
+  return contentEnd - (offset + viewportAtRest - rise) <= FOLLOW_THRESHOLD;
+}
+
+/** Whether a list whose box changed height had its newest row in view at the height before. */
+export function keepsEndOnResize(contentHeight: number, offset: number, viewportBefore: number): boolean {
+  return distanceFromBottom(contentHeight, offset, viewportBefore) <= FOLLOW_THRESHOLD;
+}
+
+/** The offset that puts the content's end at the viewport's bottom with the area at `rise`. */
+export function endOffsetAbove(contentEnd: number, viewportAtRest: number, rise: number): number {
+  'worklet';
+  return Math.max(0, contentEnd - (viewportAtRest - rise));
+}
+
 export interface FollowInput {
   previousLastId: string | null;
   lastRow: DisplayMessage | undefined;

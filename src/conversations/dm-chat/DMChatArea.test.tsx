@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { composerAreaRiseSV, rememberedKeyboardHeight } from '@/chat';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
@@ -198,14 +199,21 @@ describe('drafts', () => {
 
 describe('the composer at the bottom', () => {
   // The composer's own bottom area holds the tab bar's room; padding the box around it as well
-  // floated the composer one tab bar above the bar.
-  it('sits on the tab bar, with the list lifted by a keyboard only past that room', async () => {
+  // floated the composer one tab bar above the bar. The list above loses whatever lifts the
+  // composer, so its rows follow the composer's rise alone: a scroll container that lifted them
+  // for the keyboard as well dropped them under the emoji panel when it replaced the keyboard.
+  it('sits on the tab bar, with the rows lifted by the composer’s rise alone', async () => {
     // The screen's measures: the tab bar's room at rest, and its height now.
     const measures: Partial<DMChatAreaProps> = { restingChromeHeight: 83, ...{ tabBarHeight: 83 } };
     renderArea([post('p1', PEER, 100)], measures);
     expect(await screen.findByText('text p1')).toBeTruthy();
     expect(roomUnderComposer('dm-chat-area')).toBe(83);
-    const scrollers = screen.getByTestId('dm-chat-area').findAll((node) => node.props.blankSpace !== undefined && node.props.offset !== undefined);
-    expect(scrollers.map((node) => node.props.offset)).toContain(83);
+    const scrollers = screen.getByTestId('dm-chat-area').findAll((node) => node.props.blankSpace !== undefined && node.props.keyboardLiftBehavior !== undefined);
+    expect(scrollers.map((node) => node.props.keyboardLiftBehavior)).toContain('never');
+    expect(composerAreaRiseSV.value).toBe(0);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    await waitFor(() => expect(composerAreaRiseSV.value).toBeCloseTo(rememberedKeyboardHeight() - 83));
+    fireEvent.press(screen.getByLabelText('Show keyboard'));
+    await waitFor(() => expect(composerAreaRiseSV.value).toBe(0));
   });
 });

@@ -344,7 +344,6 @@ export function DMChatArea(props: DMChatAreaProps) {
           currentUserId={address}
           topInset={0}
           bottomInset={0}
-          keyboardOffset={restingChromeHeight}
           isLoading={query.isLoading}
           isRefreshing={query.isRefetching && !query.isLoading}
           isLoadingMore={query.isFetchingNextPage}

@@ -121,7 +121,6 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
           theme={theme}
           currentUserId={viewerFid !== undefined ? String(viewerFid) : undefined}
           bottomInset={0}
-          keyboardOffset={restingChromeHeight}
           isLoading={query.isLoading}
           isRefreshing={query.isRefetching && !query.isLoading}
           isLoadingMore={query.isFetchingNextPage}

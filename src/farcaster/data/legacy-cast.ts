@@ -39,7 +39,8 @@ export interface LegacyCast {
   channel?: { key: string; name?: string };
   embeds?: {
     images?: readonly { url?: string | null; alt?: string }[] | null;
-    videos?: readonly { url?: string; sourceUrl?: string; thumbnailUrl?: string; width?: number; height?: number }[] | null;
+    /** `duration` is in milliseconds; a feed card's placeholder carries it, hub casts do not. */
+    videos?: readonly { url?: string; sourceUrl?: string; thumbnailUrl?: string; width?: number; height?: number; duration?: number }[] | null;
     urls?: readonly LegacyUrlEmbed[] | null;
     /** Quoted casts: stubs with hash and author fid; the views load the cast itself. */
     casts?: readonly QuotedCast[] | null;

@@ -6,9 +6,10 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { composerAreaRiseSV, rememberedKeyboardHeight } from '@/chat';
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import type { SpaceMember } from '@/core/spaces';
@@ -144,8 +145,9 @@ describe('SpaceChatArea', () => {
   });
 
   // The composer's bottom area already holds the tab bar's room when the keyboard rises, and the
-  // list above it shrinks by the rest: lifting the rows by the whole keyboard opens a gap.
-  it('lifts the rows on a rising keyboard only by what the resting room below does not cover', async () => {
+  // list above it shrinks by the rest: the rows follow that rise alone. Lifting them for the
+  // keyboard as well opened a gap, and dropped them under the emoji panel that replaced it.
+  it('lifts the rows by the composer’s rise alone, for the keyboard and the emoji panel', async () => {
     await saveMessage({
       messageId: 'd'.repeat(64),
       spaceId: SPACE,
@@ -156,8 +158,13 @@ describe('SpaceChatArea', () => {
     });
     await mount({ tabBarHeight: 88, restingChromeHeight: 88 });
     expect(await screen.findByText('above the keyboard')).toBeTruthy();
-    const scrollers = screen.getByTestId('space-chat-list').findAll((node) => node.props.blankSpace !== undefined && node.props.offset !== undefined);
-    expect(scrollers.map((node) => node.props.offset)).toContain(88);
+    const scrollers = screen.getByTestId('space-chat-list').findAll((node) => node.props.blankSpace !== undefined && node.props.keyboardLiftBehavior !== undefined);
+    expect(scrollers.map((node) => node.props.keyboardLiftBehavior)).toContain('never');
+    expect(composerAreaRiseSV.value).toBe(0);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    await waitFor(() => expect(composerAreaRiseSV.value).toBeCloseTo(rememberedKeyboardHeight() - 88));
+    fireEvent.press(screen.getByLabelText('Show keyboard'));
+    await waitFor(() => expect(composerAreaRiseSV.value).toBe(0));
   });
 
   it.each([

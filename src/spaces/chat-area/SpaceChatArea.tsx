@@ -64,7 +64,6 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
           channelId={channelId}
           topInset={0}
           bottomInset={0}
-          keyboardOffset={restingChromeHeight}
           isLoading={area.pages.isLoading}
           error={area.pages.error ? { message: area.pages.error.message } : null}
           hasMore={area.pages.hasNextPage}

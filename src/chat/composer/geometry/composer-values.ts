@@ -1,5 +1,5 @@
-// Values the composer writes for the rest of the chat screen (the scroll container may read
-// them to keep the newest message clear of the composer and to hold the list still).
+// Values the composer writes for the rest of the chat screen (the scroll container reads the
+// area's rise to keep the newest message clear of the composer and the panel).
 import { makeMutable } from 'react-native-reanimated';
 
 /** Height of the composer's column above its bottom area, written on every layout. */
@@ -8,3 +8,5 @@ export const composerFootprintSV = makeMutable(0);
 export const composerPanelFootprintSV = makeMutable(0);
 /** True while the panel stands where a visible keyboard was. */
 export const composerListFreezeSV = makeMutable(false);
+/** How far the area under the composer stands above its resting height (keyboard or panel). */
+export const composerAreaRiseSV = makeMutable(0);

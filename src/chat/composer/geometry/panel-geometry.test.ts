@@ -1,5 +1,6 @@
 import { createPanelController, keyboardMoveEnded, settleBottomBusy, type PanelValues } from './panel-controller';
 import {
+  areaRise,
   bottomBusyAction,
   DEFAULT_KEYBOARD_HEIGHT,
   listFreeze,
@@ -40,6 +41,22 @@ describe('spacerHeight', () => {
     ['closing: follows a keyboard taller than the last one', { closing: 1, liveKeyboardHeight: 350 }, 350],
   ])('%s', (_case, patch, expected) => {
     expect(spacerHeight({ ...closed, ...patch })).toBe(expected);
+  });
+});
+
+describe('areaRise: the room the list above the composer loses', () => {
+  it.each<[string, Partial<PanelGeometryInput>, number]>([
+    ['at rest', {}, 0],
+    ['keyboard up', { liveKeyboardHeight: 336 }, 256],
+    ['panel opened from rest, half grown', { panelOpen: 1, coldOpen: 0.5 }, 128],
+    ['panel open over the keyboard, keyboard still up', { panelOpen: 1, openedWithKeyboard: 1, liveKeyboardHeight: 336 }, 256],
+    ['panel open over the keyboard, keyboard half down', { panelOpen: 1, openedWithKeyboard: 1, liveKeyboardHeight: 168 }, 256],
+    ['panel open over the keyboard, keyboard gone', { panelOpen: 1, openedWithKeyboard: 1 }, 256],
+    ['handing back: keyboard half up under the held panel', { closing: 1, liveKeyboardHeight: 168 }, 256],
+    ['handed back: keyboard up', { liveKeyboardHeight: 336 }, 256],
+    ['panel searching, its keyboard up', { panelOpen: 1, searchFocused: 1, liveKeyboardHeight: 336 }, 592],
+  ])('%s', (_case, patch, expected) => {
+    expect(areaRise({ ...closed, ...patch })).toBe(expected);
   });
 });
 

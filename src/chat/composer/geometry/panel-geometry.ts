@@ -43,6 +43,16 @@ export function spacerHeight(g: PanelGeometryInput): number {
   return Math.max(g.liveKeyboardHeight, g.restingFootprint);
 }
 
+/**
+ * How far the area stands above its resting height: the room the list above it loses. It is
+ * one number for the keyboard, the panel and the hand-over between them, so a list that lifts
+ * its rows by it never moves while the panel stands where the keyboard was.
+ */
+export function areaRise(g: PanelGeometryInput): number {
+  'worklet';
+  return spacerHeight(g) - g.restingFootprint;
+}
+
 /** The part of the panel's height that the live keyboard does not cover. */
 export function panelFootprint(g: PanelGeometryInput): number {
   'worklet';

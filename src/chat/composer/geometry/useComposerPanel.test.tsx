@@ -3,7 +3,7 @@ import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-co
 
 import { composerBottomBusySV } from '@/components/ui-bus';
 
-import { composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
+import { composerAreaRiseSV, composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
 import { resetSessionKeyboardHeightForTests } from './panel-geometry';
 import { useComposerPanel } from './useComposerPanel';
 
@@ -37,6 +37,7 @@ describe('useComposerPanel', () => {
     expect(result.current.spacerHeight.value).toBeCloseTo(290);
     expect(composerBottomBusySV.value).toBe(1);
     expect(composerPanelFootprintSV.value).toBeCloseTo(290);
+    expect(composerAreaRiseSV.value).toBeCloseTo(290 - 84);
     expect(composerListFreezeSV.value).toBe(false);
     expect(visibility).toEqual([true]);
   });
@@ -57,7 +58,10 @@ describe('useComposerPanel', () => {
     act(() => jest.advanceTimersByTime(16));
     expect(first.result.current.spacerHeight.value).toBe(320);
     expect(composerListFreezeSV.value).toBe(true);
+    // The list above loses as much as the keyboard took: its rows need not move.
+    expect(composerAreaRiseSV.value).toBe(320);
     first.unmount();
+    expect(composerAreaRiseSV.value).toBe(0);
     expect(composerBottomBusySV.value).toBe(0);
     expect(composerListFreezeSV.value).toBe(false);
     expect(composerPanelFootprintSV.value).toBe(0);

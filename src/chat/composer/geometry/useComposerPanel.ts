@@ -16,9 +16,10 @@ import {
 
 import { composerBottomBusySV } from '@/components/ui-bus';
 
-import { composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
+import { composerAreaRiseSV, composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
 import { createPanelController, keyboardMoveEnded, settleBottomBusy, type PanelController, type PanelValues } from './panel-controller';
 import {
+  areaRise,
   COLD_OPEN_MS,
   listFreeze,
   liveKeyboardHeightOf,
@@ -87,7 +88,8 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
 
   useEffect(
     () => () => {
-      // What this composer told the list about its panel goes with it.
+      // What this composer told the list about its area and its panel goes with it.
+      composerAreaRiseSV.value = 0;
       if (!controller.release()) return;
       composerPanelFootprintSV.value = 0;
       composerListFreezeSV.value = false;
@@ -112,6 +114,8 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   useAnimatedReaction(
     () => geometry.value,
     (g) => {
+      const rise = areaRise(g);
+      if (composerAreaRiseSV.value !== rise) composerAreaRiseSV.value = rise;
       const footprint = panelFootprint(g);
       if (composerPanelFootprintSV.value !== footprint) composerPanelFootprintSV.value = footprint;
       const freeze = listFreeze(g);

@@ -11,11 +11,13 @@ import { circleOrSquare, type Theme } from '@/theme';
 import { ensurePlayerAudioMode } from './audio-mode';
 import { formatDuration } from './dimensions';
 import { useSaveToLibrary } from './save-media';
-import { videoBoxSize } from './video-logic';
+import { videoBoxSize, videoSaveUrl } from './video-logic';
 import { VideoViewer } from './VideoViewer';
 
 export interface VideoPlayerProps {
   url: string;
+  /** A file to save in place of `url`, such as the file behind a streaming address. */
+  downloadUrl?: string | null;
   thumbnailUrl: string;
   width?: number | null;
   height?: number | null;
@@ -23,7 +25,7 @@ export interface VideoPlayerProps {
   theme: Theme;
 }
 
-export function VideoPlayer({ url, thumbnailUrl, width, height, duration, theme }: VideoPlayerProps) {
+export function VideoPlayer({ url, downloadUrl, thumbnailUrl, width, height, duration, theme }: VideoPlayerProps) {
   const [playing, setPlaying] = useState(false);
   const [started, setStarted] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -95,7 +97,7 @@ export function VideoPlayer({ url, thumbnailUrl, width, height, duration, theme 
             accessibilityState={{ disabled: saving }}
             disabled={saving}
             hitSlop={{ top: 8, bottom: 8, left: 8, right: 8 }}
-            onPress={() => void save(url)}
+            onPress={() => void save(videoSaveUrl(url, downloadUrl))}
             style={[styles.save, saving ? styles.dimmed : null]}
           >
             <IconSymbol name="square.and.arrow.down" size={18} color="#FFFFFF" />
@@ -107,7 +109,7 @@ export function VideoPlayer({ url, thumbnailUrl, width, height, duration, theme 
           ) : null}
         </>
       ) : null}
-      {viewerOpen ? <VideoViewer visible url={url} onClose={() => setViewerOpen(false)} /> : null}
+      {viewerOpen ? <VideoViewer visible url={url} downloadUrl={downloadUrl} onClose={() => setViewerOpen(false)} /> : null}
     </View>
   );
 }

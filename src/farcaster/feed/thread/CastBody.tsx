@@ -105,7 +105,16 @@ export function CastBody({ cast, theme, token, currentUserFid, callbacks, mediaB
             <ImageCarousel urls={images} maxHeight={100_000} theme={theme} onImagePress={(_url: string, index: number) => callbacks.onOpenImages(images, index)} />
           ) : null}
           {videos.map((v) => (
-            <VideoPlayer key={v.url} url={v.url!} thumbnailUrl={v.thumbnailUrl ?? ''} width={v.width} height={v.height} theme={theme} />
+            <VideoPlayer
+              key={v.url}
+              url={v.url!}
+              downloadUrl={v.sourceUrl}
+              thumbnailUrl={v.thumbnailUrl ?? ''}
+              width={v.width}
+              height={v.height}
+              duration={v.duration}
+              theme={theme}
+            />
           ))}
         </View>
       ) : null}
