@@ -5,7 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/theme';
 
-import { deferredScreensNow, loadDeferredScreens, type DeferredScreens } from './load';
+import type { DeferredModule } from './deferred-module';
+import { deferredScreens, type DeferredScreens } from './load';
 
 type DeferredName = { [K in keyof DeferredScreens]: DeferredScreens[K] extends ComponentType<never> ? K : never }[keyof DeferredScreens];
 type AnyProps = Record<string, unknown>;
@@ -20,30 +21,31 @@ export function DeferredLoading() {
 }
 
 /** The deferred code once it is in; asks for it when it is not. */
-function useDeferredScreens(): DeferredScreens | null {
-  const [screens, setScreens] = useState(deferredScreensNow);
+function useDeferredModule<T>(module: DeferredModule<T>): T | null {
+  const [loaded, setLoaded] = useState(() => module.now());
   const [failure, setFailure] = useState<Error | null>(null);
   useEffect(() => {
-    if (screens) return;
+    if (loaded) return;
     let live = true;
-    loadDeferredScreens().then(
-      (loaded) => live && setScreens(loaded),
+    module.load().then(
+      (arrived) => live && setLoaded(arrived),
       (error: unknown) => live && setFailure(error instanceof Error ? error : new Error(String(error))),
     );
     return () => {
       live = false;
     };
-  }, [screens]);
+  }, [module, loaded]);
   // The error boundary above shows it, with its retry.
   if (failure) throw failure;
-  return screens;
+  return loaded;
 }
 
-function deferred(name: DeferredName, placeholder: () => JSX.Element | null): (props: AnyProps) => JSX.Element | null {
+/** A component drawn by `name` of `module` once it is in, and by `placeholder` until then. */
+export function deferredComponent<T>(module: DeferredModule<T>, name: keyof T & string, placeholder: () => JSX.Element | null): (props: AnyProps) => JSX.Element | null {
   function Deferred(props: AnyProps) {
-    const screens = useDeferredScreens();
-    if (!screens) return placeholder();
-    const Component = screens[name] as unknown as ComponentType<AnyProps>;
+    const loaded = useDeferredModule(module);
+    if (!loaded) return placeholder();
+    const Component = loaded[name] as unknown as ComponentType<AnyProps>;
     return <Component {...props} />;
   }
   Deferred.displayName = `Deferred(${name})`;
@@ -52,12 +54,12 @@ function deferred(name: DeferredName, placeholder: () => JSX.Element | null): (p
 
 /** A route drawn by `name` of the deferred code, with the loading state until it is in. */
 export function deferredScreen(name: DeferredName): () => JSX.Element | null {
-  return deferred(name, () => <DeferredLoading />) as () => JSX.Element | null;
+  return deferredComponent(deferredScreens, name, () => <DeferredLoading />) as () => JSX.Element | null;
 }
 
 /** A part that shows nothing until its code is in (an overlay, a bubble). */
 export function deferredPart<K extends DeferredName>(name: K): ComponentType<ComponentProps<DeferredScreens[K]>> {
-  return deferred(name, () => null) as ComponentType<ComponentProps<DeferredScreens[K]>>;
+  return deferredComponent(deferredScreens, name, () => null) as ComponentType<ComponentProps<DeferredScreens[K]>>;
 }
 
 const styles = StyleSheet.create({

@@ -1,20 +1,13 @@
 // The phone and the tests have every module in one bundle: the screens are there at once.
+import { DeferredModule } from './deferred-module';
 import type * as Screens from './screens';
 
 export type DeferredScreens = typeof Screens;
 
-let loaded: DeferredScreens | null = null;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const inBundle = () => require('./screens') as DeferredScreens;
 
-/** The deferred screens if they are in already. */
-export function deferredScreensNow(): DeferredScreens | null {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loaded ??= require('./screens') as DeferredScreens;
-  return loaded;
-}
-
-export function loadDeferredScreens(): Promise<DeferredScreens> {
-  return Promise.resolve(deferredScreensNow() as DeferredScreens);
-}
+export const deferredScreens = new DeferredModule<DeferredScreens>(() => Promise.resolve(inBundle()), inBundle);
 
 /** Nothing to fetch ahead here. */
-export function preloadDeferredScreens(): void {}
+export function prefetchDeferredScreens(): void {}

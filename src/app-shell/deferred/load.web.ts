@@ -1,29 +1,27 @@
 // The web preview fetches the deferred screens as a chunk of their own, once, on first need.
+import { DeferredModule } from './deferred-module';
 import type * as Screens from './screens';
 
 export type DeferredScreens = typeof Screens;
 
-let loaded: DeferredScreens | null = null;
-let pending: Promise<DeferredScreens> | null = null;
+// The bundler's prefetch: fetches a chunk and defines its modules without running them.
+declare function __prefetchImport(specifier: string): void;
 
-/** The deferred screens if they are in already. */
-export function deferredScreensNow(): DeferredScreens | null {
-  return loaded;
+// The first-screen bench's baseline build only: everything in one bundle, as before the split. The
+// condition is fixed at build time, so other bundles keep only the chunk.
+function inBundle(): DeferredScreens {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./screens') as DeferredScreens;
 }
+export const deferredScreens =
+  process.env.EXPO_PUBLIC_PARLEY_ONE_BUNDLE === '1'
+    ? new DeferredModule<DeferredScreens>(() => Promise.resolve(inBundle()), inBundle)
+    : new DeferredModule<DeferredScreens>(() => import('./screens'));
 
-export function loadDeferredScreens(): Promise<DeferredScreens> {
-  pending ??= import('./screens').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // A failed fetch (the network went) is tried again at the next need.
-      pending = null;
-      throw error;
-    },
-  );
-  return pending;
-}
-
-/** Fetches the deferred code ahead of need; a failure is tried again when a screen needs it. */
-export function preloadDeferredScreens(): void {
-  loadDeferredScreens().catch(() => undefined);
+/** Fetches the deferred code ahead of need without running it (a failure is retried at need). */
+let prefetched = false;
+export function prefetchDeferredScreens(): void {
+  if (prefetched || deferredScreens.requested || deferredScreens.now()) return;
+  prefetched = true;
+  __prefetchImport('./screens');
 }

@@ -44,7 +44,7 @@ export function AuthRouter() {
   const router = useRouter();
   const navigationState = useRootNavigationState();
   const inOnboarding = segments[0] === '(onboarding)';
-  useDeferredPreload(authState);
+  useDeferredPreload(authState, inOnboarding && segments.length > 1 ? segments.join('/') : null);
 
   const redirectPending = useRef(false);
   const splashHidden = useRef(false);
