@@ -10,8 +10,6 @@ import { CallProvider } from '@/calls/CallProvider';
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import { ChatNeighboursProvider } from '@/chat/list/neighbours';
 import { ToastProvider } from '@/components';
-import type { MessageApiClient } from '@/core/queries';
-import { bindSpaceHookProviders } from '@/spaces/hook-bindings';
 import {
   bumpStyleVersion,
   CustomThemeProvider,
@@ -25,25 +23,22 @@ import {
   type TextSizeKey,
 } from '@/theme';
 
-import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
-import { AuthProvider, useAuth } from '../auth/AuthProvider';
+import { AuthAwareApiProvider } from '../auth/ApiClientProvider';
+import { AuthProvider } from '../auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { deferredPart } from '../deferred/DeferredScreen';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
-import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
+import { StorageProvider } from '../storage/StorageProvider';
 
 import { AuthRouter } from './AuthRouter';
 import { ErrorBoundary } from './ErrorBoundary';
 import { getQueryClient, persistOptions } from './query-client';
+import { bindRootSpaceHooks } from './space-hooks';
 import { StatusBarWrapper } from './StatusBarWrapper';
 import { ensureUiFontLoaded } from './ui-font';
 
-bindSpaceHookProviders({
-  useStorageAdapter,
-  useApiClient: () => useApiClient() as unknown as MessageApiClient,
-  useAuthUser: () => useAuth().user,
-});
+bindRootSpaceHooks();
 
 interface StoredLook {
   textSize: TextSizeKey;
