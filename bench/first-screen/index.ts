@@ -1,15 +1,14 @@
 // The web preview's first screen in Chromium: time from navigation to the first onboarding screen,
 // cold (empty cache) without throttling and at 4x CPU, then a reload at 4x CPU with the cache
 // kept, and the script bytes that crossed the wire before it. The baseline, in the same run and
-// from the same build, is the preview server as it was: every file uncompressed and uncached.
+// served the same way (compressed, hashed files cached), is the same app built as one bundle:
+// every screen's code loaded before the first screen, as before the signed-in screens were split off.
 // Aims: cold ≤ 1 s, ≤ 2 s at 4x CPU, the reload ≤ 1 s; script before the first screen ≤ 600 KB.
 // Last, the page's JS heap while 5,000 messages are stored one turn apart (the build's store
 // probe), beside its heap at the first screen. Aim: under 200 MB.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -20,26 +19,6 @@ import { serveStatic, type StaticServer } from '../../scripts/web-preview/serve'
 const TRIALS = Number(process.env.BENCH_FIRST_SCREEN_TRIALS ?? 3);
 const RECEIVED = Number(process.env.BENCH_FIRST_SCREEN_RECEIVED ?? 5_000);
 const FIRST_SCREEN_TEXT = 'Welcome to Parley';
-
-// The server as the preview had it: no compression, `no-store` on everything.
-async function serveUncached(directory: string): Promise<StaticServer> {
-  const root = resolve(directory);
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.ttf': 'font/ttf', '.png': 'image/png' };
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
-    let file = join(root, 'index.html');
-    try {
-      if (path.startsWith(root + sep) && statSync(path).isFile()) file = path;
-    } catch {
-      // not a file: the page
-    }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise<void>((done) => server.close(() => done())) };
-}
 
 interface Load {
   ms: number;
@@ -86,22 +65,25 @@ async function measure(browser: Browser, url: string, cpu: number, warm: boolean
 
 async function main(): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'parley-first-screen-'));
+  const baselineDir = mkdtempSync(join(tmpdir(), 'parley-first-screen-one-bundle-'));
   const servers: StaticServer[] = [];
   let browser: Browser | null = null;
   try {
     // The first screen of a new visitor needs neither double: addresses that answer nothing do.
-    await buildWebPreview(outputDir, {
+    const settings = {
       EXPO_PUBLIC_PARLEY_API_URL: 'http://127.0.0.1:9',
       EXPO_PUBLIC_CORVANE_API_URL: 'http://127.0.0.1:9',
       EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: 'http://127.0.0.1:9',
       EXPO_PUBLIC_PARLEY_STORE_PROBE: '1',
-    });
+    };
+    await buildWebPreview(outputDir, settings);
+    await buildWebPreview(baselineDir, { ...settings, EXPO_PUBLIC_PARLEY_ONE_BUNDLE: '1' });
     const ours = await serveStatic(outputDir);
     servers.push(ours);
-    const before = await serveUncached(outputDir);
+    const before = await serveStatic(baselineDir);
     servers.push(before);
     browser = await launchChromium();
-    console.log(`median of ${TRIALS} loads each; the baseline is the same build served uncompressed and uncached`);
+    console.log(`median of ${TRIALS} loads each; the baseline is the same app built as one bundle, served the same way`);
     const rows: [string, number, boolean, number][] = [
       ['first screen, cold', 1, false, 1_000],
       ['first screen, cold, 4x CPU', 4, false, 2_000],
@@ -142,6 +124,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await Promise.all(servers.map((s) => s.stop()));
     rmSync(outputDir, { recursive: true, force: true });
+    rmSync(baselineDir, { recursive: true, force: true });
   }
 }
 

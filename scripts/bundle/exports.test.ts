@@ -46,6 +46,15 @@ describe('release bundles', () => {
     if (platform === 'android') expect(fs.readFileSync(entries[0]).subarray(0, 8).equals(HERMES_MAGIC)).toBe(true);
     // The web preview runs the crypto module in a Web Worker of its own bundle.
     if (platform === 'web') expect(bundles.some((f) => path.basename(f).startsWith('web-worker-host-'))).toBe(true);
+    if (platform === 'web') {
+      // The signed-in screens and the chains' libraries come in a chunk of their own after the
+      // first screen, and no shared chunk loads before it.
+      const entry = fs.readFileSync(entries[0]);
+      expect(entry.includes('Welcome to Parley')).toBe(true);
+      for (const marker of ['viem@', '@polkadot/', 'Screen Unknown Callers']) expect(entry.includes(marker)).toBe(false);
+      expect(bundles.some((f) => path.basename(f).startsWith('screens-'))).toBe(true);
+      expect(fs.readFileSync(path.join(out, 'index.html'), 'utf8').match(/<script /g)).toHaveLength(1);
+    }
     const texts = bundles.map((bundle) => fs.readFileSync(bundle));
     for (const text of texts) expect(text.includes('__parleyStoreProbe') || text.includes('__parleyAuthProbe')).toBe(false);
     for (const text of texts) expect(text.includes('__parleyChatBenchSeed')).toBe(false);

@@ -1,8 +1,10 @@
 // What the direct chat route reads of the app's root, for route tests: the stored messages and
-// conversations (kept in memory), an offline realtime engine, the call provider and the toast host.
+// conversations (kept in memory), an offline realtime engine, the call provider, the toast host
+// and the space hooks bound to these.
 import React, { useState } from 'react';
 
 import { StorageProvider } from '@/app-shell';
+import { bindRootSpaceHooks } from '@/app-shell/root/space-hooks';
 import { CallProvider } from '@/calls/CallProvider';
 import { ToastProvider } from '@/components';
 import type { Conversation } from '@/core/conversations';
@@ -10,6 +12,9 @@ import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { makeOfflineCore } from '@/conversations/__fixtures__/ui';
 import { WebSocketProvider } from '@/realtime';
+
+// The root layout binds the space hooks when it loads; these routes are drawn without it.
+bindRootSpaceHooks();
 
 export function memoryStorageAdapter(seed: { conversations?: Conversation[]; messages?: Message[] } = {}): StorageAdapter {
   const conversations = new Map((seed.conversations ?? []).map((c) => [c.conversationId, c]));

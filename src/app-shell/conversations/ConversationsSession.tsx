@@ -2,7 +2,7 @@
 // adapter, so the inbox, the chat screens and the notifications read the same records.
 import { useMemo, type ReactNode } from 'react';
 
-import { ConversationsSessionProvider, type ConversationsSession } from '@/conversations';
+import { ConversationsSessionProvider, type ConversationsSession } from '@/conversations/session';
 
 import { useAuth } from '../auth/AuthProvider';
 import { useStorageAdapter } from '../storage/StorageProvider';

@@ -21,6 +21,7 @@ import { useTheme } from '@/theme';
 
 import { useAuth } from '../auth/AuthProvider';
 import type { AuthState } from '../auth/types';
+import { useDeferredPreload } from '../deferred/preload';
 
 import { AppBackground } from './AppBackground';
 import { isCoverShown, ONBOARDING_PATH, REDIRECT_DELAY_MS, REDIRECT_GUARD_MS, redirectFor, SIGNED_IN_HOME } from './auth-router-logic';
@@ -43,6 +44,7 @@ export function AuthRouter() {
   const router = useRouter();
   const navigationState = useRootNavigationState();
   const inOnboarding = segments[0] === '(onboarding)';
+  useDeferredPreload(authState, inOnboarding && segments.length > 1 ? segments.join('/') : null);
 
   const redirectPending = useRef(false);
   const splashHidden = useRef(false);

@@ -7,12 +7,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { CallProvider } from '@/calls/CallProvider';
-import { SpaceCallBubble, SpaceCallOverlay, SpaceCallProvider } from '@/calls/space';
+import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import { ChatNeighboursProvider } from '@/chat/list/neighbours';
-import { CallOverlay } from '@/calls/screens';
 import { ToastProvider } from '@/components';
-import type { MessageApiClient } from '@/core/queries';
-import { bindSpaceHookProviders } from '@/spaces';
 import {
   bumpStyleVersion,
   CustomThemeProvider,
@@ -26,24 +23,22 @@ import {
   type TextSizeKey,
 } from '@/theme';
 
-import { AuthAwareApiProvider, useApiClient } from '../auth/ApiClientProvider';
-import { AuthProvider, useAuth } from '../auth/AuthProvider';
+import { AuthAwareApiProvider } from '../auth/ApiClientProvider';
+import { AuthProvider } from '../auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
+import { deferredPart } from '../deferred/DeferredScreen';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
-import { StorageProvider, useStorageAdapter } from '../storage/StorageProvider';
+import { StorageProvider } from '../storage/StorageProvider';
 
 import { AuthRouter } from './AuthRouter';
 import { ErrorBoundary } from './ErrorBoundary';
 import { getQueryClient, persistOptions } from './query-client';
+import { bindRootSpaceHooks } from './space-hooks';
 import { StatusBarWrapper } from './StatusBarWrapper';
 import { ensureUiFontLoaded } from './ui-font';
 
-bindSpaceHookProviders({
-  useStorageAdapter,
-  useApiClient: () => useApiClient() as unknown as MessageApiClient,
-  useAuthUser: () => useAuth().user,
-});
+bindRootSpaceHooks();
 
 interface StoredLook {
   textSize: TextSizeKey;
@@ -61,8 +56,11 @@ function readStoredLook(): StoredLook {
   return { textSize, skin, appearance };
 }
 
-// What the message list takes from the calls: the space-call bubble.
-const CHAT_NEIGHBOURS = { SpaceCallBubble };
+// What the message list takes from the calls: the space-call bubble. It and the call overlays
+// come with the signed-in screens' code: a call exists only once someone is signed in.
+const CHAT_NEIGHBOURS = { SpaceCallBubble: deferredPart('SpaceCallBubble') };
+const CallOverlay = deferredPart('CallOverlay');
+const SpaceCallOverlay = deferredPart('SpaceCallOverlay');
 
 export function RootLayout() {
   const [look] = useState(readStoredLook);

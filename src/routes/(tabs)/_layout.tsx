@@ -1,3 +1,3 @@
-import { TabsLayout } from '@/app-shell/tabs';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default TabsLayout;
+export default deferredScreen('TabsLayout');

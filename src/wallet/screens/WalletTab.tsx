@@ -5,7 +5,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorBoundary, FeatureNotBuilt } from '@/app-shell/root';
+import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
+import { FeatureNotBuilt } from '@/app-shell/root/FeatureNotBuilt';
 import { IconSymbol, ListBottomFade, SurfaceBackground, TouchableOpacity } from '@/components';
 import { useMiniappOverlay } from '@/miniapps';
 import { useTheme } from '@/theme';

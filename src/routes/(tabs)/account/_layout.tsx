@@ -1,3 +1,3 @@
-import { AccountLayout } from '@/settings';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default AccountLayout;
+export default deferredScreen('AccountLayout');

@@ -1,3 +1,3 @@
-import { ProfileAccountScreen } from '@/settings';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default ProfileAccountScreen;
+export default deferredScreen('ProfileAccountScreen');

@@ -1,5 +1,3 @@
-import { FeedScreen } from '@/farcaster/feed';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default function FeedRoute() {
-  return <FeedScreen />;
-}
+export default deferredScreen('FeedScreen');

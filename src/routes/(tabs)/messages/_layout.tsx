@@ -1,3 +1,3 @@
-import { MessagesLayout } from '@/conversations/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default MessagesLayout;
+export default deferredScreen('MessagesLayout');

@@ -1,3 +1,3 @@
-import { MessagesInbox } from '@/conversations/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default MessagesInbox;
+export default deferredScreen('MessagesInbox');

@@ -1,3 +1,3 @@
-import { ProfileLayout } from '@/conversations/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default ProfileLayout;
+export default deferredScreen('ProfileLayout');

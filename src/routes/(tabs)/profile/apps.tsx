@@ -1,3 +1,3 @@
-import { AppsScreen } from '@/miniapps';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default AppsScreen;
+export default deferredScreen('AppsScreen');

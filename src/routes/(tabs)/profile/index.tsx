@@ -1,3 +1,3 @@
-import { NotificationsScreen } from '@/conversations/notifications';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default NotificationsScreen;
+export default deferredScreen('NotificationsScreen');

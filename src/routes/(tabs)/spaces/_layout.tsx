@@ -1,3 +1,3 @@
-import { SpacesLayout } from '@/spaces/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default SpacesLayout;
+export default deferredScreen('SpacesLayout');

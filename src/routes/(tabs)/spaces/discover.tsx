@@ -1,5 +1,3 @@
-import { DiscoverSpacesScreen } from '@/spaces/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default function DiscoverRoute() {
-  return <DiscoverSpacesScreen />;
-}
+export default deferredScreen('DiscoverSpacesScreen');

@@ -1,3 +1,3 @@
-import { SpacesIndex } from '@/spaces/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default SpacesIndex;
+export default deferredScreen('SpacesIndex');

@@ -1,3 +1,3 @@
-import { WalletLayout } from '@/wallet/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default WalletLayout;
+export default deferredScreen('WalletLayout');

@@ -1,5 +1,3 @@
-import { WalletTab } from '@/wallet/screens';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default function WalletRoute() {
-  return <WalletTab />;
-}
+export default deferredScreen('WalletTab');

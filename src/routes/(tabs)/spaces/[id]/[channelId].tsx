@@ -1,14 +1,3 @@
-import { ChatServicesProvider, useIdentityChatNames, type ChatServices } from '@/chat';
-import { SpaceChannelChat } from '@/spaces/screens/SpaceChannelChat';
+import { deferredScreen } from '@/app-shell/deferred';
 
-// Authors in the channel are named from the identity scope, which holds the rosters of the
-// user's spaces.
-const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames };
-
-export default function SpaceChannelRoute() {
-  return (
-    <ChatServicesProvider services={CHAT_SERVICES}>
-      <SpaceChannelChat />
-    </ChatServicesProvider>
-  );
-}
+export default deferredScreen('SpaceChannelRoute');

@@ -1,3 +1,3 @@
-import { SpaceChannelsScreen } from '@/spaces/screens/SpaceChannelsScreen';
+import { deferredScreen } from '@/app-shell/deferred';
 
-export default SpaceChannelsScreen;
+export default deferredScreen('SpaceChannelsScreen');

@@ -1,0 +1,56 @@
+// The direct chat route: the chat screen with the session, chat services and neighbours it draws with.
+import { useMemo } from 'react';
+
+import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices } from '@/chat';
+import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
+import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
+import { useFarcasterThread } from '@/farcaster/data';
+import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
+
+import { useAuth } from '../auth/AuthProvider';
+import { useStorageAdapter } from '../storage/StorageProvider';
+
+// Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames, useFarcasterThread, useTranslatable };
+
+// Pictures open in the full-screen viewer (zoom, save to the library); the "Translate" entry
+// follows the device's translation engine and the stored preference.
+function ChatImageViewer({ visible, imageUrl, onClose }: { visible: boolean; imageUrl: string | null; onClose: () => void }) {
+  return <ImageViewer visible={visible} imageUrl={imageUrl} onClose={onClose} />;
+}
+const CHAT_NEIGHBOURS: Partial<ChatNeighbours> = {
+  ImageViewer: ChatImageViewer,
+  lastKnownTranslationAvailability: () => translationAvailableCached() ?? null,
+  probeTranslationAvailability: ensureAvailabilityProbed,
+  useTargetLanguage: useTranslationPreference,
+  requestTranslateText,
+};
+
+export function DirectChatRoute() {
+  const { user, farcasterAuthToken } = useAuth();
+  const storage = useStorageAdapter();
+  const session = useMemo<ConversationsSession>(
+    () => ({
+      user: user
+        ? {
+            address: user.address,
+            displayName: user.displayName || user.username,
+            profileImage: user.profileImage,
+            ...(user.farcaster ? { farcaster: { fid: user.farcaster.fid, username: user.farcaster.username, pfpUrl: user.farcaster.pfpUrl } } : {}),
+          }
+        : null,
+      farcasterAuthToken,
+      storage,
+    }),
+    [user, farcasterAuthToken, storage],
+  );
+  return (
+    <ConversationsSessionProvider value={session}>
+      <ChatServicesProvider services={CHAT_SERVICES}>
+        <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+          <DMChatScreen storage={storage} />
+        </ChatNeighboursProvider>
+      </ChatServicesProvider>
+    </ConversationsSessionProvider>
+  );
+}
