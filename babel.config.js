@@ -16,8 +16,9 @@ function packageImportsStayInTheirChunk({ types: t }) {
 }
 
 module.exports = function (api) {
+  // Reading the caller also keys Babel's config cache by it, so web and phone builds in one
+  // bundler process each get their own config.
   const web = api.caller((caller) => caller?.platform === 'web');
-  api.cache(true);
   return {
     presets: ['babel-preset-expo'],
     overrides: web ? [{ test: /[\\/]node_modules[\\/]/, plugins: [packageImportsStayInTheirChunk] }] : [],
