@@ -1,50 +1,133 @@
 // Scrolling a direct chat of 5,000 stored messages in the web preview, in Debian's chromium:
-// the time between animation frames while the list is scrolled up through its pages, beside the
-// same page's frames while nothing moves (the browser's own pace on this machine), measured in
-// the same run. Aim: median frame at most 17 ms, 95th percentile at most 50 ms.
+// the time between animation frames while the list is scrolled up through its pages at a steady
+// speed, beside the same page's frames while nothing moves (the browser's own pace on this
+// machine), measured in the same run. Aim: median frame at most 17 ms, 95th percentile at most
+// 50 ms.
+//
+// The scroll is one synthesized wheel gesture at a fixed speed (the browser sends the input), so
+// every frame of the measured stretch has the list moving and the figures do not depend on how
+// fast this script can talk to the page. A short gesture up and back first lets the page compile
+// and lay out what scrolling uses; the seeding and the first drawing of the chat are not measured.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/support/browser';
 import { onboardNewIdentity } from '../../e2e/support/onboard';
 import { startWebPreview, type WebPreview } from '../../scripts/web-preview/preview';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 5000);
-const SCROLL_STEPS = Number(process.env.BENCH_SCROLL_STEPS ?? 240);
+/** How far up the measured gesture scrolls, and how fast (px/s): about a row per frame. */
+const SCROLL_PX = Number(process.env.BENCH_SCROLL_PX ?? 60_000);
+const SCROLL_SPEED = Number(process.env.BENCH_SCROLL_SPEED ?? 4000);
+const WARM_UP_PX = 3000;
 const WAIT = 120_000;
 const PEER = 'QmBenchPeer1111111111111111111111111111111111';
 
 const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
 /** Frame gaps (ms) recorded by the page while `work` runs. */
-async function frameGaps(page: Page, work: () => Promise<void>): Promise<number[]> {
+export async function frameGaps(page: Page, work: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __frames: boolean };
-    w.__gaps = [];
-    w.__frames = true;
+    const w = window as unknown as { __gaps: number[]; __recording: number };
+    // Each recording has its own number: the frame a finished one had already asked for must
+    // not start a second loop beside the next one (that counted every frame twice).
+    const own = (w.__recording = (w.__recording ?? 0) + 1);
+    const gaps: number[] = (w.__gaps = []);
     let last = performance.now();
     const tick = (now: number) => {
-      w.__gaps.push(now - last);
+      if (w.__recording !== own) return;
+      gaps.push(now - last);
       last = now;
-      if (w.__frames) requestAnimationFrame(tick);
+      requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
   await work();
   return page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __frames: boolean };
-    w.__frames = false;
+    const w = window as unknown as { __gaps: number[]; __recording: number };
+    w.__recording++;
     return w.__gaps.slice(1);
   });
 }
 
-function line(name: string, gaps: number[]): string {
-  const sorted = [...gaps].sort((a, b) => a - b);
-  return `${name.padEnd(36)} median ${quantile(sorted, 0.5).toFixed(1).padStart(5)} ms   p95 ${quantile(sorted, 0.95).toFixed(1).padStart(5)} ms   max ${sorted[sorted.length - 1]?.toFixed(0) ?? '-'} ms   (${gaps.length} frames)`;
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
+
+/**
+ * The main thread's own time (ms) while `work` runs, by kind: what the frames leave no room for
+ * on a slower device, even where this machine still keeps its frames.
+ */
+export async function mainThreadTime(cdp: CDPSession, work: () => Promise<void>): Promise<Metrics> {
+  await cdp.send('Performance.enable');
+  const before = await metrics(cdp);
+  await work();
+  const after = await metrics(cdp);
+  await cdp.send('Performance.disable');
+  const spent = (name: string) => Math.round(1000 * ((after[name] ?? 0) - (before[name] ?? 0)));
+  return { task: spent('TaskDuration'), script: spent('ScriptDuration'), layout: spent('LayoutDuration'), style: spent('RecalcStyleDuration') };
+}
+
+export function busyLine(name: string, time: Metrics): string {
+  return `${name.padEnd(28)} main thread ${time.task} ms (script ${time.script}, layout ${time.layout}, style ${time.style})`;
+}
+
+export function line(name: string, gaps: number[]): string {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const long = gaps.filter((gap) => gap > 50).length;
+  const fixed = (q: number) => quantile(sorted, q).toFixed(1).padStart(5);
+  return `${name.padEnd(28)} median ${fixed(0.5)} ms   p95 ${fixed(0.95)} ms   p99 ${fixed(0.99)} ms   max ${sorted[sorted.length - 1]?.toFixed(0) ?? '-'} ms   over 50 ms: ${long} of ${gaps.length} frames`;
+}
+
+/** One wheel gesture over the chat, `distance` px up (negative: down), at `speed` px/s. */
+export async function scrollGesture(cdp: CDPSession, at: { x: number; y: number }, distance: number, speed: number): Promise<void> {
+  await cdp.send('Input.synthesizeScrollGesture', { x: at.x, y: at.y, yDistance: distance, speed, gestureSourceType: 'mouse', preventFling: true });
+}
+
+export interface OpenChat {
+  page: Page;
+  cdp: CDPSession;
+  at: { x: number; y: number };
+  topmost: () => Promise<string>;
+}
+
+/** Onboards, seeds the chat, opens it at its newest message and warms the scroll up. */
+export async function openSeededChat(preview: WebPreview, browser: Browser): Promise<OpenChat> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // tsx names the functions this script hands to the page with a helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const page = await context.newPage();
+  const { address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Bench', timeoutMs: WAIT });
+  await page.evaluate(
+    ([peer, own, count]) => (globalThis as unknown as { __parleyChatBenchSeed: (p: string, o: string, n: number) => Promise<number> }).__parleyChatBenchSeed(peer, own, count),
+    [PEER, address, MESSAGES] as [string, string, number],
+  );
+  await page.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${PEER}/${PEER}`)}`);
+  const area = page.getByTestId('dm-chat-area');
+  try {
+    await area.getByText(`Message ${MESSAGES}:`, { exact: false }).first().waitFor({ timeout: WAIT });
+  } catch (error) {
+    await page.screenshot({ path: join(tmpdir(), 'parley-chat-bench-failure.png') });
+    throw error;
+  }
+  const box = await area.boundingBox();
+  if (!box) throw new Error('the chat area has no box');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await context.newCDPSession(page);
+  await scrollGesture(cdp, at, WARM_UP_PX, SCROLL_SPEED);
+  await scrollGesture(cdp, at, -WARM_UP_PX, SCROLL_SPEED);
+  await area.getByText(`Message ${MESSAGES}:`, { exact: false }).first().waitFor({ timeout: WAIT });
+  const topmost = async () => (await area.getByText(/^Message \d+:/).first().textContent())?.slice(0, 13) ?? '';
+  return { page, cdp, at, topmost };
+}
+
+export const MEASURED = { px: SCROLL_PX, speed: SCROLL_SPEED };
 
 async function main(): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'parley-chat-bench-'));
@@ -53,38 +136,20 @@ async function main(): Promise<void> {
   try {
     preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_CHAT_BENCH: '1' } });
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions this script hands to the page with a helper the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    const page = await context.newPage();
-    const { address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Bench', timeoutMs: WAIT });
-    await page.evaluate(
-      ([peer, own, count]) => (globalThis as unknown as { __parleyChatBenchSeed: (p: string, o: string, n: number) => Promise<number> }).__parleyChatBenchSeed(peer, own, count),
-      [PEER, address, MESSAGES] as [string, string, number],
-    );
-    await page.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${PEER}/${PEER}`)}`);
-    const area = page.getByTestId('dm-chat-area');
-    try {
-      await area.getByText(`Message ${MESSAGES}:`, { exact: false }).first().waitFor({ timeout: WAIT });
-    } catch (error) {
-      await page.screenshot({ path: join(tmpdir(), 'parley-chat-bench-failure.png') });
-      throw error;
-    }
-    const box = await area.boundingBox();
-    if (!box) throw new Error('the chat area has no box');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-
-    const idle = await frameGaps(page, () => page.waitForTimeout(2000));
-    const scrolled = await frameGaps(page, async () => {
-      for (let i = 0; i < SCROLL_STEPS; i++) {
-        await page.mouse.wheel(0, -400);
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      }
+    const { page, cdp, at, topmost } = await openSeededChat(preview, browser);
+    let idle: number[] = [];
+    let scrolled: number[] = [];
+    const idleTime = await mainThreadTime(cdp, async () => {
+      idle = await frameGaps(page, () => page.waitForTimeout(2000));
     });
-    const shown = await area.getByText(/^Message \d+:/).first().textContent();
-    console.log(`direct chat of ${MESSAGES} messages, ${SCROLL_STEPS} wheel steps of 400 px up (topmost row now: "${shown?.slice(0, 16)}")`);
+    const scrollTime = await mainThreadTime(cdp, async () => {
+      scrolled = await frameGaps(page, () => scrollGesture(cdp, at, SCROLL_PX, SCROLL_SPEED));
+    });
+    console.log(`direct chat of ${MESSAGES} messages, scrolled ${SCROLL_PX} px up at ${SCROLL_SPEED} px/s (topmost row now: "${await topmost()}")`);
     console.log(line('idle page (baseline)', idle));
     console.log(line('scrolling the chat', scrolled));
+    console.log(busyLine('idle page, 2 s (baseline)', idleTime));
+    console.log(busyLine('scrolling the chat', scrollTime));
     console.log('aim: median <= 17 ms, p95 <= 50 ms');
   } finally {
     await browser?.close();
@@ -93,7 +158,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

@@ -115,10 +115,16 @@ export function configureDeviceLanguages(next: (() => readonly string[]) | null)
   localesOverride = next;
 }
 
-/** The language code of the device's first preferred locale; "en" when there is none. */
-export function deviceLanguage(): string {
+/**
+ * The device's languages are read again at most this often: on the web reading them builds Intl
+ * objects for every preferred language, and each message text drawn asks for it, so a scrolled
+ * chat paid for it on every row. A language changed in the settings shows within a minute.
+ */
+export const DEVICE_LANGUAGE_RECHECK_MS = 60_000;
+let readLanguage: { code: string; readAt: number } | null = null;
+
+function readDeviceLanguage(): string {
   try {
-    if (localesOverride) return localesOverride()[0] || 'en';
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { getLocales } = require('expo-localization') as typeof import('expo-localization');
     const first = getLocales()[0];
@@ -126,4 +132,20 @@ export function deviceLanguage(): string {
   } catch {
     return 'en';
   }
+}
+
+/** The language code of the device's first preferred locale; "en" when there is none. */
+export function deviceLanguage(): string {
+  if (localesOverride) {
+    try {
+      return localesOverride()[0] || 'en';
+    } catch {
+      return 'en';
+    }
+  }
+  const now = Date.now();
+  if (!readLanguage || now - readLanguage.readAt >= DEVICE_LANGUAGE_RECHECK_MS || now < readLanguage.readAt) {
+    readLanguage = { code: readDeviceLanguage(), readAt: now };
+  }
+  return readLanguage.code;
 }

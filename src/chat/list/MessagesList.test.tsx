@@ -201,6 +201,75 @@ describe('rows in the list', () => {
   });
 });
 
+describe('what a change draws again', () => {
+  it('an older page draws its own rows and the reply whose parent it brings, not the rows already shown', async () => {
+    const drawn: string[] = [];
+    const services = {
+      useNameResolver: () => resolver,
+      useTranslatable: (text: string) => {
+        drawn.push(text);
+        return { showToggle: false, displayText: text, state: 'original' as const, label: 'See translation', toggle: () => {} };
+      },
+    };
+    const tree = (messages: DisplayMessage[], handlers: Partial<MessagesListProps> = {}) => (
+      <Providers>
+        <ToastProvider>
+          <ChatServicesProvider services={services}>
+            <ChatNeighboursProvider neighbours={neighbours}>
+              <MessagesList messages={messages} theme={theme} currentUserId={ALICE} {...handlers} />
+            </ChatNeighboursProvider>
+          </ChatServicesProvider>
+        </ToastProvider>
+      </Providers>
+    );
+    const older = signed({ id: 'm0', userId: BOB, content: 'zero', timestamp: T0 - 600000 });
+    const reply = signed({ id: 'r', userId: BOB, isReply: true, replyToAuthor: 'bob', replyToMessageId: 'm0', content: 'answer', timestamp: T0 + 900000 });
+    const view = render(tree([...rows, reply]));
+    await settle();
+    expect(screen.getByText('bob: ...')).toBeTruthy();
+    drawn.length = 0;
+
+    view.rerender(tree([older, ...rows, reply]));
+    await settle();
+    expect(screen.getByText('bob: zero')).toBeTruthy();
+    expect(new Set(drawn)).toEqual(new Set(['zero', 'answer']));
+  });
+
+  it('new handler functions from the screen draw no row again, and a press reaches the newest', async () => {
+    const drawn: string[] = [];
+    const services = {
+      useNameResolver: () => resolver,
+      useTranslatable: (text: string) => {
+        drawn.push(text);
+        return { showToggle: false, displayText: text, state: 'original' as const, label: 'See translation', toggle: () => {} };
+      },
+    };
+    const reacted = signed({ id: 'p', content: 'liked', reactions: [{ emoji: '🔥', count: 1, memberIds: [BOB], hasReacted: false }] });
+    const tree = (onReaction: (id: string, emoji: string) => void, onLinkPress: (url: string) => void) => (
+      <Providers>
+        <ToastProvider>
+          <ChatServicesProvider services={services}>
+            <ChatNeighboursProvider neighbours={neighbours}>
+              <MessagesList messages={[...rows, reacted]} theme={theme} currentUserId={ALICE} onReaction={onReaction} onRemoveReaction={() => {}} onLinkPress={onLinkPress} />
+            </ChatNeighboursProvider>
+          </ChatServicesProvider>
+        </ToastProvider>
+      </Providers>
+    );
+    const first = jest.fn();
+    const view = render(tree(first, () => {}));
+    await settle();
+    drawn.length = 0;
+    const newest = jest.fn();
+    view.rerender(tree(newest, () => {}));
+    await settle();
+    expect(drawn).toEqual([]);
+    fireEvent.press(screen.getByTestId('reaction-🔥'));
+    expect(newest).toHaveBeenCalledWith('p', '🔥');
+    expect(first).not.toHaveBeenCalled();
+  });
+});
+
 describe('user presses and paging', () => {
   const member = { address: BOB, display_name: 'Bob', profile_image: 'https://cdn.example/bob.png', bio: 'hi there', farcasterFid: 9, farcasterUsername: 'bobfc' };
 

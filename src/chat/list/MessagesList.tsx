@@ -142,7 +142,6 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     isFarcasterNamespace = false,
     onUserPress,
     onReaction,
-    onRemoveReaction,
   } = props;
 
   const neighbours = useChatNeighbours();
@@ -171,6 +170,13 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     rowsRef.current = messages;
     restingRef.current = bottomInset;
   }, [messages, bottomInset]);
+  // The screens hand new handler functions on most of their renders (a mutation's object is new
+  // each time): the rows call the latest through here, so that only whether a handler is given
+  // shapes the row context, and a render of the screen does not draw every row again.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   const aligner = useRef<BottomAligner | null>(null);
   const highlighter = useRef<HighlightController | null>(null);
@@ -242,8 +248,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const memberPress = useCallback(
     (address: string) => {
       const member = memberIndex.get(address);
-      if (!onUserPress || !member) return false;
-      onUserPress({
+      const press = latest.current.onUserPress;
+      if (!press || !member) return false;
+      press({
         userId: address,
         userName: nameOfId(address),
         userAvatar: resolveMemberAvatar(member),
@@ -253,7 +260,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       });
       return true;
     },
-    [memberIndex, onUserPress, nameOfId],
+    [memberIndex, nameOfId],
   );
 
   // Following new rows.
@@ -285,6 +292,12 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   );
 
   const hasSheet = !!props.onReply || !!props.onDelete;
+  const hasUserPress = !!onUserPress;
+  const hasChannelLinkPress = !!props.onChannelLinkPress;
+  const hasLinkPress = !!props.onLinkPress;
+  const hasRetry = !!props.onRetryMessage;
+  const hasJoinSpace = !!props.onJoinSpace;
+  const hasOpenCast = !!props.onOpenFarcasterCast;
   const rowContext: RowContext = useMemo(
     () => ({
       theme,
@@ -292,22 +305,20 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       marlin,
       customEmojiById,
       stickerById,
-      spaceCallEnds: callEnds,
       mediaWidth: width - MEDIA_COLUMN_INSET,
       isDM,
       currentUserId,
       everyoneAuthorized: (row) => everyoneAuthorized(row, roles),
-      replyPreviewOf: (id) => replyPreview(rowById.get(id)),
       customEmojis,
       members,
       channels,
       roles,
       spaceId,
       channelId,
-      onAvatarPress: onUserPress
+      onAvatarPress: hasUserPress
         ? (row) => {
             const member = memberIndex.get(row.userId);
-            onUserPress({
+            latest.current.onUserPress?.({
               userId: row.userId,
               userName: nameOfId(row.userId, row.userName),
               userAvatar: typeof row.userAvatar === 'string' ? row.userAvatar : undefined,
@@ -317,9 +328,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
             });
           }
         : undefined,
-      onMentionPress: onUserPress ? (address) => void memberPress(address) : undefined,
-      onChannelLinkPress: props.onChannelLinkPress,
-      onLinkPress: props.onLinkPress,
+      onMentionPress: hasUserPress ? (address) => void memberPress(address) : undefined,
+      onChannelLinkPress: hasChannelLinkPress ? (id) => latest.current.onChannelLinkPress?.(id) : undefined,
+      onLinkPress: hasLinkPress ? (url) => latest.current.onLinkPress?.(url) : undefined,
       onLongPress: (id) => {
         haptics.medium();
         if (hasSheet) setSheet({ id, row: rowsRef.current.find((row) => row.id === id) });
@@ -328,35 +339,45 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       onCastLongPress: (id) => setSheet({ id, row: rowsRef.current.find((row) => row.id === id) }),
       onImagePress: (uri) => setViewerUri(uri),
       onReactionToggle: (id, emoji, hasReacted) => {
-        if (hasReacted) onRemoveReaction?.(id, emoji);
-        else onReaction?.(id, emoji);
+        if (hasReacted) latest.current.onRemoveReaction?.(id, emoji);
+        else latest.current.onReaction?.(id, emoji);
       },
       onReactionDetails: (id) => {
         haptics.selection();
         setDetailsTarget(id);
       },
       onReplyPress: jumpTo,
-      onRetryMessage: props.onRetryMessage,
-      onJoinSpace: props.onJoinSpace,
-      onOpenFarcasterCast: props.onOpenFarcasterCast,
+      onRetryMessage: hasRetry ? (id) => latest.current.onRetryMessage?.(id) : undefined,
+      onJoinSpace: hasJoinSpace ? (space, channel) => latest.current.onJoinSpace?.(space, channel) : undefined,
+      onOpenFarcasterCast: hasOpenCast ? (username, hash) => latest.current.onOpenFarcasterCast?.(username, hash) : undefined,
       onUnsignedPress: () => showToast({ type: 'info', ...UNSIGNED_TOAST }),
     }),
     [
-      theme, nameOfId, marlin, customEmojiById, stickerById, callEnds, width, isDM, currentUserId, roles, rowById, customEmojis, members, channels, spaceId, channelId,
-      onUserPress, memberIndex, memberPress, props.onChannelLinkPress, props.onLinkPress, hasSheet, onRemoveReaction, onReaction, jumpTo, props.onRetryMessage,
-      props.onJoinSpace, props.onOpenFarcasterCast, showToast,
+      theme, nameOfId, marlin, customEmojiById, stickerById, width, isDM, currentUserId, roles, customEmojis, members, channels, spaceId, channelId,
+      hasUserPress, memberIndex, memberPress, hasChannelLinkPress, hasLinkPress, hasSheet, jumpTo, hasRetry, hasJoinSpace, hasOpenCast, showToast,
     ],
   );
 
   const renderItem = useCallback(
     ({ item }: { item: DisplayMessage }) => {
       const highlighted = item.id === highlightedId;
-      const row = <MessageRow row={item} context={rowContext} compact={compactIds.has(item.id)} highlighted={highlighted} />;
+      // What a row takes from other rows is handed to it as values, so the context stays the same
+      // when rows come and go and the memoised rows that did not change are not drawn again.
+      const row = (
+        <MessageRow
+          row={item}
+          context={rowContext}
+          compact={compactIds.has(item.id)}
+          highlighted={highlighted}
+          replyPreview={item.replyToMessageId ? replyPreview(rowById.get(item.replyToMessageId)) : undefined}
+          callEndedAt={item.spaceCallId !== undefined ? callEnds.get(item.spaceCallId) : undefined}
+        />
+      );
       const layout = rowLayout(item.renderType);
       if (highlighted && (layout === 'post' || layout === 'embed' || layout === 'sticker')) return <HighlightWrap opacity={highlightOpacity}>{row}</HighlightWrap>;
       return row;
     },
-    [rowContext, compactIds, highlightedId, highlightOpacity],
+    [rowContext, compactIds, highlightedId, highlightOpacity, rowById, callEnds],
   );
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -1,7 +1,7 @@
 // One message row, drawn by the layout of its render type: posts, embeds and stickers with avatar,
 // header, body, trailing glyphs, reactions and failure line; notices of system events, calls,
 // deletions and unreadable messages; space-call bubbles and cast cards.
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, PixelRatio, Pressable, Text, View, type ViewStyle } from 'react-native';
 
 import { CachedAvatar, DefaultAvatar, IconSymbol, haptics } from '@/components';
@@ -24,19 +24,20 @@ export const UNSIGNED_TOAST = { title: 'Unsigned message', message: 'Message doe
 const UNSIGNED_POST_COLOR = '#EAB308';
 const UNSIGNED_HEADER_HIT_SLOP = { top: 16, bottom: 16, left: 16, right: 16 };
 
-/** What the list gives every row; the same for all rows of one list. */
+/**
+ * What the list gives every row; the same for all rows of one list, and kept while only the rows
+ * change, so that a loaded page or a new message redraws only the rows it touches.
+ */
 export interface RowContext {
   theme: Theme;
   displayName: (row: DisplayMessage) => string;
   marlin: ReadonlySet<string>;
   customEmojiById: ReadonlyMap<string, CustomEmoji>;
   stickerById: ReadonlyMap<string, { id: string; imgUrl: string }>;
-  spaceCallEnds: ReadonlyMap<string, number>;
   mediaWidth: number;
   isDM: boolean;
   currentUserId?: string;
   everyoneAuthorized: (row: DisplayMessage) => boolean;
-  replyPreviewOf: (messageId: string) => string | undefined;
   customEmojis: readonly CustomEmoji[];
   members: readonly MentionMember[];
   channels: readonly SpaceChannel[];
@@ -65,9 +66,13 @@ export interface MessageRowProps {
   compact: boolean;
   highlighted: boolean;
   highlightStyle?: ViewStyle | null;
+  /** A reply's preview of the message it answers (undefined while that one is not loaded). */
+  replyPreview?: string;
+  /** When the call a space-call start row opened ended, if it has. */
+  callEndedAt?: number;
 }
 
-export function MessageRow(props: MessageRowProps) {
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   switch (rowLayout(props.row.renderType)) {
     case 'system':
       return <SystemNotice {...props} />;
@@ -90,7 +95,7 @@ export function MessageRow(props: MessageRowProps) {
     default:
       return <PostRow {...props} />;
   }
-}
+});
 
 function Avatar({ row, context }: { row: DisplayMessage; context: RowContext }) {
   const { MarlinAvatarRing } = useChatNeighbours();
@@ -272,7 +277,7 @@ function PostRow(props: MessageRowProps) {
         <ReplyIndicator
           replyToMessageId={row.replyToMessageId}
           replyToAuthor={row.replyToAuthor}
-          replyPreview={context.replyPreviewOf(row.replyToMessageId)}
+          replyPreview={props.replyPreview}
           mutedColor={theme.colors.textMuted}
           onPress={context.onReplyPress}
         />
@@ -399,11 +404,10 @@ function CallNotice({ row, context }: MessageRowProps) {
   return <CenteredNotice icon={icon} color={color} row={row} context={context} />;
 }
 
-function SpaceCallRow({ row, context }: MessageRowProps) {
+function SpaceCallRow({ row, context, callEndedAt: endedAt }: MessageRowProps) {
   const { SpaceCallBubble } = useChatNeighbours();
   const type = (row.originalMessage?.content as { type?: unknown } | undefined)?.type;
   if (type === 'space-call-end') return <View testID="space-call-end" />;
-  const endedAt = row.spaceCallId !== undefined ? context.spaceCallEnds.get(row.spaceCallId) : undefined;
   return <SpaceCallBubble message={row} isEnded={endedAt !== undefined} endedAt={endedAt} spaceId={context.spaceId} channelId={context.channelId} theme={context.theme} />;
 }
 

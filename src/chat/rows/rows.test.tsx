@@ -27,12 +27,10 @@ function context(fields: Partial<RowContext> = {}): RowContext {
     marlin: new Set(),
     customEmojiById: new Map(),
     stickerById: new Map(),
-    spaceCallEnds: new Map(),
     mediaWidth: 306,
     isDM: false,
     currentUserId: ALICE,
     everyoneAuthorized: () => false,
-    replyPreviewOf: () => undefined,
     customEmojis: [],
     members: [],
     channels: [],
@@ -50,11 +48,11 @@ function context(fields: Partial<RowContext> = {}): RowContext {
 
 const signed = (fields: Partial<DisplayMessage> & { id: string }) => row({ originalMessage: { ...stored(), signature: 'ab' }, ...fields });
 
-function draw(r: DisplayMessage, ctx: RowContext = context(), compact = false, neighbours: Partial<ChatNeighbours> = {}) {
+function draw(r: DisplayMessage, ctx: RowContext = context(), compact = false, neighbours: Partial<ChatNeighbours> = {}, fromOthers: { replyPreview?: string; callEndedAt?: number } = {}) {
   return render(
     <Providers>
       <ChatNeighboursProvider neighbours={{ inviteLinks: invites, SpaceCallBubble: ({ isEnded, endedAt }) => <Text>{`bubble ended ${isEnded} at ${endedAt}`}</Text>, ...neighbours }}>
-        <MessageRow row={r} context={ctx} compact={compact} highlighted={false} />
+        <MessageRow row={r} context={ctx} compact={compact} highlighted={false} {...fromOthers} />
       </ChatNeighboursProvider>
     </Providers>,
   );
@@ -149,11 +147,10 @@ describe('layout by render type', () => {
   });
 
   it('a space-call start shows the call ended at its end row; the end row is an empty block', () => {
-    const ctx = context({ spaceCallEnds: new Map([['call1', 5000]]) });
-    const view = draw(row({ id: 's', renderType: 'space-call', spaceCallId: 'call1', originalMessage: stored({ type: 'space-call-start' }) }), ctx);
+    const view = draw(row({ id: 's', renderType: 'space-call', spaceCallId: 'call1', originalMessage: stored({ type: 'space-call-start' }) }), context(), false, {}, { callEndedAt: 5000 });
     expect(screen.getByText('bubble ended true at 5000')).toBeTruthy();
     view.unmount();
-    draw(row({ id: 'e', renderType: 'space-call', spaceCallId: 'call1', originalMessage: stored({ type: 'space-call-end' }) }), ctx);
+    draw(row({ id: 'e', renderType: 'space-call', spaceCallId: 'call1', originalMessage: stored({ type: 'space-call-end' }) }), context(), false, {}, { callEndedAt: 5000 });
     expect(screen.getByTestId('space-call-end')).toBeTruthy();
     expect(screen.queryByText(/bubble/)).toBeNull();
   });
@@ -261,8 +258,8 @@ describe('post rows', () => {
 
   it('a reply shows the author and the preview, and jumps on press', () => {
     const preview = `${'x'.repeat(50)}...`;
-    const ctx = context({ replyPreviewOf: (id) => (id === 'parent' ? preview : undefined) });
-    draw(signed({ id: 'r', isReply: true, replyToAuthor: 'bob', replyToMessageId: 'parent' }), ctx);
+    const ctx = context();
+    draw(signed({ id: 'r', isReply: true, replyToAuthor: 'bob', replyToMessageId: 'parent' }), ctx, false, {}, { replyPreview: preview });
     expect(screen.getByText(`bob: ${preview}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('reply-indicator'));
     expect(ctx.onReplyPress).toHaveBeenCalledWith('parent');
