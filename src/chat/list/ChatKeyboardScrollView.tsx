@@ -52,6 +52,14 @@ function useEndKeptOnResize(scrollRef: { current: unknown }): void {
   }, [scrollRef]);
 }
 
+// Reanimated's own test stand-in (which the router's test renderer installs) hands out a plain
+// ref object instead of a ref function.
+function attachAnimatedRef(animatedRef: unknown, node: unknown): void {
+  const target = animatedRef as ((n: unknown) => void) | { current: unknown };
+  if (typeof target === 'function') target(node);
+  else target.current = node;
+}
+
 export const ChatKeyboardScrollView = forwardRef<ScrollView, ChatKeyboardScrollViewProps>(function ChatKeyboardScrollView(
   { blankSpace, onContentInsetChange, onLayout, onContentSizeChange, ...rest },
   ref,
@@ -65,7 +73,7 @@ export const ChatKeyboardScrollView = forwardRef<ScrollView, ChatKeyboardScrollV
 
   const setRefs = useCallback(
     (node: Animated.ScrollView | null) => {
-      scrollRef(node as never);
+      attachAnimatedRef(scrollRef, node);
       if (typeof ref === 'function') ref(node as never);
       else if (ref) ref.current = node as never;
     },
