@@ -7,10 +7,11 @@ import { ConversationsSessionProvider, type ConversationsSession } from '@/conve
 import { useAuth } from '../auth/AuthProvider';
 import { useStorageAdapter } from '../storage/StorageProvider';
 
-export function AppConversationsSession({ children }: { children?: ReactNode }) {
+/** The session the conversation hooks read: the signed-in user, the Farcaster token, the storage. */
+export function useAppConversationsSessionValue(): ConversationsSession {
   const storage = useStorageAdapter();
   const { user, farcasterAuthToken } = useAuth();
-  const value = useMemo<ConversationsSession>(
+  return useMemo<ConversationsSession>(
     () => ({
       user: user
         ? {
@@ -25,5 +26,9 @@ export function AppConversationsSession({ children }: { children?: ReactNode }) 
     }),
     [user, farcasterAuthToken, storage],
   );
+}
+
+export function AppConversationsSession({ children }: { children?: ReactNode }) {
+  const value = useAppConversationsSessionValue();
   return <ConversationsSessionProvider value={value}>{children}</ConversationsSessionProvider>;
 }

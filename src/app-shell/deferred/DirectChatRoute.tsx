@@ -1,13 +1,11 @@
 // The direct chat route: the chat screen with the session, chat services and neighbours it draws with.
-import { useMemo } from 'react';
-
 import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices } from '@/chat';
-import { ConversationsSessionProvider, DMChatScreen, type ConversationsSession } from '@/conversations';
+import { ConversationsSessionProvider, DMChatScreen } from '@/conversations';
 import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
 import { useFarcasterThread } from '@/farcaster/data';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
-import { useAuth } from '../auth/AuthProvider';
+import { useAppConversationsSessionValue } from '../conversations/ConversationsSession';
 import { useStorageAdapter } from '../storage/StorageProvider';
 
 // Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
@@ -27,23 +25,8 @@ const CHAT_NEIGHBOURS: Partial<ChatNeighbours> = {
 };
 
 export function DirectChatRoute() {
-  const { user, farcasterAuthToken } = useAuth();
   const storage = useStorageAdapter();
-  const session = useMemo<ConversationsSession>(
-    () => ({
-      user: user
-        ? {
-            address: user.address,
-            displayName: user.displayName || user.username,
-            profileImage: user.profileImage,
-            ...(user.farcaster ? { farcaster: { fid: user.farcaster.fid, username: user.farcaster.username, pfpUrl: user.farcaster.pfpUrl } } : {}),
-          }
-        : null,
-      farcasterAuthToken,
-      storage,
-    }),
-    [user, farcasterAuthToken, storage],
-  );
+  const session = useAppConversationsSessionValue();
   return (
     <ConversationsSessionProvider value={session}>
       <ChatServicesProvider services={CHAT_SERVICES}>

@@ -202,7 +202,8 @@ describe('rows in the list', () => {
 });
 
 describe('what a change draws again', () => {
-  it('an older page draws its own rows and the reply whose parent it brings, not the rows already shown', async () => {
+  // Every drawn message text passes through the translation hook once, so it counts row draws.
+  function countingDraws() {
     const drawn: string[] = [];
     const services = {
       useNameResolver: () => resolver,
@@ -211,6 +212,11 @@ describe('what a change draws again', () => {
         return { showToggle: false, displayText: text, state: 'original' as const, label: 'See translation', toggle: () => {} };
       },
     };
+    return { drawn, services };
+  }
+
+  it('an older page draws its own rows and the reply whose parent it brings, not the rows already shown', async () => {
+    const { drawn, services } = countingDraws();
     const tree = (messages: DisplayMessage[], handlers: Partial<MessagesListProps> = {}) => (
       <Providers>
         <ToastProvider>
@@ -236,14 +242,7 @@ describe('what a change draws again', () => {
   });
 
   it('new handler functions from the screen draw no row again, and a press reaches the newest', async () => {
-    const drawn: string[] = [];
-    const services = {
-      useNameResolver: () => resolver,
-      useTranslatable: (text: string) => {
-        drawn.push(text);
-        return { showToggle: false, displayText: text, state: 'original' as const, label: 'See translation', toggle: () => {} };
-      },
-    };
+    const { drawn, services } = countingDraws();
     const reacted = signed({ id: 'p', content: 'liked', reactions: [{ emoji: '🔥', count: 1, memberIds: [BOB], hasReacted: false }] });
     const tree = (onReaction: (id: string, emoji: string) => void, onLinkPress: (url: string) => void) => (
       <Providers>
