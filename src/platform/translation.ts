@@ -4,6 +4,8 @@
 // (`node/translation-engine.ts`). Texts never leave the device through this layer.
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { rechecked } from '@/core/utils/rechecked';
+
 export interface Detection {
   language: string;
   confidence: number;
@@ -121,7 +123,6 @@ export function configureDeviceLanguages(next: (() => readonly string[]) | null)
  * chat paid for it on every row. A language changed in the settings shows within a minute.
  */
 export const DEVICE_LANGUAGE_RECHECK_MS = 60_000;
-let readLanguage: { code: string; readAt: number } | null = null;
 
 function readDeviceLanguage(): string {
   try {
@@ -134,6 +135,8 @@ function readDeviceLanguage(): string {
   }
 }
 
+const deviceLanguageNow = rechecked(readDeviceLanguage, DEVICE_LANGUAGE_RECHECK_MS);
+
 /** The language code of the device's first preferred locale; "en" when there is none. */
 export function deviceLanguage(): string {
   if (localesOverride) {
@@ -143,9 +146,5 @@ export function deviceLanguage(): string {
       return 'en';
     }
   }
-  const now = Date.now();
-  if (!readLanguage || now - readLanguage.readAt >= DEVICE_LANGUAGE_RECHECK_MS || now < readLanguage.readAt) {
-    readLanguage = { code: readDeviceLanguage(), readAt: now };
-  }
-  return readLanguage.code;
+  return deviceLanguageNow();
 }

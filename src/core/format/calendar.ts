@@ -2,6 +2,7 @@
 // zone and locale (or the ones configured), with English month and weekday names for the
 // fixed patterns. Every local reading goes through Intl with an explicit zone, so the path
 // tests pin is the path the app runs.
+import { rechecked } from '../utils/rechecked';
 
 export const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',
@@ -30,15 +31,10 @@ export function configureDateFacility(next: DateFacilitySettings | null): void {
  * within a minute.
  */
 export const DEVICE_ZONE_RECHECK_MS = 60_000;
-let deviceZone: { zone: string; readAt: number } | null = null;
+const deviceZone = rechecked(() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', DEVICE_ZONE_RECHECK_MS);
 
 function currentZone(): string {
-  if (settings.timeZone) return settings.timeZone;
-  const now = Date.now();
-  if (!deviceZone || now - deviceZone.readAt >= DEVICE_ZONE_RECHECK_MS || now < deviceZone.readAt) {
-    deviceZone = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', readAt: now };
-  }
-  return deviceZone.zone;
+  return settings.timeZone || deviceZone();
 }
 
 /** Formatters are made once per locale, zone and form, and kept: making one costs far more than using it. */
