@@ -36,6 +36,8 @@ export interface WebSocketContextValue {
   isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
   /** Reveals the own profile to a peer that opened a session with this device (gated). */
   revealToInboundPeer: (peerAddress: string) => void;
+  /** Offers the own profile to a space this device just created (gated). */
+  offerProfileToSpace: (spaceId: string) => Promise<void>;
 }
 
 const WebSocketContext = createContext<WebSocketContextValue | null>(null);
@@ -81,6 +83,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       takePendingReceiptAcks: core.takePendingReceiptAcks,
       isReceiptAllowed: core.isReceiptAllowed,
       revealToInboundPeer: core.revealToInboundPeer,
+      offerProfileToSpace: core.offerProfileToSpace,
     }),
     [core],
   );
@@ -104,6 +107,7 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
       takePendingReceiptAcks: operations.takePendingReceiptAcks,
       isReceiptAllowed: operations.isReceiptAllowed,
       revealToInboundPeer: operations.revealToInboundPeer,
+      offerProfileToSpace: operations.offerProfileToSpace,
     }),
     [snapshot, operations],
   );

@@ -13,6 +13,7 @@ const spaces: Space[] = [
   { spaceId: 's1', defaultChannelId: 'c1', groups: [] },
   { spaceId: 's2', defaultChannelId: 'c2', groups: [] },
 ];
+const created: Space = { spaceId: 's3', defaultChannelId: 'c3', groups: [] };
 
 interface Rig {
   broadcast: OwnProfileBroadcast;
@@ -23,7 +24,7 @@ interface Rig {
   migrations: number;
 }
 
-function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean } = {}): Rig {
+function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[] } = {}): Rig {
   const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
   const service: SpaceProfileBroadcaster = {
     runProfileBroadcastMigrations: () => {
@@ -47,7 +48,7 @@ function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: bool
     spaceProfiles: options.withoutSpaces ? () => null : async () => service,
     getAllSpaces: async () => {
       if (options.failSpaces) throw new Error('space store not ready');
-      return spaces;
+      return options.spaces ?? spaces;
     },
     getSpaceMember: async (spaceId) => options.members?.[spaceId],
     readMessages: async () => ({ messages: [] }),
@@ -175,6 +176,40 @@ describe('the broadcast after a connection', () => {
     await run(r, 4000);
     expect(r.fields).toEqual([]);
     expect(r.dms).toHaveLength(1);
+  });
+});
+
+describe('a space created after the broadcast', () => {
+  it('gets the profile at once, and only that space', async () => {
+    const stored = [...spaces];
+    const r = rig({ spaces: stored });
+    r.broadcast.update(true, user({ profileImage: 'img' }));
+    await run(r, 4000);
+    stored.push(created);
+    await r.broadcast.offerProfileToSpace('s3');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(r.fields.map((f) => f.spaceId)).toEqual(['s1', 's2', 's3']);
+    expect(r.fields[2]).toEqual({ spaceId: 's3', channelId: 'c3', senderAddress: ME, globalDisplayName: 'Me', globalUserIcon: 'img', primaryUsername: '' });
+    expect(r.frames).toEqual(['frame-s1', 'frame-s2', 'frame-s3']);
+    expect(r.dms).toHaveLength(1);
+  });
+
+  it.each([
+    ['nobody is signed in', null, 's3'],
+    ['the user has neither name, picture nor Farcaster fid', user({ displayName: undefined }), 's3'],
+    ['the space is not stored', user(), 'gone'],
+  ])('sends nothing when %s', async (_label, who, spaceId) => {
+    const r = rig({ spaces: [...spaces, created] });
+    r.broadcast.update(true, who);
+    await r.broadcast.offerProfileToSpace(spaceId);
+    expect(r.fields).toEqual([]);
+  });
+
+  it('reports nothing when the space store fails; the next launch reaches the space', async () => {
+    const r = rig({ failSpaces: true });
+    r.broadcast.update(true, user());
+    await expect(r.broadcast.offerProfileToSpace('s3')).resolves.toBeUndefined();
+    expect(r.fields).toEqual([]);
   });
 });
 

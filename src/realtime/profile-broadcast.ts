@@ -87,6 +87,8 @@ export interface OwnProfileBroadcastOptions {
 }
 
 const nonEmpty = (value: string | undefined) => (value ? value : undefined);
+/** Nothing is sent for a user with neither a name, a picture nor a Farcaster account. */
+const hasProfile = (user: SelfUser) => !!(user.displayName || user.username || user.profileImage || user.farcasterFid);
 
 export class OwnProfileBroadcast {
   private readonly options: OwnProfileBroadcastOptions;
@@ -109,7 +111,7 @@ export class OwnProfileBroadcast {
     this.inputs = inputs;
     this.cancel();
     if (!connected || !user?.address) return;
-    if (!(user.displayName || user.username) && !user.profileImage && !user.farcasterFid) return;
+    if (!hasProfile(user)) return;
     const fingerprint = profileFingerprint(user);
     if (fingerprint === this.lastProfileFingerprint) return;
     const snapshot = { ...user };
@@ -138,28 +140,10 @@ export class OwnProfileBroadcast {
       logger.debug('[ProfileSync] broadcast could not start', error instanceof Error ? error.message : String(error));
       return;
     }
-    const name = nonEmpty(user.displayName || user.username);
     for (const space of spaces) {
       if (!service) break;
       try {
-        const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
-        const result = await service.maybeSendUpdateProfileMessage({
-          spaceId: space.spaceId,
-          channelId: space.defaultChannelId as string,
-          senderAddress: user.address,
-          ...(nonEmpty(member?.display_name) ? { displayName: member?.display_name } : {}),
-          ...(nonEmpty(member?.profile_image) ? { userIcon: member?.profile_image } : {}),
-          ...(name ? { globalDisplayName: name } : {}),
-          ...(user.profileImage ? { globalUserIcon: user.profileImage } : {}),
-          ...(user.bio ? { globalBio: user.bio } : {}),
-          ...(user.farcasterFid ? { farcasterFid: user.farcasterFid } : {}),
-          ...(user.farcasterUsername ? { farcasterUsername: user.farcasterUsername } : {}),
-          primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
-        });
-        if (result) {
-          const frame = result.wsEnvelope;
-          this.options.ops.enqueueOutbound(async () => [frame]);
-        }
+        await this.sendToSpace(service, space, user);
       } catch {
         // This space gets the profile on a later broadcast.
       }
@@ -170,6 +154,49 @@ export class OwnProfileBroadcast {
       await this.options.dmProfiles.broadcastProfileToAllDMs(payload, this.options.ops);
     } catch {
       // Best effort: the next change or connection tries again.
+    }
+  }
+
+  /** One space's "update-profile", through the space gate. */
+  private async sendToSpace(service: SpaceProfileBroadcaster, space: Space, user: SelfUser): Promise<void> {
+    const name = nonEmpty(user.displayName || user.username);
+    const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
+    const result = await service.maybeSendUpdateProfileMessage({
+      spaceId: space.spaceId,
+      channelId: space.defaultChannelId as string,
+      senderAddress: user.address,
+      ...(nonEmpty(member?.display_name) ? { displayName: member?.display_name } : {}),
+      ...(nonEmpty(member?.profile_image) ? { userIcon: member?.profile_image } : {}),
+      ...(name ? { globalDisplayName: name } : {}),
+      ...(user.profileImage ? { globalUserIcon: user.profileImage } : {}),
+      ...(user.bio ? { globalBio: user.bio } : {}),
+      ...(user.farcasterFid ? { farcasterFid: user.farcasterFid } : {}),
+      ...(user.farcasterUsername ? { farcasterUsername: user.farcasterUsername } : {}),
+      primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
+    });
+    if (result) {
+      const frame = result.wsEnvelope;
+      this.options.ops.enqueueOutbound(async () => [frame]);
+    }
+  }
+
+  /**
+   * Offers the profile to a space this device just created. The broadcast after connecting only
+   * reaches the spaces stored by then, so without this a new space's members would know its
+   * creator by address until the next launch. Resolves once the frame is queued (or held back).
+   */
+  async offerProfileToSpace(spaceId: string): Promise<void> {
+    const user = this.user;
+    if (!user?.address || !spaceId || !hasProfile(user)) return;
+    try {
+      const service = (await this.options.spaceProfiles?.()) ?? null;
+      if (!service) return;
+      await service.runProfileBroadcastMigrations();
+      const space = ((await this.options.getAllSpaces?.()) ?? []).find((s) => s.spaceId === spaceId);
+      if (space) await this.sendToSpace(service, space, user);
+    } catch (error) {
+      // The next launch's broadcast reaches this space.
+      logger.debug('[ProfileSync] new space not offered the profile', error instanceof Error ? error.message : String(error));
     }
   }
 

@@ -898,6 +898,9 @@ export class RealtimeCore {
   /** The direct inbound paths call this when a peer opened a session with this device. */
   revealToInboundPeer = (peerAddress: string): void => this.profileBroadcast.revealToInboundPeer(peerAddress);
 
+  /** A space created on this device gets the own profile at once (gated). */
+  offerProfileToSpace = (spaceId: string): Promise<void> => this.profileBroadcast.offerProfileToSpace(spaceId);
+
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
     this.receipts.destroy();

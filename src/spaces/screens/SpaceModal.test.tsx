@@ -12,10 +12,13 @@ import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 
+import { createSpace } from '../app-space-creator';
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { JOIN_ERRORS, type InvitePreview, type JoinSpaceResult, type SpaceJoiner } from '../invite/join-space';
 import { SpaceModal, VALIDATION_TOAST_TITLE } from './SpaceModal';
+
+jest.mock('../app-space-creator', () => ({ createSpace: jest.fn() }));
 
 const publicLink = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd';
 const spaceId = 'QmSpace';
@@ -27,6 +30,7 @@ let joiner: { validateInvite: jest.Mock; joinSpace: jest.Mock };
 let core: RealtimeCore;
 let subscribe: jest.Mock;
 let enqueue: jest.Mock;
+let offerProfile: jest.Mock;
 let n = 0;
 
 beforeEach(() => {
@@ -55,8 +59,10 @@ beforeEach(() => {
   });
   subscribe = jest.fn(async () => undefined);
   enqueue = jest.fn(() => true);
+  offerProfile = jest.fn(async () => undefined);
   core.subscribe = subscribe;
   core.enqueueOutbound = enqueue;
+  core.offerProfileToSpace = offerProfile;
 });
 afterEach(() => {
   setSpaceInviteServicesForTests({ joiner: null });
@@ -174,5 +180,20 @@ describe('the Create tab', () => {
     expect(screen.getByText('Description must be 300 characters or less')).toBeTruthy();
     expect(create()).toMatchObject({ disabled: true });
     expect(screen.getByTestId('space-description-input').props.maxLength).toBe(350);
+  });
+
+  it('listens on the new inbox, queues the key announce, then offers the own profile to the new space', async () => {
+    jest.mocked(createSpace).mockResolvedValue({ spaceId: 'QmNew', channelId: 'QmGeneral', inboxAddress: 'QmNewInbox', hubAddress: 'QmHub', failures: [], announceKeysEnvelope: '{"type":"announce"}' });
+    const onSpaceCreated = jest.fn();
+    show({ initialTab: 'create', onSpaceCreated });
+    fireEvent.changeText(screen.getByTestId('space-name-input'), ' Book Club ');
+    fireEvent.press(screen.getByTestId('create-space-button'));
+    await waitFor(() => expect(onSpaceCreated).toHaveBeenCalledWith('QmNew'));
+    expect(createSpace).toHaveBeenCalledWith(expect.objectContaining({ name: 'Book Club', userAddress: 'QmMe' }));
+    expect(subscribe).toHaveBeenCalledWith(['QmNewInbox']);
+    await expect((enqueue.mock.calls[0][0] as () => Promise<string[]>)()).resolves.toEqual(['{"type":"announce"}']);
+    // Joiners read the profile from the hub log; without it they know the creator by address.
+    expect(offerProfile).toHaveBeenCalledWith('QmNew');
+    expect(enqueue.mock.invocationCallOrder[0]).toBeLessThan(offerProfile.mock.invocationCallOrder[0]);
   });
 });

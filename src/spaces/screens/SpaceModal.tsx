@@ -86,6 +86,8 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
       const result = await create.mutateAsync({ name: name.trim(), ...(trimmedDescription ? { description: trimmedDescription } : {}) });
       if (!result.spaceId) return;
       await wireNewSpace(result, socket, { catchUp: false });
+      // Queued behind the key announce, so members can check the signature.
+      void socket.offerProfileToSpace(result.spaceId);
       onClose();
       haptics.success();
       onSpaceCreated?.(result.spaceId);
