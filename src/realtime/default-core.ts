@@ -20,7 +20,7 @@ import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import type { QueryInvalidator } from '@/messaging/presentation';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
-import { buildOwnAnnounceKeysFrame, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -38,6 +38,7 @@ import { HUB_LOG_CURSOR_STORE_ID } from './space-inbound/hub-log-catch-up';
 export const appSpaceProfiles: SpaceProfileBroadcaster = {
   runProfileBroadcastMigrations,
   maybeSendUpdateProfileMessage: sendSpaceProfileUpdate,
+  clearProfileBroadcastState,
 };
 
 function afterInteractions(): Promise<void> {

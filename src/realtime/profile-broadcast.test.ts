@@ -24,16 +24,23 @@ interface Rig {
   migrations: number;
 }
 
-function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[] } = {}): Rig {
+function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[]; gated?: boolean } = {}): Rig {
   const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
+  const sent = new Set<string>();
   const service: SpaceProfileBroadcaster = {
     runProfileBroadcastMigrations: () => {
       r.migrations += 1;
     },
     maybeSendUpdateProfileMessage: async (f) => {
       if (f.spaceId === options.failSpace) throw new Error('no hub key');
+      // As the real gate does for a payload it has sent: hold it back.
+      if (options.gated && sent.has(f.spaceId)) return null;
+      sent.add(f.spaceId);
       r.fields.push(f);
       return { wsEnvelope: `frame-${f.spaceId}` };
+    },
+    clearProfileBroadcastState: (spaceId) => {
+      sent.delete(spaceId);
     },
   };
   const ops: RealtimeSendOps = {
@@ -192,6 +199,15 @@ describe('a space created after the broadcast', () => {
     expect(r.fields[2]).toEqual({ spaceId: 's3', channelId: 'c3', senderAddress: ME, globalDisplayName: 'Me', globalUserIcon: 'img', primaryUsername: '' });
     expect(r.frames).toEqual(['frame-s1', 'frame-s2', 'frame-s3']);
     expect(r.dms).toHaveLength(1);
+  });
+
+  it('sends again to a space that the broadcast reached while it was being created, ahead of its key announce', async () => {
+    const r = rig({ spaces: [...spaces, created], gated: true });
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    await r.broadcast.offerProfileToSpace('s3');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(r.frames).toEqual(['frame-s1', 'frame-s2', 'frame-s3', 'frame-s3']);
   });
 
   it.each([

@@ -70,6 +70,8 @@ export interface SpaceProfileBroadcaster {
   runProfileBroadcastMigrations(): Promise<void> | void;
   /** The "log-append" frame to queue, or null when the gate holds the profile back. */
   maybeSendUpdateProfileMessage(fields: SpaceProfileFields): Promise<{ wsEnvelope: string } | null>;
+  /** Forgets what the gate sent to the space, so the next offer goes out. */
+  clearProfileBroadcastState?(spaceId: string, senderAddress: string): void;
 }
 
 export interface OwnProfileBroadcastOptions {
@@ -181,9 +183,11 @@ export class OwnProfileBroadcast {
   }
 
   /**
-   * Offers the profile to a space this device just created. The broadcast after connecting only
-   * reaches the spaces stored by then, so without this a new space's members would know its
-   * creator by address until the next launch. Resolves once the frame is queued (or held back).
+   * Sends the profile to a space this device just created, once its key announce is queued.
+   * The broadcast after connecting reaches only the spaces stored by then, and one that runs
+   * while the space is being created goes out ahead of the announce, which members need to
+   * take it; so the gate's record of the space is cleared first. Without this, members would
+   * know the creator by address until the next launch.
    */
   async offerProfileToSpace(spaceId: string): Promise<void> {
     const user = this.user;
@@ -193,7 +197,9 @@ export class OwnProfileBroadcast {
       if (!service) return;
       await service.runProfileBroadcastMigrations();
       const space = ((await this.options.getAllSpaces?.()) ?? []).find((s) => s.spaceId === spaceId);
-      if (space) await this.sendToSpace(service, space, user);
+      if (!space) return;
+      service.clearProfileBroadcastState?.(spaceId, user.address);
+      await this.sendToSpace(service, space, user);
     } catch (error) {
       // The next launch's broadcast reaches this space.
       logger.debug('[ProfileSync] new space not offered the profile', error instanceof Error ? error.message : String(error));
