@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { composerAreaRiseSV, rememberedKeyboardHeight } from '@/chat';
+import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
@@ -203,17 +203,10 @@ describe('the composer at the bottom', () => {
   // composer, so its rows follow the composer's rise alone: a scroll container that lifted them
   // for the keyboard as well dropped them under the emoji panel when it replaced the keyboard.
   it('sits on the tab bar, with the rows lifted by the composer’s rise alone', async () => {
-    // The screen's measures: the tab bar's room at rest, and its height now.
-    const measures: Partial<DMChatAreaProps> = { restingChromeHeight: 83, ...{ tabBarHeight: 83 } };
-    renderArea([post('p1', PEER, 100)], measures);
+    // The screen's measure: the tab bar's room at rest.
+    renderArea([post('p1', PEER, 100)], { restingChromeHeight: 83 });
     expect(await screen.findByText('text p1')).toBeTruthy();
     expect(roomUnderComposer('dm-chat-area')).toBe(83);
-    const scrollers = screen.getByTestId('dm-chat-area').findAll((node) => node.props.blankSpace !== undefined && node.props.keyboardLiftBehavior !== undefined);
-    expect(scrollers.map((node) => node.props.keyboardLiftBehavior)).toContain('never');
-    expect(composerAreaRiseSV.value).toBe(0);
-    fireEvent.press(screen.getByLabelText('Open emoji panel'));
-    await waitFor(() => expect(composerAreaRiseSV.value).toBeCloseTo(rememberedKeyboardHeight() - 83));
-    fireEvent.press(screen.getByLabelText('Show keyboard'));
-    await waitFor(() => expect(composerAreaRiseSV.value).toBe(0));
+    await expectRowsFollowComposerRise('dm-chat-area', 83);
   });
 });

@@ -6,10 +6,10 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { composerAreaRiseSV, rememberedKeyboardHeight } from '@/chat';
+import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import type { SpaceMember } from '@/core/spaces';
@@ -158,13 +158,7 @@ describe('SpaceChatArea', () => {
     });
     await mount({ tabBarHeight: 88, restingChromeHeight: 88 });
     expect(await screen.findByText('above the keyboard')).toBeTruthy();
-    const scrollers = screen.getByTestId('space-chat-list').findAll((node) => node.props.blankSpace !== undefined && node.props.keyboardLiftBehavior !== undefined);
-    expect(scrollers.map((node) => node.props.keyboardLiftBehavior)).toContain('never');
-    expect(composerAreaRiseSV.value).toBe(0);
-    fireEvent.press(screen.getByLabelText('Open emoji panel'));
-    await waitFor(() => expect(composerAreaRiseSV.value).toBeCloseTo(rememberedKeyboardHeight() - 88));
-    fireEvent.press(screen.getByLabelText('Show keyboard'));
-    await waitFor(() => expect(composerAreaRiseSV.value).toBe(0));
+    await expectRowsFollowComposerRise('space-chat-list', 88);
   });
 
   it.each([
