@@ -3,14 +3,19 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { encodeAddress } from '@polkadot/util-crypto';
+import * as kaspa from 'kaspa-wasm';
 import { encodeFunctionData, parseAbi } from 'viem';
 
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/wallet';
+import { fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance } from '../../src/wallet/other-balances';
 import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../../src/wallet/swap';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
 import { PREVIEW_USDC } from '../../tools/evm-rpc-double/test-contracts';
 
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
+import { PORT_OFFSETS } from './ports';
 
 let chains: LocalWalletChains;
 let payments: EvmRpcDouble;
@@ -18,7 +23,7 @@ let payments: EvmRpcDouble;
 beforeAll(async () => {
   payments = await startEvmRpcDouble();
   chains = await startLocalWalletChains({ proxyPort: 0, allowOrigin: (origin) => origin === 'http://127.0.0.1:1', paymentsRpcUrl: payments.url });
-  configureWalletEndpoints({ rpcProxyBaseUrl: chains.settings.EXPO_PUBLIC_RPC_PROXY_URL });
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.settings.EXPO_PUBLIC_RPC_PROXY_URL, tzktApiBaseUrl: chains.settings.EXPO_PUBLIC_TZKT_API_URL });
 });
 
 afterAll(async () => {
@@ -32,10 +37,11 @@ const rpc = async (chainId: number, method: string, params: unknown[]) => {
   return (await res.json()) as { result?: string; error?: unknown };
 };
 
-function runFund(address: string): Promise<{ code: number | null; out: string }> {
+function runFund(...addresses: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'wallet-fund.ts'), address], {
-      env: { ...process.env, PARLEY_WALLET_PROXY_PORT: String(new URL(chains.proxy.url).port) },
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'wallet-fund.ts'), ...addresses], {
+      // The command finds the proxy where `npm start` puts it: after the API double's port.
+      env: { ...process.env, PARLEY_API_DOUBLE_PORT: String(Number(new URL(chains.proxy.url).port) - PORT_OFFSETS.walletProxy) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -69,6 +75,20 @@ describe('the local wallet chains', () => {
       expect(balances[chain].nativeBalance).toBe('10');
       expect(balances[chain].tokens.map((t) => [t.symbol, t.balance])).toEqual([['PTT', '1000']]);
     }
+  });
+
+  it('funds Tezos, Kaspa and Bittensor addresses in one command, each read through the proxy', async () => {
+    const tezos = 'tz1VSUr8wwNhLAzempoch5d6hLRiTh8Cjcjb';
+    const kaspaAddress = kaspa.createAddress(`02${Buffer.from(schnorr.getPublicKey(schnorr.utils.randomSecretKey())).toString('hex')}`, 0).toString();
+    const bittensor = encodeAddress(new Uint8Array(32).fill(9), 42);
+    const { code, out } = await runFund(tezos, kaspaAddress, bittensor);
+    expect({ code, out }).toEqual({ code: 0, out: expect.stringContaining(`Funded ${bittensor}`) });
+    await expect(fetchTezosBalance(tezos)).resolves.toMatchObject({ nativeBalanceRaw: '100000000' });
+    await expect(fetchKaspaBalance(kaspaAddress)).resolves.toMatchObject({ nativeBalanceRaw: '10000000000' });
+    await expect(fetchBittensorBalance(bittensor)).resolves.toMatchObject({ nativeBalanceRaw: '10000000000' });
+    // The Tezos indexer reads the node's ledger: a second funding adds to it.
+    await runFund(tezos);
+    await expect(fetchTezosBalance(tezos)).resolves.toMatchObject({ nativeBalanceRaw: '200000000' });
   });
 
   it('passes the name payments\' contract calls to their EVM double and keeps the wallet\'s reads on the hardhat node', async () => {

@@ -1,7 +1,8 @@
 // The wallet's local chains for `npm start`: hardhat nodes for Ethereum (1) and Base (8453), the
-// Solana double, the swap doubles (0x-style, Relay, Jupiter, LI.FI) with their router, the Tezos node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double in front of them on
-// PARLEY_WALLET_PROXY_PORT (8791 unless
-// set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
+// Solana double, the swap doubles (0x-style, Relay, Jupiter, LI.FI) with their router, the Tezos
+// node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double
+// in front of them, with the developer's fund path that `npm run wallet:fund` calls. The proxy's
+// Tezos and Kaspa indexers read the node doubles' ledgers, so a send shows in the balance.
 import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
@@ -13,12 +14,18 @@ import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wall
 import { PREVIEW_SOLANA_FEE_ACCOUNT, PREVIEW_SWAP_FEE_RECIPIENT, PREVIEW_SWAP_SETTINGS, seedPreviewRates } from '../../tools/wallet-proxy-double/preview-swap';
 
 export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
-export const DEFAULT_WALLET_PROXY_PORT = 8791;
 
 const FUND_WEI = BigInt(10) * BigInt(10) ** BigInt(18);
 const FUND_TOKENS = BigInt(1000) * BigInt(10) ** BigInt(18);
 const FUND_LAMPORTS = BigInt(10_000_000_000);
+const FUND_MUTEZ = BigInt(100_000_000);
+const FUND_SOMPI = BigInt(100) * BigInt(100_000_000);
+const FUND_RAO = BigInt(10) * BigInt(1_000_000_000);
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const TEZOS_ADDRESS = /^tz[1-4][1-9A-HJ-NP-Za-km-z]{33}$/;
+const KASPA_ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
+// SS58 account ids are longer than any Solana address.
+const SS58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{46,48}$/;
 const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
 /** Every contract of the preview payment settings, on any chain. */
@@ -59,6 +66,14 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
     stops.push(...nodes.map((n) => () => n.stop()));
     const solana = await startSolanaRpcDouble();
     stops.push(() => solana.stop());
+    const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => tezos.stop());
+    const bittensor = await startSubstrateRpcDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => bittensor.stop());
+    const kaspa = await startKaspaNodeDouble({ allowOrigin: options.allowOrigin });
+    stops.push(() => kaspa.stop());
+    let proxy: WalletProxyDouble | undefined;
+    const bittensorFunded = new Map<string, bigint>();
     const fund = async (address: string) => {
       if (EVM_ADDRESS.test(address)) {
         for (const node of nodes) {
@@ -67,14 +82,39 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
         }
         return { funded: nodes.map((n) => ({ chainId: n.chainId, native: '10', [n.testToken.symbol]: '1000' })) };
       }
+      if (TEZOS_ADDRESS.test(address)) {
+        const account = tezos.accounts.get(address) ?? { counter: BigInt(0), managerKey: null, balance: BigInt(0) };
+        account.balance += FUND_MUTEZ;
+        tezos.accounts.set(address, account);
+        return { funded: [{ chain: 'tezos', native: '100' }] };
+      }
+      if (KASPA_ADDRESS.test(address)) {
+        kaspa.fund(address, FUND_SOMPI);
+        return { funded: [{ chain: 'kaspa', native: '100' }] };
+      }
+      if (SS58_ADDRESS.test(address)) {
+        // The Substrate double keeps no balances: the proxy's ledger is what the wallet reads.
+        const free = (bittensorFunded.get(address) ?? BigInt(0)) + FUND_RAO;
+        bittensorFunded.set(address, free);
+        proxy!.bittensor.setAccount(address, { free });
+        return { funded: [{ chain: 'bittensor', native: '10' }] };
+      }
       if (SOLANA_ADDRESS.test(address)) {
         solana.airdrop(address, FUND_LAMPORTS);
         return { funded: [{ chain: 'solana', native: '10' }] };
       }
-      throw new Error('Give an EVM address (0x…) or a Solana address');
+      throw new Error('Give a wallet address: EVM (0x…), Solana, Tezos (tz…), Kaspa (kaspa:…) or Bittensor (SS58)');
     };
-    const proxy = await startWalletProxyDouble({
-      port: options.proxyPort ?? DEFAULT_WALLET_PROXY_PORT,
+    proxy = await startWalletProxyDouble({
+      port: options.proxyPort ?? 0,
+      tezosBalanceOf: (address) => tezos.accounts.get(address)?.balance,
+      kaspaBalanceOf: (address) => {
+        try {
+          return kaspa.utxosOf(address).reduce((n, u) => n + u.amount, BigInt(0));
+        } catch {
+          return undefined;
+        }
+      },
       evm: nodes,
       solanaRpcUrl: solana.url,
       allowOrigin: options.allowOrigin,
@@ -84,12 +124,6 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
     });
     stops.push(() => proxy.stop());
     seedPreviewRates(proxy.swap!, new Map(nodes.map((n) => [n.chainId, n.testToken.address])), solana);
-    const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
-    stops.push(() => tezos.stop());
-    const bittensor = await startSubstrateRpcDouble({ allowOrigin: options.allowOrigin });
-    stops.push(() => bittensor.stop());
-    const kaspa = await startKaspaNodeDouble({ allowOrigin: options.allowOrigin });
-    stops.push(() => kaspa.stop());
     return {
       nodes,
       solana,

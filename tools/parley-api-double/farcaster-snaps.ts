@@ -20,6 +20,8 @@ export interface SnapRoutes {
   documents: Map<string, unknown | ((inputs: Record<string, unknown>, via: 'signed' | 'get') => unknown)>;
   /** HTML pages by path, for links that are not snaps. */
   pages: Map<string, string>;
+  /** Other files by path (a frame's picture), with their media type. */
+  files: Map<string, { type: string; body: string | Uint8Array }>;
   /** Signed actions taken, in order (a repeated idempotency key is answered but not kept twice). */
   signedActions: SignedActionRecord[];
   /** Query strings of every snap GET, in order ("" for none). */
@@ -31,7 +33,7 @@ export interface SnapRoutes {
 }
 
 export function createSnapRoutes(): SnapRoutes {
-  return { documents: new Map(), pages: new Map(), signedActions: [], snapGets: [], dexPairs: new Map(), charts: new Map() };
+  return { documents: new Map(), pages: new Map(), files: new Map(), signedActions: [], snapGets: [], dexPairs: new Map(), charts: new Map() };
 }
 
 function inputsFrom(url: URL): Record<string, unknown> {
@@ -71,6 +73,12 @@ export function answerSnapRoutes(
     const page = routes.pages.get(url.pathname);
     res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page ?? '<!doctype html><title>Not found</title>');
+    return true;
+  }
+  const file = method === 'GET' ? routes.files.get(url.pathname) : undefined;
+  if (file) {
+    res.writeHead(200, { 'content-type': file.type });
+    res.end(file.body);
     return true;
   }
   if (method === 'GET' && routes.pages.has(url.pathname)) {

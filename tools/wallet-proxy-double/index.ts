@@ -131,6 +131,12 @@ export interface WalletProxyOptions {
   /** `npm start` only: POST /dev/fund {address} gives that address coins and test tokens. */
   onFund?: (address: string) => Promise<unknown>;
   swap?: SwapDoubleOptions;
+  /**
+   * Where the indexers read a Tezos or Kaspa balance from, when a node double keeps the ledger
+   * (`npm start`); without them, the `tezos` and `kaspa` maps a test sets.
+   */
+  tezosBalanceOf?: (address: string) => bigint | undefined;
+  kaspaBalanceOf?: (address: string) => bigint | undefined;
 }
 
 const canSettle = (b: unknown): b is SettlementNode =>
@@ -335,7 +341,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
       if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
-      const out = kaspaBody(address, double.kaspa.get(address) ?? BigInt(0));
+      const out = kaspaBody(address, options.kaspaBalanceOf?.(address) ?? double.kaspa.get(address) ?? BigInt(0));
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(out) });
       return res.end(out);
     }
@@ -384,7 +390,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);
     if (tezos && method === 'GET') {
       const address = decodeURIComponent(tezos[1]);
-      const balance = double.tezos.get(address);
+      const balance = options.tezosBalanceOf?.(address) ?? double.tezos.get(address);
       if (balance === undefined) return sendJson(res, 404, { code: 404, message: 'Account not found' });
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(balance.toString());

@@ -1,4 +1,6 @@
 // The web preview fetches the deferred screens as a chunk of their own, once, on first need.
+import { startChunkImport } from '../startup/chunk-probe';
+
 import { DeferredModule } from './deferred-module';
 import type * as Screens from './screens';
 
@@ -16,7 +18,7 @@ function inBundle(): DeferredScreens {
 export const deferredScreens =
   process.env.EXPO_PUBLIC_PARLEY_ONE_BUNDLE === '1'
     ? new DeferredModule<DeferredScreens>(() => Promise.resolve(inBundle()), inBundle)
-    : new DeferredModule<DeferredScreens>(() => import('./screens'));
+    : new DeferredModule<DeferredScreens>(() => startChunkImport(() => import('./screens')));
 
 /** Fetches the deferred code ahead of need without running it (a failure is retried at need). */
 let prefetched = false;

@@ -62,6 +62,17 @@ describe('the stored copy of the cache', () => {
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY) !== null).toBe(restored);
   });
 
+  it('writes a cache holding whole numbers beyond a double, and reads them back as they were', async () => {
+    const writer = new QueryClient();
+    writer.setQueryData(['spaces'], [{ spaceId: 's1' }]);
+    writer.setQueryData(['quote', 'marlin'], { amount: BigInt('123456789012345678901234567890'), label: 'x' });
+    await saveNow(writer);
+    const reader = new QueryClient();
+    await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
+    expect(reader.getQueryData(['spaces'])).toEqual([{ spaceId: 's1' }]);
+    expect(reader.getQueryData(['quote', 'marlin'])).toEqual({ amount: BigInt('123456789012345678901234567890'), label: 'x' });
+  });
+
   it('starts empty when nothing is stored, and writes a first copy after the first change', async () => {
     jest.useFakeTimers();
     const persister = createQueryPersister({ throttleMs: 1000 });

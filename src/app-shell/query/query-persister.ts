@@ -15,6 +15,26 @@ export const QUERY_CACHE_WRITE_THROTTLE_MS = 1000;
 
 const log = logger.scope('[QueryPersister]');
 
+// Some answers carry whole numbers beyond a double (amounts in base units) as BigInt, which JSON
+// cannot write: they are stored tagged and read back as BigInt, so one such query never stops the
+// whole cache from being written.
+const BIGINT_TAG = '$bigint';
+
+function replacer(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? { [BIGINT_TAG]: value.toString() } : value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const tagged = (value as Record<string, unknown>)[BIGINT_TAG];
+    if (keys.length === 1 && typeof tagged === 'string' && /^-?\d+$/.test(tagged)) return BigInt(tagged);
+  }
+  return value;
+}
+
+export const serializePersisted = (value: unknown): string => JSON.stringify(value, replacer);
+
 export interface QueryPersisterOptions {
   store?: ItemStorage;
   /** Rewrites the key and overwrites the space the removed entries held in the store's file. */
@@ -32,11 +52,11 @@ export function deserializePersistedClient(
   text: string,
   scrubWrite: (key: string, value: string) => void = replaceAndScrubFile,
 ): PersistedClient {
-  const parsed = JSON.parse(text) as PersistedClient;
+  const parsed = JSON.parse(text, reviver) as PersistedClient;
   const { client, removed } = stripNeverPersisted(parsed);
   if (removed > 0) {
     log.warn(`dropped ${removed} entries that must not be stored`);
-    scrubWrite(QUERY_CACHE_STORAGE_KEY, JSON.stringify(client));
+    scrubWrite(QUERY_CACHE_STORAGE_KEY, serializePersisted(client));
   }
   return client;
 }
@@ -54,7 +74,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     pending = null;
     if (!copy) return;
     try {
-      store.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify(copy));
+      store.setItem(QUERY_CACHE_STORAGE_KEY, serializePersisted(copy));
     } catch (error) {
       // Not retried: the next change of the cache writes again.
       log.warn('write refused:', error instanceof Error ? error.message : String(error));

@@ -1,5 +1,6 @@
 import { logger } from '@/core/utils/logger';
 
+import { startChunkImport } from './chunk-probe';
 import { installGlobalErrorReporter, installLoggingPolicy, reportGlobalError, resetInstallersForTests, type ErrorHookPlatform } from './install';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
@@ -93,6 +94,22 @@ describe('global error reporter', () => {
     expect(line.values[0]).toBe(`[global-error] source=ErrorUtils message=${message}`);
     expect(line.values[1]).toEqual({ isFatal: true });
     expect(previous).toHaveBeenCalledWith(value, true);
+  });
+
+  it("passes over only the bundler's first try of a chunk, made inside a chunk import", () => {
+    const previous = jest.fn();
+    const fake = fakePlatform(previous);
+    installGlobalErrorReporter(fake.platform);
+    const probe = new Error('Requiring unknown module "2388".');
+    // Inside the import call: the bundler's own first try, followed by the chunk's fetch.
+    startChunkImport(() => fake.raise(probe, true));
+    expect(lines.filter((l) => l.level === 'error')).toHaveLength(0);
+    expect(previous).not.toHaveBeenCalled();
+    // Anywhere else, or any other error inside the window, is reported as before.
+    fake.raise(probe, true);
+    startChunkImport(() => fake.raise(new Error('Requiring unknown module "x" from a typo'), true));
+    expect(lines.filter((l) => l.level === 'error')).toHaveLength(2);
+    expect(previous).toHaveBeenCalledTimes(2);
   });
 
   it('a value without a stack is logged with "(no stack)"', () => {

@@ -2,6 +2,8 @@
 // reporter. A second call of either changes nothing.
 import { logger } from '@/core/utils/logger';
 
+import { isChunkProbeReport } from './chunk-probe';
+
 let loggingPolicyInstalled = false;
 let errorReporterInstalled = false;
 
@@ -58,6 +60,7 @@ export function installGlobalErrorReporter(platform: ErrorHookPlatform = default
   if (errorUtils) {
     const previous = errorUtils.getGlobalHandler();
     errorUtils.setGlobalHandler((error, isFatal) => {
+      if (isChunkProbeReport(error)) return;
       reportGlobalError('ErrorUtils', error, { isFatal: Boolean(isFatal) });
       // The handler that was there before still decides what a fatal error does.
       previous?.(error, isFatal);
