@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Animated, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { Animated, DeviceEventEmitter, Dimensions, StyleSheet, Text } from 'react-native';
 
 import { renderWithTheme, TEST_INSETS } from '../testing/render';
 import { drag } from '../testing/touch';
@@ -144,6 +144,18 @@ describe('layout', () => {
       DeviceEventEmitter.emit('keyboardDidHide', {});
     });
     expect(sheetStyle()).toMatchObject({ bottom: 0, maxHeight: 0.3 * SCREEN_HEIGHT });
+  });
+
+  it('follows the window when it is resized after start, so the sheet still fits', () => {
+    const before = Dimensions.get('window');
+    renderWithTheme(<Controlled onClose={jest.fn()} height={0.75} />);
+    expect(sheetStyle()).toMatchObject({ maxHeight: 0.75 * before.height });
+    try {
+      act(() => Dimensions.set({ window: { ...before, height: 640 }, screen: { ...Dimensions.get('screen'), height: 640 } }));
+      expect(sheetStyle()).toMatchObject({ maxHeight: 480 });
+    } finally {
+      act(() => Dimensions.set({ window: before, screen: Dimensions.get('screen') }));
+    }
   });
 
   it('ignores the keyboard without avoidKeyboard', () => {

@@ -2,7 +2,7 @@
 // A sheet dismissed by a drag while its caller keeps it visible takes its window away, so an
 // invisible window is never left over the app swallowing every touch.
 import React, { useEffect, useState } from 'react';
-import { Animated, Keyboard, Modal, Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Keyboard, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,6 @@ import { radius, space, useTheme } from '@/theme';
 import { frameAccentBorder } from '../surfaces/frame';
 import { ToastHost } from '../toast/ToastProvider';
 import { SkinTouchable } from '../touchable/SkinTouchable';
-import { SCREEN_HEIGHT } from './sheet-constants';
 import { sheetLayout } from './sheet-geometry';
 import { useModalAnimation } from './useModalAnimation';
 import { usePanResponder } from './usePanResponder';
@@ -76,8 +75,11 @@ export function BaseModal({
   });
   const { panHandlers } = usePanResponder({ slideAnim, onDismiss: closeModal, onSnapBack: snapBack });
   const keyboardHeight = useKeyboardHeight(avoidKeyboard);
+  // The window as it is now: a browser window resized or a phone turned after start gets a sheet
+  // that still fits, with its last control in reach.
+  const { height: screenHeight } = useWindowDimensions();
   const layout = sheetLayout({
-    screenHeight: SCREEN_HEIGHT,
+    screenHeight,
     height,
     fillHeight,
     minHeight,

@@ -238,7 +238,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             [
               ['Send', 'arrow.up.right', c.primary, () => openSend(null)],
               ['Receive', 'arrow.down.left', '#22C55E', () => setReceiveOpen(true)],
-              ['Swap', 'arrow.left.arrow.right', '#8B5CF6', () => setSwapOpen(true)],
+              ['Swap', 'arrow.triangle.2.circlepath', '#8B5CF6', () => setSwapOpen(true)],
             ] as const
           ).map(([label, icon, colour, onPress]) => (
             <TouchableOpacity key={label} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.action}>
