@@ -1,0 +1,179 @@
+// The web preview's local world as a newcomer meets it: the preview seeded as `npm start` seeds
+// it, onboarding with the sample reader linked, the seeded snap and frame in the feed, a chat
+// with a second person, the wallet funded by `npm run wallet:fund` (dollar values and a chart),
+// and the send and swap sheets' confirm controls within reach on two phone sizes. No global error, no
+// uncaught page error on the way.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { previewPorts } from '../scripts/web-preview/ports';
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { SAMPLE_READER_PHRASE, seedLocalWorld } from '../scripts/web-preview/seed-world';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { shotPath } from './support/screenshots';
+import { HANG_MS, TEST_MS } from './support/waits';
+import { pullToRefresh, walletChains } from './support/wallet-chains';
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+let apiPort: number;
+const problems: string[] = [];
+const shot = (what: string) => shotPath(`local-world-${what}`);
+
+// The fund command finds the doubles by the API port, as `npm start`'s ports are named: a free
+// run of ten ports is picked, and a taken one tried again elsewhere.
+async function startAsNpmStart(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    apiPort = 20000 + Math.floor(Math.random() * 40000);
+    const ports = previewPorts({ PARLEY_API_DOUBLE_PORT: String(apiPort), PARLEY_WEB_PORT: '0' });
+    try {
+      preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), apiPort: ports.api, dexPort: ports.dex, walletProxyPort: ports.walletProxy });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+  seedLocalWorld(preview);
+}
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-world-'));
+  await startAsNpmStart();
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+function runFund(address: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'scripts', 'web-preview', 'wallet-fund.ts'), address], {
+      env: { ...process.env, PARLEY_API_DOUBLE_PORT: String(apiPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+async function person(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ colorScheme: 'light', viewport: { width, height } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message.slice(0, 300)}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('[global-error]')) problems.push(message.text().slice(0, 300));
+  });
+  return page;
+}
+
+/** The confirm control is brought into view the way a person scrolls the sheet, and fits the window. */
+async function confirmInReach(page: Page, label: RegExp): Promise<void> {
+  const control = page.getByText(label).first();
+  await control.scrollIntoViewIfNeeded({ timeout: HANG_MS });
+  const box = (await control.boundingBox())!;
+  const window = page.viewportSize()!;
+  expect({ top: box.y >= 0, bottom: box.y + box.height <= window.height }).toEqual({ top: true, bottom: true });
+}
+
+const { walletAddress } = walletChains(() => preview);
+
+describe('the local world of npm start', () => {
+  it(
+    'shows a newcomer the seeded feed, a chat, and a funded wallet with dollar values, a chart and a send within reach',
+    async () => {
+      const page = await person(390, 844);
+      const friend = await person(390, 844);
+      try {
+        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Newcomer', corvanePhrase: SAMPLE_READER_PHRASE });
+        const { address: friendAddress } = await onboardNewIdentity(friend, { url: preview.web.url, displayName: 'Friend' });
+
+        // The sample reader follows the sample accounts: their snap and frame are in the feed.
+        await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
+        await page.getByText('Which sample do you like best?').waitFor({ timeout: HANG_MS });
+        await page.getByText('Open sample').waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('feed-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('feed-dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        // A chat.
+        await page.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${friendAddress}/${friendAddress}`)}`);
+        const area = page.getByTestId('dm-chat-area');
+        await area.getByTestId('message-input-field').fill('Hello from the local world', { timeout: HANG_MS });
+        await area.getByTestId('send-button').click({ timeout: HANG_MS });
+        await friend.getByText('Hello from the local world').first().waitFor({ timeout: HANG_MS });
+
+        // The wallet, funded by the developer's command on every local chain it reads.
+        await page.getByLabel('More').click({ timeout: HANG_MS });
+        await page.getByLabel('Wallet', { exact: true }).click({ timeout: HANG_MS });
+        await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
+        const address = await walletAddress();
+        const funded = await runFund(address);
+        expect(funded).toEqual({ code: 0, out: expect.stringContaining(`Funded ${address}`) });
+        await pullToRefresh(page);
+        // 10 ETH on each chain at the seeded $3,120.50 and 1,000 PTT on each at $1.25.
+        await page.getByText('$64,910.00').waitFor({ timeout: HANG_MS });
+        await page.getByRole('button', { name: /^Ethereum on Base, 10 ETH/ }).waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('wallet-light') });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: shot('wallet-dark') });
+        await page.emulateMedia({ colorScheme: 'light' });
+
+        await page.getByRole('button', { name: /^Parley Test Token on Base, / }).click({ timeout: HANG_MS });
+        const detail = page.getByTestId('asset-detail');
+        await detail.getByTestId('price-chart').waitFor({ timeout: HANG_MS });
+        await page.screenshot({ path: shot('chart') });
+        await detail.getByRole('button', { name: 'Close' }).last().click({ timeout: HANG_MS });
+        await detail.waitFor({ state: 'hidden', timeout: HANG_MS });
+
+        // The send sheet's confirm control at the size the page opened with, then on a smaller phone.
+        for (const size of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+          await page.setViewportSize(size);
+          await page.getByRole('button', { name: 'Send', exact: true }).first().click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: 'Select an asset' }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: /^PTT on Base/ }).click({ timeout: HANG_MS });
+          await page.getByLabel('Recipient address').fill('0x000000000000000000000000000000000000dEaD', { timeout: HANG_MS });
+          await page.getByLabel('Amount', { exact: true }).fill('1.5', { timeout: HANG_MS });
+          await page.getByTestId('send-review').waitFor({ timeout: HANG_MS });
+          await confirmInReach(page, /Hold to Send/);
+          await page.screenshot({ path: shot(`send-${size.height}`) });
+          await page.getByLabel('Close send').click({ timeout: HANG_MS });
+          await page.getByTestId('send-sheet').waitFor({ state: 'hidden', timeout: HANG_MS });
+
+          await page.getByRole('button', { name: 'Swap', exact: true }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: 'Choose the token to pay' }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: 'PTT on Base', exact: true }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: 'Choose the token to receive' }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: 'ETH on Base', exact: true }).click({ timeout: HANG_MS });
+          await page.getByLabel('Amount to pay').fill('100', { timeout: HANG_MS });
+          await page.getByRole('button', { name: 'Review Swap' }).click({ timeout: HANG_MS });
+          await confirmInReach(page, /^Hold to Swap/);
+          await page.screenshot({ path: shot(`swap-${size.height}`) });
+          await page.getByLabel('Close swap').click({ timeout: HANG_MS });
+          await page.getByText('You pay').waitFor({ state: 'hidden', timeout: HANG_MS });
+        }
+        expect(problems).toEqual([]);
+      } catch (error) {
+        await page.screenshot({ path: shot('failure') });
+        throw error;
+      } finally {
+        await page.context().close();
+        await friend.context().close();
+      }
+    },
+    TEST_MS,
+  );
+});
