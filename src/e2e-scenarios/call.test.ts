@@ -129,7 +129,7 @@ describe('a one-to-one call between two people', () => {
 
     // The ended call lingers on screen for a real two seconds: its end reasons are taken as each
     // side publishes them, not read back later, when a slow machine may have cleared them.
-    const endReasons = new Map<CallController, string | undefined>();
+    const endReasons = new Map<CallController, string | null | undefined>();
     for (const side of [caller, callee]) {
       side.subscribe((snapshot) => {
         if (snapshot.activeCall?.state === 'ended' && !endReasons.has(side)) endReasons.set(side, snapshot.activeCall.endReason);
