@@ -57,6 +57,18 @@ describe('the app bundle', () => {
   });
 });
 
+describe('the phone bundle', () => {
+  it('carries the system call UI and audio route libraries, with the call UI config plugin', () => {
+    const phone = [...importGraph(ROOT, entries(), 'android').packages.keys()];
+    const web = [...importGraph(ROOT, entries(), 'web').packages.keys()];
+    for (const name of ['react-native-callkeep', 'react-native-incall-manager']) {
+      expect({ name, phone: phone.includes(name), web: web.includes(name) }).toEqual({ name, phone: true, web: false });
+    }
+    const plugins = readJson<{ expo: { plugins: (string | [string, unknown])[] } }>('app.json').expo.plugins.map((p) => (typeof p === 'string' ? p : p[0]));
+    expect(plugins).toContain('@config-plugins/react-native-callkeep');
+  });
+});
+
 describe('the import walk', () => {
   let dir: string;
   const write = (file: string, text: string) => {

@@ -1,15 +1,21 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
-import { APP_SUBSET_FILE, appSubset, generatedFiles, KIT_SUBSET_FILE, kitSubset, readIconSet } from './generate-icon-subset';
+import { appSubset, generatedFiles, kitSubset, readIconSet, sharedSubset, SUBSET_FILE } from './generate-icon-subset';
 
 const ROOT = path.resolve(__dirname, '../..');
 
-describe('the generated icon subsets', () => {
+describe('the generated icon subset', () => {
   const set = readIconSet();
 
-  it.each([APP_SUBSET_FILE, KIT_SUBSET_FILE])('%s is what the script writes from the tables', (file) => {
-    expect(fs.readFileSync(path.join(ROOT, file), 'utf8')).toBe(generatedFiles(set)[file]);
+  it('is what the script writes from the tables, one file for the app and the kit', () => {
+    expect(Object.keys(generatedFiles(set))).toEqual([SUBSET_FILE]);
+    expect(fs.readFileSync(path.join(ROOT, SUBSET_FILE), 'utf8')).toBe(generatedFiles(set)[SUBSET_FILE]);
+    expect(fs.existsSync(path.join(ROOT, 'src/components/icons/tabler-subset.ts'))).toBe(false);
+  });
+
+  it('holds what either resolver reaches and nothing more', () => {
+    expect(sharedSubset(set)).toEqual([...new Set([...appSubset(set), ...kitSubset(set)])].sort());
   });
 
   it('reads the whole icon set, aliases included', () => {

@@ -1,7 +1,8 @@
-// Writes the icon subsets that the app and the library kit import instead of the whole Tabler
-// set: every icon a name of the icon tables can resolve to, and nothing else.
-//   npm run generate:icons             rewrite both files
-//   npm run generate:icons -- --check  only report whether they are up to date
+// Writes the one icon subset that the app's icons and the library kit both import instead of the
+// whole Tabler set: every icon a name of the icon tables can resolve to, and nothing else. It sits
+// in the library, which the app may import and which imports nothing of the app.
+//   npm run generate:icons             rewrite the file
+//   npm run generate:icons -- --check  only report whether it is up to date
 import * as fs from 'fs';
 import * as path from 'path';
 
@@ -13,8 +14,7 @@ import { FILLED_ICONS, ICON_OPTIONS } from '@/core/icons/icon-options';
 const ROOT = path.resolve(__dirname, '../..');
 const PACKAGE = '@tabler/icons-react-native';
 
-export const APP_SUBSET_FILE = 'src/components/icons/tabler-subset.ts';
-export const KIT_SUBSET_FILE = 'src/core/ui/icons/tabler-glyphs.ts';
+export const SUBSET_FILE = 'src/core/ui/icons/tabler-glyphs.ts';
 
 /** Every component name the icon set exports, with the module file that holds it. */
 export function readIconSet(): Map<string, string> {
@@ -85,10 +85,14 @@ function moduleText(names: string[], set: Map<string, string>, exportName: strin
   ].join('\n');
 }
 
+/** What both resolvers can reach: the app's names and the kit's glyphs. */
+export function sharedSubset(set: Map<string, string>): string[] {
+  return [...new Set([...appSubset(set), ...kitSubset(set)])].sort();
+}
+
 export function generatedFiles(set = readIconSet()): Record<string, string> {
   return {
-    [APP_SUBSET_FILE]: moduleText(appSubset(set), set, 'TABLER_SUBSET', 'the symbol table, the channel icon options and the icon-name table'),
-    [KIT_SUBSET_FILE]: moduleText(kitSubset(set), set, 'TABLER_GLYPHS', "the library kit's icon-name table"),
+    [SUBSET_FILE]: moduleText(sharedSubset(set), set, 'TABLER_GLYPHS', "the symbol table, the channel icon options and the icon-name table of the app and of the library kit"),
   };
 }
 

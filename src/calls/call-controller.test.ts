@@ -318,6 +318,19 @@ describe('arriving signals', () => {
   });
 });
 
+describe('the speaker', () => {
+  it('shows the route the system set, and stays where it was when the system refuses', async () => {
+    await connectedCall();
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([true, true]);
+    alice.ui.state.speakerRefused = true;
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([true, true]);
+  });
+});
+
 describe('relay circuit rotation', () => {
   it.each([
     ['the caller', () => alice, 'a', 'b'],

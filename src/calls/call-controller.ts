@@ -643,8 +643,13 @@ export class CallController {
   toggleSpeaker(): void {
     const call = this.activeCall;
     if (!call) return;
-    this.update({ isSpeakerOn: !call.isSpeakerOn });
-    this.deps.callUi.setSpeakerphoneEnabled(!call.isSpeakerOn).catch(() => undefined);
+    const on = !call.isSpeakerOn;
+    this.update({ isSpeakerOn: on });
+    this.deps.callUi.setSpeakerphoneEnabled(on).catch(() => {
+      // The system kept its route: the control shows that route, not the one asked for.
+      const now = this.activeCall;
+      if (now && now.callId === call.callId && now.isSpeakerOn === on) this.update({ isSpeakerOn: !on });
+    });
   }
 
   toggleVideo(): void {

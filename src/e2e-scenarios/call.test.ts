@@ -127,11 +127,19 @@ describe('a one-to-one call between two people', () => {
     const circuitId = caller.getSnapshot().activeCall!.circuitId!;
     expect(relayOf(api.state).circuits.get(circuitId)?.paidWith).toHaveProperty('token');
 
+    // The ended call lingers on screen for a real two seconds: its end reasons are taken as each
+    // side publishes them, not read back later, when a slow machine may have cleared them.
+    const endReasons = new Map<CallController, string | null | undefined>();
+    for (const side of [caller, callee]) {
+      side.subscribe((snapshot) => {
+        if (snapshot.activeCall?.state === 'ended' && !endReasons.has(side)) endReasons.set(side, snapshot.activeCall.endReason);
+      });
+    }
     // Seven seconds later, she hangs up.
     shift.ms += 7000;
     await caller.hangup();
-    await eventually(() => callee.getSnapshot().activeCall?.state === 'ended', 'Bob’s call ended');
-    expect(callee.getSnapshot().activeCall?.endReason).toBe('Call ended');
+    await eventually(() => endReasons.has(callee), 'Bob’s call ended');
+    expect(endReasons.get(callee)).toBe('Call ended');
     await eventually(() => callEvents(b1, A).length === 1 && callEvents(a1, B).length === 1, 'each side stores the other’s call event');
     // Whole seconds, at least the seven the clocks moved (a slow machine adds some).
     for (const [event, sender] of [[callEvents(b1, A)[0].content, A], [callEvents(a1, B)[0].content, B]] as const) {
@@ -139,7 +147,7 @@ describe('a one-to-one call between two people', () => {
       const { duration } = event as { duration: number };
       expect(Number.isInteger(duration) && duration >= 7).toBe(true);
     }
-    expect(caller.getSnapshot().activeCall?.endReason).toBe('Hung up');
+    expect(endReasons.get(caller)).toBe('Hung up');
     // Bob's answering hang-up reached Alice's ended call and changed nothing; no second event.
     await Promise.all([a1.core.whenIdle(), b1.core.whenIdle(), b2.core.whenIdle()]);
     expect(callEvents(a1, B)).toHaveLength(1);

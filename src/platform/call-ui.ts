@@ -39,6 +39,8 @@ export interface RecordedCallUi {
   calls: Map<string, { name: string; video: boolean; state: 'incoming' | 'outgoing' | 'connected' }>;
   service: { callId: string; title: string; video: boolean } | null;
   speakerphone: boolean;
+  /** Set, the system keeps its audio route and refuses the speaker switch, as a phone may. */
+  speakerRefused?: boolean;
 }
 
 export interface RecordingCallModule extends NativeCallModule {
@@ -77,6 +79,7 @@ export function createRecordingCallModule(): RecordingCallModule {
       state.speakerphone = false;
     },
     async setSpeakerphoneEnabled(on) {
+      if (state.speakerRefused) throw new Error('The system kept its audio route');
       state.speakerphone = on;
     },
     addListener(_event, listener) {

@@ -279,6 +279,15 @@ describe('controls', () => {
     expect(v.port.streams[0].tracks[1].cameraSwitches).toBe(1);
   });
 
+  it('leaves the speaker as it was when the system refuses the switch', async () => {
+    const w = world();
+    await w.join();
+    w.ui.state.speakerRefused = true;
+    w.controller.toggleSpeaker();
+    await settle();
+    expect([w.controller.getSnapshot().state.isSpeakerOn, w.ui.state.speakerphone]).toEqual([false, false]);
+  });
+
   it('keeps the last call’s diagnostics after it ended; none before the first', async () => {
     const w = world();
     expect(w.controller.getDiagnosticsText()).toBeNull();

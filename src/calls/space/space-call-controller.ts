@@ -474,8 +474,14 @@ export class SpaceCallController {
 
   toggleSpeaker = (): void => {
     const on = !this.snapshot.state.isSpeakerOn;
+    const room = this.snapshot.state.activeRoomId;
     this.setState({ isSpeakerOn: on });
-    this.deps.callService.setSpeakerphoneEnabled(on).catch((error: unknown) => this.log.debug('setSpeakerphoneEnabled failed:', errName(error)));
+    this.deps.callService.setSpeakerphoneEnabled(on).catch((error: unknown) => {
+      this.log.debug('setSpeakerphoneEnabled failed:', errName(error));
+      // The system kept its route: the control shows that route, not the one asked for.
+      const now = this.snapshot.state;
+      if (now.activeRoomId === room && now.isSpeakerOn === on) this.setState({ isSpeakerOn: !on });
+    });
     this.deps.diagnostics.pushEvent('audio.speaker.toggle', { on });
   };
 

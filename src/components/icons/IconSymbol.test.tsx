@@ -10,7 +10,7 @@ import { IconSymbol } from './IconSymbol';
 import { pascalCase, resolveTablerComponent, resolveTablerName } from './resolve';
 import { resolveNameIn } from './resolve-rule';
 import { SYMBOL_ICON_MAP } from './symbol-icon-map';
-import { TABLER_SUBSET } from './tabler-subset';
+import { TABLER_GLYPHS as TABLER_SUBSET } from '@/core/ui/icons/tabler-glyphs';
 
 const SET = TablerIcons as unknown as Record<string, React.ComponentType>;
 

@@ -1,12 +1,31 @@
-// The phone's call module: the native ParleyCrypto module's call operations, used only when the
-// installed build has them; the device flag is the platform's physical-device check.
+// The phone's call module: the native ParleyCrypto module's call operations where the installed
+// build has them, else the system call UI of react-native-callkeep with the audio session of
+// react-native-incall-manager (./system-calls). The device flag is the platform's
+// physical-device check.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import { isPhysicalDevice } from '../background-tasks';
 import type { CallUiBinding, NativeCallModule } from '../call-ui';
 
+import { createSystemCallModule, type CallKeepSurface, type InCallSurface } from './system-calls';
+
+function librariesModule(): NativeCallModule | null {
+  // Both libraries are native: without their modules in the build there is nothing to drive.
+  if (!NativeModules.RNCallKeep || !NativeModules.InCallManager) return null;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const callKeep = require('react-native-callkeep').default as CallKeepSurface;
+  const inCall = require('react-native-incall-manager').default as InCallSurface;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return createSystemCallModule(callKeep, inCall, (listener) =>
+    DeviceEventEmitter.addListener('onAudioDeviceChanged', (event: { selectedAudioDevice?: unknown }) => {
+      if (typeof event?.selectedAudioDevice === 'string') listener(event.selectedAudioDevice);
+    }),
+  );
+}
+
 export function nativeCallUiBinding(): CallUiBinding {
   const native = requireOptionalNativeModule<Partial<NativeCallModule>>('ParleyCrypto');
-  const module = native && typeof native.reportIncomingCall === 'function' && typeof native.addListener === 'function' ? (native as NativeCallModule) : null;
-  return { module, isDevice: () => isPhysicalDevice() };
+  const own = native && typeof native.reportIncomingCall === 'function' && typeof native.addListener === 'function' ? (native as NativeCallModule) : null;
+  return { module: own ?? librariesModule(), isDevice: () => isPhysicalDevice() };
 }

@@ -190,11 +190,11 @@ export class DirectInboundHandler implements EnvelopeHandler {
     if (!onDeviceInbox && !keypair && 'inbox_address' in frame && 'ephemeral_public_key' in frame) return 'kept';
     if (!onDeviceInbox && 'envelope' in frame && 'hub_address' in frame && !mapping && !keypair) return 'kept';
 
-    if (onDeviceInbox && inner && 'ciphertext' in inner && 'initialization_vector' in inner) return this.roadA(frame, inbox, timestamp);
+    if (onDeviceInbox && inner && 'ciphertext' in inner && 'initialization_vector' in inner) return this.readInitOnDeviceInbox(frame, inbox, timestamp);
 
-    if (onDeviceInbox && inner && 'protocol_identifier' in inner) return this.roadB(frame, inbox);
-    if (keypair) return this.roadC(frame, keypair, inbox, timestamp);
-    if (mapping) return this.roadD(frame, mapping.conversationId, inbox);
+    if (onDeviceInbox && inner && 'protocol_identifier' in inner) return this.readRatchetOnDeviceInbox(frame, inbox);
+    if (keypair) return this.readSealedOnConversationInbox(frame, keypair, inbox, timestamp);
+    if (mapping) return this.readOnMappedInbox(frame, mapping.conversationId, inbox);
     return 'kept';
   }
 
@@ -246,7 +246,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     }
   }
 
-  private async roadA(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
+  private async readInitOnDeviceInbox(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
     const { sessions } = this.deps;
     let outcome: EnvelopeOutcome = 'failed';
     try {
@@ -276,7 +276,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     }
   }
 
-  private async roadB(frame: Record<string, unknown>, inbox: string): Promise<EnvelopeOutcome> {
+  private async readRatchetOnDeviceInbox(frame: Record<string, unknown>, inbox: string): Promise<EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope);
     for (const { conversationId } of this.deps.states.getStatesByInboxId(inbox)) {
       let outcome: EnvelopeOutcome | 'refused' | 'no-state';
@@ -294,7 +294,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return 'kept';
   }
 
-  private async roadC(frame: Record<string, unknown>, keypair: ConversationInboxKeypair, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
+  private async readSealedOnConversationInbox(frame: Record<string, unknown>, keypair: ConversationInboxKeypair, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
     const { sessions, states } = this.deps;
     let unsealed: Unsealed;
     try {
@@ -412,7 +412,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     return 'failed';
   }
 
-  private async roadD(frame: Record<string, unknown>, conversationId: string, inbox: string): Promise<EnvelopeOutcome> {
+  private async readOnMappedInbox(frame: Record<string, unknown>, conversationId: string, inbox: string): Promise<EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope ?? null);
     try {
       const outcome = await this.open(conversationId, inbox, envelopeText);
