@@ -15,6 +15,7 @@ import {
   clearOnboardingState,
   deleteMnemonic,
   deletePrivateKey,
+  getPrivateKey,
   getPublicKey,
   loadOnboardingState,
   saveOnboardingState,
@@ -29,6 +30,7 @@ import {
   storePublicKey,
 } from '@/services/crypto/key-storage';
 
+import { wipeAccount } from '../auth/sign-out';
 import type { AuthUser } from '../auth/types';
 
 import {
@@ -48,6 +50,8 @@ export interface OnboardingDeps {
   /** Pushes a route; the provider binds the router once it has one. */
   navigate?: (path: string) => void;
   fetchImage: (url: string) => Promise<string | null>;
+  /** Empties what an abandoned start left on this device; the sign-out wipe unless given. */
+  wipeLeftovers?: () => Promise<unknown>;
 }
 
 const log = logger.scope('[Onboarding]');
@@ -188,10 +192,24 @@ export class OnboardingMachine {
   // ------------------------------------------------------------------------------------------
   // Creating and importing
 
+  /**
+   * A start left behind (a tab closed on the phrase step) leaves its key, its stores and a
+   * message database sealed under that key; the app may even have opened them since. Another
+   * identity must not inherit them, so they go before its key is written.
+   */
+  private async startFromCleanStorage(privateKey: string): Promise<void> {
+    const stored = await getPrivateKey();
+    if (stored === null || stored === privateKey) return;
+    log.info('an earlier, unfinished start left its data on this device; clearing it');
+    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(null)))();
+    if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
+  }
+
   createNewAccount = async (): Promise<void> => {
     this.update({ isLoading: true, error: null });
     try {
       const { mnemonic, keyPair } = generateMnemonic();
+      await this.startFromCleanStorage(keyPair.privateKey);
       await storeMnemonic(mnemonic);
       await storePrivateKey(keyPair.privateKey);
       this.update({
@@ -287,6 +305,7 @@ export class OnboardingMachine {
     const normalised = normalizeMnemonicWords(words).split(' ');
     try {
       keyPair = keyPairFromMnemonic(words);
+      await this.startFromCleanStorage(keyPair.privateKey);
       await this.registerImported(keyPair);
       await storeIdentity(keyPair, normalised);
     } catch (error) {
@@ -320,6 +339,7 @@ export class OnboardingMachine {
     let keyPair: IdentityKeyPair;
     try {
       keyPair = keyPairFromHex(hex);
+      await this.startFromCleanStorage(keyPair.privateKey);
       await this.registerImported(keyPair);
       await storeIdentity(keyPair, null);
     } catch (error) {
