@@ -16,7 +16,7 @@ import { bytesToHex, concatBytes, hexToBytes } from '@/core/utils/bytes';
 
 import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
 import { runInTransaction } from '../sql-transaction';
-import type { SqlDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
+import { DATABASE_FILE_KEY_ENTRY, type SqlDatabase, type SqliteDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
 import type { PagedFile, WebFileStore } from './file-store';
 
 interface SqlJsStatement {
@@ -40,7 +40,7 @@ export interface SqlJsStatic {
 }
 
 /** The secure-storage entry of the random half of every database's sealing key. */
-export const DATABASE_FILE_KEY_ENTRY = 'parley.webDatabaseKey';
+export { DATABASE_FILE_KEY_ENTRY };
 /** Page size of databases created here: small pages keep the bytes written per change small. */
 export const NEW_DATABASE_PAGE_SIZE = 1024;
 const MAGIC = utf8ToBytes('PWD1');
