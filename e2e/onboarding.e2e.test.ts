@@ -182,6 +182,9 @@ describe('importing a known recovery phrase', () => {
     const summary = page.getByTestId('summary-address');
     await expect(summary.textContent({ timeout: HANG_MS })).resolves.toContain(formatAddress(known.address, 8, 6));
     expect(preview.api.state.users.has(known.address)).toBe(true);
+    await expect(page.getByTestId('summary-history').textContent()).resolves.toContain(
+      'Your messages are kept only on the devices that received them: restoring your account brings back your profile, spaces and settings, not earlier messages.',
+    );
 
     await page.getByTestId('enter-parley').click();
     await page.waitForURL((url) => url.pathname === '/messages', { timeout: HANG_MS });

@@ -6,6 +6,8 @@
 // different imported key, or give two records for one completion.
 import { logger } from '@/core/utils/logger';
 import * as SecureStore from '@/platform/secure-storage';
+import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-profile';
+import type { PublicProfile } from '@/identity/public-profile/types';
 import { getConfig } from '@/services/config';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
@@ -244,20 +246,35 @@ export class OnboardingMachine {
     }
   }
 
+  /**
+   * What a restored identity brings back of its profile: the synced settings first, then the
+   * profile it published (signed, checked against its registration) for what they lack.
+   */
   private async syncedProfile(address: string): Promise<{ profile: OnboardingProfile; synced: SyncedConfigSummary | null }> {
+    let config: Awaited<ReturnType<typeof getConfig>> | null = null;
     try {
-      const config = await getConfig(address);
-      const profile: OnboardingProfile = {};
-      if (config.name || config.profile_image) {
-        profile.displayName = config.name;
-        profile.profileImageUri = config.profile_image;
-      }
-      const spaceCount = Array.isArray(config.spaceKeys) ? config.spaceKeys.length : 0;
-      const synced = config.name || config.profile_image || spaceCount > 0 ? { name: config.name, profileImage: config.profile_image, spaceCount } : null;
-      return { profile, synced };
+      config = await getConfig(address);
     } catch {
-      return { profile: {}, synced: null };
+      config = null;
     }
+    let published: PublicProfile | null = null;
+    if (!config?.name || !config.profile_image) {
+      try {
+        published = await fetchVerifiedPublicProfile(address);
+      } catch (error) {
+        log.warn('the published profile could not be read:', messageOf(error) ?? 'unknown');
+      }
+    }
+    const name = config?.name || published?.display_name || undefined;
+    const profileImage = config?.profile_image || published?.profile_image || undefined;
+    const profile: OnboardingProfile = {};
+    if (name) profile.displayName = name;
+    if (profileImage) profile.profileImageUri = profileImage;
+    const bio = config?.bio || published?.bio;
+    if (bio) profile.bio = bio;
+    const spaceCount = Array.isArray(config?.spaceKeys) ? config.spaceKeys.length : 0;
+    const synced = name || profileImage || spaceCount > 0 ? { name, profileImage, spaceCount } : null;
+    return { profile, synced };
   }
 
   private async discoverFarcaster(words: string[]): Promise<OnboardingFarcasterAccount | null> {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -278,6 +279,30 @@ describe('a start left behind', () => {
     expect(m.getState().error).toMatch(/earlier setup on this device could not be cleared/);
     expect(m.getState().parleyKeys).toBeNull();
     expect(await KS.getPrivateKey()).toBe(abandoned);
+  });
+});
+
+describe('a restored identity', () => {
+  it('takes its name, picture and bio from the profile it published when its settings hold none', async () => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await machine().m.importFromMnemonic(mnemonic);
+    await publishPublicProfile({ address: keyPair.address, displayName: 'Ada Restored', profileImage: 'https://example.org/ada.png', bio: 'back again' });
+    // Signed out: nothing of the identity is left on the device.
+    resetKVStoresForTests();
+    SecureStore.resetSecureStorageForTests();
+    KS.resetKeyStorageForTests();
+
+    const { m } = machine();
+    await m.importFromMnemonic(mnemonic);
+    expect(m.getState().profile).toMatchObject({ displayName: 'Ada Restored', profileImageUri: 'https://example.org/ada.png', bio: 'back again' });
+    expect(m.getState().syncedConfig).toEqual({ name: 'Ada Restored', profileImage: 'https://example.org/ada.png', spaceCount: 0 });
+  });
+
+  it('keeps an empty profile when nothing was published', async () => {
+    const { m } = machine();
+    await m.importFromMnemonic(generateMnemonic().mnemonic);
+    expect(m.getState().profile).toEqual({});
+    expect(m.getState().syncedConfig).toBeNull();
   });
 });
 
