@@ -207,6 +207,22 @@ describe('getConfig', () => {
   });
 });
 
+describe('turning sync on', () => {
+  const publishedDocument = () => seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
+
+  it('uploads the profile the account holds when the config has none, so a restore finds the name', async () => {
+    await setAllowSync(me.address, true, { name: 'Rita', profile_image: 'https://example.org/r.png', bio: '' });
+    expect(publishedDocument()).toMatchObject({ name: 'Rita', profile_image: 'https://example.org/r.png' });
+    expect(publishedDocument().bio).toBeUndefined();
+  });
+
+  it('keeps a name the config already has', async () => {
+    saveLocalUserConfig(doc({ name: 'Synced elsewhere' }));
+    await setAllowSync(me.address, true, { name: 'Held here' });
+    expect(publishedDocument().name).toBe('Synced elsewhere');
+  });
+});
+
 describe('two devices of one identity', () => {
   it('a change published on one is downloaded by the other, which then joins the synced space', async () => {
     // Device A: owns a space and switches sync on.

@@ -21,6 +21,7 @@ export {
   removeSpaceFromConfig,
   saveLocalUserConfig,
   setAllowSync,
+  type SyncedProfileFields,
   updateConfig,
 } from './config-document';
 export {
