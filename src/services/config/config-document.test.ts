@@ -15,7 +15,7 @@ import {
   type TestKeyPair,
 } from './__fixtures__/synced-spaces';
 import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
-import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
+import { addSpaceToConfig, getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
 import { setBlockedUsers, setMutedConversations } from './config-setters';
@@ -220,6 +220,14 @@ describe('turning sync on', () => {
     saveLocalUserConfig(doc({ name: 'Synced elsewhere' }));
     await setAllowSync(me.address, true, { name: 'Held here' });
     expect(publishedDocument().name).toBe('Synced elsewhere');
+  });
+});
+
+describe('a joined space', () => {
+  it('is listed once, in a config started for it when the device had none', async () => {
+    await addSpaceToConfig(me.address, 'QmJoined');
+    await addSpaceToConfig(me.address, 'QmJoined');
+    expect(getLocalUserConfig(me.address)).toMatchObject({ allowSync: false, spaceIds: ['QmJoined'], items: [{ type: 'space', id: 'QmJoined' }] });
   });
 });
 

@@ -180,6 +180,17 @@ export async function setAllowSync(address: string, on: boolean, profile?: Synce
   return updateConfig(address, patch);
 }
 
+/** Lists a space this device joined in the config (starting one when there is none), once. */
+export async function addSpaceToConfig(address: string, spaceId: string): Promise<void> {
+  const config = getLocalUserConfig(address) ?? getDefaultUserConfig(address);
+  if ((config.spaceIds ?? []).includes(spaceId)) return;
+  await saveConfig({
+    ...config,
+    spaceIds: [...(config.spaceIds ?? []), spaceId],
+    items: [...(config.items ?? []), { type: 'space', id: spaceId }],
+  });
+}
+
 export async function removeSpaceFromConfig(address: string, spaceId: string): Promise<void> {
   const deviceCopy = getLocalUserConfig(address);
   if (!deviceCopy || !layoutMentionsSpace(deviceCopy, spaceId)) return;

@@ -14,6 +14,7 @@ export {
 export { applyFolderLimits, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
 export { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 export {
+  addSpaceToConfig,
   getConfig,
   getDefaultUserConfig,
   getLocalUserConfig,
