@@ -12,8 +12,10 @@ import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
-import { HANG_MS, TEST_MS } from './support/waits';
+import { userConfigsOf } from '../tools/parley-api-double/routes/config';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
+import { createSpaceFromSheet } from './support/spaces';
+import { HANG_MS, TEST_MS, until } from './support/waits';
 
 const WAIT = HANG_MS;
 const DAMAGED = 'Your message history on this device was damaged';
@@ -38,8 +40,10 @@ afterAll(async () => {
 
 async function watch(page: Page): Promise<Page> {
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  // Alerts (damage notices among them) are the browser's own dialogs here: kept and dismissed.
+  // Alerts (damage notices among them) are the browser's own alerts here: kept and dismissed.
+  // Confirmations are the steps' own to answer.
   page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'alert') return;
     dialogs.push(dialog.message());
     void dialog.dismiss().catch(() => undefined);
   });
@@ -148,6 +152,59 @@ describe('an account after an onboarding left behind', () => {
       }
       expect(left.filter((name) => name.includes('webDatabaseKey') || name.startsWith('idb:parley-files/pages/') || name.startsWith('idb:parley-files/log/'))).toEqual([]);
       expect(left.filter((name) => name.startsWith('idb:parley-files/files/') && !name.startsWith('idb:parley-files/files/parley-kv/'))).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+});
+
+describe('an account restored from its phrase', () => {
+  let first: BrowserContext;
+  let page: Page;
+
+  afterAll(() => first?.close());
+
+  it(
+    'comes back with its name, and is told that messages stay on devices',
+    async () => {
+      first = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      page = await watch(await first.newPage());
+      await page.goto(preview.web.url);
+      await page.getByTestId('create-account').click({ timeout: WAIT });
+      const address = ((await page.getByTestId('mnemonic-address').textContent({ timeout: WAIT })) ?? '').trim();
+      await page.getByTestId('mnemonic-reveal').click({ timeout: WAIT });
+      const words: string[] = [];
+      for (let i = 1; i <= 24; i++) {
+        const cell = ((await page.getByTestId(`mnemonic-word-${i}`).textContent({ timeout: WAIT })) ?? '').trim();
+        words.push(cell.replace(/^\d+/, ''));
+      }
+      expect(words.every((word) => /^[a-z]+$/.test(word))).toBe(true);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.getByTestId('mnemonic-confirm').click({ timeout: WAIT });
+      await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click({ timeout: WAIT });
+      const profile = page.getByTestId('onboarding-step-profile-setup');
+      await profile.getByTestId('profile-display-name').fill('Rita', { timeout: WAIT });
+      await profile.getByTestId('step-next').click({ timeout: WAIT });
+      await page.getByTestId('enter-parley').click({ timeout: WAIT });
+      await page.waitForURL((url) => url.pathname === '/messages', { timeout: WAIT });
+
+      await createSpaceFromSheet(page, preview.web.url, 'Rita Space');
+      await page.getByLabel('Open profile and settings').click({ timeout: WAIT });
+      await page.getByTestId('switch-config-sync').click({ timeout: WAIT });
+      await until(() => userConfigsOf(preview.api.state).has(address), 'the synced settings on the server');
+      await page.keyboard.press('Escape');
+      await signOutThroughAccount(page);
+      await page.getByText('Welcome to Parley').waitFor({ timeout: WAIT });
+
+      await page.getByTestId('import-phrase').click({ timeout: WAIT });
+      await page.getByTestId('mnemonic-field').fill(words.join(' '), { timeout: WAIT });
+      await page.getByTestId('entry-submit').click({ timeout: WAIT });
+      await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click({ timeout: WAIT });
+      await expect(page.getByTestId('onboarding-step-profile-setup').getByTestId('profile-display-name').inputValue({ timeout: WAIT })).resolves.toBe('Rita');
+      await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click({ timeout: WAIT });
+      await expect(page.getByTestId('summary-history').textContent({ timeout: WAIT })).resolves.toContain('Your messages are kept only on the devices that received them');
+      await page.getByTestId('enter-parley').click({ timeout: WAIT });
+      await page.waitForURL((url) => url.pathname === '/messages', { timeout: WAIT });
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,
