@@ -60,8 +60,11 @@ export interface WebFileStore extends FileBackend {
   list(directory: string): string[];
   /** A file kept in pages, or null (absent, or kept whole: `readFile` has it). */
   readPages(path: string): PagedFile | null;
-  /** Writes to a paged file, turning a whole file into a paged one; resolves when it landed. */
-  writePages(path: string, write: PageWrite): Promise<void>;
+  /**
+   * Writes to a paged file, turning a whole file into a paged one; resolves when it landed. In
+   * memory at once; with `after`, handed to IndexedDB only once that resolved (it fails with it).
+   */
+  writePages(path: string, write: PageWrite, after?: Promise<void>): Promise<void>;
   /** Work `flushed` waits for before the queue (writers that hold changes back to merge them). */
   addPendingWork(work: () => Promise<void>): () => void;
   /** Resolves when every write so far is in IndexedDB; rejects while a failed one is still unwritten. */
@@ -257,7 +260,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     listFiles: (directory) => store.list(directory),
     readPages: (path) => paged.get(path) ?? null,
-    writePages(path, write) {
+    writePages(path, write, after) {
       // The paged write replaces whatever whole form the path had, landed or not.
       if (failed.delete(path)) tellFailures();
       let file = paged.get(path);
@@ -308,7 +311,8 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         dropLogBefore,
       };
       waiting.set(path, job);
-      const landing = queue.push(() => {
+      const landing = queue.push(async () => {
+        if (after) await after;
         if (waiting.get(path) === job) waiting.delete(path);
         return writePagesNow(path, job);
       });

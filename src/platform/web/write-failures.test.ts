@@ -44,7 +44,7 @@ describe('the bar of refused writes', () => {
     files.tell(['parley-kv/parley-encryption.kv', 'parley-kv/parley-spaces.kv']);
     expect(document.querySelectorAll('[data-testid="storage-write-failed"]')).toHaveLength(1);
 
-    const button = [...bar()!.querySelectorAll('button')].find((b) => b.textContent === RETRY_TEXT)!;
+    const button = Array.from(bar()!.getElementsByTagName('button')).find((b) => b.textContent === RETRY_TEXT)!;
     button.click();
     expect(files.retries).toBe(1);
 
