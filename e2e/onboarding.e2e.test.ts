@@ -26,6 +26,8 @@ const APP_STORES = ALL_STORES.filter((s) => !s.id.startsWith('parley-dev-') && !
 const APP_STORE_IDS = APP_STORES.map((s) => s.id);
 const KEPT_STORE_IDS = ALL_STORES.filter((s) => s.keptAtSignOut).map((s) => s.id);
 
+const STORE_FILES = 'idb:parley-files/files/parley-kv/';
+
 let outputDir: string;
 let preview: WebPreview;
 let browser: Browser;
@@ -83,14 +85,14 @@ describe('a new identity', () => {
         .split('\n')
         .filter((line) => line.startsWith('idb:parley-secure-storage/entries/'))
         .map((line) => line.slice('idb:parley-secure-storage/entries/'.length).split('=')[0]);
-    // Each store's entry ("parley-kv/<id>.kv"), by store id.
+    // Each store's file ("parley-kv/<id>.kv" in IndexedDB "parley-files"), by store id.
     const storeEntries = (dump: string) =>
       new Map(
         dump
           .split('\n')
-          .filter((line) => line.startsWith('local:parley-kv/'))
+          .filter((line) => line.startsWith(STORE_FILES))
           .map((line) => {
-            const [name, ...value] = line.slice('local:parley-kv/'.length).split('=');
+            const [name, ...value] = line.slice(STORE_FILES.length).split('=');
             return [decodeURIComponent(name.replace(/\.kv$/, '')), value.join('=')] as const;
           }),
       );
@@ -121,7 +123,7 @@ describe('a new identity', () => {
     expect([...storesAfter.keys()].filter((id) => !APP_STORE_IDS.includes(id) && !KEPT_STORE_IDS.includes(id) && !id.startsWith('parley-probe'))).toEqual([]);
     expect(APP_STORES.filter((s) => s.sealed && storesAfter.get(s.id) === storesBefore.get(s.id)).map((s) => s.id)).toEqual([]);
     // Only the keys of the empty stores the fresh start opened again remain.
-    expect(secureEntries(dump).filter((name) => !/^parley\.(kvKey\.\w+|webDatabaseKey)$/.test(name))).toEqual([]);
+    expect(secureEntries(dump).filter((name) => !/^parley\.kvKey\.\w+$/.test(name))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -180,6 +182,9 @@ describe('importing a known recovery phrase', () => {
     const summary = page.getByTestId('summary-address');
     await expect(summary.textContent({ timeout: HANG_MS })).resolves.toContain(formatAddress(known.address, 8, 6));
     expect(preview.api.state.users.has(known.address)).toBe(true);
+    await expect(page.getByTestId('summary-history').textContent()).resolves.toContain(
+      'Your messages are kept only on the devices that received them: restoring your account brings back your profile, spaces and settings, not earlier messages.',
+    );
 
     await page.getByTestId('enter-parley').click();
     await page.waitForURL((url) => url.pathname === '/messages', { timeout: HANG_MS });

@@ -91,6 +91,27 @@ describe('two tabs', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
+  it('a tab that handed the account over keeps it handed over: the active tab reloads without asking', async () => {
+    const first = await tab();
+    await app(first).waitFor();
+    const second = await tab();
+    await second.getByTestId('tab-lock-use-here').click();
+    await app(second).waitFor();
+    await lockMessage(first).filter({ hasText: 'Parley is now open in another tab.' }).waitFor();
+
+    for (let i = 0; i < 2; i++) {
+      await second.reload();
+      await app(second).waitFor();
+      await expect(lockMessage(second).count()).resolves.toBe(0);
+      await expect(lockMessage(first).textContent()).resolves.toBe('Parley is now open in another tab.');
+    }
+    // Asked there, the left-behind tab takes it again.
+    await first.getByTestId('tab-lock-use-here').click();
+    await app(first).waitFor();
+    await lockMessage(second).filter({ hasText: 'Parley is now open in another tab.' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
   it('a tab whose holder was closed goes on by itself', async () => {
     const holder = await tab();
     await app(holder).waitFor();

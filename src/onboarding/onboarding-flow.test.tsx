@@ -167,6 +167,8 @@ describe('creating a new identity', () => {
     expect(page().getByText('Standard')).toBeTruthy();
     expect(page().queryByTestId('step-indicator')).toBeNull();
     expect(page().queryByText('Corvane')).toBeNull();
+    // Only a restored account is told where its history is kept.
+    expect(page().queryByTestId('summary-history')).toBeNull();
 
     fireEvent.press(page().getByText('Enter Parley'));
     await waitFor(() => expect(auth.signedIn).toHaveLength(1));

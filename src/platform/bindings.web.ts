@@ -1,6 +1,8 @@
 // The web preview's bindings of every platform layer. Secure storage and the database files are
 // read from IndexedDB before the first screen, so the synchronous reads work; the entry waits
-// for this. SQLite's WebAssembly too when a database is stored; otherwise it loads after. Key-value stores keep their files in localStorage, sealed ones only as AES-256-GCM.
+// for this. SQLite's WebAssembly too when a database is stored; otherwise it loads after.
+// Key-value stores keep their files in IndexedDB beside the databases (moved once from
+// localStorage, where earlier versions kept them), sealed ones only as AES-256-GCM.
 import initSqlJs from 'sql.js';
 
 import { browserAlertBackend, configureAlertBackend } from './alert';
@@ -14,14 +16,24 @@ import { browserRtcViews, configureRtcViews } from './webrtc/video-view';
 import { browserRtcPort } from './webrtc/web';
 import { loadWebFileStore } from './web/file-store';
 import { setWebStorageFlush, webStorageFlushed } from './web/flush';
-import { localStorageFiles } from './web/local-storage-files';
+import { moveLocalStorageFiles } from './web/kv-files';
 import { loadWebSecureStorage } from './web/secure-store';
 import { createWebSqliteDriver } from './web/sqlite';
 import { holdAccountTab } from './web/tab-lock';
+import { watchWriteFailures } from './web/write-failures';
 
 /** Where the build puts sql.js's WebAssembly file, beside the bundle. */
 const SQL_WASM_PATH = '/sql-wasm.wasm';
 const DATABASE_DIRECTORY = '/databases';
+const KV_DIRECTORY = 'parley-kv';
+
+function browserLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 export async function installPlatformBindings(): Promise<void> {
   // One tab at a time: nothing is read before this tab holds the account.
@@ -32,7 +44,9 @@ export async function installPlatformBindings(): Promise<void> {
   // visitor's first screen needs none: it loads behind it, and opening waits for it.
   if (files.list(DATABASE_DIRECTORY).length > 0) await engine;
   configureSecureStorageBackend(secure);
-  configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles() });
+  await moveLocalStorageFiles(files, KV_DIRECTORY, browserLocalStorage());
+  configureKVPersistence({ directory: KV_DIRECTORY, files });
+  watchWriteFailures(files, document);
   const databases = createWebSqliteDriver(engine, files);
   configureSqliteDriver(databases);
   configureDatabaseDirectory(DATABASE_DIRECTORY);

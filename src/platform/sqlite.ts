@@ -4,6 +4,12 @@
 // never meets the Node one. Everything is synchronous. Statements take bound parameters only;
 // callers never build SQL from outside input.
 
+/**
+ * The secure-storage entry of a binding's own half of the database sealing key (the web
+ * preview's); it belongs to the account, so the sign-out wipe deletes it.
+ */
+export const DATABASE_FILE_KEY_ENTRY = 'parley.webDatabaseKey';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, unknown>;
 

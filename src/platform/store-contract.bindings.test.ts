@@ -1,5 +1,5 @@
 // One contract for the stores, run over the three bindings: Node (files, better-sqlite3 in
-// SQLCipher mode), the web preview (localStorage, sealed IndexedDB, sql.js) and the phone
+// SQLCipher mode), the web preview (IndexedDB, sealed where secret, sql.js) and the phone
 // (MMKV's own jest mock; expo-secure-store and expo-sqlite over stand-ins of their native modules,
 // the latter on real SQLCipher files; see __fixtures__/native-stand-ins.ts).
 import './__fixtures__/browser-globals';
@@ -50,6 +50,7 @@ import {
   type SqlDatabase,
 } from './sqlite';
 import { loadWebFileStore, type WebFileStore } from './web/file-store';
+import { moveLocalStorageFiles } from './web/kv-files';
 import { localStorageFiles } from './web/local-storage-files';
 import { loadWebSecureStorage, type WebSecureStorage } from './web/secure-store';
 import { createWebSqliteDriver, type SqlJsStatic } from './web/sqlite';
@@ -121,7 +122,8 @@ function webBinding(): Binding {
     secure = await loadWebSecureStorage();
     files = await loadWebFileStore('parley-files');
     configureSecureStorageBackend(secure);
-    configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles(local) });
+    await moveLocalStorageFiles(files, 'parley-kv', local);
+    configureKVPersistence({ directory: 'parley-kv', files });
     configureSqliteDriver(createWebSqliteDriver(SQL, files));
     configureDatabaseDirectory('/databases');
   };
@@ -145,10 +147,9 @@ function webBinding(): Binding {
       await open();
     },
     async storedKVText() {
-      return local
-        .values()
-        .map((v) => `${v}\n${v.startsWith('b64:') ? Buffer.from(v.slice(4), 'base64').toString('latin1') : ''}`)
-        .join('\n');
+      await settle();
+      const reread = await loadWebFileStore('parley-files');
+      return [...local.values(), ...reread.list('parley-kv').map((name) => latin1(reread.readFile(`parley-kv/${name}`)!))].join('\n');
     },
     async storedDatabaseText() {
       await settle();
@@ -490,21 +491,141 @@ describe.each([nodeBinding(), webBinding(), phoneBinding()])('the $name binding'
   });
 });
 
-describe('key-value store files in localStorage', () => {
+describe('key-value store files of the web preview', () => {
+  let files: WebFileStore;
+  let local: MemoryStorage;
+  const realPut = IDBObjectStore.prototype.put;
+
+  beforeEach(async () => {
+    globalThis.indexedDB = new IDBFactory();
+    local = new MemoryStorage();
+    files = await loadWebFileStore('parley-files');
+  });
   afterEach(() => {
+    IDBObjectStore.prototype.put = realPut;
     configureKVPersistence(null);
     resetKVStoresForTests();
   });
 
-  it('sets aside an entry it cannot open, drops a killed write\'s leftover, and the wipe removes what was set aside', () => {
-    const local = new MemoryStorage();
+  /** Opens the stores again from what IndexedDB holds, as a reload does. */
+  async function reload(): Promise<void> {
+    resetKVStoresForTests();
+    files = await loadWebFileStore('parley-files');
+    await moveLocalStorageFiles(files, 'parley-kv', local);
+    configureKVPersistence({ directory: 'parley-kv', files });
+  }
+
+  /** The browser refuses every write to the file record of `path` as over its quota. */
+  function refuseWritesOf(prefix: string): void {
+    IDBObjectStore.prototype.put = function put(this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && key.startsWith(prefix)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return realPut.call(this, value, key);
+    };
+  }
+
+  it('moves the files earlier versions kept in localStorage once, and an IndexedDB copy wins over a stale one', async () => {
+    const earlier = localStorageFiles(local);
+    configureKVPersistence({ directory: 'parley-kv', files: earlier });
+    createKVStore({ id: 'parley-cache' }).set('k', 'from localStorage');
+    createEncryptedKVStore('parley-spaces').set('k', 'sealed, from localStorage');
+    resetKVStoresForTests();
+    // This version already wrote one store to IndexedDB; its localStorage copy is older.
+    configureKVPersistence({ directory: 'parley-kv', files });
+    createKVStore({ id: 'parley-config-plain' }).set('k', 'from IndexedDB');
+    await files.flushed();
+    configureKVPersistence({ directory: 'parley-kv', files: earlier });
+    resetKVStoresForTests();
+    createKVStore({ id: 'parley-config-plain' }).set('k', 'stale');
+    local.setItem('unrelated', 'kept');
+
+    await reload();
+    expect([
+      createKVStore({ id: 'parley-cache' }).getString('k'),
+      createEncryptedKVStore('parley-spaces').getString('k'),
+      createKVStore({ id: 'parley-config-plain' }).getString('k'),
+    ]).toEqual(['from localStorage', 'sealed, from localStorage', 'from IndexedDB']);
+    expect(local.values()).toEqual(['kept']);
+    await reload();
+    expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('from localStorage');
+  });
+
+  it('a move that cannot land keeps the localStorage copy for the next start', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles(local) });
+    createKVStore({ id: 'parley-cache' }).set('k', 'v');
+    refuseWritesOf('parley-kv/');
+    await reload();
+    expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('v');
+    expect(local.getItem('parley-kv/parley-cache.kv')).toMatch(/^b64:/);
+    IDBObjectStore.prototype.put = realPut;
+    await reload();
+    expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('v');
+    expect(local.length).toBe(0);
+  });
+
+  it('holds a store far past the few megabytes of localStorage across a reload', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files });
+    const store = createEncryptedKVStore('parley-encryption');
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 6; i++) store.set(`state-${i}`, `${i}${big}`);
+    await files.flushed();
+    await reload();
+    expect(createEncryptedKVStore('parley-encryption').getAllKeys()).toHaveLength(6);
+  });
+
+  it('a write the browser refuses stays in memory, fails the barrier, is told, and lands on a retry', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files });
+    const told: string[][] = [];
+    files.onWriteFailures((paths) => told.push(paths));
+    createKVStore({ id: 'parley-cache' }).set('before', 'landed');
+    await files.flushed();
+
+    refuseWritesOf('parley-kv/parley-encryption');
+    const store = createEncryptedKVStore('parley-encryption');
+    store.set('state', 'one');
+    store.set('state', 'two');
+    createKVStore({ id: 'parley-cache' }).set('k', 'unaffected');
+    await expect(files.flushed()).rejects.toThrow(/quota/);
+    // Still failing: every barrier fails until it lands, and memory keeps the value.
+    await expect(files.flushed()).rejects.toThrow(/quota/);
+    expect(store.getString('state')).toBe('two');
+    expect(files.failedWrites()).toEqual(['parley-kv/parley-encryption.kv']);
+    expect(told[0]).toEqual(['parley-kv/parley-encryption.kv']);
+
+    IDBObjectStore.prototype.put = realPut;
+    await files.retryFailedWrites();
+    expect(files.failedWrites()).toEqual([]);
+    expect(told.at(-1)).toEqual([]);
+    await expect(files.flushed()).resolves.toBeUndefined();
+    await reload();
+    expect(createEncryptedKVStore('parley-encryption').getString('state')).toBe('two');
+    expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('unaffected');
+  });
+
+  it('a deletion the browser refuses is tried again as a deletion', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files });
+    createKVStore({ id: 'parley-cache' }).set('k', 'v');
+    await files.flushed();
+    const realDelete = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = () => {
+      throw new DOMException('refused', 'UnknownError');
+    };
+    try {
+      createKVStore({ id: 'parley-cache' }).clearAll();
+      await expect(files.flushed()).rejects.toThrow('refused');
+    } finally {
+      IDBObjectStore.prototype.delete = realDelete;
+    }
+    await files.flushed();
+    await reload();
+    expect(createKVStore({ id: 'parley-cache' }).getAllKeys()).toEqual([]);
+  });
+
+  it('sets aside a file it cannot open, drops a killed write\'s leftover, and the wipe removes what was set aside', async () => {
     local.setItem('parley-kv/parley-config.kv', 'b64:AAAA');
     local.setItem('parley-kv/parley-spaces.kv.tmp-42', 'b64:AAAA');
-    local.setItem('parley-kv/nested/other.kv.tmp-1', 'b64:AAAA');
     local.setItem('unrelated', 'kept');
-    const files = localStorageFiles(local);
+    await reload();
     expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv.tmp-42']);
-    configureKVPersistence({ directory: 'parley-kv', files });
 
     const reported: string[] = [];
     createKVStore({ id: 'parley-config', onSetAside: (event) => reported.push(event.reason) }).set('k', 'v');
@@ -517,7 +638,9 @@ describe('key-value store files in localStorage', () => {
     ]);
 
     expect(removeStoreLeftovers()).toEqual([expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/)]);
+    await files.flushed();
+    await reload();
     expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv']);
-    expect([local.getItem('unrelated'), local.getItem('parley-kv/nested/other.kv.tmp-1')]).toEqual(['kept', 'b64:AAAA']);
+    expect(local.values()).toEqual(['kept']);
   });
 });

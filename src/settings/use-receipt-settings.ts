@@ -13,7 +13,8 @@ export interface ReceiptSettingsValue extends PrivacySwitches {
 }
 
 export function useReceiptSettings(): ReceiptSettingsValue {
-  const address = useAuth().user?.address ?? null;
+  const user = useAuth().user;
+  const address = user?.address ?? null;
   const [held, setHeld] = useState(() => ({ address, switches: readPrivacySwitches(address) }));
   // Another user's switches are read at once, not after an effect.
   let switches = held.switches;
@@ -28,13 +29,14 @@ export function useReceiptSettings(): ReceiptSettingsValue {
   const set = useCallback(
     async (field: keyof PrivacySwitches, on: boolean) => {
       if (!address) return;
-      const write = setPrivacySwitch(address, field, on);
+      const profile = { name: user?.displayName, profile_image: user?.profileImage, bio: user?.bio };
+      const write = setPrivacySwitch(address, field, on, profile);
       // The device copy holds the change before anything is awaited.
       reload();
       await write;
       reload();
     },
-    [address, reload],
+    [address, reload, user?.displayName, user?.profileImage, user?.bio],
   );
 
   return {

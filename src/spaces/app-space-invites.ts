@@ -1,6 +1,7 @@
 // The app's kicker, invite generators and joiner: the native crypto module, the shared API
 // client and the app's stores, each made on first use. Tests give their own instances.
 import { getParleyClient } from '@/services/api';
+import { addSpaceToConfig } from '@/services/config/config-document';
 import { deleteSpace, deleteSpaceKey, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
@@ -64,6 +65,7 @@ export function getSpaceJoiner(): SpaceJoiner {
       getDeviceKeyset,
       sendJoinMessage: (args) => getSpaceMessageService().sendJoinMessage(args),
       buildAnnounceKeysFrame: (spaceId) => buildOwnAnnounceKeysFrame(spaceId),
+      listInConfig: addSpaceToConfig,
       stores: {
         getSpace: readSpace,
         saveSpace: writeSpace,

@@ -205,6 +205,14 @@ describe('what each failure leaves behind', () => {
     d.encryption.dispose();
   });
 
+  it('an account with no config on the device yet gets one that lists the space', async () => {
+    const base = device();
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => base.client, now: () => T, poolSize: 8, stores: storesOf(base) });
+    const result = await creator.createSpace({ name: 'x', userAddress: USER });
+    expect(base.configs.get(USER)).toMatchObject({ address: USER, allowSync: false, spaceIds: [result.spaceId], items: [{ type: 'space', id: result.spaceId }] });
+    base.encryption.dispose();
+  });
+
   it('a refused hub add still creates the space and reports the step', async () => {
     const base = device();
     const creator = new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postHubAdd'), now: () => T, poolSize: 8, stores: storesOf(base) });

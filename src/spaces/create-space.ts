@@ -9,6 +9,7 @@
 // creation but is reported in the result's `failures`.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { getDefaultUserConfig } from '@/services/config/config-document';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { UserConfig } from '@/services/config/config-types';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
@@ -244,14 +245,14 @@ export class SpaceCreator {
 
     // Last: saving may publish the config, which carries the keys and group state stored above.
     try {
-      const config = this.stores.getLocalUserConfig(input.userAddress);
-      if (config) {
-        await this.stores.saveConfig({
-          ...config,
-          spaceIds: [...(config.spaceIds ?? []), spaceId],
-          items: [...(config.items ?? []), { type: 'space', id: spaceId }],
-        });
-      }
+      // An account that never changed a setting has no config on the device yet: the space
+      // starts one, or it would never be listed for the other devices or a restore.
+      const config = this.stores.getLocalUserConfig(input.userAddress) ?? getDefaultUserConfig(input.userAddress);
+      await this.stores.saveConfig({
+        ...config,
+        spaceIds: [...(config.spaceIds ?? []), spaceId],
+        items: [...(config.items ?? []), { type: 'space', id: spaceId }],
+      });
     } catch (error) {
       log.warn('saving the user config failed', messageOf(error));
     }

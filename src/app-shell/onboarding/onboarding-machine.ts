@@ -6,6 +6,8 @@
 // different imported key, or give two records for one completion.
 import { logger } from '@/core/utils/logger';
 import * as SecureStore from '@/platform/secure-storage';
+import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-profile';
+import type { PublicProfile } from '@/identity/public-profile/types';
 import { getConfig } from '@/services/config';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
@@ -15,6 +17,7 @@ import {
   clearOnboardingState,
   deleteMnemonic,
   deletePrivateKey,
+  getPrivateKey,
   getPublicKey,
   loadOnboardingState,
   saveOnboardingState,
@@ -29,6 +32,7 @@ import {
   storePublicKey,
 } from '@/services/crypto/key-storage';
 
+import { wipeAccount } from '../auth/sign-out';
 import type { AuthUser } from '../auth/types';
 
 import {
@@ -48,6 +52,8 @@ export interface OnboardingDeps {
   /** Pushes a route; the provider binds the router once it has one. */
   navigate?: (path: string) => void;
   fetchImage: (url: string) => Promise<string | null>;
+  /** Empties what an abandoned start left on this device; the sign-out wipe unless given. */
+  wipeLeftovers?: () => Promise<unknown>;
 }
 
 const log = logger.scope('[Onboarding]');
@@ -188,10 +194,24 @@ export class OnboardingMachine {
   // ------------------------------------------------------------------------------------------
   // Creating and importing
 
+  /**
+   * A start left behind (a tab closed on the phrase step) leaves its key, its stores and a
+   * message database sealed under that key; the app may even have opened them since. Another
+   * identity must not inherit them, so they go before its key is written.
+   */
+  private async startFromCleanStorage(privateKey: string): Promise<void> {
+    const stored = await getPrivateKey();
+    if (stored === null || stored === privateKey) return;
+    log.info('an earlier, unfinished start left its data on this device; clearing it');
+    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(null)))();
+    if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
+  }
+
   createNewAccount = async (): Promise<void> => {
     this.update({ isLoading: true, error: null });
     try {
       const { mnemonic, keyPair } = generateMnemonic();
+      await this.startFromCleanStorage(keyPair.privateKey);
       await storeMnemonic(mnemonic);
       await storePrivateKey(keyPair.privateKey);
       this.update({
@@ -226,20 +246,35 @@ export class OnboardingMachine {
     }
   }
 
+  /**
+   * What a restored identity brings back of its profile: the synced settings first, then the
+   * profile it published (signed, checked against its registration) for what they lack.
+   */
   private async syncedProfile(address: string): Promise<{ profile: OnboardingProfile; synced: SyncedConfigSummary | null }> {
+    let config: Awaited<ReturnType<typeof getConfig>> | null = null;
     try {
-      const config = await getConfig(address);
-      const profile: OnboardingProfile = {};
-      if (config.name || config.profile_image) {
-        profile.displayName = config.name;
-        profile.profileImageUri = config.profile_image;
-      }
-      const spaceCount = Array.isArray(config.spaceKeys) ? config.spaceKeys.length : 0;
-      const synced = config.name || config.profile_image || spaceCount > 0 ? { name: config.name, profileImage: config.profile_image, spaceCount } : null;
-      return { profile, synced };
+      config = await getConfig(address);
     } catch {
-      return { profile: {}, synced: null };
+      config = null;
     }
+    let published: PublicProfile | null = null;
+    if (!config?.name || !config.profile_image) {
+      try {
+        published = await fetchVerifiedPublicProfile(address);
+      } catch (error) {
+        log.warn('the published profile could not be read:', messageOf(error) ?? 'unknown');
+      }
+    }
+    const name = config?.name || published?.display_name || undefined;
+    const profileImage = config?.profile_image || published?.profile_image || undefined;
+    const profile: OnboardingProfile = {};
+    if (name) profile.displayName = name;
+    if (profileImage) profile.profileImageUri = profileImage;
+    const bio = config?.bio || published?.bio;
+    if (bio) profile.bio = bio;
+    const spaceCount = Array.isArray(config?.spaceKeys) ? config.spaceKeys.length : 0;
+    const synced = name || profileImage || spaceCount > 0 ? { name, profileImage, spaceCount } : null;
+    return { profile, synced };
   }
 
   private async discoverFarcaster(words: string[]): Promise<OnboardingFarcasterAccount | null> {
@@ -287,6 +322,7 @@ export class OnboardingMachine {
     const normalised = normalizeMnemonicWords(words).split(' ');
     try {
       keyPair = keyPairFromMnemonic(words);
+      await this.startFromCleanStorage(keyPair.privateKey);
       await this.registerImported(keyPair);
       await storeIdentity(keyPair, normalised);
     } catch (error) {
@@ -320,6 +356,7 @@ export class OnboardingMachine {
     let keyPair: IdentityKeyPair;
     try {
       keyPair = keyPairFromHex(hex);
+      await this.startFromCleanStorage(keyPair.privateKey);
       await this.registerImported(keyPair);
       await storeIdentity(keyPair, null);
     } catch (error) {

@@ -1,13 +1,20 @@
+import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
+import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { generateMnemonic, keyPairFromMnemonic } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
+import { pendingDamageNotices } from '@/storage/damage-notices';
+import { clearCipherKeyCache, ensureDb, getMessages, saveMessage } from '@/storage/messagesDb';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
@@ -199,6 +206,103 @@ describe('what a successful import leaves', () => {
     await m.importFromHex(mine.privateKey);
     expect(await KS.getMnemonic()).toBeNull();
     expect(await KS.getPrivateKey()).toBe(mine.privateKey);
+  });
+});
+
+describe('a start left behind', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-abandoned-start-'));
+    configureDatabaseDirectory(dir);
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const message = (n: number) => ({
+    messageId: `m${n}`,
+    spaceId: 'QmPeer',
+    channelId: 'QmPeer',
+    createdDate: 1_000 + n,
+    nonce: `n${n}`,
+    lastModifiedHash: '',
+    content: { type: 'post' as const, senderId: 'QmMe', text: `message ${n}` },
+    reactions: [],
+  });
+
+  it.each([
+    ['a new account', (m: OnboardingMachine) => m.createNewAccount()],
+    ['a phrase import', (m: OnboardingMachine) => m.importFromMnemonic(generateMnemonic().mnemonic)],
+    ['a key import', (m: OnboardingMachine) => m.importFromHex(generateMnemonic().keyPair.privateKey)],
+  ])('leaves %s a history that survives a restart, with nothing of the earlier start', async (_label, start) => {
+    // The first tab was closed on the phrase step: its key stays, and the next start opens the
+    // message database under it before onboarding begins again.
+    await machine().m.createNewAccount();
+    const abandoned = await KS.getPrivateKey();
+    KS.clearKeyCache();
+    await ensureDb();
+
+    const { m } = machine();
+    await start(m);
+    expect(m.getState().error).toBeNull();
+    expect(await KS.getPrivateKey()).not.toBe(abandoned);
+    await saveMessage(message(1));
+    await saveMessage(message(2));
+
+    // A reload: the database is opened again, under the key now stored.
+    clearCipherKeyCache();
+    KS.clearKeyCache();
+    const page = await getMessages({ spaceId: 'QmPeer', channelId: 'QmPeer' });
+    expect(page.messages.map((row) => row.messageId).sort()).toEqual(['m1', 'm2']);
+    expect(pendingDamageNotices()).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
+  });
+
+  it('an import of the identity already stored keeps what it stored', async () => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await KS.storeMnemonic(mnemonic);
+    await KS.storePrivateKey(keyPair.privateKey);
+    await saveMessage(message(1));
+    await machine().m.importFromMnemonic(mnemonic);
+    clearCipherKeyCache();
+    const page = await getMessages({ spaceId: 'QmPeer', channelId: 'QmPeer' });
+    expect(page.messages.map((row) => row.messageId)).toEqual(['m1']);
+  });
+
+  it('a wipe that fails stops the start with an error and stores no new identity', async () => {
+    await machine().m.createNewAccount();
+    const abandoned = await KS.getPrivateKey();
+    const m = new OnboardingMachine({ fetchImage: async () => null, wipeLeftovers: async () => new Error('disk full') });
+    await m.createNewAccount();
+    expect(m.getState().error).toMatch(/earlier setup on this device could not be cleared/);
+    expect(m.getState().parleyKeys).toBeNull();
+    expect(await KS.getPrivateKey()).toBe(abandoned);
+  });
+});
+
+describe('a restored identity', () => {
+  it('takes its name, picture and bio from the profile it published when its settings hold none', async () => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await machine().m.importFromMnemonic(mnemonic);
+    await publishPublicProfile({ address: keyPair.address, displayName: 'Ada Restored', profileImage: 'https://example.org/ada.png', bio: 'back again' });
+    // Signed out: nothing of the identity is left on the device.
+    resetKVStoresForTests();
+    SecureStore.resetSecureStorageForTests();
+    KS.resetKeyStorageForTests();
+
+    const { m } = machine();
+    await m.importFromMnemonic(mnemonic);
+    expect(m.getState().profile).toMatchObject({ displayName: 'Ada Restored', profileImageUri: 'https://example.org/ada.png', bio: 'back again' });
+    expect(m.getState().syncedConfig).toEqual({ name: 'Ada Restored', profileImage: 'https://example.org/ada.png', spaceCount: 0 });
+  });
+
+  it('keeps an empty profile when nothing was published', async () => {
+    const { m } = machine();
+    await m.importFromMnemonic(generateMnemonic().mnemonic);
+    expect(m.getState().profile).toEqual({});
+    expect(m.getState().syncedConfig).toBeNull();
   });
 });
 

@@ -16,6 +16,10 @@ import { finishOnboarding, setUpDeviceKeys } from '../finish';
 export const KEY_FAILURE_TOAST_MS = 8000;
 export const WIPE_FAILED_ERROR = 'Could not erase the data on this device. Please try again.';
 
+/** Told to whoever restores an account: the phrase brings back what is synced, not the messages. */
+export const HISTORY_ON_DEVICES_TEXT =
+  'Your messages are kept only on the devices that received them: restoring your account brings back your profile, spaces and settings, not earlier messages.';
+
 const PRIVACY_NAMES: Record<string, string> = { maximum: 'Maximum Privacy', enhanced: 'Enhanced Privacy', standard: 'Standard' };
 
 function SummaryCard({ icon, label, value, mark, testID }: { icon: ReactNode; label: string; value: string; mark: ReactNode; testID: string }) {
@@ -161,6 +165,17 @@ export function CompleteScreen() {
           mark={check}
         />
       </View>
+      {state.isImportedAccount ? (
+        <View testID="summary-history" style={[styles.note, { borderColor: theme.colors.borderDefault, borderRadius: radius(12) }]}>
+          <IconSymbol name="info.circle" size={18} color={theme.colors.textMuted} />
+          <Text style={[theme.textStyles.footnote, styles.flex, { color: theme.colors.textMuted }]}>
+            {state.syncedConfig && state.syncedConfig.spaceCount > 0
+              ? `${state.syncedConfig.spaceCount === 1 ? '1 space comes' : `${state.syncedConfig.spaceCount} spaces come`} back from your synced settings. `
+              : ''}
+            {HISTORY_ON_DEVICES_TEXT}
+          </Text>
+        </View>
+      ) : null}
     </OnboardingLayout>
   );
 }
@@ -172,5 +187,6 @@ const styles = StyleSheet.create({
   cards: { gap: space(10) },
   card: { flexDirection: 'row', alignItems: 'center', gap: space(12), padding: space(14), borderWidth: 1 },
   cardIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: space(8), padding: space(12), borderWidth: 1, marginTop: space(12) },
   errorBox: { flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderWidth: 1, marginBottom: space(12) },
 });

@@ -8,6 +8,11 @@
 // in order over them. A change writes one log record (or the pages it touched), not the file.
 // Everything one write carries lands in one transaction. Writes of one file queued behind a
 // slow one are merged into one transaction, a page written twice landing once.
+//
+// A whole file whose write or deletion failed (the browser refused it: quota, a closed
+// database) is kept as it is in memory and written again: by `retryFailedWrites`, before every
+// `flushed`, which fails while any is still unwritten, and as listeners of `onWriteFailures`
+// are told, so the person can be asked to retry. Nothing is dropped from memory meanwhile.
 import type { FileBackend } from '../file-backend';
 import { done, openIndexedDb, putValue, readAll, readAllEntries, WriteQueue } from './idb';
 
@@ -55,12 +60,21 @@ export interface WebFileStore extends FileBackend {
   list(directory: string): string[];
   /** A file kept in pages, or null (absent, or kept whole: `readFile` has it). */
   readPages(path: string): PagedFile | null;
-  /** Writes to a paged file, turning a whole file into a paged one; resolves when it landed. */
-  writePages(path: string, write: PageWrite): Promise<void>;
+  /**
+   * Writes to a paged file, turning a whole file into a paged one; resolves when it landed. In
+   * memory at once; with `after`, handed to IndexedDB only once that resolved (it fails with it).
+   */
+  writePages(path: string, write: PageWrite, after?: Promise<void>): Promise<void>;
   /** Work `flushed` waits for before the queue (writers that hold changes back to merge them). */
   addPendingWork(work: () => Promise<void>): () => void;
-  /** Resolves when every write so far is in IndexedDB. */
+  /** Resolves when every write so far is in IndexedDB; rejects while a failed one is still unwritten. */
   flushed(): Promise<void>;
+  /** Queues again every whole file whose last write or deletion failed; resolves when they landed. */
+  retryFailedWrites(): Promise<void>;
+  /** Paths whose last write or deletion has not landed because it failed. */
+  failedWrites(): string[];
+  /** Told with the paths still unwritten (and the last failure) each time that set changes. */
+  onWriteFailures(listener: (paths: string[], error: Error | null) => void): () => void;
 }
 
 const isPagedRecord = (value: unknown): value is PagedRecord =>
@@ -156,6 +170,37 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     return done(transaction);
   };
 
+  // The latest whole-file write or deletion of each path: an older one still queued is skipped.
+  const latest = new Map<string, number>();
+  let sequence = 0;
+  const failed = new Set<string>();
+  // Paths once paged, now whole: their pages and log go before the whole file lands.
+  const pagedLeftovers = new Set<string>();
+  let lastFailure: Error | null = null;
+  const failureListeners = new Set<(paths: string[], error: Error | null) => void>();
+  const tellFailures = () => {
+    for (const listener of [...failureListeners]) listener([...failed], failed.size > 0 ? lastFailure : null);
+  };
+  /** Queues a write or deletion of a whole file, remembering it as failed until one lands. */
+  const queueWhole = (path: string, run: () => Promise<void>): Promise<void> => {
+    const mine = ++sequence;
+    latest.set(path, mine);
+    return queue.push(async () => {
+      if (latest.get(path) !== mine) return;
+      try {
+        await run();
+      } catch (error) {
+        lastFailure = error instanceof Error ? error : new Error(String(error));
+        if (latest.get(path) === mine) {
+          failed.add(path);
+          tellFailures();
+        }
+        throw error;
+      }
+      if (latest.get(path) === mine && failed.delete(path)) tellFailures();
+    });
+  };
+
   const forget = (path: string): boolean => {
     // A later write of this path must land after what comes now, not merge into an earlier one.
     waiting.delete(path);
@@ -172,17 +217,23 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     writeFileAtomic(path, data) {
       const copy = Uint8Array.from(data);
-      const wasPaged = paged.has(path);
+      if (paged.has(path)) pagedLeftovers.add(path);
       forget(path);
       files.set(path, copy);
-      queue.pushInBackground(async () => {
-        if (wasPaged) await deleteNow(path);
-        await putValue(db, STORE, path, copy);
-      });
+      // Only the latest write of a path runs, with what memory holds then: a burst of writes of
+      // one store queued behind a slow one lands once, and holds no copy of each version.
+      queueWhole(path, async () => {
+        if (pagedLeftovers.has(path)) {
+          await deleteNow(path);
+          pagedLeftovers.delete(path);
+        }
+        const current = files.get(path);
+        if (current) await putValue(db, STORE, path, current);
+      }).catch(() => {});
     },
     deleteFile(path) {
-      if (!forget(path)) return;
-      queue.pushInBackground(() => deleteNow(path));
+      if (!forget(path) && !failed.has(path)) return;
+      queueWhole(path, () => deleteNow(path)).catch(() => {});
     },
     renameFile(from, to) {
       const file = paged.get(from);
@@ -209,7 +260,9 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     listFiles: (directory) => store.list(directory),
     readPages: (path) => paged.get(path) ?? null,
-    writePages(path, write) {
+    writePages(path, write, after) {
+      // The paged write replaces whatever whole form the path had, landed or not.
+      if (failed.delete(path)) tellFailures();
       let file = paged.get(path);
       let shrinkFrom: number | null = null;
       if (!file) {
@@ -258,7 +311,8 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         dropLogBefore,
       };
       waiting.set(path, job);
-      const landing = queue.push(() => {
+      const landing = queue.push(async () => {
+        if (after) await after;
         if (waiting.get(path) === job) waiting.delete(path);
         return writePagesNow(path, job);
       });
@@ -272,9 +326,30 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     async flushed() {
       const failures: unknown[] = [];
+      if (failed.size > 0) store.retryFailedWrites().catch(() => {});
       await Promise.all([...pendingWork].map((work) => work().catch((error: unknown) => failures.push(error))));
-      await queue.flushed();
+      await queue.flushed().catch((error: unknown) => failures.push(error));
       if (failures.length > 0) throw failures[0];
+      if (failed.size > 0) throw lastFailure ?? new Error(`${failed.size} file(s) could not be written`);
+    },
+    retryFailedWrites() {
+      const retries = [...failed].map((path) => {
+        const data = files.get(path);
+        // A paged file is written by its own writer; only whole files and deletions are ours.
+        if (paged.has(path)) return Promise.resolve();
+        return data
+          ? queueWhole(path, async () => {
+              const current = files.get(path);
+              if (current) await putValue(db, STORE, path, current);
+            })
+          : queueWhole(path, () => deleteNow(path));
+      });
+      return Promise.all(retries).then(() => undefined);
+    },
+    failedWrites: () => [...failed],
+    onWriteFailures(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
     },
   };
   return store;

@@ -13,7 +13,7 @@ import { readPage, writeMessage } from '@/storage/messagesDb/messages-table';
 import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
-import { getItem, resetSecureStorageForTests } from '../secure-storage';
+import { configureSecureStorageBackend, getItem, resetSecureStorageForTests, type SecureStorageBackend } from '../secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, prepareDatabase, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
 import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
@@ -49,10 +49,10 @@ async function load(): Promise<{ files: WebFileStore; driver: WebSqliteDriver; w
   let gate: Promise<void> = Promise.resolve();
   const counted: WebFileStore = {
     ...files,
-    writePages(path, write) {
+    writePages(path, write, after) {
       writes.push({ ...write, pages: new Map(write.pages), log: new Map(write.log) });
       const held = gate;
-      return held.then(() => files.writePages(path, write));
+      return files.writePages(path, write, after ? Promise.all([held, after]).then(() => undefined) : held);
     },
   };
   const driver = createWebSqliteDriver(SQL, counted);
@@ -101,6 +101,36 @@ afterEach(() => {
 });
 
 describe('the web message database', () => {
+  it('hands no page to storage before the key it is sealed under has landed', async () => {
+    const entries = new Map<string, string>();
+    let landKey!: () => void;
+    const keyStored = new Promise<void>((resolve) => (landKey = resolve));
+    const held: SecureStorageBackend = {
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      setItemAsync: async (name, value) => {
+        entries.set(name, value);
+        if (name === DATABASE_FILE_KEY_ENTRY) await keyStored;
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    };
+    configureSecureStorageBackend(held);
+    try {
+      const { db, files } = await load();
+      writeMessage(db(), message(1));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // In memory, not in IndexedDB: a reload now reads no database.
+      expect(files.readPages(PATH)).not.toBeNull();
+      expect((await loadWebFileStore('parley-files')).readPages(PATH)).toBeNull();
+      landKey();
+      await files.flushed();
+      expect((await loadWebFileStore('parley-files')).readPages(PATH)).not.toBeNull();
+    } finally {
+      configureSecureStorageBackend(null);
+    }
+  });
+
   it('writes what a stored message changed, not the file, and a reload reads every message', async () => {
     const first = await load();
     const db = first.db();

@@ -14,9 +14,9 @@ import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex, concatBytes, hexToBytes } from '@/core/utils/bytes';
 
-import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
+import { getItem, setItem, setItemAsync, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '../secure-storage';
 import { runInTransaction } from '../sql-transaction';
-import type { SqlDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
+import { DATABASE_FILE_KEY_ENTRY, type SqlDatabase, type SqliteDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
 import type { PagedFile, WebFileStore } from './file-store';
 
 interface SqlJsStatement {
@@ -40,7 +40,7 @@ export interface SqlJsStatic {
 }
 
 /** The secure-storage entry of the random half of every database's sealing key. */
-export const DATABASE_FILE_KEY_ENTRY = 'parley.webDatabaseKey';
+export { DATABASE_FILE_KEY_ENTRY };
 /** Page size of databases created here: small pages keep the bytes written per change small. */
 export const NEW_DATABASE_PAGE_SIZE = 1024;
 const MAGIC = utf8ToBytes('PWD1');
@@ -50,12 +50,40 @@ const SEAL_INFO = utf8ToBytes('parley-web-database-v1');
 const PAGE_SEAL_INFO = utf8ToBytes('parley-web-database-pages-v1');
 const KEY_PRAGMA = /^\s*PRAGMA\s+key\s*=\s*"x'([0-9a-fA-F]{64})'"\s*;?\s*$/i;
 
+// A key made in this run that may not have landed yet: no page sealed under it is handed to
+// storage before it has, or a tab closed between the two would leave pages nobody can open.
+let unlandedKey: string | null = null;
+let keyLanding: Promise<void> | null = null;
+
 function fileKey(): Uint8Array {
   const stored = getItem(DATABASE_FILE_KEY_ENTRY);
   if (stored && /^[0-9a-f]{64}$/.test(stored)) return Uint8Array.from(hexToBytes(stored));
   const fresh = randomBytes(32);
-  setItem(DATABASE_FILE_KEY_ENTRY, bytesToHex(fresh), { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+  unlandedKey = bytesToHex(fresh);
+  keyLanding = null;
+  setItem(DATABASE_FILE_KEY_ENTRY, unlandedKey, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
   return fresh;
+}
+
+/** Resolves once the key the pages are sealed under is stored; a failed store is tried again. */
+function fileKeyLanded(): Promise<void> {
+  const key = unlandedKey;
+  if (key === null) return Promise.resolve();
+  // Deleted since (sign-out): never stored again.
+  if (getItem(DATABASE_FILE_KEY_ENTRY) !== key) {
+    unlandedKey = null;
+    return Promise.resolve();
+  }
+  keyLanding ??= setItemAsync(DATABASE_FILE_KEY_ENTRY, key, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY }).then(
+    () => {
+      if (unlandedKey === key) unlandedKey = null;
+    },
+    (error: unknown) => {
+      keyLanding = null;
+      throw error;
+    },
+  );
+  return keyLanding;
 }
 
 interface SealingKeys {
@@ -536,7 +564,9 @@ function openWebDatabase(
     sentUnit = unit;
     const failuresBefore = failures;
     let failed = false;
-    const landing = files.writePages(file, { pageSize: unit, pageCount: units, pages, log, nextSeq, dropLogBefore }).then(
+    const pageWrite = { pageSize: unit, pageCount: units, pages, log, nextSeq, dropLogBefore };
+    const keyStored = unlandedKey === null ? null : fileKeyLanded();
+    const landing = files.writePages(file, pageWrite, keyStored ?? undefined).then(
       () => {
         // Taken against a write that then failed, this one does not hold every change.
         if (failures !== failuresBefore) return;

@@ -83,6 +83,10 @@ const probe = {
     for (const store of stores) (store.sealed ? createEncryptedKVStore(store.id) : createKVStore({ id: store.id })).set('probe', value);
     await webStorageFlushed();
   },
+  /** The value under `key` of a store, opened sealed or plain as the app opens it. */
+  get(store: { id: string; sealed?: boolean }, key: string): string | null {
+    return (store.sealed ? createEncryptedKVStore(store.id) : createKVStore({ id: store.id })).getString(key) ?? null;
+  },
   async read(): Promise<ProbeValues> {
     // A page that stored no database yet loads the engine after its first screen.
     await databaseEngineReady();

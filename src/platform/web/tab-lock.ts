@@ -4,7 +4,8 @@
 // while another holds it reads nothing: it says that Parley is open in another tab and offers to
 // use it here. Asked, the holder says so, lets its writes land, and reloads, which releases the
 // lock; the waiting tab gets it and only then reads the stores. A tab that finds the lock free
-// (the holder was closed) goes on by itself.
+// (the holder was closed) goes on by itself; one that handed the account over waits until the
+// person asks for it there again.
 
 import { logger } from '@/core/utils/logger';
 
@@ -137,19 +138,31 @@ export async function holdAccountTab(options: { flushed: () => Promise<void>; en
     return;
   }
 
-  // Another tab holds it: wait in line, and offer to take it over.
+  // Another tab holds it. A tab that opened meanwhile waits in line (its holder may be closed)
+  // and offers to take it over. A tab that gave the account away does not wait: it would take it
+  // back whenever the active tab reloads. It takes it again only when asked to.
+  const takeWhenFree = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      locks
+        .request(ACCOUNT_LOCK, {}, async () => {
+          resolve();
+          await forever();
+        })
+        .catch(reject);
+    });
+  let asked: (() => void) | null = null;
+  const askedToUseHere = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
   const hide = showPanel(env.document, handedOver ? HANDED_OVER_TEXT : OPEN_ELSEWHERE_TEXT, {
     label: USE_HERE_TEXT,
-    onPress: () => channel?.postMessage({ type: 'take-over' }),
+    onPress: () => {
+      asked?.();
+      channel?.postMessage({ type: 'take-over' });
+    },
   });
-  await new Promise<void>((resolve, reject) => {
-    locks
-      .request(ACCOUNT_LOCK, {}, async () => {
-        resolve();
-        await forever();
-      })
-      .catch(reject);
-  });
+  if (handedOver) await askedToUseHere;
+  await takeWhenFree();
   hide();
   handOverWhenAsked(env, channel);
 }

@@ -15,7 +15,7 @@ import {
   type TestKeyPair,
 } from './__fixtures__/synced-spaces';
 import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
-import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
+import { addSpaceToConfig, getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
 import { setBlockedUsers, setMutedConversations } from './config-setters';
@@ -204,6 +204,30 @@ describe('getConfig', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('turning sync on', () => {
+  const publishedDocument = () => seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
+
+  it('uploads the profile the account holds when the config has none, so a restore finds the name', async () => {
+    await setAllowSync(me.address, true, { name: 'Rita', profile_image: 'https://example.org/r.png', bio: '' });
+    expect(publishedDocument()).toMatchObject({ name: 'Rita', profile_image: 'https://example.org/r.png' });
+    expect(publishedDocument().bio).toBeUndefined();
+  });
+
+  it('keeps a name the config already has', async () => {
+    saveLocalUserConfig(doc({ name: 'Synced elsewhere' }));
+    await setAllowSync(me.address, true, { name: 'Held here' });
+    expect(publishedDocument().name).toBe('Synced elsewhere');
+  });
+});
+
+describe('a joined space', () => {
+  it('is listed once, in a config started for it when the device had none', async () => {
+    await addSpaceToConfig(me.address, 'QmJoined');
+    await addSpaceToConfig(me.address, 'QmJoined');
+    expect(getLocalUserConfig(me.address)).toMatchObject({ allowSync: false, spaceIds: ['QmJoined'], items: [{ type: 'space', id: 'QmJoined' }] });
   });
 });
 

@@ -157,7 +157,11 @@ export async function updateConfig(address: string, patch: Partial<UserConfig>):
   return merged;
 }
 
-export async function setAllowSync(address: string, on: boolean): Promise<UserConfig> {
+/** The account's own profile, as it holds it, for a config that has none yet. */
+export type SyncedProfileFields = Pick<UserConfig, 'name' | 'profile_image' | 'bio'>;
+
+export async function setAllowSync(address: string, on: boolean, profile?: SyncedProfileFields): Promise<UserConfig> {
+  const patch: Partial<UserConfig> = { allowSync: on };
   if (on) {
     // Merge what the other devices published before this one starts publishing.
     try {
@@ -165,8 +169,26 @@ export async function setAllowSync(address: string, on: boolean): Promise<UserCo
     } catch {
       // Publishing goes ahead from the device copy.
     }
+    // A profile set while sync was off never reached the config: it goes with the first upload,
+    // so a restore brings the name back. What another device published stays.
+    const current = getLocalUserConfig(address);
+    for (const field of ['name', 'profile_image', 'bio'] as const) {
+      const value = profile?.[field];
+      if (typeof value === 'string' && value !== '' && !current?.[field]) patch[field] = value;
+    }
   }
-  return updateConfig(address, { allowSync: on });
+  return updateConfig(address, patch);
+}
+
+/** Lists a space this device joined in the config (starting one when there is none), once. */
+export async function addSpaceToConfig(address: string, spaceId: string): Promise<void> {
+  const config = getLocalUserConfig(address) ?? getDefaultUserConfig(address);
+  if ((config.spaceIds ?? []).includes(spaceId)) return;
+  await saveConfig({
+    ...config,
+    spaceIds: [...(config.spaceIds ?? []), spaceId],
+    items: [...(config.items ?? []), { type: 'space', id: spaceId }],
+  });
 }
 
 export async function removeSpaceFromConfig(address: string, spaceId: string): Promise<void> {

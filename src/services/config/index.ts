@@ -14,6 +14,7 @@ export {
 export { applyFolderLimits, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
 export { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 export {
+  addSpaceToConfig,
   getConfig,
   getDefaultUserConfig,
   getLocalUserConfig,
@@ -21,6 +22,7 @@ export {
   removeSpaceFromConfig,
   saveLocalUserConfig,
   setAllowSync,
+  type SyncedProfileFields,
   updateConfig,
 } from './config-document';
 export {

@@ -10,6 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { openedStoreKeyEntries, storeKeyEntry } from '@/platform/encrypted-kv-store';
 import { forgetStoreKeys } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
+import { DATABASE_FILE_KEY_ENTRY } from '@/platform/sqlite';
 import { SEALED_STORE_IDS } from '@/storage/mmkv';
 
 const log = logger.scope('[KeyStorage]');
@@ -665,6 +666,8 @@ export async function clearAllSecureStorage(): Promise<void> {
     ['clearOnboardingState', clearOnboardingState],
     ['deleteWarpcastWallet', deleteWarpcastWallet],
     ...sealedStoreKeyEntries().map((entry): [string, () => Promise<void>] => [entry, () => remove(entry)]),
+    // The stores and databases are wiped before this runs: nothing is left sealed under it.
+    [DATABASE_FILE_KEY_ENTRY, () => remove(DATABASE_FILE_KEY_ENTRY)],
   ];
   // Waits for multi-entry writes already under way, so nothing they store outlives the wipe.
   const results = await writeQueue.runExclusive(WRITE_QUEUE_KEY, () =>

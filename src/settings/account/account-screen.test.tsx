@@ -97,6 +97,8 @@ describe('the account screen', () => {
     fireEvent.press(screen.getByLabelText('Sign Out'));
     expect(screen.getByText(SIGN_OUT_TITLE)).toBeTruthy();
     expect(screen.getByText(/deletes your keys, messages/)).toBeTruthy();
+    // What stays is named, with why.
+    expect(screen.getByText(/Kept on this device, as they belong to its wallet rather than to this account: what the wallet sent, its recent recipients/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
     expect(auth.signOut).not.toHaveBeenCalled();
 

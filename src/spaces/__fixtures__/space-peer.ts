@@ -42,6 +42,8 @@ export interface SpacePeer {
   rekey: SpaceRekey;
   invites: InviteGenerator;
   joiner: SpaceJoiner;
+  /** The spaces the joiner listed in the config, as [address, space id]. */
+  listedInConfig: [string, string][];
   messages: SpaceMessageService;
   deps: SpaceInboundDeps;
   handler: SpaceEnvelopeHandler;
@@ -170,7 +172,9 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     sendSpaceManifestMessage: (spaceId, manifest) => messages.sendSpaceManifestMessage(spaceId, manifest),
   });
   const bindings = new Map<string, string[]>();
+  const listedInConfig: [string, string][] = [];
   const joiner = new SpaceJoiner({
+    listInConfig: async (address, spaceId) => void listedInConfig.push([address, spaceId]),
     crypto: () => provider,
     api: () => client,
     now,
@@ -269,6 +273,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     rekey,
     invites,
     joiner,
+    listedInConfig,
     messages,
     deps,
     handler: new SpaceEnvelopeHandler(deps),

@@ -216,6 +216,8 @@ describe('joining', () => {
 
     const inbox = ada.store.getSpaceKey(spaceId, 'inbox')!;
     expect(result).toMatchObject({ spaceId, channelId, inboxAddress: inbox.address });
+    // Listed in the config, which carries it to the other devices and a restore.
+    expect(ada.listedInConfig).toEqual([[ada.address, spaceId]]);
     expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceId, spaceName: 'Book club' });
     expect(ada.store.getSpaceKey(spaceId, 'config')).toEqual(expect.objectContaining(owner.store.getSpaceKey(spaceId, 'config')));
     expect(ada.store.getSpaceKey(spaceId, 'hub')).toMatchObject({ ...owner.store.getSpaceKey(spaceId, 'hub') });
@@ -349,6 +351,7 @@ describe('joining', () => {
       JOIN_ERRORS.seatFailed + JOIN_ERRORS.noKeyset,
     );
     expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.listedInConfig).toEqual([]);
     expect(ada.store.keys.size).toBe(0);
     expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
     expect(await ada.records.getSpaceMember(spaceId, ada.address)).toBeUndefined();

@@ -108,6 +108,8 @@ export interface SpaceJoinerOptions {
   buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   now?: () => number;
   lock?: KeyedMutex<string>;
+  /** Lists the joined space in the account's config, which carries it to its other devices. */
+  listInConfig?: (address: string, spaceId: string) => Promise<void>;
 }
 
 const log = logger.scope('[join]');
@@ -276,7 +278,16 @@ export class SpaceJoiner {
       }
 
       const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
-      if (!template || !secret) return result;
+      // Once joined for good: the space is joined either way, and a config that could not be saved
+      // lists it on the next change.
+      const listInConfig = async () => {
+        if (!user?.address || !this.o.listInConfig) return;
+        await this.o.listInConfig(user.address, spaceId).catch((error: unknown) => log.warn('the joined space was not listed in the config', messageOf(error)));
+      };
+      if (!template || !secret) {
+        await listInConfig();
+        return result;
+      }
       try {
         const announce = await this.o.buildAnnounceKeysFrame?.(spaceId);
         if (announce) result.announceKeysEnvelope = announce;
@@ -297,6 +308,7 @@ export class SpaceJoiner {
       } catch (error) {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
+      await listInConfig();
       return result;
     } catch (error) {
       await this.undo(spaceId, written);
