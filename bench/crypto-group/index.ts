@@ -1,6 +1,7 @@
 // The group ratchet and the batch operation, each beside a floor measured in the same run:
 // - group encrypt + decrypt of 1 KB beside one raw AES-256-GCM seal and open of 1 KB (what any
-//   group scheme with per-message keys costs at least);
+//   group scheme with per-message keys costs at least), on the module's backend and on noble's
+//   (the browser's); floors are the backend's own primitives;
 // Each line runs the work and its baseline in turn, several times (BENCH_TRIALS, at least five),
 // and prints the medians with the spread of the ratio: on a shared machine one shot of each
 // can land in a quiet and a busy moment and show a ratio that is neither's.
@@ -8,11 +9,12 @@
 //   the same envelopes (aim: within 1.5x), and of 250 space envelopes beside the raw X448
 //   agreement and two AES-GCM opens each one costs.
 
-import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { x448 } from '@noble/curves/ed448.js';
 
 import ParleyCrypto from '@/modules/parley-crypto/src';
+import { cryptoBackend, setCryptoBackend } from '@/modules/parley-crypto/src/backends/active';
+import type { CryptoBackend } from '@/modules/parley-crypto/src/backends/backend';
+import { nobleBackend } from '@/modules/parley-crypto/src/backends/noble-backend';
 import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { forgetParsedGroupStates } from '@/modules/parley-crypto/src/group/group-state';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
@@ -53,17 +55,19 @@ async function report(name: string, count: number, work: () => Promise<void> | v
   );
 }
 
-function aesFloor(rounds: number, opens: number, seals: number, agreements = 0): () => void {
+/** The raw primitives on a backend (the module's own by default): X448 agreements, AES-GCM seals and opens. */
+function aesFloor(rounds: number, opens: number, seals: number, agreements = 0, backend: CryptoBackend = cryptoBackend()): () => void {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
-  const sealed = gcm(key, nonce).encrypt(Uint8Array.from(MESSAGE));
-  const priv = x448.utils.randomSecretKey();
-  const pub = x448.getPublicKey(x448.utils.randomSecretKey());
+  const ad = new Uint8Array(0);
+  const sealed = backend.aesGcmSeal(key, nonce, Uint8Array.from(MESSAGE), ad);
+  const priv = randomBytes(56);
+  const pub = backend.x448PublicKey(randomBytes(56));
   return () => {
     for (let r = 0; r < rounds; r++) {
-      for (let i = 0; i < agreements; i++) x448.getSharedSecret(priv, pub);
-      for (let i = 0; i < seals; i++) gcm(key, nonce).encrypt(Uint8Array.from(MESSAGE));
-      for (let i = 0; i < opens; i++) gcm(key, nonce).decrypt(sealed);
+      for (let i = 0; i < agreements; i++) backend.x448Agree(priv, pub);
+      for (let i = 0; i < seals; i++) backend.aesGcmSeal(key, nonce, Uint8Array.from(MESSAGE), ad);
+      for (let i = 0; i < opens; i++) backend.aesGcmOpen(key, nonce, sealed, ad);
     }
   };
 }
@@ -95,6 +99,13 @@ async function groupRoundTrips(): Promise<void> {
     }
   };
   await report('group encrypt + decrypt, 1 KB', ROUNDS, roundTrips(false), 'floor AES-GCM seal+open', aesFloor(ROUNDS, 1, 1));
+  // The browser's backend: the group operations run on the calling thread, so they take it up.
+  const previous = setCryptoBackend(nobleBackend);
+  try {
+    await report('  the same on noble (browser)', ROUNDS, roundTrips(false), 'floor, noble AES-GCM', aesFloor(ROUNDS, 1, 1, 0, nobleBackend));
+  } finally {
+    setCryptoBackend(previous);
+  }
   // The same with every state parsed afresh, as before states were kept between calls.
   await report('group round trip, states kept', ROUNDS, roundTrips(false), 'states parsed afresh', roundTrips(true));
 }

@@ -1,6 +1,7 @@
 // Throughput of the crypto module's double ratchet and inbox seal on 1 KB messages, each beside
-// a floor measured in the same run: the same count of raw noble X448 and AES-256-GCM operations,
-// which no implementation of these protocols can go below. The ratio is our overhead (KDFs,
+// a floor measured in the same run: the same count of raw X448 and AES-256-GCM operations of the
+// backend the module runs on (Node's OpenSSL here; noble's JavaScript in the browser, measured
+// in its own lines), which no implementation of these protocols can go below. The ratio is our overhead (KDFs,
 // JSON texts, key checks, the hop to the module's worker); the one-direction line is followed by
 // the same work called on this thread and by its texts alone, which show how much of it is the
 // hop and how much the text interface, against the same floor. Every figure is the median of
@@ -11,11 +12,12 @@
 // envelopes (each the first of its own session, so each a DH step) are decrypted one after the
 // other, for the module on its worker, on the calling thread with slices, and called directly.
 
-import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { x448 } from '@noble/curves/ed448.js';
 
 import ParleyCrypto from '@/modules/parley-crypto/src';
+import { cryptoBackend, setCryptoBackend } from '@/modules/parley-crypto/src/backends/active';
+import type { CryptoBackend } from '@/modules/parley-crypto/src/backends/backend';
+import { nobleBackend } from '@/modules/parley-crypto/src/backends/noble-backend';
 import { openSession as session } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { runOperation } from '@/modules/parley-crypto/src/operation-table';
 import { createInThreadRuntime, createWorkerRuntime, type ModuleRuntime, nextTurn } from '@/modules/parley-crypto/src/runtime';
@@ -60,20 +62,30 @@ async function measure(name: string, count: number, work: () => Promise<void>, f
   );
 }
 
-/** The raw operations a message costs: X448 agreements, fresh X448 keys and AES-GCM seals/opens. */
-function floor(rounds: number, x448Ops: { agreements: number; freshKeys: number }, gcmOps: { size: number; open: boolean }[]): () => void {
-  const priv = x448.utils.randomSecretKey();
-  const pub = x448.getPublicKey(x448.utils.randomSecretKey());
+/**
+ * The raw operations a message costs on a backend: X448 agreements, fresh X448 keys (made the
+ * backend's fastest way) and AES-GCM seals/opens.
+ */
+function floor(
+  rounds: number,
+  x448Ops: { agreements: number; freshKeys: number },
+  gcmOps: { size: number; open: boolean }[],
+  backend: CryptoBackend = cryptoBackend(),
+): () => void {
+  const priv = randomBytes(56);
+  const pub = backend.x448PublicKey(randomBytes(56));
   const key = randomBytes(32);
   const nonce = randomBytes(12);
-  const sealed = new Map(gcmOps.map(({ size }) => [size, gcm(key, nonce).encrypt(randomBytes(size))]));
+  const ad = new Uint8Array(0);
+  const sealed = new Map(gcmOps.map(({ size }) => [size, backend.aesGcmSeal(key, nonce, randomBytes(size), ad)]));
+  const fresh = () => (backend.x448Generate ? backend.x448Generate() : backend.x448PublicKey(randomBytes(56)));
   return () => {
     for (let r = 0; r < rounds; r++) {
-      for (let i = 0; i < x448Ops.agreements; i++) x448.getSharedSecret(priv, pub);
-      for (let i = 0; i < x448Ops.freshKeys; i++) x448.getPublicKey(x448.utils.randomSecretKey());
+      for (let i = 0; i < x448Ops.agreements; i++) backend.x448Agree(priv, pub);
+      for (let i = 0; i < x448Ops.freshKeys; i++) fresh();
       for (const op of gcmOps) {
-        if (op.open) gcm(key, nonce).decrypt(sealed.get(op.size)!);
-        else gcm(key, nonce).encrypt(MESSAGE.length === op.size ? Uint8Array.from(MESSAGE) : randomBytes(op.size));
+        if (op.open) backend.aesGcmOpen(key, nonce, sealed.get(op.size)!, ad);
+        else backend.aesGcmSeal(key, nonce, MESSAGE.length === op.size ? Uint8Array.from(MESSAGE) : randomBytes(op.size), ad);
       }
     }
   };
@@ -102,7 +114,7 @@ function textsOfRoundTrip(from: string, to: string, envelope: string): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`1 KB messages, ${ROUNDS} rounds a trial, medians of ${TRIALS} trials (lowest–highest)`);
+  console.log(`1 KB messages, ${ROUNDS} rounds a trial, medians of ${TRIALS} trials (lowest–highest), backend ${cryptoBackend().name}`);
   // Warm up the JIT (and start the module's worker) on every path before measuring.
   let { alice, bob } = await session();
   for (let i = 0; i < 20; i++) [alice, bob] = await roundTrip(alice, bob);
@@ -182,8 +194,45 @@ async function main(): Promise<void> {
     floor(ROUNDS, { agreements: 2, freshKeys: 1 }, [{ size: 1024, open: false }, { size: 1024, open: true }]),
   );
 
+  await browserBackend();
   await hostilePeer();
   await stalls();
+}
+
+/**
+ * The browser has no X448 of its own, so the module runs on noble there: the same turns and
+ * one-direction messages on noble (called directly, as a Web Worker runs them), beside noble's
+ * floor. Fewer rounds: noble's X448 takes milliseconds.
+ */
+async function browserBackend(): Promise<void> {
+  const rounds = Math.max(20, Math.round(ROUNDS / 6));
+  let { alice, bob } = await session();
+  const previous = setCryptoBackend(nobleBackend);
+  try {
+    const turnFloor = floor(rounds, { agreements: 2, freshKeys: 1 }, [{ size: 64, open: false }, { size: 1024, open: false }, { size: 64, open: true }, { size: 64, open: true }, { size: 1024, open: true }], nobleBackend);
+    await measure(
+      'noble (browser), taking turns',
+      rounds,
+      async () => {
+        for (let i = 0; i < rounds; i++) {
+          if (i % 2 === 0) [alice, bob] = directRoundTrip(alice, bob);
+          else [bob, alice] = directRoundTrip(bob, alice);
+        }
+      },
+      turnFloor,
+    );
+    [alice, bob] = directRoundTrip(alice, bob);
+    await measure(
+      'noble (browser), one direction',
+      ROUNDS,
+      async () => {
+        for (let i = 0; i < ROUNDS; i++) [alice, bob] = directRoundTrip(alice, bob);
+      },
+      floor(ROUNDS, { agreements: 0, freshKeys: 0 }, [{ size: 64, open: false }, { size: 1024, open: false }, { size: 64, open: true }, { size: 1024, open: true }], nobleBackend),
+    );
+  } finally {
+    setCryptoBackend(previous);
+  }
 }
 
 const encryptText = async (state: string, message: number[]) =>

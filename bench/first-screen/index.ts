@@ -4,8 +4,10 @@
 // served the same way (compressed, hashed files cached), is the same app built as one bundle:
 // every screen's code loaded before the first screen, as before the signed-in screens were split off.
 // Aims: cold ≤ 1 s, ≤ 2 s at 4x CPU, the reload ≤ 1 s; script before the first screen ≤ 600 KB.
-// Last, the page's JS heap while 5,000 messages are stored one turn apart (the build's store
+// Then the page's JS heap while 5,000 messages are stored one turn apart (the build's store
 // probe), beside its heap at the first screen. Aim: under 200 MB.
+// Last, on the web preview with its doubles: a new visitor's welcome screen and a returning
+// person's (signed in, with a conversation stored) inbox, each at 4x CPU, in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +15,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/support/browser';
+import { onboardNewIdentity } from '../../e2e/support/onboard';
 import { buildWebPreview } from '../../scripts/web-preview/build';
+import { startWebPreview } from '../../scripts/web-preview/preview';
 import { serveStatic, type StaticServer } from '../../scripts/web-preview/serve';
+import { sharedWebPreview } from '../../scripts/web-preview/shared-build';
 
 const TRIALS = Number(process.env.BENCH_FIRST_SCREEN_TRIALS ?? 3);
 const RECEIVED = Number(process.env.BENCH_FIRST_SCREEN_RECEIVED ?? 5_000);
@@ -120,11 +125,57 @@ async function main(): Promise<void> {
     } finally {
       await context.close();
     }
+    await newVisitorAndReturningPerson(browser);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((s) => s.stop()));
     rmSync(outputDir, { recursive: true, force: true });
     rmSync(baselineDir, { recursive: true, force: true });
+  }
+}
+
+/** Navigation start to the moment `ready` holds on the page, in the page's own clock. */
+async function shownAt(page: Page, ready: () => boolean): Promise<number> {
+  const handle = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 240_000 });
+  await handle.dispose();
+  return page.evaluate(() => performance.now());
+}
+
+async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
+  const outputDir = mkdtempSync(join(tmpdir(), 'parley-first-screen-preview-'));
+  const preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  try {
+    const fresh: number[] = [];
+    const returning: number[] = [];
+    for (let trial = 0; trial < TRIALS; trial++) {
+      const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await visitor.newPage();
+        await (await visitor.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(preview.web.url, { waitUntil: 'commit' });
+        fresh.push(await shownAt(page, () => document.body?.innerText.includes('Welcome to Parley') ?? false));
+      } finally {
+        await visitor.close();
+      }
+      const person = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await person.newPage();
+        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Bench' });
+        await (await person.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.reload({ waitUntil: 'commit' });
+        returning.push(await shownAt(page, () => document.querySelector('[data-testid="app-tab-bar"]') !== null));
+      } finally {
+        await person.close();
+      }
+    }
+    console.log(`${'new visitor, cold, 4x CPU'.padEnd(32)} ${`${median(fresh).toFixed(0)} ms`.padStart(9)}  (the web preview with its doubles; aim ≤ 2000 ms)`);
+    console.log(
+      `${'returning person, 4x CPU'.padEnd(32)} ${`${median(returning).toFixed(0)} ms`.padStart(9)}  (inbox drawn from storage; beside the new visitor ${median(fresh).toFixed(0)} ms; aim ≤ 1000 ms)`,
+    );
+  } finally {
+    await preview.stop();
+    rmSync(outputDir, { recursive: true, force: true });
   }
 }
 

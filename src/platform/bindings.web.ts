@@ -1,6 +1,6 @@
 // The web preview's bindings of every platform layer. Secure storage and the database files are
 // read from IndexedDB before the first screen, so the synchronous reads work; the entry waits
-// for this. SQLite's WebAssembly too when a database is stored; otherwise it loads after.
+// for this. SQLite's WebAssembly too when a database is stored; otherwise it loads when needed.
 // Key-value stores keep their files in IndexedDB beside the databases (moved once from
 // localStorage, where earlier versions kept them), sealed ones only as AES-256-GCM.
 import initSqlJs from 'sql.js';
@@ -38,11 +38,12 @@ function browserLocalStorage(): Storage | null {
 export async function installPlatformBindings(): Promise<void> {
   // One tab at a time: nothing is read before this tab holds the account.
   await holdAccountTab({ flushed: webStorageFlushed });
-  const engine = initSqlJs({ locateFile: () => SQL_WASM_PATH });
   const [secure, files] = await Promise.all([loadWebSecureStorage(), loadWebFileStore('parley-files')]);
   // A stored database is read as soon as the app starts, so then the engine comes first. A new
-  // visitor's first screen needs none: it loads behind it, and opening waits for it.
-  if (files.list(DATABASE_DIRECTORY).length > 0) await engine;
+  // visitor's first screen needs none: it is fetched only once something waits for it (the
+  // onboarding past its first step, an account), and opening waits for it.
+  const stored = files.list(DATABASE_DIRECTORY).length > 0;
+  const engine = stored ? await initSqlJs({ locateFile: () => SQL_WASM_PATH }) : () => initSqlJs({ locateFile: () => SQL_WASM_PATH });
   configureSecureStorageBackend(secure);
   await moveLocalStorageFiles(files, KV_DIRECTORY, browserLocalStorage());
   configureKVPersistence({ directory: KV_DIRECTORY, files });

@@ -24,7 +24,7 @@ import {
 } from '@/theme';
 
 import { AuthAwareApiProvider } from '../auth/ApiClientProvider';
-import { AuthProvider } from '../auth/AuthProvider';
+import { AuthProvider, useAuth } from '../auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { deferredPart } from '../deferred/DeferredScreen';
 import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
@@ -61,6 +61,18 @@ function readStoredLook(): StoredLook {
 const CHAT_NEIGHBOURS = { SpaceCallBubble: deferredPart('SpaceCallBubble') };
 const CallOverlay = deferredPart('CallOverlay');
 const SpaceCallOverlay = deferredPart('SpaceCallOverlay');
+
+/** The call overlays ask for the signed-in screens' code: a new visitor's first screen waits for none of it. */
+function SignedInOverlays() {
+  const { isAuthenticated } = useAuth();
+  if (!isAuthenticated) return null;
+  return (
+    <>
+      <CallOverlay />
+      <SpaceCallOverlay />
+    </>
+  );
+}
 
 export function RootLayout() {
   const [look] = useState(readStoredLook);
@@ -102,8 +114,7 @@ export function RootLayout() {
                                   <AuthRouter />
                                 </AppConversationsSession>
                               </ChatNeighboursProvider>
-                              <CallOverlay />
-                              <SpaceCallOverlay />
+                              <SignedInOverlays />
                             </RootIdentityScope>
                           </ToastProvider>
                         </CallProvider>

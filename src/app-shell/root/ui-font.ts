@@ -1,6 +1,6 @@
 // Registers the Inter faces the UI draws with. The faces of the first screen (regular text,
-// its titles and buttons) load before it; the other two after it, so the first screen waits for
-// three files instead of five. Never fails: without them text uses the platform font (the
+// its titles and buttons) load before it; the other two once the interface is idle after it, so
+// the first screen waits for three files instead of five and shares the wire with none of them. Never fails: without them text uses the platform font (the
 // browser swaps a face in when it lands), and a later call tries again.
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
@@ -10,6 +10,7 @@ import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import * as Font from 'expo-font';
 
 import { logger } from '@/core/utils/logger';
+import { runAfterInteractions } from '@/platform/idle';
 import { INTER_FACES } from '@/theme';
 
 export const FIRST_SCREEN_FACES = {
@@ -53,7 +54,7 @@ export async function ensureUiFontLoaded(): Promise<void> {
   } else {
     loaded = await loadFaces(FIRST_SCREEN_FACES, 'regular, semibold, bold');
   }
-  if (loaded) void loadLaterUiFaces();
+  if (loaded) runAfterInteractions(() => loadLaterUiFaces());
 }
 
 export function resetUiFontForTests(): void {

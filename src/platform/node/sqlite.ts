@@ -57,12 +57,11 @@ function wrapStatement(statement: NativeStatement): SqlStatement {
   };
 }
 
-function open(file: string): SqlDatabase {
+function open(file: string, Native: NativeConstructor = binding(), cipher = true): SqlDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const Native = binding();
   const db = new Native(file);
   try {
-    db.pragma("cipher='sqlcipher'");
+    if (cipher) db.pragma("cipher='sqlcipher'");
   } catch (error) {
     db.close();
     throw error;
@@ -94,8 +93,13 @@ function open(file: string): SqlDatabase {
   };
 }
 
+/** A handle over another build of better-sqlite3 (upstream, without a cipher), for baselines. */
+export function openWithBinding(file: string, Native: unknown): SqlDatabase {
+  return open(file, Native as NativeConstructor, false);
+}
+
 export const nodeSqliteDriver: SqliteDriver = {
-  open,
+  open: (file) => open(file),
   exists: (file) => fs.existsSync(file),
   deleteFile: (file) => fs.rmSync(file, { force: true }),
   renameFile: (from, to) => fs.renameSync(from, to),

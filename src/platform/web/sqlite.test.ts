@@ -301,6 +301,26 @@ describe('the web message database', () => {
     expect(readPage(db, { spaceId: PEER, channelId: PEER }).messages.map((m) => m.messageId)).toEqual([message(1).messageId]);
   });
 
+  it('fetches an engine given as a loader only once something waits for it, and only once', async () => {
+    const files = await loadWebFileStore('parley-files');
+    let loads = 0;
+    configureSqliteDriver(
+      createWebSqliteDriver(async () => {
+        loads += 1;
+        return SQL;
+      }, files),
+    );
+    expect(databaseEngineLoaded()).toBe(false);
+    expect(() => openDatabase(DATABASE_FILE)).toThrow('The database engine is still loading');
+    expect(loads).toBe(0);
+    await Promise.all([databaseEngineReady(), databaseEngineReady()]);
+    expect(loads).toBe(1);
+    const db = openAndInit(KEY);
+    open.push(db);
+    writeMessage(db, message(1));
+    expect(readPage(db, { spaceId: PEER, channelId: PEER }).messages).toHaveLength(1);
+  });
+
   it('hands a failed engine load to whoever waits for it', async () => {
     const files = await loadWebFileStore('parley-files');
     configureSqliteDriver(createWebSqliteDriver(Promise.reject(new Error('no WebAssembly')), files));

@@ -726,20 +726,29 @@ export interface WebSqliteDriver extends SqliteDriver {
 }
 
 /**
- * The driver over sql.js, given loaded or still loading: until it has loaded, `open` refuses and
- * `ready` waits for it (the preview shows its first screen before the WebAssembly is in).
+ * The driver over sql.js, given loaded, still loading, or as a loader that starts at the first
+ * `ready`: until it has loaded, `open` refuses and `ready` waits for it (the preview shows its
+ * first screen before the WebAssembly is in, and a new visitor's does not fetch it at all).
  */
-export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>, files: WebFileStore): WebSqliteDriver {
+export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic> | (() => Promise<SqlJsStatic>), files: WebFileStore): WebSqliteDriver {
   const registry = new Set<OpenDatabase>();
-  const pending = 'then' in engine;
-  let SQL: SqlJsStatic | null = pending ? null : engine;
-  const loading: Promise<void> = pending
-    ? engine.then((loaded) => {
+  let SQL: SqlJsStatic | null = typeof engine === 'function' || 'then' in engine ? null : engine;
+  let loading: Promise<void> | null = null;
+  // A loader given as a function starts at the first wait: a new visitor's first screen needs none.
+  const load = (): Promise<void> => {
+    if (loading) return loading;
+    if (SQL) loading = Promise.resolve();
+    else {
+      const arriving = typeof engine === 'function' ? engine() : (engine as Promise<SqlJsStatic>);
+      loading = arriving.then((loaded) => {
         SQL = loaded;
-      })
-    : Promise.resolve();
-  // A failed load is reported to whoever waits for the engine, never as an unhandled rejection.
-  loading.catch(() => undefined);
+      });
+      // A failed load is reported to whoever waits for the engine, never as an unhandled rejection.
+      loading.catch(() => undefined);
+    }
+    return loading;
+  };
+  if (typeof engine !== 'function') void load();
   // Files unsealed ahead of their opening, by path; an open takes its file's and drops it.
   const ahead = new Map<string, Unsealed>();
   const takeUnsealed = (file: string, pagesKey: Uint8Array): Unsealed | null => {
@@ -760,7 +769,7 @@ export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>
       // Opened meanwhile: nothing would take it, and plaintext is not left lying about.
       if (unsealed && ![...registry].some((db) => db.file === file)) ahead.set(file, unsealed);
     },
-    ready: () => loading,
+    ready: load,
     loaded: () => SQL !== null,
     async flushed() {
       await Promise.all([...registry].map((db) => db.landed()));

@@ -13,7 +13,7 @@ import type { InboxDeleter } from '../inbox-deletion';
 import { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
 import type { EnvelopeOutcome, InboxDelivery } from '../types';
 import { buildBatchInput, type BatchInputDeps } from './batch-input';
-import { BatchRunner, type BatchRunnerDeps } from './batch-runner';
+import { BATCH_CALL_ENVELOPES, BatchRunner, type BatchRunnerDeps } from './batch-runner';
 
 const SPACE = 'QmSpace';
 const SPACE_INBOX = 'QmSpaceInbox';
@@ -598,5 +598,60 @@ describe('settling', () => {
     };
     await h.drain([at(SPACE_INBOX, 80, hubEnvelope()), at(CONV_INBOX, 81, directFrame({ protocol_identifier: 1 }))]);
     expect(h.applied.map((a) => a.id)).toEqual(['s', `${CONV_INBOX}:81`]);
+  });
+});
+
+describe('a pass larger than one call', () => {
+  it('stores every envelope, in calls no larger than the bound, each from the state the one before stored', async () => {
+    const count = 2 * BATCH_CALL_ENVELOPES + 10;
+    const sizes: number[] = [];
+    const startStates: string[] = [];
+    let stored = 'inner-tr';
+    const h = harness(async (input) => {
+      const messages = input.space_groups.flatMap((g) => g.messages);
+      // A call over the bound would outlive its time-out on a slow phone.
+      if (messages.length > BATCH_CALL_ENVELOPES) throw new Error('too much work for one call');
+      sizes.push(messages.length);
+      startStates.push(input.space_groups[0].tr_state);
+      return {
+        space_results: [
+          { space_id: SPACE, messages: messages.map((m) => ({ timestamp: m.timestamp, status: 'plaintext', decrypted_message: spaceMessage(`m${m.timestamp}`) })), advanced_tr_state: `tr-${sizes.length}` },
+        ],
+        dm_results: [],
+      };
+    }, {
+      input: {
+        states: {
+          ...inputDeps().states,
+          getEncryptionStates: (id) => (id === `${SPACE}/${SPACE}` ? [state(id, JSON.stringify({ state: stored, template: {}, evals: [] }))] : []),
+        },
+      },
+    });
+    const save = h.saved.push.bind(h.saved);
+    h.saved.push = (...records) => {
+      for (const r of records) stored = (JSON.parse(r.state) as { state: string }).state;
+      return save(...records);
+    };
+    const envelopes = Array.from({ length: count }, (_, i) => at(SPACE_INBOX, i + 1, hubEnvelope()));
+    const settled = await h.runner.run(envelopes, async () => 'kept');
+    expect(sizes).toEqual([BATCH_CALL_ENVELOPES, BATCH_CALL_ENVELOPES, 10]);
+    expect(startStates).toEqual(['inner-tr', 'tr-1', 'tr-2']);
+    expect(settled.oneByOne).toEqual([]);
+    expect(envelopes.every((e) => settled.outcomes.get(e) === 'stored')).toBe(true);
+    expect(h.applied).toHaveLength(count);
+  });
+
+  it('hands on one by one only the slice whose call failed', async () => {
+    let calls = 0;
+    const h = harness(async (input) => {
+      calls += 1;
+      if (calls === 2) throw new Error('module busy');
+      const messages = input.space_groups.flatMap((g) => g.messages);
+      return { space_results: [{ space_id: SPACE, messages: messages.map((m) => ({ timestamp: m.timestamp, status: 'plaintext', decrypted_message: spaceMessage(`m${m.timestamp}`) })) }], dm_results: [] };
+    });
+    const envelopes = Array.from({ length: BATCH_CALL_ENVELOPES + 3 }, (_, i) => at(SPACE_INBOX, i + 1, hubEnvelope()));
+    const settled = await h.runner.run(envelopes, async () => 'kept');
+    expect(settled.oneByOne).toEqual(envelopes.slice(BATCH_CALL_ENVELOPES));
+    expect(envelopes.slice(0, BATCH_CALL_ENVELOPES).every((e) => settled.outcomes.get(e) === 'stored')).toBe(true);
   });
 });

@@ -29,6 +29,11 @@ export const BATCH_TIMEOUT_MS = 30000;
 export const BATCH_TIMEOUT_ERROR = 'native batchProcessMessages timeout';
 /** How much longer a timed-out call is waited for, with its locks held, before its envelopes are held for it. */
 export const BATCH_GRACE_MS = 30000;
+/**
+ * Envelopes per native call. A DH step in JavaScript takes about 10 ms on a slow phone, so a
+ * call this size ends within a few seconds, far inside its time-out, whatever the pass size.
+ */
+export const BATCH_CALL_ENVELOPES = 250;
 /** Builds tried when a send adds a conversation to the batch while its locks are awaited. */
 const LOCK_ROUNDS = 3;
 
@@ -226,24 +231,40 @@ export class BatchRunner {
       oneByOne: envelopes.filter((e) => later.has(e) && !outcomes.has(e)),
       failedDirect,
     });
-    if (rest.length === 0) return settlement();
+    const failedDirect: BatchSettlement['failedDirect'] = [];
+    // One native call per slice: a call's time grows with its work, so however many envelopes a
+    // pass holds, none makes a call outlive its time-out and be held whole. Each slice reads the
+    // states the one before stored.
+    for (let at = 0; at < rest.length; at += BATCH_CALL_ENVELOPES) {
+      failedDirect.push(...(await this.runSlice(rest.slice(at, at + BATCH_CALL_ENVELOPES), outcomes, later, handOn)));
+    }
+    return settlement(failedDirect);
+  }
+
+  /** One native call over part of a pass; answers the direct envelopes of a call that failed. */
+  private async runSlice(
+    rest: readonly InboxDelivery[],
+    outcomes: Map<InboxDelivery, EnvelopeOutcome>,
+    later: Set<InboxDelivery>,
+    handOn: HandOn,
+  ): Promise<BatchSettlement['failedDirect']> {
     if (this.pending) {
       // No batch beside a call that may still store states; the one-by-one handler takes them.
       for (const envelope of rest) later.add(envelope);
-      return settlement();
+      return [];
     }
 
     const locked = await this.buildLocked(rest);
     if (!locked) {
       for (const envelope of rest) later.add(envelope);
-      return settlement();
+      return [];
     }
     const { batchInput, nonBatchMessages } = locked.built;
     for (const envelope of nonBatchMessages) later.add(envelope);
     const batched = rest.filter((e) => !nonBatchMessages.includes(e));
     if (batchInput.space_groups.length === 0 && batchInput.dm_groups.length === 0) {
       locked.release();
-      return settlement();
+      return [];
     }
 
     const answer = await this.call(batchInput, batched, locked.release);
@@ -252,13 +273,13 @@ export class BatchRunner {
       const hasDirect = batchInput.dm_groups.length > 0;
       if (hasDirect) this.switchDirectOff();
       logger.warn('[batch] native batch failed; handling the pass one by one', (answer.error as Error)?.message);
-      return settlement(hasDirect ? noteDirect(batchInput) : []);
+      return hasDirect ? noteDirect(batchInput) : [];
     }
     if (answer.kind === 'abandoned') {
       // Held until the late call settles: nothing of these is handed on or counted (so the
       // poison guard never stops one before its answer is applied).
       for (const envelope of batched) outcomes.set(envelope, 'kept');
-      return settlement();
+      return [];
     }
 
     const claims = new Claims(batched);
@@ -272,7 +293,7 @@ export class BatchRunner {
     }
     await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
-    return settlement();
+    return [];
   }
 
   /** Settles the held envelopes of this pass; returns the others. */

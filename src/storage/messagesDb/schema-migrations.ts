@@ -11,6 +11,9 @@ export interface SchemaMigration {
 /** The index that pages, the follow-up for a shared oldest time and read receipts all walk. */
 export const PAGE_INDEX = 'idx_messages_page';
 
+/** The first schema's index by time, no longer made and dropped from older files. */
+export const OLD_TIME_INDEX = 'idx_messages_channel_created';
+
 /** The own messages a read receipt may still mark: indexed by sender, only while unread. */
 export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
 
@@ -33,6 +36,12 @@ export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
       `CREATE INDEX IF NOT EXISTS ${UNREAD_INDEX} ON messages (space_id, channel_id, ${SENDER_EXPRESSION}, created_date)
         WHERE ${READ_AT_EXPRESSION} IS NULL;`,
     ],
+  },
+  {
+    version: 3,
+    // The first schema's time index: the page index serves every query it did, in the same
+    // order, and it took about an eighth of the file and a write per message.
+    statements: [`DROP INDEX IF EXISTS ${OLD_TIME_INDEX};`],
   },
 ];
 

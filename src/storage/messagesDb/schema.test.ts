@@ -6,12 +6,11 @@ import { configureDatabaseDirectory, openDatabase, type SqlDatabase } from '@/pl
 
 import { MESSAGE_QUERIES } from './messages-table';
 import { DATABASE_FILE, openAndInit } from './schema';
-import { PAGE_INDEX, UNREAD_INDEX, runSchemaMigrations, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
+import { OLD_TIME_INDEX, PAGE_INDEX, UNREAD_INDEX, runSchemaMigrations, SCHEMA_MIGRATIONS, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
 
 const KEY = 'ab'.repeat(32);
+const SCHEMA_MIGRATIONS_UP_TO_2 = SCHEMA_MIGRATIONS.filter((m) => m.version <= 2);
 const PRIMARY_KEY_INDEX = 'sqlite_autoindex_messages_1';
-// Both sort by time within a conversation; a probe of one time may take either.
-const PAGE_ORDER_INDEXES = [PAGE_INDEX, 'idx_messages_channel_created'];
 
 // The schema as earlier builds created it, before the numbered migrations.
 const VERSION_0_SCHEMA = `
@@ -59,8 +58,9 @@ describe('schema migrations', () => {
     db = openAndInit(KEY);
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(indexNames(db)).toEqual(
-      expect.arrayContaining(['idx_messages_channel_created', 'idx_messages_message_id', PAGE_INDEX, UNREAD_INDEX, PRIMARY_KEY_INDEX]),
+      expect.arrayContaining(['idx_messages_message_id', PAGE_INDEX, UNREAD_INDEX, PRIMARY_KEY_INDEX]),
     );
+    expect(indexNames(db)).not.toContain(OLD_TIME_INDEX);
   });
 
   it('brings a file written before the migrations up to date and keeps its rows', () => {
@@ -75,8 +75,28 @@ describe('schema migrations', () => {
     db = openAndInit(KEY);
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(indexNames(db)).toEqual(expect.arrayContaining([PAGE_INDEX, UNREAD_INDEX]));
+    expect(indexNames(db)).not.toContain(OLD_TIME_INDEX);
     expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n).toBe(31);
     expect(db.get<{ integrity_check: string }>('PRAGMA integrity_check;')?.integrity_check).toBe('ok');
+  });
+
+  it('drops the old time index from a file at version 2, and a later open does not bring it back', () => {
+    const old = openDatabase(DATABASE_FILE);
+    old.exec(`PRAGMA key = "x'${KEY}'";`);
+    old.exec(VERSION_0_SCHEMA);
+    runSchemaMigrations(old, SCHEMA_MIGRATIONS_UP_TO_2);
+    insertConversation(old, 30);
+    expect(indexNames(old)).toContain(OLD_TIME_INDEX);
+    old.close();
+
+    for (let open = 0; open < 2; open++) {
+      db = openAndInit(KEY);
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect(indexNames(db)).not.toContain(OLD_TIME_INDEX);
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n).toBe(30);
+      db.close();
+    }
+    db = null;
   });
 
   it('runs each migration once, and a failing one leaves the version where it was', () => {
@@ -106,16 +126,13 @@ describe('query plans', () => {
     ['page before a cursor', MESSAGE_QUERIES.pageBefore, ['QmPeer', 'QmPeer', 1050, 50], PAGE_INDEX],
     ['rest of the oldest time', MESSAGE_QUERIES.restOfOldestTime, ['QmPeer', 'QmPeer', 1050, 'm150'], PAGE_INDEX],
     ['older rows exist', MESSAGE_QUERIES.olderExists, ['QmPeer', 'QmPeer', 1050], PAGE_INDEX],
-    ['next cursor', MESSAGE_QUERIES.newerCursor, ['QmPeer', 'QmPeer', 1050], PAGE_ORDER_INDEXES],
+    ['next cursor', MESSAGE_QUERIES.newerCursor, ['QmPeer', 'QmPeer', 1050], PAGE_INDEX],
     ['unread own rows of a read receipt', MESSAGE_QUERIES.unreadOwnUpTo, ['QmPeer', 'QmPeer', 'QmMe', 1050], UNREAD_INDEX],
     ['a named row of a read receipt', MESSAGE_QUERIES.namedUpTo, ['QmPeer', 'QmPeer', 'm3', 1050], PRIMARY_KEY_INDEX],
     ['the receipt update', MESSAGE_QUERIES.updatePayload, ['{}', 'QmPeer', 'QmPeer', 'm3'], PRIMARY_KEY_INDEX],
   ])('%s: searches an index, without a scan or a sort', (_name, sql, params, index) => {
     const details = plan(sql, params);
-    const allowed = Array.isArray(index) ? index : [index];
-    expect(details.some((detail) => detail.startsWith('SEARCH') && allowed.some((name) => detail.includes(`INDEX ${name} `)))).toBe(
-      true,
-    );
+    expect(details.some((detail) => detail.startsWith('SEARCH') && detail.includes(`INDEX ${index} `))).toBe(true);
     for (const detail of details) {
       expect(detail).not.toMatch(/^SCAN/);
       expect(detail).not.toContain('TEMP B-TREE');

@@ -1,8 +1,8 @@
 // AES-256-GCM and the HKDF/HMAC helpers shared by the seals and the ratchet.
 
-import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 
+import { cryptoBackend } from './backends/active';
 import { cryptoFail } from './errors';
 import { HmacSha512, SHA512_LENGTH } from './sha512';
 
@@ -83,7 +83,7 @@ export function publicRandom(length: number): Uint8Array {
 export const randomNonce = (): Uint8Array => publicRandom(GCM_NONCE_LENGTH);
 
 export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
-  return gcm(key, nonce, ad).encrypt(plaintext);
+  return cryptoBackend().aesGcmSeal(key, nonce, plaintext, ad);
 }
 
 /** Opens or rejects; the reason stays generic so a failure tells an attacker nothing. */
@@ -91,19 +91,11 @@ export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Arra
   if (nonce.length !== GCM_NONCE_LENGTH || sealed.length < GCM_TAG_LENGTH) {
     cryptoFail('BAD_ENVELOPE', 'sealed data is malformed');
   }
-  try {
-    return gcm(key, nonce, ad).decrypt(sealed);
-  } catch {
-    return cryptoFail('AUTHENTICATION', 'authentication did not pass');
-  }
+  return cryptoBackend().aesGcmOpen(key, nonce, sealed, ad) ?? cryptoFail('AUTHENTICATION', 'authentication did not pass');
 }
 
 /** Same as aesGcmOpen but answers null, for trial decryption of ratchet headers. */
 export function aesGcmTryOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array | null {
   if (nonce.length !== GCM_NONCE_LENGTH || sealed.length < GCM_TAG_LENGTH) return null;
-  try {
-    return gcm(key, nonce, ad).decrypt(sealed);
-  } catch {
-    return null;
-  }
+  return cryptoBackend().aesGcmOpen(key, nonce, sealed, ad);
 }

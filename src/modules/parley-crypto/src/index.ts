@@ -41,6 +41,7 @@ import {
 import { batchProcessMessages, batchUnsealEnvelopes } from './batch/operations';
 import { OPERATIONS, type OperationName } from './operation-table';
 import { forgetParsedStates as forgetParsedStatesHere } from './parsed-states';
+import { isSessionOperation, runsWhereCalled } from './placement';
 import { createInThreadRuntime, createModuleRuntime, nextTurn } from './runtime';
 
 export type ParleyCryptoEvent = 'onCallAction';
@@ -54,11 +55,19 @@ const operationNames = new Map<unknown, OperationName>(
 /**
  * The native module answers on a later turn; so does this one, and a failure is a rejection.
  * The text operations run on the platform's second runtime where it has one (a worker), so the
- * caller only waits; anything else runs here, giving the event loop turns between slices.
+ * caller only waits, unless the hop would cost more than the work (placement.ts); anything else
+ * runs here, giving the event loop turns between slices.
  */
 const later = <A extends unknown[], R>(operation: (...args: A) => R) => {
   const name = operationNames.get(operation);
-  if (name) return (...args: A): Promise<R> => runtime.call(name, args as unknown as string[]) as Promise<R>;
+  if (name) {
+    const session = isSessionOperation(name);
+    return (...args: A): Promise<R> => {
+      const texts = args as unknown as string[];
+      if (session) runtime.keepWarm?.();
+      return (runsWhereCalled(name, texts) ? inThread : runtime).call(name, texts) as Promise<R>;
+    };
+  }
   return (...args: A): Promise<R> => inThread.run(() => operation(...args));
 };
 

@@ -3,6 +3,7 @@
 
 import { ed448, x448 } from '@noble/curves/ed448.js';
 
+import { cryptoBackend } from './backends/active';
 import { cryptoFail } from './errors';
 
 export const X448_KEY_LENGTH = 56;
@@ -15,44 +16,42 @@ export interface KeyPairBytes {
 }
 
 export function generateX448KeyPair(): KeyPairBytes {
+  const backend = cryptoBackend();
+  if (backend.x448Generate) return backend.x448Generate();
   const privateKey = x448.utils.randomSecretKey();
-  return { privateKey, publicKey: x448.getPublicKey(privateKey) };
+  return { privateKey, publicKey: backend.x448PublicKey(privateKey) };
 }
 
 export function generateEd448KeyPair(): KeyPairBytes {
   const privateKey = ed448.utils.randomSecretKey();
-  return { privateKey, publicKey: ed448.getPublicKey(privateKey) };
+  return { privateKey, publicKey: cryptoBackend().ed448PublicKey(privateKey) };
 }
 
 export function x448PublicKey(privateKey: Uint8Array): Uint8Array {
   if (privateKey.length !== X448_KEY_LENGTH) {
     cryptoFail('BAD_KEY', `X448 private key: expected ${X448_KEY_LENGTH} bytes, got ${privateKey.length}`);
   }
-  return x448.getPublicKey(privateKey);
+  return cryptoBackend().x448PublicKey(privateKey);
 }
 
 export function ed448PublicKey(privateKey: Uint8Array): Uint8Array {
   if (privateKey.length !== ED448_KEY_LENGTH) {
     cryptoFail('BAD_KEY', `Ed448 private key: expected ${ED448_KEY_LENGTH} bytes, got ${privateKey.length}`);
   }
-  return ed448.getPublicKey(privateKey);
+  return cryptoBackend().ed448PublicKey(privateKey);
 }
 
 export function ed448Sign(privateKey: Uint8Array, message: Uint8Array): Uint8Array {
   if (privateKey.length !== ED448_KEY_LENGTH) {
     cryptoFail('BAD_KEY', `Ed448 private key: expected ${ED448_KEY_LENGTH} bytes, got ${privateKey.length}`);
   }
-  return ed448.sign(message, privateKey);
+  return cryptoBackend().ed448Sign(privateKey, message);
 }
 
 /** True only for a valid signature; malformed keys or signatures are simply not valid. */
 export function ed448Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== ED448_KEY_LENGTH || signature.length !== ED448_SIGNATURE_LENGTH) return false;
-  try {
-    return ed448.verify(signature, message, publicKey);
-  } catch {
-    return false;
-  }
+  return cryptoBackend().ed448Verify(publicKey, message, signature);
 }
 
 /**
@@ -66,9 +65,5 @@ export function x448Agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8A
   if (publicKey.length !== X448_KEY_LENGTH) {
     cryptoFail('BAD_KEY', `X448 public key: expected ${X448_KEY_LENGTH} bytes, got ${publicKey.length}`);
   }
-  try {
-    return x448.getSharedSecret(privateKey, publicKey);
-  } catch {
-    return cryptoFail('BAD_KEY', 'X448 public key is of small order');
-  }
+  return cryptoBackend().x448Agree(privateKey, publicKey) ?? cryptoFail('BAD_KEY', 'X448 public key is of small order');
 }

@@ -14,6 +14,8 @@ export { createInThreadRuntime, type InThreadRuntime, type ModuleRuntime } from 
 
 /** A worker with nothing to do for this long is stopped; the next call starts another. */
 const IDLE_STOP_MS = 2000;
+/** While sessions are active the worker stays this long after their last call: a restart costs ~300 ms. */
+export const SESSION_WARM_MS = 120_000;
 
 /** A turn of the event loop; from the timers module, so tests' fake timers leave it alone. */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => nodeImmediate(resolve));
@@ -32,8 +34,18 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> } {
+export interface WorkerRuntime extends ModuleRuntime {
+  stop(): Promise<void>;
+  keepWarm(): void;
+  readonly running: boolean;
+  /** How many times an idle worker was looked at for stopping. */
+  readonly idleChecks: number;
+}
+
+export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSION_WARM_MS } = {}): WorkerRuntime {
   let worker: Worker | null = null;
+  let warmUntil = 0;
+  let idleChecks = 0;
   let online = false;
   let unusable = false;
   let nextId = 1;
@@ -91,8 +103,11 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
     }
     idleTimer = nodeTimeout(() => {
       idleTimer = null;
-      if (pending.size === 0 && outbox.length === 0) void stop();
-    }, IDLE_STOP_MS);
+      idleChecks += 1;
+      if (pending.size > 0 || outbox.length > 0) return;
+      if (Date.now() < warmUntil) idle();
+      else void stop();
+    }, idleStopMs);
     idleTimer.unref();
   };
 
@@ -133,6 +148,15 @@ export function createWorkerRuntime(): ModuleRuntime & { stop(): Promise<void> }
   return {
     kind: 'worker',
     stop,
+    keepWarm() {
+      warmUntil = Date.now() + warmMs;
+    },
+    get running() {
+      return worker !== null;
+    },
+    get idleChecks() {
+      return idleChecks;
+    },
     call(name: OperationName, args: string[]): Promise<OperationValue> {
       const w = ensureWorker();
       if (!w) return fallback.call(name, args);

@@ -7,6 +7,8 @@ import { type OperationName, type OperationValue, runOperation } from './operati
 export interface ModuleRuntime {
   readonly kind: 'worker' | 'in-thread';
   call(name: OperationName, args: string[]): Promise<OperationValue>;
+  /** Sessions are active: a runtime that stops an idle worker keeps it a while longer. */
+  keepWarm?(): void;
 }
 
 export interface InThreadRuntime extends ModuleRuntime {

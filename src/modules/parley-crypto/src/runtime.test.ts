@@ -1,8 +1,11 @@
 import { setImmediate as nodeImmediate } from 'timers';
 
+import { setCryptoBackend } from './backends/active';
+import { nobleBackend } from './backends/noble-backend';
 import { ParleyCryptoError } from './errors';
 import ParleyCrypto from './index';
 import { runOperation } from './operation-table';
+import { runsWhereCalled } from './placement';
 import { createInThreadRuntime, createWorkerRuntime, nextTurn } from './runtime';
 
 const worker = createWorkerRuntime();
@@ -66,6 +69,52 @@ describe('the worker runtime', () => {
     // On this thread the call would run to its end in one piece, after at most a turn or two
     // given up before it; here the thread keeps turning all the while the worker seals.
     expect(turns.stop()).toBeGreaterThan(20);
+  });
+});
+
+describe('the worker while sessions are active', () => {
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => nodeImmediate(resolve));
+  };
+
+  it.each([
+    ['stops an idle worker when no session kept it warm', false],
+    ['keeps the worker through idle moments while sessions are active', true],
+  ])('%s', async (_case, warm) => {
+    const runtime = createWorkerRuntime({ idleStopMs: 20, warmMs: 600_000 });
+    try {
+      if (warm) runtime.keepWarm();
+      await runtime.call('getPublicKeyX448', [privateKey]);
+      expect(runtime.running).toBe(true);
+      if (warm) {
+        await until(() => runtime.idleChecks >= 3);
+        expect(runtime.running).toBe(true);
+      } else {
+        await until(() => !runtime.running);
+        expect(runtime.idleChecks).toBe(1);
+      }
+    } finally {
+      await runtime.stop();
+    }
+  });
+});
+
+describe('where the module runs an operation', () => {
+  it.each([
+    ['a ratchet step of a short message', 'doubleRatchetEncrypt', [JSON.stringify({ ratchet_state: '{}', message: [1, 2, 3] })], true],
+    ['a public key', 'getPublicKeyX448', [privateKey], true],
+    ['a message of a megabyte', 'encryptInboxMessage', [JSON.stringify({ plaintext: new Array(1 << 20).fill(65) })], false],
+  ] as const)('on a native backend, %s where it is called: %s', (_case, name, args, here) => {
+    expect(runsWhereCalled(name, args)).toBe(here);
+  });
+
+  it('sends everything to the worker on a JavaScript backend', () => {
+    const previous = setCryptoBackend(nobleBackend);
+    try {
+      expect(runsWhereCalled('getPublicKeyX448', [privateKey])).toBe(false);
+    } finally {
+      setCryptoBackend(previous);
+    }
   });
 });
 
