@@ -2,7 +2,7 @@
 // Solana double, the swap doubles (0x-style, Relay, Jupiter, LI.FI) with their router, the Tezos node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double in front of them on
 // PARLEY_WALLET_PROXY_PORT (8791 unless
 // set), with the developer's fund path that `npm run wallet:fund -- <address>` calls.
-import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
@@ -21,10 +21,11 @@ const FUND_LAMPORTS = BigInt(10_000_000_000);
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
-/** Every contract of the preview payment settings, on any chain. */
+/** Every contract of the preview payment settings, on any chain, the supporter splitter's included. */
 export function previewContractAddresses(): string[] {
   const { tokens, splitters } = previewPaymentContracts();
-  return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters)];
+  const marlin = previewMarlinContracts();
+  return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters), marlin.splitter, marlin.crvn];
 }
 
 export interface LocalWalletChains {
