@@ -83,8 +83,11 @@ describe('the list sheet', () => {
     fill('10', `0x${'a'.repeat(39)}`);
     expect(screen.getByText('Invalid Ethereum address')).toBeTruthy();
     expect(screen.getByLabelText('List for Sale')).toBeDisabled();
-    expect(screen.getByText('9.90 wVRAN')).toBeTruthy();
-    expect(screen.getByText('0.10 wVRAN')).toBeTruthy();
+    // The breakdown follows the marketplace's own rate (the double's 5 %), exactly.
+    expect(await screen.findByText('You receive (95%)', undefined, SETTLE)).toBeTruthy();
+    expect(screen.getByText('9.5 wVRAN')).toBeTruthy();
+    expect(screen.getByText('Marketplace fee (5%)')).toBeTruthy();
+    expect(screen.getByText('0.5 wVRAN')).toBeTruthy();
   });
 
   it('lists with an owner proof the double accepts, says "Listed!", and reopens empty', async () => {
@@ -95,7 +98,7 @@ describe('the list sheet', () => {
     fill(' 010.0 ');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'), SETTLE);
-    expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (99%) when it sells.`);
+    expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (95%) when it sells.`);
     const [post] = listingPosts();
     expect(JSON.parse(post.body)).toMatchObject({ name: own.name, name_type: 'username', price_token: 'USDC', price_amount: '10', seller_address: PAYOUT });
     const stored = [...env.service.state.listings.values()].find((l) => l.name === own.name);
