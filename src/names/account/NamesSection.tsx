@@ -217,7 +217,7 @@ export function NamesSection() {
         }}
         onRefresh={readBucketAgain}
       />
-      <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} />
+      <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} ownedNames={owned.map((o) => o.name)} onRefresh={readBucketAgain} />
       <AuctionsModal visible={auctionsShown} onClose={() => setAuctionsShown(false)} onPurchaseSuccess={readBucketAgain} />
       {/* The sheet stays on its success panel until "Done", so the purchase is seen to end. */}
       <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={afterPayment} />
