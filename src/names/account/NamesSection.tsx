@@ -68,6 +68,12 @@ export function NamesSection() {
     if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
   };
 
+  // A name sold or transferred since the last read (by a buyer, elsewhere) leaves the bucket on the
+  // service only: the kept copy, restored across a reload, is read again when the section shows.
+  useEffect(() => {
+    if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
+  }, [bucketTag, queryClient]);
+
   // A name just paid for is not among the records held; the bucket is read again for it.
   const afterPayment = () => {
     workOutOwned();

@@ -239,6 +239,19 @@ describe("the account screen's Names section", () => {
     expect(screen.queryByPlaceholderText('Search usernames...')).toBeNull();
   });
 
+  it('drops a name sold elsewhere when the section shows again, though the kept bucket copy still holds it', async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('sold'));
+    const first = render(<NamesSection />, { wrapper: person.wrapper });
+    expect(await screen.findByLabelText(`Manage @${own.name}`, undefined, SETTLE)).toBeTruthy();
+    first.unmount();
+    // A buyer's purchase moves the name to the buyer's ownership on the service.
+    env.service.state.getName(own.name)!.ownership = { ...makeOwner().ownership } as never;
+    render(<NamesSection />, { wrapper: person.wrapper });
+    await waitFor(() => expect(screen.queryByLabelText(`Manage @${own.name}`)).toBeNull(), SETTLE);
+    expect(screen.getByText('You have no names yet.')).toBeTruthy();
+  });
+
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
