@@ -14,6 +14,7 @@ import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
 import { startWebPreview } from './preview';
+import { seedPaymentSamples } from './seed-payment-samples';
 
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
   // Sample prices, so a local run can quote every supporter token.
   preview.dex.seed(PREVIEW_WVRAN, [{ chainId: 'ethereum', priceUsd: '0.0125' }]);
   preview.dex.seed(PREVIEW_CRVN, [{ chainId: 'ethereum', priceUsd: '0.2' }]);
+  seedPaymentSamples(preview);
   console.log(`DEX price double: ${preview.dex.url}`);
   if (preview.wallet) {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
