@@ -145,8 +145,8 @@ const shot = async (page: Page, what: string, scheme: string) => {
     await page.getByLabel('Search for a name').fill(name);
     await page.getByRole('button', { name: `Buy @${name}` }).click();
     await page.getByText('Register Name').waitFor();
-    await page.getByText('50 VRAN').waitFor();
     await page.getByText('~$5.00').waitFor({ timeout: HANG_MS });
+    await page.getByText('5 USDC').first().waitFor();
     await shot(page, 'register', scheme);
     await holdToConfirm(page, 'Hold to Pay 5 USDC');
     await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });

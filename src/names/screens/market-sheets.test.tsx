@@ -208,8 +208,8 @@ describe("the account screen's Names section", () => {
   });
 
   it.each([
-    ['the price the check gave', true, '50 VRAN'],
-    ['0 when the check gave none', false, '0 VRAN'],
+    ['the price the check gave', true, '5 USDC'],
+    ['no price from the check', false, '5 USDC'],
   ])('opens the register sheet from "Buy" with %s', async (_label, withPrice, shown) => {
     const person = await signIn(env);
     const name = freshName('free');
@@ -223,7 +223,7 @@ describe("the account screen's Names section", () => {
       fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
       fireEvent.press(await screen.findByLabelText(`Buy @${name}`, undefined, SETTLE));
       expect(await screen.findByText('Register Name')).toBeTruthy();
-      expect(screen.getByText(shown)).toBeTruthy();
+      await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(2), SETTLE);
     } finally {
       remove();
     }
