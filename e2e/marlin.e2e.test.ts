@@ -88,7 +88,16 @@ describe('Marlin on the account screen', () => {
     await page.getByText('4/4 assigned').waitFor();
     await shot(page, 'sheet', scheme);
 
+    // The tap opens the review; nothing is paid before the hold.
     await page.getByRole('button', { name: 'Subscribe — 5 USDC/month' }).click();
+    await page.getByText('Review payment').waitFor();
+    await page.getByText(`to ${PAYOUT}`).first().waitFor();
+    expect(preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase())).toHaveLength(0);
+    await shot(page, 'review', scheme);
+    await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
+    await page.mouse.down();
+    await page.getByTestId('marlin-paying').or(page.getByText('Welcome to Marlin ✨')).first().waitFor({ timeout: HANG_MS });
+    await page.mouse.up();
     await page.getByText('Welcome to Marlin ✨').waitFor({ timeout: HANG_MS });
     await page.getByText('days left').waitFor({ timeout: HANG_MS });
     await page.getByTestId('marlin-ring').waitFor({ timeout: HANG_MS });

@@ -132,7 +132,9 @@ const shot = async (page: Page, what: string, scheme: string) => {
     await page.getByText('Payment Address').waitFor();
     await shot(page, 'list-open', scheme);
     await page.getByLabel('Price').fill('12.5');
-    await page.getByText('12.38 wVRAN').waitFor();
+    // The breakdown is the marketplace's own rate (the double's 5 %), exact in base units.
+    await page.getByText('You receive (95%)').waitFor();
+    await page.getByText('11.875 wVRAN').waitFor();
     await shot(page, 'list', scheme);
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -145,8 +147,10 @@ const shot = async (page: Page, what: string, scheme: string) => {
     await page.getByLabel('Search for a name').fill(name);
     await page.getByRole('button', { name: `Buy @${name}` }).click();
     await page.getByText('Register Name').waitFor();
-    await page.getByText('50 VRAN').waitFor();
     await page.getByText('~$5.00').waitFor({ timeout: HANG_MS });
+    // One token on the sheet: the name card states the quoted price in USDC too.
+    await page.getByTestId('register-payment-sheet').getByText('5 USDC', { exact: true }).first().waitFor();
+    expect(await page.getByTestId('register-payment-sheet').getByText('50 VRAN').count()).toBe(0);
     await shot(page, 'register', scheme);
     await holdToConfirm(page, 'Hold to Pay 5 USDC');
     await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });

@@ -1,5 +1,6 @@
 // The tip sheet in real Chromium, opened from a feed card: an author without a wallet cannot be
-// tipped, and one with a verified address shows it shortened while the token is still to choose.
+// tipped, one whose address only the hub lists shows it whole and asks, and one whose address a
+// signature of the author vouches for shows it shortened while the token is still to choose.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { seedCast, seedFollow } from '../tools/parley-api-double';
+import { seedCast, seedFollow, seedSignedUserData } from '../tools/parley-api-double';
 import { launchChromium } from './support/browser';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { shotPath } from './support/screenshots';
@@ -19,6 +20,7 @@ const CORVANE_PHRASE = 'test test test test test test test test test test test j
 const FID = 5151;
 const ALICE = 5152;
 const BOB = 5153;
+const CARA = 5154;
 const shot = (what: string) => shotPath(`tip-${what}`);
 
 let outputDir: string;
@@ -38,20 +40,25 @@ afterAll(async () => {
 });
 
 it(
-  'opens the tip sheet from a cast: no wallet, then a verified wallet shortened',
+  'opens the tip sheet from a cast: no wallet, a listed wallet asked about, a signed wallet shortened',
   async () => {
     const hub = preview.farcaster.hub;
     const BOB_WALLET = `0x${'b2c3'.repeat(10)}`;
+    const CARA_WALLET = `0x${'c4d5'.repeat(10)}`;
     preview.farcaster.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'reader', display_name: 'Reader' },
       { fid: ALICE, custodyAddress: `0x${'a1'.repeat(20)}`, username: 'alice', display_name: 'Alice Example' },
       { fid: BOB, custodyAddress: `0x${'b2'.repeat(20)}`, username: 'bob', display_name: 'Bob Example', ethAddresses: [BOB_WALLET] },
+      { fid: CARA, custodyAddress: `0x${'c4'.repeat(20)}`, username: 'cara', display_name: 'Cara Example' },
     );
+    seedSignedUserData(hub, CARA, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', CARA_WALLET);
+    seedFollow(hub, FID, CARA);
     seedFollow(hub, FID, ALICE);
     seedFollow(hub, FID, BOB);
     const start = Date.now() - 600_000;
     const plain = seedCast(hub, { fid: ALICE, text: 'Morning walk by the river', timestamp: start });
     const walleted = seedCast(hub, { fid: BOB, text: 'Shipping the new build today', timestamp: start + 60_000 });
+    const signed = seedCast(hub, { fid: CARA, text: 'Signed and sealed', timestamp: start + 120_000 });
 
     const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -82,7 +89,15 @@ it(
       await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
 
       await page.getByTestId(`feed-card-${walleted.hash}`).getByRole('button', { name: 'Tip', exact: true }).click();
-      await sheet.getByText(`@bob • ${BOB_WALLET.slice(0, 6)}…${BOB_WALLET.slice(-4)}`).waitFor({ timeout: HANG_MS });
+      await sheet.getByText(BOB_WALLET, { exact: true }).waitFor({ timeout: HANG_MS });
+      await sheet.getByRole('button', { name: 'No recipient wallet' }).waitFor({ timeout: HANG_MS });
+      await sheet.getByRole('button', { name: 'Tip this address' }).click();
+      await sheet.getByText(`@bob • ${BOB_WALLET}`).waitFor({ timeout: HANG_MS });
+      await sheet.getByRole('button', { name: 'Close' }).last().click();
+      await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
+
+      await page.getByTestId(`feed-card-${signed.hash}`).getByRole('button', { name: 'Tip', exact: true }).click();
+      await sheet.getByText(`@cara • ${CARA_WALLET.slice(0, 6)}…${CARA_WALLET.slice(-4)}`).waitFor({ timeout: HANG_MS });
       await sheet.getByRole('button', { name: 'Select a token' }).first().click();
       await sheet.getByText('No EVM tokens in this wallet').waitFor({ timeout: HANG_MS });
       await page.screenshot({ path: shot('light') });

@@ -12,7 +12,7 @@ import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/
 import { fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance } from '../../src/wallet/other-balances';
 import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../../src/wallet/swap';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
-import { PREVIEW_USDC } from '../../tools/evm-rpc-double/test-contracts';
+import { PREVIEW_CRVN, PREVIEW_MARLIN_SPLITTER, PREVIEW_USDC } from '../../tools/evm-rpc-double/test-contracts';
 
 import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { PORT_OFFSETS } from './ports';
@@ -102,6 +102,15 @@ describe('the local wallet chains', () => {
     payments.gasEstimate = BigInt(31337);
     expect((await rpc(10, 'eth_estimateGas', [{ from: owner, to: owner }])).result).toBe('0x7a69');
     expect((await rpc(10, 'eth_getBalance', [owner, 'latest'])).result).not.toBe(undefined);
+  });
+
+  it('passes the supporter splitter and CRVN to the same double, so the API finds a Marlin payment there', async () => {
+    const owner = '0x' + '7c'.repeat(20);
+    payments.tokenBalances.set(`1:${PREVIEW_CRVN.toLowerCase()}:${owner}`, BigInt(77));
+    const data = encodeFunctionData({ abi: parseAbi(['function balanceOf(address) view returns (uint256)']), functionName: 'balanceOf', args: [owner as `0x${string}`] });
+    expect(BigInt((await rpc(1, 'eth_call', [{ to: PREVIEW_CRVN, data }, 'latest'])).result!)).toBe(BigInt(77));
+    payments.gasEstimate = BigInt(4242);
+    expect((await rpc(1, 'eth_estimateGas', [{ from: owner, to: PREVIEW_MARLIN_SPLITTER, data: '0x' }])).result).toBe('0x1092');
   });
 
   it('refuses what is not an address, and lets only the preview page call the proxy from a browser', async () => {

@@ -3,7 +3,7 @@
 // node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double
 // in front of them, with the developer's fund path that `npm run wallet:fund` calls. The proxy's
 // Tezos and Kaspa indexers read the node doubles' ledgers, so a send shows in the balance.
-import { previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
@@ -28,10 +28,11 @@ const KASPA_ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
 const SS58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{46,48}$/;
 const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
-/** Every contract of the preview payment settings, on any chain. */
+/** Every contract of the preview payment settings, on any chain, the supporter splitter's included. */
 export function previewContractAddresses(): string[] {
   const { tokens, splitters } = previewPaymentContracts();
-  return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters)];
+  const marlin = previewMarlinContracts();
+  return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters), marlin.splitter, marlin.crvn];
 }
 
 export interface LocalWalletChains {

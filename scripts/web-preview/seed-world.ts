@@ -10,6 +10,7 @@ import type { PriceFixtures } from '../../tools/wallet-proxy-double';
 import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
 import type { WebPreview } from './preview';
+import { seedPaymentSamples } from './seed-payment-samples';
 
 /** The well-known development phrase: it links the sample reader, whose Feed tab shows the samples. */
 export const SAMPLE_READER_PHRASE = 'test test test test test test test test test test test junk';
@@ -136,6 +137,7 @@ export function seedLocalWorld(preview: WebPreview): void {
   // Sample prices, so a local run can quote every supporter token.
   preview.dex.seed(PREVIEW_WVRAN, [{ chainId: 'ethereum', priceUsd: '0.0125' }]);
   preview.dex.seed(PREVIEW_CRVN, [{ chainId: 'ethereum', priceUsd: '0.2' }]);
+  seedPaymentSamples(preview);
   if (preview.wallet) {
     const platforms: Record<number, string> = { 1: 'ethereum', 8453: 'base' };
     const tokens = preview.wallet.nodes.flatMap((n) => (platforms[n.chainId] ? [{ platform: platforms[n.chainId], address: n.testToken.address, usd: 1.25 }] : []));

@@ -13,7 +13,8 @@ import { DETAIL_TOO_LONG, PRIVATE_KEY_NOT_FOUND, reportSignedBytes, submitReport
 let api: ParleyApiDouble;
 let client: ParleyMobileClient;
 let reporter: TestIdentity;
-const NOW = 1_767_000_000_123;
+// The server takes reports dated near its own clock.
+const NOW = Date.now();
 
 beforeAll(async () => {
   api = await startParleyApiDouble();
@@ -113,6 +114,22 @@ describe('failures', () => {
     const d = deps({ privateKey: async () => undefined });
     await expect(submitReport({ type: 'cast', castHash: '0x1', reason: 'spam', reporterAddress: reporter.address }, d)).rejects.toThrow(PRIVATE_KEY_NOT_FOUND);
     expect(d.posted).toEqual([]);
+  });
+
+  it.each([
+    ['dated in 1970', 1000],
+    ['dated six minutes ago', NOW - 6 * 60 * 1000],
+    ['dated six minutes ahead', NOW + 6 * 60 * 1000],
+  ])('is refused by the server when %s, though signed', async (_what, at) => {
+    await expect(submitReport({ type: 'cast', castHash: '0x1', reason: 'spam', reporterAddress: reporter.address }, deps({ now: () => at }))).rejects.toThrow('reported_at is not current');
+    expect(reportsOf(api.state)).toEqual([]);
+  });
+
+  it('is refused by the server when the same signed body comes again', async () => {
+    const d = deps();
+    await submitReport({ type: 'message', plaintext: 'hi', messageId: 'm1', conversationId: 'c1', senderAddress: 'QmSender', reason: 'spam', reporterAddress: reporter.address }, d);
+    await expect(client.postReport(d.posted[0])).rejects.toThrow('This report was already taken');
+    expect(reportsOf(api.state)).toHaveLength(1);
   });
 
   it('is refused by the server when signed by another key', async () => {

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake3 } from '@noble/hashes/blake3.js';
+import { MessageData } from '@farcaster/core';
 
 import { sendJson } from './http-kit';
 
@@ -200,6 +201,35 @@ export function seedUserData(state: FarcasterState, fid: number, type: string, v
   const list = state.userData.get(fid) ?? [];
   list.push({ data: { type: 'MESSAGE_TYPE_USER_DATA_ADD', fid, timestamp: list.length, userDataBody: { type, value } } });
   state.userData.set(fid, list);
+}
+
+/**
+ * A user-data message as a hub serves it: the data encoded by the protocol's own library, its
+ * BLAKE3 hash (20 bytes) signed by the account's fixture signer, which `/v1/onChainSignersByFid`
+ * lists as active. `signWith` signs with another key (a hub forging a message).
+ */
+export function seedSignedUserData(state: FarcasterState, fid: number, type: string, value: string, options: { signWith?: { privateKeyHex: string; publicKeyHex: string } } = {}): void {
+  const signer = options.signWith ?? signerOf(state, fid);
+  const list = state.userData.get(fid) ?? [];
+  const timestamp = Math.floor((state.now() - 1609459200000) / 1000) + list.length;
+  const data = { type: 'MESSAGE_TYPE_USER_DATA_ADD', fid, timestamp, network: 'FARCASTER_NETWORK_MAINNET', userDataBody: { type, value } };
+  const bytes = MessageData.encode(MessageData.fromJSON(data)).finish();
+  const hash = blake3(bytes, { dkLen: 20 });
+  list.push({
+    data,
+    hash: `0x${hex(hash)}`,
+    hashScheme: 'HASH_SCHEME_BLAKE3',
+    signature: Buffer.from(ed25519.sign(hash, Buffer.from(signer.privateKeyHex, 'hex'))).toString('base64'),
+    signatureScheme: 'SIGNATURE_SCHEME_ED25519',
+    signer: `0x${signer.publicKeyHex}`,
+  });
+  state.userData.set(fid, list);
+}
+
+/** The fid's active app signers as on-chain signer events: its fixture signer and the KEY_ADD keys. */
+function signerEvents(state: FarcasterState, fid: number): unknown[] {
+  const keys = [...(state.signers.has(fid) ? [state.signers.get(fid)!.publicKeyHex] : []), ...(state.keys.get(fid) ?? []).map((k) => k.key.replace(/^0x/, ''))];
+  return keys.map((key, i) => ({ type: 'EVENT_TYPE_SIGNER', fid, blockNumber: 1 + i, logIndex: 0, signerEventBody: { key: `0x${key}`, keyType: 1, eventType: 'SIGNER_EVENT_TYPE_ADD' } }));
 }
 
 /** Builds the sample accounts' follows, casts and replies of the local preview. */
@@ -451,6 +481,12 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       const fid = fidParam(query);
       if (fid === undefined) sendJson(res, 400, { message: 'fid is required' });
       else sendJson(res, 200, { messages: state.userData.get(fid) ?? [], nextPageToken: '' });
+      return true;
+    }
+    case '/v1/onChainSignersByFid': {
+      const fid = fidParam(query);
+      if (fid === undefined) sendJson(res, 400, { message: 'fid is required' });
+      else sendJson(res, 200, { events: signerEvents(state, fid), nextPageToken: '' });
       return true;
     }
     case '/v1/onChainEventsByFid': {

@@ -120,6 +120,21 @@ describe('the recipient and its lookup', () => {
     expect(startDisabled()).toBe(true);
   });
 
+  it('asks again when the name is typed again: a name made resolvable since resolves, cache or not', async () => {
+    const quiet = makeOwner();
+    names.state.putName({ name: 'quiet', ownership: quiet.ownership });
+    mount();
+    type('@quiet');
+    expect(await screen.findByText('@quiet is registered but not publicly resolvable')).toBeTruthy();
+    names.state.putName({ name: 'quiet', ownership: quiet.ownership, resolve_key: keyOf(quiet) });
+    type('');
+    type('@quiet');
+    const address = deriveAddress(quiet.identity.publicKey);
+    expect(await screen.findByText(`@quiet → ${address.slice(0, 8)}...${address.slice(-6)}`)).toBeTruthy();
+    expect(startDisabled()).toBe(false);
+    expect(names.requests.filter((r) => r.url === '/resolve/quiet')).toHaveLength(2);
+  });
+
   it('"Retry" runs a failed lookup again, and a name registered since resolves', async () => {
     mount();
     type('@bob');

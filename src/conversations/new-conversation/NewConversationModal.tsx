@@ -1,7 +1,7 @@
 // The "New Message" sheet: one recipient, typed as an address or a username that the name
 // service resolves. It stores the conversation record and hands its id to the caller; the first
 // message (and with it the session) comes later from the chat screen.
-import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
@@ -10,7 +10,7 @@ import { BaseModal } from '@/components/modals';
 import type { Conversation } from '@/core/conversations/types';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { ConversationPage } from '@/core/queries/storage-adapter';
-import { claimRecordsQueryKey, fetchClaimRecords, useResolveName } from '@/identity';
+import { claimRecordsQueryKey, fetchClaimRecords, vnsQueries } from '@/identity';
 import { deriveAddress } from '@/services/crypto/identity';
 import { font, radius, space, useTheme, withAlpha, type Theme } from '@/theme';
 
@@ -67,7 +67,9 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   const [error, setError] = useState<string | null>(null);
 
   const lookupName = lookupNameOf(text);
-  const lookup = useResolveName(lookupName, { enabled: lookupName.length > 0 });
+  // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
+  // from before, which the stored cache even carries across a reload.
+  const lookup = useQuery({ ...vnsQueries.resolveName(lookupName, { enabled: lookupName.length > 0 }), staleTime: 0 });
   const resolvedAddress = useMemo(() => (lookup.data ? addressFromKey(lookup.data.resolveKey) : null), [lookup.data]);
   const known = useKnownConversations();
   const state = recipientState({

@@ -24,10 +24,10 @@ import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
 
-import { fetchPrimaryEthAddress } from '../data/hub-user-data';
+import { fetchTipRecipient } from '../data/tip-recipient';
 import { CrvnIcon } from './glyphs';
 import { useParleyIdentityForFid } from './identity/linked-identity';
-import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipButtonState, tipReserve, tipTokenList, TIP_PICKER_LIMIT } from './tip-logic';
+import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipReserve, tipTokenList, TIP_PICKER_LIMIT } from './tip-logic';
 
 export interface TipModalProps {
   visible: boolean;
@@ -88,13 +88,16 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const recipientQuery = useQuery({
     queryKey: ['tip-recipient-eth', authorFid],
-    queryFn: () => fetchPrimaryEthAddress(authorFid),
+    queryFn: () => fetchTipRecipient(authorFid),
     enabled: visible && authorFid > 0,
     staleTime: TIP_RECIPIENT_FRESH_MS,
     retry: false,
   });
-  const rawRecipient = recipientQuery.data ?? null;
-  const recipient = isTipRecipient(rawRecipient) ? rawRecipient : null;
+  const found = recipientQuery.data && isTipRecipient(recipientQuery.data.address) ? recipientQuery.data : null;
+  // An address no signature of the author vouches for is used only once the person has read it whole.
+  const [confirmedAddress, setConfirmedAddress] = useState<string | null>(null);
+  const unconfirmed = found && !found.verified && confirmedAddress !== found.address ? found.address : null;
+  const recipient = found && !unconfirmed ? found.address : null;
   const resolving = visible && authorFid > 0 && recipientQuery.isLoading;
 
   const identityQuery = useParleyIdentityForFid(visible ? authorFid : 0);
@@ -109,6 +112,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     setAsset(null);
     setAmountText('');
     if (!visible) {
+      setConfirmedAddress(null);
       setPickerOpen(false);
       setSending(false);
     }
@@ -130,6 +134,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   // Until the fee estimate of a native coin is in, the label shows but the tip waits for it.
   const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: reserveWei ?? BigInt(0) });
   const button = reserveWei === null ? { ...form, enabled: false } : form;
+  const amountError = asset ? tipAmountError(amountText, asset.decimals ?? 18) : null;
   const approval = approvalFor('Send', sendUsdValue(asset, amountText), biometrics.isAvailable, biometrics.getBiometricLabel());
 
   const refreshBalances = useCallback(() => (imported ? importedBalances.refetch() : wallet.refetch()), [imported, importedBalances, wallet]);
@@ -196,8 +201,16 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
               <ActivityIndicator size="small" color={c.textSubtle} />
               <Text style={styles.muted}>Resolving wallet…</Text>
             </View>
+          ) : unconfirmed ? (
+            <View testID="tip-unverified-recipient">
+              <Text style={[styles.muted, { color: c.warning }]}>{`No signature of @${authorUsername} vouches for this address. Check it before you tip:`}</Text>
+              <Text selectable style={styles.address}>{unconfirmed}</Text>
+              <TouchableOpacity onPress={() => setConfirmedAddress(unconfirmed)} accessibilityRole="button" accessibilityLabel="Tip this address" style={styles.confirm}>
+                <Text style={styles.max}>Tip this address</Text>
+              </TouchableOpacity>
+            </View>
           ) : recipient ? (
-            <Text style={styles.muted}>{`@${authorUsername} • ${truncateAddress(recipient, 'medium')}`}</Text>
+            <Text style={styles.muted}>{`@${authorUsername} • ${found?.verified ? truncateAddress(recipient, 'medium') : recipient}`}</Text>
           ) : (
             <Text style={[styles.muted, { color: c.danger }]}>This user has no registered wallet</Text>
           )}
@@ -240,6 +253,11 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
           <TextInput value={amountText} onChangeText={setAmountText} placeholder="0.00" placeholderTextColor={c.textSubtle} keyboardType="decimal-pad" accessibilityLabel="Amount" style={styles.input} />
           {asset ? <Text style={styles.rowSymbol}>{asset.symbol}</Text> : null}
         </View>
+        {asset && amountError ? (
+          <Text accessibilityRole="alert" style={[styles.muted, { color: c.danger }]}>
+            {amountError}
+          </Text>
+        ) : null}
         {asset ? <Text style={styles.muted}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
 
         <View style={{ marginTop: 16 }}>
@@ -282,6 +300,8 @@ function makeStyles(theme: Theme) {
     badgeText: { fontSize: 15, fontWeight: '700' },
     picker: { maxHeight: 200, backgroundColor: c.surface2, borderRadius: radius(12), marginTop: 4 },
     max: { color: c.primary, fontSize: 13, fontWeight: '700' },
+    address: { color: c.textMain, fontSize: 13, fontFamily: 'monospace', marginTop: 4 },
+    confirm: { marginTop: 8, alignSelf: 'flex-start' },
     input: { flex: 1, color: c.textMain, fontSize: 22, paddingVertical: 4 },
     button: { height: 52, borderRadius: radius(12), flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
     buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },

@@ -4,6 +4,7 @@ import { encodeFunctionData, erc20Abi, keccak256, pad, concat, type Address, typ
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { logger } from '@/core/utils/logger';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
@@ -19,10 +20,10 @@ import {
   executeTip,
   FALLBACK_TIP_RESERVE,
   formatBigIntBalance,
-  leadingTipAmount,
   maxTipAmount,
   parseBalanceToBigInt,
   sendTipNotification,
+  tipAmountError,
   tipBaseUnits,
   tipButtonState,
   tipNoticeText,
@@ -65,7 +66,8 @@ describe('the amount and the button', () => {
     ['above the balance', { ...ready, asset: token(), amountText: '10.000001' }, 'Insufficient balance'],
     ['a native tip into the fee reserve', { ...ready, reserve: BigInt(300_000_000_000_000), asset: asset(), amountText: '0.9998' }, 'Insufficient balance'],
     ['the whole token balance', { ...ready, asset: token(), amountText: '10' }, 'Tip 10 USDC'],
-    ['a comma for the point', { ...ready, asset: token(), amountText: '1,5' }, 'Tip 1,5 USDC'],
+    ['a thousands separator, never read as a smaller amount', { ...ready, asset: token(), amountText: '1,000' }, 'Invalid amount'],
+    ['a unit after the number', { ...ready, asset: token(), amountText: '2 USDC' }, 'Invalid amount'],
     ['a native tip that leaves the reserve', { ...ready, reserve: BigInt(300_000_000_000_000), asset: asset(), amountText: '0.9997' }, 'Tip 0.9997 ETH'],
   ])('%s', (_name, state, label) => {
     const got = tipButtonState(state);
@@ -73,19 +75,18 @@ describe('the amount and the button', () => {
   });
 
   it.each([
-    ['1.5', 6, BigInt(1_500_000)],
-    ['1,5', 6, BigInt(1_500_000)],
-    ['1.005', 6, BigInt(1_005_000)],
-    ['0.1234567', 6, BigInt(123_456)],
-    ['  2abc', 0, BigInt(2)],
-    ['1e-3', 6, BigInt(1000)],
-    ['abc', 6, null],
-  ])('%s at %i decimals is %s base units', (text, decimals, units) => {
-    expect(tipBaseUnits(text, decimals)).toBe(units);
-  });
-
-  it('reads only the leading number', () => {
-    expect(leadingTipAmount('.5 ETH')).toBe('.5');
+    ['1.5', 6, '.', BigInt(1_500_000)],
+    ['1,5', 6, ',', BigInt(1_500_000)],
+    ['1.005', 6, '.', BigInt(1_005_000)],
+    ['1,000', 6, '.', null],
+    ['1.000', 6, ',', null],
+    ['0.1234567', 6, '.', null],
+    ['  2abc', 0, '.', null],
+    ['1e-3', 6, '.', null],
+    ['abc', 6, '.', null],
+  ] as const)('%s at %i decimals with %s for the point is %s base units', (text, decimals, separator, units) => {
+    expect(tipBaseUnits(text, decimals, separator)).toBe(units);
+    expect(tipAmountError(text, decimals, separator) === null).toBe(units !== null);
   });
 
   it.each([
@@ -164,6 +165,7 @@ describe('the notice conversation', () => {
 });
 
 describe('tipping on a local chain', () => {
+  afterEach(() => configureDecimalSeparator(null));
   let chains: LocalChains;
   let seq = 0x7100;
   const node = () => chains.nodes.get(1)!;
@@ -220,7 +222,8 @@ describe('tipping on a local chain', () => {
 
   const identity = { address: '0x00000000000000000000000000000000000A11cE', displayName: 'Ana' };
 
-  it('records success after the receipt, then tells the author', async () => {
+  it('records success after the receipt, then tells the author (a device whose decimal mark is the comma)', async () => {
+    configureDecimalSeparator(() => ',');
     const u = await payer();
     const r = recorder(u.key);
     const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0,25', authorUsername: 'ana', castText: 'gm', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);

@@ -4,7 +4,8 @@
 // direct message) is passed in, so the run can be driven against a local chain.
 import type { Conversation } from '@/core/conversations/types';
 import { logger } from '@/core/utils/logger';
-import { amountToUnits, formatUnitsExact } from '@/wallet/amounts';
+import { deviceDecimalSeparator } from '@/platform/number-format';
+import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
 import type { WalletAsset } from '@/wallet/wallet-data';
 import { getChainId } from '@/wallet/swap';
@@ -48,18 +49,20 @@ export function isTipRecipient(address: string | null | undefined): address is s
 }
 
 /**
- * The number at the start of the typed text, as decimal text (sign and exponent kept). A comma
- * is the decimal mark of many keypads, so it reads as the point.
+ * The typed amount in base units, read by the wallet's one strict routine with the device's
+ * decimal mark: "1,000" is refused rather than read as 1, so what the button and the notice say
+ * is what is sent. Null when the text is not an amount.
  */
-export function leadingTipAmount(text: string): string | null {
-  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/.exec(text.replace(',', '.'));
-  return m ? m[1] : null;
+export function tipBaseUnits(text: string, decimals: number, separator: DecimalSeparator = deviceDecimalSeparator()): bigint | null {
+  const parsed = parseTypedAmount(text, decimals, separator);
+  return parsed.ok ? parsed.units : null;
 }
 
-/** The typed amount in the asset's base units, digits beyond its decimals dropped; null when not a number. */
-export function tipBaseUnits(text: string, decimals: number): bigint | null {
-  const lead = leadingTipAmount(text);
-  return lead === null ? null : amountToUnits(lead, decimals);
+/** The line under the amount field when the text is not an amount, else null. */
+export function tipAmountError(text: string, decimals: number, separator: DecimalSeparator = deviceDecimalSeparator()): string | null {
+  if (text === '') return null;
+  const parsed = parseTypedAmount(text, decimals, separator);
+  return parsed.ok ? null : parsed.error;
 }
 
 /** A balance text in base units, exactly; anything unreadable or negative is 0. */

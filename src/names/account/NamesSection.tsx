@@ -68,6 +68,12 @@ export function NamesSection() {
     if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
   };
 
+  // A name sold or transferred since the last read (by a buyer, elsewhere) leaves the bucket on the
+  // service only: the kept copy, restored across a reload, is read again when the section shows.
+  useEffect(() => {
+    if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
+  }, [bucketTag, queryClient]);
+
   // A name just paid for is not among the records held; the bucket is read again for it.
   const afterPayment = () => {
     workOutOwned();
@@ -217,7 +223,7 @@ export function NamesSection() {
         }}
         onRefresh={readBucketAgain}
       />
-      <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} />
+      <OffersModal visible={offersShown} onClose={() => setOffersShown(false)} ownedNames={owned.map((o) => o.name)} onRefresh={readBucketAgain} />
       <AuctionsModal visible={auctionsShown} onClose={() => setAuctionsShown(false)} onPurchaseSuccess={readBucketAgain} />
       {/* The sheet stays on its success panel until "Done", so the purchase is seen to end. */}
       <BuyNameModal visible={buyListing !== null} listing={buyListing} onClose={() => setBuyListing(null)} onSuccess={afterPayment} />

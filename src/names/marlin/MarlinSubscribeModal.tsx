@@ -1,6 +1,6 @@
 // The sheet in which a person subscribes or renews: token, quote, four slots, wallet, pay.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -11,6 +11,7 @@ import { getWalletPrivateKey } from '@/names/payments/wallet';
 import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import {
+  getMarlinPaymentRun,
   getMarlinQuote,
   getPendingMarlinRegistrations,
   isMarlinSplitterDeployed,
@@ -27,7 +28,7 @@ import {
   useMarlinEligibleSpaces,
   useMarlinSubscription,
   type MarlinEligibleSpace,
-  type MarlinRegistration,
+  type MarlinQuote,
   type MarlinToken,
 } from '@/services/marlin';
 import { truncateAddress } from '@/storage/shorteners';
@@ -35,6 +36,7 @@ import { radius, space, useTheme } from '@/theme';
 import { getLocalTokenIconUri, usdcIconUrl } from '@/wallet/icons';
 import { useWalletKeys } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
+import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 import WalletSelector from '@/wallet/screens/WalletSelector';
 
 import { MARLIN_GOLD } from './colors';
@@ -60,9 +62,19 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const walletKeys = useWalletKeys();
   const [token, setToken] = useState<MarlinToken | null>(null);
   const [slots, setSlots] = useState<string[]>([]);
-  const [paying, setPaying] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // What the review shows is frozen when it opens, and it is exactly what the hold pays.
+  const [review, setReview] = useState<MarlinReview | null>(null);
   const live = isMarlinSplitterDeployed(MARLIN_CHAIN_ID);
+  const paymentRun = getMarlinPaymentRun();
+  const run = useSyncExternalStore(paymentRun.subscribe, paymentRun.getState);
+  const paying = run.phase !== 'idle' && run.address === address;
+  const [, setPendingVersion] = useState(0);
+  const waiting = address && !paying ? getPendingMarlinRegistrations().get(address) : null;
+  const visibleNow = useRef(visible);
+  useEffect(() => {
+    visibleNow.current = visible;
+  }, [visible]);
 
   const quote = useQuery({
     queryKey: marlinQueryKeys.quote(token),
@@ -75,93 +87,109 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const eligibleList = eligible.data;
 
   // Opening (or a mode change while open) resets the sheet; a renewal starts from the current choice.
+  // A running payment is not the sheet's: it goes on and shows again on the next opening.
   const [openedFor, setOpenedFor] = useState<{ visible: boolean; mode: MarlinModalMode } | null>(null);
   if (!openedFor || openedFor.visible !== visible || openedFor.mode !== mode) {
     setOpenedFor({ visible, mode });
     const renewing = visible && mode === 'renew' && own.subscription;
     setToken(renewing ? own.subscription!.token : null);
     setSlots(renewing ? own.subscription!.space_addresses.slice(0, MARLIN_SLOT_COUNT) : []);
-    setPaying(false);
     setError(null);
+    setReview(null);
   }
   if (visible && eligibleList && token) {
     const pruned = pruneSlots(slots, new Set(eligibleList.map((s) => s.spaceAddress)));
     if (pruned !== slots) setSlots(pruned);
   }
 
+  const retryRegistration = useCallback(async () => {
+    if (!address) return;
+    const outcome = await retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body }));
+    setPendingVersion((n) => n + 1);
+    if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+    return outcome;
+  }, [address, queryClient]);
+
   // A payment whose registration did not go through is registered again on opening.
   const retried = useRef(false);
   useEffect(() => {
     if (!visible || !address || retried.current) return;
     retried.current = true;
-    void retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body })).then((outcome) => {
-      if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
-    });
-  }, [visible, address, queryClient]);
+    void retryRegistration();
+  }, [visible, address, retryRegistration]);
 
-  const canPay = live && token !== null && !!quote.data && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address;
+  const canPay = live && token !== null && !!quote.data && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address && !waiting;
 
   const chooseToken = (next: MarlinToken) => {
     if (paying || next === token) return;
     setToken(next);
     setSlots([]);
     setError(null);
+    setReview(null);
   };
 
-  const executePayment = async () => {
+  const openReview = () => {
     if (!canPay || paying || !token || !quote.data || !address) return;
     const chosen = slots.map((id) => eligibleList?.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
       setError('One of your selected spaces is no longer available — please reselect.');
       return;
     }
-    setPaying(true);
     setError(null);
-    let txHash: string;
-    try {
-      const privateKey = await getWalletPrivateKey(activeType, walletKeys.refetch);
-      ({ txHash } = await payMarlinSubscription({
-        privateKey,
-        token,
-        recipientPayoutAddresses: chosen.map((s) => s.payoutAddress),
-        amountEachUnits: quote.data.amountEachUnits,
-        parleyAddress: address,
-      }));
-    } catch (failure) {
-      setPaying(false);
-      setError(getErrorMessage(failure) || 'Payment failed. Please try again.');
-      return;
-    }
-    const registration: MarlinRegistration = {
+    setReview({ token, quote: quote.data, spaces: chosen, mode, from: activeWallet?.address ?? '' });
+  };
+
+  const executePayment = (seen: MarlinReview) => {
+    if (!address) return;
+    const renewing = seen.mode === 'renew' ? own.subscription : null;
+    const started = paymentRun.start({
       address,
-      tx_hash: txHash,
-      chain_id: MARLIN_CHAIN_ID,
-      token,
-      amount_each: quote.data.amountEachUnits.toString(),
-      space_addresses: [...slots],
-      ...renewalPeriod(mode === 'renew' ? own.subscription : null, Date.now(), MARLIN_PERIOD_MS),
-    };
-    // Kept before it is sent, so a lost answer or a closed app still registers it later.
-    getPendingMarlinRegistrations().put(registration);
-    try {
-      await getParleyClient().registerMarlinSubscription({ ...registration });
-      getPendingMarlinRegistrations().remove(address);
-    } catch (failure) {
-      setPaying(false);
-      showAlert(
-        'Payment sent, registration failed',
-        `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${txHash}\n\n(${getErrorMessage(failure) || 'registration request failed'})`,
-      );
-      return;
-    }
-    void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
-    setPaying(false);
-    onClose();
-    showToast(
-      mode === 'renew'
-        ? { type: 'success', title: 'Marlin renewed', message: 'Your subscription and supported spaces are updated.', txHash }
-        : { type: 'success', title: 'Welcome to Marlin ✨', message: 'Your gold ring is live and your 4 spaces are getting paid.', txHash },
-    );
+      pay: async () => {
+        const privateKey = await getWalletPrivateKey(activeType, walletKeys.refetch);
+        return payMarlinSubscription({
+          privateKey,
+          token: seen.token,
+          recipientPayoutAddresses: seen.spaces.map((s) => s.payoutAddress),
+          amountEachUnits: seen.quote.amountEachUnits,
+          parleyAddress: address,
+        });
+      },
+      registrationFor: (txHash) => ({
+        address,
+        tx_hash: txHash,
+        chain_id: MARLIN_CHAIN_ID,
+        token: seen.token,
+        amount_each: seen.quote.amountEachUnits.toString(),
+        space_addresses: seen.spaces.map((s) => s.spaceAddress),
+        ...renewalPeriod(renewing, Date.now(), MARLIN_PERIOD_MS),
+      }),
+      register: (body) => getParleyClient().registerMarlinSubscription({ ...body }),
+      pending: getPendingMarlinRegistrations(),
+      onOutcome: (outcome) => {
+        setPendingVersion((n) => n + 1);
+        if (outcome.kind === 'payment-failed') {
+          const message = getErrorMessage(outcome.error) || 'Payment failed. Please try again.';
+          if (visibleNow.current) setError(message);
+          else showToast({ type: 'error', title: 'Marlin payment failed', message });
+          return;
+        }
+        if (outcome.kind === 'registration-failed') {
+          showAlert(
+            'Payment sent, registration failed',
+            `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${outcome.txHash}\n\n(${getErrorMessage(outcome.error) || 'registration request failed'})`,
+          );
+          return;
+        }
+        void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+        if (visibleNow.current) onClose();
+        showToast(
+          seen.mode === 'renew'
+            ? { type: 'success', title: 'Marlin renewed', message: 'Your subscription and supported spaces are updated.', txHash: outcome.txHash }
+            : { type: 'success', title: 'Welcome to Marlin ✨', message: 'Your gold ring is live and your 4 spaces are getting paid.', txHash: outcome.txHash },
+        );
+      },
+    });
+    if (started !== null) setReview(null);
   };
 
   const label = payButtonLabel({
@@ -270,6 +298,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
                     disabled={paying || full}
                     onPress={() => {
                       setError(null);
+                      setReview(null);
                       setSlots((current) => addSlot(current, s.spaceAddress));
                     }}
                     style={[styles.spaceRow, { borderRadius: radius(12), borderColor: held > 0 ? MARLIN_GOLD : c.borderSubtle }]}
@@ -290,6 +319,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
                           hitSlop={8}
                           onPress={() => {
                             setError(null);
+                            setReview(null);
                             setSlots((current) => removeLastSlot(current, s.spaceAddress));
                           }}
                         >
@@ -318,13 +348,75 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
             {error}
           </Text>
         ) : null}
-        {paying ? <ActivityIndicator testID="marlin-paying" color={MARLIN_GOLD} /> : <GoldButton label={label} disabled={!canPay} onPress={() => void executePayment()} />}
+        {paying ? (
+          <View testID="marlin-paying" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
+            <View style={styles.row}>
+              <ActivityIndicator color={MARLIN_GOLD} />
+              <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>{run.phase === 'paying' ? 'Sending payment…' : 'Registering your subscription…'}</Text>
+            </View>
+            {run.txHash ? <Text style={[theme.textStyles.caption1, styles.mono, { color: c.textSubtle }]}>{`Tx: ${shortHash(run.txHash)}`}</Text> : null}
+          </View>
+        ) : waiting ? (
+          <View testID="marlin-waiting" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
+            <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>Your payment is sent and waits to be registered.</Text>
+            <Text style={[theme.textStyles.caption1, styles.mono, { color: c.textSubtle }]}>{`Tx: ${shortHash(waiting.tx_hash)}`}</Text>
+            <GoldButton label="Retry registration" onPress={() => void retryRegistration()} />
+          </View>
+        ) : review ? (
+          <MarlinReviewPanel review={review} onBack={() => setReview(null)} onConfirm={() => executePayment(review)} />
+        ) : (
+          <GoldButton label={label} disabled={!canPay} onPress={openReview} />
+        )}
       </ScrollView>
     </BaseModal>
   );
 }
 
+interface MarlinReview {
+  token: MarlinToken;
+  quote: MarlinQuote;
+  spaces: MarlinEligibleSpace[];
+  mode: MarlinModalMode;
+  from: string;
+}
+
+const shortHash = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-8)}`;
+
+/** The payment as it will be signed: the total, every share and where it goes, then the hold. */
+function MarlinReviewPanel({ review, onBack, onConfirm }: { review: MarlinReview; onBack: () => void; onConfirm: () => void }) {
+  const { theme } = useTheme();
+  const c = theme.colors;
+  const line = (label: string, value: string, key?: string) => (
+    <View key={key} style={styles.reviewLine}>
+      <Text style={[theme.textStyles.footnote, styles.grow, { color: c.textSubtle }]}>{label}</Text>
+      <Text style={[theme.textStyles.footnote, { color: c.textStrong }]}>{value}</Text>
+    </View>
+  );
+  return (
+    <View testID="marlin-review" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
+      <Text style={[theme.textStyles.headline, { color: c.textStrong }]}>Review payment</Text>
+      {line('Total', `${review.quote.totalDisplay} ${review.token}`)}
+      {review.spaces.map((s, i) => (
+        <View key={`${s.spaceAddress}-${i}`} style={styles.reviewShare}>
+          {line(`Slot ${i + 1}: ${s.name || truncateAddress(s.spaceAddress)}`, `${review.quote.amountEachDisplay} ${review.token}`)}
+          <Text selectable style={[theme.textStyles.caption1, styles.mono, { color: c.textMuted }]}>{`to ${s.payoutAddress}`}</Text>
+        </View>
+      ))}
+      {line('Network', 'Ethereum mainnet')}
+      {review.from ? line('From', truncateAddress(review.from)) : null}
+      <HoldToConfirm label={`Hold to Pay ${review.quote.totalDisplay} ${review.token}`} holdingLabel="Processing..." onConfirm={onConfirm} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
+        <Text style={[theme.textStyles.subheadline, { color: c.textMuted }]}>Back</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  reviewLine: { flexDirection: 'row', alignItems: 'center', gap: space(8) },
+  reviewShare: { gap: space(2) },
+  mono: { fontFamily: 'monospace' },
+  back: { alignItems: 'center', paddingVertical: space(8) },
   header: { flexDirection: 'row', alignItems: 'center', gap: space(8), paddingHorizontal: space(16), paddingBottom: space(8) },
   body: { paddingHorizontal: space(16), paddingBottom: space(32), gap: space(10) },
   grow: { flex: 1 },

@@ -368,6 +368,9 @@ describe('marketplace purchase', () => {
     }
     expect(run.state.error).toBe('The marketplace states no fee rate; nothing was sent');
     expect(rpc.calls).toHaveLength(0);
+    // Nor is the listing locked away from other buyers.
+    expect(paths()).not.toContain(`POST /resale/listings/${listed.listing.listing_id}/lock`);
+    expect(service.state.listings.get(String(listed.listing.listing_id))?.state).toBe('active');
   });
 
   it('a lock naming a token the chain lacks has locked the listing and sends nothing', async () => {

@@ -286,6 +286,8 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
       update({ step: 'locking' });
       requireChainDefinition(chainId);
       const { signature_message, platform_fee_percent } = await run.client.getResaleInfo();
+      // The lock takes the listing off the market: a rate the check needs is there before it.
+      if (typeof platform_fee_percent !== 'number') throw new Error('The marketplace states no fee rate; nothing was sent');
       const { address, signature } = await signPersonal(privateKey, signature_message);
       const lock = (await run.client.lockResaleListing(inputs.listingId, address, signature, inputs.chainName)) as Record<string, unknown>;
       const terms = {

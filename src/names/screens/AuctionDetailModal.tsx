@@ -1,5 +1,6 @@
 // One auction: time left, price, bids, a bid of at least the minimum, and the instant buy, paid
 // through the auction flow only when the service's terms add up exactly to the price shown.
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,9 +13,10 @@ import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/cryp
 import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
-import { useAuctionBids, useAuctionInfo, useInstantBuy, usePlaceBid } from '../market';
+import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
 import { getWalletPrivateKey, signVNSSignatureMessage, useAuctionPayment, type VnsPaymentStep } from '../payments';
 import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
+import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
@@ -53,7 +55,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const [chainName, setChainName] = useState('base');
   const [paying, setPaying] = useState(false);
   const bids = useAuctionBids(auction?.id, { enabled: visible && !!auction?.id });
-  const info = useAuctionInfo({ enabled: visible });
+  const queryClient = useQueryClient();
   const placeBid = usePlaceBid();
   const instantBuy = useInstantBuy();
   const countdown = useCountdown(auction?.ends_at, 'long');
@@ -104,6 +106,19 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const buyNow = async () => {
     const veltranoAddress = user?.veltranoAddress;
     if (!instantPrice || !veltranoAddress) return;
+    // Every term the payment check needs is known before the request that reserves the auction:
+    // a check that cannot pass must fail while the auction is still open to everyone.
+    let feePercent: number | null;
+    try {
+      feePercent = feeRateOf(await queryClient.fetchQuery(marketQueries.resaleInfo()));
+    } catch {
+      feePercent = null;
+    }
+    if (feePercent === null) {
+      showAlert('Error', 'The marketplace states no fee rate to check the payment against; nothing was sent');
+      return;
+    }
+    const listedSeller = typeof auction.seller_address === 'string' && auction.seller_address !== '' ? auction.seller_address : null;
     let terms;
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
@@ -114,7 +129,6 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       return;
     }
     setPaying(true);
-    const feePercent = (info.data as { platform_fee_percent?: unknown } | undefined)?.platform_fee_percent;
     const result = await flow.execute({
       auctionId: auction.id,
       chainName,
@@ -125,8 +139,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       sellerAmount: terms.seller_amount,
       paymentWindowEndsAt: terms.payment_window,
       veltranoAddress,
-      // The seller is the service's word; the amounts must make exactly the price shown.
-      seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: terms.seller_address, feePercent: typeof feePercent === 'number' ? feePercent : Number.NaN },
+      // The amounts must make exactly the price shown, with a fee within the marketplace's rate;
+      // the seller is the auction's when it names one, else the service's word.
+      seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: listedSeller ?? terms.seller_address, feePercent },
     });
     if (result) onSuccess?.();
   };

@@ -27,7 +27,8 @@ import {
   SheetHeader,
   useGuardedClose,
 } from './frame/PaymentFrame';
-import { feePercentOf, listingIdOf } from './marketplace';
+import { feeSplit, useMarketFeeRate } from './fee';
+import { listingIdOf } from './marketplace';
 
 export interface BuyNameModalProps {
   visible: boolean;
@@ -62,6 +63,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
   const sufficient = !!shown && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol);
   const locked = shown?.state === 'locked';
+  const feeRate = useMarketFeeRate(visible);
   const handleClose = useGuardedClose(BUY_TEXTS, flow.isProcessing, flow.reset, onClose);
 
   const buy = async () => {
@@ -93,7 +95,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 <Section title="Payment Details">
                   <DetailPanel>
                     <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${shown.price_token}`} />
-                    <DetailRow label={`Platform fee (${feePercentOf(shown)}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
+                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feeSplit(shown.price_amount, tokenSymbol, feeRate).feePercent}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
                     <Divider />
                     <DetailRow label="Total" value={`${shown.price_amount} ${shown.price_token}`} bold />
                     <Divider />

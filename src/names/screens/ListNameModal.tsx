@@ -1,6 +1,7 @@
 // Listing an owned name for resale: a price in wVRAN or USDC, the address that gets paid, and the
 // owner proof. Only a whole decimal price is accepted, and it is sent as checked; the listing
 // the service creates is compared with what was sent before it is called listed.
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -13,6 +14,8 @@ import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 
 import { SheetHeader } from './frame/PaymentFrame';
+import { marketQueries } from '../market';
+import { feeRateOf, feeSplit, useMarketFeeRate } from './fee';
 import { listingBreakdown, listingMismatch, validatedPrice, validateEthAddress } from './listing';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
 
@@ -38,6 +41,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const { theme } = useTheme();
   const { user } = useAuth();
   const create = useCreateResaleListing();
+  const queryClient = useQueryClient();
   const [priceAmount, setPriceAmount] = useState('');
   const [priceToken, setPriceToken] = useState<string>('wVRAN');
   const [sellerAddress, setSellerAddress] = useState('');
@@ -55,7 +59,8 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
 
   const busy = signing || create.isPending;
   const addressInvalid = sellerAddress !== '' && !validateEthAddress(sellerAddress);
-  const breakdown = listingBreakdown(priceAmount);
+  const feeRate = useMarketFeeRate(visible);
+  const breakdown = listingBreakdown(priceAmount, priceToken, feeRate);
   const disabled = busy || priceAmount === '' || sellerAddress === '' || addressInvalid;
 
   const submit = async () => {
@@ -72,7 +77,10 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     const payout = sellerAddress;
     setSigning(true);
     let proof;
+    let rate: number | null = null;
     try {
+      // The share the alert states comes from the same rate as the breakdown.
+      rate = feeRateOf(await queryClient.fetchQuery(marketQueries.resaleInfo()).catch(() => null));
       proof = await signOwnerProof({ veltranoAddress, record: nameRecord, action: nameType, subject: name });
     } catch (error) {
       showAlert('Error', messageOf(error, 'Failed to sign listing'));
@@ -90,7 +98,8 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
             showAlert('Error', mismatch);
             return;
           }
-          showAlert('Listed!', `@${name} has been listed for ${price} ${token}.\n\nYou will receive ${String(listing?.seller_amount ?? '')} ${token} (99%) when it sells.`, [
+          const share = rate === null ? '' : ` (${feeSplit(price, token, rate).sellerPercent}%)`;
+          showAlert('Listed!', `@${name} has been listed for ${price} ${token}.\n\nYou will receive ${String(listing?.seller_amount ?? '')} ${token}${share} when it sells.`, [
             {
               text: 'OK',
               onPress: () => {
@@ -145,11 +154,11 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
         {breakdown ? (
           <View style={styles.breakdown}>
             <View style={styles.breakdownRow}>
-              <Text style={[styles.breakdownLabel, { color: theme.colors.textSubtle }]}>You receive (99%)</Text>
-              <Text style={[styles.breakdownValue, { color: theme.colors.success }]}>{`${breakdown.receive} ${priceToken}`}</Text>
+              <Text style={[styles.breakdownLabel, { color: theme.colors.textSubtle }]}>{`You receive (${breakdown.sellerPercent}%)`}</Text>
+              <Text style={[styles.breakdownValue, { color: theme.colors.success }]}>{`${breakdown.seller} ${priceToken}`}</Text>
             </View>
             <View style={styles.breakdownRow}>
-              <Text style={[styles.breakdownLabel, { color: theme.colors.textSubtle }]}>Marketplace fee (1%)</Text>
+              <Text style={[styles.breakdownLabel, { color: theme.colors.textSubtle }]}>{`Marketplace fee (${breakdown.feePercent}%)`}</Text>
               <Text style={[styles.breakdownValue, { color: theme.colors.textMuted }]}>{`${breakdown.fee} ${priceToken}`}</Text>
             </View>
           </View>

@@ -1,6 +1,7 @@
 // Offers on the person's names (received) and the offers they made (sent). The owner accepts or
 // rejects with the name's owner proof over the offer id; the buyer cancels with their wallet's
 // signature of "cancel:<id>:<time>:<nonce>".
+import { useQueries } from '@tanstack/react-query';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -12,7 +13,7 @@ import { showAlert } from '@/platform/alert';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 import { useTheme, withAlpha } from '@/theme';
 
-import { useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
+import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
 import { getWalletPrivateKey, signPersonal } from '../payments';
 import { ownershipOfAddress } from '../account/owned-names';
 import { SheetHeader } from './frame/PaymentFrame';
@@ -23,11 +24,27 @@ export interface OffersModalProps {
   visible: boolean;
   onClose: () => void;
   ownerAddress?: string;
+  /** The person's own names: the offers made on each reach the Received tab. */
+  ownedNames?: readonly string[];
   buyerAddress?: string;
   onRefresh?: () => void;
 }
 
 type Tab = 'received' | 'sent';
+
+/** The offers of several lists, each once, in the order first seen. */
+export function mergeOffers(lists: readonly (readonly NameOffer[] | null | undefined)[]): NameOffer[] {
+  const seen = new Set<string>();
+  const merged: NameOffer[] = [];
+  for (const list of lists) {
+    for (const offer of Array.isArray(list) ? list : []) {
+      if (!offer || typeof offer.id !== 'string' || seen.has(offer.id)) continue;
+      seen.add(offer.id);
+      merged.push(offer);
+    }
+  }
+  return merged;
+}
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -49,7 +66,7 @@ export function cancelStatement(offerId: string, timestamp: number, nonce: strin
 
 const shortAddress = (address: string) => `${address.slice(0, 6)}...${address.slice(-4)}`;
 
-export default function OffersModal({ visible, onClose, ownerAddress, buyerAddress, onRefresh }: OffersModalProps) {
+export default function OffersModal({ visible, onClose, ownerAddress, buyerAddress, onRefresh, ownedNames }: OffersModalProps) {
   const { theme } = useTheme();
   const { user } = useAuth();
   const wallet = usePaymentWallet();
@@ -65,7 +82,16 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
     if (visible) setTab('received');
   }
 
-  const received = useOffersForOwner(owner, { enabled: visible && tab === 'received' });
+  const byOwner = useOffersForOwner(owner, { enabled: visible && tab === 'received' });
+  // Names are held by stealth keys, not by a wallet: the offers on each of the person's names are
+  // theirs whether or not the name is listed, beside what the service keys by the wallet.
+  const byName = useQueries({ queries: (ownedNames ?? []).map((n) => marketQueries.offersForName(n, { enabled: visible && tab === 'received' })) });
+  const received = {
+    data: mergeOffers([byOwner.data, ...byName.map((q) => q.data)]),
+    isLoading: byOwner.isLoading || byName.some((q) => q.isLoading),
+    isRefetching: byOwner.isRefetching || byName.some((q) => q.isRefetching),
+    refetch: () => Promise.all([byOwner.refetch(), ...byName.map((q) => q.refetch())]),
+  };
   const sent = useOffersByBuyer(buyer, { enabled: visible && tab === 'sent' });
   const accept = useAcceptOffer();
   const reject = useRejectOffer();

@@ -36,12 +36,13 @@ export interface RegisterPaymentModalProps {
   onSuccess?: () => void;
   name: string;
   nameType: string;
+  /** The availability check's price in VRAN; the sheet states the price in the paying token instead. */
   priceVran: number | string;
 }
 
 const TOKENS = ['USDC', 'wVRAN'] as const;
 
-export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType, priceVran }: RegisterPaymentModalProps) {
+export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType }: RegisterPaymentModalProps) {
   const { theme } = useTheme();
   const { user } = useAuth();
   const wallet = usePaymentWallet();
@@ -86,7 +87,8 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
     <BaseModal visible={visible} onClose={handleClose} height={0.85} testID="register-payment-sheet">
       <SheetHeader title="Register Name" onClose={handleClose} />
       <ScrollView contentContainerStyle={styles.body}>
-        <NameCard name={shownName} detail={`${priceVran} VRAN`} />
+        {/* One token on the sheet: the price as quoted in the token that pays. */}
+        <NameCard name={shownName} detail={`${priceToken ?? '...'} ${tokenSymbol}`} />
         {flow.step === 'idle' ? (
           <>
             <Section title="Payment Token">

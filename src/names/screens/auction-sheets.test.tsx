@@ -212,6 +212,41 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('asks nothing of the auction when the marketplace states no fee rate, so the auction stays open', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('GET', '/resale/info', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { signature_message: 'Sign this message to buy a name on the VNS resale market.' } }));
+    });
+    try {
+      await instantBuy(person, auction);
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: expect.stringMatching(/no fee rate.*nothing was sent$/) }), SETTLE);
+      expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toBe(false);
+      expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
+      expect(env.rpc.sent).toHaveLength(0);
+    } finally {
+      remove();
+    }
+  });
+
+  it('pays nothing when the terms name a seller other than the auction', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('POST', `/auctions/instant-buy/${auction.id}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ data: { platform_address: PLATFORM_ADDRESS, seller_address: `0x${'66'.repeat(20)}`, fee_amount: '2', seller_amount: '38', payment_window: new Date(Date.now() + 600000).toISOString() } }),
+      );
+    });
+    try {
+      await instantBuy(person, auction);
+      await screen.findByText('Payment Failed', undefined, SETTLE);
+      expect(screen.getByText(/not the seller .*nothing was sent$/)).toBeTruthy();
+      expect(env.rpc.sent).toHaveLength(0);
+    } finally {
+      remove();
+    }
+  });
+
   it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
     const person = await signIn(env);
     const one = seedAuction({ bid_count: 1, highest_bid: '12' });

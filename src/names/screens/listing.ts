@@ -1,6 +1,8 @@
-// Listing a name: the address and price checks, the 99/1 breakdown, and the check of the
+// Listing a name: the address and price checks, the breakdown by the marketplace's rate, and the check of the
 // created listing against what was sent (the owner proof covers neither price nor payout).
 import type { ResaleListing } from '@/identity/names-client';
+
+import { feeSplit, type FeeSplit } from './fee';
 
 const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const WHOLE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
@@ -23,12 +25,11 @@ export function validatedPrice(text: string): string | null {
   return fraction ? `${whole}.${fraction}` : whole;
 }
 
-/** The seller's 99 % and the marketplace's 1 %, to 2 decimals; null for a price that is not above 0. */
-export function listingBreakdown(text: string): { receive: string; fee: string } | null {
+/** The seller's share and the marketplace's fee of a price, in base units; null for a price that is not above 0 or without a rate. */
+export function listingBreakdown(text: string, token: string, feePercent: number | null): FeeSplit | null {
   const price = validatedPrice(text);
-  if (price === null) return null;
-  const value = Number(price);
-  return { receive: (value * 0.99).toFixed(2), fee: (value * 0.01).toFixed(2) };
+  if (price === null || feePercent === null) return null;
+  return feeSplit(price, token, feePercent);
 }
 
 export interface SentListing {

@@ -5,6 +5,9 @@ import React from 'react';
 
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import * as stealth from '@/services/crypto/stealth-ownership';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { SIGNATURE_MESSAGE } from '../../../tools/name-service-double/state';
 
 import NameDetailModal from './NameDetailModal';
 import OffersModal from './OffersModal';
@@ -216,6 +219,35 @@ describe('the offers sheet', () => {
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
+  });
+
+  it('shows an offer made on a name that is not listed to its owner, who accepts it', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const buyer = privateKeyToAccount(generatePrivateKey());
+    const made = await fetch(`${env.service.url}/offers/name`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: own.name,
+        name_type: 'username',
+        token: 'USDC',
+        amount: '12',
+        buyer_address: buyer.address,
+        signature: await buyer.signMessage({ message: SIGNATURE_MESSAGE }),
+        ownership: makeOwner().ownership,
+        chain: 'base',
+        expiration_seconds: 3600,
+      }),
+    });
+    const offerId = ((await made.json()) as { data: { id: string } }).data.id;
+    render(<OffersModal visible onClose={() => undefined} ownedNames={[own.name]} />, { wrapper: person.wrapper });
+    await screen.findByTestId(`offer-${offerId}`, undefined, SETTLE);
+    expect(screen.getByTestId('pill-received')).toHaveTextContent(/1/);
+    fireEvent.press(screen.getByLabelText('Accept'));
+    choose(person, 'Accept');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    expect(env.service.state.offers.get(offerId)).toMatchObject({ state: 'accepted' });
   });
 
   it('rejects an offer after asking, with the owner proof under "reject"', async () => {

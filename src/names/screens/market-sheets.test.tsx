@@ -83,8 +83,11 @@ describe('the list sheet', () => {
     fill('10', `0x${'a'.repeat(39)}`);
     expect(screen.getByText('Invalid Ethereum address')).toBeTruthy();
     expect(screen.getByLabelText('List for Sale')).toBeDisabled();
-    expect(screen.getByText('9.90 wVRAN')).toBeTruthy();
-    expect(screen.getByText('0.10 wVRAN')).toBeTruthy();
+    // The breakdown follows the marketplace's own rate (the double's 5 %), exactly.
+    expect(await screen.findByText('You receive (95%)', undefined, SETTLE)).toBeTruthy();
+    expect(screen.getByText('9.5 wVRAN')).toBeTruthy();
+    expect(screen.getByText('Marketplace fee (5%)')).toBeTruthy();
+    expect(screen.getByText('0.5 wVRAN')).toBeTruthy();
   });
 
   it('lists with an owner proof the double accepts, says "Listed!", and reopens empty', async () => {
@@ -95,7 +98,7 @@ describe('the list sheet', () => {
     fill(' 010.0 ');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'), SETTLE);
-    expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (99%) when it sells.`);
+    expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (95%) when it sells.`);
     const [post] = listingPosts();
     expect(JSON.parse(post.body)).toMatchObject({ name: own.name, name_type: 'username', price_token: 'USDC', price_amount: '10', seller_address: PAYOUT });
     const stored = [...env.service.state.listings.values()].find((l) => l.name === own.name);
@@ -205,8 +208,8 @@ describe("the account screen's Names section", () => {
   });
 
   it.each([
-    ['the price the check gave', true, '50 VRAN'],
-    ['0 when the check gave none', false, '0 VRAN'],
+    ['the price the check gave', true, '5 USDC'],
+    ['no price from the check', false, '5 USDC'],
   ])('opens the register sheet from "Buy" with %s', async (_label, withPrice, shown) => {
     const person = await signIn(env);
     const name = freshName('free');
@@ -220,7 +223,7 @@ describe("the account screen's Names section", () => {
       fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
       fireEvent.press(await screen.findByLabelText(`Buy @${name}`, undefined, SETTLE));
       expect(await screen.findByText('Register Name')).toBeTruthy();
-      expect(screen.getByText(shown)).toBeTruthy();
+      await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(2), SETTLE);
     } finally {
       remove();
     }
@@ -234,6 +237,19 @@ describe("the account screen's Names section", () => {
     fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE));
     expect(await screen.findByText('Buy Name')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Search usernames...')).toBeNull();
+  });
+
+  it('drops a name sold elsewhere when the section shows again, though the kept bucket copy still holds it', async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('sold'));
+    const first = render(<NamesSection />, { wrapper: person.wrapper });
+    expect(await screen.findByLabelText(`Manage @${own.name}`, undefined, SETTLE)).toBeTruthy();
+    first.unmount();
+    // A buyer's purchase moves the name to the buyer's ownership on the service.
+    env.service.state.getName(own.name)!.ownership = { ...makeOwner().ownership } as never;
+    render(<NamesSection />, { wrapper: person.wrapper });
+    await waitFor(() => expect(screen.queryByLabelText(`Manage @${own.name}`)).toBeNull(), SETTLE);
+    expect(screen.getByText('You have no names yet.')).toBeTruthy();
   });
 
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {

@@ -55,12 +55,12 @@ describe('the register sheet', () => {
   it('offers five chains for USDC, Ethereum alone for wVRAN, keeps ethereum back on USDC, and resets on reopening', async () => {
     const person = await signIn(env);
     const sheet = open(person);
-    await screen.findByText('5 USDC', undefined, SETTLE);
+    await screen.findAllByText('5 USDC', undefined, SETTLE);
     expect(pillKeys()).toEqual(['ethereum', 'optimism', 'polygon', 'base', 'arbitrum']);
     expectSelected('base');
 
     fireEvent.press(screen.getByTestId('pill-wVRAN'));
-    await screen.findByText('50 wVRAN', undefined, SETTLE);
+    await screen.findAllByText('50 wVRAN', undefined, SETTLE);
     expect(pillKeys()).toEqual(['ethereum']);
     expectSelected('ethereum');
 
@@ -86,8 +86,10 @@ describe('the register sheet', () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
     const sheet = open(person, { priceVran: 50 });
-    expect(screen.getByText('50 VRAN')).toBeTruthy();
     await screen.findByText('~$5.00', undefined, SETTLE);
+    // The name card and the price line state the one paying token.
+    expect(screen.getAllByText('5 USDC').length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByText('50 VRAN')).toBeNull();
     await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
     hold('Hold to Pay 5 USDC');
     await screen.findByText('Name Registered!', undefined, SETTLE);
@@ -202,7 +204,7 @@ describe('the buy sheet', () => {
     person.fund('USDC', 8453, USDC_UNITS(25));
     const listing = seedListing();
     const sheet = open(person, listing);
-    expect(screen.getByText('Platform fee (5%)')).toBeTruthy();
+    expect(await screen.findByText('Platform fee (5%)', undefined, SETTLE)).toBeTruthy();
     expect(screen.getByText('23.75 USDC')).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
     hold(`Hold to Buy @${listing.name}`);

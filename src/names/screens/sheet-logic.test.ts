@@ -4,7 +4,7 @@ import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import type { ResaleListing } from '@/identity/names-client';
 
 import { ownedNames } from '../account/owned-names';
-import { configureVnsPayments } from '../evm';
+import { configureVnsPayments, tokenDecimals, toBaseUnits } from '../evm';
 import { paymentSettings } from '../evm/__fixtures__/contracts';
 import type { VnsPaymentStep } from '../payments';
 import {
@@ -165,10 +165,24 @@ describe('listing a name', () => {
     expect(validatedPrice(text)).toBe(price);
   });
 
-  it('breaks 10 down into 9.90 for the seller and 0.10 for the market, and nothing for no price', () => {
-    expect(listingBreakdown('10')).toEqual({ receive: '9.90', fee: '0.10' });
-    expect(listingBreakdown('')).toBeNull();
-    expect(listingBreakdown('10abc')).toBeNull();
+  it.each([
+    ['10', 'USDC', 5, { seller: '9.5', fee: '0.5', sellerPercent: '95', feePercent: '5' }],
+    ['7', 'USDC', 5, { seller: '6.65', fee: '0.35', sellerPercent: '95', feePercent: '5' }],
+    ['10.5', 'USDC', 1, { seller: '10.395', fee: '0.105', sellerPercent: '99', feePercent: '1' }],
+    ['0.000019', 'USDC', 5, { seller: '0.000019', fee: '0', sellerPercent: '95', feePercent: '5' }],
+    ['123.456789', 'USDC', 2.5, { seller: '120.37037', fee: '3.086419', sellerPercent: '97.5', feePercent: '2.5' }],
+    ['0.33333333', 'wVRAN', 5, { seller: '0.31666667', fee: '0.01666666', sellerPercent: '95', feePercent: '5' }],
+  ])('splits %p %p at %p%% exactly in base units', (price, token, rate, split) => {
+    const shown = listingBreakdown(price, token, rate);
+    expect(shown).toEqual(split);
+    const units = (text: string) => toBaseUnits(text, tokenDecimals(token));
+    expect(units(shown!.seller) + units(shown!.fee)).toBe(units(price));
+  });
+
+  it('shows no breakdown without a price or without the marketplace rate', () => {
+    expect(listingBreakdown('', 'USDC', 5)).toBeNull();
+    expect(listingBreakdown('10abc', 'USDC', 5)).toBeNull();
+    expect(listingBreakdown('10', 'USDC', null)).toBeNull();
   });
 
   it.each([

@@ -78,10 +78,18 @@ describe('supporting a space end to end', () => {
     expect((args[1] as string[]).map((a) => a.toLowerCase())).toEqual(Array(4).fill(PAYOUT.toLowerCase()));
     expect([args[2], args[args.length - 1]]).toEqual([BigInt(1000000), marlinSubscriberId(SUBSCRIBER)]);
 
-    const body = { address: SUBSCRIBER, tx_hash: txHash, chain_id: 1, token: 'USDC', amount_each: '1000000', space_addresses: Array(4).fill(spaceId), period_start: Date.now(), period_end: Date.now() + 2592000000 };
-    // Someone else cannot take over the payment, and a wrong share is refused.
-    await expect(getParleyClient().registerMarlinSubscription({ ...body, address: 'QmSomeoneElse' })).rejects.toMatchObject({ status: 422 });
-    await expect(getParleyClient().registerMarlinSubscription({ ...body, amount_each: '999999' })).rejects.toMatchObject({ status: 422 });
+    const start = Date.now();
+    const body = { address: SUBSCRIBER, tx_hash: txHash, chain_id: 1, token: 'USDC', amount_each: '1000000', space_addresses: Array(4).fill(spaceId), period_start: start, period_end: start + 2592000000 };
+    // Someone else cannot take over the payment; a wrong share, token or period is refused.
+    marlinOf(api.state).pricesUsd.set('CRVN', '1');
+    const refused = async (changes: Record<string, unknown>, code: string) =>
+      expect(getParleyClient().registerMarlinSubscription({ ...body, ...changes })).rejects.toMatchObject({ code });
+    await refused({ address: 'QmSomeoneElse' }, 'WRONG_SUBSCRIBER');
+    await refused({ amount_each: '999999' }, 'WRONG_AMOUNT');
+    await refused({ token: 'CRVN' }, 'WRONG_TOKEN');
+    await refused({ period_end: start + 10 * 2592000000 }, 'BAD_PERIOD');
+    await refused({ period_start: start - 86400000, period_end: start - 86400000 + 2592000000 }, 'BAD_PERIOD');
+    await refused({ chain_id: 8453 }, 'BAD_REQUEST');
     await getParleyClient().registerMarlinSubscription(body);
     await expect(getParleyClient().registerMarlinSubscription(body)).rejects.toMatchObject({ status: 409 });
 

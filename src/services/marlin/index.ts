@@ -4,3 +4,4 @@ export * from './payment';
 export * from './records';
 export * from './hooks';
 export * from './pending';
+export * from './payment-run';

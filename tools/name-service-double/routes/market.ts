@@ -15,11 +15,14 @@ import {
 
 const PAYMENT_WINDOW_MS = 15 * 60 * 1000;
 
-// Exact decimal split: the fee is PLATFORM_FEE_PERCENT of the amount, the seller gets the rest.
-function split(amount: string): { seller_amount: string; fee_amount: string } {
+// Exact split in the token's base units: the fee is PLATFORM_FEE_PERCENT of the amount, rounded
+// down to a unit, and the seller gets the rest.
+const TOKEN_DECIMALS: Record<string, number> = { USDC: 6, wVRAN: 8 };
+
+function split(amount: string, token: string): { seller_amount: string; fee_amount: string } {
+  const scale = TOKEN_DECIMALS[token] ?? 18;
   const [whole, fraction = ''] = amount.split('.');
-  const scale = fraction.length + 2;
-  const units = BigInt(whole + fraction) * BigInt(100);
+  const units = BigInt(whole + fraction.padEnd(scale, '0').slice(0, scale));
   const fee = (units * BigInt(PLATFORM_FEE_PERCENT)) / BigInt(100);
   const text = (n: bigint) => {
     const digits = n.toString().padStart(scale + 1, '0');
@@ -74,7 +77,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
       price_amount: priceAmount,
       price_token: priceToken,
       seller_address: seller,
-      ...split(priceAmount),
+      ...split(priceAmount, priceToken),
       state: 'active',
       created_at: new Date().toISOString(),
     };
@@ -223,7 +226,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     return data({
       platform_address: PLATFORM_ADDRESS,
       seller_address: auction.seller_address,
-      ...split(auction.instant_buy_price),
+      ...split(auction.instant_buy_price, auction.token),
       payment_window: new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString(),
     });
   });

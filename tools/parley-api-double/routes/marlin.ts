@@ -1,10 +1,13 @@
 // Supporter subscriptions and space payout settings, with the checks the real server makes:
 // a registration is taken only for a splitter payment the chain holds (looked up by hash),
 // whose subscriber is the Keccak-256 of the lower-cased address, whose four recipients are the
-// payout addresses of the named spaces and whose share is `amount_each`; a payout statement
+// payout addresses of the named spaces, whose token is the named token's contract and whose
+// share is `amount_each`, worth a fifth of the price at the double's own price of the token, for
+// one period of 30 days that starts now or where the paid period ends; a payout statement
 // only when an owner key of the space's registration signs it and it is newer than the stored.
 import { keccak256, stringToBytes } from 'viem';
 
+import { PREVIEW_CRVN, PREVIEW_USDC, PREVIEW_WVRAN } from '../../evm-rpc-double/test-contracts';
 import { utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
@@ -30,6 +33,26 @@ export interface DoubleMarlin {
   usedTransactions: Set<string>;
   /** The splitter payment a transaction hash made, or null; wired to the chain double. */
   findSplitterPayment: (txHash: string) => Promise<SplitterPaymentRecord | null>;
+  /** Token symbol → its Ethereum contract, as the service knows them. */
+  tokens: Map<string, { address: string; decimals: number }>;
+  /** Token symbol → the service's USD price (decimal text); a token without one is refused. */
+  pricesUsd: Map<string, string>;
+}
+
+export const MARLIN_PERIOD_MS = 2592000000;
+const MARLIN_PRICE_USD = BigInt(5);
+/** How far a period's start may lie from the server's clock. */
+const PERIOD_START_SLACK_MS = 10 * 60 * 1000;
+/** Prices move between the app's quote and the registration: a share may be this much short. */
+const SHARE_SLACK_PERCENT = BigInt(2);
+
+/** Base units of one of the five shares of the price, at a decimal USD price. */
+export function marlinShareUnits(priceUsd: string, decimals: number): bigint {
+  const [whole, fraction = ''] = priceUsd.split('.');
+  const scaled = BigInt(`${whole}${fraction}` || '0');
+  if (scaled <= BigInt(0)) return BigInt(0);
+  const units = (MARLIN_PRICE_USD * BigInt(10) ** BigInt(decimals + fraction.length)) / scaled;
+  return units / BigInt(5);
 }
 
 const byState = new WeakMap<DoubleState, DoubleMarlin>();
@@ -37,7 +60,19 @@ const byState = new WeakMap<DoubleState, DoubleMarlin>();
 export function marlinOf(state: DoubleState): DoubleMarlin {
   let marlin = byState.get(state);
   if (!marlin) {
-    marlin = { subscriptions: new Map(), configs: new Map(), fidAddresses: new Map(), usedTransactions: new Set(), findSplitterPayment: async () => null };
+    marlin = {
+      subscriptions: new Map(),
+      configs: new Map(),
+      fidAddresses: new Map(),
+      usedTransactions: new Set(),
+      findSplitterPayment: async () => null,
+      tokens: new Map([
+        ['USDC', { address: PREVIEW_USDC[1].toLowerCase(), decimals: 6 }],
+        ['wVRAN', { address: PREVIEW_WVRAN.toLowerCase(), decimals: 8 }],
+        ['CRVN', { address: PREVIEW_CRVN.toLowerCase(), decimals: 6 }],
+      ]),
+      pricesUsd: new Map([['USDC', '1']]),
+    };
     byState.set(state, marlin);
   }
   return marlin;
@@ -100,10 +135,22 @@ export function registerMarlinRoutes(router: Router, state: DoubleState, registr
     if (!Array.isArray(spaces) || spaces.length !== 4 || !spaces.every((s) => typeof s === 'string')) throw new HttpError(400, 'space_addresses must name four spaces', 'BAD_REQUEST');
     if (typeof periodStart !== 'number' || typeof periodEnd !== 'number' || periodEnd <= periodStart) throw new HttpError(400, 'Invalid period', 'BAD_REQUEST');
     if (!/^\d+$/.test(amountEach)) throw new HttpError(400, 'amount_each must be decimal digits', 'BAD_REQUEST');
+    if (record.chain_id !== 1) throw new HttpError(400, 'chain_id must be 1', 'BAD_REQUEST');
+    const tokenEntry = marlin.tokens.get(token);
+    if (!tokenEntry) throw new HttpError(400, 'Unknown token', 'BAD_REQUEST');
+    if (periodEnd - periodStart !== MARLIN_PERIOD_MS) throw new HttpError(400, 'A period lasts 30 days', 'BAD_PERIOD');
+    const earlierEnd = marlin.subscriptions.get(address)?.period_end;
+    const continues = typeof earlierEnd === 'number' && earlierEnd > Date.now() && periodStart === earlierEnd;
+    if (!continues && Math.abs(periodStart - Date.now()) > PERIOD_START_SLACK_MS) throw new HttpError(400, 'The period must start now or where the paid one ends', 'BAD_PERIOD');
+    const price = marlin.pricesUsd.get(token);
+    if (price === undefined) throw new HttpError(422, `No price for ${token}`, 'PRICE_UNAVAILABLE');
+    const due = marlinShareUnits(price, tokenEntry.decimals);
+    if (due <= BigInt(0) || BigInt(amountEach) * BigInt(100) < due * (BigInt(100) - SHARE_SLACK_PERCENT)) throw new HttpError(422, 'The share is less than a fifth of the price', 'WRONG_AMOUNT');
     if (marlin.usedTransactions.has(txHash.toLowerCase())) throw new HttpError(409, 'Transaction already registered', 'DUPLICATE');
     const payment = await marlin.findSplitterPayment(txHash);
     if (!payment) throw new HttpError(422, 'No splitter payment with this hash', 'PAYMENT_NOT_FOUND');
-    const [, recipients, each] = payment.args as readonly [string, readonly string[], bigint];
+    const [paidToken, recipients, each] = payment.args as readonly [string, readonly string[], bigint];
+    if (String(paidToken).toLowerCase() !== tokenEntry.address) throw new HttpError(422, `Payment is not in ${token}`, 'WRONG_TOKEN');
     const subscriber = payment.args[payment.args.length - 1];
     if (String(subscriber).toLowerCase() !== keccak256(stringToBytes(address.toLowerCase()))) throw new HttpError(422, 'Payment is for another subscriber', 'WRONG_SUBSCRIBER');
     if (each !== BigInt(amountEach)) throw new HttpError(422, 'Amount does not match the payment', 'WRONG_AMOUNT');

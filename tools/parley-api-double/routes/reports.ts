@@ -1,7 +1,8 @@
 // Content reports: taken only when the signature verifies under the identity key of the
 // reporter's registration, over the text the server rebuilds from the JSON fields ("report",
 // id, type, reporter, the target's fields, reason, detail, payload, key, nonce, each followed by
-// ":") and the report time as 8 bytes big-endian. Kept for tests.
+// ":") and the report time as 8 bytes big-endian, dated within five minutes of the server's
+// clock and taken once (a report id the server holds is refused). Kept for tests.
 import { be64, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
@@ -20,6 +21,7 @@ export function reportsOf(state: DoubleState): StoredReport[] {
 }
 
 const REASONS = new Set(['spam', 'harassment', 'illegal', 'other']);
+export const REPORT_WINDOW_MS = 5 * 60 * 1000;
 
 function text(record: Record<string, unknown>, field: string): string {
   const value = record[field];
@@ -53,6 +55,8 @@ export function registerReportRoutes(router: Router, state: DoubleState): void {
     const registration = state.users.get(reporter) as { user_public_key?: string } | undefined;
     if (!registration?.user_public_key) throw new HttpError(404, 'User not found', 'NOT_FOUND');
     if (!verifyHex(registration.user_public_key, reportSignedBytes(r), signature)) throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
+    if (Math.abs(Date.now() - (r.reported_at as number)) > REPORT_WINDOW_MS) throw new HttpError(401, 'reported_at is not current', 'STALE_TIMESTAMP');
+    if (reportsOf(state).some((held) => held.id === id)) throw new HttpError(409, 'This report was already taken', 'DUPLICATE_REPORT');
     reportsOf(state).push({ ...r, id } as StoredReport);
     return { success: true, id };
   });

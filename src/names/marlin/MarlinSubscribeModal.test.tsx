@@ -1,0 +1,142 @@
+// The subscribe sheet against the Parley API double and the EVM double over real HTTP: a review
+// before the hold, one payment however often the sheet is closed and opened during it, and a
+// registration that counts (or is kept and sent again).
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { ToastProvider } from '@/components/toast/ToastProvider';
+import { getParleyClient, resetParleyClientForTests } from '@/services/api';
+import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
+import { configureMarlin, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/services/marlin';
+
+import { addressOf } from '../../../tools/parley-api-double/crypto';
+import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
+import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { signIn, startNamesEnv, type NamesEnv, type Person } from '../screens/__fixtures__/names-env';
+import { MarlinSubscribeModal } from './MarlinSubscribeModal';
+
+const SPLITTER = '0x4000000000000000000000000000000000000001';
+const PAYOUT = '0xAbCd00000000000000000000000000000000BeEf';
+const SETTLE = { timeout: 15000 };
+
+let env: NamesEnv;
+let api: ParleyApiDouble;
+const spaceKey = makeEd448Identity();
+const owner = makeEd448Identity();
+const spaceId = addressOf(spaceKey.publicKeyHex);
+let lookup: ReturnType<typeof splitterPaymentsOf>;
+
+beforeAll(async () => {
+  [env, api] = await Promise.all([startNamesEnv(), startParleyApiDouble()]);
+  resetParleyClientForTests(api.url);
+  configureMarlin({ splitter: SPLITTER });
+  lookup = splitterPaymentsOf(env.rpc.sent, SPLITTER);
+  spacesOf(api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  seedDirectoryEntry(api.state, { space_address: spaceId, name: 'Tide Pool', description: '', icon: '', category: 'general' } as never);
+  saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+  await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'USDC', PAYOUT)) });
+  deleteSpaceKeys(spaceId);
+});
+afterAll(async () => {
+  configureMarlin(null);
+  resetParleyClientForTests();
+  await Promise.all([env.stop(), api.stop()]);
+});
+beforeEach(() => {
+  resetMarlinPaymentRunForTests();
+  env.rpc.sent.length = 0;
+  marlinOf(api.state).findSplitterPayment = lookup;
+});
+
+const splitterPayments = () => env.rpc.sent.filter((t) => t.to?.toLowerCase() === SPLITTER.toLowerCase());
+
+function open(person: Person) {
+  const onClose = jest.fn();
+  const ui = (visible: boolean) => (
+    <ToastProvider>
+      <MarlinSubscribeModal visible={visible} onClose={onClose} mode="subscribe" />
+    </ToastProvider>
+  );
+  const view = render(ui(true), { wrapper: person.wrapper });
+  return { onClose, rerender: (visible: boolean) => view.rerender(ui(visible)) };
+}
+
+async function chooseFourSlots() {
+  fireEvent.press(screen.getByLabelText('USDC'));
+  const row = await screen.findByLabelText('Give a slot to Tide Pool', undefined, SETTLE);
+  for (let i = 0; i < 4; i++) fireEvent.press(row);
+  await screen.findByText('4/4 assigned');
+}
+
+async function reviewAndHold() {
+  fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month', undefined, SETTLE));
+  await screen.findByTestId('marlin-review');
+  fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+}
+
+describe('the Marlin subscribe sheet', () => {
+  it('reviews the total and every share before the hold, then pays once and ends subscribed', async () => {
+    const person = await signIn(env);
+    const sheet = open(person);
+    await chooseFourSlots();
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month', undefined, SETTLE));
+
+    const review = await screen.findByTestId('marlin-review');
+    expect(review).toHaveTextContent(/Total\s*5 USDC/);
+    expect(screen.getAllByText(`to ${PAYOUT}`)).toHaveLength(4);
+    expect(screen.getAllByText('1 USDC')).toHaveLength(4);
+    expect(splitterPayments()).toHaveLength(0);
+
+    fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1), SETTLE);
+    expect(splitterPayments()).toHaveLength(1);
+    expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ token: 'USDC', space_addresses: Array(4).fill(spaceId) });
+    await screen.findByText('Welcome to Marlin ✨');
+  });
+
+  it('shows the running payment after a close and reopen, and never offers a second one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    marlinOf(api.state).findSplitterPayment = async (hash) => {
+      await gate;
+      return lookup(hash);
+    };
+    const person = await signIn(env);
+    const sheet = open(person);
+    await chooseFourSlots();
+    await reviewAndHold();
+    await screen.findByText('Registering your subscription…', undefined, SETTLE);
+
+    sheet.rerender(false);
+    sheet.rerender(true);
+    expect(screen.getByTestId('marlin-paying')).toHaveTextContent(/Registering your subscription…/);
+    expect(screen.queryByLabelText(/^Subscribe/)).toBeNull();
+    expect(screen.queryByTestId('marlin-review')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1), SETTLE);
+    expect(splitterPayments()).toHaveLength(1);
+    expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(true);
+  });
+
+  it('keeps a payment whose registration failed, offers no second payment, and registers it on retry', async () => {
+    marlinOf(api.state).findSplitterPayment = async () => {
+      throw new Error('chain unreachable');
+    };
+    const person = await signIn(env);
+    open(person);
+    await chooseFourSlots();
+    await reviewAndHold();
+    await waitFor(() => expect(person.alerts.map((a) => a.title)).toContain('Payment sent, registration failed'), SETTLE);
+    const hash = splitterPayments()[0].hash;
+    expect(person.alerts[0].message).toContain(hash);
+    await screen.findByTestId('marlin-waiting');
+    expect(screen.queryByLabelText(/^Subscribe/)).toBeNull();
+
+    marlinOf(api.state).findSplitterPayment = lookup;
+    fireEvent.press(screen.getByLabelText('Retry registration'));
+    await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash), SETTLE);
+    await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
+    expect(splitterPayments()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,102 @@
+// The one supporter payment of this app run. It outlives the sheet that started it: a sheet
+// closed during the payment and opened again shows that payment, never a second pay button, and
+// the payment's end is announced once, whichever sheet (if any) is showing.
+import type { MarlinRegistration } from './records';
+import type { PendingMarlinRegistrations } from './pending';
+
+export type MarlinRunPhase = 'idle' | 'paying' | 'registering';
+
+export interface MarlinRunState {
+  phase: MarlinRunPhase;
+  /** The subscriber the running payment is for. */
+  address: string | null;
+  /** The sent payment's hash, once the node took it. */
+  txHash: string | null;
+  /** Counts the runs started; a sheet tells its own run's end from an earlier one's. */
+  runId: number;
+}
+
+export type MarlinRunOutcome =
+  | { kind: 'payment-failed'; runId: number; error: unknown }
+  | { kind: 'registration-failed'; runId: number; txHash: string; error: unknown }
+  | { kind: 'registered'; runId: number; txHash: string };
+
+export interface MarlinRunStart {
+  address: string;
+  /** Pays on chain and answers the sent transaction's hash. */
+  pay: () => Promise<{ txHash: string }>;
+  /** The registration of the payment with that hash. */
+  registrationFor: (txHash: string) => MarlinRegistration;
+  register: (registration: MarlinRegistration) => Promise<unknown>;
+  pending: PendingMarlinRegistrations;
+  onOutcome: (outcome: MarlinRunOutcome) => void;
+}
+
+const IDLE: MarlinRunState = { phase: 'idle', address: null, txHash: null, runId: 0 };
+
+export class MarlinPaymentRun {
+  private state: MarlinRunState = IDLE;
+  private readonly listeners = new Set<() => void>();
+
+  getState = (): MarlinRunState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Starts a payment unless one runs, or a payment of this subscriber still waits for its
+   * registration (paying again would pay the same period twice). Answers the run's id, or null.
+   */
+  start(input: MarlinRunStart): number | null {
+    if (this.state.phase !== 'idle' || input.pending.get(input.address)) return null;
+    const runId = this.state.runId + 1;
+    this.set({ phase: 'paying', address: input.address, txHash: null, runId });
+    void this.run(runId, input);
+    return runId;
+  }
+
+  private async run(runId: number, input: MarlinRunStart): Promise<void> {
+    let txHash: string;
+    try {
+      ({ txHash } = await input.pay());
+    } catch (error) {
+      this.set({ ...IDLE, runId });
+      input.onOutcome({ kind: 'payment-failed', runId, error });
+      return;
+    }
+    const registration = input.registrationFor(txHash);
+    // Kept before it is sent, so a lost answer or a closed app still registers it later.
+    input.pending.put(registration);
+    this.set({ phase: 'registering', address: input.address, txHash, runId });
+    try {
+      await input.register(registration);
+      input.pending.remove(input.address);
+    } catch (error) {
+      this.set({ ...IDLE, runId });
+      input.onOutcome({ kind: 'registration-failed', runId, txHash, error });
+      return;
+    }
+    this.set({ ...IDLE, runId });
+    input.onOutcome({ kind: 'registered', runId, txHash });
+  }
+
+  private set(next: MarlinRunState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let shared: MarlinPaymentRun | undefined;
+
+export function getMarlinPaymentRun(): MarlinPaymentRun {
+  shared ??= new MarlinPaymentRun();
+  return shared;
+}
+
+export function resetMarlinPaymentRunForTests(): void {
+  shared = undefined;
+}
