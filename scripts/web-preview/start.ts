@@ -10,6 +10,7 @@ import { PREVIEW_CRVN, PREVIEW_WVRAN } from '../../tools/evm-rpc-double/test-con
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
 import { seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
+import { startSampleMiniApp } from '../../tools/sample-miniapp';
 import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
 import { DEFAULT_WALLET_PROXY_PORT } from './local-wallet-chains';
@@ -74,13 +75,16 @@ async function main(): Promise<void> {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
     console.log('Give an address coins and test tokens: npm run wallet:fund -- <address>');
   }
+  // The sample mini app, first in the catalogue (Wallet tab, "Open mini apps"), tries every approval.
+  const sampleApp = await startSampleMiniApp(preview.farcaster, { port: port('PARLEY_SAMPLE_MINIAPP_PORT', process.env.PARLEY_SAMPLE_MINIAPP_PORT, 8798) });
+  console.log(`Sample mini app: ${sampleApp.url}`);
   console.log(`Sample Corvane account for the Feed tab: link it during onboarding with the phrase "${readerPhrase}".`);
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.all([preview.stop(), coturn?.stop()]).then(() => process.exit(0));
+    void Promise.all([preview.stop(), coturn?.stop(), sampleApp.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -29,7 +29,8 @@ function pageTitle(request: MiniAppApprovalRequest): string | null {
   const title = request.appName.trim();
   if (!title || title === request.origin) return null;
   try {
-    if (title === new URL(request.origin).host) return null;
+    const { host, hostname } = new URL(request.origin);
+    if (title === host || title === hostname) return null;
   } catch {
     // an origin we could not parse is shown as it is
   }
