@@ -147,6 +147,28 @@ describe('the handlers', () => {
     await expect(second).resolves.toEqual({ success: false, error: 'User rejected the transaction' });
   });
 
+  it('token facts and the coin price land on the request still shown, beside its pre-flight, never on a later one', async () => {
+    let settle: (facts: { tokens?: Record<string, { symbol: string; decimals: number }>; nativeUsd?: number }) => void = () => {};
+    const lookups: string[] = [];
+    const { requests } = handlers({
+      lookup: (request) => {
+        lookups.push(request.type);
+        return new Promise((done) => (settle = done));
+      },
+    });
+    void requests.requestSignTypedData({ ...typed, account: builtin.address }, builtin);
+    const first = settle;
+    void requests.requestSignMessage({ account: builtin.address, message: 'hi', rawMessage: 'hi' }, builtin);
+    first({ nativeUsd: 1 });
+    await Promise.resolve();
+    expect(requests.snapshot().request).toMatchObject({ type: 'message' });
+    expect(requests.snapshot().request?.nativeUsd).toBeUndefined();
+    settle({ tokens: { '8453:0xabc': { symbol: 'USDC', decimals: 6 } } });
+    await new Promise((done) => setImmediate(done));
+    expect(requests.snapshot().request?.tokens).toEqual({ '8453:0xabc': { symbol: 'USDC', decimals: 6 } });
+    expect(lookups).toEqual(['typedData', 'message']);
+  });
+
   it('a sign-only transaction gets no pre-flight; the request carries the app name and the wallet', async () => {
     const simulate = jest.fn(async () => ({ status: 'ok' as const }));
     const { requests } = handlers({ simulate });
