@@ -34,7 +34,7 @@ function pageTitle(request: MiniAppApprovalRequest): string | null {
   } catch {
     // an origin we could not parse is shown as it is
   }
-  return title;
+  return visibleText(title).text;
 }
 
 function WarningLine({ text, theme, testID }: { text: string; theme: Theme; testID?: string }) {
@@ -51,9 +51,9 @@ function ReadoutBox({ readout, theme }: { readout: ApprovalReadout; theme: Theme
     <View style={[styles.details, { backgroundColor: theme.colors.surface2 }]} testID="approval-readout">
       <Text style={[theme.textStyles.subheadline, { color: theme.colors.textStrong, fontWeight: '700' }]}>{readout.title}</Text>
       {readout.rows.map((row, i) => (
-        <DetailRow key={`${row.label}-${i}`} label={row.label} value={row.value} theme={theme} />
+        <DetailRow key={`${row.label}-${i}`} label={row.label} value={visibleText(row.value).text} theme={theme} />
       ))}
-      <WarningLine text={readout.warning} theme={theme} />
+      <WarningLine text={visibleText(readout.warning).text} theme={theme} />
     </View>
   );
 }
@@ -128,7 +128,7 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const gas = gasText && gasText !== '0' ? gasText : null;
   const fee = tx ? maxFeeOf(tx, request.nativeUsd) : null;
   const nonce = tx ? decimalText(tx.nonce) : null;
-  const title2 = pageTitle(request);
+  const pageTitleText = pageTitle(request);
   const shownMessage = request.message ? visibleText(request.message.message) : null;
   const simulation = request.simulation;
   const failing = simulation && (simulation.status === 'will-revert' || simulation.status === 'insufficient-funds');
@@ -152,7 +152,7 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
               {request.origin}
             </Text>
           ) : null}
-          {title2 ? <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`Page title: ${title2}`}</Text> : null}
+          {pageTitleText ? <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`Page title: ${pageTitleText}`}</Text> : null}
         </View>
 
         <View style={[styles.caution, { backgroundColor: 'rgba(245, 158, 11, 0.12)' }]}>
