@@ -35,10 +35,12 @@ beforeAll(async () => {
   sample = await startSampleMiniApp(preview.farcaster);
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Nothing may leave the machine: a request for any other host is refused and remembered.
+  // Nothing may leave the machine: a request for any other host is refused and remembered
+  // (".invalid" names the shared build's unset placeholders, which never resolve).
   await context.route(/^https?:\/\//, async (route) => {
     const host = new URL(route.request().url()).hostname;
     if (host === '127.0.0.1' || host === 'localhost') return route.continue();
+    if (host.endsWith('.invalid')) return route.abort();
     outside.push(route.request().url());
     return route.abort();
   });
@@ -65,6 +67,7 @@ describe('the sample mini app', () => {
     'opens from the Wallet tab, connects, and a refused request reaches the page as refused',
     async () => {
       await onboardNewIdentity(page, { url: preview.web.url });
+      await page.getByLabel('More').click();
       await page.getByLabel('Wallet', { exact: true }).click();
       await page.getByRole('button', { name: 'Open mini apps' }).click();
       await page.getByRole('button', { name: SAMPLE_MINIAPP_NAME, exact: true }).click(WAIT);
