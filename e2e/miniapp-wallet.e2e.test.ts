@@ -115,8 +115,8 @@ describe('a mini app and the wallet', () => {
     async () => {
       await frame.getByRole('button', { name: 'Sign text' }).click();
       await sheet().getByRole('heading', { name: 'Sign Message' }).waitFor(WAIT);
-      // A cross-origin frame's title cannot be read in the browser: the app is named by its host.
-      await sheet().getByText(new URL(miniapp.url).hostname, { exact: true }).waitFor();
+      // The app is named by its origin, never by what the page calls itself.
+      await sheet().getByText(new URL(miniapp.url).origin, { exact: true }).waitFor();
       await sheet().getByText(SIGNED_TEXT, { exact: true }).waitFor();
       // The wallet row names the one wallet, with no switch to offer.
       await sheet().getByRole('button', { name: `Parley Wallet, ${address.slice(0, 6)}…${address.slice(-4)}` }).waitFor();

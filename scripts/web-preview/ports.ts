@@ -3,7 +3,7 @@
 // command reads the same setting, so it reaches the chains of the run it was given.
 
 /** Offsets from the API double's port. */
-export const PORT_OFFSETS = { api: 0, farcaster: 1, names: 2, evm: 3, walletProxy: 4, dex: 9 } as const;
+export const PORT_OFFSETS = { api: 0, farcaster: 1, names: 2, evm: 3, walletProxy: 4, dex: 9, sampleMiniApp: 11 } as const;
 
 export type PreviewPorts = { [K in keyof typeof PORT_OFFSETS]: number } & { web: number };
 

@@ -84,6 +84,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         EXPO_PUBLIC_PARLEY_API_URL: api.url,
         EXPO_PUBLIC_CORVANE_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: farcaster.url,
+        EXPO_PUBLIC_FARCASTER_WEB_API_URL: farcaster.url,
         EXPO_PUBLIC_FARCASTER_IMAGE_HOSTS: FARCASTER_DOUBLE_IMAGE_HOST,
         EXPO_PUBLIC_FARCASTER_PUBLIC_API_URL: farcaster.url,
         EXPO_PUBLIC_DOVRASK_API_URL: farcaster.url,

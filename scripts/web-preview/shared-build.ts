@@ -33,6 +33,7 @@ export const SHARED_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_PARLEY_API_URL: PLACEHOLDER_ORIGINS.api,
   EXPO_PUBLIC_CORVANE_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   EXPO_PUBLIC_FARCASTER_CLIENT_API_URL: PLACEHOLDER_ORIGINS.farcaster,
+  EXPO_PUBLIC_FARCASTER_WEB_API_URL: PLACEHOLDER_ORIGINS.farcaster,
   // Pictures uploaded for casts come back on the double's image host, as real ones on the CDN's.
   EXPO_PUBLIC_FARCASTER_IMAGE_HOSTS: FARCASTER_DOUBLE_IMAGE_HOST,
   // The double answers the public API's channel lookup, so channel casts carry its parent URLs.

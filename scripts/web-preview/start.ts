@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 
 import { hasTurnServer, startCoturn, TURNSERVER, type Coturn } from '../../tools/coturn';
+import { startSampleMiniApp } from '../../tools/sample-miniapp';
 
 import { previewPorts, type PreviewPorts } from './ports';
 import { startWebPreview } from './preview';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   } catch (error) {
     await coturn?.stop();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT (the doubles use it and the nine ports after it) or PARLEY_WEB_PORT. (${(error as Error).message})`);
+      console.error(`A port on 127.0.0.1 is already in use; set PARLEY_API_DOUBLE_PORT (the doubles use it and the eleven ports after it) or PARLEY_WEB_PORT. (${(error as Error).message})`);
     } else {
       console.error((error as Error).message);
     }
@@ -52,13 +53,23 @@ async function main(): Promise<void> {
     console.log(`Wallet proxy double (local chains ${preview.wallet.nodes.map((n) => n.chainId).join(', ')} and Solana): ${preview.wallet.proxy.url}`);
     console.log('Give the wallet coins on every local chain: npm run wallet:fund -- <address> [<address> …] (with the same PARLEY_API_DOUBLE_PORT)');
   }
+  // The sample mini app, first in the catalogue (Wallet tab, "Open mini apps"), tries every approval.
+  let sampleApp: Awaited<ReturnType<typeof startSampleMiniApp>>;
+  try {
+    sampleApp = await startSampleMiniApp(preview.farcaster, { port: ports.sampleMiniApp });
+  } catch (error) {
+    await Promise.all([preview.stop(), coturn?.stop()]);
+    console.error(`The sample mini app did not start on port ${ports.sampleMiniApp}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Sample mini app: ${sampleApp.url}`);
   console.log(`Sample Corvane account for the Feed tab: link it during onboarding with the phrase "${SAMPLE_READER_PHRASE}".`);
   console.log(`Parley web preview: ${preview.web.url}  (open this; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.all([preview.stop(), coturn?.stop()]).then(() => process.exit(0));
+    void Promise.all([preview.stop(), coturn?.stop(), sampleApp.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -172,6 +172,25 @@ describe('what the page learns', () => {
   });
 });
 
+describe('profile consent per origin', () => {
+  it('an origin the page moved to gets no name until it is allowed too; the first origin keeps its answer', async () => {
+    const h = makeHarness(WITH_FARCASTER);
+    let url = 'https://a.example/';
+    const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => url });
+    const context = () => host.sdk().context as PromiseLike<{ user: { fid: number } }>;
+    h.answers.push(true);
+    expect((await context()).user.fid).toBe(4242);
+    url = 'https://b.example/next';
+    expect(host.currentContext().user).toEqual({ fid: 0, username: '', displayName: '' });
+    h.answers.push(false);
+    expect((await context()).user.fid).toBe(0);
+    expect(h.questions.map((q) => q.message.split(' ')[0])).toEqual(['https://a.example', 'https://b.example']);
+    url = 'https://a.example/again';
+    expect((await context()).user.fid).toBe(4242);
+    expect(h.questions).toHaveLength(2);
+  });
+});
+
 describe('ready', () => {
   it.each([
     ['a Farcaster page, no custody address', WITHOUT_FARCASTER, {}, ['farcaster-required', 'ready']],

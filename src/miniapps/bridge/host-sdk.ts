@@ -162,8 +162,8 @@ export const ANONYMOUS_USER: MiniAppContextValue['user'] = Object.freeze({ fid: 
 
 export class MiniAppHostSdk {
   private contextDomain: ContextDomain = 'farcaster';
-  /** null: not asked yet; a promise while the question is open. */
-  private consent: boolean | Promise<boolean> | null = null;
+  /** Per origin: the answer, or a promise while the question is open; absent when not asked. */
+  private readonly consent = new Map<string, boolean | Promise<boolean>>();
   private readonly now: () => Date;
   private readonly wait: (ms: number) => Promise<void>;
 
@@ -178,7 +178,7 @@ export class MiniAppHostSdk {
 
   /** The context as it stands, without asking: anonymous until the person allowed sharing. */
   currentContext(): MiniAppContextValue {
-    const user = this.consent === true ? contextUser(this.deps.user(), this.contextDomain, this.deps.farcasterPfp()) : { ...ANONYMOUS_USER };
+    const user = this.consent.get(originText(this.deps.pageUrl())) === true ? contextUser(this.deps.user(), this.contextDomain, this.deps.farcasterPfp()) : { ...ANONYMOUS_USER };
     return {
       user,
       client: { platformType: 'mobile', clientFid: 0, added: false, safeAreaInsets: this.deps.insets() },
@@ -187,20 +187,25 @@ export class MiniAppHostSdk {
   }
 
   private async askConsent(): Promise<boolean> {
-    if (this.consent === true || this.consent === false) return this.consent;
-    if (this.consent) return this.consent;
+    const origin = originText(this.deps.pageUrl());
+    const known = this.consent.get(origin);
+    if (known !== undefined) return known;
     const user = this.deps.user();
     const who = user?.farcaster?.username ? `@${user.farcaster.username}` : user?.displayName || user?.username || 'you';
     const asking = this.deps
       .confirm({
         title: 'Share your profile?',
-        message: `${originText(this.deps.pageUrl())} wants to know who you are: your name, ${who}, and your picture.`,
+        message: `${origin} wants to know who you are: your name, ${who}, and your picture.`,
         confirmLabel: 'Allow',
         cancelLabel: 'Not now',
       })
-      .then((allowed) => (this.consent = allowed === true))
-      .catch(() => (this.consent = false));
-    this.consent = asking;
+      .then((allowed) => allowed === true)
+      .catch(() => false)
+      .then((allowed) => {
+        this.consent.set(origin, allowed);
+        return allowed;
+      });
+    this.consent.set(origin, asking);
     return asking;
   }
 

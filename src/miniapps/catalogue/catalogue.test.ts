@@ -43,6 +43,22 @@ describe('requests', () => {
     ]);
   });
 
+  it('with a web API host configured, search and favourites and their token go there, never to the web origin', async () => {
+    const seen: string[] = [];
+    const fetcher = (async (url: string, init?: RequestInit) => {
+      seen.push(`${url} ${(init?.headers as Record<string, string> | undefined)?.Authorization ?? ''}`);
+      return fetch(url, init);
+    }) as typeof fetch;
+    setFarcasterEndpointsForTests({ clientBaseUrl: double.url, webOrigin: 'https://farcaster.invalid', webApiBaseUrl: double.url });
+    try {
+      await searchMiniApps('app', token, fetcher);
+      await fetchFavorites(token, fetcher);
+      expect(seen).toEqual([`${double.url}/~api/v1/search-miniapps?limit=20&query=app Bearer ${token}`, `${double.url}/~api/v1/favorite-frames?limit=50 Bearer ${token}`]);
+    } finally {
+      setFarcasterEndpointsForTests({ clientBaseUrl: double.url, webOrigin: double.url });
+    }
+  });
+
   it.each([
     ['search', () => searchMiniApps('x', 'wrong')],
     ['favourites', () => fetchFavorites('wrong')],

@@ -142,6 +142,12 @@ async function getJson(url: string, init: RequestInit, fetcher: Fetch): Promise<
 
 const bearer = (token: string): RequestInit => ({ headers: { Authorization: `Bearer ${token}` } });
 
+/** The web client's API host: the token goes there and nowhere else. */
+const webApi = (): string => {
+  const e = getFarcasterEndpoints();
+  return e.webApiBaseUrl || e.webOrigin;
+};
+
 export async function fetchTopFrames(fetcher: Fetch = fetch): Promise<FrameApp[]> {
   const body = (await getJson(`${getFarcasterEndpoints().clientBaseUrl}/v1/top-frameapps?limit=50`, {}, fetcher)) as { result?: { frames?: unknown } };
   const frames = body?.result?.frames;
@@ -150,12 +156,12 @@ export async function fetchTopFrames(fetcher: Fetch = fetch): Promise<FrameApp[]
 }
 
 export async function searchMiniApps(query: string, token: string, fetcher: Fetch = fetch): Promise<FrameApp[]> {
-  const url = `${getFarcasterEndpoints().webOrigin}/~api/v1/search-miniapps?limit=20&query=${encodeURIComponent(query)}`;
+  const url = `${webApi()}/~api/v1/search-miniapps?limit=20&query=${encodeURIComponent(query)}`;
   const body = (await getJson(url, bearer(token), fetcher)) as { result?: { apps?: unknown } };
   const apps = body?.result?.apps;
   return Array.isArray(apps) ? (apps as FrameApp[]) : [];
 }
 
 export async function fetchFavorites(token: string, fetcher: Fetch = fetch): Promise<FrameApp[]> {
-  return extractFavoriteFrames(await getJson(`${getFarcasterEndpoints().webOrigin}/~api/v1/favorite-frames?limit=50`, bearer(token), fetcher));
+  return extractFavoriteFrames(await getJson(`${webApi()}/~api/v1/favorite-frames?limit=50`, bearer(token), fetcher));
 }

@@ -2,7 +2,7 @@
 // calls and permits, the pause before Confirm, and one decision per request.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { encodeFunctionData, parseAbi } from 'viem';
+import { encodeFunctionData, getAddress, parseAbi } from 'viem';
 
 import { renderWithTheme } from '@/components/testing/render';
 
@@ -14,7 +14,7 @@ const WALLET = { type: 'builtin' as const, address: '0xAbCdEf0123456789aBcDeF012
 const TO = '0x1111111111222222222233333333334444444444';
 
 function request(fields: Partial<MiniAppApprovalRequest>, resolve: MiniAppApprovalRequest['resolve'] = jest.fn(async () => undefined)): MiniAppApprovalRequest {
-  return { type: 'transaction', kind: 'send', appName: 'Demo App', wallet: WALLET, resolve, ...fields };
+  return { type: 'transaction', kind: 'send', appName: 'Demo App', origin: 'https://demo.example', wallet: WALLET, resolve, ...fields };
 }
 
 function show(req: MiniAppApprovalRequest, onClose = jest.fn()) {
@@ -32,7 +32,8 @@ describe('transaction rows', () => {
   it('shows network, the cut recipient and the value', () => {
     show(request({ transaction: tx() }));
     expect(screen.getByText('Confirm Transaction')).toBeTruthy();
-    expect(screen.getByText('Demo App')).toBeTruthy();
+    expect(screen.getByTestId('approval-origin')).toHaveTextContent('https://demo.example');
+    expect(screen.getByText('Page title: Demo App')).toBeTruthy();
     expect(row('Network')?.props.accessibilityLabel).toBe('Network: Base');
     expect(row('To')?.props.accessibilityLabel).toBe('To: 0x11111111...44444444');
     expect(row('Value')?.props.accessibilityLabel).toBe('Value: 0.01 ETH');
@@ -49,6 +50,11 @@ describe('transaction rows', () => {
     ['no gas', {}, 'Gas Limit', null],
     ['gas 0', { gas: '0x0' }, 'Gas Limit', null],
     ['a gas limit', { gas: '21000' }, 'Gas Limit', 'Gas Limit: 21000'],
+    ['a hex gas limit, in decimal', { gas: '0x1c9c380' }, 'Gas Limit', 'Gas Limit: 30000000'],
+    ['no nonce', {}, 'Nonce \\(set by the app\\)', null],
+    ['a nonce the page set', { nonce: '0x2a' }, 'Nonce \\(set by the app\\)', 'Nonce (set by the app): 42'],
+    ['fees left to the wallet', {}, 'Max network fee', 'Max network fee: Set by your wallet when sent'],
+    ['a legacy gas price', { gas: '21000', gasPrice: '1000000000' }, 'Max network fee', 'Max network fee: 0.000021 ETH'],
   ])('%s', (_label, fields, label, expected) => {
     show(request({ transaction: tx(fields) }));
     expect(row(label)?.props.accessibilityLabel ?? null).toBe(expected);
@@ -68,7 +74,31 @@ describe('transaction rows', () => {
     const data = encodeFunctionData({ abi: parseAbi([`function ${fn}(address, uint256)`]), functionName: fn, args: [TO, BigInt(5000)] });
     show(request({ transaction: tx({ data }) }));
     expect(row(label)?.props.accessibilityLabel).toBe(`${label}: ${TO}`);
-    expect(row('Amount')?.props.accessibilityLabel).toBe('Amount: 5000');
+    expect(row('Amount')?.props.accessibilityLabel).toBe('Amount: 5000 (smallest units; decimals unknown)');
+    show(request({ transaction: tx({ data }), tokens: { [`8453:${TO}`]: { symbol: 'USDC', decimals: 6 } } }));
+    expect(screen.getAllByLabelText(/^Amount: /).map((r) => r.props.accessibilityLabel)).toContain('Amount: 0.005 USDC');
+  });
+
+  it('30,000,000 gas at 10,000 gwei shows up to 300 ETH in fees, in dollars when priced, with a warning', () => {
+    show(request({ transaction: tx({ gas: '0x1c9c380', maxFeePerGas: '10000000000000', maxPriorityFeePerGas: '1' }), nativeUsd: 3000 }));
+    expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: 300 ETH ($900,000.00)');
+    expect(screen.getByTestId('approval-fee-warning')).toHaveTextContent('This transaction may cost up to 300 ETH ($900,000.00) in network fees.');
+  });
+
+  it('a usual fee carries no warning', () => {
+    show(request({ transaction: tx({ gas: '21000', maxFeePerGas: '100000000' }), nativeUsd: 3000 }));
+    expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: 0.0000021 ETH ($0.01)');
+    expect(screen.queryByTestId('approval-fee-warning')).toBeNull();
+  });
+
+  it('setApprovalForAll is read out with its operator and a warning; unreadable data says so', () => {
+    const operator = getAddress(WALLET.address.toLowerCase());
+    const data = encodeFunctionData({ abi: parseAbi(['function setApprovalForAll(address, bool)']), functionName: 'setApprovalForAll', args: [operator, true] });
+    show(request({ transaction: tx({ data }) }));
+    expect(row('Operator')?.props.accessibilityLabel).toBe(`Operator: ${operator}`);
+    expect(screen.getByText(`${operator} can take every item you hold of ${TO}, now and later, without asking you again.`)).toBeTruthy();
+    show(request({ transaction: tx({ data: '0xdeadbeef00' }) }));
+    expect(screen.getByText('This data could not be read. Only confirm if you know what this call does.')).toBeTruthy();
   });
 
   it.each([
@@ -112,7 +142,26 @@ describe('signature rows', () => {
   it('a permit shows spender, amount, deadline and the domain’s chain and contract', () => {
     const domain = { name: 'USD Coin', chainId: 8453, verifyingContract: TO };
     show(request({ type: 'typedData', kind: 'typedData', typedData: { account: WALLET.address, domain, types: {}, primaryType: 'Permit', message: { owner: WALLET.address, spender: TO, value: '1000', deadline: '99' } } }));
-    expect(['Chain ID', 'Contract', 'Spender', 'Amount', 'Deadline'].map((l) => row(l)?.props.accessibilityLabel)).toEqual([`Chain ID: 8453`, `Contract: ${TO}`, `Spender: ${TO}`, 'Amount: 1000', 'Deadline: 99']);
+    expect(['Chain ID', 'Contract', 'Spender', 'Amount', 'Deadline'].map((l) => row(l)?.props.accessibilityLabel)).toEqual([
+      `Chain ID: 8453`,
+      `Contract: ${TO}`,
+      `Spender: ${TO}`,
+      'Amount: 1000 (smallest units; decimals unknown)',
+      'Deadline: 1970-01-01T00:01:39Z',
+    ]);
+  });
+
+  it('a personal message with a right-to-left override, zero-width characters and a line separator shows them written out', () => {
+    const text = 'Pay 0xAB\u202E12 to\u200B\u2028second line';
+    show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: text, rawMessage: text } }));
+    expect(screen.getByText('Pay 0xAB[U+202E]12 to[U+200B][U+2028]second line')).toBeTruthy();
+    expect(screen.getByText(/invisible or direction-changing characters/)).toBeTruthy();
+  });
+
+  it('a plain message carries no such warning', () => {
+    show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: 'Hello\nthere', rawMessage: '' } }));
+    expect(screen.getByText('Hello\nthere')).toBeTruthy();
+    expect(screen.queryByText(/invisible or direction-changing characters/)).toBeNull();
   });
 });
 

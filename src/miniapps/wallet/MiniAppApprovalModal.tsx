@@ -3,15 +3,16 @@
 // each new request, so a page cannot swap the request under a finger already on the button.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { decodeFunctionData, parseAbi, type Hex } from 'viem';
 
 import { IconSymbol } from '@/components';
 import { BaseModal, ConfirmActions } from '@/components/modals';
 import { truncateAddress } from '@/storage/shorteners';
 import { circleOrSquare, useTheme, type Theme } from '@/theme';
 
-import { formatTransactionForDisplay } from './preflight';
-import type { MiniAppApprovalRequest, TypedDataRecord } from './types';
+import { readCallData, readTypedData, UNDECODABLE_DATA, type ApprovalReadout } from './approval-readout';
+import { decimalText, formatTransactionForDisplay, maxFeeOf } from './preflight';
+import type { MiniAppApprovalRequest } from './types';
+import { MARKED_TEXT_WARNING, visibleText } from './visible-text';
 
 export const CONFIRM_DELAY_MS = 1000;
 const AMBER = '#F59E0B';
@@ -20,27 +21,41 @@ const DATA_SHOWN = 20;
 const TX_ICON = 'arrow.up.circle.fill';
 const SIGN_ICON = 'pencil';
 
-const TOKEN_CALLS = parseAbi(['function approve(address spender, uint256 amount)', 'function transfer(address to, uint256 amount)']);
-
 export const shortAddress = (value: string) => `${value.slice(0, 10)}...${value.slice(-8)}`;
 
-/** An ERC-20 approve or transfer in the data, read out so nothing is signed blind. */
-export function decodeTokenCall(data: string | undefined): { label: string; address: string; amount: string } | null {
-  if (!data || data === '0x') return null;
+const bookOf = (request: MiniAppApprovalRequest) => new Map(Object.entries(request.tokens ?? {}));
+
+function pageTitle(request: MiniAppApprovalRequest): string | null {
+  const title = request.appName.trim();
+  if (!title || title === request.origin) return null;
   try {
-    const decoded = decodeFunctionData({ abi: TOKEN_CALLS, data: data as Hex });
-    const [address, amount] = decoded.args as readonly [string, bigint];
-    return { label: decoded.functionName === 'approve' ? 'Spender' : 'Recipient', address, amount: amount.toString() };
+    const { host, hostname } = new URL(request.origin);
+    if (title === host || title === hostname) return null;
   } catch {
-    return null;
+    // an origin we could not parse is shown as it is
   }
+  return visibleText(title).text;
 }
 
-/** The fields of an EIP-2612 permit, when the typed data is one. */
-export function permitFields(typed: TypedDataRecord): { spender: string; amount: string; deadline: string } | null {
-  if (typed.primaryType !== 'Permit') return null;
-  const m = typed.message;
-  return { spender: String(m.spender ?? ''), amount: String(m.value ?? ''), deadline: String(m.deadline ?? '') };
+function WarningLine({ text, theme, testID }: { text: string; theme: Theme; testID?: string }) {
+  return (
+    <View style={[styles.caution, { borderWidth: 1, borderColor: theme.colors.danger }]} testID={testID}>
+      <IconSymbol name="exclamationmark.triangle.fill" size={18} color={theme.colors.danger} />
+      <Text style={[theme.textStyles.footnote, styles.grow, { color: theme.colors.danger }]}>{text}</Text>
+    </View>
+  );
+}
+
+function ReadoutBox({ readout, theme }: { readout: ApprovalReadout; theme: Theme }) {
+  return (
+    <View style={[styles.details, { backgroundColor: theme.colors.surface2 }]} testID="approval-readout">
+      <Text style={[theme.textStyles.subheadline, { color: theme.colors.textStrong, fontWeight: '700' }]}>{readout.title}</Text>
+      {readout.rows.map((row, i) => (
+        <DetailRow key={`${row.label}-${i}`} label={row.label} value={visibleText(row.value).text} theme={theme} />
+      ))}
+      <WarningLine text={visibleText(readout.warning).text} theme={theme} />
+    </View>
+  );
 }
 
 function DetailRow({ label, value, theme, oneLine, badge, strong }: { label: string; value: string; theme: Theme; oneLine?: boolean; badge?: boolean; strong?: boolean }) {
@@ -107,12 +122,18 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const tx = request.transaction;
   const shown = tx ? formatTransactionForDisplay(tx) : null;
   const data = tx?.data && tx.data !== '0x' ? tx.data : null;
-  const token = decodeTokenCall(tx?.data);
-  const gas = tx?.gas !== undefined && tx.gas !== null && String(tx.gas) !== '' && BigInt(tx.gas as string) !== BigInt(0) ? String(tx.gas) : null;
+  const book = bookOf(request);
+  const call = tx ? readCallData(tx, book) : null;
+  const gasText = tx ? decimalText(tx.gas) : null;
+  const gas = gasText && gasText !== '0' ? gasText : null;
+  const fee = tx ? maxFeeOf(tx, request.nativeUsd) : null;
+  const nonce = tx ? decimalText(tx.nonce) : null;
+  const pageTitleText = pageTitle(request);
+  const shownMessage = request.message ? visibleText(request.message.message) : null;
   const simulation = request.simulation;
   const failing = simulation && (simulation.status === 'will-revert' || simulation.status === 'insufficient-funds');
   const typed = request.typedData;
-  const permit = typed ? permitFields(typed) : null;
+  const permit = typed ? readTypedData(typed, book) : null;
   const domainName = typed?.domain?.name;
 
   return (
@@ -125,7 +146,13 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
           <Text accessibilityRole="header" style={[theme.textStyles.headline, { color: c.textStrong }]}>
             {title}
           </Text>
-          {request.appName ? <Text style={[theme.textStyles.subheadline, { color: c.textSubtle }]}>{request.appName}</Text> : null}
+          {/* The origin names the app: a page's title is its own claim. */}
+          {request.origin ? (
+            <Text testID="approval-origin" style={[theme.textStyles.subheadline, { color: c.textMain, fontWeight: '700' }]}>
+              {request.origin}
+            </Text>
+          ) : null}
+          {pageTitleText ? <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`Page title: ${pageTitleText}`}</Text> : null}
         </View>
 
         <View style={[styles.caution, { backgroundColor: 'rgba(245, 158, 11, 0.12)' }]}>
@@ -158,24 +185,33 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
             <DetailRow label="Network" value={shown.chainName} theme={theme} badge />
             <DetailRow label="To" value={tx.to ? shortAddress(tx.to) : 'Contract Creation'} theme={theme} oneLine />
             <DetailRow label="Value" value={shown.value} theme={theme} strong />
-            {token ? <DetailRow label={token.label} value={token.address} theme={theme} /> : null}
-            {token ? <DetailRow label="Amount" value={token.amount} theme={theme} /> : null}
             {data ? (
               <Pressable accessibilityRole="button" accessibilityHint="Shows the whole data" onPress={() => setFullData((v) => !v)}>
                 <DetailRow label="Data" value={fullData || data.length <= DATA_SHOWN ? data : `${data.slice(0, DATA_SHOWN)}...`} theme={theme} oneLine={!fullData} />
               </Pressable>
             ) : null}
             {gas ? <DetailRow label="Gas Limit" value={gas} theme={theme} /> : null}
+            <DetailRow
+              label="Max network fee"
+              value={fee?.native ? (fee.usd ? `${fee.native} (${fee.usd})` : fee.native) : 'Set by your wallet when sent'}
+              theme={theme}
+              strong={!!fee?.high}
+            />
+            {nonce !== null ? <DetailRow label="Nonce (set by the app)" value={nonce} theme={theme} /> : null}
+            {fee?.high ? <WarningLine text={`This transaction may cost up to ${fee.native}${fee.usd ? ` (${fee.usd})` : ''} in network fees.`} theme={theme} testID="approval-fee-warning" /> : null}
           </View>
         ) : null}
+
+        {call === 'undecodable' ? <WarningLine text={UNDECODABLE_DATA} theme={theme} /> : call ? <ReadoutBox readout={call} theme={theme} /> : null}
 
         {request.type === 'message' && request.message ? (
           <View style={[styles.details, { backgroundColor: c.surface2 }]}>
             <DetailRow label="Account" value={shortAddress(request.message.account)} theme={theme} oneLine />
             <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Message</Text>
             <ScrollView style={[styles.mono, { backgroundColor: c.surface1 }]} nestedScrollEnabled>
-              <Text style={[styles.monoText, { color: c.textMain }]}>{request.message.message}</Text>
+              <Text style={[styles.monoText, { color: c.textMain }]}>{shownMessage?.text}</Text>
             </ScrollView>
+            {shownMessage?.marked ? <WarningLine text={MARKED_TEXT_WARNING} theme={theme} /> : null}
           </View>
         ) : null}
 
@@ -186,15 +222,13 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
             {typed.domain?.chainId !== undefined ? <DetailRow label="Chain ID" value={String(typed.domain.chainId)} theme={theme} /> : null}
             {typed.domain?.verifyingContract ? <DetailRow label="Contract" value={String(typed.domain.verifyingContract)} theme={theme} /> : null}
             <DetailRow label="Type" value={typed.primaryType} theme={theme} />
-            {permit ? <DetailRow label="Spender" value={permit.spender} theme={theme} /> : null}
-            {permit ? <DetailRow label="Amount" value={permit.amount} theme={theme} /> : null}
-            {permit ? <DetailRow label="Deadline" value={permit.deadline} theme={theme} /> : null}
             <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Data</Text>
             <ScrollView style={[styles.mono, { backgroundColor: c.surface1 }]} nestedScrollEnabled>
-              <Text style={[styles.monoText, { color: c.textMain }]}>{JSON.stringify(typed.message, null, 2)}</Text>
+              <Text style={[styles.monoText, { color: c.textMain }]}>{visibleText(JSON.stringify(typed.message, null, 2)).text}</Text>
             </ScrollView>
           </View>
         ) : null}
+        {permit ? <ReadoutBox readout={permit} theme={theme} /> : null}
       </ScrollView>
       <View style={styles.buttons}>
         <ConfirmActions

@@ -40,6 +40,7 @@ async function show() {
     type: 'message',
     kind: 'message',
     appName: 'Demo App',
+    origin: 'https://demo.example',
     wallet: { type: 'builtin', address: BUILTIN, label: 'Parley Wallet' },
     message: { account: BUILTIN, message: 'hello', rawMessage: 'hello' },
     resolve: jest.fn(async () => undefined),

@@ -47,3 +47,48 @@ export function formatTransactionForDisplay(tx: TransactionRecord): { chainName:
   }
   return { chainName: chain?.displayName ?? `Chain ${tx.chainId}`, value: `${formatEther(value)} ${chain?.nativeSymbol ?? 'ETH'}` };
 }
+
+// Above this the sheet warns: in dollars when priced, else in the chain's coin.
+export const FEE_WARNING_USD = 20;
+const FEE_WARNING_NATIVE: Record<string, number> = { ETH: 0.01, POL: 50 };
+
+export interface MaxFee {
+  /** In the native coin, e.g. "300 ETH"; null when the page left gas or price to the wallet. */
+  native: string | null;
+  usd: string | null;
+  high: boolean;
+}
+
+const quantity = (value: TransactionRecord['gas']): bigint | undefined => {
+  try {
+    return toBigInt(value);
+  } catch {
+    return undefined;
+  }
+};
+
+/** The most the page's gas settings let the transaction cost in fees: gas × max fee (or gas price). */
+export function maxFeeOf(tx: TransactionRecord, usdPerCoin?: number | null): MaxFee {
+  const chain = CHAIN_BY_ID.get(tx.chainId);
+  const symbol = chain?.nativeSymbol ?? 'ETH';
+  const gas = quantity(tx.gas);
+  const price = quantity(tx.maxFeePerGas) ?? quantity(tx.gasPrice);
+  if (gas === undefined || price === undefined) return { native: null, usd: null, high: false };
+  const wei = gas * price;
+  const coins = Number(formatEther(wei));
+  const usd = usdPerCoin && usdPerCoin > 0 ? coins * usdPerCoin : null;
+  const high = usd !== null ? usd >= FEE_WARNING_USD : coins >= (FEE_WARNING_NATIVE[symbol] ?? 0.01);
+  return {
+    native: `${formatEther(wei)} ${symbol}`,
+    usd: usd === null ? null : `$${usd.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+    high,
+  };
+}
+
+/** A quantity the page set, in decimal. */
+export function decimalText(value: TransactionRecord['gas']): string | null {
+  const n = quantity(value);
+  return n === undefined ? null : n.toString();
+}
+
+export const nativeSymbolOf = (chainId: number): string => CHAIN_BY_ID.get(chainId)?.nativeSymbol ?? 'ETH';

@@ -1,6 +1,6 @@
 // The page's EIP-1193 provider. The wallet address reaches the page only after the person
-// accepted the connect question; signing methods go to the request handlers, a fixed list of
-// reads to the chain's node, and anything else is refused.
+// accepted the connect question for the page's current origin; signing methods go to the request
+// handlers, a fixed list of reads to the chain's node, and anything else is refused.
 import { ProviderRpcError } from '../bridge/host-sdk';
 
 import { readableMessage } from './signing';
@@ -26,16 +26,31 @@ export interface ProviderHandlers {
   onSignTypedData: (typedData: TypedDataRecord) => Promise<WalletRequestResult>;
 }
 
+/** The origins the person let see the wallet, for one browser entry (kept across wallet switches). */
+export class OriginGrants {
+  private readonly granted = new Set<string>();
+  has(origin: string | null): boolean {
+    return origin !== null && this.granted.has(origin);
+  }
+  grant(origin: string): void {
+    this.granted.add(origin);
+  }
+}
+
 export interface EthereumProviderOptions extends ProviderHandlers {
   address: string;
   defaultChainId?: number;
-  /** Asks the person whether the page may see the address; true on acceptance. */
-  confirmConnect: () => Promise<boolean>;
-  /** Whether the person already accepted for this page (kept across a wallet switch). */
+  /** Asks the person whether the page on `origin` may see the address; true on acceptance. */
+  confirmConnect: (origin: string) => Promise<boolean>;
+  /** The page's current origin; consent is kept per origin. */
+  origin?: () => string | null;
+  grants?: OriginGrants;
+  /** The current origin is granted from the start. */
   connected?: boolean;
-  onConnected?: () => void;
   rpc: (chainId: number, method: string, params: unknown[]) => Promise<unknown>;
 }
+
+const SOLE_ORIGIN = 'page';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -52,14 +67,20 @@ const params = (value: unknown): unknown[] => (Array.isArray(value) ? value : va
 export class EthereumProviderService {
   readonly address: string;
   private chainId: number;
-  private connected: boolean;
-  private asking: Promise<boolean> | null = null;
+  private readonly grants: OriginGrants;
+  private readonly origin: () => string | null;
+  private asking: { origin: string; answer: Promise<boolean> } | null = null;
+  private announcedOrigin: string | null;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(private readonly options: EthereumProviderOptions) {
     this.address = options.address;
     this.chainId = options.defaultChainId ?? DEFAULT_CHAIN_ID;
-    this.connected = options.connected ?? false;
+    this.grants = options.grants ?? new OriginGrants();
+    this.origin = options.origin ?? (() => SOLE_ORIGIN);
+    this.announcedOrigin = this.origin();
+    const start = this.origin();
+    if (options.connected && start) this.grants.grant(start);
   }
 
   on = (event: string, listener: Listener): void => {
@@ -77,11 +98,19 @@ export class EthereumProviderService {
 
   /** Tells listeners the accounts the page may see (after a wallet switch). */
   emitAccounts(): void {
-    this.emit('accountsChanged', this.connected ? [this.address] : []);
+    this.emit('accountsChanged', this.isConnected ? [this.address] : []);
+  }
+
+  /** After the page moved to another origin: that origin sees no account until it is granted. */
+  noteOrigin(): void {
+    const now = this.origin();
+    if (now === this.announcedOrigin) return;
+    this.announcedOrigin = now;
+    this.emitAccounts();
   }
 
   get isConnected(): boolean {
-    return this.connected;
+    return this.grants.has(this.origin());
   }
 
   get currentChainId(): number {
@@ -90,12 +119,13 @@ export class EthereumProviderService {
 
   request = async ({ method, params: raw }: { method: string; params?: unknown }): Promise<unknown> => {
     const args = params(raw);
+    this.noteOrigin();
     switch (method) {
       case 'eth_requestAccounts':
         if (!(await this.connect())) throw new ProviderRpcError(4001, 'User rejected the request');
         return [this.address];
       case 'eth_accounts':
-        return this.connected ? [this.address] : [];
+        return this.isConnected ? [this.address] : [];
       case 'eth_chainId':
         return `0x${this.chainId.toString(16)}`;
       case 'wallet_switchEthereumChain': {
@@ -130,29 +160,47 @@ export class EthereumProviderService {
   };
 
   private async connect(): Promise<boolean> {
-    if (this.connected) return true;
-    this.asking ??= this.options
-      .confirmConnect()
-      .catch(() => false)
-      .finally(() => (this.asking = null));
-    const accepted = await this.asking;
-    if (accepted && !this.connected) {
-      this.connected = true;
-      this.options.onConnected?.();
-      this.emit('accountsChanged', [this.address]);
+    const origin = this.origin();
+    if (!origin) return false;
+    if (this.grants.has(origin)) return true;
+    let asking = this.asking;
+    if (asking?.origin !== origin) {
+      const open: { origin: string; answer: Promise<boolean> } = { origin, answer: Promise.resolve(false) };
+      open.answer = this.options
+        .confirmConnect(origin)
+        .catch(() => false)
+        .finally(() => {
+          if (this.asking === open) this.asking = null;
+        });
+      this.asking = asking = open;
     }
-    return this.connected;
+    const accepted = await asking.answer;
+    if (accepted && !this.grants.has(origin)) {
+      this.grants.grant(origin);
+      if (this.origin() === origin) this.emit('accountsChanged', [this.address]);
+    }
+    // The answer holds for the origin asked about; a page that moved meanwhile gets nothing.
+    return accepted && this.origin() === origin;
   }
 
   private mustBeConnected(): void {
-    if (!this.connected) throw new ProviderRpcError(4100, 'The requested account has not been authorized');
+    if (!this.isConnected) throw new ProviderRpcError(4100, 'The requested account has not been authorized');
+  }
+
+  /** A transaction for another chain than the current one, or one the wallet does not switch to, is refused. */
+  private checkChain(value: unknown): number {
+    if (value === undefined || value === null) return this.chainId;
+    const asked = parseChainId(value);
+    if (asked === null || !SWITCHABLE_CHAINS.includes(asked)) throw new ProviderRpcError(4902, 'Unrecognized chain ID');
+    if (asked !== this.chainId) throw new ProviderRpcError(4901, 'The provider is not connected to the requested chain');
+    return asked;
   }
 
   private transaction(value: unknown): TransactionRecord {
     this.mustBeConnected();
     const tx = (value ?? {}) as Record<string, unknown>;
     const pick = (key: string) => (tx[key] === undefined || tx[key] === null ? undefined : (tx[key] as string));
-    const chainId = parseChainId(tx.chainId) ?? this.chainId;
+    const chainId = this.checkChain(tx.chainId);
     return {
       ...(pick('from') ? { from: pick('from') } : {}),
       to: pick('to') ?? null,

@@ -47,9 +47,15 @@ export interface MiniAppApprovalRequest {
   message?: MessageRecord;
   typedData?: TypedDataRecord;
   appName: string;
+  /** The page's origin (scheme and host) when the request arrived: the name the sheet gives the app. */
+  origin: string;
   /** The wallet whose key answers, fixed when the request arrived. */
   wallet: { type: 'builtin' | 'warpcast'; address: string; label: string };
   simulation?: TransactionSimulation;
+  /** Symbol and decimals of the tokens the request names, by `tokenKey`, once looked up. */
+  tokens?: Record<string, { symbol: string; decimals: number }>;
+  /** Dollars per native coin of the transaction's chain, when priced. */
+  nativeUsd?: number;
   resolve: (approved: boolean) => Promise<void>;
 }
 

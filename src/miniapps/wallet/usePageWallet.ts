@@ -1,6 +1,6 @@
 // The page's wallet inside the browser: the request handlers, and a provider over the active
 // wallet's address, made anew when the address changes. Accepting the connect question holds
-// for this page (this browser entry) across wallet switches.
+// for the origin it was asked for, across wallet switches; another origin is asked again.
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { getRpcUrl } from '@/names/evm/chains';
@@ -10,7 +10,8 @@ import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { simulateMiniAppTransaction } from './preflight';
-import { EthereumProviderService } from './provider';
+import { EthereumProviderService, OriginGrants } from './provider';
+import { lookupRequestFacts } from './token-lookup';
 import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
 import { WalletRequests, type RequestWallet } from './wallet-requests';
 
@@ -30,13 +31,10 @@ export interface PageWalletOptions {
 }
 
 class PageMemory {
-  connected = false;
+  readonly grants = new OriginGrants();
   constructor(public options: PageWalletOptions) {}
   update(options: PageWalletOptions): void {
     this.options = options;
-  }
-  markConnected(): void {
-    this.connected = true;
   }
 }
 
@@ -55,7 +53,9 @@ export function usePageWallet(options: PageWalletOptions) {
         signPersonalMessage,
         signTypedData,
         simulate: (tx, from) => simulateMiniAppTransaction(tx, from),
+        lookup: (request) => lookupRequestFacts(request),
         appName: () => page.options.appName(),
+        origin: () => page.options.pageOrigin,
         onRequest: () => page.options.onRequest(),
       }),
   );
@@ -69,12 +69,12 @@ export function usePageWallet(options: PageWalletOptions) {
     const wallet: RequestWallet = { type, address, label };
     return new EthereumProviderService({
       address,
-      connected: page.connected,
-      onConnected: () => page.markConnected(),
-      confirmConnect: () =>
+      grants: page.grants,
+      origin: () => page.options.pageOrigin || null,
+      confirmConnect: (origin) =>
         page.options.confirm({
           title: 'Connect your wallet?',
-          message: `${page.options.pageOrigin} asks to see your wallet address ${address}. It can then ask you to sign; nothing is signed without your approval.`,
+          message: `${origin} asks to see your wallet address ${address}. It can then ask you to sign; nothing is signed without your approval.`,
           confirmLabel: 'Connect',
           cancelLabel: 'Not now',
         }),
@@ -85,6 +85,13 @@ export function usePageWallet(options: PageWalletOptions) {
       onSignTypedData: (typed) => requests.requestSignTypedData(typed, wallet),
     });
   }, [address, type, label, requests, page]);
+
+  // A page that moved to another origin loses the old origin's accounts and open request.
+  const origin = options.pageOrigin;
+  useEffect(() => {
+    provider?.noteOrigin();
+    requests.dropOtherOrigins();
+  }, [origin, provider, requests]);
 
   return { provider, approval, closeApproval: requests.close, selection };
 }

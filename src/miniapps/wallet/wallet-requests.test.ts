@@ -7,7 +7,7 @@ import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-dou
 import { ProviderRpcError } from '../bridge/host-sdk';
 
 import { formatTransactionForDisplay, simulateMiniAppTransaction } from './preflight';
-import { EthereumProviderService, FORWARDED_READS } from './provider';
+import { EthereumProviderService, FORWARDED_READS, OriginGrants } from './provider';
 import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
 import type { TransactionRecord, TransactionSimulation } from './types';
 import { NOT_ACTIVE_ACCOUNT, WalletRequests, type RequestWallet, type WalletRequestDeps } from './wallet-requests';
@@ -147,6 +147,28 @@ describe('the handlers', () => {
     await expect(second).resolves.toEqual({ success: false, error: 'User rejected the transaction' });
   });
 
+  it('token facts and the coin price land on the request still shown, beside its pre-flight, never on a later one', async () => {
+    let settle: (facts: { tokens?: Record<string, { symbol: string; decimals: number }>; nativeUsd?: number }) => void = () => {};
+    const lookups: string[] = [];
+    const { requests } = handlers({
+      lookup: (request) => {
+        lookups.push(request.type);
+        return new Promise((done) => (settle = done));
+      },
+    });
+    void requests.requestSignTypedData({ ...typed, account: builtin.address }, builtin);
+    const first = settle;
+    void requests.requestSignMessage({ account: builtin.address, message: 'hi', rawMessage: 'hi' }, builtin);
+    first({ nativeUsd: 1 });
+    await Promise.resolve();
+    expect(requests.snapshot().request).toMatchObject({ type: 'message' });
+    expect(requests.snapshot().request?.nativeUsd).toBeUndefined();
+    settle({ tokens: { '8453:0xabc': { symbol: 'USDC', decimals: 6 } } });
+    await new Promise((done) => setImmediate(done));
+    expect(requests.snapshot().request?.tokens).toEqual({ '8453:0xabc': { symbol: 'USDC', decimals: 6 } });
+    expect(lookups).toEqual(['typedData', 'message']);
+  });
+
   it('a sign-only transaction gets no pre-flight; the request carries the app name and the wallet', async () => {
     const simulate = jest.fn(async () => ({ status: 'ok' as const }));
     const { requests } = handlers({ simulate });
@@ -252,10 +274,121 @@ describe('the provider', () => {
     await expect(service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] })).rejects.toEqual(new ProviderRpcError(4001, 'User rejected the signature request'));
   });
 
+  it.each([
+    ['another chain than the current one', '0xa', new ProviderRpcError(4901, 'The provider is not connected to the requested chain')],
+    ['BNB chain', '0x38', new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['Sepolia', '0xaa36a7', new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['chain 420', '0x1a4', new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['a chain id that is no number', 'base', new ProviderRpcError(4902, 'Unrecognized chain ID')],
+  ])('a transaction naming %s is refused before any handler sees it', async (_label, chainId, error) => {
+    const { service, requests } = provider({ connected: true });
+    const shown: unknown[] = [];
+    requests.subscribe(() => shown.push(requests.snapshot().request));
+    for (const method of ['eth_sendTransaction', 'eth_signTransaction']) {
+      await expect(service.request({ method, params: [{ to: TO, value: '0x1', chainId }] })).rejects.toEqual(error);
+    }
+    expect(shown).toEqual([]);
+  });
+
+  it('a transaction naming the current chain goes on to the sheet', async () => {
+    const { service, requests } = provider({ connected: true });
+    void answerNext(requests, false);
+    await expect(service.request({ method: 'eth_sendTransaction', params: [{ to: TO, value: '0x1', chainId: '0x2105' }] })).rejects.toMatchObject({ code: 4001 });
+  });
+
   it('a provider made for a connected page after a wallet switch tells the page the new address', () => {
     const { service, events } = provider({ connected: true });
     service.emitAccounts();
     expect(events).toEqual([['accountsChanged', [builtin.address]]]);
+  });
+});
+
+/** The request on the sheet, once there is one. */
+function shownRequest(requests: WalletRequests) {
+  return new Promise<NonNullable<ReturnType<WalletRequests['snapshot']>['request']>>((done) => {
+    const check = () => {
+      const { request } = requests.snapshot();
+      if (!request) return false;
+      stop();
+      done(request);
+      return true;
+    };
+    const stop = requests.subscribe(check);
+    check();
+  });
+}
+
+describe('consent per origin', () => {
+  function page(start: string) {
+    let origin = start;
+    const grants = new OriginGrants();
+    const asked: string[] = [];
+    const events: unknown[] = [];
+    const { requests } = handlers({ origin: () => origin });
+    const service = new EthereumProviderService({
+      address: builtin.address,
+      grants,
+      origin: () => origin,
+      confirmConnect: async (o) => {
+        asked.push(o);
+        return true;
+      },
+      rpc: async () => null,
+      onSendTransaction: (tx) => requests.requestSendTransaction(tx, builtin),
+      onSignTransaction: (tx) => requests.requestSignTransaction(tx, builtin),
+      onSignMessage: (m) => requests.requestSignMessage(m, builtin),
+      onSignTypedData: (t) => requests.requestSignTypedData(t, builtin),
+    });
+    service.on('accountsChanged', (a) => events.push(a));
+    return { service, requests, asked, events, grants, moveTo: (next: string) => (origin = next) };
+  }
+
+  it('a page that moved to another origin sees no account, cannot sign, and is asked again', async () => {
+    const p = page('https://a.example');
+    await p.service.request({ method: 'eth_requestAccounts' });
+    p.moveTo('https://b.example');
+    p.service.noteOrigin();
+    expect(p.events).toEqual([[builtin.address], []]);
+    await expect(p.service.request({ method: 'eth_accounts' })).resolves.toEqual([]);
+    await expect(p.service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] })).rejects.toMatchObject({ code: 4100 });
+    await expect(p.service.request({ method: 'eth_sendTransaction', params: [{ to: TO }] })).rejects.toMatchObject({ code: 4100 });
+    await expect(p.service.request({ method: 'eth_requestAccounts' })).resolves.toEqual([builtin.address]);
+    expect(p.asked).toEqual(['https://a.example', 'https://b.example']);
+  });
+
+  it('coming back to a granted origin needs no new question; a provider over the same grants keeps them', async () => {
+    const p = page('https://a.example');
+    await p.service.request({ method: 'eth_requestAccounts' });
+    p.moveTo('https://b.example');
+    await expect(p.service.request({ method: 'eth_accounts' })).resolves.toEqual([]);
+    p.moveTo('https://a.example');
+    await expect(p.service.request({ method: 'eth_accounts' })).resolves.toEqual([builtin.address]);
+    expect(p.asked).toEqual(['https://a.example']);
+    expect(p.grants.has('https://a.example')).toBe(true);
+    expect(p.grants.has('https://b.example')).toBe(false);
+  });
+
+  it('an approval the old origin asked for is refused once the page moved, and nothing is signed', async () => {
+    const p = page('https://a.example');
+    await p.service.request({ method: 'eth_requestAccounts' });
+    const signing = p.service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] });
+    await shownRequest(p.requests);
+    const open = p.requests.snapshot().request!;
+    expect(open.origin).toBe('https://a.example');
+    p.moveTo('https://b.example');
+    await open.resolve(true);
+    await expect(signing).rejects.toEqual(new ProviderRpcError(4001, 'User rejected the signature request'));
+  });
+
+  it('moving away drops the open request of the old origin from the sheet', async () => {
+    const p = page('https://a.example');
+    await p.service.request({ method: 'eth_requestAccounts' });
+    const signing = p.service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] });
+    await shownRequest(p.requests);
+    p.moveTo('https://b.example');
+    p.requests.dropOtherOrigins();
+    expect(p.requests.snapshot()).toEqual({ request: null, visible: false });
+    await expect(signing).rejects.toMatchObject({ code: 4001 });
   });
 });
 

@@ -15,7 +15,11 @@ export interface WalletRequestDeps {
   signPersonalMessage: (key: string, record: MessageRecord) => Promise<string>;
   signTypedData: (key: string, record: TypedDataRecord) => Promise<string>;
   simulate: (tx: TransactionRecord, from: string) => Promise<TransactionSimulation>;
+  /** What the sheet reads out beside the request: token symbols and decimals, the coin's price. */
+  lookup?: (request: MiniAppApprovalRequest) => Promise<Pick<MiniAppApprovalRequest, 'tokens' | 'nativeUsd'>>;
   appName: () => string;
+  /** The page's current origin; a request is answered only to the origin that made it. */
+  origin?: () => string | null;
   /** Called before a request is shown: a minimised browser comes back first. */
   onRequest?: () => void;
 }
@@ -48,6 +52,18 @@ export class WalletRequests {
   private publish(): void {
     this.state = { request: this.current, visible: this.shown };
     this.listeners.forEach((l) => l());
+  }
+
+  /** After the page moved to another origin: the open request of the old one is refused. */
+  dropOtherOrigins = (): void => {
+    const open = this.current;
+    if (!open || open.origin === this.originNow()) return;
+    void open.resolve(false);
+    this.close();
+  };
+
+  private originNow(): string {
+    return this.deps.origin?.() ?? '';
   }
 
   /** The sheet's close: hides it and drops the request. */
@@ -85,15 +101,26 @@ export class WalletRequests {
       const resolve = async (approved: boolean): Promise<void> => {
         if (settled) return;
         settled = true;
-        answer(approved ? await this.perform(kind, request, wallet) : { success: false, error: REJECTION[kind] });
+        // Nothing signed for one origin reaches another the page moved to meanwhile.
+        const sameOrigin = request.origin === this.originNow();
+        answer(approved && sameOrigin ? await this.perform(kind, request, wallet) : { success: false, error: REJECTION[kind] });
       };
-      const request: MiniAppApprovalRequest = { ...shape, kind, appName: this.deps.appName(), wallet, resolve };
+      const request: MiniAppApprovalRequest = { ...shape, kind, appName: this.deps.appName(), origin: this.originNow(), wallet, resolve };
       const replaced = this.current;
       this.deps.onRequest?.();
       this.current = request;
       this.shown = true;
       this.publish();
       if (replaced) void replaced.resolve(false);
+      this.deps.lookup?.(request).then(
+        (found) => {
+          // Onto the request still shown, whoever added the pre-flight meanwhile.
+          if (this.current?.resolve !== resolve) return;
+          this.current = { ...this.current, ...found };
+          this.publish();
+        },
+        () => undefined,
+      );
       if (kind === 'send' && shape.transaction) {
         const record = shape.transaction;
         this.deps.simulate(record, wallet.address).then(

@@ -9,6 +9,8 @@ export interface FarcasterEndpoints {
   clientBaseUrl: string;
   /** Origin of the Farcaster web client. */
   webOrigin: string;
+  /** Where the web client's API calls (with the person's token) go, when not the web origin itself. */
+  webApiBaseUrl?: string;
   /** Origin of the older Farcaster client API; "" when not set. */
   warpcastClientBaseUrl: string;
   /** Further host names of the web client (former name, other top-level domain), lower case. */
@@ -37,6 +39,7 @@ function fromSettings(): FarcasterEndpoints {
     clientBaseUrl:
       setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_CLIENT_API_URL : undefined) ?? 'https://client.farcaster.xyz',
     webOrigin: setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_ORIGIN : undefined) ?? 'https://farcaster.xyz',
+    ...(setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_API_URL : undefined) ? { webApiBaseUrl: setting(process.env.EXPO_PUBLIC_FARCASTER_WEB_API_URL) } : {}),
     warpcastClientBaseUrl: setting(hasEnv ? process.env.EXPO_PUBLIC_WARPCAST_CLIENT_API_URL : undefined) ?? '',
     webHostAliases: hostList(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_WEB_HOST_ALIASES : undefined),
     channelShortHost: (setting(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_CHANNEL_SHORT_HOST : undefined) ?? '').toLowerCase(),

@@ -1,18 +1,43 @@
-// Route screen of "(tabs)/account/index". `openWarpcastImport` "1" asks for the imported-wallet
-// sheet; no wallet import exists in this build, so the request is only cleared, once.
+// Route screen of "(tabs)/account/index". `openWarpcastImport` "1" (a mini app's "Go to Settings")
+// opens the sheet that imports the Corvane account from its recovery phrase; the parameter is
+// then cleared, so the same request is handled once.
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import type { OnboardingFarcasterAccount } from '@/app-shell/onboarding/types';
 
 import { wantsWarpcastImport } from './account-logic';
+import { FarcasterReimportSheet } from './FarcasterReimportSheet';
 import { UnifiedProfileScreen } from './UnifiedProfileScreen';
 
 export function ProfileAccountScreen() {
   const navigation = useNavigation();
+  const { user, signIn } = useAuth();
   const { openWarpcastImport } = useLocalSearchParams<{ openWarpcastImport?: string }>();
   const asked = wantsWarpcastImport(openWarpcastImport);
+  const [importing, setImporting] = useState(false);
+  const [seen, setSeen] = useState<string | string[] | undefined>(undefined);
+  if (openWarpcastImport !== seen) {
+    setSeen(openWarpcastImport);
+    if (asked) setImporting(true);
+  }
   useEffect(() => {
     if (openWarpcastImport === undefined) return;
     navigation.setParams({ openWarpcastImport: undefined } as never);
   }, [asked, openWarpcastImport, navigation]);
-  return <UnifiedProfileScreen />;
+
+  // The imported account joins the signed-in record, so mini apps see it at once.
+  const onImported = (account: OnboardingFarcasterAccount) => {
+    if (!user) return;
+    const { fid, username, signerPublicKey, custodyAddress, pfpUrl } = account;
+    void signIn({ ...user, farcaster: { fid, username, signerPublicKey, custodyAddress, ...(pfpUrl ? { pfpUrl } : {}) } });
+  };
+
+  return (
+    <>
+      <UnifiedProfileScreen />
+      <FarcasterReimportSheet visible={importing} onClose={() => setImporting(false)} onImported={onImported} />
+    </>
+  );
 }

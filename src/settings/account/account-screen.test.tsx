@@ -67,6 +67,19 @@ describe('the account screen', () => {
     expect(screen).toHavePathname('/account');
   });
 
+  it('openWarpcastImport=1 opens the account import sheet, which stays after the parameter is cleared', async () => {
+    setup('/account?openWarpcastImport=1');
+    expect(await screen.findByText('Re-import Farcaster Account')).toBeTruthy();
+    expect(screen.getByLabelText('Recovery phrase')).toBeTruthy();
+    await waitFor(() => expect(screen).toHaveSearchParams({}));
+    expect(screen.getByText('Re-import Farcaster Account')).toBeTruthy();
+  });
+
+  it('without the parameter no import sheet shows', () => {
+    setup('/account?openWarpcastImport=0');
+    expect(screen.queryByText('Re-import Farcaster Account')).toBeNull();
+  });
+
   it('saves a valid display name through the profile update and refuses an invalid one', () => {
     const auth = setup();
     fireEvent.press(screen.getByText('Edit Profile'));

@@ -9,6 +9,7 @@ import { Text } from 'react-native';
 import { Providers } from '@/components/testing/render';
 import { MiniappOverlayContext, STAND_BY_OVERLAY, type OpenMiniappOptions } from '@/miniapps';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { resetWalletPrefsForTests, WALLET_PREF_KEYS } from '../prefs';
 import { useWalletPref } from '../use-wallet-pref';
@@ -73,6 +74,24 @@ describe('WalletTab', () => {
     fireEvent.press(screen.getByLabelText('Back to wallet'));
     expect(screen.getByText('Wallet')).toBeTruthy();
     expect(screen.getByText('filter base')).toBeTruthy();
+  });
+
+  it('the apps view is the catalogue, and a tapped app opens in the overlay', async () => {
+    const app = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', author: { displayName: 'Maker', username: 'maker' } };
+    setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
+    const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [app] } }) }) as Response);
+    try {
+      renderRouter(routes(), { initialUrl: '/' });
+      fireEvent.press(screen.getByLabelText('Open mini apps'));
+      expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+      expect(screen.queryByText('This feature is not built yet.')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Featured: Game' }));
+      expect(opened).toEqual([{ url: 'https://game.example/play', isVNative: false }]);
+      expect(String(fetched.mock.calls[0][0])).toBe('http://double.test/v1/top-frameapps?limit=50');
+    } finally {
+      fetched.mockRestore();
+      setFarcasterEndpointsForTests(null);
+    }
   });
 
   it('shows the boundary fallback under the header when the wallet body throws', () => {

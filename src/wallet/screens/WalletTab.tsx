@@ -6,9 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
-import { FeatureNotBuilt } from '@/app-shell/root/FeatureNotBuilt';
 import { IconSymbol, ListBottomFade, SurfaceBackground, TouchableOpacity } from '@/components';
-import { useMiniappOverlay } from '@/miniapps';
+import { MiniAppsModal, useMiniappOverlay } from '@/miniapps';
 import { useTheme } from '@/theme';
 
 import { WalletModal } from './WalletModal';
@@ -63,7 +62,7 @@ export function WalletTab({ renderWallet }: WalletTabProps = {}) {
         {inWallet ? (
           <ErrorBoundary>{renderWallet ? renderWallet() : <WalletModal visible onClose={() => {}} isRouteMode noTopInset />}</ErrorBoundary>
         ) : (
-          <FeatureNotBuilt feature="Mini apps" />
+          <MiniAppsModal visible onClose={() => {}} onOpenMiniApp={(url, isVNative) => openMiniapp({ url, isVNative })} isRouteMode noTopInset />
         )}
       </View>
       <ListBottomFade surfaceColor={c.surface1} isDark={isDark} />
