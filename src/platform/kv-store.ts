@@ -116,6 +116,12 @@ export function addSetAsideListener(listener: (event: SetAsideStore) => void, op
   return () => setAsideListeners.delete(listener);
 }
 
+/** Tells every set-aside listener (and later ones, on replay) of a file set aside. */
+export function reportSetAside(event: SetAsideStore): void {
+  setAsideSoFar.push(event);
+  for (const listener of setAsideListeners) listener(event);
+}
+
 function fileName(id: string): string {
   return `${encodeURIComponent(id)}${FILE_SUFFIX}`;
 }
@@ -202,9 +208,8 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
     files.renameFile(path, files.joinPath(directory, asideName));
     const event: SetAsideStore = { id, asideName, reason: (error as Error).message };
     logger.warn(`[kv-store] could not open store "${id}"; its file was set aside and the store starts empty:`, event.reason);
-    setAsideSoFar.push(event);
     options.onSetAside?.(event);
-    for (const listener of setAsideListeners) listener(event);
+    reportSetAside(event);
   }
   if (unchecked) {
     // Taken on trust this once; from now on the file carries its checksum.

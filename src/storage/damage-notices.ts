@@ -73,6 +73,7 @@ const STORE_DESCRIPTIONS: Record<string, string> = {
     'The encryption sessions of your direct conversations could not be read, so they were set aside and started anew. ' +
     'Each conversation sets up a new session with its next message; messages sent over the old sessions cannot be read.',
   'parley-spaces': 'The keys of your spaces could not be read, so they were set aside. You may need to join your spaces again.',
+  'secure-storage': 'The secure storage of this device could not be read, so it was set aside and started empty. You may need to restore your account.',
 };
 
 /** The notice text for a key-value store whose file was set aside. */
