@@ -88,7 +88,8 @@ describe('a new identity', () => {
       new Map(
         dump
           .split('\n')
-          .filter((line) => line.startsWith('local:parley-kv/'))
+          // The ledger of which stores have a file names stores, and holds nothing of the account.
+          .filter((line) => line.startsWith('local:parley-kv/') && !line.startsWith('local:parley-kv/parley-stores.ledger='))
           .map((line) => {
             const [name, ...value] = line.slice('local:parley-kv/'.length).split('=');
             return [decodeURIComponent(name.replace(/\.kv$/, '')), value.join('=')] as const;

@@ -514,10 +514,11 @@ describe('key-value store files in localStorage', () => {
       'parley-config.kv',
       expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/),
       'parley-spaces.kv',
+      'parley-stores.ledger',
     ]);
 
     expect(removeStoreLeftovers()).toEqual([expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/)]);
-    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv']);
+    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv', 'parley-stores.ledger']);
     expect([local.getItem('unrelated'), local.getItem('parley-kv/nested/other.kv.tmp-1')]).toEqual(['kept', 'b64:AAAA']);
   });
 });

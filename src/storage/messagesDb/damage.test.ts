@@ -10,7 +10,8 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, openDatabase } from '@/platform/sqlite';
-import { DAMAGE_NOTICES_KEY, pendingDamageNotices } from '@/storage/damage-notices';
+import { createKVStore } from '@/platform/kv-store';
+import { DAMAGE_NOTICES_KEY, DAMAGE_NOTICES_STORE_ID, pendingDamageNotices } from '@/storage/damage-notices';
 import { storage } from '@/storage/mmkv';
 
 import {
@@ -19,6 +20,7 @@ import {
   deriveCipherKeyHexFromHex,
   getMessages,
   MIGRATION_FLAG_KEY,
+  MISSING_HISTORY_NOTICE,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   type Message,
@@ -31,6 +33,7 @@ const PAGE = 4096;
 
 let dir: string;
 let identityKey: string;
+const notices = createKVStore({ id: DAMAGE_NOTICES_STORE_ID });
 
 function msg(n: number): Message {
   return {
@@ -78,6 +81,7 @@ beforeEach(() => {
   configureDatabaseDirectory(dir);
   resetSecureStorageForTests();
   storage.clearAll();
+  notices.clearAll();
   identityKey = bytesToHex(ed448.utils.randomSecretKey());
   setItem('parley.privateKey', identityKey, { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
 });
@@ -130,7 +134,21 @@ describe('a damaged message database', () => {
     const kept = await readAll();
     expect(kept.length).toBeGreaterThan(ROWS - 40);
     expect(kept[kept.length - 1].messageId).toBe(msg(ROWS + 1).messageId);
-    expect(JSON.parse(storage.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    expect(JSON.parse(notices.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it('a deleted file: starts, tells the person once that nothing could be kept, and stores again', async () => {
+    for (let n = 1; n <= 40; n++) await saveMessage(msg(n));
+    clearCipherKeyCache();
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    expect(await readAll()).toEqual([]);
+    await saveMessage(msg(41));
+    expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: MISSING_HISTORY_NOTICE })]);
+    clearCipherKeyCache();
+    expect((await readAll()).map((m) => m.messageId)).toEqual([msg(41).messageId]);
+    expect(pendingDamageNotices()).toHaveLength(1);
     warn.mockRestore();
   });
 });
