@@ -59,6 +59,17 @@ function messagePages(): number[] {
   }
 }
 
+/** The leaf pages of the messages table with their number of rows, read from the intact file. */
+function leafCells(): { pageno: number; ncell: number }[] {
+  const db = openDatabase(DATABASE_FILE);
+  try {
+    db.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identityKey)}'";`);
+    return db.all<{ pageno: number; ncell: number }>("SELECT pageno, ncell FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno;");
+  } finally {
+    db.close();
+  }
+}
+
 /** Stores the rows, closes the database and flips one byte in the page `pick` chooses. */
 async function storeAndDamage(pick: (leaves: number[]) => number): Promise<Buffer> {
   for (let n = 1; n <= ROWS; n++) await saveMessage(msg(n));
@@ -149,6 +160,27 @@ describe('a damaged message database', () => {
     clearCipherKeyCache();
     expect((await readAll()).map((m) => m.messageId)).toEqual([msg(41).messageId]);
     expect(pendingDamageNotices()).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it.each([0.5, 0.75])('cut to %f of its length: starts, keeps every row before the cut, and tells the person once', async (fraction) => {
+    for (let n = 1; n <= ROWS; n++) await saveMessage(msg(n));
+    clearCipherKeyCache();
+    const file = path.join(dir, DATABASE_FILE);
+    const bytes = fs.readFileSync(file);
+    const cut = Math.floor(bytes.length * fraction);
+    const before = leafCells().filter((leaf) => leaf.pageno * PAGE <= cut).reduce((sum, leaf) => sum + leaf.ncell, 0);
+    fs.writeFileSync(file, bytes.subarray(0, cut));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const kept = await readAll();
+    expect(kept).toHaveLength(before);
+    for (const message of kept) expect(message).toEqual(msg(Number(message.messageId.slice(1))));
+    await saveMessage(msg(ROWS + 1));
+    expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: expect.stringContaining(`${before} of its messages were kept; more could not be read`) })]);
+    clearCipherKeyCache();
+    expect(await readAll()).toHaveLength(before + 1);
+    expect(pendingDamageNotices()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, asideFiles()[0])).equals(bytes.subarray(0, cut))).toBe(true);
     warn.mockRestore();
   });
 });

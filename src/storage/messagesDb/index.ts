@@ -47,7 +47,9 @@ export function describeSalvage(result: SalvageResult): string {
   const kept =
     result.lost === null
       ? 'None of its messages could be read; the file is kept aside on this device.'
-      : result.lost === 0
+      : result.uncounted
+        ? `${result.kept} of its messages were kept; more could not be read and stay in the file kept aside.`
+        : result.lost === 0
         ? `All ${result.kept} of its messages were kept.`
         : `${result.kept} of ${result.kept + result.lost} messages were kept; the unreadable ones stay in the file kept aside.`;
   return `Your message history on this device was damaged. The damaged file was set aside and a new one started. ${kept} Messages received from now on are stored as usual.`;
