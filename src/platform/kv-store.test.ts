@@ -330,5 +330,19 @@ describe('key-value store', () => {
       resetKVStoresForTests();
       expect(createEncryptedKVStore('parley-spaces').getAllKeys()).toEqual(['b']);
     });
+
+    it('after its key is deleted, entries kept in memory are sealed again under the new key with the next write', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      const store = createEncryptedKVStore('parley-spaces');
+      store.set('a', '1');
+      resetSecureStorageForTests();
+      forgetStoreKeys();
+      store.set('b', '2');
+      resetKVStoresForTests();
+      const reported: SetAsideStore[] = [];
+      const reopened = createEncryptedKVStore('parley-spaces', { onSetAside: (event) => reported.push(event) });
+      expect([reopened.getString('a'), reopened.getString('b')]).toEqual(['1', '2']);
+      expect(reported).toEqual([]);
+    });
   });
 });

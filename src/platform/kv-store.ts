@@ -212,6 +212,8 @@ function serialise(backing: Backing): Uint8Array {
 
 interface OpenedFile {
   data: Map<string, KVValue>;
+  /** The verified line of each entry, so an unchanged entry is not sealed again. */
+  lines: Map<string, { value: KVValue; line: string }>;
   /** Of an earlier form: rewritten in lines once read. */
   rewrite: boolean;
   /** Set when some of the file failed its checks: what was kept and what was not. */
@@ -223,6 +225,7 @@ function openedLines(text: string, key: Uint8Array | undefined): OpenedFile {
   const lines = text.split('\n');
   const magicOk = lines[0] === (key ? MAGIC_LINES_SEALED : MAGIC_LINES_PLAIN);
   const data = new Map<string, KVValue>();
+  const lineOf = new Map<string, { value: KVValue; line: string }>();
   let body = '';
   let count = 0;
   let bad = 0;
@@ -238,8 +241,10 @@ function openedLines(text: string, key: Uint8Array | undefined): OpenedFile {
     body += `${line}\n`;
     count++;
     const entry = readEntryLine(key, line);
-    if (entry) data.set(entry[0], entry[1]);
-    else bad++;
+    if (entry) {
+      data.set(entry[0], entry[1]);
+      lineOf.set(entry[0], { value: entry[1], line });
+    } else bad++;
   }
   let summary: unknown = null;
   try {
@@ -249,13 +254,13 @@ function openedLines(text: string, key: Uint8Array | undefined): OpenedFile {
   }
   const expected = Array.isArray(summary) && typeof summary[0] === 'number' ? summary[0] : null;
   const intact = magicOk && bad === 0 && expected === count && summary !== null && (summary as unknown[])[1] === bytesToHex(sha256(utf8(body)));
-  if (intact) return { data, rewrite: false, damage: null };
+  if (intact) return { data, lines: lineOf, rewrite: false, damage: null };
   if (data.size === 0 && count > 0 && bad === count) {
     // Not one line verifies: a lost key, or a file that is not a store.
     throw new Error(`store file could not be read (${key ? 'wrong key or damage' : 'damage'})`);
   }
   const lost = expected !== null ? Math.max(expected - data.size, bad) : bad;
-  return { data, rewrite: true, damage: { reason: `store file is damaged (${lost} entries failed their check)`, kept: data.size, lost } };
+  return { data, lines: lineOf, rewrite: true, damage: { reason: `store file is damaged (${lost} entries failed their check)`, kept: data.size, lost } };
 }
 
 /** The entries of a store file of any form. */
@@ -286,7 +291,7 @@ function openedWhole(bytes: Uint8Array, key: Uint8Array | undefined): OpenedFile
   if (!Array.isArray(entries) || !entries.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string')) {
     throw new Error('store file is damaged (not a list of entries)');
   }
-  return { data: new Map(entries as [string, KVValue][]), rewrite: true, damage: null };
+  return { data: new Map(entries as [string, KVValue][]), lines: new Map(), rewrite: true, damage: null };
 }
 
 // ---- the ledger of stores that have a file ----
@@ -370,6 +375,7 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
   try {
     const file = opened(bytes, encryptionKey);
     backing.data = file.data;
+    backing.lines = file.lines;
     backing.storedSize = bytes.length;
     rewrite = file.rewrite;
     if (file.damage) event = { id, asideName: '', reason: file.damage.reason, kept: file.damage.kept, lost: file.damage.lost };
@@ -406,6 +412,8 @@ function write(backing: Backing): void {
   if (backing.keyForgotten && backing.resolveKey) {
     backing.encryptionKey = backing.resolveKey();
     backing.keyForgotten = false;
+    // Lines sealed under the deleted key are sealed again under the new one.
+    backing.lines.clear();
   }
   if (!persistence) {
     backing.storedSize = new TextEncoder().encode(JSON.stringify([...backing.data.entries()])).length;
