@@ -225,9 +225,9 @@ export class DirectOutbox {
     this.store.set(SEND_PREFIX + id, JSON.stringify({ ...send, shownSent: true }));
   }
 
-  /** Sends every frame of which went to a socket at least once, not yet shown "sent". */
-  writtenNotShown(): OutboxSend[] {
-    return this.all().filter((send) => !send.shownSent && !!send.frames && send.frames.length > 0 && send.frames.every((f) => (f.writes ?? 0) > 0));
+  /** Sends (of `among`, else all) every frame of which went to a socket at least once, not yet shown "sent". */
+  writtenNotShown(among?: OutboxSend[]): OutboxSend[] {
+    return (among ?? this.all()).filter((send) => !send.shownSent && !!send.frames && send.frames.length > 0 && send.frames.every((f) => (f.writes ?? 0) > 0));
   }
 
   /** Sends that age out: older than the bound, or the oldest beyond the count bound. */

@@ -669,7 +669,7 @@ export class RealtimeCore {
     if (!noted) return;
     // Written as often as allowed: the socket's own replay must not write it again either.
     if (noted.writes >= MAX_FRAME_WRITES) this.client?.forgetRetained(frame);
-    if (this.outbox.serverAnswers === 'silent') this.showWrittenAsSent();
+    if (this.outbox.serverAnswers === 'silent') this.showWrittenAsSent([noted.send]);
     else this.waitForAnswer(frameDigest(frame));
   }
 
@@ -696,8 +696,8 @@ export class RealtimeCore {
   }
 
   /** Against a server that never answers, a message is "sent" once all its frames were written. */
-  private showWrittenAsSent(): void {
-    for (const send of this.outbox.writtenNotShown()) {
+  private showWrittenAsSent(among?: OutboxSend[]): void {
+    for (const send of this.outbox.writtenNotShown(among)) {
       this.outbox.markShown(send.id);
       const callback = this.settleCallbacks.get(send.id);
       this.settleCallbacks.delete(send.id);
