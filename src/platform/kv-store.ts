@@ -386,6 +386,8 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
     // Kept aside, never overwritten; what still verified is written afresh below.
     event.asideName = `${fileName(id)}${UNREADABLE_MARKER}${Date.now()}`;
     files.renameFile(path, files.joinPath(directory, event.asideName));
+    // Nothing of it is written back: the store has no file until its next write, and that is told already.
+    if (!rewrite) updateLedger(id, false);
     logger.warn(
       `[kv-store] store "${id}" was damaged; its file was set aside and the store keeps ${event.kept ?? 0} entries:`,
       event.reason,
