@@ -90,7 +90,8 @@ describe('a new identity', () => {
       new Map(
         dump
           .split('\n')
-          .filter((line) => line.startsWith(STORE_FILES))
+          // The ledger of which stores have a file names stores, and holds nothing of the account.
+          .filter((line) => line.startsWith(STORE_FILES) && !line.startsWith(`${STORE_FILES}parley-stores.ledger=`))
           .map((line) => {
             const [name, ...value] = line.slice(STORE_FILES.length).split('=');
             return [decodeURIComponent(name.replace(/\.kv$/, '')), value.join('=')] as const;

@@ -2,9 +2,12 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { logger } from '@/core/utils/logger';
 
-import { createEncryptedKVStore } from './encrypted-kv-store';
+import { createEncryptedKVStore, storeKeyEntry } from './encrypted-kv-store';
 import type { FileBackend } from './file-backend';
 import {
   configureKVPersistence,
@@ -12,6 +15,7 @@ import {
   forgetStoreKeys,
   removeStoreLeftovers,
   resetKVStoresForTests,
+  wipeStore,
   type SetAsideStore,
 } from './kv-store';
 import { nodeFileBackend } from './node/file-backend';
@@ -56,7 +60,7 @@ describe('key-value store', () => {
     resetKVStoresForTests();
     expect(createKVStore({ id: 'parley-cache' }).getString('auth:user')).toBe('{"address":"QmA"}');
     expect(before.getString('auth:user')).toBe('{"address":"QmA"}');
-    expect(fs.readdirSync(dir)).toEqual(['parley-cache.kv']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['parley-cache.kv', 'parley-stores.ledger']);
   });
 
   it('keeps an encrypted store file free of its keys and values', () => {
@@ -89,59 +93,145 @@ describe('key-value store', () => {
   describe('a damaged file', () => {
     const open = (sealed: boolean, onSetAside?: (event: SetAsideStore) => void) =>
       sealed ? createEncryptedKVStore('parley-damaged', { onSetAside }) : createKVStore({ id: 'parley-damaged', onSetAside });
+    const ENTRIES = Array.from({ length: 20 }, (_, i) => [`entry-${i}`, i % 3 === 0 ? i : `value ${i} ${'x'.repeat(i * 7)}`] as const);
 
-    it.each([
-      ['plain', false, 'near the start'],
-      ['plain', false, 'in the middle'],
-      ['plain', false, 'in the last byte'],
-      ['sealed', true, 'near the start'],
-      ['sealed', true, 'in the middle'],
-      ['sealed', true, 'in the last byte'],
-    ] as const)('a %s store with a byte flipped %s is set aside and reported once, never read as altered values', (_kind, sealed, at) => {
+    /** The byte range of each entry's line, by the key it holds (read back through the store itself). */
+    function lineRanges(bytes: Buffer): { start: number; end: number }[] {
+      const ranges: { start: number; end: number }[] = [];
+      let start = bytes.indexOf(0x0a) + 1;
+      while (start < bytes.length) {
+        const end = bytes.indexOf(0x0a, start);
+        ranges.push({ start, end });
+        start = end + 1;
+      }
+      return ranges.slice(0, -1); // the last line is the check over them all
+    }
+
+    type Damage = (bytes: Buffer, file: string) => { lostLines: (range: { start: number; end: number }) => boolean };
+    const flipAt =
+      (where: (bytes: Buffer) => number): Damage =>
+      (bytes, file) => {
+        const at = where(bytes);
+        bytes[at] ^= 0x01;
+        fs.writeFileSync(file, bytes);
+        return { lostLines: (r) => at >= r.start && at <= r.end };
+      };
+    const DAMAGES: [string, Damage][] = [
+      ['a byte flipped in the first line', flipAt(() => 1)],
+      ['a byte flipped in the middle', flipAt((b) => Math.floor(b.length / 2))],
+      ['a byte flipped in the last line', flipAt((b) => b.length - 3)],
+      [
+        'the file cut to half',
+        (bytes, file) => {
+          const cut = Math.floor(bytes.length / 2);
+          fs.writeFileSync(file, bytes.subarray(0, cut));
+          return { lostLines: (r) => r.end >= cut };
+        },
+      ],
+      [
+        'the file deleted',
+        (_bytes, file) => {
+          fs.unlinkSync(file);
+          return { lostLines: () => true };
+        },
+      ],
+    ];
+
+    it.each([false, true].flatMap((sealed) => DAMAGES.map(([name, damage]) => [sealed ? 'sealed' : 'plain', name, sealed, damage] as const)))(
+      'a %s store with %s starts, is reported once with what was kept, and keeps every entry that was not hit',
+      (_kind, _name, sealed, damage) => {
+        configureKVPersistence({ directory: dir, files: nodeFileBackend });
+        open(sealed).setMany(ENTRIES);
+        const file = path.join(dir, 'parley-damaged.kv');
+        const bytes = fs.readFileSync(file);
+        const ranges = lineRanges(bytes);
+        expect(ranges).toHaveLength(ENTRIES.length);
+        const { lostLines } = damage(bytes, file);
+        const damaged = fs.existsSync(file) ? fs.readFileSync(file) : null;
+        const hit = ranges.filter(lostLines).length;
+        resetKVStoresForTests();
+
+        const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+        const reported: SetAsideStore[] = [];
+        const store = open(sealed, (event) => reported.push(event));
+        const kept = store.getAllKeys();
+        // Nothing altered is ever read: every kept entry is the one written.
+        for (const key of kept) expect(ENTRIES).toContainEqual([key, store.getString(key) ?? store.getNumber(key)]);
+        // Lines are written in the order set, so the lines hit name the entries lost.
+        expect(kept.length).toBe(ENTRIES.length - hit);
+        expect(reported).toEqual([expect.objectContaining({ id: 'parley-damaged', kept: kept.length })]);
+        store.set('after', 'fresh');
+        resetKVStoresForTests();
+        const again = open(sealed, (event) => reported.push(event));
+        expect(again.getString('after')).toBe('fresh');
+        expect(again.getAllKeys()).toHaveLength(kept.length + 1);
+        warn.mockRestore();
+
+        expect(reported).toHaveLength(1);
+        const aside = fs.readdirSync(dir).filter((f) => f.startsWith('parley-damaged.kv.unreadable-'));
+        if (reported[0].missing) expect(aside).toEqual([]);
+        else {
+          expect(aside).toEqual([reported[0].asideName]);
+          expect(damaged && fs.readFileSync(path.join(dir, aside[0])).equals(damaged)).toBe(true);
+        }
+      },
+    );
+
+    it('a store emptied by the wipe or cleared is not reported missing', () => {
       configureKVPersistence({ directory: dir, files: nodeFileBackend });
-      open(sealed).setMany([
-        ['greeting', 'hello'],
-        ['count', 7],
-      ]);
-      const file = path.join(dir, 'parley-damaged.kv');
-      const bytes = fs.readFileSync(file);
-      const offset = at === 'in the middle' ? Math.floor(bytes.length / 2) : at === 'in the last byte' ? bytes.length - 1 : 6;
-      bytes[offset] ^= 0x01;
-      fs.writeFileSync(file, bytes);
-      resetKVStoresForTests();
-
       const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
-      const reported: SetAsideStore[] = [];
-      const store = open(sealed, (event) => reported.push(event));
-      expect(store.getAllKeys()).toEqual([]);
-      store.set('after', 'fresh');
+      createKVStore({ id: 'parley-a' }).set('k', 'v');
+      createKVStore({ id: 'parley-b' }).set('k', 'v');
+      createKVStore({ id: 'parley-a' }).clearAll();
+      wipeStore('parley-b', () => createKVStore({ id: 'parley-b' }));
       resetKVStoresForTests();
-      expect(open(sealed, (event) => reported.push(event)).getString('after')).toBe('fresh');
+      const reported: SetAsideStore[] = [];
+      expect(createKVStore({ id: 'parley-a', onSetAside: (e) => reported.push(e) }).getAllKeys()).toEqual([]);
+      expect(createKVStore({ id: 'parley-b', onSetAside: (e) => reported.push(e) }).getAllKeys()).toEqual([]);
+      expect(reported).toEqual([]);
       warn.mockRestore();
-
-      expect(reported).toHaveLength(1);
-      const aside = fs.readdirSync(dir).filter((f) => f.startsWith('parley-damaged.kv.unreadable-'));
-      expect(aside).toEqual([reported[0].asideName]);
-      expect(fs.readFileSync(path.join(dir, aside[0])).equals(bytes)).toBe(true);
     });
 
-    it('a plain file written before the checksum is read once and rewritten with one', () => {
+    it.each([
+      ['plain, written before the checksum', false, () => Buffer.concat([Buffer.from('PKV1'), Buffer.from(JSON.stringify([['greeting', 'hello']]))])],
+      [
+        'plain, with one checksum',
+        false,
+        () => {
+          const plain = Buffer.from(JSON.stringify([['greeting', 'hello']]));
+          return Buffer.concat([Buffer.from('PKV2'), Buffer.from(sha256(plain)), plain]);
+        },
+      ],
+      [
+        'sealed as a whole',
+        true,
+        () => {
+          const plain = Buffer.from(JSON.stringify([['greeting', 'hello']]));
+          const key = Buffer.from(getItem(storeKeyEntry('parley-old')) ?? '', 'hex');
+          const nonce = Buffer.alloc(12, 7);
+          return Buffer.concat([Buffer.from('PKS1'), nonce, gcm(key, nonce, Buffer.from('PKS1')).encrypt(plain)]);
+        },
+      ],
+    ] as const)('a file of the earlier form (%s) is read once and rewritten with a check per entry', (_kind, sealed, bytes) => {
       configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      const openOld = (onSetAside?: (e: SetAsideStore) => void) =>
+        sealed ? createEncryptedKVStore('parley-old', { onSetAside }) : createKVStore({ id: 'parley-old', onSetAside });
+      if (sealed) openOld().getAllKeys(); // mints the store key
       const file = path.join(dir, 'parley-old.kv');
-      fs.writeFileSync(file, Buffer.concat([Buffer.from('PKV1'), Buffer.from(JSON.stringify([['greeting', 'hello']]))]));
-      const reported: SetAsideStore[] = [];
-      expect(createKVStore({ id: 'parley-old', onSetAside: (e) => reported.push(e) }).getString('greeting')).toBe('hello');
-      const rewritten = fs.readFileSync(file);
-      expect(rewritten.subarray(0, 4).toString()).toBe('PKV2');
+      fs.writeFileSync(file, bytes());
       resetKVStoresForTests();
-      // Now checked: a flipped byte is damage, no longer an altered value.
-      rewritten[rewritten.length - 3] ^= 0x01;
+      const reported: SetAsideStore[] = [];
+      expect(openOld((e) => reported.push(e)).getString('greeting')).toBe('hello');
+      const rewritten = fs.readFileSync(file);
+      expect(rewritten.subarray(0, 5).toString()).toBe(sealed ? 'PKS2\n' : 'PKV3\n');
+      resetKVStoresForTests();
+      // Now checked per entry: a flipped byte in the entry is damage, never an altered value.
+      rewritten[8] ^= 0x01;
       fs.writeFileSync(file, rewritten);
       const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
-      expect(createKVStore({ id: 'parley-old', onSetAside: (e) => reported.push(e) }).getAllKeys()).toEqual([]);
+      expect(openOld((e) => reported.push(e)).getAllKeys()).toEqual([]);
       warn.mockRestore();
       expect(reported).toHaveLength(1);
-      expect(reported[0].reason).toContain('checksum');
     });
   });
 
@@ -206,7 +296,7 @@ describe('key-value store', () => {
       let writes = 0;
       configureKVPersistence({
         directory: dir,
-        files: { ...nodeFileBackend, writeFileAtomic: (f, d) => (writes++, nodeFileBackend.writeFileAtomic(f, d)) },
+        files: { ...nodeFileBackend, writeFileAtomic: (f, d) => (f.endsWith('parley-cache.kv') && writes++, nodeFileBackend.writeFileAtomic(f, d)) },
       });
       const store = createKVStore({ id: 'parley-cache' });
       store.setMany([['a', '1'], ['b', '2'], ['c', null]]);
@@ -239,6 +329,20 @@ describe('key-value store', () => {
       expect(newKey).not.toBe(oldKey);
       resetKVStoresForTests();
       expect(createEncryptedKVStore('parley-spaces').getAllKeys()).toEqual(['b']);
+    });
+
+    it('after its key is deleted, entries kept in memory are sealed again under the new key with the next write', () => {
+      configureKVPersistence({ directory: dir, files: nodeFileBackend });
+      const store = createEncryptedKVStore('parley-spaces');
+      store.set('a', '1');
+      resetSecureStorageForTests();
+      forgetStoreKeys();
+      store.set('b', '2');
+      resetKVStoresForTests();
+      const reported: SetAsideStore[] = [];
+      const reopened = createEncryptedKVStore('parley-spaces', { onSetAside: (event) => reported.push(event) });
+      expect([reopened.getString('a'), reopened.getString('b')]).toEqual(['1', '2']);
+      expect(reported).toEqual([]);
     });
   });
 });

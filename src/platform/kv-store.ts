@@ -9,8 +9,9 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
 
-import { concatBytes } from '@/core/utils/bytes';
+import { bytesToHex, concatBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 
 import { TEMP_FILE_MARKER, type FileBackend } from './file-backend';
@@ -43,6 +44,12 @@ export interface SetAsideStore {
   /** Name of the file it was renamed to, in the store directory. */
   asideName: string;
   reason: string;
+  /** Entries that still verified and were kept; absent when nothing of the file could be read. */
+  kept?: number;
+  /** Entries found damaged; null when their number is unknown. */
+  lost?: number | null;
+  /** The file was gone although the store had written one. */
+  missing?: true;
 }
 
 export interface KVStoreOptions {
@@ -53,11 +60,20 @@ export interface KVStoreOptions {
   onSetAside?: (event: SetAsideStore) => void;
 }
 
-// Plain files carry a SHA-256 of their content, so damage is found instead of read as values.
-// Files of the first plain form (no checksum) are read once and rewritten in the checked form.
+// Files hold one line per entry, each with its own check (a SHA-256 prefix, or AES-GCM in a
+// sealed store), and a last line over them all. Damage costs only the lines it touched: every
+// entry that still verifies is kept. The earlier whole-file forms (checked "PKV2", unchecked
+// "PKV1", sealed "PKS1") are read once and rewritten in lines.
+const MAGIC_LINES_PLAIN = 'PKV3';
+const MAGIC_LINES_SEALED = 'PKS2';
 const MAGIC_PLAIN = 'PKV2';
 const MAGIC_PLAIN_UNCHECKED = 'PKV1';
 const MAGIC_SEALED = 'PKS1';
+const ENTRY_AAD = new TextEncoder().encode('PKS2e');
+const TRAILER_AAD = new TextEncoder().encode('PKS2t');
+const LINE_CHECK_CHARS = 16;
+// Names the stores that have written a file, so a file that disappears is told, not taken as new.
+const LEDGER_FILE = 'parley-stores.ledger';
 const NONCE_BYTES = 12;
 const CHECKSUM_BYTES = 32;
 const FILE_SUFFIX = '.kv';
@@ -74,6 +90,8 @@ interface Backing {
   resolveKey?: () => Uint8Array | undefined;
   /** The key was deleted (sign-out): the next write takes the key afresh. */
   keyForgotten: boolean;
+  /** The line each entry was last written as, so an unchanged entry is not sealed again. */
+  lines: Map<string, { value: KVValue; line: string }>;
 }
 
 let persistence: { directory: string; files: FileBackend } | null = null;
@@ -103,6 +121,7 @@ export function configureKVPersistence(next: { directory: string; files: FileBac
 /** Forgets every in-memory copy: the next open reads the file again, as after a restart. */
 export function resetKVStoresForTests(): void {
   backings.clear();
+  ledgers.clear();
   setAsideSoFar.length = 0;
 }
 
@@ -116,13 +135,18 @@ export function addSetAsideListener(listener: (event: SetAsideStore) => void, op
   return () => setAsideListeners.delete(listener);
 }
 
+/** Tells every set-aside listener (and later ones, on replay) of a file set aside. */
+export function reportSetAside(event: SetAsideStore): void {
+  setAsideSoFar.push(event);
+  for (const listener of setAsideListeners) listener(event);
+}
+
 function fileName(id: string): string {
   return `${encodeURIComponent(id)}${FILE_SUFFIX}`;
 }
 
-function serialise(data: Map<string, KVValue>): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify([...data.entries()]));
-}
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const lineCheck = (text: string): string => bytesToHex(sha256(utf8(text))).slice(0, LINE_CHECK_CHARS);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -131,19 +155,125 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-function sealed(backing: Backing, plain: Uint8Array): Uint8Array {
-  const magic = new TextEncoder().encode(backing.encryptionKey ? MAGIC_SEALED : MAGIC_PLAIN);
-  if (!backing.encryptionKey) return concatBytes(magic, sha256(plain), plain);
+function sealText(key: Uint8Array, aad: Uint8Array, text: string): string {
   const nonce = randomBytes(NONCE_BYTES);
-  const body = gcm(backing.encryptionKey, nonce, magic).encrypt(plain);
-  return concatBytes(magic, nonce, body);
+  return base64.encode(concatBytes(nonce, gcm(key, nonce, aad).encrypt(utf8(text))));
 }
 
-/** The entries of a store file; `unchecked` when it is of the plain form without a checksum. */
-function opened(bytes: Uint8Array, key: Uint8Array | undefined): { data: Map<string, KVValue>; unchecked: boolean } {
+function unsealText(key: Uint8Array, aad: Uint8Array, line: string): string {
+  const bytes = base64.decode(line);
+  const plain = gcm(key, bytes.subarray(0, NONCE_BYTES), aad).decrypt(bytes.subarray(NONCE_BYTES));
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+function entryLine(key: Uint8Array | undefined, entry: [string, KVValue]): string {
+  const json = JSON.stringify(entry);
+  return key ? sealText(key, ENTRY_AAD, json) : `${lineCheck(json)} ${json}`;
+}
+
+/** One entry line read back, or null when it fails its check. */
+function readEntryLine(key: Uint8Array | undefined, line: string): [string, KVValue] | null {
+  try {
+    let json: string;
+    if (key) json = unsealText(key, ENTRY_AAD, line);
+    else {
+      json = line.slice(LINE_CHECK_CHARS + 1);
+      if (line[LINE_CHECK_CHARS] !== ' ' || line.slice(0, LINE_CHECK_CHARS) !== lineCheck(json)) return null;
+    }
+    const entry: unknown = JSON.parse(json);
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') return null;
+    const value: unknown = entry[1];
+    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? [entry[0], value] : null;
+  } catch {
+    return null;
+  }
+}
+
+function trailerLine(key: Uint8Array | undefined, count: number, body: string): string {
+  const summary = JSON.stringify([count, bytesToHex(sha256(utf8(body)))]);
+  return `#${key ? sealText(key, TRAILER_AAD, summary) : summary}`;
+}
+
+function serialise(backing: Backing): Uint8Array {
+  const key = backing.encryptionKey;
+  const lines: string[] = [];
+  const next = new Map<string, { value: KVValue; line: string }>();
+  for (const [k, value] of backing.data) {
+    const known = backing.lines.get(k);
+    const line = known && known.value === value ? known.line : entryLine(key, [k, value]);
+    next.set(k, { value, line });
+    lines.push(line);
+  }
+  backing.lines = next;
+  const body = lines.map((line) => `${line}\n`).join('');
+  const magic = key ? MAGIC_LINES_SEALED : MAGIC_LINES_PLAIN;
+  return utf8(`${magic}\n${body}${trailerLine(key, lines.length, body)}\n`);
+}
+
+interface OpenedFile {
+  data: Map<string, KVValue>;
+  /** The verified line of each entry, so an unchanged entry is not sealed again. */
+  lines: Map<string, { value: KVValue; line: string }>;
+  /** Of an earlier form: rewritten in lines once read. */
+  rewrite: boolean;
+  /** Set when some of the file failed its checks: what was kept and what was not. */
+  damage: { reason: string; kept: number; lost: number | null } | null;
+}
+
+/** The entries of a file in lines: every line that verifies; damage when anything did not. */
+function openedLines(text: string, key: Uint8Array | undefined): OpenedFile {
+  const lines = text.split('\n');
+  const magicOk = lines[0] === (key ? MAGIC_LINES_SEALED : MAGIC_LINES_PLAIN);
+  const data = new Map<string, KVValue>();
+  const lineOf = new Map<string, { value: KVValue; line: string }>();
+  let body = '';
+  let count = 0;
+  let bad = 0;
+  let trailer: string | null = null;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line === '' && i === lines.length - 1) break;
+    if (line.startsWith('#') && trailer === null) {
+      trailer = line.slice(1);
+      continue;
+    }
+    if (trailer !== null) bad++;
+    body += `${line}\n`;
+    count++;
+    const entry = readEntryLine(key, line);
+    if (entry) {
+      data.set(entry[0], entry[1]);
+      lineOf.set(entry[0], { value: entry[1], line });
+    } else bad++;
+  }
+  let summary: unknown = null;
+  try {
+    if (trailer !== null) summary = JSON.parse(key ? unsealText(key, TRAILER_AAD, trailer) : trailer);
+  } catch {
+    summary = null;
+  }
+  const expected = Array.isArray(summary) && typeof summary[0] === 'number' ? summary[0] : null;
+  const intact = magicOk && bad === 0 && expected === count && summary !== null && (summary as unknown[])[1] === bytesToHex(sha256(utf8(body)));
+  if (intact) return { data, lines: lineOf, rewrite: false, damage: null };
+  if (data.size === 0 && count > 0 && bad === count) {
+    // Not one line verifies: a lost key, or a file that is not a store.
+    throw new Error(`store file could not be read (${key ? 'wrong key or damage' : 'damage'})`);
+  }
+  const lost = expected !== null ? Math.max(expected - data.size, bad) : bad;
+  return { data, lines: lineOf, rewrite: true, damage: { reason: `store file is damaged (${lost} entries failed their check)`, kept: data.size, lost } };
+}
+
+/** The entries of a store file of any form. */
+function opened(bytes: Uint8Array, key: Uint8Array | undefined): OpenedFile {
+  const magic = new TextDecoder().decode(bytes.subarray(0, 4));
+  if (magic === MAGIC_PLAIN || magic === MAGIC_PLAIN_UNCHECKED || magic === MAGIC_SEALED) return openedWhole(bytes, key);
+  return openedLines(new TextDecoder().decode(bytes), key);
+}
+
+/** A file of the earlier whole-file forms. */
+function openedWhole(bytes: Uint8Array, key: Uint8Array | undefined): OpenedFile {
   const magic = new TextDecoder().decode(bytes.subarray(0, 4));
   let plain: Uint8Array;
-  let unchecked = false;
   if (magic === MAGIC_PLAIN && !key) {
     plain = bytes.subarray(4 + CHECKSUM_BYTES);
     if (bytes.length < 4 + CHECKSUM_BYTES || !sameBytes(sha256(plain), bytes.subarray(4, 4 + CHECKSUM_BYTES))) {
@@ -151,7 +281,6 @@ function opened(bytes: Uint8Array, key: Uint8Array | undefined): { data: Map<str
     }
   } else if (magic === MAGIC_PLAIN_UNCHECKED && !key) {
     plain = bytes.subarray(4);
-    unchecked = true;
   } else if (magic === MAGIC_SEALED && key) {
     const nonce = bytes.subarray(4, 4 + NONCE_BYTES);
     plain = gcm(key, nonce, bytes.subarray(0, 4)).decrypt(bytes.subarray(4 + NONCE_BYTES));
@@ -162,7 +291,48 @@ function opened(bytes: Uint8Array, key: Uint8Array | undefined): { data: Map<str
   if (!Array.isArray(entries) || !entries.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string')) {
     throw new Error('store file is damaged (not a list of entries)');
   }
-  return { data: new Map(entries as [string, KVValue][]), unchecked };
+  return { data: new Map(entries as [string, KVValue][]), lines: new Map(), rewrite: true, damage: null };
+}
+
+// ---- the ledger of stores that have a file ----
+
+const ledgers = new Map<string, Set<string>>();
+
+function ledgerOf(files: FileBackend, directory: string): Set<string> {
+  let ids = ledgers.get(directory);
+  if (ids) return ids;
+  ids = new Set();
+  try {
+    const bytes = files.readFile(files.joinPath(directory, LEDGER_FILE));
+    // A damaged line only costs the notice of that store's file going missing.
+    for (const line of bytes ? new TextDecoder().decode(bytes).split('\n') : []) {
+      const id = line.slice(LINE_CHECK_CHARS + 1);
+      if (id && line.slice(0, LINE_CHECK_CHARS) === lineCheck(id)) ids.add(id);
+    }
+  } catch (error) {
+    logger.warn('[kv-store] the store ledger could not be read:', (error as Error).message);
+  }
+  ledgers.set(directory, ids);
+  return ids;
+}
+
+function updateLedger(id: string, present: boolean): void {
+  if (!persistence) return;
+  const { files, directory } = persistence;
+  const ids = ledgerOf(files, directory);
+  if (ids.has(id) === present) return;
+  if (present) ids.add(id);
+  else ids.delete(id);
+  try {
+    const path = files.joinPath(directory, LEDGER_FILE);
+    if (ids.size === 0) files.deleteFile(path);
+    else files.writeFileAtomic(path, utf8([...ids].map((entry) => `${lineCheck(entry)} ${entry}\n`).join('')));
+  } catch (error) {
+    // Only the notice of a later deletion depends on it; the next change writes it again.
+    if (present) ids.delete(id);
+    else ids.add(id);
+    logger.warn('[kv-store] the store ledger could not be written:', (error as Error).message);
+  }
 }
 
 /** Deletes what a write killed before its rename left of this store (its data, maybe decrypted). */
@@ -173,7 +343,8 @@ function removeStaleTempFiles(files: FileBackend, directory: string, id: string)
   }
 }
 
-function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined): Backing {
+/** Reads a store's file; what was set aside is returned to be told once the store is in place. */
+function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined): { backing: Backing; setAside: SetAsideStore | null } {
   const { id } = options;
   const target = persistence;
   const encryptionKey = resolveKey();
@@ -185,51 +356,81 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
     loadedFrom: target?.directory ?? null,
     resolveKey: typeof options.encryptionKey === 'function' ? resolveKey : undefined,
     keyForgotten: false,
+    lines: new Map(),
   };
-  if (!target) return backing;
+  if (!target) return { backing, setAside: null };
   const { files, directory } = target;
   removeStaleTempFiles(files, directory, id);
   const path = files.joinPath(directory, fileName(id));
   const bytes = files.readFile(path);
-  if (!bytes) return backing;
-  let unchecked = false;
-  try {
-    ({ data: backing.data, unchecked } = opened(bytes, encryptionKey));
-    backing.storedSize = bytes.length;
-  } catch (error) {
-    // Unreadable (wrong or lost key, damage): keep the file aside rather than overwrite it.
-    const asideName = `${fileName(id)}${UNREADABLE_MARKER}${Date.now()}`;
-    files.renameFile(path, files.joinPath(directory, asideName));
-    const event: SetAsideStore = { id, asideName, reason: (error as Error).message };
-    logger.warn(`[kv-store] could not open store "${id}"; its file was set aside and the store starts empty:`, event.reason);
-    setAsideSoFar.push(event);
-    options.onSetAside?.(event);
-    for (const listener of setAsideListeners) listener(event);
+  if (!bytes) {
+    if (!ledgerOf(files, directory).has(id)) return { backing, setAside: null };
+    updateLedger(id, false);
+    const event: SetAsideStore = { id, asideName: fileName(id), reason: 'store file is missing', kept: 0, lost: null, missing: true };
+    logger.warn(`[kv-store] the file of store "${id}" is missing; the store starts empty`);
+    return { backing, setAside: event };
   }
-  if (unchecked) {
-    // Taken on trust this once; from now on the file carries its checksum.
+  let rewrite = false;
+  let event: SetAsideStore | null = null;
+  try {
+    const file = opened(bytes, encryptionKey);
+    backing.data = file.data;
+    backing.lines = file.lines;
+    backing.storedSize = bytes.length;
+    rewrite = file.rewrite;
+    if (file.damage) event = { id, asideName: '', reason: file.damage.reason, kept: file.damage.kept, lost: file.damage.lost };
+  } catch (error) {
+    event = { id, asideName: '', reason: (error as Error).message };
+  }
+  if (event) {
+    // Kept aside, never overwritten; what still verified is written afresh below.
+    event.asideName = `${fileName(id)}${UNREADABLE_MARKER}${Date.now()}`;
+    files.renameFile(path, files.joinPath(directory, event.asideName));
+    // Nothing of it is written back: the store has no file until its next write, and that is told already.
+    if (!rewrite) updateLedger(id, false);
+    logger.warn(
+      `[kv-store] store "${id}" was damaged; its file was set aside and the store keeps ${event.kept ?? 0} entries:`,
+      event.reason,
+    );
+  }
+  if (rewrite) {
     try {
       write(backing);
     } catch (error) {
-      logger.warn(`[kv-store] could not rewrite store "${id}" with a checksum; it is retried on the next write:`, (error as Error).message);
+      logger.warn(`[kv-store] could not rewrite store "${id}"; it is retried on the next write:`, (error as Error).message);
     }
   }
-  return backing;
+  return { backing, setAside: event };
+}
+
+/** Tells of a set-aside once the store is in place, so a listener that uses the store sees it. */
+function told(options: KVStoreOptions, event: SetAsideStore | null): void {
+  if (!event) return;
+  options.onSetAside?.(event);
+  reportSetAside(event);
 }
 
 function write(backing: Backing): void {
   if (backing.keyForgotten && backing.resolveKey) {
     backing.encryptionKey = backing.resolveKey();
     backing.keyForgotten = false;
+    // Lines sealed under the deleted key are sealed again under the new one.
+    backing.lines.clear();
   }
-  const plain = serialise(backing.data);
   if (!persistence) {
-    backing.storedSize = plain.length;
+    backing.storedSize = new TextEncoder().encode(JSON.stringify([...backing.data.entries()])).length;
     return;
   }
-  const bytes = sealed(backing, plain);
-  persistence.files.writeFileAtomic(persistence.files.joinPath(persistence.directory, fileName(backing.id)), bytes);
+  const lines = backing.lines;
+  const bytes = serialise(backing);
+  try {
+    persistence.files.writeFileAtomic(persistence.files.joinPath(persistence.directory, fileName(backing.id)), bytes);
+  } catch (error) {
+    backing.lines = lines;
+    throw error;
+  }
   backing.storedSize = bytes.length;
+  updateLedger(backing.id, true);
 }
 
 /** Applies `change` to the data and persists it; a failed write undoes the change in memory too. */
@@ -261,8 +462,10 @@ export function createKVStore(options: KVStoreOptions): KVStore {
     const directory = persistence?.directory ?? null;
     if (backing && backing.loadedFrom !== directory) {
       const memoryOnly = backing.loadedFrom === null ? backing.data : null;
-      backing = load(options, () => fixedKey ?? resolveKey());
+      const loaded = load(options, () => fixedKey ?? resolveKey());
+      backing = loaded.backing;
       backings.set(id, backing);
+      told(options, loaded.setAside);
       // Values set before persistence was configured are kept, laid over what the file held.
       if (memoryOnly && memoryOnly.size > 0) {
         const entries = [...memoryOnly];
@@ -274,8 +477,10 @@ export function createKVStore(options: KVStoreOptions): KVStore {
       }
     }
     if (!backing) {
-      backing = load(options, () => fixedKey ?? resolveKey());
+      const loaded = load(options, () => fixedKey ?? resolveKey());
+      backing = loaded.backing;
       backings.set(id, backing);
+      told(options, loaded.setAside);
     }
     return backing;
   };
@@ -316,7 +521,9 @@ export function createKVStore(options: KVStoreOptions): KVStore {
     clearAll() {
       const b = current();
       if (persistence) persistence.files.deleteFile(persistence.files.joinPath(persistence.directory, fileName(id)));
+      updateLedger(id, false);
       b.data.clear();
+      b.lines.clear();
       b.storedSize = 0;
     },
     trim() {
@@ -341,9 +548,11 @@ export function wipeStore(id: string, open: () => KVStore): void {
   const backing = backings.get(id);
   if (backing) {
     backing.data.clear();
+    backing.lines.clear();
     backing.storedSize = 0;
   }
   if (persistence) persistence.files.deleteFile(persistence.files.joinPath(persistence.directory, fileName(id)));
+  updateLedger(id, false);
 }
 
 /**

@@ -2,8 +2,10 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { addSetAsideListener, resetKVStoresForTests, UNREADABLE_MARKER, type SetAsideStore } from './kv-store';
 import { nodeFileBackend } from './node/file-backend';
 import {
+  SECURE_STORAGE_STORE_ID,
   configureSecureStoragePersistence,
   deleteItemAsync,
   getItem,
@@ -47,5 +49,33 @@ describe('secure storage', () => {
     configureSecureStoragePersistence({ path: file, files: nodeFileBackend });
     expect(getItem('parley.mnemonic')).toBe('["abandon"]');
     expect(getRecordedOptions('parley.mnemonic')?.keychainAccessible).toBe(WHEN_UNLOCKED_THIS_DEVICE_ONLY);
+  });
+
+  it.each([
+    ['not JSON', Buffer.from('{"parley.mnemonic": {"val')],
+    ['not text', Buffer.from([0xff, 0xfe, 0x00, 0x81])],
+    ['not a record of entries', Buffer.from('{"parley.mnemonic": 7}')],
+  ])('sets an unreadable file (%s) aside, reports it once and starts empty', async (_case, bytes) => {
+    resetKVStoresForTests();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-ss-'));
+    const file = path.join(dir, 'secure.json');
+    fs.writeFileSync(file, bytes);
+    const events: SetAsideStore[] = [];
+    const stop = addSetAsideListener((event) => events.push(event));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(() => configureSecureStoragePersistence({ path: file, files: nodeFileBackend })).not.toThrow();
+      expect(getItem('parley.mnemonic')).toBeNull();
+      expect(events).toEqual([{ id: SECURE_STORAGE_STORE_ID, asideName: expect.stringContaining(`secure.json${UNREADABLE_MARKER}`), reason: expect.any(String) }]);
+      expect(fs.readFileSync(path.join(dir, events[0].asideName))).toEqual(bytes);
+      // Started fresh: a new write lands in a new file and survives a restart.
+      await setItemAsync('parley.mnemonic', '["abandon"]');
+      configureSecureStoragePersistence({ path: file, files: nodeFileBackend });
+      expect(getItem('parley.mnemonic')).toBe('["abandon"]');
+      expect(events).toHaveLength(1);
+    } finally {
+      stop();
+      jest.restoreAllMocks();
+    }
   });
 });

@@ -2,7 +2,10 @@
 // is unlocked. A platform installs its store with `configureSecureStorageBackend`; without one,
 // entries live in memory (optionally in one file for restart tests). The access option of each
 // write is recorded so tests can see what a caller asked for.
+import { logger } from '@/core/utils/logger';
+
 import type { FileBackend } from './file-backend';
+import { reportSetAside, UNREADABLE_MARKER } from './kv-store';
 
 export const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 'WHEN_UNLOCKED_THIS_DEVICE_ONLY';
 export const WHEN_UNLOCKED = 'WHEN_UNLOCKED';
@@ -28,6 +31,9 @@ export interface SecureStorageBackend {
   setItemAsync(key: string, value: string, options: SecureStoreOptions): Promise<void>;
   deleteItemAsync(key: string, options: SecureStoreOptions): Promise<void>;
 }
+
+/** The name damage to the secure-storage file is reported under. */
+export const SECURE_STORAGE_STORE_ID = 'secure-storage';
 
 export type SecureStorageOp = 'get' | 'set' | 'delete';
 
@@ -177,10 +183,42 @@ export function configureSecureStoragePersistence(next: { path: string; files: F
   persistence = next;
   entries.clear();
   if (!next) return;
-  const raw = next.files.readFile(next.path);
-  if (!raw) return;
-  const record = JSON.parse(new TextDecoder().decode(raw)) as Record<string, Entry>;
-  for (const [key, entry] of Object.entries(record)) entries.set(key, entry);
+  let raw: Uint8Array | null = null;
+  try {
+    raw = next.files.readFile(next.path);
+    if (!raw) return;
+    for (const [key, entry] of Object.entries(parsedEntries(raw))) entries.set(key, entry);
+  } catch (error) {
+    entries.clear();
+    setAsideUnreadable(next, (error as Error).message);
+  }
+}
+
+function parsedEntries(raw: Uint8Array): Record<string, Entry> {
+  const record: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('secure storage file is damaged (not a record)');
+  for (const entry of Object.values(record as Record<string, unknown>)) {
+    const e = entry as Partial<Entry> | null;
+    if (!e || typeof e.value !== 'string' || !e.options || typeof e.options !== 'object') {
+      throw new Error('secure storage file is damaged (malformed entry)');
+    }
+  }
+  return record as Record<string, Entry>;
+}
+
+/** An unreadable file is kept aside, never overwritten: the store starts empty and the damage is reported. */
+function setAsideUnreadable(target: { path: string; files: FileBackend }, reason: string): void {
+  const asidePath = `${target.path}${UNREADABLE_MARKER}${Date.now()}`;
+  try {
+    target.files.renameFile(target.path, asidePath);
+  } catch (error) {
+    // It cannot be moved either: keep it untouched and hold entries in memory only.
+    persistence = null;
+    logger.warn('[secure-storage] unreadable file could not be set aside; entries are kept in memory only:', (error as Error).message);
+  }
+  const asideName = asidePath.slice(asidePath.lastIndexOf('/') + 1);
+  logger.warn('[secure-storage] could not read the secure storage file; it was set aside and storage starts empty:', reason);
+  reportSetAside({ id: SECURE_STORAGE_STORE_ID, asideName, reason });
 }
 
 export function resetSecureStorageForTests(): void {

@@ -635,12 +635,13 @@ describe('key-value store files of the web preview', () => {
       'parley-config.kv',
       expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/),
       'parley-spaces.kv',
+      'parley-stores.ledger',
     ]);
 
     expect(removeStoreLeftovers()).toEqual([expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/)]);
     await files.flushed();
     await reload();
-    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv']);
+    expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv', 'parley-stores.ledger']);
     expect(local.values()).toEqual(['kept']);
   });
 });

@@ -3,7 +3,7 @@
 // else sees them.
 import { createKVStore } from '@/platform/kv-store';
 
-import { DirectOutbox, frameDigest } from './outbox';
+import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_SENDS } from './outbox';
 import { RealtimeCore } from './realtime-core';
 
 let n = 0;
@@ -26,6 +26,27 @@ describe('the outbox', () => {
     expect(new DirectOutbox(kv).answered().map((s) => [s.send.messageId, s.status])).toEqual([['m1', 'sent']]);
     later.drop('QmPeer', 'm1');
     expect(new DirectOutbox(kv).size).toBe(0);
+  });
+
+  it('is bounded in count and age, counts each write across lives, and resends no frame past the bound', () => {
+    const kv = store();
+    const outbox = new DirectOutbox(kv);
+    const now = 10_000_000_000;
+    for (let i = 0; i < OUTBOX_MAX_SENDS + 2; i++) outbox.framesBuilt({ ...intent(`c${i}`), createdAt: now + i }, [`frame-${i}`], now);
+    // Answered sends wait for their end on disk and never age out.
+    outbox.answer(frameDigest('frame-0'), true);
+    expect(outbox.expired(now + 10).map((s) => s.messageId)).toEqual(['c1']);
+    expect(outbox.expired(now + OUTBOX_MAX_AGE_MS + 4).map((s) => s.messageId)).toEqual(['c1', 'c2', 'c3']);
+
+    for (let i = 0; i < MAX_FRAME_WRITES - 1; i++) outbox.noteWritten(frameDigest('frame-1'), now);
+    const later = new DirectOutbox(kv);
+    expect(later.noteWritten(frameDigest('frame-1'), now)).toMatchObject({ writes: MAX_FRAME_WRITES });
+    const resent = later.toResend(now, 0);
+    expect(resent).not.toContain('frame-1');
+    expect(resent).toContain('frame-2');
+    // What the server does with direct frames is remembered across lives.
+    later.serverAnswers = 'silent';
+    expect(new DirectOutbox(kv).serverAnswers).toBe('silent');
   });
 
   it.each([

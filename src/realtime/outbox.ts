@@ -20,7 +20,20 @@ export const DIRECT_ACK_TYPE = 'direct-ack';
 export interface OutboxFrame {
   text: string;
   digest: string;
+  /** How often it was handed to an open socket, over every life. */
+  writes?: number;
 }
+
+/** No frame goes to a socket more often than this (the first write and the resends together). */
+export const MAX_FRAME_WRITES = 4;
+/** A send still here this long after it was recorded ages out, and its message is marked. */
+export const OUTBOX_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+/** At most this many sends wait here; the oldest above it age out. */
+export const OUTBOX_MAX_SENDS = 500;
+
+/** What the server was seen to do with direct frames: answer each, or answer none. */
+export type ServerAnswers = 'answers' | 'silent';
+const SERVER_ANSWERS_KEY = 'server:direct-answers';
 
 export interface OutboxSend {
   /** The peer and the message id: ids are unique only inside one conversation. */
@@ -39,6 +52,8 @@ export interface OutboxSend {
   frames?: OutboxFrame[];
   acknowledged?: number;
   refused?: number;
+  /** Shown "sent" before any answer (a server that gives none); an answer later only settles it. */
+  shownSent?: boolean;
 }
 
 /** How a send ended: "sent" when the server took at least one of its frames. */
@@ -53,7 +68,7 @@ export const outboxSendId = (peer: string, messageId: string) => `${peer}:${mess
 
 export const frameDigest = (frame: string): string => bytesToHex(sha256(Uint8Array.from(stringToBytes(frame))));
 
-type Intent = Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'control'>;
+type Intent = Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'control' | 'shownSent'>;
 
 export class DirectOutbox {
   /** Digest to send id, for the frames not yet answered. */
@@ -83,7 +98,7 @@ export class DirectOutbox {
   }
 
   /** Makes the built frames durable; they replace what the send held. */
-  framesBuilt(intent: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused'>, frames: readonly string[], now: number): OutboxSend {
+  framesBuilt(intent: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'shownSent'>, frames: readonly string[], now: number): OutboxSend {
     const id = outboxSendId(intent.peer, intent.messageId);
     const base = this.get(id) ?? { ...intent, id };
     const record: OutboxSend = { ...base, frames: frames.map((text) => ({ text, digest: frameDigest(text) })) };
@@ -146,6 +161,11 @@ export class DirectOutbox {
     this.payloads?.delete(SEND_PREFIX + id);
   }
 
+  /** The record of a send, or null. */
+  unansweredSend(peer: string, messageId: string): OutboxSend | null {
+    return this.get(outboxSendId(peer, messageId));
+  }
+
   has(peer: string, messageId: string): boolean {
     return this.get(outboxSendId(peer, messageId)) !== null;
   }
@@ -163,12 +183,14 @@ export class DirectOutbox {
 
   /**
    * Frames to write again on a new connection, oldest send first: those of an earlier life, and
-   * those written longer ago than `olderThan` (the socket's own replay covers the newer ones).
+   * those written longer ago than `olderThan` (the socket's own replay covers the newer ones);
+   * never one that was written as often as allowed.
    */
   toResend(now: number, olderThan: number): string[] {
     const out: string[] = [];
     for (const send of this.all()) {
       for (const frame of send.frames ?? []) {
+        if ((frame.writes ?? 0) >= MAX_FRAME_WRITES) continue;
         const at = this.written.get(frame.digest);
         if (at !== undefined && now - at <= olderThan) continue;
         this.written.set(frame.digest, now);
@@ -176,6 +198,54 @@ export class DirectOutbox {
       }
     }
     return out;
+  }
+
+  /** A frame of ours went to an open socket: counted on disk. Null for a frame not kept here. */
+  noteWritten(digest: string, now: number): { send: OutboxSend; writes: number } | null {
+    const id = this.byDigest.get(digest);
+    const send = id ? this.get(id) : null;
+    const frame = send?.frames?.find((f) => f.digest === digest);
+    if (!send || !frame) return null;
+    frame.writes = (frame.writes ?? 0) + 1;
+    this.written.set(digest, now);
+    this.store.set(SEND_PREFIX + send.id, JSON.stringify(send));
+    return { send, writes: frame.writes };
+  }
+
+  /** How often a frame not yet answered was written (0 when not kept here). */
+  writesOf(digest: string): number {
+    const id = this.byDigest.get(digest);
+    return (id ? this.get(id) : null)?.frames?.find((f) => f.digest === digest)?.writes ?? 0;
+  }
+
+  /** The send was shown "sent" ahead of any answer. */
+  markShown(id: string): void {
+    const send = this.get(id);
+    if (!send || send.shownSent) return;
+    this.store.set(SEND_PREFIX + id, JSON.stringify({ ...send, shownSent: true }));
+  }
+
+  /** Sends (of `among`, else all) every frame of which went to a socket at least once, not yet shown "sent". */
+  writtenNotShown(among?: OutboxSend[]): OutboxSend[] {
+    return (among ?? this.all()).filter((send) => !send.shownSent && !!send.frames && send.frames.length > 0 && send.frames.every((f) => (f.writes ?? 0) > 0));
+  }
+
+  /** Sends that age out: older than the bound, or the oldest beyond the count bound. */
+  expired(now: number): OutboxSend[] {
+    // Answered sends only wait for their end to be stored; they are not aged out.
+    const sends = this.all().filter((send) => send.frames === undefined || send.frames.length > 0);
+    const over = Math.max(0, sends.length - OUTBOX_MAX_SENDS);
+    return sends.filter((send, i) => i < over || now - send.createdAt > OUTBOX_MAX_AGE_MS);
+  }
+
+  /** What the server was last seen to do with direct frames; null before it was seen. */
+  get serverAnswers(): ServerAnswers | null {
+    const value = this.store.getString(SERVER_ANSWERS_KEY);
+    return value === 'answers' || value === 'silent' ? value : null;
+  }
+
+  set serverAnswers(next: ServerAnswers) {
+    if (this.store.getString(SERVER_ANSWERS_KEY) !== next) this.store.set(SERVER_ANSWERS_KEY, next);
   }
 
   get size(): number {

@@ -31,7 +31,7 @@ import { DrainLoop } from './drain-loop';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter, type Ed448Signer, type InboxDeleteApi } from './inbox-deletion';
 import { InboundQueue } from './inbound-queue';
-import { DIRECT_ACK_TYPE, DirectOutbox, outboxSendId, type OutboxSend, type OutboxSettlement } from './outbox';
+import { DIRECT_ACK_TYPE, DirectOutbox, frameDigest, MAX_FRAME_WRITES, outboxSendId, type OutboxSend, type OutboxSettlement } from './outbox';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
 import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
@@ -65,6 +65,10 @@ export interface SentMessageRecords {
 export type SendResumer = (sends: OutboxSend[]) => void;
 
 export const SEND_REFUSED = 'The server refused the message';
+/** A send that aged out of the outbox before the server or the peer confirmed it. */
+export const SEND_NOT_CONFIRMED = 'Delivery could not be confirmed';
+/** How long a frame written to an open socket waits for the server's answer before it is asked again. */
+export const ANSWER_WAIT_MS = 8000;
 export const DIRECT_OUTBOX_STORE_ID = 'parley-direct-outbox';
 export const DIRECT_OUTBOX_PAYLOAD_STORE_ID = 'parley-direct-outbox-payloads';
 
@@ -101,6 +105,8 @@ export interface RealtimeCoreOptions {
   sleep?: (ms: number) => Promise<void>;
   /** 2000 ms unless given (tests shorten it). */
   reconnectInterval?: number;
+  /** How long a written frame waits for the server's answer; `ANSWER_WAIT_MS` unless given. */
+  answerWaitMs?: number;
   /** Shared by the whole process unless given. */
   poisonDeletions?: Set<string>;
   queryClient?: QueryInvalidator | null;
@@ -160,6 +166,11 @@ export class RealtimeCore {
   private answeredRecorded = false;
   /** The direct frames the server has not yet taken, on disk. */
   readonly outbox: DirectOutbox;
+  /** Counts connections, so a wait for an answer knows whether its connection is still the one. */
+  private connectionSerial = 0;
+  /** Direct answers the server gave on the current connection. */
+  private answersThisConnection = 0;
+  private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
 
   readonly queue = new InboundQueue();
   /** Space plaintexts unsealed ahead of their handling, by delivery key. */
@@ -209,6 +220,7 @@ export class RealtimeCore {
     this.receipts = new DirectReceipts({
       enqueueOutbound: this.enqueueOutbound,
       subscribe: this.subscribe,
+      onDelivered: (ids, peer) => this.onDelivered(ids, peer),
       hasDeviceKeys: () => options.deviceKeyHolder?.hasDeviceKeys() ?? false,
       getDeviceKeyset: options.getDeviceKeyset,
       ...options.receipts,
@@ -229,7 +241,14 @@ export class RealtimeCore {
 
   private onConnectionState(state: ConnectionState): void {
     const hubLog = this.options.hubLog;
-    if (state === 'connected') this.resendOutbox();
+    if (state === 'connected') {
+      this.connectionSerial += 1;
+      this.answersThisConnection = 0;
+      this.resendOutbox();
+    } else {
+      for (const timer of this.answerTimers) clearTimeout(timer);
+      this.answerTimers.clear();
+    }
     if (!hubLog || !this.hubLogCursors) return;
     if (state === 'connected') {
       if (this.catchUp) return;
@@ -451,6 +470,7 @@ export class RealtimeCore {
     });
     client.setMessageHandler((frame) => this.handleSocketMessage(frame));
     client.setResubscribeHandler(() => this.resubscribeAll());
+    client.onFrameWritten?.((frame) => this.onFrameWritten(frame));
     client.onStateChange((state) => {
       this.setSnapshot({ connectionState: state });
       this.onConnectionState(state);
@@ -580,6 +600,7 @@ export class RealtimeCore {
   readonly sends: SendRecords = {
     intendSend: (send) => {
       this.outbox.intend({ ...send, createdAt: (this.options.now ?? Date.now)() });
+      this.ageOutSends();
     },
     dropSend: (peer, messageId) => this.outbox.drop(peer, messageId),
   };
@@ -613,6 +634,7 @@ export class RealtimeCore {
       this.answeredRecorded = true;
       for (const settled of this.outbox.answered()) this.track(this.recordSettled(settled));
     }
+    this.ageOutSends();
     client.enqueueOutbound(async () => {
       const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS);
       if (frames.length > 0) logger.debug(`[WS-send ${this.userTag()}] writing again ${frames.length} unanswered frame(s)`);
@@ -623,6 +645,9 @@ export class RealtimeCore {
 
   /** The server answered one of our direct frames. */
   private onDirectAnswer(digest: string, accepted: boolean): void {
+    // This server answers: from now on a message waits for its answer to show "sent".
+    this.answersThisConnection += 1;
+    this.outbox.serverAnswers = 'answers';
     // Answered either way: writing it again on the next connection would only make a copy.
     const text = this.outbox.frameText(digest);
     if (text) this.client?.forgetRetained(text);
@@ -630,7 +655,102 @@ export class RealtimeCore {
     if (!settled) return;
     const callback = this.settleCallbacks.get(settled.send.id);
     this.settleCallbacks.delete(settled.send.id);
+    // Already shown "sent" on its write: only a refusal of every frame changes what it shows.
+    if (settled.send.shownSent && settled.status === 'sent') {
+      this.outbox.drop(settled.send.peer, settled.send.messageId);
+      return;
+    }
     this.track(this.recordSettled(settled, callback));
+  }
+
+  /** A frame of ours reached an open socket. */
+  private onFrameWritten(frame: string): void {
+    const noted = this.outbox.noteWritten(frameDigest(frame), Date.now());
+    if (!noted) return;
+    // Written as often as allowed: the socket's own replay must not write it again either.
+    if (noted.writes >= MAX_FRAME_WRITES) this.client?.forgetRetained(frame);
+    if (this.outbox.serverAnswers === 'silent') this.showWrittenAsSent([noted.send]);
+    else this.waitForAnswer(frameDigest(frame));
+  }
+
+  /** A server that answers gets this long; one that never does is learnt here. */
+  private waitForAnswer(digest: string): void {
+    const serial = this.connectionSerial;
+    const timer = setTimeout(() => {
+      this.answerTimers.delete(timer);
+      // A new connection writes it again itself; an answered frame is gone from the outbox.
+      if (serial !== this.connectionSerial || !this.isConnected) return;
+      const text = this.outbox.frameText(digest);
+      if (!text) return;
+      if (this.answersThisConnection === 0 && (this.outbox.serverAnswers !== 'answers' || this.outbox.writesOf(digest) > 1)) {
+        logger.debug(`[WS-send ${this.userTag()}] the server gives no answer to direct frames; a written message counts as sent`);
+        this.outbox.serverAnswers = 'silent';
+        this.showWrittenAsSent();
+        return;
+      }
+      if (this.outbox.writesOf(digest) >= MAX_FRAME_WRITES) return;
+      // The answer was missed: the frame goes again on this connection and is answered again.
+      this.client?.enqueueOutbound(async () => (this.outbox.frameText(digest) ? [text] : []));
+    }, this.options.answerWaitMs ?? ANSWER_WAIT_MS);
+    this.answerTimers.add(timer);
+  }
+
+  /** Against a server that never answers, a message is "sent" once all its frames were written. */
+  private showWrittenAsSent(among?: OutboxSend[]): void {
+    for (const send of this.outbox.writtenNotShown(among)) {
+      this.outbox.markShown(send.id);
+      const callback = this.settleCallbacks.get(send.id);
+      this.settleCallbacks.delete(send.id);
+      this.track(this.showSent(send, callback));
+    }
+  }
+
+  private async showSent(send: OutboxSend, callback?: (status: 'sent' | 'failed') => void | Promise<void>): Promise<void> {
+    try {
+      if (callback) await callback('sent');
+      else await this.markSettled({ send, status: 'sent' });
+    } catch {
+      // The send's own bookkeeping; the record stays for its resends either way.
+    }
+  }
+
+  /** The peer's device confirmed delivery: nothing more to resend for these messages. */
+  private onDelivered(ids: string[], peer: string | undefined): void {
+    if (!peer) return;
+    for (const messageId of ids) {
+      if (!this.outbox.has(peer, messageId)) continue;
+      const send = this.outbox.unansweredSend(peer, messageId);
+      for (const frame of send?.frames ?? []) this.client?.forgetRetained(frame.text);
+      if (send && !send.shownSent && send.frames) {
+        this.outbox.markShown(send.id);
+        const callback = this.settleCallbacks.get(send.id);
+        this.settleCallbacks.delete(send.id);
+        this.track(this.showSent(send, callback).then(() => this.outbox.drop(peer, messageId)));
+      } else if (send?.frames) this.outbox.drop(peer, messageId);
+    }
+  }
+
+  /** Sends past the outbox's bounds go, and their messages are marked in the chat. */
+  private ageOutSends(): void {
+    for (const send of this.outbox.expired((this.options.now ?? Date.now)())) {
+      logger.warn(`[WS-send ${this.userTag()}] a send aged out of the outbox unconfirmed`);
+      for (const frame of send.frames ?? []) this.client?.forgetRetained(frame.text);
+      this.settleCallbacks.delete(send.id);
+      this.outbox.drop(send.peer, send.messageId);
+      if (!send.control) this.track(this.markNotConfirmed(send));
+    }
+  }
+
+  private async markNotConfirmed(send: OutboxSend): Promise<void> {
+    try {
+      const records = this.options.sentMessages ?? getMMKVAdapter();
+      const stored = await records.getMessage({ spaceId: send.peer, channelId: send.peer, messageId: send.messageId });
+      if (!stored || stored.deliveredAt || stored.sendStatus === 'failed') return;
+      await records.saveMessage({ ...stored, sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED });
+      void this.options.queryClient?.invalidateQueries({ queryKey: queryKeys.messages.infinite(send.peer, send.peer) });
+    } catch (error) {
+      logger.warn(`[WS-send ${this.userTag()}] could not mark an unconfirmed send`, (error as Error)?.message);
+    }
   }
 
   /** The end goes on disk with the message first (the send's own step, else the stored copy); then the record goes. */

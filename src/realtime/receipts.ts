@@ -87,6 +87,8 @@ export interface DirectReceiptsOptions {
   /** The frame builders' context; the app's unless given. */
   sendContext?: DirectSendContext;
   now?: () => number;
+  /** Told of the own messages a delivery receipt names (the outbox stops resending them). */
+  onDelivered?: (ids: string[], peer: string) => void;
 }
 
 const directConversationId = (address: string) => `${address}/${address}`;
@@ -296,6 +298,7 @@ export class DirectReceipts {
   private applyDeliveryAck(ids: string[], peer: string | undefined): void {
     const own = this.address;
     if (!peer || !own) return;
+    this.options.onDelivered?.(ids, peer);
     const now = this.now();
     const acked = new Set(ids);
     const readWatermark = this.readWatermarks.get(peer) ?? 0;

@@ -13,6 +13,8 @@ export interface AppStore {
 export const APP_STORES: readonly AppStore[] = Object.freeze([
   // General: the cache (the auth record too), the mutation queue, the wallet cache.
   { id: 'parley-cache' },
+  // Damage notices not yet seen: about this device's files, not the account.
+  { id: 'parley-damage-notices', keptAtSignOut: true },
   { id: 'parley-mutations' },
   { id: 'parley-wallet-cache' },
   // Keys, ratchet states, settings, bookmarks.

@@ -40,7 +40,7 @@ describe('named stores', () => {
     store.set('k', 'v');
     store.remove('k');
     store.set('k2', 'v2');
-    expect(fs.readdirSync(dir)).toEqual(['parley-notification-prefs.kv']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['parley-notification-prefs.kv', 'parley-stores.ledger']);
   });
 
   it('scrubs: the new value stays, the filler goes, and the old value is not in the file', () => {

@@ -83,6 +83,7 @@ export class RNWebSocketClient {
   private resubscribeHandler: ResubscribeHandler | null = null;
   private readonly stateListeners = new Set<StateListener>();
   private readonly errorListeners = new Set<ErrorListener>();
+  private readonly writtenListeners = new Set<(frame: string) => void>();
 
   constructor(options: WebSocketClientOptions) {
     this.url = options.url;
@@ -189,6 +190,24 @@ export class RNWebSocketClient {
     return () => {
       this.stateListeners.delete(listener);
     };
+  }
+
+  /** Told of every queued frame once it was handed to an open socket (replays included). */
+  onFrameWritten(listener: (frame: string) => void): () => void {
+    this.writtenListeners.add(listener);
+    return () => {
+      this.writtenListeners.delete(listener);
+    };
+  }
+
+  private written(frame: string): void {
+    for (const listener of [...this.writtenListeners]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        console.error('Error in frame-written handler:', error);
+      }
+    }
   }
 
   onError(listener: ErrorListener): () => void {
@@ -389,6 +408,7 @@ export class RNWebSocketClient {
       }
       this.pendingFrames.shift();
       this.retention.retain(frame, Date.now());
+      this.written(frame);
       socket = this.openSocket();
     }
     return this.pendingFrames.length === 0;
@@ -444,7 +464,9 @@ export class RNWebSocketClient {
         } catch (error) {
           console.error('Error sending outbound envelope:', error);
           this.pendingFrames.push(frame);
+          continue;
         }
+        this.written(frame);
       }
     }
   }

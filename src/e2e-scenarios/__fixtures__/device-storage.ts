@@ -84,9 +84,13 @@ export class DeviceStorage extends MMKVAdapter {
     applyReadReceipt(this.db, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds });
   }
 
-  /** Every message of a conversation or channel, oldest first. */
+  /** Every message of a conversation or channel the database holds, oldest first, at any number. */
   all(spaceId: string, channelId = spaceId): Message[] {
-    return readPage(this.db, { spaceId, channelId, limit: 10000 }).messages.slice().sort((a, b) => a.createdDate - b.createdDate);
+    const rows = this.db.all<{ payload: unknown }>(
+      'SELECT payload FROM messages WHERE space_id = ? AND channel_id = ? ORDER BY created_date ASC, rowid ASC;',
+      [spaceId, channelId],
+    );
+    return rows.map((row) => parsePayload(row.payload)).filter((m): m is Message => m !== undefined);
   }
 
   close(): void {

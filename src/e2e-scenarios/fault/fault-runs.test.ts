@@ -11,11 +11,13 @@ import * as path from 'path';
 import type { Message } from '@/core/messages';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { MAX_FRAME_WRITES, OUTBOX_MAX_SENDS } from '@/realtime/outbox';
 import { readPage } from '@/storage/messagesDb/messages-table';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { openDeviceDatabase } from '../__fixtures__/device-storage';
-import { conv, dispose, eventually, history, person, type Person } from '../__fixtures__/phones';
+import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
+import { conv, dispose, eventually, history, phoneOf, type Person } from '../__fixtures__/phones';
 import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
 import { seededRandom as random } from './seeded-random';
 
@@ -90,12 +92,25 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('the message pipeline under faults', () => {
+describe.each([
+  { server: 'answering every direct frame', withhold: false },
+  { server: 'never answering a direct frame', withhold: true },
+])('the message pipeline under faults, the server $server', ({ withhold }) => {
+  beforeEach(() => {
+    api.state.withholdDirectAcks = withhold;
+  });
+  afterEach(() => {
+    api.state.withholdDirectAcks = false;
+  });
+
   it.each(SEEDS)('seed %i: every message exactly once, in order, the database intact', async (seed) => {
     const rand = random(seed);
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
-    const alice: Person = await person(api, 'Alice', 1, tick);
+    const party = await makeNetParty('alice', 1, tick);
+    await registerParty(api, party);
+    // A short wait for answers, so a server that gives none is learnt within the run.
+    const alice: Person = { name: 'Alice', party, phones: [await phoneOf(api, 'Alice', party, party.devices[0], withhold ? { answerWaitMs: 300 } : {})] };
     const [a1] = alice.phones;
     const bob = await registerChildPhone(api.url);
     const B = bob.identity.address;
@@ -225,6 +240,17 @@ describe('the message pipeline under faults', () => {
       // Another identity's key does not open it.
       expect(() => openDeviceDatabase(phone.dataDir, alice.party.identity.privateKeyHex)).toThrow();
       expect(killed).toBeGreaterThan(0);
+      // Alice's side: every message "sent", no frame of hers written more than the bound, the outbox bounded.
+      await eventually(() => history(a1, B).filter((m) => m.content.senderId === A).every((m) => !m.sendStatus), 'every message sent');
+      const writes = new Map<string, number>();
+      const mine = new Set(a1.device.store.getAllConversationInboxAddresses());
+      for (const { frame } of api.state.directFrames) {
+        const text = JSON.stringify(frame);
+        if (!mine.has((frame as { inbox_address?: string }).inbox_address ?? '')) writes.set(text, (writes.get(text) ?? 0) + 1);
+      }
+      expect(Math.max(...writes.values())).toBeLessThanOrEqual(MAX_FRAME_WRITES);
+      expect(a1.core.outbox.size).toBeLessThanOrEqual(Math.min(OUTBOX_MAX_SENDS, sent.length));
+      if (withhold) expect(a1.core.outbox.serverAnswers).toBe('silent');
     } finally {
       await phone.kill();
       dispose(alice);

@@ -14,8 +14,8 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
-import { DirectOutbox, frameDigest } from '@/realtime/outbox';
-import type { RealtimeCore } from '@/realtime/realtime-core';
+import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS } from '@/realtime/outbox';
+import { SEND_NOT_CONFIRMED, type RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -340,6 +340,80 @@ describe('until the server took the frames', () => {
       expect(new Set(texts).size).toBe(3);
       next.dispose();
     });
+  });
+});
+
+describe('against a server that never answers direct frames', () => {
+  const A = () => alice.identity.address;
+  /** How often the server received each direct frame. */
+  const writesPerFrame = (from = 0) => {
+    const counts = new Map<string, number>();
+    for (const { frame } of api.state.directFrames.slice(from)) counts.set(JSON.stringify(frame), (counts.get(JSON.stringify(frame)) ?? 0) + 1);
+    return [...counts.values()];
+  };
+  const reconnect = async () => {
+    const before = api.connections.length;
+    api.dropSockets();
+    await waitUntil(() => api.connections.length > before && core.isConnected && api.listenerCount(a1.keys.inboxAddress) > 0, 'connected again');
+  };
+
+  it('learns it, shows each message "sent" once written, keeps the frames for a bounded number of resends', async () => {
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-silent` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter });
+    api.state.withholdDirectAcks = true;
+    const first = await makeSender().send(input({ text: 'first' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === first.messageId)?.sendStatus === 'sent', 'first sent');
+    expect(core.outbox.serverAnswers).toBe('silent');
+    const second = await makeSender().send(input({ text: 'second' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === second.messageId)?.sendStatus === 'sent', 'second sent');
+    await storedUntil(second.messageId, (m) => !!m && !m.sendStatus);
+    // Kept for resending until a receipt or an answer settles them, but never written without end.
+    expect(core.outbox.size).toBe(2);
+    for (let i = 0; i < MAX_FRAME_WRITES + 3; i++) await reconnect();
+    await settle();
+    expect(Math.max(...writesPerFrame())).toBe(MAX_FRAME_WRITES);
+    expect(core.outbox.toResend(Date.now(), 0)).toEqual([]);
+    // The resends changed nothing of what the person sees.
+    expect(await stored(first.messageId)).not.toHaveProperty('sendStatus');
+  });
+
+  it('a send that ages out of the outbox is marked in the chat, and the outbox stays bounded', async () => {
+    let clock = Date.now();
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-aged` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter, now: () => clock });
+    api.state.withholdDirectAcks = true;
+    const old = await makeSender().send(input({ text: 'old' }));
+    await storedUntil(old.messageId, (m) => !!m && !m.sendStatus);
+    clock += OUTBOX_MAX_AGE_MS + 1;
+    const fresh = await makeSender().send(input({ text: 'fresh' }));
+    await storedUntil(old.messageId, (m) => m?.sendStatus === 'failed');
+    expect(await stored(old.messageId)).toMatchObject({ sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED });
+    await storedUntil(fresh.messageId, (m) => !!m && !m.sendStatus);
+    expect(core.outbox.has(BOB(), old.messageId)).toBe(false);
+    expect(core.outbox.has(BOB(), fresh.messageId)).toBe(true);
+  });
+
+  it('where the server answers, a missed answer is asked for again on the open connection', async () => {
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-missed` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 100, sentMessages: adapter });
+    const answered = await makeSender().send(input({ text: 'answered' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === answered.messageId)?.sendStatus === 'sent', 'answered sent');
+    expect(core.outbox.serverAnswers).toBe('answers');
+    await waitUntil(() => core.outbox.size === 0, 'first settled');
+    const connections = api.connections.length;
+    const before = api.state.directFrames.length;
+    api.state.withholdDirectAcks = true;
+    const missed = await makeSender().send(input({ text: 'missed' }));
+    await waitUntil(() => api.state.directFrames.length === before + 3, 'frames of the second');
+    api.state.withholdDirectAcks = false;
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === missed.messageId)?.sendStatus === 'sent', 'missed sent');
+    await waitUntil(() => core.outbox.size === 0, 'outbox settled');
+    expect(api.connections.length).toBe(connections);
+    // Each frame of the second went twice: once unanswered, once more on the same connection.
+    expect(writesPerFrame(before)).toEqual([2, 2, 2]);
   });
 });
 

@@ -16,6 +16,7 @@ interface NativeDatabase {
   prepare(sql: string): NativeStatement;
   transaction<F extends (...args: never[]) => unknown>(fn: F): F;
   pragma(source: string): unknown;
+  unsafeMode(on: boolean): void;
   close(): void;
   readonly open: boolean;
 }
@@ -77,7 +78,12 @@ function open(file: string, Native: NativeConstructor = binding(), cipher = true
     return found;
   };
   return {
-    exec: (sql) => db.exec(sql),
+    exec: (sql) => {
+      // better-sqlite3 turns on SQLite's defensive flag, which the phone's and the web's SQLite
+      // leave off; a salvage read of a file cut short needs it off, as it is there.
+      if (/^\s*PRAGMA\s+writable_schema\s*=\s*(1|on|true)\s*;?\s*$/i.test(sql)) db.unsafeMode(true);
+      db.exec(sql);
+    },
     run: (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
     get: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).get(...params) as T | undefined,
     all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).all(...params) as T[],

@@ -10,7 +10,8 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, openDatabase } from '@/platform/sqlite';
-import { DAMAGE_NOTICES_KEY, pendingDamageNotices } from '@/storage/damage-notices';
+import { createKVStore } from '@/platform/kv-store';
+import { DAMAGE_NOTICES_KEY, DAMAGE_NOTICES_STORE_ID, pendingDamageNotices } from '@/storage/damage-notices';
 import { storage } from '@/storage/mmkv';
 
 import {
@@ -19,6 +20,7 @@ import {
   deriveCipherKeyHexFromHex,
   getMessages,
   MIGRATION_FLAG_KEY,
+  MISSING_HISTORY_NOTICE,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   type Message,
@@ -31,6 +33,7 @@ const PAGE = 4096;
 
 let dir: string;
 let identityKey: string;
+const notices = createKVStore({ id: DAMAGE_NOTICES_STORE_ID });
 
 function msg(n: number): Message {
   return {
@@ -51,6 +54,17 @@ function messagePages(): number[] {
   try {
     db.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identityKey)}'";`);
     return db.all<{ pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno;").map((r) => r.pageno);
+  } finally {
+    db.close();
+  }
+}
+
+/** The leaf pages of the messages table with their number of rows, read from the intact file. */
+function leafCells(): { pageno: number; ncell: number }[] {
+  const db = openDatabase(DATABASE_FILE);
+  try {
+    db.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identityKey)}'";`);
+    return db.all<{ pageno: number; ncell: number }>("SELECT pageno, ncell FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno;");
   } finally {
     db.close();
   }
@@ -78,6 +92,7 @@ beforeEach(() => {
   configureDatabaseDirectory(dir);
   resetSecureStorageForTests();
   storage.clearAll();
+  notices.clearAll();
   identityKey = bytesToHex(ed448.utils.randomSecretKey());
   setItem('parley.privateKey', identityKey, { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
 });
@@ -130,7 +145,42 @@ describe('a damaged message database', () => {
     const kept = await readAll();
     expect(kept.length).toBeGreaterThan(ROWS - 40);
     expect(kept[kept.length - 1].messageId).toBe(msg(ROWS + 1).messageId);
-    expect(JSON.parse(storage.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    expect(JSON.parse(notices.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it('a deleted file: starts, tells the person once that nothing could be kept, and stores again', async () => {
+    for (let n = 1; n <= 40; n++) await saveMessage(msg(n));
+    clearCipherKeyCache();
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    expect(await readAll()).toEqual([]);
+    await saveMessage(msg(41));
+    expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: MISSING_HISTORY_NOTICE })]);
+    clearCipherKeyCache();
+    expect((await readAll()).map((m) => m.messageId)).toEqual([msg(41).messageId]);
+    expect(pendingDamageNotices()).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it.each([0.5, 0.75])('cut to %f of its length: starts, keeps every row before the cut, and tells the person once', async (fraction) => {
+    for (let n = 1; n <= ROWS; n++) await saveMessage(msg(n));
+    clearCipherKeyCache();
+    const file = path.join(dir, DATABASE_FILE);
+    const bytes = fs.readFileSync(file);
+    const cut = Math.floor(bytes.length * fraction);
+    const before = leafCells().filter((leaf) => leaf.pageno * PAGE <= cut).reduce((sum, leaf) => sum + leaf.ncell, 0);
+    fs.writeFileSync(file, bytes.subarray(0, cut));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const kept = await readAll();
+    expect(kept).toHaveLength(before);
+    for (const message of kept) expect(message).toEqual(msg(Number(message.messageId.slice(1))));
+    await saveMessage(msg(ROWS + 1));
+    expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: expect.stringContaining(`${before} of its messages were kept; more could not be read`) })]);
+    clearCipherKeyCache();
+    expect(await readAll()).toHaveLength(before + 1);
+    expect(pendingDamageNotices()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, asideFiles()[0])).equals(bytes.subarray(0, cut))).toBe(true);
     warn.mockRestore();
   });
 });

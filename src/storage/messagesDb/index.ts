@@ -5,7 +5,7 @@
 // place with every row that could still be read, and the person is told once.
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
-import { databaseEngineLoaded, databaseEngineReady, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
+import { databaseEngineLoaded, databaseEngineReady, databaseExists, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
@@ -47,7 +47,9 @@ export function describeSalvage(result: SalvageResult): string {
   const kept =
     result.lost === null
       ? 'None of its messages could be read; the file is kept aside on this device.'
-      : result.lost === 0
+      : result.uncounted
+        ? `${result.kept} of its messages were kept; more could not be read and stay in the file kept aside.`
+        : result.lost === 0
         ? `All ${result.kept} of its messages were kept.`
         : `${result.kept} of ${result.kept + result.lost} messages were kept; the unreadable ones stay in the file kept aside.`;
   return `Your message history on this device was damaged. The damaged file was set aside and a new one started. ${kept} Messages received from now on are stored as usual.`;
@@ -79,11 +81,21 @@ function recoverDamagedFile(keyHex: string, cause: string): SqlDatabase {
   return db;
 }
 
+/** The notice text for a history file that is gone although this device had one. */
+export const MISSING_HISTORY_NOTICE =
+  'Your message history on this device is missing: its file was deleted, so none of its messages could be kept. A new one was started, and messages received from now on are stored as usual.';
+
 function openWithCipherKey(keyHex: string): SqlDatabase {
   if (handle) return handle;
   let db: SqlDatabase;
+  // The flag is set once this device has a history file: a file gone after that was deleted.
+  const missing = isMigrationDone(storage) && !databaseExists(DATABASE_FILE);
   try {
     db = openAndInit(keyHex);
+    if (missing) {
+      logger.warn('[messagesDb] the database file is missing; a new one was started');
+      reportDamage(`messages-db:${DATABASE_FILE}:missing-${Date.now()}`, MISSING_HISTORY_NOTICE);
+    }
   } catch (error) {
     const cause = (error as Error).message;
     if (isMigrationDone(storage)) {

@@ -10,6 +10,8 @@ export interface SalvageResult {
   kept: number;
   /** Rows found but unreadable; null when not even the file's schema could be read. */
   lost: number | null;
+  /** Past the last row read, lookups failed: more rows may have been lost than `lost` counts (a file cut short). */
+  uncounted?: boolean;
 }
 
 const SQLITE_DAMAGE = /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|file is encrypted/i;
@@ -57,12 +59,13 @@ function highestRowid(db: SqlDatabase, table: string): number | null {
 }
 
 /** Calls `take` with every row of `table` that can be read; counts the rows that cannot. */
-function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: (row: Row) => boolean): { kept: number; lost: number } {
+function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: (row: Row) => boolean): { kept: number; lost: number; uncounted: boolean } {
   const highest = highestRowid(db, table);
   const read = db.prepare(`SELECT ${columns} FROM ${table} WHERE rowid = ?;`);
   let kept = 0;
   let lost = 0;
   let sinceLast = 0;
+  let failedSinceLast = 0;
   try {
     for (let rowid = 1; highest === null ? sinceLast < GAP_LIMIT : rowid <= highest; rowid++) {
       let row: Row | undefined;
@@ -72,6 +75,7 @@ function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: 
         // A lookup that fails names a row that exists (or a path to it) on a damaged page.
         lost++;
         sinceLast++;
+        failedSinceLast++;
         continue;
       }
       if (!row) {
@@ -79,15 +83,17 @@ function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: 
         continue;
       }
       sinceLast = 0;
+      failedSinceLast = 0;
       if (take(row)) kept++;
       else lost++;
     }
   } finally {
     read.finalize();
   }
-  // Failed lookups past the last row (no highest rowid known) were not rows.
-  if (highest === null) lost = Math.max(0, lost - sinceLast);
-  return { kept, lost };
+  // Failed lookups past the last row read (no highest rowid known) are not counted as rows, but
+  // they may have been: the file may have been cut short.
+  if (highest === null) lost = Math.max(0, lost - failedSinceLast);
+  return { kept, lost, uncounted: highest === null && failedSinceLast > 0 };
 }
 
 /**
@@ -107,6 +113,8 @@ export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string
   try {
     from.exec(`PRAGMA key = "x'${keyHex}'";`);
     from.exec('PRAGMA query_only = 1;');
+    // A file cut short holds fewer pages than its header says; this reads the pages it still has.
+    from.exec('PRAGMA writable_schema = 1;');
     try {
       from.get('SELECT count(*) FROM sqlite_master;');
     } catch (error) {
