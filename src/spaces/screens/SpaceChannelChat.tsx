@@ -65,8 +65,8 @@ export function SpaceChannelChat() {
   const spaceQuery = useSpace(spaceId, { enabled: !!spaceId });
   const space = (spaceQuery.data ?? null) as SpaceRecord | null;
   // A kick removes the space from this device: its channel then has nothing to read or post to.
-  const removedHere = !!spaceId && socket.kickedFromSpaceId === spaceId;
-  const notMember = removedHere || (!!spaceId && spaceQuery.isFetched && !space);
+  const notMember = !!spaceId && spaceQuery.isFetched && !space;
+  const removedHere = notMember && socket.kickedFromSpaceId === spaceId;
   const membersData = useSpaceMembers(spaceId, { enabled: !!spaceId }).data;
   const channelsData = useChannels(spaceId, { enabled: !!spaceId }).data;
   const roles = useRoles(spaceId).data ?? [];
