@@ -238,6 +238,35 @@ describe('one-to-one calls between two browsers', () => {
       await bob.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
       await alice.getByTestId('in-call-screen').waitFor({ state: 'detached', timeout: WAIT });
       await alice.getByTestId('dm-chat-area').getByText(/^Voice call/).first().waitFor({ timeout: WAIT });
+      await bob.getByTestId('dm-chat-area').getByText(/^Voice call/).first().waitFor({ timeout: WAIT });
+      // Both sides record one length for each call.
+      for (const kind of [/^Video call · /, /^Voice call · /]) {
+        const [atAlice, atBob] = await Promise.all([alice, bob].map((page) => page.getByTestId('dm-chat-area').getByText(kind).first().textContent()));
+        expect(atAlice).toBe(atBob);
+      }
+      expect(pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'a call nobody answers is a missed call in both chats',
+    async () => {
+      const end = Date.now() + WAIT;
+      const outgoing = alice.getByTestId('outgoing-call-screen');
+      while (!(await outgoing.isVisible())) {
+        await alice.getByLabel('Start a voice call').click({ timeout: WAIT });
+        if (await outgoing.waitFor({ timeout: 1000 }).then(() => true, () => false)) break;
+        if (Date.now() > end) throw new Error('the voice call was never placed');
+      }
+      const incoming = bob.getByTestId('incoming-call-screen');
+      await incoming.getByText('Incoming audio call', { exact: true }).waitFor({ timeout: WAIT });
+      // Nobody answers: the caller's ringing runs out and the callee stops ringing.
+      await outgoing.waitFor({ state: 'detached', timeout: WAIT });
+      await incoming.waitFor({ state: 'detached', timeout: WAIT });
+      for (const page of [alice, bob]) await page.getByTestId('dm-chat-area').getByText('Missed voice call', { exact: true }).waitFor({ timeout: WAIT });
+      await bob.goto(`${preview.web.url}/messages`);
+      await bob.getByText('Missed call').first().waitFor({ timeout: WAIT });
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,

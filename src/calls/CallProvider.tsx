@@ -7,6 +7,7 @@ import { onDeliberateDmSend, sendEncryptedMessageToAllDevices } from '@/messagin
 import { toAllDeviceInfos } from '@/messaging/sessions';
 import { onNativeCallAction, reportCallConnected, reportCallEnded, reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, setSpeakerphoneEnabled } from '@/platform/call-ui';
 import { getRtcPort, type RtcStream } from '@/platform/webrtc';
+import { recordOwnDirectMessage } from '@/realtime/default-core';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
@@ -74,6 +75,7 @@ export function appCallDeps(live: Live): CallControllerDeps {
     timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
+    recordOwnCallEvent: (message) => void recordOwnDirectMessage(message as unknown as Record<string, unknown>).catch(() => undefined),
   };
 }
 

@@ -59,30 +59,39 @@ describe('placing and answering', () => {
     expect(bob.ui.state.service?.title).toBe(alice.address.slice(0, 12));
   });
 
-  it('ring timeout: "No answer", the circuit released, nothing more sent', async () => {
-    await place(alice, bob);
+  it.each([
+    ['rings out', false],
+    ['is declined', true],
+  ])('a call that %s ends with "No answer" and is a missed call in both chats', async (_label, declined) => {
+    await place(alice, bob, 'video');
     gathered(alice);
     await world.settle();
     const sentBefore = world.sent.length;
+    const callId = active(alice)!.callId;
+    if (declined) {
+      bob.controller.rejectCall(ringing(bob)!.callId);
+      expect(ringing(bob)).toBeNull();
+      await world.settle();
+      // Declining itself tells the caller nothing.
+      expect(world.sent.length).toBe(sentBefore);
+    }
     await world.clock.advance(30000);
+    await world.settle();
     expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'No answer' });
     expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
-    expect(world.sent.length).toBe(sentBefore);
+    expect(world.sent.slice(sentBefore).map((s) => [s.fromInbox, s.message.content.type])).toEqual([
+      [alice.inbox, 'call-hangup'],
+      [alice.inbox, 'call-event'],
+    ]);
+    const event = world.signals('call-event', alice)[0].message;
+    expect(event.content).toMatchObject({ callId, event: 'missed', mediaType: 'video' });
+    expect('duration' in event.content).toBe(false);
+    // The same event, once, in the caller's own chat; the callee's side files the one it got.
+    expect(world.kept).toEqual([{ inbox: alice.inbox, message: event }]);
     expect(ringing(bob)).toBeNull();
+    expect(world.signals('call-event', bob)).toEqual([]);
     await world.clock.advance(2000);
     expect(active(alice)).toBeNull();
-  });
-
-  it('declining sends nothing; the caller ends with "No answer"', async () => {
-    await place(alice, bob);
-    gathered(alice);
-    await world.settle();
-    const sentBefore = world.sent.length;
-    bob.controller.rejectCall(ringing(bob)!.callId);
-    expect(ringing(bob)).toBeNull();
-    await world.clock.advance(30000);
-    expect(world.sent.length).toBe(sentBefore);
-    expect(active(alice)?.endReason).toBe('No answer');
   });
 
   it.each<[string, (d: CallDevice) => void, string]>([
@@ -148,6 +157,36 @@ describe('ending', () => {
     expect(active(alice)?.endReason).toBe('Hung up');
     await alice.controller.hangup();
     expect(world.signals('call-event', alice)).toHaveLength(1);
+    // Each side files the peer's event only.
+    expect(world.kept).toEqual([]);
+  });
+
+  it.each([
+    ['the hang-up’s length, when it is close to its own', 64, 64],
+    ['its own length, when the hang-up’s is far off', 6000, 65],
+    ['its own length, when the hang-up’s is no whole number', 64.5, 65],
+    ['its own length, when the hang-up gives none', undefined, 65],
+  ])('the side that is hung up on takes %s', async (_label, given, expected) => {
+    await connectedCall();
+    await world.clock.advance(65_400);
+    bob.controller.handleCallSignal(
+      createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: active(bob)!.callId, ...(given !== undefined ? { duration: given } : {}) }) as unknown as Record<string, unknown>,
+      alice.address,
+    );
+    await world.settle();
+    expect(active(bob)).toMatchObject({ state: 'ended', endReason: 'Call ended' });
+    expect(world.signals('call-event', bob)[0].message.content).toMatchObject({ event: 'completed', duration: expected });
+    expect(world.signals('call-hangup', bob)[0].message.content).toMatchObject({ duration: expected });
+  });
+
+  it('both sides record one length for the call', async () => {
+    await connectedCall();
+    await world.clock.advance(65_400);
+    await alice.controller.hangup();
+    await world.settle();
+    expect(world.signals('call-hangup', alice)[0].message.content).toMatchObject({ duration: 65 });
+    const lengths = [alice, bob].map((d) => (world.signals('call-event', d)[0].message.content as { duration?: number }).duration);
+    expect(lengths).toEqual([65, 65]);
   });
 
   it.each([
@@ -200,6 +239,8 @@ describe('ending', () => {
     expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
     expect(world.signals('call-event', alice)[0].message.content).toMatchObject({ event: 'failed' });
     expect('duration' in world.signals('call-event', alice)[0].message.content).toBe(false);
+    // The callee never answered, so it sends no event: the caller keeps its own.
+    expect(world.kept.map((k) => [k.inbox, k.message.messageId])).toEqual([[alice.inbox, world.signals('call-event', alice)[0].message.messageId]]);
   });
 
   it('when the provider goes, every timer stops, every circuit is given back and the system UI is told', async () => {

@@ -136,7 +136,15 @@ export interface CallControllerDeps {
   now: () => number;
   /** A number in [0, 1): the shift of a rotation boundary. */
   random: () => number;
+  /**
+   * Files a call event this device sent in its own chat with the peer. Only for calls the peer
+   * never answered: its side then sends no event of its own.
+   */
+  recordOwnCallEvent?: (message: CallSignalMessage) => void;
 }
+
+/** How far the peer's length of a call may stray from this side's before it is not taken. */
+const PEER_DURATION_SLACK_S = 5;
 
 const short = (address: string) => address.slice(0, 12);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -153,6 +161,12 @@ function credentialsFrom(raw: unknown): RelayCredentials | null {
     ttl: typeof r.ttl === 'number' ? r.ttl : 0,
     nodeId: '',
   };
+}
+
+/** This side's whole seconds, or the peer's when they are a plausible length of the same call. */
+export function agreedDuration(own: number, peer: unknown): number {
+  if (typeof peer !== 'number' || !Number.isInteger(peer) || peer < 0) return own;
+  return Math.abs(peer - own) <= PEER_DURATION_SLACK_S ? peer : own;
 }
 
 /** Thrown inside a flow whose call was ended or replaced while it waited. */
@@ -317,6 +331,16 @@ export class CallController {
   }
 
   /** A signal nobody waits for: its failure is only logged. */
+  /** Sends a call event to the peer and files the same event in this device's own chat. */
+  private sendOwnCallEvent(call: ActiveCall, message: CallSignalMessage): void {
+    this.sendLater(call.conversationId, call.recipientAddress, message);
+    try {
+      this.deps.recordOwnCallEvent?.(message);
+    } catch (error) {
+      this.log.debug('call event not kept:', errorText(error));
+    }
+  }
+
   private sendLater(conversationId: string, peerAddress: string, message: CallSignalMessage): void {
     this.sendCallSignal(conversationId, peerAddress, message).catch((error: unknown) => this.log.debug('signal not sent:', message.content.type, errorText(error)));
   }
@@ -490,6 +514,12 @@ export class CallController {
         this.release(call.circuitId);
         this.reportEnded(callId);
         this.update({ state: 'ended', endReason: 'No answer' });
+        // An unanswered call is a missed call in both chats: the callee stops ringing and gets
+        // the event, and this side keeps the same event.
+        const me = this.deps.user();
+        if (!me) return;
+        this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: me.address, recipientAddress: call.recipientAddress, callId }));
+        this.sendOwnCallEvent(call, createCallEvent({ senderId: me.address, recipientAddress: call.recipientAddress, callId, mediaType: call.mediaType, event: 'missed' }));
       }, RING_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof Superseded) {
@@ -598,7 +628,11 @@ export class CallController {
 
   // ---- ending ----
 
-  async finishCall(reason: string): Promise<void> {
+  /**
+   * Ends the held call. `peerDuration` is the length the peer's hang-up gave the call: taken when
+   * it is close to this side's own, so both chats show one length.
+   */
+  async finishCall(reason: string, peerDuration?: unknown): Promise<void> {
     const user = this.deps.user();
     const call = this.activeCall;
     if (!user || !call || call.state === 'ended') return;
@@ -608,14 +642,18 @@ export class CallController {
     this.stopRotationTimer();
     this.renegotiating = null;
     if (call.callId !== '') {
-      this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId }));
-      const duration = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
-      const event: CallEventOutcome = duration !== undefined && duration !== 0 ? 'completed' : call.direction === 'outgoing' ? 'failed' : 'missed';
+      const own = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
+      const duration = own !== undefined ? agreedDuration(own, peerDuration) : undefined;
       this.sendLater(
         call.conversationId,
         call.recipientAddress,
-        createCallEvent({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, mediaType: call.mediaType, event, ...(duration !== undefined ? { duration } : {}) }),
+        createCallHangup({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, ...(duration !== undefined ? { duration } : {}) }),
       );
+      const event: CallEventOutcome = duration !== undefined && duration !== 0 ? 'completed' : call.direction === 'outgoing' ? 'failed' : 'missed';
+      const message = createCallEvent({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, mediaType: call.mediaType, event, ...(duration !== undefined ? { duration } : {}) });
+      // A placed call the callee never answered gets no event from the callee: keep this one.
+      if (call.direction === 'outgoing' && (call.state === 'offering' || call.state === 'ringing')) this.sendOwnCallEvent(call, message);
+      else this.sendLater(call.conversationId, call.recipientAddress, message);
     }
     this.reportEnded(call.callId);
     this.deps.callUi.stopCallService().catch(() => undefined);
@@ -720,7 +758,7 @@ export class CallController {
         }
         return;
       case 'call-hangup':
-        if (held) void this.finishCall('Call ended');
+        if (held) void this.finishCall('Call ended', content.duration);
         else if (ringing) this.dropRinging(true);
         return;
       case 'call-ice-candidate': {

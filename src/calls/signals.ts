@@ -22,7 +22,8 @@ export type CallSignal =
   | (SignalBase & { type: 'call-offer'; sdp: string; mediaType: CallMediaType; relayCredentials: SignalRelayCredentials; circuitId: string })
   | (SignalBase & { type: 'call-answer'; sdp: string })
   | (SignalBase & { type: 'call-reject'; reason?: string })
-  | (SignalBase & { type: 'call-hangup' })
+  // `duration`: the length the ending side gives the call, so both sides record one length.
+  | (SignalBase & { type: 'call-hangup'; duration?: number })
   | (SignalBase & { type: 'call-ice-candidate'; candidate: string })
   | (SignalBase & { type: 'call-event'; mediaType: CallMediaType; event: CallEventOutcome; duration?: number })
   | (SignalBase & { type: 'call-renegotiate'; sdp: string; relayCredentials: SignalRelayCredentials });
@@ -134,8 +135,13 @@ export function createCallReject(input: Addressed & { callId: string; reason?: s
   });
 }
 
-export function createCallHangup(input: Addressed & { callId: string }): CallSignalMessage {
-  return buildCallMessage(input.recipientAddress, { senderId: input.senderId, type: 'call-hangup', callId: input.callId });
+export function createCallHangup(input: Addressed & { callId: string; duration?: number }): CallSignalMessage {
+  return buildCallMessage(input.recipientAddress, {
+    senderId: input.senderId,
+    type: 'call-hangup',
+    callId: input.callId,
+    ...(input.duration !== undefined ? { duration: input.duration } : {}),
+  });
 }
 
 export function createCallIceCandidate(input: Addressed & { callId: string; candidate: string }): CallSignalMessage {

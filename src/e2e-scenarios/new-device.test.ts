@@ -2,6 +2,7 @@
 // their first devices: the contact's next message must reach the new phone as well, although the
 // contact's session set and its registration cache were made before the device existed.
 import type { Message } from '@/core/messages';
+import { configureSendRegistrationMaxAge } from '@/messaging/direct-send';
 import { peerDevicesMayHaveChanged } from '@/messaging/sessions';
 
 import { makeNetParty, registerParty } from '../messaging/direct/__fixtures__/network';
@@ -59,5 +60,28 @@ describe('a contact writes after the person added a device', () => {
     await eventually(() => holds(a1, B(), fromNew.messageId), 'the new phone’s message on Alice’s phone');
     const answer = await say(a1, bob, 'welcome, new phone');
     await eventually(() => [b1, b3].every((phone) => holds(phone, A(), answer.messageId)), 'the answer on the old and the new phone');
+  });
+
+  it('reaches the new device with the chat left open: a send reads a registration copy past its window again', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    const hello = await say(a1, bob, 'hello bob');
+    await eventually(() => holds(b1, A(), hello.messageId), 'hello on Bob’s phone');
+    const reply = await say(b1, alice, 'hi alice');
+    await eventually(() => holds(a1, B(), reply.messageId), 'the reply on Alice’s phone');
+    // A send after the reply: Alice's phone holds a copy of Bob's list taken now.
+    const more = await say(a1, bob, 'how are you?');
+    await eventually(() => holds(b1, A(), more.messageId), 'the next message on Bob’s phone');
+
+    const b3 = await bobAddsAPhone();
+    // Nothing tells Alice's phone about the new device; her copy of Bob's list is past the
+    // window (0 here, so no clock has to pass).
+    configureSendRegistrationMaxAge(0);
+    try {
+      const later = await say(a1, bob, 'still there?');
+      await eventually(() => [b1, b3].every((phone) => holds(phone, A(), later.messageId)), 'the message on the old and the new phone');
+    } finally {
+      configureSendRegistrationMaxAge(null);
+    }
   });
 });

@@ -118,6 +118,20 @@ export function getRealtimeCore(queryClient?: QueryClient | null): RealtimeCore 
   return shared;
 }
 
+const directHandlers = new WeakMap<RealtimeCore, DirectInboundHandler>();
+
+/**
+ * Files a direct message this device sent, that its peer sends no counterpart of, in the own
+ * chat with the peer (`channelId`) as a copy from an own device is filed: stored, the
+ * conversation's last message, the open chat's page.
+ */
+export async function recordOwnDirectMessage(message: Record<string, unknown>, core: RealtimeCore | null = shared): Promise<void> {
+  const own = core?.currentUserAddress;
+  const direct = core ? directHandlers.get(core) : undefined;
+  if (!core || !own || !direct) return;
+  await direct.applyDecrypted(message, `${own}/${own}`, undefined);
+}
+
 /**
  * One handler for every envelope: space inboxes go through the space rules, everything else
  * through the direct rules (the app's session service, ratchet store and message database).
@@ -130,6 +144,7 @@ export function plugInboundHandlers(core: RealtimeCore, queryClient: SpaceQueryC
     crypto: new NativeCryptoProvider(),
     storage: getMMKVAdapter(),
   });
+  directHandlers.set(core, direct);
   // A kick from a space is told to the person in the system alert.
   const space = createAppSpaceHandler(core, { direct, queryClient, alert: (title, text) => showAlert(title, text) });
   core.setEnvelopeHandler(space);

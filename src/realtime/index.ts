@@ -10,7 +10,7 @@ export {
   type RealtimeCoreOptions,
   type RealtimeSnapshot,
 } from './realtime-core';
-export { createAppRealtimeCore, getRealtimeCore, resetRealtimeCoreForTests } from './default-core';
+export { createAppRealtimeCore, getRealtimeCore, recordOwnDirectMessage, resetRealtimeCoreForTests } from './default-core';
 export {
   WebSocketProvider,
   useWebSocket,

@@ -3,7 +3,7 @@
 import type { SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 
-import { distinctAddresses, fillMemberMap, membersWithEffectiveIdentity, mergeMemberIdentity } from './member-identity';
+import { distinctAddresses, fillMemberMap, membersWithEffectiveIdentity, mergeMemberIdentity, withOwnProfile } from './member-identity';
 import { runHubLogRecovery, shouldStartRecovery } from './message-pages';
 
 const A = 'QmMemberA';
@@ -58,6 +58,22 @@ describe('filling the member map', () => {
     const merged = { [A]: { address: A, display_name: 'Merged' } };
     expect(membersWithEffectiveIdentity([{ address: A }, { user_address: 'QmB' }], merged)).toEqual([merged[A], { user_address: 'QmB' }]);
     expect(membersWithEffectiveIdentity(undefined, merged)).toBeUndefined();
+  });
+});
+
+describe('the signed-in user’s own entry', () => {
+  const ME = 'QmMe';
+  it.each<[string, Record<string, SpaceMember>, { address: string; displayName?: string; profileImage?: string } | null, Partial<SpaceMember> | 'unchanged']>([
+    ['a creator’s bare record takes the own name and picture', { [ME]: { address: ME, inbox_address: 'QmInbox' } }, { address: ME, displayName: 'Olive', profileImage: 'data:image/png;base64,AA' }, { display_name: 'Olive', profile_image: 'data:image/png;base64,AA', inbox_address: 'QmInbox' }],
+    ['an own row without a record gets one', {}, { address: ME, displayName: 'Olive' }, { address: ME, display_name: 'Olive' }],
+    ['the own profile wins over an older global copy', { [ME]: { address: ME, global_display_name: 'Old Olive', globalProfileTimestamp: 5 } }, { address: ME, displayName: 'Olive' }, { display_name: 'Olive' }],
+    ['a name set for this space stays', { [ME]: { address: ME, display_name: 'Space Olive' } }, { address: ME, displayName: 'Olive' }, { display_name: 'Space Olive' }],
+    ['without a signed-in user nothing changes', { [ME]: { address: ME } }, null, 'unchanged'],
+    ['a user with neither name nor picture changes nothing', { [ME]: { address: ME } }, { address: ME }, 'unchanged'],
+  ])('%s', (_name, map, self, expected) => {
+    const out = withOwnProfile(map, self);
+    if (expected === 'unchanged') expect(out).toBe(map);
+    else expect(out[ME]).toMatchObject(expected);
   });
 });
 

@@ -99,3 +99,18 @@ export function useMembersWithPublicProfileFallback(
     [memberMap, addressesKey, profilesKey],
   );
 }
+
+/**
+ * The map with the signed-in user's own profile filling their own entry: their own rows (a call
+ * they started among them) show their name wherever the space knows none, and the profile they
+ * hold now wins over an older copy of it. The given map itself when nothing changes.
+ */
+export function withOwnProfile(
+  memberMap: Readonly<Record<string, SpaceMember>>,
+  self: { address: string; displayName?: string; profileImage?: string } | null | undefined,
+): Readonly<Record<string, SpaceMember>> {
+  if (!self || !present(self.address) || (!present(self.displayName) && !present(self.profileImage))) return memberMap;
+  const own = { display_name: self.displayName ?? '', profile_image: self.profileImage ?? '', timestamp: Number.MAX_SAFE_INTEGER };
+  const merged = mergeMemberIdentity(self.address, memberMap[self.address], own);
+  return merged ? { ...memberMap, [self.address]: merged } : memberMap;
+}

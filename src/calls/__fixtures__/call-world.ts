@@ -75,6 +75,8 @@ export interface CallDevice {
 export class CallWorld {
   readonly clock = new ManualClock();
   readonly sent: SentSignal[] = [];
+  /** Call events a device filed in its own chat, with that device's inbox. */
+  readonly kept: { inbox: string; message: CallSignalMessage }[] = [];
   readonly devices: CallDevice[] = [];
   /** A test hook: signals are held instead of delivered while set. */
   holdDelivery = false;
@@ -128,6 +130,7 @@ export class CallWorld {
       timers: this.clock,
       now: this.clock.now,
       random: () => this.random,
+      recordOwnCallEvent: (message) => this.kept.push({ inbox, message: JSON.parse(JSON.stringify(message)) as CallSignalMessage }),
     };
   }
 

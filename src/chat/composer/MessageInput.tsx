@@ -3,7 +3,7 @@
 // The composer decides when sending is allowed, shows what it is given and reports actions.
 import { Image } from 'expo-image';
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, useWindowDimensions, View, type LayoutChangeEvent, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import Animated, { Easing, interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { DEFAULT_CATEGORY, EmojiPanel, useEmojiFrecency, type PanelImage } from '@/audio-spaces';
@@ -33,7 +33,7 @@ import {
 } from './autocomplete/autocomplete';
 import { SuggestionList, type SuggestionRows } from './autocomplete/SuggestionList';
 import { useDebouncedValue } from './autocomplete/useDebouncedValue';
-import { canSend as canSendNow, isComposing as isComposingText, signingHintAfterToggle } from './composer-state';
+import { canSend as canSendNow, isComposing as isComposingText, isSendKeyPress, signingHintAfterToggle } from './composer-state';
 import { composerFootprintSV } from './geometry/composer-values';
 import { useComposerPanel } from './geometry/useComposerPanel';
 import { SendIcon } from './SendIcon';
@@ -233,6 +233,14 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     onSend();
   };
 
+  // In the browser a multi-line field takes Enter as a new line: Enter sends there, Shift+Enter
+  // breaks the line. The phone's return key submits through `onSubmitEditing`.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web' || !isSendKeyPress(e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean })) return;
+    e.preventDefault();
+    send();
+  };
+
   const pickMention = (suggestion: MentionSuggestion) => {
     onChangeText(insertPick(value, selectionEnd.current, '@', mentionToken(suggestion)));
     setAutocomplete(CLOSED_AUTOCOMPLETE);
@@ -410,6 +418,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
             }}
             onContentSizeChange={(e) => setMultiline(e.nativeEvent.contentSize.height > lineHeight * 1.5)}
             onSubmitEditing={send}
+            onKeyPress={onKeyPress}
             submitBehavior="submit"
             returnKeyType="send"
             editable={!disabled}

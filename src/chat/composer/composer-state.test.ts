@@ -1,4 +1,4 @@
-import { canSend, isComposing, signingHintAfterToggle } from './composer-state';
+import { canSend, isComposing, isSendKeyPress, signingHintAfterToggle } from './composer-state';
 
 describe('canSend', () => {
   it.each<[string, string, boolean, boolean, boolean, boolean]>([
@@ -25,5 +25,18 @@ describe('canSend', () => {
     [false, "Messages won't be signed"],
   ])('signing toggle pressed while skipSigning is %s: "%s"', (skip, hint) => {
     expect(signingHintAfterToggle(skip)).toBe(hint);
+  });
+});
+
+describe('isSendKeyPress', () => {
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', shiftKey: false, isComposing: false }, true],
+    [{ key: 'Enter', shiftKey: true }, false],
+    [{ key: 'Enter', isComposing: true }, false],
+    [{ key: 'a' }, false],
+    [{ key: ' ' }, false],
+  ])('%j sends: %s', (event, sends) => {
+    expect(isSendKeyPress(event)).toBe(sends);
   });
 });

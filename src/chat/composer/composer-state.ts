@@ -21,3 +21,8 @@ export function canSend({ value, hasAttachment, isSending, disabled }: SendState
 export function signingHintAfterToggle(skipSigningAtPress: boolean): string {
   return skipSigningAtPress ? 'Messages will be signed' : "Messages won't be signed";
 }
+
+/** A key press on a hardware keyboard: Enter sends, Shift+Enter (or Enter while an input method composes) breaks the line. */
+export function isSendKeyPress(event: { key?: string; shiftKey?: boolean; isComposing?: boolean }): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.isComposing;
+}

@@ -1,8 +1,8 @@
 // One message row, drawn by the layout of its render type: posts, embeds and stickers with avatar,
 // header, body, trailing glyphs, reactions and failure line; notices of system events, calls,
 // deletions and unreadable messages; space-call bubbles and cast cards.
-import React, { memo } from 'react';
-import { ActivityIndicator, PixelRatio, Pressable, Text, View, type ViewStyle } from 'react-native';
+import React, { memo, useRef } from 'react';
+import { ActivityIndicator, PixelRatio, Platform, Pressable, Text, View, type ViewStyle } from 'react-native';
 
 import { CachedAvatar, DefaultAvatar, IconSymbol, haptics } from '@/components';
 import type { Role, SpaceChannel } from '@/core/spaces';
@@ -18,7 +18,7 @@ import { shouldShowUnsignedWarning } from '../receipts/trailing-glyphs';
 import { MessageRenderer } from '../renderer/MessageRenderer';
 import type { CustomEmoji, MentionMember } from '../text';
 import { EmbedMessageImage, ReactionBadge, ReplyIndicator, RetryButton, StickerImage } from './row-parts';
-import { callNoticeIcon, getAvatarSource, postParts, rowLayout, rowReceiptState, systemNoticeIcon } from './row-logic';
+import { callNoticeIcon, getAvatarSource, opensRowActions, postParts, rowLayout, rowReceiptState, systemNoticeIcon } from './row-logic';
 
 export const UNSIGNED_TOAST = { title: 'Unsigned message', message: 'Message does not have a valid signature, this may not be from the sender.' };
 const UNSIGNED_POST_COLOR = '#EAB308';
@@ -224,13 +224,42 @@ function Reactions({ row, context }: { row: DisplayMessage; context: RowContext 
   );
 }
 
+interface RowKeyEvent {
+  key?: string;
+  target?: unknown;
+  currentTarget?: unknown;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
 function Frame({ row, context, compact, highlighted, highlightStyle, children }: MessageRowProps & { children: React.ReactNode }) {
   const sending = rowLayout(row.renderType) === 'post' && row.sendStatus === 'sending';
+  // The browser's keyboard: Enter, Space or the context-menu key on the focused row itself opens
+  // its actions (a control inside the row keeps its own keys).
+  const menuKeyDown = useRef(false);
+  const keyboard =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: RowKeyEvent) => {
+            if (e.target !== e.currentTarget || !opensRowActions(e.key)) return;
+            e.preventDefault();
+            e.stopPropagation();
+            menuKeyDown.current = e.key === 'ContextMenu';
+            context.onLongPress(row.id);
+          },
+          onContextMenu: (e: RowKeyEvent) => {
+            if (!menuKeyDown.current) return;
+            menuKeyDown.current = false;
+            e.preventDefault();
+          },
+        }
+      : {};
   return (
     <Pressable
       testID={`message-row-${row.id}`}
       onLongPress={() => context.onLongPress(row.id)}
       delayLongPress={LONG_PRESS_MS}
+      {...(keyboard as object)}
       style={[
         { flexDirection: 'row', paddingTop: compact ? 0 : 12, paddingHorizontal: context.theme.spacing.lg, opacity: sending ? 0.6 : 1 },
         highlighted ? highlightStyle : null,

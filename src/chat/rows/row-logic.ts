@@ -105,3 +105,8 @@ export function stickerBox(natural: { width: number; height: number } | undefine
 
 /** Natural sticker sizes for the life of the app, so a sticker drawn again takes its size at once. */
 export const stickerSizeCache = new Map<string, { width: number; height: number }>();
+
+/** Keys that open a focused message's action sheet, as a long press does. */
+export function opensRowActions(key: string | undefined): boolean {
+  return key === 'Enter' || key === ' ' || key === 'Spacebar' || key === 'ContextMenu';
+}

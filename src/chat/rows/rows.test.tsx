@@ -9,7 +9,7 @@ import { createTheme } from '@/theme';
 import { ChatNeighboursProvider, type ChatNeighbours } from '../list/neighbours';
 import { ALICE, BOB, row, stored } from '../list/test-rows';
 import { MessageRow, type RowContext } from './MessageRow';
-import { callNoticeIcon, getAvatarSource, rowLayout, rowReceiptState, stickerBox, stickerSizeCache, systemNoticeIcon } from './row-logic';
+import { callNoticeIcon, getAvatarSource, opensRowActions, rowLayout, rowReceiptState, stickerBox, stickerSizeCache, systemNoticeIcon } from './row-logic';
 import { StickerImage } from './row-parts';
 
 const theme = createTheme(true);
@@ -83,6 +83,21 @@ describe('receipt state by row', () => {
     view.unmount();
     draw(signed({ id: 'm', deliveredAt: 1 }), context({ isDM: false }));
     expect(screen.queryByTestId('receipt-delivered')).toBeNull();
+  });
+});
+
+describe('keys on a focused row', () => {
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['Spacebar', true],
+    ['ContextMenu', true],
+    ['Tab', false],
+    ['Escape', false],
+    ['a', false],
+    [undefined, false],
+  ])('%j opens the actions: %s', (key, opens) => {
+    expect(opensRowActions(key)).toBe(opens);
   });
 });
 

@@ -51,9 +51,12 @@ export interface ChildIdentity {
   keyset: DeviceKeyset;
 }
 
-/** A phone's keys, all halves kept (it deletes from its device inbox with its own signing key), registered on the server. */
-export async function registerChildPhone(apiUrl: string): Promise<ChildIdentity> {
-  const identity = await makeIdentity();
+/**
+ * A phone's keys, all halves kept (it deletes from its device inbox with its own signing key),
+ * registered on the server; `identity` and `others` make it one more device of that identity.
+ */
+export async function registerChildPhone(apiUrl: string, identity?: Identity, others: Device[] = []): Promise<ChildIdentity> {
+  identity ??= await makeIdentity();
   const [id, pre, enc, sign] = await Promise.all([provider.generateX448(), provider.generateX448(), provider.generateX448(), provider.generateEd448()]);
   const keyset: DeviceKeyset = {
     identityPrivateKey: id.private_key,
@@ -67,7 +70,7 @@ export async function registerChildPhone(apiUrl: string): Promise<ChildIdentity>
     inboxAddress: deriveAddress(sign.public_key),
   };
   const device = { keys: { ...keyset } } as unknown as Device;
-  await new ParleyMobileClient(apiUrl).uploadRegistration(await registrationOf(identity, [device]));
+  await new ParleyMobileClient(apiUrl).uploadRegistration(await registrationOf(identity, [device, ...others]));
   return { identity, keyset };
 }
 
@@ -106,8 +109,12 @@ export class ChildPhone {
     fs.writeFileSync(file, JSON.stringify(config));
     const child = spawn(process.execPath, [this.runner, file], { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
+    const log = path.join(this.dataDir, 'phone.log');
+    fs.appendFileSync(log, `--- life ${this.lives}\n`);
     child.stderr!.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-20000);
+      // Every life's whole log, kept beside its data for a failing run.
+      fs.appendFileSync(log, chunk);
     });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       let event: ChildEvent;
@@ -115,6 +122,7 @@ export class ChildPhone {
         event = JSON.parse(line) as ChildEvent;
       } catch {
         this.stderr = (this.stderr + line + '\n').slice(-20000);
+        fs.appendFileSync(log, `${line}\n`);
         return;
       }
       this.events.push(event);

@@ -35,11 +35,13 @@ export interface RunnerConfig {
   peerAddress: string;
   /** Stop dead right after storing the k-th message of this life (1-based); none when absent. */
   pauseAfterStore?: number;
+  /** The app's log on, for the log a failing run keeps. */
+  log?: boolean;
 }
 
-// PARLEY_FAULT_LOG=1 turns the app's log on, for reading a failed run.
-if (process.env.PARLEY_FAULT_LOG) logger.configure({ enabled: true, minLevel: 'debug' });
 export const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as RunnerConfig;
+// PARLEY_FAULT_LOG=1 turns the app's log on in every run, for reading a failed one.
+if (process.env.PARLEY_FAULT_LOG || config.log) logger.configure({ enabled: true, minLevel: 'debug' });
 export const emit = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 
 configureKVPersistence({ directory: path.join(config.dataDir, 'kv'), files: nodeFileBackend });

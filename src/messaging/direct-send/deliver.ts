@@ -72,6 +72,19 @@ export const errorMessageOf = (error: unknown) => (error instanceof Error ? erro
 const short = (value: string) => value.slice(0, 12);
 
 /**
+ * How old a cached registration a send may address. Nothing tells this device when a contact
+ * adds a device (a phrase restored on a new phone): reading the list again before a send, once
+ * the copy is this old, lets the new device hear the next message without a reload.
+ */
+export const SEND_REGISTRATION_MAX_AGE_MS = 10000;
+let sendRegistrationMaxAge = SEND_REGISTRATION_MAX_AGE_MS;
+
+/** Tests set another window (0: every send reads the lists); null restores the app's. */
+export function configureSendRegistrationMaxAge(ms: number | null): void {
+  sendRegistrationMaxAge = ms ?? SEND_REGISTRATION_MAX_AGE_MS;
+}
+
+/**
  * The devices a send addresses: those the caller gives (the peer's, or the one it knows, and the
  * user's other devices), else every device of both registrations. This device is never one of
  * them. A registration that cannot be fetched leaves the devices found so far.
@@ -90,8 +103,9 @@ export async function everyDevice(
   add(input.allSenderDevices ?? []);
   if (byInbox.size > 0) return [...byInbox.values()];
   try {
-    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress)));
-    if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress)));
+    const recent = { maxAgeMs: sendRegistrationMaxAge };
+    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent)));
+    if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress, recent)));
   } catch {
     // The devices gathered so far are addressed.
   }

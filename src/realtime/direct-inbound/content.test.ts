@@ -171,6 +171,15 @@ describe('storing a message', () => {
     expect((await adapter.getConversation(CONV))?.displayName).toBe('');
   });
 
+  it('files a call event the user’s own device kept (a missed call) as the conversation’s last message and in the open chat', async () => {
+    cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
+    const event = { ...post('missed', USER), content: { type: 'call-event', senderId: USER, callId: 'c1', mediaType: 'audio', event: 'missed' } };
+    await expect(apply(event as unknown as Record<string, unknown>, USER, CONV)).resolves.toBe('stored');
+    expect(await stored('missed')).toMatchObject({ content: { type: 'call-event', event: 'missed' }, authenticatedSenderId: USER });
+    expect((await adapter.getConversation(CONV))?.lastMessagePreview).toBe('Missed call');
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['missed']);
+  });
+
   it('bounds a received display name', async () => {
     await apply({ ...post('m1', PEER) }, PEER, CONV, { displayName: 'x'.repeat(10_000) });
     expect((await adapter.getConversation(CONV))?.displayName).toHaveLength(256);

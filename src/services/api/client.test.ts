@@ -169,6 +169,24 @@ describe('user registrations', () => {
     expect(getCount()).toBe(2);
   });
 
+  it('serves a cached copy only while it is younger than the age a caller allows', async () => {
+    const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
+    api.state.users.set(alice.address, reg);
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    await client.fetchUserRegistration(alice.address);
+    clock.mockReturnValue(now + 9999);
+    await client.fetchUserRegistration(alice.address, { maxAgeMs: 10000 });
+    expect(getCount()).toBe(1);
+    clock.mockReturnValue(now + 10000);
+    await client.fetchUserRegistration(alice.address, { maxAgeMs: 10000 });
+    expect(getCount()).toBe(2);
+    // A longer age than the cache's own keeps the five minutes.
+    clock.mockReturnValue(now + 10000 + 300000);
+    await client.fetchUserRegistration(alice.address, { maxAgeMs: 3_600_000 });
+    expect(getCount()).toBe(3);
+  });
+
   it('reads fresh when asked, and again after an upload of that address', async () => {
     const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
     api.state.users.set(alice.address, reg);

@@ -186,12 +186,13 @@ export class ParleyMobileClient {
 
   /**
    * A registration is served only once its address and signature check out; checked ones are
-   * kept for five minutes unless the caller asks for a fresh read.
+   * kept for five minutes unless the caller asks for a fresh read or a younger copy (`maxAgeMs`).
    */
-  async fetchUserRegistration(address: string, options: { fresh?: boolean } = {}): Promise<UserRegistration> {
+  async fetchUserRegistration(address: string, options: { fresh?: boolean; maxAgeMs?: number } = {}): Promise<UserRegistration> {
     if (!options.fresh) {
       const entry = this.registrationCache.get(address);
-      if (entry && entry.generation === registrationGeneration(address) && Date.now() - entry.ts < ParleyMobileClient.REGISTRATION_TTL_MS) {
+      const ttl = Math.min(ParleyMobileClient.REGISTRATION_TTL_MS, options.maxAgeMs ?? Infinity);
+      if (entry && entry.generation === registrationGeneration(address) && Date.now() - entry.ts < ttl) {
         return entry.reg as UserRegistration;
       }
     }

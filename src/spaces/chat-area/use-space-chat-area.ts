@@ -14,11 +14,11 @@ import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
 import { canEditMessage } from '../channel-mutations';
-import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity } from '../member-identity';
+import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity, withOwnProfile } from '../member-identity';
 import { flattenMessages, useMessages } from '../message-pages';
 import { useMessageSearch } from '../message-search';
 import { getPinnedMessageIds, usePinMessage, usePinnedMessages, useUnpinMessage } from '../pins';
-import { useSignedInAddress } from '../hook-bindings';
+import { useSignedInAddress, useSpaceAuthUser } from '../hook-bindings';
 import {
   useAddSpaceReaction,
   useDeleteSpaceMessage,
@@ -122,7 +122,13 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const casts = castKey && castToken ? (loadedCasts ?? EMPTY_CASTS) : EMPTY_CASTS;
 
   const visible = useMemo(() => messages.map((m) => (m.content as { senderId?: string } | undefined)?.senderId), [messages]);
-  const filled = useMembersWithPublicProfileFallback(memberMap, visible);
+  const self = useSpaceAuthUser();
+  const [selfAddress, selfName, selfImage] = [self?.address, self?.displayName, self?.profileImage];
+  const withSelf = useMemo(
+    () => (selfAddress ? withOwnProfile(memberMap, { address: selfAddress, displayName: selfName, profileImage: selfImage }) : memberMap),
+    [memberMap, selfAddress, selfName, selfImage],
+  );
+  const filled = useMembersWithPublicProfileFallback(withSelf, visible);
   const verified = useVerifiedVnsNamesInMap(filled as Readonly<Record<string, SpaceMember & { primary_username?: string }>>);
   const members = useMemo(() => membersWithEffectiveIdentity(membersData, verified), [membersData, verified]);
 

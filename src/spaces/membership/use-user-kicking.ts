@@ -1,5 +1,6 @@
 // The kick sheet's hook: runs the kick with the signed-in address, hands its frames to the
-// realtime engine in order, refreshes the roles and every space query, and reports the error.
+// realtime engine in order, refreshes the roles, every space query and the space's message pages
+// (for the kick's event row), and reports the error.
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
@@ -30,6 +31,8 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
         if (wsEnvelopes.length > 0) enqueueOutbound(async () => wsEnvelopes);
         await queryClient.invalidateQueries({ queryKey: ['roles', spaceId] });
         await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+        // The kick's event row was stored below the cached pages: the channel shows it now.
+        await queryClient.invalidateQueries({ queryKey: ['messages', 'infinite', spaceId] });
         onDone?.();
       } finally {
         setKicking(false);

@@ -4,7 +4,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
 import React, { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -16,7 +16,6 @@ import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { SpaceChannel, SpaceMember } from '@/core/spaces';
-import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations/member-sheets/member-services';
 import { UserProfileModal } from '@/conversations/member-sheets/UserProfileModal';
 import { clearActiveChannel, markChannelMentionsRead, setActiveChannel } from '@/messaging/presentation';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
@@ -26,7 +25,6 @@ import { useBookmarks } from '@/settings';
 import { useTheme } from '@/theme';
 
 import { useBlockUser } from '../block-list';
-import { useUserKicking } from '../membership/use-user-kicking';
 import { SpaceChatArea } from '../chat-area/SpaceChatArea';
 import type { DraftMap } from '../chat-area/drafts';
 import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
@@ -44,13 +42,6 @@ import { useLinkedCastSource } from './linked-casts';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
 
 export const TAB_BAR_HEIGHT = 54;
-
-function useSpaceKicking(spaceId: string | undefined) {
-  return useUserKicking({ spaceId });
-}
-
-// The profile sheet's kick goes through this space's membership.
-const SPACE_MEMBER_SERVICES: Partial<MemberSheetServices> = { useUserKicking: useSpaceKicking };
 
 const single = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -71,7 +62,11 @@ export function SpaceChannelChat() {
   const { joinCall } = useSpaceCall();
   const startDirectMessage = useStartDirectMessage();
 
-  const space = (useSpace(spaceId, { enabled: !!spaceId }).data ?? null) as SpaceRecord | null;
+  const spaceQuery = useSpace(spaceId, { enabled: !!spaceId });
+  const space = (spaceQuery.data ?? null) as SpaceRecord | null;
+  // A kick removes the space from this device: its channel then has nothing to read or post to.
+  const notMember = !!spaceId && spaceQuery.isFetched && !space;
+  const removedHere = notMember && socket.kickedFromSpaceId === spaceId;
   const membersData = useSpaceMembers(spaceId, { enabled: !!spaceId }).data;
   const channelsData = useChannels(spaceId, { enabled: !!spaceId }).data;
   const roles = useRoles(spaceId).data ?? [];
@@ -159,7 +154,11 @@ export function SpaceChannelChat() {
         onOpenSettings={() => setSettingsOpen(true)}
         theme={theme}
       />
-      {spaceId && channelId ? (
+      {notMember ? (
+        <View testID="space-removed-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>{removedHere ? 'You were removed from this space.' : 'You are not a member of this space.'}</Text>
+        </View>
+      ) : spaceId && channelId ? (
         <SpaceChatArea
           spaceId={spaceId}
           channelId={channelId}
@@ -189,7 +188,6 @@ export function SpaceChannelChat() {
         />
       ) : null}
       {profile ? (
-        <MemberSheetServicesProvider services={SPACE_MEMBER_SERVICES}>
         <UserProfileModal
           visible
           user={profile}
@@ -209,7 +207,6 @@ export function SpaceChannelChat() {
             router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
           }}
         />
-        </MemberSheetServicesProvider>
       ) : null}
       {inviteOpen && spaceId ? <InviteModal visible onClose={() => setInviteOpen(false)} spaceId={spaceId} spaceName={space?.spaceName || 'Space'} /> : null}
       {settingsOpen && spaceId ? (

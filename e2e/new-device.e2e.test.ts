@@ -1,0 +1,119 @@
+// A contact's new device in real Chromium against the API double: Alice and Bob talk; Bob
+// restores his phrase in a second browser; Alice, whose chat stays open and is never reloaded,
+// writes again, and Bob's new device receives it as well as his first.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
+import { sharedWebPreview } from '../scripts/web-preview/shared-build';
+import { launchChromium } from './support/browser';
+import { onboardNewIdentity } from './support/onboard';
+import { HANG_MS, TEST_MS, until } from './support/waits';
+
+const WAIT = { timeout: HANG_MS };
+/** How old a copy of a device list a send may use (`SEND_REGISTRATION_MAX_AGE_MS` of the app, at most this). */
+const SEND_LIST_AGE_MS = 10_000;
+
+let outputDir: string;
+let preview: WebPreview;
+let browser: Browser;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  outputDir = mkdtempSync(join(tmpdir(), 'parley-new-device-'));
+  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
+  browser = await launchChromium();
+}, TEST_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+async function newPage(name: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
+  return page;
+}
+
+/** Creates an account through the screens and reads its phrase off the backup step. */
+async function onboardReadingPhrase(page: Page, displayName: string): Promise<{ address: string; phrase: string }> {
+  await page.goto(preview.web.url);
+  await page.getByTestId('create-account').click(WAIT);
+  const address = ((await page.getByTestId('mnemonic-address').textContent(WAIT)) ?? '').trim();
+  await page.getByTestId('mnemonic-reveal').click(WAIT);
+  // The words show once the phrase is revealed, and only then can they be copied.
+  await page.getByText('Copy to clipboard').waitFor(WAIT);
+  await page.getByTestId('mnemonic-copy').click(WAIT);
+  await page.getByText('Copied!').waitFor(WAIT);
+  const words = (await page.evaluate(() => navigator.clipboard.readText())).trim().split(/\s+/);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByTestId('mnemonic-confirm').click(WAIT);
+  await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click(WAIT);
+  const profile = page.getByTestId('onboarding-step-profile-setup');
+  await profile.getByTestId('profile-display-name').fill(displayName, WAIT);
+  await profile.getByTestId('step-next').click(WAIT);
+  await page.getByTestId('enter-parley').click(WAIT);
+  await page.waitForURL((url) => url.pathname === '/messages', WAIT);
+  return { address, phrase: words.join(' ') };
+}
+
+async function restore(page: Page, phrase: string): Promise<void> {
+  await page.goto(preview.web.url);
+  await page.getByTestId('import-phrase').click(WAIT);
+  await page.getByTestId('mnemonic-field').fill(phrase, WAIT);
+  await page.getByText(/^(12|24)-word phrase ✓$/).waitFor(WAIT);
+  await page.getByTestId('entry-submit').click(WAIT);
+  await page.getByTestId('onboarding-step-farcaster-setup').getByTestId('step-skip').click(WAIT);
+  await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click(WAIT);
+  await page.getByTestId('enter-parley').click(WAIT);
+  await page.waitForURL((url) => url.pathname === '/messages', WAIT);
+}
+
+const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const bubble = (page: Page, text: string) => page.getByTestId('dm-chat-area').getByText(text, { exact: true });
+
+async function say(page: Page, text: string): Promise<void> {
+  const area = page.getByTestId('dm-chat-area');
+  await area.getByTestId('message-input-field').fill(text, WAIT);
+  await area.getByTestId('send-button').click(WAIT);
+}
+
+describe('a contact’s new device', () => {
+  it('receives the next message without the sender reloading', async () => {
+    const alice = await newPage('Alice');
+    const bob = await newPage('Bob');
+    const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
+    const { address: bobAddress, phrase } = await onboardReadingPhrase(bob, 'Bob');
+    expect([12, 24]).toContain(phrase.split(' ').filter((word) => /^[a-z]+$/.test(word)).length);
+
+    await alice.goto(chatWith(bobAddress));
+    await bob.goto(chatWith(aliceAddress));
+    await say(alice, 'Hello Bob');
+    await bubble(bob, 'Hello Bob').waitFor(WAIT);
+    await say(bob, 'Hi Alice');
+    await bubble(alice, 'Hi Alice').waitFor(WAIT);
+    await say(alice, 'How are you?');
+    const lastSend = Date.now();
+    await bubble(bob, 'How are you?').waitFor(WAIT);
+
+    const bobsNewPhone = await newPage('Bob, restored');
+    await restore(bobsNewPhone, phrase);
+    const devices = () => ((preview.api.state.users.get(bobAddress) as { device_registrations?: unknown[] } | undefined)?.device_registrations ?? []).length;
+    await until(() => devices() >= 2, 'the new device in Bob’s registration');
+    // The sender's copy of Bob's device list is past the age at which a send reads it again.
+    await until(() => Date.now() - lastSend > SEND_LIST_AGE_MS, 'Alice’s copy of the list growing old');
+
+    await say(alice, 'Are you on your new phone?');
+    await bubble(bob, 'Are you on your new phone?').waitFor(WAIT);
+    await bobsNewPhone.goto(chatWith(aliceAddress));
+    await bubble(bobsNewPhone, 'Are you on your new phone?').waitFor(WAIT);
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+});

@@ -1,0 +1,56 @@
+// Which devices a send addresses, and how old a copy of a registration it may address.
+import type { UserRegistration } from '@/services/api';
+
+import type { DeviceInfo } from '../sessions';
+import { configureSendRegistrationMaxAge, everyDevice, SEND_REGISTRATION_MAX_AGE_MS } from './deliver';
+
+const device = (inbox: string) => ({
+  identity_public_key: 'aa',
+  pre_public_key: 'bb',
+  inbox_registration: { inbox_address: inbox, inbox_encryption_public_key: 'cc' },
+});
+const registrations: Record<string, Partial<UserRegistration>> = {
+  QmPeer: { device_registrations: [device('peer-1'), device('peer-2')] } as never,
+  QmMe: { device_registrations: [device('me-1'), device('me-2')] } as never,
+};
+
+function source() {
+  const asked: { address: string; options: unknown }[] = [];
+  return {
+    asked,
+    fetchUserRegistration: async (address: string, options?: unknown) => {
+      asked.push({ address, options });
+      return registrations[address] as UserRegistration;
+    },
+  };
+}
+
+const inboxes = (devices: DeviceInfo[]) => devices.map((d) => d.inboxAddress);
+
+afterEach(() => configureSendRegistrationMaxAge(null));
+
+describe('the devices of a send', () => {
+  it('reads both lists, as young as the send window allows, and leaves this device out', async () => {
+    const src = source();
+    expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer' }, 'me-1', 'QmMe'))).toEqual(['peer-1', 'peer-2', 'me-2']);
+    expect(src.asked).toEqual([
+      { address: 'QmPeer', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS } },
+      { address: 'QmMe', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS } },
+    ]);
+    expect(SEND_REGISTRATION_MAX_AGE_MS).toBeLessThanOrEqual(10000);
+  });
+
+  it('takes the devices the caller gives without reading any list', async () => {
+    const src = source();
+    const given = [{ inboxAddress: 'peer-9' }] as DeviceInfo[];
+    expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer', allRecipientDevices: given }, 'me-1', 'QmMe'))).toEqual(['peer-9']);
+    expect(src.asked).toEqual([]);
+  });
+
+  it('takes another window when one is set', async () => {
+    configureSendRegistrationMaxAge(0);
+    const src = source();
+    await everyDevice(src, { recipientAddress: 'QmPeer' }, 'me-1', undefined);
+    expect(src.asked).toEqual([{ address: 'QmPeer', options: { maxAgeMs: 0 } }]);
+  });
+});
