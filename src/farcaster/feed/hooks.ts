@@ -8,9 +8,10 @@ import { useToast, type ToastContextValue } from '@/components';
 import { submitCastFor } from '@/farcaster/data/cast-submit';
 import { isProUser } from '@/farcaster/data/hub-user-data';
 import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster/data/shared-feeds';
-import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, removeOwnCast, setCastReaction, setFollowing, TEN_K_CAST_BYTE_LIMIT } from '@/farcaster/data/write-path';
+import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster/data/write-path';
 import { createKVStore } from '@/platform/kv-store';
 
+import { castByteLimits } from './compose/composer-logic';
 import { withLinkKinds } from './feed-embeds';
 import { normalizedCastToFeedPost, type FeedPost } from './feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
@@ -104,5 +105,5 @@ export function useFarcasterCastLimits(fid: number | null | undefined) {
     staleTime: 30 * 60_000,
   });
   const isPro = data === true;
-  return { regularCastByteLimit: CAST_BYTE_LIMIT, longCastByteLimit: isPro ? TEN_K_CAST_BYTE_LIMIT : LONG_CAST_BYTE_LIMIT, isPro, isLoading };
+  return { ...castByteLimits(isPro), isPro, isLoading };
 }

@@ -12,7 +12,7 @@ import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { font, space, type Theme } from '@/theme';
 
-import { addAttachment, canSubmit, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';
+import { addAttachment, attachmentRoom, canSubmit, castFailureText, clampToBytes, counterTone, uploadAndPost, utf8Length } from './composer-logic';
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { getMentionInfo, replaceMention } from './mentions';
 import { AttachmentStrip, uploaders } from './ReplyComposer';
@@ -54,6 +54,7 @@ export function CastComposer(props: CastComposerProps) {
   // A proposal needs words; an empty one would go out as the bare prefix.
   const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true }) && (!proposal || text.trim() !== '');
   const mention = getMentionInfo(text, cursor);
+  const room = attachmentRoom(Boolean(quoteLink));
 
   const edit = (next: string) => {
     const clamped = clampToBytes(next, maxCastLength);
@@ -70,7 +71,7 @@ export function CastComposer(props: CastComposerProps) {
   };
 
   const pick = async () => {
-    const next = await addAttachment(attachments, token, () => pickMedia('library'));
+    const next = await addAttachment(attachments, token, () => pickMedia('library'), room);
     setAttachments(next.attachments);
     if (next.error !== undefined) setError(next.error);
   };
@@ -90,7 +91,7 @@ export function CastComposer(props: CastComposerProps) {
       if (!result.ok) setError(result.error);
       else onPosted(posted);
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : 'Failed to post cast');
+      setError(castFailureText(err, 'Failed to post cast'));
     } finally {
       setSubmitting(false);
     }
@@ -153,7 +154,7 @@ export function CastComposer(props: CastComposerProps) {
       )}
       {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= MAX_ATTACHMENTS} onPress={() => void pick()} style={{ opacity: attachments.length >= MAX_ATTACHMENTS ? 0.4 : 1 }}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= room} onPress={() => void pick()} style={{ opacity: attachments.length >= room ? 0.4 : 1 }}>
           <IconSymbol name="photo" size={22} color={c.accent} />
         </Pressable>
         <View style={{ flex: 1 }} />

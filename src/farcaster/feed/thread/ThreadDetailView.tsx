@@ -20,6 +20,7 @@ import { useMarlinStatusForFids } from '@/services/marlin/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';
+import { castFailureText } from '../compose/composer-logic';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
 import { formatTimestamp } from '../feed-post';
@@ -205,6 +206,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <Text style={{ color: record.status === 'failed' ? c.danger : c.textMuted }}>{status}</Text>
           </Text>
           <Text style={[theme.textStyles.messageBody, { color: c.textMain, marginTop: space(4) }]}>{record.text}</Text>
+          {record.status === 'failed' && record.error ? <Text style={{ fontSize: font(13), color: c.danger, marginTop: space(4) }}>{castFailureText(record.error, 'Not sent')}</Text> : null}
           {record.status === 'failed' ? (
             <View style={{ flexDirection: 'row', gap: space(16), marginTop: space(8) }}>
               <Pressable accessibilityRole="button" onPress={() => optimistic.retryPending(record.localId)}>
