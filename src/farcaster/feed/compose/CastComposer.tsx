@@ -37,7 +37,8 @@ export interface CastComposerProps {
   /** Write a Dovrask proposal: the channel is fixed and the text gets the proposal prefix. */
   proposal?: boolean;
   onClose: () => void;
-  onPosted: (hash: string) => void;
+  /** The hub took the cast: its hash, and the text and links as the person wrote them. */
+  onPosted: (hash: string, cast: { text: string; embedUrls: string[] }) => void;
 }
 
 export function CastComposer(props: CastComposerProps) {
@@ -81,15 +82,16 @@ export function CastComposer(props: CastComposerProps) {
     setError(null);
     setSubmitting(true);
     try {
-      let posted = '';
+      let posted = { hash: '', text: '', embedUrls: [] as string[] };
       const result = await uploadAndPost({ text, attachments, token }, uploaders, async (trimmed, embedUrls) => {
         const key = proposal ? DOVRASK_CHANNEL : channel.trim().replace(/^\//, '');
         const body = proposal ? proposalCastText(trimmed) : trimmed;
-        const { hash } = await submitCast({ text: body, embedUrls: quoteLink ? [...embedUrls, quoteLink] : embedUrls, ...(key ? { channelKey: key } : {}) });
-        posted = hash;
+        const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
+        const { hash } = await submitCast({ text: body, embedUrls: links, ...(key ? { channelKey: key } : {}) });
+        posted = { hash, text: body, embedUrls: links };
       });
       if (!result.ok) setError(result.error);
-      else onPosted(posted);
+      else onPosted(posted.hash, { text: posted.text, embedUrls: posted.embedUrls });
     } catch (err) {
       setError(castFailureText(err, 'Failed to post cast'));
     } finally {
