@@ -86,12 +86,15 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
   const threaded = threadPosition === 'first' || threadPosition === 'middle' || threadPosition === 'last';
   const cache = useQueryClient();
 
+  // The tapped cast is the one opened, so its thread's composer answers it; the thread shows its
+  // ancestors above it, and the "replying to" box opens the parent. Opening the parent instead
+  // sent replies to a cast the person had not chosen.
   const openThread = () => {
-    if (!post.parentHash || openOwnThread) {
-      if (post.username && post.hash) props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
+    if (post.username && post.hash) {
+      props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
       return;
     }
-    props.onNavigateToThread('', post.parentHash, false, parentPlaceholder(cache, post.parentHash, post.parentAuthorFid));
+    if (post.parentHash && !openOwnThread) props.onNavigateToThread('', post.parentHash, false, parentPlaceholder(cache, post.parentHash, post.parentAuthorFid));
   };
   const openProfile = () => post.authorFid > 0 && props.onNavigateToProfile(post.authorFid, post.username);
 

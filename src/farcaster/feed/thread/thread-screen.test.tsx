@@ -88,6 +88,31 @@ describe('the thread screen', () => {
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.parentHash === root.hash && c.text === 'my answer')).toBe(true));
   });
 
+  it('a reply to a second-level cast, chosen by its reply button, goes to that cast', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'level zero', timestamp: Date.now() - 90_000 });
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'level one', parentHash: root.hash, timestamp: Date.now() - 80_000 });
+    const second = seedCast(hub.fc.hub, { fid: ALICE, text: 'level two', parentHash: first.hash, timestamp: Date.now() - 70_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    fireEvent.press(within(await screen.findByTestId(`thread-cast-${second.hash}`)).getByLabelText('Reply'));
+    await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('level two')).toBeTruthy());
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'to the second level');
+    fireEvent.press(screen.getByLabelText('Post'));
+    await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'to the second level')?.parentHash).toBe(second.hash));
+  });
+
+  it('a reply card tapped in the feed opens its own thread, and the reply goes to it rather than to its parent', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'top of the thread', timestamp: Date.now() - 90_000 });
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'the chosen reply', parentHash: root.hash, timestamp: Date.now() - 80_000 });
+    mountFeed();
+    const [card] = await screen.findAllByTestId(`feed-card-${first.hash}`);
+    fireEvent.press(within(card).getByLabelText(/^Open cast by/));
+    await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('the chosen reply')).toBeTruthy());
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'answering the chosen one');
+    fireEvent.press(screen.getByLabelText('Post'));
+    await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'answering the chosen one')?.parentHash).toBe(first.hash));
+  });
+
   it('a failed delete of the own main cast, asked for from its menu, brings its row back', async () => {
     const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own cast', timestamp: Date.now() - 30_000 });
     seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
