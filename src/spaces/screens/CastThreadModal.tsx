@@ -1,12 +1,13 @@
 // A Farcaster cast's thread in a tall sheet over a space channel, so a member reads it without
-// leaving the space. Likes, follows and recasts are inert here; a flag on any cast opens the
-// report sheet for that cast. Profiles, channels and further threads open in the feed tab.
+// leaving the space. Likes, recasts and follows go through the feed's optimistic store (shown at
+// once, written to the hub, taken back with "Couldn't update" when it refuses); a flag on any
+// cast opens the report sheet for that cast. Profiles, channels and further threads open in the
+// feed tab.
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { BaseModal } from '@/components/modals';
-import type { LikeState, RecastState } from '@/farcaster/feed/optimistic';
 import { useFeedOptimistic } from '@/farcaster/feed/hooks';
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
 import { useMiniappOverlay } from '@/miniapps/overlay-context';
@@ -27,18 +28,12 @@ export interface CastThreadModalProps {
   submitReport?: ReportModalProps['submit'];
 }
 
-const inert = () => undefined;
-
 export function CastThreadModal({ visible, onClose, username, castHashPrefix, submitReport }: CastThreadModalProps) {
   const { theme } = useTheme();
   const router = useRouter();
   const { user, farcasterAuthToken } = useAuth();
   const { openMiniapp } = useMiniappOverlay();
   const optimistic = useFeedOptimistic();
-  // Never filled: the thread shows the likes, recasts and follows the cast data carries.
-  const [likes] = useState(() => new Map<string, LikeState>());
-  const [recasts] = useState(() => new Map<string, RecastState>());
-  const [follows] = useState(() => new Map<number, boolean>());
   const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const fid = user?.farcaster?.fid ?? null;
 
@@ -58,17 +53,18 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
           currentUserFid={fid}
           theme={theme}
           optimistic={optimistic}
-          likeStates={likes}
-          recastStates={recasts}
-          followStates={follows}
+          likeStates={optimistic.likes}
+          recastStates={optimistic.recasts}
+          followStates={optimistic.follows}
           onClose={onClose}
           onOpenMiniApp={(url) => openMiniapp({ url })}
           onOpenProfile={(profileFid, profileUsername) => toFeed({ profileFid: String(profileFid), ...(profileUsername ? { profileUsername } : {}) })}
           onOpenChannel={(channelKey) => toFeed({ channelKey })}
           onOpenThread={(threadUsername, hash) => toFeed({ username: threadUsername, castHashPrefix: hash })}
-          onLikeToggle={inert}
-          onOpenShareSheet={inert}
-          onFollow={inert}
+          onLikeToggle={(hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid)}
+          // The space has no share sheet: the recast control recasts, or takes the recast back.
+          onOpenShareSheet={(hash, _username, _text, recasted, count, authorFid) => void optimistic.toggleRecast(hash, recasted, count, authorFid)}
+          onFollow={(authorFid) => void optimistic.toggleFollow(authorFid, false)}
           onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
         />
       </BaseModal>
