@@ -148,7 +148,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
         </View>
         {!suppressParentContext ? (
           <ParentContextLine
-            cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
+            cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined, channel: post.channel || undefined }}
             theme={theme}
             onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />

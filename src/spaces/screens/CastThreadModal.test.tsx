@@ -121,13 +121,13 @@ describe('the cast thread sheet', () => {
   });
 
   it.each([
-    ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/Harbour'), { channelKey: 'harbour' }],
+    ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/harbour'), { channelKey: 'harbour' }],
     ['the author', () => within(screen.getByTestId('thread-main-cast')).getByLabelText('Profile of alice'), { profileFid: String(ALICE), profileUsername: 'alice' }],
   ])('%s opens the feed tab after closing the sheet', async (_label, target, params) => {
     const { root } = seedThread();
     const { onClose } = mount('alice', root.hash);
     const main = await screen.findByTestId('thread-main-cast');
-    await within(main).findByText('/Harbour');
+    await within(main).findByText('/harbour');
     fireEvent.press(target());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(tabs)/feed', params });

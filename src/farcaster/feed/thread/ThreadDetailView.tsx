@@ -63,11 +63,15 @@ export interface ThreadDetailViewProps {
 
 const AVATAR = 44;
 
-/** A channel chip's slug and label: the cast's key, its name as a slug, or the parent link's slug. */
+/**
+ * A channel chip's slug and label: the cast's key, its name as a slug, or the parent link's slug.
+ * A known key is also the label, as the feed card, the composer and the channel field write it,
+ * so one channel never reads "/Dovrask" here and "/dovrask" there.
+ */
 export function channelChip(cast: Pick<LegacyCast, 'channel' | 'parentUrl'>, context?: { key?: string; name?: string } | null): { slug: string; label: string } | null {
   const slugOf = (name: string) => name.toLowerCase().trim().replace(/\s+/g, '-');
   const key = cast.channel?.key ?? '';
-  if (key && !key.includes('/') && !key.includes(':')) return { slug: key, label: cast.channel?.name || key };
+  if (key && !key.includes('/') && !key.includes(':')) return { slug: key, label: key };
   if (cast.channel?.name) return { slug: slugOf(cast.channel.name), label: cast.channel.name };
   if (context?.key || context?.name) {
     const slug = context.key && !context.key.includes('/') ? context.key : slugOf(context.name ?? '');
