@@ -116,6 +116,27 @@ export function CastComposer(props: CastComposerProps) {
           {submitting ? <ActivityIndicator size="small" color="#fff" /> : <Text style={{ color: ready ? '#fff' : c.textMuted, fontFamily: theme.fonts.semiBold.fontFamily }}>Cast</Text>}
         </Pressable>
       </View>
+      {/* Above the text and labelled, so the cast is not typed into it by mistake. */}
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8) }}>
+        <Text style={{ color: c.textMuted, fontSize: font(13) }}>Channel</Text>
+        <View style={{ flex: 1 }}>
+          {proposal ? (
+            <View accessibilityLabel="Channel" accessibilityState={{ disabled: true }} style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6), opacity: 0.7 }}>
+              <Text style={{ color: c.textMain }}>{`/${DOVRASK_CHANNEL} · Proposal`}</Text>
+            </View>
+          ) : (
+            <TextInput
+              accessibilityLabel="Channel"
+              value={channel}
+              placeholder="/channel (optional)"
+              placeholderTextColor={c.textSubtle}
+              autoCapitalize="none"
+              onChangeText={setChannel}
+              style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
+            />
+          )}
+        </View>
+      </View>
       <TextInput
         accessibilityLabel={proposal ? 'Write your proposal…' : "What's happening?"}
         multiline
@@ -139,21 +160,6 @@ export function CastComposer(props: CastComposerProps) {
         </View>
       ) : null}
       {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
-      {proposal ? (
-        <View accessibilityLabel="Channel" accessibilityState={{ disabled: true }} style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6), opacity: 0.7 }}>
-          <Text style={{ color: c.textMain }}>{`/${DOVRASK_CHANNEL} · Proposal`}</Text>
-        </View>
-      ) : (
-        <TextInput
-          accessibilityLabel="Channel"
-          value={channel}
-          placeholder="/channel (optional)"
-          placeholderTextColor={c.textSubtle}
-          autoCapitalize="none"
-          onChangeText={setChannel}
-          style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
-        />
-      )}
       {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
         <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= room} onPress={() => void pick()} style={{ opacity: attachments.length >= room ? 0.4 : 1 }}>
