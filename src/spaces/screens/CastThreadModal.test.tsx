@@ -1,6 +1,7 @@
 // The cast thread sheet of a space channel over the hub double: the thread shows, likes, recasts
 // and follows reach the hub, a report goes to the cast whose flag was pressed, a missing cast offers
-// "Try again", and channels and profiles open in the feed tab after the sheet has closed.
+// "Try again", an author opens the compact profile and thread views in the sheet, and channels
+// open in the feed tab after the sheet has closed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -120,9 +121,22 @@ describe('the cast thread sheet', () => {
     await waitFor(() => expect(hub.requestsTo('/v2/farcaster/cast/conversation')).toBeGreaterThan(asked));
   });
 
+  it('the author opens the compact profile in the sheet, and a cast there the compact thread', async () => {
+    const { root } = seedThread();
+    const { onClose } = mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    fireEvent.press(within(main).getByLabelText('Profile of alice'));
+    const profile = await screen.findByTestId('browser-profile-view');
+    const row = await within(profile).findByTestId(`profile-cast-${root.hash}`);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    fireEvent.press(within(row).getAllByLabelText(/^Open cast by/)[0]);
+    const thread = await screen.findByTestId('browser-thread-view');
+    expect(await within(thread).findByText('Lovely light')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/harbour'), { channelKey: 'harbour' }],
-    ['the author', () => within(screen.getByTestId('thread-main-cast')).getByLabelText('Profile of alice'), { profileFid: String(ALICE), profileUsername: 'alice' }],
   ])('%s opens the feed tab after closing the sheet', async (_label, target, params) => {
     const { root } = seedThread();
     const { onClose } = mount('alice', root.hash);
