@@ -59,7 +59,9 @@ describe('FarcasterProfileEditor', () => {
     fireEvent.changeText(screen.getByLabelText('Farcaster display name'), '  Harbour Writer  ');
     fireEvent.changeText(screen.getByLabelText('Farcaster bio'), 'I write about boats');
     fireEvent.press(screen.getByTestId('farcaster-profile-save'));
-    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull());
+    // Polled often: each poll lets the signing steps between the hub's answers go on.
+    await waitFor(() => expect(hub.fc.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_USER_DATA_ADD')).toHaveLength(2), { interval: 5 });
+    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull(), { interval: 5 });
     const account = hub.fc.accounts.find((a) => a.fid === WRITER_FID)!;
     expect([account.display_name, account.bio]).toEqual(['Harbour Writer', 'I write about boats']);
     // Signed by the app signer the hub registered for the viewer.
