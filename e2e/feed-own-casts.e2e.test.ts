@@ -70,7 +70,9 @@ it(
       await until(() => hub.casts.some((c) => c.fid === FID && c.text === 'No, the blue one'), 'the reply on the hub');
       const reply = hub.casts.find((c) => c.fid === FID && c.text === 'No, the blue one')!;
       expect(reply.parentHash).toBe(chosen.hash);
-      await page.getByTestId('thread-main-cast').getByRole('button', { name: 'Back' }).click();
+      // The back arrow is on the topmost row, the ancestor above the chosen cast.
+      await page.getByTestId('thread-screen').getByRole('button', { name: 'Back' }).first().click();
+      await page.getByTestId('thread-screen').waitFor({ state: 'detached', timeout: HANG_MS });
 
       await page.getByRole('button', { name: 'Write a cast' }).click({ timeout: HANG_MS });
       await page.getByRole('textbox', { name: "What's happening?" }).fill('Morning at the quay');
