@@ -117,7 +117,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <CachedAvatar source={post.authorAvatar ? { uri: post.authorAvatar } : null} fallbackName={post.authorName} style={{ width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 }} />
           </MarlinAvatarRing>
         </Pressable>
-        {!following && post.authorFid > 0 ? (
+        {/* One's own casts are in one's own feed: no follow badge and no tip button on them. */}
+        {!following && post.authorFid > 0 && post.authorFid !== props.currentUserFid ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Follow ${post.authorName}`}
@@ -240,7 +241,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
-          {props.onTipPress && post.authorFid > 0 ? (
+          {props.onTipPress && post.authorFid > 0 && post.authorFid !== props.currentUserFid ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Tip"

@@ -47,6 +47,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await hub.reset();
+  // Each case seeds its own casts; the feed, which carries the viewer's own, starts empty.
+  hub.fc.hub.casts.length = 0;
   await KS.storePrivateKey(viewer.privateKeyHex);
   api.state.users.set(VIEWER_ADDRESS, { user_address: VIEWER_ADDRESS, user_public_key: viewer.publicKeyHex });
   reportsOf(api.state).length = 0;
@@ -111,6 +113,16 @@ describe('the thread screen', () => {
     fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'answering the chosen one');
     fireEvent.press(screen.getByLabelText('Post'));
     await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'answering the chosen one')?.parentHash).toBe(first.hash));
+  });
+
+  it('one\'s own cast is in one\'s own feed, without a follow badge or a tip button', async () => {
+    const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'from me', timestamp: Date.now() - 20_000 });
+    const theirs = seedCast(hub.fc.hub, { fid: ALICE, text: 'from alice', timestamp: Date.now() - 10_000 });
+    mountFeed();
+    const mine = await screen.findByTestId(`feed-card-${own.hash}`);
+    await screen.findByTestId(`feed-card-${theirs.hash}`);
+    expect(within(mine).queryByLabelText(/^Follow /)).toBeNull();
+    expect(within(mine).queryByLabelText('Tip')).toBeNull();
   });
 
   it('a failed delete of the own main cast, asked for from its menu, brings its row back', async () => {
