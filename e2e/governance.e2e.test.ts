@@ -81,8 +81,21 @@ it(
       const votes = hub.casts.filter((c) => c.fid === FID && c.parentHash === proposal.hash);
       expect(votes.map((c) => c.text)).toEqual([`FOR: ${REASON}`]);
       await card.getByText('FOR 253,000 (100.0%)').waitFor({ timeout: HANG_MS });
-      await card.getByRole('button', { name: 'Vote FOR' }).waitFor({ timeout: HANG_MS });
+      await card.getByText('You voted FOR').waitFor({ timeout: HANG_MS });
       await page.screenshot({ path: shot('dark') });
+
+      // After a reload the board still shows the vote, and offers only a change of it.
+      await page.reload();
+      await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
+      await page.getByText('Governance', { exact: true }).click({ timeout: HANG_MS });
+      await card.getByText('You voted FOR').waitFor({ timeout: HANG_MS });
+      expect(await card.getByRole('button', { name: 'Vote FOR' }).count()).toBe(0);
+      await card.getByRole('button', { name: 'Change vote' }).click();
+      await card.getByRole('button', { name: 'Vote AGAINST' }).click();
+      await card.getByRole('button', { name: 'Post vote' }).click();
+      await card.getByText('You voted AGAINST').waitFor({ timeout: HANG_MS });
+      await until(() => hub.casts.filter((c) => c.fid === FID && c.parentHash === proposal.hash).map((c) => c.text).join() === 'AGAINST', 'one vote, the changed one');
+      await card.getByText('AGAINST 250,000 (98.8%)').waitFor({ timeout: HANG_MS });
 
       await page.getByRole('button', { name: 'Write a proposal' }).click();
       const composer = page.getByTestId('cast-composer');

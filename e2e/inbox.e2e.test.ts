@@ -235,7 +235,7 @@ describe('the inbox of two people', () => {
     await alicePage.getByTestId('messages-inbox').waitFor(WAIT);
     const bar = alicePage.getByTestId('app-tab-bar');
     const barBox = await bar.boundingBox();
-    const moreItems = ['Wallet', 'Bookmarks', 'Discover', 'MiniApps', 'VNS'];
+    const moreItems = ['Wallet', 'Discover', 'MiniApps'];
     for (let press = 0; press < 25; press++) {
       await alicePage.keyboard.press('Tab');
       const focused = await alicePage.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');

@@ -115,7 +115,7 @@ describe('linked Farcaster channels and supporter payouts', () => {
     const main = sheet.getByTestId('thread-main-cast');
     await main.getByText('High tide at six tonight').waitFor(WAIT);
     await sheet.getByText('Ropes are ready').waitFor(WAIT);
-    await main.getByText('/Harbour').waitFor(WAIT);
+    await main.getByText('/harbour').waitFor(WAIT);
     await shot(member, 'thread-light');
     await member.emulateMedia({ colorScheme: 'dark' });
     await shot(member, 'thread-dark');

@@ -1,14 +1,21 @@
 // The tally bar and vote control under a Dovrask proposal. A vote leaves the phone only as a
 // public reply cast from the user's own Corvane account; the tallies shown are the service's.
+// One vote per person: the block shows one's own vote, and voting again is a change that
+// removes the earlier vote reply once the new one is on the hub.
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { publishCast } from '@/farcaster/data/write-path';
+import { logger } from '@/core/utils/logger';
+import { publishCast, removeOwnCast } from '@/farcaster/data/write-path';
 import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
 import { fmtPoints, tallyShares, VOTE_REASON_MAX, voteText, type VoteSide } from './dovrask';
+import { ownVoteKey, useOwnVote, type OwnVote } from './own-vote';
+
+const log = logger.scope('[ProposalVoteBlock]');
 
 export interface ProposalVoteBlockProps {
   hash: string;
@@ -27,6 +34,12 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
   const [side, setSide] = useState<VoteSide | null>(null);
   const [reason, setReason] = useState('');
   const [posting, setPosting] = useState(false);
+  const [changing, setChanging] = useState(false);
+  const cache = useQueryClient();
+  const own = useOwnVote(hash, fid);
+  const mine = own.data ?? null;
+  // Until one's own vote is known a press could add a second one.
+  const checking = fid !== null && own.isLoading;
   // The state lags a render; the ref stops a second tap in the same frame.
   const inFlight = useRef(false);
   const shares = tallyShares(votesFor, votesAgainst);
@@ -45,9 +58,17 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
     inFlight.current = true;
     setPosting(true);
     try {
-      await publishCast({ fid, text: voteText(side, reason), parent: { castHash: hash } });
+      const previous = mine;
+      const voteHash = await publishCast({ fid, text: voteText(side, reason), parent: { castHash: hash } });
+      cache.setQueryData<OwnVote | null>(ownVoteKey(hash, fid), { side, hash: voteHash.toLowerCase() });
+      if (previous && previous.hash !== voteHash.toLowerCase()) {
+        // The new vote is on the hub; the service counts a voter's latest vote, so a failed removal
+        // leaves the count right and only an extra reply behind.
+        await removeOwnCast({ fid, castHash: previous.hash }).catch((error: unknown) => log.warn('old vote not removed:', error instanceof Error ? error.message : String(error)));
+      }
       setSide(null);
       setReason('');
+      setChanging(false);
       onVoted?.();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Please try again.';
@@ -85,10 +106,16 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
             <VoteButton theme={theme} label="Cancel" color={c.textMuted} onPress={() => setSide(null)} />
           </View>
         </View>
+      ) : mine && !changing ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+          <Text testID="own-vote" style={{ flex: 1, color: mine.side === 'for' ? c.accent : c.warning, fontFamily: theme.fonts.semiBold.fontFamily, fontSize: 14 }}>{`You voted ${WORD[mine.side]}`}</Text>
+          <VoteButton theme={theme} label="Change vote" color={c.textMuted} onPress={() => setChanging(true)} />
+        </View>
       ) : (
         <View style={{ flexDirection: 'row', gap: 8 }}>
-          <VoteButton theme={theme} label="Vote FOR" color={c.accent} onPress={() => choose('for')} />
-          <VoteButton theme={theme} label="Vote AGAINST" color={c.warning} onPress={() => choose('against')} />
+          <VoteButton theme={theme} label="Vote FOR" color={c.accent} onPress={() => choose('for')} disabled={checking} />
+          <VoteButton theme={theme} label="Vote AGAINST" color={c.warning} onPress={() => choose('against')} disabled={checking} />
+          {changing ? <VoteButton theme={theme} label="Keep my vote" color={c.textMuted} onPress={() => setChanging(false)} /> : null}
         </View>
       )}
     </View>
@@ -100,6 +127,7 @@ function VoteButton({ theme, label, color, onPress, disabled, busy }: { theme: T
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
       disabled={disabled}
       onPress={onPress}
       style={{ flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: theme.radii.md, backgroundColor: color, opacity: disabled ? 0.6 : 1 }}

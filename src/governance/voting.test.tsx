@@ -115,12 +115,14 @@ describe('useDovraskGovernance', () => {
   });
 });
 
-function mountBlock(hash: string, auth = new FixedViewerAuth(WRITER_FID), onVoted = jest.fn()) {
+async function mountBlock(hash: string, auth = new FixedViewerAuth(WRITER_FID), onVoted = jest.fn()) {
   render(
     <ViewerProviders cache={hub.cache} auth={auth}>
       <ProposalVoteBlock hash={hash} votesFor={3} votesAgainst={1} theme={LightTheme} onVoted={onVoted} />
     </ViewerProviders>,
   );
+  // The block asks the hub for one's own vote before it offers a new one.
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Vote FOR', disabled: true })).toBeNull());
   return onVoted;
 }
 
@@ -129,7 +131,7 @@ const replies = (parent: string) => hub.fc.hub.casts.filter((c) => c.parentHash 
 describe('ProposalVoteBlock', () => {
   it('shows the tally and posts a FOR vote with its reason as one reply to the proposal', async () => {
     const proposal = seedProposal();
-    const onVoted = mountBlock(proposal.hash);
+    const onVoted = await mountBlock(proposal.hash);
     expect(screen.getByText('FOR 3 (75.0%)')).toBeTruthy();
     expect(screen.getByText('AGAINST 1 (25.0%)')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
@@ -137,12 +139,40 @@ describe('ProposalVoteBlock', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     expect(replies(proposal.hash)).toEqual(['FOR: relays matter']);
-    expect(screen.getByRole('button', { name: 'Vote FOR' })).toBeTruthy();
+    // The board shows the vote, and a second press cannot add another.
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+    expect(screen.queryByRole('button', { name: 'Vote FOR' })).toBeNull();
+  });
+
+  it('shows an earlier vote read from the hub, and a change leaves one vote, the new one, counted by the service', async () => {
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 40);
+    const proposal = seedProposal();
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST: too costly', parentHash: proposal.hash, timestamp: Date.now() - 30_000 });
+    const onVoted = await mountBlock(proposal.hash);
+    expect(await screen.findByText('You voted AGAINST')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change vote' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
+    expect(screen.getByText('You voted FOR')).toBeTruthy();
+    const tallied = (await fetchGovernance()).find((c) => c.hash === proposal.hash);
+    expect(tallied).toMatchObject({ votesFor: 40, votesAgainst: 0 });
+  });
+
+  it('"Keep my vote" goes back to the vote as it was, posting nothing', async () => {
+    const proposal = seedProposal();
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'FOR', parentHash: proposal.hash });
+    await mountBlock(proposal.hash);
+    fireEvent.press(await screen.findByRole('button', { name: 'Change vote' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Keep my vote' }));
+    expect(screen.getByText('You voted FOR')).toBeTruthy();
+    expect(replies(proposal.hash)).toEqual(['FOR']);
   });
 
   it('posts the bare word when the reason is only blanks', async () => {
     const proposal = seedProposal();
-    const onVoted = mountBlock(proposal.hash);
+    const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(screen.getByRole('button', { name: 'Vote AGAINST' }));
     fireEvent.changeText(screen.getByPlaceholderText('Voting AGAINST — add a reason (optional)'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
@@ -150,8 +180,8 @@ describe('ProposalVoteBlock', () => {
     expect(replies(proposal.hash)).toEqual(['AGAINST']);
   });
 
-  it('asks a viewer without a Corvane account to sign in, and opens no input', () => {
-    mountBlock(seedProposal().hash, new FixedViewerAuth(null));
+  it('asks a viewer without a Corvane account to sign in, and opens no input', async () => {
+    await mountBlock(seedProposal().hash, new FixedViewerAuth(null));
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
     expect(alerts).toEqual([['Sign in', 'Connect Corvane to vote.']]);
     expect(screen.queryByRole('button', { name: 'Post vote' })).toBeNull();
@@ -159,7 +189,7 @@ describe('ProposalVoteBlock', () => {
 
   it('keeps the side and the reason when the hub refuses, so the vote can go again', async () => {
     const proposal = seedProposal();
-    const onVoted = mountBlock(proposal.hash);
+    const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
     fireEvent.changeText(screen.getByPlaceholderText('Voting FOR — add a reason (optional)'), 'second try');
     const restore = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 500, body: { details: 'hub is down' } });

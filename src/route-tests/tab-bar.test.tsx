@@ -99,7 +99,6 @@ describe('AppTabBar colours', () => {
     for (const primary of ['Messages', 'Spaces', 'Feed', 'Notifications']) {
       expect(iconColor(primary) === active).toBe(activePrimary.includes(primary));
     }
-    for (const disabled of ['Bookmarks']) expect(iconColor(disabled)).not.toBe(active);
   });
 });
 
@@ -154,7 +153,7 @@ describe('AppTabBar presses', () => {
 
   it('a closed More row has no items to focus or read, and they go again once it closes', () => {
     setup('/messages');
-    const items = ['Wallet', 'Bookmarks', 'Discover', 'MiniApps', 'VNS'];
+    const items = ['Wallet', 'Discover', 'MiniApps'];
     for (const item of items) expect(screen.queryByLabelText(item)).toBeNull();
     fireEvent.press(screen.getByLabelText('More'));
     for (const item of items) expect(screen.getByLabelText(item)).toBeTruthy();
@@ -172,13 +171,11 @@ describe('AppTabBar presses', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
-  it.each([['Bookmarks'], ['VNS']])('%s is disabled and never navigates', (item) => {
+  it('offers no Bookmarks or VNS entry, which have no screen to open', () => {
     setup('/messages');
     fireEvent.press(screen.getByLabelText('More'));
-    fireEvent.press(screen.getByLabelText(item));
-    flushTimers();
-    expect(screen).toHavePathname('/messages');
-    expect(screen.getByLabelText(item).props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+    expect(screen.getByLabelText('Wallet')).toBeTruthy();
+    for (const item of ['Bookmarks', 'VNS']) expect(screen.queryByLabelText(item)).toBeNull();
   });
 
   it('takes no touches while the composer panel is visible', () => {

@@ -14,7 +14,7 @@ import { getStringAsync, setStringAsync } from '@/platform/clipboard';
 import { documentPicker } from '@/platform/document-picker';
 import { DarkTheme, deleteSkin, LightTheme, listSkins, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
-import { fetchSkin, fetchSkinGallery, publishSkin, recordSkinInstall, type SkinGalleryEntry } from './gallery-client';
+import { fetchSkinGallery, fetchSkinWithAuthor, publishSkin, recordSkinInstall, UNVERIFIED_AUTHOR, type SkinGalleryEntry } from './gallery-client';
 import { SkinEditor } from './SkinEditor';
 import { installsLine, libraryOf, SAMPLE_IDS, swatchForSkin, withOwnId } from './samples';
 
@@ -90,6 +90,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const [busy, setBusy] = useState(false);
   const [entries, setEntries] = useState<SkinGalleryEntry[] | null>(null);
   const [galleryError, setGalleryError] = useState<string | null>(null);
+  // Gallery id → the author its signature proves, or null; entries not yet checked read as unverified.
+  const [authors, setAuthors] = useState<ReadonlyMap<string, string | null>>(new Map());
   const [loading, setLoading] = useState(false);
   const [changes, setChanges] = useState(0);
   const [editing, setEditing] = useState(false);
@@ -187,14 +189,22 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
 
   const install = async (entry: SkinGalleryEntry) => {
     if (busy) return;
-    // A stranger's skin brings its own font and pictures to the device: ask first.
-    const author = entry.authorName || entry.authorAddress;
-    if (!(await confirm({ title: `Install “${entry.name}”?`, message: `By ${author}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
     setBusy(true);
     try {
-      const fetched = withOwnId(await fetchSkin(entry.id), nowMs());
+      // The author is named only when the publication's signature proves it.
+      const { skin: published, author } = await fetchSkinWithAuthor(entry.id);
+      setAuthors((known) => new Map(known).set(entry.id, author));
+      // A stranger's skin brings its own font and pictures to the device: ask first.
+      if (!(await confirm({ title: `Install “${entry.name}”?`, message: `By ${author ?? `an ${UNVERIFIED_AUTHOR}`}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
+      const fetched = withOwnId(published, nowMs());
       saveSkin(fetched);
-      if (user?.address) void recordSkinInstall(entry.id, user.address);
+      if (user?.address) {
+        // The count is the gallery's (one per address): read it back once the report is in.
+        void recordSkinInstall(entry.id, user.address)
+          .then(() => fetchSkinGallery({ sort: 'popular', limit: 50 }))
+          .then((page) => setEntries(page.entries))
+          .catch((error: unknown) => log.warn('gallery not read again:', error instanceof Error ? error.message : String(error)));
+      }
       changed();
       await setActiveSkin(fetched);
     } catch (error) {
@@ -210,7 +220,15 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     if (next !== 'gallery' || entries !== null || loading || galleryError !== null) return;
     setLoading(true);
     fetchSkinGallery({ sort: 'popular', limit: 50 })
-      .then((page) => setEntries(page.entries))
+      .then((page) => {
+        setEntries(page.entries);
+        // Each row names its author once the publication's signature has been checked.
+        for (const entry of page.entries) {
+          void fetchSkinWithAuthor(entry.id)
+            .then(({ author }) => setAuthors((known) => new Map(known).set(entry.id, author)))
+            .catch(() => setAuthors((known) => new Map(known).set(entry.id, null)));
+        }
+      })
       .catch((error: unknown) => {
         log.warn('gallery load failed:', error instanceof Error ? error.message : String(error));
         setGalleryError('Couldn’t load the gallery.');
@@ -295,7 +313,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
                 {galleryError ? <Text style={{ color: c.danger }}>{galleryError}</Text> : null}
                 {entries && entries.length === 0 && !loading ? <Text style={{ color: c.textSubtle }}>No skins published yet. Be the first!</Text> : null}
                 {(entries ?? []).map((entry) => (
-                  <SkinRow key={entry.id} label={entry.name} description={installsLine(entry)} active={activeSkin?.id === entry.id} onPress={() => void install(entry)} />
+                  <SkinRow key={entry.id} label={entry.name} description={authors.get(entry.id) ? installsLine({ installs: entry.installs, authorName: authors.get(entry.id)! }) : `${UNVERIFIED_AUTHOR} · ${installsLine({ installs: entry.installs })}`} active={activeSkin?.id === entry.id} onPress={() => void install(entry)} />
                 ))}
               </>
             )}

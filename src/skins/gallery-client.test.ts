@@ -7,7 +7,7 @@ import type { Skin } from '@/theme';
 
 import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
-import { fetchSkin, fetchSkinGallery, publicationBytes, publishSkin, recordSkinInstall, skinManifest, type GalleryDeps } from './gallery-client';
+import { fetchSkin, fetchSkinGallery, fetchSkinWithAuthor, publicationBytes, publishSkin, recordSkinInstall, skinManifest, type GalleryDeps } from './gallery-client';
 
 const skin = (fields: Partial<Skin> = {}): Skin => ({ schemaVersion: 1, id: 'local-1', meta: { name: 'Dusk' }, base: 'dark', ...fields });
 
@@ -83,6 +83,18 @@ describe('reading the gallery', () => {
     expect(fetched).toMatchObject({ id: first.id, meta: { name: 'Alpha', description: 'first', authorAddress: me.address } });
   });
 
+  it.each<[string, string | null, (stored: ReturnType<ReturnType<typeof skinsOf>['get']> & object) => void]>([
+    ['as published', 'Borealis', () => undefined],
+    ['with another name put into its manifest', null, (s) => void (s.manifest = s.manifest.replace('Borealis', 'Famous Artist'))],
+    ['moved to another author address', null, (s) => void (s.author_address = ed448Pair().address)],
+    ['with another key beside it', null, (s) => void (s.author_public_key = ed448Pair().publicKey)],
+    ['with a changed time', null, (s) => void (s.timestamp += 1)],
+  ])('a publication %s names its author: %p', async (_label, author, tamper) => {
+    const { id } = await publishSkin({ skin: skin(), authorAddress: me.address, authorName: 'Borealis' }, deps);
+    tamper(skinsOf(api.state).get(id)!);
+    expect((await fetchSkinWithAuthor(id, deps)).author).toBe(author);
+  });
+
   it('an id with a slash or a blank travels as one segment', async () => {
     await expect(fetchSkin('a/b c', deps)).rejects.toThrow('Skin fetch failed (404)');
     expect(api.requests.at(-1)!.url).toBe('/skins/a%2Fb%20c');
@@ -92,7 +104,7 @@ describe('reading the gallery', () => {
     ['not JSON', '{"schemaVersion":', 'Malformed skin manifest'],
     ['another schema', JSON.stringify({ ...skin(), schemaVersion: 2 }), 'Rejected skin: unsupported schemaVersion'],
   ])('a manifest that is %s is refused', async (_label, manifest, message) => {
-    skinsOf(api.state).set('x1', { id: 'x1', author_address: me.address, name: 'X', base: 'dark', manifest, created_at: 1, installs: 0, installers: new Set() });
+    skinsOf(api.state).set('x1', { id: 'x1', author_address: me.address, name: 'X', base: 'dark', manifest, created_at: 1, installs: 0, installers: new Set(), author_public_key: me.publicKey, signature: '', timestamp: 1 });
     await expect(fetchSkin('x1', deps)).rejects.toThrow(message);
   });
 

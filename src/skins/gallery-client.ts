@@ -2,7 +2,9 @@
 // sees it), publish under the identity key's signature, and report an install. Holds no state.
 // The publication's signed form (manifest ‖ thumbnail ‖ 8-byte big-endian ms, no domain prefix,
 // the name and base left unsigned) and the unsigned install report are the gallery server's own.
-import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, isHexString, stringToBytes } from '@/core/utils/bytes';
+import { deriveInboxAddress } from '@/core/verification';
+import { verifyEd448 } from '@/modules/parley-crypto/src';
 import { getApiConfig } from '@/services/api/config';
 import { ensurePrivateKey } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -64,10 +66,15 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   return { entries: (page.entries ?? []).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
 }
 
-export async function fetchSkin(id: string, deps: GalleryDeps = {}): Promise<Skin> {
+/** Shown instead of a name when the publication's signature does not prove its author. */
+export const UNVERIFIED_AUTHOR = 'unverified author';
+
+type SkinBody = { id: string; manifest: string; thumbnail?: unknown; timestamp?: unknown; signature?: unknown; author_public_key?: unknown; author_address?: unknown; author_name?: unknown };
+
+async function fetchSkinBody(id: string, deps: GalleryDeps): Promise<{ body: SkinBody; skin: Skin }> {
   const response = await fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}`, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
-  const body = (await response.json()) as { id: string; manifest: string };
+  const body = (await response.json()) as SkinBody;
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.manifest);
@@ -76,7 +83,35 @@ export async function fetchSkin(id: string, deps: GalleryDeps = {}): Promise<Ski
   }
   const checked = validateSkin(parsed);
   if (!checked.ok) throw new Error(`Rejected skin: ${checked.error}`);
-  return { ...checked.skin, id: body.id };
+  return { body, skin: { ...checked.skin, id: body.id } };
+}
+
+export async function fetchSkin(id: string, deps: GalleryDeps = {}): Promise<Skin> {
+  return (await fetchSkinBody(id, deps)).skin;
+}
+
+/**
+ * Whether the publication was signed by the author it names: the key must be the one the author
+ * address is made from, and the Ed448 signature over manifest, thumbnail and time must verify
+ * under it. The gallery's word alone proves nothing.
+ */
+export async function publicationSignedByAuthor(body: SkinBody): Promise<boolean> {
+  const { author_public_key: key, author_address: address, signature, timestamp, manifest } = body;
+  if (typeof key !== 'string' || !isHexString(key) || typeof address !== 'string' || typeof signature !== 'string' || !isHexString(signature)) return false;
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp) || timestamp < 0 || typeof manifest !== 'string') return false;
+  if (deriveInboxAddress(key) !== address) return false;
+  const thumbnail = typeof body.thumbnail === 'string' ? body.thumbnail : '';
+  return verifyEd448(bytesToBase64(hexToBytes(key)), bytesToBase64(publicationBytes(manifest, thumbnail, timestamp)), bytesToBase64(hexToBytes(signature))).catch(() => false);
+}
+
+/** The skin and its author as shown: the name (else the address) when signed by it, else none. */
+export async function fetchSkinWithAuthor(id: string, deps: GalleryDeps = {}): Promise<{ skin: Skin; author: string | null }> {
+  const { body, skin } = await fetchSkinBody(id, deps);
+  if (!(await publicationSignedByAuthor(body))) return { skin, author: null };
+  // The name is the one inside the signed manifest; the listing's own field is not signed.
+  const meta = (JSON.parse(body.manifest) as { meta?: { authorAddress?: unknown; authorName?: unknown } }).meta ?? {};
+  if (meta.authorAddress !== body.author_address) return { skin, author: null };
+  return { skin, author: typeof meta.authorName === 'string' && meta.authorName !== '' ? meta.authorName : String(body.author_address) };
 }
 
 export function skinManifest(skin: Skin, authorAddress: string, authorName?: string): string {

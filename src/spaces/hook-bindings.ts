@@ -9,6 +9,8 @@ export interface SpaceAuthUser {
   displayName?: string;
   username?: string;
   profileImage?: string;
+  /** The linked Farcaster account, which the per-space profile names to the space. */
+  farcaster?: { fid?: number | null; username?: string | null } | null;
 }
 
 export interface SpaceHookBindings {

@@ -52,6 +52,23 @@ describe('the hub read API of the double', () => {
     expect((await get('/v2/farcaster/feed/user/casts?fid=1&limit=0')).status).toBe(400);
   });
 
+  it('the following feed holds the viewer\'s own casts and replies beside those of whom they follow, and no one else\'s', async () => {
+    const local = await startFarcasterDouble();
+    try {
+      local.accounts.push({ fid: 1, custodyAddress: '0x01', username: 'ann' }, { fid: 2, custodyAddress: '0x02', username: 'bo' }, { fid: 3, custodyAddress: '0x03', username: 'cy' });
+      seedFollow(local.hub, 1, 2);
+      const theirs = seedCast(local.hub, { fid: 2, text: 'followed' });
+      seedCast(local.hub, { fid: 1, text: 'mine' });
+      seedCast(local.hub, { fid: 1, text: 'my reply', parentHash: theirs.hash });
+      seedCast(local.hub, { fid: 3, text: 'a stranger' });
+      const response = await fetch(`${local.url}/v2/farcaster/feed/following?fid=1&limit=10`);
+      const body = (await response.json()) as { casts: { text: string }[] };
+      expect(body.casts.map((c) => c.text).sort()).toEqual(['followed', 'mine', 'my reply']);
+    } finally {
+      await local.stop();
+    }
+  });
+
   it('the preview\'s sample accounts have a following feed', async () => {
     const sample = await startFarcasterDouble();
     try {

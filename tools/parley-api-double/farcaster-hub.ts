@@ -393,8 +393,9 @@ export function answerHubRead(state: FarcasterState, method: string, url: URL, r
       const viewer = fidParam(query);
       if (viewer === undefined) sendJson(res, 400, { message: 'fid is required' });
       else {
+        // The viewer's own casts and replies belong to their home feed, as on the hub.
         const followed = state.links.get(viewer) ?? new Set<number>();
-        castPage(state, res, state.casts.filter((c) => followed.has(c.fid)), query, viewer);
+        castPage(state, res, state.casts.filter((c) => c.fid === viewer || followed.has(c.fid)), query, viewer);
       }
       return true;
     }

@@ -90,7 +90,9 @@ describe('cast rules', () => {
 
   it.each<[string, CastAddBody, string]>([
     ['321 bytes as a plain cast', { text: 'a'.repeat(321) }, 'text > 320 bytes'],
-    ['a long cast without Pro', { text: 'a'.repeat(400), type: CastType.LONG_CAST }, 'long casts need a Pro account'],
+    ['1025 bytes as a long cast', { text: 'a'.repeat(1025), type: CastType.LONG_CAST }, 'text > 1024 bytes'],
+    ['a ten-thousand-byte cast without Pro', { text: 'a'.repeat(2000), type: CastType.TEN_K_CAST }, 'ten-thousand-byte casts need a Pro account'],
+    ['eleven mentions', { text: 'x', mentions: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], mentionsPositions: Array(11).fill(0) }, 'mentions > 10'],
     ['three embeds', { text: 'x', embeds: [url(1), url(2), url(3)] }, 'embeds > 2'],
     ['more mentions than positions', { text: 'x', mentions: [1, 2], mentionsPositions: [0] }, 'mentions and mentionsPositions must match'],
     ['a position beyond the text', { text: 'ab', mentions: [1], mentionsPositions: [3] }, 'mentionsPositions must be within text'],
@@ -100,13 +102,21 @@ describe('cast rules', () => {
     expect(answer.details).toBe(text);
   });
 
-  it('takes a long cast of a Pro account and shows it in the read API', async () => {
-    fc.hub.onChainEvents.set(5, [{ type: 'EVENT_TYPE_TIER_PURCHASE', tier_purchase_event_body: { tier_type: 'Pro', for_days: 30 } }]);
+  it('takes a long cast of any account and shows it in the read API', async () => {
+    const { status, body } = await submit(castOf({ text: 'b'.repeat(1000), type: CastType.LONG_CAST, embeds: [url(1), url(2)] }));
+    expect(status).toBe(200);
+    const read = await fetch(`${fc.url}/v2/farcaster/cast?identifier=${String(body.hash).slice(2)}&type=hash`);
+    expect(((await read.json()) as { cast: { text: string } }).cast.text).toHaveLength(1000);
+  });
+
+  it.each([
+    ['a current purchase', 200, Math.floor(Date.now() / 1000) - 86_400],
+    ['a purchase that ran out', 400, Math.floor(Date.now() / 1000) - 40 * 86_400],
+  ])('a ten-thousand-byte cast with %s of Pro is answered with status %p', async (_name, expected, blockTimestamp) => {
+    fc.hub.onChainEvents.set(5, [{ type: 'EVENT_TYPE_TIER_PURCHASE', blockTimestamp, tier_purchase_event_body: { tier_type: 'Pro', for_days: 30 } }]);
     try {
-      const { status, body } = await submit(castOf({ text: 'b'.repeat(1000), type: CastType.LONG_CAST, embeds: [url(1), url(2)] }));
-      expect(status).toBe(200);
-      const read = await fetch(`${fc.url}/v2/farcaster/cast?identifier=${String(body.hash).slice(2)}&type=hash`);
-      expect(((await read.json()) as { cast: { text: string } }).cast.text).toHaveLength(1000);
+      const { status } = await submit(castOf({ text: 'c'.repeat(5000), type: CastType.TEN_K_CAST }));
+      expect(status).toBe(expected);
     } finally {
       fc.hub.onChainEvents.delete(5);
     }

@@ -183,15 +183,22 @@ function castIdOf(message: ProtoMessage | undefined): { fid: number; hash: strin
   return { fid: message.num(1, 0), hash: `0x${hex(message.bytes(2) ?? new Uint8Array())}` };
 }
 
+type TierEvent = { blockTimestamp?: number; tier_purchase_event_body?: { tier_type?: string; for_days?: number } };
+
+/** Pro until the purchases run out: each purchase adds its days from its block or the previous end, as readers count. */
 function isPro(state: FarcasterState, fid: number): boolean {
-  return (state.onChainEvents.get(fid) ?? []).some((e) => (e as { tier_purchase_event_body?: { tier_type?: string } }).tier_purchase_event_body?.tier_type === 'Pro');
+  const purchases = ((state.onChainEvents.get(fid) ?? []) as TierEvent[]).filter((e) => e.tier_purchase_event_body?.tier_type === 'Pro').sort((a, b) => (a.blockTimestamp ?? 0) - (b.blockTimestamp ?? 0));
+  let expiry = 0;
+  for (const e of purchases) expiry = Math.max(e.blockTimestamp ?? 0, expiry) + (e.tier_purchase_event_body?.for_days ?? 0) * 86_400;
+  return purchases.length > 0 && expiry >= nowSeconds(state);
 }
 
 function checkCastAdd(state: FarcasterState, fid: number, body: ProtoMessage): Omit<HubCastRecord, 'hash' | 'timestamp' | 'signer' | 'signature' | 'fid'> & { castType: number } {
   const text = body.text(4);
   const castType = body.num(8, 0);
   if (castType < 0 || castType > 2) refuse('invalid cast type');
-  if (castType > 0 && !isPro(state, fid)) refuse('long casts need a Pro account');
+  // Long casts (up to 1024 bytes) are open to every account; only the 10,000-byte type needs Pro.
+  if (castType === 2 && !isPro(state, fid)) refuse('ten-thousand-byte casts need a Pro account');
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > CAST_TEXT_LIMITS[castType]) refuse(`text > ${CAST_TEXT_LIMITS[castType]} bytes`);
   const mentions = body.ints(2).map(Number);

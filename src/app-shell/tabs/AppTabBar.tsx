@@ -6,7 +6,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import ReAnimated, { useAnimatedStyle } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CachedAvatar, feedActiveTabBus, IconSymbol, useComposerPanelVisible, VnsIcon } from '@/components';
+import { CachedAvatar, feedActiveTabBus, IconSymbol, useComposerPanelVisible } from '@/components';
 import { composerBottomBusySV } from '@/components/ui-bus';
 import { useUnifiedNotifications } from '@/conversations/notifications';
 import { useMemberIdentity, useResolvedMemberName } from '@/identity/scope';
@@ -227,11 +227,10 @@ export function AppTabBar({ state, navigation }: AppTabBarProps) {
               importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
               style={[styles.moreRow, { opacity: moreOpacity }]}
             >
+              {/* Bookmarks and VNS have no screen in this build, so they are left out rather than shown greyed. */}
               <SecondaryItem icon="wallet.pass" label="Wallet" color={moreColor('/wallet')} labelColor={labelColor(moreColor('/wallet'))} onPress={() => goMoreRow('/wallet')} />
-              <SecondaryItem icon="bookmark" label="Bookmarks" disabled color={inactive} labelColor={theme.colors.textMuted} />
               <SecondaryItem icon="safari" label="Discover" color={moreColor('/spaces/discover')} labelColor={labelColor(moreColor('/spaces/discover'))} onPress={() => goMoreRow('/spaces/discover')} />
               <SecondaryItem icon="square.grid.2x2" label="MiniApps" color={moreColor('/profile/apps')} labelColor={labelColor(moreColor('/profile/apps'))} onPress={() => goMoreRow('/profile/apps')} />
-              <SecondaryItem icon={(color) => <VnsIcon size={22} color={color} />} label="VNS" disabled color={inactive} labelColor={theme.colors.textMuted} />
             </Animated.View>
             ) : null}
           </Animated.View>

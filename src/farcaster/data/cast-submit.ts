@@ -13,7 +13,18 @@ import { mmkvStorage } from '@/storage/mmkv';
 import { fetchFarcasterCastByUrl } from './fetchers';
 import { extractMentions } from './fid-lookup';
 import { hexToBytes2, type Embed } from './message-encoding';
-import { FarcasterWriteError, isFullCastHash, NO_ACCOUNT_TEXT, publishCast, resolveCastAuthorFid, type CastParent } from './write-path';
+import {
+  FarcasterWriteError,
+  isFullCastHash,
+  MAX_CAST_EMBEDS,
+  MAX_CAST_MENTIONS,
+  NO_ACCOUNT_TEXT,
+  publishCast,
+  resolveCastAuthorFid,
+  TOO_MANY_EMBEDS_TEXT,
+  TOO_MANY_MENTIONS_TEXT,
+  type CastParent,
+} from './write-path';
 
 const log = logger.scope('[channelUrlResolver]');
 
@@ -147,6 +158,9 @@ export interface SubmitCastInput {
 export async function submitCastFor(fid: number | null | undefined, input: SubmitCastInput, cache: QueryClient): Promise<{ hash: string }> {
   if (!fid) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
   const mentioned = input.extractMentions === false ? { text: input.text, mentions: [], mentionsPositions: [] } : await extractMentions(input.text, cache);
+  // Stopped here, in words, rather than sent for the hub to refuse.
+  if (mentioned.mentions.length > MAX_CAST_MENTIONS) throw new FarcasterWriteError(TOO_MANY_MENTIONS_TEXT);
+  if ((input.embedUrls ?? []).length > MAX_CAST_EMBEDS) throw new FarcasterWriteError(TOO_MANY_EMBEDS_TEXT);
   const embeds = await translateEmbedUrls(input.embedUrls ?? [], cache);
   let parent: CastParent | undefined;
   if (input.parent && 'url' in input.parent) parent = { url: input.parent.url };

@@ -140,3 +140,38 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     refetch: query.refetch,
   };
 }
+
+export interface OwnProfileChange {
+  displayName?: string;
+  bio?: string;
+  pfpUrl?: string;
+}
+
+/**
+ * The cached profile pages with the viewer's new display name, bio and picture, on every page's
+ * author and on the viewer's own casts, so the profile shows the change before it is read again.
+ */
+export function patchOwnProfilePages(data: InfiniteData<FarcasterProfilePage> | undefined, fid: number, change: OwnProfileChange): InfiniteData<FarcasterProfilePage> | undefined {
+  if (!data) return data;
+  const author = (a: ProfileAuthor | undefined): ProfileAuthor | undefined =>
+    a && a.fid === fid
+      ? {
+          ...a,
+          ...(change.displayName !== undefined ? { displayName: change.displayName } : {}),
+          ...(change.pfpUrl !== undefined ? { pfp: { url: change.pfpUrl } } : {}),
+          ...(change.bio !== undefined ? { profile: { ...a.profile, bio: { text: change.bio } } } : {}),
+        }
+      : a;
+  const cast = (c: ProfileCast): ProfileCast =>
+    c.author && Number(c.author.fid) === fid
+      ? {
+          ...c,
+          author: {
+            ...c.author,
+            ...(change.displayName !== undefined ? { displayName: change.displayName } : {}),
+            ...(change.pfpUrl !== undefined ? { pfp: { url: change.pfpUrl } } : {}),
+          },
+        }
+      : c;
+  return { ...data, pages: data.pages.map((page) => ({ ...page, author: author(page.author), casts: page.casts.map(cast) })) };
+}

@@ -121,8 +121,10 @@ describe('publishing', () => {
     expect(types()).toEqual(['USER_DATA_TYPE_DISPLAY']);
   });
 
-  it('a long cast of an account without Pro is refused by the hub', async () => {
-    await expect(publishCast({ fid: WRITER_FID, text: 'a'.repeat(400) })).rejects.toThrow('long casts need a Pro account');
+  it('a long cast of an account without Pro is taken; a ten-thousand-byte one is refused by the hub', async () => {
+    const hash = await publishCast({ fid: WRITER_FID, text: 'a'.repeat(400) });
+    expect((await castOnHub(hash))!.text).toHaveLength(400);
+    await expect(publishCast({ fid: WRITER_FID, text: 'a'.repeat(1100) })).rejects.toThrow('ten-thousand-byte casts need a Pro account');
   });
 });
 

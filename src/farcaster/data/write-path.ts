@@ -35,6 +35,11 @@ export const CAST_NOT_FOUND_TEXT = "Couldn't find that cast on Corvane";
 export const CAST_BYTE_LIMIT = 320;
 export const LONG_CAST_BYTE_LIMIT = 1024;
 export const TEN_K_CAST_BYTE_LIMIT = 10000;
+/** What the hub takes of one cast: two embeds (a quoted cast is one) and ten mentions. */
+export const MAX_CAST_EMBEDS = 2;
+export const MAX_CAST_MENTIONS = 10;
+export const TOO_MANY_EMBEDS_TEXT = 'A cast can carry at most 2 pictures, videos or links, a quoted cast included.';
+export const TOO_MANY_MENTIONS_TEXT = 'A cast can mention at most 10 people.';
 /** Authors kept in memory; the least recently used goes first. */
 export const CAST_AUTHOR_MAP_LIMIT = 5000;
 

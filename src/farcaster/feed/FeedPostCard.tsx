@@ -86,12 +86,15 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
   const threaded = threadPosition === 'first' || threadPosition === 'middle' || threadPosition === 'last';
   const cache = useQueryClient();
 
+  // The tapped cast is the one opened, so its thread's composer answers it; the thread shows its
+  // ancestors above it, and the "replying to" box opens the parent. Opening the parent instead
+  // sent replies to a cast the person had not chosen.
   const openThread = () => {
-    if (!post.parentHash || openOwnThread) {
-      if (post.username && post.hash) props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
+    if (post.username && post.hash) {
+      props.onNavigateToThread(post.username, post.hash, false, feedPostToCastPlaceholder(post));
       return;
     }
-    props.onNavigateToThread('', post.parentHash, false, parentPlaceholder(cache, post.parentHash, post.parentAuthorFid));
+    if (post.parentHash && !openOwnThread) props.onNavigateToThread('', post.parentHash, false, parentPlaceholder(cache, post.parentHash, post.parentAuthorFid));
   };
   const openProfile = () => post.authorFid > 0 && props.onNavigateToProfile(post.authorFid, post.username);
 
@@ -114,7 +117,8 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <CachedAvatar source={post.authorAvatar ? { uri: post.authorAvatar } : null} fallbackName={post.authorName} style={{ width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 }} />
           </MarlinAvatarRing>
         </Pressable>
-        {!following && post.authorFid > 0 ? (
+        {/* One's own casts are in one's own feed: no follow badge and no tip button on them. */}
+        {!following && post.authorFid > 0 && post.authorFid !== props.currentUserFid ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Follow ${post.authorName}`}
@@ -145,7 +149,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
         </View>
         {!suppressParentContext ? (
           <ParentContextLine
-            cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined }}
+            cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined, channel: post.channel || undefined }}
             theme={theme}
             onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />
@@ -237,7 +241,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
-          {props.onTipPress && post.authorFid > 0 ? (
+          {props.onTipPress && post.authorFid > 0 && post.authorFid !== props.currentUserFid ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Tip"

@@ -26,7 +26,7 @@ import TipModal from '@/farcaster/components/TipModal';
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
 import { ChannelView } from './channel/ChannelView';
 import { CastComposer, quoteUrl } from './compose/CastComposer';
-import { useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ownFeedPosts, useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
 import { FeedSearchView } from './search/FeedSearchView';
 import { activeTabTapAction, initialStack, type FeedStackEntry } from './feed-stack';
@@ -125,9 +125,16 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   );
 
   const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
+  const storeVersion = optimistic.getVersion();
   const posts = useMemo(
-    () => feed.posts.filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash)).filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
-    [feed.posts, hidden, optimistic, tab],
+    () =>
+      // The viewer's own new casts and replies show at once, above the fetched feed, until it holds them.
+      [...ownFeedPosts(optimistic, feed.posts), ...feed.posts]
+        .filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash))
+        .filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
+    // The store's version stands for its own lists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [feed.posts, hidden, optimistic, tab, storeVersion],
   );
 
   const marlinFids = useMarlinStatusForFids(useMemo(() => marlinCandidateFids(tab === 'governance' ? proposals : posts), [tab, proposals, posts]));
@@ -223,7 +230,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         quoteLink={top.quote ? quoteUrl(getFarcasterEndpoints().webOrigin, top.quote) : undefined}
         proposal={top.proposal}
         onClose={pop}
-        onPosted={() => {
+        onPosted={(hash, cast) => {
+          optimistic.notePublished({ hash, ...cast });
           pop();
           if (top.proposal) void governance.refetch();
           else void feed.refetch();

@@ -101,6 +101,14 @@ describe('the parent of a reply', () => {
     expect(reads).toHaveLength(1);
   });
 
+  it('draws nothing for the parent URL of a channel the hub named, and the host for a web page', () => {
+    mount(<ParentContextLine cast={{ parentUrl: 'https://channels.example/harbour', channel: 'Harbour' }} theme={LightTheme} />);
+    expect(screen.queryByText(/replying to/)).toBeNull();
+    screen.unmount();
+    mount(<ParentContextLine cast={{ parentUrl: 'https://www.news.example/story' }} theme={LightTheme} />);
+    expect(screen.getByText('news.example')).toBeTruthy();
+  });
+
   it('draws nothing for a "chain://" parent', () => {
     mount(<ParentContextLine cast={{ parentUrl: 'chain://eip155:1/erc721:0xabc' }} theme={LightTheme} />);
     expect(screen.queryByText(/replying to/)).toBeNull();

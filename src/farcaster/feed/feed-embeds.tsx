@@ -128,7 +128,8 @@ export function firstCastImage(cast: Pick<NormalizedCast, 'embeds'>): string | u
 }
 
 export interface ParentContextLineProps {
-  cast: { parentUrl?: string; parentHash?: string; parentAuthor?: { fid?: number; username?: string } };
+  /** `channel`: the cast's channel, when the hub named one; its parent URL is that channel's. */
+  cast: { parentUrl?: string; parentHash?: string; parentAuthor?: { fid?: number; username?: string }; channel?: unknown };
   theme: Theme;
   onNavigateToThread?: (username: string, hash: string) => void;
 }
@@ -140,7 +141,8 @@ export interface ParentContextLineProps {
  */
 export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentContextLineProps) {
   const c = theme.colors;
-  const urlParent = cast.parentUrl && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
+  // A channel's parent URL is shown as the channel chip, never as "replying to" its host.
+  const urlParent = cast.parentUrl && !cast.channel && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
   const fid = cast.parentAuthor?.fid ?? 0;
   const givenName = cast.parentAuthor?.username;
   const readsCast = !urlParent && !!cast.parentHash && fid > 0;

@@ -7,10 +7,12 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
 import { submitCastFor } from '@/farcaster/data/cast-submit';
 import { isProUser } from '@/farcaster/data/hub-user-data';
+import { fromCorvaneCast, type NormalizedCast } from '@/farcaster/data/records';
 import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster/data/shared-feeds';
-import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, removeOwnCast, setCastReaction, setFollowing, TEN_K_CAST_BYTE_LIMIT } from '@/farcaster/data/write-path';
+import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster/data/write-path';
 import { createKVStore } from '@/platform/kv-store';
 
+import { castByteLimits } from './compose/composer-logic';
 import { withLinkKinds } from './feed-embeds';
 import { normalizedCastToFeedPost, type FeedPost } from './feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
@@ -18,6 +20,20 @@ import { collapseSelfChains } from './thread-units';
 
 export const FEED_QUERY_PREFIX = 'farcaster-feed';
 export const THREAD_QUERY_PREFIX = 'farcaster-thread';
+
+export function toFeedPost(cast: NormalizedCast): FeedPost {
+  const post = normalizedCastToFeedPost(cast);
+  // A cast address whose hash a quoted cast already shows is left out.
+  const quoted = post.quoteCasts.map((q) => q.hashPrefix.toLowerCase());
+  const urlPreviews = post.urlPreviews.map(withLinkKinds).filter((p) => !(p.farcasterCastHash && quoted.some((h) => h.startsWith(p.farcasterCastHash!))));
+  return { ...post, id: cast.hash, urlPreviews };
+}
+
+/** The viewer's own casts the fetched feed does not hold yet, from the optimistic store, as feed posts. */
+export function ownFeedPosts(store: FeedOptimisticStore, fetched: readonly FeedPost[]): FeedPost[] {
+  const hashes = new Set(fetched.flatMap((p) => [p.hash, ...(p.__chain ?? []).map((x) => x.hash)]).map((h) => h.toLowerCase()));
+  return store.ownCastsMissingFrom(hashes).map((cast) => toFeedPost(fromCorvaneCast(cast)));
+}
 
 /** The home feed of the viewer, page by page from the hub's following feed. */
 export function useFarcasterFeed(fid: number | null | undefined) {
@@ -35,11 +51,7 @@ export function useFarcasterFeed(fid: number | null | undefined) {
     for (const cast of (query.data?.pages ?? []).flatMap((p) => p.casts)) {
       if (seen.has(cast.hash)) continue;
       seen.add(cast.hash);
-      const post = normalizedCastToFeedPost(cast);
-      // A cast address whose hash a quoted cast already shows is left out.
-      const quoted = post.quoteCasts.map((q) => q.hashPrefix.toLowerCase());
-      const urlPreviews = post.urlPreviews.map(withLinkKinds).filter((p) => !(p.farcasterCastHash && quoted.some((h) => h.startsWith(p.farcasterCastHash!))));
-      out.push({ ...post, id: cast.hash, urlPreviews });
+      out.push(toFeedPost(cast));
     }
     return collapseSelfChains(out);
   }, [query.data]);
@@ -104,5 +116,5 @@ export function useFarcasterCastLimits(fid: number | null | undefined) {
     staleTime: 30 * 60_000,
   });
   const isPro = data === true;
-  return { regularCastByteLimit: CAST_BYTE_LIMIT, longCastByteLimit: isPro ? TEN_K_CAST_BYTE_LIMIT : LONG_CAST_BYTE_LIMIT, isPro, isLoading };
+  return { ...castByteLimits(isPro), isPro, isLoading };
 }

@@ -4,6 +4,8 @@ import { createKVStore } from '@/platform/kv-store';
 
 import { seedCast } from '../../../tools/parley-api-double';
 import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { submitCastFor } from '../data/cast-submit';
+import { fetchHomeFeedPage } from '../data/shared-feeds';
 import { removeOwnCast, setCastReaction, setFollowing } from '../data/write-path';
 
 import { FeedOptimisticStore, PENDING_KEY, REFRESH_DELAYS_MS, type FeedWrites, type PendingCast } from './optimistic';
@@ -196,5 +198,38 @@ describe('the reply queue', () => {
     expect(store.pendingCasts).toHaveLength(1);
     store.reconcilePending([{ author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 59_999 }]);
     expect(store.pendingCasts).toHaveLength(0);
+  });
+});
+
+describe('the author\'s own casts in their feed', () => {
+  it('a new cast and a sent reply show at once, and once the hub\'s feed holds them they come from it alone', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'a question' });
+    const submitReply: FeedWrites['submitReply'] = async ({ text, embedUrls, parent: to }) => (await submitCastFor(WRITER_FID, { text, embedUrls, parent: to }, hub.cache)).hash;
+    let clock = Date.now();
+    const { store } = makeStore({ submitReply }, { now: () => (clock += 1000) });
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'my own cast', embedUrls: ['https://img.example/a.png'] }, hub.cache);
+    store.notePublished({ hash, text: 'my own cast', embedUrls: ['https://img.example/a.png'] });
+    store.postReply({ threadHash: parent.hash, parentHash: parent.hash, parentFid: AUTHOR, text: 'my answer' });
+    // Not yet sent: only the new cast.
+    expect(store.ownCastsMissingFrom(new Set()).map((c) => c.text)).toEqual(['my own cast']);
+    // The queue started on its own when the reply was added; wait for the store to say it was sent.
+    await new Promise<void>((resolve) => {
+      const sent = () => store.pendingCasts[0]?.realHash !== undefined;
+      if (sent()) return resolve();
+      const off = store.subscribe(() => sent() && (off(), resolve()));
+    });
+    const reply = store.pendingCasts[0].realHash!;
+    const shown = store.ownCastsMissingFrom(new Set());
+    expect(shown.map((c) => [c.hash, c.text])).toEqual([
+      [reply, 'my answer'],
+      [hash, 'my own cast'],
+    ]);
+    expect(shown[0]).toMatchObject({ parent_hash: parent.hash, parent_author: { fid: AUTHOR } });
+
+    // After a reload the hub's home feed of the author carries both, so nothing is added twice.
+    const page = await fetchHomeFeedPage(WRITER_FID, null);
+    const fetched = new Set(page.casts.map((c) => c.hash.toLowerCase()));
+    expect(fetched).toEqual(new Set([hash, reply]));
+    expect(store.ownCastsMissingFrom(fetched)).toEqual([]);
   });
 });

@@ -46,6 +46,15 @@ export interface PendingCast {
   error?: string;
 }
 
+/** A new cast the hub took, shown in the author's feed until the fetched feed has it. */
+export interface PublishedCast {
+  hash: string;
+  text: string;
+  embedUrls: string[];
+  author: PendingAuthor;
+  timestamp: number;
+}
+
 export interface FeedWrites {
   setCastReaction(input: { fid: number; castHash: string; castAuthorFid?: number | null; kind: 'like' | 'recast'; active: boolean }): Promise<void>;
   setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void>;
@@ -116,6 +125,8 @@ export class FeedOptimisticStore {
   readonly follows = new Map<number, boolean>();
   private readonly deleted = new Set<string>();
   private pending: PendingCast[];
+  // In memory only: these are on the hub, whose feed carries them after a restart.
+  private published: PublishedCast[] = [];
   private readonly busy = new Set<string>();
   /** Local id to the time before which a failed send is not tried again (kept in memory only). */
   private readonly retryAt = new Map<string, number>();
@@ -250,6 +261,41 @@ export class FeedOptimisticStore {
     this.save();
     this.notify();
     return localId;
+  };
+
+  /** Records a cast the hub has just taken, so the author's feed shows it before the feed is read again. */
+  notePublished = (cast: { hash: string; text: string; embedUrls?: string[] }): void => {
+    const author = this.deps.viewer();
+    if (!author || this.published.some((p) => lower(p.hash) === lower(cast.hash))) return;
+    this.published = [{ hash: cast.hash, text: cast.text, embedUrls: cast.embedUrls ?? [], author, timestamp: this.now() }, ...this.published];
+    this.notify();
+  };
+
+  /**
+   * The viewer's own new casts and sent replies that a fetched feed does not hold yet, newest
+   * first, in the hub's cast form (a reply still being sent shows in its thread only).
+   */
+  ownCastsMissingFrom = (fetchedHashes: ReadonlySet<string>): Record<string, unknown>[] => {
+    const hubUser = (a: PendingAuthor) => ({ fid: a.fid, username: a.username, display_name: a.displayName, pfp_url: a.pfpUrl });
+    const counts = { mentioned_profiles: [], mentioned_profiles_ranges: [], reactions: { likes_count: 0, recasts_count: 0 }, replies: { count: 0 } };
+    const viewer = this.deps.viewer();
+    const mine = (a: PendingAuthor) => viewer !== null && a.fid === viewer.fid;
+    const casts = [
+      ...this.published.filter((p) => mine(p.author)).map((p) => ({ ...counts, hash: p.hash, text: p.text, timestamp: p.timestamp, author: hubUser(p.author), embeds: p.embedUrls.map((url) => ({ url })) })),
+      ...this.pending
+        .filter((p): p is PendingCast & { realHash: string } => mine(p.author) && typeof p.realHash === 'string')
+        .map((p) => ({
+          ...counts,
+          hash: p.realHash,
+          text: p.text,
+          timestamp: p.timestamp,
+          author: hubUser(p.author),
+          embeds: p.embedUrls.map((url) => ({ url })),
+          parent_hash: p.parentHash,
+          ...(p.parentFid ? { parent_author: { fid: p.parentFid } } : {}),
+        })),
+    ];
+    return casts.filter((c) => !fetchedHashes.has(lower(c.hash))).sort((a, b) => b.timestamp - a.timestamp);
   };
 
   private update(localId: string, change: Partial<PendingCast>): void {

@@ -1,5 +1,6 @@
 // The own profile: picture, display name and address (with a copy button), the editor that
-// follows the onboarding's rules, and the own Farcaster profile when an account is linked.
+// follows the onboarding's rules, and the own Farcaster profile, with its editor, when an account
+// is linked.
 // A saved change goes through the auth provider's profile update, which the realtime engine
 // broadcasts to spaces and direct partners.
 import { useRouter } from 'expo-router';
@@ -18,6 +19,7 @@ import { setStringAsync } from '@/platform/clipboard';
 import { circleOrSquare, radius, space, useTheme } from '@/theme';
 
 import { ownFarcasterProfileParams } from './account-logic';
+import { FarcasterProfileEditor } from './FarcasterProfileEditor';
 
 const AVATAR = 80;
 
@@ -148,6 +150,7 @@ export function ProfileSection() {
               </Button>
             ) : null}
           </View>
+          {farcaster ? <FarcasterProfileEditor fid={farcaster.fid} /> : null}
         </>
       )}
     </View>

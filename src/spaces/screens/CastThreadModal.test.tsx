@@ -1,6 +1,7 @@
-// The cast thread sheet of a space channel over the hub double: the thread shows, likes and
-// recasts stay inert, a report goes to the cast whose flag was pressed, a missing cast offers
-// "Try again", and channels and profiles open in the feed tab after the sheet has closed.
+// The cast thread sheet of a space channel over the hub double: the thread shows, likes, recasts
+// and follows reach the hub, a report goes to the cast whose flag was pressed, a missing cast offers
+// "Try again", an author opens the compact profile and thread views in the sheet, and channels
+// open in the feed tab after the sheet has closed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -60,7 +61,6 @@ function seedThread() {
   return { root, reply };
 }
 
-const writes = () => hub.fc.requests.filter((r) => r.method !== 'GET');
 
 describe('the cast thread sheet', () => {
   it('shows the thread without a Farcaster token, and its back arrow closes the sheet', async () => {
@@ -73,18 +73,19 @@ describe('the cast thread sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('changes nothing on a like or a recast, on screen or on the network', async () => {
+  it('a like and a recast show at once and reach the hub as the viewer\'s own', async () => {
     const { root } = seedThread();
     mount('alice', root.hash);
     const main = await screen.findByTestId('thread-main-cast');
     await screen.findByText('Lovely light');
-    const before = writes().length;
     fireEvent.press(within(main).getByLabelText('Like'));
     fireEvent.press(within(main).getByLabelText('Recast'));
-    expect(within(main).getByLabelText('Like')).toBeTruthy();
-    expect(within(main).getByLabelText('Recast')).toBeTruthy();
-    expect(screen.queryByText('Report cast')).toBeNull();
-    expect(writes().length).toBe(before);
+    expect(within(main).getByLabelText('Unlike')).toBeTruthy();
+    expect(within(main).getByLabelText('Recasted')).toBeTruthy();
+    await waitFor(() => {
+      const reactions = hub.fc.hub.reactions.get(root.hash);
+      expect([reactions?.likes.has(WRITER_FID), reactions?.recasts.has(WRITER_FID)]).toEqual([true, true]);
+    });
   });
 
   it('reports the reply whose flag was pressed, and closing the report sheet keeps the thread', async () => {
@@ -120,14 +121,27 @@ describe('the cast thread sheet', () => {
     await waitFor(() => expect(hub.requestsTo('/v2/farcaster/cast/conversation')).toBeGreaterThan(asked));
   });
 
+  it('the author opens the compact profile in the sheet, and a cast there the compact thread', async () => {
+    const { root } = seedThread();
+    const { onClose } = mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    fireEvent.press(within(main).getByLabelText('Profile of alice'));
+    const profile = await screen.findByTestId('browser-profile-view');
+    const row = await within(profile).findByTestId(`profile-cast-${root.hash}`);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    fireEvent.press(within(row).getAllByLabelText(/^Open cast by/)[0]);
+    const thread = await screen.findByTestId('browser-thread-view');
+    expect(await within(thread).findByText('Lovely light')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/Harbour'), { channelKey: 'harbour' }],
-    ['the author', () => within(screen.getByTestId('thread-main-cast')).getByLabelText('Profile of alice'), { profileFid: String(ALICE), profileUsername: 'alice' }],
+    ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/harbour'), { channelKey: 'harbour' }],
   ])('%s opens the feed tab after closing the sheet', async (_label, target, params) => {
     const { root } = seedThread();
     const { onClose } = mount('alice', root.hash);
     const main = await screen.findByTestId('thread-main-cast');
-    await within(main).findByText('/Harbour');
+    await within(main).findByText('/harbour');
     fireEvent.press(target());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(tabs)/feed', params });

@@ -1,13 +1,16 @@
 // A Farcaster cast's thread in a tall sheet over a space channel, so a member reads it without
-// leaving the space. Likes, follows and recasts are inert here; a flag on any cast opens the
-// report sheet for that cast. Profiles, channels and further threads open in the feed tab.
+// leaving the space. Likes, recasts and follows go through the feed's optimistic store (shown at
+// once, written to the hub, taken back with "Couldn't update" when it refuses); a flag on any
+// cast opens the report sheet for that cast. An author opens the compact profile view inside the
+// sheet, and a cast there the compact thread view (likes and follows asked first, then written);
+// channels and further threads of the feed's view open in the feed tab.
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { BaseModal } from '@/components/modals';
-import type { LikeState, RecastState } from '@/farcaster/feed/optimistic';
 import { useFeedOptimistic } from '@/farcaster/feed/hooks';
+import { ProfileView as CompactProfileView, ThreadDetailView as CompactThreadView, useBrowserCastOverrides } from '@/farcaster/browser';
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
 import { useMiniappOverlay } from '@/miniapps/overlay-context';
 import { ReportModal, type ReportModalProps } from '@/reports';
@@ -27,20 +30,22 @@ export interface CastThreadModalProps {
   submitReport?: ReportModalProps['submit'];
 }
 
-const inert = () => undefined;
-
 export function CastThreadModal({ visible, onClose, username, castHashPrefix, submitReport }: CastThreadModalProps) {
   const { theme } = useTheme();
   const router = useRouter();
   const { user, farcasterAuthToken } = useAuth();
   const { openMiniapp } = useMiniappOverlay();
   const optimistic = useFeedOptimistic();
-  // Never filled: the thread shows the likes, recasts and follows the cast data carries.
-  const [likes] = useState(() => new Map<string, LikeState>());
-  const [recasts] = useState(() => new Map<string, RecastState>());
-  const [follows] = useState(() => new Map<number, boolean>());
   const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const fid = user?.farcaster?.fid ?? null;
+  // The compact views over the thread: a profile, and a cast opened from it.
+  const [profileFid, setProfileFid] = useState<number | null>(null);
+  const [compactThread, setCompactThread] = useState<{ username: string; hash: string } | null>(null);
+  const overrides = useBrowserCastOverrides(fid);
+  const openProfile = (next: number) => {
+    setCompactThread(null);
+    setProfileFid(next);
+  };
 
   // The sheet is a window over the whole app: it closes before the feed tab is shown.
   const toFeed = (params: Record<string, string>) => {
@@ -51,6 +56,38 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
   return (
     <>
       <BaseModal visible={visible} onClose={onClose} height={CAST_THREAD_SHEET_HEIGHT} avoidKeyboard fillHeight testID="cast-thread-modal">
+        {compactThread ? (
+          <CompactThreadView
+            key={`compact-thread-${compactThread.hash}`}
+            username={compactThread.username}
+            castHashPrefix={compactThread.hash}
+            token={farcasterAuthToken}
+            currentUserFid={fid}
+            theme={theme}
+            onClose={() => setCompactThread(null)}
+            onOpenMiniApp={(url) => openMiniapp({ url })}
+            onOpenProfile={(next) => openProfile(next)}
+            onOpenChannel={(channelKey) => toFeed({ channelKey })}
+            likeStates={overrides.likes}
+            onLikeToggle={(hash, liked, count) => void overrides.onLikeToggle(hash, liked, count)}
+            followStates={overrides.follows}
+            onFollow={(target) => void overrides.onFollow(target)}
+            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+          />
+        ) : profileFid !== null ? (
+          <CompactProfileView
+            key={`compact-profile-${profileFid}`}
+            fid={profileFid}
+            theme={theme}
+            likeStates={overrides.likes}
+            onClose={() => setProfileFid(null)}
+            onOpenThread={(threadUsername, hash) => setCompactThread({ username: threadUsername, hash })}
+            onOpenProfile={(next) => openProfile(next)}
+            onOpenChannel={(channelKey) => toFeed({ channelKey })}
+            onOpenMiniApp={(url) => openMiniapp({ url })}
+            onLikeToggle={(hash, liked, count) => void overrides.onLikeToggle(hash, liked, count)}
+          />
+        ) : (
         <ThreadDetailView
           username={username}
           castHashPrefix={castHashPrefix}
@@ -58,19 +95,21 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
           currentUserFid={fid}
           theme={theme}
           optimistic={optimistic}
-          likeStates={likes}
-          recastStates={recasts}
-          followStates={follows}
+          likeStates={optimistic.likes}
+          recastStates={optimistic.recasts}
+          followStates={optimistic.follows}
           onClose={onClose}
           onOpenMiniApp={(url) => openMiniapp({ url })}
-          onOpenProfile={(profileFid, profileUsername) => toFeed({ profileFid: String(profileFid), ...(profileUsername ? { profileUsername } : {}) })}
+          onOpenProfile={(authorFid) => openProfile(authorFid)}
           onOpenChannel={(channelKey) => toFeed({ channelKey })}
           onOpenThread={(threadUsername, hash) => toFeed({ username: threadUsername, castHashPrefix: hash })}
-          onLikeToggle={inert}
-          onOpenShareSheet={inert}
-          onFollow={inert}
+          onLikeToggle={(hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid)}
+          // The space has no share sheet: the recast control recasts, or takes the recast back.
+          onOpenShareSheet={(hash, _username, _text, recasted, count, authorFid) => void optimistic.toggleRecast(hash, recasted, count, authorFid)}
+          onFollow={(authorFid) => void optimistic.toggleFollow(authorFid, false)}
           onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
         />
+        )}
       </BaseModal>
       {reportTarget ? (
         <ReportModal

@@ -88,7 +88,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
     if (found.name || found.bio) return;
     setSaving(true);
     try {
-      await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address }, {
+      await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
         getMember: (s, a) => storage.getSpaceMember(s, a),
         saveMember: (s, m) => storage.saveSpaceMember(s, m),
         membersChanged: (s) => void queryClient.invalidateQueries({ queryKey: queryKeys.spaces.members(s) }),

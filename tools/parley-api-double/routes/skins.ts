@@ -23,6 +23,10 @@ export interface StoredSkin {
   created_at: number;
   installs: number;
   installers: Set<string>;
+  /** The publication's signed fields, served so readers can check the author themselves. */
+  author_public_key: string;
+  signature: string;
+  timestamp: number;
 }
 
 const skinsByState = new WeakMap<DoubleState, Map<string, StoredSkin>>();
@@ -38,7 +42,7 @@ export function skinsOf(state: DoubleState): Map<string, StoredSkin> {
 }
 
 function listed(skin: StoredSkin) {
-  const { installers: _installers, manifest: _manifest, ...entry } = skin;
+  const { installers: _installers, manifest: _manifest, author_public_key: _key, signature: _signature, timestamp: _timestamp, ...entry } = skin;
   return entry;
 }
 
@@ -65,7 +69,7 @@ export function registerSkinRoutes(router: Router, state: DoubleState, now: () =
   router.add('GET', '/skins/:id', ({ params }) => {
     const skin = skinsOf(state).get(params.id);
     if (!skin) throw new HttpError(404, 'Skin not found', 'NOT_FOUND');
-    return { ...listed(skin), manifest: skin.manifest };
+    return { ...listed(skin), manifest: skin.manifest, author_public_key: skin.author_public_key, signature: skin.signature, timestamp: skin.timestamp };
   });
 
   router.add('POST', '/skins', ({ body }) => {
@@ -82,7 +86,8 @@ export function registerSkinRoutes(router: Router, state: DoubleState, now: () =
     if (!registration?.user_public_key) throw new HttpError(404, 'User not found', 'NOT_FOUND');
     if (registration.user_public_key.toLowerCase() !== publicKey.toLowerCase()) throw new HttpError(401, 'Key does not match the registration', 'INVALID_SIGNATURE');
     if (Math.abs(now() - timestamp) > PUBLICATION_WINDOW_MS) throw new HttpError(401, 'Timestamp out of range', 'STALE_TIMESTAMP');
-    if (!verifyHex(registration.user_public_key, join(utf8(manifest), utf8(thumbnail), be64(timestamp)), requireText(p, 'signature'))) {
+    const signature = requireText(p, 'signature');
+    if (!verifyHex(registration.user_public_key, join(utf8(manifest), utf8(thumbnail), be64(timestamp)), signature)) {
       throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
     }
     try {
@@ -105,6 +110,9 @@ export function registerSkinRoutes(router: Router, state: DoubleState, now: () =
       created_at: now(),
       installs: 0,
       installers: new Set(),
+      author_public_key: publicKey,
+      signature,
+      timestamp,
     });
     return { id };
   });

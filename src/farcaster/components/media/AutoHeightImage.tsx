@@ -24,6 +24,9 @@ export function AutoHeightImage({ uri, maxHeight, maxWidth = SCREEN_WIDTH, style
   const cached = imageDimensionCache.get(key);
   const [measured, setMeasured] = useState<{ key: string; height: number } | null>(null);
   const height = measured?.key === key ? measured.height : cached ?? FALLBACK_IMAGE_HEIGHT;
+  // A picture whose host cannot be reached takes no room: an empty frame of the fallback height
+  // read as a gap in the cast.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
 
   useEffect(() => {
     // A measured key is drawn from the cache during render.
@@ -45,8 +48,10 @@ export function AutoHeightImage({ uri, maxHeight, maxWidth = SCREEN_WIDTH, style
     };
   }, [key, uri, maxWidth, maxHeight]);
 
+  if (failedUri === uri) return null;
   const image = (
     <Image
+      onError={() => setFailedUri(uri)}
       testID="auto-height-image"
       source={{ uri }}
       recyclingKey={uri}

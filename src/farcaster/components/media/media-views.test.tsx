@@ -16,6 +16,7 @@ import { configureYouTubePlayer, type YouTubePlayerProps } from '@/platform/yout
 import { LightTheme } from '@/theme';
 
 import { createAudioModeOnce } from './audio-mode';
+import { AutoHeightImage } from './AutoHeightImage';
 import { SCREEN_WIDTH } from './dimensions';
 import { ImageCarousel } from './ImageCarousel';
 import { ImageViewer } from './ImageViewer';
@@ -263,5 +264,21 @@ describe('YouTubeEmbed', () => {
   it('draws nothing without a video or playlist', () => {
     wrap(<YouTubeEmbed theme={LightTheme} />);
     expect(screen.queryByTestId('youtube-placeholder')).toBeNull();
+  });
+});
+
+describe('AutoHeightImage', () => {
+  it('takes no room once its picture fails to load, and draws the next address again', async () => {
+    configureImageSizeReader(async () => ({ width: 100, height: 100 }));
+    const view = wrap(<AutoHeightImage uri="https://unreachable.example/a.png" maxHeight={400} />);
+    act(() => screen.getByTestId('auto-height-image').props.onError({ nativeEvent: { error: 'unreachable' } }));
+    await waitFor(() => expect(screen.queryByTestId('auto-height-image')).toBeNull());
+    view.rerender(
+      <Providers dark={false}>
+        <AutoHeightImage uri="https://images.example/b.png" maxHeight={400} />
+      </Providers>,
+    );
+    expect(screen.getByTestId('auto-height-image')).toBeTruthy();
+    configureImageSizeReader(null);
   });
 });

@@ -12,7 +12,7 @@ import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { font, space, type Theme } from '@/theme';
 
-import { addAttachment, canSubmit, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';
+import { addAttachment, attachmentRoom, canSubmit, castFailureText, clampToBytes, counterTone, uploadAndPost, utf8Length } from './composer-logic';
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { getMentionInfo, replaceMention } from './mentions';
 import { AttachmentStrip, uploaders } from './ReplyComposer';
@@ -37,7 +37,8 @@ export interface CastComposerProps {
   /** Write a Dovrask proposal: the channel is fixed and the text gets the proposal prefix. */
   proposal?: boolean;
   onClose: () => void;
-  onPosted: (hash: string) => void;
+  /** The hub took the cast: its hash, and the text and links as the person wrote them. */
+  onPosted: (hash: string, cast: { text: string; embedUrls: string[] }) => void;
 }
 
 export function CastComposer(props: CastComposerProps) {
@@ -54,6 +55,7 @@ export function CastComposer(props: CastComposerProps) {
   // A proposal needs words; an empty one would go out as the bare prefix.
   const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true }) && (!proposal || text.trim() !== '');
   const mention = getMentionInfo(text, cursor);
+  const room = attachmentRoom(Boolean(quoteLink));
 
   const edit = (next: string) => {
     const clamped = clampToBytes(next, maxCastLength);
@@ -70,7 +72,7 @@ export function CastComposer(props: CastComposerProps) {
   };
 
   const pick = async () => {
-    const next = await addAttachment(attachments, token, () => pickMedia('library'));
+    const next = await addAttachment(attachments, token, () => pickMedia('library'), room);
     setAttachments(next.attachments);
     if (next.error !== undefined) setError(next.error);
   };
@@ -80,17 +82,18 @@ export function CastComposer(props: CastComposerProps) {
     setError(null);
     setSubmitting(true);
     try {
-      let posted = '';
+      let posted = { hash: '', text: '', embedUrls: [] as string[] };
       const result = await uploadAndPost({ text, attachments, token }, uploaders, async (trimmed, embedUrls) => {
         const key = proposal ? DOVRASK_CHANNEL : channel.trim().replace(/^\//, '');
         const body = proposal ? proposalCastText(trimmed) : trimmed;
-        const { hash } = await submitCast({ text: body, embedUrls: quoteLink ? [...embedUrls, quoteLink] : embedUrls, ...(key ? { channelKey: key } : {}) });
-        posted = hash;
+        const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
+        const { hash } = await submitCast({ text: body, embedUrls: links, ...(key ? { channelKey: key } : {}) });
+        posted = { hash, text: body, embedUrls: links };
       });
       if (!result.ok) setError(result.error);
-      else onPosted(posted);
+      else onPosted(posted.hash, { text: posted.text, embedUrls: posted.embedUrls });
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : 'Failed to post cast');
+      setError(castFailureText(err, 'Failed to post cast'));
     } finally {
       setSubmitting(false);
     }
@@ -112,6 +115,27 @@ export function CastComposer(props: CastComposerProps) {
         >
           {submitting ? <ActivityIndicator size="small" color="#fff" /> : <Text style={{ color: ready ? '#fff' : c.textMuted, fontFamily: theme.fonts.semiBold.fontFamily }}>Cast</Text>}
         </Pressable>
+      </View>
+      {/* Above the text and labelled, so the cast is not typed into it by mistake. */}
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8) }}>
+        <Text style={{ color: c.textMuted, fontSize: font(13) }}>Channel</Text>
+        <View style={{ flex: 1 }}>
+          {proposal ? (
+            <View accessibilityLabel="Channel" accessibilityState={{ disabled: true }} style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6), opacity: 0.7 }}>
+              <Text style={{ color: c.textMain }}>{`/${DOVRASK_CHANNEL} · Proposal`}</Text>
+            </View>
+          ) : (
+            <TextInput
+              accessibilityLabel="Channel"
+              value={channel}
+              placeholder="/channel (optional)"
+              placeholderTextColor={c.textSubtle}
+              autoCapitalize="none"
+              onChangeText={setChannel}
+              style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
+            />
+          )}
+        </View>
       </View>
       <TextInput
         accessibilityLabel={proposal ? 'Write your proposal…' : "What's happening?"}
@@ -136,24 +160,9 @@ export function CastComposer(props: CastComposerProps) {
         </View>
       ) : null}
       {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
-      {proposal ? (
-        <View accessibilityLabel="Channel" accessibilityState={{ disabled: true }} style={{ borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6), opacity: 0.7 }}>
-          <Text style={{ color: c.textMain }}>{`/${DOVRASK_CHANNEL} · Proposal`}</Text>
-        </View>
-      ) : (
-        <TextInput
-          accessibilityLabel="Channel"
-          value={channel}
-          placeholder="/channel (optional)"
-          placeholderTextColor={c.textSubtle}
-          autoCapitalize="none"
-          onChangeText={setChannel}
-          style={{ color: c.textMain, borderWidth: 1, borderColor: c.surface3, borderRadius: 8, paddingHorizontal: space(10), paddingVertical: space(6) }}
-        />
-      )}
       {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= MAX_ATTACHMENTS} onPress={() => void pick()} style={{ opacity: attachments.length >= MAX_ATTACHMENTS ? 0.4 : 1 }}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= room} onPress={() => void pick()} style={{ opacity: attachments.length >= room ? 0.4 : 1 }}>
           <IconSymbol name="photo" size={22} color={c.accent} />
         </Pressable>
         <View style={{ flex: 1 }} />

@@ -11,7 +11,7 @@ import { uploadImageForCast } from '@/services/api/farcaster-client';
 import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
 import { font, space, type Theme } from '@/theme';
 
-import { addAttachment, canSubmit, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';
+import { addAttachment, canSubmit, castFailureText, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { getMentionInfo, replaceMention } from './mentions';
 import { uploadVideoForCast } from './video-upload';
@@ -72,7 +72,7 @@ export function ReplyComposer(props: ReplyComposerProps) {
       } else setError(result.error);
     } catch (err) {
       logger.warn('[SocialFeedModal] reply submit threw:', err instanceof Error ? err.message : String(err));
-      setError(err instanceof Error && err.message ? err.message : 'Failed to post reply');
+      setError(castFailureText(err, 'Failed to post reply'));
     } finally {
       setSubmitting(false);
     }

@@ -26,7 +26,7 @@ describe('profile and channel headers', () => {
   it('tiles a channel without a picture with its key initial', () => expect(channelInitial('parley')).toBe('/P'));
 
   it.each([
-    [{ channel: { key: 'dev', name: 'Developers' } }, { slug: 'dev', label: 'Developers' }],
+    [{ channel: { key: 'dev', name: 'Developers' } }, { slug: 'dev', label: 'dev' }],
     [{ channel: { key: 'chain://eip155:1/erc721:0xabc', name: 'Big Name' } }, { slug: 'big-name', label: 'Big Name' }],
     [{ parentUrl: 'https://farcaster.xyz/~/channel/art' }, { slug: 'art', label: 'art' }],
     [{}, null],

@@ -20,6 +20,7 @@ import { useMarlinStatusForFids } from '@/services/marlin/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';
+import { castFailureText } from '../compose/composer-logic';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
 import { formatTimestamp } from '../feed-post';
@@ -62,11 +63,15 @@ export interface ThreadDetailViewProps {
 
 const AVATAR = 44;
 
-/** A channel chip's slug and label: the cast's key, its name as a slug, or the parent link's slug. */
+/**
+ * A channel chip's slug and label: the cast's key, its name as a slug, or the parent link's slug.
+ * A known key is also the label, as the feed card, the composer and the channel field write it,
+ * so one channel never reads "/Dovrask" here and "/dovrask" there.
+ */
 export function channelChip(cast: Pick<LegacyCast, 'channel' | 'parentUrl'>, context?: { key?: string; name?: string } | null): { slug: string; label: string } | null {
   const slugOf = (name: string) => name.toLowerCase().trim().replace(/\s+/g, '-');
   const key = cast.channel?.key ?? '';
-  if (key && !key.includes('/') && !key.includes(':')) return { slug: key, label: cast.channel?.name || key };
+  if (key && !key.includes('/') && !key.includes(':')) return { slug: key, label: key };
   if (cast.channel?.name) return { slug: slugOf(cast.channel.name), label: cast.channel.name };
   if (context?.key || context?.name) {
     const slug = context.key && !context.key.includes('/') ? context.key : slugOf(context.name ?? '');
@@ -205,6 +210,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <Text style={{ color: record.status === 'failed' ? c.danger : c.textMuted }}>{status}</Text>
           </Text>
           <Text style={[theme.textStyles.messageBody, { color: c.textMain, marginTop: space(4) }]}>{record.text}</Text>
+          {record.status === 'failed' && record.error ? <Text style={{ fontSize: font(13), color: c.danger, marginTop: space(4) }}>{castFailureText(record.error, 'Not sent')}</Text> : null}
           {record.status === 'failed' ? (
             <View style={{ flexDirection: 'row', gap: space(16), marginTop: space(8) }}>
               <Pressable accessibilityRole="button" onPress={() => optimistic.retryPending(record.localId)}>

@@ -47,6 +47,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await hub.reset();
+  // Each case seeds its own casts; the feed, which carries the viewer's own, starts empty.
+  hub.fc.hub.casts.length = 0;
   await KS.storePrivateKey(viewer.privateKeyHex);
   api.state.users.set(VIEWER_ADDRESS, { user_address: VIEWER_ADDRESS, user_public_key: viewer.publicKeyHex });
   reportsOf(api.state).length = 0;
@@ -86,6 +88,41 @@ describe('the thread screen', () => {
     fireEvent.press(screen.getByLabelText('Post'));
     expect(await screen.findByText('my answer')).toBeTruthy();
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.parentHash === root.hash && c.text === 'my answer')).toBe(true));
+  });
+
+  it('a reply to a second-level cast, chosen by its reply button, goes to that cast', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'level zero', timestamp: Date.now() - 90_000 });
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'level one', parentHash: root.hash, timestamp: Date.now() - 80_000 });
+    const second = seedCast(hub.fc.hub, { fid: ALICE, text: 'level two', parentHash: first.hash, timestamp: Date.now() - 70_000 });
+    mountFeed();
+    await openThreadOf(root.hash);
+    fireEvent.press(within(await screen.findByTestId(`thread-cast-${second.hash}`)).getByLabelText('Reply'));
+    await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('level two')).toBeTruthy());
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'to the second level');
+    fireEvent.press(screen.getByLabelText('Post'));
+    await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'to the second level')?.parentHash).toBe(second.hash));
+  });
+
+  it('a reply card tapped in the feed opens its own thread, and the reply goes to it rather than to its parent', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'top of the thread', timestamp: Date.now() - 90_000 });
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'the chosen reply', parentHash: root.hash, timestamp: Date.now() - 80_000 });
+    mountFeed();
+    const [card] = await screen.findAllByTestId(`feed-card-${first.hash}`);
+    fireEvent.press(within(card).getByLabelText(/^Open cast by/));
+    await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('the chosen reply')).toBeTruthy());
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'answering the chosen one');
+    fireEvent.press(screen.getByLabelText('Post'));
+    await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'answering the chosen one')?.parentHash).toBe(first.hash));
+  });
+
+  it('one\'s own cast is in one\'s own feed, without a follow badge or a tip button', async () => {
+    const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'from me', timestamp: Date.now() - 20_000 });
+    const theirs = seedCast(hub.fc.hub, { fid: ALICE, text: 'from alice', timestamp: Date.now() - 10_000 });
+    mountFeed();
+    const mine = await screen.findByTestId(`feed-card-${own.hash}`);
+    await screen.findByTestId(`feed-card-${theirs.hash}`);
+    expect(within(mine).queryByLabelText(/^Follow /)).toBeNull();
+    expect(within(mine).queryByLabelText('Tip')).toBeNull();
   });
 
   it('a failed delete of the own main cast, asked for from its menu, brings its row back', async () => {

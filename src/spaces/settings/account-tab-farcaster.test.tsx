@@ -1,0 +1,53 @@
+// The per-space profile names the member's linked Farcaster account: the Account tab's save
+// hands the fid and username to the announcement, as the screen and not only its helper does.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { StorageAdapter } from '@/core/queries';
+import type { RealtimeCore } from '@/realtime/realtime-core';
+import type { SpaceProfileArgs } from '@/services/space/space-message-service';
+
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceAuthUser } from '../hook-bindings';
+import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { SpaceSettingsModal } from './SpaceSettingsModal';
+
+const mockSent: SpaceProfileArgs[] = [];
+jest.mock('@/services/space/profile-broadcast', () => ({ maybeSendUpdateProfileMessage: async (args: SpaceProfileArgs) => (mockSent.push(args), null) }));
+jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
+
+let core: RealtimeCore;
+
+function bind(user: SpaceAuthUser) {
+  bindSpaceHookProviders({
+    useStorageAdapter: () =>
+      ({
+        getSpaceMember: async () => undefined,
+        saveSpaceMember: async () => undefined,
+        getSpaces: async () => [],
+      }) as unknown as StorageAdapter,
+    useAuthUser: () => user,
+  });
+}
+
+beforeEach(() => {
+  core = offlineCore();
+  mockSent.length = 0;
+});
+afterEach(() => {
+  resetSpaceHookProvidersForTests();
+  core.dispose();
+});
+
+it.each([
+  ['with a linked Farcaster account', { fid: 4242, username: 'harbour' }, { farcasterFid: 4242, farcasterUsername: 'harbour' }],
+  ['without one', null, {}],
+])('the Account tab saves a new name %s', async (_name, farcaster, expected) => {
+  bind({ address: 'QmMe', displayName: 'Me', farcaster });
+  storeSpace(spaceFixture(), { owner: false });
+  renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} onSpaceLeft={jest.fn()} />, { core });
+  fireEvent.changeText(screen.getByTestId('account-name'), 'Harbour Me');
+  fireEvent.press(screen.getByTestId('account-save'));
+  await waitFor(() => expect(mockSent).toHaveLength(1));
+  expect(mockSent[0]).toMatchObject({ displayName: 'Harbour Me', ...expected });
+  if (!farcaster) expect(mockSent[0]).not.toHaveProperty('farcasterFid');
+});
