@@ -1,5 +1,5 @@
 // Display texts of amounts, made from exact integers and decimal texts without floating point.
-import { amountToUnits, formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseInteger } from './amounts';
+import { amountToUnits, formatBalance, formatTypedAmount, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseInteger, parseTypedAmount } from './amounts';
 
 describe('formatBalance', () => {
   it.each([
@@ -86,5 +86,71 @@ describe('amountToUnits', () => {
 
   it.each([['many'], [''], [Number.NaN], [Number.POSITIVE_INFINITY]])('reads %s as no amount', (amount) => {
     expect(amountToUnits(amount, 6)).toBeNull();
+  });
+});
+
+describe('parseTypedAmount', () => {
+  const ETH = 18;
+  const USDC = 6;
+  it.each([
+    ['1', '.', ETH, '1000000000000000000'],
+    ['0.5', '.', ETH, '500000000000000000'],
+    ['.5', '.', USDC, '500000'],
+    ['5.', '.', USDC, '5000000'],
+    ['  2.25 ', '.', USDC, '2250000'],
+    ['0', '.', USDC, '0'],
+    ['007', '.', 0, '7'],
+    ['1,5', ',', USDC, '1500000'],
+    ['0,000001', ',', USDC, '1'],
+    // Zeros past the asset's decimals change nothing.
+    ['1.50000000', '.', USDC, '1500000'],
+    ['0.000000000000000001', '.', ETH, '1'],
+    ['123456789012345678901234567.5', '.', ETH, '123456789012345678901234567500000000000000000'],
+  ] as const)('%p with %p at %i decimals is %s base units', (text, separator, decimals, units) => {
+    expect(parseTypedAmount(text, decimals, separator)).toEqual({ ok: true, units: BigInt(units) });
+  });
+
+  it.each([
+    ['', '.', ETH, 'empty', 'Enter an amount'],
+    ['   ', '.', ETH, 'empty', 'Enter an amount'],
+    ['1e3', '.', ETH, 'exponent', 'Write the amount in full, without an exponent'],
+    ['0.5e1', '.', ETH, 'exponent', 'Write the amount in full, without an exponent'],
+    ['2e-1', '.', ETH, 'exponent', 'Write the amount in full, without an exponent'],
+    ['1E18', '.', ETH, 'exponent', 'Write the amount in full, without an exponent'],
+    ['1,000', '.', ETH, 'grouping', 'Leave out thousands separators; use "." for decimals'],
+    ['1,000.5', '.', ETH, 'grouping', 'Leave out thousands separators; use "." for decimals'],
+    ['1.000', ',', ETH, 'grouping', 'Leave out thousands separators; use "," for decimals'],
+    ['1.5', ',', ETH, 'grouping', 'Leave out thousands separators; use "," for decimals'],
+    ['1 000', '.', ETH, 'grouping', 'Leave out thousands separators; use "." for decimals'],
+    ['1\u202f000,5', ',', ETH, 'grouping', 'Leave out thousands separators; use "," for decimals'],
+    ["1'000", '.', ETH, 'grouping', 'Leave out thousands separators; use "." for decimals'],
+    ['1.5 ETH', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['1.5abc', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['$5', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['0x10', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['Infinity', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['\u0661\u0662', '.', ETH, 'text', 'Enter only the number, without a unit or other text'],
+    ['-1', '.', ETH, 'negative', 'Enter an amount above 0'],
+    ['+1', '.', ETH, 'malformed', 'Enter a number, like 1.5'],
+    ['.', '.', ETH, 'malformed', 'Enter a number, like 1.5'],
+    ['1.2.3', '.', ETH, 'malformed', 'Enter a number, like 1.5'],
+    ['1,2,3', ',', ETH, 'malformed', 'Enter a number, like 1,5'],
+    ['1.0000001', '.', USDC, 'decimals', 'At most 6 decimal places'],
+    ['0.0000000000000000001', '.', ETH, 'decimals', 'At most 18 decimal places'],
+    ['1.5', '.', 0, 'decimals', 'This asset takes whole amounts only'],
+    ['1' + '0'.repeat(60), '.', ETH, 'too-large', 'The amount is too large'],
+  ] as const)('%p with %p at %i decimals is refused (%s)', (text, separator, decimals, problem, error) => {
+    expect(parseTypedAmount(text, decimals, separator)).toEqual({ ok: false, problem, error });
+  });
+
+  it.each([
+    ['1.5', ETH, '.'],
+    ['0,000001', USDC, ','],
+    ['1000000', 0, ','],
+    ['0', 8, '.'],
+  ] as const)('%p reads back through formatTypedAmount unchanged', (text, decimals, separator) => {
+    const read = parseTypedAmount(text, decimals, separator);
+    if (!read.ok) throw new Error(read.error);
+    expect(formatTypedAmount(read.units, decimals, separator)).toBe(text);
   });
 });

@@ -108,3 +108,55 @@ export function amountToUnits(amount: string | number, decimals: number): bigint
   const units = parsed.scale <= decimals ? parsed.digits * TEN ** BigInt(decimals - parsed.scale) : parsed.digits / TEN ** BigInt(parsed.scale - decimals);
   return parsed.negative ? -units : units;
 }
+
+// --- Typed amounts ------------------------------------------------------------------------------
+
+/** The decimal separators a person may type; the other one is a grouping mark and is refused. */
+export type DecimalSeparator = '.' | ',';
+
+export type AmountProblem = 'empty' | 'negative' | 'exponent' | 'text' | 'grouping' | 'malformed' | 'decimals' | 'too-large';
+
+/** A typed amount read once: its exact base units, or why it cannot be sent with a line to show. */
+export type TypedAmount = { ok: true; units: bigint } | { ok: false; problem: AmountProblem; error: string };
+
+/** Nothing on any chain holds 2^256 base units or more. */
+const UNITS_LIMIT = BigInt(2) ** BigInt(256);
+
+const refused = (problem: AmountProblem, error: string): TypedAmount => ({ ok: false, problem, error });
+
+/**
+ * The text a person typed (or a hand-over gave) as base units of an asset with `decimals`
+ * decimals: ASCII digits with at most one `separator`, blanks around it allowed, nothing else. No
+ * sign, exponent, unit, trailing text or grouping mark, and no non-zero digit beyond the asset's
+ * decimals, since any of those would make the amount sent differ from the amount read. Zero parses;
+ * whether it can be sent is the caller's rule.
+ */
+export function parseTypedAmount(text: string, decimals: number, separator: DecimalSeparator = '.'): TypedAmount {
+  const places = Number.isInteger(decimals) && decimals >= 0 ? decimals : 18;
+  const t = text.trim();
+  const grouping = separator === '.' ? ',' : '.';
+  const example = `1${separator}5`;
+  if (t === '') return refused('empty', 'Enter an amount');
+  if (/^[+-]/.test(t)) return t[0] === '-' ? refused('negative', 'Enter an amount above 0') : refused('malformed', `Enter a number, like ${example}`);
+  if (/^[\d.,]*\d[\d.,]*[eE][+-]?\d+$/.test(t)) return refused('exponent', 'Write the amount in full, without an exponent');
+  if (/\d[\s'’_\u00a0\u202f]+\d/.test(t) && /^[\d.,\s'’_\u00a0\u202f]+$/.test(t)) return refused('grouping', `Leave out thousands separators; use "${separator}" for decimals`);
+  if (!/^[\d.,]+$/.test(t)) return refused('text', 'Enter only the number, without a unit or other text');
+  if (t.includes(grouping)) return refused('grouping', `Leave out thousands separators; use "${separator}" for decimals`);
+  const parts = t.split(separator);
+  if (parts.length > 2 || !/\d/.test(t)) return refused('malformed', `Enter a number, like ${example}`);
+  const whole = parts[0];
+  const fraction = parts[1] ?? '';
+  const kept = fraction.slice(0, places);
+  if (/[1-9]/.test(fraction.slice(places))) {
+    return refused('decimals', places === 0 ? 'This asset takes whole amounts only' : `At most ${places} decimal places`);
+  }
+  const units = BigInt(`${whole || '0'}${kept.padEnd(places, '0')}`);
+  if (units >= UNITS_LIMIT) return refused('too-large', 'The amount is too large');
+  return { ok: true, units };
+}
+
+/** Base units as the text a field shows and reads back: exact, no grouping, the person's separator. */
+export function formatTypedAmount(units: bigint, decimals: number, separator: DecimalSeparator = '.'): string {
+  const text = formatUnitsExact(units, decimals);
+  return separator === '.' ? text : text.replace('.', separator);
+}

@@ -19,7 +19,19 @@ export {
   type EvmChainConfig,
   type WalletChainKey,
 } from './chains';
-export { formatBalance, formatUnitsExact, formatUnitsFixed, formatUsdValue, parseDecimal, parseInteger } from './amounts';
+export {
+  formatBalance,
+  formatTypedAmount,
+  formatUnitsExact,
+  formatUnitsFixed,
+  formatUsdValue,
+  parseDecimal,
+  parseInteger,
+  parseTypedAmount,
+  type AmountProblem,
+  type DecimalSeparator,
+  type TypedAmount,
+} from './amounts';
 export { deduplicatedFetch, runInBatches } from './batches';
 export { getLocalTokenIconUri, getSymbolIconUrl, SYMBOL_ICON_URLS, tokenDecimalsOverride, usdcIconUrl } from './icons';
 export { isRateLimit, type BalanceRead, type ChainBalance, type ChainReadFailure, type TokenBalance, type WalletBalances } from './records';
