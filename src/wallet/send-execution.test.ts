@@ -14,6 +14,7 @@ import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
 import { configureEvmTimings, resetNonceQueuesForTests } from './evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from './history';
@@ -85,7 +86,13 @@ function services(keys: MultiChainKeys | null, over: Partial<SendServices> = {})
 }
 
 const eth: WalletAsset = { symbol: 'ETH', name: 'Ethereum', balance: '10', chain: 'base', chainName: 'Base', isNative: true, decimals: 18 };
-const input = (asset: WalletAsset, amount: string, fields: Partial<SendInput> = {}): SendInput => ({ asset, recipient: RECIPIENT, amount, activeType: 'builtin', activeAddress: null, ...fields });
+/** The send of an amount as the form reads it. */
+function unitsOf(asset: WalletAsset, amount: string): bigint {
+  const read = parseTypedAmount(amount, asset.decimals);
+  if (!read.ok) throw new Error(read.error);
+  return read.units;
+}
+const input = (asset: WalletAsset, amount: string, fields: Partial<SendInput> = {}): SendInput => ({ asset, recipient: RECIPIENT, units: unitsOf(asset, amount), activeType: 'builtin', activeAddress: null, ...fields });
 const titles = () => toasts.map((t) => t.title);
 const balanceOf = async (address: string) => BigInt((await (await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }) })).json()).result as string);
 const lastBroadcast = () => parseTransaction(chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction').map((c) => (c.params as string[])[0] as Hex).at(-1)!);
@@ -264,7 +271,7 @@ describe('the Bitcoin address', () => {
     const recipient = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
     const btc: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.001504', chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
 
-    const result = await executeSend({ asset: btc, recipient, amount: '0.0005', activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
+    const result = await executeSend({ asset: btc, recipient, units: unitsOf(btc, '0.0005'), activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
 
     expect(result.outcome).toBe('sent');
     expect(titles()[0]).toBe('Transaction Pending');

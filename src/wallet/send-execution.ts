@@ -5,7 +5,7 @@
 import { logger } from '@/core/utils/logger';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
-import { amountToUnits } from './amounts';
+import { formatUnitsExact } from './amounts';
 import { selectBitcoinOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
@@ -82,8 +82,8 @@ export interface SendServices {
 export interface SendInput {
   asset: WalletAsset;
   recipient: string;
-  /** As typed; the toasts and the record carry it so. */
-  amount: string;
+  /** The amount the review showed, in the asset's base units: what is signed. */
+  units: bigint;
   activeType: 'builtin' | 'warpcast';
   /** The active EVM wallet's address. */
   activeAddress: string | null;
@@ -142,13 +142,20 @@ function tokenTransferData(recipient: string, units: bigint): string {
   return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
 }
 
+const decimalsOf = (asset: WalletAsset) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
+
+/** The reviewed base units as exact whole-unit text, which every family's sender reads back to the same units. */
+const amountText = (input: SendInput) => formatUnitsExact(input.units, decimalsOf(input.asset));
+
 async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | null, services: SendServices): Promise<Handed> {
-  const { asset, recipient, amount } = input;
+  const { asset, recipient, units } = input;
+  const amount = amountText(input);
   const chain = asset.chain;
+  if (units <= BigInt(0)) throw new Error('Invalid amount');
   if (chain === 'solana') {
     const key = keys.solana?.privateKey;
     if (!key) throw new Error('No Solana private key available');
-    const result = asset.isNative || !asset.contractAddress ? await services.sendSolana(key, recipient, amount) : await services.sendSplToken(key, recipient, asset.contractAddress, amount, asset.decimals ?? 9);
+    const result = asset.isNative || !asset.contractAddress ? await services.sendSolana(key, recipient, amount) : await services.sendSplToken(key, recipient, asset.contractAddress, amount, decimalsOf(asset));
     return {
       id: result.signature,
       from: keys.solana.address,
@@ -178,9 +185,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     return { id: result.operationHash, from, explorerUrl: getTezosExplorerUrl(result.operationHash), historyChainId: HISTORY_FAMILY_IDS.tezos, follow: () => services.followTezos(result.operationHash) };
   }
   if (chain === 'bitcoin') {
-    const sats = amountToUnits(amount, 8);
-    if (sats === null || sats <= BigInt(0)) throw new Error('Invalid amount');
-    const chosen = await chooseBitcoinAddress(keys, sats, services);
+    const chosen = await chooseBitcoinAddress(keys, units, services);
     const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate);
     return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
   }
@@ -200,8 +205,6 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     from = keys.ethereum?.address ?? input.activeAddress ?? undefined;
   }
   if (!key || !from) throw new Error('No private key available');
-  const units = amountToUnits(amount, asset.decimals ?? 18);
-  if (units === null || units <= BigInt(0)) throw new Error('Invalid amount');
   const isNative = asset.isNative || !asset.contractAddress;
   const tx: EvmTransactionRequest = isNative
     ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
@@ -224,7 +227,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
 
 /** Runs a confirmed send to the point where it is handed to the network, then follows it in the background. */
 export async function executeSend(input: SendInput, services: SendServices): Promise<SendResult> {
-  const { asset, recipient, amount } = input;
+  const { asset, recipient } = input;
+  const amount = amountText(input);
   const chainId = isNonEvm(asset.chain) ? null : sendChainId(asset.chain);
   if (!isNonEvm(asset.chain) && chainId === null) {
     services.showToast({ type: 'error', title: 'Unsupported Chain', message: `${getChainName(asset.chain)} is not yet supported for sending.` });

@@ -12,6 +12,7 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureBiometrics } from '@/platform/biometrics';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/services/crypto/wallet-keys';
@@ -138,6 +139,44 @@ describe('the form', () => {
     expect(buttonLabel()).toBe(label);
     expect(!!screen.queryByText('Invalid address format')).toBe(addressFlagged);
     expect(!!screen.queryByTestId('send-review')).toBe(!label.startsWith('Select') && !label.startsWith('Enter') && !label.startsWith('Invalid') && !label.startsWith('Insufficient'));
+  });
+});
+
+describe('the typed amount', () => {
+  afterEach(() => configureDecimalSeparator(null));
+
+  it.each<[string, '.' | ',', string]>([
+    ['1e3', '.', 'Write the amount in full, without an exponent'],
+    ['2e-1', '.', 'Write the amount in full, without an exponent'],
+    ['1,000', '.', 'Leave out thousands separators; use "." for decimals'],
+    ['1.5 ETH', '.', 'Enter only the number, without a unit or other text'],
+    ['0.5', ',', 'Leave out thousands separators; use "," for decimals'],
+  ])('%p in a %p locale is refused with its line and no review', async (text, separator, line) => {
+    configureDecimalSeparator(() => separator);
+    await chains!.setBalance(address, ETH * BigInt(2000));
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', text);
+    expect(buttonLabel()).toBe('Invalid amount');
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByTestId('send-review')).toBeNull();
+  });
+
+  it('reads a comma locale\'s "0,0123" as the review shows it and sends exactly that', async () => {
+    configureDecimalSeparator(() => ',');
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0,0123');
+    const review = within(screen.getByTestId('send-review'));
+    expect(review.getByLabelText('Amount: 0,0123 ETH')).toBeTruthy();
+    await waitFor(() => expect(review.getByLabelText(/^Network fee \(estimate\): /)).toBeTruthy());
+    const before = await nodeBalance(RECIPIENT);
+    fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
+    expect(await screen.findByText('Send Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
   });
 });
 

@@ -6,6 +6,7 @@ import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, V
 
 import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { circleOrSquare, radius, useTheme, type Theme } from '@/theme';
 
 import { formatBalance, formatUnitsExact } from '../amounts';
@@ -20,7 +21,7 @@ import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { getChainColor } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
-import { approvalFor, biometricPrompt, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
+import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
 import { useBiometricAuth } from './useBiometricAuth';
 import WalletSelector from './WalletSelector';
 
@@ -62,9 +63,11 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const source = imported ? (importedBalances.data ?? null) : wallet.balances;
   const assets = useMemo(() => aggregateAssets(source), [source]);
 
+  // The person's decimal separator, read once per sheet; every amount of the sheet is read with it.
+  const separator = useMemo(() => deviceDecimalSeparator(), []);
   const [asset, setAsset] = useState<WalletAsset | null>(preselectedAsset);
   const [recipient, setRecipient] = useState(visible && initialRecipient ? initialRecipient : '');
-  const [amount, setAmount] = useState(visible && initialAmount ? initialAmount : '');
+  const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const [fee, setFee] = useState<{ key: string; text: string | null } | null>(null);
@@ -75,7 +78,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     setShownAs(visible);
     if (visible) {
       if (initialRecipient) setRecipient(initialRecipient);
-      if (initialAmount) setAmount(initialAmount);
+      if (initialAmount) setAmount(handedAmountText(initialAmount, separator));
     } else {
       setRecipient('');
       setAmount('');
@@ -93,10 +96,12 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
   const recents = useMemo(() => (chain && visible ? getRecentRecipients(chain) : []), [chain, visible]);
 
-  const problem = sendFormProblem(asset, recipient, amount);
-  const usd = sendUsdValue(asset, amount);
+  // The amount is read here once; the check, review, approval, label and send all take these units.
+  const units = asset ? typedUnits(asset, amount, separator) : null;
+  const problem = sendFormProblem(asset, recipient, amount, separator);
+  const amountError = amountErrorLine(asset, amount, separator);
+  const usd = sendUsdValue(asset, units);
   const approval = approvalFor('Send', usd, biometrics.isAvailable, biometrics.getBiometricLabel());
-  const units = asset ? typedUnits(asset, amount) : null;
   const feeKey = asset && problem === null ? `${asset.chain}:${asset.contractAddress ?? 'native'}` : null;
   const feeText = fee && fee.key === feeKey ? fee.text : null;
 
@@ -115,28 +120,28 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const refreshBalances = useCallback((importedWallet: boolean) => (importedWallet ? importedBalances.refetch() : wallet.refetch()), [importedBalances, wallet]);
 
   const send = useCallback(async () => {
-    if (!asset || !recipient || !amount || sending) return;
+    if (!asset || !recipient || units === null || units <= BigInt(0) || sending) return;
     if (!NON_EVM_SEND_CHAINS.includes(asset.chain as never) && sendChainId(asset.chain) === null) {
-      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
       return;
     }
     setSending(true);
     Keyboard.dismiss();
     try {
-      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
     } finally {
       setSending(false);
       onClose();
     }
-  }, [asset, recipient, amount, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+  }, [asset, recipient, units, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
 
   const handleBiometricSend = useCallback(async () => {
-    if (!asset) return;
-    const result = await biometrics.authenticate(biometricPrompt('send', amount, asset.symbol, usd));
+    if (!asset || units === null) return;
+    const result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
     if (result.success) return send();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
-  }, [asset, amount, usd, biometrics, send, showToast]);
+  }, [asset, units, usd, separator, biometrics, send, showToast]);
 
   const onMax = useCallback(async () => {
     if (!asset) return;
@@ -144,8 +149,8 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       evmTransferReserve: (id) => estimateTransferGasCost(id),
       bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
     });
-    setAmount(filled);
-  }, [asset, wallet.addresses]);
+    setAmount(handedAmountText(filled, separator));
+  }, [asset, wallet.addresses, separator]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
@@ -254,7 +259,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           <TextInput
             value={amount}
             onChangeText={setAmount}
-            placeholder="0.00"
+            placeholder={`0${separator}00`}
             placeholderTextColor={c.textMuted}
             keyboardType="decimal-pad"
             accessibilityLabel="Amount"
@@ -262,12 +267,13 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           />
           {asset ? <Text style={{ color: c.textMuted, fontWeight: '600' }}>{asset.symbol}</Text> : null}
         </View>
+        {amountError ? <Text style={{ color: c.danger, marginTop: 4 }}>{amountError}</Text> : null}
         {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
 
         {asset && problem === null && units !== null ? (
           <View style={[styles.review, { backgroundColor: c.surface2, borderRadius: radius(12) }]} testID="send-review" accessibilityLabel="Review">
             <Text style={[styles.reviewTitle, { color: c.textMain }]}>You are sending</Text>
-            <ReviewRow theme={theme} label="Amount" value={`${formatUnitsExact(units, asset.decimals ?? 18)} ${asset.symbol}`} />
+            <ReviewRow theme={theme} label="Amount" value={`${fieldText(asset, units, separator)} ${asset.symbol}`} />
             <ReviewRow theme={theme} label="Network" value={getChainName(asset.chain)} />
             {!asset.isNative && asset.contractAddress ? <ReviewRow theme={theme} label="Token contract" value={asset.contractAddress} /> : null}
             <ReviewRow theme={theme} label="To" value={recipient} />
