@@ -5,10 +5,11 @@
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
-import { formatUnitsExact } from '../amounts';
+import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
 import { getChainName } from '../chains';
 import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
+import { approvalFor } from '../screens/send-form';
 
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, SOL_MINT } from './jupiter';
@@ -101,7 +102,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
-  const sellAmount = parseUnits(ctx.amount, route === 'jupiter' ? pay.decimals || 9 : route === 'lifi' ? pay.decimals || 18 : payDecimals);
+  // The amount reviewed, read with the decimals the sheet read it with.
+  const sellAmount = parseUnits(ctx.amount, payDecimals);
   const base = { route, chainName: getChainName(pay.chain), pay: `${exact(sellAmount, payDecimals)} ${pay.symbol}`, feeBps: SWAP_FEE_BPS };
   const receiveText = (raw: unknown) => `${typeof raw === 'string' && /^\d+$/.test(raw) ? exact(raw, decimalsOf(receive)) : ctx.receiveAmount} ${receive.symbol}`;
 
@@ -306,38 +308,77 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   return done;
 }
 
-/** Native MAX and the USD value of an amount, as the action button reads them. */
-export function usdValueOf(pay: SwapAsset | null, amount: string): number {
-  if (!pay || !amount || pay.usdValue === undefined) return 0;
-  const a = parseFloat(amount);
-  const b = parseFloat(pay.balance);
-  if (!Number.isFinite(a) || !(b > 0)) return 0;
-  return (a * pay.usdValue) / b;
+/** The amount sold, read as the sheet reads it: base units, or null when the text is refused. */
+export function soldUnits(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): bigint | null {
+  if (!pay) return null;
+  const read = parseTypedAmount(amount, decimalsOf(pay), separator);
+  return read.ok ? read.units : null;
 }
 
-export function isInsufficient(pay: SwapAsset | null, amount: string): boolean {
-  if (!pay || !amount) return false;
-  const a = Number(amount);
+/** The line under the pay field when its text cannot be sold as it stands. */
+export function soldAmountError(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): string | null {
+  if (!pay || !amount.trim()) return null;
+  const read = parseTypedAmount(amount, decimalsOf(pay), separator);
+  if (!read.ok) return read.error;
+  return read.units > BigInt(0) ? null : 'Enter an amount above 0';
+}
+
+/** The reviewed amount as exact whole-unit text ("" when nothing can be sold): what quotes, review and execution read. */
+export function soldText(pay: SwapAsset | null, units: bigint | null): string {
+  return pay && units !== null && units > BigInt(0) ? formatUnitsExact(units, decimalsOf(pay)) : '';
+}
+
+/**
+ * The USD value of the amount sold, for the approval: 0 without an amount, null when the pay
+ * asset cannot be priced (an unknown value is never taken as a small one).
+ */
+export function usdValueOf(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): number | null {
+  if (!pay || !amount) return 0;
+  const units = soldUnits(pay, amount, separator);
+  if (units === null) return null;
+  if (units === BigInt(0)) return 0;
   const b = Number(pay.balance);
-  return Number.isFinite(a) && Number.isFinite(b) && a > b;
+  if (pay.usdValue === undefined || !Number.isFinite(pay.usdValue) || !(b > 0)) return null;
+  return (Number(formatUnitsExact(units, decimalsOf(pay))) * pay.usdValue) / b;
+}
+
+function balanceUnitsOf(pay: SwapAsset): bigint {
+  const units = amountToUnits(pay.balance.trim() || '0', decimalsOf(pay));
+  return units !== null && units > BigInt(0) ? units : BigInt(0);
+}
+
+export function isInsufficient(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): boolean {
+  const units = soldUnits(pay, amount, separator);
+  return pay !== null && units !== null && units > balanceUnitsOf(pay);
 }
 
 export type SwapAction =
   | { kind: 'busy' }
-  | { kind: 'dimmed'; label: 'Select tokens' | 'Enter amount' | 'Insufficient balance' | 'Getting quote...' }
+  | { kind: 'dimmed'; label: 'Select tokens' | 'Enter amount' | 'Invalid amount' | 'Insufficient balance' | 'Getting quote...' }
   | { kind: 'review'; label: 'Review Swap' }
   | { kind: 'biometric'; label: string }
   | { kind: 'hold'; label: string };
 
 /** What the bottom of the sheet offers; the review comes before any confirmation. */
-export function swapAction(state: { busy: boolean; pay: SwapAsset | null; receive: SwapAsset | null; amount: string; hasQuote: boolean; reviewed: boolean; usd: number; biometric: { available: boolean; label: string } }): SwapAction {
+export function swapAction(state: {
+  busy: boolean;
+  pay: SwapAsset | null;
+  receive: SwapAsset | null;
+  amount: string;
+  separator?: DecimalSeparator;
+  hasQuote: boolean;
+  reviewed: boolean;
+  /** Null when the value cannot be told. */
+  usd: number | null;
+  biometric: { available: boolean; label: string };
+}): SwapAction {
   if (state.busy) return { kind: 'busy' };
   if (!state.pay || !state.receive) return { kind: 'dimmed', label: 'Select tokens' };
   if (!state.amount) return { kind: 'dimmed', label: 'Enter amount' };
-  if (isInsufficient(state.pay, state.amount)) return { kind: 'dimmed', label: 'Insufficient balance' };
+  const units = soldUnits(state.pay, state.amount, state.separator);
+  if (units === null || units <= BigInt(0)) return { kind: 'dimmed', label: 'Invalid amount' };
+  if (isInsufficient(state.pay, state.amount, state.separator)) return { kind: 'dimmed', label: 'Insufficient balance' };
   if (!state.hasQuote) return { kind: 'dimmed', label: 'Getting quote...' };
   if (!state.reviewed) return { kind: 'review', label: 'Review Swap' };
-  const usd = `$${state.usd.toFixed(2)}`;
-  if (state.usd >= 100 && state.biometric.available) return { kind: 'biometric', label: `${state.biometric.label} to Swap (${usd})` };
-  return { kind: 'hold', label: `Hold to Swap${state.usd > 0 ? ` (${usd})` : ''}` };
+  return approvalFor('Swap', state.usd, state.biometric.available, state.biometric.label);
 }
