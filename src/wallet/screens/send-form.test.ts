@@ -185,7 +185,9 @@ describe('MAX', () => {
       },
       '0.99995',
     ],
-    ['Tezos, which keeps no reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '3.25', decimals: 6 }), null, {}, '3.25'],
+    // Reveal 374 + transfer 500 + 257 bytes of storage at 250 mutez.
+    ['Tezos, less the fee and reveal reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '3.25', decimals: 6 }), null, {}, '3.184876'],
+    ['Tezos with less than the reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '0.06', decimals: 6 }), null, {}, '0'],
     ['Kaspa', asset({ chain: 'kaspa', symbol: 'KAS', balance: '2', decimals: 8 }), null, {}, '1.999'],
     ['Bitcoin, from the address the send uses', asset({ chain: 'bitcoin', symbol: 'BTC', balance: '0.5', decimals: 8 }), null, {}, '0.001'],
   ])('%s', async (_, a, chainId, over, expected) => {

@@ -5,6 +5,7 @@ import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValid
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
+import { TEZOS_MAX_RESERVE_MUTEZ } from '../tezos-fees';
 import type { WalletAsset } from '../wallet-data';
 
 const BECH32_LOWER = /^bc1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{25,62}$/;
@@ -141,7 +142,8 @@ export const NATIVE_RESERVES: Record<string, bigint> = {
   solana: BigInt(1_000_000),
   kaspa: BigInt(100_000),
   bittensor: BigInt(1_000_000),
-  tezos: BigInt(0),
+  // The fees of a reveal and a transfer and the storage a new recipient burns.
+  tezos: TEZOS_MAX_RESERVE_MUTEZ,
 };
 export const EVM_FALLBACK_RESERVE = BigInt(50_000_000_000_000);
 
