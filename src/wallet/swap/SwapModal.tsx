@@ -66,6 +66,7 @@ function stepText(step: ReviewStep, pay: SwapAsset): string {
     case 'approval':
       return `Approve ${truncateAddress(step.spender)} to spend exactly ${exactly(step.amount)} (${truncateAddress(step.token)}) on ${getChainName(chainKeyOf(step.chainId))}`;
     case 'transaction':
+      if (step.description) return step.description;
       return `Call ${truncateAddress(step.to)} on ${getChainName(chainKeyOf(step.chainId))}, sending ${step.value} of the native coin`;
     case 'typed-data':
       return `Sign ${step.primaryType} on ${getChainName(chainKeyOf(step.chainId))}: ${truncateAddress(step.spender)} may take exactly ${exactly(step.amount)}`;

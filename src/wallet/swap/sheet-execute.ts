@@ -7,13 +7,14 @@ import { privateKeyToAddress } from 'viem/accounts';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
 import { getChainName } from '../chains';
-import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
+import { approveToken, checkAllowance, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
 import { approvalFor } from '../screens/send-form';
 
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, SOL_MINT } from './jupiter';
-import { getLifiExplorerUrl } from './lifi';
+import { getLifiChainId, getLifiExplorerUrl } from './lifi';
+import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, type QuoteState, type SwapRoute } from './sheet-quotes';
@@ -43,7 +44,7 @@ export interface SwapContext {
 /** One thing the user is asked to sign, as the sheet shows it. */
 export type ReviewStep =
   | { kind: 'approval'; chainId: number; token: string; spender: string; amount: string }
-  | { kind: 'transaction'; chainId: number; to: string; value: string; selector: string | null }
+  | { kind: 'transaction'; chainId: number; to: string; value: string; selector: string | null; description?: string }
   | { kind: 'typed-data'; chainId: number; primaryType: string; spender: string; amount: string }
   | { kind: 'solana'; note: string };
 
@@ -89,12 +90,26 @@ function txOf(data: Answer, chainId: number): EvmTransactionRequest {
   };
 }
 
-function transactionStep(tx: EvmTransactionRequest): ReviewStep {
-  const decoded = decodeEvmTransaction(tx);
-  if (decoded.call?.name === 'approve') {
-    return { kind: 'approval', chainId: tx.chainId, token: decoded.to, spender: String(decoded.call.args[0]), amount: String(decoded.call.args[1]) };
+/** A checked step as the review lists it. */
+function reviewStepOf(step: CheckedStep, tx: EvmTransactionRequest): ReviewStep {
+  if (step.tokenCall && (step.tokenCall.name === 'approve' || step.tokenCall.name === 'increaseAllowance')) {
+    return { kind: 'approval', chainId: step.chainId, token: step.to, spender: step.tokenCall.counterparty, amount: step.tokenCall.amount.toString() };
   }
-  return { kind: 'transaction', chainId: tx.chainId, to: decoded.to, value: formatUnitsExact(decoded.value, 18), selector: decoded.selector };
+  return { kind: 'transaction', chainId: step.chainId, to: step.to, value: formatUnitsExact(step.value, 18), selector: tx.data && tx.data.length >= 10 ? tx.data.slice(0, 10).toLowerCase() : null, description: step.description };
+}
+
+/** The route's steps, checked against what is sold, as the review lists them. */
+function checkedSteps(route: EvmRoute, ctx: SwapContext, chainId: number, sellAmount: string, txs: readonly EvmTransactionRequest[], approvalSpender?: string | null): ReviewStep[] {
+  const sold: SoldSide = {
+    chainId,
+    chainName: getChainName(ctx.pay.chain),
+    token: ctx.pay.isNative ? null : (ctx.pay.contractAddress ?? null),
+    amount: BigInt(sellAmount),
+    decimals: decimalsOf(ctx.pay),
+    symbol: ctx.pay.symbol,
+  };
+  const checked = checkRouteSteps(route, sold, txs, approvalSpender);
+  return checked.map((step, i) => reviewStepOf(step, txs[i]));
 }
 
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
@@ -114,23 +129,25 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
     const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string }; action?: { fromChainId?: number } };
-    const chainId = Number(q.transactionRequest.chainId);
-    const tx = txOf(q.transactionRequest, chainId);
+    // The chain paid from is the sheet's, never the quote's.
+    const payChainId = getLifiChainId(pay.chain);
+    if (payChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    const tx = txOf(q.transactionRequest, Number(q.transactionRequest.chainId));
     const spender = q.estimate?.approvalAddress;
-    const approval = !pay.isNative && spender ? { chainId: Number(q.action?.fromChainId ?? chainId), token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
+    const approval = !pay.isNative && spender ? { chainId: payChainId, token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
     const steps: ReviewStep[] = [];
-    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
-    steps.push(transactionStep(tx));
+    const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
+    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+    steps.push(...checked);
     return { ...base, receive: receiveText(q.estimate?.toAmount), steps, plan: { route, tx, approval } };
   }
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
   if (route === 'relay' && quotes.relayQuote) {
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
-    // Every step runs on the chain paid from.
-    for (const t of txs) if (t.chainId !== payId) throw new Error(`Refusing to sign: a step is for chain ${t.chainId}, not ${payId}`);
+    const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
-    return { ...base, receive: receiveText(out), steps: txs.map(transactionStep), plan: { route, chainId: payId, txs } };
+    return { ...base, receive: receiveText(out), steps, plan: { route, chainId: payId, txs } };
   }
   if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
@@ -152,8 +169,9 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
   const steps: ReviewStep[] = [];
-  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
-  steps.push(transactionStep(tx));
+  const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
+  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+  steps.push(...checked);
   return { ...base, receive: receiveText(firm.buyAmount), steps, plan: { route: '0x', chainId: payId, tx, approval } };
 }
 
