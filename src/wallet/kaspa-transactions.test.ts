@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { kaspaScriptForAddress, signKaspaTransaction } from './kaspa-signing';
-import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, KASPA_MAX_TRANSACTION_MASS, KASPA_PAYMENT_TOO_SMALL, kaspaStorageMass, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
+import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, KASPA_MAX_TRANSACTION_MASS, KASPA_PAYMENT_TOO_SMALL, kaspaStorageMass, kaspaTransactionInBlock, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
 
 let node: KaspaNodeDouble;
 
@@ -38,6 +38,9 @@ describe('sending KAS', () => {
     expect(last.transactionId).toBe(result.transactionId);
     expect(last.outputs[0]).toEqual({ script: kaspaScriptForAddress(to).script, amount: BigInt(123_456_789) });
     expect(node.utxosOf(to).map((u) => u.amount)).toEqual([BigInt(123_456_789)]);
+    // The double takes a transaction into its UTXO set at once, as a block would.
+    expect(await kaspaTransactionInBlock(result.transactionId, to)).toBe(true);
+    expect(await kaspaTransactionInBlock('ab'.repeat(32), to)).toBe(false);
   });
 
   it('consolidates many small outputs first, each transaction signed and submitted in turn', async () => {

@@ -283,6 +283,17 @@ export function planKaspaPayment(utxos: KaspaUtxo[], from: string, to: string, a
   }
 }
 
+/**
+ * Whether the node's UTXO index lists an output of the transaction for the address. The index
+ * holds what blocks have accepted, not the mempool, so this is the transaction seen in a block.
+ */
+export async function kaspaTransactionInBlock(transactionId: string, address: string): Promise<boolean> {
+  const client = await getKaspaRpcClient();
+  const answer = await client.getUtxosByAddresses([address]);
+  if (answer.error) throw new Error(answer.error.message || 'Failed to fetch UTXOs');
+  return (answer.entries ?? []).some((entry) => entry.transactionId === transactionId);
+}
+
 export interface KaspaSendResult {
   transactionId: string;
   chain: 'kaspa';

@@ -57,7 +57,8 @@ export interface SendServices {
   getWarpcastWalletPrivateKey(): Promise<string | null>;
   sendSolana(key: string, to: string, amount: string): Promise<{ signature: string; unconfirmed?: true }>;
   sendSplToken(key: string, to: string, mint: string, amount: string, decimals: number): Promise<{ signature: string; unconfirmed?: true }>;
-  waitForSolanaTransaction(signature: string): Promise<{ success: boolean }>;
+  /** `unknown` when no outcome was seen: the transaction may still land. */
+  waitForSolanaTransaction(signature: string): Promise<{ success: boolean; unknown?: true }>;
   sendKaspa(key: string, from: string, to: string, amount: string): Promise<{ transactionId: string; unconfirmed?: true }>;
   sendBittensor(key: string, to: string, amount: string): Promise<{ hash: string; unconfirmed?: true }>;
   sendTezos(key: string, from: string, to: string, amount: string): Promise<{ operationHash: string }>;
@@ -69,6 +70,8 @@ export interface SendServices {
   bitcoinFeeRate(): Promise<number>;
   followBitcoin(txid: string, from: string): Promise<FollowOutcome>;
   followTezos(operationHash: string): Promise<FollowOutcome>;
+  /** Success once the payment is seen in a block; acceptance by the node is not enough. */
+  followKaspa(transactionId: string, recipient: string): Promise<FollowOutcome>;
   sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<ConfirmationResult>;
   recordTransaction(record: NewWalletTransaction): void;
@@ -84,6 +87,8 @@ export interface SendInput {
   recipient: string;
   /** The amount the review showed, in the asset's base units: what is signed. */
   units: bigint;
+  /** Bitcoin: the fee the review showed; the send pays that rate and no more than that fee. */
+  bitcoinFee?: BitcoinFeeShown;
   activeType: 'builtin' | 'warpcast';
   /** The active EVM wallet's address. */
   activeAddress: string | null;
@@ -103,30 +108,70 @@ function errorText(error: unknown): string {
   return '';
 }
 
+/** The highest fee rate a Bitcoin send pays, in satoshis per virtual byte; a higher answer is refused. */
+export const BITCOIN_MAX_FEE_RATE = 500;
+/** A fee above this share of the amount is asked about again before the send. */
+export const BITCOIN_LARGE_FEE_SHARE = 0.1;
+
+/** The fee a review showed: the rate and what it comes to for the inputs the send will choose. */
+export interface BitcoinFeeShown {
+  feeRate: number;
+  feeSats: number;
+}
+
+/** A rate the send may pay: a positive number no higher than the cap. */
+export function checkedBitcoinFeeRate(rate: number): number {
+  if (!Number.isFinite(rate) || rate <= 0) throw new Error('The Bitcoin fee rate could not be read');
+  if (rate > BITCOIN_MAX_FEE_RATE) throw new Error(`The network asks ${rate} sat/vB, above the ${BITCOIN_MAX_FEE_RATE} sat/vB this wallet pays. Nothing was sent; try again later.`);
+  return rate;
+}
+
 /**
  * The first candidate, native SegWit then nested SegWit then legacy, whose confirmed outputs alone
- * pay amount and fee, the fee reckoned by the send's own coin selection at the rate it will pay.
+ * pay amount and fee, the fee reckoned by the send's own coin selection at `feeRate`; with the
+ * fee those inputs pay.
+ */
+export async function chooseBitcoinSource(
+  addresses: Partial<Record<BitcoinAddressType, string>>,
+  amountSats: bigint,
+  feeRate: number,
+  services: Pick<SendServices, 'bitcoinOutputs'>,
+): Promise<{ type: BitcoinAddressType; address: string; feeSats: number }> {
+  const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
+  const rate = checkedBitcoinFeeRate(feeRate);
+  for (const type of order) {
+    const address = addresses[type];
+    if (!address) continue;
+    const listed = await services.bitcoinOutputs(address).catch(() => null);
+    if (!listed) continue;
+    try {
+      const { total, change } = selectBitcoinOutputs(listed, Number(amountSats), type, rate);
+      return { type, address, feeSats: total - Number(amountSats) - change };
+    } catch {
+      continue;
+    }
+  }
+  throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
+}
+
+/**
+ * The address a send pays from, at the rate the review showed (or, without one, the network's
+ * rate now), both capped; the fee it pays, worked out from the inputs it chooses.
  */
 export async function chooseBitcoinAddress(
   keys: MultiChainKeys,
   amountSats: bigint,
   services: Pick<SendServices, 'bitcoinOutputs' | 'bitcoinFeeRate'>,
-): Promise<{ address: string; privateKey: string; feeRate: number }> {
-  const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
-  const feeRate = await services.bitcoinFeeRate();
-  for (const type of order) {
+  shown?: BitcoinFeeShown,
+): Promise<{ address: string; privateKey: string; feeRate: number; feeSats: number }> {
+  const feeRate = checkedBitcoinFeeRate(shown ? shown.feeRate : await services.bitcoinFeeRate());
+  const withKeys: Partial<Record<BitcoinAddressType, string>> = {};
+  for (const type of ['nativeSegwit', 'segwit', 'legacy'] as const) {
     const candidate = keys.bitcoin?.[type];
-    if (!candidate?.address || !candidate.privateKey) continue;
-    const listed = await services.bitcoinOutputs(candidate.address).catch(() => null);
-    if (!listed) continue;
-    try {
-      selectBitcoinOutputs(listed, Number(amountSats), type, feeRate);
-    } catch {
-      continue;
-    }
-    return { address: candidate.address, privateKey: candidate.privateKey, feeRate };
+    if (candidate?.address && candidate.privateKey) withKeys[type] = candidate.address;
   }
-  throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
+  const source = await chooseBitcoinSource(withKeys, amountSats, feeRate, services);
+  return { address: source.address, privateKey: keys.bitcoin[source.type].privateKey, feeRate, feeSats: source.feeSats };
 }
 
 interface Handed {
@@ -161,14 +206,18 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
       from: keys.solana.address,
       explorerUrl: getSolanaExplorerUrl(result.signature),
       historyChainId: HISTORY_FAMILY_IDS.solana,
-      follow: async () => ((await services.waitForSolanaTransaction(result.signature)).success ? 'success' : 'failed'),
+      follow: async () => {
+        const seen = await services.waitForSolanaTransaction(result.signature);
+        return seen.unknown ? 'unknown' : seen.success ? 'success' : 'failed';
+      },
     };
   }
   if (chain === 'kaspa') {
     const key = keys.kaspa?.privateKey;
     if (!key) throw new Error('No Kaspa private key available');
     const result = await services.sendKaspa(key, keys.kaspa.address, recipient, amount);
-    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: async () => (result.unconfirmed ? 'unknown' : 'success') };
+    // Accepted, or even unanswered, is not done: the payment may still land, or never be mined.
+    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: () => services.followKaspa(result.transactionId, recipient) };
   }
   if (chain === 'bittensor') {
     const key = keys.bittensor?.privateKey;
@@ -185,7 +234,10 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     return { id: result.operationHash, from, explorerUrl: getTezosExplorerUrl(result.operationHash), historyChainId: HISTORY_FAMILY_IDS.tezos, follow: () => services.followTezos(result.operationHash) };
   }
   if (chain === 'bitcoin') {
-    const chosen = await chooseBitcoinAddress(keys, units, services);
+    const chosen = await chooseBitcoinAddress(keys, units, services, input.bitcoinFee);
+    if (input.bitcoinFee && chosen.feeSats > input.bitcoinFee.feeSats) {
+      throw new Error(`The fee is now ${chosen.feeSats} sats, more than the ${input.bitcoinFee.feeSats} sats shown. Nothing was sent; review the send again.`);
+    }
     const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate);
     return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
   }
