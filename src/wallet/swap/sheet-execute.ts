@@ -12,7 +12,7 @@ import { recordTransaction, updateTransactionStatus } from '../history';
 import { approvalFor } from '../screens/send-form';
 
 import { parseUnits } from './amounts';
-import { executeJupiterSwap, getJupiterExplorerUrl, SOL_MINT } from './jupiter';
+import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
@@ -61,7 +61,7 @@ export interface SwapReview {
 }
 
 type Plan =
-  | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number }
+  | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number; quote: Answer }
   | { route: 'lifi'; tx: EvmTransactionRequest; approval: { chainId: number; token: string; spender: string; amount: bigint } | null }
   | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & { stepId: string })[] }
   | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
@@ -124,7 +124,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
 
   if (route === 'jupiter' && quotes.jupiterQuote) {
     const q = quotes.jupiterQuote;
-    const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: Number(q.slippageBps ?? 50) };
+    const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: JUPITER_SLIPPAGE_BPS, quote: q };
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
@@ -215,7 +215,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   };
 
   if (plan.route === 'jupiter') {
-    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep });
+    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep }, plan.quote);
     deps.close();
     deps.refreshBalances(ctx.activeType);
     const link = { txHash: result.signature, explorerUrl: getJupiterExplorerUrl(result.signature) };
