@@ -1,7 +1,10 @@
 // The chain registry and the endpoints built from the settings.
+import { logger } from '@/core/utils/logger';
+
 import { configureWalletEndpoints } from './config';
 import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS, getAlchemyNftEndpoint, getChainName, solanaRpcUrl, tzktApiBase } from './chains';
 import { getLocalTokenIconUri, getSymbolIconUrl, tokenDecimalsOverride } from './icons';
+import { decimalsOf, pinnedToken } from './evm-balances';
 
 afterEach(() => configureWalletEndpoints(null));
 
@@ -68,5 +71,30 @@ describe('token icons and decimals overrides', () => {
       delete process.env.EXPO_PUBLIC_TOKEN_ICON_BASE_URL;
     }
     expect(getSymbolIconUrl('USDC')).toBeUndefined();
+  });
+});
+
+describe('pinned token facts', () => {
+  const BASE_USDC = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
+  it.each<[string, string, unknown, number]>([
+    // A proxy that says Base USDC has 8 decimals would make "100" send 10,000 USDC.
+    ['Base USDC with 8 from the proxy', BASE_USDC, 8, 6],
+    ['Base USDC in lower case, no answer', BASE_USDC.toLowerCase(), undefined, 6],
+    ['Ethereum WBTC with 18 from the proxy', '0x2260FAC5E5542a773Aa44fBCfeDf7C193bc2C599', 18, 8],
+    ['an unknown token, as the proxy says', '0x' + '12'.repeat(20), 9, 9],
+    ['an unknown token without an answer', '0x' + '12'.repeat(20), undefined, 18],
+  ])('%s', (_name, contract, proxy, decimals) => {
+    const chain = contract.toLowerCase() === '0x2260fac5e5542a773aa44fbcfedf7c193bc2c599' ? 'ethereum' : 'base';
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(decimalsOf(proxy === undefined ? {} : { decimals: proxy }, contract, chain)).toBe(decimals);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('knows a pinned token by its chain only', () => {
+    expect(pinnedToken('base', '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913')).toEqual({ symbol: 'USDC', decimals: 6 });
+    expect(pinnedToken('ethereum', '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913')).toBeNull();
   });
 });

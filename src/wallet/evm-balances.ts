@@ -1,11 +1,14 @@
 // Balances of one EVM address on every chain of the registry: the native coin by JSON-RPC and,
 // where the node provider's token interface is offered, every ERC-20 holding with its metadata.
 // A chain whose read failed is reported as failed, never as an empty chain.
+import { logger } from '@/core/utils/logger';
+
 import { deduplicatedFetch, runInBatches } from './batches';
 import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS } from './chains';
 import { formatUnitsExact, parseInteger } from './amounts';
 import { isRecord, postJson } from './http';
 import { getLocalTokenIconUri, getSymbolIconUrl, tokenDecimalsOverride } from './icons';
+import { COMMON_TOKENS } from './swap/tokens';
 import { ChainReadError, readFailed, rateLimited, type BalanceRead, type ChainBalance, type TokenBalance, type WalletBalances } from './records';
 
 /** The provider's paging stops here whatever it answers. */
@@ -122,8 +125,25 @@ async function readMetadata(chain: string, url: string, holdings: Holding[]): Pr
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
-function decimalsOf(meta: TokenMetadata | undefined, contract: string): number {
+/** The pinned facts of a well-known token on its chain: its published decimals and symbol. */
+export function pinnedToken(chain: string, contract: string): { symbol: string; decimals: number } | null {
+  const table = Object.prototype.hasOwnProperty.call(COMMON_TOKENS, chain) ? COMMON_TOKENS[chain] : null;
+  const lower = contract.toLowerCase();
+  const hit = table ? Object.values(table).find((t) => t.address !== '' && t.address.toLowerCase() === lower) : undefined;
+  return hit ? { symbol: hit.symbol, decimals: hit.decimals } : null;
+}
+
+/**
+ * A token's decimals: a known token's from the pinned table, whatever the proxy says (a proxy
+ * that gave USDC 8 decimals would make every amount of it wrong by 100), else the proxy's.
+ */
+export function decimalsOf(meta: TokenMetadata | undefined, contract: string, chain = ''): number {
   const d = meta?.decimals;
+  const pinned = pinnedToken(chain, contract);
+  if (pinned) {
+    if (d !== undefined && d !== pinned.decimals) logger.warn(`[wallet] the proxy gives ${pinned.symbol} on ${chain} ${String(d)} decimals; using its published ${pinned.decimals}`);
+    return pinned.decimals;
+  }
   if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255) return d;
   return tokenDecimalsOverride(contract) ?? DEFAULT_TOKEN_DECIMALS;
 }
@@ -136,8 +156,8 @@ async function readTokens(address: string, chain: string): Promise<TokenBalance[
   const metadata = await readMetadata(chain, url, holdings);
   return holdings.map(({ contractAddress, raw }, id): TokenBalance => {
     const meta = metadata.get(id);
-    const decimals = decimalsOf(meta, contractAddress);
-    const symbol = text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
+    const decimals = decimalsOf(meta, contractAddress, chain);
+    const symbol = pinnedToken(chain, contractAddress)?.symbol ?? text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
     const logoUrl = getLocalTokenIconUri(contractAddress) ?? text(meta?.logo) ?? getSymbolIconUrl(symbol);
     return {
       symbol,

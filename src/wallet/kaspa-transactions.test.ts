@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { kaspaScriptForAddress, signKaspaTransaction } from './kaspa-signing';
-import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
+import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, KASPA_MAX_TRANSACTION_MASS, KASPA_PAYMENT_TOO_SMALL, kaspaStorageMass, kaspaTransactionInBlock, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
 
 let node: KaspaNodeDouble;
 
@@ -38,6 +38,9 @@ describe('sending KAS', () => {
     expect(last.transactionId).toBe(result.transactionId);
     expect(last.outputs[0]).toEqual({ script: kaspaScriptForAddress(to).script, amount: BigInt(123_456_789) });
     expect(node.utxosOf(to).map((u) => u.amount)).toEqual([BigInt(123_456_789)]);
+    // The double takes a transaction into its UTXO set at once, as a block would.
+    expect(await kaspaTransactionInBlock(result.transactionId, to)).toBe(true);
+    expect(await kaspaTransactionInBlock('ab'.repeat(32), to)).toBe(false);
   });
 
   it('consolidates many small outputs first, each transaction signed and submitted in turn', async () => {
@@ -48,7 +51,8 @@ describe('sending KAS', () => {
     const made = node.accepted.slice(before);
     expect(made.map((t) => t.inputs)).toEqual([KASPA_MAX_INPUTS, 4]);
     expect(made.at(-1)!.transactionId).toBe(result.transactionId);
-    expect(node.utxosOf(me.address)).toHaveLength(KASPA_MAX_INPUTS + 5 - KASPA_MAX_INPUTS - 3 + 1);
+    // Two of the small outputs are left; the change of under 0.01 KAS went to the fee, as a node refuses an output that small.
+    expect(node.utxosOf(me.address)).toHaveLength(KASPA_MAX_INPUTS + 5 - KASPA_MAX_INPUTS - 3);
   });
 
   it.each([
@@ -67,12 +71,51 @@ describe('sending KAS', () => {
     }
   });
 
+  it('sends no change the network would refuse: small change goes to the fee, and the node takes it', async () => {
+    const me = account();
+    const to = account().address;
+    node.fund(me.address, BigInt(100_000_000));
+    await sendKaspa(me.key, me.address, to, '0.999');
+    const last = node.accepted.at(-1)!;
+    expect(last.outputs).toEqual([{ script: kaspaScriptForAddress(to).script, amount: BigInt(99_900_000) }]);
+    expect(node.utxosOf(me.address)).toEqual([]);
+  });
+
+  it('refuses a payment too small for the storage-mass bound before anything is submitted', async () => {
+    const me = account();
+    node.fund(me.address, BigInt(100_000_000));
+    const before = node.accepted.length;
+    await expect(sendKaspa(me.key, me.address, account().address, '0.001')).rejects.toThrow(KASPA_PAYMENT_TOO_SMALL);
+    expect(node.accepted.length).toBe(before);
+  });
+
+  it.each<[string, bigint[], bigint, number]>([
+    ['large change is kept', [BigInt(500_000_000)], BigInt(123_456_789), 2],
+    ['change of 0.0009 KAS goes to the fee', [BigInt(100_000_000)], BigInt(99_900_000), 1],
+    ['small inputs pay a small amount, their 0.01 KAS of change going to the fee', [BigInt(2_000_000), BigInt(2_000_000), BigInt(2_000_000)], BigInt(3_000_000), 1],
+    ['many inputs pay with change above the bound', Array.from({ length: 6 }, () => BigInt(50_000_000)), BigInt(120_000_000), 2],
+  ])('plans within the storage-mass bound: %s', (_name, amounts, amount, outputs) => {
+    const me = account();
+    const own = kaspaScriptForAddress(me.address);
+    const utxos = amounts.map((a, i) => ({ transactionId: `${(i + 1).toString(16).padStart(2, '0')}`.repeat(32), index: 0, amount: a, scriptPublicKey: own, blockDaaScore: BigInt(0), isCoinbase: false }));
+    const [tx] = planKaspaPayment(utxos, me.address, account().address, amount);
+    expect(tx.outputs).toHaveLength(outputs);
+    const mass = kaspaStorageMass(
+      tx.inputs.map((i) => i.utxo!.amount),
+      tx.outputs.map((o) => o.amount),
+    );
+    expect(mass).toBeLessThanOrEqual(KASPA_MAX_TRANSACTION_MASS);
+    // The fee pays at least the storage mass.
+    const fee = tx.inputs.reduce((n, i) => n + i.utxo!.amount, BigInt(0)) - tx.outputs.reduce((n, o) => n + o.amount, BigInt(0));
+    expect(fee).toBeGreaterThanOrEqual(mass);
+  });
+
   it('is refused by the node when another key signs', async () => {
     const me = account();
     node.fund(me.address, BigInt(100_000_000));
     const client = await getKaspaRpcClient();
     const { entries } = await client.getUtxosByAddresses([me.address]);
-    const [tx] = planKaspaPayment(entries!, me.address, account().address, BigInt(1000));
+    const [tx] = planKaspaPayment(entries!, me.address, account().address, BigInt(50_000_000));
     const signed = signKaspaTransaction(tx, Uint8Array.from(Buffer.from(account().key, 'hex')));
     await expect(client.submitTransaction(signed, false)).rejects.toThrow('Rejected transaction: signature of input 0 is invalid');
     expect(node.utxosOf(me.address)).toHaveLength(1);

@@ -183,9 +183,73 @@ function build(inputs: KaspaUtxo[], outputs: KaspaOutput[]): KaspaTransaction {
   };
 }
 
+/** The largest mass a standard transaction may have; the storage mass counts against it too. */
+export const KASPA_MAX_TRANSACTION_MASS = BigInt(100_000);
+/** The storage-mass constant: one KAS (10^8 sompi) times 10^4. */
+const STORAGE_MASS_PARAMETER = BigInt(10) ** BigInt(12);
+
+/**
+ * The storage mass of a transaction, as kaspad counts it: C/o summed over the outputs, less the
+ * same sum over the inputs when either side has one entry (or both two), else less the inputs'
+ * count times C over their mean; never below 0. A small output makes it large.
+ */
+export function kaspaStorageMass(inputs: readonly bigint[], outputs: readonly bigint[]): bigint {
+  const harmonic = (values: readonly bigint[]) => values.reduce((sum, v) => sum + (v > BigInt(0) ? STORAGE_MASS_PARAMETER / v : STORAGE_MASS_PARAMETER), BigInt(0));
+  const outs = harmonic(outputs);
+  let ins: bigint;
+  if (inputs.length === 1 || outputs.length === 1 || (inputs.length === 2 && outputs.length === 2)) {
+    ins = harmonic(inputs);
+  } else {
+    const count = BigInt(inputs.length);
+    const mean = inputs.reduce((sum, v) => sum + v, BigInt(0)) / count;
+    ins = mean > BigInt(0) ? count * (STORAGE_MASS_PARAMETER / mean) : BigInt(0);
+  }
+  return outs > ins ? outs - ins : BigInt(0);
+}
+
+const maxOf = (a: bigint, b: bigint) => (a > b ? a : b);
+
+/** The fee of a transaction: its larger mass at one sompi a gram, plus the priority fee; null when over the mass bound. */
+function feeFor(inputs: KaspaUtxo[], outputs: KaspaOutput[]): bigint | null {
+  const compute = massOf(inputs.length, outputs);
+  const storage = kaspaStorageMass(
+    inputs.map((u) => u.amount),
+    outputs.map((o) => o.amount),
+  );
+  const mass = maxOf(compute, storage);
+  return mass > KASPA_MAX_TRANSACTION_MASS ? null : mass + KASPA_PRIORITY_FEE_SOMPI;
+}
+
+export const KASPA_PAYMENT_TOO_SMALL = 'This amount is too small for the Kaspa network to accept: send more KAS';
+
+/**
+ * The payment's outputs from the chosen inputs: the payee and the change, or the payee alone with
+ * the change left to the fee when change would be too small for the network's storage-mass
+ * bound. Null when the inputs do not cover it.
+ */
+function paymentOutputs(chosen: KaspaUtxo[], total: bigint, amount: bigint, payee: KaspaOutput['scriptPublicKey'], own: KaspaOutput['scriptPublicKey']): KaspaOutput[] | 'too-small' | null {
+  const pay: KaspaOutput = { amount, scriptPublicKey: payee };
+  // The fee depends on the change through its storage mass: settle it in a few rounds.
+  let fee = massOf(chosen.length, [pay, { amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
+  for (let round = 0; round < 4; round++) {
+    const change = total - amount - fee;
+    if (change <= BigInt(0)) break;
+    const outputs = [pay, { amount: change, scriptPublicKey: own }];
+    const needed = feeFor(chosen, outputs);
+    if (needed === null) break;
+    if (needed <= fee) return outputs;
+    fee = needed;
+  }
+  const alone = feeFor(chosen, [pay]);
+  if (alone === null) return 'too-small';
+  return total - amount >= alone ? [pay] : null;
+}
+
 /**
  * The transactions of a payment, in order: consolidations of at most KASPA_MAX_INPUTS inputs to
- * the sender, then the payment with its change. Each fee is its mass plus the priority fee.
+ * the sender, then the payment with its change. Each fee is its larger mass (compute or storage)
+ * plus the priority fee; change too small for the storage-mass bound goes to the fee, and a payment
+ * too small for it is refused.
  */
 export function planKaspaPayment(utxos: KaspaUtxo[], from: string, to: string, amount: bigint): KaspaTransaction[] {
   const own = kaspaScriptForAddress(from);
@@ -194,29 +258,40 @@ export function planKaspaPayment(utxos: KaspaUtxo[], from: string, to: string, a
   const plan: KaspaTransaction[] = [];
   for (;;) {
     let total = BigInt(0);
+    let tooSmall = false;
     const chosen: KaspaUtxo[] = [];
     for (const utxo of pool) {
       if (chosen.length === KASPA_MAX_INPUTS) break;
       chosen.push(utxo);
       total += utxo.amount;
-      const fee = massOf(chosen.length, [{ amount, scriptPublicKey: payee }, { amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
-      if (total >= amount + fee) {
-        const change = total - amount - fee;
-        const outputs: KaspaOutput[] = [{ amount, scriptPublicKey: payee }];
-        if (change > BigInt(0)) outputs.push({ amount: change, scriptPublicKey: own });
+      if (total <= amount) continue;
+      const outputs = paymentOutputs(chosen, total, amount, payee, own);
+      if (outputs === 'too-small') tooSmall = true;
+      else if (outputs) {
         plan.push(build(chosen, outputs));
         return plan;
       }
     }
-    if (chosen.length < KASPA_MAX_INPUTS || pool.length === chosen.length) throw new Error('Insufficient funds');
+    if (chosen.length < KASPA_MAX_INPUTS || pool.length === chosen.length) throw new Error(tooSmall ? KASPA_PAYMENT_TOO_SMALL : 'Insufficient funds');
     // Too many small outputs: gather the largest into one output to the sender and go on.
-    const fee = massOf(chosen.length, [{ amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
-    if (total <= fee) throw new Error('Insufficient funds');
+    const fee = feeFor(chosen, [{ amount: total, scriptPublicKey: own }]);
+    if (fee === null || total <= fee) throw new Error('Insufficient funds');
     const compound = build(chosen, [{ amount: total - fee, scriptPublicKey: own }]);
     plan.push(compound);
     const made: KaspaUtxo = { transactionId: kaspaTransactionId(compound), index: 0, amount: total - fee, scriptPublicKey: own, blockDaaScore: BigInt(0), isCoinbase: false };
     pool = [made, ...pool.slice(chosen.length)].sort((a, b) => (a.amount > b.amount ? -1 : a.amount < b.amount ? 1 : 0));
   }
+}
+
+/**
+ * Whether the node's UTXO index lists an output of the transaction for the address. The index
+ * holds what blocks have accepted, not the mempool, so this is the transaction seen in a block.
+ */
+export async function kaspaTransactionInBlock(transactionId: string, address: string): Promise<boolean> {
+  const client = await getKaspaRpcClient();
+  const answer = await client.getUtxosByAddresses([address]);
+  if (answer.error) throw new Error(answer.error.message || 'Failed to fetch UTXOs');
+  return (answer.entries ?? []).some((entry) => entry.transactionId === transactionId);
 }
 
 export interface KaspaSendResult {

@@ -14,12 +14,13 @@ import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
 import { configureEvmTimings, resetNonceQueuesForTests } from './evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { hexToBytes } from './bitcoin-transactions';
-import { chooseBitcoinAddress, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
+import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
 import { appSendServices, followTezos } from './send-services';
 import type { WalletAsset } from './wallet-data';
 
@@ -85,7 +86,13 @@ function services(keys: MultiChainKeys | null, over: Partial<SendServices> = {})
 }
 
 const eth: WalletAsset = { symbol: 'ETH', name: 'Ethereum', balance: '10', chain: 'base', chainName: 'Base', isNative: true, decimals: 18 };
-const input = (asset: WalletAsset, amount: string, fields: Partial<SendInput> = {}): SendInput => ({ asset, recipient: RECIPIENT, amount, activeType: 'builtin', activeAddress: null, ...fields });
+/** The send of an amount as the form reads it. */
+function unitsOf(asset: WalletAsset, amount: string): bigint {
+  const read = parseTypedAmount(amount, asset.decimals);
+  if (!read.ok) throw new Error(read.error);
+  return read.units;
+}
+const input = (asset: WalletAsset, amount: string, fields: Partial<SendInput> = {}): SendInput => ({ asset, recipient: RECIPIENT, units: unitsOf(asset, amount), activeType: 'builtin', activeAddress: null, ...fields });
 const titles = () => toasts.map((t) => t.title);
 const balanceOf = async (address: string) => BigInt((await (await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }) })).json()).result as string);
 const lastBroadcast = () => parseTransaction(chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction').map((c) => (c.params as string[])[0] as Hex).at(-1)!);
@@ -203,13 +210,30 @@ describe('once handed to the network', () => {
   });
 
   it.each<[string, Partial<SendServices>, string]>([
-    ['Kaspa accepted', { sendKaspa: async () => ({ transactionId: 'k1' }) }, 'Send Complete'],
-    ['Kaspa left unanswered', { sendKaspa: async () => ({ transactionId: 'k1', unconfirmed: true }) }, 'Confirmation Unknown'],
+    ['Kaspa seen in a block', { sendKaspa: async () => ({ transactionId: 'k1' }), followKaspa: async () => 'success' }, 'Send Complete'],
+    ['Kaspa accepted but not seen in a block', { sendKaspa: async () => ({ transactionId: 'k1' }), followKaspa: async () => 'unknown' }, 'Confirmation Unknown'],
+    ['Kaspa left unanswered', { sendKaspa: async () => ({ transactionId: 'k1', unconfirmed: true }), followKaspa: async () => 'unknown' }, 'Confirmation Unknown'],
   ])('%s', async (_, over, last) => {
     const result = await executeSend(input({ symbol: 'KAS', name: 'Kaspa', balance: '9', chain: 'kaspa', chainName: 'Kaspa', isNative: true, decimals: 8 }, '1', { recipient: 'kaspa:qrecipient' }), services(keysFor(`0x${'03'.padStart(64, '0')}` as Hex), over));
     await (result as { followed: Promise<void> }).followed;
     expect(titles()).toEqual(['Transaction Pending', last]);
     if (last === 'Confirmation Unknown') expect(toasts[1]).toMatchObject({ duration: 8000, message: "Couldn't confirm the KAS send. Check the explorer for its status." });
+  });
+
+  it.each<[string, { success: boolean; unknown?: true }, string]>([
+    ['Solana confirmed', { success: true }, 'Send Complete'],
+    ['Solana failed on chain', { success: false }, 'Send Failed'],
+    ['Solana without a known outcome', { success: false, unknown: true }, 'Confirmation Unknown'],
+  ])('%s', async (_, seen, last) => {
+    const sol: WalletAsset = { symbol: 'SOL', name: 'Solana', balance: '9', chain: 'solana', chainName: 'Solana', isNative: true, decimals: 9 };
+    const result = await executeSend(
+      input(sol, '1', { recipient: 'So1recipient' }),
+      services(keysFor(`0x${'04'.padStart(64, '0')}` as Hex), { sendSolana: async () => ({ signature: 'sig1' }), waitForSolanaTransaction: async () => seen }),
+    );
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', last]);
+    // The signature to look up goes with every outcome.
+    expect(toasts[1]).toMatchObject({ txHash: 'sig1' });
   });
 
   it('says "Confirmation Unknown" for Tezos when TzKT never shows the operation', async () => {
@@ -264,7 +288,7 @@ describe('the Bitcoin address', () => {
     const recipient = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
     const btc: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.001504', chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
 
-    const result = await executeSend({ asset: btc, recipient, amount: '0.0005', activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
+    const result = await executeSend({ asset: btc, recipient, units: unitsOf(btc, '0.0005'), activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
 
     expect(result.outcome).toBe('sent');
     expect(titles()[0]).toBe('Transaction Pending');
@@ -274,5 +298,58 @@ describe('the Bitcoin address', () => {
     const paid = tx.outputs.reduce((sum, o) => sum + o.value, BigInt(0));
     expect(BigInt(100_000) - paid).toBe(BigInt(1_100));
     expect(bitcoin.unspent(native)).toHaveLength(1);
+  });
+
+  it('works out the fee shown from the inputs the send will choose', async () => {
+    // Nine of ten small native SegWit outputs pay it: (11 + 9 × 68 + 2 × 31) × 5, not the 705 of one input.
+    const listed: Record<string, ReturnType<typeof outputs>> = { bc1qnative: outputs(...Array<number>(10).fill(6_000)) };
+    await expect(chooseBitcoinSource({ nativeSegwit: 'bc1qnative' }, BigInt(50_000), 5, { bitcoinOutputs: async (a) => listed[a] ?? [] })).resolves.toEqual({ type: 'nativeSegwit', address: 'bc1qnative', feeSats: 3_425 });
+  });
+
+  it.each([[100_000], [501], [0], [Number.NaN]])('refuses a fee rate of %p before choosing anything', async (rate) => {
+    await expect(chooseBitcoinAddress(keys, BigInt(50_000), { bitcoinFeeRate: async () => rate, bitcoinOutputs: async () => outputs(1_000_000) })).rejects.toThrow(rate > 500 ? 'above the 500 sat/vB this wallet pays' : 'The Bitcoin fee rate could not be read');
+  });
+
+  describe('paying the fee the review showed', () => {
+    async function funded() {
+      const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
+      const pub = secp256k1.getPublicKey(key, true);
+      const wif = privateKeyToWIF(key);
+      const pair = (address: string) => ({ address, privateKey: wif, publicKey: '', path: '' });
+      const native = bitcoinBech32Address(pub);
+      const btcKeys: MultiChainKeys = { ...keysFor(`0x${'06'.padStart(64, '0')}` as Hex), bitcoin: { nativeSegwit: pair(native), segwit: pair(bitcoinP2SHP2WPKHAddress(pub)), legacy: pair(bitcoinP2PKHAddress(pub)) } };
+      chains.proxy.bitcoin.fund(native, BigInt(100_000));
+      const recipient = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
+      return { btcKeys, native, recipient };
+    }
+    const btc: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.001', chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
+    // One native SegWit input, two outputs at 5 sat/vB: (11 + 68 + 2 × 31) × 5.
+    const SHOWN = { feeRate: 5, feeSats: 705 };
+
+    it('pays the shown rate when the network\'s jumps between review and send', async () => {
+      const { btcKeys, recipient } = await funded();
+      const fees = chains.proxy.bitcoin.fees;
+      chains.proxy.bitcoin.fees = { fastestFee: 200_000, halfHourFee: 100_000, hourFee: 50_000 };
+      let result;
+      try {
+        result = await executeSend({ ...input(btc, '0.0005', { recipient }), bitcoinFee: SHOWN }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
+      } finally {
+        chains.proxy.bitcoin.fees = fees;
+      }
+      expect(result.outcome).toBe('sent');
+      const tx = parseBitcoinTransaction(chains.proxy.bitcoin.broadcasts.at(-1)!);
+      expect(BigInt(100_000) - tx.outputs.reduce((sum, o) => sum + o.value, BigInt(0))).toBe(BigInt(705));
+    });
+
+    it.each<[string, { feeRate: number; feeSats: number }, string]>([
+      ['a fee the chosen inputs exceed', { feeRate: 5, feeSats: 600 }, 'The fee is now 705 sats, more than the 600 sats shown. Nothing was sent; review the send again.'],
+      ['a shown rate above the cap', { feeRate: 100_000, feeSats: 14_100_000 }, 'above the 500 sat/vB this wallet pays'],
+    ])('refuses %s, broadcasting nothing', async (_, shown, message) => {
+      const { btcKeys, recipient } = await funded();
+      const before = chains.proxy.bitcoin.broadcasts.length;
+      const result = await executeSend({ ...input(btc, '0.0005', { recipient }), bitcoinFee: shown }, services(btcKeys));
+      expect(result).toEqual({ outcome: 'failed', message: expect.stringContaining(message) });
+      expect(chains.proxy.bitcoin.broadcasts.length).toBe(before);
+    });
   });
 });

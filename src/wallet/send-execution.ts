@@ -5,7 +5,7 @@
 import { logger } from '@/core/utils/logger';
 import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
 
-import { amountToUnits } from './amounts';
+import { formatUnitsExact } from './amounts';
 import { selectBitcoinOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
@@ -57,7 +57,8 @@ export interface SendServices {
   getWarpcastWalletPrivateKey(): Promise<string | null>;
   sendSolana(key: string, to: string, amount: string): Promise<{ signature: string; unconfirmed?: true }>;
   sendSplToken(key: string, to: string, mint: string, amount: string, decimals: number): Promise<{ signature: string; unconfirmed?: true }>;
-  waitForSolanaTransaction(signature: string): Promise<{ success: boolean }>;
+  /** `unknown` when no outcome was seen: the transaction may still land. */
+  waitForSolanaTransaction(signature: string): Promise<{ success: boolean; unknown?: true }>;
   sendKaspa(key: string, from: string, to: string, amount: string): Promise<{ transactionId: string; unconfirmed?: true }>;
   sendBittensor(key: string, to: string, amount: string): Promise<{ hash: string; unconfirmed?: true }>;
   sendTezos(key: string, from: string, to: string, amount: string): Promise<{ operationHash: string }>;
@@ -69,6 +70,8 @@ export interface SendServices {
   bitcoinFeeRate(): Promise<number>;
   followBitcoin(txid: string, from: string): Promise<FollowOutcome>;
   followTezos(operationHash: string): Promise<FollowOutcome>;
+  /** Success once the payment is seen in a block; acceptance by the node is not enough. */
+  followKaspa(transactionId: string, recipient: string): Promise<FollowOutcome>;
   sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<ConfirmationResult>;
   recordTransaction(record: NewWalletTransaction): void;
@@ -82,8 +85,10 @@ export interface SendServices {
 export interface SendInput {
   asset: WalletAsset;
   recipient: string;
-  /** As typed; the toasts and the record carry it so. */
-  amount: string;
+  /** The amount the review showed, in the asset's base units: what is signed. */
+  units: bigint;
+  /** Bitcoin: the fee the review showed; the send pays that rate and no more than that fee. */
+  bitcoinFee?: BitcoinFeeShown;
   activeType: 'builtin' | 'warpcast';
   /** The active EVM wallet's address. */
   activeAddress: string | null;
@@ -103,30 +108,70 @@ function errorText(error: unknown): string {
   return '';
 }
 
+/** The highest fee rate a Bitcoin send pays, in satoshis per virtual byte; a higher answer is refused. */
+export const BITCOIN_MAX_FEE_RATE = 500;
+/** A fee above this share of the amount is asked about again before the send. */
+export const BITCOIN_LARGE_FEE_SHARE = 0.1;
+
+/** The fee a review showed: the rate and what it comes to for the inputs the send will choose. */
+export interface BitcoinFeeShown {
+  feeRate: number;
+  feeSats: number;
+}
+
+/** A rate the send may pay: a positive number no higher than the cap. */
+export function checkedBitcoinFeeRate(rate: number): number {
+  if (!Number.isFinite(rate) || rate <= 0) throw new Error('The Bitcoin fee rate could not be read');
+  if (rate > BITCOIN_MAX_FEE_RATE) throw new Error(`The network asks ${rate} sat/vB, above the ${BITCOIN_MAX_FEE_RATE} sat/vB this wallet pays. Nothing was sent; try again later.`);
+  return rate;
+}
+
 /**
  * The first candidate, native SegWit then nested SegWit then legacy, whose confirmed outputs alone
- * pay amount and fee, the fee reckoned by the send's own coin selection at the rate it will pay.
+ * pay amount and fee, the fee reckoned by the send's own coin selection at `feeRate`; with the
+ * fee those inputs pay.
+ */
+export async function chooseBitcoinSource(
+  addresses: Partial<Record<BitcoinAddressType, string>>,
+  amountSats: bigint,
+  feeRate: number,
+  services: Pick<SendServices, 'bitcoinOutputs'>,
+): Promise<{ type: BitcoinAddressType; address: string; feeSats: number }> {
+  const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
+  const rate = checkedBitcoinFeeRate(feeRate);
+  for (const type of order) {
+    const address = addresses[type];
+    if (!address) continue;
+    const listed = await services.bitcoinOutputs(address).catch(() => null);
+    if (!listed) continue;
+    try {
+      const { total, change } = selectBitcoinOutputs(listed, Number(amountSats), type, rate);
+      return { type, address, feeSats: total - Number(amountSats) - change };
+    } catch {
+      continue;
+    }
+  }
+  throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
+}
+
+/**
+ * The address a send pays from, at the rate the review showed (or, without one, the network's
+ * rate now), both capped; the fee it pays, worked out from the inputs it chooses.
  */
 export async function chooseBitcoinAddress(
   keys: MultiChainKeys,
   amountSats: bigint,
   services: Pick<SendServices, 'bitcoinOutputs' | 'bitcoinFeeRate'>,
-): Promise<{ address: string; privateKey: string; feeRate: number }> {
-  const order: BitcoinAddressType[] = ['nativeSegwit', 'segwit', 'legacy'];
-  const feeRate = await services.bitcoinFeeRate();
-  for (const type of order) {
+  shown?: BitcoinFeeShown,
+): Promise<{ address: string; privateKey: string; feeRate: number; feeSats: number }> {
+  const feeRate = checkedBitcoinFeeRate(shown ? shown.feeRate : await services.bitcoinFeeRate());
+  const withKeys: Partial<Record<BitcoinAddressType, string>> = {};
+  for (const type of ['nativeSegwit', 'segwit', 'legacy'] as const) {
     const candidate = keys.bitcoin?.[type];
-    if (!candidate?.address || !candidate.privateKey) continue;
-    const listed = await services.bitcoinOutputs(candidate.address).catch(() => null);
-    if (!listed) continue;
-    try {
-      selectBitcoinOutputs(listed, Number(amountSats), type, feeRate);
-    } catch {
-      continue;
-    }
-    return { address: candidate.address, privateKey: candidate.privateKey, feeRate };
+    if (candidate?.address && candidate.privateKey) withKeys[type] = candidate.address;
   }
-  throw new Error('No Bitcoin address with sufficient confirmed balance found. Your funds may be unconfirmed - please wait for network confirmation.');
+  const source = await chooseBitcoinSource(withKeys, amountSats, feeRate, services);
+  return { address: source.address, privateKey: keys.bitcoin[source.type].privateKey, feeRate, feeSats: source.feeSats };
 }
 
 interface Handed {
@@ -142,26 +187,37 @@ function tokenTransferData(recipient: string, units: bigint): string {
   return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
 }
 
+const decimalsOf = (asset: WalletAsset) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
+
+/** The reviewed base units as exact whole-unit text, which every family's sender reads back to the same units. */
+const amountText = (input: SendInput) => formatUnitsExact(input.units, decimalsOf(input.asset));
+
 async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | null, services: SendServices): Promise<Handed> {
-  const { asset, recipient, amount } = input;
+  const { asset, recipient, units } = input;
+  const amount = amountText(input);
   const chain = asset.chain;
+  if (units <= BigInt(0)) throw new Error('Invalid amount');
   if (chain === 'solana') {
     const key = keys.solana?.privateKey;
     if (!key) throw new Error('No Solana private key available');
-    const result = asset.isNative || !asset.contractAddress ? await services.sendSolana(key, recipient, amount) : await services.sendSplToken(key, recipient, asset.contractAddress, amount, asset.decimals ?? 9);
+    const result = asset.isNative || !asset.contractAddress ? await services.sendSolana(key, recipient, amount) : await services.sendSplToken(key, recipient, asset.contractAddress, amount, decimalsOf(asset));
     return {
       id: result.signature,
       from: keys.solana.address,
       explorerUrl: getSolanaExplorerUrl(result.signature),
       historyChainId: HISTORY_FAMILY_IDS.solana,
-      follow: async () => ((await services.waitForSolanaTransaction(result.signature)).success ? 'success' : 'failed'),
+      follow: async () => {
+        const seen = await services.waitForSolanaTransaction(result.signature);
+        return seen.unknown ? 'unknown' : seen.success ? 'success' : 'failed';
+      },
     };
   }
   if (chain === 'kaspa') {
     const key = keys.kaspa?.privateKey;
     if (!key) throw new Error('No Kaspa private key available');
     const result = await services.sendKaspa(key, keys.kaspa.address, recipient, amount);
-    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: async () => (result.unconfirmed ? 'unknown' : 'success') };
+    // Accepted, or even unanswered, is not done: the payment may still land, or never be mined.
+    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: () => services.followKaspa(result.transactionId, recipient) };
   }
   if (chain === 'bittensor') {
     const key = keys.bittensor?.privateKey;
@@ -178,9 +234,10 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     return { id: result.operationHash, from, explorerUrl: getTezosExplorerUrl(result.operationHash), historyChainId: HISTORY_FAMILY_IDS.tezos, follow: () => services.followTezos(result.operationHash) };
   }
   if (chain === 'bitcoin') {
-    const sats = amountToUnits(amount, 8);
-    if (sats === null || sats <= BigInt(0)) throw new Error('Invalid amount');
-    const chosen = await chooseBitcoinAddress(keys, sats, services);
+    const chosen = await chooseBitcoinAddress(keys, units, services, input.bitcoinFee);
+    if (input.bitcoinFee && chosen.feeSats > input.bitcoinFee.feeSats) {
+      throw new Error(`The fee is now ${chosen.feeSats} sats, more than the ${input.bitcoinFee.feeSats} sats shown. Nothing was sent; review the send again.`);
+    }
     const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate);
     return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
   }
@@ -200,8 +257,6 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     from = keys.ethereum?.address ?? input.activeAddress ?? undefined;
   }
   if (!key || !from) throw new Error('No private key available');
-  const units = amountToUnits(amount, asset.decimals ?? 18);
-  if (units === null || units <= BigInt(0)) throw new Error('Invalid amount');
   const isNative = asset.isNative || !asset.contractAddress;
   const tx: EvmTransactionRequest = isNative
     ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
@@ -224,7 +279,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
 
 /** Runs a confirmed send to the point where it is handed to the network, then follows it in the background. */
 export async function executeSend(input: SendInput, services: SendServices): Promise<SendResult> {
-  const { asset, recipient, amount } = input;
+  const { asset, recipient } = input;
+  const amount = amountText(input);
   const chainId = isNonEvm(asset.chain) ? null : sendChainId(asset.chain);
   if (!isNonEvm(asset.chain) && chainId === null) {
     services.showToast({ type: 'error', title: 'Unsupported Chain', message: `${getChainName(asset.chain)} is not yet supported for sending.` });

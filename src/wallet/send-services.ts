@@ -21,6 +21,7 @@ export interface FollowPacing {
 
 export const BITCOIN_FOLLOW: FollowPacing = { attempts: 20, intervalMs: 30_000 };
 export const TEZOS_FOLLOW: FollowPacing = { attempts: 24, intervalMs: 5_000 };
+export const KASPA_FOLLOW: FollowPacing = { attempts: 20, intervalMs: 3_000 };
 
 // The Solana, Kaspa, Bittensor and Tezos clients are large; they load with the first send of
 // their family, not with the sheet.
@@ -102,6 +103,11 @@ export function followBitcoin(txid: string, from: string, pacing = BITCOIN_FOLLO
   });
 }
 
+/** Success once the node's UTXO index shows the payment to the recipient, that is, in a block. */
+export function followKaspa(transactionId: string, recipient: string, pacing = KASPA_FOLLOW, sleep = realSleep): Promise<FollowOutcome> {
+  return poll(pacing, sleep, async () => ((await kaspa().kaspaTransactionInBlock(transactionId, recipient)) ? 'success' : 'unknown'));
+}
+
 /** TzKT's record of the operation: applied is success, failed or backtracked is failure. */
 export function followTezos(operationHash: string, pacing = TEZOS_FOLLOW, sleep = realSleep): Promise<FollowOutcome> {
   return poll(pacing, sleep, async () => {
@@ -134,6 +140,7 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
     bitcoinFeeRate: () => getBitcoinFeeRate('medium'),
     followBitcoin: (txid, from) => followBitcoin(txid, from),
     followTezos: (hash) => followTezos(hash),
+    followKaspa: (id, recipient) => followKaspa(id, recipient),
     sendSwapTransaction,
     waitForTransaction: (chainId, hash, confirmations) => waitForTransaction(chainId, hash, confirmations),
     recordTransaction: (record) => void recordTransaction(record),

@@ -113,15 +113,31 @@ describe('outcomes', () => {
     expect(clock.sleeps).toBe(30);
   });
 
-  it('answers the background check at once for a confirmed signature, and false for one never seen', async () => {
+  it('answers the background check at once for a confirmed signature, and "unknown" (not failed) for one never seen', async () => {
     const from = funded();
     const { signature } = await sendSolana(from.secret, fresh(), '0.001');
     const once = countingClock();
     expect(await waitForSolanaTransaction(signature, once)).toEqual({ success: true });
     expect(once.sleeps).toBe(0);
     const never = countingClock();
-    expect(await waitForSolanaTransaction(base58btc.encode(new Uint8Array(64).fill(9)), never)).toEqual({ success: false });
+    expect(await waitForSolanaTransaction(base58btc.encode(new Uint8Array(64).fill(9)), never)).toEqual({ success: false, unknown: true });
     expect(never.sleeps).toBe(10);
+  });
+
+  it('keeps asking through RPC errors, and says "unknown" when no answer came', async () => {
+    const from = funded();
+    const { signature } = await sendSolana(from.secret, fresh(), '0.001');
+    const release = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'getSignatureStatuses' });
+    try {
+      expect(await waitForSolanaTransaction(signature, countingClock())).toEqual({ success: false, unknown: true });
+      // The node answers again on the third poll: the confirmed send is seen.
+      let polls = 0;
+      const recovering = countingClock(() => void (++polls === 2 && release()));
+      expect(await waitForSolanaTransaction(signature, recovering)).toEqual({ success: true });
+      expect(recovering.sleeps).toBe(2);
+    } finally {
+      release();
+    }
   });
 
   it('fails, sending nothing, when the recipient\'s account cannot be read (it is not taken as absent)', async () => {

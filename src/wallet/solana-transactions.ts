@@ -143,18 +143,20 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   return submit(client, payer, instructions, clock);
 }
 
-/** The background check after a send: true only for a confirmed transaction without error. */
-export async function waitForSolanaTransaction(signature: string, clock: SolanaWaitClock = realClock): Promise<{ success: boolean }> {
-  try {
-    const client = connection();
-    for (let i = 0; i <= 10; i++) {
-      if (i > 0) await clock.sleep(2000);
-      const { value } = await client.getSignatureStatuses([signature], { searchTransactionHistory: true });
+/**
+ * The chain's word on a sent transaction: success or failure once it is confirmed, else
+ * `unknown` (never seen within the polls, or the node could not be asked): it may still land.
+ */
+export async function waitForSolanaTransaction(signature: string, clock: SolanaWaitClock = realClock): Promise<{ success: boolean; unknown?: true }> {
+  for (let i = 0; i <= 10; i++) {
+    if (i > 0) await clock.sleep(2000);
+    try {
+      const { value } = await connection().getSignatureStatuses([signature], { searchTransactionHistory: true });
       const status = value[0];
       if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) return { success: !status.err };
+    } catch {
+      // A failed read says nothing of the transaction; the next poll asks again.
     }
-    return { success: false };
-  } catch {
-    return { success: false };
   }
+  return { success: false, unknown: true };
 }

@@ -6,6 +6,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
 
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
+import { formatUnitsExact } from './amounts';
+import { TEZOS_MAX_RESERVE_MUTEZ } from './tezos-fees';
 import { configureTezosNode, forgeOperations, sendTezos, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
 
 let node: TezosNodeDouble;
@@ -49,7 +51,19 @@ describe('sending XTZ', () => {
         { kind: 'transaction', source: me.address, fee: '500', counter: '43', gas_limit: '1520', storage_limit: '257', amount: '1250000', destination: to },
       ],
     });
-    expect(node.accounts.get(me.address)).toMatchObject({ counter: BigInt(43), managerKey: me.edpk, balance: BigInt(10_000_000 - 374 - 500 - 1_250_000) });
+    // The recipient is new to the chain: its 257 bytes of storage are burnt too.
+    expect(node.accounts.get(me.address)).toMatchObject({ counter: BigInt(43), managerKey: me.edpk, balance: BigInt(10_000_000 - 374 - 500 - 1_250_000 - 257 * 250) });
+  });
+
+  it('sends MAX, the balance less the fee and reveal reserve, to a new account; the whole balance is refused', async () => {
+    const me = account({ counter: BigInt(3) });
+    const to = tezosAddressFromEd25519PublicKey(ed25519.getPublicKey(new Uint8Array(32).fill(201)));
+    await expect(sendTezos(me.seed, me.address, to, '10')).rejects.toThrow('Balance too low');
+    const max = BigInt(10_000_000) - TEZOS_MAX_RESERVE_MUTEZ;
+    await sendTezos(me.seed, me.address, to, formatUnitsExact(max, 6));
+    expect(node.accounts.get(to)?.balance).toBe(max);
+    // Everything but the burnt storage and the fees went.
+    expect(node.accounts.get(me.address)?.balance).toBe(BigInt(0));
   });
 
   it('sends a revealed key\'s transaction alone at c+1', async () => {

@@ -10,6 +10,7 @@ import { base58btc } from '@/core/utils/base58';
 import { base58check, sha256d } from '@/services/crypto/chain-addresses';
 
 import { amountToUnits } from './amounts';
+import { TEZOS_REVEAL_FEE_MUTEZ, TEZOS_TRANSFER_FEE_MUTEZ, TEZOS_TRANSFER_STORAGE_LIMIT } from './tezos-fees';
 
 export const TEZOS_CHAIN_ID = 'NetXdQprcVkpaWU';
 
@@ -129,10 +130,10 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
 
   const contents: TezosOperation[] = [];
   if ((await managerKey(sender)) === null) {
-    contents.push({ kind: 'reveal', source: sender, fee: '374', counter: counter.toString(), gas_limit: '1100', storage_limit: '0', public_key: edpk });
+    contents.push({ kind: 'reveal', source: sender, fee: TEZOS_REVEAL_FEE_MUTEZ.toString(), counter: counter.toString(), gas_limit: '1100', storage_limit: '0', public_key: edpk });
     counter += BigInt(1);
   }
-  contents.push({ kind: 'transaction', source: sender, fee: '500', counter: counter.toString(), gas_limit: '1520', storage_limit: '257', amount: mutez.toString(), destination: recipient });
+  contents.push({ kind: 'transaction', source: sender, fee: TEZOS_TRANSFER_FEE_MUTEZ.toString(), counter: counter.toString(), gas_limit: '1520', storage_limit: TEZOS_TRANSFER_STORAGE_LIMIT.toString(), amount: mutez.toString(), destination: recipient });
 
   const forged = await post('/chains/main/blocks/head/helpers/forge/operations', { branch, contents });
   if (!forged.ok) throw new Error(`Tezos forge failed: ${forged.status} ${await textOf(forged)}`);

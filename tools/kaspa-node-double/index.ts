@@ -110,6 +110,12 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     const inTotal = spent.reduce((n, u) => n + u.amount, BigInt(0));
     const outTotal = tx.outputs.reduce((n, o) => n + BigInt(o.value), BigInt(0));
     if (outTotal > inTotal) throw new Error('Rejected transaction: outputs exceed inputs');
+    const storage = storageMass(
+      spent.map((u) => u.amount),
+      tx.outputs.map((o) => BigInt(o.value)),
+    );
+    if (storage > MAX_STANDARD_MASS) throw new Error(`Rejected transaction: storage mass ${storage} is larger than max allowed size of ${MAX_STANDARD_MASS}`);
+    if (inTotal - outTotal < storage) throw new Error(`Rejected transaction: fee ${inTotal - outTotal} is below the storage mass ${storage}`);
     const transactionId = wasmTx.id;
     for (const i of tx.inputs) utxos.delete(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
     tx.outputs.forEach((o, index) => {
@@ -167,4 +173,17 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     await closeServer(server);
   };
   return double;
+}
+
+const MAX_STANDARD_MASS = BigInt(100_000);
+const STORAGE_MASS_C = BigInt(10) ** BigInt(12);
+
+/** KIP-9 storage mass: the outputs' harmonic sum less the inputs' (relaxed form) or their count over the mean. */
+function storageMass(ins: bigint[], outs: bigint[]): bigint {
+  const harmonic = (values: bigint[]) => values.reduce((n, v) => n + STORAGE_MASS_C / v, BigInt(0));
+  const relaxed = ins.length === 1 || outs.length === 1 || (ins.length === 2 && outs.length === 2);
+  const total = ins.reduce((n, v) => n + v, BigInt(0));
+  const taken = relaxed ? harmonic(ins) : BigInt(ins.length) * (STORAGE_MASS_C / (total / BigInt(ins.length)));
+  const mass = harmonic(outs) - taken;
+  return mass > BigInt(0) ? mass : BigInt(0);
 }

@@ -84,6 +84,11 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
       if (op.kind === 'reveal' && account.managerKey) throw new Error('Previously revealed key');
       expected += BigInt(1);
       spend += BigInt(op.fee) + BigInt(op.amount ?? '0');
+      // A transfer to an account the chain has not seen allocates it: 257 bytes burnt at 250 mutez.
+      if (op.kind === 'transaction' && !double.accounts.has(op.destination!)) {
+        if (BigInt(op.storage_limit ?? '0') < BigInt(257)) throw new Error('Storage limit exceeded');
+        spend += BigInt(257 * 250);
+      }
     }
     if (spend > account.balance) throw new Error('Balance too low');
     for (const op of contents) {

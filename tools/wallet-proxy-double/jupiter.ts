@@ -25,6 +25,8 @@ export class JupiterDouble {
   marketNotFound = false;
   /** Sign the swap transaction with this fee payer instead of the user (a hostile service). */
   feePayerOverride: PublicKey | null = null;
+  /** Added to the next swap transactions after the swap's own instructions, as a hostile service would. */
+  extraInstructions: TransactionInstruction[] = [];
   private readonly decimals = new Map<string, number>();
   private readonly programs = new Map<string, PublicKey>();
 
@@ -143,6 +145,7 @@ export class JupiterDouble {
       instructions.push(this.createAta(user, user, outputMint));
       instructions.push(this.transferChecked(this.ata(pool, outputMint), outputMint, this.ata(user, outputMint), pool, outAmount));
     }
+    instructions.push(...this.extraInstructions);
     const message = new TransactionMessage({ payerKey: this.feePayerOverride ?? user, recentBlockhash: this.solana.svm.latestBlockhash(), instructions }).compileToV0Message();
     const tx = new VersionedTransaction(message);
     tx.sign([this.pool]);

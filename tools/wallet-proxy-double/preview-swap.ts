@@ -1,5 +1,6 @@
 // The swap settings of `npm start` and the shared browser preview: a fee recipient and a Solana
 // fee account of the local chains only (no real account), and the rates the doubles quote at.
+import { LOCAL_SWAP_ROUTER } from '../hardhat/swap-router';
 import type { SolanaRpcDouble } from '../solana-rpc-double';
 
 import type { SwapDoubles } from './index';
@@ -13,6 +14,8 @@ export const PREVIEW_SOLANA_USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v
 export const PREVIEW_SWAP_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_SWAP_FEE_RECIPIENT: PREVIEW_SWAP_FEE_RECIPIENT,
   EXPO_PUBLIC_SOLANA_SWAP_FEE_ACCOUNT: PREVIEW_SOLANA_FEE_ACCOUNT,
+  // The local nodes' settlement router is the routes' contract on every chain a local run serves.
+  EXPO_PUBLIC_SWAP_ROUTE_CONTRACTS: JSON.stringify(Object.fromEntries([1, 10, 137, 999, 8453, 42161].map((id) => [id, [LOCAL_SWAP_ROUTER]]))),
 };
 
 const ONE = BigInt(1);

@@ -18,7 +18,7 @@ export interface RelayCurrencyEntry {
 export class RelayDouble {
   readonly rates = new Map<string, Rate>();
   currencies: RelayCurrencyEntry[] = [];
-  /** The approval item of the next quotes calls what the token lacks, so it is mined as failed. */
+  /** The approval item of the next quotes carries too little gas for the approval, so it is mined as failed. */
   failingApproval = false;
   /** Mark every item of the next quotes "complete". */
   allComplete = false;
@@ -88,7 +88,7 @@ export class RelayDouble {
         kind: 'transaction',
         items: [
           this.failingApproval
-            ? { status: 'incomplete', data: { to: originCurrency, data: '0xdeadbeef', value: '0', gas: '100000', chainId: origin } }
+            ? { status: 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', gas: '25000', chainId: origin } }
             : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', chainId: origin } },
         ],
       });

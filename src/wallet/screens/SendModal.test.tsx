@@ -11,7 +11,9 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { configureBiometrics } from '@/platform/biometrics';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/services/crypto/wallet-keys';
@@ -138,6 +140,70 @@ describe('the form', () => {
     expect(buttonLabel()).toBe(label);
     expect(!!screen.queryByText('Invalid address format')).toBe(addressFlagged);
     expect(!!screen.queryByTestId('send-review')).toBe(!label.startsWith('Select') && !label.startsWith('Enter') && !label.startsWith('Invalid') && !label.startsWith('Insufficient'));
+  });
+});
+
+describe('the typed amount', () => {
+  afterEach(() => configureDecimalSeparator(null));
+
+  it.each<[string, '.' | ',', string]>([
+    ['1e3', '.', 'Write the amount in full, without an exponent'],
+    ['2e-1', '.', 'Write the amount in full, without an exponent'],
+    ['1,000', '.', 'Leave out thousands separators; use "." for decimals'],
+    ['1.5 ETH', '.', 'Enter only the number, without a unit or other text'],
+    ['0.5', ',', 'Leave out thousands separators; use "," for decimals'],
+  ])('%p in a %p locale is refused with its line and no review', async (text, separator, line) => {
+    configureDecimalSeparator(() => separator);
+    await chains!.setBalance(address, ETH * BigInt(2000));
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', text);
+    expect(buttonLabel()).toBe('Invalid amount');
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByTestId('send-review')).toBeNull();
+  });
+
+  it('reads a comma locale\'s "0,0123" as the review shows it and sends exactly that', async () => {
+    configureDecimalSeparator(() => ',');
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0,0123');
+    const review = within(screen.getByTestId('send-review'));
+    expect(review.getByLabelText('Amount: 0,0123 ETH')).toBeTruthy();
+    await waitFor(() => expect(review.getByLabelText(/^Network fee \(estimate\): /)).toBeTruthy());
+    const before = await nodeBalance(RECIPIENT);
+    fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
+    expect(await screen.findByText('Send Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
+  });
+});
+
+describe('the Bitcoin fee', () => {
+  afterEach(() => configureAlertBackend(null));
+
+  it('shows the fee of the inputs the send will choose, and asks again when it is large next to the amount', async () => {
+    const alerts: { title: string; buttons: AlertButton[] }[] = [];
+    configureAlertBackend((title, _message, buttons) => void alerts.push({ title, buttons }));
+    await chains!.setBalance(address, ETH);
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    await open();
+    chooseAsset(/^BTC on Bitcoin, /);
+    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+    type('Amount', '0.00001');
+    const review = within(screen.getByTestId('send-review'));
+    // One native SegWit input and two outputs: 141 vB at the shown rate.
+    const row = await waitFor(() => review.getByLabelText(/^Network fee: [\d.]+ BTC \(\d+ sat\/vB\)$/));
+    const [, fee, rate] = /: ([\d.]+) BTC \((\d+) sat/.exec(row.props.accessibilityLabel as string)!;
+    expect(Math.round(Number(fee) * 1e8)).toBe(141 * Number(rate));
+    expect(review.getByText('The network fee is more than 10% of the amount')).toBeTruthy();
+    fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
+    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual(['Large Network Fee']));
+    act(() => alerts[0].buttons.find((b) => b.text === 'Cancel')?.onPress?.());
+    expect(screen.queryByText('Transaction Pending')).toBeNull();
+    expect(closes).toBe(0);
   });
 });
 

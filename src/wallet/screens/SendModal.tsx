@@ -6,21 +6,23 @@ import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, V
 
 import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
+import { showAlert } from '@/platform/alert';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { circleOrSquare, radius, useTheme, type Theme } from '@/theme';
 
 import { formatBalance, formatUnitsExact } from '../amounts';
-import { bitcoinTransactionFee, getBitcoinFeeRate } from '../bitcoin-transactions';
+import { getBitcoinFeeRate, type BitcoinAddressType } from '../bitcoin-transactions';
 import { EVM_CHAINS, getChainName } from '../chains';
 import { estimateTransferGasCost } from '../evm-transactions';
 import { getRecentRecipients, type RecentRecipient } from '../prefs';
-import { executeSend, NON_EVM_SEND_CHAINS, sendChainId } from '../send-execution';
-import { appSendServices, bitcoinMaxAmount } from '../send-services';
+import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, type BitcoinFeeShown } from '../send-execution';
+import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { useEvmBalancesForAddress, useWallet } from '../use-wallet';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { getChainColor } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
-import { approvalFor, biometricPrompt, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
+import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
 import { useBiometricAuth } from './useBiometricAuth';
 import WalletSelector from './WalletSelector';
 
@@ -34,18 +36,32 @@ export interface SendModalProps {
 
 const recentLabel = (r: RecentRecipient) => r.label || (r.address.length > 14 ? `${r.address.slice(0, 6)}...${r.address.slice(-4)}` : r.address);
 
+interface FeeShown {
+  text: string | null;
+  /** Bitcoin: the rate and fee the send will keep to. */
+  bitcoin?: BitcoinFeeShown;
+  /** The fee is large next to the amount: the send asks again. */
+  large?: boolean;
+}
+
 /** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
-async function feeEstimate(asset: WalletAsset): Promise<string | null> {
+async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>): Promise<FeeShown> {
   const chainId = sendChainId(asset.chain);
   if (chainId !== null) {
     const wei = await estimateTransferGasCost(chainId);
-    return `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}`;
+    return { text: `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}` };
   }
   if (asset.chain === 'bitcoin') {
-    const rate = await getBitcoinFeeRate('medium');
-    return `${formatUnitsExact(BigInt(bitcoinTransactionFee('nativeSegwit', 1, 2, rate)), 8)} BTC`;
+    // The fee of the inputs the send will choose, at the rate it will pay.
+    const feeRate = await getBitcoinFeeRate('medium');
+    const source = await chooseBitcoinSource(bitcoinAddresses, units, feeRate, { bitcoinOutputs: bitcoinListedOutputs });
+    return {
+      text: `${formatUnitsExact(BigInt(source.feeSats), 8)} BTC (${feeRate} sat/vB)`,
+      bitcoin: { feeRate, feeSats: source.feeSats },
+      large: source.feeSats > Number(units) * BITCOIN_LARGE_FEE_SHARE,
+    };
   }
-  return null;
+  return { text: null };
 }
 
 export default function SendModal({ visible, onClose, preselectedAsset = null, initialRecipient, initialAmount }: SendModalProps) {
@@ -62,12 +78,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const source = imported ? (importedBalances.data ?? null) : wallet.balances;
   const assets = useMemo(() => aggregateAssets(source), [source]);
 
+  // The person's decimal separator, read once per sheet; every amount of the sheet is read with it.
+  const separator = useMemo(() => deviceDecimalSeparator(), []);
   const [asset, setAsset] = useState<WalletAsset | null>(preselectedAsset);
   const [recipient, setRecipient] = useState(visible && initialRecipient ? initialRecipient : '');
-  const [amount, setAmount] = useState(visible && initialAmount ? initialAmount : '');
+  const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
   const [sending, setSending] = useState(false);
-  const [fee, setFee] = useState<{ key: string; text: string | null } | null>(null);
+  const [fee, setFee] = useState<({ key: string } & FeeShown) | null>(null);
 
   // Opening fills the given fields; closing empties them and keeps only a preselected asset.
   const [shownAs, setShownAs] = useState(visible);
@@ -75,7 +93,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     setShownAs(visible);
     if (visible) {
       if (initialRecipient) setRecipient(initialRecipient);
-      if (initialAmount) setAmount(initialAmount);
+      if (initialAmount) setAmount(handedAmountText(initialAmount, separator));
     } else {
       setRecipient('');
       setAmount('');
@@ -93,50 +111,73 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
   const recents = useMemo(() => (chain && visible ? getRecentRecipients(chain) : []), [chain, visible]);
 
-  const problem = sendFormProblem(asset, recipient, amount);
-  const usd = sendUsdValue(asset, amount);
+  // The amount is read here once; the check, review, approval, label and send all take these units.
+  const units = asset ? typedUnits(asset, amount, separator) : null;
+  const problem = sendFormProblem(asset, recipient, amount, separator);
+  const amountError = amountErrorLine(asset, amount, separator);
+  const usd = sendUsdValue(asset, units);
   const approval = approvalFor('Send', usd, biometrics.isAvailable, biometrics.getBiometricLabel());
-  const units = asset ? typedUnits(asset, amount) : null;
-  const feeKey = asset && problem === null ? `${asset.chain}:${asset.contractAddress ?? 'native'}` : null;
-  const feeText = fee && fee.key === feeKey ? fee.text : null;
+  // A Bitcoin fee depends on the inputs the amount needs, so it is worked out again per amount.
+  const feeKey = asset && problem === null && units !== null ? `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : ''}` : null;
+  const feeShown = fee && fee.key === feeKey ? fee : null;
+  const feeText = feeShown ? feeShown.text : null;
+  const bitcoinAddresses = wallet.addresses?.bitcoin;
 
   useEffect(() => {
-    if (!asset || !feeKey) return undefined;
+    if (!asset || !feeKey || units === null) return undefined;
     let live = true;
-    feeEstimate(asset).then(
-      (text) => live && setFee({ key: feeKey, text }),
-      () => live && setFee({ key: feeKey, text: null }),
+    feeEstimate(asset, units, bitcoinAddresses ?? {}).then(
+      (shown) => live && setFee({ key: feeKey, ...shown }),
+      (error: unknown) => live && setFee({ key: feeKey, text: asset.chain === 'bitcoin' && error instanceof Error ? error.message : null }),
     );
     return () => {
       live = false;
     };
-  }, [asset, feeKey]);
+  }, [asset, feeKey, units, bitcoinAddresses]);
 
   const refreshBalances = useCallback((importedWallet: boolean) => (importedWallet ? importedBalances.refetch() : wallet.refetch()), [importedBalances, wallet]);
 
   const send = useCallback(async () => {
-    if (!asset || !recipient || !amount || sending) return;
+    if (!asset || !recipient || units === null || units <= BigInt(0) || sending) return;
+    // A Bitcoin send keeps to the fee the review showed, and is not made without one.
+    const bitcoinFee = asset.chain === 'bitcoin' ? feeShown?.bitcoin : undefined;
+    if (asset.chain === 'bitcoin' && !bitcoinFee) {
+      showToast({ type: 'error', title: 'Send Failed', message: 'The network fee is not known yet. Nothing was sent.' });
+      return;
+    }
     if (!NON_EVM_SEND_CHAINS.includes(asset.chain as never) && sendChainId(asset.chain) === null) {
-      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
       return;
     }
     setSending(true);
     Keyboard.dismiss();
     try {
-      await executeSend({ asset, recipient, amount, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
     } finally {
       setSending(false);
       onClose();
     }
-  }, [asset, recipient, amount, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+  }, [asset, recipient, units, feeShown, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+
+  // A fee that is large next to the amount is asked about once more.
+  const confirmFee = useCallback(
+    (go: () => void) => {
+      if (!feeShown?.large) return go();
+      showAlert('Large Network Fee', `The network fee (${feeShown.text}) is more than ${BITCOIN_LARGE_FEE_SHARE * 100}% of the amount. Send anyway?`, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Send Anyway', style: 'destructive', onPress: go },
+      ]);
+    },
+    [feeShown],
+  );
 
   const handleBiometricSend = useCallback(async () => {
-    if (!asset) return;
-    const result = await biometrics.authenticate(biometricPrompt('send', amount, asset.symbol, usd));
-    if (result.success) return send();
+    if (!asset || units === null) return;
+    const result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
+    if (result.success) return confirmFee(() => void send());
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
-  }, [asset, amount, usd, biometrics, send, showToast]);
+  }, [asset, units, usd, separator, biometrics, send, confirmFee, showToast]);
 
   const onMax = useCallback(async () => {
     if (!asset) return;
@@ -144,8 +185,8 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       evmTransferReserve: (id) => estimateTransferGasCost(id),
       bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
     });
-    setAmount(filled);
-  }, [asset, wallet.addresses]);
+    setAmount(handedAmountText(filled, separator));
+  }, [asset, wallet.addresses, separator]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
@@ -254,7 +295,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           <TextInput
             value={amount}
             onChangeText={setAmount}
-            placeholder="0.00"
+            placeholder={`0${separator}00`}
             placeholderTextColor={c.textMuted}
             keyboardType="decimal-pad"
             accessibilityLabel="Amount"
@@ -262,16 +303,18 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           />
           {asset ? <Text style={{ color: c.textMuted, fontWeight: '600' }}>{asset.symbol}</Text> : null}
         </View>
+        {amountError ? <Text style={{ color: c.danger, marginTop: 4 }}>{amountError}</Text> : null}
         {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
 
         {asset && problem === null && units !== null ? (
           <View style={[styles.review, { backgroundColor: c.surface2, borderRadius: radius(12) }]} testID="send-review" accessibilityLabel="Review">
             <Text style={[styles.reviewTitle, { color: c.textMain }]}>You are sending</Text>
-            <ReviewRow theme={theme} label="Amount" value={`${formatUnitsExact(units, asset.decimals ?? 18)} ${asset.symbol}`} />
+            <ReviewRow theme={theme} label="Amount" value={`${fieldText(asset, units, separator)} ${asset.symbol}`} />
             <ReviewRow theme={theme} label="Network" value={getChainName(asset.chain)} />
             {!asset.isNative && asset.contractAddress ? <ReviewRow theme={theme} label="Token contract" value={asset.contractAddress} /> : null}
             <ReviewRow theme={theme} label="To" value={recipient} />
-            {feeText ? <ReviewRow theme={theme} label="Network fee (estimate)" value={feeText} /> : null}
+            {feeText ? <ReviewRow theme={theme} label={asset.chain === 'bitcoin' ? 'Network fee' : 'Network fee (estimate)'} value={feeText} /> : null}
+            {feeShown?.large ? <Text style={{ color: c.danger, marginTop: 8 }}>{`The network fee is more than ${BITCOIN_LARGE_FEE_SHARE * 100}% of the amount`}</Text> : null}
           </View>
         ) : null}
 
@@ -286,7 +329,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
               <Text style={styles.buttonText}>{approval.label}</Text>
             </TouchableOpacity>
           ) : problem === null ? (
-            <HoldToConfirm label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void send()} />
+            <HoldToConfirm label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={problem}>
               <Text style={styles.buttonText}>{problem}</Text>

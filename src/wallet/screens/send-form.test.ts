@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
 
 import type { WalletAsset } from '../wallet-data';
-import { isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';
+import { amountErrorLine, approvalFor, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';
 
 const secp = secp256k1.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 1), true);
 const edPub = ed25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 7));
@@ -97,7 +97,7 @@ describe('the button', () => {
     ['zero', asset(), EVM_LOWER, '0', 'Invalid amount'],
     ['one wei over', asset(), EVM_LOWER, '1.500000000000000001', 'Insufficient balance'],
     ['the whole balance', asset(), EVM_LOWER, '1.5', null],
-    ['a number followed by text', asset(), EVM_LOWER, '1.2 ETH', null],
+    ['a number followed by a unit', asset(), EVM_LOWER, '1.2 ETH', 'Invalid amount'],
   ])('%s', (_, a, recipient, amount, label) => expect(sendFormProblem(a, recipient, amount)).toBe(label));
 
   it('compares in base units, where doubles would call them equal', () => {
@@ -114,6 +114,50 @@ describe('the button', () => {
     ['no balance', asset({ balance: '0', usdValue: 0 }), '0.5', null],
     ['no amount', asset({ usdValue: 3000 }), '', 0],
   ])('the USD value when %s', (_, a, amount, value) => expect(sendUsdValue(a, amount)).toBe(value));
+});
+
+describe('one reading of the typed amount', () => {
+  // Text that reads one way at its start and another way whole never reaches a review: the form,
+  // the line under the field, the value for the approval and the units sent agree.
+  const rich = asset({ balance: '5000', usdValue: 10_000_000 });
+  it.each<[string, '.' | ',', string | null, string | null, number | null]>([
+    ['1e3', '.', 'Invalid amount', 'Write the amount in full, without an exponent', null],
+    ['0.5e1', '.', 'Invalid amount', 'Write the amount in full, without an exponent', null],
+    ['2e-1', '.', 'Invalid amount', 'Write the amount in full, without an exponent', null],
+    ['1,000', '.', 'Invalid amount', 'Leave out thousands separators; use "." for decimals', null],
+    ['1.5 ETH', '.', 'Invalid amount', 'Enter only the number, without a unit or other text', null],
+    ['1.5abc', '.', 'Invalid amount', 'Enter only the number, without a unit or other text', null],
+    ['0.0000000000000000001', '.', 'Invalid amount', 'At most 18 decimal places', null],
+    ['0', '.', 'Invalid amount', 'Enter an amount above 0', null],
+    ['1.5', ',', 'Invalid amount', 'Leave out thousands separators; use "," for decimals', null],
+    ['2', '.', null, null, 4000],
+    ['0.2', '.', null, null, 400],
+    ['1000', '.', null, null, 2_000_000],
+    ['1,5', ',', null, null, 3000],
+  ])('%p with %p', (text, separator, label, line, usd) => {
+    expect(sendFormProblem(rich, EVM_LOWER, text, separator)).toBe(label);
+    expect(amountErrorLine(rich, text, separator)).toBe(line);
+    const units = typedUnits(rich, text, separator);
+    if (usd === null) {
+      // No value is made up for text the form refuses: it counts as unknown, never as small.
+      if (units === null) expect(sendUsdValue(rich, text, separator)).toBeNull();
+      return;
+    }
+    expect(sendUsdValue(rich, units)).toBe(usd);
+    expect(sendUsdValue(rich, text, separator)).toBe(usd);
+  });
+
+  it('asks for biometrics for text it cannot price', () => {
+    expect(approvalFor('Send', sendUsdValue(asset({ usdValue: 3000 }), '1e3'), true, 'Face ID').kind).toBe('biometric');
+  });
+
+  it.each<[string, '.' | ',', string]>([
+    ['1.5', ',', '1,5'],
+    ['1.5', '.', '1.5'],
+    ['12', ',', '12'],
+    // What is not a plain amount stays as it came, for the form to refuse.
+    ['1e3', ',', '1e3'],
+  ])('a handed amount %p in a %p locale shows as %p', (text, separator, shown) => expect(handedAmountText(text, separator)).toBe(shown));
 });
 
 describe('MAX', () => {
@@ -141,7 +185,9 @@ describe('MAX', () => {
       },
       '0.99995',
     ],
-    ['Tezos, which keeps no reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '3.25', decimals: 6 }), null, {}, '3.25'],
+    // Reveal 374 + transfer 500 + 257 bytes of storage at 250 mutez.
+    ['Tezos, less the fee and reveal reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '3.25', decimals: 6 }), null, {}, '3.184876'],
+    ['Tezos with less than the reserve', asset({ chain: 'tezos', symbol: 'XTZ', balance: '0.06', decimals: 6 }), null, {}, '0'],
     ['Kaspa', asset({ chain: 'kaspa', symbol: 'KAS', balance: '2', decimals: 8 }), null, {}, '1.999'],
     ['Bitcoin, from the address the send uses', asset({ chain: 'bitcoin', symbol: 'BTC', balance: '0.5', decimals: 8 }), null, {}, '0.001'],
   ])('%s', async (_, a, chainId, over, expected) => {

@@ -3,8 +3,9 @@
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
 import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/services/crypto/chain-addresses';
 
-import { amountToUnits, formatUnitsExact } from '../amounts';
+import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
+import { TEZOS_MAX_RESERVE_MUTEZ } from '../tezos-fees';
 import type { WalletAsset } from '../wallet-data';
 
 const BECH32_LOWER = /^bc1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{25,62}$/;
@@ -47,18 +48,39 @@ export function isValidRecipient(chain: string, text: string): boolean {
   }
 }
 
-/** The number at the start of the typed text (what follows it is ignored), as decimal text. */
-export function leadingAmount(text: string): string | null {
-  const match = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(text);
-  return match ? match[1] : null;
-}
-
 const decimalsOf = (asset: Pick<WalletAsset, 'decimals'>) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
 
-/** The typed amount in the asset's base units, digits beyond its decimals cut; null when not a number. */
-export function typedUnits(asset: Pick<WalletAsset, 'decimals'>, text: string): bigint | null {
-  const lead = leadingAmount(text);
-  return lead === null ? null : amountToUnits(lead, decimalsOf(asset));
+/** The typed amount read once, strictly, in the asset's base units. */
+export function typedAmount(asset: Pick<WalletAsset, 'decimals'>, text: string, separator: DecimalSeparator = '.'): TypedAmount {
+  return parseTypedAmount(text, decimalsOf(asset), separator);
+}
+
+/** The typed amount in the asset's base units; null when the text is refused. */
+export function typedUnits(asset: Pick<WalletAsset, 'decimals'>, text: string, separator: DecimalSeparator = '.'): bigint | null {
+  const read = typedAmount(asset, text, separator);
+  return read.ok ? read.units : null;
+}
+
+/** The line under the amount field when the typed text cannot be sent as it stands. */
+export function amountErrorLine(asset: Pick<WalletAsset, 'decimals'> | null, text: string, separator: DecimalSeparator = '.'): string | null {
+  if (!asset || !text.trim()) return null;
+  const read = typedAmount(asset, text, separator);
+  if (!read.ok) return read.error;
+  return read.units > BigInt(0) ? null : 'Enter an amount above 0';
+}
+
+/** Base units as the amount field shows them. */
+export function fieldText(asset: Pick<WalletAsset, 'decimals'>, units: bigint, separator: DecimalSeparator = '.'): string {
+  return formatTypedAmount(units, decimalsOf(asset), separator);
+}
+
+/**
+ * A machine amount (a mini app's hand-over, MAX) written with "." as the field shows it in the
+ * person's locale; anything but plain digits and one point stays as it is, to be refused.
+ */
+export function handedAmountText(text: string, separator: DecimalSeparator = '.'): string {
+  const t = text.trim();
+  return separator !== '.' && /^\d*\.?\d*$/.test(t) ? t.replace('.', separator) : t;
 }
 
 export function balanceUnits(asset: Pick<WalletAsset, 'decimals' | 'balance'>): bigint {
@@ -69,28 +91,30 @@ export function balanceUnits(asset: Pick<WalletAsset, 'decimals' | 'balance'>): 
 export type SendButtonLabel = 'Select asset' | 'Enter recipient' | 'Enter amount' | 'Invalid address' | 'Invalid amount' | 'Insufficient balance';
 
 /** Null when the form is valid; otherwise the disabled button's label, the first that holds. */
-export function sendFormProblem(asset: WalletAsset | null, recipient: string, amount: string): SendButtonLabel | null {
+export function sendFormProblem(asset: WalletAsset | null, recipient: string, amount: string, separator: DecimalSeparator = '.'): SendButtonLabel | null {
   if (!asset) return 'Select asset';
   if (!recipient) return 'Enter recipient';
   if (!amount) return 'Enter amount';
   if (!isValidRecipient(asset.chain, recipient)) return 'Invalid address';
-  const units = typedUnits(asset, amount);
+  const units = typedUnits(asset, amount, separator);
   if (units === null || units <= BigInt(0)) return 'Invalid amount';
   if (units > balanceUnits(asset)) return 'Insufficient balance';
   return null;
 }
 
 /**
- * The send's value in US dollars, for the approval only: 0 without an amount, null when the asset
- * cannot be priced (no price, or no balance to price it by).
+ * The send's value in US dollars, for the approval only, from the amount's base units (or the
+ * text, read as the form reads it): 0 without an amount, null when it cannot be told (no price,
+ * no balance to price it by, or text that does not read as an amount).
  */
-export function sendUsdValue(asset: WalletAsset | null, amount: string): number | null {
-  if (!asset || !amount) return 0;
-  const lead = leadingAmount(amount);
-  if (lead === null) return 0;
+export function sendUsdValue(asset: WalletAsset | null, amount: string | bigint | null, separator: DecimalSeparator = '.'): number | null {
+  if (!asset || amount === null || amount === '') return 0;
+  const units = typeof amount === 'bigint' ? amount : typedUnits(asset, amount, separator);
+  if (units === null) return null;
+  if (units === BigInt(0)) return 0;
   const balance = Number(asset.balance);
   if (asset.usdValue === undefined || !Number.isFinite(asset.usdValue) || !(balance > 0)) return null;
-  return (Number(lead) * asset.usdValue) / balance;
+  return (Number(formatUnitsExact(units, decimalsOf(asset))) * asset.usdValue) / balance;
 }
 
 export const BIOMETRIC_THRESHOLD_USD = 100;
@@ -118,7 +142,8 @@ export const NATIVE_RESERVES: Record<string, bigint> = {
   solana: BigInt(1_000_000),
   kaspa: BigInt(100_000),
   bittensor: BigInt(1_000_000),
-  tezos: BigInt(0),
+  // The fees of a reveal and a transfer and the storage a new recipient burns.
+  tezos: TEZOS_MAX_RESERVE_MUTEZ,
 };
 export const EVM_FALLBACK_RESERVE = BigInt(50_000_000_000_000);
 

@@ -9,11 +9,13 @@ import { BaseModal } from '@/components/modals';
 import { logger } from '@/core/utils/logger';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 import { truncateAddress } from '@/storage/shorteners';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { useTheme, type Theme } from '@/theme';
 
 import { formatBalance, formatUnitsExact } from '../amounts';
 import { getChainName } from '../chains';
 import HoldToConfirm from '../screens/HoldToConfirm';
+import { biometricPrompt, handedAmountText } from '../screens/send-form';
 import { useBiometricAuth } from '../screens/useBiometricAuth';
 import { useEvmBalancesForAddress, useWallet, useWalletKeys } from '../use-wallet';
 import { useWalletSelection } from '../use-wallet-selection';
@@ -35,7 +37,7 @@ import {
   type SwapAsset,
   type SwapSearchHit,
 } from './sheet-assets';
-import { executeSwap, isInsufficient, reviewSwap, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
+import { executeSwap, isInsufficient, reviewSwap, soldAmountError, soldText, soldUnits, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
 import { EMPTY_QUOTES, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
 import WalletSelector from '../screens/WalletSelector';
 
@@ -64,6 +66,7 @@ function stepText(step: ReviewStep, pay: SwapAsset): string {
     case 'approval':
       return `Approve ${truncateAddress(step.spender)} to spend exactly ${exactly(step.amount)} (${truncateAddress(step.token)}) on ${getChainName(chainKeyOf(step.chainId))}`;
     case 'transaction':
+      if (step.description) return step.description;
       return `Call ${truncateAddress(step.to)} on ${getChainName(chainKeyOf(step.chainId))}, sending ${step.value} of the native coin`;
     case 'typed-data':
       return `Sign ${step.primaryType} on ${getChainName(chainKeyOf(step.chainId))}: ${truncateAddress(step.spender)} may take exactly ${exactly(step.amount)}`;
@@ -97,6 +100,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
 
   const [pay, setPay] = useState<SwapAsset | null>(null);
   const [receive, setReceive] = useState<SwapAsset | null>(null);
+  // The person's decimal separator, read once per sheet.
+  const separator = useMemo(() => deviceDecimalSeparator(), []);
   const [amount, setAmount] = useState('');
   const [payOpen, setPayOpen] = useState(false);
   const [receiveOpen, setReceiveOpen] = useState(false);
@@ -153,10 +158,13 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     runner.current = r;
     return () => r.dispose();
   }, [showToast]);
+  // The typed amount is read once; quotes, review and execution all take its exact text.
+  const sold = soldText(pay, soldUnits(pay, amount, separator));
+  const amountError = soldAmountError(pay, amount, separator);
   useEffect(() => {
-    if (visible) runner.current?.change({ pay, receive, amount, taker });
-  }, [visible, pay, receive, amount, taker]);
-  const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === amount && reviewed.taker === taker ? reviewed.review : null;
+    if (visible) runner.current?.change({ pay, receive, amount: sold, taker });
+  }, [visible, pay, receive, sold, taker]);
+  const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker ? reviewed.review : null;
 
   // The receive search, 300 ms after the text or the pay asset last changed.
   useEffect(() => {
@@ -207,8 +215,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const receiveItems = useMemo(() => buildReceiveList(candidates, hits, searchText, pay), [candidates, hits, searchText, pay]);
   const payItems = useMemo(() => filterPayList(payAssets, payFilter), [payAssets, payFilter]);
   const summary = useMemo(() => quoteSummary(quotes, pay, receive), [quotes, pay, receive]);
-  const usd = usdValueOf(pay, amount);
-  const insufficient = isInsufficient(pay, amount);
+  const usd = usdValueOf(pay, amount, separator);
+  const insufficient = isInsufficient(pay, amount, separator);
   const hasQuote = !!(quotes.price || quotes.relayQuote || quotes.jupiterQuote || quotes.lifiQuote);
 
   const openPicker = (which: 'pay' | 'receive') => {
@@ -265,12 +273,13 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   };
   const handleSetMax = () => {
     const max = maxAmount(pay);
-    if (max !== null) setAmount(max);
+    if (max !== null) setAmount(handedAmountText(max, separator));
   };
   const switchDirection = () => {
     setPay(receive);
     setReceive(pay);
-    setAmount(quotes.receiveAmount);
+    // The quote's figure is our own display text: its grouping commas go before it is read back.
+    setAmount(handedAmountText(quotes.receiveAmount.replace(/,/g, ''), separator));
     setQuotes((q) => ({ ...q, receiveAmount: amount }));
   };
 
@@ -278,8 +287,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     if (!pay || !receive || !taker) return;
     setReviewing(true);
     try {
-      const made = await reviewSwap({ pay, receive, amount, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType });
-      setReviewed({ review: made, pay, receive, amount, taker });
+      const made = await reviewSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType });
+      setReviewed({ review: made, pay, receive, amount: sold, taker });
     } catch (error) {
       showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Failed to prepare the swap' });
     } finally {
@@ -295,11 +304,11 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   );
 
   const doExecute = async () => {
-    if (!pay || !receive || !taker || !review || executing) return;
+    if (!pay || !receive || !taker || !review || !sold || executing) return;
     setExecuting(true);
     Keyboard.dismiss();
     try {
-      await executeSwap({ pay, receive, amount, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType }, review, {
+      await executeSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType }, review, {
         getKeys: async () => (await keys.refetch()).data,
         getWarpcastKey: () => getWarpcastWalletPrivateKey(),
         toast: (t) => showToast(t),
@@ -316,7 +325,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   };
 
   const handleBiometricSwap = async () => {
-    const result = await biometric.authenticate(`Authenticate to swap ${amount} ${pay?.symbol ?? ''} ($${usd.toFixed(2)})`);
+    const result = await biometric.authenticate(biometricPrompt('swap', handedAmountText(sold, separator), pay?.symbol ?? '', usd));
     if (result.success) return void doExecute();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
@@ -394,7 +403,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   };
 
   const action = () => {
-    const next = swapAction({ busy: executing || reviewing, pay, receive, amount, hasQuote, reviewed: !!review, usd, biometric: { available: biometric.isAvailable, label: biometric.getBiometricLabel() } });
+    const next = swapAction({ busy: executing || reviewing, pay, receive, amount, separator, hasQuote, reviewed: !!review, usd, biometric: { available: biometric.isAvailable, label: biometric.getBiometricLabel() } });
     switch (next.kind) {
       case 'busy':
         return <ActivityIndicator color={c.primary} style={{ marginVertical: 14 }} />;
@@ -447,6 +456,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
             <TextInput value={amount} onChangeText={setAmount} placeholder="0" placeholderTextColor={c.textMuted} keyboardType="decimal-pad" accessibilityLabel="Amount to pay" style={[styles.amount, { color: c.textMain }]} />
             {selector('pay', pay)}
           </View>
+          {amountError ? <Text style={{ color: c.danger, fontSize: 12 }}>{amountError}</Text> : null}
           {payBalance ? <Text style={{ color: insufficient ? c.danger : c.textMuted, fontSize: 12 }}>{payBalance}</Text> : null}
           {payOpen ? picker('pay') : null}
         </View>

@@ -17,6 +17,11 @@ export interface SwapSettings {
   searchLists: Record<number, string>;
   /** LI.FI explorer bases by chain id (no trailing slash). */
   lifiExplorers: Record<number, string>;
+  /**
+   * Contracts every EVM route may use on a chain besides its own built-in ones: chain id to
+   * addresses. Empty in a real build; the local runs name their settlement router here.
+   */
+  routeContracts: Record<number, string[]>;
 }
 
 function parseJsonSetting<T>(text: string | undefined, fallback: T): T {
@@ -45,6 +50,7 @@ function fromBuild(): SwapSettings {
     verificationLists: parseJsonSetting(process.env.EXPO_PUBLIC_SWAP_VERIFIED_TOKEN_LISTS, {}),
     searchLists: parseJsonSetting(process.env.EXPO_PUBLIC_SWAP_SEARCH_TOKEN_LISTS, {}),
     lifiExplorers: lifiExplorerDefaults(),
+    routeContracts: parseJsonSetting(process.env.EXPO_PUBLIC_SWAP_ROUTE_CONTRACTS, {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // Jupiter swaps against the Jupiter double behind the proxy double, over the Solana double's
 // LiteSVM: the wire, a swap executed on the SVM, what is refused before signing, confirmation
 // outcomes polled on a clock the test steps, and the token search with the list down.
-import { Keypair, PublicKey } from '@solana/web3.js';
+import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 
@@ -57,6 +57,7 @@ afterEach(() => {
   chains.solana.preflight = true;
   jupiter().marketNotFound = false;
   jupiter().feePayerOverride = null;
+  jupiter().extraInstructions = [];
 });
 
 describe('the Jupiter wire', () => {
@@ -114,6 +115,36 @@ describe('executing a swap', () => {
       expect(result.inspected.transfers.at(-1)).toEqual({ kind: 'sol', from: jupiter().pool.publicKey.toBase58(), to: user.address, amount: result.outputAmount });
     }
     expect(result.inspected.programs).toContain('11111111111111111111111111111111');
+  });
+
+  it('refuses a transaction that also moves 5 SOL to a stranger, and sends nothing', async () => {
+    const user = funded(BigInt(10_000_000_000));
+    jupiter().extraInstructions = [SystemProgram.transfer({ fromPubkey: user.pair.publicKey, toPubkey: Keypair.generate().publicKey, lamports: BigInt(5_000_000_000) })];
+    const sent = chains.solana.sent.length;
+    await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow('Refusing to sign: the transaction moves 5000001000 lamports of SOL out of the wallet, more than the 1000 sold');
+    expect(chains.solana.sent.length).toBe(sent);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a slippage above the app\'s cap', {}, 10_000, 'Refusing to sign: a slippage of 10000 bp is above the 300 bp allowed'],
+    ['a reviewed quote allowing more slippage than asked', { slippageBps: 10_000 }, 50, 'Refusing to sign: the quote allows 10000 bp of slippage, more than the 50 bp asked'],
+    ['a reviewed quote for another amount', { inAmount: '2000' }, 50, 'Refusing to sign: the quote sells another amount than the one reviewed'],
+  ])('refuses %s before anything is signed', async (_name, change, slippage, message) => {
+    const user = funded();
+    const quote = { ...(await getJupiterQuote(SOL_MINT, mint, '1000', 50)), ...change };
+    const sent = chains.solana.sent.length;
+    await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, slippage, steppingClock(), quote)).rejects.toThrow(message);
+    expect(chains.solana.sent.length).toBe(sent);
+  });
+
+  it('swaps with the quote that was reviewed rather than a new one', async () => {
+    const user = funded();
+    const quote = await getJupiterQuote(SOL_MINT, mint, '1000', 50);
+    const asked = () => chains.proxy.requests.filter((r) => r.path.startsWith('/api/solana/jupiter/quote')).length;
+    const before = asked();
+    const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock(), quote);
+    expect(asked()).toBe(before);
+    expect(result.outputAmount).toBe(String(quote.outAmount));
   });
 
   it('refuses a transaction whose fee payer is not the wallet, and sends nothing', async () => {

@@ -156,18 +156,65 @@ export function inspectSolanaTransaction(tx: VersionedTransaction, wallet: Publi
   return { feePayer, programs, transfers };
 }
 
+/** The slippage this app asks Jupiter for, and the most it ever lets a swap take. */
+export const JUPITER_SLIPPAGE_BPS = 50;
+export const JUPITER_MAX_SLIPPAGE_BPS = 300;
+
+/**
+ * What leaves the wallet in a service-built swap: SOL moved by the system program from the
+ * wallet's key, and tokens moved under the wallet's authority, each at most the amount sold of
+ * the asset sold; anything else out of the wallet refuses the transaction.
+ */
+export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey, inputMint: string, amount: bigint): void {
+  const message = tx.message;
+  const keys = message.staticAccountKeys;
+  const me = wallet.toBase58();
+  const name = (index: number) => (index < keys.length ? keys[index].toBase58() : `lookup #${index - keys.length}`);
+  let sol = BigInt(0);
+  let token = BigInt(0);
+  for (const ix of message.compiledInstructions) {
+    const program = name(ix.programIdIndex);
+    const data = ix.data;
+    const accounts = ix.accountKeyIndexes;
+    if (program === SYSTEM_PROGRAM && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2 && name(accounts[0]) === me) {
+      sol += u64(data, 4);
+    } else if (TOKEN_PROGRAMS.has(program) && data[0] === 3 && data.length >= 9 && name(accounts[2]) === me) {
+      // A plain transfer names no mint: it may only move the sold token's amount.
+      token += u64(data, 1);
+    } else if (TOKEN_PROGRAMS.has(program) && data[0] === 12 && data.length >= 10 && name(accounts[3]) === me) {
+      if (name(accounts[1]) !== inputMint) throw new Error(`Refusing to sign: the transaction moves ${name(accounts[1])} out of the wallet, which is not the token sold`);
+      token += u64(data, 1);
+    }
+  }
+  const soldSol = inputMint === SOL_MINT ? amount : BigInt(0);
+  if (sol > soldSol) throw new Error(`Refusing to sign: the transaction moves ${sol} lamports of SOL out of the wallet, more than the ${soldSol} sold`);
+  const soldToken = inputMint === SOL_MINT ? BigInt(0) : amount;
+  if (token > soldToken) throw new Error(`Refusing to sign: the transaction moves ${token} base units of tokens out of the wallet, more than the ${soldToken} sold`);
+}
+
 function connection(): Connection {
   return new (solana().Connection)(proxyUrl('/api/solana/rpc'), { commitment: COMMITMENT, disableRetryOnRateLimit: true });
 }
 
-export async function executeJupiterSwap(inputMint: string, outputMint: string, amount: string, secretKey: string, slippageBps = 50, clock: JupiterClock = realClock): Promise<JupiterSwapResult> {
+/**
+ * Swaps with the quote the person reviewed (`reviewed`), or a fresh one without it: the quote must
+ * be for this pair and amount at no more than the slippage asked, and the transaction the service
+ * builds from it is decoded and checked before it is signed.
+ */
+export async function executeJupiterSwap(inputMint: string, outputMint: string, amount: string, secretKey: string, slippageBps = JUPITER_SLIPPAGE_BPS, clock: JupiterClock = realClock, reviewed?: Record<string, unknown>): Promise<JupiterSwapResult> {
   const rpc = connection();
   const payer = solana().Keypair.fromSecretKey(base58btc.decode(secretKey));
-  const quote = await getJupiterQuote(inputMint, outputMint, amount, slippageBps);
+  if (!Number.isInteger(slippageBps) || slippageBps < 0 || slippageBps > JUPITER_MAX_SLIPPAGE_BPS) throw new Error(`Refusing to sign: a slippage of ${slippageBps} bp is above the ${JUPITER_MAX_SLIPPAGE_BPS} bp allowed`);
+  const quote = reviewed ?? (await getJupiterQuote(inputMint, outputMint, amount, slippageBps));
+  if (quote.inputMint !== undefined && quote.inputMint !== inputMint) throw new Error('Refusing to sign: the quote is for another token than the one sold');
+  if (quote.outputMint !== undefined && quote.outputMint !== outputMint) throw new Error('Refusing to sign: the quote is for another token than the one bought');
+  if (quote.inAmount !== undefined && String(quote.inAmount) !== amount) throw new Error('Refusing to sign: the quote sells another amount than the one reviewed');
+  if (quote.slippageBps !== undefined && !(Number(quote.slippageBps) <= slippageBps)) throw new Error(`Refusing to sign: the quote allows ${String(quote.slippageBps)} bp of slippage, more than the ${slippageBps} bp asked`);
   const swap = await getJupiterSwapTransaction(quote, payer.publicKey.toBase58(), true);
   if (typeof swap.swapTransaction !== 'string') throw new Error('Jupiter swap failed: no transaction');
   const tx = solana().VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
   const inspected = inspectSolanaTransaction(tx, payer.publicKey);
+  checkJupiterOutflow(tx, payer.publicKey, inputMint, BigInt(amount));
   tx.sign([payer]);
   const signature = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
   const lastValid = Number(swap.lastValidBlockHeight);

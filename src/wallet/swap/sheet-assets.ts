@@ -3,6 +3,7 @@
 // Plain functions over the sheet's state; the sheet's hooks only call them.
 import { createPublicClient, http, parseAbi, type Address } from 'viem';
 
+import { amountToUnits, formatUnitsExact } from '../amounts';
 import { getWalletEndpoints } from '../config';
 import { EVM_CHAINS, getChainName } from '../chains';
 import { loadPref, LAST_SWAP_PAIR_KEY, savePref } from '../prefs';
@@ -267,14 +268,21 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
   }
 }
 
-/** MAX: a native coin keeps max(1 %, 0.001) back for gas; a token gives its balance text. */
+/**
+ * MAX, in base units and back to exact text: a native coin keeps max(1 %, 0.001 of the coin) back
+ * for gas; a token gives its whole balance, cut to its decimals.
+ */
 export function maxAmount(asset: SwapAsset | null): string | null {
   if (!asset || !asset.balance) return null;
-  if (!asset.isNative) return asset.balance;
-  const b = Number(asset.balance);
-  if (!Number.isFinite(b)) return null;
-  const rest = b - Math.max(b * 0.01, 0.001);
-  return rest > 0 ? String(rest) : '0';
+  const decimals = typeof asset.decimals === 'number' ? asset.decimals : asset.chain === 'solana' ? 9 : 18;
+  const units = amountToUnits(asset.balance.trim(), decimals);
+  if (units === null) return null;
+  if (units <= BigInt(0)) return '0';
+  if (!asset.isNative) return formatUnitsExact(units, decimals);
+  const onePercent = units / BigInt(100);
+  const floor = decimals >= 3 ? BigInt(10) ** BigInt(decimals - 3) : BigInt(1);
+  const rest = units - (onePercent > floor ? onePercent : floor);
+  return rest > BigInt(0) ? formatUnitsExact(rest, decimals) : '0';
 }
 
 export interface LastSwapPair {

@@ -7,6 +7,7 @@ import { Keypair } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 
+import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
@@ -67,7 +68,7 @@ async function context(pay: SwapAsset, receive: SwapAsset, amount: string, taker
 beforeAll(async () => {
   chains = await startLocalChains([1, 8453, 999], { swap: { feeRecipient: FEE, solanaFeeAccount: SOL_FEE } });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-  configureSwapSettings({ evmFeeRecipient: FEE, solanaFeeAccount: SOL_FEE });
+  configureSwapSettings({ evmFeeRecipient: FEE, solanaFeeAccount: SOL_FEE, routeContracts: { 1: [LOCAL_SWAP_ROUTER], 8453: [LOCAL_SWAP_ROUTER], 999: [LOCAL_SWAP_ROUTER] } });
   configureEvmTimings({ pollIntervalMs: 20 });
   const swap = chains.proxy.swap!;
   for (const id of [1, 8453]) {
@@ -102,7 +103,7 @@ describe('the same-chain route', () => {
     expect(review).toMatchObject({ route: '0x', pay: '2.5 PTT', receive: '0.0024925 ETH', feeBps: '30' });
     expect(review.steps).toEqual([
       { kind: 'approval', chainId: 1, token: node(1).testToken.address, spender: router, amount: (BigInt(25) * E18 / BigInt(10)).toString() },
-      { kind: 'transaction', chainId: 1, to: router, value: '0', selector: expect.stringMatching(/^0x[0-9a-f]{8}$/) },
+      { kind: 'transaction', chainId: 1, to: router, value: '0', selector: expect.stringMatching(/^0x[0-9a-f]{8}$/), description: "Call 0x's contract 0x5A1E…5A1e on Ethereum, sending 0 of the native coin" },
     ]);
     const r = recorder(u.key);
     const before = broadcasts(1);
@@ -214,7 +215,26 @@ describe('the Relay route', () => {
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);
     const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { items: { data: { chainId: number } }[] }[] };
     quote.steps[0].items[0].data.chainId = 8453;
-    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: a step is for chain 8453, not 1');
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: step 1 is for chain 8453, not Ethereum (chain 1), which pays');
+  });
+
+  // A hostile or wrong answer of the route service: the review refuses it, so nothing is signed.
+  const STRANGER = '0x000000000000000000000000000000000000dEaD';
+  const word = (v: bigint | string) => (typeof v === 'bigint' ? v.toString(16) : v.slice(2).toLowerCase()).padStart(64, '0');
+  it.each<[string, 'eth' | 'ptt', (item: { data: { to: string; value: string; data: string } }, token: string) => void, string]>([
+    ['a deposit step that sends 5 ETH to a stranger', 'eth', (item) => Object.assign(item.data, { to: STRANGER, value: (BigInt(5) * E18).toString() }), 'Refusing to sign: the steps send 5 of the native coin, more than the 0.01 ETH sold'],
+    ['a deposit to a contract that is not the route\'s', 'eth', (item) => Object.assign(item.data, { to: STRANGER }), `Refusing to sign: step 1 calls ${STRANGER}, which is not one of Relay's contracts on Ethereum`],
+    ['a transfer of 1000 PTT to a stranger dressed as a call', 'ptt', (item, token) => Object.assign(item.data, { to: token, value: '0', data: `0xa9059cbb${word(STRANGER)}${word(BigInt(1000) * E18)}` }), `Refusing to sign: step 1 would transfer 1000 PTT to ${STRANGER}, which is not one of Relay's contracts on Ethereum`],
+    ['an approval of a stranger', 'ptt', (item, token) => Object.assign(item.data, { to: token, value: '0', data: `0x095ea7b3${word(STRANGER)}${word(E18)}` }), `Refusing to sign: step 1 would approve 1 PTT to ${STRANGER}, which is not one of Relay's contracts on Ethereum`],
+    ['an approval of the router beyond the amount sold', 'ptt', (item, token) => Object.assign(item.data, { to: token, value: '0', data: `0x095ea7b3${word(LOCAL_SWAP_ROUTER)}${word(BigInt(2) ** BigInt(256) - BigInt(1))}` }), 'more than the 0.01 PTT sold'],
+  ])('refuses %s before anything is signed', async (_name, sold, tamper, message) => {
+    const u = await user(1);
+    const ctx = await context(sold === 'eth' ? eth(1) : ptt(1), sold === 'eth' ? eth(8453) : ptt(8453), '0.01', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { items: { data: { to: string; value: string; data: string } }[] }[] };
+    tamper(quote.steps[0].items[0], node(1).testToken.address);
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow(message);
+    expect(broadcasts(1)).toBe(before);
   });
 
   it('sends nothing and claims nothing for a quote whose items are all complete', async () => {
@@ -280,6 +300,23 @@ describe('the LI.FI route', () => {
     expect(await reader(999).getBalance({ address: u.address })).toBe(before + (BigInt(50) * E18 * BigInt(9970)) / BigInt(10000) / BigInt(100));
     // An unlimited approval would still stand; this one was used up.
     expect(await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+  });
+});
+
+describe('a LI.FI answer that does not fit the swap', () => {
+  it.each<[string, (q: { transactionRequest: Record<string, unknown>; estimate: Record<string, unknown> }) => void, string]>([
+    ['a transaction for Ethereum while Base pays', (q) => void (q.transactionRequest.chainId = 1), 'Refusing to sign: step 1 is for chain 1, not Base (chain 8453), which pays'],
+    ['an approval address that is not the route\'s', (q) => void (q.estimate.approvalAddress = '0x000000000000000000000000000000000000dEaD'), "Refusing to sign: the approval's spender 0x000000000000000000000000000000000000dEaD is not one of LI.FI's contracts on Base"],
+  ])('refuses %s', async (_name, tamper, message) => {
+    const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+    chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), hype, '5', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.lifiQuote)) as { transactionRequest: Record<string, unknown>; estimate: Record<string, unknown> };
+    tamper(quote);
+    const before = broadcasts(8453) + broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).rejects.toThrow(message);
+    expect(broadcasts(8453) + broadcasts(1)).toBe(before);
   });
 });
 

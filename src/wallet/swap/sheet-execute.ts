@@ -5,14 +5,16 @@
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
-import { formatUnitsExact } from '../amounts';
+import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
 import { getChainName } from '../chains';
-import { approveToken, checkAllowance, decodeEvmTransaction, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
+import { approveToken, checkAllowance, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
+import { approvalFor } from '../screens/send-form';
 
 import { parseUnits } from './amounts';
-import { executeJupiterSwap, getJupiterExplorerUrl, SOL_MINT } from './jupiter';
-import { getLifiExplorerUrl } from './lifi';
+import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT } from './jupiter';
+import { getLifiChainId, getLifiExplorerUrl } from './lifi';
+import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, type QuoteState, type SwapRoute } from './sheet-quotes';
@@ -42,7 +44,7 @@ export interface SwapContext {
 /** One thing the user is asked to sign, as the sheet shows it. */
 export type ReviewStep =
   | { kind: 'approval'; chainId: number; token: string; spender: string; amount: string }
-  | { kind: 'transaction'; chainId: number; to: string; value: string; selector: string | null }
+  | { kind: 'transaction'; chainId: number; to: string; value: string; selector: string | null; description?: string }
   | { kind: 'typed-data'; chainId: number; primaryType: string; spender: string; amount: string }
   | { kind: 'solana'; note: string };
 
@@ -59,7 +61,7 @@ export interface SwapReview {
 }
 
 type Plan =
-  | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number }
+  | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number; quote: Answer }
   | { route: 'lifi'; tx: EvmTransactionRequest; approval: { chainId: number; token: string; spender: string; amount: bigint } | null }
   | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & { stepId: string })[] }
   | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
@@ -88,12 +90,26 @@ function txOf(data: Answer, chainId: number): EvmTransactionRequest {
   };
 }
 
-function transactionStep(tx: EvmTransactionRequest): ReviewStep {
-  const decoded = decodeEvmTransaction(tx);
-  if (decoded.call?.name === 'approve') {
-    return { kind: 'approval', chainId: tx.chainId, token: decoded.to, spender: String(decoded.call.args[0]), amount: String(decoded.call.args[1]) };
+/** A checked step as the review lists it. */
+function reviewStepOf(step: CheckedStep, tx: EvmTransactionRequest): ReviewStep {
+  if (step.tokenCall && (step.tokenCall.name === 'approve' || step.tokenCall.name === 'increaseAllowance')) {
+    return { kind: 'approval', chainId: step.chainId, token: step.to, spender: step.tokenCall.counterparty, amount: step.tokenCall.amount.toString() };
   }
-  return { kind: 'transaction', chainId: tx.chainId, to: decoded.to, value: formatUnitsExact(decoded.value, 18), selector: decoded.selector };
+  return { kind: 'transaction', chainId: step.chainId, to: step.to, value: formatUnitsExact(step.value, 18), selector: tx.data && tx.data.length >= 10 ? tx.data.slice(0, 10).toLowerCase() : null, description: step.description };
+}
+
+/** The route's steps, checked against what is sold, as the review lists them. */
+function checkedSteps(route: EvmRoute, ctx: SwapContext, chainId: number, sellAmount: string, txs: readonly EvmTransactionRequest[], approvalSpender?: string | null): ReviewStep[] {
+  const sold: SoldSide = {
+    chainId,
+    chainName: getChainName(ctx.pay.chain),
+    token: ctx.pay.isNative ? null : (ctx.pay.contractAddress ?? null),
+    amount: BigInt(sellAmount),
+    decimals: decimalsOf(ctx.pay),
+    symbol: ctx.pay.symbol,
+  };
+  const checked = checkRouteSteps(route, sold, txs, approvalSpender);
+  return checked.map((step, i) => reviewStepOf(step, txs[i]));
 }
 
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
@@ -101,34 +117,37 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
-  const sellAmount = parseUnits(ctx.amount, route === 'jupiter' ? pay.decimals || 9 : route === 'lifi' ? pay.decimals || 18 : payDecimals);
+  // The amount reviewed, read with the decimals the sheet read it with.
+  const sellAmount = parseUnits(ctx.amount, payDecimals);
   const base = { route, chainName: getChainName(pay.chain), pay: `${exact(sellAmount, payDecimals)} ${pay.symbol}`, feeBps: SWAP_FEE_BPS };
   const receiveText = (raw: unknown) => `${typeof raw === 'string' && /^\d+$/.test(raw) ? exact(raw, decimalsOf(receive)) : ctx.receiveAmount} ${receive.symbol}`;
 
   if (route === 'jupiter' && quotes.jupiterQuote) {
     const q = quotes.jupiterQuote;
-    const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: Number(q.slippageBps ?? 50) };
+    const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: JUPITER_SLIPPAGE_BPS, quote: q };
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
     const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string }; action?: { fromChainId?: number } };
-    const chainId = Number(q.transactionRequest.chainId);
-    const tx = txOf(q.transactionRequest, chainId);
+    // The chain paid from is the sheet's, never the quote's.
+    const payChainId = getLifiChainId(pay.chain);
+    if (payChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    const tx = txOf(q.transactionRequest, Number(q.transactionRequest.chainId));
     const spender = q.estimate?.approvalAddress;
-    const approval = !pay.isNative && spender ? { chainId: Number(q.action?.fromChainId ?? chainId), token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
+    const approval = !pay.isNative && spender ? { chainId: payChainId, token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
     const steps: ReviewStep[] = [];
-    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
-    steps.push(transactionStep(tx));
+    const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
+    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+    steps.push(...checked);
     return { ...base, receive: receiveText(q.estimate?.toAmount), steps, plan: { route, tx, approval } };
   }
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
   if (route === 'relay' && quotes.relayQuote) {
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
-    // Every step runs on the chain paid from.
-    for (const t of txs) if (t.chainId !== payId) throw new Error(`Refusing to sign: a step is for chain ${t.chainId}, not ${payId}`);
+    const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
-    return { ...base, receive: receiveText(out), steps: txs.map(transactionStep), plan: { route, chainId: payId, txs } };
+    return { ...base, receive: receiveText(out), steps, plan: { route, chainId: payId, txs } };
   }
   if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
@@ -150,8 +169,9 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
   const steps: ReviewStep[] = [];
-  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: approval.spender, amount: approval.amount.toString() });
-  steps.push(transactionStep(tx));
+  const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
+  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+  steps.push(...checked);
   return { ...base, receive: receiveText(firm.buyAmount), steps, plan: { route: '0x', chainId: payId, tx, approval } };
 }
 
@@ -195,7 +215,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   };
 
   if (plan.route === 'jupiter') {
-    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep });
+    const result = await executeJupiterSwap(plan.inputMint, plan.outputMint, plan.amount, key, plan.slippageBps, { sleep: deps.sleep }, plan.quote);
     deps.close();
     deps.refreshBalances(ctx.activeType);
     const link = { txHash: result.signature, explorerUrl: getJupiterExplorerUrl(result.signature) };
@@ -306,38 +326,77 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   return done;
 }
 
-/** Native MAX and the USD value of an amount, as the action button reads them. */
-export function usdValueOf(pay: SwapAsset | null, amount: string): number {
-  if (!pay || !amount || pay.usdValue === undefined) return 0;
-  const a = parseFloat(amount);
-  const b = parseFloat(pay.balance);
-  if (!Number.isFinite(a) || !(b > 0)) return 0;
-  return (a * pay.usdValue) / b;
+/** The amount sold, read as the sheet reads it: base units, or null when the text is refused. */
+export function soldUnits(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): bigint | null {
+  if (!pay) return null;
+  const read = parseTypedAmount(amount, decimalsOf(pay), separator);
+  return read.ok ? read.units : null;
 }
 
-export function isInsufficient(pay: SwapAsset | null, amount: string): boolean {
-  if (!pay || !amount) return false;
-  const a = Number(amount);
+/** The line under the pay field when its text cannot be sold as it stands. */
+export function soldAmountError(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): string | null {
+  if (!pay || !amount.trim()) return null;
+  const read = parseTypedAmount(amount, decimalsOf(pay), separator);
+  if (!read.ok) return read.error;
+  return read.units > BigInt(0) ? null : 'Enter an amount above 0';
+}
+
+/** The reviewed amount as exact whole-unit text ("" when nothing can be sold): what quotes, review and execution read. */
+export function soldText(pay: SwapAsset | null, units: bigint | null): string {
+  return pay && units !== null && units > BigInt(0) ? formatUnitsExact(units, decimalsOf(pay)) : '';
+}
+
+/**
+ * The USD value of the amount sold, for the approval: 0 without an amount, null when the pay
+ * asset cannot be priced (an unknown value is never taken as a small one).
+ */
+export function usdValueOf(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): number | null {
+  if (!pay || !amount) return 0;
+  const units = soldUnits(pay, amount, separator);
+  if (units === null) return null;
+  if (units === BigInt(0)) return 0;
   const b = Number(pay.balance);
-  return Number.isFinite(a) && Number.isFinite(b) && a > b;
+  if (pay.usdValue === undefined || !Number.isFinite(pay.usdValue) || !(b > 0)) return null;
+  return (Number(formatUnitsExact(units, decimalsOf(pay))) * pay.usdValue) / b;
+}
+
+function balanceUnitsOf(pay: SwapAsset): bigint {
+  const units = amountToUnits(pay.balance.trim() || '0', decimalsOf(pay));
+  return units !== null && units > BigInt(0) ? units : BigInt(0);
+}
+
+export function isInsufficient(pay: SwapAsset | null, amount: string, separator: DecimalSeparator = '.'): boolean {
+  const units = soldUnits(pay, amount, separator);
+  return pay !== null && units !== null && units > balanceUnitsOf(pay);
 }
 
 export type SwapAction =
   | { kind: 'busy' }
-  | { kind: 'dimmed'; label: 'Select tokens' | 'Enter amount' | 'Insufficient balance' | 'Getting quote...' }
+  | { kind: 'dimmed'; label: 'Select tokens' | 'Enter amount' | 'Invalid amount' | 'Insufficient balance' | 'Getting quote...' }
   | { kind: 'review'; label: 'Review Swap' }
   | { kind: 'biometric'; label: string }
   | { kind: 'hold'; label: string };
 
 /** What the bottom of the sheet offers; the review comes before any confirmation. */
-export function swapAction(state: { busy: boolean; pay: SwapAsset | null; receive: SwapAsset | null; amount: string; hasQuote: boolean; reviewed: boolean; usd: number; biometric: { available: boolean; label: string } }): SwapAction {
+export function swapAction(state: {
+  busy: boolean;
+  pay: SwapAsset | null;
+  receive: SwapAsset | null;
+  amount: string;
+  separator?: DecimalSeparator;
+  hasQuote: boolean;
+  reviewed: boolean;
+  /** Null when the value cannot be told. */
+  usd: number | null;
+  biometric: { available: boolean; label: string };
+}): SwapAction {
   if (state.busy) return { kind: 'busy' };
   if (!state.pay || !state.receive) return { kind: 'dimmed', label: 'Select tokens' };
   if (!state.amount) return { kind: 'dimmed', label: 'Enter amount' };
-  if (isInsufficient(state.pay, state.amount)) return { kind: 'dimmed', label: 'Insufficient balance' };
+  const units = soldUnits(state.pay, state.amount, state.separator);
+  if (units === null || units <= BigInt(0)) return { kind: 'dimmed', label: 'Invalid amount' };
+  if (isInsufficient(state.pay, state.amount, state.separator)) return { kind: 'dimmed', label: 'Insufficient balance' };
   if (!state.hasQuote) return { kind: 'dimmed', label: 'Getting quote...' };
   if (!state.reviewed) return { kind: 'review', label: 'Review Swap' };
-  const usd = `$${state.usd.toFixed(2)}`;
-  if (state.usd >= 100 && state.biometric.available) return { kind: 'biometric', label: `${state.biometric.label} to Swap (${usd})` };
-  return { kind: 'hold', label: `Hold to Swap${state.usd > 0 ? ` (${usd})` : ''}` };
+  return approvalFor('Swap', state.usd, state.biometric.available, state.biometric.label);
 }

@@ -4,7 +4,7 @@
 import { getChainName } from '../chains';
 
 import { formatUnits, parseUnits } from './amounts';
-import { formatJupiterAmount, getJupiterQuote, parseJupiterAmount, SOL_MINT } from './jupiter';
+import { formatJupiterAmount, getJupiterQuote, JUPITER_SLIPPAGE_BPS, parseJupiterAmount, SOL_MINT } from './jupiter';
 import { formatLifiAmount, getLifiChainId, getLifiQuote, LIFI_NATIVE_ADDRESS, parseLifiAmount } from './lifi';
 import { getRelayQuote, getRelayTokenAddress } from './relay';
 import type { SwapAsset } from './sheet-assets';
@@ -92,7 +92,7 @@ export async function fetchQuote(inputs: QuoteInputs, services: QuoteServices = 
     if (route === 'jupiter') {
       const input = pay.isNative ? SOL_MINT : pay.contractAddress!;
       const output = receive.isNative ? SOL_MINT : receive.contractAddress!;
-      const quote = await services.getJupiterQuote(input, output, parseJupiterAmount(inputs.amount, payDecimals), 50);
+      const quote = await services.getJupiterQuote(input, output, parseJupiterAmount(inputs.amount, payDecimals), JUPITER_SLIPPAGE_BPS);
       return { ...state, jupiterQuote: quote, receiveAmount: formatJupiterAmount(String(quote.outAmount ?? '0'), receiveDecimals) };
     }
     if (route === 'lifi') {

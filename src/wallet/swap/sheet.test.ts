@@ -195,13 +195,23 @@ describe('what the sheet shows', () => {
     ['0.05', '0.049'],
     ['0.3', '0.297'],
     ['0.0008', '0'],
+    // Base units throughout: no exponent text and no digit lost to floating point.
+    ['1000000', '990000'],
+    ['0.000000000000000007', '0'],
+    ['9007199254740993.000000000000000001', '8917127262193583.070000000000000001'],
+    ['0.123456789012345678', '0.122222221122222222'],
   ])('MAX of a native %s is %s', (balance, max) => {
     expect(maxAmount({ ...ETH_BASE, balance })).toBe(max);
   });
 
   it('MAX of a token is its balance text, and the USD value follows the amount', () => {
-    expect(maxAmount({ ...USDC_BASE, balance: '12.345678901' })).toBe('12.345678901');
+    // Digits beyond the token's decimals cannot be sold, so MAX leaves them out.
+    expect(maxAmount({ ...USDC_BASE, balance: '12.345678901' })).toBe('12.345678');
     expect(usdValueOf(ETH_BASE, '0.5')).toBe(1500);
+    // An unpriced token's value is unknown, never $0.
+    expect(usdValueOf(USDC_BASE, '5000')).toBeNull();
+    expect(usdValueOf({ ...USDC_BASE, balance: '0', usdValue: 10 }, '5')).toBeNull();
+    expect(usdValueOf({ ...USDC_BASE, balance: '10', usdValue: 10 }, '5')).toBe(5);
     expect(formatUnits('1000', 0)).toBe('1,000');
   });
 });
@@ -261,17 +271,25 @@ it('keeps holdings as they are in the pay list', () => {
 });
 
 describe('the action button', () => {
-  const ready = { busy: false, pay: ETH_BASE, receive: USDC_BASE, amount: '1', hasQuote: true, reviewed: true, usd: 0, biometric: { available: true, label: 'Face ID' } };
+  const ready = { busy: false, pay: ETH_BASE, receive: USDC_BASE, amount: '1', hasQuote: true, reviewed: true, usd: 0 as number | null, biometric: { available: true, label: 'Face ID' } };
   it.each([
     ['busy', { busy: true }, { kind: 'busy' }],
     ['no receive asset', { receive: null }, { kind: 'dimmed', label: 'Select tokens' }],
     ['no amount', { amount: '' }, { kind: 'dimmed', label: 'Enter amount' }],
     ['more than held', { amount: '3' }, { kind: 'dimmed', label: 'Insufficient balance' }],
+    ['one wei more than held', { amount: '2.000000000000000001' }, { kind: 'dimmed', label: 'Insufficient balance' }],
+    ['an exponent', { amount: '1e-3' }, { kind: 'dimmed', label: 'Invalid amount' }],
+    ['a unit after the number', { amount: '1 ETH' }, { kind: 'dimmed', label: 'Invalid amount' }],
+    ['a grouping comma', { amount: '1,5' }, { kind: 'dimmed', label: 'Invalid amount' }],
+    ['a comma in a comma locale', { amount: '1,5', separator: ',' as const }, { kind: 'hold', label: 'Hold to Swap' }],
+    ['zero', { amount: '0' }, { kind: 'dimmed', label: 'Invalid amount' }],
     ['no quote', { hasQuote: false }, { kind: 'dimmed', label: 'Getting quote...' }],
     ['not reviewed yet', { reviewed: false, usd: 500 }, { kind: 'review', label: 'Review Swap' }],
     ['exactly $100 with biometrics', { usd: 100 }, { kind: 'biometric', label: 'Face ID to Swap ($100.00)' }],
     ['$99.99', { usd: 99.99 }, { kind: 'hold', label: 'Hold to Swap ($99.99)' }],
-    ['no price', { usd: 0 }, { kind: 'hold', label: 'Hold to Swap' }],
+    ['nothing to price', { usd: 0 }, { kind: 'hold', label: 'Hold to Swap' }],
+    ['a value that cannot be told, with biometrics', { usd: null }, { kind: 'biometric', label: 'Face ID to Swap' }],
+    ['a value that cannot be told, without biometrics', { usd: null, biometric: { available: false, label: 'Biometric' } }, { kind: 'hold', label: 'Hold to Swap' }],
     ['$1000 without enrolled biometrics', { usd: 1000, biometric: { available: false, label: 'Biometric' } }, { kind: 'hold', label: 'Hold to Swap ($1000.00)' }],
   ])('%s', (_name, over, expected) => {
     expect(swapAction({ ...ready, ...over })).toEqual(expected);
