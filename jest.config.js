@@ -15,8 +15,15 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^eld/small$': '<root
 // Waits follow the state they wait for; the test timeout only catches a hang. Real crypto
 // (group rounds, batches of real envelopes) on a machine running every suite at once is many
 // times slower than alone, so the bound is generous: a busy run is slower, never red.
+// Memory, not cores, bounds the run: a worker holds about 1.5 GB and a browser suite's Chromium,
+// preview doubles and chain nodes as much again, so at most eight workers run, and a worker whose
+// heap has grown past 1.5 GB is started afresh before its next file.
+const WORKERS = Math.max(2, Math.min(8, require('os').cpus().length - 1));
+
 module.exports = {
   testTimeout: 300000,
+  maxWorkers: WORKERS,
+  workerIdleMemoryLimit: '1536MB',
   projects: [
     {
       displayName: 'node',

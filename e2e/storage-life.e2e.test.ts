@@ -148,7 +148,8 @@ describe('an account after an onboarding left behind', () => {
         .map((line) => line.split('=')[0])
         .filter((name) => !name.startsWith('idb:parley-secure-storage/keys/'));
       for (const needle of [adaAddress, bobAddress, 'Ada', 'Hello Bob, after a start left behind', 'Hi Ada, kept?']) {
-        expect({ needle, found: dump.includes(needle) }).toEqual({ needle, found: false });
+        // Named where it is found, so a failure says which record kept it.
+        expect({ needle, foundIn: lines.filter((line) => line.includes(needle)).map((line) => line.split('=')[0]) }).toEqual({ needle, foundIn: [] });
       }
       expect(left.filter((name) => name.includes('webDatabaseKey') || name.startsWith('idb:parley-files/pages/') || name.startsWith('idb:parley-files/log/'))).toEqual([]);
       expect(left.filter((name) => name.startsWith('idb:parley-files/files/') && !name.startsWith('idb:parley-files/files/parley-kv/'))).toEqual([]);

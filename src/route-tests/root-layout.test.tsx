@@ -1,5 +1,5 @@
 // The root layout's font gate and the app-wide error boundary.
-import { act, fireEvent, render, screen as rtl } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as rtl, waitFor } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
@@ -50,12 +50,15 @@ describe('RootLayout font gate', () => {
     await act(async () => undefined);
     expect(Font.loadAsync.mock.calls.map(([faces]) => Object.keys(faces))).toEqual([['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']]);
     await act(async () => uiLoad.resolve());
-    // The later faces are still on their way: the screen does not wait for them.
+    // The later faces are asked for once the interface is idle after the screen, which never
+    // waits for them.
     expect(await screen.findByText('home')).toBeTruthy();
-    expect(Font.loadAsync.mock.calls.map(([faces]) => Object.keys(faces))).toEqual([
-      ['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold'],
-      ['Inter_500Medium', 'Inter_900Black'],
-    ]);
+    await waitFor(() =>
+      expect(Font.loadAsync.mock.calls.map(([faces]) => Object.keys(faces))).toEqual([
+        ['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold'],
+        ['Inter_500Medium', 'Inter_900Black'],
+      ]),
+    );
   });
 });
 

@@ -128,7 +128,7 @@ describe('the small invite mutations', () => {
 });
 
 describe('useUserKicking', () => {
-  it('kicks as the signed-in user, hands the frames over as one list, refreshes roles and spaces, then calls back', async () => {
+  it('kicks as the signed-in user, hands the frames over as one list, refreshes roles, spaces and the channel pages, then calls back', async () => {
     const kickUser = jest.fn(async () => ({ success: true as const, wsEnvelopes: ['rekey', 'kick'] }));
     setSpaceInviteServicesForTests({ rekey: { kickUser } as unknown as SpaceRekey });
     const enqueue = jest.fn(() => true);
@@ -140,7 +140,8 @@ describe('useUserKicking', () => {
     expect(kickUser).toHaveBeenCalledWith({ spaceId: 'QmSpace', userAddress: 'QmBo', selfAddress: 'QmMe' });
     expect(enqueue).toHaveBeenCalledTimes(1);
     await expect((enqueue.mock.calls[0] as unknown as [() => Promise<string[]>])[0]()).resolves.toEqual(['rekey', 'kick']);
-    expect(spy.mock.calls.map((c) => c[0])).toEqual([{ queryKey: ['roles', 'QmSpace'] }, { queryKey: ['spaces'] }]);
+    // The channel pages are read again so the kick's event row shows at once.
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([{ queryKey: ['roles', 'QmSpace'] }, { queryKey: ['spaces'] }, { queryKey: ['messages', 'infinite', 'QmSpace'] }]);
     expect(done).toHaveBeenCalled();
     expect(result.current.kicking).toBe(false);
   });
