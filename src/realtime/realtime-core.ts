@@ -239,7 +239,12 @@ export class RealtimeCore {
     this.hubLogCursors = options.hubLog ? new HubLogCursors(options.hubLog.cursorStore) : null;
     const heal = options.sessionHeal;
     this.sessionHeal = heal
-      ? new SessionHeal({ ...heal, userAddress: () => (this.signedIn ? this.userAddress : undefined), send: (peer, payload) => this.receipts.sendReceiptAck(peer, payload) })
+      ? new SessionHeal({
+          ...heal,
+          // Waits for a connection: the receipt sender needs the device keys, which connecting loads.
+          userAddress: () => (this.signedIn && this.isConnected ? this.userAddress : undefined),
+          send: (peer, payload) => this.receipts.sendReceiptAck(peer, payload),
+        })
       : null;
   }
 
@@ -254,6 +259,7 @@ export class RealtimeCore {
       this.connectionSerial += 1;
       this.answersThisConnection = 0;
       this.resendOutbox();
+      void this.sessionHeal?.run();
     } else {
       for (const timer of this.answerTimers) clearTimeout(timer);
       this.answerTimers.clear();
@@ -397,7 +403,6 @@ export class RealtimeCore {
       this.selfUser = { ...user };
       this.receipts.setUser(user.address);
       this.profileBroadcast.update(this.isConnected, this.selfUser);
-      void this.sessionHeal?.run();
       void this.connect().catch(() => undefined);
       return;
     }
