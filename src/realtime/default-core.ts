@@ -13,7 +13,7 @@ import {
   getSpaceIds,
   getSpaceKey,
 } from '@/services/config/spaceStorage';
-import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { ENCRYPTION_STORE_ID, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
@@ -33,6 +33,7 @@ import { createAppSpaceHandler } from './space-inbound/app-handler';
 import type { SpaceQueryCache } from './space-inbound/query-cache';
 import type { SpaceEnvelopeHandler } from './space-inbound/space-envelope-handler';
 import { HUB_LOG_CURSOR_STORE_ID } from './space-inbound/hub-log-catch-up';
+import { directPeers, watchLostStore } from './session-heal';
 
 /** The space half of the own-profile broadcast: the space message service behind its resend gate. */
 export const appSpaceProfiles: SpaceProfileBroadcaster = {
@@ -64,6 +65,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     signer: new NativeCryptoProvider(),
     afterInteractions,
     conversations: getMMKVAdapter(),
+    sessionHeal: { watch: watchLostStore(ENCRYPTION_STORE_ID), peers: () => directPeers(getMMKVAdapter()) },
     profileBroadcast: {
       spaceProfiles: () => appSpaceProfiles,
       getAllSpaces,

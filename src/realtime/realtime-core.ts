@@ -35,6 +35,7 @@ import { DIRECT_ACK_TYPE, DirectOutbox, frameDigest, MAX_FRAME_WRITES, outboxSen
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import { OwnProfileBroadcast, type OwnProfileBroadcastOptions, type SelfUser } from './profile-broadcast';
 import { DirectReceipts, type DirectReceiptsOptions } from './receipts';
+import { SessionHeal, type SessionHealDeps } from './session-heal';
 import { CATCH_UP_START_DELAY_MS, HubLogCatchUp, HubLogCursors, type HubLogCatchUpDeps } from './space-inbound/hub-log-catch-up';
 import type {
   CallSignalingHandler,
@@ -113,6 +114,8 @@ export interface RealtimeCoreOptions {
   conversations?: ConversationRecords | null;
   /** Where receipts read settings, patch messages and build frames; the app's unless given. */
   receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
+  /** Where the engine learns that the ratchet-state store was lost, and who its contacts are; no heal without. */
+  sessionHeal?: Pick<SessionHealDeps, 'watch' | 'peers'> | null;
   /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */
   profileBroadcast?: Partial<Omit<OwnProfileBroadcastOptions, 'ops'>>;
   /** Hub-log catch-up after every connection: the "parley-hub-log-cursor" store and the spaces. */
@@ -181,6 +184,8 @@ export class RealtimeCore {
   readonly deleter: InboxDeleter;
   /** Delivery and read receipts of the signed-in user's direct conversations. */
   readonly receipts: DirectReceipts;
+  /** Starts new sessions with every contact once the ratchet-state store was found lost. */
+  readonly sessionHeal: SessionHeal | null;
   /** The own profile pushed to spaces and direct partners. */
   readonly profileBroadcast: OwnProfileBroadcast;
   private selfUser: SelfUser | null = null;
@@ -232,6 +237,15 @@ export class RealtimeCore {
       ...options.profileBroadcast,
     });
     this.hubLogCursors = options.hubLog ? new HubLogCursors(options.hubLog.cursorStore) : null;
+    const heal = options.sessionHeal;
+    this.sessionHeal = heal
+      ? new SessionHeal({
+          ...heal,
+          // Waits for a connection: the receipt sender needs the device keys, which connecting loads.
+          userAddress: () => (this.signedIn && this.isConnected ? this.userAddress : undefined),
+          send: (peer, payload) => this.receipts.sendReceiptAck(peer, payload),
+        })
+      : null;
   }
 
   /** The catch-up of the current connection, if any (for tests and the space screens). */
@@ -245,6 +259,7 @@ export class RealtimeCore {
       this.connectionSerial += 1;
       this.answersThisConnection = 0;
       this.resendOutbox();
+      void this.sessionHeal?.run();
     } else {
       for (const timer of this.answerTimers) clearTimeout(timer);
       this.answerTimers.clear();
@@ -1023,6 +1038,7 @@ export class RealtimeCore {
 
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
+    this.sessionHeal?.dispose();
     this.receipts.destroy();
     this.profileBroadcast.dispose();
     this.disconnect();
