@@ -147,9 +147,11 @@ describe('an account after an onboarding left behind', () => {
         .filter((line) => /^(local|idb):/.test(line))
         .map((line) => line.split('=')[0])
         .filter((name) => !name.startsWith('idb:parley-secure-storage/keys/'));
-      for (const needle of [adaAddress, bobAddress, 'Ada', 'Hello Bob, after a start left behind', 'Hi Ada, kept?']) {
+      // The short name is looked for as stored text ("Ada" in quotes): three bare letters turn up by
+      // chance in any large sealed value, whose base64 never holds a quote.
+      for (const needle of [adaAddress, bobAddress, '"Ada"', 'Hello Bob, after a start left behind', 'Hi Ada, kept?']) {
         // Named where it is found, so a failure says which record kept it.
-        expect({ needle, foundIn: lines.filter((line) => line.includes(needle)).map((line) => line.split('=')[0]) }).toEqual({ needle, foundIn: [] });
+        expect({ needle, foundIn: lines.filter((line) => line.includes(needle)).map((line) => line.split('=')[0].slice(0, 120)) }).toEqual({ needle, foundIn: [] });
       }
       expect(left.filter((name) => name.includes('webDatabaseKey') || name.startsWith('idb:parley-files/pages/') || name.startsWith('idb:parley-files/log/'))).toEqual([]);
       expect(left.filter((name) => name.startsWith('idb:parley-files/files/') && !name.startsWith('idb:parley-files/files/parley-kv/'))).toEqual([]);
