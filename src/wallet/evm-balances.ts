@@ -133,6 +133,15 @@ export function pinnedToken(chain: string, contract: string): { symbol: string; 
   return hit ? { symbol: hit.symbol, decimals: hit.decimals } : null;
 }
 
+// What the proxy said of a pinned token when it disagreed with the table, by chain and contract:
+// the send and swap paths refuse such a token rather than trust a service that lies about it.
+const proxyDisagreements = new Map<string, string>();
+
+/** The decimals the proxy last gave a pinned token when they were not its published ones, else null. */
+export function proxyDecimalsDisagreement(chain: string, contract: string): string | null {
+  return proxyDisagreements.get(`${chain}:${contract.toLowerCase()}`) ?? null;
+}
+
 /**
  * A token's decimals: a known token's from the pinned table, whatever the proxy says (a proxy
  * that gave USDC 8 decimals would make every amount of it wrong by 100), else the proxy's.
@@ -141,7 +150,13 @@ export function decimalsOf(meta: TokenMetadata | undefined, contract: string, ch
   const d = meta?.decimals;
   const pinned = pinnedToken(chain, contract);
   if (pinned) {
-    if (d !== undefined && d !== pinned.decimals) logger.warn(`[wallet] the proxy gives ${pinned.symbol} on ${chain} ${String(d)} decimals; using its published ${pinned.decimals}`);
+    const key = `${chain}:${contract.toLowerCase()}`;
+    if (d !== undefined && d !== null && d !== pinned.decimals) {
+      logger.warn(`[wallet] the proxy gives ${pinned.symbol} on ${chain} ${String(d)} decimals; using its published ${pinned.decimals}`);
+      proxyDisagreements.set(key, String(d));
+    } else if (d !== undefined && d !== null) {
+      proxyDisagreements.delete(key);
+    }
     return pinned.decimals;
   }
   if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255) return d;

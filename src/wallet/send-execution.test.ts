@@ -22,7 +22,9 @@ import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { hexToBytes } from './bitcoin-transactions';
 import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
 import { appSendServices, followTezos } from './send-services';
-import type { WalletAsset } from './wallet-data';
+import { fetchTokenBalancesForChain } from './evm-balances';
+import { resetTokenFactsForTests } from './token-facts';
+import { aggregateAssets, type WalletAsset } from './wallet-data';
 
 let chains: LocalChains;
 let seq = 0x5000;
@@ -181,6 +183,53 @@ describe('before anything is signed', () => {
     expect(result).toEqual({ outcome: 'failed', message });
     expect(sent).toEqual([]);
     expect(toasts).toMatchObject([{ title: 'Send Failed', message, duration: 8000 }]);
+  });
+});
+
+describe('token facts, checked against the contract before anything is signed', () => {
+  afterEach(() => {
+    chains.proxy.tokenMetadata.clear();
+    resetTokenFactsForTests();
+  });
+
+  /** The token as the balance reader gives it from the proxy, then as the sheet lists it. */
+  async function heldToken(told?: { decimals?: number; symbol?: string }, definition: { hasDecimals?: boolean } = {}) {
+    const { key, address } = await fundedKey();
+    const token = await node().deployToken({ name: 'Eighteen', symbol: 'EIG', decimals: 18, ...definition });
+    await node().mint(token.address, address, BigInt(500) * ETH);
+    if (told) chains.proxy.tokenMetadata.set(token.address.toLowerCase(), told);
+    const tokens = await fetchTokenBalancesForChain(address, 'base');
+    const nativeBalance = { nativeBalance: '0', nativeBalanceRaw: '0', nativeSymbol: 'ETH', nativeDecimals: 18 };
+    const asset = aggregateAssets({ base: { chain: 'base', ...nativeBalance, tokens } }).find((a) => a.contractAddress?.toLowerCase() === token.address.toLowerCase())!;
+    return { key, address, token, asset };
+  }
+  const sentRaw = () => chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction').length;
+
+  it.each<[string, { decimals?: number; symbol?: string } | undefined, { hasDecimals?: boolean }, string]>([
+    ['8 decimals from the proxy for an 18-decimal token', { decimals: 8 }, {}, 'the wallet service gives EIG 8 decimals, but its contract on Base says 18'],
+    ['another symbol from the proxy', { symbol: 'USDC' }, {}, 'the wallet service calls this token USDC, but its contract on Base says EIG'],
+    ['a contract without decimals()', undefined, { hasDecimals: false }, 'the decimals of EIG could not be read from its contract on Base'],
+  ])('%s: refused with a line that says so, no key fetched, nothing broadcast', async (_, told, definition, line) => {
+    const { key, asset } = await heldToken(told, definition);
+    const before = sentRaw();
+    const result = await executeSend(input(asset, '100'), services(keysFor(key)));
+    const message = `Refusing to send: ${line}. Nothing was signed.`;
+    expect(result).toEqual({ outcome: 'failed', message });
+    expect(toasts).toMatchObject([{ type: 'error', title: 'Send Failed', message }]);
+    expect(keysFetched).toBe(0);
+    expect(sentRaw()).toBe(before);
+  });
+
+  it('sends a sound token exactly: "100" is 100 × 10^18 base units', async () => {
+    const { key, token, asset } = await heldToken();
+    expect(asset).toMatchObject({ decimals: 18, symbol: 'EIG' });
+    const result = await executeSend(input(asset, '100'), services(keysFor(key)));
+    expect(result.outcome).toBe('sent');
+    const tx = lastBroadcast();
+    expect(tx.to?.toLowerCase()).toBe(token.address.toLowerCase());
+    expect(BigInt(`0x${tx.data!.slice(-64)}`)).toBe(BigInt(100) * ETH);
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
   });
 });
 

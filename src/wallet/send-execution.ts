@@ -11,6 +11,7 @@ import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
 import type { EvmSendResult, EvmTransactionRequest, ConfirmationResult } from './evm-transactions';
 import { HISTORY_FAMILY_IDS, type NewWalletTransaction, type WalletTransactionStatus } from './history';
+import type { CheckedTokenFacts, TokenFacts } from './token-facts';
 import type { WalletAsset } from './wallet-data';
 
 /** The EVM chains a send goes out on, by key. */
@@ -72,6 +73,8 @@ export interface SendServices {
   followTezos(operationHash: string): Promise<FollowOutcome>;
   /** Success once the payment is seen in a block; acceptance by the node is not enough. */
   followKaspa(transactionId: string, recipient: string): Promise<FollowOutcome>;
+  /** An EVM token's decimals and symbol checked against its contract; refused on a disagreement. */
+  checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
   sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<ConfirmationResult>;
   recordTransaction(record: NewWalletTransaction): void;
@@ -289,6 +292,12 @@ export async function executeSend(input: SendInput, services: SendServices): Pro
 
   let handed: Handed;
   try {
+    // The units were read with the asset's decimals: a token whose decimals the service got wrong
+    // is never signed for, whatever the sheet did.
+    if (chainId !== null && !asset.isNative && asset.contractAddress) {
+      const checked = await services.checkTokenFacts(asset.chain, asset.contractAddress, { decimals: asset.decimals, symbol: asset.symbol });
+      if (!checked.ok) throw new Error(`Refusing to send: ${checked.error}. Nothing was signed.`);
+    }
     const keys = await services.getWalletKeys();
     if (!keys) throw new Error('Failed to access wallet keys');
     handed = await hand(input, keys, chainId, services);

@@ -12,6 +12,7 @@ import { fetchBitcoinHistory, recordTransaction, updateTransactionStatus } from 
 import { isRecord } from './http';
 import { addRecentRecipient } from './prefs';
 import type { FollowOutcome, SendServices, SendToast } from './send-execution';
+import { checkedTokenFacts } from './token-facts';
 import { getWalletDataSources } from './wallet-data';
 
 export interface FollowPacing {
@@ -136,6 +137,7 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
     sendBittensor: (key, to, amount) => bittensor().sendBittensor(key, to, amount),
     sendTezos: (key, from, to, amount) => tezos().sendTezos(key, from, to, amount),
     sendBitcoin,
+    checkTokenFacts: checkedTokenFacts,
     bitcoinOutputs: bitcoinListedOutputs,
     bitcoinFeeRate: () => getBitcoinFeeRate('medium'),
     followBitcoin: (txid, from) => followBitcoin(txid, from),

@@ -11,7 +11,7 @@ import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type
 
 import { BitcoinLedger } from './bitcoin';
 import { SubstrateLedger } from './bittensor';
-import { answerEvm, type EvmBackend, type JsonRpcRequest } from './evm';
+import { answerEvm, type EvmBackend, type EvmOptions, type JsonRpcRequest } from './evm';
 import { NftFixtures, sendSized } from './nfts';
 import { PriceFixtures } from './prices';
 import { JupiterDouble } from './jupiter';
@@ -104,6 +104,8 @@ export interface WalletProxyDouble {
   tokenPageSize: number;
   /** List the known tokens an owner holds none of, as "0x0". */
   includeEmptyTokens: boolean;
+  /** The provider's token metadata over the node's, by lower-case contract (a wrong provider). */
+  tokenMetadata: Map<string, { decimals?: number; symbol?: string }>;
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
   /** The swap services, when started with `swap`. */
@@ -197,6 +199,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     tokenPageSize: 100,
     includeEmptyTokens: false,
     reverseBatches: false,
+    tokenMetadata: new Map(),
     rateLimit: (rule) => {
       rules.add(rule);
       return () => rules.delete(rule);
@@ -235,7 +238,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     }
     return null;
   };
-  const answerChain = async (chainId: number, entry: JsonRpcRequest, opts: { pageSize: number; includeEmpty: boolean }) => {
+  const answerChain = async (chainId: number, entry: JsonRpcRequest, opts: EvmOptions) => {
     if (options.passThrough && typeof entry === 'object' && entry !== null) {
       const target = targetOf(entry);
       if (target !== null && passContracts.has(target)) return upstreamCall(chainId, entry);
@@ -277,7 +280,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     if (evm && method === 'POST') {
       const chainId = Number(evm[1]);
       if (body === undefined) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
-      const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens };
+      const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens, metadata: double.tokenMetadata };
       if (Array.isArray(body)) {
         const answers = await Promise.all(body.map((r) => answerChain(chainId, r as JsonRpcRequest, opts)));
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);

@@ -17,6 +17,7 @@ import { estimateTransferGasCost } from '../evm-transactions';
 import { getRecentRecipients, type RecentRecipient } from '../prefs';
 import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, type BitcoinFeeShown } from '../send-execution';
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
+import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
 import { useEvmBalancesForAddress, useWallet } from '../use-wallet';
 import { useWalletSelection } from '../use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
@@ -135,10 +136,25 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     };
   }, [asset, feeKey, units, bitcoinAddresses]);
 
+  // An EVM token's decimals and symbol are checked against its contract before the review shows.
+  const factsKey = asset && !asset.isNative && asset.contractAddress && sendChainId(asset.chain) !== null ? `${asset.chain}:${asset.contractAddress}:${asset.decimals}:${asset.symbol}` : null;
+  const [factsCheck, setFactsCheck] = useState<{ key: string; result: CheckedTokenFacts } | null>(null);
+  const checkedFacts = factsKey && factsCheck?.key === factsKey ? factsCheck.result : null;
+  useEffect(() => {
+    if (!asset || !factsKey || !asset.contractAddress) return undefined;
+    let live = true;
+    void checkedTokenFacts(asset.chain, asset.contractAddress, { decimals: asset.decimals, symbol: asset.symbol }).then((result) => live && setFactsCheck({ key: factsKey, result }));
+    return () => {
+      live = false;
+    };
+  }, [asset, factsKey]);
+  const factsLine = checkedFacts && !checkedFacts.ok ? `Refusing to send: ${checkedFacts.error}` : null;
+  const blocked = problem ?? (factsKey === null ? null : checkedFacts === null ? 'Checking token' : checkedFacts.ok ? null : 'Token check failed');
+
   const refreshBalances = useCallback((importedWallet: boolean) => (importedWallet ? importedBalances.refetch() : wallet.refetch()), [importedBalances, wallet]);
 
   const send = useCallback(async () => {
-    if (!asset || !recipient || units === null || units <= BigInt(0) || sending) return;
+    if (!asset || !recipient || units === null || units <= BigInt(0) || sending || blocked !== null) return;
     // A Bitcoin send keeps to the fee the review showed, and is not made without one.
     const bitcoinFee = asset.chain === 'bitcoin' ? feeShown?.bitcoin : undefined;
     if (asset.chain === 'bitcoin' && !bitcoinFee) {
@@ -157,7 +173,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       setSending(false);
       onClose();
     }
-  }, [asset, recipient, units, feeShown, sending, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+  }, [asset, recipient, units, feeShown, sending, blocked, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
 
   // A fee that is large next to the amount is asked about once more.
   const confirmFee = useCallback(
@@ -306,7 +322,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
         {amountError ? <Text style={{ color: c.danger, marginTop: 4 }}>{amountError}</Text> : null}
         {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
 
-        {asset && problem === null && units !== null ? (
+        {factsLine ? <Text style={{ color: c.danger, marginTop: 8 }}>{factsLine}</Text> : null}
+
+        {asset && blocked === null && units !== null ? (
           <View style={[styles.review, { backgroundColor: c.surface2, borderRadius: radius(12) }]} testID="send-review" accessibilityLabel="Review">
             <Text style={[styles.reviewTitle, { color: c.textMain }]}>You are sending</Text>
             <ReviewRow theme={theme} label="Amount" value={`${fieldText(asset, units, separator)} ${asset.symbol}`} />
@@ -323,16 +341,16 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
             <View style={[styles.button, { backgroundColor: c.primary }]}>
               <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Sending" />
             </View>
-          ) : problem === null && approval.kind === 'biometric' ? (
+          ) : blocked === null && approval.kind === 'biometric' ? (
             <TouchableOpacity onPress={() => void handleBiometricSend()} accessibilityRole="button" accessibilityLabel={approval.label} style={[styles.button, styles.biometric]}>
               <IconSymbol name="faceid" size={20} color="#FFFFFF" />
               <Text style={styles.buttonText}>{approval.label}</Text>
             </TouchableOpacity>
-          ) : problem === null ? (
+          ) : blocked === null ? (
             <HoldToConfirm label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
           ) : (
-            <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={problem}>
-              <Text style={styles.buttonText}>{problem}</Text>
+            <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={blocked}>
+              <Text style={styles.buttonText}>{blocked}</Text>
             </View>
           )}
         </View>

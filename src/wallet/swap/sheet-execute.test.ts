@@ -117,6 +117,22 @@ describe('the same-chain route', () => {
     expect(getTransactionHistory(u.address).map((t) => [t.type, t.status, t.symbol])).toEqual([['swap', 'success', 'PTT → ETH']]);
   });
 
+  it.each<[string, (ctx: SwapContext) => SwapContext, string]>([
+    ['a pay token given 8 decimals, whose contract says 18', (ctx) => ({ ...ctx, pay: { ...ctx.pay, decimals: 8 } }), 'Refusing to sign: the wallet service gives PTT 8 decimals, but its contract on Ethereum says 18'],
+    ['a receive token given 6 decimals, whose contract says 18', (ctx) => ({ ...ctx, receive: { ...ctx.receive, decimals: 6 } }), 'Refusing to sign: the wallet service gives PTT 6 decimals, but its contract on Base says 18'],
+  ])('refuses %s before anything is signed, and sends nothing', async (_, wrong, message) => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '2.5', u.address);
+    await expect(reviewSwap(wrong(ctx))).rejects.toThrow(message);
+    const review = await reviewSwap(ctx);
+    const before = [broadcasts(1), broadcasts(8453)];
+    const r = recorder(u.key);
+    let keysAsked = 0;
+    await expect(executeSwap(wrong(ctx), review, { ...r.deps, getKeys: async () => (keysAsked++, r.deps.getKeys()) })).rejects.toThrow(message);
+    expect(keysAsked).toBe(0);
+    expect([broadcasts(1), broadcasts(8453)]).toEqual(before);
+  });
+
   it('sends no approval when the allowance covers the amount', async () => {
     const u = await user(1);
     const router = chains.proxy.swap!.settlement.router(1)!;

@@ -6,10 +6,11 @@ import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
-import { getChainName } from '../chains';
+import { EVM_CHAINS, getChainName } from '../chains';
 import { approveToken, checkAllowance, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
 import { approvalFor } from '../screens/send-form';
+import { checkedTokenFacts } from '../token-facts';
 
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT } from './jupiter';
@@ -112,9 +113,26 @@ function checkedSteps(route: EvmRoute, ctx: SwapContext, chainId: number, sellAm
   return checked.map((step, i) => reviewStepOf(step, txs[i]));
 }
 
+/**
+ * The EVM tokens of the swap checked against their contracts: the amount sold and the amount
+ * shown to arrive were read with these decimals, so a service that got them wrong stops the swap.
+ */
+async function checkSwapTokens(ctx: SwapContext): Promise<void> {
+  const sides: [SwapAsset, boolean][] = [
+    [ctx.pay, true],
+    [ctx.receive, false],
+  ];
+  for (const [asset, sold] of sides) {
+    if (asset.isNative || !asset.contractAddress || !Object.prototype.hasOwnProperty.call(EVM_CHAINS, asset.chain)) continue;
+    const checked = await checkedTokenFacts(asset.chain, asset.contractAddress, { decimals: decimalsOf(asset), symbol: asset.symbol }, { symbol: sold });
+    if (!checked.ok) throw new Error(`Refusing to sign: ${checked.error}`);
+  }
+}
+
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
 export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
+  await checkSwapTokens(ctx);
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
   // The amount reviewed, read with the decimals the sheet read it with.
@@ -207,6 +225,7 @@ export interface ExecuteResult {
 }
 
 export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: ExecuteDeps): Promise<ExecuteResult> {
+  await checkSwapTokens(ctx);
   const key = await signingKey(ctx, deps);
   const plan = review.plan;
   const done: ExecuteResult = { followUp: Promise.resolve() };
