@@ -19,7 +19,10 @@ export function getQueryClient(): QueryClient {
   });
   // A space joined from the synced config lands in the store after the list may have been read
   // (at a restore, before sign-in): the cached list, fresh for minutes, must not hide it.
-  onSpaceJoinedFromConfig(() => void created.invalidateQueries({ queryKey: queryKeys.spaces.all }));
+  onSpaceJoinedFromConfig((spaceId) => {
+    void created.invalidateQueries({ queryKey: queryKeys.spaces.all });
+    void created.invalidateQueries({ queryKey: queryKeys.channels.bySpace(spaceId) });
+  });
   client = created;
   return client;
 }
