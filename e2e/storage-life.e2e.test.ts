@@ -14,7 +14,7 @@ import { dumpBrowserStorage } from './browser-storage';
 import { launchChromium } from './support/browser';
 import { userConfigsOf } from '../tools/parley-api-double/routes/config';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
-import { createSpaceFromSheet } from './support/spaces';
+import { createSpaceFromSheet, openGeneral } from './support/spaces';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
 const WAIT = HANG_MS;
@@ -168,7 +168,7 @@ describe('an account restored from its phrase', () => {
   afterAll(() => first?.close());
 
   it(
-    'comes back with its name, and is told that messages stay on devices',
+    'comes back with its name and its space, and is told that messages stay on devices',
     async () => {
       first = await browser.newContext({ viewport: { width: 390, height: 844 } });
       page = await watch(await first.newPage());
@@ -191,7 +191,7 @@ describe('an account restored from its phrase', () => {
       await page.getByTestId('enter-parley').click({ timeout: WAIT });
       await page.waitForURL((url) => url.pathname === '/messages', { timeout: WAIT });
 
-      await createSpaceFromSheet(page, preview.web.url, 'Rita Space');
+      const spaceId = await createSpaceFromSheet(page, preview.web.url, 'Rita Space');
       await page.getByLabel('Open profile and settings').click({ timeout: WAIT });
       await page.getByTestId('switch-config-sync').click({ timeout: WAIT });
       await until(() => userConfigsOf(preview.api.state).has(address), 'the synced settings on the server');
@@ -208,6 +208,12 @@ describe('an account restored from its phrase', () => {
       await expect(page.getByTestId('summary-history').textContent({ timeout: WAIT })).resolves.toContain('Your messages are kept only on the devices that received them');
       await page.getByTestId('enter-parley').click({ timeout: WAIT });
       await page.waitForURL((url) => url.pathname === '/messages', { timeout: WAIT });
+
+      // The space of the synced settings is joined again: listed, and its channel opens.
+      await page.getByRole('tab', { name: 'Spaces' }).click({ timeout: WAIT });
+      await page.getByTestId(`space-row-${spaceId}`).getByText('Rita Space').click({ timeout: WAIT });
+      await page.waitForURL((url) => url.pathname === `/spaces/${encodeURIComponent(spaceId)}`, { timeout: WAIT });
+      await openGeneral(page);
       expect(pageErrors).toEqual([]);
     },
     TEST_MS,

@@ -1,6 +1,9 @@
 // The one query client of the process; it outlives a rebuild of the tree after the error screen.
 import { QueryClient } from '@tanstack/react-query';
 
+import { queryKeys } from '@/core/queries/query-keys';
+import { onSpaceJoinedFromConfig } from '@/services/config';
+
 import { QUERY_CACHE_MAX_AGE_MS, shouldPersistMutation, shouldPersistQuery, queryPersister } from '../query';
 
 export const QUERY_STALE_TIME_MS = 120000;
@@ -10,9 +13,17 @@ export const QUERY_RETRIES = 3;
 let client: QueryClient | null = null;
 
 export function getQueryClient(): QueryClient {
-  client ??= new QueryClient({
+  if (client) return client;
+  const created = new QueryClient({
     defaultOptions: { queries: { staleTime: QUERY_STALE_TIME_MS, gcTime: QUERY_GC_TIME_MS, retry: QUERY_RETRIES } },
   });
+  // A space joined from the synced config lands in the store after the list may have been read
+  // (at a restore, before sign-in): the cached list, fresh for minutes, must not hide it.
+  onSpaceJoinedFromConfig((spaceId) => {
+    void created.invalidateQueries({ queryKey: queryKeys.spaces.all });
+    void created.invalidateQueries({ queryKey: queryKeys.channels.bySpace(spaceId) });
+  });
+  client = created;
   return client;
 }
 

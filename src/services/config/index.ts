@@ -55,4 +55,4 @@ export {
   recordLastPublish,
   saveConfig,
 } from './config-publish';
-export { SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
+export { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';

@@ -17,7 +17,7 @@ import {
   type TestSpace,
 } from './__fixtures__/synced-spaces';
 import type { SpaceSyncEntry } from './config-types';
-import { SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
+import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
 
 let api: ParleyApiDouble;
@@ -279,6 +279,25 @@ describe('joining the spaces of a synced document', () => {
     ]);
     expect(paths.slice(lastStart)).toEqual([`/spaces/${last.spaceId}`, `/spaces/${last.spaceId}/manifest`, '/hub/add']);
     expect([hasSpace(first.spaceId), hasSpace(broken.spaceId), hasSpace(last.spaceId)]).toEqual([true, false, true]);
+  });
+
+  it('tells its listeners of each space it joins once the space is stored, and of none present before or failed', async () => {
+    const joined = makeTestSpace('joined');
+    const present = makeTestSpace('present');
+    const broken = makeTestSpace('broken');
+    await publishOnServer(joined);
+    storeTestSpaceLocally(present);
+    const told: [string, boolean][] = [];
+    removers.push(onSpaceJoinedFromConfig((spaceId) => told.push([spaceId, hasSpace(spaceId)])));
+    removers.push(
+      onSpaceJoinedFromConfig(() => {
+        throw new Error('a failing listener');
+      }),
+    );
+
+    await expect(syncSpacesFromConfig([present.entry, broken.entry, joined.entry], profile())).resolves.toBe(2);
+
+    expect(told).toEqual([[joined.spaceId, true]]);
   });
 });
 

@@ -19,6 +19,29 @@ export const SPACE_JOIN_PAUSE_MS = 1000;
 
 const HUB_ADD_LABEL = 'add';
 
+type SpaceJoinedListener = (spaceId: string) => void;
+const joinedListeners = new Set<SpaceJoinedListener>();
+
+/**
+ * Told of each space this device joins from a synced config, once it is stored, so views of the
+ * space list read it again (the join runs in the background and may land after they read it).
+ * Gives the unsubscribe.
+ */
+export function onSpaceJoinedFromConfig(listener: SpaceJoinedListener): () => void {
+  joinedListeners.add(listener);
+  return () => void joinedListeners.delete(listener);
+}
+
+function tellSpaceJoined(spaceId: string): void {
+  for (const listener of [...joinedListeners]) {
+    try {
+      listener(spaceId);
+    } catch (error) {
+      logger.warn('[space-sync] a listener of joined spaces failed: ' + (error as Error).message);
+    }
+  }
+}
+
 function findKey(entry: SpaceSyncEntry, keyId: string): SyncedSpaceKey | undefined {
   return (entry.keys ?? []).find((key) => key?.keyId === keyId);
 }
@@ -170,6 +193,7 @@ export async function syncSpaceFromConfig(
         inbox_address: memberInboxAddress(findKey(entry, 'signing')),
       });
     }
+    tellSpaceJoined(entry.spaceId);
     return true;
   } catch (error) {
     logger.warn('[space-sync] could not join ' + shortId(entry?.spaceId) + ': ' + (error as Error)?.message);
