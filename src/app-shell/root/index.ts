@@ -3,7 +3,6 @@ export { AppBackground, DEFAULT_SCRIM_OPACITY, LOCAL_SKIN_RECYCLING_KEY } from '
 export { AuthRouter } from './AuthRouter';
 export { feedRedirectTarget, isCoverShown, ONBOARDING_PATH, REDIRECT_DELAY_MS, REDIRECT_GUARD_MS, redirectFor, SIGNED_IN_HOME } from './auth-router-logic';
 export { ErrorBoundary, withErrorBoundary, type ErrorBoundaryProps } from './ErrorBoundary';
-export { FeatureNotBuilt, notBuiltScreen } from './FeatureNotBuilt';
 export { NotFoundScreen } from './NotFoundScreen';
 export { getQueryClient, persistOptions, QUERY_GC_TIME_MS, QUERY_RETRIES, QUERY_STALE_TIME_MS } from './query-client';
 export { RootLayout } from './RootLayout';
