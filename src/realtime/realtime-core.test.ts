@@ -358,7 +358,8 @@ describe('the poison guard', () => {
     const timestamp = Date.now() - ageDays * DAY - (ageDays > 0 ? 60000 : 0);
     if (attempts > 0) device.attempts.set(`${inbox}/${timestamp}`, attempts);
     api.deliver(inbox, 'the envelope', { timestamp });
-    api.deliver(inbox, 'a marker');
+    // After the envelope, never in the same millisecond (a fresh envelope is stamped now too).
+    api.deliver(inbox, 'a marker', { timestamp: Math.max(Date.now(), timestamp + 1) });
     await signIn(device);
     await waitFor(() => handler.contents().includes('a marker'), 'the marker');
     await device.core.whenIdle();
