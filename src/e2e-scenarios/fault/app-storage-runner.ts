@@ -4,7 +4,7 @@
 // what the app does at its start.
 //
 // Talks over stdio in JSON lines: it writes {event: "ready" | "stored" | "sent" | "seeded" |
-// "report"}, it reads {cmd: "seed", entries}, {cmd: "send", text}, {cmd: "report"} and {cmd: "exit"}.
+// "report" | "heal-held"}, it reads {cmd: "seed", entries}, {cmd: "send", text}, {cmd: "report"} and {cmd: "exit"}.
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
@@ -55,6 +55,14 @@ const direct = createDirectInboundHandler(core, {
   logDirectMessage: () => undefined,
 });
 core.setEnvelopeHandler({ handleIncomingMessage: (envelope) => direct.handleIncomingMessage(envelope) });
+
+if (config.holdHeal) {
+  // Killed here by the parent: the heal was found due, and nothing of it went out.
+  core.receipts.writeReceipt = async () => {
+    emit({ event: 'heal-held' });
+    await new Promise<void>(() => undefined);
+  };
+}
 
 const sender = new DirectMessageSender({ ...senderDeps, cache: noCache, storage, revealProfile: async () => undefined });
 
