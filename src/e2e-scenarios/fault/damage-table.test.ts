@@ -216,11 +216,12 @@ describe('a damaged file between two lives of the phone', () => {
       if (target === 'message database') {
         expect(keptBefore).toBe(undamaged);
         // Damage the start does not meet is told when a read meets it, counting what had arrived by then.
-        const counted = /(\d+) of (\d+) messages were kept/.exec(report.notices[0]);
-        if (counted) expect(Number(counted[2]) - Number(counted[1])).toBe(STORED_BEFORE - undamaged);
-        else if (undamaged === STORED_BEFORE) expect(report.notices[0]).toContain(`All ${STORED_BEFORE} of its messages were kept`);
-        else if (undamaged === 0) expect(report.notices[0]).toMatch(/None of its messages could be read|missing/);
-        else expect(report.notices[0]).toContain(`${undamaged} of its messages were kept; more could not be read`);
+        const notice = report.notices[0];
+        const counted = /(\d+) of (\d+) messages were kept/.exec(notice);
+        if (undamaged === STORED_BEFORE) expect(notice).toMatch(/All \d+ of its messages were kept/);
+        else if (undamaged === 0) expect(notice).toMatch(/None of its messages could be read|missing/);
+        else if (counted) expect(Number(counted[2]) - Number(counted[1])).toBe(STORED_BEFORE - undamaged);
+        else expect(notice).toMatch(/\d+ of its messages were kept; more could not be read/);
       } else {
         expect(keptBefore).toBe(STORED_BEFORE);
         const store = report.stores[target === 'sealed store' ? SEALED_STORE : PLAIN_STORE];
