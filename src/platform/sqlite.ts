@@ -47,6 +47,8 @@ export interface SqliteDriver {
   renameFile(from: string, to: string): void;
   /** File names in the directory; none when it does not exist. */
   list(directory: string): string[];
+  /** The file's bytes as they lie on disk, null when absent (where the platform's files are SQLCipher's own). */
+  readFile?(file: string): Uint8Array | null;
   /** Resolves once the engine can open files (the browser loads its WebAssembly after the first screen). */
   ready?(): Promise<void>;
   /** Whether `open` can be called now. */
@@ -131,6 +133,18 @@ export function moveDatabaseAside(name: string, asideName: string): void {
   for (const suffix of COMPANION_SUFFIXES) {
     if (files.exists(from + suffix)) files.renameFile(from + suffix, to + suffix);
   }
+}
+
+/**
+ * The raw bytes of a database file and of its write-ahead log, for reading it page by page;
+ * null where the platform keeps its files in a form of its own.
+ */
+export function readDatabaseFiles(name: string): { main: Uint8Array; wal: Uint8Array | null } | null {
+  const file = databasePath(name);
+  const files = installedDriver();
+  if (!files.readFile) return null;
+  const main = files.readFile(file);
+  return main ? { main, wal: files.readFile(`${file}-wal`) } : null;
 }
 
 export function databaseExists(name: string): boolean {

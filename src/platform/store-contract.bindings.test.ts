@@ -47,6 +47,7 @@ import {
   listDatabases,
   moveDatabaseAside,
   openDatabase,
+  readDatabaseFiles,
   type SqlDatabase,
 } from './sqlite';
 import { loadWebFileStore, type WebFileStore } from './web/file-store';
@@ -390,6 +391,22 @@ const DATABASE_BEHAVIOURS: [string, Check][] = [
       wrong.close();
       expect(await binding.storedDatabaseText()).toBe(before);
       expect(database().get<{ v: string }>('SELECT v FROM t WHERE id = 1')?.v).toBe('kept');
+    },
+  ],
+  [
+    'gives the file as it lies on disk for a page-by-page salvage, where the files are SQLCipher\'s own',
+    async (binding) => {
+      const db = database();
+      db.run('INSERT INTO t (id, v) VALUES (1, ?)', ['a row to read back']);
+      db.close();
+      const files = readDatabaseFiles('parley-messages.db');
+      // The web preview seals its pages in a form of its own: nothing to read page by page.
+      if (binding.name === 'web') return expect(files).toBeNull();
+      expect(files!.main.length % 4096).toBe(0);
+      expect(files!.main.length).toBeGreaterThanOrEqual(2 * 4096);
+      expect(await binding.storedDatabaseText()).toContain(latin1(files!.main));
+      expect(latin1(files!.main)).not.toContain('a row to read back');
+      expect(readDatabaseFiles('absent.db')).toBeNull();
     },
   ],
   [

@@ -22,7 +22,7 @@ import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
 import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
-import { createMirroredMMKV } from '@/storage/mmkv';
+import { createMirroredMMKV, storage } from '@/storage/mmkv';
 
 import { BatchRunner } from './batch/batch-runner';
 import { createDirectInboundHandler, type DirectInboundHandler, type DirectMessageCache } from './direct-inbound';
@@ -65,7 +65,8 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     signer: new NativeCryptoProvider(),
     afterInteractions,
     conversations: getMMKVAdapter(),
-    sessionHeal: { watch: watchLostStore(ENCRYPTION_STORE_ID), peers: () => directPeers(getMMKVAdapter()) },
+    // The mark of a heal still due lives in the general store, not in the ratchet store it is about.
+    sessionHeal: { watch: watchLostStore(ENCRYPTION_STORE_ID), peers: () => directPeers(getMMKVAdapter()), marks: storage },
     profileBroadcast: {
       spaceProfiles: () => appSpaceProfiles,
       getAllSpaces,

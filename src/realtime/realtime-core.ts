@@ -115,7 +115,7 @@ export interface RealtimeCoreOptions {
   /** Where receipts read settings, patch messages and build frames; the app's unless given. */
   receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
   /** Where the engine learns that the ratchet-state store was lost, and who its contacts are; no heal without. */
-  sessionHeal?: Pick<SessionHealDeps, 'watch' | 'peers'> | null;
+  sessionHeal?: Pick<SessionHealDeps, 'watch' | 'peers' | 'marks'> | null;
   /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */
   profileBroadcast?: Partial<Omit<OwnProfileBroadcastOptions, 'ops'>>;
   /** Hub-log catch-up after every connection: the "parley-hub-log-cursor" store and the spaces. */
@@ -243,7 +243,7 @@ export class RealtimeCore {
           ...heal,
           // Waits for a connection: the receipt sender needs the device keys, which connecting loads.
           userAddress: () => (this.signedIn && this.isConnected ? this.userAddress : undefined),
-          send: (peer, payload) => this.receipts.sendReceiptAck(peer, payload),
+          send: (peer, payload) => this.receipts.writeReceipt(peer, payload),
         })
       : null;
   }

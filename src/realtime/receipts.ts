@@ -225,37 +225,42 @@ export class DirectReceipts {
   /** Best effort: nothing is reported, stored or retried. */
   sendReceiptAck = async (peer: string, payload: Record<string, unknown>): Promise<void> => {
     try {
-      const own = this.address;
-      if (!own || !this.options.hasDeviceKeys()) return;
-      const keyset = await this.options.getDeviceKeyset();
-      if (!keyset) return;
-      const source = (this.options.registrations ?? getParleyClient)();
-      const devices: DeviceInfo[] = [];
-      try {
-        devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
-        const mine = toAllDeviceInfos(await source.fetchUserRegistration(own));
-        devices.push(...mine.filter((device) => device.inboxAddress !== keyset.inboxAddress));
-      } catch {
-        // The devices gathered before the failure still get the receipt.
-      }
-      if (devices.length === 0) return;
-      await sendEncryptedMessageToAllDevices(
-        directConversationId(peer),
-        peer,
-        payload,
-        devices,
-        this.options.enqueueOutbound,
-        this.options.subscribe,
-        { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
-        own,
-        undefined,
-        undefined,
-        undefined,
-        { ...(this.options.sendContext ? { context: this.options.sendContext } : {}) },
-      );
+      await this.writeReceipt(peer, payload);
     } catch (error) {
       logger.debug('[DM-receipts] ack send failed', error);
     }
+  };
+
+  /** Builds and writes the receipt to every device; throws when it could not reach any (the session heal must know). */
+  writeReceipt = async (peer: string, payload: Record<string, unknown>): Promise<void> => {
+    const own = this.address;
+    if (!own || !this.options.hasDeviceKeys()) throw new Error('not signed in with device keys');
+    const keyset = await this.options.getDeviceKeyset();
+    if (!keyset) throw new Error('no device keys');
+    const source = (this.options.registrations ?? getParleyClient)();
+    const devices: DeviceInfo[] = [];
+    try {
+      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
+      const mine = toAllDeviceInfos(await source.fetchUserRegistration(own));
+      devices.push(...mine.filter((device) => device.inboxAddress !== keyset.inboxAddress));
+    } catch {
+      // The devices gathered before the failure still get the receipt.
+    }
+    if (devices.length === 0) throw new Error('no device of the peer could be read');
+    await sendEncryptedMessageToAllDevices(
+      directConversationId(peer),
+      peer,
+      payload,
+      devices,
+      this.options.enqueueOutbound,
+      this.options.subscribe,
+      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+      own,
+      undefined,
+      undefined,
+      undefined,
+      { ...(this.options.sendContext ? { context: this.options.sendContext } : {}) },
+    );
   };
 
   /** App going to the background: everything pending goes out now. */

@@ -17,6 +17,7 @@ import { configureKVPersistence, createKVStore } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { configureSecureStoragePersistence } from '@/platform/secure-storage';
 import { DIRECT_OUTBOX_STORE_ID, RealtimeCore } from '@/realtime/realtime-core';
+import { directPeers, watchLostStore } from '@/realtime/session-heal';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -37,6 +38,8 @@ export interface RunnerConfig {
   pauseAfterStore?: number;
   /** The app's log on, for the log a failing run keeps. */
   log?: boolean;
+  /** Stop dead when the session heal is about to write its first receipt (before it goes out). */
+  holdHeal?: boolean;
 }
 
 export const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as RunnerConfig;
@@ -88,6 +91,8 @@ export const core = new RealtimeCore({
   reconnectInterval: 50,
   poisonDeletions: new Set(),
   conversations: storage,
+  // As the app: a lost ratchet store starts new sessions with every contact, kept due in the general store.
+  sessionHeal: { watch: watchLostStore('parley-encryption'), peers: () => directPeers(storage), marks: createKVStore({ id: 'parley-cache' }) },
   receipts: {
     settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => false },
     messages: storage,

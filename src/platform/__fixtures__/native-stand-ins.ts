@@ -200,6 +200,9 @@ export function createFileSystemStandIn() {
     async bytes() {
       return new Uint8Array(fs.readFileSync(pathOf(this.uri)));
     }
+    bytesSync() {
+      return new Uint8Array(fs.readFileSync(pathOf(this.uri)));
+    }
     delete() {
       if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
       fs.rmSync(pathOf(this.uri));

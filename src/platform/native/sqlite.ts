@@ -95,6 +95,10 @@ export const expoSqliteDriver: SqliteDriver = {
   renameFile(from, to) {
     new File(uriOfPath(from)).moveSync(new File(uriOfPath(to)));
   },
+  readFile(file) {
+    const target = new File(uriOfPath(file));
+    return target.exists ? target.bytesSync() : null;
+  },
   list(directory) {
     const folder = new Directory(uriOfPath(directory));
     if (!folder.exists) return [];

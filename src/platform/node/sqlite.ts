@@ -110,6 +110,7 @@ export const nodeSqliteDriver: SqliteDriver = {
   deleteFile: (file) => fs.rmSync(file, { force: true }),
   renameFile: (from, to) => fs.renameSync(from, to),
   list: (directory) => (fs.existsSync(directory) ? fs.readdirSync(directory) : []),
+  readFile: (file) => (fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null),
 };
 
 /** Makes `openDatabase` and its neighbours use the Node driver. */

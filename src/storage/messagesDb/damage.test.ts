@@ -48,12 +48,12 @@ function msg(n: number): Message {
   };
 }
 
-/** The pages (1-based) that hold rows of the messages table, read from the intact file. */
-function messagePages(): number[] {
+/** The pages (1-based) of the messages table of one type, read from the intact file. */
+function messagePages(type: 'leaf' | 'internal' = 'leaf'): number[] {
   const db = openDatabase(DATABASE_FILE);
   try {
     db.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identityKey)}'";`);
-    return db.all<{ pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno;").map((r) => r.pageno);
+    return db.all<{ pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = ? ORDER BY pageno;", [type]).map((r) => r.pageno);
   } finally {
     db.close();
   }
@@ -71,13 +71,13 @@ function leafCells(): { pageno: number; ncell: number }[] {
 }
 
 /** Stores the rows, closes the database and flips one byte in the page `pick` chooses. */
-async function storeAndDamage(pick: (leaves: number[]) => number): Promise<Buffer> {
+async function storeAndDamage(pick: (leaves: number[], internals: number[]) => number): Promise<Buffer> {
   for (let n = 1; n <= ROWS; n++) await saveMessage(msg(n));
   expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
   clearCipherKeyCache();
   const file = path.join(dir, DATABASE_FILE);
   for (const suffix of ['-wal', '-shm']) expect(fs.existsSync(file + suffix)).toBe(false);
-  const page = pick(messagePages());
+  const page = pick(messagePages(), messagePages('internal'));
   const bytes = fs.readFileSync(file);
   bytes[(page - 1) * PAGE + 300] ^= 0xff;
   fs.writeFileSync(file, bytes);
@@ -105,8 +105,10 @@ afterEach(() => {
 
 describe('a damaged message database', () => {
   it.each([
-    // Page 1 holds the schema: nothing can be read through it, but the start goes on.
-    { where: 'the header', pick: () => 1, keepsAtLeast: 0, keepsAtMost: 0 },
+    // Page 1 holds the schema only: the rows are read from the table pages without it.
+    { where: 'the header', pick: () => 1, keepsAtLeast: ROWS, keepsAtMost: ROWS },
+    // The table's root: SQLite reaches none of the rows below it, the pages still hold them all.
+    { where: 'the page on the way to the rows', pick: (_: number[], internals: number[]) => internals[0], keepsAtLeast: ROWS, keepsAtMost: ROWS },
     { where: 'a middle page', pick: (leaves: number[]) => leaves[Math.floor(leaves.length / 2)], keepsAtLeast: ROWS - 40, keepsAtMost: ROWS - 1 },
     { where: 'the last page', pick: (leaves: number[]) => leaves[leaves.length - 1], keepsAtLeast: ROWS - 40, keepsAtMost: ROWS - 1 },
   ])('damaged in $where: starts, keeps what can be read, sets the file aside and reports once', async ({ pick, keepsAtLeast, keepsAtMost }) => {

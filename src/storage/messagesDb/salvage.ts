@@ -1,9 +1,13 @@
 // Reading what is left of a damaged database file into a fresh one. A damaged page makes every
 // scan that crosses it fail, but the rows on the other pages can still be read one at a time by
 // rowid. Only pages that pass SQLCipher's page check are read, so nothing altered is kept; a row
-// is kept only when its record is well formed and agrees with its key columns.
+// is kept only when its record is well formed and agrees with its key columns. Where SQLite cannot
+// reach rows (the schema on the first page, or a page on the way to them, is damaged), the file
+// is read page by page instead and the rows are taken from the table pages that verify.
 import { logger } from '@/core/utils/logger';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import { openDatabase, readDatabaseFiles, type SqlDatabase } from '@/platform/sqlite';
+
+import { readCipherPages, readTableLeafRows } from './page-reader';
 
 export interface SalvageResult {
   /** Rows copied into the fresh database. */
@@ -96,6 +100,63 @@ function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: 
   return { kept, lost, uncounted: highest === null && failedSinceLast > 0 };
 }
 
+const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);`;
+const INSERT_RECOVERY = 'INSERT OR IGNORE INTO space_recovery (space_id, attempted_at) VALUES (?, ?);';
+
+interface PageSalvage {
+  /** Message rows found that did not read whole or did not agree with their key columns. */
+  lost: number;
+  /** Pages that did not verify: the rows on them are not counted. */
+  unreadable: number;
+}
+
+/**
+ * Copies the rows of the table pages that verify into `into` (rows it already has are left as
+ * they are). Null where the file cannot be read this way: no page verifies, or the platform's
+ * files are not SQLCipher's own.
+ */
+function salvageFromPages(into: SqlDatabase, asideName: string, keyHex: string): PageSalvage | null {
+  const files = readDatabaseFiles(asideName);
+  const read = files && readCipherPages(files.main, files.wal, keyHex);
+  if (!read) return null;
+  const { rows, broken } = readTableLeafRows(read);
+  let lost = 0;
+  into.transaction(() => {
+    for (const { values } of rows) {
+      // Rows are told apart by their shape: the messages table has six columns, the marks two.
+      if (values.length === 6) {
+        const [space_id, channel_id, message_id, created_date, modified_date, payload] = values;
+        const row: Row = { space_id, channel_id, message_id, created_date, modified_date, payload };
+        if (!agrees(row)) {
+          lost++;
+          continue;
+        }
+        into.run(INSERT_MESSAGE, [space_id as string, channel_id as string, message_id as string, created_date as number, modified_date as number, payload as string]);
+      } else if (values.length === 2 && typeof values[0] === 'string' && typeof values[1] === 'number') {
+        into.run(INSERT_RECOVERY, [values[0], values[1]]);
+      }
+    }
+  });
+  // A cell that did not read whole may have been a message or a mark: counted as a message.
+  return { lost: lost + broken, unreadable: read.unreadable };
+}
+
+function countMessages(db: SqlDatabase): number {
+  return db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n ?? 0;
+}
+
+/** What the page-by-page reading gives when SQLite could not read the file's schema at all. */
+function salvageSchemaless(into: SqlDatabase, asideName: string, keyHex: string): SalvageResult {
+  let pages: PageSalvage | null = null;
+  try {
+    pages = salvageFromPages(into, asideName, keyHex);
+  } catch (error) {
+    logger.warn('[messagesDb] reading the damaged file page by page failed:', (error as Error).message);
+  }
+  if (!pages) return { kept: 0, lost: null };
+  return { kept: countMessages(into), lost: pages.lost, uncounted: pages.unreadable > 0 };
+}
+
 /**
  * Opens the file set aside as `asideName` with the database key and copies every readable
  * message (and space recovery mark) into `into`. Never throws: a file that cannot be opened at
@@ -118,10 +179,11 @@ export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string
     try {
       from.get('SELECT count(*) FROM sqlite_master;');
     } catch (error) {
-      logger.warn('[messagesDb] the damaged file has no readable schema; nothing could be kept:', (error as Error).message);
-      return { kept: 0, lost: null };
+      logger.warn('[messagesDb] the damaged file has no readable schema; reading it page by page:', (error as Error).message);
+      from.close();
+      return salvageSchemaless(into, asideName, keyHex);
     }
-    const insert = `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);`;
+    const insert = INSERT_MESSAGE;
     const messages = into.transaction(() =>
       eachReadableRow(from, 'messages', 'space_id, channel_id, message_id, created_date, modified_date, payload', (row) => {
         if (!agrees(row)) return false;
@@ -134,14 +196,26 @@ export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string
       into.transaction(() =>
         eachReadableRow(from, 'space_recovery', 'space_id, attempted_at', (row) => {
           if (typeof row.space_id !== 'string' || typeof row.attempted_at !== 'number') return false;
-          into.run('INSERT OR IGNORE INTO space_recovery (space_id, attempted_at) VALUES (?, ?);', [row.space_id, row.attempted_at]);
+          into.run(INSERT_RECOVERY, [row.space_id, row.attempted_at]);
           return true;
         }),
       );
     } catch {
       // the marks are rebuilt as spaces are recovered again
     }
-    return messages;
+    if (messages.lost === 0 && !messages.uncounted) return messages;
+    // Rows SQLite could not reach may still lie on pages that verify (a damaged page on the way).
+    let pages: PageSalvage | null = null;
+    try {
+      pages = salvageFromPages(into, asideName, keyHex);
+    } catch (error) {
+      logger.warn('[messagesDb] reading the damaged file page by page failed:', (error as Error).message);
+    }
+    if (!pages) return messages;
+    const kept = countMessages(into);
+    // A file cut short: what lay past the cut is not counted by either reading.
+    if (messages.uncounted) return { kept, lost: pages.lost, uncounted: true };
+    return { kept, lost: Math.max(0, messages.kept + messages.lost - kept) };
   } catch (error) {
     logger.warn('[messagesDb] salvage stopped early:', (error as Error).message);
     return { kept: 0, lost: null };

@@ -46,6 +46,8 @@ export function openAndInit(keyHex: string): SqlDatabase {
     throw new Error(`SQLCipher key probe failed: ${(error as Error).message}`);
   }
   try {
+    // Freed pages and deleted cells are zeroed: a page-by-page salvage never brings back a deleted row.
+    db.exec('PRAGMA secure_delete = ON;');
     db.exec('PRAGMA journal_mode = WAL;');
     applySchema(db);
   } catch (error) {
