@@ -1,8 +1,8 @@
 // The web preview's local world as a newcomer meets it: the preview seeded as `npm start` seeds
 // it, onboarding with the sample reader linked, the seeded snap and frame in the feed, a chat
 // with a second person, the wallet funded by `npm run wallet:fund` (dollar values and a chart),
-// and the send and swap sheets' confirm controls within reach on two phone sizes. No global error, no
-// uncaught page error on the way.
+// and the send, swap and name sheets' confirm controls within reach on two phone sizes. No global
+// error, no uncaught page error on the way.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,6 +90,18 @@ async function confirmInReach(page: Page, label: RegExp): Promise<void> {
 
 const { walletAddress } = walletChains(() => preview);
 
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+/** Closes the topmost sheet of this test id by its own close control. */
+async function closeSheet(page: Page, testId: string): Promise<void> {
+  const sheet = page.getByTestId(testId);
+  await sheet.getByRole('button', { name: 'Close' }).first().click({ timeout: HANG_MS });
+  await sheet.waitFor({ state: 'hidden', timeout: HANG_MS });
+}
+
 describe('the local world of npm start', () => {
   it(
     'shows a newcomer the seeded feed, a chat, and a funded wallet with dollar values, a chart and a send within reach',
@@ -172,6 +184,63 @@ describe('the local world of npm start', () => {
       } finally {
         await page.context().close();
         await friend.context().close();
+      }
+    },
+    TEST_MS,
+  );
+
+  it(
+    'keeps the name sheets\' confirm controls within reach on two phone sizes: register, buy and list',
+    async () => {
+      const page = await person(390, 844);
+      try {
+        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Name Seeker' });
+        await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
+        await page.getByTestId('names-section').waitFor({ timeout: HANG_MS });
+        const name = `seeker${Date.now().toString(36)}`;
+
+        for (const size of PHONES) {
+          await page.setViewportSize(size);
+          await page.getByLabel('Search for a name').fill(name, { timeout: HANG_MS });
+          await page.getByRole('button', { name: `Buy @${name}` }).click({ timeout: HANG_MS });
+          // Priced: the label names the amount once the quote is in.
+          await confirmInReach(page, /^Hold to Pay \d/);
+          await page.screenshot({ path: shot(`name-register-${size.height}`) });
+          await closeSheet(page, 'register-payment-sheet');
+
+          // The seeded market's listing: picking it leaves the marketplace for the buy sheet.
+          await page.getByRole('button', { name: 'Browse Marketplace' }).click({ timeout: HANG_MS });
+          await page.getByRole('button', { name: '@satoshi, 25 USDC' }).click({ timeout: HANG_MS });
+          await confirmInReach(page, /^Hold to Buy @satoshi$/);
+          await page.screenshot({ path: shot(`name-buy-${size.height}`) });
+          await closeSheet(page, 'buy-name-sheet');
+        }
+
+        // A name of one's own, registered once, to list.
+        await page.getByLabel('Search for a name').fill(name, { timeout: HANG_MS });
+        await page.getByRole('button', { name: `Buy @${name}` }).click({ timeout: HANG_MS });
+        const pay = page.getByRole('button', { name: /^Hold to Pay \d/ });
+        await pay.hover({ timeout: HANG_MS });
+        await page.mouse.down();
+        await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });
+        await page.mouse.up();
+        await page.getByRole('button', { name: 'Done' }).click({ timeout: HANG_MS });
+        await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
+
+        for (const size of PHONES) {
+          await page.setViewportSize(size);
+          await page.getByRole('button', { name: 'List on Marketplace' }).click({ timeout: HANG_MS });
+          await page.getByLabel('Price').fill('12.5', { timeout: HANG_MS });
+          await confirmInReach(page, /^List for Sale$/);
+          await page.screenshot({ path: shot(`name-list-${size.height}`) });
+          await closeSheet(page, 'list-name-sheet');
+        }
+        expect(problems).toEqual([]);
+      } catch (error) {
+        await page.screenshot({ path: shot('names-failure') });
+        throw error;
+      } finally {
+        await page.context().close();
       }
     },
     TEST_MS,

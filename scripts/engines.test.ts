@@ -10,9 +10,9 @@ const ROOT = path.join(__dirname, '..');
 
 /**
  * werift (the WebRTC stack of the SFU double and of Node call tests; never in the app) declares
- * Node 22 from 0.25 on, but the last version declaring Node 20 (0.24.4) refuses the calls' own
- * bit-rate setting in an offer and cannot hold its candidates to loopback; 0.29.4 runs on Node 20
- * in every call test here.
+ * Node 22 from 0.25 on, but the last version declaring Node 20 (0.24.4) refuses the calls' changed
+ * local offer, gathers no loopback host candidate and carries no media after an ICE restart onto a
+ * new relay (docs/developing.md); 0.29.4 runs on Node 20 in every call test here.
  */
 const EXPLAINED: Readonly<Record<string, string>> = { 'node_modules/werift': '>=22' };
 

@@ -137,6 +137,12 @@ describe('avatars', () => {
     ['   ', ''],
     ['émile zola', 'ÉZ'],
     ['straße', 'S'],
+    ['Bo (sample)', 'BS'],
+    ['Cy (sample) Dee', 'CS'],
+    ['"Al" 42 -- bo', 'AB'],
+    ['3rd eye', 'RE'],
+    ['007 (( ))', ''],
+    ['𝒜da lovelace', '𝒜L'],
   ])('getInitials(%j) is %j', (name, initials) => {
     expect(getInitials(name)).toBe(initials);
   });

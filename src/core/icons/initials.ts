@@ -12,6 +12,7 @@ const EMOJI_RANGES: [number, number][] = [
 ];
 
 const EDGE_SPACE = /^[\s\ufeff]+|[\s\ufeff]+$/g;
+const FIRST_LETTER = /\p{L}/u;
 
 export function getInitials(name?: string | null): string {
   if (!name) return '?';
@@ -21,6 +22,7 @@ export function getInitials(name?: string | null): string {
   if (first !== undefined && EMOJI_RANGES.some(([lo, hi]) => first >= lo && first <= hi)) {
     return String.fromCodePoint(first);
   }
-  const words = trimmed.split(/[\s\ufeff]+/).filter(Boolean).slice(0, 2);
-  return words.map((word) => word[0]).join('').toUpperCase();
+  // Letters only: "Bo (sample)" is "BS", never "B(".
+  const letters = trimmed.split(/[\s\ufeff]+/).flatMap((word) => word.match(FIRST_LETTER)?.[0] ?? []);
+  return letters.slice(0, 2).join('').toUpperCase();
 }
