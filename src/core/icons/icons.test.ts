@@ -134,14 +134,14 @@ describe('avatars', () => {
     ['☀ sunny', '☀'],
     ['ada lovelace byron', 'AL'],
     ['  x  ', 'X'],
-    ['   ', ''],
+    ['   ', '?'],
     ['émile zola', 'ÉZ'],
     ['straße', 'S'],
     ['Bo (sample)', 'BS'],
     ['Cy (sample) Dee', 'CS'],
     ['"Al" 42 -- bo', 'AB'],
     ['3rd eye', 'RE'],
-    ['007 (( ))', ''],
+    ['007 (( ))', '?'],
     ['𝒜da lovelace', '𝒜L'],
   ])('getInitials(%j) is %j', (name, initials) => {
     expect(getInitials(name)).toBe(initials);

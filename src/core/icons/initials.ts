@@ -24,5 +24,6 @@ export function getInitials(name?: string | null): string {
   }
   // Letters only: "Bo (sample)" is "BS", never "B(".
   const letters = trimmed.split(/[\s\ufeff]+/).flatMap((word) => word.match(FIRST_LETTER)?.[0] ?? []);
-  return letters.slice(0, 2).join('').toUpperCase();
+  // A name with no letter at all ("007") still gets a mark, never a blank circle.
+  return letters.length > 0 ? letters.slice(0, 2).join('').toUpperCase() : '?';
 }
