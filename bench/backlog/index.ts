@@ -11,7 +11,9 @@
 // Memory, two figures: the peak of the process's resident size, which counts garbage not yet
 // collected and the double's own send buffers (it runs in this process and pushes every stored
 // envelope of an inbox at once on each "listen"), and what stays reachable, sampled after a full
-// collection every few seconds: what the receiver (and the double's shrinking store) holds.
+// collection every few seconds: what the receiver (and the double's store and send buffers)
+// holds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
+// what the receiver keeps of a backlog of any size.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -93,6 +95,7 @@ interface Result {
   floorPerSecond: number;
   peakMb: number;
   retainedMb: number;
+  heldAtMost: number;
   seconds: number;
 }
 
@@ -115,7 +118,11 @@ async function run(size: number): Promise<Result> {
     const baseHeap = process.memoryUsage().heapUsed;
     let peak = base;
     let retained = baseHeap;
-    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
+    let heldAtMost = 0;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+      heldAtMost = Math.max(heldAtMost, b1.core.queue.length);
+    }, 25);
     const reachable = setInterval(() => {
       collect();
       retained = Math.max(retained, process.memoryUsage().heapUsed);
@@ -127,7 +134,7 @@ async function run(size: number): Promise<Result> {
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(watch);
     clearInterval(reachable);
-    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, seconds };
+    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds };
   } finally {
     dispose(alice, bob);
   }
@@ -146,7 +153,7 @@ async function main(): Promise<void> {
     for (const r of results) {
       console.log(
         `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
-          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );
     }
