@@ -1,7 +1,7 @@
 // The backlog drain: a phone that was offline comes back to N envelopes waiting on the server
 // (real frames on a confirmed session, on the API double over 127.0.0.1) and takes them through
-// its socket, inbound queue, drain loop and direct handler into its SQLCipher file, in pieces the
-// queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500,
+// its socket, inbound queue, drain loop and native batch path (as the app's engine does) into its
+// SQLCipher file, in pieces the queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500,
 // 10,000 and 25,000: envelopes per second (the same figure at every size means the cost grows
 // linearly) and the memory growth over the drain. Beside it, in the same run, the floor: the bare work
 // of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write),
@@ -29,7 +29,7 @@ import type { Message } from '@/storage/messagesDb/types';
 import { unsealWithConversationKeypair } from '../../src/realtime/direct-inbound';
 import { storeBacklog } from '../../src/e2e-scenarios/__fixtures__/backlog';
 import { openDeviceDatabase } from '../../src/e2e-scenarios/__fixtures__/device-storage';
-import { conv, dispose, eventually, history, person, type Phone } from '../../src/e2e-scenarios/__fixtures__/phones';
+import { conv, dispose, eventually, history, person, type Phone, useBatch as giveBatchPath } from '../../src/e2e-scenarios/__fixtures__/phones';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 installNodeSqliteDriver();
@@ -106,6 +106,8 @@ async function run(size: number): Promise<Result> {
   const bob = await person(api, 'Bob', 1, tick);
   const [a1] = alice.phones;
   const [b1] = bob.phones;
+  // The app's engine drains through the native batch path (default-core); so does the bench.
+  giveBatchPath(b1);
   try {
     await confirmed(a1, b1);
     b1.core.disconnect();
