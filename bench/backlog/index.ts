@@ -1,15 +1,24 @@
 // The backlog drain: a phone that was offline comes back to N envelopes waiting on the server
 // (real frames on a confirmed session, on the API double over 127.0.0.1) and takes them through
-// its socket, inbound queue, drain loop and direct handler into its SQLCipher file, in pieces the
-// queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500
-// and 10,000: envelopes per second (the same figure at both sizes means the cost grows linearly)
-// and the peak memory growth over the drain. Beside it, in the same run, the floor: the bare work
+// its socket, inbound queue, drain loop and native batch path (as the app's engine does) into its
+// SQLCipher file, in pieces the queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500,
+// 10,000 and 25,000: envelopes per second (the same figure at every size means the cost grows
+// linearly) and the memory growth over the drain. Beside it, in the same run, the floor: the bare work
 // of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write),
 // measured just before each drain. The cost grows linearly when the cost over the floor is the
-// same at both sizes (the rate alone moves with the machine's load).
+// same at every size (the rate alone moves with the machine's load).
+//
+// Memory, two figures: the peak of the process's resident size, which counts garbage not yet
+// collected and the double's own send buffers (it runs in this process and pushes every stored
+// envelope of an inbox at once on each "listen"), and what stays reachable, sampled after a full
+// collection every few seconds: what the receiver (and the double's store and send buffers)
+// holds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
+// what the receiver keeps of a backlog of any size.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { setFlagsFromString } from 'v8';
+import { runInNewContext } from 'vm';
 
 import { installNodeSqliteDriver } from '@/platform/node/sqlite';
 import { resetParleyClientForTests } from '@/services/api';
@@ -20,12 +29,17 @@ import type { Message } from '@/storage/messagesDb/types';
 import { unsealWithConversationKeypair } from '../../src/realtime/direct-inbound';
 import { storeBacklog } from '../../src/e2e-scenarios/__fixtures__/backlog';
 import { openDeviceDatabase } from '../../src/e2e-scenarios/__fixtures__/device-storage';
-import { conv, dispose, eventually, history, person, type Phone } from '../../src/e2e-scenarios/__fixtures__/phones';
+import { conv, dispose, eventually, history, person, type Phone, useBatch as giveBatchPath } from '../../src/e2e-scenarios/__fixtures__/phones';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 installNodeSqliteDriver();
 
-const SIZES = (process.env.BENCH_BACKLOG_SIZES ?? '2500,10000').split(',').map(Number);
+const SIZES = (process.env.BENCH_BACKLOG_SIZES ?? '2500,10000,25000').split(',').map(Number);
+const RETAINED_EVERY_MS = 5000;
+
+// A full collection on demand, for the reachable-memory samples, without a flag on the command line.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const FLOOR_COUNT = 500;
 const provider = new NativeCryptoProvider();
 
@@ -76,13 +90,24 @@ async function floor(b1: Phone, from: Phone): Promise<number> {
   }
 }
 
-async function run(size: number): Promise<{ perSecond: number; floorPerSecond: number; peakMb: number; seconds: number }> {
+interface Result {
+  perSecond: number;
+  floorPerSecond: number;
+  peakMb: number;
+  retainedMb: number;
+  heldAtMost: number;
+  seconds: number;
+}
+
+async function run(size: number): Promise<Result> {
   api.state.clear();
   resetParleyClientForTests(api.url);
   const alice = await person(api, 'Alice', 1, tick);
   const bob = await person(api, 'Bob', 1, tick);
   const [a1] = alice.phones;
   const [b1] = bob.phones;
+  // The app's engine drains through the native batch path (default-core); so does the bench.
+  giveBatchPath(b1);
   try {
     await confirmed(a1, b1);
     b1.core.disconnect();
@@ -90,17 +115,28 @@ async function run(size: number): Promise<{ perSecond: number; floorPerSecond: n
     await storeBacklog(api, a1, b1, size, tick);
     const floorPerSecond = await floor(b1, a1);
     const before = count(b1, a1);
-    global.gc?.();
+    collect();
     const base = process.memoryUsage().rss;
+    const baseHeap = process.memoryUsage().heapUsed;
     let peak = base;
-    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
+    let retained = baseHeap;
+    let heldAtMost = 0;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+      heldAtMost = Math.max(heldAtMost, b1.core.queue.length);
+    }, 25);
+    const reachable = setInterval(() => {
+      collect();
+      retained = Math.max(retained, process.memoryUsage().heapUsed);
+    }, RETAINED_EVERY_MS);
     const start = process.hrtime.bigint();
     await b1.core.connect();
     // The server's count first: it costs nothing, where counting the rows grows with the file.
     await eventually(() => waitingFor(api, b1) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(watch);
-    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, seconds };
+    clearInterval(reachable);
+    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds };
   } finally {
     dispose(alice, bob);
   }
@@ -113,13 +149,13 @@ async function main(): Promise<void> {
   console.error = quiet;
   api = await startParleyApiDouble();
   try {
-    const results: { size: number; perSecond: number; floorPerSecond: number; peakMb: number; seconds: number }[] = [];
+    const results: (Result & { size: number })[] = [];
     for (const size of SIZES) results.push({ size, ...(await run(size)) });
     const first = results[0];
     for (const r of results) {
       console.log(
         `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
-          `peak memory +${r.peakMb.toFixed(0)} MB; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );
     }

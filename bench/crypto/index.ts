@@ -8,6 +8,10 @@
 // several trials, with the spread (lowest to highest) beside it: one shot is as noisy as the
 // differences it would show.
 //
+// Beside them, the same messages through @signalapp/libsignal-client (`libsignal.ts`), a native
+// double ratchet over X25519, in alternating trials: ours as the app calls it (texts through the
+// module's surface) against libsignal through its own stores.
+//
 // Then the script thread: the longest time it goes without a turn of its event loop while 250
 // envelopes (each the first of its own session, so each a DH step) are decrypted one after the
 // other, for the module on its worker, on the calling thread with slices, and called directly.
@@ -21,6 +25,8 @@ import { nobleBackend } from '@/modules/parley-crypto/src/backends/noble-backend
 import { openSession as session } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { runOperation } from '@/modules/parley-crypto/src/operation-table';
 import { createInThreadRuntime, createWorkerRuntime, type ModuleRuntime, nextTurn } from '@/modules/parley-crypto/src/runtime';
+
+import { openSignalSession } from './libsignal';
 
 const MESSAGE = Array.from(randomBytes(1024));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -59,6 +65,30 @@ async function measure(name: string, count: number, work: () => Promise<void>, f
   console.log(
     `${name.padEnd(34)} ${median(rates).toFixed(0).padStart(6)} /s (${spread(rates, 0)})   ` +
       `floor ${median(floorRates).toFixed(0).padStart(6)} /s   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})`,
+  );
+}
+
+/**
+ * Ours, libsignal's and the floor in turn, TRIALS times: ours against libsignal (time over
+ * time, so above 1 is slower) and against the floor.
+ */
+async function versus(name: string, count: number, ours: () => Promise<void>, theirs: () => Promise<void>, floorWork: () => void): Promise<void> {
+  const rates: number[] = [];
+  const theirRates: number[] = [];
+  const ratios: number[] = [];
+  const floorRatios: number[] = [];
+  for (let t = 0; t < TRIALS; t++) {
+    const seconds = await time(ours);
+    const theirSeconds = await time(theirs);
+    const floorSeconds = await time(floorWork);
+    rates.push(count / seconds);
+    theirRates.push(count / theirSeconds);
+    ratios.push(seconds / theirSeconds);
+    floorRatios.push(seconds / floorSeconds);
+  }
+  console.log(
+    `${name.padEnd(34)} ${median(rates).toFixed(0).padStart(6)} /s   libsignal ${median(theirRates).toFixed(0).padStart(6)} /s   ` +
+      `ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})   over our floor ${median(floorRatios).toFixed(2)}`,
   );
 }
 
@@ -194,9 +224,45 @@ async function main(): Promise<void> {
     floor(ROUNDS, { agreements: 2, freshKeys: 1 }, [{ size: 1024, open: false }, { size: 1024, open: true }]),
   );
 
+  await againstLibsignal();
   await browserBackend();
   await hostilePeer();
   await stalls();
+}
+
+/** One direction and taking turns, ours through the module's surface beside libsignal-client. */
+async function againstLibsignal(): Promise<void> {
+  const message = Uint8Array.from(MESSAGE);
+  const signal = await openSignalSession();
+  for (let i = 0; i < 20; i++) await signal.send(i % 2 === 0, message);
+  let { alice, bob } = await session();
+  [alice, bob] = await roundTrip(alice, bob);
+  console.log('\nbeside @signalapp/libsignal-client (X25519, native), same 1 KB messages');
+  await versus(
+    'one direction',
+    ROUNDS,
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) [alice, bob] = await roundTrip(alice, bob);
+    },
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) await signal.send(true, message);
+    },
+    floor(ROUNDS, { agreements: 0, freshKeys: 0 }, [{ size: 64, open: false }, { size: 1024, open: false }, { size: 64, open: true }, { size: 1024, open: true }]),
+  );
+  await versus(
+    'taking turns',
+    ROUNDS,
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) [alice, bob] = await roundTrip(alice, bob);
+        else [bob, alice] = await roundTrip(bob, alice);
+      }
+    },
+    async () => {
+      for (let i = 0; i < ROUNDS; i++) await signal.send(i % 2 === 0, message);
+    },
+    floor(ROUNDS, { agreements: 2, freshKeys: 1 }, [{ size: 64, open: false }, { size: 1024, open: false }, { size: 64, open: true }, { size: 64, open: true }, { size: 1024, open: true }]),
+  );
 }
 
 /**

@@ -22,6 +22,8 @@ const MAX_HKDF_LENGTH = 255 * SHA512_LENGTH;
 /** RFC 5869 with SHA-512; no salt means 64 zero bytes. */
 export function hkdfSha512(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Uint8Array {
   if (!Number.isInteger(length) || length < 0 || length > MAX_HKDF_LENGTH) throw new RangeError('HKDF: output length out of range');
+  const native = cryptoBackend().hmacSha512;
+  if (native) return nativeHkdf(native, ikm, salt ?? NO_SALT, info, length);
   const prk = new Uint8Array(SHA512_LENGTH);
   const counter = new Uint8Array(1);
   const blocks = Math.ceil(length / SHA512_LENGTH);
@@ -38,6 +40,30 @@ export function hkdfSha512(ikm: Uint8Array, salt: Uint8Array | undefined, info: 
     mac.wipe();
     prk.fill(0);
   }
+  return firstBytes(out, length);
+}
+
+type BackendHmac = (key: Uint8Array, parts: readonly Uint8Array[]) => Uint8Array;
+
+function nativeHkdf(hmac: BackendHmac, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  const prk = hmac(salt, [ikm]);
+  const blocks = Math.ceil(length / SHA512_LENGTH);
+  const out = new Uint8Array(blocks * SHA512_LENGTH);
+  const counter = new Uint8Array(1);
+  let previous: Uint8Array = NOTHING;
+  for (let i = 0; i < blocks; i++) {
+    counter[0] = i + 1;
+    const block = hmac(prk, [previous, info, counter]);
+    out.set(block, i * SHA512_LENGTH);
+    previous.fill(0);
+    previous = block;
+  }
+  previous.fill(0);
+  prk.fill(0);
+  return firstBytes(out, length);
+}
+
+function firstBytes(out: Uint8Array, length: number): Uint8Array {
   if (out.length === length) return out;
   const result = out.slice(0, length);
   out.fill(0);
@@ -45,6 +71,8 @@ export function hkdfSha512(ikm: Uint8Array, salt: Uint8Array | undefined, info: 
 }
 
 export function hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const native = cryptoBackend().hmacSha512;
+  if (native) return native(key, [data]);
   try {
     return mac.setKey(key).mac(data);
   } finally {
@@ -54,6 +82,8 @@ export function hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array {
 
 /** HMAC-SHA512 of several inputs under one key, which is set up once for all of them. */
 export function hmacSha512Each(key: Uint8Array, inputs: readonly Uint8Array[]): Uint8Array[] {
+  const native = cryptoBackend().hmacSha512;
+  if (native) return inputs.map((data) => native(key, [data]));
   try {
     mac.setKey(key);
     return inputs.map((data) => mac.mac(data));

@@ -24,4 +24,9 @@ export interface CryptoBackend {
   /** The plaintext, or null when the tag does not authenticate. */
   aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array | null;
   randomBytes(length: number): Uint8Array;
+  /**
+   * HMAC-SHA512 of the parts, one after another, under the key; absent where the module's own
+   * SHA-512 is the faster one.
+   */
+  hmacSha512?(key: Uint8Array, parts: readonly Uint8Array[]): Uint8Array;
 }

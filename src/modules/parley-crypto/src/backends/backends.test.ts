@@ -7,6 +7,7 @@ import vectors from '../__fixtures__/double-ratchet-known-answers.json';
 import ed448Rfc from '../__fixtures__/rfc8032-ed448.json';
 import x448Rfc from '../__fixtures__/rfc7748-x448.json';
 import { aesGcmOpen, aesGcmSeal, hkdfSha512 } from '../aead';
+import { HmacSha512 } from '../sha512';
 import { ed448PublicKey, ed448Sign, ed448Verify, generateX448KeyPair, x448Agree, x448PublicKey } from '../keys';
 import { runOperation } from '../operation-table';
 import { forgetParsedStates } from '../parsed-states';
@@ -179,5 +180,17 @@ describe('sessions across backends', () => {
       states[to] = got.ratchet_state;
       expect(got.message).toEqual([i, 1, 2]);
     });
+  });
+});
+
+describe("the node backend's HMAC-SHA512", () => {
+  it.each([0, 1, 32, 64, 127, 128, 129, 300])('gives the module’s own HMAC for a %i-byte key, whatever the parts', (keyLength) => {
+    const key = Uint8Array.from({ length: keyLength }, (_, i) => (i * 7 + keyLength) & 0xff);
+    const data = Uint8Array.from({ length: 261 }, (_, i) => (i * 13) & 0xff);
+    const own = new HmacSha512().setKey(key).mac(data);
+    for (const cuts of [[], [0], [1, 128], [64, 65, 200]]) {
+      const parts = [0, ...cuts, data.length].slice(1).map((end, i, ends) => data.subarray(i === 0 ? 0 : ends[i - 1], end));
+      expect(bytesToHex(nodeBackend.hmacSha512!(key, parts))).toBe(bytesToHex(own));
+    }
   });
 });

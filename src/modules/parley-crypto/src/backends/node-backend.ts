@@ -1,5 +1,6 @@
-// Node's own crypto (OpenSSL): X448 and Ed448 in native code, many times noble's speed. HKDF and
-// HMAC stay the module's own: hkdfSync makes key objects per call and costs twice as much.
+// Node's own crypto (OpenSSL): X448 and Ed448 in native code, many times noble's speed, and
+// HMAC-SHA512 (for the module's HKDF too): createHmac costs about half the module's own SHA-512
+// over a ratchet step's short inputs. hkdfSync is not used: it makes key objects per call.
 // Raw keys go in as JWK: OpenSSL's DER decoders cost several times the key import itself.
 // Importing a private key derives its public key (a scalar multiplication), so the key objects
 // of the private keys last used are kept, under a digest of the key rather than the key itself.
@@ -9,6 +10,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  createHmac,
   createPrivateKey,
   createPublicKey,
   type DecipherGCM,
@@ -154,4 +156,12 @@ export const nodeBackend: CryptoBackend = {
     }
   },
   randomBytes: (length) => plain(randomBytes(length)),
+  hmacSha512(key, parts) {
+    const mac = createHmac('sha512', key);
+    for (const part of parts) mac.update(part);
+    const digest = mac.digest();
+    const out = plain(digest);
+    digest.fill(0);
+    return out;
+  },
 };
