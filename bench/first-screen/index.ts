@@ -7,7 +7,9 @@
 // Then the page's JS heap while 5,000 messages are stored one turn apart (the build's store
 // probe), beside its heap at the first screen. Aim: under 200 MB.
 // Last, on the web preview with its doubles: a new visitor's welcome screen and a returning
-// person's (signed in, with a conversation stored) inbox, each at 4x CPU, in the same run.
+// person's (signed in, with a conversation stored) inbox, each at 4x CPU, in the same run, each
+// beside its floor: a page of the same origin, in the same cache state, that fetches the scripts
+// that load drew with and parses them without running them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,22 +143,75 @@ async function shownAt(page: Page, ready: () => boolean): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
+/** The scripts that had arrived by `until` (page clock), by address. */
+function scriptsBy(page: Page, until: number): Promise<string[]> {
+  return page.evaluate(
+    (end) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === 'script' && entry.responseEnd <= end)
+        .map((entry) => entry.name),
+    until,
+  );
+}
+
+const FLOOR_PATH = '/__first-screen-floor';
+
+// Fetches the scripts and compiles each (as a function, never called): what loading them costs
+// before any of their code runs. Done when the title says so.
+const floorPage = (scripts: string[]) => `<!doctype html><html><head><script>
+Promise.all(${JSON.stringify(scripts)}.map((src) => fetch(src).then((r) => r.text()))).then((texts) => {
+  for (const text of texts) new Function(text);
+  document.title = 'floor ' + performance.now();
+});
+</script></head><body></body></html>`;
+
+/** The floor of a load that drew with `scripts`: in a new page, or on reload after one visit (`warm`). */
+async function floorOf(page: Page, origin: string, scripts: string[], warm: boolean, cpu: number): Promise<number> {
+  await page.route(`${origin}${FLOOR_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: floorPage(scripts) }));
+  const done = async () => {
+    const handle = await page.waitForFunction(() => (document.title.startsWith('floor ') ? Number(document.title.slice(6)) : 0), undefined, { timeout: 240_000 });
+    return (await handle.jsonValue()) as number;
+  };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.goto(`${origin}${FLOOR_PATH}`, { waitUntil: 'commit' });
+  if (warm) {
+    await done();
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.reload({ waitUntil: 'commit' });
+  } else {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  return done();
+}
+
 async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'parley-first-screen-preview-'));
   const preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const origin = new URL(preview.web.url).origin;
   try {
     const fresh: number[] = [];
+    const freshFloor: number[] = [];
     const returning: number[] = [];
+    const returningFloor: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
+      let scripts: string[] = [];
       const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
         const page = await visitor.newPage();
         await (await visitor.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(preview.web.url, { waitUntil: 'commit' });
         fresh.push(await shownAt(page, () => document.body?.innerText.includes('Welcome to Parley') ?? false));
+        scripts = await scriptsBy(page, fresh[fresh.length - 1]);
       } finally {
         await visitor.close();
+      }
+      const visitorFloor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        freshFloor.push(await floorOf(await visitorFloor.newPage(), origin, scripts, false, 4));
+      } finally {
+        await visitorFloor.close();
       }
       const person = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
@@ -165,14 +220,21 @@ async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
         await (await person.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.reload({ waitUntil: 'commit' });
         returning.push(await shownAt(page, () => document.querySelector('[data-testid="app-tab-bar"]') !== null));
+        scripts = await scriptsBy(page, returning[returning.length - 1]);
       } finally {
         await person.close();
       }
+      const personFloor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        returningFloor.push(await floorOf(await personFloor.newPage(), origin, scripts, true, 4));
+      } finally {
+        await personFloor.close();
+      }
     }
-    console.log(`${'new visitor, cold, 4x CPU'.padEnd(32)} ${`${median(fresh).toFixed(0)} ms`.padStart(9)}  (the web preview with its doubles; aim ≤ 2000 ms)`);
-    console.log(
-      `${'returning person, 4x CPU'.padEnd(32)} ${`${median(returning).toFixed(0)} ms`.padStart(9)}  (inbox drawn from storage; beside the new visitor ${median(fresh).toFixed(0)} ms; aim ≤ 1000 ms)`,
-    );
+    const line = (name: string, ms: number, floor: number, aim: number, note: string) =>
+      console.log(`${name.padEnd(32)} ${`${ms.toFixed(0)} ms`.padStart(9)}  (floor ${floor.toFixed(0)} ms; ratio ${(ms / floor).toFixed(2)}; aim ≤ ${aim} ms, ≤ 2x the floor; ${note})`);
+    line('new visitor, cold, 4x CPU', median(fresh), median(freshFloor), 2_000, 'the web preview with its doubles');
+    line('returning person, 4x CPU', median(returning), median(returningFloor), 1_000, 'inbox drawn from storage, scripts cached');
   } finally {
     await preview.stop();
     rmSync(outputDir, { recursive: true, force: true });

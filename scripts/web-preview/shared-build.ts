@@ -61,6 +61,7 @@ const INPUT_FILES = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/bundle/one-copy.js',
   'package-lock.json',
   'tsconfig.json',
   'scripts/web-preview/build.ts',
