@@ -1,4 +1,4 @@
-import { RootLayout } from '@/app-shell/root';
+import { RootLayout } from '@/composition';
 import { runRootLayoutLoad } from '@/app-shell/startup/root-layout-load';
 
 runRootLayoutLoad();

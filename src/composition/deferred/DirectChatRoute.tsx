@@ -6,7 +6,7 @@ import { useFarcasterThread } from '@/farcaster/data';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
 import { useAppConversationsSessionValue } from '../conversations/ConversationsSession';
-import { useStorageAdapter } from '../storage/StorageProvider';
+import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 
 // Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
 const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames, useFarcasterThread, useTranslatable };

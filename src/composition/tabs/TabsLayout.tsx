@@ -9,7 +9,7 @@ import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
 import { useUserKicking } from '@/spaces/membership/use-user-kicking';
 import { SwapModalProvider } from '@/wallet/swap';
 
-import { useAuth } from '../auth/AuthProvider';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
 
 import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
 import { CorvaneSignerKeeper } from './CorvaneSignerKeeper';

@@ -4,8 +4,8 @@ import { useMemo, type ReactNode } from 'react';
 
 import { ConversationsSessionProvider, type ConversationsSession } from '@/conversations/session';
 
-import { useAuth } from '../auth/AuthProvider';
-import { useStorageAdapter } from '../storage/StorageProvider';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 
 /** The session the conversation hooks read: the signed-in user, the Farcaster token, the storage. */
 export function useAppConversationsSessionValue(): ConversationsSession {

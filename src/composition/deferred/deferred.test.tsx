@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { CustomThemeProvider } from '@/theme';
 
-import { ErrorBoundary } from '../root/ErrorBoundary';
+import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 
 import { DeferredLoading, deferredComponent } from './DeferredScreen';
 import { DeferredModule } from './deferred-module';

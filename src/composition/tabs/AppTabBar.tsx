@@ -12,7 +12,7 @@ import { useUnifiedNotifications } from '@/conversations/notifications';
 import { useMemberIdentity, useResolvedMemberName } from '@/identity/scope';
 import { circle, circleOrSquare, font, fontFamily, useTheme } from '@/theme';
 
-import { useAuth } from '../auth/AuthProvider';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
 
 export const PRIMARY_ROW_HEIGHT = 54;
 export const MORE_ROW_HEIGHT = 62;

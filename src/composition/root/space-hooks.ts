@@ -3,9 +3,9 @@
 import type { MessageApiClient } from '@/core/queries';
 import { bindSpaceHookProviders } from '@/spaces/hook-bindings';
 
-import { useApiClient } from '../auth/ApiClientProvider';
-import { useAuth } from '../auth/AuthProvider';
-import { useStorageAdapter } from '../storage/StorageProvider';
+import { useApiClient } from '@/app-shell/auth/ApiClientProvider';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 
 export function bindRootSpaceHooks(): void {
   bindSpaceHookProviders({

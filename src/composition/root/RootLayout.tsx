@@ -23,20 +23,20 @@ import {
   type TextSizeKey,
 } from '@/theme';
 
-import { AuthAwareApiProvider } from '../auth/ApiClientProvider';
-import { AuthProvider, useAuth } from '../auth/AuthProvider';
+import { AuthAwareApiProvider } from '@/app-shell/auth/ApiClientProvider';
+import { AuthProvider, useAuth } from '@/app-shell/auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { deferredPart } from '../deferred/DeferredScreen';
-import { RootIdentityScope } from '../identity-scope/RootIdentityScope';
-import { WebSocketProvider } from '../realtime/AuthAwareWebSocketProvider';
-import { StorageProvider } from '../storage/StorageProvider';
+import { RootIdentityScope } from '@/app-shell/identity-scope/RootIdentityScope';
+import { WebSocketProvider } from '@/app-shell/realtime/AuthAwareWebSocketProvider';
+import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 
 import { AuthRouter } from './AuthRouter';
-import { ErrorBoundary } from './ErrorBoundary';
-import { getQueryClient, persistOptions } from './query-client';
+import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
+import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
-import { StatusBarWrapper } from './StatusBarWrapper';
-import { ensureUiFontLoaded } from './ui-font';
+import { StatusBarWrapper } from '@/app-shell/root/StatusBarWrapper';
+import { ensureUiFontLoaded } from '@/app-shell/root/ui-font';
 
 bindRootSpaceHooks();
 

@@ -19,12 +19,12 @@ import {
 } from '@/notifications';
 import { useTheme } from '@/theme';
 
-import { useAuth } from '../auth/AuthProvider';
-import type { AuthState } from '../auth/types';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import type { AuthState } from '@/app-shell/auth/types';
 import { useDeferredPreload } from '../deferred/preload';
 
-import { AppBackground } from './AppBackground';
-import { isCoverShown, ONBOARDING_PATH, REDIRECT_DELAY_MS, REDIRECT_GUARD_MS, redirectFor, SIGNED_IN_HOME } from './auth-router-logic';
+import { AppBackground } from '@/app-shell/root/AppBackground';
+import { isCoverShown, ONBOARDING_PATH, REDIRECT_DELAY_MS, REDIRECT_GUARD_MS, redirectFor, SIGNED_IN_HOME } from '@/app-shell/root/auth-router-logic';
 
 async function runNotificationChain(): Promise<void> {
   try {

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { runAfterInteractions } from '@/platform/idle';
 import { databaseEngineReady } from '@/platform/sqlite';
 
-import type { AuthState } from '../auth/types';
+import type { AuthState } from '@/app-shell/auth/types';
 
 import { deferredScreens, prefetchDeferredScreens } from './load';
 
