@@ -34,15 +34,8 @@ module.exports = {
     {
       name: 'services-below-realtime',
       severity: 'error',
-      from: { path: '^src/services/', pathNot: '^src/services/marlin/' },
+      from: { path: '^src/services/' },
       to: { path: `^src/(realtime|messaging|routes|${FEATURES})/` },
-    },
-    {
-      name: 'marlin-services-below-realtime',
-      comment: 'The supporter payment signs with the EVM payment helpers of the names feature, which hold no screen state.',
-      severity: 'error',
-      from: { path: '^src/services/marlin/' },
-      to: { path: `^src/(realtime|messaging|routes|${FEATURES})/`, pathNot: '^src/names/evm/' },
     },
     {
       name: 'realtime-and-messaging-below-features',

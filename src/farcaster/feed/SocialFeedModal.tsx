@@ -16,7 +16,7 @@ import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { useMarlinStatusForFids } from '@/services/marlin/hooks';
+import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 

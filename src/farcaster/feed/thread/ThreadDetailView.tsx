@@ -16,7 +16,7 @@ import { governancePoints, parseVote, voteBadgeText, type GovernanceCast } from 
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { ReportModal } from '@/reports';
-import { useMarlinStatusForFids } from '@/services/marlin/hooks';
+import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';

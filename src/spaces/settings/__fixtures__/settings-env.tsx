@@ -16,8 +16,8 @@ import type { Space } from '@/core/spaces';
 import { FixedViewerAuth } from '@/farcaster/data/__fixtures__/viewer';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
-import { marlinQueryKeys } from '@/services/marlin/hooks';
-import type { SpaceMarlinConfig } from '@/services/marlin/records';
+import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
+import type { SpaceMarlinConfig } from '@/names/marlin/payment/records';
 import { walletKeys } from '@/wallet/use-wallet';
 
 import { useUserKicking } from '../../membership/use-user-kicking';

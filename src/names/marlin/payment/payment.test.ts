@@ -2,9 +2,9 @@
 // what reaches the chain is decoded and compared, and what must never be sent is not.
 import { decodeFunctionData, recoverTypedDataAddress, type Hex } from 'viem';
 
-import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
-import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
-import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { startDexPriceDouble, type DexPriceDouble } from '../../../../tools/dex-price-double';
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/names/evm/__fixtures__/contracts';
 import { configureVnsPayments } from '@/names/evm';
 

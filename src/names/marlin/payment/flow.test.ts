@@ -1,9 +1,9 @@
 // A space owner publishes payout settings, a subscriber finds the space, pays the splitter and
 // registers, all through the API and chain doubles on loopback with real keys and signatures.
-import { addressOf } from '../../../tools/parley-api-double/crypto';
-import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
-import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
+import { addressOf } from '../../../../tools/parley-api-double/crypto';
+import { makeEd448Identity, signedSpaceRegistration } from '../../../../tools/parley-api-double/fixtures';
+import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { KEY, PAYER, paymentSettings } from '@/names/evm/__fixtures__/contracts';
 import { configureVnsPayments } from '@/names/evm';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';

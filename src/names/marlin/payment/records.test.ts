@@ -2,8 +2,8 @@
 // list of spaces a subscriber can support.
 import { ed448 } from '@noble/curves/ed448.js';
 
-import { hexToU8, utf8 } from '../../../tools/parley-api-double/crypto';
-import { makeEd448Identity, signEd448Hex } from '../../../tools/parley-api-double/fixtures';
+import { hexToU8, utf8 } from '../../../../tools/parley-api-double/crypto';
+import { makeEd448Identity, signEd448Hex } from '../../../../tools/parley-api-double/fixtures';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { ItemStorage } from '@/storage/mmkv';
 
