@@ -1,6 +1,6 @@
 // Device copies of Farcaster users, so that a profile shows its name and picture at once after a
 // restart. Never fails: a cache problem only means a fetch.
-import type { NormalizedUser } from '@/farcaster/data';
+import type { NormalizedUser } from '@/farcaster-data';
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { mmkvStorage } from '@/storage/mmkv';
 

@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
-import type { NormalizedUser } from '@/farcaster/data';
+import type { NormalizedUser } from '@/farcaster-data';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { mmkvStorage } from '@/storage/mmkv';

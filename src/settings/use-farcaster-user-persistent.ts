@@ -3,7 +3,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { fetchFarcasterUser, type NormalizedUser } from '@/farcaster/data';
+import { fetchFarcasterUser, type NormalizedUser } from '@/farcaster-data';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 
 import { readCachedFarcasterUser, writeCachedFarcasterUser } from './farcaster-user-cache';

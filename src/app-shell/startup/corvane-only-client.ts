@@ -2,7 +2,7 @@
 // Corvane hub, so the client API's fallbacks fail at once without a request; only the image
 // upload URL is still asked of the client API.
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { LegacyFarcasterClient, setDefaultLegacyClient } from '@/farcaster/legacy-client';
+import { LegacyFarcasterClient, setDefaultLegacyClient } from '@/farcaster-data/legacy-client';
 
 function hostOf(url: string): string {
   try {

@@ -2,7 +2,7 @@
 import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen } from '@/conversations';
 import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
-import { useFarcasterThread } from '@/farcaster/data';
+import { useFarcasterThread } from '@/farcaster-data';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
 import { useAppConversationsSessionValue } from '../conversations/ConversationsSession';

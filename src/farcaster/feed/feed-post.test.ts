@@ -1,5 +1,5 @@
 // Hub casts as feed cards and thread placeholders, the time and count texts, and thread units.
-import type { NormalizedCast } from '@/farcaster/data/records';
+import type { NormalizedCast } from '@/farcaster-data/records';
 
 import { feedPostToCastPlaceholder, formatTimestamp, minimalParentStub, normalizedCastToFeedPost, parseCount, type FeedPost } from './feed-post';
 import { buildThreadUnit, collapseSelfChains } from './thread-units';

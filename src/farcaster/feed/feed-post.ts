@@ -1,6 +1,6 @@
 // The feed's card record and the conversions from hub casts: card records for fetched ancestors,
 // and placeholders a thread screen can draw at once.
-import type { NormalizedCast } from '@/farcaster/data/records';
+import type { NormalizedCast } from '@/farcaster-data/records';
 
 export interface UrlPreview {
   url: string;

@@ -9,7 +9,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { Button } from '@/components';
 import { logger } from '@/core/utils/logger';
-import { getCorvaneSignerFor, patchOwnProfilePages, useUpdateProfile, type FarcasterProfilePage, type OwnProfileChange } from '@/farcaster/data';
+import { getCorvaneSignerFor, patchOwnProfilePages, useUpdateProfile, type FarcasterProfilePage, type OwnProfileChange } from '@/farcaster-data';
 import { clampToBytes } from '@/farcaster/feed/compose/composer-logic';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';

@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 

@@ -5,7 +5,7 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import { font, space, type Theme } from '@/theme';
 
 import { useSettled } from '../compose/MentionAutocomplete';

@@ -13,7 +13,7 @@ import { Providers } from '@/components/testing/render';
 import { createKVStore } from '@/platform/kv-store';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { Space } from '@/core/spaces';
-import { FixedViewerAuth } from '@/farcaster/data/__fixtures__/viewer';
+import { FixedViewerAuth } from '@/farcaster-data/__fixtures__/viewer';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';

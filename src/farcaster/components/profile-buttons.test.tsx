@@ -11,9 +11,9 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../tools/parley-api-double';
 
-import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
-import { useFarcasterProfile } from './profile';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { useFarcasterProfile } from '@/farcaster-data/profile';
 import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
 
 const OTHER = 90;

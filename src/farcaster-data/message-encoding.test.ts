@@ -4,7 +4,7 @@ import { Message, MessageData } from '@farcaster/core';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake3 } from '@noble/hashes/blake3.js';
 
-import { ProtoMessage } from '../../../tools/parley-api-double/protobuf-reader';
+import { ProtoMessage } from '../../tools/parley-api-double/protobuf-reader';
 
 import {
   buildSignedMessage,

@@ -6,8 +6,8 @@ import { createKVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { clearAllMMKVStorage } from '@/storage/mmkv';
 
-import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
-import { sendJson } from '../../../tools/parley-api-double/http-kit';
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { sendJson } from '../../tools/parley-api-double/http-kit';
 
 import {
   createVisibilityActions,

@@ -4,7 +4,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import { isScamCast } from '@/chat/cast/scam-filter';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 

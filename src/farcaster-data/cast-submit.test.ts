@@ -2,7 +2,7 @@
 // hub double with them.
 import { mmkvStorage } from '@/storage/mmkv';
 
-import { seedCast } from '../../../tools/parley-api-double';
+import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import {

@@ -12,9 +12,9 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
-import type { FarcasterProfilePage } from './profile';
-import { recordOwnFollow } from './social-graph';
-import { setFollowing } from './write-path';
+import type { FarcasterProfilePage } from '@/farcaster-data/profile';
+import { recordOwnFollow } from '@/farcaster-data/social-graph';
+import { setFollowing } from '@/farcaster-data/write-path';
 
 export interface ProfileActionButtonsProps {
   fid: number;

@@ -1,3 +1,5 @@
+// The Farcaster data layer, below every screen that reads it: records, the Corvane and legacy
+// clients, message encoding, the signer, caches and the hooks without screens. It imports no screen.
 export * from './records';
 export * from './legacy-cast';
 export * from './corvane-client';
@@ -15,6 +17,9 @@ export * from './cast-submit';
 export * from './thread';
 export * from './social-graph';
 export * from './profile';
-export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';
 export * from './shared-writes';
 export * from './shared-feeds';
+export * from './legacy-client';
+export * from './scam-filter';
+export * from './validators';
+export { farcasterQueryKeys } from '@/identity/queries/query-keys';

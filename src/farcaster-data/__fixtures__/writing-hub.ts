@@ -7,7 +7,7 @@ import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import * as KS from '@/services/crypto/key-storage';
 
-import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 import { CorvaneClient, setDefaultCorvaneClient } from '../corvane-client';
 import { resetCorvaneSignersForTests } from '../corvane-signer';
 import { addressFromCustodyPrivateKey } from '../signed-key-request';

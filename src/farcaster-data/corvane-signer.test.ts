@@ -7,8 +7,8 @@ import * as SecureStore from '@/platform/secure-storage';
 import * as KS from '@/services/crypto/key-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 
-import { until } from '../../../e2e/support/waits';
-import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { until } from '../../e2e/support/waits';
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { CorvaneClient, CorvaneError, setDefaultCorvaneClient } from './corvane-client';
 import { ensureCorvaneSigner, getCorvaneSignerFor, getCorvaneSigners, nonceKey, resetCorvaneSignersForTests } from './corvane-signer';

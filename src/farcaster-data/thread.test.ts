@@ -1,8 +1,8 @@
 // Threads read from the hub double: by full hash, by a web link's prefix, ancestors and the
 // ordering of replies.
-import { configureScamDomains } from '@/chat/cast/scam-filter';
+import { configureScamDomains } from '@/farcaster-data/scam-filter';
 
-import { seedCast } from '../../../tools/parley-api-double';
+import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import { fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';

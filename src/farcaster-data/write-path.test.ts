@@ -2,7 +2,7 @@
 // refused before anything is sent.
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 
-import { seedCast } from '../../../tools/parley-api-double';
+import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import { CorvaneClient, setDefaultCorvaneClient } from './corvane-client';

@@ -2,7 +2,7 @@
 import { CorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
 import type { SignerRecord } from '@/services/crypto/key-storage';
 
-import { seedCast } from '../../../tools/parley-api-double';
+import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import { getCorvaneSignerFor } from './corvane-signer';

@@ -5,7 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { seedSignedUserData, seedUserData, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { seedSignedUserData, seedUserData, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { fetchTipRecipient } from './tip-recipient';
 

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
-import { getDefaultLegacyClient, webApiBaseUrl, type LegacyFarcasterClient } from '../legacy-client';
+import { getDefaultLegacyClient, webApiBaseUrl, type LegacyFarcasterClient } from './legacy-client';
 import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
 import {
   fromCorvaneCast,

@@ -10,8 +10,8 @@ import { configureCastLinkHosts } from '@/chat/cast/cast-links';
 import { FarcasterCastCard } from '@/chat/cast/FarcasterCastCard';
 import { Providers } from '@/components/testing/render';
 
-import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { seedCast } from '../../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import { getCachedThread } from './caches';

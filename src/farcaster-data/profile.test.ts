@@ -1,5 +1,5 @@
 // Profile pages and the header over the hub double.
-import { seedCast, seedUserData } from '../../../tools/parley-api-double';
+import { seedCast, seedUserData } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import { fetchProfileAuthor, fetchProfileCasts, fetchProfilePage } from './profile';

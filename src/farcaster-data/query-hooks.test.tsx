@@ -6,9 +6,9 @@ import React, { type ReactNode } from 'react';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
-import { CorvaneOnlyLegacyClient } from '../../app-shell/startup/corvane-only-client';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { CorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
 
 import { useFarcasterCast, useFarcasterChannelByParentUrl, useFarcasterUser, useFarcasterUsersBulk } from './fetchers';
 

@@ -1,7 +1,7 @@
 // The shared layer's feed pages over the hub double, falling back to the client API.
-import { seedCast, seedFollow } from '../../../tools/parley-api-double';
+import { seedCast, seedFollow } from '../../tools/parley-api-double';
 
-import { LegacyFarcasterClient } from '../legacy-client';
+import { LegacyFarcasterClient } from './legacy-client';
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import type { NormalizedCast } from './records';
 import { bareLinksToEnrich, fetchChannelFeedPage, fetchHomeFeedPage } from './shared-feeds';

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 
-import { getDefaultLegacyClient, type LegacyFarcasterClient } from '../legacy-client';
+import { getDefaultLegacyClient, type LegacyFarcasterClient } from './legacy-client';
 import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
 import { fromCorvaneCast, fromLegacyFeedItem, withEmbedEnrichment, withViewerOverlay, type EmbedEnrichment, type NormalizedCast, type ViewerOverlay } from './records';
 

@@ -8,7 +8,7 @@ import { logger } from '@/core/utils/logger';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import type { SignerRecord } from '@/services/crypto/key-storage';
 
-import { getDefaultLegacyClient, type LegacyFarcasterClient } from '../legacy-client';
+import { getDefaultLegacyClient, type LegacyFarcasterClient } from './legacy-client';
 import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
 import {
   buildSignedMessage,

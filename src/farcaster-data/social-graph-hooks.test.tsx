@@ -6,8 +6,8 @@ import React, { type ReactNode } from 'react';
 import { createKVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
 import { saveBlockedFids, SOCIAL_GRAPH_STORE_ID, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';

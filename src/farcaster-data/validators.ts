@@ -17,7 +17,7 @@ import { deriveInboxAddress } from '@/core/verification';
 export { validateUserBio } from '@/core/validation';
 export { isAbortSignal } from '@/core/names/transport';
 export { claimedNameBelongsTo } from '@/identity/claims/claim-ownership';
-export { validateSpaceDescription } from '@/spaces/screens/space-form';
+export { validateSpaceDescription } from '@/core/validation';
 
 const ok: ValidationResult = { ok: true };
 

@@ -1,6 +1,6 @@
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { seedUserData, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { seedUserData, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { fetchHubUserData, fetchPrimaryEthAddress, fetchProExpiry, isProUser, proExpiresAt, type TierPurchaseEvent } from './hub-user-data';
 

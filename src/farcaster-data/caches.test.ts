@@ -8,7 +8,7 @@ import { nodeFileBackend } from '@/platform/node/file-backend';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { mmkvStorage } from '@/storage/mmkv';
 
-import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import {
   getCachedFeed,

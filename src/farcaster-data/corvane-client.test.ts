@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { clampLimit, CorvaneClient, CorvaneError } from './corvane-client';
 
