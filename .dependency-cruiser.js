@@ -1,7 +1,66 @@
 // Imports run one way: core ← modules/parley-crypto, platform ← storage, services ← messaging
-// ← realtime ← feature folders ← routes (chat below conversations). No cycles.
+// ← realtime ← app-shell (the foundation) ← the data layers ← the feature folders ← composition
+// ← routes (chat below conversations). No cycles.
 const FEATURES =
-  'identity|names|spaces|chat|conversations|calls|farcaster|audio-spaces|settings|wallet|miniapps|skins|governance|reports|notifications|theme|components';
+  'identity|names|spaces|chat|conversations|calls|farcaster|audio-spaces|settings|wallet|miniapps|skins|governance|reports|notifications|theme|components|onboarding|app-shell|composition|farcaster-data';
+
+// The folders between realtime and the composition, top first: a folder may import those below
+// it, never one above (the composition has a rule of its own); `farcaster-data` and `identity` hold data others read;
+// `app-shell` is the foundation (auth, storage, query client, start-up, sign-out).
+const FEATURE_ORDER = [
+  'farcaster',
+  'spaces',
+  'governance',
+  'settings',
+  'conversations',
+  'onboarding',
+  'calls',
+  'chat',
+  'miniapps',
+  'names',
+  'wallet',
+  'audio-spaces',
+  'reports',
+  'skins',
+  'notifications',
+  'farcaster-data',
+  'identity',
+  'app-shell',
+  'components',
+  'theme',
+];
+
+// The imports that still run upwards, each with its reason. Anything else upwards fails.
+const BACK_ARROWS = [
+  { from: 'app-shell', to: '^src/conversations/notifications/dev/snapshot\\.ts$', because: 'sign-out wipes the notification snapshot store with every other store' },
+  { from: 'app-shell', to: '^src/notifications/pushRegistration\\.ts$', because: 'sign-out deregisters the push token while the inbox keys still exist' },
+  { from: 'app-shell', to: '^src/farcaster-data/legacy-client\\.ts$', because: 'start-up installs the Corvane-only legacy client before any screen reads Farcaster data' },
+  { from: 'app-shell', to: '^src/identity/(index\\.ts|public-profile/)', because: 'the root identity scope and the onboarding machine read the identity records' },
+  { from: 'conversations', to: '^src/spaces/index\\.ts$', because: 'the member sheets read the space hooks bound at the root' },
+  { from: 'conversations', to: '^src/settings/index\\.ts$', because: 'the direct chat reads the user settings document' },
+  { from: 'governance', to: '^src/farcaster/feed/feed-post\\.ts$', because: 'a proposal post is read as a feed post' },
+  { from: 'settings', to: '^src/farcaster/feed/compose/composer-logic\\.ts$', because: 'the Farcaster profile editor counts its text as the composer does' },
+  { from: 'spaces', to: '^src/farcaster/(browser/index|feed/hooks|feed/thread/ThreadDetailView)\\.tsx?$', because: "a space's linked casts open in the Farcaster thread view" },
+  { from: 'names', to: '^src/miniapps/index\\.ts$', because: 'the supporter sheet pays through the mini-app wallet bridge' },
+  { from: 'wallet', to: '^src/miniapps/index\\.ts$', because: 'the wallet tab lists the mini apps' },
+  { from: 'wallet', to: '^src/names/evm/', because: 'the EVM payment helpers live with the name market, which signed with them first' },
+  { from: 'miniapps', to: '^src/farcaster/browser/index\\.ts$', because: "the mini-app browser opens casts in the Farcaster browser" },
+];
+
+function featureOrderRules() {
+  return FEATURE_ORDER.slice(1).map((folder, i) => {
+    const above = FEATURE_ORDER.slice(0, i + 1).join('|');
+    const allowed = BACK_ARROWS.filter((b) => b.from === folder).map((b) => b.to);
+    return {
+      name: `features-in-order-${folder}`,
+      comment: `${folder} imports only folders below it, or an upward import written in BACK_ARROWS with its reason.`,
+      severity: 'error',
+      // Test fixtures wire several features together.
+      from: { path: `^src/${folder}/`, pathNot: '/__fixtures__/' },
+      to: allowed.length ? { path: `^src/(${above})/`, pathNot: allowed.join('|') } : { path: `^src/(${above})/` },
+    };
+  });
+}
 
 module.exports = {
   forbidden: [
@@ -58,6 +117,21 @@ module.exports = {
       from: { path: '^src/chat/' },
       to: { path: '^src/conversations/' },
     },
+    {
+      name: 'features-never-import-composition',
+      comment: 'Only the routes import the composition; a feature gets what it needs of another from it.',
+      severity: 'error',
+      from: { path: '^src/(?!composition/|routes/|route-tests/)' },
+      to: { path: '^src/composition/' },
+    },
+    {
+      name: 'data-below-screens',
+      comment: 'A data layer reads the foundation and the identity records, never a feature or a screen.',
+      severity: 'error',
+      from: { path: '^src/farcaster-data/', pathNot: '/__fixtures__/' },
+      to: { path: '^src/', pathNot: '^src/(core|modules|platform|storage|services|realtime|messaging|app-shell|farcaster-data|identity/(queries|claims))/' },
+    },
+    ...featureOrderRules(),
     {
       name: 'routes-on-top',
       severity: 'error',
