@@ -20,8 +20,8 @@ import { Providers } from '../components/testing/render';
 import { AuthController } from './auth/auth-controller';
 import { AuthProvider, useAuth } from './auth/AuthProvider';
 import { AUTH_STORAGE_KEYS, type AuthUser } from './auth/types';
-import { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
-import { useMultiSpaceRosters } from './identity-scope/useMultiSpaceRosters';
+import { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from '@/composition/identity-scope/RootIdentityScope';
+import { useMultiSpaceRosters } from '@/composition/identity-scope/useMultiSpaceRosters';
 import { useOnboarding } from './onboarding/OnboardingProvider';
 import { ApiClientProvider, useApiClient, useApiClientContext, useStorageAdapter, StorageProvider } from './providers';
 

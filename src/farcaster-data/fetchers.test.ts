@@ -2,7 +2,7 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
-import { CorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
+import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
 import { LegacyFarcasterClient } from './legacy-client';
 
 import {

@@ -1,7 +1,7 @@
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
-import { installCorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
+import { installCorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
 
 import { getDefaultLegacyClient, LegacyFarcasterClient, LegacyFarcasterError, setDefaultLegacyClient } from './legacy-client';
 

@@ -8,7 +8,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
-import { CorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
+import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
 
 import { useFarcasterCast, useFarcasterChannelByParentUrl, useFarcasterUser, useFarcasterUsersBulk } from './fetchers';
 

@@ -1,5 +1,5 @@
 // The shared layer's hub-first writes over the hub double, with the app's client-API stand-in.
-import { CorvaneOnlyLegacyClient } from '@/app-shell/startup/corvane-only-client';
+import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
 import type { SignerRecord } from '@/services/crypto/key-storage';
 
 import { seedCast } from '../../tools/parley-api-double';

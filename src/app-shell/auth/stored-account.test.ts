@@ -2,7 +2,7 @@
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { NormalizedUser } from '@/farcaster-data';
 import { getCachedThread, setCachedThread } from '@/farcaster-data/caches';
-import { readCachedFarcasterUser, writeCachedFarcasterUser } from '@/settings/farcaster-user-cache';
+import { readCachedFarcasterUser, writeCachedFarcasterUser } from '@/farcaster-data/farcaster-user-cache';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
 import type { WalletAddressSet } from '@/wallet/all-balances';
 import { readCachedAddresses, resetWalletCacheForTests, writeCachedAddresses } from '@/wallet/wallet-cache';

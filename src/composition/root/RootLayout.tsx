@@ -27,7 +27,7 @@ import { AuthAwareApiProvider } from '@/app-shell/auth/ApiClientProvider';
 import { AuthProvider, useAuth } from '@/app-shell/auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { deferredPart } from '../deferred/DeferredScreen';
-import { RootIdentityScope } from '@/app-shell/identity-scope/RootIdentityScope';
+import { RootIdentityScope } from '@/composition/identity-scope/RootIdentityScope';
 import { WebSocketProvider } from '@/app-shell/realtime/AuthAwareWebSocketProvider';
 import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 

@@ -13,7 +13,7 @@ import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { useFarcasterThread, type ThreadCast } from '@/farcaster-data/thread';
 import { InlineYouTubeFromText } from '@/farcaster/feed/FeedPostCard';
 import { collapsedText, collapseReason, depthBarWidth, showsFollowBadge } from '@/farcaster/feed/thread/thread-rows';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { browserThreadRows, embedUrl, enrichmentFids, parentLine, shownImages, shownVideos, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';

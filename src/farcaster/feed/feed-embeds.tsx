@@ -15,7 +15,7 @@ import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
 import { containsInviteLink } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';

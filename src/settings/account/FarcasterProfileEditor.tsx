@@ -14,7 +14,7 @@ import { clampToBytes } from '@/farcaster/feed/compose/composer-logic';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
 import { uploadImageToCloudflare } from '@/services/api/farcaster-client';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { radius, space, useTheme } from '@/theme';
 
 const log = logger.scope('[FarcasterProfileEditor]');

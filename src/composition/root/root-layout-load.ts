@@ -3,9 +3,9 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { LogBox } from 'react-native';
 
-import { installCorvaneOnlyLegacyClient } from './corvane-only-client';
-import { installGlobalErrorReporter } from './install';
-import { installQueryCacheBridges } from './query-bridges';
+import { installCorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
+import { installGlobalErrorReporter } from '@/app-shell/startup/install';
+import { installQueryCacheBridges } from '@/app-shell/startup/query-bridges';
 
 /** The realtime layer logs these at warn level on every reconnect; the logger still writes them. */
 export const IGNORED_WARNING_PATTERNS = ['WebSocket error'];

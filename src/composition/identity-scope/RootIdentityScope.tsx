@@ -18,8 +18,8 @@ import {
   type RostersBySpace,
 } from '@/identity';
 
-import { useAuth } from '../auth/AuthProvider';
-import { useStorageAdapter } from '../storage/StorageProvider';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 
 import { mergeLocalNames, spaceIdsOf } from './identity-inputs';
 import { useMultiSpaceRosters } from './useMultiSpaceRosters';
