@@ -1,4 +1,4 @@
-// The app shell: start-up, the auth and onboarding state, the storage provider, the persisted
+// The app shell: start-up, the auth state, the storage provider, the persisted
 // query cache.
 export * from './providers';
 export { AuthController, type AuthSnapshot } from './auth/auth-controller';
@@ -22,10 +22,6 @@ export {
   type FarcasterTokenResult,
   type PrivacyLevel,
 } from './auth/types';
-export { fetchImageAsDataUri } from './onboarding/fetch-image';
-export { OnboardingMachine } from './onboarding/onboarding-machine';
-export { OnboardingStackLayout } from './onboarding/OnboardingStackLayout';
-export * from './onboarding/types';
 export { MigrationModal } from './storage/MigrationModal';
 export { installGlobalErrorReporter, installLoggingPolicy, reportGlobalError } from './startup/install';
 export { installQueryCacheBridges } from './startup/query-bridges';

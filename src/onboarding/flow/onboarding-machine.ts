@@ -32,8 +32,8 @@ import {
   storePublicKey,
 } from '@/services/crypto/key-storage';
 
-import { wipeAccount } from '../auth/sign-out';
-import type { AuthUser } from '../auth/types';
+import { wipeAccount } from '@/app-shell/auth/sign-out';
+import type { AuthUser } from '@/app-shell/auth/types';
 
 import {
   initialOnboardingState,

@@ -3,7 +3,7 @@
 import { useRouter } from 'expo-router';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { AuthUser } from '../auth/types';
+import type { AuthUser } from '@/app-shell/auth/types';
 
 import { fetchImageAsDataUri } from './fetch-image';
 import { OnboardingMachine } from './onboarding-machine';
