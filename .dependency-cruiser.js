@@ -34,6 +34,7 @@ const FEATURE_ORDER = [
 const BACK_ARROWS = [
   { from: 'app-shell', to: '^src/conversations/notifications/dev/snapshot\\.ts$', because: 'sign-out wipes the notification snapshot store with every other store' },
   { from: 'app-shell', to: '^src/notifications/pushRegistration\\.ts$', because: 'sign-out deregisters the push token while the inbox keys still exist' },
+  { from: 'app-shell', to: '^src/wallet/keys/index\\.ts$', because: 'sign-out empties the cache of derived wallet keys with every other secret' },
   { from: 'conversations', to: '^src/spaces/index\\.ts$', because: 'the member sheets read the space hooks bound at the root' },
   { from: 'conversations', to: '^src/settings/index\\.ts$', because: 'the direct chat reads the user settings document' },
   { from: 'governance', to: '^src/farcaster/feed/feed-post\\.ts$', because: 'a proposal post is read as a feed post' },

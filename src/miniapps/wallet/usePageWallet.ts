@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 
 import { getRpcUrl } from '@/names/evm/chains';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
-import { getWalletKeys } from '@/services/crypto/wallet-keys/cache';
+import { getWalletKeys } from '@/wallet/keys/cache';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';

@@ -13,7 +13,7 @@ import { resetSecureStorageForTests } from '@/platform/secure-storage';
 import { generateKeyPair, type IdentityKeyPair } from '@/services/crypto/identity';
 import { resetKeyStorageForTests, storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
-import { clearWalletKeysCache, getWalletKeys } from '@/services/crypto/wallet-keys';
+import { clearWalletKeysCache, getWalletKeys } from '@/wallet/keys';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { startNameServiceDouble, type NameServiceDouble } from '../../../../tools/name-service-double';

@@ -1,6 +1,6 @@
 // The wallet keys of the signed-in identity, held in memory for five minutes and shared by
 // concurrent callers. Private keys live only here and in the callers' hands; never stored.
-import { getMnemonic, getPrivateKey, getPublicKey, registerSecureWipeStep } from '../key-storage';
+import { getMnemonic, getPrivateKey, getPublicKey, registerSecureWipeStep } from '@/services/crypto/key-storage';
 import { deriveMultiChainKeysAsync, deriveMultiChainKeysFromPrivateKeyAsync } from './derive';
 import type { MultiChainKeys } from './types';
 

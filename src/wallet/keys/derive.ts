@@ -21,7 +21,7 @@ import {
   privateKeyToWIF,
   tezosAddressFromEd25519PublicKey,
 } from '../chain-addresses';
-import { isValidMnemonicPhrase, mnemonicToSeed, mnemonicToSeedAsync, normalizeMnemonicWords } from '../identity';
+import { isValidMnemonicPhrase, mnemonicToSeed, mnemonicToSeedAsync, normalizeMnemonicWords } from '@/services/crypto/identity';
 import { slip10Ed25519DerivePath } from './slip10';
 import type { BitcoinKey, ChainKey, MultiChainAddresses, MultiChainKeys } from './types';
 

@@ -1,7 +1,7 @@
 import * as SecureStore from '@/platform/secure-storage';
 
-import { keyPairFromMnemonic } from '../identity';
-import { clearAllSecureStorage, resetKeyStorageForTests, SECURE_STORAGE_KEYS, storeMnemonic, storePrivateKey, storePublicKey } from '../key-storage';
+import { keyPairFromMnemonic } from '@/services/crypto/identity';
+import { clearAllSecureStorage, resetKeyStorageForTests, SECURE_STORAGE_KEYS, storeMnemonic, storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache, deriveMultiChainKeys, deriveMultiChainKeysFromPrivateKey, getWalletKeys, registerWalletKeysWipe, WALLET_KEYS_TTL_MS } from './index';
 import published from './test-vectors/bip44-abandon.json';
 

@@ -5,7 +5,7 @@ import { base58btc } from '@/core/utils/base58';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
 import { decodeKaspaAddress, isValidBittensorAddress, isValidTezosAddress } from '../chain-addresses';
-import { mnemonicToSeed } from '../identity';
+import { mnemonicToSeed } from '@/services/crypto/identity';
 import {
   deriveMultiChainAddresses,
   deriveMultiChainAddressesAsync,
