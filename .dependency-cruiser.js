@@ -37,7 +37,6 @@ const BACK_ARROWS = [
   { from: 'app-shell', to: '^src/wallet/keys/index\\.ts$', because: 'sign-out empties the cache of derived wallet keys with every other secret' },
   { from: 'conversations', to: '^src/spaces/index\\.ts$', because: 'the member sheets read the space hooks bound at the root' },
   { from: 'conversations', to: '^src/settings/index\\.ts$', because: 'the direct chat reads the user settings document' },
-  { from: 'governance', to: '^src/farcaster/feed/feed-post\\.ts$', because: 'a proposal post is read as a feed post' },
   { from: 'settings', to: '^src/farcaster/feed/compose/composer-logic\\.ts$', because: 'the Farcaster profile editor counts its text as the composer does' },
   { from: 'spaces', to: '^src/farcaster/(browser/index|feed/hooks|feed/thread/ThreadDetailView)\\.tsx?$', because: "a space's linked casts open in the Farcaster thread view" },
   { from: 'names', to: '^src/miniapps/index\\.ts$', because: 'the supporter sheet pays through the mini-app wallet bridge' },

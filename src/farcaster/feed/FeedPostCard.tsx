@@ -16,7 +16,7 @@ import { font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from './CastOverflowButton';
 import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
-import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
+import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from '@/farcaster-data/feed-post';
 import type { LikeState, RecastState } from './optimistic';
 import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
 

@@ -20,7 +20,7 @@ import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
-import type { CastPlaceholder, FeedPost } from './feed-post';
+import type { CastPlaceholder, FeedPost } from '@/farcaster-data/feed-post';
 import TipModal from '@/farcaster/components/TipModal';
 
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';

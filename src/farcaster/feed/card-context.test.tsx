@@ -16,7 +16,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 
 import { ChannelBadge, ParentContextLine, type ParentContextLineProps } from './feed-embeds';
 import { FeedPostCard } from './FeedPostCard';
-import type { FeedPost } from './feed-post';
+import type { FeedPost } from '@/farcaster-data/feed-post';
 import { FeedScreen } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { FarcasterShareRow, ParleyShareRow, type ShareConversation } from './ShareToChatModal';

@@ -20,7 +20,7 @@ import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
 import { containsInviteLink } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
 
-import type { UrlPreview } from './feed-post';
+import type { UrlPreview } from '@/farcaster-data/feed-post';
 import { useMiniappManifest, useOgMetadata } from './link-metadata';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

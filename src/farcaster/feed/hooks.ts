@@ -14,7 +14,7 @@ import { createKVStore } from '@/platform/kv-store';
 
 import { castByteLimits } from './compose/composer-logic';
 import { withLinkKinds } from './feed-embeds';
-import { normalizedCastToFeedPost, type FeedPost } from './feed-post';
+import { normalizedCastToFeedPost, type FeedPost } from '@/farcaster-data/feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
 import { collapseSelfChains } from './thread-units';
 

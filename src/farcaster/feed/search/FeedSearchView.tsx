@@ -10,7 +10,7 @@ import { font, space, type Theme } from '@/theme';
 
 import { useSettled } from '../compose/MentionAutocomplete';
 import { searchCasts, searchChannels, type ChannelSuggestion } from '../compose/search';
-import { formatTimestamp } from '../feed-post';
+import { formatTimestamp } from '@/farcaster-data/feed-post';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 

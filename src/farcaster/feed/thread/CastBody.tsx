@@ -10,7 +10,7 @@ import { parseFarcasterUrl } from '@/farcaster-data/thread';
 import { space, type Theme } from '@/theme';
 
 import { FeedLinkEmbed } from '../feed-embeds';
-import type { UrlPreview } from '../feed-post';
+import type { UrlPreview } from '@/farcaster-data/feed-post';
 import { InlineYouTubeFromText } from '../FeedPostCard';
 
 export interface CastBodyCallbacks {

@@ -23,7 +23,7 @@ import { CastOverflowButton } from '../CastOverflowButton';
 import { castFailureText } from '../compose/composer-logic';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
-import { formatTimestamp } from '../feed-post';
+import { formatTimestamp } from '@/farcaster-data/feed-post';
 import type { FeedOptimisticStore, LikeState, PendingCast, RecastState } from '../optimistic';
 
 import { CastBody, type CastBodyCallbacks } from './CastBody';

@@ -2,7 +2,7 @@
 import type { NormalizedCast } from '@/farcaster-data/records';
 
 import { feedPostToCastPlaceholder, formatTimestamp, minimalParentStub, normalizedCastToFeedPost, parseCount, type FeedPost } from './feed-post';
-import { buildThreadUnit, collapseSelfChains } from './thread-units';
+import { buildThreadUnit, collapseSelfChains } from '@/farcaster/feed/thread-units';
 
 const HASH = '0x' + '1'.repeat(40);
 const QUOTED = '0x' + '2'.repeat(40);
