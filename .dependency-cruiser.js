@@ -11,8 +11,8 @@ const FEATURE_ORDER = [
   'farcaster',
   'spaces',
   'governance',
-  'settings',
   'conversations',
+  'settings',
   'onboarding',
   'calls',
   'chat',
@@ -36,13 +36,11 @@ const BACK_ARROWS = [
   { from: 'app-shell', to: '^src/notifications/pushRegistration\\.ts$', because: 'sign-out deregisters the push token while the inbox keys still exist' },
   { from: 'app-shell', to: '^src/wallet/keys/index\\.ts$', because: 'sign-out empties the cache of derived wallet keys with every other secret' },
   { from: 'conversations', to: '^src/spaces/index\\.ts$', because: 'the member sheets read the space hooks bound at the root' },
-  { from: 'conversations', to: '^src/settings/index\\.ts$', because: 'the direct chat reads the user settings document' },
-  { from: 'settings', to: '^src/farcaster/feed/compose/composer-logic\\.ts$', because: 'the Farcaster profile editor counts its text as the composer does' },
+  { from: 'settings', to: '^src/farcaster/feed/compose/composer-logic\\.ts$', because: 'the Farcaster profile editor cuts its text to the byte limits as the cast composer does' },
   { from: 'spaces', to: '^src/farcaster/(browser/index|feed/hooks|feed/thread/ThreadDetailView)\\.tsx?$', because: "a space's linked casts open in the Farcaster thread view" },
-  { from: 'names', to: '^src/miniapps/index\\.ts$', because: 'the supporter sheet pays through the mini-app wallet bridge' },
+  { from: 'names', to: '^src/miniapps/index\\.ts$', because: 'the supporter sheet words a failed payment as the mini-app wallet does' },
   { from: 'wallet', to: '^src/miniapps/index\\.ts$', because: 'the wallet tab lists the mini apps' },
-  { from: 'wallet', to: '^src/names/evm/', because: 'the EVM payment helpers live with the name market, which signed with them first' },
-  { from: 'miniapps', to: '^src/farcaster/browser/index\\.ts$', because: "the mini-app browser opens casts in the Farcaster browser" },
+  { from: 'miniapps', to: '^src/farcaster/browser/index\\.ts$', because: "the mini-app browser shows a cast's thread and profile over the page with the Farcaster views" },
 ];
 
 function featureOrderRules() {

@@ -25,8 +25,8 @@ const CASES: { what: string; from: string; to: string; rules: string[] }[] = [
   { what: 'the data layer reads the foundation', from: 'src/farcaster-data/uses-auth.ts', to: 'src/app-shell/auth/AuthProvider.tsx', rules: [] },
   { what: 'the foundation imports a feature', from: 'src/app-shell/uses-feature.ts', to: 'src/spaces/screens/index.ts', rules: ['features-in-order-app-shell'] },
   { what: 'a lower feature imports a higher one', from: 'src/wallet/uses-spaces.ts', to: 'src/spaces/space-data-hooks.ts', rules: ['features-in-order-wallet'] },
-  { what: 'an upward import beside a written one', from: 'src/wallet/uses-names.ts', to: 'src/names/screens/index.ts', rules: ['features-in-order-wallet'] },
-  { what: 'an upward import written with its reason', from: 'src/wallet/explorers.ts', to: 'src/names/evm/index.ts', rules: [] },
+  { what: 'an upward import beside a written one', from: 'src/wallet/uses-miniapps.ts', to: 'src/miniapps/browser/index.ts', rules: ['features-in-order-wallet'] },
+  { what: 'an upward import written with its reason', from: 'src/wallet/screens/WalletTab.tsx', to: 'src/miniapps/index.ts', rules: [] },
   { what: 'a higher feature imports a lower one', from: 'src/spaces/uses-wallet.ts', to: 'src/wallet/use-wallet.ts', rules: [] },
   { what: 'a test fixture wires features together', from: 'src/wallet/__fixtures__/world.ts', to: 'src/spaces/space-fixture.ts', rules: [] },
 ];

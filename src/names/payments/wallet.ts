@@ -6,7 +6,7 @@ import { getVNSClient, type VNSClient } from '@/identity/names-client';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 import { getWalletKeys, type MultiChainKeys } from '@/wallet/keys';
 
-import { formatKey } from '../evm';
+import { formatKey } from '@/wallet/evm';
 
 export type ActiveWalletType = 'builtin' | 'warpcast';
 export type RefetchWalletKeys = () => Promise<{ data?: MultiChainKeys | null }>;

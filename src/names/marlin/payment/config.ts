@@ -1,7 +1,7 @@
 // Marlin's constants. The splitter and the CRVN contract are deployment settings, none built in:
 // EXPO_PUBLIC_MARLIN_CONTRACTS as JSON {"splitter": "0x…", "crvn": "0x…"}; the DEX price host is
 // EXPO_PUBLIC_DEX_PRICE_API_URL. The app start or a test may set them with `configureMarlin`.
-import { getTokenAddress, tokenDecimals, type Address } from '@/names/evm';
+import { getTokenAddress, tokenDecimals, type Address } from '@/wallet/evm';
 
 export const MARLIN_PRICE_USD = 5;
 export const MARLIN_CHAIN_ID = 1;

@@ -4,8 +4,8 @@ import { addressOf } from '../../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../../tools/parley-api-double/fixtures';
 import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
-import { KEY, PAYER, paymentSettings } from '@/names/evm/__fixtures__/contracts';
-import { configureVnsPayments } from '@/names/evm';
+import { KEY, PAYER, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
+import { configureVnsPayments } from '@/wallet/evm';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 

@@ -5,8 +5,8 @@ import { decodeFunctionData, recoverTypedDataAddress, type Hex } from 'viem';
 import { startDexPriceDouble, type DexPriceDouble } from '../../../../tools/dex-price-double';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/names/evm/__fixtures__/contracts';
-import { configureVnsPayments } from '@/names/evm';
+import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
+import { configureVnsPayments } from '@/wallet/evm';
 
 import { configureMarlin, isMarlinSplitterDeployed } from './config';
 import { MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';

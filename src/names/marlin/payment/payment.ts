@@ -12,7 +12,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { formatKey, getRpcUrl, getTokenNonce, requireChain, RPC_TIMEOUT_MS, signERC20Permit, type Address } from '@/names/evm';
+import { formatKey, getRpcUrl, getTokenNonce, requireChain, RPC_TIMEOUT_MS, signERC20Permit, type Address } from '@/wallet/evm';
 
 import { isMarlinSplitterDeployed, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokens, type MarlinToken } from './config';
 

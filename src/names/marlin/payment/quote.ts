@@ -1,5 +1,5 @@
 // What the five-dollar price is worth in a token, in exact integer arithmetic.
-import { fromBaseUnits } from '@/names/evm';
+import { fromBaseUnits } from '@/wallet/evm';
 
 import { MARLIN_PRICE_USD, marlinDexPriceApiUrl, marlinTokens, type MarlinToken } from './config';
 
