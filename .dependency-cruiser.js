@@ -150,3 +150,6 @@ module.exports = {
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };
+
+// For the test that checks each written upward import is still in use (not part of the rules).
+Object.defineProperty(module.exports, 'BACK_ARROWS', { value: BACK_ARROWS, enumerable: false });

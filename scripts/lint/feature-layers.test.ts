@@ -1,6 +1,7 @@
 // The feature-layer rules of the import check, tried on a small tree of our own: each import
 // below is cruised with the repo's rules, so a rule that stops biting (or bites what it should
-// let through) fails here before it fails a review.
+// let through) fails here before it fails a review. Each upward import the rules let through
+// must have a reason and still be an import of the app, so no stale exception hides a new one.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +68,43 @@ beforeAll(() => {
 
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface BackArrow {
+  from: string;
+  to: string;
+  because: string;
+}
+
+/** Every import of the app's non-test files, as the repo's check sees them. */
+function appImports(): { source: string; resolved: string }[] {
+  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'depcruise'), ['src', '--config', '.dependency-cruiser.js', '--output-type', 'json'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (!run.stdout) throw new Error(`depcruise gave no report: ${run.stderr}`);
+  const { modules } = JSON.parse(run.stdout) as { modules: { source: string; dependencies: { resolved: string }[] }[] };
+  return modules.filter((m) => !m.source.includes('/__fixtures__/')).flatMap((m) => m.dependencies.map((d) => ({ source: m.source, resolved: d.resolved })));
+}
+
+describe('the upward imports written down', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const written = (require('../../.dependency-cruiser.js') as { BACK_ARROWS: BackArrow[] }).BACK_ARROWS;
+  let imports: { source: string; resolved: string }[];
+  beforeAll(() => {
+    imports = appImports();
+  }, 120_000);
+
+  it('each have a reason', () => {
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((b) => b.because.trim() === '')).toEqual([]);
+  });
+
+  it.each(written.map((b) => [b.from, b.to, b] as const))('%s → %s is still an import of the app', (_from, _to, { from, to }) => {
+    const target = new RegExp(to);
+    expect(imports.some((i) => i.source.startsWith(`src/${from}/`) && target.test(i.resolved))).toBe(true);
+  });
 });
 
 describe('the feature-layer rules', () => {
