@@ -15,7 +15,7 @@ import {
   isEmojiOnlyText,
   tokenizeMessageText,
 } from '@/chat/text';
-import { configureScamDomains, stringContainsScamDomain } from '@/chat/cast/scam-filter';
+import { configureScamDomains, stringContainsScamDomain } from '@/farcaster-data/scam-filter';
 
 const SIZE = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -20,9 +20,9 @@ import { Providers } from '../components/testing/render';
 import { AuthController } from './auth/auth-controller';
 import { AuthProvider, useAuth } from './auth/AuthProvider';
 import { AUTH_STORAGE_KEYS, type AuthUser } from './auth/types';
-import { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
-import { useMultiSpaceRosters } from './identity-scope/useMultiSpaceRosters';
-import { useOnboarding } from './onboarding/OnboardingProvider';
+import { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from '@/composition/identity-scope/RootIdentityScope';
+import { useMultiSpaceRosters } from '@/composition/identity-scope/useMultiSpaceRosters';
+import { useOnboarding } from '@/onboarding/flow/OnboardingProvider';
 import { ApiClientProvider, useApiClient, useApiClientContext, useStorageAdapter, StorageProvider } from './providers';
 
 // Query clients hold collection timers; cleared after each test so the run can end.

@@ -1,5 +1,5 @@
-// The app shell: start-up, the auth and onboarding state, the storage provider, the persisted
-// query cache and the root identity scope.
+// The app shell: start-up, the auth state, the storage provider, the persisted
+// query cache.
 export * from './providers';
 export { AuthController, type AuthSnapshot } from './auth/auth-controller';
 export { wipeAccount } from './auth/sign-out';
@@ -22,12 +22,6 @@ export {
   type FarcasterTokenResult,
   type PrivacyLevel,
 } from './auth/types';
-export { fetchImageAsDataUri } from './onboarding/fetch-image';
-export { OnboardingMachine } from './onboarding/onboarding-machine';
-export { OnboardingStackLayout } from './onboarding/OnboardingStackLayout';
-export * from './onboarding/types';
 export { MigrationModal } from './storage/MigrationModal';
-export { RootIdentityScope, useRootIdentityInputs, type IdentityScopeInputs } from './identity-scope/RootIdentityScope';
-export { IDENTITY_ROSTER_KEY, rosterQueryKey, useMultiSpaceRosters } from './identity-scope/useMultiSpaceRosters';
 export { installGlobalErrorReporter, installLoggingPolicy, reportGlobalError } from './startup/install';
 export { installQueryCacheBridges } from './startup/query-bridges';

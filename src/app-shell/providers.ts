@@ -1,7 +1,6 @@
 // The one import point for the app-wide providers and their accessors.
 export { ApiClientProvider, AuthAwareApiProvider, useApiClient, useApiClientContext, type ApiClientContextValue } from './auth/ApiClientProvider';
 export { AuthProvider, useAuth, useIsAuthenticated, useUser, type AuthContextValue } from './auth/AuthProvider';
-export { OnboardingProvider, useOnboarding, useOnboardingState, type OnboardingContextValue } from './onboarding/OnboardingProvider';
 export { WebSocketProvider } from './realtime/AuthAwareWebSocketProvider';
 export { useWebSocket, useWebSocketConnection } from '@/realtime/WebSocketProvider';
 export { StorageProvider, useStorageAdapter } from './storage/StorageProvider';

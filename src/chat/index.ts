@@ -8,7 +8,7 @@ export * from './links/link-safety';
 export { useOpenLink } from './links/useOpenLink';
 export { BrowserLink, type BrowserLinkProps } from './links/BrowserLink';
 export * from './cast/cast-links';
-export * from './cast/scam-filter';
+export * from '@/farcaster-data/scam-filter';
 export { formatRelativeTime } from './cast/relative-time';
 export type { CastRecord, LegacyCast } from './cast/cast-types';
 export { FarcasterCastCard, type FarcasterCastCardProps } from './cast/FarcasterCastCard';

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-nativ
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
-import { publishCast, removeOwnCast } from '@/farcaster/data/write-path';
+import { publishCast, removeOwnCast } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 

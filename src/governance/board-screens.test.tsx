@@ -7,7 +7,7 @@ import React from 'react';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { LightTheme } from '@/theme';
 
-import { FixedViewerAuth, ViewerProviders } from '../farcaster/data/__fixtures__/viewer';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 
 import { GovernanceView } from './GovernanceView';
 import { getGovernanceBoard, resetGovernanceBoardForTests } from './local-board';

@@ -1,6 +1,6 @@
 // The Governance tab's cards: each proposal of the service's list as a feed card in the channel
 // "dovrask", in the service's order.
-import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster/feed/feed-post';
+import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster-data/feed-post';
 
 import { governanceKey, type GovernanceCast } from './dovrask';
 

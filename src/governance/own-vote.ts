@@ -2,8 +2,8 @@
 // whose text is a vote. The board shows it, and a new vote is offered as a change of it.
 import { useQuery } from '@tanstack/react-query';
 
-import { getDefaultCorvaneClient } from '@/farcaster/data/corvane-client';
-import { timestampToMs } from '@/farcaster/data/records';
+import { getDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
+import { timestampToMs } from '@/farcaster-data/records';
 
 import { parseVote, type VoteSide } from './dovrask';
 

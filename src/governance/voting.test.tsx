@@ -8,8 +8,8 @@ import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../farcaster/data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../farcaster/data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { ProposalVoteBlock } from './ProposalVoteBlock';
 import { fetchGovernance, setDovraskBaseUrlForTests, useDovraskGovernance } from './service';

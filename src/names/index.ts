@@ -1,4 +1,4 @@
 // The name marketplace: market hooks, the name-service payment flows and their EVM helpers.
-export * from './evm';
+export * from '@/wallet/evm';
 export * from './market';
 export * from './payments';

@@ -1,8 +1,8 @@
 // Importing a Corvane account from its own recovery phrase: derive the Farcaster keys, ask the
 // hub for the account of the custody address, store the keys (and the token when one came
 // back), and build the account record the onboarding state keeps.
-import { fetchImageAsDataUri } from '@/app-shell/onboarding/fetch-image';
-import type { OnboardingFarcasterAccount } from '@/app-shell/onboarding/types';
+import { fetchImageAsDataUri } from '@/onboarding/flow/fetch-image';
+import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import {
   storeFarcasterAuthToken,

@@ -1,7 +1,7 @@
 // Turning a finished onboarding into a signed-in user: this device's keys and the identity's
 // device list for a new identity, the synced profile for an imported one, then sign-in.
 import type { AuthUser } from '@/app-shell/auth/types';
-import type { SyncedConfigSummary } from '@/app-shell/onboarding/types';
+import type { SyncedConfigSummary } from '@/onboarding/flow/types';
 import { logger } from '@/core/utils/logger';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
 import { getPrivateKey } from '@/services/crypto/key-storage';

@@ -7,7 +7,7 @@ import { AppState, Text } from 'react-native';
 
 import { AuthProvider } from '@/app-shell';
 import type { AuthController, AuthState } from '@/app-shell';
-import { AuthRouter } from '@/app-shell/root';
+import { AuthRouter } from '@/composition';
 import * as notifications from '@/notifications';
 import Index from '@/routes/index';
 import { CustomThemeProvider } from '@/theme';

@@ -4,7 +4,7 @@
 import React, { useState } from 'react';
 
 import { StorageProvider } from '@/app-shell';
-import { bindRootSpaceHooks } from '@/app-shell/root/space-hooks';
+import { bindRootSpaceHooks } from '@/composition/root/space-hooks';
 import { CallProvider } from '@/calls/CallProvider';
 import { ToastProvider } from '@/components';
 import type { Conversation } from '@/core/conversations';

@@ -1,5 +1,5 @@
-import { RootLayout } from '@/app-shell/root';
-import { runRootLayoutLoad } from '@/app-shell/startup/root-layout-load';
+import { RootLayout } from '@/composition';
+import { runRootLayoutLoad } from '@/composition/root/root-layout-load';
 
 runRootLayoutLoad();
 

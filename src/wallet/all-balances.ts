@@ -1,7 +1,7 @@
 // The whole built-in wallet: every EVM chain first, then the other families together. A chain
 // whose read failed is listed in `failures` and has no entry, so a caller keeps its last known
 // balance instead of showing zero; the chains that were read are kept whatever else failed.
-import type { MultiChainAddresses } from '@/services/crypto/wallet-keys';
+import type { MultiChainAddresses } from '@/wallet/keys';
 
 import { sumBitcoinRecords, readBitcoinBalance } from './bitcoin-balance';
 import { fetchEvmBalancesForAddress } from './evm-balances';

@@ -5,7 +5,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bech32 } from '@scure/base';
 
-import { base58CheckEncode as encodeWithVersion, bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/services/crypto/chain-addresses';
+import { base58CheckEncode as encodeWithVersion, bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
 
 import { parseTransaction } from '../../tools/bitcoin-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';

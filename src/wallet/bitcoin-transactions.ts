@@ -6,7 +6,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 
 import { base58btc } from '@/core/utils/base58';
 import { concatBytes as concat } from '@/core/utils/bytes';
-import { BECH32_CHARSET, base58CheckEncode as checkEncode, bech32Encode as encodeP2wpkh, convertBits, hash160, sha256d } from '@/services/crypto/chain-addresses';
+import { BECH32_CHARSET, base58CheckEncode as checkEncode, bech32Encode as encodeP2wpkh, convertBits, hash160, sha256d } from '@/wallet/chain-addresses';
 
 import { parseDecimal } from './amounts';
 import { bitcoinApiBase } from './chains';

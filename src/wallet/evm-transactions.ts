@@ -19,7 +19,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { requireTransactionChain } from '@/names/evm';
+import { requireTransactionChain } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
 

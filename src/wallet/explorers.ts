@@ -1,7 +1,7 @@
 // Block-explorer pages of transactions. The bases are configuration: by default the explorers
 // that viem's chain definitions name, and the usual public explorers of the other families; the
 // app start or a test may replace any of them.
-import { requireTransactionChain, TRANSACTION_CHAIN_IDS } from '@/names/evm';
+import { requireTransactionChain, TRANSACTION_CHAIN_IDS } from '@/wallet/evm';
 
 export interface ExplorerBases {
   /** EVM chain id to explorer base (no trailing slash). */

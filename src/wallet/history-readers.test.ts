@@ -6,7 +6,7 @@ import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { bitcoinBech32Address, privateKeyToWIF } from '@/services/crypto/chain-addresses';
+import { bitcoinBech32Address, privateKeyToWIF } from '@/wallet/chain-addresses';
 
 import { randomAddress } from '../../tools/solana-rpc-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';

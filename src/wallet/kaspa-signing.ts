@@ -4,7 +4,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { blake2b } from '@noble/hashes/blake2.js';
 
-import { decodeKaspaAddress, isValidKaspaAddress, verifyKaspaChecksum } from '@/services/crypto/chain-addresses';
+import { decodeKaspaAddress, isValidKaspaAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
 
 export interface KaspaScriptPublicKey {
   version: number;

@@ -6,11 +6,11 @@ import { parseTransaction } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 
-import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/services/crypto/chain-addresses';
+import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
 
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+import type { MultiChainKeys } from '@/wallet/keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';

@@ -3,7 +3,7 @@
 // reports the send as failed (that would invite sending it twice); "Send Complete" is shown only
 // on the chain's own proof, and anything short of proof is "Confirmation Unknown".
 import { logger } from '@/core/utils/logger';
-import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+import type { MultiChainKeys } from '@/wallet/keys';
 
 import { formatUnitsExact } from './amounts';
 import { selectBitcoinOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';

@@ -3,7 +3,7 @@
 // before signing.
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
+import { tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { formatUnitsExact } from './amounts';

@@ -7,7 +7,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { localForger } from '@taquito/local-forging';
 
 import { base58btc } from '@/core/utils/base58';
-import { base58check, sha256d } from '@/services/crypto/chain-addresses';
+import { base58check, sha256d } from '@/wallet/chain-addresses';
 
 import { amountToUnits } from './amounts';
 import { TEZOS_REVEAL_FEE_MUTEZ, TEZOS_TRANSFER_FEE_MUTEZ, TEZOS_TRANSFER_STORAGE_LIMIT } from './tezos-fees';

@@ -9,7 +9,7 @@ import React from 'react';
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setIdleScheduler } from '@/platform/idle';
-import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+import type { MultiChainKeys } from '@/wallet/keys';
 
 import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';

@@ -5,7 +5,7 @@ import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tans
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { runAfterInteractions } from '@/platform/idle';
-import type { MultiChainKeys } from '@/services/crypto/wallet-keys';
+import type { MultiChainKeys } from '@/wallet/keys';
 
 import type { WalletAddressSet } from './all-balances';
 import { forgetInFlight } from './batches';

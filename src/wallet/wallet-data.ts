@@ -2,7 +2,7 @@
 // balances and keeping the last known entry of a chain whose read failed, and the flat asset
 // list. The hooks of use-wallet.ts are thin wrappers over these.
 import { getMnemonic, getPrivateKey } from '@/services/crypto/key-storage';
-import { deriveMultiChainAddressesAsync, deriveMultiChainAddressesFromPrivateKeyAsync, getWalletKeys } from '@/services/crypto/wallet-keys';
+import { deriveMultiChainAddressesAsync, deriveMultiChainAddressesFromPrivateKeyAsync, getWalletKeys } from '@/wallet/keys';
 
 import { fetchAllBalances, type WalletAddressSet } from './all-balances';
 import { formatUnitsExact, parseInteger } from './amounts';

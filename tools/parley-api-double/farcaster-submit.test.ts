@@ -11,8 +11,8 @@ import {
   type CastAddBody,
   type EnvelopeParts,
   type MessageDataInput,
-} from '../../src/farcaster/data/message-encoding';
-import { ProtoWriter } from '../../src/farcaster/data/proto-writer';
+} from '../../src/farcaster-data/message-encoding';
+import { ProtoWriter } from '../../src/farcaster-data/proto-writer';
 
 import { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 import { seedCast } from './farcaster-hub';

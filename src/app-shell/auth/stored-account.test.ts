@@ -1,8 +1,8 @@
 // Reads that finish after the sign-out wipe must not bring the old account's copies back.
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import type { NormalizedUser } from '@/farcaster/data';
-import { getCachedThread, setCachedThread } from '@/farcaster/data/caches';
-import { readCachedFarcasterUser, writeCachedFarcasterUser } from '@/settings/farcaster-user-cache';
+import type { NormalizedUser } from '@/farcaster-data';
+import { getCachedThread, setCachedThread } from '@/farcaster-data/caches';
+import { readCachedFarcasterUser, writeCachedFarcasterUser } from '@/farcaster-data/farcaster-user-cache';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
 import type { WalletAddressSet } from '@/wallet/all-balances';
 import { readCachedAddresses, resetWalletCacheForTests, writeCachedAddresses } from '@/wallet/wallet-cache';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { Providers } from '@/components/testing/render';
-import { configureScamDomains } from './scam-filter';
+import { configureScamDomains } from '@/farcaster-data/scam-filter';
 
 import { ChatServicesProvider, type CastThread, type ChatServices } from '../services';
 import { configureCastLinkHosts } from './cast-links';

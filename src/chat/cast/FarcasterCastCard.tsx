@@ -4,7 +4,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
-import { isScamCast } from './scam-filter';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 import { font, radius, space, useTheme } from '@/theme';
 
 import { isOpenableLink } from '../links/link-safety';

@@ -111,8 +111,10 @@ export interface KickUserModalProps {
 }
 
 export function KickUserModal({ visible, onClose, spaceId, userIcon, userAddress, now = Date.now }: KickUserModalProps) {
-  const { kickUserFromSpace, kicking } = useMemberSheetServices().useUserKicking(spaceId);
+  const kicker = useMemberSheetServices().useUserKicking(spaceId);
   const run = useRun(visible);
+  if (!kicker) return null;
+  const { kickUserFromSpace, kicking } = kicker;
   const onKick = async () => {
     if (!userAddress) return;
     run.setBusy(true);

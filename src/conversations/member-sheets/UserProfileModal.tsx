@@ -79,6 +79,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
   const removeFromRole = useRemoveFromRole({ userAddress: viewer });
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const [sheet, setSheet] = useState<'kick' | 'mute' | 'block' | null>(null);
+  const canKick = useMemberSheetServices().useUserKicking(spaceId) !== null;
 
   const isSelf = !!viewer && !!user.userId && user.userId === viewer;
   const active = isActiveMember(facts.members, user.userId);
@@ -171,7 +172,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
       <ActionRow key="block" label={isUserBlocked ? 'Unblock' : 'Block'} icon={isUserBlocked ? 'hand.raised.slash.fill' : 'hand.raised.fill'} onPress={() => setSheet('block')} />
     ) : null,
     show.mute ? <ActionRow key="mute" label={facts.muted ? 'Unmute in Space' : 'Mute in Space'} icon="bell.slash.fill" destructive onPress={() => setSheet('mute')} /> : null,
-    show.kick ? <ActionRow key="kick" label="Kick from Space" icon="person.crop.circle.badge.exclamationmark" destructive onPress={() => setSheet('kick')} /> : null,
+    show.kick && canKick ? <ActionRow key="kick" label="Kick from Space" icon="person.crop.circle.badge.exclamationmark" destructive onPress={() => setSheet('kick')} /> : null,
   ].filter(Boolean);
 
   return (
@@ -232,7 +233,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
         {show.bio ? section('Bio', <Text style={[theme.textStyles.body, { color: colors.textMain }]}>{user.bio}</Text>) : null}
         {show.actions ? <ActionRowGroup>{actionRows}</ActionRowGroup> : null}
       </ScrollView>
-      {show.kick && spaceId ? (
+      {show.kick && canKick && spaceId ? (
         <KickUserModal visible={sheet === 'kick'} onClose={() => setSheet(null)} spaceId={spaceId} userAddress={user.userId} userIcon={avatar} />
       ) : null}
       {show.mute && spaceId && channelId ? (

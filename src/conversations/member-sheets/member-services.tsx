@@ -1,11 +1,9 @@
-// What the member sheets need of the space layer that it does not offer as hooks yet: removing a
-// member from a space and whether a member is muted. The space screens provide the real kick;
-// without it a kick fails with a message the sheet shows. Mutes are read from the member mutes.
+// What the member sheets need of the space layer, which sits above them: removing a member from a
+// space and whether a member is muted. The composition hands them the space's real kick; where
+// none is given the sheets offer no kick at all. Mutes are read from the member mutes.
 import React, { createContext, useContext } from 'react';
 
 import { getMemberMutes } from '@/services/space';
-
-export const KICK_UNAVAILABLE = 'Removing members is not available here yet.';
 
 export interface UserKicking {
   kickUserFromSpace(userAddress: string): Promise<void>;
@@ -13,19 +11,20 @@ export interface UserKicking {
 }
 
 export interface MemberSheetServices {
-  useUserKicking(spaceId: string | undefined): UserKicking;
+  /** Null where no kick is given: the sheets then hide the kick. */
+  useUserKicking(spaceId: string | undefined): UserKicking | null;
   useIsUserMuted(spaceId: string | undefined, userAddress: string | undefined): boolean;
 }
 
-export const FALLBACK_MEMBER_SERVICES: MemberSheetServices = {
-  useUserKicking: () => ({ kickUserFromSpace: () => Promise.reject(new Error(KICK_UNAVAILABLE)), kicking: false }),
+export const DEFAULT_MEMBER_SERVICES: MemberSheetServices = {
+  useUserKicking: () => null,
   useIsUserMuted: (spaceId, userAddress) => (spaceId && userAddress ? getMemberMutes().isUserMuted(spaceId, userAddress) : false),
 };
 
-const Context = createContext<MemberSheetServices>(FALLBACK_MEMBER_SERVICES);
+const Context = createContext<MemberSheetServices>(DEFAULT_MEMBER_SERVICES);
 
 export function MemberSheetServicesProvider({ services, children }: { services: Partial<MemberSheetServices>; children?: React.ReactNode }) {
-  return <Context.Provider value={{ ...FALLBACK_MEMBER_SERVICES, ...services }}>{children}</Context.Provider>;
+  return <Context.Provider value={{ ...DEFAULT_MEMBER_SERVICES, ...services }}>{children}</Context.Provider>;
 }
 
 export const useMemberSheetServices = () => useContext(Context);

@@ -146,7 +146,7 @@ describe('the profile sheet in a space, seen by its owner', () => {
     { roleId: 'r2', displayName: 'Helper', roleTag: 'helper', members: [], permissions: [] },
   ];
 
-  function renderOwnerSheet(answer: 'cancel' | 'destructive') {
+  function renderOwnerSheet(answer: 'cancel' | 'destructive', kick: ((address: string) => Promise<void>) | null = async () => undefined) {
     const alerts: string[] = [];
     configureAlertBackend((title, _message, buttons: AlertButton[]) => {
       alerts.push(title);
@@ -155,6 +155,7 @@ describe('the profile sheet in a space, seen by its owner', () => {
     bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
     renderWith(
       <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={roles} isSpaceOwner onStartDM={() => undefined} onBlockUser={() => undefined} />,
+      kick ?? undefined,
     );
     return alerts;
   }
@@ -167,6 +168,29 @@ describe('the profile sheet in a space, seen by its owner', () => {
     for (const label of ['Message', 'Block', 'Kick from Space']) expect(screen.getByText(label)).toBeTruthy();
     // Owning the space does not grant the mute permission.
     expect(screen.queryByText('Mute in Space')).toBeNull();
+  });
+
+  it('kicks the member through the kick it is given', async () => {
+    const kicked: string[] = [];
+    renderOwnerSheet('cancel', async (address) => {
+      kicked.push(address);
+    });
+    fireEvent.press(await screen.findByText('Kick from Space'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('kick-confirm'));
+    });
+    expect(kicked).toEqual([PAT]);
+  });
+
+  it('offers no kick where none is given, and the kick sheet draws nothing', async () => {
+    renderOwnerSheet('cancel', null);
+    expect(await screen.findByText('Roles')).toBeTruthy();
+    for (const label of ['Message', 'Block']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryByText('Kick from Space')).toBeNull();
+    env.dispose();
+    screen.unmount();
+    renderWith(<KickUserModal visible onClose={() => undefined} spaceId="s1" userAddress={PAT} />);
+    expect(screen.queryByTestId('kick-user-modal')).toBeNull();
   });
 
   it('leaves the role when the alert is declined, and asks the dialog when it is accepted', async () => {

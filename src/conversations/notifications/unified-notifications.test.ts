@@ -1,7 +1,7 @@
 import type { MentionReplyEntry } from '@/messaging/presentation';
 import type { NotificationLogEntry } from '@/notifications';
 
-import { configureScamDomains } from '@/chat/cast/scam-filter';
+import { configureScamDomains } from '@/farcaster-data/scam-filter';
 import type { FarcasterNotification } from './farcaster-feed';
 import {
   canonicalType,

@@ -11,7 +11,7 @@ import { notificationLogOrigin, type NotificationLogEntry } from '@/notification
 
 import { isDismissed, isItemDismissed, reachedWatermark, type DismissedKeys } from './dismissal';
 import type { FarcasterNotification } from './farcaster-feed';
-import { isScamCast } from '@/chat/cast/scam-filter';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 
 export const CAST_SNIPPET_MAX = 140;
 

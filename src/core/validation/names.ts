@@ -77,3 +77,13 @@ export function isValidSpaceTagUrl(text: string): boolean {
     (text.startsWith('data:image/png;base64,') || text.startsWith('data:image/jpeg;base64,'))
   );
 }
+
+/** The longest space description. */
+export const MAX_SPACE_DESCRIPTION_LENGTH = 300;
+
+export function validateSpaceDescription(text: string, max = MAX_SPACE_DESCRIPTION_LENGTH): ValidationResult[] {
+  const results: ValidationResult[] = [];
+  if (!validateNameForXSS(text)) results.push({ ok: false, errorKey: 'spaceDescription.invalidChars' });
+  if (text.length > max) results.push({ ok: false, errorKey: 'spaceDescription.tooLong', errorVars: { max } });
+  return results;
+}

@@ -8,9 +8,9 @@ import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, FrameEmbed, LinkPreview, ParleyIdentityBadge, ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
-import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster/data/profile';
-import { ProfileActionButtons } from '@/farcaster/data/ProfileActionButtons';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
+import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster-data/profile';
+import { ProfileActionButtons } from '@/farcaster/components/ProfileActionButtons';
 import { groupedCount } from '@/farcaster/feed/profile/profile-header';
 import { circleOrSquare, createSkinnable, font, space, type Theme } from '@/theme';
 

@@ -8,12 +8,12 @@ import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, FrameEmbed, LinkPreview } from '@/farcaster/components';
 import { extractYouTubeMatchesFromText, ImageViewer, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
-import type { LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
-import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
-import { useFarcasterThread, type ThreadCast } from '@/farcaster/data/thread';
+import type { LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
+import { useFarcasterThread, type ThreadCast } from '@/farcaster-data/thread';
 import { InlineYouTubeFromText } from '@/farcaster/feed/FeedPostCard';
 import { collapsedText, collapseReason, depthBarWidth, showsFollowBadge } from '@/farcaster/feed/thread/thread-rows';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { browserThreadRows, embedUrl, enrichmentFids, parentLine, shownImages, shownVideos, showsTip, snapCandidate, threadChannelLabel, threadEmbedChoice, threadUrlEmbeds, tipTargetOf, type TipTarget } from './browser-rules';

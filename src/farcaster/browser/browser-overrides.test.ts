@@ -1,11 +1,11 @@
 // The in-app browser's own likes and follows: asked first, shown at once, written to the hub
 // double through the real write path, and taken back when the hub refuses.
 import { logger } from '@/core/utils/logger';
-import { setCastReaction, setFollowing } from '@/farcaster/data/write-path';
+import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../tools/parley-api-double';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { BrowserCastOverrides, followQuestion, likeQuestion } from './browser-overrides';
 

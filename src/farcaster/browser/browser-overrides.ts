@@ -2,7 +2,7 @@
 // change at once, writes it to the hub and takes it back when the hub refuses.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { setCastReaction, setFollowing } from '@/farcaster/data/write-path';
+import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
 import { logger } from '@/core/utils/logger';
 

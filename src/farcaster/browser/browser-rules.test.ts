@@ -1,6 +1,6 @@
 // What the smaller views show of a cast, against the records the data layer hands them.
-import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
-import type { ThreadCast } from '@/farcaster/data/thread';
+import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
+import type { ThreadCast } from '@/farcaster-data/thread';
 import { depthBarWidth } from '@/farcaster/feed/thread/thread-rows';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 

@@ -2,8 +2,8 @@
 // drawing: row depths, the identity enrichment set, the parent line, the channel label, and which
 // videos and link embeds get a card.
 import { parseYouTubeUrl } from '@/farcaster/components/media';
-import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
-import { parseFarcasterUrl, type ThreadCast } from '@/farcaster/data/thread';
+import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
+import { parseFarcasterUrl, type ThreadCast } from '@/farcaster-data/thread';
 import { MAX_VNS_LOOKUPS } from '@/identity/scope/identity-maps';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 

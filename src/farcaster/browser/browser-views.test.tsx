@@ -4,8 +4,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import React from 'react';
 
 import { snapDetectionCache } from '@/farcaster/components/snap';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
-import type { ThreadCast } from '@/farcaster/data/thread';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
+import type { ThreadCast } from '@/farcaster-data/thread';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-player';
 import { configureVideoBackend } from '@/platform/video';
@@ -13,8 +13,8 @@ import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { snapCandidate, threadUrlEmbeds } from './browser-rules';
 import { ProfileView, type ProfileViewProps } from './ProfileView';

@@ -7,9 +7,9 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } fro
 import { getLikeIconType, LikeIcon, ParleyIdentityBadge, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
 import { formatTimestamp, SCREEN_HEIGHT } from '@/farcaster/components/media/dimensions';
-import { normalizedCastToLegacy, type LegacyCast, type QuotedCast } from '@/farcaster/data/legacy-cast';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
-import { useFarcasterCast } from '@/farcaster/data/fetchers';
+import { normalizedCastToLegacy, type LegacyCast, type QuotedCast } from '@/farcaster-data/legacy-cast';
+import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { useFarcasterCast } from '@/farcaster-data/fetchers';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { shownImages, shownVideos } from './browser-rules';

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, TouchableOpacity } from '@/components';
-import type { LegacyCast } from '@/farcaster/data';
+import type { LegacyCast } from '@/farcaster-data';
 import { circleOrSquare, font, radius, space, type Theme } from '@/theme';
 
 export interface QuoteCastProps {

@@ -24,7 +24,7 @@ import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
 
-import { fetchTipRecipient } from '../data/tip-recipient';
+import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
 import { useParleyIdentityForFid } from './identity/linked-identity';
 import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipReserve, tipTokenList, TIP_PICKER_LIMIT } from './tip-logic';

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
-import type { LegacyCast } from '@/farcaster/data';
+import type { LegacyCast } from '@/farcaster-data';
 import { LightTheme } from '@/theme';
 
 import { createNodeTranslationEngine } from '@/platform/node/translation-engine';

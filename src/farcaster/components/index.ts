@@ -41,3 +41,4 @@ export {
 } from './media';
 export { VideoViewer, type VideoViewerProps } from './media/VideoViewer';
 export { saveMediaToLibrary, type MediaKind, type SaveMediaResult } from './media/save-media';
+export { buildDmConversationId, followFailureText, ProfileActionButtons, type ProfileActionButtonsProps } from './ProfileActionButtons';

@@ -8,7 +8,7 @@ import { IconSymbol } from '@/components';
 import { ActionSheet, type ActionSheetAction } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { requestTranslateText } from '@/farcaster/components';
-import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '@/farcaster/data/social-graph';
+import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '@/farcaster-data/social-graph';
 import type { Theme } from '@/theme';
 
 export interface CastOverflowButtonProps {

@@ -7,16 +7,16 @@ import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
-import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster/data/fetchers';
-import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
-import type { NormalizedCast } from '@/farcaster/data/records';
+import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster-data/fetchers';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
+import type { NormalizedCast } from '@/farcaster-data/records';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from './CastOverflowButton';
 import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
-import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from './feed-post';
+import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from '@/farcaster-data/feed-post';
 import type { LikeState, RecastState } from './optimistic';
 import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
 

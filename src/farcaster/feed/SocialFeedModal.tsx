@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
-import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { byGovernanceHash } from '@/governance/dovrask';
@@ -16,11 +16,11 @@ import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { useMarlinStatusForFids } from '@/services/marlin/hooks';
+import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
 import { font, space, useTheme } from '@/theme';
 
-import type { CastPlaceholder, FeedPost } from './feed-post';
+import type { CastPlaceholder, FeedPost } from '@/farcaster-data/feed-post';
 import TipModal from '@/farcaster/components/TipModal';
 
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';

@@ -11,12 +11,12 @@ import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { marlinOf, seedCast, seedFollow, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { ChannelBadge, ParentContextLine, type ParentContextLineProps } from './feed-embeds';
 import { FeedPostCard } from './FeedPostCard';
-import type { FeedPost } from './feed-post';
+import type { FeedPost } from '@/farcaster-data/feed-post';
 import { FeedScreen } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { FarcasterShareRow, ParleyShareRow, type ShareConversation } from './ShareToChatModal';

@@ -7,20 +7,20 @@ import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
-import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster/data/fetchers';
-import { normalizedCastToLegacy } from '@/farcaster/data/legacy-cast';
-import { fromCorvaneCast, type NormalizedCast } from '@/farcaster/data/records';
-import { isFullCastHash } from '@/farcaster/data/write-path';
+import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster-data/fetchers';
+import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
+import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { isFullCastHash } from '@/farcaster-data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
 import { containsInviteLink } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
 
-import type { UrlPreview } from './feed-post';
+import type { UrlPreview } from '@/farcaster-data/feed-post';
 import { useMiniappManifest, useOgMetadata } from './link-metadata';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,7 +1,7 @@
 // The feed body's navigation stack as plain data: what the route opens first and what a tap on
 // the already active tab does.
 import type { QuoteTarget } from './compose/CastComposer';
-import type { CastPlaceholder } from './feed-post';
+import type { CastPlaceholder } from '@/farcaster-data/feed-post';
 
 export const SCROLL_TOP_THRESHOLD = 64;
 

@@ -10,8 +10,8 @@ import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { FarcasterCastUrlEmbed, ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
 import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';

@@ -5,16 +5,16 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
-import { submitCastFor } from '@/farcaster/data/cast-submit';
-import { isProUser } from '@/farcaster/data/hub-user-data';
-import { fromCorvaneCast, type NormalizedCast } from '@/farcaster/data/records';
-import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster/data/shared-feeds';
-import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster/data/write-path';
+import { submitCastFor } from '@/farcaster-data/cast-submit';
+import { isProUser } from '@/farcaster-data/hub-user-data';
+import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster-data/shared-feeds';
+import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { createKVStore } from '@/platform/kv-store';
 
 import { castByteLimits } from './compose/composer-logic';
 import { withLinkKinds } from './feed-embeds';
-import { normalizedCastToFeedPost, type FeedPost } from './feed-post';
+import { normalizedCastToFeedPost, type FeedPost } from '@/farcaster-data/feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
 import { collapseSelfChains } from './thread-units';
 

@@ -1,5 +1,5 @@
 // The social feed: the Feed tab's screen, the feed body, its cards and its optimistic store.
-export * from './feed-post';
+export * from '@/farcaster-data/feed-post';
 export * from './thread-units';
 export * from './optimistic';
 export * from './feed-connection';

@@ -3,10 +3,10 @@
 import { createKVStore } from '@/platform/kv-store';
 
 import { seedCast } from '../../../tools/parley-api-double';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../data/__fixtures__/writing-hub';
-import { submitCastFor } from '../data/cast-submit';
-import { fetchHomeFeedPage } from '../data/shared-feeds';
-import { removeOwnCast, setCastReaction, setFollowing } from '../data/write-path';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { submitCastFor } from '@/farcaster-data/cast-submit';
+import { fetchHomeFeedPage } from '@/farcaster-data/shared-feeds';
+import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 
 import { FeedOptimisticStore, PENDING_KEY, REFRESH_DELAYS_MS, type FeedWrites, type PendingCast } from './optimistic';
 

@@ -1,6 +1,6 @@
 // A reply is drawn under its ancestors as one thread unit; one author's run of replies to
 // themselves stands as one item.
-import type { FeedPost } from './feed-post';
+import type { FeedPost } from '@/farcaster-data/feed-post';
 
 export const MAX_VISIBLE_THREAD_POSTS = 3;
 export const MAX_ANCESTOR_FETCHES = 3;

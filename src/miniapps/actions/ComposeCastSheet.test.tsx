@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithTheme } from '@/components/testing/render';
-import type { SubmitCastInput } from '@/farcaster/data/cast-submit';
+import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 
 import { canPost, ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
 

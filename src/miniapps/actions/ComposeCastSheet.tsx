@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
-import type { SubmitCastInput } from '@/farcaster/data/cast-submit';
+import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 import { useTheme } from '@/theme';
 
 export const CAST_LIMIT = 320;

@@ -1,7 +1,7 @@
 // What a page's swap, view, send and profile requests hand to the app's own screens.
 import { parseUnits } from 'viem';
 
-import { fetchFarcasterUser } from '@/farcaster/data/fetchers';
+import { fetchFarcasterUser } from '@/farcaster-data/fetchers';
 import type { WalletAsset } from '@/wallet/wallet-data';
 
 export const SEND_CHAINS: Readonly<Record<number, string>> = Object.freeze({ 1: 'ethereum', 8453: 'base', 42161: 'arbitrum', 10: 'optimism', 137: 'polygon' });

@@ -10,9 +10,9 @@ import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { ConfirmDialog } from '@/components/modals';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
 import { useTheme } from '@/theme';
-import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
 import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverlay, useBrowserCastOverrides } from '@/farcaster/browser';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
+import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 
 import { AccountRequiredDialog } from '../actions/AccountRequiredDialog';
 import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';

@@ -1,7 +1,7 @@
 // Pre-flight of a page's transaction against the chain's node, and its display form.
 import { formatEther } from 'viem';
 
-import { getRpcUrl } from '@/names/evm/chains';
+import { getRpcUrl } from '@/wallet/evm/chains';
 import { EVM_CHAINS } from '@/wallet/chains';
 
 import { rpcCall, toBigInt, type RpcUrlOf } from './signing';

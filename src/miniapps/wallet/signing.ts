@@ -3,7 +3,7 @@
 import { hexToString, isHex, type Hex, type TypedDataDefinition } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { getRpcUrl } from '@/names/evm/chains';
+import { getRpcUrl } from '@/wallet/evm/chains';
 
 import type { MessageRecord, Quantity, TransactionRecord, TypedDataRecord } from './types';
 

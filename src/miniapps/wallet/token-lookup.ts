@@ -2,7 +2,7 @@
 // it names (from the token contract on the chain's node) and the dollar price of the chain's coin.
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
 
-import { getRpcUrl } from '@/names/evm/chains';
+import { getRpcUrl } from '@/wallet/evm/chains';
 import { fetchNativeTokenPrices } from '@/wallet/prices';
 
 import { tokenKey, tokensOfCall, tokensOfTypedData, type TokenInfo, type TokenRef } from './approval-readout';

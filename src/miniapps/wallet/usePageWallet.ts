@@ -3,9 +3,9 @@
 // for the origin it was asked for, across wallet switches; another origin is asked again.
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { getRpcUrl } from '@/names/evm/chains';
+import { getRpcUrl } from '@/wallet/evm/chains';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
-import { getWalletKeys } from '@/services/crypto/wallet-keys/cache';
+import { getWalletKeys } from '@/wallet/keys/cache';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { getParleyClient } from '@/services/api';
-import { marlinQueryKeys, retryPendingMarlinRegistration, useMarlinSubscription } from '@/services/marlin';
+import { marlinQueryKeys, retryPendingMarlinRegistration, useMarlinSubscription } from '@/names/marlin/payment';
 
 import { MarlinSectionCard, type MarlinModalMode } from './MarlinSectionCard';
 import { MarlinSubscribeModal } from './MarlinSubscribeModal';

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { Providers } from '@/components/testing/render';
 import { deleteSpace, saveSpace } from '@/services/config/spaceStorage';
-import type { MarlinSubscription, MarlinSubscriptionState } from '@/services/marlin';
+import type { MarlinSubscription, MarlinSubscriptionState } from '@/names/marlin/payment';
 
 import { MarlinSectionCard } from './MarlinSectionCard';
 

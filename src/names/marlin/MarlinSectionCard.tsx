@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type
 
 import { IconSymbol } from '@/components';
 import { getAllSpaces } from '@/services/config/spaceStorage';
-import type { MarlinSubscription, MarlinSubscriptionState } from '@/services/marlin';
+import type { MarlinSubscription, MarlinSubscriptionState } from '@/names/marlin/payment';
 import { truncateAddress } from '@/storage/shorteners';
 import { radius, space, useTheme } from '@/theme';
 

@@ -7,7 +7,7 @@ import React from 'react';
 import { ToastProvider } from '@/components/toast/ToastProvider';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
-import { configureMarlin, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/services/marlin';
+import { configureMarlin, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';

@@ -30,7 +30,7 @@ import {
   type MarlinEligibleSpace,
   type MarlinQuote,
   type MarlinToken,
-} from '@/services/marlin';
+} from '@/names/marlin/payment';
 import { truncateAddress } from '@/storage/shorteners';
 import { radius, space, useTheme } from '@/theme';
 import { getLocalTokenIconUri, usdcIconUrl } from '@/wallet/icons';

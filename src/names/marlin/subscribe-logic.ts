@@ -1,5 +1,5 @@
 // The subscribe sheet's choices and labels, kept apart from the drawing so they can be checked.
-import { MARLIN_SLOT_COUNT, type MarlinToken } from '@/services/marlin';
+import { MARLIN_SLOT_COUNT, type MarlinToken } from '@/names/marlin/payment';
 
 export interface PayLabelInput {
   live: boolean;

@@ -9,8 +9,8 @@ import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/cryp
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { makeWallet, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
-import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '../evm/__fixtures__/contracts';
-import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '../evm';
+import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '@/wallet/evm/__fixtures__/contracts';
+import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
 
 import {
   getWalletPrivateKey,

@@ -14,7 +14,7 @@ import {
   tokenDecimals,
   VNS_CHAIN_IDS,
   type EvmOptions,
-} from '../evm';
+} from '@/wallet/evm';
 import { getPendingPayments, pendingPaymentKeys, type PendingPayment, type PendingPayments } from './pending-payments';
 import { checkSplitTerms, requireAddress, type SeenTerms } from './seen-terms';
 import { addressOfKey, signPersonal } from './wallet';

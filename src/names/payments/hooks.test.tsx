@@ -8,8 +8,8 @@ import { createKVStore } from '@/platform/kv-store';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { configureVnsPayments } from '../evm';
-import { KEY, paymentSettings } from '../evm/__fixtures__/contracts';
+import { configureVnsPayments } from '@/wallet/evm';
+import { KEY, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 
 import { kvPendingPayments, useRegistrationPayment, type PaymentFlowOptions, type PaymentWallet } from './index';
 

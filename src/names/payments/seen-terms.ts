@@ -1,7 +1,7 @@
 // The name service names the amounts and the recipients of every split payment (a lock answer,
 // instant-buy terms, an accepted offer). Nothing is signed on its word alone: the terms must pay
 // the seller the person saw, the price the person saw, and a fee within the rate they were shown.
-import { toBaseUnits, tokenDecimals } from '../evm';
+import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 /** What the person was shown and agreed to pay. */
 export interface SeenTerms {

@@ -4,9 +4,9 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { getVNSClient, type VNSClient } from '@/identity/names-client';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
-import { getWalletKeys, type MultiChainKeys } from '@/services/crypto/wallet-keys';
+import { getWalletKeys, type MultiChainKeys } from '@/wallet/keys';
 
-import { formatKey } from '../evm';
+import { formatKey } from '@/wallet/evm';
 
 export type ActiveWalletType = 'builtin' | 'warpcast';
 export type RefetchWalletKeys = () => Promise<{ data?: MultiChainKeys | null }>;

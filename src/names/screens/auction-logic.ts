@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import type { NameAuction } from '@/identity/names-client';
 
-import { fromBaseUnits, toBaseUnits, tokenDecimals } from '../evm';
+import { fromBaseUnits, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 export type CountdownForm = 'short' | 'long';
 

@@ -7,7 +7,7 @@ import type { NameAuction } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 
 import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
-import { SPLITTER } from '../evm/__fixtures__/contracts';
+import { SPLITTER } from '@/wallet/evm/__fixtures__/contracts';
 import AuctionDetailModal, { auctionStepLabel } from './AuctionDetailModal';
 import AuctionsModal from './AuctionsModal';
 import { countdownText, meetsMinimum, minimumBid, useCountdown } from './auction-logic';

@@ -1,7 +1,7 @@
 // The marketplace's one fee rate, read from the resale terms, and the split of a price by it in
 // the token's base units: every sheet and alert states the same amounts.
 import { useResaleInfo } from '../market';
-import { fromBaseUnits, tokenDecimals, toBaseUnits } from '../evm';
+import { fromBaseUnits, tokenDecimals, toBaseUnits } from '@/wallet/evm';
 
 /** The rate as a percentage from 0 to 100, or null when the service states none. */
 export function feeRateOf(info: unknown): number | null {

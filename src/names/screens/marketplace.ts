@@ -1,7 +1,7 @@
 // The marketplace's list logic: order, seller and date texts, the fee rate of a listing.
 import type { ResaleListing } from '@/identity/names-client';
 
-import { toBaseUnits } from '../evm';
+import { toBaseUnits } from '@/wallet/evm';
 
 export type ListingSort = 'newest' | 'price_low' | 'price_high';
 

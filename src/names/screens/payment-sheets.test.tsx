@@ -7,7 +7,7 @@ import type { ResaleListing } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 
 import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
-import { SPLITTER, USDC } from '../evm/__fixtures__/contracts';
+import { SPLITTER, USDC } from '@/wallet/evm/__fixtures__/contracts';
 import BuyNameModal from './BuyNameModal';
 import RegisterPaymentModal from './RegisterPaymentModal';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';

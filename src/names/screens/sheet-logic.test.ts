@@ -4,8 +4,8 @@ import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import type { ResaleListing } from '@/identity/names-client';
 
 import { ownedNames } from '../account/owned-names';
-import { configureVnsPayments, tokenDecimals, toBaseUnits } from '../evm';
-import { paymentSettings } from '../evm/__fixtures__/contracts';
+import { configureVnsPayments, tokenDecimals, toBaseUnits } from '@/wallet/evm';
+import { paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 import type { VnsPaymentStep } from '../payments';
 import {
   formatUsd,

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth, useOnboarding } from '@/app-shell/providers';
+import { useAuth } from '@/app-shell/providers';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { IconSymbol } from '@/components';
 import { showAlert } from '@/platform/alert';
 import { radius, space, useTheme, withAlpha } from '@/theme';

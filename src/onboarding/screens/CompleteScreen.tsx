@@ -4,7 +4,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AuthUser } from '@/app-shell/auth/types';
-import { useAuth, useOnboarding } from '@/app-shell/providers';
+import { useAuth } from '@/app-shell/providers';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { Button, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
 import { formatAddress } from '@/core/format';
 import { showAlert } from '@/platform/alert';

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useOnboarding } from '@/app-shell/providers';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { Button, FarcasterLogoIcon, IconSymbol, SegmentedPills } from '@/components';
 import * as Clipboard from '@/platform/clipboard';
 import { radius, space, useTheme, withAlpha } from '@/theme';

@@ -2,8 +2,9 @@
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ONBOARDING_ROUTE_PREFIX } from '@/app-shell/onboarding/onboarding-machine';
-import { useAuth, useOnboardingState } from '@/app-shell/providers';
+import { ONBOARDING_ROUTE_PREFIX } from '@/onboarding/flow/onboarding-machine';
+import { useAuth } from '@/app-shell/providers';
+import { useOnboardingState } from '../flow/OnboardingProvider';
 import { useTheme } from '@/theme';
 
 import { pageColor } from '../components/theme-bits';

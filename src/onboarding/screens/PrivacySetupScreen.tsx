@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOnboarding } from '@/app-shell/providers';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { IconSymbol } from '@/components';
 import { radius, space, useTheme, withAlpha } from '@/theme';
 

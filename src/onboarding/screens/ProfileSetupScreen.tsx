@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useOnboarding } from '@/app-shell/providers';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { Button, IconSymbol } from '@/components';
 import { trimText, validateDisplayName, validateUserBio } from '@/core/validation';
 import { radius, space, useTheme } from '@/theme';

@@ -1,3 +1,3 @@
-import { OnboardingStackLayout } from '@/app-shell';
+import { OnboardingStackLayout } from '@/onboarding/flow/OnboardingStackLayout';
 
 export default OnboardingStackLayout;

@@ -9,12 +9,12 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { Button } from '@/components';
 import { logger } from '@/core/utils/logger';
-import { getCorvaneSignerFor, patchOwnProfilePages, useUpdateProfile, type FarcasterProfilePage, type OwnProfileChange } from '@/farcaster/data';
+import { getCorvaneSignerFor, patchOwnProfilePages, useUpdateProfile, type FarcasterProfilePage, type OwnProfileChange } from '@/farcaster-data';
 import { clampToBytes } from '@/farcaster/feed/compose/composer-logic';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
 import { uploadImageToCloudflare } from '@/services/api/farcaster-client';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { radius, space, useTheme } from '@/theme';
 
 const log = logger.scope('[FarcasterProfileEditor]');

@@ -3,7 +3,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { OnboardingFarcasterAccount } from '@/app-shell/onboarding/types';
+import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { BaseModal } from '@/components/modals';
 import { Button } from '@/components';
 import { countLine, importCorvaneAccount, pastedWords } from '@/onboarding/corvane-import';

@@ -5,7 +5,7 @@ import { useLocalSearchParams, useNavigation } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import type { OnboardingFarcasterAccount } from '@/app-shell/onboarding/types';
+import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 
 import { wantsWarpcastImport } from './account-logic';
 import { FarcasterReimportSheet } from './FarcasterReimportSheet';

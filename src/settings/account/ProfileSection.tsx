@@ -14,7 +14,7 @@ import { trimText, validateDisplayName } from '@/core/validation';
 import { capDisplayName, displayNameLiveError, translateValidationResult } from '@/onboarding';
 import { MarlinAvatarRing } from '@/names/marlin';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
-import { useMarlinSubscription } from '@/services/marlin';
+import { useMarlinSubscription } from '@/names/marlin/payment';
 import { setStringAsync } from '@/platform/clipboard';
 import { circleOrSquare, radius, space, useTheme } from '@/theme';
 

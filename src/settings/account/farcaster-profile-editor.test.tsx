@@ -4,9 +4,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { InfiniteData } from '@tanstack/react-query';
 import React from 'react';
 
-import { FixedViewerAuth, ViewerProviders } from '@/farcaster/data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster/data/__fixtures__/writing-hub';
-import { patchOwnProfilePages, type FarcasterProfilePage } from '@/farcaster/data/profile';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { patchOwnProfilePages, type FarcasterProfilePage } from '@/farcaster-data/profile';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';

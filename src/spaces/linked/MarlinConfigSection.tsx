@@ -4,8 +4,8 @@ import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { TouchableOpacity } from '@/components';
 import { getErrorMessage } from '@/miniapps/error-message';
-import type { MarlinToken } from '@/services/marlin/config';
-import { useSetSpaceMarlinConfig, useSpaceMarlinConfig } from '@/services/marlin/hooks';
+import type { MarlinToken } from '@/names/marlin/payment/config';
+import { useSetSpaceMarlinConfig, useSpaceMarlinConfig } from '@/names/marlin/payment/hooks';
 import { space, radius, font, type Theme } from '@/theme';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 

@@ -6,7 +6,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar } from '@/components/avatar/CachedAvatar';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { useDebouncedValue } from '@/chat/composer/autocomplete/useDebouncedValue';
-import { useSearchChannels, useUserFollowedChannels, type ChannelRecord } from '@/farcaster/data/channel-queries';
+import { useSearchChannels, useUserFollowedChannels, type ChannelRecord } from '@/farcaster-data/channel-queries';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getChannelBindings, type ChannelBindings } from '@/services/space/channel-bindings';
 import { useSpaceBindings } from '@/services/space/use-bindings';

@@ -7,7 +7,7 @@ import React from 'react';
 import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
 import { Providers } from '@/components/testing/render';
 import type { Space } from '@/core/spaces';
-import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster/data/corvane-client';
+import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { createKVStore } from '@/platform/kv-store';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 import { ChannelBindings } from '@/services/space/channel-bindings';

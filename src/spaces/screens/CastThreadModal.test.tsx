@@ -5,8 +5,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { FixedViewerAuth, ViewerProviders } from '@/farcaster/data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster/data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { resetFeedOptimisticForTests } from '@/farcaster/feed/hooks';
 import type { ReportInput } from '@/reports/submit-report';
 

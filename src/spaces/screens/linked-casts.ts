@@ -3,9 +3,9 @@
 import { useMemo } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
-import { normalizedCastToLegacy } from '@/farcaster/data/legacy-cast';
-import { useChannelFeed } from '@/farcaster/data/shared-feeds';
+import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
+import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
+import { useChannelFeed } from '@/farcaster-data/shared-feeds';
 import type { CastRecord } from '@/messaging/presentation';
 
 import type { LinkedCastSource } from '../chat-area/use-space-chat-area';

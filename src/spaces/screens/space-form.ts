@@ -1,12 +1,12 @@
 // The checks of the add-space sheet: the loose invite-link test that gates the Join button, and
 // the create form's name and description errors.
 import { BASE58_ALPHABET } from '@/core/utils/base58';
-import { validateNameForXSS, validateSpaceName, type ValidationResult } from '@/core/validation';
+import { MAX_SPACE_DESCRIPTION_LENGTH, validateSpaceDescription, validateSpaceName } from '@/core/validation';
 import { translateValidationResult, translateValidationResults } from '@/onboarding/validation-texts';
 
 import { getInviteHosts } from '../invite/invite-hosts';
 
-export const DESCRIPTION_LIMIT = 300;
+export const DESCRIPTION_LIMIT = MAX_SPACE_DESCRIPTION_LENGTH;
 /** The field takes a little more than the limit, so the error shows instead of the text stopping. */
 export const DESCRIPTION_FIELD_MAX = 350;
 const BASE58_ID_MIN = 32;
@@ -23,12 +23,7 @@ export function isValidInviteLink(text: string | null | undefined): boolean {
   return link.length >= BASE58_ID_MIN && [...link].every((ch) => BASE58.has(ch));
 }
 
-export function validateSpaceDescription(text: string, max = DESCRIPTION_LIMIT): ValidationResult[] {
-  const results: ValidationResult[] = [];
-  if (!validateNameForXSS(text)) results.push({ ok: false, errorKey: 'spaceDescription.invalidChars' });
-  if (text.length > max) results.push({ ok: false, errorKey: 'spaceDescription.tooLong', errorVars: { max } });
-  return results;
-}
+export { validateSpaceDescription };
 
 export function spaceNameError(name: string): string | undefined {
   return translateValidationResult(validateSpaceName(name));

@@ -4,7 +4,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 
 import { DefaultAvatar, IconSymbol, TouchableOpacity } from '@/components';
-import { KickUserModal, UserProfileModal } from '@/conversations';
+import { KickUserModal, useMemberSheetServices, UserProfileModal } from '@/conversations';
 import type { Role, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, useNameResolver } from '@/identity';
 import { resolveMemberAvatar, resolveMemberBio, type MemberRecord } from '@/messaging/presentation';
@@ -61,6 +61,7 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
   const self = useSpaceAuthUser();
   const [profile, setProfile] = useState<ProfileTarget | null>(null);
   const spaceId = stored.spaceId;
+  const canKick = useMemberSheetServices().useUserKicking(spaceId) !== null;
 
   const listed = useMemo(() => listedMembers(members), [members]);
   const labelOf = (address: string) => formatResolvedName(resolver.resolve(address, { spaceId }));
@@ -140,7 +141,7 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
                   </View>
                 ) : null}
               </View>
-              {offersKick(address, self?.address, isOwner) ? (
+              {canKick && offersKick(address, self?.address, isOwner) ? (
                 <IconButton size="small" label="Kick" accessibilityLabel={`Kick ${label}`} color={c.danger} onPress={() => onKick({ address, userIcon: avatar })} />
               ) : null}
             </View>

@@ -16,7 +16,7 @@ import { configureBiometrics } from '@/platform/biometrics';
 import { configureDecimalSeparator } from '@/platform/number-format';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/services/crypto/wallet-keys';
+import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/wallet/keys';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';

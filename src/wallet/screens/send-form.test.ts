@@ -3,7 +3,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/services/crypto/chain-addresses';
+import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
 import type { WalletAsset } from '../wallet-data';
 import { amountErrorLine, approvalFor, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';

@@ -1,7 +1,7 @@
 // What decides the send sheet's form, without React: the recipient rule of each chain family
 // (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
-import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/services/crypto/chain-addresses';
+import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';

@@ -8,7 +8,7 @@ import { ActionSheet, type ActionSheetAction } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
 import { circle, type Theme } from '@/theme';
 
-import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '../../data/social-graph';
+import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '@/farcaster-data/social-graph';
 
 export interface ProfileOverflowButtonProps {
   targetFid?: number | null;

@@ -20,10 +20,10 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { signedRegistration } from '../../../../tools/parley-api-double/fixtures';
 import { publicProfilesOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
-import { CorvaneClient, setDefaultCorvaneClient } from '../../data/corvane-client';
-import { addressFromCustodyPrivateKey } from '../../data/signed-key-request';
-import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '../../data/social-graph';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
+import { addressFromCustodyPrivateKey } from '@/farcaster-data/signed-key-request';
+import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
 
 import { parleyIdentityQueryKey } from './linked-identity';
 import { ParleyIdentityBadge } from './ParleyIdentityBadge';

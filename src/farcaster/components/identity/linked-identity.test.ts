@@ -12,8 +12,8 @@ import { resetKeyStorageForTests, storeFarcasterCustodyKey, storePrivateKey } fr
 
 import { publicProfilesOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 import { signedRegistration } from '../../../../tools/parley-api-double/fixtures';
-import { CorvaneClient } from '../../data/corvane-client';
-import { addressFromCustodyPrivateKey } from '../../data/signed-key-request';
+import { CorvaneClient } from '@/farcaster-data/corvane-client';
+import { addressFromCustodyPrivateKey } from '@/farcaster-data/signed-key-request';
 
 import { fetchLinkedParleyIdentity } from './linked-identity';
 

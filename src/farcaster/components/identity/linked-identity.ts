@@ -11,7 +11,7 @@ import { farcasterLinkText, parleyLinkText, profileSignatureVerifies, type Farca
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 import { getParleyClient, type ParleyMobileClient } from '@/services/api';
 
-import { getDefaultCorvaneClient, type CorvaneClient } from '../../data/corvane-client';
+import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
 
 export interface LinkedIdentity {
   address: string;

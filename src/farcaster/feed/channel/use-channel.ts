@@ -2,10 +2,10 @@
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { isScamCast } from '@/chat/cast/scam-filter';
-import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster/data/corvane-client';
-import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
-import { fromCorvaneCast } from '@/farcaster/data/records';
+import { isScamCast } from '@/farcaster-data/scam-filter';
+import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
+import { fromCorvaneCast } from '@/farcaster-data/records';
 
 import type { ChannelActionSource } from '../profile/profile-header';
 

@@ -6,7 +6,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
-import { useFarcasterSubmitCast } from '@/farcaster/data/cast-submit';
+import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
 import { proposalCastText } from '@/governance/dovrask';
 import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';

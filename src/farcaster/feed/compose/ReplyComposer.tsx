@@ -8,7 +8,7 @@ import { CachedAvatar, IconSymbol } from '@/components';
 import { logger } from '@/core/utils/logger';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { uploadImageForCast } from '@/services/api/farcaster-client';
-import { useFarcasterUserPersistent } from '@/settings/use-farcaster-user-persistent';
+import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { font, space, type Theme } from '@/theme';
 
 import { addAttachment, canSubmit, castFailureText, clampToBytes, counterTone, MAX_ATTACHMENTS, uploadAndPost, utf8Length } from './composer-logic';

@@ -3,13 +3,13 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster/data/cast-submit';
+import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster-data/cast-submit';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests } from '../hooks';
 

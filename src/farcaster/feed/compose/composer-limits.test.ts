@@ -1,10 +1,10 @@
 // The composer and the hub agree: every cast the composer lets through is taken by the hub double,
 // and every cast the hub would refuse is stopped in the composer with a sentence first.
-import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster/data/__fixtures__/writing-hub';
-import { submitCastFor } from '@/farcaster/data/cast-submit';
-import { isProUser } from '@/farcaster/data/hub-user-data';
-import { CorvaneError } from '@/farcaster/data/corvane-client';
-import { FarcasterWriteError, TOO_MANY_MENTIONS_TEXT } from '@/farcaster/data/write-path';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { submitCastFor } from '@/farcaster-data/cast-submit';
+import { isProUser } from '@/farcaster-data/hub-user-data';
+import { CorvaneError } from '@/farcaster-data/corvane-client';
+import { FarcasterWriteError, TOO_MANY_MENTIONS_TEXT } from '@/farcaster-data/write-path';
 import type { ImageAttachment } from '@/onboarding/media/image-pipeline';
 
 import { seedCast } from '../../../../tools/parley-api-double';

@@ -1,7 +1,7 @@
 // What the reply composer and the new-cast composer share: limits counted in UTF-8 bytes (the
 // hub's measure, so a counter that looks fine never hides a cast the hub refuses), attachments,
 // and the upload-then-queue step.
-import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, MAX_CAST_EMBEDS, NO_SIGNER_TEXT, TEN_K_CAST_BYTE_LIMIT, TOO_MANY_EMBEDS_TEXT, TOO_MANY_MENTIONS_TEXT } from '@/farcaster/data/write-path';
+import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, MAX_CAST_EMBEDS, NO_SIGNER_TEXT, TEN_K_CAST_BYTE_LIMIT, TOO_MANY_EMBEDS_TEXT, TOO_MANY_MENTIONS_TEXT } from '@/farcaster-data/write-path';
 import type { ImageAttachment } from '@/onboarding/media/image-pipeline';
 
 export const MAX_ATTACHMENTS = MAX_CAST_EMBEDS;

@@ -1,6 +1,6 @@
 // Hub searches behind the composer's suggestions and the feed's cast search.
-import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster/data/corvane-client';
-import { fromCorvaneCast, fromCorvaneUser, type NormalizedCast, type NormalizedUser } from '@/farcaster/data/records';
+import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
+import { fromCorvaneCast, fromCorvaneUser, type NormalizedCast, type NormalizedUser } from '@/farcaster-data/records';
 
 export const SUGGESTION_LIMIT = 10;
 

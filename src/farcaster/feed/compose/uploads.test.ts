@@ -1,10 +1,10 @@
 // Video uploads, uploaded image variants and the hub searches, against the Farcaster double.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { classifyBareUrl } from '@/farcaster/data/records';
+import { classifyBareUrl } from '@/farcaster-data/records';
 
 import { FARCASTER_DOUBLE_IMAGE_HOST, seedCast } from '../../../../tools/parley-api-double';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { searchCasts, searchChannels, searchUsers } from './search';
 import { CHUNK_RETRY_DELAYS_MS, uploadVideoForCast, VIDEO_CHUNK_BYTES, VIDEO_POLL_MS, VIDEO_PROCESSING_LIMIT_MS } from './video-upload';

@@ -4,11 +4,11 @@ import { Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
-import { formatTimestamp } from '../feed-post';
+import { formatTimestamp } from '@/farcaster-data/feed-post';
 import type { LikeState } from '../optimistic';
 import { CastBody, type CastBodyCallbacks } from '../thread/CastBody';
 import { channelChip } from '../thread/ThreadDetailView';

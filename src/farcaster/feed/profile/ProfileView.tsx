@@ -6,10 +6,10 @@ import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimension
 import { CachedAvatar, IconSymbol } from '@/components';
 import { ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
-import { useFarcasterProfile } from '@/farcaster/data/profile';
-import { ProfileActionButtons } from '@/farcaster/data/ProfileActionButtons';
+import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
+import { useFarcasterProfile } from '@/farcaster-data/profile';
+import { ProfileActionButtons } from '@/farcaster/components/ProfileActionButtons';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 

@@ -7,7 +7,7 @@ import { StyleSheet } from 'react-native';
 import { Providers } from '@/components/testing/render';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-player';
 import { configureVideoBackend } from '@/platform/video';
 import { LightTheme } from '@/theme';

@@ -5,12 +5,12 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster/data/legacy-cast';
+import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import { font, space, type Theme } from '@/theme';
 
 import { useSettled } from '../compose/MentionAutocomplete';
 import { searchCasts, searchChannels, type ChannelSuggestion } from '../compose/search';
-import { formatTimestamp } from '../feed-post';
+import { formatTimestamp } from '@/farcaster-data/feed-post';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 

@@ -5,8 +5,8 @@ import React from 'react';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../../tools/parley-api-double';
-import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests } from '../hooks';
 

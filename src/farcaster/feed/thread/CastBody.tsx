@@ -5,12 +5,12 @@ import { Pressable, View } from 'react-native';
 
 import { CastText, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
-import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster/data/legacy-cast';
-import { parseFarcasterUrl } from '@/farcaster/data/thread';
+import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
+import { parseFarcasterUrl } from '@/farcaster-data/thread';
 import { space, type Theme } from '@/theme';
 
 import { FeedLinkEmbed } from '../feed-embeds';
-import type { UrlPreview } from '../feed-post';
+import type { UrlPreview } from '@/farcaster-data/feed-post';
 import { InlineYouTubeFromText } from '../FeedPostCard';
 
 export interface CastBodyCallbacks {

@@ -8,22 +8,22 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
-import { resolveFidByUsername } from '@/farcaster/data/fid-lookup';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
-import { useBlockedFids, useMutedFids } from '@/farcaster/data/social-graph';
-import { useFarcasterThread, type ThreadCast } from '@/farcaster/data/thread';
+import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
+import { useFarcasterThread, type ThreadCast } from '@/farcaster-data/thread';
 import { governancePoints, parseVote, voteBadgeText, type GovernanceCast } from '@/governance/vote';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { ReportModal } from '@/reports';
-import { useMarlinStatusForFids } from '@/services/marlin/hooks';
+import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';
 import { castFailureText } from '../compose/composer-logic';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
-import { formatTimestamp } from '../feed-post';
+import { formatTimestamp } from '@/farcaster-data/feed-post';
 import type { FeedOptimisticStore, LikeState, PendingCast, RecastState } from '../optimistic';
 
 import { CastBody, type CastBodyCallbacks } from './CastBody';

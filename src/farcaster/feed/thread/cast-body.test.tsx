@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import React from 'react';
 
 import { Providers } from '@/components/testing/render';
-import type { LegacyCast } from '@/farcaster/data/legacy-cast';
+import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { configureAlertBackend } from '@/platform/alert';
 import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-player';
 import { configureMediaLibraryBackend } from '@/platform/media-library';

@@ -1,4 +1,4 @@
-import type { ThreadCast } from '@/farcaster/data/thread';
+import type { ThreadCast } from '@/farcaster-data/thread';
 
 import { collapseReason, collapsedText, depthBarWidth, showsFollowBadge, showsParentLine, threadRows, threadScreenState } from './thread-rows';
 

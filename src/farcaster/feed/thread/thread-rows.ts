@@ -1,5 +1,5 @@
 // The order, depth and collapse rules of the feed's thread screen, kept apart from the drawing.
-import type { ThreadCast } from '@/farcaster/data/thread';
+import type { ThreadCast } from '@/farcaster-data/thread';
 
 export interface ThreadRow {
   cast: ThreadCast;

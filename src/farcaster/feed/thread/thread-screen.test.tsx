@@ -12,8 +12,8 @@ import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch'
 import { marlinOf, reportsOf, reportSignedBytes, seedCast, seedFollow, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 import { verifyHex } from '../../../../tools/parley-api-double/crypto';
 import { makeEd448Identity } from '../../../../tools/parley-api-double/fixtures';
-import { FixedViewerAuth, ViewerProviders } from '../../data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '../../data/__fixtures__/writing-hub';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { edgesInRow } from '../__fixtures__/row-edges';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests } from '../hooks';

@@ -13,13 +13,13 @@ import { resetSecureStorageForTests } from '@/platform/secure-storage';
 import { generateKeyPair, type IdentityKeyPair } from '@/services/crypto/identity';
 import { resetKeyStorageForTests, storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
-import { clearWalletKeysCache, getWalletKeys } from '@/services/crypto/wallet-keys';
+import { clearWalletKeysCache, getWalletKeys } from '@/wallet/keys';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { startNameServiceDouble, type NameServiceDouble } from '../../../../tools/name-service-double';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { configureVnsPayments } from '../../evm';
-import { paymentSettings, USDC, WVRAN } from '../../evm/__fixtures__/contracts';
+import { configureVnsPayments } from '@/wallet/evm';
+import { paymentSettings, USDC, WVRAN } from '@/wallet/evm/__fixtures__/contracts';
 import { kvPendingPayments, type PaymentFlowOptions } from '../../payments';
 import { PaymentFlowOptionsProvider } from '../frame/flow-options';
 

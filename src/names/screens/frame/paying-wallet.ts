@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 
-import { fromBaseUnits, getTokenAddress, getTokenBalance, tokenDecimals, VNS_CHAIN_IDS } from '../../evm';
+import { fromBaseUnits, getTokenAddress, getTokenBalance, tokenDecimals, VNS_CHAIN_IDS } from '@/wallet/evm';
 import { addressOfKey, getWalletPrivateKey, refetchStoredWalletKeys, type ActiveWalletType, type PaymentWallet } from '../../payments';
 
 export const WALLET_PREFS_STORE_ID = 'parley-wallet-prefs';

@@ -1,6 +1,6 @@
 // What the name payment sheets share besides their look: the network list, the step tables, the
 // balance check and the texts by which the sheets differ.
-import { getAvailableChains, toBaseUnits, tokenDecimals } from '../../evm';
+import { getAvailableChains, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 import type { VnsPaymentStep } from '../../payments';
 
 export interface PaymentChain {

@@ -1,3 +1,3 @@
-import { deferredScreen } from '@/app-shell/deferred';
+import { deferredScreen } from '@/composition/deferred';
 
 export default deferredScreen('MessagesInbox');

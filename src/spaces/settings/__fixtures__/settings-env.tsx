@@ -8,18 +8,23 @@ import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
+import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations';
 import { Providers } from '@/components/testing/render';
 import { createKVStore } from '@/platform/kv-store';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { Space } from '@/core/spaces';
-import { FixedViewerAuth } from '@/farcaster/data/__fixtures__/viewer';
+import { FixedViewerAuth } from '@/farcaster-data/__fixtures__/viewer';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
-import { marlinQueryKeys } from '@/services/marlin/hooks';
-import type { SpaceMarlinConfig } from '@/services/marlin/records';
+import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
+import type { SpaceMarlinConfig } from '@/names/marlin/payment/records';
 import { walletKeys } from '@/wallet/use-wallet';
 
+import { useUserKicking } from '../../membership/use-user-kicking';
 import type { SpaceChannelRecord, SpaceRecord } from '../../types';
+
+// The member sheets kick through the space's own membership, as the app's composition hands it.
+const SPACE_KICK: Partial<MemberSheetServices> = { useUserKicking: (spaceId) => useUserKicking({ spaceId }) };
 
 let n = 0;
 
@@ -98,7 +103,7 @@ export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core
         <AuthProvider controller={new FixedViewerAuth(null) as unknown as AuthController}>
           <ToastProvider>
             <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-              {ui}
+              <MemberSheetServicesProvider services={SPACE_KICK}>{ui}</MemberSheetServicesProvider>
             </WebSocketProvider>
           </ToastProvider>
         </AuthProvider>

@@ -1,0 +1,49 @@
+// When the deferred code is fetched ahead of need. A signed-in person's first screen is in it, so
+// it loads at once. For a new visitor it is only fetched (not run), when the browser is idle once
+// onboarding has gone past its first step: the inbox is near by the end of onboarding, and nothing
+// competes with the first screen. The browser's database engine (WebAssembly) comes at the same
+// moments: an account that exists needs it, a new visitor's first screen does not.
+import { useEffect, useRef } from 'react';
+
+import { runAfterInteractions } from '@/platform/idle';
+import { databaseEngineReady } from '@/platform/sqlite';
+
+import type { AuthState } from '@/app-shell/auth/types';
+
+import { deferredScreens, prefetchDeferredScreens } from './load';
+
+type IdleWindow = { requestIdleCallback?: (task: () => void) => number; cancelIdleCallback?: (handle: number) => void };
+
+/** Starts the database engine's load where it is loaded on demand; opening waits for it anyway. */
+const startDatabaseEngine = () => void databaseEngineReady().catch(() => undefined);
+
+function aheadOfNeed(): void {
+  prefetchDeferredScreens();
+  startDatabaseEngine();
+}
+
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis as IdleWindow;
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(task);
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const handle = runAfterInteractions(task);
+  return () => handle.cancel();
+}
+
+/** `onboardingStep`: the onboarding route shown (its group's index only redirects), or null. */
+export function useDeferredPreload(authState: AuthState, onboardingStep: string | null): void {
+  const firstStep = useRef<string | null>(null);
+  useEffect(() => {
+    if (authState === 'authenticated') {
+      // A failure is tried again when the screen asks.
+      deferredScreens.load().catch(() => undefined);
+      startDatabaseEngine();
+      return undefined;
+    }
+    if (authState !== 'unauthenticated' || onboardingStep === null) return undefined;
+    firstStep.current ??= onboardingStep;
+    return onboardingStep === firstStep.current ? undefined : whenIdle(aheadOfNeed);
+  }, [authState, onboardingStep]);
+}

@@ -1,0 +1,135 @@
+// The root of the mounted app: the stored look applied before the first frame, the fonts
+// awaited under the splash screen, then the app-wide providers in their fixed order.
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { CallProvider } from '@/calls/CallProvider';
+import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
+import { ChatNeighboursProvider } from '@/chat/list/neighbours';
+import { ToastProvider } from '@/components';
+import {
+  bumpStyleVersion,
+  CustomThemeProvider,
+  ensureSkinFontLoaded,
+  getActiveSkin,
+  getAppearancePref,
+  getTextSizePref,
+  setSkinGeometry,
+  type AppearancePref,
+  type Skin,
+  type TextSizeKey,
+} from '@/theme';
+
+import { AuthAwareApiProvider } from '@/app-shell/auth/ApiClientProvider';
+import { AuthProvider, useAuth } from '@/app-shell/auth/AuthProvider';
+import { AppConversationsSession } from '../conversations/ConversationsSession';
+import { deferredPart } from '../deferred/DeferredScreen';
+import { RootIdentityScope } from '@/composition/identity-scope/RootIdentityScope';
+import { WebSocketProvider } from '@/app-shell/realtime/AuthAwareWebSocketProvider';
+import { StorageProvider } from '@/app-shell/storage/StorageProvider';
+
+import { AuthRouter } from './AuthRouter';
+import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
+import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
+import { bindRootSpaceHooks } from './space-hooks';
+import { StatusBarWrapper } from '@/app-shell/root/StatusBarWrapper';
+import { ensureUiFontLoaded } from '@/app-shell/root/ui-font';
+
+bindRootSpaceHooks();
+
+interface StoredLook {
+  textSize: TextSizeKey;
+  skin: Skin | null;
+  appearance: AppearancePref;
+}
+
+function readStoredLook(): StoredLook {
+  const textSize = getTextSizePref();
+  const skin = getActiveSkin();
+  // Style sheets built while the modules loaded are rebuilt with this geometry at next use.
+  setSkinGeometry(skin);
+  bumpStyleVersion();
+  const appearance = getAppearancePref();
+  return { textSize, skin, appearance };
+}
+
+// What the message list takes from the calls: the space-call bubble. It and the call overlays
+// come with the signed-in screens' code: a call exists only once someone is signed in.
+const CHAT_NEIGHBOURS = { SpaceCallBubble: deferredPart('SpaceCallBubble') };
+const CallOverlay = deferredPart('CallOverlay');
+const SpaceCallOverlay = deferredPart('SpaceCallOverlay');
+
+/** The call overlays ask for the signed-in screens' code: a new visitor's first screen waits for none of it. */
+function SignedInOverlays() {
+  const { isAuthenticated } = useAuth();
+  if (!isAuthenticated) return null;
+  return (
+    <>
+      <CallOverlay />
+      <SpaceCallOverlay />
+    </>
+  );
+}
+
+export function RootLayout() {
+  const [look] = useState(readStoredLook);
+  const [fontsReady, setFontsReady] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void Promise.allSettled([ensureUiFontLoaded(), ensureSkinFontLoaded(look.skin)]).then(() => {
+      if (mounted) setFontsReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [look.skin]);
+
+  if (!fontsReady) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <KeyboardProvider>
+        <ErrorBoundary>
+          <PersistQueryClientProvider client={getQueryClient()} persistOptions={persistOptions}>
+            <CustomThemeProvider
+              defaultAccentColor="blue"
+              defaultSkin={look.skin}
+              defaultAppearance={look.appearance}
+              defaultTextSize={look.textSize}
+            >
+              <StorageProvider>
+                <AuthProvider>
+                  <AuthAwareApiProvider>
+                    <WebSocketProvider>
+                      <SpaceCallProvider>
+                        <CallProvider>
+                          <ToastProvider>
+                            <RootIdentityScope>
+                              <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+                                <AppConversationsSession>
+                                  <AuthRouter />
+                                </AppConversationsSession>
+                              </ChatNeighboursProvider>
+                              <SignedInOverlays />
+                            </RootIdentityScope>
+                          </ToastProvider>
+                        </CallProvider>
+                      </SpaceCallProvider>
+                    </WebSocketProvider>
+                  </AuthAwareApiProvider>
+                </AuthProvider>
+              </StorageProvider>
+              <StatusBarWrapper />
+            </CustomThemeProvider>
+          </PersistQueryClientProvider>
+        </ErrorBoundary>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,65 @@
+// The signed-in part of the app: the tab navigator drawn with the app's own bar.
+import { Tabs } from 'expo-router';
+import { useMemo } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AudioSpaceProvider } from '@/audio-spaces';
+import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations/member-sheets/member-services';
+import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
+import { useUserKicking } from '@/spaces/membership/use-user-kicking';
+import { SwapModalProvider } from '@/wallet/swap';
+
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+
+import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
+import { CorvaneSignerKeeper } from './CorvaneSignerKeeper';
+
+// The member sheets of every signed-in screen (space settings, channels, profiles) kick through
+// the space membership itself.
+function useMembershipKicking(spaceId: string | undefined) {
+  return useUserKicking({ spaceId });
+}
+const MEMBER_SHEET_SERVICES: Partial<MemberSheetServices> = { useUserKicking: useMembershipKicking };
+
+export function TabsLayout() {
+  const insets = useSafeAreaInsets();
+  const { user, farcasterAuthToken } = useAuth();
+  const session = useMemo<MiniappSession>(
+    () => ({
+      user: user
+        ? {
+            username: user.username,
+            displayName: user.displayName,
+            profileImage: user.profileImage,
+            ...(user.farcaster ? { farcaster: { fid: user.farcaster.fid, username: user.farcaster.username, custodyAddress: user.farcaster.custodyAddress } } : {}),
+          }
+        : null,
+      farcasterAuthToken,
+    }),
+    [user, farcasterAuthToken],
+  );
+  // Every tab screen can open a page in the one overlay, and the swap sheet.
+  return (
+    <MemberSheetServicesProvider services={MEMBER_SHEET_SERVICES}>
+      <SwapModalProvider>
+        <MiniappOverlayProvider session={session}>
+          <CorvaneSignerKeeper />
+          <AudioSpaceProvider>
+            <Tabs
+              backBehavior="history"
+              tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+              screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+            >
+              <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+              <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+              <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+              <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+              <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+              <Tabs.Screen name="account" options={{ href: null }} />
+            </Tabs>
+          </AudioSpaceProvider>
+        </MiniappOverlayProvider>
+      </SwapModalProvider>
+    </MemberSheetServicesProvider>
+  );
+}

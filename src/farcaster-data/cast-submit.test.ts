@@ -1,0 +1,111 @@
+// Links to casts become cast embeds, channels become parent URLs, and a composed cast reaches the
+// hub double with them.
+import { mmkvStorage } from '@/storage/mmkv';
+
+import { seedCast } from '../../tools/parley-api-double';
+
+import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
+import {
+  CHANNEL_PARENT_URLS_KEY,
+  fallbackChannelParentUrl,
+  resetChannelParentUrlsForTests,
+  resolveChannelParentUrl,
+  setCastSubmitEndpointsForTests,
+  submitCastFor,
+  translateEmbedUrls,
+} from './cast-submit';
+import { rememberCastAuthor } from './write-path';
+
+const AUTHOR = 50;
+let hub: WritingHub;
+beforeAll(async () => {
+  hub = await startWritingHub([{ fid: AUTHOR, username: 'fifty' }]);
+  hub.fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev' });
+  setCastSubmitEndpointsForTests({ publicApiBaseUrl: hub.fc.url, warpcastWebOrigin: 'https://warpcast.example' });
+});
+afterAll(async () => {
+  setCastSubmitEndpointsForTests(null);
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  mmkvStorage.removeItem(CHANNEL_PARENT_URLS_KEY);
+  resetChannelParentUrlsForTests();
+});
+
+const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+describe('translateEmbedUrls', () => {
+  it('a full hash with a known author becomes a cast embed without a request; other links stay in place', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'quoted' });
+    rememberCastAuthor(cast.hash, AUTHOR);
+    const embeds = await translateEmbedUrls(['https://example.org/page', `https://warpcast.com/fifty/${cast.hash}`], hub.cache);
+    expect(embeds[0]).toEqual({ url: 'https://example.org/page' });
+    expect(embeds[1]).toMatchObject({ castId: { fid: AUTHOR } });
+    expect(hexOf((embeds[1] as { castId: { hash: Uint8Array } }).castId.hash)).toBe(cast.hash.slice(2));
+    expect(hub.fc.requests).toHaveLength(0);
+  });
+
+  it('a hash prefix is found through the web API and gets the full 20-byte hash', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'by prefix' });
+    const [embed] = await translateEmbedUrls([`https://www.warpcast.com/fifty/${cast.hash.slice(0, 10)}?x=1`], hub.cache);
+    expect(hexOf((embed as { castId: { hash: Uint8Array } }).castId.hash)).toBe(cast.hash.slice(2));
+    expect(hub.requestsTo('/~api/v2/user-thread-casts')).toBe(1);
+  });
+
+  it.each([
+    ['a full hash whose author cannot be found', `https://warpcast.com/fifty/0x${'d'.repeat(40)}`],
+    ['a prefix that matches nothing', 'https://warpcast.com/fifty/0xdeadbeef'],
+    ['a tilde path is no cast link', 'https://warpcast.com/~/channel/0xabc'],
+  ])('%s stays a URL embed', async (_name, url) => {
+    expect(await translateEmbedUrls([url], hub.cache)).toEqual([{ url }]);
+  });
+});
+
+describe('channel parent URLs', () => {
+  it('a lookup that succeeds is stored and served from the store after a restart', async () => {
+    expect(await resolveChannelParentUrl('dev')).toBe('https://chain.example/dev');
+    resetChannelParentUrlsForTests();
+    expect(await resolveChannelParentUrl('dev')).toBe('https://chain.example/dev');
+    expect(hub.requestsTo('/v1/channel')).toBe(1);
+    expect(JSON.parse(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY)!)).toEqual({ dev: 'https://chain.example/dev' });
+  });
+
+  it('a 404 gives the fallback, which is not stored, so the next call asks again', async () => {
+    expect(await resolveChannelParentUrl('ghost')).toBe('https://warpcast.example/~/channel/ghost');
+    expect(await resolveChannelParentUrl('ghost')).toBe(fallbackChannelParentUrl('ghost'));
+    expect(hub.requestsTo('/v1/channel')).toBe(2);
+    expect(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY)).toBeNull();
+  });
+
+  it.each(['../admin', 'dev?x=1', 'Dev', 'a b', ''])('a key that is not a channel name (%p) is refused without a request', async (key) => {
+    expect(await resolveChannelParentUrl(key)).toBeNull();
+    expect(hub.requestsTo('/v1/channel')).toBe(0);
+  });
+});
+
+describe('submitting a cast', () => {
+  it('a channel cast carries the channel\'s parent URL', async () => {
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'in dev', channelKey: 'dev' }, hub.cache);
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe('https://chain.example/dev');
+  });
+
+  it('a reply in a channel carries the parent cast only and asks nothing of the channel lookup', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root', parentUrl: 'https://chain.example/dev' });
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'reply', parent: { castHashHex: parent.hash.slice(2), fid: AUTHOR }, channelKey: 'dev' }, hub.cache);
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)).toMatchObject({ parentHash: parent.hash });
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBeUndefined();
+    expect(hub.requestsTo('/v1/channel')).toBe(0);
+  });
+
+  it('with mention extraction off the text goes out as typed', async () => {
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'hi @fifty', extractMentions: false }, hub.cache);
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)).toMatchObject({ text: 'hi @fifty', mentions: [] });
+    expect(hub.requestsTo('/v2/farcaster/user/by-username')).toBe(0);
+  });
+
+  it('without a fid nothing is prepared or sent', async () => {
+    await expect(submitCastFor(undefined, { text: 'hi @fifty', channelKey: 'dev' }, hub.cache)).rejects.toThrow('No Corvane account is connected');
+    expect(hub.fc.requests).toHaveLength(0);
+  });
+});

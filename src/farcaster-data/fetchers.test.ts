@@ -1,0 +1,171 @@
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
+import { LegacyFarcasterClient } from './legacy-client';
+
+import {
+  fetchChannelByParentUrl,
+  fetchFarcasterCast,
+  fetchFarcasterCastByUrl,
+  fetchFarcasterUser,
+  fetchFarcasterUserByUsername,
+  fetchFarcasterUsersBulk,
+} from './fetchers';
+import { CorvaneClient } from './corvane-client';
+import { normalizedCastToLegacy } from './legacy-cast';
+import { fromCorvaneCast } from './records';
+
+let fc: FarcasterDouble;
+let token: string;
+const legacy = new LegacyFarcasterClient();
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url, webOrigin: fc.url });
+  fc.accounts.push(
+    { fid: 1, custodyAddress: '0x01', username: 'one', display_name: 'One' },
+    { fid: 2, custodyAddress: '0x02', username: 'two' },
+    { fid: 3, custodyAddress: '0x03', username: 'three' },
+  );
+  token = 'MK-test';
+  fc.tokens.set(token, 1);
+});
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+beforeEach(() => {
+  fc.requests.length = 0;
+});
+
+const paths = () => fc.requests.map((r) => r.url);
+
+describe('bulk users', () => {
+  it('asks the hub once for each valid fid, in first-seen order', async () => {
+    const users = await fetchFarcasterUsersBulk([3, 1, 3, 0, -2], { legacy, token });
+    expect(paths()).toEqual(['/v2/farcaster/user/bulk?fids=3%2C1']);
+    expect(users.map((u) => [u.fid, u.source])).toEqual([[3, 'corvane'], [1, 'corvane']]);
+  });
+
+  it('only invalid fids make no request', async () => {
+    expect(await fetchFarcasterUsersBulk([0, -1], { legacy, token })).toEqual([]);
+    expect(fc.requests).toHaveLength(0);
+  });
+
+  it('an answer as long as the question but lacking one fid reads that fid from the client API', async () => {
+    const remove = fc.override('GET', '/v2/farcaster/user/bulk', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ users: [{ fid: 3, username: 'three' }, { fid: 3, username: 'three' }] }));
+    });
+    const users = await fetchFarcasterUsersBulk([3, 1], { legacy, token });
+    remove();
+    expect(users.map((u) => [u.fid, u.source])).toEqual([[3, 'corvane'], [3, 'corvane'], [1, 'legacy']]);
+    expect(paths()).toContain('/v2/user?fid=1');
+  });
+
+  it('with the installed hub-only legacy client a missing user is simply left out', async () => {
+    const users = await fetchFarcasterUsersBulk([2, 99], { legacy: new CorvaneOnlyLegacyClient(), token });
+    expect(users.map((u) => u.fid)).toEqual([2]);
+  });
+
+  it('a failing hub sends every fid to the client API', async () => {
+    const remove = fc.override('GET', '/v2/farcaster/user/bulk', (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    const users = await fetchFarcasterUsersBulk([2, 1, 42], { legacy, token });
+    remove();
+    expect(users.map((u) => [u.fid, u.source])).toEqual([[2, 'legacy'], [1, 'legacy']]);
+  });
+});
+
+describe('client-API reads of many users', () => {
+  /** Counts the reads started together before the first of them answers. */
+  class CountingClient extends LegacyFarcasterClient {
+    runs: number[] = [];
+    private started = 0;
+    override getUserByFid(fid: number): Promise<unknown> {
+      this.started += 1;
+      return new Promise((resolve) =>
+        setImmediate(() => {
+          if (this.started) this.runs.push(this.started);
+          this.started = 0;
+          resolve(fid % 5 === 0 ? null : { fid, username: `u${fid}` });
+        }),
+      );
+    }
+  }
+
+  it('with a failing hub, 20 fids are read in runs of 8, 8 and 4, empty answers left out', async () => {
+    const remove = fc.override('GET', '/v2/farcaster/user/bulk', (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    });
+    const counting = new CountingClient();
+    const fids = Array.from({ length: 20 }, (_, i) => i + 1);
+    const users = await fetchFarcasterUsersBulk(fids, { legacy: counting });
+    remove();
+    expect(counting.runs).toEqual([8, 8, 4]);
+    expect(users.map((u) => u.fid)).toEqual(fids.filter((fid) => fid % 5 !== 0));
+  });
+});
+
+describe('single reads', () => {
+  it('a user the hub lacks falls back to the client API, and to null when that fails too', async () => {
+    expect(await fetchFarcasterUser(1, { legacy, token })).toMatchObject({ fid: 1, displayName: 'One', source: 'corvane' });
+    expect(await fetchFarcasterUser(77, { legacy, token })).toBeNull();
+    expect(paths()).toContain('/v2/user?fid=77');
+    expect(await fetchFarcasterUserByUsername('two', { legacy: new CorvaneOnlyLegacyClient() })).toMatchObject({ fid: 2 });
+    expect(await fetchFarcasterUserByUsername('nobody', { legacy: new CorvaneOnlyLegacyClient() })).toBeNull();
+  });
+
+  it('a cast read by hash carries its mentions back in its text; an unknown one is null', async () => {
+    const cast = seedCast(fc.hub, { fid: 2, text: 'hi @one and @three ✨' });
+    expect(cast.text).toBe('hi  and  ✨');
+    const read = await fetchFarcasterCast(cast.hash, 2);
+    expect(read).toMatchObject({ hash: cast.hash, text: 'hi @one and @three ✨', mentions: [1, 3], mentionsPositions: [3, 8] });
+    expect(await fetchFarcasterCast(`0x${'0'.repeat(40)}`, 2)).toBeNull();
+  });
+
+  it('a cast found by web link prefix; a prefix without "0x" finds nothing', async () => {
+    const cast = seedCast(fc.hub, { fid: 3, text: 'linked' });
+    const found = await fetchFarcasterCastByUrl('three', cast.hash.slice(0, 10));
+    expect(found).toMatchObject({ hash: cast.hash, text: 'linked', source: 'legacy' });
+    expect(await fetchFarcasterCastByUrl('three', cast.hash.slice(2, 10))).toBeNull();
+  });
+
+  it('a channel without a parent URL in the answer takes the asked one', async () => {
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev', member_count: 4 });
+    expect(await fetchChannelByParentUrl('https://chain.example/dev')).toEqual({ key: 'dev', name: 'Dev', parentUrl: 'https://chain.example/dev', memberCount: 4 });
+    const remove = fc.override('GET', '/v2/farcaster/channel', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ channel: { id: 'x', name: 'X' } }));
+    });
+    expect(await fetchChannelByParentUrl('https://chain.example/x')).toMatchObject({ key: 'x', parentUrl: 'https://chain.example/x' });
+    remove();
+    expect(await fetchChannelByParentUrl('https://chain.example/none')).toBeNull();
+  });
+
+  it('a channel cast of the following feed reaches the view with its channel, counts and viewer flags', async () => {
+    fc.hub.links.set(1, new Set([3]));
+    const cast = seedCast(fc.hub, { fid: 3, text: 'in dev', parentUrl: 'https://chain.example/dev' });
+    fc.hub.reactions.set(cast.hash, { likes: new Set([1]), recasts: new Set() });
+    const feed = await new CorvaneClient().getFollowingFeed(1);
+    const view = normalizedCastToLegacy(fromCorvaneCast(feed.casts.find((c: { hash: string }) => c.hash === cast.hash)));
+    expect(view).toMatchObject({ channel: { key: 'dev', name: 'Dev' }, reactions: { count: 1 }, viewerContext: { reacted: true, recast: false } });
+    expect(view.recasts).toBeUndefined();
+  });
+});
+
+describe('query keys', () => {
+  it('the bulk key sorts a copy; the older prefixes stay', () => {
+    const fids = [3, 1, 2, 1];
+    expect(farcasterQueryKeys.usersBulk(fids)).toEqual(['farcaster', 'users-bulk', { fids: [1, 1, 2, 3] }]);
+    expect(fids).toEqual([3, 1, 2, 1]);
+    expect(farcasterQueryKeys.user(5)).toEqual(['farcaster', 'user', { fid: 5 }]);
+    expect(farcasterQueryKeys.cast('0xab', 5)).toEqual(['farcaster', 'cast', { hash: '0xab', fid: 5 }]);
+    expect(farcasterQueryKeys.feed('home')[0]).toBe('farcaster-feed');
+    expect(farcasterQueryKeys.thread('u', 'ab')[0]).toBe('farcaster-thread');
+  });
+});

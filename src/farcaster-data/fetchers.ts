@@ -1,0 +1,195 @@
+// Single users, groups of users, casts and channels: the hub first, the client API as the
+// fallback for user reads. The read functions never fail unless they say so.
+import { useQuery } from '@tanstack/react-query';
+
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+
+import { getDefaultLegacyClient, webApiBaseUrl, type LegacyFarcasterClient } from './legacy-client';
+import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
+import {
+  fromCorvaneCast,
+  fromCorvaneUser,
+  fromLegacyCast,
+  fromLegacyUser,
+  type FarcasterChannel,
+  type NormalizedCast,
+  type NormalizedUser,
+} from './records';
+
+export const USER_FRESH_MS = 300000;
+export const CAST_FRESH_MS = 600000;
+export const CHANNEL_FRESH_MS = 86400000;
+export const LEGACY_CHUNK_SIZE = 8;
+
+export interface FetchOptions {
+  corvane?: CorvaneClient;
+  legacy?: LegacyFarcasterClient;
+  token?: string;
+}
+
+export interface QueryOptions<T> extends FetchOptions {
+  enabled?: boolean;
+  staleTime?: number;
+  gcTime?: number;
+  initialData?: T;
+}
+
+const hubOf = (options: FetchOptions) => options.corvane ?? getDefaultCorvaneClient();
+const legacyOf = (options: FetchOptions) => options.legacy ?? getDefaultLegacyClient();
+const validFid = (fid: unknown): fid is number => typeof fid === 'number' && Number.isFinite(fid) && fid > 0;
+
+async function legacyUser(read: () => Promise<unknown>): Promise<NormalizedUser | null> {
+  try {
+    const user = await read();
+    return user ? fromLegacyUser(user as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function fetchFarcasterUser(fid: number, options: FetchOptions = {}): Promise<NormalizedUser | null> {
+  try {
+    return fromCorvaneUser(await hubOf(options).getUserByFid(fid));
+  } catch {
+    return legacyUser(() => legacyOf(options).getUserByFid(fid, options.token ?? ''));
+  }
+}
+
+export async function fetchFarcasterUserByUsername(username: string, options: FetchOptions = {}): Promise<NormalizedUser | null> {
+  try {
+    return fromCorvaneUser(await hubOf(options).getUserByUsername(username));
+  } catch {
+    return legacyUser(() => legacyOf(options).getUserByUsername(username, options.token ?? ''));
+  }
+}
+
+/** Runs of 8 fids, one run after the other; failed and empty answers are left out. */
+export async function fetchInLegacyChunks(fids: readonly number[], options: FetchOptions = {}): Promise<NormalizedUser[]> {
+  const legacy = legacyOf(options);
+  const out: NormalizedUser[] = [];
+  for (let i = 0; i < fids.length; i += LEGACY_CHUNK_SIZE) {
+    const run = fids.slice(i, i + LEGACY_CHUNK_SIZE);
+    const settled = await Promise.allSettled(run.map((fid) => legacy.getUserByFid(fid, options.token ?? '')));
+    for (const result of settled) {
+      if (result.status !== 'fulfilled' || !result.value) continue;
+      try {
+        out.push(fromLegacyUser(result.value as Record<string, unknown>));
+      } catch {
+        // left out
+      }
+    }
+  }
+  return out;
+}
+
+export async function fetchFarcasterUsersBulk(fids: readonly number[], options: FetchOptions = {}): Promise<NormalizedUser[]> {
+  if (!fids.length) return [];
+  const asked = [...new Set(fids)].filter(validFid);
+  if (!asked.length) return [];
+  try {
+    const users = (await hubOf(options).getUsersBulk(asked)).map((u) => fromCorvaneUser(u));
+    // Completeness by fid, not by count: a hub answer can repeat one user and lack another.
+    const returned = new Set(users.map((u) => u.fid));
+    const missing = asked.filter((fid) => !returned.has(fid));
+    if (!missing.length) return users;
+    return [...users, ...(await fetchInLegacyChunks(missing, options))];
+  } catch {
+    return fetchInLegacyChunks(asked, options);
+  }
+}
+
+export async function fetchFarcasterCast(hash: string, fid: number, options: FetchOptions = {}): Promise<NormalizedCast | null> {
+  try {
+    return fromCorvaneCast(await hubOf(options).getCastByHash(fid, hash));
+  } catch {
+    return null;
+  }
+}
+
+export async function fetchFarcasterCastByUrl(username: string, castHashPrefix: string): Promise<NormalizedCast | null> {
+  if (!username || !castHashPrefix) return null;
+  const query = `castHashPrefix=${encodeURIComponent(castHashPrefix)}&username=${encodeURIComponent(username)}&limit=10`;
+  const origin = getFarcasterEndpoints().webOrigin;
+  const response = await fetch(`${webApiBaseUrl()}/user-thread-casts?${query}`, {
+    headers: { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` },
+  });
+  if (response.status < 200 || response.status > 299) return null;
+  const answer = (await response.json()) as { result?: { casts?: { hash?: string }[] } };
+  const prefix = castHashPrefix.toLowerCase();
+  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && c.hash.toLowerCase().startsWith(prefix));
+  return found ? fromLegacyCast(found) : null;
+}
+
+export async function fetchChannelByParentUrl(parentUrl: string, options: FetchOptions = {}): Promise<FarcasterChannel | null> {
+  const channel = await hubOf(options).getChannelByParentUrl(parentUrl);
+  if (!channel) return null;
+  const out: FarcasterChannel = { key: channel.id, name: channel.name, parentUrl: channel.parent_url ?? parentUrl };
+  if (channel.image_url !== undefined) out.imageUrl = channel.image_url;
+  if (channel.description !== undefined) out.description = channel.description;
+  if (channel.member_count !== undefined) out.memberCount = channel.member_count;
+  return out;
+}
+
+const fetchOptionsOf = ({ corvane, legacy, token }: FetchOptions): FetchOptions => ({ corvane, legacy, token });
+
+export function useFarcasterUser(fid: number, options: QueryOptions<NormalizedUser | null> = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.user(fid),
+    queryFn: () => fetchFarcasterUser(fid, fetchOptionsOf(options)),
+    enabled: (options.enabled ?? true) && validFid(fid),
+    staleTime: options.staleTime ?? USER_FRESH_MS,
+    ...(options.gcTime !== undefined ? { gcTime: options.gcTime } : {}),
+    ...(options.initialData !== undefined ? { initialData: options.initialData } : {}),
+  });
+}
+
+export function useFarcasterUserByUsername(username: string, options: Omit<QueryOptions<NormalizedUser | null>, 'gcTime' | 'initialData'> = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.userByUsername(username),
+    queryFn: () => fetchFarcasterUserByUsername(username, fetchOptionsOf(options)),
+    enabled: (options.enabled ?? true) && username !== '',
+    staleTime: options.staleTime ?? USER_FRESH_MS,
+  });
+}
+
+export function useFarcasterUsersBulk(fids: readonly number[], options: Omit<QueryOptions<NormalizedUser[]>, 'gcTime' | 'initialData'> = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.usersBulk(fids),
+    queryFn: () => fetchFarcasterUsersBulk(fids, fetchOptionsOf(options)),
+    enabled: (options.enabled ?? true) && fids.length > 0,
+    staleTime: options.staleTime ?? USER_FRESH_MS,
+  });
+}
+
+export function useFarcasterCast(hash: string, fid: number, options: QueryOptions<NormalizedCast | null> = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.cast(hash, fid),
+    queryFn: () => fetchFarcasterCast(hash, fid, fetchOptionsOf(options)),
+    enabled: (options.enabled ?? true) && hash !== '' && validFid(fid),
+    staleTime: options.staleTime ?? CAST_FRESH_MS,
+    ...(options.gcTime !== undefined ? { gcTime: options.gcTime } : {}),
+    ...(options.initialData !== undefined ? { initialData: options.initialData } : {}),
+  });
+}
+
+export function useFarcasterCastByUrl(username: string, castHashPrefix: string, options: { enabled?: boolean; staleTime?: number; gcTime?: number } = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.castByUrl(username, castHashPrefix),
+    queryFn: () => fetchFarcasterCastByUrl(username, castHashPrefix),
+    enabled: (options.enabled ?? true) && username !== '' && castHashPrefix !== '',
+    staleTime: options.staleTime ?? Infinity,
+    gcTime: options.gcTime ?? Infinity,
+  });
+}
+
+export function useFarcasterChannelByParentUrl(parentUrl: string, options: QueryOptions<FarcasterChannel | null> = {}) {
+  return useQuery({
+    queryKey: farcasterQueryKeys.channelByParentUrl(parentUrl),
+    queryFn: () => fetchChannelByParentUrl(parentUrl, fetchOptionsOf(options)),
+    enabled: (options.enabled ?? true) && parentUrl !== '',
+    staleTime: options.staleTime ?? CHANNEL_FRESH_MS,
+    ...(options.gcTime !== undefined ? { gcTime: options.gcTime } : {}),
+    ...(options.initialData !== undefined ? { initialData: options.initialData } : {}),
+  });
+}

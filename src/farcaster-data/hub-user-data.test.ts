@@ -1,0 +1,82 @@
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { seedUserData, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+
+import { fetchHubUserData, fetchPrimaryEthAddress, fetchProExpiry, isProUser, proExpiresAt, type TierPurchaseEvent } from './hub-user-data';
+
+const DAY = 86400;
+const T = 1_700_000_000;
+const pro = (blockTimestamp: number | undefined, forDays?: number, tier = 'Pro'): TierPurchaseEvent => ({
+  blockTimestamp,
+  tier_purchase_event_body: { tier_type: tier, for_days: forDays },
+});
+
+describe('proExpiresAt', () => {
+  it.each<[string, TierPurchaseEvent[], number]>([
+    ['no purchases', [], 0],
+    ['one purchase', [pro(T, 30)], T + 30 * DAY],
+    ['a second purchase while it runs extends it', [pro(T, 30), pro(T + 1000, 30)], T + 60 * DAY],
+    ['a purchase after it ran out starts afresh', [pro(T, 1), pro(T + 2 * DAY, 1)], T + 3 * DAY],
+    ['newest first gives the same', [pro(T + 2 * DAY, 1), pro(T, 1)], T + 3 * DAY],
+    ['other tiers and bodiless events are ignored', [pro(T, 30), pro(T, 900, 'Basic'), { blockTimestamp: T }], T + 30 * DAY],
+    ['a missing time counts as 0, missing days as 0', [pro(undefined, 1), pro(T)], T],
+  ])('%s', (_label, events, expiry) => expect(proExpiresAt(events)).toBe(expiry));
+});
+
+describe('hub reads', () => {
+  let fc: FarcasterDouble;
+  beforeAll(async () => {
+    fc = await startFarcasterDouble();
+    setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url });
+    fc.accounts.push({ fid: 5, custodyAddress: '0x05', username: 'five', ethAddresses: ['0xverified'] });
+  });
+  afterAll(async () => {
+    setFarcasterEndpointsForTests(null);
+    await fc.stop();
+  });
+
+  it('a later user-data message wins, an empty value changes nothing, a "geo:" location is hidden', async () => {
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_BANNER', 'https://img.example/1.png');
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_BANNER', 'https://img.example/2.png');
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_URL', 'https://five.example');
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_URL', '');
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_PFP', 'https://img.example/p.png');
+    seedUserData(fc.hub, 5, 'USER_DATA_TYPE_LOCATION', 'geo:52.52,13.40');
+    expect(await fetchHubUserData(5)).toEqual({ banner: 'https://img.example/2.png', url: 'https://five.example' });
+    expect(fc.requests[fc.requests.length - 1].headers.accept).toBe('application/json');
+  });
+
+  it('the primary address comes from user data, else from the hub user', async () => {
+    expect(await fetchPrimaryEthAddress(5)).toBe('0xverified');
+    seedUserData(fc.hub, 5, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', '0xprimary');
+    expect(await fetchPrimaryEthAddress(5)).toBe('0xprimary');
+  });
+
+  it('Pro status follows the tier purchases; a refusal names the status', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    fc.hub.onChainEvents.set(5, [{ type: 'EVENT_TYPE_TIER_PURCHASE', ...pro(now - 10 * DAY, 30) }]);
+    expect(await fetchProExpiry(5)).toBe(now + 20 * DAY);
+    expect(await isProUser(5)).toBe(true);
+    expect(await isProUser(6)).toBe(false);
+    await expect(fetchProExpiry(0)).rejects.toThrow('Corvane onChainEventsByFid 400');
+    await expect(fetchHubUserData(0)).rejects.toThrow('Corvane userDataByFid 400');
+  });
+
+  it('a hub that does not answer ends the read instead of holding it', async () => {
+    const release: (() => void)[] = [];
+    const remove = fc.override('GET', '/v1/userDataByFid', (_req, res) => {
+      release.push(() => res.end());
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const read = fetchHubUserData(5).catch((e: unknown) => e);
+      while (release.length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(10000);
+      expect((await read) as { name?: string }).toMatchObject({ name: 'AbortError' });
+    } finally {
+      jest.useRealTimers();
+      remove();
+      release.forEach((r) => r());
+    }
+  });
+});

@@ -1,0 +1,81 @@
+// The shared layer's hub-first writes over the hub double, with the app's client-API stand-in.
+import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
+import type { SignerRecord } from '@/services/crypto/key-storage';
+
+import { seedCast } from '../../tools/parley-api-double';
+
+import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
+import { getCorvaneSignerFor } from './corvane-signer';
+import { reactToSharedCast, submitSharedCast, updateSharedProfile, type SharedWriteOptions } from './shared-writes';
+
+const AUTHOR = 50;
+let hub: WritingHub;
+let record: SignerRecord;
+const legacy = new CorvaneOnlyLegacyClient();
+
+beforeAll(async () => {
+  hub = await startWritingHub([{ fid: AUTHOR, username: 'fifty' }]);
+  record = (await getCorvaneSignerFor(WRITER_FID))!;
+});
+afterAll(() => hub.stop());
+beforeEach(() => {
+  hub.fc.requests.length = 0;
+  hub.fc.hub.accepted.length = 0;
+});
+
+const withSigner: SharedWriteOptions = { fid: WRITER_FID, legacy, signerStore: { get: async () => record } };
+const noSigner: SharedWriteOptions = { fid: WRITER_FID, legacy, signerStore: { get: async () => null } };
+
+describe('reactions', () => {
+  it('go to the hub with a signer of the fid', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'x' });
+    const answer = await reactToSharedCast(withSigner, { reaction: 'recast', castFid: AUTHOR, castHashHex: cast.hash });
+    expect(answer.source).toBe('corvane');
+    expect(hub.fc.hub.reactions.get(cast.hash)?.recasts.has(WRITER_FID)).toBe(true);
+  });
+
+  it.each<[string, SharedWriteOptions, 'like' | 'recast', string]>([
+    ['no fid', { ...withSigner, fid: 0 }, 'like', 'useReactToCast: fid is required'],
+    ['no signer and no token', noSigner, 'like', 'useReactToCast: no signer available and no legacy token provided'],
+    ['a recast without a signer', { ...noSigner, token: 't' }, 'recast', 'useReactToCast: recast via legacy is not supported'],
+  ])('refuse with %s', async (_name, options, reaction, text) => {
+    await expect(reactToSharedCast(options, { reaction, castFid: AUTHOR, castHashHex: `0x${'1'.repeat(40)}` })).rejects.toThrow(text);
+    expect(hub.fc.hub.accepted).toHaveLength(0);
+  });
+});
+
+describe('casts', () => {
+  it('a reply to a cast without a numeric author fid skips the hub', async () => {
+    await expect(submitSharedCast(withSigner, { text: 'hi', parent: { castHashHex: `0x${'2'.repeat(40)}` } })).rejects.toThrow(
+      'useSubmitCast: no signer available and no legacy token provided',
+    );
+    expect(hub.requestsTo('/v1/submitMessage')).toBe(0);
+  });
+
+  it('a channel cast goes to the hub under the channel\'s parent URL', async () => {
+    const { source, hash } = await submitSharedCast(withSigner, { text: 'hello', channelKey: 'dev', channelKeyToUrl: (key) => `https://chain.example/${key}` });
+    expect(source).toBe('corvane');
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe('https://chain.example/dev');
+  });
+});
+
+describe('profile changes', () => {
+  it('a failed hub field falls to the client API, which the app has turned off', async () => {
+    await expect(updateSharedProfile({ ...withSigner, token: 't' }, { displayName: 'x'.repeat(40), bio: 'fine' })).rejects.toThrow(/disabled/i);
+    expect(hub.fc.hub.accepted.map((m) => m.body.type)).toEqual(['USER_DATA_TYPE_BIO']);
+  });
+
+  it('a picture that was not uploaded is never published, not even as the local reference', async () => {
+    await expect(updateSharedProfile({ ...withSigner, token: 't' }, { pfpImageUri: 'file:///data/user/0/pic.jpg' })).rejects.toThrow('the picture was not uploaded');
+    await expect(
+      updateSharedProfile({ ...withSigner, token: 't', uploadPfpImage: async () => 'file:///still/local.jpg', legacy: { generateImageUploadUrl: async () => ({ url: 'u', imageId: 'i' }) } as never }, { pfpImageUri: 'file:///pic.jpg' }),
+    ).rejects.toThrow('the picture was not uploaded');
+    expect(hub.fc.hub.accepted).toHaveLength(0);
+  });
+
+  it('an uploaded https picture is published on the hub', async () => {
+    const options = { ...withSigner, token: 't', uploadPfpImage: async () => 'https://img.example/me.png', legacy: { generateImageUploadUrl: async () => ({ url: 'u', imageId: 'i' }) } as never };
+    expect(await updateSharedProfile(options, { pfpImageUri: 'file:///pic.jpg' })).toEqual({ corvaneFields: [{ field: 'pfpImageUri', userDataType: 1 }], legacyFields: [] });
+    expect(hub.fc.accounts.find((a) => a.fid === WRITER_FID)?.pfp_url).toBe('https://img.example/me.png');
+  });
+});

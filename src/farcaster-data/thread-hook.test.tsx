@@ -1,0 +1,84 @@
+// The thread subscription over the hub double, and a chat cast card that opens a real thread
+// through it.
+import { QueryClientProvider } from '@tanstack/react-query';
+import { render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { ChatServicesProvider } from '@/chat';
+import { configureCastLinkHosts } from '@/chat/cast/cast-links';
+import { FarcasterCastCard } from '@/chat/cast/FarcasterCastCard';
+import { Providers } from '@/components/testing/render';
+
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../tools/parley-api-double';
+
+import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
+import { getCachedThread } from './caches';
+import { useFarcasterThread, type ThreadCast } from './thread';
+
+const ANN = 60;
+const BO = 61;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: ANN, username: 'ann' },
+    { fid: BO, username: 'bo' },
+  ]);
+  configureCastLinkHosts({ primary: 'cast-links.example' });
+});
+afterAll(async () => {
+  configureCastLinkHosts(null);
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(() => {
+  hub.reset();
+  recordSignedInAccount();
+});
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={hub.cache}>{children}</QueryClientProvider>;
+}
+
+it('splits the thread into parents, the main cast and ordered replies, merges pending replies and keeps a copy', async () => {
+  const root = seedCast(hub.fc.hub, { fid: ANN, text: 'root', timestamp: 1_000 });
+  const main = seedCast(hub.fc.hub, { fid: BO, text: 'main', parentHash: root.hash, timestamp: 2_000 });
+  const later = seedCast(hub.fc.hub, { fid: ANN, text: 'later', parentHash: main.hash, timestamp: 4_000 });
+  const pending: ThreadCast = { hash: '0xlocal1', threadHash: root.hash, parentHash: main.hash, timestamp: 3_000, text: 'mine', __pending: true };
+  const getPendingReplies = jest.fn(() => [pending]);
+  const prefix = main.hash.slice(0, 12);
+  const { result } = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix, getPendingReplies }), { wrapper: Wrapper });
+  await waitFor(() => expect(result.current.mainCast?.text).toBe('main'));
+  expect(result.current.parentCasts.map((c) => c.text)).toEqual(['root']);
+  expect(result.current.replies.map((c) => [c.text, c.depth])).toEqual([
+    ['mine', 0],
+    ['later', 0],
+  ]);
+  expect(getPendingReplies).toHaveBeenCalledWith(main.hash);
+  expect(result.current.allCasts.map((c) => c.hash)).toEqual([root.hash, main.hash, later.hash]);
+  await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(['root', 'main', 'later']));
+});
+
+it('an empty prefix never fetches and yields nothing', () => {
+  const { result } = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: '' }), { wrapper: Wrapper });
+  expect(result.current).toMatchObject({ mainCast: null, parentCasts: [], replies: [] });
+  expect(hub.fc.requests).toHaveLength(0);
+});
+
+it('a cast card in a chat opens the real thread of its link', async () => {
+  const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'seen from a chat' });
+  render(
+    <Providers>
+      <QueryClientProvider client={hub.cache}>
+        <ChatServicesProvider services={{ useFarcasterThread }}>
+          <FarcasterCastCard url={`https://cast-links.example/ann/${cast.hash.slice(0, 10)}`} />
+        </ChatServicesProvider>
+      </QueryClientProvider>
+    </Providers>,
+  );
+  expect(await screen.findByText('seen from a chat')).toBeTruthy();
+});

@@ -1,0 +1,124 @@
+// Threads read from the hub double: by full hash, by a web link's prefix, ancestors and the
+// ordering of replies.
+import { configureScamDomains } from '@/farcaster-data/scam-filter';
+
+import { seedCast } from '../../tools/parley-api-double';
+
+import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
+import { fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';
+import { resolveCastAuthorFid } from './write-path';
+
+const ANN = 60;
+const BO = 61;
+let hub: WritingHub;
+beforeAll(async () => {
+  hub = await startWritingHub([
+    { fid: ANN, username: 'ann' },
+    { fid: BO, username: 'bo' },
+  ]);
+  configureScamDomains(['scam.example']);
+});
+afterAll(async () => {
+  configureScamDomains(null);
+  await hub.stop();
+});
+beforeEach(() => hub.reset());
+
+const prefixSearches = () => hub.requestsTo('/v2/farcaster/feed/user/casts') + hub.requestsTo('/~api/v2/user-thread-casts');
+
+describe('fetchThread', () => {
+  it.each([
+    ['0x', (h: string) => h],
+    ['0X', (h: string) => `0X${h.slice(2).toUpperCase()}`],
+  ])('a full hash with %s opens the thread without a prefix search and remembers every author', async (_name, form) => {
+    const root = seedCast(hub.fc.hub, { fid: ANN, text: 'root @bo' });
+    const reply = seedCast(hub.fc.hub, { fid: BO, text: 'reply', parentHash: root.hash, timestamp: Date.now() + 1 });
+    const thread = await fetchThread('', form(root.hash));
+    expect(thread.map((c) => [c.hash, c.text])).toEqual([
+      [root.hash, 'root @bo'],
+      [reply.hash, 'reply'],
+    ]);
+    expect(prefixSearches()).toBe(0);
+    const before = hub.fc.requests.length;
+    expect(await resolveCastAuthorFid(reply.hash)).toBe(BO);
+    expect(hub.fc.requests).toHaveLength(before);
+  });
+
+  it('shows the 16 nearest of 20 ancestors', async () => {
+    let parent: string | undefined;
+    const chain: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      const cast = seedCast(hub.fc.hub, { fid: i % 2 ? BO : ANN, text: `level ${i}`, parentHash: parent, timestamp: 1_000 + i });
+      chain.push(cast.hash);
+      parent = cast.hash;
+    }
+    const thread = await fetchThread('', chain[20]);
+    expect(thread.map((c) => c.hash)).toEqual(chain.slice(4));
+  });
+
+  it('a prefix is found among the author\'s casts on the hub', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'find me' });
+    const thread = await fetchThread('ann', cast.hash.slice(0, 10));
+    expect(thread[0].hash).toBe(cast.hash);
+    expect(hub.requestsTo('/~api/v2/user-thread-casts')).toBe(0);
+  });
+
+  it('a prefix the hub search misses is found through the web API', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'only on the web' });
+    const off = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', { status: 500 });
+    try {
+      const thread = await fetchThread('ann', cast.hash.slice(2, 10).toUpperCase());
+      expect(thread[0].hash).toBe(cast.hash);
+      expect(hub.requestsTo('/~api/v2/user-thread-casts')).toBe(1);
+    } finally {
+      off();
+    }
+  });
+
+  it('a prefix that matches nothing is "Cast not found"; an empty prefix or name gives nothing', async () => {
+    await expect(fetchThread('ann', '0xffffffff')).rejects.toThrow('Cast not found');
+    expect(await fetchThread('', '0xabc')).toEqual([]);
+    expect(await fetchThread('ann', '0x')).toEqual([]);
+  });
+});
+
+describe('organizeReplies', () => {
+  const cast = (hash: string, parentHash: string | undefined, timestamp: number, text = hash): ThreadCast => ({ hash, threadHash: 'm', parentHash, timestamp, text });
+
+  it('orders siblings oldest first, each followed by its own replies; orphans last at depth 0; scam casts dropped', () => {
+    const list = [
+      cast('b', 'm', 200),
+      cast('a', 'm', 100),
+      cast('orphan', 'gone', 50),
+      cast('b1', 'b', 300),
+      cast('a1', 'a', 150),
+      cast('scam', 'm', 120, 'free tokens at scam.example'),
+      cast('a11', 'a1', 160),
+    ];
+    expect(organizeReplies(list, 'M').map((c) => [c.hash, c.depth])).toEqual([
+      ['a', 0],
+      ['a1', 1],
+      ['a11', 2],
+      ['b', 0],
+      ['b1', 1],
+      ['orphan', 0],
+    ]);
+  });
+
+  it('a pending reply whose hash was fetched already is dropped for the fetched one', () => {
+    const fetched = cast('r', 'm', 100, 'fetched');
+    const pending = { ...cast('R', 'm', 90, 'pending'), __pending: true };
+    expect(organizeReplies([fetched, pending], 'm').map((c) => c.text)).toEqual(['fetched']);
+  });
+});
+
+describe('parseFarcasterUrl', () => {
+  it.each([
+    [`${'http://127.0.0.1'}/ann/0xAB12cd`, { username: 'ann', castHashPrefix: '0xAB12cd' }],
+    ['look: http://127.0.0.1/bo/0x1234?x', { username: 'bo', castHashPrefix: '0x1234' }],
+    ['https://example.org/ann/0x1234', null],
+    ['no link at all', null],
+  ])('%s', (text, expected) => {
+    expect(parseFarcasterUrl(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,257 @@
+// One cast with the casts above it and the tree of replies below it, read from the hub. A web
+// link gives only the author's username and a hash prefix, so the full hash is looked for among
+// the author's casts on the hub first, then through the web API.
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+
+import { isScamCast } from '@/farcaster-data/scam-filter';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+
+import { getCachedThread, setCachedThread } from './caches';
+import { getDefaultCorvaneClient } from './corvane-client';
+import { lookupFidByUsername } from './fid-lookup';
+import type { LegacyCast, LegacyUrlEmbed, QuotedCast } from './legacy-cast';
+import { IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
+import { isFullCastHash, rememberCastAuthor } from './write-path';
+
+export const THREAD_REPLY_DEPTH = 5;
+export const MAX_THREAD_ANCESTORS = 16;
+export const PREFIX_SEARCH_PAGES = 3;
+export const PREFIX_SEARCH_PAGE_SIZE = 100;
+export const THREAD_FRESH_MS = 120000;
+
+export interface ThreadCast extends LegacyCast {
+  threadHash: string;
+  replies?: { count?: number | null; casts?: ThreadCast[] } | null;
+  depth?: number;
+  castType?: string;
+  __pending?: boolean;
+}
+
+type Json = Record<string, any>;
+
+const withPrefix = (hash: string): string => `0x${String(hash).replace(/^0x/i, '')}`;
+const bare = (hash: string | undefined | null): string => String(hash ?? '').toLowerCase().replace(/^0x/, '');
+
+function threadEmbeds(embeds: unknown): ThreadCast['embeds'] {
+  if (!Array.isArray(embeds) || embeds.length === 0) return undefined;
+  const images: { url: string }[] = [];
+  const videos: { url: string }[] = [];
+  const urls: LegacyUrlEmbed[] = [];
+  const casts: QuotedCast[] = [];
+  const imageHosts = getFarcasterEndpoints().imageHosts;
+  for (const embed of embeds as Json[]) {
+    if (typeof embed?.url === 'string') {
+      const url: string = embed.url;
+      if (IMAGE_URL_PATTERN.test(url) || imageHosts.some((host) => url.toLowerCase().includes(host))) images.push({ url });
+      else if (VIDEO_URL_PATTERN.test(url)) videos.push({ url });
+      else urls.push({ openGraph: { url, sourceUrl: url } });
+    } else if (embed?.cast_id && typeof embed.cast_id.hash === 'string') {
+      casts.push({ hash: withPrefix(embed.cast_id.hash), author: { fid: embed.cast_id.fid, displayName: '', username: '' }, text: '', timestamp: 0 });
+    }
+  }
+  const out: NonNullable<ThreadCast['embeds']> = {};
+  if (images.length) out.images = images;
+  if (videos.length) out.videos = videos;
+  if (urls.length) out.urls = urls;
+  if (casts.length) out.casts = casts;
+  return out;
+}
+
+export function fromCorvaneConversation(cast: Json): ThreadCast {
+  if (!cast?.hash || !cast.author || !cast.replies || !cast.reactions) throw new Error('Hub cast is missing hash, author, replies or reactions');
+  const author = cast.author as Json;
+  const out: ThreadCast = {
+    hash: withPrefix(cast.hash),
+    threadHash: cast.thread_hash ? withPrefix(cast.thread_hash) : withPrefix(cast.hash),
+    author: {
+      fid: author.fid,
+      ...(author.display_name ? { displayName: author.display_name } : {}),
+      username: author.username,
+      ...(author.pfp_url ? { pfp: { url: author.pfp_url } } : {}),
+      ...(author.viewer_context?.following !== undefined ? { viewerContext: { following: author.viewer_context.following } } : {}),
+    },
+    text: substituteCorvaneMentions(String(cast.text ?? ''), cast.mentioned_profiles_ranges ?? [], cast.mentioned_profiles ?? []),
+    timestamp: timestampToMs(cast.timestamp),
+    replies: { count: cast.replies.count },
+    reactions: { count: cast.reactions.likes_count ?? 0 },
+    recasts: { count: cast.reactions.recasts_count ?? 0 },
+  };
+  if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
+  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
+  if (cast.parent_url) out.parentUrl = cast.parent_url;
+  if (cast.channel) out.channel = { key: cast.channel.id, name: cast.channel.name, ...(cast.channel.image_url ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
+  const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
+  if (replies.length) out.replies = { count: cast.replies.count, casts: replies.map(fromCorvaneConversation) };
+  const embeds = threadEmbeds(cast.embeds);
+  if (embeds) out.embeds = embeds;
+  return out;
+}
+
+export function corvaneConversationToFlatCasts(cast: ThreadCast): ThreadCast[] {
+  const out: ThreadCast[] = [cast];
+  for (const reply of cast.replies?.casts ?? []) out.push(...corvaneConversationToFlatCasts(reply));
+  return out;
+}
+
+export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]> {
+  const hub = getDefaultCorvaneClient();
+  const answer = await hub.getCastConversation(bare(hash), { replyDepth: THREAD_REPLY_DEPTH });
+  const main = fromCorvaneConversation(answer.conversation?.cast);
+  const ancestors: ThreadCast[] = [];
+  let at = main;
+  for (let i = 0; i < MAX_THREAD_ANCESTORS; i++) {
+    if (!at.parentHash || !at.parentAuthor?.fid) break;
+    let parent: Json;
+    try {
+      parent = await hub.getCastByHash(Number(at.parentAuthor.fid), bare(at.parentHash));
+    } catch {
+      break;
+    }
+    at = fromCorvaneConversation(parent);
+    ancestors.unshift(at);
+  }
+  const all = [...ancestors, ...corvaneConversationToFlatCasts(main)];
+  for (const cast of all) rememberCastAuthor(cast.hash, Number(cast.author?.fid));
+  return all;
+}
+
+export async function findHashByPrefixOnCorvane(username: string, prefix: string): Promise<string | null> {
+  const fid = await lookupFidByUsername(username);
+  if (!fid) return null;
+  let cursor: string | null | undefined;
+  for (let page = 0; page < PREFIX_SEARCH_PAGES; page++) {
+    const answer = await getDefaultCorvaneClient().getUserCasts(fid, { limit: PREFIX_SEARCH_PAGE_SIZE, cursor });
+    const found = ((answer.casts ?? []) as Json[]).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+    if (found) return found.hash as string;
+    cursor = answer.next?.cursor;
+    if (!cursor) return null;
+  }
+  return null;
+}
+
+export async function findHashByPrefixOnFarcasterWeb(username: string, prefix: string): Promise<string | null> {
+  const origin = getFarcasterEndpoints().webOrigin;
+  const query = `castHashPrefix=${encodeURIComponent(`0x${prefix}`)}&username=${encodeURIComponent(username)}&limit=1`;
+  const response = await fetch(`${origin}/~api/v2/user-thread-casts?${query}`, {
+    headers: { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` },
+  });
+  if (!response.ok) return null;
+  const answer = (await response.json()) as { result?: { casts?: Json[] } };
+  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+  return found ? (found.hash as string) : null;
+}
+
+export async function fetchThread(username: string, hashOrPrefix: string): Promise<ThreadCast[]> {
+  if (isFullCastHash(hashOrPrefix)) return fetchThreadFromCorvane(hashOrPrefix);
+  const prefix = bare(hashOrPrefix);
+  if (!username || !prefix) return [];
+  const orNull = (p: Promise<string | null>) => p.catch(() => null);
+  const found = (await orNull(findHashByPrefixOnCorvane(username, prefix))) ?? (await orNull(findHashByPrefixOnFarcasterWeb(username, prefix)));
+  if (!found) throw new Error('Cast not found');
+  return fetchThreadFromCorvane(found);
+}
+
+export function dedupeByHash<T extends { hash: string }>(casts: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return casts.filter((c) => {
+    const key = bare(c.hash);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function organizeReplies(input: readonly ThreadCast[], mainHash: string): ThreadCast[] {
+  // One entry per hash, the first in input order: a fetched reply beats its pending copy even
+  // when the pending one carries the earlier (local) time.
+  const casts = dedupeByHash(input);
+  const groups = new Map<string, ThreadCast[]>();
+  const flagged = new Set<ThreadCast>();
+  for (const cast of casts) {
+    if (isScamCast(cast)) {
+      flagged.add(cast);
+      continue;
+    }
+    if (!cast.parentHash) continue;
+    const key = cast.parentHash.toLowerCase();
+    groups.set(key, [...(groups.get(key) ?? []), cast]);
+  }
+  // Array sort is stable: equal times keep input order.
+  for (const group of groups.values()) group.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
+  const placed = new Set<string>();
+  const out: ThreadCast[] = [];
+  const main = mainHash.toLowerCase();
+  placed.add(main);
+  const walk = (hash: string, depth: number) => {
+    for (const cast of groups.get(hash) ?? []) {
+      const key = cast.hash.toLowerCase();
+      if (placed.has(key)) continue;
+      placed.add(key);
+      out.push({ ...cast, depth });
+      walk(key, depth + 1);
+    }
+  };
+  walk(main, 0);
+  for (const cast of casts) {
+    const key = cast.hash.toLowerCase();
+    if (flagged.has(cast) || placed.has(key)) continue;
+    placed.add(key);
+    out.push({ ...cast, depth: 0 });
+  }
+  return out;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function parseFarcasterUrl(text: string): { username: string; castHashPrefix: string } | null {
+  const host = webClientHost();
+  if (!host || typeof text !== 'string') return null;
+  const match = new RegExp(`${escapeRegExp(host)}/([^/]+)/(0x[0-9a-fA-F]+)`).exec(text);
+  return match ? { username: match[1], castHashPrefix: match[2] } : null;
+}
+
+export interface FarcasterThreadQuery {
+  username: string;
+  castHashPrefix: string;
+  enabled?: boolean;
+  getPendingReplies?: (mainHash: string) => ThreadCast[];
+}
+
+export function useFarcasterThread({ username, castHashPrefix, enabled = true, getPendingReplies }: FarcasterThreadQuery) {
+  // Read once per prefix.
+  const cached = useMemo(() => getCachedThread<ThreadCast>(castHashPrefix), [castHashPrefix]);
+  const query = useQuery({
+    queryKey: farcasterQueryKeys.thread(username, castHashPrefix),
+    queryFn: () => fetchThread(username, castHashPrefix),
+    enabled: enabled && castHashPrefix !== '',
+    staleTime: THREAD_FRESH_MS,
+    ...(cached ? { initialData: cached.casts, initialDataUpdatedAt: cached.updatedAt } : {}),
+  });
+  const { data, isFetched, dataUpdatedAt } = query;
+  useEffect(() => {
+    if (isFetched && data && data.length > 0 && dataUpdatedAt !== cached?.updatedAt) setCachedThread(castHashPrefix, data);
+  }, [isFetched, data, dataUpdatedAt, castHashPrefix, cached?.updatedAt]);
+
+  const shaped = useMemo(() => {
+    const list = data ?? [];
+    const allCasts = dedupeByHash(list.filter((c) => c.castType !== 'root-embed' && !isScamCast(c)));
+    const prefix = bare(castHashPrefix);
+    const mainIndex = prefix ? allCasts.findIndex((c) => bare(c.hash).startsWith(prefix)) : -1;
+    const mainCast = mainIndex >= 0 ? allCasts[mainIndex] : null;
+    const parentCasts = mainIndex > 0 ? allCasts.slice(0, mainIndex) : [];
+    let candidates = mainIndex >= 0 ? allCasts.slice(mainIndex + 1) : [];
+    if (mainCast && getPendingReplies) candidates = [...candidates, ...getPendingReplies(mainCast.hash)];
+    const replies = mainCast ? organizeReplies(candidates, mainCast.hash) : [];
+    const channelContext = list.find((c) => c.castType === 'root-embed')?.channel ?? null;
+    return { parentCasts, mainCast, replies, allCasts, channelContext };
+  }, [data, castHashPrefix, getPendingReplies]);
+
+  return {
+    ...shaped,
+    isLoading: query.isLoading,
+    error: query.error ? query.error.message : null,
+    refetch: query.refetch,
+  };
+}

@@ -1,0 +1,144 @@
+// The profile subscription and its Follow/Message row over the hub double, as a profile screen
+// puts them together.
+import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import React from 'react';
+
+import { configureAlertBackend } from '@/platform/alert';
+import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
+import { LightTheme } from '@/theme';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../../tools/parley-api-double';
+
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { useFarcasterProfile } from '@/farcaster-data/profile';
+import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
+
+const OTHER = 90;
+const NAMELESS = 91;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: OTHER, username: 'other' },
+    { fid: NAMELESS, username: '' },
+  ]);
+  for (let i = 0; i < 70; i++) seedCast(hub.fc.hub, { fid: OTHER, text: `post ${i}`, timestamp: 5_000 + i });
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(() => hub.reset());
+
+function ProfileHeader({ fid }: { fid: number }) {
+  const { author } = useFarcasterProfile({ fid });
+  if (!author) return null;
+  return <ProfileActionButtons fid={author.fid} username={author.username} isFollowing={author.viewerContext?.following} theme={LightTheme} />;
+}
+
+it.each([
+  [9, 10, 'farcaster:10-9'],
+  [10, 9, 'farcaster:10-9'],
+  [7, 7, 'farcaster:7'],
+])('buildDmConversationId(%d, %d) is %s', (a, b, id) => {
+  expect(buildDmConversationId(a, b)).toBe(id);
+});
+
+it('after a follow, reopening the profile shows "Following"', async () => {
+  const auth = new FixedViewerAuth(WRITER_FID);
+  const first = render(
+    <ViewerProviders cache={hub.cache} auth={auth}>
+      <ProfileHeader fid={OTHER} />
+    </ViewerProviders>,
+  );
+  fireEvent.press(await screen.findByLabelText('Follow'));
+  await waitFor(() => expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true));
+  await screen.findByLabelText('Following');
+  first.unmount();
+  render(
+    <ViewerProviders cache={hub.cache} auth={auth}>
+      <ProfileHeader fid={OTHER} />
+    </ViewerProviders>,
+  );
+  expect(await screen.findByText('Following')).toBeTruthy();
+});
+
+it('a failed unfollow goes back to "Following" and names an account without a username by its fid', async () => {
+  await deleteFarcasterCustodyKey(); // no signer can be had
+  render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      <ProfileActionButtons fid={NAMELESS} isFollowing theme={LightTheme} />
+    </ViewerProviders>,
+  );
+  fireEvent.press(screen.getByLabelText('Following'));
+  expect(await screen.findByText(`Couldn't unfollow @${NAMELESS}. Check your connection and try again.`)).toBeTruthy();
+  expect(screen.getByText('Something went wrong')).toBeTruthy();
+  expect(screen.getByLabelText('Following')).toBeTruthy();
+});
+
+it('no buttons on the viewer\'s own profile; without a viewer fid only Message, which asks to sign in', () => {
+  const alerts: string[] = [];
+  configureAlertBackend((title) => void alerts.push(title));
+  try {
+    const own = render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProfileActionButtons fid={WRITER_FID} theme={LightTheme} />
+      </ViewerProviders>,
+    );
+    expect(screen.queryByTestId('profile-action-buttons')).toBeNull();
+    own.unmount();
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(null)}>
+        <ProfileActionButtons fid={OTHER} theme={LightTheme} />
+      </ViewerProviders>,
+    );
+    expect(screen.queryByLabelText('Follow')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Message'));
+    expect(alerts).toEqual(['Sign in required']);
+  } finally {
+    configureAlertBackend(null);
+  }
+});
+
+it('Message opens the direct chat with the profile\'s fields', () => {
+  const push = jest.spyOn(router, 'push').mockImplementation(() => undefined);
+  try {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(9)}>
+        <ProfileActionButtons fid={10} username="ten" displayName="Ten" theme={LightTheme} />
+      </ViewerProviders>,
+    );
+    fireEvent.press(screen.getByLabelText('Message'));
+    expect(push).toHaveBeenCalledWith({
+      pathname: '/messages/dm/[id]',
+      params: { id: 'farcaster:10-9', fcFid: '10', fcUsername: 'ten', fcDisplayName: 'Ten', fcPfp: '' },
+    });
+  } finally {
+    push.mockRestore();
+  }
+});
+
+it('a seventh page drops the first, and with it the author', async () => {
+  for (let i = 0; i < 350; i++) seedCast(hub.fc.hub, { fid: NAMELESS, text: `n ${i}`, timestamp: 20_000 + i });
+  const { result } = renderHook(() => useFarcasterProfile({ fid: NAMELESS }), {
+    wrapper: ({ children }) => (
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        {children}
+      </ViewerProviders>
+    ),
+  });
+  await waitFor(() => expect(result.current.author?.fid).toBe(NAMELESS));
+  for (let page = 2; page <= 7; page++) {
+    await result.current.fetchNextPage();
+    await waitFor(() => expect(result.current.isFetchingNextPage).toBe(false));
+  }
+  await waitFor(() => expect(result.current.author).toBeUndefined());
+  expect(result.current.casts).toHaveLength(300);
+  // The first page (n 349 to n 300) is gone.
+  expect(result.current.casts[0].text).toBe('n 299');
+});

@@ -1,0 +1,220 @@
+// Quotes over the DEX price double and splitter payments over the JSON-RPC double, on loopback:
+// what reaches the chain is decoded and compared, and what must never be sent is not.
+import { decodeFunctionData, recoverTypedDataAddress, type Hex } from 'viem';
+
+import { startDexPriceDouble, type DexPriceDouble } from '../../../../tools/dex-price-double';
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
+import { configureVnsPayments } from '@/wallet/evm';
+
+import { configureMarlin, isMarlinSplitterDeployed } from './config';
+import { MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
+import { getMarlinQuote, normalizePriceString, usdToTokenUnits, type FetchLike } from './quote';
+
+const SPLITTER = '0x4000000000000000000000000000000000000001';
+const CRVN = '0x5000000000000000000000000000000000000001';
+const SPACE_A = '0x00000000000000000000000000000000000000a1';
+const SPACE_B = '0x00000000000000000000000000000000000000b2';
+const PARLEY = 'Ptest8dK3aB';
+const NOW_S = 1_800_000_000;
+const fetch = nodeHttpFetch as unknown as FetchLike;
+
+let rpc: EvmRpcDouble;
+let dex: DexPriceDouble;
+
+beforeAll(async () => {
+  rpc = await startEvmRpcDouble({ chainIds: [1] });
+  dex = await startDexPriceDouble();
+});
+afterAll(async () => {
+  configureVnsPayments(null);
+  configureMarlin(null);
+  await Promise.all([rpc.stop(), dex.stop()]);
+});
+beforeEach(() => {
+  configureVnsPayments(paymentSettings(rpc.url));
+  configureMarlin({ splitter: SPLITTER, crvn: CRVN, dexPriceApiUrl: dex.url });
+  rpc.calls.length = 0;
+  rpc.sent.length = 0;
+  rpc.allowances.clear();
+  rpc.tokenNonces.clear();
+  rpc.gasEstimate = BigInt(100000);
+  dex.requests.length = 0;
+  dex.pairs.clear();
+  dex.failWith = null;
+});
+
+describe('prices and quotes', () => {
+  it.each([
+    ['0.000', null],
+    ['1e3', null],
+    ['-1', null],
+    ['.5', null],
+    ['', null],
+    [' 2.50 ', '2.50'],
+    [0.5, '0.500000000000000000'],
+    [Number.NaN, null],
+    ['0.0000000000000000000123', '0.0000000000000000000123'],
+  ])('normalizes %p to %p', (input, expected) => {
+    expect(normalizePriceString(input)).toBe(expected);
+  });
+
+  it('keeps every fraction digit of a long price', () => {
+    // 5 USD at 0.0000000000000000000125 USD with 6 decimals, computed exactly.
+    expect(usdToTokenUnits(5, '0.0000000000000000000125', 6)).toBe(BigInt('400000000000000000000000000'));
+    expect(() => usdToTokenUnits(5, '0.0', 6)).toThrow('token price is zero');
+  });
+
+  it('quotes USDC without a request: shares of one, a total of five', async () => {
+    const quote = await getMarlinQuote('USDC', { fetch });
+    expect(quote).toEqual({ amountEachUnits: BigInt(1000000), totalUnits: BigInt(5000000), amountEachDisplay: '1', totalDisplay: '5' });
+    expect(dex.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the first ethereum pair', [{ chainId: 'base', priceUsd: '2' }, { chainId: 'ethereum', priceUsd: '0.25' }], '4', '20'],
+    ['else the first pair', [{ chainId: 'base', priceUsd: '2' }, { chainId: 'bsc', priceUsd: '0.25' }], '0.5', '2.5'],
+  ])('prices wVRAN by %s', async (_label, pairs, each, total) => {
+    dex.seed(WVRAN, pairs);
+    const quote = await getMarlinQuote('wVRAN', { fetch });
+    expect([quote.amountEachDisplay, quote.totalDisplay]).toEqual([each, total]);
+    expect(dex.requests).toEqual([`/latest/dex/tokens/${WVRAN}`]);
+  });
+
+  it.each([
+    ['too small', '2000000', 'Marlin quote for CRVN is too small to split 5 ways'],
+    ['worth nothing', '6000000', 'Marlin quote for CRVN resolved to zero units'],
+  ])('refuses a price so high the quote is %s', async (_label, price, message) => {
+    dex.seed(CRVN, [{ chainId: 'ethereum', priceUsd: price }]);
+    await expect(getMarlinQuote('CRVN', { fetch })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a failing host', () => (dex.failWith = 503), 'CRVN price lookup failed: DexScreener HTTP 503'],
+    ['no pairs', () => undefined, 'CRVN price unavailable: no DexScreener pairs for token'],
+    ['no price', () => dex.seed(CRVN, [{ chainId: 'ethereum', priceUsd: '1e3' }]), 'CRVN price unavailable: DexScreener returned no priceUsd'],
+  ])('names %s', async (_label, arrange, message) => {
+    arrange();
+    await expect(getMarlinQuote('CRVN', { fetch })).rejects.toThrow(message);
+  });
+});
+
+describe('the subscriber id', () => {
+  it('is the hash of the lower-cased address, whatever its case', () => {
+    expect(marlinSubscriberId('AbC')).toBe(marlinSubscriberId('abc'));
+    expect(marlinSubscriberId('abc')).toBe('0x4e03657aea45a94fc7d47ba826c8d667c0d1e6e33a64a036ec44f58fa12d6c45');
+  });
+});
+
+const pay = (over: Partial<Parameters<typeof payMarlinSubscription>[0]> = {}) =>
+  payMarlinSubscription(
+    { privateKey: KEY, token: 'USDC', recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B, SPACE_A], amountEachUnits: BigInt(1000000), parleyAddress: PARLEY, ...over },
+    { now: () => NOW_S },
+  );
+
+const decoded = (data: Hex) => decodeFunctionData({ abi: MARLIN_SPLITTER_ABI, data });
+
+describe('paying the splitter', () => {
+  it.each([
+    ['no subscriber', { parleyAddress: '' }, undefined, 'Marlin payment requires the subscriber Parley address'],
+    ['no splitter', {}, '0x0000000000000000000000000000000000000000', 'Marlin splitter contract is not deployed yet — set its address in services/marlin/config'],
+    ['a zero share', { amountEachUnits: BigInt(0) }, undefined, 'Marlin payment amount must be greater than zero'],
+    ['three recipients', { recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B] }, undefined, 'Marlin payment requires exactly four space payout addresses'],
+    ['the zero address', { recipientPayoutAddresses: [SPACE_A, '0x0000000000000000000000000000000000000000', SPACE_B, SPACE_A] }, undefined, 'Invalid space payout address: 0x0000000000000000000000000000000000000000'],
+    ['39 hex digits', { recipientPayoutAddresses: [SPACE_A, SPACE_B, SPACE_A.slice(0, 41), SPACE_A] }, undefined, `Invalid space payout address: ${SPACE_A.slice(0, 41)}`],
+    ['no 0x', { recipientPayoutAddresses: [SPACE_A.slice(2) + '00', SPACE_B, SPACE_A, SPACE_A] }, undefined, 'Invalid space payout address: '],
+  ])('refuses %s before any RPC', async (_label, over, splitter, message) => {
+    if (splitter !== undefined) configureMarlin({ splitter });
+    await expect(pay(over)).rejects.toThrow(message);
+    expect(rpc.calls).toEqual([]);
+  });
+
+  it('checks the subscriber before the splitter', async () => {
+    configureMarlin({ splitter: '' });
+    expect(isMarlinSplitterDeployed(1)).toBe(false);
+    await expect(pay({ parleyAddress: '' })).rejects.toThrow('Marlin payment requires the subscriber Parley address');
+  });
+
+  it('pays with a permit for exactly the total, deadline half an hour out, gas with headroom', async () => {
+    rpc.tokenNonces.set(`1:${USDC[1]}:${PAYER}`, BigInt(7));
+    const { txHash } = await pay();
+    expect(rpc.sent).toHaveLength(1);
+    const [tx] = rpc.sent;
+    expect([tx.hash, tx.to, tx.from, tx.gas]).toEqual([txHash, SPLITTER, PAYER, BigInt(130000)]);
+    const call = decoded(tx.data);
+    const dl = BigInt(NOW_S + 1800);
+    expect(call.functionName).toBe('paySplitExactWithPermit');
+    const [token, recipients, each, payDl, permitDl, v, r, s, subscriber] = call.args as readonly unknown[];
+    const lower = (a: unknown) => String(a).toLowerCase();
+    expect([lower(token), (recipients as string[]).map(lower), each, payDl, permitDl, subscriber]).toEqual([
+      USDC[1],
+      [SPACE_A, SPACE_A, SPACE_B, SPACE_A],
+      BigInt(1000000),
+      dl,
+      dl,
+      marlinSubscriberId(PARLEY),
+    ]);
+    const signer = await recoverTypedDataAddress({
+      domain: { name: 'USD Coin', version: '2', chainId: 1, verifyingContract: USDC[1] },
+      types: { Permit: [{ name: 'owner', type: 'address' }, { name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }, { name: 'nonce', type: 'uint256' }, { name: 'deadline', type: 'uint256' }] },
+      primaryType: 'Permit',
+      message: { owner: PAYER as Hex, spender: SPLITTER, value: BigInt(5000000), nonce: BigInt(7), deadline: dl },
+      signature: { v: BigInt(v as number), r: r as Hex, s: s as Hex },
+    });
+    expect(signer.toLowerCase()).toBe(PAYER);
+  });
+
+  it.each([
+    ['CRVN', 'CRVN', CRVN, () => undefined],
+    [
+      'USDC whose nonce read fails',
+      'USDC' as const,
+      USDC[1],
+      // The nonce read fails; an allowance read answers zero.
+      () =>
+        rpc.script('eth_call', (call) =>
+          String((call.params[0] as { data?: string }).data).startsWith('0x7ecebe00')
+            ? { error: { code: 3, message: 'execution reverted' } }
+            : { result: '0x' + '00'.repeat(32) },
+        ),
+    ],
+  ])('approves exactly the total for %s, waits for the receipt, then pays', async (_label, token, address, arrange) => {
+    const restore = arrange();
+    try {
+      await pay({ token: token as 'CRVN' | 'USDC' });
+    } finally {
+      restore?.();
+    }
+    const calls = rpc.sent.map((t) => ({ to: t.to, fn: t.call?.functionName, args: t.call?.args }));
+    expect(calls[0]).toEqual({ to: address.toLowerCase(), fn: 'approve', args: [expect.stringMatching(new RegExp(SPLITTER, 'i')), BigInt(5000000)] });
+    expect(calls[1]).toMatchObject({ to: SPLITTER, fn: 'paySplitExact' });
+    const receiptAsked = rpc.calls.findIndex((c) => c.method === 'eth_getTransactionReceipt');
+    const paymentSent = rpc.calls.filter((c) => c.method === 'eth_sendRawTransaction').length;
+    expect(receiptAsked).toBeGreaterThan(-1);
+    expect(paymentSent).toBe(2);
+    expect(rpc.calls.findIndex((c, i) => i > receiptAsked && c.method === 'eth_sendRawTransaction')).toBeGreaterThan(receiptAsked);
+    expect(rpc.calls.some((c) => c.method === 'eth_call' && token === 'CRVN' && String((c.params[0] as { data?: string }).data).startsWith('0x7ecebe00'))).toBe(false);
+  });
+
+  it('sends no second approval when the allowance covers the total, and falls back to 600000 gas', async () => {
+    rpc.allowances.set(`1:${CRVN}:${PAYER}:${SPLITTER}`, BigInt(5000000));
+    const restore = rpc.script('eth_estimateGas', { error: { code: 3, message: 'execution reverted' } });
+    try {
+      await pay({ token: 'CRVN' });
+    } finally {
+      restore();
+    }
+    expect(rpc.sent.map((t) => [t.call?.functionName, t.gas])).toEqual([['paySplitExact', BigInt(600000)]]);
+  });
+
+  it('names a failed send', async () => {
+    rpc.allowances.set(`1:${CRVN}:${PAYER}:${SPLITTER}`, BigInt(5000000));
+    const restore = rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'insufficient funds' } });
+    try {
+      await expect(pay({ token: 'CRVN' })).rejects.toThrow(/^Marlin splitter payment failed: .*insufficient funds/s);
+    } finally {
+      restore();
+    }
+  });
+});

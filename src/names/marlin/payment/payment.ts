@@ -1,0 +1,151 @@
+// One splitter transaction pays the four space shares (and the splitter's fifth) for a period.
+import {
+  createPublicClient,
+  createWalletClient,
+  encodeFunctionData,
+  http,
+  keccak256,
+  parseAbi,
+  stringToBytes,
+  type Hex,
+  type PublicClient,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { formatKey, getRpcUrl, getTokenNonce, requireChain, RPC_TIMEOUT_MS, signERC20Permit, type Address } from '@/wallet/evm';
+
+import { isMarlinSplitterDeployed, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokens, type MarlinToken } from './config';
+
+export const MARLIN_SPLITTER_ABI = parseAbi([
+  'function paySplitExact(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, bytes32 subscriber)',
+  'function paySplitExactWithPermit(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, uint256 permitDeadline, uint8 v, bytes32 r, bytes32 s, bytes32 subscriber)',
+]);
+
+export const MARLIN_ERC20_ABI = parseAbi([
+  'function allowance(address owner, address spender) view returns (uint256)',
+  'function approve(address spender, uint256 amount) returns (bool)',
+]);
+
+const PAYMENT_WINDOW_S = 1800;
+const FALLBACK_GAS = BigInt(600000);
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+// The server computes the same id from the lower-cased address, so the case is dropped here too.
+export function marlinSubscriberId(address: string): Hex {
+  return keccak256(stringToBytes(address.toLowerCase()));
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface MarlinPayment {
+  privateKey: string;
+  token: MarlinToken;
+  recipientPayoutAddresses: string[];
+  amountEachUnits: bigint;
+  parleyAddress: string;
+}
+
+export interface MarlinPaymentOptions {
+  /** Seconds since the epoch. */
+  now?: () => number;
+}
+
+type Signer = ReturnType<typeof createWalletClient>;
+
+export async function ensureAllowance(
+  reader: PublicClient,
+  signer: Signer,
+  owner: Address,
+  token: Address,
+  spender: Address,
+  amount: bigint,
+  symbol: MarlinToken,
+): Promise<void> {
+  let allowance: bigint;
+  try {
+    allowance = await reader.readContract({ address: token, abi: MARLIN_ERC20_ABI, functionName: 'allowance', args: [owner, spender] });
+  } catch (error) {
+    throw new Error(`Failed to read ${symbol} allowance: ${messageOf(error)}`);
+  }
+  if (allowance >= amount) return;
+  let hash: Hex;
+  try {
+    // Exactly the total, never an open-ended approval.
+    hash = await signer.writeContract({
+      address: token,
+      abi: MARLIN_ERC20_ABI,
+      functionName: 'approve',
+      args: [spender, amount],
+      account: signer.account!,
+      chain: signer.chain,
+    });
+  } catch (error) {
+    throw new Error(`${symbol} approval transaction failed: ${messageOf(error)}`);
+  }
+  const receipt = await reader.waitForTransactionReceipt({ hash, pollingInterval: 250 });
+  if (receipt.status !== 'success') throw new Error(`${symbol} approval transaction reverted (tx ${hash})`);
+}
+
+export async function payMarlinSubscription(payment: MarlinPayment, options: MarlinPaymentOptions = {}): Promise<{ txHash: Hex }> {
+  const { privateKey, token, recipientPayoutAddresses, amountEachUnits, parleyAddress } = payment;
+  if (!parleyAddress) throw new Error('Marlin payment requires the subscriber Parley address');
+  const subscriber = marlinSubscriberId(parleyAddress);
+  if (!isMarlinSplitterDeployed(MARLIN_CHAIN_ID)) {
+    throw new Error('Marlin splitter contract is not deployed yet — set its address in services/marlin/config');
+  }
+  const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase() as Address;
+  const listed = marlinTokens()[token];
+  const config = { ...listed, address: listed.address.toLowerCase() as Address };
+  if (amountEachUnits <= BigInt(0)) throw new Error('Marlin payment amount must be greater than zero');
+  if (recipientPayoutAddresses.length !== 4) throw new Error('Marlin payment requires exactly four space payout addresses');
+  for (const recipient of recipientPayoutAddresses) {
+    if (!ADDRESS.test(recipient) || recipient.toLowerCase() === ZERO_ADDRESS) throw new Error(`Invalid space payout address: ${recipient}`);
+  }
+  // Owners type addresses in any case; a mixed case that is not a checksum would fail encoding.
+  const recipients = recipientPayoutAddresses.map((a) => a.toLowerCase()) as [Address, Address, Address, Address];
+  const total = amountEachUnits * BigInt(5);
+
+  const account = privateKeyToAccount(formatKey(privateKey));
+  const chain = requireChain(MARLIN_CHAIN_ID);
+  const transport = http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 });
+  const reader = createPublicClient({ chain, transport }) as PublicClient;
+  const signer = createWalletClient({ account, chain, transport });
+
+  const nowS = Math.floor(options.now ? options.now() : Date.now() / 1000);
+  const deadline = BigInt(nowS + PAYMENT_WINDOW_S);
+
+  let nonce: bigint | null = null;
+  if (config.supportsPermit) {
+    try {
+      nonce = await getTokenNonce(MARLIN_CHAIN_ID, config.address, account.address);
+    } catch {
+      nonce = null;
+    }
+  }
+  let data: Hex;
+  if (nonce !== null) {
+    const { v, r, s } = await signERC20Permit(privateKey, MARLIN_CHAIN_ID, token, config.address, spender, total, nonce, deadline);
+    data = encodeFunctionData({
+      abi: MARLIN_SPLITTER_ABI,
+      functionName: 'paySplitExactWithPermit',
+      args: [config.address, recipients, amountEachUnits, deadline, deadline, v, r, s, subscriber],
+    });
+  } else {
+    await ensureAllowance(reader, signer, account.address, config.address, spender, total, token);
+    data = encodeFunctionData({ abi: MARLIN_SPLITTER_ABI, functionName: 'paySplitExact', args: [config.address, recipients, amountEachUnits, deadline, subscriber] });
+  }
+
+  let gas: bigint;
+  try {
+    gas = ((await reader.estimateGas({ to: spender, data, account: account.address })) * BigInt(130)) / BigInt(100);
+  } catch {
+    gas = FALLBACK_GAS;
+  }
+  try {
+    const txHash = await signer.sendTransaction({ to: spender, data, gas, account, chain });
+    return { txHash };
+  } catch (error) {
+    throw new Error(`Marlin splitter payment failed: ${messageOf(error)}`);
+  }
+}

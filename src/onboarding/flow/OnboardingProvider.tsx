@@ -1,0 +1,84 @@
+// React face of the onboarding machine: one machine per mount of the onboarding group, restored
+// at mount, pushed routes through the router.
+import { useRouter } from 'expo-router';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { AuthUser } from '@/app-shell/auth/types';
+
+import { fetchImageAsDataUri } from './fetch-image';
+import { OnboardingMachine } from './onboarding-machine';
+import type { OnboardingFarcasterAccount, OnboardingProfile, OnboardingRouteStep, OnboardingState } from './types';
+
+export interface OnboardingContextValue {
+  state: OnboardingState;
+  canGoBack: boolean;
+  goToStep(step: OnboardingRouteStep, partial?: Partial<OnboardingState>): void;
+  goBack(): void;
+  createNewAccount(): Promise<void>;
+  importFromMnemonic(words: string[]): Promise<void>;
+  importFromHex(hex: string): Promise<void>;
+  confirmMnemonicBackup(): void;
+  skipFarcaster(): void;
+  setFarcasterAccount(account: OnboardingFarcasterAccount): void;
+  updateProfile(fields: Partial<OnboardingProfile>): void;
+  skipProfile(): void;
+  setPrivacyLevel(level: string): void;
+  completeOnboarding(): Promise<AuthUser | null>;
+  clearError(): void;
+  /** Starts the flow afresh (after a wipe). */
+  reset(): void;
+}
+
+const OnboardingContext = createContext<OnboardingContextValue | null>(null);
+
+export interface OnboardingProviderProps {
+  children?: ReactNode;
+  /** Tests give their own. */
+  machine?: OnboardingMachine;
+}
+
+export function OnboardingProvider({ children, machine: given }: OnboardingProviderProps) {
+  const router = useRouter();
+  const [machine] = useState(() => given ?? new OnboardingMachine({ fetchImage: (url) => fetchImageAsDataUri(url) }));
+  useEffect(() => machine.setNavigator((path) => router.push(path as never)), [machine, router]);
+  const state = useSyncExternalStore(machine.subscribe, machine.getState, machine.getState);
+
+  useEffect(() => {
+    void machine.restore();
+    return () => machine.unmount();
+  }, [machine]);
+
+  const value = useMemo<OnboardingContextValue>(
+    () => ({
+      state,
+      canGoBack: machine.canGoBack,
+      goToStep: machine.goToStep,
+      goBack: machine.goBack,
+      createNewAccount: machine.createNewAccount,
+      importFromMnemonic: machine.importFromMnemonic,
+      importFromHex: machine.importFromHex,
+      confirmMnemonicBackup: machine.confirmMnemonicBackup,
+      skipFarcaster: machine.skipFarcaster,
+      setFarcasterAccount: machine.setFarcasterAccount,
+      updateProfile: machine.updateProfile,
+      skipProfile: machine.skipProfile,
+      setPrivacyLevel: machine.setPrivacyLevel,
+      completeOnboarding: machine.completeOnboarding,
+      clearError: machine.clearError,
+      reset: machine.reset,
+    }),
+    [machine, state],
+  );
+
+  return <OnboardingContext.Provider value={value}>{children}</OnboardingContext.Provider>;
+}
+
+export function useOnboarding(): OnboardingContextValue {
+  const value = useContext(OnboardingContext);
+  if (!value) throw new Error('useOnboarding must be used within an OnboardingProvider');
+  return value;
+}
+
+export function useOnboardingState(): OnboardingState {
+  return useOnboarding().state;
+}

@@ -1,0 +1,450 @@
+// The first-run flow's state and actions in a plain class: the step machine, account creation
+// and import, progress save and restore, and the completed record for sign-in. The React
+// provider wraps one instance per mount.
+//
+// Must never: leave identity material stored after a failed import, keep a phrase beside a
+// different imported key, or give two records for one completion.
+import { logger } from '@/core/utils/logger';
+import * as SecureStore from '@/platform/secure-storage';
+import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-profile';
+import type { PublicProfile } from '@/identity/public-profile/types';
+import { getConfig } from '@/services/config';
+import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
+import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
+import { generateMnemonic, keyPairFromHex, keyPairFromMnemonic, normalizeMnemonicWords, type IdentityKeyPair } from '@/services/crypto/identity';
+import {
+  clearKeyCache,
+  clearOnboardingState,
+  deleteMnemonic,
+  deletePrivateKey,
+  getPrivateKey,
+  getPublicKey,
+  loadOnboardingState,
+  saveOnboardingState,
+  SECURE_STORAGE_KEYS,
+  storeFarcasterAuthToken,
+  storeFarcasterAuthTokenExpiresAt,
+  storeFarcasterCustodyKey,
+  storeFarcasterFid,
+  storeFarcasterSignerKey,
+  storeMnemonic,
+  storePrivateKey,
+  storePublicKey,
+} from '@/services/crypto/key-storage';
+
+import { wipeAccount } from '@/app-shell/auth/sign-out';
+import type { AuthUser } from '@/app-shell/auth/types';
+
+import {
+  initialOnboardingState,
+  ONBOARDING_STEPS,
+  type OnboardingFarcasterAccount,
+  type OnboardingProfile,
+  type OnboardingProgress,
+  type OnboardingRouteStep,
+  type OnboardingState,
+  type SyncedConfigSummary,
+} from './types';
+
+export const ONBOARDING_ROUTE_PREFIX = '/(onboarding)/';
+
+export interface OnboardingDeps {
+  /** Pushes a route; the provider binds the router once it has one. */
+  navigate?: (path: string) => void;
+  fetchImage: (url: string) => Promise<string | null>;
+  /** Empties what an abandoned start left on this device; the sign-out wipe unless given. */
+  wipeLeftovers?: () => Promise<unknown>;
+}
+
+const log = logger.scope('[Onboarding]');
+
+function messageOf(error: unknown): string | undefined {
+  return error instanceof Error && error.message ? error.message : undefined;
+}
+
+/**
+ * Stores the imported identity: the phrase (or, for a key import, no phrase: one left by an
+ * earlier attempt belongs to another identity and later steps would prefer it) and the key.
+ * A failure removes both, so nothing half-stored remains.
+ */
+async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): Promise<void> {
+  try {
+    if (words) await storeMnemonic(words);
+    else await deleteMnemonic();
+    await storePrivateKey(keyPair.privateKey);
+  } catch (error) {
+    await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
+    throw error;
+  }
+}
+
+const SAVED_FIELDS = ['currentStep', 'completedSteps', 'parleyKeys', 'farcasterEnabled', 'profile', 'privacyLevel'] as const;
+
+export class OnboardingMachine {
+  private state: OnboardingState = initialOnboardingState();
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+  private completionStarted = false;
+
+  private navigate: (path: string) => void;
+
+  constructor(private readonly deps: OnboardingDeps) {
+    this.navigate = deps.navigate ?? (() => undefined);
+  }
+
+  /** Binds the router; the returned function unbinds it. */
+  setNavigator(navigate: (path: string) => void): () => void {
+    this.navigate = navigate;
+    return () => {
+      if (this.navigate === navigate) this.navigate = () => undefined;
+    };
+  }
+
+  getState = (): OnboardingState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  get canGoBack(): boolean {
+    return ONBOARDING_STEPS.indexOf(this.state.currentStep as never) > 0;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  private update(patch: Partial<OnboardingState>): void {
+    if (!this.mounted) return;
+    const before = this.state;
+    this.state = { ...before, ...patch };
+    for (const listener of [...this.listeners]) listener();
+    if (SAVED_FIELDS.some((field) => before[field] !== this.state[field])) this.saveProgress();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Progress
+
+  private saveProgress(): void {
+    const s = this.state;
+    if (!this.mounted || this.completionStarted || !s.parleyKeys || s.currentStep === 'complete') return;
+    const progress: OnboardingProgress = {
+      currentStep: s.currentStep,
+      completedSteps: s.completedSteps,
+      parleyAddress: s.parleyKeys.address,
+      parleyPublicKey: s.parleyKeys.publicKey,
+      veltranoAddress: s.parleyKeys.veltranoAddress,
+      farcasterEnabled: s.farcasterEnabled,
+      ...(s.farcasterAccount ? { farcasterUsername: s.farcasterAccount.username } : {}),
+      profile: s.profile,
+      ...(s.privacyLevel ? { privacyLevel: s.privacyLevel } : {}),
+    };
+    void saveOnboardingState(progress).catch(() => undefined);
+  }
+
+  /** Once at mount: resumes a saved flow, or deletes a record that holds no keys. */
+  async restore(): Promise<void> {
+    try {
+      const saved = await loadOnboardingState<Partial<OnboardingProgress>>();
+      if (!saved || !this.mounted || this.completionStarted) return;
+      if (typeof saved.parleyAddress === 'string' && saved.parleyAddress && typeof saved.parleyPublicKey === 'string' && saved.parleyPublicKey) {
+        this.update({
+          currentStep: saved.currentStep ?? this.state.currentStep,
+          completedSteps: Array.isArray(saved.completedSteps) ? saved.completedSteps : [],
+          parleyKeys: { address: saved.parleyAddress, publicKey: saved.parleyPublicKey, veltranoAddress: saved.veltranoAddress ?? '' },
+          farcasterEnabled: saved.farcasterEnabled ?? false,
+          profile: saved.profile ?? {},
+          privacyLevel: saved.privacyLevel as string,
+        });
+      } else {
+        await clearOnboardingState();
+      }
+    } catch {
+      // An unreadable record is left for the next start to try.
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Navigation
+
+  goToStep = (step: OnboardingRouteStep, partial: Partial<OnboardingState> = {}): void => {
+    this.update({ ...partial, currentStep: step });
+    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${step}`);
+  };
+
+  goBack = (): void => {
+    const index = ONBOARDING_STEPS.indexOf(this.state.currentStep as never);
+    if (index > 0) this.goToStep(ONBOARDING_STEPS[index - 1]);
+  };
+
+  private advance(patch: Partial<OnboardingState> = {}): void {
+    const index = ONBOARDING_STEPS.indexOf(this.state.currentStep as never);
+    if (index < 0 || index === ONBOARDING_STEPS.length - 1) {
+      this.update(patch);
+      return;
+    }
+    const completed = this.state.completedSteps.includes(this.state.currentStep)
+      ? this.state.completedSteps
+      : [...this.state.completedSteps, this.state.currentStep];
+    this.goToStep(ONBOARDING_STEPS[index + 1], { ...patch, completedSteps: completed });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Creating and importing
+
+  /**
+   * A start left behind (a tab closed on the phrase step) leaves its key, its stores and a
+   * message database sealed under that key; the app may even have opened them since. Another
+   * identity must not inherit them, so they go before its key is written.
+   */
+  private async startFromCleanStorage(privateKey: string): Promise<void> {
+    const stored = await getPrivateKey();
+    if (stored === null || stored === privateKey) return;
+    log.info('an earlier, unfinished start left its data on this device; clearing it');
+    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(null)))();
+    if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
+  }
+
+  createNewAccount = async (): Promise<void> => {
+    this.update({ isLoading: true, error: null });
+    try {
+      const { mnemonic, keyPair } = generateMnemonic();
+      await this.startFromCleanStorage(keyPair.privateKey);
+      await storeMnemonic(mnemonic);
+      await storePrivateKey(keyPair.privateKey);
+      this.update({
+        isLoading: false,
+        parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },
+        generatedMnemonic: mnemonic,
+      });
+    } catch (error) {
+      this.update({ isLoading: false, error: messageOf(error) ?? 'Failed to create account' });
+    }
+  };
+
+  /**
+   * Registers the imported identity from memory and stores it only once the registration is
+   * accepted. The device keyset is the device's own and stays for a retry to reuse; the public
+   * key it wrote is put back as it was.
+   */
+  private async registerImported(keyPair: IdentityKeyPair): Promise<void> {
+    const publicKeyBefore = await getPublicKey();
+    try {
+      const keyset = await initializeEncryptionKeys(keyPair.publicKey);
+      await uploadUserRegistration(keyPair.address, keyPair.publicKey, keyPair.privateKey, keyset);
+    } catch (error) {
+      try {
+        if (publicKeyBefore) await storePublicKey(publicKeyBefore);
+        else await SecureStore.deleteItemAsync(SECURE_STORAGE_KEYS.PARLEY_PUBLIC_KEY);
+        clearKeyCache();
+      } catch (restoreError) {
+        log.warn('could not put the public key back:', messageOf(restoreError) ?? 'unknown');
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * What a restored identity brings back of its profile: the synced settings first, then the
+   * profile it published (signed, checked against its registration) for what they lack.
+   */
+  private async syncedProfile(address: string): Promise<{ profile: OnboardingProfile; synced: SyncedConfigSummary | null }> {
+    let config: Awaited<ReturnType<typeof getConfig>> | null = null;
+    try {
+      config = await getConfig(address);
+    } catch {
+      config = null;
+    }
+    let published: PublicProfile | null = null;
+    if (!config?.name || !config.profile_image) {
+      try {
+        published = await fetchVerifiedPublicProfile(address);
+      } catch (error) {
+        log.warn('the published profile could not be read:', messageOf(error) ?? 'unknown');
+      }
+    }
+    const name = config?.name || published?.display_name || undefined;
+    const profileImage = config?.profile_image || published?.profile_image || undefined;
+    const profile: OnboardingProfile = {};
+    if (name) profile.displayName = name;
+    if (profileImage) profile.profileImageUri = profileImage;
+    const bio = config?.bio || published?.bio;
+    if (bio) profile.bio = bio;
+    const spaceCount = Array.isArray(config?.spaceKeys) ? config.spaceKeys.length : 0;
+    const synced = name || profileImage || spaceCount > 0 ? { name, profileImage, spaceCount } : null;
+    return { profile, synced };
+  }
+
+  private async discoverFarcaster(words: string[]): Promise<OnboardingFarcasterAccount | null> {
+    try {
+      if (!validateFarcasterMnemonic(words)) return null;
+      const keys = deriveFarcasterKeys(words);
+      const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
+      if (!account) return null;
+      await Promise.all([
+        storeFarcasterCustodyKey(keys.custodyPrivateKey),
+        storeFarcasterSignerKey(keys.signerPrivateKey),
+        storeFarcasterFid(account.fid),
+        account.authToken ? storeFarcasterAuthToken(account.authToken) : undefined,
+        account.authToken && typeof account.authTokenExpiresAt === 'number'
+          ? storeFarcasterAuthTokenExpiresAt(account.authTokenExpiresAt)
+          : undefined,
+      ]);
+      const pfpUrl = account.pfpUrl ? await this.deps.fetchImage(account.pfpUrl) : null;
+      return {
+        fid: account.fid,
+        username: account.username,
+        displayName: account.displayName,
+        ...(pfpUrl ? { pfpUrl } : {}),
+        signerPublicKey: keys.signerPublicKey,
+        custodyAddress: keys.custodyAddress,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private fillGaps(profile: OnboardingProfile, account: OnboardingFarcasterAccount): OnboardingProfile {
+    return {
+      ...profile,
+      displayName: profile.displayName || account.displayName || profile.displayName,
+      profileImageUri: profile.profileImageUri || account.pfpUrl || profile.profileImageUri,
+      username: profile.username || account.username || profile.username,
+    };
+  }
+
+  importFromMnemonic = async (words: string[]): Promise<void> => {
+    this.update({ isLoading: true, error: null });
+    let keyPair: IdentityKeyPair;
+    // Stored as checked: lower-cased, trimmed, one blank between words.
+    const normalised = normalizeMnemonicWords(words).split(' ');
+    try {
+      keyPair = keyPairFromMnemonic(words);
+      await this.startFromCleanStorage(keyPair.privateKey);
+      await this.registerImported(keyPair);
+      await storeIdentity(keyPair, normalised);
+    } catch (error) {
+      this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid mnemonic phrase' });
+      return;
+    }
+
+    const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
+    const account = await this.discoverFarcaster(normalised);
+    let profile: OnboardingProfile = { ...this.state.profile, ...synced };
+    const patch: Partial<OnboardingState> = {
+      isLoading: false,
+      parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },
+      generatedMnemonic: null,
+      isImportedAccount: true,
+      syncedConfig,
+    };
+    if (account) {
+      profile = this.fillGaps(profile, account);
+      const completed = [...this.state.completedSteps];
+      for (const step of ['account-setup', 'farcaster-setup'] as const) if (!completed.includes(step)) completed.push(step);
+      this.goToStep('profile-setup', { ...patch, profile, farcasterEnabled: true, farcasterAccount: account, completedSteps: completed });
+    } else {
+      this.update({ ...patch, profile });
+      this.advance();
+    }
+  };
+
+  importFromHex = async (hex: string): Promise<void> => {
+    this.update({ isLoading: true, error: null });
+    let keyPair: IdentityKeyPair;
+    try {
+      keyPair = keyPairFromHex(hex);
+      await this.startFromCleanStorage(keyPair.privateKey);
+      await this.registerImported(keyPair);
+      await storeIdentity(keyPair, null);
+    } catch (error) {
+      this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid private key' });
+      return;
+    }
+    const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
+    this.update({
+      isLoading: false,
+      parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },
+      generatedMnemonic: null,
+      isImportedAccount: true,
+      syncedConfig,
+      profile: { ...this.state.profile, ...synced },
+    });
+    this.advance();
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // The other steps
+
+  confirmMnemonicBackup = (): void => {
+    this.update({ generatedMnemonic: null });
+    this.advance();
+  };
+
+  skipFarcaster = (): void => {
+    this.update({ farcasterEnabled: false, farcasterAccount: null });
+    this.advance();
+  };
+
+  setFarcasterAccount = (account: OnboardingFarcasterAccount): void => {
+    this.update({ profile: this.fillGaps(this.state.profile, account), farcasterEnabled: true, farcasterAccount: account });
+    this.advance();
+  };
+
+  updateProfile = (fields: Partial<OnboardingProfile>): void => {
+    this.update({ profile: { ...this.state.profile, ...fields } });
+  };
+
+  skipProfile = (): void => {
+    this.advance();
+  };
+
+  setPrivacyLevel = (level: string): void => {
+    this.update({ privacyLevel: level });
+  };
+
+  clearError = (): void => {
+    this.update({ error: null });
+  };
+
+  /**
+   * Begins the flow anew after a wipe, as a fresh mount of the group would: the initial state,
+   * completion not yet run, and the first step's screen.
+   */
+  reset = (): void => {
+    this.completionStarted = false;
+    this.update(initialOnboardingState());
+    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${ONBOARDING_STEPS[0]}`);
+  };
+
+  /** The record for sign-in, once; a second call, or one without keys, gives null. */
+  completeOnboarding = async (): Promise<AuthUser | null> => {
+    if (this.completionStarted || !this.state.parleyKeys) return null;
+    this.completionStarted = true;
+    try {
+      await clearOnboardingState().catch(() => undefined);
+      const s = this.state;
+      const keys = s.parleyKeys!;
+      const user: AuthUser = {
+        address: keys.address,
+        veltranoAddress: keys.veltranoAddress,
+        publicKey: keys.publicKey,
+        displayName: s.profile.displayName,
+        username: s.profile.username,
+        bio: s.profile.bio,
+        profileImage: s.profile.profileImageUri,
+        privacyLevel: s.privacyLevel || 'standard',
+      };
+      if (s.farcasterAccount) {
+        const a = s.farcasterAccount;
+        user.farcaster = { fid: a.fid, username: a.username, signerPublicKey: a.signerPublicKey, custodyAddress: a.custodyAddress, pfpUrl: a.pfpUrl };
+      }
+      return user;
+    } catch {
+      this.completionStarted = false;
+      return null;
+    }
+  };
+}
