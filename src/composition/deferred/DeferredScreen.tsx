@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/theme';
 
-import { useAuthStateIfProvided } from '../auth/AuthProvider';
+import { useAuthStateIfProvided } from '@/app-shell/auth/AuthProvider';
 
 import type { DeferredModule } from './deferred-module';
 import { deferredScreens, type DeferredScreens } from './load';
