@@ -1,6 +1,8 @@
 // Prices, payment addresses, invite codes and registrations. A registration needs a payment to an
-// address the service handed out, each transaction hash counting once; the double does not read
-// the chain, so a fresh hash to a known payment address counts as paid. A registration that names
+// address the service handed out, each transaction hash counting once. With a payment chain set
+// the payment is read from the chain: a mined transfer of the quoted price in the named token's
+// contract from the wallet to its payment address; without one a fresh hash counts as paid. A
+// registration that names
 // a resolve key carries the owner proof a resolve-key update carries, made for the new ownership:
 // the key decides whom the name's claims verify for, so it is never taken on the request's word.
 import { randomBytes } from 'node:crypto';
@@ -10,9 +12,37 @@ import { requireOwner, requireOwnership, requireWallet } from '../auth';
 import { base64ToU8, u8ToHex } from '../crypto';
 import { data, fail, optionalText, record, text } from '../http';
 import { SIGNATURE_MESSAGE, type NameServiceState, type OwnershipRecord } from '../state';
+import { paidExactly } from '../../chain-payments';
 import { availability, PRICE_TIERS, priceFor } from './names';
 
 const USDC_PER_VRAN = 0.1;
+const CHAIN_IDS: Readonly<Record<string, number>> = { ethereum: 1, optimism: 10, polygon: 137, base: 8453, arbitrum: 42161 };
+
+/** The quoted price of a name in a token's base units (USDC has 6 decimals, wVRAN 8). */
+export function priceUnits(name: string, token: string): bigint {
+  const vran = BigInt(priceFor(name));
+  if (token === 'USDC') return (vran * BigInt(10) ** BigInt(6)) / BigInt(10);
+  if (token === 'wVRAN') return vran * BigInt(10) ** BigInt(8);
+  fail(400, 'BAD_TOKEN', 'token must be USDC or wVRAN');
+}
+
+/** Refuses a payment the chain does not hold as the quoted price paid to the payment address. */
+async function requirePaidOnChain(state: NameServiceState, payment: Record<string, unknown>, name: string, wallet: string, paymentAddress: string): Promise<void> {
+  const chain = state.paymentChain;
+  if (!chain) return;
+  const chainName = text(payment, 'chain');
+  const chainId = Object.prototype.hasOwnProperty.call(CHAIN_IDS, chainName) ? CHAIN_IDS[chainName] : undefined;
+  const reader = chainId === undefined ? undefined : chain.readerFor(chainId);
+  if (chainId === undefined || !reader) fail(400, 'UNSUPPORTED_CHAIN', `Payments on ${chainName} are not accepted`);
+  const symbol = text(payment, 'token');
+  const token = Object.prototype.hasOwnProperty.call(chain.tokens[chainId] ?? {}, symbol) ? chain.tokens[chainId][symbol] : undefined;
+  if (!token) fail(400, 'BAD_TOKEN', `${symbol} is not accepted on ${chainName}`);
+  const mined = await reader(text(payment, 'tx_hash'));
+  if (!mined) fail(402, 'PAYMENT_NOT_CONFIRMED', 'No confirmed payment with this hash');
+  if (!paidExactly(mined, token, wallet, paymentAddress, priceUnits(name, symbol))) {
+    fail(402, 'PAYMENT_MISMATCH', `The payment is not the price of ${name} in ${symbol} to the payment address`);
+  }
+}
 
 function registerName(
   state: NameServiceState,
@@ -98,7 +128,7 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     return data(registration);
   });
 
-  router.add('POST', '/registrations', ({ body }) => {
+  router.add('POST', '/registrations', async ({ body }) => {
     const b = record(body);
     const payment = record(b.payment);
     const txHash = text(payment, 'tx_hash');
@@ -111,6 +141,9 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     text(payment, 'token_amount');
     const name = text(b, 'name');
     const nameType = text(b, 'name_type');
+    await requirePaidOnChain(state, payment, name, wallet, paymentAddress);
+    // Looked up again after the chain was read: another request may have used it meanwhile.
+    if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     const registration = registerName(state, name, nameType, requireRegistrant(state, b, name, nameType), optionalText(b, 'resolve_key'), {
       wallet_address: wallet,
     });
