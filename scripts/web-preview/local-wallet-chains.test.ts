@@ -13,7 +13,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { VNSClient } from '../../src/identity/names-client';
 import { configureVnsPayments, getTokenBalance, sendERC20Transfer } from '../../src/names/evm';
-import { kvPendingPayments, runRegistrationPayment, type FlowState } from '../../src/names/payments';
+import { kvPendingPayments, runMarketplaceBuy, runRegistrationPayment, type FlowState } from '../../src/names/payments';
 import { createKVStore } from '../../src/platform/kv-store';
 import { generateKeyPair } from '../../src/services/crypto/identity';
 import { configureMarlin } from '../../src/services/marlin/config';
@@ -24,7 +24,8 @@ import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../..
 import { paymentsOnChain } from '../../tools/chain-payments';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double';
 import { PREVIEW_CRVN, PREVIEW_MARLIN_SPLITTER, PREVIEW_USDC, previewMarlinContracts } from '../../tools/evm-rpc-double/test-contracts';
-import { startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
+import { PLATFORM_ADDRESS, startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
+import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { splitterPaymentsOnChain } from '../../tools/parley-api-double';
 
 import { localPaymentContracts, startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
@@ -174,6 +175,40 @@ describe('the local wallet chains', () => {
     // A hash the chain never saw, and a chain without a node.
     await expect(register(claim(`0x${'ab'.repeat(32)}`), `ghost${Date.now().toString(36)}`)).resolves.toEqual({ status: 402, code: 'PAYMENT_NOT_CONFIRMED' });
     await expect(register(claim(`0x${'cd'.repeat(32)}`, { chain: 'optimism' }), `opt${Date.now().toString(36)}`)).resolves.toEqual({ status: 400, code: 'UNSUPPORTED_CHAIN' });
+  });
+
+  it('buys a listed name through the splitter on Ethereum: fee and seller paid on the node, a claim without that payment refused', async () => {
+    // Two sample markets: two listings of the same name, one to buy and one to claim falsely.
+    seedSampleMarket(names.state);
+    seedSampleMarket(names.state);
+    const listing = [...names.state.listings.values()].find((l) => l.name === 'satoshi' && l.state === 'active')!;
+    const { key, address } = await fundedKey();
+    const pending = kvPendingPayments(createKVStore({ id: 'local-chain-resale' }));
+    const state: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
+    const result = await runMarketplaceBuy(
+      { listingId: listing.listing_id, chainName: 'ethereum', veltranoAddress: generateKeyPair().veltranoAddress, listing },
+      { getPrivateKey: async () => key, client: new VNSClient(names.url), pending, sleep: async () => undefined },
+      (p) => Object.assign(state, p),
+    );
+    expect(state.error).toBeNull();
+    expect(result).toMatchObject({ confirmed: true });
+    const usdc = PREVIEW_USDC[1];
+    await expect(getTokenBalance(1, usdc, address)).resolves.toBe(BigInt(975_000000));
+    await expect(getTokenBalance(1, usdc, PLATFORM_ADDRESS)).resolves.toBe(BigInt(1_250000));
+    await expect(getTokenBalance(1, usdc, listing.seller_address)).resolves.toBe(BigInt(23_750000));
+
+    // The other listing, locked by a buyer who then names a transfer that paid only the seller.
+    const other = [...names.state.listings.values()].find((l) => l.name === 'satoshi' && l.state === 'active')!;
+    other.state = 'locked';
+    other.buyer_address = address;
+    const sellerOnly = await sendERC20Transfer(key, 1, usdc, other.seller_address, BigInt(23_750000));
+    const res = await fetch(`${names.url}/resale/listings/${other.listing_id}/purchase`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ buyer_address: address, tx_hash: sellerOnly, chain: 'ethereum', new_ownership: JSON.parse(names.requests.find((r) => r.url.endsWith('/purchase'))!.body).new_ownership }),
+    });
+    expect(res.status).toBe(402);
+    expect(other.state).toBe('locked');
   });
 
   it.each([

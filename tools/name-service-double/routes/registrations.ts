@@ -12,36 +12,15 @@ import { requireOwner, requireOwnership, requireWallet } from '../auth';
 import { base64ToU8, u8ToHex } from '../crypto';
 import { data, fail, optionalText, record, text } from '../http';
 import { SIGNATURE_MESSAGE, type NameServiceState, type OwnershipRecord } from '../state';
-import { paidExactly } from '../../chain-payments';
+import { requirePaidOnChain, unitsOf } from '../chain-check';
 import { availability, PRICE_TIERS, priceFor } from './names';
 
 const USDC_PER_VRAN = 0.1;
-const CHAIN_IDS: Readonly<Record<string, number>> = { ethereum: 1, optimism: 10, polygon: 137, base: 8453, arbitrum: 42161 };
 
-/** The quoted price of a name in a token's base units (USDC has 6 decimals, wVRAN 8). */
+/** The quoted price of a name in a token's base units. */
 export function priceUnits(name: string, token: string): bigint {
-  const vran = BigInt(priceFor(name));
-  if (token === 'USDC') return (vran * BigInt(10) ** BigInt(6)) / BigInt(10);
-  if (token === 'wVRAN') return vran * BigInt(10) ** BigInt(8);
-  fail(400, 'BAD_TOKEN', 'token must be USDC or wVRAN');
-}
-
-/** Refuses a payment the chain does not hold as the quoted price paid to the payment address. */
-async function requirePaidOnChain(state: NameServiceState, payment: Record<string, unknown>, name: string, wallet: string, paymentAddress: string): Promise<void> {
-  const chain = state.paymentChain;
-  if (!chain) return;
-  const chainName = text(payment, 'chain');
-  const chainId = Object.prototype.hasOwnProperty.call(CHAIN_IDS, chainName) ? CHAIN_IDS[chainName] : undefined;
-  const reader = chainId === undefined ? undefined : chain.readerFor(chainId);
-  if (chainId === undefined || !reader) fail(400, 'UNSUPPORTED_CHAIN', `Payments on ${chainName} are not accepted`);
-  const symbol = text(payment, 'token');
-  const token = Object.prototype.hasOwnProperty.call(chain.tokens[chainId] ?? {}, symbol) ? chain.tokens[chainId][symbol] : undefined;
-  if (!token) fail(400, 'BAD_TOKEN', `${symbol} is not accepted on ${chainName}`);
-  const mined = await reader(text(payment, 'tx_hash'));
-  if (!mined) fail(402, 'PAYMENT_NOT_CONFIRMED', 'No confirmed payment with this hash');
-  if (!paidExactly(mined, token, wallet, paymentAddress, priceUnits(name, symbol))) {
-    fail(402, 'PAYMENT_MISMATCH', `The payment is not the price of ${name} in ${symbol} to the payment address`);
-  }
+  const vran = priceFor(name);
+  return unitsOf(String(token === 'USDC' ? vran * USDC_PER_VRAN : vran), token);
 }
 
 function registerName(
@@ -141,7 +120,7 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     text(payment, 'token_amount');
     const name = text(b, 'name');
     const nameType = text(b, 'name_type');
-    await requirePaidOnChain(state, payment, name, wallet, paymentAddress);
+    await requirePaidOnChain(state, { chain: text(payment, 'chain'), token: text(payment, 'token'), txHash, from: wallet }, [{ to: paymentAddress, units: priceUnits(name, text(payment, 'token')) }]);
     // Looked up again after the chain was read: another request may have used it meanwhile.
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     const registration = registerName(state, name, nameType, requireRegistrant(state, b, name, nameType), optionalText(b, 'resolve_key'), {
