@@ -136,8 +136,9 @@ describe('the local world of npm start', () => {
         const funded = await runFund(address);
         expect(funded).toEqual({ code: 0, out: expect.stringContaining(`Funded ${address}`) });
         await pullToRefresh(page);
-        // 10 ETH on each chain at the seeded $3,120.50 and 1,000 PTT on each at $1.25.
-        await page.getByText('$64,910.00').waitFor({ timeout: HANG_MS });
+        // 10 ETH on each chain at the seeded $3,120.50, 1,000 PTT on each at $1.25, and the
+        // payment tokens: 1,000 USDC on each at $1, 1,000 wVRAN at $0.0125 and 1,000 CRVN at $0.20.
+        await page.getByText('$67,122.50').waitFor({ timeout: HANG_MS });
         await page.getByRole('button', { name: /^Ethereum on Base, 10 ETH/ }).waitFor({ timeout: HANG_MS });
         await page.screenshot({ path: shot('wallet-light') });
         await page.emulateMedia({ colorScheme: 'dark' });

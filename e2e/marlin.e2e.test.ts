@@ -1,7 +1,8 @@
 // Subscribing to Marlin in the web preview, as a person would: from the account screen's
 // Premium card, pick USDC, give the four slots to a directory space whose owner published a USDC
 // payout, pay from the built-in wallet and see the gold ring. The chain double holds the
-// splitter payment; the API double registered it only after checking that payment.
+// splitter payment; the API double registered it only after checking that payment. A sheet
+// closed and opened again while its payment runs shows that payment, and only one is made.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,5 +115,58 @@ describe('Marlin on the account screen', () => {
     expect(args[args.length - 1]).toBe(keccak256(stringToBytes(String(registered!.address).toLowerCase())));
     expect(pageErrors).toEqual([]);
     await context.close();
+  }, TEST_MS);
+
+  it('shows the running payment when the sheet is closed and opened again, and pays once', async () => {
+    const spaceName = 'Tide Pool again';
+    seedSupportedSpace(spaceName);
+    preview.evm.defaultTokenBalance = BigInt(5_000_000);
+    const sentBefore = preview.evm.sent.length;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // The splitter call's gas estimate is held, so the payment stays running until released.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const unscript = preview.evm.script('eth_estimateGas', async () => {
+      await held;
+      return { result: '0x493e0' };
+    });
+    try {
+      await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Marlin Again' });
+      await page.getByLabel('Open profile and settings').click();
+      await page.getByTestId('marlin-card').waitFor({ timeout: HANG_MS });
+      await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+      await page.getByRole('button', { name: 'USDC', exact: true }).click({ timeout: HANG_MS });
+      const row = page.getByRole('button', { name: `Give a slot to ${spaceName}` });
+      await row.waitFor({ timeout: HANG_MS });
+      for (let i = 0; i < 4; i += 1) await row.click();
+      await page.getByRole('button', { name: 'Subscribe — 5 USDC/month' }).click();
+      await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
+      await page.mouse.down();
+      await page.getByTestId('marlin-paying').waitFor({ timeout: HANG_MS });
+      await page.mouse.up();
+
+      const sheet = page.getByTestId('marlin-subscribe-sheet');
+      await sheet.getByRole('button', { name: 'Close' }).last().click();
+      await sheet.waitFor({ state: 'hidden', timeout: HANG_MS });
+      await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+      await sheet.getByTestId('marlin-paying').waitFor({ timeout: HANG_MS });
+      await expect(sheet.getByRole('button', { name: /^Subscribe — / }).count()).resolves.toBe(0);
+      await expect(sheet.getByTestId('marlin-review').count()).resolves.toBe(0);
+
+      unscript();
+      release();
+      await page.getByText('Welcome to Marlin ✨').waitFor({ timeout: HANG_MS });
+      await page.getByTestId('marlin-ring').waitFor({ timeout: HANG_MS });
+      const payments = preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
+      expect(payments).toHaveLength(1);
+      expect([...marlinOf(preview.api.state).subscriptions.values()].filter((s) => s.tx_hash === payments[0].hash)).toHaveLength(1);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      unscript();
+      release();
+      await context.close();
+    }
   }, TEST_MS);
 });

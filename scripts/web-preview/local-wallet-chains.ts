@@ -3,8 +3,11 @@
 // node double, the Substrate node double (Bittensor), the Kaspa node double, and the proxy double
 // in front of them, with the developer's fund path that `npm run wallet:fund` calls. The proxy's
 // Tezos and Kaspa indexers read the node doubles' ledgers, so a send shows in the balance.
-import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
+// The names' and the supporter payments' contracts sit on the Ethereum and Base nodes, so what a
+// person pays there shows in the wallet.
+import { PREVIEW_CRVN, PREVIEW_MARLIN_SPLITTER, PREVIEW_USDC, PREVIEW_WVRAN, previewMarlinContracts, previewPaymentContracts, previewSplitter } from '../../tools/evm-rpc-double/test-contracts';
 import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
+import { placePaymentContracts, type PaymentContractsOnChain } from '../../tools/hardhat/payment-contracts';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
@@ -17,6 +20,8 @@ export const LOCAL_WALLET_CHAIN_IDS = [1, 8453] as const;
 
 const FUND_WEI = BigInt(10) * BigInt(10) ** BigInt(18);
 const FUND_TOKENS = BigInt(1000) * BigInt(10) ** BigInt(18);
+/** Whole tokens of each payment token (USDC, wVRAN, CRVN) a funded address gets. */
+const FUND_PAYMENT_TOKENS = BigInt(1000);
 const FUND_LAMPORTS = BigInt(10_000_000_000);
 const FUND_MUTEZ = BigInt(100_000_000);
 const FUND_SOMPI = BigInt(100) * BigInt(100_000_000);
@@ -33,6 +38,34 @@ export function previewContractAddresses(): string[] {
   const { tokens, splitters } = previewPaymentContracts();
   const marlin = previewMarlinContracts();
   return [...Object.values(tokens).flatMap((t) => Object.values(t)), ...Object.values(splitters), marlin.splitter, marlin.crvn];
+}
+
+const usdc = (chainId: number) => ({ address: PREVIEW_USDC[chainId], name: 'USD Coin', symbol: 'USDC', version: '2', decimals: 6 });
+
+/** The payment contracts each local node holds, at the addresses of the preview settings. */
+export const LOCAL_PAYMENT_CONTRACTS: Readonly<Record<number, PaymentContractsOnChain>> = {
+  1: {
+    tokens: [usdc(1), { address: PREVIEW_WVRAN, name: 'Wrapped VRAN', symbol: 'wVRAN', version: '1', decimals: 8 }, { address: PREVIEW_CRVN, name: 'Corvane', symbol: 'CRVN', version: '1', decimals: 6 }],
+    nameSplitter: previewSplitter(1),
+    marlinSplitter: PREVIEW_MARLIN_SPLITTER,
+  },
+  8453: { tokens: [usdc(8453)], nameSplitter: previewSplitter(8453) },
+};
+
+/** The name payments' contract tables of the chains with a local node, as EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS takes them. */
+export function localPaymentContracts(): ReturnType<typeof previewPaymentContracts> {
+  const all = previewPaymentContracts();
+  const ids = LOCAL_WALLET_CHAIN_IDS as readonly number[];
+  return {
+    tokens: Object.fromEntries(Object.entries(all.tokens).filter(([id]) => ids.includes(Number(id)))),
+    splitters: Object.fromEntries(Object.entries(all.splitters).filter(([id]) => ids.includes(Number(id)))),
+  };
+}
+
+/** The contracts of the preview settings that no local node holds: their calls go to the EVM double. */
+function contractsWithoutNode(): string[] {
+  const local = new Set(Object.values(LOCAL_PAYMENT_CONTRACTS).flatMap((c) => [...c.tokens.map((t) => t.address), c.nameSplitter, c.marlinSplitter]).filter((a): a is string => !!a).map((a) => a.toLowerCase()));
+  return previewContractAddresses().filter((a) => !local.has(a.toLowerCase()));
 }
 
 export interface LocalWalletChains {
@@ -65,6 +98,10 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
   try {
     const nodes = await startHardhatNodes(LOCAL_WALLET_CHAIN_IDS);
     stops.push(...nodes.map((n) => () => n.stop()));
+    for (const node of nodes) {
+      const contracts = LOCAL_PAYMENT_CONTRACTS[node.chainId];
+      if (contracts) await placePaymentContracts(node, contracts);
+    }
     const solana = await startSolanaRpcDouble();
     stops.push(() => solana.stop());
     const tezos = await startTezosNodeDouble({ allowOrigin: options.allowOrigin });
@@ -80,8 +117,18 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
         for (const node of nodes) {
           await node.setBalance(address as `0x${string}`, FUND_WEI);
           await node.mint(node.testToken.address, address as `0x${string}`, FUND_TOKENS);
+          for (const token of LOCAL_PAYMENT_CONTRACTS[node.chainId]?.tokens ?? []) {
+            await node.mint(token.address as `0x${string}`, address as `0x${string}`, FUND_PAYMENT_TOKENS * BigInt(10) ** BigInt(token.decimals));
+          }
         }
-        return { funded: nodes.map((n) => ({ chainId: n.chainId, native: '10', [n.testToken.symbol]: '1000' })) };
+        return {
+          funded: nodes.map((n) => ({
+            chainId: n.chainId,
+            native: '10',
+            [n.testToken.symbol]: '1000',
+            ...Object.fromEntries((LOCAL_PAYMENT_CONTRACTS[n.chainId]?.tokens ?? []).map((t) => [t.symbol, String(FUND_PAYMENT_TOKENS)])),
+          })),
+        };
       }
       if (TEZOS_ADDRESS.test(address)) {
         const account = tezos.accounts.get(address) ?? { counter: BigInt(0), managerKey: null, balance: BigInt(0) };
@@ -121,7 +168,7 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
       allowOrigin: options.allowOrigin,
       onFund: fund,
       swap: { feeRecipient: PREVIEW_SWAP_FEE_RECIPIENT, solanaFeeAccount: PREVIEW_SOLANA_FEE_ACCOUNT, solana },
-      ...(options.paymentsRpcUrl ? { passThrough: { url: options.paymentsRpcUrl, contracts: previewContractAddresses() } } : {}),
+      ...(options.paymentsRpcUrl ? { passThrough: { url: options.paymentsRpcUrl, contracts: contractsWithoutNode() } } : {}),
     });
     stops.push(() => proxy.stop());
     seedPreviewRates(proxy.swap!, new Map(nodes.map((n) => [n.chainId, n.testToken.address])), solana);

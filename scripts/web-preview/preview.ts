@@ -5,9 +5,10 @@ import { startEvmRpcDouble, type EvmRpcDouble } from '../../tools/evm-rpc-double
 import { startDexPriceDouble, type DexPriceDouble } from '../../tools/dex-price-double';
 import { PREVIEW_MARLIN_SPLITTER, previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
 import { startNameServiceDouble, type NameServiceDouble } from '../../tools/name-service-double';
-import { FARCASTER_DOUBLE_IMAGE_HOST, marlinOf, splitterPaymentsOf, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
+import { paymentsOnChain } from '../../tools/chain-payments';
+import { FARCASTER_DOUBLE_IMAGE_HOST, marlinOf, splitterPaymentsOf, splitterPaymentsOnChain, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble, type RelayTurnSettings } from '../../tools/parley-api-double';
 import { buildWebPreview } from './build';
-import { startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
+import { localPaymentContracts, startLocalWalletChains, type LocalWalletChains } from './local-wallet-chains';
 import { serveStatic, type StaticServer } from './serve';
 import { copyPreviewFor, PREVIEW_WEB_HOST } from './shared-build';
 
@@ -75,6 +76,11 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     if (options.walletProxyPort !== undefined) {
       wallet = await startLocalWalletChains({ proxyPort: options.walletProxyPort, allowOrigin, paymentsRpcUrl: evm.url });
       stops.push(() => wallet!.stop());
+      // The names and the supporter splitter pay on the hardhat nodes the wallet reads, and the
+      // services read those payments back from the nodes.
+      const readers = new Map(wallet.nodes.map((n) => [n.chainId, paymentsOnChain(n.url)]));
+      names.state.paymentChain = { readerFor: (chainId) => readers.get(chainId), tokens: localPaymentContracts().tokens };
+      marlinOf(api.state).findSplitterPayment = splitterPaymentsOnChain(readers.get(1)!, PREVIEW_MARLIN_SPLITTER);
     }
     if (options.prebuilt) {
       if (options.settings) throw new Error('A shared preview build takes no settings of its own');
@@ -93,7 +99,8 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
         // With the wallet's chains the one proxy setting goes to their proxy, which passes the
         // payments' contract calls on to the EVM double.
         EXPO_PUBLIC_RPC_PROXY_URL: wallet ? wallet.proxy.url : evm.url,
-        EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(previewPaymentContracts()),
+        // With the wallet's chains, names are paid only on the chains that have a node.
+        EXPO_PUBLIC_VNS_PAYMENT_CONTRACTS: JSON.stringify(wallet ? localPaymentContracts() : previewPaymentContracts()),
         EXPO_PUBLIC_MARLIN_CONTRACTS: JSON.stringify(previewMarlinContracts()),
         EXPO_PUBLIC_DEX_PRICE_API_URL: dex.url,
         EXPO_PUBLIC_PARLEY_WEB_HOST: PREVIEW_WEB_HOST,

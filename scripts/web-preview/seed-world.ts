@@ -10,7 +10,8 @@ import type { PriceFixtures } from '../../tools/wallet-proxy-double';
 import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
 
 import type { WebPreview } from './preview';
-import { seedPaymentSamples } from './seed-payment-samples';
+import { LOCAL_PAYMENT_CONTRACTS } from './local-wallet-chains';
+import { SAMPLE_PRICES_USD, seedPaymentSamples } from './seed-payment-samples';
 
 /** The well-known development phrase: it links the sample reader, whose Feed tab shows the samples. */
 export const SAMPLE_READER_PHRASE = 'test test test test test test test test test test test junk';
@@ -132,7 +133,8 @@ export function seedLocalWorld(preview: WebPreview): void {
   seedSampleCards(preview);
   seedSampleGovernance(preview.farcaster.hub);
   seedSampleMarket(preview.names.state);
-  // Every wallet holds the payment test tokens (100000 USDC, 1000 wVRAN), so a name can be bought.
+  // Without the wallet's chains every wallet holds the EVM double's payment tokens (100000 USDC,
+  // 1000 wVRAN); with them the fund command gives them on the nodes.
   preview.evm.defaultTokenBalance = BigInt(1000) * BigInt(10) ** BigInt(8);
   // Sample prices, so a local run can quote every supporter token.
   preview.dex.seed(PREVIEW_WVRAN, [{ chainId: 'ethereum', priceUsd: '0.0125' }]);
@@ -140,7 +142,16 @@ export function seedLocalWorld(preview: WebPreview): void {
   seedPaymentSamples(preview);
   if (preview.wallet) {
     const platforms: Record<number, string> = { 1: 'ethereum', 8453: 'base' };
-    const tokens = preview.wallet.nodes.flatMap((n) => (platforms[n.chainId] ? [{ platform: platforms[n.chainId], address: n.testToken.address, usd: 1.25 }] : []));
+    // The payment tokens at the prices the supporter quotes use (USDC at 1), so a paid balance shows.
+    const paymentUsd: Record<string, number> = { USDC: 1, ...Object.fromEntries(Object.entries(SAMPLE_PRICES_USD).map(([symbol, usd]) => [symbol, Number(usd)])) };
+    const tokens = preview.wallet.nodes.flatMap((n) =>
+      platforms[n.chainId]
+        ? [
+            { platform: platforms[n.chainId], address: n.testToken.address, usd: 1.25 },
+            ...(LOCAL_PAYMENT_CONTRACTS[n.chainId]?.tokens ?? []).map((t) => ({ platform: platforms[n.chainId], address: t.address, usd: paymentUsd[t.symbol] })),
+          ]
+        : [],
+    );
     seedSamplePrices(preview.wallet.proxy.prices, tokens);
   }
 }

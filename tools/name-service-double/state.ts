@@ -1,3 +1,5 @@
+import type { PaymentReader } from '../chain-payments';
+
 // Everything the name-service double remembers, in memory only. Tests may read it, or seed it
 // directly to serve what a real service would hold (a name owned by someone else, say).
 
@@ -91,8 +93,20 @@ export const SIGNATURE_MESSAGE = 'Sign this message to use the VNS name service.
 export const RESALE_SIGNATURE_MESSAGE = 'Sign this message to buy a name on the VNS resale market.';
 export const PLATFORM_FEE_PERCENT = 5;
 
+/** Where the double reads payments: per chain id, a reader of mined payments and the token contracts. */
+export interface PaymentChain {
+  readerFor(chainId: number): PaymentReader | undefined;
+  /** chain id → token symbol → token contract. */
+  tokens: Readonly<Record<number, Readonly<Record<string, string>>>>;
+}
+
 export class NameServiceState {
   healthy = true;
+  /**
+   * Set: a registration counts only for a mined transfer of the quoted price to the payment
+   * address, read from the chain. Unset (tests without a chain): a fresh hash counts as paid.
+   */
+  paymentChain: PaymentChain | null = null;
   readonly names = new Map<string, StoredName>();
   readonly registrations = new Map<string, StoredRegistration>();
   readonly listings = new Map<string, StoredListing>();

@@ -2,6 +2,7 @@
 // current ownership; buyers and bidders with their wallet's EIP-191 signature.
 import type { Router } from '../../parley-api-double/http-kit';
 import { requireFreshNonce, requireOwner, requireOwnership, requireWallet } from '../auth';
+import { requirePaidOnChain, unitsOf } from '../chain-check';
 import { data, decimal, fail, page, record, text, wholeNumber } from '../http';
 import {
   PLATFORM_ADDRESS,
@@ -14,6 +15,14 @@ import {
 } from '../state';
 
 const PAYMENT_WINDOW_MS = 15 * 60 * 1000;
+
+/** A split payment as the chain must hold it: the fee to the platform, the rest to the seller. */
+function requireSplitPaid(state: NameServiceState, b: Record<string, unknown>, txHash: string, terms: { token: string; fee_amount: string; seller_amount: string; seller: string; buyer: string }) {
+  return requirePaidOnChain(state, { chain: text(b, 'chain'), token: terms.token, txHash, from: terms.buyer }, [
+    { to: PLATFORM_ADDRESS, units: unitsOf(terms.fee_amount, terms.token) },
+    { to: terms.seller, units: unitsOf(terms.seller_amount, terms.token) },
+  ]);
+}
 
 // Exact split in the token's base units: the fee is PLATFORM_FEE_PERCENT of the amount, rounded
 // down to a unit, and the seller gets the rest.
@@ -122,7 +131,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     });
   });
 
-  router.add('POST', '/resale/listings/:id/purchase', ({ params, body }) => {
+  router.add('POST', '/resale/listings/:id/purchase', async ({ params, body }) => {
     const b = record(body);
     const listing = requireListing(state, params.id);
     const buyer = text(b, 'buyer_address');
@@ -133,6 +142,8 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.new_ownership);
+    await requireSplitPaid(state, b, txHash, { token: listing.price_token, fee_amount: listing.fee_amount, seller_amount: listing.seller_amount, seller: listing.seller_address, buyer });
+    if (state.usedTxHashes.has(txHash) || listing.state !== 'locked') fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     state.usedTxHashes.add(txHash);
     const stored = requireStoredName(state, listing.name);
     stored.ownership = ownership;
@@ -231,7 +242,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     });
   });
 
-  router.add('POST', '/auctions/payment/:id', ({ params, body }) => {
+  router.add('POST', '/auctions/payment/:id', async ({ params, body }) => {
     const b = record(body);
     const auction = requireAuction(params.id);
     if (auction.state !== 'awaiting_payment' || auction.buyer_address?.toLowerCase() !== text(b, 'buyer_address').toLowerCase()) {
@@ -241,6 +252,9 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.ownership);
+    const due = split(auction.instant_buy_price ?? '0', auction.token);
+    await requireSplitPaid(state, b, txHash, { token: auction.token, ...due, seller: auction.seller_address, buyer: auction.buyer_address! });
+    if (state.usedTxHashes.has(txHash) || auction.state !== 'awaiting_payment') fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     state.usedTxHashes.add(txHash);
     const stored = requireStoredName(state, auction.name);
     stored.ownership = ownership;
@@ -355,7 +369,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     return data({ id: offer.id, state: offer.state });
   });
 
-  router.add('POST', '/offers/:id/payment', ({ params, body }) => {
+  router.add('POST', '/offers/:id/payment', async ({ params, body }) => {
     const b = record(body);
     const offer = requireOffer(params.id);
     if (offer.state !== 'accepted' || offer.buyer_address.toLowerCase() !== text(b, 'buyer_address').toLowerCase()) {
@@ -365,6 +379,8 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.ownership);
+    await requireSplitPaid(state, b, txHash, { token: offer.token, ...split(offer.amount, offer.token), seller: offer.owner_address ?? '', buyer: offer.buyer_address });
+    if (state.usedTxHashes.has(txHash) || offer.state !== 'accepted') fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     state.usedTxHashes.add(txHash);
     const stored = requireStoredName(state, offer.name);
     stored.ownership = ownership;

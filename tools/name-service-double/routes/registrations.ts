@@ -1,6 +1,8 @@
 // Prices, payment addresses, invite codes and registrations. A registration needs a payment to an
-// address the service handed out, each transaction hash counting once; the double does not read
-// the chain, so a fresh hash to a known payment address counts as paid. A registration that names
+// address the service handed out, each transaction hash counting once. With a payment chain set
+// the payment is read from the chain: a mined transfer of the quoted price in the named token's
+// contract from the wallet to its payment address; without one a fresh hash counts as paid. A
+// registration that names
 // a resolve key carries the owner proof a resolve-key update carries, made for the new ownership:
 // the key decides whom the name's claims verify for, so it is never taken on the request's word.
 import { randomBytes } from 'node:crypto';
@@ -10,9 +12,16 @@ import { requireOwner, requireOwnership, requireWallet } from '../auth';
 import { base64ToU8, u8ToHex } from '../crypto';
 import { data, fail, optionalText, record, text } from '../http';
 import { SIGNATURE_MESSAGE, type NameServiceState, type OwnershipRecord } from '../state';
+import { requirePaidOnChain, unitsOf } from '../chain-check';
 import { availability, PRICE_TIERS, priceFor } from './names';
 
 const USDC_PER_VRAN = 0.1;
+
+/** The quoted price of a name in a token's base units. */
+export function priceUnits(name: string, token: string): bigint {
+  const vran = priceFor(name);
+  return unitsOf(String(token === 'USDC' ? vran * USDC_PER_VRAN : vran), token);
+}
 
 function registerName(
   state: NameServiceState,
@@ -98,7 +107,7 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     return data(registration);
   });
 
-  router.add('POST', '/registrations', ({ body }) => {
+  router.add('POST', '/registrations', async ({ body }) => {
     const b = record(body);
     const payment = record(b.payment);
     const txHash = text(payment, 'tx_hash');
@@ -111,6 +120,9 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     text(payment, 'token_amount');
     const name = text(b, 'name');
     const nameType = text(b, 'name_type');
+    await requirePaidOnChain(state, { chain: text(payment, 'chain'), token: text(payment, 'token'), txHash, from: wallet }, [{ to: paymentAddress, units: priceUnits(name, text(payment, 'token')) }]);
+    // Looked up again after the chain was read: another request may have used it meanwhile.
+    if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     const registration = registerName(state, name, nameType, requireRegistrant(state, b, name, nameType), optionalText(b, 'resolve_key'), {
       wallet_address: wallet,
     });

@@ -5,8 +5,9 @@
 // share is `amount_each`, worth a fifth of the price at the double's own price of the token, for
 // one period of 30 days that starts now or where the paid period ends; a payout statement
 // only when an owner key of the space's registration signs it and it is newer than the stored.
-import { keccak256, stringToBytes } from 'viem';
+import { keccak256, parseAbi, stringToBytes } from 'viem';
 
+import { callOf, paidExactly, type PaymentReader } from '../../chain-payments';
 import { PREVIEW_CRVN, PREVIEW_USDC, PREVIEW_WVRAN } from '../../evm-rpc-double/test-contracts';
 import { utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
@@ -84,6 +85,28 @@ export function splitterPaymentsOf(sent: readonly { hash: string; to: string | n
     const tx = sent.find((t) => t.hash.toLowerCase() === txHash.toLowerCase());
     if (!tx || tx.to?.toLowerCase() !== splitter.toLowerCase() || !tx.call) return null;
     return tx.call.functionName === 'paySplitExact' || tx.call.functionName === 'paySplitExactWithPermit' ? tx.call : null;
+  };
+}
+
+const SPLITTER_CALLS = parseAbi([
+  'function paySplitExact(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, bytes32 subscriber)',
+  'function paySplitExactWithPermit(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, uint256 permitDeadline, uint8 v, bytes32 r, bytes32 s, bytes32 subscriber)',
+]);
+
+/**
+ * Wires the lookup to a chain read over JSON-RPC: a mined call of the splitter whose token
+ * logs show each of the four shares and the splitter's fifth moved from the payer, as the call
+ * names them. A call that did not move what it names is no payment.
+ */
+export function splitterPaymentsOnChain(read: PaymentReader, splitter: string) {
+  return async (txHash: string): Promise<SplitterPaymentRecord | null> => {
+    const mined = await read(txHash);
+    if (!mined || mined.to !== splitter.toLowerCase()) return null;
+    const call = callOf(mined, SPLITTER_CALLS);
+    if (!call) return null;
+    const [token, recipients, each] = call.args as readonly [string, readonly string[], bigint];
+    const moved = [...recipients, splitter].every((to) => paidExactly(mined, token, mined.from, to, each));
+    return moved ? call : null;
   };
 }
 
