@@ -12,12 +12,12 @@ import { encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { VNSClient } from '../../src/identity/names-client';
-import { configureVnsPayments, getTokenBalance, sendERC20Transfer } from '../../src/names/evm';
+import { configureVnsPayments, getTokenBalance, sendERC20Transfer } from '../../src/wallet/evm';
 import { kvPendingPayments, runMarketplaceBuy, runRegistrationPayment, type FlowState } from '../../src/names/payments';
 import { createKVStore } from '../../src/platform/kv-store';
 import { generateKeyPair } from '../../src/services/crypto/identity';
-import { configureMarlin } from '../../src/services/marlin/config';
-import { marlinSubscriberId, payMarlinSubscription } from '../../src/services/marlin/payment';
+import { configureMarlin } from '../../src/names/marlin/payment/config';
+import { marlinSubscriberId, payMarlinSubscription } from '../../src/names/marlin/payment/payment';
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/wallet';
 import { fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance } from '../../src/wallet/other-balances';
 import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../../src/wallet/swap';

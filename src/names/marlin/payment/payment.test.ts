@@ -118,7 +118,7 @@ const decoded = (data: Hex) => decodeFunctionData({ abi: MARLIN_SPLITTER_ABI, da
 describe('paying the splitter', () => {
   it.each([
     ['no subscriber', { parleyAddress: '' }, undefined, 'Marlin payment requires the subscriber Parley address'],
-    ['no splitter', {}, '0x0000000000000000000000000000000000000000', 'Marlin splitter contract is not deployed yet — set its address in services/marlin/config'],
+    ['no splitter', {}, '0x0000000000000000000000000000000000000000', 'Marlin splitter contract is not deployed yet — set its address in names/marlin/payment/config'],
     ['a zero share', { amountEachUnits: BigInt(0) }, undefined, 'Marlin payment amount must be greater than zero'],
     ['three recipients', { recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B] }, undefined, 'Marlin payment requires exactly four space payout addresses'],
     ['the zero address', { recipientPayoutAddresses: [SPACE_A, '0x0000000000000000000000000000000000000000', SPACE_B, SPACE_A] }, undefined, 'Invalid space payout address: 0x0000000000000000000000000000000000000000'],

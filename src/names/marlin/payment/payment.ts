@@ -92,7 +92,7 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
   if (!parleyAddress) throw new Error('Marlin payment requires the subscriber Parley address');
   const subscriber = marlinSubscriberId(parleyAddress);
   if (!isMarlinSplitterDeployed(MARLIN_CHAIN_ID)) {
-    throw new Error('Marlin splitter contract is not deployed yet — set its address in services/marlin/config');
+    throw new Error('Marlin splitter contract is not deployed yet — set its address in names/marlin/payment/config');
   }
   const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase() as Address;
   const listed = marlinTokens()[token];
