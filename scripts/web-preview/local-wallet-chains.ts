@@ -4,7 +4,8 @@
 // in front of them, with the developer's fund path that `npm run wallet:fund` calls. The proxy's
 // Tezos and Kaspa indexers read the node doubles' ledgers, so a send shows in the balance.
 import { previewMarlinContracts, previewPaymentContracts } from '../../tools/evm-rpc-double/test-contracts';
-import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
+import type { HardhatNode } from '../../tools/hardhat/node';
+import { hardhatNodesFor } from '../../tools/hardhat/worker-nodes';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
@@ -63,7 +64,7 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
     await Promise.allSettled(stops.map((s) => s()));
   };
   try {
-    const nodes = await startHardhatNodes(LOCAL_WALLET_CHAIN_IDS);
+    const nodes = await hardhatNodesFor(LOCAL_WALLET_CHAIN_IDS);
     stops.push(...nodes.map((n) => () => n.stop()));
     const solana = await startSolanaRpcDouble();
     stops.push(() => solana.stop());
