@@ -14,7 +14,7 @@ import { openDeviceDatabase } from '../__fixtures__/device-storage';
 import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
 import { conv, dispose, eventually, history, phoneOf, type Person } from '../__fixtures__/phones';
 import { ChildPhone, registerChildPhone } from './child-device';
-import { faultHarness } from './killed-sender';
+import { faultHarness } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** The fixed seeds; each run takes a few seconds of real crypto, HTTP and process starts. */

@@ -12,7 +12,7 @@ import type { Message } from '@/core/messages';
 import { makeNetParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
 import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
 import { ChildPhone, registerChildPhone } from './child-device';
-import { collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from './killed-sender';
+import { collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** Seeds of the run: PARLEY_FAULT_SEEDS sets how many (each takes a few seconds). */

@@ -12,8 +12,8 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 import { readPage } from '@/storage/messagesDb/messages-table';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { openDeviceDatabase } from '../__fixtures__/device-storage';
-import { bundleRunner, type ChildPhone } from './child-device';
+import { openDeviceDatabase } from './device-storage';
+import { bundleRunner, type ChildPhone } from '../fault/child-device';
 
 export interface FaultHarness {
   readonly api: ParleyApiDouble;
