@@ -13,6 +13,7 @@ import { readPage } from '@/storage/messagesDb/messages-table';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { openDeviceDatabase } from './device-storage';
+import { conv, history, type Phone } from './phones';
 import { bundleRunner, type ChildPhone } from '../fault/child-device';
 
 export interface FaultHarness {
@@ -127,4 +128,14 @@ export async function shownAfterSettle(phone: ChildPhone, saved: ReadonlySet<str
   } finally {
     db.close();
   }
+}
+
+/** After each message: once `peer` holds one from `sender`, it answers once (so later frames go over a confirmed session). */
+export function answerOnceHeard(peer: Phone, sender: string): () => Promise<void> {
+  let replied = false;
+  return async () => {
+    if (replied || history(peer, sender).length === 0) return;
+    replied = true;
+    await peer.text.send({ conversationId: conv(sender), recipientAddress: sender, text: 'hi alice' });
+  };
 }

@@ -10,9 +10,9 @@ import * as path from 'path';
 
 import type { Message } from '@/core/messages';
 
-import { conv, dispose, eventually, history, person, type Person } from '../__fixtures__/phones';
+import { dispose, eventually, history, person, type Person } from '../__fixtures__/phones';
 import { ChildPhone, registerChildPhone } from './child-device';
-import { collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
+import { answerOnceHeard, collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** Seeds of the run: PARLEY_FAULT_SEEDS sets how many (each takes a few seconds). */
@@ -55,7 +55,6 @@ describe('a sender killed right after sending', () => {
       peerAddress: B,
     });
     const saved = savedIds(phone);
-    let replied = false;
     // Bob's reasons for envelopes he could not read, for a failed run's diagnosis.
     const reasons = collectReasons(['debug', 'warn'], /stale-init|not decryptable|undecryptable|FAILED|failed to build/, 200);
     try {
@@ -65,12 +64,7 @@ describe('a sender killed right after sending', () => {
         killWindowMs: KILL_WINDOW_MS,
         saved,
         // Once Bob has heard from Alice he answers: her later frames go plain over a confirmed session.
-        afterMessage: async () => {
-          if (!replied && history(b1, A).length > 0) {
-            replied = true;
-            await b1.text.send({ conversationId: conv(A), recipientAddress: A, text: 'hi alice' });
-          }
-        },
+        afterMessage: answerOnceHeard(b1, A),
       });
 
       const shown = await shownAfterSettle(phone, saved, alice.identity.privateKeyHex, A, B);

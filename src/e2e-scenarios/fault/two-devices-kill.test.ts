@@ -10,9 +10,9 @@ import * as path from 'path';
 import type { Message } from '@/core/messages';
 
 import { makeNetParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
-import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
+import { dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
 import { ChildPhone, registerChildPhone } from './child-device';
-import { collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
+import { answerOnceHeard, collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** Seeds of the run: PARLEY_FAULT_SEEDS sets how many (each takes a few seconds). */
@@ -68,7 +68,6 @@ describe('two people with two devices each, the sender killed right after sendin
       log: true,
     });
     const saved = savedIds(phone);
-    let replied = false;
     const reasons = collectReasons(['debug', 'warn', 'error'], /stale-init|not decryptable|undecryptable|FAILED|failed|refused|dropp/i, 300);
     const others: [string, Phone, string][] = [
       ['Bob 1', b1, A],
@@ -82,12 +81,7 @@ describe('two people with two devices each, the sender killed right after sendin
         killWindowMs: KILL_WINDOW_MS,
         saved,
         // Once Bob has heard from Alice he answers from his first phone.
-        afterMessage: async () => {
-          if (!replied && history(b1, A).length > 0) {
-            replied = true;
-            await b1.text.send({ conversationId: conv(A), recipientAddress: A, text: 'hi alice' });
-          }
-        },
+        afterMessage: answerOnceHeard(b1, A),
       });
 
       const shown = await shownAfterSettle(phone, saved, a.party.identity.privateKeyHex, A, B);
