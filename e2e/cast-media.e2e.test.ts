@@ -67,7 +67,7 @@ async function openViewerAndSave(page: Page, scheme: string): Promise<void> {
   );
   await save.click(WAIT);
   await until(() => dialogs.length > 0, 'the save alert');
-  expect(dialogs[0]).toBe('Save failed\n\nCouldn\u2019t save the image (saving is not available in the web suite.preview).');
+  expect(dialogs[0]).toBe('Save failed\n\nCouldn\u2019t save the image (saving is not available in the web preview).');
   await page.getByLabel('Close').click(WAIT);
   await save.waitFor({ state: 'detached', ...WAIT });
 }
