@@ -19,6 +19,9 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^eld/small$': '<root
 // preview doubles and chain nodes as much again, so at most eight workers run, and a worker whose
 // heap has grown past 1.5 GB is started afresh before its next file.
 const WORKERS = Math.max(2, Math.min(8, require('os').cpus().length - 1));
+// The environments of the presets, with every test's error reportable from its worker.
+const NODE_ENV = '<rootDir>/scripts/ci/env/node.js';
+const RN_ENV = '<rootDir>/scripts/ci/env/react-native.js';
 
 module.exports = {
   testTimeout: 300000,
@@ -28,7 +31,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testEnvironment: 'node',
+      testEnvironment: NODE_ENV,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.bindings\\.test\\.ts$'],
       transformIgnorePatterns,
@@ -38,6 +41,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
+      testEnvironment: RN_ENV,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns,
@@ -48,7 +52,7 @@ module.exports = {
       displayName: 'web',
       // react-native resolves to react-native-web; react-dom/server renders without a DOM.
       preset: 'jest-expo/node',
-      testEnvironment: 'node',
+      testEnvironment: NODE_ENV,
       testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
       transformIgnorePatterns,
       moduleNameMapper,
@@ -58,7 +62,7 @@ module.exports = {
       // The web preview in Chromium (playwright-core over Debian's chromium).
       displayName: 'browser',
       preset: 'jest-expo/node',
-      testEnvironment: 'node',
+      testEnvironment: NODE_ENV,
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transformIgnorePatterns,
       moduleNameMapper,
@@ -69,6 +73,7 @@ module.exports = {
       // The platform bindings side by side: the phone's packages resolve as on Android here.
       displayName: 'bindings',
       preset: 'jest-expo/android',
+      testEnvironment: RN_ENV,
       testMatch: ['<rootDir>/src/**/*.bindings.test.ts'],
       transformIgnorePatterns,
       moduleNameMapper,

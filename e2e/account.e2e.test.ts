@@ -2,52 +2,36 @@
 // conversation with Bob, opens it from the avatar, sees her name and address, turns read
 // receipts on and off again, renames herself (Bob's inbox shows the new name) and signs out
 // through the control; the app returns to onboarding and the browser keeps nothing of her.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { formatAddress } from '@/core/format';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { dumpBrowserStorage } from './browser-storage';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('account');
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-account-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 async function person(scheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function send(page: Page, text: string): Promise<void> {
   const area = page.getByTestId('dm-chat-area');
@@ -81,8 +65,8 @@ describe('the account tab', () => {
     async () => {
       alice = await person();
       bob = await person();
-      ({ address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' }));
-      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' }));
+      ({ address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' }));
+      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' }));
       // A conversation both ways, so each has the other in the inbox.
       await alice.goto(chatWith(bobAddress));
       await send(alice, 'Hello Bob');
@@ -124,7 +108,7 @@ describe('the account tab', () => {
       await alice.getByRole('button', { name: 'Save' }).click(WAIT);
       await alice.getByTestId('account-section-profile').getByText('Alice Liddell', { exact: true }).waitFor(WAIT);
 
-      await bob.goto(`${preview.web.url}/messages`);
+      await bob.goto(`${suite.preview.web.url}/messages`);
       await bob.getByTestId(`inbox-row-${aliceAddress}/${aliceAddress}`).getByText('Alice Liddell').waitFor(WAIT);
     },
     TEST_MS,
@@ -133,7 +117,7 @@ describe('the account tab', () => {
   it(
     'signs out through the control, back to onboarding, leaving nothing of the account in the browser',
     async () => {
-      await alice.goto(`${preview.web.url}/messages`);
+      await alice.goto(`${suite.preview.web.url}/messages`);
       await alice.getByTestId('app-tab-bar').waitFor({ state: 'attached', ...WAIT });
       await alice.getByLabel('Open profile and settings').click(WAIT);
       await alice.getByTestId('account-sign-out').click(WAIT);
@@ -158,7 +142,7 @@ describe('the account tab', () => {
     'draws the account screen in the dark scheme',
     async () => {
       const dark = await person('dark');
-      await onboardNewIdentity(dark, { url: preview.web.url, displayName: 'Night Owl' });
+      await onboardNewIdentity(dark, { url: suite.preview.web.url, displayName: 'Night Owl' });
       await dark.getByLabel('Open profile and settings').click(WAIT);
       await dark.getByTestId('account-section-profile').getByText('Night Owl', { exact: true }).waitFor(WAIT);
       await screenshot(dark, 'account-dark');

@@ -1,41 +1,22 @@
 // A picture in a direct chat opens in the full-screen viewer in the web preview: its header
 // reads and acts through its labels, saving says that the preview has no photo library, and the
 // viewer closes. One person uses the light scheme, the other the dark one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('cast-media');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-cast-media-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function person(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
@@ -60,7 +41,7 @@ function pngOf(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function openViewerAndSave(page: Page, scheme: string): Promise<void> {
   const dialogs: string[] = [];
@@ -97,8 +78,8 @@ describe('pictures in the web preview', () => {
     async () => {
       const alice = await person('light');
       const bob = await person('dark');
-      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
+      const { address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' });
 
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor(WAIT);

@@ -1,54 +1,38 @@
 // A direct conversation kept with the keyboard alone, in real Chromium against the API double:
 // Enter sends and Shift+Enter breaks the line; a focused message opens its actions with Enter,
 // Space or the context-menu key; a reply and a delete go through those actions.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('chat-keyboard');
 const pageErrors: string[] = [];
 let alice: Page;
 let bob: Page;
 
 async function person(name: string): Promise<{ page: Page; address: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-  const { address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: name });
+  const { address } = await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: name });
   return { page, address };
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-chat-keyboard-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
   const a = await person('Alice');
   const b = await person('Bob');
   alice = a.page;
   bob = b.page;
-  await alice.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${b.address}/${b.address}`)}`);
-  await bob.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${a.address}/${a.address}`)}`);
+  await alice.goto(`${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${b.address}/${b.address}`)}`);
+  await bob.goto(`${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${a.address}/${a.address}`)}`);
   await alice.getByTestId('dm-chat-header').waitFor(WAIT);
   await bob.getByTestId('dm-chat-header').waitFor(WAIT);
 }, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 const area = (page: Page) => page.getByTestId('dm-chat-area');
 const field = (page: Page) => area(page).getByTestId('message-input-field');

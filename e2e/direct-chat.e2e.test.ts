@@ -2,17 +2,12 @@
 // the API double. One opens a conversation with the other's address and sends a message; the
 // other sees it arrive and replies; the first sees the reply and the read tick on its message,
 // and a picked image with its caption reaches the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 import { screenshot } from './support/screenshots';
@@ -21,31 +16,17 @@ const WAIT = HANG_MS;
 // What crosses from one browser to the other: real crypto in both, under a busy test run.
 const ACROSS = HANG_MS;
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('direct-chat');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-direct-chat-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function person(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function send(page: Page, text: string): Promise<void> {
   const area = page.getByTestId('dm-chat-area');
@@ -110,8 +91,8 @@ describe('a direct conversation between two browsers', () => {
     async () => {
       alice = await person();
       bob = await person();
-      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' }));
+      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
+      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' }));
 
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor({ timeout: WAIT });

@@ -1,24 +1,17 @@
 // A message received in the web preview is deleted from the server only once it is in IndexedDB:
 // Bob's page holds its IndexedDB writes open while Alice's message arrives; no deletion leaves
 // the page until they are released, and after a reload the message is still there.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const WAIT = HANG_MS;
 const ACROSS = HANG_MS;
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('durable-receive');
 const pageErrors: string[] = [];
 
 interface Hold {
@@ -46,27 +39,15 @@ function installWriteHold(): void {
   } as typeof original;
 }
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-durable-receive-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function person(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(installWriteHold);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 const bubble = (page: Page, text: string) => page.getByTestId('dm-chat-area').getByText(text, { exact: true });
 
 // A few idle turns of the page: time for a deletion that did not wait to leave it.
@@ -81,8 +62,8 @@ describe('receiving in the web preview', () => {
     async () => {
       const alice = await person();
       const bob = await person();
-      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
+      const { address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' });
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor({ timeout: WAIT });
       await bob.goto(chatWith(aliceAddress));

@@ -1,49 +1,28 @@
 // The app signer in real Chromium: an identity that links a Corvane account during onboarding
 // enters the tabs, and the tab area registers the device's own signer for its fid on the hub
 // double, which checks the custody key's signatures as a hub does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
 // The well-known development phrase, as a Corvane account's own phrase.
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 4343;
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-fc-signer-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('fc-signer');
 
 it(
   'a linked account gets its own signer registered once the tabs show',
   async () => {
-    preview.farcaster.accounts.push({ fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'signer-dev', display_name: 'Signer Dev' });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.preview.farcaster.accounts.push({ fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'signer-dev', display_name: 'Signer Dev' });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(preview.web.url);
+      await page.goto(suite.preview.web.url);
       await page.getByTestId('create-account').click({ timeout: HANG_MS });
       page.once('dialog', (dialog) => void dialog.accept());
       await page.getByTestId('mnemonic-confirm').click({ timeout: HANG_MS });
@@ -56,10 +35,10 @@ it(
       await page.getByTestId('enter-parley').click({ timeout: HANG_MS });
       await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', timeout: HANG_MS });
 
-      await until(() => (preview.farcaster.hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
-      const [key] = preview.farcaster.hub.keys.get(FID)!;
+      await until(() => (suite.preview.farcaster.hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
+      const [key] = suite.preview.farcaster.hub.keys.get(FID)!;
       expect(key.key).toMatch(/^[0-9a-f]{64}$/);
-      expect(preview.farcaster.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_KEY_ADD')).toHaveLength(1);
+      expect(suite.preview.farcaster.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_KEY_ADD')).toHaveLength(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

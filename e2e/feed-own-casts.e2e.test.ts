@@ -2,18 +2,11 @@
 // goes to that cast, a new cast with a picture and the reply both show in one's own feed at once
 // and again after a reload, and a Farcaster display name edited in the Account tab shows on
 // one's own profile.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { shotPath } from './support/screenshots';
 import { HANG_MS, TEST_MS, until } from './support/waits';
@@ -24,26 +17,12 @@ const ALICE = 6172;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const shot = (what: string) => shotPath(`own-casts-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-own-casts-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('own-casts');
 
 it(
   'a reply goes to the chosen cast, own casts stay in the own feed after a reload, and the Farcaster name can be edited',
   async () => {
-    const fc = preview.farcaster;
+    const fc = suite.preview.farcaster;
     const hub = fc.hub;
     fc.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'owner', display_name: 'Owner' },
@@ -53,12 +32,12 @@ it(
     const root = seedCast(hub, { fid: ALICE, text: 'Which boat sails first?', timestamp: Date.now() - 600_000 });
     const chosen = seedCast(hub, { fid: ALICE, text: 'The red one, I think', parentHash: root.hash, timestamp: Date.now() - 500_000 });
 
-    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: CORVANE_PHRASE });
       await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
 
       // The reply card chosen in the feed opens its own thread, and the reply answers it.

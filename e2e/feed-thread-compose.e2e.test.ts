@@ -4,19 +4,12 @@
 // from the Account tab. The double holds the upload and the signed cast with its image. From the
 // thread they also report the cast through its menu, and the API double holds a report signed by
 // their identity key; a swipe from the left edge takes them back to the feed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { reportSignedBytes, reportsOf, seedCast, seedFollow } from '../tools/parley-api-double';
 import { verifyHex } from '../tools/parley-api-double/crypto';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { shotPath } from './support/screenshots';
@@ -28,26 +21,12 @@ const ALICE = 6162;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const shot = (what: string) => shotPath(`thread-compose-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-thread-compose-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('thread-compose');
 
 it(
   'replies in a thread, casts a picture and finds it on the own profile',
   async () => {
-    const fc = preview.farcaster;
+    const fc = suite.preview.farcaster;
     const hub = fc.hub;
     fc.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'writer', display_name: 'Writer' },
@@ -56,12 +35,12 @@ it(
     seedFollow(hub, FID, ALICE);
     const root = seedCast(hub, { fid: ALICE, text: 'Who is coming to the harbour festival?', timestamp: Date.now() - 600_000 });
 
-    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      const { address } = await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      const { address } = await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: CORVANE_PHRASE });
       await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
 
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
@@ -87,10 +66,10 @@ it(
       await page.emulateMedia({ colorScheme: 'light' });
       await sheet.getByRole('button', { name: 'Submit report' }).click();
       await page.getByText('Report submitted').waitFor({ timeout: HANG_MS });
-      const reports = reportsOf(preview.api.state);
+      const reports = reportsOf(suite.preview.api.state);
       expect(reports).toHaveLength(1);
       expect(reports[0]).toMatchObject({ type: 'cast', cast_hash: root.hash, cast_author_fid: ALICE, reason: 'spam', reporter_address: address });
-      const key = (preview.api.state.users.get(address) as { user_public_key: string }).user_public_key;
+      const key = (suite.preview.api.state.users.get(address) as { user_public_key: string }).user_public_key;
       expect(verifyHex(key, reportSignedBytes(reports[0]), reports[0].signature as string)).toBe(true);
       await sheet.waitFor({ state: 'detached', timeout: HANG_MS });
 

@@ -1,18 +1,11 @@
 // The Feed tab in real Chromium: a person who links a Corvane account by its phrase during
 // onboarding reads the casts of the accounts they follow, likes one and recasts another; the hub
 // double holds both reactions, signed by the signer this device registered.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { shotPath } from './support/screenshots';
 
@@ -22,27 +15,13 @@ const ALICE = 5152;
 const BOB = 5153;
 const shot = (what: string) => shotPath(`feed-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-feed-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('feed');
 
 it(
   'reads the seeded casts, likes one and recasts another, both signed by the device signer',
   async () => {
-    const hub = preview.farcaster.hub;
-    preview.farcaster.accounts.push(
+    const hub = suite.preview.farcaster.hub;
+    suite.preview.farcaster.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'reader', display_name: 'Reader' },
       { fid: ALICE, custodyAddress: `0x${'a1'.repeat(20)}`, username: 'alice', display_name: 'Alice Example' },
       { fid: BOB, custodyAddress: `0x${'b2'.repeat(20)}`, username: 'bob', display_name: 'Bob Example' },
@@ -53,12 +32,12 @@ it(
     const liked = seedCast(hub, { fid: ALICE, text: 'Morning walk by the river', timestamp: start });
     const recast = seedCast(hub, { fid: BOB, text: 'Shipping the new build today', timestamp: start + 60_000 });
 
-    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await page.goto(preview.web.url);
+      await page.goto(suite.preview.web.url);
       await page.getByTestId('create-account').click({ timeout: HANG_MS });
       page.once('dialog', (dialog) => void dialog.accept());
       await page.getByTestId('mnemonic-confirm').click({ timeout: HANG_MS });

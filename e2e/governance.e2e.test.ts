@@ -2,18 +2,10 @@
 // proposal with its tally, votes FOR with a reason, and the hub double holds the reply cast; the
 // refetched tally carries the person's points. Then they write a proposal of their own from the
 // tab's composer, which lands in the Dovrask channel and on the tab.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
-
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { shotPath } from './support/screenshots';
@@ -25,27 +17,13 @@ const BACKER = 6163;
 const REASON = 'A shared relay keeps calls private';
 const shot = (what: string) => shotPath(`governance-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-governance-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('governance');
 
 it(
   'votes FOR a seeded proposal with a reason, and the refetched tally counts the voter',
   async () => {
-    const hub = preview.farcaster.hub;
-    preview.farcaster.accounts.push(
+    const hub = suite.preview.farcaster.hub;
+    suite.preview.farcaster.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'voter', display_name: 'Voter' },
       { fid: AUTHOR, custodyAddress: `0x${'c3'.repeat(20)}`, username: 'proposer', display_name: 'Proposer' },
       { fid: BACKER, custodyAddress: `0x${'d4'.repeat(20)}`, username: 'backer', display_name: 'Backer' },
@@ -56,12 +34,12 @@ it(
     const proposal = seedCast(hub, { fid: AUTHOR, text: 'PROPOSAL: Fund a shared relay', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 600_000 });
     seedCast(hub, { fid: BACKER, text: 'FOR', parentHash: proposal.hash, timestamp: Date.now() - 300_000 });
 
-    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: CORVANE_PHRASE });
       await until(() => (hub.keys.get(FID)?.length ?? 0) > 0, 'a registered app signer');
 
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });

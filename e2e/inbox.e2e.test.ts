@@ -1,15 +1,10 @@
 // The inbox in real Chromium, with two people in two browser contexts: Alice starts a
 // conversation with Bob from the new-message sheet and sends the first message; both inboxes
 // then list the conversation with its preview.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 
@@ -27,9 +22,7 @@ const PNG = Buffer.from(
 );
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('inbox');
 const contexts: BrowserContext[] = [];
 let alicePage: Page;
 let bobPage: Page;
@@ -90,7 +83,7 @@ async function openInbox(page: Page): Promise<void> {
 }
 
 async function personPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -98,20 +91,14 @@ async function personPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-inbox-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
   alicePage = await personPage();
   bobPage = await personPage();
-  alice = (await onboardNewIdentity(alicePage, { url: preview.web.url, displayName: 'Alice' })).address;
-  bob = (await onboardNewIdentity(bobPage, { url: preview.web.url, displayName: 'Bob' })).address;
+  alice = (await onboardNewIdentity(alicePage, { url: suite.preview.web.url, displayName: 'Alice' })).address;
+  bob = (await onboardNewIdentity(bobPage, { url: suite.preview.web.url, displayName: 'Bob' })).address;
 }, TEST_MS);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 describe('the inbox of two people', () => {
@@ -138,7 +125,7 @@ describe('the inbox of two people', () => {
   }, TEST_MS);
 
   it("lists it in Bob's inbox, titled with Alice's name, with the preview", async () => {
-    await until(() => preview.api.state.directFrames.length > 0, 'the first message to reach the server');
+    await until(() => suite.preview.api.state.directFrames.length > 0, 'the first message to reach the server');
     const row = rowOf(bobPage, alice);
     await row.getByText(FIRST_MESSAGE).waitFor({ timeout: HANG_MS });
     await row.getByText('Alice', { exact: true }).waitFor(WAIT);
@@ -191,13 +178,13 @@ describe('the inbox of two people', () => {
   }, TEST_MS);
 
   it('an own picture shows as the preview of the sender’s row, which moves to the top', async () => {
-    await alicePage.goto(`${preview.web.url}/messages`);
+    await alicePage.goto(`${suite.preview.web.url}/messages`);
     // A newer conversation without messages sits above Bob's.
     await startConversation(alicePage, STRANGER);
     expect(await topOf(alicePage, STRANGER)).toBeLessThan(await topOf(alicePage, bob));
 
     await openChat(alicePage, bob);
-    const framesBefore = preview.api.state.directFrames.length;
+    const framesBefore = suite.preview.api.state.directFrames.length;
     const [chooser] = await Promise.all([alicePage.waitForEvent('filechooser', WAIT), alicePage.getByLabel('Attach image').click()]);
     await chooser.setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG });
     await alicePage.getByTestId('attachment-preview').waitFor(WAIT);
@@ -206,7 +193,7 @@ describe('the inbox of two people', () => {
     await backToInbox(alicePage);
     await rowOf(alicePage, bob).getByText('Image').waitFor(WAIT);
     expect(await topOf(alicePage, bob)).toBeLessThan(await topOf(alicePage, STRANGER));
-    await until(() => preview.api.state.directFrames.length > framesBefore, 'the picture to reach the server');
+    await until(() => suite.preview.api.state.directFrames.length > framesBefore, 'the picture to reach the server');
     // Bob came back to the inbox from the notifications tab: his row still follows.
     await rowOf(bobPage, alice).getByText('Image').waitFor(WAIT);
 
@@ -217,7 +204,7 @@ describe('the inbox of two people', () => {
   }, TEST_MS);
 
   it('an own text moves the row above newer ones at once', async () => {
-    await alicePage.goto(`${preview.web.url}/messages`);
+    await alicePage.goto(`${suite.preview.web.url}/messages`);
     await startConversation(alicePage, OTHER_STRANGER);
     expect(await topOf(alicePage, OTHER_STRANGER)).toBeLessThan(await topOf(alicePage, bob));
     await openChat(alicePage, bob);
@@ -231,7 +218,7 @@ describe('the inbox of two people', () => {
   }, TEST_MS);
 
   it('Tab goes through the inbox and the bar without reaching the closed More menu or moving the bar', async () => {
-    await alicePage.goto(`${preview.web.url}/messages`);
+    await alicePage.goto(`${suite.preview.web.url}/messages`);
     await alicePage.getByTestId('messages-inbox').waitFor(WAIT);
     const bar = alicePage.getByTestId('app-tab-bar');
     const barBox = await bar.boundingBox();

@@ -11,18 +11,21 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { previewPorts } from '../scripts/web-preview/ports';
+import { takeBrowserSlot, type BrowserSlot } from '../scripts/ci/browser-slots';
 import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { SAMPLE_READER_PHRASE, seedLocalWorld } from '../scripts/web-preview/seed-world';
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { shotPath } from './support/screenshots';
+import { SLOT_QUEUE_MS } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
 let preview: WebPreview;
 let browser: Browser;
+let slot: BrowserSlot | undefined;
 let apiPort: number;
 const problems: string[] = [];
 const shot = (what: string) => shotPath(`local-world-${what}`);
@@ -44,15 +47,21 @@ async function startAsNpmStart(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // Started as `npm start` does, so not through the shared set-up; within the same browser budget.
+  slot = await takeBrowserSlot();
   outputDir = mkdtempSync(join(tmpdir(), 'parley-world-'));
   await startAsNpmStart();
   browser = await launchChromium();
-}, TEST_MS);
+}, SLOT_QUEUE_MS + TEST_MS);
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+  try {
+    await browser?.close();
+    await preview?.stop();
+  } finally {
+    if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+    await slot?.release();
+  }
 });
 
 function runFund(address: string): Promise<{ code: number | null; out: string }> {

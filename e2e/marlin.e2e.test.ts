@@ -3,53 +3,34 @@
 // payout, pay from the built-in wallet and see the gold ring. The chain double holds the
 // splitter payment; the API double registered it only after checking that payment. A sheet
 // closed and opened again while its payment runs shows that payment, and only one is made.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { keccak256, stringToBytes } from 'viem';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { addressOf, utf8 } from '../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration, signEd448Hex } from '../tools/parley-api-double/fixtures';
 import { marlinOf, marlinStatementText, seedDirectoryEntry, spacesOf } from '../tools/parley-api-double';
 import { PREVIEW_MARLIN_SPLITTER } from '../tools/evm-rpc-double/test-contracts';
 import { sheetAtRest } from './support/account-screen';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
 
 const PAYOUT = '0xC0fFee0000000000000000000000000000000a11';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('marlin');
 const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-marlin-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 /** A directory space whose owner signed a USDC payout statement. */
 function seedSupportedSpace(name: string): string {
   const spaceKey = makeEd448Identity();
   const owner = makeEd448Identity();
   const spaceId = addressOf(spaceKey.publicKeyHex);
-  spacesOf(preview.api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
-  seedDirectoryEntry(preview.api.state, { space_address: spaceId, name, description: 'Tide pools and their keepers', icon: '', category: 'general' });
+  spacesOf(suite.preview.api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  seedDirectoryEntry(suite.preview.api.state, { space_address: spaceId, name, description: 'Tide pools and their keepers', icon: '', category: 'general' });
   const timestamp = Date.now();
-  marlinOf(preview.api.state).configs.set(spaceId, {
+  marlinOf(suite.preview.api.state).configs.set(spaceId, {
     token: 'USDC',
     payout_address: PAYOUT,
     timestamp,
@@ -68,12 +49,12 @@ describe('Marlin on the account screen', () => {
   it.each(['light', 'dark'] as const)('subscribes with USDC for a directory space and wears the ring (%s)', async (scheme) => {
     const spaceName = `Tide Pool ${scheme}`;
     const spaceId = seedSupportedSpace(spaceName);
-    preview.evm.defaultTokenBalance = BigInt(5_000_000);
-    const sentBefore = preview.evm.sent.length;
-    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+    suite.preview.evm.defaultTokenBalance = BigInt(5_000_000);
+    const sentBefore = suite.preview.evm.sent.length;
+    const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Marlin Fan' });
+    await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Marlin Fan' });
     await page.getByLabel('Open profile and settings').click();
     await page.getByTestId('marlin-card').waitFor({ timeout: HANG_MS });
     await shot(page, 'card', scheme);
@@ -93,7 +74,7 @@ describe('Marlin on the account screen', () => {
     await page.getByRole('button', { name: 'Subscribe — 5 USDC/month' }).click();
     await page.getByText('Review payment').waitFor();
     await page.getByText(`to ${PAYOUT}`).first().waitFor();
-    expect(preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase())).toHaveLength(0);
+    expect(suite.preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase())).toHaveLength(0);
     await shot(page, 'review', scheme);
     await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
     await page.mouse.down();
@@ -104,13 +85,13 @@ describe('Marlin on the account screen', () => {
     await page.getByTestId('marlin-ring').waitFor({ timeout: HANG_MS });
     await shot(page, 'subscribed', scheme);
 
-    const payments = preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
+    const payments = suite.preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
     expect(payments).toHaveLength(1);
     const args = payments[0].call!.args as readonly unknown[];
     expect(payments[0].call!.functionName).toBe('paySplitExactWithPermit');
     expect((args[1] as string[]).map((a) => a.toLowerCase())).toEqual(Array(4).fill(PAYOUT.toLowerCase()));
     expect(args[2]).toBe(BigInt(1_000_000));
-    const registered = [...marlinOf(preview.api.state).subscriptions.values()].find((s) => s.tx_hash === payments[0].hash);
+    const registered = [...marlinOf(suite.preview.api.state).subscriptions.values()].find((s) => s.tx_hash === payments[0].hash);
     expect(registered?.space_addresses).toEqual(Array(4).fill(spaceId));
     expect(args[args.length - 1]).toBe(keccak256(stringToBytes(String(registered!.address).toLowerCase())));
     expect(pageErrors).toEqual([]);
@@ -120,20 +101,20 @@ describe('Marlin on the account screen', () => {
   it('shows the running payment when the sheet is closed and opened again, and pays once', async () => {
     const spaceName = 'Tide Pool again';
     seedSupportedSpace(spaceName);
-    preview.evm.defaultTokenBalance = BigInt(5_000_000);
-    const sentBefore = preview.evm.sent.length;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.preview.evm.defaultTokenBalance = BigInt(5_000_000);
+    const sentBefore = suite.preview.evm.sent.length;
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     // The splitter call's gas estimate is held, so the payment stays running until released.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const unscript = preview.evm.script('eth_estimateGas', async () => {
+    const unscript = suite.preview.evm.script('eth_estimateGas', async () => {
       await held;
       return { result: '0x493e0' };
     });
     try {
-      await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Marlin Again' });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Marlin Again' });
       await page.getByLabel('Open profile and settings').click();
       await page.getByTestId('marlin-card').waitFor({ timeout: HANG_MS });
       await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
@@ -159,9 +140,9 @@ describe('Marlin on the account screen', () => {
       release();
       await page.getByText('Welcome to Marlin ✨').waitFor({ timeout: HANG_MS });
       await page.getByTestId('marlin-ring').waitFor({ timeout: HANG_MS });
-      const payments = preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
+      const payments = suite.preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase());
       expect(payments).toHaveLength(1);
-      expect([...marlinOf(preview.api.state).subscriptions.values()].filter((s) => s.tx_hash === payments[0].hash)).toHaveLength(1);
+      expect([...marlinOf(suite.preview.api.state).subscriptions.values()].filter((s) => s.tx_hash === payments[0].hash)).toHaveLength(1);
       expect(pageErrors).toEqual([]);
     } finally {
       unscript();

@@ -6,15 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { serveStatic, type StaticServer } from '../scripts/web-preview/serve';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
@@ -24,11 +22,9 @@ const CUSTODY = deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress;
 const SIGNED_TEXT = 'Hello from the test mini app';
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
 let pageDir: string;
-let preview: WebPreview;
+const suite = previewSuite('miniapp-wallet');
 let miniapp: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let frame: FrameLocator;
@@ -59,18 +55,15 @@ async function shoot(name: string): Promise<void> {
 const sheet = () => page.getByTestId('approval-sheet');
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-miniapp-wallet-'));
   pageDir = mkdtempSync(join(tmpdir(), 'parley-miniapp-wallet-page-'));
   await build({ entryPoints: [join(__dirname, 'fixtures', 'miniapp-page', 'page.ts')], bundle: true, platform: 'browser', format: 'iife', outfile: join(pageDir, 'page.js'), logLevel: 'silent' });
   copyFileSync(join(__dirname, 'fixtures', 'miniapp-page', 'index.html'), join(pageDir, 'index.html'));
   miniapp = await serveStatic(pageDir);
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
-  preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  suite.preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
+  suite.preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
-    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', preview.farcaster.url) });
+    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', suite.preview.farcaster.url) });
     await route.fulfill({ response });
   });
   page = await context.newPage();
@@ -79,17 +72,15 @@ beforeAll(async () => {
 }, TEST_MS);
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
   await miniapp?.stop();
-  for (const dir of [outputDir, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 describe('a mini app and the wallet', () => {
   it(
     'learns the wallet address only after the person connects',
     async () => {
-      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: CORVANE_PHRASE });
       await page.reload();
       await page.getByTestId('app-tab-bar').waitFor({ state: 'attached' });
       await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -147,11 +138,11 @@ describe('a mini app and the wallet', () => {
       // Nothing funds the wallet on the double, so the pre-flight expects a failure.
       await sheet().getByText('This transaction is likely to fail.').waitFor(WAIT);
       await shoot('confirm-transaction');
-      expect(preview.evm.sent).toEqual([]);
+      expect(suite.preview.evm.sent).toEqual([]);
       await sheet().getByRole('button', { name: 'Confirm', exact: true }).click(WAIT);
       await frame.locator('#tx-hash', { hasText: /^0x/ }).waitFor(WAIT);
-      expect(preview.evm.sent).toHaveLength(1);
-      expect(preview.evm.sent[0]).toMatchObject({
+      expect(suite.preview.evm.sent).toHaveLength(1);
+      expect(suite.preview.evm.sent[0]).toMatchObject({
         hash: await frame.locator('#tx-hash').textContent(),
         chainId: 8453,
         from: address.toLowerCase(),

@@ -7,15 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { serveStatic, type StaticServer } from '../scripts/web-preview/serve';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
@@ -24,11 +22,9 @@ import { screenshot } from './support/screenshots';
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const CUSTODY = deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress;
 
-let outputDir: string;
 let pageDir: string;
-let preview: WebPreview;
+const suite = previewSuite('miniapps');
 let miniapp: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let frame: FrameLocator;
@@ -56,21 +52,18 @@ async function shoot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-miniapps-'));
   pageDir = mkdtempSync(join(tmpdir(), 'parley-miniapp-page-'));
   await build({ entryPoints: [join(__dirname, 'fixtures', 'miniapp-page', 'page.ts')], bundle: true, platform: 'browser', format: 'iife', outfile: join(pageDir, 'page.js'), logLevel: 'silent' });
   copyFileSync(join(__dirname, 'fixtures', 'miniapp-page', 'index.html'), join(pageDir, 'index.html'));
   miniapp = await serveStatic(pageDir);
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
-  preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
-  preview.farcaster.miniapps.favorites.set(4242, [{ frame: { domain: 'saved.example', name: 'Saved Game', homeUrl: 'https://saved.example/', author: { displayName: 'Someone', username: 'someone' } } }]);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  suite.preview.farcaster.miniapps.top.push({ domain: new URL(miniapp.url).hostname, name: 'Test Mini App', homeUrl: `${miniapp.url}/index.html`, author: { displayName: 'Parley Tests', username: 'tests' } });
+  suite.preview.farcaster.accounts.push({ fid: 4242, custodyAddress: CUSTODY, username: 'dev', display_name: 'Dev Account', pfp_url: '' });
+  suite.preview.farcaster.miniapps.favorites.set(4242, [{ frame: { domain: 'saved.example', name: 'Saved Game', homeUrl: 'https://saved.example/', author: { displayName: 'Someone', username: 'someone' } } }]);
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   // The preview's web host setting is the public one: its requests go to the double instead,
   // so nothing leaves the machine.
   await context.route(/^https:\/\/farcaster\.xyz\//, async (route) => {
-    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', preview.farcaster.url) });
+    const response = await route.fetch({ url: route.request().url().replace('https://farcaster.xyz', suite.preview.farcaster.url) });
     await route.fulfill({ response });
   });
   page = await context.newPage();
@@ -79,15 +72,13 @@ beforeAll(async () => {
 }, TEST_MS);
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
   await miniapp?.stop();
-  for (const dir of [outputDir, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 describe('a mini app from the catalogue', () => {
   it('opens in the sandboxed frame, calls ready and sees the name only after "Allow"', async () => {
-    await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: CORVANE_PHRASE });
+    await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: CORVANE_PHRASE });
     // The Farcaster client token stored at onboarding is read when the app starts.
     await page.reload();
     await page.getByTestId('app-tab-bar').waitFor({ state: 'attached' });
@@ -147,7 +138,7 @@ describe('a mini app from the catalogue', () => {
     // Saved holds the server favourite, asked for with the person's token.
     await page.getByRole('tab', { name: 'Saved' }).click();
     await page.getByRole('button', { name: 'Saved Game', exact: true }).waitFor();
-    expect(preview.farcaster.requests.some((r) => r.url === '/~api/v1/favorite-frames?limit=50' && /^Bearer MK-/.test(String(r.headers.authorization)))).toBe(true);
+    expect(suite.preview.farcaster.requests.some((r) => r.url === '/~api/v1/favorite-frames?limit=50' && /^Bearer MK-/.test(String(r.headers.authorization)))).toBe(true);
     await chip.click();
     await chip.waitFor({ state: 'detached' });
     await sheetSettled(true);

@@ -4,36 +4,17 @@
 // each owner proof and records the outcome.
 //
 // The suite runs once the account screen mounts the Names section (./support/account-screen).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-screen';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { screenshot } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('name-manage');
 const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-name-manage-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 /** The system alerts the page raised (the browser's own dialogs), each accepted. */
 function acceptDialogs(page: Page): string[] {
@@ -66,20 +47,20 @@ async function registerName(page: Page, name: string): Promise<void> {
 
 (ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('managing a name from the account screen', () => {
   it.each(['light', 'dark'] as const)('sets a name as primary, then accepts an offer on it (%s)', async (scheme) => {
-    preview.evm.defaultTokenBalance = BigInt(5_000000);
-    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+    suite.preview.evm.defaultTokenBalance = BigInt(5_000000);
+    const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Name Keeper' });
+    await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Name Keeper' });
     // After onboarding, which answers its own dialog.
     const dialogs = acceptDialogs(page);
     await page.getByLabel('Open profile and settings').click();
     await page.getByTestId('names-section').waitFor({ timeout: HANG_MS });
 
     const name = `keep${scheme}${Date.now().toString(36)}`;
-    const sentBefore = preview.evm.sent.length;
+    const sentBefore = suite.preview.evm.sent.length;
     await registerName(page, name);
-    const wallet = preview.evm.sent[sentBefore].from;
+    const wallet = suite.preview.evm.sent[sentBefore].from;
 
     await page.getByRole('button', { name: `Manage @${name}` }).click();
     await page.getByText('Name Details').waitFor();
@@ -93,7 +74,7 @@ async function registerName(page: Page, name: string): Promise<void> {
 
     // Another buyer's offer arrives for the name.
     const offerId = `offer-${name}`;
-    preview.names.state.offers.set(offerId, {
+    suite.preview.names.state.offers.set(offerId, {
       id: offerId,
       name,
       name_type: 'username',
@@ -104,7 +85,7 @@ async function registerName(page: Page, name: string): Promise<void> {
       owner_address: wallet,
       expires_at: new Date(Date.now() + 86_400_000).toISOString(),
     });
-    const requestsBefore = preview.names.requests.length;
+    const requestsBefore = suite.preview.names.requests.length;
     await page.getByRole('button', { name: 'Offers' }).click();
     await page.getByTestId(`offer-${offerId}`).waitFor({ timeout: HANG_MS });
     await page.getByTestId('pill-received').getByText('1').waitFor();
@@ -113,12 +94,12 @@ async function registerName(page: Page, name: string): Promise<void> {
     await until(() => dialogs.some((d) => d.startsWith('Offer Accepted')), '"Offer Accepted"');
     expect(dialogs.some((d) => d.includes(`Accept 30 USDC for @${name}?`))).toBe(true);
 
-    expect(preview.names.state.offers.get(offerId)?.state).toBe('accepted');
-    const accepted = preview.names.requests.slice(requestsBefore).find((r) => r.url === `/offers/${offerId}/accept`);
+    expect(suite.preview.names.state.offers.get(offerId)?.state).toBe('accepted');
+    const accepted = suite.preview.names.requests.slice(requestsBefore).find((r) => r.url === `/offers/${offerId}/accept`);
     const body = JSON.parse(accepted!.body) as { owner_address: string; signature: string; timestamp: number; nonce: string };
     expect(body.owner_address.toLowerCase()).toBe(wallet);
     expect(body.signature).toMatch(/^[0-9a-f]+$/);
-    expect(preview.names.state.usedNonces.has(body.nonce)).toBe(true);
+    expect(suite.preview.names.state.usedNonces.has(body.nonce)).toBe(true);
     expect(pageErrors).toEqual([]);
     await context.close();
   }, TEST_MS);

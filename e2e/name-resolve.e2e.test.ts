@@ -1,43 +1,27 @@
 // Finding a person by their ".v" name in the web preview: a keeper registers a name, which is
 // private at first, and a seeker asks for it and is told so; the keeper makes it resolvable, and
 // after a reload the seeker asks again, starts a chat by the name and the keeper reads the message.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { ACCOUNT_SCREEN_MOUNTS_NAMES } from './support/account-screen';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
 const MESSAGE = 'Found you by your name';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('name-resolve');
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-name-resolve-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 async function personPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -53,11 +37,11 @@ async function lookUp(page: Page, name: string): Promise<void> {
   it(
     'is found by another person at once, and a chat started by it reaches its owner',
     async () => {
-      preview.evm.defaultTokenBalance = BigInt(5_000000);
+      suite.preview.evm.defaultTokenBalance = BigInt(5_000000);
       const keeper = await personPage();
       const seeker = await personPage();
-      const { address: keeperAddress } = await onboardNewIdentity(keeper, { url: preview.web.url, displayName: 'Keeper' });
-      const { address: seekerAddress } = await onboardNewIdentity(seeker, { url: preview.web.url, displayName: 'Seeker' });
+      const { address: keeperAddress } = await onboardNewIdentity(keeper, { url: suite.preview.web.url, displayName: 'Keeper' });
+      const { address: seekerAddress } = await onboardNewIdentity(seeker, { url: suite.preview.web.url, displayName: 'Seeker' });
       const dialogs: string[] = [];
       keeper.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
@@ -97,7 +81,7 @@ async function lookUp(page: Page, name: string): Promise<void> {
       await seeker.getByTestId('send-button').click();
       await seeker.getByTestId('dm-chat-area').getByText(MESSAGE).waitFor(WAIT);
 
-      await keeper.goto(`${preview.web.url}/messages`);
+      await keeper.goto(`${suite.preview.web.url}/messages`);
       await keeper.getByTestId(`inbox-row-${seekerAddress}/${seekerAddress}`).getByText(MESSAGE).waitFor({ timeout: HANG_MS * 2 });
       expect(pageErrors).toEqual([]);
     },

@@ -5,43 +5,24 @@
 // they were sent.
 //
 // The suite runs once the account screen mounts the Names section (./support/account-screen).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { PREVIEW_USDC, previewSplitter } from '../tools/evm-rpc-double/test-contracts';
 import { PLATFORM_ADDRESS } from '../tools/name-service-double';
 import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-screen';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { screenshot } from './support/screenshots';
 
 const USDC_6 = (n: string) => BigInt(Math.round(Number(n) * 1e6));
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('names');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-names-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 function seedListing(name: string, price: string): { listingId: string; seller: string } {
-  const state = preview.names.state;
+  const state = suite.preview.names.state;
   state.putName({ name, ownership: { type: 'veltrano', one_time_key: Buffer.alloc(56, 7).toString('base64'), verification_key: Buffer.alloc(56, 9).toString('base64'), bucket_tag: 3 } });
   const listingId = state.nextId('listing');
   const seller = `0x${'5e'.repeat(20)}`;
@@ -62,10 +43,10 @@ function seedListing(name: string, price: string): { listingId: string; seller: 
 }
 
 async function openAccount(scheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Name Buyer' });
+  await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Name Buyer' });
   await page.getByLabel('Open profile and settings').click();
   await page.getByTestId('names-section').waitFor({ timeout: HANG_MS });
   return page;
@@ -90,8 +71,8 @@ const shot = async (page: Page, what: string, scheme: string) => {
     const name = `market${scheme}${Date.now().toString(36)}`;
     const { listingId, seller } = seedListing(name, '25');
     // Every wallet of this run holds exactly the price: a balance equal to the price is enough.
-    preview.evm.defaultTokenBalance = USDC_6('25');
-    const sentBefore = preview.evm.sent.length;
+    suite.preview.evm.defaultTokenBalance = USDC_6('25');
+    const sentBefore = suite.preview.evm.sent.length;
     const page = await openAccount(scheme);
 
     await page.getByRole('button', { name: 'Browse Marketplace' }).click();
@@ -112,7 +93,7 @@ const shot = async (page: Page, what: string, scheme: string) => {
     await page.getByText(`@${name} has been transferred to your Veltrano identity`).waitFor();
     await shot(page, 'purchased', scheme);
 
-    const payments = preview.evm.sent.slice(sentBefore).filter((tx) => tx.call?.functionName === 'paySplitExactWithPermit');
+    const payments = suite.preview.evm.sent.slice(sentBefore).filter((tx) => tx.call?.functionName === 'paySplitExactWithPermit');
     expect(payments).toHaveLength(1);
     const [tx] = payments;
     expect(tx.chainId).toBe(8453);
@@ -121,9 +102,9 @@ const shot = async (page: Page, what: string, scheme: string) => {
     expect([token.toLowerCase(), platform.toLowerCase(), payee.toLowerCase()]).toEqual([PREVIEW_USDC[8453].toLowerCase(), PLATFORM_ADDRESS, seller]);
     expect([fee, share]).toEqual([USDC_6('1.25'), USDC_6('23.75')]);
     // The balance read was the paying wallet's.
-    const balanceReads = preview.evm.calls.filter((c) => c.method === 'eth_call' && String((c.params[0] as { data?: string }).data).startsWith('0x70a08231'));
+    const balanceReads = suite.preview.evm.calls.filter((c) => c.method === 'eth_call' && String((c.params[0] as { data?: string }).data).startsWith('0x70a08231'));
     expect(balanceReads.map((c) => String((c.params[0] as { data: string }).data).slice(-40))).toContain(tx.from.slice(2));
-    expect(preview.names.state.listings.get(listingId)?.state).toBe('sold');
+    expect(suite.preview.names.state.listings.get(listingId)?.state).toBe('sold');
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
@@ -141,7 +122,7 @@ const shot = async (page: Page, what: string, scheme: string) => {
   }, TEST_MS);
 
   it.each(['light', 'dark'] as const)('registers a free name through the register sheet (%s)', async (scheme) => {
-    preview.evm.defaultTokenBalance = USDC_6('5');
+    suite.preview.evm.defaultTokenBalance = USDC_6('5');
     const name = `fresh${scheme}${Date.now().toString(36)}`;
     const page = await openAccount(scheme);
     await page.getByLabel('Search for a name').fill(name);
@@ -155,7 +136,7 @@ const shot = async (page: Page, what: string, scheme: string) => {
     await holdToConfirm(page, 'Hold to Pay 5 USDC');
     await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });
     await shot(page, 'registered', scheme);
-    await until(() => preview.names.state.getName(name) !== undefined, 'the registration');
+    await until(() => suite.preview.names.state.getName(name) !== undefined, 'the registration');
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
     expect(pageErrors).toEqual([]);

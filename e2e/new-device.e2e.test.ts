@@ -1,15 +1,9 @@
 // A contact's new device in real Chromium against the API double: Alice and Bob talk; Bob
 // restores his phrase in a second browser; Alice, whose chat stays open and is never reloaded,
 // writes again, and Bob's new device receives it as well as his first.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
@@ -17,26 +11,12 @@ const WAIT = { timeout: HANG_MS };
 /** How old a copy of a device list a send may use (`SEND_REGISTRATION_MAX_AGE_MS` of the app, at most this). */
 const SEND_LIST_AGE_MS = 10_000;
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('new-device');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-new-device-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function newPage(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
   return page;
@@ -44,7 +24,7 @@ async function newPage(name: string): Promise<Page> {
 
 /** Creates an account through the screens and reads its phrase off the backup step. */
 async function onboardReadingPhrase(page: Page, displayName: string): Promise<{ address: string; phrase: string }> {
-  await page.goto(preview.web.url);
+  await page.goto(suite.preview.web.url);
   await page.getByTestId('create-account').click(WAIT);
   const address = ((await page.getByTestId('mnemonic-address').textContent(WAIT)) ?? '').trim();
   await page.getByTestId('mnemonic-reveal').click(WAIT);
@@ -65,7 +45,7 @@ async function onboardReadingPhrase(page: Page, displayName: string): Promise<{ 
 }
 
 async function restore(page: Page, phrase: string): Promise<void> {
-  await page.goto(preview.web.url);
+  await page.goto(suite.preview.web.url);
   await page.getByTestId('import-phrase').click(WAIT);
   await page.getByTestId('mnemonic-field').fill(phrase, WAIT);
   await page.getByText(/^(12|24)-word phrase ✓$/).waitFor(WAIT);
@@ -76,7 +56,7 @@ async function restore(page: Page, phrase: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/messages', WAIT);
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 const bubble = (page: Page, text: string) => page.getByTestId('dm-chat-area').getByText(text, { exact: true });
 
 async function say(page: Page, text: string): Promise<void> {
@@ -89,7 +69,7 @@ describe('a contact’s new device', () => {
   it('receives the next message without the sender reloading', async () => {
     const alice = await newPage('Alice');
     const bob = await newPage('Bob');
-    const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
+    const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
     const { address: bobAddress, phrase } = await onboardReadingPhrase(bob, 'Bob');
     expect([12, 24]).toContain(phrase.split(' ').filter((word) => /^[a-z]+$/.test(word)).length);
 
@@ -105,7 +85,7 @@ describe('a contact’s new device', () => {
 
     const bobsNewPhone = await newPage('Bob, restored');
     await restore(bobsNewPhone, phrase);
-    const devices = () => ((preview.api.state.users.get(bobAddress) as { device_registrations?: unknown[] } | undefined)?.device_registrations ?? []).length;
+    const devices = () => ((suite.preview.api.state.users.get(bobAddress) as { device_registrations?: unknown[] } | undefined)?.device_registrations ?? []).length;
     await until(() => devices() >= 2, 'the new device in Bob’s registration');
     // The sender's copy of Bob's device list is past the age at which a send reads it again.
     await until(() => Date.now() - lastSend > SEND_LIST_AGE_MS, 'Alice’s copy of the list growing old');

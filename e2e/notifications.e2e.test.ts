@@ -1,15 +1,10 @@
 // The notifications tab in real Chromium: a signed-in user with a Farcaster account sees the
 // Parley and Corvane groups, filters them, hides one and opens another. Screenshots of both
 // themes go to the system's temporary folder for a person to look at.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
 
@@ -44,13 +39,11 @@ const seed = {
   'parley-kv/parley-notifications.kv': storeEntry([['log.entries', JSON.stringify(log)]]),
 };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('notifications-preview');
 const pageErrors: string[] = [];
 
 async function openApp(scheme: 'light' | 'dark', path: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   // Seeded once per tab, before the app's own code runs; later loads keep what the app wrote.
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -59,7 +52,7 @@ async function openApp(scheme: 'light' | 'dark', path: string): Promise<{ contex
   }, seed);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${preview.web.url}${path}`);
+  await page.goto(`${suite.preview.web.url}${path}`);
   return { context, page };
 }
 
@@ -71,21 +64,12 @@ async function openNotifications(scheme: 'light' | 'dark'): Promise<{ context: B
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-notifications-preview-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  preview.farcaster.notifications.set(FID, [
+  suite.preview.farcaster.notifications.set(FID, [
     { type: 'like', timestamp: Math.floor((NOW - 2 * 60_000) / 1000), user: { fid: 11, username: 'ann', display_name: 'Ann' }, cast: { hash: 'aa11', text: 'Shipping the notifications tab today' } },
     { type: 'follow', timestamp: Math.floor((NOW - 20 * 60_000) / 1000), user: { fid: 12, username: 'ben', display_name: 'Ben' } },
     { type: 'reply', timestamp: Math.floor((NOW - 5 * 3_600_000) / 1000), user: { fid: 13, username: 'cy', display_name: 'Cy' }, cast: { hash: 'bb22', text: 'Looks great — does it handle older pages too?' } },
   ]);
-  browser = await launchChromium();
 }, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 describe('the notifications tab', () => {
   it('the bell shows a dot for unseen items, and opening the tab puts it out', async () => {

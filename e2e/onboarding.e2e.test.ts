@@ -1,22 +1,17 @@
 // Onboarding in real Chromium against the API double: a new identity end to end, its session
 // across a reload, sign-out back to onboarding with nothing of the account left in the
 // browser's storage, and an import of a known phrase.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { formatAddress } from '@/core/format';
 import { APP_STORES as ALL_STORES } from '@/storage/app-stores';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import known from '../src/services/crypto/test-vectors/identity-known-answers.json';
 import { dumpBrowserStorage } from './browser-storage';
-import { launchChromium } from './support/browser';
-import { HANG_MS, TEST_MS } from './support/waits';
+import { previewSuite } from './support/preview-suite';
+import { HANG_MS } from './support/waits';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 
 // The preview is a release build: the developer builds' own stores are not part of it (this test
@@ -28,24 +23,10 @@ const KEPT_STORE_IDS = ALL_STORES.filter((s) => s.keptAtSignOut).map((s) => s.id
 
 const STORE_FILES = 'idb:parley-files/files/parley-kv/';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-onboarding-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('onboarding');
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -64,9 +45,9 @@ describe('a new identity', () => {
   afterAll(() => context?.close());
 
   it('is onboarded end to end and its registration is on the double; the app moves to the messages tab', async () => {
-    ({ address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Ada' }));
+    ({ address } = await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Ada' }));
     expect(new URL(page.url()).pathname).toBe('/messages');
-    const registration = preview.api.state.users.get(address) as { user_address?: string; device_registrations?: unknown[] } | undefined;
+    const registration = suite.preview.api.state.users.get(address) as { user_address?: string; device_registrations?: unknown[] } | undefined;
     expect(registration).toBeDefined();
     expect(JSON.stringify(registration)).toContain(address);
     expect(errors).toEqual([]);
@@ -139,16 +120,16 @@ describe('linking a Corvane account', () => {
   );
 
   it('fills the profile from the account and shows it in the summary', async () => {
-    preview.farcaster.pictures.set('dev.png', { contentType: 'image/png', bytes: PNG });
-    preview.farcaster.accounts.push({
+    suite.preview.farcaster.pictures.set('dev.png', { contentType: 'image/png', bytes: PNG });
+    suite.preview.farcaster.accounts.push({
       fid: 4242,
       custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress,
       username: 'dev',
       display_name: 'Dev Account',
-      pfp_url: `${preview.farcaster.url}/pictures/dev.png`,
+      pfp_url: `${suite.preview.farcaster.url}/pictures/dev.png`,
     });
     const { context, page, errors } = await freshPage();
-    await page.goto(preview.web.url);
+    await page.goto(suite.preview.web.url);
     await page.getByTestId('create-account').click({ timeout: HANG_MS });
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByTestId('mnemonic-confirm').click({ timeout: HANG_MS });
@@ -171,7 +152,7 @@ describe('linking a Corvane account', () => {
 describe('importing a known recovery phrase', () => {
   it('gives the known address', async () => {
     const { context, page, errors } = await freshPage();
-    await page.goto(preview.web.url);
+    await page.goto(suite.preview.web.url);
     await page.getByTestId('import-phrase').click({ timeout: HANG_MS });
     await page.getByTestId('mnemonic-field').fill(known.mnemonic);
     await page.getByText('12-word phrase ✓').waitFor();
@@ -182,7 +163,7 @@ describe('importing a known recovery phrase', () => {
     await page.getByTestId('onboarding-step-profile-setup').getByTestId('step-next').click({ timeout: HANG_MS });
     const summary = page.getByTestId('summary-address');
     await expect(summary.textContent({ timeout: HANG_MS })).resolves.toContain(formatAddress(known.address, 8, 6));
-    expect(preview.api.state.users.has(known.address)).toBe(true);
+    expect(suite.preview.api.state.users.has(known.address)).toBe(true);
     await expect(page.getByTestId('summary-history').textContent()).resolves.toContain(
       'Your messages are kept only on the devices that received them: restoring your account brings back your profile, spaces and settings, not earlier messages.',
     );

@@ -3,43 +3,32 @@
 // screening lets the call ring), then one places a video call that the other accepts. The media
 // must flow both ways through the real coturn on 127.0.0.1 and nowhere else; hanging up closes
 // both call screens and leaves the completed call in each conversation.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { startCoturn, type Coturn } from '../tools/coturn';
-import { FAKE_MEDIA, launchChromium } from './support/browser';
+import { FAKE_MEDIA } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
 
 const WAIT = HANG_MS;
 
-let outputDir: string;
 let coturn: Coturn;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('call', {
+  // The relay routes hand out this suite's own TURN server.
+  preview: async () => {
+    coturn = await startCoturn();
+    return { relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } };
+  },
+  browserArgs: FAKE_MEDIA,
+});
 const pageErrors: string[] = [];
 // The app's warnings and errors, shown when a step fails (the app logs no keys or texts).
 const consoleLines: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-call-'));
-  coturn = await startCoturn();
-  const relay = { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret };
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), relay });
-  browser = await launchChromium(FAKE_MEDIA);
-}, TEST_MS);
-
 afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
   await coturn?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 // Every peer connection the page makes, kept so the test can read its statistics.
@@ -57,7 +46,7 @@ function recordPeerConnections(): void {
 }
 
 async function person(scheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   await context.addInitScript(recordPeerConnections);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -108,7 +97,7 @@ const lastedASecond = (page: Page) =>
     .getByText(/^(?!00:00$)\d\d:\d\d$/)
     .waitFor({ timeout: WAIT });
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function send(page: Page, text: string): Promise<void> {
   const area = page.getByTestId('dm-chat-area');
@@ -136,8 +125,8 @@ describe('one-to-one calls between two browsers', () => {
     async () => {
       alice = await person('light');
       bob = await person('dark');
-      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-      const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+      const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
+      const { address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' });
 
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor({ timeout: WAIT });
@@ -265,7 +254,7 @@ describe('one-to-one calls between two browsers', () => {
       await outgoing.waitFor({ state: 'detached', timeout: WAIT });
       await incoming.waitFor({ state: 'detached', timeout: WAIT });
       for (const page of [alice, bob]) await page.getByTestId('dm-chat-area').getByText('Missed voice call', { exact: true }).waitFor({ timeout: WAIT });
-      await bob.goto(`${preview.web.url}/messages`);
+      await bob.goto(`${suite.preview.web.url}/messages`);
       await bob.getByText('Missed call').first().waitFor({ timeout: WAIT });
       expect(pageErrors).toEqual([]);
     },

@@ -2,47 +2,28 @@
 // turned on in their account settings: a new message is ticked as delivered while the other
 // person only has their inbox open, and as read once they open the chat, neither waiting for a
 // reply to carry the receipt.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('receipt-ticks');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-receipt-ticks-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function person(name: string): Promise<{ page: Page; address: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-  const { address } = await onboardNewIdentity(page, { url: preview.web.url, displayName: name });
+  const { address } = await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: name });
   return { page, address };
 }
 
 async function turnOnReceipts(page: Page): Promise<void> {
-  await page.goto(`${preview.web.url}/account`);
+  await page.goto(`${suite.preview.web.url}/account`);
   for (const name of ['Delivery Receipts', 'Read Receipts']) {
     const toggle = page.getByRole('switch', { name });
     await toggle.click(WAIT);
@@ -54,7 +35,7 @@ async function turnOnReceipts(page: Page): Promise<void> {
   }
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 describe('ticks as the receipts arrive', () => {
   it('delivered while the other person is in their inbox, read once they open the chat, with no reply', async () => {
@@ -63,7 +44,7 @@ describe('ticks as the receipts arrive', () => {
     await turnOnReceipts(alice.page);
     await turnOnReceipts(bob.page);
     await alice.page.goto(chatWith(bob.address));
-    await bob.page.goto(`${preview.web.url}/messages`);
+    await bob.page.goto(`${suite.preview.web.url}/messages`);
     const area = alice.page.getByTestId('dm-chat-area');
     await area.getByTestId('message-input-field').fill('Did this reach you?', WAIT);
     await area.getByTestId('send-button').click(WAIT);

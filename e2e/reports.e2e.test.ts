@@ -1,55 +1,36 @@
 // A report from a direct chat in real Chromium: one person sends a message, the other
 // long-presses it, chooses "Report", picks "Spam" and submits; the API double holds one report
 // that verifies under the reporter's identity key and whose payload opens to the message text.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { gcm } from '@noble/ciphers/aes.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { reportSignedBytes, reportsOf } from '../tools/parley-api-double';
 import { hexToU8, verifyHex } from '../tools/parley-api-double/crypto';
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('reports');
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-reports-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function person(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 it(
   'sends a signed report of a direct message',
   async () => {
     const alice = await person();
     const bob = await person();
-    const { address: aliceAddress } = await onboardNewIdentity(alice, { url: preview.web.url, displayName: 'Alice' });
-    const { address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' });
+    const { address: aliceAddress } = await onboardNewIdentity(alice, { url: suite.preview.web.url, displayName: 'Alice' });
+    const { address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' });
 
     await alice.goto(chatWith(bobAddress));
     await alice.getByTestId('dm-chat-header').waitFor();
@@ -78,12 +59,12 @@ it(
     await sheet.getByRole('button', { name: 'Submit report' }).click();
     await bob.getByText('Report submitted').waitFor();
 
-    const reports = reportsOf(preview.api.state);
+    const reports = reportsOf(suite.preview.api.state);
     expect(reports).toHaveLength(1);
     const [report] = reports;
     expect(report).toMatchObject({ type: 'message', reason: 'spam', reporter_address: bobAddress, sender_address: aliceAddress });
     expect(report).not.toHaveProperty('space_id');
-    const key = (preview.api.state.users.get(bobAddress) as { user_public_key: string }).user_public_key;
+    const key = (suite.preview.api.state.users.get(bobAddress) as { user_public_key: string }).user_public_key;
     expect(verifyHex(key, reportSignedBytes(report), report.signature as string)).toBe(true);
     const opened = gcm(hexToU8(report.encryption_key as string), hexToU8(report.iv as string)).decrypt(hexToU8(report.encrypted_payload as string));
     expect(new TextDecoder().decode(opened)).toBe(text);

@@ -2,26 +2,19 @@
 // tab's apps view and from the catalogue route, it connects, one request is refused and one
 // signature approved through the sheet's visible texts, and a person without a Corvane account
 // is led by "Go to Settings" to the account import sheet.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { SAMPLE_MINIAPP_NAME, startSampleMiniApp, type SampleMiniApp } from '../tools/sample-miniapp';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
+const suite = previewSuite('sample-miniapp');
 let sample: SampleMiniApp;
-let browser: Browser;
 let page: Page;
 let frame: FrameLocator;
 const errors: string[] = [];
@@ -30,11 +23,8 @@ const outside: string[] = [];
 const sheet = () => page.getByTestId('approval-sheet');
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-sample-miniapp-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  sample = await startSampleMiniApp(preview.farcaster);
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  sample = await startSampleMiniApp(suite.preview.farcaster);
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   // Nothing may leave the machine: a request for any other host is refused and remembered
   // (".invalid" names the shared build's unset placeholders, which never resolve).
   await context.route(/^https?:\/\//, async (route) => {
@@ -50,10 +40,7 @@ beforeAll(async () => {
 }, TEST_MS);
 
 afterAll(async () => {
-  await browser?.close();
   await sample?.stop();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 /** The "account required" dialog the sample's ready brings up for a person without Corvane. */
@@ -66,7 +53,7 @@ describe('the sample mini app', () => {
   it(
     'opens from the Wallet tab, connects, and a refused request reaches the page as refused',
     async () => {
-      await onboardNewIdentity(page, { url: preview.web.url });
+      await onboardNewIdentity(page, { url: suite.preview.web.url });
       await page.getByLabel('More').click();
       await page.getByLabel('Wallet', { exact: true }).click();
       await page.getByRole('button', { name: 'Open mini apps' }).click();

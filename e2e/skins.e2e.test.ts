@@ -2,19 +2,14 @@
 // account screen (the surface takes its colour and keeps it across a reload), installs a skin
 // another identity published to the gallery (only after the question), picks a larger text
 // size, and builds a skin of their own in the editor.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { ed448 } from '@noble/curves/ed448.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
 import { publishSkin } from '@/skins/gallery-client';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { screenshot } from './support/screenshots';
@@ -27,27 +22,16 @@ const nobleSigner = {
   signEd448: async (key: string, message: string) => b64(ed448.sign(Buffer.from(message, 'base64'), Buffer.from(key, 'base64'))),
 };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('skins');
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-skins-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 async function person(scheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -82,7 +66,7 @@ describe('skins', () => {
     'applies a sample skin, which stays after a reload',
     async () => {
       page = await person('light');
-      await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Skinner' });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Skinner' });
       await openSkins(page);
       await screenshot(page, 'skins-light');
       await page.getByRole('button', { name: 'Midnight Neon' }).click(WAIT);
@@ -99,9 +83,9 @@ describe('skins', () => {
     'installs a skin another identity published, only after the question',
     async () => {
       const author = ed448Pair();
-      preview.api.state.users.set(author.address, { user_address: author.address, user_public_key: author.publicKey });
+      suite.preview.api.state.users.set(author.address, { user_address: author.address, user_public_key: author.publicKey });
       const aurora = { schemaVersion: 1 as const, id: 'aurora-local', meta: { name: 'Aurora' }, base: 'dark' as const, colors: { dark: { surface1: '#0b2a2a', accent: '#2dd4bf' } } };
-      await publishSkin({ skin: aurora, authorAddress: author.address, authorName: 'Borealis' }, { baseUrl: preview.api.url, privateKey: async () => author.privateKey, crypto: nobleSigner });
+      await publishSkin({ skin: aurora, authorAddress: author.address, authorName: 'Borealis' }, { baseUrl: suite.preview.api.url, privateKey: async () => author.privateKey, crypto: nobleSigner });
 
       await page.getByRole('button', { name: 'Skins' }).click(WAIT);
       await sheet(page).getByRole('tab', { name: 'Gallery' }).click(WAIT);
@@ -131,8 +115,8 @@ describe('skins', () => {
 
       // A message in a chat is drawn at 16 × 1.1, rounded.
       const peer = await person('light');
-      const { address } = await onboardNewIdentity(peer, { url: preview.web.url, displayName: 'Peer' });
-      await page.goto(`${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`);
+      const { address } = await onboardNewIdentity(peer, { url: suite.preview.web.url, displayName: 'Peer' });
+      await page.goto(`${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`);
       const area = page.getByTestId('dm-chat-area');
       await area.getByTestId('message-input-field').fill('Size check', WAIT);
       await area.getByTestId('send-button').click(WAIT);
@@ -147,7 +131,7 @@ describe('skins', () => {
     'draws the library in the dark scheme',
     async () => {
       const dark = await person('dark');
-      await onboardNewIdentity(dark, { url: preview.web.url, displayName: 'Night' });
+      await onboardNewIdentity(dark, { url: suite.preview.web.url, displayName: 'Night' });
       await openSkins(dark);
       await sheet(dark).getByRole('button', { name: 'Paper' }).waitFor(WAIT);
       await screenshot(dark, 'skins-dark');
@@ -160,7 +144,7 @@ describe('skins', () => {
     'builds a skin in the editor, previewed live and kept after Done and a reload',
     async () => {
       const maker = await person('dark');
-      await onboardNewIdentity(maker, { url: preview.web.url, displayName: 'Maker' });
+      await onboardNewIdentity(maker, { url: suite.preview.web.url, displayName: 'Maker' });
       await openSkins(maker);
       await sheet(maker).getByRole('button', { name: 'Create / edit a skin' }).click(WAIT);
       await sheet(maker).getByText('Skin editor').waitFor(WAIT);

@@ -1,16 +1,11 @@
 // An owner runs a space in real Chromium: renames it, adds a role with a permission, adds a group
 // and a channel and drags the channel into the first slot, makes the public link and submits the
 // space, which the directory on the API double then lists; every owner tab is drawn in both themes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { directoryOf } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceFromSheet, joinByInvite, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS } from './support/waits';
@@ -18,9 +13,7 @@ import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('space-admin');
 let context: BrowserContext;
 let page: Page;
 let spaceId: string;
@@ -30,27 +23,21 @@ const pageErrors: string[] = [];
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-space-admin-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Olive' });
+  await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Olive' });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.accept();
   });
-  spaceId = await createSpaceFromSheet(page, preview.web.url, 'Garden Club');
+  spaceId = await createSpaceFromSheet(page, suite.preview.web.url, 'Garden Club');
 }, TEST_MS);
 
 afterAll(async () => {
   await memberContext?.close().catch(() => undefined);
   await context?.close();
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 const sheet = () => page.getByTestId('base-modal-sheet').first();
@@ -123,8 +110,8 @@ describe('an owner in the space settings', () => {
     await page.getByTestId('danger-submit').click();
     await page.getByText('Submitted for Review').waitFor(WAIT);
     expect(dialogs).toEqual(['Submitted\n\nYour space has been submitted for review. It will appear in Explore once approved.']);
-    expect(directoryOf(preview.api.state).submissions.map((s) => [s.space_address, s.name, s.description, s.category])).toEqual([[spaceId, 'Allotment', 'Allotment', 'community']]);
-    const listed = await (await fetch(`${preview.api.url}/directory?search=allotment`)).json();
+    expect(directoryOf(suite.preview.api.state).submissions.map((s) => [s.space_address, s.name, s.description, s.category])).toEqual([[spaceId, 'Allotment', 'Allotment', 'community']]);
+    const listed = await (await fetch(`${suite.preview.api.url}/directory?search=allotment`)).json();
     expect(listed.entries.map((e: { space_address: string }) => e.space_address)).toEqual([spaceId]);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
@@ -149,11 +136,11 @@ describe('an owner in the space settings', () => {
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toContain(spaceId);
 
-    memberContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    memberContext = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     member = await memberContext.newPage();
     member.on('pageerror', (error) => pageErrors.push(`member: ${error.message}`));
-    await onboardNewIdentity(member, { url: preview.web.url, displayName: 'Mara' });
-    await joinByInvite(member, preview.web.url, link, 'Allotment', spaceId);
+    await onboardNewIdentity(member, { url: suite.preview.web.url, displayName: 'Mara' });
+    await joinByInvite(member, suite.preview.web.url, link, 'Allotment', spaceId);
     const memberHome = member.getByTestId('space-channels-screen');
     const seeds = (await memberHome.getByRole('button', { name: 'seeds', exact: true }).boundingBox(WAIT))!;
     const general = (await memberHome.getByRole('button', { name: 'general', exact: true }).boundingBox(WAIT))!;

@@ -3,16 +3,11 @@
 // media flows through the SFU double, relay-only through the real coturn on 127.0.0.1. The member
 // shrinks the call to its floating window and back, then leaves; the owner leaves last, and the
 // bubble tells both that the call is over.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { startCoturn, type Coturn } from '../tools/coturn';
-import { FAKE_MEDIA, launchChromium } from './support/browser';
+import { FAKE_MEDIA } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceAndOpenChannel, joinByInvite, makeOneTimeInvite, openGeneral } from './support/spaces';
 import { HANG_MS, TEST_MS } from './support/waits';
@@ -20,10 +15,15 @@ import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
 let coturn: Coturn;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('space-call', {
+  // The relay routes hand out this suite's own TURN server.
+  preview: async () => {
+    coturn = await startCoturn();
+    return { relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } };
+  },
+  browserArgs: FAKE_MEDIA,
+});
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 let owner: Page;
@@ -44,13 +44,13 @@ function recordPeerConnections(): void {
 }
 
 async function person(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera'], { origin: preview.web.url });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera'], { origin: suite.preview.web.url });
   await context.addInitScript(recordPeerConnections);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: name });
+  await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: name });
   return page;
 }
 
@@ -91,25 +91,17 @@ const participants = (page: Page, n: number) => callScreen(page).getByTestId('sp
 const ENDED = 'Voice call ended';
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-space-call-'));
-  coturn = await startCoturn();
-  const relay = { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret };
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), relay });
-  browser = await launchChromium(FAKE_MEDIA);
   owner = await person('Olive');
   member = await person('Mara');
-  const { spaceId } = await createSpaceAndOpenChannel(owner, preview.web.url, 'Call Club');
+  const { spaceId } = await createSpaceAndOpenChannel(owner, suite.preview.web.url, 'Call Club');
   const link = await makeOneTimeInvite(owner);
-  await joinByInvite(member, preview.web.url, link, 'Call Club', spaceId);
+  await joinByInvite(member, suite.preview.web.url, link, 'Call Club', spaceId);
   await openGeneral(member);
 }, TEST_MS);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
   await coturn?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 describe('a space call', () => {

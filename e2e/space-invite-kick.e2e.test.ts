@@ -3,25 +3,17 @@
 // the invite sheet; the other pastes it in the Join tab and joins; both read each other's channel
 // message; the owner kicks the member from the member's profile, the member is told and loses
 // the space, and what the owner says afterwards never reaches them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 import { screenshot } from './support/screenshots';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('space-invite');
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 let owner: Page;
@@ -33,19 +25,16 @@ let inviteLink = '';
 const dialogs: string[] = [];
 
 async function person(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-  addresses[name] = (await onboardNewIdentity(page, { url: preview.web.url, displayName: name })).address;
+  addresses[name] = (await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: name })).address;
   return page;
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-space-invite-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
   owner = await person('Olive');
   member = await person('Mara');
   member.on('dialog', (dialog) => {
@@ -56,12 +45,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-const channelUrl = () => `${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`;
+const channelUrl = () => `${suite.preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`;
 const chat = (page: Page) => page.getByTestId('space-chat-area');
 const GARDEN_TALK = ['Welcome aboard', 'The beds by the wall are free', 'Bring gloves on Saturday', 'We water at eight', 'Tomatoes first, then beans', 'Ask me anything'];
 // A tall phone and a small one; the screen ends with the last size.
@@ -69,7 +55,7 @@ const SCREEN_SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ];
-const dmWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const dmWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
 async function say(page: Page, text: string): Promise<void> {
   await chat(page).getByTestId('message-input-field').fill(text, WAIT);
@@ -80,7 +66,7 @@ const CHANNEL_CHAT = { area: 'space-chat-area', composer: 'message-input', tab: 
 
 describe('meeting in a space', () => {
   it('creates a space and opens its channel from the channel list', async () => {
-    await owner.goto(`${preview.web.url}/spaces`);
+    await owner.goto(`${suite.preview.web.url}/spaces`);
     await owner.getByTestId('spaces-add').click(WAIT);
     await owner.getByText('Create', { exact: true }).click(WAIT);
     await owner.getByTestId('space-name-input').fill('Garden Club', WAIT);
@@ -121,7 +107,7 @@ describe('meeting in a space', () => {
   }, TEST_MS);
 
   it('lets the second person preview the space from the link and join it', async () => {
-    await member.goto(`${preview.web.url}/spaces`);
+    await member.goto(`${suite.preview.web.url}/spaces`);
     await member.getByTestId('spaces-add').click(WAIT);
     await member.getByTestId('invite-link-input').fill(inviteLink, WAIT);
     await member.getByTestId('invite-preview').getByText('Garden Club').waitFor(WAIT);

@@ -2,18 +2,13 @@
 // Farcaster double serves, a member linked to a Corvane account sees that channel's cast in the
 // space channel and reads its thread in the sheet, and the owner publishes a payout address,
 // which the API double stores in its checksummed form.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { marlinOf, seedCast } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceFromSheet, joinByInvite, openGeneral, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS, until } from './support/waits';
@@ -27,9 +22,7 @@ const HARBOUR_URL = 'https://channels.example/harbour';
 const PAYOUT_LOWER = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const PAYOUT_CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('space-linked');
 let ownerContext: BrowserContext;
 let memberContext: BrowserContext | undefined;
 let owner: Page;
@@ -40,9 +33,7 @@ const pageErrors: string[] = [];
 const shot = (page: Page, name: string) => screenshot(page, `space-linked-${name}`);
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-space-linked-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  const fc = preview.farcaster;
+  const fc = suite.preview.farcaster;
   fc.accounts.push(
     { fid: MEMBER_FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'deckhand', display_name: 'Deckhand' },
     { fid: SKIPPER, custodyAddress: `0x${'d4'.repeat(20)}`, username: 'skipper', display_name: 'Skipper' },
@@ -51,21 +42,17 @@ beforeAll(async () => {
   const root = seedCast(fc.hub, { fid: SKIPPER, text: 'High tide at six tonight', timestamp: Date.now() - 3_600_000, parentUrl: HARBOUR_URL });
   seedCast(fc.hub, { fid: MEMBER_FID, text: 'Ropes are ready', timestamp: Date.now() - 1_800_000, parentHash: root.hash });
 
-  browser = await launchChromium();
-  ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await ownerContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  ownerContext = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await ownerContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
   owner = await ownerContext.newPage();
   owner.on('pageerror', (error) => pageErrors.push(`owner: ${error.message}`));
-  await onboardNewIdentity(owner, { url: preview.web.url, displayName: 'Harbourmaster' });
-  spaceId = await createSpaceFromSheet(owner, preview.web.url, 'Harbour Club');
+  await onboardNewIdentity(owner, { url: suite.preview.web.url, displayName: 'Harbourmaster' });
+  spaceId = await createSpaceFromSheet(owner, suite.preview.web.url, 'Harbour Club');
 }, TEST_MS);
 
 afterAll(async () => {
   await memberContext?.close().catch(() => undefined);
   await ownerContext?.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 describe('linked Farcaster channels and supporter payouts', () => {
@@ -79,11 +66,11 @@ describe('linked Farcaster channels and supporter payouts', () => {
     const link = await owner.evaluate(() => navigator.clipboard.readText());
     expect(link).toContain(spaceId);
 
-    memberContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    memberContext = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     member = await memberContext.newPage();
     member.on('pageerror', (error) => pageErrors.push(`member: ${error.message}`));
-    await onboardNewIdentity(member, { url: preview.web.url, displayName: 'Deckhand', corvanePhrase: CORVANE_PHRASE });
-    await joinByInvite(member, preview.web.url, link, 'Harbour Club', spaceId);
+    await onboardNewIdentity(member, { url: suite.preview.web.url, displayName: 'Deckhand', corvanePhrase: CORVANE_PHRASE });
+    await joinByInvite(member, suite.preview.web.url, link, 'Harbour Club', spaceId);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
@@ -139,8 +126,8 @@ describe('linked Farcaster channels and supporter payouts', () => {
     await owner.getByRole('radio', { name: 'USDC' }).click();
     await owner.getByRole('button', { name: 'Save Marlin settings' }).click();
     await owner.getByText('Marlin settings saved.').waitFor(WAIT);
-    await until(() => marlinOf(preview.api.state).configs.get(spaceId)?.payout_address === PAYOUT_CHECKSUMMED, 'the published payout settings');
-    expect(marlinOf(preview.api.state).configs.get(spaceId)).toMatchObject({ token: 'USDC', payout_address: PAYOUT_CHECKSUMMED });
+    await until(() => marlinOf(suite.preview.api.state).configs.get(spaceId)?.payout_address === PAYOUT_CHECKSUMMED, 'the published payout settings');
+    expect(marlinOf(suite.preview.api.state).configs.get(spaceId)).toMatchObject({ token: 'USDC', payout_address: PAYOUT_CHECKSUMMED });
     await shot(owner, 'payout-light');
     await owner.emulateMedia({ colorScheme: 'dark' });
     await shot(owner, 'payout-dark');

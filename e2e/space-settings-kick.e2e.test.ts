@@ -1,24 +1,17 @@
 // A kick from the members tab of the space settings, in real Chromium against the API double: the
 // owner kicks the member there; the member, sitting in the channel, is told they were removed and
 // has neither messages nor a composer left, and the owner's channel shows the removal line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { createSpaceAndOpenChannel, joinByInvite, makeOneTimeInvite, openGeneral, openSettingsTab, openSpaceSettings } from './support/spaces';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
 const WAIT = { timeout: HANG_MS };
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('settings-kick');
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 const dialogs: string[] = [];
@@ -28,19 +21,16 @@ let spaceId = '';
 let channelId = '';
 
 async function person(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: name });
+  await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: name });
   return page;
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-settings-kick-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
   owner = await person('Olive');
   member = await person('Mara');
   member.on('dialog', (dialog) => {
@@ -51,24 +41,21 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 const chat = (page: Page) => page.getByTestId('space-chat-area');
 
 describe('a kick from the space settings', () => {
   it('removes the member: told so in the channel, no composer, and the removal line at the owner', async () => {
-    ({ spaceId, channelId } = await createSpaceAndOpenChannel(owner, preview.web.url, 'Reading Room'));
+    ({ spaceId, channelId } = await createSpaceAndOpenChannel(owner, suite.preview.web.url, 'Reading Room'));
     const link = await makeOneTimeInvite(owner);
-    await joinByInvite(member, preview.web.url, link, 'Reading Room', spaceId);
+    await joinByInvite(member, suite.preview.web.url, link, 'Reading Room', spaceId);
     await openGeneral(member);
     await chat(member).getByTestId('message-input-field').fill('Hello readers', WAIT);
     await chat(member).getByTestId('send-button').click(WAIT);
     await chat(owner).getByText('Hello readers', { exact: true }).waitFor(WAIT);
 
-    await owner.goto(`${preview.web.url}/spaces/${encodeURIComponent(spaceId)}`);
+    await owner.goto(`${suite.preview.web.url}/spaces/${encodeURIComponent(spaceId)}`);
     await openSpaceSettings(owner);
     await openSettingsTab(owner, 'Members');
     await owner.getByLabel('Kick Mara').click(WAIT);
@@ -85,7 +72,7 @@ describe('a kick from the space settings', () => {
     await member.getByText('You are not a member of this space.').waitFor(WAIT);
     expect(await member.getByTestId('message-input-field').count()).toBe(0);
 
-    await owner.goto(`${preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`);
+    await owner.goto(`${suite.preview.web.url}/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}`);
     await chat(owner).getByText('Mara was removed from the space').waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, TEST_MS);

@@ -2,20 +2,15 @@
 // add-space sheet, lands on it, and finds it in the list; the directory lists seeded entries, and
 // a space a second identity made and listed (a device of its own in Node, through the double) is
 // joined from its card and then listed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { installNodeSqliteDriver } from '../src/platform/node/sqlite';
 import { spacePeer } from '../src/spaces/__fixtures__/space-peer';
 import { configureTestInviteHosts, withFreshDatabase } from '../src/spaces/__fixtures__/space-env';
 import { parseInviteLink } from '../src/spaces/invite/invite-links';
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { seedDirectoryEntry } from '../tools/parley-api-double';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
 import { screenshot } from './support/screenshots';
@@ -27,33 +22,25 @@ installNodeSqliteDriver();
 configureTestInviteHosts();
 withFreshDatabase('parley-spaces-owner-', 'all');
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('spaces');
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-spaces-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Ann' });
+  await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Ann' });
 }, TEST_MS);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 describe('the spaces tab', () => {
   it('creates a space from the Create tab, lands on it, and lists it', async () => {
-    await page.goto(`${preview.web.url}/spaces`);
+    await page.goto(`${suite.preview.web.url}/spaces`);
     await page.getByText('No spaces yet').waitFor(WAIT);
     await page.getByTestId('spaces-add').click();
     await page.getByText('Create', { exact: true }).click();
@@ -70,8 +57,8 @@ describe('the spaces tab', () => {
   }, TEST_MS);
 
   it('lists the seeded directory entries and narrows them by a typed search', async () => {
-    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirGaming', name: 'Gaming Lounge', category: 'gaming', member_count: 1234 });
-    seedDirectoryEntry(preview.api.state, { space_address: 'QmDirRust', name: 'Rust Users', category: 'tech', member_count: 1 });
+    seedDirectoryEntry(suite.preview.api.state, { space_address: 'QmDirGaming', name: 'Gaming Lounge', category: 'gaming', member_count: 1234 });
+    seedDirectoryEntry(suite.preview.api.state, { space_address: 'QmDirRust', name: 'Rust Users', category: 'tech', member_count: 1 });
     await page.getByTestId('spaces-discover').click();
     await page.waitForURL((url) => url.pathname === '/spaces/discover', WAIT);
     await page.getByText('Gaming Lounge').waitFor(WAIT);
@@ -84,13 +71,13 @@ describe('the spaces tab', () => {
   }, TEST_MS);
 
   it('joins a space a second identity listed, from its card, and then lists it', async () => {
-    const owner = await spacePeer(preview.api.url, 'Olive');
+    const owner = await spacePeer(suite.preview.api.url, 'Olive');
     const created = await owner.creator.createSpace({ name: 'Chess Club', description: 'Openings and endgames', userAddress: owner.address });
     expect(created.failures).toEqual([]);
     const { inviteLink } = await owner.invites.generatePublicInviteLink(created.spaceId, () => undefined);
     const { spaceId, configKey } = parseInviteLink(inviteLink)!;
     // The link in the form this build's own loopback origin recognises.
-    seedDirectoryEntry(preview.api.state, { space_address: spaceId, name: 'Chess Club', category: 'gaming', member_count: 1 }, `http://localhost:3000/i/#spaceId=${spaceId}&configKey=${configKey}`);
+    seedDirectoryEntry(suite.preview.api.state, { space_address: spaceId, name: 'Chess Club', category: 'gaming', member_count: 1 }, `http://localhost:3000/i/#spaceId=${spaceId}&configKey=${configKey}`);
 
     await page.getByTestId('discover-search').fill('chess');
     await page.getByLabel('Join Chess Club').click();

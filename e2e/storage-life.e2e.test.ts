@@ -2,16 +2,10 @@
 // left on the phrase step does not damage the next account's history; a sealed store far past
 // localStorage's few megabytes is kept across a reload; and after a chat, sign-out leaves
 // nothing of the account in the browser's storage (what is left is listed and explained).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { dumpBrowserStorage } from './browser-storage';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { userConfigsOf } from '../tools/parley-api-double/routes/config';
 import { onboardNewIdentity, signOutThroughAccount } from './support/onboard';
 import { createSpaceFromSheet, openGeneral } from './support/spaces';
@@ -20,23 +14,9 @@ import { HANG_MS, TEST_MS, until } from './support/waits';
 const WAIT = HANG_MS;
 const DAMAGED = 'Your message history on this device was damaged';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('storage-life');
 const pageErrors: string[] = [];
 const dialogs: string[] = [];
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-storage-life-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 async function watch(page: Page): Promise<Page> {
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -50,7 +30,7 @@ async function watch(page: Page): Promise<Page> {
   return page;
 }
 
-const chatWith = (address: string) => `${preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
+const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 const bubble = (page: Page, text: string) => page.getByTestId('dm-chat-area').getByText(text, { exact: true });
 
 async function send(page: Page, text: string): Promise<void> {
@@ -76,19 +56,19 @@ describe('an account after an onboarding left behind', () => {
   it(
     'keeps its chat history across reloads',
     async () => {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
       // "Create New Account", then the tab is closed on the recovery-phrase screen.
       const abandoned = await watch(await context.newPage());
-      await abandoned.goto(preview.web.url);
+      await abandoned.goto(suite.preview.web.url);
       await abandoned.getByTestId('create-account').click({ timeout: WAIT });
       await abandoned.getByTestId('mnemonic-address').waitFor({ timeout: WAIT });
       await abandoned.close();
 
       ada = await watch(await context.newPage());
-      ({ address: adaAddress } = await onboardNewIdentity(ada, { url: preview.web.url, displayName: 'Ada' }));
-      const bobContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      ({ address: adaAddress } = await onboardNewIdentity(ada, { url: suite.preview.web.url, displayName: 'Ada' }));
+      const bobContext = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
       bob = await watch(await bobContext.newPage());
-      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: preview.web.url, displayName: 'Bob' }));
+      ({ address: bobAddress } = await onboardNewIdentity(bob, { url: suite.preview.web.url, displayName: 'Bob' }));
 
       await openChat(ada, bobAddress);
       await send(ada, 'Hello Bob, after a start left behind');
@@ -170,9 +150,9 @@ describe('an account restored from its phrase', () => {
   it(
     'comes back with its name and its space, and is told that messages stay on devices',
     async () => {
-      first = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      first = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
       page = await watch(await first.newPage());
-      await page.goto(preview.web.url);
+      await page.goto(suite.preview.web.url);
       await page.getByTestId('create-account').click({ timeout: WAIT });
       const address = ((await page.getByTestId('mnemonic-address').textContent({ timeout: WAIT })) ?? '').trim();
       await page.getByTestId('mnemonic-reveal').click({ timeout: WAIT });
@@ -191,10 +171,10 @@ describe('an account restored from its phrase', () => {
       await page.getByTestId('enter-parley').click({ timeout: WAIT });
       await page.waitForURL((url) => url.pathname === '/messages', { timeout: WAIT });
 
-      const spaceId = await createSpaceFromSheet(page, preview.web.url, 'Rita Space');
+      const spaceId = await createSpaceFromSheet(page, suite.preview.web.url, 'Rita Space');
       await page.getByLabel('Open profile and settings').click({ timeout: WAIT });
       await page.getByTestId('switch-config-sync').click({ timeout: WAIT });
-      await until(() => userConfigsOf(preview.api.state).has(address), 'the synced settings on the server');
+      await until(() => userConfigsOf(suite.preview.api.state).has(address), 'the synced settings on the server');
       await page.keyboard.press('Escape');
       await signOutThroughAccount(page);
       await page.getByText('Welcome to Parley').waitFor({ timeout: WAIT });

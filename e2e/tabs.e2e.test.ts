@@ -1,15 +1,10 @@
 // One tab at a time holds the account: two tabs of one browser share its storage, so a second tab
 // says that Parley is open in another tab and offers to use it here; taking it over makes the
 // first tab stop and say so, and what the first tab wrote is what the second one reads.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { TEST_MS } from './support/waits';
 
 interface Probe {
@@ -17,37 +12,23 @@ interface Probe {
   read(): Promise<{ plain: string | null; sealed: string | null; secure: string | null; database: string | null }>;
 }
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('tabs');
 // Tabs share storage and locks within one context; each test has its own.
 let context: BrowserContext;
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-tabs-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await suite.browser.newContext();
 });
 
 afterEach(async () => {
   await context?.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
 async function tab(): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(preview.web.url);
+  await page.goto(suite.preview.web.url);
   return page;
 }
 

@@ -1,18 +1,11 @@
 // The tip sheet in real Chromium, opened from a feed card: an author without a wallet cannot be
 // tipped, one whose address only the hub lists shows it whole and asks, and one whose address a
 // signature of the author vouches for shows it shortened while the token is still to choose.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { seedCast, seedFollow, seedSignedUserData } from '../tools/parley-api-double';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { shotPath } from './support/screenshots';
 
@@ -23,29 +16,15 @@ const BOB = 5153;
 const CARA = 5154;
 const shot = (what: string) => shotPath(`tip-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-tip-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-}, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
+const suite = previewSuite('tip');
 
 it(
   'opens the tip sheet from a cast: no wallet, a listed wallet asked about, a signed wallet shortened',
   async () => {
-    const hub = preview.farcaster.hub;
+    const hub = suite.preview.farcaster.hub;
     const BOB_WALLET = `0x${'b2c3'.repeat(10)}`;
     const CARA_WALLET = `0x${'c4d5'.repeat(10)}`;
-    preview.farcaster.accounts.push(
+    suite.preview.farcaster.accounts.push(
       { fid: FID, custodyAddress: deriveFarcasterKeys(CORVANE_PHRASE.split(' ')).custodyAddress, username: 'reader', display_name: 'Reader' },
       { fid: ALICE, custodyAddress: `0x${'a1'.repeat(20)}`, username: 'alice', display_name: 'Alice Example' },
       { fid: BOB, custodyAddress: `0x${'b2'.repeat(20)}`, username: 'bob', display_name: 'Bob Example', ethAddresses: [BOB_WALLET] },
@@ -60,12 +39,12 @@ it(
     const walleted = seedCast(hub, { fid: BOB, text: 'Shipping the new build today', timestamp: start + 60_000 });
     const signed = seedCast(hub, { fid: CARA, text: 'Signed and sealed', timestamp: start + 120_000 });
 
-    const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await page.goto(preview.web.url);
+      await page.goto(suite.preview.web.url);
       await page.getByTestId('create-account').click({ timeout: HANG_MS });
       page.once('dialog', (dialog) => void dialog.accept());
       await page.getByTestId('mnemonic-confirm').click({ timeout: HANG_MS });

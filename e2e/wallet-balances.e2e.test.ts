@@ -3,31 +3,21 @@
 // sees ETH and the test token with their exact amounts, filters by Base, pulls to refresh after a
 // second funding, and opens the token's detail sheet with its chart. The preview runs the hardhat
 // nodes, the Solana and proxy doubles once for the suite.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 import { shotPath } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('wallet', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
 const shot = (what: string) => shotPath(`wallet-${what}`);
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
-  browser = await launchChromium();
-  const wallet = preview.wallet!;
+  const wallet = suite.preview.wallet!;
   const now = Date.now();
   wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
   for (const node of wallet.nodes) {
@@ -41,16 +31,10 @@ beforeAll(async () => {
   }
 }, TEST_MS);
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
-const { walletAddress } = walletChains(() => preview);
+const { walletAddress } = walletChains(() => suite.preview);
 
 async function fund(address: string): Promise<void> {
-  const res = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+  const res = await fetch(`${suite.preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
   expect(res.status).toBe(200);
 }
 
@@ -60,11 +44,11 @@ describe('the Wallet tab', () => {
   it(
     'shows funded balances, filters by Base, refreshes on pull and opens the token detail with its chart',
     async () => {
-      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
-        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Wallet Owner' });
+        await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Wallet Owner' });
         await page.getByLabel('More').click();
         await page.getByLabel('Wallet', { exact: true }).click();
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
@@ -88,7 +72,7 @@ describe('the Wallet tab', () => {
         // The fund command sets the coin balance and adds tokens: 10 ETH and 2,000 PTT on each
         // chain; then Base's coin balance is set to 12.5, so both kinds of read must be new.
         await fund(address);
-        await preview.wallet!.nodes.find((n) => n.chainId === 8453)!.setBalance(address as `0x${string}`, BigInt('12500000000000000000'));
+        await suite.preview.wallet!.nodes.find((n) => n.chainId === 8453)!.setBalance(address as `0x${string}`, BigInt('12500000000000000000'));
         await pullToRefresh(page);
         await page.getByRole('button', { name: 'Ethereum on Base, 12.5 ETH' }).waitFor({ timeout: HANG_MS });
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).waitFor({ timeout: HANG_MS });

@@ -2,33 +2,21 @@
 // on the local Base node sees that send with its amount and status, and a second local account's
 // transfer to them as a receive naming its sender; copies their Ethereum address from the
 // Addresses tab; then opens a collectible the proxy double holds for them in its detail sheet.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 import { shotPath } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('wallet-history', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
 const shot = (what: string) => shotPath(`wallet-history-${what}`);
 const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 const UNIT = BigInt('1000000000000000000');
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-history-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
-  browser = await launchChromium();
-  const wallet = preview.wallet!;
+  const wallet = suite.preview.wallet!;
   wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
   for (const node of wallet.nodes) {
     const platform = node.chainId === 1 ? 'ethereum' : 'base';
@@ -36,13 +24,7 @@ beforeAll(async () => {
   }
 }, TEST_MS);
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
-const { nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => preview);
+const { nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => suite.preview);
 
 // Hardhat's first built-in account: unlocked on the node, so it sends without a key here.
 const OTHER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
@@ -51,28 +33,28 @@ describe('the History, Addresses and Collectibles tabs', () => {
   it(
     'lists a token send and a transfer received from another account, copies the Ethereum address, and opens a collectible',
     async () => {
-      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+      const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
-        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Historian' });
+        await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Historian' });
         await page.getByLabel('More').click();
         await page.getByLabel('Wallet', { exact: true }).click();
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
         const address = await walletAddress();
-        preview.wallet!.proxy.nfts.owned.set(`8453:${address.toLowerCase()}`, [
+        suite.preview.wallet!.proxy.nfts.owned.set(`8453:${address.toLowerCase()}`, [
           {
             tokenId: '1234567890123',
             title: 'Parley Cup',
             contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' },
             // The reader keeps only items with a picture.
-            image: { cachedUrl: `${preview.wallet!.proxy.url}/ipfs/cup.png` },
+            image: { cachedUrl: `${suite.preview.wallet!.proxy.url}/ipfs/cup.png` },
             tokenType: 'ERC721',
             description: 'A cup for the tests.',
           },
         ]);
-        const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+        const fund = await fetch(`${suite.preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
         expect(fund.status).toBe(200);
         // A second local account pays the wallet 0.75 ETH.
         await nodeRpc('eth_sendTransaction', [{ from: OTHER, to: address, value: `0x${((UNIT * BigInt(3)) / BigInt(4)).toString(16)}` }]);

@@ -3,36 +3,26 @@
 // code (read back from a screenshot), copies it; then sends test tokens to a second address,
 // sees the review of what will be signed, holds to send, and watches the toast go from
 // "Transaction Pending" (the test holds the block) to "Send Complete" once the test mines it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { Jimp } from 'jimp';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { sheetAtRest } from './support/account-screen';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 import { shotPath } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('wallet-send', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
 const shot = (what: string) => shotPath(`wallet-send-${what}`);
 const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 const UNIT = BigInt('1000000000000000000');
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-wallet-send-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
-  browser = await launchChromium();
-  const wallet = preview.wallet!;
+  const wallet = suite.preview.wallet!;
   wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
   for (const node of wallet.nodes) {
     const platform = node.chainId === 1 ? 'ethereum' : 'base';
@@ -40,13 +30,7 @@ beforeAll(async () => {
   }
 }, TEST_MS);
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
-const { base, nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => preview);
+const { base, nodeRpc, tokenBalance, walletAddress, sendBroadcasts } = walletChains(() => suite.preview);
 
 /** The QR code as the page draws it, decoded from a screenshot of its frame. */
 async function decodeShownQr(page: Page): Promise<string | null> {
@@ -60,13 +44,13 @@ describe('receive and send', () => {
   it(
     'shows the Base address with its QR code, then sends test tokens with a review, a hold and an honest toast',
     async () => {
-      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.web.url });
+      const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       const dialogs: string[] = [];
       try {
-        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Sender' });
+        await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Sender' });
         // The system alerts raised from here on (onboarding answers its own).
         page.on('dialog', (dialog) => {
           dialogs.push(dialog.message());
@@ -76,7 +60,7 @@ describe('receive and send', () => {
         await page.getByLabel('Wallet', { exact: true }).click();
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
         const address = await walletAddress();
-        const fund = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+        const fund = await fetch(`${suite.preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
         expect(fund.status).toBe(200);
         await pullToRefresh(page);
         await page.getByRole('button', { name: 'Parley Test Token on Base, 1,000 PTT' }).waitFor({ timeout: HANG_MS });

@@ -2,34 +2,23 @@
 // the local Base node opens Swap from the Wallet tab, pays with the test token for ETH, sees the
 // 0x double's quote (rate, the 30 bp fee, the network) follow the amount, reviews the approval
 // and the swap call, holds to swap, and sees both balances change on screen as on the node.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
 import { createPublicClient, http, parseAbi } from 'viem';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { formatBalance, formatUnitsExact } from '../src/wallet/amounts';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 import { shotPath } from './support/screenshots';
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('swap', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
 const shot = (what: string) => shotPath(`swap-${what}`);
 const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)']);
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-swap-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
-  browser = await launchChromium();
-  const wallet = preview.wallet!;
+  const wallet = suite.preview.wallet!;
   // The standard route: the swap is settled on the node, not by a relayer.
   wallet.proxy.swap!.zeroEx.gaslessUnavailable = true;
   wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
@@ -39,13 +28,7 @@ beforeAll(async () => {
   }
 }, TEST_MS);
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
-
-const { base, walletAddress } = walletChains(() => preview);
+const { base, walletAddress } = walletChains(() => suite.preview);
 
 const reader = () => createPublicClient({ transport: http(base().url) });
 
@@ -56,16 +39,16 @@ describe('the swap sheet', () => {
   it(
     'swaps the test token for ETH on Base through the 0x double, reviewed and held, and both balances follow the node',
     async () => {
-      const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+      const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
-        await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Swap Owner' });
+        await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Swap Owner' });
         await page.getByLabel('More').click();
         await page.getByLabel('Wallet', { exact: true }).click();
         await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
         const address = await walletAddress();
-        const res = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+        const res = await fetch(`${suite.preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
         expect(res.status).toBe(200);
         await pullToRefresh(page);
         await page.getByRole('button', { name: 'Parley Test Token on Base, 1,000 PTT' }).waitFor({ timeout: HANG_MS });

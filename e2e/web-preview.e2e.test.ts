@@ -1,16 +1,11 @@
 // The web preview in real Chromium: it boots into onboarding, every store keeps a value across a reload, and no
 // secret written to a sealed store can be read from the browser's storage.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { dumpBrowserStorage } from './browser-storage';
-import { launchChromium } from './support/browser';
+import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 
 interface Probe {
@@ -21,9 +16,7 @@ interface Probe {
 const PLAIN = `plain-marker-${randomBytes(8).toString('hex')}`;
 const SECRET = `sealed-secret-${randomBytes(8).toString('hex')}`;
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('web-preview');
 let page: Page;
 const pageErrors: string[] = [];
 
@@ -33,19 +26,10 @@ async function boot(): Promise<void> {
 }
 
 beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-web-preview-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview() });
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
+  page = await (await suite.browser.newContext()).newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(preview.web.url);
+  await page.goto(suite.preview.web.url);
 }, TEST_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
-});
 
 describe('web preview', () => {
   it('boots to the first screen without a page error', async () => {
@@ -54,7 +38,7 @@ describe('web preview', () => {
   });
 
   it('starts unauthenticated in onboarding, whatever path it was opened at', async () => {
-    await page.goto(`${preview.web.url}/feed`);
+    await page.goto(`${suite.preview.web.url}/feed`);
     await boot();
     // The onboarding group has no segment of its own: its first step is "/account-setup".
     expect(new URL(page.url()).pathname).toBe('/account-setup');
@@ -82,7 +66,7 @@ describe('web preview', () => {
         Promise.all(
           urls.map(async (url) => (await fetch(`${url}/no-such-route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status),
         ),
-      [preview.api.url, preview.farcasterUrl],
+      [suite.preview.api.url, suite.preview.farcasterUrl],
     );
     // The answers themselves (the API double's 501 for an unserved route; no bearer) reach the page.
     expect(statuses).toEqual([501, 401]);

@@ -6,7 +6,8 @@
 // The names' and the supporter payments' contracts sit on the Ethereum and Base nodes, so what a
 // person pays there shows in the wallet.
 import { PREVIEW_CRVN, PREVIEW_MARLIN_SPLITTER, PREVIEW_USDC, PREVIEW_WVRAN, previewMarlinContracts, previewPaymentContracts, previewSplitter } from '../../tools/evm-rpc-double/test-contracts';
-import { startHardhatNodes, type HardhatNode } from '../../tools/hardhat/node';
+import type { HardhatNode } from '../../tools/hardhat/node';
+import { hardhatNodesFor } from '../../tools/hardhat/worker-nodes';
 import { placePaymentContracts, type PaymentContractsOnChain } from '../../tools/hardhat/payment-contracts';
 import type { OriginCheck } from '../../tools/parley-api-double/http-kit';
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
@@ -96,7 +97,7 @@ export async function startLocalWalletChains(options: LocalWalletChainsOptions):
     await Promise.allSettled(stops.map((s) => s()));
   };
   try {
-    const nodes = await startHardhatNodes(LOCAL_WALLET_CHAIN_IDS);
+    const nodes = await hardhatNodesFor(LOCAL_WALLET_CHAIN_IDS);
     stops.push(...nodes.map((n) => () => n.stop()));
     for (const node of nodes) {
       const contracts = LOCAL_PAYMENT_CONTRACTS[node.chainId];

@@ -34,11 +34,22 @@ describe('the shared web preview build', () => {
     expect(readFileSync(join(out, 'sql-wasm.wasm')).equals(wasm)).toBe(true);
   });
 
+  const starts = (source: string) => source.match(/startWebPreview\(\{[^}]*\}\)/g) ?? [];
+
+  it('is what the browser suites’ shared set-up starts', () => {
+    const helper = starts(readFileSync(join(ROOT, 'e2e', 'support', 'preview-suite.ts'), 'utf8'));
+    expect(helper).toHaveLength(1);
+    expect(helper[0]).toContain('prebuilt: await sharedWebPreview()');
+  });
+
   it.each(readdirSync(join(ROOT, 'e2e')).filter((name) => name.endsWith('.e2e.test.ts')))('%s starts the preview from the shared build', (name) => {
     const source = readFileSync(join(ROOT, 'e2e', name), 'utf8');
-    const starts = source.match(/startWebPreview\(\{[^}]*\}\)/g) ?? [];
-    expect(starts.length).toBeGreaterThan(0);
-    for (const start of starts) expect(start).toContain('prebuilt: await sharedWebPreview()');
+    const own = starts(source);
+    const viaHelper = /\bpreviewSuite\(/.test(source);
+    // Through the shared set-up, or (a suite that starts the preview as `npm start` does) with the shared build.
+    expect(viaHelper || own.length > 0).toBe(true);
+    if (viaHelper) expect(own).toEqual([]);
+    for (const start of own) expect(start).toContain('prebuilt: await sharedWebPreview()');
   });
 
   it('is made once per run, by the browser project’s global set-up', () => {

@@ -11,6 +11,7 @@ import { createPublicClient, createWalletClient, http, type Abi, type Address, t
 const HERE = __dirname;
 const HARDHAT_CLI = join(dirname(require.resolve('hardhat/package.json')), 'internal', 'cli', 'cli.js');
 const CONFIG = join(HERE, 'hardhat.config.js');
+const GUARD = join(HERE, 'guard.js');
 
 export interface CompiledToken {
   abi: Abi;
@@ -98,7 +99,7 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const hard = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
@@ -110,15 +111,17 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function launch(chainId: number): Promise<{ child: ChildProcess; url: string }> {
+export async function launch(chainId: number): Promise<{ child: ChildProcess; url: string }> {
   // A port taken between the probe and the node's listen makes the node exit: try another.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const child = spawn(process.execPath, [HARDHAT_CLI, 'node', '--hostname', '127.0.0.1', '--port', String(port), '--config', CONFIG], {
+    // The guard keeps the node in this process's hands: it ends the node when our end of its
+    // stdin closes, however this process ends.
+    const child = spawn(process.execPath, [GUARD, HARDHAT_CLI, 'node', '--hostname', '127.0.0.1', '--port', String(port), '--config', CONFIG], {
       cwd: HERE,
       detached: true,
       // The node prints its well-known development keys: keep them off every log.
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['pipe', 'ignore', 'pipe'],
       env: { ...process.env, PARLEY_HARDHAT_CHAIN_ID: String(chainId), HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true', HARDHAT_TELEMETRY: 'false', DO_NOT_TRACK: '1' },
     });
     let stderr = '';
@@ -138,36 +141,57 @@ async function launch(chainId: number): Promise<{ child: ChildProcess; url: stri
   }
 }
 
-/** Starts a node for `chainId` and deploys the test token on it. */
-export async function startHardhatNode(options: { chainId: number }): Promise<HardhatNode> {
-  const { chainId } = options;
-  const { child, url } = await launch(chainId);
-  try {
-    const chain = { id: chainId, name: `local-${chainId}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [url] } } } as const;
-    const publicClient = createPublicClient({ chain, transport: http(url) });
-    const [deployer] = (await publicClient.request({ method: 'eth_accounts' } as never)) as Address[];
-    const wallet = createWalletClient({ chain, transport: http(url), account: deployer });
-    const { abi, bytecode } = compileTestToken();
-    const tokens: DeployedToken[] = [];
-    // The node mines each transaction as it arrives, so its receipt is there at once.
-    const minedReceipt = async (hash: Hex) => (await publicClient.getTransactionReceipt({ hash }).catch(() => null)) ?? publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+interface NodeControl {
+  deployToken(definition: TokenDefinition): Promise<DeployedToken>;
+  mint(token: Address, to: Address, amount: bigint): Promise<void>;
+  setBalance(address: Address, wei: bigint): Promise<void>;
+  /** The deployer's client, for the raw calls of a reset. */
+  request(method: string, params?: unknown[]): Promise<unknown>;
+}
 
-    const deployToken = async (definition: TokenDefinition): Promise<DeployedToken> => {
-      const hash = await wallet.deployContract({ abi, bytecode, args: [definition.name, definition.symbol, definition.decimals, definition.hasDecimals ?? true], account: deployer, chain });
+/** Talks to a running node at `url`: its first account deploys and mints. Tokens deployed are pushed to `tokens`. */
+export function controlHardhatNode(chainId: number, url: string, tokens: DeployedToken[]): NodeControl {
+  const chain = { id: chainId, name: `local-${chainId}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [url] } } } as const;
+  const publicClient = createPublicClient({ chain, transport: http(url) });
+  let deployer: Promise<Address> | null = null;
+  const account = () => (deployer ??= (publicClient.request({ method: 'eth_accounts' } as never) as Promise<Address[]>).then((a) => a[0]));
+  const walletFor = async () => {
+    const from = await account();
+    return { from, wallet: createWalletClient({ chain, transport: http(url), account: from }) };
+  };
+  const { abi, bytecode } = compileTestToken();
+  // The node mines each transaction as it arrives, so its receipt is there at once.
+  const minedReceipt = async (hash: Hex) => (await publicClient.getTransactionReceipt({ hash }).catch(() => null)) ?? publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+  return {
+    async deployToken(definition) {
+      const { from, wallet } = await walletFor();
+      const hash = await wallet.deployContract({ abi, bytecode, args: [definition.name, definition.symbol, definition.decimals, definition.hasDecimals ?? true], account: from, chain });
       const receipt = await minedReceipt(hash);
       if (!receipt.contractAddress) throw new Error(`Deploying ${definition.symbol} failed`);
       const token = { ...definition, hasDecimals: definition.hasDecimals ?? true, address: receipt.contractAddress };
       tokens.push(token);
       return token;
-    };
-    const mint = async (token: Address, to: Address, amount: bigint) => {
-      const hash = await wallet.writeContract({ address: token, abi, functionName: 'mint', args: [to, amount], account: deployer, chain });
+    },
+    async mint(token, to, amount) {
+      const { from, wallet } = await walletFor();
+      const hash = await wallet.writeContract({ address: token, abi, functionName: 'mint', args: [to, amount], account: from, chain });
       const receipt = await minedReceipt(hash);
       if (receipt.status !== 'success') throw new Error(`Minting on ${token} failed`);
-    };
-    const setBalance = async (address: Address, wei: bigint) => {
+    },
+    async setBalance(address, wei) {
       await publicClient.request({ method: 'hardhat_setBalance', params: [address, `0x${wei.toString(16)}`] } as never);
-    };
+    },
+    request: (method, params = []) => publicClient.request({ method, params } as never) as Promise<unknown>,
+  };
+}
+
+/** Starts a node for `chainId` and deploys the test token on it. */
+export async function startHardhatNode(options: { chainId: number }): Promise<HardhatNode> {
+  const { chainId } = options;
+  const { child, url } = await launch(chainId);
+  try {
+    const tokens: DeployedToken[] = [];
+    const { deployToken, mint, setBalance } = controlHardhatNode(chainId, url, tokens);
     const testToken = await deployToken(DEFAULT_TEST_TOKEN);
     return { chainId, url, testToken, tokens, deployToken, mint, setBalance, stop: () => stopChild(child) };
   } catch (error) {

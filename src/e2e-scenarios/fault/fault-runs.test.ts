@@ -5,20 +5,16 @@
 // message must be in Bob's database exactly once, in the order sent, and the database must be
 // intact and open with its key.
 import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
 import type { Message } from '@/core/messages';
-import { resetParleyClientForTests } from '@/services/api';
-import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MAX_FRAME_WRITES, OUTBOX_MAX_SENDS } from '@/realtime/outbox';
 import { readPage } from '@/storage/messagesDb/messages-table';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { openDeviceDatabase } from '../__fixtures__/device-storage';
 import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
 import { conv, dispose, eventually, history, phoneOf, type Person } from '../__fixtures__/phones';
-import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
+import { ChildPhone, registerChildPhone } from './child-device';
+import { faultHarness } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** The fixed seeds; each run takes a few seconds of real crypto, HTTP and process starts. */
@@ -60,36 +56,10 @@ interface Figures {
 
 const figures: Figures = { runs: 0, messages: 0, kills: 0, drops: 0, duplicates: 0, reorders: 0, redelivered: 0, lost: 0, duplicated: 0, outOfOrder: 0 };
 
-let api: ParleyApiDouble;
-let runner: string;
-let bundleDir: string;
-
-beforeAll(async () => {
-  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-fault-runner-'));
-  runner = await bundleRunner(bundleDir);
-  api = await startParleyApiDouble();
-});
-
-afterAll(async () => {
-  await api?.stop();
-  fs.rmSync(bundleDir, { recursive: true, force: true });
+const harness = faultHarness('parley-fault-runner-', undefined, () => {
   const f = figures;
-  process.stdout.write(
-    `\nfault runs: seeds=${SEEDS.length} runs=${f.runs} messages=${f.messages} kills=${f.kills} socket-drops=${f.drops} duplicate-deliveries=${f.duplicates} ` +
-      `reordered-batches=${f.reorders} redelivered-after-kill=${f.redelivered} lost=${f.lost} duplicated=${f.duplicated} out-of-order=${f.outOfOrder}\n`,
-  );
-});
-
-beforeEach(() => {
-  resetParleyClientForTests(api.url);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  resetReturnInboxRegistrationForTests();
-  jest.restoreAllMocks();
+  return `fault runs: seeds=${SEEDS.length} runs=${f.runs} messages=${f.messages} kills=${f.kills} socket-drops=${f.drops} duplicate-deliveries=${f.duplicates} ` +
+      `reordered-batches=${f.reorders} redelivered-after-kill=${f.redelivered} lost=${f.lost} duplicated=${f.duplicated} out-of-order=${f.outOfOrder}`;
 });
 
 describe.each([
@@ -97,10 +67,10 @@ describe.each([
   { server: 'never answering a direct frame', withhold: true },
 ])('the message pipeline under faults, the server $server', ({ withhold }) => {
   beforeEach(() => {
-    api.state.withholdDirectAcks = withhold;
+    harness.api.state.withholdDirectAcks = withhold;
   });
   afterEach(() => {
-    api.state.withholdDirectAcks = false;
+    harness.api.state.withholdDirectAcks = false;
   });
 
   it.each(SEEDS)('seed %i: every message exactly once, in order, the database intact', async (seed) => {
@@ -108,16 +78,16 @@ describe.each([
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
     const party = await makeNetParty('alice', 1, tick);
-    await registerParty(api, party);
+    await registerParty(harness.api, party);
     // A short wait for answers, so a server that gives none is learnt within the run.
-    const alice: Person = { name: 'Alice', party, phones: [await phoneOf(api, 'Alice', party, party.devices[0], withhold ? { answerWaitMs: 300 } : {})] };
+    const alice: Person = { name: 'Alice', party, phones: [await phoneOf(harness.api, 'Alice', party, party.devices[0], withhold ? { answerWaitMs: 300 } : {})] };
     const [a1] = alice.phones;
-    const bob = await registerChildPhone(api.url);
+    const bob = await registerChildPhone(harness.api.url);
     const B = bob.identity.address;
     const A = alice.party.identity.address;
-    const phone = new ChildPhone(runner, ChildPhone.dataDir(), {
-      apiUrl: api.url,
-      wsUrl: api.wsUrl,
+    const phone = new ChildPhone(harness.runner, ChildPhone.dataDir(), {
+      apiUrl: harness.api.url,
+      wsUrl: harness.api.wsUrl,
       address: B,
       identityPrivateKeyHex: bob.identity.privateKeyHex,
       identityPublicKeyHex: bob.identity.publicKeyHex,
@@ -142,10 +112,10 @@ describe.each([
       await phone.kill();
       killed += 1;
       const inbox = sessionInbox();
-      const waiting = inbox ? api.state.inboxes.get(inbox) ?? [] : [];
+      const waiting = inbox ? harness.api.state.inboxes.get(inbox) ?? [] : [];
       if (inbox && waiting.length > 1 && rand() < 0.7) {
         const taken = waiting.splice(0, waiting.length);
-        for (const envelope of shuffle(rand, taken)) api.deliver(inbox, envelope.encryptedContent);
+        for (const envelope of shuffle(rand, taken)) harness.api.deliver(inbox, envelope.encryptedContent);
         reorders += 1;
       }
       life += 1;
@@ -155,7 +125,7 @@ describe.each([
     const diagnosis = (sent: Message[]) => {
       const missing = sent.filter((m) => !storedTimes.has(m.messageId)).map((m) => (m.content as { text?: string }).text);
       const inboxes = new Set([bob.keyset.inboxAddress, sessionInbox()]);
-      const waiting = [...api.state.inboxes.entries()].filter(([inbox]) => inboxes.has(inbox)).map(([inbox, list]) => `${inbox.slice(0, 8)}:${list.map((e) => e.timestamp).join(',')}`);
+      const waiting = [...harness.api.state.inboxes.entries()].filter(([inbox]) => inboxes.has(inbox)).map(([inbox, list]) => `${inbox.slice(0, 8)}:${list.map((e) => e.timestamp).join(',')}`);
       const events = phone.events.slice(-40).map((e) => [e.event, e.text ?? (e as Record<string, unknown>).timestamp ?? '', (e as Record<string, unknown>).outcome ?? ''].join(' '));
       return `missing ${JSON.stringify(missing)}; on the server ${waiting.join(' ')}; running=${phone.running}; events ${JSON.stringify(events)}; log (PARLEY_FAULT_LOG=1 fills it): ${phone.stderr.slice(-12000)}`;
     };
@@ -186,14 +156,14 @@ describe.each([
       let dropped = 0;
       let doubled = 0;
       for (let i = 0; i < MESSAGES_PER_RUN; i++) {
-        if (drops.has(i)) dropped += api.dropSockets() > 0 ? 1 : 0;
+        if (drops.has(i)) dropped += harness.api.dropSockets() > 0 ? 1 : 0;
         sent.push(await say(`message ${i + 1}`));
         if (duplicates.has(i)) {
           const inbox = sessionInbox();
-          const waiting = inbox ? api.state.inboxes.get(inbox) ?? [] : [];
+          const waiting = inbox ? harness.api.state.inboxes.get(inbox) ?? [] : [];
           const latest = waiting[waiting.length - 1];
           if (inbox && latest) {
-            api.deliver(inbox, latest.encryptedContent);
+            harness.api.deliver(inbox, latest.encryptedContent);
             doubled += 1;
           }
         }
@@ -244,7 +214,7 @@ describe.each([
       await eventually(() => history(a1, B).filter((m) => m.content.senderId === A).every((m) => !m.sendStatus), 'every message sent');
       const writes = new Map<string, number>();
       const mine = new Set(a1.device.store.getAllConversationInboxAddresses());
-      for (const { frame } of api.state.directFrames) {
+      for (const { frame } of harness.api.state.directFrames) {
         const text = JSON.stringify(frame);
         if (!mine.has((frame as { inbox_address?: string }).inbox_address ?? '')) writes.set(text, (writes.get(text) ?? 0) + 1);
       }

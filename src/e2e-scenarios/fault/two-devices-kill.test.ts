@@ -8,16 +8,11 @@ import * as os from 'os';
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
-import { logger } from '@/core/utils/logger';
-import { resetParleyClientForTests } from '@/services/api';
-import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
-import { readPage } from '@/storage/messagesDb/messages-table';
 
 import { makeNetParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
-import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { openDeviceDatabase } from '../__fixtures__/device-storage';
-import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
-import { bundleRunner, ChildPhone, registerChildPhone } from './child-device';
+import { dispose, eventually, history, person, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
+import { ChildPhone, registerChildPhone } from './child-device';
+import { answerOnceHeard, collectReasons, faultHarness, savedIds, sendThroughKills, shownAfterSettle } from '../__fixtures__/killed-sender';
 import { seededRandom as random } from './seeded-random';
 
 /** Seeds of the run: PARLEY_FAULT_SEEDS sets how many (each takes a few seconds). */
@@ -35,46 +30,19 @@ jest.setTimeout(180000);
 
 const figures = { runs: 0, sends: 0, kills: 0, shown: 0, lost: 0, duplicated: 0, leftSending: 0, failed: 0 };
 
-let api: ParleyApiDouble;
-let runner: string;
-let bundleDir: string;
-
-beforeAll(async () => {
-  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-two-devices-runner-'));
-  runner = await bundleRunner(bundleDir, 'sender-runner');
-  api = await startParleyApiDouble();
-});
-
-afterAll(async () => {
-  await api?.stop();
-  fs.rmSync(bundleDir, { recursive: true, force: true });
+const harness = faultHarness('parley-two-devices-runner-', 'sender-runner', () => {
   const f = figures;
-  process.stdout.write(
-    `\ntwo people, two devices each, sender killed: runs=${f.runs} sends=${f.sends} kills=${f.kills} shown=${f.shown} ` +
-      `lost=${f.lost} duplicated=${f.duplicated} left-sending=${f.leftSending} failed=${f.failed}\n`,
-  );
+  return `two people, two devices each, sender killed: runs=${f.runs} sends=${f.sends} kills=${f.kills} shown=${f.shown} ` +
+    `lost=${f.lost} duplicated=${f.duplicated} left-sending=${f.leftSending} failed=${f.failed}`;
 });
 
-beforeEach(() => {
-  resetParleyClientForTests(api.url);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  resetReturnInboxRegistrationForTests();
-  jest.restoreAllMocks();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const textOf = (m: Message) => String((m.content as { text?: unknown }).text);
 
 /** Alice: a party whose one in-process device is her second phone, and her first phone's keys. */
 async function alice(tick: () => number): Promise<{ party: NetParty; second: Phone; child: Awaited<ReturnType<typeof registerChildPhone>> }> {
   const party = await makeNetParty('alice', 1, tick);
-  const child = await registerChildPhone(api.url, party.identity, party.devices);
-  const second = await phoneOf(api, 'Alice', party, party.devices[0]);
+  const child = await registerChildPhone(harness.api.url, party.identity, party.devices);
+  const second = await phoneOf(harness.api, 'Alice', party, party.devices[0]);
   return { party, second, child };
 }
 
@@ -83,15 +51,15 @@ describe('two people with two devices each, the sender killed right after sendin
     const rand = random(seed);
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
-    api.state.clear();
-    const bob: Person = await person(api, 'Bob', 2, tick);
+    harness.api.state.clear();
+    const bob: Person = await person(harness.api, 'Bob', 2, tick);
     const [b1, b2] = bob.phones;
     const a = await alice(tick);
     const A = a.party.identity.address;
     const B = bob.party.identity.address;
-    const phone = new ChildPhone(runner, ChildPhone.dataDir(), {
-      apiUrl: api.url,
-      wsUrl: api.wsUrl,
+    const phone = new ChildPhone(harness.runner, ChildPhone.dataDir(), {
+      apiUrl: harness.api.url,
+      wsUrl: harness.api.wsUrl,
       address: A,
       identityPrivateKeyHex: a.party.identity.privateKeyHex,
       identityPublicKeyHex: a.party.identity.publicKeyHex,
@@ -99,57 +67,24 @@ describe('two people with two devices each, the sender killed right after sendin
       peerAddress: B,
       log: true,
     });
-    const saved = new Set<string>();
-    phone.onEvent((e) => {
-      if (e.event === 'saved' && e.id) saved.add(e.id);
-    });
-    let kills = 0;
-    let replied = false;
-    const reasons: string[] = [];
-    for (const level of ['debug', 'warn', 'error'] as const) {
-      const original = logger[level].bind(logger);
-      jest.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-        const line = args.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ');
-        if (/stale-init|not decryptable|undecryptable|FAILED|failed|refused|dropp/i.test(line)) reasons.push(line.slice(0, 300));
-        original(...args);
-      });
-    }
+    const saved = savedIds(phone);
+    const reasons = collectReasons(['debug', 'warn', 'error'], /stale-init|not decryptable|undecryptable|FAILED|failed|refused|dropp/i, 300);
     const others: [string, Phone, string][] = [
       ['Bob 1', b1, A],
       ['Bob 2', b2, A],
       ['Alice 2', a.second, B],
     ];
     try {
-      await phone.start();
-      for (let i = 0; i < MESSAGES_PER_RUN; i++) {
-        const text = `message ${i + 1}`;
-        phone.send({ cmd: 'send', text });
-        if (rand() < KILL_CHANCE) {
-          if (rand() < 0.5) await phone.next((e) => e.event === 'saved' && e.text === text, 20000);
-          await sleep(Math.floor(rand() * (KILL_WINDOW_MS + 1)));
-          await phone.kill();
-          kills += 1;
-          await phone.start();
-        } else {
-          await phone.next((e) => (e.event === 'sent' || e.event === 'failed') && saved.has(e.id ?? ''), 20000);
-        }
+      const kills = await sendThroughKills(phone, rand, {
+        messages: MESSAGES_PER_RUN,
+        killChance: KILL_CHANCE,
+        killWindowMs: KILL_WINDOW_MS,
+        saved,
         // Once Bob has heard from Alice he answers from his first phone.
-        if (!replied && history(b1, A).length > 0) {
-          replied = true;
-          await b1.text.send({ conversationId: conv(A), recipientAddress: A, text: 'hi alice' });
-        }
-      }
-      phone.send({ cmd: 'settle', ids: [...saved] });
-      await phone.next((e) => e.event === 'settled', 60000);
-      await phone.exit();
+        afterMessage: answerOnceHeard(b1, A),
+      });
 
-      const db = openDeviceDatabase(phone.dataDir, a.party.identity.privateKeyHex);
-      let shown: Message[];
-      try {
-        shown = readPage(db, { spaceId: B, channelId: B, limit: 1000 }).messages.filter((m) => m.content.senderId === A);
-      } finally {
-        db.close();
-      }
+      const shown = await shownAfterSettle(phone, saved, a.party.identity.privateKeyHex, A, B);
       const shownIds = new Set(shown.map((m) => m.messageId));
       const sentIds = shown.filter((m) => !m.sendStatus || m.sendStatus === 'sent').map((m) => m.messageId);
       const holding = (p: Phone, peer: string) => history(p, peer).filter((m) => m.content.senderId === A).map((m) => m.messageId);

@@ -1,6 +1,7 @@
 // Starts what the wallet reads from, on loopback: hardhat nodes behind the proxy double, and the
 // Solana double behind it too. Everything started is stopped by `stop`, also after a failed start.
-import { startHardhatNodes, type HardhatNode } from '../../../tools/hardhat/node';
+import type { HardhatNode } from '../../../tools/hardhat/node';
+import { hardhatNodesFor } from '../../../tools/hardhat/worker-nodes';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../../tools/solana-rpc-double';
 import { startWalletProxyDouble, type SwapDoubleOptions, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
 
@@ -18,7 +19,7 @@ export async function startLocalChains(chainIds: readonly number[], options: { s
     await Promise.allSettled(stops.map((s) => s()));
   };
   try {
-    const nodes = await startHardhatNodes(chainIds);
+    const nodes = await hardhatNodesFor(chainIds);
     stops.push(...nodes.map((n) => () => n.stop()));
     const solana = await startSolanaRpcDouble();
     stops.push(() => solana.stop());
