@@ -3,21 +3,15 @@
 // the reader's wallet then shows the lower balance and the author's address holds the tip, read
 // through the proxy as the author's wallet reads it. A newcomer registers a name and the wallet
 // shows the price gone from the same balance.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '@/wallet';
 
-import { startWebPreview, type WebPreview } from '../scripts/web-preview/preview';
 import { SAMPLE_AUTHOR_ADDRESSES } from '../scripts/web-preview/seed-payment-samples';
 import { SAMPLE_READER_PHRASE, seedLocalWorld } from '../scripts/web-preview/seed-world';
-import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { ACCOUNT_SCREEN_MOUNTS_NAMES } from './support/account-screen';
-import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
+import { previewSuite } from './support/preview-suite';
 import { shotPath } from './support/screenshots';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh } from './support/wallet-chains';
@@ -26,30 +20,22 @@ const WAIT = { timeout: HANG_MS };
 const BASE = 8453;
 const shot = (what: string) => shotPath(`local-chain-${what}`);
 
-let outputDir: string;
-let preview: WebPreview;
-let browser: Browser;
+const suite = previewSuite('local-chain', { preview: { walletProxyPort: 0 } });
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  outputDir = mkdtempSync(join(tmpdir(), 'parley-local-chain-'));
-  preview = await startWebPreview({ outputDir, prebuilt: await sharedWebPreview(), walletProxyPort: 0 });
-  seedLocalWorld(preview);
-  browser = await launchChromium();
-  configureWalletEndpoints({ rpcProxyBaseUrl: preview.wallet!.proxy.url });
-}, TEST_MS);
+beforeAll(() => {
+  seedLocalWorld(suite.preview);
+  configureWalletEndpoints({ rpcProxyBaseUrl: suite.preview.wallet!.proxy.url });
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await preview?.stop();
-  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
 async function personPage(): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -58,14 +44,14 @@ async function personPage(): Promise<Page> {
 
 /** Opens the wallet and funds the address it reads, as `npm run wallet:fund` does. */
 async function openFundedWallet(page: Page): Promise<void> {
-  const seen = preview.wallet!.proxy.rpcCalls(BASE).length;
+  const seen = suite.preview.wallet!.proxy.rpcCalls(BASE).length;
   await page.getByLabel('More').click(WAIT);
   await page.getByLabel('Wallet', { exact: true }).click(WAIT);
   await page.getByText('Total Balance').waitFor(WAIT);
-  const read = () => preview.wallet!.proxy.rpcCalls(BASE).slice(seen).find((c) => c.method === 'eth_getBalance');
+  const read = () => suite.preview.wallet!.proxy.rpcCalls(BASE).slice(seen).find((c) => c.method === 'eth_getBalance');
   await until(() => read() !== undefined, 'the wallet read its Base balance');
   const address = String((read()!.params as unknown[])[0]);
-  const res = await fetch(`${preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
+  const res = await fetch(`${suite.preview.wallet!.proxy.url}/dev/fund`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) });
   expect(res.status).toBe(200);
   await pullToRefresh(page);
   await usdc(page, 'Ethereum', '1,000').waitFor(WAIT);
@@ -87,7 +73,7 @@ describe('payments on the local chain', () => {
       const author = SAMPLE_AUTHOR_ADDRESSES[9003];
       await expect(authorUsdc(author)).resolves.toBeUndefined();
       const page = await personPage();
-      await onboardNewIdentity(page, { url: preview.web.url, corvanePhrase: SAMPLE_READER_PHRASE });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, corvanePhrase: SAMPLE_READER_PHRASE });
       try {
         await openFundedWallet(page);
 
@@ -107,7 +93,7 @@ describe('payments on the local chain', () => {
         await page.mouse.up();
 
         // Every feed card has a "More" of its own: the wallet is reached from the messages tab.
-        await page.goto(`${preview.web.url}/messages`);
+        await page.goto(`${suite.preview.web.url}/messages`);
         await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', ...WAIT });
         await page.getByLabel('More').click(WAIT);
         await page.getByLabel('Wallet', { exact: true }).click(WAIT);
@@ -132,7 +118,7 @@ describe('payments on the local chain', () => {
     'a name registered with USDC on Base, where the register sheet starts, shows its price gone from the wallet',
     async () => {
       const page = await personPage();
-      await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Name Buyer' });
+      await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Name Buyer' });
       try {
         await openFundedWallet(page);
         const name = `chain${Date.now().toString(36)}`;
@@ -149,9 +135,9 @@ describe('payments on the local chain', () => {
         await page.getByRole('button', { name: 'Done' }).click();
         await page.getByTestId(`owned-name-${name}`).waitFor(WAIT);
         // The service took the registration for the transfer it read on the node.
-        expect(preview.names.state.getName(name)).toBeDefined();
+        expect(suite.preview.names.state.getName(name)).toBeDefined();
 
-        await page.goto(`${preview.web.url}/messages`);
+        await page.goto(`${suite.preview.web.url}/messages`);
         await page.getByTestId('app-tab-bar').waitFor({ state: 'attached', ...WAIT });
         await page.getByLabel('More').click(WAIT);
         await page.getByLabel('Wallet', { exact: true }).click(WAIT);
