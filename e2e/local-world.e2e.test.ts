@@ -19,7 +19,7 @@ import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
 import { shotPath } from './support/screenshots';
 import { SLOT_QUEUE_MS } from './support/preview-suite';
-import { HANG_MS, TEST_MS } from './support/waits';
+import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
 
 let outputDir: string;
@@ -205,6 +205,16 @@ describe('the local world of npm start', () => {
       const page = await person(390, 844);
       try {
         await onboardNewIdentity(page, { url: preview.web.url, displayName: 'Name Seeker' });
+        // Names are paid on the wallet's own chain: funded as a newcomer funds it. The address is
+        // this person's, the first balance read after their wallet opened.
+        const proxy = preview.wallet!.proxy;
+        const seen = proxy.rpcCalls(8453).length;
+        await page.getByLabel('More').click({ timeout: HANG_MS });
+        await page.getByLabel('Wallet', { exact: true }).click({ timeout: HANG_MS });
+        await page.getByText('Total Balance').waitFor({ timeout: HANG_MS });
+        const read = () => proxy.rpcCalls(8453).slice(seen).find((c) => c.method === 'eth_getBalance');
+        await until(() => read() !== undefined, "the seeker's wallet read its Base balance");
+        expect((await runFund(String((read()!.params as unknown[])[0]))).code).toBe(0);
         await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
         await page.getByTestId('names-section').waitFor({ timeout: HANG_MS });
         const name = `seeker${Date.now().toString(36)}`;
