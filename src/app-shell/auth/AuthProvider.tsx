@@ -72,11 +72,6 @@ export function AuthProvider({ children, controller: given }: AuthProviderProps)
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
-/** The auth state, or null outside an AuthProvider (a screen drawn on its own in a test). */
-export function useAuthStateIfProvided(): AuthState | null {
-  return useContext(AuthContext)?.authState ?? null;
-}
-
 export function useAuth(): AuthContextValue {
   const value = useContext(AuthContext);
   if (!value) throw new Error('useAuth must be used within an AuthProvider');

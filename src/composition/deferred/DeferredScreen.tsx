@@ -5,8 +5,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/theme';
 
-import { useAuthStateIfProvided } from '@/app-shell/auth/AuthProvider';
-
 import type { DeferredModule } from './deferred-module';
 import { deferredScreens, type DeferredScreens } from './load';
 
@@ -22,12 +20,12 @@ export function DeferredLoading() {
   );
 }
 
-/** The deferred code once it is in; asks for it when it is not and `ask` holds. */
-function useDeferredModule<T>(module: DeferredModule<T>, ask: boolean): T | null {
+/** The deferred code once it is in; asks for it when it is not. */
+function useDeferredModule<T>(module: DeferredModule<T>): T | null {
   const [loaded, setLoaded] = useState(() => module.now());
   const [failure, setFailure] = useState<Error | null>(null);
   useEffect(() => {
-    if (loaded || !ask) return;
+    if (loaded) return;
     let live = true;
     module.load().then(
       (arrived) => live && setLoaded(arrived),
@@ -36,26 +34,16 @@ function useDeferredModule<T>(module: DeferredModule<T>, ask: boolean): T | null
     return () => {
       live = false;
     };
-  }, [module, loaded, ask]);
+  }, [module, loaded]);
   // The error boundary above shows it, with its retry.
   if (failure) throw failure;
   return loaded;
 }
 
-const always = () => true;
-
-/**
- * A component drawn by `name` of `module` once it is in, and by `placeholder` until then. Its
- * code is asked for while `useAsk` holds (a hook, called on every render).
- */
-export function deferredComponent<T>(
-  module: DeferredModule<T>,
-  name: keyof T & string,
-  placeholder: () => JSX.Element | null,
-  useAsk: () => boolean = always,
-): (props: AnyProps) => JSX.Element | null {
+/** A component drawn by `name` of `module` once it is in, and by `placeholder` until then. */
+export function deferredComponent<T>(module: DeferredModule<T>, name: keyof T & string, placeholder: () => JSX.Element | null): (props: AnyProps) => JSX.Element | null {
   function Deferred(props: AnyProps) {
-    const loaded = useDeferredModule(module, useAsk());
+    const loaded = useDeferredModule(module);
     if (!loaded) return placeholder();
     const Component = loaded[name] as unknown as ComponentType<AnyProps>;
     return <Component {...props} />;
@@ -64,18 +52,9 @@ export function deferredComponent<T>(
   return Deferred;
 }
 
-// A signed-in screen's code is asked for only once someone is signed in: a new visitor's address
-// ("/" leads to the inbox) shows one for a moment before the redirect to onboarding, and that
-// moment must not fetch the signed-in screens ahead of the first screen. Outside an AuthProvider
-// (a screen drawn on its own) it is asked for at once.
-function useSignedInOrNoAuth(): boolean {
-  const state = useAuthStateIfProvided();
-  return state === null || state === 'authenticated';
-}
-
 /** A route drawn by `name` of the deferred code, with the loading state until it is in. */
 export function deferredScreen(name: DeferredName): () => JSX.Element | null {
-  return deferredComponent(deferredScreens, name, () => <DeferredLoading />, useSignedInOrNoAuth) as () => JSX.Element | null;
+  return deferredComponent(deferredScreens, name, () => <DeferredLoading />) as () => JSX.Element | null;
 }
 
 /** A part that shows nothing until its code is in (an overlay, a bubble). */

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createContext, useContext } from 'react';
 import { Text } from 'react-native';
 
 import { CustomThemeProvider } from '@/theme';
@@ -33,9 +32,6 @@ function draw(module: DeferredModule<Parts>) {
   );
 }
 
-const Asking = createContext(false);
-const useAsking = () => useContext(Asking);
-
 describe('code that arrives later', () => {
   it('shows the loading state until its code is in, fetched once for every screen that asks', async () => {
     const { requests, fetch } = handFetch();
@@ -64,27 +60,5 @@ describe('code that arrives later', () => {
     expect(requests).toHaveLength(2);
     await act(async () => requests[1].resolve(PARTS));
     expect(screen.getAllByText('Inbox drawn')).toHaveLength(2);
-  });
-
-  it('waits to ask for its code until asking is allowed, then asks once', async () => {
-    const { requests, fetch } = handFetch();
-    const Inbox = deferredComponent(new DeferredModule(fetch), 'Inbox', () => <DeferredLoading />, useAsking);
-    const tree = (asking: boolean) => (
-      <CustomThemeProvider>
-        <Asking.Provider value={asking}>
-          <Inbox />
-        </Asking.Provider>
-      </CustomThemeProvider>
-    );
-    const { rerender } = render(tree(false));
-    expect(screen.getByTestId('deferred-loading')).toBeTruthy();
-    expect(requests).toHaveLength(0);
-    rerender(tree(true));
-    expect(requests).toHaveLength(1);
-    await act(async () => requests[0].resolve(PARTS));
-    expect(screen.getByText('Inbox drawn')).toBeTruthy();
-    rerender(tree(false));
-    expect(screen.getByText('Inbox drawn')).toBeTruthy();
-    expect(requests).toHaveLength(1);
   });
 });
