@@ -39,8 +39,8 @@ function writeTree(dir: string) {
   };
   CASES.forEach(({ from, to }, i) => {
     write(to, `export const value${i} = ${i};\n`);
-    const spec = `./${join(dirname(from).split('/').map(() => '..').join('/'), to)}`.replace(/\.tsx?$/, '');
-    write(from, `import { value${i} } from '${spec}';\nexport const uses${i} = value${i};\n`);
+    const importPath = `./${join(dirname(from).split('/').map(() => '..').join('/'), to)}`.replace(/\.tsx?$/, '');
+    write(from, `import { value${i} } from '${importPath}';\nexport const uses${i} = value${i};\n`);
   });
   // The repo's rules and options, without the path aliases of its tsconfig (the tree has none).
   write(
