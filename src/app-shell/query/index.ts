@@ -11,6 +11,7 @@ export {
 export {
   createQueryPersister,
   deserializePersistedClient,
+  flushWhenLeaving,
   QUERY_CACHE_MAX_AGE_MS,
   QUERY_CACHE_STORAGE_KEY,
   queryPersister,

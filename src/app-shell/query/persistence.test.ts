@@ -5,6 +5,7 @@ import * as path from 'path';
 import { QueryClient } from '@tanstack/react-query';
 import { persistQueryClientRestore, persistQueryClientSave, type PersistedClient } from '@tanstack/react-query-persist-client';
 
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { mmkvStorage, mutationQueueStorage, STORE_IDS } from '@/storage/mmkv';
@@ -12,7 +13,7 @@ import { mmkvStorage, mutationQueueStorage, STORE_IDS } from '@/storage/mmkv';
 import { clearQueryCache } from './clear-query-cache';
 import { MutationQueue, MUTATION_QUEUE_KEY } from './mutation-queue';
 import { isPersistableQueryKey, shouldPersistMutation, shouldPersistQuery } from './persistence-filters';
-import { createQueryPersister, QUERY_CACHE_MAX_AGE_MS, QUERY_CACHE_STORAGE_KEY } from './query-persister';
+import { createQueryPersister, flushWhenLeaving, QUERY_CACHE_MAX_AGE_MS, QUERY_CACHE_STORAGE_KEY } from './query-persister';
 
 const DAY = 86400000;
 let dir: string;
@@ -87,6 +88,24 @@ describe('the stored copy of the cache', () => {
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
     jest.advanceTimersByTime(1000);
     expect(storedCopy().clientState.queries.map((q) => q.state.data)).toEqual([['cast', 'cast 2']]);
+  });
+
+  it.each(['background', 'inactive'] as const)('writes a held copy at once when the app goes %s, and nothing while it stays active', async (state) => {
+    jest.useFakeTimers();
+    const persister = createQueryPersister({ throttleMs: 1000 });
+    const leaving = flushWhenLeaving(persister);
+    try {
+      const client = new QueryClient();
+      client.setQueryData(['dovrask-own-vote', 'ab', 1], { side: 'for', hash: '0xab' });
+      await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
+      emitAppStateChange('active');
+      expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
+      emitAppStateChange(state);
+      expect(storedCopy().clientState.queries.map((q) => q.state.data)).toEqual([{ side: 'for', hash: '0xab' }]);
+    } finally {
+      leaving.remove();
+      resetAppStateForTests();
+    }
   });
 
   it('never writes message, conversation, key or settings queries', async () => {

@@ -4,6 +4,7 @@
 import type { PersistedClient, Persister } from '@tanstack/react-query-persist-client';
 
 import { logger } from '@/core/utils/logger';
+import { addAppStateListener } from '@/platform/app-state';
 import { mmkvStorage, replaceAndScrubFile, type ItemStorage } from '@/storage/mmkv';
 
 import { stripNeverPersisted } from './persistence-filters';
@@ -102,6 +103,17 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
       write();
     },
   };
+}
+
+/**
+ * Writes a held copy as the app leaves the foreground (on the web, as the tab is hidden or
+ * reloaded): a change made in the last throttle window, such as one's own vote, would otherwise
+ * be missing from the copy the next start shows as fresh.
+ */
+export function flushWhenLeaving(persister: ClearablePersister): { remove(): void } {
+  return addAppStateListener((state) => {
+    if (state !== 'active') persister.flush();
+  });
 }
 
 export const queryPersister: ClearablePersister = createQueryPersister();

@@ -4,7 +4,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '@/core/queries/query-keys';
 import { onSpaceJoinedFromConfig } from '@/services/config';
 
-import { QUERY_CACHE_MAX_AGE_MS, shouldPersistMutation, shouldPersistQuery, queryPersister } from '../query';
+import { flushWhenLeaving, QUERY_CACHE_MAX_AGE_MS, shouldPersistMutation, shouldPersistQuery, queryPersister } from '../query';
 
 export const QUERY_STALE_TIME_MS = 120000;
 export const QUERY_GC_TIME_MS = 300000;
@@ -23,6 +23,7 @@ export function getQueryClient(): QueryClient {
     void created.invalidateQueries({ queryKey: queryKeys.spaces.all });
     void created.invalidateQueries({ queryKey: queryKeys.channels.bySpace(spaceId) });
   });
+  flushWhenLeaving(queryPersister);
   client = created;
   return client;
 }

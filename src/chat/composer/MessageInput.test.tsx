@@ -235,6 +235,23 @@ describe('focus', () => {
     expect(proto.focus).toHaveBeenCalledTimes(focuses);
     proto.isFocused.mockReset();
   });
+
+  // A send settles after the person may have moved on to the panel: it must not close it.
+  it.each([
+    ['closed', false, 1],
+    ['opened since the send', true, 0],
+  ])('after a send with the panel %s, the field is focused %i times', (_state, openPanel, focuses) => {
+    proto.isFocused.mockReturnValue(false);
+    proto.focus.mockClear();
+    const handle = React.createRef<MessageInputHandle>();
+    renderWithTheme(<Host handleRef={handle} />);
+    if (openPanel) fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    act(() => handle.current?.focusAfterSend());
+    act(() => jest.advanceTimersByTime(100));
+    expect(proto.focus).toHaveBeenCalledTimes(focuses);
+    expect(screen.queryByLabelText('Show keyboard') !== null).toBe(openPanel);
+    proto.isFocused.mockReset();
+  });
 });
 
 describe('the emoji panel toggle', () => {

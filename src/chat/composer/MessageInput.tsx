@@ -95,6 +95,11 @@ export interface MessageInputProps {
 
 export interface MessageInputHandle {
   focus(): void;
+  /**
+   * The field's focus back once a send has settled, unless the person opened the panel while it
+   * was on its way: a send that ends late must not shut the panel under their finger.
+   */
+  focusAfterSend(): void;
 }
 
 export const TIMING = { duration: 180, easing: Easing.out(Easing.quad) };
@@ -146,7 +151,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     restingChromeHeight: props.restingChromeHeight ?? 0,
     onPanelVisibilityChange: composerPanelVisibleStore.set,
   });
-  const { panelOpen, keyboardVisible, closePanel } = panel;
+  const { panelOpen, keyboardVisible, closePanel, isOpen: isPanelOpen } = panel;
 
   // The panel is built the first time the keyboard or the panel shows, then kept.
   const [panelMounted, setPanelMounted] = useState(false);
@@ -177,16 +182,22 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const inputRef = useRef<TextInput>(null);
   useImperativeHandle(
     ref,
-    () => ({
-      focus() {
+    () => {
+      const focus = () => {
         const input = inputRef.current;
         if (!input || input.isFocused()) return;
         input.blur();
         if (focusTimer.current) clearTimeout(focusTimer.current);
         focusTimer.current = setTimeout(() => inputRef.current?.focus(), REFOCUS_DELAY_MS);
-      },
-    }),
-    [],
+      };
+      return {
+        focus,
+        focusAfterSend() {
+          if (!isPanelOpen()) focus();
+        },
+      };
+    },
+    [isPanelOpen],
   );
 
   // Autocomplete.

@@ -174,7 +174,7 @@ export function DMChatArea(props: DMChatAreaProps) {
 
   const settle = useCallback(() => {
     listRef.current?.scrollToEnd(true);
-    inputRef.current?.focus();
+    inputRef.current?.focusAfterSend();
   }, []);
 
   const onSend = useCallback(async () => {

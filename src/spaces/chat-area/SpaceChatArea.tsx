@@ -14,7 +14,7 @@ import { tabBarRoomUnder } from './bottom-area';
 import { ChatBottomChrome } from './ChatBottomChrome';
 import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
 
-export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToEnd' | 'focusComposer'> {
+export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToEnd' | 'focusComposer' | 'refocusAfterSend'> {
   theme: Theme;
   tabBarHeight?: number;
   restingChromeHeight?: number;
@@ -46,6 +46,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
     ...props,
     scrollToEnd: () => list.current?.scrollToEnd(true),
     focusComposer: () => input.current?.focus(),
+    refocusAfterSend: () => input.current?.focusAfterSend(),
   });
   const emojis = ((spaceData?.emojis ?? []) as Asset[]).map((e) => ({ ...e, name: e.name ?? e.id }));
   const stickers = (spaceData?.stickers ?? []) as Asset[];

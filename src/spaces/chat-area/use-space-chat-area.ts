@@ -72,6 +72,8 @@ export interface SpaceChatAreaInputs {
   /** Scroll and focus handles of the drawn list and composer. */
   scrollToEnd?: () => void;
   focusComposer?: () => void;
+  /** The composer's focus back after a send, unless its panel was opened meanwhile. */
+  refocusAfterSend?: () => void;
 }
 
 const EMPTY_CASTS: readonly CastRecord[] = [];
@@ -187,7 +189,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       removeDraft,
       afterSend: () => {
         latest.current.scrollToEnd?.();
-        latest.current.focusComposer?.();
+        latest.current.refocusAfterSend?.();
       },
       resetComposer: patch,
     });

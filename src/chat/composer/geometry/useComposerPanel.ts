@@ -44,6 +44,8 @@ export interface ComposerPanel {
   openPanel(): void;
   closePanel(): void;
   togglePanel(): void;
+  /** Read from the controller, so it is current before the next redraw. */
+  isOpen(): boolean;
   onInputFocus(): void;
   onSearchFocus(): void;
   onSearchBlur(): void;
@@ -147,6 +149,7 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
     openPanel: controller.openPanel,
     closePanel: controller.closePanel,
     togglePanel: controller.togglePanel,
+    isOpen: controller.isOpen,
     onInputFocus: controller.onInputFocus,
     onSearchFocus: controller.onSearchFocus,
     onSearchBlur: controller.onSearchBlur,
