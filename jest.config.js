@@ -18,7 +18,9 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^eld/small$': '<root
 // Memory, not cores, bounds the run: a worker holds about 1.5 GB and a browser suite's Chromium,
 // preview doubles and chain nodes as much again, so at most eight workers run, and a worker whose
 // heap has grown past 1.5 GB is started afresh before its next file.
-const WORKERS = Math.max(2, Math.min(8, require('os').cpus().length - 1));
+// The cores this process may run on (a run pinned to some cores counts only those).
+const os = require('os');
+const WORKERS = Math.max(2, Math.min(8, (os.availableParallelism ? os.availableParallelism() : os.cpus().length) - 1));
 // The environments of the presets, with every test's error reportable from its worker.
 const NODE_ENV = '<rootDir>/scripts/ci/env/node.js';
 const RN_ENV = '<rootDir>/scripts/ci/env/react-native.js';
