@@ -14,12 +14,19 @@ export function openIndexedDb(name: string, stores: string[], version = 1): Prom
   });
 }
 
+/**
+ * Commits a transaction whose requests are all made, and resolves once it has landed. The commit
+ * is asked for at once: Chromium drops a transaction still open when the tab is hidden for a
+ * reload or closed, so the writes handed over as the page goes would otherwise never land.
+ */
 export function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
+  const landed = new Promise<void>((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
     transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write was aborted'));
   });
+  transaction.commit?.();
+  return landed;
 }
 
 export function readAll<T>(db: IDBDatabase, store: string): Promise<Map<string, T>> {
