@@ -113,7 +113,7 @@ export interface RealtimeCoreOptions {
   queryClient?: QueryInvalidator | null;
   conversations?: ConversationRecords | null;
   /** Where receipts read settings, patch messages and build frames; the app's unless given. */
-  receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now'>>;
+  receipts?: Partial<Pick<DirectReceiptsOptions, 'registrations' | 'settings' | 'messages' | 'cache' | 'sendContext' | 'now' | 'windowsMs'>>;
   /** Where the engine learns that the ratchet-state store was lost, and who its contacts are; no heal without. */
   sessionHeal?: Pick<SessionHealDeps, 'watch' | 'peers' | 'marks'> | null;
   /** The own-profile broadcast's spaces, reveal service and message reader; the app's unless given. */

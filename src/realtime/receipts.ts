@@ -87,6 +87,8 @@ export interface DirectReceiptsOptions {
   /** The frame builders' context; the app's unless given. */
   sendContext?: DirectSendContext;
   now?: () => number;
+  /** The receipt service's batching windows (its own unless given). */
+  windowsMs?: { delivery: number; read: number };
   /** Told of the own messages a delivery receipt names (the outbox stops resending them). */
   onDelivered?: (ids: string[], peer: string) => void;
 }
@@ -123,6 +125,7 @@ export class DirectReceipts {
     this.address = address;
     if (!address) return;
     this.service = new ReceiptService({
+      windowsMs: this.options.windowsMs,
       onFlush: (peer, ids) => {
         void this.sendReceiptAck(peer, { senderId: address, type: 'delivery-ack', messageIds: ids });
       },

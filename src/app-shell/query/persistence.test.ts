@@ -13,7 +13,9 @@ import { mmkvStorage, mutationQueueStorage, STORE_IDS } from '@/storage/mmkv';
 import { clearQueryCache } from './clear-query-cache';
 import { MutationQueue, MUTATION_QUEUE_KEY } from './mutation-queue';
 import { isPersistableQueryKey, shouldPersistMutation, shouldPersistQuery } from './persistence-filters';
-import { createQueryPersister, flushWhenLeaving, QUERY_CACHE_MAX_AGE_MS, QUERY_CACHE_STORAGE_KEY } from './query-persister';
+import { AUTH_STORAGE_KEYS } from '../auth/types';
+
+import { createQueryPersister, flushWhenLeaving, QUERY_CACHE_MAX_AGE_MS, QUERY_CACHE_STORAGE_KEY, queryPersister } from './query-persister';
 
 const DAY = 86400000;
 let dir: string;
@@ -106,6 +108,23 @@ describe('the stored copy of the cache', () => {
       leaving.remove();
       resetAppStateForTests();
     }
+  });
+
+  it("writes the app's copy only while an account is on record, so a read after the sign-out wipe stays off the disk", async () => {
+    const client = new QueryClient();
+    const save = async (data: string) => {
+      client.setQueryData(['farcaster', 'profile'], data);
+      await persistQueryClientSave({ queryClient: client, persister: queryPersister, dehydrateOptions });
+      queryPersister.flush();
+    };
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: 'QmAda' }));
+    await save('signed in');
+    expect(storedCopy().clientState.queries.map((q) => q.state.data)).toEqual(['signed in']);
+    // The wipe removes the copy and the record; a screen still mounted then reads again.
+    await clearQueryCache(client, queryPersister);
+    mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
+    await save('read after the wipe');
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
   });
 
   it('never writes message, conversation, key or settings queries', async () => {

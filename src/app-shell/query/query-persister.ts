@@ -7,6 +7,8 @@ import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
 import { mmkvStorage, replaceAndScrubFile, type ItemStorage } from '@/storage/mmkv';
 
+import { storedAccountAddress } from '../auth/stored-account';
+
 import { stripNeverPersisted } from './persistence-filters';
 
 export const QUERY_CACHE_STORAGE_KEY = 'REACT_QUERY_OFFLINE_CACHE';
@@ -41,6 +43,12 @@ export interface QueryPersisterOptions {
   /** Rewrites the key and overwrites the space the removed entries held in the store's file. */
   scrubWrite?: (key: string, value: string) => void;
   throttleMs?: number;
+  /**
+   * Asked before each write: while it says no, nothing is written. The app's copy is written only
+   * while an account is on record, so a screen that reads again as the sign-out wipe ends cannot
+   * bring the old account's data back to the disk.
+   */
+  mayWrite?: () => boolean;
 }
 
 export interface ClearablePersister extends Persister {
@@ -66,6 +74,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
   const store = options.store ?? mmkvStorage;
   const scrubWrite = options.scrubWrite ?? replaceAndScrubFile;
   const throttleMs = options.throttleMs ?? QUERY_CACHE_WRITE_THROTTLE_MS;
+  const mayWrite = options.mayWrite ?? (() => true);
   let pending: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -73,7 +82,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     timer = null;
     const copy = pending;
     pending = null;
-    if (!copy) return;
+    if (!copy || !mayWrite()) return;
     try {
       store.setItem(QUERY_CACHE_STORAGE_KEY, serializePersisted(copy));
     } catch (error) {
@@ -116,4 +125,4 @@ export function flushWhenLeaving(persister: ClearablePersister): { remove(): voi
   });
 }
 
-export const queryPersister: ClearablePersister = createQueryPersister();
+export const queryPersister: ClearablePersister = createQueryPersister({ mayWrite: () => storedAccountAddress() !== null });

@@ -22,6 +22,11 @@ export interface ReadPayload {
 
 export interface ReceiptServiceOptions {
   onFlush: (address: string, messageIds: string[]) => void;
+  /**
+   * The batching windows, 10 s for delivery and 5 s for reads unless given: a test whose
+   * message must carry a pending receipt names a window no slow machine outlasts.
+   */
+  windowsMs?: { delivery: number; read: number };
   /** `address` is the peer whose acknowledgement it was, when the caller named it. */
   onAckProcessed?: (messageIds: string[], address?: string) => void;
   onReadFlush?: (address: string, payload: ReadPayload) => void;
@@ -173,7 +178,7 @@ export class ReceiptService {
     if (previous !== undefined) clearTimeout(previous);
     this.deliveryTimers.set(
       address,
-      setTimeout(() => this.onDeliveryTimer(address), DELIVERY_DEBOUNCE_MS),
+      setTimeout(() => this.onDeliveryTimer(address), this.options.windowsMs?.delivery ?? DELIVERY_DEBOUNCE_MS),
     );
   }
 
@@ -189,7 +194,7 @@ export class ReceiptService {
     if (previous !== undefined) clearTimeout(previous);
     this.readTimers.set(
       address,
-      setTimeout(() => this.onReadTimer(address), READ_DEBOUNCE_MS),
+      setTimeout(() => this.onReadTimer(address), this.options.windowsMs?.read ?? READ_DEBOUNCE_MS),
     );
   }
 

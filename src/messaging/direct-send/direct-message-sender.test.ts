@@ -84,7 +84,10 @@ beforeEach(async () => {
   [a1, a2] = alice.devices;
   await registerParty(api, alice);
   await registerParty(api, bob);
-  core = await connectDevice(api, a1, alice.identity.address, { receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true } } });
+  core = await connectDevice(api, a1, alice.identity.address, {
+    // A pending receipt must wait for the post that carries it, however slow the machine.
+    receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true }, windowsMs: { delivery: 600_000, read: 600_000 } },
+  });
   cache = new QueryClient();
   adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-send-${n}/parley-cache` }) });
   user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
