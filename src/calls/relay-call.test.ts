@@ -5,7 +5,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import type { RtcCandidate } from '@/platform/webrtc';
-import { weriftRtcPort } from '@/platform/webrtc/node';
+import { nodeRtcPort } from '@/platform/webrtc/node';
 
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
@@ -45,7 +45,7 @@ interface Side {
 }
 
 function side(): Side {
-  const manager = new WebRTCManager({ port: weriftRtcPort });
+  const manager = new WebRTCManager({ port: nodeRtcPort });
   managers.push(manager);
   return { manager, candidates: [], states: [] };
 }
