@@ -1,5 +1,5 @@
 // Every installed package's engine range takes the Node the README names and CI runs, so
-// `npm ci` prints no engine warning. The one exception is written here with its reason.
+// `npm ci` prints no engine warning; there is no exception.
 import * as fs from 'fs';
 import * as path from 'path';
 
@@ -7,14 +7,6 @@ import * as path from 'path';
 const semver = require('semver') as { satisfies(version: string, range: string): boolean; minVersion(range: string): { version: string } | null };
 
 const ROOT = path.join(__dirname, '..');
-
-/**
- * werift (the WebRTC stack of the SFU double and of Node call tests; never in the app) declares
- * Node 22 from 0.25 on, but the last version declaring Node 20 (0.24.4) refuses the calls' changed
- * local offer, gathers no loopback host candidate and carries no media after an ICE restart onto a
- * new relay (docs/developing.md); 0.29.4 runs on Node 20 in every call test here.
- */
-const EXPLAINED: Readonly<Record<string, string>> = { 'node_modules/werift': '>=22' };
 
 describe('engine ranges', () => {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
@@ -25,13 +17,13 @@ describe('engine ranges', () => {
     expect(lowest).toBe('20.19.4');
   });
 
-  it('of every locked package take that Node, but the one explained', () => {
+  it('of every locked package take that Node', () => {
     const refusing = Object.entries(lock.packages)
       .filter(([at]) => at !== '')
       .flatMap(([at, entry]) => {
         const range = Array.isArray(entry.engines) ? undefined : entry.engines?.node;
         return range && !semver.satisfies(lowest, range) ? [[at, range] as const] : [];
       });
-    expect(Object.fromEntries(refusing)).toEqual(EXPLAINED);
+    expect(Object.fromEntries(refusing)).toEqual({});
   });
 });

@@ -5,7 +5,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import type { RtcCandidate } from '@/platform/webrtc';
-import { weriftRtcPort } from '@/platform/webrtc/node';
+import { nodeRtcPort } from '@/platform/webrtc/node';
 
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
@@ -45,7 +45,7 @@ interface Side {
 }
 
 function side(): Side {
-  const manager = new WebRTCManager({ port: weriftRtcPort });
+  const manager = new WebRTCManager({ port: nodeRtcPort });
   managers.push(manager);
   return { manager, candidates: [], states: [] };
 }
@@ -57,6 +57,17 @@ function wire(from: Side, to: Side): void {
   };
   from.manager.onConnectionStateChange = (s) => from.states.push(s);
 }
+
+/** The port of the local relay candidate the connection sends on now. */
+async function selectedLocalPort(manager: WebRTCManager): Promise<number | null> {
+  const report = (await manager.peerConnection?.getStats()) ?? [];
+  const pairId = report.find((e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string')?.selectedCandidatePairId;
+  const pair = report.find((e) => e.type === 'candidate-pair' && e.id === pairId);
+  const local = report.find((e) => e.type === 'local-candidate' && e.id === pair?.localCandidateId);
+  return typeof local?.port === 'number' ? local.port : null;
+}
+
+const portOf = (c: RtcCandidate) => Number(c.candidate.split(' ')[5]);
 
 async function bytesReceived(manager: WebRTCManager): Promise<number> {
   const report = (await manager.peerConnection?.getStats()) ?? [];
@@ -101,5 +112,7 @@ describe('a relay-only call over coturn on loopback', () => {
     await relay.releaseCircuit(circuit.circuitId);
     const before = await bytesReceived(b.manager);
     await eventually(async () => (await bytesReceived(b.manager)) > before && a.manager.peerConnection?.connectionState === 'connected', 'media after the restart');
+    // The connection moved onto an allocation of the new circuit, not kept the old one.
+    await eventually(async () => a.candidates.map(portOf).includes((await selectedLocalPort(a.manager)) ?? -1), 'A sends from a new relay candidate');
   });
 });

@@ -1,5 +1,5 @@
 // Alice calls Bob over the API double, its relay routes and a real TURN server (coturn on
-// 127.0.0.1, started here): the signals travel in real ratchet sessions, the media over werift
+// 127.0.0.1, started here): the signals travel in real ratchet sessions, the media over libwebrtc
 // through the relay. Bob has two phones: both ring, one answers, the other stops.
 import { ed448 } from '@noble/curves/ed448.js';
 
@@ -12,7 +12,7 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions';
 import { createRecordingCallModule } from '@/platform/call-ui';
-import { weriftRtcPort } from '@/platform/webrtc/node';
+import { nodeRtcPort } from '@/platform/webrtc/node';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
@@ -50,7 +50,7 @@ const now = () => Date.now() + shift.ms;
 function callsOn(phone: Phone, name: string, items: MemoryItems): CallController {
   const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(phone.party.identity.privateKeyHex))));
   const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now };
-  const rtc = new WebRTCManager({ port: weriftRtcPort });
+  const rtc = new WebRTCManager({ port: nodeRtcPort });
   const ui = createRecordingCallModule();
   const controller = new CallController({
     user: () => ({ address: phone.address, displayName: name }),

@@ -1,4 +1,4 @@
-// Two members hold a space call: each joins the same room on the API double's SFU (werift) over
+// Two members hold a space call: each joins the same room on the API double's SFU (libwebrtc) over
 // a relay-only connection through a real TURN server (coturn on 127.0.0.1, started here). The
 // second arrival renegotiates the first over "sfu-control", each maps the other's track to its
 // address, and media reaches both.
@@ -12,7 +12,7 @@ import { SpaceCallController, type SpaceCallEndAnnouncement } from '@/calls/spac
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createRecordingCallModule } from '@/platform/call-ui';
 import type { RtcPeer, RtcPort } from '@/platform/webrtc';
-import { weriftRtcPort } from '@/platform/webrtc/node';
+import { nodeRtcPort } from '@/platform/webrtc/node';
 
 import { ManualClock } from '../calls/__fixtures__/manual-clock';
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
@@ -62,14 +62,14 @@ function member(party: NetParty): Member {
   const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(party.identity.privateKeyHex))));
   const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now: () => Date.now() };
   const peers: RtcPeer[] = [];
-  const werift = weriftRtcPort();
+  const rtc = nodeRtcPort();
   const port: RtcPort = {
     createPeer: (configuration) => {
-      const peer = werift.createPeer(configuration);
+      const peer = rtc.createPeer(configuration);
       peers.push(peer);
       return peer;
     },
-    getUserMedia: (constraints) => werift.getUserMedia(constraints),
+    getUserMedia: (constraints) => rtc.getUserMedia(constraints),
   };
   const clock = new ManualClock(Date.now());
   const announced: SpaceCallEndAnnouncement[] = [];

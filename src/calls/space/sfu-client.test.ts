@@ -1,9 +1,9 @@
 // The SFU client against the SFU routes of the API double over 127.0.0.1: the double checks the
-// signed statements against the registration and answers real offers with werift.
+// signed statements against the registration and answers real offers with libwebrtc.
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
-import { weriftRtcPort } from '@/platform/webrtc/node';
+import { nodeRtcPort } from '@/platform/webrtc/node';
 import type { RtcPeer } from '@/platform/webrtc';
 
 import { makeNetParty, registerParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
@@ -41,7 +41,7 @@ const client = (fetchImpl: typeof fetch = (...a) => fetch(...a)) => new SFUClien
 const noNetwork: typeof fetch = () => Promise.reject(new TypeError('Network request failed'));
 
 async function offer(): Promise<string> {
-  const peer = weriftRtcPort().createPeer({ iceServers: [], iceTransportPolicy: 'all' });
+  const peer = nodeRtcPort().createPeer({ iceServers: [], iceTransportPolicy: 'all' });
   peers.push(peer);
   peer.addTransceiver('audio', { direction: 'recvonly' });
   peer.createDataChannel('sfu-control');

@@ -1,6 +1,6 @@
 // The one WebRTC surface the calls use, in the standard's own names. Each platform binds it
-// (react-native-webrtc on the phone, the browser's RTCPeerConnection in the web preview, werift
-// under Node); the calls never touch a platform's stack directly.
+// (react-native-webrtc on the phone, the browser's RTCPeerConnection in the web preview,
+// @roamhq/wrtc under Node); the calls never touch a platform's stack directly.
 
 export type RtcMediaKind = 'audio' | 'video';
 

@@ -1,5 +1,6 @@
 // One adapter over a stack that follows the W3C WebRTC interface: the browser's, the phone's
-// react-native-webrtc and werift all do, with small differences passed in as options.
+// react-native-webrtc and @roamhq/wrtc under Node all do, with small differences passed in as
+// options.
 import type {
   RtcCandidate,
   RtcConfiguration,
@@ -138,7 +139,7 @@ function wrapChannel(raw: W3cChannel): RtcDataChannel {
   return channel;
 }
 
-/** Stats reports are maps in browsers and werift, arrays or maps on the phone. */
+/** Stats reports are maps in browsers and under Node, arrays or maps on the phone. */
 function statsEntries(report: unknown): RtcStatsEntry[] {
   if (!report) return [];
   const values: unknown[] = [];

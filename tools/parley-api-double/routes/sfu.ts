@@ -1,11 +1,11 @@
-// The SFU: one werift connection per participant of a room. A join is a signed statement
-// "sfu:join:{room}:{addr}:{ts}" checked against the address's registration and the time, by a
-// member of a registered space; its non-trickle offer is answered with host candidates on
+// The SFU: one libwebrtc connection (@roamhq/wrtc) per participant of a room. A join is a signed
+// statement "sfu:join:{room}:{addr}:{ts}" checked against the address's registration and the time,
+// by a member of a registered space; its non-trickle offer is answered with host candidates on
 // 127.0.0.1 only. Every participant's incoming media is forwarded to every other one on a
 // sending track whose stream id is "stream-{address}", and each such change is offered to the
 // receiving participant over its "sfu-control" channel. Room info answers without
 // authentication and names the participants: that is the SFU's contract.
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel, type RTCRtpSender } from 'werift';
+import { MediaStream, RTCPeerConnection } from '@roamhq/wrtc';
 
 import { utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, sendJson, type Router } from '../http-kit';
@@ -20,7 +20,7 @@ export interface SfuParticipant {
   control: RTCDataChannel | null;
   /** What this participant sends us, by kind. */
   incoming: MediaStreamTrack[];
-  /** Sending tracks forwarding other participants' media to this one, by source address. */
+  /** Other participants' incoming tracks sent on to this one, with their senders, by source address. */
   forwarded: Map<string, { track: MediaStreamTrack; sender: RTCRtpSender }[]>;
   /** Control texts sent to this participant (offers, scripted texts). */
   sent: string[];
@@ -82,21 +82,29 @@ export function sfuOf(state: DoubleState): DoubleSfu {
 }
 
 function closeParticipant(p: SfuParticipant): void {
-  for (const tracks of p.forwarded.values()) for (const t of tracks) t.track.stop();
+  // The forwarded tracks are the other participants' incoming ones: they stay live for the rest.
   p.forwarded.clear();
-  void p.pc.close().catch(() => undefined);
+  p.pc.close();
 }
 
-function newPeer(): RTCPeerConnection {
-  return new RTCPeerConnection({
-    // Loopback only: werift would otherwise offer every interface of the machine.
-    iceInterfaceAddresses: { udp4: '127.0.0.1' },
-    iceUseIpv6: false,
-    codecs: {
-      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111, parameters: 'minptime=10;useinbandfec=1' })],
-      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 })],
-    },
-  });
+/** A stream of the given id; wrtc takes an init with the id where the standard takes none. */
+function streamWithId(id: string): MediaStream {
+  return new (MediaStream as unknown as new (init: { id: string }) => MediaStream)({ id });
+}
+
+/**
+ * The SDP with its host candidates cut to UDP on 127.0.0.1: libwebrtc gathers on every interface
+ * of the machine, and the TURN server of the tests relays to loopback peers only.
+ */
+function loopbackOnly(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => {
+      if (!line.startsWith('a=candidate:')) return true;
+      const [, , transport, , address, , , type] = line.split(' ');
+      return transport.toLowerCase() === 'udp' && address === '127.0.0.1' && type === 'host';
+    })
+    .join('\r\n');
 }
 
 function checkSigned(state: DoubleState, record: Record<string, unknown>, statement: (timestamp: string) => string): void {
@@ -112,17 +120,19 @@ function checkSigned(state: DoubleState, record: Record<string, unknown>, statem
 }
 
 async function gatheredLocalSdp(pc: RTCPeerConnection): Promise<string> {
-  if (pc.iceGatheringState !== 'complete') {
+  if (pc.iceGatheringState !== 'complete' && pc.connectionState !== 'closed') {
     await new Promise<void>((resolve) => {
-      const sub = pc.iceGatheringStateChange.subscribe((s) => {
-        if (s === 'complete') {
-          sub.unSubscribe();
-          resolve();
-        }
-      });
+      const settled = () => {
+        if (pc.iceGatheringState !== 'complete' && pc.connectionState !== 'closed') return;
+        pc.removeEventListener('icegatheringstatechange', settled);
+        pc.removeEventListener('connectionstatechange', settled);
+        resolve();
+      };
+      pc.addEventListener('icegatheringstatechange', settled);
+      pc.addEventListener('connectionstatechange', settled);
     });
   }
-  return pc.localDescription?.sdp ?? '';
+  return loopbackOnly(pc.localDescription?.sdp ?? '');
 }
 
 /** Offers the participant its current forwarded tracks over its control channel. */
@@ -146,19 +156,14 @@ function renegotiate(p: SfuParticipant): void {
 
 const pendingAnswers = new WeakMap<SfuParticipant, () => void>();
 
-/** Adds to `to` a sending track per track `from` sends, forwarding its packets. */
+/** Sends on `to` each track `from` sends us: decoded once here, encoded anew on every connection it goes out on. */
 function forward(from: SfuParticipant, to: SfuParticipant): boolean {
+  if (to.pc.connectionState === 'closed') return false;
   const existing = to.forwarded.get(from.address) ?? [];
-  const missing = from.incoming.filter((t) => !existing.some((e) => e.track.kind === t.kind));
+  const missing = from.incoming.filter((t) => t.readyState === 'live' && !existing.some((e) => e.track.kind === t.kind));
   if (missing.length === 0) return false;
-  const stream = new MediaStream({ id: `stream-${from.address}` });
-  for (const source of missing) {
-    const sending = new MediaStreamTrack({ kind: source.kind });
-    source.onReceiveRtp.subscribe((rtp) => {
-      if (!sending.stopped) sending.writeRtp(rtp.clone());
-    });
-    existing.push({ track: sending, sender: to.pc.addTrack(sending, stream) });
-  }
+  const stream = streamWithId(`stream-${from.address}`);
+  for (const track of missing) existing.push({ track, sender: to.pc.addTrack(track, stream) });
   to.forwarded.set(from.address, existing);
   return true;
 }
@@ -205,20 +210,20 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
       sfu.rooms.set(roomId, room);
     }
     const joined = room;
-    const pc = newPeer();
+    const pc = new RTCPeerConnection({ iceServers: [] });
     const participant: SfuParticipant = { address, pc, control: null, incoming: [], forwarded: new Map(), sent: [], answers: 0, chain: Promise.resolve() };
-    pc.onTrack.subscribe((track) => {
+    pc.addEventListener('track', ({ track }) => {
       if (participant.incoming.some((t) => t.id === track.id)) return;
       participant.incoming.push(track);
       if (joined.participants.get(address) === participant) spreadTracks(joined, participant);
     });
-    pc.onDataChannel.subscribe((channel) => {
+    pc.addEventListener('datachannel', ({ channel }) => {
       if (channel.label !== 'sfu-control') return;
       participant.control = channel;
-      channel.onMessage.subscribe((data) => {
+      channel.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
         let message: { type?: unknown; sdp?: unknown };
         try {
-          message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as typeof message;
+          message = JSON.parse(typeof data === 'string' ? data : Buffer.from(data as ArrayBuffer).toString('utf8')) as typeof message;
         } catch {
           return;
         }
@@ -239,13 +244,13 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
         if (participant.forwarded.size > 0 && participant.sent.length === 0) renegotiate(participant);
       };
       if (channel.readyState === 'open') offerWhenOpen();
-      else channel.stateChanged.subscribe((s) => s === 'open' && offerWhenOpen());
+      else channel.addEventListener('open', offerWhenOpen);
     });
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       await pc.setLocalDescription(await pc.createAnswer());
     } catch {
-      void pc.close().catch(() => undefined);
+      pc.close();
       if (joined.participants.size === 0) sfu.rooms.delete(roomId);
       throw new HttpError(400, 'sdp_offer cannot be answered', 'BAD_OFFER');
     }
@@ -272,7 +277,6 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
         other.forwarded.delete(address);
         // The leaver's tracks go from the others' connections, and each is offered the change.
         for (const t of tracks) {
-          t.track.stop();
           try {
             other.pc.removeTrack(t.sender);
           } catch {
