@@ -20,15 +20,22 @@ interface Hold {
 }
 
 // Keeps every write transaction of the message database's IndexedDB open while held: a chain of
-// reads keeps it from committing, as a slow disk would.
+// reads keeps it from committing, as a slow disk would. The store's early commit is skipped on a
+// held transaction, which commits by itself once the reads end.
 function installWriteHold(): void {
   const hold: Hold = { held: false, count: 0 };
   (window as unknown as { __parleyHold: Hold }).__parleyHold = hold;
+  const holding = new WeakSet<IDBTransaction>();
+  const commit = IDBTransaction.prototype.commit;
+  IDBTransaction.prototype.commit = function (this: IDBTransaction) {
+    if (!holding.has(this)) commit.call(this);
+  };
   const original = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
     const transaction = original.call(this, names, mode, options);
     if (hold.held && mode === 'readwrite' && this.name === 'parley-files') {
       hold.count += 1;
+      holding.add(transaction);
       const store = transaction.objectStore(typeof names === 'string' ? names : names[0]);
       const spin = () => {
         if (hold.held) store.count().onsuccess = spin;
