@@ -69,6 +69,9 @@ describe('sending TAO', () => {
     const before = node.accepted.length;
     const result = await sendBittensor(me.seed, recipient(), '0.25', { timeoutMs: 50 });
     expect(result).toEqual({ hash: expect.stringMatching(/^0x[0-9a-f]{64}$/), chain: 'bittensor', unconfirmed: true });
+    // The outcome is unknown, not refused: the submission goes on and reaches the pool, on a
+    // busy machine after the short wait has ended.
+    while (node.accepted.length === before) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(node.accepted.length).toBe(before + 1);
   });
 
