@@ -370,6 +370,16 @@ describe('initializeRecipientSession', () => {
       await expect(receiveInit(b1, older.frame, recordTime - 1_800_001)).resolves.toBe('stale');
     });
 
+    it('installs a new init delivered in the very millisecond another session was installed here', async () => {
+      clock = 5_000_000;
+      const first = await sendInit(alice, a1, bob, b1, 'first');
+      await receiveInit(b1, first.frame);
+      const recordTime = b1.store.getEncryptionStates(ALICE())[0].timestamp;
+      const next = await sendInit(alice, a2, bob, b1, 'next');
+      expect(((await receiveInit(b1, next.frame, recordTime)) as RecipientSession).message).toBe('next');
+      expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(2);
+    });
+
     it('never refuses in a conversation without records or installed inits, and is skipped without a timestamp', async () => {
       const init = await sendInit(alice, a1, bob, b1, 'one');
       b1.guard.recordInstalledInitEnvelopeTs(BOB(), 9_000_000_000); // another conversation

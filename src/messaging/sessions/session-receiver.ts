@@ -212,7 +212,10 @@ export function initializeRecipientSession(
     if (installed || ctx.guard.hasUsedEphemeralKey(ephemeralKey)) return 'stale';
 
     if (typeof envelopeTimestamp === 'number') {
-      const known = [...records.map((record) => record.timestamp), ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
+      // A record's time is when this device installed it, by its own clock: a delivery the server
+      // stamped in that same millisecond is no repeat, so records only bound the age.
+      const recordTimes = records.map((record) => record.timestamp).filter((time) => time !== envelopeTimestamp);
+      const known = [...recordTimes, ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
       if (isStaleInitEnvelope(envelopeTimestamp, known)) return 'stale';
     }
 
