@@ -120,7 +120,8 @@ describe('a space call of two members over the SFU and the relay', () => {
     await eventually(() => mapped(a, B).length === 2 && mapped(b, A).length === 2, 'both map the other’s audio and video');
     expect(mapped(a, B)).toEqual(['audio', 'video']);
     const room = sfuOf(api.state).rooms.get(ROOM)!;
-    expect(room.participants.get(A)!.answers).toBeGreaterThan(0);
+    // The first member's answer to the renegotiation reaches the SFU after its tracks are mapped.
+    await eventually(() => room.participants.get(A)!.answers > 0, 'the first member answers the renegotiation');
     await eventually(async () => (await bytesReceived(a.peers[0], 'audio')) > 0 && (await bytesReceived(b.peers[0], 'audio')) > 0, 'media bytes arrive on both sides');
     await eventually(async () => (await bytesReceived(a.peers[0], 'video')) > 0, 'video reaches the first member');
     // Each member's end of the connection is a relay candidate on the TURN server.
