@@ -49,6 +49,19 @@ async function accountDialog(): Promise<void> {
   await page.getByText('Corvane Account Required').waitFor(WAIT);
 }
 
+/** The sample's cards under a hidden screen that a click at their centre could land on, even
+ * for a moment while the screen on top is still being drawn. */
+function hiddenCardsHitByAClick(): Promise<string[]> {
+  return page.evaluate((name) => {
+    const hidden = Array.from(document.querySelectorAll(`[aria-hidden="true"] [aria-label="${name}"]`));
+    return hidden.flatMap((card) => {
+      const box = card.getBoundingClientRect();
+      const stack = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return stack.some((element) => card.contains(element)) ? [`${Math.round(box.x)},${Math.round(box.y)}`] : [];
+    });
+  }, SAMPLE_MINIAPP_NAME);
+}
+
 describe('the sample mini app', () => {
   it(
     'opens from the Wallet tab, connects, and a refused request reaches the page as refused',
@@ -98,7 +111,12 @@ describe('the sample mini app', () => {
     async () => {
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('button', { name: 'MiniApps', exact: true }).click();
-      await page.getByRole('button', { name: SAMPLE_MINIAPP_NAME, exact: true }).click(WAIT);
+      const card = page.getByRole('button', { name: SAMPLE_MINIAPP_NAME, exact: true });
+      await card.waitFor(WAIT);
+      // The Wallet tab's own copy of the catalogue stays laid out under this one: no click may
+      // reach it.
+      expect(await hiddenCardsHitByAClick()).toEqual([]);
+      await card.click(WAIT);
       await accountDialog();
       await page.getByRole('button', { name: 'Go to Settings' }).click();
       await page.getByText('Re-import Farcaster Account').waitFor(WAIT);

@@ -1,6 +1,7 @@
 // The signed-in part of the app: the tab navigator drawn with the app's own bar.
-import { Tabs } from 'expo-router';
-import { useMemo } from 'react';
+import { Tabs, useIsFocused } from 'expo-router';
+import { useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AudioSpaceProvider } from '@/audio-spaces';
@@ -20,6 +21,16 @@ function useMembershipKicking(spaceId: string | undefined) {
   return useUserKicking({ spaceId });
 }
 const MEMBER_SHEET_SERVICES: Partial<MemberSheetServices> = { useUserKicking: useMembershipKicking };
+
+// On the web a tab that is not shown stays laid out under the shown one (only native detaches
+// it), so it must not take a click or a tap meant for the screen on top.
+function TabScene({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return <View style={[styles.scene, focused ? null : styles.asleep]}>{children}</View>;
+}
+const tabScene = Platform.OS === 'web' ? ({ children }: { children: ReactNode }) => <TabScene>{children}</TabScene> : undefined;
+
+const styles = StyleSheet.create({ scene: { flex: 1 }, asleep: { pointerEvents: 'none' } });
 
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
@@ -47,6 +58,7 @@ export function TabsLayout() {
           <AudioSpaceProvider>
             <Tabs
               backBehavior="history"
+              screenLayout={tabScene}
               tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
               screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
             >
