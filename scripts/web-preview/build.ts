@@ -15,6 +15,8 @@ export async function buildWebPreview(outputDir: string, env: Record<string, str
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   // metro.config.js keys the transform cache on the settings, so builds with other settings never share transforms.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+  // Readable function names for a profile of the preview.
+  if (process.env.PARLEY_PREVIEW_NO_MINIFY === '1') args.push('--no-minify');
   await new Promise<void>((done, fail) => {
     const child = spawn(npx, args, { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';

@@ -86,6 +86,8 @@ function filesUnder(dir: string): string[] {
 export function previewSourceHash(): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(SHARED_SETTINGS));
+  // An unminified build (for profiling) is another build.
+  hash.update(process.env.PARLEY_PREVIEW_NO_MINIFY === '1' ? 'no-minify' : 'minify');
   const files = [...INPUT_FILES.map((f) => join(ROOT, f)).filter((f) => existsSync(f)), ...INPUT_DIRS.flatMap((d) => filesUnder(join(ROOT, d)))];
   for (const file of files.sort()) {
     hash.update(relative(ROOT, file));
