@@ -129,14 +129,35 @@ export async function openSeededChat(preview: WebPreview, browser: Browser): Pro
 
 export const MEASURED = { px: SCROLL_PX, speed: SCROLL_SPEED };
 
-async function main(): Promise<void> {
-  const outputDir = mkdtempSync(join(tmpdir(), 'parley-chat-bench-'));
+/**
+ * Starts the preview with the bench's seed and a browser, opens the seeded chat and runs `work`
+ * on it (with the folder the preview was built into); both stop on every path.
+ */
+export async function withSeededChat(prefix: string, work: (chat: OpenChat, outputDir: string) => Promise<void>): Promise<void> {
+  const outputDir = mkdtempSync(join(tmpdir(), prefix));
   let preview: WebPreview | null = null;
   let browser: Browser | null = null;
   try {
     preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_CHAT_BENCH: '1' } });
     browser = await launchChromium();
-    const { page, cdp, at, topmost } = await openSeededChat(preview, browser);
+    await work(await openSeededChat(preview, browser), outputDir);
+  } finally {
+    await browser?.close();
+    await preview?.stop();
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs a bench script's main, its failure as one line and a failing exit code. */
+export function runScript(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
+
+async function main(): Promise<void> {
+  await withSeededChat('parley-chat-bench-', async ({ page, cdp, at, topmost }) => {
     let idle: number[] = [];
     let scrolled: number[] = [];
     const idleTime = await mainThreadTime(cdp, async () => {
@@ -151,16 +172,7 @@ async function main(): Promise<void> {
     console.log(busyLine('idle page, 2 s (baseline)', idleTime));
     console.log(busyLine('scrolling the chat', scrollTime));
     console.log('aim: median <= 17 ms, p95 <= 50 ms');
-  } finally {
-    await browser?.close();
-    await preview?.stop();
-    rmSync(outputDir, { recursive: true, force: true });
-  }
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
   });
 }
+
+if (require.main === module) runScript(main);

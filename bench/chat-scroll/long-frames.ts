@@ -3,15 +3,12 @@
 // each, what invoked them, where they start, their forced layout) and a CPU profile of the work
 // under one entry function (PARLEY_FRAMES_THROUGH). Not part of `npm run bench`; run with
 // `PARLEY_PREVIEW_NO_MINIFY=1 npx tsx bench/chat-scroll/long-frames.ts` for readable names.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../../e2e/support/browser';
-import { startWebPreview, type WebPreview } from '../../scripts/web-preview/preview';
-import { MEASURED, openSeededChat, scrollGesture } from './index';
+import { MEASURED, runScript, scrollGesture, withSeededChat } from './index';
+import { summarise, type Profile } from './profile';
 
 interface Script {
   invoker: string;
@@ -22,46 +19,6 @@ interface Script {
   duration: number;
   forcedStyleAndLayoutDuration: number;
 }
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
-
-/**
- * Self and total time by function of the samples whose stack passes through `entry`: React renders
- * what a query update asks for in a microtask, so "processRootScheduleInMicrotask" is that work.
- */
-function through(profile: Profile, entry: string): string[] {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const name = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber + 1}`;
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
-  let all = 0;
-  profile.samples.forEach((id, i) => {
-    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    const stack: ProfileNode[] = [];
-    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
-      const n = byId.get(cur);
-      if (n) stack.push(n);
-    }
-    if (!stack.some((n) => n.callFrame.functionName === entry)) return;
-    all += dt;
-    self.set(name(stack[0]!), (self.get(name(stack[0]!)) ?? 0) + dt);
-    for (const n of new Set(stack.map(name))) total.set(n, (total.get(n) ?? 0) + dt);
-  });
-  const top = (map: Map<string, number>) => [...map].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([n, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${n}`);
-  return [`-- under ${entry}: ${all.toFixed(0)} ms; self --`, ...top(self), '-- total --', ...top(total)];
-}
-
 interface LongFrame {
   duration: number;
   blockingDuration: number;
@@ -72,13 +29,7 @@ interface LongFrame {
 }
 
 async function main(): Promise<void> {
-  const outputDir = mkdtempSync(join(tmpdir(), 'parley-chat-frames-'));
-  let preview: WebPreview | null = null;
-  let browser: Browser | null = null;
-  try {
-    preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_CHAT_BENCH: '1' } });
-    browser = await launchChromium();
-    const { page, cdp, at } = await openSeededChat(preview, browser);
+  await withSeededChat('parley-chat-frames-', async ({ page, cdp, at }) => {
     await page.evaluate(() => {
       const w = window as unknown as { __frames: unknown[] };
       w.__frames = [];
@@ -91,7 +42,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.start');
     await scrollGesture(cdp, at, MEASURED.px, MEASURED.speed);
     await page.waitForTimeout(500);
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
     const frames = (await page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames)) as LongFrame[];
     const over50 = frames.filter((frame) => frame.duration > 50);
     console.log(`${frames.length} long animation frames, ${over50.length} over 50 ms`);
@@ -110,9 +61,12 @@ async function main(): Promise<void> {
     }
     console.log('-- by entry point, frames over 50 ms --');
     for (const [where, sum] of [...byStart].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) console.log(`${sum.ms.toFixed(0).padStart(6)} ms ${String(sum.count).padStart(4)}x  ${where}`);
-    for (const lineText of through(profile, process.env.PARLEY_FRAMES_THROUGH ?? 'processRootScheduleInMicrotask')) console.log(lineText);
+    // React renders what a query update asks for in a microtask: the work under this function.
+    const entry = process.env.PARLEY_FRAMES_THROUGH ?? 'processRootScheduleInMicrotask';
+    console.log(`-- under ${entry} --`);
+    console.log(summarise(profile, 45, (stack) => stack.some((node) => node.callFrame.functionName === entry)));
     // The code where the costliest entry point starts (the build is minified: read its context).
-    const top = [...over50.flatMap((frame) => frame.scripts)].sort((a, b) => b.duration - a.duration)[0];
+    const top = over50.flatMap((frame) => frame.scripts).sort((a, b) => b.duration - a.duration)[0];
     if (top?.sourceURL) {
       const text = await page.evaluate(async (url) => (await fetch(url)).text(), top.sourceURL);
       console.log(`-- around ${top.sourceURL.split('/').pop()}:${top.sourceCharPosition} --`);
@@ -121,14 +75,7 @@ async function main(): Promise<void> {
     const out = join(tmpdir(), 'parley-chat-long-frames.json');
     writeFileSync(out, JSON.stringify(frames, null, 1));
     console.log(`entries written to ${out}`);
-  } finally {
-    await browser?.close();
-    await preview?.stop();
-    rmSync(outputDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runScript(main);

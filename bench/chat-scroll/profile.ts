@@ -2,34 +2,34 @@
 // under the JavaScript sampling profiler and once under a timeline trace, printing the functions
 // that took the most time (self and with what they call) and the browser's own work by kind.
 // Not part of `npm run bench`; run with `npx tsx bench/chat-scroll/profile.ts`.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import { MEASURED, runScript, scrollGesture, withSeededChat } from './index';
 
-import { launchChromium } from '../../e2e/support/browser';
-import { startWebPreview, type WebPreview } from '../../scripts/web-preview/preview';
-import { MEASURED, openSeededChat, scrollGesture } from './index';
-
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
-interface Profile {
+export interface Profile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
 }
 
-function frameName(node: ProfileNode): string {
+export function frameName(node: ProfileNode): string {
   const { functionName, url, lineNumber } = node.callFrame;
   const file = url.split('/').pop() ?? '';
   return `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
 }
 
-function summarise(profile: Profile, top: number): string {
+/**
+ * Self and total time by function over the samples, or over those whose stack (leaf first)
+ * `keep` takes.
+ */
+export function summarise(profile: Profile, top: number, keep?: (stack: ProfileNode[]) => boolean): string {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -38,17 +38,15 @@ function summarise(profile: Profile, top: number): string {
   let all = 0;
   profile.samples.forEach((id, i) => {
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    all += dt;
-    const leaf = byId.get(id);
-    if (!leaf) return;
-    self.set(frameName(leaf), (self.get(frameName(leaf)) ?? 0) + dt);
-    const seen = new Set<string>();
+    const stack: ProfileNode[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const name = frameName(byId.get(at)!);
-      if (seen.has(name)) continue;
-      seen.add(name);
-      total.set(name, (total.get(name) ?? 0) + dt);
+      const node = byId.get(at);
+      if (node) stack.push(node);
     }
+    if (stack.length === 0 || (keep && !keep(stack))) return;
+    all += dt;
+    self.set(frameName(stack[0]!), (self.get(frameName(stack[0]!)) ?? 0) + dt);
+    for (const name of new Set(stack.map(frameName))) total.set(name, (total.get(name) ?? 0) + dt);
   });
   const list = (map: Map<string, number>) =>
     [...map.entries()]
@@ -103,16 +101,10 @@ function summariseTrace(events: TraceEvent[]): string {
 }
 
 async function main(): Promise<void> {
-  const outputDir = mkdtempSync(join(tmpdir(), 'parley-chat-profile-'));
   const out = process.env.PROFILE_OUT ?? tmpdir();
-  let preview: WebPreview | null = null;
-  let browser: Browser | null = null;
-  try {
-    preview = await startWebPreview({ outputDir, settings: { EXPO_PUBLIC_PARLEY_CHAT_BENCH: '1' } });
+  await withSeededChat('parley-chat-profile-', async ({ page, cdp, at }, outputDir) => {
     // The bundle the profile's line numbers point into.
     cpSync(join(outputDir, '_expo'), join(out, '_expo'), { recursive: true });
-    browser = await launchChromium();
-    const { page, cdp, at } = await openSeededChat(preview, browser);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -123,19 +115,14 @@ async function main(): Promise<void> {
 
     // Back to the newest message, then the same gesture under a timeline trace.
     await scrollGesture(cdp, at, -2 * MEASURED.px, 4 * MEASURED.speed);
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the page has no browser to trace');
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
     await scrollGesture(cdp, at, MEASURED.px, MEASURED.speed);
     const trace = await browser.stopTracing();
     writeFileSync(join(out, 'chat-scroll.trace.json'), trace);
     console.log(summariseTrace((JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents));
-  } finally {
-    await browser?.close();
-    await preview?.stop();
-    rmSync(outputDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+if (require.main === module) runScript(main);
