@@ -13,6 +13,7 @@ import {
   resolveReadAckPatch,
   type AckPatch,
   type ReadPayload,
+  type ReceiptServiceOptions,
 } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
 import {
@@ -88,7 +89,7 @@ export interface DirectReceiptsOptions {
   sendContext?: DirectSendContext;
   now?: () => number;
   /** The receipt service's batching windows (its own unless given). */
-  windowsMs?: { delivery: number; read: number };
+  windowsMs?: ReceiptServiceOptions['windowsMs'];
   /** Told of the own messages a delivery receipt names (the outbox stops resending them). */
   onDelivered?: (ids: string[], peer: string) => void;
 }
