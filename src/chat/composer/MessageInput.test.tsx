@@ -238,16 +238,20 @@ describe('focus', () => {
 
   // A send settles after the person may have moved on to the panel: it must not close it.
   it.each([
-    ['closed', false, 1],
-    ['opened since the send', true, 0],
-  ])('after a send with the panel %s, the field is focused %i times', (_state, openPanel, focuses) => {
+    ['closed', 'never', 1],
+    ['opened since the send', 'before', 0],
+    ['opened while the refocus waits', 'during', 0],
+  ] as const)('after a send with the panel %s (opened: %s), the field is focused %i times', (_state, opened, focuses) => {
     proto.isFocused.mockReturnValue(false);
     proto.focus.mockClear();
     const handle = React.createRef<MessageInputHandle>();
     renderWithTheme(<Host handleRef={handle} />);
-    if (openPanel) fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    const openPanel = opened !== 'never';
+    if (opened === 'before') fireEvent.press(screen.getByLabelText('Open emoji panel'));
     act(() => handle.current?.focusAfterSend());
-    act(() => jest.advanceTimersByTime(100));
+    act(() => jest.advanceTimersByTime(50));
+    if (opened === 'during') fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    act(() => jest.advanceTimersByTime(50));
     expect(proto.focus).toHaveBeenCalledTimes(focuses);
     expect(screen.queryByLabelText('Show keyboard') !== null).toBe(openPanel);
     proto.isFocused.mockReset();

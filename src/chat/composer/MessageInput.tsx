@@ -183,18 +183,20 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   useImperativeHandle(
     ref,
     () => {
-      const focus = () => {
+      // `unlessPanel`: a send's settle gives way to the emoji panel, also to one opened while the
+      // refocus waits.
+      const focus = (unlessPanel = false) => {
         const input = inputRef.current;
-        if (!input || input.isFocused()) return;
+        if (!input || input.isFocused() || (unlessPanel && isPanelOpen())) return;
         input.blur();
         if (focusTimer.current) clearTimeout(focusTimer.current);
-        focusTimer.current = setTimeout(() => inputRef.current?.focus(), REFOCUS_DELAY_MS);
+        focusTimer.current = setTimeout(() => {
+          if (!(unlessPanel && isPanelOpen())) inputRef.current?.focus();
+        }, REFOCUS_DELAY_MS);
       };
       return {
-        focus,
-        focusAfterSend() {
-          if (!isPanelOpen()) focus();
-        },
+        focus: () => focus(),
+        focusAfterSend: () => focus(true),
       };
     },
     [isPanelOpen],
