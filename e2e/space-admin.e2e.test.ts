@@ -159,7 +159,11 @@ describe('an owner in the space settings', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
-  it('the owner gives the member a role, which the member sees; the member’s name in the space reaches the owner', async () => {
+  it('the owner gives the member a role, which the member’s open settings show; the member’s name in the space reaches the owner', async () => {
+    // The member's sheet is open before the role is given, so what it read must be read again.
+    await openSpaceSettings(member);
+    await openSettingsTab(member, 'Members');
+    await member.getByTestId('settings-members').getByText('Mara').waitFor(WAIT);
     await page.getByTestId('settings-members').getByRole('button', { name: 'Open profile of Mara' }).click();
     await page.getByRole('button', { name: 'Add newrole role' }).click();
     await page.getByRole('button', { name: 'Remove New Role role' }).waitFor(WAIT);
@@ -167,8 +171,6 @@ describe('an owner in the space settings', () => {
     await page.getByRole('button', { name: 'Remove New Role role' }).waitFor({ ...WAIT, state: 'detached' });
     await page.getByTestId('settings-members').getByTestId(/^member-role-/).waitFor(WAIT);
 
-    await openSpaceSettings(member);
-    await openSettingsTab(member, 'Members');
     await member.getByTestId('settings-members').getByText('New Role').waitFor(WAIT);
     await screenshot(member, 'space-admin-member-view');
     await openSettingsTab(member, 'Account');

@@ -76,7 +76,7 @@ function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: stri
   });
 }
 
-const rolesKey = (spaceId: string): QueryKey => ['roles', spaceId];
+const rolesKey = (spaceId: string): QueryKey => queryKeys.roles.bySpace(spaceId);
 const roleAndSpaces = (spaceId: string) => [rolesKey(spaceId), queryKeys.spaces.all];
 const roleOnly = (spaceId: string) => [rolesKey(spaceId)];
 const channelKeys = (spaceId: string) => [queryKeys.channels.bySpace(spaceId), queryKeys.spaces.detail(spaceId), queryKeys.spaces.all];

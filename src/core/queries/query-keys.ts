@@ -8,6 +8,9 @@ export const queryKeys = {
     members: (spaceId: string) => ['spaces', spaceId, 'members'] as const,
     member: (spaceId: string, address: string) => ['spaces', spaceId, 'members', address] as const,
   },
+  roles: {
+    bySpace: (spaceId: string) => ['roles', spaceId] as const,
+  },
   channels: {
     bySpace: (spaceId: string) => ['channels', spaceId] as const,
     detail: (spaceId: string, channelId: string) => ['channels', spaceId, channelId] as const,

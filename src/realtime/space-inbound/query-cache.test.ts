@@ -1,5 +1,5 @@
-// The space branch's first cached page: arrivals are appended once each, and a page that
-// arrivals have grown to its bound is read again rather than copied once more per message.
+// The space branch's cache: arrivals are appended once each to the first cached page, a page
+// that arrivals have grown to its bound is read again, and a saved record refreshes what is read from it.
 import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
@@ -24,5 +24,17 @@ describe('the first cached page of a channel', () => {
     updates.appendMessage('QmSpace', 'general', message('new'));
     expect(cached(cache)).toEqual(expected ?? messages.map((m) => m.messageId));
     expect(cache.getQueryState(key)?.isInvalidated).toBe(invalidated);
+  });
+});
+
+describe('a space record saved from a manifest', () => {
+  it('marks the roles read from the old record for a new read, with the record itself replaced', async () => {
+    const cache = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity } } });
+    const roles = queryKeys.roles.bySpace('QmSpace');
+    await cache.prefetchQuery({ queryKey: roles, queryFn: () => [] });
+    const record = { spaceId: 'QmSpace', roles: [{ roleId: 'r1', displayName: 'Mod', members: ['QmBea'] }] };
+    new SpaceCacheUpdates(() => cache).spaceSaved('QmSpace', record);
+    expect(cache.getQueryState(roles)?.isInvalidated).toBe(true);
+    expect(cache.getQueryData(queryKeys.spaces.detail('QmSpace'))).toBe(record);
   });
 });

@@ -101,6 +101,8 @@ export class SpaceCacheUpdates {
     const list = cache.getQueryData?.(queryKeys.spaces.all);
     if (Array.isArray(list)) cache.setQueryData?.(queryKeys.spaces.all, list.map((s: { spaceId?: unknown }) => (s?.spaceId === spaceId ? record : s)));
     invalidate(cache, ['channels', spaceId]);
+    // Roles are read from the record: an open settings sheet must show the owner's change.
+    invalidate(cache, queryKeys.roles.bySpace(spaceId));
     invalidate(cache, queryKeys.spaces.all);
   }
 }

@@ -29,7 +29,7 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
       try {
         const { wsEnvelopes } = await getSpaceRekey().kickUser({ spaceId, userAddress, selfAddress });
         if (wsEnvelopes.length > 0) enqueueOutbound(async () => wsEnvelopes);
-        await queryClient.invalidateQueries({ queryKey: ['roles', spaceId] });
+        await queryClient.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
         await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
         // The kick's event row was stored below the cached pages: the channel shows it now.
         await queryClient.invalidateQueries({ queryKey: ['messages', 'infinite', spaceId] });
