@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { persistQueryClientRestore, persistQueryClientSave, type PersistedClient } from '@tanstack/react-query-persist-client';
 
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
@@ -107,6 +107,35 @@ describe('the stored copy of the cache', () => {
     } finally {
       leaving.remove();
       resetAppStateForTests();
+    }
+  });
+
+  it('shows a restored copy at once and reads it again on first use, however fresh the copy says it is', async () => {
+    // The copy was taken before the vote (the write after it was lost with the page).
+    const key = ['dovrask-own-vote', 'ab', 1];
+    const writer = new QueryClient();
+    writer.setQueryData(key, null);
+    await saveNow(writer);
+    const reader = new QueryClient({ defaultOptions: { queries: { staleTime: 60_000 } } });
+    await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
+    const hub = jest.fn(async () => ({ side: 'for', hash: '0xab' }));
+    const observer = new QueryObserver(reader, { queryKey: key, queryFn: hub });
+    expect(observer.getCurrentResult().data).toBeNull();
+    let unsubscribe = () => undefined as void;
+    try {
+      const read = new Promise((resolve) => {
+        unsubscribe = observer.subscribe((result) => {
+          if (result.isSuccess && result.data !== null) resolve(result.data);
+        });
+      });
+      expect(hub).toHaveBeenCalledTimes(1);
+      await expect(read).resolves.toEqual({ side: 'for', hash: '0xab' });
+      // Read once: a second use within the stale time is served from memory.
+      const again = new QueryObserver(reader, { queryKey: key, queryFn: hub });
+      again.subscribe(() => undefined)();
+      expect(hub).toHaveBeenCalledTimes(1);
+    } finally {
+      unsubscribe();
     }
   });
 

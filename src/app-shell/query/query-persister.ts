@@ -70,6 +70,16 @@ export function deserializePersistedClient(
   return client;
 }
 
+/**
+ * Marks every query of a copy read back for a new read when it is first used: the copy shows at
+ * once, but it may lack the last changes before the app closed (a write still on its way to the
+ * disk as a page reloads is lost with it), and a copy taken as fresh would hide them for minutes.
+ */
+export function readAgainOnFirstUse(client: PersistedClient): PersistedClient {
+  const queries = client.clientState.queries.map((query) => ({ ...query, state: { ...query.state, isInvalidated: true } }));
+  return { ...client, clientState: { ...client.clientState, queries } };
+}
+
 export function createQueryPersister(options: QueryPersisterOptions = {}): ClearablePersister {
   const store = options.store ?? mmkvStorage;
   const scrubWrite = options.scrubWrite ?? replaceAndScrubFile;
@@ -99,7 +109,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     restoreClient() {
       const text = store.getItem(QUERY_CACHE_STORAGE_KEY);
       if (!text) return undefined;
-      return deserializePersistedClient(text, scrubWrite);
+      return readAgainOnFirstUse(deserializePersistedClient(text, scrubWrite));
     },
     removeClient() {
       if (timer) clearTimeout(timer);
@@ -117,7 +127,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
 /**
  * Writes a held copy as the app leaves the foreground (on the web, as the tab is hidden or
  * reloaded): a change made in the last throttle window, such as one's own vote, would otherwise
- * be missing from the copy the next start shows as fresh.
+ * be missing from the copy the next start shows first.
  */
 export function flushWhenLeaving(persister: ClearablePersister): { remove(): void } {
   return addAppStateListener((state) => {
