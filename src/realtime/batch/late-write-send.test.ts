@@ -73,9 +73,11 @@ describe('a send during a batch call held past its grace period', () => {
 
     let landed = false;
     const applied: string[] = [];
-    // The module answers only after the grace period.
+    // The module answers only when the test lets it, long after the grace period.
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     const process = async (input: BatchProcessInput): Promise<BatchProcessResult> => {
-      await sleep(TIMEOUT_MS + GRACE_MS + 80);
+      await answered;
       const result = await provider.batchProcessMessages(input);
       landed = true;
       return result;
@@ -113,7 +115,12 @@ describe('a send during a batch call held past its grace period', () => {
       if (c === CONV && !landed) readBeforeLanding = true;
       return read(c, i);
     });
-    const envelope = await encryptWithExistingSession(ctx, CONV, DEVICE_INBOX, JSON.stringify({ messageId: 'reply', content: { type: 'post', senderId: 'QmBob', text: 'reply' } }));
+    const sending = encryptWithExistingSession(ctx, CONV, DEVICE_INBOX, JSON.stringify({ messageId: 'reply', content: { type: 'post', senderId: 'QmBob', text: 'reply' } }));
+    // Room for a send that does not wait to read too early.
+    await sleep(TIMEOUT_MS);
+    expect(readBeforeLanding).toBe(false);
+    answer();
+    const envelope = await sending;
     expect(landed).toBe(true);
     expect(readBeforeLanding).toBe(false);
     expect(mutex.size).toBe(0);
