@@ -76,9 +76,8 @@ function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: stri
   });
 }
 
-const rolesKey = (spaceId: string): QueryKey => queryKeys.roles.bySpace(spaceId);
-const roleAndSpaces = (spaceId: string) => [rolesKey(spaceId), queryKeys.spaces.all];
-const roleOnly = (spaceId: string) => [rolesKey(spaceId)];
+const roleAndSpaces = (spaceId: string) => [queryKeys.roles.bySpace(spaceId), queryKeys.spaces.all];
+const roleOnly = (spaceId: string) => [queryKeys.roles.bySpace(spaceId)];
 const channelKeys = (spaceId: string) => [queryKeys.channels.bySpace(spaceId), queryKeys.spaces.detail(spaceId), queryKeys.spaces.all];
 const spaceKeys = (spaceId: string) => [queryKeys.spaces.all, queryKeys.spaces.detail(spaceId)];
 const spacesOnly = () => [queryKeys.spaces.all];
@@ -104,7 +103,7 @@ export const useLeaveSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('le
 
 export function useRoles(spaceId: string | null | undefined) {
   return useQuery<RoleRecord[]>({
-    queryKey: rolesKey(spaceId ?? ''),
+    queryKey: queryKeys.roles.bySpace(spaceId ?? ''),
     enabled: typeof spaceId === 'string' && spaceId !== '',
     queryFn: () => ((getSpace(spaceId!) as SpaceRecord | null)?.roles ?? []).map(withResolvedColor),
   });
