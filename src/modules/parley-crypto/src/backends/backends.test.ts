@@ -1,3 +1,4 @@
+import { execFile } from 'child_process';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
@@ -192,5 +193,20 @@ describe("the node backend's HMAC-SHA512", () => {
       const parts = [0, ...cuts, data.length].slice(1).map((end, i, ends) => data.subarray(i === 0 ? 0 : ends[i - 1], end));
       expect(bytesToHex(nodeBackend.hmacSha512!(key, parts))).toBe(bytesToHex(own));
     }
+  });
+});
+
+describe('X448 key pairs on Node in bulk', () => {
+  // A hang of Node's own would stop a Jest worker for good, so the pairs are made in a child
+  // that is killed at the hang bound.
+  it('makes 50,000 in a row and exits', async () => {
+    const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+      const { generateX448KeyPair } = require(${JSON.stringify(join(__dirname, '../keys.ts'))});
+      for (let i = 0; i < 50000; i++) generateX448KeyPair();
+      process.stdout.write('made');`;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['-e', script], { timeout: 240_000, killSignal: 'SIGKILL' }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+    expect(out).toBe('made');
   });
 });

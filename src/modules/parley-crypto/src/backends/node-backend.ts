@@ -15,7 +15,6 @@ import {
   createPublicKey,
   type DecipherGCM,
   diffieHellman,
-  generateKeyPairSync,
   type KeyObject,
   randomBytes,
   sign,
@@ -94,13 +93,9 @@ export const nodeBackend: CryptoBackend = {
     privateKeys.clear();
     publicKeys.clear();
   },
-  x448Generate() {
-    const pair = generateKeyPairSync('x448');
-    const jwk = pair.privateKey.export({ format: 'jwk' });
-    const privateKeyBytes = fromB64url(jwk.d as string);
-    privateKeys.set(privateId('X448', privateKeyBytes), pair.privateKey);
-    return { privateKey: privateKeyBytes, publicKey: fromB64url(jwk.x as string) };
-  },
+  // No x448Generate: exporting a pair Node generated can hang Node 20 for good (the garbage
+  // collector frees the generation job in the middle of the export, and both take the key's
+  // lock); random bytes imported as JWK cost the same scalar multiplication.
   x448PublicKey: (raw) => rawPublic(privateKey('X448', raw)),
   x448Agree(raw, peer) {
     let theirs: KeyObject;
