@@ -67,5 +67,5 @@ export async function installPlatformBindings(): Promise<void> {
   configureRtcPort(browserRtcPort(window as unknown as Parameters<typeof browserRtcPort>[0]));
   configureRtcViews(browserRtcViews());
   bindAppState();
-  bindIdleScheduler();
+  bindIdleScheduler({ timerTicks: true });
 }

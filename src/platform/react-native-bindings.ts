@@ -20,8 +20,17 @@ export function bindAppState(): { remove(): void } {
   });
 }
 
-/** Idle work waits for running interactions and animations. */
-export function bindIdleScheduler(): void {
+/** How long the interaction manager runs waiting tasks in one go when it checks on a timer. */
+export const IDLE_SLICE_MS = 50;
+
+/**
+ * Idle work waits for running interactions and animations. `timerTicks` makes the manager check
+ * for them on a timer: on the web it otherwise checks in the browser's idle callbacks, which a
+ * page out of focus or in the background may not get for tens of seconds, and received messages
+ * waited that long.
+ */
+export function bindIdleScheduler(options: { timerTicks?: boolean } = {}): void {
+  if (options.timerTicks) InteractionManager.setDeadline(IDLE_SLICE_MS);
   setIdleScheduler((task) => {
     const handle = InteractionManager.runAfterInteractions(task);
     return { cancel: () => handle.cancel() };

@@ -69,7 +69,10 @@ function setup(initialUrl: string, state: AuthState = 'loading') {
       '(onboarding)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       '(onboarding)/index': () => <Screen name="onboarding start" />,
       '(onboarding)/account-setup': () => <Screen name="account setup" />,
-      '(tabs)/_layout': () => <Slot />,
+      '(tabs)/_layout': () => {
+        tabsDrawn += 1;
+        return <Slot />;
+      },
       '(tabs)/messages/index': () => <Screen name="inbox" />,
       '(tabs)/feed/index': () => <Screen name="feed" />,
     },
@@ -78,17 +81,31 @@ function setup(initialUrl: string, state: AuthState = 'loading') {
   return auth;
 }
 
+let tabsDrawn = 0;
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const flush = () => act(async () => undefined);
 
 beforeEach(() => {
   jest.useFakeTimers();
   calls.length = 0;
+  tabsDrawn = 0;
   jest.clearAllMocks();
 });
 afterEach(() => jest.useRealTimers());
 
 describe('AuthRouter redirects', () => {
+  // First in the file: after another test the router does not always start at the root address.
+  it.each([
+    ['unauthenticated', 'onboarding start', false],
+    ['authenticated', 'inbox', true],
+  ] as const)('at the root address, %s ends in %s; the tabs drawn on the way: %s', (state, shown, drawn) => {
+    const auth = setup('/');
+    act(() => auth.set(state));
+    advance(600);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(tabsDrawn > 0).toBe(drawn);
+  });
+
   it('sends a signed-out user to onboarding 50 ms later, with the cover shown at once', () => {
     const auth = setup('/feed');
     expect(screen.getByTestId('auth-cover')).toBeTruthy();
