@@ -10,7 +10,7 @@ import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
-import { connectDevice, disposeNet, makeNetParty, receiveAll, registerParty, type NetDevice, type NetParty } from '../messaging/direct/__fixtures__/network';
+import { closeNet, connectDevice, makeNetParty, receiveAll, registerParty, type NetDevice, type NetParty } from '../messaging/direct/__fixtures__/network';
 import {
   buildDeleteSignalMessage,
   DELETE_CONVERSATION,
@@ -55,8 +55,8 @@ beforeEach(async () => {
   await registerParty(api, alice);
   await registerParty(api, bob);
 });
-afterEach(() => {
-  disposeNet(alice, bob);
+afterEach(async () => {
+  await closeNet(api, alice, bob);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
 });

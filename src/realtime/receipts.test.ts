@@ -22,7 +22,7 @@ import { storage } from '@/storage/mmkv';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import {
   connectDevice,
-  disposeNet,
+  closeNet,
   makeNetParty,
   receiveAll,
   registerParty,
@@ -174,9 +174,9 @@ beforeEach(async () => {
   bobCore = await connect(b1, bob, bobSettings, bobCache);
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
-  disposeNet(alice, bob);
+  await closeNet(api, alice, bob);
   clearCipherKeyCache();
   configureDatabaseDirectory(null);
   fs.rmSync(dir, { recursive: true, force: true });

@@ -24,7 +24,7 @@ import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { connectDevice, disposeNet, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
+import { closeNet, connectDevice, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
 import {
   addReactionRule,
   DirectEmbedSender,
@@ -85,8 +85,8 @@ beforeEach(async () => {
   user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
 });
 
-afterEach(() => {
-  disposeNet(alice, bob);
+afterEach(async () => {
+  await closeNet(api, alice, bob);
   clearCipherKeyCache();
   configureDatabaseDirectory(null);
   fs.rmSync(dir, { recursive: true, force: true });

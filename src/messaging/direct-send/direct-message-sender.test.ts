@@ -25,7 +25,7 @@ import { storage as appStore } from '@/storage/mmkv';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import {
   connectDevice,
-  disposeNet,
+  closeNet,
   makeNetParty,
   provider,
   receiveAll,
@@ -94,8 +94,8 @@ beforeEach(async () => {
   reveals = [];
 });
 
-afterEach(() => {
-  disposeNet(alice, bob);
+afterEach(async () => {
+  await closeNet(api, alice, bob);
   clearCipherKeyCache();
   configureDatabaseDirectory(null);
   fs.rmSync(dir, { recursive: true, force: true });

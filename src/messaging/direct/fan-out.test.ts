@@ -12,7 +12,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 import { conversationWith } from '../sessions/__fixtures__/parties';
 import {
   connectDevice,
-  disposeNet,
+  closeNet,
   makeNetParty,
   openDelivery,
   receiveAll,
@@ -63,8 +63,8 @@ beforeEach(async () => {
   await registerParty(api, bob);
 });
 
-afterEach(() => {
-  disposeNet(alice, bob);
+afterEach(async () => {
+  await closeNet(api, alice, bob);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
 });

@@ -10,7 +10,7 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import {
   connectDevice,
-  disposeNet,
+  closeNet,
   makeNetParty,
   receiveAll,
   registerParty,
@@ -99,8 +99,8 @@ beforeEach(async () => {
   reveal = makeReveal();
 });
 
-afterEach(() => {
-  disposeNet(alice, bob, carol);
+afterEach(async () => {
+  await closeNet(api, alice, bob, carol);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
 });

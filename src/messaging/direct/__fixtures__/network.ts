@@ -28,6 +28,7 @@ export interface ParleyApiDouble {
   wsUrl: string;
   listenerCount(inboxAddress: string): number;
   state: { inboxes: Map<string, StoredEnvelope[]> };
+  connections: readonly { open: boolean }[];
 }
 
 export const provider = new NativeCryptoProvider();
@@ -183,4 +184,14 @@ export function disposeNet(...parties: NetParty[]): void {
       device.store.dispose();
     }
   }
+}
+
+/**
+ * Disposes the parties and waits until the double has seen every socket close: a frame a
+ * finished send was still writing is then recorded before the next test clears the state, not
+ * after it, where it would count as that test's.
+ */
+export async function closeNet(api: ParleyApiDouble, ...parties: NetParty[]): Promise<void> {
+  disposeNet(...parties);
+  await waitUntil(() => api.connections.every((connection) => !connection.open), 'sockets closed');
 }
