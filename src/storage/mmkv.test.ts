@@ -80,6 +80,32 @@ describe('named stores', () => {
     expect(createKVStore({ id: 'parley-wallet-cache' }).getAllKeys()).toEqual([]);
   });
 
+  it('deletes the message database and the copies set aside beside it in a run that never loaded the database module', async () => {
+    const databases = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-mmkv-db-'));
+    try {
+      // A fresh module registry holding the store module only: no database step was registered.
+      let wipe!: () => Promise<void>;
+      jest.isolateModules(() => {
+        /* eslint-disable @typescript-eslint/no-require-imports */
+        require('@/platform/node/sqlite').installNodeSqliteDriver();
+        const sqlite = require('@/platform/sqlite') as typeof import('@/platform/sqlite');
+        const { DATABASE_FILE } = require('./messagesDb/schema') as typeof import('./messagesDb/schema');
+        wipe = (require('./mmkv') as typeof import('./mmkv')).clearAllMMKVStorage;
+        /* eslint-enable @typescript-eslint/no-require-imports */
+        sqlite.configureDatabaseDirectory(databases);
+        const db = sqlite.openDatabase(DATABASE_FILE);
+        db.exec('CREATE TABLE messages (text TEXT)');
+        db.close();
+        fs.writeFileSync(path.join(databases, `${DATABASE_FILE}.unreadable-1`), 'an older history');
+      });
+      expect(fs.readdirSync(databases)).toHaveLength(2);
+      await wipe();
+      expect(fs.readdirSync(databases)).toEqual([]);
+    } finally {
+      fs.rmSync(databases, { recursive: true, force: true });
+    }
+  });
+
   it('lets a failure of a store step reach the caller', async () => {
     registerStoreWipe('config', () => {
       throw new Error('config store locked');

@@ -2,8 +2,10 @@
 // the scrubbing rewrite, and the one wipe of every store at sign-out.
 import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
 import { createKVStore, removeStoreLeftovers, wipeStore, type KVStore } from '@/platform/kv-store';
+import { deleteDatabase, listDatabases } from '@/platform/sqlite';
 
 import { APP_STORES } from './app-stores';
+import { DATABASE_FILE } from './messagesDb/schema';
 
 export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider, type SetAsideStore } from './mirrored-mmkv';
 export { addSetAsideListener } from '@/platform/kv-store';
@@ -94,11 +96,19 @@ export async function clearAllMMKVStorage(): Promise<void> {
   await attempt(() => wipeSteps.get('config')?.());
   // The activity log and space activity hold previews of the signed-out user's messages.
   await attempt(() => wipeSteps.get('activity-log')?.());
-  try {
-    await wipeSteps.get('messages-db')?.();
-  } catch (error) {
-    console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
-  }
+  const deleteMessages = async (run: () => unknown) => {
+    try {
+      await run();
+    } catch (error) {
+      console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
+    }
+  };
+  await deleteMessages(() => wipeSteps.get('messages-db')?.());
+  // The database module registers its step only once it has run, and in a web bundle with inline
+  // requires it may not have: its files (the database and any copy set aside) go anyway.
+  await deleteMessages(() => {
+    for (const name of listDatabases(DATABASE_FILE)) deleteDatabase(name);
+  });
   for (const store of APP_STORES) {
     if (store.keptAtSignOut) continue;
     // Where it must be opened to be cleared, a sealed store is opened with its key, never read as plain.
