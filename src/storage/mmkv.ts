@@ -96,19 +96,18 @@ export async function clearAllMMKVStorage(): Promise<void> {
   await attempt(() => wipeSteps.get('config')?.());
   // The activity log and space activity hold previews of the signed-out user's messages.
   await attempt(() => wipeSteps.get('activity-log')?.());
-  const deleteMessages = async (run: () => unknown) => {
-    try {
-      await run();
-    } catch (error) {
-      console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
-    }
-  };
-  await deleteMessages(() => wipeSteps.get('messages-db')?.());
   // The database module registers its step only once it has run, and in a web bundle with inline
   // requires it may not have: its files (the database and any copy set aside) go anyway.
-  await deleteMessages(() => {
-    for (const name of listDatabases(DATABASE_FILE)) deleteDatabase(name);
-  });
+  const deleteMessages =
+    wipeSteps.get('messages-db') ??
+    (() => {
+      for (const name of listDatabases(DATABASE_FILE)) deleteDatabase(name);
+    });
+  try {
+    await deleteMessages();
+  } catch (error) {
+    console.warn('[storage] message database delete failed during wipe:', (error as Error).message);
+  }
   for (const store of APP_STORES) {
     if (store.keptAtSignOut) continue;
     // Where it must be opened to be cleared, a sealed store is opened with its key, never read as plain.
