@@ -57,6 +57,29 @@ describe('the app bundle', () => {
   });
 });
 
+// What the web build's entry script holds: the signed-in screens and every dynamic import are
+// chunks of their own, fetched after the first screen. (The one-bundle baseline's require of the
+// screens is dropped from every other build.)
+const ENTRY_SCRIPT = { stopAt: new Set([path.join('src', 'composition', 'deferred', 'screens.ts')]), followDynamic: false };
+const SIGNED_IN_LIBRARIES = ['react-native-reanimated', 'react-native-gesture-handler', 'react-native-keyboard-controller'];
+
+describe("the web's first screen", () => {
+  it('leaves the camera library to a chunk of its own, fetched when a scanner opens', () => {
+    const first = [...importGraph(ROOT, entries(), 'web', undefined, ENTRY_SCRIPT).packages.keys()];
+    const all = [...importGraph(ROOT, entries(), 'web').packages.keys()];
+    expect({ first: first.includes('expo-camera'), all: all.includes('expo-camera') }).toEqual({ first: false, all: true });
+  });
+
+  it('leaves the animation, gesture and keyboard libraries to the signed-in screens, which the phone has at its root', () => {
+    const first = [...importGraph(ROOT, entries(), 'web', undefined, ENTRY_SCRIPT).packages.keys()];
+    const signedIn = [...importGraph(ROOT, entries(), 'web').packages.keys()];
+    const phoneRoot = [...importGraph(ROOT, [path.join(ROOT, 'src/composition/root/RootLayout.tsx')], 'android').packages.keys()];
+    for (const name of SIGNED_IN_LIBRARIES) {
+      expect({ name, first: first.includes(name), signedIn: signedIn.includes(name), phoneRoot: phoneRoot.includes(name) }).toEqual({ name, first: false, signedIn: true, phoneRoot: true });
+    }
+  });
+});
+
 describe('the phone bundle', () => {
   it('carries the system call UI and audio route libraries, with the call UI config plugin', () => {
     const phone = [...importGraph(ROOT, entries(), 'android').packages.keys()];
@@ -99,6 +122,25 @@ describe('the import walk', () => {
     const android = importGraph(dir, ['src/entry.ts'], 'android', options);
     expect([...android.files.keys()]).toContain('src/e.ts');
     expect([...android.files.keys()].filter(isTestOrFixture)).toEqual(['src/testing/helper.ts']);
+  });
+
+  it('records a file it is told to stop at without following its imports', () => {
+    write('src/entry.ts', "import './chunk';\nimport './b';\n");
+    write('src/chunk.ts', "import 'heavy';\nimport './inner';\n");
+    write('src/inner.ts', '');
+    write('src/b.ts', "import 'light';\n");
+    const graph = importGraph(dir, ['src/entry.ts'], 'web', compilerOptionsOf(dir), { stopAt: new Set(['src/chunk.ts']) });
+    expect([...graph.files.keys()].sort()).toEqual(['src/b.ts', 'src/chunk.ts', 'src/entry.ts']);
+    expect([...graph.packages.keys()]).toEqual(['light']);
+  });
+
+  it('leaves dynamic imports out when told to, whatever their spacing and quotes', () => {
+    write('src/entry.ts', "import './a';\nvoid import('./lazy');\nconst m = import( `heavy` );\nrequire('kept');\n");
+    write('src/a.ts', "void import(\n  'other'\n);\n");
+    write('src/lazy.ts', "import 'lazy-package';\n");
+    const graph = importGraph(dir, ['src/entry.ts'], 'web', compilerOptionsOf(dir), { followDynamic: false });
+    expect([...graph.files.keys()].sort()).toEqual(['src/a.ts', 'src/entry.ts']);
+    expect([...graph.packages.keys()]).toEqual(['kept']);
   });
 
   it('reports an app import that resolves to nothing', () => {

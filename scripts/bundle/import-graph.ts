@@ -34,7 +34,18 @@ export function packageOf(specifier: string): string {
 
 const isRelativeOrAliased = (specifier: string) => specifier.startsWith('.') || specifier.startsWith('@/');
 
-export function importGraph(root: string, entries: string[], platform: Platform, options = compilerOptionsOf(root)): ImportGraph {
+export interface WalkScope {
+  /** Files recorded but not followed (code the bundle fetches as a chunk of its own). */
+  stopAt?: ReadonlySet<string>;
+  /** False: a dynamic import is a chunk of its own, neither recorded nor followed. */
+  followDynamic?: boolean;
+}
+
+// The text before a specifier's opening quote ends in `import(` for a dynamic import.
+const isDynamicAt = (text: string, pos: number) => /\bimport\s*\(\s*$/.test(text.slice(Math.max(0, pos - 40), pos));
+
+export function importGraph(root: string, entries: string[], platform: Platform, options = compilerOptionsOf(root), scope: WalkScope = {}): ImportGraph {
+  const { stopAt = new Set<string>(), followDynamic = true } = scope;
   const resolveOptions: ts.CompilerOptions = { ...options, moduleSuffixes: SUFFIXES[platform] };
   const files = new Map<string, string | null>();
   const packages = new Map<string, string>();
@@ -50,9 +61,11 @@ export function importGraph(root: string, entries: string[], platform: Platform,
   while (queue.length > 0) {
     const file = queue.shift()!;
     const from = path.relative(root, file);
-    if (!/\.[cm]?[jt]sx?$/.test(file)) continue; // assets and JSON import nothing
-    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-    for (const { fileName: specifier } of importedFiles) {
+    if (!/\.[cm]?[jt]sx?$/.test(file) || stopAt.has(from)) continue; // assets and JSON import nothing
+    const text = fs.readFileSync(file, 'utf8');
+    const { importedFiles } = ts.preProcessFile(text, true, true);
+    for (const { fileName: specifier, pos } of importedFiles) {
+      if (!followDynamic && isDynamicAt(text, pos)) continue;
       const resolved = ts.resolveModuleName(specifier, file, resolveOptions, ts.sys).resolvedModule;
       const inRepository = resolved && !resolved.isExternalLibraryImport && !resolved.resolvedFileName.includes('/node_modules/');
       if (inRepository) {

@@ -4,6 +4,8 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { importExpoCamera, type ExpoCamera } from './expo-camera-module';
+
 export type CameraPermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 export interface QrCameraViewProps {
@@ -18,12 +20,31 @@ export interface CameraBackend {
   QrView: ComponentType<QrCameraViewProps>;
 }
 
+// Loaded when a scanner or a page's camera first asks: the web fetches it as a chunk of its own,
+// so the welcome screen's script carries none of it. Every use goes through here: a plain import
+// anywhere else would pull it into a chunk the entry loads.
+let expoCamera: ExpoCamera | null = null;
+let loading: Promise<ExpoCamera> | null = null;
+export function loadExpoCamera(): Promise<ExpoCamera> {
+  if (expoCamera) return Promise.resolve(expoCamera);
+  loading ??= importExpoCamera().then(
+    (module) => (expoCamera = module),
+    (error: unknown) => {
+      // A failed fetch (the network went) is tried again at the next ask.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 function expoBackend(): CameraBackend {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Camera, CameraView } = require('expo-camera') as typeof import('expo-camera');
   const status = (answer: { status: string }): CameraPermissionStatus =>
     answer.status === 'granted' ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined';
+  // Drawn once a permission answer came, which loaded the library.
   function QrView({ onCode, style }: QrCameraViewProps) {
+    if (!expoCamera) return null;
+    const { CameraView } = expoCamera;
     return (
       <CameraView
         testID="qr-camera"
@@ -35,8 +56,8 @@ function expoBackend(): CameraBackend {
     );
   }
   return {
-    getPermission: async () => status(await Camera.getCameraPermissionsAsync()),
-    requestPermission: async () => status(await Camera.requestCameraPermissionsAsync()),
+    getPermission: async () => status(await (await loadExpoCamera()).Camera.getCameraPermissionsAsync()),
+    requestPermission: async () => status(await (await loadExpoCamera()).Camera.requestCameraPermissionsAsync()),
     QrView,
   };
 }

@@ -1,17 +1,17 @@
 // Camera and microphone for a page in the in-app browser: the system's two permission prompts,
 // asked one after the other. Tests install their own answers.
+import { loadExpoCamera } from './camera';
+
 export interface MediaPermissions {
   requestCamera(): Promise<boolean>;
   requestMicrophone(): Promise<boolean>;
 }
 
+// Loaded on first use: a page that never asks never loads the native module.
 function expoPermissions(): MediaPermissions {
-  // Loaded on first use: a page that never asks never loads the native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Camera } = require('expo-camera') as typeof import('expo-camera');
   return {
-    requestCamera: async () => (await Camera.requestCameraPermissionsAsync()).status === 'granted',
-    requestMicrophone: async () => (await Camera.requestMicrophonePermissionsAsync()).status === 'granted',
+    requestCamera: async () => (await (await loadExpoCamera()).Camera.requestCameraPermissionsAsync()).status === 'granted',
+    requestMicrophone: async () => (await (await loadExpoCamera()).Camera.requestMicrophonePermissionsAsync()).status === 'granted',
   };
 }
 

@@ -2,9 +2,6 @@
 // awaited under the splash screen, then the app-wide providers in their fixed order.
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { CallProvider } from '@/calls/CallProvider';
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
@@ -32,6 +29,7 @@ import { WebSocketProvider } from '@/app-shell/realtime/AuthAwareWebSocketProvid
 import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 
 import { AuthRouter } from './AuthRouter';
+import { RootFrame } from './RootFrame';
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
@@ -91,45 +89,41 @@ export function RootLayout() {
   if (!fontsReady) return null;
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <KeyboardProvider>
-        <ErrorBoundary>
-          <PersistQueryClientProvider client={getQueryClient()} persistOptions={persistOptions}>
-            <CustomThemeProvider
-              defaultAccentColor="blue"
-              defaultSkin={look.skin}
-              defaultAppearance={look.appearance}
-              defaultTextSize={look.textSize}
-            >
-              <StorageProvider>
-                <AuthProvider>
-                  <AuthAwareApiProvider>
-                    <WebSocketProvider>
-                      <SpaceCallProvider>
-                        <CallProvider>
-                          <ToastProvider>
-                            <RootIdentityScope>
-                              <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
-                                <AppConversationsSession>
-                                  <AuthRouter />
-                                </AppConversationsSession>
-                              </ChatNeighboursProvider>
-                              <SignedInOverlays />
-                            </RootIdentityScope>
-                          </ToastProvider>
-                        </CallProvider>
-                      </SpaceCallProvider>
-                    </WebSocketProvider>
-                  </AuthAwareApiProvider>
-                </AuthProvider>
-              </StorageProvider>
-              <StatusBarWrapper />
-            </CustomThemeProvider>
-          </PersistQueryClientProvider>
-        </ErrorBoundary>
-      </KeyboardProvider>
-    </GestureHandlerRootView>
+    <RootFrame>
+      <ErrorBoundary>
+        <PersistQueryClientProvider client={getQueryClient()} persistOptions={persistOptions}>
+          <CustomThemeProvider
+            defaultAccentColor="blue"
+            defaultSkin={look.skin}
+            defaultAppearance={look.appearance}
+            defaultTextSize={look.textSize}
+          >
+            <StorageProvider>
+              <AuthProvider>
+                <AuthAwareApiProvider>
+                  <WebSocketProvider>
+                    <SpaceCallProvider>
+                      <CallProvider>
+                        <ToastProvider>
+                          <RootIdentityScope>
+                            <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+                              <AppConversationsSession>
+                                <AuthRouter />
+                              </AppConversationsSession>
+                            </ChatNeighboursProvider>
+                            <SignedInOverlays />
+                          </RootIdentityScope>
+                        </ToastProvider>
+                      </CallProvider>
+                    </SpaceCallProvider>
+                  </WebSocketProvider>
+                </AuthAwareApiProvider>
+              </AuthProvider>
+            </StorageProvider>
+            <StatusBarWrapper />
+          </CustomThemeProvider>
+        </PersistQueryClientProvider>
+      </ErrorBoundary>
+    </RootFrame>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -14,6 +14,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 
 import { AppTabBar, PRIMARY_ROW_HEIGHT, type AppTabBarProps } from './AppTabBar';
 import { CorvaneSignerKeeper } from './CorvaneSignerKeeper';
+import { SignedInFrame } from './SignedInFrame';
 
 // The member sheets of every signed-in screen (space settings, channels, profiles) kick through
 // the space membership itself.
@@ -51,27 +52,29 @@ export function TabsLayout() {
   );
   // Every tab screen can open a page in the one overlay, and the swap sheet.
   return (
-    <MemberSheetServicesProvider services={MEMBER_SHEET_SERVICES}>
-      <SwapModalProvider>
-        <MiniappOverlayProvider session={session}>
-          <CorvaneSignerKeeper />
-          <AudioSpaceProvider>
-            <Tabs
-              backBehavior="history"
-              screenLayout={tabScene}
-              tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
-              screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
-            >
-              <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
-              <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
-              <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
-              <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
-              <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
-              <Tabs.Screen name="account" options={{ href: null }} />
-            </Tabs>
-          </AudioSpaceProvider>
-        </MiniappOverlayProvider>
-      </SwapModalProvider>
-    </MemberSheetServicesProvider>
+    <SignedInFrame>
+      <MemberSheetServicesProvider services={MEMBER_SHEET_SERVICES}>
+        <SwapModalProvider>
+          <MiniappOverlayProvider session={session}>
+            <CorvaneSignerKeeper />
+            <AudioSpaceProvider>
+              <Tabs
+                backBehavior="history"
+                screenLayout={tabScene}
+                tabBar={(props) => <AppTabBar {...(props as unknown as AppTabBarProps)} />}
+                screenOptions={{ headerShown: false, tabBarStyle: { height: PRIMARY_ROW_HEIGHT + insets.bottom } }}
+              >
+                <Tabs.Screen name="spaces" options={{ title: 'Spaces' }} />
+                <Tabs.Screen name="messages" options={{ title: 'Messages' }} />
+                <Tabs.Screen name="feed" options={{ title: 'Feed' }} />
+                <Tabs.Screen name="wallet" options={{ title: 'Wallet' }} />
+                <Tabs.Screen name="profile" options={{ title: 'Profile' }} />
+                <Tabs.Screen name="account" options={{ href: null }} />
+              </Tabs>
+            </AudioSpaceProvider>
+          </MiniappOverlayProvider>
+        </SwapModalProvider>
+      </MemberSheetServicesProvider>
+    </SignedInFrame>
   );
 }

@@ -2,19 +2,19 @@
 // "Import Account".
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardStickyView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '@/components';
 import { space, useTheme } from '@/theme';
 
+import { AboveKeyboard } from './keyboard-follow';
 import { pageColor } from './theme-bits';
 
 export function EntryFooter({ above, onBack, onSubmit, canSubmit, isLoading }: { above?: ReactNode; onBack: () => void; onSubmit: () => void; canSubmit: boolean; isLoading: boolean }) {
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <KeyboardStickyView offset={{ closed: 0, opened: insets.bottom }}>
+    <AboveKeyboard>
       <View style={{ backgroundColor: pageColor(theme), paddingTop: space(8), paddingBottom: insets.bottom + 16 }}>
         {above}
         <View style={styles.row}>
@@ -26,7 +26,7 @@ export function EntryFooter({ above, onBack, onSubmit, canSubmit, isLoading }: {
           </Button>
         </View>
       </View>
-    </KeyboardStickyView>
+    </AboveKeyboard>
   );
 }
 

@@ -2,12 +2,11 @@
 // optional footer that stays above the software keyboard.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { KeyboardStickyView, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
-import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { space, useTheme } from '@/theme';
 
+import { AboveKeyboard, KeyboardSpacer } from './keyboard-follow';
 import { StepIndicator } from './StepIndicator';
 import { pageColor } from './theme-bits';
 
@@ -17,13 +16,6 @@ export interface OnboardingLayoutProps {
   showStepIndicator?: boolean;
   scrollable?: boolean;
   footer?: ReactNode;
-}
-
-/** Grows with the open keyboard, on the UI thread, so the lowest field can scroll above it. */
-function KeyboardSpacer() {
-  const { height } = useReanimatedKeyboardAnimation();
-  const style = useAnimatedStyle(() => ({ height: Math.max(0, -height.value) }));
-  return <Animated.View testID="keyboard-spacer" style={style} />;
 }
 
 export function OnboardingLayout({ children, currentStep, showStepIndicator = true, scrollable = true, footer }: OnboardingLayoutProps) {
@@ -38,11 +30,11 @@ export function OnboardingLayout({ children, currentStep, showStepIndicator = tr
     </View>
   );
   const footerView = footer ? (
-    <KeyboardStickyView offset={{ closed: 0, opened: insets.bottom }}>
+    <AboveKeyboard>
       <View testID="onboarding-footer" style={{ paddingHorizontal: space(24), paddingBottom: bottom, backgroundColor: page }}>
         {footer}
       </View>
-    </KeyboardStickyView>
+    </AboveKeyboard>
   ) : null;
   return (
     <View testID={`onboarding-step-${currentStep}`} style={[styles.page, { backgroundColor: page }]}>
