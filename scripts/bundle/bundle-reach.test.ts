@@ -64,10 +64,13 @@ const ENTRY_SCRIPT = { stopAt: new Set([path.join('src', 'composition', 'deferre
 const SIGNED_IN_LIBRARIES = ['react-native-reanimated', 'react-native-gesture-handler', 'react-native-keyboard-controller'];
 
 describe("the web's first screen", () => {
-  it('leaves the camera library to a chunk of its own, fetched when a scanner opens', () => {
+  it.each([
+    ['expo-camera', 'the camera library, fetched when a scanner opens'],
+    ['sql.js', "SQLite's script, fetched with its WebAssembly"],
+  ])('leaves %s to a chunk of its own: %s', (name) => {
     const first = [...importGraph(ROOT, entries(), 'web', undefined, ENTRY_SCRIPT).packages.keys()];
     const all = [...importGraph(ROOT, entries(), 'web').packages.keys()];
-    expect({ first: first.includes('expo-camera'), all: all.includes('expo-camera') }).toEqual({ first: false, all: true });
+    expect({ name, first: first.includes(name), all: all.includes(name) }).toEqual({ name, first: false, all: true });
   });
 
   it('leaves the animation, gesture and keyboard libraries to the signed-in screens, which the phone has at its root', () => {

@@ -3,9 +3,8 @@
 // for this. SQLite's WebAssembly too when a database is stored; otherwise it loads when needed.
 // Key-value stores keep their files in IndexedDB beside the databases (moved once from
 // localStorage, where earlier versions kept them), sealed ones only as AES-256-GCM.
-import initSqlJs from 'sql.js';
-
 import { browserAlertBackend, configureAlertBackend } from './alert';
+import { startChunkImport } from './chunk-probe';
 import { configureDurabilityBarrier } from './durability';
 import { configureKVPersistence } from './kv-store';
 import { bindAppState, bindIdleScheduler } from './react-native-bindings';
@@ -27,6 +26,19 @@ const SQL_WASM_PATH = '/sql-wasm.wasm';
 const DATABASE_DIRECTORY = '/databases';
 const KV_DIRECTORY = 'parley-kv';
 
+// The bundler's chunk loader, which Expo installs only once the router starts: a stored
+// database's engine is fetched before that. (Required, not imported: its source is not ours to
+// type-check.)
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
+
+// sql.js's script comes as a chunk of its own, beside its WebAssembly: a new visitor's first
+// screen carries neither.
+async function loadSqlEngine() {
+  const { default: initSqlJs } = await startChunkImport(() => import('sql.js'));
+  return initSqlJs({ locateFile: () => SQL_WASM_PATH });
+}
+
 function browserLocalStorage(): Storage | null {
   try {
     return window.localStorage;
@@ -43,7 +55,7 @@ export async function installPlatformBindings(): Promise<void> {
   // visitor's first screen needs none: it is fetched only once something waits for it (the
   // onboarding past its first step, an account), and opening waits for it.
   const stored = files.list(DATABASE_DIRECTORY).length > 0;
-  const engine = stored ? await initSqlJs({ locateFile: () => SQL_WASM_PATH }) : () => initSqlJs({ locateFile: () => SQL_WASM_PATH });
+  const engine = stored ? await loadSqlEngine() : loadSqlEngine;
   configureSecureStorageBackend(secure);
   await moveLocalStorageFiles(files, KV_DIRECTORY, browserLocalStorage());
   configureKVPersistence({ directory: KV_DIRECTORY, files });

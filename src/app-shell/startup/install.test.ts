@@ -1,6 +1,6 @@
 import { logger } from '@/core/utils/logger';
 
-import { startChunkImport } from './chunk-probe';
+import { startChunkImport } from '@/platform/chunk-probe';
 import { installGlobalErrorReporter, installLoggingPolicy, reportGlobalError, resetInstallersForTests, type ErrorHookPlatform } from './install';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;

@@ -2,7 +2,7 @@
 // reporter. A second call of either changes nothing.
 import { logger } from '@/core/utils/logger';
 
-import { isChunkProbeReport } from './chunk-probe';
+import { isChunkProbeReport } from '@/platform/chunk-probe';
 
 let loggingPolicyInstalled = false;
 let errorReporterInstalled = false;

@@ -1,5 +1,5 @@
 // The web preview fetches the deferred screens as a chunk of their own, once, on first need.
-import { startChunkImport } from '@/app-shell/startup/chunk-probe';
+import { startChunkImport } from '@/platform/chunk-probe';
 
 import { DeferredModule } from './deferred-module';
 import type * as Screens from './screens';
