@@ -1,4 +1,4 @@
-// Expo's Metro configuration, with three changes: the EXPO_PUBLIC_* settings are written into the
+// Expo's Metro configuration, with four changes (the fourth, on sql.js's Node built-ins, below): the EXPO_PUBLIC_* settings are written into the
 // code at transform time, so they are part of the transform cache key (otherwise a build with
 // other settings, another API host or the browser test's build, would reuse stale transforms);
 // each version of the noble packages is bundled once, however many copies npm nested; and the
@@ -22,7 +22,18 @@ config.cacheVersion = [config.cacheVersion ?? '', __dirname, ...settings].join('
 
 const NOBLE = ['@noble/curves', '@noble/hashes', '@noble/ciphers'];
 const nobleCopies = oneCopyPerVersion(path.join(__dirname, 'node_modules'), NOBLE);
+// sql.js is a chunk of its own on the web. Its Node built-ins would resolve to Metro's one empty
+// module, which other chunks use too, and Expo's export then moves that module into a common
+// chunk the page loads before the entry (with the module runtime split off beside it): three
+// scripts before the first screen instead of one. So they get an empty module of their own.
+const SQLJS_NODE_BUILTINS = new Set(['fs', 'path', 'crypto']);
+const ABSENT_FOR_SQLJS = path.join(__dirname, 'scripts', 'bundle', 'absent-for-sqljs.js');
+const fromSqlJs = (origin) => origin.split(path.sep).join('/').includes('/node_modules/sql.js/');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && SQLJS_NODE_BUILTINS.has(moduleName) && fromSqlJs(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: ABSENT_FOR_SQLJS };
+  }
   const result = context.resolveRequest(context, moduleName, platform);
   if (result.type !== 'sourceFile' || !result.filePath.includes('@noble')) return result;
   return { ...result, filePath: redirected(nobleCopies, result.filePath) };
