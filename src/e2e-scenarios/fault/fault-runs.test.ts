@@ -129,12 +129,22 @@ describe.each([
       const events = phone.events.slice(-40).map((e) => [e.event, e.text ?? (e as Record<string, unknown>).timestamp ?? '', (e as Record<string, unknown>).outcome ?? ''].join(' '));
       return `missing ${JSON.stringify(missing)}; on the server ${waiting.join(' ')}; running=${phone.running}; events ${JSON.stringify(events)}; log (PARLEY_FAULT_LOG=1 fills it): ${phone.stderr.slice(-12000)}`;
     };
-    phone.onEvent((e) => {
-      if (e.event === 'paused' && !restarting) {
-        restarting = restart().finally(() => {
-          restarting = null;
-        });
+    // A pause that comes while a restart is still finishing is answered after it: the new life's
+    // "ready" and its first pause can arrive in one read of the phone's output, before the
+    // restart has seen its "ready".
+    let pauses = 0;
+    const answerPauses = async () => {
+      while (pauses > 0) {
+        pauses -= 1;
+        await restart();
       }
+    };
+    phone.onEvent((e) => {
+      if (e.event !== 'paused') return;
+      pauses += 1;
+      restarting ??= answerPauses().finally(() => {
+        restarting = null;
+      });
     });
 
     try {
