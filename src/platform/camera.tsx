@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { DeferredModule } from './deferred-module';
 import { importExpoCamera, type ExpoCamera } from './expo-camera-module';
 
 export type CameraPermissionStatus = 'granted' | 'denied' | 'undetermined';
@@ -23,28 +24,17 @@ export interface CameraBackend {
 // Loaded when a scanner or a page's camera first asks: the web fetches it as a chunk of its own,
 // so the welcome screen's script carries none of it. Every use goes through here: a plain import
 // anywhere else would pull it into a chunk the entry loads.
-let expoCamera: ExpoCamera | null = null;
-let loading: Promise<ExpoCamera> | null = null;
-export function loadExpoCamera(): Promise<ExpoCamera> {
-  if (expoCamera) return Promise.resolve(expoCamera);
-  loading ??= importExpoCamera().then(
-    (module) => (expoCamera = module),
-    (error: unknown) => {
-      // A failed fetch (the network went) is tried again at the next ask.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const expoCamera = new DeferredModule<ExpoCamera>(importExpoCamera);
+export const loadExpoCamera = (): Promise<ExpoCamera> => expoCamera.load();
 
 function expoBackend(): CameraBackend {
   const status = (answer: { status: string }): CameraPermissionStatus =>
     answer.status === 'granted' ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined';
   // Drawn once a permission answer came, which loaded the library.
   function QrView({ onCode, style }: QrCameraViewProps) {
-    if (!expoCamera) return null;
-    const { CameraView } = expoCamera;
+    const loaded = expoCamera.now();
+    if (!loaded) return null;
+    const { CameraView } = loaded;
     return (
       <CameraView
         testID="qr-camera"

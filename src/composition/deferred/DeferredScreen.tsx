@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/theme';
 
-import type { DeferredModule } from './deferred-module';
+import type { DeferredModule } from '@/platform/deferred-module';
 import { deferredScreens, type DeferredScreens } from './load';
 
 type DeferredName = { [K in keyof DeferredScreens]: DeferredScreens[K] extends ComponentType<never> ? K : never }[keyof DeferredScreens];

@@ -6,7 +6,7 @@ import { CustomThemeProvider } from '@/theme';
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 
 import { DeferredLoading, deferredComponent } from './DeferredScreen';
-import { DeferredModule } from './deferred-module';
+import { DeferredModule } from '@/platform/deferred-module';
 
 interface Parts {
   Inbox: () => React.JSX.Element;

@@ -1,5 +1,5 @@
 // The phone and the tests have every module in one bundle: the screens are there at once.
-import { DeferredModule } from './deferred-module';
+import { DeferredModule } from '@/platform/deferred-module';
 import type * as Screens from './screens';
 
 export type DeferredScreens = typeof Screens;

@@ -1,7 +1,7 @@
 // The web preview fetches the deferred screens as a chunk of their own, once, on first need.
 import { startChunkImport } from '@/platform/chunk-probe';
 
-import { DeferredModule } from './deferred-module';
+import { DeferredModule } from '@/platform/deferred-module';
 import type * as Screens from './screens';
 
 export type DeferredScreens = typeof Screens;
