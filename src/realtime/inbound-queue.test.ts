@@ -19,6 +19,34 @@ describe('the inbound queue', () => {
     expect(queue.push(delivery(4))).toBe(true);
   });
 
+  // Room for 3: 1-3 queued, 4 and 5 refused, the three taken, the inbox asked again. What the
+  // phone receives next, and what it has queued then.
+  it.each<[string, InboxDelivery[], string[]]>([
+    ['the new push at once', [4, 5, 6, 7].map((t) => delivery(t)), ['QmInbox/4', 'QmInbox/5', 'QmInbox/6']],
+    ['the rest of the earlier push first', [6, 7, 8, 4, 5, 6].map((t) => delivery(t)), ['QmInbox/4', 'QmInbox/5', 'QmInbox/6']],
+    ['a live envelope before the new push', [9, 4, 5].map((t) => delivery(t)), ['QmInbox/4', 'QmInbox/5']],
+    ['another inbox meanwhile', [delivery(6), delivery(1, 'QmOther'), delivery(4)], ['QmOther/1', 'QmInbox/4']],
+  ])('after asking again, takes the inbox only from its new push: %s', (_label, arrivals, queued) => {
+    const queue = new InboundQueue(3);
+    for (const t of [1, 2, 3, 4, 5]) queue.push(delivery(t));
+    queue.take(3);
+    expect(queue.takeOwed()).toEqual(['QmInbox']);
+    for (const envelope of arrivals) queue.push(envelope);
+    expect(queue.take(10).map((d) => `${d.inboxAddress}/${d.timestamp}`)).toEqual(queued);
+  });
+
+  it('stays owed while only the rest of the earlier push arrives, and takes the next push from its start', () => {
+    const queue = new InboundQueue(3);
+    for (const t of [1, 2, 3, 4]) queue.push(delivery(t));
+    queue.take(3);
+    queue.takeOwed();
+    for (const t of [5, 6]) expect(queue.push(delivery(t))).toBe(false);
+    // Asked again later, the server's push starts below the latest refused: it is taken.
+    expect(queue.hasOwed).toBe(true);
+    expect(queue.takeOwed()).toEqual(['QmInbox']);
+    expect(queue.push(delivery(5))).toBe(true);
+  });
+
   it.each<[string, (q: InboundQueue) => void, boolean]>([
     ['queued', (q) => q.push(delivery(1)), false],
     ['taken and not yet released', (q) => (q.push(delivery(1)), q.take(1)), false],

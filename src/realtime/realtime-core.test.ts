@@ -136,7 +136,15 @@ interface TestDevice {
   dispose(): void;
 }
 
-async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boolean; withoutKeyset?: boolean } = {}): Promise<TestDevice> {
+interface DeviceOptions {
+  handler?: EnvelopeHandler;
+  fastPauses?: boolean;
+  withoutKeyset?: boolean;
+  /** Frames the network holds back until the device next sends an "unlisten": still on their way when it asks again. */
+  lateUntilUnlisten?: (frame: Record<string, unknown>) => boolean;
+}
+
+async function makeDevice(options: DeviceOptions = {}): Promise<TestDevice> {
   const n = ++deviceCount;
   const keyset = await makeKeyset();
   const states = new EncryptionStateStorage({ storeId: `device-${n}-parley-encryption` });
@@ -144,11 +152,23 @@ async function makeDevice(options: { handler?: EnvelopeHandler; fastPauses?: boo
   const attempts = createKVStore({ id: `device-${n}/parley-inbox-attempts` });
   const received: unknown[][] = [];
   class TappedSocket extends WebSocket {
+    private readonly late: unknown[][] = [];
     constructor(url: string) {
       super(url);
       const frames: unknown[] = [];
       received.push(frames);
       this.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    }
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event === 'message' && options.lateUntilUnlisten?.(JSON.parse(String(args[0])) as Record<string, unknown>)) {
+        this.late.push(args);
+        return true;
+      }
+      return super.emit(event, ...args);
+    }
+    override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
+      (super.send as (...args: unknown[]) => void).call(this, data, ...rest);
+      if (String(data).includes('"unlisten"')) for (const late of this.late.splice(0)) super.emit('message', ...late);
     }
   }
   const core = new RealtimeCore({
@@ -338,6 +358,35 @@ describe('inbound frames', () => {
     expect(handler.contents()).toEqual(['blocker', ...flood]);
     // Everything handled was deleted, so nothing is left on the server.
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
+  });
+
+  it('keeps the order when the rest of a flood is still arriving as it asks the server again', async () => {
+    // The tail of the flood reaches the phone only after its "unlisten": taken then, it would
+    // come before the refused envelopes the server now sends again (thousands ahead of a ratchet).
+    const heldOnce = new Set<string>();
+    const late = (frame: Record<string, unknown>) => {
+      const text = String(frame.encryptedContent);
+      if (!/^flood-2[1-9]\d\d$/.test(text) || heldOnce.has(text)) return false;
+      heldOnce.add(text);
+      return true;
+    };
+    const handler = new RecordingHandler(() => 'consumed');
+    const device = await makeDevice({ handler, fastPauses: true, lateUntilUnlisten: late });
+    await signIn(device);
+    const inbox = device.keyset.inboxAddress;
+    handler.hold();
+    api.deliver(inbox, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
+    const flood = Array.from({ length: 2300 }, (_, i) => `flood-${i}`);
+    for (const text of flood) api.deliver(inbox, text);
+    await waitFor(() => device.received[0].length === 2101, 'the flood on the socket but its tail');
+    handler.release();
+    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied', 30000);
+    await device.core.whenIdle();
+    expect(handler.contents()).toEqual(['blocker', ...flood]);
+    // Asked once: refusing the tail must not make it ask again while the tail still arrives.
+    const asked = connectionsOf(device).flatMap(framesOf).filter((f) => (f as { type?: string }).type === 'unlisten');
+    expect(asked).toHaveLength(1);
   });
 });
 

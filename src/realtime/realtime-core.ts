@@ -839,8 +839,9 @@ export class RealtimeCore {
         return;
       }
       if (kind === 'delivery') {
-        this.queue.push(frame as InboxDelivery);
-        void this.drainInboundQueue();
+        // Only what was taken starts the drain: a refusal must not end in asking the server again
+        // at once while the rest of its push is still arriving.
+        if (this.queue.push(frame as InboxDelivery)) void this.drainInboundQueue();
         return;
       }
       const type = frame.type;
