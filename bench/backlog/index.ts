@@ -1,18 +1,19 @@
 // The backlog drain: a phone that was offline comes back to N envelopes waiting on the server
 // (real frames on a confirmed session, on the API double over 127.0.0.1) and takes them through
 // its socket, inbound queue, drain loop and native batch path (as the app's engine does) into its
-// SQLCipher file, in pieces the queue can hold. Measured from the connect until every envelope is stored and deleted, at 2,500,
-// 10,000 and 25,000: envelopes per second (the same figure at every size means the cost grows
-// linearly) and the memory growth over the drain. Beside it, in the same run, the floor: the bare work
-// of the first 500 envelopes one after another (unseal, ratchet decrypt, look-up and write),
-// measured just before each drain. The cost grows linearly when the cost over the floor is the
-// same at every size (the rate alone moves with the machine's load).
+// SQLCipher file, in pieces the queue can hold. Measured from the connect until every envelope is
+// stored and deleted, at 2,500, 10,000 and 25,000: envelopes per second (the same figure at every
+// size means the cost grows linearly) and the memory growth over the drain. Beside it, in the same
+// run, the floor: the bare work of the first 500 envelopes one after another (unseal, ratchet
+// decrypt, look-up and write into a new file), the median of three trials just before each drain.
+// The cost grows linearly when the cost over the floor is the same at every size (the rate alone
+// moves with the machine's load).
 //
-// Memory, two figures: the peak of the process's resident size, which counts garbage not yet
-// collected and the double's own send buffers (it runs in this process and pushes every stored
-// envelope of an inbox at once on each "listen"), and what stays reachable, sampled after a full
-// collection every few seconds: what the receiver (and the double's store and send buffers)
-// holds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
+// The double runs in a process of its own, as a server does (double-host.ts): the push of every
+// stored envelope of an inbox on each "listen", its send buffers and its garbage are not the
+// phone's. Memory, two figures of this process: the peak of its resident size, which counts
+// garbage not yet collected, and what stays reachable, sampled after a full collection every few
+// seconds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
 // what the receiver keeps of a backlog of any size.
 import * as fs from 'fs';
 import * as os from 'os';
@@ -30,7 +31,9 @@ import { unsealWithConversationKeypair } from '../../src/realtime/direct-inbound
 import { storeBacklog } from '../../src/e2e-scenarios/__fixtures__/backlog';
 import { openDeviceDatabase } from '../../src/e2e-scenarios/__fixtures__/device-storage';
 import { conv, dispose, eventually, history, person, type Phone, useBatch as giveBatchPath } from '../../src/e2e-scenarios/__fixtures__/phones';
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { RemoteDouble } from './remote-double';
 
 installNodeSqliteDriver();
 
@@ -41,6 +44,7 @@ const RETAINED_EVERY_MS = 5000;
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 const FLOOR_COUNT = 500;
+const FLOOR_TRIALS = 3;
 const provider = new NativeCryptoProvider();
 
 let last = 0;
@@ -49,8 +53,7 @@ const tick = () => (last = Math.max(Date.now(), last + 1));
 const count = (receiver: Phone, from: Phone): number =>
   receiver.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE space_id = ?', [from.address])?.n ?? 0;
 
-const waitingFor = (api: ParleyApiDouble, phone: Phone): number =>
-  phone.device.store.getAllConversationInboxAddresses().reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0);
+const waitingFor = (api: RemoteDouble, phone: Phone): Promise<number> => api.waiting(phone.device.store.getAllConversationInboxAddresses());
 
 async function confirmed(a1: Phone, b1: Phone): Promise<void> {
   await a1.text.send({ conversationId: conv(b1.address), recipientAddress: b1.address, text: 'hello' });
@@ -58,36 +61,49 @@ async function confirmed(a1: Phone, b1: Phone): Promise<void> {
   await b1.text.send({ conversationId: conv(a1.address), recipientAddress: a1.address, text: 'hi' });
   await eventually(() => history(a1, b1.address).length === 2, 'reply on alice', 60000);
   await eventually(() => a1.device.store.getEncryptionStates(conv(b1.address)).some((s) => !!s.sendingInbox?.inbox_public_key), 'session confirmed', 60000);
-  await eventually(() => waitingFor(api, b1) === 0, 'nothing waiting', 60000);
+  await eventually(async () => (await waitingFor(api, b1)) === 0, 'nothing waiting', 60000);
 }
 
-let api: ParleyApiDouble;
+let api: RemoteDouble;
+// What the phone fixtures use of the double: its addresses and its listener counts.
+const fixtureApi = (): ParleyApiDouble => api as unknown as ParleyApiDouble;
 
-/** The bare work of the first envelopes, from a copy of the state the drain starts from. */
+/** The bare work of the first envelopes, from a copy of the state the drain starts from: the median of a few trials. */
 async function floor(b1: Phone, from: Phone): Promise<number> {
   const conversationId = conv(from.address);
-  const [inbox] = b1.device.store.getAllConversationInboxAddresses().filter((i) => (api.state.inboxes.get(i)?.length ?? 0) > 0);
-  const keypair = b1.device.store.getConversationInboxKeypairByAddress(inbox)!;
-  let state = b1.device.store.getEncryptionState(conversationId, inbox)!.state;
-  const envelopes = (api.state.inboxes.get(inbox) ?? []).slice(0, FLOOR_COUNT);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-bench-backlog-floor-'));
-  const db = openDeviceDatabase(dir, 'ab'.repeat(57));
-  try {
-    const start = process.hrtime.bigint();
-    for (const envelope of envelopes) {
-      const unsealed = await unsealWithConversationKeypair(provider, JSON.parse(envelope.encryptedContent) as Record<string, unknown>, keypair);
-      if (unsealed.kind !== 'dr') throw new Error('not a ratchet frame');
-      const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: unsealed.text });
-      if (opened.decryptionError) throw new Error(opened.decryptionError);
-      state = opened.ratchet_state;
-      const message = { ...(JSON.parse(new TextDecoder().decode(Uint8Array.from(opened.message))) as Message), spaceId: from.address, channelId: from.address };
-      if (!readMessage(db, message)) writeMessage(db, message);
+  let inbox = '';
+  for (const candidate of b1.device.store.getAllConversationInboxAddresses()) {
+    if ((await api.waiting([candidate])) > 0) {
+      inbox = candidate;
+      break;
     }
-    return envelopes.length / (Number(process.hrtime.bigint() - start) / 1e9);
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
+  const keypair = b1.device.store.getConversationInboxKeypairByAddress(inbox)!;
+  const first = b1.device.store.getEncryptionState(conversationId, inbox)!.state;
+  const envelopes = await api.envelopes(inbox, FLOOR_COUNT);
+  const rates: number[] = [];
+  for (let trial = 0; trial < FLOOR_TRIALS; trial++) {
+    let state = first;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-bench-backlog-floor-'));
+    const db = openDeviceDatabase(dir, 'ab'.repeat(57));
+    try {
+      const start = process.hrtime.bigint();
+      for (const envelope of envelopes) {
+        const unsealed = await unsealWithConversationKeypair(provider, JSON.parse(envelope.encryptedContent) as Record<string, unknown>, keypair);
+        if (unsealed.kind !== 'dr') throw new Error('not a ratchet frame');
+        const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: unsealed.text });
+        if (opened.decryptionError) throw new Error(opened.decryptionError);
+        state = opened.ratchet_state;
+        const message = { ...(JSON.parse(new TextDecoder().decode(Uint8Array.from(opened.message))) as Message), spaceId: from.address, channelId: from.address };
+        if (!readMessage(db, message)) writeMessage(db, message);
+      }
+      rates.push(envelopes.length / (Number(process.hrtime.bigint() - start) / 1e9));
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return rates.sort((a, b) => a - b)[Math.floor(rates.length / 2)];
 }
 
 interface Result {
@@ -100,10 +116,10 @@ interface Result {
 }
 
 async function run(size: number): Promise<Result> {
-  api.state.clear();
+  await api.clear();
   resetParleyClientForTests(api.url);
-  const alice = await person(api, 'Alice', 1, tick);
-  const bob = await person(api, 'Bob', 1, tick);
+  const alice = await person(fixtureApi(), 'Alice', 1, tick);
+  const bob = await person(fixtureApi(), 'Bob', 1, tick);
   const [a1] = alice.phones;
   const [b1] = bob.phones;
   // The app's engine drains through the native batch path (default-core); so does the bench.
@@ -113,6 +129,7 @@ async function run(size: number): Promise<Result> {
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'bob offline');
     await storeBacklog(api, a1, b1, size, tick);
+    await api.flushed();
     const floorPerSecond = await floor(b1, a1);
     const before = count(b1, a1);
     collect();
@@ -132,7 +149,7 @@ async function run(size: number): Promise<Result> {
     const start = process.hrtime.bigint();
     await b1.core.connect();
     // The server's count first: it costs nothing, where counting the rows grows with the file.
-    await eventually(() => waitingFor(api, b1) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
+    await eventually(async () => (await waitingFor(api, b1)) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(watch);
     clearInterval(reachable);
@@ -147,7 +164,7 @@ async function main(): Promise<void> {
   console.debug = quiet;
   console.warn = quiet;
   console.error = quiet;
-  api = await startParleyApiDouble();
+  api = await RemoteDouble.start();
   try {
     const results: (Result & { size: number })[] = [];
     for (const size of SIZES) results.push({ size, ...(await run(size)) });
