@@ -338,9 +338,8 @@ describe('inbound frames', () => {
     expect(logger.warn).toHaveBeenCalledWith('[WS-in] log handler threw', expect.any(Error));
   });
 
-  it('takes a flood over the queue\'s room oldest first, asking the server again for what it refused, each once', async () => {
-    const handler = new RecordingHandler(() => 'consumed');
-    const device = await makeDevice({ handler, fastPauses: true });
+  /** 2300 envelopes behind one the handler holds: more than the queue has room for. */
+  async function floodBehindBlocker(device: TestDevice, handler: RecordingHandler, onTheSocket: number): Promise<{ inbox: string; flood: string[] }> {
     await signIn(device);
     const inbox = device.keyset.inboxAddress;
     handler.hold();
@@ -348,7 +347,14 @@ describe('inbound frames', () => {
     await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
     const flood = Array.from({ length: 2300 }, (_, i) => `flood-${i}`);
     for (const text of flood) api.deliver(inbox, text);
-    await waitFor(() => device.received[0].length === 2301, 'the flood on the socket');
+    await waitFor(() => device.received[0].length === onTheSocket, 'the flood on the socket');
+    return { inbox, flood };
+  }
+
+  it('takes a flood over the queue\'s room oldest first, asking the server again for what it refused, each once', async () => {
+    const handler = new RecordingHandler(() => 'consumed');
+    const device = await makeDevice({ handler, fastPauses: true });
+    const { inbox, flood } = await floodBehindBlocker(device, handler, 2301);
     // Full, and what came after was refused rather than pushing out what waits.
     expect(device.core.queue.length).toBe(2000);
     expect(device.core.queue.hasOwed).toBe(true);
@@ -372,14 +378,8 @@ describe('inbound frames', () => {
     };
     const handler = new RecordingHandler(() => 'consumed');
     const device = await makeDevice({ handler, fastPauses: true, lateUntilUnlisten: late });
-    await signIn(device);
-    const inbox = device.keyset.inboxAddress;
-    handler.hold();
-    api.deliver(inbox, 'blocker');
-    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
-    const flood = Array.from({ length: 2300 }, (_, i) => `flood-${i}`);
-    for (const text of flood) api.deliver(inbox, text);
-    await waitFor(() => device.received[0].length === 2101, 'the flood on the socket but its tail');
+    // All but its tail.
+    const { inbox, flood } = await floodBehindBlocker(device, handler, 2101);
     handler.release();
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied', 30000);
     await device.core.whenIdle();
