@@ -14,7 +14,8 @@
 // phone's. Memory, two figures of this process: the peak of its resident size, which counts
 // garbage not yet collected, and what stays reachable, sampled after a full collection every few
 // seconds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
-// what the receiver keeps of a backlog of any size.
+// what the receiver keeps of a backlog of any size, and how many times over the socket brought
+// the backlog (each "listen" after the queue drained brings the whole rest of the inbox again).
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -112,6 +113,8 @@ interface Result {
   peakMb: number;
   retainedMb: number;
   heldAtMost: number;
+  /** Envelopes the socket handed to the queue during the drain, taken or refused, per envelope of the backlog. */
+  receivedPerEnvelope: number;
   seconds: number;
 }
 
@@ -138,6 +141,14 @@ async function run(size: number): Promise<Result> {
     let peak = base;
     let retained = baseHeap;
     let heldAtMost = 0;
+    // Every envelope the socket brings reaches the queue once, taken or refused.
+    let received = 0;
+    const queue = b1.core.queue;
+    const push = queue.push.bind(queue);
+    queue.push = (envelope) => {
+      received += 1;
+      return push(envelope);
+    };
     const watch = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
       heldAtMost = Math.max(heldAtMost, b1.core.queue.length);
@@ -153,7 +164,7 @@ async function run(size: number): Promise<Result> {
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(watch);
     clearInterval(reachable);
-    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds };
+    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds, receivedPerEnvelope: received / size };
   } finally {
     dispose(alice, bob);
   }
@@ -172,7 +183,7 @@ async function main(): Promise<void> {
     for (const r of results) {
       console.log(
         `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
-          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}, received x${r.receivedPerEnvelope.toFixed(1)}; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );
     }
