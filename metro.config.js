@@ -1,8 +1,9 @@
-// Expo's Metro configuration, with four changes (the fourth, on sql.js's Node built-ins, below): the EXPO_PUBLIC_* settings are written into the
+// Expo's Metro configuration, with four changes: the EXPO_PUBLIC_* settings are written into the
 // code at transform time, so they are part of the transform cache key (otherwise a build with
 // other settings, another API host or the browser test's build, would reuse stale transforms);
-// each version of the noble packages is bundled once, however many copies npm nested; and the
-// web build inlines requires, so a module runs when first used, not when its importer loads.
+// each version of the noble packages is bundled once, however many copies npm nested; the web
+// build inlines requires, so a module runs when first used, not when its importer loads; and
+// sql.js's Node built-ins resolve to an empty module of their own on the web (below).
 const path = require('path');
 
 const { getDefaultConfig } = require('expo/metro-config');

@@ -6,20 +6,15 @@ import * as path from 'path';
 
 import type { StoredEnvelope } from '../../tools/parley-api-double';
 
-export type HostRequest =
-  | { op: 'deliver'; items: [string, string][] }
-  | { op: 'waiting'; id: number; inboxes: string[] }
-  | { op: 'envelopes'; id: number; inbox: string; limit: number }
-  | { op: 'listeners'; id: number; inbox: string }
-  | { op: 'clear'; id: number }
-  | { op: 'flushed'; id: number };
+/** A question to the host; its reply carries the same id. */
+type Asked = { op: 'waiting'; inboxes: string[] } | { op: 'envelopes'; inbox: string; limit: number } | { op: 'listeners'; inbox: string } | { op: 'clear' } | { op: 'flushed' };
+
+export type HostRequest = { op: 'deliver'; items: [string, string][] } | (Asked & { id: number });
 
 export interface HostReply {
   id: number;
   value: unknown;
 }
-
-type Asked = { op: 'waiting'; inboxes: string[] } | { op: 'envelopes'; inbox: string; limit: number } | { op: 'listeners'; inbox: string } | { op: 'clear' } | { op: 'flushed' };
 
 const DELIVER_CHUNK = 256;
 
@@ -114,7 +109,7 @@ export class RemoteDouble {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiters.set(id, { resolve, reject });
-      this.child.send({ ...asked, id } as HostRequest);
+      this.child.send({ ...asked, id } satisfies HostRequest);
     });
   }
 }

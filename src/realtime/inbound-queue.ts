@@ -73,7 +73,7 @@ export class InboundQueue {
   /** The owed inboxes, forgotten here: the caller asks the server for them again. */
   takeOwed(): string[] {
     const inboxes = [...this.owed.keys()];
-    for (const [inbox, latest] of this.owed) this.resuming.set(inbox, Math.max(latest, this.resuming.get(inbox) ?? latest));
+    for (const [inbox, latest] of this.owed) this.resuming.set(inbox, latest);
     this.owed.clear();
     return inboxes;
   }
