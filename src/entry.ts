@@ -1,12 +1,13 @@
 // Bundle entry: random values for the crypto libraries first, then the logging policy, then the
-// two background tasks (the system may start the app just to run one), then the platform
-// bindings (the web preview reads its stores in before the first screen), then the screen router.
+// two background tasks on the phone (the system may start the app just to run one), then the
+// platform bindings (the web preview reads its stores in before the first screen), then the
+// screen router.
 // The call polyfills join here with the calls work.
 import 'react-native-get-random-values';
 
 import { installLoggingPolicy } from '@/app-shell/startup/install';
 import { logger } from '@/core/utils/logger';
-import { defineBackgroundTasks } from '@/notifications/backgroundTasks';
+import { defineBackgroundTasks } from '@/notifications/define-tasks';
 import { installPlatformBindings } from '@/platform/bindings';
 
 installLoggingPolicy();

@@ -83,6 +83,21 @@ describe("the web's first screen", () => {
   });
 });
 
+// Code a new visitor has no use for, which comes with the signed-in screens' chunk: the realtime
+// engine, the call controllers, the background tasks' message check and the wallet's key derivation.
+const SIGNED_IN_CODE = ['src/realtime/realtime-core.ts', 'src/calls/call-controller.ts', 'src/calls/space/space-call-controller.ts', 'src/notifications/backgroundCheck.ts', 'src/wallet/keys/derive.ts'];
+// Files the release build drops (only a development build, a bench's or a browser probe's has
+// them: their condition is fixed at build time).
+const BUILD_TIME_ONLY = new Set(['src/platform/web/store-probe.ts', 'src/chat/list/scroll-bench-seed.ts', 'src/conversations/notifications/dev/snapshot.ts']);
+
+describe("the web's first screen, the app's own code", () => {
+  it("leaves the engine, the calls, the background check and the wallet's derivation to the signed-in chunk", () => {
+    const first = importGraph(ROOT, entries(), 'web', undefined, { ...ENTRY_SCRIPT, stopAt: new Set([...ENTRY_SCRIPT.stopAt, ...BUILD_TIME_ONLY]) }).files;
+    const all = importGraph(ROOT, entries(), 'web').files;
+    expect(SIGNED_IN_CODE.map((file) => ({ file, first: first.has(file), all: all.has(file) }))).toEqual(SIGNED_IN_CODE.map((file) => ({ file, first: false, all: true })));
+  });
+});
+
 describe('the phone bundle', () => {
   it('carries the system call UI and audio route libraries, with the call UI config plugin', () => {
     const phone = [...importGraph(ROOT, entries(), 'android').packages.keys()];
@@ -144,6 +159,25 @@ describe('the import walk', () => {
     const graph = importGraph(dir, ['src/entry.ts'], 'web', compilerOptionsOf(dir), { followDynamic: false });
     expect([...graph.files.keys()].sort()).toEqual(['src/a.ts', 'src/entry.ts']);
     expect([...graph.packages.keys()]).toEqual(['kept']);
+  });
+
+  it('leaves out imports and re-exports of types alone, which the compiler drops', () => {
+    write(
+      'src/entry.ts',
+      [
+        "import type { A } from './types-a';",
+        "import { type B } from './types-b';",
+        "export type { C } from './types-c';",
+        "export { type D } from './types-d';",
+        "import { type E, f } from './mixed';",
+        "import './side-effect';",
+        '',
+      ].join('\n'),
+    );
+    for (const file of ['types-a', 'types-b', 'types-c', 'types-d', 'mixed', 'side-effect']) write(`src/${file}.ts`, `import '${file}-package';\n`);
+    const graph = importGraph(dir, ['src/entry.ts'], 'web', compilerOptionsOf(dir));
+    expect([...graph.files.keys()].sort()).toEqual(['src/entry.ts', 'src/mixed.ts', 'src/side-effect.ts']);
+    expect([...graph.packages.keys()].sort()).toEqual(['mixed-package', 'side-effect-package']);
   });
 
   it('reports an app import that resolves to nothing', () => {

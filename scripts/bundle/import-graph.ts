@@ -1,6 +1,6 @@
 // The files and packages the app bundle can reach: every import, export-from, require and
-// dynamic import followed from the bundle's entries, resolved as the bundler does for one
-// platform (platform files such as `x.web.ts` first, then `x.ts`).
+// dynamic import (but those of types alone) followed from the bundle's entries, resolved as the
+// bundler does for one platform (platform files such as `x.web.ts` first, then `x.ts`).
 import * as fs from 'fs';
 import { builtinModules } from 'module';
 import * as path from 'path';
@@ -44,6 +44,25 @@ export interface WalkScope {
 // The text before a specifier's opening quote ends in `import(` for a dynamic import.
 const isDynamicAt = (text: string, pos: number) => /\bimport\s*\(\s*$/.test(text.slice(Math.max(0, pos - 40), pos));
 
+/** Where the specifiers of imports and exports of types alone stand: the compiler drops them, so they bundle nothing. */
+function typeOnlyAt(file: string, text: string): Set<number> {
+  const at = new Set<number>();
+  if (!/\.[cm]?tsx?$/.test(file)) return at;
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const allTypes = (elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier>) => elements.length > 0 && elements.every((element) => element.isTypeOnly);
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      const named = clause?.namedBindings;
+      if (clause && (clause.isTypeOnly || (!clause.name && named && ts.isNamedImports(named) && allTypes(named.elements)))) at.add(statement.moduleSpecifier.getStart(source));
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
+      const clause = statement.exportClause;
+      if (statement.isTypeOnly || (clause && ts.isNamedExports(clause) && allTypes(clause.elements))) at.add(statement.moduleSpecifier.getStart(source));
+    }
+  }
+  return at;
+}
+
 export function importGraph(root: string, entries: string[], platform: Platform, options = compilerOptionsOf(root), scope: WalkScope = {}): ImportGraph {
   const { stopAt = new Set<string>(), followDynamic = true } = scope;
   const resolveOptions: ts.CompilerOptions = { ...options, moduleSuffixes: SUFFIXES[platform] };
@@ -64,8 +83,9 @@ export function importGraph(root: string, entries: string[], platform: Platform,
     if (!/\.[cm]?[jt]sx?$/.test(file) || stopAt.has(from)) continue; // assets and JSON import nothing
     const text = fs.readFileSync(file, 'utf8');
     const { importedFiles } = ts.preProcessFile(text, true, true);
+    const typesOnly = typeOnlyAt(file, text);
     for (const { fileName: specifier, pos } of importedFiles) {
-      if (!followDynamic && isDynamicAt(text, pos)) continue;
+      if (typesOnly.has(pos) || (!followDynamic && isDynamicAt(text, pos))) continue;
       const resolved = ts.resolveModuleName(specifier, file, resolveOptions, ts.sys).resolvedModule;
       const inRepository = resolved && !resolved.isExternalLibraryImport && !resolved.resolvedFileName.includes('/node_modules/');
       if (inRepository) {

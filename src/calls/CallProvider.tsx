@@ -1,47 +1,26 @@
 // The one-to-one calls for the screens: one CallController for the life of the provider, its
 // state read with useCall. Mount it once inside WebSocketProvider and AuthProvider.
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { onDeliberateDmSend, sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions';
 import { onNativeCallAction, reportCallConnected, reportCallEnded, reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, setSpeakerphoneEnabled } from '@/platform/call-ui';
-import { getRtcPort, type RtcStream } from '@/platform/webrtc';
+import { getRtcPort } from '@/platform/webrtc';
 import { recordOwnDirectMessage } from '@/realtime/default-core';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 
-import { CallController, type ActiveCall, type CallControllerDeps, type CallSnapshot, type IncomingCall } from './call-controller';
+import { CallContext, type CallContextValue } from './call-context';
+import { CallController, type CallControllerDeps, type CallSnapshot } from './call-controller';
 import { appCallServiceUsers } from './call-service-users';
 import { configuredRelayHosts } from './relay-hosts';
 import { RelayClient, signForRelay } from './relay-client';
-import type { CallMediaType } from './signals';
 import { realTimers, WebRTCManager } from './webrtc-manager';
 
-export interface CallContextValue {
-  activeCall: ActiveCall | null;
-  incomingCall: IncomingCall | null;
-  initiateCall: (input: { conversationId: string; recipientAddress: string; recipientDisplayName: string; recipientAvatar: string; mediaType: CallMediaType }) => Promise<void>;
-  acceptCall: (callId: string) => Promise<void>;
-  rejectCall: (callId: string) => void;
-  hangup: () => Promise<void>;
-  toggleMute: () => void;
-  toggleSpeaker: () => void;
-  toggleVideo: () => void;
-  flipCamera: () => void;
-  getLocalStream: () => RtcStream | null;
-  getRemoteStream: () => RtcStream | null;
-}
-
-const CallContext = createContext<CallContextValue | null>(null);
-
-export function useCall(): CallContextValue {
-  const value = useContext(CallContext);
-  if (!value) throw new Error('useCall must be used within a CallProvider');
-  return value;
-}
+export { CallContext, useCall, type CallContextValue } from './call-context';
 
 type Live = Pick<CallControllerDeps, 'user' | 'realtime'>;
 

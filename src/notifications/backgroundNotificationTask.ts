@@ -19,7 +19,6 @@ import { checkForNewMessages } from './backgroundCheck';
 import { textField, type NotificationData } from './notificationData';
 import { getChannelNotificationsEnabled, getGlobalNotificationsEnabled, getSpaceNotificationsEnabled } from './notificationPrefs';
 
-export const BACKGROUND_NOTIFICATION_TASK = 'parley-background-notification';
 export const SUPPRESSED_CONTENT_TYPES: ReadonlySet<string> = new Set(['update-profile', 'edit-message', 'remove-message']);
 
 export interface HubLogClassification {

@@ -17,7 +17,8 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 import { storage } from '@/storage/mmkv';
 
 import { configureBackgroundCheck, resetBackgroundCheckForTests } from './backgroundCheck';
-import { BACKGROUND_NOTIFICATION_TASK, configurePushTask, pushDataOf, type HubLogClassification } from './backgroundNotificationTask';
+import { configurePushTask, pushDataOf, type HubLogClassification } from './backgroundNotificationTask';
+import { BACKGROUND_NOTIFICATION_TASK } from './task-registration';
 import {
   BACKGROUND_MESSAGE_TASK,
   defineBackgroundTasks,

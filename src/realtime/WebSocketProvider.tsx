@@ -2,45 +2,16 @@
 // a user is signed in, disconnects on sign-out, reconnects when the app comes back to the
 // foreground, and hands screens one stable context value.
 import { QueryClientContext } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ConnectionState } from '@/core/realtime';
-import type { EnqueueOutbound, PiggybackedAcks, SendRecords } from '@/messaging/direct';
 import { addAppStateListener } from '@/platform/app-state';
 
 import { getRealtimeCore } from './default-core';
 import type { SelfUser } from './profile-broadcast';
 import type { RealtimeCore } from './realtime-core';
-import type { CallSignalingHandler, LogFrameHandler } from './types';
+import { WebSocketContext, type WebSocketContextValue } from './websocket-context';
 
-export interface WebSocketContextValue {
-  connectionState: ConnectionState;
-  isConnected: boolean;
-  connect: () => Promise<void>;
-  disconnect: () => void;
-  /** False when the task could not be queued (no connection was ever made). */
-  enqueueOutbound: EnqueueOutbound;
-  /** Direct sends recorded before they are built, so a restart finds them. */
-  sends: SendRecords;
-  flushOutbound: (timeoutMs?: number) => Promise<boolean>;
-  subscribe: (inboxAddresses: string[]) => Promise<void>;
-  unsubscribe: (inboxAddresses: string[]) => Promise<void>;
-  kickedFromSpaceId: string | null;
-  clearKickedFromSpace: () => void;
-  registerCallSignalingHandler: (handler: CallSignalingHandler) => () => void;
-  registerLogFrameHandler: (handler: LogFrameHandler) => () => void;
-  /** The direct chat reports the peer's newest message while it is focused. */
-  notifyDmRead: (peerAddress: string, messageId: string, createdDate: number) => void;
-  /** The acknowledgements waiting for the peer, taken off so they ride on one message only. */
-  takePendingReceiptAcks: (peerAddress: string) => PiggybackedAcks | null;
-  isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
-  /** Reveals the own profile to a peer that opened a session with this device (gated). */
-  revealToInboundPeer: (peerAddress: string) => void;
-  /** Offers the own profile to a space this device just created (gated). */
-  offerProfileToSpace: (spaceId: string) => Promise<void>;
-}
-
-const WebSocketContext = createContext<WebSocketContextValue | null>(null);
+export { useWebSocket, useWebSocketConnection, WebSocketContext, type WebSocketContextValue } from './websocket-context';
 
 export interface WebSocketProviderProps {
   /** The app's engine unless given (tests give one per device). */
@@ -113,15 +84,4 @@ export function WebSocketProvider({ core: given, isAuthenticated, user, children
   );
 
   return <WebSocketContext.Provider value={value}>{children}</WebSocketContext.Provider>;
-}
-
-export function useWebSocket(): WebSocketContextValue {
-  const value = useContext(WebSocketContext);
-  if (!value) throw new Error('useWebSocket must be used within a WebSocketProvider');
-  return value;
-}
-
-export function useWebSocketConnection(): { state: ConnectionState; isConnected: boolean } {
-  const { connectionState, isConnected } = useWebSocket();
-  return { state: connectionState, isConnected };
 }

@@ -8,7 +8,7 @@ import { AppState, Text } from 'react-native';
 import { AuthProvider } from '@/app-shell';
 import type { AuthController, AuthState } from '@/app-shell';
 import { AuthRouter } from '@/composition';
-import * as notifications from '@/notifications';
+import * as notifications from '@/notifications/session';
 import Index from '@/routes/index';
 import { CustomThemeProvider } from '@/theme';
 
@@ -17,7 +17,7 @@ import { HandDrivenAuth } from './hand-driven-auth';
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()), preventAutoHideAsync: jest.fn(() => Promise.resolve()) }));
 
 const calls: string[] = [];
-jest.mock('@/notifications', () => {
+jest.mock('@/notifications/session', () => {
   const step = (name: string, result: unknown = undefined) =>
     jest.fn(() => {
       calls.push(name);

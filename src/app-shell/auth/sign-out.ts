@@ -6,7 +6,7 @@ import { logger } from '@/core/utils/logger';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
-import { clearWalletKeysCache } from '@/wallet/keys';
+import { clearWalletKeysCache } from '@/wallet/keys/held-keys';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
 
 import { clearQueryCache } from '../query/clear-query-cache';

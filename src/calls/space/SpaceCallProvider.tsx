@@ -1,13 +1,13 @@
 // The app's space call for the screens: one SpaceCallController for the provider's life, its
 // state through `useSpaceCall`. Mounted around CallProvider, inside WebSocketProvider and AuthProvider.
 import { QueryClientContext, type QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import type { MessagesData } from '@/core/queries/message-queries';
 import { queryKeys } from '@/core/queries';
 import { setSpeakerphoneEnabled } from '@/platform/call-ui';
-import { getRtcPort, type RtcStream } from '@/platform/webrtc';
+import { getRtcPort } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpace } from '@/services/config/spaceStorage';
 import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/space-message-service';
@@ -18,30 +18,10 @@ import { realTimers } from '../webrtc-manager';
 import { withAnnouncement } from './announcement-cache';
 import { callDiagnostics } from './call-diagnostics';
 import { SFUClient } from './sfu-client';
-import { SpaceCallController, type SpaceCallDeps, type SpaceCallEndAnnouncement, type SpaceCallState } from './space-call-controller';
+import { SpaceCallContext, type SpaceCallContextValue } from './space-call-context';
+import { SpaceCallController, type SpaceCallDeps, type SpaceCallEndAnnouncement } from './space-call-controller';
 
-export interface SpaceCallContextValue {
-  state: SpaceCallState;
-  isOverlayMinimized: boolean;
-  setOverlayMinimized: (minimized: boolean) => void;
-  joinCall: (roomId: string, spaceId: string, channelId: string, withVideo?: boolean) => Promise<boolean>;
-  leaveCall: () => Promise<void>;
-  toggleMute: () => void;
-  toggleVideo: () => void;
-  toggleSpeaker: () => void;
-  flipCamera: () => void;
-  getLocalStream: () => RtcStream | null;
-  getRemoteStream: () => RtcStream | null;
-  getDiagnosticsText: () => string | null;
-}
-
-const SpaceCallContext = createContext<SpaceCallContextValue | null>(null);
-
-export function useSpaceCall(): SpaceCallContextValue {
-  const value = useContext(SpaceCallContext);
-  if (!value) throw new Error('useSpaceCall must be used within a SpaceCallProvider');
-  return value;
-}
+export { SpaceCallContext, useSpaceCall, type SpaceCallContextValue } from './space-call-context';
 
 interface Live {
   address: string | null;

@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from '@/theme';
 
 import type { DeferredModule } from '@/platform/deferred-module';
+import { useEngineReady } from './engine-gate';
 import { deferredScreens, type DeferredScreens } from './load';
 
 type DeferredName = { [K in keyof DeferredScreens]: DeferredScreens[K] extends ComponentType<never> ? K : never }[keyof DeferredScreens];
@@ -41,10 +42,16 @@ function useDeferredModule<T>(module: DeferredModule<T>): T | null {
 }
 
 /** A component drawn by `name` of `module` once it is in, and by `placeholder` until then. */
-export function deferredComponent<T>(module: DeferredModule<T>, name: keyof T & string, placeholder: () => JSX.Element | null): (props: AnyProps) => JSX.Element | null {
+export function deferredComponent<T>(
+  module: DeferredModule<T>,
+  name: keyof T & string,
+  placeholder: () => JSX.Element | null,
+  useReady: () => boolean = () => true,
+): (props: AnyProps) => JSX.Element | null {
   function Deferred(props: AnyProps) {
     const loaded = useDeferredModule(module);
-    if (!loaded) return placeholder();
+    const ready = useReady();
+    if (!loaded || !ready) return placeholder();
     const Component = loaded[name] as unknown as ComponentType<AnyProps>;
     return <Component {...props} />;
   }
@@ -52,14 +59,14 @@ export function deferredComponent<T>(module: DeferredModule<T>, name: keyof T & 
   return Deferred;
 }
 
-/** A route drawn by `name` of the deferred code, with the loading state until it is in. */
+/** A route drawn by `name` of the deferred code, with the loading state until it and the engine it reads are in. */
 export function deferredScreen(name: DeferredName): () => JSX.Element | null {
-  return deferredComponent(deferredScreens, name, () => <DeferredLoading />) as () => JSX.Element | null;
+  return deferredComponent(deferredScreens, name, () => <DeferredLoading />, useEngineReady) as () => JSX.Element | null;
 }
 
-/** A part that shows nothing until its code is in (an overlay, a bubble). */
+/** A part that shows nothing until its code and the engine are in (an overlay, a bubble). */
 export function deferredPart<K extends DeferredName>(name: K): ComponentType<ComponentProps<DeferredScreens[K]>> {
-  return deferredComponent(deferredScreens, name, () => null) as ComponentType<ComponentProps<DeferredScreens[K]>>;
+  return deferredComponent(deferredScreens, name, () => null, useEngineReady) as ComponentType<ComponentProps<DeferredScreens[K]>>;
 }
 
 const styles = StyleSheet.create({

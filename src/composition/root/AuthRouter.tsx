@@ -16,7 +16,7 @@ import {
   setNotificationRouter,
   setupNotificationResponseListener,
   startPushTokenRotationListener,
-} from '@/notifications';
+} from '@/notifications/session';
 import { useTheme } from '@/theme';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';

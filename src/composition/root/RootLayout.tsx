@@ -3,8 +3,6 @@
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useEffect, useState } from 'react';
 
-import { CallProvider } from '@/calls/CallProvider';
-import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import { ChatNeighboursProvider } from '@/chat/list/neighbours';
 import { ToastProvider } from '@/components';
 import {
@@ -25,11 +23,11 @@ import { AuthProvider, useAuth } from '@/app-shell/auth/AuthProvider';
 import { AppConversationsSession } from '../conversations/ConversationsSession';
 import { deferredPart } from '../deferred/DeferredScreen';
 import { RootIdentityScope } from '@/composition/identity-scope/RootIdentityScope';
-import { WebSocketProvider } from '@/app-shell/realtime/AuthAwareWebSocketProvider';
 import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 
 import { AuthRouter } from './AuthRouter';
 import { RootFrame } from './RootFrame';
+import { SignedInEngine } from './SignedInEngine';
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
@@ -101,22 +99,18 @@ export function RootLayout() {
             <StorageProvider>
               <AuthProvider>
                 <AuthAwareApiProvider>
-                  <WebSocketProvider>
-                    <SpaceCallProvider>
-                      <CallProvider>
-                        <ToastProvider>
-                          <RootIdentityScope>
-                            <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
-                              <AppConversationsSession>
-                                <AuthRouter />
-                              </AppConversationsSession>
-                            </ChatNeighboursProvider>
-                            <SignedInOverlays />
-                          </RootIdentityScope>
-                        </ToastProvider>
-                      </CallProvider>
-                    </SpaceCallProvider>
-                  </WebSocketProvider>
+                  <SignedInEngine>
+                    <ToastProvider>
+                      <RootIdentityScope>
+                        <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
+                          <AppConversationsSession>
+                            <AuthRouter />
+                          </AppConversationsSession>
+                        </ChatNeighboursProvider>
+                        <SignedInOverlays />
+                      </RootIdentityScope>
+                    </ToastProvider>
+                  </SignedInEngine>
                 </AuthAwareApiProvider>
               </AuthProvider>
             </StorageProvider>

@@ -1,25 +1,14 @@
 // The wallet keys of the signed-in identity, held in memory for five minutes and shared by
 // concurrent callers. Private keys live only here and in the callers' hands; never stored.
-import { getMnemonic, getPrivateKey, getPublicKey, registerSecureWipeStep } from '@/services/crypto/key-storage';
+import { getMnemonic, getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { deriveMultiChainKeysAsync, deriveMultiChainKeysFromPrivateKeyAsync } from './derive';
+import { heldKeys, type InFlightDerivation } from './held-keys';
 import type { MultiChainKeys } from './types';
+
+export { clearWalletKeysCache, registerWalletKeysWipe } from './held-keys';
 
 /** Repeated sends and swaps within this window reuse the derived keys. */
 export const WALLET_KEYS_TTL_MS = 300000;
-
-interface CachedWalletKeys {
-  keys: MultiChainKeys;
-  identity: string;
-  derivedAt: number;
-}
-
-interface InFlightDerivation {
-  identity: string | null;
-  result: Promise<MultiChainKeys | null>;
-}
-
-let cached: CachedWalletKeys | null = null;
-let inFlight: InFlightDerivation | null = null;
 
 /** The phrase when it has at least 12 words, else a non-empty identity key, else nothing. */
 export async function deriveWalletKeys(): Promise<MultiChainKeys | null> {
@@ -32,10 +21,11 @@ export async function deriveWalletKeys(): Promise<MultiChainKeys | null> {
 
 export async function getWalletKeys(): Promise<MultiChainKeys | null> {
   const identity = await getPublicKey();
+  const { cached, inFlight } = heldKeys;
   if (cached && identity !== null && identity === cached.identity && Date.now() - cached.derivedAt < WALLET_KEYS_TTL_MS) {
     return cached.keys;
   }
-  cached = null;
+  heldKeys.cached = null;
   if (inFlight && inFlight.identity === identity) return inFlight.result;
 
   const record: InFlightDerivation = { identity, result: Promise.resolve(null) };
@@ -43,24 +33,12 @@ export async function getWalletKeys(): Promise<MultiChainKeys | null> {
     try {
       const keys = await deriveWalletKeys();
       // A wipe or a derivation for another identity since then leaves the cache alone.
-      if (inFlight === record && keys && identity !== null) cached = { keys, identity, derivedAt: Date.now() };
+      if (heldKeys.inFlight === record && keys && identity !== null) heldKeys.cached = { keys, identity, derivedAt: Date.now() };
       return keys;
     } finally {
-      if (inFlight === record) inFlight = null;
+      if (heldKeys.inFlight === record) heldKeys.inFlight = null;
     }
   })();
-  inFlight = record;
+  heldKeys.inFlight = record;
   return record.result;
 }
-
-export function clearWalletKeysCache(): void {
-  cached = null;
-  inFlight = null;
-}
-
-/** Lets the sign-out wipe of secure storage drop the keys first. */
-export function registerWalletKeysWipe(): () => void {
-  return registerSecureWipeStep('wallet-keys', clearWalletKeysCache);
-}
-
-registerWalletKeysWipe();

@@ -1,0 +1,30 @@
+// The space call context on its own, light enough for the first screen's script: the controller
+// behind it comes with the signed-in screens (see the root's engine).
+import { createContext, useContext } from 'react';
+
+import type { RtcStream } from '@/platform/webrtc';
+
+import type { SpaceCallState } from './space-call-controller';
+
+export interface SpaceCallContextValue {
+  state: SpaceCallState;
+  isOverlayMinimized: boolean;
+  setOverlayMinimized: (minimized: boolean) => void;
+  joinCall: (roomId: string, spaceId: string, channelId: string, withVideo?: boolean) => Promise<boolean>;
+  leaveCall: () => Promise<void>;
+  toggleMute: () => void;
+  toggleVideo: () => void;
+  toggleSpeaker: () => void;
+  flipCamera: () => void;
+  getLocalStream: () => RtcStream | null;
+  getRemoteStream: () => RtcStream | null;
+  getDiagnosticsText: () => string | null;
+}
+
+export const SpaceCallContext = createContext<SpaceCallContextValue | null>(null);
+
+export function useSpaceCall(): SpaceCallContextValue {
+  const value = useContext(SpaceCallContext);
+  if (!value) throw new Error('useSpaceCall must be used within a SpaceCallProvider');
+  return value;
+}
