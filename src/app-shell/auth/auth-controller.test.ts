@@ -21,7 +21,7 @@ import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { AuthController } from './auth-controller';
-import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, type AuthUser } from './types';
+import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, storedSessionFound, type AuthUser } from './types';
 
 let api: ParleyApiDouble;
 let fc: FarcasterDouble;
@@ -78,13 +78,16 @@ const immediate = { afterInteractions: (task: () => void) => task() };
 
 describe('start-up load', () => {
   it.each([
-    ['a record without "auth:state"', () => storeRecord(userOf(), null), 'unauthenticated'],
-    ['a record with another state text', () => storeRecord(userOf(), 'signed-in'), 'unauthenticated'],
-    ['a record that is not JSON', () => storeRecord('{broken', 'authenticated'), 'unauthenticated'],
-    ['nothing stored', () => undefined, 'unauthenticated'],
-    ['a complete record', () => storeRecord(userOf()), 'authenticated'],
-  ])('%s is read as the expected state; the stored record stays', async (_label, seed, expected) => {
+    // The last column: whether the start-up's early look (which asks for the signed-in code
+    // ahead) finds a session; an unreadable record only costs that code's early load.
+    ['a record without "auth:state"', () => storeRecord(userOf(), null), 'unauthenticated', false],
+    ['a record with another state text', () => storeRecord(userOf(), 'signed-in'), 'unauthenticated', false],
+    ['a record that is not JSON', () => storeRecord('{broken', 'authenticated'), 'unauthenticated', true],
+    ['nothing stored', () => undefined, 'unauthenticated', false],
+    ['a complete record', () => storeRecord(userOf()), 'authenticated', true],
+  ])('%s is read as the expected state; the stored record stays', async (_label, seed, expected, earlyLook) => {
     seed();
+    expect(storedSessionFound(mmkvStorage)).toBe(earlyLook);
     const before = mmkvStorage.getItem(AUTH_STORAGE_KEYS.user);
     const auth = new AuthController({ afterInteractions: () => undefined });
     expect(auth.getSnapshot().authState).toBe('loading');

@@ -20,6 +20,7 @@ import {
   AUTH_STORAGE_KEYS,
   AUTHENTICATED,
   mergeSyncedPrimaryName,
+  storedSessionFound,
   type AuthState,
   type AuthUser,
   type FarcasterTokenResult,
@@ -128,13 +129,11 @@ export class AuthController {
     const epoch = this.epoch;
     let user: AuthUser;
     try {
-      const text = this.deps.cache.getItem(AUTH_STORAGE_KEYS.user);
-      const state = this.deps.cache.getItem(AUTH_STORAGE_KEYS.state);
-      if (!text || state !== AUTHENTICATED) {
+      if (!storedSessionFound(this.deps.cache)) {
         this.set({ authState: 'unauthenticated' });
         return;
       }
-      user = JSON.parse(text) as AuthUser;
+      user = JSON.parse(this.deps.cache.getItem(AUTH_STORAGE_KEYS.user)!) as AuthUser;
       if (!user.veltranoAddress) {
         const [words, privateKey] = await Promise.all([getMnemonic(), getPrivateKey()]);
         if (words || privateKey) {

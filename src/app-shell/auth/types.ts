@@ -36,6 +36,11 @@ export const AUTH_STORAGE_KEYS = {
 
 export const AUTHENTICATED = 'authenticated';
 
+/** Whether the cache holds a signed-in record, as the auth controller's start-up reads it. */
+export function storedSessionFound(cache: { getItem(key: string): string | null | undefined }): boolean {
+  return !!cache.getItem(AUTH_STORAGE_KEYS.user) && cache.getItem(AUTH_STORAGE_KEYS.state) === AUTHENTICATED;
+}
+
 /** As a user's `primaryUsername`: explicitly no primary name. */
 export const NO_PRIMARY_NAME = '';
 

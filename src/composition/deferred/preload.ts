@@ -1,5 +1,5 @@
 // When the deferred code is fetched ahead of need. A signed-in person's first screen is in it, so
-// it loads at once. For a new visitor it is only fetched (not run), when the browser is idle once
+// it loads at once (as the root layout loads, when the stored record says so). For a new visitor it is only fetched (not run), when the browser is idle once
 // onboarding has gone past its first step: the inbox is near by the end of onboarding, and nothing
 // competes with the first screen. The browser's database engine (WebAssembly) comes at the same
 // moments: an account that exists needs it, a new visitor's first screen does not.
@@ -8,7 +8,8 @@ import { useEffect, useRef } from 'react';
 import { runAfterInteractions } from '@/platform/idle';
 import { databaseEngineReady } from '@/platform/sqlite';
 
-import type { AuthState } from '@/app-shell/auth/types';
+import { storedSessionFound, type AuthState } from '@/app-shell/auth/types';
+import { mmkvStorage } from '@/storage/mmkv';
 
 import { deferredScreens, prefetchDeferredScreens } from './load';
 
@@ -30,6 +31,18 @@ function whenIdle(task: () => void): () => void {
   }
   const handle = runAfterInteractions(task);
   return () => handle.cancel();
+}
+
+/**
+ * A returning person's first screen is in the deferred code: asked for as the root layout loads,
+ * when the stored record says someone is signed in, its fetch overlaps the fonts and the rest of
+ * the start instead of following the auth state's read.
+ */
+export function loadAheadForStoredSession(cache: Parameters<typeof storedSessionFound>[0] = mmkvStorage): boolean {
+  if (!storedSessionFound(cache)) return false;
+  deferredScreens.load().catch(() => undefined);
+  startDatabaseEngine();
+  return true;
 }
 
 /** `onboardingStep`: the onboarding route shown (its group's index only redirects), or null. */
