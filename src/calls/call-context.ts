@@ -2,24 +2,17 @@
 // it comes with the signed-in screens (see the root's engine).
 import { createContext, useContext } from 'react';
 
-import type { RtcStream } from '@/platform/webrtc';
-
 import type { ActiveCall, IncomingCall } from './call-controller';
+import type { CallControls } from './call-controls';
 import type { CallMediaType } from './signals';
 
-export interface CallContextValue {
+export interface CallContextValue extends CallControls {
   activeCall: ActiveCall | null;
   incomingCall: IncomingCall | null;
   initiateCall: (input: { conversationId: string; recipientAddress: string; recipientDisplayName: string; recipientAvatar: string; mediaType: CallMediaType }) => Promise<void>;
   acceptCall: (callId: string) => Promise<void>;
   rejectCall: (callId: string) => void;
   hangup: () => Promise<void>;
-  toggleMute: () => void;
-  toggleSpeaker: () => void;
-  toggleVideo: () => void;
-  flipCamera: () => void;
-  getLocalStream: () => RtcStream | null;
-  getRemoteStream: () => RtcStream | null;
 }
 
 export const CallContext = createContext<CallContextValue | null>(null);

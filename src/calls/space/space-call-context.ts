@@ -2,22 +2,15 @@
 // behind it comes with the signed-in screens (see the root's engine).
 import { createContext, useContext } from 'react';
 
-import type { RtcStream } from '@/platform/webrtc';
-
+import type { CallControls } from '../call-controls';
 import type { SpaceCallState } from './space-call-controller';
 
-export interface SpaceCallContextValue {
+export interface SpaceCallContextValue extends CallControls {
   state: SpaceCallState;
   isOverlayMinimized: boolean;
   setOverlayMinimized: (minimized: boolean) => void;
   joinCall: (roomId: string, spaceId: string, channelId: string, withVideo?: boolean) => Promise<boolean>;
   leaveCall: () => Promise<void>;
-  toggleMute: () => void;
-  toggleVideo: () => void;
-  toggleSpeaker: () => void;
-  flipCamera: () => void;
-  getLocalStream: () => RtcStream | null;
-  getRemoteStream: () => RtcStream | null;
   getDiagnosticsText: () => string | null;
 }
 
