@@ -1,3 +1,4 @@
+import { logger } from '@/core/utils/logger';
 import {
   deliverBackgroundPush,
   getPeriodicRegistration,
@@ -65,6 +66,21 @@ describe('the periodic task', () => {
     setup();
     await expect(registerBackgroundFetch()).resolves.toBe(expected);
     expect(getPeriodicRegistration(BACKGROUND_MESSAGE_TASK)).toEqual(expected ? { minimumIntervalMinutes: 15 } : null);
+  });
+
+  it('a platform that defines no task registers neither, and says nothing of it', async () => {
+    resetBackgroundTasksForTests();
+    const logging = logger.isEnabled();
+    logger.enable();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(registerBackgroundFetch()).resolves.toBe(false);
+      await registerBackgroundNotificationTask();
+      expect({ periodic: getPeriodicRegistration(BACKGROUND_MESSAGE_TASK), push: isNotificationTaskRegistered(BACKGROUND_NOTIFICATION_TASK), warned: warn.mock.calls.length }).toEqual({ periodic: null, push: false, warned: 0 });
+    } finally {
+      warn.mockRestore();
+      if (!logging) logger.disable();
+    }
   });
 
   it('finds an earlier registration even when background work is restricted later', async () => {

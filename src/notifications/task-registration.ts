@@ -5,6 +5,7 @@ import { logger } from '@/core/utils/logger';
 import {
   getBackgroundTaskStatusAsync,
   isPhysicalDevice,
+  isTaskDefined,
   isTaskRegisteredAsync,
   registerNotificationTaskAsync,
   registerPeriodicTaskAsync,
@@ -18,9 +19,10 @@ export const BACKGROUND_NOTIFICATION_TASK = 'parley-background-notification';
 
 const log = logger.scope('[BackgroundTasks]');
 
+// A platform that defines no task (the browser: `define-tasks.web.ts`) registers none.
 export async function registerBackgroundFetch(): Promise<boolean> {
   try {
-    if (!isPhysicalDevice()) return false;
+    if (!isPhysicalDevice() || !isTaskDefined(BACKGROUND_MESSAGE_TASK)) return false;
     if (await isTaskRegisteredAsync(BACKGROUND_MESSAGE_TASK)) return true;
     if ((await getBackgroundTaskStatusAsync()) !== 'available') return false;
     await registerPeriodicTaskAsync(BACKGROUND_MESSAGE_TASK, { minimumIntervalMinutes: BACKGROUND_FETCH_INTERVAL_MINUTES });
@@ -44,6 +46,7 @@ export async function isBackgroundFetchAvailable(): Promise<boolean> {
 }
 
 export async function registerBackgroundNotificationTask(): Promise<void> {
+  if (!isTaskDefined(BACKGROUND_NOTIFICATION_TASK)) return;
   try {
     await registerNotificationTaskAsync(BACKGROUND_NOTIFICATION_TASK);
   } catch (error) {

@@ -147,6 +147,7 @@ export function setBackgroundTaskFailure(error: Error | null): void {
 
 /** Forgets registrations (a reinstall); definitions stay, as they are made when the code loads. */
 export function resetBackgroundTasksForTests(): void {
+  state.executors.clear();
   state.periodic.clear();
   state.notificationTasks.clear();
   state.status = 'available';

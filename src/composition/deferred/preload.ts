@@ -1,8 +1,9 @@
 // When the deferred code is fetched ahead of need. A signed-in person's first screen is in it, so
-// it loads at once (as the root layout loads, when the stored record says so). For a new visitor it is only fetched (not run), when the browser is idle once
-// onboarding has gone past its first step: the inbox is near by the end of onboarding, and nothing
-// competes with the first screen. The browser's database engine (WebAssembly) comes at the same
-// moments: an account that exists needs it, a new visitor's first screen does not.
+// it loads at once (as the root layout loads, when the stored record says so). For a new visitor
+// it is only fetched (not run), when the browser is idle once onboarding has gone past its first
+// step: the inbox is near by the end of onboarding, and nothing competes with the first screen.
+// The browser's database engine (WebAssembly) comes at the same moments: an account that exists
+// needs it, a new visitor's first screen does not.
 import { useEffect, useRef } from 'react';
 
 import { runAfterInteractions } from '@/platform/idle';
@@ -38,11 +39,10 @@ function whenIdle(task: () => void): () => void {
  * when the stored record says someone is signed in, its fetch overlaps the fonts and the rest of
  * the start instead of following the auth state's read.
  */
-export function loadAheadForStoredSession(cache: Parameters<typeof storedSessionFound>[0] = mmkvStorage): boolean {
-  if (!storedSessionFound(cache)) return false;
+export function loadAheadForStoredSession(): void {
+  if (!storedSessionFound(mmkvStorage)) return;
   deferredScreens.load().catch(() => undefined);
   startDatabaseEngine();
-  return true;
 }
 
 /** `onboardingStep`: the onboarding route shown (its group's index only redirects), or null. */
