@@ -23,15 +23,16 @@ export type EngineCode = DeferredModule<{ EngineHost: ComponentType<{ publish: (
 
 export function SignedInEngine({ children, code = deferredScreens }: { children?: ReactNode; code?: EngineCode }) {
   const { isAuthenticated } = useAuth();
-  const [wanted, setWanted] = useState(false);
+  // Each ask of a deferred screen that waits for the engine; a failed fetch is tried again at the next.
+  const [asks, setAsks] = useState(0);
   const [screens, setScreens] = useState(() => code.now());
   const [contexts, setContexts] = useState<EngineContexts | null>(null);
 
-  const needed = isAuthenticated || wanted;
+  const needed = isAuthenticated || asks > 0;
   useEffect(() => {
     if (screens || !needed) return undefined;
     let live = true;
-    // A failed fetch shows in the deferred screen that asked, whose retry mounts this again.
+    // A failed fetch shows in the deferred screen that asked; its retry asks again.
     code.load().then(
       (arrived) => live && setScreens(arrived),
       () => undefined,
@@ -39,9 +40,9 @@ export function SignedInEngine({ children, code = deferredScreens }: { children?
     return () => {
       live = false;
     };
-  }, [code, screens, needed]);
+  }, [code, screens, needed, asks]);
 
-  const want = useCallback(() => setWanted(true), []);
+  const want = useCallback(() => setAsks((n) => n + 1), []);
   const gate = useMemo<EngineGate>(() => ({ ready: contexts !== null, want }), [contexts, want]);
   const Host = screens?.EngineHost;
 

@@ -29,9 +29,15 @@ function engineCode() {
     useLayoutEffect(() => publish(CONTEXTS), [publish]);
     return null;
   }
-  const requests: ((code: { EngineHost: typeof EngineHost }) => void)[] = [];
-  const code = new DeferredModule(() => new Promise<{ EngineHost: typeof EngineHost }>((resolve) => requests.push(resolve)));
-  return { code, requests, arrive: () => act(async () => requests[0]({ EngineHost })), life };
+  const requests: { resolve: (code: { EngineHost: typeof EngineHost }) => void; reject: (error: Error) => void }[] = [];
+  const code = new DeferredModule(() => new Promise<{ EngineHost: typeof EngineHost }>((resolve, reject) => requests.push({ resolve, reject })));
+  return {
+    code,
+    requests,
+    arrive: (n = 0) => act(async () => requests[n].resolve({ EngineHost })),
+    fail: (n: number) => requests[n].reject(new Error('Loading chunk failed')),
+    life,
+  };
 }
 
 /** Counts its mounts and shows the socket's state as the tree below the root sees it. */
@@ -86,6 +92,31 @@ describe('the signed-in engine at the root', () => {
     expect(screen.getByTestId('deferred-loading')).toBeTruthy();
     expect(engine.requests).toHaveLength(1);
     await engine.arrive();
+    expect(screen.getByText('chat drawn with connected')).toBeTruthy();
+  });
+
+  it('fetches again when a deferred screen asks again after a failed fetch', async () => {
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    const engine = engineCode();
+    const tree = (key: number) => (
+      <CustomThemeProvider>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <SignedInEngine code={engine.code}>
+            <DeferredChat key={key} />
+          </SignedInEngine>
+        </AuthProvider>
+      </CustomThemeProvider>
+    );
+    const view = render(tree(1));
+    await act(async () => undefined);
+    await act(async () => engine.fail(0));
+    expect(screen.getByTestId('deferred-loading')).toBeTruthy();
+    // The screen's retry mounts it again, and it asks again.
+    view.rerender(tree(2));
+    await act(async () => undefined);
+    expect(engine.requests).toHaveLength(2);
+    await engine.arrive(1);
     expect(screen.getByText('chat drawn with connected')).toBeTruthy();
   });
 
