@@ -50,8 +50,7 @@ export function useDeferredPreload(authState: AuthState, onboardingStep: string 
   const firstStep = useRef<string | null>(null);
   useEffect(() => {
     if (authState === 'authenticated') {
-      // A failure is tried again when the screen asks.
-      deferredScreens.load().catch(() => undefined);
+      // The root's engine asks for the signed-in code itself at sign-in.
       startDatabaseEngine();
       return undefined;
     }
