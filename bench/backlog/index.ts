@@ -5,7 +5,8 @@
 // stored and deleted, at 2,500, 10,000 and 25,000: envelopes per second (the same figure at every
 // size means the cost grows linearly) and the memory growth over the drain. Beside it, in the same
 // run, the floor: the bare work of the first 500 envelopes one after another (unseal, ratchet
-// decrypt, look-up and write into a new file), the median of three trials just before each drain.
+// decrypt, look-up and write into a new file, one commit per slice of the batch path, as the
+// drain commits), the median of three trials just before each drain.
 // The cost grows linearly when the cost over the floor is the same at every size (the rate alone
 // moves with the machine's load).
 //
@@ -19,15 +20,18 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { performance } from 'perf_hooks';
 import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 
 import { installNodeSqliteDriver } from '@/platform/node/sqlite';
 import { resetParleyClientForTests } from '@/services/api';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { readMessage, writeMessage } from '@/storage/messagesDb/messages-table';
+import { readMessage } from '@/storage/messagesDb/messages-table';
+import { startMessageWriteGroup } from '@/storage/messagesDb/write-groups';
 import type { Message } from '@/storage/messagesDb/types';
 
+import { BATCH_CALL_ENVELOPES } from '../../src/realtime/batch/batch-runner';
 import { unsealWithConversationKeypair } from '../../src/realtime/direct-inbound';
 import { storeBacklog } from '../../src/e2e-scenarios/__fixtures__/backlog';
 import { openDeviceDatabase } from '../../src/e2e-scenarios/__fixtures__/device-storage';
@@ -89,15 +93,22 @@ async function floor(b1: Phone, from: Phone): Promise<number> {
     const db = openDeviceDatabase(dir, 'ab'.repeat(57));
     try {
       const start = process.hrtime.bigint();
-      for (const envelope of envelopes) {
+      // One commit per slice of the batch path, as the drain makes them.
+      let group = startMessageWriteGroup(db)!;
+      for (const [i, envelope] of envelopes.entries()) {
+        if (i > 0 && i % BATCH_CALL_ENVELOPES === 0) {
+          group.end();
+          group = startMessageWriteGroup(db)!;
+        }
         const unsealed = await unsealWithConversationKeypair(provider, JSON.parse(envelope.encryptedContent) as Record<string, unknown>, keypair);
         if (unsealed.kind !== 'dr') throw new Error('not a ratchet frame');
         const opened = await provider.doubleRatchetDecrypt({ ratchet_state: state, envelope: unsealed.text });
         if (opened.decryptionError) throw new Error(opened.decryptionError);
         state = opened.ratchet_state;
         const message = { ...(JSON.parse(new TextDecoder().decode(Uint8Array.from(opened.message))) as Message), spaceId: from.address, channelId: from.address };
-        if (!readMessage(db, message)) writeMessage(db, message);
+        if (!readMessage(db, message)) await group.saveMessage(message);
       }
+      if (!group.end()) throw new Error('the floor could not commit');
       rates.push(envelopes.length / (Number(process.hrtime.bigint() - start) / 1e9));
     } finally {
       db.close();
@@ -116,6 +127,8 @@ interface Result {
   /** Envelopes the socket handed to the queue during the drain, taken or refused, per envelope of the backlog. */
   receivedPerEnvelope: number;
   seconds: number;
+  /** The share of the drain the phone's thread was busy (the rest it waited for the socket). */
+  busy: number;
 }
 
 async function run(size: number): Promise<Result> {
@@ -157,14 +170,16 @@ async function run(size: number): Promise<Result> {
       collect();
       retained = Math.max(retained, process.memoryUsage().heapUsed);
     }, RETAINED_EVERY_MS);
+    const busyFrom = performance.eventLoopUtilization();
     const start = process.hrtime.bigint();
     await b1.core.connect();
     // The server's count first: it costs nothing, where counting the rows grows with the file.
     await eventually(async () => (await waitingFor(api, b1)) === 0 && count(b1, a1) >= before + size, 'the backlog drained', 1800000);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    const busy = performance.eventLoopUtilization(busyFrom).utilization;
     clearInterval(watch);
     clearInterval(reachable);
-    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds, receivedPerEnvelope: received / size };
+    return { perSecond: size / seconds, floorPerSecond, peakMb: (peak - base) / 1048576, retainedMb: (retained - baseHeap) / 1048576, heldAtMost, seconds, receivedPerEnvelope: received / size, busy };
   } finally {
     dispose(alice, bob);
   }
@@ -183,7 +198,7 @@ async function main(): Promise<void> {
     for (const r of results) {
       console.log(
         `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
-          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}, received x${r.receivedPerEnvelope.toFixed(1)}; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
+          `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}, received x${r.receivedPerEnvelope.toFixed(1)}, busy ${(r.busy * 100).toFixed(0)}%; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );
     }

@@ -9,6 +9,7 @@ import type { BatchProcessInput, BatchProcessResult } from '@/services/crypto/na
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { provider } from '../messaging/direct/__fixtures__/network';
+import { failFirstWriteOf } from '../storage/adapter/__fixtures__/failing-write';
 import { aliceAndBobOnTheDouble, conv, eventually, history, texts, useBatch, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
@@ -77,18 +78,7 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
 
     const { process, calls, hangs, failsOneWrite } = make();
     const runner = useBatch(b1, process, 300, 300);
-    let failedWrite = false;
-    if (failsOneWrite) {
-      const save = b1.storage.saveMessage.bind(b1.storage);
-      jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (message) => {
-        const text = (message.content as { text?: unknown }).text;
-        if (!failedWrite && text === 'queued 4') {
-          failedWrite = true;
-          throw new Error('disk full');
-        }
-        return save(message);
-      });
-    }
+    const failedWrite = failsOneWrite ? failFirstWriteOf(b1.storage, 'queued 4') : () => false;
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
     const sent: string[] = [];
@@ -110,7 +100,7 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
     }
     if (failsOneWrite) {
       // The failed one stays on the server and comes again with the next connection.
-      await eventually(() => failedWrite, 'the write failed');
+      await eventually(failedWrite, 'the write failed');
       await b1.core.whenIdle();
       b1.core.disconnect();
       await b1.core.connect();

@@ -34,3 +34,30 @@ export function runInTransaction<T>(exec: (sql: string) => void, state: Transact
   }
   return result;
 }
+
+/** Opens a transaction that stays open across calls; `runInTransaction` nests in it as savepoints. */
+export function openOuterTransaction(exec: (sql: string) => void, state: TransactionState): void {
+  if (state.depth > 0) throw new Error('A transaction is already open');
+  exec('BEGIN;');
+  state.depth = 1;
+}
+
+/** Ends the transaction `openOuterTransaction` opened; a failed commit is rolled back and rethrown. */
+export function endOuterTransaction(exec: (sql: string) => void, state: TransactionState, commit: boolean): void {
+  if (state.depth !== 1) throw new Error('No open transaction to end');
+  state.depth = 0;
+  if (!commit) {
+    exec('ROLLBACK;');
+    return;
+  }
+  try {
+    exec('COMMIT;');
+  } catch (error) {
+    try {
+      exec('ROLLBACK;');
+    } catch {
+      // SQLite may have rolled it back itself; the commit's failure is the one worth reporting
+    }
+    throw error;
+  }
+}

@@ -34,6 +34,13 @@ export interface SqlDatabase {
   prepare(sql: string): SqlStatement;
   /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(work: () => T): T;
+  /**
+   * Opens a transaction that outlives the call, where the driver can hold one (the web's cannot:
+   * its flush copies the whole file): `transaction` then nests in it until `endOpenTransaction`.
+   */
+  openTransaction?(): void;
+  /** Commits (or rolls back) the transaction `openTransaction` opened; throws when the commit fails. */
+  endOpenTransaction?(commit: boolean): void;
   close(): void;
   readonly isOpen: boolean;
 }

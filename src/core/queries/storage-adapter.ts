@@ -48,6 +48,17 @@ export interface StoredUserConfig {
   [field: string]: unknown;
 }
 
+/**
+ * Message writes that share one commit (a backlog's slice). Whoever holds the group tells no one
+ * that a message is stored before `end()` says the group is durable.
+ */
+export interface MessageWriteGroup {
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
+  /** Commits; true when every write made through the group is durable. */
+  end(): boolean;
+}
+
 export interface StorageAdapter {
   init(): Promise<void>;
   getSpaces(): Promise<Space[]>;
@@ -68,6 +79,8 @@ export interface StorageAdapter {
   ): Promise<void>;
   /** `scope` names the conversation when the caller knows it; without it every copy goes. */
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
+  /** A group of message writes with one commit, where the store can make one. */
+  startMessageWriteGroup?(): MessageWriteGroup | null;
   getConversations(query: ConversationQuery): Promise<ConversationPage>;
   getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;

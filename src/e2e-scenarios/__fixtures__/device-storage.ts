@@ -5,7 +5,7 @@
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
-import type { MessagePage, MessageQuery, MessageScope } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, MessageScope, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { createKVStore } from '@/platform/kv-store';
 import { nodeSqliteDriver } from '@/platform/node/sqlite';
@@ -14,6 +14,7 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { deriveCipherKeyHexFromHex } from '@/storage/messagesDb';
 import { applyReadReceipt, findMessageRow, parsePayload, readMessage, readPage, removeMessage, replacePayload, writeMessage } from '@/storage/messagesDb/messages-table';
 import { applySchema } from '@/storage/messagesDb/schema';
+import { groupWrites, startMessageWriteGroup } from '@/storage/messagesDb/write-groups';
 
 export const DEVICE_DB_FILE = 'parley-messages.db';
 
@@ -30,7 +31,7 @@ export function openDeviceDatabase(directory: string, identityPrivateKeyHex: str
     db.close();
     throw error;
   }
-  return db;
+  return groupWrites(db);
 }
 
 let counter = 0;
@@ -63,6 +64,10 @@ export class DeviceStorage extends MMKVAdapter {
 
   override async deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     removeMessage(this.db, messageId, scope);
+  }
+
+  override startMessageWriteGroup(): MessageWriteGroup | null {
+    return startMessageWriteGroup(this.db);
   }
 
   async updateMessageDeliveredAt(messageId: string, now: number, readWatermarks: Map<string, number>, scope: MessageScope): Promise<void> {

@@ -4,7 +4,7 @@
 import { Directory, File } from 'expo-file-system';
 import { openDatabaseSync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import { runInTransaction } from '../sql-transaction';
+import { endOuterTransaction, openOuterTransaction, runInTransaction } from '../sql-transaction';
 import type { SqlDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import { splitPath, uriOfPath } from './paths';
 
@@ -67,6 +67,8 @@ export function wrapExpoDatabase(db: SQLiteDatabase): SqlDatabase {
     all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).all<T>(...params),
     prepare: (sql) => wrapStatement(db.prepareSync(sql)),
     transaction: (work) => runInTransaction((sql) => db.execSync(sql), transactions, work),
+    openTransaction: () => openOuterTransaction((sql) => db.execSync(sql), transactions),
+    endOpenTransaction: (commit) => endOuterTransaction((sql) => db.execSync(sql), transactions, commit),
     close: () => {
       if (!open) return;
       for (const found of compiled.values()) found.finalize();

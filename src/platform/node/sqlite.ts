@@ -3,6 +3,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
+import { endOuterTransaction, openOuterTransaction } from '../sql-transaction';
 import { configureSqliteDriver, type SqlDatabase, type SqliteDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
 
 interface NativeStatement {
@@ -67,6 +68,7 @@ function open(file: string, Native: NativeConstructor = binding(), cipher = true
     db.close();
     throw error;
   }
+  const outer = { depth: 0 };
   // The same few statements run for every page and receipt: compile each once per handle.
   const compiled = new Map<string, NativeStatement>();
   const statement = (sql: string): NativeStatement => {
@@ -88,7 +90,10 @@ function open(file: string, Native: NativeConstructor = binding(), cipher = true
     get: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).get(...params) as T | undefined,
     all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => statement(sql).all(...params) as T[],
     prepare: (sql) => wrapStatement(db.prepare(sql)),
+    // better-sqlite3 nests its transactions in savepoints inside an open one.
     transaction: <T>(work: () => T): T => db.transaction(() => work())() as T,
+    openTransaction: () => openOuterTransaction((sql) => db.exec(sql), outer),
+    endOpenTransaction: (commit) => endOuterTransaction((sql) => db.exec(sql), outer, commit),
     close: () => {
       compiled.clear();
       if (db.open) db.close();

@@ -5,6 +5,8 @@
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { BatchProcessInput } from '@/services/crypto/native-provider';
+import { failFirstWriteOf } from '@/storage/adapter/__fixtures__/failing-write';
+import { ensureDb } from '@/storage/messagesDb';
 
 import type { InboxDelivery } from '../types';
 import { aliceToBob, CONV, DEVICE_INBOX, disposeReceivers, PEER, post, provider, receiver, resetReceiverWorld } from './__fixtures__/direct-receiver';
@@ -21,6 +23,8 @@ type Case = {
   process?: (input: BatchProcessInput) => Promise<never>;
   /** Fails the first write of this text. */
   failWrite?: string;
+  /** Makes the slice's one commit fail (as a full disk would), once. */
+  failCommit?: boolean;
   /** How the envelopes not stored come again. */
   again: 'one by one' | 'batch';
 };
@@ -38,7 +42,19 @@ const cases: [string, Case][] = [
   ],
   ['one message of the answer cannot be written, read again one by one', { failWrite: 'two', again: 'one by one' }],
   ['one message of the answer cannot be written, read again in a batch', { failWrite: 'two', again: 'batch' }],
+  ['the commit of the slice\'s messages fails, read again one by one', { failCommit: true, again: 'one by one' }],
+  ['the commit of the slice\'s messages fails, read again in a batch', { failCommit: true, again: 'batch' }],
 ];
+
+/** A commit of the database that fails while a row for `text` waits in it: a deferred constraint it breaks. */
+async function failCommitsWith(text: string): Promise<() => void> {
+  const db = (await ensureDb())!;
+  db.exec('PRAGMA foreign_keys = ON;');
+  db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
+  db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
+  db.exec(`CREATE TRIGGER break_commit AFTER INSERT ON messages WHEN new.payload LIKE '%"text":"${text}"%' BEGIN INSERT INTO child VALUES (404); END;`);
+  return () => db.exec('DROP TRIGGER break_commit; DELETE FROM child;');
+}
 
 async function storedTexts(device: Device): Promise<string[]> {
   const messages = await device.adapter.getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
@@ -52,22 +68,19 @@ describe('the batch path stores a ratchet step only with its message', () => {
     for (const [i, text] of TEXTS.entries()) envelopes.push(await seal(post(`m${i}`, text), 5000 + i));
     const after = await seal(post('after', 'after'), 9000);
     const device = receiver(bob, c.process);
-    if (c.failWrite) {
-      let failed = false;
-      const save = device.adapter.saveMessage.bind(device.adapter);
-      jest.spyOn(device.adapter, 'saveMessage').mockImplementation(async (message) => {
-        if (!failed && (message.content as { text?: unknown }).text === c.failWrite) {
-          failed = true;
-          throw new Error('disk full');
-        }
-        return save(message);
-      });
-    }
+    if (c.failWrite) failFirstWriteOf(device.adapter, c.failWrite);
+    const mend = c.failCommit ? await failCommitsWith('two') : null;
 
     const first = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
     const settled = envelopes.filter((e) => first.outcomes.get(e) === 'stored');
     const left = envelopes.filter((e) => !settled.includes(e));
     expect(left.length).toBeGreaterThan(0);
+    if (mend) {
+      // One commit for the slice: none of it was stored, so none of it is reported stored.
+      expect(left).toEqual(envelopes);
+      expect(await storedTexts(device)).toEqual([]);
+      mend();
+    }
 
     // What the server still holds comes again.
     if (c.again === 'batch') {

@@ -14,6 +14,7 @@
 // envelopes not yet applied, and no state is written over one that changed since the batch was
 // built.
 import type { Message } from '@/core/messages';
+import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
 import { lateRatchetWrites, type LateWriteGate } from '@/core/utils/late-writes';
 import { logger } from '@/core/utils/logger';
@@ -50,9 +51,16 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   durable?: () => Promise<void>;
   now?: () => number;
   /** The space content rules; answers as the one-by-one handler does for that message. */
-  applySpaceMessage: (message: Message, spaceId: string) => Promise<EnvelopeOutcome>;
-  /** The direct rules after decryption (call signals, receipts, own copies, content). */
-  applyDirectMessage: (message: Record<string, unknown>, conversationId: string, profile: SenderProfileFields | undefined) => Promise<EnvelopeOutcome>;
+  applySpaceMessage: (message: Message, spaceId: string, writes?: MessageWriteGroup) => Promise<EnvelopeOutcome>;
+  /** The direct rules after decryption (call signals, receipts, own copies, content); its message writes go to `writes` when given. */
+  applyDirectMessage: (
+    message: Record<string, unknown>,
+    conversationId: string,
+    profile: SenderProfileFields | undefined,
+    writes?: MessageWriteGroup,
+  ) => Promise<EnvelopeOutcome>;
+  /** Message writes with one commit for a slice's messages, where the store can group them. */
+  startWriteGroup?: () => MessageWriteGroup | null;
   plaintextCache: PlaintextCache;
   keptForRetry: KeptForRetrySet;
   /** Listens to an inbox now when connected, and on every reconnect. */
@@ -284,12 +292,28 @@ export class BatchRunner {
 
     const claims = new Claims(batched);
     const commits = commitsOf(batchInput, answer.result);
+    // The slice's messages commit once, at the end: one wait for the disk, not one each.
+    const writes = this.deps.startWriteGroup?.() ?? null;
+    const grouped: InboxDelivery[] = [];
     try {
-      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult);
-      await this.applyDirectBatchResults(answer.result.dm_results ?? [], batchInput, claims, outcomes, later, { strays: true, subscribed: new Set() }, commits.byResult);
+      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult, { writes, grouped });
+      await this.applyDirectBatchResults(
+        answer.result.dm_results ?? [],
+        batchInput,
+        claims,
+        outcomes,
+        later,
+        { strays: true, subscribed: new Set(), writes, grouped },
+        commits.byResult,
+      );
     } catch (error) {
       // What was applied stays applied; only the rest goes one by one.
       logger.warn('[batch] applying results failed; the rest goes one by one', (error as Error)?.message);
+    }
+    if (writes && !writes.end()) {
+      // Their messages are not on disk: they stay on the server, and no state moves past them.
+      for (const envelope of grouped) if (outcomes.get(envelope) === 'stored') outcomes.set(envelope, 'kept');
+      for (const commit of commits.commits) commit.fail();
     }
     await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
@@ -454,7 +478,9 @@ export class BatchRunner {
     later: Set<InboxDelivery>,
     handOn: HandOn,
     commits: Map<object, GroupCommit>,
+    grouping: { writes?: MessageWriteGroup | null; grouped?: InboxDelivery[] } = {},
   ): Promise<void> {
+    const writes = grouping.writes ?? undefined;
     for (const spaceResult of results) {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
       if (!group) continue;
@@ -478,7 +504,8 @@ export class BatchRunner {
               outcomes.set(envelope, 'kept');
               break;
             }
-            outcomes.set(envelope, await this.settle(() => this.deps.applySpaceMessage(message, spaceResult.space_id), 'kept', commits.get(result), result));
+            outcomes.set(envelope, await this.settle(() => this.deps.applySpaceMessage(message, spaceResult.space_id, writes), 'kept', commits.get(result), result));
+            if (writes) grouping.grouped?.push(envelope);
             break;
           }
           case 'control': {
@@ -507,7 +534,7 @@ export class BatchRunner {
     claims: Claims,
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
-    options: { strays: boolean; subscribed: Set<string> },
+    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[] },
     commits: Map<object, GroupCommit>,
   ): Promise<void> {
     const inboxes = [...new Set(input.dm_groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
@@ -538,7 +565,9 @@ export class BatchRunner {
           const profile = result.user_profile
             ? { displayName: result.user_profile.display_name, userIcon: result.user_profile.user_icon }
             : undefined;
-          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile), 'failed', commits.get(result), result);
+          const writes = options.writes ?? undefined;
+          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes), 'failed', commits.get(result), result);
+          if (envelope && writes) options.grouped?.push(envelope);
         }
         if (envelope) outcomes.set(envelope, outcome);
       }

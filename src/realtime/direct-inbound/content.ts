@@ -5,7 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -108,6 +108,21 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
 
 export class DirectContentHandler {
   constructor(private readonly deps: DirectContentDeps) {}
+
+  /** The same rules, with the message writes going to `writes` (a batch slice's group). */
+  withMessageWrites(writes: MessageWriteGroup): DirectContentHandler {
+    const base = this.deps.storage;
+    const storage: DirectMessageStorage = {
+      getConversation: (conversationId) => base.getConversation(conversationId),
+      saveConversation: (conversation) => base.saveConversation(conversation),
+      deleteConversation: (conversationId) => base.deleteConversation(conversationId),
+      getMessage: (query) => base.getMessage(query),
+      getMessages: base.getMessages ? (query) => base.getMessages!(query) : undefined,
+      saveMessage: (message) => writes.saveMessage(message),
+      deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
+    };
+    return new DirectContentHandler({ ...this.deps, storage });
+  }
 
   private pagesKey(address: string) {
     return queryKeys.messages.infinite(address, address);

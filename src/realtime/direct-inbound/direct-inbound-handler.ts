@@ -6,6 +6,7 @@
 // It answers the drain loop instead of deleting or counting itself, and it never throws: a
 // peer's envelope, however malformed, ends in one of the four outcomes, and the envelopes
 // behind it go on.
+import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
@@ -435,16 +436,22 @@ export class DirectInboundHandler implements EnvelopeHandler {
   }
 
   /** A message the batch path decrypted: the same rules as after a decryption here. */
-  async applyDecrypted(message: Record<string, unknown>, sessionConversationId: string, senderProfile: SenderProfile | undefined): Promise<EnvelopeOutcome> {
+  async applyDecrypted(
+    message: Record<string, unknown>,
+    sessionConversationId: string,
+    senderProfile: SenderProfile | undefined,
+    writes?: MessageWriteGroup,
+  ): Promise<EnvelopeOutcome> {
     const peer = peerOf(sessionConversationId);
     if (senderProfile && peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-    return this.afterDecryptionParsed(message, sessionConversationId, senderProfile);
+    return this.afterDecryptionParsed(message, sessionConversationId, senderProfile, writes);
   }
 
   private async afterDecryptionParsed(
     message: Record<string, unknown>,
     sessionConversationId: string,
     senderProfile: SenderProfile | undefined,
+    writes?: MessageWriteGroup,
   ): Promise<EnvelopeOutcome> {
     const peer = peerOf(sessionConversationId);
     if (isCallSignal(message)) {
@@ -468,7 +475,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       conversationId = `${channelId}/${channelId}`;
     }
     const input: DecryptedDirectMessage = { message, conversationId, sessionPeer: peer, senderProfile };
-    return this.content.apply(input);
+    return (writes ? this.content.withMessageWrites(writes) : this.content).apply(input);
   }
 }
 

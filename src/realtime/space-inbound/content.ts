@@ -3,6 +3,7 @@
 // signatures. Texts and names a peer wrote are bounded before they are stored.
 import { applyEdit, type Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
+import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
@@ -10,7 +11,7 @@ import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { clampWireTimestamp } from './control';
-import type { SpaceInboundDeps } from './deps';
+import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
 
 export type ContentOutcome = 'stored' | 'consumed';
@@ -63,6 +64,23 @@ export class SpaceContent {
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
+  }
+
+  /** The same rules, with the message writes going to `writes` (a batch slice's group). */
+  withMessageWrites(writes: MessageWriteGroup): SpaceContent {
+    const base = this.deps.records;
+    const records: SpaceRecordStore = {
+      getMessage: (query) => base.getMessage(query),
+      saveMessage: (message) => writes.saveMessage(message),
+      deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
+      getSpaceMember: (spaceId, address) => base.getSpaceMember(spaceId, address),
+      getSpaceMembers: (spaceId) => base.getSpaceMembers(spaceId),
+      saveSpaceMember: (spaceId, member) => base.saveSpaceMember(spaceId, member),
+      getSpaceMemberDevices: base.getSpaceMemberDevices ? (spaceId) => base.getSpaceMemberDevices!(spaceId) : undefined,
+      saveSpace: (space) => base.saveSpace(space),
+      deleteSpace: (spaceId) => base.deleteSpace(spaceId),
+    };
+    return new SpaceContent({ ...this.deps, records });
   }
 
   private now(): number {

@@ -4,6 +4,7 @@
 // envelope, however malformed, never throws out of here: what cannot be read yet stays on the
 // server ("kept"); one that opened to no payload at all never will be one, and is "failed".
 import type { Message } from '@/core/messages';
+import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 
@@ -45,8 +46,8 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
   }
 
   /** A message the batch path opened: the content rules, answered as for a whole envelope. */
-  async applyMessage(message: Message, spaceId: string): Promise<EnvelopeOutcome> {
-    const outcome = await this.content.apply(message, spaceId);
+  async applyMessage(message: Message, spaceId: string, writes?: MessageWriteGroup): Promise<EnvelopeOutcome> {
+    const outcome = await (writes ? this.content.withMessageWrites(writes) : this.content).apply(message, spaceId);
     return outcome === 'own-echo' ? 'consumed' : outcome;
   }
 

@@ -11,6 +11,7 @@ import type {
   MessagePage,
   MessageQuery,
   MessageScope,
+  MessageWriteGroup,
   StorageAdapter,
   StoredUserConfig,
 } from '@/core/queries/storage-adapter';
@@ -117,6 +118,10 @@ export class MMKVAdapter implements StorageAdapter {
 
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     return messagesDb.deleteMessage(messageId, scope);
+  }
+
+  startMessageWriteGroup(): MessageWriteGroup | null {
+    return messagesDb.startMessageWriteGroup();
   }
 
   // Conversations

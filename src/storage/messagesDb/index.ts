@@ -3,6 +3,7 @@
 // Never deletes a file that may hold history it could not read: such a file is kept aside.
 // A file found damaged (at open, or by any later statement) is set aside, a fresh one takes its
 // place with every row that could still be read, and the person is told once.
+import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
 import { databaseEngineLoaded, databaseEngineReady, databaseExists, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
@@ -30,6 +31,7 @@ import { hasRecoveryMark, writeRecoveryMark } from './recovery-table';
 import { isDamageError, salvageInto, type SalvageResult } from './salvage';
 import { DATABASE_FILE, openAndInit } from './schema';
 import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
+import { startMessageWriteGroup as startGroupOn } from './write-groups';
 
 export { deriveCipherKeyHexFromHex, IDENTITY_PRIVATE_KEY_ENTRY, NoIdentityKeyError } from './cipher-key';
 export { coerceTimestamp, LEGACY_KEY_PREFIX, MIGRATION_FLAG_KEY } from './migration';
@@ -187,6 +189,16 @@ export async function getMessages(query: MessageQuery): Promise<MessagePage> {
 export async function getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
   const db = await ensureDb();
   return db ? guarded(db, (d) => readMessage(d, query)) : undefined;
+}
+
+/**
+ * Message writes that share one commit, for a backlog's slice: the caller reports none of them
+ * stored before `end()` says they are durable. Null while no database is open, or where the
+ * driver cannot group writes (the web's).
+ */
+export function startMessageWriteGroup(): MessageWriteGroup | null {
+  const db = getDbSync();
+  return db ? startGroupOn(db) : null;
 }
 
 export async function saveMessage(message: Message): Promise<void> {

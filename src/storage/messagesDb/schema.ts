@@ -4,6 +4,7 @@
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
 
 import { runSchemaMigrations } from './schema-migrations';
+import { groupWrites } from './write-groups';
 
 export const DATABASE_FILE = 'parley-messages.db';
 
@@ -54,5 +55,5 @@ export function openAndInit(keyHex: string): SqlDatabase {
     db.close();
     throw error;
   }
-  return db;
+  return groupWrites(db);
 }

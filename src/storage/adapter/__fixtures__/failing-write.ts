@@ -1,0 +1,30 @@
+// The first write of one message fails, as on a full disk: through the adapter and through the
+// write groups it gives the batch path alike.
+import type { Message } from '@/core/messages';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+
+const textOf = (message: Message) => (message.content as { text?: unknown } | undefined)?.text;
+
+/** Fails the first save of the message whose text is `text`; the answer says whether it has failed yet. */
+export function failFirstWriteOf(adapter: StorageAdapter, text: string): () => boolean {
+  let failed = false;
+  const failing =
+    <A extends unknown[]>(save: (message: Message, ...rest: A) => Promise<void>) =>
+    async (message: Message, ...rest: A): Promise<void> => {
+      if (!failed && textOf(message) === text) {
+        failed = true;
+        throw new Error('disk full');
+      }
+      return save(message, ...rest);
+    };
+  const save = failing(adapter.saveMessage.bind(adapter));
+  jest.spyOn(adapter, 'saveMessage').mockImplementation(save);
+  const start = adapter.startMessageWriteGroup?.bind(adapter);
+  if (start) {
+    jest.spyOn(adapter as Required<StorageAdapter>, 'startMessageWriteGroup').mockImplementation(() => {
+      const group = start();
+      return group && { ...group, saveMessage: failing(group.saveMessage) };
+    });
+  }
+  return () => failed;
+}
