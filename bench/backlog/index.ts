@@ -16,7 +16,8 @@
 // garbage not yet collected, and what stays reachable, sampled after a full collection every few
 // seconds. Beside them the most envelopes the receiver's inbound queue held at once, which bounds
 // what the receiver keeps of a backlog of any size, and how many times over the socket brought
-// the backlog (each "listen" after the queue drained brings the whole rest of the inbox again).
+// the backlog (each "listen" after the queue drained brings the whole rest of the inbox again),
+// and the share of the drain the phone's thread was busy (the rest it waited for the socket).
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
