@@ -7,8 +7,9 @@
 // Then the page's JS heap while 5,000 messages are stored one turn apart (the build's store
 // probe), beside its heap at the first screen. Aim: under 200 MB.
 // Last, on the web preview with its doubles: a new visitor's welcome screen and a returning
-// person's (signed in, with a conversation stored) inbox, each at 4x CPU, in the same run, each
-// beside its floor: a page of the same origin, in the same cache state, that fetches the scripts
+// person's (signed in, with a conversation stored) inbox, each at 4x CPU, in the same run (the
+// person's on a reload, where the page waits for the one before it to let go of the account, and
+// in a new page once that one is closed), each beside its floor: a page of the same origin, in the same cache state, that fetches the scripts
 // that load drew with and parses them without running them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -195,6 +196,7 @@ async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
     const freshFloor: number[] = [];
     const returning: number[] = [];
     const returningFloor: number[] = [];
+    const reopened: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
       let scripts: string[] = [];
       const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -221,6 +223,12 @@ async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
         await page.reload({ waitUntil: 'commit' });
         returning.push(await shownAt(page, () => document.querySelector('[data-testid="app-tab-bar"]') !== null));
         scripts = await scriptsBy(page, returning[returning.length - 1]);
+        // Coming back in a new page once the one before is closed: nothing to wait for but the app.
+        await page.close();
+        const again = await person.newPage();
+        await (await person.newCDPSession(again)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await again.goto(preview.web.url, { waitUntil: 'commit' });
+        reopened.push(await shownAt(again, () => document.querySelector('[data-testid="app-tab-bar"]') !== null));
       } finally {
         await person.close();
       }
@@ -234,7 +242,8 @@ async function newVisitorAndReturningPerson(browser: Browser): Promise<void> {
     const line = (name: string, ms: number, floor: number, aim: number, note: string) =>
       console.log(`${name.padEnd(32)} ${`${ms.toFixed(0)} ms`.padStart(9)}  (floor ${floor.toFixed(0)} ms; ratio ${(ms / floor).toFixed(2)}; aim ≤ ${aim} ms, ≤ 2x the floor; ${note})`);
     line('new visitor, cold, 4x CPU', median(fresh), median(freshFloor), 2_000, 'the web preview with its doubles');
-    line('returning person, 4x CPU', median(returning), median(returningFloor), 1_000, 'inbox drawn from storage, scripts cached');
+    line('returning person, 4x CPU', median(returning), median(returningFloor), 1_000, 'a reload: inbox drawn from storage, scripts cached');
+    line('  the same in a new page', median(reopened), median(returningFloor), 1_000, 'once the page before it closed');
   } finally {
     await preview.stop();
     rmSync(outputDir, { recursive: true, force: true });

@@ -86,8 +86,17 @@ function endCredentials(turn: RelayTurnSettings, circuitId: string, end: 'a' | '
 export function registerRelayRoutes(router: Router, state: DoubleState, turn: RelayTurnSettings | null): void {
   const relay = relayOf(state);
   relay.turn = turn;
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const jwk = privateKey.export({ format: 'jwk' });
+  // Exported by the generation itself: exporting the returned key object afterwards can hang
+  // Node 20 for good, when a collection frees the finished generation job during the export
+  // (both wait for the key's lock; two test workers of one CI run stopped on it).
+  // (Node takes "jwk" here; its type declarations know only PEM and DER.)
+  const jwkEncoding = { format: 'jwk' } as unknown as { type: 'pkcs8'; format: 'der' };
+  const generated = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { ...jwkEncoding, type: 'spki' },
+    privateKeyEncoding: jwkEncoding,
+  }) as unknown as { privateKey: JsonWebKey };
+  const jwk = generated.privateKey;
   const n = b64urlToBigInt(jwk.n ?? '');
   const e = b64urlToBigInt(jwk.e ?? '');
   const d = b64urlToBigInt(jwk.d ?? '');
