@@ -4,8 +4,8 @@
 // commit still lands before its caller hears that it is stored, and nothing ever waits for a
 // group to end. Only the group's owner answers for its writes: it tells the server nothing
 // before `end()` says they are durable.
-import { logger } from '@/core/utils/logger';
 import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { logger } from '@/core/utils/logger';
 import type { SqlDatabase, SqlStatement, SqlValue } from '@/platform/sqlite';
 
 import { removeMessage, writeMessage } from './messages-table';
@@ -22,7 +22,6 @@ export interface GroupedDatabase extends SqlDatabase {
   /** A new group, or null where the driver cannot hold a transaction open. */
   startWriteGroup(): WriteGroup | null;
 }
-
 
 class Group implements WriteGroup {
   lost = false;
