@@ -93,6 +93,27 @@ describe('two tabs', () => {
     expect(pageErrors).toEqual([]);
   }, TEST_MS);
 
+  it('a reload is no other tab: it never says that Parley is open elsewhere', async () => {
+    const page = await tab();
+    await app(page).waitFor();
+    await probe(page).write('written before the reload');
+    // Noted from the first script of every load on: whether the panel was ever drawn.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __panelSeen: boolean };
+      w.__panelSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="tab-lock-panel"]')) w.__panelSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await app(page).waitFor();
+      await expect(page.evaluate(() => (window as unknown as { __panelSeen: boolean }).__panelSeen)).resolves.toBe(false);
+    }
+    await expect(probe(page).read()).resolves.toMatchObject({ plain: 'written before the reload', database: 'written before the reload' });
+    expect(pageErrors).toEqual([]);
+  }, TEST_MS);
+
   it('a tab whose holder was closed goes on by itself', async () => {
     const holder = await tab();
     await app(holder).waitFor();
