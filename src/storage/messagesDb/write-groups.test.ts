@@ -36,6 +36,13 @@ function onDisk(file = 'grouped.db'): string[] {
 
 const insert = (db: SqlDatabase, v: string) => db.run('INSERT INTO t (v) VALUES (?);', [v]);
 
+/** A constraint checked only at the commit, as a full disk is found: a row of `child` breaks it. */
+function withCommitCheck(db: SqlDatabase): void {
+  db.exec('PRAGMA foreign_keys = ON;');
+  db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
+  db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
+}
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-write-groups-'));
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -96,12 +103,9 @@ describe('a write group', () => {
 
   it('reports a commit that fails, stores none of it, and the next group starts clean', () => {
     const db = groupWrites(open());
-    db.exec('PRAGMA foreign_keys = ON;');
-    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
-    db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
+    withCommitCheck(db);
     const group = db.startWriteGroup()!;
     group.write((d) => insert(d, 'lost'));
-    // Checked only at the commit, as a full disk is.
     group.write((d) => d.run('INSERT INTO child VALUES (404);'));
     expect(group.end()).toBe(false);
     expect(onDisk()).toEqual([]);
@@ -114,9 +118,7 @@ describe('a write group', () => {
 
   it('that a failed commit forced by an outside write made lose its writes says so; the outside write is stored', () => {
     const db = groupWrites(open());
-    db.exec('PRAGMA foreign_keys = ON;');
-    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
-    db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
+    withCommitCheck(db);
     const group = db.startWriteGroup()!;
     const bystander = db.startWriteGroup()!;
     group.write((d) => d.run('INSERT INTO child VALUES (404);'));
