@@ -39,9 +39,25 @@ let counter = 0;
 export class DeviceStorage extends MMKVAdapter {
   readonly db: SqlDatabase;
 
-  constructor(directory: string, identityPrivateKeyHex: string, cacheId = `phone-${++counter}/parley-cache`) {
+  constructor(
+    private readonly directory: string,
+    private readonly identityPrivateKeyHex: string,
+    cacheId = `phone-${++counter}/parley-cache`,
+  ) {
     super({ cache: createKVStore({ id: cacheId }) });
     this.db = openDeviceDatabase(directory, identityPrivateKeyHex);
+  }
+
+  /** The ids of the conversation's messages as the file holds them: what a restarted app would read. */
+  onDisk(spaceId: string, channelId = spaceId): string[] {
+    // A second connection, which sees only what is committed.
+    const reader = nodeSqliteDriver.open(path.join(this.directory, DEVICE_DB_FILE));
+    try {
+      reader.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(this.identityPrivateKeyHex)}'";`);
+      return readPage(reader, { spaceId, channelId, limit: 10_000 }).messages.map((m) => m.messageId);
+    } finally {
+      reader.close();
+    }
   }
 
   override async init(): Promise<void> {}
