@@ -66,25 +66,37 @@ function counted(process: Process) {
   };
 }
 
+/** A confirmed session first, so that later messages land on b1's conversation inbox. */
+async function confirmed(a1: Phone, b1: Phone): Promise<void> {
+  const hello = await say(a1, B(), 'hello');
+  await eventually(() => history(b1, A()).some((m) => m.messageId === hello.messageId), 'hello on b1');
+  const back = await say(b1, A(), 'hi');
+  await eventually(() => history(a1, B()).some((m) => m.messageId === back.messageId), 'reply on a1');
+}
+
+const waiting = (inboxes: string[]) => inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0);
+
+/** b1 offline while a1 sends `count` messages; their ids and b1's inboxes they wait on. */
+async function backlogWhileOffline(a1: Phone, b1: Phone, count: number): Promise<{ sent: string[]; inboxes: string[] }> {
+  b1.core.disconnect();
+  await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
+  const sent: string[] = [];
+  for (let i = 1; i <= count; i++) sent.push((await say(a1, B(), `queued ${i}`)).messageId);
+  const inboxes = b1.device.store.getAllConversationInboxAddresses();
+  await eventually(() => waiting(inboxes) === count, `${count} waiting on the server`);
+  return { sent, inboxes };
+}
+
 describe('a phone back online to a full inbox, with the batch path on', () => {
   it.each(processes)('when %s, every message is stored once and in order, and the server holds nothing more', async (_label, make) => {
     const [a1] = alice.phones;
     const [b1, b2] = bob.phones;
-    // A confirmed session first, so that later messages land on b1's conversation inbox.
-    const hello = await say(a1, B(), 'hello');
-    await eventually(() => history(b1, A()).some((m) => m.messageId === hello.messageId), 'hello on b1');
-    const back = await say(b1, A(), 'hi');
-    await eventually(() => history(a1, B()).some((m) => m.messageId === back.messageId), 'reply on a1');
+    await confirmed(a1, b1);
 
     const { process, calls, hangs, failsOneWrite } = make();
     const runner = useBatch(b1, process, 300, 300);
     const failedWrite = failsOneWrite ? failFirstWriteOf(b1.storage, 'queued 4') : () => false;
-    b1.core.disconnect();
-    await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
-    const sent: string[] = [];
-    for (let i = 1; i <= 8; i++) sent.push((await say(a1, B(), `queued ${i}`)).messageId);
-    const inboxes = b1.device.store.getAllConversationInboxAddresses();
-    await eventually(() => inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0) === 8, 'eight waiting on the server');
+    const { sent, inboxes } = await backlogWhileOffline(a1, b1, 8);
 
     await b1.core.connect();
     if (hangs) {
@@ -92,7 +104,7 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
       await eventually(() => calls() > 0 && runner.hasAbandonedCall, 'the call abandoned');
       await b1.core.whenIdle();
       expect(sent.filter((id) => history(b1, A()).some((m) => m.messageId === id))).toEqual([]);
-      expect(inboxes.reduce((sum, inbox) => sum + (api.state.inboxes.get(inbox)?.length ?? 0), 0)).toBe(8);
+      expect(waiting(inboxes)).toBe(8);
       // The app starts again: a new batch path, and the server delivers them once more.
       b1.core.disconnect();
       useBatch(b1);
@@ -106,7 +118,7 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
       await b1.core.connect();
     }
     await eventually(() => sent.every((id) => history(b1, A()).some((m) => m.messageId === id)), 'all eight on b1');
-    await eventually(() => inboxes.every((inbox) => (api.state.inboxes.get(inbox)?.length ?? 0) === 0), 'server copies deleted');
+    await eventually(() => waiting(inboxes) === 0, 'server copies deleted');
     await b1.core.whenIdle();
     expect(calls()).toBeGreaterThan(0);
     const expected = ['hello', 'hi', ...sent.map((_, i) => `queued ${i + 1}`)];
@@ -117,5 +129,42 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
     // The sessions still work both ways after the fallback.
     const after = await say(b1, A(), 'after the batch');
     await eventually(() => history(a1, B()).some((m) => m.messageId === after.messageId), 'b1 still sends');
+  });
+});
+
+// A slice stores its messages in one commit while the phone goes on sending on the same database:
+// a message Bob sends in the middle of a slice is on disk (read through a second connection, as a
+// restarted app would) once the send is done, with every message the slice wrote before it,
+// although the slice's own commit is still to come.
+describe('a slice of the batch path and a send beside it', () => {
+  it('the send and what the slice wrote before it are on disk when the send is done, before the slice ends', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed(a1, b1);
+    useBatch(b1);
+    const { sent: queued, inboxes } = await backlogWhileOffline(a1, b1, 6);
+
+    // Bob sends once the slice has applied its first message.
+    let midSlice: Promise<{ messageId: string }> | null = null;
+    const apply = b1.direct.applyDecrypted.bind(b1.direct);
+    jest.spyOn(b1.direct, 'applyDecrypted').mockImplementation(async (...args) => {
+      const outcome = await apply(...args);
+      if (!midSlice && args[3]) {
+        midSlice = say(b1, A(), 'sent mid-slice');
+        await midSlice;
+      }
+      return outcome;
+    });
+    await b1.core.connect();
+    await eventually(() => midSlice !== null, 'a send in the middle of a slice');
+    const sent = await midSlice!;
+    // The slice is still open: its commit comes after this apply returns.
+    expect(b1.storage.onDisk(A())).toEqual(expect.arrayContaining([queued[0], sent.messageId]));
+
+    await eventually(() => queued.every((id) => history(b1, A()).some((m) => m.messageId === id)), 'the backlog on b1');
+    await eventually(() => history(a1, B()).some((m) => m.messageId === sent.messageId), 'the send on a1');
+    await eventually(() => waiting(inboxes) === 0, 'server copies deleted');
+    await b1.core.whenIdle();
+    expect(b1.storage.onDisk(A())).toEqual(expect.arrayContaining([...queued, sent.messageId]));
   });
 });
