@@ -145,7 +145,7 @@ export function setBackgroundTaskFailure(error: Error | null): void {
   state.failure = error;
 }
 
-/** Forgets registrations (a reinstall); definitions stay, as they are made when the code loads. */
+/** Forgets registrations and task definitions; a test defines the tasks it needs again. */
 export function resetBackgroundTasksForTests(): void {
   state.executors.clear();
   state.periodic.clear();

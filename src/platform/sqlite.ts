@@ -39,7 +39,7 @@ export interface SqlDatabase {
    * its flush copies the whole file): `transaction` then nests in it until `endOpenTransaction`.
    */
   openTransaction?(): void;
-  /** Commits (or rolls back) the transaction `openTransaction` opened; throws when the commit fails. */
+  /** Commits (or rolls back) the transaction `openTransaction` opened; a commit that fails is rolled back and throws. */
   endOpenTransaction?(commit: boolean): void;
   close(): void;
   readonly isOpen: boolean;

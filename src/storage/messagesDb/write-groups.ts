@@ -122,13 +122,8 @@ class WriteGroups {
     try {
       this.inner.endOpenTransaction!(true);
     } catch (error) {
-      // Everything written in the open transaction is gone; the groups that wrote it say so.
+      // The driver rolled it back: the groups that wrote in it say so.
       for (const group of writers) group.lost = true;
-      try {
-        this.inner.endOpenTransaction!(false);
-      } catch {
-        // already rolled back
-      }
       logger.warn('[messagesDb] a grouped commit failed; its writes are not stored', (error as Error)?.message);
     }
   }
