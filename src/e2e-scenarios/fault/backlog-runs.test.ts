@@ -12,7 +12,7 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { makeNetParty, registerParty } from '../../messaging/direct/__fixtures__/network';
 import { storeBacklog } from '../__fixtures__/backlog';
-import { conv, dispose, eventually, history, phoneOf, type Person, type Phone } from '../__fixtures__/phones';
+import { conv, dispose, eventually, history, phoneOf, useBatch, type Person, type Phone } from '../__fixtures__/phones';
 
 const BACKLOG = Number(process.env.PARLEY_FAULT_BACKLOG) || 5000;
 const CUTS = Number(process.env.PARLEY_FAULT_CUTS) || 1000;
@@ -103,9 +103,14 @@ function tally(receiver: Phone, from: Phone, sent: Message[]): { lost: number; d
 }
 
 describe('the message pipeline at scale', () => {
-  it(`a phone offline for ${BACKLOG} messages stores every one, in order, and live messages flow afterwards`, async () => {
+  // The phone's own engine drains through the batch path, a slice's messages in one commit.
+  it.each([
+    ['one by one', false],
+    ['through the batch path', true],
+  ])(`a phone offline for ${BACKLOG} messages, read %s, stores every one, in order, and live messages flow afterwards`, async (path, batched) => {
     const { a1, b1 } = await aliceAndBob();
     const sent = await confirmed(a1, b1);
+    if (batched) useBatch(b1);
     await eventually(() => waitingFor(b1) === 0, 'nothing waiting before');
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'bob offline');
@@ -132,7 +137,7 @@ describe('the message pipeline at scale', () => {
     const result = tally(b1, a1, sent);
     const failed = b1.outcomes.filter((o) => o.outcome === 'failed').length;
     figures.push(
-      `backlog run: waiting=${BACKLOG} stored=${sent.length - result.lost} live-after=${LIVE_AFTER} lost=${result.lost} duplicated=${result.duplicated} ` +
+      `backlog run (${path}): waiting=${BACKLOG} stored=${sent.length - result.lost} live-after=${LIVE_AFTER} lost=${result.lost} duplicated=${result.duplicated} ` +
         `out-of-order=${result.outOfOrder} failed-attempts=${failed} left-on-server=${waitingFor(b1)} peak-queue=${peak} drain=${seconds.toFixed(1)}s`,
     );
     expect({ ...result, failed, left: waitingFor(b1) }).toEqual({ lost: 0, duplicated: 0, outOfOrder: 0, failed: 0, left: 0 });
