@@ -6,15 +6,15 @@
 import * as signal from '@signalapp/libsignal-client';
 
 class Sessions extends signal.SessionStore {
-  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>(); objs = new Map<string, signal.SessionRecord>();
+  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
 
   async saveSession(name: signal.ProtocolAddress, record: signal.SessionRecord): Promise<void> {
-    this.records.set(name.toString(), record.serialize()); this.objs.set(name.toString(), record);
+    this.records.set(name.toString(), record.serialize());
   }
 
   async getSession(name: signal.ProtocolAddress): Promise<signal.SessionRecord | null> {
     const bytes = this.records.get(name.toString());
-    if (process.env.KEEP) return this.objs.get(name.toString()) ?? null; return bytes ? signal.SessionRecord.deserialize(bytes) : null;
+    return bytes ? signal.SessionRecord.deserialize(bytes) : null;
   }
 
   async getExistingSessions(addresses: signal.ProtocolAddress[]): Promise<signal.SessionRecord[]> {
