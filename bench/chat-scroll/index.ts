@@ -1,8 +1,8 @@
 // Scrolling a direct chat of 5,000 stored messages in the web preview, in Debian's chromium:
 // the time between animation frames while the list is scrolled up through its pages at a steady
 // speed, beside the same page's frames while nothing moves (the browser's own pace on this
-// machine), measured in the same run. Aim: median frame at most 17 ms, 95th percentile at most
-// 50 ms.
+// machine), measured in the same run. Aim: median frame at most 17 ms, 95th and 99th
+// percentiles at most 50 ms. A second gesture, not timed, checks that the rows keep up.
 //
 // The scroll is one synthesized wheel gesture at a fixed speed (the browser sends the input), so
 // every frame of the measured stretch has the list moving and the figures do not depend on how
@@ -23,6 +23,8 @@ const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 5000);
 const SCROLL_PX = Number(process.env.BENCH_SCROLL_PX ?? 60_000);
 const SCROLL_SPEED = Number(process.env.BENCH_SCROLL_SPEED ?? 4000);
 const WARM_UP_PX = 3000;
+/** A gap between rows that a person sees as the list not keeping up (rows are 40-100 px). */
+const BLANK_PX = 40;
 const WAIT = 120_000;
 const PEER = 'QmBenchPeer1111111111111111111111111111111111';
 
@@ -83,6 +85,51 @@ export function line(name: string, gaps: number[]): string {
   const long = gaps.filter((gap) => gap > 50).length;
   const fixed = (q: number) => quantile(sorted, q).toFixed(1).padStart(5);
   return `${name.padEnd(28)} median ${fixed(0.5)} ms   p95 ${fixed(0.95)} ms   p99 ${fixed(0.99)} ms   max ${sorted[sorted.length - 1]?.toFixed(0) ?? '-'} ms   over 50 ms: ${long} of ${gaps.length} frames`;
+}
+
+/**
+ * While `work` runs, the rows' cover of the list's viewport at every frame: how many frames
+ * showed more than BLANK_PX of it without a row, and the largest such gap. It reads every
+ * cell's box at every frame, which forces layout, so it runs on a stretch of its own.
+ */
+export async function blankFrames(page: Page, work: () => Promise<void>): Promise<{ frames: number; blank: number; largest: number }> {
+  await page.evaluate((blankPx) => {
+    const w = window as unknown as { __blank: { frames: number; blank: number; largest: number }; __blankOn: boolean };
+    const cells = () => Array.from(document.querySelectorAll('[data-cell-index]'));
+    const first = cells()[0];
+    let viewport: Element | null = first?.parentElement ?? null;
+    while (viewport && !/(auto|scroll)/.test(getComputedStyle(viewport).overflowY)) viewport = viewport.parentElement;
+    const found = (w.__blank = { frames: 0, blank: 0, largest: 0 });
+    w.__blankOn = true;
+    const tick = () => {
+      if (!w.__blankOn || !viewport) return;
+      const { top, bottom } = viewport.getBoundingClientRect();
+      const spans = cells()
+        .map((cell) => cell.getBoundingClientRect())
+        .filter((r) => r.height > 0 && r.bottom > top && r.top < bottom)
+        .map((r) => [Math.max(r.top, top), Math.min(r.bottom, bottom)] as const)
+        .sort((a, b) => a[0] - b[0]);
+      // The largest stretch of the viewport that no cell covers.
+      let gap = 0;
+      let reached = top;
+      for (const [from, to] of spans) {
+        gap = Math.max(gap, from - reached);
+        reached = Math.max(reached, to);
+      }
+      gap = Math.max(gap, bottom - reached);
+      found.frames++;
+      if (gap > blankPx) found.blank++;
+      found.largest = Math.max(found.largest, gap);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, BLANK_PX);
+  await work();
+  return page.evaluate(() => {
+    const w = window as unknown as { __blank: { frames: number; blank: number; largest: number }; __blankOn: boolean };
+    w.__blankOn = false;
+    return w.__blank;
+  });
 }
 
 /** One wheel gesture over the chat, `distance` px up (negative: down), at `speed` px/s. */
@@ -171,7 +218,12 @@ async function main(): Promise<void> {
     console.log(line('scrolling the chat', scrolled));
     console.log(busyLine('idle page, 2 s (baseline)', idleTime));
     console.log(busyLine('scrolling the chat', scrollTime));
-    console.log('aim: median <= 17 ms, p95 <= 50 ms');
+    // Further up, the same gesture again, watched for blank space (its frames are not measured).
+    const blank = await blankFrames(page, () => scrollGesture(cdp, at, SCROLL_PX, SCROLL_SPEED));
+    console.log(
+      `${'rows kept up'.padEnd(28)} ${blank.blank} of ${blank.frames} frames showed more than ${BLANK_PX} px without rows (largest ${blank.largest.toFixed(0)} px)`,
+    );
+    console.log('aim: median <= 17 ms, p95 and p99 <= 50 ms, no rows falling behind');
   });
 }
 

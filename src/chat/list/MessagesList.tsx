@@ -105,6 +105,14 @@ export interface MessagesListProps {
 
 const EMPTY: readonly never[] = [];
 
+/**
+ * Points drawn beyond the visible rows. An older page arriving at the top draws every drawn cell
+ * twice (once at the old offset, again once the list has kept the visible row in place), so the
+ * frame it lands in grows with this distance: 1000 made 2% of a long scroll's frames take 67-83
+ * ms; 400 still keeps rows ahead of a fast scroll (4,000 points a second).
+ */
+const CHAT_DRAW_DISTANCE = 400;
+
 function HighlightWrap({ opacity, children }: { opacity: SharedValue<number>; children: React.ReactNode }) {
   const style = useAnimatedStyle(() => ({ backgroundColor: highlightColor(opacity.value) }));
   return (
@@ -464,7 +472,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
         extraData={renderItem}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         CellRendererComponent={ReadingOrderCell}
-        drawDistance={1000}
+        drawDistance={CHAT_DRAW_DISTANCE}
         onStartReached={() => {
           if (shouldLoadMore(hasMore, isLoadingMore, onLoadMore)) onLoadMore?.();
         }}
