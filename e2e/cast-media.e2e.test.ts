@@ -1,10 +1,9 @@
 // A picture in a direct chat opens in the full-screen viewer in the web preview: its header
 // reads and acts through its labels, saving says that the preview has no photo library, and the
 // viewer closes. One person uses the light scheme, the other the dark one.
-import { crc32, deflateSync } from 'node:zlib';
-
 import type { Page } from 'playwright-core';
 
+import { plainPng } from './support/pictures';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
@@ -22,24 +21,6 @@ async function person(colorScheme: 'light' | 'dark'): Promise<Page> {
   return page;
 }
 
-/** A plain-colour PNG of the given size. */
-function pngOf(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const chatWith = (address: string) => `${suite.preview.web.url}/messages/dm/${encodeURIComponent(`${address}/${address}`)}`;
 
@@ -84,7 +65,7 @@ describe('pictures in the web preview', () => {
       await alice.goto(chatWith(bobAddress));
       await alice.getByTestId('dm-chat-header').waitFor(WAIT);
       const [chooser] = await Promise.all([alice.waitForEvent('filechooser', WAIT), alice.getByLabel('Attach image').click()]);
-      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngOf(320, 200) });
+      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: plainPng(320, 200, [0x3c, 0x3c, 0x3c]) });
       await alice.getByTestId('attachment-preview').waitFor(WAIT);
       const area = alice.getByTestId('dm-chat-area');
       await area.getByTestId('message-input-field').fill('a wide picture', WAIT);

@@ -2,11 +2,10 @@
 // the API double. One opens a conversation with the other's address and sends a message; the
 // other sees it arrive and replies; the first sees the reply and the read tick on its message,
 // and a picked image with its caption reaches the other.
-import { crc32, deflateSync } from 'node:zlib';
-
 import type { Page } from 'playwright-core';
 
 import { framesUnderComposer, newestRowFramesDuring, newestRowInSight } from './support/chat-layout';
+import { plainPng } from './support/pictures';
 import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { onboardNewIdentity } from './support/onboard';
@@ -52,24 +51,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** A plain-colour PNG of the given size, so a test can pick a picture's shape. */
-function pngOf(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x40)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** The texts of the chat's rows in document order: what a screen reader and Tab go through. */
 async function rowsInReadingOrder(page: Page): Promise<string[]> {
@@ -169,7 +150,7 @@ describe('a direct conversation between two browsers', () => {
     'shows a wide picture whole, in a box of its own shape, and the attachment above the messages',
     async () => {
       const [chooser] = await Promise.all([alice.waitForEvent('filechooser', { timeout: WAIT }), alice.getByLabel('Attach image').click()]);
-      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngOf(320, 200) });
+      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: plainPng(320, 200) });
       const attachment = alice.getByTestId('attachment-preview');
       await attachment.waitFor({ timeout: WAIT });
       // The preview sits below the last message, and its remove button shows on the light surface.

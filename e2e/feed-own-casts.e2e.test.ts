@@ -8,14 +8,14 @@ import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 6171;
 const ALICE = 6172;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const shot = (what: string) => shotPath(`own-casts-${what}`);
+const shot = (what: string) => `own-casts-${what}`;
 
 const suite = previewSuite('own-casts');
 
@@ -67,7 +67,7 @@ it(
       // Both are in the own feed at once, and again after a reload.
       await page.getByTestId(`feed-card-${cast.hash}`).first().waitFor({ timeout: HANG_MS });
       await page.getByTestId(`feed-card-${reply.hash}`).first().waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('feed-light') });
+      await screenshot(page, shot('feed-light'));
       await page.reload();
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
       await page.getByTestId(`feed-card-${cast.hash}`).first().getByText('Morning at the quay').waitFor({ timeout: HANG_MS });
@@ -77,22 +77,22 @@ it(
       await page.getByTestId('thread-main-cast').getByText('The red one, I think').waitFor({ timeout: HANG_MS });
       await page.getByTestId(`thread-cast-${reply.hash}`).getByText('No, the blue one').waitFor({ timeout: HANG_MS });
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('thread-dark') });
+      await screenshot(page, shot('thread-dark'));
       await page.emulateMedia({ colorScheme: 'light' });
 
       // The Farcaster display name, edited in the Account tab, shows on the own profile.
       await page.getByLabel('Open profile and settings').click({ timeout: HANG_MS });
       await page.getByRole('button', { name: 'Edit Farcaster Profile' }).click({ timeout: HANG_MS });
       await page.getByLabel('Farcaster display name').fill('Quay Keeper');
-      await page.screenshot({ path: shot('editor-light') });
+      await screenshot(page, shot('editor-light'));
       await page.getByTestId('farcaster-profile-save').click();
       await until(() => fc.accounts.find((a) => a.fid === FID)?.display_name === 'Quay Keeper', 'the new display name on the hub');
       await page.getByRole('button', { name: '@owner' }).click({ timeout: HANG_MS });
       await page.getByText('Quay Keeper').first().waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('profile-light') });
+      await screenshot(page, shot('profile-light'));
       expect(errors).toEqual([]);
     } catch (error) {
-      await page.screenshot({ path: shot('failure') });
+      await page.screenshot({ path: shotPath(shot('failure')) });
       throw error;
     } finally {
       await context.close();

@@ -12,14 +12,14 @@ import { verifyHex } from '../tools/parley-api-double/crypto';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 6161;
 const ALICE = 6162;
 // A 1x1 PNG, enough for the picker and the upload.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const shot = (what: string) => shotPath(`thread-compose-${what}`);
+const shot = (what: string) => `thread-compose-${what}`;
 
 const suite = previewSuite('thread-compose');
 
@@ -50,9 +50,9 @@ it(
       await page.getByRole('button', { name: 'Post', exact: true }).click();
       await page.getByText('Count me in!').waitFor({ timeout: HANG_MS });
       await until(() => hub.casts.some((c) => c.fid === FID && c.parentHash === root.hash && c.text === 'Count me in!'), 'the reply on the hub');
-      await page.screenshot({ path: shot('thread-light') });
+      await screenshot(page, shot('thread-light'));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('thread-dark') });
+      await screenshot(page, shot('thread-dark'));
       await page.emulateMedia({ colorScheme: 'light' });
 
       await page.getByTestId('thread-main-cast').getByRole('button', { name: 'More' }).click();
@@ -60,9 +60,9 @@ it(
       const sheet = page.getByTestId('report-modal');
       await sheet.getByText('Report cast').waitFor({ timeout: HANG_MS });
       await sheet.getByRole('radio', { name: 'Spam' }).click();
-      await page.screenshot({ path: shot('report-light') });
+      await screenshot(page, shot('report-light'));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('report-dark') });
+      await screenshot(page, shot('report-dark'));
       await page.emulateMedia({ colorScheme: 'light' });
       await sheet.getByRole('button', { name: 'Submit report' }).click();
       await page.getByText('Report submitted').waitFor({ timeout: HANG_MS });
@@ -98,9 +98,9 @@ it(
       await page.getByRole('textbox', { name: 'Search casts' }).fill('harbour');
       await page.getByTestId(`search-cast-${root.hash}`).waitFor({ timeout: HANG_MS });
       await page.getByTestId(`search-cast-${cast.hash}`).waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('search-light') });
+      await screenshot(page, shot('search-light'));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('search-dark') });
+      await screenshot(page, shot('search-dark'));
       await page.emulateMedia({ colorScheme: 'light' });
       await page.getByTestId('feed-search').getByRole('button', { name: 'Back' }).click();
 
@@ -129,12 +129,12 @@ it(
       expect(Math.abs(box.x + box.width - (rowBox.x + rowBox.width))).toBeLessThanOrEqual(1);
       const seenAt = (x: number) => frame.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), { x, y: box.y + box.height / 2 });
       expect([await seenAt(box.x + 1), await seenAt(box.x + box.width - 1)]).toEqual([true, true]);
-      await page.screenshot({ path: shot('profile-light') });
+      await screenshot(page, shot('profile-light'));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('profile-dark') });
+      await screenshot(page, shot('profile-dark'));
       expect(errors).toEqual([]);
     } catch (error) {
-      await page.screenshot({ path: shot('failure') });
+      await page.screenshot({ path: shotPath(shot('failure')) });
       throw error;
     } finally {
       await context.close();

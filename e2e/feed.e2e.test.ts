@@ -7,13 +7,13 @@ import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { seedCast, seedFollow } from '../tools/parley-api-double';
 import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 5151;
 const ALICE = 5152;
 const BOB = 5153;
-const shot = (what: string) => shotPath(`feed-${what}`);
+const shot = (what: string) => `feed-${what}`;
 
 const suite = previewSuite('feed');
 
@@ -54,7 +54,7 @@ it(
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
       await page.getByText('Morning walk by the river').waitFor({ timeout: HANG_MS });
       await page.getByText('Shipping the new build today').waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('light') });
+      await screenshot(page, shot('light'));
 
       await page.getByTestId(`feed-card-${liked.hash}`).getByRole('button', { name: 'Like', exact: true }).click();
       await page.getByTestId(`feed-card-${liked.hash}`).getByRole('button', { name: 'Unlike' }).waitFor({ timeout: HANG_MS });
@@ -70,10 +70,10 @@ it(
       expect(reactions.every((m) => m.signer === signer)).toBe(true);
 
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('dark') });
+      await screenshot(page, shot('dark'));
       expect(errors).toEqual([]);
     } catch (error) {
-      await page.screenshot({ path: shot('failure') });
+      await page.screenshot({ path: shotPath(shot('failure')) });
       throw error;
     } finally {
       await context.close();

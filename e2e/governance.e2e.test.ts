@@ -8,14 +8,14 @@ import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoint
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 6161;
 const AUTHOR = 6162;
 const BACKER = 6163;
 const REASON = 'A shared relay keeps calls private';
-const shot = (what: string) => shotPath(`governance-${what}`);
+const shot = (what: string) => `governance-${what}`;
 
 const suite = previewSuite('governance');
 
@@ -47,12 +47,12 @@ it(
       const card = page.getByTestId(`governance-proposal-${proposal.hash}`);
       await card.getByText('PROPOSAL: Fund a shared relay').waitFor({ timeout: HANG_MS });
       await card.getByText('FOR 3,000 (100.0%)').waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('light') });
+      await screenshot(page, shot('light'));
 
       await card.getByRole('button', { name: 'Vote FOR' }).click();
       await card.getByPlaceholder('Voting FOR — add a reason (optional)').fill(REASON, { timeout: HANG_MS });
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('dark-voting') });
+      await screenshot(page, shot('dark-voting'));
       await card.getByRole('button', { name: 'Post vote' }).click();
 
       await until(() => hub.casts.some((c) => c.fid === FID && c.parentHash === proposal.hash), 'the vote reply on the hub');
@@ -60,7 +60,7 @@ it(
       expect(votes.map((c) => c.text)).toEqual([`FOR: ${REASON}`]);
       await card.getByText('FOR 253,000 (100.0%)').waitFor({ timeout: HANG_MS });
       await card.getByText('You voted FOR').waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('dark') });
+      await screenshot(page, shot('dark'));
 
       // After a reload the board still shows the vote, and offers only a change of it.
       await page.reload();
@@ -79,17 +79,17 @@ it(
       const composer = page.getByTestId('cast-composer');
       await composer.getByText('/dovrask · Proposal').waitFor({ timeout: HANG_MS });
       await composer.getByRole('textbox', { name: 'Write your proposal…' }).fill('Open a winter relay');
-      await page.screenshot({ path: shot('dark-proposal') });
+      await screenshot(page, shot('dark-proposal'));
       await composer.getByRole('button', { name: 'Cast', exact: true }).click();
       await until(() => hub.casts.some((c) => c.fid === FID && c.text === 'PROPOSAL: Open a winter relay'), 'the proposal on the hub');
       const mine = hub.casts.find((c) => c.fid === FID && c.text === 'PROPOSAL: Open a winter relay')!;
       expect(mine.parentUrl).toBe(DOVRASK_PARENT_URL);
       await page.getByTestId(`governance-proposal-${mine.hash}`).getByText('PROPOSAL: Open a winter relay').waitFor({ timeout: HANG_MS });
       await page.emulateMedia({ colorScheme: 'light' });
-      await page.screenshot({ path: shot('light-proposals') });
+      await screenshot(page, shot('light-proposals'));
       expect(errors).toEqual([]);
     } catch (error) {
-      await page.screenshot({ path: shot('failure') });
+      await page.screenshot({ path: shotPath(shot('failure')) });
       throw error;
     } finally {
       await context.close();

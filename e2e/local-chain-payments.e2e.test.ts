@@ -9,16 +9,15 @@ import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '@/wallet';
 
 import { SAMPLE_AUTHOR_ADDRESSES } from '../scripts/web-preview/seed-payment-samples';
 import { SAMPLE_READER_PHRASE, seedLocalWorld } from '../scripts/web-preview/seed-world';
-import { ACCOUNT_SCREEN_MOUNTS_NAMES } from './support/account-screen';
 import { onboardNewIdentity } from './support/onboard';
 import { previewSuite } from './support/preview-suite';
-import { shotPath } from './support/screenshots';
+import { screenshot } from './support/screenshots';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh } from './support/wallet-chains';
 
 const WAIT = { timeout: HANG_MS };
 const BASE = 8453;
-const shot = (what: string) => shotPath(`local-chain-${what}`);
+const shot = (what: string) => `local-chain-${what}`;
 
 const suite = previewSuite('local-chain', { preview: { walletProxyPort: 0 } });
 const contexts: BrowserContext[] = [];
@@ -102,10 +101,10 @@ describe('payments on the local chain', () => {
         await usdc(page, 'Ethereum', '998').waitFor(WAIT);
         // The node mined the tip before the wallet could read the lower balance.
         await expect(authorUsdc(author)).resolves.toBe('2');
-        await page.screenshot({ path: shot('tip-wallet') });
+        await screenshot(page, shot('tip-wallet'));
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('tip-failure') });
+        await screenshot(page, shot('tip-failure'));
         throw error;
       } finally {
         await page.context().close();
@@ -114,7 +113,7 @@ describe('payments on the local chain', () => {
     TEST_MS,
   );
 
-  (ACCOUNT_SCREEN_MOUNTS_NAMES ? it : it.skip)(
+  it(
     'a name registered with USDC on Base, where the register sheet starts, shows its price gone from the wallet',
     async () => {
       const page = await personPage();
@@ -145,10 +144,10 @@ describe('payments on the local chain', () => {
         await pullToRefresh(page);
         await usdc(page, 'Base', '995').waitFor(WAIT);
         await usdc(page, 'Ethereum', '1,000').waitFor(WAIT);
-        await page.screenshot({ path: shot('name-wallet') });
+        await screenshot(page, shot('name-wallet'));
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('name-failure') });
+        await screenshot(page, shot('name-failure'));
         throw error;
       } finally {
         await page.context().close();

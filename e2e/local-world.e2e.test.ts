@@ -17,7 +17,7 @@ import { SAMPLE_READER_PHRASE, seedLocalWorld } from '../scripts/web-preview/see
 import { sharedWebPreview } from '../scripts/web-preview/shared-build';
 import { launchChromium } from './support/browser';
 import { onboardNewIdentity } from './support/onboard';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 import { SLOT_QUEUE_MS } from './support/preview-suite';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
@@ -28,7 +28,7 @@ let browser: Browser;
 let slot: BrowserSlot | undefined;
 let apiPort: number;
 const problems: string[] = [];
-const shot = (what: string) => shotPath(`local-world-${what}`);
+const shot = (what: string) => `local-world-${what}`;
 
 // The fund command finds the doubles by the API port, as `npm start`'s ports are named: a free
 // run of ten ports is picked, and a taken one tried again elsewhere.
@@ -85,6 +85,11 @@ async function person(width: number, height: number): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error' && message.text().includes('[global-error]')) problems.push(message.text().slice(0, 300));
   });
+  // The seeded world is whole on this machine: nothing it shows is fetched from anywhere else.
+  page.on('request', (request) => {
+    const { protocol, hostname } = new URL(request.url());
+    if ((protocol === 'http:' || protocol === 'https:') && hostname !== '127.0.0.1' && hostname !== 'localhost') problems.push(`asked another host: ${request.url().slice(0, 200)}`);
+  });
   return page;
 }
 
@@ -125,9 +130,9 @@ describe('the local world of npm start', () => {
         await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
         await page.getByText('Which sample do you like best?').waitFor({ timeout: HANG_MS });
         await page.getByText('Open sample').waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('feed-light') });
+        await screenshot(page, shot('feed-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('feed-dark') });
+        await screenshot(page, shot('feed-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         // A chat.
@@ -149,15 +154,15 @@ describe('the local world of npm start', () => {
         // payment tokens: 1,000 USDC on each at $1, 1,000 wVRAN at $0.0125 and 1,000 CRVN at $0.20.
         await page.getByText('$67,122.50').waitFor({ timeout: HANG_MS });
         await page.getByRole('button', { name: /^Ethereum on Base, 10 ETH/ }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('wallet-light') });
+        await screenshot(page, shot('wallet-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('wallet-dark') });
+        await screenshot(page, shot('wallet-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         await page.getByRole('button', { name: /^Parley Test Token on Base, / }).click({ timeout: HANG_MS });
         const detail = page.getByTestId('asset-detail');
         await detail.getByTestId('price-chart').waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('chart') });
+        await screenshot(page, shot('chart'));
         await detail.getByRole('button', { name: 'Close' }).last().click({ timeout: HANG_MS });
         await detail.waitFor({ state: 'hidden', timeout: HANG_MS });
 
@@ -171,7 +176,7 @@ describe('the local world of npm start', () => {
           await page.getByLabel('Amount', { exact: true }).fill('1.5', { timeout: HANG_MS });
           await page.getByTestId('send-review').waitFor({ timeout: HANG_MS });
           await confirmInReach(page, /Hold to Send/);
-          await page.screenshot({ path: shot(`send-${size.height}`) });
+          await screenshot(page, shot(`send-${size.height}`));
           await page.getByLabel('Close send').click({ timeout: HANG_MS });
           await page.getByTestId('send-sheet').waitFor({ state: 'hidden', timeout: HANG_MS });
 
@@ -183,13 +188,13 @@ describe('the local world of npm start', () => {
           await page.getByLabel('Amount to pay').fill('100', { timeout: HANG_MS });
           await page.getByRole('button', { name: 'Review Swap' }).click({ timeout: HANG_MS });
           await confirmInReach(page, /^Hold to Swap/);
-          await page.screenshot({ path: shot(`swap-${size.height}`) });
+          await screenshot(page, shot(`swap-${size.height}`));
           await page.getByLabel('Close swap').click({ timeout: HANG_MS });
           await page.getByText('You pay').waitFor({ state: 'hidden', timeout: HANG_MS });
         }
         expect(problems).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('failure') });
+        await page.screenshot({ path: shotPath(shot('failure')) });
         throw error;
       } finally {
         await page.context().close();
@@ -225,14 +230,14 @@ describe('the local world of npm start', () => {
           await page.getByRole('button', { name: `Buy @${name}` }).click({ timeout: HANG_MS });
           // Priced: the label names the amount once the quote is in.
           await confirmInReach(page, /^Hold to Pay \d/);
-          await page.screenshot({ path: shot(`name-register-${size.height}`) });
+          await screenshot(page, shot(`name-register-${size.height}`));
           await closeSheet(page, 'register-payment-sheet');
 
           // The seeded market's listing: picking it leaves the marketplace for the buy sheet.
           await page.getByRole('button', { name: 'Browse Marketplace' }).click({ timeout: HANG_MS });
           await page.getByRole('button', { name: '@satoshi, 25 USDC' }).click({ timeout: HANG_MS });
           await confirmInReach(page, /^Hold to Buy @satoshi$/);
-          await page.screenshot({ path: shot(`name-buy-${size.height}`) });
+          await screenshot(page, shot(`name-buy-${size.height}`));
           await closeSheet(page, 'buy-name-sheet');
         }
 
@@ -252,12 +257,12 @@ describe('the local world of npm start', () => {
           await page.getByRole('button', { name: 'List on Marketplace' }).click({ timeout: HANG_MS });
           await page.getByLabel('Price').fill('12.5', { timeout: HANG_MS });
           await confirmInReach(page, /^List for Sale$/);
-          await page.screenshot({ path: shot(`name-list-${size.height}`) });
+          await screenshot(page, shot(`name-list-${size.height}`));
           await closeSheet(page, 'list-name-sheet');
         }
         expect(problems).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('names-failure') });
+        await screenshot(page, shot('names-failure'));
         throw error;
       } finally {
         await page.context().close();

@@ -11,11 +11,10 @@ import { addressOf, utf8 } from '../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration, signEd448Hex } from '../tools/parley-api-double/fixtures';
 import { marlinOf, marlinStatementText, seedDirectoryEntry, spacesOf } from '../tools/parley-api-double';
 import { PREVIEW_MARLIN_SPLITTER } from '../tools/evm-rpc-double/test-contracts';
-import { sheetAtRest } from './support/account-screen';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
-import { screenshot } from './support/screenshots';
+import { screenshot, sheetsAtRest } from './support/screenshots';
 
 const PAYOUT = '0xC0fFee0000000000000000000000000000000a11';
 
@@ -41,7 +40,7 @@ function seedSupportedSpace(name: string): string {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetAtRest(page);
+  await sheetsAtRest(page);
   await screenshot(page, `marlin-${what}-${scheme}`);
 };
 

@@ -2,16 +2,13 @@
 // account screen, makes it resolvable and sets it as their primary name; then another buyer's
 // offer on it arrives, and the person accepts it from "Offers". The name-service double checks
 // each owner proof and records the outcome.
-//
-// The suite runs once the account screen mounts the Names section (./support/account-screen).
 
 import type { Page } from 'playwright-core';
 
-import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-screen';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { screenshot } from './support/screenshots';
+import { screenshot, sheetsAtRest } from './support/screenshots';
 
 const suite = previewSuite('name-manage');
 const pageErrors: string[] = [];
@@ -27,7 +24,7 @@ function acceptDialogs(page: Page): string[] {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetAtRest(page);
+  await sheetsAtRest(page);
   await screenshot(page, `name-manage-${what}-${scheme}`);
 };
 
@@ -45,7 +42,7 @@ async function registerName(page: Page, name: string): Promise<void> {
   await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
 }
 
-(ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('managing a name from the account screen', () => {
+describe('managing a name from the account screen', () => {
   it.each(['light', 'dark'] as const)('sets a name as primary, then accepts an offer on it (%s)', async (scheme) => {
     suite.preview.evm.defaultTokenBalance = BigInt(5_000000);
     const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });

@@ -4,7 +4,6 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { ACCOUNT_SCREEN_MOUNTS_NAMES } from './support/account-screen';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
@@ -33,7 +32,7 @@ async function lookUp(page: Page, name: string): Promise<void> {
   await page.getByTestId('recipient-input').fill(`@${name}`, WAIT);
 }
 
-(ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('a name made resolvable', () => {
+describe('a name made resolvable', () => {
   it(
     'is found by another person at once, and a chat started by it reaches its owner',
     async () => {

@@ -3,18 +3,15 @@
 // base, and see the name among their own; then register a free name through the register sheet.
 // The name-service double and the EVM double run beside the preview; each test reads back what
 // they were sent.
-//
-// The suite runs once the account screen mounts the Names section (./support/account-screen).
 
 import type { Page } from 'playwright-core';
 
 import { PREVIEW_USDC, previewSplitter } from '../tools/evm-rpc-double/test-contracts';
 import { PLATFORM_ADDRESS } from '../tools/name-service-double';
-import { ACCOUNT_SCREEN_MOUNTS_NAMES, sheetAtRest } from './support/account-screen';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { screenshot } from './support/screenshots';
+import { screenshot, sheetsAtRest } from './support/screenshots';
 
 const USDC_6 = (n: string) => BigInt(Math.round(Number(n) * 1e6));
 
@@ -62,11 +59,11 @@ async function holdToConfirm(page: Page, label: string): Promise<void> {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetAtRest(page);
+  await sheetsAtRest(page);
   await screenshot(page, `names-${what}-${scheme}`);
 };
 
-(ACCOUNT_SCREEN_MOUNTS_NAMES ? describe : describe.skip)('names on the account screen', () => {
+describe('names on the account screen', () => {
   it.each(['light', 'dark'] as const)('buys a listed name with USDC on base and then holds it (%s)', async (scheme) => {
     const name = `market${scheme}${Date.now().toString(36)}`;
     const { listingId, seller } = seedListing(name, '25');

@@ -46,6 +46,8 @@ async function openApp(scheme: 'light' | 'dark', path: string): Promise<{ contex
   const context = await suite.browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
   // Seeded once per tab, before the app's own code runs; later loads keep what the app wrote.
   await context.addInitScript((entries: Record<string, string>) => {
+    // Frames of an opaque origin (a sandboxed embed) have no storage to seed.
+    if (window.origin === 'null') return;
     if (sessionStorage.getItem('seeded')) return;
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     sessionStorage.setItem('seeded', '1');

@@ -7,14 +7,14 @@ import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { seedCast, seedFollow, seedSignedUserData } from '../tools/parley-api-double';
 import { previewSuite } from './support/preview-suite';
 import { HANG_MS, TEST_MS } from './support/waits';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const CORVANE_PHRASE = 'test test test test test test test test test test test junk';
 const FID = 5151;
 const ALICE = 5152;
 const BOB = 5153;
 const CARA = 5154;
-const shot = (what: string) => shotPath(`tip-${what}`);
+const shot = (what: string) => `tip-${what}`;
 
 const suite = previewSuite('tip');
 
@@ -79,12 +79,12 @@ it(
       await sheet.getByText(`@cara • ${CARA_WALLET.slice(0, 6)}…${CARA_WALLET.slice(-4)}`).waitFor({ timeout: HANG_MS });
       await sheet.getByRole('button', { name: 'Select a token' }).first().click();
       await sheet.getByText('No EVM tokens in this wallet').waitFor({ timeout: HANG_MS });
-      await page.screenshot({ path: shot('light') });
+      await screenshot(page, shot('light'));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.screenshot({ path: shot('dark') });
+      await screenshot(page, shot('dark'));
       expect(errors).toEqual([]);
     } catch (error) {
-      await page.screenshot({ path: shot('failure') });
+      await page.screenshot({ path: shotPath(shot('failure')) });
       throw error;
     } finally {
       await context.close();

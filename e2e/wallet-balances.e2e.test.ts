@@ -10,11 +10,11 @@ import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const suite = previewSuite('wallet', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
-const shot = (what: string) => shotPath(`wallet-${what}`);
+const shot = (what: string) => `wallet-${what}`;
 
 beforeAll(async () => {
   const wallet = suite.preview.wallet!;
@@ -57,7 +57,7 @@ describe('the Wallet tab', () => {
         expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
         await fund(address);
         await pullToRefresh(page);
-        await page.screenshot({ path: shot('after-pull') });
+        await screenshot(page, shot('after-pull'));
         await row(page, 'Ethereum', 'Base').waitFor({ timeout: HANG_MS });
         for (const chain of ['Ethereum', 'Base']) {
           await expect(row(page, 'Ethereum', chain).getAttribute('aria-label')).resolves.toBe(`Ethereum on ${chain}, 10 ETH`);
@@ -65,7 +65,7 @@ describe('the Wallet tab', () => {
         }
         // 20 ETH at $2,000 and 2,000 PTT at $2.
         await page.getByText('$44,000.00').waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('light') });
+        await screenshot(page, shot('light'));
 
         await page.getByRole('button', { name: 'Base', exact: true }).click();
         await row(page, 'Ethereum', 'Ethereum').waitFor({ state: 'detached', timeout: HANG_MS });
@@ -80,7 +80,7 @@ describe('the Wallet tab', () => {
         await page.getByText('$53,000.00').waitFor({ timeout: HANG_MS });
 
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('dark') });
+        await screenshot(page, shot('dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         await page.getByRole('button', { name: 'Parley Test Token on Base, 2,000 PTT' }).click();
@@ -89,15 +89,15 @@ describe('the Wallet tab', () => {
         await sheet.getByText('Price Stats (1D)').waitFor({ timeout: HANG_MS });
         // The price fell over the day: the change keeps its minus sign.
         await sheet.getByText(/^-\d+\.\d\d% 1D$/).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('detail-light') });
+        await screenshot(page, shot('detail-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('detail-dark') });
+        await screenshot(page, shot('detail-dark'));
         // The sheet's grab handle is labelled Close too; the button in its header is the last.
         await sheet.getByRole('button', { name: 'Close' }).last().click();
         await sheet.waitFor({ state: 'hidden', timeout: HANG_MS });
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('failure') });
+        await page.screenshot({ path: shotPath(shot('failure')) });
         throw error;
       } finally {
         await context.close();

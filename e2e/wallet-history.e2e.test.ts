@@ -3,20 +3,25 @@
 // transfer to them as a receive naming its sender; copies their Ethereum address from the
 // Addresses tab; then opens a collectible the proxy double holds for them in its detail sheet.
 
+import { plainPng } from './support/pictures';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const suite = previewSuite('wallet-history', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
-const shot = (what: string) => shotPath(`wallet-history-${what}`);
+const shot = (what: string) => `wallet-history-${what}`;
 const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 const UNIT = BigInt('1000000000000000000');
+/** The collectible's picture, held by the double's IPFS gateway under a content id of its own. */
+const CUP_PICTURE_ID = 'bafkreicupforthetests';
+
 
 beforeAll(async () => {
   const wallet = suite.preview.wallet!;
+  wallet.proxy.nfts.ipfs.set(CUP_PICTURE_ID, plainPng(64, 64, [196, 120, 60]));
   wallet.proxy.prices.coins.set('ethereum', { current_price: 2000, price_change_percentage_24h: 1.5 });
   for (const node of wallet.nodes) {
     const platform = node.chainId === 1 ? 'ethereum' : 'base';
@@ -37,6 +42,14 @@ describe('the History, Addresses and Collectibles tabs', () => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.preview.web.url });
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
+      // What the gateway answered for the collectible's picture, each time the page asked.
+      const pictureAnswers: string[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith(`/ipfs/${CUP_PICTURE_ID}`)) pictureAnswers.push(`${response.status()}`);
+      });
+      page.on('requestfailed', (request) => {
+        if (request.url().endsWith(`/ipfs/${CUP_PICTURE_ID}`)) pictureAnswers.push(request.failure()?.errorText ?? 'failed');
+      });
       try {
         await onboardNewIdentity(page, { url: suite.preview.web.url, displayName: 'Historian' });
         await page.getByLabel('More').click();
@@ -49,7 +62,7 @@ describe('the History, Addresses and Collectibles tabs', () => {
             title: 'Parley Cup',
             contract: { address: '0x00000000000000000000000000000000000c0ffe', name: 'Cups' },
             // The reader keeps only items with a picture.
-            image: { cachedUrl: `${suite.preview.wallet!.proxy.url}/ipfs/cup.png` },
+            image: { cachedUrl: `${suite.preview.wallet!.proxy.url}/ipfs/${CUP_PICTURE_ID}` },
             tokenType: 'ERC721',
             description: 'A cup for the tests.',
           },
@@ -80,9 +93,9 @@ describe('the History, Addresses and Collectibles tabs', () => {
         const received = page.getByRole('button', { name: 'Receive 0.75 ETH, Success' });
         await received.waitFor({ timeout: HANG_MS });
         await received.getByText(`Base · From: ${OTHER.slice(0, 8)}...${OTHER.slice(-6)}`, { exact: false }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('light') });
+        await screenshot(page, shot('light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('dark') });
+        await screenshot(page, shot('dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         await page.getByRole('tab', { name: 'Addresses' }).click();
@@ -90,11 +103,11 @@ describe('the History, Addresses and Collectibles tabs', () => {
         await page.getByRole('button', { name: 'Copy Parley Wallet address' }).click();
         await page.getByText('Ethereum address copied').waitFor({ timeout: HANG_MS });
         expect((await page.evaluate(() => navigator.clipboard.readText())).toLowerCase()).toBe(address.toLowerCase());
-        await page.screenshot({ path: shot('addresses-light') });
+        await screenshot(page, shot('addresses-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('addresses-dark') });
+        await screenshot(page, shot('addresses-dark'));
         await page.getByText('Show unknown/zero-value assets').scrollIntoViewIfNeeded();
-        await page.screenshot({ path: shot('addresses-end-dark') });
+        await screenshot(page, shot('addresses-end-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         // The NFT read runs after the balances; a pull reads it again if it ran before the fixture.
@@ -107,12 +120,15 @@ describe('the History, Addresses and Collectibles tabs', () => {
         await detail.getByText('123456…0123').waitFor({ timeout: HANG_MS });
         await detail.getByText('A cup for the tests.').waitFor({ timeout: HANG_MS });
         await detail.getByRole('button', { name: 'View on Explorer' }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('nft-light') });
+        // The picture came from the gateway and was drawn, not refused by the browser.
+        await until(() => pictureAnswers.length > 0, 'the collectible picture asked for');
+        expect(pictureAnswers.every((answer) => answer === '200')).toBe(true);
+        await screenshot(page, shot('nft-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('nft-dark') });
+        await screenshot(page, shot('nft-dark'));
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('failure') });
+        await page.screenshot({ path: shotPath(shot('failure')) });
         throw error;
       } finally {
         await context.close();

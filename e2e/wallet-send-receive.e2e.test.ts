@@ -8,16 +8,15 @@ import { Jimp } from 'jimp';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 
-import { sheetAtRest } from './support/account-screen';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
-import { shotPath } from './support/screenshots';
+import { screenshot, sheetsAtRest, shotPath } from './support/screenshots';
 
 const suite = previewSuite('wallet-send', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
-const shot = (what: string) => shotPath(`wallet-send-${what}`);
+const shot = (what: string) => `wallet-send-${what}`;
 const RECIPIENT = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 const UNIT = BigInt('1000000000000000000');
 
@@ -69,12 +68,12 @@ describe('receive and send', () => {
         await page.getByRole('button', { name: 'Receive', exact: true }).click();
         const receive = page.getByTestId('receive-sheet');
         await receive.getByTestId('receive-qr').waitFor({ timeout: HANG_MS });
-        await sheetAtRest(page);
+        await sheetsAtRest(page);
         expect((await receive.getByTestId('receive-address').textContent())?.toLowerCase()).toBe(address.toLowerCase());
         expect((await decodeShownQr(page))?.toLowerCase()).toBe(address.toLowerCase());
-        await page.screenshot({ path: shot('receive-light') });
+        await screenshot(page, shot('receive-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('receive-dark') });
+        await screenshot(page, shot('receive-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
         await receive.getByRole('button', { name: `Copy ${address}` }).click();
         await until(() => dialogs.length > 0, 'the copy was confirmed');
@@ -95,10 +94,10 @@ describe('receive and send', () => {
         await review.getByLabel('Amount: 12.5 PTT').waitFor({ timeout: HANG_MS });
         await review.getByLabel(`Token contract: ${base().testToken.address}`).waitFor({ timeout: HANG_MS });
         await review.getByLabel('Network: Base').waitFor({ timeout: HANG_MS });
-        await sheetAtRest(page);
-        await page.screenshot({ path: shot('review-light') });
+        await sheetsAtRest(page);
+        await screenshot(page, shot('review-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('review-dark') });
+        await screenshot(page, shot('review-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         // The test holds the block: the send stays pending until it mines.
@@ -116,7 +115,7 @@ describe('receive and send', () => {
         // refresh that follows the receipt, so the picture still shows the pending toast.
         await nodeRpc('evm_mine');
         await nodeRpc('evm_setAutomine', [true]);
-        await page.screenshot({ path: shot('pending-light') });
+        await screenshot(page, shot('pending-light'));
         const outcome = page.getByText('Send Complete').or(page.getByText('Confirmation Unknown')).or(page.getByText('Send Failed'));
         await outcome.first().waitFor({ timeout: HANG_MS });
         expect(await outcome.first().textContent()).toBe('Send Complete');
@@ -124,10 +123,10 @@ describe('receive and send', () => {
         expect(await tokenBalance(address)).toBe((UNIT * BigInt(1975)) / BigInt(2));
         // The wallet reads its balances again after the outcome.
         await page.getByRole('button', { name: 'Parley Test Token on Base, 987.5 PTT' }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('complete-light') });
+        await screenshot(page, shot('complete-light'));
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('failure') });
+        await page.screenshot({ path: shotPath(shot('failure')) });
         throw error;
       } finally {
         await nodeRpc('evm_setAutomine', [true]).catch(() => undefined);

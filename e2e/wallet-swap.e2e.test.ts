@@ -10,11 +10,11 @@ import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
 import { pullToRefresh, walletChains } from './support/wallet-chains';
-import { shotPath } from './support/screenshots';
+import { screenshot, shotPath } from './support/screenshots';
 
 const suite = previewSuite('swap', { preview: { walletProxyPort: 0 } });
 const pageErrors: string[] = [];
-const shot = (what: string) => shotPath(`swap-${what}`);
+const shot = (what: string) => `swap-${what}`;
 const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)']);
 
 beforeAll(async () => {
@@ -68,9 +68,9 @@ describe('the swap sheet', () => {
         await summary.getByText('1 PTT = 0.000997 ETH').waitFor({ timeout: HANG_MS });
         await summary.getByText('0.30%').waitFor({ timeout: HANG_MS });
         await summary.getByText('Base', { exact: true }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('quote-light') });
+        await screenshot(page, shot('quote-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('quote-dark') });
+        await screenshot(page, shot('quote-dark'));
         await page.emulateMedia({ colorScheme: 'light' });
 
         await amount.fill('200');
@@ -83,7 +83,7 @@ describe('the swap sheet', () => {
         await signed.getByText('0.1994 ETH', { exact: true }).waitFor({ timeout: HANG_MS });
         await signed.getByText(/^1\. Approve 0x\w{4}…\w{4} to spend exactly 200 PTT \(0x\w{4}…\w{4}\) on Base$/).waitFor({ timeout: HANG_MS });
         await signed.getByText(/^2\. Call 0x.* on Base, sending 0 of the native coin$/).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('review-light') });
+        await screenshot(page, shot('review-light'));
 
         const before = { eth: await reader().getBalance({ address }), ptt: await reader().readContract({ address: base().testToken.address, abi: ERC20, functionName: 'balanceOf', args: [address] }) };
         const hold = page.getByText(/^Hold to Swap/);
@@ -102,12 +102,12 @@ describe('the swap sheet', () => {
         expect(eth > before.eth).toBe(true);
         await page.getByRole('button', { name: `Parley Test Token on Base, ${shown(before.ptt - swapped)} PTT` }).waitFor({ timeout: HANG_MS });
         await page.getByRole('button', { name: `Ethereum on Base, ${shown(eth)} ETH` }).waitFor({ timeout: HANG_MS });
-        await page.screenshot({ path: shot('after-light') });
+        await screenshot(page, shot('after-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
-        await page.screenshot({ path: shot('after-dark') });
+        await screenshot(page, shot('after-dark'));
         expect(pageErrors).toEqual([]);
       } catch (error) {
-        await page.screenshot({ path: shot('failure') });
+        await page.screenshot({ path: shotPath(shot('failure')) });
         throw error;
       } finally {
         await context.close();

@@ -41,6 +41,24 @@ export function shotPath(name: string): string {
   return join(screenshotDir(), `${name}.png`);
 }
 
+/**
+ * Resolves once every open sheet has slid all the way up (its foot on the window's) and stayed
+ * there from one frame to the next. The wait polls each frame with a plain check: a check that
+ * answers a promise counts as met at once, as the promise itself is truthy.
+ */
+export async function sheetsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __parleySheetFeet?: string };
+    const feet = Array.from(document.querySelectorAll('[data-testid="base-modal-sheet"]')).map((sheet) => sheet.getBoundingClientRect().bottom);
+    const seen = feet.map((foot) => foot.toFixed(1)).join(',');
+    const still = w.__parleySheetFeet === seen;
+    w.__parleySheetFeet = seen;
+    return still && feet.every((foot) => Math.abs(foot - window.innerHeight) < 1);
+  });
+}
+
+/** A picture of the page once its sheets are at rest: of the screen, not of a slide. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await sheetsAtRest(page);
   await page.screenshot({ path: shotPath(name) });
 }

@@ -79,6 +79,8 @@ export function seedSamplePrices(prices: PriceFixtures, tokens: readonly { platf
 const SAMPLE_SNAP_PATH = '/snaps/sample-poll';
 const SAMPLE_FRAME_PATH = '/apps/sample-frame';
 const SAMPLE_FRAME_IMAGE = '/apps/sample-frame/card.svg';
+/** The sample feed's picture cast, served by the Farcaster double like the frame's card. */
+const SAMPLE_PICTURE = '/pictures/sunset.svg';
 
 function sampleSnap(voteUrl: string) {
   return {
@@ -107,6 +109,11 @@ const FRAME_CARD_SVG =
   '<stop offset="0" stop-color="#6d28d9"/><stop offset="1" stop-color="#0ea5e9"/></linearGradient></defs><rect width="600" height="400" fill="url(#g)"/>' +
   '<text x="300" y="215" font-family="sans-serif" font-size="44" fill="#fff" text-anchor="middle">Sample frame</text></svg>';
 
+const SUNSET_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400"><defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">' +
+  '<stop offset="0" stop-color="#1e3a8a"/><stop offset="0.6" stop-color="#f97316"/><stop offset="1" stop-color="#fde68a"/></linearGradient></defs>' +
+  '<rect width="600" height="400" fill="url(#sky)"/><circle cx="300" cy="300" r="70" fill="#fb923c"/><rect y="300" width="600" height="100" fill="#0f172a"/></svg>';
+
 function framePage(farcasterUrl: string): string {
   const embed = JSON.stringify({ version: '1', imageUrl: `${farcasterUrl}${SAMPLE_FRAME_IMAGE}`, button: { title: 'Open sample', action: { type: 'launch_frame', name: 'Sample frame', url: `${farcasterUrl}${SAMPLE_FRAME_PATH}` } } });
   return `<!doctype html><html><head><title>Sample frame</title><meta name="fc:frame" content='${embed.replace(/'/g, '&#39;')}'></head><body><p>A sample frame of the preview.</p></body></html>`;
@@ -129,7 +136,9 @@ export function seedSampleCards(preview: Pick<WebPreview, 'farcaster' | 'farcast
 
 /** Everything `npm start` seeds, once the preview's servers are up. */
 export function seedLocalWorld(preview: WebPreview): void {
-  seedSampleAccounts(preview.farcaster.hub, { fid: 9000, custodyAddress: deriveFarcasterKeys(SAMPLE_READER_PHRASE.split(' ')).custodyAddress, username: 'sample-reader', display_name: 'Reader (sample)' });
+  preview.farcaster.snaps.files.set(SAMPLE_PICTURE, { type: 'image/svg+xml', body: SUNSET_SVG });
+  const reader = { fid: 9000, custodyAddress: deriveFarcasterKeys(SAMPLE_READER_PHRASE.split(' ')).custodyAddress, username: 'sample-reader', display_name: 'Reader (sample)' };
+  seedSampleAccounts(preview.farcaster.hub, reader, `${preview.farcasterUrl}${SAMPLE_PICTURE}`);
   seedSampleCards(preview);
   seedSampleGovernance(preview.farcaster.hub);
   seedSampleMarket(preview.names.state);

@@ -232,8 +232,14 @@ function signerEvents(state: FarcasterState, fid: number): unknown[] {
   return keys.map((key, i) => ({ type: 'EVENT_TYPE_SIGNER', fid, blockNumber: 1 + i, logIndex: 0, signerEventBody: { key: `0x${key}`, keyType: 1, eventType: 'SIGNER_EVENT_TYPE_ADD' } }));
 }
 
-/** Builds the sample accounts' follows, casts and replies of the local preview. */
-export function seedSampleFeed(state: FarcasterState): void {
+/** Where the sample feed's picture cast points when no server of the caller holds the picture. */
+const SAMPLE_PICTURE_URL = 'https://images.example/sunset.png';
+
+/**
+ * Builds the sample accounts' follows, casts and replies of the local preview; its picture cast
+ * points at `pictureUrl` (the seeded world serves one there).
+ */
+export function seedSampleFeed(state: FarcasterState, pictureUrl = SAMPLE_PICTURE_URL): void {
   const [first, second, third] = state.accounts;
   if (!first || !second) return;
   seedFollow(state, first.fid, second.fid);
@@ -242,7 +248,7 @@ export function seedSampleFeed(state: FarcasterState): void {
   const start = Date.now() - 3_600_000;
   const hello = seedCast(state, { fid: second.fid, text: `gm @${first.username ?? ''} and everyone`, timestamp: start });
   seedCast(state, { fid: first.fid, text: 'gm! trying the new feed', timestamp: start + 60_000, parentHash: hello.hash });
-  seedCast(state, { fid: second.fid, text: 'a picture https://images.example/sunset.png', timestamp: start + 120_000, embeds: [{ url: 'https://images.example/sunset.png' }] });
+  seedCast(state, { fid: second.fid, text: `a picture ${pictureUrl}`, timestamp: start + 120_000, embeds: [{ url: pictureUrl }] });
   if (third) seedCast(state, { fid: third.fid, text: 'hello from the third account', timestamp: start + 180_000 });
   seedReaction(state, first.fid, hello.hash, 'like');
 }
@@ -561,7 +567,7 @@ export function userThreadCasts(state: FarcasterState, username: string, prefix:
  * Sample accounts of the local preview, with their follows, casts and a channel. A `reader`, when
  * given, follows the sample accounts, so the account linked with its phrase has a home feed.
  */
-export function seedSampleAccounts(state: FarcasterState, reader?: HubAccount): void {
+export function seedSampleAccounts(state: FarcasterState, reader?: HubAccount, pictureUrl?: string): void {
   if (state.accounts.length > 0) return;
   state.accounts.push(
     { fid: 9001, custodyAddress: '0x0000000000000000000000000000000000009001', username: 'sample-ann', display_name: 'Ann (sample)', bio: 'A sample account of the preview' },
@@ -569,7 +575,7 @@ export function seedSampleAccounts(state: FarcasterState, reader?: HubAccount): 
     { fid: 9003, custodyAddress: '0x0000000000000000000000000000000000009003', username: 'sample-cy', display_name: 'Cy (sample)' },
   );
   state.channels.push({ id: 'sample', name: 'Sample', parent_url: 'https://channels.example/sample', description: 'Casts of the preview', member_count: 3 });
-  seedSampleFeed(state);
+  seedSampleFeed(state, pictureUrl);
   seedCast(state, { fid: 9003, text: 'first cast in the sample channel', parentUrl: 'https://channels.example/sample' });
   if (reader) {
     state.accounts.push(reader);
