@@ -17,6 +17,7 @@ import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceAuthUser } from '../hook-bindings';
 import { inviteButtonState, inviteErrorText, InviteLinkCard, shortDescription } from './InviteLinkCard';
 import { JOIN_ERRORS, type InvitePreview, type JoinSpaceResult, type SpaceJoiner } from './join-space';
+import { VALIDATE_DEBOUNCE_MS } from './use-invites';
 
 const LINK = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd&template=7b7d&secret=01&hubKey=ff';
 const ME = 'QmMe';
@@ -171,9 +172,15 @@ describe('InviteLinkCard', () => {
   });
 
   it('starts no check for a text shorter than 10 characters', async () => {
-    show({ inviteLink: ' short ' });
-    await new Promise((r) => setTimeout(r, 700));
-    expect(joiner.validateInvite).not.toHaveBeenCalled();
-    expect(screen.getByTestId('invite-link-placeholder')).toBeTruthy();
+    jest.useFakeTimers();
+    try {
+      show({ inviteLink: ' short ' });
+      // Past the pause after which a longer text would be checked; the spaces list lands in act too.
+      await act(() => jest.advanceTimersByTimeAsync(VALIDATE_DEBOUNCE_MS * 2));
+      expect(joiner.validateInvite).not.toHaveBeenCalled();
+      expect(screen.getByTestId('invite-link-placeholder')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
