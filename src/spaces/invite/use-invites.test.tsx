@@ -16,6 +16,7 @@ import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRekey } from '../membership/space-rekey';
 import { useUserKicking } from '../membership/use-user-kicking';
+import { useSpace } from '../space-data-hooks';
 import type { SpaceJoiner } from './join-space';
 import {
   useCanInviteToSpace,
@@ -92,12 +93,14 @@ describe('useCanInviteToSpace', () => {
     ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', false],
   ])('%s: %s', async (_label, spaceId, owner, inviteUrl, expected) => {
     space = { spaceId: 'QmSpace', inviteUrl };
-    const { result } = renderHook(() => useCanInviteToSpace(spaceId, { holdsOwnerKey: () => owner }), { wrapper });
-    await waitFor(() => expect(result.current).toBe(expected));
-    if (!expected) {
-      await new Promise((r) => setTimeout(r, 50));
-      expect(result.current).toBe(false);
-    }
+    // The stored space is read alongside, so the answer is checked once that read has landed.
+    const { result } = renderHook(
+      () => ({ can: useCanInviteToSpace(spaceId, { holdsOwnerKey: () => owner }), stored: useSpace(spaceId, { enabled: !!spaceId }) }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.can).toBe(expected));
+    if (spaceId) await waitFor(() => expect(result.current.stored.isSuccess).toBe(true));
+    expect(result.current.can).toBe(expected);
   });
 });
 
@@ -106,16 +109,25 @@ describe('the small invite mutations', () => {
     const share = renderHook(() => useShareInvite(), { wrapper });
     await act(() => share.result.current.mutateAsync({ inviteLink: PUBLIC, spaceName: 'Book club' }));
     expect(sharedTextsForTests()).toEqual([`Join "Book club" on Parley!\n\n${PUBLIC}`]);
+    // The hook hears of the end on a later turn than the promise.
+    await waitFor(() => expect(share.result.current.isSuccess).toBe(true));
     const copy = renderHook(() => useCopyInviteLink(), { wrapper });
     await act(() => copy.result.current.mutateAsync(PUBLIC));
     await expect(getStringAsync()).resolves.toBe(PUBLIC);
+    await waitFor(() => expect(copy.result.current.isSuccess).toBe(true));
   });
 
   it('parses a link or fails with "Invalid invite link"; a space that is not stored cannot be invited to', async () => {
     const parse = renderHook(() => useParseInviteLink(), { wrapper });
-    await expect(parse.result.current.mutateAsync('https://evil.example/#spaceId=a&configKey=b')).rejects.toThrow('Invalid invite link');
+    await act(async () => {
+      await expect(parse.result.current.mutateAsync('https://evil.example/#spaceId=a&configKey=b')).rejects.toThrow('Invalid invite link');
+    });
+    await waitFor(() => expect(parse.result.current.error?.message).toBe('Invalid invite link'));
     const generate = renderHook(() => useGenerateInvite(), { wrapper });
-    await expect(generate.result.current.mutateAsync({ spaceId: 'QmNotHere' })).rejects.toThrow('Space not found');
+    await act(async () => {
+      await expect(generate.result.current.mutateAsync({ spaceId: 'QmNotHere' })).rejects.toThrow('Space not found');
+    });
+    await waitFor(() => expect(generate.result.current.error?.message).toBe('Space not found'));
   });
 
   it('joins as the signed-in user and refreshes every space query', async () => {
@@ -124,6 +136,7 @@ describe('the small invite mutations', () => {
     await act(() => result.current.mutateAsync({ inviteLink: PUBLIC }));
     expect(joiner.joinSpace).toHaveBeenCalledWith(PUBLIC, USER);
     expect(spy).toHaveBeenCalledWith({ queryKey: ['spaces'] });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
   });
 });
 
