@@ -89,6 +89,8 @@ describe('a space created through the mutation', () => {
     await act(async () => {
       await expect(result.current.mutateAsync({ name: 'x' })).rejects.toThrow(new Error('User must be logged in to create a space'));
     });
+    // The hook hears of the failure on a later turn than the promise.
+    await waitFor(() => expect(result.current.error?.message).toBe('User must be logged in to create a space'));
     expect(api.requests.length).toBe(before);
     expect(await adapter.getSpaces()).toEqual([]);
   });
