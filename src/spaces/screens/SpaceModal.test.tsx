@@ -180,6 +180,8 @@ describe('the Create tab', () => {
     expect(screen.getByText('Description must be 300 characters or less')).toBeTruthy();
     expect(create()).toMatchObject({ disabled: true });
     expect(screen.getByTestId('space-description-input').props.maxLength).toBe(350);
+    // The Join tab's empty link is cleared on the next turn; unmounting within the test ends that timer.
+    screen.unmount();
   });
 
   it('listens on the new inbox, queues the key announce, then offers the own profile to the new space', async () => {
