@@ -111,6 +111,9 @@ describe('the cast thread sheet', () => {
     await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
     expect(screen.getByTestId('thread-main-cast')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+    // The success toast is the submit's last change. Its slide-in runs on the native driver, which
+    // does not move here, so the card stays transparent and counts as hidden.
+    expect(await screen.findByText('Report submitted', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('offers "Try again" for a cast the hub does not hold, which asks the hub again', async () => {
