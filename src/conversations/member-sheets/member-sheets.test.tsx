@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import type { Role } from '@/core/spaces';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces';
+import { useRoles } from '@/spaces/use-space-admin';
 
 import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
 import { BlockUserModal, KickUserModal, MuteUserModal } from './MemberActionSheets';
@@ -140,6 +142,11 @@ describe('the profile sheet from a direct chat', () => {
   });
 });
 
+/** Shows once the space's roles have been read; the sheet hears of that read in the same turn. */
+function RolesRead({ spaceId }: { spaceId: string }) {
+  return useRoles(spaceId).isSuccess ? <Text testID="roles-read" /> : null;
+}
+
 describe('the profile sheet in a space, seen by its owner', () => {
   const roles: Role[] = [
     { roleId: 'r1', displayName: 'Mod', roleTag: 'mod', members: [PAT], permissions: [], color: '#3366ff' },
@@ -154,7 +161,10 @@ describe('the profile sheet in a space, seen by its owner', () => {
     });
     bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
     renderWith(
-      <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={roles} isSpaceOwner onStartDM={() => undefined} onBlockUser={() => undefined} />,
+      <>
+        <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={roles} isSpaceOwner onStartDM={() => undefined} onBlockUser={() => undefined} />
+        <RolesRead spaceId="s1" />
+      </>,
       kick ?? undefined,
     );
     return alerts;
@@ -163,6 +173,8 @@ describe('the profile sheet in a space, seen by its owner', () => {
   it('shows held roles with a remove button, the roles to add, and the owner’s actions', async () => {
     renderOwnerSheet('cancel');
     expect(await screen.findByText('Roles')).toBeTruthy();
+    // The mute row hangs on the space's stored roles, read apart from the members.
+    await screen.findByTestId('roles-read', { includeHiddenElements: true });
     expect(screen.getByLabelText('Remove Mod role')).toBeTruthy();
     expect(screen.getByLabelText('Add helper role')).toBeTruthy();
     for (const label of ['Message', 'Block', 'Kick from Space']) expect(screen.getByText(label)).toBeTruthy();
