@@ -18,15 +18,13 @@ jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async
 let core: RealtimeCore;
 
 function bind(user: SpaceAuthUser) {
-  bindSpaceHookProviders({
-    useStorageAdapter: () =>
-      ({
-        getSpaceMember: async () => undefined,
-        saveSpaceMember: async () => undefined,
-        getSpaces: async () => [],
-      }) as unknown as StorageAdapter,
-    useAuthUser: () => user,
-  });
+  // One adapter for every render, as the app's is: the tab reads the stored profile again when it changes.
+  const storage = {
+    getSpaceMember: async (_s: string, address: string) => ({ address, display_name: 'Me' }),
+    saveSpaceMember: async () => undefined,
+    getSpaces: async () => [],
+  } as unknown as StorageAdapter;
+  bindSpaceHookProviders({ useStorageAdapter: () => storage, useAuthUser: () => user });
 }
 
 beforeEach(() => {
@@ -45,9 +43,14 @@ it.each([
   bind({ address: 'QmMe', displayName: 'Me', farcaster });
   storeSpace(spaceFixture(), { owner: false });
   renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} onSpaceLeft={jest.fn()} />, { core });
+  // The stored name is read first; typing before it lands would be overwritten by it.
+  await waitFor(() => expect(screen.getByTestId('account-name').props.value).toBe('Me'));
   fireEvent.changeText(screen.getByTestId('account-name'), 'Harbour Me');
   fireEvent.press(screen.getByTestId('account-save'));
   await waitFor(() => expect(mockSent).toHaveLength(1));
   expect(mockSent[0]).toMatchObject({ displayName: 'Harbour Me', ...expected });
   if (!farcaster) expect(mockSent[0]).not.toHaveProperty('farcasterFid');
+  // The save ends with the new name as the saved one, so there is nothing left to save.
+  await waitFor(() => expect(screen.getByTestId('account-save')).toBeDisabled());
+  expect(screen.getByTestId('account-name').props.value).toBe('Harbour Me');
 });
