@@ -24,15 +24,13 @@ beforeEach(() => {
   alerts = [];
   members.clear();
   configureAlertBackend((title, message) => alerts.push([title, message]));
-  bindSpaceHookProviders({
-    useStorageAdapter: () =>
-      ({
-        getSpaceMember: async (_s: string, a: string) => members.get(a),
-        saveSpaceMember: async (_s: string, m: Record<string, unknown>) => void members.set(m.address as string, m),
-        getSpaces: async () => [],
-      }) as unknown as StorageAdapter,
-    useAuthUser: () => ({ address: 'QmMe', displayName: 'Me' }),
-  });
+  // One adapter for every render, as the app's is: the Account tab reads the stored profile again when it changes.
+  const storage = {
+    getSpaceMember: async (_s: string, a: string) => members.get(a),
+    saveSpaceMember: async (_s: string, m: Record<string, unknown>) => void members.set(m.address as string, m),
+    getSpaces: async () => [],
+  } as unknown as StorageAdapter;
+  bindSpaceHookProviders({ useStorageAdapter: () => storage, useAuthUser: () => ({ address: 'QmMe', displayName: 'Me' }) });
 });
 afterEach(() => {
   configureAlertBackend(null);
