@@ -93,6 +93,9 @@ describe('useUnifiedConversations', () => {
     await act(async () => {
       await result.current.refetch();
     });
+    // The refetch's settled state lands on a later turn; the list stays as it was.
+    await waitFor(() => expect(result.current.isRefreshing).toBe(false));
+    expect(result.current.conversations.map((c) => c.conversationId)).toEqual(['farcaster:new', 'QmP/QmP', 'farcaster:tie', 'QmO/QmO']);
     expect(storage.reads.filter((r) => r === 'list:direct').length).toBeGreaterThanOrEqual(2);
   });
 
