@@ -217,6 +217,9 @@ describe('sending', () => {
         await expect(result.current.send.mutateAsync({ conversationId: 'abc', recipientFids: [20], message: 'nope' })).rejects.toThrow('send refused');
       });
       expect(messagesOf('abc')).toEqual(before);
+      // The failure and the restored list reach the hook on a later turn.
+      await waitFor(() => expect(result.current.send.isError).toBe(true));
+      await waitFor(() => expect(result.current.list.data).toEqual(before));
     } finally {
       undo();
     }
@@ -247,11 +250,16 @@ describe('reactions and read state', () => {
       await result.current.add.mutateAsync({ conversationId: 'farcaster:abc', messageId: 'm1', reaction: '🔥' });
     });
     expect(messagesOf('abc')!.pages[0].messages[0].reactions).toEqual([{ reaction: '🔥', count: 1 }]);
+    // The settled mutation and the new reaction reach the hook on a later turn.
+    await waitFor(() => expect(result.current.add.isSuccess).toBe(true));
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages[0].reactions).toEqual([{ reaction: '🔥', count: 1 }]));
     expect((double.directCasts.messages.get('abc')![0] as DirectCastMessage).reactions).toEqual([{ reaction: '🔥', count: 1 }]);
     await act(async () => {
       await result.current.remove.mutateAsync({ conversationId: 'abc', messageId: 'm1', reaction: '🔥' });
     });
     expect(messagesOf('abc')!.pages[0].messages[0].reactions).toEqual([]);
+    await waitFor(() => expect(result.current.remove.isSuccess).toBe(true));
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages[0].reactions).toEqual([]));
   });
 
   it('rolls a reaction back when the service refuses it', async () => {
@@ -263,6 +271,9 @@ describe('reactions and read state', () => {
       await expect(result.current.add.mutateAsync({ conversationId: 'abc', messageId: 'gone', reaction: '🔥' })).rejects.toThrow('Message not found');
     });
     expect(messagesOf('abc')).toEqual(before);
+    // The failure reaches the hook on a later turn, with the list as it was.
+    await waitFor(() => expect(result.current.add.isError).toBe(true));
+    expect(result.current.list.data).toEqual(before);
   });
 
   it('sends a text the service stores and lists', async () => {
@@ -270,6 +281,8 @@ describe('reactions and read state', () => {
     await act(async () => {
       await result.current.mutateAsync({ conversationId: 'farcaster:abc', recipientFids: [20], message: 'stored' });
     });
+    // The settled mutation reaches the hook on a later turn.
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(double.directCasts.sent).toEqual([expect.objectContaining({ conversationId: 'abc', recipientFids: [20], message: 'stored', type: 'text' })]);
     expect(double.directCasts.messages.get('abc')).toEqual([expect.objectContaining({ message: 'stored', senderFid: VIEWER })]);
   });
@@ -280,6 +293,7 @@ describe('reactions and read state', () => {
     await act(async () => {
       await result.current.mutateAsync('farcaster:abc');
     });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(double.directCasts.conversations[0]).toMatchObject({ unreadCount: 0 });
   });
 
