@@ -1,6 +1,6 @@
 // The profile subscription and its Follow/Message row over the hub double, as a profile screen
 // puts them together.
-import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import React from 'react';
 
@@ -134,7 +134,10 @@ it('a seventh page drops the first, and with it the author', async () => {
   });
   await waitFor(() => expect(result.current.author?.fid).toBe(NAMELESS));
   for (let page = 2; page <= 7; page++) {
-    await result.current.fetchNextPage();
+    // The page's loading state lands while the fetch runs, so the fetch runs inside act.
+    await act(async () => {
+      await result.current.fetchNextPage();
+    });
     await waitFor(() => expect(result.current.isFetchingNextPage).toBe(false));
   }
   await waitFor(() => expect(result.current.author).toBeUndefined());
