@@ -279,6 +279,10 @@ describe('AutoHeightImage', () => {
       </Providers>,
     );
     expect(screen.getByTestId('auto-height-image')).toBeTruthy();
+    // The new address is measured: a square picture as wide as the screen, capped at 400.
+    await waitFor(() =>
+      expect((StyleSheet.flatten(screen.getByTestId('auto-height-image').props.style) as { height: number }).height).toBe(Math.min(SCREEN_WIDTH, 400)),
+    );
     configureImageSizeReader(null);
   });
 });
