@@ -68,8 +68,13 @@ describe('the list sheet', () => {
     const person = await signIn(env);
     const own = ownName(person);
     open(person, own.name, own.record);
+    // The sheet has read the marketplace's rate (a valid price shows the split), so each refusal
+    // comes from the loaded sheet, not one still waiting for its terms.
+    fill('10');
+    expect(await screen.findByText('You receive (95%)', undefined, SETTLE)).toBeTruthy();
     for (const price of ['0', '.', '10abc']) {
       fill(price);
+      expect(screen.queryByText('You receive (95%)')).toBeNull();
       await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
       expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Price', message: 'Please enter a valid price greater than 0.' });
     }
