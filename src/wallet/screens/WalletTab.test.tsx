@@ -43,6 +43,18 @@ function Crash(): React.ReactNode {
   throw new Error('wallet body failed');
 }
 
+// The apps view loads the catalogue as it shows; a stand-in answers it here, so a test can wait
+// for the loaded list instead of ending while the request is still out.
+const CATALOGUE_APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', author: { displayName: 'Maker', username: 'maker' } };
+function answerCatalogue() {
+  setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
+  const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [CATALOGUE_APP] } }) }) as Response);
+  return () => {
+    fetched.mockRestore();
+    setFarcasterEndpointsForTests(null);
+  };
+}
+
 const routes = () => ({ _layout: Root, index: () => <WalletTab renderWallet={renderWallet} /> });
 
 beforeEach(() => {
@@ -53,14 +65,21 @@ beforeEach(() => {
 });
 
 describe('WalletTab', () => {
-  it('opens a mini app from the route, clears the parameter, and opens the same address again', () => {
-    const view = renderRouter(routes(), { initialUrl: '/?miniAppUrl=https%3A%2F%2Fapp.example%2F' });
-    expect(screen.getByText('Mini Apps')).toBeTruthy();
-    expect(opened).toEqual([{ url: 'https://app.example/', isVNative: false }]);
-    expect(view.getSearchParams().miniAppUrl).toBeUndefined();
-    act(() => router.setParams({ miniAppUrl: 'https://app.example/' }));
-    expect(opened).toHaveLength(2);
-    expect(view.getSearchParams().miniAppUrl).toBeUndefined();
+  it('opens a mini app from the route, clears the parameter, and opens the same address again', async () => {
+    const restore = answerCatalogue();
+    try {
+      const view = renderRouter(routes(), { initialUrl: '/?miniAppUrl=https%3A%2F%2Fapp.example%2F' });
+      expect(screen.getByText('Mini Apps')).toBeTruthy();
+      expect(opened).toEqual([{ url: 'https://app.example/', isVNative: false }]);
+      expect(view.getSearchParams().miniAppUrl).toBeUndefined();
+      act(() => router.setParams({ miniAppUrl: 'https://app.example/' }));
+      expect(opened).toHaveLength(2);
+      expect(view.getSearchParams().miniAppUrl).toBeUndefined();
+      expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+      expect(opened).toHaveLength(2);
+    } finally {
+      restore();
+    }
   });
 
   it('returns to the wallet after two presses, with its stored choices as they were', () => {
@@ -107,13 +126,16 @@ describe('WalletTab', () => {
     }
   });
 
-  it('outside the overlay provider only warns and still switches to the apps view', () => {
+  it('outside the overlay provider only warns and still switches to the apps view', async () => {
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const restore = answerCatalogue();
     try {
       renderRouter({ _layout: () => <Providers><Slot /></Providers>, index: () => <WalletTab renderWallet={renderWallet} /> }, { initialUrl: '/?miniAppUrl=x' });
       expect(screen.getByText('Mini Apps')).toBeTruthy();
       expect(warn).toHaveBeenCalledWith('[MiniappOverlay] openMiniapp called outside provider');
+      expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
     } finally {
+      restore();
       warn.mockRestore();
     }
   });
