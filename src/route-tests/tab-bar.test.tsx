@@ -1,6 +1,6 @@
 // The tabs layout and its bar over the real tab route files.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
@@ -25,6 +25,7 @@ import SpacesIndex from '@/routes/(tabs)/spaces/index';
 import WalletLayout from '@/routes/(tabs)/wallet/_layout';
 import WalletIndex from '@/routes/(tabs)/wallet/index';
 import TabsLayout from '@/routes/(tabs)/_layout';
+import { answerCatalogue } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
 import { CustomThemeProvider, LightTheme } from '@/theme';
 
 import { ChatRouteProviders } from './chat-route-providers';
@@ -49,7 +50,7 @@ function setup(initialUrl: string) {
       </QueryClientProvider>
     );
   }
-  renderRouter(
+  return renderRouter(
     {
       _layout: Root,
       '(tabs)/_layout': TabsLayout,
@@ -77,10 +78,22 @@ function setup(initialUrl: string) {
 const active = LightTheme.colors.primary;
 const iconColor = (label: string) => within(screen.getByLabelText(label)).UNSAFE_getByType(IconSymbol).props.color as string;
 const flushTimers = () => act(() => jest.runOnlyPendingTimers());
+// The feed screen checks its connection as it mounts; its answer replaces the spinner.
+const feedChecked = () => waitFor(() => expect(screen.queryByTestId('feed-checking')).toBeNull());
+// The catalogue loads as the apps view shows; the stand-in's app is its loaded list.
+const catalogueLoaded = async () => expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+// The swap sheet under the tabs reads the device's biometrics as it mounts, which shows nothing
+// here; a test ends by taking the tree down inside act, so that read lands on no screen.
+const end = (view: { unmount(): void }) => act(() => view.unmount());
 
-beforeEach(() => jest.useFakeTimers());
+let restoreCatalogue: () => void;
+beforeEach(() => {
+  jest.useFakeTimers();
+  restoreCatalogue = answerCatalogue();
+});
 afterEach(() => {
   act(() => composerPanelVisibleStore.set(false));
+  restoreCatalogue();
   jest.useRealTimers();
 });
 
@@ -92,19 +105,21 @@ describe('AppTabBar colours', () => {
     ['/profile/apps', 'MiniApps', []],
     ['/wallet', 'Wallet', []],
     ['/profile', 'Notifications', ['Notifications']],
-  ])('on %s, %s is active', (url, item, activePrimary) => {
-    setup(url);
+  ])('on %s, %s is active', async (url, item, activePrimary) => {
+    const view = setup(url);
     fireEvent.press(screen.getByLabelText('More'));
     expect(iconColor(item)).toBe(active);
     for (const primary of ['Messages', 'Spaces', 'Feed', 'Notifications']) {
       expect(iconColor(primary) === active).toBe(activePrimary.includes(primary));
     }
+    if (url === '/profile/apps') await catalogueLoaded();
+    end(view);
   });
 });
 
 describe('AppTabBar presses', () => {
-  it('Feed on the feed tab fires the bus and keeps the feed stack', () => {
-    setup('/feed');
+  it('Feed on the feed tab fires the bus and keeps the feed stack', async () => {
+    const view = setup('/feed');
     // The feed screen holds the bus's one slot once mounted; this listener takes it over.
     const listener = jest.fn();
     const stop = feedActiveTabBus.register(listener);
@@ -114,34 +129,41 @@ describe('AppTabBar presses', () => {
     flushTimers();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(screen).toHavePathname('/feed/thread');
+    await feedChecked();
+    expect(listener).toHaveBeenCalledTimes(1);
     stop();
+    end(view);
   });
 
   it('Messages on the messages tab returns its stack to the inbox', () => {
-    setup('/messages');
+    const view = setup('/messages');
     act(() => router.push('/messages/dm/abc'));
     expect(screen).toHavePathname('/messages/dm/abc');
     fireEvent.press(screen.getByLabelText('Messages'));
     flushTimers();
     expect(screen).toHavePathname('/messages');
+    end(view);
   });
 
-  it('Feed from another tab goes to the feed without firing the bus', () => {
+  it('Feed from another tab goes to the feed without firing the bus', async () => {
     const listener = jest.fn();
     const stop = feedActiveTabBus.register(listener);
-    setup('/messages');
+    const view = setup('/messages');
     fireEvent.press(screen.getByLabelText('Feed'));
     expect(screen).toHavePathname('/feed');
     expect(listener).not.toHaveBeenCalled();
+    await feedChecked();
+    expect(listener).not.toHaveBeenCalled();
     stop();
+    end(view);
   });
 
   it.each([
     ['Wallet', '/wallet'],
     ['Discover', '/spaces/discover'],
     ['MiniApps', '/profile/apps'],
-  ])('More, then %s, closes the row and opens %s on a later turn', (item, path) => {
-    setup('/messages');
+  ])('More, then %s, closes the row and opens %s on a later turn', async (item, path) => {
+    const view = setup('/messages');
     fireEvent.press(screen.getByLabelText('More'));
     expect(screen.getByLabelText('Close menu')).toBeTruthy();
     fireEvent.press(screen.getByLabelText(item));
@@ -149,10 +171,12 @@ describe('AppTabBar presses', () => {
     expect(screen).toHavePathname('/messages');
     flushTimers();
     expect(screen).toHavePathname(path);
+    if (path === '/profile/apps') await catalogueLoaded();
+    end(view);
   });
 
   it('a closed More row has no items to focus or read, and they go again once it closes', () => {
-    setup('/messages');
+    const view = setup('/messages');
     const items = ['Wallet', 'Discover', 'MiniApps'];
     for (const item of items) expect(screen.queryByLabelText(item)).toBeNull();
     fireEvent.press(screen.getByLabelText('More'));
@@ -160,30 +184,34 @@ describe('AppTabBar presses', () => {
     fireEvent.press(screen.getByLabelText('Close menu'));
     flushTimers();
     for (const item of items) expect(screen.queryByLabelText(item)).toBeNull();
+    end(view);
   });
 
   it('the avatar opens the account screen and does nothing while it is shown', () => {
-    setup('/messages');
+    const view = setup('/messages');
     fireEvent.press(screen.getByLabelText('Open profile and settings'));
     expect(screen).toHavePathname('/account');
     const push = jest.spyOn(router, 'push');
     fireEvent.press(screen.getByLabelText('Open profile and settings'));
     expect(push).not.toHaveBeenCalled();
+    end(view);
   });
 
   it('offers no Bookmarks or VNS entry, which have no screen to open', () => {
-    setup('/messages');
+    const view = setup('/messages');
     fireEvent.press(screen.getByLabelText('More'));
     expect(screen.getByLabelText('Wallet')).toBeTruthy();
     for (const item of ['Bookmarks', 'VNS']) expect(screen.queryByLabelText(item)).toBeNull();
+    end(view);
   });
 
   it('takes no touches while the composer panel is visible', () => {
-    setup('/messages');
+    const view = setup('/messages');
     expect(screen.getByTestId('app-tab-bar').props.pointerEvents).toBe('box-none');
     act(() => composerPanelVisibleStore.set(true));
     expect(screen.getByTestId('app-tab-bar').props.pointerEvents).toBe('none');
     act(() => composerPanelVisibleStore.set(false));
     expect(screen.getByTestId('app-tab-bar').props.pointerEvents).toBe('box-none');
+    end(view);
   });
 });

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
 import { MiniappOverlayContext, STAND_BY_OVERLAY, type OpenMiniappOptions } from '@/miniapps';
+import { answerCatalogue } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
@@ -41,18 +42,6 @@ function FilterProbe() {
 
 function Crash(): React.ReactNode {
   throw new Error('wallet body failed');
-}
-
-// The apps view loads the catalogue as it shows; a stand-in answers it here, so a test can wait
-// for the loaded list instead of ending while the request is still out.
-const CATALOGUE_APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', author: { displayName: 'Maker', username: 'maker' } };
-function answerCatalogue() {
-  setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
-  const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [CATALOGUE_APP] } }) }) as Response);
-  return () => {
-    fetched.mockRestore();
-    setFarcasterEndpointsForTests(null);
-  };
 }
 
 const routes = () => ({ _layout: Root, index: () => <WalletTab renderWallet={renderWallet} /> });
