@@ -249,7 +249,7 @@ describe('the thread screen', () => {
     ['a swipe that starts further in stays', 120, 260, false],
   ])('%s', async (_name, startX, endX, back) => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'swipe me away', timestamp: Date.now() - 60_000 });
-    mountFeed();
+    const view = mountFeed();
     await openThreadOf(root.hash);
     const thread = screen.getByTestId('thread-screen');
     fireEvent(thread, 'startShouldSetResponderCapture', { nativeEvent: { pageX: startX, pageY: 300 } });
@@ -257,5 +257,8 @@ describe('the thread screen', () => {
     if (claimed) fireEvent(thread, 'responderRelease', { nativeEvent: { pageX: endX, pageY: 306 } });
     if (back) await screen.findByTestId(`feed-card-${root.hash}`);
     expect(screen.queryByTestId('thread-screen') === null).toBe(back);
+    // The feed drawn again after the swipe subscribes its cards to their (idle) reads, which
+    // answer on a later turn without changing the screen; the test ends by taking it down.
+    act(() => view.unmount());
   });
 });
