@@ -155,6 +155,8 @@ describe('messages of one conversation', () => {
     const options = client.getQueryCache().find({ queryKey: farcasterDCQueryKeys.messages('abc') })!.options as Record<string, unknown>;
     expect(options).toMatchObject({ refetchInterval: DC_MESSAGES_POLL_MS, refetchIntervalInBackground: false, refetchOnMount: 'always', staleTime: 3_000 });
     await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toBeDefined());
+    // The second hook reads the list again on mount; its answer reaches both hooks in one turn.
+    await waitFor(() => expect([b.result.current.isFetchedAfterMount, b.result.current.isFetching, a.result.current.isFetching]).toEqual([true, false, false]));
   });
 
   it.each<[string, () => React.ComponentType<{ children: ReactNode }>, () => unknown, string]>([
@@ -199,6 +201,8 @@ describe('sending', () => {
       });
       await waitFor(() => expect(messagesOf('abc')?.pages[0].messages.map((m) => m._optimistic ?? false)).toEqual([false, false]));
       expect(messagesOf('abc')?.pages[0].messages[0].message).toBe('hello');
+      // The settled send reaches the hook on a later turn.
+      await waitFor(() => expect(result.current.send.isSuccess).toBe(true));
     } finally {
       undo();
     }
@@ -235,6 +239,8 @@ describe('sending', () => {
     expect(pages[0].messages).toHaveLength(1);
     expect(pages[0].messages[0]).toMatchObject({ message: 'first', _failed: true });
     expect(pages[0].messages[0]._optimistic).toBeUndefined();
+    // The failure reaches the hook on a later turn.
+    await waitFor(() => expect(result.current.isError).toBe(true));
   });
 });
 
@@ -303,5 +309,7 @@ describe('reactions and read state', () => {
       await expect(result.current.mutateAsync('abc')).rejects.toThrow(TOKEN_MISSING);
     });
     expect(double.requests).toHaveLength(0);
+    // The failure reaches the hook on a later turn.
+    await waitFor(() => expect(result.current.isError).toBe(true));
   });
 });
