@@ -81,13 +81,19 @@ const scrolledTo = (y: number, height: number) => ({ nativeEvent: { contentOffse
 describe('the thread screen', () => {
   it('opens from a card, posts a reply that shows at once and reaches the hub under the main cast', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'thread root', timestamp: Date.now() - 60_000 });
-    mountFeed();
+    const view = mountFeed();
     fireEvent.press(within(await screen.findByTestId(`feed-card-${root.hash}`)).getByLabelText(/^Open cast by/));
     await screen.findByTestId('thread-main-cast');
     fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), '  my answer  ');
     fireEvent.press(screen.getByLabelText('Post'));
     expect(await screen.findByText('my answer')).toBeTruthy();
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.parentHash === root.hash && c.text === 'my answer')).toBe(true));
+    // The thread read again brings the reply from the hub, and the pending row gives way to it.
+    const posted = hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'my answer')!;
+    await waitFor(() => expect(within(screen.getByTestId(`thread-cast-${posted.hash}`)).getByText('my answer')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('pending-reply')).toBeNull());
+    // The rows drawn last still check their text's language, which answers without changing the screen.
+    act(() => view.unmount());
   });
 
   it('a reply to a second-level cast, chosen by its reply button, goes to that cast', async () => {
