@@ -136,13 +136,16 @@ describe('the thread screen', () => {
     seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
     const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
     try {
-      mountFeed();
+      const view = mountFeed();
       const main = await openThreadOf(own.hash);
       fireEvent.press(within(main).getByLabelText('More'));
       fireEvent.press(await screen.findByText('Delete cast'));
       fireEvent.press(await screen.findByText('Delete'));
       await screen.findByText("Couldn't delete");
       expect(within(screen.getByTestId('thread-main-cast')).getByText('my own cast')).toBeTruthy();
+      // The row drawn back checks its text's language again and the feed's reads answer on a
+      // later turn, neither changing the screen; the test ends by taking it down.
+      act(() => view.unmount());
     } finally {
       remove();
     }
@@ -154,18 +157,20 @@ describe('the thread screen', () => {
   ])('the menu of %s offers what fits', async (_name, fid, offered, absent) => {
     const cast = seedCast(hub.fc.hub, { fid, text: `menu of ${fid}`, timestamp: Date.now() - 20_000 });
     seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
-    mountFeed();
+    const view = mountFeed();
     fireEvent.press(within(await openThreadOf(cast.hash)).getByLabelText('More'));
     const sheet = await screen.findByTestId('cast-overflow-sheet');
     for (const label of offered) expect(within(sheet).getByText(label)).toBeTruthy();
     for (const label of absent) expect(within(sheet).queryByText(label)).toBeNull();
+    // The feed's reads behind the open thread answer on a later turn without changing the sheet.
+    act(() => view.unmount());
   });
 
   it('reports a reply from its menu with a signed report the server takes', async () => {
     const root = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my question', timestamp: Date.now() - 60_000 });
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'buy followers here', parentHash: root.hash, timestamp: Date.now() - 30_000 });
     seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
-    mountFeed();
+    const view = mountFeed();
     await openThreadOf(root.hash);
     const row = (await screen.findByText('buy followers here')).parent!;
     let box = row;
@@ -181,6 +186,8 @@ describe('the thread screen', () => {
     expect(report).toMatchObject({ type: 'cast', cast_hash: reply.hash, cast_author_fid: ALICE, reporter_address: VIEWER_ADDRESS, reason: 'spam' });
     expect(verifyHex(viewer.publicKeyHex, reportSignedBytes(report), report.signature as string)).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    // The feed's reads behind the open thread answer on a later turn without changing the screen.
+    act(() => view.unmount());
   });
 
   it('rings the avatars of Marlin supporters only', async () => {
