@@ -121,6 +121,8 @@ describe('importing', () => {
     await act(async () => {
       await warpcast.result.current.importWallet({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
     });
+    // Gone from the cache as the import returns, not at the cache's next sweep.
+    expect(client.getMutationCache().getAll().map((m) => m.state.variables)).toEqual([]);
     await waitFor(() => expect(result.current.availableWallets).toHaveLength(2));
     expect(result.current.activeType).toBe('builtin');
     expect(stored).toEqual({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE, importedAt: '2026-01-31T12:00:00.000Z' });
@@ -148,6 +150,9 @@ describe('importing', () => {
     await act(async () => {
       release();
       await running;
+      // The settled import holds the key and phrase as its input: it leaves the cache as it
+      // returns, not a timer later.
+      expect(client.getMutationCache().getAll()).toEqual([]);
     });
   });
 });

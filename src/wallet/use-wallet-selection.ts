@@ -30,6 +30,7 @@ export const warpcastWalletKeys = {
   all: ['warpcastWallet'] as const,
   imported: () => ['warpcastWallet', 'imported'] as const,
   available: () => ['warpcastWallet', 'available'] as const,
+  importing: () => ['warpcastWallet', 'import'] as const,
 };
 
 export interface SelectionSources {
@@ -100,6 +101,7 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
   const imported = useImportedWarpcastWallet();
   const available = useAvailableWarpcastWallet(auth);
   const importMutation = useMutation({
+    mutationKey: warpcastWalletKeys.importing(),
     meta: { neverPersist: true },
     gcTime: 0,
     networkMode: 'always',
@@ -116,11 +118,16 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
       try {
         return await mutateAsync(input);
       } finally {
-        // The settled mutation would still hold the key and phrase as its variables.
+        // The settled mutation would still hold the key and phrase as its variables. Unobserved,
+        // it would leave the cache only at its sweep, a timer later; it leaves now.
         reset();
+        const mutations = client.getMutationCache();
+        for (const mutation of mutations.findAll({ mutationKey: warpcastWalletKeys.importing() })) {
+          if (mutation.state.status !== 'pending') mutations.remove(mutation);
+        }
       }
     },
-    [mutateAsync, reset],
+    [mutateAsync, reset, client],
   );
   const removeWallet = useCallback(async () => {
     await sources.deleteWarpcastWallet();
