@@ -14,7 +14,7 @@ import { PREVIEW_MARLIN_SPLITTER } from '../tools/evm-rpc-double/test-contracts'
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS } from './support/waits';
-import { screenshot, sheetsAtRest } from './support/screenshots';
+import { screenshot } from './support/screenshots';
 
 const PAYOUT = '0xC0fFee0000000000000000000000000000000a11';
 
@@ -40,7 +40,6 @@ function seedSupportedSpace(name: string): string {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetsAtRest(page);
   await screenshot(page, `marlin-${what}-${scheme}`);
 };
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { screenshot, sheetsAtRest } from './support/screenshots';
+import { screenshot } from './support/screenshots';
 
 const suite = previewSuite('name-manage');
 const pageErrors: string[] = [];
@@ -24,7 +24,6 @@ function acceptDialogs(page: Page): string[] {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetsAtRest(page);
   await screenshot(page, `name-manage-${what}-${scheme}`);
 };
 

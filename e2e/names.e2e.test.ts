@@ -11,7 +11,7 @@ import { PLATFORM_ADDRESS } from '../tools/name-service-double';
 import { previewSuite } from './support/preview-suite';
 import { onboardNewIdentity } from './support/onboard';
 import { HANG_MS, TEST_MS, until } from './support/waits';
-import { screenshot, sheetsAtRest } from './support/screenshots';
+import { screenshot } from './support/screenshots';
 
 const USDC_6 = (n: string) => BigInt(Math.round(Number(n) * 1e6));
 
@@ -59,7 +59,6 @@ async function holdToConfirm(page: Page, label: string): Promise<void> {
 }
 
 const shot = async (page: Page, what: string, scheme: string) => {
-  await sheetsAtRest(page);
   await screenshot(page, `names-${what}-${scheme}`);
 };
 

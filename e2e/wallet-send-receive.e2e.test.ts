@@ -94,7 +94,6 @@ describe('receive and send', () => {
         await review.getByLabel('Amount: 12.5 PTT').waitFor({ timeout: HANG_MS });
         await review.getByLabel(`Token contract: ${base().testToken.address}`).waitFor({ timeout: HANG_MS });
         await review.getByLabel('Network: Base').waitFor({ timeout: HANG_MS });
-        await sheetsAtRest(page);
         await screenshot(page, shot('review-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
         await screenshot(page, shot('review-dark'));

@@ -25,7 +25,7 @@ import SpacesIndex from '@/routes/(tabs)/spaces/index';
 import WalletLayout from '@/routes/(tabs)/wallet/_layout';
 import WalletIndex from '@/routes/(tabs)/wallet/index';
 import TabsLayout from '@/routes/(tabs)/_layout';
-import { answerCatalogue } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
+import { answerCatalogue, type CatalogueStandIn } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
 import { CustomThemeProvider, LightTheme } from '@/theme';
 
 import { ChatRouteProviders } from './chat-route-providers';
@@ -86,14 +86,14 @@ const catalogueLoaded = async () => expect(await screen.findByRole('button', { n
 // here; a test ends by taking the tree down inside act, so that read lands on no screen.
 const end = (view: { unmount(): void }) => act(() => view.unmount());
 
-let restoreCatalogue: () => void;
+let catalogue: CatalogueStandIn;
 beforeEach(() => {
   jest.useFakeTimers();
-  restoreCatalogue = answerCatalogue();
+  catalogue = answerCatalogue();
 });
 afterEach(() => {
   act(() => composerPanelVisibleStore.set(false));
-  restoreCatalogue();
+  catalogue.undo();
   jest.useRealTimers();
 });
 

@@ -5,21 +5,17 @@ import React from 'react';
 
 import { renderWithTheme } from '@/components/testing/render';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { getRecentMiniapps } from '../lists';
+import { answerCatalogue, type CatalogueStandIn } from './__fixtures__/catalogue-stand-in';
 import { MiniAppsModal } from './MiniAppsModal';
 
-const HOST = 'http://double.test';
-const APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', iconUrl: 'https://game.example/i.png', author: { displayName: 'Maker', username: 'maker' } };
-
-beforeAll(() => setFarcasterEndpointsForTests({ clientBaseUrl: HOST, webOrigin: HOST }));
-afterAll(() => setFarcasterEndpointsForTests(null));
+let catalogue: CatalogueStandIn;
 beforeEach(() => {
   resetKVStoresForTests();
-  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [APP] } }) }) as Response);
+  catalogue = answerCatalogue();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => catalogue.undo());
 
 it.each([
   ['the sheet closes, then the app opens', false, ['close', 'open https://game.example/play false']],

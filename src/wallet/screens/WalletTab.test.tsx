@@ -8,9 +8,8 @@ import { Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
 import { MiniappOverlayContext, STAND_BY_OVERLAY, type OpenMiniappOptions } from '@/miniapps';
-import { answerCatalogue } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
+import { answerCatalogue, type CatalogueStandIn } from '@/miniapps/catalogue/__fixtures__/catalogue-stand-in';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { resetWalletPrefsForTests, WALLET_PREF_KEYS } from '../prefs';
 import { useWalletPref } from '../use-wallet-pref';
@@ -46,29 +45,28 @@ function Crash(): React.ReactNode {
 
 const routes = () => ({ _layout: Root, index: () => <WalletTab renderWallet={renderWallet} /> });
 
+// The apps view loads the catalogue as it shows: answered on this machine in every test.
+let catalogue: CatalogueStandIn;
 beforeEach(() => {
   resetKVStoresForTests();
   resetWalletPrefsForTests();
   opened = [];
   renderWallet = () => <FilterProbe />;
+  catalogue = answerCatalogue();
 });
+afterEach(() => catalogue.undo());
 
 describe('WalletTab', () => {
   it('opens a mini app from the route, clears the parameter, and opens the same address again', async () => {
-    const restore = answerCatalogue();
-    try {
-      const view = renderRouter(routes(), { initialUrl: '/?miniAppUrl=https%3A%2F%2Fapp.example%2F' });
-      expect(screen.getByText('Mini Apps')).toBeTruthy();
-      expect(opened).toEqual([{ url: 'https://app.example/', isVNative: false }]);
-      expect(view.getSearchParams().miniAppUrl).toBeUndefined();
-      act(() => router.setParams({ miniAppUrl: 'https://app.example/' }));
-      expect(opened).toHaveLength(2);
-      expect(view.getSearchParams().miniAppUrl).toBeUndefined();
-      expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
-      expect(opened).toHaveLength(2);
-    } finally {
-      restore();
-    }
+    const view = renderRouter(routes(), { initialUrl: '/?miniAppUrl=https%3A%2F%2Fapp.example%2F' });
+    expect(screen.getByText('Mini Apps')).toBeTruthy();
+    expect(opened).toEqual([{ url: 'https://app.example/', isVNative: false }]);
+    expect(view.getSearchParams().miniAppUrl).toBeUndefined();
+    act(() => router.setParams({ miniAppUrl: 'https://app.example/' }));
+    expect(opened).toHaveLength(2);
+    expect(view.getSearchParams().miniAppUrl).toBeUndefined();
+    expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+    expect(opened).toHaveLength(2);
   });
 
   it('returns to the wallet after two presses, with its stored choices as they were', () => {
@@ -85,21 +83,13 @@ describe('WalletTab', () => {
   });
 
   it('the apps view is the catalogue, and a tapped app opens in the overlay', async () => {
-    const app = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', author: { displayName: 'Maker', username: 'maker' } };
-    setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
-    const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [app] } }) }) as Response);
-    try {
-      renderRouter(routes(), { initialUrl: '/' });
-      fireEvent.press(screen.getByLabelText('Open mini apps'));
-      expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
-      expect(screen.queryByText('This feature is not built yet.')).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Featured: Game' }));
-      expect(opened).toEqual([{ url: 'https://game.example/play', isVNative: false }]);
-      expect(String(fetched.mock.calls[0][0])).toBe('http://double.test/v1/top-frameapps?limit=50');
-    } finally {
-      fetched.mockRestore();
-      setFarcasterEndpointsForTests(null);
-    }
+    renderRouter(routes(), { initialUrl: '/' });
+    fireEvent.press(screen.getByLabelText('Open mini apps'));
+    expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+    expect(screen.queryByText('This feature is not built yet.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Featured: Game' }));
+    expect(opened).toEqual([{ url: 'https://game.example/play', isVNative: false }]);
+    expect(catalogue.requested()[0]).toBe('http://double.test/v1/top-frameapps?limit=50');
   });
 
   it('shows the boundary fallback under the header when the wallet body throws', () => {
@@ -117,14 +107,12 @@ describe('WalletTab', () => {
 
   it('outside the overlay provider only warns and still switches to the apps view', async () => {
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
-    const restore = answerCatalogue();
     try {
       renderRouter({ _layout: () => <Providers><Slot /></Providers>, index: () => <WalletTab renderWallet={renderWallet} /> }, { initialUrl: '/?miniAppUrl=x' });
       expect(screen.getByText('Mini Apps')).toBeTruthy();
       expect(warn).toHaveBeenCalledWith('[MiniappOverlay] openMiniapp called outside provider');
       expect(await screen.findByRole('button', { name: 'Featured: Game' })).toBeTruthy();
     } finally {
-      restore();
       warn.mockRestore();
     }
   });

@@ -2,16 +2,25 @@
 // on this machine and a test can wait for the loaded list.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-export const STAND_IN_APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', author: { displayName: 'Maker', username: 'maker' } };
+const STAND_IN_APP = { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play', iconUrl: 'https://game.example/i.png', author: { displayName: 'Maker', username: 'maker' } };
 
-/** Answers every request with a top list of the one app; returns the undo. */
-export function answerCatalogue(): () => void {
+export interface CatalogueStandIn {
+  /** The addresses asked for, in order. */
+  requested(): string[];
+  undo(): void;
+}
+
+/** Answers every request with a top list of the one app, on a host of its own. */
+export function answerCatalogue(): CatalogueStandIn {
   setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
   const fetched = jest
     .spyOn(globalThis, 'fetch')
     .mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [STAND_IN_APP] } }) }) as Response);
-  return () => {
-    fetched.mockRestore();
-    setFarcasterEndpointsForTests(null);
+  return {
+    requested: () => fetched.mock.calls.map(([input]) => String(input)),
+    undo: () => {
+      fetched.mockRestore();
+      setFarcasterEndpointsForTests(null);
+    },
   };
 }
