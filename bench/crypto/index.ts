@@ -108,7 +108,8 @@ function floor(
   const nonce = randomBytes(12);
   const ad = new Uint8Array(0);
   const sealed = new Map(gcmOps.map(({ size }) => [size, backend.aesGcmSeal(key, nonce, randomBytes(size), ad)]));
-  const fresh = () => (backend.x448Generate ? backend.x448Generate() : backend.x448PublicKey(randomBytes(56)));
+  // A fresh key's own multiplication on this thread, though the module may have made it ahead.
+  const fresh = () => backend.x448PublicKey(randomBytes(56));
   return () => {
     for (let r = 0; r < rounds; r++) {
       for (let i = 0; i < x448Ops.agreements; i++) backend.x448Agree(priv, pub);

@@ -6,6 +6,7 @@ import { join } from 'path';
 import { clearTimeout as nodeClearTimeout, setImmediate as nodeImmediate, setTimeout as nodeTimeout } from 'timers';
 import { Worker } from 'worker_threads';
 
+import { type ReadyX448Pair, readyX448Pairs } from './backends/node-backend';
 import { ParleyCryptoError } from './errors';
 import { type OperationName, type OperationReply, type OperationRequest, type OperationValue, replyError } from './operation-table';
 import { createInThreadRuntime, type ModuleRuntime } from './runtime-in-thread';
@@ -18,6 +19,19 @@ const IDLE_STOP_MS = 2000;
 export const SESSION_WARM_MS = 120_000;
 
 /** A turn of the event loop; from the timers module, so tests' fake timers leave it alone. */
+/**
+ * Fresh ratchet keys made ahead on the worker once steps come this often (takes within a
+ * second), topped up to FULL whenever fewer than LOW are left: a step then costs this thread two
+ * scalar multiplications instead of three. A session or two of a test never starts the worker for it.
+ */
+export const READY_PAIRS = { steadyTakes: 4, low: 16, full: 32 } as const;
+
+/** The worker's side of a top-up: how many pairs to make, and the pairs it made. */
+export type PairsRequest = { readyX448: number };
+export type PairsReply = { readyX448: ReadyX448Pair[] };
+const isPairsReply = (message: unknown): message is PairsReply =>
+  typeof message === 'object' && message !== null && !Array.isArray(message) && 'readyX448' in message;
+
 export const nextTurn = (): Promise<void> => new Promise((resolve) => nodeImmediate(resolve));
 
 function startWorker(): Worker {
@@ -42,8 +56,9 @@ export interface WorkerRuntime extends ModuleRuntime {
   readonly idleChecks: number;
 }
 
-export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSION_WARM_MS } = {}): WorkerRuntime {
+export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSION_WARM_MS, makePairsAhead = false } = {}): WorkerRuntime {
   let worker: Worker | null = null;
+  let pairsAsked = false;
   let warmUntil = 0;
   let idleChecks = 0;
   let online = false;
@@ -79,6 +94,7 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
     const w = worker;
     worker = null;
     online = false;
+    pairsAsked = false;
     if (w) await w.terminate();
   };
 
@@ -104,7 +120,7 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
     idleTimer = nodeTimeout(() => {
       idleTimer = null;
       idleChecks += 1;
-      if (pending.size > 0 || outbox.length > 0) return;
+      if (pending.size > 0 || outbox.length > 0 || pairsAsked) return;
       if (Date.now() < warmUntil) idle();
       else void stop();
     }, idleStopMs);
@@ -121,7 +137,13 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
     }
     const w = worker;
     w.on('online', () => (online = true));
-    w.on('message', (message: OperationReply | OperationReply[]) => {
+    w.on('message', (message: OperationReply | OperationReply[] | PairsReply) => {
+      if (isPairsReply(message)) {
+        pairsAsked = false;
+        readyX448Pairs.add(message.readyX448);
+        if (pending.size === 0) idle();
+        return;
+      }
       for (const reply of Array.isArray(message) ? message : [message]) {
         const p = pending.get(reply.id);
         if (!p) continue;
@@ -138,12 +160,32 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
       if (!started) unusable = true;
       worker = null;
       online = false;
+      pairsAsked = false;
       settleAll(started ? new ParleyCryptoError('UNAVAILABLE', 'the crypto worker stopped') : null);
     };
     w.on('error', lost);
     w.on('exit', lost);
     return w;
   };
+
+  if (makePairsAhead) {
+    let windowStart = 0;
+    let takes = 0;
+    readyX448Pairs.onTaken((have) => {
+      const now = Date.now();
+      if (now - windowStart > 1000) {
+        windowStart = now;
+        takes = 0;
+      }
+      takes += 1;
+      if (pairsAsked || have >= READY_PAIRS.low || takes < READY_PAIRS.steadyTakes) return;
+      const w = ensureWorker();
+      if (!w) return;
+      pairsAsked = true;
+      // Not ref'd: pairs nobody waits for never keep the process alive.
+      w.postMessage({ readyX448: READY_PAIRS.full - have } satisfies PairsRequest);
+    });
+  }
 
   return {
     kind: 'worker',
@@ -172,5 +214,5 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
 }
 
 export function createModuleRuntime(): ModuleRuntime {
-  return createWorkerRuntime();
+  return createWorkerRuntime({ makePairsAhead: true });
 }

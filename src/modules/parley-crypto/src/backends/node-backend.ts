@@ -86,16 +86,73 @@ const rawPublic = (key: KeyObject): Uint8Array => fromB64url(key.export({ format
 /** Plain Uint8Array copies: a Buffer's slice is a view, which callers that wipe must not get. */
 const plain = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
 
+/** A fresh X448 pair with the key object its import made, which a thread can hand to another. */
+export interface ReadyX448Pair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  key: KeyObject;
+}
+
+/**
+ * Random bytes imported as JWK: importing derives the public key, the pair's one scalar
+ * multiplication. Not generateKeyPairSync: exporting a pair Node generated can hang Node 20 for
+ * good (the garbage collector frees the generation job in the middle of the export, and both
+ * take the key's lock).
+ */
+export function makeX448Pair(): ReadyX448Pair {
+  const privateKey = plain(randomBytes(56));
+  const key = createPrivateKey({ key: { kty: 'OKP', crv: 'X448', d: b64url(privateKey), x: '' }, format: 'jwk' });
+  return { privateKey, publicKey: rawPublic(key), key };
+}
+
+/**
+ * Pairs made ahead on another thread, so a ratchet step here spends no multiplication on its
+ * fresh key. Each is taken once; whoever fills it hears when it runs low.
+ */
+class ReadyX448Pairs {
+  private readonly pairs: ReadyX448Pair[] = [];
+  private listener: ((have: number) => void) | null = null;
+
+  get size(): number {
+    return this.pairs.length;
+  }
+
+  take(): ReadyX448Pair | undefined {
+    const pair = this.pairs.pop();
+    this.listener?.(this.pairs.length);
+    return pair;
+  }
+
+  add(pairs: readonly ReadyX448Pair[]): void {
+    this.pairs.push(...pairs);
+  }
+
+  onTaken(listener: ((have: number) => void) | null): void {
+    this.listener = listener;
+  }
+
+  clear(): void {
+    for (const pair of this.pairs) pair.privateKey.fill(0);
+    this.pairs.length = 0;
+  }
+}
+
+export const readyX448Pairs = new ReadyX448Pairs();
+
 export const nodeBackend: CryptoBackend = {
   name: 'node',
   native: true,
   forgetKeys() {
     privateKeys.clear();
     publicKeys.clear();
+    readyX448Pairs.clear();
   },
-  // No x448Generate: exporting a pair Node generated can hang Node 20 for good (the garbage
-  // collector frees the generation job in the middle of the export, and both take the key's
-  // lock); random bytes imported as JWK cost the same scalar multiplication.
+  x448Generate() {
+    const pair = readyX448Pairs.take() ?? makeX448Pair();
+    // The ratchet agrees with its fresh key at once: the import is already paid.
+    privateKeys.set(privateId('X448', pair.privateKey), pair.key);
+    return { privateKey: pair.privateKey, publicKey: pair.publicKey };
+  },
   x448PublicKey: (raw) => rawPublic(privateKey('X448', raw)),
   x448Agree(raw, peer) {
     let theirs: KeyObject;
