@@ -2,23 +2,12 @@
 // device's own realtime engine, stores and SQLCipher message database: the owner invites Ada by
 // a one-time link and Bo by a public link, both join, everyone reads everyone, the owner kicks
 // Bo, and from then on Ada still reads the space while Bo cannot open anything of it.
-import WebSocket from 'ws';
-
-import type { Message } from '@/core/messages';
-import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
-import { createKVStore } from '@/platform/kv-store';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { RealtimeCore } from '@/realtime/realtime-core';
-
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { online as onlineOn, join, post, until, hasMessage, type Online } from '../__fixtures__/space-online';
 import { configureTestInviteHosts, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
-import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
-import type { SpaceRecord } from '../types';
 
-const provider = new NativeCryptoProvider();
 let api: ParleyApiDouble;
-let n = 0;
 
 configureTestInviteHosts();
 beforeAll(async () => {
@@ -27,73 +16,7 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 withFreshDatabase('parley-space-flow-', 'all');
 
-interface Online {
-  peer: SpacePeer;
-  core: RealtimeCore;
-  send(frames: string[]): void;
-}
-
-function online(peer: SpacePeer): Online {
-  n += 1;
-  const core = new RealtimeCore({
-    wsUrl: api.wsUrl,
-    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
-    getDeviceKeyset: async () => peer.keyset,
-    conversationInboxes: peer.states,
-    spaceInboxes: peer.deps.spaces,
-    attemptsStore: createKVStore({ id: `flow-attempts-${n}` }),
-    api: peer.client,
-    signer: provider,
-    reconnectInterval: 50,
-    poisonDeletions: new Set(),
-    sleep: () => new Promise<void>((r) => setImmediate(r)),
-    afterInteractions: () => Promise.resolve(),
-    // The app's catch-up: the log of every space from its cursor, and this device's announce.
-    hubLog: {
-      cursorStore: createKVStore({ id: `flow-cursor-${n}` }),
-      startDelayMs: 20,
-      spaces: {
-        getSpaceIds: () => [...peer.store.spaces.keys()],
-        getSpaceKey: (s, k) => peer.store.getSpaceKey(s, k),
-        getSpaceByHubAddress: (hub) => [...peer.store.spaces.values()].find((space) => (space as SpaceRecord).hubAddress === hub) ?? null,
-      },
-      extraFrames: (spaceId) => peer.announce(spaceId),
-    },
-  });
-  core.setEnvelopeHandler(peer.handler);
-  core.setSignedInUser({ address: peer.address });
-  return { peer, core, send: (frames) => void core.enqueueOutbound(async () => frames) };
-}
-
-async function until(label: string, check: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const hasMessage = (peer: SpacePeer, id: string) => peer.received.some((m: Message) => m.messageId === id);
-
-/** What a join's caller does: listen on the new inbox, send the join, catch up on the hub log. */
-async function join(device: Online, inviteLink: string): Promise<string> {
-  const result = await device.peer.joiner.joinSpace(inviteLink, device.peer.user);
-  await device.core.subscribe([result.inboxAddress]);
-  device.send([result.announceKeysEnvelope!, result.joinMessageEnvelope!]);
-  await subscribeAndCatchUpHubLog(result.spaceId, (producer) => device.core.enqueueOutbound(producer), {
-    getSpaceKey: (s, k) => device.peer.store.getSpaceKey(s, k),
-    signer: provider,
-    lastSeq: () => 0,
-  });
-  return result.spaceId;
-}
-
-async function post(device: Online, spaceId: string, text: string): Promise<{ id: string; frame: string }> {
-  const channelId = (device.peer.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
-  const { message, wsEnvelope } = await device.peer.messages.sendSpaceMessage({ spaceId, channelId, text, senderAddress: device.peer.address });
-  device.send([wsEnvelope]);
-  return { id: message.messageId, frame: wsEnvelope };
-}
+const online = (peer: SpacePeer): Online => onlineOn(api, peer);
 
 describe('an owner, two members, a kick', () => {
   let owner: Online;
