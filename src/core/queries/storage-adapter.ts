@@ -93,7 +93,9 @@ export interface StorageAdapter {
   /** Removes the member's row; a missing row is not an error. */
   deleteSpaceMember(spaceId: string, address: string): Promise<void>;
   getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]>;
-  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined>;
+  /** With `userAddress`, only that identity's record of the device. */
+  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string, userAddress?: string): Promise<SpaceMemberDevice | undefined>;
+  /** Replaces the record of the same device and identity, or appends. */
   saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void>;
   getLastSyncTime(key: string): Promise<number | undefined>;
   setLastSyncTime(key: string, time: number): Promise<void>;

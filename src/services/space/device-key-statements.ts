@@ -20,7 +20,8 @@ export interface IdentityKeyPairHex {
 
 /** Where a space's admitted devices are kept (the storage adapter in the app). */
 export interface SpaceDeviceStore {
-  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined | null>;
+  /** The record of that device stated by that identity. */
+  getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string, userAddress: string): Promise<SpaceMemberDevice | undefined | null>;
   saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void>;
 }
 
@@ -113,7 +114,9 @@ export class DeviceKeyStatements {
   async processDeviceKeyStatement(statement: DeviceKeyStatement, inboxSpaceId: string): Promise<void> {
     if (!statement || typeof statement !== 'object' || statement.spaceId !== inboxSpaceId) return;
     const deviceInbox = typeof statement.deviceInboxAddress === 'string' ? statement.deviceInboxAddress : '';
-    const stored = deviceInbox ? await this.devices.getSpaceMemberDevice(inboxSpaceId, deviceInbox) : null;
+    const userAddress = typeof statement.userAddress === 'string' ? statement.userAddress : '';
+    // Another identity's record of the same device is not this statement's to judge or replace.
+    const stored = deviceInbox && userAddress ? await this.devices.getSpaceMemberDevice(inboxSpaceId, deviceInbox, userAddress) : null;
     const verdict = await verifyDeviceKeyStatement(this.verifier, statement, stored ?? null, this.now());
     switch (verdict.action) {
       case 'admit':

@@ -228,14 +228,16 @@ export class MMKVAdapter implements StorageAdapter {
     return this.readList<SpaceMemberDevice>(cacheKeys.spaceMemberDevices(spaceId));
   }
 
-  async getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string): Promise<SpaceMemberDevice | undefined> {
-    return (await this.getSpaceMemberDevices(spaceId)).find((d) => d.deviceInboxAddress === deviceInboxAddress);
+  async getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string, userAddress?: string): Promise<SpaceMemberDevice | undefined> {
+    return (await this.getSpaceMemberDevices(spaceId)).find((d) => d.deviceInboxAddress === deviceInboxAddress && (userAddress === undefined || d.userAddress === userAddress));
   }
 
   async saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void> {
     const key = cacheKeys.spaceMemberDevices(device.spaceId);
     const devices = this.readList<SpaceMemberDevice>(key);
-    const at = devices.findIndex((d) => d.deviceInboxAddress === device.deviceInboxAddress);
+    // A device's inbox address is public: a record is one identity's, and only its own
+    // statements replace it.
+    const at = devices.findIndex((d) => d.deviceInboxAddress === device.deviceInboxAddress && d.userAddress === device.userAddress);
     if (at === -1) devices.push(device);
     else devices[at] = device;
     this.writeJson(key, devices);

@@ -1,0 +1,67 @@
+// What one member can make the others believe of someone else, on the API double over real
+// HTTP and WebSockets with each device's own engine, stores and SQLCipher database: Mallory holds
+// the hub key like every member, and seals what she likes into the space's log.
+import { bytesToHex } from '@/core/utils/bytes';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { DeviceKeyStatements } from '@/services/space';
+
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
+import { hasMessage, join, online, post, until, type Online } from '../__fixtures__/space-online';
+import { spacePeer } from '../__fixtures__/space-peer';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+
+configureTestInviteHosts();
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+withFreshDatabase('parley-space-forgery-', 'all');
+
+describe('a member forging in the name of others', () => {
+  let owner: Online;
+  let ada: Online;
+  let mallory: Online;
+  let spaceId: string;
+  let statements: DeviceKeyStatements;
+  let malloryIdentity: { publicKeyHex: string; privateKeyHex: string };
+
+  /** Mallory's frames, then a post of hers; once Ada holds the post she has handled the frames. */
+  async function sendAndSettle(frames: string[]): Promise<void> {
+    mallory.send(frames);
+    const marker = await post(mallory, spaceId, 'marker');
+    await until('Mallory\'s marker at Ada', () => hasMessage(ada.peer, marker.id));
+  }
+
+  beforeAll(async () => {
+    owner = online(api, await spacePeer(api.url, 'Olive'));
+    ada = online(api, await spacePeer(api.url, 'Ada'));
+    mallory = online(api, await spacePeer(api.url, 'Mallory'));
+    const created = await owner.peer.creator.createSpace({ name: 'Allotment', userAddress: owner.peer.address });
+    spaceId = created.spaceId;
+    await owner.core.subscribe([owner.peer.store.getSpaceKey(spaceId, 'inbox')!.address!]);
+    owner.send([created.announceKeysEnvelope!]);
+    await join(ada, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
+    await join(mallory, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
+    await until('Mallory a member at Ada', async () => !!(await ada.peer.records.getSpaceMember(spaceId, mallory.peer.address))?.inbox_address);
+    statements = new DeviceKeyStatements({ devices: mallory.peer.records, keys: mallory.peer.store, crypto: () => provider });
+    malloryIdentity = { publicKeyHex: bytesToHex(mallory.peer.identityKey.public_key), privateKeyHex: bytesToHex(mallory.peer.identityKey.private_key) };
+  });
+  afterAll(() => {
+    for (const device of [owner, ada, mallory]) device?.core.dispose();
+  });
+
+  // The owner's device key is the only thing that ties the creator's messages to the creator.
+  it.each([
+    ['revokes the owner\'s device', () => statements.buildRevokeDeviceFrames([spaceId], [owner.peer.keyset.inboxAddress], malloryIdentity)],
+    ['announces a key of hers for the owner\'s device', async () => [(await statements.buildAnnounceKeysFrame(spaceId, malloryIdentity, owner.peer.keyset.inboxAddress))!]],
+  ])('a statement of Mallory\'s identity that %s leaves the owner\'s device record as it was', async (_case, frames) => {
+    await sendAndSettle(await frames());
+    const fromOwner = await post(owner, spaceId, 'Water the beans');
+    await until('the owner\'s post at Ada', () => hasMessage(ada.peer, fromOwner.id));
+    const owners = (await ada.peer.records.getSpaceMemberDevices(spaceId)).filter((d) => d.deviceInboxAddress === owner.peer.keyset.inboxAddress && d.userAddress === owner.peer.address);
+    expect(owners).toEqual([expect.objectContaining({ revoked: false, spaceKeyPublicKey: owner.peer.store.getSpaceSigningKey(spaceId)?.publicKey })]);
+  });
+});
