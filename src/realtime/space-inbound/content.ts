@@ -180,8 +180,15 @@ export class SpaceContent {
       const { signature: _dropped, ...rest } = stored as Message & { signature?: unknown };
       stored = rest as Message;
     }
-    const { authenticatedSenderId: _claimed, ...clean } = stored as Message & { authenticatedSenderId?: unknown };
-    const saved = { ...clean, spaceId, channelId } as Message;
+    // Reactions are taken from reaction messages and pins never leave a device: what a sender
+    // wrote of either into its own message would speak for other members.
+    const { authenticatedSenderId: _claimed, isPinned: _pinned, pinnedAt: _pinnedAt, pinnedBy: _pinnedBy, ...clean } = stored as Message & {
+      authenticatedSenderId?: unknown;
+      isPinned?: unknown;
+      pinnedAt?: unknown;
+      pinnedBy?: unknown;
+    };
+    const saved = { ...clean, reactions: [], spaceId, channelId } as Message;
     // Whatever its type, a message never replaces one stored under its id.
     if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
     await deps.records.saveMessage(saved);

@@ -1,14 +1,18 @@
 // What one member can make the others believe of someone else, on the API double over real
 // HTTP and WebSockets with each device's own engine, stores and SQLCipher database: Mallory holds
 // the hub key like every member, and seals what she likes into the space's log.
+import type { MessageReaction } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { DeviceKeyStatements } from '@/services/space';
+import { frameText } from '@/services/space/space-message-service';
+import { hasBothHalves, isCompleteHubKey, keyPairOf } from '@/services/space/space-keys';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
 import { hasMessage, join, online, post, until, type Online } from '../__fixtures__/space-online';
 import { spacePeer } from '../__fixtures__/space-peer';
+import type { SpaceRecord } from '../types';
 
 const provider = new NativeCryptoProvider();
 let api: ParleyApiDouble;
@@ -27,6 +31,15 @@ describe('a member forging in the name of others', () => {
   let spaceId: string;
   let statements: DeviceKeyStatements;
   let malloryIdentity: { publicKeyHex: string; privateKeyHex: string };
+
+  /** Seals a record of Mallory's own making into the space, as her hub key allows. */
+  async function sealAsMallory(payload: Record<string, unknown>): Promise<string> {
+    const hub = mallory.peer.store.getSpaceKey(spaceId, 'hub');
+    const config = mallory.peer.store.getSpaceKey(spaceId, 'config');
+    if (!isCompleteHubKey(hub)) throw new Error('Mallory has no hub key');
+    const envelope = await provider.sealHubEnvelope(hub.address, keyPairOf(hub), JSON.stringify(payload), hasBothHalves(config) ? keyPairOf(config) : null);
+    return frameText('log-append', envelope);
+  }
 
   /** Mallory's frames, then a post of hers; once Ada holds the post she has handled the frames. */
   async function sendAndSettle(frames: string[]): Promise<void> {
@@ -63,5 +76,20 @@ describe('a member forging in the name of others', () => {
     await until('the owner\'s post at Ada', () => hasMessage(ada.peer, fromOwner.id));
     const owners = (await ada.peer.records.getSpaceMemberDevices(spaceId)).filter((d) => d.deviceInboxAddress === owner.peer.keyset.inboxAddress && d.userAddress === owner.peer.address);
     expect(owners).toEqual([expect.objectContaining({ revoked: false, spaceKeyPublicKey: owner.peer.store.getSpaceSigningKey(spaceId)?.publicKey })]);
+  });
+
+  it('a post of Mallory\'s arrives without the reactions and pin mark she wrote into it', async () => {
+    const channelId = (mallory.peer.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
+    const { message } = await mallory.peer.messages.sendSpaceMessage({ spaceId, channelId, text: 'Everyone agrees', senderAddress: mallory.peer.address });
+    const reactions: MessageReaction[] = [{ emojiId: '👍', emojiName: '👍', spaceId, count: 2, memberIds: [owner.peer.address, ada.peer.address] }];
+    const { sendStatus: _local, ...sent } = message;
+    mallory.send([await sealAsMallory({ type: 'message', message: { ...sent, reactions, isPinned: true, pinnedAt: 1, pinnedBy: owner.peer.address } })]);
+    await until('the post at Ada', () => hasMessage(ada.peer, message.messageId));
+    const stored = await ada.peer.records.getMessage({ spaceId, channelId, messageId: message.messageId });
+    expect(stored?.reactions).toEqual([]);
+    expect(stored).not.toHaveProperty('isPinned');
+    expect(stored).not.toHaveProperty('pinnedBy');
+    // Its signature still speaks for Mallory: only the fields it does not cover were dropped.
+    expect(stored?.signature).toBe(message.signature);
   });
 });
