@@ -4,6 +4,7 @@
 import type { MessageReaction } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import type { DeviceKeyStatement } from '@/core/device-keys';
 import { DeviceKeyStatements } from '@/services/space';
 import { frameText } from '@/services/space/space-message-service';
 import { hasBothHalves, isCompleteHubKey, keyPairOf } from '@/services/space/space-keys';
@@ -76,6 +77,24 @@ describe('a member forging in the name of others', () => {
     await until('the owner\'s post at Ada', () => hasMessage(ada.peer, fromOwner.id));
     const owners = (await ada.peer.records.getSpaceMemberDevices(spaceId)).filter((d) => d.deviceInboxAddress === owner.peer.keyset.inboxAddress && d.userAddress === owner.peer.address);
     expect(owners).toEqual([expect.objectContaining({ revoked: false, spaceKeyPublicKey: owner.peer.store.getSpaceSigningKey(spaceId)?.publicKey })]);
+  });
+
+  it('a statement of Mallory\'s identity that claims the owner\'s device key for a device of hers is refused', async () => {
+    const ownerKey = owner.peer.store.getSpaceSigningKey(spaceId)!.publicKey;
+    const statement: DeviceKeyStatement = {
+      type: 'announce-keys',
+      userAddress: mallory.peer.address,
+      userPublicKey: malloryIdentity.publicKeyHex,
+      spaceId,
+      deviceInboxAddress: mallory.peer.keyset.inboxAddress,
+      spaceKeyPublicKey: ownerKey,
+      timestamp: Date.now(),
+      signature: '',
+    };
+    statement.signature = await statements.signStatement(statement, malloryIdentity.privateKeyHex);
+    await sendAndSettle([(await statements.sealControlFrame(spaceId, statement))!]);
+    const holders = (await ada.peer.records.getSpaceMemberDevices(spaceId)).filter((d) => d.spaceKeyPublicKey === ownerKey).map((d) => d.userAddress);
+    expect(holders).toEqual([owner.peer.address]);
   });
 
   it('a post of Mallory\'s arrives without the reactions and pin mark she wrote into it', async () => {
