@@ -12,7 +12,7 @@ import { nodeSqliteDriver } from '@/platform/node/sqlite';
 import type { SqlDatabase } from '@/platform/sqlite';
 import { MMKVAdapter } from '@/storage/adapter';
 import { deriveCipherKeyHexFromHex } from '@/storage/messagesDb';
-import { applyReadReceipt, findMessageRow, parsePayload, readMessage, readPage, removeMessage, replacePayload, writeMessage } from '@/storage/messagesDb/messages-table';
+import { applyReadReceipt, findMessageRow, parsePayload, readMessage, readMessageChannels, readPage, removeMessage, replacePayload, writeMessage } from '@/storage/messagesDb/messages-table';
 import { applySchema } from '@/storage/messagesDb/schema';
 import { groupWrites, startMessageWriteGroup } from '@/storage/messagesDb/write-groups';
 
@@ -72,6 +72,10 @@ export class DeviceStorage extends MMKVAdapter {
 
   override async getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
     return readMessage(this.db, query);
+  }
+
+  override async getMessageChannels(spaceId: string, messageId: string): Promise<string[]> {
+    return readMessageChannels(this.db, spaceId, messageId);
   }
 
   override async saveMessage(message: Message): Promise<void> {

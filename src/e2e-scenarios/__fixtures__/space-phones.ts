@@ -98,6 +98,7 @@ export async function spacePhone(
     spaces,
     records: {
       getMessage: (q) => storage.getMessage(q),
+      getMessageChannels: (s, id) => storage.getMessageChannels(s, id),
       saveMessage: (m) => storage.saveMessage(m),
       deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
       getSpaceMember: (s, a) => storage.getSpaceMember(s, a),

@@ -48,7 +48,7 @@ async function receiver(senders: Record<string, SpaceDevice>): Promise<SpaceDevi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-parity-'));
   dirs.push(dir);
   configureDatabaseDirectory(dir);
-  const bob = await spaceDevice(api.url, shared, { address: 'QmBob' });
+  const bob = await spaceDevice(api.url, shared, { address: 'QmBob', channels: [{ channelId: 'news' }] });
   const space = bob.store.getSpace(shared.spaceId)!;
   bob.store.saveSpace({
     ...space,
@@ -67,7 +67,8 @@ function batchRunner(bob: SpaceDevice): BatchRunner {
     spaces: bob.deps.spaces,
     states: bob.states,
     deviceKeys: () => null,
-    applySpaceMessage: (message, spaceId) => bob.handler.applyMessage(message, spaceId),
+    applySpaceMessage: (message, spaceId, writes) => bob.handler.applyMessage(message, spaceId, writes),
+    startWriteGroup: () => bob.records.startMessageWriteGroup(),
     applyDirectMessage: async () => 'kept',
     plaintextCache: bob.deps.plaintextCache,
     keptForRetry: bob.deps.keptForRetry,
@@ -84,6 +85,7 @@ const cases: [string, Step[]][] = [
   ['reactions added and removed, then an edit that keeps them', [react('carol', 'sendReaction'), react('alice', 'sendReaction'), react('carol', 'sendReaction'), react('alice', 'removeReaction'), (s) => s.alice.sendEditMessage({ ...scope(), senderAddress: 'QmAlice', originalMessageId: s.first.messageId, editedText: 'edited' }).then((r) => r.message)]],
   ['the same post twice and a second post', [(s) => Promise.resolve(s.first), (s) => s.carol.sendSpaceMessage({ ...scope(), text: 'second', senderAddress: 'QmCarol' }).then((r) => r.message)]],
   ['a reaction, then the removal of its message by a moderator', [react('carol', 'sendReaction'), (s) => s.alice.sendDeleteMessage({ ...scope(), senderAddress: 'QmAlice', targetMessageId: s.first.messageId }).then((r) => r.message)]],
+  ['a post sealed again into another channel', [(s) => Promise.resolve({ ...s.first, channelId: 'news' })]],
   ['a forged reaction and an edit by someone else', [(s) => s.carol.sendReaction({ ...scope(), senderAddress: 'QmAlice', targetMessageId: s.first.messageId, reaction: '👎' }).then((r) => r.message), (s) => s.carol.sendEditMessage({ ...scope(), senderAddress: 'QmCarol', originalMessageId: s.first.messageId, editedText: 'hacked' }).then((r) => r.message)]],
 ];
 
@@ -110,12 +112,15 @@ describe('batch path and one-by-one path', () => {
         for (const e of envelopes) outcomes.push(await bob.handler.handleIncomingMessage(e));
       }
       const stored = await Promise.all(ids.map((messageId) => bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId })));
-      return { outcomes, stored };
+      const elsewhere = await Promise.all(ids.map((messageId) => bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'news', messageId })));
+      return { outcomes, stored, elsewhere };
     };
     const batch = await run('batch');
     const single = await run('one-by-one');
     expect(batch.outcomes).toEqual(single.outcomes);
     expect(batch.stored).toEqual(single.stored);
+    // Every message here was sent to general: none is stored in news on either path.
+    expect([...batch.elsewhere, ...single.elsewhere].filter(Boolean)).toEqual([]);
     expect(batch.outcomes).toContain('stored');
   });
 });

@@ -22,6 +22,9 @@ type Reaction = { emojiId: string; emojiName: string; spaceId: string; count: nu
 const cut = (value: unknown, length = 12): string => (typeof value === 'string' ? value.slice(0, length) : '');
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const POST_TYPES = new Set(['post', 'embed', 'sticker']);
+// Stored types whose signature covers no channel: a member holding the hub key could seal a
+// copy of one into another channel, so only the first place its id is seen keeps it.
+const UNSCOPED_STORED_TYPES = new Set([...POST_TYPES, 'space-call-start', 'space-call-end']);
 
 function channelOf(space: Space | null, channelId: string): SpaceChannel | null {
   for (const group of Array.isArray(space?.groups) ? space.groups : []) {
@@ -71,6 +74,7 @@ export class SpaceContent {
     const base = this.deps.records;
     const records: SpaceRecordStore = {
       getMessage: (query) => base.getMessage(query),
+      getMessageChannels: (spaceId, messageId) => base.getMessageChannels(spaceId, messageId),
       saveMessage: (message) => writes.saveMessage(message),
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
       getSpaceMember: (spaceId, address) => base.getSpaceMember(spaceId, address),
@@ -191,6 +195,11 @@ export class SpaceContent {
     const saved = { ...clean, reactions: [], spaceId, channelId } as Message;
     // Whatever its type, a message never replaces one stored under its id.
     if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
+    // A sender's id holds a fresh nonce and goes to one channel; the same id in another is a replay.
+    if (type && UNSCOPED_STORED_TYPES.has(type) && isFilled(saved.messageId) && (await deps.records.getMessageChannels(spaceId, saved.messageId)).some((c) => c !== channelId)) {
+      logger.debug(`[SpaceMsg] dropped ${type} ${cut(saved.messageId)}: its id is stored in another channel`);
+      return 'consumed';
+    }
     await deps.records.saveMessage(saved);
     try {
       deps.onMessageStored?.(saved, spaceId, channelId);

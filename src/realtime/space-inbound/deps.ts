@@ -27,6 +27,8 @@ export interface SpaceKeyStore {
 /** The storage adapter's part the space branch uses. */
 export interface SpaceRecordStore {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  /** The channels of the space that hold a message with this id. */
+  getMessageChannels(spaceId: string, messageId: string): Promise<string[]>;
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;

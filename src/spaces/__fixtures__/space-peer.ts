@@ -223,6 +223,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     records: {
       // The message database is one per process: each device reads back only what it stored.
       getMessage: async (q) => (ownMessages.has(messageKey(q.spaceId, q.channelId, q.messageId)) ? records.getMessage(q) : undefined),
+      getMessageChannels: async (s, id) => (await records.getMessageChannels(s, id)).filter((c) => ownMessages.has(messageKey(s, c, id))),
       saveMessage: async (m) => {
         await records.saveMessage(m);
         ownMessages.add(messageKey(m.spaceId ?? '', m.channelId, m.messageId));

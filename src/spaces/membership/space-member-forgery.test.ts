@@ -8,6 +8,7 @@ import type { DeviceKeyStatement } from '@/core/device-keys';
 import { DeviceKeyStatements } from '@/services/space';
 import { frameText } from '@/services/space/space-message-service';
 import { hasBothHalves, isCompleteHubKey, keyPairOf } from '@/services/space/space-keys';
+import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
@@ -34,19 +35,19 @@ describe('a member forging in the name of others', () => {
   let malloryIdentity: { publicKeyHex: string; privateKeyHex: string };
 
   /** Seals a record of Mallory's own making into the space, as her hub key allows. */
-  async function sealAsMallory(payload: Record<string, unknown>): Promise<string> {
-    const hub = mallory.peer.store.getSpaceKey(spaceId, 'hub');
-    const config = mallory.peer.store.getSpaceKey(spaceId, 'config');
+  async function sealAsMallory(payload: Record<string, unknown>, into = spaceId): Promise<string> {
+    const hub = mallory.peer.store.getSpaceKey(into, 'hub');
+    const config = mallory.peer.store.getSpaceKey(into, 'config');
     if (!isCompleteHubKey(hub)) throw new Error('Mallory has no hub key');
     const envelope = await provider.sealHubEnvelope(hub.address, keyPairOf(hub), JSON.stringify(payload), hasBothHalves(config) ? keyPairOf(config) : null);
     return frameText('log-append', envelope);
   }
 
-  /** Mallory's frames, then a post of hers; once Ada holds the post she has handled the frames. */
-  async function sendAndSettle(frames: string[]): Promise<void> {
+  /** Mallory's frames, then a post of hers; once the receiver holds the post it has handled the frames. */
+  async function sendAndSettle(frames: string[], at: Online = ada, into = spaceId): Promise<void> {
     mallory.send(frames);
-    const marker = await post(mallory, spaceId, 'marker');
-    await until('Mallory\'s marker at Ada', () => hasMessage(ada.peer, marker.id));
+    const marker = await post(mallory, into, 'marker');
+    await until(`Mallory's marker at ${at.peer.name}`, () => hasMessage(at.peer, marker.id));
   }
 
   beforeAll(async () => {
@@ -110,5 +111,50 @@ describe('a member forging in the name of others', () => {
     expect(stored).not.toHaveProperty('pinnedBy');
     // Its signature still speaks for Mallory: only the fields it does not cover were dropped.
     expect(stored?.signature).toBe(message.signature);
+  });
+
+  // A post's signature covers neither its channel nor its space. In another channel only its id,
+  // fresh with every send, tells the copy from the original; in another space Ada signs with
+  // another key, so the copy's signature is not hers there.
+  describe('a signed post of Ada\'s that Mallory seals again elsewhere', () => {
+    let general: string;
+    const news = 'QmNewsChannel';
+    let orchard: string;
+
+    beforeAll(async () => {
+      const space = owner.peer.store.getSpace(spaceId) as SpaceRecord;
+      general = space.defaultChannelId;
+      const at = Date.now();
+      const channel = { channelId: news, spaceId, channelName: 'news', channelTopic: '', createdDate: at, modifiedDate: at };
+      const next = { ...space, groups: space.groups.map((g, i) => (i === 0 ? { ...g, channels: [...g.channels, channel] } : g)), modifiedDate: at };
+      owner.peer.store.saveSpace(next as never);
+      const broadcaster = new SpaceUpdateBroadcaster({ keys: owner.peer.store, api: () => owner.peer.client, messages: owner.peer.messages });
+      owner.send([(await broadcaster.broadcastSpaceUpdate(next as never))!.wsEnvelope]);
+      await until('the news channel at Ada', () => (ada.peer.store.getSpace(spaceId) as SpaceRecord).groups.some((g) => g.channels.some((c) => c.channelId === news)));
+      // A second space that Ada and Mallory are both in.
+      const created = await owner.peer.creator.createSpace({ name: 'Orchard', userAddress: owner.peer.address });
+      orchard = created.spaceId;
+      await owner.core.subscribe([owner.peer.store.getSpaceKey(orchard, 'inbox')!.address!]);
+      owner.send([created.announceKeysEnvelope!]);
+      await join(ada, (await owner.peer.invites.generatePrivateInviteLink(orchard)).inviteLink);
+      await join(mallory, (await owner.peer.invites.generatePrivateInviteLink(orchard)).inviteLink);
+      await until('Ada a member of the orchard at the owner', async () => !!(await owner.peer.records.getSpaceMember(orchard, ada.peer.address))?.inbox_address);
+    });
+
+    it.each([
+      ['another channel of the space', () => ({ space: spaceId, channelId: news })],
+      ['another space Ada is in', () => ({ space: orchard, channelId: (owner.peer.store.getSpace(orchard) as SpaceRecord).defaultChannelId })],
+    ])('into %s is not stored there, and the original stays as it was', async (_case, where) => {
+      const { space, channelId } = where();
+      const { message, wsEnvelope } = await ada.peer.messages.sendSpaceMessage({ spaceId, channelId: general, text: 'Seedlings on Saturday', senderAddress: ada.peer.address });
+      ada.send([wsEnvelope]);
+      await until('Ada\'s post at the owner', () => hasMessage(owner.peer, message.messageId));
+      const original = await owner.peer.deps.records.getMessage({ spaceId, channelId: general, messageId: message.messageId });
+      const { sendStatus: _local, ...signed } = message;
+      await sendAndSettle([await sealAsMallory({ type: 'message', message: { ...signed, spaceId: space, channelId } }, space)], owner, space);
+      const copies = owner.peer.received.filter((m) => m.messageId === message.messageId).map((m) => [m.spaceId, m.channelId]);
+      expect(copies).toEqual([[spaceId, general]]);
+      expect(await owner.peer.deps.records.getMessage({ spaceId, channelId: general, messageId: message.messageId })).toEqual(original);
+    });
   });
 });

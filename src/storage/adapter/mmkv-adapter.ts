@@ -104,6 +104,11 @@ export class MMKVAdapter implements StorageAdapter {
     return messagesDb.getMessage(query);
   }
 
+  /** The channels of the space that hold a message with this id. */
+  getMessageChannels(spaceId: string, messageId: string): Promise<string[]> {
+    return messagesDb.getMessageChannels(spaceId, messageId);
+  }
+
   // The conversation-list arguments are not used: callers keep entries current through saveConversation.
   saveMessage(
     message: Message,

@@ -16,6 +16,7 @@ import {
   findMessageRow,
   parsePayload,
   readMessage,
+  readMessageChannels,
   readPage,
   removeMessage,
   replacePayload,
@@ -189,6 +190,11 @@ export async function getMessages(query: MessageQuery): Promise<MessagePage> {
 export async function getMessage(query: MessageScope & { messageId: string }): Promise<Message | undefined> {
   const db = await ensureDb();
   return db ? guarded(db, (d) => readMessage(d, query)) : undefined;
+}
+
+export async function getMessageChannels(spaceId: string, messageId: string): Promise<string[]> {
+  const db = await ensureDb();
+  return db ? guarded(db, (d) => readMessageChannels(d, spaceId, messageId)) : [];
 }
 
 /**

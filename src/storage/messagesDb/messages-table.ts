@@ -59,6 +59,8 @@ export const MESSAGE_QUERIES = {
   namedUpTo: `SELECT space_id, channel_id, message_id, payload FROM messages
     WHERE space_id = ? AND channel_id = ? AND message_id = ? AND created_date <= ? LIMIT 1;`,
   updatePayload: 'UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;',
+  // On the id's own index: the key's covering index would walk the whole space.
+  channelsOfId: 'SELECT channel_id FROM messages WHERE message_id = ? AND +space_id = ?;',
 } as const;
 
 export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
@@ -97,6 +99,11 @@ export function readMessage(db: SqlDatabase, scope: MessageScope & { messageId: 
     [scope.spaceId, scope.channelId, scope.messageId],
   );
   return row ? parsePayload(row.payload) : undefined;
+}
+
+/** The channels of the space that hold a message with this id. */
+export function readMessageChannels(db: SqlDatabase, spaceId: string, messageId: string): string[] {
+  return db.all<{ channel_id: string }>(MESSAGE_QUERIES.channelsOfId, [messageId, spaceId]).map((row) => row.channel_id);
 }
 
 function requireText(value: unknown, field: string): string {

@@ -11,6 +11,7 @@ import { OLD_TIME_INDEX, PAGE_INDEX, UNREAD_INDEX, runSchemaMigrations, SCHEMA_M
 const KEY = 'ab'.repeat(32);
 const SCHEMA_MIGRATIONS_UP_TO_2 = SCHEMA_MIGRATIONS.filter((m) => m.version <= 2);
 const PRIMARY_KEY_INDEX = 'sqlite_autoindex_messages_1';
+const MESSAGE_ID_INDEX = 'idx_messages_message_id';
 
 // The schema as earlier builds created it, before the numbered migrations.
 const VERSION_0_SCHEMA = `
@@ -130,6 +131,7 @@ describe('query plans', () => {
     ['unread own rows of a read receipt', MESSAGE_QUERIES.unreadOwnUpTo, ['QmPeer', 'QmPeer', 'QmMe', 1050], UNREAD_INDEX],
     ['a named row of a read receipt', MESSAGE_QUERIES.namedUpTo, ['QmPeer', 'QmPeer', 'm3', 1050], PRIMARY_KEY_INDEX],
     ['the receipt update', MESSAGE_QUERIES.updatePayload, ['{}', 'QmPeer', 'QmPeer', 'm3'], PRIMARY_KEY_INDEX],
+    ['the channels that hold an id', MESSAGE_QUERIES.channelsOfId, ['m3', 'QmPeer'], MESSAGE_ID_INDEX],
   ])('%s: searches an index, without a scan or a sort', (_name, sql, params, index) => {
     const details = plan(sql, params);
     expect(details.some((detail) => detail.startsWith('SEARCH') && detail.includes(`INDEX ${index} `))).toBe(true);

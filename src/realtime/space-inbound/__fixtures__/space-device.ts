@@ -83,6 +83,7 @@ export async function spaceDevice(
     },
     records: {
       getMessage: (q) => records.getMessage(q),
+      getMessageChannels: (s, id) => records.getMessageChannels(s, id),
       saveMessage: (m) => records.saveMessage(m),
       deleteMessage: (id, scope) => records.deleteMessage(id, scope),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
