@@ -55,6 +55,9 @@ describe('transaction rows', () => {
     ['a nonce the page set', { nonce: '0x2a' }, 'Nonce \\(set by the app\\)', 'Nonce (set by the app): 42'],
     ['fees left to the wallet', {}, 'Max network fee', 'Max network fee: Set by your wallet when sent'],
     ['a legacy gas price', { gas: '21000', gasPrice: '1000000000' }, 'Max network fee', 'Max network fee: 0.000021 ETH'],
+    ['a gas price beside a max fee, as it is signed', { gas: '21000', gasPrice: '1000000000', maxFeePerGas: '1' }, 'Max network fee', 'Max network fee: 0.000021 ETH'],
+    ['a gas price, the gas left to the wallet', { gasPrice: '1000000000' }, 'Max network fee', 'Max network fee: At least 0.000021 ETH'],
+    ['a tip alone', { gas: '21000', maxPriorityFeePerGas: '1000000000' }, 'Max network fee', 'Max network fee: At least 0.000021 ETH'],
   ])('%s', (_label, fields, label, expected) => {
     show(request({ transaction: tx(fields) }));
     expect(row(label)?.props.accessibilityLabel ?? null).toBe(expected);
@@ -83,6 +86,12 @@ describe('transaction rows', () => {
     show(request({ transaction: tx({ gas: '0x1c9c380', maxFeePerGas: '10000000000000', maxPriorityFeePerGas: '1' }), nativeUsd: 3000 }));
     expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: 300 ETH ($900,000.00)');
     expect(screen.getByTestId('approval-fee-warning')).toHaveTextContent('This transaction may cost up to 300 ETH ($900,000.00) in network fees.');
+  });
+
+  it('a high fee per gas with the gas left to the wallet warns of its floor', () => {
+    show(request({ transaction: tx({ gasPrice: '0x38d7ea4c68000' }), nativeUsd: 3000 }));
+    expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: At least 21 ETH ($63,000.00)');
+    expect(screen.getByTestId('approval-fee-warning')).toHaveTextContent('This transaction may cost 21 ETH ($63,000.00) or more in network fees.');
   });
 
   it('a usual fee carries no warning', () => {

@@ -127,6 +127,7 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const gasText = tx ? decimalText(tx.gas) : null;
   const gas = gasText && gasText !== '0' ? gasText : null;
   const fee = tx ? maxFeeOf(tx, request.nativeUsd) : null;
+  const feeAmount = fee?.native ? `${fee.native}${fee.usd ? ` (${fee.usd})` : ''}` : null;
   const nonce = tx ? decimalText(tx.nonce) : null;
   const pageTitleText = pageTitle(request);
   const shownMessage = request.message ? visibleText(request.message.message) : null;
@@ -193,12 +194,18 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
             {gas ? <DetailRow label="Gas Limit" value={gas} theme={theme} /> : null}
             <DetailRow
               label="Max network fee"
-              value={fee?.native ? (fee.usd ? `${fee.native} (${fee.usd})` : fee.native) : 'Set by your wallet when sent'}
+              value={feeAmount ? (fee?.atLeast ? `At least ${feeAmount}` : feeAmount) : 'Set by your wallet when sent'}
               theme={theme}
               strong={!!fee?.high}
             />
             {nonce !== null ? <DetailRow label="Nonce (set by the app)" value={nonce} theme={theme} /> : null}
-            {fee?.high ? <WarningLine text={`This transaction may cost up to ${fee.native}${fee.usd ? ` (${fee.usd})` : ''} in network fees.`} theme={theme} testID="approval-fee-warning" /> : null}
+            {fee?.high ? (
+              <WarningLine
+                text={fee.atLeast ? `This transaction may cost ${feeAmount} or more in network fees.` : `This transaction may cost up to ${feeAmount} in network fees.`}
+                theme={theme}
+                testID="approval-fee-warning"
+              />
+            ) : null}
           </View>
         ) : null}
 

@@ -4,7 +4,7 @@ import { formatEther } from 'viem';
 import { getRpcUrl } from '@/wallet/evm/chains';
 import { EVM_CHAINS } from '@/wallet/chains';
 
-import { rpcCall, toBigInt, type RpcUrlOf } from './signing';
+import { pageFeeOf, rpcCall, toBigInt, type PageFee, type RpcUrlOf } from './signing';
 import type { TransactionRecord, TransactionSimulation } from './types';
 
 const revertReason = (error: unknown): string | undefined => {
@@ -53,10 +53,12 @@ export const FEE_WARNING_USD = 20;
 const FEE_WARNING_NATIVE: Record<string, number> = { ETH: 0.01, POL: 50 };
 
 export interface MaxFee {
-  /** In the native coin, e.g. "300 ETH"; null when the page left gas or price to the wallet. */
+  /** In the native coin, e.g. "300 ETH"; null when the page left the fee to the wallet. */
   native: string | null;
   usd: string | null;
   high: boolean;
+  /** `native` is a floor: the wallet adds the gas limit or the base fee when it signs. */
+  atLeast: boolean;
 }
 
 const quantity = (value: TransactionRecord['gas']): bigint | undefined => {
@@ -67,14 +69,30 @@ const quantity = (value: TransactionRecord['gas']): bigint | undefined => {
   }
 };
 
-/** The most the page's gas settings let the transaction cost in fees: gas × max fee (or gas price). */
+// No transaction burns less: the floor of a fee whose gas limit the wallet sets.
+const LEAST_GAS = BigInt(21000);
+
+const feeOf = (tx: TransactionRecord): PageFee | undefined => {
+  try {
+    return pageFeeOf(tx);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The most the page's gas settings let the transaction cost in fees: gas × the fee per gas the
+ * signer uses (a gas price before a max fee). A fee the page set beside a gas limit or base fee
+ * the wallet fills is shown as its floor, never as the wallet's own.
+ */
 export function maxFeeOf(tx: TransactionRecord, usdPerCoin?: number | null): MaxFee {
   const chain = CHAIN_BY_ID.get(tx.chainId);
   const symbol = chain?.nativeSymbol ?? 'ETH';
+  const fee = feeOf(tx);
+  if (fee === undefined) return { native: null, usd: null, high: false, atLeast: false };
   const gas = quantity(tx.gas);
-  const price = quantity(tx.maxFeePerGas) ?? quantity(tx.gasPrice);
-  if (gas === undefined || price === undefined) return { native: null, usd: null, high: false };
-  const wei = gas * price;
+  const atLeast = gas === undefined || fee.kind === 'tip';
+  const wei = (gas ?? LEAST_GAS) * fee.perGas;
   const coins = Number(formatEther(wei));
   const usd = usdPerCoin && usdPerCoin > 0 ? coins * usdPerCoin : null;
   const high = usd !== null ? usd >= FEE_WARNING_USD : coins >= (FEE_WARNING_NATIVE[symbol] ?? 0.01);
@@ -82,6 +100,7 @@ export function maxFeeOf(tx: TransactionRecord, usdPerCoin?: number | null): Max
     native: `${formatEther(wei)} ${symbol}`,
     usd: usd === null ? null : `$${usd.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
     high,
+    atLeast,
   };
 }
 

@@ -29,6 +29,21 @@ export async function rpcCall(url: string, method: string, params: unknown[], fe
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
 
+/** A fee per gas the page set, as the signer uses it: a legacy gas price wins over EIP-1559 caps. */
+export interface PageFee {
+  kind: 'gasPrice' | 'maxFee' | 'tip';
+  perGas: bigint;
+}
+
+export function pageFeeOf(tx: Pick<TransactionRecord, 'gasPrice' | 'maxFeePerGas' | 'maxPriorityFeePerGas'>): PageFee | undefined {
+  const gasPrice = toBigInt(tx.gasPrice);
+  if (gasPrice !== undefined) return { kind: 'gasPrice', perGas: gasPrice };
+  const maxFee = toBigInt(tx.maxFeePerGas);
+  if (maxFee !== undefined) return { kind: 'maxFee', perGas: maxFee };
+  const tip = toBigInt(tx.maxPriorityFeePerGas);
+  return tip === undefined ? undefined : { kind: 'tip', perGas: tip };
+}
+
 async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf): Promise<Hex> {
   const account = accountOf(key);
   const url = rpcUrlOf(tx.chainId);
@@ -38,9 +53,10 @@ async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf
   const data = (tx.data && tx.data !== '0x' ? tx.data : '0x') as Hex;
   const nonce = Number(toBigInt(tx.nonce) ?? BigInt(String(await call('eth_getTransactionCount', [account.address, 'pending']))));
   const gas = toBigInt(tx.gas) ?? BigInt(String(await call('eth_estimateGas', [{ from: account.address, ...(to ? { to } : {}), value: hex(value), data }])));
-  const gasPrice = toBigInt(tx.gasPrice);
-  if (gasPrice !== undefined) {
-    return account.signTransaction({ type: 'legacy', chainId: tx.chainId, to, value, data, gas, nonce, gasPrice });
+  // The sheet reads the page's fee through the same pageFeeOf, so both pick the same field.
+  const fee = pageFeeOf(tx);
+  if (fee?.kind === 'gasPrice') {
+    return account.signTransaction({ type: 'legacy', chainId: tx.chainId, to, value, data, gas, nonce, gasPrice: fee.perGas });
   }
   const priority = toBigInt(tx.maxPriorityFeePerGas) ?? BigInt(String(await call('eth_maxPriorityFeePerGas', [])));
   let maxFee = toBigInt(tx.maxFeePerGas);

@@ -1,12 +1,12 @@
 // Page wallet requests end to end under Node: the provider over the request handlers, signing
 // with real keys through viem, and the EVM JSON-RPC double as the chain on 127.0.0.1.
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import { parseTransaction, recoverMessageAddress, recoverTransactionAddress, recoverTypedDataAddress, type Hex, type TransactionSerialized } from 'viem';
+import { formatEther, parseEther, parseTransaction, recoverMessageAddress, recoverTransactionAddress, recoverTypedDataAddress, type Hex, type TransactionSerialized } from 'viem';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { ProviderRpcError } from '../bridge/host-sdk';
 
-import { formatTransactionForDisplay, simulateMiniAppTransaction } from './preflight';
+import { formatTransactionForDisplay, maxFeeOf, simulateMiniAppTransaction } from './preflight';
 import { EthereumProviderService, FORWARDED_READS, OriginGrants } from './provider';
 import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
 import type { TransactionRecord, TransactionSimulation } from './types';
@@ -404,6 +404,32 @@ describe('pre-flight and display', () => {
     if (reason) chain.reverts.set(`8453:${to}`, reason);
     await expect(simulateMiniAppTransaction({ to, value: '0x1', chainId: 8453 }, from, rpcUrlOf)).resolves.toEqual(expected);
     chain.reverts.clear();
+  });
+
+  // The double estimates 100,000 gas and a base fee of 1 gwei. 1e15 wei per gas is 0.001 ETH.
+  it.each([
+    ['gas and a max fee', { gas: '21000', maxFeePerGas: '2000000000' }, { native: '0.000042 ETH', atLeast: false, high: false }, '0.000042'],
+    ['a gas price beside a small max fee', { gas: '21000', gasPrice: '0x38d7ea4c68000', maxFeePerGas: '1000000000' }, { native: '21 ETH', atLeast: false, high: true }, '21'],
+    ['a gas price, the gas left to the wallet', { gasPrice: '0x38d7ea4c68000' }, { native: '21 ETH', atLeast: true, high: true }, '100'],
+    ['a max fee, the gas left to the wallet', { maxFeePerGas: '0x38d7ea4c68000' }, { native: '21 ETH', atLeast: true, high: true }, '100'],
+    ['a tip alone', { gas: '21000', maxPriorityFeePerGas: '0x38d7ea4c68000' }, { native: '21 ETH', atLeast: true, high: true }, '21.000042'],
+  ])('%s: the fee the sheet names is what the signature allows, or a floor of it', async (_label, fees, shown, signedEth) => {
+    const { requests } = handlers();
+    const reviewed: TransactionRecord[] = [];
+    const stop = requests.subscribe(() => {
+      const { request } = requests.snapshot();
+      if (request?.transaction) reviewed.push(request.transaction);
+    });
+    void answerNext(requests, true);
+    const answer = await requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453, ...fees }, builtin);
+    stop();
+    if (!answer.success || !('signature' in answer)) throw new Error(`not signed: ${JSON.stringify(answer)}`);
+    const signed = parseTransaction(answer.signature as TransactionSerialized);
+    const cap = signed.gas! * (signed.gasPrice ?? signed.maxFeePerGas!);
+    expect(formatEther(cap)).toBe(signedEth);
+    const fee = maxFeeOf(reviewed[0]);
+    expect(fee).toEqual({ ...shown, usd: null });
+    expect(parseEther(fee.native!.split(' ')[0]) <= cap).toBe(true);
   });
 
   it.each([
