@@ -364,3 +364,25 @@ describe('origins', () => {
     expect(settled).toBe(false);
   });
 });
+
+describe('answers', () => {
+  it('a call is answered to the origin that made it, never to one the page moved to meanwhile', async () => {
+    const h = makeHarness(WITH_FARCASTER);
+    let sign: (signature: string) => void = () => {};
+    h.provider = { request: () => new Promise((done) => (sign = done)) };
+    let current = 'https://a.example';
+    const posts: { origin: string; id: unknown }[] = [];
+    const ep = new PageEndpoint({ postToPage: (data, origin) => posts.push({ origin, id: (data as { id?: unknown }).id }) }, () => current);
+    const stop = exposeToEndpoint({ endpoint: ep, sdk: new MiniAppHostSdk(h.deps).sdk() as never, miniAppOrigin: current });
+    try {
+      const call = (id: string, origin: string) => ep.receive({ type: 'APPLY', id, path: ['ethProviderRequest'], argumentList: [{ type: 'RAW', value: { method: 'personal_sign', params: ['0x6869'] } }] }, origin);
+      expect(call('call-1', 'https://a.example')).toBe(true);
+      current = 'https://b.example';
+      sign('0xsigned');
+      await new Promise((done) => setImmediate(done));
+      expect(posts).toEqual([{ origin: 'https://a.example', id: 'call-1' }]);
+    } finally {
+      stop();
+    }
+  });
+});
