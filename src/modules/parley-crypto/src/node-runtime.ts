@@ -182,7 +182,9 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
       const w = ensureWorker();
       if (!w) return;
       pairsAsked = true;
-      // Not ref'd: pairs nobody waits for never keep the process alive.
+      // Not ref'd: pairs nobody waits for never keep the process alive. A worker started here
+      // is ref'd from birth, so it is let go unless a call is waiting on it.
+      if (pending.size === 0) w.unref();
       w.postMessage({ readyX448: READY_PAIRS.full - have } satisfies PairsRequest);
     });
   }
