@@ -92,7 +92,7 @@ afterEach(async () => {
   }
   controllers.clear();
   setSignalSourcesForTests(null);
-  dispose(alice, bob);
+  await dispose(alice, bob);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
 });

@@ -28,8 +28,8 @@ beforeEach(async () => {
   alice = await person(api, 'Alice', 1, tick);
   bob = await person(api, 'Bob', 1, tick, appReceiptSettings);
 });
-afterEach(() => {
-  dispose(alice, bob);
+afterEach(async () => {
+  await dispose(alice, bob);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
 });

@@ -44,8 +44,8 @@ beforeEach(async () => {
   carol = { name: 'Carol', party, phones: [phone] };
 });
 
-afterEach(() => {
-  dispose(alice, carol);
+afterEach(async () => {
+  await dispose(alice, carol);
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();
   configureKVPersistence(null);

@@ -54,6 +54,8 @@ beforeEach(() => {
 afterEach(() => {
   configurePushTask(null);
   resetPushPrefsSyncForTests();
+  // A return inbox saved by a test arms a 3 s re-registration that would outlive the file.
+  resetReturnInboxRegistrationForTests();
 });
 
 describe('the periodic task', () => {

@@ -12,6 +12,8 @@ import { RealtimeCore } from './realtime-core';
 const PEER = 'QmPeerAddress';
 const CONVERSATION = `${PEER}/${PEER}`;
 let n = 0;
+// Each test's cores, disposed after it: a refresh they scheduled would outlive the file.
+const cores: RealtimeCore[] = [];
 
 function makeCore() {
   n += 1;
@@ -29,10 +31,12 @@ function makeCore() {
     queryClient,
     conversations: adapter,
   });
+  cores.push(core);
   return { core, adapter, invalidate };
 }
 
 afterEach(() => {
+  for (const core of cores.splice(0)) core.dispose();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });

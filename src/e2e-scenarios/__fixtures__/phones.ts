@@ -138,14 +138,18 @@ export async function person(api: ParleyApiDouble, name: string, count: number, 
   return { name, party, phones };
 }
 
-export function dispose(...people: Person[]): void {
-  for (const p of people) {
-    for (const phone of p.phones) {
-      phone.core.dispose();
-      phone.device.store.dispose();
-      phone.storage.close();
-      fs.rmSync(phone.dir, { recursive: true, force: true });
-    }
+/**
+ * Stops the phones. What their engines had already taken in is handled before their stores
+ * close: handled later it would run past the test, and past the file, on closed stores.
+ */
+export async function dispose(...people: Person[]): Promise<void> {
+  const phones = people.flatMap((p) => p.phones);
+  for (const phone of phones) phone.core.dispose();
+  await Promise.all(phones.map((phone) => phone.core.whenIdle()));
+  for (const phone of phones) {
+    phone.device.store.dispose();
+    phone.storage.close();
+    fs.rmSync(phone.dir, { recursive: true, force: true });
   }
 }
 
@@ -179,8 +183,8 @@ export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void): voi
     people = [alice, bob];
     ready({ api, alice, bob });
   });
-  afterEach(() => {
-    dispose(...people);
+  afterEach(async () => {
+    await dispose(...people);
     resetReturnInboxRegistrationForTests();
     jest.restoreAllMocks();
   });

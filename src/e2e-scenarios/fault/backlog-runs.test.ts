@@ -42,8 +42,8 @@ beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  dispose(...people);
+afterEach(async () => {
+  await dispose(...people);
   people = [];
   resetReturnInboxRegistrationForTests();
   jest.restoreAllMocks();

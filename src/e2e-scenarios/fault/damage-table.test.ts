@@ -235,7 +235,7 @@ describe('a damaged file between two lives of the phone', () => {
       expect(Object.keys(report.stores[other])).toHaveLength(ENTRIES);
     } finally {
       await phone.kill();
-      dispose(alice);
+      await dispose(alice);
       fs.rmSync(phone.dataDir, { recursive: true, force: true });
     }
   });

@@ -233,7 +233,7 @@ describe.each([
       if (withhold) expect(a1.core.outbox.serverAnswers).toBe('silent');
     } finally {
       await phone.kill();
-      dispose(alice);
+      await dispose(alice);
       fs.rmSync(phone.dataDir, { recursive: true, force: true });
     }
   });

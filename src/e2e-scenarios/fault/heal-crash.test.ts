@@ -94,7 +94,7 @@ describe('a ratchet store lost, and the phone killed before its heal went out', 
     } finally {
       await held.kill();
       await phone.kill();
-      dispose(alice);
+      await dispose(alice);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

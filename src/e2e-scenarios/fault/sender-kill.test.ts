@@ -101,7 +101,7 @@ describe('a sender killed right after sending', () => {
       throw new Error(`${(error as Error).message}\nphone log (PARLEY_FAULT_LOG=1 fills it): ${phone.stderr.slice(-8000)}`);
     } finally {
       await phone.kill();
-      dispose(bob);
+      await dispose(bob);
       fs.rmSync(phone.dataDir, { recursive: true, force: true });
     }
   });

@@ -125,7 +125,7 @@ describe('two people with two devices each, the sender killed right after sendin
       throw new Error(`${(error as Error).message}\nlogs kept in ${kept}`);
     } finally {
       await phone.kill();
-      dispose(bob, { name: 'Alice', party: a.party, phones: [a.second] });
+      await dispose(bob, { name: 'Alice', party: a.party, phones: [a.second] });
       fs.rmSync(phone.dataDir, { recursive: true, force: true });
     }
   });

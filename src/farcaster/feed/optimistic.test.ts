@@ -25,6 +25,20 @@ beforeEach(async () => {
 
 const openStore = () => createKVStore({ id: 'feed-optimistic' });
 
+// The store's later refreshes (up to 8 s) on real timers, cancelled when their test ends.
+const later = new Set<ReturnType<typeof setTimeout>>();
+const scheduleLater = (run: () => void, ms: number) => {
+  const timer = setTimeout(() => {
+    later.delete(timer);
+    run();
+  }, ms);
+  later.add(timer);
+};
+afterEach(() => {
+  for (const timer of later) clearTimeout(timer);
+  later.clear();
+});
+
 function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void } = {}) {
   const toasts: string[] = [];
   let refreshes = 0;
@@ -34,6 +48,7 @@ function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number
     viewer: () => viewer,
     toast: (title, message) => toasts.push(`${title} / ${message}`),
     refresh: () => (refreshes += 1),
+    schedule: scheduleLater,
     ...extra,
   });
   return { store, toasts, refreshes: () => refreshes };
@@ -93,12 +108,16 @@ describe('the reply queue', () => {
   it('posts each pending reply once and refreshes at once and after 1500, 4000 and 8000 ms', async () => {
     jest.useFakeTimers();
     const submitted: string[] = [];
-    const { store, refreshes } = makeStore({
-      submitReply: async ({ text }) => {
-        submitted.push(text);
-        return `0x${String(submitted.length).padStart(40, '0')}`;
+    // The store's own timers, on the fake clock.
+    const { store, refreshes } = makeStore(
+      {
+        submitReply: async ({ text }) => {
+          submitted.push(text);
+          return `0x${String(submitted.length).padStart(40, '0')}`;
+        },
       },
-    });
+      { schedule: undefined },
+    );
     store.postReply({ threadHash: '0xt', parentHash: '0xp', parentFid: AUTHOR, text: 'first' });
     store.postReply({ threadHash: '0xt', parentHash: '0xp', parentFid: AUTHOR, text: 'second' });
     await jest.advanceTimersByTimeAsync(0);
