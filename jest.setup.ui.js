@@ -4,7 +4,20 @@ require('react-native-gesture-handler/jestSetup');
 // Native modules that have no JS fallback under Jest. Only worklets are mocked, not reanimated:
 // reanimated's own mock turns shared values into plain numbers.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// The library's chat scroll view is Reanimated's ScrollView over React Native's, whose ref reports
+// the native scroll node that the chat's scroll offset follows. Its stand-in is the mocked
+// ScrollView, which has no node under the test renderer: each gets one, as on a device.
+jest.mock('react-native-keyboard-controller', () => {
+  const mock = require('react-native-keyboard-controller/jest');
+  const { Platform, ScrollView } = require('react-native');
+  if (Platform.OS === 'web') return mock;
+  let nodes = 0;
+  class KeyboardChatScrollView extends ScrollView {
+    scrollableNode = (nodes += 1);
+    getScrollableNode = () => this.scrollableNode;
+  }
+  return { ...mock, KeyboardChatScrollView };
+});
 // MMKV mocks itself under Jest; only the Nitro bridge it imports has no JS side here.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {
