@@ -26,6 +26,7 @@ beforeEach(() => {
   configureAlertBackend((title, message) => alerts.push([title, message]));
   // One adapter for every render, as the app's is: the Account tab reads the stored profile again when it changes.
   const storage = {
+    getSpaceMembers: async () => [...members.values()],
     getSpaceMember: async (_s: string, a: string) => members.get(a),
     saveSpaceMember: async (_s: string, m: Record<string, unknown>) => void members.set(m.address as string, m),
     getSpaces: async () => [],
@@ -41,6 +42,17 @@ afterEach(() => {
 const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
 const tabLabels = () => screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel ?? '');
 
+// The signed-in member's own profile in this space, which the Account tab reads when it opens.
+function storeMyProfile() {
+  const profile = { address: 'QmMe', display_name: 'Fern', bio: 'grows things' };
+  members.set(profile.address, profile);
+  return profile;
+}
+const accountLoaded = () => waitFor(() => expect(screen.getByTestId('account-name').props.value).toBe('Fern'));
+// The sheet's loads that show nothing on the tab under test (the payout section's wallet lookups,
+// the member and role lists) may land after its checks: the sheet goes, inside act, before they do.
+const closeSheet = () => screen.unmount();
+
 function show(props: Partial<React.ComponentProps<typeof SpaceSettingsModal>> = {}, env: Omit<SettingsEnvOptions, 'core'> = {}) {
   const onClose = jest.fn();
   const onSpaceLeft = jest.fn();
@@ -53,22 +65,26 @@ describe('the settings frame', () => {
     storeSpace();
     show({ spaceId: 'QmElsewhere' });
     expect(screen.queryByText('Space Settings')).toBeNull();
+    closeSheet();
   });
 
-  it('gives a member Account and Members, starting on Account, with a leave section', () => {
+  it('gives a member Account and Members, starting on Account, with a leave section', async () => {
     storeSpace(spaceFixture(), { owner: false });
+    storeMyProfile();
     show();
     expect(tabLabels().map((l) => l.replace(/\W.*$/, ''))).toEqual(['Account', 'Members']);
-    expect(screen.getByTestId('settings-account')).toBeTruthy();
+    await accountLoaded();
     expect(screen.getByTestId('account-leave')).toBeTruthy();
   });
 
-  it('gives the owner ten tabs starting on General, and no leave section', () => {
+  it('gives the owner ten tabs starting on General, and no leave section', async () => {
     storeSpace();
+    storeMyProfile();
     show();
     expect(tabLabels().map((l) => l.replace(/\W.*$/, ''))).toEqual(['General', 'Account', 'Members', 'Channels', 'Linked', 'Roles', 'Emojis', 'Stickers', 'Invites', 'Danger']);
     expect(screen.getByTestId('settings-general')).toBeTruthy();
     fireEvent.press(screen.getAllByRole('tab')[1]);
+    await accountLoaded();
     expect(screen.queryByTestId('account-leave')).toBeNull();
   });
 });
@@ -87,6 +103,7 @@ describe('the General tab', () => {
     expect(await screen.findByText('Changes saved.')).toBeTruthy();
     expect(stored()).toMatchObject({ spaceName: 'Orchard', description: 'fruit', iconUrl: 'data:image/png;base64,AA' });
     expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
+    closeSheet();
   });
 
   it('shows the description limit and blocks saving at 301 characters', () => {
@@ -96,6 +113,7 @@ describe('the General tab', () => {
     expect(screen.getByText('301/300')).toBeTruthy();
     expect(screen.getByText('Description must be 300 characters or less')).toBeTruthy();
     expect(screen.getByTestId('settings-save').props.accessibilityState).toMatchObject({ disabled: true });
+    closeSheet();
   });
 
   it('alerts "Error" / "Failed to save changes" and keeps the edits when the save is refused', async () => {
@@ -108,6 +126,7 @@ describe('the General tab', () => {
     await waitFor(() => expect(alerts).toEqual([['Error', 'Failed to save changes']]));
     expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
     expect(stored().spaceName).toBe('Garden');
+    closeSheet();
   });
 });
 
@@ -126,6 +145,7 @@ describe('the payout settings at the end of General', () => {
     expect(field().props.value).toBe(address);
     expect(screen.getByRole('radio', { name: token }).props.accessibilityState).toMatchObject({ selected: true });
     expect(saveState()).toMatchObject({ disabled: false });
+    closeSheet();
   });
 
   it.each([
@@ -136,6 +156,7 @@ describe('the payout settings at the end of General', () => {
     storeSpace();
     show({}, { marlin: { token: 'USDC', payout_address: PUBLISHED, subscriber_count: count } as never });
     expect(screen.getByText(line)).toBeTruthy();
+    closeSheet();
   });
 
   it.each([
@@ -149,13 +170,16 @@ describe('the payout settings at the end of General', () => {
     fireEvent.changeText(field(), text);
     expect(screen.getByText(error)).toBeTruthy();
     expect(saveState()).toMatchObject({ disabled: true });
+    closeSheet();
   });
 });
 
 describe('the Account tab', () => {
   it('keeps the sheet open with "Could not leave Space" when leaving fails', async () => {
     storeSpace(spaceFixture(), { owner: false });
+    storeMyProfile();
     const { onClose, onSpaceLeft } = show();
+    await accountLoaded();
     // The record is gone before the leave runs: the spaces core refuses it.
     clearSpaceStorage();
     fireEvent.press(screen.getByLabelText('Leave Space'));
@@ -163,16 +187,24 @@ describe('the Account tab', () => {
     const buttons = screen.getAllByText('Leave Space');
     fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(alerts).toEqual([['Could not leave Space', 'You are still a member. Check your connection and try again.']]));
+    // The leave has ended, and the sheet is still there to try again from.
+    expect(await screen.findByText('Leave Space')).toBeTruthy();
+    expect(screen.getByLabelText('Leave Space').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByText('Space Settings')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
     expect(onSpaceLeft).not.toHaveBeenCalled();
   });
 
   it('refuses a name of only blanks on save and writes nothing', async () => {
     storeSpace(spaceFixture(), { owner: false });
+    const profile = storeMyProfile();
     show();
+    // The stored profile is in the form before the edit, so the save has a change to refuse.
+    await accountLoaded();
     fireEvent.changeText(screen.getByTestId('account-name'), '   ');
     fireEvent.press(screen.getByTestId('account-save'));
     expect(await screen.findByText('Display name is required')).toBeTruthy();
-    expect(members.size).toBe(0);
+    expect(members.get('QmMe')).toBe(profile);
+    expect(screen.getByTestId('account-name').props.value).toBe('   ');
   });
 });
