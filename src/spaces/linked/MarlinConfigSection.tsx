@@ -29,17 +29,19 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   const [text, setText] = useState('');
   const [status, setStatus] = useState<Status>(null);
   const [prefilled, setPrefilled] = useState(false);
+  const [typed, setTyped] = useState(false);
   const walletAddress = builtinWallet?.address ?? null;
 
-  // Filled once, from the published settings or else the built-in wallet, as soon as either is known.
+  // Filled once, from the published settings or else the built-in wallet, as soon as either is
+  // known; an address the owner has typed meanwhile stays.
   if (!prefilled) {
     const data = config.data;
     if (data) {
       if ((MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
-      setText(data.payout_address);
+      if (!typed) setText(data.payout_address);
       setPrefilled(true);
     } else if (data === null && walletAddress) {
-      setText(walletAddress);
+      if (!typed) setText(walletAddress);
       setPrefilled(true);
     }
   }
@@ -88,6 +90,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
         value={text}
         onChangeText={(next) => {
           setText(next);
+          setTyped(true);
           setStatus(null);
         }}
         placeholder="0x…"

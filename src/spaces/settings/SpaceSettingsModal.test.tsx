@@ -1,16 +1,20 @@
 // The space settings frame over the app's space store: who sees which tabs, the General save
 // and its failure, the re-read after a change, and the Account tab's leave failure.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import type { StorageAdapter } from '@/core/queries';
 import { configureAlertBackend } from '@/platform/alert';
 import { clearSpaceStorage, getSpace } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
+import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
+import { walletKeys } from '@/wallet/use-wallet';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRecord } from '../types';
-import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
+import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
 
 jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
@@ -170,6 +174,32 @@ describe('the payout settings at the end of General', () => {
     fireEvent.changeText(field(), text);
     expect(screen.getByText(error)).toBeTruthy();
     expect(saveState()).toMatchObject({ disabled: true });
+    closeSheet();
+  });
+
+  // The built-in wallet's address as the payout section reads it: on show once the section has it.
+  function KnownWallet() {
+    return <Text testID="known-wallet">{useWalletSelection().builtinWallet?.address ?? ''}</Text>;
+  }
+
+  it.each([
+    ["the built-in wallet's address arrives later", walletKeys.addresses(), { ethereum: WALLET }, () => expect(screen.getByTestId('known-wallet')).toHaveTextContent(WALLET), 'wVRAN'],
+    ['the published settings arrive later', marlinQueryKeys.spaceConfig(SPACE_ID), { token: 'CRVN', payout_address: WALLET, subscriber_count: 2 }, () => screen.getByText('2 active subscribers currently support this space.'), 'CRVN'],
+  ] as const)('keeps an address the owner typed when %s', async (_source, key, value, arrived, token) => {
+    storeSpace();
+    const queryClient = settingsQueryClient();
+    renderInSettingsEnv(
+      <>
+        <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />
+        <KnownWallet />
+      </>,
+      { core, queryClient },
+    );
+    fireEvent.changeText(field(), PUBLISHED);
+    act(() => void queryClient.setQueryData(key, value));
+    await waitFor(arrived);
+    expect(field().props.value).toBe(PUBLISHED);
+    expect(screen.getByRole('radio', { name: token }).props.accessibilityState).toMatchObject({ selected: true });
     closeSheet();
   });
 });

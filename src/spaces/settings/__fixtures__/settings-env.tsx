@@ -93,8 +93,12 @@ export interface SettingsEnvOptions {
   queryClient?: QueryClient;
 }
 
+export function settingsQueryClient(): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+}
+
 export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, walletAddress, queryClient: given }: SettingsEnvOptions) {
-  const queryClient = given ?? new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+  const queryClient = given ?? settingsQueryClient();
   if (queryClient.getQueryData(marlinQueryKeys.spaceConfig(SPACE_ID)) === undefined) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), marlin);
   if (walletAddress) queryClient.setQueryData(walletKeys.addresses(), { ethereum: walletAddress });
   return render(
