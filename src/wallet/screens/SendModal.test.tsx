@@ -114,6 +114,8 @@ const buttonLabel = () => {
   if (missing) return missing;
   return screen.getByLabelText(/to Send/).props.accessibilityLabel as string;
 };
+/** The review's fee row, which the estimate for the amount typed last fills. */
+const feeShown = () => waitFor(() => within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/));
 const nodeBalance = async (of: string) => BigInt((await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [of, 'latest'] }) })).json()).result as string);
 
 describe('the form', () => {
@@ -237,6 +239,7 @@ describe('sending', () => {
     chooseAsset(/^ETH on Base, /);
     type('Recipient address', RECIPIENT);
     type('Amount', '0.01');
+    await feeShown();
     const broadcasts = await chains!.broadcasts(8453);
     // The hold's own clock, stepped past its whole time: a released hold must not complete.
     jest.useFakeTimers();
@@ -286,6 +289,7 @@ describe('sending', () => {
     type('Amount', '0.04999');
     expect(buttonLabel()).toBe('Hold to Send ($99.98)');
     type('Amount', '0.05');
+    await feeShown();
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Face ID to Send ($100.00)'));
     });
