@@ -67,6 +67,9 @@ afterEach(() => {
 afterAll(() => configureImageBackend(null));
 
 const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
+// The rows' public profile lookups find nothing here and may end after the checks: the sheet
+// goes, inside act, before they land.
+const closeSheet = () => screen.unmount();
 
 function show(tab: string) {
   renderInSettingsEnv(
@@ -97,6 +100,7 @@ describe('the Members tab', () => {
     expect(within(screen.getByTestId('member-QmAnn')).getByText('Mods')).toBeTruthy();
     expect(within(screen.getByTestId('member-QmAnn')).getByText('Kick')).toBeTruthy();
     expect(within(screen.getByTestId(`member-${ME}`)).queryByText('Kick')).toBeNull();
+    closeSheet();
   });
 
   it('uses the singular for one member and offers no Kick to a member who is not the owner', async () => {
@@ -105,6 +109,7 @@ describe('the Members tab', () => {
     show('Members');
     expect(await screen.findByText('1 member in this space')).toBeTruthy();
     expect(screen.queryByText('Kick')).toBeNull();
+    closeSheet();
   });
 });
 
