@@ -124,7 +124,8 @@ describe('the browser thread view over the hub', () => {
 
   it.each(['Reply', 'Recast', 'Share', 'Delete cast', 'Write a reply', 'Tip Alice', 'Report cast'])('offers no "%s" without the matching input', async (label) => {
     mount(<ThreadDetailView {...threadProps({ username: 'alice', castHashPrefix: rows.main })} />);
-    await screen.findByTestId('thread-main-cast');
+    // Absent only once the thread is whole: the main cast and its parent's author are drawn.
+    await within(await screen.findByTestId('thread-main-cast')).findByText('replying to @bob');
     expect(screen.queryByLabelText(label)).toBeNull();
     expect(screen.queryByPlaceholderText(/^Reply/)).toBeNull();
   });
