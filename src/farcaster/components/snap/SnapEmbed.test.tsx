@@ -56,6 +56,10 @@ function poll(target: string) {
   };
 }
 
+// The confetti plays on for seconds after the checks; its frames show nothing checked, so the card
+// goes, inside act, while they run.
+const unmountCard = () => screen.unmount();
+
 function mount(url: string) {
   return render(
     <Providers dark={false}>
@@ -75,7 +79,8 @@ it('sends a multiple toggle group tapped A, B, A as [B], signed for the viewer, 
   expect(await screen.findByText('Thanks for voting')).toBeTruthy();
   expect(fc.snaps.signedActions).toHaveLength(1);
   expect(fc.snaps.signedActions[0]).toMatchObject({ fid: FID, payload: { fid: FID, inputs: { picks: ['B'] }, button_index: 0 } });
-  expect(screen.getByTestId('snap-confetti')).toBeTruthy();
+  expect(await screen.findByTestId('snap-confetti')).toBeTruthy();
+  unmountCard();
 });
 
 it('an unnamed grid submits the tapped cell as "grid_tap" with key "row,col"', async () => {
@@ -85,6 +90,7 @@ it('an unnamed grid submits the tapped cell as "grid_tap" with key "row,col"', a
   fireEvent.press(await screen.findByLabelText('cell 1,2'));
   await screen.findByText('Thanks for voting');
   expect(fc.snaps.signedActions[0].payload.inputs).toEqual({ grid_tap: '1,2' });
+  unmountCard();
 });
 
 it('draws "arrow_right" and "arrow-right" as one icon, and an unknown name as a faded dot', async () => {
