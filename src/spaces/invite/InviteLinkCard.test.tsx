@@ -152,8 +152,14 @@ describe('InviteLinkCard', () => {
     fireEvent.press(button());
     expect(joiner.joinSpace).toHaveBeenCalledTimes(1);
     expect(joiner.joinSpace).toHaveBeenCalledWith(LINK, user);
-    await act(async () => finish(RESULT));
+    // The joiner stores the space before it answers, as the app's does.
+    await act(async () => {
+      spaces.push({ spaceId: PREVIEW.spaceId });
+      finish(RESULT);
+    });
     await waitFor(() => expect(onJoinSuccess).toHaveBeenCalledWith('QmSpace', 'QmGeneral'));
+    // The join has ended: the card reads the spaces again and knows the person is in.
+    expect(await screen.findByText('Joined')).toBeTruthy();
     expect(subscribe).toHaveBeenCalledWith(['QmNewInbox']);
     const producer = enqueue.mock.calls[0][0] as () => Promise<string[]>;
     await expect(producer()).resolves.toEqual([RESULT.joinMessageEnvelope]);
