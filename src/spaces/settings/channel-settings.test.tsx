@@ -188,6 +188,9 @@ describe('the channel settings sheet', () => {
     show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 0 });
     expect(screen.getByText('This group still contains 2 channels. Move or delete them first.')).toBeTruthy();
     expect(screen.getByLabelText('Delete group').props['aria-disabled']).toBe(true);
+    // The space's roles are read for the channel forms and show nothing for a group: the sheet
+    // goes, inside act, before they land.
+    screen.unmount();
   });
 
   it('creates a read-only channel with a filled icon as the default: add, variant, then default', async () => {
