@@ -1,6 +1,6 @@
 // Managing owned names against the name-service double over real HTTP: the name detail sheet's
 // actions and the offers sheet, each owner proof checked by the double.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
@@ -33,6 +33,8 @@ function ownName(person: Person, name = freshName()) {
 }
 
 const lastAlert = (person: Person) => person.alerts.at(-1)!;
+/** The offer's row once the sheet has read the offers again after an answer to it. */
+const rowReads = (offerId: string, state: string) => waitFor(() => expect(within(screen.getByTestId(`offer-${offerId}`)).getByText(state)).toBeTruthy());
 const choose = (person: Person, button: string) => act(() => lastAlert(person).buttons.find((b) => b.text === button)!.onPress?.());
 
 describe('the name detail sheet', () => {
@@ -216,6 +218,7 @@ describe('the offers sheet', () => {
     expect(lastAlert(person)).toMatchObject({ title: 'Accept Offer', message: `Accept 7 USDC for @${own.name}?` });
     choose(person, 'Accept');
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    await rowReads(`${tag}-1`, 'Accepted');
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
@@ -247,6 +250,7 @@ describe('the offers sheet', () => {
     fireEvent.press(screen.getByLabelText('Accept'));
     choose(person, 'Accept');
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    await rowReads(offerId, 'Accepted');
     expect(env.service.state.offers.get(offerId)).toMatchObject({ state: 'accepted' });
   });
 
@@ -260,6 +264,7 @@ describe('the offers sheet', () => {
     expect(lastAlert(person)).toMatchObject({ title: 'Reject Offer', message: `Reject the offer of 7 USDC for @${own.name}?` });
     choose(person, 'Reject');
     await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'), SETTLE);
+    await rowReads(id, 'Rejected');
   });
 
   it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {
@@ -287,6 +292,7 @@ describe('the offers sheet', () => {
     expect(lastAlert(person).title).toBe('Cancel Offer');
     choose(person, 'Cancel Offer');
     await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('cancelled'), SETTLE);
+    await rowReads(id, 'Cancelled');
     const body = JSON.parse(env.service.requests.find((r) => r.url === `/offers/${id}/cancel`)!.body);
     expect(body.buyer_address.toLowerCase()).toBe(person.wallet);
   });
