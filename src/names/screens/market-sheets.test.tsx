@@ -175,6 +175,9 @@ describe('the marketplace', () => {
     fireEvent.changeText(field, 'zzzz');
     await screen.findByText('No listings match "zzzz"', undefined, SETTLE);
     expect(screen.getByText('No Listings Found')).toBeTruthy();
+    // The emptied list redraws its cells a batch later and shows nothing more: the sheet goes,
+    // inside act, before it does.
+    screen.unmount();
   });
 
   it('hands a tapped listing to the opener that asks for it, and opens no buy sheet of its own', async () => {
