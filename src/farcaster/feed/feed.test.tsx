@@ -160,6 +160,9 @@ describe('the Feed tab', () => {
     fireEvent.press(card.getByLabelText('Recast'));
     fireEvent.press(await screen.findByText('Share'));
     await waitFor(() => expect(sharedTextsForTests().at(-1)).toMatch(new RegExp(`/bob/${cast.hash.slice(0, 10)}$`)));
+    // The feed's other reads (the viewer's mutes and blocks, the cards' language checks) show
+    // nothing checked here and may still be answering on a busy machine: the feed goes, inside act.
+    screen.unmount();
   });
 });
 
