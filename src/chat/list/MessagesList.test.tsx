@@ -84,6 +84,19 @@ describe('what the list shows', () => {
   });
 });
 
+describe('the scroll container', () => {
+  it("hands its scroll view to the offset that keeps the rows above the composer's rise", async () => {
+    const warn = jest.spyOn(console, 'warn');
+    try {
+      mount({ messages: rows });
+      await settle();
+      expect(warn.mock.calls.map(([line]) => String(line))).not.toContainEqual(expect.stringContaining('animatedRef is not initialized'));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('long presses', () => {
   it('without onReply or onDelete a long press opens the emoji picker, whose choice reacts', async () => {
     const onReaction = jest.fn();
