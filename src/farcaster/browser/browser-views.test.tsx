@@ -234,6 +234,9 @@ describe('the browser profile view over the hub', () => {
     expect(within(row).queryByLabelText(/^Tip /)).toBeNull();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(props.onClose).toHaveBeenCalled();
+    // The list redraws its cells a batch after the casts arrive and shows nothing more: the view
+    // goes, inside act, before it does.
+    screen.unmount();
   });
 });
 

@@ -33,6 +33,9 @@ function ownName(person: Person, name = freshName()) {
 }
 
 const lastAlert = (person: Person) => person.alerts.at(-1)!;
+// The list redraws its cells a batch after new offers arrive and shows nothing more: the sheet
+// goes, inside act, before it does.
+const closeSheet = () => screen.unmount();
 /** The offer's row once the sheet has read the offers again after an answer to it. */
 const rowReads = (offerId: string, state: string) => waitFor(() => expect(within(screen.getByTestId(`offer-${offerId}`)).getByText(state)).toBeTruthy());
 const choose = (person: Person, button: string) => act(() => lastAlert(person).buttons.find((b) => b.text === button)!.onPress?.());
@@ -222,6 +225,7 @@ describe('the offers sheet', () => {
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
+    closeSheet();
   });
 
   it('shows an offer made on a name that is not listed to its owner, who accepts it', async () => {
@@ -252,6 +256,7 @@ describe('the offers sheet', () => {
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
     await rowReads(offerId, 'Accepted');
     expect(env.service.state.offers.get(offerId)).toMatchObject({ state: 'accepted' });
+    closeSheet();
   });
 
   it('rejects an offer after asking, with the owner proof under "reject"', async () => {
@@ -265,6 +270,7 @@ describe('the offers sheet', () => {
     choose(person, 'Reject');
     await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'), SETTLE);
     await rowReads(id, 'Rejected');
+    closeSheet();
   });
 
   it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {
@@ -295,5 +301,6 @@ describe('the offers sheet', () => {
     await rowReads(id, 'Cancelled');
     const body = JSON.parse(env.service.requests.find((r) => r.url === `/offers/${id}/cancel`)!.body);
     expect(body.buyer_address.toLowerCase()).toBe(person.wallet);
+    closeSheet();
   });
 });

@@ -190,6 +190,8 @@ describe('the marketplace', () => {
     fireEvent.press(card);
     expect(onPickListing).toHaveBeenCalledWith(expect.objectContaining({ listing_id: listing.listing_id }));
     expect(screen.queryByText('Buy Name')).toBeNull();
+    // The list redraws its cells a batch after the listings arrive: the sheet goes, inside act.
+    screen.unmount();
   });
 
   it('opens its own buy sheet for a tapped listing without an opener that asks', async () => {
