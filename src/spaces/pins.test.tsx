@@ -76,6 +76,7 @@ describe('pin hooks', () => {
     });
     expect(cached('m51')).toMatchObject({ isPinned: true, pinnedAt: 1000, pinnedBy: ME });
     expect(store.entries(S, C).some((e) => e.messageId === 'm51')).toBe(true);
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
   });
 
   it('unpins, and lists loaded pins newest first; a pin outside the loaded pages is missing', async () => {
