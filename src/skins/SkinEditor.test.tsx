@@ -273,5 +273,8 @@ describe('Publish', () => {
     await waitFor(() => expect(alerts.at(-1)).toEqual(['Publish failed', 'Key does not match the registration']));
     expect(closes).toEqual([]);
     expect(screen.getByText('Skin editor')).toBeTruthy();
+    // The debounced preview of the skin already applied may still be due: it shows nothing new,
+    // so the editor goes, inside act, before it runs.
+    screen.unmount();
   });
 });
