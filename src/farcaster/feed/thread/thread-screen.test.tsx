@@ -75,6 +75,17 @@ function composerBox(): ReturnType<RenderAPI['getByTestId']> {
   return node;
 }
 
+/**
+ * The thread read again after a reply: the hub's row for it in place of the pending one. The rows
+ * drawn last still check their text's language, which answers without changing the screen, so
+ * the tests that use this unmount the feed next.
+ */
+async function repliedRowFromHub(text: string) {
+  const posted = hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === text)!;
+  await waitFor(() => expect(within(screen.getByTestId(`thread-cast-${posted.hash}`)).getByText(text)).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('pending-reply')).toBeNull());
+}
+
 const layout = (height: number, y = 0) => ({ nativeEvent: { layout: { x: 0, y, width: 390, height } } });
 const scrolledTo = (y: number, height: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height }, contentSize: { width: 390, height: 2000 } } });
 
@@ -100,25 +111,29 @@ describe('the thread screen', () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'level zero', timestamp: Date.now() - 90_000 });
     const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'level one', parentHash: root.hash, timestamp: Date.now() - 80_000 });
     const second = seedCast(hub.fc.hub, { fid: ALICE, text: 'level two', parentHash: first.hash, timestamp: Date.now() - 70_000 });
-    mountFeed();
+    const view = mountFeed();
     await openThreadOf(root.hash);
     fireEvent.press(within(await screen.findByTestId(`thread-cast-${second.hash}`)).getByLabelText('Reply'));
     await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('level two')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'to the second level');
     fireEvent.press(screen.getByLabelText('Post'));
     await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'to the second level')?.parentHash).toBe(second.hash));
+    await repliedRowFromHub('to the second level');
+    act(() => view.unmount());
   });
 
   it('a reply card tapped in the feed opens its own thread, and the reply goes to it rather than to its parent', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'top of the thread', timestamp: Date.now() - 90_000 });
     const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'the chosen reply', parentHash: root.hash, timestamp: Date.now() - 80_000 });
-    mountFeed();
+    const view = mountFeed();
     const [card] = await screen.findAllByTestId(`feed-card-${first.hash}`);
     fireEvent.press(within(card).getByLabelText(/^Open cast by/));
     await waitFor(() => expect(within(screen.getByTestId('thread-main-cast')).getByText('the chosen reply')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'answering the chosen one');
     fireEvent.press(screen.getByLabelText('Post'));
     await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'answering the chosen one')?.parentHash).toBe(first.hash));
+    await repliedRowFromHub('answering the chosen one');
+    act(() => view.unmount());
   });
 
   it('one\'s own cast is in one\'s own feed, without a follow badge or a tip button', async () => {
