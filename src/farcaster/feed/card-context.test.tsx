@@ -197,6 +197,9 @@ describe('Marlin supporters', () => {
     const card = within(await screen.findByTestId(`feed-card-${supported.hash}`));
     expect(await card.findByTestId('marlin-ring')).toBeTruthy();
     expect(within(screen.getByTestId(`feed-card-${plain.hash}`)).queryByTestId('marlin-ring')).toBeNull();
+    // The feed's list redraws its cells a batch after the rings arrive and shows nothing more: the
+    // feed goes, inside act, before it does.
+    screen.unmount();
   });
 });
 

@@ -109,6 +109,9 @@ describe('the Feed tab', () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'look at this', timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: quoted.hash } }] });
     mountFeed();
     expect(await screen.findByText('the quoted words')).toBeTruthy();
+    // The cards' language checks and context reads answer without changing the screen: the feed
+    // goes, inside act, before they do.
+    screen.unmount();
   });
 
   it('deletes one’s own cast after confirmation, and offers mute and block for others', async () => {
