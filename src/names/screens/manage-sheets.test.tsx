@@ -33,8 +33,9 @@ function ownName(person: Person, name = freshName()) {
 }
 
 const lastAlert = (person: Person) => person.alerts.at(-1)!;
-// The list redraws its cells a batch after new offers arrive and shows nothing more: the sheet
-// goes, inside act, before it does.
+// What a sheet does beside the action under test (the detail sheet's read of the name's listing
+// and offers, the offers list's next batch of cells) changes nothing these checks look at and may
+// land after them: the sheet goes, inside act, before it does.
 const closeSheet = () => screen.unmount();
 /** The offer's row once the sheet has read the offers again after an answer to it. */
 const rowReads = (offerId: string, state: string) => waitFor(() => expect(within(screen.getByTestId(`offer-${offerId}`)).getByText(state)).toBeTruthy());
@@ -71,6 +72,7 @@ describe('the name detail sheet', () => {
     expect(lastAlert(person).message).toBe(`@${own.name} is now publicly resolvable.`);
     expect(env.service.state.getName(own.name)?.resolve_key).toBeTruthy();
     expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
+    closeSheet();
   });
 
   it('refuses a replayed nonce: the double says so and the sheet shows the error', async () => {
@@ -83,6 +85,7 @@ describe('the name detail sheet', () => {
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Error'), SETTLE);
     expect(lastAlert(person).message).toMatch(/nonce/i);
+    closeSheet();
   });
 
   it.each([
@@ -99,6 +102,7 @@ describe('the name detail sheet', () => {
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
     expect(lastAlert(person).message).toBe(`@${own.name} is now private and no longer resolvable.${sentence}`);
     expect(env.service.state.getName(own.name)?.resolve_key).toBeUndefined();
+    closeSheet();
   });
 
   it('sets the name as primary and says "Primary Set"', async () => {
@@ -110,6 +114,7 @@ describe('the name detail sheet', () => {
     expect(lastAlert(person).message).toBe(
       `@${own.name} is now your primary username. People in your spaces and DMs can see you as ${own.name}.v. Turn on Public Profile to show it to people outside them too.`,
     );
+    closeSheet();
   });
 
   it('refuses a mixed-case address whose checksum fails, then transfers after two confirmations and closes', async () => {
@@ -134,6 +139,7 @@ describe('the name detail sheet', () => {
     const body = JSON.parse(env.service.requests.find((r) => r.url === '/names/transfer')!.body);
     expect(body.new_ownership).toEqual({ type: 'ethereum', address });
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
+    closeSheet();
   });
 
   it('cancels an active listing after asking, with the owner proof under the name type', async () => {
@@ -159,6 +165,7 @@ describe('the name detail sheet', () => {
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Listing Cancelled'), SETTLE);
     expect(env.service.state.listings.get(id)?.state).toBe('cancelled');
     expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
+    closeSheet();
   });
 
   it('shows neither list nor cancel for a locked listing, and the pending offers line', async () => {
