@@ -49,6 +49,11 @@ beforeEach(async () => {
   resetFeedOptimisticForTests();
 });
 
+// Each drawn card checks its text's language, and the feed reads the viewer's mutes, blocks and
+// status beside the casts; none of it changes what these tests check, and on a busy machine some
+// of it answers after their last check. A test that draws casts ends by unmounting the feed.
+const leaveFeed = () => screen.unmount();
+
 function mountFeed(auth = new FixedViewerAuth(WRITER_FID)) {
   return render(
     <ViewerProviders cache={hub.cache} auth={auth}>
@@ -67,6 +72,7 @@ describe('the Feed tab', () => {
     fireEvent.press(card.getByLabelText('Like'));
     expect(card.getByText('1235')).toBeTruthy();
     await waitFor(() => expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true));
+    leaveFeed();
   });
 
   it('draws a reply under a parent that has no parent as one unit, without an elision row', async () => {
@@ -78,6 +84,7 @@ describe('the Feed tab', () => {
     // In the unit the reply hides its own parent box: the parent's text shows once, on its card.
     expect(screen.getAllByText('the parent')).toHaveLength(1);
     expect(screen.queryByText('Show full thread')).toBeNull();
+    leaveFeed();
   });
 
   it('a reply whose three ancestors still have a parent shows the elision row, the grandparent, the parent and the reply', async () => {
@@ -92,6 +99,7 @@ describe('the Feed tab', () => {
     expect(screen.getByText('deep reply')).toBeTruthy();
     expect(screen.queryByText('ancestor 1')).toBeNull();
     expect(screen.queryByText('ancestor 0')).toBeNull();
+    leaveFeed();
   });
 
   it('a self-chain of five shows the oldest, the elision row and the newest two', async () => {
@@ -102,6 +110,7 @@ describe('the Feed tab', () => {
     expect(await screen.findByText('Show full thread')).toBeTruthy();
     expect(['chain 1', 'chain 4', 'chain 5'].map((text) => screen.queryByText(text) !== null)).toEqual([true, true, true]);
     expect(['chain 2', 'chain 3'].map((text) => screen.queryByText(text))).toEqual([null, null]);
+    leaveFeed();
   });
 
   it('a quoted cast known only by hash and author is completed from the hub', async () => {
@@ -109,9 +118,7 @@ describe('the Feed tab', () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'look at this', timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: quoted.hash } }] });
     mountFeed();
     expect(await screen.findByText('the quoted words')).toBeTruthy();
-    // The cards' language checks and context reads answer without changing the screen: the feed
-    // goes, inside act, before they do.
-    screen.unmount();
+    leaveFeed();
   });
 
   it('deletes one’s own cast after confirmation, and offers mute and block for others', async () => {
@@ -130,6 +137,7 @@ describe('the Feed tab', () => {
     fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(screen.queryByText('my own cast')).toBeNull());
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE' && m.fid === WRITER_FID)).toBe(true));
+    leaveFeed();
   });
 
   it('the Media tab shows posts with pictures only, marking several pictures', async () => {
@@ -140,6 +148,7 @@ describe('the Feed tab', () => {
     fireEvent.press(screen.getByLabelText('Media'));
     expect(await screen.findByTestId('media-cell-stack')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Media by /)).toHaveLength(1);
+    leaveFeed();
   });
 
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
@@ -163,9 +172,7 @@ describe('the Feed tab', () => {
     fireEvent.press(card.getByLabelText('Recast'));
     fireEvent.press(await screen.findByText('Share'));
     await waitFor(() => expect(sharedTextsForTests().at(-1)).toMatch(new RegExp(`/bob/${cast.hash.slice(0, 10)}$`)));
-    // The feed's other reads (the viewer's mutes and blocks, the cards' language checks) show
-    // nothing checked here and may still be answering on a busy machine: the feed goes, inside act.
-    screen.unmount();
+    leaveFeed();
   });
 });
 
@@ -177,6 +184,7 @@ it('a share the system sheet refuses shows an error toast', async () => {
     fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByLabelText('Recast'));
     fireEvent.press(await screen.findByText('Share'));
     expect(await screen.findByText("Couldn't share")).toBeTruthy();
+    leaveFeed();
   } finally {
     resetShareForTests(null);
   }
