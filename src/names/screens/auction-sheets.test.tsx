@@ -124,6 +124,9 @@ describe('the auction detail sheet', () => {
   });
   const SETTLE = { timeout: 10000 };
   let counter = 0;
+  // An open sheet's countdown ticks every second, and these checks don't read it (the countdown's
+  // own tests step its clock): the sheet goes, inside act, before the next tick lands.
+  const closeSheet = () => screen.unmount();
 
   function seedAuction(over: Partial<NameAuction> = {}): NameAuction {
     const name = `auct${++counter}${Math.random().toString(36).slice(2, 6)}`;
@@ -166,6 +169,7 @@ describe('the auction detail sheet', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'), SETTLE);
     expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
+    closeSheet();
   });
 
   async function instantBuy(person: Person, auction: NameAuction) {
@@ -190,6 +194,7 @@ describe('the auction detail sheet', () => {
     const [, platform, seller, fee, share] = tx.call!.args as [string, string, string, bigint, bigint];
     expect([platform.toLowerCase(), seller.toLowerCase()]).toEqual([PLATFORM_ADDRESS, `0x${'5e'.repeat(20)}`]);
     expect(fee + share).toBe(BigInt(40_000000));
+    closeSheet();
   });
 
   it('pays nothing when the terms do not add up to the price shown', async () => {
@@ -207,6 +212,7 @@ describe('the auction detail sheet', () => {
       expect(env.rpc.sent).toHaveLength(0);
       fireEvent.press(screen.getByText('Back'));
       expect(screen.getByLabelText('Bid amount')).toBeTruthy();
+      closeSheet();
     } finally {
       remove();
     }
@@ -224,6 +230,7 @@ describe('the auction detail sheet', () => {
       expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toBe(false);
       expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
       expect(env.rpc.sent).toHaveLength(0);
+      closeSheet();
     } finally {
       remove();
     }
@@ -242,6 +249,7 @@ describe('the auction detail sheet', () => {
       await screen.findByText('Payment Failed', undefined, SETTLE);
       expect(screen.getByText(/not the seller .*nothing was sent$/)).toBeTruthy();
       expect(env.rpc.sent).toHaveLength(0);
+      closeSheet();
     } finally {
       remove();
     }
@@ -265,5 +273,6 @@ describe('the auction detail sheet', () => {
     const searches = env.service.requests.filter((r) => r.url.startsWith('/auctions?')).map((r) => new URLSearchParams(r.url.split('?')[1]).get('search'));
     expect(searches).toEqual([null, 'zzz']);
     expect(screen.getByText('No Active Auctions')).toBeTruthy();
+    closeSheet();
   });
 });
