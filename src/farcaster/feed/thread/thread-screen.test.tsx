@@ -254,7 +254,7 @@ describe('the thread screen', () => {
 
   it('the reply button focuses the composer and scrolls to it twice, 300 and 650 ms after the tap', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'scroll to me', timestamp: Date.now() - 60_000 });
-    mountFeed();
+    const view = mountFeed();
     await openThreadOf(root.hash);
     const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     scrollToEnd.mockClear();
@@ -270,6 +270,8 @@ describe('the thread screen', () => {
       jest.useRealTimers();
       scrollToEnd.mockRestore();
     }
+    // The feed under the thread may still be reading, which changes nothing checked here.
+    act(() => view.unmount());
   });
 
   it.each([
