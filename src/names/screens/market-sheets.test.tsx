@@ -63,6 +63,11 @@ describe('the list sheet', () => {
     fireEvent.changeText(screen.getByLabelText('Price'), price);
     fireEvent.changeText(screen.getByLabelText('Payment address'), address);
   };
+  /** A valid price filled in, once the sheet has read the marketplace's rate and shows the split. */
+  const fillRead = async (price: string) => {
+    fill(price);
+    await screen.findByText('You receive (95%)');
+  };
 
   it('refuses a price that is not a whole number above 0, and sends nothing', async () => {
     const person = await signIn(env);
@@ -100,7 +105,7 @@ describe('the list sheet', () => {
     const own = ownName(person);
     const sheet = open(person, own.name, own.record);
     fireEvent.press(screen.getByText('USDC'));
-    fill(' 010.0 ');
+    await fillRead(' 010.0 ');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'), SETTLE);
     expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (95%) when it sells.`);
@@ -129,7 +134,7 @@ describe('the list sheet', () => {
     });
     try {
       open(person, own.name, own.record);
-      fill('10');
+      await fillRead('10');
       await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
       await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
       expect(person.alerts.at(-1)!.message).toMatch(/different price 1\b/);
@@ -146,7 +151,7 @@ describe('the list sheet', () => {
     const person = await signIn(env);
     const own = ownName(person);
     open(person, own.name, recordOf(own));
-    fill('10');
+    await fillRead('10');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
     expect(person.alerts.at(-1)!.message).toContain(message);
