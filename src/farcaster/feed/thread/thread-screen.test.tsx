@@ -75,11 +75,10 @@ function composerBox(): ReturnType<RenderAPI['getByTestId']> {
   return node;
 }
 
-/**
- * The thread read again after a reply: the hub's row for it in place of the pending one. The rows
- * drawn last still check their text's language, which answers without changing the screen, so
- * the tests that use this unmount the feed next.
- */
+// The rows drawn last still check their text's language, and the feed under a thread may still be
+// reading; neither changes what these tests check, so each ends by unmounting the feed.
+
+/** The thread read again after a reply: the hub's row for it in place of the pending one. */
 async function repliedRowFromHub(text: string) {
   const posted = hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === text)!;
   await waitFor(() => expect(within(screen.getByTestId(`thread-cast-${posted.hash}`)).getByText(text)).toBeTruthy());
@@ -139,11 +138,12 @@ describe('the thread screen', () => {
   it('one\'s own cast is in one\'s own feed, without a follow badge or a tip button', async () => {
     const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'from me', timestamp: Date.now() - 20_000 });
     const theirs = seedCast(hub.fc.hub, { fid: ALICE, text: 'from alice', timestamp: Date.now() - 10_000 });
-    mountFeed();
+    const view = mountFeed();
     const mine = await screen.findByTestId(`feed-card-${own.hash}`);
     await screen.findByTestId(`feed-card-${theirs.hash}`);
     expect(within(mine).queryByLabelText(/^Follow /)).toBeNull();
     expect(within(mine).queryByLabelText('Tip')).toBeNull();
+    act(() => view.unmount());
   });
 
   it('a failed delete of the own main cast, asked for from its menu, brings its row back', async () => {
@@ -208,11 +208,12 @@ describe('the thread screen', () => {
   it('rings the avatars of Marlin supporters only', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'from a supporter', timestamp: Date.now() - 60_000 });
     seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'from a plain account', parentHash: root.hash, timestamp: Date.now() - 30_000 });
-    mountFeed();
+    const view = mountFeed();
     const main = await openThreadOf(root.hash);
     await screen.findByText('from a plain account');
     await waitFor(() => expect(within(main).getByTestId('marlin-ring')).toBeTruthy());
     expect(screen.getAllByTestId('marlin-ring')).toHaveLength(1);
+    act(() => view.unmount());
   });
 
   it('draws a picture across the row padding and the depth bar, from edge to edge', async () => {
@@ -220,11 +221,12 @@ describe('the thread screen', () => {
     try {
       const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'the harbour at dusk', timestamp: Date.now() - 60_000 });
       const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'and at dawn', parentHash: root.hash, embeds: [{ url: 'https://img.test/dawn.png' }], timestamp: Date.now() - 30_000 });
-      mountFeed();
+      const view = mountFeed();
       await openThreadOf(root.hash);
       const row = await screen.findByTestId(`thread-cast-${reply.hash}`);
       expect(within(row).getByTestId('depth-bar-2')).toBeTruthy();
       expect(edgesInRow(within(row).getByTestId('auto-height-image'), row)).toEqual({ left: 0, right: 0, width: SCREEN_WIDTH });
+      act(() => view.unmount());
     } finally {
       configureImageSizeReader(null);
     }
@@ -232,7 +234,7 @@ describe('the thread screen', () => {
 
   it('the floating reply button steps aside while the composer is in view or its input has the focus', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'a long thread', timestamp: Date.now() - 60_000 });
-    mountFeed();
+    const view = mountFeed();
     await openThreadOf(root.hash);
     const shown = () => screen.queryByLabelText('Write a reply') !== null;
     const list = screen.getByTestId('thread-list');
@@ -250,6 +252,7 @@ describe('the thread screen', () => {
     expect(shown()).toBe(false);
     fireEvent(input, 'blur');
     expect(shown()).toBe(true);
+    act(() => view.unmount());
   });
 
   it('the reply button focuses the composer and scrolls to it twice, 300 and 650 ms after the tap', async () => {
@@ -270,7 +273,6 @@ describe('the thread screen', () => {
       jest.useRealTimers();
       scrollToEnd.mockRestore();
     }
-    // The feed under the thread may still be reading, which changes nothing checked here.
     act(() => view.unmount());
   });
 
