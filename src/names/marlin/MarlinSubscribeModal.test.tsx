@@ -17,7 +17,6 @@ import { MarlinSubscribeModal } from './MarlinSubscribeModal';
 
 const SPLITTER = '0x4000000000000000000000000000000000000001';
 const PAYOUT = '0xAbCd00000000000000000000000000000000BeEf';
-const SETTLE = { timeout: 15000 };
 
 let env: NamesEnv;
 let api: ParleyApiDouble;
@@ -63,13 +62,13 @@ function open(person: Person) {
 
 async function chooseFourSlots() {
   fireEvent.press(screen.getByLabelText('USDC'));
-  const row = await screen.findByLabelText('Give a slot to Tide Pool', undefined, SETTLE);
+  const row = await screen.findByLabelText('Give a slot to Tide Pool');
   for (let i = 0; i < 4; i++) fireEvent.press(row);
   await screen.findByText('4/4 assigned');
 }
 
 async function reviewAndHold() {
-  fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month', undefined, SETTLE));
+  fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
   await screen.findByTestId('marlin-review');
   fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
 }
@@ -79,7 +78,7 @@ describe('the Marlin subscribe sheet', () => {
     const person = await signIn(env);
     const sheet = open(person);
     await chooseFourSlots();
-    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month', undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
 
     const review = await screen.findByTestId('marlin-review');
     expect(review).toHaveTextContent(/Total\s*5 USDC/);
@@ -88,7 +87,7 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments()).toHaveLength(0);
 
     fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
-    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1), SETTLE);
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
     expect(splitterPayments()).toHaveLength(1);
     expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ token: 'USDC', space_addresses: Array(4).fill(spaceId) });
     await screen.findByText('Welcome to Marlin ✨');
@@ -105,7 +104,7 @@ describe('the Marlin subscribe sheet', () => {
     const sheet = open(person);
     await chooseFourSlots();
     await reviewAndHold();
-    await screen.findByText('Registering your subscription…', undefined, SETTLE);
+    await screen.findByText('Registering your subscription…');
 
     sheet.rerender(false);
     sheet.rerender(true);
@@ -114,7 +113,7 @@ describe('the Marlin subscribe sheet', () => {
     expect(screen.queryByTestId('marlin-review')).toBeNull();
 
     await act(async () => release());
-    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1), SETTLE);
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
     expect(splitterPayments()).toHaveLength(1);
     expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(true);
   });
@@ -127,7 +126,7 @@ describe('the Marlin subscribe sheet', () => {
     open(person);
     await chooseFourSlots();
     await reviewAndHold();
-    await waitFor(() => expect(person.alerts.map((a) => a.title)).toContain('Payment sent, registration failed'), SETTLE);
+    await waitFor(() => expect(person.alerts.map((a) => a.title)).toContain('Payment sent, registration failed'));
     const hash = splitterPayments()[0].hash;
     expect(person.alerts[0].message).toContain(hash);
     await screen.findByTestId('marlin-waiting');
@@ -135,7 +134,7 @@ describe('the Marlin subscribe sheet', () => {
 
     marlinOf(api.state).findSplitterPayment = lookup;
     fireEvent.press(screen.getByLabelText('Retry registration'));
-    await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash), SETTLE);
+    await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
     await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
     expect(splitterPayments()).toHaveLength(1);
   });

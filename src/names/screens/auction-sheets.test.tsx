@@ -122,7 +122,6 @@ describe('the auction detail sheet', () => {
   beforeEach(() => {
     env.rpc.sent.length = 0;
   });
-  const SETTLE = { timeout: 10000 };
   let counter = 0;
   // An open sheet's countdown ticks every second, and these checks don't read it (the countdown's
   // own tests step its clock): the sheet goes, inside act, before the next tick lands.
@@ -164,10 +163,10 @@ describe('the auction detail sheet', () => {
     await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
     fireEvent.changeText(field, '10.49');
     await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
-    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Bid Too Low', message: 'Minimum bid is 10.50 USDC' }), SETTLE);
+    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Bid Too Low', message: 'Minimum bid is 10.50 USDC' }));
     fireEvent.changeText(field, '10.50');
     await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
-    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'), SETTLE);
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'));
     expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
     closeSheet();
   });
@@ -176,9 +175,9 @@ describe('the auction detail sheet', () => {
     person.fund('USDC', 8453, BigInt(40_000000));
     const sheet = open(person, auction);
     const label = `Hold to Buy Now - 40 USDC`;
-    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
     fireEvent(screen.getByLabelText(label), 'pressIn');
-    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'), SETTLE);
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
     act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
     return sheet;
   }
@@ -187,7 +186,7 @@ describe('the auction detail sheet', () => {
     const person = await signIn(env);
     const auction = seedAuction();
     const sheet = await instantBuy(person, auction);
-    await screen.findByText('Purchase Complete!', undefined, SETTLE);
+    await screen.findByText('Purchase Complete!');
     expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
     const [tx] = env.rpc.sent;
     expect(tx.to).toBe(SPLITTER(8453).toLowerCase());
@@ -207,7 +206,7 @@ describe('the auction detail sheet', () => {
     });
     try {
       await instantBuy(person, auction);
-      await screen.findByText('Payment Failed', undefined, SETTLE);
+      await screen.findByText('Payment Failed');
       expect(screen.getByText(/nothing was sent$/)).toBeTruthy();
       expect(env.rpc.sent).toHaveLength(0);
       fireEvent.press(screen.getByText('Back'));
@@ -226,7 +225,7 @@ describe('the auction detail sheet', () => {
     });
     try {
       await instantBuy(person, auction);
-      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: expect.stringMatching(/no fee rate.*nothing was sent$/) }), SETTLE);
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: expect.stringMatching(/no fee rate.*nothing was sent$/) }));
       expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toBe(false);
       expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
       expect(env.rpc.sent).toHaveLength(0);
@@ -246,7 +245,7 @@ describe('the auction detail sheet', () => {
     });
     try {
       await instantBuy(person, auction);
-      await screen.findByText('Payment Failed', undefined, SETTLE);
+      await screen.findByText('Payment Failed');
       expect(screen.getByText(/not the seller .*nothing was sent$/)).toBeTruthy();
       expect(env.rpc.sent).toHaveLength(0);
       closeSheet();
@@ -261,7 +260,7 @@ describe('the auction detail sheet', () => {
     const none = seedAuction({ bid_count: 0, highest_bid: undefined, instant_buy_price: undefined });
     env.service.requests.length = 0;
     render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    const card = await screen.findByLabelText(`Auction @${one.name}`, undefined, SETTLE);
+    const card = await screen.findByLabelText(`Auction @${one.name}`);
     expect(card).toHaveTextContent(/Current bid.*12 USDC.*1 bid.*Buy now: 40 USDC/);
     expect(screen.getByLabelText(`Auction @${none.name}`)).toHaveTextContent(/Starting price.*5 USDC.*0 bids/);
     expect(screen.getByLabelText(`Auction @${none.name}`)).not.toHaveTextContent(/Buy now/);
@@ -269,7 +268,7 @@ describe('the auction detail sheet', () => {
     const field = screen.getByPlaceholderText('Search auctions...');
     fireEvent.changeText(field, 'zz');
     fireEvent.changeText(field, ' zzz ');
-    await screen.findByText('No auctions match "zzz"', undefined, SETTLE);
+    await screen.findByText('No auctions match "zzz"');
     const searches = env.service.requests.filter((r) => r.url.startsWith('/auctions?')).map((r) => new URLSearchParams(r.url.split('?')[1]).get('search'));
     expect(searches).toEqual([null, 'zzz']);
     expect(screen.getByText('No Active Auctions')).toBeTruthy();

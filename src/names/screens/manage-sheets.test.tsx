@@ -23,7 +23,6 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const SETTLE = { timeout: 10000 };
 let counter = 0;
 const freshName = (stem = 'held') => `${stem}${++counter}${Math.random().toString(36).slice(2, 6)}`;
 
@@ -68,7 +67,7 @@ describe('the name detail sheet', () => {
     const own = ownName(person);
     const sheet = open(person, own);
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'));
     expect(lastAlert(person).message).toBe(`@${own.name} is now publicly resolvable.`);
     expect(env.service.state.getName(own.name)?.resolve_key).toBeTruthy();
     expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
@@ -81,9 +80,9 @@ describe('the name detail sheet', () => {
     jest.spyOn(stealth, 'generateNonce').mockReturnValue('ab'.repeat(16));
     open(person, own);
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'));
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Error'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Error'));
     expect(lastAlert(person).message).toMatch(/nonce/i);
     closeSheet();
   });
@@ -99,7 +98,7 @@ describe('the name detail sheet', () => {
     fireEvent.press(screen.getByLabelText('Make Private'));
     expect(lastAlert(person).title).toBe('Make Private');
     choose(person, 'Make Private');
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'));
     expect(lastAlert(person).message).toBe(`@${own.name} is now private and no longer resolvable.${sentence}`);
     expect(env.service.state.getName(own.name)?.resolve_key).toBeUndefined();
     closeSheet();
@@ -110,7 +109,7 @@ describe('the name detail sheet', () => {
     const own = ownName(person);
     open(person, { ...own, isResolvable: true });
     fireEvent.press(screen.getByLabelText('Set as Primary'));
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Primary Set'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Primary Set'));
     expect(lastAlert(person).message).toBe(
       `@${own.name} is now your primary username. People in your spaces and DMs can see you as ${own.name}.v. Turn on Public Profile to show it to people outside them too.`,
     );
@@ -134,7 +133,7 @@ describe('the name detail sheet', () => {
     choose(person, 'Transfer');
     expect(lastAlert(person).message).toContain(address);
     choose(person, 'Transfer Now');
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Transferred'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Transferred'));
     expect(env.service.state.getName(own.name)?.ownership).toEqual({ type: 'ethereum', address });
     const body = JSON.parse(env.service.requests.find((r) => r.url === '/names/transfer')!.body);
     expect(body.new_ownership).toEqual({ type: 'ethereum', address });
@@ -159,10 +158,10 @@ describe('the name detail sheet', () => {
       created_at: new Date().toISOString(),
     });
     const sheet = open(person, own);
-    fireEvent.press(await screen.findByLabelText('Cancel Listing', undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText('Cancel Listing'));
     expect(lastAlert(person)).toMatchObject({ title: 'Cancel Listing', message: `Are you sure you want to remove @${own.name} from the marketplace?` });
     choose(person, 'Cancel Listing');
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Listing Cancelled'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Listing Cancelled'));
     expect(env.service.state.listings.get(id)?.state).toBe('cancelled');
     expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
     closeSheet();
@@ -187,10 +186,10 @@ describe('the name detail sheet', () => {
       env.service.state.offers.set(id, { id, name: own.name, name_type: 'username', amount: '1', token: 'USDC', state: 'pending', buyer_address: '0x1', expires_at: new Date().toISOString() });
     }
     open(person, own);
-    await screen.findByText('Marketplace Listing', undefined, SETTLE);
+    await screen.findByText('Marketplace Listing');
     expect(screen.getByText('Listed')).toBeTruthy();
     expect(screen.getByText('Locked')).toBeTruthy();
-    await screen.findByText('2 pending offers', undefined, SETTLE);
+    await screen.findByText('2 pending offers');
     expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
     expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
   });
@@ -220,14 +219,14 @@ describe('the offers sheet', () => {
     seedOffer(`${tag}-3`, { name: own.name, owner_address: person.wallet });
     seedOffer(`${tag}-4`, { name: own.name, owner_address: person.wallet, state: 'rejected' });
     render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    await screen.findByTestId(`offer-${tag}-4`, undefined, SETTLE);
+    await screen.findByTestId(`offer-${tag}-4`);
     expect(screen.getByTestId('pill-received')).toHaveTextContent(/3/);
     expect(screen.getAllByLabelText('Accept')).toHaveLength(3);
 
     fireEvent.press(screen.getAllByLabelText('Accept')[0]);
     expect(lastAlert(person)).toMatchObject({ title: 'Accept Offer', message: `Accept 7 USDC for @${own.name}?` });
     choose(person, 'Accept');
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'));
     await rowReads(`${tag}-1`, 'Accepted');
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
@@ -256,11 +255,11 @@ describe('the offers sheet', () => {
     });
     const offerId = ((await made.json()) as { data: { id: string } }).data.id;
     render(<OffersModal visible onClose={() => undefined} ownedNames={[own.name]} />, { wrapper: person.wrapper });
-    await screen.findByTestId(`offer-${offerId}`, undefined, SETTLE);
+    await screen.findByTestId(`offer-${offerId}`);
     expect(screen.getByTestId('pill-received')).toHaveTextContent(/1/);
     fireEvent.press(screen.getByLabelText('Accept'));
     choose(person, 'Accept');
-    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'), SETTLE);
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'));
     await rowReads(offerId, 'Accepted');
     expect(env.service.state.offers.get(offerId)).toMatchObject({ state: 'accepted' });
     closeSheet();
@@ -272,10 +271,10 @@ describe('the offers sheet', () => {
     const id = `rj${++counter}`;
     seedOffer(id, { name: own.name, owner_address: person.wallet });
     render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    fireEvent.press(await screen.findByLabelText('Reject', undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText('Reject'));
     expect(lastAlert(person)).toMatchObject({ title: 'Reject Offer', message: `Reject the offer of 7 USDC for @${own.name}?` });
     choose(person, 'Reject');
-    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'), SETTLE);
+    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('rejected'));
     await rowReads(id, 'Rejected');
     closeSheet();
   });
@@ -288,9 +287,9 @@ describe('the offers sheet', () => {
     const id = `nb${++counter}`;
     seedOffer(id, { name, owner_address: person.wallet });
     render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    fireEvent.press(await screen.findByLabelText('Accept', undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText('Accept'));
     choose(person, 'Accept');
-    await waitFor(() => expect(lastAlert(person)).toMatchObject({ title: 'Error', message: 'Failed to accept offer' }), SETTLE);
+    await waitFor(() => expect(lastAlert(person)).toMatchObject({ title: 'Error', message: 'Failed to accept offer' }));
     expect(env.service.requests.some((r) => r.url.endsWith('/accept'))).toBe(false);
     expect(env.service.state.offers.get(id)?.state).toBe('pending');
   });
@@ -301,10 +300,10 @@ describe('the offers sheet', () => {
     seedOffer(id, { name: 'wanted', buyer_address: person.wallet });
     render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
     fireEvent.press(screen.getByTestId('pill-sent'));
-    fireEvent.press(await screen.findByLabelText('Cancel', undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText('Cancel'));
     expect(lastAlert(person).title).toBe('Cancel Offer');
     choose(person, 'Cancel Offer');
-    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('cancelled'), SETTLE);
+    await waitFor(() => expect(env.service.state.offers.get(id)?.state).toBe('cancelled'));
     await rowReads(id, 'Cancelled');
     const body = JSON.parse(env.service.requests.find((r) => r.url === `/offers/${id}/cancel`)!.body);
     expect(body.buyer_address.toLowerCase()).toBe(person.wallet);

@@ -20,7 +20,6 @@ beforeEach(() => {
   env.service.requests.length = 0;
 });
 
-const SETTLE = { timeout: 10000 };
 const PAYOUT = `0x${'Ab'.repeat(20)}`;
 let counter = 0;
 const freshName = (stem = 'name') => `${stem}${++counter}${Math.random().toString(36).slice(2, 6)}`;
@@ -76,7 +75,7 @@ describe('the list sheet', () => {
     // The sheet has read the marketplace's rate (a valid price shows the split), so each refusal
     // comes from the loaded sheet, not one still waiting for its terms.
     fill('10');
-    expect(await screen.findByText('You receive (95%)', undefined, SETTLE)).toBeTruthy();
+    expect(await screen.findByText('You receive (95%)')).toBeTruthy();
     for (const price of ['0', '.', '10abc']) {
       fill(price);
       expect(screen.queryByText('You receive (95%)')).toBeNull();
@@ -94,7 +93,7 @@ describe('the list sheet', () => {
     expect(screen.getByText('Invalid Ethereum address')).toBeTruthy();
     expect(screen.getByLabelText('List for Sale')).toBeDisabled();
     // The breakdown follows the marketplace's own rate (the double's 5 %), exactly.
-    expect(await screen.findByText('You receive (95%)', undefined, SETTLE)).toBeTruthy();
+    expect(await screen.findByText('You receive (95%)')).toBeTruthy();
     expect(screen.getByText('9.5 wVRAN')).toBeTruthy();
     expect(screen.getByText('Marketplace fee (5%)')).toBeTruthy();
     expect(screen.getByText('0.5 wVRAN')).toBeTruthy();
@@ -107,7 +106,7 @@ describe('the list sheet', () => {
     fireEvent.press(screen.getByText('USDC'));
     await fillRead(' 010.0 ');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
-    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'), SETTLE);
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'));
     expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 10 USDC.\n\nYou will receive 9.5 USDC (95%) when it sells.`);
     const [post] = listingPosts();
     expect(JSON.parse(post.body)).toMatchObject({ name: own.name, name_type: 'username', price_token: 'USDC', price_amount: '10', seller_address: PAYOUT });
@@ -136,7 +135,7 @@ describe('the list sheet', () => {
       open(person, own.name, own.record);
       await fillRead('10');
       await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
-      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'));
       expect(person.alerts.at(-1)!.message).toMatch(/different price 1\b/);
       expect(person.alerts.map((a) => a.title)).not.toContain('Listed!');
     } finally {
@@ -153,7 +152,7 @@ describe('the list sheet', () => {
     open(person, own.name, recordOf(own));
     await fillRead('10');
     await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
-    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'), SETTLE);
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'));
     expect(person.alerts.at(-1)!.message).toContain(message);
     expect(listingPosts()).toHaveLength(posts);
     expect([...env.service.state.listings.values()].some((l) => l.name === own.name)).toBe(false);
@@ -170,15 +169,15 @@ describe('the marketplace', () => {
     const person = await signIn(env);
     const alice = seedListing(freshName('alice'));
     render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    await screen.findByText('5% fee', undefined, SETTLE);
+    await screen.findByText('5% fee');
     const field = screen.getByPlaceholderText('Search usernames...');
     fireEvent.changeText(field, 'al');
     fireEvent.changeText(field, ' ali ');
-    await screen.findByText(`@${alice.name}`, undefined, SETTLE);
-    await waitFor(() => expect(searches()).toEqual([null, 'ali']), SETTLE);
+    await screen.findByText(`@${alice.name}`);
+    await waitFor(() => expect(searches()).toEqual([null, 'ali']));
 
     fireEvent.changeText(field, 'zzzz');
-    await screen.findByText('No listings match "zzzz"', undefined, SETTLE);
+    await screen.findByText('No listings match "zzzz"');
     expect(screen.getByText('No Listings Found')).toBeTruthy();
     // The emptied list redraws its cells a batch later and shows nothing more: the sheet goes,
     // inside act, before it does.
@@ -190,7 +189,7 @@ describe('the marketplace', () => {
     const listing = seedListing(freshName('pick'), { state: 'locked' });
     const onPickListing = jest.fn();
     render(<MarketplaceModal visible onClose={() => undefined} onPickListing={onPickListing} />, { wrapper: person.wrapper });
-    const card = await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE);
+    const card = await screen.findByLabelText(`@${listing.name}, 25 USDC`);
     expect(screen.getAllByText('Locked').length).toBeGreaterThan(0);
     fireEvent.press(card);
     expect(onPickListing).toHaveBeenCalledWith(expect.objectContaining({ listing_id: listing.listing_id }));
@@ -203,7 +202,7 @@ describe('the marketplace', () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('own'));
     render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`));
     expect(await screen.findByText('Buy Name')).toBeTruthy();
     expect(screen.getByText('Platform fee (5%)')).toBeTruthy();
   });
@@ -215,7 +214,7 @@ describe("the account screen's Names section", () => {
     const own = ownName(person, freshName('mine'));
     ownName({ ...person, ownership: makeOwner().ownership } as Person, freshName('notmine'));
     render(<NamesSection />, { wrapper: person.wrapper });
-    await screen.findByText(`@${own.name}`, undefined, SETTLE);
+    await screen.findByText(`@${own.name}`);
     expect(screen.queryByText(/@notmine/)).toBeNull();
     fireEvent.press(screen.getByText('List on Marketplace'));
     expect(await screen.findByLabelText('List for Sale')).toBeTruthy();
@@ -236,9 +235,9 @@ describe("the account screen's Names section", () => {
     try {
       render(<NamesSection />, { wrapper: person.wrapper });
       fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
-      fireEvent.press(await screen.findByLabelText(`Buy @${name}`, undefined, SETTLE));
+      fireEvent.press(await screen.findByLabelText(`Buy @${name}`));
       expect(await screen.findByText('Register Name')).toBeTruthy();
-      await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(2), SETTLE);
+      await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(2));
     } finally {
       remove();
     }
@@ -249,7 +248,7 @@ describe("the account screen's Names section", () => {
     const listing = seedListing(freshName('market'));
     render(<NamesSection />, { wrapper: person.wrapper });
     fireEvent.press(screen.getByText('Browse Marketplace'));
-    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`, undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`));
     expect(await screen.findByText('Buy Name')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Search usernames...')).toBeNull();
   });
@@ -258,12 +257,12 @@ describe("the account screen's Names section", () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('sold'));
     const first = render(<NamesSection />, { wrapper: person.wrapper });
-    expect(await screen.findByLabelText(`Manage @${own.name}`, undefined, SETTLE)).toBeTruthy();
+    expect(await screen.findByLabelText(`Manage @${own.name}`)).toBeTruthy();
     first.unmount();
     // A buyer's purchase moves the name to the buyer's ownership on the service.
     env.service.state.getName(own.name)!.ownership = { ...makeOwner().ownership } as never;
     render(<NamesSection />, { wrapper: person.wrapper });
-    await waitFor(() => expect(screen.queryByLabelText(`Manage @${own.name}`)).toBeNull(), SETTLE);
+    await waitFor(() => expect(screen.queryByLabelText(`Manage @${own.name}`)).toBeNull());
     expect(screen.getByText('You have no names yet.')).toBeTruthy();
   });
 
@@ -271,11 +270,11 @@ describe("the account screen's Names section", () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
     render(<NamesSection />, { wrapper: person.wrapper });
-    fireEvent.press(await screen.findByLabelText(`Manage @${own.name}`, undefined, SETTLE));
+    fireEvent.press(await screen.findByLabelText(`Manage @${own.name}`));
     expect(await screen.findByText('Name Details')).toBeTruthy();
     expect(screen.getByLabelText('Make Resolvable')).toBeTruthy();
     fireEvent.press(screen.getByText('Offers'));
-    expect(await screen.findByText('No Offers', undefined, SETTLE)).toBeTruthy();
+    expect(await screen.findByText('No Offers')).toBeTruthy();
     fireEvent.press(screen.getByText('Auctions'));
     expect(await screen.findByPlaceholderText('Search auctions...')).toBeTruthy();
   });

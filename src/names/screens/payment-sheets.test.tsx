@@ -22,7 +22,6 @@ beforeEach(() => {
   env.rpc.sent.length = 0;
 });
 
-const SETTLE = { timeout: 10000 };
 const USDC_UNITS = (n: number) => BigInt(Math.round(n * 1e6));
 let counter = 0;
 const freshName = () => `freshname${++counter}${Math.random().toString(36).slice(2, 6)}`;
@@ -55,12 +54,12 @@ describe('the register sheet', () => {
   it('offers five chains for USDC, Ethereum alone for wVRAN, keeps ethereum back on USDC, and resets on reopening', async () => {
     const person = await signIn(env);
     const sheet = open(person);
-    await screen.findAllByText('5 USDC', undefined, SETTLE);
+    await screen.findAllByText('5 USDC');
     expect(pillKeys()).toEqual(['ethereum', 'optimism', 'polygon', 'base', 'arbitrum']);
     expectSelected('base');
 
     fireEvent.press(screen.getByTestId('pill-wVRAN'));
-    await screen.findAllByText('50 wVRAN', undefined, SETTLE);
+    await screen.findAllByText('50 wVRAN');
     expect(pillKeys()).toEqual(['ethereum']);
     expectSelected('ethereum');
 
@@ -77,7 +76,7 @@ describe('the register sheet', () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(4.99));
     open(person);
-    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('4.99 USDC'), SETTLE);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('4.99 USDC'));
     expect(screen.getByText('Insufficient USDC balance on base')).toBeTruthy();
     expect(screen.getByLabelText('Hold to Pay 5 USDC')).toBeDisabled();
   });
@@ -86,13 +85,13 @@ describe('the register sheet', () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
     const sheet = open(person, { priceVran: 50 });
-    await screen.findByText('~$5.00', undefined, SETTLE);
+    await screen.findByText('~$5.00');
     // The name card and the price line state the one paying token.
     expect(screen.getAllByText('5 USDC').length).toBeGreaterThanOrEqual(2);
     expect(screen.queryByText('50 VRAN')).toBeNull();
-    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
     hold('Hold to Pay 5 USDC');
-    await screen.findByText('Name Registered!', undefined, SETTLE);
+    await screen.findByText('Name Registered!');
     expect(screen.getByText(`@${sheet.name} has been registered to your Veltrano identity`)).toBeTruthy();
     const [tx] = env.rpc.sent;
     expect(tx).toMatchObject({ chainId: 8453, from: person.wallet, to: USDC[8453].toLowerCase() });
@@ -108,12 +107,12 @@ describe('the register sheet', () => {
     const person = await signIn(env, { veltranoAddress: false });
     person.fund('USDC', 8453, USDC_UNITS(50));
     open(person);
-    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
     const before = env.service.requests.length;
     hold('Hold to Pay 5 USDC');
     await screen.findByLabelText('Processing...');
     // The hold completes and gives the label back; the form stays.
-    await screen.findByLabelText('Hold to Pay 5 USDC', undefined, SETTLE);
+    await screen.findByLabelText('Hold to Pay 5 USDC');
     expect(screen.getByText('Payment Details')).toBeTruthy();
     expect(env.service.requests.slice(before).map((r) => r.url)).not.toContainEqual(expect.stringMatching(/signature-message/));
     expect(env.rpc.sent).toHaveLength(0);
@@ -125,9 +124,9 @@ describe('the register sheet', () => {
     const person = await signIn(env, { flowOptions: { sleep: () => held } });
     person.fund('USDC', 8453, USDC_UNITS(5));
     const sheet = open(person);
-    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
     hold('Hold to Pay 5 USDC');
-    await screen.findByText('Confirming on-chain...', undefined, SETTLE);
+    await screen.findByText('Confirming on-chain...');
     expect(screen.getByText('Step 5 of 5')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('sheet-close'));
@@ -148,7 +147,7 @@ describe('the register sheet', () => {
     expect(screen.queryByLabelText('Hold to Pay 5 USDC')).toBeNull();
 
     release();
-    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1), SETTLE);
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
     expect(env.rpc.sent).toHaveLength(1);
   });
 
@@ -160,9 +159,9 @@ describe('the register sheet', () => {
     const person = await signIn(env, { flowOptions: { sleep: unconfirmed } });
     person.fund('USDC', 8453, USDC_UNITS(5));
     const sheet = open(person);
-    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
     hold('Hold to Pay 5 USDC');
-    await screen.findByText('Payment Still Pending', undefined, { timeout: 30000 });
+    await screen.findByText('Payment Still Pending');
     expect(screen.queryByText('Name Registered!')).toBeNull();
     const [tx] = env.rpc.sent;
     expect(screen.getByText(`Tx: ${tx.hash.slice(0, 10)}...${tx.hash.slice(-8)}`)).toBeTruthy();
@@ -204,11 +203,11 @@ describe('the buy sheet', () => {
     person.fund('USDC', 8453, USDC_UNITS(25));
     const listing = seedListing();
     const sheet = open(person, listing);
-    expect(await screen.findByText('Platform fee (5%)', undefined, SETTLE)).toBeTruthy();
+    expect(await screen.findByText('Platform fee (5%)')).toBeTruthy();
     expect(screen.getByText('23.75 USDC')).toBeTruthy();
-    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
     hold(`Hold to Buy @${listing.name}`);
-    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1), SETTLE);
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
     expect(screen.getByText('Name Purchased!')).toBeTruthy();
     const [tx] = env.rpc.sent;
     expect(tx.to).toBe(SPLITTER(8453).toLowerCase());
@@ -240,9 +239,9 @@ describe('the buy sheet', () => {
     });
     try {
       open(person, listing);
-      await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+      await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
       hold(`Hold to Buy @${listing.name}`);
-      await screen.findByText('Purchase Failed', undefined, SETTLE);
+      await screen.findByText('Purchase Failed');
       expect(screen.getByText(/nothing was sent$/)).toBeTruthy();
       expect(screen.queryByText(/^Tx: /)).toBeNull();
       expect(env.rpc.sent).toHaveLength(0);
@@ -259,7 +258,7 @@ describe('the buy sheet', () => {
     person.fund('USDC', 8453, USDC_UNITS(balance));
     const listing = seedListing(over);
     open(person, listing);
-    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent(`${balance} USDC`), SETTLE);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent(`${balance} USDC`));
     expect(screen.getByLabelText(label ?? `Hold to Buy @${listing.name}`)).toBeDisabled();
     if (!label) expect(screen.getByText('Insufficient USDC balance on base')).toBeTruthy();
   });
@@ -269,8 +268,8 @@ describe('the buy sheet', () => {
     person.fund('wVRAN', 1, BigInt(300000000));
     const listing = seedListing({ price_token: 'wVRAN', price_amount: '3', seller_amount: '2.85', fee_amount: '0.15' });
     open(person, listing);
-    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('3 wVRAN'), SETTLE);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('3 wVRAN'));
     expect(pillKeys()).toEqual(['ethereum']);
-    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled(), SETTLE);
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
   });
 });

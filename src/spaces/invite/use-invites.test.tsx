@@ -26,7 +26,6 @@ import {
   useParseInviteLink,
   useShareInvite,
   useValidateInvite,
-  VALIDATE_DEBOUNCE_MS,
 } from './use-invites';
 
 const PUBLIC = 'https://app.parley.test/invite/#spaceId=QmSpace&configKey=abcd';
@@ -80,7 +79,7 @@ describe('useValidateInvite', () => {
       rerender({ text: `${PUBLIC}${suffix}` });
     }
     expect(joiner.validateInvite).not.toHaveBeenCalled();
-    await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }), { timeout: VALIDATE_DEBOUNCE_MS + 1500 });
+    await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }));
     expect(joiner.validateInvite.mock.calls).toEqual([[`${PUBLIC}4`]]);
   });
 });

@@ -129,7 +129,7 @@ describe('the Join tab', () => {
     const { onClose } = show();
     const input = () => screen.getByTestId('invite-link-input');
     fireEvent.changeText(input(), '3yZe7d8Qm1ZkLpq9TfGhJvXcRsBnWaEu3yZe7d8Q');
-    expect(await screen.findByText(VALIDATION_TOAST_TITLE, {}, { timeout: 5_000 })).toBeTruthy();
+    expect(await screen.findByText(VALIDATION_TOAST_TITLE)).toBeTruthy();
     expect(screen.getAllByText('Invalid invite link format').length).toBeGreaterThan(0);
     expect(onClose).toHaveBeenCalledTimes(1);
 
@@ -144,7 +144,7 @@ describe('the Join tab', () => {
     });
     const checksBefore = joiner.validateInvite.mock.calls.length;
     fireEvent.changeText(input(), '4yZe7d8Qm1ZkLpq9TfGhJvXcRsBnWaEu3yZe7d8Q');
-    await waitFor(() => expect(joiner.validateInvite.mock.calls.length).toBeGreaterThan(checksBefore), { timeout: 5_000 });
+    await waitFor(() => expect(joiner.validateInvite.mock.calls.length).toBeGreaterThan(checksBefore));
     await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('invite-preview')).toBeTruthy());
     await act(() => new Promise((r) => setTimeout(r, 800)));
@@ -154,7 +154,7 @@ describe('the Join tab', () => {
     fireEvent.changeText(input(), '');
     await waitFor(() => expect(screen.getByText('Enter an invite link to preview the space')).toBeTruthy());
     fireEvent.changeText(input(), '5yZe7d8Qm1ZkLpq9TfGhJvXcRsBnWaEu3yZe7d8Q');
-    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2), { timeout: 5_000 });
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2));
   });
 
   it('starts no check for a text of 9 characters, and the button stays disabled', async () => {

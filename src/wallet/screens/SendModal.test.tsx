@@ -102,7 +102,7 @@ async function open() {
   );
   // The asset list fills once the balances have been read from the node.
   fireEvent.press(screen.getByLabelText('Select an asset'));
-  await screen.findByLabelText(/^ETH on Base, /, {}, { timeout: 60_000 });
+  await screen.findByLabelText(/^ETH on Base, /);
 }
 
 const chooseAsset = (label: RegExp) => fireEvent.press(screen.getByLabelText(label));
@@ -178,7 +178,7 @@ describe('the typed amount', () => {
     await waitFor(() => expect(review.getByLabelText(/^Network fee \(estimate\): /)).toBeTruthy());
     const before = await nodeBalance(RECIPIENT);
     fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
-    expect(await screen.findByText('Send Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
     expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
   });
 });
@@ -225,11 +225,11 @@ describe('sending', () => {
 
     fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
     expect(screen.getByLabelText('Keep holding...')).toBeTruthy();
-    expect(await screen.findByText('Transaction Pending', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(await screen.findByText('Transaction Pending')).toBeTruthy();
     expect(screen.getByText(`Sending 0.0123 ETH to ${RECIPIENT.slice(0, 8)}...${RECIPIENT.slice(-6)}`)).toBeTruthy();
     expect(closes).toBe(1);
     // The node mines it at once; the follow-up reads the receipt and says so.
-    expect(await screen.findByText('Send Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
     expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
   });
 
@@ -265,7 +265,7 @@ describe('sending', () => {
     type('Recipient address', RECIPIENT);
     type('Amount', '0.01');
     fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
-    expect(await screen.findByText('Send Failed', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(await screen.findByText('Send Failed')).toBeTruthy();
     expect(screen.getByText(/funds|insufficient/i)).toBeTruthy();
     expect(screen.queryByText('Transaction Pending')).toBeNull();
     expect(closes).toBe(1);

@@ -100,6 +100,9 @@ describe('proposal mode', () => {
     fireEvent.changeText(await screen.findByPlaceholderText('Write your proposal…'), 'Proposal: keep the archive');
     fireEvent.press(screen.getByLabelText('Cast'));
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.text === 'Proposal: keep the archive')).toBe(true));
+    // The tab reads the list again after the post, which shows nothing here: the feed goes,
+    // inside act, before it answers.
+    screen.unmount();
   });
 });
 
