@@ -34,6 +34,15 @@ describe('a member forging in the name of others', () => {
   let statements: DeviceKeyStatements;
   let malloryIdentity: { publicKeyHex: string; privateKeyHex: string };
 
+  /** A space of the owner's, which Ada and Mallory join. */
+  async function openSpace(name: string): Promise<string> {
+    const created = await owner.peer.creator.createSpace({ name, userAddress: owner.peer.address });
+    await owner.core.subscribe([owner.peer.store.getSpaceKey(created.spaceId, 'inbox')!.address!]);
+    owner.send([created.announceKeysEnvelope!]);
+    for (const member of [ada, mallory]) await join(member, (await owner.peer.invites.generatePrivateInviteLink(created.spaceId)).inviteLink);
+    return created.spaceId;
+  }
+
   /** Seals a record of Mallory's own making into the space, as her hub key allows. */
   async function sealAsMallory(payload: Record<string, unknown>, into = spaceId): Promise<string> {
     const hub = mallory.peer.store.getSpaceKey(into, 'hub');
@@ -54,12 +63,7 @@ describe('a member forging in the name of others', () => {
     owner = online(api, await spacePeer(api.url, 'Olive'));
     ada = online(api, await spacePeer(api.url, 'Ada'));
     mallory = online(api, await spacePeer(api.url, 'Mallory'));
-    const created = await owner.peer.creator.createSpace({ name: 'Allotment', userAddress: owner.peer.address });
-    spaceId = created.spaceId;
-    await owner.core.subscribe([owner.peer.store.getSpaceKey(spaceId, 'inbox')!.address!]);
-    owner.send([created.announceKeysEnvelope!]);
-    await join(ada, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
-    await join(mallory, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
+    spaceId = await openSpace('Allotment');
     await until('Mallory a member at Ada', async () => !!(await ada.peer.records.getSpaceMember(spaceId, mallory.peer.address))?.inbox_address);
     statements = new DeviceKeyStatements({ devices: mallory.peer.records, keys: mallory.peer.store, crypto: () => provider });
     malloryIdentity = { publicKeyHex: bytesToHex(mallory.peer.identityKey.public_key), privateKeyHex: bytesToHex(mallory.peer.identityKey.private_key) };
@@ -132,12 +136,7 @@ describe('a member forging in the name of others', () => {
       owner.send([(await broadcaster.broadcastSpaceUpdate(next as never))!.wsEnvelope]);
       await until('the news channel at Ada', () => (ada.peer.store.getSpace(spaceId) as SpaceRecord).groups.some((g) => g.channels.some((c) => c.channelId === news)));
       // A second space that Ada and Mallory are both in.
-      const created = await owner.peer.creator.createSpace({ name: 'Orchard', userAddress: owner.peer.address });
-      orchard = created.spaceId;
-      await owner.core.subscribe([owner.peer.store.getSpaceKey(orchard, 'inbox')!.address!]);
-      owner.send([created.announceKeysEnvelope!]);
-      await join(ada, (await owner.peer.invites.generatePrivateInviteLink(orchard)).inviteLink);
-      await join(mallory, (await owner.peer.invites.generatePrivateInviteLink(orchard)).inviteLink);
+      orchard = await openSpace('Orchard');
       await until('Ada a member of the orchard at the owner', async () => !!(await owner.peer.records.getSpaceMember(orchard, ada.peer.address))?.inbox_address);
     });
 
