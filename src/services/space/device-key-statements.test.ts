@@ -192,7 +192,7 @@ describe('processDeviceKeyStatement', () => {
 
   it('lets a storage failure propagate', async () => {
     const statements = new DeviceKeyStatements({
-      devices: { getSpaceMemberDevice: () => Promise.reject(new Error('store unreadable')), saveSpaceMemberDevice: () => Promise.resolve() },
+      devices: { getSpaceMemberDevice: () => Promise.reject(new Error('store unreadable')), saveSpaceMemberDevice: () => Promise.resolve(), getSpaceMemberDevices: () => Promise.resolve([]) },
       keys: announcer.store,
       now: () => NOW,
     });

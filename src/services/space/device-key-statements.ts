@@ -23,7 +23,7 @@ export interface SpaceDeviceStore {
   /** The record of that device stated by that identity. */
   getSpaceMemberDevice(spaceId: string, deviceInboxAddress: string, userAddress: string): Promise<SpaceMemberDevice | undefined | null>;
   saveSpaceMemberDevice(device: SpaceMemberDevice): Promise<void>;
-  getSpaceMemberDevices?(spaceId: string): Promise<SpaceMemberDevice[]>;
+  getSpaceMemberDevices(spaceId: string): Promise<SpaceMemberDevice[]>;
 }
 
 export interface DeviceKeyStatementsOptions {
@@ -124,7 +124,7 @@ export class DeviceKeyStatements {
         // Nothing proves the statement's maker holds the key, so a key another identity's device
         // already speaks with stays that identity's: a sender is found by its key.
         const { inboxAddress, userAddress: claimant } = verdict.device;
-        const devices = (await this.devices.getSpaceMemberDevices?.(inboxSpaceId)) ?? [];
+        const devices = await this.devices.getSpaceMemberDevices(inboxSpaceId);
         if (devices.some((d) => !!d && d.inboxAddress === inboxAddress && d.userAddress !== claimant && d.revoked !== true)) {
           logger.warn(`[DeviceKeys] rejected announce-keys reason=key-claimed space=${shortId(inboxSpaceId)}`);
           return;

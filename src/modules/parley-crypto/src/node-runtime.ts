@@ -18,7 +18,6 @@ const IDLE_STOP_MS = 2000;
 /** While sessions are active the worker stays this long after their last call: a restart costs ~300 ms. */
 export const SESSION_WARM_MS = 120_000;
 
-/** A turn of the event loop; from the timers module, so tests' fake timers leave it alone. */
 /**
  * Fresh ratchet keys made ahead on the worker once steps come this often (takes within a
  * second), topped up to FULL whenever fewer than LOW are left: a step then costs this thread two
@@ -32,6 +31,7 @@ export type PairsReply = { readyX448: ReadyX448Pair[] };
 const isPairsReply = (message: unknown): message is PairsReply =>
   typeof message === 'object' && message !== null && !Array.isArray(message) && 'readyX448' in message;
 
+/** A turn of the event loop; from the timers module, so tests' fake timers leave it alone. */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => nodeImmediate(resolve));
 
 function startWorker(): Worker {
