@@ -80,8 +80,10 @@ describe('a contact’s new device', () => {
     await say(bob, 'Hi Alice');
     await bubble(alice, 'Hi Alice').waitFor(WAIT);
     await say(alice, 'How are you?');
-    const lastSend = Date.now();
     await bubble(bob, 'How are you?').waitFor(WAIT);
+    // Alice read Bob's device list before this message reached Bob; the click alone does not
+    // say when, on a busy machine.
+    const lastSend = Date.now();
 
     const bobsNewPhone = await newPage('Bob, restored');
     await restore(bobsNewPhone, phrase);
