@@ -49,6 +49,14 @@ async function submit(bytes: Uint8Array): Promise<{ status: number; body: Record
 }
 
 describe('the envelope checks', () => {
+  // The hub's clock is held still, so a second passing between building and checking cannot move the limit.
+  const nowMs = Date.now();
+  beforeAll(() => {
+    fc.hub.now = () => nowMs;
+  });
+  afterAll(() => {
+    fc.hub.now = () => Date.now();
+  });
   const data = encodeMessageData(follow());
   const other = encodeMessageData(follow({ body: { linkBody: { type: 'follow', targetFid: 7 } } }));
 
@@ -67,7 +75,7 @@ describe('the envelope checks', () => {
     ['a signature scheme other than Ed25519', () => envelopeOf(data, { signatureScheme: 2 }), 'invalid signatureScheme'],
     ['a signature that does not verify against field 6', () => envelopeOf(data, { signature: new Uint8Array(64).fill(1) }), 'invalid signature'],
     ['another network', () => envelopeOf(encodeMessageData(follow({ network: 2 }))), 'incorrect network'],
-    ['a time more than 10 minutes ahead', () => envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp() + 601 }))), 'in the future'],
+    ['a time more than 10 minutes ahead', () => envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp(nowMs) + 601 }))), 'in the future'],
     ['bytes that are not protocol buffers', () => Uint8Array.of(0x0a, 0x05, 0x01), 'bad_request.parse_failure'],
   ])('refuses %s with status 400', async (_name, build, text) => {
     const before = fc.hub.accepted.length;
@@ -78,7 +86,7 @@ describe('the envelope checks', () => {
   });
 
   it('takes a well-formed message of an active signer, up to 10 minutes ahead, and logs it', async () => {
-    const { status, body } = await submit(envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp() + 590 }))));
+    const { status, body } = await submit(envelopeOf(encodeMessageData(follow({ timestamp: farcasterTimestamp(nowMs) + 600 }))));
     expect(status).toBe(200);
     expect(fc.hub.accepted.at(-1)).toMatchObject({ typeName: 'MESSAGE_TYPE_LINK_ADD', fid: 5, hash: body.hash, body: { type: 'follow', targetFid: 6 } });
   });
