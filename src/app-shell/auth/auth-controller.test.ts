@@ -4,6 +4,7 @@ import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, encrypt } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
@@ -218,6 +219,27 @@ describe('sign-in and profile', () => {
     const next = new AuthController({ afterInteractions: () => undefined });
     await next.load();
     expect(next.getSnapshot().user?.displayName).toBe('Ada');
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('sign-in opens the app only once its stored record is durable: a write that %s', async (_name, failure) => {
+    let land!: (error?: Error) => void;
+    configureDurabilityBarrier(() => new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve()))));
+    try {
+      const auth = new AuthController({ afterInteractions: () => undefined });
+      await auth.load();
+      const signingIn = auth.signIn(userOf({ displayName: 'Ada' }));
+      await Promise.resolve();
+      expect(auth.getSnapshot().authState).toBe('unauthenticated');
+      land(failure);
+      if (failure) await expect(signingIn).rejects.toBe(failure);
+      else await signingIn;
+      expect(auth.getSnapshot().authState).toBe(failure ? 'unauthenticated' : 'authenticated');
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('a field given without a value is removed; the time of the change is recorded', async () => {

@@ -6,6 +6,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { bytesToBase64, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
+import { storageDurable } from '@/platform/durability';
 import { runAfterInteractions } from '@/platform/idle';
 import { getConfig, saveConfig, type UserConfig } from '@/services/config';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
@@ -42,6 +43,8 @@ export interface AuthControllerDeps {
   /** The query cache that sign-out empties, when there is one. */
   queryClient: () => QueryClient | null;
   wipe: (queryClient: QueryClient | null) => Promise<unknown>;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable: () => Promise<void>;
 }
 
 const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
@@ -49,6 +52,7 @@ const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
   now: Date.now,
   afterInteractions: (task) => void runAfterInteractions(task),
   wipe: (client) => wipeAccount(client),
+  durable: () => storageDurable(),
 };
 
 type ProfileFields = Partial<Omit<AuthUser, 'address' | 'publicKey'>>;
@@ -283,9 +287,13 @@ export class AuthController {
   async signIn(user: AuthUser): Promise<void> {
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.state, AUTHENTICATED);
+    // The app opens only on an account that a reload or a closed tab would find again (the
+    // web preview's writes land in IndexedDB behind memory); a failed write fails the sign-in.
     this.epoch++;
     const epoch = this.epoch;
     this.loaded = true;
+    await this.deps.durable();
+    if (epoch !== this.epoch) return;
     this.set({ user, authState: 'authenticated' });
     // Onboarding with a Corvane account stores its token before signing in: hold it now, not
     // only at the next start.
