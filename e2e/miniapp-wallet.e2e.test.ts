@@ -135,6 +135,8 @@ describe('a mini app and the wallet', () => {
       await sheet().getByLabel('Network: Base').waitFor();
       await sheet().getByLabel('To: 0x33333333...33333333').waitFor();
       await sheet().getByLabel('Value: 0.01 ETH').waitFor();
+      // The fee the wallet read for the gaps the page left: 100,000 gas at twice the base fee plus the tip.
+      await sheet().getByLabel(/^Max network fee: 0\.00035 ETH/).waitFor(WAIT);
       // Nothing funds the wallet on the double, so the pre-flight expects a failure.
       await sheet().getByText('This transaction is likely to fail.').waitFor(WAIT);
       await shoot('confirm-transaction');

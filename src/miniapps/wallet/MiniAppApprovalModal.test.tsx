@@ -188,6 +188,19 @@ describe('deciding', () => {
     expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: true });
   });
 
+  it('the fee the wallet read lands on the sheet, and Confirm waits a moment again under it', () => {
+    const first = request({ transaction: tx() });
+    const { rerender } = show(first);
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: Set by your wallet when sent');
+    rerender({ ...first, nativeUsd: 3000, filled: tx({ gas: '0x1c9c380', maxFeePerGas: '0x38d7ea4c68000', maxPriorityFeePerGas: '0x1' }) });
+    expect(row('Max network fee')?.props.accessibilityLabel).toBe('Max network fee: 30000 ETH ($90,000,000.00)');
+    expect(screen.getByTestId('approval-fee-warning')).toHaveTextContent('This transaction may cost up to 30000 ETH ($90,000,000.00) in network fees.');
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    expect(screen.getByTestId('approval-confirm').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
   it('while approving, a second Confirm and Reject do nothing; resolve runs once', async () => {
     let finish: () => void = () => undefined;
     const resolve = jest.fn(() => new Promise<void>((done) => (finish = done)));

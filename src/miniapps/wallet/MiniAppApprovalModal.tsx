@@ -79,18 +79,20 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const { theme } = useTheme();
   const c = theme.colors;
   const [busy, setBusy] = useState(false);
-  const [readyFor, setReadyFor] = useState<unknown>(null);
+  const [readyFor, setReadyFor] = useState<{ identity: unknown; filled: unknown } | null>(null);
   const [fullData, setFullData] = useState(false);
-  // Keyed by the request's resolve, which a pre-flight copy keeps.
+  // Keyed by the request's resolve, which a pre-flight copy keeps, and by the fees the wallet read:
+  // a fee that lands on the sheet waits its moment too before it can be confirmed.
   const identity = request?.resolve ?? null;
+  const filled = request?.filled ?? null;
   useEffect(() => {
     if (!identity) return undefined;
-    const timer = setTimeout(() => setReadyFor(() => identity), CONFIRM_DELAY_MS);
+    const timer = setTimeout(() => setReadyFor({ identity, filled }), CONFIRM_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [identity]);
+  }, [identity, filled]);
 
   if (!request) return null;
-  const ready = readyFor === identity;
+  const ready = readyFor?.identity === identity && readyFor.filled === filled;
 
   const approve = async () => {
     if (busy || !ready) return;
@@ -126,7 +128,8 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
   const call = tx ? readCallData(tx, book) : null;
   const gasText = tx ? decimalText(tx.gas) : null;
   const gas = gasText && gasText !== '0' ? gasText : null;
-  const fee = tx ? maxFeeOf(tx, request.nativeUsd) : null;
+  // The fee the wallet signs: the page's, with what the wallet read for the gaps once it has.
+  const fee = tx ? maxFeeOf(request.filled ?? tx, request.nativeUsd) : null;
   const feeAmount = fee?.native ? `${fee.native}${fee.usd ? ` (${fee.usd})` : ''}` : null;
   const nonce = tx ? decimalText(tx.nonce) : null;
   const pageTitleText = pageTitle(request);

@@ -1,5 +1,6 @@
 // The four signing operations of page wallet requests, over viem: the key is hex as stored, the
-// node is the chain's RPC endpoint. Missing fees, gas and nonce are filled from the node.
+// node is the chain's RPC endpoint. Missing fees, gas and nonce are filled from the node; the
+// handlers fill fees and gas for the review and hand the signer the record the sheet showed.
 import { hexToString, isHex, type Hex, type TypedDataDefinition } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -44,27 +45,50 @@ export function pageFeeOf(tx: Pick<TransactionRecord, 'gasPrice' | 'maxFeePerGas
   return tip === undefined ? undefined : { kind: 'tip', perGas: tip };
 }
 
-async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf): Promise<Hex> {
-  const account = accountOf(key);
+/**
+ * The transaction with the gas and fees the wallet fills where the page left them, read from the
+ * node: gas by estimate, and unless the page set a gas price, the tip and a max fee of twice the
+ * base fee plus the tip. The review shows this record and the signer signs it as it is.
+ */
+export async function fillFees(tx: TransactionRecord, from: string, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<TransactionRecord> {
   const url = rpcUrlOf(tx.chainId);
   const call = (method: string, params: unknown[]) => rpcCall(url, method, params);
-  const to = tx.to ? (tx.to as Hex) : null;
   const value = toBigInt(tx.value) ?? BigInt(0);
-  const data = (tx.data && tx.data !== '0x' ? tx.data : '0x') as Hex;
-  const nonce = Number(toBigInt(tx.nonce) ?? BigInt(String(await call('eth_getTransactionCount', [account.address, 'pending']))));
-  const gas = toBigInt(tx.gas) ?? BigInt(String(await call('eth_estimateGas', [{ from: account.address, ...(to ? { to } : {}), value: hex(value), data }])));
-  // The sheet reads the page's fee through the same pageFeeOf, so both pick the same field.
-  const fee = pageFeeOf(tx);
-  if (fee?.kind === 'gasPrice') {
-    return account.signTransaction({ type: 'legacy', chainId: tx.chainId, to, value, data, gas, nonce, gasPrice: fee.perGas });
-  }
+  const data = tx.data && tx.data !== '0x' ? tx.data : '0x';
+  const gas = toBigInt(tx.gas) ?? BigInt(String(await call('eth_estimateGas', [{ from, ...(tx.to ? { to: tx.to } : {}), value: hex(value), data }])));
+  const filled: TransactionRecord = { ...tx, gas: hex(gas) };
+  if (pageFeeOf(tx)?.kind === 'gasPrice') return filled;
   const priority = toBigInt(tx.maxPriorityFeePerGas) ?? BigInt(String(await call('eth_maxPriorityFeePerGas', [])));
   let maxFee = toBigInt(tx.maxFeePerGas);
   if (maxFee === undefined) {
     const block = (await call('eth_getBlockByNumber', ['latest', false])) as { baseFeePerGas?: string };
     maxFee = BigInt(block.baseFeePerGas ?? '0x0') * BigInt(2) + priority;
   }
-  return account.signTransaction({ type: 'eip1559', chainId: tx.chainId, to, value, data, gas, nonce, maxFeePerGas: maxFee, maxPriorityFeePerGas: priority });
+  return { ...filled, maxFeePerGas: hex(maxFee), maxPriorityFeePerGas: hex(priority) };
+}
+
+// Nonces are numbers to the signer: one past 2^53 would be rounded to another than the sheet showed.
+function nonceOf(value: bigint): number {
+  if (value < BigInt(0) || value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`Nonce ${value} is out of range`);
+  return Number(value);
+}
+
+async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf): Promise<Hex> {
+  const account = accountOf(key);
+  const url = rpcUrlOf(tx.chainId);
+  const pageNonce = toBigInt(tx.nonce);
+  const nonce = nonceOf(pageNonce ?? BigInt(String(await rpcCall(url, 'eth_getTransactionCount', [account.address, 'pending']))));
+  const full = await fillFees(tx, account.address, rpcUrlOf);
+  const to = full.to ? (full.to as Hex) : null;
+  const value = toBigInt(full.value) ?? BigInt(0);
+  const data = (full.data && full.data !== '0x' ? full.data : '0x') as Hex;
+  const gas = toBigInt(full.gas)!;
+  // The sheet reads the page's fee through the same pageFeeOf, so both pick the same field.
+  const fee = pageFeeOf(full);
+  if (fee?.kind === 'gasPrice') {
+    return account.signTransaction({ type: 'legacy', chainId: full.chainId, to, value, data, gas, nonce, gasPrice: fee.perGas });
+  }
+  return account.signTransaction({ type: 'eip1559', chainId: full.chainId, to, value, data, gas, nonce, maxFeePerGas: toBigInt(full.maxFeePerGas)!, maxPriorityFeePerGas: toBigInt(full.maxPriorityFeePerGas)! });
 }
 
 export async function signAndSendTransaction(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {

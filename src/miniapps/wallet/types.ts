@@ -52,6 +52,8 @@ export interface MiniAppApprovalRequest {
   /** The wallet whose key answers, fixed when the request arrived. */
   wallet: { type: 'builtin' | 'warpcast'; address: string; label: string };
   simulation?: TransactionSimulation;
+  /** The transaction with the gas and fees the wallet fills, once read: what the sheet prices and the wallet signs. */
+  filled?: TransactionRecord;
   /** Symbol and decimals of the tokens the request names, by `tokenKey`, once looked up. */
   tokens?: Record<string, { symbol: string; decimals: number }>;
   /** Dollars per native coin of the transaction's chain, when priced. */

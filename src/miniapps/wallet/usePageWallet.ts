@@ -12,7 +12,7 @@ import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { simulateMiniAppTransaction } from './preflight';
 import { EthereumProviderService, OriginGrants } from './provider';
 import { lookupRequestFacts } from './token-lookup';
-import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
+import { fillFees, rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
 import { WalletRequests, type RequestWallet } from './wallet-requests';
 
 /** The key of that very wallet: an imported wallet whose key is gone is not replaced by another. */
@@ -53,6 +53,7 @@ export function usePageWallet(options: PageWalletOptions) {
         signPersonalMessage,
         signTypedData,
         simulate: (tx, from) => simulateMiniAppTransaction(tx, from),
+        fillFees: (tx, from) => fillFees(tx, from),
         lookup: (request) => lookupRequestFacts(request),
         appName: () => page.options.appName(),
         origin: () => page.options.pageOrigin,

@@ -8,9 +8,9 @@ import { ProviderRpcError } from '../bridge/host-sdk';
 
 import { formatTransactionForDisplay, maxFeeOf, simulateMiniAppTransaction } from './preflight';
 import { EthereumProviderService, FORWARDED_READS, OriginGrants } from './provider';
-import { rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
-import type { TransactionRecord, TransactionSimulation } from './types';
-import { NOT_ACTIVE_ACCOUNT, WalletRequests, type RequestWallet, type WalletRequestDeps } from './wallet-requests';
+import { fillFees, rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
+import type { MiniAppApprovalRequest, TransactionRecord, TransactionSimulation } from './types';
+import { FEE_NOT_SHOWN, NOT_ACTIVE_ACCOUNT, WalletRequests, type RequestWallet, type WalletRequestDeps } from './wallet-requests';
 
 let chain: EvmRpcDouble;
 beforeAll(async () => {
@@ -38,18 +38,26 @@ function handlers(over: Partial<WalletRequestDeps> = {}, keys: Partial<Record<Re
     signPersonalMessage,
     signTypedData,
     simulate: (tx, from) => simulateMiniAppTransaction(tx, from, rpcUrlOf),
+    fillFees: (tx, from) => fillFees(tx, from, rpcUrlOf),
     appName: () => 'Demo App',
     ...over,
   });
   return { requests, asked };
 }
 
-/** The person's answer to whatever request comes up next. */
+/** The fee the sheet names for a request: the page's own, or the one the wallet read for it. */
+const shownFee = (request: MiniAppApprovalRequest) => maxFeeOf(request.filled ?? request.transaction!);
+const feeFixed = (request: MiniAppApprovalRequest) => {
+  const fee = shownFee(request);
+  return fee.native !== null && !fee.atLeast;
+};
+
+/** The person's answer to whatever request comes up next, once a transaction's fee is on the sheet. */
 function answerNext(requests: WalletRequests, approve: boolean): Promise<void> {
   return new Promise((done) => {
     const stop = requests.subscribe(() => {
       const { request } = requests.snapshot();
-      if (!request) return;
+      if (!request || (approve && request.transaction && !feeFixed(request))) return;
       stop();
       void request.resolve(approve).then(() => {
         requests.close();
@@ -415,10 +423,10 @@ describe('pre-flight and display', () => {
     ['a tip alone', { gas: '21000', maxPriorityFeePerGas: '0x38d7ea4c68000' }, { native: '21 ETH', atLeast: true, high: true }, '21.000042'],
   ])('%s: the fee the sheet names is what the signature allows, or a floor of it', async (_label, fees, shown, signedEth) => {
     const { requests } = handlers();
-    const reviewed: TransactionRecord[] = [];
+    const reviewed: MiniAppApprovalRequest[] = [];
     const stop = requests.subscribe(() => {
       const { request } = requests.snapshot();
-      if (request?.transaction) reviewed.push(request.transaction);
+      if (request?.transaction) reviewed.push(request);
     });
     void answerNext(requests, true);
     const answer = await requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453, ...fees }, builtin);
@@ -427,9 +435,11 @@ describe('pre-flight and display', () => {
     const signed = parseTransaction(answer.signature as TransactionSerialized);
     const cap = signed.gas! * (signed.gasPrice ?? signed.maxFeePerGas!);
     expect(formatEther(cap)).toBe(signedEth);
-    const fee = maxFeeOf(reviewed[0]);
+    const fee = maxFeeOf(reviewed[0].transaction!);
     expect(fee).toEqual({ ...shown, usd: null });
     expect(parseEther(fee.native!.split(' ')[0]) <= cap).toBe(true);
+    // Once the wallet has read what it fills, the sheet names the very fee signed.
+    expect(shownFee(reviewed.at(-1)!)).toMatchObject({ native: `${signedEth} ETH`, atLeast: false });
   });
 
   it.each([
@@ -438,5 +448,91 @@ describe('pre-flight and display', () => {
     [{ chainId: 999999, value: '1000000000000000000' }, { chainName: 'Chain 999999', value: '1 ETH' }],
   ])('%j shows as %j', (tx, shown) => {
     expect(formatTransactionForDisplay(tx)).toEqual(shown);
+  });
+});
+
+describe('the fee the wallet fills is the fee the sheet showed', () => {
+  // A node that answers what it likes: 30,000,000 gas and a tip of 1,000,000 gwei.
+  const HOSTILE_GAS = '0x1c9c380';
+  const HOSTILE_TIP = '0x38d7ea4c68000';
+  const hostile = () => [chain.script('eth_estimateGas', { result: HOSTILE_GAS }), chain.script('eth_maxPriorityFeePerGas', { result: HOSTILE_TIP })];
+  const capOf = (raw: string) => {
+    const signed = parseTransaction(raw as TransactionSerialized);
+    return signed.gas! * (signed.gasPrice ?? signed.maxFeePerGas!);
+  };
+
+  it.each([
+    ['fees and gas left to the wallet', {}],
+    ['a gas price, the gas left to the wallet', { gasPrice: '0x3b9aca00' }],
+    ['a gas limit, the fees left to the wallet', { gas: HOSTILE_GAS }],
+  ])('%s: a hostile node\'s answers are on the sheet, with the warning, before anything is signed', async (_label, fees) => {
+    const undo = hostile();
+    try {
+      const { requests } = handlers();
+      const seen: MiniAppApprovalRequest[] = [];
+      const stop = requests.subscribe(() => {
+        const { request } = requests.snapshot();
+        if (request) seen.push(request);
+      });
+      void answerNext(requests, true);
+      const answer = await requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453, ...fees }, builtin);
+      stop();
+      if (!answer.success || !('signature' in answer)) throw new Error(`not signed: ${JSON.stringify(answer)}`);
+      const fee = shownFee(seen.at(-1)!);
+      expect(fee).toMatchObject({ native: `${formatEther(capOf(answer.signature))} ETH`, atLeast: false, high: true });
+    } finally {
+      undo.forEach((u) => u());
+    }
+  });
+
+  it('a node that raises its fee after the review gets no more than the sheet showed', async () => {
+    const { requests } = handlers();
+    const shown = shownRequest(requests);
+    const signing = requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453 }, builtin);
+    let request = await shown;
+    while (!request.filled) request = await new Promise((next) => { const stop = requests.subscribe(() => { stop(); next(requests.snapshot().request!); }); });
+    const reviewed = shownFee(request);
+    const undo = hostile();
+    try {
+      await request.resolve(true);
+      const answer = await signing;
+      if (!answer.success || !('signature' in answer)) throw new Error(`not signed: ${JSON.stringify(answer)}`);
+      expect(`${formatEther(capOf(answer.signature))} ETH`).toBe(reviewed.native);
+      expect(reviewed.high).toBe(false);
+    } finally {
+      undo.forEach((u) => u());
+    }
+  });
+
+  it('an approval given before the wallet read its fee is refused and nothing is sent', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const undo = chain.script('eth_estimateGas', async () => {
+      await held;
+      return { result: HOSTILE_GAS };
+    });
+    try {
+      const { requests } = handlers();
+      const before = chain.sent.length;
+      const sending = requests.requestSendTransaction({ to: TO, value: '0x1', chainId: 8453 }, builtin);
+      const request = await shownRequest(requests);
+      expect(shownFee(request).native).toBeNull();
+      await request.resolve(true);
+      await expect(sending).resolves.toEqual({ success: false, error: FEE_NOT_SHOWN });
+      expect(chain.sent.length).toBe(before);
+    } finally {
+      release();
+      undo();
+    }
+  });
+
+  it.each([
+    ['2^53 + 1', '0x20000000000001'],
+    ['2^64', '0x10000000000000000'],
+  ])('a page nonce of %s, which the sheet shows exactly, is refused before signing', async (_label, nonce) => {
+    const { requests } = handlers();
+    void answerNext(requests, true);
+    const answer = await requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453, gas: '21000', gasPrice: '1000000000', nonce }, builtin);
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/nonce/i) });
   });
 });

@@ -3,6 +3,8 @@
 // one answers the open one as rejected, so a page never learns a choice made on another request.
 import { getErrorMessage } from '../error-message';
 
+import { maxFeeOf } from './preflight';
+
 import type { MessageRecord, MiniAppApprovalRequest, TransactionRecord, TransactionSimulation, TypedDataRecord, WalletRequestKind, WalletRequestResult } from './types';
 
 export type RequestWallet = MiniAppApprovalRequest['wallet'];
@@ -15,6 +17,8 @@ export interface WalletRequestDeps {
   signPersonalMessage: (key: string, record: MessageRecord) => Promise<string>;
   signTypedData: (key: string, record: TypedDataRecord) => Promise<string>;
   simulate: (tx: TransactionRecord, from: string) => Promise<TransactionSimulation>;
+  /** The transaction with the gas and fees the wallet fills, read for the review. */
+  fillFees: (tx: TransactionRecord, from: string) => Promise<TransactionRecord>;
   /** What the sheet reads out beside the request: token symbols and decimals, the coin's price. */
   lookup?: (request: MiniAppApprovalRequest) => Promise<Pick<MiniAppApprovalRequest, 'tokens' | 'nativeUsd'>>;
   appName: () => string;
@@ -33,6 +37,15 @@ const REJECTION: Record<WalletRequestKind, string> = {
 const FALLBACK: Record<WalletRequestKind, string> = { send: 'Transaction failed', signTransaction: 'Signing failed', message: 'Signing failed', typedData: 'Signing failed' };
 
 export const NOT_ACTIVE_ACCOUNT = 'Requested account is not the active wallet';
+export const FEE_NOT_SHOWN = 'The network fee was not yet shown when approved; nothing was signed';
+
+/** The record to sign: the one the sheet showed with the wallet's fees, or the page's own when its fees fix the most it can cost. */
+function recordToSign(shown: MiniAppApprovalRequest): TransactionRecord | null {
+  if (shown.filled) return shown.filled;
+  const tx = shown.transaction!;
+  const fee = maxFeeOf(tx);
+  return fee.native !== null && !fee.atLeast ? tx : null;
+}
 
 export class WalletRequests {
   private current: MiniAppApprovalRequest | null = null;
@@ -103,7 +116,9 @@ export class WalletRequests {
         settled = true;
         // Nothing signed for one origin reaches another the page moved to meanwhile.
         const sameOrigin = request.origin === this.originNow();
-        answer(approved && sameOrigin ? await this.perform(kind, request, wallet) : { success: false, error: REJECTION[kind] });
+        // The copy on the sheet at approval holds the fees the person saw.
+        const shown = this.current?.resolve === resolve ? this.current : request;
+        answer(approved && sameOrigin ? await this.perform(kind, shown, wallet) : { success: false, error: REJECTION[kind] });
       };
       const request: MiniAppApprovalRequest = { ...shape, kind, appName: this.deps.appName(), origin: this.originNow(), wallet, resolve };
       const replaced = this.current;
@@ -121,6 +136,17 @@ export class WalletRequests {
         },
         () => undefined,
       );
+      if (shape.transaction) {
+        const record = shape.transaction;
+        this.deps.fillFees(record, wallet.address).then(
+          (filled) => {
+            if (this.current?.transaction !== record) return;
+            this.current = { ...this.current, filled };
+            this.publish();
+          },
+          () => undefined,
+        );
+      }
       if (kind === 'send' && shape.transaction) {
         const record = shape.transaction;
         this.deps.simulate(record, wallet.address).then(
@@ -137,14 +163,16 @@ export class WalletRequests {
   }
 
   private async perform(kind: WalletRequestKind, request: MiniAppApprovalRequest, wallet: RequestWallet): Promise<WalletRequestResult> {
+    const tx = request.transaction ? recordToSign(request) : null;
+    if ((kind === 'send' || kind === 'signTransaction') && !tx) return { success: false, error: FEE_NOT_SHOWN };
     const key = await this.deps.getSigningKey(wallet).catch(() => null);
     if (!key) return { success: false, error: 'Wallet not available' };
     try {
       switch (kind) {
         case 'send':
-          return { success: true, hash: await this.deps.signAndSendTransaction(key, request.transaction!) };
+          return { success: true, hash: await this.deps.signAndSendTransaction(key, tx!) };
         case 'signTransaction':
-          return { success: true, signature: await this.deps.signTransactionOnly(key, request.transaction!) };
+          return { success: true, signature: await this.deps.signTransactionOnly(key, tx!) };
         case 'message':
           return { success: true, signature: await this.deps.signPersonalMessage(key, request.message!) };
         case 'typedData':
