@@ -555,6 +555,13 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
               <Text style={{ color: c.textMuted }}>Platform fee</Text>
               <Text style={{ color: c.textMain }}>{`${Number(review.feeBps) / 100}%`}</Text>
             </View>
+            {review.networkFee ? (
+              <View style={styles.rowBetween} accessibilityLabel={`Network fee: ${review.networkFee.text}`}>
+                <Text style={{ color: c.textMuted }}>Network fee</Text>
+                <Text style={{ color: review.networkFee.high ? c.danger : c.textMain, fontWeight: review.networkFee.high ? '700' : '400' }}>{review.networkFee.text}</Text>
+              </View>
+            ) : null}
+            {review.networkFee?.high ? <Text style={{ color: c.danger, marginTop: 4 }}>{`The quote lets this swap cost ${review.networkFee.text.charAt(0).toLowerCase()}${review.networkFee.text.slice(1)} in network fees.`}</Text> : null}
             {review.steps.map((step, i) => (
               <Text key={i} style={{ color: c.textMain, marginTop: 4 }}>{`${i + 1}. ${stepText(step, pay!)}`}</Text>
             ))}

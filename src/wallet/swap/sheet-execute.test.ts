@@ -1,6 +1,6 @@
 // The swap sheet's review and execution on the local chains: hardhat nodes 1 and 8453 with the
 // swap doubles behind the proxy double, real keys, the history store and toasts recorded.
-import { createPublicClient, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
+import { createPublicClient, formatUnits, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { Keypair } from '@solana/web3.js';
@@ -15,7 +15,7 @@ import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 
 import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
-import { executeSwap, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
+import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
 import { fetchQuote } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
@@ -333,6 +333,34 @@ describe('a LI.FI answer that does not fit the swap', () => {
     const before = broadcasts(8453) + broadcasts(1);
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).rejects.toThrow(message);
     expect(broadcasts(8453) + broadcasts(1)).toBe(before);
+  });
+});
+
+describe('the network fee a quote sets', () => {
+  const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+  // The double quotes 400,000 gas at 2 gwei; a hostile one 30,000,000 gas at 1,000,000 gwei.
+  it.each([
+    ['as the service quotes it', {}, { text: 'Up to 0.0008 ETH', high: false }],
+    ['a hostile gas and gas price', { gasLimit: '0x1c9c380', gasPrice: '0x38d7ea4c68000' }, { text: 'Up to 30000 ETH', high: true }],
+  ])('%s: the review names the fee that is signed, and warns of a large one', async (_name, tamper, shown) => {
+    chains.proxy.swap!.lifi.setRate(8453, ZERO, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
+    const u = await user(8453);
+    const ctx = await context(eth(8453), hype, '0.01', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.lifiQuote)) as { transactionRequest: Record<string, unknown> };
+    Object.assign(quote.transactionRequest, tamper);
+    const review = await reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } });
+    expect(review.networkFee).toEqual(shown);
+    const sent: { gas?: string; gasPrice?: string }[] = [];
+    if (review.plan.route === 'lifi') sent.push(review.plan.tx);
+    expect(`Up to ${formatUnits(BigInt(sent[0].gas!) * BigInt(sent[0].gasPrice!), 18)} ETH`).toBe(shown.text);
+  });
+
+  it('a transfer the quote leaves the gas price of, or an approval before it, is said to be the wallet\'s', () => {
+    const tx = { chainId: 137, to: ZERO, data: '0x', gas: '100000', gasPrice: '1000000000000' };
+    expect(networkFeeOf([tx], true)).toEqual({ text: 'Up to 0.1 POL', high: false });
+    expect(networkFeeOf([tx], true, true)).toEqual({ text: 'At least 0.1 POL', high: false });
+    expect(networkFeeOf([tx], false)).toEqual({ text: 'Set by your wallet when sent', high: false });
+    expect(networkFeeOf([{ ...tx, gasPrice: '1000000000000000' }], true)).toEqual({ text: 'Up to 100 POL', high: true });
   });
 });
 

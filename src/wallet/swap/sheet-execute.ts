@@ -57,8 +57,16 @@ export interface SwapReview {
   receive: string;
   feeBps: string;
   steps: ReviewStep[];
+  /** The most the transactions' fees can cost where the quote fixed gas and gas price, as signed. */
+  networkFee?: NetworkFee;
   /** What execution sends, as reviewed. */
   plan: Plan;
+}
+
+export interface NetworkFee {
+  /** e.g. "Up to 0.0008 ETH", "Set by your wallet when sent". */
+  text: string;
+  high: boolean;
 }
 
 type Plan =
@@ -89,6 +97,31 @@ function txOf(data: Answer, chainId: number): EvmTransactionRequest {
     ...(data.gas !== undefined ? { gas: String(data.gas) } : data.gasLimit !== undefined ? { gas: String(data.gasLimit) } : {}),
     ...(data.gasPrice !== undefined ? { gasPrice: String(data.gasPrice) } : {}),
   };
+}
+
+// Above this a quoted fee is flagged on the review, in the chain's coin.
+const FEE_WARNING_NATIVE: Record<string, number> = { ETH: 0.01, POL: 50 };
+const quantity = (text: string | undefined): bigint | null => (text !== undefined && /^(0x[0-9a-fA-F]+|[0-9]+)$/.test(text) ? BigInt(text) : null);
+
+/**
+ * The fee the quote's gas and gas price let the transactions cost: both are signed unchanged, so
+ * a service's answer is what the wallet pays up to, and the review names it. A transaction whose
+ * gas or price the quote left out, and an approval before it, get them from the wallet when sent.
+ */
+export function networkFeeOf(txs: readonly EvmTransactionRequest[], withPrice: boolean, approving = false): NetworkFee | undefined {
+  if (txs.length === 0) return undefined;
+  const symbol = Object.values(EVM_CHAINS).find((c) => c.chainId === txs[0].chainId)?.nativeSymbol ?? 'ETH';
+  let fixed = BigInt(0);
+  let open = approving;
+  for (const tx of txs) {
+    const gas = quantity(tx.gas);
+    const price = withPrice ? quantity(tx.gasPrice) : null;
+    if (gas === null || gas === BigInt(0) || price === null) open = true;
+    else fixed += gas * price;
+  }
+  if (fixed === BigInt(0)) return open ? { text: 'Set by your wallet when sent', high: false } : undefined;
+  const amount = `${formatUnitsExact(fixed, 18)} ${symbol}`;
+  return { text: open ? `At least ${amount}` : `Up to ${amount}`, high: Number(formatUnitsExact(fixed, 18)) >= (FEE_WARNING_NATIVE[symbol] ?? 0.01) };
 }
 
 /** A checked step as the review lists it. */
@@ -157,7 +190,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
     if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
     steps.push(...checked);
-    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, plan: { route, tx, approval } };
+    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, networkFee: networkFeeOf([tx], true, approval !== null), plan: { route, tx, approval } };
   }
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
@@ -165,7 +198,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
-    return { ...base, receive: receiveText(out), steps, plan: { route, chainId: payId, txs } };
+    // Relay's items are sent without their gas price: the wallet sets it.
+    return { ...base, receive: receiveText(out), steps, networkFee: networkFeeOf(txs, false), plan: { route, chainId: payId, txs } };
   }
   if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
@@ -190,7 +224,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
   if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
   steps.push(...checked);
-  return { ...base, receive: receiveText(firm.buyAmount), steps, plan: { route: '0x', chainId: payId, tx, approval } };
+  return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf([tx], true, approval !== null), plan: { route: '0x', chainId: payId, tx, approval } };
 }
 
 async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> {
