@@ -174,7 +174,7 @@ describe('the local world of npm start', () => {
           await page.getByRole('button', { name: /^PTT on Base/ }).click({ timeout: HANG_MS });
           await page.getByLabel('Recipient address').fill('0x000000000000000000000000000000000000dEaD', { timeout: HANG_MS });
           await page.getByLabel('Amount', { exact: true }).fill('1.5', { timeout: HANG_MS });
-          await page.getByTestId('send-review').waitFor({ timeout: HANG_MS });
+          await page.getByTestId('send-review').getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
           await confirmInReach(page, /Hold to Send/);
           await screenshot(page, shot(`send-${size.height}`));
           await page.getByLabel('Close send').click({ timeout: HANG_MS });

@@ -80,6 +80,7 @@ describe('the History, Addresses and Collectibles tabs', () => {
         await send.getByRole('button', { name: 'PTT on Base, 1,000' }).click();
         await send.getByRole('textbox', { name: 'Recipient address' }).fill(RECIPIENT);
         await send.getByRole('textbox', { name: 'Amount' }).fill('3');
+        await send.getByTestId('send-review').getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
         const before = sendBroadcasts().length;
         await send.getByRole('button', { name: 'Hold to Send ($6.00)' }).hover();
         await page.mouse.down();

@@ -94,6 +94,8 @@ describe('receive and send', () => {
         await review.getByLabel('Amount: 12.5 PTT').waitFor({ timeout: HANG_MS });
         await review.getByLabel(`Token contract: ${base().testToken.address}`).waitFor({ timeout: HANG_MS });
         await review.getByLabel('Network: Base').waitFor({ timeout: HANG_MS });
+        // The send is held to the fee shown, so it waits for the estimate.
+        await review.getByLabel(/^Network fee \(estimate\): [\d.]+ ETH$/).waitFor({ timeout: HANG_MS });
         await screenshot(page, shot('review-light'));
         await page.emulateMedia({ colorScheme: 'dark' });
         await screenshot(page, shot('review-dark'));

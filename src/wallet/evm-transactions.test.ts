@@ -24,6 +24,7 @@ import {
   type WaitClock,
 } from './evm-transactions';
 import eip155 from './__fixtures__/eip155-example.json';
+import { SHOWN_FEE_HEADROOM } from './send-execution';
 
 let chains: LocalChains;
 let seq = 0x1000;
@@ -233,6 +234,39 @@ describe('allowances and approvals', () => {
     const before = chains.proxy.requests.length;
     await expect(approveToken(freshKey(), 1, node().testToken.address, spender, BigInt(1))).rejects.toThrow('Invalid spender address');
     expect(chains.proxy.requests.length).toBe(before);
+  });
+});
+
+describe('fees the node fills, held to the fee a review showed', () => {
+  // A node's gas estimate and tip are its answers: 30,000,000 gas, or a 1,000,000 gwei tip.
+  it.each([
+    ['a gas estimate', 'eth_estimateGas', '0x1c9c380'],
+    ['a tip', 'eth_maxPriorityFeePerGas', '0x38d7ea4c68000'],
+  ])('%s far above it is refused before signing, and nothing is sent', async (_name, rpcMethod, result) => {
+    const { key } = await funded();
+    const shown = await estimateTransferGasCost(1);
+    const before = broadcasts().length;
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'answer', result });
+    try {
+      const send = sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }, { chainId: 1, feeAtMost: shown * BigInt(SHOWN_FEE_HEADROOM) });
+      await expect(send).rejects.toThrow(/asks up to [\d.]+ ETH in fees, far above the fee shown\. Nothing was sent/);
+    } finally {
+      release();
+    }
+    expect(broadcasts().length).toBe(before);
+  });
+
+  it('an honest node\'s native and token transfers stay within it and are mined', async () => {
+    const { key, address } = await funded();
+    await node().mint(node().testToken.address, address, BigInt(500));
+    const feeAtMost = (await estimateTransferGasCost(1)) * BigInt(SHOWN_FEE_HEADROOM);
+    for (const tx of [
+      { chainId: 1, to: RECIPIENT, data: '0x', value: '3' },
+      { chainId: 1, to: node().testToken.address, data: transferCallData(RECIPIENT, BigInt(200)), value: '0' },
+    ]) {
+      const sent = await sendSwapTransaction(key, tx, { chainId: 1, feeAtMost });
+      expect((await waitForTransaction(1, sent.hash)).success).toBe(true);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import {
   createPublicClient,
   decodeFunctionData,
   encodeFunctionData,
+  formatUnits,
   HttpRequestError,
   keccak256,
   parseAbi,
@@ -194,6 +195,8 @@ interface SendOptions {
   gasMargin: boolean;
   /** A lost broadcast may be reported as uncertain; an approval must be known to have been sent. */
   allowUncertain: boolean;
+  /** The most the fees may cost, in wei: a node asking more is refused before signing. */
+  feeAtMost?: bigint;
 }
 
 async function signAndSend(privateKey: string, tx: EvmTransactionRequest, options: SendOptions): Promise<EvmSendResult> {
@@ -226,6 +229,12 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
+    // The gas and fee filled here are the node's answers: checked against what the person saw.
+    const feeCap = gas * ('gasPrice' in fees ? fees.gasPrice : fees.maxFeePerGas);
+    if (options.feeAtMost !== undefined && feeCap > options.feeAtMost) {
+      const symbol = chain.nativeCurrency.symbol;
+      throw new Error(`The network now asks up to ${formatUnits(feeCap, 18)} ${symbol} in fees, far above the fee shown. Nothing was sent; review the send again.`);
+    }
     const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
     const hash = keccak256(serialized);
     try {
@@ -245,12 +254,12 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
  * Signs and broadcasts a transaction. A server-built one keeps its fields, but when the caller
  * names the chain it asked for, a transaction for any other chain is refused.
  */
-export async function sendSwapTransaction(privateKey: string, tx: EvmTransactionRequest, expect: { chainId?: number } = {}): Promise<EvmSendResult> {
+export async function sendSwapTransaction(privateKey: string, tx: EvmTransactionRequest, expect: { chainId?: number; feeAtMost?: bigint } = {}): Promise<EvmSendResult> {
   requireTransactionChain(tx.chainId);
   if (expect.chainId !== undefined && expect.chainId !== tx.chainId) {
     throw new Error(`Transaction is for chain ${tx.chainId}, not the requested chain ${expect.chainId}`);
   }
-  return signAndSend(privateKey, tx, { gasMargin: true, allowUncertain: true });
+  return signAndSend(privateKey, tx, { gasMargin: true, allowUncertain: true, ...(expect.feeAtMost !== undefined ? { feeAtMost: expect.feeAtMost } : {}) });
 }
 
 /**

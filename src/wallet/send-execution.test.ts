@@ -16,7 +16,7 @@ import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
-import { configureEvmTimings, resetNonceQueuesForTests } from './evm-transactions';
+import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests } from './evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { hexToBytes } from './bitcoin-transactions';
@@ -122,7 +122,7 @@ describe('EVM sends on the node', () => {
     const token = await node().deployToken({ name: 'Six', symbol: 'SIX', decimals: 6 });
     await node().mint(token.address, address, BigInt(5_000_000));
     const asset: WalletAsset = { symbol: 'SIX', name: 'Six', balance: '5', chain: 'base', chainName: 'Base', isNative: false, decimals: 6, contractAddress: token.address };
-    const result = await executeSend(input(asset, '1.5'), services(keysFor(key)));
+    const result = await executeSend(input(asset, '1.5', { evmFee: await estimateTransferGasCost(8453) }), services(keysFor(key)));
     expect(result.outcome).toBe('sent');
     const tx = lastBroadcast();
     expect(tx.to?.toLowerCase()).toBe(token.address.toLowerCase());
@@ -139,6 +139,24 @@ describe('EVM sends on the node', () => {
     expect(toasts).toMatchObject([{ type: 'error', title: 'Send Failed', duration: 8000, message: expect.stringMatching(/funds|insufficient/i) }]);
     expect(getTransactionHistory(address)).toEqual([]);
     expect(getRecentRecipients('base')).toEqual([]);
+  });
+
+  it('refuses a node that asks fees far above the estimate shown: "Send Failed", nothing sent or recorded', async () => {
+    const { key, address } = await fundedKey();
+    const shown = await estimateTransferGasCost(8453);
+    const broadcasts = () => chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction').length;
+    const before = broadcasts();
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_estimateGas', kind: 'answer', result: '0x1c9c380' });
+    let result;
+    try {
+      result = await executeSend(input(eth, '0.5', { evmFee: shown }), services(keysFor(key)));
+    } finally {
+      release();
+    }
+    expect(result).toMatchObject({ outcome: 'failed', message: expect.stringContaining('far above the fee shown. Nothing was sent') });
+    expect(titles()).toEqual(['Send Failed']);
+    expect(broadcasts()).toBe(before);
+    expect(getTransactionHistory(address)).toEqual([]);
   });
 
   it('follows a broadcast that got no answer as pending, and the node mines it', async () => {

@@ -75,7 +75,7 @@ export interface SendServices {
   followKaspa(transactionId: string, recipient: string): Promise<FollowOutcome>;
   /** An EVM token's decimals and symbol checked against its contract; refused on a disagreement. */
   checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
-  sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number }): Promise<EvmSendResult>;
+  sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number; feeAtMost?: bigint }): Promise<EvmSendResult>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<ConfirmationResult>;
   recordTransaction(record: NewWalletTransaction): void;
   updateTransactionStatus(address: string, hash: string, chainId: number, status: WalletTransactionStatus, blockNumber?: number): void;
@@ -85,6 +85,13 @@ export interface SendServices {
   sleep(ms: number): Promise<void>;
 }
 
+/**
+ * How far the fees signed may exceed the fee a send's review showed (the reserve of a native
+ * transfer): a token transfer burns about three times the gas, and fees move between review and
+ * send. A node asking more than this is refused.
+ */
+export const SHOWN_FEE_HEADROOM = 10;
+
 export interface SendInput {
   asset: WalletAsset;
   recipient: string;
@@ -92,6 +99,8 @@ export interface SendInput {
   units: bigint;
   /** Bitcoin: the fee the review showed; the send pays that rate and no more than that fee. */
   bitcoinFee?: BitcoinFeeShown;
+  /** EVM: the fee estimate the review showed, in wei; the fees signed stay within its headroom. */
+  evmFee?: bigint;
   activeType: 'builtin' | 'warpcast';
   /** The active EVM wallet's address. */
   activeAddress: string | null;
@@ -264,7 +273,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
   const tx: EvmTransactionRequest = isNative
     ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
     : { chainId: id, to: asset.contractAddress!, value: '0', data: tokenTransferData(recipient, units) };
-  const sent = await services.sendSwapTransaction(key, tx, { chainId: id });
+  const feeAtMost = input.evmFee === undefined ? undefined : input.evmFee * BigInt(SHOWN_FEE_HEADROOM);
+  const sent = await services.sendSwapTransaction(key, tx, { chainId: id, ...(feeAtMost !== undefined ? { feeAtMost } : {}) });
   const sender = from;
   return {
     id: sent.hash,

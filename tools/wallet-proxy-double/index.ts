@@ -75,8 +75,10 @@ export interface RateLimitRule {
 export interface RpcFaultRule {
   chainId: number;
   rpcMethod: string;
-  kind: 'drop' | 'hang' | 'status';
+  kind: 'drop' | 'hang' | 'status' | 'answer';
   status?: number;
+  /** For 'answer': the result given in the node's place (a hostile or broken node). */
+  result?: unknown;
 }
 
 export interface WalletProxyDouble {
@@ -287,6 +289,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       }
       const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
+      if (fault?.kind === 'answer') return sendJson(res, 200, { jsonrpc: '2.0', id: (body as JsonRpcRequest).id ?? null, result: fault.result });
       const answer = await answerChain(chainId, body as JsonRpcRequest, opts);
       const rpc = body as JsonRpcRequest;
       if (double.swap && rpc.method === 'eth_sendRawTransaction' && Array.isArray(rpc.params) && 'result' in answer && answer.result !== undefined) {

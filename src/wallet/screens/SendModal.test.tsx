@@ -264,6 +264,7 @@ describe('sending', () => {
     chooseAsset(/^ETH on Base, /);
     type('Recipient address', RECIPIENT);
     type('Amount', '0.01');
+    await feeShown();
     fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
     expect(await screen.findByText('Send Failed')).toBeTruthy();
     expect(screen.getByText(/funds|insufficient/i)).toBeTruthy();

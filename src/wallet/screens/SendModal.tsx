@@ -43,6 +43,8 @@ interface FeeShown {
   bitcoin?: BitcoinFeeShown;
   /** The fee is large next to the amount: the send asks again. */
   large?: boolean;
+  /** EVM: the estimate shown, in wei; the send signs fees within its headroom. */
+  evmWei?: bigint;
 }
 
 /** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
@@ -50,7 +52,7 @@ async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: 
   const chainId = sendChainId(asset.chain);
   if (chainId !== null) {
     const wei = await estimateTransferGasCost(chainId);
-    return { text: `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}` };
+    return { text: `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}`, evmWei: wei };
   }
   if (asset.chain === 'bitcoin') {
     // The fee of the inputs the send will choose, at the rate it will pay.
@@ -157,7 +159,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     if (!asset || !recipient || units === null || units <= BigInt(0) || sending || blocked !== null) return;
     // A Bitcoin send keeps to the fee the review showed, and is not made without one.
     const bitcoinFee = asset.chain === 'bitcoin' ? feeShown?.bitcoin : undefined;
-    if (asset.chain === 'bitcoin' && !bitcoinFee) {
+    // So does an EVM send: the fees the node fills are held to the estimate shown.
+    const evmFee = sendChainId(asset.chain) !== null ? feeShown?.evmWei : undefined;
+    if ((asset.chain === 'bitcoin' && !bitcoinFee) || (sendChainId(asset.chain) !== null && evmFee === undefined)) {
       showToast({ type: 'error', title: 'Send Failed', message: 'The network fee is not known yet. Nothing was sent.' });
       return;
     }
@@ -168,7 +172,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     setSending(true);
     Keyboard.dismiss();
     try {
-      await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), ...(evmFee !== undefined ? { evmFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
     } finally {
       setSending(false);
       onClose();
