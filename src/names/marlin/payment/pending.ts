@@ -40,9 +40,12 @@ export function getPendingMarlinRegistrations(): PendingMarlinRegistrations {
 
 export type PendingOutcome = 'none' | 'registered' | 'refused' | 'kept';
 
+// A time-out (the client's own reads as 408) or a rate limit is no answer to the registration.
+const TRANSIENT_STATUSES: readonly number[] = [408, 429];
+
 /**
  * Sends a kept registration again. Taken or refused (a 4xx answer) drops it; anything else (no
- * network, a server error) keeps it for the next try.
+ * network, a time-out, a rate limit, a server error) keeps it for the next try.
  */
 export async function retryPendingMarlinRegistration(
   address: string,
@@ -56,7 +59,7 @@ export async function retryPendingMarlinRegistration(
     pending.remove(address);
     return 'registered';
   } catch (error) {
-    if (isRequestError(error) && error.status >= 400 && error.status < 500) {
+    if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
       pending.remove(address);
       return 'refused';
     }
