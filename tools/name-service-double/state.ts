@@ -136,4 +136,21 @@ export class NameServiceState {
   getName(name: string): StoredName | undefined {
     return this.names.get(name.toLowerCase());
   }
+
+  /**
+   * A name changed hands: what its former owner opened on the market ends, since paying it would
+   * pay the former owner for a name taken from the new one. Pending offers stay: accepting one
+   * takes the new owner's proof and payout address.
+   */
+  endMarketOf(name: string): void {
+    for (const listing of this.listings.values()) {
+      if (listing.name === name && (listing.state === 'active' || listing.state === 'locked')) listing.state = 'cancelled';
+    }
+    for (const auction of this.auctions.values()) {
+      if (auction.name === name && (auction.state === 'active' || auction.state === 'awaiting_payment')) auction.state = 'cancelled';
+    }
+    for (const offer of this.offers.values()) {
+      if (offer.name === name && offer.state === 'accepted') offer.state = 'cancelled';
+    }
+  }
 }

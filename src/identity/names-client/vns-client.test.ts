@@ -356,6 +356,75 @@ describe('the resale market', () => {
   });
 });
 
+describe('a change of owner ends what the former owner put on the market', () => {
+  // Each case: the former owner's entry, then a buyer who would pay the former owner and take the
+  // name from its new owner.
+  const cases: [string, (former: ReturnType<typeof makeOwner>, name: string) => Promise<() => Promise<unknown>>][] = [
+    [
+      'a listing',
+      async (former, name) => {
+        const s = former.sign('username', name);
+        const listing = await client.createResaleListing(name, 'username', 'USDC', '10', makeWallet().address, s.signature, s.timestamp, s.nonce);
+        const { signature_message } = await client.getResaleInfo();
+        const buyer = makeWallet();
+        return () => client.lockResaleListing(listing.listing_id!, buyer.address, buyer.sign(signature_message), 'base');
+      },
+    ],
+    [
+      'an auction',
+      async (former, name) => {
+        const s = former.sign('username', name);
+        const auction = (await client.createAuction({
+          name,
+          name_type: 'username',
+          token: 'USDC',
+          starting_price: '1',
+          instant_buy_price: '10',
+          duration_seconds: 3600,
+          seller_address: makeWallet().address,
+          ...s,
+        })) as { id: string };
+        const buyer = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        return () => client.instantBuy(auction.id, { buyer_address: buyer.address, ownership: makeOwner().ownership, signature: buyer.sign(message), chain: 'base' });
+      },
+    ],
+    [
+      'an accepted offer',
+      async (former, name) => {
+        const buyer = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        const offer = (await client.createOfferOnName({
+          name,
+          name_type: 'username',
+          token: 'USDC',
+          amount: '5',
+          buyer_address: buyer.address,
+          ownership: makeOwner().ownership,
+          expiration_seconds: 3600,
+          signature: buyer.sign(message),
+          chain: 'base',
+        })) as { id: string };
+        await client.acceptOffer(offer.id, { owner_address: makeWallet().address, ...former.sign('offer', offer.id) });
+        return () => client.submitOfferPayment(offer.id, { buyer_address: buyer.address, tx_hash: '0xbeef', chain: 'base', ownership: makeOwner().ownership });
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, enter) => {
+    const former = makeOwner();
+    const next = makeOwner();
+    const name = `o${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: former.ownership });
+    const buy = await enter(former, name);
+    const t = former.sign('transfer', name);
+    await client.transferOwnership(name, 'username', next.ownership, t.signature, t.timestamp, t.nonce);
+
+    expect((await failure(buy())).status).toBe(409);
+    expect(service.state.getName(name)?.ownership).toEqual(next.ownership);
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

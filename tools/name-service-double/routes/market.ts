@@ -149,6 +149,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     stored.ownership = ownership;
     delete stored.resolve_key;
     listing.state = 'sold';
+    state.endMarketOf(stored.name);
     return data({ listing_id: listing.listing_id, state: listing.state });
   });
 
@@ -260,6 +261,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     stored.ownership = ownership;
     delete stored.resolve_key;
     auction.state = 'sold';
+    state.endMarketOf(stored.name);
     return data({ id: auction.id, state: auction.state });
   });
 
@@ -386,6 +388,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     stored.ownership = ownership;
     delete stored.resolve_key;
     offer.state = 'completed';
+    state.endMarketOf(stored.name);
     return data({ id: offer.id, state: offer.state });
   });
 }

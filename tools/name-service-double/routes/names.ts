@@ -90,6 +90,7 @@ export function registerNameRoutes(router: Router, state: NameServiceState): voi
     requireOwner(state, stored.ownership, 'transfer', stored.name, b);
     stored.ownership = requireOwnership(b.new_ownership);
     delete stored.resolve_key;
+    state.endMarketOf(stored.name);
     return data({ name: stored.name, transferred: true });
   });
 }
