@@ -425,6 +425,73 @@ describe('a change of owner ends what the former owner put on the market', () =>
   });
 });
 
+describe('what has run out is refused', () => {
+  const past = () => new Date(Date.now() - 1000).toISOString();
+
+  async function auction(owner: ReturnType<typeof makeOwner>, name: string) {
+    const created = (await client.createAuction({
+      name,
+      name_type: 'username',
+      token: 'USDC',
+      starting_price: '1',
+      instant_buy_price: '10',
+      duration_seconds: 3600,
+      seller_address: makeWallet().address,
+      ...owner.sign('username', name),
+    })) as { id: string };
+    service.state.auctions.get(created.id)!.ends_at = past();
+    return created.id;
+  }
+
+  const cases: [string, (owner: ReturnType<typeof makeOwner>, name: string) => Promise<unknown>][] = [
+    [
+      'a bid on an auction that has ended',
+      async (owner, name) => {
+        const id = await auction(owner, name);
+        const bidder = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        return client.placeBid(id, { amount: '2', bidder_address: bidder.address, ownership: makeOwner().ownership, signature: bidder.sign(message), chain: 'base' });
+      },
+    ],
+    [
+      'an instant buy of an auction that has ended',
+      async (owner, name) => {
+        const id = await auction(owner, name);
+        const buyer = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        return client.instantBuy(id, { buyer_address: buyer.address, ownership: makeOwner().ownership, signature: buyer.sign(message), chain: 'base' });
+      },
+    ],
+    [
+      'accepting an offer that has expired',
+      async (owner, name) => {
+        const buyer = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        const offer = (await client.createOfferOnName({
+          name,
+          name_type: 'username',
+          token: 'USDC',
+          amount: '5',
+          buyer_address: buyer.address,
+          ownership: makeOwner().ownership,
+          expiration_seconds: 3600,
+          signature: buyer.sign(message),
+          chain: 'base',
+        })) as { id: string };
+        service.state.offers.get(offer.id)!.expires_at = past();
+        return client.acceptOffer(offer.id, { owner_address: makeWallet().address, ...owner.sign('offer', offer.id) });
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, act) => {
+    const owner = makeOwner();
+    const name = `t${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: owner.ownership });
+    expect((await failure(act(owner, name))).status).toBe(409);
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

@@ -41,6 +41,11 @@ function split(amount: string, token: string): { seller_amount: string; fee_amou
   return { seller_amount: text(units - fee), fee_amount: text(fee) };
 }
 
+/** Bids and instant buys close when the auction's time is up. */
+function requireNotEnded(endsAt: string): void {
+  if (Date.parse(endsAt) <= Date.now()) fail(409, 'AUCTION_ENDED', 'The auction has ended');
+}
+
 function requireStoredName(state: NameServiceState, name: string): StoredName {
   const stored = state.getName(name);
   if (!stored) fail(404, 'NAME_NOT_FOUND', `Name ${name} is not registered`);
@@ -216,6 +221,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     text(b, 'chain');
     const amount = decimal(b, 'amount');
     if (auction.state !== 'active') fail(409, 'AUCTION_NOT_ACTIVE', 'The auction is not active');
+    requireNotEnded(auction.ends_at);
     const floor = Number(auction.highest_bid ?? auction.starting_price);
     if (auction.highest_bid ? Number(amount) <= floor : Number(amount) < floor) fail(400, 'BID_TOO_LOW', 'The bid is too low');
     const bid = { id: state.nextId('bid'), auction_id: auction.id, amount, bidder_address: bidder };
@@ -233,6 +239,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     requireOwnership(b.ownership);
     if (!auction.instant_buy_price) fail(400, 'NO_INSTANT_BUY', 'This auction has no instant-buy price');
     if (auction.state !== 'active') fail(409, 'AUCTION_NOT_ACTIVE', 'The auction is not active');
+    requireNotEnded(auction.ends_at);
     auction.state = 'awaiting_payment';
     auction.buyer_address = buyer;
     return data({
@@ -344,6 +351,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     const offer = requireOffer(params.id);
     requireOwner(state, requireStoredName(state, offer.name).ownership, 'offer', offer.id, b);
     if (offer.state !== 'pending') fail(409, 'OFFER_NOT_PENDING', 'The offer is not pending');
+    if (Date.parse(offer.expires_at) <= Date.now()) fail(409, 'OFFER_EXPIRED', 'The offer has expired');
     offer.state = 'accepted';
     offer.owner_address = text(b, 'owner_address');
     return data(offer);
