@@ -6,9 +6,12 @@ import React from 'react';
 
 import { ToastProvider } from '@/components/toast/ToastProvider';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
+import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureMarlin, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
+import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -47,6 +50,8 @@ beforeEach(() => {
   marlinOf(api.state).findSplitterPayment = lookup;
 });
 
+// The review's "From" line, in the letter case the wallet selection gives.
+const paidFrom = (address: string) => new RegExp(`From${truncateAddress(address)}`, 'i');
 const splitterPayments = () => env.rpc.sent.filter((t) => t.to?.toLowerCase() === SPLITTER.toLowerCase());
 
 function open(person: Person) {
@@ -91,6 +96,27 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments()).toHaveLength(1);
     expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ token: 'USDC', space_addresses: Array(4).fill(spaceId) });
     await screen.findByText('Welcome to Marlin ✨');
+  });
+
+  it('pays only from the wallet the review names: a switch of wallet under the review sends it back', async () => {
+    const person = await signIn(env);
+    const imported = makeWallet();
+    await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+    open(person);
+    await chooseFourSlots();
+    await screen.findByText('Switch');
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+    expect(await screen.findByTestId('marlin-review')).toHaveTextContent(paidFrom(person.wallet));
+
+    fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
+    await screen.findByLabelText(/^Warpcast Wallet, /);
+    expect(screen.queryByTestId('marlin-review')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Subscribe — 5 USDC/month'));
+    expect(await screen.findByTestId('marlin-review')).toHaveTextContent(paidFrom(imported.address));
+    fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+    await screen.findByText('Welcome to Marlin ✨');
+    expect(splitterPayments().map((t) => t.from.toLowerCase())).toEqual([imported.address]);
   });
 
   it('shows the running payment after a close and reopen, and never offers a second one', async () => {

@@ -97,6 +97,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     setError(null);
     setReview(null);
   }
+  // The review names the wallet that pays; after a switch the hold would pay from another one.
+  if (review && review.from !== (activeWallet?.address ?? '')) setReview(null);
   if (visible && eligibleList && token) {
     const pruned = pruneSlots(slots, new Set(eligibleList.map((s) => s.spaceAddress)));
     if (pruned !== slots) setSlots(pruned);
