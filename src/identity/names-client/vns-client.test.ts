@@ -492,6 +492,42 @@ describe('what has run out is refused', () => {
   });
 });
 
+describe('a payment counts once, in whatever letter case its hash is written', () => {
+  const hash = `0x${'ab'.repeat(32)}`;
+  const cases: [string, (txHash: string) => Promise<unknown>][] = [
+    [
+      'a registration',
+      async (txHash) => {
+        const wallet = makeWallet();
+        const { message } = await client.getSignatureMessage();
+        const { payment_address } = await client.getPaymentAddress(wallet.address, wallet.sign(message));
+        const name = `p${Math.random().toString(36).slice(2, 10)}`;
+        return client.registerWithPayment(name, 'username', makeOwner().ownership, { txHash, token: 'USDC', chain: 'base', paymentAddress: payment_address, tokenAmount: '5' });
+      },
+    ],
+    [
+      'a resale purchase',
+      async (txHash) => {
+        const seller = makeOwner();
+        const name = `p${Math.random().toString(36).slice(2, 10)}`;
+        service.state.putName({ name, ownership: seller.ownership });
+        const s = seller.sign('username', name);
+        const listing = await client.createResaleListing(name, 'username', 'USDC', '10', makeWallet().address, s.signature, s.timestamp, s.nonce);
+        const buyer = makeWallet();
+        const { signature_message } = await client.getResaleInfo();
+        await client.lockResaleListing(listing.listing_id!, buyer.address, buyer.sign(signature_message), 'base');
+        return client.submitResalePurchase(listing.listing_id!, buyer.address, txHash, 'base', makeOwner().ownership);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, pay) => {
+    service.state.usedTxHashes.clear();
+    await pay(hash);
+    expect(await failure(pay(hash.toUpperCase().replace('0X', '0x')))).toMatchObject({ status: 409, code: 'PAYMENT_REUSED' });
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

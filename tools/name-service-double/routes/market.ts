@@ -143,7 +143,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (listing.state !== 'locked' || listing.buyer_address?.toLowerCase() !== buyer.toLowerCase()) {
       fail(409, 'NOT_LOCKED_BY_BUYER', 'Lock the listing before paying');
     }
-    const txHash = text(b, 'tx_hash');
+    const txHash = text(b, 'tx_hash').toLowerCase();
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.new_ownership);
@@ -256,7 +256,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (auction.state !== 'awaiting_payment' || auction.buyer_address?.toLowerCase() !== text(b, 'buyer_address').toLowerCase()) {
       fail(409, 'NOT_AWAITING_PAYMENT', 'No payment is expected from this buyer');
     }
-    const txHash = text(b, 'tx_hash');
+    const txHash = text(b, 'tx_hash').toLowerCase();
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.ownership);
@@ -385,7 +385,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (offer.state !== 'accepted' || offer.buyer_address.toLowerCase() !== text(b, 'buyer_address').toLowerCase()) {
       fail(409, 'OFFER_NOT_ACCEPTED', 'No payment is expected for this offer');
     }
-    const txHash = text(b, 'tx_hash');
+    const txHash = text(b, 'tx_hash').toLowerCase();
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.ownership);

@@ -110,7 +110,8 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
   router.add('POST', '/registrations', async ({ body }) => {
     const b = record(body);
     const payment = record(b.payment);
-    const txHash = text(payment, 'tx_hash');
+    // A hash names one transaction in any letter case, so it is counted in one.
+    const txHash = text(payment, 'tx_hash').toLowerCase();
     const paymentAddress = text(payment, 'payment_address').toLowerCase();
     const wallet = [...state.paymentAddresses.entries()].find(([, address]) => address.toLowerCase() === paymentAddress)?.[0];
     if (!wallet) fail(400, 'UNKNOWN_PAYMENT_ADDRESS', 'The payment address was not issued by this service');
