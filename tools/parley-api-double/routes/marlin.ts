@@ -183,6 +183,8 @@ export function registerMarlinRoutes(router: Router, state: DoubleState, registr
         throw new HttpError(422, `Recipient ${i + 1} is not the payout address of ${spaceId}`, 'WRONG_RECIPIENT');
       }
     });
+    // Looked up again after the chain was read: another registration may have taken it meanwhile.
+    if (marlin.usedTransactions.has(txHash.toLowerCase())) throw new HttpError(409, 'Transaction already registered', 'DUPLICATE');
     marlin.usedTransactions.add(txHash.toLowerCase());
     const earlier = marlin.subscriptions.get(address);
     marlin.subscriptions.set(address, {

@@ -2,7 +2,13 @@
 // closed during the payment and opened again shows that payment, never a second pay button, and
 // the payment's end is announced once, whichever sheet (if any) is showing.
 import type { MarlinRegistration } from './records';
-import type { PendingMarlinRegistrations } from './pending';
+
+/** Registrations of sent payments kept until the API takes them (`pending.ts` keeps them on the device). */
+export interface PendingMarlinRegistrations {
+  get(address: string): MarlinRegistration | null;
+  put(registration: MarlinRegistration): void;
+  remove(address: string): void;
+}
 
 export type MarlinRunPhase = 'idle' | 'paying' | 'registering';
 

@@ -2,7 +2,12 @@
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
 import { createKVStore } from '@/platform/kv-store';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+import { PREVIEW_USDC } from '../../../../tools/evm-rpc-double/test-contracts';
+import { marlinOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+
+import { MARLIN_PERIOD_MS } from './config';
+import { marlinSubscriberId } from './payment';
+import { getMarlinPaymentRun, resetMarlinPaymentRunForTests, type MarlinRunOutcome } from './payment-run';
 
 import { kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
 import type { MarlinRegistration } from './records';
@@ -68,5 +73,96 @@ describe('pending registrations against the API', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('one payment registered from two places at once', () => {
+  let api: ParleyApiDouble;
+  let client: ParleyMobileClient;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+    client = new ParleyMobileClient(api.url);
+  });
+  afterAll(async () => {
+    await api.stop();
+  });
+  beforeEach(() => {
+    api.requests.length = 0;
+    resetMarlinPaymentRunForTests();
+  });
+
+  const register = (b: MarlinRegistration) => client.registerMarlinSubscription({ ...b });
+  const sent = () => api.requests.filter((r) => r.method === 'POST' && r.url === '/marlin/subscriptions').length;
+
+  /** A paid period whose splitter payment the API finds only once `release` is called. */
+  function paidPeriod(label: string) {
+    const address = `QmRacing${label}`;
+    const payout = `0x${'5a'.repeat(20)}`;
+    const marlin = marlinOf(api.state);
+    marlin.configs.set('space-r', { token: 'USDC', payout_address: payout, timestamp: 1, owner_public_key: '', owner_signature: '' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Resolves once `n` registrations wait on the lookup.
+    let lookups = 0;
+    const waiting: { n: number; resolve: () => void }[] = [];
+    const lookedUp = (n: number) => new Promise<void>((resolve) => (lookups >= n ? resolve() : waiting.push({ n, resolve })));
+    marlin.findSplitterPayment = async () => {
+      lookups += 1;
+      for (const w of waiting.filter((w) => lookups >= w.n)) w.resolve();
+      await gate;
+      return { functionName: 'paySplitExact', args: [PREVIEW_USDC[1], [payout, payout, payout, payout], BigInt(1000000), BigInt(0), marlinSubscriberId(address)] };
+    };
+    const registration: MarlinRegistration = {
+      address,
+      tx_hash: `0x${label.length.toString(16).padStart(2, '0').repeat(32)}`,
+      chain_id: 1,
+      token: 'USDC',
+      amount_each: '1000000',
+      space_addresses: ['space-r', 'space-r', 'space-r', 'space-r'],
+      period_start: Date.now(),
+      period_end: Date.now() + MARLIN_PERIOD_MS,
+    };
+    return { address, registration, release, lookedUp };
+  }
+
+  it('the API takes one of two registrations of the same payment', async () => {
+    const { registration, release, lookedUp } = paidPeriod('Api');
+    const both = Promise.allSettled([register(registration), register(registration)]);
+    await lookedUp(2);
+    release();
+    const statuses = (await both).map((r) => (r.status === 'fulfilled' ? 200 : (r.reason as ParleyRequestError).status)).sort();
+    expect(statuses).toEqual([200, 409]);
+  });
+
+  it('a kept registration is not sent beside the running one, which ends registered', async () => {
+    const { address, registration, release } = paidPeriod('Sheet');
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-race' }));
+    const run = getMarlinPaymentRun();
+    let outcome: MarlinRunOutcome | undefined;
+    const ended = new Promise<void>((resolve) => {
+      run.start({
+        address,
+        pay: async () => ({ txHash: registration.tx_hash }),
+        registrationFor: () => registration,
+        register,
+        pending,
+        onOutcome: (o) => {
+          outcome = o;
+          resolve();
+        },
+      });
+    });
+    await new Promise<void>((resolve) => {
+      const stop = run.subscribe(() => {
+        if (run.getState().phase !== 'registering') return;
+        stop();
+        resolve();
+      });
+    });
+
+    const retried = retryPendingMarlinRegistration(address, register, pending);
+    release();
+    await Promise.all([ended, retried]);
+    expect([outcome?.kind, sent(), pending.get(address)]).toEqual(['registered', 1, null]);
   });
 });

@@ -4,15 +4,11 @@
 import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { getMarlinPaymentRun, type PendingMarlinRegistrations } from './payment-run';
 import type { MarlinRegistration } from './records';
 
 export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
 
-export interface PendingMarlinRegistrations {
-  get(address: string): MarlinRegistration | null;
-  put(registration: MarlinRegistration): void;
-  remove(address: string): void;
-}
 
 export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegistrations {
   return {
@@ -54,6 +50,10 @@ export async function retryPendingMarlinRegistration(
 ): Promise<PendingOutcome> {
   const registration = pending.get(address);
   if (!registration) return 'none';
+  // The running payment is sending this registration itself; a second request beside it would
+  // race it, and the loser's refusal would read as a failed registration.
+  const run = getMarlinPaymentRun().getState();
+  if (run.phase !== 'idle' && run.address === address) return 'kept';
   try {
     await register(registration);
     pending.remove(address);
