@@ -3,7 +3,7 @@
 // an EIP-191 signature of a text the service chose.
 import { base64ToU8, recoverPersonalSigner, stealthStatement, verifyStealthSignature } from './crypto';
 import { fail, text, wholeNumber } from './http';
-import type { NameServiceState, OwnershipRecord } from './state';
+import type { NameServiceState, OwnershipRecord, StoredName } from './state';
 
 /** How far a signed timestamp may be from the service's clock, in seconds. */
 export const TIMESTAMP_WINDOW_S = 300;
@@ -33,6 +33,15 @@ export function requireOwner(
   const statement = stealthStatement(action, subject, oneTime, verification, timestamp, nonce);
   if (!verifyStealthSignature(signature, verification, statement)) fail(401, 'INVALID_SIGNATURE', 'Invalid ownership signature');
   state.usedNonces.add(nonce);
+}
+
+/**
+ * The owner proof of a request whose action word is the name type (resolve key, listing, auction):
+ * the type must be the name's own, or a proof made for another action ("transfer") would pass.
+ */
+export function requireOwnerByType(state: NameServiceState, stored: StoredName, nameType: string, body: Record<string, unknown>): void {
+  if (nameType !== stored.name_type) fail(400, 'BAD_NAME_TYPE', `${stored.name} is a ${stored.name_type}, not a ${nameType}`);
+  requireOwner(state, stored.ownership, nameType, stored.name, body);
 }
 
 /** Checks that `address` signed `message` as an EIP-191 personal message. */

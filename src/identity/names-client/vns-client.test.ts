@@ -528,6 +528,29 @@ describe('a payment counts once, in whatever letter case its hash is written', (
   });
 });
 
+describe("an owner proof counts only for the name's own type", () => {
+  // The proof of a listing, an auction or a resolve key names the name type as its action; a
+  // transfer proof (action "transfer") must not pass for one by naming "transfer" as the type.
+  const cases: [string, (name: string, proof: { signature: string; timestamp: number; nonce: string }) => Promise<unknown>][] = [
+    ['a listing', (name, p) => client.createResaleListing(name, 'transfer', 'USDC', '0.01', makeWallet().address, p.signature, p.timestamp, p.nonce)],
+    [
+      'an auction',
+      (name, p) =>
+        client.createAuction({ name, name_type: 'transfer', token: 'USDC', starting_price: '0.01', duration_seconds: 60, seller_address: makeWallet().address, ...p }),
+    ],
+    ['a resolve key', (name, p) => client.updateResolveKey(name, 'transfer', 'ab'.repeat(57), p.signature, p.timestamp, p.nonce)],
+  ];
+
+  it.each(cases)('%s', async (_label, act) => {
+    const owner = makeOwner();
+    const name = `y${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: owner.ownership });
+    expect((await failure(act(name, owner.sign('transfer', name)))).status).toBe(400);
+    expect([...service.state.listings.values(), ...service.state.auctions.values()].filter((e) => e.name === name)).toEqual([]);
+    expect(service.state.getName(name)?.resolve_key).toBeUndefined();
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

@@ -1,7 +1,7 @@
 // The resale market, auctions and offers. Owners act with the stealth signature of the name's
 // current ownership; buyers and bidders with their wallet's EIP-191 signature.
 import type { Router } from '../../parley-api-double/http-kit';
-import { requireFreshNonce, requireOwner, requireOwnership, requireWallet } from '../auth';
+import { requireFreshNonce, requireOwner, requireOwnerByType, requireOwnership, requireWallet } from '../auth';
 import { requirePaidOnChain, unitsOf } from '../chain-check';
 import { data, decimal, fail, page, record, text, wholeNumber } from '../http';
 import {
@@ -80,7 +80,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     const priceToken = requireToken(b, 'price_token');
     const priceAmount = decimal(b, 'price_amount');
     const seller = text(b, 'seller_address');
-    requireOwner(state, stored.ownership, nameType, stored.name, b);
+    requireOwnerByType(state, stored, nameType, b);
     if ([...state.listings.values()].some((l) => l.name === stored.name && (l.state === 'active' || l.state === 'locked'))) {
       fail(409, 'ALREADY_LISTED', 'The name is already listed');
     }
@@ -181,7 +181,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     const b = record(body);
     const stored = requireStoredName(state, text(b, 'name'));
     const nameType = text(b, 'name_type');
-    requireOwner(state, stored.ownership, nameType, stored.name, b);
+    requireOwnerByType(state, stored, nameType, b);
     const duration = wholeNumber(b, 'duration_seconds');
     if (duration <= 0) fail(400, 'BAD_DURATION', 'duration_seconds must be positive');
     const auction = {

@@ -1,7 +1,7 @@
 // Names: health, resolution (one, batch, reverse), the stealth buckets, availability and the
 // owner's changes (resolve key, transfer), each change proved with the owner's signature.
 import type { Router } from '../../parley-api-double/http-kit';
-import { requireOwner, requireOwnership } from '../auth';
+import { requireOwner, requireOwnerByType, requireOwnership } from '../auth';
 import { base64ToU8, u8ToBase64, u8ToHex } from '../crypto';
 import { data, fail, optionalText, page, record, text } from '../http';
 import type { NameServiceState, StoredName } from '../state';
@@ -73,7 +73,7 @@ export function registerNameRoutes(router: Router, state: NameServiceState): voi
     const b = record(body);
     const stored = requireName(state, text(b, 'name'));
     const nameType = text(b, 'name_type');
-    requireOwner(state, stored.ownership, nameType, stored.name, b);
+    requireOwnerByType(state, stored, nameType, b);
     const key = optionalText(b, 'resolve_key');
     if (key !== undefined) {
       if (base64ToU8(key).length === 0 || u8ToBase64(base64ToU8(key)) !== key) fail(400, 'BAD_KEY', 'resolve_key must be standard base64');
