@@ -143,7 +143,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       // the seller is the auction's when it names one, else the service's word.
       seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: listedSeller ?? terms.seller_address, feePercent },
     });
-    if (result) onSuccess?.();
+    // The opener hides the sheet on success: a payment not yet confirmed stays on its own panel.
+    if (result?.confirmed) onSuccess?.();
   };
 
   const handleInstantBuy = () => {

@@ -196,6 +196,23 @@ describe('the auction detail sheet', () => {
     closeSheet();
   });
 
+  it('keeps a payment the service has not confirmed on "Payment Still Pending", and does not report it to the opener', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('GET', `/auctions/status/${auction.id}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { state: 'processing' } }));
+    });
+    try {
+      const sheet = await instantBuy(person, auction);
+      await screen.findByText('Payment Still Pending');
+      expect(env.rpc.sent).toHaveLength(1);
+      expect(sheet.onSuccess).not.toHaveBeenCalled();
+      closeSheet();
+    } finally {
+      remove();
+    }
+  });
+
   it('pays nothing when the terms do not add up to the price shown', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
