@@ -41,7 +41,9 @@ export interface StoredListing {
   fee_amount: string;
   state: string;
   created_at: string;
+  /** The buyer of the last lock; it stays after the lock's end until another buyer locks. */
   buyer_address?: string;
+  lock_expires_at?: string;
   message?: string;
 }
 

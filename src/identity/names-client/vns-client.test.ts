@@ -551,6 +551,53 @@ describe("an owner proof counts only for the name's own type", () => {
   });
 });
 
+describe('a lock whose time has passed', () => {
+  async function lapsed() {
+    const seller = makeOwner();
+    const name = `l${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: seller.ownership });
+    const s = seller.sign('username', name);
+    const listing = await client.createResaleListing(name, 'username', 'USDC', '10', makeWallet().address, s.signature, s.timestamp, s.nonce);
+    const id = listing.listing_id!;
+    const { signature_message } = await client.getResaleInfo();
+    const first = makeWallet();
+    await client.lockResaleListing(id, first.address, first.sign(signature_message), 'base');
+    service.state.listings.get(id)!.lock_expires_at = new Date(Date.now() - 1000).toISOString();
+    return { seller, name, id, first, signature_message };
+  }
+
+  type Held = Awaited<ReturnType<typeof lapsed>>;
+  it.each<[string, (held: Held) => Promise<unknown>, unknown]>([
+    [
+      'lets another buyer lock the listing',
+      async ({ id, signature_message }) => {
+        const next = makeWallet();
+        await client.lockResaleListing(id, next.address, next.sign(signature_message), 'base');
+        return service.state.listings.get(id)?.buyer_address === next.address;
+      },
+      true,
+    ],
+    ['shows the listing on the market again', async ({ name }) => (await client.getResaleListingByName(name))?.state, 'active'],
+    [
+      'lets its owner cancel the listing',
+      async ({ seller, name, id }) => {
+        const p = seller.sign('username', name);
+        await client.cancelResaleListing(id, p.signature, p.timestamp, p.nonce);
+        return service.state.listings.get(id)?.state;
+      },
+      'cancelled',
+    ],
+  ])('%s', async (_label, act, expected) => {
+    expect(await act(await lapsed())).toEqual(expected);
+  });
+
+  it("still takes the report of a payment its buyer made within it, until another buyer locks", async () => {
+    const { id, first } = await lapsed();
+    await client.submitResalePurchase(id, first.address, `0x${'d1'.repeat(32)}`, 'base', makeOwner().ownership);
+    expect(service.state.listings.get(id)?.state).toBe('sold');
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

@@ -52,10 +52,24 @@ function requireStoredName(state: NameServiceState, name: string): StoredName {
   return stored;
 }
 
+/** A lock ends at its time: the listing is on the market again, for another lock or a cancel. */
+function releaseLapsedLock(listing: StoredListing): StoredListing {
+  if (listing.state === 'locked' && listing.lock_expires_at !== undefined && Date.parse(listing.lock_expires_at) <= Date.now()) listing.state = 'active';
+  return listing;
+}
+
 function requireListing(state: NameServiceState, id: string): StoredListing {
   const listing = state.listings.get(id);
   if (!listing) fail(404, 'LISTING_NOT_FOUND', 'Listing not found');
-  return listing;
+  return releaseLapsedLock(listing);
+}
+
+/**
+ * The buyer of the last lock may report its payment: one made within the lock, whose end the
+ * splitter's deadline keeps, still counts after it until another buyer locks.
+ */
+function payableBy(listing: StoredListing, buyer: string): boolean {
+  return (listing.state === 'locked' || listing.state === 'active') && listing.buyer_address?.toLowerCase() === buyer.toLowerCase();
 }
 
 function requireToken(body: Record<string, unknown>, field: string): string {
@@ -101,11 +115,11 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
 
   router.add('GET', '/resale/listings', ({ query }) =>
     // A listing a buyer holds locked stays on the market, marked as locked.
-    data({ listings: search([...state.listings.values()].filter((l) => l.state === 'active' || l.state === 'locked'), query) }),
+    data({ listings: search([...state.listings.values()].map(releaseLapsedLock).filter((l) => l.state === 'active' || l.state === 'locked'), query) }),
   );
 
   router.add('GET', '/resale/listings/name/:name', ({ params }) => {
-    const listing = [...state.listings.values()].find((l) => l.name === params.name && (l.state === 'active' || l.state === 'locked'));
+    const listing = [...state.listings.values()].map(releaseLapsedLock).find((l) => l.name === params.name && (l.state === 'active' || l.state === 'locked'));
     if (!listing) fail(404, 'LISTING_NOT_FOUND', 'No listing for this name');
     return data(listing);
   });
@@ -125,6 +139,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     if (listing.state !== 'active') fail(409, 'LISTING_NOT_ACTIVE', 'The listing is not available');
     listing.state = 'locked';
     listing.buyer_address = buyer;
+    listing.lock_expires_at = new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString();
     return data({
       listing_id: listing.listing_id,
       seller_address: listing.seller_address,
@@ -132,7 +147,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
       seller_amount: listing.seller_amount,
       fee_amount: listing.fee_amount,
       price_token: listing.price_token,
-      lock_expires_at: new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString(),
+      lock_expires_at: listing.lock_expires_at,
     });
   });
 
@@ -140,15 +155,13 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     const b = record(body);
     const listing = requireListing(state, params.id);
     const buyer = text(b, 'buyer_address');
-    if (listing.state !== 'locked' || listing.buyer_address?.toLowerCase() !== buyer.toLowerCase()) {
-      fail(409, 'NOT_LOCKED_BY_BUYER', 'Lock the listing before paying');
-    }
+    if (!payableBy(listing, buyer)) fail(409, 'NOT_LOCKED_BY_BUYER', 'Lock the listing before paying');
     const txHash = text(b, 'tx_hash').toLowerCase();
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.new_ownership);
     await requireSplitPaid(state, b, txHash, { token: listing.price_token, fee_amount: listing.fee_amount, seller_amount: listing.seller_amount, seller: listing.seller_address, buyer });
-    if (state.usedTxHashes.has(txHash) || listing.state !== 'locked') fail(409, 'PAYMENT_REUSED', 'This payment was already used');
+    if (state.usedTxHashes.has(txHash) || !payableBy(listing, buyer)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     state.usedTxHashes.add(txHash);
     const stored = requireStoredName(state, listing.name);
     stored.ownership = ownership;
