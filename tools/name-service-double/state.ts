@@ -59,7 +59,9 @@ export interface StoredAuction {
   ends_at: string;
   seller_address: string;
   state: string;
+  /** The buyer of the last instant buy; it stays after the payment window until another buys. */
   buyer_address?: string;
+  payment_window?: string;
   message?: string;
 }
 

@@ -598,6 +598,42 @@ describe('a lock whose time has passed', () => {
   });
 });
 
+describe('an instant buy whose payment window has passed', () => {
+  async function lapsed() {
+    const owner = makeOwner();
+    const name = `w${Math.random().toString(36).slice(2, 10)}`;
+    service.state.putName({ name, ownership: owner.ownership });
+    const auction = (await client.createAuction({
+      name,
+      name_type: 'username',
+      token: 'USDC',
+      starting_price: '1',
+      instant_buy_price: '10',
+      duration_seconds: 3600,
+      seller_address: makeWallet().address,
+      ...owner.sign('username', name),
+    })) as { id: string };
+    const { message } = await client.getSignatureMessage();
+    const first = makeWallet();
+    await client.instantBuy(auction.id, { buyer_address: first.address, ownership: makeOwner().ownership, signature: first.sign(message), chain: 'base' });
+    service.state.auctions.get(auction.id)!.payment_window = new Date(Date.now() - 1000).toISOString();
+    return { id: auction.id, first, message };
+  }
+
+  it('lets another buyer buy the auction at once', async () => {
+    const { id, message } = await lapsed();
+    const next = makeWallet();
+    await client.instantBuy(id, { buyer_address: next.address, ownership: makeOwner().ownership, signature: next.sign(message), chain: 'base' });
+    expect(service.state.auctions.get(id)).toMatchObject({ state: 'awaiting_payment', buyer_address: next.address });
+  });
+
+  it('still takes the report of a payment its buyer made within it, until another buyer buys', async () => {
+    const { id, first } = await lapsed();
+    await client.submitAuctionPayment(id, { buyer_address: first.address, tx_hash: `0x${'e2'.repeat(32)}`, chain: 'base', ownership: makeOwner().ownership });
+    expect(service.state.auctions.get(id)?.state).toBe('sold');
+  });
+});
+
 describe('claim verification batches', () => {
   it('sends 250 names in chunks of 100 to the configured service', async () => {
     resetVNSClientForTests(service.url);

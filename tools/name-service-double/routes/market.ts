@@ -188,7 +188,7 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
   // ---- auctions
   router.add('GET', '/auctions/info', () => data({ signature_message: SIGNATURE_MESSAGE, platform_fee_percent: PLATFORM_FEE_PERCENT }));
 
-  router.add('GET', '/auctions', ({ query }) => data({ auctions: search([...state.auctions.values()], query) }));
+  router.add('GET', '/auctions', ({ query }) => data({ auctions: search([...state.auctions.keys()].map((id) => requireAuction(id)), query) }));
 
   router.add('POST', '/auctions', ({ body }) => {
     const b = record(body);
@@ -216,8 +216,14 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
   const requireAuction = (id: string) => {
     const auction = state.auctions.get(id);
     if (!auction) fail(404, 'AUCTION_NOT_FOUND', 'Auction not found');
+    // An instant buy not paid within its window gives the auction back to the market.
+    if (auction.state === 'awaiting_payment' && auction.payment_window !== undefined && Date.parse(auction.payment_window) <= Date.now()) auction.state = 'active';
     return auction;
   };
+  // The last instant buyer may report a payment made within the window (the splitter's deadline
+  // keeps it) until another buyer takes the auction.
+  const payableAuction = (auction: { state: string; buyer_address?: string }, buyer: string) =>
+    (auction.state === 'awaiting_payment' || auction.state === 'active') && auction.buyer_address?.toLowerCase() === buyer.toLowerCase();
 
   router.add('GET', '/auctions/bids/:id', ({ params }) => {
     requireAuction(params.id);
@@ -255,27 +261,27 @@ export function registerMarketRoutes(router: Router, state: NameServiceState): v
     requireNotEnded(auction.ends_at);
     auction.state = 'awaiting_payment';
     auction.buyer_address = buyer;
+    auction.payment_window = new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString();
     return data({
       platform_address: PLATFORM_ADDRESS,
       seller_address: auction.seller_address,
       ...split(auction.instant_buy_price, auction.token),
-      payment_window: new Date(Date.now() + PAYMENT_WINDOW_MS).toISOString(),
+      payment_window: auction.payment_window,
     });
   });
 
   router.add('POST', '/auctions/payment/:id', async ({ params, body }) => {
     const b = record(body);
     const auction = requireAuction(params.id);
-    if (auction.state !== 'awaiting_payment' || auction.buyer_address?.toLowerCase() !== text(b, 'buyer_address').toLowerCase()) {
-      fail(409, 'NOT_AWAITING_PAYMENT', 'No payment is expected from this buyer');
-    }
+    const buyer = text(b, 'buyer_address');
+    if (!payableAuction(auction, buyer)) fail(409, 'NOT_AWAITING_PAYMENT', 'No payment is expected from this buyer');
     const txHash = text(b, 'tx_hash').toLowerCase();
     if (state.usedTxHashes.has(txHash)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     text(b, 'chain');
     const ownership = requireOwnership(b.ownership);
     const due = split(auction.instant_buy_price ?? '0', auction.token);
     await requireSplitPaid(state, b, txHash, { token: auction.token, ...due, seller: auction.seller_address, buyer: auction.buyer_address! });
-    if (state.usedTxHashes.has(txHash) || auction.state !== 'awaiting_payment') fail(409, 'PAYMENT_REUSED', 'This payment was already used');
+    if (state.usedTxHashes.has(txHash) || !payableAuction(auction, buyer)) fail(409, 'PAYMENT_REUSED', 'This payment was already used');
     state.usedTxHashes.add(txHash);
     const stored = requireStoredName(state, auction.name);
     stored.ownership = ownership;
