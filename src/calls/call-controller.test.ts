@@ -348,6 +348,40 @@ describe('arriving signals', () => {
     expect(lastPeer(alice).remoteDescription).toBe(answers);
   });
 
+  // Both phones answer before either hears of the other: the caller takes the first answer, and
+  // the other phone's connection can never come up.
+  it.each<[string, (bob2: CallDevice) => Promise<void>]>([
+    ['its connection gives up', () => world.clock.advance(16000)],
+    ['its user hangs up', (bob2) => bob2.controller.hangup()],
+  ])('of two phones that answered at once, the one not taken ends alone when %s', async (_label, end) => {
+    const bob2 = world.device('QmBob', '2');
+    screeningOff(bob2);
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    world.holdDelivery = true;
+    await Promise.all([bob.controller.acceptCall(ringing(bob)!.callId), bob2.controller.acceptCall(ringing(bob2)!.callId)]);
+    gathered(bob);
+    gathered(bob2);
+    world.holdDelivery = false;
+    for (const deliver of world.held.splice(0)) deliver();
+    await world.settle();
+    expect(world.signals('call-answer').map((s) => s.fromInbox)).toEqual([bob.inbox, bob2.inbox]);
+    lastPeer(alice).emitConnectionState('connected');
+    lastPeer(bob).emitConnectionState('connected');
+    await world.settle();
+    const sentBefore = world.sent.length;
+
+    await end(bob2);
+    await world.settle();
+    expect(active(bob2)?.state ?? 'gone').not.toBe('connecting');
+    expect(world.sent.slice(sentBefore).filter((s) => s.fromInbox === bob2.inbox)).toEqual([]);
+    // The circuit is the caller's, still carrying the call with the other phone.
+    expect(bob2.relay.released).toEqual([]);
+    expect(active(alice)?.state).toBe('connected');
+    expect(active(bob)?.state).toBe('connected');
+  });
+
   it('a hang-up from the caller stops the ringing; "endCall" from the system UI declines, else hangs up', async () => {
     await place(alice, bob);
     await world.settle();

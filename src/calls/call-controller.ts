@@ -188,6 +188,11 @@ export class CallController {
   private renegotiating: string | null = null;
   /** The held outgoing call has taken its answer. */
   private answered = false;
+  /**
+   * The call id that this device answered and that another of the user's devices also answered
+   * before this one connected: the caller took only one of the answers, maybe not this one.
+   */
+  private answeredElsewhere: string | null = null;
   nativeCallReported = false;
   private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
   /** Every flow of a call carries the generation it started in; a later one supersedes it. */
@@ -546,6 +551,7 @@ export class CallController {
     if (!user || !ringing || ringing.callId !== callId || this.disposed) return;
     const generation = ++this.generation;
     this.answered = false;
+    this.answeredElsewhere = null;
     this.stopRingTimer();
     this.incomingCall = null;
     this.setActive({
@@ -641,7 +647,11 @@ export class CallController {
     this.stopRingTimer();
     this.stopRotationTimer();
     this.renegotiating = null;
-    if (call.callId !== '') {
+    // Answered here and on another device at once, and never connected: the caller may well be
+    // talking to the other device, so no hang-up or call event goes out from here, and the
+    // caller's circuit is left to it.
+    const quiet = call.direction === 'incoming' && call.startTime === null && this.answeredElsewhere === call.callId;
+    if (call.callId !== '' && !quiet) {
       const own = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
       const duration = own !== undefined ? agreedDuration(own, peerDuration) : undefined;
       this.sendLater(
@@ -663,7 +673,7 @@ export class CallController {
       return;
     }
     this.update({ state: 'ended', endReason: reason });
-    this.release(call.circuitId);
+    if (!quiet) this.release(call.circuitId);
     await this.deps.rtc.cleanup();
   }
 
@@ -734,7 +744,10 @@ export class CallController {
 
     if (senderId === user.address) {
       // Only one signal comes from the user's own devices: another device answered the call.
-      if (type === 'call-hangup' && this.incomingCall && this.incomingCall.callId === callId) this.dropRinging(true);
+      if (type !== 'call-hangup' || callId === '') return;
+      if (this.incomingCall && this.incomingCall.callId === callId) this.dropRinging(true);
+      const own = this.activeCall;
+      if (own && own.callId === callId && own.direction === 'incoming' && own.state === 'connecting') this.answeredElsewhere = callId;
       return;
     }
 

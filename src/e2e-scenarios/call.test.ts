@@ -155,4 +155,45 @@ describe('a one-to-one call between two people', () => {
     // The connected call's circuit stays up as padding until the next boundary.
     expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
   });
+
+  it('of two phones that answered at once, the one the caller did not take gives up alone', async () => {
+    const A = alice.party.identity.address;
+    const B = bob.party.identity.address;
+    const [a1] = alice.phones;
+    const [b1, b2] = bob.phones;
+    const bobItems = new MemoryItems();
+    bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
+    shift.ms = shiftPastBoundary();
+    setSignalSourcesForTests({ now });
+    const caller = callsOn(a1, 'Alice', new MemoryItems());
+    const phones = [callsOn(b1, 'Bob', bobItems), callsOn(b2, 'Bob', bobItems)];
+    const endReasons = new Map<CallController, string | null | undefined>();
+    for (const side of [caller, ...phones]) {
+      side.subscribe((snapshot) => {
+        if (snapshot.activeCall?.state === 'ended' && !endReasons.has(side)) endReasons.set(side, snapshot.activeCall.endReason);
+      });
+    }
+
+    await caller.initiateCall({ conversationId: conv(B), recipientAddress: B, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    await eventually(() => phones.every((p) => p.getSnapshot().incomingCall !== null), 'both of Bob’s phones ring');
+    const callId = phones[0].getSnapshot().incomingCall!.callId;
+    await Promise.all(phones.map((p) => p.acceptCall(callId)));
+    // Whichever answer reached Alice first is the one she took.
+    await eventually(() => state(caller) === 'connected' && phones.some((p) => state(p) === 'connected'), 'Alice and one phone connected');
+    const [taken, left] = state(phones[0]) === 'connected' ? phones : [phones[1], phones[0]];
+    const circuitId = caller.getSnapshot().activeCall!.circuitId!;
+
+    // The other phone's connection never comes up. Giving up, it must neither end Alice's call
+    // nor leave her a missed call, nor take down the circuit her call runs on.
+    await eventually(() => endReasons.has(left), 'the other phone gives up');
+    await Promise.all([b1.core.whenIdle(), b2.core.whenIdle()]);
+    await a1.core.whenIdle();
+    expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
+    expect(state(taken)).toBe('connected');
+    await caller.hangup();
+    expect(endReasons.get(caller)).toBe('Hung up');
+    await eventually(() => callEvents(a1, B).length > 0, 'Alice stores Bob’s call event');
+    await Promise.all([a1.core.whenIdle(), b1.core.whenIdle(), b2.core.whenIdle()]);
+    expect(callEvents(a1, B).map((m) => (m.content as unknown as { event: string }).event)).toEqual(['completed']);
+  });
 });
