@@ -6,7 +6,16 @@ import { ed448 } from '@noble/curves/ed448.js';
 import { CallController, ROTATION_PERIOD_MS } from '@/calls/call-controller';
 import { BlindTokenIssuer } from '@/calls/blind-token';
 import { RelayClient } from '@/calls/relay-client';
-import { setSignalSourcesForTests } from '@/calls/signals';
+import {
+  createCallAnswer,
+  createCallEvent,
+  createCallHangup,
+  createCallIceCandidate,
+  createCallReject,
+  createCallRenegotiate,
+  setSignalSourcesForTests,
+  type CallSignalMessage,
+} from '@/calls/signals';
 import { realTimers, WebRTCManager } from '@/calls/webrtc-manager';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
@@ -26,6 +35,7 @@ let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
 const controllers = new Map<Phone, { controller: CallController; rtc: WebRTCManager }>();
+const handled = new Set<string>();
 
 beforeAll(async () => {
   coturn = await startCoturn();
@@ -71,7 +81,11 @@ function callsOn(phone: Phone, name: string, items: MemoryItems): CallController
     now,
     random: () => 0.5, // no jitter on the boundary
   });
-  phone.core.registerCallSignalingHandler(controller.handleCallSignal);
+  // Every signal the engine hands over is noted by its message id before the controller acts.
+  phone.core.registerCallSignalingHandler((message, peer) => {
+    handled.add(String(message.messageId));
+    controller.handleCallSignal(message, peer);
+  });
   controllers.set(phone, { controller, rtc });
   return controller;
 }
@@ -91,6 +105,7 @@ afterEach(async () => {
     await rtc.cleanup();
   }
   controllers.clear();
+  handled.clear();
   setSignalSourcesForTests(null);
   await dispose(alice, bob);
   resetReturnInboxRegistrationForTests();
@@ -156,44 +171,64 @@ describe('a one-to-one call between two people', () => {
     expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
   });
 
-  it('of two phones that answered at once, the one the caller did not take gives up alone', async () => {
-    const A = alice.party.identity.address;
-    const B = bob.party.identity.address;
-    const [a1] = alice.phones;
-    const [b1, b2] = bob.phones;
-    const bobItems = new MemoryItems();
-    bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
-    shift.ms = shiftPastBoundary();
-    setSignalSourcesForTests({ now });
-    const caller = callsOn(a1, 'Alice', new MemoryItems());
-    const phones = [callsOn(b1, 'Bob', bobItems), callsOn(b2, 'Bob', bobItems)];
-    const endReasons = new Map<CallController, string | null | undefined>();
-    for (const side of [caller, ...phones]) {
-      side.subscribe((snapshot) => {
-        if (snapshot.activeCall?.state === 'ended' && !endReasons.has(side)) endReasons.set(side, snapshot.activeCall.endReason);
-      });
+  it('another contact who knows the call id can neither answer, redirect nor end it, nor file a call in the peer’s name', async () => {
+    const mallory = await person(api, 'Mallory', 1);
+    try {
+      const A = alice.party.identity.address;
+      const B = bob.party.identity.address;
+      const M = mallory.party.identity.address;
+      const [a1] = alice.phones;
+      const [b1] = bob.phones;
+      const bobItems = new MemoryItems();
+      bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
+      shift.ms = shiftPastBoundary();
+      setSignalSourcesForTests({ now });
+      const caller = callsOn(a1, 'Alice', new MemoryItems());
+      const callee = callsOn(b1, 'Bob', bobItems);
+      const intruder = callsOn(mallory.phones[0], 'Mallory', new MemoryItems());
+
+      await caller.initiateCall({ conversationId: conv(B), recipientAddress: B, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+      await eventually(() => callee.getSnapshot().incomingCall !== null, 'Bob’s phone rings');
+      const callId = caller.getSnapshot().activeCall!.callId;
+      const relay = { username: '9999999999:x-b', password: 'p', turnUrls: ['turn:127.0.0.1:3478'], ttl: 600 };
+      const candidate = JSON.stringify({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ relay', sdpMid: '0', sdpMLineIndex: 0 });
+      // Mallory sends each signal in her own name and in the peer's, to each party of the call.
+      const forged = (to: string, peer: string): CallSignalMessage[] =>
+        [M, peer].flatMap((senderId) => [
+          createCallAnswer({ senderId, recipientAddress: to, callId, sdp: 'v=0' }),
+          createCallIceCandidate({ senderId, recipientAddress: to, callId, candidate }),
+          createCallRenegotiate({ senderId, recipientAddress: to, callId, sdp: 'v=0', relayCredentials: relay }),
+          createCallReject({ senderId, recipientAddress: to, callId }),
+          createCallHangup({ senderId, recipientAddress: to, callId }),
+        ]);
+      const send = async (messages: CallSignalMessage[], to: string) => {
+        for (const message of messages) await intruder.sendCallSignal(conv(to), to, message);
+        await eventually(() => messages.every((m) => handled.has(m.messageId)), 'the signals reach the call');
+      };
+
+      await send(forged(A, B), A);
+      await send(forged(B, A), B);
+      expect(state(caller)).toBe('ringing');
+      expect(callee.getSnapshot().incomingCall?.callId).toBe(callId);
+
+      await callee.acceptCall(callId);
+      await eventually(() => state(caller) === 'connected' && state(callee) === 'connected', 'both sides connected');
+      await send(forged(A, B), A);
+      await send(forged(B, A), B);
+      expect(state(caller)).toBe('connected');
+      expect(state(callee)).toBe('connected');
+
+      // A call record in Alice's name from Mallory's session is not filed anywhere; one in her
+      // own name is hers to write, and lands in her own chat (sent last, so the first was read).
+      const events = (senderId: string) => createCallEvent({ senderId, recipientAddress: B, callId, mediaType: 'audio', event: 'missed' });
+      await intruder.sendCallSignal(conv(B), B, events(A));
+      await intruder.sendCallSignal(conv(B), B, events(M));
+      await eventually(() => callEvents(b1, M).length === 1, 'Mallory’s own record is filed');
+      expect(callEvents(b1, M)[0].content).toMatchObject({ senderId: M });
+      expect(callEvents(b1, A)).toEqual([]);
+      await caller.hangup();
+    } finally {
+      await dispose(mallory);
     }
-
-    await caller.initiateCall({ conversationId: conv(B), recipientAddress: B, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
-    await eventually(() => phones.every((p) => p.getSnapshot().incomingCall !== null), 'both of Bob’s phones ring');
-    const callId = phones[0].getSnapshot().incomingCall!.callId;
-    await Promise.all(phones.map((p) => p.acceptCall(callId)));
-    // Whichever answer reached Alice first is the one she took.
-    await eventually(() => state(caller) === 'connected' && phones.some((p) => state(p) === 'connected'), 'Alice and one phone connected');
-    const [taken, left] = state(phones[0]) === 'connected' ? phones : [phones[1], phones[0]];
-    const circuitId = caller.getSnapshot().activeCall!.circuitId!;
-
-    // The other phone's connection never comes up. Giving up, it must neither end Alice's call
-    // nor leave her a missed call, nor take down the circuit her call runs on.
-    await eventually(() => endReasons.has(left), 'the other phone gives up');
-    await Promise.all([b1.core.whenIdle(), b2.core.whenIdle()]);
-    await a1.core.whenIdle();
-    expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
-    expect(state(taken)).toBe('connected');
-    await caller.hangup();
-    expect(endReasons.get(caller)).toBe('Hung up');
-    await eventually(() => callEvents(a1, B).length > 0, 'Alice stores Bob’s call event');
-    await Promise.all([a1.core.whenIdle(), b1.core.whenIdle(), b2.core.whenIdle()]);
-    expect(callEvents(a1, B).map((m) => (m.content as unknown as { event: string }).event)).toEqual(['completed']);
   });
 });

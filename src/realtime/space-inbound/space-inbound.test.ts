@@ -423,6 +423,23 @@ describe('content rules', () => {
     expect(!!(await stored(bob, message.messageId))).toBe(expected);
   });
 
+  // Carol signs with her own key; the content names whoever the case says.
+  it.each([
+    ['her own call start is stored', 'start', 'QmCarol', true],
+    ['a call start in Alice’s name is dropped', 'start', 'QmAlice', false],
+    ['a call end in Alice’s name is dropped', 'end', 'QmAlice', false],
+  ] as const)('from another member, %s', async (_label, kind, named, expected) => {
+    const { bob, carol } = await threeMembers();
+    const scope = { spaceId: shared.spaceId, channelId: 'general', senderAddress: named };
+    const built =
+      kind === 'start'
+        ? await carol.service.sendSpaceCallStartMessage({ ...scope, mediaType: 'audio', callId: 'QmAlice-room' })
+        : await carol.service.sendSpaceCallEndMessage({ ...scope, callId: 'QmAlice-room' });
+    const message = built.message as unknown as Message;
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: expected ? 'stored' : 'consumed' });
+    expect(!!(await stored(bob, message.messageId))).toBe(expected);
+  });
+
   it('reactions add once per member and are removed again; the last removal leaves an empty list', async () => {
     const { alice, bob, carol } = await threeMembers();
     const message = await post(alice.service, 'react to me', 'QmAlice');
