@@ -181,7 +181,8 @@ describe('the local wallet chains', () => {
     // Two sample markets: two listings of the same name, one to buy and one to claim falsely.
     seedSampleMarket(names.state);
     seedSampleMarket(names.state);
-    const listing = [...names.state.listings.values()].find((l) => l.name === 'satoshi' && l.state === 'active')!;
+    // Both taken now: the sale ends the seller's other listing of the name.
+    const [listing, other] = [...names.state.listings.values()].filter((l) => l.name === 'satoshi' && l.state === 'active');
     const { key, address } = await fundedKey();
     const pending = kvPendingPayments(createKVStore({ id: 'local-chain-resale' }));
     const state: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
@@ -198,7 +199,6 @@ describe('the local wallet chains', () => {
     await expect(getTokenBalance(1, usdc, listing.seller_address)).resolves.toBe(BigInt(23_750000));
 
     // The other listing, locked by a buyer who then names a transfer that paid only the seller.
-    const other = [...names.state.listings.values()].find((l) => l.name === 'satoshi' && l.state === 'active')!;
     other.state = 'locked';
     other.buyer_address = address;
     const sellerOnly = await sendERC20Transfer(key, 1, usdc, other.seller_address, BigInt(23_750000));
