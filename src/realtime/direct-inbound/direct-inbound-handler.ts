@@ -20,6 +20,7 @@ import type {
   SealedInitFrame,
   SessionInitPayload,
 } from '@/messaging/sessions';
+import { DEVICE_KEYS_MISSING } from '@/messaging/sessions';
 import type { InboxMapping } from '@/services/crypto/encryption-state-types';
 
 import type { CallSignalingHandler, EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from '../types';
@@ -250,8 +251,17 @@ export class DirectInboundHandler implements EnvelopeHandler {
   private async readInitOnDeviceInbox(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
     const { sessions } = this.deps;
     let outcome: EnvelopeOutcome = 'failed';
+    let payload: SessionInitPayload;
     try {
-      const payload = await sessions.unsealInitializationEnvelope(frame as unknown as SealedInitFrame);
+      payload = await sessions.unsealInitializationEnvelope(frame as unknown as SealedInitFrame);
+    } catch (error) {
+      if (errorText(error) === DEVICE_KEYS_MISSING) return 'kept';
+      // Sealed for another key (anyone may post to a device inbox) or unreadable: it never will
+      // be read here. Counted, so the poison guard ends it instead of it coming back for ever.
+      logger.warn('[DM-recv] init on our device inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
+      return 'failed';
+    }
+    try {
       const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
         outcome = await this.applyInstalled(session);
       });

@@ -277,9 +277,9 @@ describe('the roads of an envelope on one device', () => {
       'failed',
     ],
     [
-      'a sealed init that cannot be opened',
+      'a sealed init on the device inbox that cannot be opened (it never will be)',
       async () => delivery(bob.devices[0].keys.inboxAddress, { ephemeral_public_key: 'ab', envelope: JSON.stringify({ ciphertext: 'x', initialization_vector: 'y' }) }),
-      'kept',
+      'failed',
     ],
     ['a ratchet envelope on the device inbox that no session decrypts', async () => delivery(bob.devices[0].keys.inboxAddress, { envelope: JSON.stringify({ protocol_identifier: 1, message: 'x' }) }), 'kept'],
     [
