@@ -15,7 +15,7 @@ const SIGNATURE_HEX_LENGTH = 228;
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The id the sender's own builder makes for this content, or null when the type has no fixed form. */
-function expectedMessageId(message: Record<string, unknown>): string | null {
+export function expectedMessageId(message: Record<string, unknown>): string | null {
   const content = message.content as Record<string, unknown> | undefined;
   if (!content || typeof content !== 'object' || !isText(message.nonce) || !isText(content.senderId)) return null;
   let text: string;

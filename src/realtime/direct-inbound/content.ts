@@ -9,7 +9,7 @@ import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/querie
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
-import { verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
+import { expectedMessageId, verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
   DM_GUARD_PASSTHROUGH_TYPES,
   DM_PROFILE_UPDATE_TYPE,
@@ -318,8 +318,12 @@ export class DirectContentHandler {
   ): Promise<EnvelopeOutcome> {
     const { storage } = this.deps;
     // An id already stored is a copy, or a peer reusing it: what is stored stays as it is (only
-    // an edit changes a text, under its own rules).
-    if (await storage.getMessage({ spaceId: address, channelId: address, messageId: message.messageId })) return 'consumed';
+    // an edit changes a text, under its own rules). One exception: a stored message of another
+    // sender under the id this sender's own content hashes to took that id from it (the other
+    // party of the conversation can copy an id it saw to a device that has not yet heard it).
+    const existing = await storage.getMessage({ spaceId: address, channelId: address, messageId: message.messageId });
+    const takenId = !!existing && existing.content?.senderId !== peer && ownsItsId(message, peer);
+    if (existing && !takenId) return 'consumed';
     const profileName = boundReceivedName(profile?.displayName);
     const profileIcon = typeof profile?.userIcon === 'string' ? profile.userIcon : '';
     const record = await storage.getConversation(conversationId);
@@ -356,7 +360,10 @@ export class DirectContentHandler {
       checked = rest as Message;
       logger.debug(`[DM] signature of ${short(message.messageId)} does not verify for its sender; kept as unsigned`);
     }
-    const saved: Message = { ...checked, spaceId: address, channelId: address, authenticatedSenderId: peer };
+    // Reactions come only from reaction messages: those a sender writes into its own message
+    // would speak for others, the user included.
+    const saved: Message = { ...checked, reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
+    if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
     await storage.saveMessage(saved);
     if (!fromSelf) {
       this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
@@ -385,6 +392,13 @@ export class DirectContentHandler {
     this.deps.scheduleConversationRefresh(conversationId);
     return 'stored';
   }
+}
+
+/** True when the message's id is the hash its sender's builder makes of this content by `sender`. */
+function ownsItsId(message: Message, sender: string): boolean {
+  if (message.content?.senderId !== sender) return false;
+  const expected = expectedMessageId(message as unknown as Record<string, unknown>);
+  return expected !== null && expected === message.messageId.toLowerCase();
 }
 
 /** Adds or removes one member's reaction; counts follow the member lists. */
