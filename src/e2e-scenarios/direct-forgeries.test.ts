@@ -178,6 +178,27 @@ describe('fields a sender has no say over', () => {
   });
 });
 
+describe('malformed fields', () => {
+  it.each([
+    ['a text over the length limit', () => post(B(), A(), 'x'.repeat(2501))],
+    ['a creation date that is text', () => ({ ...post(B(), A(), 'dated in words'), createdDate: 'tomorrow' })],
+    ['no creation date', () => ({ ...post(B(), A(), 'undated'), createdDate: undefined })],
+  ])('a post with %s is not stored and leaves the conversation’s preview alone', async (_label, make: () => Record<string, unknown>) => {
+    await talking();
+    const [a1] = alice.phones;
+    const record = await a1.storage.getConversation(conv(B()));
+    const message = make();
+    await a1.core.whenIdle();
+    const before = a1.outcomes.length;
+    await bob.phones[0].deliver({ conversationId: conv(A()), recipientAddress: A(), message: message as unknown as Message, sign: false });
+    await eventually(() => a1.outcomes.length > before, 'handled');
+    await a1.core.whenIdle();
+    expect(await stored(a1, B(), message.messageId as string)).toBeUndefined();
+    expect((await a1.storage.getConversation(conv(B())))?.lastMessagePreview).toBe(record?.lastMessagePreview);
+    expect(a1.outcomes.slice(before).map((o) => o.outcome)).toEqual(['consumed']);
+  });
+});
+
 describe('a third person', () => {
   it('cannot file a message in Alice’s conversation with Bob, whatever its content names', async () => {
     await talking();

@@ -220,6 +220,12 @@ export class DirectContentHandler {
       logger.debug(`[DM] dropped ${type ?? 'message'} ${short(message.messageId)}: a picture address that is not taken, or too large`);
       return 'consumed';
     }
+    // The message store cannot keep a message without a date: refused here, before the
+    // conversation's preview names a message that is not there.
+    if (typeof message.createdDate !== 'number' || !Number.isFinite(message.createdDate)) {
+      logger.debug(`[DM] dropped ${type ?? 'message'} ${short(message.messageId)}: no creation date`);
+      return 'consumed';
+    }
     return this.store(message as unknown as Message, conversationId, address, sessionPeer, fromSelf, profile);
   }
 
