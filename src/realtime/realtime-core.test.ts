@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -652,6 +653,37 @@ describe('outbound frames', () => {
     device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 2 })]);
     await waitFor(() => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === 2), 'the second producer');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('prepareMessage threw, WHOLE batch dropped'), expect.any(Error));
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('writes built frames to the socket only once what building them stored is durable: a write that %s', async (_name, failure) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = await makeDevice();
+    await signIn(device);
+    const sent = (n: number) => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === n);
+    let built = false;
+    const waits: ((error?: Error) => void)[] = [];
+    configureDurabilityBarrier(() => new Promise<void>((resolve, reject) => waits.push((error) => (error ? reject(error) : resolve()))));
+    try {
+      device.core.enqueueOutbound(async () => {
+        built = true;
+        return [JSON.stringify({ type: 'hub', n: 1 })];
+      });
+      await waitFor(() => sent(1) || (built && waits.length > 0), 'the frame written or held');
+      expect(sent(1)).toBe(false);
+      waits[0](failure);
+      // Frames go out in order: the next one reaching the server tells that the first was written or not.
+      device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 2 })]);
+      await waitFor(() => waits.length > 1, 'the next frame held');
+      waits[1]();
+      await waitFor(() => sent(2), 'the next frame');
+      expect(sent(1)).toBe(!failure);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('drops a producer when no client exists yet, without running it', async () => {

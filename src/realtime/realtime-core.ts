@@ -22,6 +22,7 @@ import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
 import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
+import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -603,6 +604,17 @@ export class RealtimeCore {
         else {
           this.outbox.framesBuilt({ ...tracking, createdAt: (this.options.now ?? Date.now)() }, frames, Date.now());
           if (tracking.onSettled) this.settleCallbacks.set(outboxSendId(tracking.peer, tracking.messageId), tracking.onSettled);
+        }
+      }
+      // The server gets the frames only once what building them wrote (the advanced ratchet or
+      // group state, the outbox record) is durable: after a reload the same keys must not seal
+      // another message. Not durable: nothing goes now; a tracked send's frames stay in the outbox.
+      if (frames.length > 0) {
+        try {
+          await storageDurable();
+        } catch (error) {
+          logger.warn(`[WS-send ${tag}] storage did not confirm the write; frames held back`, (error as Error)?.message);
+          throw error;
         }
       }
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
