@@ -340,6 +340,33 @@ describe('sign-out', () => {
     expect(await ParleyCrypto.forgetParsedStates()).toBe(0);
   });
 
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('signs out only once the wipe is durable, the welcome screen never before: a write that %s', async (_name, failure) => {
+    const { auth } = await signedInDevice();
+    let wiped = false;
+    let land: ((error?: Error) => void) | null = null;
+    configureDurabilityBarrier(() => {
+      wiped = mmkvStorage.getItem(AUTH_STORAGE_KEYS.state) === null;
+      return new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve())));
+    });
+    try {
+      let settled = false;
+      const signingOut = auth.signOut().finally(() => (settled = true));
+      signingOut.catch(() => undefined);
+      while (!land && !settled) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(auth.getSnapshot().authState).toBe('authenticated');
+      expect(wiped).toBe(true);
+      land!(failure);
+      if (failure) await expect(signingOut).rejects.toBe(failure);
+      else await signingOut;
+      expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+  });
+
   it('with the secure-storage wipe failing, finishes every other step, signs out and reports the failure', async () => {
     const { auth, queryClient } = await signedInDevice();
     SecureStore.setSecureStorageFault({ ops: ['delete'], key: 'parley.mnemonic' });

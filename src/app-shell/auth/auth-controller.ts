@@ -311,7 +311,14 @@ export class AuthController {
    */
   async signOut(): Promise<void> {
     this.epoch++;
-    const failure = await this.deps.wipe(this.deps.queryClient());
+    let failure = await this.deps.wipe(this.deps.queryClient());
+    // The welcome screen shows only once the wipe is on the device's storage: a reload or a
+    // closed tab right after must not find the account again.
+    try {
+      await this.deps.durable();
+    } catch (error) {
+      failure ??= error;
+    }
     this.set({ user: null, authState: 'unauthenticated', farcasterAuthToken: null });
     if (failure !== null && failure !== undefined) throw failure;
   }
