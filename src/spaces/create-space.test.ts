@@ -1,6 +1,7 @@
 // Space creation against the API double over real HTTP, with the real crypto module and real
 // stores: what the server holds, what the device stores, and what each failure leaves behind.
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey, UserConfig } from '@/services/config';
@@ -203,6 +204,33 @@ describe('what each failure leaves behind', () => {
     // Not yet published: the space is not carried to the other devices.
     expect(d.configs.get(USER)).toEqual(config());
     d.encryption.dispose();
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('the space is handed back only once its keys, record and config are durable: a write that %s', async (_name, failure) => {
+    const base = device({ config: config() });
+    let stored: string[] = [];
+    let land: ((error?: Error) => void) | null = null;
+    configureDurabilityBarrier(() => {
+      stored = [`${base.keys.length} keys`, `${base.spaces.length} space`, `${base.configs.get(USER)?.spaceIds?.length ?? 0} listed`];
+      return new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve())));
+    });
+    try {
+      let settled = false;
+      const creating = base.creator.createSpace({ name: 'x', userAddress: USER }).finally(() => (settled = true));
+      creating.catch(() => undefined);
+      while (!land && !settled) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(settled).toBe(false);
+      expect(stored).toEqual(['7 keys', '1 space', '2 listed']);
+      land!(failure);
+      if (failure) await expect(creating).rejects.toBe(failure);
+      else await expect(creating).resolves.toMatchObject({ spaceId: base.spaces[0].spaceId });
+    } finally {
+      configureDurabilityBarrier(null);
+      base.encryption.dispose();
+    }
   });
 
   it('an account with no config on the device yet gets one that lists the space', async () => {

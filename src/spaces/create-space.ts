@@ -9,6 +9,7 @@
 // creation but is reported in the result's `failures`.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { getDefaultUserConfig } from '@/services/config/config-document';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { UserConfig } from '@/services/config/config-types';
@@ -118,6 +119,8 @@ export interface SpaceCreatorOptions {
   poolSize?: number;
   /** This device's "announce-keys" frame for a space. */
   buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable?: () => Promise<void>;
 }
 
 const log = logger.scope('[createSpace]');
@@ -132,6 +135,7 @@ export class SpaceCreator {
   private readonly now: () => number;
   private readonly poolSize: number;
   private readonly buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
+  private readonly durable: () => Promise<void>;
 
   constructor(options: SpaceCreatorOptions) {
     this.crypto = options.crypto;
@@ -140,6 +144,7 @@ export class SpaceCreator {
     this.buildAnnounceKeysFrame = options.buildAnnounceKeysFrame;
     this.now = options.now ?? Date.now;
     this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
+    this.durable = options.durable ?? storageDurable;
   }
 
   async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
@@ -256,6 +261,10 @@ export class SpaceCreator {
     } catch (error) {
       log.warn('saving the user config failed', messageOf(error));
     }
+
+    // The screen opens the space only once its keys are on the device's storage (the web
+    // preview's land behind memory): a reload must find the space the server now holds.
+    await this.durable();
 
     const result: CreateSpaceResult = { spaceId, channelId, hubAddress, inboxAddress, failures };
     try {
