@@ -2,6 +2,7 @@
 // stores and the message database in SQLCipher: the two generators, the server's side of public
 // invites, and what a join stores, signs and refuses.
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob } from '@/services/space';
 
@@ -331,6 +332,39 @@ describe('joining', () => {
     await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.otherSpace);
     expect(ada.store.getSpace(other.spaceId)).toEqual(storedOther);
     expect(ada.store.getSpace(spaceId)).toBeNull();
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('the hub hears of the new inbox, and the caller of the join, only once what the join stored is durable: a write that %s', async (_name, failure) => {
+    const { owner, spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada');
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const hubAddress = hubOf(owner, spaceId);
+    const seen: string[] = [];
+    let settled = false;
+    configureDurabilityBarrier(async () => {
+      const inbox = ada.store.getSpaceKey(spaceId, 'inbox');
+      const inHub = !!inbox && [...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])].includes(inbox.publicKey!);
+      const seated = ada.states.getEncryptionStates(spaceConversationId(spaceId)).length > 0;
+      seen.push([inbox ? 'keys' : 'no keys', inHub ? 'in the hub' : 'not in the hub', seated ? 'seated' : 'no seat', settled ? 'joined' : 'joining'].join(', '));
+      if (failure) throw failure;
+    });
+    try {
+      const joining = ada.joiner.joinSpace(link, ada.user).finally(() => (settled = true));
+      if (failure) {
+        await expect(joining).rejects.toBe(failure);
+        expect(seen).toEqual(['keys, not in the hub, no seat, joining']);
+        expect(ada.store.getSpace(spaceId)).toBeNull();
+        expect(ada.store.keys.size).toBe(0);
+      } else {
+        await joining;
+        expect(seen).toEqual(['keys, not in the hub, no seat, joining', 'keys, in the hub, seated, joining']);
+      }
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('refuses to join a space this device already holds, changing nothing', async () => {

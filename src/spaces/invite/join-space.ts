@@ -10,6 +10,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
@@ -110,6 +111,8 @@ export interface SpaceJoinerOptions {
   lock?: KeyedMutex<string>;
   /** Lists the joined space in the account's config, which carries it to its other devices. */
   listInConfig?: (address: string, spaceId: string) => Promise<void>;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable?: () => Promise<void>;
 }
 
 const log = logger.scope('[join]');
@@ -246,6 +249,11 @@ export class SpaceJoiner {
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.inbox, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate });
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.signing, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate, provenance: SIGNING_PROVENANCE.origin });
 
+      // The hub hears of the new inbox, and the screen of the join, only once its keys would
+      // outlive a reload (the web preview's writes land behind memory); else the join is undone.
+      const durable = this.o.durable ?? storageDurable;
+      await durable();
+
       if (hubKey && hubPublic && isFilled(space.hubAddress)) {
         try {
           const body: HubAddRequest = {
@@ -286,6 +294,7 @@ export class SpaceJoiner {
       };
       if (!template || !secret) {
         await listInConfig();
+        await durable();
         return result;
       }
       try {
@@ -309,6 +318,7 @@ export class SpaceJoiner {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
       await listInConfig();
+      await durable();
       return result;
     } catch (error) {
       await this.undo(spaceId, written);
