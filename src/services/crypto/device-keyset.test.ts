@@ -1,6 +1,7 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { hexToBytes } from '@/core/utils/bytes';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import * as SecureStore from '@/platform/secure-storage';
 import { buildRegistrationBytes, resetParleyClientForTests, type DeviceRegistration } from '@/services/api';
 
@@ -126,6 +127,32 @@ describe('uploading the registration', () => {
     const bytes = registrationBytes(alice.publicKeyHex, reg.device_registrations);
     expect(bytes).toHaveLength(259);
     expect(ed448.verify(Uint8Array.from(hexToBytes(reg.signature)), bytes, Uint8Array.from(hexToBytes(alice.publicKeyHex)))).toBe(true);
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('lists this device only once its stored keys are durable: a write that %s', async (_name, failure) => {
+    let land: ((error?: Error) => void) | null = null;
+    let postedBefore = -1;
+    configureDurabilityBarrier(() => {
+      postedBefore = posts().length;
+      return new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve())));
+    });
+    try {
+      const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+      let settled = false;
+      const uploading = upload(keyset).finally(() => (settled = true));
+      uploading.catch(() => undefined);
+      while (!land && !settled) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect({ settled, postedBefore }).toEqual({ settled: false, postedBefore: 0 });
+      land!(failure);
+      if (failure) await expect(uploading).rejects.toBe(failure);
+      else await uploading;
+      expect(posts()).toHaveLength(failure ? 0 : 1);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('moves this device last and leaves the other entries as they were', async () => {
