@@ -2,6 +2,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -495,6 +496,34 @@ describe('leaving and removing', () => {
     expect(d.socket.pending + d.socket.sent.length).toBe(0);
     expect(hubMembers()).toEqual([d.inbox.publicKey]);
     expect(d.store.getSpace(shared.spaceId)).toBeNull();
+  });
+
+  it.each([
+    ['leaving', 'lands', undefined],
+    ['leaving', 'fails', new Error('QuotaExceededError')],
+    ['removing', 'lands', undefined],
+    ['removing', 'fails', new Error('QuotaExceededError')],
+  ])('%s ends only once the removal is durable: a write that %s', async (way, _name, failure) => {
+    const d = way === 'leaving' ? await joinedDevice() : await device({ owner: true });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let land: ((error?: Error) => void) | null = null;
+    let goneBefore = false;
+    configureDurabilityBarrier(() => {
+      goneBefore = d.store.getSpace(shared.spaceId) === null;
+      return new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve())));
+    });
+    try {
+      let settled = false;
+      const removing = (way === 'leaving' ? d.admin.leaveSpace({ spaceId: shared.spaceId }) : d.admin.deleteSpace({ spaceId: shared.spaceId })).finally(() => (settled = true));
+      removing.catch(() => undefined);
+      while (!land && !settled) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect({ settled, goneBefore }).toEqual({ settled: false, goneBefore: true });
+      land!(failure);
+      if (failure) await expect(removing).rejects.toBe(failure);
+      else await removing;
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('removing from this device sends nothing and keeps the owner key', async () => {

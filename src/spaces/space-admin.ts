@@ -4,6 +4,7 @@
 // anything is written (its change would never reach anyone and be overwritten by the next update).
 import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
@@ -83,6 +84,8 @@ export interface SpaceAdminOptions {
   randomBytes?: (length: number) => Uint8Array;
   /** The spaces whose latest saved record has not reached the server yet (one set per device). */
   unsent?: UnsentSpaceUpdates;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable?: () => Promise<void>;
 }
 
 /**
@@ -500,6 +503,8 @@ export class SpaceAdmin {
       if (key.keyId !== 'owner') store.deleteSpaceKey(spaceId, key.keyId);
     }
     store.deleteSpaceRecord(spaceId);
+    // Gone for good before the screen says so: on the web preview a reload must not bring it back.
+    await (this.o.durable ?? storageDurable)();
   }
 
   // ---- moderator mutes ----
