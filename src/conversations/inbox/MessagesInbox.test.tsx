@@ -11,6 +11,7 @@ import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import type { Conversation } from '@/core/conversations/types';
 import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import * as haptics from '@/platform/haptics';
 import { deriveAddress } from '@/services/crypto/identity';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -219,16 +220,25 @@ describe('the long press', () => {
     expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
   });
 
-  it('a failed delete keeps the sheet open, shows the failure and leaves the row', async () => {
-    storage = { ...bound(adapter), deleteConversation: async () => Promise.reject(new Error('database is locked')) };
-    await openInbox([record(ALICE)]);
-    longPress(ALICE);
-    fireEvent.press(await screen.findByText('Delete Conversation'));
-    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
-    expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
-    expect(screen.getByText('database is locked')).toBeTruthy();
-    expect(screen.getByTestId('dm-settings-sheet')).toBeTruthy();
-    expect(rowTitles()).toEqual(['Alice']);
+  it.each([
+    ['the store refuses it', 'database is locked', false],
+    ['the device storage does not confirm it', 'QuotaExceededError', true],
+  ])('a delete that fails (%s) keeps the sheet open and shows the failure', async (_case, message, unconfirmed) => {
+    if (unconfirmed) configureDurabilityBarrier(() => Promise.reject(new Error(message)));
+    else storage = { ...bound(adapter), deleteConversation: async () => Promise.reject(new Error(message)) };
+    try {
+      await openInbox([record(ALICE)]);
+      longPress(ALICE);
+      fireEvent.press(await screen.findByText('Delete Conversation'));
+      fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+      expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByTestId('dm-settings-sheet')).toBeTruthy();
+      // A refused delete leaves the row; an unconfirmed one is already gone from memory.
+      if (!unconfirmed) expect(rowTitles()).toEqual(['Alice']);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('on a Farcaster row does nothing, without a haptic', async () => {

@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
+import { storageDurable } from '@/platform/durability';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
 import { useTheme } from '@/theme';
 
@@ -102,6 +103,8 @@ export function MessagesInbox() {
       deleting.current = item.id;
       try {
         await storage.deleteConversation(item.id);
+        // Gone for good before the sheet says so: on the web preview a reload must not bring it back.
+        await storageDurable();
         deleting.current = null;
         setSettingsTarget(null);
         await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });

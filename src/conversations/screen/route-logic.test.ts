@@ -6,6 +6,7 @@ import * as path from 'path';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -151,6 +152,26 @@ describe('deleting a conversation from this device', () => {
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 1000 })).messages).toEqual([]);
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: OTHER, channelId: OTHER, direction: 'backward', limit: 10 })).messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('ends only once the deletion is durable: a write that %s', async (_name, failure) => {
+    await seed(3);
+    const steps: string[] = [];
+    configureDurabilityBarrier(async () => {
+      steps.push('durable');
+      if (failure) throw failure;
+    });
+    try {
+      const deleting = deleteConversationLocally(CONV, PEER, deps(steps));
+      if (failure) await expect(deleting).rejects.toBe(failure);
+      else await deleting;
+      expect(steps).toEqual(['signal true', 'reset true', 'record', 'durable', ...(failure ? [] : ['invalidate'])]);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('deletes locally even when the signal fails', async () => {

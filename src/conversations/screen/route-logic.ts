@@ -2,6 +2,7 @@
 // Farcaster conversation not yet listed, effective settings, the setting patches, and the local
 // deletion of a conversation.
 import type { Message } from '@/core/messages';
+import { storageDurable } from '@/platform/durability';
 import type { ConversationSettingsPatch } from '../settings';
 import { FARCASTER_ID_PREFIX, type UnifiedConversation } from '../unified';
 
@@ -97,6 +98,8 @@ export interface LocalDeleteDeps {
   deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
   invalidate(peerAddress: string): Promise<void>;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable?: () => Promise<void>;
 }
 
 const DELETE_PAGE = 200;
@@ -122,5 +125,8 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
     for (const id of ids) await deps.deleteMessage(id, scope);
   }
   await deps.deleteConversation(conversationId);
+  // The screen leaves only once the deletion is durable: a reload must not bring back the
+  // conversation, nor the sessions the peer has already dropped.
+  await (deps.durable ?? storageDurable)();
   await deps.invalidate(peerAddress ?? '').catch(() => undefined);
 }
