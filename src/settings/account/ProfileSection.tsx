@@ -16,6 +16,7 @@ import { MarlinAvatarRing } from '@/names/marlin';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
 import { useMarlinSubscription } from '@/names/marlin/payment';
 import { setStringAsync } from '@/platform/clipboard';
+import { storageDurable } from '@/platform/durability';
 import { circleOrSquare, radius, space, useTheme } from '@/theme';
 
 import { ownFarcasterProfileParams } from './account-logic';
@@ -56,13 +57,20 @@ export function ProfileSection() {
     }
   };
 
-  const save = () => {
+  const save = async () => {
     const trimmed = trimText(name);
     const error = trimmed ? translateValidationResult(validateDisplayName(trimmed)) : undefined;
     setNameError(error);
     if (error) return;
     updateProfile({ displayName: trimmed || undefined, profileImage: picture || undefined });
-    setEditing(false);
+    // The editor closes only once the change would outlive a reload (the web preview's writes
+    // land behind memory); else it stays open for another try.
+    try {
+      await storageDurable();
+      setEditing(false);
+    } catch (failure) {
+      showToast({ type: 'error', title: 'The profile was not saved', message: failure instanceof Error ? failure.message : String(failure) });
+    }
   };
 
   const copyAddress = async () => {
@@ -122,7 +130,7 @@ export function ProfileSection() {
             <Button variant="secondary" onPress={() => setEditing(false)}>
               Cancel
             </Button>
-            <Button testID="account-profile-save" disabled={!!nameError} onPress={save}>
+            <Button testID="account-profile-save" disabled={!!nameError} onPress={() => void save()}>
               Save
             </Button>
           </View>

@@ -10,6 +10,7 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { getLocalUserConfig } from '@/services/config';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { mmkvStorage } from '@/storage/mmkv';
 import { CustomThemeProvider } from '@/theme';
@@ -87,6 +88,32 @@ describe('the account screen', () => {
     fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
     fireEvent.press(screen.getByText('Save'));
     expect(auth.updateProfile).toHaveBeenCalledWith({ displayName: 'Ada Lovelace', profileImage: undefined });
+  });
+
+  it.each([
+    ['lands', undefined],
+    ['fails', new Error('QuotaExceededError')],
+  ])('closes the editor only once the saved profile is durable: a write that %s', async (_name, failure) => {
+    let land: ((error?: Error) => void) | null = null;
+    configureDurabilityBarrier(() => new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve()))));
+    try {
+      const auth = setup();
+      fireEvent.press(screen.getByText('Edit Profile'));
+      fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
+      fireEvent.press(screen.getByText('Save'));
+      expect(auth.updateProfile).toHaveBeenCalledWith({ displayName: 'Ada Lovelace', profileImage: undefined });
+      expect(land).not.toBeNull();
+      expect(screen.getByLabelText('Display name')).toBeTruthy();
+      await act(async () => land!(failure));
+      if (failure) {
+        expect(await screen.findByText('The profile was not saved')).toBeTruthy();
+        expect(screen.getByLabelText('Display name')).toBeTruthy();
+      } else {
+        await waitFor(() => expect(screen.queryByLabelText('Display name')).toBeNull());
+      }
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('turns read receipts on and off on the device copy, and screening off', async () => {
