@@ -7,6 +7,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
@@ -83,6 +84,8 @@ export interface InviteGeneratorOptions {
   sendSpaceManifestMessage: (spaceId: string, manifest: Record<string, unknown>) => Promise<string>;
   now?: () => number;
   lock?: KeyedMutex<string>;
+  /** Resolves once what was written so far is on the device's storage. */
+  durable?: () => Promise<void>;
 }
 
 interface StoredGroup {
@@ -167,6 +170,9 @@ export class InviteGenerator {
       template.dkg_ratchet = JSON.stringify(dkg);
       const [first, ...rest] = group.evals;
       stores.states.saveEncryptionState({ ...record, state: JSON.stringify({ ...group, evals: rest }), timestamp: this.now() });
+      // The link is handed out only once its evaluation is durably used up: after a reload the
+      // same seat must not go to a second person.
+      await (this.o.durable ?? storageDurable)();
       const link = buildOneTimeInviteLink({
         spaceId,
         configKey: config.privateKey as string,
@@ -258,6 +264,7 @@ export class InviteGenerator {
     const current = JSON.parse(latest.state) as StoredGroup;
     stores.states.saveEncryptionState({ ...latest, state: JSON.stringify({ ...current, evals: group.evals.slice(1) }), timestamp: this.now() });
     stores.saveSpace(updated);
+    await (this.o.durable ?? storageDurable)();
     return { inviteLink, isPublic: true };
   }
 }

@@ -125,6 +125,34 @@ describe('the one-time generator', () => {
   });
 });
 
+describe('both generators', () => {
+  it.each([
+    ['one-time', 'lands', undefined],
+    ['one-time', 'fails', new Error('QuotaExceededError')],
+    ['public', 'lands', undefined],
+    ['public', 'fails', new Error('QuotaExceededError')],
+  ])('a %s link is handed out only once its used-up evaluation is durable: a write that %s', async (kind, _name, failure) => {
+    const { owner, spaceId } = await ownedSpace();
+    const evalsBefore = groupOf(owner, spaceId).group.evals!.length;
+    let left = -1;
+    let settled = false;
+    configureDurabilityBarrier(async () => {
+      left = settled ? -1 : groupOf(owner, spaceId).group.evals!.length;
+      if (failure) throw failure;
+    });
+    try {
+      const making = (kind === 'public' ? owner.invites.generatePublicInviteLink(spaceId, queueInto(owner)) : owner.invites.generatePrivateInviteLink(spaceId)).finally(
+        () => (settled = true),
+      );
+      if (failure) await expect(making).rejects.toBe(failure);
+      else await making;
+      expect(left).toBe(evalsBefore - 1);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+  });
+});
+
 describe('the public generator', () => {
   it('uploads one owner-signed evaluation, then posts the manifest with the same ephemeral key, then queues the manifest frame', async () => {
     const { owner, spaceId } = await ownedSpace();
