@@ -657,13 +657,12 @@ describe('outbound frames', () => {
 
   it.each([
     ['lands', undefined],
-    ['fails', new Error('QuotaExceededError')],
+    ['first fails, then lands', new Error('QuotaExceededError')],
   ])('writes built frames to the socket only once what building them stored is durable: a write that %s', async (_name, failure) => {
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const device = await makeDevice();
+    const device = await makeDevice({ fastPauses: true });
     await signIn(device);
-    const sent = (n: number) => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === n);
+    const sent = () => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === 1);
     let built = false;
     const waits: ((error?: Error) => void)[] = [];
     configureDurabilityBarrier(() => new Promise<void>((resolve, reject) => waits.push((error) => (error ? reject(error) : resolve()))));
@@ -672,15 +671,16 @@ describe('outbound frames', () => {
         built = true;
         return [JSON.stringify({ type: 'hub', n: 1 })];
       });
-      await waitFor(() => sent(1) || (built && waits.length > 0), 'the frame written or held');
-      expect(sent(1)).toBe(false);
-      waits[0](failure);
-      // Frames go out in order: the next one reaching the server tells that the first was written or not.
-      device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 2 })]);
-      await waitFor(() => waits.length > 1, 'the next frame held');
-      waits[1]();
-      await waitFor(() => sent(2), 'the next frame');
-      expect(sent(1)).toBe(!failure);
+      await waitFor(() => sent() || (built && waits.length > 0), 'the frame written or held');
+      expect(sent()).toBe(false);
+      if (failure) {
+        // Not durable: the sealed frame is neither written nor dropped, and the write is tried again.
+        waits[0](failure);
+        await waitFor(() => sent() || waits.length > 1, 'the frame written or held again');
+        expect(sent()).toBe(false);
+      }
+      waits.at(-1)!();
+      await waitFor(sent, 'the frame');
     } finally {
       configureDurabilityBarrier(null);
     }

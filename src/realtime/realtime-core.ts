@@ -139,6 +139,9 @@ interface HandlerEntry<H> {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The pauses between tries of a storage write that failed before frames may go out. */
+const DURABLE_RETRY_MS = 500;
+const DURABLE_RETRY_MAX_MS = 30_000;
 let privateOutboxes = 0;
 
 export class RealtimeCore {
@@ -608,20 +611,32 @@ export class RealtimeCore {
       }
       // The server gets the frames only once what building them wrote (the advanced ratchet or
       // group state, the outbox record) is durable: after a reload the same keys must not seal
-      // another message. Not durable: nothing goes now; a tracked send's frames stay in the outbox.
-      if (frames.length > 0) {
-        try {
-          await storageDurable();
-        } catch (error) {
-          logger.warn(`[WS-send ${tag}] storage did not confirm the write; frames held back`, (error as Error)?.message);
-          throw error;
-        }
-      }
+      // another message.
+      if (frames.length > 0 && !(await this.untilDurable(client, tag))) return [];
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
       return frames;
     });
     return true;
   };
+
+  /**
+   * Resolves true once everything written so far is durable. A write that failed is tried again
+   * (the stores retry it on every barrier) with growing pauses, never given up while this client
+   * is the one in use: the frames are sealed already, and dropping them would lose the message.
+   */
+  private async untilDurable(client: RNWebSocketClient, tag: string): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await storageDurable();
+        return true;
+      } catch (error) {
+        if (attempt === 0) logger.warn(`[WS-send ${tag}] storage did not confirm the write; frames held back until it does`, (error as Error)?.message);
+        if (this.client !== client) return false;
+        await (this.options.sleep ?? sleep)(Math.min(DURABLE_RETRY_MAX_MS, DURABLE_RETRY_MS * 2 ** attempt));
+        if (this.client !== client) return false;
+      }
+    }
+  }
 
   /** What a send records before anything of it is built, so a restart finds it. */
   readonly sends: SendRecords = {
@@ -665,6 +680,8 @@ export class RealtimeCore {
     client.enqueueOutbound(async () => {
       const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS);
       if (frames.length > 0) logger.debug(`[WS-send ${this.userTag()}] writing again ${frames.length} unanswered frame(s)`);
+      // Frames of this life are on disk only once the barrier says so.
+      if (frames.length > 0 && !(await this.untilDurable(client, this.userTag()))) return [];
       return frames;
     });
     this.resumeUnbuilt();
