@@ -658,7 +658,7 @@ describe('outbound frames', () => {
   it.each([
     ['lands', undefined],
     ['first fails, then lands', new Error('QuotaExceededError')],
-  ])('writes built frames to the socket only once what building them stored is durable: a write that %s', async (_name, failure) => {
+  ])('runs a producer only once what was stored before is durable, and writes its frames only once what it stored is: a write that %s', async (_name, failure) => {
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const device = await makeDevice({ fastPauses: true });
     await signIn(device);
@@ -671,12 +671,15 @@ describe('outbound frames', () => {
         built = true;
         return [JSON.stringify({ type: 'hub', n: 1 })];
       });
-      await waitFor(() => sent() || (built && waits.length > 0), 'the frame written or held');
+      await waitFor(() => built || waits.length > 0, 'the producer run or held');
+      expect(built).toBe(false);
+      waits[0]();
+      await waitFor(() => sent() || (built && waits.length > 1), 'the frame written or held');
       expect(sent()).toBe(false);
       if (failure) {
         // Not durable: the sealed frame is neither written nor dropped, and the write is tried again.
-        waits[0](failure);
-        await waitFor(() => sent() || waits.length > 1, 'the frame written or held again');
+        waits[1](failure);
+        await waitFor(() => sent() || waits.length > 2, 'the frame written or held again');
         expect(sent()).toBe(false);
       }
       waits.at(-1)!();

@@ -594,6 +594,10 @@ export class RealtimeCore {
       return false;
     }
     client.enqueueOutbound(async () => {
+      // A frame sealed before it was queued (a space post, shown "sent" as it is handed over)
+      // advanced its state then: that, and the copy kept of it, are durable before it goes.
+      // Another client now: a tracked send not built yet is built again from its record.
+      if (!(await this.untilDurable(client, tag))) return [];
       let frames: string[];
       try {
         frames = await prepareMessage();
