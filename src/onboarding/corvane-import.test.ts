@@ -1,4 +1,5 @@
 // The Corvane import against the Farcaster double, with the real key stores.
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -52,6 +53,21 @@ describe('importing a Corvane account', () => {
     });
     expect(stored()).toEqual([...FARCASTER_ENTRIES].sort());
     expect(await KS.getFarcasterFid()).toBe(7);
+  });
+
+  it('is imported only once the stored keys are durable; a write that fails is an import that failed', async () => {
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    const seen: string[][] = [];
+    configureDurabilityBarrier(async () => {
+      seen.push(stored());
+      throw new Error('QuotaExceededError');
+    });
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toEqual({ ok: false, error: 'QuotaExceededError' });
+      expect(seen).toEqual([expect.arrayContaining(['farcaster.custodyKey', 'farcaster.fid', 'farcaster.signerKey'])]);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('an account without a name, whose picture is gone, gives only what it has', async () => {

@@ -3,6 +3,7 @@
 // back), and build the account record the onboarding state keeps.
 import { fetchImageAsDataUri } from '@/onboarding/flow/fetch-image';
 import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
+import { storageDurable } from '@/platform/durability';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import {
   storeFarcasterAuthToken,
@@ -34,6 +35,8 @@ export async function importCorvaneAccount(
       found.authToken ? storeFarcasterAuthToken(found.authToken) : undefined,
       found.authToken && typeof found.authTokenExpiresAt === 'number' ? storeFarcasterAuthTokenExpiresAt(found.authTokenExpiresAt) : undefined,
     ]);
+    // Imported only once the keys would outlive a reload (the web preview's land behind memory).
+    await storageDurable();
     const pfpUrl = found.pfpUrl ? await fetchImage(found.pfpUrl) : null;
     return {
       ok: true,
