@@ -164,7 +164,10 @@ export async function saveConfig(config: UserConfig): Promise<void> {
 
     const document = readDeviceCopy(address) ?? { ...config };
     const previousTimestamp = typeof document.timestamp === 'number' ? document.timestamp : 0;
-    const t = Date.now();
+    // Always after the document this device last published or downloaded: another device's clock
+    // may run ahead of this one, and an older stamp would be refused by the server and skipped by
+    // every device that holds that document.
+    const t = Math.max(Date.now(), previousTimestamp + 1);
     document.timestamp = t;
     document.bookmarks = getLocalBookmarks(address);
     document.deletedBookmarkIds = getDeletedBookmarkIds(address);
