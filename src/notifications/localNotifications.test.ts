@@ -281,6 +281,9 @@ describe('tap routing', () => {
     ['farcaster with cast, no username', { type: 'farcaster', cast_hash: '0xabc' }, { pathname: '/(tabs)/feed', params: { username: '', castHashPrefix: '0xabc' } }],
     ['farcaster without cast', { type: 'farcaster' }, '/(tabs)/profile'],
     ['message in a channel', { type: 'message', spaceId: 's1', channelId: 'c1', conversationId: DM }, '/(tabs)/spaces/s1/c1'],
+    // Unencoded, these led to the wallet with the payload's mini-app address, past the https check.
+    ['message whose space id climbs out', { type: 'message', spaceId: 'x/../../wallet?miniAppUrl=javascript:1#', channelId: 'c1' }, '/(tabs)/spaces/x%2F..%2F..%2Fwallet%3FminiAppUrl%3Djavascript%3A1%23/c1'],
+    ['message whose channel id climbs out', { type: 'message', spaceId: 's1', channelId: '../../wallet?miniAppUrl=data:x' }, '/(tabs)/spaces/s1/..%2F..%2Fwallet%3FminiAppUrl%3Ddata%3Ax'],
     ['message with a space only', { type: 'message', spaceId: 's1' }, '/(tabs)/messages'],
     ['message of a direct conversation', { type: 'message', conversationId: DM }, '/(tabs)/messages/dm/QmPeer%2FQmPeer'],
     ['message of a direct cast', { type: 'message', conversationId: 'farcaster:9-8' }, '/(tabs)/messages/dm/farcaster%3A9-8'],

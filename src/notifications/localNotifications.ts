@@ -182,7 +182,8 @@ function schemeOf(url: string): string {
   return match ? match[1].toLowerCase() : 'none';
 }
 
-const encode = (conversationId: string) => encodeURIComponent(conversationId);
+// Each id fills one path segment: ids come from the payload and must not reach another route.
+const encode = (id: string) => encodeURIComponent(id);
 
 function spaceIdForHub(stores: TapRoutingStores, hubAddress: string): string | null {
   const spaces = stores.getAllSpaces();
@@ -205,7 +206,7 @@ export function routeForNotification(data: NotificationData, stores: TapRoutingS
       const hubAddress = textField(data, 'hub_address');
       if (!hubAddress) return '/(tabs)/spaces';
       const spaceId = spaceIdForHub(stores, hubAddress);
-      return spaceId ? `/(tabs)/spaces/${spaceId}` : '/(tabs)/spaces';
+      return spaceId ? `/(tabs)/spaces/${encode(spaceId)}` : '/(tabs)/spaces';
     }
     case 'miniapp': {
       const url = textField(data, 'url') ?? textField(data, 'miniapp_url');
@@ -221,7 +222,7 @@ export function routeForNotification(data: NotificationData, stores: TapRoutingS
     case 'message': {
       const spaceId = textField(data, 'spaceId');
       const channelId = textField(data, 'channelId');
-      if (spaceId && channelId) return `/(tabs)/spaces/${spaceId}/${channelId}`;
+      if (spaceId && channelId) return `/(tabs)/spaces/${encode(spaceId)}/${encode(channelId)}`;
       const conversationId = textField(data, 'conversationId');
       return conversationId ? `/(tabs)/messages/dm/${encode(conversationId)}` : '/(tabs)/messages';
     }
