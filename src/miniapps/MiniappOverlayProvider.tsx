@@ -2,6 +2,9 @@
 // entry (a fresh one per `timestamp`) and the chip of a minimised page.
 import React, { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 
+import { logger } from '@/core/utils/logger';
+import { isWebUrl } from '@/platform/browser';
+
 import { BrowserModal, type BrowserModalProps } from './browser/BrowserModal';
 import { recordMiniappUse } from './lists';
 import { MinimizedMiniappChip } from './MinimizedMiniappChip';
@@ -22,6 +25,16 @@ export interface MiniappOverlayProviderProps {
   browser?: ComponentType<BrowserModalProps>;
 }
 
+const log = logger.scope('[MiniappOverlay]');
+
+// Addresses reach the overlay from casts, catalogues, route parameters and the recent list; the
+// web view's load rules do not see its opening address, so only a web address is opened.
+function opensAsPage(url: string): boolean {
+  if (isWebUrl(url)) return true;
+  log.warn('refused to open an address that is not http or https');
+  return false;
+}
+
 export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION, browser: Browser = BrowserModal }: MiniappOverlayProviderProps) {
   const [entry, setEntry] = useState<MiniappOverlayEntry | null>(null);
   const [minimized, setMinimized] = useState(false);
@@ -33,6 +46,7 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
   };
 
   const openMiniapp = useCallback((options: OpenMiniappOptions) => {
+    if (!opensAsPage(options.url)) return;
     const next: MiniappOverlayEntry = { url: options.url, mode: 'miniapp', isVNative: options.isVNative ?? false, timestamp: stamp() };
     if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
     if (options.name !== undefined) next.name = options.name;
@@ -43,6 +57,7 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
   }, []);
 
   const openUrl = useCallback((options: OpenUrlOptions) => {
+    if (!opensAsPage(options.url)) return;
     const next: MiniappOverlayEntry = { url: options.url, mode: 'link', isVNative: false, timestamp: stamp() };
     if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
     setEntry(next);

