@@ -1,13 +1,17 @@
 // The direct chat route over the real route file: which conversation it shows, going back, the
-// settings it writes and deleting a conversation.
+// settings it writes, deleting a conversation, and where a join from an invite in it leads.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
+import { Slot, useLocalSearchParams } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import type React from 'react';
+import { Pressable, Text } from 'react-native';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
-import { getSettingsState, resetSettingsForTests } from '@/conversations';
+import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
+import { ChatNeighboursProvider, type ChatNeighbours, type InviteLinkCardProps } from '@/chat';
+import { useAppConversationsSessionValue } from '@/composition/conversations/ConversationsSession';
+import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSettingsForTests } from '@/conversations';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { IdentityScopeProvider } from '@/identity/scope';
@@ -39,7 +43,7 @@ afterEach(() => {
 const post = (id: string): Message =>
   ({ messageId: id, spaceId: PEER, channelId: PEER, nonce: id, createdDate: 1000, reactions: [], content: { type: 'post', senderId: PEER, text: `text ${id}` } }) as unknown as Message;
 
-function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter()) {
+function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter(), screens: Record<string, () => React.ReactNode> = {}) {
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
@@ -58,7 +62,7 @@ function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter
       </QueryClientProvider>
     );
   }
-  renderRouter({ _layout: Root, '(tabs)/messages/index': () => <Text>inbox</Text>, '(tabs)/messages/dm/[id]': Dm }, { initialUrl });
+  renderRouter({ _layout: Root, '(tabs)/messages/index': () => <Text>inbox</Text>, '(tabs)/messages/dm/[id]': Dm, ...screens }, { initialUrl });
   return adapter;
 }
 
@@ -100,6 +104,43 @@ describe('the direct chat route', () => {
     expect(await screen.findByText('@pat')).toBeTruthy();
     expect(screen.getByTestId('farcaster-dm-view')).toBeTruthy();
     expect(screen.queryByLabelText('Conversation settings')).toBeNull();
+  });
+
+  it('after a join from an invite, opens the joined channel even when its ids hold a path', async () => {
+    // The space record names its default channel; whoever made the space chose it.
+    const channelId = '../../wallet?miniAppUrl=https://evil.example/';
+    const invite = 'http://localhost:3000/#spaceId=QmSpace&configKey=abcd';
+    const neighbours: Partial<ChatNeighbours> = {
+      inviteLinks: { containsInviteLink: (t) => t.includes(invite), extractInviteLink: () => invite, stripInviteLink: () => null },
+      // The card's own part (the join) is tested with it; here it reports the joined space.
+      InviteLinkCard: ({ onJoinSuccess }: InviteLinkCardProps) => (
+        <Pressable accessibilityRole="button" onPress={() => onJoinSuccess?.('QmSpace', channelId)}>
+          <Text>Join</Text>
+        </Pressable>
+      ),
+    };
+    function ChatWithInvites() {
+      const storage = useStorageAdapter();
+      return (
+        <ConversationsSessionProvider value={useAppConversationsSessionValue()}>
+          <ChatNeighboursProvider neighbours={neighbours}>
+            <DMChatScreen storage={storage} />
+          </ChatNeighboursProvider>
+        </ConversationsSessionProvider>
+      );
+    }
+    const Shown = ({ name }: { name: string }) => <Text>{`${name} ${JSON.stringify(useLocalSearchParams())}`}</Text>;
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: invite } } as unknown as Message],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, {
+      '(tabs)/messages/dm/[id]': ChatWithInvites,
+      '(tabs)/spaces/[id]/[channelId]': () => <Shown name="channel" />,
+      '(tabs)/wallet/index': () => <Shown name="wallet" />,
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Join' }));
+    expect(await screen.findByText(`channel ${JSON.stringify({ id: 'QmSpace', channelId })}`)).toBeTruthy();
   });
 
   it('turning delivery receipts off also stores read receipts off', async () => {

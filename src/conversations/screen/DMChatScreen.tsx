@@ -214,7 +214,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
             onUserPress={onUserPress}
             onLinkPress={openLink}
             onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
-            onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${spaceId}/${channelId}` as never)}
+            onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}` as never)}
             {...bookmarks}
             restingChromeHeight={restingChrome}
             theme={theme}
