@@ -261,6 +261,8 @@ describe('tap routing', () => {
     saveSpace({ spaceId: 'space-by-record', groups: [], hubAddress: 'QmHubRecord' });
     saveSpace({ spaceId: 'space-by-key', groups: [] });
     saveSpaceKey({ spaceId: 'space-by-key', keyId: 'hub', address: 'QmHubKey' });
+    // A space id is the space maker's choice: the invite names it and the record must match.
+    saveSpace({ spaceId: '../wallet?miniAppUrl=data:x', groups: [], hubAddress: 'QmHubOdd' });
   }
 
   it.each<[string, Record<string, unknown>, NotificationRoute]>([
@@ -270,6 +272,7 @@ describe('tap routing', () => {
     ['hub-log without hub', { type: 'hub-log' }, '/(tabs)/spaces'],
     ['hub-log of a space record', { type: 'hub-log', hub_address: 'QmHubRecord' }, '/(tabs)/spaces/space-by-record'],
     ['hub-log of a space hub key', { type: 'hub-log', hub_address: 'QmHubKey' }, '/(tabs)/spaces/space-by-key'],
+    ['hub-log of a space whose id climbs out', { type: 'hub-log', hub_address: 'QmHubOdd' }, '/(tabs)/spaces/..%2Fwallet%3FminiAppUrl%3Ddata%3Ax'],
     ['hub-log of an unknown hub', { type: 'hub-log', hub_address: 'QmElsewhere' }, '/(tabs)/spaces'],
     ['miniapp with url', { type: 'miniapp', url: 'https://app.example/a', miniapp_url: 'https://other.example' }, { pathname: '/(tabs)/wallet', params: { miniAppUrl: 'https://app.example/a' } }],
     ['miniapp with miniapp_url', { type: 'miniapp', miniapp_url: 'https://other.example/b' }, { pathname: '/(tabs)/wallet', params: { miniAppUrl: 'https://other.example/b' } }],
