@@ -126,6 +126,8 @@ describe('payments on the local chain', () => {
         await page.getByLabel('Search for a name').fill(name);
         await page.getByRole('button', { name: `Buy @${name}` }).click(WAIT);
         await page.getByText('~$5.00').waitFor(WAIT);
+        // The hold pays only once the network fee it is held to shows.
+        await page.getByLabel(/^Network fee \(estimate\)/).waitFor(WAIT);
         await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover(WAIT);
         await page.mouse.down();
         await page.getByTestId('payment-progress').or(page.getByText('Name Registered!')).first().waitFor(WAIT);

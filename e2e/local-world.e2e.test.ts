@@ -229,6 +229,7 @@ describe('the local world of npm start', () => {
           await page.getByLabel('Search for a name').fill(name, { timeout: HANG_MS });
           await page.getByRole('button', { name: `Buy @${name}` }).click({ timeout: HANG_MS });
           // Priced: the label names the amount once the quote is in.
+          await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
           await confirmInReach(page, /^Hold to Pay \d/);
           await screenshot(page, shot(`name-register-${size.height}`));
           await closeSheet(page, 'register-payment-sheet');
@@ -236,6 +237,7 @@ describe('the local world of npm start', () => {
           // The seeded market's listing: picking it leaves the marketplace for the buy sheet.
           await page.getByRole('button', { name: 'Browse Marketplace' }).click({ timeout: HANG_MS });
           await page.getByRole('button', { name: '@satoshi, 25 USDC' }).click({ timeout: HANG_MS });
+          await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
           await confirmInReach(page, /^Hold to Buy @satoshi$/);
           await screenshot(page, shot(`name-buy-${size.height}`));
           await closeSheet(page, 'buy-name-sheet');
@@ -245,6 +247,7 @@ describe('the local world of npm start', () => {
         await page.getByLabel('Search for a name').fill(name, { timeout: HANG_MS });
         await page.getByRole('button', { name: `Buy @${name}` }).click({ timeout: HANG_MS });
         const pay = page.getByRole('button', { name: /^Hold to Pay \d/ });
+        await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
         await pay.hover({ timeout: HANG_MS });
         await page.mouse.down();
         await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });

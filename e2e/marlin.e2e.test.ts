@@ -73,6 +73,7 @@ describe('Marlin on the account screen', () => {
     await page.getByText('Review payment').waitFor();
     await page.getByText(`to ${PAYOUT}`).first().waitFor();
     expect(suite.preview.evm.sent.slice(sentBefore).filter((tx) => tx.to === PREVIEW_MARLIN_SPLITTER.toLowerCase())).toHaveLength(0);
+    await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
     await shot(page, 'review', scheme);
     await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
     await page.mouse.down();
@@ -121,6 +122,7 @@ describe('Marlin on the account screen', () => {
       await row.waitFor({ timeout: HANG_MS });
       for (let i = 0; i < 4; i += 1) await row.click();
       await page.getByRole('button', { name: 'Subscribe — 5 USDC/month' }).click();
+      await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
       await page.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
       await page.mouse.down();
       await page.getByTestId('marlin-paying').waitFor({ timeout: HANG_MS });

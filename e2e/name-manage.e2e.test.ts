@@ -31,6 +31,7 @@ async function registerName(page: Page, name: string): Promise<void> {
   await page.getByLabel('Search for a name').fill(name);
   await page.getByRole('button', { name: `Buy @${name}` }).click();
   await page.getByText('~$5.00').waitFor({ timeout: HANG_MS });
+  await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
   const hold = page.getByRole('button', { name: 'Hold to Pay 5 USDC' });
   await hold.hover();
   await page.mouse.down();

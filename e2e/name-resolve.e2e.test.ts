@@ -53,6 +53,7 @@ describe('a name made resolvable', () => {
       await keeper.getByLabel('Search for a name').fill(name);
       await keeper.getByRole('button', { name: `Buy @${name}` }).click(WAIT);
       await keeper.getByText('~$5.00').waitFor(WAIT);
+      await keeper.getByLabel(/^Network fee \(estimate\)/).waitFor(WAIT);
       await keeper.getByRole('button', { name: 'Hold to Pay 5 USDC' }).hover();
       await keeper.mouse.down();
       await keeper.getByTestId('payment-progress').or(keeper.getByText('Name Registered!')).first().waitFor(WAIT);

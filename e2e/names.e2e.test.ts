@@ -52,6 +52,8 @@ async function openAccount(scheme: 'light' | 'dark'): Promise<Page> {
 /** Presses and holds the control until the payment has started, then lets go. */
 async function holdToConfirm(page: Page, label: string): Promise<void> {
   const control = page.getByRole('button', { name: label });
+  // The hold pays only once the network fee it is held to shows.
+  await page.getByLabel(/^Network fee \(estimate\)/).waitFor({ timeout: HANG_MS });
   await control.hover();
   await page.mouse.down();
   await page.getByTestId('payment-progress').or(page.getByText(/Name (Purchased|Registered)!/)).first().waitFor({ timeout: HANG_MS });

@@ -12,12 +12,12 @@ import { encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { VNSClient } from '../../src/identity/names-client';
-import { configureVnsPayments, getTokenBalance, sendERC20Transfer } from '../../src/wallet/evm';
+import { configureVnsPayments, estimateSplitterFee, estimateTransferFee, getTokenBalance, sendERC20Transfer } from '../../src/wallet/evm';
 import { kvPendingPayments, runMarketplaceBuy, runRegistrationPayment, type FlowState } from '../../src/names/payments';
 import { createKVStore } from '../../src/platform/kv-store';
 import { generateKeyPair } from '../../src/services/crypto/identity';
 import { configureMarlin } from '../../src/names/marlin/payment/config';
-import { marlinSubscriberId, payMarlinSubscription } from '../../src/names/marlin/payment/payment';
+import { estimateMarlinFee, marlinSubscriberId, payMarlinSubscription } from '../../src/names/marlin/payment/payment';
 import { configureWalletEndpoints, fetchEvmBalancesForAddress } from '../../src/wallet';
 import { fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance } from '../../src/wallet/other-balances';
 import { configureSwapSettings, getSwapPrice, NATIVE_TOKEN_ADDRESS } from '../../src/wallet/swap';
@@ -147,7 +147,7 @@ describe('the local wallet chains', () => {
     const pending = kvPendingPayments(createKVStore({ id: 'local-chain-registration' }));
     const state: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
     const name = `paid${Date.now().toString(36)}`;
-    const inputs = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '5', veltranoAddress: generateKeyPair().veltranoAddress };
+    const inputs = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '5', veltranoAddress: generateKeyPair().veltranoAddress, feeShown: await estimateTransferFee(8453, PREVIEW_USDC[8453], address, BigInt(5_000000)) };
     const result = await runRegistrationPayment(inputs, { getPrivateKey: async () => key, client: new VNSClient(names.url), pending, sleep: async () => undefined }, (p) => Object.assign(state, p));
     expect(state.error).toBeNull();
     expect(result).toMatchObject({ confirmed: true });
@@ -167,10 +167,10 @@ describe('the local wallet chains', () => {
     // The same payment once more, for another name.
     await expect(register(claim(result!.txHash), `again${Date.now().toString(36)}`)).resolves.toEqual({ status: 409, code: 'PAYMENT_REUSED' });
     // A payment of less than the price, whatever the request claims.
-    const short = await sendERC20Transfer(key, 8453, PREVIEW_USDC[8453], paymentAddress, BigInt(1_000000));
+    const short = await sendERC20Transfer(key, 8453, PREVIEW_USDC[8453], paymentAddress, BigInt(1_000000), await estimateTransferFee(8453, PREVIEW_USDC[8453], address, BigInt(1_000000)));
     await expect(register(claim(short), `short${Date.now().toString(36)}`)).resolves.toEqual({ status: 402, code: 'PAYMENT_MISMATCH' });
     // The full price to an address of the person's own, not the payment address.
-    const elsewhere = await sendERC20Transfer(key, 8453, PREVIEW_USDC[8453], address, BigInt(5_000000));
+    const elsewhere = await sendERC20Transfer(key, 8453, PREVIEW_USDC[8453], address, BigInt(5_000000), await estimateTransferFee(8453, PREVIEW_USDC[8453], address, BigInt(5_000000)));
     await expect(register(claim(elsewhere), `away${Date.now().toString(36)}`)).resolves.toEqual({ status: 402, code: 'PAYMENT_MISMATCH' });
     // A hash the chain never saw, and a chain without a node.
     await expect(register(claim(`0x${'ab'.repeat(32)}`), `ghost${Date.now().toString(36)}`)).resolves.toEqual({ status: 402, code: 'PAYMENT_NOT_CONFIRMED' });
@@ -187,7 +187,7 @@ describe('the local wallet chains', () => {
     const pending = kvPendingPayments(createKVStore({ id: 'local-chain-resale' }));
     const state: FlowState = { step: 'idle', error: null, txHash: null, registrationId: null };
     const result = await runMarketplaceBuy(
-      { listingId: listing.listing_id, chainName: 'ethereum', veltranoAddress: generateKeyPair().veltranoAddress, listing },
+      { listingId: listing.listing_id, chainName: 'ethereum', veltranoAddress: generateKeyPair().veltranoAddress, listing, feeShown: await estimateSplitterFee(1) },
       { getPrivateKey: async () => key, client: new VNSClient(names.url), pending, sleep: async () => undefined },
       (p) => Object.assign(state, p),
     );
@@ -201,7 +201,7 @@ describe('the local wallet chains', () => {
     // The other listing, locked by a buyer who then names a transfer that paid only the seller.
     other.state = 'locked';
     other.buyer_address = address;
-    const sellerOnly = await sendERC20Transfer(key, 1, usdc, other.seller_address, BigInt(23_750000));
+    const sellerOnly = await sendERC20Transfer(key, 1, usdc, other.seller_address, BigInt(23_750000), await estimateTransferFee(1, usdc, address, BigInt(23_750000)));
     const res = await fetch(`${names.url}/resale/listings/${other.listing_id}/purchase`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -217,7 +217,7 @@ describe('the local wallet chains', () => {
   ])('pays a supporter period in %s on Ethereum, and the API\'s lookup finds the splitter payment on the node', async (_label, token, each, decimals) => {
     const { key, address } = await fundedKey();
     const spaces = [1, 2, 3, 4].map((i) => `0x${String(i).repeat(40)}`);
-    const { txHash } = await payMarlinSubscription({ privateKey: key, token, recipientPayoutAddresses: spaces, amountEachUnits: each, parleyAddress: 'parley-subscriber' });
+    const { txHash } = await payMarlinSubscription({ privateKey: key, token, recipientPayoutAddresses: spaces, amountEachUnits: each, parleyAddress: 'parley-subscriber', feeShown: await estimateMarlinFee(address, token, each) });
     const found = splitterPaymentsOnChain(paymentsOnChain(nodeOf(1).url), PREVIEW_MARLIN_SPLITTER);
     const payment = await found(txHash);
     const tokenAddress = nodeOf(1).tokens.find((t) => t.symbol === token)!.address;
@@ -225,7 +225,7 @@ describe('the local wallet chains', () => {
     expect(payment!.args[payment!.args.length - 1]).toBe(marlinSubscriberId('parley-subscriber'));
     await expect(getTokenBalance(1, tokenAddress, address)).resolves.toBe(BigInt(1000) * BigInt(10) ** BigInt(decimals) - each * BigInt(5));
     // A plain transfer to the splitter, and a hash no node holds, are no splitter payment.
-    const plain = await sendERC20Transfer(key, 1, tokenAddress, PREVIEW_MARLIN_SPLITTER, each * BigInt(5));
+    const plain = await sendERC20Transfer(key, 1, tokenAddress, PREVIEW_MARLIN_SPLITTER, each * BigInt(5), await estimateTransferFee(1, tokenAddress, address, each * BigInt(5)));
     await expect(found(plain)).resolves.toBeNull();
     await expect(found(`0x${'ef'.repeat(32)}`)).resolves.toBeNull();
   });

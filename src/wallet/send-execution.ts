@@ -3,6 +3,7 @@
 // reports the send as failed (that would invite sending it twice); "Send Complete" is shown only
 // on the chain's own proof, and anything short of proof is "Confirmation Unknown".
 import { logger } from '@/core/utils/logger';
+import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
 import type { MultiChainKeys } from '@/wallet/keys';
 
 import { formatUnitsExact } from './amounts';
@@ -88,9 +89,9 @@ export interface SendServices {
 /**
  * How far the fees signed may exceed the fee a send's review showed (the reserve of a native
  * transfer): a token transfer burns about three times the gas, and fees move between review and
- * send. A node asking more than this is refused.
+ * send. A node asking more than this is refused. The name payments keep to the same rule.
  */
-export const SHOWN_FEE_HEADROOM = 10;
+export { SHOWN_FEE_HEADROOM };
 
 export interface SendInput {
   asset: WalletAsset;

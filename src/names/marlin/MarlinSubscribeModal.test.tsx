@@ -52,6 +52,8 @@ beforeEach(() => {
 
 // The review's "From" line, in the letter case the wallet selection gives.
 const paidFrom = (address: string) => new RegExp(`From${truncateAddress(address)}`, 'i');
+// The hold pays only once the review shows the network fee it holds the payment to.
+const feeShown = () => screen.findByLabelText(/^Network fee \(estimate\): [\d.]+ ETH$/);
 const splitterPayments = () => env.rpc.sent.filter((t) => t.to?.toLowerCase() === SPLITTER.toLowerCase());
 
 function open(person: Person) {
@@ -75,6 +77,7 @@ async function chooseFourSlots() {
 async function reviewAndHold() {
   fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
   await screen.findByTestId('marlin-review');
+  await feeShown();
   fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
 }
 
@@ -91,6 +94,7 @@ describe('the Marlin subscribe sheet', () => {
     expect(screen.getAllByText('1 USDC')).toHaveLength(4);
     expect(splitterPayments()).toHaveLength(0);
 
+    await feeShown();
     fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
     await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
     expect(splitterPayments()).toHaveLength(1);
@@ -114,6 +118,7 @@ describe('the Marlin subscribe sheet', () => {
 
     fireEvent.press(screen.getByLabelText('Subscribe — 5 USDC/month'));
     expect(await screen.findByTestId('marlin-review')).toHaveTextContent(paidFrom(imported.address));
+    await feeShown();
     fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
     await screen.findByText('Welcome to Marlin ✨');
     expect(splitterPayments().map((t) => t.from.toLowerCase())).toEqual([imported.address]);
@@ -163,5 +168,23 @@ describe('the Marlin subscribe sheet', () => {
     await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
     await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
     expect(splitterPayments()).toHaveLength(1);
+  });
+
+  it('refuses a node that asks fees far above the network fee the review showed: nothing is sent', async () => {
+    const person = await signIn(env);
+    open(person);
+    await chooseFourSlots();
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+    await feeShown();
+    // The node answers 30,000,000 gas once the review has read its estimate.
+    const restore = env.rpc.script('eth_estimateGas', { result: '0x1c9c380' });
+    try {
+      fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+      expect(await screen.findByText(/far above the fee shown\. Nothing was sent/)).toBeTruthy();
+    } finally {
+      restore();
+    }
+    expect(splitterPayments()).toHaveLength(0);
+    expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(false);
   });
 });

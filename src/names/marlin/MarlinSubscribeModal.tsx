@@ -13,6 +13,7 @@ import { getParleyClient } from '@/services/api';
 import {
   getMarlinPaymentRun,
   getMarlinQuote,
+  estimateMarlinFee,
   getPendingMarlinRegistrations,
   isMarlinSplitterDeployed,
   MARLIN_CHAIN_ID,
@@ -32,6 +33,7 @@ import {
   type MarlinToken,
 } from '@/names/marlin/payment';
 import { truncateAddress } from '@/storage/shorteners';
+import { formatUnitsExact } from '@/wallet/amounts';
 import { radius, space, useTheme } from '@/theme';
 import { getLocalTokenIconUri, usdcIconUrl } from '@/wallet/icons';
 import { useWalletKeys } from '@/wallet/use-wallet';
@@ -120,6 +122,16 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     void retryRegistration();
   }, [visible, address, retryRegistration]);
 
+  // The network fee the review shows, read as it opens; the payment holds its fees to it.
+  const fee = useQuery({
+    queryKey: ['marlin', 'network-fee', review?.from, review?.token, review?.quote.amountEachUnits.toString()],
+    enabled: visible && review !== null && review.from !== '',
+    staleTime: 15000,
+    retry: false,
+    queryFn: () => estimateMarlinFee(review!.from, review!.token, review!.quote.amountEachUnits),
+  });
+  const feeShown = review !== null && fee.data !== undefined ? fee.data : null;
+
   const canPay = live && token !== null && !!quote.data && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address && !waiting;
 
   const chooseToken = (next: MarlinToken) => {
@@ -141,8 +153,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     setReview({ token, quote: quote.data, spaces: chosen, mode, from: activeWallet?.address ?? '' });
   };
 
-  const executePayment = (seen: MarlinReview) => {
-    if (!address) return;
+  const executePayment = (seen: MarlinReview, feeWei: bigint | null) => {
+    // Without the estimate shown nothing is signed.
+    if (!address || feeWei === null) return;
     const renewing = seen.mode === 'renew' ? own.subscription : null;
     const started = paymentRun.start({
       address,
@@ -154,6 +167,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           recipientPayoutAddresses: seen.spaces.map((s) => s.payoutAddress),
           amountEachUnits: seen.quote.amountEachUnits,
           parleyAddress: address,
+          feeShown: feeWei,
         });
       },
       registrationFor: (txHash) => ({
@@ -365,7 +379,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
             <GoldButton label="Retry registration" onPress={() => void retryRegistration()} />
           </View>
         ) : review ? (
-          <MarlinReviewPanel review={review} onBack={() => setReview(null)} onConfirm={() => executePayment(review)} />
+          <MarlinReviewPanel review={review} fee={feeShown} feeFailed={fee.isError} onBack={() => setReview(null)} onConfirm={() => executePayment(review, feeShown)} />
         ) : (
           <GoldButton label={label} disabled={!canPay} onPress={openReview} />
         )}
@@ -385,7 +399,7 @@ interface MarlinReview {
 const shortHash = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-8)}`;
 
 /** The payment as it will be signed: the total, every share and where it goes, then the hold. */
-function MarlinReviewPanel({ review, onBack, onConfirm }: { review: MarlinReview; onBack: () => void; onConfirm: () => void }) {
+function MarlinReviewPanel({ review, fee, feeFailed, onBack, onConfirm }: { review: MarlinReview; fee: bigint | null; feeFailed: boolean; onBack: () => void; onConfirm: () => void }) {
   const { theme } = useTheme();
   const c = theme.colors;
   const line = (label: string, value: string, key?: string) => (
@@ -406,7 +420,12 @@ function MarlinReviewPanel({ review, onBack, onConfirm }: { review: MarlinReview
       ))}
       {line('Network', 'Ethereum mainnet')}
       {review.from ? line('From', truncateAddress(review.from)) : null}
-      <HoldToConfirm label={`Hold to Pay ${review.quote.totalDisplay} ${review.token}`} holdingLabel="Processing..." onConfirm={onConfirm} />
+      {fee !== null ? (
+        <View accessible accessibilityLabel={`Network fee (estimate): ${formatUnitsExact(fee, 18)} ETH`}>{line('Network fee (estimate)', `${formatUnitsExact(fee, 18)} ETH`)}</View>
+      ) : (
+        <Text style={[theme.textStyles.footnote, { color: feeFailed ? c.danger : c.textSubtle }]}>{feeFailed ? 'The network fee could not be read. Go back and try again.' : 'Reading the network fee…'}</Text>
+      )}
+      <HoldToConfirm label={`Hold to Pay ${review.quote.totalDisplay} ${review.token}`} holdingLabel="Processing..." disabled={fee === null} onConfirm={onConfirm} />
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
         <Text style={[theme.textStyles.subheadline, { color: c.textMuted }]}>Back</Text>
       </Pressable>

@@ -36,6 +36,8 @@ let pending: PendingPayments;
 let waits: number[];
 let onWait: (n: number) => void;
 let storeCount = 0;
+// A review's estimate at the EVM double's gas price (2.5 gwei): the splitter's fixed 500000 gas.
+const SHOWN = BigInt(500000) * BigInt(2_500_000_000);
 
 beforeAll(async () => {
   [service, rpc] = await Promise.all([startNameServiceDouble(), startEvmRpcDouble()]);
@@ -87,7 +89,7 @@ describe('registration', () => {
     tokenSymbol: 'USDC',
     chainName: 'base',
     tokenAmount: '0.1234567',
-    veltranoAddress: buyer.identity.veltranoAddress,
+    veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
     ...over,
   });
 
@@ -269,7 +271,7 @@ type Listed = Awaited<ReturnType<typeof listName>>;
 const buyInput = ({ listing }: Listed, chainName = 'base') => ({
   listingId: listing.listing_id!,
   chainName,
-  veltranoAddress: buyer.identity.veltranoAddress,
+  veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
   listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: listing.price_token },
 });
 
@@ -405,7 +407,7 @@ describe('marketplace purchase', () => {
 
   it('a refused lock fails with the service message and nothing sent', async () => {
     const run = recorder();
-    const input = { listingId: 'listing-missing', chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress };
+    const input = { listingId: 'listing-missing', chainName: 'base', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
     await runMarketplaceBuy({ ...input, listing: { seller_address: SELLER, price_amount: '10', price_token: 'USDC' } }, deps(), run.update);
     expect(run.state).toMatchObject({ step: 'error', error: 'Listing not found' });
     expect(rpc.calls).toHaveLength(0);
@@ -438,7 +440,7 @@ const splitInput = (over: Partial<Parameters<typeof runAuctionPayment>[0]> = {})
   feeAmount: '1',
   sellerAmount: '19',
   paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(),
-  veltranoAddress: buyer.identity.veltranoAddress,
+  veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
   seen: { tokenSymbol: 'USDC', amount: '20', sellerAddress: SELLER, feePercent: 5 },
   ...over,
 });
@@ -482,7 +484,7 @@ describe('auction and offer payments', () => {
     const result = await runAuctionPayment(
       {
         auctionId: auction.id, chainName: 'polygon', tokenSymbol: 'USDC', platformAddress: terms.platform_address, sellerAddress: terms.seller_address,
-        feeAmount: terms.fee_amount, sellerAmount: terms.seller_amount, paymentWindowEndsAt: terms.payment_window, veltranoAddress: buyer.identity.veltranoAddress,
+        feeAmount: terms.fee_amount, sellerAmount: terms.seller_amount, paymentWindowEndsAt: terms.payment_window, veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
         seen: { tokenSymbol: 'USDC', amount: '20', sellerAddress: sellerWallet.address, feePercent: 5 },
       },
       deps(),
@@ -507,7 +509,7 @@ describe('auction and offer payments', () => {
     await client.acceptOffer(offer.id, { owner_address: ownerWallet.address, ...owner.sign('offer', offer.id) });
     const input = {
       offerId: offer.id, chainName: 'arbitrum', tokenSymbol: 'USDC', platformAddress: '0x000000000000000000000000000000000000fee0', sellerAddress: ownerWallet.address,
-      feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress,
+      feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
       seen: { tokenSymbol: 'USDC', amount: '4', sellerAddress: ownerWallet.address, feePercent: 5 },
     };
     const run = recorder();

@@ -68,6 +68,8 @@ export interface RegistrationInputs {
   chainName: string;
   tokenAmount: string;
   veltranoAddress: string;
+  /** The network fee the review showed, in wei; the payment signs no fees far above it. */
+  feeShown: bigint;
 }
 
 /** The listing as the person chose it: what the lock answer must match. */
@@ -84,6 +86,8 @@ export interface MarketplaceBuyInputs {
   chainName: string;
   veltranoAddress: string;
   listing: ChosenListing;
+  /** The network fee the review showed, in wei. */
+  feeShown: bigint;
 }
 
 export interface SplitPaymentInputs {
@@ -97,6 +101,8 @@ export interface SplitPaymentInputs {
   veltranoAddress: string;
   /** The price, seller and fee rate the person was shown; the terms above must pay exactly that. */
   seen: SeenTerms;
+  /** The network fee the review showed, in wei. */
+  feeShown: bigint;
 }
 
 export type AuctionPaymentInputs = SplitPaymentInputs & { auctionId: string };
@@ -236,7 +242,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
       requireAddress(payment_address, 'payment');
 
       update({ step: 'sending_payment' });
-      const txHash = await run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount);
+      const txHash = await run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount, inputs.feeShown);
       paid = {
         txHash,
         chainName: inputs.chainName,
@@ -305,7 +311,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
       const txHash = await run.evm.executePermitSplitterPayment(
-        { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined },
+        { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined, feeShown: inputs.feeShown },
         run.evmOptions,
       );
       paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
@@ -357,6 +363,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
           feeAmount: inputs.feeAmount,
           sellerAmount: inputs.sellerAmount,
           lockExpiresAt: inputs.paymentWindowEndsAt,
+          feeShown: inputs.feeShown,
         },
         run.evmOptions,
       );

@@ -44,6 +44,7 @@ const inputs = () => ({
   chainName: 'optimism',
   tokenAmount: '2.5',
   veltranoAddress: makeOwner().identity.veltranoAddress,
+  feeShown: BigInt(500000) * BigInt(2_500_000_000),
 });
 
 it('runs a registration to success and shows the hash, the id and no error', async () => {

@@ -18,9 +18,9 @@ import { getWalletPrivateKey, signVNSSignatureMessage, useAuctionPayment, type V
 import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
-import { NameCard, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
+import { NameCard, NetworkFeeRow, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
 
 export interface AuctionDetailModalProps {
   visible: boolean;
@@ -78,6 +78,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const minimum = minimumBid(auction);
   const instantPrice = auction?.instant_buy_price;
   const enough = !!instantPrice && chainOffered && isSufficient(balance, instantPrice, token);
+  const fee = useNetworkFee(wallet, 'split', token, chainName, instantPrice, visible && chainOffered && !paying);
 
   if (!auction) return <BaseModal visible={visible} onClose={onClose} height={0.9} />;
 
@@ -105,7 +106,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
 
   const buyNow = async () => {
     const veltranoAddress = user?.veltranoAddress;
-    if (!instantPrice || !veltranoAddress) return;
+    // The fees signed are held to the estimate shown: without one nothing is asked or paid.
+    const feeShown = fee.wei;
+    if (!instantPrice || !veltranoAddress || feeShown === null) return;
     // Every term the payment check needs is known before the request that reserves the auction:
     // a check that cannot pass must fail while the auction is still open to everyone.
     let feePercent: number | null;
@@ -139,6 +142,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       sellerAmount: terms.seller_amount,
       paymentWindowEndsAt: terms.payment_window,
       veltranoAddress,
+      feeShown,
       // The amounts must make exactly the price shown, with a fee within the marketplace's rate;
       // the seller is the auction's when it names one, else the service's word.
       seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: listedSeller ?? terms.seller_address, feePercent },
@@ -148,8 +152,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const handleInstantBuy = () => {
-    if (!instantPrice || !user?.veltranoAddress || !walletAddress) return;
-    showAlert('Instant Buy', `Buy @${auction.name} now for ${instantPrice} ${token}?`, [
+    if (!instantPrice || !user?.veltranoAddress || !walletAddress || fee.text === null) return;
+    showAlert('Instant Buy', `Buy @${auction.name} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Buy Now', onPress: () => void buyNow() },
     ]);
@@ -196,6 +200,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
               <Row label={auction.bid_count > 0 ? 'Current Bid' : 'Starting Price'} value={`${shownPrice(auction)} ${token}`} />
               <Row label="Bids" value={String(auction.bid_count)} />
               {instantPrice ? <Row label="Instant Buy" value={`${instantPrice} ${token}`} color={theme.colors.success} /> : null}
+              {instantPrice && !ended && chainOffered ? <NetworkFeeRow text={fee.text} /> : null}
             </View>
             <Section title="Payment Network">
               <NetworkPills chains={chains} chosen={chainName} onChoose={setChainName} />
@@ -228,7 +233,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
             ) : null}
             {!ended && instantPrice ? (
               <View style={styles.hold}>
-                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough} onConfirm={handleInstantBuy} />
+                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || fee.wei === null} onConfirm={handleInstantBuy} />
               </View>
             ) : null}
             <Section title="Bid History">

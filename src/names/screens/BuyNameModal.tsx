@@ -11,7 +11,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { useMarketplaceBuy } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
 import { BUY_TEXTS, isSufficient, keptChain, paymentChains, PURCHASE_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
 import {
   BalanceWarning,
@@ -20,6 +20,7 @@ import {
   Divider,
   InfoLine,
   NameCard,
+  NetworkFeeRow,
   NetworkPills,
   ProgressDisplay,
   ResultPanel,
@@ -63,18 +64,21 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
   const sufficient = !!shown && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol);
   const locked = shown?.state === 'locked';
+  const fee = useNetworkFee(wallet, 'split', tokenSymbol, chainName, shown?.price_amount, visible && flow.step === 'idle');
   const feeRate = useMarketFeeRate(visible);
   const handleClose = useGuardedClose(BUY_TEXTS, flow.isProcessing, flow.reset, onClose);
 
   const buy = async () => {
     const veltranoAddress = user?.veltranoAddress;
     const listingId = listing ? listingIdOf(listing) : undefined;
-    if (!listing || !veltranoAddress || !listingId || flow.isProcessing) return;
+    // The fees signed are held to the estimate shown: without one nothing is paid.
+    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || fee.wei === null) return;
     setBought(listing);
     const result = await flow.execute({
       listingId,
       chainName,
       veltranoAddress,
+      feeShown: fee.wei,
       listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
     });
     if (result?.confirmed) onSuccess?.();
@@ -98,6 +102,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                     <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feeSplit(shown.price_amount, tokenSymbol, feeRate).feePercent}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
                     <Divider />
                     <DetailRow label="Total" value={`${shown.price_amount} ${shown.price_token}`} bold />
+                    <NetworkFeeRow text={fee.text} />
                     <Divider />
                     <DetailRow label={BUY_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />
                   </DetailPanel>
@@ -108,7 +113,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                   <HoldToConfirm
                     label={locked ? 'Listing is locked' : `Hold to Buy @${shown.name}`}
                     holdingLabel="Processing..."
-                    disabled={!sufficient || locked}
+                    disabled={!sufficient || locked || fee.wei === null}
                     onConfirm={() => void buy()}
                   />
                 </View>

@@ -13,7 +13,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
 import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
 import {
   BalanceWarning,
@@ -22,6 +22,7 @@ import {
   Divider,
   InfoLine,
   NameCard,
+  NetworkFeeRow,
   NetworkPills,
   ProgressDisplay,
   ResultPanel,
@@ -72,14 +73,16 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const priceToken = quote.data?.price_token;
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
   const sufficient = priceToken !== undefined && isSufficient(balance, priceToken, tokenSymbol);
+  const fee = useNetworkFee(wallet, 'transfer', tokenSymbol, chainName, priceToken, visible && flow.step === 'idle');
   const usd = quote.data ? formatUsd(quote.data.price_usd) : null;
 
   const handleClose = useGuardedClose(REGISTER_TEXTS, flow.isProcessing, flow.reset, onClose);
 
   const pay = async () => {
-    if (!priceToken || !user?.veltranoAddress || flow.isProcessing) return;
+    // The fees signed are held to the estimate shown: without one nothing is paid.
+    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || fee.wei === null) return;
     setPaidName(name);
-    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress });
+    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei });
     if (result?.confirmed) onSuccess?.();
   };
 
@@ -112,6 +115,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
                   value={quote.isLoading ? <ActivityIndicator size="small" color={theme.colors.primary} /> : `${priceToken ?? '...'} ${tokenSymbol}`}
                 />
                 {usd ? <DetailRow label="USD Value" value={usd} tone="muted" /> : null}
+                <NetworkFeeRow text={fee.text} />
                 <Divider />
                 <DetailRow label={REGISTER_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />
               </DetailPanel>
@@ -122,7 +126,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
               <HoldToConfirm
                 label={`Hold to Pay ${priceToken ?? '...'} ${tokenSymbol}`}
                 holdingLabel="Processing..."
-                disabled={!sufficient || quote.isLoading}
+                disabled={!sufficient || quote.isLoading || fee.wei === null}
                 onConfirm={() => void pay()}
               />
             </View>

@@ -178,6 +178,9 @@ describe('the auction detail sheet', () => {
     await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
     fireEvent(screen.getByLabelText(label), 'pressIn');
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
+    // The question names the network fee the sheet shows, the splitter's limit at 2.5 gwei.
+    expect(screen.getByLabelText('Network fee (estimate): 0.00125 ETH')).toBeTruthy();
+    expect(person.alerts.at(-1)?.message).toContain('Network fee (estimate): 0.00125 ETH');
     act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
     return sheet;
   }

@@ -90,6 +90,8 @@ describe('the register sheet', () => {
     expect(screen.getAllByText('5 USDC').length).toBeGreaterThanOrEqual(2);
     expect(screen.queryByText('50 VRAN')).toBeNull();
     await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    // The transfer's estimate with its headroom at the node's gas price: 120000 gas at 2.5 gwei.
+    expect(screen.getByLabelText('Network fee (estimate): 0.0003 ETH')).toBeTruthy();
     hold('Hold to Pay 5 USDC');
     await screen.findByText('Name Registered!');
     expect(screen.getByText(`@${sheet.name} has been registered to your Veltrano identity`)).toBeTruthy();
@@ -101,6 +103,23 @@ describe('the register sheet', () => {
     expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Done'));
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a node that asks fees far above the network fee shown: nothing is sent, nothing kept as paid', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    // After the review read its estimate the node answers 30,000,000 gas.
+    const restore = env.rpc.script('eth_estimateGas', { result: '0x1c9c380' });
+    try {
+      hold('Hold to Pay 5 USDC');
+      expect(await screen.findByText(/far above the fee shown\. Nothing was sent/)).toBeTruthy();
+    } finally {
+      restore();
+    }
+    expect(env.rpc.sent).toEqual([]);
+    expect(env.service.requests.some((r) => r.url.startsWith('/registrations'))).toBe(false);
   });
 
   it('starts nothing for a person without a Veltrano address', async () => {
@@ -206,6 +225,8 @@ describe('the buy sheet', () => {
     expect(await screen.findByText('Platform fee (5%)')).toBeTruthy();
     expect(screen.getByText('23.75 USDC')).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+    // The splitter call's fixed limit at the node's gas price: 500000 gas at 2.5 gwei.
+    expect(screen.getByLabelText('Network fee (estimate): 0.00125 ETH')).toBeTruthy();
     hold(`Hold to Buy @${listing.name}`);
     await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
     expect(screen.getByText('Name Purchased!')).toBeTruthy();

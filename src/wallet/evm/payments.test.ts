@@ -8,6 +8,8 @@ import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-dou
 import { KEY, PAYER, PLATFORM, SELLER, SPLITTER, USDC, WVRAN, paymentSettings } from './__fixtures__/contracts';
 import {
   configureVnsPayments,
+  estimateSplitterFee,
+  estimateTransferFee,
   executePermitSplitterPayment,
   formatKey,
   GasEstimateError,
@@ -38,6 +40,8 @@ beforeEach(() => {
 afterAll(() => configureVnsPayments(null));
 
 const methods = () => rpc.calls.map((c) => c.method);
+// A review's estimate at the double's gas price (2.5 gwei): the splitter's fixed 500000 gas.
+const SHOWN = BigInt(500000) * BigInt(2_500_000_000);
 
 describe('tables', () => {
   it('lists the chains of a token in ascending id', () => {
@@ -204,7 +208,7 @@ describe('permits', () => {
   it.each([
     ['getTokenNonce', () => getTokenNonce(5, USDC[1], PAYER)],
     ['signERC20Permit', () => signERC20Permit(KEY, 5, 'USDC', USDC[1], SPLITTER(1), BigInt(1), BigInt(0), BigInt(1))],
-    ['sendERC20Transfer', () => sendERC20Transfer(KEY, 5, USDC[1], SELLER, BigInt(1))],
+    ['sendERC20Transfer', () => sendERC20Transfer(KEY, 5, USDC[1], SELLER, BigInt(1), SHOWN)],
   ])('%s on an unknown chain fails before any request', async (_name, call) => {
     await expect(call()).rejects.toThrow('Unsupported chain ID: 5');
     expect(rpc.calls).toHaveLength(0);
@@ -213,7 +217,7 @@ describe('permits', () => {
 
 describe('transfers', () => {
   it('sends transfer(to, amount) to the token with the estimate ×120/100, signed by the payer', async () => {
-    const hash = await sendERC20Transfer(KEY, 137, USDC[137], SELLER, BigInt(123456));
+    const hash = await sendERC20Transfer(KEY, 137, USDC[137], SELLER, BigInt(123456), SHOWN);
     expect(rpc.sent).toHaveLength(1);
     const [tx] = rpc.sent;
     expect(tx).toMatchObject({ hash, chainId: 137, from: PAYER, to: USDC[137], gas: BigInt(120000), value: BigInt(0), nonce: 0 });
@@ -224,14 +228,14 @@ describe('transfers', () => {
 
   it('rounds the headroom down in integers', async () => {
     rpc.gasEstimate = BigInt(21001);
-    await sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1));
+    await sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1), SHOWN);
     expect(rpc.sent[0].gas).toBe(BigInt(25201));
   });
 
   it('does not send when the estimate fails, and says why', async () => {
     const remove = rpc.script('eth_estimateGas', { error: { code: 3, message: 'execution reverted: transfer amount exceeds balance' } });
     try {
-      const error = await sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1)).catch((e: unknown) => e);
+      const error = await sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1), SHOWN).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(GasEstimateError);
       expect((error as Error).message).toMatch(/^Gas estimate failed, nothing was sent: .*exceeds balance/);
       expect(rpc.sent).toHaveLength(0);
@@ -244,7 +248,7 @@ describe('transfers', () => {
   it('passes a rejected transaction on with the node\'s message', async () => {
     const remove = rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'insufficient funds for gas' } });
     try {
-      await expect(sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1))).rejects.toThrow(/insufficient funds for gas/);
+      await expect(sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1), SHOWN)).rejects.toThrow(/insufficient funds for gas/);
     } finally {
       remove();
     }
@@ -264,6 +268,7 @@ describe('split payments with a permit', () => {
         feeAmount: '0.01',
         sellerAmount: '0.99',
         lockExpiresAt: '2026-01-01T12:00:00Z',
+        feeShown: SHOWN,
         ...over,
       },
       { now: () => NOW },
@@ -352,5 +357,54 @@ describe('split payments with a permit', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('fees the node fills, held to the network fee the review showed', () => {
+  const NOW = Date.parse('2026-01-01T11:50:00Z') / 1000;
+  const split = (feeShown: bigint) =>
+    executePermitSplitterPayment(
+      { privateKey: KEY, chainId: 8453, tokenSymbol: 'USDC', platformAddress: PLATFORM, sellerAddress: SELLER, feeAmount: '0.01', sellerAmount: '0.99', lockExpiresAt: null, feeShown },
+      { now: () => NOW },
+    );
+  // Each reads its review's estimate, then pays with it.
+  const payments = [
+    ['a transfer', () => estimateTransferFee(8453, USDC[8453], PAYER, BigInt(1)), (shown: bigint) => sendERC20Transfer(KEY, 8453, USDC[8453], SELLER, BigInt(1), shown)],
+    ['a split payment', () => estimateSplitterFee(8453), split],
+  ] as const;
+
+  it('reads the review\'s estimate at the node\'s gas price: the transfer\'s estimate with headroom, else its fixed limit; the splitter\'s limit', async () => {
+    const price = BigInt(2_500_000_000);
+    expect(await estimateTransferFee(8453, USDC[8453], PAYER, BigInt(1))).toBe(BigInt(120000) * price);
+    const restore = rpc.script('eth_estimateGas', { error: { code: 3, message: 'execution reverted' } });
+    try {
+      expect(await estimateTransferFee(8453, USDC[8453], PAYER, BigInt(1))).toBe(BigInt(100000) * price);
+    } finally {
+      restore();
+    }
+    expect(await estimateSplitterFee(8453)).toBe(BigInt(500000) * price);
+    expect(rpc.sent).toEqual([]);
+  });
+
+  // A hostile node answers 30,000,000 gas, or a tip of 1,000,000 gwei.
+  it.each(
+    payments.flatMap(([name, review, pay]) => [
+      [name, 'a gas estimate', 'eth_estimateGas', '0x1c9c380', review, pay],
+      [name, 'a tip', 'eth_maxPriorityFeePerGas', '0x38d7ea4c68000', review, pay],
+    ]),
+  )('%s: %s far above it is refused before signing, and nothing is sent', async (_name, _what, method, result, review, pay) => {
+    const shown = await review();
+    const restore = rpc.script(method, { result });
+    try {
+      await expect(pay(shown)).rejects.toThrow(/^The network now asks up to [\d.]+ ETH in fees, far above the fee shown\. Nothing was sent/);
+    } finally {
+      restore();
+    }
+    expect(rpc.sent).toEqual([]);
+  });
+
+  it.each(payments)('%s from an honest node stays within it and is sent', async (_name, review, pay) => {
+    const hash = await pay(await review());
+    expect(rpc.sent.map((t) => t.hash)).toEqual([hash]);
   });
 });

@@ -4,9 +4,11 @@ import {
   createPublicClient,
   createWalletClient,
   encodeFunctionData,
+  formatUnits,
   http,
   parseAbi,
   parseSignature,
+  type Chain,
   type Hex,
   type PublicClient,
   type Transport,
@@ -37,6 +39,8 @@ export const SPLITTER_ABI = parseAbi([
 
 export const SPLITTER_GAS_HEADROOM = { numerator: BigInt(130), denominator: BigInt(100) } as const;
 export const TRANSFER_GAS_HEADROOM = { numerator: BigInt(120), denominator: BigInt(100) } as const;
+export const SPLITTER_FALLBACK_GAS = BigInt(500000);
+export const TRANSFER_FALLBACK_GAS = BigInt(100000);
 export const PERMIT_VALIDITY_S = 600;
 export const DEADLINE_SAFETY_MARGIN_S = 30;
 
@@ -134,11 +138,12 @@ async function estimateAndSend(
   to: Address,
   data: Hex,
   headroom: { numerator: bigint; denominator: bigint },
+  feeShown: bigint,
 ): Promise<Hex> {
   const chain = requireChain(chainId);
   const account = privateKeyToAccount(formatKey(privateKey));
   const shared = transport(chainId);
-  const reader = createPublicClient({ chain, transport: shared });
+  const reader = createPublicClient({ chain, transport: shared }) as PublicClient;
   let estimate: bigint;
   try {
     estimate = await reader.estimateGas({ account: account.address, to, data });
@@ -146,9 +151,72 @@ async function estimateAndSend(
     throw new GasEstimateError(errorText(error));
   }
   const gas = (estimate * headroom.numerator) / headroom.denominator;
+  const { maxFeePerGas, maxPriorityFeePerGas } = await feesWithin(reader, chain, gas, feeShown * BigInt(SHOWN_FEE_HEADROOM));
   const wallet = createWalletClient({ account, chain, transport: shared });
-  // The client fills in the account nonce, the fee fields and the chain id; no native value.
-  return wallet.sendTransaction({ account, chain, to, data, gas, value: BigInt(0) });
+  // The client fills in the account nonce and the chain id; no native value.
+  return wallet.sendTransaction({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
+}
+
+/**
+ * How far the fees signed may exceed the network fee a review showed: fees move between review
+ * and payment, and a review's gas is an estimate. A node asking more is refused.
+ */
+export const SHOWN_FEE_HEADROOM = 10;
+
+/** The node asks fees far above the estimate the review showed; nothing was signed or sent. */
+export class FeeAboveShownError extends Error {
+  constructor(readonly feeCap: bigint, symbol: string) {
+    super(`The network now asks up to ${formatUnits(feeCap, 18)} ${symbol} in fees, far above the fee shown. Nothing was sent; review the payment again.`);
+    this.name = 'FeeAboveShownError';
+  }
+}
+
+/** The estimate a review shows, in wei: the gas the payment will ask × the node's fee per gas now. */
+export async function networkFeeOf(chainId: number, gas: bigint): Promise<bigint> {
+  return gas * (await readClient(chainId).getGasPrice());
+}
+
+/**
+ * A transfer's network fee, read before its review: the transfer's gas estimate with its
+ * headroom (to the payer itself: the payment address comes only after the review), or the fixed
+ * limit when the node cannot estimate it.
+ */
+export async function estimateTransferFee(chainId: number, tokenAddress: string, from: string, amount: bigint): Promise<bigint> {
+  requireChain(chainId);
+  const data = encodeFunctionData({ abi: ERC20_ABI, functionName: 'transfer', args: [from as Address, amount] });
+  let gas: bigint;
+  try {
+    const estimate = await readClient(chainId).estimateGas({ account: from as Address, to: tokenAddress as Address, data });
+    gas = (estimate * TRANSFER_GAS_HEADROOM.numerator) / TRANSFER_GAS_HEADROOM.denominator;
+  } catch {
+    gas = TRANSFER_FALLBACK_GAS;
+  }
+  return networkFeeOf(chainId, gas);
+}
+
+/** A split payment's network fee: its call needs the permit signed at payment, so the fixed limit. */
+export function estimateSplitterFee(chainId: number): Promise<bigint> {
+  requireChain(chainId);
+  return networkFeeOf(chainId, SPLITTER_FALLBACK_GAS);
+}
+
+export interface FeeFields {
+  maxFeePerGas: bigint;
+  maxPriorityFeePerGas: bigint;
+  /** gas × maxFeePerGas: the most the transaction's fees can cost. */
+  cap: bigint;
+}
+
+/**
+ * The fee fields for a transaction of `gas`, from the node; refused before anything is signed
+ * when their cap is above `feeAtMost`. The gas and fees are the node's answers, never authority.
+ */
+export async function feesWithin(reader: PublicClient, chain: Chain, gas: bigint, feeAtMost: bigint): Promise<FeeFields> {
+  const fees = await reader.estimateFeesPerGas();
+  const maxFeePerGas = fees.maxFeePerGas!;
+  const cap = gas * maxFeePerGas;
+  if (cap > feeAtMost) throw new FeeAboveShownError(cap, chain.nativeCurrency.symbol);
+  return { maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas!, cap };
 }
 
 function errorText(error: unknown): string {
@@ -174,6 +242,7 @@ export async function sendSplitterPayment(
   v: number,
   r: Hex,
   s: Hex,
+  feeShown: bigint,
 ): Promise<Hex> {
   requireChain(chainId);
   const splitter = getSplitterAddress(chainId);
@@ -183,13 +252,14 @@ export async function sendSplitterPayment(
     functionName: 'paySplitExactWithPermit',
     args: [tokenAddress as Address, primary as Address, secondary as Address, amountPrimary, amountSecondary, paymentDeadline, permitDeadline, v, r, s],
   });
-  return estimateAndSend(privateKey, chainId, splitter, data, SPLITTER_GAS_HEADROOM);
+  return estimateAndSend(privateKey, chainId, splitter, data, SPLITTER_GAS_HEADROOM, feeShown);
 }
 
-export async function sendERC20Transfer(privateKey: string, chainId: number, tokenAddress: string, to: string, amount: bigint): Promise<Hex> {
+/** `feeShown` is the network fee the review showed, in wei; fees far above it are refused unsigned. */
+export async function sendERC20Transfer(privateKey: string, chainId: number, tokenAddress: string, to: string, amount: bigint, feeShown: bigint): Promise<Hex> {
   requireChain(chainId);
   const data = encodeFunctionData({ abi: ERC20_ABI, functionName: 'transfer', args: [to as Address, amount] });
-  return estimateAndSend(privateKey, chainId, tokenAddress as Address, data, TRANSFER_GAS_HEADROOM);
+  return estimateAndSend(privateKey, chainId, tokenAddress as Address, data, TRANSFER_GAS_HEADROOM, feeShown);
 }
 
 export interface PermitSplitterPayment {
@@ -202,6 +272,8 @@ export interface PermitSplitterPayment {
   sellerAmount: string;
   /** Date-time text; the payment must land 30 s before it. */
   lockExpiresAt?: string | null;
+  /** The network fee the review showed, in wei (`estimateSplitterFee`). */
+  feeShown: bigint;
 }
 
 /** When the lock or window ends too soon to pay in time; nothing is signed or sent. */
@@ -244,5 +316,6 @@ export async function executePermitSplitterPayment(payment: PermitSplitterPaymen
     v,
     r,
     s,
+    payment.feeShown,
   );
 }

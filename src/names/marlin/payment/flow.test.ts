@@ -10,7 +10,7 @@ import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 
 import { configureMarlin } from './config';
-import { marlinSubscriberId, payMarlinSubscription } from './payment';
+import { estimateMarlinFee, marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinQuote } from './quote';
 import { fetchMarlinSubscription, findMarlinEligibleSpaces, parseSpaceMarlinConfig, signSpaceMarlinConfig } from './records';
 
@@ -71,6 +71,7 @@ describe('supporting a space end to end', () => {
       recipientPayoutAddresses: Array(4).fill(eligible[0].payoutAddress),
       amountEachUnits: quote.amountEachUnits,
       parleyAddress: SUBSCRIBER,
+      feeShown: await estimateMarlinFee(PAYER, 'USDC', quote.amountEachUnits),
     });
     const payment = rpc.sent.find((t) => t.hash === txHash)!;
     expect(payment.from).toBe(PAYER);

@@ -9,7 +9,7 @@ import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/wallet/evm/__fixture
 import { configureVnsPayments } from '@/wallet/evm';
 
 import { configureMarlin, isMarlinSplitterDeployed } from './config';
-import { MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
+import { estimateMarlinFee, MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinQuote, normalizePriceString, usdToTokenUnits, type FetchLike } from './quote';
 
 const SPLITTER = '0x4000000000000000000000000000000000000001';
@@ -107,9 +107,12 @@ describe('the subscriber id', () => {
   });
 });
 
+// The review's estimate at the double's gas price (2.5 gwei): the splitter's 600000 gas.
+const SHOWN = BigInt(600000) * BigInt(2_500_000_000);
+
 const pay = (over: Partial<Parameters<typeof payMarlinSubscription>[0]> = {}) =>
   payMarlinSubscription(
-    { privateKey: KEY, token: 'USDC', recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B, SPACE_A], amountEachUnits: BigInt(1000000), parleyAddress: PARLEY, ...over },
+    { privateKey: KEY, token: 'USDC', recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B, SPACE_A], amountEachUnits: BigInt(1000000), parleyAddress: PARLEY, feeShown: SHOWN, ...over },
     { now: () => NOW_S },
   );
 
@@ -216,5 +219,42 @@ describe('paying the splitter', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('fees the node fills, held to the network fee the review showed', () => {
+  const GWEI = BigInt(1_000_000_000);
+
+  it.each([
+    ['a permit token: the splitter call alone', 'USDC' as const, BigInt(600000)],
+    ['a token to approve first: the approval too', 'CRVN' as const, BigInt(700000)],
+  ])('the review reads %s at the node\'s gas price', async (_label, token, gas) => {
+    if (token === 'USDC') rpc.tokenNonces.set(`1:${USDC[1]}:${PAYER}`, BigInt(0));
+    expect(await estimateMarlinFee(PAYER, token, BigInt(1000000))).toBe(gas * BigInt(2_500_000_000));
+    expect(rpc.sent).toEqual([]);
+  });
+
+  // A hostile node answers 30,000,000 gas, or a tip of 1,000,000 gwei.
+  it.each([
+    ['a gas estimate', 'USDC' as const, 'eth_estimateGas', '0x1c9c380'],
+    ['a gas estimate', 'CRVN' as const, 'eth_estimateGas', '0x1c9c380'],
+    ['a tip', 'USDC' as const, 'eth_maxPriorityFeePerGas', `0x${(BigInt(1_000_000) * GWEI).toString(16)}`],
+    ['a tip', 'CRVN' as const, 'eth_maxPriorityFeePerGas', `0x${(BigInt(1_000_000) * GWEI).toString(16)}`],
+  ])('%s far above it is refused before signing when paying %s, and nothing is sent', async (_label, token, method, result) => {
+    const shown = await estimateMarlinFee(PAYER, token, BigInt(1000000));
+    const restore = rpc.script(method, { result });
+    try {
+      await expect(pay({ token, feeShown: shown })).rejects.toThrow(/^The network now asks up to [\d.]+ ETH in fees, far above the fee shown\. Nothing was sent/);
+    } finally {
+      restore();
+    }
+    expect(rpc.sent).toEqual([]);
+    expect(rpc.calls.map((c) => c.method)).not.toContain('eth_sendRawTransaction');
+  });
+
+  it('an honest node\'s approval and payment together stay within it', async () => {
+    const shown = await estimateMarlinFee(PAYER, 'CRVN', BigInt(1000000));
+    await pay({ token: 'CRVN', feeShown: shown });
+    expect(rpc.sent.map((t) => t.call?.functionName)).toEqual(['approve', 'paySplitExact']);
   });
 });

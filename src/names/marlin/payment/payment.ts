@@ -12,7 +12,19 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { formatKey, getRpcUrl, getTokenNonce, requireChain, RPC_TIMEOUT_MS, signERC20Permit, type Address } from '@/wallet/evm';
+import {
+  FeeAboveShownError,
+  feesWithin,
+  formatKey,
+  getRpcUrl,
+  getTokenNonce,
+  requireChain,
+  RPC_TIMEOUT_MS,
+  SHOWN_FEE_HEADROOM,
+  signERC20Permit,
+  TRANSFER_FALLBACK_GAS,
+  type Address,
+} from '@/wallet/evm';
 
 import { isMarlinSplitterDeployed, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokens, type MarlinToken } from './config';
 
@@ -44,6 +56,8 @@ export interface MarlinPayment {
   recipientPayoutAddresses: string[];
   amountEachUnits: bigint;
   parleyAddress: string;
+  /** The network fee the review showed, in wei (`estimateMarlinFee`); far higher fees are refused. */
+  feeShown: bigint;
 }
 
 export interface MarlinPaymentOptions {
@@ -53,6 +67,33 @@ export interface MarlinPaymentOptions {
 
 type Signer = ReturnType<typeof createWalletClient>;
 
+/** The fees the payment's transactions may still cost, in wei; each one signed takes its cap. */
+interface FeeBudget {
+  left: bigint;
+}
+
+/** Signs and sends one transaction whose fee cap fits the budget; nothing is signed otherwise. */
+async function sendWithin(reader: PublicClient, signer: Signer, budget: FeeBudget, tx: { to: Address; data: Hex; gas: bigint }): Promise<Hex> {
+  const { maxFeePerGas, maxPriorityFeePerGas, cap } = await feesWithin(reader, signer.chain!, tx.gas, budget.left);
+  budget.left -= cap;
+  return signer.sendTransaction({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
+}
+
+async function allowanceOf(reader: PublicClient, owner: Address, token: Address, spender: Address, symbol: MarlinToken): Promise<bigint> {
+  try {
+    return await reader.readContract({ address: token, abi: MARLIN_ERC20_ABI, functionName: 'allowance', args: [owner, spender] });
+  } catch (error) {
+    throw new Error(`Failed to read ${symbol} allowance: ${messageOf(error)}`);
+  }
+}
+
+// Exactly the total, never an open-ended approval.
+const approveData = (spender: Address, amount: bigint) => encodeFunctionData({ abi: MARLIN_ERC20_ABI, functionName: 'approve', args: [spender, amount] });
+
+async function approvalGas(reader: PublicClient, owner: Address, token: Address, spender: Address, amount: bigint): Promise<bigint> {
+  return reader.estimateGas({ account: owner, to: token, data: approveData(spender, amount) });
+}
+
 export async function ensureAllowance(
   reader: PublicClient,
   signer: Signer,
@@ -61,30 +102,48 @@ export async function ensureAllowance(
   spender: Address,
   amount: bigint,
   symbol: MarlinToken,
-): Promise<void> {
-  let allowance: bigint;
+  budget: FeeBudget,
+): Promise<boolean> {
+  const allowance = await allowanceOf(reader, owner, token, spender, symbol);
+  if (allowance >= amount) return false;
+  let gas: bigint;
   try {
-    allowance = await reader.readContract({ address: token, abi: MARLIN_ERC20_ABI, functionName: 'allowance', args: [owner, spender] });
+    gas = await approvalGas(reader, owner, token, spender, amount);
   } catch (error) {
-    throw new Error(`Failed to read ${symbol} allowance: ${messageOf(error)}`);
+    throw new Error(`${symbol} approval transaction failed: ${messageOf(error)}`);
   }
-  if (allowance >= amount) return;
   let hash: Hex;
   try {
-    // Exactly the total, never an open-ended approval.
-    hash = await signer.writeContract({
-      address: token,
-      abi: MARLIN_ERC20_ABI,
-      functionName: 'approve',
-      args: [spender, amount],
-      account: signer.account!,
-      chain: signer.chain,
-    });
+    hash = await sendWithin(reader, signer, budget, { to: token, data: approveData(spender, amount), gas });
   } catch (error) {
+    if (error instanceof FeeAboveShownError) throw error;
     throw new Error(`${symbol} approval transaction failed: ${messageOf(error)}`);
   }
   const receipt = await reader.waitForTransactionReceipt({ hash, pollingInterval: 250 });
   if (receipt.status !== 'success') throw new Error(`${symbol} approval transaction reverted (tx ${hash})`);
+  return true;
+}
+
+/**
+ * The network fee a review shows, in wei, read before it opens: the splitter call's limit (it
+ * cannot be estimated before its permit or approval exists), and the approval's estimate where
+ * the payment will need one, at the node's fee per gas.
+ */
+export async function estimateMarlinFee(from: string, token: MarlinToken, amountEachUnits: bigint): Promise<bigint> {
+  if (!isMarlinSplitterDeployed(MARLIN_CHAIN_ID)) throw new Error('Marlin splitter contract is not deployed yet');
+  const owner = from.toLowerCase() as Address;
+  const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase() as Address;
+  const listed = marlinTokens()[token];
+  const address = listed.address.toLowerCase() as Address;
+  const total = amountEachUnits * BigInt(5);
+  const chain = requireChain(MARLIN_CHAIN_ID);
+  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  let gas = FALLBACK_GAS;
+  const permit = listed.supportsPermit && (await getTokenNonce(MARLIN_CHAIN_ID, address, owner).then(() => true, () => false));
+  if (!permit && (await allowanceOf(reader, owner, address, spender, token)) < total) {
+    gas += await approvalGas(reader, owner, address, spender, total).catch(() => TRANSFER_FALLBACK_GAS);
+  }
+  return gas * (await reader.getGasPrice());
 }
 
 export async function payMarlinSubscription(payment: MarlinPayment, options: MarlinPaymentOptions = {}): Promise<{ txHash: Hex }> {
@@ -111,6 +170,8 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
   const transport = http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 });
   const reader = createPublicClient({ chain, transport }) as PublicClient;
   const signer = createWalletClient({ account, chain, transport });
+  // Every transaction of the payment together stays within the fee shown times the headroom.
+  const budget: FeeBudget = { left: payment.feeShown * BigInt(SHOWN_FEE_HEADROOM) };
 
   const nowS = Math.floor(options.now ? options.now() : Date.now() / 1000);
   const deadline = BigInt(nowS + PAYMENT_WINDOW_S);
@@ -124,6 +185,7 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
     }
   }
   let data: Hex;
+  let approved = false;
   if (nonce !== null) {
     const { v, r, s } = await signERC20Permit(privateKey, MARLIN_CHAIN_ID, token, config.address, spender, total, nonce, deadline);
     data = encodeFunctionData({
@@ -132,7 +194,7 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
       args: [config.address, recipients, amountEachUnits, deadline, deadline, v, r, s, subscriber],
     });
   } else {
-    await ensureAllowance(reader, signer, account.address, config.address, spender, total, token);
+    approved = await ensureAllowance(reader, signer, account.address, config.address, spender, total, token, budget);
     data = encodeFunctionData({ abi: MARLIN_SPLITTER_ABI, functionName: 'paySplitExact', args: [config.address, recipients, amountEachUnits, deadline, subscriber] });
   }
 
@@ -143,9 +205,13 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
     gas = FALLBACK_GAS;
   }
   try {
-    const txHash = await signer.sendTransaction({ to: spender, data, gas, account, chain });
+    const txHash = await sendWithin(reader, signer, budget, { to: spender, data, gas });
     return { txHash };
   } catch (error) {
+    if (error instanceof FeeAboveShownError) {
+      if (!approved) throw error;
+      throw new Error(error.message.replace('Nothing was sent', `The payment was not sent, only the ${token} approval of exactly the total`));
+    }
     throw new Error(`Marlin splitter payment failed: ${messageOf(error)}`);
   }
 }

@@ -91,6 +91,16 @@ export function DetailRow({ label, value, tone, bold, testID }: { label: string;
   );
 }
 
+/** The review's network fee estimate; the hold waits for it. */
+export function NetworkFeeRow({ text }: { text: string | null }) {
+  const { theme } = useTheme();
+  return (
+    <View accessible accessibilityLabel={text === null ? 'Reading the network fee' : `Network fee (estimate): ${text}`}>
+      <DetailRow label="Network fee (estimate)" value={text ?? <ActivityIndicator size="small" color={theme.colors.primary} />} tone="muted" testID="network-fee" />
+    </View>
+  );
+}
+
 export function Divider() {
   const { theme } = useTheme();
   return <View style={[styles.divider, { backgroundColor: theme.colors.borderSubtle }]} />;

@@ -7,7 +7,18 @@ import { useMemo } from 'react';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 
-import { fromBaseUnits, getTokenAddress, getTokenBalance, tokenDecimals, VNS_CHAIN_IDS } from '@/wallet/evm';
+import { formatUnitsExact } from '@/wallet/amounts';
+import {
+  chainDefinition,
+  estimateSplitterFee,
+  estimateTransferFee,
+  fromBaseUnits,
+  getTokenAddress,
+  getTokenBalance,
+  toBaseUnits,
+  tokenDecimals,
+  VNS_CHAIN_IDS,
+} from '@/wallet/evm';
 import { addressOfKey, getWalletPrivateKey, refetchStoredWalletKeys, type ActiveWalletType, type PaymentWallet } from '../../payments';
 
 export const WALLET_PREFS_STORE_ID = 'parley-wallet-prefs';
@@ -61,4 +72,37 @@ export function usePaymentWalletAddress(wallet: PaymentWallet): string | null {
     retry: false,
   });
   return query.data ?? null;
+}
+
+/** A registration pays by a token transfer; a purchase by the splitter call. */
+export type PaymentKind = 'transfer' | 'split';
+
+/** The network fee a payment's review shows, in wei: what the payment then holds its fees to. */
+export async function readNetworkFee(wallet: PaymentWallet, kind: PaymentKind, tokenSymbol: string, chainName: string, amount: string): Promise<bigint> {
+  const chainId = VNS_CHAIN_IDS[chainName];
+  if (chainId === undefined) throw new Error(`Unsupported chain: ${chainName}`);
+  if (kind === 'split') return estimateSplitterFee(chainId);
+  const token = getTokenAddress(chainId, tokenSymbol);
+  if (!token) throw new Error(`Token ${tokenSymbol} not available on ${chainName}`);
+  const payer = addressOfKey(await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys));
+  return estimateTransferFee(chainId, token, payer, toBaseUnits(amount, tokenDecimals(tokenSymbol)));
+}
+
+export interface NetworkFee {
+  /** Null until read: the hold waits for it, and nothing is signed without it. */
+  wei: bigint | null;
+  text: string | null;
+}
+
+export function useNetworkFee(wallet: PaymentWallet, kind: PaymentKind, tokenSymbol: string, chainName: string, amount: string | undefined, enabled: boolean): NetworkFee {
+  const query = useQuery({
+    queryKey: ['wallet', 'payment-network-fee', wallet.activeType, kind, chainName, tokenSymbol, amount],
+    queryFn: () => readNetworkFee(wallet, kind, tokenSymbol, chainName, amount!),
+    enabled: enabled && amount !== undefined,
+    staleTime: 15000,
+    retry: false,
+  });
+  const wei = query.data ?? null;
+  const symbol = chainDefinition(VNS_CHAIN_IDS[chainName])?.nativeCurrency.symbol ?? 'ETH';
+  return { wei, text: wei === null ? null : `${formatUnitsExact(wei, 18)} ${symbol}` };
 }
