@@ -35,6 +35,7 @@ const BACK_ARROWS = [
   { from: 'app-shell', to: '^src/conversations/notifications/dev/snapshot\\.ts$', because: 'sign-out wipes the notification snapshot store with every other store' },
   { from: 'app-shell', to: '^src/notifications/pushRegistration\\.ts$', because: 'sign-out deregisters the push token while the inbox keys still exist' },
   { from: 'app-shell', to: '^src/wallet/keys/held-keys\\.ts$', because: 'sign-out empties the cache of derived wallet keys with every other secret' },
+  { from: 'app-shell', to: '^src/names/payments/pending-payments\\.ts$', because: 'sign-out gives name payments kept under the old keys to the identity signing out' },
   { from: 'conversations', to: '^src/spaces/index\\.ts$', because: 'the member sheets read the space hooks bound at the root' },
   { from: 'settings', to: '^src/farcaster/feed/compose/composer-logic\\.ts$', because: 'the Farcaster profile editor cuts its text to the byte limits as the cast composer does' },
   { from: 'spaces', to: '^src/farcaster/(browser/index|feed/hooks|feed/thread/ThreadDetailView)\\.tsx?$', because: "a space's linked casts open in the Farcaster thread view" },

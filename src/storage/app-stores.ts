@@ -65,8 +65,10 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-direct-outbox' },
   // Control messages (reactions, edits, deletes) recorded but not yet built: their payload.
   { id: 'parley-direct-outbox-payloads', sealed: true },
-  // Name payments sent but not yet reported, and the look.
-  { id: 'vns-pending-payments' },
+  // Name payments sent but not yet reported: kept, each under the identity it was paid for, so
+  // that identity reports it after signing in again instead of paying twice.
+  { id: 'vns-pending-payments', keptAtSignOut: true },
+  // The look.
   { id: 'parley-skin-prefs' },
   // Wallet display choices, recent recipients and favourites stay with the device.
   { id: 'parley-wallet-prefs', keptAtSignOut: true },

@@ -7,6 +7,7 @@ import ParleyCrypto from '@/modules/parley-crypto/src';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache } from '@/wallet/keys/held-keys';
+import { claimUnscopedPendingPayments } from '@/names/payments/pending-payments';
 import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
 
 import { clearQueryCache } from '../query/clear-query-cache';
@@ -33,6 +34,8 @@ export const defaultWipeSteps: AccountWipeSteps = {
   clearWalletKeysCache,
   clearSecureStorage: clearAllSecureStorage,
   clearStores: async () => {
+    // Name payments kept under the old keys go with the identity signing out, before its record goes.
+    claimUnscopedPendingPayments(signedInVeltranoAddress());
     await clearAllMMKVStorage();
     // The developer notification snapshot holds message previews; only developer bundles have
     // it. Sealed, so it is emptied here, before the secure wipe removes its key.
@@ -49,6 +52,15 @@ export const defaultWipeSteps: AccountWipeSteps = {
     mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
   },
 };
+
+function signedInVeltranoAddress(): string | null {
+  try {
+    const user = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user) ?? 'null') as { veltranoAddress?: unknown } | null;
+    return typeof user?.veltranoAddress === 'string' && user.veltranoAddress !== '' ? user.veltranoAddress : null;
+  } catch {
+    return null;
+  }
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

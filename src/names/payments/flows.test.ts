@@ -4,7 +4,10 @@ import { decodeFunctionData, type Hex } from 'viem';
 
 import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+import { defaultWipeSteps } from '@/app-shell/auth/sign-out';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { createKVStore } from '@/platform/kv-store';
+import { mmkvStorage } from '@/storage/mmkv';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
@@ -13,9 +16,12 @@ import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } 
 import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
 
 import {
+  claimUnscopedPendingPayments,
+  getPendingPayments,
   getWalletPrivateKey,
   kvPendingPayments,
   pendingPaymentKeys,
+  pendingPaymentsOf,
   runAuctionPayment,
   runMarketplaceBuy,
   runOfferPayment,
@@ -223,7 +229,7 @@ describe('registration', () => {
     remove();
     expect(first.state).toMatchObject({ step: 'error', error: 'Try again later', txHash: rpc.sent[0].hash });
     expect(paths().filter((p) => p === 'POST /registrations')).toHaveLength(3);
-    const stored = pending.get(pendingPaymentKeys.registration(input.name, 'username'));
+    const stored = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(pendingPaymentKeys.registration(input.name, 'username'));
     expect(stored).toMatchObject({ txHash: rpc.sent[0].hash, chainName: 'base', tokenAmount: '0.123456' });
 
     service.requests.length = 0;
@@ -550,5 +556,88 @@ describe('the service signature', () => {
     expect(address.toLowerCase()).toBe(PAYER);
     expect(recoverPersonalSigner(SIGNATURE_MESSAGE, signature)).toBe(PAYER);
     expect(paths()).toEqual(['GET /pricing/signature-message']);
+  });
+});
+
+describe('a paid registration not yet reported, across a sign-out', () => {
+  const other = makeOwner();
+  const registration = (veltranoAddress: string, name: string) => ({
+    name,
+    nameType: 'username',
+    tokenSymbol: 'USDC',
+    chainName: 'base',
+    tokenAmount: '1',
+    veltranoAddress,
+    feeShown: SHOWN,
+  });
+  // The device's own store, which the sign-out wipe of the app either empties or keeps.
+  const onDevice = () => deps({ pending: undefined });
+  const signOut = async (veltranoAddress: string) => {
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: 'QmSignedIn', publicKey: '', privacyLevel: 'standard', veltranoAddress }));
+    await defaultWipeSteps.clearStores();
+  };
+  const reported = () => service.requests.filter((r) => r.url === '/registrations').map((r) => JSON.parse(r.body).payment.tx_hash as string);
+
+  async function payUnreported(veltranoAddress: string, name: string): Promise<string> {
+    const remove = service.override('POST', '/registrations', (_req, res) => void res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"code":"DOWN","message":"Try again later"}}'));
+    try {
+      expect(await runRegistrationPayment(registration(veltranoAddress, name), onDevice(), recorder().update)).toBeNull();
+    } finally {
+      remove();
+    }
+    expect(rpc.sent).toHaveLength(1);
+    service.requests.length = 0;
+    return rpc.sent[0].hash;
+  }
+
+  it('is reported, not paid again, when the same identity signs in again', async () => {
+    const name = `kept${Math.random().toString(36).slice(2, 10)}`;
+    const paid = await payUnreported(buyer.identity.veltranoAddress, name);
+    await signOut(buyer.identity.veltranoAddress);
+
+    const again = recorder();
+    const result = await runRegistrationPayment(registration(buyer.identity.veltranoAddress, name), onDevice(), again.update);
+    expect(again.steps).toEqual(['registering', 'confirming', 'success']);
+    expect(rpc.sent.map((t) => t.hash)).toEqual([paid]);
+    expect(reported()).toEqual([paid]);
+    expect(result?.txHash).toBe(paid);
+    expect(service.state.getName(name)?.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
+  });
+
+  it('is neither seen nor reported by another identity signing in on the device', async () => {
+    const name = `kept${Math.random().toString(36).slice(2, 10)}`;
+    const paid = await payUnreported(buyer.identity.veltranoAddress, name);
+    await signOut(buyer.identity.veltranoAddress);
+
+    // The other identity's attempt at the same name pays for itself and reports its own payment.
+    const theirs = recorder();
+    await runRegistrationPayment(registration(other.identity.veltranoAddress, name), onDevice(), theirs.update);
+    expect(theirs.steps[0]).toBe('signing_message');
+    expect(rpc.sent).toHaveLength(2);
+    expect(reported()).toEqual([rpc.sent[1].hash]);
+    expect(pendingPaymentsOf(buyer.identity.veltranoAddress).get(pendingPaymentKeys.registration(name, 'username'))?.txHash).toBe(paid);
+    pendingPaymentsOf(buyer.identity.veltranoAddress).remove(pendingPaymentKeys.registration(name, 'username'));
+  });
+
+  it('an entry kept under the old key belongs to the identity signed in when it is first read, or signing out', async () => {
+    const key = pendingPaymentKeys.resale('listing-old');
+    const entry = { txHash: `0x${'ab'.repeat(32)}`, chainName: 'base', payer: PAYER, savedAt: 1 };
+    const store = getPendingPayments();
+
+    store.put(key, entry);
+    await signOut(buyer.identity.veltranoAddress);
+    expect(pendingPaymentsOf(other.identity.veltranoAddress).get(key)).toBeNull();
+    expect(pendingPaymentsOf(buyer.identity.veltranoAddress).get(key)).toEqual(entry);
+    pendingPaymentsOf(buyer.identity.veltranoAddress).remove(key);
+
+    store.put(key, entry);
+    expect(pendingPaymentsOf(buyer.identity.veltranoAddress).keys()).toEqual([key]);
+    expect(pendingPaymentsOf(other.identity.veltranoAddress).keys()).toEqual([]);
+    pendingPaymentsOf(buyer.identity.veltranoAddress).remove(key);
+
+    // Without a known identity it goes with the sign-out, as every entry used to.
+    store.put(key, entry);
+    claimUnscopedPendingPayments(null);
+    expect(store.keys()).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import {
   VNS_CHAIN_IDS,
   type EvmOptions,
 } from '@/wallet/evm';
-import { getPendingPayments, pendingPaymentKeys, type PendingPayment, type PendingPayments } from './pending-payments';
+import { getPendingPayments, pendingPaymentKeys, pendingPaymentsOf, type PendingPayment, type PendingPayments } from './pending-payments';
 import { checkSplitTerms, requireAddress, type SeenTerms } from './seen-terms';
 import { addressOfKey, signPersonal } from './wallet';
 
@@ -127,10 +127,11 @@ interface Run {
   update: FlowUpdate;
 }
 
-function prepare(deps: FlowDeps, update: FlowUpdate): Run {
+/** `identity` is the Veltrano address the payment is made for: only its runs see what it paid. */
+function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
   return {
     client: deps.client ?? getVNSClient(),
-    pending: deps.pending ?? getPendingPayments(),
+    pending: pendingPaymentsOf(identity, deps.pending ?? getPendingPayments()),
     sleep: deps.sleep ?? defaultSleep,
     evm: deps.evm ?? { sendERC20Transfer, executePermitSplitterPayment },
     evmOptions: deps.evmOptions,
@@ -208,19 +209,19 @@ function finish(run: Run, confirmed: boolean): void {
   run.update({ step: confirmed ? 'success' : 'pending', error: null });
 }
 
-async function guarded<T>(run: Run, fallback: string, work: () => Promise<T>): Promise<T | null> {
+async function guarded<T>(update: FlowUpdate, fallback: string, work: () => Promise<T>): Promise<T | null> {
   try {
     return await work();
   } catch (error) {
-    run.update({ step: 'error', error: messageOf(error, fallback) });
+    update({ step: 'error', error: messageOf(error, fallback) });
     return null;
   }
 }
 
 export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDeps, update: FlowUpdate): Promise<RegistrationResult | null> {
-  const run = prepare(deps, update);
   update({ error: null, txHash: null, registrationId: null });
-  return guarded(run, 'Payment failed', async () => {
+  return guarded(update, 'Payment failed', async () => {
+    const run = prepare(deps, update, inputs.veltranoAddress);
     const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
     let paid = run.pending.get(key);
     if (!paid) {
@@ -280,9 +281,9 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
 }
 
 export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
-  const run = prepare(deps, update);
   update({ error: null, txHash: null });
-  return guarded(run, 'Purchase failed', async () => {
+  return guarded(update, 'Purchase failed', async () => {
+    const run = prepare(deps, update, inputs.veltranoAddress);
     const key = pendingPaymentKeys.resale(inputs.listingId);
     let paid = run.pending.get(key);
     if (!paid) {
@@ -341,9 +342,9 @@ interface SplitFlow {
 }
 
 function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
-  const run = prepare(deps, update);
   update({ error: null, txHash: null });
-  return guarded(run, 'Payment failed', async () => {
+  return guarded(update, 'Payment failed', async () => {
+    const run = prepare(deps, update, inputs.veltranoAddress);
     let paid = run.pending.get(flow.key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);

@@ -1,6 +1,8 @@
 // Payments sent whose report to the name service has not gone through. The payment is on chain
 // whatever happens next, so its hash stays on the device until the service has taken it, and
-// the next attempt reports the same payment instead of paying again.
+// the next attempt reports the same payment instead of paying again. The store outlives a
+// sign-out for that, so every entry is kept under the identity it was paid for: another identity
+// signing in on the device neither sees it nor reports it as its own.
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 export interface PendingPayment {
@@ -47,6 +49,38 @@ let shared: PendingPayments | undefined;
 export function getPendingPayments(): PendingPayments {
   if (!shared) shared = kvPendingPayments(createKVStore({ id: PENDING_PAYMENTS_STORE_ID }));
   return shared;
+}
+
+// Keys before entries named their identity: the store was emptied at every sign-out then, so
+// such an entry is the signed-in identity's.
+const UNSCOPED_KEY = /^(registration|resale|auction|offer):/;
+const scopePrefix = (identity: string) => `of:${identity}:`;
+
+/**
+ * Gives the signed-in identity the entries kept under the old keys, at first read and at sign-out;
+ * without a known identity (no Veltrano address, so no name payments) they go as they used to.
+ */
+export function claimUnscopedPendingPayments(identity: string | null, store: PendingPayments = getPendingPayments()): void {
+  for (const key of store.keys()) {
+    if (!UNSCOPED_KEY.test(key)) continue;
+    const payment = store.get(key);
+    const prefix = identity === null ? null : scopePrefix(identity);
+    if (payment && prefix !== null && !store.get(prefix + key)) store.put(prefix + key, payment);
+    store.remove(key);
+  }
+}
+
+/** One identity's pending payments (its Veltrano address): the keys of `pendingPaymentKeys`, its entries alone. */
+export function pendingPaymentsOf(identity: string, store: PendingPayments = getPendingPayments()): PendingPayments {
+  if (identity === '') throw new Error('A payment needs the identity it is made for');
+  claimUnscopedPendingPayments(identity, store);
+  const prefix = scopePrefix(identity);
+  return {
+    get: (key) => store.get(prefix + key),
+    put: (key, payment) => store.put(prefix + key, payment),
+    remove: (key) => store.remove(prefix + key),
+    keys: () => store.keys().filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
+  };
 }
 
 export const pendingPaymentKeys = {
