@@ -81,16 +81,16 @@ describe('a contact’s new device', () => {
     await bubble(alice, 'Hi Alice').waitFor(WAIT);
     await say(alice, 'How are you?');
     await bubble(bob, 'How are you?').waitFor(WAIT);
-    // Alice read Bob's device list before this message reached Bob; the click alone does not
-    // say when, on a busy machine.
-    const lastSend = Date.now();
 
     const bobsNewPhone = await newPage('Bob, restored');
     await restore(bobsNewPhone, phrase);
     const devices = () => ((suite.preview.api.state.users.get(bobAddress) as { device_registrations?: unknown[] } | undefined)?.device_registrations ?? []).length;
     await until(() => devices() >= 2, 'the new device in Bob’s registration');
-    // The sender's copy of Bob's device list is past the age at which a send reads it again.
-    await until(() => Date.now() - lastSend > SEND_LIST_AGE_MS, 'Alice’s copy of the list growing old');
+    // Any copy of Bob's device list Alice holds from before the new device was listed is now
+    // past the age at which a send reads it again (other work than her sends may read it too, so
+    // when she last did is not known; on a busy machine it can be well after her last send).
+    const listed = Date.now();
+    await until(() => Date.now() - listed > SEND_LIST_AGE_MS, 'Alice’s copy of the list growing old');
 
     await say(alice, 'Are you on your new phone?');
     await bubble(bob, 'Are you on your new phone?').waitFor(WAIT);
