@@ -24,6 +24,41 @@ beforeEach(() => {
 
 const paths = () => service.requests.map((r) => r.url);
 
+type Wallet = ReturnType<typeof makeWallet>;
+type Owner = ReturnType<typeof makeOwner>;
+
+/** An offer of 5 USDC on the name by the buyer, signed as the service asks. */
+async function offerOn(name: string, buyer: Wallet): Promise<string> {
+  const { message } = await client.getSignatureMessage();
+  const offer = (await client.createOfferOnName({
+    name,
+    name_type: 'username',
+    token: 'USDC',
+    amount: '5',
+    buyer_address: buyer.address,
+    ownership: makeOwner().ownership,
+    expiration_seconds: 3600,
+    signature: buyer.sign(message),
+    chain: 'base',
+  })) as { id: string };
+  return offer.id;
+}
+
+/** An hour's auction of the name by its owner, 10 USDC to buy at once. */
+async function auctionOf(owner: Owner, name: string): Promise<string> {
+  const created = (await client.createAuction({
+    name,
+    name_type: 'username',
+    token: 'USDC',
+    starting_price: '1',
+    instant_buy_price: '10',
+    duration_seconds: 3600,
+    seller_address: makeWallet().address,
+    ...owner.sign('username', name),
+  })) as { id: string };
+  return created.id;
+}
+
 function answer(status: number, body: string, contentType = 'application/json') {
   return (_req: unknown, res: ServerResponse) => {
     res.writeHead(status, { 'content-type': contentType });
@@ -332,18 +367,7 @@ describe('the resale market', () => {
     const owner = makeOwner();
     const wallet = makeWallet();
     service.state.putName({ name: 'gina', ownership: owner.ownership });
-    const message = (await client.getSignatureMessage()).message;
-    const offer = (await client.createOfferOnName({
-      name: 'gina',
-      name_type: 'username',
-      token: 'USDC',
-      amount: '5',
-      buyer_address: wallet.address,
-      ownership: makeOwner().ownership,
-      expiration_seconds: 3600,
-      signature: wallet.sign(message),
-      chain: 'base',
-    })) as { id: string };
+    const offer = { id: await offerOn('gina', wallet) };
     const timestamp = Math.floor(Date.now() / 1000);
     const nonce = 'ab'.repeat(16);
     const wrong = wallet.sign(`cancel:${offer.id}:${timestamp + 1}:${nonce}`);
@@ -359,7 +383,7 @@ describe('the resale market', () => {
 describe('a change of owner ends what the former owner put on the market', () => {
   // Each case: the former owner's entry, then a buyer who would pay the former owner and take the
   // name from its new owner.
-  const cases: [string, (former: ReturnType<typeof makeOwner>, name: string) => Promise<() => Promise<unknown>>][] = [
+  const cases: [string, (former: Owner, name: string) => Promise<() => Promise<unknown>>][] = [
     [
       'a listing',
       async (former, name) => {
@@ -373,40 +397,19 @@ describe('a change of owner ends what the former owner put on the market', () =>
     [
       'an auction',
       async (former, name) => {
-        const s = former.sign('username', name);
-        const auction = (await client.createAuction({
-          name,
-          name_type: 'username',
-          token: 'USDC',
-          starting_price: '1',
-          instant_buy_price: '10',
-          duration_seconds: 3600,
-          seller_address: makeWallet().address,
-          ...s,
-        })) as { id: string };
+        const id = await auctionOf(former, name);
         const buyer = makeWallet();
         const { message } = await client.getSignatureMessage();
-        return () => client.instantBuy(auction.id, { buyer_address: buyer.address, ownership: makeOwner().ownership, signature: buyer.sign(message), chain: 'base' });
+        return () => client.instantBuy(id, { buyer_address: buyer.address, ownership: makeOwner().ownership, signature: buyer.sign(message), chain: 'base' });
       },
     ],
     [
       'an accepted offer',
       async (former, name) => {
         const buyer = makeWallet();
-        const { message } = await client.getSignatureMessage();
-        const offer = (await client.createOfferOnName({
-          name,
-          name_type: 'username',
-          token: 'USDC',
-          amount: '5',
-          buyer_address: buyer.address,
-          ownership: makeOwner().ownership,
-          expiration_seconds: 3600,
-          signature: buyer.sign(message),
-          chain: 'base',
-        })) as { id: string };
-        await client.acceptOffer(offer.id, { owner_address: makeWallet().address, ...former.sign('offer', offer.id) });
-        return () => client.submitOfferPayment(offer.id, { buyer_address: buyer.address, tx_hash: '0xbeef', chain: 'base', ownership: makeOwner().ownership });
+        const id = await offerOn(name, buyer);
+        await client.acceptOffer(id, { owner_address: makeWallet().address, ...former.sign('offer', id) });
+        return () => client.submitOfferPayment(id, { buyer_address: buyer.address, tx_hash: '0xbeef', chain: 'base', ownership: makeOwner().ownership });
       },
     ],
   ];
@@ -428,22 +431,13 @@ describe('a change of owner ends what the former owner put on the market', () =>
 describe('what has run out is refused', () => {
   const past = () => new Date(Date.now() - 1000).toISOString();
 
-  async function auction(owner: ReturnType<typeof makeOwner>, name: string) {
-    const created = (await client.createAuction({
-      name,
-      name_type: 'username',
-      token: 'USDC',
-      starting_price: '1',
-      instant_buy_price: '10',
-      duration_seconds: 3600,
-      seller_address: makeWallet().address,
-      ...owner.sign('username', name),
-    })) as { id: string };
-    service.state.auctions.get(created.id)!.ends_at = past();
-    return created.id;
+  async function auction(owner: Owner, name: string) {
+    const id = await auctionOf(owner, name);
+    service.state.auctions.get(id)!.ends_at = past();
+    return id;
   }
 
-  const cases: [string, (owner: ReturnType<typeof makeOwner>, name: string) => Promise<unknown>][] = [
+  const cases: [string, (owner: Owner, name: string) => Promise<unknown>][] = [
     [
       'a bid on an auction that has ended',
       async (owner, name) => {
@@ -465,21 +459,9 @@ describe('what has run out is refused', () => {
     [
       'accepting an offer that has expired',
       async (owner, name) => {
-        const buyer = makeWallet();
-        const { message } = await client.getSignatureMessage();
-        const offer = (await client.createOfferOnName({
-          name,
-          name_type: 'username',
-          token: 'USDC',
-          amount: '5',
-          buyer_address: buyer.address,
-          ownership: makeOwner().ownership,
-          expiration_seconds: 3600,
-          signature: buyer.sign(message),
-          chain: 'base',
-        })) as { id: string };
-        service.state.offers.get(offer.id)!.expires_at = past();
-        return client.acceptOffer(offer.id, { owner_address: makeWallet().address, ...owner.sign('offer', offer.id) });
+        const id = await offerOn(name, makeWallet());
+        service.state.offers.get(id)!.expires_at = past();
+        return client.acceptOffer(id, { owner_address: makeWallet().address, ...owner.sign('offer', id) });
       },
     ],
   ];
