@@ -85,6 +85,7 @@ describe('payments on the local chain', () => {
         await sheet.getByRole('button', { name: 'Select a token' }).first().click();
         await sheet.getByRole('button', { name: 'USDC on Ethereum', exact: true }).click(WAIT);
         await sheet.getByRole('textbox', { name: 'Amount' }).fill('2');
+        await sheet.getByLabel(/^Network fee \(estimate\)/).waitFor(WAIT);
         const hold = sheet.getByRole('button', { name: 'Hold to Tip 2 USDC' });
         await hold.hover(WAIT);
         await page.mouse.down();

@@ -14,8 +14,8 @@ import { getWalletPrivateKey } from '@/names/payments/wallet';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { truncateAddress } from '@/storage/shorteners';
 import { radius, useTheme, type Theme } from '@/theme';
-import { formatBalance } from '@/wallet/amounts';
-import { getChainName } from '@/wallet/chains';
+import { formatBalance, formatUnitsExact } from '@/wallet/amounts';
+import { EVM_CHAINS, getChainName } from '@/wallet/chains';
 import { estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '@/wallet/history';
 import { HoldToConfirm, useBiometricAuth, WalletSelector } from '@/wallet/screens';
@@ -27,7 +27,7 @@ import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
 import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
 import { useParleyIdentityForFid } from './identity/linked-identity';
-import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipReserve, tipTokenList, TIP_PICKER_LIMIT } from './tip-logic';
+import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipFee, tipTokenList, type TipFee, TIP_PICKER_LIMIT } from './tip-logic';
 
 export interface TipModalProps {
   visible: boolean;
@@ -84,7 +84,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   const [amountText, setAmountText] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sending, setSending] = useState(false);
-  const [reserve, setReserve] = useState<{ asset: WalletAsset; wei: bigint } | null>(null);
+  const [estimate, setEstimate] = useState<({ asset: WalletAsset } & TipFee) | null>(null);
 
   const recipientQuery = useQuery({
     queryKey: ['tip-recipient-eth', authorFid],
@@ -111,6 +111,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     setSeenKey(resetKey);
     setAsset(null);
     setAmountText('');
+    setEstimate(null);
     if (!visible) {
       setConfirmedAddress(null);
       setPickerOpen(false);
@@ -118,22 +119,24 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     }
   }
 
-  // A native tip keeps the fee back; the estimate is asked once per chosen coin.
+  // The fee estimate is asked once per chosen token: shown before the tip, held back from a native
+  // tip, and the bound on the fees the node fills at sending.
   useEffect(() => {
-    if (!asset?.isNative) return undefined;
+    if (!asset) return undefined;
     let live = true;
-    void tipReserve(asset, estimateTransferGasCost).then((wei) => live && setReserve({ asset, wei }));
+    void tipFee(asset, estimateTransferGasCost).then((read) => live && setEstimate({ asset, ...read }));
     return () => {
       live = false;
     };
   }, [asset]);
-  const reserveWei = asset?.isNative ? (reserve?.asset === asset ? reserve.wei : null) : BigInt(0);
+  const estimated = asset && estimate?.asset === asset ? estimate : null;
+  const feeText = asset && estimated?.fee != null ? `${formatUnitsExact(estimated.fee, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}` : null;
 
   const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
   const tokens = useMemo(() => tipTokenList(aggregateAssets(balances)), [balances]);
-  // Until the fee estimate of a native coin is in, the label shows but the tip waits for it.
-  const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: reserveWei ?? BigInt(0) });
-  const button = reserveWei === null ? { ...form, enabled: false } : form;
+  // Until the fee estimate is in, the label shows but the tip waits for it.
+  const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: estimated?.reserve ?? BigInt(0) });
+  const button = asset && !estimated ? { ...form, enabled: false } : form;
   const amountError = asset ? tipAmountError(amountText, asset.decimals ?? 18) : null;
   const approval = approvalFor('Send', sendUsdValue(asset, amountText), biometrics.isAvailable, biometrics.getBiometricLabel());
 
@@ -145,15 +148,19 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   }, [asset]);
 
   const send = useCallback(async () => {
-    if (!asset || !recipient || !amountText || sending || reserveWei === null) return;
+    if (!asset || !recipient || !amountText || sending || !estimated) return;
+    if (estimated.fee === null) {
+      showToast({ type: 'error', title: 'Tip Failed', message: 'The network fee is not known yet. Nothing was sent.' });
+      return;
+    }
     setSending(true);
     Keyboard.dismiss();
     const displayName = authorDisplayName || resolvedName;
     await executeTip(
-      { asset, recipient, amountText, authorUsername, castText, identity: identity?.address ? { address: identity.address, displayName } : null, fromAddress: selection.activeWallet?.address ?? null, reserve: reserveWei },
+      { asset, recipient, amountText, authorUsername, castText, identity: identity?.address ? { address: identity.address, displayName } : null, fromAddress: selection.activeWallet?.address ?? null, reserve: estimated.reserve, fee: estimated.fee },
       {
         getPrivateKey: () => getWalletPrivateKey(selection.activeType),
-        sendTransaction: (key, tx) => sendSwapTransaction(key, tx, { chainId: tx.chainId }),
+        sendTransaction: sendSwapTransaction,
         waitForTransaction,
         recordTransaction: (r) => void recordTransaction(r),
         updateTransactionStatus,
@@ -166,7 +173,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
         refreshBalances,
       },
     );
-  }, [asset, recipient, amountText, sending, reserveWei, authorDisplayName, resolvedName, authorUsername, castText, identity, selection, showToast, onClose, sendDirect, refreshBalances]);
+  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, authorUsername, castText, identity, selection, showToast, onClose, sendDirect, refreshBalances]);
 
   const approveAndSend = useCallback(async () => {
     if (!asset) return;
@@ -259,6 +266,14 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
           </Text>
         ) : null}
         {asset ? <Text style={styles.muted}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
+        {feeText ? (
+          <View style={[styles.card, styles.inline, { marginTop: 12 }]} testID="tip-fee" accessibilityLabel={`Network fee (estimate): ${feeText}`}>
+            <Text style={[styles.muted, { flex: 1, marginTop: 0 }]}>Network fee (estimate)</Text>
+            <Text style={styles.rowSymbol} selectable>
+              {feeText}
+            </Text>
+          </View>
+        ) : null}
 
         <View style={{ marginTop: 16 }}>
           {sending ? (

@@ -10,7 +10,7 @@ import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import { configureWalletEndpoints } from '@/wallet/config';
-import { configureEvmTimings, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
+import { configureEvmTimings, estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests, updateTransactionStatus } from '@/wallet/history';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { WalletAsset } from '@/wallet/wallet-data';
@@ -202,7 +202,7 @@ describe('tipping on a local chain', () => {
     const notices: string[] = [];
     const deps: TipDeps = {
       getPrivateKey: async () => key,
-      sendTransaction: (k, tx) => sendSwapTransaction(k, tx),
+      sendTransaction: sendSwapTransaction,
       waitForTransaction: (chainId, hash, n) => waitForTransaction(chainId, hash, n),
       recordTransaction: (r) => void recordTransaction(r),
       updateTransactionStatus,
@@ -226,7 +226,7 @@ describe('tipping on a local chain', () => {
     configureDecimalSeparator(() => ',');
     const u = await payer();
     const r = recorder(u.key);
-    const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0,25', authorUsername: 'ana', castText: 'gm', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+    const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0,25', authorUsername: 'ana', castText: 'gm', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
     if (!out.sent) throw new Error('not sent');
     await out.followUp;
     expect(r.events).toEqual(['close', 'toast:Tip Sent', 'notice', 'refresh']);
@@ -244,7 +244,7 @@ describe('tipping on a local chain', () => {
     let out;
     const r = recorder(u.key);
     try {
-      out = await executeTip({ asset: token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' }), recipient: RECIPIENT, amountText: '500', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+      out = await executeTip({ asset: token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' }), recipient: RECIPIENT, amountText: '500', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
       // balanceOf is the contract's fourth slot (name, symbol, totalSupply before it).
       const slot = keccak256(concat([pad(u.address), pad('0x03')]));
       await nodeRpc('hardhat_setStorageAt', [ptt, slot, pad('0x00')]);
@@ -267,7 +267,7 @@ describe('tipping on a local chain', () => {
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
     let out;
     try {
-      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
     } finally {
       release();
       configureEvmTimings({ broadcastTimeoutMs: 30000 });
@@ -278,12 +278,42 @@ describe('tipping on a local chain', () => {
     expect(r.toasts[0].message).toBe('Confirming 1 ETH to @ana…');
   });
 
+  describe('a node whose fee answer is far above the fee shown', () => {
+    // 30,000,000 gas, or a 1,000,000 gwei tip: each would sign a fee cap far beyond the estimate.
+    it.each<[string, string, string, 'native' | 'token']>([
+      ['a gas estimate on a native tip', 'eth_estimateGas', '0x1c9c380', 'native'],
+      ['a priority fee on a native tip', 'eth_maxPriorityFeePerGas', '0x38d7ea4c68000', 'native'],
+      ['a gas estimate on a token tip', 'eth_estimateGas', '0x1c9c380', 'token'],
+    ])('%s is refused before signing: nothing is broadcast or recorded, and the sheet says so', async (_name, rpcMethod, result, kind) => {
+      const u = await payer();
+      const r = recorder(u.key);
+      const ptt = node().testToken.address;
+      await node().mint(ptt, u.address, BigInt(500));
+      const tipped = kind === 'native' ? asset({ balance: '10' }) : token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' });
+      const fee = await estimateTransferGasCost(1);
+      const broadcasts = () => chains.proxy.rpcCalls(1).filter((c) => c.method === 'eth_sendRawTransaction').length;
+      const before = broadcasts();
+      const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'answer', result });
+      let out;
+      try {
+        out = await executeTip({ asset: tipped, recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: kind === 'native' ? fee : BigInt(0), fee }, r.deps);
+      } finally {
+        release();
+      }
+      expect(out.sent).toBe(false);
+      expect(r.events).toEqual(['close', 'toast:Tip Failed']);
+      expect(r.toasts[0].message).toMatch(/far above the fee shown\. Nothing was sent/);
+      expect(broadcasts()).toBe(before);
+      expect(getTransactionHistory(u.address)).toEqual([]);
+    });
+  });
+
   it('shows the key failure for 8 seconds and records nothing', async () => {
     const r = recorder('');
     r.deps.getPrivateKey = async () => {
       throw new Error('Could not access wallet keys');
     };
-    const out = await executeTip({ asset: asset(), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: RECIPIENT, reserve: BigInt(0) }, r.deps);
+    const out = await executeTip({ asset: asset(), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: RECIPIENT, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
     expect(out.sent).toBe(false);
     expect(r.toasts).toEqual([{ type: 'error', title: 'Tip Failed', message: 'Could not access wallet keys', duration: 8000 }]);
     expect(getTransactionHistory(RECIPIENT)).toEqual([]);
@@ -297,7 +327,7 @@ describe('tipping on a local chain', () => {
       r.deps.sendNotice = async () => {
         throw new Error('offline');
       };
-      const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0) }, r.deps);
+      const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
       if (!out.sent) throw new Error('not sent');
       await out.followUp;
       expect(warn).toHaveBeenCalledWith('[TipModal] tip DM notification failed:', 'offline');

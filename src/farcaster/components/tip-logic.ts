@@ -7,6 +7,7 @@ import { logger } from '@/core/utils/logger';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
+import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
 import type { WalletAsset } from '@/wallet/wallet-data';
 import { getChainId } from '@/wallet/swap';
 
@@ -86,15 +87,30 @@ export function formatBigIntBalance(value: bigint, decimals: number): string {
   return value > ZERO ? formatUnitsExact(value, decimals) : '0';
 }
 
+export interface TipFee {
+  /** The network fee estimate the sheet shows, in wei; null when the network could not be asked. */
+  fee: bigint | null;
+  /** The fee held back from a native tip (the fallback when unknown), nothing for a token. */
+  reserve: bigint;
+}
+
+/** One read of the chain's transfer fee, for the row the sheet shows and a native tip's reserve. */
+export async function tipFee(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>): Promise<TipFee> {
+  const chainId = getChainId(asset.chain);
+  if (chainId === undefined) return { fee: null, reserve: ZERO };
+  let fee: bigint | null;
+  try {
+    fee = await estimate(chainId);
+  } catch {
+    fee = null;
+  }
+  return { fee, reserve: asset.isNative ? (fee ?? FALLBACK_TIP_RESERVE) : ZERO };
+}
+
 /** The fee held back from a native tip, or nothing for a token. */
 export async function tipReserve(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>): Promise<bigint> {
-  const chainId = getChainId(asset.chain);
-  if (!asset.isNative || chainId === undefined) return ZERO;
-  try {
-    return await estimate(chainId);
-  } catch {
-    return FALLBACK_TIP_RESERVE;
-  }
+  if (!asset.isNative) return ZERO;
+  return (await tipFee(asset, estimate)).reserve;
 }
 
 /** What MAX fills in: a native balance less the fee reserve, a token's whole balance. */
@@ -201,11 +217,13 @@ export interface TipInput {
   identity: { address: string; displayName: string } | null;
   fromAddress: string | null;
   reserve: bigint;
+  /** The network fee estimate the sheet showed, in wei: the fees signed stay within its headroom. */
+  fee: bigint | null;
 }
 
 export interface TipDeps {
   getPrivateKey(): Promise<string>;
-  sendTransaction(privateKey: string, tx: TipTransaction): Promise<{ hash: string; chainId: number; broadcastUncertain?: true }>;
+  sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true }>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<{ success: boolean; blockNumber?: bigint }>;
   recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send' }): void;
   updateTransactionStatus(address: string, hash: string, chainId: number, status: 'success' | 'failed', blockNumber?: number): void;
@@ -223,7 +241,9 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   const { asset, recipient, amountText } = input;
   const chainId = getChainId(asset.chain);
   const state = tipButtonState({ resolving: false, recipient, asset, amountText, reserve: input.reserve });
-  if (chainId === undefined || !state.enabled) return { sent: false };
+  // Without the fee shown there is nothing to hold the node's fee answers to.
+  if (chainId === undefined || !state.enabled || input.fee === null) return { sent: false };
+  const feeAtMost = input.fee * BigInt(SHOWN_FEE_HEADROOM);
   const d = decimalsOf(asset);
   const what = `${amountText} ${asset.symbol}`;
   let hash: string;
@@ -233,7 +253,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   try {
     const privateKey = await deps.getPrivateKey();
     const units = tipBaseUnits(amountText, d)!;
-    const sent = await deps.sendTransaction(privateKey, buildTipTransaction(asset, recipient, units, chainId));
+    const sent = await deps.sendTransaction(privateKey, buildTipTransaction(asset, recipient, units, chainId), { chainId, feeAtMost });
     hash = sent.hash;
     uncertain = sent.broadcastUncertain === true;
     explorerUrl = getExplorerUrl(chainId, hash);

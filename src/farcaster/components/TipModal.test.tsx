@@ -1,0 +1,155 @@
+// The tip sheet as a person uses it: the author's signed wallet read from the Farcaster double,
+// the tipper's balance and fee estimate read from a hardhat node behind the proxy double, and a
+// hold that signs and broadcasts for real. The fee the node will be held to shows before the tip.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import type { Address } from 'viem';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+import { setIdleScheduler } from '@/platform/idle';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { RealtimeCore, WebSocketProvider } from '@/realtime';
+import { IdentityScopeProvider } from '@/identity/scope';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
+import { startChainsProcess, type ChainsProcess } from '@/wallet/__fixtures__/chains-process';
+import { configureWalletEndpoints } from '@/wallet/config';
+import { configureEvmTimings, resetNonceQueuesForTests } from '@/wallet/evm-transactions';
+import { getTransactionHistory, resetWalletHistoryForTests } from '@/wallet/history';
+import { clearWalletKeysCache, deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/wallet/keys';
+import { resetWalletPrefsForTests } from '@/wallet/prefs';
+import { resetPriceCachesForTests } from '@/wallet/prices';
+import { resetWalletCacheForTests } from '@/wallet/wallet-cache';
+import { configureWalletDataSources } from '@/wallet/wallet-data';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedSignedUserData, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import TipModal from './TipModal';
+
+const ETH = BigInt('1000000000000000000');
+const realFetch = global.fetch;
+let chains: ChainsProcess | undefined;
+let fc: FarcasterDouble | undefined;
+let seq = 0x7400;
+let fid = 9100;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url });
+  chains = await startChainsProcess();
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxyUrl });
+  configureEvmTimings({ pollIntervalMs: 20 });
+  await chains.price('ethereum', 2000);
+}, 120_000);
+afterAll(async () => {
+  global.fetch = realFetch;
+  configureEvmTimings(null);
+  configureWalletEndpoints(null);
+  setFarcasterEndpointsForTests(null);
+  await chains?.stop();
+  await fc?.stop();
+});
+
+let key: string;
+let keys: MultiChainKeys;
+let client: QueryClient | undefined;
+let core: RealtimeCore | undefined;
+beforeEach(async () => {
+  resetKVStoresForTests();
+  resetWalletCacheForTests();
+  resetWalletPrefsForTests();
+  resetWalletHistoryForTests();
+  resetNonceQueuesForTests();
+  resetPriceCachesForTests();
+  recordSignedInAccount();
+  setIdleScheduler((task) => {
+    task();
+    return { cancel: () => undefined };
+  });
+  // The identity key the wallet derives every chain's address and key from, kept where the tip
+  // reads the active wallet's key.
+  key = (seq++).toString(16).padStart(64, '0');
+  keys = await deriveMultiChainKeysFromPrivateKeyAsync(key);
+  clearWalletKeysCache();
+  await storePrivateKey(key);
+  await storePublicKey(`identity-${key}`);
+  configureWalletDataSources({
+    getMnemonic: async () => null,
+    getPrivateKey: async () => key,
+    deriveFromPrivateKey: deriveMultiChainAddressesFromPrivateKeyAsync,
+    getWalletKeys: async () => keys,
+  });
+});
+afterEach(() => {
+  client?.clear();
+  core?.dispose();
+  configureWalletDataSources(null);
+  setIdleScheduler(null);
+});
+
+/** An author whose primary wallet a signature of theirs vouches for. */
+function author(): { fid: number; wallet: Address } {
+  fid += 1;
+  const wallet = `0x${fid.toString(16).padStart(40, '0')}` as Address;
+  fc!.accounts.push({ fid, custodyAddress: `0x${'c0'.repeat(20)}`, username: `author${fid}` });
+  seedSignedUserData(fc!.hub, fid, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', wallet);
+  return { fid, wallet };
+}
+
+function open(authorFid: number) {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: 'tip-sheet-test/parley-inbox-attempts' }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress={null}>
+            <ToastProvider>
+              <TipModal visible onClose={() => undefined} castText="gm" authorFid={authorFid} authorUsername={`author${authorFid}`} />
+            </ToastProvider>
+          </IdentityScopeProvider>
+        </WebSocketProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const nodeBalance = async (of: string) => BigInt((await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [of, 'latest'] }) })).json()).result as string);
+
+describe('tipping', () => {
+  it('shows the network fee estimate, and a whole hold sends the tip to the author', async () => {
+    const { fid: id, wallet } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    open(id);
+    // The token list fills once the balances have been read from the node.
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+    const sheet = within(screen.getByTestId('tip-sheet'));
+    await waitFor(() => expect(sheet.getByLabelText(/^Network fee \(estimate\): [\d.]+ ETH$/)).toBeTruthy());
+    const before = await nodeBalance(wallet);
+
+    fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+    expect(await screen.findByText('Tip Sent')).toBeTruthy();
+    expect(screen.getByText(`Tipped 0.0123 ETH to @author${id}`)).toBeTruthy();
+    expect((await nodeBalance(wallet)) - before).toBe(BigInt('12300000000000000'));
+    // The receipt's follow-up marks the history entry.
+    await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
+  });
+});
