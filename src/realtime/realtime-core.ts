@@ -596,7 +596,8 @@ export class RealtimeCore {
     client.enqueueOutbound(async () => {
       // A frame sealed before it was queued (a space post, shown "sent" as it is handed over)
       // advanced its state then: that, and the copy kept of it, are durable before it goes.
-      // Another client now: a tracked send not built yet is built again from its record.
+      // Another client now (a sign-out or a new sign-in): nothing goes out on this one; a
+      // tracked send keeps its record on disk, and the new client builds it from that.
       if (!(await this.untilDurable(client, tag))) return [];
       let frames: string[];
       try {

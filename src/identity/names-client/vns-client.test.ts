@@ -585,16 +585,7 @@ describe('an instant buy whose payment window has passed', () => {
     const owner = makeOwner();
     const name = `w${Math.random().toString(36).slice(2, 10)}`;
     service.state.putName({ name, ownership: owner.ownership });
-    const auction = (await client.createAuction({
-      name,
-      name_type: 'username',
-      token: 'USDC',
-      starting_price: '1',
-      instant_buy_price: '10',
-      duration_seconds: 3600,
-      seller_address: makeWallet().address,
-      ...owner.sign('username', name),
-    })) as { id: string };
+    const auction = { id: await auctionOf(owner, name) };
     const { message } = await client.getSignatureMessage();
     const first = makeWallet();
     await client.instantBuy(auction.id, { buyer_address: first.address, ownership: makeOwner().ownership, signature: first.sign(message), chain: 'base' });
