@@ -16,6 +16,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A finalised send leaves the library's block and events reads in flight; dropping the
+  // connection under them makes it log after the file has ended.
+  const api = await getBittensorApi();
+  while ((api.stats?.active.requests ?? 0) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
   await configureBittensorNode(null);
   await node?.stop();
 });
