@@ -319,12 +319,29 @@ export function approveCallData(spender: string, amount: bigint): Hex {
   return `0x095ea7b3${word(requireAddress(spender, 'spender'))}${amount.toString(16).padStart(64, '0')}` as Hex;
 }
 
-/** Approves `spender` for `amount` base units of the token; every failure fails the call. */
-export async function approveToken(privateKey: string, chainId: number, token: string, spender: string, amount: bigint): Promise<Hex> {
+/**
+ * Approves `spender` for `amount` base units of the token; every failure fails the call, and a
+ * node asking fees above `feeAtMost` (when given) is refused before signing.
+ */
+export async function approveToken(privateKey: string, chainId: number, token: string, spender: string, amount: bigint, feeAtMost?: bigint): Promise<Hex> {
   requireTransactionChain(chainId);
   const data = approveCallData(spender, amount);
-  const result = await signAndSend(privateKey, { chainId, to: requireAddress(token, 'token'), data, value: '0' }, { gasMargin: false, allowUncertain: false });
+  const result = await signAndSend(privateKey, { chainId, to: requireAddress(token, 'token'), data, value: '0' }, { gasMargin: false, allowUncertain: false, ...(feeAtMost !== undefined ? { feeAtMost } : {}) });
   return result.hash;
+}
+
+/**
+ * What a transaction whose fees the wallet fills costs at the node's fee per gas now, for a
+ * review: its own gas when it has one, else the node's estimate of the call from `from`.
+ */
+export async function estimateFilledFee(chainId: number, from: string, tx: { to: string; data: string; value?: string; gas?: string }): Promise<bigint> {
+  const reader = client(requireTransactionChain(chainId));
+  const given = parseQuantity(tx.gas, 'gas');
+  const gas =
+    given !== undefined && given !== ZERO
+      ? given
+      : await reader.estimateGas({ account: requireAddress(from, 'sender'), to: requireAddress(tx.to, 'target'), data: tx.data as Hex, value: parseQuantity(tx.value, 'value') ?? ZERO });
+  return gas * (await reader.getGasPrice());
 }
 
 /** The transfer call data of an ERC-20 token. */

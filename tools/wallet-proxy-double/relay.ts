@@ -89,7 +89,7 @@ export class RelayDouble {
         items: [
           this.failingApproval
             ? { status: 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', gas: '25000', chainId: origin } }
-            : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', chainId: origin } },
+            : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', gas: '60000', chainId: origin } },
         ],
       });
     }
@@ -98,7 +98,7 @@ export class RelayDouble {
       action: 'Confirm transaction in your wallet',
       kind: 'transaction',
       requestId: request.id,
-      items: [{ status: this.allComplete ? 'complete' : 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', chainId: origin } }],
+      items: [{ status: this.allComplete ? 'complete' : 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', gas: '200000', chainId: origin } }],
     });
     return {
       status: 200,

@@ -15,7 +15,7 @@ import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 
 import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
-import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type SwapContext, type SwapToast } from './sheet-execute';
+import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapToast } from './sheet-execute';
 import { fetchQuote } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
@@ -355,12 +355,54 @@ describe('the network fee a quote sets', () => {
     expect(`Up to ${formatUnits(BigInt(sent[0].gas!) * BigInt(sent[0].gasPrice!), 18)} ETH`).toBe(shown.text);
   });
 
-  it('a transfer the quote leaves the gas price of, or an approval before it, is said to be the wallet\'s', () => {
-    const tx = { chainId: 137, to: ZERO, data: '0x', gas: '100000', gasPrice: '1000000000000' };
-    expect(networkFeeOf([tx], true)).toEqual({ text: 'Up to 0.1 POL', high: false });
-    expect(networkFeeOf([tx], true, true)).toEqual({ text: 'At least 0.1 POL', high: false });
-    expect(networkFeeOf([tx], false)).toEqual({ text: 'Set by your wallet when sent', high: false });
-    expect(networkFeeOf([{ ...tx, gasPrice: '1000000000000000' }], true)).toEqual({ text: 'Up to 100 POL', high: true });
+  it.each<[string, FeePart[], { text: string; high: boolean }]>([
+    ['a fee the quote fixed is the most it costs', [{ kind: 'quoted', fee: BigInt(10) ** BigInt(17) }], { text: 'Up to 0.1 POL', high: false }],
+    ['an estimate of the wallet\'s beside it makes the whole an estimate', [{ kind: 'estimated', fee: BigInt(10) ** BigInt(16) }, { kind: 'quoted', fee: BigInt(10) ** BigInt(17) }], { text: 'About 0.11 POL', high: false }],
+    ['a transaction the wallet could not estimate leaves a floor', [{ kind: 'open' }, { kind: 'quoted', fee: BigInt(10) ** BigInt(17) }], { text: 'At least 0.1 POL', high: false }],
+    ['with nothing known the wallet sets it', [{ kind: 'open' }], { text: 'Set by your wallet when sent', high: false }],
+    ['a large fee is flagged', [{ kind: 'quoted', fee: BigInt(10) ** BigInt(20) }], { text: 'Up to 100 POL', high: true }],
+  ])('%s', (_name, parts, shown) => {
+    expect(networkFeeOf(137, parts)).toEqual(shown);
+  });
+});
+
+describe('the fees the wallet fills for a swap, held to the estimate the review showed', () => {
+  // A hostile node answers a 1,000,000 gwei tip once the review has read an honest fee.
+  const HOSTILE_TIP = '0x38d7ea4c68000';
+  const gasPrice = async (id: number) => BigInt(String(await nodeRpc(id, 'eth_gasPrice', [])));
+
+  it('a Relay swap\'s review names its items\' gas at the node\'s price, and a node asking far more is refused before the first item is signed', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+    const price = await gasPrice(1);
+    const review = await reviewSwap(ctx);
+    expect(review.networkFee).toEqual({ text: `About ${formatUnits(BigInt(60000 + 200000) * price, 18)} ETH`, high: false });
+    const before = broadcasts(1);
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_maxPriorityFeePerGas', kind: 'answer', result: HOSTILE_TIP });
+    try {
+      await expect(executeSwap(ctx, review, recorder(u.key).deps)).rejects.toThrow(/far above the fee shown\. Nothing was sent/);
+    } finally {
+      release();
+    }
+    expect(broadcasts(1)).toBe(before);
+    expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+
+  it('a same-chain swap\'s approval is estimated at review, and a node asking far more for it is refused before anything is signed', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    const review = await reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } });
+    expect(review.networkFee?.text).toMatch(/^(About|At least) [\d.]+ ETH$/);
+    if (review.plan.route !== '0x') throw new Error(`expected the 0x route, got ${review.plan.route}`);
+    expect(review.plan.approval?.feeAtMost).toBeGreaterThan(BigInt(0));
+    const before = broadcasts(1);
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_maxPriorityFeePerGas', kind: 'answer', result: HOSTILE_TIP });
+    try {
+      await expect(executeSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } }, review, recorder(u.key).deps)).rejects.toThrow(/far above the fee shown/);
+    } finally {
+      release();
+    }
+    expect(broadcasts(1)).toBe(before);
   });
 });
 

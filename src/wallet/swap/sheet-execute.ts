@@ -7,7 +7,8 @@ import { privateKeyToAddress } from 'viem/accounts';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
 import { EVM_CHAINS, getChainName } from '../chains';
-import { approveToken, checkAllowance, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
+import { SHOWN_FEE_HEADROOM } from '../evm';
+import { approveCallData, approveToken, checkAllowance, estimateFilledFee, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
 import { approvalFor } from '../screens/send-form';
 import { checkedTokenFacts } from '../token-facts';
@@ -57,24 +58,29 @@ export interface SwapReview {
   receive: string;
   feeBps: string;
   steps: ReviewStep[];
-  /** The most the transactions' fees can cost where the quote fixed gas and gas price, as signed. */
+  /** What the transactions' fees cost: the quote's gas × gas price as signed, and the wallet's estimate of the rest. */
   networkFee?: NetworkFee;
   /** What execution sends, as reviewed. */
   plan: Plan;
 }
 
 export interface NetworkFee {
-  /** e.g. "Up to 0.0008 ETH", "Set by your wallet when sent". */
+  /** e.g. "Up to 0.0008 ETH", "About 0.0008 ETH", "Set by your wallet when sent". */
   text: string;
   high: boolean;
 }
 
+/** The most a transaction the wallet fills may be signed for, from the estimate the review showed. */
+interface Bounded {
+  feeAtMost?: bigint;
+}
+
 type Plan =
   | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number; quote: Answer }
-  | { route: 'lifi'; tx: EvmTransactionRequest; approval: { chainId: number; token: string; spender: string; amount: bigint } | null }
-  | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & { stepId: string })[] }
+  | { route: 'lifi'; tx: EvmTransactionRequest & Bounded; approval: ({ chainId: number; token: string; spender: string; amount: bigint } & Bounded) | null }
+  | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & Bounded & { stepId: string })[] }
   | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
-  | { route: '0x'; chainId: number; tx: EvmTransactionRequest; approval: { token: string; spender: string; amount: bigint } | null };
+  | { route: '0x'; chainId: number; tx: EvmTransactionRequest & Bounded; approval: ({ token: string; spender: string; amount: bigint } & Bounded) | null };
 
 export interface ExecuteDeps {
   getKeys(): Promise<{ ethereum?: { privateKey?: string }; solana?: { privateKey?: string } } | null>;
@@ -104,24 +110,51 @@ const FEE_WARNING_NATIVE: Record<string, number> = { ETH: 0.01, POL: 50 };
 const quantity = (text: string | undefined): bigint | null => (text !== undefined && /^(0x[0-9a-fA-F]+|[0-9]+)$/.test(text) ? BigInt(text) : null);
 
 /**
- * The fee the quote's gas and gas price let the transactions cost: both are signed unchanged, so
- * a service's answer is what the wallet pays up to, and the review names it. A transaction whose
- * gas or price the quote left out, and an approval before it, get them from the wallet when sent.
+ * One transaction's fee as the review knows it: the quote's gas × gas price, signed unchanged
+ * (`quoted`); the node's fee now for one the wallet fills, to which its signing is held
+ * (`estimated`); or nothing, where the wallet could not estimate it (`open`).
  */
-export function networkFeeOf(txs: readonly EvmTransactionRequest[], withPrice: boolean, approving = false): NetworkFee | undefined {
-  if (txs.length === 0) return undefined;
-  const symbol = Object.values(EVM_CHAINS).find((c) => c.chainId === txs[0].chainId)?.nativeSymbol ?? 'ETH';
-  let fixed = BigInt(0);
-  let open = approving;
-  for (const tx of txs) {
-    const gas = quantity(tx.gas);
-    const price = withPrice ? quantity(tx.gasPrice) : null;
-    if (gas === null || gas === BigInt(0) || price === null) open = true;
-    else fixed += gas * price;
+export type FeePart = { kind: 'quoted'; fee: bigint } | { kind: 'estimated'; fee: bigint } | { kind: 'open' };
+
+/** The review's network fee row for these parts, in the chain's coin. */
+export function networkFeeOf(chainId: number, parts: readonly FeePart[]): NetworkFee | undefined {
+  if (parts.length === 0) return undefined;
+  const symbol = Object.values(EVM_CHAINS).find((c) => c.chainId === chainId)?.nativeSymbol ?? 'ETH';
+  let total = BigInt(0);
+  for (const part of parts) if (part.kind !== 'open') total += part.fee;
+  const open = parts.some((p) => p.kind === 'open');
+  if (total === BigInt(0)) return open ? { text: 'Set by your wallet when sent', high: false } : undefined;
+  const amount = `${formatUnitsExact(total, 18)} ${symbol}`;
+  const text = open ? `At least ${amount}` : parts.some((p) => p.kind === 'estimated') ? `About ${amount}` : `Up to ${amount}`;
+  return { text, high: Number(formatUnitsExact(total, 18)) >= (FEE_WARNING_NATIVE[symbol] ?? 0.01) };
+}
+
+/** The quote's own fee for a transaction that names both gas and gas price, else null. */
+function quotedFee(tx: { gas?: string; gasPrice?: string }): bigint | null {
+  const gas = quantity(tx.gas);
+  const price = quantity(tx.gasPrice);
+  return gas !== null && gas !== BigInt(0) && price !== null ? gas * price : null;
+}
+
+/**
+ * The fee part of a transaction, read at review: the quote's, or the wallet's estimate (then the
+ * send may cost at most `SHOWN_FEE_HEADROOM` times it). A call that cannot be estimated yet (a
+ * swap waiting for its approval) is open.
+ */
+async function feePartOf(chainId: number, from: string, tx: { to: string; data: string; value?: string; gas?: string; gasPrice?: string }): Promise<{ part: FeePart; bound: Bounded }> {
+  const quoted = quotedFee(tx);
+  if (quoted !== null) return { part: { kind: 'quoted', fee: quoted }, bound: {} };
+  try {
+    const fee = await estimateFilledFee(chainId, from, { to: tx.to, data: tx.data, value: tx.value ?? '0', ...(tx.gas ? { gas: tx.gas } : {}) });
+    return { part: { kind: 'estimated', fee }, bound: { feeAtMost: fee * BigInt(SHOWN_FEE_HEADROOM) } };
+  } catch {
+    return { part: { kind: 'open' }, bound: {} };
   }
-  if (fixed === BigInt(0)) return open ? { text: 'Set by your wallet when sent', high: false } : undefined;
-  const amount = `${formatUnitsExact(fixed, 18)} ${symbol}`;
-  return { text: open ? `At least ${amount}` : `Up to ${amount}`, high: Number(formatUnitsExact(fixed, 18)) >= (FEE_WARNING_NATIVE[symbol] ?? 0.01) };
+}
+
+/** The fee part of approving `spender` for `amount` of `token`. */
+function approvalFeePart(chainId: number, from: string, token: string, spender: string, amount: bigint) {
+  return feePartOf(chainId, from, { to: token, data: approveCallData(spender, amount), value: '0' });
 }
 
 /** A checked step as the review lists it. */
@@ -190,7 +223,10 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
     if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
     steps.push(...checked);
-    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, networkFee: networkFeeOf([tx], true, approval !== null), plan: { route, tx, approval } };
+    const approvalFee = approval ? await approvalFeePart(approval.chainId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
+    const txFee = await feePartOf(tx.chainId, ctx.taker, tx);
+    const parts = approvalFee ? [approvalFee.part, txFee.part] : [txFee.part];
+    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, networkFee: networkFeeOf(tx.chainId, parts), plan: { route, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...approvalFee!.bound } } };
   }
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
@@ -198,8 +234,10 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
-    // Relay's items are sent without their gas price: the wallet sets it.
-    return { ...base, receive: receiveText(out), steps, networkFee: networkFeeOf(txs, false), plan: { route, chainId: payId, txs } };
+    // Relay's items are sent without their gas price: the wallet sets it, held to what is read here.
+    const fees: { part: FeePart; bound: Bounded }[] = [];
+    for (const tx of txs) fees.push(await feePartOf(tx.chainId, ctx.taker, { to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) }));
+    return { ...base, receive: receiveText(out), steps, networkFee: networkFeeOf(payId, fees.map((f) => f.part)), plan: { route, chainId: payId, txs: txs.map((tx, i) => ({ ...tx, ...fees[i].bound })) } };
   }
   if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
@@ -224,7 +262,10 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
   if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
   steps.push(...checked);
-  return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf([tx], true, approval !== null), plan: { route: '0x', chainId: payId, tx, approval } };
+  const approvalFee = approval ? await approvalFeePart(payId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
+  const txFee = await feePartOf(payId, ctx.taker, tx);
+  const parts = approvalFee ? [approvalFee.part, txFee.part] : [txFee.part];
+  return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf(payId, parts), plan: { route: '0x', chainId: payId, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...approvalFee!.bound } } };
 }
 
 async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> {
@@ -248,6 +289,8 @@ async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> 
   if (getAddress(privateKeyToAddress(hex)) !== getAddress(ctx.taker)) throw new Error('Refusing to sign: the key is not the active wallet\'s');
   return hex;
 }
+
+const bound = (b: Bounded): Bounded => (b.feeAtMost !== undefined ? { feeAtMost: b.feeAtMost } : {});
 
 async function confirmed(chainId: number, hash: string): Promise<boolean> {
   return (await waitForTransaction(chainId, hash, 1)).success;
@@ -280,11 +323,11 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
     if (plan.approval) {
       const allowed = await checkAllowance(plan.approval.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
       if (allowed < plan.approval.amount) {
-        const hash = await approveToken(key, plan.approval.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount);
+        const hash = await approveToken(key, plan.approval.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount, plan.approval.feeAtMost);
         if (!(await confirmed(plan.approval.chainId, hash))) throw new Error('Approval failed on chain');
       }
     }
-    const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.tx.chainId });
+    const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.tx.chainId, ...bound(plan.tx) });
     deps.close();
     deps.refreshBalances(ctx.activeType);
     later({ type: 'success', title: 'Swap Submitted', message: arrow(ctx, true), txHash: sent.hash, explorerUrl: getLifiExplorerUrl(plan.tx.chainId, sent.hash) });
@@ -301,7 +344,7 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
     let failed = false;
     for (const tx of plan.txs) {
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
-      const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId });
+      const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId, ...bound(tx) });
       last = { hash: sent.hash, chainId: request.chainId };
       if (!(await confirmed(request.chainId, sent.hash))) {
         failed = true;
@@ -352,11 +395,11 @@ export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: Ex
   if (plan.approval) {
     const allowed = await checkAllowance(plan.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
     if (allowed < plan.approval.amount) {
-      const hash = await approveToken(key, plan.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount);
+      const hash = await approveToken(key, plan.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount, plan.approval.feeAtMost);
       if (!(await confirmed(plan.chainId, hash))) throw new Error('Approval failed on chain');
     }
   }
-  const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId });
+  const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId, ...bound(plan.tx) });
   recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
   const link = { txHash: sent.hash, explorerUrl: getExplorerUrl(plan.chainId, sent.hash) };
   deps.toast({ type: 'info', title: 'Swap Pending', message: arrow(ctx, true), ...link });
