@@ -9,6 +9,7 @@ import { getShownNotifications, resetLocalNotificationsForTests } from '@/platfo
 import { resetPushNotificationsForTests } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api';
+import { setMutedConversations } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -36,7 +37,7 @@ import {
 } from './backgroundCheck';
 import { resetLocalNotificationStateForTests, setupNotificationChannel } from './localNotifications';
 import { getNotificationLog, resetNotificationLogForTests } from './notificationLog';
-import { resetNotificationPrefsForTests, setGlobalNotificationsEnabled } from './notificationPrefs';
+import { resetNotificationPrefsForTests, setGlobalNotificationsEnabled, setSpaceNotificationsEnabled } from './notificationPrefs';
 import { resetPushPrefsSyncForTests } from './pushPrefsSync';
 
 /** Timers the test moves by hand, so the 5 s and 15 s limits pass without waiting. */
@@ -249,6 +250,48 @@ describe('the inbox listen', () => {
     });
     expect(api.state.inboxes.get(INBOX)).toHaveLength(3);
     await until(() => !lastConnection().open, 'the socket to close');
+  });
+
+  describe('with mutes', () => {
+    const USER = 'QmSignedInUser';
+    beforeEach(async () => {
+      storage.set('auth:user', JSON.stringify({ address: USER }));
+      for (const [conversationId, inboxAddress] of [['QmMuted/QmMuted', 'QmMutedReturn'], ['QmOpen/QmOpen', 'QmOpenReturn']]) {
+        encryptionStateStorage.saveConversationInboxKeypair({
+          conversationId,
+          inboxAddress,
+          encryptionPublicKey: [1],
+          encryptionPrivateKey: [2],
+          signingPublicKey: [3],
+          signingPrivateKey: [4],
+        });
+      }
+      await setMutedConversations(USER, ['QmMuted/QmMuted']);
+      saveSpace({ spaceId: 'quiet-space', groups: [] });
+      saveSpaceKey({ spaceId: 'quiet-space', keyId: 'inbox', address: 'QmQuietSpaceInbox' });
+      setSpaceNotificationsEnabled('quiet-space', false);
+      saveSpace({ spaceId: 'open-space', groups: [] });
+      saveSpaceKey({ spaceId: 'open-space', keyId: 'inbox', address: 'QmOpenSpaceInbox' });
+    });
+    afterEach(() => resetReturnInboxRegistrationForTests());
+
+    it.each<[string, string[], number]>([
+      ['a muted conversation', ['QmMutedReturn'], 0],
+      ['a space whose switch is off', ['QmQuietSpaceInbox'], 0],
+      ['both muted ones', ['QmMutedReturn', 'QmQuietSpaceInbox'], 0],
+      ['an open conversation', ['QmOpenReturn'], 1],
+      ['an open space', ['QmOpenSpaceInbox'], 1],
+      ['a muted one and then an open one', ['QmMutedReturn', 'QmOpenReturn'], 1],
+    ])('deliveries to %s are counted (%j) and announced %i time(s)', async (_label, inboxes, shown) => {
+      for (const inbox of inboxes) api.deliver(inbox, `sealed-${inbox}`);
+      const listen = checkInboxesViaWebSocket(['QmMutedReturn', 'QmQuietSpaceInbox', 'QmOpenReturn', 'QmOpenSpaceInbox']);
+      await until(() => heard.length === inboxes.length, 'the deliveries');
+      clock.advance(5000);
+      await expect(listen).resolves.toEqual({ newMessageCount: inboxes.length, success: true });
+      if (shown) await until(() => getShownNotifications().length === shown, 'the notification');
+      expect(getShownNotifications()).toHaveLength(shown);
+      expect(getNotificationLog()).toHaveLength(shown);
+    });
   });
 
   it('reads frames as the realtime engine does: only enveloped deliveries count', async () => {

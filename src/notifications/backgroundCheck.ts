@@ -11,12 +11,14 @@ import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type
 import { logger } from '@/core/utils/logger';
 import { getApiConfig } from '@/services/api/config';
 import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
-import { getAllSpaceInboxAddresses } from '@/services/config/spaceStorage';
+import { isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getAllSpaceInboxAddresses, getInboxToSpaceMap } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset, getFarcasterAuthToken, getInboxAddress } from '@/services/crypto/key-storage';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { showMessageNotification, type MessageNotificationRequest } from './localNotifications';
+import { getSpaceNotificationsEnabled } from './notificationPrefs';
 
 export const MAX_FC_CONVERSATION_PINGS = 5;
 /** The listen ends this long after its socket opens... */
@@ -78,6 +80,8 @@ export interface BackgroundCheckDeps {
   getInboxAddress(): Promise<string | null>;
   getAllSpaceInboxAddresses(): string[];
   getAllConversationInboxAddresses(): string[];
+  /** Whether deliveries to this inbox belong to a muted conversation or a space whose switch is off. */
+  isInboxMuted(inboxAddress: string): boolean;
   wsUrl: string;
   /** The socket class; the platform's global `WebSocket` when none is given. */
   webSocketImpl: WebSocketConstructor | null;
@@ -87,6 +91,14 @@ const log = logger.scope('[BackgroundCheck]');
 
 // Read once, when the check loads: a background run has no use for a later change.
 const loadedWsUrl = getApiConfig().wsUrl;
+
+// The listen hears muted inboxes too (it only counts), so their deliveries must not announce.
+function isInboxMuted(inboxAddress: string): boolean {
+  const conversationId = encryptionStateStorage.getConversationInboxKeypairByAddress(inboxAddress)?.conversationId;
+  if (conversationId) return isConversationMutedForCurrentUser(conversationId);
+  const spaceId = getInboxToSpaceMap().get(inboxAddress);
+  return spaceId !== undefined && !getSpaceNotificationsEnabled(spaceId);
+}
 
 function appDeps(): BackgroundCheckDeps {
   return {
@@ -103,6 +115,7 @@ function appDeps(): BackgroundCheckDeps {
     getInboxAddress,
     getAllSpaceInboxAddresses,
     getAllConversationInboxAddresses: () => encryptionStateStorage.getAllConversationInboxAddresses(),
+    isInboxMuted,
     wsUrl: loadedWsUrl,
     webSocketImpl: null,
   };
@@ -262,8 +275,16 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
   const { timers } = deps;
   const notify = deps.notify;
   const now = deps.now;
+  const muted = (inboxAddress: unknown): boolean => {
+    try {
+      return typeof inboxAddress === 'string' && deps.isInboxMuted(inboxAddress);
+    } catch {
+      return false;
+    }
+  };
   return new Promise<InboxListenResult>((resolve) => {
     let count = 0;
+    let announced = false;
     let ended = false;
     let socket: WebSocketLike | null = null;
     let windowTimer: unknown = null;
@@ -307,7 +328,8 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
       const frame = parseInboundFrameText(event?.data);
       if (!frame || !isInboxDelivery(frame)) return;
       count += 1;
-      if (count === 1) {
+      if (!announced && !muted(frame.inboxAddress)) {
+        announced = true;
         // Not awaited: the end of the listen does not wait for the notification.
         void notify({
           title: 'New Message',
