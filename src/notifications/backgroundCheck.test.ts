@@ -252,6 +252,29 @@ describe('the inbox listen', () => {
     await until(() => !lastConnection().open, 'the socket to close');
   });
 
+  it('announces a delivery once: later listens that hear it again, even at the same time, stay quiet', async () => {
+    const listenOnce = async (expectedHeard: number, together = 1) => {
+      const listens = Array.from({ length: together }, () => checkInboxesViaWebSocket([INBOX]));
+      await until(() => heard.length === expectedHeard, 'the deliveries');
+      clock.advance(5000);
+      const results = await Promise.all(listens);
+      await until(() => api.connections.slice(connectionsBefore).every((c) => !c.open), 'the sockets to close');
+      return results;
+    };
+    api.deliver(INBOX, 'sealed-1');
+    api.deliver(INBOX, 'sealed-2');
+    // The periodic run and a push-woken run hear the same two deliveries.
+    await expect(listenOnce(4, 2)).resolves.toEqual([{ newMessageCount: 2, success: true }, { newMessageCount: 2, success: true }]);
+    await until(() => getShownNotifications().length === 1, 'the first notification');
+    // A later run hears them again: still counted, not announced again.
+    await expect(listenOnce(6)).resolves.toEqual([{ newMessageCount: 2, success: true }]);
+    // Something new arrives: announced.
+    api.deliver(INBOX, 'sealed-3');
+    await expect(listenOnce(9)).resolves.toEqual([{ newMessageCount: 3, success: true }]);
+    await until(() => getShownNotifications().length === 2, 'the second notification');
+    expect(getNotificationLog()).toHaveLength(2);
+  });
+
   describe('with mutes', () => {
     const USER = 'QmSignedInUser';
     beforeEach(async () => {

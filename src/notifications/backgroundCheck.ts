@@ -1,7 +1,8 @@
 // The background check for new messages: new Farcaster direct-cast conversations since the
 // stored watermark, and deliveries waiting in this device's inboxes, heard on a short-lived
 // socket of its own that only listens and counts. It raises at most one notification per new
-// conversation (one digest when there are many) and one for the inbox deliveries.
+// conversation (one digest when there are many) and one for inbox deliveries no earlier listen
+// heard.
 //
 // It must never throw to its caller or the operating system, never consume an inbox delivery
 // (they stay on the server for the realtime engine), and never keep its socket open for more
@@ -27,6 +28,8 @@ export const INBOX_LISTEN_WINDOW_MS = 5000;
 export const INBOX_LISTEN_LIMIT_MS = 15000;
 export const DIRECT_CAST_PAGE = { category: 'default', limit: 20 } as const;
 export const FARCASTER_WATERMARK_KEY = 'background.lastFarcasterMessageTimestamp';
+/** Per inbox, the newest delivery a listen has heard: deliveries stay on the server until the app takes them. */
+export const INBOX_HEARD_KEY = 'background.heardInboxDeliveries';
 
 export interface NewMessageCheckResult {
   newMessageCount: number;
@@ -271,6 +274,32 @@ export async function collectInboxAddresses(): Promise<string[]> {
   return [...seen];
 }
 
+function readHeardMarks(): Record<string, number> {
+  try {
+    const value: unknown = JSON.parse(deps.watermarkStore.getItem(INBOX_HEARD_KEY) ?? '{}');
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Records a delivery as heard; true when it was not heard before. Read and written without
+ * yielding, so two runs listening at once do not both take the same delivery for new. A delivery
+ * without a time cannot be recognised again and always counts as new.
+ */
+function markHeard(inboxAddress: string, timestamp: unknown, listened: readonly string[]): boolean {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return true;
+  const marks = readHeardMarks();
+  const mark = marks[inboxAddress];
+  if (typeof mark === 'number' && timestamp <= mark) return false;
+  const kept: Record<string, number> = {};
+  for (const address of listened) if (typeof marks[address] === 'number') kept[address] = marks[address];
+  kept[inboxAddress] = timestamp;
+  deps.watermarkStore.setItem(INBOX_HEARD_KEY, JSON.stringify(kept));
+  return true;
+}
+
 export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Promise<InboxListenResult> {
   const { timers } = deps;
   const notify = deps.notify;
@@ -328,7 +357,14 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
       const frame = parseInboundFrameText(event?.data);
       if (!frame || !isInboxDelivery(frame)) return;
       count += 1;
-      if (!announced && !muted(frame.inboxAddress)) {
+      let fresh = true;
+      try {
+        fresh = markHeard(frame.inboxAddress as string, frame.timestamp, inboxAddresses);
+      } catch {
+        // a store that fails must not silence the check
+      }
+      // Only what no earlier listen heard is announced: the same waiting deliveries are heard by every run.
+      if (fresh && !announced && !muted(frame.inboxAddress)) {
         announced = true;
         // Not awaited: the end of the listen does not wait for the notification.
         void notify({
