@@ -197,6 +197,19 @@ describe('the Farcaster check', () => {
     await expect(checkFarcasterDirectCasts()).resolves.toMatchObject({ newMessageCount: 0, delivered: 0 });
   });
 
+  it.each<[string, string[], { newMessageCount: number; digest: boolean; delivered: number }]>([
+    ['four open and two muted here give four single notifications', ['farcaster:c5', 'farcaster:c6'], { newMessageCount: 4, digest: false, delivered: 4 }],
+    ['six muted here give nothing', ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'].map((id) => `farcaster:${id}`), { newMessageCount: 0, digest: false, delivered: 0 }],
+    ['a mute of another conversation leaves the digest', ['farcaster:elsewhere'], { newMessageCount: 6, digest: true, delivered: 1 }],
+  ])('conversations muted on this account: %s', async (_label, muted, expected) => {
+    storage.set('auth:user', JSON.stringify({ address: 'QmSignedInUser' }));
+    await setMutedConversations('QmSignedInUser', muted);
+    for (let i = 1; i <= 6; i++) fc.directCasts.conversations.push(conversation(`c${i}`, i));
+    await expect(checkFarcasterDirectCasts()).resolves.toMatchObject(expected);
+    expect(getShownNotifications()).toHaveLength(expected.delivered);
+    expect(getFarcasterCheckWatermark()).toBe(6);
+  });
+
   it('raises one digest for six new conversations', async () => {
     for (let i = 1; i <= 6; i++) fc.directCasts.conversations.push(conversation(`c${i}`, i));
     const result = await checkFarcasterDirectCasts();

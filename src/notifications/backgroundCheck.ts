@@ -77,6 +77,8 @@ export interface BackgroundCheckDeps {
   timers: Timers;
   getFarcasterAuthToken(): Promise<string | null>;
   getDirectCastConversations(params: { token: string; category: string; limit: number }): Promise<Pick<DirectCastConversationPage, 'conversations'>>;
+  /** The account's own mutes (conversation ids, "farcaster:" ones too), beside the service's flag. */
+  isConversationMuted(conversationId: string): boolean;
   watermarkStore: ItemStorage;
   notify(request: MessageNotificationRequest): Promise<string | undefined>;
   getDeviceKeyset(): Promise<unknown>;
@@ -112,6 +114,7 @@ function appDeps(): BackgroundCheckDeps {
     },
     getFarcasterAuthToken,
     getDirectCastConversations,
+    isConversationMuted: isConversationMutedForCurrentUser,
     watermarkStore: mmkvStorage,
     notify: showMessageNotification,
     getDeviceKeyset,
@@ -211,7 +214,12 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     const watermark = getFarcasterCheckWatermark();
     const page = await deps.getDirectCastConversations({ token, ...DIRECT_CAST_PAGE });
     const conversations = (Array.isArray(page?.conversations) ? page.conversations : []) as DirectCastConversation[];
-    const plan = planFarcasterPings(conversations, watermark);
+    // A conversation muted in the app counts as muted too, or it would swell the digest that
+    // stands for the others (the digest names no conversation, so no later mute check holds it back).
+    const plan = planFarcasterPings(
+      conversations.map((c) => (!c?.muted && deps.isConversationMuted(`farcaster:${c?.conversationId}`) ? { ...c, muted: true } : c)),
+      watermark,
+    );
     // Stored before any notification, so a failed one is not announced again next time.
     if (plan.latestTimestamp > watermark) storeWatermark(plan.latestTimestamp);
 
