@@ -2,6 +2,7 @@
 // channel. An absent switch reads as on. Changing the global or a space switch schedules the
 // signed push-preference upload, which reads its values from here.
 import type { KVStore } from '@/platform/kv-store';
+import { setSpaceNotifySwitch } from '@/realtime/space-inbound/notify-switch';
 import { getSpaceKey } from '@/services/config/spaceStorage';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -122,9 +123,13 @@ export function readPushPrefs(): PushPrefs {
   return { enabled: getGlobalNotificationsEnabled(), mutedHubAddresses };
 }
 
-/** Binds the upload to these switches (done when this module loads; tests call it after a reset). */
+/**
+ * Binds the upload, and the engine's badge and mention-log switch, to these switches (done when
+ * this module loads; tests call it after a reset).
+ */
 export function bindPushPrefsToNotificationSwitches(): void {
   setPushPrefsSource(readPushPrefs);
+  setSpaceNotifySwitch(shouldNotifyForContext);
 }
 
 export function resetNotificationPrefsForTests(): void {

@@ -1,7 +1,8 @@
 // The space handler wired to the app's own stores, verifier, mutes and crypto module, borrowing
 // the engine's caches, deleter and subscriptions.
 import { logger } from '@/core/utils/logger';
-import { logMentionOrReply, messagePreview, messageSenderName, recordSpaceActivity } from '@/messaging/presentation';
+import type { Message } from '@/core/messages';
+import { logMentionOrReply, messagePreview, messageSenderName, recordSpaceActivity, type MentionLogContext } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config/config-document';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -15,6 +16,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 import type { RealtimeCore } from '../realtime-core';
 import type { EnvelopeHandler } from '../types';
 import type { SpaceInboundDeps } from './deps';
+import { spaceContextNotifies } from './notify-switch';
 import type { SpaceQueryCache } from './query-cache';
 import { SpaceEnvelopeHandler } from './space-envelope-handler';
 
@@ -48,26 +50,42 @@ export function createAppSpaceHandler(
     onKickedFromSpace: (spaceId) => core.setKickedFromSpace(spaceId),
     setSpaceBindings: (spaceId, list) => getChannelBindings().setSpaceBindings(spaceId, list),
     queryClient: options.queryClient ?? null,
-    onMessageStored: (message, spaceId, channelId) => {
-      const sender = (message.content as { senderId?: string } | undefined)?.senderId;
-      const space = getSpace(spaceId);
-      const channel = space?.groups?.flatMap((g) => g?.channels ?? []).find((c) => c?.channelId === channelId);
-      recordSpaceActivity(spaceId, {
-        timestamp: typeof message.createdDate === 'number' ? message.createdDate : Date.now(),
-        preview: messagePreview(message),
-        senderName: messageSenderName(sender, core.signedInAddress),
-        channelId,
-      });
-      void logMentionOrReply(message, {
-        spaceId,
-        channelId,
+    onMessageStored: (message, spaceId, channelId) =>
+      recordStoredSpaceMessage(message, spaceId, channelId, {
         userAddress: core.signedInAddress,
-        space,
-        channelName: channel?.channelName,
-        notifyForBadge: true,
         getSpaceMember: (s, a) => adapter.getSpaceMember(s, a),
-      }).catch((error: unknown) => logger.debug('[SpaceMsg] mention log skipped', (error as Error)?.message));
-    },
+      }),
   };
   return new SpaceEnvelopeHandler(deps);
+}
+
+/**
+ * The space's activity line for a stored message and, when the user's switches let that space
+ * and channel notify, its entry in the mention and reply log (the notifications list and its
+ * unread dot).
+ */
+export function recordStoredSpaceMessage(
+  message: Message,
+  spaceId: string,
+  channelId: string,
+  context: { userAddress: string | undefined; getSpaceMember: MentionLogContext['getSpaceMember'] },
+): Promise<void> {
+  const sender = (message.content as { senderId?: string } | undefined)?.senderId;
+  const space = getSpace(spaceId);
+  const channel = space?.groups?.flatMap((g) => g?.channels ?? []).find((c) => c?.channelId === channelId);
+  recordSpaceActivity(spaceId, {
+    timestamp: typeof message.createdDate === 'number' ? message.createdDate : Date.now(),
+    preview: messagePreview(message),
+    senderName: messageSenderName(sender, context.userAddress),
+    channelId,
+  });
+  return logMentionOrReply(message, {
+    spaceId,
+    channelId,
+    userAddress: context.userAddress,
+    space,
+    channelName: channel?.channelName,
+    notifyForBadge: spaceContextNotifies(spaceId, channelId),
+    getSpaceMember: context.getSpaceMember,
+  }).catch((error: unknown) => logger.debug('[SpaceMsg] mention log skipped', (error as Error)?.message));
 }

@@ -1,0 +1,60 @@
+// What the app's space handler records for a stored message, over the real stores: the space
+// record, the user's notification switches and the mention and reply log behind the
+// notifications list and its unread dot.
+import type { Message } from '@/core/messages';
+import { getMentionReplyLog, resetMentionReplyLogListenersForTests } from '@/messaging/presentation/mention-reply-log';
+import { getMentionReplyLogStore } from '@/messaging/presentation/presentation-stores';
+import {
+  resetNotificationPrefsForTests,
+  setChannelNotificationsEnabled,
+  setGlobalNotificationsEnabled,
+  setSpaceNotificationsEnabled,
+} from '@/notifications/notificationPrefs';
+import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
+import { clearConfigStorage } from '@/services/config';
+import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
+import { storage } from '@/storage/mmkv';
+
+import { recordStoredSpaceMessage } from './app-handler';
+
+const ME = 'QmMe000000000000000000000000000000000000000000';
+const ANN = 'QmAnn11111111111111111111111111111111111111111';
+const SPACE = 'space-1';
+
+function mentionOfMe(channelId: string): Message {
+  return {
+    messageId: channelId.padStart(64, '0'),
+    spaceId: SPACE,
+    channelId,
+    nonce: 'n',
+    createdDate: 1_000_000,
+    content: { type: 'post', senderId: ANN, text: 'look here' } as Message['content'],
+    mentions: { memberIds: [ME], roleIds: [], channelIds: [] },
+  };
+}
+
+beforeEach(() => {
+  storage.clearAll();
+  clearConfigStorage();
+  clearSpaceStorage();
+  resetNotificationPrefsForTests();
+  getMentionReplyLogStore().clearAll();
+  resetMentionReplyLogListenersForTests();
+  storage.set('auth:user', JSON.stringify({ address: ME }));
+  saveSpace({ spaceId: SPACE, spaceName: 'Club', groups: [{ channels: [{ channelId: 'general', channelName: 'general' }, { channelId: 'quiet', channelName: 'quiet' }] }] } as never);
+});
+afterEach(() => resetPushPrefsSyncForTests());
+
+describe('a stored mention of the user', () => {
+  it.each<[string, () => void, string, boolean]>([
+    ['with every switch on', () => undefined, 'general', true],
+    ['with another channel switched off', () => setChannelNotificationsEnabled(SPACE, 'quiet', false), 'general', true],
+    ['in a channel switched off', () => setChannelNotificationsEnabled(SPACE, 'quiet', false), 'quiet', false],
+    ['in a space switched off', () => setSpaceNotificationsEnabled(SPACE, false), 'general', false],
+    ['with notifications off', () => setGlobalNotificationsEnabled(false), 'general', false],
+  ])('%s', async (_label, setup, channelId, logged) => {
+    setup();
+    await recordStoredSpaceMessage(mentionOfMe(channelId), SPACE, channelId, { userAddress: ME, getSpaceMember: async () => null });
+    expect(getMentionReplyLog().map((e) => [e.kind, e.channelId])).toEqual(logged ? [['mention-you', channelId]] : []);
+  });
+});
