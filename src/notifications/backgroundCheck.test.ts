@@ -210,6 +210,15 @@ describe('the Farcaster check', () => {
     expect(getFarcasterCheckWatermark()).toBe(6);
   });
 
+  it('announces each conversation once when two checks run at the same time', async () => {
+    fc.directCasts.conversations.push(conversation('a', 300), conversation('b', 500));
+    const [first, second] = await Promise.all([checkFarcasterDirectCasts(), checkFarcasterDirectCasts()]);
+    expect(fc.requests).toHaveLength(2);
+    expect(first.delivered + second.delivered).toBe(2);
+    expect(getShownNotifications()).toHaveLength(2);
+    expect(getFarcasterCheckWatermark()).toBe(500);
+  });
+
   it('raises one digest for six new conversations', async () => {
     for (let i = 1; i <= 6; i++) fc.directCasts.conversations.push(conversation(`c${i}`, i));
     const result = await checkFarcasterDirectCasts();

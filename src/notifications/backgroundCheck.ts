@@ -211,8 +211,10 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     if (!token) {
       return { newMessageCount: 0, success: true, digest: false, hasToken: false, conversationsFetched: 0, delivered: 0 };
     }
-    const watermark = getFarcasterCheckWatermark();
     const page = await deps.getDirectCastConversations({ token, ...DIRECT_CAST_PAGE });
+    // Read after the fetch and stored below without yielding: a check that ran meanwhile (the
+    // periodic one and a push-woken one often overlap) has already announced what it moved past.
+    const watermark = getFarcasterCheckWatermark();
     const conversations = (Array.isArray(page?.conversations) ? page.conversations : []) as DirectCastConversation[];
     // A conversation muted in the app counts as muted too, or it would swell the digest that
     // stands for the others (the digest names no conversation, so no later mute check holds it back).
