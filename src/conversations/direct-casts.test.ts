@@ -153,9 +153,27 @@ describe('device cache', () => {
     expect(getCachedDMMessages('abc')).toBeUndefined();
   });
 
+  it.each<[string, string, string[] | undefined]>([
+    ['pages that are no list', '{"pages":"x"}', undefined],
+    ['a first page without messages', '{"pages":[{"nextCursor":"n"}]}', []],
+    ['entries that are no message, or of another conversation', JSON.stringify({ pages: [{ messages: [null, 5, msg('a'), msg('b', { conversationId: 'other' })] }] }), ['a']],
+  ])('reads only messages of the conversation from a stored value with %s', (_name, text, ids) => {
+    const store = cacheStore();
+    setDirectCastCacheStoreForTests(store);
+    store.set(DC_CACHE_KEYS.messages('abc'), text);
+    expect(getCachedDMMessages('abc')?.pages[0].messages.map((m) => m.messageId)).toEqual(ids);
+  });
+
+  it('reads only keyed rows from a stored conversation page', () => {
+    const store = cacheStore();
+    setDirectCastCacheStoreForTests(store);
+    store.set(DC_CACHE_KEYS.conversations, JSON.stringify({ pages: [{ conversations: [null, { conversationId: 7 }, { conversationId: 'farcaster:c1', source: 'farcaster' }], requestsCount: 2 }] }));
+    expect(getCachedDMConversations()).toEqual({ pages: [{ conversations: [{ conversationId: 'farcaster:c1', source: 'farcaster' }], requestsCount: 2 }], pageParams: [null] });
+  });
+
   it('keeps message texts out of the plain general store', () => {
     setDirectCastCacheStoreForTests(null);
-    setCachedDMMessages('sealed', { pages: [{ messages: [msg('a', { message: 'private words' })] }], pageParams: [null] });
+    setCachedDMMessages('sealed', { pages: [{ messages: [msg('a', { conversationId: 'sealed', message: 'private words' })] }], pageParams: [null] });
     const plain = createKVStore({ id: 'parley-cache' });
     expect(plain.getString(DC_CACHE_KEYS.messages('sealed'))).toBeUndefined();
     expect(getCachedDMMessages('sealed')?.pages[0].messages[0].message).toBe('private words');

@@ -313,3 +313,63 @@ describe('reactions and read state', () => {
     await waitFor(() => expect(result.current.isError).toBe(true));
   });
 });
+
+describe('what the service answers', () => {
+  const answerWith = (method: string, path: string, body: unknown) =>
+    double.override(method, path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+
+  it.each<[string, unknown, string[]]>([
+    ['no list at all', { result: { messages: { m1: serverMessage('m1') } } }, []],
+    ['entries that are no message', { result: { messages: [null, 'x', 7, [], { message: 'no id' }, serverMessage('m1')] } }, ['m1']],
+    ['a message of another conversation', { result: { messages: [serverMessage('m1'), serverMessage('theirs', { conversationId: 'other', message: 'not yours' })] } }, ['m1']],
+  ])('keeps only this conversation’s messages, shown and stored, for %s', async (_name, body, ids) => {
+    const undo = answerWith('GET', '/v2/direct-cast-conversation-messages', body);
+    try {
+      const { result } = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(result.current.isFetched).toBe(true));
+      expect(result.current.error).toBeNull();
+      expect(result.current.data!.pages[0].messages.map((m) => m.messageId)).toEqual(ids);
+      if (ids.length > 0) {
+        await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toBeDefined());
+        expect(JSON.parse(store.getString('fc-dm-cache:messages:v1:abc')!).pages[0].messages.map((m: DirectCastMessage) => m.messageId)).toEqual(ids);
+      }
+    } finally {
+      undo();
+    }
+  });
+
+  it('drops conversations it cannot key, and keeps the others', async () => {
+    const good = { conversationId: 'c1', participants: [{ fid: VIEWER }, null, { fid: 20 }], lastMessage: { message: 'hi', serverTimestamp: 5 } };
+    const undo = answerWith('GET', '/v2/direct-cast-conversation-list', {
+      result: { conversations: [null, 'c0', { name: 'no id' }, { conversationId: '' }, { conversationId: 7 }, { conversationId: 'farcaster:c1' }, good], requestsCount: 0 },
+    });
+    try {
+      const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(result.current.isFetched).toBe(true));
+      expect(result.current.error).toBeNull();
+      expect(result.current.data!.pages[0].conversations.map((c) => [c.conversationId, c.farcasterParticipantFids])).toEqual([['farcaster:c1', [20]]]);
+    } finally {
+      undo();
+    }
+  });
+
+  it('reacts on a message whose reaction fields are malformed', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1', { reactions: 'lots' as never, viewerContext: { reactions: 'mine' as never } })]);
+    const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction() }), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    const undo = double.override('PUT', '/v2/direct-cast-message-reaction', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: { success: true } }));
+    });
+    try {
+      await act(async () => {
+        await result.current.add.mutateAsync({ conversationId: 'abc', messageId: 'm1', reaction: '🔥' });
+      });
+      expect(messagesOf('abc')!.pages[0].messages[0]).toMatchObject({ reactions: [{ reaction: '🔥', count: 1 }], viewerContext: { reactions: ['🔥'] } });
+      await waitFor(() => expect(result.current.add.isSuccess).toBe(true));
+    } finally {
+      undo();
+    }
+  });
+});

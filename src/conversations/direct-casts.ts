@@ -24,7 +24,7 @@ import {
 } from '@/services/api/farcaster-client';
 
 import { useConversationsSession, type ConversationsUser } from './session';
-import { bareFarcasterId, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
+import { bareFarcasterId, FARCASTER_ID_PREFIX, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
 
 export const TOKEN_MISSING = 'Corvane auth token not available';
 export const TOKEN_OR_ID_MISSING = 'Missing auth token or conversation ID';
@@ -86,12 +86,18 @@ type Paged<T> = InfiniteData<T, string | null>;
 
 // --- reactions -------------------------------------------------------------------------------
 
-const viewerReactions = (message: DirectCastMessage): string[] => message.viewerContext?.reactions ?? [];
+// The service's lists as it sent them; anything but a list counts as none.
+const viewerReactions = (message: DirectCastMessage): string[] => {
+  const mine = message.viewerContext?.reactions;
+  return Array.isArray(mine) ? mine.filter((r): r is string => typeof r === 'string') : [];
+};
+const reactionTotals = (message: DirectCastMessage): FarcasterReaction[] =>
+  Array.isArray(message.reactions) ? message.reactions.filter((r) => typeof r === 'object' && r !== null && typeof r.count === 'number') : [];
 
 export function applyFarcasterReactionAdd(message: DirectCastMessage, reaction: string): DirectCastMessage {
   const mine = viewerReactions(message);
   if (mine.includes(reaction)) return message;
-  const totals = message.reactions ?? [];
+  const totals = reactionTotals(message);
   const reactions = totals.some((r) => r.reaction === reaction)
     ? totals.map((r) => (r.reaction === reaction ? { ...r, count: r.count + 1 } : r))
     : [...totals, { reaction, count: 1 }];
@@ -101,7 +107,7 @@ export function applyFarcasterReactionAdd(message: DirectCastMessage, reaction: 
 export function applyFarcasterReactionRemove(message: DirectCastMessage, reaction: string): DirectCastMessage {
   const mine = viewerReactions(message);
   if (!mine.includes(reaction)) return message;
-  const reactions = (message.reactions ?? [])
+  const reactions = reactionTotals(message)
     .map((r) => (r.reaction === reaction ? { ...r, count: r.count - 1 } : r))
     .filter((r) => r.count > 0);
   return { ...message, reactions, viewerContext: { ...(message.viewerContext ?? {}), reactions: mine.filter((r) => r !== reaction) } };
@@ -126,6 +132,33 @@ export function mutateFarcasterMessageInCache(
     });
   }
   return before;
+}
+
+// --- answers of the service ------------------------------------------------------------------
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The messages of one conversation in a page the service sent: entries that are no message record
+ * (no text id) or that name another conversation are dropped, so they are neither shown nor stored.
+ */
+export function messagesOfConversation(raw: unknown, bareId: string): DirectCastMessage[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter(
+    (m): m is DirectCastMessage =>
+      isRecord(m) && typeof m.messageId === 'string' && m.messageId !== '' && (m.conversationId === undefined || m.conversationId === bareId),
+  );
+}
+
+/**
+ * Conversations the app can key: a non-empty text id that does not itself begin with the app's
+ * prefix (such an id would be read as another conversation's once the prefix is taken off).
+ */
+export function keyableConversations(raw: unknown): DirectCastConversation[] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((c): c is DirectCastConversation => isRecord(c) && typeof c.conversationId === 'string' && c.conversationId !== '' && !c.conversationId.startsWith(FARCASTER_ID_PREFIX))
+    .map((c) => (Array.isArray(c.participants) ? { ...c, participants: c.participants.filter(isRecord) } : c));
 }
 
 // --- device cache ----------------------------------------------------------------------------
@@ -163,8 +196,22 @@ function writeCache(key: string, value: unknown): void {
   }
 }
 
+/** The first stored page when it has the shape written here. */
+function storedFirstPage(key: string): Record<string, unknown> | undefined {
+  const stored = readCache<unknown>(key);
+  if (!isRecord(stored) || !Array.isArray(stored.pages) || !isRecord(stored.pages[0])) return undefined;
+  return stored.pages[0];
+}
+
+const cursorOf = (page: Record<string, unknown>) => (typeof page.nextCursor === 'string' ? { nextCursor: page.nextCursor } : {});
+
 export function getCachedDMConversations(): Paged<ConversationPageData> | undefined {
-  return readCache(DC_CACHE_KEYS.conversations);
+  const first = storedFirstPage(DC_CACHE_KEYS.conversations);
+  if (!first) return undefined;
+  const rows = Array.isArray(first.conversations) ? first.conversations : [];
+  const conversations = rows.filter((c): c is UnifiedConversation => isRecord(c) && typeof c.conversationId === 'string' && c.conversationId.startsWith(FARCASTER_ID_PREFIX));
+  const requestsCount = typeof first.requestsCount === 'number' ? first.requestsCount : 0;
+  return { pages: [{ conversations, ...cursorOf(first), requestsCount }], pageParams: [null] };
 }
 
 export function setCachedDMConversations(data: Paged<ConversationPageData> | undefined): void {
@@ -178,7 +225,9 @@ export function setCachedDMConversations(data: Paged<ConversationPageData> | und
 
 export function getCachedDMMessages(bareId: string | null | undefined): Paged<MessagePageData> | undefined {
   if (!bareId) return undefined;
-  return readCache(DC_CACHE_KEYS.messages(bareId));
+  const first = storedFirstPage(DC_CACHE_KEYS.messages(bareId));
+  if (!first) return undefined;
+  return { pages: [{ messages: messagesOfConversation(first.messages, bareId), ...cursorOf(first) }], pageParams: [null] };
 }
 
 export function setCachedDMMessages(bareId: string | null | undefined, data: Paged<MessagePageData> | undefined): void {
@@ -264,7 +313,7 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
       if (!token) throw new Error(TOKEN_MISSING);
       const page = await getDirectCastConversations({ token, cursor: pageParam ?? undefined, limit: DC_CONVERSATIONS_LIMIT });
       return {
-        conversations: page.conversations.map((c) => toUnifiedConversation(c as DirectCastConversation, viewerFid)),
+        conversations: keyableConversations(page.conversations).map((c) => toUnifiedConversation(c, viewerFid)),
         nextCursor: page.nextCursor,
         requestsCount: page.requestsCount,
       };
@@ -297,7 +346,7 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
     queryFn: async ({ pageParam }): Promise<MessagePageData> => {
       if (!token || !bareId) throw new Error(TOKEN_OR_ID_MISSING);
       const page = await getDirectCastMessages({ token, conversationId: bareId, cursor: pageParam ?? undefined, limit: DC_MESSAGES_LIMIT });
-      return { messages: page.messages as DirectCastMessage[], nextCursor: page.nextCursor };
+      return { messages: messagesOfConversation(page.messages, bareId), nextCursor: page.nextCursor };
     },
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
