@@ -109,3 +109,57 @@ describe('submitting a cast', () => {
     expect(hub.fc.requests).toHaveLength(0);
   });
 });
+
+describe('what other answers may not change in a signed cast', () => {
+  const answer = (path: string, body: unknown) =>
+    hub.fc.override('GET', path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+
+  it('a name answered with a fid that is no whole number is looked up by its proof, not cut to another fid', async () => {
+    const undo = answer('/v2/farcaster/user/by-username', { user: { fid: 7.5, username: 'fifty' } });
+    try {
+      const { hash } = await submitCastFor(WRITER_FID, { text: 'hi @fifty' }, hub.cache);
+      expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.mentions).toEqual([AUTHOR]);
+    } finally {
+      undo();
+    }
+  });
+
+  it('a parent whose author is answered as no whole number is not replied to', async () => {
+    const undo = answer('/v2/farcaster/cast', { cast: { hash: `0x${'c'.repeat(40)}`, author: { fid: 7.5 } } });
+    try {
+      await expect(submitCastFor(WRITER_FID, { text: 'reply', parent: { castHashHex: 'c'.repeat(40) } }, hub.cache)).rejects.toThrow("Couldn't find that cast on Corvane");
+      expect(hub.requestsTo('/v1/submitMessage')).toBe(0);
+    } finally {
+      undo();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['by another author', { author: { fid: 66, username: 'mallory' } }],
+    ['with an author fid that is no whole number', { author: { fid: 50.5, username: 'fifty' } }],
+  ])('a cast link whose prefix the web API answers with a cast %s stays a link', async (_name, fields) => {
+    const url = 'https://warpcast.com/fifty/0xdeadbeef';
+    const undo = answer('/~api/v2/user-thread-casts', { result: { casts: [{ hash: `0xdeadbeef${'0'.repeat(32)}`, text: 'not the one', timestamp: 1, ...fields }] } });
+    try {
+      expect(await translateEmbedUrls([url], hub.cache)).toEqual([{ url }]);
+    } finally {
+      undo();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another channel', { id: 'other', url: 'https://chain.example/other' }],
+    ['no URL at all', { id: 'dev', url: 'not a url' }],
+    ['a URL longer than a cast parent may be', { id: 'dev', url: `https://chain.example/${'d'.repeat(300)}` }],
+  ])('a channel lookup answered with %s gives the fallback and stores nothing', async (_name, channel) => {
+    const undo = answer('/v1/channel', { result: { channel } });
+    try {
+      expect(await resolveChannelParentUrl('dev')).toBe(fallbackChannelParentUrl('dev'));
+      expect(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY)).toBeNull();
+    } finally {
+      undo();
+    }
+  });
+});

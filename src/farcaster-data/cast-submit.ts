@@ -15,6 +15,7 @@ import { extractMentions } from './fid-lookup';
 import { hexToBytes2, type Embed } from './message-encoding';
 import {
   FarcasterWriteError,
+  isFid,
   isFullCastHash,
   MAX_CAST_EMBEDS,
   MAX_CAST_MENTIONS,
@@ -55,6 +56,19 @@ export function fallbackChannelParentUrl(key: string): string {
   return `${settings.warpcastWebOrigin}/~/channel/${encodeURIComponent(key)}`;
 }
 
+/** What the hub takes as a cast's parent URL. */
+export const PARENT_URL_MAX_BYTES = 256;
+
+function isParentUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || new TextEncoder().encode(value).length > PARENT_URL_MAX_BYTES) return false;
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let parentUrls: Record<string, string> | null = null;
 
 function storedParentUrls(): Record<string, string> {
@@ -63,7 +77,7 @@ function storedParentUrls(): Record<string, string> {
   try {
     const parsed: unknown = JSON.parse(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY) ?? '{}');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, url] of Object.entries(parsed as Record<string, unknown>)) if (typeof url === 'string' && url !== '') parentUrls[key] = url;
+      for (const [key, url] of Object.entries(parsed as Record<string, unknown>)) if (isParentUrl(url)) parentUrls[key] = url;
     }
   } catch {
     // An unreadable entry is an empty map.
@@ -90,9 +104,12 @@ export async function resolveChannelParentUrl(key: string): Promise<string | nul
       headers: { accept: 'application/json' },
       signal: controller.signal,
     });
-    const answer = response.ok ? ((await response.json()) as { result?: { channel?: { url?: unknown } } }) : null;
-    const url = answer?.result?.channel?.url;
-    if (typeof url === 'string' && url !== '') {
+    const answer = response.ok ? ((await response.json()) as { result?: { channel?: { id?: unknown; url?: unknown } } }) : null;
+    const channel = answer?.result?.channel;
+    const url = channel?.url;
+    // Stored for good and signed into every cast of the channel: only this channel's own answer,
+    // and only a URL a cast parent can hold.
+    if ((channel?.id === undefined || channel.id === key) && isParentUrl(url)) {
       map[key] = url;
       try {
         mmkvStorage.setItem(CHANNEL_PARENT_URLS_KEY, JSON.stringify(map));
@@ -133,8 +150,10 @@ async function embedOf(url: string, cache: QueryClient): Promise<Embed> {
       staleTime: Infinity,
       gcTime: Infinity,
     });
-    const fid = Number(cast?.author?.fid);
-    if (cast?.hash && isFullCastHash(cast.hash) && fid > 0) return { castId: { fid, hash: hexToBytes2(cast.hash) } };
+    // The link names its author: a cast of anyone else that shares the prefix is not the one typed.
+    const byAuthor = typeof cast?.author?.username === 'string' && cast.author.username.toLowerCase() === username.toLowerCase();
+    const fid = cast?.author?.fid;
+    if (cast?.hash && isFullCastHash(cast.hash) && byAuthor && isFid(fid)) return { castId: { fid, hash: hexToBytes2(cast.hash) } };
   } catch {
     // A link that cannot be resolved stays a link.
   }

@@ -1,6 +1,7 @@
 // Usernames to fids, and typed "@name" handles to the mention fids and UTF-8 byte positions a
 // cast carries. Only real answers are cached: a lookup the hub could not answer is asked again,
-// so a short outage does not turn mentions into plain text for a day. Links stay whole.
+// so a short outage does not turn mentions into plain text for a day. Links stay whole. A fid is
+// taken only as a whole number above 0: the encoder would otherwise sign a cut-down one.
 import type { QueryClient } from '@tanstack/react-query';
 
 import { getDefaultCorvaneClient } from './corvane-client';
@@ -10,6 +11,8 @@ export const FID_BY_USERNAME_FRESH_MS = 86400000;
 export const fidByUsernameKey = (name: string) => ['farcaster', 'fid-by-username', name] as const;
 
 class LookupUnavailable extends Error {}
+
+const isFid = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -22,7 +25,7 @@ async function lookupFidAnswer(raw: string): Promise<number | null> {
     try {
       const user = (await client.getUserByUsername(name)) as { fid?: unknown } | undefined;
       const fid = user?.fid;
-      if (typeof fid === 'number' && Number.isFinite(fid) && fid !== 0) return fid;
+      if (isFid(fid)) return fid;
     } catch {
       // The username proof below answers as well.
     }
@@ -37,7 +40,7 @@ async function lookupFidAnswer(raw: string): Promise<number | null> {
     throw new LookupUnavailable(messageOf(error));
   }
   const fid = answer?.fid;
-  return typeof fid === 'number' && fid > 0 ? fid : null;
+  return isFid(fid) ? fid : null;
 }
 
 export async function lookupFidByUsername(name: string): Promise<number | null> {

@@ -51,6 +51,15 @@ describe('ProtoWriter', () => {
     expect(() => new ProtoWriter().varint(-1)).toThrow('varint encoder does not support negative values without zigzag');
     expect(() => encodeMessageData({ type: MessageType.LINK_ADD, fid: -3, body: {} })).toThrow('without zigzag');
   });
+
+  it.each([2.5, NaN, Infinity, 2 ** 53 + 2])('refuses %p rather than signing a cut-down number', (value) => {
+    expect(() => new ProtoWriter().varint(value)).toThrow('whole numbers only');
+    expect(() => encodeMessageData({ type: MessageType.LINK_ADD, fid: 3, body: { linkBody: { type: 'follow', targetFid: value } } })).toThrow('whole numbers only');
+  });
+
+  it('still takes a bigint past 2^53', () => {
+    expect(hex(new ProtoWriter().varint(BigInt(2) ** BigInt(63)).bytes())).toBe('80 80 80 80 80 80 80 80 80 01');
+  });
 });
 
 describe('message data', () => {

@@ -30,6 +30,8 @@ export class ProtoWriter {
 
   /** Base-128 groups, lowest first. Takes a number or a bigint of up to 64 bits. */
   varint(value: number | bigint): this {
+    // A fraction or a number past 2^53 would be cut to another value and signed as that.
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) throw new Error('varint encoder takes whole numbers only; pass a bigint beyond 2^53');
     let rest = typeof value === 'bigint' ? value : BigInt(Math.trunc(value));
     if (rest < BigInt(0)) throw new Error('varint encoder does not support negative values without zigzag');
     const out: number[] = [];

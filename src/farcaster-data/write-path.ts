@@ -60,11 +60,14 @@ export function isFullCastHash(text: string | null | undefined): boolean {
 
 const hashKey = (hash: string): string => hash.toLowerCase().replace(/^0x/, '');
 
+/** A fid as the protocol knows it: a whole number above 0. */
+export const isFid = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
 // Insertion order of a Map is its recency order: a hit is moved to the end.
 const castAuthors = new Map<string, number>();
 
 export function rememberCastAuthor(hash: string | null | undefined, fid: unknown): void {
-  if (!isFullCastHash(hash) || typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) return;
+  if (!isFullCastHash(hash) || !isFid(fid)) return;
   const key = hashKey(hash!);
   castAuthors.delete(key);
   castAuthors.set(key, fid);
@@ -87,7 +90,7 @@ export async function resolveCastAuthorFid(hash: string): Promise<number | null>
   try {
     const answer = await getDefaultCorvaneClient().get<{ cast?: { author?: { fid?: unknown } } }>('/v2/farcaster/cast', { identifier: key, type: 'hash' });
     const fid = answer.cast?.author?.fid;
-    if (typeof fid !== 'number' || !(fid > 0)) return null;
+    if (!isFid(fid)) return null;
     rememberCastAuthor(key, fid);
     return fid;
   } catch {
@@ -103,7 +106,7 @@ function castHashBytes(hash: string): Uint8Array {
 
 async function castTarget(hash: string, authorFid?: number | null): Promise<MessageCastId> {
   const bytes = castHashBytes(hash);
-  const fid = typeof authorFid === 'number' && authorFid > 0 ? authorFid : await resolveCastAuthorFid(hash);
+  const fid = isFid(authorFid) ? authorFid : await resolveCastAuthorFid(hash);
   if (!fid) throw new FarcasterWriteError(CAST_NOT_FOUND_TEXT);
   return { fid, hash: bytes };
 }
