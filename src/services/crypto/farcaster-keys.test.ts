@@ -171,10 +171,14 @@ describe('the client-API token', () => {
     ['a secret that is not text', { result: { token: { secret: 7 } } }, undefined],
     ['no numeric expiry', { result: { token: { secret: 's', expiresAt: 'soon' } } }, { secret: 's', expiresAt: undefined }],
     ['no result', {}, undefined],
+    ['an empty secret', { result: { token: { secret: '', expiresAt: 5 } } }, undefined],
+    ['a secret that would break the Authorization header', { result: { token: { secret: 'MK-a\r\nX-Other: 1' } } }, undefined],
+    ['a secret with a blank', { result: { token: { secret: 'MK-a b' } } }, undefined],
+    ['an expiry past any date', '{"result":{"token":{"secret":"MK-s","expiresAt":1e999}}}', { secret: 'MK-s', expiresAt: undefined }],
   ])('an answer with %s', async (_label, answer, expected) => {
     cleanups.push(fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer));
+      res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
     }));
     await expect(refreshFarcasterAuthToken(DEV_KEY)).resolves.toEqual(expected);
   });
@@ -201,6 +205,7 @@ describe('finding the account', () => {
     ['no account (404)', 404, { message: 'nope' }],
     ['fid 0', 200, { user: { fid: 0 } }],
     ['a fid that is not a number', 200, { user: { fid: '12' } }],
+    ['a fid that is no whole number', 200, { user: { fid: 12.5 } }],
     ['no user', 200, {}],
   ])('%s gives absent without a token request', async (_label, status, body) => {
     cleanups.push(fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {

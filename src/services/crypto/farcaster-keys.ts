@@ -235,6 +235,14 @@ export function buildCustodyBearerToken(payload: CustodyBearerPayload, custodyPr
   return 'eip191:' + bytesToBase64(hexToBytes(signature));
 }
 
+/**
+ * A secret the app can store and send as "Bearer <secret>": visible ASCII only, bounded. An empty
+ * one is no token, and a line break or blank would break every later request's header.
+ */
+function isBearerSecret(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 4096 && /^[\x21-\x7e]+$/.test(value);
+}
+
 /** Never fails: any failure, the 15 s time-out included, gives undefined. */
 export async function refreshFarcasterAuthToken(
   custodyPrivateKey: string,
@@ -256,10 +264,10 @@ export async function refreshFarcasterAuthToken(
     }
     const json = (await response.json()) as { result?: { token?: { secret?: unknown; expiresAt?: unknown } } } | null;
     const token = json?.result?.token;
-    if (typeof token?.secret !== 'string') return undefined;
+    if (!isBearerSecret(token?.secret)) return undefined;
     return {
       secret: token.secret,
-      expiresAt: typeof token.expiresAt === 'number' ? token.expiresAt : undefined,
+      expiresAt: typeof token.expiresAt === 'number' && Number.isFinite(token.expiresAt) ? token.expiresAt : undefined,
     };
   } catch {
     return undefined;
@@ -282,7 +290,7 @@ export async function fetchCorvaneUser(path: string): Promise<CorvaneUser | unde
   if (response.status >= 200 && response.status <= 299) {
     const json = (await response.json()) as { user?: unknown } | null;
     const user = json?.user as CorvaneUser | undefined;
-    return user && typeof user.fid === 'number' && user.fid > 0 ? user : undefined;
+    return user && typeof user.fid === 'number' && Number.isSafeInteger(user.fid) && user.fid > 0 ? user : undefined;
   }
   const text = await response.text().catch(() => '');
   throw new Error(`Corvane error: ${response.status} - ${text.slice(0, CORVANE_ERROR_BODY_CHARS)}`);
