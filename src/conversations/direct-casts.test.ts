@@ -167,8 +167,8 @@ describe('device cache', () => {
   it('reads only keyed rows from a stored conversation page', () => {
     const store = cacheStore();
     setDirectCastCacheStoreForTests(store);
-    store.set(DC_CACHE_KEYS.conversations, JSON.stringify({ pages: [{ conversations: [null, { conversationId: 7 }, { conversationId: 'farcaster:c1', source: 'farcaster' }], requestsCount: 2 }] }));
-    expect(getCachedDMConversations()).toEqual({ pages: [{ conversations: [{ conversationId: 'farcaster:c1', source: 'farcaster' }], requestsCount: 2 }], pageParams: [null] });
+    store.set(DC_CACHE_KEYS.conversations, JSON.stringify({ pages: [{ conversations: [null, { conversationId: 7 }, { conversationId: 'farcaster:c1', source: 'farcaster', timestamp: 1e300 }], requestsCount: 2 }] }));
+    expect(getCachedDMConversations()).toEqual({ pages: [{ conversations: [{ conversationId: 'farcaster:c1', source: 'farcaster', timestamp: 0 }], requestsCount: 2 }], pageParams: [null] });
   });
 
   it('keeps message texts out of the plain general store', () => {

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState } from 'react';
 
 import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
+import { dateMsOrZero } from '@/messaging/presentation/time-labels';
 import { createMirroredMMKV } from '@/storage/mmkv';
 import type { KVStore } from '@/platform/kv-store';
 import {
@@ -209,7 +210,9 @@ export function getCachedDMConversations(): Paged<ConversationPageData> | undefi
   const first = storedFirstPage(DC_CACHE_KEYS.conversations);
   if (!first) return undefined;
   const rows = Array.isArray(first.conversations) ? first.conversations : [];
-  const conversations = rows.filter((c): c is UnifiedConversation => isRecord(c) && typeof c.conversationId === 'string' && c.conversationId.startsWith(FARCASTER_ID_PREFIX));
+  const conversations = rows
+    .filter((c): c is UnifiedConversation => isRecord(c) && typeof c.conversationId === 'string' && c.conversationId.startsWith(FARCASTER_ID_PREFIX))
+    .map((c) => ({ ...c, timestamp: dateMsOrZero(c.timestamp) }));
   const requestsCount = typeof first.requestsCount === 'number' ? first.requestsCount : 0;
   return { pages: [{ conversations, ...cursorOf(first), requestsCount }], pageParams: [null] };
 }

@@ -1,5 +1,7 @@
 import type { Conversation } from '@/core/conversations/types';
 
+import { formatRowTime } from '@/messaging/presentation';
+
 import { resolveConversationTitle } from './settings';
 import { bareFarcasterId, mergeUnifiedConversations, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
 
@@ -58,6 +60,18 @@ describe('toUnifiedConversation', () => {
     const out = toUnifiedConversation(dc({ viewerContext: { counterParty: alice }, lastMessage }), VIEWER);
     expect(out.lastMessageSenderName).toBe(sender);
     expect(out.lastMessagePreview).toBe(preview);
+  });
+});
+
+describe('a last message time the service sends malformed', () => {
+  it.each<[string, unknown]>([
+    ['past the last date there is', 1e300],
+    ['before the first', -1e300],
+    ['text', 'soon'],
+  ])('%s is time 0, and the inbox row still shows a time', (_name, serverTimestamp) => {
+    const row = toUnifiedConversation({ conversationId: 'c', lastMessage: { message: 'hi', serverTimestamp: serverTimestamp as number } });
+    expect(row.timestamp).toBe(0);
+    expect(typeof formatRowTime(row.timestamp)).toBe('string');
   });
 });
 

@@ -1,6 +1,7 @@
 // One record for a direct conversation of either kind: a stored Parley conversation or a
 // Farcaster direct cast. Farcaster ones are keyed "farcaster:" + the service's id.
 import type { Conversation } from '@/core/conversations/types';
+import { dateMsOrZero } from '@/messaging/presentation';
 
 export const FARCASTER_ID_PREFIX = 'farcaster:';
 
@@ -60,7 +61,8 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
   const unified: UnifiedConversation = {
     conversationId: FARCASTER_ID_PREFIX + conversation.conversationId,
     type: conversation.isGroup ? 'group' : 'direct',
-    timestamp: last?.serverTimestamp ?? 0,
+    // The inbox formats and sorts by it: a malformed time is 0 rather than a thrown row.
+    timestamp: dateMsOrZero(last?.serverTimestamp),
     address: `fid:${counterparty?.fid ?? 0}`,
     icon: firstPresent(conversation.photoUrl, counterparty?.pfp?.url) ?? '',
     displayName: firstPresent(conversation.name, counterparty?.displayName, counterparty?.username) ?? 'Unknown',

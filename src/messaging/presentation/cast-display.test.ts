@@ -74,6 +74,17 @@ describe('direct casts', () => {
   });
 });
 
+describe('a message time the service sends malformed', () => {
+  it.each<[string, unknown]>([
+    ['past the last date there is', 1e300],
+    ['before the first', -1e300],
+    ['text', '2024-01-01'],
+  ])('%s maps to time 0 instead of failing the list', (_name, serverTimestamp) => {
+    const row = directCastToDisplayMessage({ messageId: 'm', message: 'hi', serverTimestamp: serverTimestamp as number });
+    expect([row.timestamp, row.content]).toEqual([0, 'hi']);
+  });
+});
+
 describe('casts in a channel', () => {
   it.each([
     [

@@ -1,7 +1,7 @@
 // Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
 import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
 import { presentName } from './member-names';
-import { formatMessageTime } from './time-labels';
+import { dateMsOrZero, formatMessageTime } from './time-labels';
 
 export interface FarcasterUserContext {
   fid?: number | string;
@@ -83,7 +83,8 @@ export function directCastToDisplayMessage(directCast: DirectCastMessage): Displ
     renderType = 'deleted';
   }
 
-  const timestamp = typeof directCast.serverTimestamp === 'number' ? directCast.serverTimestamp : 0;
+  // A time outside what a date holds would make the formatter throw and take the whole list down.
+  const timestamp = dateMsOrZero(directCast.serverTimestamp);
   const row: DisplayMessage = {
     id: directCast.messageId,
     userId: senderFid,

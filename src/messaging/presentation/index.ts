@@ -85,4 +85,4 @@ export {
 export { buildMessageErrorDetail, getMessageRenderType, getMessageText, type MessageRenderType } from './message-text';
 export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, type QueryInvalidator } from './roster-caches';
 export { getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
-export { formatMessageTime, formatRowTime } from './time-labels';
+export { dateMsOrZero, formatMessageTime, formatRowTime } from './time-labels';
