@@ -63,6 +63,23 @@ describe('toUnifiedConversation', () => {
   });
 });
 
+describe('fields the service sends of the wrong kind', () => {
+  it('fall back as if absent, so no row shows an object or a wrong fid', () => {
+    const odd = {
+      conversationId: 'c',
+      name: {},
+      photoUrl: 5,
+      unreadCount: 'lots',
+      participants: [{ fid: '20' }, { fid: 20.5 }, { fid: 30, username: 'bob' }],
+      viewerContext: { counterParty: { fid: {}, username: [], displayName: 5, pfp: 'x' } },
+      lastMessage: { message: 'hi', senderFid: 30, senderContext: { displayName: {}, username: 7 } },
+    };
+    const out = toUnifiedConversation(odd as unknown as DirectCastConversation, VIEWER);
+    expect(out).toMatchObject({ displayName: 'Unknown', icon: '', address: 'fid:0', farcasterParticipantFids: [30], lastMessagePreview: 'hi' });
+    expect([out.farcasterFid, out.farcasterUsername, out.unreadCount, out.lastMessageSenderName]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
 describe('a last message time the service sends malformed', () => {
   it.each<[string, unknown]>([
     ['past the last date there is', 1e300],

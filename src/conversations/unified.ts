@@ -54,31 +54,43 @@ const firstPresent = <T>(...values: (T | null | undefined)[]): T | undefined => 
   return undefined;
 };
 
+// The service's record is read by kind: a name that is no text, or a fid that is no whole number,
+// counts as absent, so a row never renders an object or sends to a cut-down fid.
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const fidOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined);
+const personOf = (value: unknown): { fid?: number; username?: string; displayName?: string; pfpUrl?: string } | undefined => {
+  if (!isRecord(value)) return undefined;
+  return { fid: fidOf(value.fid), username: textOf(value.username), displayName: textOf(value.displayName), pfpUrl: isRecord(value.pfp) ? textOf(value.pfp.url) : undefined };
+};
+
 export function toUnifiedConversation(conversation: DirectCastConversation, viewerFid?: number | null): UnifiedConversation {
   const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
-  const counterparty = firstPresent(conversation.viewerContext?.counterParty, participants[0]);
-  const last = conversation.lastMessage ?? undefined;
+  const counterparty = firstPresent(personOf(isRecord(conversation.viewerContext) ? conversation.viewerContext.counterParty : undefined), personOf(participants[0]));
+  const last = isRecord(conversation.lastMessage) ? conversation.lastMessage : undefined;
+  const unread = conversation.unreadCount;
   const unified: UnifiedConversation = {
     conversationId: FARCASTER_ID_PREFIX + conversation.conversationId,
     type: conversation.isGroup ? 'group' : 'direct',
     // The inbox formats and sorts by it: a malformed time is 0 rather than a thrown row.
     timestamp: dateMsOrZero(last?.serverTimestamp),
     address: `fid:${counterparty?.fid ?? 0}`,
-    icon: firstPresent(conversation.photoUrl, counterparty?.pfp?.url) ?? '',
-    displayName: firstPresent(conversation.name, counterparty?.displayName, counterparty?.username) ?? 'Unknown',
+    icon: firstPresent(textOf(conversation.photoUrl), counterparty?.pfpUrl) ?? '',
+    displayName: firstPresent(textOf(conversation.name), counterparty?.displayName, counterparty?.username) ?? 'Unknown',
     source: 'farcaster',
     farcasterConversationId: conversation.conversationId,
     farcasterFid: counterparty?.fid,
-    farcasterUsername: counterparty?.username ?? undefined,
-    farcasterParticipantFids: participants.map((p) => p.fid).filter((fid): fid is number => typeof fid === 'number' && fid !== viewerFid),
-    unreadCount: conversation.unreadCount,
+    farcasterUsername: counterparty?.username,
+    farcasterParticipantFids: participants.map((p) => fidOf(p?.fid)).filter((fid): fid is number => fid !== undefined && fid !== viewerFid),
+    unreadCount: typeof unread === 'number' && Number.isFinite(unread) && unread >= 0 ? unread : undefined,
   };
   if (last) {
     if (last.message !== undefined && last.message !== null) unified.lastMessagePreview = last.message;
+    const sender = personOf(last.senderContext);
     const senderName =
       viewerFid !== undefined && viewerFid !== null && last.senderFid === viewerFid
         ? 'You'
-        : firstPresent(last.senderContext?.displayName, last.senderContext?.username, counterparty?.displayName, counterparty?.username);
+        : firstPresent(sender?.displayName, sender?.username, counterparty?.displayName, counterparty?.username);
     if (senderName !== undefined) unified.lastMessageSenderName = senderName;
   }
   return unified;
