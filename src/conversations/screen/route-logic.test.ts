@@ -57,8 +57,8 @@ describe('a Farcaster conversation built from the route', () => {
       unreadCount: 0,
     });
   });
-  it('is none for a Farcaster id that is not a number', () => {
-    expect(farcasterRecordFromParams('farcaster:c1', { fcFid: 'x1' }, 5)).toBeNull();
+  it.each(['x1', '0', '99999999999999999999'])('is none for a Farcaster id %p that is no fid (it would be sent to as another)', (fcFid) => {
+    expect(farcasterRecordFromParams('farcaster:c1', { fcFid }, 5)).toBeNull();
   });
 });
 

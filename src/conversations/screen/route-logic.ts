@@ -29,6 +29,8 @@ export function farcasterRecordFromParams(id: string, params: FarcasterRoutePara
   const digits = /^\d+/.exec(params.fcFid ?? '');
   if (!digits) return null;
   const fid = parseInt(digits[0], 10);
+  // 0 is no account, and past 2^53 the digits read back as a neighbouring fid.
+  if (!Number.isSafeInteger(fid) || fid < 1) return null;
   const displayName = params.fcDisplayName || (params.fcUsername ? `@${params.fcUsername}` : `fid:${fid}`);
   return {
     conversationId: id,
