@@ -5,14 +5,13 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { getDefaultCorvaneClient } from './corvane-client';
+import { isFid } from './write-path';
 
 export const FID_BY_USERNAME_FRESH_MS = 86400000;
 
 export const fidByUsernameKey = (name: string) => ['farcaster', 'fid-by-username', name] as const;
 
 class LookupUnavailable extends Error {}
-
-const isFid = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
