@@ -4,6 +4,7 @@
 // share the snap's own origin: the signed action carries the viewer's bearer token and fid.
 import { randomBytes } from '@noble/hashes/utils.js';
 
+import { webLinkHost } from '@/chat/links/link-safety';
 import { logger } from '@/core/utils/logger';
 
 import { SNAP_LOAD_TIMEOUT_MS, SNAP_MEDIA_TYPE, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
@@ -20,15 +21,23 @@ function uuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Scheme, host and port in lower case, default ports dropped; null when the text is not absolute. */
+/**
+ * The http(s) origin of an address: scheme, host and port in lower case, default ports dropped;
+ * null for any other scheme or text. The authority ends where a browser ends it (at "/", "\\",
+ * "?" or "#") and the host follows the last "@", so the origin named is the one a request reaches.
+ */
 export function urlOrigin(url: string): string | null {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url.trim());
-  if (!match) return null;
-  const scheme = match[1].toLowerCase();
-  let host = match[2].replace(/^[^@]*@/, '').toLowerCase();
-  if (host === '') return null;
-  if ((scheme === 'https' && host.endsWith(':443')) || (scheme === 'http' && host.endsWith(':80'))) host = host.replace(/:\d+$/, '');
-  return `${scheme}://${host}`;
+  const text = url.trim();
+  const host = webLinkHost(text);
+  if (!host) return null;
+  const scheme = text.slice(0, text.indexOf(':')).toLowerCase();
+  const rest = text.slice(scheme.length + 3);
+  const end = rest.search(/[/?#\\]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  const portText = /:(\d+)$/.exec(authority.slice(authority.lastIndexOf('@') + 1))?.[1];
+  const port = portText === undefined ? null : Number(portText);
+  const shownPort = port === null || (scheme === 'https' && port === 443) || (scheme === 'http' && port === 80) ? '' : `:${port}`;
+  return `${scheme}://${host}${shownPort}`;
 }
 
 /** Form encoding: a space becomes "+", every other reserved character is percent-encoded. */

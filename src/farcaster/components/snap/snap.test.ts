@@ -172,6 +172,16 @@ describe('submit', () => {
     expect(snapRequests()).toHaveLength(0);
   });
 
+  it('a target that reads as the snap origin up to a backslash and an "@" sends nothing', async () => {
+    // Served from "localhost"; a request to the target reaches 127.0.0.1, the double's other name.
+    fc.snaps.documents.set('/snaps/poll/vote', doc(1));
+    const port = new URL(fc.url).port;
+    const target = `http://127.0.0.1:${port}\\@localhost:${port}/snaps/poll/vote`;
+    const next = await submitSnapForm({ snapUrl: `http://localhost:${port}/snaps/poll`, target, values, token: TOKEN, fid: FID, webOrigin: fc.url });
+    expect(next).toBeNull();
+    expect(snapRequests()).toHaveLength(0);
+  });
+
   it('drops an answer without a version and keeps what is shown', async () => {
     fc.snaps.documents.set('/snaps/poll/vote', { ui: { root: 'r', elements: {} } });
     expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, webOrigin: fc.url })).toBeNull();
@@ -255,6 +265,10 @@ describe('values and actions', () => {
     ['https://A.example:443/x', 'https://a.example'],
     ['http://a.example:8080/x?y', 'http://a.example:8080'],
     ['/relative', null],
+    ['https://a.example\\@b.example/x', 'https://a.example'],
+    ['https://a@b@c.example:8443/', 'https://c.example:8443'],
+    ['https://[::1]:443/', 'https://[::1]'],
+    ['ftp://a.example/x', null],
   ])('origin of %p is %p', (url, origin) => expect(urlOrigin(url)).toBe(origin));
 
   it('a list value repeats its name; a single value replaces the target’s own', () => {
