@@ -3,6 +3,7 @@
 // and the shape of the element tree before anything is drawn.
 import { useEffect, useState } from 'react';
 
+import { webLinkHost } from '@/chat/links/link-safety';
 import { logger } from '@/core/utils/logger';
 
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
@@ -86,6 +87,8 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: numbe
  * cached: a failure (no connection, the time-out) answers false now and is asked again later.
  */
 export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  // Casts and documents name any address; only web ones are asked (no data:, file: or content:).
+  if (webLinkHost(url) === null) return false;
   const cached = snapDetectionCache.get(url);
   if (cached !== undefined) return cached;
   try {
@@ -149,8 +152,9 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
   return walk(document.ui?.root, 1);
 }
 
-/** GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
+/** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
 export async function loadSnapDocument(url: string): Promise<SnapDocument> {
+  if (webLinkHost(url) === null) throw new Error('A snap is loaded only from an http(s) address');
   const response = await fetchWithTimeout(url, { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, SNAP_LOAD_TIMEOUT_MS);
   if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
   const document = JSON.parse(await response.text()) as SnapDocument;

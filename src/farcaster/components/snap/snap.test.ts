@@ -66,6 +66,16 @@ describe('detection', () => {
     expect(snapDetectionCache.has(url)).toBe(false);
   });
 
+  const inline = `data:${SNAP_MEDIA_TYPE},${encodeURIComponent(JSON.stringify(doc(1, 'inline')))}`;
+
+  it.each([
+    ['a data: address', inline],
+    ['a file: address', 'file:///data/user/0/app/files/snap.json'],
+  ])('%s is not a snap and is not loaded', async (_name, url) => {
+    expect(await isSnapUrl(url)).toBe(false);
+    await expect(loadSnapDocument(url)).rejects.toThrow('http(s)');
+  });
+
   it('keeps a bounded number of verdicts, oldest first out', () => {
     for (let i = 0; i < 520; i++) snapDetectionCache.set(`https://x.example/${i}`, true);
     expect(snapDetectionCache.size).toBe(500);
