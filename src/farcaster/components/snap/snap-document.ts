@@ -132,20 +132,32 @@ export function parseSnapVersion(version: unknown): number | null {
   return value >= 1 ? value : null;
 }
 
+/** Props whose lists are drawn one row per item. */
+const DRAWN_LISTS = ['bars', 'options'] as const;
+
 /**
- * Whether the element tree stays within the bounds: at most `MAX_SNAP_ELEMENTS` elements and no
- * path from the root longer than `MAX_SNAP_DEPTH`. A cycle is a path without end, so it fails.
+ * Whether the element tree stays within the bounds: at most `MAX_SNAP_ELEMENTS` elements, no
+ * path from the root longer than `MAX_SNAP_DEPTH`, and no more than four times that many things
+ * drawn on the way, counting every child reference (a missing id too) and every bar and option.
+ * A cycle is a path without end, so it fails.
  */
 export function snapTreeWithinBounds(document: SnapDocument): boolean {
   const elements = document.ui?.elements;
   if (!elements || typeof elements !== 'object') return true;
   if (Object.keys(elements).length > MAX_SNAP_ELEMENTS) return false;
+  const budget = MAX_SNAP_ELEMENTS * 4;
   let visits = 0;
   const walk = (id: unknown, depth: number): boolean => {
+    if (++visits > budget) return false;
     if (typeof id !== 'string') return true;
     const element = Object.prototype.hasOwnProperty.call(elements, id) ? elements[id] : undefined;
     if (!element) return true;
-    if (depth > MAX_SNAP_DEPTH || ++visits > MAX_SNAP_ELEMENTS * 4) return false;
+    if (depth > MAX_SNAP_DEPTH) return false;
+    const props = element.props && typeof element.props === 'object' ? element.props : {};
+    for (const key of DRAWN_LISTS) {
+      const list = props[key];
+      if (Array.isArray(list) && (visits += list.length) > budget) return false;
+    }
     const children = Array.isArray(element.children) ? element.children : [];
     return children.every((child) => walk(child, depth + 1));
   };

@@ -114,11 +114,17 @@ describe('loading', () => {
     return { version: 1, ui: { root: 'e0', elements } } as SnapDocument;
   };
 
+  const one = (root: Record<string, unknown>): SnapDocument => ({ version: 1, ui: { root: 'r', elements: { r: root } } }) as SnapDocument;
+
   it.each([
     ['a tree at the depth bound', true, nested(MAX_SNAP_DEPTH)],
     ['a tree past the depth bound', false, nested(MAX_SNAP_DEPTH + 1)],
     ['a cycle', false, { version: 1, ui: { root: 'a', elements: { a: { type: 'stack', children: ['b'] }, b: { type: 'stack', children: ['a'] } } } } as SnapDocument],
     ['a root that is not there', true, { version: 1, ui: { root: 'nope', elements: {} } } as SnapDocument],
+    ['a stack of 5000 ids that are not there', false, one({ type: 'stack', children: Array.from({ length: 5000 }, (_, i) => `gone${i}`) })],
+    ['a bar chart of 5000 bars', false, one({ type: 'bar_chart', props: { bars: Array.from({ length: 5000 }, (_, i) => ({ label: `b${i}`, value: i })) } })],
+    ['a toggle group of 5000 options', false, one({ type: 'toggle_group', props: { name: 't', options: Array.from({ length: 5000 }, (_, i) => `o${i}`) } })],
+    ['a toggle group of 12 options', true, one({ type: 'toggle_group', props: { name: 't', options: Array.from({ length: 12 }, (_, i) => `o${i}`) } })],
   ])('%s loads: %p', async (_name, loads, document) => {
     fc.snaps.documents.set('/snaps/tree', document);
     const load = loadSnapDocument(`${fc.url}/snaps/tree`);
