@@ -1,3 +1,4 @@
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { normalizedCastToLegacy } from './legacy-cast';
@@ -58,4 +59,11 @@ describe('normalizedCastToLegacy', () => {
     expect(cast.recasts).toBeUndefined();
     expect(cast.viewerContext).not.toHaveProperty('recast');
   });
+});
+
+it('names a link card by the host a request reaches, on the phone as in Node', () => {
+  const url = 'https://evil.example\\@paypal.com/page';
+  const domain = (c: ReturnType<typeof normalizedCastToLegacy>) => c.embeds?.urls?.[0]?.openGraph?.domain;
+  expect(withPhoneUrl(() => domain(normalizedCastToLegacy({ ...base, embeds: [{ url }] })))).toBe('evil.example');
+  expect(domain(normalizedCastToLegacy({ ...base, embeds: [{ url }] }))).toBe('evil.example');
 });

@@ -1,5 +1,6 @@
 // The cast shape the feed, thread and profile views were built around (the client API's), and
 // the adapter that turns a normalised cast into it.
+import { webLinkHost } from '@/chat/links/link-safety';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 
 import type { NormalizedCast } from './records';
@@ -74,13 +75,8 @@ export function channelKeyFromUrl(text: string): string | null {
   return match ? match[1] : null;
 }
 
-function hostOf(url: string): string | undefined {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
+// Read as a request reads it: the phone's URL class takes "https://a.example\\@b.example" as b.example.
+const hostOf = (url: string): string | undefined => webLinkHost(url.trim()) ?? undefined;
 
 export function normalizedCastToLegacy(cast: NormalizedCast): LegacyCast {
   const author: LegacyCastAuthor = { fid: cast.author.fid, displayName: cast.author.displayName, username: cast.author.username };

@@ -25,6 +25,15 @@ export function webLinkHost(url: string | null | undefined): string | null {
   return host.toLowerCase();
 }
 
+/**
+ * The host to show for a web address: `webLinkHost` with one leading "www." label dropped. Only a
+ * leading label goes, so the name shown always ends as the real host does ("shop.cwww.om" stays).
+ */
+export function shownWebHost(url: string | null | undefined): string | null {
+  const host = webLinkHost(typeof url === 'string' ? url.trim() : url);
+  return host === null ? null : host.replace(/^www\./, '');
+}
+
 export function isOpenableLink(url: string | null | undefined): url is string {
   return webLinkHost(url) !== null;
 }

@@ -2,6 +2,7 @@
 import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
 import type { ThreadCast } from '@/farcaster-data/thread';
 import { depthBarWidth } from '@/farcaster/feed/thread/thread-rows';
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import {
@@ -115,6 +116,14 @@ describe('the parent line and the channel label', () => {
     ['no parent', {}, undefined, null],
   ])('%s', (_label, c, known, text) => {
     expect(parentLine(c, known)?.text ?? null).toBe(text);
+  });
+
+  it.each([
+    ['https://evil.example\\@www.paypal.com/story', 'replying to evil.example'],
+    ['https://paypal.cwww.om/story', 'replying to paypal.cwww.om'],
+  ])('a parent page at %p reads %p on the phone too', (parentUrl, text) => {
+    expect(withPhoneUrl(() => parentLine({ parentUrl })?.text)).toBe(text);
+    expect(parentLine({ parentUrl })?.text).toBe(text);
   });
 
   it.each<[string, Pick<LegacyCast, 'channel' | 'parentUrl'>, { key?: string; name?: string } | null, string | null]>([

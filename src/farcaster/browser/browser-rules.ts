@@ -1,6 +1,7 @@
 // What the in-app browser's smaller thread and profile views show of a cast, kept apart from the
 // drawing: row depths, the identity enrichment set, the parent line, the channel label, and which
 // videos and link embeds get a card.
+import { shownWebHost } from '@/chat/links/link-safety';
 import { parseYouTubeUrl } from '@/farcaster/components/media';
 import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
 import { parseFarcasterUrl, type ThreadCast } from '@/farcaster-data/thread';
@@ -66,11 +67,7 @@ export function threadChannelLabel(cast: Pick<LegacyCast, 'channel' | 'parentUrl
 export type ParentLine = { glyph: 'link' | 'arrowshape.turn.up.left'; text: string };
 
 function hostWithoutWww(url: string): string {
-  try {
-    return new URL(url).host.replace('www.', '');
-  } catch {
-    return url;
-  }
+  return shownWebHost(url) ?? url;
 }
 
 /**

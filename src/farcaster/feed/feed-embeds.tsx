@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
+import { shownWebHost } from '@/chat/links/link-safety';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
 import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster-data/fetchers';
@@ -95,10 +96,9 @@ export function parseFarcasterSpaceUrl(url: string | null | undefined): { id: st
   return match ? { id: match[1].toLowerCase() } : null;
 }
 
-/** The host of a parent URL with the first "www." dropped; the whole text when it does not parse. */
+/** The host of a parent URL without a leading "www."; the whole text when it is not a web address. */
 export function parentUrlLabel(url: string): string {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#:@]+)/i.exec(url);
-  return match ? match[1].replace('www.', '') : url;
+  return shownWebHost(url) ?? url;
 }
 
 /** The chain or token address of a channel, when the slug or the parent URL is one. */

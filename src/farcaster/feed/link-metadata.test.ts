@@ -1,7 +1,7 @@
 // Page metadata and mini-app manifests of link embeds, read from the Farcaster double's pages.
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 
-import { fetchMiniappManifest, fetchOgMetadata, httpOrigin, LINK_METADATA_MAX_BYTES } from './link-metadata';
+import { fetchMiniappManifest, fetchOgMetadata, httpOrigin, LINK_METADATA_MAX_BYTES, parseOgMetadata } from './link-metadata';
 
 let fc: FarcasterDouble;
 beforeAll(async () => {
@@ -80,4 +80,12 @@ it.each([
   } finally {
     remove();
   }
+});
+
+it.each([
+  ['https://paypal.com@evil.example/story', 'evil.example'],
+  ['https://paypal.cwww.om/story', 'paypal.cwww.om'],
+  ['https://www.news.example/story', 'news.example'],
+])('a page at %p names its domain %p', (url, domain) => {
+  expect(parseOgMetadata('<head><meta property="og:title" content="Story"></head>', url)?.domain).toBe(domain);
 });

@@ -3,6 +3,8 @@
 // for at most 5 s and 64 KiB.
 import { useQuery } from '@tanstack/react-query';
 
+import { shownWebHost } from '@/chat/links/link-safety';
+
 export const LINK_METADATA_TIMEOUT_MS = 5000;
 export const LINK_METADATA_MAX_BYTES = 64 * 1024;
 const DAY_MS = 86_400_000;
@@ -116,13 +118,12 @@ export function parseOgMetadata(html: string, url: string): OgMetadata | null {
       miniapp = undefined;
     }
   }
-  const host = /^https?:\/\/([^/?#:]+)/i.exec(url)?.[1];
   const result: OgMetadata = {
     title,
     description: textOr(meta.get('og:description')) ?? textOr(meta.get('description')),
     image: textOr(meta.get('og:image')),
     siteName: textOr(meta.get('og:site_name')),
-    domain: host?.replace('www.', ''),
+    domain: shownWebHost(url) ?? undefined,
     ...(miniapp ? { miniapp } : {}),
   };
   return result.title || result.miniapp ? result : null;

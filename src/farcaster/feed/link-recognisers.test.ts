@@ -44,6 +44,9 @@ it.each([
 it.each([
   ['https://www.example.com/a', 'example.com'],
   ['not a url', 'not a url'],
+  ['https://paypal.com@evil.example/a', 'evil.example'],
+  ['https://evil.example\\@paypal.com/a', 'evil.example'],
+  ['https://paypal.cwww.om/a', 'paypal.cwww.om'],
 ])('parent label of %p is %p', (url, label) => expect(parentUrlLabel(url)).toBe(label));
 
 it.each([
