@@ -1,3 +1,5 @@
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
+
 import { SCREEN_WIDTH } from './dimensions';
 import { isHlsUrl, videoBoxSize, videoSaveUrl } from './video-logic';
 import {
@@ -121,6 +123,20 @@ describe('YouTube links', () => {
     ['', null],
   ])('%s', (url, match) => {
     expect(parseYouTubeUrl(url)).toEqual(match);
+  });
+
+  const video = { videoId: 'dQw4w9WgXcQ' };
+  it.each([
+    ['https://evil.example\\@youtube.com/watch?v=dQw4w9WgXcQ', null],
+    ['https://evil.example\\@youtu.be/dQw4w9WgXcQ', null],
+    ['https://evil.example/@youtube.com/watch?v=dQw4w9WgXcQ', null],
+    ['https://youtube.com@evil.example/watch?v=dQw4w9WgXcQ', null],
+    ['https://youtube.com.evil.example/watch?v=dQw4w9WgXcQ', null],
+    ['https://evil.example@youtube.com/watch?v=dQw4w9WgXcQ', video],
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', video],
+  ])('look-alike %s gives %p in Node and on the phone', (url, match) => {
+    expect(parseYouTubeUrl(url)).toEqual(match);
+    expect(withPhoneUrl(() => parseYouTubeUrl(url))).toEqual(match);
   });
 
   it('parseYouTubeId gives the video only', () => {

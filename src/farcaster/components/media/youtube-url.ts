@@ -25,6 +25,14 @@ function normaliseHost(host: string): string {
   return h;
 }
 
+/** The host as a browser reads it: the authority ends at "/", "\", "?" or "#"; the host follows the last "@". */
+function authorityHost(text: string): string | null {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(text.trim());
+  if (!match) return null;
+  const hostPort = match[1].slice(match[1].lastIndexOf('@') + 1);
+  return (hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '')).toLowerCase();
+}
+
 const withIds = (videoId?: string, playlistId?: string): YouTubeMatch | null =>
   videoId || playlistId ? { ...(videoId ? { videoId } : {}), ...(playlistId ? { playlistId } : {}) } : null;
 
@@ -37,6 +45,9 @@ export function parseYouTubeUrl(text: string | null | undefined): YouTubeMatch |
     return null;
   }
   if (!url.host) return null;
+  // The phone's URL class reads the host by pattern ("https://a.example\@youtube.com/watch" gives
+  // youtube.com); the host must also be the one a request reaches.
+  if (url.hostname.toLowerCase() !== authorityHost(text)) return null;
   const host = normaliseHost(url.hostname);
   const list = url.searchParams.get('list');
   if (host === YOUTUBE_SHORT_HOST) {
