@@ -117,3 +117,37 @@ it('a first load that fails draws nothing', async () => {
   await waitFor(() => expect(screen.queryByTestId('snap-loading')).toBeNull());
   expect(screen.queryByTestId('snap-embed')).toBeNull();
 });
+
+it('a submit answer that ends after an "open_snap" load is held to its own snap’s origin', async () => {
+  // Snap A is served as "localhost"; the snap it opens is on 127.0.0.1, the double's other name.
+  const a = fc.url.replace('127.0.0.1', 'localhost');
+  const button = (label: string, action: string, target: string) => ({ type: 'button', props: { label }, on: { press: { action, params: { target } } } });
+  const one = (element: unknown) => ({ version: 1, ui: { root: 'r', elements: { r: element } } });
+  fc.snaps.documents.set('/snaps/a', {
+    version: 1,
+    ui: { root: 'r', elements: { r: { type: 'stack', children: ['go', 'vote'] }, go: button('Go', 'open_snap', `${fc.url}/snaps/b`), vote: button('Vote', 'submit', `${a}/snaps/a/vote`) } },
+  });
+  fc.snaps.documents.set('/snaps/b', one({ type: 'text', props: { content: 'Snap B' } }));
+  fc.snaps.documents.set('/snaps/a/vote', one(button('Again', 'submit', `${fc.url}/snaps/b/vote`)));
+  fc.snaps.documents.set('/snaps/b/vote', one({ type: 'text', props: { content: 'B voted' } }));
+  const openB = fc.holdRoute('GET', '/snaps/b');
+  const voteA = fc.holdRoute('GET', '/snaps/a/vote');
+  try {
+    mount(`${a}/snaps/a`);
+    fireEvent.press(await screen.findByLabelText('Go'));
+    await waitFor(() => expect(openB.waiting()).toBe(1));
+    fireEvent.press(screen.getByLabelText('Vote'));
+    await waitFor(() => expect(voteA.waiting()).toBe(1));
+    openB.release();
+    await screen.findByText('Snap B');
+    voteA.release();
+    fireEvent.press(await screen.findByLabelText('Again'));
+    await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+    expect(fc.snaps.signedActions.map((s) => s.targetUrl)).not.toContain(`${fc.url}/snaps/b/vote`);
+    expect(fc.requests.some((r) => r.url.startsWith('/snaps/b/vote'))).toBe(false);
+    expect(screen.queryByText('B voted')).toBeNull();
+  } finally {
+    openB.release();
+    voteA.release();
+  }
+});

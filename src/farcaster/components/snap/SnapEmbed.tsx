@@ -89,8 +89,11 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
     async (target: string, override?: Record<string, SnapFormValue>) => {
       setSubmitting(true);
       const { formValues: values, token: bearer, userFid: fid } = live.current;
+      // The answer comes from this snap's server: it is shown as that snap, even when an
+      // "open_snap" load ended meanwhile and put another snap on screen.
+      const from = shownUrl.current;
       const next = await submitSnapForm({
-        snapUrl: shownUrl.current,
+        snapUrl: from,
         target,
         values: { ...values, ...override },
         token: bearer,
@@ -98,7 +101,10 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
         webOrigin: getFarcasterEndpoints().webOrigin,
       });
       if (!mounted.current) return;
-      if (next) show(next);
+      if (next) {
+        shownUrl.current = from;
+        show(next);
+      }
       setSubmitting(false);
     },
     [show],
