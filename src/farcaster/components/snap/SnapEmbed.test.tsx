@@ -151,3 +151,29 @@ it('a submit answer that ends after an "open_snap" load is held to its own snapâ
     voteA.release();
   }
 });
+
+it('while a new address loads, the snap still shown submits only to its own origin', async () => {
+  const a = fc.url.replace('127.0.0.1', 'localhost');
+  const vote = { type: 'button', props: { label: 'Vote' }, on: { press: { action: 'submit', params: { target: `${fc.url}/snaps/d/vote` } } } };
+  fc.snaps.documents.set('/snaps/a', { version: 1, ui: { root: 'r', elements: { r: vote } } });
+  fc.snaps.documents.set('/snaps/d', { version: 1, ui: { root: 'r', elements: { r: { type: 'text', props: { content: 'Snap D' } } } } });
+  fc.snaps.documents.set('/snaps/d/vote', thanks);
+  const openD = fc.holdRoute('GET', '/snaps/d');
+  try {
+    const card = (url: string) => (
+      <Providers dark={false}>
+        <SnapEmbed url={url} theme={LightTheme} userFid={FID} token={TOKEN} />
+      </Providers>
+    );
+    const view = render(card(`${a}/snaps/a`));
+    await screen.findByLabelText('Vote');
+    view.rerender(card(`${fc.url}/snaps/d`));
+    await waitFor(() => expect(openD.waiting()).toBe(1));
+    fireEvent.press(screen.getByLabelText('Vote'));
+    await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+    expect(fc.snaps.signedActions).toHaveLength(0);
+    expect(fc.requests.some((r) => r.url.startsWith('/snaps/d/vote'))).toBe(false);
+  } finally {
+    openD.release();
+  }
+});

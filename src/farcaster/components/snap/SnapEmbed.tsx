@@ -40,7 +40,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
   const [formValues, setFormValues] = useState<SnapFormValues>({});
   const [confetti, setConfetti] = useState({ generation: 0, shown: false });
   const mounted = useRef(true);
-  // The snap on screen: "open_snap" replaces it without changing `url`.
+  // The address of the document on screen: "open_snap" replaces it without changing `url`.
   const shownUrl = useRef(url);
   const live = useRef({ formValues, token, userFid });
   useEffect(() => {
@@ -79,8 +79,8 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
     [show],
   );
 
+  // The shown snap's address changes with its document, when the load ends, not before.
   useEffect(() => {
-    shownUrl.current = url;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new URL starts a new load
     void load(url);
   }, [url, load]);
