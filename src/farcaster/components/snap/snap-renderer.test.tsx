@@ -1,0 +1,45 @@
+// A snap document is outside JSON: every element type must draw, or draw nothing, whatever type
+// each of its fields has, without throwing into the feed.
+import { render } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import { LightTheme } from '@/theme';
+
+import { initialFormValues } from './snap-actions';
+import type { SnapElement } from './snap-document';
+import { renderElement, type SnapRenderContext } from './snap-renderer';
+
+const TYPES = ['text', 'button', 'icon', 'image', 'stack', 'input', 'slider', 'switch', 'progress', 'badge', 'separator', 'item', 'item_group', 'bar_chart', 'toggle_group', 'cell_grid'];
+const PROPS = ['content', 'size', 'weight', 'align', 'label', 'variant', 'icon', 'name', 'color', 'url', 'aspect', 'alt', 'direction', 'gap', 'justify', 'placeholder', 'type', 'min', 'max', 'step', 'defaultValue', 'showValue', 'defaultChecked', 'value', 'orientation', 'title', 'description', 'border', 'separator', 'bars', 'options', 'multiple', 'cols', 'rows', 'cells', 'select', 'rowHeight'];
+const ODD: unknown[] = [null, -1, 1e308, 'text', true, [], [null], { a: 1 }];
+
+it('draws every element type with fields of the wrong type without throwing', () => {
+  const thrown: string[] = [];
+  for (const type of TYPES) {
+    for (const odd of ODD) {
+      const props = Object.fromEntries(PROPS.map((key) => [key, odd]));
+      const shapes = [
+        { type, props, children: odd, on: odd },
+        { type, props: odd, children: ['x', odd, 'missing'], on: { press: odd } },
+      ] as unknown as SnapElement[];
+      for (const element of shapes) {
+        const ctx: SnapRenderContext = {
+          elements: { r: element, x: { type: 'text' } },
+          formState: { [String(odd)]: odd as never },
+          setFormValue: () => undefined,
+          accent: '#000',
+          theme: LightTheme,
+          onAction: () => undefined,
+        };
+        try {
+          render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>).unmount();
+          initialFormValues({ version: 1, ui: { elements: { r: element } } });
+        } catch (error) {
+          thrown.push(`${type} with ${JSON.stringify(odd)}: ${String(error)}`);
+        }
+      }
+    }
+  }
+  expect(thrown).toEqual([]);
+});
