@@ -3,6 +3,7 @@
 import React from 'react';
 import { Pressable, View } from 'react-native';
 
+import { webLinkHost } from '@/chat/links/link-safety';
 import { CastText, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
 import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
@@ -40,16 +41,13 @@ export function keptUrlEmbeds(cast: Pick<LegacyCast, 'embeds'>): LegacyUrlEmbed[
   });
 }
 
-function toPreview(embed: LegacyUrlEmbed): UrlPreview {
+/** The card record of a link embed; without a domain from the page, the host a request reaches. */
+export function toPreview(embed: LegacyUrlEmbed): UrlPreview {
   const og = embed.openGraph ?? {};
   const link = linkOf(embed);
   const parsed = parseFarcasterUrl(link);
-  let domain = og.domain ?? '';
-  try {
-    domain ||= new URL(link).host;
-  } catch {
-    // The link text stays as the card's label.
-  }
+  // Not the URL class: on the phone it reads "https://evil.example/@paypal.com" as paypal.com.
+  const domain = og.domain || (webLinkHost(link.trim()) ?? '');
   return {
     url: link,
     title: og.title ?? '',

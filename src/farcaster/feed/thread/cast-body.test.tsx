@@ -6,13 +6,14 @@ import React from 'react';
 import { Providers } from '@/components/testing/render';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { configureAlertBackend } from '@/platform/alert';
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-player';
 import { configureMediaLibraryBackend } from '@/platform/media-library';
 import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
 import { configureVideoBackend } from '@/platform/video';
 import { LightTheme } from '@/theme';
 
-import { CastBody } from './CastBody';
+import { CastBody, toPreview } from './CastBody';
 
 const STREAM = 'https://v.test/clip.m3u8';
 const FILE = 'data:video/mp4;base64,AAAA';
@@ -67,5 +68,17 @@ describe('a streamed cast video', () => {
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toBe('Video saved to your library.');
     expect(lib.libraryFiles()).toHaveLength(1);
+  });
+});
+
+describe('a link card without a domain from the page', () => {
+  it.each([
+    ['https://evil.example/@paypal.com/login', 'evil.example'],
+    ['https://evil.example\\@paypal.com/login', 'evil.example'],
+    ['https://news.example/story', 'news.example'],
+  ])('%s is named %s, on the phone as in Node', (url, domain) => {
+    const embed = { openGraph: { url, title: 'Sign in' } };
+    expect(withPhoneUrl(() => toPreview(embed).domain)).toBe(domain);
+    expect(toPreview(embed).domain).toBe(domain);
   });
 });
