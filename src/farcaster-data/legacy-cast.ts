@@ -1,6 +1,6 @@
 // The cast shape the feed, thread and profile views were built around (the client API's), and
 // the adapter that turns a normalised cast into it.
-import { webLinkHost } from '@/chat/links/link-safety';
+import { webLinkHost } from '@/core/links/web-host';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 
 import type { NormalizedCast } from './records';

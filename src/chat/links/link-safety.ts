@@ -2,37 +2,11 @@
 // link whose label differs from its target shows the target's host, so a label cannot pass one
 // site off as another.
 
+import { webLinkHost } from '@/core/links/web-host';
+
+export { webLinkHost };
+
 const APP_STORE_HOSTS: ReadonlySet<string> = new Set(['apps.apple.com', 'itunes.apple.com', 'testflight.apple.com', 'play.google.com']);
-
-/**
- * The lower-cased host of an http or https link, or null for anything else (other schemes,
- * no host, white space or control characters inside). User info before an "@" is not the host.
- */
-export function webLinkHost(url: string | null | undefined): string | null {
-  if (typeof url !== 'string') return null;
-  const scheme = /^https?:\/\//i.exec(url);
-  if (!scheme) return null;
-  for (let i = 0; i < url.length; i++) {
-    const code = url.charCodeAt(i);
-    if (code <= 0x20 || code === 0x7f || (code >= 0x80 && code <= 0x9f) || code === 0xa0 || code === 0x2028 || code === 0x2029) return null;
-  }
-  const rest = url.slice(scheme[0].length);
-  const authorityEnd = rest.search(/[/?#\\]/);
-  const authority = authorityEnd === -1 ? rest : rest.slice(0, authorityEnd);
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const host = hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '');
-  if (host === '' || host === '[]' || host.includes(':') && !host.startsWith('[')) return null;
-  return host.toLowerCase();
-}
-
-/**
- * The host to show for a web address: `webLinkHost` with one leading "www." label dropped. Only a
- * leading label goes, so the name shown always ends as the real host does ("shop.cwww.om" stays).
- */
-export function shownWebHost(url: string | null | undefined): string | null {
-  const host = webLinkHost(typeof url === 'string' ? url.trim() : url);
-  return host === null ? null : host.replace(/^www\./, '');
-}
 
 export function isOpenableLink(url: string | null | undefined): url is string {
   return webLinkHost(url) !== null;

@@ -1,7 +1,7 @@
 // What the in-app browser's smaller thread and profile views show of a cast, kept apart from the
 // drawing: row depths, the identity enrichment set, the parent line, the channel label, and which
 // videos and link embeds get a card.
-import { shownWebHost } from '@/chat/links/link-safety';
+import { shownWebHost } from '@/core/links/web-host';
 import { parseYouTubeUrl } from '@/farcaster/components/media';
 import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
 import { parseFarcasterUrl, type ThreadCast } from '@/farcaster-data/thread';

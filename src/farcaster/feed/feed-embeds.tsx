@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
-import { shownWebHost } from '@/chat/links/link-safety';
+import { shownWebHost } from '@/core/links/web-host';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
 import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster-data/fetchers';

@@ -3,7 +3,7 @@
 // for at most 5 s and 64 KiB.
 import { useQuery } from '@tanstack/react-query';
 
-import { shownWebHost } from '@/chat/links/link-safety';
+import { shownWebHost } from '@/core/links/web-host';
 
 export const LINK_METADATA_TIMEOUT_MS = 5000;
 export const LINK_METADATA_MAX_BYTES = 64 * 1024;

@@ -4,7 +4,7 @@
 // share the snap's own origin: the signed action carries the viewer's bearer token and fid.
 import { randomBytes } from '@noble/hashes/utils.js';
 
-import { webLinkHost } from '@/chat/links/link-safety';
+import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
 import { SNAP_LOAD_TIMEOUT_MS, SNAP_MEDIA_TYPE, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';

@@ -3,7 +3,7 @@
 // and the shape of the element tree before anything is drawn.
 import { useEffect, useState } from 'react';
 
-import { webLinkHost } from '@/chat/links/link-safety';
+import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';

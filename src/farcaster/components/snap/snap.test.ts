@@ -114,7 +114,7 @@ describe('loading', () => {
     return { version: 1, ui: { root: 'e0', elements } } as SnapDocument;
   };
 
-  const one = (root: Record<string, unknown>): SnapDocument => ({ version: 1, ui: { root: 'r', elements: { r: root } } }) as SnapDocument;
+  const one = (root: Record<string, unknown>): SnapDocument => ({ version: 1, ui: { root: 'r', elements: { r: root } } }) as unknown as SnapDocument;
 
   it.each([
     ['a tree at the depth bound', true, nested(MAX_SNAP_DEPTH)],

@@ -3,7 +3,7 @@
 import React from 'react';
 import { Pressable, View } from 'react-native';
 
-import { webLinkHost } from '@/chat/links/link-safety';
+import { webLinkHost } from '@/core/links/web-host';
 import { CastText, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
 import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
