@@ -75,7 +75,7 @@ export function channelKeyFromUrl(text: string): string | null {
   return match ? match[1] : null;
 }
 
-// Read as a request reads it: the phone's URL class takes "https://a.example\\@b.example" as b.example.
+// Read as a request reads it: the phone's URL class takes "https://a.example/@b.example" as b.example.
 const hostOf = (url: string): string | undefined => webLinkHost(url.trim()) ?? undefined;
 
 export function normalizedCastToLegacy(cast: NormalizedCast): LegacyCast {
