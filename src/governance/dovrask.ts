@@ -62,10 +62,12 @@ export function getTier(points: number): string {
   return 'Citizen';
 }
 
+// The service's numbers arrive unchecked: anything but a finite amount of at least 0 counts as none.
+const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
 /** Points floored to a whole number with the locale's digit grouping. */
 export function fmtPoints(points: number): string {
-  const n = Number.isFinite(points) ? Math.floor(points) : 0;
-  return n.toLocaleString();
+  return Math.floor(amount(points)).toLocaleString();
 }
 
 export interface TallyShares {
@@ -77,9 +79,9 @@ export interface TallyShares {
 
 /** The bar splits half and half when nobody voted, while both shares read "0.0". */
 export function tallyShares(votesFor: number, votesAgainst: number): TallyShares {
-  const total = votesFor + votesAgainst;
+  const total = amount(votesFor) + amount(votesAgainst);
   if (!(total > 0)) return { forBar: 50, forText: '0.0', againstText: '0.0' };
-  const share = (votesFor / total) * 100;
+  const share = (amount(votesFor) / total) * 100;
   return { forBar: share, forText: share.toFixed(1), againstText: (100 - share).toFixed(1) };
 }
 
@@ -89,16 +91,28 @@ export function governanceKey(hash: string): string {
   return h.startsWith('0x') ? h : `0x${h}`;
 }
 
-/** Author fid to points, depth first in list order; a later node of the same fid wins. */
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/**
+ * Author fid to points, depth first in list order; a later node of the same fid wins. The tree is
+ * the service's: a node that is not a reply with a numeric fid and points is passed over, and the
+ * walk keeps its own stack, so no depth of nesting can exhaust the call stack.
+ */
 export function governancePoints(entry: Partial<GovernanceCast> | null | undefined): Map<number, number> {
   const points = new Map<number, number>();
-  const walk = (nodes: readonly GovernanceReply[] | undefined) => {
-    for (const node of nodes ?? []) {
-      points.set(node.authorFid, node.points);
-      walk(node.replies);
-    }
+  const pending: unknown[][] = [];
+  const push = (nodes: unknown) => {
+    if (Array.isArray(nodes) && nodes.length > 0) pending.push([...nodes].reverse());
   };
-  walk(entry?.directReplies);
+  push(isRecord(entry) ? entry.directReplies : undefined);
+  while (pending.length > 0) {
+    const level = pending[pending.length - 1];
+    const node = level.pop();
+    if (level.length === 0) pending.pop();
+    if (!isRecord(node)) continue;
+    if (typeof node.authorFid === 'number' && typeof node.points === 'number' && Number.isFinite(node.points)) points.set(node.authorFid, node.points);
+    push(node.replies);
+  }
   return points;
 }
 
@@ -109,7 +123,7 @@ export function pointsOfFid(replies: GovernanceReply[] | undefined, fid: number)
 
 export function byGovernanceHash(casts: GovernanceCast[]): Map<string, GovernanceCast> {
   const map = new Map<string, GovernanceCast>();
-  for (const cast of casts) if (typeof cast.hash === 'string' && cast.hash) map.set(governanceKey(cast.hash), cast);
+  for (const cast of casts) if (isRecord(cast) && typeof cast.hash === 'string' && cast.hash) map.set(governanceKey(cast.hash), cast);
   return map;
 }
 

@@ -12,22 +12,25 @@ export interface GovernancePost extends FeedPost {
 }
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+// The service's fields are drawn as text; anything else would break the card.
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {
   const key = governanceKey(cast.hash);
-  const time = Date.parse(cast.timestamp);
+  const time = Date.parse(str(cast.timestamp));
+  const username = str(cast.authorUsername);
   return {
     id: key,
     hash: key,
-    username: cast.authorUsername ?? '',
+    username,
     authorFid: num(cast.authorFid),
-    authorName: cast.authorDisplayName || cast.authorUsername || '',
-    authorHandle: `@${cast.authorUsername ?? ''}`,
-    authorAvatar: cast.authorPfpUrl || undefined,
+    authorName: str(cast.authorDisplayName) || username,
+    authorHandle: `@${username}`,
+    authorAvatar: str(cast.authorPfpUrl) || undefined,
     channel: DOVRASK_CHANNEL,
     // A time that does not parse leaves the card without one.
     time: Number.isNaN(time) ? '' : formatTimestamp(time, now),
-    content: cast.text ?? '',
+    content: str(cast.text),
     stats: { likes: formatCount(num(cast.likes)), replies: formatCount(num(cast.replies)), shares: formatCount(num(cast.recasts)) },
     tags: [],
     mediaUrls: [],

@@ -11,6 +11,8 @@ import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoint
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
+import { byGovernanceHash, governancePoints } from './dovrask';
+import { proposalPosts } from './feed-posts';
 import { ProposalVoteBlock } from './ProposalVoteBlock';
 import { fetchGovernance, setDovraskBaseUrlForTests, useDovraskGovernance } from './service';
 
@@ -98,6 +100,55 @@ describe('fetchGovernance', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('a hostile answer of the service', () => {
+  // Replies nested deeper than any call stack reaches, written as text: the service's JSON.
+  const DEPTH = 200_000;
+  const deepReplies = `${'[{"authorFid":5,"points":1,"replies":'.repeat(DEPTH)}[]${'}]'.repeat(DEPTH)}`;
+  const answer = `[
+    null,
+    7,
+    {"hash":"0xAA","isProposal":true,"text":{"html":"<b>"},"authorDisplayName":["x"],"authorUsername":42,"authorPfpUrl":{"uri":"file:///etc"},"timestamp":5,"votesFor":-30,"votesAgainst":10,
+     "directReplies":[null,{"authorFid":5,"points":"lots"},{"authorFid":6,"points":9,"replies":{"0":1}},"x"]},
+    {"hash":"0xBB","isProposal":true,"text":"PROPOSAL: deep","votesFor":1,"votesAgainst":1,"directReplies":${deepReplies}}
+  ]`;
+
+  async function hostileList() {
+    const remove = hub.fc.override('GET', '/api/governance', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(answer);
+    });
+    try {
+      return await fetchGovernance();
+    } finally {
+      remove();
+    }
+  }
+
+  it('lists the proposals as text cards, skipping what is no cast, and reads points without throwing', async () => {
+    const casts = await hostileList();
+    const byHash = byGovernanceHash(casts);
+    expect([...byHash.keys()]).toEqual(['0xaa', '0xbb']);
+    const posts = proposalPosts(casts);
+    expect(posts.map((p) => [p.hash, p.content, p.authorName, p.authorHandle, p.authorAvatar, p.time])).toEqual([
+      ['0xaa', '', '', '@', undefined, ''],
+      ['0xbb', 'PROPOSAL: deep', '', '@', undefined, ''],
+    ]);
+    expect([...governancePoints(byHash.get('0xaa'))]).toEqual([[6, 9]]);
+    expect([...governancePoints(byHash.get('0xbb'))]).toEqual([[5, 1]]);
+  });
+
+  it('draws a negative tally as none instead of a share beyond the bar', async () => {
+    const aa = (await hostileList()).find((c) => c?.hash === '0xAA')!;
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProposalVoteBlock hash={aa.hash} votesFor={aa.votesFor} votesAgainst={aa.votesAgainst} theme={LightTheme} />
+      </ViewerProviders>,
+    );
+    expect(screen.getByText('FOR 0 (0.0%)')).toBeTruthy();
+    expect(screen.getByText('AGAINST 10 (100.0%)')).toBeTruthy();
   });
 });
 
