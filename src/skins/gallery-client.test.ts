@@ -108,6 +108,18 @@ describe('reading the gallery', () => {
     await expect(fetchSkin('x1', deps)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['another skin\'s id', 'editor-1700000000000'],
+    ['a number', 42],
+    ['no id', undefined],
+  ])('an answer carrying %s instead of the id asked for is refused', async (_label, answered) => {
+    const { id } = await publishSkin({ skin: skin(), authorAddress: me.address }, deps);
+    const stored = skinsOf(api.state).get(id)!;
+    skinsOf(api.state).set(id, { ...stored, id: answered as string });
+    await expect(fetchSkin(id, deps)).rejects.toThrow('Rejected skin: id does not match');
+    await expect(fetchSkinWithAuthor(id, deps)).rejects.toThrow('Rejected skin: id does not match');
+  });
+
   it('an empty answer is an empty page; a failure names its status', async () => {
     const remove = api.override('GET', '/skins', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

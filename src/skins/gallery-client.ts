@@ -75,6 +75,9 @@ async function fetchSkinBody(id: string, deps: GalleryDeps): Promise<{ body: Ski
   const response = await fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}`, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
   const body = (await response.json()) as SkinBody;
+  // The installed skin is stored under this id: an answer for another id (a local skin's, or no
+  // text at all) would replace that skin or leave a record that no longer reads back.
+  if (body?.id !== id) throw new Error('Rejected skin: id does not match');
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.manifest);
