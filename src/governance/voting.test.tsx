@@ -211,6 +211,44 @@ describe('ProposalVoteBlock', () => {
     expect(tallied).toMatchObject({ votesFor: 40, votesAgainst: 0 });
   });
 
+  it('a vote cast sent again, or the changed vote brought back, is refused and the tally keeps the new vote', async () => {
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 40);
+    const proposal = seedProposal();
+    // Every cast the app sends, as the bytes it signed; anyone reading the hub could send them again.
+    const sent: { bytes: Uint8Array; type: unknown }[] = [];
+    global.fetch = (async (url: string, init?: RequestInit) => {
+      const res = await nodeHttpFetch(url, init);
+      if (String(url).endsWith('/v1/submitMessage') && res.ok) sent.push({ bytes: init!.body as Uint8Array, type: ((await res.json()) as { data: { type: string } }).data.type });
+      return res;
+    }) as unknown as typeof fetch;
+    try {
+      const onVoted = await mountBlock(proposal.hash);
+      fireEvent.press(screen.getByRole('button', { name: 'Vote AGAINST' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+      fireEvent.press(screen.getByRole('button', { name: 'Change vote' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
+    } finally {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+    const casts = sent.filter((s) => s.type === 'MESSAGE_TYPE_CAST_ADD');
+    expect(casts).toHaveLength(2);
+    const answers = [];
+    for (const { bytes } of casts) {
+      const res = await nodeHttpFetch(`${hub.fc.url}/v1/submitMessage`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes as unknown as BodyInit });
+      answers.push([res.status, ((await res.json()) as { errCode: string }).errCode]);
+    }
+    expect(answers).toEqual([
+      [400, 'bad_request.conflict'],
+      [400, 'bad_request.duplicate'],
+    ]);
+    expect(replies(proposal.hash)).toEqual(['FOR']);
+    expect((await fetchGovernance()).find((c) => c.hash === proposal.hash)).toMatchObject({ votesFor: 40, votesAgainst: 0, replies: 1 });
+  });
+
   it('"Keep my vote" goes back to the vote as it was, posting nothing', async () => {
     const proposal = seedProposal();
     seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'FOR', parentHash: proposal.hash });

@@ -1,7 +1,8 @@
 // The hub double's "/v1/submitMessage": decodes the envelope with the double's own reader and
 // refuses what a hub refuses (hash, signature, network, clock, signer, the KEY_ADD's custody
-// and request signatures, nonce order, cast rules), then applies what it accepts to the state the
-// read API serves. "/v1/signersByFid" lists the app signers that KEY_ADD messages registered.
+// and request signatures, nonce order, cast rules, a cast merged or removed before), then
+// applies what it accepts to the state the read API serves. "/v1/signersByFid" lists the app
+// signers that KEY_ADD messages registered.
 import type { ServerResponse } from 'node:http';
 
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -321,6 +322,9 @@ function accept(state: FarcasterState, envelopeBytes: Uint8Array): AcceptedMessa
   const castTime = FARCASTER_EPOCH_MS + timestamp * 1000;
   switch (type) {
     case 1: {
+      // As a hub: a cast is merged once, and one its author removed cannot be sent back in.
+      if (state.casts.some((c) => c.hash === hashHex)) refuse('message has already been merged', 'bad_request.duplicate');
+      if (state.accepted.some((m) => m.type === 2 && m.body.targetHash === hashHex)) refuse('message conflicts with a CastRemove', 'bad_request.conflict');
       const { castType, ...cast } = checkCastAdd(state, fid, bodyOf(5));
       state.casts.push({ ...cast, hash: hashHex, fid, timestamp: castTime, signer: signerHex, signature: hex(signature) });
       body = { ...cast, type: castType };
