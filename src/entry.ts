@@ -1,9 +1,11 @@
-// Bundle entry: random values for the crypto libraries first, then the logging policy, then the
+// Bundle entry: random values for the crypto libraries first, the phone's standard URL parser
+// (before any module reads an address), then the logging policy, then the
 // two background tasks on the phone (the system may start the app just to run one), then the
 // platform bindings (the web preview reads its stores in before the first screen), then the
 // screen router.
 // The call polyfills join here with the calls work.
 import 'react-native-get-random-values';
+import '@/platform/url-polyfill';
 
 import { installLoggingPolicy } from '@/app-shell/startup/install';
 import { logger } from '@/core/utils/logger';
