@@ -65,10 +65,15 @@ it('gives each mode its user agent', () => {
   expect(userAgentFor('miniapp')).toBe('warpcast');
 });
 
-it('shows the host without its first "www."', () => {
-  expect(shownHost('https://www.app.www.example/')).toBe('app.www.example');
-  expect(shownHost('https://shop.www.example/')).toBe('shop.example');
-  expect(shownHost('not a url')).toBe('not a url');
+it.each([
+  ['https://www.app.www.example/', 'app.www.example'],
+  // A "www." inside a name stays, or the header would name another site.
+  ['https://paypal.cwww.om/login', 'paypal.cwww.om'],
+  ['https://shop.www.example/', 'shop.www.example'],
+  ['https://paypal.com@evil.example/', 'evil.example'],
+  ['not a url', 'not a url'],
+])('shows %s as %s', (url, shown) => {
+  expect(shownHost(url)).toBe(shown);
 });
 
 it('never passes a "__CONSOLE__" report to the bridge', () => {

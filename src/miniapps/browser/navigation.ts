@@ -60,10 +60,13 @@ export function pageHost(url: string): string {
   }
 }
 
-/** The host shown in the header: the first "www." removed, wherever it stands. */
+/**
+ * The host shown in the header, one leading "www." label dropped: a "www." taken from inside a
+ * name would show "paypal.cwww.om" as paypal.com, so the name shown always ends as the host does.
+ */
 export function shownHost(url: string): string {
   try {
-    return new URL(url).hostname.replace('www.', '');
+    return new URL(url).hostname.replace(/^www\./, '');
   } catch {
     return url;
   }
