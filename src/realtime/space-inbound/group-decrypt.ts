@@ -50,26 +50,35 @@ async function open(decrypt: Decrypt, stateText: string, envelope: string, label
   return { stateText: next, bytes };
 }
 
-/**
- * The message the envelope carries; null when the envelope must stay (no group state, an
- * empty or unreadable message). Throws when neither state decrypts it.
- */
+export interface OpenedGroupMessage {
+  /** Null when the envelope must stay (no group state, an empty or unreadable message). */
+  message: Message | null;
+  /**
+   * Saves the advanced group state. Called once the message is applied: a state saved before
+   * could no longer open the envelope ("already received"), so a failure to store the message
+   * in between would lose it for good.
+   */
+  commit(): void;
+}
+
+/** The message the envelope carries and the state step to save after it; throws when neither state decrypts it. */
 export async function decryptGroupMessage(
   spaceId: string,
   payloadMessage: unknown,
   deps: { states: GroupStateStore; decrypt: Decrypt; clearGroupStateCache(): void; now(): number },
-): Promise<Message | null> {
+): Promise<OpenedGroupMessage> {
+  const none: OpenedGroupMessage = { message: null, commit: () => undefined };
   const conversationId = groupConversationId(spaceId);
   const record = deps.states.getEncryptionStates(conversationId)[0];
-  if (!record) return null;
+  if (!record) return none;
   let stored: unknown;
   try {
     stored = JSON.parse(record.state);
   } catch {
-    return null;
+    return none;
   }
   const storedObject = asObject(stored);
-  if (!storedObject) return null;
+  if (!storedObject) return none;
   const envelope = typeof payloadMessage === 'string' ? payloadMessage : JSON.stringify(payloadMessage);
 
   let opened: Opened;
@@ -96,20 +105,24 @@ export async function decryptGroupMessage(
     }
   }
 
-  if (!viaFallback) {
+  const commit = () => {
+    if (viaFallback) return;
     const isWrapper = storedObject.state !== undefined;
     const text = isWrapper
       ? JSON.stringify({ state: opened.stateText, template: storedObject.template, evals: storedObject.evals })
       : opened.stateText;
     deps.states.saveEncryptionState({ ...record, conversationId, inboxId: record.inboxId, state: text, timestamp: deps.now() }, true);
     deps.clearGroupStateCache();
-  }
+  };
 
-  if (opened.bytes.length === 0) return null;
-  try {
-    const value = asObject(JSON.parse(bytesToString(opened.bytes)));
-    return value ? (value as unknown as Message) : null;
-  } catch {
-    return null;
+  let message: Message | null = null;
+  if (opened.bytes.length > 0) {
+    try {
+      const value = asObject(JSON.parse(bytesToString(opened.bytes)));
+      message = value ? (value as unknown as Message) : null;
+    } catch {
+      message = null;
+    }
   }
+  return { message, commit };
 }

@@ -124,16 +124,21 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     }
     if (payload.type !== 'message') return 'kept';
 
-    const message = isPlainMessage(payload.message)
-      ? payload.message
+    const opened = isPlainMessage(payload.message)
+      ? { message: payload.message, commit: () => undefined }
       : await decryptGroupMessage(spaceId, payload.message, {
           states: this.deps.states,
           decrypt: (input) => this.deps.crypto.tripleRatchetDecrypt(input),
           clearGroupStateCache: () => this.deps.clearGroupStateCache(),
           now: this.deps.now ?? Date.now,
         });
-    if (!message) return 'kept';
-    const outcome = await this.content.apply(message, spaceId);
+    if (!opened.message) {
+      opened.commit();
+      return 'kept';
+    }
+    const outcome = await this.content.apply(opened.message, spaceId);
+    // Only now: had the message failed to store, the old state still opens the next copy.
+    opened.commit();
     return outcome === 'own-echo' ? 'consumed' : outcome;
   }
 }

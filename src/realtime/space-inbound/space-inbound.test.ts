@@ -640,6 +640,28 @@ describe('group-ratchet messages', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
+  // A phone that took the space from the synced config keeps no fallback copy: only the group
+  // state can open the envelope again.
+  it('a post whose storing failed after it was decrypted is stored from the next copy; the state steps once', async () => {
+    const { alice, bob, aliceState } = await groupSetUp((state) => JSON.stringify({ state }));
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'kept safe', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(aliceState, message);
+    const records = bob.deps.records;
+    const save = records.saveMessage;
+    records.saveMessage = async () => {
+      records.saveMessage = save;
+      throw new Error('disk full');
+    };
+    const stateNow = () => bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    const before = stateNow();
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'kept' });
+    const afterFailure = stateNow();
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'kept safe' } });
+    expect(afterFailure).toBe(before);
+    expect(stateNow()).not.toBe(before);
+  });
+
   it('an envelope only the fallback state opens yields its message and leaves both states as they were', async () => {
     const { alice, bob, aliceState, bobState } = await groupSetUp();
     const conversationId = groupConversationId(shared.spaceId);
