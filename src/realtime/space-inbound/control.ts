@@ -253,6 +253,7 @@ export class SpaceControl {
           deps.clearGroupStateCache();
           deps.states.saveFallbackState(record);
           deps.clearGroupStateCache();
+          this.writeGroupStatesNow(spaceId);
         }
       }
       const kicked = control.kick;
@@ -264,8 +265,22 @@ export class SpaceControl {
         }
         this.cache.invalidateMembers(spaceId);
       }
-    } catch {
+    } catch (error) {
+      if (error instanceof GroupStateNotDurable) throw error;
       // What was saved before the failure stays.
+    }
+  }
+
+  /**
+   * A group state taken from a control message is written before its envelope may go: nothing
+   * else on the device could make it again.
+   */
+  private writeGroupStatesNow(spaceId: string): void {
+    try {
+      this.deps.states.flushWrites?.();
+    } catch (error) {
+      logger.warn(`[control-auth] group state not written (space=${cut(spaceId)}); kept in inbox for retry: ${errorText(error)}`);
+      throw new GroupStateNotDurable();
     }
   }
 
@@ -374,7 +389,10 @@ export class SpaceControl {
     }
     logger.debug(`[control-auth] join accepted: signature valid (space=${space} member=${cut(participant.address)})`);
     // A kick or an invite may be rewriting the group state: patch the one current after it.
-    await spaceStateMutex.runExclusive(spaceId, () => this.applyJoin(participant, spaceId, conversationId));
+    await spaceStateMutex.runExclusive(spaceId, async () => {
+      await this.applyJoin(participant, spaceId, conversationId);
+      this.writeGroupStatesNow(spaceId);
+    });
     return 'done';
   }
 
@@ -520,6 +538,8 @@ export class SpaceControl {
 export class RekeyUnreadable extends Error {}
 /** Thrown when the manifest's owner key could not be checked against the server. */
 export class ManifestUnverifiable extends Error {}
+/** Thrown when a group state taken from a control message could not be written: the envelope stays. */
+export class GroupStateNotDurable extends Error {}
 
 export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number): SpaceMember {
   const joinedAt = participant.joinedAt;

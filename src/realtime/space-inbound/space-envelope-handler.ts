@@ -10,7 +10,7 @@ import { logger } from '@/core/utils/logger';
 
 import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from '../types';
 import { SpaceContent } from './content';
-import { ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
+import { GroupStateNotDurable, ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
 import type { SpaceInboundDeps } from './deps';
 import { decryptGroupMessage } from './group-decrypt';
 
@@ -106,7 +106,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
       try {
         verdict = await this.control.dispatch(asObject(payload.message), outer, spaceId, hubKey);
       } catch (error) {
-        if (!(error instanceof RekeyUnreadable) && !(error instanceof ManifestUnverifiable)) throw error;
+        if (!(error instanceof RekeyUnreadable) && !(error instanceof ManifestUnverifiable) && !(error instanceof GroupStateNotDurable)) throw error;
         verdict = 'retry' as const;
       }
       if (verdict === 'retry') {

@@ -240,6 +240,33 @@ describe('rekey', () => {
     await expect(stored(bob, eventId)).resolves.toMatchObject({ content: { type: 'kick', senderId: 'QmCarol' } });
   });
 
+  // The envelope is deleted once handled: the state it brought must be on disk by then.
+  it('the group state it brings is written before the envelope is let go, fallback copy included', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) });
+    await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('consumed');
+    const reopened = bob.reopenStates();
+    try {
+      const [record] = reopened.getEncryptionStates(groupConversationId(shared.spaceId));
+      expect(JSON.parse(JSON.parse(record.state).state)).toMatchObject({ fresh: 1 });
+      expect(reopened.getFallbackState(record.conversationId, record.inboxId)?.state).toBe(record.state);
+    } finally {
+      reopened.dispose();
+    }
+  });
+
+  it('is kept for a retry when the device refuses to write the group state it brings', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const info = await rekeyInfo(group, { configKey: (await x448Pair()).privateKey, state: JSON.stringify({ fresh: 1 }) });
+    bob.states.flushWrites = () => {
+      throw new Error('disk full');
+    };
+    await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('kept');
+  });
+
   it.each([
     ['a plain JSON info', async () => JSON.stringify({ configKey: 'aa', kick: 'QmCarol' }), 'consumed'],
     ['an info that is not JSON', async () => 'not json', 'consumed'],
@@ -346,6 +373,22 @@ describe('join and leave', () => {
     expect(state.id_peer_map['3']).toEqual({ public_key: key, identity_public_key: bytesToBase64(device.identity.public_key), signed_pre_public_key: bytesToBase64(device.preKey.public_key) });
     expect(JSON.parse(state.dkg_ratchet).total).toBe(Object.keys(state.peer_id_map).length);
     await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: inbox.address, global_display_name: 'Dave', joinedAt: 1234 });
+  });
+
+  it('the joiner’s seat in the group state is written before the envelope is let go', async () => {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [, bobState] = await groupStates(devices);
+    const { bob } = await threeMembers({ group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+    const { control, device, inbox } = await joinControl('QmDave', 3);
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    const reopened = bob.reopenStates();
+    try {
+      const [record] = reopened.getEncryptionStates(groupConversationId(shared.spaceId));
+      expect(JSON.parse(JSON.parse(record.state).state).peer_id_map[bytesToBase64(device.inbox.public_key)]).toBe(3);
+    } finally {
+      reopened.dispose();
+    }
   });
 
   it('a join whose signature does not verify is dropped', async () => {

@@ -33,6 +33,8 @@ export interface SpaceDevice {
   inbox: { address: string; publicKey: string; privateKey: string };
   records: MMKVAdapter;
   states: EncryptionStateStorage;
+  /** The ratchet-state store as the next start of the app opens it: what reached the disk. */
+  reopenStates(): EncryptionStateStorage;
   mutes: MemberMutes;
   service: SpaceMessageService;
   deps: SpaceInboundDeps;
@@ -59,7 +61,8 @@ export async function spaceDevice(
   });
   storeCounter += 1;
   const records = new MMKVAdapter({ cache: createKVStore({ id: `space-inbound-cache-${storeCounter}` }) });
-  const states = new EncryptionStateStorage({ storeId: `space-inbound-states-${storeCounter}` });
+  const statesId = `space-inbound-states-${storeCounter}`;
+  const states = new EncryptionStateStorage({ storeId: statesId });
   const mutes = new MemberMutes(createKVStore({ id: `space-inbound-mutes-${storeCounter}` }));
   const client = new ParleyMobileClient(apiUrl);
   if (options.groupState) {
@@ -126,6 +129,7 @@ export async function spaceDevice(
     inbox,
     records,
     states,
+    reopenStates: () => new EncryptionStateStorage({ storeId: statesId }),
     mutes,
     service: new SpaceMessageService({ keys: store }),
     deps,
