@@ -173,7 +173,11 @@ export class SpaceControl {
     }
     try {
       const conversationId = groupConversationId(spaceId);
-      for (const record of deps.states.getEncryptionStates(conversationId)) deps.states.deleteEncryptionState(conversationId, record.inboxId);
+      // The fallback copy too: nothing of the group's keys stays for a space this device is out of.
+      for (const record of deps.states.getEncryptionStates(conversationId)) {
+        deps.states.deleteEncryptionState(conversationId, record.inboxId);
+        deps.states.deleteFallbackState?.(conversationId, record.inboxId);
+      }
       if (deps.removeSpaceFromConfig) {
         try {
           await deps.removeSpaceFromConfig(own, spaceId);

@@ -45,6 +45,7 @@ export interface GroupStateStore {
   deleteEncryptionState(conversationId: string, inboxId: string): void;
   getFallbackState(conversationId: string, inboxId: string): EncryptionState | null;
   saveFallbackState(state: EncryptionState): void;
+  deleteFallbackState?(conversationId: string, inboxId: string): void;
   /** Writes every queued state now; throws when the store refused them (they stay queued). */
   flushWrites?(): void;
 }

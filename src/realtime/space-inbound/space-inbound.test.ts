@@ -218,6 +218,23 @@ describe('a kick of this device', () => {
     await new Promise((r) => setImmediate(r));
     expect(bob.deleted).toEqual([{ inbox, timestamps: [expect.any(Number)] }]);
   });
+
+  it('leaves neither the group state nor its fallback copy on the device', async () => {
+    const bob = await spaceDevice(api.url, shared, { address: 'QmBob', groupState: JSON.stringify({ state: '{"a":1}' }) });
+    const conversationId = groupConversationId(shared.spaceId);
+    const [record] = bob.states.getEncryptionStates(conversationId);
+    bob.states.saveFallbackState(record);
+    bob.states.flushWrites();
+    await deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync');
+    expect(bob.kicked).toEqual([shared.spaceId]);
+    const reopened = bob.reopenStates();
+    try {
+      expect(reopened.getEncryptionStates(conversationId)).toEqual([]);
+      expect(reopened.getFallbackState(conversationId, record.inboxId)).toBeNull();
+    } finally {
+      reopened.dispose();
+    }
+  });
 });
 
 describe('rekey', () => {
