@@ -42,7 +42,7 @@ afterEach(() => {
 
 /** An owner and the named members, each joined by a one-time link and known to the owner. */
 async function space(...names: string[]): Promise<{ spaceId: string; owner: Online; members: Online[] }> {
-  const owner = online(await spacePeer(api.url, 'Olive'));
+  const owner = online(await spacePeer(api.url, 'Olive', { announceAfterKick: true }));
   devices.push(owner);
   const created = await owner.peer.creator.createSpace({ name: 'Book club', userAddress: owner.peer.address });
   const { spaceId } = created;
@@ -127,4 +127,23 @@ describe('a member who joins late', () => {
     await until('the earlier post at dee', () => hasMessage(dee.peer, before.id));
   });
 
+  it('after a kick reads what the members posted since; what came before it stays sealed and holds nothing up', async () => {
+    const { spaceId, owner, members } = await space('Ada', 'Bo');
+    const [ada, bo] = members;
+    const beforeKick = await post(owner, spaceId, 'before the kick');
+    await until('logged', () => hasMessage(ada.peer, beforeKick.id));
+    owner.send(await kick(owner, spaceId, bo));
+    await until('ada rekeyed', () => configOf(ada, spaceId) === configOf(owner, spaceId));
+    const fromOwner = await post(owner, spaceId, 'after the kick');
+    const fromAda = await post(ada, spaceId, 'after the kick too');
+    await until('logged', () => hasMessage(ada.peer, fromOwner.id) && hasMessage(owner.peer, fromAda.id));
+    // Neither phone has connected again since the kick: what they announced before is sealed to the former key.
+    const dee = online(await spacePeer(api.url, 'Dee'));
+    devices.push(dee);
+    await join(dee, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
+    const live = await post(ada, spaceId, 'welcome, dee');
+    await until('the posts after the kick at dee', () => [fromOwner, fromAda, live].every((p) => hasMessage(dee.peer, p.id)));
+    await dee.core.whenIdle();
+    expect(hasMessage(dee.peer, beforeKick.id)).toBe(false);
+  });
 });

@@ -39,6 +39,7 @@ export function getSpaceRekey(): SpaceRekey {
         getSpaceMemberDevices: (spaceId) => getMMKVAdapter().getSpaceMemberDevices(spaceId),
         states: encryptionStateStorage,
       },
+      announceKeys: buildOwnAnnounceKeysFrame,
     });
   }
   return rekey;

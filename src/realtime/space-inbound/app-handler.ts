@@ -10,7 +10,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { getChannelBindings, getDeviceKeyStatements, getMemberMutes, getSpaceVerifier } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, getChannelBindings, getDeviceKeyStatements, getMemberMutes, getSpaceVerifier } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import type { RealtimeCore } from '../realtime-core';
@@ -48,6 +48,13 @@ export function createAppSpaceHandler(
     deleteSpaceKeys,
     alert: options.alert,
     onKickedFromSpace: (spaceId) => core.setKickedFromSpace(spaceId),
+    // Whoever joins after the kick holds only the new key: announce this device's keys under it.
+    onConfigKeyChanged: (spaceId) => {
+      core.enqueueOutbound(async () => {
+        const frame = await buildOwnAnnounceKeysFrame(spaceId);
+        return frame ? [frame] : [];
+      });
+    },
     setSpaceBindings: (spaceId, list) => getChannelBindings().setSpaceBindings(spaceId, list),
     queryClient: options.queryClient ?? null,
     onMessageStored: (message, spaceId, channelId) =>

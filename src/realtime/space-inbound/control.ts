@@ -240,10 +240,12 @@ export class SpaceControl {
       throw new RekeyUnreadable();
     }
     if (!content) return;
+    let configChanged = false;
     try {
       if (isFilled(content.configKey)) {
         const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
         deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)) });
+        configChanged = true;
       }
       if (isFilled(content.state)) {
         const state = asObject(JSON.parse(content.state));
@@ -272,6 +274,14 @@ export class SpaceControl {
     } catch (error) {
       if (error instanceof GroupStateNotDurable) throw error;
       // What was saved before the failure stays.
+    } finally {
+      if (configChanged) {
+        try {
+          deps.onConfigKeyChanged?.(spaceId);
+        } catch {
+          // The next connection announces this device's keys all the same.
+        }
+      }
     }
   }
 

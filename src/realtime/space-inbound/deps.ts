@@ -92,6 +92,11 @@ export interface SpaceInboundDeps {
   deleteSpaceKeys?(spaceId: string): void;
   alert?(title: string, text: string): void;
   onKickedFromSpace?(spaceId: string): void;
+  /**
+   * Told when a rekey gave this device a new config key: what it announced under the former key
+   * cannot be opened by anyone who joins from now on.
+   */
+  onConfigKeyChanged?(spaceId: string): void;
   setSpaceBindings?(spaceId: string, channels: string[]): void;
   /** The screens' query cache; nothing is refreshed without one. */
   queryClient?: SpaceQueryCache | null;

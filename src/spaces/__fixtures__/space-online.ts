@@ -50,6 +50,13 @@ export function online(api: ParleyApiDouble, peer: SpacePeer): Online {
     },
   });
   core.setEnvelopeHandler(peer.handler);
+  // As the app does: a new config key from a rekey, and this device announces its keys under it.
+  peer.deps.onConfigKeyChanged = (spaceId) => {
+    core.enqueueOutbound(async () => {
+      const frame = await peer.announce(spaceId);
+      return frame ? [frame] : [];
+    });
+  };
   core.setSignedInUser({ address: peer.address });
   return { peer, core, send: (frames) => void core.enqueueOutbound(async () => frames) };
 }

@@ -94,6 +94,8 @@ export interface SpacePeerOptions {
   rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi;
   /** Makes this phone a further device of that peer's identity; the registration lists both. */
   deviceOf?: SpacePeer;
+  /** A kick ends with this device's keys announced under the new config key, as the app's kicker does. */
+  announceAfterKick?: boolean;
 }
 
 export async function spacePeer(apiUrl: string, name: string, options: SpacePeerOptions = {}): Promise<SpacePeer> {
@@ -148,6 +150,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     crypto: () => provider,
     api: () => rekeyApi,
     now,
+    announceKeys: options.announceAfterKick ? (spaceId) => announce(spaceId) : undefined,
     stores: {
       getSpace,
       saveSpace,

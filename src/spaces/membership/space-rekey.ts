@@ -12,6 +12,7 @@
 // Every device the member's signed registration lists gets its own seat and its own rekey, sent
 // to the space inbox that device listens on; and the owner keeps an invite template and a full
 // pool, so invites go on after the kick.
+// Last of the frames, when it is given the means: this device's keys announced under the new key.
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { SpaceMemberDevice } from '@/core/device-keys';
@@ -90,6 +91,8 @@ export interface SpaceRekeyOptions {
   stores: RekeyStores;
   now?: () => number;
   lock?: KeyedMutex<string>;
+  /** This device's announce-keys frame for the space, sealed under the config key stored now. */
+  announceKeys?: (spaceId: string) => Promise<string | null>;
 }
 
 type FullKey = SpaceKey & { publicKey: string; privateKey: string };
@@ -285,6 +288,16 @@ export class SpaceRekey {
     if (kickedRecord) await stores.saveSpaceMember(spaceId, { ...kickedRecord, inbox_address: '', isKicked: true });
     await stores.saveMessage(kickEventMessage(withoutKicked, userAddress, at));
     stores.saveSpace({ ...withoutKicked, inviteUrl: buildKickInviteUrl(spaceId, newConfig.privateKey) });
+    // Whoever joins from now on holds only the new key: what this device announced before is
+    // sealed to the former one, so without this its posts would be dropped as a stranger's.
+    if (this.o.announceKeys) {
+      try {
+        const announce = await this.o.announceKeys(spaceId);
+        if (announce) frames.push(announce);
+      } catch (error) {
+        log.warn(`keys could not be announced under the new config key (space=${short(spaceId)})`, messageOf(error));
+      }
+    }
     return { success: true, wsEnvelopes: frames };
   }
 
