@@ -237,6 +237,19 @@ describe('user registrations', () => {
     ['an inbox key that is not the inbox address', (reg) => (reg.device_registrations[0].inbox_registration.inbox_public_key = makeEd448Identity().publicKeyHex)],
     ['an address that is not the key', (reg, other) => (reg.user_address = other.address)],
     ['a signature that is not hex', (reg) => (reg.signature = 'zz')],
+    // The signed bytes are the keys laid end to end, so moving a byte across a boundary keeps
+    // the signature good while the listed keys are no longer the ones signed.
+    ['a key byte moved into the next key of its entry', (reg) => {
+      const entry = reg.device_registrations[0];
+      entry.pre_public_key = entry.identity_public_key.slice(-2) + entry.pre_public_key;
+      entry.identity_public_key = entry.identity_public_key.slice(0, -2);
+    }],
+    ['a key byte moved into the next entry', (reg) => {
+      const [first, second] = reg.device_registrations;
+      const sealKey = first.inbox_registration.inbox_encryption_public_key;
+      second.identity_public_key = sealKey.slice(-2) + second.identity_public_key;
+      first.inbox_registration.inbox_encryption_public_key = sealKey.slice(0, -2);
+    }],
   ];
 
   it.each(tampered)('refuses %s and does not cache it', async (_label, tamper) => {

@@ -9,6 +9,12 @@ import { buildRegistrationBytes, type DeviceRegistration } from './registration'
 
 export const REGISTRATION_REJECTED = 'User registration failed verification';
 
+// The signed bytes are the keys end to end without lengths, so only keys of their exact size
+// say where one ends: a byte moved across a boundary would otherwise keep the signature good.
+const X448_KEY_HEX = /^[0-9a-fA-F]{112}$/;
+
+const isX448KeyHex = (value: unknown): boolean => typeof value === 'string' && X448_KEY_HEX.test(value);
+
 function reject(reason: string): never {
   throw new Error(`${REGISTRATION_REJECTED}: ${reason}`);
 }
@@ -33,6 +39,10 @@ export async function checkUserRegistration(value: unknown, requestedAddress: st
       deriveInboxAddress(inbox.inbox_public_key) !== inbox.inbox_address
     ) {
       reject('device inbox address does not match its key');
+    }
+    const entry = device as Partial<DeviceRegistration>;
+    if (!isX448KeyHex(entry.identity_public_key) || !isX448KeyHex(entry.pre_public_key) || !isX448KeyHex(inbox.inbox_encryption_public_key)) {
+      reject('device key of the wrong size');
     }
   }
 
