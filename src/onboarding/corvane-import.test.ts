@@ -97,6 +97,41 @@ describe('importing a Corvane account', () => {
     expect(stored()).toEqual([]);
   });
 
+  // The answer is outside input: an account it names must be this phrase's, and its fields
+  // what the record holds, or nothing is stored and nothing reaches the onboarding state.
+  const own = () => deriveFarcasterKeys(WORDS).custodyAddress;
+  // Answer bodies as text: JSON can carry a fid no JavaScript number holds exactly.
+  it.each<[string, () => string]>([
+    ['another custody address', () => `{"user":{"fid":7,"username":"eve","custody_address":"${deriveFarcasterKeys(OTHER).custodyAddress}"}}`],
+    ['a fid that is not a whole number', () => `{"user":{"fid":7.5,"username":"ada","custody_address":"${own()}"}}`],
+    ['an endless fid', () => `{"user":{"fid":1e400,"username":"ada","custody_address":"${own()}"}}`],
+  ])('a hub answer naming %s is no account, and stores nothing', async (_case, body) => {
+    const remove = fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body());
+    });
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toEqual({ ok: false, error: NO_ACCOUNT_ERROR });
+      expect(stored()).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a hub answer whose names are not texts gives empty names', async () => {
+    const remove = fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ user: { fid: 7, username: { first: 'a' }, display_name: 42, pfp_url: ['x'], custody_address: own().toUpperCase().replace('0X', '0x') } }));
+    });
+    try {
+      const result = await importCorvaneAccount(WORDS, () => Promise.reject(new Error('no picture to fetch')));
+      expect(result).toEqual({ ok: true, account: expect.objectContaining({ fid: 7, username: '', displayName: '' }) });
+      expect(result.ok && 'pfpUrl' in result.account).toBe(false);
+    } finally {
+      remove();
+    }
+  });
+
   it('a failed token request still imports, without token entries', async () => {
     fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'notoken' });
     const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {

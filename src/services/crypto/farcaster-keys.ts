@@ -290,7 +290,10 @@ export async function fetchCorvaneUser(path: string): Promise<CorvaneUser | unde
   if (response.status >= 200 && response.status <= 299) {
     const json = (await response.json()) as { user?: unknown } | null;
     const user = json?.user as CorvaneUser | undefined;
-    return user && typeof user.fid === 'number' && Number.isSafeInteger(user.fid) && user.fid > 0 ? user : undefined;
+    if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.fid) || user.fid <= 0) return undefined;
+    // Names go into the profile and the screens as text; anything else is no name.
+    const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+    return { ...user, username: text(user.username), display_name: text(user.display_name), pfp_url: text(user.pfp_url) };
   }
   const text = await response.text().catch(() => '');
   throw new Error(`Corvane error: ${response.status} - ${text.slice(0, CORVANE_ERROR_BODY_CHARS)}`);
@@ -304,6 +307,10 @@ export async function lookupFarcasterAccount(
     `/v2/farcaster/user/custody-address?custody_address=${encodeURIComponent(custodyAddress.toLowerCase())}`,
   );
   if (!user) return undefined;
+  // An account the hub names for another custody address is not this phrase's: its fid beside
+  // these keys would be an account they cannot act for.
+  const named = user.custody_address;
+  if (typeof named === 'string' && named.toLowerCase() !== custodyAddress.toLowerCase()) return undefined;
   const token = await refreshFarcasterAuthToken(custodyPrivateKey);
   return {
     fid: user.fid,
