@@ -1,4 +1,4 @@
-import { generateMnemonic } from '@/services/crypto/identity';
+import { generateMnemonic, keyPairFromMnemonic } from '@/services/crypto/identity';
 import { mnemonicToEntropy, entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
@@ -27,6 +27,34 @@ describe('phrase hints', () => {
   it('hands over the words lower-cased and split', () => {
     expect(checkPhrase(` ${TWELVE.toUpperCase()}\n`).words).toEqual(TWELVE.split(' '));
     expect(mnemonicToEntropy(checkPhrase(FIFTEEN).words.join(' '), wordlist)).toHaveLength(20);
+  });
+});
+
+describe('a phrase typed another way', () => {
+  const identity = keyPairFromMnemonic(TWELVE.split(' ')).address;
+  const last = (word: string) => TWELVE.replace(/about$/, word);
+
+  it.each([
+    ['capitals', last('ABOUT')],
+    ['tabs between words', TWELVE.replace(/ /g, '\t')],
+    ['no-break spaces between words', TWELVE.replace(/ /g, '\u00a0')],
+    ['ideographic spaces between words', TWELVE.replace(/ /g, '\u3000')],
+    ['a byte-order mark before it', `\ufeff${TWELVE}`],
+  ])('with %s is the same identity', (_case, text) => {
+    const check = checkPhrase(text);
+    expect(check.valid).toBe(true);
+    expect(keyPairFromMnemonic(check.words).address).toBe(identity);
+  });
+
+  // Letters that only look like the listed ones must stop the import, never make another identity.
+  it.each([
+    ['full-width letters', last('\uff41\uff42\uff4f\uff55\uff54')],
+    ['a Cyrillic letter', last('\u0430bout')],
+    ['a combining accent', last('abo\u0301ut')],
+    ['a zero-width space', last('ab\u200bout')],
+    ['a soft hyphen', last('ab\u00adout')],
+  ])('with %s is refused, naming the word', (_case, text) => {
+    expect(checkPhrase(text)).toMatchObject({ valid: false, hint: expect.stringMatching(/^Word 12 /) });
   });
 });
 
