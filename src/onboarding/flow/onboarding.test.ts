@@ -271,6 +271,25 @@ describe('a start left behind', () => {
     expect(page.messages.map((row) => row.messageId)).toEqual(['m1']);
   });
 
+  it('an import that fails after clearing the identity this run held hands out no record of it', async () => {
+    const { m } = machine();
+    await m.createNewAccount();
+    m.confirmMnemonicBackup();
+    m.goBack();
+    const other = generateMnemonic().keyPair;
+    const remove = api.failRoute('POST', `/users/${other.address}`, { status: 503 });
+    try {
+      await m.importFromHex(other.privateKey);
+    } finally {
+      remove();
+    }
+    expect(m.getState().error).not.toBeNull();
+    expect(await KS.getPrivateKey()).toBeNull();
+    // Its key is gone from the device: finishing with it would sign in an account that can sign nothing.
+    expect(m.getState().parleyKeys).toBeNull();
+    await expect(m.completeOnboarding()).resolves.toBeNull();
+  });
+
   it('a wipe that fails stops the start with an error and stores no new identity', async () => {
     await machine().m.createNewAccount();
     const abandoned = await KS.getPrivateKey();
