@@ -116,6 +116,38 @@ describe('EVM history from the node', () => {
     expect(convertAlchemyTransfer(transfer, OWN.toUpperCase().replace('0X', '0x'), 137)).toMatchObject(expected);
   });
 
+  describe('what the provider says beside the raw amount', () => {
+    const USDC = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
+    const me = '0x00000000000000000000000000000000000000a1';
+    const other = '0x00000000000000000000000000000000000000b2';
+    const stamp = (s: number) => ({ blockTimestamp: new Date(1_700_000_000_000 + s * 1000).toISOString() });
+    const answer = (transfers: unknown[]) => chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers } });
+
+    it('shows a known token and the native coin with their own decimals and symbol, and one odd transfer hides no other', async () => {
+      const release = answer([
+        // 1 USDC, which the provider calls 1e-12 DAI of 18 decimals.
+        { hash: '0xa1', from: other, to: me, value: 1e-12, asset: 'DAI', category: 'erc20', rawContract: { value: '0xf4240', address: USDC.toLowerCase(), decimal: '0x12' }, metadata: stamp(5) },
+        // 0.5 ETH, which the provider calls USDC of 6 decimals.
+        { hash: '0xa2', from: me, to: other, value: 500000000000, asset: 'USDC', category: 'external', rawContract: { value: '0x6f05b59d3b20000', address: null, decimal: '0x6' }, metadata: stamp(4) },
+        { hash: '0xa3', from: other, to: me, value: null, asset: 'ODD', category: 'erc20', rawContract: { value: '0x10', address: other, decimal: 'zz' }, metadata: stamp(3) },
+        { hash: '0xa4', from: other, to: me, value: null, asset: 'NEG', category: 'erc20', rawContract: { value: '0x10', address: other, decimal: '-0x1' }, metadata: stamp(2) },
+        { hash: '0xa5', from: other, to: me, value: null, asset: 'BAD', category: 'erc20', rawContract: { value: 'lots', address: other }, metadata: stamp(1) },
+        null,
+        { hash: '0xa6', from: other, to: me, value: 2.5, asset: 'PTT', category: 'erc20', rawContract: { value: '0x22b1c8c1227a0000', address: other, decimal: '0x12' }, metadata: stamp(0) },
+      ]);
+      try {
+        const { transactions } = await fetchOnChainHistory(me, 1);
+        expect(transactions.map((t) => [t.hash, t.type, t.amount, t.symbol, t.decimals])).toEqual([
+          ['0xa1', 'receive', '1', 'USDC', 6],
+          ['0xa2', 'send', '0.5', 'ETH', 18],
+          ['0xa6', 'receive', '2.5', 'PTT', 18],
+        ]);
+      } finally {
+        release();
+      }
+    });
+  });
+
   it('gives nothing for a transfer that is not the address\'s', () => {
     expect(convertAlchemyTransfer(t({ from: '0x00000000000000000000000000000000000000cc' }), OWN, 1)).toBeNull();
   });
@@ -173,6 +205,20 @@ describe('Kaspa, Solana and Bittensor history', () => {
       expect.objectContaining({ id: 'sigFailed--2', type: 'send', amount: '0.000005000', status: 'failed', to: you, timestamp: 1700000003000 }),
       expect.objectContaining({ id: 'sigReceive--2', chainId: -2, type: 'receive', amount: '2.000000000', from: you, to: me, status: 'success' }),
     ]);
+  });
+
+  it('lists no transaction of another address, and a failed Solana transaction stays failed when its listing says otherwise', async () => {
+    const me = 'kaspa:qmine';
+    chains.proxy.kaspaHistory.set(me, [
+      { transaction_id: 'kOther', is_accepted: true, block_time: 1700000000500, inputs: [{ previous_outpoint_address: 'kaspa:qa', previous_outpoint_amount: 900000000 }], outputs: [{ script_public_key_address: 'kaspa:qb', amount: 900000000 }] },
+      { transaction_id: 'kMine', is_accepted: true, block_time: 1700000000400, inputs: [{ previous_outpoint_address: 'kaspa:qa', previous_outpoint_amount: 100000000 }], outputs: [{ script_public_key_address: me, amount: 100000000 }] },
+    ]);
+    expect((await fetchKaspaHistory(me)).map((t) => [t.id, t.type, t.amount])).toEqual([['kMine--3', 'receive', '1.00000000']]);
+
+    const sol = randomAddress();
+    const you = randomAddress();
+    chains.solana.addTransaction({ signature: 'sigListedOk', accountKeys: [sol, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000004, err: { InstructionError: [0, 'Custom'] }, listedErr: null });
+    expect(await fetchSolanaHistory(sol)).toEqual([expect.objectContaining({ id: 'sigListedOk--2', type: 'send', amount: '0.000005000', status: 'failed' })]);
   });
 
   it('joins the families newest first, and reads nothing without addresses', async () => {

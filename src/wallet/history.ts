@@ -4,7 +4,9 @@
 // the same id, "{hash}-{chainId}", so a screen can merge them.
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { bitcoinApiBase, kaspaBalanceUrl, solanaRpcUrl } from './chains';
+import { formatUnitsExact, parseInteger } from './amounts';
+import { bitcoinApiBase, EVM_CHAINS, kaspaBalanceUrl, solanaRpcUrl } from './chains';
+import { pinnedToken } from './evm-balances';
 import { getWalletEndpoints } from './config';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
 import { isRecord } from './http';
@@ -216,6 +218,43 @@ function rawAmount(raw: bigint, decimals: number): string {
   return fraction ? `${whole}.${fraction}` : whole.toString();
 }
 
+const chainKeyOfId = (chainId: number) => Object.keys(EVM_CHAINS).find((k) => EVM_CHAINS[k].chainId === chainId);
+
+// An ERC-20's decimals fit a uint8; anything else in the answer is not a token's decimals.
+function decimalsText(text: string | null | undefined): number | null {
+  if (text === undefined || text === null || text === '') return 18;
+  if (!/^(0x)?[0-9a-fA-F]{1,2}$/.test(text.trim())) return null;
+  return parseInt(text.trim().replace(/^0x/, ''), 16);
+}
+
+/**
+ * The transfer's amount, decimals and symbol. A native coin and a token of the pinned table are
+ * shown from the raw integer with their known decimals and symbol, whatever the provider put
+ * beside it; other tokens take the provider's figures. Null when they cannot be read.
+ */
+function transferAmount(transfer: AlchemyTransfer, chainId: number, isNative: boolean): { amount: string; decimals: number; symbol: string } | null {
+  const chain = chainKeyOfId(chainId);
+  const contract = transfer.rawContract?.address;
+  const nativeSymbol = NATIVE_SYMBOLS[chainId] ?? 'ETH';
+  const known = isNative
+    ? { decimals: chain ? EVM_CHAINS[chain].nativeDecimals : 18, symbol: transfer.asset && chain && [nativeSymbol, EVM_CHAINS[chain].nativeSymbol].includes(transfer.asset) ? transfer.asset : nativeSymbol }
+    : chain && contract
+      ? pinnedToken(chain, contract)
+      : null;
+  const rawText = transfer.rawContract?.value;
+  const raw = rawText ? parseInteger(rawText) : null;
+  if (rawText && (raw === null || raw < BigInt(0))) return null;
+  if (known) {
+    if (raw !== null) return { amount: formatUnitsExact(raw, known.decimals), decimals: known.decimals, symbol: known.symbol };
+    return { amount: typeof transfer.value === 'number' && Number.isFinite(transfer.value) ? String(transfer.value) : '0', decimals: known.decimals, symbol: known.symbol };
+  }
+  const symbol = transfer.asset || 'ETH';
+  if (typeof transfer.value === 'number') return Number.isFinite(transfer.value) ? { amount: String(transfer.value), decimals: 18, symbol } : null;
+  if (raw === null) return { amount: '0', decimals: 18, symbol };
+  const decimals = decimalsText(transfer.rawContract?.decimal);
+  return decimals === null ? null : { amount: rawAmount(raw, decimals), decimals, symbol };
+}
+
 export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: string, chainId: number): WalletTransaction | null {
   const own = ownAddress.toLowerCase();
   const from = (transfer.from ?? '').toLowerCase();
@@ -223,38 +262,40 @@ export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: st
   const incoming = to === own;
   const outgoing = from === own;
   if (!incoming && !outgoing) return null;
+  if (typeof transfer.hash !== 'string' || transfer.hash === '') return null;
   // A zero-value token transfer is a transfer of 0, not an approval.
   const type: WalletTransactionType = incoming && !outgoing ? 'receive' : 'send';
   const isNative = transfer.category === 'external';
-  let amount: string;
-  let decimals = 18;
-  if (typeof transfer.value === 'number') {
-    amount = String(transfer.value);
-  } else if (transfer.rawContract?.value) {
-    decimals = transfer.rawContract.decimal ? parseInt(transfer.rawContract.decimal, 16) : 18;
-    amount = rawAmount(BigInt(transfer.rawContract.value), decimals);
-  } else {
-    amount = '0';
-  }
+  const figures = transferAmount(transfer, chainId, isNative);
+  if (!figures) return null;
   const stamp = transfer.metadata?.blockTimestamp ? Date.parse(transfer.metadata.blockTimestamp) : NaN;
-  const symbol = transfer.asset || (isNative ? (NATIVE_SYMBOLS[chainId] ?? 'ETH') : 'ETH');
+  const block = transfer.blockNum ? parseInt(transfer.blockNum, 16) : NaN;
   return {
     id: `${transfer.hash}-${chainId}`,
     hash: transfer.hash,
     chainId,
     from,
     to,
-    amount,
-    symbol,
-    decimals,
+    amount: figures.amount,
+    symbol: figures.symbol,
+    decimals: figures.decimals,
     isNative,
     ...(transfer.rawContract?.address ? { tokenAddress: transfer.rawContract.address } : {}),
     type,
     status: 'success',
     timestamp: Number.isFinite(stamp) ? stamp : clock(),
-    ...(transfer.blockNum ? { blockNumber: parseInt(transfer.blockNum, 16) } : {}),
+    ...(Number.isFinite(block) ? { blockNumber: block } : {}),
     explorerUrl: getExplorerUrl(chainId, transfer.hash),
   };
+}
+
+// One transfer the provider wrote oddly gives no row; it does not take the chain's other rows with it.
+function convertOrSkip(transfer: AlchemyTransfer, own: string, chainId: number): WalletTransaction | null {
+  try {
+    return convertAlchemyTransfer(transfer, own, chainId);
+  } catch {
+    return null;
+  }
 }
 
 export async function fetchOnChainHistory(address: string, chainId: number, options: { maxCount?: number; pageKey?: string } = {}): Promise<{ transactions: WalletTransaction[]; pageKey?: string }> {
@@ -265,11 +306,12 @@ export async function fetchOnChainHistory(address: string, chainId: number, opti
     const [outgoing, incoming] = await Promise.all([fetchAlchemyTransfers(chainId, { fromAddress: own }, maxCount, options.pageKey), fetchAlchemyTransfers(chainId, { toAddress: own }, maxCount, options.pageKey)]);
     const kept = new Map<string, AlchemyTransfer>();
     for (const t of [...outgoing.transfers, ...incoming.transfers]) {
+      if (!isRecord(t)) continue;
       const known = kept.get(t.hash);
       if (!known || (known.value === null && t.value !== null)) kept.set(t.hash, t);
     }
     const transactions = [...kept.values()]
-      .map((t) => convertAlchemyTransfer(t, own, chainId))
+      .map((t) => convertOrSkip(t, own, chainId))
       .filter((t): t is WalletTransaction => t !== null)
       .sort((a, b) => b.timestamp - a.timestamp)
       .slice(0, maxCount);
@@ -296,7 +338,9 @@ interface NetEntry {
   outputs: { address?: string; value: bigint }[];
 }
 
-function netTransfer(own: string, entry: NetEntry): { type: 'send' | 'receive'; amount: bigint; counterparty: string } {
+// Null for a transaction that neither spends from nor pays to the address: it is another's.
+function netTransfer(own: string, entry: NetEntry): { type: 'send' | 'receive'; amount: bigint; counterparty: string } | null {
+  if (!entry.inputs.some((i) => i.address === own) && !entry.outputs.some((o) => o.address === own)) return null;
   const spent = entry.inputs.filter((i) => i.address === own).reduce((a, i) => a + i.value, BigInt(0));
   const received = entry.outputs.filter((o) => o.address === own).reduce((a, o) => a + o.value, BigInt(0));
   const net = received - spent;
@@ -314,14 +358,16 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
     if (!res.ok) return [];
     const list = (await res.json()) as unknown;
     if (!Array.isArray(list)) return [];
-    return list.slice(0, limit).map((tx: Record<string, any>) => {
+    return list.slice(0, limit).flatMap((tx: Record<string, any>) => {
       const entry: NetEntry = {
-        inputs: (tx.vin ?? []).map((i: any) => ({ address: i?.prevout?.scriptpubkey_address, value: intOf(i?.prevout?.value) })),
-        outputs: (tx.vout ?? []).map((o: any) => ({ address: o?.scriptpubkey_address, value: intOf(o?.value) })),
+        inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: i?.prevout?.scriptpubkey_address, value: intOf(i?.prevout?.value) })),
+        outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: o?.scriptpubkey_address, value: intOf(o?.value) })),
       };
-      const { type, amount, counterparty } = netTransfer(address, entry);
+      const net = netTransfer(address, entry);
+      if (!net) return [];
+      const { type, amount, counterparty } = net;
       const status = isRecord(tx.status) ? tx.status : {};
-      return {
+      return [{
         id: `${tx.txid}--1`,
         hash: String(tx.txid),
         chainId: HISTORY_FAMILY_IDS.bitcoin,
@@ -336,7 +382,7 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
         timestamp: typeof status.block_time === 'number' ? status.block_time * 1000 : clock(),
         ...(typeof status.block_height === 'number' ? { blockNumber: status.block_height } : {}),
         explorerUrl: getBitcoinExplorerUrl(String(tx.txid)),
-      } satisfies WalletTransaction;
+      } satisfies WalletTransaction];
     });
   } catch {
     return [];
@@ -352,13 +398,15 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
     if (!res.ok) return [];
     const list = (await res.json()) as unknown;
     if (!Array.isArray(list)) return [];
-    return list.map((tx: Record<string, any>) => {
+    return list.flatMap((tx: Record<string, any>) => {
       const entry: NetEntry = {
-        inputs: (Array.isArray(tx.inputs) ? tx.inputs : []).map((i: any) => ({ address: i?.previous_outpoint_address, value: intOf(i?.previous_outpoint_amount) })),
-        outputs: (Array.isArray(tx.outputs) ? tx.outputs : []).map((o: any) => ({ address: o?.script_public_key_address, value: intOf(o?.amount) })),
+        inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: i?.previous_outpoint_address, value: intOf(i?.previous_outpoint_amount) })),
+        outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: o?.script_public_key_address, value: intOf(o?.amount) })),
       };
-      const { type, amount, counterparty } = netTransfer(address, entry);
-      return {
+      const net = netTransfer(address, entry);
+      if (!net) return [];
+      const { type, amount, counterparty } = net;
+      return [{
         id: `${tx.transaction_id}--3`,
         hash: String(tx.transaction_id),
         chainId: HISTORY_FAMILY_IDS.kaspa,
@@ -373,7 +421,7 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
         // Already in milliseconds.
         timestamp: typeof tx.block_time === 'number' ? tx.block_time : clock(),
         explorerUrl: getKaspaExplorerUrl(String(tx.transaction_id)),
-      } satisfies WalletTransaction;
+      } satisfies WalletTransaction];
     });
   } catch {
     return [];
@@ -428,7 +476,8 @@ export async function fetchSolanaHistory(address: string, options: { limit?: num
         decimals: 9,
         isNative: true,
         type,
-        status: entry.err ? 'failed' : 'success',
+        // The transaction's own record says whether it failed, whatever the signature list says.
+        status: entry.err || result.meta.err ? 'failed' : 'success',
         timestamp: typeof entry.blockTime === 'number' ? entry.blockTime * 1000 : clock(),
         explorerUrl: getSolanaExplorerUrl(signature),
       });

@@ -59,6 +59,8 @@ export interface SolanaHistoryEntry {
   err?: unknown;
   /** Answer `getTransaction` with an error for this one. */
   unreadable?: boolean;
+  /** The error the signature list gives when it is not the transaction's own (a proxy that drops it). */
+  listedErr?: unknown;
 }
 
 const addressDecoder = getAddressDecoder();
@@ -225,7 +227,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         return historyEntries
           .filter((t) => t.accountKeys.includes(owner))
           .slice(0, config?.limit ?? 1000)
-          .map((t) => ({ signature: t.signature, slot: 1, err: t.err ?? null, memo: null, blockTime: t.blockTime ?? null, confirmationStatus: 'finalized' }));
+          .map((t) => ({ signature: t.signature, slot: 1, err: ('listedErr' in t ? t.listedErr : t.err) ?? null, memo: null, blockTime: t.blockTime ?? null, confirmationStatus: 'finalized' }));
       }
       case 'getTransaction': {
         const [signature, config] = params as [string, { encoding?: string } | undefined];
