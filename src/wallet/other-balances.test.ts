@@ -150,6 +150,23 @@ describe('Solana', () => {
       proxy.solanaTokenList = [];
     }
   });
+  it('lists no holding whose reported decimals are not a mint\'s, and keeps the others', async () => {
+    const owner = randomAddress();
+    const good = solana.createMint({ decimals: 2 });
+    solana.createTokenAccount({ owner, mint: good, amount: BigInt(12345) });
+    const odd = [-2, 1.5, 1e9, 256].map((decimals) => {
+      const mint = solana.createMint({ decimals: 6 });
+      solana.createTokenAccount({ owner, mint, amount: BigInt(500) });
+      solana.reportedDecimals.set(mint, decimals);
+      return mint;
+    });
+    try {
+      const record = await fetchSolanaBalance(owner);
+      expect(record.tokens.map((t) => [t.contractAddress, t.balance, t.decimals])).toEqual([[good, '123.45', 2]]);
+    } finally {
+      for (const mint of odd) solana.reportedDecimals.delete(mint);
+    }
+  });
 });
 
 describe('the whole wallet', () => {

@@ -86,7 +86,8 @@ function parsedAccounts(result: unknown): ParsedAmount[] {
     if (!isRecord(info) || typeof info.mint !== 'string' || !isRecord(info.tokenAmount)) continue;
     const amount = parseInteger(info.tokenAmount.amount);
     const decimals = info.tokenAmount.decimals;
-    if (amount === null || typeof decimals !== 'number') continue;
+    // A mint's decimals are a u8: any other figure would put the point anywhere (or nowhere).
+    if (amount === null || typeof decimals !== 'number' || !Number.isInteger(decimals) || decimals < 0 || decimals > 255) continue;
     found.push({ mint: info.mint, amount, decimals });
   }
   return found;

@@ -46,6 +46,8 @@ export interface SolanaRpcDouble {
   preflight: boolean;
   /** The signatures sent, in order. */
   sent: string[];
+  /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
+  reportedDecimals: Map<string, unknown>;
   stop(): Promise<void>;
 }
 
@@ -124,7 +126,8 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         .map((a) => ({ pubkey: a.address, account: a, token: getTokenDecoder().decode(a.data) }))
         .filter(({ token }) => token.owner === owner && (!filter.mint || token.mint === filter.mint))
         .map(({ pubkey, account, token }) => {
-          const decimals = mintDecimals(token.mint) ?? 0;
+          const own = mintDecimals(token.mint) ?? 0;
+          const decimals = reportedDecimals.has(token.mint) ? (reportedDecimals.get(token.mint) as number) : own;
           return {
             pubkey,
             account: {
@@ -143,7 +146,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
                     mint: token.mint,
                     owner: token.owner,
                     state: 'initialized',
-                    tokenAmount: { amount: token.amount.toString(), decimals, uiAmount: Number(token.amount) / 10 ** decimals, uiAmountString: uiAmountString(token.amount, decimals) },
+                    tokenAmount: { amount: token.amount.toString(), decimals, uiAmount: Number(token.amount) / 10 ** own, uiAmountString: uiAmountString(token.amount, own) },
                   },
                 },
               },
@@ -158,6 +161,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
   const sent: string[] = [];
   const base58 = getBase58Decoder();
   const decodeTx = getTransactionDecoder();
+  const reportedDecimals = new Map<string, unknown>();
   const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true };
 
   // A failed execution's error in the node's JSON form, e.g. {"InstructionError":[0,{"Custom":1}]}.
@@ -284,6 +288,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
     },
     addTransaction: (tx) => void historyEntries.unshift(tx),
+    reportedDecimals,
     tokenAmount: (account) => {
       const a = svm.getAccount(toAddress(account));
       return a.exists ? getTokenDecoder().decode(a.data).amount : null;
