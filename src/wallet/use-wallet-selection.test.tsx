@@ -4,6 +4,7 @@
 import { dehydrate, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
@@ -20,6 +21,7 @@ import { ACTIVE_WALLET_KEY, configureSelectionSources, useWalletSelectionWith, u
 import { resetWalletCacheForTests, writeCachedAddresses } from './wallet-cache';
 
 const SECRET_KEY = 'cd'.repeat(32);
+const KEY_ADDRESS = privateKeyToAddress(`0x${SECRET_KEY}`);
 const PHRASE = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 const builtinSet: WalletAddressSet = {
   ethereum: '0x' + '11'.repeat(20),
@@ -119,13 +121,13 @@ describe('importing', () => {
     const warpcast = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
     await waitFor(() => expect(result.current.availableWallets).toHaveLength(1));
     await act(async () => {
-      await warpcast.result.current.importWallet({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
+      await warpcast.result.current.importWallet({ address: KEY_ADDRESS, privateKey: SECRET_KEY, mnemonic: PHRASE });
     });
     // Gone from the cache as the import returns, not at the cache's next sweep.
     expect(client.getMutationCache().getAll().map((m) => m.state.variables)).toEqual([]);
     await waitFor(() => expect(result.current.availableWallets).toHaveLength(2));
     expect(result.current.activeType).toBe('builtin');
-    expect(stored).toEqual({ address: '0x' + '55'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE, importedAt: '2026-01-31T12:00:00.000Z' });
+    expect(stored).toEqual({ address: KEY_ADDRESS, privateKey: SECRET_KEY, mnemonic: PHRASE, importedAt: '2026-01-31T12:00:00.000Z' });
     const all = JSON.stringify(dehydrate(client, { shouldDehydrateQuery: () => true, shouldDehydrateMutation: () => true }));
     expect(all).not.toContain(SECRET_KEY);
     expect(all).not.toContain('abandon');
@@ -134,13 +136,27 @@ describe('importing', () => {
     await waitFor(() => expect(result.current.activeType).toBe('warpcast'));
   });
 
+  it('refuses an address that is not the key\'s, and stores nothing', async () => {
+    const { result } = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
+    for (const address of ['0x' + '55'.repeat(20), '']) {
+      let failure: unknown = null;
+      await act(async () => {
+        await result.current.importWallet({ address, privateKey: SECRET_KEY, mnemonic: PHRASE }).catch((error: unknown) => (failure = error));
+      });
+      expect(String(failure)).toContain('does not belong to this private key');
+      expect(String(failure)).not.toContain(SECRET_KEY);
+    }
+    expect(stored).toBeNull();
+    expect(client.getMutationCache().getAll()).toEqual([]);
+  });
+
   it('never persists the import, even while it is running', async () => {
     let release!: () => void;
     configureSelectionSources({ storeWarpcastWallet: () => new Promise<void>((resolve) => (release = resolve)) });
     const { result } = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
     let running!: Promise<unknown>;
     act(() => {
-      running = result.current.importWallet({ address: '0x' + '66'.repeat(20), privateKey: SECRET_KEY, mnemonic: PHRASE });
+      running = result.current.importWallet({ address: KEY_ADDRESS.toLowerCase(), privateKey: SECRET_KEY, mnemonic: PHRASE });
     });
     await waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(1));
     expect(client.getMutationCache().getAll()[0].meta).toEqual({ neverPersist: true });

@@ -4,6 +4,8 @@
 // query cache: the mutation is marked `neverPersist` and forgets its input once it settles.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
@@ -96,6 +98,15 @@ export interface ImportInput {
   mnemonic?: string;
 }
 
+/** The EVM address of a hex private key, or null when it is not one. */
+function addressOfKey(privateKey: string): string | null {
+  try {
+    return privateKeyToAddress((privateKey.startsWith('0x') ? privateKey : `0x${privateKey}`) as Hex);
+  } catch {
+    return null;
+  }
+}
+
 export function useWarpcastWalletWith(auth: WalletAuth) {
   const client = useQueryClient();
   const imported = useImportedWarpcastWallet();
@@ -106,6 +117,9 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
     gcTime: 0,
     networkMode: 'always',
     mutationFn: async (input: ImportInput) => {
+      // The wallet shown, received to and sent from is the key's: an address given beside a key
+      // of another account would show balances and a receive address the key cannot spend.
+      if (addressOfKey(input.privateKey)?.toLowerCase() !== input.address.toLowerCase()) throw new Error('The wallet address does not belong to this private key');
       const importedAt = sources.now().toISOString();
       await sources.storeWarpcastWallet({ address: input.address, privateKey: input.privateKey, ...(input.mnemonic ? { mnemonic: input.mnemonic } : {}), importedAt });
       return { address: input.address, importedAt };
