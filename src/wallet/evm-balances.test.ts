@@ -107,6 +107,22 @@ describe('EVM balances through the proxy', () => {
     }
   });
 
+  it('takes a provider\'s logo only when it is a picture on the web', async () => {
+    const who = freshAddress();
+    const node = ethereum();
+    const local = await node.deployToken({ name: 'Local', symbol: 'LCLX', decimals: 0 });
+    const web = await node.deployToken({ name: 'Web', symbol: 'WEBX', decimals: 0 });
+    for (const t of [local, web]) await node.mint(t.address, who, BigInt(3));
+    chains.proxy.tokenMetadata.set(local.address.toLowerCase(), { logo: 'file:///data/data/app/databases/wallet.db' });
+    chains.proxy.tokenMetadata.set(web.address.toLowerCase(), { logo: 'https://logos/web.png' });
+    try {
+      const record = await fetchEvmChainBalance(who, 'ethereum');
+      expect(record!.tokens.map((t) => [t.symbol, t.logoUrl])).toEqual([['LCLX', undefined], ['WEBX', 'https://logos/web.png']]);
+    } finally {
+      chains.proxy.tokenMetadata.clear();
+    }
+  });
+
   it('follows pageKey and stops at 25 pages', async () => {
     const who = freshAddress();
     const node = base();

@@ -65,6 +65,30 @@ describe('EVM items', () => {
   });
 });
 
+describe('pictures named by the provider', () => {
+  const SVG = 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9ImFsZXJ0KDEpIi8+';
+  it.each([
+    ['a file on the device', 'file:///data/data/app/files/secret.png', null],
+    ['a bare device path', '/storage/emulated/0/DCIM/me.jpg', null],
+    ['a content provider', 'content://media/external/images/1', null],
+    ['script', 'javascript:alert(1)', null],
+    ['a page as inline data', 'data:text/html,<script>alert(1)</script>', null],
+    ['an app resource', 'android.resource://com.app/raw/x', null],
+    ['a web address', 'https://img/ok.png', 'https://img/ok.png'],
+    ['an inline image (drawn, never run)', SVG, SVG],
+  ])('%s', async (_name, url, shown) => {
+    proxy.nfts.owned.set(`1:${owner}`, [{ tokenId: '1', contract: { address: '0xa' }, image: { cachedUrl: url, thumbnailUrl: url } }]);
+    proxy.nfts.tezos.set('tz1pic', [{ balance: '1', token: { tokenId: '2', contract: { address: 'KT1p' }, metadata: { displayUri: url, thumbnailUri: url } } }]);
+    const items = [...(await fetchNFTsForChain(owner, 'ethereum')), ...(await fetchTezosNFTs('tz1pic'))];
+    expect(items.map((n) => [n.imageUrl, n.thumbnailUrl])).toEqual(shown === null ? [] : [[shown, shown], [shown, shown]]);
+  });
+
+  it('takes the first picture it may load, and the thumbnail falls back to it', async () => {
+    proxy.nfts.owned.set(`1:${owner}`, [{ tokenId: '3', contract: { address: '0xa' }, image: { cachedUrl: 'file:///x.png', thumbnailUrl: 'content://t', originalUrl: 'https://img/3.png' } }]);
+    expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => [n.imageUrl, n.thumbnailUrl])).toEqual([['https://img/3.png', 'https://img/3.png']]);
+  });
+});
+
 describe('Tezos FA2 tokens', () => {
   const fa2 = (tokenId: string, metadata: Record<string, unknown>) => ({ balance: '1', token: { tokenId, standard: 'fa2', contract: { address: 'KT1x', alias: 'Objkt' }, metadata } });
 

@@ -3,6 +3,7 @@
 // arrive, so neither a large announced size nor a chunked or lying answer is read whole.
 import { EVM_CHAINS, getAlchemyNftEndpoint, ipfsGatewayBase, tzktApiBase } from './chains';
 import { isRecord } from './http';
+import { loadableImageUrl } from './image-urls';
 
 export interface WalletNft {
   tokenId: string;
@@ -73,10 +74,11 @@ export async function readCappedJson(response: Response, limit = MAX_NFT_RESPONS
 }
 
 const firstText = (...values: unknown[]): string | undefined => values.find((v): v is string => typeof v === 'string' && v !== '');
+const firstImage = (...values: unknown[]): string | undefined => values.map(loadableImageUrl).find((v) => v !== undefined);
 const at = (value: unknown, ...path: (string | number)[]): unknown => path.reduce<unknown>((v, k) => (isRecord(v) || Array.isArray(v) ? (v as Record<string | number, unknown>)[k] : undefined), value);
 
 function evmItem(item: unknown, chain: string): WalletNft | null {
-  const imageUrl = firstText(
+  const imageUrl = firstImage(
     at(item, 'image', 'cachedUrl'), at(item, 'image', 'thumbnailUrl'), at(item, 'image', 'pngUrl'), at(item, 'image', 'originalUrl'),
     at(item, 'media', 0, 'gateway'), at(item, 'media', 0, 'thumbnail'), at(item, 'media', 0, 'raw'),
     at(item, 'raw', 'metadata', 'image'), at(item, 'raw', 'metadata', 'image_url'), at(item, 'metadata', 'image'), at(item, 'contract', 'openSeaMetadata', 'imageUrl'),
@@ -90,7 +92,7 @@ function evmItem(item: unknown, chain: string): WalletNft | null {
     name: firstText(at(item, 'name'), at(item, 'title'), at(item, 'raw', 'metadata', 'name'), at(item, 'metadata', 'name')) ?? `#${tokenId}`,
     ...(description ? { description } : {}),
     imageUrl,
-    thumbnailUrl: firstText(at(item, 'image', 'thumbnailUrl'), at(item, 'media', 0, 'thumbnail')) ?? imageUrl,
+    thumbnailUrl: firstImage(at(item, 'image', 'thumbnailUrl'), at(item, 'media', 0, 'thumbnail')) ?? imageUrl,
     chain,
     chainName: EVM_CHAINS[chain].displayName,
     contractAddress: String(at(item, 'contract', 'address') ?? ''),
@@ -124,10 +126,10 @@ function tezosItem(entry: unknown): WalletNft | null {
   const decimals = typeof rawDecimals === 'string' ? (/^\s*-?\d+\s*$/.test(rawDecimals) ? parseInt(rawDecimals, 10) : NaN) : typeof rawDecimals === 'number' ? rawDecimals : 0;
   if (Number.isFinite(decimals) && decimals > 0) return null;
   const imageField = ['displayUri', 'image', 'artifactUri', 'thumbnailUri'].find((k) => metadata[k] !== undefined && metadata[k] !== null);
-  const imageUrl = imageField && typeof metadata[imageField] === 'string' ? resolveIpfsUri(metadata[imageField] as string) : undefined;
+  const imageUrl = imageField && typeof metadata[imageField] === 'string' ? loadableImageUrl(resolveIpfsUri(metadata[imageField] as string)) : undefined;
   if (!imageUrl) return null;
   const tokenId = String(at(token, 'tokenId') ?? '');
-  const thumb = typeof metadata.thumbnailUri === 'string' ? resolveIpfsUri(metadata.thumbnailUri) : undefined;
+  const thumb = typeof metadata.thumbnailUri === 'string' ? loadableImageUrl(resolveIpfsUri(metadata.thumbnailUri)) : undefined;
   const alias = at(token, 'contract', 'alias');
   return {
     tokenId,

@@ -150,6 +150,19 @@ describe('Solana', () => {
       proxy.solanaTokenList = [];
     }
   });
+  it('passes over a token-list entry whose logo is not a picture on the web', async () => {
+    const owner = randomAddress();
+    const mint = solana.createMint({ decimals: 0 });
+    solana.createTokenAccount({ owner, mint, amount: BigInt(4) });
+    proxy.solanaTokenList = [{ address: mint, symbol: 'USDC', name: 'USD Coin', decimals: 0, logoURI: 'content://media/external/images/1' }];
+    try {
+      expect((await fetchSolanaBalance(owner)).tokens).toEqual([expect.objectContaining({ symbol: `${mint.slice(0, 6)}...`, name: 'Unknown Token' })]);
+      expect((await fetchSolanaBalance(owner)).tokens[0].logoUrl).toBeUndefined();
+    } finally {
+      proxy.solanaTokenList = [];
+    }
+  });
+
   it('lists no holding whose reported decimals are not a mint\'s, and keeps the others', async () => {
     const owner = randomAddress();
     const good = solana.createMint({ decimals: 2 });

@@ -55,6 +55,13 @@ describe('enrichBalancesWithPrices', () => {
     expect(new URLSearchParams(priceRequests('markets')[0].query).get('ids')).toBe('xdai,frax-ether');
   });
 
+  it('keeps no coin image that is not a picture on the web', async () => {
+    proxy.prices.coins.set('celo', { current_price: 1, image: 'file:///sdcard/celo.png' });
+    const priced = await enrichBalancesWithPrices({ celo: record('celo', 'CELO', '2') });
+    expect(priced.celo).toMatchObject({ nativeUsdValue: '2.00' });
+    expect(priced.celo.nativeIconUrl).toBeUndefined();
+  });
+
   it('prices tokens by platform and contract, keeps Solana mints in their case, and leaves tokens of "monad" unpriced', async () => {
     const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
     proxy.prices.tokens.set('base:0xabc0000000000000000000000000000000000001', { usd: 2, usd_24h_change: 3 });

@@ -2,6 +2,7 @@
 import { solanaRpcUrl, solanaTokenListUrl } from './chains';
 import { formatUnitsExact, formatUnitsFixed, parseInteger } from './amounts';
 import { getJson, isRecord, postJson } from './http';
+import { loadableImageUrl } from './image-urls';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance, type TokenBalance } from './records';
 import { SOLANA_BUILTIN_TOKENS, type SolanaTokenInfo } from './solana-tokens';
 
@@ -28,13 +29,13 @@ export async function getJupiterTokenList(): Promise<Map<string, SolanaTokenInfo
         if (Array.isArray(list)) {
           for (const entry of list) {
             if (!isRecord(entry) || typeof entry.address !== 'string') continue;
-            if (typeof entry.symbol !== 'string' || entry.symbol === '' || typeof entry.logoURI !== 'string' || entry.logoURI === '') continue;
+            if (typeof entry.symbol !== 'string' || entry.symbol === '' || !loadableImageUrl(entry.logoURI)) continue;
             map.set(entry.address, {
               address: entry.address,
               symbol: entry.symbol,
               name: typeof entry.name === 'string' ? entry.name : entry.symbol,
               decimals: typeof entry.decimals === 'number' ? entry.decimals : 0,
-              logoURI: entry.logoURI,
+              logoURI: entry.logoURI as string,
             });
           }
         }

@@ -51,7 +51,7 @@ export interface EvmOptions {
   /** List known tokens the owner holds none of too, as "0x0" (the real one lists past holdings). */
   includeEmpty: boolean;
   /** What the provider says of a token, by lower-case contract, over what the node says (a wrong provider). */
-  metadata?: Map<string, { decimals?: number; symbol?: string }>;
+  metadata?: Map<string, { decimals?: number; symbol?: string; logo?: string }>;
 }
 
 export async function answerEvm(backend: EvmBackend | undefined, chainId: number, request: JsonRpcRequest, options: EvmOptions): Promise<Answer> {
@@ -88,7 +88,7 @@ export async function answerEvm(backend: EvmBackend | undefined, chainId: number
     if (!backend) return ok({ name: null, symbol: null, decimals: null, logo: null });
     const [name, symbol, decimals] = await Promise.all([read(backend.url, contract as Address, 'name'), read(backend.url, contract as Address, 'symbol'), read(backend.url, contract as Address, 'decimals')]);
     const told = options.metadata?.get(contract.toLowerCase());
-    return ok({ name: name ?? null, symbol: told?.symbol ?? symbol ?? null, decimals: told?.decimals ?? (typeof decimals === 'number' ? decimals : null), logo: null });
+    return ok({ name: name ?? null, symbol: told?.symbol ?? symbol ?? null, decimals: told?.decimals ?? (typeof decimals === 'number' ? decimals : null), logo: told?.logo ?? null });
   }
 
   if (method === 'alchemy_getAssetTransfers') {

@@ -107,7 +107,7 @@ export interface WalletProxyDouble {
   /** List the known tokens an owner holds none of, as "0x0". */
   includeEmptyTokens: boolean;
   /** The provider's token metadata over the node's, by lower-case contract (a wrong provider). */
-  tokenMetadata: Map<string, { decimals?: number; symbol?: string }>;
+  tokenMetadata: Map<string, { decimals?: number; symbol?: string; logo?: string }>;
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
   /** The swap services, when started with `swap`. */
