@@ -94,6 +94,24 @@ describe('the price caches', () => {
     expect(priceRequests('markets')).toHaveLength(2);
   });
 
+  it('takes no price from an answer for a token that was not asked about', async () => {
+    const usdc = '0x833589fcd6edb6e08f4c7c32d4f71b54bda02913';
+    const spam = '0x5ba0000000000000000000000000000000000001';
+    proxy.prices.tokens.set(`base:${usdc}`, { usd: 1 });
+    const token = (contractAddress: string) => ({ symbol: 'T', name: 'T', balance: '100', balanceRaw: '100', decimals: 0, chain: 'base', contractAddress });
+    expect((await enrichBalancesWithPrices({ base: record('base', 'ETH', '0', [token(usdc)]) })).base.usdValue).toBe('100.00');
+    // Within the cache's life a new holding is asked about; the answer also prices USDC at 1000.
+    proxy.prices.unaskedTokens.set('base', { [usdc]: { usd: 1000 }, '0x0000000000000000000000000000000000000bad': { usd: 5 } });
+    try {
+      const priced = await enrichBalancesWithPrices({ base: record('base', 'ETH', '0', [token(usdc), token(spam)]) });
+      expect(priced.base.tokens.map((t) => t.usdValue)).toEqual(['100.00', undefined]);
+      expect(priced.base.usdValue).toBe('100.00');
+      expect([...(await fetchErc20TokenPrices([{ chain: 'base', contractAddress: spam }])).keys()]).toEqual([`base:${usdc}`]);
+    } finally {
+      proxy.prices.unaskedTokens.clear();
+    }
+  });
+
   it('asks 120 missing tokens of one platform as 50, 50 and 20', async () => {
     const tokens = Array.from({ length: 120 }, (_, i) => ({ chain: 'ethereum', contractAddress: `0x${i.toString(16).padStart(40, '0')}` }));
     await fetchErc20TokenPrices(tokens);

@@ -125,8 +125,10 @@ export async function fetchErc20TokenPrices(tokens: readonly { chain: string; co
         }
         const body = await answer.json();
         if (!isRecord(body)) continue;
+        const asked = new Set(slice.map((a) => addressOn(platform, a)));
         for (const [address, value] of Object.entries(body)) {
-          if (!isRecord(value)) continue;
+          // An entry for a contract this slice did not ask about is no price of it.
+          if (!isRecord(value) || !asked.has(addressOn(platform, address))) continue;
           const change = num(value.usd_24h_change);
           working.set(priceTokenKey(platform, address), { price: num(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) });
         }

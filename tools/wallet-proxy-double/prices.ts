@@ -12,6 +12,8 @@ export class PriceFixtures {
   readonly coins = new Map<string, CoinFixture>();
   /** "platform:address" (the address as the service is asked for it) to its price. */
   readonly tokens = new Map<string, { usd?: number; usd_24h_change?: number }>();
+  /** Per platform, entries a token-price answer carries beyond those asked for (a wrong service). */
+  readonly unaskedTokens = new Map<string, Record<string, { usd?: number; usd_24h_change?: number }>>();
   /** Coin id, or "platform:address", to [timestamp, price] pairs. */
   readonly charts = new Map<string, [number, number][]>();
   /** Coin id to [timestamp, open, high, low, close] entries. */
@@ -30,7 +32,8 @@ export class PriceFixtures {
     if (parts[0] === 'token' && parts.length === 2) {
       const addresses = (query.get('contract_addresses') ?? '').split(',').filter(Boolean);
       if (addresses.length > 50) return { status: 400, body: { error: 'at most 50 contract addresses' } };
-      return { status: 200, body: Object.fromEntries(addresses.flatMap((a) => (this.tokens.has(`${parts[1]}:${a}`) ? [[a, this.tokens.get(`${parts[1]}:${a}`)]] : []))) };
+      const asked = Object.fromEntries(addresses.flatMap((a) => (this.tokens.has(`${parts[1]}:${a}`) ? [[a, this.tokens.get(`${parts[1]}:${a}`)]] : [])));
+      return { status: 200, body: { ...(this.unaskedTokens.get(parts[1]) ?? {}), ...asked } };
     }
     if (parts[0] === 'chart' && (parts.length === 2 || (parts.length === 4 && parts[2] === 'contract'))) {
       const key = parts.length === 2 ? parts[1] : `${parts[1]}:${parts[3]}`;
