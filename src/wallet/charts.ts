@@ -1,8 +1,21 @@
 // Line and candle data of one asset for a timeframe, from the price service. Chart reads give
 // null on every failure.
 import { priceApiBase } from './chains';
+import { pinnedToken } from './evm-balances';
 import { getJson, isRecord } from './http';
 import { coinIdOf, platformOf, priceNow } from './prices';
+import { SOLANA_BUILTIN_TOKENS } from './solana-tokens';
+
+/**
+ * The coin whose chart an asset shows: a native coin's by its symbol, and a token's only when it
+ * is the known token of that symbol. Any contract can call itself ETH; its chart is its own.
+ */
+function coinIdFor(symbol: string, contractAddress?: string, chain?: string): string | undefined {
+  const id = coinIdOf(symbol);
+  if (!id || !contractAddress) return id;
+  const known = chain === 'solana' ? SOLANA_BUILTIN_TOKENS.find((t) => t.address === contractAddress)?.symbol : chain ? pinnedToken(chain, contractAddress)?.symbol : undefined;
+  return known !== undefined && known.toUpperCase() === symbol.toUpperCase() ? id : undefined;
+}
 
 export type ChartTimeframe = '1m' | '5m' | '1h' | '4h' | '1d' | '1w' | '1M' | '1y' | 'all';
 
@@ -87,7 +100,7 @@ export async function fetchPriceHistory(symbol: string, timeframe: ChartTimefram
   try {
     const base = priceApiBase();
     if (!base) return null;
-    const coinId = coinIdOf(symbol);
+    const coinId = coinIdFor(symbol, contractAddress, chain);
     const { days } = getTimeframeParams(timeframe);
     let path: string;
     if (coinId) path = `/chart/${encodeURIComponent(coinId)}`;
@@ -133,7 +146,7 @@ const CANDLE_WINDOW: Partial<Record<ChartTimeframe, number>> = { '1h': HOUR, '4h
 
 export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, contractAddress?: string, chain?: string): Promise<CandleHistory | null> {
   try {
-    const coinId = coinIdOf(symbol);
+    const coinId = coinIdFor(symbol, contractAddress, chain);
     if (!coinId) {
       const history = await fetchPriceHistory(symbol, timeframe, contractAddress, chain);
       if (!history || history.prices.length < 2) return null;

@@ -145,10 +145,17 @@ describe('chart data', () => {
     expect(points.slice(0, 3).map((p) => p.price)).toEqual([0, 2, 4]);
   });
 
-  it('charts a token named ETH by the coin, and an unnamed token by its contract', async () => {
+  it('charts ETH and the known token called ETH by the coin, and any other token by its contract', async () => {
     proxy.prices.charts.set('ethereum', [[now - 1000, 1], [now - 10, 2]]);
     proxy.prices.charts.set('base:0xdead00000000000000000000000000000000beef', [[now - 1000, 5], [now - 10, 4]]);
-    expect(await fetchPriceHistory('ETH', '1d', '0xsomething', 'base')).toMatchObject({ priceChange: 1, priceChangePercent: 100 });
+    proxy.prices.ohlc.set('ethereum', [[now - 2000, 1, 2, 1, 2], [now - 1000, 2, 3, 2, 3]]);
+    expect(await fetchPriceHistory('ETH', '1d')).toMatchObject({ priceChange: 1, priceChangePercent: 100 });
+    expect(await fetchPriceHistory('ETH', '1d', '7vfCXTUXx5WJV5JADk17DUJ4ksgau7utNKj4b963voxs', 'solana')).toMatchObject({ priceChange: 1 });
+    // A contract that calls itself ETH shows its own chart, or none, never the coin's.
+    expect(await fetchPriceHistory('ETH', '1d', '0xDEAD00000000000000000000000000000000BEEF', 'base')).toMatchObject({ minPrice: 4, maxPrice: 5, priceChange: -1 });
+    expect(await fetchPriceHistory('eth', '1d', '0x5ba0000000000000000000000000000000000001', 'base')).toBeNull();
+    expect(await fetchOHLCData('ETH', '1d', '0x5ba0000000000000000000000000000000000001', 'base')).toBeNull();
+    expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ priceChange: 2 });
     expect(await fetchPriceHistory('NOPE', '1d', '0xDEAD00000000000000000000000000000000BEEF', 'base')).toMatchObject({ minPrice: 4, maxPrice: 5, priceChange: -1 });
     expect(await fetchPriceHistory('NOPE', '1d', '0xdead', 'monad')).toBeNull();
   });
