@@ -94,7 +94,9 @@ function summary(points: readonly PricePoint[]) {
   return { minPrice: Math.min(...prices), maxPrice: Math.max(...prices), priceChange: change, priceChangePercent: (change / first) * 100 };
 }
 
-const isPair = (v: unknown): v is [number, number] => Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number';
+// A point is a finite time and a price of at least 0; a figure such as 1e400 reads as Infinity.
+const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isPair = (v: unknown): v is [number, number] => Array.isArray(v) && typeof v[0] === 'number' && Number.isFinite(v[0]) && isPrice(v[1]);
 
 export async function fetchPriceHistory(symbol: string, timeframe: ChartTimeframe, contractAddress?: string, chain?: string): Promise<PriceHistory | null> {
   try {
@@ -165,7 +167,7 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
     const body = await answer.json();
     if (!Array.isArray(body) || body.length === 0) return null;
     const all: PriceCandle[] = body
-      .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && e.slice(0, 5).every((v) => typeof v === 'number'))
+      .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && typeof e[0] === 'number' && Number.isFinite(e[0]) && e.slice(1, 5).every(isPrice))
       .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }));
     if (all.length === 0) return null;
     const window = CANDLE_WINDOW[timeframe];

@@ -160,6 +160,13 @@ describe('chart data', () => {
     expect(await fetchPriceHistory('NOPE', '1d', '0xdead', 'monad')).toBeNull();
   });
 
+  it('leaves out points and candles with a negative price', async () => {
+    proxy.prices.charts.set('ethereum', [[now - 3000, 2], [now - 2000, -50], [now - 1000, 3]]);
+    proxy.prices.ohlc.set('ethereum', [[now - 3000, 1, 2, 1, 2], [now - 2000, 2, 3, -9, 3], [now - 1000, 3, 4, 3, 4]]);
+    expect((await fetchPriceHistory('ETH', '1d'))!.prices.map((p) => p.price)).toEqual([2, 3]);
+    expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ minPrice: 1, maxPrice: 4, priceChange: 3 });
+  });
+
   it('falls back for "1h" candles older than the hour to the last quarter, at least 2', async () => {
     const old = Array.from({ length: 12 }, (_, i) => [now - 10 * 3_600_000 + i * 60_000, 10 + i, 12 + i, 9 + i, 11 + i] as [number, number, number, number, number]);
     proxy.prices.ohlc.set('ethereum', old);
