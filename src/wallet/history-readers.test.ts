@@ -207,7 +207,7 @@ describe('Kaspa, Solana and Bittensor history', () => {
     ]);
   });
 
-  it('lists no transaction of another address, and a failed Solana transaction stays failed when its listing says otherwise', async () => {
+  it('lists no transaction of another address nor one without the address\'s balances, and a failed Solana transaction stays failed when its listing says otherwise', async () => {
     const me = 'kaspa:qmine';
     chains.proxy.kaspaHistory.set(me, [
       { transaction_id: 'kOther', is_accepted: true, block_time: 1700000000500, inputs: [{ previous_outpoint_address: 'kaspa:qa', previous_outpoint_amount: 900000000 }], outputs: [{ script_public_key_address: 'kaspa:qb', amount: 900000000 }] },
@@ -218,6 +218,8 @@ describe('Kaspa, Solana and Bittensor history', () => {
     const sol = randomAddress();
     const you = randomAddress();
     chains.solana.addTransaction({ signature: 'sigListedOk', accountKeys: [sol, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000004, err: { InstructionError: [0, 'Custom'] }, listedErr: null });
+    // A record without the address's balance after it says nothing of how much moved.
+    chains.solana.addTransaction({ signature: 'sigNoPost', accountKeys: [you, sol], preBalances: [1e9, 7e9], postBalances: [1e9], blockTime: 1700000005 });
     expect(await fetchSolanaHistory(sol)).toEqual([expect.objectContaining({ id: 'sigListedOk--2', type: 'send', amount: '0.000005000', status: 'failed' })]);
   });
 

@@ -433,6 +433,8 @@ async function solanaCall(url: string, method: string, params: unknown[]): Promi
   return (await res.json()) as { result?: unknown; error?: unknown };
 }
 
+const lamportsOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? BigInt(v) : null);
+
 function fixed9(lamports: bigint): string {
   const digits = (lamports < BigInt(0) ? -lamports : lamports).toString().padStart(10, '0');
   return `${digits.slice(0, -9)}.${digits.slice(-9)}`;
@@ -461,7 +463,11 @@ export async function fetchSolanaHistory(address: string, options: { limit?: num
       const keys: string[] = (message.accountKeys ?? []).map((k: unknown) => (typeof k === 'string' ? k : String((k as { pubkey?: unknown })?.pubkey ?? '')));
       const index = keys.indexOf(address);
       if (index < 0) continue;
-      const delta = intOf(result.meta.postBalances?.[index]) - intOf(result.meta.preBalances?.[index]);
+      // Without both balances of the address the change is unknown, not a spend of all of it.
+      const pre = lamportsOf(result.meta.preBalances?.[index]);
+      const post = lamportsOf(result.meta.postBalances?.[index]);
+      if (pre === null || post === null) continue;
+      const delta = post - pre;
       if (delta === BigInt(0)) continue;
       const type = delta < BigInt(0) ? 'send' : 'receive';
       const counterparty = keys.find((k) => k !== address) ?? '';
