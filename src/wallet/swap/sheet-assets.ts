@@ -75,12 +75,31 @@ export function filterPayList(list: readonly SwapAsset[], filter: string): SwapA
   return list.filter((a) => lower(a.symbol).includes(f) || lower(a.name).includes(f) || lower(a.chain).includes(f));
 }
 
+/** The built-in tokens of a chain, as symbol, nativeness and contract. */
+function builtinsOf(chain: string): { symbol: string; native: boolean; contract?: string }[] {
+  if (chain === 'solana') return Object.values(COMMON_SPL_TOKENS).map((t) => ({ symbol: t.symbol, native: t.mint === SOL_MINT, ...(t.mint === SOL_MINT ? {} : { contract: t.mint }) }));
+  const evm = Object.values(COMMON_TOKENS[chain] ?? {}).map((t) => ({ symbol: t.symbol, native: t.address === NATIVE_TOKEN_ADDRESS, ...(t.address === NATIVE_TOKEN_ADDRESS ? {} : { contract: t.address }) }));
+  return chain === 'hyperevm' ? [...evm, ...HYPEREVM_TOKENS.map((t) => ({ symbol: t.symbol, native: t.native, ...(t.native ? {} : { contract: t.address }) }))] : evm;
+}
+
+// Base58 mints keep their case; EVM addresses do not.
+const sameToken = (a: { chain: string; isNative: boolean; contractAddress?: string }, b: { native: boolean; contract?: string }) =>
+  a.isNative || b.native ? a.isNative && b.native : a.chain === 'solana' ? a.contractAddress === b.contract : lower(a.contractAddress) === lower(b.contract);
+
+/** A holding that carries a built-in token's symbol on its chain without being that token. */
+function isLookalike(a: SwapAsset): boolean {
+  return builtinsOf(a.chain).some((b) => lower(b.symbol) === lower(a.symbol) && !sameToken(a, b));
+}
+
 export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly SwapAsset[]): SwapAsset[] {
   if (!pay) return [];
   const out: SwapAsset[] = [];
   const verified = { verified: true, verificationStatus: 'verified' as const };
+  // Any contract can call itself USDC or ETH: such a holding asks before it is chosen, and it
+  // hides none of the built-in tokens, which are told apart by contract, never by symbol.
+  const lookalike = { verified: false, verificationStatus: 'unverified' as const };
   for (const a of payAssets) {
-    if (isCompatibleChain(pay.chain, a.chain) && !isPayAsset(pay, a.chain, a.contractAddress, a.isNative)) out.push({ ...a, ...verified });
+    if (isCompatibleChain(pay.chain, a.chain) && !isPayAsset(pay, a.chain, a.contractAddress, a.isNative)) out.push({ ...a, ...(isLookalike(a) ? lookalike : verified) });
   }
   for (const chain of Object.keys(CHAIN_IDS)) {
     if (!isCompatibleChain(pay.chain, chain)) continue;
@@ -88,8 +107,7 @@ export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly Swa
       const native = t.address === NATIVE_TOKEN_ADDRESS;
       const contract = native ? undefined : t.address;
       if (isPayAsset(pay, chain, contract, native)) continue;
-      if (out.some((e) => e.chain === chain && e.symbol === t.symbol)) continue;
-      if (!native && out.some((e) => e.chain === chain && lower(e.contractAddress) === lower(t.address))) continue;
+      if (out.some((e) => e.chain === chain && sameToken(e, { native, contract }))) continue;
       out.push({ symbol: t.symbol, name: t.name || t.symbol, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: t.decimals, ...verified });
     }
   }
@@ -97,16 +115,16 @@ export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly Swa
     for (const t of HYPEREVM_TOKENS) {
       const contract = t.native ? undefined : t.address;
       if (isPayAsset(pay, 'hyperevm', contract, t.native)) continue;
-      if (out.some((e) => e.chain === 'hyperevm' && (e.symbol === t.symbol || lower(e.contractAddress) === lower(t.address)))) continue;
+      if (out.some((e) => e.chain === 'hyperevm' && sameToken(e, { native: t.native, contract }))) continue;
       out.push({ symbol: t.symbol, name: t.name, balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', ...(contract ? { contractAddress: contract } : {}), isNative: t.native, decimals: t.decimals, ...verified });
     }
   }
   if (isCompatibleChain(pay.chain, 'solana')) {
-    for (const [key, t] of Object.entries(COMMON_SPL_TOKENS)) {
+    for (const t of Object.values(COMMON_SPL_TOKENS)) {
       const native = t.mint === SOL_MINT;
       const contract = native ? undefined : t.mint;
       if (isPayAsset(pay, 'solana', contract, native)) continue;
-      if (out.some((e) => e.chain === 'solana' && (e.symbol === key || e.contractAddress === t.mint))) continue;
+      if (out.some((e) => e.chain === 'solana' && sameToken(e, { native, contract }))) continue;
       out.push({ symbol: t.symbol, name: t.name, balance: '0', chain: 'solana', chainName: 'Solana', ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: t.decimals, ...verified });
     }
   }

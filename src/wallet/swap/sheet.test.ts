@@ -119,6 +119,24 @@ describe('receive candidates', () => {
     expect(list.every((c) => c.verified && c.verificationStatus === 'verified')).toBe(true);
   });
 
+  it('lists a holding that borrows a built-in symbol as unverified, beside the real token it does not hide', () => {
+    const ETH_MAINNET = holding({ symbol: 'ETH', chain: 'ethereum', isNative: true });
+    const fakeUsdc = holding({ symbol: 'USDC', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000001', decimals: 6 });
+    const fakeEth = holding({ symbol: 'ETH', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000002' });
+    const fakeSol = holding({ symbol: 'SOL', chain: 'solana', contractAddress: 'Fake1111111111111111111111111111111111111111', decimals: 9 });
+    const onBase = receiveCandidates(ETH_MAINNET, payList([ETH_MAINNET, fakeUsdc, fakeEth]))
+      .filter((c) => c.chain === 'base' && ['usdc', 'eth'].includes(c.symbol.toLowerCase()))
+      .map((c) => [c.symbol, c.isNative, c.contractAddress, c.verified]);
+    expect(onBase).toEqual([
+      ['USDC', false, fakeUsdc.contractAddress, false],
+      ['ETH', false, fakeEth.contractAddress, false],
+      ['ETH', true, undefined, true],
+      ['USDC', false, USDC_BASE.contractAddress, true],
+    ]);
+    const onSolana = receiveCandidates(holding({ symbol: 'USDC', chain: 'solana', contractAddress: COMMON_SPL_TOKENS.USDC.mint, decimals: 6 }), payList([fakeSol])).filter((c) => c.symbol === 'SOL');
+    expect(onSolana.map((c) => [c.isNative, c.verified])).toEqual([[false, false], [true, true]]);
+  });
+
   it('for a Solana pay asset: only Solana entries', () => {
     const list = receiveCandidates(SOL, payList([SOL, ETH_BASE]));
     expect(list.map((c) => c.symbol)).toEqual(Object.keys(COMMON_SPL_TOKENS).filter((s) => s !== 'SOL'));
