@@ -11,6 +11,7 @@ function stat(stats: unknown, field: string): bigint {
   if (!isRecord(stats)) return ZERO;
   const value = parseInteger(stats[field]);
   if (value === null && stats[field] !== undefined && stats[field] !== null) throw readFailed('bitcoin');
+  if (value !== null && value < ZERO) throw readFailed('bitcoin');
   return value ?? ZERO;
 }
 
@@ -47,6 +48,8 @@ export async function readBitcoinBalance(address: string): Promise<ChainBalance>
   const entry = isRecord(body[address]) ? body[address] : {};
   const confirmed = stat(entry.chain_stats, 'funded_txo_sum') - stat(entry.chain_stats, 'spent_txo_sum');
   const pending = stat(entry.mempool_stats, 'funded_txo_sum') - stat(entry.mempool_stats, 'spent_txo_sum');
+  // Only unconfirmed spends may exceed receipts, and never by more than the address holds.
+  if (confirmed < ZERO || confirmed + pending < ZERO) throw readFailed('bitcoin');
   return bitcoinRecord(confirmed, pending);
 }
 

@@ -49,6 +49,25 @@ describe('Bitcoin', () => {
     });
   });
 
+  it('takes no balance below zero: a negative sum, confirmed spends above receipts, or pending spends above the holding', async () => {
+    const stats = (chain: [number, number], mempool: [number, number]) => ({
+      chain_stats: { funded_txo_sum: chain[0], spent_txo_sum: chain[1] },
+      mempool_stats: { funded_txo_sum: mempool[0], spent_txo_sum: mempool[1] },
+    });
+    const cases = [stats([-5000, 0], [0, 0]), stats([1000, 6000], [0, 0]), stats([5000, 0], [0, 9000])];
+    for (const [i, reported] of cases.entries()) proxy.bitcoin.reportedStats.set(`bc1qodd${i}`, reported);
+    proxy.bitcoin.reportedStats.set('bc1qfine', stats([5000, 0], [0, 4000]));
+    try {
+      for (const i of cases.keys()) await expect(fetchBitcoinBalance(`bc1qodd${i}`)).resolves.toMatchObject({ nativeBalanceRaw: '0', confirmedBalanceRaw: '0' });
+      const { balances, failures } = await fetchAllBalances({ ethereum: '0x' + '13'.repeat(20), bitcoin: { legacy: 'bc1qfine', segwit: 'bc1qodd1', nativeSegwit: 'bc1qfine' }, solana: randomAddress() });
+      expect(balances.bitcoin).toBeUndefined();
+      expect(failures).toEqual([{ chain: 'bitcoin', message: 'Balance read failed on bitcoin', rateLimited: false }]);
+      await expect(fetchBitcoinBalance('bc1qfine')).resolves.toMatchObject({ nativeBalanceRaw: '1000', pendingBalanceRaw: '-4000' });
+    } finally {
+      proxy.bitcoin.reportedStats.clear();
+    }
+  });
+
   it('fails with its rate limit', async () => {
     const remove = proxy.rateLimit({ path: '/api/bitcoin' });
     try {

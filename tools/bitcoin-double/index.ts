@@ -193,7 +193,12 @@ export class BitcoinLedger {
     }
   }
 
+  /** Stats an explorer reports for an address over the ledger's own (a wrong explorer). */
+  readonly reportedStats = new Map<string, Record<string, unknown>>();
+
   stats(address: string): Record<string, unknown> {
+    const reported = this.reportedStats.get(address);
+    if (reported) return reported;
     const sum = (pick: (u: Utxo) => boolean) => this.utxos.filter((u) => u.address === address && pick(u)).reduce((acc, u) => acc + u.value, BigInt(0));
     const count = (pick: (u: Utxo) => boolean) => this.utxos.filter((u) => u.address === address && pick(u)).length;
     // Numbers as an explorer writes them; satoshi sums stay below 2^53.
