@@ -1,12 +1,21 @@
 // What a link from a peer's message may do. Only http and https links are ever opened, and a
 // link whose label differs from its target shows the target's host, so a label cannot pass one
-// site off as another.
+// site off as another. The host shown is the one the browser reaches: user info before an "@"
+// and letters of other scripts that look like Latin ones do not count as the host's name.
 
-import { webLinkHost } from '@/core/links/web-host';
+import { isBidiControl, webLinkHost, webLinkParts } from '@/core/links/web-host';
 
-export { webLinkHost };
+export { isBidiControl, webLinkHost };
 
 const APP_STORE_HOSTS: ReadonlySet<string> = new Set(['apps.apple.com', 'itunes.apple.com', 'testflight.apple.com', 'play.google.com']);
+
+/**
+ * A link and the host beside it are each drawn in a left-to-right isolate: direction characters
+ * in the text around them, or in a label, cannot reorder them (an override typed before
+ * "https://evil.example/elpmaxe.knab//:sptth" would otherwise show "https://bank.example/...").
+ */
+export const LTR_ISOLATE = '\u2066';
+export const POP_ISOLATE = '\u2069';
 
 export function isOpenableLink(url: string | null | undefined): url is string {
   return webLinkHost(url) !== null;
@@ -18,8 +27,82 @@ export function shouldOpenExternally(url: string): boolean {
   return host !== null && APP_STORE_HOSTS.has(host);
 }
 
-/** The host to show beside a link label, or null when the label is the target itself. */
+// --- the ASCII form of a host (RFC 3492 Punycode, as browsers show look-alike hosts) ---------
+
+const BASE = 36;
+const T_MIN = 1;
+const T_MAX = 26;
+
+function adapt(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / 700) : delta >> 1;
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
+    d = Math.floor(d / (BASE - T_MIN));
+    k += BASE;
+  }
+  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + 38));
+}
+
+const digit = (d: number) => String.fromCharCode(d < 26 ? d + 97 : d + 22);
+
+export function punycodeLabel(label: string): string {
+  const points = Array.from(label, (ch) => ch.codePointAt(0)!);
+  let out = points.filter((p) => p < 0x80).map((p) => String.fromCharCode(p)).join('');
+  const basic = out.length;
+  let handled = basic;
+  if (basic > 0) out += '-';
+  let n = 0x80;
+  let delta = 0;
+  let bias = 72;
+  while (handled < points.length) {
+    let next = Infinity;
+    for (const p of points) if (p >= n && p < next) next = p;
+    delta += (next - n) * (handled + 1);
+    n = next;
+    for (const p of points) {
+      if (p < n) delta++;
+      if (p !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        out += digit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      out += digit(q);
+      bias = adapt(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+    }
+    delta++;
+    n++;
+  }
+  return `xn--${out}`;
+}
+
+/** The host in ASCII: compatibility forms folded (a fullwidth "ｂ" is "b"), other labels as "xn--". */
+export function asciiHost(host: string): string {
+  if (!/[^\x00-\x7f]/.test(host)) return host;
+  return host
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .split('.')
+    .map((label) => (/[^\x00-\x7f]/.test(label) ? punycodeLabel(label) : label))
+    .join('.');
+}
+
+/**
+ * The host to show beside a link label, or null when the label is the target itself and the
+ * target reads as its host: a target with user info ("https://bank.example@evil.example") or
+ * with a host outside ASCII shows its host even then.
+ */
 export function hostToShow(label: string, url: string): string | null {
-  if (label.trim() === url.trim()) return null;
-  return webLinkHost(url.trim());
+  const target = url.trim();
+  const parts = webLinkParts(target);
+  if (!parts) return null;
+  const host = asciiHost(parts.host);
+  if (label.trim() === target && !parts.hasUserInfo && host === parts.host) return null;
+  return host;
 }

@@ -7,6 +7,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
+import { hostToShow, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import {
   buildChannelIndex,
@@ -160,17 +161,31 @@ export const MentionableText = memo(function MentionableText({
         );
       case 'standard_emoji':
         return piece.standardEmoji;
-      case 'link':
+      case 'link': {
+        // A target whose text does not read as its host (user info, other scripts) shows the host.
+        const host = hostToShow(piece.content, piece.url);
         return (
-          <Text
-            key={index}
-            style={{ color: tokenColor, textDecorationLine: 'underline' }}
-            onPress={onLinkPress ? () => onLinkPress(piece.url) : undefined}
-            accessibilityRole="link"
-          >
-            {piece.content}
-          </Text>
+          <React.Fragment key={index}>
+            {LTR_ISOLATE}
+            <Text
+              style={{ color: tokenColor, textDecorationLine: 'underline' }}
+              onPress={onLinkPress ? () => onLinkPress(piece.url) : undefined}
+              accessibilityRole="link"
+              accessibilityHint={host ?? undefined}
+            >
+              {piece.content}
+            </Text>
+            {POP_ISOLATE}
+            {host ? (
+              <>
+                {LTR_ISOLATE}
+                <Text style={{ color: theme?.colors.textMuted }}>{` (${host})`}</Text>
+                {POP_ISOLATE}
+              </>
+            ) : null}
+          </React.Fragment>
         );
+      }
     }
   };
 

@@ -8,7 +8,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import { border, radius, space, type Theme } from '@/theme';
 
-import { hostToShow, isOpenableLink } from '../links/link-safety';
+import { hostToShow, isOpenableLink, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { parseBlocks, parseInline, spoilerDisplayText, type InlineNode, type MarkdownBlock } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses, type NameResolver } from '../services';
 import { buildEmojiTable, type CustomEmoji } from '../text';
@@ -156,7 +156,6 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
       const press = ctx.onLinkPress;
       const link = (
         <Text
-          key={key}
           style={styles.link}
           onPress={press ? () => press(node.url) : undefined}
           accessibilityRole="link"
@@ -165,12 +164,20 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
           {label}
         </Text>
       );
-      if (!host) return link;
-      // The host stands beside the label, never inside it, so no style of the label can hide it.
+      // The host stands beside the label, never inside it, so no style of the label can hide it;
+      // each sits in its own isolate, so no direction character of the label reaches the host.
       return (
         <React.Fragment key={key}>
+          {LTR_ISOLATE}
           {link}
-          <Text style={styles.linkHost}>{` (${host})`}</Text>
+          {POP_ISOLATE}
+          {host ? (
+            <>
+              {LTR_ISOLATE}
+              <Text style={styles.linkHost}>{` (${host})`}</Text>
+              {POP_ISOLATE}
+            </>
+          ) : null}
         </React.Fragment>
       );
     }

@@ -3,6 +3,7 @@
 // pass per kind of token: peers choose these texts, so no scan may go back over what it read.
 import { findMentionTokens } from '@/messaging/presentation';
 
+import { isBidiControl } from '../links/link-safety';
 import { countEmojiClusters, emojiOnlyScale, isEmojiOnlyText, isTrimSpace } from './emoji';
 import { lookupStandardEmoji } from './shortcodes';
 
@@ -220,12 +221,12 @@ const SCHEME = /https?:\/\//gi;
 const LINK_STOP = new Set([0x3c, 0x3e, 0x22, 0x5d, 0x29, 0x7d]); // < > " ] ) }
 const TRAILING_CUT = new Set([0x2e, 0x2c, 0x3b, 0x3a, 0x21, 0x3f]); // . , ; : ! ?
 
-/** Where a web link body that begins at `from` ends (exclusive). */
+/** Where a web link body that begins at `from` ends (exclusive); a direction character ends it too. */
 export function linkBodyEnd(text: string, from: number): number {
   let j = from;
   while (j < text.length) {
     const code = text.charCodeAt(j);
-    if (isTrimSpace(code) || LINK_STOP.has(code)) break;
+    if (isTrimSpace(code) || LINK_STOP.has(code) || isBidiControl(code)) break;
     j++;
   }
   return j;

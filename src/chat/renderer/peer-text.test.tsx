@@ -1,0 +1,192 @@
+// What a peer's message text can make the chat show: links that name one site and lead to
+// another, mentions nobody made, and texts built to make the renderers do far more work than
+// their length.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import { createTheme } from '@/theme';
+
+import { webLinkHost } from '../links/link-safety';
+import { ChatServicesProvider, type NameResolver } from '../services';
+import { MessageRenderer } from './MessageRenderer';
+
+const theme = createTheme(true);
+const ALICE = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
+const MALLORY = 'QmMalloryMalloryMalloryMalloryMalloryMalloryM';
+
+let resolveCalls = 0;
+const requested: string[][] = [];
+const resolver: NameResolver = {
+  resolve: (address) => {
+    resolveCalls++;
+    return { name: address === ALICE ? 'Alice' : address.slice(0, 6), isVnsVerified: false, isAddressFallback: false };
+  },
+  requestNames: (addresses) => requested.push([...addresses]),
+};
+
+beforeEach(() => {
+  resolveCalls = 0;
+  requested.length = 0;
+});
+
+function draw(text: string, props: Partial<React.ComponentProps<typeof MessageRenderer>> = {}) {
+  return render(
+    <Providers>
+      <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+        <MessageRenderer text={text} customEmojis={[]} theme={theme} members={[{ address: ALICE }, { address: MALLORY }]} {...props} />
+      </ChatServicesProvider>
+    </Providers>,
+  );
+}
+
+/** Every string drawn, in order, and how many text elements hold them. */
+function drawn(): { text: string; elements: number } {
+  let text = '';
+  let elements = 0;
+  const walk = (node: ReturnType<typeof screen.toJSON>): void => {
+    if (node === null) return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (typeof node === 'string') {
+      text += node;
+      return;
+    }
+    if (node.type === 'Text') elements++;
+    node.children?.forEach((child) => walk(child as ReturnType<typeof screen.toJSON>));
+  };
+  walk(screen.toJSON());
+  return { text, elements };
+}
+
+// The token path takes text without markdown; a bold pair sends the same text down the markdown path.
+const PATHS: [string, (text: string) => string][] = [
+  ['plain', (text) => text],
+  ['markdown', (text) => `**hi** ${text}`],
+];
+
+describe.each(PATHS)('links on the %s path', (_path, shape) => {
+  it.each<[string, string, string | null]>([
+    ['an ordinary link shows no host', 'https://a.example/x', null],
+    ['user info before "@" is not the host', 'https://bank.example@evil.example/login', ' (evil.example)'],
+    ['a slash look-alike does not end the user info', 'https://bank.example\u2044login@evil.example', ' (evil.example)'],
+    ['a Cyrillic look-alike host shows as the browser reaches it', 'https://b\u0430nk.example/login', ' (xn--bnk-6cd.example)'],
+  ])('%s', (_name, url, host) => {
+    const onLinkPress = jest.fn();
+    draw(shape(`see ${url} now`), { onLinkPress });
+    fireEvent.press(screen.getByRole('link'));
+    expect(onLinkPress).toHaveBeenCalledWith(url);
+    if (host) expect(screen.getByText(host)).toBeTruthy();
+    else expect(screen.queryByText(/^ \(/)).toBeNull();
+  });
+
+  it('an override typed before a link cannot reverse it into another site', () => {
+    // Reversed, the text reads "https://bank.example/elpmaxe.live//:sptth".
+    const url = 'https://evil.example/elpmaxe.knab//:sptth';
+    draw(shape(`\u202E${url}`));
+    expect(drawn().text).toContain(`\u2066${url}\u2069`);
+  });
+
+  it('direction characters inside a URL never become part of a link', () => {
+    // Inside an embedding the part after the mark would be drawn first: "https://bank.example…".
+    const onLinkPress = jest.fn();
+    draw(shape('\u202Bhttps://evil.example/#\u200Fhttps://bank.example'), { onLinkPress });
+    for (const link of screen.queryAllByRole('link')) fireEvent.press(link);
+    for (const [url] of onLinkPress.mock.calls as [string][]) {
+      expect(url).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+      expect(url.startsWith(`https://${webLinkHost(url)}`)).toBe(true);
+    }
+  });
+});
+
+describe('links on the markdown path', () => {
+  it.each<[string, string, string]>([
+    ['a label naming another site', '[https://bank.example](https://evil.example/login)', ' (evil.example)'],
+    ['a look-alike target under the real name', '[https://bank.example](https://b\u0430nk.example)', ' (xn--bnk-6cd.example)'],
+  ])('%s shows the real host', (_name, text, host) => {
+    draw(`**hi** ${text}`);
+    expect(screen.getByText(host)).toBeTruthy();
+  });
+
+  it('keeps the host out of reach of an override in the label', () => {
+    draw('**hi** [\u202Eelpmaxe.knab](https://evil.example)');
+    expect(drawn().text).toContain('\u2069\u2066 (evil.example)\u2069');
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'intent://scan/#Intent;scheme=x;end', 'parley://join#spaceId=a&configKey=b', 'file:///etc/passwd'])(
+    'never makes a link of %s',
+    (target) => {
+      draw(`**hi** [https://bank.example](${target})`);
+      expect(screen.queryAllByRole('link')).toHaveLength(0);
+    },
+  );
+});
+
+describe('mentions a text can make', () => {
+  it.each(PATHS)('on the %s path, "@everyone" from a sender without the right stays text', (_path, shape) => {
+    draw(shape('@everyone look'), { everyoneAuthorized: false });
+    expect(screen.queryByText('@everyone')).toBeNull();
+  });
+
+  it.each([
+    ['everyone', '<<<MENTION_EVERYONE>>>', '@everyone'],
+    ['a member', `<<<MENTION_USER:${ALICE}>>>`, '@Alice'],
+    ['a role under any name', '<<<MENTION_ROLE:x:Alice>>>', '@Alice'],
+    ['a channel', '<<<MENTION_CHANNEL:c1:general>>>', '#general'],
+  ])('typed placeholder text for %s draws no mention', (_name, typed, shown) => {
+    draw(`**hi** ${typed}`);
+    expect(screen.queryByText(shown)).toBeNull();
+  });
+
+  it('a member mention shows the name of the address it carries, and taps give that address', () => {
+    const onMentionPress = jest.fn();
+    draw(`hi @<${MALLORY}>`, { onMentionPress });
+    expect(screen.queryByText('@Alice')).toBeNull();
+    fireEvent.press(screen.getByText('@QmMall'));
+    expect(onMentionPress).toHaveBeenCalledWith(MALLORY);
+  });
+
+  it('on the plain path, "@<address>" of someone outside the space is no mention', () => {
+    const stranger = `Qm${'z'.repeat(44)}`;
+    draw(`@<${stranger}> hi`, { members: [] });
+    expect(screen.getByText(`@<${stranger}> hi`)).toBeTruthy();
+  });
+});
+
+describe('texts built to make the renderers work', () => {
+  const N = 100_000;
+  it.each<[string, string]>([
+    ['unclosed address mentions', '@<'.repeat(N / 2)],
+    ['unclosed links', '[a]('.repeat(N / 4)],
+    ['emphasis nested deep', `${'**_~~'.repeat(N / 10)}x${'~~_**'.repeat(N / 10)}`],
+    ['unclosed spoilers and code', '||`'.repeat(N / 3)],
+    ['unclosed placeholders', '<<<MENTION_ROLE:'.repeat(N / 16)],
+    ['channel openers', '#<'.repeat(N / 2)],
+    ['shortcode colons', ':a'.repeat(N / 2)],
+    ['quotes and lists', '> - 1. '.repeat(N / 7)],
+    ['direction overrides', '\u202E\u202D'.repeat(N / 2)],
+    ['bare URLs', 'https://a.example/ '.repeat(N / 19)],
+  ])('%s draw in size bounded by the text', (_name, body) => {
+    for (const [, shape] of PATHS) {
+      const view = draw(shape(body));
+      const { text, elements } = drawn();
+      // Markers and the hosts of links add a few characters per link, never a multiple of the text.
+      expect(text.length).toBeLessThanOrEqual(3 * body.length + 100);
+      expect(elements).toBeLessThanOrEqual(body.length + 10);
+      view.unmount();
+    }
+  });
+
+  it('thousands of mentions resolve each once a drawing and ask for at most 50 names', () => {
+    const addresses = Array.from({ length: 2000 }, (_, i) => `Qm${String(i).padStart(44, '0')}`);
+    const text = addresses.map((a) => `@<${a}>`).join(' ');
+    for (const [, shape] of PATHS) {
+      resolveCalls = 0;
+      requested.length = 0;
+      const view = draw(shape(text), { members: addresses.map((address) => ({ address })) });
+      expect(resolveCalls).toBeLessThanOrEqual(2 * addresses.length);
+      expect(requested.flat().length).toBeLessThanOrEqual(50);
+      view.unmount();
+    }
+  });
+});
+
