@@ -1,6 +1,6 @@
 // What a peer's message text can make the chat show: links that name one site and lead to
-// another, mentions nobody made, and texts built to make the renderers do far more work than
-// their length.
+// another, mentions nobody made, code that is not kept as typed, and texts built to make the
+// renderers do far more work than their length.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
@@ -14,6 +14,7 @@ import { MessageRenderer } from './MessageRenderer';
 const theme = createTheme(true);
 const ALICE = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
 const MALLORY = 'QmMalloryMalloryMalloryMalloryMalloryMalloryM';
+const FENCE = '```';
 
 let resolveCalls = 0;
 const requested: string[][] = [];
@@ -149,6 +150,30 @@ describe('mentions a text can make', () => {
     const stranger = `Qm${'z'.repeat(44)}`;
     draw(`@<${stranger}> hi`, { members: [] });
     expect(screen.getByText(`@<${stranger}> hi`)).toBeTruthy();
+  });
+});
+
+describe('code stays as typed', () => {
+  const code = `https://a.example @<${ALICE}> @everyone`;
+  it.each([
+    ['a closed block', `${FENCE}\n${code}\n${FENCE}`, code],
+    ['a block left open', `${FENCE}\n${code}`, code],
+    ['a block whose fences pair otherwise in the text', `${FENCE}\nx ${FENCE} y\n${code}\n# t\n${FENCE}`, `x ${FENCE} y\n${code}\n# t`],
+  ])('in %s', (_name, text, content) => {
+    draw(text, { everyoneAuthorized: true });
+    expect(screen.getAllByTestId('code-text')[0].props.children).toBe(content);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    expect(screen.queryByText('@Alice')).toBeNull();
+  });
+
+  it.each([
+    ['on one line', `see \`${code}\` **b**`, code],
+    ['over two lines', `see \`a\n${code}\` **b**`, `a\n${code}`],
+  ])('in inline code %s', (_name, text, content) => {
+    draw(text, { everyoneAuthorized: true });
+    expect(screen.getByText(content)).toBeTruthy();
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    expect(screen.queryByText('@Alice')).toBeNull();
   });
 });
 

@@ -88,6 +88,21 @@ describe('prepareMessageContent', () => {
     });
   });
 
+  describe('code the renderer draws stays as typed', () => {
+    const code = `https://a.example/x @<${A}> @mods #<c.1>`;
+    it.each([
+      ['a block left open', `\`\`\`\n${code}`, `\`\`\`\n${code}\n\`\`\``],
+      ['a block whose fences the fence pattern pairs otherwise', `\`\`\`\nx \`\`\` y\n${code}\n# t\n\`\`\``, `\`\`\`\nx \`\`\` y\n${code}\n# t\n\`\`\`\n\`\`\``],
+      ['a code span over two lines', `see \`a\n${code}\``, `see \`a\n${code}\``],
+    ])('%s', (_label, text, expected) => {
+      expect(prepareMessageContent(text, { roles: [mods], channels: [general] })).toBe(expected);
+    });
+
+    it('a blank line ends a code span, so what follows it is read as text again', () => {
+      expect(prepareMessageContent(`\`a\n\n@<${A}> \``)).toBe(`\`a\n\n<<<MENTION_USER:${A}>>> \``);
+    });
+  });
+
   it('turns bare URLs into links that keep a trailing comma', () => {
     expect(prepareMessageContent('see https://a.example/x, then')).toBe(
       'see [https://a.example/x,](https://a.example/x,) then',

@@ -39,6 +39,22 @@ export function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// A code span may run over a line feed within a paragraph; a blank line ends the paragraph.
+const MULTI_LINE_CODE = /`(?:[^`\n]|\n(?![^\S\n]*\n))+`/g;
+
+/**
+ * The protected regions and, beside them, code as the renderer draws it: blocks between fence
+ * lines (fences that do not pair up as the fence pattern pairs them, and a block left open) and
+ * code spans over several lines. What the renderer shows as code must stay exactly as typed.
+ */
+function untouchableRegions(text: string): RegionIndex {
+  const regions = [...getProtectedRegions(text), ...getFenceLineBlocks(text)];
+  if (text.includes('`')) {
+    for (const m of text.matchAll(MULTI_LINE_CODE)) regions.push({ start: m.index!, end: m.index! + m[0].length });
+  }
+  return new RegionIndex(regions);
+}
+
 /** Each counted match of `pattern`: outside protected regions and passing the boundary rule. */
 function countedReplacements(
   text: string,
@@ -50,7 +66,7 @@ function countedReplacements(
   for (const m of text.matchAll(pattern)) {
     const index = m.index!;
     if (!hasWordBoundaries(text, { index, 0: m[0] })) continue;
-    regions ??= new RegionIndex(getProtectedRegions(text));
+    regions ??= untouchableRegions(text);
     if (regions.contains(index)) continue;
     replacements.push({ start: index, end: index + m[0].length, text: make(m) });
   }
@@ -137,7 +153,7 @@ export function processURLs(text: string): string {
   let regions: RegionIndex | null = null;
   for (const m of text.matchAll(URL_PATTERN)) {
     const index = m.index!;
-    regions ??= new RegionIndex(getProtectedRegions(text));
+    regions ??= untouchableRegions(text);
     if (regions.contains(index)) continue;
     const end = index + m[0].length;
     if (text[index - 1] === '<' && text[end] === '>') continue;
@@ -147,14 +163,14 @@ export function processURLs(text: string): string {
 }
 
 /**
- * One or two "#" at a line start followed by white space become "###"; fenced blocks are left
- * as they are. The blocks are skipped by position rather than swapped out for marker texts, so
+ * One or two "#" at a line start followed by white space become "###"; code blocks, by the
+ * fence pattern and as the renderer reads them, are left as they are. The blocks are skipped by position rather than swapped out for marker texts, so
  * text that happens to look like such a marker is never replaced by code.
  */
 export function convertHeadersToH3(text: string): string {
   let fenced: RegionIndex | null = null;
   return text.replace(/^#{1,2}(?!#)(\s+)/gm, (match: string, space: string, offset: number) => {
-    fenced ??= new RegionIndex(getFencedBlocks(text));
+    fenced ??= new RegionIndex([...getFencedBlocks(text), ...getFenceLineBlocks(text)]);
     return fenced.contains(offset) ? match : `###${space}`;
   });
 }
