@@ -16,10 +16,15 @@ export interface ResolvedIdentity {
   isVnsVerified: boolean;
 }
 
+// Direction marks, embeddings, overrides and isolates: in a name they only serve to draw it in
+// another order than it is written ("\u202Ev.ecila" draws as the verified-looking "alice.v")
+// and to reorder the text drawn after it.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 // Names come from peers: trimmed (linear), then bounded, before anything else looks at them.
 function usable(name: string | null | undefined): string | null {
   if (typeof name !== 'string') return null;
-  const trimmed = trimText(boundReceivedName(trimText(name)));
+  const trimmed = trimText(boundReceivedName(trimText(name.replace(BIDI_CONTROLS, ''))));
   return trimmed && !hasReservedVnsSuffix(trimmed) ? trimmed : null;
 }
 

@@ -229,6 +229,10 @@ describe('resolveIdentity', () => {
     [{ address: ADDRESS, globalName: `${' '.repeat(5000)}Ann${'\n'.repeat(5000)}` }, undefined, 'Ann', false],
     [{ address: ADDRESS, globalName: 'N'.repeat(5000) }, undefined, 'N'.repeat(256), false],
     [{ address: ADDRESS, globalName: `${'N'.repeat(255)}\u{1F600}` }, undefined, 'N'.repeat(255), false],
+    // Drawn with its override the first would read "alice.v", a verified name it is not.
+    [{ address: ADDRESS, globalName: '\u202Ev.ecila' }, undefined, 'v.ecila', false],
+    [{ address: ADDRESS, spaceName: '\u2067Bob\u200F\u202B', globalName: 'Ann' }, 'space', 'Bob', false],
+    [{ address: ADDRESS, globalName: '\u202E\u202D' }, undefined, 'QmYwAP\u2026PbdG', false],
   ])('%j in scope %s gives %j', (names, scope, name, isVnsVerified) => {
     expect(resolveIdentity(names, { scope })).toEqual({ name, isVnsVerified });
   });
