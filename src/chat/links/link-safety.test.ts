@@ -53,6 +53,15 @@ describe('webLinkHost', () => {
   ])('label %j for %j shows the host %j', (label, url, host) => {
     expect(hostToShow(label, url)).toBe(host);
   });
+
+  it.each<[string, number, string | null]>([
+    ['https://www.bank.example.login.session.verify.evil.example/x', 50, 'www.bank.example.login.session.verify.evil.example'],
+    ['https://a.example/a-path-long-enough-to-be-cut-at-fifty-characters', 50, null],
+    ['https://a.example', 17, null],
+    ['https://a.example', 16, 'a.example'],
+  ])('%j shown cut to %i characters shows the host %j', (url, shown, host) => {
+    expect(hostToShow(url, url, shown)).toBe(host);
+  });
 });
 
 describe('asciiHost', () => {

@@ -96,13 +96,15 @@ export function asciiHost(host: string): string {
 /**
  * The host to show beside a link label, or null when the label is the target itself and the
  * target reads as its host: a target with user info ("https://bank.example@evil.example") or
- * with a host outside ASCII shows its host even then.
+ * with a host outside ASCII shows its host even then, and so does a label shown cut to
+ * `shownLength` characters before its host ends ("https://www.bank.example.login.evil…").
  */
-export function hostToShow(label: string, url: string): string | null {
+export function hostToShow(label: string, url: string, shownLength = Infinity): string | null {
   const target = url.trim();
   const parts = webLinkParts(target);
   if (!parts) return null;
   const host = asciiHost(parts.host);
-  if (label.trim() === target && !parts.hasUserInfo && host === parts.host) return null;
+  const readsAsHost = !parts.hasUserInfo && host === parts.host && parts.authorityEnd <= shownLength;
+  if (label.trim() === target && readsAsHost) return null;
   return host;
 }

@@ -152,7 +152,7 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
       const label = shownLinkLabel(node.label, node.url);
       // A target that is no web link is never opened; its label stays plain text.
       if (!isOpenableLink(node.url)) return label;
-      const host = hostToShow(node.label, node.url);
+      const host = hostToShow(node.label, node.url, label === node.label ? Infinity : LINK_LABEL_MAX);
       const press = ctx.onLinkPress;
       const link = (
         <Text

@@ -108,6 +108,16 @@ describe('links on the markdown path', () => {
     expect(screen.getByText(host)).toBeTruthy();
   });
 
+  it.each<[string, string, string | null]>([
+    ['before its host ends shows the host', 'https://www.bank.example.login.session.verify.evil.example/x', ' (www.bank.example.login.session.verify.evil.example)'],
+    ['in its path shows no host', `https://a.example/${'p'.repeat(60)}`, null],
+  ])('a long bare URL cut %s', (_name, url, host) => {
+    draw(`**hi** ${url}`);
+    expect(screen.getByRole('link').props.children).toBe(`${url.slice(0, 50)}\u2026`);
+    if (host) expect(screen.getByText(host)).toBeTruthy();
+    else expect(screen.queryByText(/^ \(/)).toBeNull();
+  });
+
   it('keeps the host out of reach of an override in the label', () => {
     draw('**hi** [\u202Eelpmaxe.knab](https://evil.example)');
     expect(drawn().text).toContain('\u2069\u2066 (evil.example)\u2069');

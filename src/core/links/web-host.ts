@@ -13,6 +13,8 @@ export interface WebLinkParts {
   host: string;
   /** Something stands before an "@" in the authority. */
   hasUserInfo: boolean;
+  /** Where the authority ends in the URL (exclusive). */
+  authorityEnd: number;
 }
 
 /** The host of an http or https link and whether user info stands before it; null for anything else. */
@@ -31,7 +33,7 @@ export function webLinkParts(url: string | null | undefined): WebLinkParts | nul
   const hostPort = authority.slice(at + 1);
   const host = hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '');
   if (host === '' || host === '[]' || host.length > MAX_HOST_LENGTH || (host.includes(':') && !host.startsWith('['))) return null;
-  return { host: host.toLowerCase(), hasUserInfo: at !== -1 };
+  return { host: host.toLowerCase(), hasUserInfo: at !== -1, authorityEnd: scheme[0].length + authority.length };
 }
 
 /**
