@@ -15,6 +15,8 @@ const APP_STORE_HOSTS: ReadonlySet<string> = new Set(['apps.apple.com', 'itunes.
  * "https://evil.example/elpmaxe.knab//:sptth" would otherwise show "https://bank.example/...").
  */
 export const LTR_ISOLATE = '\u2066';
+/** Mentions and channel names take the direction of their own first letter, whatever stands around them. */
+export const FIRST_STRONG_ISOLATE = '\u2068';
 export const POP_ISOLATE = '\u2069';
 
 export function isOpenableLink(url: string | null | undefined): url is string {

@@ -7,7 +7,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
-import { hostToShow, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
+import { FIRST_STRONG_ISOLATE, hostToShow, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import {
   buildChannelIndex,
@@ -126,27 +126,34 @@ export const MentionableText = memo(function MentionableText({
         return piece.content;
       case 'mention': {
         const tappable = isMemberMention(piece) && onMentionPress;
+        // Isolated, so an override typed before it cannot draw "@ecila" as another name.
         return (
-          <Text
-            key={index}
-            style={[tokenStyle, mentionStyle]}
-            onPress={tappable ? () => onMentionPress(piece.userId) : undefined}
-            accessibilityRole={tappable ? 'button' : undefined}
-          >
-            @{piece.label}
-          </Text>
+          <React.Fragment key={index}>
+            {FIRST_STRONG_ISOLATE}
+            <Text
+              style={[tokenStyle, mentionStyle]}
+              onPress={tappable ? () => onMentionPress(piece.userId) : undefined}
+              accessibilityRole={tappable ? 'button' : undefined}
+            >
+              @{piece.label}
+            </Text>
+            {POP_ISOLATE}
+          </React.Fragment>
         );
       }
       case 'channel':
         return (
-          <Text
-            key={index}
-            style={[tokenStyle, channelStyle]}
-            onPress={onChannelPress ? () => onChannelPress(piece.channelId) : undefined}
-            accessibilityRole={onChannelPress ? 'button' : undefined}
-          >
-            #{piece.channelName}
-          </Text>
+          <React.Fragment key={index}>
+            {FIRST_STRONG_ISOLATE}
+            <Text
+              style={[tokenStyle, channelStyle]}
+              onPress={onChannelPress ? () => onChannelPress(piece.channelId) : undefined}
+              accessibilityRole={onChannelPress ? 'button' : undefined}
+            >
+              #{piece.channelName}
+            </Text>
+            {POP_ISOLATE}
+          </React.Fragment>
         );
       case 'emoji':
         return (

@@ -8,7 +8,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import { border, radius, space, type Theme } from '@/theme';
 
-import { hostToShow, isOpenableLink, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
+import { FIRST_STRONG_ISOLATE, hostToShow, isOpenableLink, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { parseBlocks, parseInline, spoilerDisplayText, type InlineNode, type MarkdownBlock } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses, type NameResolver } from '../services';
 import { buildEmojiTable, type CustomEmoji } from '../text';
@@ -77,6 +77,17 @@ export function shownLinkLabel(label: string, url: string): string {
   return label === url && label.length > LINK_LABEL_MAX ? `${label.slice(0, LINK_LABEL_MAX)}…` : label;
 }
 
+/** A mention in its own isolate: an override typed before it cannot draw "@ecila" as another name. */
+function isolated(key: number, mention: React.ReactElement): React.ReactNode {
+  return (
+    <React.Fragment key={key}>
+      {FIRST_STRONG_ISOLATE}
+      {mention}
+      {POP_ISOLATE}
+    </React.Fragment>
+  );
+}
+
 function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.ReactNode {
   const { styles } = ctx;
   switch (node.type) {
@@ -109,30 +120,24 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
       );
     case 'mention_user': {
       const press = ctx.onMentionPress;
-      return (
-        <Text key={key} style={styles.mention} onPress={press ? () => press(node.address) : undefined} accessibilityRole={press ? 'button' : undefined}>
+      return isolated(
+        key,
+        <Text style={styles.mention} onPress={press ? () => press(node.address) : undefined} accessibilityRole={press ? 'button' : undefined}>
           @{formatResolvedName(ctx.resolver.resolve(node.address, { spaceId: ctx.spaceId }))}
-        </Text>
+        </Text>,
       );
     }
     case 'mention_everyone':
-      return (
-        <Text key={key} style={styles.mention}>
-          @everyone
-        </Text>
-      );
+      return isolated(key, <Text style={styles.mention}>@everyone</Text>);
     case 'mention_role':
-      return (
-        <Text key={key} style={styles.mention}>
-          @{node.label}
-        </Text>
-      );
+      return isolated(key, <Text style={styles.mention}>@{node.label}</Text>);
     case 'mention_channel': {
       const press = ctx.onChannelPress;
-      return (
-        <Text key={key} style={styles.mention} onPress={press ? () => press(node.channelId) : undefined} accessibilityRole={press ? 'button' : undefined}>
+      return isolated(
+        key,
+        <Text style={styles.mention} onPress={press ? () => press(node.channelId) : undefined} accessibilityRole={press ? 'button' : undefined}>
           #{node.channelName}
-        </Text>
+        </Text>,
       );
     }
     case 'custom_emoji':

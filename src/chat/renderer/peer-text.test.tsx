@@ -13,7 +13,7 @@ import { MessageRenderer } from './MessageRenderer';
 
 const theme = createTheme(true);
 const ALICE = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
-const MALLORY = 'QmMalloryMalloryMalloryMalloryMalloryMalloryM';
+const MALLORY = 'QmMalloryMalloryMalloryMalloryMalloryMalloryMa';
 const FENCE = '```';
 
 let resolveCalls = 0;
@@ -146,6 +146,13 @@ describe('mentions a text can make', () => {
   ])('typed placeholder text for %s draws no mention', (_name, typed, shown) => {
     draw(`**hi** ${typed}`);
     expect(screen.queryByText(shown)).toBeNull();
+  });
+
+  it.each(PATHS)('on the %s path, an override typed before a mention or channel cannot reverse its name', (_path, shape) => {
+    // Mallory's name reversed under the override would read as someone else's.
+    draw(shape(`\u202E @<${MALLORY}> #<c1>`), { channels: [{ channelId: 'c1', channelName: 'general' }] });
+    expect(drawn().text).toContain('\u2068@QmMall\u2069');
+    expect(drawn().text).toContain('\u2068#general\u2069');
   });
 
   it('a member mention shows the name of the address it carries, and taps give that address', () => {
