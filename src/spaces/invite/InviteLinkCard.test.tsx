@@ -177,6 +177,33 @@ describe('InviteLinkCard', () => {
     expect(subscribe).not.toHaveBeenCalled();
   });
 
+  it('a link that changes under the card is joined only once its own space is shown', async () => {
+    // A peer edits the message: the card's link now names another space.
+    const other = 'https://app.parley.test/#spaceId=QmOther&configKey=beef&template=7b7d&secret=02&hubKey=ff';
+    joiner.validateInvite.mockImplementation(async (link: string) => (link === other ? { ...PREVIEW, spaceId: 'QmOther', spaceName: 'Bank support' } : PREVIEW));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    const tree = (inviteLink: string) => (
+      <QueryClientProvider client={client}>
+        <Providers dark={false}>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            <InviteLinkCard inviteLink={inviteLink} />
+          </WebSocketProvider>
+        </Providers>
+      </QueryClientProvider>
+    );
+    const view = render(tree(LINK));
+    await screen.findByText('Book club');
+    view.rerender(tree(other));
+    // Book club's preview must not stand over the other link's Join.
+    expect(screen.queryByText('Book club')).toBeNull();
+    const early = screen.queryByTestId('invite-link-join');
+    if (early) fireEvent.press(early);
+    expect(joiner.joinSpace).not.toHaveBeenCalled();
+    await screen.findByText('Bank support');
+    fireEvent.press(button());
+    await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalledWith(other, user));
+  });
+
   it('starts no check for a text shorter than 10 characters', async () => {
     jest.useFakeTimers();
     try {

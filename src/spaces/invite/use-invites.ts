@@ -116,7 +116,10 @@ export function useValidateInvite(text: string | null | undefined) {
     retry: false,
     staleTime: VALIDATE_STALE_MS,
   });
-  return { data: enabled ? (query.data ?? null) : null, isLoading: enabled && query.isLoading, error: enabled ? query.error : null };
+  // A preview belongs to the text it was made for: while a changed text waits for its check there
+  // is none, so a Join pressed then never takes a link other than the one whose space is shown.
+  const current = link === text;
+  return { data: enabled && current ? (query.data ?? null) : null, isLoading: enabled && query.isLoading, error: enabled ? query.error : null };
 }
 
 export function useJoinSpace() {
