@@ -42,6 +42,7 @@ describe('webLinkHost', () => {
     ['read this', 'https://a.example/x', 'a.example'],
     ['https://bank.example', 'https://evil.example', 'evil.example'],
     ['click', 'javascript:x', null],
+    ['https://a.example/@alice', 'https://a.example/@alice', null],
     // The label is the target, but what it seems to name is not what the browser reaches.
     ['https://bank.example@evil.example/x', 'https://bank.example@evil.example/x', 'evil.example'],
     ['https://bank.example\u2044login@evil.example', 'https://bank.example\u2044login@evil.example', 'evil.example'],
