@@ -73,7 +73,8 @@ describe('the composer table against the hub double', () => {
     ['1025 bytes without Pro is cut at 1024', false, 'a'.repeat(1025), 1024],
     ['1025 bytes with Pro', true, 'a'.repeat(1025), 1025],
     ['10000 bytes with Pro', true, 'b'.repeat(10000), 10000],
-    ['10001 bytes with Pro is cut at 10000', true, 'b'.repeat(10001), 10000],
+    // Another letter than the case before: a hub refuses the same cast sent twice.
+    ['10001 bytes with Pro is cut at 10000', true, 'c'.repeat(10001), 10000],
   ])('%s: the hub takes what the composer sends', async (_name, pro, text, sentBytes) => {
     const result = await compose({ pro, text, pictures: 0, quote: false });
     expect(result).toMatchObject({ error: null, sentBytes, cut: Buffer.byteLength(text) !== sentBytes });
@@ -85,8 +86,9 @@ describe('the composer table against the hub double', () => {
     ['a third picture is refused by the composer', 3, false, 2, 'Maximum 2 images per reply'],
     ['a quote with one picture', 1, true, 1, null],
     ['a quote with two pictures keeps one', 2, true, 1, QUOTE_ATTACHMENTS_MESSAGE],
-  ])('%s', async (_name, pictures, quote, taken, attachmentError) => {
-    const result = await compose({ pro: false, text: 'look', pictures, quote });
+  ])('%s', async (name, pictures, quote, taken, attachmentError) => {
+    // Each case its own text: a hub refuses the same cast sent twice.
+    const result = await compose({ pro: false, text: `look: ${name}`, pictures, quote });
     expect(result).toMatchObject({ attachments: taken, attachmentError, error: null });
     expect(casts().at(-1)!.embeds).toHaveLength(taken + (quote ? 1 : 0));
   });
