@@ -2,10 +2,11 @@
 // 127.0.0.1: each phone runs its own realtime engine, keeps members and messages through the
 // storage adapter (SQLCipher) and its group state in a ratchet-state store of its own, and
 // creates, invites, joins and kicks with the app's own flows.
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { configureTestInviteHosts, openFrame, withFreshDatabase } from '../spaces/__fixtures__/space-env';
 import { hasMessage, join, online as onlineOn, post, until, type Online } from '../spaces/__fixtures__/space-online';
 import { spacePeer, type SpacePeer } from '../spaces/__fixtures__/space-peer';
+import type { SpaceRecord } from '../spaces/types';
 
 let api: ParleyApiDouble;
 
@@ -80,8 +81,14 @@ describe('a member who was away during a kick', () => {
     const first = await post(owner, spaceId, 'while ada was away 1');
     const second = await post(owner, spaceId, 'while ada was away 2');
     const inbox = () => api.state.inboxes.get(inboxOf(ada, spaceId)) ?? [];
-    // The rekey and both posts wait in her inbox.
-    await until('all three queued for ada', () => inbox().length === 3);
+    // The hub fans a logged post out to the members' inboxes as it logs it, so both wait in hers
+    // once both are logged (beside frames of the setup still on their way: nothing is counted).
+    const hubAddress = (owner.peer.store.getSpace(spaceId) as SpaceRecord).hubAddress;
+    const logged = (frame: string) => {
+      const envelope = (JSON.parse(frame) as { envelope?: string }).envelope;
+      return (hubLogsOf(api.state).logs.get(hubAddress) ?? []).some((entry) => (JSON.parse(entry.payload.data) as { envelope?: string }).envelope === envelope);
+    };
+    await until('both posts logged and queued for ada', () => logged(first.frame) && logged(second.frame));
     if (onlyLogged) api.state.inboxes.set(inboxOf(ada, spaceId), inbox().filter((e) => (JSON.parse(e.encryptedContent) as { type?: string }).type === 'sync'));
     void ada.core.connect();
     await until('ada rekeyed', () => configOf(ada, spaceId) === configOf(owner, spaceId));
