@@ -1,5 +1,6 @@
 // Recognising YouTube links: in embeds, and in a cast's text (skipping those already shown as
 // embeds). The hosts are the site's; the embedded player's host is a build setting elsewhere.
+import { webLinkHost } from '@/core/links/web-host';
 
 export interface YouTubeMatch {
   videoId?: string;
@@ -25,14 +26,6 @@ function normaliseHost(host: string): string {
   return h;
 }
 
-/** The host as a browser reads it: the authority ends at "/", "\", "?" or "#"; the host follows the last "@". */
-function authorityHost(text: string): string | null {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(text.trim());
-  if (!match) return null;
-  const hostPort = match[1].slice(match[1].lastIndexOf('@') + 1);
-  return (hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '')).toLowerCase();
-}
-
 const withIds = (videoId?: string, playlistId?: string): YouTubeMatch | null =>
   videoId || playlistId ? { ...(videoId ? { videoId } : {}), ...(playlistId ? { playlistId } : {}) } : null;
 
@@ -47,7 +40,7 @@ export function parseYouTubeUrl(text: string | null | undefined): YouTubeMatch |
   if (!url.host) return null;
   // The phone's URL class reads the host by pattern ("https://a.example\@youtube.com/watch" gives
   // youtube.com); the host must also be the one a request reaches.
-  if (url.hostname.toLowerCase() !== authorityHost(text)) return null;
+  if (url.hostname.toLowerCase() !== webLinkHost(text.trim())) return null;
   const host = normaliseHost(url.hostname);
   const list = url.searchParams.get('list');
   if (host === YOUTUBE_SHORT_HOST) {
