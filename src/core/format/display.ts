@@ -1,5 +1,6 @@
 // Short display texts: shortened addresses, truncation, sizes and counts, and which of a
 // member's names is shown.
+import { withoutBidiControls } from '@/core/links/web-host';
 import { boundReceivedName, hasReservedVnsSuffix, trimText } from '@/core/validation';
 
 const ELLIPSIS = '\u2026';
@@ -16,15 +17,12 @@ export interface ResolvedIdentity {
   isVnsVerified: boolean;
 }
 
-// Direction marks, embeddings, overrides and isolates: in a name they only serve to draw it in
-// another order than it is written ("\u202Ev.ecila" draws as the verified-looking "alice.v")
-// and to reorder the text drawn after it.
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 // Names come from peers: trimmed (linear), then bounded, before anything else looks at them.
 function usable(name: string | null | undefined): string | null {
   if (typeof name !== 'string') return null;
-  const trimmed = trimText(boundReceivedName(trimText(name.replace(BIDI_CONTROLS, ''))));
+  // Direction controls in a name only draw it in another order than it is written ("\u202Ev.ecila"
+  // draws as the verified-looking "alice.v") and reorder the text drawn after it.
+  const trimmed = trimText(boundReceivedName(trimText(withoutBidiControls(name))));
   return trimmed && !hasReservedVnsSuffix(trimmed) ? trimmed : null;
 }
 
