@@ -107,11 +107,21 @@ export async function decryptGroupMessage(
 
   const commit = () => {
     if (viaFallback) return;
-    const isWrapper = storedObject.state !== undefined;
-    const text = isWrapper
-      ? JSON.stringify({ state: opened.stateText, template: storedObject.template, evals: storedObject.evals })
-      : opened.stateText;
-    deps.states.saveEncryptionState({ ...record, conversationId, inboxId: record.inboxId, state: text, timestamp: deps.now() }, true);
+    // Read again: while the message was applied an invite may have taken an evaluation, or a kick
+    // installed another group state. The step is saved onto what is there now, and not at all
+    // once the ratchet state it advanced has been replaced.
+    const current = deps.states.getEncryptionStates(conversationId)[0];
+    if (!current || current.inboxId !== record.inboxId) return;
+    let now: Record<string, unknown> | null;
+    try {
+      now = current.state === record.state ? storedObject : asObject(JSON.parse(current.state));
+    } catch {
+      return;
+    }
+    if (!now || ratchetStateText(now) !== ratchetStateText(storedObject)) return;
+    const isWrapper = now.state !== undefined;
+    const text = isWrapper ? JSON.stringify({ state: opened.stateText, template: now.template, evals: now.evals }) : opened.stateText;
+    deps.states.saveEncryptionState({ ...current, conversationId, inboxId: current.inboxId, state: text, timestamp: deps.now() }, true);
     deps.clearGroupStateCache();
   };
 

@@ -722,6 +722,36 @@ describe('group-ratchet messages', () => {
     expect(stateNow()).not.toBe(before);
   });
 
+  // The owner's own flows rewrite the record (under the space lock) while the inbound pipeline
+  // stores a post: the step saved after the post must not put back what they replaced.
+  it.each<[string, boolean, string[]]>([
+    ['an invite that takes an evaluation keeps it taken, and the state still steps', false, ['e2']],
+    ['a kick that installs a new group state keeps it', true, []],
+  ])('a record rewritten while the post is stored: %s', async (_label, newGroup, evals) => {
+    const { alice, bob, aliceState } = await groupSetUp((inner) => JSON.stringify({ state: inner, template: { t: 1 }, evals: ['e1', 'e2'] }));
+    const installed = (await groupSetUp()).bobState;
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'meanwhile', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(aliceState, message);
+    const conversationId = groupConversationId(shared.spaceId);
+    const inner = () => (JSON.parse(bob.states.getEncryptionStates(conversationId)[0].state) as { state: string }).state;
+    const before = inner();
+    const records = bob.deps.records;
+    const save = records.saveMessage;
+    records.saveMessage = async (row) => {
+      records.saveMessage = save;
+      const [record] = bob.states.getEncryptionStates(conversationId);
+      const wrapper = JSON.parse(record.state) as { state: string; evals: string[] };
+      const next = newGroup ? { ...wrapper, state: installed, evals: [] } : { ...wrapper, evals: wrapper.evals.slice(1) };
+      bob.states.saveEncryptionState({ ...record, state: JSON.stringify(next), timestamp: 2 }, true);
+      return save.call(records, row);
+    };
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'meanwhile' } });
+    expect(JSON.parse(bob.states.getEncryptionStates(conversationId)[0].state)).toMatchObject({ template: { t: 1 }, evals });
+    expect(inner()).not.toBe(before);
+    expect(inner() === installed).toBe(newGroup);
+  });
+
   it('an envelope only the fallback state opens yields its message and leaves both states as they were', async () => {
     const { alice, bob, aliceState, bobState } = await groupSetUp();
     const conversationId = groupConversationId(shared.spaceId);
