@@ -46,9 +46,18 @@ export function isPictureDataUri(value: unknown): value is string {
  * reads the same way (no numeric forms but the dotted four, no percent escapes).
  */
 export function isPublicHttpsUrl(value: unknown): value is string {
+  return isPublicWebAddress(value, /^https:\/\/([^/?#]*)/i);
+}
+
+/** The same test for an http or https address: what a cast's media may be fetched from. */
+export function isPublicWebUrl(value: unknown): value is string {
+  return isPublicWebAddress(value, /^https?:\/\/([^/?#]*)/i);
+}
+
+function isPublicWebAddress(value: unknown, scheme: RegExp): value is string {
   if (typeof value !== 'string' || value.length > MAX_PICTURE_URL_LENGTH) return false;
   if (/[\s\u0000-\u001f\u007f\\]/.test(value)) return false;
-  const match = /^https:\/\/([^/?#]*)/i.exec(value);
+  const match = scheme.exec(value);
   if (!match) return false;
   const authority = match[1];
   if (authority.includes('@')) return false;

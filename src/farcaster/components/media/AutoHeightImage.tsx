@@ -8,6 +8,7 @@ import { TouchableOpacity } from '@/components';
 
 import { FALLBACK_IMAGE_HEIGHT, fittedHeight, imageCacheKey, imageDimensionCache, SCREEN_WIDTH } from './dimensions';
 import { readImageSize } from './image-size';
+import { isShowableImage } from './media-address';
 
 export interface AutoHeightImageProps {
   uri: string;
@@ -28,9 +29,11 @@ export function AutoHeightImage({ uri, maxHeight, maxWidth = SCREEN_WIDTH, style
   // read as a gap in the cast.
   const [failedUri, setFailedUri] = useState<string | null>(null);
 
+  const showable = isShowableImage(uri);
+
   useEffect(() => {
     // A measured key is drawn from the cache during render.
-    if (imageDimensionCache.has(key)) return;
+    if (!showable || imageDimensionCache.has(key)) return;
     let shown = true;
     readImageSize(uri).then(
       (size) => {
@@ -46,9 +49,9 @@ export function AutoHeightImage({ uri, maxHeight, maxWidth = SCREEN_WIDTH, style
     return () => {
       shown = false;
     };
-  }, [key, uri, maxWidth, maxHeight]);
+  }, [showable, key, uri, maxWidth, maxHeight]);
 
-  if (failedUri === uri) return null;
+  if (!showable || failedUri === uri) return null;
   const image = (
     <Image
       onError={() => setFailedUri(uri)}

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconSymbol, TouchableOpacity } from '@/components';
 
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './dimensions';
+import { isShowableImage } from './media-address';
 import { useSaveToLibrary } from './save-media';
 import {
   clampScale,
@@ -212,7 +213,7 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
                 accessibilityState={{ disabled: saving }}
                 disabled={saving}
                 hitSlop={HIT_SLOP}
-                onPress={() => void save(current)}
+                onPress={() => void save(isShowableImage(current) ? current : null)}
                 style={[styles.round, saving ? styles.dimmed : null]}
               >
                 <IconSymbol name="square.and.arrow.down" size={22} color="#FFFFFF" />
@@ -227,7 +228,9 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
               <Animated.View style={[styles.strip, { width: SCREEN_WIDTH * count }, stripStyle]} testID="image-viewer-strip">
                 {imageArray.map((uri, i) => (
                   <Animated.View key={`${uri}-${i}`} style={[styles.box, i === position ? zoomStyle : null]}>
-                    <Image source={{ uri }} recyclingKey={uri} contentFit="contain" style={styles.fill} testID={`image-viewer-image-${i}`} />
+                    {isShowableImage(uri) ? (
+                      <Image source={{ uri }} recyclingKey={uri} contentFit="contain" style={styles.fill} testID={`image-viewer-image-${i}`} />
+                    ) : null}
                   </Animated.View>
                 ))}
               </Animated.View>

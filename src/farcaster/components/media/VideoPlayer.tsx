@@ -10,6 +10,7 @@ import { circleOrSquare, type Theme } from '@/theme';
 
 import { ensurePlayerAudioMode } from './audio-mode';
 import { formatDuration } from './dimensions';
+import { isPlayableVideo, isShowableImage } from './media-address';
 import { useSaveToLibrary } from './save-media';
 import { videoBoxSize, videoSaveUrl } from './video-logic';
 import { VideoViewer } from './VideoViewer';
@@ -25,7 +26,12 @@ export interface VideoPlayerProps {
   theme: Theme;
 }
 
-export function VideoPlayer({ url, downloadUrl, thumbnailUrl, width, height, duration, theme }: VideoPlayerProps) {
+/** A video whose address is not a public web address is not drawn: no player is made for it. */
+export function VideoPlayer(props: VideoPlayerProps) {
+  return isPlayableVideo(props.url) ? <PlayableVideo {...props} downloadUrl={isPlayableVideo(props.downloadUrl) ? props.downloadUrl : null} /> : null;
+}
+
+function PlayableVideo({ url, downloadUrl, thumbnailUrl, width, height, duration, theme }: VideoPlayerProps) {
   const [playing, setPlaying] = useState(false);
   const [started, setStarted] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -74,9 +80,9 @@ export function VideoPlayer({ url, downloadUrl, thumbnailUrl, width, height, dur
       <TouchableOpacity activeOpacity={1} onPress={handleSurfaceTap} accessibilityLabel="Open video" style={StyleSheet.absoluteFill}>
         {started ? (
           <VideoSurface player={player} contentFit="contain" nativeControls={false} style={StyleSheet.absoluteFill} testID="video-player-surface" />
-        ) : (
+        ) : isShowableImage(thumbnailUrl) ? (
           <Image source={{ uri: thumbnailUrl }} recyclingKey={thumbnailUrl} contentFit="cover" style={StyleSheet.absoluteFill} testID="video-player-poster" />
-        )}
+        ) : null}
       </TouchableOpacity>
       {!playing ? (
         <>

@@ -11,6 +11,7 @@ import { useVideoPlayer, VideoSurface } from '@/platform/video';
 
 import { ensureViewerAudioMode } from './audio-mode';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './dimensions';
+import { isPlayableVideo } from './media-address';
 import { useSaveToLibrary } from './save-media';
 import { videoSaveUrl } from './video-logic';
 import { closesOnRelease, dismissOpacityFor } from './viewer-gestures';
@@ -25,7 +26,12 @@ export interface VideoViewerProps {
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 const NO_HANDLERS = {};
 
-export function VideoViewer({ visible, url, downloadUrl, onClose }: VideoViewerProps) {
+/** Only a public web address is played; anything else opens nothing. */
+export function VideoViewer(props: VideoViewerProps) {
+  return isPlayableVideo(props.url) ? <PlayableVideoViewer {...props} downloadUrl={isPlayableVideo(props.downloadUrl) ? props.downloadUrl : null} /> : null;
+}
+
+function PlayableVideoViewer({ visible, url, downloadUrl, onClose }: VideoViewerProps) {
   const insets = useSafeAreaInsets();
   const player = useVideoPlayer(url, { autoplay: true }, NO_HANDLERS);
   const { saving, save } = useSaveToLibrary('video');

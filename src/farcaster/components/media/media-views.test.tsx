@@ -286,3 +286,75 @@ describe('AutoHeightImage', () => {
     configureImageSizeReader(null);
   });
 });
+
+// A cast's embeds and a peer's message name their own media addresses: the views load only a
+// public web address (or data of the right kind), never a device file, another scheme or a
+// host on the phone's own network.
+describe('addresses the media views do not load', () => {
+  const refused = [
+    'file:///data/user/0/app.parley.messenger/files/SQLite/messages.db.png',
+    'content://media/external/images/media/1.jpg',
+    '/data/user/0/app.parley.messenger/cache/a.png',
+    'asset:/icon.png',
+    'javascript:alert(1)//.png',
+    'ftp://i.io/a.png',
+    'http://192.168.1.1/router.png',
+    'https://127.0.0.1:8443/a.png',
+    'http://localhost/clip.mp4',
+    'data:text/html;base64,PHNjcmlwdD4=',
+  ];
+  const measured: string[] = [];
+  beforeEach(() => {
+    measured.length = 0;
+    configureImageSizeReader(async (uri) => {
+      measured.push(uri);
+      return { width: 100, height: 100 };
+    });
+  });
+  afterAll(() => configureImageSizeReader(null));
+
+  it.each(refused)('%s: no inline picture, no measurement', async (uri) => {
+    wrap(<AutoHeightImage uri={uri} maxHeight={400} />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('auto-height-image')).toBeNull();
+    expect(measured).toEqual([]);
+  });
+
+  it.each(refused)('%s: the viewer draws no picture and its save does nothing', async (uri) => {
+    wrap(<ImageViewer visible images={[uri, 'https://i.io/2.png']} onClose={() => undefined} />);
+    expect(screen.queryByTestId('image-viewer-image-0')).toBeNull();
+    expect(screen.getByTestId('image-viewer-image-1')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Save to library'));
+    await act(async () => undefined);
+    expect(alerts).toEqual([]);
+    expect(lib.prompts).toBe(0);
+  });
+
+  it.each(refused)('%s: no player is made for it, inline or full screen', (uri) => {
+    wrap(<VideoPlayer url={uri} thumbnailUrl={POSTER} theme={LightTheme} />);
+    wrap(<VideoViewer visible url={uri} onClose={() => undefined} />);
+    expect(video.players).toEqual([]);
+    expect(screen.queryByTestId('video-player')).toBeNull();
+    expect(screen.queryByTestId('video-viewer')).toBeNull();
+  });
+
+  it.each(refused)('%s as a poster is not drawn, and as a download the played video is saved', async (uri) => {
+    wrap(<VideoPlayer url={VIDEO} downloadUrl={uri} thumbnailUrl={uri} theme={LightTheme} />);
+    expect(screen.queryByTestId('video-player-poster')).toBeNull();
+    const asked: string[] = [];
+    lib.download = async (url) => {
+      asked.push(url);
+      return { status: 404 };
+    };
+    fireEvent.press(screen.getByLabelText('Save video to library'));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(asked).toEqual([VIDEO]);
+  });
+
+  // Addresses no other test has measured: the height cache lives as long as the process.
+  it.each(['http://plain.example/a.png', 'https://secure.example/a.png', 'data:image/png;base64,iVBORw0KGgoA'])('%s is drawn and measured', async (uri) => {
+    wrap(<AutoHeightImage uri={uri} maxHeight={400} />);
+    await waitFor(() => expect(measured).toEqual([uri]));
+    expect(screen.getByTestId('auto-height-image')).toBeTruthy();
+  });
+});
