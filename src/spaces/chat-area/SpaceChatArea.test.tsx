@@ -173,3 +173,34 @@ describe('SpaceChatArea', () => {
     else expect(StyleSheet.flatten(screen.getByTestId('composer-bottom-area').props.style).height).toBe(88);
   });
 });
+
+// The custom emoji and stickers come from the space record that the owner's manifest writes.
+describe('the space’s own emoji and stickers', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const stickerPost = async () =>
+    saveMessage({
+      messageId: 'd'.repeat(64),
+      spaceId: SPACE,
+      channelId: 'general',
+      nonce: 'n2',
+      createdDate: Date.now() - 500,
+      content: { type: 'sticker', senderId: 'QmAnn', stickerId: 's1' },
+    });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['lists holding entries that are not records', { emojis: [null, 7], stickers: 'many' }, null],
+    ['a sticker on a device file', { stickers: [{ id: 's1', imgUrl: 'file:///data/user/0/app.parley.messenger/files/x.png' }] }, null],
+    ['a sticker on a private host', { stickers: [{ id: 's1', imgUrl: 'http://192.168.1.1/s.png' }] }, null],
+    ['a sticker of image data', { stickers: [{ id: 's1', imgUrl: PNG }], emojis: [{ id: 'e1', imgUrl: PNG }] }, PNG],
+  ])('%s: the channel is shown, and only an accepted sticker picture is drawn', async (_name, assets, drawn) => {
+    await stickerPost();
+    await mount({ spaceData: { ...base.spaceData!, ...assets } as SpaceChatAreaProps['spaceData'] });
+    expect(await screen.findByTestId('message-input')).toBeTruthy();
+    if (drawn === null) {
+      expect(await screen.findByTestId('sticker-placeholder')).toBeTruthy();
+      expect(screen.queryByTestId('sticker-image')).toBeNull();
+    } else {
+      expect((await screen.findByTestId('sticker-image')).props.source).toEqual([expect.objectContaining({ uri: drawn })]);
+    }
+  });
+});

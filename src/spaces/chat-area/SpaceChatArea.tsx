@@ -1,10 +1,11 @@
 // The body of a space channel screen: the channel's list, the composer (or a banner) under it,
 // and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`. The
 // list fills what the bottom chrome leaves, so the newest row always ends above the composer.
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { MessageInput, MessagesList, type MessageInputHandle, type MessagesListHandle, type UserPressRecord } from '@/chat';
 import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
@@ -29,6 +30,19 @@ export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToE
 
 type Asset = { id: string; name?: string; imgUrl: string };
 
+/**
+ * The custom emoji or stickers of a space record, which its owner's manifest sets: only entries
+ * with an id and a picture the app takes; anything else in the list is left out, not drawn.
+ */
+function spaceAssets(list: unknown): Asset[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is Asset => {
+    if (typeof entry !== 'object' || entry === null) return false;
+    const { id, name, imgUrl } = entry as Partial<Record<keyof Asset, unknown>>;
+    return typeof id === 'string' && id !== '' && (name === undefined || typeof name === 'string') && isAcceptedPictureAddress(imgUrl);
+  });
+}
+
 function Banner({ icon, text, theme, testID }: { icon: string; text: string; theme: Theme; testID: string }) {
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: theme.colors.surface2 }]}>
@@ -48,8 +62,10 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
     focusComposer: () => input.current?.focus(),
     refocusAfterSend: () => input.current?.focusAfterSend(),
   });
-  const emojis = ((spaceData?.emojis ?? []) as Asset[]).map((e) => ({ ...e, name: e.name ?? e.id }));
-  const stickers = (spaceData?.stickers ?? []) as Asset[];
+  const rawEmojis = spaceData?.emojis;
+  const rawStickers = spaceData?.stickers;
+  const emojis = useMemo(() => spaceAssets(rawEmojis).map((e) => ({ ...e, name: e.name ?? e.id })), [rawEmojis]);
+  const stickers = useMemo(() => spaceAssets(rawStickers), [rawStickers]);
   const { actions, composer, bottom } = area;
   const members = area.members as never;
 
