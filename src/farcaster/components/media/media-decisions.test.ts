@@ -87,6 +87,17 @@ describe('video decisions', () => {
     expect(videoBoxSize(w, h).height).toBeCloseTo(height);
   });
 
+  // Sizes a cast's embed declares that are no size: the box keeps 16:9 rather than a negative
+  // or empty height.
+  it.each([
+    [-1280, 720],
+    [1280, -720],
+    [Number.NaN, 720],
+    [Number.POSITIVE_INFINITY, 720],
+  ])('%s × %s on a 400 × 800 window is 400 × 225', (w, h) => {
+    expect(videoBoxSize(w, h, { width: 400, height: 800 })).toEqual({ width: 400, height: 225 });
+  });
+
   it('1080 × 1920 on a 400 × 800 window gives a box 640 tall', () => {
     expect(videoBoxSize(1080, 1920, { width: 400, height: 800 })).toEqual({ width: 400, height: 640 });
   });

@@ -4,7 +4,9 @@ import { SCREEN_HEIGHT, SCREEN_WIDTH } from './dimensions';
 export const DEFAULT_VIDEO_ASPECT = 0.5625;
 
 export function videoBoxSize(width?: number | null, height?: number | null, screen = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT }): { width: number; height: number } {
-  const aspect = width && height ? height / width : DEFAULT_VIDEO_ASPECT;
+  // A declared size that is not a positive finite number is no size.
+  const given = (n?: number | null): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+  const aspect = given(width) && given(height) ? height / width : DEFAULT_VIDEO_ASPECT;
   return { width: screen.width, height: Math.min(screen.width * aspect, 0.8 * screen.height) };
 }
 
