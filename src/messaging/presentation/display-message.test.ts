@@ -121,6 +121,10 @@ describe('stored message to row', () => {
       expect(row).toMatchObject({ renderType: 'embed', imageUrl, content });
     });
 
+    it.each(['look http://192.168.1.20/cam.jpg', 'https://a.test/x.png and https://localhost/y.png'])('%j names a host on the reader’s network: it stays text', (text) => {
+      expect(toDisplayMessage(message(post(text)), members)).toMatchObject({ renderType: 'post', content: text });
+    });
+
     it('a post without links stays a post', () => {
       expect(toDisplayMessage(message(post('[Media] text')), members)).toMatchObject({ renderType: 'post', content: '[Media] text' });
     });

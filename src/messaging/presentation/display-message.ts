@@ -2,7 +2,7 @@
 // and channel lists. Pure: reads its arguments and changes nothing.
 import type { Message, MessageReaction, SendStatus } from '@/core/messages';
 import type { Space, SpaceChannel } from '@/core/spaces';
-import { isAcceptedMediaItem, isAcceptedPictureAddress } from '@/core/validation/pictures';
+import { isAcceptedMediaItem, isAcceptedPictureAddress, isPublicWebUrl } from '@/core/validation/pictures';
 
 import { extractImageUrls, stripImageUrls } from './image-links';
 import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
@@ -160,7 +160,9 @@ function applyEmbeddedImage(row: DisplayMessage, content: LooseContent): boolean
 export function applyImageLinks(row: DisplayMessage): void {
   if (row.content === '') return;
   const links = extractImageUrls(row.content);
-  if (links.length === 0) return;
+  // A link the picture views would not load (a host on the reader's own network) stays readable
+  // as text instead of being taken out for a picture that is never drawn.
+  if (links.length === 0 || !links.every(isPublicWebUrl)) return;
   row.renderType = 'embed';
   row.imageUrl = links[0];
   row.content = stripImageUrls(row.content);
