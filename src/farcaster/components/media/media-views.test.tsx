@@ -12,6 +12,7 @@ import { createRecordingVideoBackend, type RecordingVideoBackend } from '@/platf
 import { configureMediaLibraryBackend } from '@/platform/media-library';
 import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
 import { configureVideoBackend } from '@/platform/video';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { configureYouTubePlayer, type YouTubePlayerProps } from '@/platform/youtube';
 import { LightTheme } from '@/theme';
 
@@ -356,5 +357,17 @@ describe('addresses the media views do not load', () => {
     wrap(<AutoHeightImage uri={uri} maxHeight={400} />);
     await waitFor(() => expect(measured).toEqual([uri]));
     expect(screen.getByTestId('auto-height-image')).toBeTruthy();
+  });
+
+  it('a loopback host the build names as the Farcaster image host is drawn (the local doubles\' CDN)', async () => {
+    setFarcasterEndpointsForTests({ imageHosts: ['localhost'] });
+    try {
+      wrap(<AutoHeightImage uri="http://localhost:4100/img/7" maxHeight={400} />);
+      await waitFor(() => expect(measured).toEqual(['http://localhost:4100/img/7']));
+      wrap(<VideoPlayer url="http://localhost:4100/video/7.m3u8" thumbnailUrl={POSTER} theme={LightTheme} />);
+      expect(screen.getByTestId('video-player')).toBeTruthy();
+    } finally {
+      setFarcasterEndpointsForTests(null);
+    }
   });
 });
