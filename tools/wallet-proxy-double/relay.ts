@@ -22,6 +22,12 @@ export class RelayDouble {
   failingApproval = false;
   /** Mark every item of the next quotes "complete". */
   allComplete = false;
+  /** Give the items of the next quotes no gas, leaving it to the wallet. */
+  itemsWithoutGas = false;
+
+  private gasOf(gas: string): { gas?: string } {
+    return this.itemsWithoutGas ? {} : { gas };
+  }
 
   constructor(
     private readonly settlement: SwapSettlement,
@@ -89,7 +95,7 @@ export class RelayDouble {
         items: [
           this.failingApproval
             ? { status: 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', gas: '25000', chainId: origin } }
-            : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', gas: '60000', chainId: origin } },
+            : { status: allowed >= amount || this.allComplete ? 'complete' : 'incomplete', data: { to: originCurrency, data: this.settlement.approveData(router, amount), value: '0', ...this.gasOf('60000'), chainId: origin } },
         ],
       });
     }
@@ -98,7 +104,7 @@ export class RelayDouble {
       action: 'Confirm transaction in your wallet',
       kind: 'transaction',
       requestId: request.id,
-      items: [{ status: this.allComplete ? 'complete' : 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', gas: '200000', chainId: origin } }],
+      items: [{ status: this.allComplete ? 'complete' : 'incomplete', data: { to: router, data: encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : originCurrency) as Address, amount] }), value: native ? amount.toString() : '0', ...this.gasOf('200000'), chainId: origin } }],
     });
     return {
       status: 200,

@@ -90,6 +90,7 @@ beforeEach(() => {
   resetWalletHistoryForTests();
   chains.proxy.swap!.zeroEx.gaslessScript = { pendingPolls: 1, outcome: 'confirmed' };
   chains.proxy.swap!.relay.failingApproval = false;
+  chains.proxy.swap!.relay.itemsWithoutGas = false;
   chains.proxy.swap!.relay.allComplete = false;
 });
 
@@ -386,6 +387,17 @@ describe('the fees the wallet fills for a swap, held to the estimate the review 
     }
     expect(broadcasts(1)).toBe(before);
     expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+
+  it('Relay items without gas: the deposit that waits for its approval cannot be estimated, so the review says "At least", and the swap still goes', async () => {
+    chains.proxy.swap!.relay.itemsWithoutGas = true;
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+    const review = await reviewSwap(ctx);
+    expect(review.networkFee?.text).toMatch(/^At least [\d.]+ ETH$/);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Complete']);
   });
 
   it('a same-chain swap\'s approval is estimated at review, and a node asking far more for it is refused before anything is signed', async () => {
