@@ -25,7 +25,7 @@ import {
 } from '@/services/api/farcaster-client';
 
 import { useConversationsSession, type ConversationsUser } from './session';
-import { bareFarcasterId, FARCASTER_ID_PREFIX, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
+import { bareFarcasterId, FARCASTER_ID_PREFIX, isRecord, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
 
 export const TOKEN_MISSING = 'Corvane auth token not available';
 export const TOKEN_OR_ID_MISSING = 'Missing auth token or conversation ID';
@@ -136,8 +136,6 @@ export function mutateFarcasterMessageInCache(
 }
 
 // --- answers of the service ------------------------------------------------------------------
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The messages of one conversation in a page the service sent: entries that are no message record

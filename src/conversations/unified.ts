@@ -56,7 +56,7 @@ const firstPresent = <T>(...values: (T | null | undefined)[]): T | undefined => 
 
 // The service's record is read by kind: a name that is no text, or a fid that is no whole number,
 // counts as absent, so a row never renders an object or sends to a cut-down fid.
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const fidOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined);
 const personOf = (value: unknown): { fid?: number; username?: string; displayName?: string; pfpUrl?: string } | undefined => {

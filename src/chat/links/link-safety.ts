@@ -3,6 +3,9 @@
 // site off as another. The host shown is the one the browser reaches: user info before an "@"
 // and letters of other scripts that look like Latin ones do not count as the host's name.
 
+// The trailing slash names the package, not Node's deprecated module of the same name.
+import { encode } from 'punycode/';
+
 import { isBidiControl, webLinkHost, webLinkParts } from '@/core/links/web-host';
 
 export { isBidiControl, webLinkHost };
@@ -29,59 +32,7 @@ export function shouldOpenExternally(url: string): boolean {
   return host !== null && APP_STORE_HOSTS.has(host);
 }
 
-// --- the ASCII form of a host (RFC 3492 Punycode, as browsers show look-alike hosts) ---------
-
-const BASE = 36;
-const T_MIN = 1;
-const T_MAX = 26;
-
-function adapt(delta: number, points: number, first: boolean): number {
-  let d = first ? Math.floor(delta / 700) : delta >> 1;
-  d += Math.floor(d / points);
-  let k = 0;
-  while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
-    d = Math.floor(d / (BASE - T_MIN));
-    k += BASE;
-  }
-  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + 38));
-}
-
-const digit = (d: number) => String.fromCharCode(d < 26 ? d + 97 : d + 22);
-
-export function punycodeLabel(label: string): string {
-  const points = Array.from(label, (ch) => ch.codePointAt(0)!);
-  let out = points.filter((p) => p < 0x80).map((p) => String.fromCharCode(p)).join('');
-  const basic = out.length;
-  let handled = basic;
-  if (basic > 0) out += '-';
-  let n = 0x80;
-  let delta = 0;
-  let bias = 72;
-  while (handled < points.length) {
-    let next = Infinity;
-    for (const p of points) if (p >= n && p < next) next = p;
-    delta += (next - n) * (handled + 1);
-    n = next;
-    for (const p of points) {
-      if (p < n) delta++;
-      if (p !== n) continue;
-      let q = delta;
-      for (let k = BASE; ; k += BASE) {
-        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
-        if (q < t) break;
-        out += digit(t + ((q - t) % (BASE - t)));
-        q = Math.floor((q - t) / (BASE - t));
-      }
-      out += digit(q);
-      bias = adapt(delta, handled + 1, handled === basic);
-      delta = 0;
-      handled++;
-    }
-    delta++;
-    n++;
-  }
-  return `xn--${out}`;
-}
+// --- the ASCII form of a host (Punycode, as browsers show look-alike hosts) ----------------
 
 /** The host in ASCII: compatibility forms folded (a fullwidth "ｂ" is "b"), other labels as "xn--". */
 export function asciiHost(host: string): string {
@@ -91,7 +42,7 @@ export function asciiHost(host: string): string {
     .toLowerCase()
     .replace(/[\u3002\uff0e\uff61]/g, '.')
     .split('.')
-    .map((label) => (/[^\x00-\x7f]/.test(label) ? punycodeLabel(label) : label))
+    .map((label) => (/[^\x00-\x7f]/.test(label) ? `xn--${encode(label)}` : label))
     .join('.');
 }
 
