@@ -11,8 +11,10 @@ const ROOT = path.resolve(__dirname, '../..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { EXPO_ROUTER_CTX_IGNORE } = require('expo-router/_ctx-shared') as { EXPO_ROUTER_CTX_IGNORE: RegExp };
 const readJson = <T,>(file: string): T => JSON.parse(fs.readFileSync(path.join(ROOT, file), 'utf8')) as T;
-const manifest = readJson<{ main: string; devDependencies: Record<string, string> }>('package.json');
+const manifest = readJson<{ main: string; dependencies: Record<string, string>; devDependencies: Record<string, string> }>('package.json');
 const DEV_ONLY = new Set(Object.keys(manifest.devDependencies));
+// A package named like one of Node's modules ("punycode") is what Metro bundles for that name.
+const isNodeOnly = (name: string) => NODE_BUILTINS.has(name) && !(name in manifest.dependencies);
 
 function listFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -52,7 +54,7 @@ describe('the app bundle', () => {
 
   it.each<Platform>(['web', 'android'])('imports no Node built-in and no dev-only package on %s', (platform) => {
     const graph = importGraph(ROOT, entries(), platform);
-    const offending = [...graph.packages].filter(([name]) => NODE_BUILTINS.has(name) || DEV_ONLY.has(name)).map(([name, from]) => `${name} (from ${from})`);
+    const offending = [...graph.packages].filter(([name]) => isNodeOnly(name) || DEV_ONLY.has(name)).map(([name, from]) => `${name} (from ${from})`);
     expect(offending).toEqual([]);
   });
 });
