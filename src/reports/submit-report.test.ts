@@ -73,6 +73,16 @@ describe('signed reports the server takes', () => {
     expect(timeOf(bytes)).toBe(NOW);
   });
 
+  // The cast views read the author id with Number(), which gives NaN for a malformed fid; such an
+  // id went out as null and was signed as "NaN", so the server refused the report.
+  it.each([NaN, Infinity, 1.5, -3])('a cast whose author id reads as %p goes without one', async (fid) => {
+    const d = deps();
+    const { id } = await submitReport({ type: 'cast', castHash: '0xabc', castAuthorFid: fid, reason: 'spam', reporterAddress: reporter.address }, d);
+    expect(JSON.parse(JSON.stringify(d.posted[0]))).not.toHaveProperty('cast_author_fid');
+    expect(text(reportSignedBytes(d.posted[0]))).toBe(`report:${id}:cast:${reporter.address}:cast:0xabc:0:spam:::::`);
+    expect(reportsOf(api.state).map((r) => r.id)).toEqual([id]);
+  });
+
   it.each([
     ['a direct chat', { conversationId: 'dm:abc' }, (id: string, me: string, p: Record<string, unknown>) => `report:${id}:message:${me}:msg:::dm:abc:m1:Qsender:harassment::${p.encrypted_payload}:${p.encryption_key}:${p.iv}:`, 'conversation_id'],
     ['a space chat', { spaceId: 's1', channelId: 'c1' }, (id: string, me: string, p: Record<string, unknown>) => `report:${id}:message:${me}:msg:s1:c1::m1:Qsender:harassment::${p.encrypted_payload}:${p.encryption_key}:${p.iv}:`, 'channel_id'],

@@ -49,6 +49,8 @@ function be64(value: number): Uint8Array {
   return out;
 }
 
+const isFid = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
 const nonEmpty = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
 
 /** The signed bytes: every field followed by ":", then the report time as 8 bytes big-endian. */
@@ -75,7 +77,9 @@ export async function submitReport(input: ReportInput, deps: ReportDeps = defaul
   const report: Record<string, unknown> = { id, type: input.type, reporter_address: input.reporterAddress, reason: input.reason, free_text: freeText, reported_at: reportedAt, signature: '' };
   if (input.type === 'cast') {
     report.cast_hash = input.castHash;
-    if (input.castAuthorFid !== undefined) report.cast_author_fid = input.castAuthorFid;
+    // A fid that is no Farcaster id (NaN from a malformed author) would go out as null and be
+    // signed as its text: the report counts as one without a known author instead.
+    if (isFid(input.castAuthorFid)) report.cast_author_fid = input.castAuthorFid;
   } else {
     const key = deps.random(32);
     const iv = deps.random(12);
