@@ -145,6 +145,56 @@ describe('importing a Corvane account', () => {
   });
 });
 
+describe('importing over an account already on this phone', () => {
+  const storedAccount = async () => ({
+    custody: await KS.getFarcasterCustodyKey(),
+    signer: await KS.getFarcasterSignerKey(),
+    fid: await KS.getFarcasterFid(),
+    token: await KS.getFarcasterAuthToken(),
+    expiresAt: await KS.getFarcasterAuthTokenExpiresAt(),
+  });
+  const storeFirst = async () => {
+    await KS.storeFarcasterCustodyKey('aa'.repeat(32));
+    await KS.storeFarcasterSignerKey('bb'.repeat(32));
+    await KS.storeFarcasterFid(3);
+    await KS.storeFarcasterAuthToken('first-account-token');
+    await KS.storeFarcasterAuthTokenExpiresAt(1_900_000_000_000);
+    return storedAccount();
+  };
+
+  it('keeps no token of the account before when the new one comes without a token', async () => {
+    await storeFirst();
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'notoken' });
+    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: true });
+    } finally {
+      remove();
+    }
+    expect(await storedAccount()).toEqual({ custody: deriveFarcasterKeys(WORDS).custodyPrivateKey, signer: deriveFarcasterKeys(WORDS).signerPrivateKey, fid: 9, token: null, expiresAt: null });
+  });
+
+  it.each([
+    ['a key write', 'farcaster.signerKey'],
+    ['the fid write', 'farcaster.fid'],
+    ['the token write', 'farcaster.authToken'],
+  ])('when %s fails, the account before stays whole', async (_case, key) => {
+    const first = await storeFirst();
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    let failed = false;
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => !failed && k === key && (failed = true) });
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: false });
+    } finally {
+      SecureStore.setSecureStorageFault(null);
+    }
+    expect(await storedAccount()).toEqual(first);
+  });
+});
+
 describe('word-by-word entry', () => {
   it.each([
     ['a whole 12-word phrase in one field of a 24 grid', Array<string>(24).fill(''), 4, WORDS.join(' ').toUpperCase(), WORDS, 12],

@@ -6,6 +6,15 @@ import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { storageDurable } from '@/platform/durability';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import {
+  deleteFarcasterAuthToken,
+  deleteFarcasterAuthTokenExpiresAt,
+  deleteFarcasterCustodyKey,
+  deleteFarcasterSignerKey,
+  getFarcasterAuthToken,
+  getFarcasterAuthTokenExpiresAt,
+  getFarcasterCustodyKey,
+  getFarcasterFid,
+  getFarcasterSignerKey,
   storeFarcasterAuthToken,
   storeFarcasterAuthTokenExpiresAt,
   storeFarcasterCustodyKey,
@@ -16,6 +25,33 @@ import {
 export const INVALID_PHRASE_ERROR = 'Invalid recovery phrase. Please check your words.';
 export const NO_ACCOUNT_ERROR = 'No Corvane account found for this recovery phrase.';
 export const IMPORT_FAILED_ERROR = 'Failed to import account';
+
+interface FarcasterEntries {
+  custodyKey: string | null;
+  signerKey: string | null;
+  fid: number | null;
+  authToken: string | null;
+  authTokenExpiresAt: number | null;
+}
+
+const readEntries = async (): Promise<FarcasterEntries> => ({
+  custodyKey: await getFarcasterCustodyKey(),
+  signerKey: await getFarcasterSignerKey(),
+  fid: await getFarcasterFid(),
+  authToken: await getFarcasterAuthToken(),
+  authTokenExpiresAt: await getFarcasterAuthTokenExpiresAt(),
+});
+
+// One after another, and an entry the new account has no value for is removed: a token or key
+// left from the account before would be sent for this one.
+async function writeEntries(entries: FarcasterEntries): Promise<void> {
+  await (entries.custodyKey !== null ? storeFarcasterCustodyKey(entries.custodyKey) : deleteFarcasterCustodyKey());
+  await (entries.signerKey !== null ? storeFarcasterSignerKey(entries.signerKey) : deleteFarcasterSignerKey());
+  // An account without a fid never had its keys stored, so there is no fid to remove.
+  if (entries.fid !== null) await storeFarcasterFid(entries.fid);
+  await (entries.authToken !== null ? storeFarcasterAuthToken(entries.authToken) : deleteFarcasterAuthToken());
+  await (entries.authTokenExpiresAt !== null ? storeFarcasterAuthTokenExpiresAt(entries.authTokenExpiresAt) : deleteFarcasterAuthTokenExpiresAt());
+}
 
 export type CorvaneImportResult = { ok: true; account: OnboardingFarcasterAccount } | { ok: false; error: string };
 
@@ -28,15 +64,22 @@ export async function importCorvaneAccount(
     const keys = deriveFarcasterKeys(words);
     const found = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
     if (!found) return { ok: false, error: NO_ACCOUNT_ERROR };
-    await Promise.all([
-      storeFarcasterCustodyKey(keys.custodyPrivateKey),
-      storeFarcasterSignerKey(keys.signerPrivateKey),
-      storeFarcasterFid(found.fid),
-      found.authToken ? storeFarcasterAuthToken(found.authToken) : undefined,
-      found.authToken && typeof found.authTokenExpiresAt === 'number' ? storeFarcasterAuthTokenExpiresAt(found.authTokenExpiresAt) : undefined,
-    ]);
-    // Imported only once the keys would outlive a reload (the web preview's land behind memory).
-    await storageDurable();
+    const before = await readEntries();
+    try {
+      await writeEntries({
+        custodyKey: keys.custodyPrivateKey,
+        signerKey: keys.signerPrivateKey,
+        fid: found.fid,
+        authToken: found.authToken || null,
+        authTokenExpiresAt: found.authToken && typeof found.authTokenExpiresAt === 'number' ? found.authTokenExpiresAt : null,
+      });
+      // Imported only once the keys would outlive a reload (the web preview's land behind memory).
+      await storageDurable();
+    } catch (error) {
+      // A re-import that failed half-way leaves the account there was, not a mix of two.
+      await writeEntries(before).catch(() => undefined);
+      throw error;
+    }
     const pfpUrl = found.pfpUrl ? await fetchImage(found.pfpUrl) : null;
     return {
       ok: true,
