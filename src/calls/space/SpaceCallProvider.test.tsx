@@ -12,7 +12,7 @@ import { settle } from '../__fixtures__/manual-clock';
 import { world } from './__fixtures__/space-call-world';
 import { announceSpaceCallEnd, SpaceCallProvider, useSpaceCall } from './SpaceCallProvider';
 
-const mockAuth = { user: { address: 'me-address-0123456789' } };
+const mockAuth: { user: { address: string } | null } = { user: { address: 'me-address-0123456789' } };
 const mockSocket = { enqueueOutbound: jest.fn(() => true) };
 jest.mock('@/app-shell/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
 jest.mock('@/realtime/WebSocketProvider', () => ({ useWebSocket: () => mockSocket }));
@@ -53,6 +53,43 @@ describe('SpaceCallProvider', () => {
     fireEvent.press(screen.getByText('Leave'));
     await act(settle);
     expect(screen.getByText('phase:idle')).toBeTruthy();
+  });
+});
+
+describe('the call and the signed-in account', () => {
+  afterEach(() => {
+    mockAuth.user = { address: 'me-address-0123456789' };
+  });
+
+  it.each([
+    ['signing out ends it', null, 'idle'],
+    ['another account ends it', 'other-address-5555', 'idle'],
+    ['the same account keeps it', 'me-address-0123456789', 'connected'],
+  ])('%s', async (_name, next, phase) => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const w = world();
+    const leaves: string[] = [];
+    w.sfu.leaveRoom = async (request: { roomId: string; address?: string }) => void leaves.push(`${request.roomId}:${request.address}`);
+    const tree = () => (
+      <SpaceCallProvider createDeps={() => w.deps}>
+        <Probe />
+      </SpaceCallProvider>
+    );
+    const view = render(tree());
+    fireEvent.press(screen.getByText('Join'));
+    await act(settle);
+    expect(screen.getByText('phase:connected')).toBeTruthy();
+
+    mockAuth.user = next === null ? null : { address: next };
+    view.rerender(tree());
+    await act(settle);
+    expect(screen.getByText(`phase:${phase}`)).toBeTruthy();
+    const ended = phase === 'idle';
+    expect(w.port.streams[0].tracks.every((t) => t.stopped)).toBe(ended);
+    expect(w.port.peers[0].closed).toBe(ended);
+    // The leave is signed for the account that joined; nothing is announced in its channel.
+    expect(leaves).toEqual(ended ? ['room-1:me-address-0123456789'] : []);
+    expect(w.announced).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The app's space call for the screens: one SpaceCallController for the provider's life, its
 // state through `useSpaceCall`. Mounted around CallProvider, inside WebSocketProvider and AuthProvider.
 import { QueryClientContext, type QueryClient } from '@tanstack/react-query';
-import { useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import type { MessagesData } from '@/core/queries/message-queries';
@@ -84,6 +84,10 @@ export function SpaceCallProvider({ children, createDeps = appSpaceCallDeps }: {
   // The call outlives a remount of the tree below the app: nothing here ends it.
   const [controller] = useState(() => new SpaceCallController(createDeps(() => latest.current)));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const address = user?.address ?? null;
+  useEffect(() => {
+    void controller.accountChanged(address);
+  }, [address, controller]);
 
   const value = useMemo<SpaceCallContextValue>(
     () => ({

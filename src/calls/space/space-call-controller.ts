@@ -158,6 +158,8 @@ export class SpaceCallController {
   private circuitId: string | null = null;
   private recoveryTimer: unknown = null;
   private ending = false;
+  /** The account the call runs for: its leave is signed for it, and another account ends it. */
+  private callAddress: string | null = null;
   private renegotiation: Promise<void> = Promise.resolve();
   private renegotiationFailures = 0;
   private readonly trackMap = new Map<string, string>();
@@ -227,6 +229,7 @@ export class SpaceCallController {
       diag.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
       return false;
     }
+    this.callAddress = address;
     let pc: RtcPeer | null = null;
     let admitted = false;
     try {
@@ -501,6 +504,16 @@ export class SpaceCallController {
 
   leaveCall = (): Promise<void> => this.endSpaceCall('user_leave');
 
+  /**
+   * The signed-in account is now `address`. A call of another account (signed out, or replaced)
+   * ends at once: its microphone must not go on into that space's room. Nothing is announced, as
+   * the account's keys and stores are gone with its sign-out.
+   */
+  accountChanged(address: string | null): Promise<void> {
+    if (this.callAddress === null || this.callAddress === address) return Promise.resolve();
+    return this.endSpaceCall('user_leave', { announceEnd: false });
+  }
+
   async endSpaceCall(reason: SpaceCallReason, options: { announceEnd?: boolean } = {}): Promise<void> {
     if (this.ending || this.phase === 'idle') return;
     const announce = options.announceEnd ?? true;
@@ -510,7 +523,7 @@ export class SpaceCallController {
       const { activeRoomId, spaceId, channelId, participants } = this.snapshot.state;
       this.transitionPhase('ending', reason);
       diag.pushEvent('call.end.start', { reason });
-      const address = this.deps.user()?.address ?? null;
+      const address = this.callAddress;
       if (activeRoomId && address) {
         try {
           await this.deps.sfu.leaveRoom({ roomId: activeRoomId, address, signMessage: this.deps.signForRelay });
@@ -532,6 +545,7 @@ export class SpaceCallController {
       this.teardownCallMedia();
       this.snapshot = { state: { ...INITIAL_SPACE_CALL_STATE, phase: this.phase }, isOverlayMinimized: false };
       this.transitionPhase('idle', reason);
+      this.callAddress = null;
       diag.endCall(reason);
       this.deps.callService.stopCallService().catch(() => undefined);
     } finally {
