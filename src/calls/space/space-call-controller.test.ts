@@ -333,6 +333,26 @@ describe('the polls', () => {
     expect(w.announced).toEqual([]);
   });
 
+  it('lets a room reading of an ended call that never came back neither hold up nor write into the next one', async () => {
+    const w = world();
+    await w.join();
+    const hung = deferred<SfuRoomInfo | null>();
+    const answer = w.sfu.room;
+    w.sfu.room = () => hung.promise;
+    await w.clock.advance(5000);
+    await w.controller.leaveCall();
+
+    // The same room again: only the room id could tell the readings apart.
+    w.sfu.room = answer;
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    await w.clock.advance(5000);
+    expect(w.controller.getSnapshot().state.participants).toEqual([ME, PEER]);
+    hung.resolve({ roomId: 'room-1', spaceId: 's', channelId: 'c', participants: [ME, 'ghost-address'], active: true, createdAt: 1 });
+    await settle();
+    expect(w.controller.getSnapshot().state.participants).toEqual([ME, PEER]);
+  });
+
   it('runs one room reading at a time and records nothing for a reordered list', async () => {
     const w = world();
     w.sfu.participants = [ME, PEER];

@@ -165,6 +165,8 @@ export class SpaceCallController {
   private readonly trackMap = new Map<string, string>();
   private participantTimer: unknown = null;
   private participantTickRunning = false;
+  /** Counts the participant poll's starts and stops: a reading of an earlier one writes nothing. */
+  private participantRound = 0;
   private goneReadings = 0;
   private qualityTimer: unknown = null;
   private previousSample = { sent: 0, received: 0, at: 0 };
@@ -606,16 +608,20 @@ export class SpaceCallController {
     if (this.participantTimer !== null) this.deps.timers.clearInterval(this.participantTimer);
     this.participantTimer = null;
     this.goneReadings = 0;
+    this.participantRound += 1;
+    this.participantTickRunning = false;
   }
 
   /** One reading of the room; ticks never overlap. */
   async participantTick(roomId: string): Promise<void> {
     if (this.participantTickRunning) return;
     this.participantTickRunning = true;
+    const round = this.participantRound;
+    const current = () => round === this.participantRound && this.snapshot.state.activeRoomId === roomId;
     const diag = this.deps.diagnostics;
     try {
       const info = await this.deps.sfu.getRoomInfo(roomId);
-      if (this.snapshot.state.activeRoomId !== roomId) return;
+      if (!current()) return;
       const old = this.snapshot.state.participants;
       if (info) {
         this.goneReadings = 0;
@@ -628,7 +634,7 @@ export class SpaceCallController {
       }
       // No record: only an answer that the room is gone counts, never an error or a time-out.
       const liveness = await this.deps.sfu.probeRoomLiveness(roomId);
-      if (this.snapshot.state.activeRoomId !== roomId || liveness !== 'gone') return;
+      if (!current() || liveness !== 'gone') return;
       this.goneReadings += 1;
       if (old.length > 0) diag.pushEvent('participants.delta', { added: 0, removed: old.length, total: 0, roomGone: true });
       this.setState({ participants: [] });
@@ -640,7 +646,7 @@ export class SpaceCallController {
     } catch {
       // A failed tick leaves no trace; the next one runs as usual.
     } finally {
-      this.participantTickRunning = false;
+      if (round === this.participantRound) this.participantTickRunning = false;
     }
   }
 
