@@ -8,12 +8,13 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withSpring } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
-import { RtcVideoView } from '@/platform/webrtc/video-view';
+import { RtcAudioSink, RtcVideoView } from '@/platform/webrtc/video-view';
 import { circleOrSquare, font, radius, useTheme } from '@/theme';
 
 import { clampTo, pipBounds, pipCorner, pipSize } from './call-screen-logic';
 import { formatPipTime } from './call-times';
 import { useSpaceCall } from './SpaceCallProvider';
+import { drawableStreams } from './SpaceCallScreen';
 
 export const SPRING_CONFIG = { damping: 20, stiffness: 200 } as const;
 export const PIP_LONG_PRESS_MS = 500;
@@ -24,7 +25,7 @@ export function SpaceCallPiP({ onExpand }: { onExpand: () => void }) {
   const { theme } = useTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
-  const { state, leaveCall, getLocalStream } = useSpaceCall();
+  const { state, leaveCall, getLocalStream, getRemoteStream } = useSpaceCall();
   const video = state.isVideoEnabled;
   const size = pipSize(video);
   const bounds = pipBounds(SCREEN, size, insets);
@@ -73,10 +74,16 @@ export function SpaceCallPiP({ onExpand }: { onExpand: () => void }) {
 
   const placed = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }] }));
   const local = video ? getLocalStream() : null;
+  // The call screen that played the others is gone while minimised; a browser plays no remote
+  // sound without an element.
+  const heard = drawableStreams(getRemoteStream());
   const time = formatPipTime(seconds);
 
   return (
     <Animated.View style={[styles.layer, { width: size.width, height: size.height }, placed]} testID="space-call-pip">
+      {heard.map((s) => (
+        <RtcAudioSink key={s.id} stream={s} />
+      ))}
       <GestureDetector gesture={gesture}>
         <View
           style={[styles.window, { borderRadius: video ? radius(12) : circleOrSquare(size.width / 2), backgroundColor: video ? '#000' : c.surface3 }]}

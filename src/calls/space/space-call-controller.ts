@@ -389,7 +389,9 @@ export class SpaceCallController {
     this.notify();
   }
 
+  /** Tells the screens that the streams changed: a new snapshot, so that they draw again. */
   private notify(): void {
+    this.snapshot = { ...this.snapshot };
     for (const l of this.listeners) l();
   }
 

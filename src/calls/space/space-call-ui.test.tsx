@@ -5,12 +5,15 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { View } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import { IdentityScopeProvider } from '@/identity/scope';
 import type { DisplayMessage } from '@/messaging/presentation';
 import type { AlertButton } from '@/platform/alert';
+import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
+import { configureRtcViews, type RtcAudioSinkProps, type RtcVideoViewProps } from '@/platform/webrtc/video-view';
 import { LightTheme } from '@/theme';
 
 import { settle } from '../__fixtures__/manual-clock';
@@ -19,8 +22,8 @@ import { clampTo, audioGrid, diagnosticsPreview, pipBounds, pipCorner, pipSize }
 import { deriveSpaceCallStatus, LivenessCache, LIVENESS_TTL_MS, resetLivenessCache, SPACE_CALL_STALE_MS } from './call-status';
 import { formatDuration, formatElapsed, formatPipTime } from './call-times';
 import { BubbleJoin, bubbleFacts, finishedLine, participantLine, SpaceCallBubble } from './SpaceCallBubble';
-import { chooseSpaceCallLayer } from './SpaceCallOverlay';
-import { SpaceCallProvider } from './SpaceCallProvider';
+import { chooseSpaceCallLayer, SpaceCallOverlay } from './SpaceCallOverlay';
+import { SpaceCallProvider, useSpaceCall, type SpaceCallContextValue } from './SpaceCallProvider';
 import { handleLeave, handleLeaveLongPress, SpaceCallView } from './SpaceCallScreen';
 import { INITIAL_SPACE_CALL_STATE, type SpaceCallState } from './space-call-controller';
 import type { RoomLiveness } from './sfu-client';
@@ -321,6 +324,72 @@ describe('the call screen', () => {
     ['room-1', true, 'pip'],
   ] as const)('room %p, minimised %p: shows %p', (room, minimised, layer) => {
     expect(chooseSpaceCallLayer(room, minimised)).toBe(layer);
+  });
+});
+
+describe('the remote sound of a call', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    // A browser's views: a sink element for each stream that plays.
+    configureRtcViews({
+      VideoView: ({ testID }: RtcVideoViewProps) => <View testID={testID} />,
+      AudioSink: ({ stream }: RtcAudioSinkProps) => <View testID="remote-sound" accessibilityHint={String(stream.viewHandle)} />,
+    });
+  });
+  afterEach(() => configureRtcViews({ VideoView: ({ testID }: RtcVideoViewProps) => <View testID={testID} />, AudioSink: null }));
+
+  const THIRD = 'third-address-1111';
+  const both = [`fake-stream:stream-${PEER}`, `fake-stream:stream-${THIRD}`];
+  const heard = () => screen.queryAllByTestId('remote-sound').map((e) => e.props.accessibilityHint as string);
+
+  /** A joined call over the overlay, with a voice from each of two others arrived. */
+  async function inCall() {
+    const w = world();
+    w.sfu.participants = [ME, PEER, THIRD];
+    const held: { call: SpaceCallContextValue | null } = { call: null };
+    function Hold() {
+      held.call = useSpaceCall();
+      return null;
+    }
+    render(
+      <QueryClientProvider client={new QueryClient()}>
+        <Providers dark={false}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
+            <ToastProvider>
+              <SpaceCallProvider createDeps={() => w.deps}>
+                <Hold />
+                <SpaceCallOverlay />
+              </SpaceCallProvider>
+            </ToastProvider>
+          </IdentityScopeProvider>
+        </Providers>
+      </QueryClientProvider>,
+    );
+    await act(async () => void (await held.call?.joinCall('room-1', 'space-1', 'chan-1')));
+    const pc = w.port.last;
+    act(() => {
+      for (const address of [PEER, THIRD]) {
+        const voice = new FakeTrack(`t-${address}`, 'audio');
+        pc.emitRemoteTrack(voice, [new FakeStream(`stream-${address}`, [voice])]);
+      }
+    });
+    return held.call as unknown as SpaceCallContextValue;
+  }
+
+  it('plays a voice on the call screen as soon as it arrives', async () => {
+    const call = await inCall();
+    expect(screen.getByTestId('space-call-screen')).toBeTruthy();
+    expect(heard()).toEqual(both);
+    await act(() => call.leaveCall());
+  });
+
+  it('goes on playing while the call is minimised, and stops with the call', async () => {
+    const call = await inCall();
+    act(() => call.setOverlayMinimized(true));
+    expect(screen.getByTestId('space-call-pip')).toBeTruthy();
+    expect(heard()).toEqual(both);
+    await act(() => call.leaveCall());
+    expect(heard()).toEqual([]);
   });
 });
 
