@@ -193,6 +193,19 @@ describe('getConfig', () => {
     expect(result.bookmarks).toEqual(getLocalBookmarks(me.address));
   });
 
+  it.each([
+    ['next to a bookmark it still carries', [{ bookmarkId: 'kept', messageId: 'm-kept', createdAt: 7 }]],
+    ['when it was the last bookmark', []],
+  ])('drops a bookmark removed on another device %s', async (_name, carried) => {
+    addBookmark(me.address, { bookmarkId: 'removed-there', messageId: 'm-removed', createdAt: 4 });
+    await serve(doc({ bookmarks: carried, deletedBookmarkIds: ['removed-there'] }), 900);
+
+    const result = await getConfig(me.address);
+
+    expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(carried.map((b) => b.bookmarkId));
+    expect(result.bookmarks).toEqual(getLocalBookmarks(me.address));
+  });
+
   it('ignores a server failure and gives the device copy', async () => {
     saveLocalUserConfig(doc({ name: 'local' }));
     const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {

@@ -111,7 +111,9 @@ export async function getConfig(address: string): Promise<UserConfig> {
       doc.items = Array.isArray(doc.items) ? applyFolderLimits(doc.items) : (deviceCopy?.items ?? []);
       const synced = Array.isArray(doc.bookmarks) ? doc.bookmarks : [];
       const syncedDeleted = Array.isArray(doc.deletedBookmarkIds) ? doc.deletedBookmarkIds : [];
-      if (synced.length > 0) {
+      // Removals alone count too: a document whose last bookmark was removed carries none, and
+      // skipping it would keep that bookmark here and publish it back to every device.
+      if (synced.length > 0 || syncedDeleted.length > 0) {
         // Removals made here since the last upload count too, or the download would bring them back.
         const deleted = [...syncedDeleted, ...getDeletedBookmarkIds(address)];
         saveBookmarkList(address, mergeBookmarks(getLocalBookmarks(address), synced, deleted));
