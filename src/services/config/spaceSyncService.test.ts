@@ -1,5 +1,6 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -232,6 +233,41 @@ describe('a space that cannot be joined', () => {
     await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
     expect(hasSpace(space.spaceId)).toBe(false);
     expect(hubAdds()).toHaveLength(0);
+  });
+});
+
+describe('two joins of one space at once', () => {
+  it('of two overlapping downloads make one inbox: one hub registration, and the group state names the stored key', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+
+    const results = await Promise.all([syncSpaceFromConfig(space.entry, profile()), syncSpaceFromConfig(space.entry, profile())]);
+
+    expect(results).toEqual([true, true]);
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(hubAdds()).toHaveLength(1);
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([inbox.publicKey]));
+    expect(encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`).map((s) => s.inboxId)).toEqual([inbox.address]);
+  });
+
+  it('wait for a join of the space under way on this device (an invite) and then leave its keys alone', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const own = makeTestSpace();
+    const invited = { ...own, spaceId: space.spaceId, space: space.space };
+    invited.entry = { ...own.entry, spaceId: space.spaceId, keys: own.entry.keys.map((k) => ({ ...k, spaceId: space.spaceId })) };
+
+    let synced: Promise<boolean> | undefined;
+    await spaceStateMutex.runExclusive(space.spaceId, async () => {
+      synced = syncSpaceFromConfig(space.entry, profile());
+      storeTestSpaceLocally(invited);
+    });
+
+    await expect(synced).resolves.toBe(true);
+    expect(hubAdds()).toHaveLength(0);
+    expect(getSpaceKeys(space.spaceId).map((k) => [k.keyId, k.privateKey]).sort()).toEqual(
+      invited.entry.keys.map((k) => [k.keyId, k.privateKey]).sort(),
+    );
   });
 });
 

@@ -4,6 +4,7 @@
 // spaces does not flood the Parley API. Never throws: a space that cannot be joined gives false.
 import type { Space } from '@/core/spaces';
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -111,6 +112,17 @@ export async function syncSpaceFromConfig(
   profile: SyncProfile,
   onNewInboxes?: InboxCallback,
 ): Promise<boolean> {
+  try {
+    // Under the space's lock, like a join by invite: two joins of one space at once (two
+    // downloads, or an invite) would each store keys, a group state and an inbox of their own.
+    return await spaceStateMutex.runExclusive(entry.spaceId, () => joinFromEntry(entry, profile, onNewInboxes));
+  } catch (error) {
+    logger.warn('[space-sync] could not join ' + shortId(entry?.spaceId) + ': ' + (error as Error)?.message);
+    return false;
+  }
+}
+
+async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewInboxes?: InboxCallback): Promise<boolean> {
   try {
     if (hasSpace(entry.spaceId)) {
       await correctMemberInbox(entry.spaceId, profile);
