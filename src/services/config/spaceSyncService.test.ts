@@ -190,6 +190,20 @@ describe('a space that cannot be joined', () => {
     expect(hubAdds()).toHaveLength(0);
   });
 
+  it("leaves another space's group state alone when the entry's state names that space", async () => {
+    const mine = makeTestSpace('already here');
+    storeTestSpaceLocally(mine);
+    const space = makeTestSpace('synced');
+    await publishOnServer(space);
+    const entry = { ...space.entry, encryptionState: { ...space.entry.encryptionState, conversationId: `${mine.spaceId}/${mine.spaceId}`, state: 'foreign' } };
+
+    await expect(syncSpaceFromConfig(entry, profile())).resolves.toBe(false);
+
+    expect(encryptionStateStorage.getEncryptionStates(`${mine.spaceId}/${mine.spaceId}`)).toEqual([mine.entry.encryptionState]);
+    expect(hasSpace(space.spaceId)).toBe(false);
+    expect(hubAdds()).toHaveLength(0);
+  });
+
   it.each(['config', 'hub'])('gives false without a request when the "%s" key is missing', async (keyId) => {
     const space = makeTestSpace();
     await publishOnServer(space);

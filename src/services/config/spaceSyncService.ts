@@ -101,6 +101,10 @@ async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKe
   }
 }
 
+function groupConversationId(spaceId: string): string {
+  return `${spaceId}/${spaceId}`;
+}
+
 function memberInboxAddress(signing: SyncedSpaceKey | undefined): string {
   if (!signing) return '';
   if (signing.address) return signing.address;
@@ -131,6 +135,9 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
     const configKey = findKey(entry, 'config');
     const hubKey = findKey(entry, 'hub');
     if (!configKey || !hubKey) return false;
+    // The state is written under the conversation it names: any other would replace the group
+    // state of another space.
+    if (entry.encryptionState?.conversationId !== groupConversationId(entry.spaceId)) return false;
 
     // The signing key is kept as well: the member record below names its address, and without
     // it this device could neither sign as that member nor hand the key on in its next upload.
