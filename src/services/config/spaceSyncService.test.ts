@@ -132,6 +132,28 @@ describe('joining one space from a synced entry', () => {
     expect(hasSpace(space.spaceId)).toBe(true);
   });
 
+  it('keeps no inbox of the other device for a space it already lists while the hub registration is under way', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    // What a device closed during the registration would keep: a listed space is never joined again.
+    let during: { listed: boolean; inbox?: string; state?: string } | undefined;
+    removers.push(
+      api.override('POST', '/hub/add', (_req, res) => {
+        const states = encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`);
+        during = { listed: hasSpace(space.spaceId), inbox: getSpaceKey(space.spaceId, 'inbox')?.address, state: states[0]?.inboxId };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"status":"ok"}');
+      }),
+    );
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+
+    expect(during?.listed).toBe(true);
+    expect(during?.inbox).not.toBe(space.inbox.address);
+    expect(during?.inbox).toBe(during?.state);
+    expect(getSpaceKey(space.spaceId, 'inbox')?.address).toBe(during?.inbox);
+  });
+
   it('writes the member record with an empty inbox address when the entry has no signing key', async () => {
     const space = makeTestSpace();
     await publishOnServer(space);

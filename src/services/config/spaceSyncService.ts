@@ -169,6 +169,16 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
     const inboxPrivateHex = bytesToHex(inbox.private_key);
     const inboxAddress = deriveAddress(inbox.public_key);
 
+    // This device's own inbox replaces the synced one before the space is listed: a listed space
+    // is never joined again, so a device closed during the registration below would otherwise
+    // listen on (and delete from) the inbox of the device that published the entry.
+    saveSpaceKey({
+      spaceId: entry.spaceId,
+      keyId: 'inbox',
+      address: inboxAddress,
+      publicKey: inboxPublicHex,
+      privateKey: inboxPrivateHex,
+    });
     saveSpace(space);
     // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
     encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
@@ -190,18 +200,10 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
       try {
         await onNewInboxes([inboxAddress]);
       } catch (error) {
-        // The subscriber retries on its own; the inbox key below must still be written.
+        // The subscriber retries on its own; the join stands.
         logger.warn('[space-sync] inbox subscription failed: ' + (error as Error).message);
       }
     }
-
-    saveSpaceKey({
-      spaceId: entry.spaceId,
-      keyId: 'inbox',
-      address: inboxAddress,
-      publicKey: inboxPublicHex,
-      privateKey: inboxPrivateHex,
-    });
 
     if (profile.address) {
       await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
