@@ -472,4 +472,18 @@ describe('joining', () => {
     spacesOf(api.state).manifests.delete(spaceId);
     await expect(ada.joiner.validateInvite(link)).rejects.toMatchObject({ status: 404, message: 'Manifest not found' });
   });
+
+  it.each([
+    ['fields that are not texts', { spaceName: { name: 'x' }, description: ['We read'], iconUrl: 7 }, {}],
+    ['an icon on a local file', { iconUrl: 'file:///etc/hosts' }, { spaceName: 'Book club', description: 'We read' }],
+    ['an icon over plain http', { iconUrl: 'http://tracker.example/p.png' }, { spaceName: 'Book club', description: 'We read' }],
+    ['an icon on a private host', { iconUrl: 'https://192.168.1.1/p.png' }, { spaceName: 'Book club', description: 'We read' }],
+    ['a public https icon', { iconUrl: 'https://cdn.example.com/p.png' }, { spaceName: 'Book club', description: 'We read', iconUrl: 'https://cdn.example.com/p.png' }],
+  ])('the preview of a manifest with %s keeps only what can be drawn safely', async (_label, fields, expected) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    await postManifest(owner, spaceId, { ...owner.store.getSpace(spaceId)!, ...fields });
+    const ada = await spacePeer(api.url, 'Ada', { register: false });
+    await expect(ada.joiner.validateInvite(link)).resolves.toEqual({ ...expected, spaceId });
+  });
 });

@@ -10,6 +10,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { storageDurable } from '@/platform/durability';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -167,10 +168,13 @@ export class SpaceJoiner {
   validateInvite = async (text: string | null | undefined): Promise<InvitePreview | null> => {
     if (!text) return null;
     const { space } = await this.open(text, { unparsable: JOIN_ERRORS.previewUnparsable, noManifest: JOIN_ERRORS.previewNoManifest });
+    // Whoever made the link wrote the record: the preview takes only texts, and an icon only where
+    // any picture from a peer may be fetched, so a card in a message neither breaks on a field of
+    // another type nor has the viewer's device call a host of the sender's choosing.
     const preview: InvitePreview = { spaceId: space.spaceId };
-    if (space.spaceName !== undefined) preview.spaceName = space.spaceName;
-    if (space.description !== undefined) preview.description = space.description;
-    if (space.iconUrl !== undefined) preview.iconUrl = space.iconUrl;
+    if (typeof space.spaceName === 'string') preview.spaceName = space.spaceName;
+    if (typeof space.description === 'string') preview.description = space.description;
+    if (space.iconUrl === '' || isAcceptedPictureAddress(space.iconUrl)) preview.iconUrl = space.iconUrl;
     return preview;
   };
 
