@@ -10,7 +10,7 @@ import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/b
 import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
-import { clampWireTimestamp } from './control';
+import { clampWireTimestamp, receivedMemberPicture } from './control';
 import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
 
@@ -304,7 +304,8 @@ export class SpaceContent {
     const next: SpaceMember = { ...(member ?? { address: sender, inbox_address: '' }) };
     if (spacePart) {
       if (has('displayName')) next.display_name = boundReceivedName(content.displayName);
-      if (has('userIcon')) next.profile_image = String(content.userIcon);
+      const picture = receivedMemberPicture(content.userIcon);
+      if (picture !== undefined) next.profile_image = picture;
       if (has('bio')) next.bio = boundReceivedMessageText(content.bio);
       next.profileTimestamp = time;
       if (typeof content.farcasterFid === 'number' && content.farcasterFid > 0) next.farcasterFid = content.farcasterFid;
@@ -312,7 +313,8 @@ export class SpaceContent {
     }
     if (globalPart) {
       if (has('globalDisplayName')) next.global_display_name = boundReceivedName(content.globalDisplayName);
-      if (has('globalUserIcon')) next.global_profile_image = String(content.globalUserIcon);
+      const globalPicture = receivedMemberPicture(content.globalUserIcon);
+      if (globalPicture !== undefined) next.global_profile_image = globalPicture;
       if (has('globalBio')) next.global_bio = boundReceivedMessageText(content.globalBio);
       next.globalProfileTimestamp = time;
     }

@@ -10,6 +10,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, in
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 
@@ -32,6 +33,14 @@ function asObject(value: unknown): Record<string, unknown> | null {
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export const isPlausibleTimestamp = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * A member's picture as announced, when it may be taken: every device that lists the member
+ * fetches it, so only an image data URI or a public https address ("" stands for none).
+ */
+export function receivedMemberPicture(value: unknown): string | undefined {
+  return value === '' || isAcceptedPictureAddress(value) ? value : undefined;
+}
 
 export function clampWireTimestamp(claimed: unknown, now: number): number {
   return isPlausibleTimestamp(claimed) ? Math.min(claimed, now) : now;
@@ -563,7 +572,8 @@ export function buildJoinedMemberRow(existing: SpaceMember | null, participant: 
   const previous = existing?.globalProfileTimestamp;
   if (hasProfile && (typeof previous !== 'number' || previous < stamp)) {
     if ('displayName' in participant) patch.global_display_name = boundReceivedName(participant.displayName);
-    if ('userIcon' in participant && typeof participant.userIcon === 'string') patch.global_profile_image = participant.userIcon;
+    const picture = receivedMemberPicture(participant.userIcon);
+    if (picture !== undefined) patch.global_profile_image = picture;
     patch.globalProfileTimestamp = stamp;
   }
   if (existing) return { ...existing, ...patch };

@@ -21,6 +21,7 @@ import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../t
 import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
 import type { InboxDelivery } from '../types';
 import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from './__fixtures__/space-device';
+import { buildJoinedMemberRow } from './control';
 import { groupConversationId } from './group-decrypt';
 
 const provider = new NativeCryptoProvider();
@@ -607,6 +608,30 @@ describe('content rules', () => {
     const row = await bob.records.getSpaceMember(shared.spaceId, 'QmAlice');
     expect(row?.display_name).toBe('Alice Future');
     expect(row?.profileTimestamp as number).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['a data URI of an image is taken', 'data:image/jpeg;base64,/9j/4AAQ', true],
+    ['a public https address is taken', 'https://cdn.example.com/a.png', true],
+    ['none, standing for the main picture, is taken', '', true],
+    ['a plain http address is refused', 'http://tracker.example/a.png', false],
+    ['a local file is refused', 'file:///etc/hosts', false],
+    ['a host on the local network is refused', 'https://192.168.1.1/a.png', false],
+    ['a script address is refused', 'javascript:alert(1)', false],
+    ['no text at all is refused', { uri: 'https://cdn.example.com/a.png' }, false],
+  ])('a member picture that is %s, in a profile update and in a join', async (_label, picture, taken) => {
+    const { alice, bob } = await threeMembers();
+    const held = 'data:image/png;base64,iVBORw0KGgo=';
+    const send = (now: number, icon: unknown) =>
+      new SpaceMessageService({ keys: alice.store, now: () => now })
+        .sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', userIcon: icon as string, globalUserIcon: icon as string })
+        .then((r) => deliverMessage(bob, r.message));
+    await send(5000, held);
+    await send(6000, picture);
+    const expected = taken ? picture : held;
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ profile_image: expected, global_profile_image: expected, profileTimestamp: 6000 });
+    const joined = buildJoinedMemberRow(null, { address: 'QmDora', inboxAddress: 'QmDoraInbox', joinedAt: 6000, userIcon: picture }, 7000);
+    expect(joined.global_profile_image).toBe(taken ? picture : undefined);
   });
 
   it.each([
