@@ -1,1 +1,2 @@
 export type { Bookmark, BookmarkPreview, ChannelGroup, Permission, Role, Space, SpaceChannel, SpaceMember } from './types';
+export { isSpaceRecordShape } from './record-shape';

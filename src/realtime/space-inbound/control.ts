@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { DeviceKeyStatement } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
-import type { Space, SpaceMember } from '@/core/spaces';
+import { isSpaceRecordShape, type Space, type SpaceMember } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
@@ -365,6 +365,10 @@ export class SpaceControl {
       if (!record) throw new Error('manifest record is not an object');
       if (record.spaceId !== spaceId) {
         logger.warn(`[space-manifest] dropped: refusing cross-space write — payload names ${cut(record.spaceId)}, delivered on ${space}`);
+        return;
+      }
+      if (!isSpaceRecordShape(record)) {
+        logger.warn(`[space-manifest] dropped: the record's fields are not of their types (space=${space})`);
         return;
       }
       const local = deps.spaces.getSpace(spaceId);

@@ -320,6 +320,9 @@ describe('the space manifest', () => {
     ['one stamped like the local record is applied', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [] }), 1000, 'Renamed'],
     ['one a millisecond older is stale', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [] }), 999, 'Test Space'],
     ['one naming another space is refused', () => ({ spaceId: 'QmOther', spaceName: 'Hijack', groups: [] }), 5000, 'Test Space'],
+    ['one whose name is not a text is refused', () => ({ spaceId: shared.spaceId, spaceName: { text: 'Renamed' }, groups: [] }), 5000, 'Test Space'],
+    ['one whose channel name is not a text is refused', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [{ groupName: 'G', channels: [{ channelId: 'general', channelName: ['x'] }] }] }), 5000, 'Test Space'],
+    ['one whose roles are not records is refused', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [], roles: ['mods'] }), 5000, 'Test Space'],
   ])('%s', async (_label, record, timestamp, name) => {
     const { bob } = await threeMembers();
     await expect(deliverControl(bob, await manifestControl(record(), timestamp))).resolves.toBe('consumed');

@@ -363,6 +363,25 @@ describe('joining', () => {
   });
 
   it.each([
+    ['a name that is not a text', { spaceName: { name: 'Book club' } }],
+    ['a description that is a list', { description: ['We read'] }],
+    ['an icon that is a number', { iconUrl: 7 }],
+    ['groups that are not a list', { groups: { channels: [] } }],
+    ['a channel whose name is not a text', { groups: [{ groupName: 'Text', channels: [{ channelId: 'QmC', channelName: { x: 1 } }] }] }],
+    ['a role that is not a record', { roles: [null] }],
+    ['emoji that are not a list', { emojis: 'party' }],
+  ])('refuses a manifest whose record has %s, in the preview and the join, and stores nothing', async (_label, fields) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    await postManifest(owner, spaceId, { ...owner.store.getSpace(spaceId)!, ...fields });
+    const ada = await spacePeer(api.url, 'Ada');
+    await expect(ada.joiner.validateInvite(link)).rejects.toThrow(JOIN_ERRORS.damagedRecord);
+    await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.damagedRecord);
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.store.keys.size).toBe(0);
+  });
+
+  it.each([
     ['lands', undefined],
     ['fails', new Error('QuotaExceededError')],
   ])('the hub hears of the new inbox, and the caller of the join, only once what the join stored is durable: a write that %s', async (_name, failure) => {
@@ -474,7 +493,6 @@ describe('joining', () => {
   });
 
   it.each([
-    ['fields that are not texts', { spaceName: { name: 'x' }, description: ['We read'], iconUrl: 7 }, {}],
     ['an icon on a local file', { iconUrl: 'file:///etc/hosts' }, { spaceName: 'Book club', description: 'We read' }],
     ['an icon over plain http', { iconUrl: 'http://tracker.example/p.png' }, { spaceName: 'Book club', description: 'We read' }],
     ['an icon on a private host', { iconUrl: 'https://192.168.1.1/p.png' }, { spaceName: 'Book club', description: 'We read' }],

@@ -7,6 +7,7 @@
 // manifest could otherwise overwrite a space this device holds), replace a space already
 // joined, or leave a member behind without a seat: a group set-up that fails undoes the join
 // and is reported, and the space's lock is held throughout.
+import { isSpaceRecordShape } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
@@ -38,6 +39,7 @@ export const JOIN_ERRORS = {
   alreadyJoined: 'You are already a member of this space',
   seatFailed: 'Could not join the space\'s encryption: ',
   hubKeyMismatch: 'Invalid invite link: its hub key does not belong to the space',
+  damagedRecord: 'Invalid invite link: the space it opens cannot be read',
 } as const;
 
 export interface InvitePreview {
@@ -162,6 +164,7 @@ export class SpaceJoiner {
     const space = JSON.parse(bytesToString(bytes)) as SpaceRecord;
     // The link only names where to fetch; the record must be that space's own.
     if (!space || typeof space !== 'object' || space.spaceId !== params.spaceId) throw new Error(JOIN_ERRORS.otherSpace);
+    if (!isSpaceRecordShape(space)) throw new Error(JOIN_ERRORS.damagedRecord);
     return { params, space, ephemeralPublicKey };
   }
 
