@@ -226,6 +226,15 @@ describe('a space that cannot be joined', () => {
     expect(hubAdds()).toHaveLength(0);
   });
 
+  it('refuses a manifest whose record has a name that is not a text, and stores no space', async () => {
+    const space = makeTestSpace('asked for');
+    await publishOnServer(space, { ...space.space, spaceName: { text: 'Broken' } });
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+    expect(hasSpace(space.spaceId)).toBe(false);
+    expect(encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`)).toEqual([]);
+    expect(hubAdds()).toHaveLength(0);
+  });
+
   it.each(['config', 'hub'])('gives false without a request when the "%s" key is missing', async (keyId) => {
     const space = makeTestSpace();
     await publishOnServer(space);

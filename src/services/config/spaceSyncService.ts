@@ -2,7 +2,7 @@
 // from its manifest, give this device its own space inbox, register it with the hub, and write
 // the user's member record. One space at a time with a pause between, so a restore of many
 // spaces does not flood the Parley API. Never throws: a space that cannot be joined gives false.
-import type { Space } from '@/core/spaces';
+import { isSpaceRecordShape, type Space } from '@/core/spaces';
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
@@ -160,6 +160,10 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
           ' names ' +
           shortId(space.spaceId),
       );
+      return false;
+    }
+    if (!isSpaceRecordShape(space)) {
+      logger.warn('[space-sync] refusing a manifest of ' + shortId(entry.spaceId) + ' whose fields are not of their types');
       return false;
     }
 
