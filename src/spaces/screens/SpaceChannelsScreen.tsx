@@ -20,6 +20,7 @@ import { SpaceSettingsModal } from '../settings/SpaceSettingsModal';
 import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceChannelRecord, SpaceRecord } from '../types';
 import { bannerBackground, bannerHeightForScreen, countedMembers, memberCountText, PILL_SIZE, PILL_STRIP_OFFSET, unreadBadge } from './space-banner';
+import { safeListIcon } from './space-list';
 
 const single = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -141,11 +142,12 @@ export function SpaceDescriptionSheet({ visible, onClose, space: record }: Space
   const c = theme.colors;
   const members = useSpaceMembers(record.spaceId, { enabled: visible });
   const count = countedMembers(members.data as never);
+  const icon = safeListIcon(record.iconUrl);
   return (
     <BaseModal visible={visible} onClose={onClose} height={0.5} testID="space-description-sheet">
       <ScrollView contentContainerStyle={descStyles.column}>
-        {record.iconUrl ? (
-          <Image source={{ uri: record.iconUrl }} style={descStyles.icon} />
+        {icon ? (
+          <Image source={{ uri: icon }} style={descStyles.icon} />
         ) : (
           <View style={[descStyles.icon, { backgroundColor: c.surface3, alignItems: 'center', justifyContent: 'center' }]}>
             <IconSymbol name="person.3" size={28} color={c.textMuted} />

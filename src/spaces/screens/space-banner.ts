@@ -3,6 +3,8 @@
 import { darkenColor, getColorFromDisplayName, lightenColor } from '@/core/icons/colors';
 import { getInitials } from '@/core/icons/initials';
 
+import { safeListIcon } from './space-list';
+
 export const PILL_SIZE = 32;
 export const PILL_STRIP_OFFSET = 8;
 
@@ -37,8 +39,11 @@ export type BannerBackground =
 export const GREY_GRADIENT: [string, string] = ['#9d9da3', '#7a7a7f'];
 
 export function bannerBackground(space: { spaceName?: string | null; bannerUrl?: string | null; iconUrl?: string | null }): BannerBackground {
-  if (space.bannerUrl) return { kind: 'banner', uri: space.bannerUrl };
-  if (space.iconUrl) return { kind: 'icon', uri: space.iconUrl };
+  // The same pictures as the list's icon, fetched by every member who opens the space.
+  const banner = safeListIcon(space.bannerUrl);
+  if (banner) return { kind: 'banner', uri: banner };
+  const icon = safeListIcon(space.iconUrl);
+  if (icon) return { kind: 'icon', uri: icon };
   const name = space.spaceName ?? '';
   if (getInitials(name) === '?') return { kind: 'gradient', colors: GREY_GRADIENT };
   const colour = getColorFromDisplayName(name);

@@ -4,11 +4,12 @@
 import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Image } from 'react-native';
 
 import { withAnnouncement } from '@/calls/space/announcement-cache';
 import { BaseModal } from '@/components/modals';
 import type { Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries';
+import { queryKeys, type StorageAdapter } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import type { RealtimeCore } from '@/realtime/realtime-core';
@@ -26,6 +27,7 @@ import { InviteSender, shareTargets } from '../invite/ShareInviteSheet';
 import { startDirectMessage } from '../invite/start-direct-message';
 import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from '../settings/__fixtures__/settings-env';
 import { channelRights, channelTitle } from './channel-rights';
+import { SpaceDescriptionSheet } from './SpaceChannelsScreen';
 import { bannerBackground, bannerHeightForScreen, countedMembers, formatMemberCount, GREY_GRADIENT, memberCountText } from './space-banner';
 import { CALL_START_GUARD_MS, SpaceCallStarter, type CallStartToast, type SpaceCallStartDeps } from './space-call-start';
 
@@ -275,11 +277,29 @@ describe('the space banner and counts', () => {
   });
 
   it.each([
-    [{ spaceName: 'Garden', bannerUrl: 'b.png', iconUrl: 'i.png' }, 'banner'],
-    [{ spaceName: 'Garden', bannerUrl: '', iconUrl: 'i.png' }, 'icon'],
+    [{ spaceName: 'Garden', bannerUrl: 'https://cdn.example.com/b.png', iconUrl: 'https://cdn.example.com/i.png' }, 'banner'],
+    [{ spaceName: 'Garden', bannerUrl: '', iconUrl: 'data:image/png;base64,iVBORw0KGgo=' }, 'icon'],
     [{ spaceName: 'Garden', bannerUrl: '', iconUrl: '' }, 'gradient'],
+    [{ spaceName: 'Garden', bannerUrl: 'http://tracker.example/b.png', iconUrl: 'https://cdn.example.com/i.png' }, 'icon'],
+    [{ spaceName: 'Garden', bannerUrl: 'file:///etc/hosts', iconUrl: 'http://tracker.example/i.png' }, 'gradient'],
   ])('%p draws its %p', (record, kind) => {
     expect(bannerBackground(record).kind).toBe(kind);
+  });
+
+  it.each([
+    ['a public https icon', 'https://cdn.example.com/i.png', 1],
+    ['an icon over plain http', 'http://tracker.example/i.png', 0],
+    ['an icon on a local file', 'file:///etc/hosts', 0],
+  ])('the description sheet draws %s only when the list would', (_label, iconUrl, drawn) => {
+    const core = offlineCore();
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [] }) as unknown as StorageAdapter });
+    try {
+      renderInSettingsEnv(<SpaceDescriptionSheet visible onClose={() => undefined} space={{ spaceId: SPACE_ID, spaceName: 'Garden', iconUrl, description: '' }} />, { core });
+      expect(screen.UNSAFE_queryAllByType(Image).filter((image) => (image.props.source as { uri?: string })?.uri === iconUrl)).toHaveLength(drawn);
+    } finally {
+      core.dispose();
+      resetSpaceHookProvidersForTests();
+    }
   });
 
   it('gives an unnamed space the grey gradient and a named one two shades of its colour', () => {
