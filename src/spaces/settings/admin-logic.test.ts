@@ -151,6 +151,7 @@ describe('directory submission', () => {
   const owner = makeEd448Identity();
   const publicLink = `http://localhost:8081/invite/#spaceId=${space.address}&configKey=${'ab'.repeat(32)}`;
   const oneTimeLink = `http://localhost:8081/#spaceId=${space.address}&configKey=ab&template=t&secret=s&hubKey=h`;
+  const kickedLink = `parley://join#spaceId=${space.address}&configKey=${'cd'.repeat(56)}`;
   beforeAll(async () => {
     api = await startParleyApiDouble();
     const res = await fetch(`${api.url}/spaces/${space.address}`, {
@@ -198,6 +199,7 @@ describe('directory submission', () => {
 
   it.each([
     ['the stored link beats a shown one-time link', { inviteUrl: publicLink }, oneTimeLink, publicLink],
+    ['a shown public link is taken over the link a kick stored', { inviteUrl: kickedLink }, publicLink, publicLink],
   ])('%s', async (_case, stored, shown, submitted) => {
     sent.length = 0;
     await submitSpaceToDirectory({ space: spaceCopy({ description: 'plants' }), shownLink: shown }, deps({ readStoredSpace: () => stored }));
@@ -207,6 +209,7 @@ describe('directory submission', () => {
   it.each([
     ['no owner key', { readOwnerKey: () => null }, publicLink, 'Space owner key not found. You may not be the owner of this space.'],
     ['only a one-time link on show', {}, oneTimeLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
+    ['only the link a kick stored, which carries the new config key', { readStoredSpace: () => ({ inviteUrl: kickedLink }) }, oneTimeLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
     ['a refusal whose body is not JSON', { fetch: (async () => new Response('oops', { status: 500 })) as typeof fetch }, publicLink, 'Failed: 500'],
     ['a refusal with an error text', { fetch: (async () => new Response(JSON.stringify({ error: 'Already listed' }), { status: 409 })) as typeof fetch }, publicLink, 'Already listed'],
   ])('fails with %s', async (_case, over, shown, message) => {
@@ -248,11 +251,12 @@ describe('directory submission', () => {
         return fetch(url, { ...init, body: JSON.stringify(body) });
       }) as unknown as typeof fetch;
     const stranger = makeEd448Identity();
+    const accepted = directoryOf(api.state).submissions.length;
     await expect(submitSpaceToDirectory({ space: spaceCopy(), shownLink: publicLink }, deps({ fetch: tamper((b) => (b.name = 'Gardens')) }))).rejects.toThrow('Invalid owner signature');
     await expect(
       submitSpaceToDirectory({ space: spaceCopy(), shownLink: publicLink }, deps({ readOwnerKey: () => ({ publicKey: stranger.publicKeyHex, privateKey: stranger.privateKeyHex }) })),
     ).rejects.toThrow('owner_public_key is not an owner of the space');
     await expect(submitSpaceToDirectory({ space: spaceCopy(), shownLink: publicLink }, deps({ now: () => t }))).rejects.toThrow('timestamp is not current');
-    expect(directoryOf(api.state).submissions).toHaveLength(2);
+    expect(directoryOf(api.state).submissions).toHaveLength(accepted);
   });
 });

@@ -32,12 +32,12 @@ export function directorySignedBytes({ spaceId, name, description, inviteLink, t
 
 /**
  * The link to submit: the stored space's, else the sheet copy's, else the one on show in the
- * Invites tab when it is public. A one-time link never leaves the device this way.
+ * Invites tab, the first of them that is a public link. A one-time link never leaves the device
+ * this way, nor the form a kick stores, which holds the new config key of a space that may have
+ * no public link at all.
  */
 export function chooseDirectoryInviteLink(storedUrl: string | null | undefined, copyUrl: string | null | undefined, shownLink: string | null | undefined): string | null {
-  if (storedUrl) return storedUrl;
-  if (copyUrl) return copyUrl;
-  if (shownLink && isPublicInvite(shownLink)) return shownLink;
+  for (const link of [storedUrl, copyUrl, shownLink]) if (link && isPublicInvite(link)) return link;
   return null;
 }
 
