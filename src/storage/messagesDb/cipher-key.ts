@@ -66,6 +66,11 @@ export async function ensureCipherKeyAsync(): Promise<string> {
   return cachedKeyHex;
 }
 
+/** Raised by every forget; an open that awaited across a change must not go on with its key. */
+export function cipherKeyGeneration(): number {
+  return keyGeneration;
+}
+
 export function forgetCipherKey(): void {
   cachedKeyHex = null;
   keyGeneration += 1;

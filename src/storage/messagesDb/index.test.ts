@@ -7,7 +7,8 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { nodeSqliteDriver } from '@/platform/node/sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver } from '@/platform/sqlite';
 import { resetSecureStorageForTests, setItem, setSecureStorageFault } from '@/platform/secure-storage';
 import { storage } from '@/storage/mmkv';
 
@@ -183,6 +184,32 @@ describe('without an identity key', () => {
     const opening = ensureDb();
     clearCipherKeyCache();
     expect(await opening).toBeNull();
+  });
+
+  it('a sign-out while the open waits for the engine leaves the next identity a database of its own', async () => {
+    newIdentityKey();
+    let release!: () => void;
+    const engine = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const engineAsked = new Promise<void>((resolve) => (asked = resolve));
+    configureSqliteDriver({ ...nodeSqliteDriver, ready: () => (asked(), engine) });
+    try {
+      const opening = ensureDb();
+      await engineAsked;
+      clearAllMessages();
+      newIdentityKey();
+      release();
+      const stale = await opening;
+      await saveMessage(msg(1));
+      // Opened with the next identity's key: it reads the file after a restart.
+      clearCipherKeyCache();
+      const reopened = await ensureDb();
+      expect(stale).toBeNull();
+      expect(reopened).not.toBeNull();
+      expect(getMessagesSync({ spaceId: SPACE, channelId: CHANNEL }).messages.map((m) => m.messageId)).toEqual(['m0001']);
+    } finally {
+      configureSqliteDriver(nodeSqliteDriver);
+    }
   });
 
   it('a failing synchronous key read gives the empty page; the asynchronous path still opens', async () => {

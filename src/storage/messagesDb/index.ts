@@ -10,7 +10,7 @@ import { databaseEngineLoaded, databaseEngineReady, databaseExists, deleteDataba
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
 
-import { ensureCipherKeyAsync, forgetCipherKey, NoIdentityKeyError, tryGetCipherKeySync } from './cipher-key';
+import { cipherKeyGeneration, ensureCipherKeyAsync, forgetCipherKey, NoIdentityKeyError, tryGetCipherKeySync } from './cipher-key';
 import {
   applyReadReceipt,
   findMessageRow,
@@ -134,6 +134,7 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
 /** The open database, or null while no identity key is stored. */
 export async function ensureDb(): Promise<SqlDatabase | null> {
   if (handle) return handle;
+  const generation = cipherKeyGeneration();
   let keyHex: string;
   try {
     keyHex = await ensureCipherKeyAsync();
@@ -143,6 +144,9 @@ export async function ensureDb(): Promise<SqlDatabase | null> {
   }
   await databaseEngineReady();
   if (!handle) await prepareDatabase(DATABASE_FILE, keyHex);
+  // A sign-out during these waits forgot this key: opening with it would hand the previous
+  // identity's database (and key) to whoever signs in next. A handle held now was opened since.
+  if (generation !== cipherKeyGeneration()) return handle;
   return openWithCipherKey(keyHex);
 }
 
