@@ -601,7 +601,7 @@ export function clearKeyCache(): void {
 /**
  * Steps of other modules that the sign-out wipe reaches without importing them:
  * "wallet-keys" drops the derived wallet keys before storage is emptied, "message-db" drops the
- * message database's cached key after it, "config-key" drops the derived settings-document keys.
+ * message database's cached key and its file after it, "config-key" drops the derived settings-document keys.
  */
 export type SecureWipeStep = 'wallet-keys' | 'message-db' | 'config-key';
 

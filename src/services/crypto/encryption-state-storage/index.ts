@@ -1,6 +1,6 @@
 // The encryption state store: one instance for the app, sealed on disk, cleared by the sign-out wipe.
 import { registerSecureWipeStep } from '@/services/crypto/key-storage';
-import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { clearAllMessages } from '@/storage/messagesDb';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { EncryptionStateStorage } from './storage';
@@ -36,5 +36,7 @@ export const encryptionStateStorage = new EncryptionStateStorage();
 
 registerStoreWipe('encryption-state', () => encryptionStateStorage.clearAll());
 
-// The message database's key is derived from the identity key: it goes when secure storage is wiped.
-registerSecureWipeStep('message-db', clearCipherKeyCache);
+// The message database's key is derived from the identity key: it goes when secure storage is
+// wiped, and so does the file. The store wipe runs first, and a message or a screen's read in
+// between opens a new file under the identity key that is still there.
+registerSecureWipeStep('message-db', clearAllMessages);
