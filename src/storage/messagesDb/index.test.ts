@@ -8,7 +8,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { nodeSqliteDriver } from '@/platform/node/sqlite';
-import { configureDatabaseDirectory, configureSqliteDriver } from '@/platform/sqlite';
+import { configureDatabaseDirectory, configureSqliteDriver, openDatabase } from '@/platform/sqlite';
 import { resetSecureStorageForTests, setItem, setSecureStorageFault } from '@/platform/secure-storage';
 import { storage } from '@/storage/mmkv';
 
@@ -140,6 +140,34 @@ describe('encryption at rest', () => {
     }
     setItem('parley.privateKey', original);
     expect((await getMessages({ spaceId: SPACE, channelId: CHANNEL })).messages.map((m) => m.messageId)).toEqual(['m0001']);
+  });
+
+  it('a file locked by another connection is not taken for damaged: it stays in place and opens once free', async () => {
+    const identity = newIdentityKey();
+    await saveMessage(msg(1));
+    clearCipherKeyCache();
+    const other = openDatabase(DATABASE_FILE);
+    try {
+      other.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identity)}'";`);
+      other.exec('PRAGMA locking_mode = EXCLUSIVE;');
+      other.exec('BEGIN EXCLUSIVE;');
+      await expect(ensureDb()).rejects.toThrow(/locked/);
+      expect(filesIn(dir).filter((name) => name.startsWith(UNREADABLE_FILE_PREFIX))).toEqual([]);
+      // What the other connection still writes lands in the file the app goes on using.
+      const m2 = msg(2);
+      other.run('INSERT INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);', [
+        SPACE,
+        CHANNEL,
+        m2.messageId,
+        m2.createdDate,
+        m2.createdDate,
+        JSON.stringify(m2),
+      ]);
+      other.exec('COMMIT;');
+    } finally {
+      other.close();
+    }
+    expect((await getMessages({ spaceId: SPACE, channelId: CHANNEL })).messages.map((m) => m.messageId)).toEqual(['m0001', 'm0002']);
   });
 
   it('a damaged file before the migration is kept aside and a fresh one opened', async () => {

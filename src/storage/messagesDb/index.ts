@@ -103,7 +103,9 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
     const cause = (error as Error).message;
     if (isMigrationDone(storage)) {
       // The file holds the history: never wiped, but a damaged one must not stop every start.
-      if (!/key probe failed/i.test(cause) && !isDamageError(error)) throw error;
+      // Only damage (a wrong key reads as that too) sets it aside: a lock held by another
+      // connection, or a failing read, passes and the next open tries the same file again.
+      if (!isDamageError(error)) throw error;
       db = recoverDamagedFile(keyHex, cause);
       handle = db;
       handleKey = keyHex;
