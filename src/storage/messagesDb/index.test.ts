@@ -142,10 +142,14 @@ describe('encryption at rest', () => {
     expect((await getMessages({ spaceId: SPACE, channelId: CHANNEL })).messages.map((m) => m.messageId)).toEqual(['m0001']);
   });
 
-  it('a file locked by another connection is not taken for damaged: it stays in place and opens once free', async () => {
+  it.each([
+    ['after the migration', true],
+    ['before the migration flag is set', false],
+  ])('%s, a file locked by another connection is not taken for damaged: it stays in place and opens once free', async (_name, migrated) => {
     const identity = newIdentityKey();
     await saveMessage(msg(1));
     clearCipherKeyCache();
+    if (!migrated) storage.remove(MIGRATION_FLAG_KEY);
     const other = openDatabase(DATABASE_FILE);
     try {
       other.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(identity)}'";`);

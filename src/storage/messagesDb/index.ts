@@ -101,11 +101,11 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
     }
   } catch (error) {
     const cause = (error as Error).message;
+    // Only damage (a wrong key reads as that too) sets the file aside: a lock held by another
+    // connection, or a failing read, passes and the next open tries the same file again.
+    if (!isDamageError(error)) throw error;
     if (isMigrationDone(storage)) {
       // The file holds the history: never wiped, but a damaged one must not stop every start.
-      // Only damage (a wrong key reads as that too) sets it aside: a lock held by another
-      // connection, or a failing read, passes and the next open tries the same file again.
-      if (!isDamageError(error)) throw error;
       db = recoverDamagedFile(keyHex, cause);
       handle = db;
       handleKey = keyHex;
