@@ -138,6 +138,28 @@ describe('a damaged message database', () => {
     warn.mockRestore();
   });
 
+  it('keeps the rows moved from the key-value store whose time was a text or absent', async () => {
+    const legacy = [
+      { ...msg(1), createdDate: '1700000000000' },
+      { ...msg(2), createdDate: '2023-11-14T22:13:21.000Z' },
+      { ...msg(3), createdDate: undefined },
+      msg(4),
+    ];
+    storage.set(`messages:${SPACE}:${CHANNEL}`, JSON.stringify(legacy));
+    expect(await readAll()).toHaveLength(legacy.length);
+    clearCipherKeyCache();
+    const file = path.join(dir, DATABASE_FILE);
+    const bytes = fs.readFileSync(file);
+    bytes[300] ^= 0xff;
+    fs.writeFileSync(file, bytes);
+
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const kept = await readAll();
+    warn.mockRestore();
+    expect(kept.map((m) => m.messageId).sort()).toEqual(legacy.map((m) => m.messageId));
+    expect(pendingDamageNotices()[0].message).toContain(`All ${legacy.length} of its messages were kept`);
+  });
+
   it('a file that opens but fails a later statement is recovered then, and that statement still answers', async () => {
     await storeAndDamage((leaves) => leaves[1]);
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});

@@ -7,6 +7,7 @@
 import { logger } from '@/core/utils/logger';
 import { openDatabase, readDatabaseFiles, type SqlDatabase } from '@/platform/sqlite';
 
+import { coerceTimestamp } from './migration';
 import { readCipherPages, readTableLeafRows } from './page-reader';
 
 export interface SalvageResult {
@@ -50,7 +51,10 @@ function agrees(row: Row): boolean {
   }
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
-  return r.spaceId === row.space_id && r.channelId === row.channel_id && r.messageId === row.message_id && r.createdDate === row.created_date;
+  // Rows moved from the key-value store keep their record as it was: its time may be a text, or
+  // absent (the row then took the time of the move), read as the move read it.
+  const created = coerceTimestamp(r.createdDate, row.created_date);
+  return r.spaceId === row.space_id && r.channelId === row.channel_id && r.messageId === row.message_id && created === row.created_date;
 }
 
 function highestRowid(db: SqlDatabase, table: string): number | null {
